@@ -1,0 +1,308 @@
+import type { TableFamily } from '../table-family.js';
+
+/**
+ * Independent-medical-examination reports: one container row per report of
+ * a case and twenty-three section tables, one per report section, each row
+ * tied to its report. The section tables are listed in the report's section
+ * order, which is also the order in which a case deletion clears them.
+ */
+
+/** A column that takes only whole numbers in an inclusive range (NULL passes). */
+function ranged(column: string, low: number, high: number): string {
+  return `${column} INTEGER CHECK (${column} BETWEEN ${low} AND ${high})`;
+}
+
+/** Every column of `names` as free TEXT. */
+function text(...names: string[]): string[] {
+  return names.map((name) => `${name} TEXT`);
+}
+
+/**
+ * A section table: its key, the report reference, the section's own columns
+ * and the four columns every section ends with.
+ */
+function section(table: string, key: string, columns: string[]): string {
+  const all = [
+    `${key} TEXT PRIMARY KEY`,
+    'report_id TEXT REFERENCES ime_reports(report_id)',
+    ...columns,
+    'extraction_confidence REAL',
+    'manually_reviewed INTEGER DEFAULT 0',
+    'created_at TEXT DEFAULT CURRENT_TIMESTAMP',
+    'updated_at TEXT DEFAULT CURRENT_TIMESTAMP',
+  ];
+  return `CREATE TABLE IF NOT EXISTS ${table} (\n  ${all.join(',\n  ')}\n)`;
+}
+
+const imeReports = `CREATE TABLE IF NOT EXISTS ime_reports (
+  report_id TEXT PRIMARY KEY,
+  case_id TEXT REFERENCES cases(case_id),
+  report_date TEXT,
+  report_status TEXT DEFAULT 'draft',
+  completion_percentage INTEGER DEFAULT 0,
+  sections_complete INTEGER DEFAULT 0,
+  sections_total INTEGER DEFAULT 23,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT DEFAULT CURRENT_TIMESTAMP
+)`;
+
+const sections: string[] = [
+  section('ime_header_information', 'header_id', text(
+    'examinee_name',
+    'identification_number',
+    'date_of_examination',
+    'examining_physician',
+    'examination_location',
+    'date_of_birth',
+    'date_of_injury',
+    'client_organization',
+    'referral_source',
+    'examinee_attorney',
+    'introduction_text',
+    'cooperation_level',
+    'historian_quality',
+    'questionnaires_completed',
+    'staff_present',
+    'accompanying_persons',
+  )),
+  section('ime_pre_existing_status', 'pre_existing_id', [
+    ...text('previous_problems', 'previous_injuries', 'work_related_injuries', 'similar_difficulties_before'),
+    'denies_prior_problems INTEGER DEFAULT 0',
+    'narrative_text TEXT',
+  ]),
+  section('ime_injury_description', 'injury_id', [
+    ...text('injury_date', 'injury_description', 'immediate_difficulties', 'actions_following_injury'),
+    'witness_present INTEGER',
+    'incident_report_filed INTEGER',
+    'narrative_text TEXT',
+  ]),
+  section('ime_current_status', 'status_id', [
+    ...text('chief_complaint', 'pain_location', 'pain_description', 'pain_worsened_by', 'pain_improved_by'),
+    ranged('pain_scale_now', 0, 10),
+    ranged('pain_scale_average', 0, 10),
+    ranged('pain_scale_high', 0, 10),
+    ranged('pain_scale_low', 0, 10),
+    'other_difficulties TEXT',
+    'narrative_text TEXT',
+  ]),
+  section('ime_functional_status', 'functional_id', [
+    'greatest_difficulties TEXT',
+    'walking_difficulty INTEGER',
+    'standing_difficulty INTEGER',
+    'sitting_difficulty INTEGER',
+    'lifting_difficulty INTEGER',
+    'bending_difficulty INTEGER',
+    'reaching_difficulty INTEGER',
+    ...text('adl_limitations', 'recreational_limitations', 'narrative_text'),
+  ]),
+  section('ime_occupational_history', 'occ_history_id', text(
+    'employer_at_injury',
+    'employment_duration',
+    'job_title',
+    'job_duties',
+    'work_schedule',
+    'previous_jobs',
+    'education_level',
+    'current_work_status',
+    'work_restrictions',
+    'return_to_work_date',
+    'narrative_text',
+  )),
+  section('ime_social_history', 'social_id', [
+    ...text(
+      'living_location',
+      'lives_with',
+      'typical_day_activities',
+      'other_work_activities',
+      'recreational_activities',
+      'tobacco_use',
+    ),
+    'tobacco_packs_per_day REAL',
+    'alcohol_use TEXT',
+    'alcohol_drinks_per_week INTEGER',
+    'substance_use TEXT',
+    'narrative_text TEXT',
+  ]),
+  section('ime_past_medical_history', 'pmh_id', text(
+    'medical_conditions',
+    'surgical_history',
+    'current_medications',
+    'allergies',
+    'hospitalizations',
+    'narrative_text',
+  )),
+  section('ime_family_history', 'family_id', [
+    ...text('relevant_conditions', 'narrative_text'),
+    'noncontributory INTEGER DEFAULT 0',
+  ]),
+  section('ime_review_of_systems', 'ros_id', [
+    ...text(
+      'constitutional',
+      'eyes',
+      'ent',
+      'cardiovascular',
+      'respiratory',
+      'gastrointestinal',
+      'genitourinary',
+      'musculoskeletal',
+      'skin',
+      'neurological',
+      'psychiatric',
+      'endocrine',
+      'hematologic',
+      'allergic_immunologic',
+    ),
+    'noncontributory INTEGER DEFAULT 0',
+  ]),
+  section('ime_physical_observations', 'observation_id', [
+    'appearance_description TEXT',
+    'height_feet INTEGER',
+    'height_inches INTEGER',
+    'weight_pounds INTEGER',
+    'bmi REAL',
+    ...text('hand_callus', 'assistive_devices', 'general_impression'),
+  ]),
+  section('ime_behavioral_observations', 'behavioral_id', [
+    ...text('cooperation_level', 'affect', 'appearance_during_visit'),
+    'sitting_tolerance_minutes INTEGER',
+    'pain_behaviors TEXT',
+    'nonphysiologic_findings_present INTEGER',
+    'nonphysiologic_details TEXT',
+  ]),
+  section('ime_structural_examination', 'structural_id', text(
+    'standing_posture',
+    'cervical_curve',
+    'thoracic_curve',
+    'lumbar_curve',
+    'extremities_appearance',
+    'shoulder_position',
+    'pelvis_position',
+    'gait_description',
+  )),
+  section('ime_regional_examination', 'regional_id', text(
+    'body_region',
+    'observations',
+    'range_of_motion',
+    'rom_measurements',
+    'tenderness_locations',
+    'palpation_findings',
+    'objective_findings',
+    'special_tests',
+  )),
+  section('ime_neurological_exam', 'neuro_id', text(
+    'motor_findings',
+    'sensory_findings',
+    'deep_tendon_reflexes',
+    'pathological_reflexes',
+    'coordination',
+    'special_tests',
+    'summary',
+  )),
+  section('ime_diagnostic_studies_reviewed', 'study_id', text(
+    'study_type',
+    'study_date',
+    'study_description',
+    'key_findings',
+    'ordering_provider',
+    'facility',
+  )),
+  section('ime_pain_drawing', 'drawing_id', [
+    ...text('drawing_data', 'pain_locations', 'pain_symbols'),
+    'symptom_magnification_present INTEGER',
+    'interpretation TEXT',
+  ]),
+  section('ime_pain_disability_index', 'pdi_id', [
+    ranged('family_home_percent', 0, 100),
+    ranged('recreation_percent', 0, 100),
+    ranged('social_activity_percent', 0, 100),
+    ranged('occupation_percent', 0, 100),
+    ranged('sexual_activity_percent', 0, 100),
+    ranged('self_care_percent', 0, 100),
+    ranged('life_support_percent', 0, 100),
+    'total_score INTEGER',
+    'total_index_percent INTEGER',
+  ]),
+  section('ime_oswestry_test', 'oswestry_id', [
+    ranged('score', 0, 50),
+    'max_score INTEGER DEFAULT 50',
+    ranged('percentage', 0, 100),
+    'interpretation TEXT',
+  ]),
+  section('ime_mcgill_pain_questionnaire', 'mcgill_id', [
+    'total_score INTEGER',
+    'somatic_total INTEGER',
+    'somatic_average REAL',
+    'affective_total INTEGER',
+    'affective_average REAL',
+    'descriptor_scores TEXT',
+  ]),
+  section('ime_cesd_depression', 'cesd_id', [
+    ranged('score', 0, 60),
+    'consistent_with_depression INTEGER',
+    'interpretation TEXT',
+  ]),
+  section('ime_conclusions', 'conclusion_id', [
+    'subjective_objective_consistency TEXT',
+    'symptom_magnification_evident INTEGER',
+    ...text(
+      'symptom_magnification_details',
+      'causation_opinion',
+      'causation_confidence',
+      'prognosis',
+    ),
+    'mmi_achieved INTEGER',
+    ...text(
+      'mmi_date',
+      'mmi_definition',
+      'impairment_rating',
+      'impairment_guide_edition',
+      'work_capacity',
+      'work_capacity_details',
+      'appropriateness_of_care',
+      'care_assessment',
+    ),
+  ]),
+  section('ime_recommendations', 'recommendation_id', [
+    'recommendation_type TEXT',
+    'recommendation_text TEXT',
+    'indicated INTEGER',
+    'details TEXT',
+  ]),
+];
+
+/** Plain index on one table: [index name, table, columns]. */
+const indexDefinitions: Array<[string, string, string]> = [
+  ['idx_ime_reports_case', 'ime_reports', 'case_id'],
+  ['idx_ime_reports_status', 'ime_reports', 'report_status'],
+  ['idx_ime_header_report', 'ime_header_information', 'report_id'],
+  ['idx_ime_pre_existing_report', 'ime_pre_existing_status', 'report_id'],
+  ['idx_ime_injury_report', 'ime_injury_description', 'report_id'],
+  ['idx_ime_current_status_report', 'ime_current_status', 'report_id'],
+  ['idx_ime_functional_report', 'ime_functional_status', 'report_id'],
+  ['idx_ime_occupational_report', 'ime_occupational_history', 'report_id'],
+  ['idx_ime_social_report', 'ime_social_history', 'report_id'],
+  ['idx_ime_pmh_report', 'ime_past_medical_history', 'report_id'],
+  ['idx_ime_family_report', 'ime_family_history', 'report_id'],
+  ['idx_ime_ros_report', 'ime_review_of_systems', 'report_id'],
+  ['idx_ime_physical_obs_report', 'ime_physical_observations', 'report_id'],
+  ['idx_ime_behavioral_report', 'ime_behavioral_observations', 'report_id'],
+  ['idx_ime_structural_report', 'ime_structural_examination', 'report_id'],
+  ['idx_ime_regional_report', 'ime_regional_examination', 'report_id'],
+  ['idx_ime_neuro_report', 'ime_neurological_exam', 'report_id'],
+  ['idx_ime_studies_report', 'ime_diagnostic_studies_reviewed', 'report_id'],
+  ['idx_ime_pain_drawing_report', 'ime_pain_drawing', 'report_id'],
+  ['idx_ime_pdi_report', 'ime_pain_disability_index', 'report_id'],
+  ['idx_ime_oswestry_report', 'ime_oswestry_test', 'report_id'],
+  ['idx_ime_mcgill_report', 'ime_mcgill_pain_questionnaire', 'report_id'],
+  ['idx_ime_cesd_report', 'ime_cesd_depression', 'report_id'],
+  ['idx_ime_conclusions_report', 'ime_conclusions', 'report_id'],
+  ['idx_ime_recommendations_report', 'ime_recommendations', 'report_id'],
+];
+
+export const imeFamily: TableFamily = {
+  name: 'ime',
+  tables: [imeReports, ...sections],
+  indexes: indexDefinitions.map(
+    ([name, table, columns]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})`,
+  ),
+};

@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MedicalClaimsDatabase } from './medical-claims-database.js';
+import { uuidv4 } from './uuid.js';
+
+let dir: string;
+let dbPath: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-db-'));
+  dbPath = path.join(dir, 'cases.db');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Asks the sqlite3 command-line program, so the file itself is checked. */
+function sqlite(sql: string): string {
+  return execFileSync('sqlite3', [dbPath, sql], { encoding: 'utf8' }).trim();
+}
+
+function schemaSnapshot(): string {
+  return sqlite("SELECT type, name, sql FROM sqlite_master ORDER BY type, name");
+}
+
+describe('schema on an empty path', () => {
+  it('holds every table and index, WAL journal, and stays the same on a second open', () => {
+    new MedicalClaimsDatabase(dbPath).close();
+    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'")).toBe('69');
+    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('79');
+    expect(sqlite('PRAGMA journal_mode')).toBe('wal');
+
+    const before = schemaSnapshot();
+    new MedicalClaimsDatabase(dbPath).close();
+    expect(schemaSnapshot()).toBe(before);
+  });
+
+  it.each([
+    // table, column, declared type, primary key
+    ['cases', 'case_id', 'TEXT', 1],
+    ['documents', 'sort_order', 'INTEGER', 0],
+    ['medical_chronology_entries', 'source_chunk_ids', 'TEXT', 0],
+    ['medical_legal_chronology', 'source_chunk_ids', 'TEXT', 0],
+    ['page_embeddings', 'page_id', 'TEXT', 1],
+    ['ime_header_information', 'header_id', 'TEXT', 1],
+    ['ime_recommendations', 'report_id', 'TEXT', 0],
+    ['case_notes', 'case_id', 'TEXT', 0],
+    ['token_usage', 'total_tokens', 'INTEGER', 0],
+  ])('%s.%s is %s (pk %i)', (table, column, type, pk) => {
+    const db = new MedicalClaimsDatabase(dbPath);
+    const info = db.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string; pk: number }[];
+    db.close();
+    const col = info.find((c) => c.name === column);
+    expect(col, `${table}.${column}`).toBeDefined();
+    expect(col!.type).toBe(type);
+    expect(col!.pk > 0 ? 1 : 0).toBe(pk);
+  });
+
+  it('uses the default key and timestamp conventions on insert', () => {
+    const db = new MedicalClaimsDatabase(dbPath);
+    const id = uuidv4();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    db.db.prepare('INSERT INTO cases (case_id, patient_name) VALUES (?, ?)').run(id, 'Doe v. Acme');
+    const row = db.db.prepare('SELECT created_at FROM cases WHERE case_id = ?').get(id) as { created_at: string };
+    db.close();
+    expect(row.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+});
+
+describe('constraints', () => {
+  let db: MedicalClaimsDatabase;
+  let caseId: string;
+  beforeEach(() => {
+    db = new MedicalClaimsDatabase(dbPath);
+    caseId = uuidv4();
+    db.db.prepare('INSERT INTO cases (case_id, patient_name) VALUES (?, ?)').run(caseId, 'c');
+  });
+  afterEach(() => db.close());
+
+  it('enforces foreign keys', () => {
+    expect(() =>
+      db.db.prepare('INSERT INTO documents (doc_id, case_id, file_path) VALUES (?, ?, ?)').run(uuidv4(), uuidv4(), 'a.pdf'),
+    ).toThrow(/FOREIGN KEY/);
+  });
+
+  it.each([
+    ['symptoms', 'symptom_id', 'pain_scale', 0, true],
+    ['symptoms', 'symptom_id', 'pain_scale', 10, true],
+    ['symptoms', 'symptom_id', 'pain_scale', 11, false],
+    ['symptoms', 'symptom_id', 'pain_scale', -1, false],
+    ['causality_assessments', 'causality_id', 'incident_contribution_percent', 100, true],
+    ['causality_assessments', 'causality_id', 'incident_contribution_percent', 101, false],
+  ])('%s.%s accepts %s=%s: %s', (table, key, column, value, ok) => {
+    const insert = () =>
+      db.db.prepare(`INSERT INTO ${table} (${key}, case_id, ${column}) VALUES (?, ?, ?)`).run(uuidv4(), caseId, value);
+    if (ok) expect(insert).not.toThrow();
+    else expect(insert).toThrow(/CHECK/);
+  });
+
+  it('keeps one provider credential per provider and type', () => {
+    const add = () =>
+      db.db
+        .prepare('INSERT INTO provider_credentials (credential_id, provider_name, credential_type, credential_value) VALUES (?, ?, ?, ?)')
+        .run(uuidv4(), 'azure-openai', 'jwt_token', 'sealed');
+    add();
+    expect(add).toThrow(/UNIQUE/);
+  });
+});
+
+describe('added columns', () => {
+  it('adds the three columns to a file made without them, with the console lines', () => {
+    // A file of an earlier build: the whole schema but for the three later columns.
+    new MedicalClaimsDatabase(dbPath).close();
+    const old = new Database(dbPath);
+    old.exec(`
+      ALTER TABLE documents DROP COLUMN sort_order;
+      ALTER TABLE medical_chronology_entries DROP COLUMN source_chunk_ids;
+      ALTER TABLE medical_legal_chronology DROP COLUMN source_chunk_ids;
+    `);
+    old.close();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      new MedicalClaimsDatabase(dbPath).close();
+      const lines = log.mock.calls.map((c) => c.join(' '));
+      expect(lines).toEqual([
+        'Adding sort_order column to documents table...',
+        '✓ sort_order column added successfully',
+        'Adding source_chunk_ids column to medical_chronology_entries table...',
+        '✓ source_chunk_ids column added to medical_chronology_entries',
+        'Adding source_chunk_ids column to medical_legal_chronology table...',
+        '✓ source_chunk_ids column added to medical_legal_chronology',
+      ]);
+      log.mockClear();
+      new MedicalClaimsDatabase(dbPath).close();
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+    expect(sqlite("SELECT count(*) FROM pragma_table_info('documents') WHERE name='sort_order'")).toBe('1');
+  });
+});

@@ -1,0 +1,106 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { DatabaseHost, TableFamily } from './table-family.js';
+import { casesDocumentsFamily } from './families/cases-documents.js';
+import { clinicalFamily } from './families/clinical.js';
+import { causationFamily } from './families/causation.js';
+import { healthInsuranceFamily } from './families/health-insurance.js';
+import { imeFamily } from './families/ime.js';
+import { caseNotesFamily } from './families/case-notes.js';
+import { usageCredentialsFamily } from './families/usage-credentials.js';
+import { claimsIntelligenceFamily } from './families/claims-intelligence.js';
+
+/** Every family of the schema, in the order its statements run. */
+export const TABLE_FAMILIES: readonly TableFamily[] = [
+  casesDocumentsFamily,
+  clinicalFamily,
+  causationFamily,
+  healthInsuranceFamily,
+  imeFamily,
+  caseNotesFamily,
+  usageCredentialsFamily,
+  claimsIntelligenceFamily,
+];
+
+interface AddedColumn {
+  table: string;
+  column: string;
+  definition: string;
+  before: string;
+  after: string;
+  failure: string;
+}
+
+/** Columns that files made by earlier builds of the same version may lack. */
+const ADDED_COLUMNS: readonly AddedColumn[] = [
+  {
+    table: 'documents',
+    column: 'sort_order',
+    definition: 'INTEGER DEFAULT 0',
+    before: 'Adding sort_order column to documents table...',
+    after: '✓ sort_order column added successfully',
+    failure: 'Migration error (non-critical):',
+  },
+  {
+    table: 'medical_chronology_entries',
+    column: 'source_chunk_ids',
+    definition: 'TEXT DEFAULT NULL',
+    before: 'Adding source_chunk_ids column to medical_chronology_entries table...',
+    after: '✓ source_chunk_ids column added to medical_chronology_entries',
+    failure: 'Migration error for medical_chronology_entries (non-critical):',
+  },
+  {
+    table: 'medical_legal_chronology',
+    column: 'source_chunk_ids',
+    definition: 'TEXT DEFAULT NULL',
+    before: 'Adding source_chunk_ids column to medical_legal_chronology table...',
+    after: '✓ source_chunk_ids column added to medical_legal_chronology',
+    failure: 'Migration error for medical_legal_chronology (non-critical):',
+  },
+];
+
+/**
+ * The case database: one SQLite connection (WAL journal, foreign keys
+ * enforced) with the whole schema applied on every open. The storage
+ * operations of each table family are installed on the prototype below.
+ */
+export class MedicalClaimsDatabase implements DatabaseHost {
+  readonly db: Database.Database;
+
+  constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db')) {
+    this.db = new Database(dbPath);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.initializeSchema();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
+  }
+
+  /** Creates whatever table or index is missing, then adds the later columns. Idempotent. */
+  initializeSchema(): void {
+    for (const family of TABLE_FAMILIES) {
+      for (const statement of family.tables) this.db.exec(statement);
+      for (const statement of family.indexes) this.db.exec(statement);
+    }
+    for (const step of ADDED_COLUMNS) this.addColumnIfMissing(step);
+  }
+
+  private addColumnIfMissing(step: AddedColumn): void {
+    try {
+      const columns = this.db.prepare(`PRAGMA table_info(${step.table})`).all() as { name: string }[];
+      if (columns.some((c) => c.name === step.column)) return;
+      console.log(step.before);
+      this.db.exec(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
+      console.log(step.after);
+    } catch (err) {
+      console.error(step.failure, (err as Error).message);
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,19 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * One family of tables of the case database: its creation statements, its
+ * indexes and, for families that have them, columns added to files made by
+ * earlier builds. Every statement creates only what does not exist yet.
+ */
+export interface TableFamily {
+  name: string;
+  /** `CREATE TABLE IF NOT EXISTS ...` statements, one per table. */
+  tables: string[];
+  /** `CREATE INDEX IF NOT EXISTS idx_...` statements, each after its table. */
+  indexes: string[];
+}
+
+/** The host every family's operations run on: the one open connection. */
+export interface DatabaseHost {
+  db: Database.Database;
+}

@@ -1,0 +1,26 @@
+/** Shapes shared by the provider layer and every caller of the extraction function. */
+
+/** Tags one model call for token accounting. */
+export interface TrackingData {
+  caseId?: string | null;
+  docId?: string | null;
+  operationType?: string | null;
+  segmentId?: string | null;
+}
+
+/** Builds the prompt text of one call from the text and its page number. */
+export type PromptBuilder = (text: string, pageNumber: number) => string;
+
+/**
+ * One model call through the provider in use. With a prompt builder it
+ * resolves to the model's reply text (trimmed); without one, to the basic
+ * extraction record.
+ */
+export type ExtractEntitiesFn = (
+  text: string,
+  pageNumber?: number,
+  customPromptBuilder?: PromptBuilder | null,
+  retryCount?: number,
+  trackingData?: TrackingData | null,
+  pageMetadata?: unknown,
+) => Promise<any>;

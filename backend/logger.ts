@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appDataDir, isInstalledBuild } from '../platform/desktop-shell/app-paths.js';
+
+export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'CRITICAL';
+export type LogContext = Record<string, unknown>;
+
+const ERROR_LEVELS: ReadonlySet<LogLevel> = new Set(['ERROR', 'CRITICAL']);
+
+/** JSON of a context record that never throws: cycles, BigInts and the like are written as text. */
+function serialiseContext(context: LogContext): string {
+  const seen = new WeakSet<object>();
+  try {
+    return JSON.stringify(
+      context,
+      (_key, value: unknown) => {
+        if (typeof value === 'bigint') return value.toString();
+        if (value instanceof Error) return { message: value.message, stack: value.stack };
+        if (typeof value === 'object' && value !== null) {
+          if (seen.has(value)) return '[Circular]';
+          seen.add(value);
+        }
+        return value;
+      },
+      2,
+    );
+  } catch (err) {
+    return JSON.stringify({ unserialisableContext: String((err as Error)?.message ?? err) }, null, 2);
+  }
+}
+
+function utcDate(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** The process log: console plus the run's log file, and the error file for the error levels. */
+export class Logger {
+  readonly logsDir: string;
+  readonly logFile: string;
+  readonly errorFile: string;
+
+  /** @internal Use `getLogger()`; the constructor is open only for the shared instance. */
+  constructor(logsDir: string, now: Date = new Date()) {
+    this.logsDir = logsDir;
+    const date = utcDate(now);
+    this.logFile = path.join(logsDir, `Quillmark-${date}.log`);
+    this.errorFile = path.join(logsDir, `Quillmark-errors-${date}.log`);
+    this.info('=== Quillmark Session Started ===');
+  }
+
+  formatMessage(level: LogLevel, message: string, context?: LogContext): string {
+    const head = `[${new Date().toISOString()}] [${level}] ${message}\n`;
+    const hasFields = context !== undefined && context !== null && Object.keys(context).length > 0;
+    return head + (hasFields ? serialiseContext(context) : '') + '\n';
+  }
+
+  log(level: LogLevel, message: string, context?: LogContext): void {
+    let entry: string;
+    try {
+      entry = this.formatMessage(level, String(message), context);
+    } catch (err) {
+      entry = `[${new Date().toISOString()}] [${level}] ${String(message)}\n\n`;
+    }
+    try {
+      process.stdout.write(entry);
+    } catch {
+      // a closed console must not stop the file writes
+    }
+    try {
+      fs.appendFileSync(this.logFile, entry);
+      if (ERROR_LEVELS.has(level)) fs.appendFileSync(this.errorFile, entry);
+    } catch (err) {
+      try {
+        console.error('Failed to write to log file:', err);
+      } catch {
+        // nothing more can be done
+      }
+    }
+  }
+
+  info(message: string, context?: LogContext): void {
+    this.log('INFO', message, context);
+  }
+  warn(message: string, context?: LogContext): void {
+    this.log('WARN', message, context);
+  }
+  error(message: string, context?: LogContext): void {
+    this.log('ERROR', message, context);
+  }
+  critical(message: string, context?: LogContext): void {
+    this.log('CRITICAL', message, context);
+  }
+
+  getLogPath(): string {
+    return this.logFile;
+  }
+  getErrorLogPath(): string {
+    return this.errorFile;
+  }
+
+  logExtractionStart(docId: string, fileName: string, pageNumber: number): void {
+    this.info(`Starting extraction: ${fileName} - Page ${pageNumber}`, { docId, fileName, pageNumber });
+  }
+  logExtractionComplete(docId: string, fileName: string, pageNumber: number, dataTypes: unknown): void {
+    this.info(`Extraction complete: ${fileName} - Page ${pageNumber}`, {
+      docId,
+      fileName,
+      pageNumber,
+      extractedTypes: dataTypes,
+    });
+  }
+  logExtractionError(docId: string, fileName: string, pageNumber: number, error: unknown, promptType: string): void {
+    const err = error as { message?: string; stack?: string } | undefined;
+    this.error(`Extraction failed: ${fileName} - Page ${pageNumber}`, {
+      docId,
+      fileName,
+      pageNumber,
+      promptType,
+      error: err?.message ?? String(error),
+      stack: err?.stack,
+    });
+  }
+  logLLMResponse(promptType: string, promptLength: number, responseLength: number, parseSuccess: boolean): void {
+    this.info('LLM Response received', { promptType, promptLength, responseLength, parseSuccess });
+  }
+  logLLMError(promptType: string, statusCode: number | undefined, errorMessage: string): void {
+    this.error('LLM API Error', { promptType, statusCode, errorMessage });
+  }
+  logDatabaseError(operation: string, table: string, error: unknown): void {
+    const err = error as { message?: string; stack?: string } | undefined;
+    this.error('Database operation failed', { operation, table, error: err?.message ?? String(error), stack: err?.stack });
+  }
+  logProcessingStats(caseId: string, stats: Record<string, unknown>): void {
+    this.info('Processing statistics', { caseId, ...stats });
+  }
+}
+
+/** The logs folder: the application-data folder of an installed build, else the working folder. */
+function chooseLogsDir(): string {
+  const base = isInstalledBuild() ? appDataDir() : process.cwd();
+  const preferred = path.join(base, 'logs');
+  try {
+    fs.mkdirSync(preferred, { recursive: true });
+    return preferred;
+  } catch {
+    // The rest of the system counts on a logger: fall back to the temporary folder.
+    const fallback = path.join(os.tmpdir(), 'quillmark-logs');
+    try {
+      fs.mkdirSync(fallback, { recursive: true });
+    } catch {
+      // every append will then fail and say so on the console
+    }
+    return fallback;
+  }
+}
+
+let shared: Logger | undefined;
+
+/** The one logger of the process, made on first use. */
+export function getLogger(): Logger {
+  if (!shared) shared = new Logger(chooseLogsDir());
+  return shared;
+}

@@ -1,0 +1,27 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** The folder name of the application inside the platform's per-user data folder. */
+export const APP_FOLDER_NAME = 'Quillmark';
+
+/** True when the back end runs as an installed build (`QUILLMARK_INSTALLED=1`). */
+export function isInstalledBuild(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.QUILLMARK_INSTALLED === '1';
+}
+
+/**
+ * The per-user application-data folder: `QUILLMARK_DATA_DIR` when set, else the
+ * platform's own place (XDG config home on Linux, Application Support on macOS,
+ * APPDATA on Windows) with the application's folder inside it.
+ */
+export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.QUILLMARK_DATA_DIR) return path.resolve(env.QUILLMARK_DATA_DIR);
+  const home = os.homedir();
+  if (platform === 'win32') {
+    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+  }
+  if (platform === 'darwin') {
+    return path.join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+  }
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER_NAME);
+}

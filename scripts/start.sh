@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Sets up what a fresh machine lacks, builds the window and starts Quillmark.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npm run build
+npm start -- "$@"

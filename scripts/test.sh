@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Sets up what a fresh machine lacks, then type-checks, builds and runs every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npm run typecheck
+npm run build
+npm test
