@@ -1,14 +1,14 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DatabaseHost, TableFamily } from './table-family.js';
-import { casesDocumentsFamily } from './families/cases-documents.js';
-import { clinicalFamily } from './families/clinical.js';
-import { causationFamily } from './families/causation.js';
-import { healthInsuranceFamily } from './families/health-insurance.js';
-import { imeFamily } from './families/ime.js';
-import { caseNotesFamily } from './families/case-notes.js';
-import { usageCredentialsFamily } from './families/usage-credentials.js';
-import { claimsIntelligenceFamily } from './families/claims-intelligence.js';
+import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
+import { clinicalFamily, clinicalOperations, type ClinicalOperations } from './families/clinical.js';
+import { causationFamily, causationOperations, type CausationOperations } from './families/causation.js';
+import { healthInsuranceFamily, healthInsuranceOperations, type HealthInsuranceOperations } from './families/health-insurance.js';
+import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js';
+import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
+import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
+import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -104,3 +104,26 @@ export class MedicalClaimsDatabase implements DatabaseHost {
     this.db.close();
   }
 }
+
+// Each family's storage operations become methods of the database object.
+Object.assign(
+  MedicalClaimsDatabase.prototype,
+  casesDocumentsOperations,
+  clinicalOperations,
+  causationOperations,
+  healthInsuranceOperations,
+  imeOperations,
+  caseNotesOperations,
+  usageCredentialsOperations,
+  claimsIntelligenceOperations,
+);
+
+export interface MedicalClaimsDatabase
+  extends CasesDocumentsOperations,
+    ClinicalOperations,
+    CausationOperations,
+    HealthInsuranceOperations,
+    ImeOperations,
+    CaseNotesOperations,
+    UsageCredentialsOperations,
+    ClaimsIntelligenceOperations {}

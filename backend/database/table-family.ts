@@ -17,3 +17,11 @@ export interface TableFamily {
 export interface DatabaseHost {
   db: Database.Database;
 }
+
+/**
+ * The operations of one family as methods of the database object: the
+ * `this: DatabaseHost` parameter of each operation is dropped.
+ */
+export type OperationsOf<T> = {
+  [K in keyof T]: T[K] extends (this: any, ...args: infer A) => infer R ? (...args: A) => R : never;
+};

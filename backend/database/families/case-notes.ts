@@ -1,4 +1,4 @@
-import type { TableFamily } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 
 /** Notes on a whole case or on one row of a data grid. */
 export const caseNotesFamily: TableFamily = {
@@ -26,3 +26,8 @@ export const caseNotesFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_case_notes_resolved ON case_notes(is_resolved)',
   ],
 };
+
+/** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+export const caseNotesOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type CaseNotesOperations = OperationsOf<typeof caseNotesOperations>;

@@ -1,4 +1,4 @@
-import type { TableFamily } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 
 const CLASSIFICATION_METADATA_COLUMNS = `
   patient_name_from_doc TEXT,
@@ -167,3 +167,8 @@ export const casesDocumentsFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_segments_verification ON document_segments(llm_verification_status)',
   ],
 };
+
+/** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+export const casesDocumentsOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type CasesDocumentsOperations = OperationsOf<typeof casesDocumentsOperations>;

@@ -1,4 +1,4 @@
-import type { TableFamily } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 
 /**
  * Causation analyses by the Bradford Hill criteria: the analysis, its eight
@@ -129,3 +129,8 @@ export const causationFamily: TableFamily = {
   ],
   indexes: [],
 };
+
+/** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+export const causationOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type CausationOperations = OperationsOf<typeof causationOperations>;

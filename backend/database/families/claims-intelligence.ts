@@ -1,4 +1,4 @@
-import type { TableFamily } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 
 /**
  * One claims-intelligence analysis of a case and the findings of its six
@@ -159,3 +159,8 @@ export const claimsIntelligenceFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_ci_billing_flag ON ci_billing_alerts(flag_level)',
   ],
 };
+
+/** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+export const claimsIntelligenceOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type ClaimsIntelligenceOperations = OperationsOf<typeof claimsIntelligenceOperations>;

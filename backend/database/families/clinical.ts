@@ -1,4 +1,4 @@
-import type { TableFamily } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 
 /**
  * The clinical facts read from a case's documents: the ten page-linked
@@ -392,3 +392,8 @@ export const clinicalFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_medical_bills_date ON medical_bills(service_date_from)',
   ],
 };
+
+/** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+export const clinicalOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type ClinicalOperations = OperationsOf<typeof clinicalOperations>;

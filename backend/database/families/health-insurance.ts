@@ -1,4 +1,4 @@
-import type { TableFamily } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 
 /**
  * Health-insurance records of a case: prior authorizations, medical-necessity
@@ -120,3 +120,8 @@ export const healthInsuranceFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_coverage_case ON coverage_determinations(case_id)',
   ],
 };
+
+/** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+export const healthInsuranceOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type HealthInsuranceOperations = OperationsOf<typeof healthInsuranceOperations>;

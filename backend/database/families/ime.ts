@@ -1,4 +1,4 @@
-import type { TableFamily } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 
 /**
  * Independent-medical-examination reports: one container row per report of
@@ -306,3 +306,8 @@ export const imeFamily: TableFamily = {
     ([name, table, columns]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})`,
   ),
 };
+
+/** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+export const imeOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type ImeOperations = OperationsOf<typeof imeOperations>;

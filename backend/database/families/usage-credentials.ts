@@ -1,4 +1,4 @@
-import type { TableFamily } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 
 /**
  * Saved answers, page embedding vectors, model token usage and provider
@@ -60,3 +60,8 @@ export const usageCredentialsFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_provider_credentials_active ON provider_credentials(is_active)',
   ],
 };
+
+/** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+export const usageCredentialsOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type UsageCredentialsOperations = OperationsOf<typeof usageCredentialsOperations>;
