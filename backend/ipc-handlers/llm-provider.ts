@@ -33,12 +33,6 @@ export interface LLMProviderOptions {
 
 type Failure = { success: false; error: string };
 
-/** The credential operations these requests use of the case database. */
-interface CredentialStore {
-  getProviderCredential(providerName: string, credentialType?: string | null): string | null | undefined;
-  saveProviderCredential(providerName: string, credentialType: string, value: string): unknown;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -54,8 +48,7 @@ export function maskToken(token: string): string {
 
 /** The provider requests of the window, by request name. */
 export function createLLMProviderHandlers(context: LLMProviderContext, options: LLMProviderOptions = {}) {
-  const { logger, app } = context;
-  const db = context.db as unknown as CredentialStore;
+  const { db, logger, app } = context;
   const facade: ProviderControl = options.facade ?? (providerFacade as unknown as ProviderControl);
   const markReady = options.markReady ?? markLLMReady;
   const platform = options.platform ?? process.platform;
