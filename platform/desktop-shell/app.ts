@@ -18,8 +18,7 @@ export interface DesktopAppOptions {
 }
 
 /** The user's documents folder: XDG_DOCUMENTS_DIR from user-dirs.dirs on Linux, else ~/Documents. */
-function documentsDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  const home = os.homedir();
+function documentsDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
   if (platform === 'linux') {
     if (env.XDG_DOCUMENTS_DIR) return env.XDG_DOCUMENTS_DIR;
     try {
@@ -80,9 +79,9 @@ export class DesktopApp extends EventEmitter implements ShellApp {
       case 'appData':
         return path.dirname(userData);
       case 'home':
-        return os.homedir();
+        return this.homeDir();
       case 'documents':
-        return documentsDir(this.env, this.platform);
+        return documentsDir(this.env, this.platform, this.homeDir());
       case 'temp':
         return os.tmpdir();
       case 'logs':
@@ -90,6 +89,11 @@ export class DesktopApp extends EventEmitter implements ShellApp {
       default:
         throw new Error(`Unknown path name: ${String(name)}`);
     }
+  }
+
+  private homeDir(): string {
+    const given = this.platform === 'win32' ? this.env.USERPROFILE : this.env.HOME;
+    return given ? path.resolve(given) : os.homedir();
   }
 
   /** The folder of the packaged resources: the application's folder in this shell. */
