@@ -106,6 +106,23 @@ describe('one document', () => {
     expect(aci.liveGroups()).toEqual([]);
   });
 
+  it('reaches a group on a public address only over https', async () => {
+    aci.setPublicIp('20.48.1.2');
+    const urls: string[] = [];
+    const p = new AzureGPUProcessor({
+      ...deps(),
+      settings: { subscriptionId: 'sub-1', registryUsername: 'reader', registryPassword: 'secret' },
+      fetch: async (url) => {
+        urls.push(String(url));
+        throw new Error('unreachable in tests');
+      },
+    });
+    await expect(p.processDocument('medical text')).rejects.toThrow('Container failed to become ready');
+    expect(urls.length).toBeGreaterThan(0);
+    expect(urls.every((url) => url.startsWith('https://20.48.1.2:'))).toBe(true);
+    expect(aci.liveGroups()).toEqual([]);
+  });
+
   it('gives every group its own name', async () => {
     const p = processor();
     await Promise.all([p.processDocument('a'), p.processDocument('b')]);

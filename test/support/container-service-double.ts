@@ -34,6 +34,8 @@ export interface ContainerServiceDouble {
   extract(...answers: { status: number; body: unknown }[]): void;
   failNextCreate(message: string, options?: { groupLeftBehind?: boolean }): void;
   failNextDelete(message?: string): void;
+  /** The public IP that created groups report (default 127.0.0.1). */
+  setPublicIp(ip: string): void;
   /** Holds creations until `releaseCreates` is called (for overlapping starts). */
   holdCreates(): void;
   releaseCreates(): void;
@@ -49,6 +51,7 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
   let loadingProbes = 0;
   let createFailure: { message: string; groupLeftBehind: boolean } | null = null;
   let deleteFailure: string | null = null;
+  let publicIp = '127.0.0.1';
   let hold: Promise<void> | null = null;
   let release: (() => void) | null = null;
   const sockets = new Set<Socket>();
@@ -102,7 +105,7 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
           throw new Error(failure.message);
         }
         live.add(name);
-        return { ...group, name, provisioningState: 'Succeeded', ipAddress: { ...group.ipAddress, ip: '127.0.0.1' } };
+        return { ...group, name, provisioningState: 'Succeeded', ipAddress: { ...group.ipAddress, ip: publicIp } };
       },
       async beginDeleteAndWait(_resourceGroup, name) {
         const failure = deleteFailure;
@@ -132,6 +135,9 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
     },
     failNextDelete: (message = 'delete refused') => {
       deleteFailure = message;
+    },
+    setPublicIp: (ip) => {
+      publicIp = ip;
     },
     holdCreates: () => {
       hold = new Promise<void>((resolve) => (release = resolve));
