@@ -124,6 +124,14 @@ describe('a PDF taken in through the bridge of the running back end', () => {
     expect(backend.output()).not.toContain(TOKEN);
   });
 
+  it.each([
+    ['without the secret', { secret: null }],
+    ['with a wrong secret', { secret: 'not-the-secret' }],
+    ['from another origin', { origin: 'http://evil.example' }],
+  ])('a socket opened %s is refused', async (_label, options) => {
+    await expect(BridgeClient.connect(backend.url, options)).rejects.toThrow('Bridge refused: HTTP 403');
+  });
+
   it('a relay failure is reported as a failure and leaves no half-stored document', async () => {
     const caseId = await bridge.request('create-case', { patientName: 'Lee Park', claimNumber: 'WC-3300', accidentDate: null });
     const file = await writePdf('refused.pdf', 2);
