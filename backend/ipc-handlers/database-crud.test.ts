@@ -139,14 +139,28 @@ describe('page JSON edit and segments', () => {
     expect(h.logText()).toContain('[INFO] Page JSON updated manually');
   });
 
-  it('keeps the clinical rows when the JSON cannot be stored', async () => {
+  it.each([
+    ['cannot be stored', (() => {
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      return cyclic;
+    })(), /circular/i],
+    ['is text that does not parse', '{"diagnoses": [', /not valid JSON/],
+  ])('keeps the clinical rows and the page when the JSON %s', async (_label, newJson, message) => {
     const before = rowCounts(h.db);
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson: cyclic });
-    expect(reply).toEqual({ success: false, error: expect.stringMatching(/circular/i) });
+    const page = row('document_pages', 'page_id', filled.pageId);
+    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson });
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
     expect(rowCounts(h.db)).toEqual(before);
+    expect(row('document_pages', 'page_id', filled.pageId)).toEqual(page);
     expect(h.logText()).toContain('[ERROR] Update page JSON failed');
+  });
+
+  it('stores edited JSON text as the value it spells', async () => {
+    const text = '{"diagnoses": [], "pain": 0}';
+    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson: text });
+    expect(reply).toEqual({ success: true });
+    expect(JSON.parse(row('document_pages', 'page_id', filled.pageId).extracted_json as string)).toEqual({ diagnoses: [], pain: 0 });
   });
 
   it('lists a case’s segments by document then first page', async () => {

@@ -26,6 +26,14 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+function parseEditedJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The page JSON is not valid JSON: ${messageOf(error)}`);
+  }
+}
+
 export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) {
   /** Inserts one row from the grid's add dialog and answers its new key. */
   function addRow(tableName: unknown, data: Record<string, unknown> | undefined): string {
@@ -120,10 +128,12 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
     'update-page-json': (_event: RequestEvent, record?: { caseId?: string; docId?: string; pageId?: string; newJson?: unknown }) => {
       const { caseId, docId, pageId, newJson } = record ?? {};
       try {
+        // The editor may send its text: text that is not JSON is refused before anything changes.
+        const value = typeof newJson === 'string' ? parseEditedJson(newJson) : newJson;
         // Both steps stand or fall together, so a failed edit loses no rows.
         db.db.transaction(() => {
           db.clearPageClinicalData(caseId as string, docId as string, pageId as string);
-          db.updatePageExtraction(pageId as string, newJson, 'manually_edited');
+          db.updatePageExtraction(pageId as string, value, 'manually_edited');
         })();
         logger.info('Page JSON updated manually', { pageId, caseId, docId });
         return { success: true as const };
