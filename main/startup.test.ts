@@ -197,11 +197,16 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     expect(run.running.isLLMReady()).toBe(true);
   });
 
-  it('a stored token wins over the file, whose token line is blanked', () => {
+  /** A database of this version that already holds a gateway token. */
+  const storeToken = (token: string) => {
     fs.mkdirSync(path.join(dataDir, 'v1_1_7'), { recursive: true });
     const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db')) as any;
-    seed.saveProviderCredential('azure-openai', 'jwt_token', 'stored');
+    seed.saveProviderCredential('azure-openai', 'jwt_token', token);
     seed.close();
+  };
+
+  it('a stored token wins over the file, whose token line is blanked', () => {
+    storeToken('stored');
     fs.writeFileSync(path.join(dataDir, '.env'), tokenFile('other'));
     const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: '' } });
     expect((run.running.db as any).getProviderCredential('azure-openai', 'jwt_token')).toBe('stored');
@@ -211,10 +216,7 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
   });
 
   it('a stored token with no token in the file leaves the file as it was', () => {
-    fs.mkdirSync(path.join(dataDir, 'v1_1_7'), { recursive: true });
-    const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db')) as any;
-    seed.saveProviderCredential('azure-openai', 'jwt_token', 'stored');
-    seed.close();
+    storeToken('stored');
     fs.writeFileSync(path.join(dataDir, '.env'), tokenFile(''));
     const before = fs.statSync(path.join(dataDir, '.env')).mtimeMs;
     const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: '' } });
