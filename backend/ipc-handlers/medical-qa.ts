@@ -6,7 +6,7 @@ import type { HandlerContext } from './handler-context.js';
 export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady'>;
 
 /** The pushed event that follows a question while it is answered (the window does not listen). */
-export const MEDICAL_QA_PROGRESS_EVENT = 'medical-qa-progress';
+export const MEDICAL_QA_PROGRESS_EVENT = 'qa-progress';
 
 export const QA_NOT_AVAILABLE = 'Question answering is not available in this build';
 
