@@ -94,6 +94,9 @@ const styles = {
   td: { borderBottom: '1px solid #f3f4f6', padding: '4px 8px', fontSize: 13, verticalAlign: 'top' },
 } satisfies Record<string, React.CSSProperties>;
 
+const SPINNER_CSS =
+  '.qm-spinner{display:inline-block;width:12px;height:12px;border:2px solid #93c5fd;border-top-color:#1d4ed8;border-radius:50%;animation:qm-spin .8s linear infinite;vertical-align:middle}@keyframes qm-spin{to{transform:rotate(360deg)}}';
+
 const TONE_COLOURS = { red: '#dc2626', yellow: '#ca8a04', green: '#16a34a' } as const;
 
 type BodyItem = { kind: 'group'; key: string; count: number; expanded: boolean } | { kind: 'row'; row: GridRow };
@@ -155,7 +158,8 @@ export function Grid(props: GridProps) {
   owner.current = { tableName, caseId };
 
   // ---- loading ----
-  const loadRows = useCallback(async () => {
+  /** Loads the owner's rows; answers them, or null when the load failed or was overtaken. */
+  const loadRows = useCallback(async (): Promise<GridRow[] | null> => {
     const target = { tableName, caseId };
     setLoading(true);
     setError(null);
@@ -163,15 +167,18 @@ export function Grid(props: GridProps) {
       const loaded = (await bridge().getTableData(tableName, caseId)) ?? [];
       const segmentReply = await bridge().getDocumentSegments(caseId);
       // A reply for a table or owner the grid has since left is dropped.
-      if (owner.current.tableName !== target.tableName || owner.current.caseId !== target.caseId) return;
+      if (owner.current.tableName !== target.tableName || owner.current.caseId !== target.caseId) return null;
       const list = segmentReply?.success ? (segmentReply.segments ?? []) : [];
+      const withSegments = attachSegments(Array.isArray(loaded) ? loaded : [], list);
       setSegments(list);
-      setRows(attachSegments(Array.isArray(loaded) ? loaded : [], list));
+      setRows(withSegments);
       if (list.length > 0) setGrouping((current) => current ?? 'segment');
+      return withSegments;
     } catch (err) {
-      if (owner.current.tableName !== target.tableName || owner.current.caseId !== target.caseId) return;
+      if (owner.current.tableName !== target.tableName || owner.current.caseId !== target.caseId) return null;
       console.error('Error loading data:', err);
       setError(messageOf(err));
+      return null;
     } finally {
       if (owner.current.tableName === target.tableName && owner.current.caseId === target.caseId) setLoading(false);
     }
@@ -267,8 +274,9 @@ export function Grid(props: GridProps) {
   editRef.current = { editingKey, editValues, dirty };
 
   const reloadAfterChange = useCallback(async () => {
-    await loadRows();
+    const loaded = await loadRows();
     onDataChange?.();
+    return loaded;
   }, [loadRows, onDataChange]);
 
   const saveEdit = useCallback(async () => {
@@ -281,11 +289,14 @@ export function Grid(props: GridProps) {
       setEditingKey(null);
       setEditValues({});
       setDirty(false);
-      await reloadAfterChange();
+      const loaded = await reloadAfterChange();
+      // The back end answers success for an update that matched no row: a save is
+      // only reported as done when the row is still there.
+      if (loaded && !loaded.some((row) => keyOf(row) === key)) throw new Error('No matching record was found');
     } catch (err) {
       alertWithFocusRestore(`Error saving: ${messageOf(err)}`);
     }
-  }, [bridge, tableName, primaryKey, reloadAfterChange]);
+  }, [bridge, tableName, primaryKey, reloadAfterChange, keyOf]);
 
   const autoSave = on('autoSave');
   useEffect(() => {
@@ -611,6 +622,7 @@ export function Grid(props: GridProps) {
 
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0 }} data-testid="grid" data-table={tableName}>
+      <style>{SPINNER_CSS}</style>
       <div style={{ width: panelOpen ? '70%' : '100%', display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0 }}>
         <div style={styles.toolbar}>
           <strong>{tableTitle(tableName)}</strong>
