@@ -3,38 +3,15 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOnPath } from '../../platform/desktop-shell/browser.js';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
+import { backendDatabaseFile, bundleGridHarness } from '../support/grid-page.js';
 
 let backend: RunningBackend;
 let browser: Browser;
 let harness: string;
-
-async function bundleHarness(): Promise<string> {
-  // The test runner sets NODE_ENV=test, which would pull in React's development JSX runtime.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const output = await build({
-    configFile: false,
-    mode: 'production',
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(import.meta.dirname, 'grid-harness.tsx'), formats: ['iife'], name: 'GridHarness', fileName: 'grid-harness' },
-    },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  return (result as { output: { code?: string }[] }).output[0].code as string;
-}
 
 function writePdf(file: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -49,7 +26,7 @@ function writePdf(file: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  [harness, backend] = await Promise.all([bundleHarness(), startBackend()]);
+  [harness, backend] = await Promise.all([bundleGridHarness(), startBackend()]);
   browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--no-sandbox'] });
 }, 120_000);
 
@@ -57,13 +34,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.stop();
 });
-
-/** The back end's own database file, as its start-up log names it. */
-function databaseFile(): string {
-  const match = /"dbPath": "((?:[^"\\]|\\.)*)"/.exec(backend.output());
-  if (!match) throw new Error('The back end did not log its database path');
-  return JSON.parse(`"${match[1]}"`) as string;
-}
 
 /**
  * Seeds a case with one document, one segment and three diagnoses through the
@@ -78,7 +48,7 @@ async function seedCase(page: Page, pdfPath: string) {
     const doc = await q.addTableRow('documents', { case_id: caseId, file_path: filePath, processing_status: 'classified' });
     return { caseId: caseId as string, docId: doc.id as string };
   }, pdfPath);
-  const file = new Database(databaseFile());
+  const file = new Database(backendDatabaseFile(backend));
   file
     .prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, 1, ?)')
     .run(pageId, docId, 'Patient reports low back pain after lifting.');
