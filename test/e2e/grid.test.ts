@@ -172,4 +172,29 @@ describe('the clinical grid against the real back end', () => {
     await expect.poll(() => page.locator('thead th').allTextContents()).toContain('ICD-10');
     await page.close();
   }, 120_000);
+
+  it('starts another table without the search, filters, add row or edit of the one before', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(backend.url);
+    const { caseId } = await seedCase(page, path.join(backend.dataDir, 'missing.pdf'));
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+    const count = page.getByTestId('record-count');
+    await expect.poll(() => count.textContent()).toBe('3/3 records');
+
+    await page.locator('#global-search').fill('strain');
+    await page.getByTitle('Add new record').click();
+    await page.getByTestId('grid-row').first().getByTitle('Edit').click();
+    await page.getByLabel('Table').selectOption('symptoms');
+    await expect.poll(() => page.locator('[data-testid="grid"]').getAttribute('data-table')).toBe('symptoms');
+    await expect.poll(() => count.textContent()).toBe('0/0 records');
+    expect(await page.locator('#global-search').inputValue()).toBe('');
+    expect(await page.getByTestId('add-row').count()).toBe(0);
+
+    await page.getByLabel('Table').selectOption('diagnoses');
+    await expect.poll(() => count.textContent()).toBe('3/3 records');
+    expect(await page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });
