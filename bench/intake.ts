@@ -5,7 +5,7 @@
  * classification, storage and the three segmentation layers, without the
  * time spent waiting on the relay.
  *
- *   npx tsx bench/intake.ts [pages]
+ *   npm run bench -- intake [pages]
  */
 import fs from 'node:fs';
 import os from 'node:os';

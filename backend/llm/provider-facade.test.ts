@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
 import { getEmptyExtraction } from './extraction-prompts.js';
+import { extractText, startServerlessDouble, type ServerlessDouble } from '../../test/support/serverless-double.js';
+import { startContainerServiceDouble, type ContainerServiceDouble } from '../../test/support/container-service-double.js';
+import { AzureServerlessProvider } from './serverless-provider.js';
+import { AzureACIProvider } from './aci-provider.js';
 
 let gateway: GatewayDouble;
 let bed: ProviderTestBed;
@@ -63,7 +67,7 @@ describe('initialisation', () => {
 
   it('falls back to the next provider of the order when the first fails', async () => {
     storeToken();
-    bed.envLines = ['LLM_PROVIDER=azure-serverless', 'AZURE_CONTAINER_APP_URL=https://unreachable.invalid', 'AZURE_CONTAINER_APP_API_KEY=k'];
+    bed.envLines = ['LLM_PROVIDER=azure-serverless', 'AZURE_CONTAINER_APP_URL=http://127.0.0.1:1', 'AZURE_CONTAINER_APP_API_KEY=k'];
     const result = await bed.facade.initProvider();
     expect(result.provider).toBe('azure-openai');
     expect(bed.facade.getCurrentProvider()).toBe('azure-openai');
@@ -190,5 +194,102 @@ describe('shutdown', () => {
     await expect(bed.facade.extractEntities('x', 1, builder)).rejects.toThrow('No provider initialized');
     await bed.facade.shutdown();
     expect(bed.facade.getProviderStatus().available[0]).toMatchObject({ id: 'azure-openai', ready: false });
+  });
+});
+
+describe('serverless and container providers', () => {
+  let endpoint: ServerlessDouble;
+  let aci: ContainerServiceDouble;
+
+  beforeEach(async () => {
+    endpoint = await startServerlessDouble({ apiKey: 'endpoint-key' });
+    aci = await startContainerServiceDouble();
+  });
+
+  afterEach(async () => {
+    await endpoint.close();
+    await aci.close();
+  });
+
+  function withProviders(lines: string[]): ProviderTestBed {
+    const serverless = new AzureServerlessProvider({ sleep: async () => {} });
+    const container = new AzureACIProvider({
+      createClient: () => aci.client,
+      createCredential: () => aci.credential,
+      containerPort: aci.port,
+    });
+    const other = createProviderTestBed({ deps: { loadServerless: async () => serverless, loadContainer: async () => container } });
+    other.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
+    other.db.saveProviderCredential('azure-openai', 'jwt_token', TOKEN);
+    other.envLines = [`AZURE_CONTAINER_APP_URL=${endpoint.url}`, 'AZURE_CONTAINER_APP_API_KEY=endpoint-key', ...lines];
+    return other;
+  }
+
+  it('hands a failed gateway call to the serverless endpoint and keeps it current', async () => {
+    const other = withProviders([]);
+    try {
+      await other.facade.initProvider();
+      gateway.reply(fault.status(400, 'rejected'));
+      endpoint.extract(extractText('  from the endpoint  '));
+      expect(await other.facade.extractEntities('text', 1, builder, 0, { caseId: 'c' })).toBe('from the endpoint');
+      expect(other.facade.getCurrentProvider()).toBe('azure-serverless');
+      expect(endpoint.extractRequests()[0].body).toEqual({ text: 'text', prompt: 'the prompt', custom: true });
+      expect(other.facade.getProviderStatus().available).toEqual([
+        { id: 'azure-openai', ready: true, active: false },
+        { id: 'azure-serverless', ready: true, active: true },
+      ]);
+    } finally {
+      await other.facade.shutdown();
+      other.close();
+    }
+  });
+
+  it('falls back to the gateway when the serverless endpoint is not healthy', async () => {
+    const other = withProviders(['LLM_PROVIDER=azure-serverless']);
+    try {
+      endpoint.health({ status: 'starting' });
+      expect((await other.facade.initProvider()).provider).toBe('azure-openai');
+    } finally {
+      await other.facade.shutdown();
+      other.close();
+    }
+  });
+
+  it('runs an extraction in an on-demand container and removes the group at shutdown at the latest', async () => {
+    const other = withProviders([
+      'LLM_PROVIDER=azure-aci',
+      'AZURE_SUBSCRIPTION_ID=sub-1',
+      'AZURE_REGISTRY_SERVER=registry.example.io',
+      'AZURE_REGISTRY_USERNAME=reader',
+      'AZURE_REGISTRY_PASSWORD=registry-secret',
+    ]);
+    try {
+      expect((await other.facade.initProvider()).provider).toBe('azure-aci');
+      aci.extract({ status: 200, body: { rows: [1] } });
+      expect(await other.facade.extractEntities('text', 1, builder)).toBe('{"rows":[1]}');
+      expect(aci.createdGroups.size).toBe(1);
+      expect(aci.liveGroups()).toEqual([]);
+    } finally {
+      await other.facade.shutdown();
+      other.close();
+    }
+  });
+
+  it('loads the serverless module on first use', async () => {
+    const { ProviderFacade } = await import('./provider-facade.js');
+    const { loadConfig } = await import('./provider-config.js');
+    const facade = new ProviderFacade({
+      loadConfig: () =>
+        loadConfig(null, {
+          envPath: '/nonexistent/.env',
+          env: { LLM_PROVIDER: 'azure-serverless', AZURE_CONTAINER_APP_URL: endpoint.url, AZURE_CONTAINER_APP_API_KEY: 'endpoint-key' },
+          localBaseDir: bed.dir,
+        }),
+    });
+    try {
+      expect((await facade.initProvider()).provider).toBe('azure-serverless');
+    } finally {
+      await facade.shutdown();
+    }
   });
 });

@@ -67,8 +67,13 @@ export interface FacadeDeps {
   loadContainer?: () => Promise<ContainerProviderModule>;
 }
 
-async function unavailable(name: string): Promise<never> {
-  throw new Error(`${name} provider is not available in this build`);
+/** Loads a provider module; a module that cannot be loaded makes that provider unavailable, not the back end. */
+async function loadModule<T>(name: string, load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    throw new Error(`${name} provider is not available in this build: ${messageOf(error)}`);
+  }
 }
 
 export interface ProviderStatusEntry {
@@ -114,8 +119,10 @@ export class ProviderFacade {
     this.deps = {
       loadConfig: deps.loadConfig ?? ((database) => loadConfigFromFile(database)),
       createGateway: deps.createGateway ?? (() => azureOpenAIProvider),
-      loadServerless: deps.loadServerless ?? (() => unavailable('Azure Container Apps')),
-      loadContainer: deps.loadContainer ?? (() => unavailable('Azure Container Instances')),
+      loadServerless:
+        deps.loadServerless ?? (() => loadModule<ServerlessProviderModule>('Azure Container Apps', () => import('./serverless-provider.js'))),
+      loadContainer:
+        deps.loadContainer ?? (() => loadModule<ContainerProviderModule>('Azure Container Instances', () => import('./aci-provider.js'))),
     };
   }
 

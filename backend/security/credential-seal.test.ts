@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialSeal } from './credential-seal.js';
-import { readOrCreateSecretKey, SECRET_KEY_FILE } from '../../platform/desktop-shell/secret-key.js';
+import { getSafeStorageKey, KEY_FILE_NAME as SECRET_KEY_FILE } from '../../platform/desktop-shell/safe-storage.js';
 
 describe('CredentialSeal', () => {
   const key = crypto.randomBytes(32);
@@ -34,7 +34,7 @@ describe('CredentialSeal', () => {
   });
 });
 
-describe('readOrCreateSecretKey', () => {
+describe('the credential key file', () => {
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-key-'));
@@ -43,17 +43,17 @@ describe('readOrCreateSecretKey', () => {
 
   it('makes an owner-only key file once and reads the same key afterwards', () => {
     const home = path.join(dir, 'nested', 'Quillmark');
-    const first = readOrCreateSecretKey(home);
+    const first = getSafeStorageKey({ dir: home, store: null });
     expect(first.length).toBe(32);
     const file = path.join(home, SECRET_KEY_FILE);
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(readOrCreateSecretKey(home).equals(first)).toBe(true);
+    expect(getSafeStorageKey({ dir: home, store: null }).equals(first)).toBe(true);
   });
 
   it('fails on a damaged key file rather than replacing it', () => {
     const file = path.join(dir, SECRET_KEY_FILE);
     fs.writeFileSync(file, 'not-a-key');
-    expect(() => readOrCreateSecretKey(dir)).toThrow('does not hold');
+    expect(() => getSafeStorageKey({ dir, store: null })).toThrow('does not hold');
     expect(fs.readFileSync(file, 'utf8')).toBe('not-a-key');
   });
 });

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { readOrCreateSecretKey, SECRET_KEY_BYTES } from '../../platform/desktop-shell/secret-key.js';
+import { getSafeStorageKey, KEY_BYTES as SECRET_KEY_BYTES } from '../../platform/desktop-shell/safe-storage.js';
 import { getLogger } from '../logger.js';
 
 /** Hands out the 32-byte key that seals credentials. */
@@ -21,7 +21,7 @@ export class CredentialSeal {
   private key: Buffer | undefined;
 
   constructor(
-    private readonly keyProvider: KeyProvider = () => readOrCreateSecretKey(),
+    private readonly keyProvider: KeyProvider = () => getSafeStorageKey(),
     readonly warn: SealWarning = (message, context) => getLogger().warn(message, context),
   ) {}
 
