@@ -74,7 +74,11 @@ export function App() {
       }
       try {
         const stored = await api().getAzureJWTToken();
-        if (stored?.success && stored.configured === false) setNeedsConfiguration(true);
+        if (stored?.success && stored.configured === false) {
+          // No token stored: nothing is starting, the user has to enter one.
+          setNeedsConfiguration(true);
+          setInitializing(false);
+        }
       } catch {
         // leave the gate to the status events
       }
