@@ -89,7 +89,7 @@ describe('claims-intelligence requests', () => {
     expect(JSON.parse(stored.flags_summary)).toEqual(score.flags);
 
     // The older rule set caps the gap deduction at 15.
-    expect(call('calculate-analysis-score', { analysisId: analysis.analysis_id }).data).toMatchObject({ overall_score: 30, grade: 'D' });
-    expect(call('calculate-analysis-score', { analysisId: 'none' })).toEqual({ success: false, error: 'Analysis not found' });
+    expect(call('calculate-claims-score', { analysisId: analysis.analysis_id }).data).toMatchObject({ overall_score: 30, grade: 'D' });
+    expect(call('calculate-claims-score', { analysisId: 'none' })).toEqual({ success: false, error: 'Analysis not found' });
   });
 });

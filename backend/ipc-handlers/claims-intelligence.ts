@@ -277,7 +277,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
         analyses: db.getClaimsIntelligenceAnalysesByCase(fields.caseId),
       })),
 
-    'calculate-analysis-score': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'calculate-claims-score': (_event: RequestEvent, fields: Fields = {}): Reply =>
       guarded('Claims Intelligence score calculation failed', () => ({
         success: true,
         data: calculateAnalysisScore(db, fields.analysisId),
