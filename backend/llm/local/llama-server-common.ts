@@ -238,3 +238,29 @@ export function cutJsonObject(text: string): string | null {
   const end = text.lastIndexOf('}');
   return start === -1 || end <= start ? null : text.slice(start, end + 1);
 }
+
+const NUMERIC_DATE = /\b\d{1,2}[/-]\d{1,2}[/-]\d{2,4}\b/;
+const YEAR_FIRST_DATE = /\b\d{4}[/-]\d{1,2}[/-]\d{1,2}\b/;
+const MONTH_NAME_DATE = /\b(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)\s+\d{1,2},?\s+\d{4}\b/i;
+const DIAGNOSIS_CODE = /\b[A-Z]\d{2}(?:\.\d{1,2})?\b/g;
+const PROCEDURE_CODE = /\b\d{5}\b/g;
+
+/** The first date of the forms, tried in their order (not by place in the text), as written. */
+export function findDate(text: string, withMonthNames: boolean): string | null {
+  const forms = withMonthNames ? [NUMERIC_DATE, YEAR_FIRST_DATE, MONTH_NAME_DATE] : [NUMERIC_DATE, YEAR_FIRST_DATE];
+  for (const form of forms) {
+    const match = form.exec(text);
+    if (match) return match[0];
+  }
+  return null;
+}
+
+/** Codes shaped like ICD-10 codes, each once, in order of first occurrence. */
+export function findDiagnosisCodes(text: string): string[] {
+  return [...new Set(text.match(DIAGNOSIS_CODE) ?? [])];
+}
+
+/** Five-digit codes shaped like CPT codes, each once, the first five. */
+export function findProcedureCodes(text: string): string[] {
+  return [...new Set(text.match(PROCEDURE_CODE) ?? [])].slice(0, 5);
+}
