@@ -25,8 +25,10 @@ export function buildExtractionFixture(options: {
   claimType?: string | null;
   documentStructure?: string | null;
   docType?: string;
+  /** A database to fill instead of a fresh in-memory one. */
+  db?: MedicalClaimsDatabase;
 }): ExtractionFixture {
-  const db = new MedicalClaimsDatabase(':memory:');
+  const db = options.db ?? new MedicalClaimsDatabase(':memory:');
   const caseId = 'case-1';
   const docId = 'doc-1';
   db.db.prepare('INSERT INTO cases (case_id, patient_name, claim_type) VALUES (?, ?, ?)').run(caseId, 'Pat Example', options.claimType ?? 'workers_comp');
