@@ -253,6 +253,108 @@ describe('request edge cases', () => {
       { handle: (name) => void names.push(name) },
       { db: fixture.db, logger: logger as unknown as Logger, extractEntities: model.extractEntities, isLLMReady: () => false },
     );
-    expect(names).toEqual(['extract-diagnoses', 'extract-symptoms', 'extract-treatments', 'extract-chronology', 'extract-summaries']);
+    expect(names).toEqual([
+      'extract-diagnoses', 'extract-symptoms', 'extract-treatments', 'extract-chronology', 'extract-summaries',
+      'extract-moi', 'extract-risk-factors', 'extract-functional', 'extract-medical-legal-chronology', 'extract-medical-bills',
+    ]);
+  });
+});
+
+describe('the tables that read the document structure', () => {
+  const STRUCTURE = JSON.stringify({
+    segments: [
+      { segment_id: 'seg_1', startPage: 1, endPage: 2, pageCount: 2, documentType: 'progress_note', confidence: 0.8 },
+      { segment_id: 'seg_2', startPage: 3, endPage: 3, pageCount: 1, documentType: 'billing_statement', confidence: 0.8 },
+    ],
+    totalSegments: 2,
+    isMultiDocument: true,
+  });
+
+  it('sends the whole document as one segment typed as the document when there is no structure', async () => {
+    chat.script('{"riskFactors": [{"pageNumber": 3, "riskFactorName": "Smoking"}]}');
+    const reply = await handlers()['extract-risk-factors'](event, { caseId: 'case-1', docId: 'doc-1' });
+    expect(reply).toMatchObject({ success: true, savedCount: 1 });
+    expect(model.calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1']);
+    expect(model.calls[0].prompt).toContain('Document Type: progress_note');
+    expect(model.calls[0].prompt).toContain('=== PAGE 3 (imaging_report) ===');
+  });
+
+  it('stores bills per structure segment, zero amounts as 0, with their citation ids', async () => {
+    fixture.db.db.prepare('UPDATE documents SET document_structure = ?').run(STRUCTURE);
+    chat.script(
+      '{"medicalBills": []}',
+      JSON.stringify({
+        medicalBills: [
+          { pageNumber: 3, serviceDate: '2024-02-01', cptCode: '72148', chargeAmount: 2400, allowedAmount: 0, insurancePayment: 0, patientResponsibility: 0, balance: 0, confidence: 0, sourceChunkIds: ['p3_para1'] },
+          { pageNumber: 3, billedAmount: 100, billStatus: 'paid_in_full', description: 'disc herniation' },
+        ],
+      }),
+    );
+    const reply = (await handlers()['extract-medical-bills'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
+    expect(reply).toMatchObject({ success: true, savedCount: 2 });
+    expect(model.calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1', 'seg_2']);
+    expect(
+      rows('SELECT service_date_from, service_date_to, procedure_code, charge_amount, allowed_amount, payment_amount, patient_responsibility, balance, status, extraction_confidence, source_chunk_ids FROM medical_bills ORDER BY rowid'),
+    ).toEqual([
+      { service_date_from: '2024-02-01', service_date_to: '2024-02-01', procedure_code: '72148', charge_amount: 2400, allowed_amount: 0, payment_amount: 0, patient_responsibility: 0, balance: 0, status: 'pending', extraction_confidence: 0, source_chunk_ids: '["p3_para1"]' },
+      { service_date_from: null, service_date_to: null, procedure_code: null, charge_amount: 100, allowed_amount: null, payment_amount: null, patient_responsibility: null, balance: null, status: 'paid_in_full', extraction_confidence: 0.8, source_chunk_ids: '["p3_para1"]' },
+    ]);
+  });
+
+  it('stops at the first stored mechanism of injury', async () => {
+    fixture.db.db.prepare('UPDATE documents SET document_structure = ?').run(STRUCTURE);
+    chat.script(JSON.stringify({ mechanismOfInjury: { pageNumber: 1, incidentType: 'lifting', description: 'lifting at work', consistentAcrossRecords: null } }));
+    const reply = (await handlers()['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
+    expect(reply).toMatchObject({ success: true, savedCount: 1, mechanismOfInjury: { incidentType: 'lifting' } });
+    expect(model.calls).toHaveLength(1);
+    expect(rows('SELECT consistent_across_records, body_parts_affected, extraction_confidence, page_id FROM mechanism_of_injury')).toEqual([
+      { consistent_across_records: 1, body_parts_affected: '[]', extraction_confidence: 0.8, page_id: 'page-1' },
+    ]);
+  });
+
+  it('answers null when no segment tells a mechanism', async () => {
+    chat.script('{"mechanismOfInjury": null}');
+    expect(await handlers()['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })).toEqual({
+      success: true, mechanismOfInjury: null, savedCount: 0, failedSegments: [],
+    });
+  });
+
+  it('maps risk factors, functional assessments and medical-legal entries with their defaults', async () => {
+    chat.script(
+      JSON.stringify({
+        riskFactors: [
+          { pageNumber: 1 },
+          { pageNumber: 1, riskName: 'Obesity', isPresent: null, present: true, contributesToCondition: false, confidence: 0 },
+          { pageNumber: 1, riskFactorName: 'Smoking', present: false },
+        ],
+      }),
+    );
+    await handlers()['extract-risk-factors'](event, { caseId: 'case-1', docId: 'doc-1' });
+    expect(rows('SELECT risk_name, risk_type, risk_category, present, contributes_to_condition, extraction_confidence FROM risk_factors ORDER BY rowid')).toEqual([
+      { risk_name: 'Unknown risk factor', risk_type: 'medical', risk_category: 'other', present: 1, contributes_to_condition: 1, extraction_confidence: 0.8 },
+      { risk_name: 'Obesity', risk_type: 'medical', risk_category: 'other', present: 0, contributes_to_condition: 0, extraction_confidence: 0 },
+      { risk_name: 'Smoking', risk_type: 'medical', risk_category: 'other', present: 0, contributes_to_condition: 1, extraction_confidence: 0.8 },
+    ]);
+
+    chat.script(JSON.stringify({ functionalAssessments: [{ pageNumber: 2, liftingCapacity: { maxSingleLift: '25 lb' }, workCapacityLevel: 'light', workRestrictions: ['no lifting over 20 lb'] }] }));
+    await handlers()['extract-functional'](event, { caseId: 'case-1', docId: 'doc-1' });
+    expect(rows('SELECT assessment_type, lifting_limit, work_status, work_restrictions, adl_limitations FROM functional_assessments')).toEqual([
+      { assessment_type: 'general', lifting_limit: '25 lb', work_status: 'light', work_restrictions: '["no lifting over 20 lb"]', adl_limitations: '[]' },
+    ]);
+
+    chat.script(
+      JSON.stringify({
+        chronologyEntries: [
+          { pageNumber: 1, encounterDate: '2024-01-15', legalSummary: 'Seen for back pain', establishesMMI: true, supportsDefense: 'no' },
+          { pageNumber: 1, redFlags: ['a list'] },
+        ],
+      }),
+    );
+    const reply = (await handlers()['extract-medical-legal-chronology'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
+    expect(reply.savedCount).toBe(1);
+    expect(rows('SELECT encounter_date, establishes_mmi, supports_defense, contemporaneous_documentation, extraction_confidence, source_chunk_ids FROM medical_legal_chronology')).toEqual([
+      { encounter_date: '2024-01-15', establishes_mmi: 1, supports_defense: 0, contemporaneous_documentation: 1, extraction_confidence: 0.7, source_chunk_ids: '["p1_para1"]' },
+    ]);
+    expect(logger.entries.some((e) => e.message === 'Error saving medical-legal chronology entry' && 'stack' in (e.context ?? {}))).toBe(true);
   });
 });

@@ -4,6 +4,11 @@ import { runTableExtraction, type ExtractionReply, type ExtractionRequest, type 
 import {
   CHRONOLOGY_VARIANT,
   DIAGNOSES_VARIANT,
+  FUNCTIONAL_ASSESSMENTS_VARIANT,
+  MECHANISM_OF_INJURY_VARIANT,
+  MEDICAL_BILLS_VARIANT,
+  MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
+  RISK_FACTORS_VARIANT,
   SUMMARIES_VARIANT,
   SYMPTOMS_VARIANT,
   TREATMENTS_VARIANT,
@@ -20,6 +25,11 @@ const REQUESTS: readonly [name: string, variant: TableVariant][] = [
   ['extract-treatments', TREATMENTS_VARIANT],
   ['extract-chronology', CHRONOLOGY_VARIANT],
   ['extract-summaries', SUMMARIES_VARIANT],
+  ['extract-moi', MECHANISM_OF_INJURY_VARIANT],
+  ['extract-risk-factors', RISK_FACTORS_VARIANT],
+  ['extract-functional', FUNCTIONAL_ASSESSMENTS_VARIANT],
+  ['extract-medical-legal-chronology', MEDICAL_LEGAL_CHRONOLOGY_VARIANT],
+  ['extract-medical-bills', MEDICAL_BILLS_VARIANT],
 ];
 
 export type ExtractionRequestName =
@@ -27,7 +37,12 @@ export type ExtractionRequestName =
   | 'extract-symptoms'
   | 'extract-treatments'
   | 'extract-chronology'
-  | 'extract-summaries';
+  | 'extract-summaries'
+  | 'extract-moi'
+  | 'extract-risk-factors'
+  | 'extract-functional'
+  | 'extract-medical-legal-chronology'
+  | 'extract-medical-bills';
 
 export type ExtractionHandlers = Record<ExtractionRequestName, ExtractionHandler>;
 

@@ -6,6 +6,11 @@ import { extractDocumentDiagnosesWithContext } from './prompts-diagnoses-context
 import { extractDocumentSummariesWithContext } from './prompts-summaries.js';
 import { extractDocumentSymptomsWithContext } from './prompts-symptoms-context-aware.js';
 import { extractDocumentTreatmentsWithContext } from './prompts-treatments-context-aware.js';
+import { extractDocumentMedicalLegalChronologyWithContext } from './prompts-medical-legal-chronology-context-aware.js';
+import { extractDocumentMOIWithContext } from './prompts-moi-context-aware.js';
+import { extractDocumentRiskFactorsWithContext } from './prompts-risk-factors-context-aware.js';
+import { extractDocumentFunctionalWithContext } from './prompts-functional-context-aware.js';
+import { extractDocumentMedicalBillsWithContext } from './prompts-medical-bills-context-aware.js';
 
 type Builder = (context: DocumentContext, pages: PageWithMetadata[], verticalId?: string) => string;
 
@@ -48,6 +53,36 @@ const BUILDERS: [name: string, build: Builder, keys: string[]][] = [
     'page summaries',
     (c, p) => extractDocumentSummariesWithContext(c, p),
     ['recordPurpose', 'timeframe', 'mainDiagnoses', 'abnormalFindings', 'pageSummaries', 'pageNumber', 'summary', 'contentType', 'date', 'significance', 'keyPoints', 'workRelevance', 'pageContext', 'confidence', 'sourceChunkIds'],
+  ],
+  [
+    'medical-legal chronology',
+    extractDocumentMedicalLegalChronologyWithContext,
+    ['treatmentGaps', 'redFlagsIdentified', 'totalMedicalExpenses', 'legalSummary', 'redFlags', 'nonComplianceNoted', 'causallyRelatedToIncident', 'causalityStrength', 'batesRangeStart', 'batesRangeEnd', 'establishesMMI', 'contemporaneousDocumentation', 'documentationGapsNoted', 'sourceChunkIds', 'confidence',
+      'MMI_reached|MMI_not_reached|unknown', 'ER_visit|follow_up|initial_evaluation|surgery|imaging|diagnostic_test|IME|FCE|deposition|consultation|therapy', 'hospital|clinic|urgent_care|imaging_center|surgery_center|therapy_center', 'treatment|diagnostic|administrative|legal', 'consistent|inconsistent|partially_consistent', 'none|minimal|moderate|substantial|critical', 'excellent|good|adequate|poor|minimal'],
+  ],
+  [
+    'mechanism of injury',
+    extractDocumentMOIWithContext,
+    ['moiMentioned', 'consistencyAcrossRecords', 'majorInconsistencies', 'mechanismOfInjury', 'incidentDate', 'incidentType', 'description', 'forceDirection', 'bodyPartsAffected', 'immediateSymptoms', 'activityAtTime', 'workRelated', 'witnessPresent', 'consistentAcrossRecords', 'discrepancies', 'sourceChunkIds', 'confidence',
+      'MVA|fall|lifting|repetitive_motion|assault|struck_by|caught_between|crush|burn|laceration|other', 'frontal|rear|lateral_left|lateral_right|rotational|vertical|multi-directional|null'],
+  ],
+  [
+    'risk factors',
+    extractDocumentRiskFactorsWithContext,
+    ['totalRiskFactorsIdentified', 'riskFactorName', 'riskCategory', 'riskType', 'dateDocumented', 'isPresent', 'impactOnCurrentCondition', 'causalRelationship', 'apportionmentPercentage', 'contributesToCondition', 'evidenceStrength', 'alternativesRuledOut', 'sourceChunkIds', 'confidence',
+      'occupational|pre_existing_medical|lifestyle|psychosocial|anatomical|environmental', 'primary_cause|contributory_factor|predisposing_factor|consequence_of_injury|unrelated', 'definite|strong|moderate|weak|insufficient', 'controlled|uncontrolled|partially_controlled|not_applicable'],
+  ],
+  [
+    'functional assessments',
+    extractDocumentFunctionalWithContext,
+    ['functionalAssessmentsFound', 'overallWorkCapacity', 'assessmentDate', 'assessmentType', 'liftingCapacity', 'maxSingleLift', 'adlLimitations', 'workStatus', 'workRestrictions', 'workCapacityLevel', 'disabilityStartDate', 'disabilityEndDate', 'expectedRtwDate', 'rtwBarriers', 'permanentRestrictions', 'temporaryRestrictions', 'degreOfCertainty', 'sourceChunkIds', 'confidence',
+      'full_duty|modified_duty|off_work|retired|unknown', 'sedentary|light|medium|heavy|very_heavy|unable', 'MMI_reached|MMI_not_reached|approaching_MMI', 'reasonable_medical_certainty|reasonable_medical_probability|more_likely_than_not'],
+  ],
+  [
+    'medical bills',
+    extractDocumentMedicalBillsWithContext,
+    ['totalBillsFound', 'totalCharges', 'billNumber', 'billDate', 'serviceDateFrom', 'serviceDateTo', 'providerNPI', 'procedureCode', 'diagnosisCodes', 'units', 'chargeAmount', 'allowedAmount', 'insurancePayment', 'patientResponsibility', 'balance', 'claimNumber', 'authorizationNumber', 'billStatus', 'relatedToIncident', 'incidentRelationship', 'sourceChunkIds', 'confidence',
+      'unpaid|partially_paid|paid_in_full|in_collections|disputed|denied|pending_insurance', 'hospital|clinic|imaging_center|surgery_center|therapy_center|physician_office|other', 'not_filed|filed|under_review|approved_on_appeal|denied_on_appeal'],
   ],
 ];
 
@@ -123,5 +158,20 @@ describe('context-aware prompts for every vertical', () => {
     expect(prompt).toContain('Create exactly 5 page summaries');
     expect(prompt).toContain('Content: Labs,Meds,Procedures,Diagnoses,Vitals,Exam');
     expect(extractDocumentSummariesWithContext({}, pages)).toContain('Content: \n');
+  });
+});
+
+describe('prompt details of the structure-read tables', () => {
+  it('states one set of apportionment bands in the risk factor prompt', () => {
+    const prompt = extractDocumentRiskFactorsWithContext(context, pages);
+    expect(prompt).toContain('"contributory_factor" (20-50%)');
+    expect(prompt).toContain('"predisposing_factor" (under 20%)');
+    expect(prompt).not.toMatch(/30-50%|under 30%/);
+  });
+
+  it('lists pages without flags for bills and with "patient history" for the mechanism of injury', () => {
+    expect(extractDocumentMedicalBillsWithContext({}, [{ pageNumber: 2, containsDiagnoses: true }])).toContain('Page 2: other (no date)');
+    expect(extractDocumentMOIWithContext({}, [{ pageNumber: 1, containsSubjectiveComplaints: true }])).toContain('Page 1: other (patient history, no date)');
+    expect(extractDocumentMOIWithContext({}, pages, 'personal_injury')).not.toContain('PRIMARY FOCUS AREAS');
   });
 });
