@@ -70,13 +70,13 @@ describe('the window, first loop', () => {
     await page.locator('.case-form input[type="date"]').fill('2024-03-05');
     await page.getByRole('button', { name: 'Create Case' }).click();
 
-    await expect(page.getByTestId('patient-name').textContent()).resolves.toBe('Robin Okafor');
+    await page.locator('[data-testid="patient-name"]', { hasText: 'Robin Okafor' }).waitFor();
     await page.getByTestId('claim-type-label').getByText('Personal Injury').waitFor();
     const sidebar = page.getByRole('navigation', { name: 'Case navigation' });
     await sidebar.getByText('Accident Details').waitFor();
     await sidebar.getByText('Causation & Damages').waitFor();
-    await expect(sidebar.locator('.nav-item').count()).resolves.toBe(14);
-    await expect(sidebar.locator('.nav-item.active').getAttribute('data-tab')).resolves.toBe('documents');
+    await expect.poll(() => sidebar.locator('.nav-item').count()).toBe(14);
+    await expect.poll(() => sidebar.locator('.nav-item.active').getAttribute('data-tab')).toBe('documents');
     await page.screenshot({ path: path.join(SHOTS, '3-case-workspace.png') });
 
     await page.getByRole('button', { name: '← Back to Cases' }).click();
