@@ -47,11 +47,10 @@ describe('the window, first loop', () => {
     await page.screenshot({ path: path.join(SHOTS, '1-token-screen.png') });
 
     await page.locator('#token-field').press('Enter');
-    await expect(page.getByRole('alert').textContent()).resolves.toBe('Please enter a valid token');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Please enter a valid token');
 
     await saveToken('tok-the-double-refuses-9999');
-    await page.getByRole('alert').waitFor();
-    await expect(page.getByRole('alert').textContent()).resolves.toMatch(/Failed to save token|could not be reached/);
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/Failed to save token|could not be reached/);
     await page.getByRole('heading', { name: 'Welcome to Quillmark' }).waitFor();
 
     await saveToken(GOOD_TOKEN);
