@@ -9,6 +9,7 @@ import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import { clearTokenLine, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
+import { markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
 
 const hasCredentialStorage = typeof (MedicalClaimsDatabase.prototype as any).saveProviderCredential === 'function';
 
@@ -66,6 +67,7 @@ beforeEach(() => {
   fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ version: '1.1.7' }));
   consoleLines.length = 0;
   running = null;
+  resetLLMReadinessForTests();
 });
 
 afterEach(() => {
@@ -170,6 +172,13 @@ describe('start-up', () => {
     const run = start();
     expect(run.running.isLLMReady()).toBe(false);
     await run.provider.layer.initProvider();
+    expect(run.running.isLLMReady()).toBe(true);
+  });
+
+  it('readiness follows the provider requests marking it after a token save', () => {
+    const run = start();
+    expect(run.running.isLLMReady()).toBe(false);
+    markLLMReady();
     expect(run.running.isLLMReady()).toBe(true);
   });
 });

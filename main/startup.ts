@@ -4,6 +4,7 @@ import dotenv from 'dotenv';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
 import type { Logger } from '../backend/logger.js';
+import { isLLMReady as providerLayerReady, markLLMReady } from '../backend/llm/llm-readiness.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
@@ -148,9 +149,11 @@ export function startApplication(deps: StartupDeps): RunningApp {
     if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(kind, payload);
   };
 
-  // The token save of the provider requests re-initialises the facade itself;
-  // a facade that holds a current provider therefore also counts as ready.
+  // The token save of the provider requests re-initialises the facade itself
+  // and marks the shared readiness; a facade that holds a current provider
+  // counts as ready too.
   const isLLMReady = () => {
+    if (!ready && providerLayerReady()) ready = true;
     if (!ready) {
       try {
         if (provider.getProviderStatus()?.current) ready = true;
@@ -311,6 +314,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
           onStatusUpdate: (message, elapsed) => push(PUSHED_EVENTS.llmInitializing, { message, elapsed }),
         });
         ready = true;
+        markLLMReady();
         logger.info('Azure OpenAI initialized successfully at startup');
         push(PUSHED_EVENTS.llmStatus, {
           ready: true,

@@ -150,7 +150,7 @@ export const genericTableOperations = {
    * Fields that are no column of the table are dropped; lists become JSON
    * text. `updated_at` is stamped on tables that have it.
    */
-  updateTableRow(this: DatabaseHost, tableName: string, primaryKey: string, primaryKeyValue: unknown, updates: Record<string, unknown>): void {
+  updateTableRow(this: DatabaseHost, tableName: string, primaryKey: string, primaryKeyValue: unknown, updates: Record<string, unknown>): number {
     const table = acceptedTableName(this, tableName);
     const key = acceptedColumnName(this, table, primaryKey);
     const columns = tableColumns(this, table);
@@ -171,13 +171,13 @@ export const genericTableOperations = {
     }
     if (kept === 0) {
       console.warn(`No valid columns to update in ${table}`);
-      return;
+      return 0;
     }
     if (stampsUpdate) assignments.push('updated_at = CURRENT_TIMESTAMP');
-    if (assignments.length === 0) return;
-    this.db
+    if (assignments.length === 0) return 0;
+    return this.db
       .prepare(`UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${quoteIdentifier(key)} = ?`)
-      .run(...values, isMissing(primaryKeyValue) ? null : primaryKeyValue);
+      .run(...values, isMissing(primaryKeyValue) ? null : primaryKeyValue).changes;
   },
 
   /**

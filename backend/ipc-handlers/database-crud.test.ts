@@ -64,7 +64,6 @@ describe('row add', () => {
   it.each([
     ['an unknown table', { tableName: 'nope', data: {} }, /Unknown/],
     ['the credentials table', { tableName: 'provider_credentials', data: {} }, /Unknown/],
-    ['a table without created_at', { tableName: 'token_usage', data: {} }, /created_at/],
     ['a missing parent', { tableName: 'symptoms', data: { case_id: 'nobody' } }, /FOREIGN KEY/],
     ['a broken range', { tableName: 'symptoms', data: { pain_scale: 11 } }, /CHECK/],
   ])('answers success false for %s and stores nothing', async (_label, record, message) => {
@@ -73,6 +72,15 @@ describe('row add', () => {
     expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
     expect(rowCounts(h.db)).toEqual(before);
     expect(h.logText()).toContain('[ERROR] Failed to add table row');
+  });
+});
+
+describe('row add to a table without a creation time', () => {
+  it('stores the row without inventing a created_at column', async () => {
+    const reply = await h.dispatcher.call('add-table-row', { tableName: 'token_usage', data: { case_id: filled.caseId, input_tokens: 0 } });
+    expect(reply).toEqual({ success: true, id: expect.any(String) });
+    const row = h.db.db.prepare('SELECT input_tokens FROM token_usage WHERE usage_id = ?').get(reply.id) as { input_tokens: number };
+    expect(row.input_tokens).toBe(0);
   });
 });
 
@@ -86,7 +94,7 @@ describe('row read, update and delete', () => {
       primaryKeyValue: shown.bill_id,
       updates: { ...shown, manually_reviewed: true, reviewer_notes: { by: 'me' }, diagnosis_codes: ['A1'] },
     });
-    expect(reply).toEqual({ success: true });
+    expect(reply).toEqual({ success: true, changes: 1 });
     expect(row('medical_bills', 'bill_id', shown.bill_id)).toMatchObject({
       manually_reviewed: 1,
       reviewer_notes: '{"by":"me"}',

@@ -67,8 +67,11 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       names.push(field);
       values.push(stored);
     }
-    names.push('created_at');
-    values.push(isoTimestamp());
+    // Not every table keeps a creation time (pages, for one).
+    if (known.has('created_at')) {
+      names.push('created_at');
+      values.push(isoTimestamp());
+    }
 
     db.db
       .prepare(`INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
@@ -91,8 +94,8 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       try {
         const converted: Record<string, unknown> = {};
         for (const [field, value] of Object.entries(record?.updates ?? {})) converted[field] = toStoredValue(value);
-        db.updateTableRow(record?.tableName as string, record?.primaryKey as string, record?.primaryKeyValue, converted);
-        return { success: true as const };
+        const changes = db.updateTableRow(record?.tableName as string, record?.primaryKey as string, record?.primaryKeyValue, converted);
+        return { success: true as const, changes };
       } catch (error) {
         console.error('Error updating table row:', error);
         logger.error('Failed to update table row', {
