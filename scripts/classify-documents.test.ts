@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generatePageTexts } from '../test/support/page-texts.js';
 import { makeTempDir, makeTextPdf, writeFixture } from '../test/support/pdf-fixtures.js';
+import { DOCUMENT_TYPES } from './page-type-catalogue.js';
 import {
   classifyDocument,
   classifyPage,
@@ -96,6 +98,46 @@ describe('classifyPage', () => {
     const result = classifyPage('therapy session');
     const types = [result.type, ...result.alternativeMatches.map((a) => a.type)];
     expect(types).toEqual(expect.arrayContaining(['physical_therapy_note', 'counseling_note']));
+  });
+
+  it('gives the same result as scoring every entry one by one', () => {
+    // The plain reading of the rules, without the one-pass index the classifier uses.
+    const reference = (text: string) => {
+      const lowered = text.toLowerCase();
+      const candidates = Object.entries(DOCUMENT_TYPES).flatMap(([key, e]) => {
+        const matches = [
+          ...e.keywords.filter((k) => lowered.includes(k)).map((value) => ({ type: 'keyword', value })),
+          ...e.patterns.filter((p) => p.test(lowered)).map((p) => ({ type: 'pattern', value: p.toString() })),
+        ];
+        const score = matches.reduce((n, m) => n + (m.type === 'keyword' ? 2 : 3), 0);
+        return score > 0 ? [{ key, e, score, matches }] : [];
+      });
+      if (candidates.length === 0) return classifyPage('');
+      let best = candidates[0];
+      for (const c of candidates) if (c.score * 10 + c.e.priority > best.score * 10 + best.e.priority) best = c;
+      return {
+        type: best.key,
+        priority: best.e.priority,
+        category: best.e.category,
+        description: best.e.description,
+        matchScore: best.score,
+        matches: best.matches,
+        alternativeMatches: candidates
+          .filter((c) => c !== best)
+          .sort((a, b) => b.score - a.score)
+          .slice(0, 3)
+          .map((c) => ({ type: c.key, score: c.score, priority: c.e.priority, category: c.e.category, matches: c.matches })),
+      };
+    };
+    const everyKeyword = Object.values(DOCUMENT_TYPES).flatMap((e) => e.keywords);
+    const texts = [
+      ...generatePageTexts(300, 7),
+      ...everyKeyword,
+      ...everyKeyword.map((k) => k.toUpperCase().replace(/ /g, '\n')),
+      'X-RAY of the knee; x ray; xray; Pre-Operative; F/U visit; PM&R; W-2 and W 2; C-FILE; dsm-iv; 45 lbs lifting 20 kg',
+      'Ｗorkers compensation with a no-break space: workers\u00a0comp and İME report',
+    ];
+    for (const text of texts) expect(classifyPage(text), text.slice(0, 60)).toEqual(reference(text));
   });
 
   it('hands each caller its own record', () => {

@@ -11,6 +11,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { extractTextFromPDF } from '../backend/pdf/text-extractor.js';
+import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
@@ -78,6 +79,59 @@ function calculateMatchScore(text: string, docType: PageTypeEntry): { score: num
   return scoreLowered(text.toLowerCase(), docType);
 }
 
+/*
+ * A page is scored against the whole catalogue at once: one scan of the page finds every keyword
+ * it contains and every word that some pattern cannot match without; only the patterns whose
+ * words are all there are searched. The result is the same as scoring entry by entry.
+ */
+interface IndexedPattern {
+  regex: RegExp;
+  value: string;
+  /** A match needs one of these literals (ids in the scanner); null: always search. */
+  anyOf: number[] | null;
+}
+
+interface IndexedEntry {
+  key: string;
+  entry: PageTypeEntry;
+  keywordIds: number[];
+  patterns: IndexedPattern[];
+}
+
+const scanner = new LiteralScanner();
+const INDEXED_CATALOGUE: IndexedEntry[] = Object.keys(DOCUMENT_TYPES).map((key) => {
+  const entry = DOCUMENT_TYPES[key];
+  return {
+    key,
+    entry,
+    keywordIds: entry.keywords.map((k) => scanner.add(k)),
+    patterns: entry.patterns.map((regex) => {
+      const literals = requiredLiterals(regex.source);
+      return { regex, value: regex.toString(), anyOf: literals ? literals.map((l) => scanner.add(l)) : null };
+    }),
+  };
+});
+
+function scoreIndexed(lowered: string, found: Uint8Array, indexed: IndexedEntry): { score: number; matches: ClassificationMatch[] } | null {
+  let score = 0;
+  let matches: ClassificationMatch[] | null = null;
+  const { keywords } = indexed.entry;
+  for (let i = 0; i < keywords.length; i++) {
+    if (found[indexed.keywordIds[i]] === 1) {
+      score += KEYWORD_SCORE;
+      (matches ??= []).push({ type: 'keyword', value: keywords[i] });
+    }
+  }
+  for (const pattern of indexed.patterns) {
+    if (pattern.anyOf !== null && !pattern.anyOf.some((id) => found[id] === 1)) continue;
+    if (pattern.regex.test(lowered)) {
+      score += PATTERN_SCORE;
+      (matches ??= []).push({ type: 'pattern', value: pattern.value });
+    }
+  }
+  return matches ? { score, matches } : null;
+}
+
 function unclassified(): PageClassification {
   return {
     type: UNCLASSIFIED_TYPE,
@@ -107,13 +161,14 @@ export function classifyPage(text: string, pageNumber = 1): PageClassification {
   const candidates: Candidate[] = [];
   let best: Candidate | undefined;
   let bestRank = -1;
-  for (const key of Object.keys(DOCUMENT_TYPES)) {
-    const entry = DOCUMENT_TYPES[key];
-    const { score, matches } = scoreLowered(lowered, entry);
-    if (score <= 0) continue;
-    const candidate = { key, entry, score, matches };
+  const found = scanner.scan(lowered);
+  for (const indexed of INDEXED_CATALOGUE) {
+    const scored = scoreIndexed(lowered, found, indexed);
+    if (!scored || scored.score <= 0) continue;
+    const { key, entry } = indexed;
+    const candidate = { key, entry, score: scored.score, matches: scored.matches };
     candidates.push(candidate);
-    const rank = score * 10 + entry.priority;
+    const rank = scored.score * 10 + entry.priority;
     if (rank > bestRank) {
       best = candidate;
       bestRank = rank;

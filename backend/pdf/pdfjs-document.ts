@@ -7,7 +7,6 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export type { PDFDocumentProxy, PDFPageProxy };
@@ -19,6 +18,43 @@ function packageFolder(name: string): string {
   return path.join(PDFJS_DIR, name) + path.sep;
 }
 
+type PdfjsModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let pdfjsLoading: Promise<PdfjsModule> | undefined;
+
+/*
+ * The legacy build of pdf.js carries polyfills that replace some built-ins of the whole process
+ * with slower script versions (Array.prototype.push, JSON.parse, JSON.stringify) although Node's
+ * own are sound. Those are put back once pdf.js and its worker code have loaded; the methods it adds that Node 20
+ * lacks (Promise.withResolvers and the like) stay.
+ */
+const BUILT_INS_TO_KEEP: [object, string][] = [
+  [Array.prototype, 'push'],
+  [JSON, 'parse'],
+  [JSON, 'stringify'],
+];
+
+/** pdf.js, loaded once. */
+export function loadPdfjs(): Promise<PdfjsModule> {
+  pdfjsLoading ??= (async () => {
+    const saved = BUILT_INS_TO_KEEP.map(([owner, name]) => [owner, name, Object.getOwnPropertyDescriptor(owner, name)] as const);
+    try {
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      // In Node, pdf.js runs its worker code on this thread. Load it here, inside the guard, and
+      // hand it over the way pdf.js looks for it, instead of letting it load on first use.
+      const workerModule: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+      const worker = (await import(workerModule)) as { WorkerMessageHandler: unknown };
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= worker;
+      return pdfjs;
+    } finally {
+      for (const [owner, name, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(owner, name, descriptor);
+      }
+    }
+  })();
+  return pdfjsLoading;
+}
+
 export interface OpenPdfOptions {
   /** Let pdf.js use the fonts installed on the system for fonts that the file does not embed. */
   useSystemFonts?: boolean;
@@ -26,6 +62,7 @@ export interface OpenPdfOptions {
 
 /** Opens a PDF from its bytes. The bytes are copied: pdf.js takes over the buffer it is given. */
 export async function openPdfDocument(bytes: Uint8Array, options: OpenPdfOptions = {}): Promise<PDFDocumentProxy> {
+  const pdfjs = await loadPdfjs();
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
     isEvalSupported: false,
@@ -65,18 +102,25 @@ export interface TextLayer {
   metadata: Record<string, unknown>;
 }
 
+const PAGES_IN_FLIGHT = 8;
+
+// Pages read for text hold no rendering resources worth freeing one by one; destroying the
+// document at the end releases them all.
+async function textOfPage(doc: PDFDocumentProxy, pageNumber: number): Promise<string> {
+  return readPageText(await doc.getPage(pageNumber));
+}
+
 /** Reads a file's text layer page by page, with its document information and metadata records. */
 export async function readTextLayer(bytes: Uint8Array): Promise<TextLayer> {
   const doc = await openPdfDocument(bytes);
   try {
     const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      try {
-        pages.push(await readPageText(page));
-      } finally {
-        page.cleanup();
-      }
+    // A few pages in flight at once keep pdf.js's worker side busy between messages.
+    for (let first = 1; first <= doc.numPages; first += PAGES_IN_FLIGHT) {
+      const last = Math.min(doc.numPages, first + PAGES_IN_FLIGHT - 1);
+      const batch = [];
+      for (let n = first; n <= last; n++) batch.push(textOfPage(doc, n));
+      pages.push(...(await Promise.all(batch)));
     }
     const { info, metadata } = await doc.getMetadata().catch(() => ({ info: undefined, metadata: undefined }));
     return {

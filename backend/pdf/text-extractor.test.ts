@@ -11,6 +11,9 @@ import {
   splitTextIntoChunks,
 } from './text-extractor.js';
 
+// Taken before pdf.js is loaded, which happens on the first file opened.
+const nativeBuiltIns = [Array.prototype.push, JSON.parse, JSON.stringify];
+
 const words = (count: number, word = 'word') => Array.from({ length: count }, () => word).join(' ');
 
 describe('isLikelyScanned', () => {
@@ -113,6 +116,11 @@ describe('extractTextFromPDF', () => {
       expect(p.wordCount).toBe(pageTexts[i].split(' ').length);
       expect(p).not.toHaveProperty('ocrConfidence');
     });
+  });
+
+  it("leaves the process's own Array.push and JSON in place once pdf.js has loaded", async () => {
+    await extractTextFromPDF(digital);
+    expect([Array.prototype.push, JSON.parse, JSON.stringify]).toEqual(nativeBuiltIns);
   });
 
   it('reads a scanned file through OCR, one record per page with its confidence', async () => {
