@@ -1,7 +1,98 @@
-import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
+import path from 'node:path';
 import { getLogger } from '../backend/logger.js';
+import { DesktopApp } from '../platform/desktop-shell/app.js';
+import { findBrowser, hasDisplay, launchAppWindow } from '../platform/desktop-shell/browser.js';
+import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
+import { createExternalShell, detachedSpawn, systemOpener } from '../platform/desktop-shell/external.js';
+import { Updater } from '../platform/desktop-shell/updater.js';
+import { WindowServer } from '../platform/desktop-shell/window-server.js';
+import { registeredRequestNames } from '../window-bridge/catalogue.js';
+import { loadProviderLayer } from './provider-layer.js';
+import { startApplication } from './startup.js';
 
+const appRoot = path.resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const headless = args.includes('--no-window');
+
+const app = new DesktopApp({ appRoot });
 const logger = getLogger();
-const db = new MedicalClaimsDatabase();
-logger.info('Case database opened');
-db.close();
+const provider = await loadProviderLayer(undefined, (reason) => logger.warn('LLM provider layer not available', { error: reason }));
+const dispatcher = new RequestRegistry();
+const server = new WindowServer({
+  distDir: path.join(appRoot, 'dist'),
+  dispatcher,
+  invokable: registeredRequestNames,
+  onError: (message, error) => logger.error(message, { error: (error as Error)?.message ?? String(error) }),
+});
+await server.start();
+const shell = createExternalShell(app.platform);
+
+/** Prints the page address for the user to open; it goes to the console only, never to the log. */
+function printAddress(): void {
+  console.log(`Quillmark is running. Open this address in a browser: ${server.pageUrl()}`);
+}
+
+async function showWindow(devTools: boolean): Promise<void> {
+  if (headless || !hasDisplay(process.env, app.platform)) {
+    printAddress();
+    return;
+  }
+  const browser = findBrowser(process.env, app.platform);
+  try {
+    if (!browser) throw new Error('No Chromium-family browser found (set QUILLMARK_BROWSER)');
+    await launchAppWindow(browser, server.launchUrl(), {
+      width: 1400,
+      height: 900,
+      profileDir: path.join(app.getPath('userData'), 'browser-profile'),
+      devTools,
+    });
+  } catch (err) {
+    console.warn('Could not open the application window:', (err as Error).message);
+    try {
+      const { command, args: openerArgs } = systemOpener(app.platform, server.launchUrl());
+      await detachedSpawn(command, openerArgs);
+    } catch {
+      printAddress();
+    }
+  }
+}
+
+const updateFeed = process.env.QUILLMARK_UPDATE_FEED_URL?.trim() || null;
+const updater = app.isPackaged
+  ? new Updater({
+      feedUrl: updateFeed,
+      currentVersion: app.getVersion(),
+      downloadDir: path.join(app.getPath('userData'), 'updates'),
+      notify: (title, body) => {
+        if (app.platform === 'linux') void detachedSpawn('notify-send', [title, body]).catch(() => {});
+        console.log(`${title}: ${body}`);
+      },
+    })
+  : null;
+
+app.on('ready', () => {
+  startApplication({
+    app,
+    logger,
+    provider,
+    dispatcher,
+    shell,
+    updater,
+    argv: args,
+    openWindow: (settings) => {
+      const window = server.openWindow({ persistent: headless });
+      void showWindow(settings.devTools);
+      return window;
+    },
+  });
+});
+
+app.on('quit', () => {
+  const pending = updater?.pendingUpdate();
+  if (pending) console.log(`Quillmark ${pending.version} has been downloaded and checked; its installer is at ${pending.file}`);
+  void server.close();
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+
+app.ready();

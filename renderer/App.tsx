@@ -1,3 +1,220 @@
+import { useEffect, useRef, useState } from 'react';
+import { Settings, X } from 'lucide-react';
+import { api, EVENTS, onEvent } from './bridge.js';
+import { CaseSelector } from './cases/CaseSelector.js';
+import { ProviderSettingsPanel } from './settings/ProviderSettingsPanel.js';
+import { TokenSetupScreen } from './settings/TokenSetupScreen.js';
+import { CaseWorkspace } from './workspace/CaseWorkspace.js';
+
+export interface LLMStatusEvent {
+  ready: boolean;
+  initializing?: boolean;
+  needsConfiguration?: boolean;
+  error?: string;
+  message?: string;
+}
+
+export interface WarmUpStatus {
+  message: string;
+  elapsed: number;
+}
+
+export interface ProgressEvent {
+  stage?: string;
+  message?: string;
+  progress?: number;
+  [key: string]: unknown;
+}
+
+const TOKEN_WORDS = ['401', 'Unauthorized', 'invalid', 'expired'];
+const RECHECK_MS = 5000;
+
+/** The window: start-up gate, case picker, case workspace and the settings modal. */
 export function App() {
-  return <main>Quillmark</main>;
+  const [ready, setReady] = useState(false);
+  const [initializing, setInitializing] = useState(true);
+  const [startupMessage, setStartupMessage] = useState('Starting up...');
+  const [elapsed, setElapsed] = useState(0);
+  const [needsConfiguration, setNeedsConfiguration] = useState(false);
+  const [tokenError, setTokenError] = useState('');
+  const [version, setVersion] = useState('Loading...');
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [openCase, setOpenCase] = useState<string | null>(null);
+  const [progress, setProgress] = useState<ProgressEvent | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+
+    void (async () => {
+      try {
+        const reply = await api().checkLLMStatus();
+        setReady(Boolean(reply?.ready));
+        if (reply?.ready) {
+          setInitializing(false);
+          return;
+        }
+      } catch (err) {
+        console.error('Error checking LLM status:', err);
+        setInitializing(false);
+        return;
+      }
+      // Not ready yet. A page loaded after the start-up status (a reload)
+      // would wait for ever: ask what the back end knows.
+      try {
+        const status = await api().getProviderStatus();
+        if (status?.ready) {
+          setReady(true);
+          setInitializing(false);
+          return;
+        }
+      } catch {
+        // the readiness request answered; the status request is a bonus
+      }
+      try {
+        const stored = await api().getAzureJWTToken();
+        if (stored?.success && stored.configured === false) {
+          // No token stored: nothing is starting, the user has to enter one.
+          setNeedsConfiguration(true);
+          setInitializing(false);
+        }
+      } catch {
+        // leave the gate to the status events
+      }
+    })();
+
+    void (async () => {
+      try {
+        const reply = await api().getAppVersion();
+        if (reply?.success) setVersion(reply.version);
+      } catch (err) {
+        console.error('Failed to load app version:', err);
+        setVersion('1.0.0');
+      }
+    })();
+
+    onEvent(EVENTS.llmInitializing, (event: WarmUpStatus) => {
+      setInitializing(true);
+      setStartupMessage(event?.message ?? '');
+      setElapsed(event?.elapsed ?? 0);
+    });
+    onEvent(EVENTS.llmStatus, (event: LLMStatusEvent) => {
+      const isReady = Boolean(event?.ready);
+      setReady(isReady);
+      setInitializing(event?.initializing ?? false);
+      if (!isReady && event?.needsConfiguration === true) setNeedsConfiguration(true);
+      if (!isReady && typeof event?.error === 'string' && event.error) {
+        if (TOKEN_WORDS.some((word) => event.error!.includes(word))) {
+          setNeedsConfiguration(true);
+          window.alert('⚠️ Token Error: Your API token is invalid or expired.\n\nPlease enter a valid token to continue.');
+        } else {
+          window.alert(event.error);
+        }
+      }
+    });
+    onEvent(EVENTS.processingProgress, (event: ProgressEvent) => setProgress(event));
+  }, []);
+
+  // While starting without word from the back end, ask again now and then.
+  useEffect(() => {
+    if (!initializing || ready) return;
+    const timer = window.setInterval(() => {
+      void api()
+        .checkLLMStatus()
+        .then((reply: { ready?: boolean }) => {
+          if (reply?.ready) {
+            setReady(true);
+            setInitializing(false);
+          }
+        })
+        .catch(() => undefined);
+    }, RECHECK_MS);
+    return () => window.clearInterval(timer);
+  }, [initializing, ready]);
+
+  const onTokenSaved = () => {
+    setNeedsConfiguration(false);
+    setInitializing(true);
+    setReady(false);
+    setTokenError('');
+  };
+
+  const onTokenSaveFailed = (message: string) => {
+    setTokenError(message);
+    setInitializing(false);
+    setNeedsConfiguration(true);
+  };
+
+  const settingsModal = settingsOpen ? (
+    <div className="modal-backdrop" role="dialog" aria-modal="true">
+      <div className="modal">
+        <div className="modal-head">
+          <h2>{openCase ? 'Configure JWT Token' : 'AI Provider Settings'}</h2>
+          <button type="button" className="icon" aria-label="Close" onClick={() => setSettingsOpen(false)}>
+            <X size={18} />
+          </button>
+        </div>
+        <ProviderSettingsPanel />
+      </div>
+    </div>
+  ) : null;
+
+  if (needsConfiguration || (!ready && !initializing)) {
+    return (
+      <TokenSetupScreen
+        key={tokenError}
+        llmStatus={{ initializing, message: startupMessage }}
+        onTokenSaved={onTokenSaved}
+        onTokenSaveFailed={onTokenSaveFailed}
+        initialError={tokenError}
+      />
+    );
+  }
+
+  if (openCase) {
+    return (
+      <CaseWorkspace
+        caseId={openCase}
+        ready={ready}
+        version={version}
+        progress={progress}
+        settingsOpen={settingsOpen}
+        onToggleSettings={() => setSettingsOpen((open) => !open)}
+        onBack={() => setOpenCase(null)}
+        settingsModal={settingsModal}
+      />
+    );
+  }
+
+  return (
+    <div className="picker-screen">
+      {initializing && (
+        <div className="overlay" data-testid="startup-overlay">
+          <div className="overlay-card">
+            <span className="spinner big" />
+            <h2>{startupMessage}</h2>
+            {elapsed > 5 && <p>{elapsed}s elapsed</p>}
+            <p>Please wait while we prepare the system...</p>
+          </div>
+        </div>
+      )}
+      <header className="app-header">
+        <div>
+          <h1>Quillmark</h1>
+          <p className="subtitle">Medical Claims Document Processing System</p>
+        </div>
+        <div className="header-right">
+          <button type="button" className={`gear${settingsOpen ? ' on' : ''}`} title="Configure AI Provider Settings" onClick={() => setSettingsOpen((open) => !open)}>
+            <Settings size={18} />
+          </button>
+          <span className="status" data-testid="ai-status">
+            <span className={`status-dot ${ready ? 'green' : 'yellow'}`} /> {ready ? 'AI Ready' : 'AI Initializing...'}
+          </span>
+        </div>
+      </header>
+      {settingsModal}
+      <CaseSelector onSelectCase={setOpenCase} />
+    </div>
+  );
 }

@@ -1,9 +1,145 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
+type Reply = { success: true; [result: string]: unknown } | { success: false; error: string };
+type Fields = Record<string, any>;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Criterion keys of the save request and the storage operation each one uses. */
+const SAVED_CRITERIA = {
+  temporal: 'addTemporalRelationship',
+  exposure: 'addExposureAssessment',
+  doseResponse: 'addDoseResponseData',
+  literature: 'addLiteratureCitation',
+  plausibility: 'addBiologicalPlausibility',
+  alternativeCause: 'addAlternativeCause',
+} as const;
+
+/** Causation requests whose answer comes from a language model; this build has no model step for them. */
+const MODEL_REQUESTS = {
+  'extract-temporal-relationship': 'Temporal relationship extraction',
+  'extract-exposure-assessment': 'Exposure assessment extraction',
+  'extract-dose-response': 'Dose-response extraction',
+  'extract-biological-plausibility': 'Biological plausibility extraction',
+  'extract-alternative-causes': 'Alternative causes extraction',
+  'calculate-apportionment': 'Apportionment calculation',
+  'generate-deposition-prep': 'Deposition preparation',
+} as const;
+
+/** The causation and literature requests, served from the case database. */
+export function createBradfordHillHandlers(context: BradfordHillContext) {
+  const { db, logger } = context;
+
+  /** Runs one request body; a failure is logged under `failure` and answered with its message. */
+  function guarded(failure: string, body: () => Reply): Reply {
+    try {
+      return body();
+    } catch (err) {
+      logger.error(failure, { error: message(err) });
+      return { success: false, error: message(err) };
+    }
+  }
+
+  function unavailable(request: keyof typeof MODEL_REQUESTS | 'import-literature-csv', label: string) {
+    return (_event: RequestEvent, _fields?: Fields): Reply => {
+      const error = `${label} is not available in this build`;
+      logger.warn(error, { request });
+      return { success: false, error };
+    };
+  }
+
+  const modelRequests = Object.fromEntries(
+    Object.entries(MODEL_REQUESTS).map(([name, label]) => [name, unavailable(name as keyof typeof MODEL_REQUESTS, label)]),
+  ) as { [K in keyof typeof MODEL_REQUESTS]: ReturnType<typeof unavailable> };
+
+  return {
+    'create-bradford-hill-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+      guarded('Failed to create Bradford Hill analysis', () => {
+        const { caseId, diagnosis, exposure } = fields;
+        const createdBy = fields.createdBy ?? 'System';
+        const analysisId = db.createBradfordHillAnalysis(caseId, diagnosis, exposure, createdBy);
+        logger.info('Bradford Hill analysis created', { analysisId, caseId, diagnosis, exposure });
+        return { success: true, analysisId };
+      }),
+
+    'get-bradford-hill-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+      guarded('Failed to get Bradford Hill analysis', () => ({
+        success: true,
+        analysis: db.getBradfordHillAnalysis(fields.analysisId) ?? null,
+      })),
+
+    'get-bradford-hill-analyses-by-case': (_event: RequestEvent, fields: Fields = {}): Reply =>
+      guarded('Failed to get Bradford Hill analyses', () => ({
+        success: true,
+        analyses: db.getBradfordHillAnalysesByCase(fields.caseId),
+      })),
+
+    ...modelRequests,
+
+    /** Copies every library study matching the diagnosis and exposure into the analysis as a citation. */
+    'search-literature-consistency': (_event: RequestEvent, fields: Fields = {}): Reply =>
+      guarded('Literature consistency search failed', () => {
+        const { analysisId, diagnosis, exposure } = fields;
+        let matches: Record<string, any>[] = [];
+        try {
+          matches = db.searchLiterature(diagnosis, exposure);
+        } catch (err) {
+          logger.warn('Literature search error', { error: message(err) });
+        }
+        let savedCount = 0;
+        for (const study of matches) {
+          try {
+            db.addLiteratureCitation(analysisId, {
+              pmid: study.pmid ?? '',
+              citationText: study.citation_formatted || study.title || '',
+              studyType: study.study_type || 'other',
+              qualityWeight: 3,
+              supportsCausation: study.supports_work_causation ? 1 : 0,
+              keyFinding: study.findings_summary ?? '',
+            });
+            savedCount += 1;
+          } catch (err) {
+            logger.error('Failed to save literature citation', { error: message(err), analysisId, pmid: study.pmid });
+          }
+        }
+        const text = savedCount > 0 ? `Found and saved ${savedCount} literature citations` : 'No literature found';
+        return { success: true, data: { savedCount, message: text } };
+      }),
+
+    'save-bradford-hill-criterion': (_event: RequestEvent, fields: Fields = {}): Reply =>
+      guarded('Failed to save Bradford Hill criterion', () => {
+        const { analysisId, criterion } = fields;
+        if (!Object.hasOwn(SAVED_CRITERIA, criterion)) throw new Error('Unknown criterion type');
+        const operation = SAVED_CRITERIA[criterion as keyof typeof SAVED_CRITERIA];
+        const data: FieldRecord = fields.data ?? {};
+        const resultId = db[operation](analysisId, data);
+        logger.info('Bradford Hill criterion saved', { analysisId, criterion, resultId });
+        return { success: true, id: resultId };
+      }),
+
+    // The CSV reader of the literature library is not part of this build.
+    'import-literature-csv': unavailable('import-literature-csv', 'Literature import'),
+
+    'search-literature': (_event: RequestEvent, fields: Fields = {}): Reply =>
+      guarded('Literature search failed', () => ({
+        success: true,
+        results: db.searchLiterature(fields.diagnosis, fields.exposure, fields.keywords ?? ''),
+      })),
+
+    'get-literature-stats': (_event: RequestEvent): Reply =>
+      guarded('Failed to get literature stats', () => ({ success: true, stats: db.getLiteratureStats() })),
+  };
+}
+
+export type BradfordHillHandlers = ReturnType<typeof createBradfordHillHandlers>;
+
 export function registerBradfordHillHandlers(dispatcher: RequestDispatcher, context: BradfordHillContext): void {
-  void dispatcher;
-  void context;
+  const handlers = createBradfordHillHandlers(context);
+  for (const [name, handler] of Object.entries(handlers)) dispatcher.handle(name, handler);
 }

@@ -1,9 +1,54 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger'>;
 
+interface CaseIdRecord {
+  caseId?: string;
+}
+
+/** Runs one storage call; a failure is written to the console and fails the request. */
+function failing<T>(consoleText: string, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    console.error(consoleText, error);
+    throw error;
+  }
+}
+
+export function createCaseManagementHandlers({ db }: CaseManagementContext) {
+  return {
+    'create-case': (_event: RequestEvent, record?: { patientName?: string; claimNumber?: string; accidentDate?: string }) =>
+      failing('Error creating case:', () => db.createCase(record?.patientName, record?.claimNumber, record?.accidentDate)),
+
+    'get-case': (_event: RequestEvent, record?: CaseIdRecord) => failing('Error getting case:', () => db.getCase(record?.caseId as string)),
+
+    'get-all-cases': (_event: RequestEvent) => failing('Error getting all cases:', () => db.getAllCases()),
+
+    'search-cases': (_event: RequestEvent, record?: { searchTerm?: string }) =>
+      failing('Error searching cases:', () => db.searchCases(record?.searchTerm)),
+
+    'update-case-status': (_event: RequestEvent, record?: CaseIdRecord & { status?: string }) =>
+      failing('Error updating case status:', () => {
+        db.updateCaseStatus(record?.caseId as string, record?.status);
+        return { success: true as const };
+      }),
+
+    'delete-case': (_event: RequestEvent, record?: CaseIdRecord) =>
+      failing('Error deleting case:', () => {
+        db.deleteCase(record?.caseId as string);
+        return { success: true as const };
+      }),
+
+    'get-case-statistics': (_event: RequestEvent, record?: CaseIdRecord) =>
+      failing('Error getting case statistics:', () => db.getCaseStatistics(record?.caseId as string)),
+  };
+}
+
+/** The case requests by name, so the window's calls are checked against their handlers. */
+export type CaseManagementHandlers = ReturnType<typeof createCaseManagementHandlers>;
+
 export function registerCaseManagementHandlers(dispatcher: RequestDispatcher, context: CaseManagementContext): void {
-  void dispatcher;
-  void context;
+  for (const [name, handler] of Object.entries(createCaseManagementHandlers(context))) dispatcher.handle(name, handler);
 }

@@ -1,9 +1,91 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import type { CaseNoteFilters, CaseNoteRow, NewCaseNote } from '../database/families/case-notes.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type CaseNotesContext = Pick<HandlerContext, 'db' | 'logger'>;
 
+type Failure = { success: false; error: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The case-notes requests, by request name. */
+export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
+  function fail(message: string, error: unknown, withStack = false): Failure {
+    const context: Record<string, unknown> = { error: messageOf(error) };
+    if (withStack) context.stack = error instanceof Error ? error.stack : undefined;
+    logger.error(message, context);
+    return { success: false, error: messageOf(error) };
+  }
+
+  return {
+    'add-case-note': (_event: RequestEvent, note: NewCaseNote): { success: true; noteId: string } | Failure => {
+      try {
+        const noteId = db.addCaseNote(note);
+        logger.info('Note added', { noteId, caseId: note.caseId, noteType: note.noteType, priority: note.priority });
+        return { success: true, noteId };
+      } catch (error) {
+        return fail('Failed to add note', error, true);
+      }
+    },
+
+    'get-case-notes': (_event: RequestEvent, record: { caseId: string }): { success: true; notes: CaseNoteRow[] } | Failure => {
+      try {
+        return { success: true, notes: db.getCaseNotes(record?.caseId) };
+      } catch (error) {
+        return fail('Failed to get notes', error);
+      }
+    },
+
+    'update-case-note': (
+      _event: RequestEvent,
+      record: { noteId: string; updates: Record<string, unknown> },
+    ): { success: true } | Failure => {
+      try {
+        db.updateCaseNote(record?.noteId, record?.updates);
+        logger.info('Note updated', { noteId: record?.noteId });
+        return { success: true };
+      } catch (error) {
+        return fail('Failed to update note', error);
+      }
+    },
+
+    'delete-case-note': (_event: RequestEvent, record: { noteId: string }): { success: true } | Failure => {
+      try {
+        db.deleteCaseNote(record?.noteId);
+        logger.info('Note deleted', { noteId: record?.noteId });
+        return { success: true };
+      } catch (error) {
+        return fail('Failed to delete note', error);
+      }
+    },
+
+    'toggle-note-resolved': (_event: RequestEvent, record: { noteId: string }): { success: true } | Failure => {
+      try {
+        db.toggleCaseNoteResolved(record?.noteId);
+        return { success: true };
+      } catch (error) {
+        return fail('Failed to toggle note status', error);
+      }
+    },
+
+    'get-filtered-notes': (
+      _event: RequestEvent,
+      record: { caseId: string; filters: CaseNoteFilters },
+    ): { success: true; notes: CaseNoteRow[] } | Failure => {
+      try {
+        return { success: true, notes: db.getFilteredCaseNotes(record?.caseId, record?.filters) };
+      } catch (error) {
+        return fail('Failed to filter notes', error);
+      }
+    },
+  };
+}
+
+export type CaseNotesHandlers = ReturnType<typeof createCaseNotesHandlers>;
+
 export function registerCaseNotesHandlers(dispatcher: RequestDispatcher, context: CaseNotesContext): void {
-  void dispatcher;
-  void context;
+  const handlers = createCaseNotesHandlers(context);
+  for (const [name, handler] of Object.entries(handlers)) dispatcher.handle(name, handler);
 }

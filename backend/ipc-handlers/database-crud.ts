@@ -1,9 +1,160 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import {
+  acceptedTableName,
+  primaryKeyColumn,
+  quoteIdentifier,
+  tableColumns,
+  toStoredValue,
+} from '../database/generic-tables.js';
+import { uuidv4 } from '../database/uuid.js';
+import { isoTimestamp } from '../database/values.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
 
+interface TableRecord {
+  tableName?: string;
+  primaryKey?: string;
+  primaryKeyValue?: unknown;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) {
+  /** Inserts one row from the grid's add dialog and answers its new key. */
+  function addRow(tableName: unknown, data: Record<string, unknown> | undefined): string {
+    const table = acceptedTableName(db, tableName);
+    const columns = tableColumns(db, table);
+    const known = new Set(columns.map((c) => c.name));
+    const keyColumn = primaryKeyColumn(columns, table);
+    const id = uuidv4();
+
+    const names: string[] = [keyColumn];
+    const values: unknown[] = [id];
+    for (const [field, value] of Object.entries(data ?? {})) {
+      // The key is always the new one, so the stored row and the reply agree.
+      if (field === keyColumn || field === 'created_at') continue;
+      if (!known.has(field)) {
+        logger.info('Skipping virtual column during insert', { tableName: table, columnName: field, value });
+        continue;
+      }
+      let stored: unknown = null;
+      try {
+        stored = toStoredValue(value);
+      } catch (error) {
+        logger.error('Failed to process field', {
+          tableName: table,
+          fieldName: field,
+          fieldValue: String(value),
+          fieldType: typeof value,
+          error: messageOf(error),
+        });
+      }
+      names.push(field);
+      values.push(stored);
+    }
+    // Not every table keeps a creation time (pages, for one).
+    if (known.has('created_at')) {
+      names.push('created_at');
+      values.push(isoTimestamp());
+    }
+
+    db.db
+      .prepare(`INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
+      .run(...values);
+    logger.info('Row added to table', { tableName: table, idField: keyColumn, idValue: id });
+    return id;
+  }
+
+  return {
+    'get-table-data': (_event: RequestEvent, record?: { tableName?: string; caseId?: string | null }) => {
+      try {
+        return db.getTableData(record?.tableName as string, record?.caseId ?? null);
+      } catch (error) {
+        console.error('Error getting table data:', error);
+        throw error;
+      }
+    },
+
+    'update-table-row': (_event: RequestEvent, record?: TableRecord & { updates?: Record<string, unknown> }) => {
+      try {
+        const converted: Record<string, unknown> = {};
+        for (const [field, value] of Object.entries(record?.updates ?? {})) converted[field] = toStoredValue(value);
+        const changes = db.updateTableRow(record?.tableName as string, record?.primaryKey as string, record?.primaryKeyValue, converted);
+        return { success: true as const, changes };
+      } catch (error) {
+        console.error('Error updating table row:', error);
+        logger.error('Failed to update table row', {
+          tableName: record?.tableName,
+          primaryKey: record?.primaryKey,
+          primaryKeyValue: record?.primaryKeyValue,
+          error: messageOf(error),
+          stack: stackOf(error),
+        });
+        throw error;
+      }
+    },
+
+    'delete-table-row': (_event: RequestEvent, record?: TableRecord) => {
+      try {
+        db.deleteTableRow(record?.tableName as string, record?.primaryKey as string, record?.primaryKeyValue);
+        return { success: true as const };
+      } catch (error) {
+        console.error('Error deleting table row:', error);
+        throw error;
+      }
+    },
+
+    'add-table-row': (_event: RequestEvent, record?: { tableName?: string; data?: Record<string, unknown> }) => {
+      try {
+        return { success: true as const, id: addRow(record?.tableName, record?.data) };
+      } catch (error) {
+        logger.error('Failed to add table row', { tableName: record?.tableName, error: messageOf(error), stack: stackOf(error) });
+        return { success: false as const, error: messageOf(error) };
+      }
+    },
+
+    'update-page-json': (_event: RequestEvent, record?: { caseId?: string; docId?: string; pageId?: string; newJson?: unknown }) => {
+      const { caseId, docId, pageId, newJson } = record ?? {};
+      try {
+        // Both steps stand or fall together, so a failed edit loses no rows.
+        db.db.transaction(() => {
+          db.clearPageClinicalData(caseId as string, docId as string, pageId as string);
+          db.updatePageExtraction(pageId as string, newJson, 'manually_edited');
+        })();
+        logger.info('Page JSON updated manually', { pageId, caseId, docId });
+        return { success: true as const };
+      } catch (error) {
+        logger.error('Update page JSON failed', { pageId, error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
+      }
+    },
+
+    'get-document-segments': (_event: RequestEvent, record?: { caseId?: string }) => {
+      const caseId = record?.caseId;
+      try {
+        const segments = db.db
+          .prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC')
+          .all(caseId ?? null) as Record<string, unknown>[];
+        logger.info('Document segments retrieved', { caseId, segmentCount: segments.length });
+        return { success: true as const, segments };
+      } catch (error) {
+        logger.error('Failed to get document segments', { caseId, error: messageOf(error) });
+        return { success: false as const, segments: [] as Record<string, unknown>[], error: messageOf(error) };
+      }
+    },
+  };
+}
+
+/** The generic table requests by name, so the window's calls are checked against their handlers. */
+export type DatabaseCrudHandlers = ReturnType<typeof createDatabaseCrudHandlers>;
+
 export function registerDatabaseCrudHandlers(dispatcher: RequestDispatcher, context: DatabaseCrudContext): void {
-  void dispatcher;
-  void context;
+  for (const [name, handler] of Object.entries(createDatabaseCrudHandlers(context))) dispatcher.handle(name, handler);
 }

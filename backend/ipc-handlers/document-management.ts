@@ -1,9 +1,97 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger'>;
 
+interface CaseRecord {
+  caseId?: string;
+}
+interface DocRecord {
+  docId?: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createDocumentManagementHandlers({ db, logger }: DocumentManagementContext) {
+  /** Runs a change; a failure is logged and answered with `success` false. */
+  const answering = <T extends object>(failure: string, context: Record<string, unknown>, work: () => T) => {
+    try {
+      return { success: true as const, ...work() };
+    } catch (error) {
+      logger.error(failure, { ...context, error: messageOf(error) });
+      return { success: false as const, error: messageOf(error) };
+    }
+  };
+
+  return {
+    'get-documents-by-case': (_event: RequestEvent, record?: CaseRecord) => {
+      try {
+        return db.getDocumentsByCase(record?.caseId as string);
+      } catch (error) {
+        console.error('Error getting documents:', error);
+        throw error;
+      }
+    },
+
+    'get-document-references': (_event: RequestEvent, record?: DocRecord) =>
+      answering('Failed to get document references', { docId: record?.docId }, () => ({
+        references: db.getDocumentReferences(record?.docId as string),
+      })),
+
+    'delete-document': (_event: RequestEvent, record?: DocRecord) =>
+      answering('Failed to delete document', { docId: record?.docId }, () => {
+        db.deleteDocument(record?.docId as string);
+        logger.info('Document deleted with cascade', { docId: record?.docId });
+        return {};
+      }),
+
+    'move-document-up': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
+      answering('Failed to move document up', { docId: record?.docId }, () => ({
+        moved: db.moveDocumentUp(record?.caseId as string, record?.docId as string),
+      })),
+
+    'move-document-down': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
+      answering('Failed to move document down', { docId: record?.docId }, () => ({
+        moved: db.moveDocumentDown(record?.caseId as string, record?.docId as string),
+      })),
+
+    'initialize-document-sort-order': (_event: RequestEvent, record?: CaseRecord) =>
+      answering('Failed to initialize sort order', { caseId: record?.caseId }, () => {
+        db.initializeDocumentSortOrder(record?.caseId as string);
+        logger.info('Document sort order initialized', { caseId: record?.caseId });
+        return {};
+      }),
+
+    'sort-documents-by-upload-order': (_event: RequestEvent, record?: CaseRecord & { ascending?: boolean }) =>
+      answering('Failed to sort documents', { caseId: record?.caseId }, () => {
+        db.sortDocumentsByUploadOrder(record?.caseId as string, record?.ascending);
+        logger.info('Documents sorted by upload order', { caseId: record?.caseId, ascending: record?.ascending });
+        return {};
+      }),
+
+    'reverse-document-sort-order': (_event: RequestEvent, record?: CaseRecord) =>
+      answering('Failed to reverse sort order', { caseId: record?.caseId }, () => {
+        db.reverseDocumentSortOrder(record?.caseId as string);
+        logger.info('Document sort order reversed', { caseId: record?.caseId });
+        return {};
+      }),
+
+    'get-pages-by-document': (_event: RequestEvent, record?: DocRecord) => {
+      try {
+        return db.getPagesByDocument(record?.docId as string);
+      } catch (error) {
+        logger.error('Error getting pages', { docId: record?.docId, error: messageOf(error) });
+        throw error;
+      }
+    },
+  };
+}
+
+/** The document requests by name, so the window's calls are checked against their handlers. */
+export type DocumentManagementHandlers = ReturnType<typeof createDocumentManagementHandlers>;
+
 export function registerDocumentManagementHandlers(dispatcher: RequestDispatcher, context: DocumentManagementContext): void {
-  void dispatcher;
-  void context;
+  for (const [name, handler] of Object.entries(createDocumentManagementHandlers(context))) dispatcher.handle(name, handler);
 }

@@ -1,9 +1,119 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import {
+  readPDFFile,
+  uploadDocumentMetadata,
+  uploadDocumentOcr,
+  type IntakeDeps,
+  type IntakeServices,
+  type ProgressSender,
+} from '../document-processing/document-intake.js';
+import { DEFAULT_RELAY_TIMEOUT_MS, type CredentialLookup } from '../document-processing/layout-analysis.js';
+import { loadPageClassifier } from '../document-processing/page-classifier.js';
+import { pdfLibFileServices } from '../document-processing/pdf-file.js';
+import type { ModelFunction } from '../document-processing/types.js';
+import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'extractEntities' | 'isLLMReady'>;
 
-export function registerDocumentProcessingHandlers(dispatcher: RequestDispatcher, context: DocumentProcessingContext): void {
-  void dispatcher;
-  void context;
+/** The event kind of intake progress pushed to the window that asked. */
+export const PROCESSING_PROGRESS_EVENT = 'processing-progress';
+
+/** Where the gateway's direct chat call may live; the first module that offers it is used. */
+const GATEWAY_CHAT_MODULES = ['../llm/provider-facade.js', '../llm/gateway-provider.js', '../llm/azure-openai-provider.js'];
+
+/** The gateway's chat call, looked up when first needed; without one, layer 3 falls back per segment. */
+function gatewayChatCall(): ModelFunction {
+  let resolved: Promise<ModelFunction> | undefined;
+  const resolve = async (): Promise<ModelFunction> => {
+    for (const specifier of GATEWAY_CHAT_MODULES) {
+      try {
+        const mod = (await import(specifier)) as { callAzureOpenAI?: ModelFunction };
+        if (typeof mod.callAzureOpenAI === 'function') return mod.callAzureOpenAI;
+      } catch {
+        // not built in this checkout; try the next one
+      }
+    }
+    throw new Error('Gateway chat call is not available');
+  };
+  return async (prompt, options) => {
+    resolved ??= resolve();
+    return (await resolved)(prompt, options);
+  };
+}
+
+/** The stored gateway credentials, read through the credential storage of the database. */
+function credentialLookup(db: HandlerContext['db']): CredentialLookup {
+  return (provider, type) => {
+    const read = (db as unknown as { getProviderCredential?: CredentialLookup }).getProviderCredential;
+    if (typeof read !== 'function') throw new Error('Credential storage is not available');
+    return read.call(db, provider, type);
+  };
+}
+
+function relayTimeout(): number {
+  const configured = Number(process.env.QUILLMARK_LAYOUT_TIMEOUT_MS);
+  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_RELAY_TIMEOUT_MS;
+}
+
+function progressTo(event: RequestEvent): ProgressSender {
+  return (payload) => {
+    try {
+      if (!event.sender.isDestroyed()) event.sender.send(PROCESSING_PROGRESS_EVENT, payload);
+    } catch {
+      // a window that went away does not stop the intake
+    }
+  };
+}
+
+export function createDocumentProcessingHandlers(context: DocumentProcessingContext, services: Partial<IntakeServices> = {}) {
+  const { db, logger } = context;
+  const classifier = services.classifier ? services.classifier() : loadPageClassifier(logger);
+  const deps: IntakeDeps = {
+    db,
+    logger,
+    pdf: services.pdf ?? pdfLibFileServices(logger),
+    classifier: () => classifier,
+    getCredential: services.getCredential ?? credentialLookup(db),
+    modelFunction: services.modelFunction ?? gatewayChatCall(),
+    relayTimeoutMs: services.relayTimeoutMs ?? relayTimeout(),
+    fetch: services.fetch,
+  };
+
+  return {
+    'upload-document-metadata': (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
+      uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record?.filePath as string),
+
+    'upload-document-ocr': (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
+      uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record?.filePath as string),
+
+    'get-log-paths': (_event: RequestEvent) => {
+      try {
+        return { logFile: logger.getLogPath?.() ?? null, errorFile: logger.getErrorLogPath?.() ?? null };
+      } catch {
+        return { logFile: null, errorFile: null };
+      }
+    },
+
+    'read-pdf-file': (_event: RequestEvent, record?: { filePath?: string }) => readPDFFile(db, record?.filePath as string),
+  };
+}
+
+/** The intake requests by name, so the window's calls are checked against their handlers. */
+export type DocumentProcessingHandlers = ReturnType<typeof createDocumentProcessingHandlers>;
+
+export function registerDocumentProcessingHandlers(
+  dispatcher: RequestDispatcher,
+  context: DocumentProcessingContext,
+  services: Partial<IntakeServices> = {},
+): void {
+  try {
+    for (const [name, handler] of Object.entries(createDocumentProcessingHandlers(context, services))) dispatcher.handle(name, handler);
+  } catch (error) {
+    context.logger.error('Failed to register document processing handlers', {
+      error: messageOf(error),
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+    throw error;
+  }
 }

@@ -1,9 +1,95 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type HealthInsuranceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
+type Reply = { success: true; [result: string]: unknown } | { success: false; error: string };
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const AUTH_LETTER_PLACEHOLDER = 'Authorization letter generation not yet implemented.\n\nThis is a placeholder.';
+
+/**
+ * The health-insurance requests. They take their values as separate arguments
+ * and are registered under the names spelled like the window's methods. The
+ * extractions and the letter answer fixed placeholders and store nothing.
+ */
+export function createHealthInsuranceHandlers(context: HealthInsuranceContext) {
+  const { db, logger } = context;
+
+  function guarded(failure: string, ids: Record<string, unknown>, body: () => Reply): Reply {
+    try {
+      return body();
+    } catch (err) {
+      logger.error(failure, { ...ids, error: message(err) });
+      return { success: false, error: message(err) };
+    }
+  }
+
+  function requireDocument(docId: unknown): void {
+    if (!db.db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(docId ?? null)) throw new Error('Document not found');
+  }
+
+  return {
+    extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string): Reply =>
+      guarded('Prior authorization extraction failed', { caseId, docId }, () => {
+        logger.info('Extracting prior authorizations from OCR', { caseId, docId });
+        requireDocument(docId);
+        return { success: true, savedCount: 0, authorizations: [] };
+      }),
+
+    extractClaimsFromOCR: (_event: RequestEvent, caseId: string, docId: string): Reply =>
+      guarded('Claims extraction failed', { caseId, docId }, () => {
+        logger.info('Extracting claims from OCR', { caseId, docId });
+        requireDocument(docId);
+        return { success: true, savedCount: 0, claims: [] };
+      }),
+
+    extractDenialFromEOB: (_event: RequestEvent, caseId: string, adjudicationId: string, _eobText?: string): Reply =>
+      guarded('Denial extraction failed', { caseId, adjudicationId }, () => {
+        logger.info('Extracting denial info from EOB', { caseId, adjudicationId });
+        return {
+          success: true,
+          data: {
+            denialCode: 'STUB',
+            denialReason: 'Handler not yet implemented',
+            denialCategory: 'medical_necessity',
+            appealDeadline: null,
+          },
+        };
+      }),
+
+    generateAuthLetter: (_event: RequestEvent, caseId: string, authId: string): Reply =>
+      guarded('Auth letter generation failed', { caseId, authId }, () => {
+        logger.info('Generating authorization letter', { caseId, authId });
+        return { success: true, letter: AUTH_LETTER_PLACEHOLDER };
+      }),
+
+    getPriorAuthorizations: (_event: RequestEvent, caseId: string): Reply =>
+      guarded('Failed to get prior authorizations', { caseId }, () => ({
+        success: true,
+        authorizations: db.getPriorAuthorizationsByCase(caseId),
+      })),
+
+    getClaimAdjudications: (_event: RequestEvent, caseId: string): Reply =>
+      guarded('Failed to get claim adjudications', { caseId }, () => ({
+        success: true,
+        adjudications: db.getClaimAdjudications(caseId),
+      })),
+
+    getHealthInsuranceStats: (_event: RequestEvent, caseId: string): Reply =>
+      guarded('Failed to get health insurance stats', { caseId }, () => {
+        const { authorizations, claims } = db.getHealthInsuranceStats(caseId);
+        return { success: true, stats: { authorizations, claims } };
+      }),
+  };
+}
+
+export type HealthInsuranceHandlers = ReturnType<typeof createHealthInsuranceHandlers>;
+
 export function registerHealthInsuranceHandlers(dispatcher: RequestDispatcher, context: HealthInsuranceContext): void {
-  void dispatcher;
-  void context;
+  const handlers = createHealthInsuranceHandlers(context);
+  for (const [name, handler] of Object.entries(handlers)) dispatcher.handle(name, handler);
 }

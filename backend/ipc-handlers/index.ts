@@ -72,7 +72,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     register: registerCitationVisualizationHandlers,
     logLine: '✓ Citation Visualization handlers registered',
   },
-  { name: 'pdf-to-image', fields: ['logger'], register: registerPdfToImageHandlers, logLine: '✓ PDF to Image handlers registered' },
+  { name: 'pdf-to-image', fields: ['logger', 'db'], register: registerPdfToImageHandlers, logLine: '✓ PDF to Image handlers registered' },
   {
     name: 'claims-intelligence',
     fields: ['db', 'logger', 'extractEntities'],

@@ -1,9 +1,189 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import path from 'node:path';
+import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
+import { providerFacade } from '../llm/provider-facade.js';
+import { markLLMReady } from '../llm/llm-readiness.js';
 
 export type LLMProviderContext = Pick<HandlerContext, 'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow'>;
 
-export function registerLLMProviderHandlers(dispatcher: RequestDispatcher, context: LLMProviderContext): void {
-  void dispatcher;
-  void context;
+/** Event kinds pushed to the window. */
+export const LLM_STATUS_EVENT = 'llm-status';
+export const PROVIDER_CHANGED_EVENT = 'provider-changed';
+
+export const LOCAL_DISABLED_MESSAGE = 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.';
+export const CONNECTION_FAILED_MESSAGE = '⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.';
+
+/** What the requests use of the provider facade. */
+export interface ProviderControl {
+  switchProvider(provider: string): Promise<unknown>;
+  initProvider(options?: Record<string, never>): Promise<{ provider: string; config: { fallbackOrder: string[] } }>;
+  getProviderStatus(): { current: string | null; available: { id: string; ready: boolean; active: boolean }[] };
+}
+
+export interface LLMProviderOptions {
+  /** The facade (the back end's own by default). */
+  facade?: ProviderControl;
+  /** Marks the provider layer ready, as the start-up initialisation does. */
+  markReady?: () => void;
+  platform?: NodeJS.Platform;
+  /** Where `models` and `llama-cpp` are looked for (default: `.quillmark` in an installed build, the working folder otherwise). */
+  localBaseDir?: string;
+}
+
+type Failure = { success: false; error: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A token as the window may see it: at most its first 4 and last 4
+ * characters, nothing of a short one.
+ */
+export function maskToken(token: string): string {
+  if (token.length <= 12) return '****...****';
+  return `${token.slice(0, 4)}...${token.slice(-4)}`;
+}
+
+/** The provider requests of the window, by request name. */
+export function createLLMProviderHandlers(context: LLMProviderContext, options: LLMProviderOptions = {}) {
+  const { db, logger, app } = context;
+  const facade: ProviderControl = options.facade ?? (providerFacade as unknown as ProviderControl);
+  const markReady = options.markReady ?? markLLMReady;
+  const platform = options.platform ?? process.platform;
+
+  function push(kind: string, payload: unknown): void {
+    let window: ShellWindow | null = null;
+    try {
+      window = context.mainWindow?.() ?? null;
+    } catch {
+      window = null;
+    }
+    if (!window || window.isDestroyed()) return;
+    window.send(kind, payload);
+  }
+
+  function localBaseDir(): string {
+    if (options.localBaseDir) return options.localBaseDir;
+    return app?.isPackaged ? path.join(app.getPath('home'), '.quillmark') : process.cwd();
+  }
+
+  return {
+    'check-llm-status': (_event: RequestEvent): { ready: boolean } => ({ ready: !!context.isLLMReady() }),
+
+    'get-provider-status': (_event: RequestEvent) => {
+      try {
+        if (!context.isLLMReady()) return { ready: false, error: 'LLM not initialized' };
+        const status = context.getProviderStatus();
+        const config = status?.config;
+        return {
+          ready: true,
+          current: status.current,
+          currentInfo: getProviderInfo(status.current ?? ''),
+          available: status.available,
+          fallbackEnabled: config ? !!config.fallbackEnabled : false,
+          fallbackOrder: Array.isArray(config?.fallbackOrder) ? config.fallbackOrder : [],
+        };
+      } catch (error) {
+        console.error('[LLM] Provider status failed:', messageOf(error));
+        return { ready: !!context.isLLMReady(), error: messageOf(error) };
+      }
+    },
+
+    'switch-provider': async (
+      _event: RequestEvent,
+      record: { provider: string },
+    ): Promise<{ success: true; provider: string } | Failure> => {
+      const provider = record?.provider;
+      try {
+        await facade.switchProvider(provider);
+        logger.info('Provider switched successfully', { newProvider: provider });
+        const status = facade.getProviderStatus();
+        // The window needs only which provider is active; the configuration stays in the back end.
+        push(PROVIDER_CHANGED_EVENT, { provider, status: { current: status.current, available: status.available } });
+        return { success: true, provider };
+      } catch (error) {
+        logger.error('Failed to switch provider', { provider, error: messageOf(error) });
+        return { success: false, error: messageOf(error) };
+      }
+    },
+
+    'check-local-llm-status': (_event: RequestEvent) => {
+      try {
+        const found = inspectLocalModels(localBaseDir(), platform);
+        return {
+          success: true as const,
+          configured: found.hasModels && found.hasServer,
+          hasModels: found.hasModels,
+          hasServer: found.hasServer,
+          models: found.hasModels ? found.models : [],
+          modelsPath: found.modelsPath,
+        };
+      } catch (error) {
+        logger.error('Failed to check local LLM status', { error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
+      }
+    },
+
+    'setup-local-llm': (_event: RequestEvent, _record?: { selectedModel?: string }): Failure => {
+      logger.info('Local LLM setup requested but disabled (antivirus fix)');
+      return { success: false, error: LOCAL_DISABLED_MESSAGE };
+    },
+
+    'get-azure-jwt-token': (_event: RequestEvent) => {
+      try {
+        const token = db.getProviderCredential('azure-openai', 'jwt_token');
+        if (!token) return { success: true as const, configured: false as const };
+        return { success: true as const, configured: true as const, masked: maskToken(token), length: token.length };
+      } catch (error) {
+        logger.error('Failed to get JWT token', { error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
+      }
+    },
+
+    'save-azure-jwt-token': async (_event: RequestEvent, record: { jwtToken: string }): Promise<{ success: true } | Failure> => {
+      try {
+        const raw = record?.jwtToken;
+        if (typeof raw !== 'string' || raw.trim() === '') throw new Error('JWT token is required');
+        db.saveProviderCredential('azure-openai', 'jwt_token', raw.trim());
+        logger.info('Azure OpenAI JWT token saved to database', { platform, isPackaged: !!app?.isPackaged });
+      } catch (error) {
+        logger.error('Failed to save JWT token to database', {
+          error: messageOf(error),
+          stack: error instanceof Error ? error.stack : undefined,
+          platform,
+        });
+        return { success: false, error: messageOf(error) };
+      }
+
+      try {
+        const result = await facade.initProvider();
+        logger.info('LLM provider reinitialized with new token', { provider: result.provider });
+        markReady();
+        push(LLM_STATUS_EVENT, { ready: true, provider: result.provider, availableProviders: result.config.fallbackOrder });
+        return { success: true };
+      } catch (error) {
+        logger.warn('Could not reinitialize LLM provider after token save', { error: messageOf(error) });
+        push(LLM_STATUS_EVENT, {
+          ready: false,
+          initializing: false,
+          message: CONNECTION_FAILED_MESSAGE,
+          needsConfiguration: true,
+        });
+        return { success: false, error: messageOf(error) };
+      }
+    },
+  };
+}
+
+export type LLMProviderHandlers = ReturnType<typeof createLLMProviderHandlers>;
+
+export function registerLLMProviderHandlers(
+  dispatcher: RequestDispatcher,
+  context: LLMProviderContext,
+  options: LLMProviderOptions = {},
+): void {
+  const handlers = createLLMProviderHandlers(context, options);
+  for (const [name, handler] of Object.entries(handlers)) dispatcher.handle(name, handler);
 }

@@ -1,9 +1,26 @@
 import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { convertPdfPageToImage, type PageImageContext } from '../citations/page-image.js';
 
-export type PdfToImageContext = Pick<HandlerContext, 'logger'>;
+/**
+ * `db` is needed to check that a path names a stored document's file; without it
+ * every page-image request is refused.
+ */
+export type PdfToImageContext = Pick<HandlerContext, 'logger'> & Partial<Pick<HandlerContext, 'db'>>;
 
-export function registerPdfToImageHandlers(dispatcher: RequestDispatcher, context: PdfToImageContext): void {
-  void dispatcher;
-  void context;
+/** The window sends this request through the bridge's generic request call. */
+export const PDF_TO_IMAGE_REQUEST = 'pdf-to-image';
+
+export const pdfToImageHandlers = {
+  [PDF_TO_IMAGE_REQUEST]: convertPdfPageToImage,
+} as const;
+
+export type PdfToImageHandlers = typeof pdfToImageHandlers;
+
+export function registerPdfToImageHandlers(dispatcher: RequestDispatcher, context: PdfToImageContext & Partial<PageImageContext>): void {
+  if (!context.db) context.logger.warn('PDF to Image handlers registered without a database: page images will be refused');
+  for (const [name, handler] of Object.entries(pdfToImageHandlers)) {
+    dispatcher.handle(name, (_event, request) => handler(context, request));
+  }
+  context.logger.info('✓ PDF to Image handlers registered');
 }

@@ -1,9 +1,122 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage-credentials.js';
+import { chooseExportFolder } from '../exports/export-folder.js';
+import { writeGridExport } from '../exports/grid-export.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'shell'>;
 
+export interface UtilitiesOptions {
+  /** The clock used for export names (UTC date and hour). */
+  now?: () => Date;
+}
+
+type Failure = { success: false; error: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const EXTERNAL_URL_REFUSED = 'Only http and https addresses can be opened';
+
+/** True for an absolute http or https address. */
+export function isWebAddress(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+interface ExportRecord {
+  data: unknown;
+  format: unknown;
+  filename: unknown;
+  columns: unknown;
+  caseId?: string | null;
+}
+
+/** Grid export, token usage, external addresses and the version, by request name. */
+export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesContext, options: UtilitiesOptions = {}) {
+  const now = options.now ?? (() => new Date());
+
+  function fail(message: string, context: Record<string, unknown>, error: unknown): Failure {
+    logger.error(message, { ...context, error: messageOf(error) });
+    return { success: false, error: messageOf(error) };
+  }
+
+  return {
+    'export-grid-data': async (_event: RequestEvent, record: ExportRecord): Promise<{ success: true; path: string } | Failure> => {
+      try {
+        const dir = chooseExportFolder(db, record?.caseId, app.getPath('documents'), logger);
+        const outputPath = await writeGridExport(dir, record, now());
+        logger.info('Grid data exported', {
+          format: record.format,
+          outputPath,
+          recordCount: Array.isArray(record.data) ? record.data.length : 0,
+        });
+        return { success: true, path: outputPath };
+      } catch (error) {
+        return fail('Failed to export grid data', { format: record?.format, filename: record?.filename }, error);
+      }
+    },
+
+    'get-token-usage-summary': (
+      _event: RequestEvent,
+      record: { caseId?: string | null } | undefined,
+    ): { success: true; summary: { overall: TokenUsageTotals; byProvider?: unknown[] } } | Failure => {
+      const caseId = record?.caseId;
+      try {
+        const summary = caseId === null || caseId === undefined || caseId === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(caseId);
+        return { success: true, summary };
+      } catch (error) {
+        return fail('Failed to get token usage summary', { caseId }, error);
+      }
+    },
+
+    'get-document-token-usage': (_event: RequestEvent, record: { docId: string }) => {
+      try {
+        return { success: true as const, summary: db.getTokenUsageSummaryByDocument(record?.docId) };
+      } catch (error) {
+        return fail('Failed to get document token usage', { docId: record?.docId }, error);
+      }
+    },
+
+    'get-token-usage-details': (_event: RequestEvent, record: { caseId: string }): { success: true; details: TokenUsageRow[] } | Failure => {
+      try {
+        return { success: true, details: db.getTokenUsageByCase(record?.caseId) };
+      } catch (error) {
+        return fail('Failed to get token usage details', { caseId: record?.caseId }, error);
+      }
+    },
+
+    'open-external': async (_event: RequestEvent, record: { url: string }): Promise<{ success: true } | Failure> => {
+      const url = record?.url;
+      try {
+        if (!isWebAddress(url)) throw new Error(EXTERNAL_URL_REFUSED);
+        await shell.openExternal(url);
+        logger.info('Opened external URL', { url });
+        return { success: true };
+      } catch (error) {
+        return fail('Failed to open external URL', { url }, error);
+      }
+    },
+
+    'get-app-version': (): { success: true; version: string } | Failure => {
+      try {
+        return { success: true, version: app.getVersion() };
+      } catch (error) {
+        return fail('Failed to get app version', {}, error);
+      }
+    },
+  };
+}
+
+export type UtilitiesHandlers = ReturnType<typeof createUtilitiesHandlers>;
+
 export function registerUtilitiesHandlers(dispatcher: RequestDispatcher, context: UtilitiesContext): void {
-  void dispatcher;
-  void context;
+  const handlers = createUtilitiesHandlers(context);
+  for (const [name, handler] of Object.entries(handlers)) dispatcher.handle(name, handler);
 }

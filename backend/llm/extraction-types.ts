@@ -24,3 +24,32 @@ export type ExtractEntitiesFn = (
   trackingData?: TrackingData | null,
   pageMetadata?: unknown,
 ) => Promise<any>;
+
+/** The basic per-page extraction record, fields in this order. */
+export interface EntityExtraction {
+  date: string | null;
+  documentDate: string | null;
+  provider: string | null;
+  patientId: string | null;
+  diagnoses: unknown[];
+  potentialDiagnoses: unknown[];
+  procedures: unknown[];
+  bodyParts: unknown[];
+  medications: unknown[];
+  moi: string | null;
+  symptoms: unknown[];
+  riskFactors: unknown[];
+  causality: string | null;
+  labResults: unknown[];
+  vitalSigns: unknown[];
+  immunizations: unknown[];
+  claimStatus: string | null;
+  encounterCount: string | null;
+  activeConditions: unknown[];
+}
+
+/** What a caller may say about the page a text came from. */
+export interface PageMetadata {
+  isOCR?: boolean;
+  ocrConfidence?: number;
+}

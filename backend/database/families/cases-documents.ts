@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
+import { uuidv4 } from '../uuid.js';
+import { isMissing, orDefault, orNull, sqliteTimestamp, toFlag } from '../values.js';
 
 const CLASSIFICATION_METADATA_COLUMNS = `
   patient_name_from_doc TEXT,
@@ -168,7 +171,512 @@ export const casesDocumentsFamily: TableFamily = {
   ],
 };
 
+export interface CaseRow {
+  case_id: string;
+  patient_name: string | null;
+  claim_number: string | null;
+  accident_date: string | null;
+  claim_type: string | null;
+  insurance_carrier: string | null;
+  policy_number: string | null;
+  group_number: string | null;
+  subscriber_name: string | null;
+  relationship_to_subscriber: string | null;
+  current_status: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+/** A document row; the many classification columns come along untyped. */
+export interface DocumentRow {
+  doc_id: string;
+  case_id: string | null;
+  doc_hash: string | null;
+  doc_type: string | null;
+  page_count: number | null;
+  file_path: string | null;
+  is_duplicate: number;
+  duplicate_of: string | null;
+  processing_status: string | null;
+  ocr_text: string | null;
+  sort_order: number | null;
+  created_at: string | null;
+  [column: string]: unknown;
+}
+
+export interface PageRow {
+  page_id: string;
+  doc_id: string | null;
+  page_number: number | null;
+  page_text: string | null;
+  extraction_status: string | null;
+  extracted_json: string | null;
+  review_notes: string | null;
+  processed_at: string | null;
+  [column: string]: unknown;
+}
+
+export interface AddDocumentResult {
+  docId: string;
+  isDuplicate: boolean;
+  duplicateOf?: string;
+}
+
+/** How many rows of each table name a document, shown before it is deleted. */
+export interface DocumentReferences {
+  pages: number;
+  diagnoses: number;
+  symptoms: number;
+  treatments: number;
+  riskFactors: number;
+  mechanismOfInjury: number;
+  functionalAssessments: number;
+  chronologyEntries: number;
+  legalChronology: number;
+  summaries: number;
+  medicalBills: number;
+  tokenUsage: number;
+}
+
+const REFERENCE_TABLES: ReadonlyArray<[keyof DocumentReferences, string]> = [
+  ['pages', 'document_pages'],
+  ['diagnoses', 'diagnoses'],
+  ['symptoms', 'symptoms'],
+  ['treatments', 'treatments'],
+  ['riskFactors', 'risk_factors'],
+  ['mechanismOfInjury', 'mechanism_of_injury'],
+  ['functionalAssessments', 'functional_assessments'],
+  ['chronologyEntries', 'medical_chronology_entries'],
+  ['legalChronology', 'medical_legal_chronology'],
+  ['summaries', 'medical_summaries'],
+  ['medicalBills', 'medical_bills'],
+  ['tokenUsage', 'token_usage'],
+];
+
+/** The extraction tables whose rows point at a document and a page. */
+export const PAGE_LINKED_TABLES = [
+  'diagnoses',
+  'symptoms',
+  'treatments',
+  'risk_factors',
+  'mechanism_of_injury',
+  'functional_assessments',
+  'medical_chronology_entries',
+  'medical_legal_chronology',
+  'medical_summaries',
+  'medical_bills',
+] as const;
+
+const HEALTH_INSURANCE_TABLES = [
+  'prior_authorizations',
+  'medical_necessity_reviews',
+  'claim_adjudication',
+  'utilization_reviews',
+  'coverage_determinations',
+] as const;
+
+export const BRADFORD_HILL_CRITERION_TABLES = [
+  'temporal_relationships',
+  'exposure_assessments',
+  'dose_response_data',
+  'consistency_literature',
+  'biological_plausibility',
+  'alternative_causes',
+  'apportionment_calculations',
+  'deposition_preparations',
+] as const;
+
+export const IME_SECTION_TABLES = [
+  'ime_header_information',
+  'ime_pre_existing_status',
+  'ime_injury_description',
+  'ime_current_status',
+  'ime_functional_status',
+  'ime_occupational_history',
+  'ime_social_history',
+  'ime_past_medical_history',
+  'ime_family_history',
+  'ime_review_of_systems',
+  'ime_physical_observations',
+  'ime_behavioral_observations',
+  'ime_structural_examination',
+  'ime_regional_examination',
+  'ime_neurological_exam',
+  'ime_diagnostic_studies_reviewed',
+  'ime_pain_drawing',
+  'ime_pain_disability_index',
+  'ime_oswestry_test',
+  'ime_mcgill_pain_questionnaire',
+  'ime_cesd_depression',
+  'ime_conclusions',
+  'ime_recommendations',
+] as const;
+
+export const CLAIMS_INTELLIGENCE_AGENT_TABLES = [
+  'ci_protocol_compliance',
+  'ci_risk_scores',
+  'ci_treatment_gaps',
+  'ci_rtw_readiness',
+  'ci_duration_analysis',
+  'ci_billing_alerts',
+] as const;
+
+/** Case-level clinical tables, children before parents. */
+const CASE_CLINICAL_TABLES = [
+  'timeline_events',
+  'inconsistencies',
+  'mmi_assessments',
+  'causality_assessments',
+  'functional_assessments',
+  'mechanism_of_injury',
+  'risk_factors',
+  'treatments',
+  'symptoms',
+  'diagnoses',
+  'medical_chronology_entries',
+  'medical_legal_chronology',
+  'medical_summaries',
+  'medical_bills',
+] as const;
+
+/** The list order of a case's documents: sort order, then upload order. */
+const DOCUMENT_LIST_ORDER = 'sort_order ASC, julianday(created_at) ASC, rowid ASC';
+
+/** LIKE pattern that finds `term` literally anywhere in the text. */
+function containsPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function documentHash(text: string | null | undefined): string | null {
+  if (isMissing(text) || text === '') return null;
+  return createHash('sha256').update(String(text), 'utf8').digest('hex');
+}
+
+function listDocuments(host: DatabaseHost, caseId: string): DocumentRow[] {
+  return host.db.prepare(`SELECT * FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`).all(caseId) as DocumentRow[];
+}
+
+function setSortOrder(host: DatabaseHost, docId: string, sortOrder: number): void {
+  host.db.prepare('UPDATE documents SET sort_order = ? WHERE doc_id = ?').run(sortOrder, docId);
+}
+
+/** Gives the documents the sort orders 0..n-1 in the order given. */
+function renumber(host: DatabaseHost, docIds: readonly string[]): void {
+  docIds.forEach((docId, k) => setSortOrder(host, docId, k));
+}
+
+/**
+ * Swaps the document at `from` with its neighbour at `to` in the case's list.
+ * The two take each other's sort order (a missing or zero one replaced by the
+ * position); where ties with other documents would then put the list in
+ * another order than the one asked for, the whole list is renumbered instead.
+ */
+function moveDocument(host: DatabaseHost, caseId: string, docId: string, step: -1 | 1): boolean {
+  const list = listDocuments(host, caseId);
+  const i = list.findIndex((d) => d.doc_id === docId);
+  const j = i + step;
+  if (i < 0 || j < 0 || j >= list.length) return false;
+  const moved = list[i]!;
+  const neighbour = list[j]!;
+  const wanted = list.map((d) => d.doc_id);
+  wanted[i] = neighbour.doc_id;
+  wanted[j] = moved.doc_id;
+
+  host.db.transaction(() => {
+    const movedOrder = moved.sort_order;
+    const neighbourOrder = neighbour.sort_order;
+    setSortOrder(host, moved.doc_id, isMissing(neighbourOrder) || neighbourOrder === 0 ? j : neighbourOrder);
+    setSortOrder(host, neighbour.doc_id, isMissing(movedOrder) || movedOrder === 0 ? i : movedOrder);
+    const now = listDocuments(host, caseId).map((d) => d.doc_id);
+    if (now.some((id, k) => id !== wanted[k])) renumber(host, wanted);
+  })();
+  return true;
+}
+
+/**
+ * Removes the rows of the page-linked clinical tables selected by `where`
+ * (a condition on the table's own columns with named parameters), together
+ * with the causality assessments and adjudications that hang on them.
+ */
+function deleteClinicalRows(host: DatabaseHost, where: string, params: Record<string, unknown>): void {
+  const db = host.db;
+  db.prepare(`DELETE FROM claim_adjudication WHERE bill_id IN (SELECT bill_id FROM medical_bills WHERE ${where})`).run(params);
+  db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${where})`).run(params);
+  for (const table of PAGE_LINKED_TABLES) db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
+}
+
+function deleteDocumentRows(host: DatabaseHost, docId: string): void {
+  const db = host.db;
+  const params = { docId };
+  const pagesOfDoc = 'SELECT page_id FROM document_pages WHERE doc_id = @docId';
+
+  db.prepare('UPDATE documents SET duplicate_of = NULL, is_duplicate = 0 WHERE duplicate_of = @docId').run(params);
+  // Rows of any case that name the document or one of its pages go first.
+  deleteClinicalRows(host, `doc_id = @docId OR page_id IN (${pagesOfDoc})`, params);
+  db.prepare(`DELETE FROM page_embeddings WHERE doc_id = @docId OR page_id IN (${pagesOfDoc})`).run(params);
+  db.prepare('DELETE FROM document_pages WHERE doc_id = @docId').run(params);
+  db.prepare('DELETE FROM document_segments WHERE doc_id = @docId').run(params);
+  db.prepare('DELETE FROM token_usage WHERE doc_id = @docId').run(params);
+  db.prepare('DELETE FROM documents WHERE doc_id = @docId').run(params);
+}
+
+function deleteCaseRows(host: DatabaseHost, caseId: string): void {
+  const db = host.db;
+  const params = { caseId };
+  const run = (sql: string) => db.prepare(sql).run(params);
+
+  for (const table of HEALTH_INSURANCE_TABLES) run(`DELETE FROM ${table} WHERE case_id = @caseId`);
+  run('DELETE FROM case_notes WHERE case_id = @caseId');
+  run('DELETE FROM qa_notes WHERE case_id = @caseId');
+
+  const causation = 'SELECT analysis_id FROM bradford_hill_analyses WHERE case_id = @caseId';
+  for (const table of BRADFORD_HILL_CRITERION_TABLES) run(`DELETE FROM ${table} WHERE analysis_id IN (${causation})`);
+  run('DELETE FROM bradford_hill_analyses WHERE case_id = @caseId');
+
+  const reports = 'SELECT report_id FROM ime_reports WHERE case_id = @caseId';
+  for (const table of IME_SECTION_TABLES) run(`DELETE FROM ${table} WHERE report_id IN (${reports})`);
+  run('DELETE FROM ime_reports WHERE case_id = @caseId');
+
+  const intelligence = 'SELECT analysis_id FROM claims_intelligence_analyses WHERE case_id = @caseId';
+  for (const table of CLAIMS_INTELLIGENCE_AGENT_TABLES) run(`DELETE FROM ${table} WHERE analysis_id IN (${intelligence})`);
+  run('DELETE FROM claims_intelligence_analyses WHERE case_id = @caseId');
+
+  // Adjudications and causation opinions that hang on the case's bills and diagnoses.
+  run('DELETE FROM claim_adjudication WHERE bill_id IN (SELECT bill_id FROM medical_bills WHERE case_id = @caseId)');
+  for (const table of CASE_CLINICAL_TABLES) {
+    if (table === 'causality_assessments') {
+      run('DELETE FROM causality_assessments WHERE case_id = @caseId OR dx_id IN (SELECT dx_id FROM diagnoses WHERE case_id = @caseId)');
+    } else {
+      run(`DELETE FROM ${table} WHERE case_id = @caseId`);
+    }
+  }
+
+  for (const { doc_id } of db.prepare('SELECT doc_id FROM documents WHERE case_id = @caseId').all(params) as { doc_id: string }[]) {
+    deleteDocumentRows(host, doc_id);
+  }
+  run('DELETE FROM document_segments WHERE case_id = @caseId');
+  run('DELETE FROM page_embeddings WHERE case_id = @caseId');
+  run('DELETE FROM token_usage WHERE case_id = @caseId');
+  run('DELETE FROM cases WHERE case_id = @caseId');
+}
+
+/** Sets a page back to "pending" with no extracted data. */
+function resetPages(host: DatabaseHost, where: string, id: string): void {
+  host.db
+    .prepare(`UPDATE document_pages SET extraction_status = 'pending', extracted_json = NULL, processed_at = NULL WHERE ${where} = ?`)
+    .run(id);
+}
+
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
-export const casesDocumentsOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+export const casesDocumentsOperations = {
+  createCase(this: DatabaseHost, patientName?: string | null, claimNumber?: string | null, accidentDate?: string | null): string {
+    const caseId = uuidv4();
+    this.db
+      .prepare('INSERT INTO cases (case_id, patient_name, claim_number, accident_date) VALUES (?, ?, ?, ?)')
+      .run(caseId, orNull(patientName), orNull(claimNumber), orNull(accidentDate));
+    return caseId;
+  },
+
+  getCase(this: DatabaseHost, caseId: string): CaseRow | undefined {
+    return this.db.prepare('SELECT * FROM cases WHERE case_id = ?').get(orNull(caseId)) as CaseRow | undefined;
+  },
+
+  getAllCases(this: DatabaseHost): CaseRow[] {
+    return this.db.prepare('SELECT * FROM cases ORDER BY julianday(created_at) DESC, rowid DESC').all() as CaseRow[];
+  },
+
+  /** Cases whose patient name or claim number holds the term (ASCII letters in any case). */
+  searchCases(this: DatabaseHost, searchTerm: string | null | undefined): CaseRow[] {
+    if (isMissing(searchTerm)) return [];
+    const pattern = containsPattern(String(searchTerm));
+    return this.db
+      .prepare(
+        `SELECT * FROM cases WHERE patient_name LIKE @pattern ESCAPE '\\' OR claim_number LIKE @pattern ESCAPE '\\'
+         ORDER BY julianday(created_at) DESC, rowid DESC`,
+      )
+      .all({ pattern }) as CaseRow[];
+  },
+
+  updateCaseStatus(this: DatabaseHost, caseId: string, status: string | null | undefined): void {
+    this.db
+      .prepare('UPDATE cases SET current_status = ?, updated_at = ? WHERE case_id = ?')
+      .run(orNull(status), sqliteTimestamp(), orNull(caseId));
+  },
+
+  /** Deletes the case with every row below it, in every family, in one transaction. */
+  deleteCase(this: DatabaseHost, caseId: string): void {
+    if (isMissing(caseId)) return;
+    this.db.transaction(() => deleteCaseRows(this, caseId))();
+  },
+
+  addDocument(
+    this: DatabaseHost,
+    caseId: string,
+    filePath?: string | null,
+    docType?: string | null,
+    providerName?: string | null,
+    serviceDate?: string | null,
+    pageCount?: number | null,
+    ocrText?: string | null,
+  ): AddDocumentResult {
+    const docId = uuidv4();
+    const hash = documentHash(ocrText);
+    const duplicate = hash
+      ? (this.db.prepare('SELECT doc_id FROM documents WHERE case_id = ? AND doc_hash = ? LIMIT 1').get(orNull(caseId), hash) as
+          | { doc_id: string }
+          | undefined)
+      : undefined;
+    const place = this.db.prepare('SELECT count(*) AS n, min(sort_order) AS lowest FROM documents WHERE case_id = ?').get(orNull(caseId)) as {
+      n: number;
+      lowest: number | null;
+    };
+    const sortOrder = place.n === 0 ? 0 : orDefault(place.lowest, 0) - 1;
+    this.db
+      .prepare(
+        `INSERT INTO documents (doc_id, case_id, doc_hash, doc_type, provider_name, service_date, page_count, file_path,
+           is_duplicate, duplicate_of, ocr_text, sort_order)
+         VALUES (@docId, @caseId, @hash, @docType, @providerName, @serviceDate, @pageCount, @filePath,
+           @isDuplicate, @duplicateOf, @ocrText, @sortOrder)`,
+      )
+      .run({
+        docId,
+        caseId: orNull(caseId),
+        hash,
+        docType: orNull(docType),
+        providerName: orNull(providerName),
+        serviceDate: orNull(serviceDate),
+        pageCount: orNull(pageCount),
+        filePath: orNull(filePath),
+        isDuplicate: duplicate ? 1 : 0,
+        duplicateOf: duplicate?.doc_id ?? null,
+        ocrText: orNull(ocrText),
+        sortOrder,
+      });
+    return duplicate ? { docId, isDuplicate: true, duplicateOf: duplicate.doc_id } : { docId, isDuplicate: false };
+  },
+
+  getDocumentsByCase(this: DatabaseHost, caseId: string): DocumentRow[] {
+    return listDocuments(this, orNull(caseId) as string);
+  },
+
+  updateDocumentStatus(this: DatabaseHost, docId: string, status: string | null | undefined): void {
+    this.db.prepare('UPDATE documents SET processing_status = ? WHERE doc_id = ?').run(orNull(status), orNull(docId));
+  },
+
+  getDocumentReferences(this: DatabaseHost, docId: string): DocumentReferences {
+    const counts = {} as DocumentReferences;
+    for (const [key, table] of REFERENCE_TABLES) {
+      counts[key] = (this.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE doc_id = ?`).get(orNull(docId)) as { n: number }).n;
+    }
+    return counts;
+  },
+
+  /** Deletes the document with its pages, segments, clinical rows and usage rows, in one transaction. */
+  deleteDocument(this: DatabaseHost, docId: string): void {
+    if (isMissing(docId)) return;
+    this.db.transaction(() => deleteDocumentRows(this, docId))();
+  },
+
+  updateDocumentSortOrder(this: DatabaseHost, docId: string, newSortOrder: number | null): void {
+    this.db.prepare('UPDATE documents SET sort_order = ? WHERE doc_id = ?').run(orNull(newSortOrder), orNull(docId));
+  },
+
+  moveDocumentUp(this: DatabaseHost, caseId: string, docId: string): boolean {
+    return moveDocument(this, caseId, docId, -1);
+  },
+
+  moveDocumentDown(this: DatabaseHost, caseId: string, docId: string): boolean {
+    return moveDocument(this, caseId, docId, 1);
+  },
+
+  /** Numbers the case's documents 0..n-1, oldest first. */
+  initializeDocumentSortOrder(this: DatabaseHost, caseId: string): void {
+    const ids = this.db
+      .prepare('SELECT doc_id FROM documents WHERE case_id = ? ORDER BY julianday(created_at) ASC, rowid ASC')
+      .all(orNull(caseId)) as { doc_id: string }[];
+    this.db.transaction(() => renumber(this, ids.map((d) => d.doc_id)))();
+  },
+
+  /** Numbers the case's documents by upload time: oldest first unless `ascending` is false. */
+  sortDocumentsByUploadOrder(this: DatabaseHost, caseId: string, ascending?: boolean | null): void {
+    const direction = toFlag(ascending) === 0 ? 'DESC' : 'ASC';
+    const ids = this.db
+      .prepare(`SELECT doc_id FROM documents WHERE case_id = ? ORDER BY julianday(created_at) ${direction}, rowid ${direction}`)
+      .all(orNull(caseId)) as { doc_id: string }[];
+    this.db.transaction(() => renumber(this, ids.map((d) => d.doc_id)))();
+  },
+
+  /** Turns the case's list around. */
+  reverseDocumentSortOrder(this: DatabaseHost, caseId: string): void {
+    const ids = listDocuments(this, orNull(caseId) as string).map((d) => d.doc_id);
+    this.db.transaction(() => renumber(this, ids.reverse()))();
+  },
+
+  addDocumentPage(
+    this: DatabaseHost,
+    docId: string,
+    pageNumber: number | null,
+    pageText?: string | null,
+    extractedJson?: unknown,
+    extractionStatus?: string | null,
+  ): string {
+    const pageId = uuidv4();
+    const hasJson = !isMissing(extractedJson);
+    this.db
+      .prepare(
+        `INSERT INTO document_pages (page_id, doc_id, page_number, page_text, extracted_json, extraction_status, processed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        pageId,
+        orNull(docId),
+        orNull(pageNumber),
+        orNull(pageText),
+        hasJson ? JSON.stringify(extractedJson) : null,
+        orDefault(extractionStatus, 'pending'),
+        hasJson ? sqliteTimestamp() : null,
+      );
+    return pageId;
+  },
+
+  getPagesByDocument(this: DatabaseHost, docId: string): PageRow[] {
+    return this.db.prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC').all(orNull(docId)) as PageRow[];
+  },
+
+  getPendingPages(this: DatabaseHost, docId: string): PageRow[] {
+    return this.db
+      .prepare(
+        `SELECT * FROM document_pages WHERE doc_id = ? AND extraction_status IN ('pending', 'error')
+         ORDER BY page_number ASC, rowid ASC`,
+      )
+      .all(orNull(docId)) as PageRow[];
+  },
+
+  /** Stores a page's extracted JSON; a call without an error clears an earlier note. */
+  updatePageExtraction(this: DatabaseHost, pageId: string, extractedJson: unknown, status?: string | null, error?: string | null): void {
+    const json = JSON.stringify(extractedJson);
+    this.db
+      .prepare('UPDATE document_pages SET extracted_json = ?, extraction_status = ?, processed_at = ?, review_notes = ? WHERE page_id = ?')
+      .run(json === undefined ? null : json, orDefault(status, 'extracted'), sqliteTimestamp(), orNull(error), orNull(pageId));
+  },
+
+  /** Deletes the diagnoses (with their causation opinions), symptoms and treatments of one page. */
+  clearPageClinicalData(this: DatabaseHost, caseId: string, docId: string, pageId: string): void {
+    const params = { caseId: orNull(caseId), docId: orNull(docId), pageId: orNull(pageId) };
+    const where = 'case_id = @caseId AND doc_id = @docId AND page_id = @pageId';
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${where})`).run(params);
+      for (const table of ['diagnoses', 'symptoms', 'treatments']) this.db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
+    })();
+  },
+
+  reExtractPage(this: DatabaseHost, pageId: string): void {
+    resetPages(this, 'page_id', pageId);
+  },
+
+  reExtractDocument(this: DatabaseHost, docId: string): void {
+    resetPages(this, 'doc_id', docId);
+  },
+} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
 
 export type CasesDocumentsOperations = OperationsOf<typeof casesDocumentsOperations>;

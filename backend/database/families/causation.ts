@@ -1,4 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
+import { uuidv4 } from '../uuid.js';
+import { isMissing, toNumberOrNull, utcDay } from '../values.js';
+import { flag, json, NEWEST_FIRST, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
  * Causation analyses by the Bradford Hill criteria: the analysis, its eight
@@ -130,7 +133,405 @@ export const causationFamily: TableFamily = {
   indexes: [],
 };
 
+/** Single-row criteria of the complete analysis: record key, table. */
+const SINGLE_CRITERIA: ReadonlyArray<readonly [string, string]> = [
+  ['temporal', 'temporal_relationships'],
+  ['exposure', 'exposure_assessments'],
+  ['doseResponse', 'dose_response_data'],
+  ['plausibility', 'biological_plausibility'],
+  ['apportionment', 'apportionment_calculations'],
+];
+
+/** Criteria with one row per item: record key, table. */
+const LIST_CRITERIA: ReadonlyArray<readonly [string, string]> = [
+  ['literature', 'consistency_literature'],
+  ['alternativeCauses', 'alternative_causes'],
+  ['depositionPrep', 'deposition_preparations'],
+];
+
+function temporalValues(record: FieldRecord): unknown[] {
+  return [
+    plain(record, 'exposureStartDate'),
+    plain(record, 'firstSymptomDate'),
+    plain(record, 'daysOfLatency'),
+    plain(record, 'latencyExpectedRange'),
+    plain(record, 'temporalConsistency'),
+    plain(record, 'workPatternCorrelation'),
+    json(record, 'timelineVisualization'),
+    json(record, 'redFlags'),
+  ];
+}
+
+/** A point value of an apportionment: numeric text is read; null counts as 0; absent or not a number gives NaN. */
+function points(record: FieldRecord, key: string): { stored: number | null; value: number } {
+  const raw = record[key];
+  if (raw === null) return { stored: null, value: 0 };
+  const n = toNumberOrNull(raw);
+  return n === null ? { stored: null, value: Number.NaN } : { stored: n, value: n };
+}
+
+/** The work-relatedness percentage: (sum - impact) / 80 * 100, halves upward, never below 0. */
+export function workRelatednessPercentage(sum: number, alternativeImpact: number): number | null {
+  const exact = ((sum - alternativeImpact) / 80) * 100;
+  if (!Number.isFinite(exact)) return null;
+  return Math.max(0, Math.floor(exact + 0.5));
+}
+
+/** A library entry's PubMed id: an empty id is no id, so entries without one never collide. */
+function pmidOf(record: FieldRecord): unknown {
+  const value = plain(record, 'pmid');
+  if (typeof value === 'string' && value.trim() === '') return null;
+  return value;
+}
+
+export interface LiteratureStats {
+  total: number;
+  supporting: number;
+  notSupporting: number;
+  byType: Array<{ study_type: string | null; count: number }>;
+}
+
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
-export const causationOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+export const causationOperations = {
+  createBradfordHillAnalysis(
+    this: DatabaseHost,
+    caseId: string,
+    diagnosis: unknown,
+    exposure: unknown,
+    createdBy: string = 'System',
+  ): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO bradford_hill_analyses
+          (analysis_id, case_id, created_by_user, analysis_date, primary_diagnosis, primary_exposure, analysis_status)
+         VALUES (?, ?, ?, ?, ?, ?, 'draft')`,
+      )
+      .run(id, caseId, isMissing(createdBy) ? 'System' : createdBy, utcDay(), plainValue(diagnosis, 'diagnosis'), plainValue(exposure, 'exposure'));
+    return id;
+  },
+
+  /** The analysis with its criteria: the newest row of each single-row criterion, every row of the others. */
+  getBradfordHillAnalysis(this: DatabaseHost, analysisId: string): Record<string, unknown> | undefined {
+    const row = this.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(analysisId) as
+      | Record<string, unknown>
+      | undefined;
+    if (!row) return undefined;
+    const analysis: Record<string, unknown> = { ...row };
+    for (const [key, table] of SINGLE_CRITERIA) {
+      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId);
+    }
+    for (const [key, table] of LIST_CRITERIA) {
+      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${OLDEST_FIRST}`).all(analysisId);
+    }
+    return analysis;
+  },
+
+  getBradfordHillAnalysesByCase(this: DatabaseHost, caseId: string): Record<string, unknown>[] {
+    return this.db
+      .prepare(`SELECT * FROM bradford_hill_analyses WHERE case_id = ? ${NEWEST_FIRST}`)
+      .all(caseId) as Record<string, unknown>[];
+  },
+
+  addTemporalRelationship(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO temporal_relationships
+          (temporal_id, analysis_id, exposure_start_date, first_symptom_date, days_of_latency,
+           latency_expected_range_text, temporal_consistency_rating, work_pattern_correlation_text,
+           timeline_data, red_flags)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, analysisId, ...temporalValues(record));
+    return id;
+  },
+
+  /** Rewrites the eight data columns of one temporal row; a field left out clears its column. */
+  updateTemporalRelationship(this: DatabaseHost, temporalId: string, record: FieldRecord = {}): void {
+    this.db
+      .prepare(
+        `UPDATE temporal_relationships SET
+           exposure_start_date = ?, first_symptom_date = ?, days_of_latency = ?,
+           latency_expected_range_text = ?, temporal_consistency_rating = ?,
+           work_pattern_correlation_text = ?, timeline_data = ?, red_flags = ?
+         WHERE temporal_id = ?`,
+      )
+      .run(...temporalValues(record), temporalId);
+  },
+
+  addExposureAssessment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO exposure_assessments
+          (exposure_id, analysis_id, exposure_agent, quantified_exposure_text, threshold_comparison_text,
+           strength_rating, literature_support, dose_calculation_text)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        analysisId,
+        plain(record, 'exposureAgent'),
+        plain(record, 'quantifiedExposure'),
+        plain(record, 'thresholdComparison'),
+        plain(record, 'strengthRating'),
+        json(record, 'literatureSupport'),
+        plain(record, 'doseCalculation'),
+      );
+    return id;
+  },
+
+  addDoseResponseData(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO dose_response_data
+          (dose_response_id, analysis_id, dose_response_present, pattern_description, evidence_timeline,
+           improvement_on_removal_text, dose_response_strength, graph_data)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        analysisId,
+        flag(record, 'doseResponsePresent'),
+        plain(record, 'pattern'),
+        json(record, 'evidence'),
+        plain(record, 'improvementOnRemoval'),
+        plain(record, 'doseResponseStrength'),
+        json(record, 'graphData', '{}'),
+      );
+    return id;
+  },
+
+  addLiteratureCitation(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO consistency_literature
+          (literature_id, analysis_id, pmid, citation_text, study_type, quality_weight, supports_causation,
+           key_finding_summary)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        analysisId,
+        plain(record, 'pmid'),
+        plain(record, 'citationText'),
+        plain(record, 'studyType'),
+        plain(record, 'qualityWeight'),
+        flag(record, 'supportsCausation'),
+        plain(record, 'keyFinding'),
+      );
+    return id;
+  },
+
+  addBiologicalPlausibility(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO biological_plausibility
+          (plausibility_id, analysis_id, mechanism_description, anatomical_basis_text, plausibility_rating,
+           supporting_studies)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        analysisId,
+        plain(record, 'mechanism'),
+        plain(record, 'anatomicalBasis'),
+        plain(record, 'plausibilityRating'),
+        json(record, 'supportingStudies'),
+      );
+    return id;
+  },
+
+  addAlternativeCause(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO alternative_causes
+          (alt_cause_id, analysis_id, cause_name, evidence_text, probability_primary_percent,
+           probability_contributory_percent, notes)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        analysisId,
+        plain(record, 'causeName'),
+        plain(record, 'evidence'),
+        plain(record, 'probabilityPrimary'),
+        plain(record, 'probabilityContributory'),
+        plain(record, 'notes'),
+      );
+    return id;
+  },
+
+  /**
+   * Stores one point apportionment and carries its percentage to the analysis.
+   * A null point counts as 0; an absent (or non-numeric) one leaves the total
+   * and the percentage empty, and then the analysis keeps the percentage it had.
+   * A negative result (alternative causes outweighing the points) is stored as 0.
+   */
+  calculateApportionment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const temporal = points(record, 'temporalPoints');
+    const exposure = points(record, 'exposurePoints');
+    const doseResponse = points(record, 'doseResponsePoints');
+    const literature = points(record, 'literaturePoints');
+    const impact = points(record, 'alternativeImpact');
+    const sum = temporal.value + exposure.value + doseResponse.value + literature.value;
+    const total = Number.isFinite(sum) ? sum : null;
+    const percentage = workRelatednessPercentage(sum, impact.value);
+
+    const id = uuidv4();
+    const store = this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO apportionment_calculations
+            (apportionment_id, analysis_id, temporal_points, exposure_points, dose_response_points,
+             alternative_impact_negative, literature_points, total_occupational_points,
+             work_relatedness_percentage, rationale_text)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          analysisId,
+          temporal.stored,
+          exposure.stored,
+          doseResponse.stored,
+          impact.stored,
+          literature.stored,
+          total,
+          percentage,
+          plain(record, 'rationale'),
+        );
+      if (percentage === null) {
+        this.db.prepare('UPDATE bradford_hill_analyses SET updated_at = CURRENT_TIMESTAMP WHERE analysis_id = ?').run(analysisId);
+      } else {
+        this.db
+          .prepare(
+            `UPDATE bradford_hill_analyses
+             SET overall_causation_percentage = ?, meets_legal_threshold = ?, updated_at = CURRENT_TIMESTAMP
+             WHERE analysis_id = ?`,
+          )
+          .run(percentage, percentage > 50 ? 1 : 0, analysisId);
+      }
+    });
+    store();
+    return id;
+  },
+
+  addDepositionPrep(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO deposition_preparations
+          (depo_prep_id, analysis_id, vulnerability_type, description, likely_question, preparation_notes, risk_level)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        analysisId,
+        plain(record, 'vulnerabilityType'),
+        plain(record, 'description'),
+        plain(record, 'likelyQuestion'),
+        plain(record, 'preparationNotes'),
+        plain(record, 'riskLevel'),
+      );
+    return id;
+  },
+
+  /** One library row. A study without a PubMed id (or with an empty one) is stored without one. */
+  addLiteratureEntry(this: DatabaseHost, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO medical_literature
+          (lit_id, pmid, title, authors, journal, year, study_type, diagnosis_keywords, exposure_keywords,
+           findings_summary, supports_work_causation, citation_formatted, full_text_available)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        pmidOf(record),
+        plain(record, 'title'),
+        plain(record, 'authors'),
+        plain(record, 'journal'),
+        plain(record, 'year'),
+        plain(record, 'studyType'),
+        plain(record, 'diagnosisKeywords'),
+        plain(record, 'exposureKeywords'),
+        plain(record, 'findingsSummary'),
+        flag(record, 'supportsWorkCausation'),
+        plain(record, 'citationFormatted'),
+        flag(record, 'fullTextAvailable'),
+      );
+    return id;
+  },
+
+  /**
+   * Library rows in which every term (diagnosis, exposure, each comma-separated
+   * keyword) is found in the keywords, title or findings; newest year first, at
+   * most 100. Without any term: the first 50 rows.
+   */
+  searchLiterature(this: DatabaseHost, diagnosis?: unknown, exposure?: unknown, keywords: unknown = ''): Record<string, unknown>[] {
+    const terms: string[] = [];
+    for (const value of [diagnosis, exposure]) {
+      if (typeof value === 'string' && value !== '') terms.push(value.toLowerCase());
+    }
+    if (typeof keywords === 'string') {
+      for (const piece of keywords.toLowerCase().split(',')) {
+        const term = piece.trim();
+        if (term !== '') terms.push(term);
+      }
+    }
+    if (terms.length === 0) {
+      return this.db.prepare('SELECT * FROM medical_literature ORDER BY rowid LIMIT 50').all() as Record<string, unknown>[];
+    }
+    const match =
+      '(diagnosis_keywords LIKE ? OR exposure_keywords LIKE ? OR title LIKE ? OR findings_summary LIKE ?)';
+    const where = terms.map(() => match).join(' AND ');
+    const params = terms.flatMap((term) => {
+      const pattern = `%${term}%`;
+      return [pattern, pattern, pattern, pattern];
+    });
+    return this.db
+      .prepare(`SELECT * FROM medical_literature WHERE ${where} ORDER BY year IS NULL, year DESC, rowid LIMIT 100`)
+      .all(...params) as Record<string, unknown>[];
+  },
+
+  /**
+   * Stores a list of library entries in one transaction and answers how many
+   * were stored. An entry whose PubMed id is already in the library (or earlier
+   * in the list) is skipped; any other failure rolls the whole list back.
+   */
+  importLiteratureData(this: DatabaseHost, entries: readonly FieldRecord[]): number {
+    const importAll = this.db.transaction((list: readonly FieldRecord[]) => {
+      let stored = 0;
+      for (const entry of list) {
+        try {
+          causationOperations.addLiteratureEntry.call(this, entry);
+          stored += 1;
+        } catch (err) {
+          if (err instanceof Error && err.message.includes('UNIQUE constraint')) continue;
+          throw err;
+        }
+      }
+      return stored;
+    });
+    return importAll(entries);
+  },
+
+  getLiteratureStats(this: DatabaseHost): LiteratureStats {
+    const total = (this.db.prepare('SELECT count(*) AS n FROM medical_literature').get() as { n: number }).n;
+    const supporting = (
+      this.db.prepare('SELECT count(*) AS n FROM medical_literature WHERE supports_work_causation = 1').get() as { n: number }
+    ).n;
+    const byType = this.db
+      .prepare('SELECT study_type, count(*) AS count FROM medical_literature GROUP BY study_type')
+      .all() as Array<{ study_type: string | null; count: number }>;
+    return { total, supporting, notSupporting: total - supporting, byType };
+  },
+} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
 
 export type CausationOperations = OperationsOf<typeof causationOperations>;

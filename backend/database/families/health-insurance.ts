@@ -1,4 +1,6 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
+import { uuidv4 } from '../uuid.js';
+import { flag, json, NEWEST_FIRST, plain, plainOr, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
  * Health-insurance records of a case: prior authorizations, medical-necessity
@@ -121,7 +123,255 @@ export const healthInsuranceFamily: TableFamily = {
   ],
 };
 
+/** Latest date first; rows without the date (NULL or empty) last; then newest stored first. */
+function byDateDescending(column: string): string {
+  return `ORDER BY (${column} IS NULL OR ${column} = '') , ${column} DESC, julianday(created_at) DESC, rowid DESC`;
+}
+
+type Row = Record<string, unknown>;
+
+export interface HealthInsuranceStats {
+  authorizations: { total: number; pending: number; approved: number; denied: number };
+  claims: { total: number; denied: number; paid: number };
+  necessity: { total: number; approved: number };
+}
+
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
-export const healthInsuranceOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+export const healthInsuranceOperations = {
+  addPriorAuthorization(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO prior_authorizations
+          (auth_id, case_id, auth_number, requested_service, procedure_codes, diagnosis_codes, requesting_provider,
+           provider_npi, auth_status, requested_date, urgency_level, clinical_rationale, medical_necessity_score)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        caseId,
+        plain(record, 'authNumber'),
+        plain(record, 'requestedService'),
+        json(record, 'procedureCodes'),
+        json(record, 'diagnosisCodes'),
+        plain(record, 'requestingProvider'),
+        plain(record, 'providerNPI'),
+        plainOr(record, 'authStatus', 'pending'),
+        plain(record, 'requestedDate'),
+        plain(record, 'urgencyLevel'),
+        plain(record, 'clinicalRationale'),
+        record.medicalNecessityScore === '' ? null : plain(record, 'medicalNecessityScore'),
+      );
+    return id;
+  },
+
+  /** Records the payer's decision; every decision column is rewritten, a field left out clears it. */
+  updateAuthorizationStatus(this: DatabaseHost, authId: string, status: unknown, decision: FieldRecord = {}): void {
+    this.db
+      .prepare(
+        `UPDATE prior_authorizations
+         SET auth_status = ?, decision_date = ?, approved_visits = ?, approved_amount = ?, denial_reason = ?,
+             updated_at = CURRENT_TIMESTAMP
+         WHERE auth_id = ?`,
+      )
+      .run(
+        plainValue(status, 'status'),
+        plain(decision, 'decisionDate'),
+        plain(decision, 'approvedVisits'),
+        plain(decision, 'approvedAmount'),
+        plain(decision, 'denialReason'),
+        authId,
+      );
+  },
+
+  getPriorAuthorizationsByCase(this: DatabaseHost, caseId: string): Row[] {
+    return this.db
+      .prepare(`SELECT * FROM prior_authorizations WHERE case_id = ? ${byDateDescending('requested_date')}`)
+      .all(caseId) as Row[];
+  },
+
+  addMedicalNecessityReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO medical_necessity_reviews
+          (necessity_id, case_id, service_description, procedure_code, diagnosis_codes, clinical_indication,
+           supporting_evidence, alternative_treatments_considered, evidence_based_guidelines,
+           necessity_determination, determination_rationale, reviewer_name, review_date, extraction_confidence)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        caseId,
+        plain(record, 'serviceDescription'),
+        plain(record, 'procedureCode'),
+        json(record, 'diagnosisCodes'),
+        plain(record, 'clinicalIndication'),
+        plain(record, 'supportingEvidence'),
+        plain(record, 'alternativeTreatments'),
+        plain(record, 'guidelines'),
+        plain(record, 'determination'),
+        plain(record, 'rationale'),
+        plainOr(record, 'reviewer', 'AI'),
+        plain(record, 'reviewDate'),
+        plainOr(record, 'confidence', 0.8),
+      );
+    return id;
+  },
+
+  getMedicalNecessityReviews(this: DatabaseHost, caseId: string): Row[] {
+    return this.db
+      .prepare(`SELECT * FROM medical_necessity_reviews WHERE case_id = ? ${byDateDescending('review_date')}`)
+      .all(caseId) as Row[];
+  },
+
+  addClaimAdjudication(this: DatabaseHost, caseId: string, billId: string | null, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO claim_adjudication
+          (adjudication_id, case_id, bill_id, claim_submission_date, claim_status, submitted_amount, allowed_amount,
+           paid_amount, patient_responsibility, denial_code, denial_reason, denial_category)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        caseId,
+        plainValue(billId, 'billId'),
+        plain(record, 'submissionDate'),
+        plainOr(record, 'claimStatus', 'pending'),
+        plain(record, 'submittedAmount'),
+        plain(record, 'allowedAmount'),
+        plain(record, 'paidAmount'),
+        plain(record, 'patientResponsibility'),
+        plain(record, 'denialCode'),
+        plain(record, 'denialReason'),
+        plain(record, 'denialCategory'),
+      );
+    return id;
+  },
+
+  /** Records the adjudication's progress; every update column is rewritten, a field left out clears it. */
+  updateClaimStatus(this: DatabaseHost, adjudicationId: string, status: unknown, update: FieldRecord = {}): void {
+    this.db
+      .prepare(
+        `UPDATE claim_adjudication
+         SET claim_status = ?, adjudication_date = ?, payment_date = ?, appeal_filed = ?, appeal_date = ?,
+             appeal_outcome = ?, updated_at = CURRENT_TIMESTAMP
+         WHERE adjudication_id = ?`,
+      )
+      .run(
+        plainValue(status, 'status'),
+        plain(update, 'adjudicationDate'),
+        plain(update, 'paymentDate'),
+        flag(update, 'appealFiled'),
+        plain(update, 'appealDate'),
+        plain(update, 'appealOutcome'),
+        adjudicationId,
+      );
+  },
+
+  getClaimAdjudications(this: DatabaseHost, caseId: string): Row[] {
+    return this.db
+      .prepare(`SELECT * FROM claim_adjudication WHERE case_id = ? ${byDateDescending('claim_submission_date')}`)
+      .all(caseId) as Row[];
+  },
+
+  addUtilizationReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO utilization_reviews
+          (review_id, case_id, review_type, review_date, services_reviewed, admission_date, discharge_date,
+           length_of_stay_days, expected_los_days, los_variance_reason, medical_appropriateness,
+           alternative_care_settings, cost_effectiveness_assessment, continued_stay_justified, recommendations,
+           reviewer_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        caseId,
+        plain(record, 'reviewType'),
+        plain(record, 'reviewDate'),
+        plain(record, 'servicesReviewed'),
+        plain(record, 'admissionDate'),
+        plain(record, 'dischargeDate'),
+        plain(record, 'lengthOfStay'),
+        plain(record, 'expectedLOS'),
+        plain(record, 'losVarianceReason'),
+        plain(record, 'medicalAppropriateness'),
+        plain(record, 'alternativeCareSettings'),
+        plain(record, 'costEffectiveness'),
+        flag(record, 'continuedStayJustified'),
+        plain(record, 'recommendations'),
+        plainOr(record, 'reviewer', 'AI'),
+      );
+    return id;
+  },
+
+  getUtilizationReviews(this: DatabaseHost, caseId: string): Row[] {
+    return this.db
+      .prepare(`SELECT * FROM utilization_reviews WHERE case_id = ? ${byDateDescending('review_date')}`)
+      .all(caseId) as Row[];
+  },
+
+  addCoverageDetermination(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO coverage_determinations
+          (coverage_id, case_id, service_description, procedure_code, diagnosis_code, policy_provision,
+           coverage_decision, exclusion_applies, exclusion_reason, experimental_investigational,
+           cosmetic_determination, medical_vs_cosmetic_rationale)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        caseId,
+        plain(record, 'serviceDescription'),
+        plain(record, 'procedureCode'),
+        plain(record, 'diagnosisCode'),
+        plain(record, 'policyProvision'),
+        plain(record, 'coverageDecision'),
+        flag(record, 'exclusionApplies'),
+        plain(record, 'exclusionReason'),
+        flag(record, 'experimentalInvestigational'),
+        flag(record, 'cosmeticDetermination'),
+        plain(record, 'medicalVsCosmeticRationale'),
+      );
+    return id;
+  },
+
+  getCoverageDeterminations(this: DatabaseHost, caseId: string): Row[] {
+    return this.db
+      .prepare(`SELECT * FROM coverage_determinations WHERE case_id = ? ${NEWEST_FIRST}`)
+      .all(caseId) as Row[];
+  },
+
+  /** Counts of a case's authorizations, adjudications and necessity reviews; statuses compared as exact text. */
+  getHealthInsuranceStats(this: DatabaseHost, caseId: string): HealthInsuranceStats {
+    const count = (sql: string, ...params: unknown[]): number =>
+      (this.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(caseId, ...params) as { n: number }).n;
+    const auth = (status: string) => count('prior_authorizations WHERE case_id = ? AND auth_status = ?', status);
+    const claim = (status: string) => count('claim_adjudication WHERE case_id = ? AND claim_status = ?', status);
+    return {
+      authorizations: {
+        total: count('prior_authorizations WHERE case_id = ?'),
+        pending: auth('pending'),
+        approved: auth('approved'),
+        denied: auth('denied'),
+      },
+      claims: {
+        total: count('claim_adjudication WHERE case_id = ?'),
+        denied: claim('denied'),
+        paid: claim('paid'),
+      },
+      necessity: {
+        total: count('medical_necessity_reviews WHERE case_id = ?'),
+        approved: count('medical_necessity_reviews WHERE case_id = ? AND necessity_determination = ?', 'medically_necessary'),
+      },
+    };
+  },
+} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
 
 export type HealthInsuranceOperations = OperationsOf<typeof healthInsuranceOperations>;

@@ -1,4 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
+import { uuidv4 } from '../uuid.js';
+import { utcDay } from '../values.js';
+import { NEWEST_FIRST, OLDEST_FIRST, plainValue } from './record-fields.js';
 
 /**
  * Independent-medical-examination reports: one container row per report of
@@ -307,7 +310,96 @@ export const imeFamily: TableFamily = {
   ),
 };
 
+/** One section of a report: its table, its key column, its key in the complete report, several rows or one. */
+export interface ImeSection {
+  table: string;
+  keyColumn: string;
+  reportKey: string;
+  several: boolean;
+}
+
+function imeSection(table: string, keyColumn: string, reportKey: string, several = false): ImeSection {
+  return { table, keyColumn, reportKey, several };
+}
+
+/** The twenty-three sections in report order (also the order a case deletion clears them). */
+export const IME_SECTIONS: readonly ImeSection[] = [
+  imeSection('ime_header_information', 'header_id', 'header'),
+  imeSection('ime_pre_existing_status', 'pre_existing_id', 'preExisting'),
+  imeSection('ime_injury_description', 'injury_id', 'injury'),
+  imeSection('ime_current_status', 'status_id', 'currentStatus'),
+  imeSection('ime_functional_status', 'functional_id', 'functional'),
+  imeSection('ime_occupational_history', 'occ_history_id', 'occupational'),
+  imeSection('ime_social_history', 'social_id', 'social'),
+  imeSection('ime_past_medical_history', 'pmh_id', 'pastMedical'),
+  imeSection('ime_family_history', 'family_id', 'family'),
+  imeSection('ime_review_of_systems', 'ros_id', 'ros'),
+  imeSection('ime_physical_observations', 'observation_id', 'physicalObs'),
+  imeSection('ime_behavioral_observations', 'behavioral_id', 'behavioral'),
+  imeSection('ime_structural_examination', 'structural_id', 'structural'),
+  imeSection('ime_regional_examination', 'regional_id', 'regional', true),
+  imeSection('ime_neurological_exam', 'neuro_id', 'neuro'),
+  imeSection('ime_diagnostic_studies_reviewed', 'study_id', 'diagnosticStudies', true),
+  imeSection('ime_pain_drawing', 'drawing_id', 'painDrawing'),
+  imeSection('ime_pain_disability_index', 'pdi_id', 'pdi'),
+  imeSection('ime_oswestry_test', 'oswestry_id', 'oswestry'),
+  imeSection('ime_mcgill_pain_questionnaire', 'mcgill_id', 'mcgill'),
+  imeSection('ime_cesd_depression', 'cesd_id', 'cesd'),
+  imeSection('ime_conclusions', 'conclusion_id', 'conclusions'),
+  imeSection('ime_recommendations', 'recommendation_id', 'recommendations', true),
+];
+
+type Row = Record<string, unknown>;
+
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
-export const imeOperations = {} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+export const imeOperations = {
+  /** A new draft report of the case, dated by the current UTC day. */
+  createIMEReport(this: DatabaseHost, caseId: string): string {
+    const id = uuidv4();
+    this.db.prepare('INSERT INTO ime_reports (report_id, case_id, report_date) VALUES (?, ?, ?)').run(id, caseId, utcDay());
+    return id;
+  },
+
+  getIMEReport(this: DatabaseHost, reportId: string): Row | undefined {
+    return this.db.prepare('SELECT * FROM ime_reports WHERE report_id = ?').get(reportId) as Row | undefined;
+  },
+
+  getIMEReportsByCase(this: DatabaseHost, caseId: string): Row[] {
+    return this.db.prepare(`SELECT * FROM ime_reports WHERE case_id = ? ${NEWEST_FIRST}`).all(caseId) as Row[];
+  },
+
+  /** Stores the counts as the caller gives them; nothing ties them to the section rows. */
+  updateIMEReportProgress(this: DatabaseHost, reportId: string, sectionsComplete: unknown, completionPercentage: unknown): void {
+    this.db
+      .prepare(
+        `UPDATE ime_reports SET sections_complete = ?, completion_percentage = ?, updated_at = CURRENT_TIMESTAMP
+         WHERE report_id = ?`,
+      )
+      .run(plainValue(sectionsComplete, 'sectionsComplete'), plainValue(completionPercentage, 'completionPercentage'), reportId);
+  },
+
+  updateIMEReportStatus(this: DatabaseHost, reportId: string, status: unknown): void {
+    this.db
+      .prepare('UPDATE ime_reports SET report_status = ?, updated_at = CURRENT_TIMESTAMP WHERE report_id = ?')
+      .run(plainValue(status, 'status'), reportId);
+  },
+
+  /**
+   * The report row and, after its columns, every section in report order: the
+   * newest row of a one-row section (nothing when there is none), every row of
+   * a several-row section in stored order.
+   */
+  getCompleteIMEReport(this: DatabaseHost, reportId: string): Row | undefined {
+    const report = imeOperations.getIMEReport.call(this, reportId);
+    if (!report) return undefined;
+    const complete: Row = { ...report };
+    for (const section of IME_SECTIONS) {
+      complete[section.reportKey] = section.several
+        ? this.db.prepare(`SELECT * FROM ${section.table} WHERE report_id = ? ${OLDEST_FIRST}`).all(reportId)
+        : this.db.prepare(`SELECT * FROM ${section.table} WHERE report_id = ? ${NEWEST_FIRST} LIMIT 1`).get(reportId);
+    }
+    return complete;
+  },
+} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
 
 export type ImeOperations = OperationsOf<typeof imeOperations>;

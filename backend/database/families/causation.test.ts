@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { workRelatednessPercentage } from './causation.js';
+
+let dir: string;
+let db: MedicalClaimsDatabase;
+const CASE_ID = 'case-1';
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-causation-'));
+  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+  db.db.prepare("INSERT INTO cases (case_id, patient_name) VALUES (?, 'Pat Doe')").run(CASE_ID);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function analysisRow(id: string): Record<string, unknown> {
+  return db.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(id) as Record<string, unknown>;
+}
+
+describe('causation analyses', () => {
+  it('creates a draft dated by the UTC day, by "System" unless named', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-07T23:30:00-05:00'));
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'Carpal tunnel syndrome', 'Keyboard work');
+    const named = db.createBradfordHillAnalysis(CASE_ID, 'Tendinitis', 'Lifting', 'Dr. Ames');
+    expect(analysisRow(id)).toMatchObject({
+      case_id: CASE_ID,
+      created_by_user: 'System',
+      analysis_date: '2025-03-08',
+      primary_diagnosis: 'Carpal tunnel syndrome',
+      primary_exposure: 'Keyboard work',
+      analysis_status: 'draft',
+      overall_causation_percentage: null,
+      meets_legal_threshold: null,
+    });
+    expect(analysisRow(named).created_by_user).toBe('Dr. Ames');
+    expect(db.getBradfordHillAnalysesByCase(CASE_ID).map((a) => a.analysis_id)).toEqual([named, id]);
+    expect(db.getBradfordHillAnalysesByCase('no-such-case')).toEqual([]);
+  });
+
+  it('refuses an analysis for a case that does not exist, and a criterion for a missing analysis', () => {
+    expect(() => db.createBradfordHillAnalysis('missing', 'x', 'y')).toThrow(/FOREIGN KEY/);
+    expect(() => db.addTemporalRelationship('missing', {})).toThrow(/FOREIGN KEY/);
+    expect(db.db.prepare('SELECT count(*) AS n FROM bradford_hill_analyses').get()).toEqual({ n: 0 });
+  });
+
+  it('complete analysis shows the newest single-row criterion and every list row in stored order', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const empty = db.getBradfordHillAnalysis(id)!;
+    expect(empty).toMatchObject({ analysis_id: id, temporal: undefined, apportionment: undefined });
+    expect(empty.literature).toEqual([]);
+    expect(empty.alternativeCauses).toEqual([]);
+    expect(empty.depositionPrep).toEqual([]);
+
+    db.addTemporalRelationship(id, { temporalConsistency: 'WEAK' });
+    const second = db.addTemporalRelationship(id, { temporalConsistency: 'STRONG', daysOfLatency: 0 });
+    const causeA = db.addAlternativeCause(id, { causeName: 'Diabetes', probabilityPrimary: 0 });
+    const causeB = db.addAlternativeCause(id, { causeName: 'Hypothyroidism' });
+    const full = db.getBradfordHillAnalysis(id)!;
+    expect(full.temporal).toMatchObject({ temporal_id: second, temporal_consistency_rating: 'STRONG', days_of_latency: 0 });
+    expect((full.alternativeCauses as any[]).map((c) => c.alt_cause_id)).toEqual([causeA, causeB]);
+    expect((full.alternativeCauses as any[])[0].probability_primary_percent).toBe(0);
+    expect(db.getBradfordHillAnalysis('none')).toBeUndefined();
+  });
+
+  it('maps answer fields to columns with list, chart and flag defaults', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const temporal = db.addTemporalRelationship(id, { redFlags: 'gap in records', confidence: 0.9 });
+    const dose = db.addDoseResponseData(id, { doseResponsePresent: 0 });
+    const doseYes = db.addDoseResponseData(id, { doseResponsePresent: true, evidence: ['2024-01 worse'] });
+    const exposure = db.addExposureAssessment(id, { exposureAgent: 'Vibration', literatureSupport: [] });
+    const plaus = db.addBiologicalPlausibility(id, { mechanism: 'Compression' });
+    const get = (table: string, key: string, value: string) =>
+      db.db.prepare(`SELECT * FROM ${table} WHERE ${key} = ?`).get(value) as Record<string, unknown>;
+
+    expect(get('temporal_relationships', 'temporal_id', temporal)).toMatchObject({
+      timeline_data: '[]',
+      red_flags: '"gap in records"',
+      exposure_start_date: null,
+    });
+    expect(get('dose_response_data', 'dose_response_id', dose)).toMatchObject({
+      dose_response_present: 0,
+      evidence_timeline: '[]',
+      graph_data: '{}',
+    });
+    expect(get('dose_response_data', 'dose_response_id', doseYes)).toMatchObject({
+      dose_response_present: 1,
+      evidence_timeline: '["2024-01 worse"]',
+    });
+    expect(get('exposure_assessments', 'exposure_id', exposure).literature_support).toBe('[]');
+    expect(get('biological_plausibility', 'plausibility_id', plaus).supporting_studies).toBe('[]');
+  });
+
+  it('refuses a plain field that holds a list or a flag value, and range violations', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    expect(() => db.addExposureAssessment(id, { exposureAgent: ['a', 'b'] })).toThrow(TypeError);
+    expect(() => db.addDepositionPrep(id, { riskLevel: true })).toThrow(TypeError);
+    expect(() => db.addLiteratureCitation(id, { qualityWeight: 6 })).toThrow(/CHECK/);
+    expect(() => db.addAlternativeCause(id, { probabilityContributory: 101 })).toThrow(/CHECK/);
+    expect(db.getBradfordHillAnalysis(id)!.literature).toEqual([]);
+  });
+
+  it('rewrites a temporal row in place, clearing the fields left out', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const row = db.addTemporalRelationship(id, { exposureStartDate: '2024-01-02', redFlags: ['late report'] });
+    db.updateTemporalRelationship(row, { firstSymptomDate: '2024-02-01' });
+    expect(db.db.prepare('SELECT * FROM temporal_relationships WHERE temporal_id = ?').get(row)).toMatchObject({
+      exposure_start_date: null,
+      first_symptom_date: '2024-02-01',
+      red_flags: '[]',
+    });
+  });
+});
+
+describe('case deletion', () => {
+  it('removes the analyses with every criterion row, and keeps the library', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    db.addTemporalRelationship(id, {});
+    db.addLiteratureCitation(id, { qualityWeight: 3 });
+    db.calculateApportionment(id, { temporalPoints: 1, exposurePoints: 1, doseResponsePoints: 1, literaturePoints: 1, alternativeImpact: 0 });
+    db.addDepositionPrep(id, {});
+    db.importLiteratureData([{ pmid: '9' }]);
+    expect(() => db.db.prepare('DELETE FROM bradford_hill_analyses WHERE analysis_id = ?').run(id)).toThrow(/FOREIGN KEY/);
+    db.deleteCase(CASE_ID);
+    expect(db.getBradfordHillAnalysis(id)).toBeUndefined();
+    for (const table of ['temporal_relationships', 'consistency_literature', 'apportionment_calculations', 'deposition_preparations']) {
+      expect(db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+    }
+    expect(db.getLiteratureStats().total).toBe(1);
+  });
+});
+
+describe('apportionment', () => {
+  it.each([
+    // difference (sum - impact), percentage, threshold
+    [58, 73, 1],
+    [40, 50, 0],
+    [41, 51, 1],
+    [46, 57, 1],
+    [50, 63, 1],
+    [80, 100, 1],
+    [0, 0, 0],
+  ])('a difference of %i gives %i percent', (difference, percentage, threshold) => {
+    expect(workRelatednessPercentage(difference, 0)).toBe(percentage);
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const temporalPoints = Math.min(25, difference);
+    const rest = difference - temporalPoints;
+    const exposurePoints = Math.min(25, rest);
+    const doseResponsePoints = Math.min(20, rest - exposurePoints);
+    const literaturePoints = rest - exposurePoints - doseResponsePoints;
+    db.calculateApportionment(id, { temporalPoints, exposurePoints, doseResponsePoints, literaturePoints, alternativeImpact: 0 });
+    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: percentage, meets_legal_threshold: threshold });
+  });
+
+  it('stores the points, their total and the percentage, and moves the analysis to the latest run', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const first = db.calculateApportionment(id, {
+      temporalPoints: 22,
+      exposurePoints: 24,
+      doseResponsePoints: 18,
+      literaturePoints: 9,
+      alternativeImpact: 15,
+      rationale: 'Strong timeline',
+      workRelatednessPercentage: 99,
+    });
+    expect(db.db.prepare('SELECT * FROM apportionment_calculations WHERE apportionment_id = ?').get(first)).toMatchObject({
+      temporal_points: 22,
+      alternative_impact_negative: 15,
+      total_occupational_points: 73,
+      work_relatedness_percentage: 73,
+      rationale_text: 'Strong timeline',
+    });
+    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 73, meets_legal_threshold: 1 });
+
+    db.calculateApportionment(id, { temporalPoints: 20, exposurePoints: 10, doseResponsePoints: 5, literaturePoints: 5, alternativeImpact: 0 });
+    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 50, meets_legal_threshold: 0 });
+    expect(db.db.prepare('SELECT count(*) AS n FROM apportionment_calculations').get()).toEqual({ n: 2 });
+  });
+
+  it('stores 0 when the alternative impact outweighs the points', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const row = db.calculateApportionment(id, { temporalPoints: 10, exposurePoints: 5, doseResponsePoints: 5, literaturePoints: 0, alternativeImpact: 30 });
+    expect(db.db.prepare('SELECT * FROM apportionment_calculations WHERE apportionment_id = ?').get(row)).toMatchObject({
+      total_occupational_points: 20,
+      work_relatedness_percentage: 0,
+    });
+    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 0, meets_legal_threshold: 0 });
+  });
+
+  it('keeps the stored percentage when a point value is missing; a null point counts as 0', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    db.calculateApportionment(id, { temporalPoints: 22, exposurePoints: 24, doseResponsePoints: 18, literaturePoints: 9, alternativeImpact: 15 });
+    const partial = db.calculateApportionment(id, { temporalPoints: 22, exposurePoints: 24, doseResponsePoints: 18, alternativeImpact: 15 });
+    expect(db.db.prepare('SELECT * FROM apportionment_calculations WHERE apportionment_id = ?').get(partial)).toMatchObject({
+      literature_points: null,
+      total_occupational_points: null,
+      work_relatedness_percentage: null,
+    });
+    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 73, meets_legal_threshold: 1 });
+
+    db.calculateApportionment(id, { temporalPoints: 20, exposurePoints: 20, doseResponsePoints: null, literaturePoints: 0, alternativeImpact: 0 });
+    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 50, meets_legal_threshold: 0 });
+  });
+
+  it('refuses a point value outside its range and leaves the analysis as it was', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    db.calculateApportionment(id, { temporalPoints: 25, exposurePoints: 25, doseResponsePoints: 20, literaturePoints: 10, alternativeImpact: 0 });
+    expect(() =>
+      db.calculateApportionment(id, { temporalPoints: 26, exposurePoints: 0, doseResponsePoints: 0, literaturePoints: 0, alternativeImpact: 0 }),
+    ).toThrow(/CHECK/);
+    expect(analysisRow(id).overall_causation_percentage).toBe(100);
+    expect(db.db.prepare('SELECT count(*) AS n FROM apportionment_calculations').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('literature library', () => {
+  const study = (pmid: string | null | undefined, extra: Record<string, unknown> = {}) => ({
+    pmid,
+    title: `Study ${pmid ?? 'none'}`,
+    diagnosisKeywords: 'carpal tunnel syndrome, median neuropathy',
+    exposureKeywords: 'keyboard, vibration',
+    findingsSummary: 'Repetitive work doubles the risk',
+    studyType: 'cohort',
+    supportsWorkCausation: true,
+    ...extra,
+  });
+
+  it('imports a list once, keeping every study without an id and counting what was stored', () => {
+    const list = [study('111'), study(''), study(''), study(null), study(undefined, { supportsWorkCausation: false })];
+    expect(db.importLiteratureData(list)).toBe(5);
+    expect(db.importLiteratureData(list)).toBe(4);
+    const rows = db.db.prepare('SELECT pmid FROM medical_literature ORDER BY rowid').all() as { pmid: string | null }[];
+    expect(rows.filter((r) => r.pmid === '111')).toHaveLength(1);
+    expect(rows.filter((r) => r.pmid === null)).toHaveLength(8);
+    expect(() => db.addLiteratureEntry(study('111'))).toThrow(/UNIQUE/);
+  });
+
+  it('rolls the whole list back on an error other than a repeated id', () => {
+    expect(() => db.importLiteratureData([study('1'), study('2', { title: { nested: true } })])).toThrow(TypeError);
+    expect(db.getLiteratureStats().total).toBe(0);
+  });
+
+  it('counts supporting studies and study types; a NULL flag counts as not supporting', () => {
+    db.importLiteratureData([study('1'), study('2', { supportsWorkCausation: 0, studyType: 'case_report' }), study('3', { studyType: null })]);
+    db.db.prepare("UPDATE medical_literature SET supports_work_causation = NULL WHERE pmid = '3'").run();
+    const stats = db.getLiteratureStats();
+    expect(stats).toMatchObject({ total: 3, supporting: 1, notSupporting: 2 });
+    expect(stats.byType).toEqual(
+      expect.arrayContaining([
+        { study_type: 'cohort', count: 1 },
+        { study_type: 'case_report', count: 1 },
+        { study_type: null, count: 1 },
+      ]),
+    );
+  });
+
+  it('matches every term in any of the four columns, any ASCII case, newest year first', () => {
+    db.importLiteratureData([
+      study('1', { year: 2015 }),
+      study('2', { year: null }),
+      study('3', { year: 2021 }),
+      study('4', { diagnosisKeywords: 'low back pain', exposureKeywords: 'lifting', findingsSummary: 'none', year: 2023 }),
+    ]);
+    const hits = db.searchLiterature('Carpal Tunnel Syndrome', 'KEYBOARD');
+    expect(hits.map((r) => r.pmid)).toEqual(['3', '1', '2']);
+    expect(db.searchLiterature('', '', ' , repetitive ,, ').map((r) => r.pmid)).toEqual(['3', '1', '2']);
+    expect(db.searchLiterature(' carpal tunnel syndrome', 'keyboard')).toEqual([]);
+    expect(db.searchLiterature('carpal tunnel, syndrome', '')).toEqual([]);
+    expect(db.searchLiterature('', '', 'carpal tunnel, lifting')).toEqual([]);
+  });
+
+  it('answers the first 50 rows in storage order when no term is left, at most 100 matches otherwise', () => {
+    db.importLiteratureData(Array.from({ length: 120 }, (_, i) => study(String(i), { year: 1900 + i })));
+    const unfiltered = db.searchLiterature(undefined, undefined, ' , ');
+    expect(unfiltered).toHaveLength(50);
+    expect(unfiltered[0].pmid).toBe('0');
+    const filtered = db.searchLiterature('', '', 'keyboard');
+    expect(filtered).toHaveLength(100);
+    expect(filtered[0].year).toBe(2019);
+  });
+});

@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { CLAIMS_INTELLIGENCE_AGENTS } from './claims-intelligence.js';
+
+let dir: string;
+let db: MedicalClaimsDatabase;
+const CASE_ID = 'case-ci';
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-ci-'));
+  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+  db.db.prepare("INSERT INTO cases (case_id, patient_name) VALUES (?, 'Pat Doe')").run(CASE_ID);
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const row = (table: string, key: string, id: string) =>
+  db.db.prepare(`SELECT * FROM ${table} WHERE ${key} = ?`).get(id) as Record<string, unknown>;
+
+describe('claims-intelligence analyses', () => {
+  it('a new analysis reads back all pending with empty findings', () => {
+    const id = db.createClaimsIntelligenceAnalysis(CASE_ID);
+    const analysis = db.getClaimsIntelligenceAnalysis(id)!;
+    expect(analysis).toMatchObject({
+      case_id: CASE_ID,
+      created_by_user: 'System',
+      overall_status: 'pending',
+      overall_score: null,
+      protocolCompliance: [],
+      treatmentGaps: [],
+      billingAlerts: [],
+      riskScore: undefined,
+      rtwReadiness: undefined,
+      durationAnalysis: undefined,
+    });
+    for (const agent of CLAIMS_INTELLIGENCE_AGENTS) expect(analysis[`${agent}_status`]).toBe('pending');
+    expect(analysis.analysis_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(db.getClaimsIntelligenceAnalysis('none')).toBeUndefined();
+    expect(db.getClaimsIntelligenceAnalysesByCase('none')).toEqual([]);
+    expect(() => db.createClaimsIntelligenceAnalysis('missing')).toThrow(/FOREIGN KEY/);
+  });
+
+  it('lists newest first and shows the newest single-row finding', () => {
+    const first = db.createClaimsIntelligenceAnalysis(CASE_ID);
+    const second = db.createClaimsIntelligenceAnalysis(CASE_ID, 'Adjuster');
+    expect(db.getClaimsIntelligenceAnalysesByCase(CASE_ID).map((a) => a.analysis_id)).toEqual([second, first]);
+    db.addRiskScore(second, { score: 3, level: 'LOW' });
+    const newer = db.addRiskScore(second, { score: 8, level: 'HIGH' });
+    expect(db.getClaimsIntelligenceAnalysis(second)!.riskScore).toMatchObject({ risk_score_id: newer, level: 'HIGH' });
+  });
+
+  it('updates one agent status by name and refuses a name outside the six', () => {
+    const id = db.createClaimsIntelligenceAnalysis(CASE_ID);
+    db.updateClaimsIntelligenceStatus(id, 'rtw_readiness', 'completed');
+    db.updateClaimsIntelligenceOverallStatus(id, 'completed');
+    expect(() => db.updateClaimsIntelligenceStatus(id, 'overall; DROP TABLE cases', 'x')).toThrow(/Unknown claims intelligence agent/);
+    expect(db.getClaimsIntelligenceAnalysis(id)).toMatchObject({ rtw_readiness_status: 'completed', overall_status: 'completed' });
+  });
+
+  it('keeps the agent summaries when the score is stored after them, and the score after the summaries', () => {
+    const id = db.createClaimsIntelligenceAnalysis(CASE_ID);
+    db.updateTreatmentGapsSummary(id, { total_gaps_found: 2, compliance_assessment: 'FAIR' });
+    db.updateBillingAlertsSummary(id, { total_alerts: 0 });
+    db.updateClaimsIntelligenceScore(id, { overall_score: 60, grade: 'B', flags: ['High LTD risk'], recommendation: 'Enhanced monitoring recommended', overall_risk_level: 'MEDIUM' });
+    db.updateTreatmentGapsSummary(id, { total_gaps_found: 3 });
+    expect(db.getClaimsIntelligenceAnalysis(id)).toMatchObject({
+      overall_score: 60,
+      overall_grade: 'B',
+      flags_summary: '["High LTD risk"]',
+      recommendation: 'Enhanced monitoring recommended',
+      treatment_gaps_summary: '{"total_gaps_found":3}',
+      billing_alerts_summary: '{"total_alerts":0}',
+    });
+  });
+});
+
+describe('case deletion', () => {
+  it('removes the analyses and every agent row', () => {
+    const id = db.createClaimsIntelligenceAnalysis(CASE_ID);
+    db.addProtocolCompliance(id, {});
+    db.addRiskScore(id, { score: 2 });
+    db.addTreatmentGap(id, {});
+    db.addRTWReadiness(id, {});
+    db.addDurationAnalysis(id, {});
+    db.addBillingAlert(id, {});
+    db.deleteCase(CASE_ID);
+    expect(db.getClaimsIntelligenceAnalysesByCase(CASE_ID)).toEqual([]);
+    for (const table of ['ci_protocol_compliance', 'ci_risk_scores', 'ci_treatment_gaps', 'ci_rtw_readiness', 'ci_duration_analysis', 'ci_billing_alerts']) {
+      expect(db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+    }
+  });
+});
+
+describe('agent findings', () => {
+  let analysisId: string;
+  beforeEach(() => {
+    analysisId = db.createClaimsIntelligenceAnalysis(CASE_ID);
+  });
+
+  it('protocol compliance: one record is one row, a list is one row per item; a timeline record is its JSON', () => {
+    db.addProtocolCompliance(analysisId, { diagnosis: 'Lumbar strain', icdCode: 'S39.012A', timeline_analysis: { injury_date: '2024-01-02' } });
+    expect(db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance).toEqual([
+      expect.objectContaining({ icd_code: 'S39.012A', timeline_analysis: '{"injury_date":"2024-01-02"}', expected_pathway: '[]' }),
+    ]);
+    db.addProtocolCompliance(analysisId, [{ diagnosis: 'a' }, { diagnosis: 'b' }, { diagnosis: 'c' }]);
+    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.diagnosis)).toEqual(['Lumbar strain', 'a', 'b', 'c']);
+  });
+
+  it('protocol compliance: items before a failing one stay', () => {
+    expect(() => db.addProtocolCompliance(analysisId, [{ diagnosis: 'kept' }, { diagnosis: { bad: 1 } }, { diagnosis: 'never' }])).toThrow(TypeError);
+    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.diagnosis)).toEqual(['kept']);
+  });
+
+  it('risk: camelCase keys fill the same columns as snake_case; a text concern is a JSON string', () => {
+    const snake = db.addRiskScore(analysisId, { score: 5, risk_factors: ['smoker'], recommended_actions: ['nurse case manager'], key_concerns: 'Delayed care' });
+    const camel = db.addRiskScore(analysisId, { score: 5, riskFactors: ['smoker'], recommendedActions: ['nurse case manager'], keyConcerns: 'Delayed care', clinical_risk_points: 0 });
+    for (const id of [snake, camel]) {
+      expect(row('ci_risk_scores', 'risk_score_id', id)).toMatchObject({
+        risk_factors: '["smoker"]',
+        recommended_actions: '["nurse case manager"]',
+        key_concerns: '"Delayed care"',
+      });
+    }
+    expect(row('ci_risk_scores', 'risk_score_id', camel).clinical_risk_points).toBe(0);
+  });
+
+  it.each([0, 11])('risk: a score of %i is refused', (score) => {
+    expect(() => db.addRiskScore(analysisId, { score })).toThrow(/CHECK/);
+    expect(db.getClaimsIntelligenceAnalysis(analysisId)!.riskScore).toBeUndefined();
+  });
+
+  it('0 is a value under the first key and is not replaced by the second', () => {
+    const rtw = db.addRTWReadiness(analysisId, { readiness_score: 0, readinessScore: 70, days_since_injury: 0 });
+    const gap = db.addTreatmentGap(analysisId, { duration_days: 0, durationDays: 30, gap_id: 'model-id' });
+    expect(row('ci_rtw_readiness', 'rtw_id', rtw)).toMatchObject({
+      readiness_score: 0,
+      days_since_injury: 0,
+      modified_duty_options: '{}',
+      current_restrictions: '[]',
+    });
+    expect(row('ci_treatment_gaps', 'gap_id', gap).duration_days).toBe(0);
+    expect(gap).not.toBe('model-id');
+    expect(() => db.addRTWReadiness(analysisId, { readiness_score: '65%' })).toThrow(/CHECK/);
+  });
+
+  it('duration: nested records fill their columns; the top-level flag level and status stand in', () => {
+    const id = db.addDurationAnalysis(analysisId, {
+      primaryDiagnosis: 'Lumbar strain',
+      timeline: { injuryDate: '2024-01-02' },
+      expected_duration: { days: 42, range_text: '6-10 weeks' },
+      actualDuration: { days: 90, weeks: 12 },
+      variance: { days: 48, flag: 'EXTENDED' },
+      flag_level: 'MEDIUM',
+      current_status: 'STILL_OFF_WORK',
+      possibleReasons: [{ reason: 'surgery' }],
+    });
+    expect(row('ci_duration_analysis', 'duration_id', id)).toMatchObject({
+      primary_diagnosis: 'Lumbar strain',
+      injury_date: '2024-01-02',
+      expected_duration_days: 42,
+      expected_range_text: '6-10 weeks',
+      actual_duration_days: 90,
+      actual_duration_weeks: 12,
+      variance_days: 48,
+      flag: 'EXTENDED',
+      flag_level: 'MEDIUM',
+      current_status: 'STILL_OFF_WORK',
+      possible_reasons: '[{"reason":"surgery"}]',
+      red_flags: '[]',
+    });
+  });
+
+  it('billing: review and fraud flags from either key, 0 when absent; amounts keep their text', () => {
+    const camel = db.addBillingAlert(analysisId, { requiresReview: true, billed_amount: 1200 });
+    const none = db.addBillingAlert(analysisId, { requires_review: false, billedAmount: '$1,200.00' });
+    const numericText = db.addBillingAlert(analysisId, { billed_amount: '1200' });
+    expect(row('ci_billing_alerts', 'alert_id', camel)).toMatchObject({ requires_review: 1, fraud_indicator: 0, billed_amount: 1200, evidence: '{}' });
+    expect(row('ci_billing_alerts', 'alert_id', none)).toMatchObject({ requires_review: 0, fraud_indicator: 0, billed_amount: '$1,200.00' });
+    expect(row('ci_billing_alerts', 'alert_id', numericText).billed_amount).toBe(1200);
+  });
+
+  it('refuses findings for an analysis that does not exist', () => {
+    expect(() => db.addBillingAlert('missing', {})).toThrow(/FOREIGN KEY/);
+  });
+});

@@ -1,0 +1,200 @@
+import type { DatabaseHost } from './table-family.js';
+import { isMissing } from './values.js';
+
+/**
+ * Access to any table of the case database by its name. Table and column
+ * names are checked against the schema of the open file before they reach a
+ * statement; values are always bound.
+ */
+
+/** Tables whose rows only their own operations may touch. */
+const CLOSED_TABLES: ReadonlySet<string> = new Set(['provider_credentials']);
+
+/** Tables read per analysis or report rather than per case. */
+const OWNER_COLUMN_BY_TABLE: ReadonlyMap<string, string> = new Map([
+  ...[
+    'temporal_relationships',
+    'exposure_assessments',
+    'dose_response_data',
+    'consistency_literature',
+    'biological_plausibility',
+    'alternative_causes',
+    'apportionment_calculations',
+    'deposition_preparations',
+    'ci_protocol_compliance',
+    'ci_risk_scores',
+    'ci_treatment_gaps',
+    'ci_rtw_readiness',
+    'ci_duration_analysis',
+    'ci_billing_alerts',
+  ].map((t): [string, string] => [t, 'analysis_id']),
+]);
+
+/** Page-linked extraction tables: their rows are read with their page number and document path. */
+const PAGE_LINKED: ReadonlySet<string> = new Set([
+  'diagnoses',
+  'symptoms',
+  'treatments',
+  'risk_factors',
+  'mechanism_of_injury',
+  'functional_assessments',
+  'medical_chronology_entries',
+  'medical_legal_chronology',
+  'medical_summaries',
+  'medical_bills',
+]);
+
+export interface ColumnInfo {
+  cid: number;
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: unknown;
+  pk: number;
+}
+
+/** Quotes a name that has already been checked against the schema. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function schemaTables(host: DatabaseHost): Set<string> {
+  const rows = host.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+/**
+ * The checked name of a table that generic access may reach; throws for any
+ * other name (unknown tables, the credentials table, non-text values).
+ */
+export function acceptedTableName(host: DatabaseHost, tableName: unknown): string {
+  if (typeof tableName !== 'string' || !schemaTables(host).has(tableName) || CLOSED_TABLES.has(tableName)) {
+    throw new Error(`Unknown or inaccessible table: ${String(tableName)}`);
+  }
+  return tableName;
+}
+
+/** The columns of a table whose name was accepted, in their order. */
+export function tableColumns(host: DatabaseHost, tableName: string): ColumnInfo[] {
+  return host.db.prepare(`PRAGMA table_info(${quoteIdentifier(tableName)})`).all() as ColumnInfo[];
+}
+
+/** The checked name of a column of the table; throws for any other name. */
+export function acceptedColumnName(host: DatabaseHost, tableName: string, columnName: unknown): string {
+  if (typeof columnName !== 'string' || !tableColumns(host, tableName).some((c) => c.name === columnName)) {
+    throw new Error(`Unknown column ${String(columnName)} in table ${tableName}`);
+  }
+  return columnName;
+}
+
+/** The table's one primary-key column. */
+export function primaryKeyColumn(columns: readonly ColumnInfo[], tableName: string): string {
+  const keys = columns.filter((c) => c.pk > 0);
+  if (keys.length !== 1) throw new Error(`Table ${tableName} has no single key column`);
+  return keys[0]!.name;
+}
+
+/** The column a table's rows are read by: analysis, report or case. */
+export function ownerColumn(tableName: string): string {
+  if (tableName.startsWith('ime_') && tableName !== 'ime_reports') return 'report_id';
+  return OWNER_COLUMN_BY_TABLE.get(tableName) ?? 'case_id';
+}
+
+/**
+ * A value from the window as the database keeps it: NULL for missing values,
+ * 1/0 for true/false, numbers and texts unchanged, lists and records as JSON
+ * text, anything else as its text form.
+ */
+export function toStoredValue(value: unknown): string | number | bigint | null {
+  if (isMissing(value)) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
+  if (typeof value === 'object') {
+    const json = JSON.stringify(value);
+    if (json === undefined) throw new TypeError('Value cannot be stored as JSON text');
+    return json;
+  }
+  return String(value);
+}
+
+export const genericTableOperations = {
+  /**
+   * The rows of one table for one owner (case, analysis or report); without an
+   * owner id, every row. Pages come by page number, tables with a creation
+   * time newest first, any other table by newest insertion.
+   */
+  getTableData(this: DatabaseHost, tableName: string, caseId: string | null = null): Record<string, unknown>[] {
+    const table = acceptedTableName(this, tableName);
+    const columns = tableColumns(this, table);
+    const t = quoteIdentifier(table);
+    let order: string;
+    if (table === 'document_pages') order = 't.page_number ASC, t.rowid ASC';
+    else if (columns.some((c) => c.name === 'created_at')) order = 'julianday(t.created_at) DESC, t.rowid DESC';
+    else order = 't.rowid DESC';
+
+    const from = PAGE_LINKED.has(table)
+      ? `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${t} t
+         LEFT JOIN document_pages p ON p.page_id = t.page_id
+         LEFT JOIN documents d ON d.doc_id = t.doc_id`
+      : `SELECT t.* FROM ${t} t`;
+
+    if (isMissing(caseId) || caseId === '') {
+      return this.db.prepare(`${from} ORDER BY ${order}`).all() as Record<string, unknown>[];
+    }
+    const owner = quoteIdentifier(ownerColumn(table));
+    return this.db.prepare(`${from} WHERE t.${owner} = ? ORDER BY ${order}`).all(caseId) as Record<string, unknown>[];
+  },
+
+  /**
+   * Sets the named columns of the rows whose key column holds the key value.
+   * Fields that are no column of the table are dropped; lists become JSON
+   * text. `updated_at` is stamped on tables that have it.
+   */
+  updateTableRow(this: DatabaseHost, tableName: string, primaryKey: string, primaryKeyValue: unknown, updates: Record<string, unknown>): number {
+    const table = acceptedTableName(this, tableName);
+    const key = acceptedColumnName(this, table, primaryKey);
+    const columns = tableColumns(this, table);
+    const known = new Set(columns.map((c) => c.name));
+    const stampsUpdate = known.has('updated_at');
+
+    const assignments: string[] = [];
+    const values: unknown[] = [];
+    let kept = 0;
+    for (const [field, value] of Object.entries(updates ?? {})) {
+      if (!known.has(field)) continue;
+      kept += 1;
+      if (field === 'updated_at' && stampsUpdate) continue;
+      // A row sent back whole carries its own key: leave it where it is.
+      if (field === key && value === primaryKeyValue) continue;
+      assignments.push(`${quoteIdentifier(field)} = ?`);
+      values.push(Array.isArray(value) ? JSON.stringify(value) : isMissing(value) ? null : value);
+    }
+    if (kept === 0) {
+      console.warn(`No valid columns to update in ${table}`);
+      return 0;
+    }
+    if (stampsUpdate) assignments.push('updated_at = CURRENT_TIMESTAMP');
+    if (assignments.length === 0) return 0;
+    return this.db
+      .prepare(`UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${quoteIdentifier(key)} = ?`)
+      .run(...values, isMissing(primaryKeyValue) ? null : primaryKeyValue).changes;
+  },
+
+  /**
+   * Deletes the rows whose key column holds the key value, after the
+   * causation opinions of a diagnosis or the adjudications of a bill.
+   */
+  deleteTableRow(this: DatabaseHost, tableName: string, primaryKey: string, primaryKeyValue: unknown): void {
+    const table = acceptedTableName(this, tableName);
+    const key = quoteIdentifier(acceptedColumnName(this, table, primaryKey));
+    const value = isMissing(primaryKeyValue) ? null : primaryKeyValue;
+    this.db.transaction(() => {
+      if (table === 'diagnoses') {
+        this.db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${key} = ?)`).run(value);
+      } else if (table === 'medical_bills') {
+        this.db.prepare(`DELETE FROM claim_adjudication WHERE bill_id IN (SELECT bill_id FROM medical_bills WHERE ${key} = ?)`).run(value);
+      }
+      this.db.prepare(`DELETE FROM ${quoteIdentifier(table)} WHERE ${key} = ?`).run(value);
+    })();
+  },
+} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;

@@ -1,0 +1,164 @@
+import { extractPageNumbers, extractProvider, type PageSignals } from './structural-signals.js';
+import type { IntakeDatabase, IntakeLog } from './types.js';
+import { messageOf } from './types.js';
+
+/** Layer 2 of the segmentation: rule-based boundary scores between consecutive pages. */
+
+export const BOUNDARY_WEIGHTS = {
+  HEADER_CHANGE: 3,
+  FOOTER_CHANGE: 2,
+  DOCUMENT_KEYWORD: 3,
+  LARGE_FONT: 2,
+  PAGE_RESET: 4,
+  PROVIDER_CHANGE: 3,
+} as const;
+
+const WORD_COUNT_CHANGE = 1;
+const HIGH = 6;
+const MEDIUM = 4;
+
+export interface BoundaryCandidate {
+  page: number;
+  score: number;
+  confidence: 'high' | 'medium';
+  reasons: string[];
+}
+
+export interface CandidateSegment {
+  start_page: number;
+  end_page: number;
+  page_count: number;
+}
+
+export interface Layer2Result {
+  candidates: BoundaryCandidate[];
+  segments: CandidateSegment[];
+  pageSignals: PageSignals[];
+}
+
+/** Word-set overlap of two header or footer texts, 0 to 1. */
+export function calculateSimilarity(a: string | null | undefined, b: string | null | undefined): number {
+  if (!a || !b) return (a ?? '') === (b ?? '') ? 1 : 0;
+  const x = a.toLowerCase().trim();
+  const y = b.toLowerCase().trim();
+  if (x === y) return 1;
+  if (x === '' || y === '') return 0;
+  const wordsX = new Set(x.split(/\s+/));
+  const wordsY = new Set(y.split(/\s+/));
+  let shared = 0;
+  for (const w of wordsX) if (wordsY.has(w)) shared += 1;
+  return shared / new Set([...wordsX, ...wordsY]).size;
+}
+
+function percent(similarity: number): number {
+  return Math.round(similarity * 100);
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+export function calculateBoundaryScore(page: PageSignals, previous: PageSignals): { score: number; reasons: string[] } {
+  let score = 0;
+  const reasons: string[] = [];
+
+  const header = calculateSimilarity(page.header, previous.header);
+  if (header < 0.5) {
+    score += BOUNDARY_WEIGHTS.HEADER_CHANGE;
+    reasons.push(`Header changed (similarity: ${percent(header)}%)`);
+  }
+  const footer = calculateSimilarity(page.footer, previous.footer);
+  if (footer < 0.5) {
+    score += BOUNDARY_WEIGHTS.FOOTER_CHANGE;
+    reasons.push(`Footer changed (similarity: ${percent(footer)}%)`);
+  }
+  const keywords = page.keyword_matches ?? [];
+  if (keywords.length > 0 && !sameList(keywords, previous.keyword_matches ?? [])) {
+    score += BOUNDARY_WEIGHTS.DOCUMENT_KEYWORD;
+    reasons.push(`Document keyword detected: ${keywords.join(', ')}`);
+  }
+  if (page.font_profile.max >= 16 && page.font_profile.max > previous.font_profile.median + 4) {
+    score += BOUNDARY_WEIGHTS.LARGE_FONT;
+    reasons.push(`Large font detected (${page.font_profile.max}pt vs median ${previous.font_profile.median}pt)`);
+  }
+  if (extractPageNumbers(page.footer)?.current === 1) {
+    score += BOUNDARY_WEIGHTS.PAGE_RESET;
+    reasons.push('Page reset detected (Page 1 in footer)');
+  }
+  const provider = extractProvider(`${page.header} ${page.footer}`);
+  const previousProvider = extractProvider(`${previous.header} ${previous.footer}`);
+  if (provider && previousProvider && provider !== previousProvider) {
+    score += BOUNDARY_WEIGHTS.PROVIDER_CHANGE;
+    reasons.push(`Provider changed: ${previousProvider} → ${provider}`);
+  }
+  const ratio = page.word_count / (previous.word_count === 0 ? 1 : previous.word_count);
+  if (ratio < 0.3 || ratio > 3.0) {
+    score += WORD_COUNT_CHANGE;
+    reasons.push(`Significant word count change (${previous.word_count} → ${page.word_count})`);
+  }
+  return { score, reasons };
+}
+
+export function detectBoundaryCandidates(pageSignals: PageSignals[], logger?: IntakeLog): BoundaryCandidate[] {
+  const candidates: BoundaryCandidate[] = [];
+  if (pageSignals.length <= 1) return candidates;
+  const first = pageSignals[0]!;
+  first.boundary_score = 0;
+  first.is_likely_boundary = 1;
+  first.boundary_reasons = ['First page of document'];
+  for (let i = 1; i < pageSignals.length; i++) {
+    const page = pageSignals[i]!;
+    const { score, reasons } = calculateBoundaryScore(page, pageSignals[i - 1]!);
+    page.boundary_score = score;
+    page.boundary_reasons = reasons;
+    page.is_likely_boundary = score >= HIGH ? 1 : 0;
+    if (score >= HIGH) {
+      candidates.push({ page: page.page, score, confidence: 'high', reasons });
+      logger?.info(`[Layer 2] High-confidence boundary detected at page ${page.page}`, { score, reasons });
+    } else if (score >= MEDIUM) {
+      candidates.push({ page: page.page, score, confidence: 'medium', reasons });
+      logger?.info(`[Layer 2] Medium-confidence boundary detected at page ${page.page}`, { score, reasons });
+    }
+  }
+  logger?.info('[Layer 2] Boundary candidate detection complete', {
+    totalPages: pageSignals.length,
+    boundariesFound: candidates.length,
+    highConfidence: candidates.filter((c) => c.confidence === 'high').length,
+    mediumConfidence: candidates.filter((c) => c.confidence === 'medium').length,
+  });
+  return candidates;
+}
+
+export function createCandidateSegments(boundaryPages: readonly number[], totalPages: number): CandidateSegment[] {
+  const starts = [...new Set(boundaryPages.includes(1) ? boundaryPages : [1, ...boundaryPages])].sort((a, b) => a - b);
+  return starts.map((start, i) => {
+    const end = i + 1 < starts.length ? starts[i + 1]! - 1 : totalPages;
+    return { start_page: start, end_page: end, page_count: end - start + 1 };
+  });
+}
+
+export async function processDocumentLayer2(pageSignals: PageSignals[], database: IntakeDatabase, docId: string, logger: IntakeLog): Promise<Layer2Result> {
+  logger.info('[Layer 2] Starting rule-based boundary detection', { docId, totalPages: pageSignals.length });
+  const candidates = detectBoundaryCandidates(pageSignals, logger);
+
+  const findPage = database.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? LIMIT 1');
+  const write = database.db.prepare('UPDATE document_pages SET boundary_score = ?, is_likely_boundary = ? WHERE page_id = ?');
+  for (const record of pageSignals) {
+    const row = findPage.get(docId, record.page) as { page_id: string } | undefined;
+    if (!row) continue;
+    try {
+      write.run(record.boundary_score ?? 0, record.is_likely_boundary ?? 0, row.page_id);
+    } catch (error) {
+      logger.error(`[Layer 2] Failed to update boundary score for page ${record.page}`, { error: messageOf(error) });
+    }
+  }
+
+  const highPages = candidates.filter((c) => c.confidence === 'high').map((c) => c.page);
+  const segments = createCandidateSegments(highPages, pageSignals.length);
+  logger.info('[Layer 2] ✓ Rule-based boundary detection complete', {
+    docId,
+    candidateSegments: segments.length,
+    segments: segments.map((s) => `Pages ${s.start_page}-${s.end_page} (${s.page_count} pages)`),
+  });
+  return { candidates, segments, pageSignals };
+}

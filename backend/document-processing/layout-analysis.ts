@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
+import { displayName, messageOf } from './types.js';
+
+/** Where and as whom the gateway is reached. */
+export interface GatewayConfig {
+  apiEndpoint: string;
+  jwtToken: string;
+}
+
+/** Reads one stored provider credential; missing or empty gives null. */
+export type CredentialLookup = (providerName: string, credentialType: string) => string | null | undefined;
+
+/** How long one relay request may take before it is abandoned. */
+export const DEFAULT_RELAY_TIMEOUT_MS = 300_000;
+
+const RELAY_PATH = '/api/v1/document-intelligence/analyze?features=ocrHighResolution&locale=en-US';
+
+/** The gateway's base address and token, or nothing (with a warning per missing value). */
+export function getAzureDIConfig(getCredential: CredentialLookup, logger: IntakeLog): GatewayConfig | undefined {
+  try {
+    const jwtToken = getCredential('azure-openai', 'jwt_token');
+    const apiEndpoint = getCredential('azure-openai', 'base_url');
+    if (jwtToken && apiEndpoint) return { apiEndpoint, jwtToken };
+    if (!jwtToken) logger.warn('Azure DI JWT token not configured');
+    if (!apiEndpoint) logger.warn('Azure DI base URL not configured');
+    return undefined;
+  } catch (error) {
+    logger.error('Failed to load Azure DI config from database', { error: messageOf(error) });
+    return undefined;
+  }
+}
+
+/** The relay's address: the base address without one trailing "/v1" or "/v1/", then the analyze path. */
+export function relayAddress(apiEndpoint: string): string {
+  return apiEndpoint.replace(/\/v1\/?$/, '') + RELAY_PATH;
+}
+
+export interface AnalyzeOptions {
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** Sends the whole file to the layout service through the gateway and answers its analysis result. */
+export async function analyzePDFWithAzureDI(
+  filePath: string,
+  config: GatewayConfig,
+  onProgress?: ProgressCallback,
+  options: AnalyzeOptions = {},
+): Promise<DocumentAnalysisResult> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
+  const send = options.fetch ?? fetch;
+  try {
+    const bytes = await fs.promises.readFile(filePath);
+    const name = displayName(filePath);
+    onProgress?.('di_analysis', `Uploading ${name} for analysis...`, 10);
+    console.log(`[Document Intelligance] Sending ${name} (${bytes.length} bytes) for analysis...`);
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    let status: number;
+    let ok: boolean;
+    let body: string;
+    try {
+      const response = await send(relayAddress(config.apiEndpoint), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${config.jwtToken}`, 'Content-Type': 'application/pdf' },
+        body: bytes,
+        signal: controller.signal,
+      });
+      status = response.status;
+      ok = response.ok;
+      body = await response.text();
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error(`Azure DI request timed out after ${Math.round(timeoutMs / 1000)} seconds`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    if (!ok) throw new Error(`Azure DI API error: ${status} - ${body}`);
+    onProgress?.('di_analysis', 'Processing document with Azure DI...', 50);
+    const reply = JSON.parse(body) as { status?: unknown; result?: DocumentAnalysisResult };
+    if (reply?.status !== 'success') throw new Error(`Azure DI analysis failed: ${JSON.stringify(reply)}`);
+    const result = reply.result as DocumentAnalysisResult;
+    const { totalParagraphs, totalTables } = result.metadata;
+    onProgress?.('di_analysis', '✓ Azure DI analysis complete!', 90);
+    console.log(`[Azure DI] ✓ Analysis complete: ${totalParagraphs} paragraphs, ${totalTables} tables`);
+    return result;
+  } catch (error) {
+    console.log('[Azure DI] Analysis failed:', messageOf(error));
+    throw error;
+  }
+}
+
+/** The paragraphs grouped by page, each group in reading order, pages in first-seen order. */
+export function paragraphsByPage(paragraphs: readonly AnalysisParagraph[] | undefined): Map<number, AnalysisParagraph[]> {
+  const groups = new Map<number, AnalysisParagraph[]>();
+  for (const paragraph of paragraphs ?? []) {
+    const group = groups.get(paragraph.pageNumber);
+    if (group) group.push(paragraph);
+    else groups.set(paragraph.pageNumber, [paragraph]);
+  }
+  return groups;
+}
+
+/** One text per page that has paragraphs: their contents joined by a blank line, by page number. */
+export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageTextRecord[] {
+  return [...paragraphsByPage(diResult.paragraphs)]
+    .map(([pageNumber, group]) => ({ pageNumber, text: group.map((p) => p.content ?? '').join('\n\n') }))
+    .sort((a, b) => a.pageNumber - b.pageNumber);
+}
+
+/** Stores the result on the document row and each page's paragraph boxes on its page row. */
+export function storeDIResultsInDatabase(database: IntakeDatabase, docId: string, diResult: DocumentAnalysisResult): boolean {
+  const db = database.db;
+  try {
+    db.prepare(
+      "UPDATE documents SET di_structured_data = ?, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP WHERE doc_id = ?",
+    ).run(JSON.stringify(diResult), docId);
+    console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
+
+    const findPage = db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? LIMIT 1');
+    const writeBoxes = db.prepare(
+      "UPDATE document_pages SET di_bounding_box = ?, di_chunk_id = ?, di_section_type = 'unclassified', di_paragraph_role = ? WHERE page_id = ?",
+    );
+    let stored = 0;
+    for (const [pageNumber, group] of paragraphsByPage(diResult.paragraphs)) {
+      const page = findPage.get(docId, pageNumber) as { page_id: string } | undefined;
+      if (!page) {
+        console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
+        continue;
+      }
+      const boxes = group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }));
+      writeBoxes.run(JSON.stringify(boxes), group[0]!.chunk_id ?? null, group[0]!.role ?? 'text', page.page_id);
+      stored += 1;
+    }
+    console.log(`[Azure DI] ✓ Stored bounding box data for ${stored} pages`);
+    return true;
+  } catch (error) {
+    console.log('[Azure DI] Failed to store results:', messageOf(error));
+    throw error;
+  }
+}

@@ -1,0 +1,293 @@
+import { uuidv4 } from '../database/uuid.js';
+import { isMissing, toFlag } from '../database/values.js';
+import type { CandidateSegment } from './boundary-candidates.js';
+import { extractProvider, type PageSignals } from './structural-signals.js';
+import type { IntakeDatabase, IntakeLog, ModelFunction } from './types.js';
+import { messageOf } from './types.js';
+
+/** Layer 3 of the segmentation: a model checks each candidate segment from a compact summary. */
+
+export interface SegmentSummary {
+  segment_id: string;
+  start_page: number;
+  end_page: number;
+  page_count: number;
+  first_page_header: string;
+  last_page_header: string;
+  first_page_footer: string;
+  last_page_footer: string;
+  first_lines_preview: string;
+  section_titles_found: string[];
+  author: string | null;
+  boundary_score: number;
+  avg_word_count: number;
+}
+
+export interface Verification {
+  is_single_document: boolean;
+  split_pages: unknown[];
+  document_type: string;
+  confidence: number;
+  reasoning: string;
+}
+
+export interface DocumentSegment {
+  start_page: number;
+  end_page: number;
+  page_count: number;
+  segment_type: string;
+  confidence: number;
+  detection_method: 'layer3_llm_verified' | 'layer3_llm_split' | 'layer2_fallback';
+  llm_verification_status: 'verified' | 'split_recommended' | 'verification_failed';
+  llm_summary: string;
+  header_pattern: string;
+  footer_pattern: string;
+  author_name: string | null;
+}
+
+export interface StoredSegmentRow {
+  segment_id: string;
+  doc_id: string;
+  case_id: string;
+  start_page: number;
+  end_page: number;
+  page_count: number;
+  segment_type: string | null;
+  confidence: number | null;
+  detection_method: string | null;
+  [column: string]: unknown;
+}
+
+const VERIFY_OPTIONS = { maxTokens: 300, temperature: 0.1 };
+
+export function createSegmentSummary(segment: CandidateSegment, pageSignals: readonly PageSignals[]): SegmentSummary {
+  const byPage = new Map(pageSignals.map((s) => [s.page, s]));
+  const first = byPage.get(segment.start_page);
+  const last = byPage.get(segment.end_page);
+  if (!first || !last) throw new Error(`Invalid segment range: pages ${segment.start_page}-${segment.end_page}`);
+
+  const inRange = pageSignals.filter((s) => s.page >= segment.start_page && s.page <= segment.end_page);
+  const titles: string[] = [];
+  for (const s of inRange) for (const phrase of s.keyword_matches ?? []) if (!titles.includes(phrase)) titles.push(phrase);
+  const author = extractProvider(`${first.header} ${first.footer}`) ?? extractProvider(`${last.header} ${last.footer}`) ?? null;
+  const words = inRange.reduce((sum, s) => sum + s.word_count, 0);
+  return {
+    segment_id: `S${segment.start_page}_${segment.end_page}`,
+    start_page: segment.start_page,
+    end_page: segment.end_page,
+    page_count: segment.page_count,
+    first_page_header: first.header,
+    last_page_header: last.header,
+    first_page_footer: first.footer,
+    last_page_footer: last.footer,
+    first_lines_preview: first.first_lines.slice(0, 200),
+    section_titles_found: titles.slice(0, 10),
+    author,
+    boundary_score: first.boundary_score ?? 0,
+    avg_word_count: segment.page_count > 0 ? Math.round(words / segment.page_count) : 0,
+  };
+}
+
+export function buildVerificationPrompt(summary: SegmentSummary): string {
+  return `You are checking how a bundle of medical-legal records was divided into separate documents.
+
+Answer three questions about the segment below:
+1. Is this one coherent document? (YES or NO)
+2. If NO, at which page numbers should it be split?
+3. What type of document is it?
+
+SEGMENT METADATA:
+${JSON.stringify(summary, null, 2)}
+
+ANALYSIS INSTRUCTIONS:
+- Consistent headers and footers, with section titles that belong together, mean one document.
+- Several different report types mixed together mean the segment should be split.
+- IME reports of 20-80 pages, summaries of many visits and long operative reports are common single documents.
+- Different providers, dates more than 30 days apart and different report types are signs of several documents.
+- Suggest splits only for clearly different documents.
+
+Return JSON ONLY (no explanation outside JSON):
+{
+  "is_single_document": true,
+  "split_pages": [],
+  "document_type": "ime_report",
+  "confidence": 0.9,
+  "reasoning": "One sentence explaining the decision."
+}
+
+Response:`;
+}
+
+/**
+ * The model's answer as a verification, or an error when it holds no JSON
+ * that can be read. "NO" and false both mean the segment is not one document.
+ */
+export function parseVerificationResponse(answer: string): Verification {
+  const text = String(answer ?? '');
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start < 0 || end < start) throw new Error('No JSON found in LLM response');
+  const parsed = JSON.parse(text.slice(start, end + 1)) as Record<string, unknown>;
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('LLM response is not a JSON object');
+  const single = parsed.is_single_document;
+  const confidence = typeof parsed.confidence === 'number' ? parsed.confidence : Number(parsed.confidence);
+  return {
+    is_single_document: isMissing(single) || toFlag(single) !== 0,
+    split_pages: Array.isArray(parsed.split_pages) ? parsed.split_pages : [],
+    document_type: typeof parsed.document_type === 'string' && parsed.document_type.trim() !== '' ? parsed.document_type : 'unknown',
+    confidence: Number.isFinite(confidence) && !isMissing(parsed.confidence) && parsed.confidence !== '' ? confidence : 0.7,
+    reasoning: typeof parsed.reasoning === 'string' && parsed.reasoning !== '' ? parsed.reasoning : 'No reasoning provided',
+  };
+}
+
+export function splitSegment(segment: CandidateSegment, splitPages: readonly unknown[], logger?: IntakeLog): CandidateSegment[] {
+  const kept = [
+    ...new Set(splitPages.filter((p): p is number => typeof p === 'number' && Number.isInteger(p) && p > segment.start_page && p <= segment.end_page)),
+  ].sort((a, b) => a - b);
+  if (kept.length === 0) return [{ ...segment }];
+  const bounds = [segment.start_page, ...kept, segment.end_page + 1];
+  const parts = bounds.slice(0, -1).map((start, i) => {
+    const end = bounds[i + 1]! - 1;
+    return { start_page: start, end_page: end, page_count: end - start + 1 };
+  });
+  logger?.info('[Layer 3] Segment split based on LLM recommendation', {
+    original: `${segment.start_page}-${segment.end_page}`,
+    splitPages: kept,
+    resultingSegments: parts.length,
+  });
+  return parts;
+}
+
+function fromSummary(summary: SegmentSummary) {
+  return { header_pattern: summary.first_page_header, footer_pattern: summary.first_page_footer, author_name: summary.author };
+}
+
+function range(segment: CandidateSegment): string {
+  return `${segment.start_page}-${segment.end_page}`;
+}
+
+export async function verifySegmentsWithLLM(
+  candidates: readonly CandidateSegment[],
+  pageSignals: readonly PageSignals[],
+  modelFunction: ModelFunction,
+  logger: IntakeLog,
+): Promise<DocumentSegment[]> {
+  logger.info('[Layer 3] Starting LLM verification', { candidateSegments: candidates.length });
+  const validated: DocumentSegment[] = [];
+  for (const candidate of candidates) {
+    // A candidate whose ends have no signals fails the whole layer.
+    const summary = createSegmentSummary(candidate, pageSignals);
+    const prompt = buildVerificationPrompt(summary);
+    try {
+      const reply = await modelFunction(prompt, VERIFY_OPTIONS);
+      const answer = String(reply?.content ?? '');
+      let verification: Verification;
+      try {
+        verification = parseVerificationResponse(answer);
+      } catch (error) {
+        logger.error('[Layer 3] Failed to parse LLM verification response', { error: messageOf(error), response: answer.slice(0, 500) });
+        throw error;
+      }
+      if (verification.is_single_document) {
+        validated.push({
+          ...candidate,
+          segment_type: verification.document_type,
+          confidence: verification.confidence,
+          detection_method: 'layer3_llm_verified',
+          llm_verification_status: 'verified',
+          llm_summary: verification.reasoning,
+          ...fromSummary(summary),
+        });
+        logger.info('[Layer 3] Segment verified as single document', {
+          pages: range(candidate),
+          type: verification.document_type,
+          confidence: verification.confidence,
+        });
+      } else {
+        const parts = splitSegment(candidate, verification.split_pages, logger).map((part) => ({
+          ...part,
+          segment_type: verification.document_type,
+          confidence: verification.confidence * 0.8,
+          detection_method: 'layer3_llm_split' as const,
+          llm_verification_status: 'split_recommended' as const,
+          llm_summary: `Split from larger segment: ${verification.reasoning}`,
+          ...fromSummary(createSegmentSummary(part, pageSignals)),
+        }));
+        validated.push(...parts);
+        logger.info(`[Layer 3] Segment split into ${parts.length} parts`, { original: range(candidate), splitPages: verification.split_pages });
+      }
+    } catch (error) {
+      logger.error('[Layer 3] LLM verification failed for segment', { segment: range(candidate), error: messageOf(error) });
+      validated.push({
+        ...candidate,
+        segment_type: 'unknown',
+        confidence: 0.5,
+        detection_method: 'layer2_fallback',
+        llm_verification_status: 'verification_failed',
+        llm_summary: `Verification error: ${messageOf(error)}`,
+        ...fromSummary(summary),
+      });
+    }
+  }
+  logger.info('[Layer 3] ✓ LLM verification complete', { inputSegments: candidates.length, outputSegments: validated.length });
+  return validated;
+}
+
+export function storeSegment(database: IntakeDatabase, docId: string, caseId: string, segment: DocumentSegment): string {
+  const segmentId = uuidv4();
+  database.db
+    .prepare(
+      `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
+         detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      segmentId,
+      docId,
+      caseId,
+      segment.start_page,
+      segment.end_page,
+      segment.page_count,
+      segment.segment_type,
+      segment.confidence,
+      segment.detection_method,
+      segment.header_pattern,
+      segment.footer_pattern,
+      segment.author_name,
+      segment.llm_summary,
+      segment.llm_verification_status,
+    );
+  return segmentId;
+}
+
+export async function processDocumentLayer3(
+  candidates: readonly CandidateSegment[],
+  pageSignals: readonly PageSignals[],
+  modelFunction: ModelFunction,
+  database: IntakeDatabase,
+  docId: string,
+  caseId: string,
+  logger: IntakeLog,
+): Promise<DocumentSegment[]> {
+  const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger);
+  for (const segment of validated) {
+    try {
+      const segmentId = storeSegment(database, docId, caseId, segment);
+      logger.info('[Layer 3] Segment stored', { segmentId, pages: range(segment), type: segment.segment_type });
+    } catch (error) {
+      logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(error) });
+    }
+  }
+  logger.info('[Layer 3] ✓ Segments stored in database', { docId, segmentsStored: validated.length });
+  return validated;
+}
+
+export function getDocumentSegments(database: IntakeDatabase, docId: string): StoredSegmentRow[] {
+  return database.db.prepare('SELECT * FROM document_segments WHERE doc_id = ? ORDER BY start_page ASC, rowid ASC').all(docId) as StoredSegmentRow[];
+}
+
+export function getSegmentByPage(database: IntakeDatabase, docId: string, pageNumber: number): StoredSegmentRow | undefined {
+  return database.db
+    .prepare('SELECT * FROM document_segments WHERE doc_id = ? AND start_page <= ? AND end_page >= ? LIMIT 1')
+    .get(docId, pageNumber, pageNumber) as StoredSegmentRow | undefined;
+}

@@ -1,0 +1,133 @@
+import { processDocumentLayer2 } from './boundary-candidates.js';
+import { processDocumentLayer3, type DocumentSegment } from './segment-validation.js';
+import { processDocumentLayer1 } from './structural-signals.js';
+import type { DocumentAnalysisResult, IntakeDatabase, IntakeLog, ModelFunction, ProgressCallback } from './types.js';
+import { messageOf } from './types.js';
+
+/** The three segmentation layers over one analysed file, and the segment lookup of the extraction. */
+
+const TOKENS_PER_CANDIDATE = 400;
+
+export interface SegmentationResult {
+  success: true;
+  segments: DocumentSegment[];
+  statistics: {
+    totalPages: number;
+    totalSegments: number;
+    avgPagesPerSegment: number;
+    processingTimeSeconds: number;
+    estimatedTokensUsed: number;
+    layer1_tokensUsed: number;
+    layer2_tokensUsed: number;
+    layer3_estimatedTokens: number;
+  };
+}
+
+/** One logical document of a file as the extraction handlers receive it. */
+export interface ExtractionSegment {
+  segment_id: string;
+  startPage: number;
+  endPage: number;
+  pageCount: number;
+  documentType: string | null;
+  confidence: number | null;
+  detectionMethod?: string | null;
+  [field: string]: unknown;
+}
+
+export async function runSegmentationPipeline(
+  diResult: DocumentAnalysisResult,
+  database: IntakeDatabase,
+  docId: string,
+  caseId: string,
+  modelFunction: ModelFunction,
+  onProgress: ProgressCallback | undefined,
+  logger: IntakeLog,
+  clock: () => number = Date.now,
+): Promise<SegmentationResult> {
+  const started = clock();
+  const totalPages = diResult.pages?.length ?? 0;
+  logger.info('🚀 Starting 3-Layer Segmentation Pipeline', { docId, caseId, totalPages });
+  try {
+    onProgress?.('layer1', 'Extracting structural signals...', 10);
+    const signals = await processDocumentLayer1(diResult, database, docId, logger);
+    logger.info('[Pipeline] Layer 1 complete', { pagesProcessed: signals.length, tokensUsed: 0 });
+
+    onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
+    const layer2 = await processDocumentLayer2(signals, database, docId, logger);
+    logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
+
+    onProgress?.('layer3', 'Verifying with LLM...', 70);
+    const segments = await processDocumentLayer3(layer2.segments, layer2.pageSignals, modelFunction, database, docId, caseId, logger);
+    const estimatedTokens = TOKENS_PER_CANDIDATE * layer2.segments.length;
+    logger.info('[Pipeline] Layer 3 complete', { verifiedSegments: segments.length, estimatedTokens });
+
+    onProgress?.('complete', 'Segmentation complete!', 100);
+    const statistics = {
+      totalPages,
+      totalSegments: segments.length,
+      avgPagesPerSegment: segments.length > 0 ? Math.round(totalPages / segments.length) : 0,
+      processingTimeSeconds: Math.round((clock() - started) / 100) / 10,
+      estimatedTokensUsed: estimatedTokens,
+      layer1_tokensUsed: 0,
+      layer2_tokensUsed: 0,
+      layer3_estimatedTokens: estimatedTokens,
+    };
+    logger.info('✅ 3-Layer Segmentation Pipeline COMPLETE', statistics);
+    return { success: true, segments, statistics };
+  } catch (error) {
+    logger.error('❌ Segmentation pipeline failed', { docId, error: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
+    onProgress?.('error', `Segmentation failed: ${messageOf(error)}`, 0);
+    throw error;
+  }
+}
+
+/** The segments of a document: stored rows, else the older JSON list, else one segment over all pages. */
+export function getSegmentsForExtraction(database: IntakeDatabase, docId: string, totalPages: number, logger: IntakeLog): ExtractionSegment[] {
+  try {
+    const rows = database.db
+      .prepare('SELECT * FROM document_segments WHERE doc_id = ? ORDER BY start_page ASC, rowid ASC')
+      .all(docId) as Record<string, unknown>[];
+    if (rows.length > 0) {
+      const segments = rows.map((row) => ({
+        segment_id: row.segment_id as string,
+        startPage: row.start_page as number,
+        endPage: row.end_page as number,
+        pageCount: row.page_count as number,
+        documentType: row.segment_type as string | null,
+        confidence: row.confidence as number | null,
+        detectionMethod: row.detection_method as string | null,
+      }));
+      logger.info('[Pipeline] Using segments from document_segments table', { docId, segments: segments.length });
+      return segments;
+    }
+  } catch (error) {
+    logger.warn('[Pipeline] Failed to read document_segments table, trying JSON fallback', { error: messageOf(error) });
+  }
+  try {
+    const row = database.db.prepare('SELECT document_structure FROM documents WHERE doc_id = ?').get(docId) as
+      | { document_structure: string | null }
+      | undefined;
+    if (row?.document_structure) {
+      const structure = JSON.parse(row.document_structure) as { segments?: ExtractionSegment[] };
+      if (Array.isArray(structure?.segments) && structure.segments.length > 0) {
+        logger.info('[Pipeline] Using segments from JSON (legacy format)', { docId, segments: structure.segments.length });
+        return structure.segments;
+      }
+    }
+  } catch (error) {
+    logger.warn('[Pipeline] Failed to parse JSON segments', { error: messageOf(error) });
+  }
+  logger.info('[Pipeline] No segments found, treating as single document', { docId, totalPages });
+  return [
+    {
+      segment_id: 'seg_1',
+      startPage: 1,
+      endPage: totalPages,
+      pageCount: totalPages,
+      documentType: 'medical_record',
+      confidence: 1.0,
+      detectionMethod: 'fallback_single_document',
+    },
+  ];
+}

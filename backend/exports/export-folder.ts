@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { Logger } from '../logger.js';
+import { isDotName, safeName } from './safe-name.js';
+
+export const EXPORTS_FOLDER = 'Quillmark_Exports';
+const UNKNOWN_CASE = 'Unknown_Case';
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function given(text: unknown): boolean {
+  return text !== null && text !== undefined && text !== '';
+}
+
+/** The folder under `Quillmark_Exports` named after the case: claim number, else patient name. */
+function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undefined, logger: Logger): string {
+  if (!given(caseId)) return UNKNOWN_CASE;
+  try {
+    const row = db.db.prepare('SELECT claim_number, patient_name FROM cases WHERE case_id = ?').get(caseId) as
+      | { claim_number: string | null; patient_name: string | null }
+      | undefined;
+    if (!row) return UNKNOWN_CASE;
+    const name = given(row.claim_number) ? safeName(row.claim_number) : given(row.patient_name) ? safeName(row.patient_name) : UNKNOWN_CASE;
+    // "." or ".." would put the export beside or above the exports folder.
+    return name !== '' && isDotName(name) ? UNKNOWN_CASE : name;
+  } catch (error) {
+    logger.warn('Could not retrieve case data for export folder name', { caseId, error: (error as Error).message });
+    return UNKNOWN_CASE;
+  }
+}
+
+/**
+ * Where an export of a case goes: beside the case's earliest document when
+ * that folder still exists, else into a folder named after the case inside
+ * `Quillmark_Exports` of the user's documents folder. The folder is created.
+ */
+export function chooseExportFolder(
+  db: MedicalClaimsDatabase,
+  caseId: string | null | undefined,
+  documentsDir: string,
+  logger: Logger,
+): string {
+  if (given(caseId)) {
+    try {
+      const first = db.db
+        .prepare('SELECT file_path FROM documents WHERE case_id = ? ORDER BY julianday(created_at), rowid LIMIT 1')
+        .get(caseId) as { file_path: string | null } | undefined;
+      if (first && given(first.file_path)) {
+        const dir = path.dirname(first.file_path as string);
+        if (isDirectory(dir)) {
+          logger.info('Using first document directory for export', { caseId, exportDir: dir });
+          return dir;
+        }
+      }
+    } catch (error) {
+      logger.warn('Could not get first document path for export', { caseId, error: (error as Error).message });
+    }
+  }
+  const dir = path.join(documentsDir, EXPORTS_FOLDER, caseFolderName(db, caseId, logger));
+  logger.info('Using default export directory', { caseId, exportDir: dir });
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fillCase, rowCounts } from '../../test/support/case-database-fixture.js';
+import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
+import { registerCaseManagementHandlers } from './case-management.js';
+
+let h: StorageHarness;
+beforeEach(() => {
+  h = storageHarness();
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  registerCaseManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  h.dispose();
+});
+
+describe('case requests', () => {
+  it('registers the seven case requests', () => {
+    expect([...h.dispatcher.handlers.keys()]).toEqual([
+      'create-case',
+      'get-case',
+      'get-all-cases',
+      'search-cases',
+      'update-case-status',
+      'delete-case',
+      'get-case-statistics',
+    ]);
+  });
+
+  it('creates, reads, searches, changes and deletes a case', async () => {
+    const id = await h.dispatcher.call('create-case', { patientName: 'Ann Lee', claimNumber: 'WC-1', accidentDate: '2024-01-02' });
+    const bare = await h.dispatcher.call('create-case', {});
+    expect(await h.dispatcher.call('get-case', { caseId: id })).toMatchObject({ patient_name: 'Ann Lee', claim_number: 'WC-1' });
+    expect(await h.dispatcher.call('get-case', { caseId: bare })).toMatchObject({ patient_name: null, claim_number: null });
+    expect(await h.dispatcher.call('get-case', { caseId: 'nobody' })).toBeUndefined();
+    expect((await h.dispatcher.call('get-all-cases')).map((c: { case_id: string }) => c.case_id).sort()).toEqual([id, bare].sort());
+    expect((await h.dispatcher.call('search-cases', { searchTerm: 'wc-' })).map((c: { case_id: string }) => c.case_id)).toEqual([id]);
+    expect(await h.dispatcher.call('update-case-status', { caseId: id, status: 'reviewing' })).toEqual({ success: true });
+    expect(await h.dispatcher.call('get-case-statistics', { caseId: id })).toEqual({ diagnoses: 0, symptoms: 0, treatments: 0, documents: 0, pages: 0 });
+    expect(await h.dispatcher.call('delete-case', { caseId: id })).toEqual({ success: true });
+    expect(await h.dispatcher.call('get-case', { caseId: id })).toBeUndefined();
+  });
+
+  it('rejects with the database message and keeps every row when the deletion fails', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const filled = fillCase(h.db);
+    h.db.db.exec('CREATE TABLE blocker (case_id TEXT REFERENCES cases(case_id))');
+    h.db.db.prepare('INSERT INTO blocker VALUES (?)').run(filled.caseId);
+    const before = rowCounts(h.db);
+
+    await expect(h.dispatcher.call('delete-case', { caseId: filled.caseId })).rejects.toThrow(/FOREIGN KEY constraint failed/);
+    expect(errors).toHaveBeenCalledWith('Error deleting case:', expect.any(Error));
+    expect(rowCounts(h.db)).toEqual(before);
+    expect(h.logText()).not.toContain('Error deleting case');
+  });
+
+  it.each([
+    ['create-case', 'Error creating case:'],
+    ['get-all-cases', 'Error getting all cases:'],
+    ['get-case-statistics', 'Error getting case statistics:'],
+  ])('%s fails as a request when the database is gone', async (name, consoleText) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    h.db.close();
+    await expect(h.dispatcher.call(name, { caseId: 'x' })).rejects.toThrow(/not open/);
+    expect(errors).toHaveBeenCalledWith(consoleText, expect.any(Error));
+  });
+});

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fillCase, rowCounts, type FilledCase } from '../../test/support/case-database-fixture.js';
+import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
+import { registerDatabaseCrudHandlers } from './database-crud.js';
+
+let h: StorageHarness;
+let filled: FilledCase;
+beforeEach(() => {
+  h = storageHarness();
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  registerDatabaseCrudHandlers(h.dispatcher, { db: h.db, logger: h.logger });
+  filled = fillCase(h.db);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  h.dispose();
+});
+
+function row(table: string, key: string, id: string): Record<string, unknown> {
+  return h.db.db.prepare(`SELECT * FROM ${table} WHERE ${key} = ?`).get(id) as Record<string, unknown>;
+}
+
+describe('row add', () => {
+  it.each([
+    ['medical_legal_chronology', 'ml_entry_id'],
+    ['prior_authorizations', 'auth_id'],
+    ['inconsistencies', 'inconsistency_id'],
+  ])('stores the new key of %s in %s and answers it', async (table, key) => {
+    const reply = await h.dispatcher.call('add-table-row', { tableName: table, data: { case_id: filled.caseId } });
+    expect(reply).toEqual({ success: true, id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(row(table, key, reply.id)).toMatchObject({ case_id: filled.caseId });
+    expect(h.logText()).toContain(`"idField": "${key}"`);
+  });
+
+  it('keeps empty texts, zeros and false as values, skips virtual columns and stamps an ISO time', async () => {
+    const reply = await h.dispatcher.call('add-table-row', {
+      tableName: 'diagnoses',
+      data: {
+        case_id: filled.caseId,
+        doc_id: filled.docId,
+        dx_id: 'chosen-by-window',
+        diagnosis_name: '',
+        extraction_confidence: 0,
+        is_chronic: false,
+        related_to_incident: true,
+        source_chunk_ids: ['p1_para1'],
+        page_number: 4,
+        created_at: '1999-01-01',
+      },
+    });
+    expect(reply.success).toBe(true);
+    expect(row('diagnoses', 'dx_id', reply.id)).toMatchObject({
+      diagnosis_name: '',
+      extraction_confidence: 0,
+      is_chronic: 0,
+      related_to_incident: 1,
+      source_chunk_ids: '["p1_para1"]',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(row('diagnoses', 'dx_id', 'chosen-by-window')).toBeUndefined();
+    expect(h.logText()).toContain('[INFO] Skipping virtual column during insert');
+  });
+
+  it.each([
+    ['an unknown table', { tableName: 'nope', data: {} }, /Unknown/],
+    ['the credentials table', { tableName: 'provider_credentials', data: {} }, /Unknown/],
+    ['a missing parent', { tableName: 'symptoms', data: { case_id: 'nobody' } }, /FOREIGN KEY/],
+    ['a broken range', { tableName: 'symptoms', data: { pain_scale: 11 } }, /CHECK/],
+  ])('answers success false for %s and stores nothing', async (_label, record, message) => {
+    const before = rowCounts(h.db);
+    const reply = await h.dispatcher.call('add-table-row', record);
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(rowCounts(h.db)).toEqual(before);
+    expect(h.logText()).toContain('[ERROR] Failed to add table row');
+  });
+});
+
+describe('row add to a table without a creation time', () => {
+  it('stores the row without inventing a created_at column', async () => {
+    const reply = await h.dispatcher.call('add-table-row', { tableName: 'token_usage', data: { case_id: filled.caseId, input_tokens: 0 } });
+    expect(reply).toEqual({ success: true, id: expect.any(String) });
+    const row = h.db.db.prepare('SELECT input_tokens FROM token_usage WHERE usage_id = ?').get(reply.id) as { input_tokens: number };
+    expect(row.input_tokens).toBe(0);
+  });
+});
+
+describe('row read, update and delete', () => {
+  it('sends a grid row back whole, converting true/false and records', async () => {
+    const [shown] = await h.dispatcher.call('get-table-data', { tableName: 'medical_bills', caseId: filled.caseId });
+    expect(shown).toMatchObject({ page_number: 1, document_path: '/records/Fixture Patient.pdf' });
+    const reply = await h.dispatcher.call('update-table-row', {
+      tableName: 'medical_bills',
+      primaryKey: 'bill_id',
+      primaryKeyValue: shown.bill_id,
+      updates: { ...shown, manually_reviewed: true, reviewer_notes: { by: 'me' }, diagnosis_codes: ['A1'] },
+    });
+    expect(reply).toEqual({ success: true, changes: 1 });
+    expect(row('medical_bills', 'bill_id', shown.bill_id)).toMatchObject({
+      manually_reviewed: 1,
+      reviewer_notes: '{"by":"me"}',
+      diagnosis_codes: '["A1"]',
+    });
+  });
+
+  it('sets the claim type and insurance fields of a new case', async () => {
+    const updates = {
+      claim_type: 'health_insurance',
+      insurance_carrier: 'Carrier',
+      policy_number: 'P1',
+      group_number: 'G1',
+      subscriber_name: 'Sub',
+      relationship_to_subscriber: 'self',
+    };
+    await h.dispatcher.call('update-table-row', { tableName: 'cases', primaryKey: 'case_id', primaryKeyValue: filled.caseId, updates });
+    expect(row('cases', 'case_id', filled.caseId)).toMatchObject(updates);
+  });
+
+  it('fails the read, update and delete requests on refused names and logs the update failure', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(h.dispatcher.call('get-table-data', { tableName: 'nope' })).rejects.toThrow(/Unknown/);
+    await expect(
+      h.dispatcher.call('update-table-row', { tableName: 'cases', primaryKey: 'nope', primaryKeyValue: 'x', updates: { claim_type: 'y' } }),
+    ).rejects.toThrow(/Unknown/);
+    expect(h.logText()).toContain('[ERROR] Failed to update table row');
+    await expect(h.dispatcher.call('delete-table-row', { tableName: 'cases', primaryKey: 'case_id', primaryKeyValue: filled.caseId })).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
+    expect(await h.dispatcher.call('delete-table-row', { tableName: 'diagnoses', primaryKey: 'dx_id', primaryKeyValue: filled.keys.get('diagnoses') })).toEqual({
+      success: true,
+    });
+  });
+});
+
+describe('page JSON edit and segments', () => {
+  it('replaces the page JSON and removes only the page’s diagnoses, symptoms and treatments', async () => {
+    const before = rowCounts(h.db);
+    const newJson = { diagnoses: [{ name: 'typed by user' }], pain: 0 };
+    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson });
+    expect(reply).toEqual({ success: true });
+    const after = rowCounts(h.db);
+    expect(Object.keys(before).filter((t) => before[t] !== after[t]).sort()).toEqual(['causality_assessments', 'diagnoses', 'symptoms', 'treatments']);
+    expect(row('document_pages', 'page_id', filled.pageId)).toMatchObject({
+      extracted_json: JSON.stringify(newJson),
+      extraction_status: 'manually_edited',
+      review_notes: null,
+    });
+    expect(h.logText()).toContain('[INFO] Page JSON updated manually');
+  });
+
+  it('keeps the clinical rows when the JSON cannot be stored', async () => {
+    const before = rowCounts(h.db);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson: cyclic });
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(/circular/i) });
+    expect(rowCounts(h.db)).toEqual(before);
+    expect(h.logText()).toContain('[ERROR] Update page JSON failed');
+  });
+
+  it('lists a case’s segments by document then first page', async () => {
+    const insert = h.db.db.prepare('INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count) VALUES (?, ?, ?, ?, ?, ?)');
+    insert.run('s-late', filled.docId, filled.caseId, 5, 6, 2);
+    const reply = await h.dispatcher.call('get-document-segments', { caseId: filled.caseId });
+    expect(reply.success).toBe(true);
+    expect(reply.segments.map((s: { start_page: number }) => s.start_page)).toEqual([1, 5]);
+    expect(await h.dispatcher.call('get-document-segments', { caseId: 'nobody' })).toEqual({ success: true, segments: [] });
+    h.db.close();
+    expect(await h.dispatcher.call('get-document-segments', { caseId: filled.caseId })).toEqual({
+      success: false,
+      segments: [],
+      error: expect.stringMatching(/not open/),
+    });
+  });
+});

@@ -1,0 +1,240 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { analysisResult, startLayoutRelay, type LayoutRelay, type RelayAnswer } from '../../test/support/layout-relay-double.js';
+import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
+import type { PageClassifier } from '../document-processing/page-classifier.js';
+import type { ModelFunction } from '../document-processing/types.js';
+import { PROCESSING_PROGRESS_EVENT, registerDocumentProcessingHandlers } from './document-processing.js';
+import type { DocumentProcessingContext } from './document-processing.js';
+
+const TOKEN = 'test-bearer-token';
+let h: StorageHarness;
+let relay: LayoutRelay;
+let caseId: string;
+let credentials: Record<string, string | null>;
+let modelAnswers: string[];
+
+const model: ModelFunction = async () => {
+  const next = modelAnswers.shift();
+  if (next === undefined) throw new Error('Azure OpenAI provider not initialized');
+  return { content: next };
+};
+
+/** Types pages by the first word of their text, as a stand-in keyword classifier. */
+const wordClassifier: PageClassifier = {
+  classifyPage: (text) => {
+    const type = text.split(/\s+/)[0]!.toLowerCase();
+    return type === 'blank' ? { type: 'unclassified', matchScore: 0 } : { type, priority: 7, category: 'CLINICAL', matchScore: 4 };
+  },
+  priorityOf: (type) => ({ ime_report: 8, progress_note: 6, other: 5 })[type] ?? 4,
+};
+
+async function writePdf(name: string, pages: number): Promise<string> {
+  const pdf = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) pdf.addPage([612, 792]);
+  const file = path.join(h.dir, name);
+  fs.writeFileSync(file, await pdf.save());
+  return file;
+}
+
+function register(classifier?: PageClassifier, extra: { relayTimeoutMs?: number } = {}) {
+  const context = { db: h.db, logger: h.logger } as unknown as DocumentProcessingContext;
+  registerDocumentProcessingHandlers(h.dispatcher, context, {
+    getCredential: (provider, type) => (provider === 'azure-openai' ? (credentials[type] ?? null) : null),
+    modelFunction: model,
+    ...(classifier ? { classifier: async () => classifier } : {}),
+    ...extra,
+  });
+}
+
+const progress = () => h.dispatcher.sent.filter((e) => e.kind === PROCESSING_PROGRESS_EVENT).map((e) => e.payload as { stage: string; message: string; progress: number });
+const count = (table: string) => (h.db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+beforeEach(async () => {
+  h = storageHarness();
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  relay = await startLayoutRelay({ token: TOKEN });
+  credentials = { jwt_token: TOKEN, base_url: `${relay.baseUrl}/` };
+  caseId = h.db.createCase('P', 'C', null);
+  modelAnswers = [];
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await relay.close();
+  h.dispose();
+});
+
+describe('document intake', () => {
+  it('takes in a multi-document file: pages, boxes, analysis, segments, progress and reply', async () => {
+    register(wordClassifier);
+    const file = await writePdf('bundle.pdf', 4);
+    relay.script({
+      result: analysisResult([
+        { paragraphs: [{ content: 'ime_report INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'history', { content: 'Page 1 of 2', y: 10.2 }] },
+        { paragraphs: [{ content: 'ime_report INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'more history', { content: 'Page 2 of 2', y: 10.2 }] },
+        { paragraphs: [{ content: 'progress_note PROGRESS NOTE', role: 'title', y: 0.5 }, 'visit', { content: 'Page 1 of 1', y: 10.2 }] },
+        // The service found nothing on the last page: it still gets its row.
+        { paragraphs: [] },
+      ]),
+    });
+    modelAnswers.push(
+      '{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9, "reasoning": "one exam"}',
+      '{"is_single_document": true, "document_type": "progress_note", "confidence": 0.8, "reasoning": "one visit"}',
+      '{"is_single_document": "YES", "document_type": "blank_page", "confidence": 0.6}',
+    );
+
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: file });
+    expect(reply).toEqual({ success: true, docId: expect.any(String), pageCount: 4, isDuplicate: false, documentType: 'ime_report', confidence: 0.8, pagesClassified: 4 });
+
+    const [request] = relay.requests;
+    expect(request).toMatchObject({ method: 'POST', authorization: `Bearer ${TOKEN}`, contentType: 'application/pdf' });
+    expect(request!.body.equals(fs.readFileSync(file))).toBe(true);
+
+    const doc = h.db.getDocumentsByCase(caseId)[0]!;
+    expect(doc).toMatchObject({ page_count: 4, doc_type: 'ime_report', processing_status: 'classified', di_processing_status: 'completed', classification_confidence: 0.8, sort_order: 0 });
+    expect(JSON.parse(doc.di_structured_data as string).metadata.totalParagraphs).toBe(9);
+
+    const pages = h.db.getPagesByDocument(doc.doc_id);
+    expect(pages.map((p) => [p.page_number, p.page_type, p.extraction_priority, p.needs_detailed_extraction, p.extraction_status])).toEqual([
+      [1, 'ime_report', 'high', 1, 'classified'],
+      [2, 'ime_report', 'high', 1, 'classified'],
+      [3, 'progress_note', 'medium', 1, 'classified'],
+      [4, null, 'medium', 1, 'classified'],
+    ]);
+    expect(pages[3]!.page_text).toBe('');
+    expect(pages[3]!.di_bounding_box).toBeNull();
+    expect(pages[0]!.page_text).toBe('ime_report INDEPENDENT MEDICAL EXAMINATION\n\nhistory\n\nPage 1 of 2');
+    expect(JSON.parse(pages[0]!.di_bounding_box as string).map((b: { chunk_id: string }) => b.chunk_id)).toEqual(['p1_para1', 'p1_para2', 'p1_para3']);
+    expect(pages[0]).toMatchObject({ di_chunk_id: 'p1_para1', di_paragraph_role: 'title', di_section_type: 'unclassified' });
+
+    const segments = h.db.db.prepare('SELECT start_page, end_page, segment_type FROM document_segments ORDER BY start_page').all();
+    expect(segments).toEqual([
+      { start_page: 1, end_page: 2, segment_type: 'ime_report' },
+      { start_page: 3, end_page: 3, segment_type: 'progress_note' },
+      { start_page: 4, end_page: 4, segment_type: 'blank_page' },
+    ]);
+
+    const events = progress();
+    expect(events.map((e) => e.progress)).toEqual([5, 10, 10, 50, 90, 70, 80, 85, 85.5, 87, 88.5, 90, 90, 100]);
+    expect(events.map((e) => e.stage)).toEqual(['ocr', 'ocr', 'di_analysis', 'di_analysis', 'di_analysis', 'classification', 'di_storage', ...Array(6).fill('segmentation'), 'complete']);
+    expect(events[8]!.message).toBe('layer1: Extracting structural signals...');
+    expect(events.at(-1)!.message).toBe('✓ OCR + Classification complete! (ime_report)');
+  });
+
+  it('logs the classifier fallback and types every page "other"; a second intake of the file is a duplicate', async () => {
+    register();
+    const file = await writePdf('note.pdf', 1);
+    const result = analysisResult([{ paragraphs: ['Some visit text'] }]);
+    relay.script({ result }, { result });
+    modelAnswers.push('{"is_single_document": true}', '{"is_single_document": true}');
+
+    const first = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: file });
+    const second = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: file });
+    expect(first).toMatchObject({ success: true, documentType: 'other', confidence: 0.8, isDuplicate: false });
+    expect(second).toMatchObject({ success: true, isDuplicate: true });
+    expect(h.logText()).toContain('[ERROR] Failed to load classification module - will use fallback');
+    expect(h.db.getPagesByDocument(first.docId)[0]).toMatchObject({ page_type: null, page_classification_confidence: null });
+  });
+
+  it('answers success false when the gateway has no token, after two progress events, storing nothing', async () => {
+    register(wordClassifier);
+    credentials.jwt_token = null;
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 1) });
+    expect(reply).toEqual({ success: false, error: 'Azure DI not configured. Please configure JWT token in settings.' });
+    expect(progress().map((e) => e.progress)).toEqual([5, 10]);
+    expect(relay.requests).toHaveLength(0);
+    expect(count('documents')).toBe(0);
+    expect(h.logText()).toContain('[WARN] Azure DI JWT token not configured');
+  });
+
+  it.each<[string, RelayAnswer, RegExp]>([
+    ['401', { httpStatus: 401, text: 'Unauthorized' }, /^Azure DI API error: 401 - Unauthorized$/],
+    ['500 with a text body', { httpStatus: 500, text: 'upstream broke' }, /^Azure DI API error: 500 - upstream broke$/],
+    ['status "error"', { replyStatus: 'error', error: 'bad scan' }, /^Azure DI analysis failed: \{"status":"error","error":"bad scan"\}$/],
+    ['a non-JSON body', { raw: '<html>oops' }, /JSON/],
+    ['a result without metadata', { resultWithoutMetadata: { pages: [], paragraphs: [], tables: [] } }, /totalParagraphs|undefined/],
+    ['a slow answer', { delayMs: 5_000, then: { result: analysisResult([{ paragraphs: ['x'] }]) } }, /timed out/],
+  ])('a relay fault (%s) ends in its message with no half document', async (_label, fault, message) => {
+    register(wordClassifier, { relayTimeoutMs: 200 });
+    relay.script(fault);
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 1) });
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect([count('documents'), count('document_pages'), count('document_segments')]).toEqual([0, 0, 0]);
+    expect(h.logText()).toContain('[ERROR] OCR upload failed');
+  });
+
+  it.each([
+    ['a missing file', async () => path.join(h.dir, 'gone.pdf'), /^Failed to read PDF: /],
+    ['a file that is not a .pdf', async () => (fs.writeFileSync(path.join(h.dir, 'a.txt'), 'x'), path.join(h.dir, 'a.txt')), /not a \.pdf file/],
+    ['an empty file', async () => (fs.writeFileSync(path.join(h.dir, 'e.pdf'), ''), path.join(h.dir, 'e.pdf')), /empty/],
+    ['a corrupt file', async () => (fs.writeFileSync(path.join(h.dir, 'c.pdf'), 'not a pdf at all'), path.join(h.dir, 'c.pdf')), /^Failed to read PDF: /],
+    ['a folder', async () => (fs.mkdirSync(path.join(h.dir, 'dir.pdf')), path.join(h.dir, 'dir.pdf')), /not a regular file/],
+  ])('refuses %s before sending anything', async (_label, makeFile, message) => {
+    register(wordClassifier);
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await makeFile() });
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(relay.requests).toHaveLength(0);
+    expect(count('documents')).toBe(0);
+  });
+
+  it('keeps the document but says so when the layout data cannot be stored', async () => {
+    register(wordClassifier);
+    relay.script({ result: analysisResult([{ paragraphs: ['ime_report text'] }]) });
+    modelAnswers.push('{"is_single_document": true}');
+    h.db.db.exec(`CREATE TRIGGER refuse_boxes BEFORE UPDATE OF di_bounding_box ON document_pages BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 1) });
+    expect(reply).toMatchObject({ success: false, docId: expect.any(String), error: expect.stringMatching(/layout data could not be saved: disk full/) });
+    expect(count('documents')).toBe(1);
+  });
+
+  it('stores fallback segments when the model cannot be reached', async () => {
+    register(wordClassifier);
+    relay.script({ result: analysisResult([{ paragraphs: ['ime_report a'] }, { paragraphs: ['ime_report b'] }]) });
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 2) });
+    expect(reply.success).toBe(true);
+    expect(h.db.db.prepare('SELECT detection_method, llm_summary FROM document_segments').all()).toEqual([
+      { detection_method: 'layer2_fallback', llm_summary: 'Verification error: Azure OpenAI provider not initialized' },
+    ]);
+  });
+});
+
+describe('registration, file reads and log paths', () => {
+  it('registers a 23-page file as three chunk documents with placeholder pages', async () => {
+    register(wordClassifier);
+    const file = await writePdf('report.pdf', 23);
+    const reply = await h.dispatcher.call('upload-document-metadata', { caseId, filePath: file });
+    expect(reply).toMatchObject({ success: true, wasChunked: true, originalFile: 'report.pdf', originalPages: 23, chunksCreated: 3 });
+    expect(reply.uploadedChunks.map((c: { fileName: string; pageRange: string; pageCount: number }) => [c.fileName, c.pageRange, c.pageCount])).toEqual([
+      ['report_chunk_1_pages_1-10.pdf', '1-10', 10],
+      ['report_chunk_2_pages_11-20.pdf', '11-20', 10],
+      ['report_chunk_3_pages_21-23.pdf', '21-23', 3],
+    ]);
+    expect(fs.existsSync(path.join(h.dir, 'report_chunk_3_pages_21-23.pdf'))).toBe(true);
+    expect(progress().filter((e) => e.stage === 'registration').slice(1).map((e) => Math.round(e.progress * 100) / 100)).toEqual([20, 46.67, 73.33]);
+    const pages = h.db.getPagesByDocument(reply.uploadedChunks[2].docId);
+    expect(pages.map((p) => [p.page_number, p.page_text, p.extraction_status])).toEqual([
+      [1, null, 'pending_ocr'],
+      [2, null, 'pending_ocr'],
+      [3, null, 'pending_ocr'],
+    ]);
+
+    const small = await h.dispatcher.call('upload-document-metadata', { caseId, filePath: await writePdf('small.pdf', 2) });
+    expect(small).toEqual({ success: true, docId: expect.any(String), pageCount: 2, isDuplicate: false });
+  });
+
+  it('serves the bytes of stored documents only, and the log paths', async () => {
+    register(wordClassifier);
+    const stored = await writePdf('stored.pdf', 1);
+    const other = await writePdf('other.pdf', 1);
+    h.db.addDocument(caseId, stored, null, null, null, 1, null);
+    const reply = await h.dispatcher.call('read-pdf-file', { filePath: stored });
+    expect(Buffer.from(reply.data).equals(fs.readFileSync(stored))).toBe(true);
+    expect(await h.dispatcher.call('read-pdf-file', { filePath: other })).toEqual({ success: false, error: 'The file is not a stored document' });
+    expect(await h.dispatcher.call('get-log-paths')).toEqual({ logFile: h.logger.getLogPath(), errorFile: h.logger.getErrorLogPath() });
+  });
+});

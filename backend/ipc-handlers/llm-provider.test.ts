@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
+import { Logger } from '../logger.js';
+import type { RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
+import { LLM_STATUS_EVENT, PROVIDER_CHANGED_EVENT, registerLLMProviderHandlers } from './llm-provider.js';
+
+const TOKEN = 'settings-token-abcdefghijkl';
+
+let gateway: GatewayDouble;
+let bed: ProviderTestBed;
+let logDir: string;
+let ready: boolean;
+let pushed: { kind: string; payload: any }[];
+let handlers: Map<string, (event: RequestEvent, ...args: any[]) => any>;
+
+const window: ShellWindow = { send: (kind, payload) => void pushed.push({ kind, payload }), isDestroyed: () => false };
+const event: RequestEvent = { sender: window };
+
+function call(name: string, record?: unknown): Promise<any> {
+  const handler = handlers.get(name);
+  if (!handler) throw new Error(`no handler for ${name}`);
+  return Promise.resolve(handler(event, record));
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  gateway = await startGatewayDouble({ token: TOKEN });
+  bed = createProviderTestBed();
+  bed.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
+  logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-llm-logs-'));
+  const logger = new Logger(logDir);
+  ready = false;
+  pushed = [];
+  handlers = new Map();
+  registerLLMProviderHandlers(
+    {
+      handle: (name, fn) => {
+        if (handlers.has(name)) throw new Error(`second registration of ${name}`);
+        handlers.set(name, fn);
+      },
+    },
+    {
+      db: bed.db,
+      logger,
+      app: { getPath: () => bed.dir, getVersion: () => '1.0.0', isPackaged: false },
+      isLLMReady: () => ready,
+      getProviderStatus: () => bed.facade.getProviderStatus(),
+      mainWindow: () => window,
+    },
+    { facade: bed.facade, markReady: () => void (ready = true), localBaseDir: bed.dir },
+  );
+});
+
+afterEach(async () => {
+  await bed.facade.shutdown();
+  bed.close();
+  await gateway.close();
+  fs.rmSync(logDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function logText(): string {
+  return fs
+    .readdirSync(logDir)
+    .map((name) => fs.readFileSync(path.join(logDir, name), 'utf8'))
+    .join('\n');
+}
+
+describe('token requests', () => {
+  it('registers the seven requests', () => {
+    expect([...handlers.keys()].sort()).toEqual([
+      'check-llm-status',
+      'check-local-llm-status',
+      'get-azure-jwt-token',
+      'get-provider-status',
+      'save-azure-jwt-token',
+      'setup-local-llm',
+      'switch-provider',
+    ]);
+  });
+
+  it.each([
+    ['a short token', 'abcdefghijkl', '****...****'],
+    ['a long token', 'abcdefghijklmnopqrst', 'abcd...qrst'],
+  ])('masks %s', async (_name, token, masked) => {
+    bed.db.saveProviderCredential('azure-openai', 'jwt_token', token);
+    expect(await call('get-azure-jwt-token')).toEqual({ success: true, configured: true, masked, length: token.length });
+  });
+
+  it('reads an empty stored token as not configured', async () => {
+    expect(await call('get-azure-jwt-token')).toEqual({ success: true, configured: false });
+    bed.db.saveProviderCredential('azure-openai', 'jwt_token', '');
+    expect(await call('get-azure-jwt-token')).toEqual({ success: true, configured: false });
+  });
+
+  it('stores a saved token trimmed and sealed, connects, marks ready and pushes the status', async () => {
+    expect(await call('check-llm-status')).toEqual({ ready: false });
+    expect(await call('get-provider-status')).toEqual({ ready: false, error: 'LLM not initialized' });
+
+    expect(await call('save-azure-jwt-token', { jwtToken: `  ${TOKEN}\n` })).toEqual({ success: true });
+
+    expect(bed.db.getProviderCredential('azure-openai', 'jwt_token')).toBe(TOKEN);
+    const stored = bed.db.db.prepare("SELECT credential_value FROM provider_credentials WHERE credential_type = 'jwt_token'").get() as any;
+    expect(stored.credential_value).not.toContain(TOKEN);
+    expect(pushed).toEqual([
+      { kind: LLM_STATUS_EVENT, payload: { ready: true, provider: 'azure-openai', availableProviders: ['azure-openai', 'local', 'azure-serverless'] } },
+    ]);
+    expect(await call('check-llm-status')).toEqual({ ready: true });
+    expect(await call('get-provider-status')).toEqual({
+      ready: true,
+      current: 'azure-openai',
+      currentInfo: expect.objectContaining({ name: 'Azure OpenAI' }),
+      available: [{ id: 'azure-openai', ready: true, active: true }],
+      fallbackEnabled: true,
+      fallbackOrder: ['azure-openai', 'local', 'azure-serverless'],
+    });
+    expect(logText()).toContain('Azure OpenAI JWT token saved to database');
+    expect(logText()).not.toContain(TOKEN);
+  });
+
+  it('reports a refused token as a failure and pushes the failure status', async () => {
+    const reply = await call('save-azure-jwt-token', { jwtToken: 'a-token-the-gateway-refuses' });
+    expect(reply.success).toBe(false);
+    expect(reply.error).toBe('All providers failed to initialize');
+    expect(pushed).toEqual([
+      {
+        kind: LLM_STATUS_EVENT,
+        payload: {
+          ready: false,
+          initializing: false,
+          message: '⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.',
+          needsConfiguration: true,
+        },
+      },
+    ]);
+    expect(ready).toBe(false);
+    expect(bed.db.getProviderCredential('azure-openai', 'jwt_token')).toBe('a-token-the-gateway-refuses');
+    expect(logText()).toContain('Could not reinitialize LLM provider after token save');
+    expect(logText()).not.toContain('a-token-the-gateway-refuses');
+  });
+
+  it.each([[{}], [{ jwtToken: '   ' }], [undefined]])('refuses to save %j without trying to connect', async (record) => {
+    const reply = await call('save-azure-jwt-token', record);
+    expect(reply).toEqual({ success: false, error: expect.any(String) });
+    expect(gateway.requests).toHaveLength(0);
+    expect(pushed).toEqual([]);
+  });
+});
+
+describe('provider switch and local checks', () => {
+  it('refuses the local provider and pushes nothing', async () => {
+    expect(await call('switch-provider', { provider: 'local' })).toEqual({
+      success: false,
+      error: 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.',
+    });
+    expect(pushed).toEqual([]);
+    expect(await call('setup-local-llm', { selectedModel: 'x' })).toEqual({
+      success: false,
+      error: 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.',
+    });
+  });
+
+  it('switches to the gateway and pushes the change without any configuration', async () => {
+    bed.db.saveProviderCredential('azure-openai', 'jwt_token', TOKEN);
+    expect(await call('switch-provider', { provider: 'azure-openai' })).toEqual({ success: true, provider: 'azure-openai' });
+    expect(pushed).toEqual([
+      {
+        kind: PROVIDER_CHANGED_EVENT,
+        payload: { provider: 'azure-openai', status: { current: 'azure-openai', available: [{ id: 'azure-openai', ready: true, active: true }] } },
+      },
+    ]);
+  });
+
+  it('lists lower-case .gguf model files only', async () => {
+    fs.mkdirSync(path.join(bed.dir, 'models'));
+    fs.writeFileSync(path.join(bed.dir, 'models', 'UPPER.GGUF'), '');
+    expect(await call('check-local-llm-status')).toMatchObject({ success: true, hasModels: false, models: [], configured: false });
+    fs.writeFileSync(path.join(bed.dir, 'models', 'qwen.gguf'), '');
+    expect(await call('check-local-llm-status')).toEqual({
+      success: true,
+      configured: false,
+      hasModels: true,
+      hasServer: false,
+      models: ['qwen.gguf'],
+      modelsPath: path.join(bed.dir, 'models'),
+    });
+  });
+});

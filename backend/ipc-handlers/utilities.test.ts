@@ -1,0 +1,204 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { createUtilitiesHandlers, registerUtilitiesHandlers } from './utilities.js';
+import type { ShellApp } from '../../platform/desktop-shell/types.js';
+import { RequestTable, tempLogger } from '../../test/support/request-table.js';
+import { insertCase, insertDocument } from '../../test/support/case-rows.js';
+
+const NOW = new Date('2025-03-05T14:07:00Z');
+
+let db: MedicalClaimsDatabase;
+let requests: RequestTable;
+let log: ReturnType<typeof tempLogger>;
+let home: string;
+let documentsDir: string;
+let opened: string[];
+
+const app: ShellApp = {
+  getPath: (name) => (name === 'documents' ? documentsDir : home),
+  getVersion: () => '1.1.7',
+  isPackaged: false,
+};
+
+beforeEach(() => {
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-export-'));
+  documentsDir = path.join(home, 'Documents');
+  db = new MedicalClaimsDatabase(':memory:');
+  log = tempLogger();
+  opened = [];
+  requests = new RequestTable();
+  const context = { db, logger: log.logger, app, shell: { openExternal: async (url: string) => void opened.push(url) } };
+  for (const [name, handler] of Object.entries(createUtilitiesHandlers(context, { now: () => NOW }))) requests.handle(name, handler);
+});
+afterEach(() => {
+  db.close();
+  log.cleanup();
+  fs.rmSync(home, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const columns = [
+  { field: 'icd_code', label: 'ICD Code', type: 'text' },
+  { field: 'is_primary', label: 'Primary', type: 'boolean' },
+  { field: 'diagnosis_date', label: 'Date', type: 'date' },
+  { field: 'body_parts', label: 'Body Parts', type: 'array' },
+  { field: 'extraction_confidence', label: 'Confidence', type: 'number' },
+  { field: 'pain_level', label: 'Pain', type: 'number' },
+];
+const rows = [
+  { icd_code: '00123', is_primary: 1, diagnosis_date: '2024-03-05', body_parts: '["knee","hip"]', extraction_confidence: 0.876, pain_level: 0 },
+  { icd_code: 'M54.5, "lumbar"', is_primary: 0, diagnosis_date: '2024-03-05 10:15:00', body_parts: null, extraction_confidence: null, pain_level: 7 },
+];
+
+function exportRequest(fields: Record<string, unknown>) {
+  return requests.call('export-grid-data', { data: rows, format: 'excel', filename: 'diagnoses', columns, caseId: null, ...fields });
+}
+
+describe('export folder', () => {
+  it('writes beside the earliest document while its folder exists, else under the claim number', async () => {
+    const docsDir = path.join(home, 'claim-files');
+    fs.mkdirSync(docsDir);
+    const caseId = insertCase(db, { claimNumber: 'WC 2024/117' });
+    insertDocument(db, caseId, { filePath: path.join(docsDir, 'first.pdf'), createdAt: '2024-01-01T08:00:00.000Z' });
+    insertDocument(db, caseId, { filePath: path.join(home, 'later', 'second.pdf'), createdAt: '2024-01-02 08:00:00' });
+
+    const beside = await exportRequest({ caseId });
+    expect(beside).toEqual({ success: true, path: path.join(docsDir, 'diagnoses_2025-03-05_14.xlsx') });
+
+    fs.rmSync(docsDir, { recursive: true });
+    const fallback = await exportRequest({ caseId, format: 'json' });
+    expect(fallback.path).toBe(path.join(documentsDir, 'Quillmark_Exports', 'WC_2024_117', 'diagnoses_2025-03-05_14.json'));
+    expect(log.text()).toContain('Using default export directory');
+  });
+
+  it.each([
+    ['a blank patient name and no claim number', { claimNumber: null, patientName: '   ' }, ''],
+    ['a patient name only', { claimNumber: '', patientName: 'Jane Doe' }, 'Jane_Doe'],
+    ['a claim number of dots', { claimNumber: '..' }, 'Unknown_Case'],
+  ])('names the folder for %s', async (_name, fields, folder) => {
+    const caseId = insertCase(db, fields);
+    const reply = await exportRequest({ caseId, format: 'json' });
+    expect(path.dirname(reply.path)).toBe(path.join(documentsDir, 'Quillmark_Exports', folder));
+  });
+
+  it('uses Unknown_Case without a case or for an unknown case, and cuts long names to 100 characters', async () => {
+    const reply = await exportRequest({ caseId: 'no-such-case', format: 'json', filename: 'x'.repeat(130) });
+    expect(reply.path).toBe(path.join(documentsDir, 'Quillmark_Exports', 'Unknown_Case', `${'x'.repeat(100)}_2025-03-05_14.json`));
+  });
+
+  it('never overwrites an earlier export of the same hour', async () => {
+    const first = await exportRequest({ format: 'json', data: [{ a: 1 }] });
+    const second = await exportRequest({ format: 'json', data: [{ a: 2 }] });
+    expect(second.path).toBe(first.path.replace('.json', '_2.json'));
+    expect(JSON.parse(fs.readFileSync(first.path, 'utf8'))).toEqual([{ a: 1 }]);
+    expect(JSON.parse(fs.readFileSync(second.path, 'utf8'))).toEqual([{ a: 2 }]);
+  });
+});
+
+describe('export formats', () => {
+  it('writes an XLSX sheet "Data" of text cells with a bold grey header and fitted widths', async () => {
+    const reply = await exportRequest({});
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(reply.path);
+    const sheet = workbook.getWorksheet('Data')!;
+    const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
+    expect(values(1)).toEqual(['ICD Code', 'Primary', 'Date', 'Body Parts', 'Confidence', 'Pain']);
+    expect(values(2)).toEqual(['00123', 'Yes', '03/05/2024', 'knee, hip', '88%', '0']);
+    expect(values(3)).toEqual(['M54.5, "lumbar"', 'No', '03/05/2024', undefined, undefined, '7']);
+    expect(sheet.getRow(1).font?.bold).toBe(true);
+    expect(sheet.getCell('A1').fill).toMatchObject({ type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFE0E0E0' } });
+    expect(sheet.getColumn(1).width).toBe('M54.5, "lumbar"'.length + 2);
+    expect(sheet.getColumn(3).width).toBe('03/05/2024'.length + 2);
+    expect(log.text()).toContain('Grid data exported');
+  });
+
+  it('writes CSV with codes as text and quoted fields', async () => {
+    const reply = await exportRequest({ format: 'csv' });
+    const lines = fs.readFileSync(reply.path, 'utf8').trim().split(/\r?\n/);
+    expect(lines[0]).toBe('ICD Code,Primary,Date,Body Parts,Confidence,Pain');
+    expect(lines[1]).toBe('00123,Yes,03/05/2024,"knee, hip",88%,0');
+    expect(lines[2]).toMatch(/^"M54\.5, ""lumbar""",No,03\/05\/2024/);
+  });
+
+  it('writes the header row alone for no rows', async () => {
+    const reply = await exportRequest({ format: 'csv', data: [] });
+    expect(fs.readFileSync(reply.path, 'utf8').trim()).toBe('ICD Code,Primary,Date,Body Parts,Confidence,Pain');
+  });
+
+  it('writes the first seven columns of a PDF table under the title and generation line', async () => {
+    const wide = [...columns, { field: 'seventh', label: 'Seventh' }, { field: 'eighth', label: 'Eighth' }, { field: 'ninth', label: 'Ninth' }];
+    const many = Array.from({ length: 60 }, (_, i) => ({ ...rows[0], icd_code: `CODE${i}`, seventh: 's', eighth: 'e' }));
+    const reply = await exportRequest({ format: 'pdf', filename: 'medical_bills', columns: wide, data: many });
+
+    const text = execFileSync('pdftotext', ['-layout', reply.path, '-'], { encoding: 'utf8' });
+    expect(text).toContain('MEDICAL BILLS');
+    expect(text).toContain('Generated: ');
+    expect(text).toContain('Seventh');
+    expect(text).not.toContain('Eighth');
+    expect(text).toContain('CODE0');
+    expect(text).toContain('CODE59');
+    const pages = execFileSync('pdfinfo', [reply.path], { encoding: 'utf8' });
+    expect(Number(/Pages:\s+(\d+)/.exec(pages)?.[1])).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['an unknown format', { format: 'xml' }, 'Invalid export format'],
+    ['no data', { data: undefined }, 'No data to export'],
+    ['data that is no list', { data: { a: 1 } }, 'list'],
+    ['no columns', { columns: [] }, 'columns'],
+    ['a PDF without file name', { format: 'pdf', filename: undefined }, 'file name'],
+  ])('fails for %s and leaves no file behind', async (_name, fields, error) => {
+    const reply = await exportRequest(fields);
+    expect(reply.success).toBe(false);
+    expect(reply.error).toContain(error);
+    expect(log.text()).toContain('[ERROR] Failed to export grid data');
+    const folder = path.join(documentsDir, 'Quillmark_Exports', 'Unknown_Case');
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+  });
+});
+
+describe('token usage, addresses and version', () => {
+  it('answers the case, document and all-cases summaries and the details', async () => {
+    const zeros = { total_requests: 0, total_input_tokens: 0, total_output_tokens: 0, total_tokens: 0, total_cost_cad: 0 };
+    expect(await requests.call('get-token-usage-summary', { caseId: '' })).toEqual({ success: true, summary: { overall: zeros } });
+
+    db.addTokenUsage('c1', 'd1', 'azure-openai', 'gpt-4', 'extraction', 10, 5, 0.5);
+    db.addTokenUsage('c2', null, 'azure-openai', 'gpt-4', 'extraction', 1, 1, 0);
+    expect((await requests.call('get-token-usage-summary', {})).summary.overall.total_requests).toBe(2);
+    const byCase = await requests.call('get-token-usage-summary', { caseId: 'c1' });
+    expect(byCase.summary.overall.total_tokens).toBe(15);
+    expect(byCase.summary.byProvider).toHaveLength(1);
+    expect((await requests.call('get-document-token-usage', { docId: 'd1' })).summary.byOperation).toHaveLength(1);
+    expect((await requests.call('get-token-usage-details', { caseId: 'c1' })).details).toHaveLength(1);
+  });
+
+  it.each(['mailto:a@b.test', 'file:///etc/passwd', 'quillmark://open', '/relative/path', 'javascript:alert(1)', undefined])(
+    'refuses to open %s',
+    async (url) => {
+      const reply = await requests.call('open-external', { url });
+      expect(reply).toEqual({ success: false, error: 'Only http and https addresses can be opened' });
+      expect(opened).toEqual([]);
+      expect(log.text()).toContain('[ERROR] Failed to open external URL');
+    },
+  );
+
+  it('opens web addresses through the shell and reports the version', async () => {
+    expect(await requests.call('open-external', { url: 'https://example.test/help' })).toEqual({ success: true });
+    expect(opened).toEqual(['https://example.test/help']);
+    expect(await requests.call('get-app-version')).toEqual({ success: true, version: '1.1.7' });
+  });
+
+  it('registers the six requests under their names', () => {
+    const table = new RequestTable();
+    registerUtilitiesHandlers(table, { db, logger: log.logger, app, shell: { openExternal: async () => {} } });
+    expect([...table.handlers.keys()].sort()).toEqual(
+      ['export-grid-data', 'get-app-version', 'get-document-token-usage', 'get-token-usage-details', 'get-token-usage-summary', 'open-external'],
+    );
+  });
+});

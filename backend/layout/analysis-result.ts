@@ -1,0 +1,89 @@
+/**
+ * The document-analysis result as the system keeps it (documents.di_structured_data):
+ * the layout service's pages, paragraphs with their ids and polygons, tables and counts.
+ */
+
+/** Eight numbers x1, y1, ... x4, y4: the corners clockwise from the top left, in the page's unit. */
+export type Polygon = number[];
+
+export interface AnalysisWord {
+  content: string;
+  boundingBox: Polygon | undefined;
+  confidence: number | undefined;
+}
+
+export interface AnalysisLine {
+  content: string;
+  boundingBox: Polygon | undefined;
+}
+
+export interface AnalysisPage {
+  pageNumber: number;
+  width: number;
+  height: number;
+  unit?: string;
+  angle?: number;
+  words?: AnalysisWord[];
+  lines?: AnalysisLine[];
+  spans?: unknown[];
+}
+
+export interface AnalysisParagraph {
+  /** "p" + page number + "_para" + the paragraph's number on its page. */
+  chunk_id: string;
+  /** Older results carry the id under this key. */
+  chunkId?: string;
+  content: string;
+  boundingBox: Polygon | null;
+  pageNumber: number | null;
+  role: string;
+  spans?: unknown[];
+}
+
+export interface AnalysisTableCell {
+  rowIndex: number;
+  columnIndex: number;
+  content: string;
+  boundingBox: Polygon | null;
+  pageNumber: number | null;
+  kind: string;
+}
+
+export interface AnalysisTable {
+  table_id: string;
+  rowCount: number;
+  columnCount: number;
+  cells: AnalysisTableCell[];
+}
+
+export interface AnalysisMetadata {
+  totalPages: number;
+  totalParagraphs: number;
+  totalTables: number;
+  processingTimeSeconds?: number;
+  chunksProcessed?: number;
+  modelVersion?: string;
+}
+
+export interface DocumentAnalysisResult {
+  pages: AnalysisPage[];
+  paragraphs: AnalysisParagraph[];
+  tables: AnalysisTable[];
+  styles: unknown[];
+  modelVersion?: string;
+  metadata: AnalysisMetadata;
+}
+
+/** A paragraph's id: `chunk_id`, else the older `chunkId`. */
+export function paragraphId(paragraph: { chunk_id?: unknown; chunkId?: unknown }): unknown {
+  return paragraph.chunk_id ?? paragraph.chunkId;
+}
+
+/**
+ * The model function that the segmenters take: a prompt and a record of
+ * `maxTokens` and `temperature` in, a record whose `content` is the answer out.
+ */
+export type LlmFunction = (
+  prompt: string,
+  options: { maxTokens: number; temperature: number },
+) => Promise<{ content: string }>;

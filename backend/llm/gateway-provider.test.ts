@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { AzureOpenAIProvider, TokenRefusedError, WARM_UP_TEXTS, type GatewayTimings } from './gateway-provider.js';
+import { getEmptyExtraction } from './extraction-prompts.js';
+import type { AzureOpenAISection } from './provider-config.js';
+
+let gateway: GatewayDouble;
+let waits: number[];
+
+beforeEach(async () => {
+  gateway = await startGatewayDouble({ token: 'tok-abcdefghijklmnop' });
+  waits = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await gateway.close();
+});
+
+function section(overrides: Partial<AzureOpenAISection> = {}): AzureOpenAISection {
+  return {
+    enabled: true,
+    baseUrl: gateway.baseUrl,
+    jwtToken: gateway.token,
+    maxTokens: 2048,
+    temperature: 0.1,
+    timeout: 300000,
+    ...overrides,
+  };
+}
+
+/** A provider whose waits are recorded and skipped. */
+function provider(timings: Partial<GatewayTimings> = {}, now?: () => number): AzureOpenAIProvider {
+  return new AzureOpenAIProvider({
+    timings: { warmUpAttemptTimeoutMs: 2000, ...timings },
+    sleep: async (ms) => void waits.push(ms),
+    random: () => 0.5,
+    now,
+  });
+}
+
+async function ready(overrides: Partial<AzureOpenAISection> = {}): Promise<AzureOpenAIProvider> {
+  const p = provider();
+  await p.init(section(overrides));
+  return p;
+}
+
+describe('warm-up', () => {
+  it('reports the texts by attempt number and becomes ready', async () => {
+    gateway.warmup(...Array.from({ length: 12 }, () => fault.status(503)));
+    const seen: string[] = [];
+    const p = provider();
+    await p.init(section(), (message) => seen.push(message));
+    expect(seen).toEqual([
+      WARM_UP_TEXTS[0],
+      WARM_UP_TEXTS[0],
+      WARM_UP_TEXTS[0],
+      WARM_UP_TEXTS[1],
+      WARM_UP_TEXTS[1],
+      WARM_UP_TEXTS[1],
+      WARM_UP_TEXTS[2],
+      WARM_UP_TEXTS[2],
+      WARM_UP_TEXTS[2],
+      WARM_UP_TEXTS[3],
+      WARM_UP_TEXTS[3],
+      WARM_UP_TEXTS[3],
+      WARM_UP_TEXTS[4],
+      WARM_UP_TEXTS[4],
+      'Ready!',
+    ]);
+    expect(p.isReady()).toBe(true);
+    expect(waits).toEqual(Array(12).fill(5000));
+    const warmup = gateway.requests[0];
+    expect(warmup.body).toEqual({ messages: [{ role: 'user', content: 'warmup' }], max_completion_tokens: 50 });
+    expect(warmup.headers.authorization).toBe(`Bearer ${gateway.token}`);
+  });
+
+  it.each([401, 403])('stops at once when the gateway answers %i', async (status) => {
+    gateway.warmup(fault.status(status));
+    const p = provider();
+    const failure = await p.init(section()).catch((error) => error);
+    expect(failure).toBeInstanceOf(TokenRefusedError);
+    expect(failure.message).toContain('refused');
+    expect(gateway.requests).toHaveLength(1);
+    expect(p.isReady()).toBe(false);
+  });
+
+  it('gives up after the limit and keeps the new configuration', async () => {
+    let clock = 0;
+    gateway.warmup(...Array.from({ length: 20 }, () => fault.status(502)));
+    const p = provider({ warmUpLimitMs: 600_000 }, () => (clock += 100_000));
+    await expect(p.init(section())).rejects.toThrow('Service took too long to respond. Please contact support.');
+    expect(p.getConfig()?.baseUrl).toBe(gateway.baseUrl);
+  });
+
+  it('retries an attempt that times out', async () => {
+    gateway.warmup(fault.timeout());
+    const p = provider({ warmUpAttemptTimeoutMs: 100 });
+    await p.init(section());
+    expect(gateway.requests.filter((r) => r.isWarmup)).toHaveLength(2);
+  });
+
+  it.each([
+    [null, 'Azure OpenAI provider is not configured'],
+    [{ enabled: false }, 'Azure OpenAI provider is not configured'],
+    [{ jwtToken: null }, 'Azure OpenAI base URL and JWT token are required'],
+  ])('refuses an incomplete section %j', async (overrides, message) => {
+    const value = overrides === null ? null : section(overrides as Partial<AzureOpenAISection>);
+    await expect(provider().init(value)).rejects.toThrow(message);
+  });
+});
+
+describe('chat call', () => {
+  it('sends the prompt alone with the caller\'s limit and answers the text and usage', async () => {
+    const p = await ready();
+    gateway.reply(chatReply('answer', { prompt_tokens: 1000, completion_tokens: 500 }));
+    const result = await p.callAzureOpenAI('the prompt', { maxTokens: 300, temperature: 0.1 });
+    expect(result.content).toBe('answer');
+    expect(result.tokenUsage).toEqual({ inputTokens: 1000, outputTokens: 500, totalTokens: 1500, estimatedCostCAD: 0.06 });
+    expect(gateway.chatRequests()[0].body).toEqual({ messages: [{ role: 'user', content: 'the prompt' }], max_completion_tokens: 300 });
+  });
+
+  it('uses the configured limit when the caller names none', async () => {
+    const p = await ready({ maxTokens: 1234 });
+    await p.callAzureOpenAI('x');
+    expect(gateway.chatRequests()[0].body.max_completion_tokens).toBe(1234);
+  });
+
+  it('retries a 500 twice with growing waits', async () => {
+    const p = await ready();
+    gateway.reply(fault.status(500), fault.status(500), chatReply('third time'));
+    expect((await p.callAzureOpenAI('x')).content).toBe('third time');
+    expect(waits).toEqual([2500, 4500]);
+  });
+
+  it('raises the status and the body start after three 500s', async () => {
+    const p = await ready();
+    const body = 'E'.repeat(300);
+    gateway.reply(fault.status(500, body), fault.status(500, body), fault.status(500, body));
+    await expect(p.callAzureOpenAI('x')).rejects.toThrow(`Azure OpenAI API error: 500 - ${'E'.repeat(200)}`);
+    await expect(p.callAzureOpenAI('x')).resolves.toBeTruthy();
+  });
+
+  it.each([
+    ['a 401', fault.status(401, 'bad token'), 'Azure OpenAI API error: 401 - bad token'],
+    ['a 429', fault.status(429, 'slow down'), 'Azure OpenAI API error: 429 - slow down'],
+    ['malformed JSON', fault.malformed(), 'not JSON'],
+    ['no choices', fault.noChoices(), 'without choices'],
+  ])('raises %s at once', async (_name, answer, message) => {
+    const p = await ready();
+    gateway.reply(answer);
+    await expect(p.callAzureOpenAI('x')).rejects.toThrow(message);
+    expect(gateway.chatRequests()).toHaveLength(1);
+  });
+
+  it('gives up after three time-outs', async () => {
+    const p = await ready({ timeout: 100 });
+    gateway.reply(fault.timeout(), fault.timeout(), fault.timeout());
+    await expect(p.callAzureOpenAI('x')).rejects.toThrow('Azure OpenAI request timeout after retries');
+    expect(gateway.chatRequests()).toHaveLength(3);
+  });
+
+  it('fails without a request before any init', async () => {
+    await expect(provider().callAzureOpenAI('x')).rejects.toThrow('Azure OpenAI provider not initialized');
+    expect(gateway.requests).toHaveLength(0);
+  });
+});
+
+describe('extraction call', () => {
+  it('answers the empty record for a blank text without a request, also with a builder', async () => {
+    const p = await ready();
+    expect(await p.extractEntities('  \n', 1, () => 'prompt')).toEqual(getEmptyExtraction());
+    expect(gateway.chatRequests()).toHaveLength(0);
+  });
+
+  it('sends the builder\'s prompt and answers the trimmed reply', async () => {
+    const p = await ready();
+    gateway.reply(chatReply('\n  {"rows": []}  \n'));
+    const answer = await p.extractEntities('page text', 7, (text, page) => `P${page}: ${text}`, null, { maxTokens: 4096 });
+    expect(answer).toBe('{"rows": []}');
+    expect(gateway.chatRequests()[0].body).toEqual({ messages: [{ role: 'user', content: 'P7: page text' }], max_completion_tokens: 4096 });
+  });
+
+  it('turns a reply into the basic record without a builder, and an unreadable one into the empty record', async () => {
+    const p = await ready();
+    gateway.reply(chatReply('Sure: {"provider":"Dr Vale","diagnoses":["S13.4: Whiplash"]}'), chatReply('I cannot help'));
+    expect(await p.extractEntities('text')).toMatchObject({ provider: 'Dr Vale', diagnoses: ['S13.4: Whiplash'] });
+    expect(await p.extractEntities('text')).toEqual(getEmptyExtraction());
+  });
+
+  it('answers the empty text for empty choices with a builder', async () => {
+    const p = await ready();
+    gateway.reply(fault.emptyChoices());
+    expect(await p.extractEntities('text', 1, () => 'prompt')).toBe('');
+  });
+
+  it('refuses before init', async () => {
+    await expect(provider().extractEntities('text')).rejects.toThrow('Azure OpenAI provider not initialized');
+  });
+});
+
+describe('streaming', () => {
+  it('hands each piece to the callback', async () => {
+    const p = await ready();
+    gateway.reply(chatReply('a streamed answer that spans pieces'));
+    let text = '';
+    await p.streamCompletion('x', (piece) => (text += piece));
+    expect(text).toBe('a streamed answer that spans pieces');
+    expect(gateway.chatRequests()[0].body).toMatchObject({ stream: true, temperature: 0.1, max_tokens: 2048 });
+  });
+});

@@ -1,0 +1,442 @@
+import type { AzureOpenAISection } from './provider-config.js';
+import type { EntityExtraction, PageMetadata, PromptBuilder } from './extraction-types.js';
+import {
+  buildCustomOCRPrompt,
+  buildOCREnhancedPrompt,
+  getEmptyExtraction,
+  parseExtractionReplyStrict,
+} from './extraction-prompts.js';
+
+/** The usage of one chat call as the gateway reported it, with its estimated cost. */
+export interface TokenUsage {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  estimatedCostCAD: number;
+}
+
+export interface ChatResult {
+  content: string;
+  tokenUsage: TokenUsage | null;
+}
+
+/** The case, document and operation a call is accounted to. */
+export interface TokenContext {
+  caseId: string | null;
+  docId: string | null;
+  operationType: string | null;
+}
+
+/** The usage writer the gateway needs of the case database. */
+export interface UsageSink {
+  addTokenUsage?: (
+    caseId: string | null,
+    docId: string | null,
+    provider: string,
+    model: string,
+    operationType: string,
+    inputTokens: number,
+    outputTokens: number,
+    estimatedCostCAD: number,
+  ) => unknown;
+}
+
+export type StatusCallback = (message: string, elapsedSeconds: number) => void;
+
+/** Waits and limits of the gateway; tests shorten them. */
+export interface GatewayTimings {
+  warmUpLimitMs: number;
+  warmUpAttemptTimeoutMs: number;
+  warmUpPauseMs: number;
+  retryBaseMs: number;
+  retryJitterMs: number;
+  connectionTestTimeoutMs: number;
+}
+
+export const GATEWAY_TIMINGS: GatewayTimings = {
+  warmUpLimitMs: 600_000,
+  warmUpAttemptTimeoutMs: 90_000,
+  warmUpPauseMs: 5_000,
+  retryBaseMs: 2_000,
+  retryJitterMs: 1_000,
+  connectionTestTimeoutMs: 30_000,
+};
+
+export interface GatewayDeps {
+  timings?: Partial<GatewayTimings>;
+  fetch?: typeof fetch;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+}
+
+export const WARM_UP_TEXTS = [
+  'Starting up...',
+  'Getting things ready...',
+  'Almost there... grab some water! 💧',
+  'Still connecting... perfect time for a stretch!',
+  'Taking a bit longer than usual... thanks for waiting!',
+] as const;
+
+const DEFAULT_TIMEOUT_MS = 300_000;
+const PROVIDER_ID = 'azure-openai';
+const MODEL_LABEL = 'gpt-4';
+const MAX_ATTEMPTS = 3;
+
+/** Input at 0.03 and output at 0.06 CAD per thousand tokens. */
+export function gatewayCostCAD(inputTokens: number, outputTokens: number): number {
+  return (inputTokens / 1000) * 0.03 + (outputTokens / 1000) * 0.06;
+}
+
+class TimeoutError extends Error {}
+
+/** Raised by the warm-up when the gateway refuses the bearer token. */
+export class TokenRefusedError extends Error {
+  readonly status: number;
+  constructor(status: number) {
+    super(`The gateway refused the JWT token (HTTP ${status}). Please check the token in Settings.`);
+    this.status = status;
+  }
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The service operator's OpenAI-compatible chat gateway, reached with the
+ * user's bearer token. One instance is shared by the provider facade and the
+ * direct callers of `callAzureOpenAI`.
+ */
+export class AzureOpenAIProvider {
+  private config: AzureOpenAISection | null = null;
+  private initialized = false;
+  private database: UsageSink | null = null;
+  private context: TokenContext = { caseId: null, docId: null, operationType: null };
+  private lastUsage: TokenUsage | null = null;
+  private readonly timings: GatewayTimings;
+  private readonly fetchFn: typeof fetch;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
+
+  constructor(deps: GatewayDeps = {}) {
+    this.timings = { ...GATEWAY_TIMINGS, ...deps.timings };
+    this.fetchFn = deps.fetch ?? ((...args) => fetch(...args));
+    this.now = deps.now ?? Date.now;
+    this.sleep = deps.sleep ?? realSleep;
+    this.random = deps.random ?? Math.random;
+  }
+
+  setDatabase(database: UsageSink | null): void {
+    this.database = database;
+  }
+
+  setContext(caseId: string | null | undefined, docId: string | null | undefined, operationType: string | null | undefined): void {
+    this.context = { caseId: caseId ?? null, docId: docId ?? null, operationType: operationType ?? null };
+  }
+
+  clearContext(): void {
+    this.context = { caseId: null, docId: null, operationType: null };
+  }
+
+  getLastTokenUsage(): TokenUsage | null {
+    return this.lastUsage;
+  }
+
+  isReady(): boolean {
+    return this.initialized;
+  }
+
+  getConfig(): AzureOpenAISection | null {
+    return this.config;
+  }
+
+  async shutdown(): Promise<void> {
+    this.initialized = false;
+    this.config = null;
+  }
+
+  /** Takes the section and warms the gateway up; completes when it answered. */
+  async init(section: AzureOpenAISection | null | undefined, onStatusUpdate?: StatusCallback | null): Promise<void> {
+    if (!section || !section.enabled) throw new Error('Azure OpenAI provider is not configured');
+    if (!section.baseUrl || !section.jwtToken) throw new Error('Azure OpenAI base URL and JWT token are required');
+    this.config = { ...section };
+    onStatusUpdate?.(WARM_UP_TEXTS[0], 0);
+    await this.warmUpService(onStatusUpdate ?? null);
+    this.initialized = true;
+    console.log('[Azure OpenAI] Ready at', this.config.baseUrl);
+    onStatusUpdate?.('Ready!', 0);
+  }
+
+  private endpoint(config: AzureOpenAISection): string {
+    return `${config.baseUrl}/chat/completions`;
+  }
+
+  private headers(config: AzureOpenAISection): Record<string, string> {
+    return { 'Content-Type': 'application/json', Authorization: `Bearer ${config.jwtToken}` };
+  }
+
+  /**
+   * Sends one POST and reads its whole answer within the time-out; a time-out
+   * is raised as `TimeoutError`.
+   */
+  private async post(
+    config: AzureOpenAISection,
+    body: unknown,
+    timeoutMs: number,
+  ): Promise<{ status: number; ok: boolean; text: string }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await this.fetchFn(this.endpoint(config), {
+        method: 'POST',
+        headers: this.headers(config),
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      const text = await response.text();
+      return { status: response.status, ok: response.ok, text };
+    } catch (error) {
+      if (controller.signal.aborted) throw new TimeoutError('timeout');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Sends short requests until the gateway answers, for at most the warm-up limit. */
+  private async warmUpService(onStatusUpdate: StatusCallback | null): Promise<void> {
+    const config = this.config!;
+    const start = this.now();
+    let attempt = 0;
+    while (this.now() - start < this.timings.warmUpLimitMs) {
+      attempt += 1;
+      const elapsed = Math.floor((this.now() - start) / 1000);
+      onStatusUpdate?.(WARM_UP_TEXTS[Math.min(Math.floor(attempt / 3), 4)], elapsed);
+      let refused: TokenRefusedError | null = null;
+      try {
+        const answer = await this.post(
+          config,
+          { messages: [{ role: 'user', content: 'warmup' }], max_completion_tokens: 50 },
+          this.timings.warmUpAttemptTimeoutMs,
+        );
+        if (answer.ok) return;
+        if (answer.status === 401 || answer.status === 403) refused = new TokenRefusedError(answer.status);
+        else console.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);
+      } catch (error) {
+        const reason = error instanceof TimeoutError ? 'timed out' : (error as Error)?.message ?? String(error);
+        console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}`);
+      }
+      if (refused) {
+        console.log(`[Azure OpenAI] Warm-up stopped: token refused (HTTP ${refused.status})`);
+        throw refused;
+      }
+      await this.sleep(this.timings.warmUpPauseMs);
+    }
+    throw new Error('Service took too long to respond. Please contact support.');
+  }
+
+  /** The wait before a retry: the base times the attempt plus a random part. */
+  private retryWait(attempt: number): number {
+    return this.timings.retryBaseMs * attempt + Math.floor(this.random() * this.timings.retryJitterMs);
+  }
+
+  /** One chat completion with bounded retries on 500 and time-outs; writes no usage row. */
+  async callAzureOpenAI(prompt: string, options: { maxTokens?: number | null; [other: string]: unknown } = {}): Promise<ChatResult> {
+    const config = this.config;
+    if (!config) throw new Error('Azure OpenAI provider not initialized');
+    const body = {
+      messages: [{ role: 'user', content: prompt }],
+      max_completion_tokens: options.maxTokens ?? config.maxTokens ?? 4096,
+    };
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
+      // A later init replaces the address and token for the attempts still to come.
+      const current = this.config ?? config;
+      let answer: { status: number; ok: boolean; text: string };
+      try {
+        answer = await this.post(current, body, current.timeout ?? DEFAULT_TIMEOUT_MS);
+      } catch (error) {
+        if (!(error instanceof TimeoutError)) throw error;
+        if (attempt === MAX_ATTEMPTS) throw new Error('Azure OpenAI request timeout after retries');
+        const wait = this.retryWait(attempt);
+        console.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
+        await this.sleep(wait);
+        continue;
+      }
+      if (!answer.ok) {
+        if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
+          const wait = this.retryWait(attempt);
+          console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
+          await this.sleep(wait);
+          continue;
+        }
+        throw new Error(`Azure OpenAI API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
+      }
+      return this.readChatAnswer(answer.text);
+    }
+    throw new Error('Azure OpenAI request timeout after retries');
+  }
+
+  private readChatAnswer(text: string): ChatResult {
+    let data: any;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      throw new Error(`Azure OpenAI returned an answer that is not JSON: ${text.slice(0, 200)}`);
+    }
+    if (!data || typeof data !== 'object' || !Array.isArray(data.choices)) {
+      throw new Error('Azure OpenAI returned an answer without choices');
+    }
+    let tokenUsage: TokenUsage | null = null;
+    if (data.usage && typeof data.usage === 'object') {
+      const inputTokens = Number(data.usage.prompt_tokens ?? 0);
+      const outputTokens = Number(data.usage.completion_tokens ?? 0);
+      tokenUsage = {
+        inputTokens,
+        outputTokens,
+        totalTokens: Number(data.usage.total_tokens ?? inputTokens + outputTokens),
+        estimatedCostCAD: gatewayCostCAD(inputTokens, outputTokens),
+      };
+      console.log(
+        `[Azure OpenAI] Tokens: ${inputTokens} in, ${outputTokens} out, ${tokenUsage.totalTokens} total; ` +
+          `cost ${tokenUsage.estimatedCostCAD.toFixed(4)} CAD`,
+      );
+    }
+    const content = data.choices[0]?.message?.content;
+    return { content: typeof content === 'string' ? content : '', tokenUsage };
+  }
+
+  /**
+   * One extraction call: with a prompt builder the trimmed reply text, without
+   * one the basic record. Writes a usage row with the context of this call.
+   */
+  async extractEntities(
+    text: string,
+    pageNumber = 1,
+    customPromptBuilder: PromptBuilder | null = null,
+    pageMetadata: PageMetadata | null = null,
+    options: { maxTokens?: number | null; context?: TokenContext } = {},
+  ): Promise<string | EntityExtraction> {
+    if (!this.initialized) throw new Error('Azure OpenAI provider not initialized');
+    if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
+    const context = options.context ?? { ...this.context };
+    const isOCR = pageMetadata?.isOCR === true;
+    const confidence = Number(pageMetadata?.ocrConfidence ?? 0) || 0;
+    const prompt = customPromptBuilder
+      ? buildCustomOCRPrompt(text, customPromptBuilder, pageNumber, isOCR, confidence)
+      : buildOCREnhancedPrompt(text, pageNumber, isOCR, confidence);
+
+    let result: ChatResult;
+    try {
+      result = await this.callAzureOpenAI(prompt, { maxTokens: options.maxTokens });
+    } catch (error) {
+      console.error('[Azure OpenAI] Extraction call failed:', (error as Error)?.message ?? error);
+      throw error;
+    }
+
+    if (result.tokenUsage) {
+      this.lastUsage = result.tokenUsage;
+      this.recordUsage(context, result.tokenUsage);
+    }
+    if (customPromptBuilder) return result.content.trim();
+    try {
+      return parseExtractionReplyStrict(result.content);
+    } catch (error) {
+      console.error('[Azure OpenAI] Could not parse extraction reply:', (error as Error)?.message ?? error);
+      console.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
+      return getEmptyExtraction();
+    }
+  }
+
+  private recordUsage(context: TokenContext, usage: TokenUsage): void {
+    const sink = this.database;
+    if (!sink || typeof sink.addTokenUsage !== 'function') return;
+    try {
+      sink.addTokenUsage(
+        context.caseId && context.caseId !== 'unknown' ? context.caseId : null,
+        context.docId ?? null,
+        PROVIDER_ID,
+        MODEL_LABEL,
+        context.operationType ?? 'extraction',
+        usage.inputTokens,
+        usage.outputTokens,
+        usage.estimatedCostCAD,
+      );
+    } catch (error) {
+      console.error('[Azure OpenAI] Could not record token usage:', (error as Error)?.message ?? error);
+    }
+  }
+
+  /** Streams a completion, handing each piece of text to the callback. */
+  async streamCompletion(
+    prompt: string,
+    onChunk: (text: string) => void,
+    options: { temperature?: number; maxTokens?: number } = {},
+  ): Promise<void> {
+    try {
+      const config = this.config;
+      if (!config) throw new Error('Azure OpenAI provider not initialized');
+      const response = await this.fetchFn(this.endpoint(config), {
+        method: 'POST',
+        headers: this.headers(config),
+        body: JSON.stringify({
+          messages: [{ role: 'user', content: prompt }],
+          temperature: options.temperature ?? config.temperature,
+          max_tokens: options.maxTokens ?? config.maxTokens,
+          stream: true,
+        }),
+      });
+      if (!response.ok) throw new Error(`Azure OpenAI API error: ${response.status} - ${await response.text()}`);
+      if (!response.body) return;
+      const decoder = new TextDecoder('utf-8');
+      let pending = '';
+      const handleLine = (line: string) => {
+        if (!line.startsWith('data: ')) return;
+        const data = line.slice(6).trim();
+        if (data === '[DONE]') return;
+        try {
+          const piece = JSON.parse(data)?.choices?.[0]?.delta?.content;
+          if (piece) onChunk(piece);
+        } catch {
+          // not a JSON line: skipped
+        }
+      };
+      for await (const bytes of response.body as unknown as AsyncIterable<Uint8Array>) {
+        pending += decoder.decode(bytes, { stream: true });
+        const lines = pending.split(/\r?\n/);
+        pending = lines.pop() ?? '';
+        for (const line of lines) handleLine(line);
+      }
+      pending += decoder.decode();
+      if (pending) handleLine(pending);
+    } catch (error) {
+      throw new Error(`Streaming error: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  /** Sends one short request to see whether the gateway answers. */
+  async testConnection(): Promise<true> {
+    try {
+      const config = this.config;
+      if (!config) throw new Error('Azure OpenAI provider not initialized');
+      const answer = await this.post(
+        config,
+        { messages: [{ role: 'user', content: 'test' }], max_completion_tokens: 50 },
+        this.timings.connectionTestTimeoutMs,
+      ).catch((error) => {
+        throw error instanceof TimeoutError ? new Error('Request timed out') : error;
+      });
+      if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${answer.text}`);
+      return true;
+    } catch (error) {
+      throw new Error(`Connection test failed: ${(error as Error)?.message ?? error}`);
+    }
+  }
+}
+
+/** The one gateway provider of the back end. */
+export const azureOpenAIProvider = new AzureOpenAIProvider();
+
+/** The gateway's chat call on the shared provider, for callers that need the model directly. */
+export function callAzureOpenAI(prompt: string, options: { maxTokens?: number | null; [other: string]: unknown } = {}): Promise<ChatResult> {
+  return azureOpenAIProvider.callAzureOpenAI(prompt, options);
+}

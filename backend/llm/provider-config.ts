@@ -1,0 +1,428 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import dotenv from 'dotenv';
+import { appDataDir, isInstalledBuild } from '../../platform/desktop-shell/app-paths.js';
+
+/** The provider ids, used in configuration keys, fallback orders, status records and requests. */
+export const PROVIDERS = {
+  LOCAL: 'local',
+  AZURE_OPENAI: 'azure-openai',
+  AZURE_SERVERLESS: 'azure-serverless',
+  AZURE_ACI: 'azure-aci',
+} as const;
+
+export type ProviderId = (typeof PROVIDERS)[keyof typeof PROVIDERS];
+
+/** The ids in the order status lists and availability lists use. */
+export const PROVIDER_ORDER: readonly ProviderId[] = [
+  PROVIDERS.LOCAL,
+  PROVIDERS.AZURE_OPENAI,
+  PROVIDERS.AZURE_SERVERLESS,
+  PROVIDERS.AZURE_ACI,
+];
+
+/** The build's gateway base address when the environment names none. */
+const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
+
+/**
+ * The default gateway base address: `QUILLMARK_GATEWAY_URL` when set, else the
+ * build's own. Start-up stores it when no base address is stored.
+ */
+export function defaultGatewayBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.QUILLMARK_GATEWAY_URL?.trim();
+  return fromEnv ? fromEnv : BUILT_IN_GATEWAY_URL;
+}
+
+export interface LocalSection {
+  enabled: boolean;
+  modelsDir: string;
+  serverPort: number;
+  contextSize: number;
+  gpuLayers: number;
+  threads: number;
+}
+
+export interface AzureOpenAISection {
+  enabled: boolean;
+  baseUrl: string | null;
+  jwtToken: string | null;
+  maxTokens: number;
+  temperature: number;
+  timeout: number;
+}
+
+export interface AzureServerlessSection {
+  enabled: boolean;
+  url: string | null;
+  apiKey: string | null;
+  timeout: number;
+  retryAttempts: number;
+  retryDelay: number;
+}
+
+export interface AzureACISection {
+  enabled: boolean;
+  subscriptionId: string | null;
+  resourceGroup: string;
+  location: string;
+  registryServer: string | null;
+  registryUsername: string | null;
+  registryPassword: string | null;
+  imageName: string;
+}
+
+export interface LLMConfig {
+  provider: string;
+  fallbackEnabled: boolean;
+  fallbackOrder: string[];
+  local: LocalSection;
+  azureOpenAI: AzureOpenAISection;
+  azureServerless: AzureServerlessSection;
+  azureACI: AzureACISection;
+}
+
+/** The credential reads the configuration needs of the case database. */
+export interface CredentialSource {
+  getProviderCredential?: (providerName: string, credentialType?: string | null) => string | null | undefined;
+}
+
+/** Where the configuration looks for its file and the local model files. */
+export interface ConfigPlaces {
+  /** The application's own folder (the repository root in development). */
+  appDir: string;
+  /** The `.env` file to read. */
+  envPath: string;
+  /** The folder that holds `models` and `llama-cpp`. */
+  localBaseDir: string;
+  /** The environment the file is read into and the keys are taken from. */
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+}
+
+/** The repository root (two folders above this module). */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The places of this run: installed builds use the per-user folders, development the application's folder. */
+export function defaultConfigPlaces(env: NodeJS.ProcessEnv = process.env): ConfigPlaces {
+  const installed = isInstalledBuild(env);
+  let home: string | null = null;
+  try {
+    home = os.homedir() || null;
+  } catch {
+    home = null;
+  }
+  return {
+    appDir: APP_DIR,
+    envPath: installed ? path.join(appDataDir(env), '.env') : path.join(APP_DIR, '.env'),
+    localBaseDir: installed && home ? path.join(home, '.quillmark') : APP_DIR,
+    env,
+    platform: process.platform,
+  };
+}
+
+/** Reads a key=value file into the environment; keys already set keep their value. */
+export function readEnvFile(envPath: string, env: NodeJS.ProcessEnv): boolean {
+  let content: string;
+  try {
+    content = fs.readFileSync(envPath, 'utf8');
+  } catch {
+    return false;
+  }
+  const parsed = dotenv.parse(content);
+  for (const [key, value] of Object.entries(parsed)) {
+    if (env[key] === undefined) env[key] = value;
+  }
+  return true;
+}
+
+/** An empty or absent value counts as absent. */
+function textOf(env: NodeJS.ProcessEnv, key: string): string | null {
+  const value = env[key];
+  return value === undefined || value === '' ? null : value;
+}
+
+/** The leading decimal digits of a value; the default when absent or when it starts with no digit. */
+function integerOf(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const value = textOf(env, key);
+  if (value === null) return fallback;
+  const match = /^\s*(\d+)/.exec(value);
+  return match ? Number.parseInt(match[1], 10) : fallback;
+}
+
+function realOf(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const value = textOf(env, key);
+  if (value === null) return fallback;
+  const n = Number.parseFloat(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The server program name of the local model server on this platform. */
+export function localServerName(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'llama-server.exe' : 'llama-server';
+}
+
+/** The local model files of a base folder: the ".gguf" names in `models` and whether the server program exists. */
+export function inspectLocalModels(
+  baseDir: string,
+  platform: NodeJS.Platform = process.platform,
+): { modelsPath: string; models: string[]; hasModels: boolean; hasServer: boolean } {
+  const modelsPath = path.join(baseDir, 'models');
+  let models: string[] = [];
+  try {
+    models = fs.readdirSync(modelsPath).filter((name) => name.endsWith('.gguf'));
+  } catch {
+    models = [];
+  }
+  const hasServer = fs.existsSync(path.join(baseDir, 'llama-cpp', localServerName(platform)));
+  return { modelsPath, models, hasModels: models.length > 0, hasServer };
+}
+
+/** True when the local model files and the local server program are both present. */
+export function checkLocalLLMAvailable(places: ConfigPlaces = defaultConfigPlaces()): boolean {
+  const found = inspectLocalModels(places.localBaseDir, places.platform);
+  return found.hasModels && found.hasServer;
+}
+
+const GATEWAY = 'azure-openai';
+
+/**
+ * Assembles the provider configuration from the `.env` file and, when a
+ * database is given, the stored gateway credentials (which win over the file).
+ */
+export function loadConfig(database?: CredentialSource | null, placesGiven?: Partial<ConfigPlaces>): LLMConfig {
+  const places: ConfigPlaces = { ...defaultConfigPlaces(placesGiven?.env ?? process.env), ...placesGiven };
+  const { env } = places;
+  readEnvFile(places.envPath, env);
+
+  let jwtToken: string | null = null;
+  let baseUrl: string | null = defaultGatewayBaseUrl(env);
+  let baseUrlSource = 'default';
+  const dbAvailable = !!database && typeof database.getProviderCredential === 'function';
+  if (dbAvailable) {
+    try {
+      const storedToken = database!.getProviderCredential!(GATEWAY, 'jwt_token');
+      if (storedToken) jwtToken = storedToken;
+      const storedBase = database!.getProviderCredential!(GATEWAY, 'base_url');
+      if (storedBase) {
+        baseUrl = storedBase;
+        baseUrlSource = 'database';
+      }
+    } catch (error) {
+      console.error('[LLM Config] Could not read provider credentials from database:', (error as Error)?.message ?? error);
+    }
+  }
+  const tokenSource = jwtToken ? 'database' : textOf(env, 'AZURE_OPENAI_JWT_TOKEN') ? '.env' : 'none';
+  if (!jwtToken) jwtToken = textOf(env, 'AZURE_OPENAI_JWT_TOKEN');
+  if (!database) {
+    const fileBase = textOf(env, 'AZURE_OPENAI_BASE_URL');
+    if (fileBase) {
+      baseUrl = fileBase;
+      baseUrlSource = '.env';
+    }
+  }
+
+  const chosen = textOf(env, 'LLM_PROVIDER');
+  const provider = chosen ?? (baseUrl && jwtToken ? PROVIDERS.AZURE_OPENAI : PROVIDERS.LOCAL);
+
+  const orderText = textOf(env, 'LLM_FALLBACK_ORDER') ?? 'azure-openai,local,azure-serverless';
+  const serverlessUrl = textOf(env, 'AZURE_CONTAINER_APP_URL');
+  const serverlessKey = textOf(env, 'AZURE_CONTAINER_APP_API_KEY');
+  const subscriptionId = textOf(env, 'AZURE_SUBSCRIPTION_ID');
+  const registryServer = textOf(env, 'AZURE_REGISTRY_SERVER');
+
+  const config: LLMConfig = {
+    provider,
+    fallbackEnabled: env.LLM_FALLBACK_ENABLED !== 'false',
+    fallbackOrder: orderText.split(',').map((id) => id.trim()),
+    local: {
+      enabled: checkLocalLLMAvailable(places),
+      modelsDir: path.join(places.localBaseDir, 'models'),
+      serverPort: integerOf(env, 'LOCAL_LLM_PORT', 8765),
+      contextSize: integerOf(env, 'LOCAL_LLM_CONTEXT_SIZE', 131072),
+      gpuLayers: integerOf(env, 'LOCAL_LLM_GPU_LAYERS', 99),
+      threads: integerOf(env, 'LOCAL_LLM_THREADS', 16),
+    },
+    azureOpenAI: {
+      enabled: !!(baseUrl && jwtToken),
+      baseUrl,
+      jwtToken,
+      maxTokens: integerOf(env, 'AZURE_OPENAI_MAX_TOKENS', 2048),
+      temperature: realOf(env, 'AZURE_OPENAI_TEMPERATURE', 0.1),
+      timeout: integerOf(env, 'AZURE_OPENAI_TIMEOUT', 300000),
+    },
+    azureServerless: {
+      enabled: !!(serverlessUrl && serverlessKey),
+      url: serverlessUrl,
+      apiKey: serverlessKey,
+      timeout: integerOf(env, 'AZURE_SERVERLESS_TIMEOUT', 300000),
+      retryAttempts: integerOf(env, 'AZURE_SERVERLESS_RETRY_ATTEMPTS', 3),
+      retryDelay: integerOf(env, 'AZURE_SERVERLESS_RETRY_DELAY', 1000),
+    },
+    azureACI: {
+      enabled: !!(subscriptionId && registryServer),
+      subscriptionId,
+      resourceGroup: textOf(env, 'AZURE_RESOURCE_GROUP') ?? 'Quillmark-rg',
+      location: textOf(env, 'AZURE_LOCATION') ?? 'canadacentral',
+      registryServer,
+      registryUsername: textOf(env, 'AZURE_REGISTRY_USERNAME'),
+      registryPassword: textOf(env, 'AZURE_REGISTRY_PASSWORD'),
+      imageName: textOf(env, 'AZURE_IMAGE_NAME') ?? 'llama-gpu:v1.0',
+    },
+  };
+
+  console.log('[LLM Config] Database available:', dbAvailable);
+  console.log('[LLM Config] JWT token found:', !!jwtToken, jwtToken ? `(${jwtToken.length} characters, from ${tokenSource})` : '');
+  console.log('[LLM Config] Base URL:', baseUrl, `(from ${baseUrlSource})`);
+  console.log('[LLM Config] Provider:', provider);
+  return config;
+}
+
+/** Checks that a provider's section is complete enough to initialise it. */
+export function validateProvider(provider: string, config: LLMConfig): boolean {
+  switch (provider) {
+    case PROVIDERS.LOCAL:
+      return config.local.enabled;
+    case PROVIDERS.AZURE_OPENAI:
+      if (!config.azureOpenAI.enabled) throw new Error('Azure OpenAI not configured. Please configure JWT token in Settings');
+      if (!config.azureOpenAI.baseUrl || !config.azureOpenAI.jwtToken) {
+        throw new Error('Azure OpenAI base URL and JWT token are required (configure in Settings)');
+      }
+      return true;
+    case PROVIDERS.AZURE_SERVERLESS:
+      if (!config.azureServerless.enabled) {
+        throw new Error('Azure Container Apps not configured. Set AZURE_CONTAINER_APP_URL and AZURE_CONTAINER_APP_API_KEY');
+      }
+      if (!config.azureServerless.url || !config.azureServerless.apiKey) {
+        throw new Error('Azure Container Apps URL and API key are required');
+      }
+      return true;
+    case PROVIDERS.AZURE_ACI:
+      if (!config.azureACI.enabled) {
+        throw new Error('Azure Container Instances not configured. Set AZURE_SUBSCRIPTION_ID and registry credentials');
+      }
+      return true;
+    default:
+      throw new Error(`Unknown provider: ${provider}`);
+  }
+}
+
+function sectionEnabled(id: ProviderId, config: LLMConfig): boolean {
+  switch (id) {
+    case PROVIDERS.LOCAL:
+      return config.local.enabled;
+    case PROVIDERS.AZURE_OPENAI:
+      return config.azureOpenAI.enabled;
+    case PROVIDERS.AZURE_SERVERLESS:
+      return config.azureServerless.enabled;
+    case PROVIDERS.AZURE_ACI:
+      return config.azureACI.enabled;
+  }
+}
+
+/** The ids whose section is enabled, in the fixed order. */
+export function getAvailableProviders(config: LLMConfig): ProviderId[] {
+  return PROVIDER_ORDER.filter((id) => sectionEnabled(id, config));
+}
+
+export interface ProviderInfo {
+  name: string;
+  description: string;
+  cost?: string;
+  speed?: string;
+  privacy?: string;
+  requirements?: string;
+}
+
+const PROVIDER_INFO: Record<ProviderId, Required<ProviderInfo>> = {
+  local: {
+    name: 'Local LLM',
+    description: 'Local llama-cpp with Qwen model',
+    cost: 'Free (uses local hardware)',
+    speed: 'Fast',
+    privacy: 'Maximum (no network)',
+    requirements: 'Local GPU/CPU',
+  },
+  'azure-openai': {
+    name: 'Azure OpenAI',
+    description: 'GPT-4, GPT-4-Turbo from Azure',
+    cost: '~$0.03/1K tokens (GPT-4)',
+    speed: 'Moderate',
+    privacy: 'Azure data center',
+    requirements: 'Azure OpenAI subscription',
+  },
+  'azure-serverless': {
+    name: 'Azure Serverless GPU',
+    description: 'Custom models on Azure Container Apps',
+    cost: '~$0.50-1.00/hour when active',
+    speed: 'Very Fast',
+    privacy: 'Your Azure environment',
+    requirements: 'Azure subscription',
+  },
+  'azure-aci': {
+    name: 'Azure On-Demand GPU',
+    description: 'On-demand GPU containers (legacy)',
+    cost: '~$0.50/hour + startup time',
+    speed: 'Fast (after startup)',
+    privacy: 'Your Azure environment',
+    requirements: 'Azure subscription',
+  },
+};
+
+function isProviderId(id: string): id is ProviderId {
+  return (PROVIDER_ORDER as readonly string[]).includes(id);
+}
+
+/** The display record of a provider. */
+export function getProviderInfo(provider: string): ProviderInfo {
+  if (isProviderId(provider)) return { ...PROVIDER_INFO[provider] };
+  return { name: provider, description: 'Unknown provider' };
+}
+
+export interface CostEstimate {
+  cost: number | string;
+  currency: 'CAD';
+  description: string;
+}
+
+/** A rough cost of a call by provider, in Canadian dollars. */
+export function estimateCost(
+  provider: string,
+  options: { tokens?: number; minutes?: number; documents?: number } = {},
+): CostEstimate {
+  const tokens = options.tokens ?? 1000;
+  const minutes = options.minutes ?? 1;
+  switch (provider) {
+    case PROVIDERS.LOCAL:
+      return { cost: 0, currency: 'CAD', description: 'Free (uses local hardware)' };
+    case PROVIDERS.AZURE_OPENAI:
+      return {
+        cost: ((tokens / 1000) * 0.03 + (tokens / 1000) * 0.06).toFixed(4),
+        currency: 'CAD',
+        description: `~${tokens} tokens processed`,
+      };
+    case PROVIDERS.AZURE_SERVERLESS:
+      return { cost: ((minutes / 60) * 0.75).toFixed(2), currency: 'CAD', description: `~${minutes} minutes active` };
+    case PROVIDERS.AZURE_ACI:
+      return {
+        cost: ((minutes / 60) * 0.5).toFixed(2),
+        currency: 'CAD',
+        description: `~${minutes} minutes (includes startup)`,
+      };
+    default:
+      return { cost: 'Unknown', currency: 'CAD', description: 'Unknown provider' };
+  }
+}
+
+/** An overview of the configuration for display. */
+export function getConfigSummary(config: LLMConfig) {
+  const availableProviders = getAvailableProviders(config);
+  return {
+    currentProvider: config.provider,
+    availableProviders,
+    fallbackEnabled: config.fallbackEnabled,
+    fallbackOrder: config.fallbackOrder,
+    providerDetails: availableProviders.map((id) => ({ id, ...getProviderInfo(id), configured: true })),
+  };
+}

@@ -1,0 +1,384 @@
+import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, TrackingData } from './extraction-types.js';
+import { AzureOpenAIProvider, azureOpenAIProvider, type StatusCallback, type UsageSink } from './gateway-provider.js';
+import {
+  PROVIDERS,
+  PROVIDER_ORDER,
+  estimateCost,
+  getAvailableProviders,
+  loadConfig as loadConfigFromFile,
+  validateProvider,
+  type AzureACISection,
+  type AzureServerlessSection,
+  type CredentialSource,
+  type LLMConfig,
+} from './provider-config.js';
+
+export { PROVIDERS } from './provider-config.js';
+
+/** The gateway's hard limit of output tokens. */
+export const API_GATEWAY_MAX_TOKENS = 4096;
+const DEFAULT_OUTPUT_TOKENS = 2048;
+
+/** Operation types whose answers are long: every clinical table and the all-tables extraction. */
+const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
+  'extract-diagnoses-context-aware',
+  'extract-symptoms-context-aware',
+  'extract-treatments-context-aware',
+  'extract-chronology-context-aware',
+  'extract-summaries-context-aware',
+  'extract-moi-context-aware',
+  'extract-risk-factors-context-aware',
+  'extract-functional-context-aware',
+  'extract-medical-legal-chronology-context-aware',
+  'extract-medical-bills-context-aware',
+  'extract-all-clinical-tables',
+  'extract-all-clinical-tables-segment',
+]);
+
+/** The output-token ceiling of a call, by its operation type. */
+export function outputTokenCeiling(trackingData?: TrackingData | null): number {
+  const operation = trackingData?.operationType;
+  return operation && LONG_OUTPUT_OPERATIONS.has(operation) ? API_GATEWAY_MAX_TOKENS : DEFAULT_OUTPUT_TOKENS;
+}
+
+const LOCAL_DISABLED = 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.';
+
+/** The serverless endpoint provider as the facade uses it. */
+export interface ServerlessProviderModule {
+  init(section: AzureServerlessSection): Promise<unknown>;
+  extractEntities(text: string, pageNumber?: number, promptBuilder?: PromptBuilder | null): Promise<unknown>;
+  shutdown(): Promise<unknown> | unknown;
+}
+
+/** The on-demand container provider as the facade uses it. */
+export interface ContainerProviderModule {
+  init(section: AzureACISection): Promise<unknown>;
+  processDocument(text: string): Promise<unknown>;
+  cleanup?(): Promise<unknown> | unknown;
+}
+
+/** The database the facade is given: credentials for the configuration, usage rows for the gateway. */
+export type ProviderDatabase = CredentialSource & UsageSink;
+
+export interface FacadeDeps {
+  loadConfig?: (database: ProviderDatabase | null) => LLMConfig;
+  createGateway?: () => AzureOpenAIProvider;
+  loadServerless?: () => Promise<ServerlessProviderModule>;
+  loadContainer?: () => Promise<ContainerProviderModule>;
+}
+
+/** Loads a provider module; a module that cannot be loaded makes that provider unavailable, not the back end. */
+async function loadModule<T>(name: string, load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    throw new Error(`${name} provider is not available in this build: ${messageOf(error)}`);
+  }
+}
+
+export interface ProviderStatusEntry {
+  id: string;
+  ready: boolean;
+  active: boolean;
+}
+
+export interface ProviderStatus {
+  current: string | null;
+  available: ProviderStatusEntry[];
+  config: unknown;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The configuration without its secrets. */
+function configWithoutSecrets(config: LLMConfig) {
+  const { jwtToken: _token, ...azureOpenAI } = config.azureOpenAI;
+  const { apiKey: _key, ...azureServerless } = config.azureServerless;
+  const { registryPassword: _password, ...azureACI } = config.azureACI;
+  return { ...config, azureOpenAI, azureServerless, azureACI };
+}
+
+/**
+ * The one entry of the back end to language models: loads the configuration,
+ * initialises the primary provider, routes extraction calls, falls back along
+ * the configured order, switches on request and shuts the providers down.
+ */
+export class ProviderFacade {
+  private config: LLMConfig | null = null;
+  private current: string | null = null;
+  private readonly instances = new Map<string, unknown>();
+  private database: ProviderDatabase | null = null;
+  private gateway: AzureOpenAIProvider | null = null;
+  private serverless: ServerlessProviderModule | null = null;
+  private container: ContainerProviderModule | null = null;
+  private readonly deps: Required<FacadeDeps>;
+
+  constructor(deps: FacadeDeps = {}) {
+    this.deps = {
+      loadConfig: deps.loadConfig ?? ((database) => loadConfigFromFile(database)),
+      createGateway: deps.createGateway ?? (() => azureOpenAIProvider),
+      loadServerless:
+        deps.loadServerless ?? (() => loadModule<ServerlessProviderModule>('Azure Container Apps', () => import('./serverless-provider.js'))),
+      loadContainer:
+        deps.loadContainer ?? (() => loadModule<ContainerProviderModule>('Azure Container Instances', () => import('./aci-provider.js'))),
+    };
+  }
+
+  setDatabase(database: ProviderDatabase | null): void {
+    this.database = database;
+    this.gateway?.setDatabase(database);
+  }
+
+  /** The gateway provider, made at first use and given the database. */
+  getGateway(): AzureOpenAIProvider {
+    if (!this.gateway) {
+      this.gateway = this.deps.createGateway();
+      this.gateway.setDatabase(this.database);
+    }
+    return this.gateway;
+  }
+
+  private loadConfiguration(): LLMConfig {
+    this.config = this.deps.loadConfig(this.database);
+    return this.config;
+  }
+
+  /** Initialises one provider; its failure is raised. */
+  private async initializeProvider(provider: string, onStatusUpdate?: StatusCallback | null): Promise<void> {
+    const config = this.config!;
+    validateProvider(provider, config);
+    switch (provider) {
+      case PROVIDERS.LOCAL:
+        throw new Error(LOCAL_DISABLED);
+      case PROVIDERS.AZURE_OPENAI: {
+        const gateway = this.getGateway();
+        await gateway.init(config.azureOpenAI, onStatusUpdate ?? null);
+        this.instances.set(provider, gateway);
+        return;
+      }
+      case PROVIDERS.AZURE_SERVERLESS: {
+        this.serverless ??= await this.deps.loadServerless();
+        await this.serverless.init(config.azureServerless);
+        this.instances.set(provider, this.serverless);
+        return;
+      }
+      case PROVIDERS.AZURE_ACI: {
+        this.container ??= await this.deps.loadContainer();
+        await this.container.init(config.azureACI);
+        this.instances.set(provider, this.container);
+        return;
+      }
+      default:
+        throw new Error(`Unknown provider: ${provider}`);
+    }
+  }
+
+  /** Tries the fallback order after `failed`; true when another provider became current. */
+  private async attemptFallback(failed: string | null): Promise<boolean> {
+    const order = this.config?.fallbackOrder ?? [];
+    for (const provider of order) {
+      if (provider === failed) continue;
+      try {
+        console.log(`[LLM] Trying fallback provider: ${provider}`);
+        await this.initializeProvider(provider, null);
+        this.current = provider;
+        console.log(`[LLM] Fallback provider active: ${provider}`);
+        return true;
+      } catch (error) {
+        console.log(`[LLM] Fallback provider ${provider} failed: ${messageOf(error)}`);
+      }
+    }
+    return false;
+  }
+
+  async initProvider(
+    options: { provider?: string | null; onStatusUpdate?: StatusCallback | null } = {},
+  ): Promise<{ provider: string; config: LLMConfig }> {
+    const config = this.loadConfiguration();
+    const primary = options.provider ?? config.provider;
+    try {
+      await this.initializeProvider(primary, options.onStatusUpdate ?? null);
+      this.current = primary;
+      return { provider: primary, config };
+    } catch (error) {
+      console.log(`Failed to initialize primary provider (${primary}): ${messageOf(error)}`);
+      if (!config.fallbackEnabled) throw error;
+      if (await this.attemptFallback(primary)) return { provider: this.current!, config };
+      throw new Error('All providers failed to initialize');
+    }
+  }
+
+  /** One model call through the current provider, falling back along the configured order. */
+  async extractEntities(
+    text: string,
+    pageNumber = 1,
+    customPromptBuilder: PromptBuilder | null = null,
+    retryCount = 0,
+    trackingData: TrackingData | null = null,
+    pageMetadata: PageMetadata | null = null,
+  ): Promise<any> {
+    const provider = this.current;
+    if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
+    const maxTokens = outputTokenCeiling(trackingData);
+    try {
+      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, maxTokens);
+      this.trackUsage(provider, text);
+      return result;
+    } catch (error) {
+      console.error(`[LLM] ${provider} failed: ${messageOf(error)}`);
+      const order = this.config?.fallbackOrder ?? [];
+      if (this.config?.fallbackEnabled && retryCount < order.length && (await this.attemptFallback(provider))) {
+        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata);
+      }
+      throw new Error(`All providers failed. Last error: ${messageOf(error)}`);
+    }
+  }
+
+  private async callProvider(
+    provider: string,
+    text: string,
+    pageNumber: number,
+    builder: PromptBuilder | null,
+    trackingData: TrackingData | null,
+    pageMetadata: PageMetadata | null,
+    maxTokens: number,
+  ): Promise<unknown> {
+    switch (provider) {
+      case PROVIDERS.AZURE_OPENAI: {
+        const gateway = this.getGateway();
+        const context = {
+          caseId: trackingData?.caseId ?? 'unknown',
+          docId: trackingData?.docId ?? null,
+          operationType: trackingData?.operationType ?? 'extraction',
+        };
+        gateway.setContext(context.caseId, context.docId, context.operationType);
+        try {
+          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { maxTokens, context });
+        } finally {
+          gateway.clearContext();
+        }
+      }
+      case PROVIDERS.AZURE_SERVERLESS:
+        return this.serverless!.extractEntities(text, pageNumber, builder);
+      case PROVIDERS.AZURE_ACI:
+        return this.container!.processDocument(text);
+      case PROVIDERS.LOCAL:
+        throw new Error(LOCAL_DISABLED);
+      default:
+        throw new Error(`Unknown provider: ${provider}`);
+    }
+  }
+
+  private trackUsage(provider: string, text: string): void {
+    const estimate = estimateCost(provider, { tokens: Math.ceil(String(text ?? '').length / 4), minutes: 1 });
+    console.log(`[LLM] ${provider}: ~${estimate.cost} ${estimate.currency} (${estimate.description})`);
+  }
+
+  async switchProvider(provider: string): Promise<true> {
+    console.log(`[LLM] Switching provider from ${this.current ?? 'none'} to ${provider}`);
+    if (!this.config) this.loadConfiguration();
+    try {
+      await this.initializeProvider(provider, null);
+      this.current = provider;
+      return true;
+    } catch (error) {
+      console.error(`[LLM] Switch to ${provider} failed: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  getProviderStatus(): ProviderStatus {
+    const config = this.config;
+    if (!config) throw new Error('Provider configuration not loaded. Call initProvider() first.');
+    return {
+      current: this.current,
+      available: getAvailableProviders(config).map((id) => ({
+        id,
+        // The local provider refuses every call in this build.
+        ready: id === PROVIDERS.LOCAL ? false : this.instances.has(id),
+        active: this.current === id,
+      })),
+      config: configWithoutSecrets(config),
+    };
+  }
+
+  getProviderConfig(provider: string) {
+    const config = this.config ?? this.loadConfiguration();
+    switch (provider) {
+      case PROVIDERS.LOCAL:
+        return config.local;
+      case PROVIDERS.AZURE_OPENAI:
+        return config.azureOpenAI;
+      case PROVIDERS.AZURE_SERVERLESS:
+        return config.azureServerless;
+      case PROVIDERS.AZURE_ACI:
+        return config.azureACI;
+      default:
+        return null;
+    }
+  }
+
+  isProviderAvailable(provider: string): boolean | null {
+    const section = this.getProviderConfig(provider);
+    return section ? section.enabled : null;
+  }
+
+  getCurrentProvider(): string | null {
+    return this.current;
+  }
+
+  async shutdown(): Promise<void> {
+    console.log('Shutting down LLM provider system...');
+    for (const id of PROVIDER_ORDER) {
+      if (!this.instances.has(id)) continue;
+      try {
+        if (id === PROVIDERS.AZURE_OPENAI) await this.getGateway().shutdown();
+        else if (id === PROVIDERS.AZURE_SERVERLESS) await this.serverless?.shutdown();
+        else if (id === PROVIDERS.AZURE_ACI && typeof this.container?.cleanup === 'function') await this.container.cleanup();
+      } catch (error) {
+        console.error(`[LLM] Shutdown of ${id} failed: ${messageOf(error)}`);
+      }
+    }
+    this.instances.clear();
+    this.current = null;
+    console.log('✓ Provider system shutdown complete');
+  }
+}
+
+/** The model label of a provider, for display. */
+export function getProviderModelName(provider: string): string {
+  switch (provider) {
+    case PROVIDERS.AZURE_OPENAI:
+      return 'gpt-4';
+    case PROVIDERS.AZURE_SERVERLESS:
+    case PROVIDERS.AZURE_ACI:
+      return 'llama-3-8b';
+    case PROVIDERS.LOCAL:
+      return 'local-llm';
+    default:
+      return 'unknown';
+  }
+}
+
+/** The facade of this back end. */
+export const providerFacade = new ProviderFacade();
+
+export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
+export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
+  providerFacade.initProvider(options);
+export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata) =>
+  providerFacade.extractEntities(
+    text,
+    pageNumber ?? 1,
+    customPromptBuilder ?? null,
+    retryCount ?? 0,
+    trackingData ?? null,
+    (pageMetadata as PageMetadata | null | undefined) ?? null,
+  );
+export const switchProvider = (provider: string) => providerFacade.switchProvider(provider);
+export const getProviderStatus = () => providerFacade.getProviderStatus();
+export const getProviderConfig = (provider: string) => providerFacade.getProviderConfig(provider);
+export const isProviderAvailable = (provider: string) => providerFacade.isProviderAvailable(provider);
+export const shutdown = () => providerFacade.shutdown();

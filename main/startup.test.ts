@@ -1,0 +1,272 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
+import { Logger } from '../backend/logger.js';
+import { DesktopApp } from '../platform/desktop-shell/app.js';
+import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
+import { clearTokenLine, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
+import type { ProviderLayer } from './provider-layer.js';
+import { markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
+
+const hasCredentialStorage = typeof (MedicalClaimsDatabase.prototype as any).saveProviderCredential === 'function';
+
+class TestWindow extends EventEmitter implements MainWindow {
+  pushes: { kind: string; payload: any }[] = [];
+  closed = false;
+  send(kind: string, payload?: unknown) {
+    this.pushes.push({ kind, payload });
+  }
+  isDestroyed() {
+    return this.closed;
+  }
+  close() {
+    this.closed = true;
+    this.emit('closed');
+  }
+}
+
+/** A provider layer that records what start-up asks of it. */
+function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
+  const calls: string[] = [];
+  let current: string | null = null;
+  const layer: ProviderLayer = {
+    available: true,
+    setDatabase: () => void calls.push('setDatabase'),
+    initProvider: async (options) => {
+      calls.push('initProvider');
+      options?.onStatusUpdate?.('Warming up Azure OpenAI...', 5);
+      const result = await init();
+      current = result.provider;
+      return result;
+    },
+    extractEntities: async () => 'reply',
+    getProviderStatus: () => {
+      if (current === null) throw new Error('No configuration loaded');
+      return { current };
+    },
+    shutdown: async () => void calls.push('shutdown'),
+  };
+  return { layer, calls };
+}
+
+let root: string;
+let appRoot: string;
+let dataDir: string;
+let running: RunningApp | null;
+const consoleLines: string[] = [];
+const quiet = { log: (...a: unknown[]) => consoleLines.push(a.join(' ')), warn: () => {}, error: (...a: unknown[]) => consoleLines.push(a.join(' ')) };
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-start-'));
+  appRoot = path.join(root, 'app');
+  dataDir = path.join(root, 'data');
+  fs.mkdirSync(appRoot);
+  fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ version: '1.1.7' }));
+  consoleLines.length = 0;
+  running = null;
+  resetLLMReadinessForTests();
+});
+
+afterEach(() => {
+  try {
+    running?.db?.close();
+  } catch {
+    // closed by the test
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function start(options: { env?: Record<string, string>; init?: () => Promise<any>; installed?: boolean; platform?: NodeJS.Platform } = {}) {
+  const env: NodeJS.ProcessEnv = { QUILLMARK_DATA_DIR: dataDir, HOME: path.join(root, 'home'), ...(options.installed ? { QUILLMARK_INSTALLED: '1' } : {}), ...options.env };
+  const app = new DesktopApp({ appRoot, env, platform: options.platform ?? 'linux', exit: () => {} });
+  fs.mkdirSync(path.join(root, 'logs'), { recursive: true });
+  const logger = new Logger(path.join(root, 'logs'));
+  const provider = providerLayer(options.init ?? (async () => ({ provider: 'azure-openai', config: { fallbackOrder: ['azure-openai', 'azure-serverless'] } })));
+  const windows: TestWindow[] = [];
+  const delayed: (() => void)[] = [];
+  const dispatcher = new RequestRegistry();
+  running = startApplication({
+    app,
+    logger,
+    provider: provider.layer,
+    dispatcher,
+    shell: { openExternal: async () => {} },
+    env,
+    argv: [],
+    console: quiet,
+    timers: { setTimeout: ((fn: () => void) => delayed.push(fn)) as any, setInterval: (() => 0) as any },
+    openWindow: () => {
+      const w = new TestWindow();
+      windows.push(w);
+      return w;
+    },
+  });
+  const log = () => fs.readFileSync(logger.getLogPath(), 'utf8');
+  const runDelayed = async () => {
+    delayed.splice(0).forEach((fn) => fn());
+    await running!.providerInitialised;
+  };
+  return { app, env, provider, windows, dispatcher, log, runDelayed, running };
+}
+
+describe('start-up', () => {
+  it('first run: folders, .env from the template with owner-only rights, a database per version, then the welcome status', async () => {
+    fs.writeFileSync(path.join(appRoot, '.env.template'), '# settings\nLLM_PROVIDER=\n');
+    const run = start();
+    expect(fs.existsSync(path.join(dataDir, 'models'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'llama-cpp'))).toBe(true);
+    const envFile = path.join(dataDir, '.env');
+    expect(fs.readFileSync(envFile, 'utf8')).toBe('# settings\nLLM_PROVIDER=\n');
+    expect(fs.statSync(envFile).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(path.join(dataDir, 'v1_1_7', 'Quillmark.db'))).toBe(true);
+    expect(run.provider.calls).toEqual(['setDatabase']);
+    expect(run.log().indexOf('Application menu created')).toBeLessThan(run.log().indexOf('Registering IPC handlers...'));
+    expect(run.app.getApplicationMenu()?.items.map((m) => m.label)).toEqual(['File', 'Edit', 'View', 'Window']);
+
+    await run.runDelayed();
+    const status = run.windows[0].pushes.filter((p) => p.kind === 'llm-status').map((p) => p.payload);
+    if (hasCredentialStorage) {
+      expect(status).toEqual([{ ready: false, initializing: false, isFirstTimeUser: true, message: STATUS_TEXT.welcome, needsConfiguration: true }]);
+    } else {
+      expect(status).toEqual([{ ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true }]);
+    }
+    expect(run.running.isLLMReady()).toBe(false);
+  });
+
+  it('an existing .env is left alone and a missing template creates nothing', () => {
+    start();
+    expect(fs.existsSync(path.join(dataDir, '.env'))).toBe(false);
+    fs.writeFileSync(path.join(appRoot, '.env.template'), 'A=1\n');
+    fs.writeFileSync(path.join(dataDir, '.env'), 'MINE=1\n', { mode: 0o644 });
+    fs.chmodSync(path.join(dataDir, '.env'), 0o644);
+    running!.db?.close();
+    start();
+    expect(fs.readFileSync(path.join(dataDir, '.env'), 'utf8')).toBe('MINE=1\n');
+    expect(fs.statSync(path.join(dataDir, '.env')).mode & 0o777).toBe(0o644);
+  });
+
+  it('an installed build keeps models in ~/.quillmark and data in the application-data folder', () => {
+    start({ installed: true });
+    expect(fs.existsSync(path.join(root, 'home', '.quillmark', 'models'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'v1_1_7', 'Quillmark.db'))).toBe(true);
+  });
+
+  it('a database that cannot be opened: CRITICAL, no handlers, window still opens, failure status after the delay', async () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'v1_1_7'), 'a file where the folder should be');
+    const run = start();
+    expect(run.running.db).toBeNull();
+    expect(run.log()).toContain('[CRITICAL] Failed to initialize database');
+    expect(run.log()).toContain('[CRITICAL] Failed to register IPC handlers');
+    expect(run.log()).not.toContain('Registering IPC handlers...');
+    expect(run.dispatcher.names()).toEqual([]);
+    expect(run.windows).toHaveLength(1);
+    await run.runDelayed();
+    expect(run.windows[0].pushes.at(-1)?.payload).toEqual({ ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
+  });
+
+  it('readiness follows a facade that the token save re-initialised', async () => {
+    const run = start();
+    expect(run.running.isLLMReady()).toBe(false);
+    await run.provider.layer.initProvider();
+    expect(run.running.isLLMReady()).toBe(true);
+  });
+
+  it('readiness follows the provider requests marking it after a token save', () => {
+    const run = start();
+    expect(run.running.isLLMReady()).toBe(false);
+    markLLMReady();
+    expect(run.running.isLLMReady()).toBe(true);
+  });
+});
+
+describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => {
+  const tokenFile = (token: string) => `# gateway\r\nAZURE_OPENAI_BASE_URL=https://x/v1\r\nAZURE_OPENAI_JWT_TOKEN=${token}\r\nLLM_PROVIDER=\n`;
+
+  it('moves a .env token into the database, blanks its line and initialises one second later', async () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, '.env'), tokenFile('  tok-123  '));
+    const run = start({ env: { QUILLMARK_GATEWAY_URL: 'http://127.0.0.1:9/v1' } });
+    const db = run.running.db as any;
+    expect(db.getProviderCredential('azure-openai', 'jwt_token')).toBe('tok-123');
+    expect(db.getProviderCredential('azure-openai', 'base_url')).toBe('http://127.0.0.1:9/v1');
+    expect(fs.readFileSync(path.join(dataDir, '.env'), 'utf8')).toBe(tokenFile(''));
+    expect(run.log()).toContain('"tokenLength": 7');
+    expect(run.log()).not.toContain('tok-123');
+
+    await run.runDelayed();
+    expect(run.windows[0].pushes).toEqual([
+      { kind: 'llm-status', payload: { ready: false, initializing: true, message: STATUS_TEXT.initializing } },
+      { kind: 'llm-initializing', payload: { message: 'Warming up Azure OpenAI...', elapsed: 5 } },
+      { kind: 'llm-status', payload: { ready: true, provider: 'azure-openai', availableProviders: ['azure-openai', 'azure-serverless'] } },
+    ]);
+    expect(run.running.isLLMReady()).toBe(true);
+  });
+
+  it('a stored token wins over the file, which stays unchanged', () => {
+    fs.mkdirSync(path.join(dataDir, 'v1_1_7'), { recursive: true });
+    const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db')) as any;
+    seed.saveProviderCredential('azure-openai', 'jwt_token', 'stored');
+    seed.close();
+    fs.writeFileSync(path.join(dataDir, '.env'), tokenFile('other'));
+    const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: '' } });
+    expect((run.running.db as any).getProviderCredential('azure-openai', 'jwt_token')).toBe('stored');
+    expect(fs.readFileSync(path.join(dataDir, '.env'), 'utf8')).toBe(tokenFile('other'));
+  });
+
+  it('a token of blanks stores nothing', () => {
+    const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: '   ' } });
+    expect((run.running.db as any).getProviderCredential('azure-openai', 'jwt_token') ?? null).toBeNull();
+    expect(run.log()).toContain('No JWT token found in .env or database (user needs to configure)');
+  });
+
+  it('a failed initialisation pushes the failure status and leaves readiness false', async () => {
+    const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: 'tok' }, init: async () => Promise.reject(new Error('gateway down')) });
+    await run.runDelayed();
+    expect(run.windows[0].pushes.at(-1)?.payload).toEqual({ ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
+    expect(run.log()).toContain('Azure OpenAI initialization failed at startup (non-critical)');
+    expect(run.running.isLLMReady()).toBe(false);
+  });
+});
+
+describe('shutdown', () => {
+  it.each([
+    ['linux', 2, true],
+    ['darwin', 0, false],
+  ] as const)('on %s closing the last window starts %i provider shutdowns', async (platform, shutdowns, quits) => {
+    const run = start({ platform });
+    run.windows[0].close();
+    await new Promise((r) => setImmediate(r));
+    expect(run.provider.calls.filter((c) => c === 'shutdown')).toHaveLength(shutdowns);
+    expect(run.app.isQuitting()).toBe(quits);
+    expect(run.running.getMainWindow()).toBeNull();
+    if (!quits) {
+      run.app.activate();
+      expect(run.windows).toHaveLength(2);
+      expect(run.running.getMainWindow()).toBe(run.windows[1]);
+    }
+  });
+
+  it('quitting closes the database', () => {
+    const run = start();
+    run.app.quit();
+    expect(() => run.running.db!.db.prepare('SELECT 1').get()).toThrow();
+  });
+});
+
+describe('helpers', () => {
+  it('names the version folder', () => {
+    expect(versionFolderName('1.1.7')).toBe('v1_1_7');
+  });
+
+  it.each([
+    ['A=1\nAZURE_OPENAI_JWT_TOKEN=abc\nB=2', 'A=1\nAZURE_OPENAI_JWT_TOKEN=\nB=2'],
+    ['AZURE_OPENAI_JWT_TOKEN=a\r\nAZURE_OPENAI_JWT_TOKEN=b\r\n', 'AZURE_OPENAI_JWT_TOKEN=\r\nAZURE_OPENAI_JWT_TOKEN=b\r\n'],
+    ['# AZURE_OPENAI_JWT_TOKEN=x\n', '# AZURE_OPENAI_JWT_TOKEN=x\n'],
+  ])('clears only the first token line: %j', (input, output) => {
+    expect(clearTokenLine(input)).toBe(output);
+  });
+});

@@ -1,0 +1,381 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import dotenv from 'dotenv';
+import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
+import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
+import type { Logger } from '../backend/logger.js';
+import { isLLMReady as providerLayerReady, markLLMReady } from '../backend/llm/llm-readiness.js';
+import type { DesktopApp } from '../platform/desktop-shell/app.js';
+import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
+import type { Updater } from '../platform/desktop-shell/updater.js';
+import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
+import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
+import type { ProviderLayer } from './provider-layer.js';
+
+export const GATEWAY_PROVIDER = 'azure-openai';
+/** The build's default gateway base address; `QUILLMARK_GATEWAY_URL` replaces it. */
+export const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
+export const WINDOW_WIDTH = 1400;
+export const WINDOW_HEIGHT = 900;
+const INIT_DELAY_MS = 1000;
+const UPDATE_INTERVAL_MS = 3_600_000;
+const TOKEN_KEY = 'AZURE_OPENAI_JWT_TOKEN';
+
+export const STATUS_TEXT = {
+  initializing: 'Initializing Azure OpenAI...',
+  welcome: '👋 Welcome! Configure your AI provider in Settings (⚙️) to get started.',
+  failed: '⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.',
+} as const;
+
+/** A main window as start-up uses it: pushes, plus the closed signal. */
+export interface MainWindow extends ShellWindow {
+  once(event: 'closed', listener: () => void): unknown;
+}
+
+export interface StartupDeps {
+  app: DesktopApp;
+  logger: Logger;
+  provider: ProviderLayer;
+  dispatcher: RequestDispatcher;
+  shell: ExternalShell;
+  /** Opens the main window (the shell decides how it is shown). */
+  openWindow: (settings: { width: number; height: number; icon: string | null; devTools: boolean }) => MainWindow;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  updater?: Updater | null;
+  timers?: { setTimeout: typeof setTimeout; setInterval: typeof setInterval };
+  console?: Pick<Console, 'log' | 'warn' | 'error'>;
+  register?: typeof registerAllHandlers;
+}
+
+/** Where the files of this run live. */
+export interface AppLayout {
+  installed: boolean;
+  /** Holds `models` and `llama-cpp`. */
+  homeFolder: string;
+  envFile: string;
+  templateFile: string;
+  /** The folder that holds the version folders of the database. */
+  databaseBase: string;
+  iconFile: string;
+}
+
+/**
+ * Installed builds keep their data in the per-user folders; a development run
+ * keeps it in the application's folder, or in `QUILLMARK_DATA_DIR` when that
+ * is set, so that tests and side-by-side runs never share a database.
+ */
+export function resolveLayout(app: DesktopApp, env: NodeJS.ProcessEnv): AppLayout {
+  const installed = app.isPackaged;
+  const dataDir = env.QUILLMARK_DATA_DIR ? app.getPath('userData') : null;
+  const base = installed ? app.getPath('userData') : (dataDir ?? app.appRoot);
+  return {
+    installed,
+    homeFolder: installed ? path.join(app.getPath('home'), '.quillmark') : base,
+    envFile: path.join(base, '.env'),
+    templateFile: path.join(installed ? app.getResourcesPath() : app.appRoot, '.env.template'),
+    databaseBase: base,
+    iconFile: path.join(app.appRoot, 'build', 'icon.png'),
+  };
+}
+
+/** "v" and the version with its points turned into underscores: 1.1.7 gives v1_1_7. */
+export function versionFolderName(version: string): string {
+  return 'v' + version.replace(/\./g, '_');
+}
+
+export function defaultGatewayBaseUrl(env: NodeJS.ProcessEnv): string {
+  const given = env.QUILLMARK_GATEWAY_URL?.trim();
+  return given ? given : BUILT_IN_GATEWAY_URL;
+}
+
+/** `text` with its first line that begins with the token key emptied; every other line and line end kept. */
+export function clearTokenLine(text: string): string {
+  const parts = text.split(/(\r\n|\n|\r)/);
+  for (let i = 0; i < parts.length; i += 2) {
+    if (parts[i].startsWith(`${TOKEN_KEY}=`)) {
+      parts[i] = `${TOKEN_KEY}=`;
+      break;
+    }
+  }
+  return parts.join('');
+}
+
+interface CredentialStore {
+  getProviderCredential(provider: string, type?: string): string | null | undefined;
+  saveProviderCredential(provider: string, type: string, value: string): unknown;
+}
+
+/** The credential operations of the database (another part of the back end provides them). */
+function credentials(db: MedicalClaimsDatabase | null): CredentialStore {
+  if (!db) throw new Error('Database not initialized');
+  const store = db as unknown as Partial<CredentialStore>;
+  if (typeof store.getProviderCredential !== 'function' || typeof store.saveProviderCredential !== 'function') {
+    throw new Error('Provider credential storage is not available');
+  }
+  return store as CredentialStore;
+}
+
+function failure(err: unknown): { message: string; stack?: string } {
+  return err instanceof Error ? { message: err.message, stack: err.stack } : { message: String(err) };
+}
+
+export interface RunningApp {
+  getMainWindow(): MainWindow | null;
+  isLLMReady(): boolean;
+  readonly db: MedicalClaimsDatabase | null;
+  readonly layout: AppLayout;
+  /** Settles when the delayed provider initialisation has run. */
+  readonly providerInitialised: Promise<void>;
+}
+
+/** Start-up of the back end; run it on the shell's ready signal. */
+export function startApplication(deps: StartupDeps): RunningApp {
+  const { app, logger, provider, dispatcher, shell } = deps;
+  const env = deps.env ?? process.env;
+  const argv = deps.argv ?? process.argv;
+  const out = deps.console ?? console;
+  const timers = deps.timers ?? { setTimeout, setInterval };
+  const register = deps.register ?? registerAllHandlers;
+  const layout = resolveLayout(app, env);
+  const devRun = !layout.installed || argv.includes('--dev');
+  const devTools = !layout.installed && devRun;
+
+  let mainWindow: MainWindow | null = null;
+  let ready = false;
+  let db: MedicalClaimsDatabase | null = null;
+
+  const push = (kind: string, payload: unknown) => {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(kind, payload);
+  };
+
+  // The token save of the provider requests re-initialises the facade itself
+  // and marks the shared readiness; a facade that holds a current provider
+  // counts as ready too.
+  const isLLMReady = () => {
+    if (!ready && providerLayerReady()) ready = true;
+    if (!ready) {
+      try {
+        if (provider.getProviderStatus()?.current) ready = true;
+      } catch {
+        // no configuration loaded yet: not ready
+      }
+    }
+    return ready;
+  };
+
+  // 1. Home folder.
+  fs.mkdirSync(path.join(layout.homeFolder, 'models'), { recursive: true });
+  fs.mkdirSync(path.join(layout.homeFolder, 'llama-cpp'), { recursive: true });
+
+  // 2. Configuration file.
+  if (!fs.existsSync(layout.envFile) && fs.existsSync(layout.templateFile)) {
+    try {
+      fs.mkdirSync(path.dirname(layout.envFile), { recursive: true });
+      fs.copyFileSync(layout.templateFile, layout.envFile, fs.constants.COPYFILE_EXCL);
+      if (app.platform !== 'win32') fs.chmodSync(layout.envFile, 0o600);
+      out.log('.env file created from template at:', layout.envFile);
+    } catch (err) {
+      out.error('Failed to create .env from template:', err);
+    }
+  }
+
+  // 3. Logger: handed in (the shared one).
+
+  // 4. Database.
+  try {
+    const version = app.getVersion();
+    const versionFolder = versionFolderName(version);
+    const dir = path.join(layout.databaseBase, versionFolder);
+    fs.mkdirSync(dir, { recursive: true });
+    const dbPath = path.join(dir, 'Quillmark.db');
+    db = new MedicalClaimsDatabase(dbPath);
+    logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });
+    provider.setDatabase(db);
+  } catch (err) {
+    const { message, stack } = failure(err);
+    logger.critical('Failed to initialize database', { error: message, stack });
+    try {
+      db?.close();
+    } catch {
+      // already failed
+    }
+    db = null;
+  }
+
+  if (db) {
+    try {
+      const store = credentials(db);
+      const stored = store.getProviderCredential(GATEWAY_PROVIDER, 'base_url');
+      if (stored === null || stored === undefined || stored === '') {
+        const baseUrl = defaultGatewayBaseUrl(env);
+        store.saveProviderCredential(GATEWAY_PROVIDER, 'base_url', baseUrl);
+        logger.info('✅ Initialized default Azure OpenAI base URL in database', { baseUrl });
+      } else {
+        logger.info('Azure OpenAI base URL already configured in database', { baseUrl: stored });
+      }
+    } catch (err) {
+      logger.warn('Base URL initialization failed (non-critical)', { error: failure(err).message });
+    }
+
+    try {
+      if (fs.existsSync(layout.envFile)) dotenv.config({ path: layout.envFile, quiet: true, override: false, processEnv: env as Record<string, string> });
+      const store = credentials(db);
+      const envToken = (env[TOKEN_KEY] ?? '').trim();
+      const dbToken = store.getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');
+      const hasDbToken = dbToken !== null && dbToken !== undefined && dbToken !== '';
+      if (envToken && !hasDbToken) {
+        store.saveProviderCredential(GATEWAY_PROVIDER, 'jwt_token', envToken);
+        logger.info('✅ Migrated JWT token from .env to database', { tokenLength: envToken.length });
+        try {
+          const text = fs.readFileSync(layout.envFile, 'utf8');
+          fs.writeFileSync(layout.envFile, clearTokenLine(text), 'utf8');
+          logger.info('Cleared JWT token from .env file (now stored in database)');
+        } catch (err) {
+          logger.warn('Could not clear token from .env file', { error: failure(err).message });
+        }
+      } else if (hasDbToken) {
+        logger.info('JWT token already exists in database', { hasEnvToken: envToken.length > 0, hasDbToken: true });
+      } else {
+        logger.info('No JWT token found in .env or database (user needs to configure)');
+      }
+    } catch (err) {
+      logger.warn('Token migration check failed (non-critical)', { error: failure(err).message });
+    }
+  }
+
+  // 5. Menu.
+  app.setApplicationMenu(buildApplicationMenu({ platform: app.platform, appName: app.getName(), isDev: devTools }));
+  logger.info('Application menu created with clipboard support (Ctrl+C/V/X)');
+
+  // 6. Window.
+  const createWindow = () => {
+    let icon: string | null = null;
+    try {
+      if (fs.existsSync(layout.iconFile)) {
+        icon = layout.iconFile;
+        out.log('App icon loaded from:', icon);
+      } else {
+        out.warn('Icon file not found at:', layout.iconFile);
+      }
+    } catch (err) {
+      out.error('Error loading icon:', err);
+    }
+    const window = deps.openWindow({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT, icon, devTools });
+    mainWindow = window;
+    window.once('closed', () => {
+      if (mainWindow === window) mainWindow = null;
+      app.windowAllClosed();
+    });
+  };
+  createWindow();
+
+  // 7. Handlers.
+  const context: HandlerContext = {
+    db: db as MedicalClaimsDatabase,
+    logger,
+    app,
+    extractEntities: (...args) => provider.extractEntities(...args),
+    isLLMReady,
+    getProviderStatus: () => provider.getProviderStatus(),
+    mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    shell,
+  };
+  try {
+    register(dispatcher, context);
+  } catch (err) {
+    const { message, stack } = failure(err);
+    logger.critical('Failed to register IPC handlers', { error: message, stack });
+  }
+
+  // 8. Delayed provider initialisation.
+  const providerInitialised = new Promise<void>((resolve) => {
+    timers.setTimeout(() => {
+      void initialiseProvider().finally(resolve);
+    }, INIT_DELAY_MS);
+  });
+
+  async function initialiseProvider(): Promise<void> {
+    try {
+      const token = credentials(db).getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');
+      if (typeof token === 'string' && token.trim() !== '') {
+        logger.info('JWT token found - attempting to initialize Azure OpenAI');
+        push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: true, message: STATUS_TEXT.initializing });
+        const result = await provider.initProvider({
+          onStatusUpdate: (message, elapsed) => push(PUSHED_EVENTS.llmInitializing, { message, elapsed }),
+        });
+        ready = true;
+        markLLMReady();
+        logger.info('Azure OpenAI initialized successfully at startup');
+        push(PUSHED_EVENTS.llmStatus, {
+          ready: true,
+          provider: result?.provider,
+          availableProviders: result?.config?.fallbackOrder ?? [],
+        });
+      } else {
+        logger.info('No JWT token found - first-time user (normal)');
+        push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: false, isFirstTimeUser: true, message: STATUS_TEXT.welcome, needsConfiguration: true });
+      }
+    } catch (err) {
+      logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: failure(err).message });
+      push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
+    }
+  }
+
+  // 9. Update checks.
+  const updater = deps.updater;
+  if (layout.installed && updater) {
+    updater.on('checking-for-update', () => logger.info('Checking for updates...'));
+    updater.on('update-available', (info: { version: string }) => {
+      logger.info('Update available', { version: info.version });
+      push(PUSHED_EVENTS.updateAvailable, { version: info.version });
+    });
+    updater.on('update-not-available', (info: { version: string }) => logger.info('Update not available', { version: info.version }));
+    updater.on('download-progress', (progress: { percent: number; transferred: number; total: number }) => {
+      logger.info('Download progress', { percent: Math.round(progress.percent), transferred: progress.transferred, total: progress.total });
+      push(PUSHED_EVENTS.updateDownloadProgress, progress);
+    });
+    updater.on('update-downloaded', (info: { version: string }) => {
+      logger.info('Update downloaded', { version: info.version });
+      push(PUSHED_EVENTS.updateDownloaded, { version: info.version });
+    });
+    updater.on('error', (err: Error) => logger.error('Auto-updater error', { error: err?.message ?? String(err) }));
+    void updater.checkForUpdatesAndNotify();
+    timers.setInterval(() => void updater.checkForUpdatesAndNotify(), UPDATE_INTERVAL_MS);
+  }
+
+  // 10. Reopening (macOS dock icon).
+  app.on('activate', () => {
+    if (!mainWindow) createWindow();
+  });
+
+  // Shutdown.
+  const startShutdown = () => {
+    provider.shutdown().catch((err) => out.error('Provider shutdown failed:', err));
+  };
+  app.on('window-all-closed', () => {
+    if (app.platform === 'darwin') return;
+    startShutdown();
+    app.quit();
+  });
+  app.on('before-quit', () => {
+    startShutdown();
+    if (db) {
+      try {
+        db.close();
+      } catch (err) {
+        out.error('Failed to close the database:', err);
+      }
+    }
+  });
+
+  return {
+    getMainWindow: () => mainWindow,
+    isLLMReady,
+    get db() {
+      return db;
+    },
+    layout,
+    providerInitialised,
+  };
+}

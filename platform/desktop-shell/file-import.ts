@@ -1,0 +1,132 @@
+/**
+ * Gives files that the window drops or chooses a desktop path. A browser page
+ * cannot tell where a chosen file lives, so the page sends the file's bytes
+ * here and the shell keeps a copy in the application-data folder:
+ * `imports/<fresh folder>/<safe name>`, whose path the page hands on.
+ *
+ * Protocol (mounted by the shell's server behind its own secret and
+ * Host/Origin checks): `POST` with the raw file as the body, the header
+ * `X-File-Name` holding the file's name (URI-encoded), answered with
+ * `201 {"success": true, "filePath": "..."}` or `4xx {"success": false, "error": "..."}`.
+ */
+import { createWriteStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export const IMPORTS_FOLDER = 'imports';
+export const IMPORT_FILE_PATH = '/api/import-file';
+export const DEFAULT_MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
+const PDF_MAGIC = Buffer.from('%PDF-');
+
+export interface FileImportOptions {
+  /** The per-user application-data folder. */
+  appDataDir: string;
+  maxBytes?: number;
+}
+
+export class FileImportError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A file name that is safe to write: no folders, no "..", no reserved characters, ending in ".pdf". */
+export function safeImportName(name: string | null | undefined): string {
+  const base = String(name ?? '')
+    .split(/[\\/]/)
+    .pop()!
+    .normalize('NFC');
+  let cleaned = base
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/\s+/g, ' ')
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '')
+    .trim();
+  if (!/\.pdf$/i.test(cleaned)) cleaned = `${cleaned || 'document'}.pdf`;
+  if (cleaned.length > 150) cleaned = `${cleaned.slice(0, 146)}.pdf`;
+  return cleaned === '.pdf' ? 'document.pdf' : cleaned;
+}
+
+export function importsDir(appDataDir: string): string {
+  return path.join(appDataDir, IMPORTS_FOLDER);
+}
+
+/** Whether a path names a file inside the imports folder. */
+export function isImportedPath(appDataDir: string, filePath: string): boolean {
+  const relative = path.relative(path.resolve(importsDir(appDataDir)), path.resolve(filePath));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Checks the size and the PDF signature while the bytes stream through. */
+function pdfGuard(maxBytes: number): Transform {
+  let seen = 0;
+  let head = Buffer.alloc(0);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) return done(new FileImportError(`The file is larger than ${maxBytes} bytes`, 413));
+      if (head.length < PDF_MAGIC.length) {
+        head = Buffer.concat([head, chunk]).subarray(0, PDF_MAGIC.length);
+        if (head.length === PDF_MAGIC.length && !head.equals(PDF_MAGIC)) {
+          return done(new FileImportError('Only PDF files can be imported', 415));
+        }
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      if (!head.equals(PDF_MAGIC)) return done(new FileImportError('Only PDF files can be imported', 415));
+      done();
+    },
+  });
+}
+
+/** Copies one file's bytes into a fresh folder of the imports folder; resolves to its path. */
+export async function importFile(options: FileImportOptions, name: string, body: NodeJS.ReadableStream): Promise<string> {
+  const root = importsDir(options.appDataDir);
+  await fs.mkdir(root, { recursive: true, mode: 0o700 });
+  const folder = await fs.mkdtemp(path.join(root, 'import-'));
+  const target = path.join(folder, safeImportName(name));
+  try {
+    await pipeline(body, pdfGuard(options.maxBytes ?? DEFAULT_MAX_IMPORT_BYTES), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+    return target;
+  } catch (error) {
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+function reply(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+/** The HTTP handler of the import endpoint. */
+export function createFileImportHandler(options: FileImportOptions) {
+  return async function handleFileImport(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      reply(res, 405, { success: false, error: 'Use POST to import a file' });
+      req.resume();
+      return;
+    }
+    const header = req.headers['x-file-name'];
+    let name: string;
+    try {
+      name = decodeURIComponent(Array.isArray(header) ? header[0] : (header ?? ''));
+    } catch {
+      name = '';
+    }
+    try {
+      const filePath = await importFile(options, name, req);
+      reply(res, 201, { success: true, filePath });
+    } catch (error) {
+      const status = error instanceof FileImportError ? error.status : 500;
+      reply(res, status, { success: false, error: (error as Error).message });
+      req.resume();
+    }
+  };
+}

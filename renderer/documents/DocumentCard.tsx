@@ -1,0 +1,58 @@
+import type { DocumentRow } from './bridge.js';
+import { fileNameOf } from './bridge.js';
+import { isReadyStatus, statusLook } from './documents-logic.js';
+
+const MARK_COLORS = { yellow: '#CA8A04', blue: '#2563EB', green: '#16A34A', red: '#DC2626' } as const;
+
+export interface DocumentCardProps {
+  row: DocumentRow;
+  selected: boolean;
+  onSelect: () => void;
+  onDelete: () => void;
+  onReview: () => void;
+  onPauseExtraction: () => void;
+}
+
+export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPauseExtraction }: DocumentCardProps) {
+  const status = String(row.processing_status ?? '');
+  const look = statusLook(status);
+  const extracting = status === 'extracting';
+  const stop = (action: () => void) => (event: { stopPropagation(): void }) => {
+    event.stopPropagation();
+    action();
+  };
+  return (
+    <div
+      data-testid="document-card"
+      onClick={onSelect}
+      style={{
+        border: `2px solid ${extracting ? '#2563EB' : selected ? '#93C5FD' : '#E2E8F0'}`,
+        background: selected ? '#EFF6FF' : '#FFFFFF',
+        animation: extracting ? 'pulse 1.5s infinite' : undefined,
+        borderRadius: 8,
+        padding: 10,
+        marginBottom: 8,
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600 }}>{fileNameOf(row.file_path)}</span>
+        {look.mark && (
+          <span style={{ color: look.markColor ? MARK_COLORS[look.markColor] : undefined, animation: look.spinning ? 'spin 1s linear infinite' : undefined }}>
+            {look.mark}
+          </span>
+        )}
+      </div>
+      <div style={{ fontSize: 13 }}>{row.doc_type || 'Pending Classification'}</div>
+      <div style={{ fontSize: 12, color: '#64748B' }}>{look.line}</div>
+      {row.is_duplicate === 1 && <div style={{ color: '#DC2626', fontSize: 12 }}>⚠️ Duplicate</div>}
+      <div style={{ display: 'flex', gap: 6, marginTop: 6, flexWrap: 'wrap' }}>
+        {extracting && <button onClick={stop(onPauseExtraction)}>Pause Extraction</button>}
+        {(status === 'extracted' || isReadyStatus(status)) && <button onClick={stop(onReview)}>Review Pages</button>}
+        <button title="Delete document and all related data" disabled={extracting} onClick={stop(onDelete)}>
+          🗑️ Delete Document
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,248 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Zap } from 'lucide-react';
+import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
+import {
+  checkIncompleteDocuments,
+  classificationQueueOf,
+  deleteDocumentStep,
+  hasText,
+  loadCaseDocuments,
+  pauseExtractAndClassify,
+  resumeExtractAndClassify,
+  runExtractAndClassify,
+  uploadWithOcr,
+} from './documents-logic.js';
+import { extractAllTables, extractTableStep } from './extraction-actions.js';
+import { PDFDropZone } from './PDFDropZone.js';
+import { DocumentCard } from './DocumentCard.js';
+import { PageReviewPanel } from './PageReviewPanel.js';
+import { PDFImageViewer } from '../viewer/PDFImageViewer.js';
+import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
+
+/**
+ * The documents tab's state and steps. The workspace shell keeps one of these
+ * (so the tab's state survives a change of tab) and passes it to <DocumentsTab>.
+ */
+export function useDocumentsTab(caseId: string | null, options: { bridge?: DocumentsBridge; dialogs?: Dialogs; providerReady?: boolean } = {}) {
+  const bridge = options.bridge ?? getBridge();
+  const dialogs = options.dialogs ?? browserDialogs;
+  const [documents, setDocuments] = useState<DocumentRow[]>([]);
+  const [selected, setSelected] = useState(0);
+  const [currentPage, setCurrentPage] = useState(1);
+  const [clinicalDataByPage, setClinicalDataByPage] = useState<ClinicalDataByPage>(new Map());
+  const [reviewOpen, setReviewOpen] = useState(false);
+  const [collapsed, setCollapsed] = useState(false);
+  const [processing, setProcessing] = useState(false);
+  const [progress, setProgress] = useState<ProgressRecord>({ stage: '', message: '', progress: 0 });
+  const [queue, setQueue] = useState<string[]>([]);
+  const [classifying, setClassifying] = useState(false);
+  const [paused, setPaused] = useState(false);
+  const [tableRunning, setTableRunningState] = useState<Record<string, boolean>>({});
+  const [extractAllRunning, setExtractAllRunning] = useState(false);
+  const [refreshCounter, setRefreshCounter] = useState(0);
+  const selectedDocId = documents[selected]?.doc_id ?? null;
+  const latestSelection = useRef(selectedDocId);
+  latestSelection.current = selectedDocId;
+
+  const reload = useCallback(async () => {
+    if (!caseId) return;
+    try {
+      const rows = await loadCaseDocuments(bridge, caseId);
+      setDocuments(rows);
+      setQueue(classificationQueueOf(rows));
+    } catch {
+      // the list stays as it was
+    }
+  }, [bridge, caseId]);
+
+  const refreshItems = useCallback(async () => {
+    const docId = latestSelection.current;
+    if (!docId || !caseId) {
+      setClinicalDataByPage(new Map());
+      return;
+    }
+    const map = await loadClinicalDataByPage(bridge, caseId, docId);
+    if (latestSelection.current === docId) setClinicalDataByPage(map);
+  }, [bridge, caseId]);
+
+  useEffect(() => {
+    setSelected(0);
+    setCurrentPage(1);
+    setReviewOpen(false);
+    setDocuments([]);
+    if (!caseId) return;
+    void reload();
+    void checkIncompleteDocuments(bridge, dialogs, caseId, { setProcessing, setProgress, reload });
+  }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    void refreshItems();
+  }, [selectedDocId, documents, caseId, refreshCounter, refreshItems]);
+
+  useEffect(() => {
+    bridge.onProcessingProgress?.((record) => setProgress(record));
+  }, [bridge]);
+
+  const uploadHooks = { setProcessing, setProgress, reload };
+  const classificationHooks = { ...uploadHooks, setRunning: setClassifying, setPaused, setQueue };
+  const extractionHooks = {
+    setTableRunning: (tableId: string, on: boolean) => setTableRunningState((flags) => ({ ...flags, [tableId]: on })),
+    setExtractAllRunning,
+    setProcessing,
+    setProgress,
+    refresh: () => setRefreshCounter((n) => n + 1),
+  };
+
+  return {
+    caseId,
+    bridge,
+    documents,
+    selected,
+    currentPage,
+    clinicalDataByPage,
+    reviewOpen,
+    collapsed,
+    processing,
+    progress,
+    queue,
+    classifying,
+    paused,
+    tableRunning,
+    extractAllRunning,
+    refreshCounter,
+    providerReady: options.providerReady ?? true,
+    setCollapsed,
+    setCurrentPage,
+    setReviewOpen,
+    refreshItems,
+    select(index: number) {
+      setClinicalDataByPage(new Map());
+      setSelected(index);
+      setCurrentPage(1);
+    },
+    upload: (paths: string[]) => caseId && uploadWithOcr(bridge, dialogs, caseId, paths, uploadHooks),
+    async remove(row: DocumentRow) {
+      const next = await deleteDocumentStep(bridge, dialogs, row, documents.length, selected, reload);
+      if (next !== null) setSelected(next);
+    },
+    sortAscending: async () => caseId && (await bridge.sortDocumentsByUploadOrder(caseId, true).catch(() => null), await reload()),
+    sortReverse: async () => caseId && (await bridge.reverseDocumentSortOrder(caseId).catch(() => null), await reload()),
+    runClassification: () => caseId && runExtractAndClassify(bridge, dialogs, caseId, queue, options.providerReady ?? true, classificationHooks),
+    pauseClassification: () => pauseExtractAndClassify(bridge, dialogs, classifying, queue, { setPaused }),
+    resumeClassification: () => caseId && resumeExtractAndClassify(bridge, dialogs, caseId, classificationHooks),
+    extractAll: () => caseId && extractAllTables(bridge, dialogs, caseId, extractionHooks),
+    /** The extraction action of a clinical tab's grid. */
+    extractTable: (tableId: string) => caseId && extractTableStep(bridge, dialogs, caseId, tableId, extractionHooks),
+    pauseExtraction: (docId: string) => bridge.pauseExtraction(docId).catch(() => undefined),
+  };
+}
+
+export type DocumentsTabState = ReturnType<typeof useDocumentsTab>;
+
+export function DocumentsTab({ state }: { state: DocumentsTabState }) {
+  const s = state;
+  const row = s.documents[s.selected];
+  return (
+    <div style={{ display: 'flex', height: '100%' }}>
+      {s.collapsed ? (
+        <div style={{ width: 32, borderRight: '1px solid #E2E8F0' }}>
+          <button title="Expand upload panel" onClick={() => s.setCollapsed(false)}>
+            »
+          </button>
+        </div>
+      ) : (
+        <div style={{ width: 320, padding: 12, borderRight: '1px solid #E2E8F0', overflow: 'auto' }}>
+          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+            <strong>Upload Document</strong>
+            <button title="Collapse upload panel" onClick={() => s.setCollapsed(true)}>
+              «
+            </button>
+          </div>
+          <PDFDropZone onFileSelect={(paths) => void s.upload(paths)} disabled={s.processing || s.classifying} />
+          {s.queue.length > 0 && (
+            <div style={{ background: '#FEF9C3', padding: 8, borderRadius: 6, margin: '8px 0' }}>
+              <div>
+                📋 {s.queue.length} document{s.queue.length === 1 ? '' : 's'} ready for processing
+              </div>
+              <div style={{ fontSize: 12 }}>Documents are viewable. Click below to extract text and classify document types.</div>
+              {s.classifying ? (
+                s.paused ? (
+                  <button onClick={() => void s.resumeClassification()}>▶ Resume</button>
+                ) : (
+                  <button onClick={() => void s.pauseClassification()}>⏸ Pause</button>
+                )
+              ) : (
+                <button
+                  disabled={!s.providerReady}
+                  title={s.providerReady ? 'Extract text and classify documents' : 'Configure AI provider in Settings first'}
+                  onClick={() => void s.runClassification()}
+                >
+                  ▶ Extract &amp; Classify
+                </button>
+              )}
+            </div>
+          )}
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '12px 0 6px' }}>
+            <strong>Documents ({s.documents.length})</strong>
+            {s.documents.length > 1 && (
+              <>
+                <button title="Sort by upload order" onClick={() => void s.sortAscending()}>
+                  ↑ Sort
+                </button>
+                <button title="Reverse order" onClick={() => void s.sortReverse()}>
+                  ↓ Sort
+                </button>
+              </>
+            )}
+          </div>
+          {s.documents.some(hasText) && (
+            <button
+              title="Extract ALL clinical data (10 tables) sequentially - one table at a time"
+              disabled={s.extractAllRunning || s.processing}
+              onClick={() => void s.extractAll()}
+              style={{ width: '100%', marginBottom: 8 }}
+            >
+              <Zap size={14} /> Extract All Tables
+            </button>
+          )}
+          {s.documents.length === 0 ? (
+            <div style={{ color: '#64748B' }}>No documents uploaded yet</div>
+          ) : (
+            s.documents.map((document, index) => (
+              <DocumentCard
+                key={document.doc_id}
+                row={document}
+                selected={index === s.selected}
+                onSelect={() => s.select(index)}
+                onDelete={() => void s.remove(document)}
+                onReview={() => {
+                  s.select(index);
+                  s.setReviewOpen(true);
+                }}
+                onPauseExtraction={() => void s.pauseExtraction(document.doc_id)}
+              />
+            ))
+          )}
+        </div>
+      )}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {s.reviewOpen && row && s.caseId ? (
+          <PageReviewPanel docId={row.doc_id} caseId={s.caseId} onClose={() => s.setReviewOpen(false)} bridge={s.bridge} />
+        ) : row && s.caseId ? (
+          <PDFImageViewer
+            pdfPath={String(row.file_path ?? '')}
+            docId={row.doc_id}
+            caseId={s.caseId}
+            currentPage={s.currentPage}
+            onPageChange={s.setCurrentPage}
+            clinicalDataByPage={s.clinicalDataByPage}
+            onRefreshData={s.refreshItems}
+            bridge={s.bridge}
+          />
+        ) : (
+          <div style={{ padding: 24, color: '#64748B' }}>Select a document to view</div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+import { useCallback, useEffect, useState } from 'react';
+import { browserDialogs, getBridge, messageOf, type DocumentsBridge, type PageRow } from './bridge.js';
+import { pageSummary, statusTint } from './page-review-logic.js';
+
+const TINTS: Record<string, { background: string; color: string }> = {
+  grey: { background: '#F1F5F9', color: '#475569' },
+  blue: { background: '#DBEAFE', color: '#1D4ED8' },
+  green: { background: '#DCFCE7', color: '#15803D' },
+  purple: { background: '#F3E8FF', color: '#7E22CE' },
+  red: { background: '#FEE2E2', color: '#B91C1C' },
+};
+
+export interface PageReviewPanelProps {
+  docId: string;
+  caseId: string;
+  onClose: () => void;
+  bridge?: DocumentsBridge;
+}
+
+export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }: PageReviewPanelProps) {
+  const [pages, setPages] = useState<PageRow[]>([]);
+  const [editing, setEditing] = useState<PageRow | null>(null);
+  const [editText, setEditText] = useState('');
+  const [reExtracting, setReExtracting] = useState<Set<string>>(new Set());
+
+  const load = useCallback(async () => {
+    if (!docId) return;
+    try {
+      setPages((await bridge.getPagesByDocument(docId)) ?? []);
+    } catch {
+      // the previous rows stay
+    }
+  }, [bridge, docId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function save() {
+    if (!editing) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(editText);
+    } catch (error) {
+      browserDialogs.alert(`Error: ${messageOf(error)}`);
+      return;
+    }
+    try {
+      const reply = await bridge.updatePageJSON(caseId, docId, editing.page_id, parsed);
+      if (!reply?.success) throw new Error(reply?.error ?? 'Update failed');
+    } catch (error) {
+      browserDialogs.alert(`Error: ${messageOf(error)}`);
+      return;
+    }
+    setEditing(null);
+    await load();
+    browserDialogs.alert('Page data updated successfully!');
+  }
+
+  async function reExtract(page: PageRow) {
+    if (!browserDialogs.confirm('This will re-extract data for this page. Continue?')) return;
+    const mark = (on: boolean) =>
+      setReExtracting((current) => {
+        const next = new Set(current);
+        if (on) next.add(page.page_id);
+        else next.delete(page.page_id);
+        return next;
+      });
+    mark(true);
+    try {
+      await bridge.reExtractPage(caseId, docId, page.page_id);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await bridge.getPagesByDocument(docId).then((rows) => setPages(rows ?? []));
+      mark(false);
+      browserDialogs.alert('Page re-extracted successfully!');
+    } catch (error) {
+      mark(false);
+      browserDialogs.alert(`Error: ${messageOf(error)}`);
+    }
+  }
+
+  return (
+    <div style={{ padding: 16 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <h2 style={{ margin: 0 }}>Page Review</h2>
+        <button onClick={onClose}>Close</button>
+      </div>
+      <table style={{ width: '100%', borderCollapse: 'collapse', marginTop: 12 }}>
+        <thead>
+          <tr>
+            {['Page #', 'Summary', 'Status', 'Actions'].map((label) => (
+              <th key={label} style={{ textAlign: 'left', borderBottom: '1px solid #E2E8F0', padding: 6 }}>
+                {label}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {pages.map((page) => {
+            const busy = reExtracting.has(page.page_id);
+            const tint = TINTS[statusTint(page.extraction_status)];
+            return (
+              <tr key={page.page_id}>
+                <td style={{ padding: 6 }}>{page.page_number}</td>
+                <td style={{ padding: 6 }}>{pageSummary(page.extracted_json)}</td>
+                <td style={{ padding: 6 }}>
+                  <span style={{ ...tint, borderRadius: 4, padding: '2px 6px' }}>{page.extraction_status}</span>
+                </td>
+                <td style={{ padding: 6, display: 'flex', gap: 6 }}>
+                  <button
+                    disabled={!page.extracted_json || busy}
+                    title={busy ? 'Re-extracting...' : page.extracted_json ? 'Edit page data' : 'No data to edit'}
+                    onClick={() => {
+                      setEditing(page);
+                      setEditText(page.extracted_json ?? '');
+                    }}
+                  >
+                    {busy ? 'Re-extracting...' : 'Edit'}
+                  </button>
+                  <button disabled={busy} onClick={() => void reExtract(page)}>
+                    {busy ? 'Re-extracting...' : 'Re-extract'}
+                  </button>
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+      {editing && (
+        <div role="dialog" style={{ position: 'fixed', inset: 0, background: 'rgba(15,23,42,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={{ background: '#FFFFFF', borderRadius: 8, padding: 16, width: 'min(720px, 90vw)' }}>
+            <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+              <h3 style={{ margin: 0 }}>Edit Page {editing.page_number} Data</h3>
+              <button onClick={() => setEditing(null)}>✕</button>
+            </div>
+            <textarea
+              value={editText}
+              placeholder="Enter valid JSON..."
+              onChange={(event) => setEditText(event.target.value)}
+              style={{ width: '100%', height: 360, fontFamily: 'monospace', marginTop: 8 }}
+            />
+            <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
+              <button onClick={() => setEditing(null)}>Cancel</button>
+              <button onClick={() => void save()}>Save &amp; Sync to Tables</button>
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

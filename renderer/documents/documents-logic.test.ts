@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { Dialogs, DocumentRow, DocumentsBridge } from './bridge.js';
+import { checkIncompleteDocuments, deleteConfirmation, deleteDocumentStep, loadCaseDocuments, pdfPathsOf, statusLook, uploadWithOcr } from './documents-logic.js';
+import { extractAllTables, extractTableStep } from './extraction-actions.js';
+import { pageSummary } from './page-review-logic.js';
+
+function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
+  return { doc_id, file_path: `/cases/${doc_id}.pdf`, doc_type: null, processing_status: 'classified', is_duplicate: 0, ocr_text: 'text', sort_order: -1, ...extra };
+}
+
+function dialogs(answers: boolean[] = []) {
+  const alerts: string[] = [];
+  const confirms: string[] = [];
+  const d: Dialogs = {
+    alert: (m) => void alerts.push(m),
+    confirm: (m) => (confirms.push(m), answers.length > 0 ? answers.shift()! : true),
+  };
+  return { d, alerts, confirms };
+}
+
+function bridgeWith(overrides: Partial<DocumentsBridge>): DocumentsBridge & { calls: string[] } {
+  const calls: string[] = [];
+  const base: Partial<DocumentsBridge> = { getDocumentsByCase: async () => [], getTableData: async () => [] };
+  return new Proxy({ ...base, ...overrides, calls } as DocumentsBridge & { calls: string[] }, {
+    get(target, key: string) {
+      if (key === 'calls' || typeof (target as any)[key] !== 'function') return (target as any)[key];
+      return (...args: unknown[]) => (calls.push(`${key}(${args.map((a) => JSON.stringify(a)).join(',')})`), (target as any)[key](...args));
+    },
+  });
+}
+
+const hooks = () => {
+  const progress: string[] = [];
+  return { progress, setProcessing: () => undefined, setProgress: (p: { message: string }) => void progress.push(p.message), reload: async () => undefined };
+};
+
+describe('documents tab steps', () => {
+  it('numbers a fresh list once before showing it', async () => {
+    let numbered = false;
+    const bridge = bridgeWith({
+      getDocumentsByCase: async () => [doc('a', { sort_order: numbered ? 1 : 0 }), doc('b', { sort_order: numbered ? 0 : 0 })],
+      initializeDocumentSortOrder: async () => void (numbered = true),
+    });
+    expect((await loadCaseDocuments(bridge, 'c')).map((r) => r.sort_order)).toEqual([1, 0]);
+    expect(bridge.calls.filter((c) => c.startsWith('initialize'))).toHaveLength(1);
+  });
+
+  it('goes on after a failed file and counts only the files taken in', async () => {
+    const bridge = bridgeWith({ uploadDocumentOcr: async (_c, path) => (path.endsWith('2.pdf') ? { success: false, error: 'bad file' } : { success: true }) });
+    const { d, alerts } = dialogs();
+    const h = hooks();
+    expect(await uploadWithOcr(bridge, d, 'c', ['/x/1.pdf', 'C:\\docs\\2.pdf', '/x/3.pdf'], h)).toBe(2);
+    expect(alerts).toEqual(['Error processing 2.pdf: bad file']);
+    expect(h.progress).toContain('Extracting text from 3.pdf (3/3)...');
+    expect(h.progress.at(-1)).toBe('✓ 2 document(s) uploaded with OCR! Ready for data extraction.');
+  });
+
+  it('resumes a stuck intake by replacing the document, never beside it', async () => {
+    const rows = [doc('stuck', { processing_status: 'indexed' }), doc('busy', { processing_status: 'extracting' }), doc('fine')];
+    const bridge = bridgeWith({
+      getDocumentsByCase: async () => rows,
+      deleteDocument: async () => ({ success: true }),
+      updateTableRow: async () => ({ success: true }),
+      uploadDocumentOcr: async () => ({ success: true }),
+    });
+    const { d, confirms } = dialogs([true]);
+    await checkIncompleteDocuments(bridge, d, 'c', hooks());
+    expect(confirms).toEqual(['Found 2 incomplete document(s). Would you like to resume processing?']);
+    expect(bridge.calls.filter((c) => !c.startsWith('getDocuments'))).toEqual([
+      'updateTableRow("documents","doc_id","busy",{"processing_status":"classified"})',
+      'deleteDocument("stuck")',
+      'uploadDocumentOcr("c","/cases/stuck.pdf")',
+    ]);
+  });
+
+  it('confirms a delete with the record counts and moves the selection off the end', async () => {
+    const references = { pages: 3, diagnoses: 0, symptoms: 2, tokenUsage: 1 };
+    expect(deleteConfirmation('a.pdf', references).text).toContain('This will permanently delete:\n  • 3 Page(s)\n  • 2 Symptom(s)\n  • 1 Token Usage Record(s)\n\nTotal: 6 database record(s)');
+    expect(deleteConfirmation('a.pdf', { pages: 0 }).text).toBe('Delete document: a.pdf?\n\nThis document has no extracted data yet.\n\nAre you sure?');
+    const bridge = bridgeWith({ getDocumentReferences: async () => ({ success: true, references }), deleteDocument: async () => ({ success: true }) });
+    const { d, alerts } = dialogs([true]);
+    expect(await deleteDocumentStep(bridge, d, doc('c'), 3, 2, async () => undefined)).toBe(1);
+    expect(alerts).toEqual(['✓ Document "c.pdf" and 6 related record(s) deleted successfully']);
+  });
+
+  it('hands on only the PDFs of a drop', () => {
+    expect(pdfPathsOf([{ type: 'image/png', path: '/a.png' }, { type: 'application/pdf', path: '/b.pdf' }])).toEqual(['/b.pdf']);
+  });
+
+  it.each([
+    ['classified', '📄', 'Ready for Data Extraction'],
+    ['extracting', '⟳', 'Extracting Data'],
+    ['something_else', null, 'Processing...'],
+  ])('shows status %s', (status, mark, line) => {
+    expect(statusLook(status)).toMatchObject({ mark, line });
+  });
+});
+
+describe('extraction actions', () => {
+  const docs = [doc('d1'), doc('d2'), doc('blank', { ocr_text: ' ' }), doc('none', { ocr_text: '' })];
+
+  it('plans Extract All Tables from the rows present and reports the run', async () => {
+    const sent: string[] = [];
+    const bridge = bridgeWith({
+      getDocumentsByCase: async () => docs,
+      getTableData: async (table) => (table === 'diagnoses' ? [{ doc_id: 'd1' }, { doc_id: '' }] : table === 'symptoms' ? docs.map((d) => ({ doc_id: d.doc_id })) : []),
+    });
+    for (const method of ['extractSummaries', 'extractDiagnoses', 'extractChronology', 'extractSymptoms', 'extractTreatments', 'extractRiskFactors', 'extractMOI', 'extractFunctional', 'extractMedicalBills', 'extractMedicalLegalChronology']) {
+      (bridge as any)[method] = async (_c: string, docId: string) => (sent.push(`${method}:${docId}`), method === 'extractMOI' ? { success: false } : { success: true, savedCount: 2 });
+    }
+    const { d, confirms } = dialogs([true]);
+    const reports: string[] = [];
+    d.alertWithFocusRestore = (m) => void reports.push(m);
+    const refreshes: number[] = [];
+    await extractAllTables(bridge, d, 'c', { setTableRunning: () => undefined, refresh: () => void refreshes.push(1), log: () => undefined });
+    expect(confirms[0]).toContain('📄 3 document(s) with OCR text\n✅ 1 table(s) fully complete (skipped)\n🔄 9 table(s) need extraction:');
+    expect(confirms[0]).toContain('  🏥 Diagnoses: 2 doc(s) (1 done)');
+    expect(sent.filter((s) => s.startsWith('extractDiagnoses'))).toEqual(['extractDiagnoses:d2', 'extractDiagnoses:blank']);
+    expect(refreshes).toHaveLength(9);
+    expect(reports[0]).toContain('Total items extracted: 46');
+    expect(reports[0]).toContain('Tables with errors (1):\n  🚗 Mechanism of Injury: 3 error(s)');
+  });
+
+  it('stops the plan when a table cannot be read', async () => {
+    const bridge = bridgeWith({ getDocumentsByCase: async () => docs, getTableData: async () => Promise.reject(new Error('db locked')) });
+    const { d, alerts, confirms } = dialogs();
+    await extractAllTables(bridge, d, 'c', { setTableRunning: () => undefined, refresh: () => undefined });
+    expect(alerts[0]).toContain('db locked');
+    expect(confirms).toEqual([]);
+  });
+
+  it('says so when every request of a table step failed', async () => {
+    const bridge = bridgeWith({ getDocumentsByCase: async () => docs.slice(0, 2), extractDiagnoses: async () => ({ success: false, error: 'no provider' }) });
+    const { d } = dialogs([true]);
+    const reports: string[] = [];
+    d.alertWithFocusRestore = (m) => void reports.push(m);
+    await extractTableStep(bridge, d, 'c', 'diagnoses', { setTableRunning: () => undefined, refresh: () => undefined });
+    expect(reports).toEqual(['✗ Could not extract diagnoses: all 2 extraction request(s) failed.']);
+  });
+
+  it('reports documents the back end skipped', async () => {
+    const bridge = bridgeWith({ getDocumentsByCase: async () => docs.slice(0, 2), extractSummaries: async () => ({ success: true, savedCount: 0, alreadyProcessed: true }) });
+    const { d } = dialogs([true]);
+    const reports: string[] = [];
+    d.alertWithFocusRestore = (m) => void reports.push(m);
+    await extractTableStep(bridge, d, 'c', 'medical_summaries', { setTableRunning: () => undefined, refresh: () => undefined });
+    expect(reports).toEqual(['All 2 document(s) already have medical summaries. No extraction needed.']);
+  });
+});
+
+describe('page review summary', () => {
+  it.each([
+    [null, 'Not extracted'],
+    ['{oops', 'Invalid JSON'],
+    [JSON.stringify({ rawExtraction: ` ${'a'.repeat(149)}` }), `${'a'.repeat(99)}...`],
+    [JSON.stringify({ diagnoses: [1, 2], symptoms: [], treatments: [1], mechanismOfInjury: { x: 1 } }), '2 diagnoses, 1 treatments, MOI found'],
+    ['[]', 'No data extracted'],
+  ])('summarises %s as %s', (json, summary) => {
+    expect(pageSummary(json)).toBe(summary);
+  });
+});

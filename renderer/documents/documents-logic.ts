@@ -1,0 +1,356 @@
+import { fileNameOf, focusAlert, messageOf, type Dialogs, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
+
+/** What a card shows for a document status: a mark (with its colour) and a status line. */
+export interface StatusLook {
+  mark: string | null;
+  markColor: 'yellow' | 'blue' | 'green' | 'red' | null;
+  spinning: boolean;
+  line: string;
+}
+
+const STATUS_LOOKS: Record<string, StatusLook> = {
+  indexed: { mark: null, markColor: null, spinning: false, line: 'Processing...' },
+  classified: { mark: '📄', markColor: 'yellow', spinning: false, line: 'Ready for Data Extraction' },
+  registered: { mark: null, markColor: null, spinning: false, line: 'Ready for Processing' },
+  ocr_in_progress: { mark: null, markColor: null, spinning: false, line: 'Extracting & Classifying' },
+  ocr_paused: { mark: null, markColor: null, spinning: false, line: 'Processing Paused' },
+  ocr_complete: { mark: '📄', markColor: 'yellow', spinning: false, line: 'Ready for Data Extraction' },
+  extracting: { mark: '⟳', markColor: 'blue', spinning: true, line: 'Extracting Data' },
+  extracted: { mark: '✓', markColor: 'green', spinning: false, line: 'Complete' },
+  error: { mark: '✗', markColor: 'red', spinning: false, line: 'Error' },
+  paused: { mark: '📄', markColor: 'yellow', spinning: false, line: 'Paused' },
+};
+
+export function statusLook(status: string | null | undefined): StatusLook {
+  return (status && Object.hasOwn(STATUS_LOOKS, status) ? STATUS_LOOKS[status] : undefined) ?? STATUS_LOOKS.indexed;
+}
+
+/** Documents whose intake finished count as ready wherever extracted or text-complete ones do. */
+export function isReadyStatus(status: string | null | undefined): boolean {
+  return status === 'classified' || status === 'ocr_complete' || status === 'extracted';
+}
+
+/** Statuses of documents waiting for text extraction and classification. */
+export const CLASSIFICATION_QUEUE_STATUSES = ['registered', 'ocr_in_progress', 'ocr_paused'];
+
+export function classificationQueueOf(rows: DocumentRow[]): string[] {
+  return rows.filter((row) => CLASSIFICATION_QUEUE_STATUSES.includes(String(row.processing_status))).map((row) => row.doc_id);
+}
+
+export function hasText(row: DocumentRow): boolean {
+  return typeof row.ocr_text === 'string' && row.ocr_text.length > 0;
+}
+
+/** The document load: reads the list, and numbers it first when every row still has sort order 0. */
+export async function loadCaseDocuments(bridge: DocumentsBridge, caseId: string): Promise<DocumentRow[]> {
+  let rows = (await bridge.getDocumentsByCase(caseId)) ?? [];
+  if (rows.length > 0 && rows.every((row) => row.sort_order === 0)) {
+    await bridge.initializeDocumentSortOrder(caseId);
+    rows = (await bridge.getDocumentsByCase(caseId)) ?? [];
+  }
+  return rows;
+}
+
+export interface UploadHooks {
+  setProcessing(on: boolean): void;
+  setProgress(progress: ProgressRecord): void;
+  /** Runs the document load after the loop. */
+  reload(): Promise<void>;
+}
+
+/** Paths whose intake runs now in this window: a path is never taken in twice at once. */
+const intakeInFlight = new Set<string>();
+
+export function isIntakeRunning(filePath: string): boolean {
+  return intakeInFlight.has(filePath);
+}
+
+/**
+ * Takes files in one after another through the intake request, showing the
+ * progress in the banner. Resolves to the number of files taken in.
+ */
+export async function uploadWithOcr(
+  bridge: DocumentsBridge,
+  dialogs: Dialogs,
+  caseId: string,
+  paths: string | string[],
+  hooks: UploadHooks,
+): Promise<number> {
+  const list = Array.isArray(paths) ? paths : [paths];
+  const n = list.length;
+  let takenIn = 0;
+  hooks.setProcessing(true);
+  hooks.setProgress({ stage: 'ocr', message: `Processing ${n} document(s)...`, progress: 0 });
+  try {
+    for (let i = 0; i < n; i += 1) {
+      const filePath = list[i];
+      const name = fileNameOf(filePath);
+      if (intakeInFlight.has(filePath)) {
+        dialogs.alert(`Error processing ${name}: this file is already being processed`);
+        continue;
+      }
+      hooks.setProgress({ stage: 'ocr', message: `Extracting text from ${name} (${i + 1}/${n})...`, progress: ((i + 1) / n) * 100 });
+      intakeInFlight.add(filePath);
+      let reply;
+      try {
+        reply = await bridge.uploadDocumentOcr(caseId, filePath);
+      } finally {
+        intakeInFlight.delete(filePath);
+      }
+      if (reply?.success) takenIn += 1;
+      else dialogs.alert(`Error processing ${name}: ${reply?.error}`);
+    }
+    hooks.setProgress({
+      stage: 'complete',
+      message: takenIn > 0 ? `✓ ${takenIn} document(s) uploaded with OCR! Ready for data extraction.` : 'No document was uploaded.',
+      progress: 100,
+    });
+    await hooks.reload();
+  } catch (error) {
+    dialogs.alert(`Error: ${messageOf(error)}`);
+  } finally {
+    hooks.setProcessing(false);
+  }
+  return takenIn;
+}
+
+/**
+ * The documents whose processing never finished, and what resuming does with
+ * them: a document stuck in its intake is deleted and its file taken in anew
+ * (never a second copy beside it); one stuck in an extraction is made ready
+ * for extraction again, since its text and pages are stored.
+ */
+export interface ResumePlan {
+  count: number;
+  retake: Array<{ docId: string; filePath: string }>;
+  reopen: string[];
+}
+
+export function planResume(rows: DocumentRow[]): ResumePlan {
+  const stuck = rows.filter((row) => row.processing_status === 'indexed' || row.processing_status === 'extracting');
+  return {
+    count: stuck.length,
+    retake: stuck
+      .filter((row) => row.processing_status === 'indexed' && row.file_path && !intakeInFlight.has(row.file_path))
+      .map((row) => ({ docId: row.doc_id, filePath: String(row.file_path) })),
+    reopen: stuck.filter((row) => row.processing_status === 'extracting').map((row) => row.doc_id),
+  };
+}
+
+export async function checkIncompleteDocuments(
+  bridge: DocumentsBridge,
+  dialogs: Dialogs,
+  caseId: string,
+  hooks: UploadHooks,
+): Promise<void> {
+  let rows: DocumentRow[];
+  try {
+    rows = (await bridge.getDocumentsByCase(caseId)) ?? [];
+  } catch {
+    return;
+  }
+  const plan = planResume(rows);
+  if (plan.count === 0) return;
+  if (!dialogs.confirm(`Found ${plan.count} incomplete document(s). Would you like to resume processing?`)) return;
+  try {
+    for (const docId of plan.reopen) await bridge.updateTableRow('documents', 'doc_id', docId, { processing_status: 'classified' });
+    const paths: string[] = [];
+    for (const { docId, filePath } of plan.retake) {
+      const reply = await bridge.deleteDocument(docId);
+      if (reply?.success) paths.push(filePath);
+      else dialogs.alert(`Error deleting document: ${reply?.error}`);
+    }
+    if (paths.length > 0) await uploadWithOcr(bridge, dialogs, caseId, paths, hooks);
+    else await hooks.reload();
+  } catch (error) {
+    dialogs.alert(`Error: ${messageOf(error)}`);
+  }
+}
+
+export const REFERENCE_LABELS: Record<string, string> = {
+  pages: 'Page(s)',
+  diagnoses: 'Diagnosis/es',
+  symptoms: 'Symptom(s)',
+  treatments: 'Treatment(s)',
+  riskFactors: 'Risk Factor(s)',
+  mechanismOfInjury: 'MOI Record(s)',
+  functionalAssessments: 'Functional Assessment(s)',
+  chronologyEntries: 'Chronology Entr(y/ies)',
+  legalChronology: 'Legal Chronology Entr(y/ies)',
+  summaries: 'Medical Summar(y/ies)',
+  medicalBills: 'Medical Bill(s)',
+  tokenUsage: 'Token Usage Record(s)',
+};
+
+export function deleteConfirmation(name: string, references: Record<string, number>): { total: number; text: string } {
+  const entries = Object.entries(references);
+  const total = entries.reduce((sum, [, count]) => sum + (Number(count) || 0), 0);
+  if (total === 0) {
+    return { total, text: `Delete document: ${name}?\n\nThis document has no extracted data yet.\n\nAre you sure?` };
+  }
+  const lines = entries
+    .filter(([, count]) => Number(count) > 0)
+    .map(([key, count]) => `  • ${count} ${Object.hasOwn(REFERENCE_LABELS, key) ? REFERENCE_LABELS[key] : key}`);
+  return {
+    total,
+    text: [
+      '⚠️ WARNING: DELETE DOCUMENT',
+      '',
+      `File: ${name}`,
+      '',
+      'This will permanently delete:',
+      ...lines,
+      '',
+      `Total: ${total} database record(s)`,
+      '',
+      'This action CANNOT be undone!',
+      '',
+      'Are you sure you want to proceed?',
+    ].join('\n'),
+  };
+}
+
+/**
+ * The delete step of a card. Resolves to the selected position to use after
+ * the delete, or null when nothing was deleted.
+ */
+export async function deleteDocumentStep(
+  bridge: DocumentsBridge,
+  dialogs: Dialogs,
+  row: DocumentRow,
+  listLength: number,
+  selected: number,
+  reload: () => Promise<void>,
+): Promise<number | null> {
+  const name = fileNameOf(row.file_path);
+  let references;
+  try {
+    references = await bridge.getDocumentReferences(row.doc_id);
+  } catch {
+    references = null;
+  }
+  if (!references?.success) {
+    dialogs.alert('Error checking document references');
+    return null;
+  }
+  const { total, text } = deleteConfirmation(name, references.references ?? {});
+  if (!dialogs.confirm(text)) return null;
+  try {
+    const reply = await bridge.deleteDocument(row.doc_id);
+    if (!reply?.success) {
+      dialogs.alert(`Error deleting document: ${reply?.error}`);
+      return null;
+    }
+    await reload();
+    const next = selected >= listLength - 1 ? Math.max(0, listLength - 2) : selected;
+    dialogs.alert(`✓ Document "${name}" and ${total} related record(s) deleted successfully`);
+    return next;
+  } catch (error) {
+    dialogs.alert(`Error deleting document: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+export interface ClassificationHooks extends UploadHooks {
+  setRunning(on: boolean): void;
+  setPaused(on: boolean): void;
+  setQueue(ids: string[]): void;
+}
+
+export async function runExtractAndClassify(
+  bridge: DocumentsBridge,
+  dialogs: Dialogs,
+  caseId: string,
+  queue: string[],
+  ready: boolean,
+  hooks: ClassificationHooks,
+): Promise<void> {
+  if (!ready) {
+    dialogs.alert('⚠️ AI Provider Not Ready\n\nPlease configure your AI provider in Settings (⚙️) first.');
+    return;
+  }
+  if (queue.length === 0) {
+    dialogs.alert('No documents pending analysis');
+    return;
+  }
+  hooks.setRunning(true);
+  hooks.setPaused(false);
+  hooks.setProcessing(true);
+  try {
+    const reply = await bridge.startOcrClassification(caseId, queue);
+    if (reply?.success) {
+      await hooks.reload();
+      if (Number(reply.totalProcessed) > 0) await focusAlert(dialogs, `✓ Document analysis complete for ${reply.totalProcessed} document(s)!`);
+      else if (Number(reply.totalPaused) > 0) {
+        await focusAlert(dialogs, `⏸ Processing paused. ${reply.totalPaused} document(s) remaining. Click Resume to continue.`);
+      }
+    }
+  } catch (error) {
+    await focusAlert(dialogs, `Error: ${messageOf(error)}`);
+  } finally {
+    hooks.setRunning(false);
+    hooks.setProcessing(false);
+  }
+}
+
+export async function pauseExtractAndClassify(
+  bridge: DocumentsBridge,
+  dialogs: Dialogs,
+  running: boolean,
+  queue: string[],
+  hooks: Pick<ClassificationHooks, 'setPaused'>,
+): Promise<void> {
+  if (!running) {
+    dialogs.alert('No processing is currently running');
+    return;
+  }
+  try {
+    for (const docId of queue) await bridge.pauseOcrClassification(docId);
+  } catch {
+    return;
+  }
+  hooks.setPaused(true);
+  dialogs.alert('⏸ Processing will pause after the current page is complete...');
+}
+
+export async function resumeExtractAndClassify(
+  bridge: DocumentsBridge,
+  dialogs: Dialogs,
+  caseId: string,
+  hooks: ClassificationHooks,
+): Promise<void> {
+  hooks.setPaused(false);
+  let ids: string[];
+  try {
+    ids = classificationQueueOf((await bridge.getDocumentsByCase(caseId)) ?? []);
+  } catch {
+    return;
+  }
+  if (ids.length === 0) {
+    dialogs.alert('No documents to resume');
+    return;
+  }
+  try {
+    const cleared = await bridge.resumeOcrClassification(caseId, ids).catch(() => null);
+    if (!cleared?.success) throw new Error('Failed to clear pause flags');
+    hooks.setRunning(true);
+    hooks.setProcessing(true);
+    hooks.setQueue(ids);
+    const reply = await bridge.startOcrClassification(caseId, ids);
+    if (reply?.success) {
+      await hooks.reload();
+      if (Number(reply.totalProcessed) > 0) dialogs.alert(`✓ Processing resumed and completed ${reply.totalProcessed} document(s)!`);
+      else if (Number(reply.totalPaused) > 0) dialogs.alert(`⏸ Processing paused again. ${reply.totalPaused} document(s) remaining.`);
+    }
+  } catch (error) {
+    dialogs.alert(`Error resuming processing: ${messageOf(error)}`);
+  } finally {
+    hooks.setRunning(false);
+    hooks.setProcessing(false);
+  }
+}
+
+/** The PDF files of a drop or a choice, in order; the others are left out. */
+export function pdfPathsOf(files: Array<{ type: string; path?: string }>): string[] {
+  return files.filter((file) => file.type === 'application/pdf' && typeof file.path === 'string' && file.path !== '').map((file) => file.path as string);
+}

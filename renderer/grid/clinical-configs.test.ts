@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
+import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES } from './clinical-configs.js';
+import { fileNameFormat, moneyFormat, percentFormat } from './formats.js';
+
+describe('clinical grid configurations', () => {
+  it.each([
+    ['diagnoses', 19],
+    ['symptoms', 21],
+    ['treatments', 18],
+    ['risk_factors', 13],
+    ['mechanism_of_injury', 16],
+    ['functional_assessments', 16],
+    ['medical_chronology_entries', 25],
+    ['medical_legal_chronology', 29],
+    ['medical_summaries', 22],
+    ['medical_bills', 28],
+  ] as const)('%s has %i columns that all name real columns of the table, its key among them', (table, count) => {
+    const config = CLINICAL_TABLE_CONFIGS[table];
+    expect(config.tableName).toBe(table);
+    expect(config.columns).toHaveLength(count);
+    const db = new MedicalClaimsDatabase(':memory:');
+    const actual = (db.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+    db.close();
+    expect(actual).toContain(config.primaryKey);
+    const added = new Set(['page_number', 'document_path']);
+    expect(config.columns.map((c) => c.field).filter((f) => !added.has(f) && !actual.includes(f))).toEqual([]);
+  });
+
+  it('lists the ten tables in tab order', () => {
+    expect(CLINICAL_TABLE_NAMES).toEqual([
+      'diagnoses',
+      'symptoms',
+      'treatments',
+      'risk_factors',
+      'mechanism_of_injury',
+      'functional_assessments',
+      'medical_chronology_entries',
+      'medical_legal_chronology',
+      'medical_summaries',
+      'medical_bills',
+    ]);
+  });
+
+  it.each([
+    [percentFormat, 0.856, '86%'],
+    [percentFormat, 0.285, '29%'],
+    [percentFormat, 0, '0%'],
+    [percentFormat, null, 'N/A'],
+    [moneyFormat, 1234.5, '$1234.50'],
+    [moneyFormat, -12.5, '$-12.50'],
+    [moneyFormat, 0, '$0.00'],
+    [moneyFormat, null, '$0.00'],
+    [fileNameFormat, 'C:\\claims\\visit.pdf', 'visit.pdf'],
+    [fileNameFormat, '/home/u/visit.pdf', 'visit.pdf'],
+    [fileNameFormat, null, 'N/A'],
+  ])('%o formats %j as %j', (format, value, expected) => {
+    expect(format(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,125 @@
+import type { FlagSet, GridColumn, GridPrefs, GridRow, RowFlag } from './types.js';
+
+/** The few columns each table shows until the reviewer chooses others. */
+export const DEFAULT_VISIBLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  diagnoses: ['diagnosis_name', 'diagnosis_date', 'related_to_incident', 'extraction_confidence'],
+  symptoms: ['symptom_name', 'onset_date', 'severity', 'extraction_confidence'],
+  treatments: ['treatment_name', 'treatment_type', 'start_date', 'extraction_confidence'],
+  risk_factors: ['risk_name', 'risk_type', 'present', 'extraction_confidence'],
+  mechanism_of_injury: ['incident_date', 'incident_type', 'description', 'extraction_confidence'],
+  functional_assessments: ['assessment_date', 'work_status', 'work_restrictions', 'extraction_confidence'],
+  medical_chronology_entries: ['encounter_date', 'encounter_type', 'provider', 'extraction_confidence'],
+  medical_legal_chronology: ['encounter_date', 'provider_name', 'legal_summary', 'legal_significance'],
+  medical_summaries: ['document_date', 'document_type', 'executive_summary', 'extraction_confidence'],
+  medical_bills: ['service_date_from', 'provider_name', 'procedure_description', 'charge_amount'],
+  prior_authorizations: ['service_type', 'authorization_status', 'requested_date', 'determination_date'],
+  medical_necessity_reviews: ['review_date', 'service_description', 'determination', 'reviewer'],
+  claim_adjudication: ['claim_date', 'service_description', 'claim_status', 'billed_amount'],
+};
+
+export function getDefaultVisibleColumns(tableName: string, columns: readonly GridColumn[]): string[] {
+  const listed = DEFAULT_VISIBLE_COLUMNS[tableName];
+  const fields = columns.map((column) => column.field);
+  if (listed) return listed.filter((field) => fields.includes(field));
+  return fields.slice(0, 4);
+}
+
+export const prefsKey = (tableName: string) => `grid-prefs-${tableName}`;
+export const flagsKey = (tableName: string, ownerId: string | null | undefined) => `grid-flags-${tableName}-${ownerId ?? 'null'}`;
+
+/** The part of `Storage` the grid uses. */
+export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+/**
+ * The stored preferences of a table laid over the values in memory, or null
+ * when none is stored. A damaged record is ignored (the values stay).
+ */
+export function readPrefs(store: KeyValueStore, tableName: string, current: GridPrefs): GridPrefs | null {
+  const text = store.getItem(prefsKey(tableName));
+  if (text === null) return null;
+  let stored: Partial<GridPrefs>;
+  try {
+    stored = JSON.parse(text) as Partial<GridPrefs>;
+  } catch {
+    return current;
+  }
+  if (!stored || typeof stored !== 'object') return current;
+  return {
+    visibleColumns: Array.isArray(stored.visibleColumns) ? stored.visibleColumns.map(String) : current.visibleColumns,
+    columnWidths: stored.columnWidths && typeof stored.columnWidths === 'object' ? stored.columnWidths : current.columnWidths,
+    columnOrder: Array.isArray(stored.columnOrder) ? stored.columnOrder.map(String) : current.columnOrder,
+    pageSize: typeof stored.pageSize === 'number' && stored.pageSize > 0 ? stored.pageSize : current.pageSize,
+  };
+}
+
+export function writePrefs(store: KeyValueStore, tableName: string, prefs: GridPrefs): void {
+  store.setItem(prefsKey(tableName), JSON.stringify(prefs));
+}
+
+/** The stored flag set, or null when none is stored or the text is damaged. */
+export function readFlags(store: KeyValueStore, tableName: string, ownerId: string | null | undefined): Map<string, RowFlag> | null {
+  const text = store.getItem(flagsKey(tableName, ownerId));
+  if (text === null) return new Map();
+  try {
+    const pairs = JSON.parse(text) as unknown;
+    if (!Array.isArray(pairs)) return null;
+    return new Map(pairs.filter((pair) => Array.isArray(pair) && pair.length === 2).map(([key, flag]) => [String(key), flag as RowFlag]));
+  } catch {
+    return null;
+  }
+}
+
+/** A new flag set with the row's flag added or removed; written whole. */
+export function toggleFlag(
+  store: KeyValueStore,
+  tableName: string,
+  ownerId: string | null | undefined,
+  flags: FlagSet,
+  rowKey: string,
+  now: Date = new Date(),
+): Map<string, RowFlag> {
+  const next = new Map(flags);
+  if (next.has(rowKey)) next.delete(rowKey);
+  else next.set(rowKey, { priority: 'medium', reason: '', flaggedAt: now.toISOString() });
+  store.setItem(flagsKey(tableName, ownerId), JSON.stringify([...next.entries()]));
+  return next;
+}
+
+/** The shown columns: the configured ones whose field is visible, in configuration order. */
+export function shownColumns(columns: readonly GridColumn[], visible: readonly string[]): GridColumn[] {
+  const set = new Set(visible);
+  return columns.filter((column) => set.has(column.field));
+}
+
+export interface ExportColumnRecord {
+  field: string;
+  label: string;
+  type: string | undefined;
+  required: boolean;
+}
+
+/** Rows cut to the shown fields (raw values) and the shown columns as export records. */
+export function buildExport(rows: readonly GridRow[], shown: readonly GridColumn[]): { data: GridRow[]; columns: ExportColumnRecord[] } {
+  return {
+    data: rows.map((row) => Object.fromEntries(shown.map((column) => [column.field, row[column.field]]))),
+    columns: shown.map((column) => ({ field: column.field, label: column.label, type: column.type, required: Boolean(column.required) })),
+  };
+}
+
+/** The export's report, line by line. */
+export function exportReport(count: number, path: string): string {
+  const fileName = path.split(/[\\/]/).pop() ?? path;
+  const cut = path.includes('\\') ? path.lastIndexOf('\\') : path.lastIndexOf('/');
+  const folder = cut >= 0 ? path.slice(0, cut) : path;
+  return [
+    `✅ Exported ${count} records successfully!`,
+    '',
+    '📄 File Name:',
+    fileName,
+    '',
+    '📁 Saved To:',
+    folder,
+    '',
+    '💡 Tip: Exports are saved to the same folder as your imported documents for easy access.',
+  ].join('\n');
+}

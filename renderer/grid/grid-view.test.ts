@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyAdvancedFilters,
+  attachSegments,
+  computeResult,
+  computeStats,
+  cycleSort,
+  groupRows,
+  pageCount,
+  pageRows,
+  searchRows,
+  sortRows,
+} from './grid-view.js';
+import type { GridColumn, GridRow } from './types.js';
+
+const columns: GridColumn[] = [
+  { field: 'name', label: 'Name', type: 'text' },
+  { field: 'parts', label: 'Parts', type: 'array' },
+  { field: 'score', label: 'Score', type: 'number' },
+  { field: 'seen', label: 'Seen', type: 'date' },
+  { field: 'flag', label: 'Flag', type: 'boolean' },
+];
+
+describe('search', () => {
+  const rows: GridRow[] = [
+    { id: 'a', name: 'Lumbar strain', parts: '["lumbar","cervical"]', score: 0.5, flag: true },
+    { id: 'b', name: 'Knee sprain ', parts: 'not json', score: 7 },
+    { id: 'c', name: null, parts: null, score: null },
+  ];
+  const ids = (found: GridRow[]) => found.map((r) => r.id);
+
+  it.each([
+    ['   ', ['a', 'b', 'c']],
+    ['cerv', ['a']],
+    ['LUMBAR', ['a']],
+    ['json', ['b']],
+    ['sprain ', ['b']],
+    ['0.5', ['a']],
+    ['1', ['a']],
+    ['null', []],
+  ])('%j finds %j', (text, expected) => {
+    expect(ids(searchRows(rows, columns, text))).toEqual(expected);
+  });
+
+  it('searches hidden configured columns and never fields outside the configuration', () => {
+    expect(ids(searchRows([{ id: 'x', secret: 'needle' }], columns, 'needle'))).toEqual([]);
+  });
+});
+
+describe('advanced filters', () => {
+  const rows: GridRow[] = [
+    { id: 1, score: 6, seen: '2024-03-07 14:22:10' },
+    { id: 2, score: '7.5', seen: '2024-03-07T14:22:10.000Z' },
+    { id: 3, score: 5, seen: '2024-03-06' },
+    { id: 4, score: 'n/a', seen: 'soon' },
+    { id: 5, score: null, seen: null },
+    { id: 6, score: '', name: 'Null' },
+  ];
+  const ids = (filters: Parameters<typeof applyAdvancedFilters>[2]) => applyAdvancedFilters(rows, columns, filters).map((r) => r.id);
+
+  it.each([
+    [{ score: { operator: 'greaterThan' as const, value: '5' } }, [1, 2]],
+    [{ score: { operator: 'lessThan' as const, value: '5' } }, [5, 6]],
+    [{ seen: { operator: 'greaterThan' as const, value: '2024-03-06' } }, [1, 2]],
+    [{ seen: { operator: 'lessThan' as const, value: '2024-03-07' } }, [3]],
+    [{ score: { operator: 'equals' as const, value: '5' } }, [3]],
+    [{ score: { operator: 'equals' as const, value: '05' } }, []],
+    [{ name: { operator: 'contains' as const, value: 'null' } }, [1, 2, 3, 4, 5, 6]],
+    [{ name: { operator: 'equals' as const, value: 'Null' } }, [6]],
+    [{ seen: { operator: 'startsWith' as const, value: '2024-03-07' } }, [1, 2]],
+    [{ seen: { value: 'SOON' } }, [4]],
+    [{ score: { operator: 'equals' as const, value: '' } }, [1, 2, 3, 4, 5, 6]],
+  ])('%j keeps %j', (filters, expected) => {
+    expect(ids(filters)).toEqual(expected);
+  });
+});
+
+describe('sort', () => {
+  const rows: GridRow[] = [
+    { id: 1, a: null, b: 2 },
+    { id: 2, a: 'beta', b: 1 },
+    { id: 3, a: null, b: 1 },
+    { id: 4, a: 'Alpha', b: 3 },
+    { id: 5, a: 10, b: 0 },
+    { id: 6, a: 9, b: 0 },
+  ];
+  it('puts empty values last ascending and first descending, numbers by value, a second entry for ties', () => {
+    const asc = sortRows(rows, [{ field: 'a', direction: 'asc' }, { field: 'b', direction: 'asc' }]).map((r) => r.id);
+    expect(asc.slice(-2)).toEqual([3, 1]);
+    expect(asc.indexOf(6)).toBeLessThan(asc.indexOf(5));
+    expect(asc.indexOf(4)).toBeLessThan(asc.indexOf(2));
+    const desc = sortRows(rows, [{ field: 'a', direction: 'desc' }]).map((r) => r.id);
+    expect(desc.slice(0, 2)).toEqual([1, 3]);
+  });
+
+  it('cycles a header through ascending, descending and off, appending new fields', () => {
+    let sort = cycleSort([], 'a');
+    sort = cycleSort(sort, 'b');
+    expect(sort).toEqual([{ field: 'a', direction: 'asc' }, { field: 'b', direction: 'asc' }]);
+    sort = cycleSort(sort, 'a');
+    expect(sort[0]).toEqual({ field: 'a', direction: 'desc' });
+    expect(cycleSort(sort, 'a')).toEqual([{ field: 'b', direction: 'asc' }]);
+  });
+});
+
+describe('segments, grouping, paging and statistics', () => {
+  const segments = [
+    { segment_id: 's1', doc_id: 'd1', start_page: 1, end_page: 3, segment_type: 'progress_note' },
+    { segment_id: 's2', doc_id: 'd1', start_page: 3, end_page: 5, segment_type: '' },
+  ];
+
+  it('labels rows by the first segment holding their page', () => {
+    const rows = attachSegments(
+      [
+        { id: 1, doc_id: 'd1', page_number: 3, document_path: 'C:\\claims\\a.pdf' },
+        { id: 2, doc_id: 'd1', page_number: 5, document_path: '/claims/a.pdf' },
+        { id: 3, doc_id: 'd1', page_number: 0 },
+        { id: 4, doc_id: 'd2', page_number: 2 },
+      ],
+      segments,
+    );
+    expect(rows.map((r) => r.segment_label)).toEqual(['progress_note (Pages 1-3)', 'Unknown (Pages 3-5)', undefined, undefined]);
+    expect(groupRows(rows).map((g) => [g.key, g.rows.length])).toEqual([
+      ['a.pdf - progress_note (Pages 1-3)', 1],
+      ['a.pdf - Unknown (Pages 3-5)', 1],
+      ['Unknown Document', 2],
+    ]);
+  });
+
+  it('pages the result and counts pages up', () => {
+    const rows = Array.from({ length: 23 }, (_, i) => ({ id: i }));
+    expect(pageCount(23, 10)).toBe(3);
+    expect(pageCount(0, 10)).toBe(0);
+    expect(pageRows(rows, 3, 10).map((r) => r.id)).toEqual([20, 21, 22]);
+    expect(pageRows(rows, 4, 10)).toEqual([]);
+  });
+
+  it('counts flags and low confidence over the loaded rows; a null confidence is low, a missing field never', () => {
+    const rows = [
+      { id: 'a', extraction_confidence: 0.9 },
+      { id: 'b', extraction_confidence: null },
+      { id: 'c', extraction_confidence: 0.49 },
+      { id: 'd' },
+    ];
+    const flags = new Map([['a', { priority: 'medium' as const, reason: '' as const, flaggedAt: '' }]]);
+    expect(computeStats(rows, 'id', flags)).toEqual({ total: 4, flagged: 1, lowConfidence: 2 });
+    const result = computeResult({ rows, columns, primaryKey: 'id', searchText: '', filters: {}, quickFilter: 'low-confidence', flags, sort: [] });
+    expect(result.map((r) => r.id)).toEqual(['b', 'c']);
+  });
+});

@@ -1,0 +1,239 @@
+import type {
+  AdvancedFilters,
+  DocumentSegment,
+  FlagSet,
+  GridColumn,
+  GridRow,
+  GridStats,
+  QuickFilter,
+  SortEntry,
+} from './types.js';
+
+/** The text form of a stored value: numbers in their shortest decimal form, flags as 1 or 0. */
+export function valueText(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function isEmptyValue(value: unknown): boolean {
+  return value === null || value === undefined;
+}
+
+/** The last component of a path, split at "/" and at "\". */
+export function fileNameOf(path: unknown): string {
+  const text = String(path);
+  const parts = text.split(/[\\/]/);
+  return parts[parts.length - 1];
+}
+
+/** Adds `segment_id`, `segment_type` and `segment_label` to the rows that lie in a stored segment. */
+export function attachSegments(rows: readonly GridRow[], segments: readonly DocumentSegment[]): GridRow[] {
+  if (segments.length === 0) return rows.slice();
+  return rows.map((row) => {
+    const page = Number(row.page_number);
+    if (!row.doc_id || !row.page_number || !Number.isFinite(page) || page === 0) return row;
+    const segment = segments.find((s) => s.doc_id === row.doc_id && Number(s.start_page) <= page && page <= Number(s.end_page));
+    if (!segment) return row;
+    const type = segment.segment_type ? String(segment.segment_type) : 'Unknown';
+    return {
+      ...row,
+      segment_id: segment.segment_id,
+      segment_type: segment.segment_type,
+      segment_label: `${type} (Pages ${segment.start_page}-${segment.end_page})`,
+    };
+  });
+}
+
+/** Below 0.5, a null value counting as 0; a row without the field never counts. */
+export function isLowConfidence(row: GridRow): boolean {
+  if (!Object.prototype.hasOwnProperty.call(row, 'extraction_confidence')) return false;
+  const value = row.extraction_confidence;
+  const n = value === null || value === undefined ? 0 : Number(value);
+  return Number.isFinite(n) ? n < 0.5 : false;
+}
+
+export function computeStats(rows: readonly GridRow[], primaryKey: string, flags: FlagSet): GridStats {
+  let flagged = 0;
+  let lowConfidence = 0;
+  for (const row of rows) {
+    if (flags.has(String(row[primaryKey]))) flagged++;
+    if (isLowConfidence(row)) lowConfidence++;
+  }
+  return { total: rows.length, flagged, lowConfidence };
+}
+
+function matchesSearch(row: GridRow, column: GridColumn, query: string): boolean {
+  if (!Object.prototype.hasOwnProperty.call(row, column.field)) return false;
+  const value = row[column.field];
+  if (isEmptyValue(value)) return false;
+  if (column.type === 'array') {
+    let parsed: unknown = value;
+    if (typeof value === 'string') {
+      try {
+        parsed = JSON.parse(value);
+      } catch {
+        return value.toLowerCase().includes(query);
+      }
+    }
+    if (Array.isArray(parsed)) {
+      return parsed.some((item) => !isEmptyValue(item) && valueText(item).toLowerCase().includes(query));
+    }
+    return valueText(value).toLowerCase().includes(query);
+  }
+  return valueText(value).toLowerCase().includes(query);
+}
+
+/** Rows for which at least one configured column holds the search text (stored values, not what cells show). */
+export function searchRows(rows: readonly GridRow[], columns: readonly GridColumn[], searchText: string): GridRow[] {
+  if (searchText.trim() === '') return rows.slice();
+  const query = searchText.toLowerCase();
+  return rows.filter((row) => columns.some((column) => matchesSearch(row, column, query)));
+}
+
+function ymdOf(value: unknown): string | null {
+  if (isEmptyValue(value)) return null;
+  const datePart = String(value).split(/[T ]/)[0];
+  return /^\d{4}-\d{2}-\d{2}$/.test(datePart) ? datePart : null;
+}
+
+function numberOf(value: unknown): number {
+  if (isEmptyValue(value)) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  const text = String(value);
+  if (text.trim() === '') return 0;
+  return Number(text);
+}
+
+function passesFilter(value: unknown, operator: string, filterText: string, columnType: string | undefined): boolean {
+  switch (operator) {
+    case 'equals':
+      return valueText(value) === filterText;
+    case 'startsWith':
+      return valueText(value).toLowerCase().startsWith(filterText.toLowerCase());
+    case 'greaterThan':
+    case 'lessThan': {
+      if (columnType === 'date') {
+        const ymd = ymdOf(value);
+        if (ymd === null) return false;
+        return operator === 'greaterThan' ? ymd > filterText : ymd < filterText;
+      }
+      const a = numberOf(value);
+      const b = Number(filterText);
+      if (Number.isNaN(a) || Number.isNaN(b)) return false;
+      return operator === 'greaterThan' ? a > b : a < b;
+    }
+    default:
+      return valueText(value).toLowerCase().includes(filterText.toLowerCase());
+  }
+}
+
+/** Applies every filter that has a value, whether or not its column is shown. */
+export function applyAdvancedFilters(rows: readonly GridRow[], columns: readonly GridColumn[], filters: AdvancedFilters): GridRow[] {
+  let result = rows.slice();
+  for (const [field, filter] of Object.entries(filters)) {
+    if (!filter || filter.value === undefined || filter.value === null || filter.value === '') continue;
+    const type = columns.find((c) => c.field === field)?.type;
+    const operator = filter.operator || 'contains';
+    result = result.filter((row) => passesFilter(row[field] ?? null, operator, String(filter.value), type));
+  }
+  return result;
+}
+
+export function applyQuickFilter(rows: readonly GridRow[], quickFilter: QuickFilter, primaryKey: string, flags: FlagSet): GridRow[] {
+  if (quickFilter === 'flagged') return rows.filter((row) => flags.has(String(row[primaryKey])));
+  if (quickFilter === 'low-confidence') return rows.filter(isLowConfidence);
+  return rows.slice();
+}
+
+const collator = new Intl.Collator();
+
+function compareValues(a: unknown, b: unknown, direction: 'asc' | 'desc'): number {
+  const aEmpty = isEmptyValue(a);
+  const bEmpty = isEmptyValue(b);
+  if (aEmpty && bEmpty) return 0;
+  // Empty values come last ascending and first descending.
+  if (aEmpty) return direction === 'asc' ? 1 : -1;
+  if (bEmpty) return direction === 'asc' ? -1 : 1;
+  const order = typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(valueText(a), valueText(b));
+  return direction === 'asc' ? order : -order;
+}
+
+/** Orders by each sort entry in turn; full ties keep their loaded order. */
+export function sortRows(rows: readonly GridRow[], sort: readonly SortEntry[]): GridRow[] {
+  if (sort.length === 0) return rows.slice();
+  return rows.slice().sort((x, y) => {
+    for (const entry of sort) {
+      const order = compareValues(x[entry.field], y[entry.field], entry.direction);
+      if (order !== 0) return order;
+    }
+    return 0;
+  });
+}
+
+/** A header click: absent → ascending (appended), ascending → descending, descending → removed. */
+export function cycleSort(sort: readonly SortEntry[], field: string): SortEntry[] {
+  const current = sort.find((entry) => entry.field === field);
+  if (!current) return [...sort, { field, direction: 'asc' }];
+  if (current.direction === 'asc') return sort.map((entry) => (entry.field === field ? { field, direction: 'desc' } : entry));
+  return sort.filter((entry) => entry.field !== field);
+}
+
+export interface RowGroup {
+  key: string;
+  rows: GridRow[];
+}
+
+/** The group of a row under segment grouping. */
+export function groupKeyOf(row: GridRow): string {
+  const path = row.document_path;
+  const hasPath = !isEmptyValue(path) && path !== '';
+  if (row.segment_label) return `${hasPath ? fileNameOf(path) : 'Unknown'} - ${row.segment_label}`;
+  return hasPath ? fileNameOf(path) : 'Unknown Document';
+}
+
+/** Groups in the order of their first rows; rows keep their order inside a group. */
+export function groupRows(rows: readonly GridRow[]): RowGroup[] {
+  const groups = new Map<string, RowGroup>();
+  for (const row of rows) {
+    const key = groupKeyOf(row);
+    let group = groups.get(key);
+    if (!group) {
+      group = { key, rows: [] };
+      groups.set(key, group);
+    }
+    group.rows.push(row);
+  }
+  return [...groups.values()];
+}
+
+export function pageCount(resultSize: number, pageSize: number): number {
+  if (resultSize === 0 || pageSize <= 0) return 0;
+  return Math.ceil(resultSize / pageSize);
+}
+
+export function pageRows(rows: readonly GridRow[], page: number, pageSize: number): GridRow[] {
+  return rows.slice((page - 1) * pageSize, page * pageSize);
+}
+
+export interface ViewInput {
+  rows: readonly GridRow[];
+  columns: readonly GridColumn[];
+  primaryKey: string;
+  searchText: string;
+  filters: AdvancedFilters;
+  quickFilter: QuickFilter;
+  flags: FlagSet;
+  sort: readonly SortEntry[];
+}
+
+/** Search, then advanced filters, then the quick filter, then the sort: the grid's result. */
+export function computeResult(input: ViewInput): GridRow[] {
+  const searched = searchRows(input.rows, input.columns, input.searchText);
+  const filtered = applyAdvancedFilters(searched, input.columns, input.filters);
+  const quick = applyQuickFilter(filtered, input.quickFilter, input.primaryKey, input.flags);
+  return sortRows(quick, input.sort);
+}

@@ -1,0 +1,10 @@
+export { Grid, type GridProps } from './Grid.js';
+export { StandardGrid, type StandardGridProps } from './StandardGrid.js';
+export { SourceVerificationPanel, type SourceVerificationPanelProps } from './SourceVerificationPanel.js';
+export { PDFPageImage, type PDFPageImageProps } from './PDFPageImage.js';
+export { RecordNotesPanel, type RecordNotesPanelProps } from './RecordNotesPanel.js';
+export { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, type ClinicalTableName } from './clinical-configs.js';
+export { DEFAULT_VISIBLE_COLUMNS, getDefaultVisibleColumns } from './grid-prefs.js';
+export { alertWithFocusRestore, confirmWithFocusRestore, findFirstEditableField, isEditableElement, isElementVisible } from './focus-dialogs.js';
+export { GridBridgeContext, type GridBridge } from './grid-bridge.js';
+export * from './types.js';

@@ -1,0 +1,103 @@
+import type { GridColumn, GridRow } from './types.js';
+
+/** The starting values of the add row: every configured column, the owner in `case_id`. */
+export function initialAddValues(columns: readonly GridColumn[], ownerId: string | null | undefined): GridRow {
+  const values: GridRow = {};
+  for (const column of columns) {
+    if (column.field === 'case_id') values[column.field] = ownerId ?? null;
+    else if (column.type === 'boolean') values[column.field] = false;
+    else if (column.type === 'number') values[column.field] = 0;
+    else values[column.field] = '';
+  }
+  return values;
+}
+
+/**
+ * The tables whose rows belong to an analysis or a report rather than a case,
+ * with the column that holds the owner's id.
+ */
+const OWNER_COLUMNS: Readonly<Record<string, string>> = Object.fromEntries([
+  ...[
+    'temporal_relationships',
+    'exposure_assessments',
+    'dose_response_data',
+    'consistency_literature',
+    'biological_plausibility',
+    'alternative_causes',
+    'apportionment_calculations',
+    'deposition_preparations',
+    'ci_protocol_compliance',
+    'ci_risk_scores',
+    'ci_treatment_gaps',
+    'ci_rtw_readiness',
+    'ci_duration_analysis',
+    'ci_billing_alerts',
+  ].map((table) => [table, 'analysis_id']),
+]);
+
+/** Tables of IME report sections keep their owner in `report_id`. */
+function ownerColumnOf(tableName: string): string {
+  if (tableName.startsWith('ime_') && tableName !== 'ime_reports') return 'report_id';
+  return OWNER_COLUMNS[tableName] ?? 'case_id';
+}
+
+/** The record sent to add a row: the add values with the owner's id in the owner column. */
+export function addRowData(tableName: string, values: GridRow, ownerId: string | null | undefined): GridRow {
+  const data: GridRow = { ...values, case_id: ownerId ?? null };
+  const ownerColumn = ownerColumnOf(tableName);
+  if (ownerColumn !== 'case_id') {
+    delete data.case_id;
+    data[ownerColumn] = ownerId ?? null;
+  }
+  return data;
+}
+
+/** Row key to the number of the case's notes attached to that row of this table. */
+export function countNotes(
+  notes: readonly { linked_record_type?: unknown; linked_record_id?: unknown }[],
+  tableName: string,
+): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const note of notes) {
+    if (note.linked_record_type !== tableName) continue;
+    if (note.linked_record_id === null || note.linked_record_id === undefined || note.linked_record_id === '') continue;
+    const key = String(note.linked_record_id);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** The row's name in the notes panel: the first of its name fields that holds text, else its key. */
+export function recordDisplayName(row: GridRow | null | undefined, recordId: string): string {
+  if (!row) return 'Record';
+  for (const field of ['diagnosis_name', 'symptom_name', 'treatment_name', 'risk_name', 'description', 'chief_complaint']) {
+    const value = row[field];
+    if (value !== null && value !== undefined && value !== '') return String(value);
+  }
+  return recordId;
+}
+
+/** What an editor shows for a stored value: a date field shows only a year-month-day value. */
+export function editorText(column: GridColumn, value: unknown): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (column.type === 'date') return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The whole-document text: one block per page, "(No OCR text)" for an empty page. */
+export function wholeDocumentText(pages: readonly { page_number?: unknown; page_text?: unknown }[]): string {
+  return pages
+    .map((page) => `--- Page ${page.page_number} ---\n${page.page_text ? String(page.page_text) : '(No OCR text)'}`)
+    .join('\n\n');
+}
+
+export function tableTitle(tableName: string): string {
+  return tableName
+    .split('_')
+    .map((word) => (word ? word[0].toUpperCase() + word.slice(1) : word))
+    .join(' ');
+}
+
+export function isChunkListEmpty(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}

@@ -1,0 +1,111 @@
+import type { ReactNode } from 'react';
+
+/** The editor and display kinds a grid column can have; anything else behaves as "text". */
+export type GridColumnType = 'text' | 'textarea' | 'number' | 'date' | 'select' | 'boolean' | 'array';
+
+/** One column of a grid. */
+export interface GridColumn {
+  field: string;
+  label: string;
+  type?: GridColumnType | string;
+  options?: readonly string[];
+  required?: boolean;
+  /** When present, decides alone what the cell shows. */
+  format?: (value: unknown) => ReactNode;
+  /** Carried by configurations; the grid sizes columns by their content. */
+  width?: number;
+  /** Carried by configurations; every header sorts while sorting is on. */
+  sortable?: boolean;
+}
+
+/** One table as a grid shows it. */
+export interface GridTableConfig {
+  tableName: string;
+  primaryKey: string;
+  columns: readonly GridColumn[];
+}
+
+/** An extra toolbar button. The label "🔍" is the table's extraction action. */
+export interface CustomAction {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  className?: string;
+  tooltip?: string;
+}
+
+export const EXTRACT_ACTION_LABEL = '🔍';
+
+export const GRID_FEATURES = [
+  'search',
+  'filter',
+  'sort',
+  'columnManagement',
+  'pagination',
+  'bulkOps',
+  'quickFilters',
+  'export',
+  'flagging',
+  'notes',
+  'statistics',
+  'grouping',
+  'keyboard',
+  'copyPaste',
+  'quickActions',
+  'autoSave',
+] as const;
+
+export type GridFeature = (typeof GRID_FEATURES)[number];
+
+/** Feature switches; a record may also carry switches that change nothing. */
+export type EnabledFeatures = Partial<Record<GridFeature | 'validation' | 'comparison' | 'auditTrail' | 'calculations', boolean>>;
+
+/** One loaded row: every column of the table plus what the load adds. */
+export type GridRow = Record<string, unknown>;
+
+export interface RowFlag {
+  priority: 'medium';
+  reason: '';
+  flaggedAt: string;
+}
+
+/** Row key to flag, in the order the flags were set (oldest first). */
+export type FlagSet = ReadonlyMap<string, RowFlag>;
+
+export interface GridStats {
+  total: number;
+  flagged: number;
+  lowConfidence: number;
+}
+
+export type AdvancedFilterOperator = 'contains' | 'equals' | 'startsWith' | 'greaterThan' | 'lessThan';
+
+export interface AdvancedFilter {
+  operator?: AdvancedFilterOperator | '';
+  value: string;
+}
+
+export type AdvancedFilters = Readonly<Record<string, AdvancedFilter>>;
+
+export type QuickFilter = 'flagged' | 'low-confidence' | null;
+
+export interface SortEntry {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+export interface DocumentSegment {
+  segment_id: string;
+  doc_id: string;
+  start_page: number;
+  end_page: number;
+  segment_type?: string | null;
+}
+
+/** The column preferences kept per table. */
+export interface GridPrefs {
+  visibleColumns: string[];
+  columnWidths: Record<string, number>;
+  columnOrder: string[];
+  pageSize: number;
+}

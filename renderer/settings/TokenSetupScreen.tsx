@@ -1,0 +1,157 @@
+import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { Check } from 'lucide-react';
+import { api } from '../bridge.js';
+
+export interface TokenSetupScreenProps {
+  llmStatus: { initializing: boolean; message: string };
+  /** Called as the save starts: the shell moves to its starting-up state. */
+  onTokenSaved: () => void;
+  /** Called when the token could not be stored or was not accepted: the shell comes back here. */
+  onTokenSaveFailed?: (message: string) => void;
+  /** A failure to show on arrival (from an earlier save). */
+  initialError?: string;
+}
+
+/** The first-run screen that asks for the gateway token. */
+export function TokenSetupScreen({ llmStatus, onTokenSaved, onTokenSaveFailed, initialError = '' }: TokenSetupScreenProps) {
+  const [token, setToken] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState(initialError);
+  const [saved, setSaved] = useState(false);
+  const [pasted, setPasted] = useState(false);
+  const timers = useRef<number[]>([]);
+
+  useEffect(() => () => timers.current.forEach((t) => window.clearTimeout(t)), []);
+
+  const flagPasted = () => {
+    setPasted(true);
+    timers.current.push(window.setTimeout(() => setPasted(false), 2000));
+  };
+
+  const pasteFromClipboard = async () => {
+    let text: string;
+    try {
+      text = await navigator.clipboard.readText();
+    } catch {
+      setError('Please use Ctrl+V (or Cmd+V on Mac) to paste, or right-click on the input field and select Paste.');
+      return;
+    }
+    if (text.trim() === '') {
+      setError('Nothing to paste. Please copy your token first.');
+      return;
+    }
+    setToken(text.trim());
+    setError('');
+    flagPasted();
+  };
+
+  const save = async () => {
+    if (token.trim() === '') {
+      setError('Please enter a valid token');
+      return;
+    }
+    setSaving(true);
+    setError('');
+    onTokenSaved();
+    try {
+      const reply = await api().saveAzureJWTToken(token);
+      if (reply?.success === true) {
+        setSaved(true);
+        setSaving(false);
+        // The reply comes after the back end tried the token: find out whether it took.
+        const readiness = await api().checkLLMStatus().catch(() => null);
+        if (readiness && readiness.ready === false) {
+          onTokenSaveFailed?.('The token was saved, but the AI provider could not be reached with it. Check the token and try again.');
+        }
+      } else {
+        const message = 'Failed to save token: ' + (reply?.error ?? 'unknown error');
+        setError(message);
+        setSaving(false);
+        onTokenSaveFailed?.(message);
+      }
+    } catch (err) {
+      const message = 'Error: ' + (err as Error).message;
+      setError(message);
+      setSaving(false);
+      onTokenSaveFailed?.(message);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && !saving) void save();
+  };
+
+  const onPaste = (_e: ClipboardEvent<HTMLInputElement>) => {
+    setError('');
+    flagPasted();
+  };
+
+  const locked = saving || saved;
+
+  return (
+    <div className="token-screen">
+      <div className="token-card">
+        <h1>Welcome to Quillmark</h1>
+        <p className="subtitle">AI-Powered Medical Document Processing System</p>
+        {llmStatus.initializing && (
+          <div className="banner info">
+            <span className="spinner" /> {llmStatus.message || 'Initializing...'}
+          </div>
+        )}
+        {saved && <div className="banner ok">Configuration saved! Initializing your workspace...</div>}
+        <section>
+          <h3>Getting Started</h3>
+          <p>To use Quillmark, you&apos;ll need an API token. This gives you access to our powerful AI medical document processing capabilities.</p>
+        </section>
+        <label htmlFor="token-field">Enter Your API Token</label>
+        <p className="hint">
+          <strong>Easy steps:</strong> Copy your token from the email, then click the <strong>&quot;Paste Token&quot;</strong> button below.
+        </p>
+        <button type="button" className="paste wide" disabled={locked} onClick={() => void pasteFromClipboard()}>
+          {pasted ? (
+            <>
+              <Check size={16} /> Token Pasted Successfully!
+            </>
+          ) : (
+            '📋 Click Here to Paste Token'
+          )}
+        </button>
+        <div className={`token-input${token ? ' filled' : ''}`}>
+          <input
+            id="token-field"
+            type="password"
+            value={token}
+            disabled={locked}
+            placeholder="Your token will appear here after pasting..."
+            onChange={(e) => {
+              setToken(e.target.value);
+              setError('');
+            }}
+            onPaste={onPaste}
+            onKeyDown={onKeyDown}
+          />
+          {token && <Check className="field-check" size={18} />}
+        </div>
+        <p className="hint">💡 You can also right-click the field above and select &quot;Paste&quot;</p>
+        {error && (
+          <div className="error-box" role="alert">
+            {error}
+          </div>
+        )}
+        <button type="button" className="primary wide" disabled={locked || token.trim() === ''} onClick={() => void save()}>
+          {saving ? (
+            <>
+              <span className="spinner" /> Saving Configuration...
+            </>
+          ) : saved ? (
+            'Configuration Saved!'
+          ) : (
+            'Save & Continue'
+          )}
+        </button>
+        <p className="foot">Your token is securely stored and never shared.</p>
+      </div>
+      <p className="under">Secure • Fast • AI-Powered</p>
+    </div>
+  );
+}

@@ -1,0 +1,412 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, type DocumentsBridge } from '../documents/bridge.js';
+import {
+  CLINICAL_ITEM_TYPES,
+  confidenceBadge,
+  DATA_TYPE_STYLES,
+  gatherCitedChunks,
+  passesConfidence,
+  type ClinicalDataByPage,
+  type ConfidenceFilter,
+  type ItemType,
+} from './clinical-items.js';
+import { ALL_TYPES, pageHighlights, typeButtonLabel, typedPage, windowPages, windowStartOf, WINDOW_SIZE, type StoredPage, type StoredParagraph } from './viewer-logic.js';
+
+interface HeldImage {
+  image: string;
+  width: number;
+  height: number;
+}
+
+interface AnalysisResult {
+  pages: StoredPage[];
+  paragraphs: StoredParagraph[];
+}
+
+export interface PDFImageViewerProps {
+  pdfPath: string;
+  docId: string;
+  caseId: string;
+  currentPage: number;
+  onPageChange: (page: number) => void;
+  clinicalDataByPage?: ClinicalDataByPage;
+  onRefreshData?: () => Promise<void> | void;
+  bridge?: DocumentsBridge;
+}
+
+const TONES = { green: '#16A34A', amber: '#D97706', red: '#DC2626', grey: '#94A3B8' } as const;
+
+export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChange, clinicalDataByPage, onRefreshData, bridge = getBridge() }: PDFImageViewerProps) {
+  const [pageCount, setPageCount] = useState(0);
+  const [analysis, setAnalysis] = useState<AnalysisResult | null>(null);
+  const [images, setImages] = useState<Map<number, HeldImage>>(new Map());
+  const [windowStart, setWindowStart] = useState(1);
+  const [cited, setCited] = useState<Set<string>>(new Set());
+  const [types, setTypes] = useState<Map<string, ItemType>>(new Map());
+  const [highlightsOn, setHighlightsOn] = useState(true);
+  const [selected, setSelected] = useState<Set<ItemType>>(new Set(ALL_TYPES));
+  const [confidence, setConfidence] = useState<ConfidenceFilter>('all');
+  const [loading, setLoading] = useState(false);
+  const [progress, setProgress] = useState<{ done: number; asked: number } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [typeListOpen, setTypeListOpen] = useState(false);
+  const [pageField, setPageField] = useState('');
+  const documentKey = `${caseId}\u0000${docId}\u0000${pdfPath}`;
+  const currentKey = useRef(documentKey);
+  currentKey.current = documentKey;
+  const heldRef = useRef(images);
+  heldRef.current = images;
+  const backgroundRunning = useRef(false);
+  const typeFilterRef = useRef<HTMLDivElement>(null);
+  const blocks = useRef(new Map<number, HTMLDivElement>());
+  const items = clinicalDataByPage ?? new Map();
+
+  // Document load
+  useEffect(() => {
+    if (!pdfPath || !docId || !caseId) return;
+    const key = documentKey;
+    setPageCount(0);
+    setImages(new Map());
+    setAnalysis(null);
+    setCited(new Set());
+    setTypes(new Map());
+    setWindowStart(1);
+    setError(null);
+    backgroundRunning.current = false;
+    setLoading(true);
+    void (async () => {
+      try {
+        const rows = (await bridge.getDocumentsByCase(caseId)) ?? [];
+        const row = rows.find((r) => r.doc_id === docId);
+        if (key !== currentKey.current) return;
+        if (row?.di_structured_data) {
+          const parsed = JSON.parse(String(row.di_structured_data)) as Partial<AnalysisResult>;
+          const result = { pages: parsed.pages ?? [], paragraphs: parsed.paragraphs ?? [] };
+          setAnalysis(result);
+          setPageCount(result.pages.length);
+          const gathered = await gatherCitedChunks(bridge, caseId, docId);
+          if (key !== currentKey.current) return;
+          setCited(gathered.cited);
+          setTypes(gathered.types);
+        }
+      } catch (failure) {
+        if (key === currentKey.current) setError((failure as Error).message);
+      } finally {
+        if (key === currentKey.current) setLoading(false);
+      }
+    })();
+  }, [bridge, caseId, docId, pdfPath]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    setWindowStart(windowStartOf(currentPage));
+  }, [currentPage]);
+
+  const loadWindow = useCallback(
+    async (start: number, foreground: boolean) => {
+      const key = currentKey.current;
+      const missing = windowPages(start, pageCount).filter((page) => !heldRef.current.has(page));
+      if (foreground) {
+        setLoading(true);
+        setError(null);
+      }
+      if (missing.length === 0) {
+        if (foreground) setLoading(false);
+        return;
+      }
+      if (foreground) setProgress({ done: 0, asked: missing.length });
+      const fresh = new Map<number, HeldImage>();
+      await Promise.all(
+        missing.map(async (page) => {
+          try {
+            const reply = await bridge.invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber: page, scale: 2 });
+            if (reply?.success) fresh.set(page, { image: reply.image, width: reply.width, height: reply.height });
+            if (foreground && key === currentKey.current) setProgress((p) => (p ? { ...p, done: p.done + 1 } : p));
+          } catch (failure) {
+            console.error(`Error loading page ${page}`, failure);
+          }
+        }),
+      );
+      if (key !== currentKey.current) return;
+      setImages((held) => new Map([...held, ...fresh]));
+      if (foreground) {
+        setLoading(false);
+        setProgress(null);
+      }
+    },
+    [bridge, pageCount, pdfPath],
+  );
+
+  useEffect(() => {
+    if (pageCount <= 0) return;
+    void loadWindow(windowStart, true);
+    const next = windowStart + WINDOW_SIZE;
+    if (!backgroundRunning.current && next <= pageCount) {
+      backgroundRunning.current = true;
+      const key = currentKey.current;
+      const timer = setTimeout(() => {
+        void loadWindow(next, false).finally(() => {
+          if (key === currentKey.current) backgroundRunning.current = false;
+        });
+      }, 500);
+      return () => clearTimeout(timer);
+    }
+    return undefined;
+  }, [loadWindow, pageCount, windowStart]);
+
+  useEffect(() => {
+    if (loading) return undefined;
+    const timer = setTimeout(() => blocks.current.get(currentPage)?.scrollIntoView({ behavior: 'smooth', block: 'start' }), 100);
+    return () => clearTimeout(timer);
+  }, [currentPage, loading, images]);
+
+  useEffect(() => {
+    const close = (event: MouseEvent) => {
+      if (typeFilterRef.current && !typeFilterRef.current.contains(event.target as Node)) setTypeListOpen(false);
+    };
+    document.addEventListener('mousedown', close);
+    return () => document.removeEventListener('mousedown', close);
+  }, []);
+
+  async function refresh() {
+    setRefreshing(true);
+    const key = currentKey.current;
+    try {
+      const gathered = await gatherCitedChunks(bridge, caseId, docId);
+      if (key === currentKey.current) {
+        setCited(gathered.cited);
+        setTypes(gathered.types);
+      }
+      await onRefreshData?.();
+    } catch (failure) {
+      console.error('Error refreshing data:', failure);
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  const filterActive = selected.size !== ALL_TYPES.length || confidence !== 'all';
+  const lastPage = Math.min(windowStart + WINDOW_SIZE - 1, pageCount);
+  const range = `${windowStart}-${pageCount > 0 ? lastPage : ''} of ${pageCount > 0 ? pageCount : '?'}`;
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ padding: 8, borderBottom: '1px solid #E2E8F0' }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <div>
+            <strong>{fileNameOf(pdfPath) || 'No file'}</strong>
+            <div style={{ fontSize: 12, color: '#64748B' }}>
+              Viewing pages {range}
+              {cited.size > 0 && ` • ${cited.size} chunks extracted`}
+            </div>
+          </div>
+          <div style={{ display: 'flex', gap: 6 }}>
+            <button title="Refresh extracted data (use after background extraction completes)" disabled={refreshing} onClick={() => void refresh()}>
+              {refreshing ? 'Refreshing...' : '🔄 Refresh'}
+            </button>
+            <button title={highlightsOn ? 'Hide extracted data highlights' : 'Show extracted data highlights'} onClick={() => setHighlightsOn((on) => !on)}>
+              {highlightsOn ? '✓ Highlights ON' : 'Highlights OFF'}
+            </button>
+          </div>
+        </div>
+        <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap', marginTop: 6, fontSize: 13 }}>
+          <span>Extracted Clinical Data</span>
+          <div ref={typeFilterRef} style={{ position: 'relative' }}>
+            <span>Data Type: </span>
+            <button onClick={() => setTypeListOpen((open) => !open)}>
+              {typeButtonLabel(selected)} {typeListOpen ? '▲' : '▼'}
+            </button>
+            {typeListOpen && (
+              <div style={{ position: 'absolute', zIndex: 5, background: '#FFFFFF', border: '1px solid #CBD5E1', padding: 6 }}>
+                <label style={{ display: 'block' }}>
+                  <input
+                    type="checkbox"
+                    checked={selected.size === ALL_TYPES.length}
+                    onChange={() => setSelected(selected.size === ALL_TYPES.length ? new Set() : new Set(ALL_TYPES))}
+                  />{' '}
+                  All Data
+                </label>
+                {CLINICAL_ITEM_TYPES.map((entry) => (
+                  <label key={entry.type} style={{ display: 'block' }}>
+                    <input
+                      type="checkbox"
+                      checked={selected.has(entry.type)}
+                      onChange={() =>
+                        setSelected((current) => {
+                          const next = new Set(current);
+                          if (next.has(entry.type)) next.delete(entry.type);
+                          else next.add(entry.type);
+                          return next;
+                        })
+                      }
+                    />{' '}
+                    {entry.entry}
+                  </label>
+                ))}
+              </div>
+            )}
+          </div>
+          <label>
+            Confidence:{' '}
+            <select value={confidence} onChange={(event) => setConfidence(event.target.value as ConfidenceFilter)}>
+              <option value="all">Show All</option>
+              <option value="high">High (≥80%)</option>
+              <option value="medium">Medium (60-79%)</option>
+              <option value="low">Low (&lt;60%)</option>
+            </select>
+          </label>
+          {filterActive && (
+            <button
+              onClick={() => {
+                setSelected(new Set(ALL_TYPES));
+                setConfidence('all');
+              }}
+            >
+              Clear Filters
+            </button>
+          )}
+          {highlightsOn && cited.size > 0 && (
+            <span>
+              Color Legend:{' '}
+              {CLINICAL_ITEM_TYPES.map(({ type }) => (
+                <span key={type} style={{ marginRight: 8 }}>
+                  <span style={{ display: 'inline-block', width: 10, height: 10, background: DATA_TYPE_STYLES[type].color, marginRight: 3 }} />
+                  {DATA_TYPE_STYLES[type].name}
+                </span>
+              ))}
+            </span>
+          )}
+        </div>
+        <div style={{ display: 'flex', gap: 8, alignItems: 'center', marginTop: 6 }}>
+          <button
+            disabled={windowStart === 1}
+            onClick={() => {
+              const start = Math.max(1, windowStart - WINDOW_SIZE);
+              setWindowStart(start);
+              onPageChange(start);
+            }}
+          >
+            ← Prev 10 Pages
+          </button>
+          <input
+            type="number"
+            min={1}
+            max={pageCount || 1}
+            placeholder="Go to"
+            value={pageField || String(currentPage)}
+            onChange={(event) => {
+              setPageField(event.target.value);
+              const page = typedPage(event.target.value, pageCount);
+              if (page !== null) onPageChange(page);
+            }}
+            onBlur={() => setPageField('')}
+            style={{ width: 70 }}
+          />
+          <span>Pages {range}</span>
+          <button
+            disabled={windowStart + WINDOW_SIZE > pageCount}
+            onClick={() => {
+              const start = windowStart + WINDOW_SIZE;
+              setWindowStart(start);
+              onPageChange(start);
+            }}
+          >
+            Next 10 Pages →
+          </button>
+        </div>
+        {progress && (
+          <div style={{ fontSize: 12, marginTop: 4 }}>
+            Loading pages {windowStart}-{lastPage}... {progress.done}/{progress.asked}
+            <div style={{ height: 4, background: '#E2E8F0' }}>
+              <div style={{ height: 4, width: `${(progress.done / Math.max(1, progress.asked)) * 100}%`, background: '#3B82F6' }} />
+            </div>
+          </div>
+        )}
+      </div>
+      {loading && images.size === 0 && !error && <div style={{ padding: 16 }}>Loading document...</div>}
+      {error ? (
+        <div style={{ padding: 16, color: '#B91C1C' }}>⚠️ Error: {error}</div>
+      ) : (
+        images.size > 0 && (
+          <div style={{ overflow: 'auto', flex: 1, padding: 8 }}>
+            {windowPages(windowStart, pageCount).map((page) => {
+              const held = images.get(page);
+              if (!held) {
+                return (
+                  <div key={page} style={{ padding: 12 }}>
+                    Loading page {page}...
+                  </div>
+                );
+              }
+              const { highlighted, boxes } =
+                analysis && analysis.pages[page - 1]
+                  ? pageHighlights({ paragraphs: analysis.paragraphs, page, pageSize: analysis.pages[page - 1], image: held, cited, types, selected, highlightsOn })
+                  : { highlighted: 0, boxes: [] };
+              const pageItems = items.get(page) ?? [];
+              const shown = pageItems.filter((item: { type: ItemType; confidence: number | null }) => (selected.size === 0 || selected.has(item.type)) && passesConfidence(item.confidence, confidence));
+              return (
+                <div
+                  key={page}
+                  data-page={page}
+                  ref={(element) => {
+                    if (element) blocks.current.set(page, element);
+                    else blocks.current.delete(page);
+                  }}
+                  style={{ marginBottom: 16 }}
+                >
+                  <h4 style={{ margin: '4px 0' }}>
+                    Page {page}{' '}
+                    <span style={{ fontWeight: 400, fontSize: 12 }}>
+                      {highlighted} highlighted • {shown.length} of {pageItems.length} items{filterActive ? ' (filtered)' : ''}
+                    </span>
+                  </h4>
+                  <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+                    <div style={{ position: 'relative' }}>
+                      <img src={`data:image/png;base64,${held.image}`} alt={`Page ${page}`} style={{ width: '100%', display: 'block' }} />
+                      {boxes.length > 0 && (
+                        <svg viewBox={`0 0 ${held.width} ${held.height}`} preserveAspectRatio="none" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}>
+                          {boxes.map((box) => {
+                            const style = box.type ? DATA_TYPE_STYLES[box.type] : DATA_TYPE_STYLES.diagnosis;
+                            return <rect key={box.chunkId} data-chunk={box.chunkId} x={box.x} y={box.y} width={box.width} height={box.height} fill={style.fill} stroke={style.color} strokeWidth={2} />;
+                          })}
+                        </svg>
+                      )}
+                    </div>
+                    <div>
+                      {shown.length === 0 ? (
+                        <div style={{ color: '#64748B' }}>{filterActive ? 'No data matches your filters' : 'No extracted data for this page'}</div>
+                      ) : (
+                        shown.map((item: any, index: number) => {
+                          const badge = confidenceBadge(item.confidence);
+                          const style = DATA_TYPE_STYLES[item.type as ItemType];
+                          return (
+                            <div key={index} style={{ borderLeft: `4px solid ${style.color}`, padding: 8, marginBottom: 6, background: '#F8FAFC' }}>
+                              <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+                                <span style={{ fontSize: 12 }}>
+                                  {item.icon} {style.name}
+                                </span>
+                                <span style={{ color: TONES[badge.tone], fontSize: 12 }}>{badge.label}</span>
+                              </div>
+                              <div style={{ fontWeight: 600 }}>{item.primary}</div>
+                              {item.secondary && <div style={{ fontSize: 12 }}>{item.secondary}</div>}
+                              {item.executiveSummary && <div style={{ fontSize: 12, background: '#FFFFFF', padding: 4, marginTop: 4 }}>{item.executiveSummary}</div>}
+                              <div style={{ fontSize: 11, display: 'flex', gap: 4, marginTop: 4 }}>
+                                {item.severity && <span>{String(item.severity)}</span>}
+                                {item.status && <span>{String(item.status)}</span>}
+                                {item.bodyPart && <span>📍 {String(item.bodyPart)}</span>}
+                              </div>
+                            </div>
+                          );
+                        })
+                      )}
+                    </div>
+                  </div>
+                </div>
+              );
+            })}
+          </div>
+        )
+      )}
+    </div>
+  );
+}

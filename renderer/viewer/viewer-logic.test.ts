@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { buildItem, confidenceBadge, formatDate, gatherCitedChunks, loadClinicalDataByPage, passesConfidence } from './clinical-items.js';
+import { pageHighlights, typeButtonLabel, typedPage, windowLabel, windowStartOf, ALL_TYPES } from './viewer-logic.js';
+import type { DocumentsBridge } from '../documents/bridge.js';
+
+const analysis = {
+  pages: [{ width: 8.5, height: 11 }, { width: 8.5, height: 11 }, { width: 8.5, height: 11 }, { width: 8.5, height: 11 }],
+  paragraphs: [
+    { chunk_id: 'p4_para1', pageNumber: 4, boundingBox: [1, 1, 3, 1, 3, 2, 1, 2] },
+    { chunk_id: 'p4_para2', pageNumber: 4, boundingBox: null },
+  ],
+};
+
+const tables: Record<string, Array<Record<string, unknown>>> = {
+  diagnoses: [{ doc_id: 'd', diagnosis_name: 'Strain', source_chunk_ids: '["p9_para9","p4_para1"]', page_number: 3, extraction_confidence: 0 }],
+  treatments: [
+    { doc_id: 'd', treatment_name: 'PT', source_chunk_ids: '["p4_para1"]', page_number: 4 },
+    { doc_id: 'other', treatment_name: 'Not this one', page_number: 2 },
+  ],
+  medical_bills: [{ doc_id: 'd', charge_amount: 12.5, provider_name: 'Clinic', source_chunk_ids: null, page_number: null }],
+};
+
+const bridge = {
+  getDocumentsByCase: async () => [{ doc_id: 'd', di_structured_data: JSON.stringify(analysis) }],
+  getTableData: async (table: string) => tables[table] ?? [],
+} as unknown as DocumentsBridge;
+
+describe('page item map and cited chunks', () => {
+  it('places each card on the page of its first known cited paragraph', async () => {
+    const map = await loadClinicalDataByPage(bridge, 'c', 'd');
+    expect([...map.keys()].sort()).toEqual([1, 4]);
+    expect(map.get(4)!.map((i) => i.primary)).toEqual(['Strain', 'PT']);
+    expect(map.get(1)!.map((i) => [i.primary, i.secondary])).toEqual([['Medical Bill', 'Clinic • $12.50']]);
+    // no confidence is not shown as high
+    expect(map.get(4)![0].confidence).toBeNull();
+    expect(confidenceBadge(null).tone).toBe('grey');
+    expect(passesConfidence(null, 'high')).toBe(false);
+  });
+
+  it('gives a paragraph cited by two tables the colour of the earlier table', async () => {
+    const { cited, types } = await gatherCitedChunks(bridge, 'c', 'd');
+    expect([...cited]).toEqual(['p9_para9', 'p4_para1']);
+    expect(types.get('p4_para1')).toBe('diagnosis');
+    const selectedTreatment = pageHighlights({ paragraphs: analysis.paragraphs, page: 4, pageSize: analysis.pages[3], image: { width: 850, height: 1100 }, cited, types, selected: new Set(['treatment']), highlightsOn: true });
+    expect(selectedTreatment.boxes).toEqual([]);
+    const all = pageHighlights({ paragraphs: analysis.paragraphs, page: 4, pageSize: analysis.pages[3], image: { width: 850, height: 1100 }, cited, types, selected: new Set(ALL_TYPES), highlightsOn: true });
+    expect(all.boxes).toEqual([{ chunkId: 'p4_para1', type: 'diagnosis', x: 100, y: 100, width: 200, height: 100 }]);
+  });
+
+  it.each([
+    ['2024-03-05', 'Mar 5, 2024'],
+    ['not a date', 'not a date'],
+  ])('formats the date %s as %s', (stored, shown) => {
+    expect(formatDate(stored)).toBe(shown);
+  });
+
+  it('cuts a chief complaint at 100 characters', () => {
+    expect(buildItem('chronology', '📋', { chief_complaint: 'x'.repeat(130) }).secondary).toBe(`Chief Complaint: ${'x'.repeat(100)}...`);
+    expect(buildItem('chronology', '📋', { chief_complaint: 'y'.repeat(40) }).secondary).toBe(`Chief Complaint: ${'y'.repeat(40)}`);
+  });
+});
+
+describe('windows and filters', () => {
+  it('moves in windows of ten pages', () => {
+    expect([1, 10, 11, 23].map(windowStartOf)).toEqual([1, 1, 11, 21]);
+    expect(windowLabel(21, 23)).toBe('21-23 of 23');
+    expect(windowLabel(1, 0)).toBe('1- of ?');
+    expect(['15', '0', '24', 'abc'].map((v) => typedPage(v, 23))).toEqual([15, null, null, null]);
+  });
+
+  it('labels the type selection', () => {
+    expect(typeButtonLabel(new Set(ALL_TYPES))).toBe('All Data');
+    expect(typeButtonLabel(new Set(['mechanism_of_injury']))).toBe('Mechanism of injury');
+    expect(typeButtonLabel(new Set())).toBe('0 types selected');
+  });
+});

@@ -1,0 +1,99 @@
+import { CLINICAL_ITEM_TYPES, type ItemType } from './clinical-items.js';
+
+export const WINDOW_SIZE = 10;
+
+export function windowStartOf(page: number): number {
+  return Math.floor((Math.max(1, page) - 1) / WINDOW_SIZE) * WINDOW_SIZE + 1;
+}
+
+/** The pages of the window that starts at `start`. */
+export function windowPages(start: number, pageCount: number): number[] {
+  const last = Math.min(start + WINDOW_SIZE - 1, pageCount);
+  const pages: number[] = [];
+  for (let page = start; page <= last; page += 1) pages.push(page);
+  return pages;
+}
+
+export function windowLabel(start: number, pageCount: number): string {
+  const last = Math.min(start + WINDOW_SIZE - 1, pageCount);
+  return `${start}-${pageCount > 0 ? last : ''} of ${pageCount > 0 ? pageCount : '?'}`;
+}
+
+/** The page a typed value asks for, or null when it names no page of the document. */
+export function typedPage(value: string, pageCount: number): number | null {
+  const whole = Number.parseInt(value, 10);
+  return Number.isInteger(whole) && whole >= 1 && whole <= pageCount ? whole : null;
+}
+
+export interface StoredPage {
+  width?: unknown;
+  height?: unknown;
+}
+
+export interface StoredParagraph {
+  chunk_id?: unknown;
+  chunkId?: unknown;
+  pageNumber?: unknown;
+  boundingBox?: unknown;
+}
+
+export interface Box {
+  chunkId: string;
+  type: ItemType | undefined;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The highlighted paragraphs of a page and the boxes of those that have a polygon, in image pixels. */
+export function pageHighlights(options: {
+  paragraphs: StoredParagraph[];
+  page: number;
+  pageSize: StoredPage | undefined;
+  image: { width: number; height: number } | undefined;
+  cited: Set<string>;
+  types: Map<string, ItemType>;
+  selected: Set<ItemType>;
+  highlightsOn: boolean;
+}): { highlighted: number; boxes: Box[] } {
+  const { paragraphs, page, pageSize, image, cited, types, selected, highlightsOn } = options;
+  if (!highlightsOn || cited.size === 0) return { highlighted: 0, boxes: [] };
+  const chosen = paragraphs.filter((p) => {
+    const id = String(p.chunk_id ?? p.chunkId);
+    if (Number(p.pageNumber) !== page || !cited.has(id)) return false;
+    if (selected.size === 0) return true;
+    const type = types.get(id);
+    return type !== undefined && selected.has(type);
+  });
+  const boxes: Box[] = [];
+  const w = Number(pageSize?.width);
+  const h = Number(pageSize?.height);
+  if (image && w > 0 && h > 0) {
+    const sx = image.width / w;
+    const sy = image.height / h;
+    for (const p of chosen) {
+      const polygon = p.boundingBox;
+      if (!Array.isArray(polygon) || polygon.length < 8) continue;
+      const xs = [0, 2, 4, 6].map((i) => Number(polygon[i]) * sx);
+      const ys = [1, 3, 5, 7].map((i) => Number(polygon[i]) * sy);
+      if (![...xs, ...ys].every(Number.isFinite)) continue;
+      const id = String(p.chunk_id ?? p.chunkId);
+      boxes.push({ chunkId: id, type: types.get(id), x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) });
+    }
+  }
+  return { highlighted: chosen.length, boxes };
+}
+
+export const ALL_TYPES: readonly ItemType[] = CLINICAL_ITEM_TYPES.map((entry) => entry.type);
+
+/** The label of the type-selection button. */
+export function typeButtonLabel(selected: Set<ItemType>): string {
+  if (selected.size === ALL_TYPES.length) return 'All Data';
+  if (selected.size === 1) {
+    const [type] = [...selected];
+    const words = type.replace(/_/g, ' ');
+    return words.charAt(0).toUpperCase() + words.slice(1);
+  }
+  return `${selected.size} types selected`;
+}

@@ -1,0 +1,83 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Settings } from 'lucide-react';
+import { api } from '../bridge.js';
+import type { ProgressEvent } from '../App.js';
+import { CaseSidebar } from './CaseSidebar.js';
+import { getClaimTypeLabel } from './sidebar-vocabulary.js';
+import { TAB_CONTENT, tabInstanceKey } from './tabs.js';
+
+interface CaseRecord {
+  patient_name?: string;
+  claim_number?: string;
+  claim_type?: string | null;
+}
+
+export interface CaseWorkspaceProps {
+  caseId: string;
+  ready: boolean;
+  version: string;
+  progress: ProgressEvent | null;
+  settingsOpen: boolean;
+  onToggleSettings: () => void;
+  onBack: () => void;
+  /** The settings modal, drawn by the shell. */
+  settingsModal: ReactNode;
+}
+
+/** The open case: header, sidebar and the active tab's content. */
+export function CaseWorkspace({ caseId, ready, version, progress, settingsOpen, onToggleSettings, onBack, settingsModal }: CaseWorkspaceProps) {
+  const [record, setRecord] = useState<CaseRecord | null>(null);
+  const [activeTab, setActiveTab] = useState('documents');
+  const current = useRef(caseId);
+
+  useEffect(() => {
+    current.current = caseId;
+    setRecord(null);
+    setActiveTab('documents');
+    void (async () => {
+      try {
+        const row = (await api().getCase(caseId)) as CaseRecord | null;
+        // A reply for a case that is no longer open is dropped.
+        if (current.current === caseId) setRecord(row ?? null);
+      } catch (err) {
+        console.error('Failed to load case:', err);
+      }
+    })();
+  }, [caseId]);
+
+  const vertical = record?.claim_type ? record.claim_type : 'workers_comp';
+  const Content = TAB_CONTENT[activeTab];
+
+  return (
+    <div className="workspace">
+      <header className="app-header workspace-header">
+        <div className="header-left">
+          <button type="button" className="back" onClick={onBack}>
+            ← Back to Cases
+          </button>
+          <span className="patient" data-testid="patient-name">{record?.patient_name ?? ''}</span>
+          <span className="dot-sep">•</span>
+          <span>Claim: {record?.claim_number ?? ''}</span>
+          <span className="dot-sep">•</span>
+          <span data-testid="claim-type-label">{getClaimTypeLabel(vertical)}</span>
+        </div>
+        <div className="header-right">
+          <button type="button" className={`gear${settingsOpen ? ' on' : ''}`} title="Configure JWT Token" onClick={onToggleSettings}>
+            <Settings size={18} />
+          </button>
+          <span className="status">
+            <span className={`status-dot ${ready ? 'green' : 'yellow'}`} /> {ready ? 'AI Ready' : 'AI Init...'}
+          </span>
+        </div>
+      </header>
+      {settingsModal}
+      <div className="workspace-body">
+        <CaseSidebar verticalId={vertical} claimType={vertical} activeTab={activeTab} onTabChange={setActiveTab} />
+        <main className="tab-content">
+          {Content ? <Content key={tabInstanceKey(activeTab)} caseId={caseId} tabId={activeTab} verticalId={vertical} ready={ready} progress={progress} /> : null}
+        </main>
+      </div>
+      <footer className="app-footer">Quillmark v{version} - Database-Driven Medical Claims Processing</footer>
+    </div>
+  );
+}

@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import PDFDocument from 'pdfkit';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findOnPath } from '../../platform/desktop-shell/browser.js';
+import { startBackend, type RunningBackend } from '../support/backend-process.js';
+import { backendDatabaseFile, bundleGridHarness } from '../support/grid-page.js';
+
+let backend: RunningBackend;
+let browser: Browser;
+let harness: string;
+
+function writePdf(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument();
+    const out = fs.createWriteStream(file);
+    out.on('finish', resolve);
+    out.on('error', reject);
+    doc.pipe(out);
+    doc.text('Patient reports low back pain after lifting.');
+    doc.end();
+  });
+}
+
+beforeAll(async () => {
+  [harness, backend] = await Promise.all([bundleGridHarness(), startBackend()]);
+  browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--no-sandbox'] });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/**
+ * Seeds a case with one document, one segment and three diagnoses through the
+ * real requests; the page row, which only document intake writes, goes straight
+ * into the back end's database file.
+ */
+async function seedCase(page: Page, pdfPath: string) {
+  const pageId = randomUUID();
+  const { caseId, docId } = await page.evaluate(async (filePath) => {
+    const q = (window as any).quillmark;
+    const caseId = await q.createCase('Jane Doe', 'WC-77', '2024-01-01');
+    const doc = await q.addTableRow('documents', { case_id: caseId, file_path: filePath, processing_status: 'classified' });
+    return { caseId: caseId as string, docId: doc.id as string };
+  }, pdfPath);
+  const file = new Database(backendDatabaseFile(backend));
+  file
+    .prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, 1, ?)')
+    .run(pageId, docId, 'Patient reports low back pain after lifting.');
+  file.close();
+  return page.evaluate(async ({ caseId, docId, pageId }) => {
+    const q = (window as any).quillmark;
+    const doc = { id: docId };
+    const pageRow = { id: pageId };
+    await q.addTableRow('document_segments', { doc_id: doc.id, case_id: caseId, start_page: 1, end_page: 1, page_count: 1, segment_type: 'progress_note' });
+    const rows = [
+      { diagnosis_name: 'Lumbar strain', diagnosis_code: 'S39.012A', extraction_confidence: 0.92, related_to_incident: 1 },
+      { diagnosis_name: 'Anxiety', diagnosis_code: 'F41.9', extraction_confidence: 0.3, related_to_incident: 0 },
+      { diagnosis_name: 'Hypertension', diagnosis_code: 'I10', extraction_confidence: 0, related_to_incident: 0 },
+    ];
+    for (const row of rows) {
+      const added = await q.addTableRow('diagnoses', { ...row, case_id: caseId, doc_id: doc.id, page_id: pageRow.id });
+      if (!added.success) throw new Error(added.error);
+    }
+    return { caseId, docId };
+  }, { caseId, docId, pageId });
+}
+
+describe('the clinical grid against the real back end', () => {
+  it('searches, filters, groups, edits, flags, notes, adds, exports, keeps preferences and deletes', async () => {
+    const pdfPath = path.join(backend.dataDir, 'visit-notes.pdf');
+    await writePdf(pdfPath);
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto(backend.url);
+    const { caseId } = await seedCase(page, pdfPath);
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+
+    const count = page.getByTestId('record-count');
+    await expect.poll(() => count.textContent()).toBe('3/3 records');
+
+    // Grouped by the stored segment, with the default columns of the table.
+    await expect.poll(() => page.getByTestId('group-header').first().textContent()).toContain('visit-notes.pdf - progress_note (Pages 1-1)');
+    const headers = await page.locator('thead th').allTextContents();
+    expect(headers.slice(1)).toEqual(['Diagnosis *', 'Diagnosis Date', 'Related to Incident', 'Confidence', 'Actions']);
+    // A real 0 confidence shows as 0%, not as missing.
+    await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: 'Hypertension' }).textContent()).toContain('0%');
+
+    // Search and the low-confidence quick filter.
+    await page.locator('#global-search').fill('strain');
+    await expect.poll(() => count.textContent()).toBe('1/3 records');
+    await page.locator('#global-search').fill('');
+    await page.getByTitle('Low confidence').click();
+    await expect.poll(() => count.textContent()).toBe('2/3 records');
+    await expect.poll(() => page.getByTestId('filters-in-force').textContent()).toContain('low confidence only');
+    await page.getByTitle('Low confidence').click();
+
+    // Edit a cell and save with Ctrl+S; the reload shows the stored value.
+    const anxiety = page.getByTestId('grid-row').filter({ hasText: 'Anxiety' });
+    await anxiety.getByTitle('Edit').click();
+    await page.getByLabel('Diagnosis', { exact: true }).fill('Generalised anxiety');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: 'Generalised anxiety' }).count()).toBe(1);
+    const stored = await page.evaluate((id) => (window as any).quillmark.getTableData('diagnoses', id), caseId);
+    expect(stored.map((r: { diagnosis_name: string }) => r.diagnosis_name).sort()).toEqual(['Generalised anxiety', 'Hypertension', 'Lumbar strain']);
+
+    // Flag a row: the flagged button appears with its count.
+    await page.getByTestId('grid-row').filter({ hasText: 'Lumbar strain' }).getByTitle('Flag for review').click();
+    await expect.poll(() => page.getByTitle('Flagged records').textContent()).toContain('1');
+
+    // Attach a note to a row; its count shows after the panel closes.
+    await page.getByTestId('grid-row').filter({ hasText: 'Lumbar strain' }).getByTitle('View/Add Notes').click();
+    await page.getByRole('button', { name: '+ Add Note' }).click();
+    await page.getByPlaceholder('Brief title...').fill('Check MRI');
+    await page.getByPlaceholder('Type your note...').fill('Ask for the lumbar MRI report.');
+    await page.getByRole('button', { name: 'Save Note' }).click();
+    await expect.poll(() => page.getByTestId('record-note').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: 'Lumbar strain' }).getByTitle('View/Add Notes').textContent()).toBe('1');
+
+    // The source page of a row: its number and its stored text.
+    await page.getByTestId('grid-row').filter({ hasText: 'Lumbar strain' }).getByTitle('View Source Page').click();
+    await expect.poll(() => page.getByTestId('source-panel').textContent()).toContain('Page 1 •');
+    await expect.poll(() => page.getByTestId('page-text').textContent()).toBe('Patient reports low back pain after lifting.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('source-panel').count()).toBe(0);
+
+    // Add a row.
+    await page.getByTitle('Add new record').click();
+    await page.getByTestId('add-row').getByLabel('Diagnosis', { exact: true }).fill('Sciatica');
+    await page.getByTestId('add-row').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => count.textContent()).toBe('4/4 records');
+
+    // Show one more column and keep it, then change the page size without grouping.
+    await page.getByTitle('Manage columns').click();
+    await page.getByRole('dialog', { name: 'Manage Columns' }).getByLabel('ICD-10').check();
+    await page.getByRole('dialog', { name: 'Manage Columns' }).getByRole('button', { name: 'Save' }).click();
+    await page.getByTitle('Group by document segments (logical chunks from 3-layer pipeline)').selectOption('');
+    await page.getByTestId('paging-bar').locator('select').selectOption('10');
+    const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem('grid-prefs-diagnoses') ?? 'null'));
+    expect(prefs.pageSize).toBe(10);
+    expect(prefs.visibleColumns).toContain('diagnosis_code');
+
+    // Export what is shown.
+    await page.getByTitle('Export to Excel').click();
+    await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 4 records successfully!'))).toBeTruthy();
+    const report = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
+    expect(fs.existsSync(path.join(report[6], report[3]))).toBe(true);
+    expect(report[6]).toBe(backend.dataDir);
+
+    // Bulk delete two selected rows.
+    const rows = page.getByTestId('grid-row');
+    await rows.nth(0).getByLabel('Select row').check();
+    await rows.nth(1).getByLabel('Select row').check();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => count.textContent()).toBe('2/2 records');
+
+    // Preferences and flags outlive a reload of the page.
+    await page.reload();
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+    await expect.poll(() => page.locator('thead th').allTextContents()).toContain('ICD-10');
+    await page.close();
+  }, 120_000);
+
+  it('starts another table without the search, filters, add row or edit of the one before', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(backend.url);
+    const { caseId } = await seedCase(page, path.join(backend.dataDir, 'missing.pdf'));
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+    const count = page.getByTestId('record-count');
+    await expect.poll(() => count.textContent()).toBe('3/3 records');
+
+    await page.locator('#global-search').fill('strain');
+    await page.getByTitle('Add new record').click();
+    await page.getByTestId('grid-row').first().getByTitle('Edit').click();
+    await page.getByLabel('Table').selectOption('symptoms');
+    await expect.poll(() => page.locator('[data-testid="grid"]').getAttribute('data-table')).toBe('symptoms');
+    await expect.poll(() => count.textContent()).toBe('0/0 records');
+    expect(await page.locator('#global-search').inputValue()).toBe('');
+    expect(await page.getByTestId('add-row').count()).toBe(0);
+
+    await page.getByLabel('Table').selectOption('diagnoses');
+    await expect.poll(() => count.textContent()).toBe('3/3 records');
+    expect(await page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+    await page.close();
+  }, 60_000);
+});

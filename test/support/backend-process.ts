@@ -1,0 +1,61 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface RunningBackend {
+  /** The page address, secret included. */
+  url: string;
+  origin: string;
+  dataDir: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/**
+ * Starts the real back end (`tsx main/index.ts --no-window`) on a fresh data
+ * folder and waits for the page address it prints. The built pages (dist/)
+ * must exist: `npm run build`.
+ */
+export async function startBackend(options: { env?: Record<string, string>; dataDir?: string; timeoutMs?: number } = {}): Promise<RunningBackend> {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-backend-'));
+  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
+    cwd: dataDir,
+    env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, QUILLMARK_INSTALLED: '', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // The working folder is the data folder, so a development run's logs land there too.
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The back end printed no address:\n${output}`)), options.timeoutMs ?? 20_000);
+    const look = () => {
+      const match = output.match(/http:\/\/127\.0\.0\.1:\d+\/#qm=[A-Za-z0-9_%-]+/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[0]);
+      }
+    };
+    child.stdout!.on('data', look);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The back end ended (${code}):\n${output}`));
+    });
+  });
+  return {
+    url,
+    origin: new URL(url).origin,
+    dataDir,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

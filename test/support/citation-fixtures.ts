@@ -1,0 +1,82 @@
+/**
+ * Small builders for the citation and page-image tests: blank PDF files, a case
+ * database with one document and its stored analysis result, and a logger whose
+ * error file can be read back.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
+import { Logger } from '../../backend/logger.js';
+import { uuidv4 } from '../../backend/database/uuid.js';
+
+/** A fresh folder under the system's temporary folder. */
+export function tempFolder(prefix = 'quillmark-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Writes a PDF of `pageCount` blank pages of `width` x `height` points (US letter by default). */
+export async function writeBlankPdf(filePath: string, pageCount: number, width = 612, height = 792): Promise<string> {
+  const pdf = await PDFDocument.create();
+  for (let i = 0; i < pageCount; i += 1) pdf.addPage([width, height]);
+  fs.writeFileSync(filePath, await pdf.save());
+  return filePath;
+}
+
+export interface FixtureParagraph {
+  chunk_id: string;
+  pageNumber: number | null;
+  content: string;
+  role?: string;
+  boundingBox: number[] | null;
+}
+
+/** A stored analysis result: every page 8.5 x 11 inches, the given paragraphs. */
+export function storedAnalysis(pageCount: number, paragraphs: FixtureParagraph[]) {
+  return {
+    pages: Array.from({ length: pageCount }, (_, i) => ({ pageNumber: i + 1, width: 8.5, height: 11, unit: 'inch', angle: 0, words: [], lines: [], spans: [] })),
+    paragraphs: paragraphs.map((p) => ({ role: 'text', spans: [], ...p })),
+    tables: [],
+    styles: [],
+    metadata: { totalPages: pageCount, totalParagraphs: paragraphs.length, totalTables: 0 },
+  };
+}
+
+/** A rectangle as an 8-number polygon, corners clockwise from the top left. */
+export function rectangle(left: number, top: number, right: number, bottom: number): number[] {
+  return [left, top, right, top, right, bottom, left, bottom];
+}
+
+export interface CaseFixture {
+  db: MedicalClaimsDatabase;
+  caseId: string;
+  addDocument(filePath: string, analysis?: unknown): string;
+}
+
+export function openCaseDatabase(): CaseFixture {
+  const db = new MedicalClaimsDatabase(':memory:');
+  const caseId = uuidv4();
+  db.db.prepare('INSERT INTO cases (case_id, patient_name) VALUES (?, ?)').run(caseId, 'Test Patient');
+  return {
+    db,
+    caseId,
+    addDocument(filePath, analysis) {
+      const docId = uuidv4();
+      db.db
+        .prepare('INSERT INTO documents (doc_id, case_id, file_path, di_structured_data) VALUES (?, ?, ?, ?)')
+        .run(docId, caseId, filePath, analysis === undefined ? null : JSON.stringify(analysis));
+      return docId;
+    },
+  };
+}
+
+/** A logger writing into its own folder, with its error file readable. */
+export function testLogger(): { logger: Logger; errorEntries: () => string } {
+  const dir = tempFolder('quillmark-logs-');
+  const logger = new Logger(dir);
+  return {
+    logger,
+    errorEntries: () => (fs.existsSync(logger.getErrorLogPath()) ? fs.readFileSync(logger.getErrorLogPath(), 'utf8') : ''),
+  };
+}

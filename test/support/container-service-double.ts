@@ -1,0 +1,155 @@
+/**
+ * A stand-in for Azure Container Instances: a management client double
+ * (create and delete of container groups, both long-running operations awaited
+ * to their end) and the model server a created group runs, listening on
+ * loopback.
+ *
+ *   const aci = await startContainerServiceDouble();
+ *   new AzureGPUProcessor({ createClient: () => aci.client, createCredential: () => aci.credential,
+ *                           containerPort: aci.port, settings: {...} })
+ *   aci.notReadyFor(3)                // the next 3 health probes see the model still loading
+ *   aci.extract({ status: 200, body }) // next /extract answers (default: {"result":"ok"})
+ *   aci.failNextCreate('quota', { groupLeftBehind: true })
+ *   aci.failNextDelete()
+ *   aci.liveGroups()                  // groups created and not deleted
+ *   await aci.close()
+ *
+ * Created groups answer with the public IP 127.0.0.1, so the model server is
+ * this double's loopback port.
+ */
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { AzureCredential, ContainerGroupsClient } from '../../backend/llm/aci-provider.js';
+
+export interface ContainerServiceDouble {
+  client: ContainerGroupsClient;
+  credential: AzureCredential;
+  port: number;
+  /** Every group definition received, by name. */
+  createdGroups: Map<string, any>;
+  deletedGroups: string[];
+  liveGroups(): string[];
+  modelRequests: { path: string; body: any }[];
+  notReadyFor(probes: number): void;
+  extract(...answers: { status: number; body: unknown }[]): void;
+  failNextCreate(message: string, options?: { groupLeftBehind?: boolean }): void;
+  failNextDelete(message?: string): void;
+  /** The public IP that created groups report (default 127.0.0.1). */
+  setPublicIp(ip: string): void;
+  /** Holds creations until `releaseCreates` is called (for overlapping starts). */
+  holdCreates(): void;
+  releaseCreates(): void;
+  close(): Promise<void>;
+}
+
+export async function startContainerServiceDouble(): Promise<ContainerServiceDouble> {
+  const createdGroups = new Map<string, any>();
+  const deletedGroups: string[] = [];
+  const live = new Set<string>();
+  const modelRequests: { path: string; body: any }[] = [];
+  const extractQueue: { status: number; body: unknown }[] = [];
+  let loadingProbes = 0;
+  let createFailure: { message: string; groupLeftBehind: boolean } | null = null;
+  let deleteFailure: string | null = null;
+  let publicIp = '127.0.0.1';
+  let hold: Promise<void> | null = null;
+  let release: (() => void) | null = null;
+  const sockets = new Set<Socket>();
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: any = null;
+      try {
+        body = text ? JSON.parse(text) : null;
+      } catch {
+        body = text;
+      }
+      modelRequests.push({ path: req.url ?? '', body });
+      const json = (status: number, value: unknown) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(typeof value === 'string' ? value : JSON.stringify(value));
+      };
+      if (req.method === 'GET' && req.url === '/health') {
+        if (loadingProbes > 0) {
+          loadingProbes -= 1;
+          return json(200, { status: 'loading', model_loaded: false });
+        }
+        return json(200, { status: 'healthy', model_loaded: true });
+      }
+      if (req.method === 'POST' && req.url === '/extract') {
+        const answer = extractQueue.shift() ?? { status: 200, body: { result: 'ok' } };
+        return json(answer.status, answer.body);
+      }
+      json(404, { error: 'not found' });
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  const client: ContainerGroupsClient = {
+    containerGroups: {
+      async beginCreateOrUpdateAndWait(_resourceGroup, name, group) {
+        if (hold) await hold;
+        createdGroups.set(name, group);
+        const failure = createFailure;
+        createFailure = null;
+        if (failure) {
+          if (failure.groupLeftBehind) live.add(name);
+          throw new Error(failure.message);
+        }
+        live.add(name);
+        return { ...group, name, provisioningState: 'Succeeded', ipAddress: { ...group.ipAddress, ip: publicIp } };
+      },
+      async beginDeleteAndWait(_resourceGroup, name) {
+        const failure = deleteFailure;
+        deleteFailure = null;
+        if (failure) throw new Error(failure);
+        deletedGroups.push(name);
+        live.delete(name);
+        return {};
+      },
+    },
+  };
+
+  return {
+    client,
+    credential: { getToken: async () => ({ token: 'management-token', expiresOnTimestamp: Date.now() + 3_600_000 }) },
+    port,
+    createdGroups,
+    deletedGroups,
+    liveGroups: () => [...live],
+    modelRequests,
+    notReadyFor: (probes) => {
+      loadingProbes = probes;
+    },
+    extract: (...answers) => void extractQueue.push(...answers),
+    failNextCreate: (message, options = {}) => {
+      createFailure = { message, groupLeftBehind: !!options.groupLeftBehind };
+    },
+    failNextDelete: (message = 'delete refused') => {
+      deleteFailure = message;
+    },
+    setPublicIp: (ip) => {
+      publicIp = ip;
+    },
+    holdCreates: () => {
+      hold = new Promise<void>((resolve) => (release = resolve));
+    },
+    releaseCreates: () => {
+      release?.();
+      hold = null;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

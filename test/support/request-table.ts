@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RequestDispatcher, RequestEvent, RequestHandler, ShellWindow } from '../../platform/desktop-shell/types.js';
+import { Logger } from '../../backend/logger.js';
+
+/** A dispatcher that keeps the registered handlers in a map and calls them as the window would. */
+export class RequestTable implements RequestDispatcher {
+  readonly handlers = new Map<string, RequestHandler>();
+  readonly pushed: { kind: string; payload: unknown }[] = [];
+  readonly sender: ShellWindow = {
+    send: (kind, payload) => this.pushed.push({ kind, payload }),
+    isDestroyed: () => false,
+  };
+
+  handle(name: string, handler: RequestHandler): void {
+    if (this.handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
+    this.handlers.set(name, handler);
+  }
+
+  async call(name: string, ...args: unknown[]): Promise<any> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`No handler registered for '${name}'`);
+    const event: RequestEvent = { sender: this.sender };
+    return handler(event, ...args);
+  }
+}
+
+/** A logger writing into a fresh temporary folder, with a reader for its entries. */
+export function tempLogger(): { logger: Logger; dir: string; text: () => string; cleanup: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-log-'));
+  const logger = new Logger(dir);
+  return {
+    logger,
+    dir,
+    text: () => (fs.existsSync(logger.getLogPath()) ? fs.readFileSync(logger.getLogPath(), 'utf8') : ''),
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,342 @@
+/**
+ * The one list of what the window may ask of the back end: every request
+ * method of `window.quillmark` with the request name it sends and the record
+ * it builds, the requests reached only through `invoke`, and the pushed
+ * events. The bridge script and the back end's registration both read it, so
+ * a method, its record and its handler cannot drift apart.
+ */
+
+/** How one request method builds its request. */
+export interface RequestMethodSpec {
+  /** The request name the method sends (the handler's registration name). */
+  readonly request: string;
+  /**
+   * The record's fields in parameter order; `null` for a method that sends no
+   * record; `'record'` for a method that passes its one argument on unchanged.
+   */
+  readonly fields: readonly string[] | null | 'record';
+  /** Fields that travel as null (not absent) when the caller leaves them out. */
+  readonly nullWhenLeftOut?: readonly string[];
+  /** `false` for methods that no back-end handler answers in this build. */
+  readonly answered?: false;
+}
+
+export const REQUEST_METHODS = {
+  createCase: { request: 'create-case', fields: ['patientName', 'claimNumber', 'accidentDate'] },
+  getCase: { request: 'get-case', fields: ['caseId'] },
+  getAllCases: { request: 'get-all-cases', fields: null },
+  searchCases: { request: 'search-cases', fields: ['searchTerm'] },
+  updateCaseStatus: { request: 'update-case-status', fields: ['caseId', 'status'] },
+  deleteCase: { request: 'delete-case', fields: ['caseId'] },
+  getCaseStatistics: { request: 'get-case-statistics', fields: ['caseId'] },
+  getDocumentsByCase: { request: 'get-documents-by-case', fields: ['caseId'] },
+  getDocumentReferences: { request: 'get-document-references', fields: ['docId'] },
+  deleteDocument: { request: 'delete-document', fields: ['docId'] },
+  moveDocumentUp: { request: 'move-document-up', fields: ['caseId', 'docId'] },
+  moveDocumentDown: { request: 'move-document-down', fields: ['caseId', 'docId'] },
+  initializeDocumentSortOrder: { request: 'initialize-document-sort-order', fields: ['caseId'] },
+  sortDocumentsByUploadOrder: { request: 'sort-documents-by-upload-order', fields: ['caseId', 'ascending'] },
+  reverseDocumentSortOrder: { request: 'reverse-document-sort-order', fields: ['caseId'] },
+  getPagesByDocument: { request: 'get-pages-by-document', fields: ['docId'] },
+  getTableData: { request: 'get-table-data', fields: ['tableName', 'caseId'] },
+  updateTableRow: { request: 'update-table-row', fields: ['tableName', 'primaryKey', 'primaryKeyValue', 'updates'] },
+  deleteTableRow: { request: 'delete-table-row', fields: ['tableName', 'primaryKey', 'primaryKeyValue'] },
+  addTableRow: { request: 'add-table-row', fields: ['tableName', 'data'] },
+  updatePageJSON: { request: 'update-page-json', fields: ['caseId', 'docId', 'pageId', 'newJson'] },
+  getDocumentSegments: { request: 'get-document-segments', fields: ['caseId'] },
+  getCaseNotes: { request: 'get-case-notes', fields: ['caseId'] },
+  addCaseNote: { request: 'add-case-note', fields: 'record' },
+  updateCaseNote: { request: 'update-case-note', fields: ['noteId', 'updates'] },
+  deleteCaseNote: { request: 'delete-case-note', fields: ['noteId'] },
+  toggleNoteResolved: { request: 'toggle-note-resolved', fields: ['noteId'] },
+  getFilteredNotes: { request: 'get-filtered-notes', fields: ['caseId', 'filters'] },
+  openExternal: { request: 'open-external', fields: ['url'] },
+  exportGridData: { request: 'export-grid-data', fields: ['data', 'format', 'filename', 'columns', 'caseId'] },
+  getTokenUsageSummary: { request: 'get-token-usage-summary', fields: ['caseId'] },
+  getTokenUsageDetails: { request: 'get-token-usage-details', fields: ['caseId'] },
+  getDocumentTokenUsage: { request: 'get-document-token-usage', fields: ['docId'] },
+  getAppVersion: { request: 'get-app-version', fields: null },
+  checkLLMStatus: { request: 'check-llm-status', fields: null },
+  getProviderStatus: { request: 'get-provider-status', fields: null },
+  switchProvider: { request: 'switch-provider', fields: ['provider'] },
+  getAzureJWTToken: { request: 'get-azure-jwt-token', fields: null },
+  saveAzureJWTToken: { request: 'save-azure-jwt-token', fields: ['jwtToken'] },
+  checkLocalLLMStatus: { request: 'check-local-llm-status', fields: null },
+  setupLocalLLM: { request: 'setup-local-llm', fields: ['selectedModel'] },
+  uploadDocumentMetadata: { request: 'upload-document-metadata', fields: ['caseId', 'filePath'] },
+  uploadDocumentOcr: { request: 'upload-document-ocr', fields: ['caseId', 'filePath'] },
+  readPDFFile: { request: 'read-pdf-file', fields: ['filePath'] },
+  getLogPaths: { request: 'get-log-paths', fields: null },
+  showCitationBoxes: { request: 'show-citation-boxes', fields: ['docId', 'tableName', 'recordId', 'chunkIds'], nullWhenLeftOut: ['chunkIds'] },
+  generateCitationPDF: { request: 'generate-citation-pdf', fields: ['docId', 'chunkIds'] },
+  extractDiagnoses: { request: 'extract-diagnoses', fields: ['caseId', 'docId'] },
+  extractSymptoms: { request: 'extract-symptoms', fields: ['caseId', 'docId'] },
+  extractTreatments: { request: 'extract-treatments', fields: ['caseId', 'docId'] },
+  extractRiskFactors: { request: 'extract-risk-factors', fields: ['caseId', 'docId'] },
+  extractMOI: { request: 'extract-moi', fields: ['caseId', 'docId'] },
+  extractFunctional: { request: 'extract-functional', fields: ['caseId', 'docId'] },
+  extractChronology: { request: 'extract-chronology', fields: ['caseId', 'docId'] },
+  extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId'] },
+  extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId'] },
+  extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId'] },
+  extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId'] },
+  askMedicalQuestion: { request: 'ask-medical-question', fields: ['caseId', 'question'] },
+  saveQANote: { request: 'save-qa-note', fields: ['caseId', 'question', 'answer', 'citations', 'tags'] },
+  updateQANote: { request: 'update-qa-note', fields: ['noteId', 'question', 'answer', 'citations', 'tags'] },
+  getQANotes: { request: 'get-qa-notes', fields: ['caseId'] },
+  searchQANotes: { request: 'search-qa-notes', fields: ['caseId', 'searchTerm'] },
+  deleteQANote: { request: 'delete-qa-note', fields: ['noteId'] },
+  createBradfordHillAnalysis: { request: 'create-bradford-hill-analysis', fields: ['caseId', 'diagnosis', 'exposure', 'createdBy'] },
+  getBradfordHillAnalysis: { request: 'get-bradford-hill-analysis', fields: ['analysisId'] },
+  getBradfordHillAnalysesByCase: { request: 'get-bradford-hill-analyses-by-case', fields: ['caseId'] },
+  extractTemporalRelationship: { request: 'extract-temporal-relationship', fields: ['caseId', 'analysisId', 'diagnosis'] },
+  extractExposureAssessment: { request: 'extract-exposure-assessment', fields: ['caseId', 'analysisId', 'diagnosis', 'exposure'] },
+  extractDoseResponse: { request: 'extract-dose-response', fields: ['caseId', 'analysisId', 'diagnosis'] },
+  searchLiteratureConsistency: { request: 'search-literature-consistency', fields: ['analysisId', 'diagnosis', 'exposure', 'occupation'] },
+  extractBiologicalPlausibility: { request: 'extract-biological-plausibility', fields: ['caseId', 'analysisId', 'diagnosis', 'exposure'] },
+  extractAlternativeCauses: { request: 'extract-alternative-causes', fields: ['caseId', 'analysisId', 'diagnosis'] },
+  calculateApportionment: { request: 'calculate-apportionment', fields: ['analysisId', 'diagnosis', 'exposure'] },
+  generateDepositionPrep: { request: 'generate-deposition-prep', fields: ['analysisId'] },
+  saveBradfordHillCriterion: { request: 'save-bradford-hill-criterion', fields: ['analysisId', 'criterion', 'data'] },
+  importLiteratureCSV: { request: 'import-literature-csv', fields: ['csvPath'] },
+  searchLiterature: { request: 'search-literature', fields: ['diagnosis', 'exposure', 'keywords'] },
+  getLiteratureStats: { request: 'get-literature-stats', fields: null },
+  getLatestClaimsIntelligenceAnalysis: { request: 'get-latest-claims-intelligence-analysis', fields: ['caseId'] },
+  getProtocolCompliance: { request: 'get-protocol-compliance', fields: ['caseId'] },
+  getRiskScores: { request: 'get-risk-scores', fields: ['caseId'] },
+  getTreatmentGaps: { request: 'get-treatment-gaps', fields: ['caseId'] },
+  getRtwReadiness: { request: 'get-rtw-readiness', fields: ['caseId'] },
+  getDurationAnalysis: { request: 'get-duration-analysis', fields: ['caseId'] },
+  getBillingAlerts: { request: 'get-billing-alerts', fields: ['caseId'] },
+  runProtocolComplianceAgent: { request: 'run-protocol-compliance-agent', fields: ['caseId'] },
+  runRiskScoreAgent: { request: 'run-risk-score-agent', fields: ['caseId'] },
+  runTreatmentGapsAgent: { request: 'run-treatment-gaps-agent', fields: ['caseId'] },
+  runRtwReadinessAgent: { request: 'run-rtw-readiness-agent', fields: ['caseId'] },
+  runDurationAnalysisAgent: { request: 'run-duration-analysis-agent', fields: ['caseId'] },
+  runBillingAlertsAgent: { request: 'run-billing-alerts-agent', fields: ['caseId'] },
+  calculateClaimsIntelligenceScore: { request: 'calculate-claims-intelligence-score', fields: ['caseId'] },
+  processPDF: { request: 'process-pdf', fields: ['filePath'], answered: false },
+  processPDFToDatabase: { request: 'process-pdf-to-database', fields: ['caseId', 'filePath'], answered: false },
+  selectFile: { request: 'select-file', fields: null, answered: false },
+  startOcrClassification: { request: 'start-ocr-classification', fields: ['caseId', 'docIds'], answered: false },
+  pauseOcrClassification: { request: 'pause-ocr-classification', fields: ['docId'], answered: false },
+  resumeOcrClassification: { request: 'resume-ocr-classification', fields: ['caseId', 'docIds'], answered: false },
+  reClassifyDocument: { request: 're-classify-document', fields: ['docId'], answered: false },
+  startAgentExtraction: { request: 'start-agent-extraction', fields: ['caseId', 'docId'], answered: false },
+  pauseExtraction: { request: 'pause-extraction', fields: ['docId'], answered: false },
+  resumeExtraction: { request: 'resume-extraction', fields: ['caseId', 'docId'], answered: false },
+  reExtractPage: { request: 're-extract-page', fields: ['caseId', 'docId', 'pageId'], answered: false },
+  exportData: { request: 'export-data', fields: ['type', 'data', 'filename'], answered: false },
+  generateTimeline: { request: 'generate-timeline', fields: ['extractedData'], answered: false },
+  getModels: { request: 'get-models', fields: null, answered: false },
+  getAvailableModels: { request: 'get-available-models', fields: null, answered: false },
+  downloadModel: { request: 'download-model', fields: ['modelId'], answered: false },
+  getInstalledModels: { request: 'get-installed-models', fields: null, answered: false },
+  switchLLMModel: { request: 'switch-llm-model', fields: ['modelId'], answered: false },
+  getCurrentModel: { request: 'get-current-model', fields: null, answered: false },
+  getOCRStats: { request: 'get-ocr-stats', fields: null, answered: false },
+  getModelSwitchLog: { request: 'get-model-switch-log', fields: null, answered: false },
+  deleteModel: { request: 'delete-model', fields: ['modelId'], answered: false },
+  createIMEReport: { request: 'create-ime-report', fields: ['caseId'], answered: false },
+  getIMEReports: { request: 'get-ime-reports', fields: ['caseId'], answered: false },
+  getCompleteIMEReport: { request: 'get-complete-ime-report', fields: ['reportId'], answered: false },
+  extractAllIMESections: { request: 'extract-all-ime-sections', fields: ['caseId', 'reportId'], answered: false },
+  updateIMEReportStatus: { request: 'update-ime-report-status', fields: ['reportId', 'status'], answered: false },
+  extractIMEHeaderInfo: { request: 'extract-ime-header-info', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEPreExisting: { request: 'extract-ime-pre-existing', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEInjury: { request: 'extract-ime-injury', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMECurrentStatus: { request: 'extract-ime-current-status', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEFunctional: { request: 'extract-ime-functional', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEOccupational: { request: 'extract-ime-occupational', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMESocial: { request: 'extract-ime-social', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEPMH: { request: 'extract-ime-pmh', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEFamily: { request: 'extract-ime-family', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEROS: { request: 'extract-ime-ros', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEPhysical: { request: 'extract-ime-physical', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEBehavioral: { request: 'extract-ime-behavioral', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEStructural: { request: 'extract-ime-structural', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMERegional: { request: 'extract-ime-regional', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMENeuro: { request: 'extract-ime-neuro', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEStudies: { request: 'extract-ime-studies', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEPainDrawing: { request: 'extract-ime-pain-drawing', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEPDI: { request: 'extract-ime-pdi', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEOswestry: { request: 'extract-ime-oswestry', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEMcGill: { request: 'extract-ime-mcgill', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMECESD: { request: 'extract-ime-cesd', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMEConclusions: { request: 'extract-ime-conclusions', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  extractIMERecommendations: { request: 'extract-ime-recommendations', fields: ['caseId', 'reportId', 'docId'], answered: false },
+  getPriorAuthorizations: { request: 'get-prior-authorizations', fields: ['caseId'], answered: false },
+  addPriorAuthorization: { request: 'add-prior-authorization', fields: ['caseId', 'authData'], answered: false },
+  updateAuthorizationStatus: { request: 'update-authorization-status', fields: ['authId', 'status', 'decisionData'], answered: false },
+  getMedicalNecessityReviews: { request: 'get-medical-necessity-reviews', fields: ['caseId'], answered: false },
+  extractMedicalNecessity: { request: 'extract-medical-necessity', fields: ['caseId'], answered: false },
+  getClaimAdjudications: { request: 'get-claim-adjudications', fields: ['caseId'], answered: false },
+  getHealthInsuranceStats: { request: 'get-health-insurance-stats', fields: ['caseId'], answered: false },
+  generateAuthLetter: { request: 'generate-auth-letter', fields: ['caseId', 'authId'], answered: false },
+  extractDenialFromEOB: { request: 'extract-denial-from-eob', fields: ['caseId', 'adjudicationId', 'eobText'], answered: false },
+  extractAuthorizationsFromOCR: { request: 'extract-authorizations-from-ocr', fields: ['caseId', 'docId'], answered: false },
+  extractClaimsFromOCR: { request: 'extract-claims-from-ocr', fields: ['caseId', 'docId'], answered: false },
+} as const satisfies Record<string, RequestMethodSpec>;
+
+export type RequestMethodName = keyof typeof REQUEST_METHODS;
+export type RequestNameOf<M extends RequestMethodName> = (typeof REQUEST_METHODS)[M]['request'];
+/** Every request name that a request method sends. */
+export type MethodRequestName = RequestNameOf<RequestMethodName>;
+
+/**
+ * Requests the back end registers that no request method sends; the window
+ * reaches them only through `invoke`. The health-insurance ones are
+ * registered under the camel-case spelling and take positional values.
+ */
+export const INVOKE_ONLY_REQUESTS = {
+  pageImage: 'pdf-to-image',
+  createClaimsIntelligenceAnalysis: 'create-claims-intelligence-analysis',
+  getClaimsIntelligenceAnalysis: 'get-claims-intelligence-analysis',
+  getClaimsIntelligenceAnalysesByCase: 'get-claims-intelligence-analyses-by-case',
+  extractProtocolCompliance: 'extract-protocol-compliance',
+  extractRiskScore: 'extract-risk-score',
+  extractTreatmentGaps: 'extract-treatment-gaps',
+  extractRtwReadiness: 'extract-rtw-readiness',
+  extractDurationAnalysis: 'extract-duration-analysis',
+  extractBillingAlerts: 'extract-billing-alerts',
+  runClaimsIntelligenceAnalysis: 'run-claims-intelligence-analysis',
+  calculateClaimsScore: 'calculate-claims-score',
+  extractAuthorizationsFromOCR: 'extractAuthorizationsFromOCR',
+  extractClaimsFromOCR: 'extractClaimsFromOCR',
+  extractDenialFromEOB: 'extractDenialFromEOB',
+  generateAuthLetter: 'generateAuthLetter',
+  getPriorAuthorizations: 'getPriorAuthorizations',
+  getClaimAdjudications: 'getClaimAdjudications',
+  getHealthInsuranceStats: 'getHealthInsuranceStats',
+} as const;
+
+export type InvokeOnlyRequestName = (typeof INVOKE_ONLY_REQUESTS)[keyof typeof INVOKE_ONLY_REQUESTS];
+
+/** The request names of the request methods that a handler answers. */
+export function answeredMethodRequests(): string[] {
+  return Object.values(REQUEST_METHODS as Record<string, RequestMethodSpec>)
+    .filter((spec) => spec.answered !== false)
+    .map((spec) => spec.request);
+}
+
+/** Every request name the back end registers for the window. */
+export function registeredRequestNames(): string[] {
+  return [...answeredMethodRequests(), ...Object.values(INVOKE_ONLY_REQUESTS)];
+}
+
+/** The kinds of events the back end pushes to the window. */
+export const PUSHED_EVENTS = {
+  llmInitializing: 'llm-initializing',
+  llmStatus: 'llm-status',
+  processingProgress: 'processing-progress',
+  imeExtractionProgress: 'ime-extraction-progress',
+  providerChanged: 'provider-changed',
+  llmModelChanged: 'llm-model-changed',
+  localLlmSetupProgress: 'local-llm-setup-progress',
+  modelDownloadProgress: 'model-download-progress',
+  reclassifyProgress: 'reclassify-progress',
+  // Pushed, but never passed on to the page:
+  qaProgress: 'qa-progress',
+  updateAvailable: 'update-available',
+  updateDownloadProgress: 'update-download-progress',
+  updateDownloaded: 'update-downloaded',
+} as const;
+
+export type PushedEventKind = (typeof PUSHED_EVENTS)[keyof typeof PUSHED_EVENTS];
+
+/** The events the page may receive, in order; every other kind is dropped. */
+export const EVENT_ALLOW_LIST = [
+  PUSHED_EVENTS.llmInitializing,
+  PUSHED_EVENTS.llmStatus,
+  PUSHED_EVENTS.processingProgress,
+  PUSHED_EVENTS.imeExtractionProgress,
+  PUSHED_EVENTS.providerChanged,
+  PUSHED_EVENTS.llmModelChanged,
+  PUSHED_EVENTS.localLlmSetupProgress,
+  PUSHED_EVENTS.modelDownloadProgress,
+  PUSHED_EVENTS.reclassifyProgress,
+] as const;
+
+export type AllowedEventKind = (typeof EVENT_ALLOW_LIST)[number];
+
+export function isAllowedEvent(kind: string): kind is AllowedEventKind {
+  return (EVENT_ALLOW_LIST as readonly string[]).includes(kind);
+}
+
+/** Listener methods of `window.quillmark` and the event kind each one follows. */
+export const LISTENER_METHODS = {
+  onLLMStatus: PUSHED_EVENTS.llmStatus,
+  onProcessingProgress: PUSHED_EVENTS.processingProgress,
+  onIMEExtractionProgress: PUSHED_EVENTS.imeExtractionProgress,
+  onProviderChanged: PUSHED_EVENTS.providerChanged,
+  onLLMModelChanged: PUSHED_EVENTS.llmModelChanged,
+  onLocalLLMSetupProgress: PUSHED_EVENTS.localLlmSetupProgress,
+  onModelDownloadProgress: PUSHED_EVENTS.modelDownloadProgress,
+  onReclassifyProgress: PUSHED_EVENTS.reclassifyProgress,
+} as const satisfies Record<string, AllowedEventKind>;
+
+export type ListenerMethodName = keyof typeof LISTENER_METHODS;
+
+// ---------------------------------------------------------------------------
+// Types of the window's calls.
+//
+// Each handler module adds its typed map of request name to handler here, so
+// that a method's arguments and reply are checked against its handler:
+//
+//   declare module '../../window-bridge/catalogue.js' {
+//     interface RequestHandlerMap extends CaseManagementHandlerMap {}
+//   }
+//
+// where `type CaseManagementHandlerMap = typeof caseManagementHandlers`.
+// A request without an entry types as `any`.
+// ---------------------------------------------------------------------------
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RequestHandlerMap {}
+
+type HandlerOf<N> = N extends keyof RequestHandlerMap ? RequestHandlerMap[N] : never;
+
+/** The reply of request `N`, from its handler's type. */
+export type ReplyOf<N> = [HandlerOf<N>] extends [never]
+  ? any
+  : HandlerOf<N> extends (...args: any[]) => infer R
+    ? Awaited<R>
+    : any;
+
+/** The record that request `N`'s handler takes. */
+export type RecordOf<N> = [HandlerOf<N>] extends [never]
+  ? any
+  : HandlerOf<N> extends (event: any, record: infer R, ...rest: any[]) => any
+    ? R
+    : any;
+
+type FieldArgs<F extends readonly string[], R> = {
+  -readonly [I in keyof F]: R extends object ? (F[I] extends keyof R ? R[F[I]] : any) : any;
+};
+
+type SpecOf<M extends RequestMethodName> = (typeof REQUEST_METHODS)[M];
+
+/** The positional arguments of request method `M`. */
+export type MethodArgs<M extends RequestMethodName> = SpecOf<M>['fields'] extends null
+  ? []
+  : SpecOf<M>['fields'] extends 'record'
+    ? [record: RecordOf<RequestNameOf<M>>]
+    : SpecOf<M> extends { nullWhenLeftOut: readonly string[] }
+      ? Partial<FieldArgs<Extract<SpecOf<M>['fields'], readonly string[]>, RecordOf<RequestNameOf<M>>>>
+      : FieldArgs<Extract<SpecOf<M>['fields'], readonly string[]>, RecordOf<RequestNameOf<M>>>;
+
+export type EventCallback = (payload: any) => void;
+/** Removes the listener it was returned for. */
+export type Unsubscribe = () => void;
+
+/** `window.quillmark`, as the page sees it. */
+export type QuillmarkBridge = {
+  readonly [M in RequestMethodName]: (...args: MethodArgs<M>) => Promise<ReplyOf<RequestNameOf<M>>>;
+} & {
+  readonly [L in ListenerMethodName]: (callback: EventCallback) => Unsubscribe;
+} & {
+  /** Subscribes to an allow-listed event kind; any other kind is ignored. */
+  on(kind: string, callback: EventCallback): Unsubscribe;
+  /** Sends a request the back end registers by its name, with one record. */
+  invoke(request: string, record?: unknown): Promise<any>;
+};

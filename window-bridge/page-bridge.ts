@@ -1,0 +1,179 @@
+/**
+ * The bridge as it runs in the window's page. This file is turned into a
+ * plain script by bridge-script.ts and served before the page's own scripts,
+ * so it must stay self-contained: type imports only, no runtime imports.
+ */
+import type { RequestMethodSpec } from './catalogue.js';
+
+/** What the served script hands `installBridge`. */
+export interface BridgeConfig {
+  methods: Record<string, RequestMethodSpec>;
+  listeners: Record<string, string>;
+  allowedEvents: readonly string[];
+  /** Request names that `invoke` may send. */
+  invokable: readonly string[];
+  /** The socket address, secret included. */
+  socketUrl: string;
+}
+
+/** The part of the WebSocket interface the bridge uses (the browser's, or `ws` in tests). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  onmessage: ((event: { data: any }) => void) | null;
+}
+
+export type BridgeSocketFactory = (url: string) => BridgeSocket;
+
+const OPEN = 1;
+const BYTES_KEY = '__qmBytes';
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+  }
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function encode(message: unknown): string {
+  return JSON.stringify(message, (_key, value) => {
+    if (value instanceof ArrayBuffer) return { [BYTES_KEY]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) {
+      return { [BYTES_KEY]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    }
+    return value;
+  });
+}
+
+function decode(text: string): any {
+  return JSON.parse(text, (_key, value) => {
+    if (value && typeof value === 'object' && typeof value[BYTES_KEY] === 'string' && Object.keys(value).length === 1) {
+      return fromBase64(value[BYTES_KEY]);
+    }
+    return value;
+  });
+}
+
+/** Builds the bridge object and installs it on `target` as `quillmark`. */
+export function installBridge(target: any, config: BridgeConfig, openSocket: BridgeSocketFactory): any {
+  const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: any) => void>>();
+  const allowed = new Set(config.allowedEvents);
+  const invokable = new Set(config.invokable);
+  let socket: BridgeSocket | null = null;
+  let outbox: string[] = [];
+  let nextId = 1;
+
+  function failAll(message: string): void {
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const entry of waiting) entry.reject(new Error(message));
+  }
+
+  function connect(): BridgeSocket {
+    const next = openSocket(config.socketUrl);
+    next.onopen = () => {
+      const queued = outbox;
+      outbox = [];
+      for (const text of queued) next.send(text);
+    };
+    next.onmessage = (event) => {
+      let message: any;
+      try {
+        message = decode(typeof event.data === 'string' ? event.data : String(event.data));
+      } catch {
+        return;
+      }
+      if (message?.t === 'reply') {
+        const entry = pending.get(message.id);
+        if (!entry) return;
+        pending.delete(message.id);
+        if (message.ok) entry.resolve(message.value);
+        else entry.reject(new Error(typeof message.error === 'string' ? message.error : 'Request failed'));
+      } else if (message?.t === 'event' && allowed.has(message.kind)) {
+        const callbacks = listeners.get(message.kind);
+        if (!callbacks) return;
+        for (const callback of [...callbacks]) {
+          try {
+            callback(message.payload);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      }
+    };
+    next.onclose = () => {
+      if (socket === next) socket = null;
+      outbox = [];
+      failAll('The connection to the Quillmark back end was closed');
+    };
+    next.onerror = () => {
+      // the close that follows reports the failure
+    };
+    return next;
+  }
+
+  function send(name: string, args: unknown[]): Promise<any> {
+    const id = nextId++;
+    const text = encode({ t: 'req', id, name, args });
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      if (!socket) socket = connect();
+      if (socket.readyState === OPEN) socket.send(text);
+      else outbox.push(text);
+    });
+  }
+
+  function subscribe(kind: string, callback: (payload: any) => void): () => void {
+    if (!allowed.has(kind) || typeof callback !== 'function') return () => {};
+    // Each call is its own subscription, even for the same callback.
+    const wrapper = (payload: any) => callback(payload);
+    let callbacks = listeners.get(kind);
+    if (!callbacks) {
+      callbacks = new Set();
+      listeners.set(kind, callbacks);
+    }
+    callbacks.add(wrapper);
+    return () => {
+      callbacks?.delete(wrapper);
+    };
+  }
+
+  const api: Record<string, unknown> = {};
+  for (const [method, spec] of Object.entries(config.methods)) {
+    api[method] = (...args: unknown[]) => {
+      if (spec.fields === null) return send(spec.request, []);
+      if (spec.fields === 'record') return send(spec.request, [args[0]]);
+      const record: Record<string, unknown> = {};
+      spec.fields.forEach((field, index) => {
+        if (index < args.length && args[index] !== undefined) record[field] = args[index];
+        else if (spec.nullWhenLeftOut?.includes(field)) record[field] = null;
+      });
+      return send(spec.request, [record]);
+    };
+  }
+  for (const [method, kind] of Object.entries(config.listeners)) {
+    api[method] = (callback: (payload: any) => void) => subscribe(kind, callback);
+  }
+  api.on = (kind: string, callback: (payload: any) => void) => subscribe(kind, callback);
+  api.invoke = (name: string, record?: unknown) => {
+    if (!invokable.has(name)) return Promise.reject(new Error(`Request not allowed: ${String(name)}`));
+    return send(name, record === undefined ? [] : [record]);
+  };
+
+  const bridge = Object.freeze(api);
+  Object.defineProperty(target, 'quillmark', { value: bridge, writable: false, configurable: false, enumerable: true });
+  return bridge;
+}
