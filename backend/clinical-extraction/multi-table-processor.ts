@@ -1,0 +1,590 @@
+/**
+ * Stores one all-tables answer (every core clinical table of one segment,
+ * asked for in one model call) as rows of nine kinds, gives the cited kinds
+ * their paragraph ids, and reports per kind how many rows it stored and
+ * which rows failed.
+ *
+ * Storage is row by row, without a transaction: a row that fails is reported
+ * and the others are still stored. The processor never throws.
+ */
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { uuidv4 } from '../database/uuid.js';
+import { isMissing, isoTimestamp, toNumberOrNull } from '../database/values.js';
+import { getLogger, type Logger } from '../logger.js';
+import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
+import { flagOf, listText, type AnswerItem } from './field-maps.js';
+
+export { autoMatchChunks };
+
+export interface MultiTableStats {
+  diagnoses: number;
+  symptoms: number;
+  treatments: number;
+  riskFactors: number;
+  mechanismOfInjury: number;
+  functionalAssessments: number;
+  causalityAssessments: number;
+  mmiAssessments: number;
+  documentSummary: number;
+  errors: string[];
+  autoMatchedChunks: number;
+}
+
+export interface ValidationResult {
+  valid: boolean;
+  errors: string[];
+  warnings: string[];
+}
+
+export type ProcessorLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+/** A page a row may be placed on. */
+export interface CandidatePage {
+  page_id: string;
+  page_number: number;
+}
+
+export interface ProcessorOptions {
+  logger?: ProcessorLogger;
+  /**
+   * The pages the answer was made from (the segment's pages). Without a page
+   * id, a cited row is placed on the page of its first citation id among
+   * these, and when there is only one page every row that has a page column
+   * is placed on it. Defaults to every page of the document.
+   */
+  pages?: readonly CandidatePage[];
+}
+
+/** The eight lists of an all-tables answer, in storage order. */
+export const ANSWER_LISTS = [
+  'diagnoses',
+  'symptoms',
+  'treatments',
+  'riskFactors',
+  'mechanismOfInjury',
+  'functionalAssessments',
+  'causalityAssessments',
+  'mmiAssessments',
+] as const;
+
+/** The confidence stored when the answer gives none. */
+const DEFAULT_CONFIDENCE = 0.7;
+
+const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const UNDATED_TEXTS = new Set(['null', 'ongoing', 'unknown']);
+const CHUNK_ID_PAGE = /^p(\d+)_para\d+$/;
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function confidenceOf(value: unknown): number {
+  return toNumberOrNull(value) ?? DEFAULT_CONFIDENCE;
+}
+
+/** A value for a plain column: missing becomes NULL; flags, lists and records cannot be stored there. */
+function plain(item: AnswerItem, key: string): string | number | null {
+  const value = item[key];
+  if (isMissing(value)) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`${key} holds a ${Array.isArray(value) ? 'list' : typeof value}, which cannot be stored in its column`);
+}
+
+function pick(item: AnswerItem, keys: readonly string[]): AnswerItem {
+  const picked: AnswerItem = {};
+  for (const key of keys) if (key in item) picked[key] = item[key];
+  return picked;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Checks the shape of an all-tables answer and fills its missing lists with empty ones. */
+export function validateExtractionResult(result: unknown): ValidationResult {
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  if (!isRecord(result)) {
+    return { valid: false, errors: ['Extraction result must be an object'], warnings };
+  }
+  for (const key of ANSWER_LISTS) {
+    if (!Array.isArray(result[key])) {
+      warnings.push(`${key} is not an array or is missing`);
+      result[key] = [];
+    }
+  }
+  if (!isRecord(result.documentSummary)) warnings.push('documentSummary is missing or not an object');
+
+  (result.diagnoses as unknown[]).forEach((diagnosis, index) => {
+    if (!isRecord(diagnosis)) return;
+    for (const field of ['diagnosisDate', 'onsetDate']) {
+      const value = diagnosis[field];
+      if (isMissing(value) || (typeof value === 'string' && UNDATED_TEXTS.has(value))) continue;
+      if (typeof value !== 'string' || !DATE_PATTERN.test(value)) {
+        warnings.push(`Invalid date format in diagnoses[${index}].${field}: ${String(value)}`);
+      }
+    }
+  });
+  return { valid: true, errors, warnings };
+}
+
+interface Run {
+  db: MedicalClaimsDatabase;
+  caseId: string;
+  docId: string;
+  pageId: string | null;
+  logger: ProcessorLogger;
+  analysis: AnalysisResultLike | null;
+  pages: readonly CandidatePage[];
+  stats: MultiTableStats;
+}
+
+/** The page id a row is stored with: the given one, else the only candidate page. */
+function basePage(run: Run): string | null {
+  if (run.pageId) return run.pageId;
+  return run.pages.length === 1 ? run.pages[0].page_id : null;
+}
+
+/** The page of a cited row: the given page, else that of its first citation id on a candidate page. */
+function citedPage(run: Run, chunkIds: readonly unknown[]): string | null {
+  const base = basePage(run);
+  if (base) return base;
+  for (const id of chunkIds) {
+    const match = typeof id === 'string' ? CHUNK_ID_PAGE.exec(id) : null;
+    if (!match) continue;
+    const page = run.pages.find((p) => p.page_number === Number(match[1]));
+    if (page) return page.page_id;
+  }
+  return null;
+}
+
+interface CitedKind {
+  list: 'diagnoses' | 'symptoms' | 'treatments' | 'riskFactors';
+  table: string;
+  keyColumn: string;
+  nameKey: string;
+  logMessage: string;
+  errorText: string;
+  contextKey: string;
+  insert: (run: Run, item: AnswerItem, pageId: string | null) => string;
+  /** Columns the row writer leaves out, written after the insert. */
+  extra?: (item: AnswerItem) => Record<string, string | number | null>;
+}
+
+const CITED_KINDS: readonly CitedKind[] = [
+  {
+    list: 'diagnoses',
+    table: 'diagnoses',
+    keyColumn: 'dx_id',
+    nameKey: 'diagnosisName',
+    logMessage: 'Error inserting diagnosis: ',
+    errorText: 'Diagnosis error: ',
+    contextKey: 'diagnosis',
+    insert: (run, item, pageId) =>
+      run.db.addDiagnosis(run.caseId, run.docId, pageId, {
+        code: item.diagnosisCode,
+        name: item.diagnosisName,
+        type: item.diagnosisType,
+        bodyPart: item.bodyPart,
+        laterality: item.laterality,
+        date: item.diagnosisDate,
+        onsetDate: item.onsetDate,
+        isChronic: item.isChronic,
+        relatedToIncident: item.relatedToIncident,
+        causalityConfidence: item.causalityConfidence,
+        status: item.status,
+        severity: item.severity,
+        confidence: confidenceOf(item.confidence),
+      }),
+  },
+  {
+    list: 'symptoms',
+    table: 'symptoms',
+    keyColumn: 'symptom_id',
+    nameKey: 'symptomName',
+    logMessage: 'Error inserting symptom: ',
+    errorText: 'Symptom error: ',
+    contextKey: 'symptom',
+    insert: (run, item, pageId) =>
+      run.db.addSymptom(run.caseId, run.docId, pageId, {
+        ...pick(item, [
+          'bodyPart', 'laterality', 'onsetDate', 'duration', 'frequency', 'severity', 'painScale',
+          'aggravatingFactors', 'relievingFactors', 'status', 'relatedToIncident',
+        ]),
+        name: item.symptomName,
+        confidence: confidenceOf(item.confidence),
+      }),
+    extra: (item) => ({ resolution_date: plain(item, 'resolutionDate') }),
+  },
+  {
+    list: 'treatments',
+    table: 'treatments',
+    keyColumn: 'treatment_id',
+    nameKey: 'name',
+    logMessage: 'Error inserting treatment: ',
+    errorText: 'Treatment error: ',
+    contextKey: 'treatment',
+    insert: (run, item, pageId) =>
+      run.db.addTreatment(run.caseId, run.docId, pageId, {
+        ...pick(item, [
+          'type', 'name', 'procedureCode', 'startDate', 'endDate', 'frequency', 'dosage', 'duration',
+          'prescribedBy', 'indication', 'effectiveness', 'sideEffects', 'compliance',
+        ]),
+        confidence: confidenceOf(item.confidence),
+      }),
+  },
+  {
+    list: 'riskFactors',
+    table: 'risk_factors',
+    keyColumn: 'risk_id',
+    nameKey: 'name',
+    logMessage: 'Error inserting risk factor: ',
+    errorText: 'Risk factor error: ',
+    contextKey: 'risk',
+    // The risk-factor writer takes no page; the page goes in with the follow-up update.
+    insert: (run, item) =>
+      run.db.addRiskFactor(run.caseId, run.docId, {
+        ...pick(item, ['type', 'name', 'category', 'present', 'documentedDate', 'severity', 'impactOnRecovery', 'contributesToCondition']),
+        confidence: confidenceOf(item.confidence),
+      }),
+  },
+];
+
+/** The citation ids of a cited item: the model's, else those matched for its name. */
+function itemChunkIds(run: Run, kind: CitedKind, item: AnswerItem): { ids: string[]; matched: boolean } {
+  if (Array.isArray(item.sourceChunkIds) && item.sourceChunkIds.length > 0) {
+    return { ids: item.sourceChunkIds as string[], matched: false };
+  }
+  const name = textOrNull(item[kind.nameKey]);
+  if (!run.analysis || name === null) return { ids: [], matched: false };
+  const ids = autoMatchChunks(name, run.analysis, run.logger);
+  return { ids, matched: ids.length > 0 };
+}
+
+function storeCited(run: Run, kind: CitedKind, item: unknown): void {
+  try {
+    if (!isRecord(item)) throw new TypeError('The item is not a record');
+    const { ids, matched } = itemChunkIds(run, kind, item);
+    const pageId = citedPage(run, ids);
+    const updates: Record<string, unknown> = { ...(kind.extra?.(item) ?? {}) };
+    const rowId = kind.insert(run, item, pageId);
+
+    if (kind.list === 'riskFactors' && pageId) updates.page_id = pageId;
+    for (const [column, value] of Object.entries(updates)) {
+      if (value === null) delete updates[column];
+    }
+    if (ids.length > 0) updates.source_chunk_ids = ids;
+    if (Object.keys(updates).length > 0) run.db.updateTableRow(kind.table, kind.keyColumn, rowId, updates);
+
+    if (matched) {
+      run.stats.autoMatchedChunks += 1;
+      if (kind.list === 'diagnoses') {
+        run.logger.info('Auto-matched diagnosis to chunks', { diagnosis: item.diagnosisName, chunks: ids });
+      }
+    }
+    run.stats[kind.list] += 1;
+  } catch (error) {
+    const message = messageOf(error);
+    run.logger.error(kind.logMessage + message, { [kind.contextKey]: item });
+    run.stats.errors.push(kind.errorText + message);
+  }
+}
+
+/** Stores one item of an uncited kind; failures are logged and listed. */
+function storeUncited(
+  run: Run,
+  item: unknown,
+  count: 'mechanismOfInjury' | 'functionalAssessments' | 'causalityAssessments' | 'mmiAssessments',
+  failure: { logMessage: string; errorText: string; contextKey: string },
+  insert: (item: AnswerItem) => void,
+): void {
+  try {
+    if (!isRecord(item)) throw new TypeError('The item is not a record');
+    insert(item);
+    run.stats[count] += 1;
+  } catch (error) {
+    const message = messageOf(error);
+    run.logger.error(failure.logMessage + message, { [failure.contextKey]: item });
+    run.stats.errors.push(failure.errorText + message);
+  }
+}
+
+function insertMechanism(run: Run, item: AnswerItem): void {
+  run.db.addMechanismOfInjury(
+    run.caseId,
+    run.docId,
+    {
+      ...pick(item, [
+        'incidentDate', 'incidentType', 'description', 'forceDirection', 'bodyPartsAffected', 'immediateSymptoms',
+        'activityAtTime', 'workRelated', 'witnessPresent',
+      ]),
+      confidence: confidenceOf(item.confidence),
+    },
+    basePage(run),
+  );
+}
+
+function insertFunctional(run: Run, item: AnswerItem): void {
+  const totalDays = plain(item, 'totalDisabilityDays');
+  const id = run.db.addFunctionalAssessment(
+    run.caseId,
+    run.docId,
+    pick(item, [
+      'assessmentDate', 'assessmentType', 'workStatus', 'workRestrictions', 'liftingLimit', 'adlLimitations', 'mobilityLevel',
+      'disabilityStartDate', 'disabilityEndDate', 'expectedRtwDate', 'rtwBarriers',
+    ]),
+    basePage(run),
+  );
+  // The writer leaves the day count out.
+  if (totalDays !== null) {
+    run.db.db.prepare('UPDATE functional_assessments SET total_disability_days = ? WHERE assessment_id = ?').run(totalDays, id);
+  }
+}
+
+/** The newest diagnosis of the case with exactly this name. */
+function diagnosisNamed(run: Run, name: unknown): Record<string, unknown> | undefined {
+  if (typeof name !== 'string') return undefined;
+  return run.db.getTableData('diagnoses', run.caseId).find((row) => row.diagnosis_name === name);
+}
+
+function storeCausality(run: Run, item: unknown): void {
+  const failure = { logMessage: 'Error inserting causality assessment: ', errorText: 'Causality error: ', contextKey: 'causality' };
+  try {
+    if (!isRecord(item)) throw new TypeError('The item is not a record');
+    const diagnosis = diagnosisNamed(run, item.diagnosisName);
+    if (!diagnosis) {
+      run.logger.warn(`Could not find diagnosis for causality assessment: ${String(item.diagnosisName)}`);
+      run.stats.errors.push(`Causality: Could not find diagnosis ${String(item.diagnosisName)}`);
+      return;
+    }
+    run.db.db
+      .prepare(
+        `INSERT INTO causality_assessments (causality_id, case_id, dx_id, causality_opinion, confidence_level,
+           temporal_relationship, mechanism_consistent, pre_existing_condition, alternative_causes, medical_literature_support,
+           expert_opinion, incident_contribution_percent, pre_existing_contribution_percent, other_factors_contribution_percent,
+           requires_expert_review, final_determination, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        uuidv4(),
+        run.caseId,
+        diagnosis.dx_id,
+        plain(item, 'causalityOpinion'),
+        plain(item, 'confidenceLevel'),
+        plain(item, 'temporalRelationship'),
+        flagOf(item.mechanismConsistent),
+        flagOf(item.preExistingCondition),
+        listText(item.alternativeCauses),
+        plain(item, 'medicalLiteratureSupport'),
+        plain(item, 'expertOpinion'),
+        plain(item, 'incidentContributionPercent'),
+        plain(item, 'preExistingContributionPercent'),
+        plain(item, 'otherFactorsContributionPercent'),
+        flagOf(item.requiresExpertReview),
+        plain(item, 'finalDetermination'),
+        isoTimestamp(),
+        isoTimestamp(),
+      );
+    run.stats.causalityAssessments += 1;
+  } catch (error) {
+    const message = messageOf(error);
+    run.logger.error(failure.logMessage + message, { causality: item });
+    run.stats.errors.push(failure.errorText + message);
+  }
+}
+
+function insertMmi(run: Run, item: AnswerItem): void {
+  run.db.db
+    .prepare(
+      `INSERT INTO mmi_assessments (mmi_id, case_id, mmi_reached, mmi_date, symptom_plateau, treatment_plateau,
+         no_further_improvement_expected, functional_capacity_at_mmi, permanent_restrictions, permanent_impairment_rating,
+         future_medical_needs, ongoing_treatment_required, determination_basis, reviewer_notes, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      uuidv4(),
+      run.caseId,
+      flagOf(item.mmiReached),
+      plain(item, 'mmiDate'),
+      flagOf(item.symptomPlateau),
+      flagOf(item.treatmentPlateau),
+      flagOf(item.noFurtherImprovementExpected),
+      plain(item, 'functionalCapacityAtMMI'),
+      listText(item.permanentRestrictions),
+      plain(item, 'permanentImpairmentRating'),
+      listText(item.futureMedicalNeeds),
+      flagOf(item.ongoingTreatmentRequired),
+      plain(item, 'determinationBasis'),
+      plain(item, 'reviewerNotes'),
+      isoTimestamp(),
+    );
+}
+
+/** The texts of a summary that its citation ids are matched from, in order. */
+function summaryTexts(summary: AnswerItem): string[] {
+  const texts: unknown[] = [summary.executiveSummary, summary.primaryPurpose, summary.prognosisStatement];
+  for (const key of ['keyDiagnosticFindings', 'keyTreatmentActions', 'causalityStatements']) {
+    if (Array.isArray(summary[key])) texts.push(...(summary[key] as unknown[]));
+  }
+  return texts.filter((text): text is string => typeof text === 'string' && text !== '');
+}
+
+function storeSummary(run: Run, summary: AnswerItem): void {
+  try {
+    const summaryId = run.db.addMedicalSummary(
+      run.caseId,
+      run.docId,
+      {
+        ...pick(summary, [
+          'documentDate', 'documentType', 'providerSpecialty', 'executiveSummary', 'primaryPurpose', 'keyDiagnosticFindings',
+          'keyTreatmentActions', 'workStatusChanges', 'causalityStatements', 'prognosisStatement', 'hasObjectiveFindings',
+          'hasSubjectiveComplaints', 'includesWorkRestrictions', 'addressesCausality', 'shouldFlagForReview', 'flagReason',
+        ]),
+        documentCompleteness: 'complete',
+        timelineCategory: 'medical_treatment',
+        confidence: confidenceOf(summary.confidence),
+      },
+      basePage(run),
+    );
+
+    if (run.analysis) {
+      // The model's own ids for the summary are not used: they are matched from its texts.
+      const texts = summaryTexts(summary);
+      const ids: string[] = [];
+      for (const text of texts) {
+        for (const id of autoMatchChunks(text, run.analysis, run.logger)) if (!ids.includes(id)) ids.push(id);
+      }
+      if (ids.length > 0) {
+        run.stats.autoMatchedChunks += 1;
+        run.logger.info('Auto-matched summary to chunks (multi-field)', {
+          fieldsMatched: texts.length,
+          totalChunks: ids.length,
+          chunks: ids.slice(0, 5),
+        });
+        run.db.updateTableRow('medical_summaries', 'summary_id', summaryId, { source_chunk_ids: ids });
+      } else {
+        run.logger.warn('Failed to auto-match summary - no chunks found in any field');
+      }
+    }
+    run.stats.documentSummary = 1;
+  } catch (error) {
+    const message = messageOf(error);
+    run.logger.error('Error inserting document summary: ' + message, { summary });
+    run.stats.errors.push('Document summary error: ' + message);
+  }
+}
+
+function loadAnalysis(run: Run): void {
+  try {
+    const row = run.db.db.prepare('SELECT di_structured_data FROM documents WHERE doc_id = ?').get(run.docId) as
+      | { di_structured_data: string | null }
+      | undefined;
+    if (isMissing(row?.di_structured_data) || row.di_structured_data === '') return;
+    const analysis = JSON.parse(row.di_structured_data) as AnalysisResultLike;
+    if (!isRecord(analysis)) throw new TypeError('The stored analysis result is not a record');
+    run.analysis = analysis;
+    run.logger.info('DI data available for auto-matching chunks', {
+      totalParagraphs: Array.isArray(analysis.paragraphs) ? analysis.paragraphs.length : 0,
+    });
+  } catch (error) {
+    run.logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
+  }
+}
+
+function documentPages(db: MedicalClaimsDatabase, docId: string): CandidatePage[] {
+  return db.db
+    .prepare('SELECT page_id, page_number FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
+    .all(docId) as CandidatePage[];
+}
+
+function emptyStats(): MultiTableStats {
+  return {
+    diagnoses: 0,
+    symptoms: 0,
+    treatments: 0,
+    riskFactors: 0,
+    mechanismOfInjury: 0,
+    functionalAssessments: 0,
+    causalityAssessments: 0,
+    mmiAssessments: 0,
+    documentSummary: 0,
+    errors: [],
+    autoMatchedChunks: 0,
+  };
+}
+
+/**
+ * Stores one all-tables answer for a document. Run `validateExtractionResult`
+ * first: it fills the lists the answer left out.
+ */
+export function processMultiTableExtraction(
+  db: MedicalClaimsDatabase,
+  caseId: string,
+  docId: string,
+  pageId: string | null | undefined,
+  extraction: unknown,
+  options: ProcessorOptions = {},
+): MultiTableStats {
+  const logger = options.logger ?? getLogger();
+  const stats = emptyStats();
+  try {
+    if (!isRecord(extraction)) throw new TypeError('Extraction result must be an object');
+    const run: Run = {
+      db,
+      caseId,
+      docId,
+      pageId: pageId ?? null,
+      logger,
+      analysis: null,
+      pages: options.pages ?? documentPages(db, docId),
+      stats,
+    };
+    loadAnalysis(run);
+
+    for (const kind of CITED_KINDS) {
+      const items = extraction[kind.list];
+      if (Array.isArray(items)) for (const item of items) storeCited(run, kind, item);
+    }
+    const uncited = [
+      ['mechanismOfInjury', { logMessage: 'Error inserting mechanism of injury: ', errorText: 'MOI error: ', contextKey: 'moi' }, insertMechanism],
+      [
+        'functionalAssessments',
+        { logMessage: 'Error inserting functional assessment: ', errorText: 'Functional assessment error: ', contextKey: 'assessment' },
+        insertFunctional,
+      ],
+    ] as const;
+    for (const [list, failure, insert] of uncited) {
+      const items = extraction[list];
+      if (Array.isArray(items)) for (const item of items) storeUncited(run, item, list, failure, (i) => insert(run, i));
+    }
+    if (Array.isArray(extraction.causalityAssessments)) {
+      for (const item of extraction.causalityAssessments) storeCausality(run, item);
+    }
+    if (Array.isArray(extraction.mmiAssessments)) {
+      const failure = { logMessage: 'Error inserting MMI assessment: ', errorText: 'MMI error: ', contextKey: 'mmi' };
+      for (const item of extraction.mmiAssessments) storeUncited(run, item, 'mmiAssessments', failure, (i) => insertMmi(run, i));
+    }
+    if (isRecord(extraction.documentSummary)) storeSummary(run, extraction.documentSummary);
+
+    const totalItems =
+      stats.diagnoses +
+      stats.symptoms +
+      stats.treatments +
+      stats.riskFactors +
+      stats.mechanismOfInjury +
+      stats.functionalAssessments +
+      stats.causalityAssessments +
+      stats.mmiAssessments +
+      stats.documentSummary;
+    logger.info('Multi-table extraction completed', { caseId, docId, stats: { ...stats, totalItems } });
+  } catch (error) {
+    const message = messageOf(error);
+    logger.error('Fatal error in multi-table extraction processing', { error: message, caseId, docId });
+    stats.errors.push(`Fatal error: ${message}`);
+  }
+  return stats;
+}
