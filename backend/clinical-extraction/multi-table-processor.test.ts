@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { buildExtractionFixture, memoryLogger, type ExtractionFixture } from '../../test/support/extraction-fixture.js';
+import { processMultiTableExtraction, validateExtractionResult } from './multi-table-processor.js';
+
+let dir: string;
+let fixture: ExtractionFixture;
+let logger: ReturnType<typeof memoryLogger>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'multi-table-'));
+  fixture = buildExtractionFixture({
+    db: new MedicalClaimsDatabase(path.join(dir, 'Quillmark.db')),
+    pages: [
+      { text: 'Lifting injury at work.', paragraphs: ['Patient lifted a 50 lb box and felt a pop in the low back', 'Smoker, one pack a day'] },
+      { text: 'Assessment.', paragraphs: ['Assessment: lumbar strain', 'Plan: physical therapy three times a week'] },
+      { text: 'Imaging.', paragraphs: ['MRI: L4-L5 disc herniation'] },
+    ],
+  });
+  logger = memoryLogger();
+});
+
+afterEach(() => {
+  fixture.db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function rows(sql: string, ...params: unknown[]): Record<string, any>[] {
+  return fixture.db.db.prepare(sql).all(...params) as Record<string, any>[];
+}
+
+function process(answer: unknown, pageId: string | null = null) {
+  return processMultiTableExtraction(fixture.db, fixture.caseId, fixture.docId, pageId, answer, { logger: logger as never });
+}
+
+const logged = (message: string) => logger.entries.filter((e) => e.message === message);
+
+function fullAnswer(): Record<string, any> {
+  return {
+    diagnoses: [
+      { diagnosisName: 'Lumbar strain', diagnosisCode: 'S39.012A', isChronic: false, relatedToIncident: true, confidence: 0, sourceChunkIds: ['p2_para1'] },
+      { diagnosisName: 'L4-L5 disc herniation', diagnosisDate: '2024-02-01', isChronic: 'yes' },
+    ],
+    symptoms: [{ symptomName: 'pop in the low back', painScale: 0, aggravatingFactors: ['lifting'], resolutionDate: '2024-03-01', confidence: 0.9 }],
+    treatments: [{ type: 'therapy', name: 'physical therapy', frequency: '3x/week', sourceChunkIds: ['p9_para9'] }],
+    riskFactors: [{ type: 'lifestyle', name: 'Smoker', present: true, contributesToCondition: false }],
+    mechanismOfInjury: [{ incidentDate: '2024-01-10', incidentType: 'lifting', bodyPartsAffected: ['low back'], workRelated: true, witnessPresent: false }],
+    functionalAssessments: [{ workStatus: 'modified_duty', workRestrictions: ['no lifting over 10 lb'], totalDisabilityDays: 0 }],
+    causalityAssessments: [
+      { diagnosisName: 'Lumbar strain', causalityOpinion: 'caused by the lift', mechanismConsistent: true, alternativeCauses: [], incidentContributionPercent: 80 },
+    ],
+    mmiAssessments: [{ mmiReached: false, permanentRestrictions: ['none'], futureMedicalNeeds: null }],
+    documentSummary: {
+      executiveSummary: 'Lumbar strain after a lift at work.',
+      keyDiagnosticFindings: ['MRI: L4-L5 disc herniation', 7],
+      causalityStatements: ['zzzz qqqq'],
+      hasObjectiveFindings: true,
+      sourceChunkIds: ['p1_para2'],
+    },
+  };
+}
+
+describe('processMultiTableExtraction', () => {
+  it('stores one answer into every table, with citation ids, pages and causality linked to its diagnosis', () => {
+    const stats = process(fullAnswer());
+    expect(stats).toEqual({
+      diagnoses: 2,
+      symptoms: 1,
+      treatments: 1,
+      riskFactors: 1,
+      mechanismOfInjury: 1,
+      functionalAssessments: 1,
+      causalityAssessments: 1,
+      mmiAssessments: 1,
+      documentSummary: 1,
+      errors: [],
+      // the second diagnosis, the symptom, the risk factor and the summary
+      autoMatchedChunks: 4,
+    });
+
+    expect(rows('SELECT diagnosis_name, page_id, source_chunk_ids, extraction_confidence, is_chronic, related_to_incident FROM diagnoses ORDER BY rowid')).toEqual([
+      { diagnosis_name: 'Lumbar strain', page_id: 'page-2', source_chunk_ids: '["p2_para1"]', extraction_confidence: 0, is_chronic: 0, related_to_incident: 1 },
+      { diagnosis_name: 'L4-L5 disc herniation', page_id: 'page-3', source_chunk_ids: '["p3_para1"]', extraction_confidence: 0.7, is_chronic: 1, related_to_incident: 0 },
+    ]);
+    expect(rows('SELECT page_id, pain_scale, aggravating_factors, relieving_factors, resolution_date, source_chunk_ids FROM symptoms')).toEqual([
+      { page_id: 'page-1', pain_scale: 0, aggravating_factors: '["lifting"]', relieving_factors: '[]', resolution_date: '2024-03-01', source_chunk_ids: '["p1_para1"]' },
+    ]);
+    // The model's ids are kept as given, even for a paragraph the document lacks.
+    expect(rows('SELECT page_id, treatment_name, source_chunk_ids FROM treatments')).toEqual([
+      { page_id: null, treatment_name: 'physical therapy', source_chunk_ids: '["p9_para9"]' },
+    ]);
+    expect(rows('SELECT page_id, risk_type, present, contributes_to_condition, source_chunk_ids FROM risk_factors')).toEqual([
+      { page_id: 'page-1', risk_type: 'lifestyle', present: 1, contributes_to_condition: 0, source_chunk_ids: '["p1_para2"]' },
+    ]);
+    expect(rows('SELECT page_id, body_parts_affected, work_related, witness_present, extraction_confidence, source_chunk_ids FROM mechanism_of_injury')).toEqual([
+      { page_id: null, body_parts_affected: '["low back"]', work_related: 1, witness_present: 0, extraction_confidence: 0.7, source_chunk_ids: null },
+    ]);
+    expect(rows('SELECT assessment_type, work_restrictions, adl_limitations, total_disability_days FROM functional_assessments')).toEqual([
+      { assessment_type: 'work_status', work_restrictions: '["no lifting over 10 lb"]', adl_limitations: '[]', total_disability_days: 0 },
+    ]);
+
+    const [strain] = rows("SELECT dx_id FROM diagnoses WHERE diagnosis_name = 'Lumbar strain'");
+    const [causality] = rows('SELECT * FROM causality_assessments');
+    expect(causality).toMatchObject({
+      case_id: 'case-1',
+      dx_id: strain.dx_id,
+      causality_opinion: 'caused by the lift',
+      mechanism_consistent: 1,
+      pre_existing_condition: 0,
+      alternative_causes: '[]',
+      incident_contribution_percent: 80,
+      requires_expert_review: 0,
+      expert_reviewer: null,
+    });
+    expect(causality.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(rows('SELECT mmi_reached, permanent_restrictions, future_medical_needs, ongoing_treatment_required FROM mmi_assessments')).toEqual([
+      { mmi_reached: 0, permanent_restrictions: '["none"]', future_medical_needs: '[]', ongoing_treatment_required: 0 },
+    ]);
+
+    // Summary ids come from its texts, never from the model: the executive summary matches
+    // nothing on its own words here, the MRI finding matches page 3.
+    const [summary] = rows('SELECT * FROM medical_summaries');
+    expect(summary).toMatchObject({
+      document_completeness: 'complete',
+      timeline_category: 'medical_treatment',
+      has_objective_findings: 1,
+      key_treatment_actions: '[]',
+      extraction_confidence: 0.7,
+      page_id: null,
+    });
+    expect(JSON.parse(summary.source_chunk_ids)).toContain('p3_para1');
+    expect(JSON.parse(summary.source_chunk_ids)).not.toContain('p1_para2');
+    expect(logged('Auto-matched summary to chunks (multi-field)')[0].context).toMatchObject({ fieldsMatched: 3 });
+
+    expect(logged('DI data available for auto-matching chunks')[0].context).toEqual({ totalParagraphs: 5 });
+    expect(logged('Multi-table extraction completed')[0].context).toMatchObject({ caseId: 'case-1', docId: 'doc-1', stats: { totalItems: 10 } });
+  });
+
+  it.each([
+    [
+      'a pain scale outside 0 to 10',
+      { symptoms: [{ symptomName: 'ache', painScale: 12 }, { symptomName: 'stiffness' }] },
+      'symptoms',
+      1,
+      /^Symptom error: CHECK constraint failed/,
+      'Error inserting symptom: ',
+    ],
+    [
+      'an incident share over 100',
+      { diagnoses: [{ diagnosisName: 'Lumbar strain' }], causalityAssessments: [{ diagnosisName: 'Lumbar strain', incidentContributionPercent: 150 }] },
+      'causalityAssessments',
+      0,
+      /^Causality error: CHECK constraint failed/,
+      'Error inserting causality assessment: ',
+    ],
+    [
+      'an item that is no record',
+      { treatments: ['physical therapy', { name: 'massage' }] },
+      'treatments',
+      1,
+      /^Treatment error: The item is not a record$/,
+      'Error inserting treatment: ',
+    ],
+    [
+      'a list in a plain column',
+      { mmiAssessments: [{ mmiDate: ['2024-05-01'] }] },
+      'mmiAssessments',
+      0,
+      /^MMI error: mmiDate holds a list/,
+      'Error inserting MMI assessment: ',
+    ],
+  ] as const)('reports %s as a row error and stores the rest', (_label, answer, kind, stored, error, logPrefix) => {
+    const stats = process(structuredClone(answer));
+    expect(stats[kind]).toBe(stored);
+    expect(stats.errors).toHaveLength(1);
+    expect(stats.errors[0]).toMatch(error);
+    expect(logger.entries.some((e) => e.level === 'ERROR' && e.message.startsWith(logPrefix))).toBe(true);
+  });
+
+  it('links causality to the newest diagnosis of exactly that name, from any extraction of the case', () => {
+    process({ diagnoses: [{ diagnosisName: 'Lumbar strain', diagnosisCode: 'OLD' }] });
+    process({ diagnoses: [{ diagnosisName: 'Lumbar strain', diagnosisCode: 'NEW' }] });
+    const stats = process({
+      causalityAssessments: [{ diagnosisName: 'Lumbar strain' }, { diagnosisName: 'lumbar strain' }],
+    });
+    expect(stats.causalityAssessments).toBe(1);
+    expect(stats.errors).toEqual(['Causality: Could not find diagnosis lumbar strain']);
+    expect(logged('Could not find diagnosis for causality assessment: lumbar strain')).toHaveLength(1);
+    const [linked] = rows('SELECT d.diagnosis_code FROM causality_assessments c JOIN diagnoses d ON d.dx_id = c.dx_id');
+    expect(linked.diagnosis_code).toBe('NEW');
+  });
+
+  it('without an analysis result keeps only the model ids and places one-page answers on that page', () => {
+    fixture.db.db.prepare('UPDATE documents SET di_structured_data = NULL').run();
+    const stats = processMultiTableExtraction(
+      fixture.db,
+      fixture.caseId,
+      fixture.docId,
+      null,
+      {
+        diagnoses: [{ diagnosisName: 'Lumbar strain', sourceChunkIds: ['p2_para1'] }, { diagnosisName: 'L4-L5 disc herniation' }],
+        mechanismOfInjury: [{ incidentType: 'lifting' }],
+        documentSummary: { executiveSummary: 'Lumbar strain' },
+      },
+      { logger: logger as never, pages: [{ page_id: 'page-2', page_number: 2 }] },
+    );
+    expect(stats.autoMatchedChunks).toBe(0);
+    expect(rows('SELECT page_id, source_chunk_ids FROM diagnoses ORDER BY rowid')).toEqual([
+      { page_id: 'page-2', source_chunk_ids: '["p2_para1"]' },
+      { page_id: 'page-2', source_chunk_ids: null },
+    ]);
+    expect(rows('SELECT page_id FROM mechanism_of_injury')).toEqual([{ page_id: 'page-2' }]);
+    expect(rows('SELECT page_id, source_chunk_ids FROM medical_summaries')).toEqual([{ page_id: 'page-2', source_chunk_ids: null }]);
+    expect(logged('DI data available for auto-matching chunks')).toEqual([]);
+    expect(logged('Could not load DI data for chunk matching')).toEqual([]);
+  });
+
+  it('goes on without matching when the analysis result does not parse, and logs a summary that matches nothing', () => {
+    fixture.db.db.prepare("UPDATE documents SET di_structured_data = '{broken'").run();
+    const stats = process({ diagnoses: [{ diagnosisName: 'Lumbar strain' }], documentSummary: { executiveSummary: 'x' } });
+    expect(stats).toMatchObject({ diagnoses: 1, documentSummary: 1, autoMatchedChunks: 0, errors: [] });
+    expect(logged('Could not load DI data for chunk matching')).toHaveLength(1);
+
+    fixture.db.db.prepare("UPDATE documents SET di_structured_data = ?").run(JSON.stringify({ paragraphs: [{ pageNumber: 1, content: 'abc', chunk_id: 'p1_para1' }] }));
+    expect(process({ documentSummary: { executiveSummary: 'nothing alike here' } }).documentSummary).toBe(1);
+    expect(logged('Failed to auto-match summary - no chunks found in any field')).toHaveLength(1);
+  });
+
+  it('stores nothing for an empty answer and never throws for one that is no record', () => {
+    const empty = { diagnoses: [], symptoms: [], treatments: [], riskFactors: [], mechanismOfInjury: [], functionalAssessments: [], causalityAssessments: [], mmiAssessments: [] };
+    expect(process(empty)).toMatchObject({ diagnoses: 0, documentSummary: 0, errors: [] });
+    expect(logged('Multi-table extraction completed')[0].context).toMatchObject({ stats: { totalItems: 0 } });
+
+    expect(process([1, 2]).errors).toEqual(['Fatal error: Extraction result must be an object']);
+    expect(logged('Fatal error in multi-table extraction processing')).toHaveLength(1);
+    expect(rows('SELECT COUNT(*) AS n FROM diagnoses')[0].n).toBe(0);
+  });
+});
+
+describe('validateExtractionResult', () => {
+  it('fills the missing lists of an answer with only diagnoses, with one warning each and one for the summary', () => {
+    const answer: Record<string, unknown> = { diagnoses: [{ diagnosisName: 'x' }], symptoms: 'none' };
+    const result = validateExtractionResult(answer);
+    expect(result.valid).toBe(true);
+    expect(result.errors).toEqual([]);
+    expect(result.warnings).toEqual([
+      'symptoms is not an array or is missing',
+      'treatments is not an array or is missing',
+      'riskFactors is not an array or is missing',
+      'mechanismOfInjury is not an array or is missing',
+      'functionalAssessments is not an array or is missing',
+      'causalityAssessments is not an array or is missing',
+      'mmiAssessments is not an array or is missing',
+      'documentSummary is missing or not an object',
+    ]);
+    expect(Object.keys(answer)).toHaveLength(8);
+    expect(answer.symptoms).toEqual([]);
+  });
+
+  it.each([null, 'text', [1]])('refuses %j as no record', (answer) => {
+    expect(validateExtractionResult(answer)).toEqual({ valid: false, errors: ['Extraction result must be an object'], warnings: [] });
+  });
+
+  it('warns on diagnosis dates not written year-month-day', () => {
+    const { warnings, valid } = validateExtractionResult({
+      diagnoses: [
+        { diagnosisDate: '2024-01-10', onsetDate: 'ongoing' },
+        { diagnosisDate: '01/10/2024' },
+        { onsetDate: 'unknown', diagnosisDate: null },
+        { onsetDate: '2024-1-5' },
+      ],
+      documentSummary: {},
+    });
+    expect(valid).toBe(true);
+    expect(warnings.filter((w) => w.startsWith('Invalid date'))).toEqual([
+      'Invalid date format in diagnoses[1].diagnosisDate: 01/10/2024',
+      'Invalid date format in diagnoses[3].onsetDate: 2024-1-5',
+    ]);
+  });
+});
