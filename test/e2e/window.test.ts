@@ -70,7 +70,7 @@ describe('the window, first loop', () => {
     await page.locator('.case-form input[type="date"]').fill('2024-03-05');
     await page.getByRole('button', { name: 'Create Case' }).click();
 
-    await expect(page.getByTestId('patient-name').textContent()).resolves.toBe('Robin Okafor');
+    await expect.poll(() => page.getByTestId('patient-name').textContent()).toBe('Robin Okafor');
     await page.getByTestId('claim-type-label').getByText('Personal Injury').waitFor();
     const sidebar = page.getByRole('navigation', { name: 'Case navigation' });
     await sidebar.getByText('Accident Details').waitFor();
