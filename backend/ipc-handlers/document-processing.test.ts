@@ -4,7 +4,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analysisResult, startLayoutRelay, type LayoutRelay, type RelayAnswer } from '../../test/support/layout-relay-double.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
-import type { PageClassifier } from '../document-processing/page-classifier.js';
+import { loadPageClassifier, type PageClassifier } from '../document-processing/page-classifier.js';
 import type { ModelFunction } from '../document-processing/types.js';
 import { PATH_NOT_ALLOWED, PROCESSING_PROGRESS_EVENT, registerDocumentProcessingHandlers } from './document-processing.js';
 import type { DocumentProcessingContext } from './document-processing.js';
@@ -41,12 +41,16 @@ async function writePdf(name: string, pages: number): Promise<string> {
   return file;
 }
 
-function register(classifier?: PageClassifier, extra: { relayTimeoutMs?: number } = {}) {
+function register(classifier?: PageClassifier | 'unloadable', extra: { relayTimeoutMs?: number } = {}) {
   const context = { db: h.db, logger: h.logger, app: { getPath: () => h.dir } } as unknown as DocumentProcessingContext;
+  const unloadable = () =>
+    loadPageClassifier(h.logger, async () => {
+      throw new Error("Cannot find module 'classify-documents'");
+    });
   registerDocumentProcessingHandlers(h.dispatcher, context, {
     getCredential: (provider, type) => (provider === 'azure-openai' ? (credentials[type] ?? null) : null),
     modelFunction: model,
-    ...(classifier ? { classifier: async () => classifier } : {}),
+    ...(classifier === 'unloadable' ? { classifier: unloadable } : classifier ? { classifier: async () => classifier } : {}),
     ...extra,
   });
 }
@@ -129,8 +133,17 @@ describe('document intake', () => {
     expect(events.at(-1)!.message).toBe('✓ OCR + Classification complete! (ime_report)');
   });
 
-  it('logs the classifier fallback and types every page "other"; a second intake of the file is a duplicate', async () => {
+  it('loads the keyword classifier of the scripts folder', async () => {
     register();
+    const file = await writePdf('note.pdf', 1);
+    relay.script({ result: analysisResult([{ paragraphs: ['Some visit text'] }]) });
+    modelAnswers.push('{"is_single_document": true}');
+    expect(await h.dispatcher.call('upload-document-ocr', { caseId, filePath: file })).toMatchObject({ success: true });
+    expect(h.logText()).toContain('✓ Document classification module loaded successfully');
+  });
+
+  it('logs the classifier fallback and types every page "other"; a second intake of the file is a duplicate', async () => {
+    register('unloadable');
     const file = await writePdf('note.pdf', 1);
     const result = analysisResult([{ paragraphs: ['Some visit text'] }]);
     relay.script({ result }, { result });

@@ -1,9 +1,64 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { runTableExtraction, type ExtractionReply, type ExtractionRequest, type TableVariant } from '../clinical-extraction/extraction-frame.js';
+import {
+  CHRONOLOGY_VARIANT,
+  DIAGNOSES_VARIANT,
+  FUNCTIONAL_ASSESSMENTS_VARIANT,
+  MECHANISM_OF_INJURY_VARIANT,
+  MEDICAL_BILLS_VARIANT,
+  MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
+  RISK_FACTORS_VARIANT,
+  SUMMARIES_VARIANT,
+  SYMPTOMS_VARIANT,
+  TREATMENTS_VARIANT,
+} from '../clinical-extraction/table-variants.js';
 
 export type ExtractionContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
+type ExtractionHandler = (event: RequestEvent, request?: Partial<ExtractionRequest>) => Promise<ExtractionReply>;
+
+/** The extraction requests in their registration order, each with its table's settings. */
+const REQUESTS: readonly [name: string, variant: TableVariant][] = [
+  ['extract-diagnoses', DIAGNOSES_VARIANT],
+  ['extract-symptoms', SYMPTOMS_VARIANT],
+  ['extract-treatments', TREATMENTS_VARIANT],
+  ['extract-chronology', CHRONOLOGY_VARIANT],
+  ['extract-summaries', SUMMARIES_VARIANT],
+  ['extract-moi', MECHANISM_OF_INJURY_VARIANT],
+  ['extract-risk-factors', RISK_FACTORS_VARIANT],
+  ['extract-functional', FUNCTIONAL_ASSESSMENTS_VARIANT],
+  ['extract-medical-legal-chronology', MEDICAL_LEGAL_CHRONOLOGY_VARIANT],
+  ['extract-medical-bills', MEDICAL_BILLS_VARIANT],
+];
+
+export type ExtractionRequestName =
+  | 'extract-diagnoses'
+  | 'extract-symptoms'
+  | 'extract-treatments'
+  | 'extract-chronology'
+  | 'extract-summaries'
+  | 'extract-moi'
+  | 'extract-risk-factors'
+  | 'extract-functional'
+  | 'extract-medical-legal-chronology'
+  | 'extract-medical-bills';
+
+export type ExtractionHandlers = Record<ExtractionRequestName, ExtractionHandler>;
+
+/** The handlers of the clinical extraction requests, by request name. */
+export function createExtractionHandlers(context: ExtractionContext): ExtractionHandlers {
+  // The readiness query is part of the slice but not consulted: a call without a
+  // provider fails in the extraction function with its own message.
+  const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities };
+  const handlers = {} as ExtractionHandlers;
+  for (const [name, variant] of REQUESTS) {
+    handlers[name as ExtractionRequestName] = (_event, request) => runTableExtraction(variant, services, request);
+  }
+  return handlers;
+}
+
 export function registerExtractionHandlers(dispatcher: RequestDispatcher, context: ExtractionContext): void {
-  void dispatcher;
-  void context;
+  const handlers = createExtractionHandlers(context);
+  for (const [name] of REQUESTS) dispatcher.handle(name, handlers[name as ExtractionRequestName]);
 }

@@ -47,11 +47,10 @@ describe('the window, first loop', () => {
     await page.screenshot({ path: path.join(SHOTS, '1-token-screen.png') });
 
     await page.locator('#token-field').press('Enter');
-    await expect(page.getByRole('alert').textContent()).resolves.toBe('Please enter a valid token');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Please enter a valid token');
 
     await saveToken('tok-the-double-refuses-9999');
-    await page.getByRole('alert').waitFor();
-    await expect(page.getByRole('alert').textContent()).resolves.toMatch(/Failed to save token|could not be reached/);
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/Failed to save token|could not be reached/);
     await page.getByRole('heading', { name: 'Welcome to Quillmark' }).waitFor();
 
     await saveToken(GOOD_TOKEN);
@@ -70,13 +69,13 @@ describe('the window, first loop', () => {
     await page.locator('.case-form input[type="date"]').fill('2024-03-05');
     await page.getByRole('button', { name: 'Create Case' }).click();
 
-    await expect.poll(() => page.getByTestId('patient-name').textContent()).toBe('Robin Okafor');
+    await page.locator('[data-testid="patient-name"]', { hasText: 'Robin Okafor' }).waitFor();
     await page.getByTestId('claim-type-label').getByText('Personal Injury').waitFor();
     const sidebar = page.getByRole('navigation', { name: 'Case navigation' });
     await sidebar.getByText('Accident Details').waitFor();
     await sidebar.getByText('Causation & Damages').waitFor();
-    await expect(sidebar.locator('.nav-item').count()).resolves.toBe(14);
-    await expect(sidebar.locator('.nav-item.active').getAttribute('data-tab')).resolves.toBe('documents');
+    await expect.poll(() => sidebar.locator('.nav-item').count()).toBe(14);
+    await expect.poll(() => sidebar.locator('.nav-item.active').getAttribute('data-tab')).toBe('documents');
     await page.screenshot({ path: path.join(SHOTS, '3-case-workspace.png') });
 
     await page.getByRole('button', { name: '← Back to Cases' }).click();

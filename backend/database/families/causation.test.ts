@@ -119,6 +119,24 @@ describe('causation analyses', () => {
   });
 });
 
+describe('case deletion', () => {
+  it('removes the analyses with every criterion row, and keeps the library', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    db.addTemporalRelationship(id, {});
+    db.addLiteratureCitation(id, { qualityWeight: 3 });
+    db.calculateApportionment(id, { temporalPoints: 1, exposurePoints: 1, doseResponsePoints: 1, literaturePoints: 1, alternativeImpact: 0 });
+    db.addDepositionPrep(id, {});
+    db.importLiteratureData([{ pmid: '9' }]);
+    expect(() => db.db.prepare('DELETE FROM bradford_hill_analyses WHERE analysis_id = ?').run(id)).toThrow(/FOREIGN KEY/);
+    db.deleteCase(CASE_ID);
+    expect(db.getBradfordHillAnalysis(id)).toBeUndefined();
+    for (const table of ['temporal_relationships', 'consistency_literature', 'apportionment_calculations', 'deposition_preparations']) {
+      expect(db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+    }
+    expect(db.getLiteratureStats().total).toBe(1);
+  });
+});
+
 describe('apportionment', () => {
   it.each([
     // difference (sum - impact), percentage, threshold

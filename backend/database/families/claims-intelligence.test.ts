@@ -79,6 +79,23 @@ describe('claims-intelligence analyses', () => {
   });
 });
 
+describe('case deletion', () => {
+  it('removes the analyses and every agent row', () => {
+    const id = db.createClaimsIntelligenceAnalysis(CASE_ID);
+    db.addProtocolCompliance(id, {});
+    db.addRiskScore(id, { score: 2 });
+    db.addTreatmentGap(id, {});
+    db.addRTWReadiness(id, {});
+    db.addDurationAnalysis(id, {});
+    db.addBillingAlert(id, {});
+    db.deleteCase(CASE_ID);
+    expect(db.getClaimsIntelligenceAnalysesByCase(CASE_ID)).toEqual([]);
+    for (const table of ['ci_protocol_compliance', 'ci_risk_scores', 'ci_treatment_gaps', 'ci_rtw_readiness', 'ci_duration_analysis', 'ci_billing_alerts']) {
+      expect(db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+    }
+  });
+});
+
 describe('agent findings', () => {
   let analysisId: string;
   beforeEach(() => {

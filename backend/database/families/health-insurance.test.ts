@@ -81,6 +81,21 @@ describe('prior authorizations', () => {
   });
 });
 
+describe('case deletion', () => {
+  it('removes every health-insurance row of the case, adjudications before bills', () => {
+    db.db.prepare("INSERT INTO medical_bills (bill_id, case_id) VALUES ('bill-9', ?)").run(CASE_ID);
+    db.addPriorAuthorization(CASE_ID, {});
+    db.addMedicalNecessityReview(CASE_ID, {});
+    db.addClaimAdjudication(CASE_ID, 'bill-9', {});
+    db.addUtilizationReview(CASE_ID, {});
+    db.addCoverageDetermination(CASE_ID, {});
+    db.deleteCase(CASE_ID);
+    for (const table of ['prior_authorizations', 'medical_necessity_reviews', 'claim_adjudication', 'utilization_reviews', 'coverage_determinations']) {
+      expect(db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+    }
+  });
+});
+
 describe('necessity, adjudication, utilization and coverage', () => {
   it('a necessity review without reviewer or confidence gets "AI" and 0.8; a confidence of 0 is kept', () => {
     const a = db.addMedicalNecessityReview(CASE_ID, { determination: 'medically_necessary', diagnosisCodes: ['M54.5'] });

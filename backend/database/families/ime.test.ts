@@ -103,6 +103,17 @@ describe('IME reports', () => {
     expect(() => addSection(table, id, Object.fromEntries(Object.keys(values).map((k) => [k, null])))).not.toThrow();
   });
 
+  it('deleting the case removes its reports and their section rows', () => {
+    const id = db.createIMEReport(CASE_ID);
+    addSection('ime_header_information', id);
+    addSection('ime_recommendations', id);
+    db.deleteCase(CASE_ID);
+    expect(db.getIMEReportsByCase(CASE_ID)).toEqual([]);
+    for (const section of IME_SECTIONS) {
+      expect(db.db.prepare(`SELECT count(*) AS n FROM ${section.table}`).get(), section.table).toEqual({ n: 0 });
+    }
+  });
+
   it('a report with section rows cannot be deleted alone', () => {
     const id = db.createIMEReport(CASE_ID);
     addSection('ime_conclusions', id, { mmi_achieved: 0 });

@@ -1,0 +1,338 @@
+/**
+ * How one answer item of a clinical table becomes one stored row. Values go
+ * into their columns as given unless a map converts them; a value the
+ * database cannot bind (a flag, a list, an object in a plain column) makes
+ * that item's insert fail, and the caller logs and skips it.
+ *
+ * A number 0 and `false` are values: only a missing value or an empty text
+ * counts as absent in the "first of" chains below.
+ */
+import type Database from 'better-sqlite3';
+import { uuidv4 } from '../database/uuid.js';
+import { isMissing, isoTimestamp, toFlag } from '../database/values.js';
+
+export type AnswerItem = Record<string, any>;
+
+/** What every row of a request shares. */
+export interface RowIds {
+  caseId: string;
+  docId: string;
+  pageId: string;
+}
+
+/** Extra knowledge some maps use: the matched page's type and the segment's document type. */
+export interface RowSetting {
+  pageType?: string | null;
+  segmentDocumentType?: string | null;
+  providerSpecialty?: string | null;
+}
+
+export type RowWriter = (db: Database.Database, ids: RowIds, item: AnswerItem, setting: RowSetting) => string;
+
+function absent(value: unknown): boolean {
+  return isMissing(value) || value === '';
+}
+
+/** The first of the keys whose value is present (not missing, not empty text), else the fallback. */
+export function firstPresent(item: AnswerItem, keys: readonly string[], fallback: unknown = null): any {
+  for (const key of keys) if (!absent(item[key])) return item[key];
+  return fallback;
+}
+
+/** 1 for true or any other non-empty value; 0 for false, 0, "false", an empty or a missing value. */
+export function flagOf(value: unknown): 0 | 1 {
+  return toFlag(value) ?? (absent(value) ? 0 : 1);
+}
+
+/** JSON text of a list field, "[]" when absent. */
+export function listText(value: unknown): string {
+  return absent(value) ? '[]' : JSON.stringify(value);
+}
+
+/** A value kept unchanged, a missing one as NULL. */
+function asGiven(value: unknown): any {
+  return value === undefined ? null : value;
+}
+
+/**
+ * One insert with every value bound as one parameter. The values go in as a
+ * single list: a list given as a value would otherwise be spread over several
+ * parameters and shift the columns; here it fails the insert instead.
+ */
+function insert(db: Database.Database, table: string, row: Record<string, unknown>): void {
+  const columns = Object.keys(row);
+  const values = columns.map((column) => row[column]);
+  for (const value of values) {
+    if (value !== null && typeof value === 'object') throw new TypeError(`A list or object cannot be stored as a plain column value in ${table}`);
+  }
+  db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(values);
+}
+
+export const saveDiagnosis: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  insert(db, 'diagnoses', {
+    dx_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    diagnosis_code: asGiven(item.code),
+    diagnosis_name: asGiven(item.name),
+    diagnosis_type: asGiven(item.type),
+    body_part: asGiven(item.bodyPart),
+    laterality: asGiven(item.laterality),
+    diagnosis_date: asGiven(item.date),
+    onset_date: firstPresent(item, ['onsetDate']),
+    is_chronic: flagOf(item.isChronic),
+    related_to_incident: flagOf(item.relatedToIncident),
+    causality_confidence: firstPresent(item, ['causalityConfidence']),
+    status: firstPresent(item, ['status']),
+    severity: firstPresent(item, ['severity']),
+    extraction_confidence: asGiven(item.confidence),
+    created_at: isoTimestamp(),
+  });
+  return id;
+};
+
+export const saveSymptom: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  insert(db, 'symptoms', {
+    symptom_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    symptom_name: asGiven(item.name),
+    body_part: asGiven(item.bodyPart),
+    severity: asGiven(item.severity),
+    created_at: isoTimestamp(),
+  });
+  return id;
+};
+
+export const saveTreatment: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  insert(db, 'treatments', {
+    treatment_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    treatment_type: firstPresent(item, ['treatmentCategory'], 'other'),
+    treatment_name: asGiven(item.treatmentName),
+    created_at: isoTimestamp(),
+  });
+  return id;
+};
+
+export const saveChronologyEntry: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  insert(db, 'medical_chronology_entries', {
+    entry_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    encounter_date: asGiven(item.encounterDate),
+    narrative_summary: asGiven(item.narrativeSummary),
+    created_at: isoTimestamp(),
+  });
+  return id;
+};
+
+/** A page summary; the row's timestamps take the column defaults. */
+export const saveSummary: RowWriter = (db, ids, item, setting) => {
+  const id = uuidv4();
+  const keyPoints = item.keyPoints;
+  const workRelevance = item.workRelevance;
+  insert(db, 'medical_summaries', {
+    summary_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    document_date: asGiven(item.date),
+    document_type: firstPresent(
+      { contentType: item.contentType, pageType: setting.pageType, segmentType: setting.segmentDocumentType },
+      ['contentType', 'pageType', 'segmentType'],
+    ),
+    provider_specialty: absent(setting.providerSpecialty) ? null : setting.providerSpecialty,
+    executive_summary: asGiven(item.summary),
+    primary_purpose: firstPresent(item, ['significance']),
+    key_diagnostic_findings: listText(keyPoints),
+    key_treatment_actions: '[]',
+    work_status_changes: firstPresent(item, ['workRelevance']),
+    causality_statements: '[]',
+    prognosis_statement: firstPresent(item, ['pageContext']),
+    document_completeness: 'complete',
+    has_objective_findings: Array.isArray(keyPoints) && keyPoints.length > 0 ? 1 : 0,
+    has_subjective_complaints: 0,
+    includes_work_restrictions: !absent(workRelevance) && workRelevance !== 'None noted' ? 1 : 0,
+    addresses_causality: 0,
+    timeline_category: 'assessment',
+    should_flag_for_review: 0,
+    flag_reason: null,
+    extraction_confidence: firstPresent(item, ['confidence'], 0.8),
+  });
+  return id;
+};
+
+/** Writes the citation ids of a stored row; `updated_at` is refreshed where the table has it. */
+export function writeCitationIds(
+  db: Database.Database,
+  target: { table: string; keyColumn: string; hasUpdatedAt: boolean },
+  rowId: string,
+  chunkIds: readonly string[],
+): void {
+  const touch = target.hasUpdatedAt ? ', updated_at = CURRENT_TIMESTAMP' : '';
+  db.prepare(`UPDATE ${target.table} SET source_chunk_ids = ?${touch} WHERE ${target.keyColumn} = ?`).run(
+    JSON.stringify(chunkIds),
+    rowId,
+  );
+}
+
+export const saveMechanismOfInjury: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  insert(db, 'mechanism_of_injury', {
+    moi_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    incident_date: asGiven(item.incidentDate),
+    incident_type: asGiven(item.incidentType),
+    description: asGiven(item.description),
+    force_direction: firstPresent(item, ['forceDirection']),
+    body_parts_affected: listText(item.bodyPartsAffected),
+    immediate_symptoms: firstPresent(item, ['immediateSymptoms']),
+    activity_at_time: firstPresent(item, ['activityAtTime']),
+    work_related: flagOf(item.workRelated),
+    witness_present: flagOf(item.witnessPresent),
+    consistent_across_records: item.consistentAcrossRecords === false ? 0 : 1,
+    discrepancies: firstPresent(item, ['discrepancies']),
+    extraction_confidence: firstPresent(item, ['confidence'], 0.8),
+    created_at: isoTimestamp(),
+  });
+  return id;
+};
+
+function has(item: AnswerItem, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(item, key);
+}
+
+export const saveRiskFactor: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  const presentKey = ['isPresent', 'present'].find((key) => has(item, key));
+  insert(db, 'risk_factors', {
+    risk_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    risk_type: firstPresent(item, ['riskType'], 'medical'),
+    risk_name: firstPresent(item, ['riskFactorName', 'riskName'], 'Unknown risk factor'),
+    risk_category: firstPresent(item, ['category', 'riskCategory'], 'other'),
+    present: presentKey === undefined ? 1 : flagOf(item[presentKey]),
+    documented_date: firstPresent(item, ['dateDocumented', 'documented_date']),
+    severity: firstPresent(item, ['severity']),
+    impact_on_recovery: firstPresent(item, ['impactOnRecovery', 'impactOnCurrentCondition']),
+    contributes_to_condition: has(item, 'contributesToCondition') ? flagOf(item.contributesToCondition) : 1,
+    extraction_confidence: firstPresent(item, ['confidence'], 0.8),
+    manually_reviewed: 0,
+    created_at: isoTimestamp(),
+  });
+  return id;
+};
+
+export const saveFunctionalAssessment: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  const lifting = item.liftingCapacity && typeof item.liftingCapacity === 'object' ? (item.liftingCapacity as AnswerItem) : {};
+  insert(db, 'functional_assessments', {
+    assessment_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    assessment_date: firstPresent(item, ['assessmentDate']),
+    assessment_type: firstPresent(item, ['assessmentType'], 'general'),
+    work_status: firstPresent(item, ['workStatus', 'workCapacityLevel']),
+    work_restrictions: listText(item.workRestrictions),
+    lifting_limit: firstPresent(item, ['liftingLimit'], firstPresent(lifting, ['maxSingleLift'])),
+    adl_limitations: listText(item.adlLimitations),
+    mobility_level: firstPresent(item, ['mobilityLevel']),
+    disability_start_date: firstPresent(item, ['disabilityStartDate']),
+    disability_end_date: firstPresent(item, ['disabilityEndDate']),
+    expected_rtw_date: firstPresent(item, ['expectedRtwDate']),
+    rtw_barriers: listText(item.rtwBarriers),
+    manually_reviewed: 0,
+    created_at: isoTimestamp(),
+  });
+  return id;
+};
+
+/** The answer keys of a medical-legal entry, each stored in the column of its snake-case name. */
+const MEDICAL_LEGAL_KEYS = [
+  'encounterDate', 'encounterType', 'providerName', 'providerSpecialty', 'providerCredentials', 'facilityName', 'facilityType',
+  'recordType', 'recordCategory', 'legalSummary', 'objectiveFindings', 'subjectiveComplaints', 'clinicalObservations',
+  'treatmentRendered', 'workStatusDetermination', 'redFlags', 'consistencyIssues', 'nonComplianceNoted', 'nonComplianceDetails',
+  'malingeringIndicators', 'symptomMagnificationNoted', 'symptomMagnificationDetails', 'objectiveSubjectiveConsistency',
+  'consistencyExplanation', 'painBehaviorObservations', 'functionalCapacityVsComplaints', 'treatmentMedicallyNecessary',
+  'medicalNecessityRationale', 'treatmentAppropriate', 'appropriatenessRationale', 'causallyRelatedToIncident', 'causalityOpinion',
+  'causalityStrength', 'alternativeCausationNoted', 'workCapacityAssessment', 'objectiveWorkRestrictions',
+  'subjectiveWorkLimitations', 'rtwBarriersIdentified', 'documentCitation', 'batesRangeStart', 'batesRangeEnd', 'documentVolume',
+  'documentPageReference', 'exhibitNumber', 'legalSignificance', 'impeachmentValue', 'impeachmentNotes', 'supportsPlaintiff',
+  'supportsDefense', 'supportsNeutrality', 'establishesMMI', 'changesWorkStatus', 'introducesNewDiagnosis',
+  'contradictsPriorRecords', 'supportsPriorRecords', 'contemporaneousDocumentation', 'documentationQuality',
+  'providerCredibilityFactors', 'documentationGapsNoted', 'flaggedForAttorneyReview',
+] as const;
+
+const MEDICAL_LEGAL_FLAGS = new Set<string>([
+  'nonComplianceNoted', 'symptomMagnificationNoted', 'treatmentMedicallyNecessary', 'treatmentAppropriate',
+  'causallyRelatedToIncident', 'impeachmentValue', 'supportsPlaintiff', 'supportsDefense', 'supportsNeutrality',
+  'establishesMMI', 'changesWorkStatus', 'introducesNewDiagnosis', 'contradictsPriorRecords', 'supportsPriorRecords',
+  'flaggedForAttorneyReview',
+]);
+
+function snakeColumn(key: string): string {
+  return key === 'establishesMMI' ? 'establishes_mmi' : key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+}
+
+/** A medical-legal chronology entry; the row's timestamps take the column defaults. */
+export const saveMedicalLegalEntry: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  const row: Record<string, unknown> = { ml_entry_id: id, case_id: ids.caseId, doc_id: ids.docId, page_id: ids.pageId };
+  for (const key of MEDICAL_LEGAL_KEYS) {
+    if (key === 'contemporaneousDocumentation') row[snakeColumn(key)] = item[key] === false ? 0 : 1;
+    else if (MEDICAL_LEGAL_FLAGS.has(key)) row[snakeColumn(key)] = flagOf(item[key]);
+    else row[snakeColumn(key)] = asGiven(item[key]);
+  }
+  row.extraction_confidence = firstPresent(item, ['confidence'], 0.7);
+  insert(db, 'medical_legal_chronology', row);
+  return id;
+};
+
+/** A medical bill after its alias map; amounts of 0 are values and stay 0. */
+export const saveMedicalBill: RowWriter = (db, ids, item) => {
+  const id = uuidv4();
+  insert(db, 'medical_bills', {
+    bill_id: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    bill_number: firstPresent(item, ['billNumber']),
+    bill_date: firstPresent(item, ['billDate']),
+    service_date_from: firstPresent(item, ['serviceDateFrom', 'serviceDate', 'date']),
+    service_date_to: firstPresent(item, ['serviceDateTo', 'serviceDateFrom', 'serviceDate', 'date']),
+    provider_name: firstPresent(item, ['providerName']),
+    provider_npi: firstPresent(item, ['providerNPI']),
+    facility_name: firstPresent(item, ['facilityName']),
+    procedure_code: firstPresent(item, ['procedureCode', 'cptCode']),
+    procedure_description: firstPresent(item, ['procedureDescription', 'serviceDescription', 'description']),
+    diagnosis_codes: listText(item.diagnosisCodes),
+    units: firstPresent(item, ['units']),
+    charge_amount: firstPresent(item, ['chargeAmount', 'billedAmount', 'amount']),
+    allowed_amount: firstPresent(item, ['allowedAmount']),
+    payment_amount: firstPresent(item, ['insurancePayment', 'paidAmount']),
+    patient_responsibility: firstPresent(item, ['patientResponsibility']),
+    balance: firstPresent(item, ['balance']),
+    insurance_company: firstPresent(item, ['insuranceCompany']),
+    claim_number: firstPresent(item, ['claimNumber']),
+    authorization_number: firstPresent(item, ['authorizationNumber', 'priorAuthorizationNumber']),
+    bill_type: firstPresent(item, ['facilityType', 'procedureCategory']),
+    status: firstPresent(item, ['billStatus'], 'pending'),
+    extraction_confidence: firstPresent(item, ['confidence'], 0.8),
+  });
+  return id;
+};

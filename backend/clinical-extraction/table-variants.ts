@@ -1,0 +1,215 @@
+/** The per-table settings of the clinical extraction requests. */
+import { extractDocumentChronologyWithContext } from '../prompts-clinical/prompts-chronology-context-aware.js';
+import { extractDocumentDiagnosesWithContext } from '../prompts-clinical/prompts-diagnoses-context-aware.js';
+import { extractDocumentSummariesWithContext } from '../prompts-clinical/prompts-summaries.js';
+import { extractDocumentSymptomsWithContext } from '../prompts-clinical/prompts-symptoms-context-aware.js';
+import { extractDocumentTreatmentsWithContext } from '../prompts-clinical/prompts-treatments-context-aware.js';
+import { extractDocumentFunctionalWithContext } from '../prompts-clinical/prompts-functional-context-aware.js';
+import { extractDocumentMedicalBillsWithContext } from '../prompts-clinical/prompts-medical-bills-context-aware.js';
+import { extractDocumentMedicalLegalChronologyWithContext } from '../prompts-clinical/prompts-medical-legal-chronology-context-aware.js';
+import { extractDocumentMOIWithContext } from '../prompts-clinical/prompts-moi-context-aware.js';
+import { extractDocumentRiskFactorsWithContext } from '../prompts-clinical/prompts-risk-factors-context-aware.js';
+import type { TableVariant } from './extraction-frame.js';
+import {
+  saveChronologyEntry,
+  saveDiagnosis,
+  saveFunctionalAssessment,
+  saveMechanismOfInjury,
+  saveMedicalBill,
+  saveMedicalLegalEntry,
+  saveRiskFactor,
+  saveSummary,
+  saveSymptom,
+  saveTreatment,
+} from './field-maps.js';
+
+export const DIAGNOSES_VARIANT: TableVariant = {
+  itemWord: 'diagnosis',
+  buildPrompt: extractDocumentDiagnosesWithContext,
+  usesVertical: true,
+  operationType: 'extract-diagnoses-context-aware',
+  answerKey: 'diagnoses',
+  resultKey: 'diagnoses',
+  segmentSource: 'lookup',
+  contextKind: 'standard',
+  pageFields: {
+    flags: [
+      'containsObjectiveFindings',
+      'containsAssessment',
+      'containsPlan',
+      'containsDiagnoses',
+      'containsLabValues',
+      'containsImagingFindings',
+    ],
+    extractionPriority: true,
+  },
+  save: saveDiagnosis,
+  target: { table: 'diagnoses', keyColumn: 'dx_id', hasUpdatedAt: true },
+  itemError: { message: 'Error saving diagnosis', key: 'diagnosis' },
+  closingKeys: ['diagnosesExtracted', 'diagnosesSaved'],
+  failureMessage: 'Diagnoses extraction failed',
+};
+
+export const SYMPTOMS_VARIANT: TableVariant = {
+  itemWord: 'symptom',
+  buildPrompt: extractDocumentSymptomsWithContext,
+  usesVertical: true,
+  operationType: 'extract-symptoms-context-aware',
+  answerKey: 'symptoms',
+  resultKey: 'symptoms',
+  segmentSource: 'lookup',
+  contextKind: 'standard',
+  pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsAssessment'], extractionPriority: false },
+  save: saveSymptom,
+  target: { table: 'symptoms', keyColumn: 'symptom_id', hasUpdatedAt: true },
+  itemError: { message: 'Error saving symptom', key: 'symptom' },
+  closingKeys: ['symptomsExtracted', 'symptomsSaved'],
+  failureMessage: 'Symptoms extraction failed',
+};
+
+export const TREATMENTS_VARIANT: TableVariant = {
+  itemWord: 'treatment',
+  buildPrompt: extractDocumentTreatmentsWithContext,
+  usesVertical: true,
+  operationType: 'extract-treatments-context-aware',
+  answerKey: 'treatments',
+  resultKey: 'treatments',
+  segmentSource: 'lookup',
+  contextKind: 'standard',
+  pageFields: { flags: ['containsProcedures', 'containsMedications', 'containsPlan'], extractionPriority: false },
+  save: saveTreatment,
+  target: { table: 'treatments', keyColumn: 'treatment_id', hasUpdatedAt: false },
+  itemError: { message: 'Error saving treatment', key: 'treatment' },
+  closingKeys: ['treatmentsExtracted', 'treatmentsSaved'],
+  failureMessage: 'Treatments extraction failed',
+};
+
+export const CHRONOLOGY_VARIANT: TableVariant = {
+  itemWord: 'chronology entry',
+  buildPrompt: extractDocumentChronologyWithContext,
+  usesVertical: true,
+  operationType: 'extract-chronology-context-aware',
+  answerKey: 'chronologyEntries',
+  resultKey: 'chronology',
+  segmentSource: 'lookup',
+  contextKind: 'chronology',
+  pageFields: { flags: ['containsObjectiveFindings', 'containsAssessment', 'containsPlan'], extractionPriority: true },
+  save: saveChronologyEntry,
+  target: { table: 'medical_chronology_entries', keyColumn: 'entry_id', hasUpdatedAt: false },
+  itemError: { message: 'Error saving chronology entry', key: 'entry' },
+  closingKeys: ['chronologyExtracted', 'chronologySaved'],
+  failureMessage: 'Chronology extraction failed',
+};
+
+export const SUMMARIES_VARIANT: TableVariant = {
+  itemWord: 'summary',
+  buildPrompt: (context, pages) => extractDocumentSummariesWithContext(context, pages),
+  usesVertical: false,
+  operationType: 'extract-summaries-context-aware',
+  answerKey: 'pageSummaries',
+  resultKey: 'summaries',
+  segmentSource: 'lookup',
+  contextKind: 'full',
+  pageFields: {
+    flags: ['containsLabValues', 'containsMedications', 'containsVitals', 'containsDiagnoses'],
+    extractionPriority: true,
+    rawFlags: true,
+  },
+  skipWhenDocumentHasRows: true,
+  pageCheckInSegment: true,
+  citationsByMatchingOnly: true,
+  save: saveSummary,
+  target: { table: 'medical_summaries', keyColumn: 'summary_id', hasUpdatedAt: false },
+  itemError: { message: 'Error saving summary', key: 'summary', withStack: true },
+  closingKeys: ['summariesExtracted', 'summariesSaved'],
+  failureMessage: 'Summaries extraction failed',
+};
+
+export const MECHANISM_OF_INJURY_VARIANT: TableVariant = {
+  itemWord: 'mechanism of injury',
+  buildPrompt: extractDocumentMOIWithContext,
+  usesVertical: true,
+  operationType: 'extract-moi-context-aware',
+  answerKey: 'mechanismOfInjury',
+  resultKey: 'mechanismOfInjury',
+  segmentSource: 'own',
+  contextKind: 'brief',
+  pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints'], extractionPriority: false },
+  singleObject: true,
+  save: saveMechanismOfInjury,
+  target: { table: 'mechanism_of_injury', keyColumn: 'moi_id', hasUpdatedAt: false },
+  itemError: { message: 'Error saving MOI', key: 'moi' },
+  closingKeys: ['moiFound', 'moiSaved'],
+  failureMessage: 'MOI extraction failed',
+};
+
+export const RISK_FACTORS_VARIANT: TableVariant = {
+  itemWord: 'risk factor',
+  buildPrompt: extractDocumentRiskFactorsWithContext,
+  usesVertical: true,
+  operationType: 'extract-risk-factors-context-aware',
+  answerKey: 'riskFactors',
+  resultKey: 'riskFactors',
+  segmentSource: 'own',
+  contextKind: 'standard',
+  pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsDiagnoses'], extractionPriority: false },
+  save: saveRiskFactor,
+  target: { table: 'risk_factors', keyColumn: 'risk_id', hasUpdatedAt: false },
+  itemError: { message: 'Error saving risk factor', key: 'riskFactor', withStack: true },
+  closingKeys: ['riskFactorsExtracted', 'riskFactorsSaved'],
+  failureMessage: 'Risk factors extraction failed',
+};
+
+export const FUNCTIONAL_ASSESSMENTS_VARIANT: TableVariant = {
+  itemWord: 'functional assessment',
+  buildPrompt: extractDocumentFunctionalWithContext,
+  usesVertical: true,
+  operationType: 'extract-functional-context-aware',
+  answerKey: 'functionalAssessments',
+  resultKey: 'functionalAssessments',
+  segmentSource: 'own',
+  contextKind: 'functional',
+  pageFields: { flags: ['containsPhysicalExam', 'containsObjectiveFindings', 'containsAssessment'], extractionPriority: false },
+  save: saveFunctionalAssessment,
+  target: { table: 'functional_assessments', keyColumn: 'assessment_id', hasUpdatedAt: false },
+  itemError: { message: 'Error saving functional assessment', key: 'assessment' },
+  closingKeys: ['functionalExtracted', 'functionalSaved'],
+  failureMessage: 'Functional assessments extraction failed',
+};
+
+export const MEDICAL_LEGAL_CHRONOLOGY_VARIANT: TableVariant = {
+  itemWord: 'medical-legal chronology entry',
+  buildPrompt: extractDocumentMedicalLegalChronologyWithContext,
+  usesVertical: true,
+  operationType: 'extract-medical-legal-chronology-context-aware',
+  answerKey: 'chronologyEntries',
+  resultKey: 'chronology',
+  segmentSource: 'own',
+  contextKind: 'full',
+  pageFields: {
+    flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsAssessment', 'containsVitals', 'containsPhysicalExam'],
+    extractionPriority: false,
+  },
+  save: saveMedicalLegalEntry,
+  target: { table: 'medical_legal_chronology', keyColumn: 'ml_entry_id', hasUpdatedAt: true },
+  itemError: { message: 'Error saving medical-legal chronology entry', key: 'entry', withStack: true },
+  closingKeys: ['medLegalExtracted', 'medLegalSaved'],
+  failureMessage: 'Medical-legal chronology extraction failed',
+};
+
+export const MEDICAL_BILLS_VARIANT: TableVariant = {
+  itemWord: 'medical bill',
+  buildPrompt: extractDocumentMedicalBillsWithContext,
+  usesVertical: true,
+  operationType: 'extract-medical-bills-context-aware',
+  answerKey: 'medicalBills',
+  resultKey: 'medicalBills',
+  segmentSource: 'own',
+  contextKind: 'brief',
+  pageFields: { flags: [], extractionPriority: false },
+  save: saveMedicalBill,
+  target: { table: 'medical_bills', keyColumn: 'bill_id', hasUpdatedAt: true },
+  itemError: { message: 'Error saving medical bill', key: 'bill', withStack: true },
+  closingKeys: ['medicalBillsExtracted', 'medicalBillsSaved'],
+  failureMessage: 'Medical bills extraction failed',
+};

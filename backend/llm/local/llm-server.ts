@@ -1,0 +1,257 @@
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  BASIC_EXTRACTION,
+  cutJsonObject,
+  DEFAULT_RELEASES_URL,
+  defaultBaseFolder,
+  findDate,
+  findDiagnosisCodes,
+  findProcedureCodes,
+  launchServer,
+  LOCAL_HOST,
+  LOCAL_PORT,
+  LOCAL_SWITCHED_OFF,
+  pause,
+  postChat,
+  programNotFoundMessage,
+  serverArguments,
+  serverProgramName,
+  SPAWN_DISABLED_LINE,
+  stopProcess,
+  type BasicExtractionKit,
+  type ConsoleLike,
+  type LocalServerOptions,
+} from './llama-server-common.js';
+import { buildEnhancedExtractionPrompt } from './prompts-enhanced.js';
+
+type Slot = 'primary' | 'fallback';
+
+/** The two model slots; a file's settings follow the slot it fills. */
+export const MODEL_CONFIG: Readonly<Record<Slot, { name: string; contextSize: number; parallel: number; timeout: number }>> = {
+  primary: { name: 'qwen2.5-14b-instruct', contextSize: 131072, parallel: 2, timeout: 180000 },
+  fallback: { name: 'gpt-oss-120b', contextSize: 131072, parallel: 1, timeout: 300000 },
+};
+
+type PromptBuilderFn = (text: string, pageNumber: number) => string;
+
+/**
+ * The earlier local manager: one primary model file, a second file to switch
+ * to when a request fails, and a pattern extraction of dates and codes when an
+ * answer can't be parsed.
+ */
+export class SingleModelServerManager {
+  private readonly baseDir: string;
+  private readonly programPath: string;
+  private readonly launchEnabled: boolean;
+  private readonly port: number;
+  private readonly startTimeoutMs: number;
+  private readonly restartPauseMs: number;
+  private readonly releasesUrl: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly kit: BasicExtractionKit;
+  private readonly out: ConsoleLike;
+  readonly useEnhancedExtraction: boolean;
+
+  private server: ChildProcess | null = null;
+  private modelPath: string | null = null;
+  private fallbackModelPath: string | null = null;
+  private currentModel: Slot = 'primary';
+  private ready = false;
+
+  constructor(options: LocalServerOptions = {}) {
+    this.baseDir = options.baseDir ?? defaultBaseFolder();
+    this.platform = options.platform ?? process.platform;
+    this.programPath = options.programPath ?? path.join(this.baseDir, 'llama-cpp', serverProgramName(this.platform));
+    this.launchEnabled = options.launchEnabled ?? false;
+    this.port = options.port ?? LOCAL_PORT;
+    this.startTimeoutMs = options.startTimeoutMs ?? 90_000;
+    this.restartPauseMs = options.restartPauseMs ?? 2000;
+    this.releasesUrl = options.releasesUrl ?? DEFAULT_RELEASES_URL;
+    this.kit = options.kit ?? BASIC_EXTRACTION;
+    this.out = options.console ?? console;
+    this.useEnhancedExtraction = options.useEnhancedExtraction ?? false;
+  }
+
+  get serverUrl(): string {
+    return `http://${LOCAL_HOST}:${this.port}`;
+  }
+
+  getLlamaServerPath(): string {
+    return this.programPath;
+  }
+
+  getCurrentSlot(): Slot {
+    return this.currentModel;
+  }
+
+  isLLMReady(): boolean {
+    return this.ready;
+  }
+
+  findModelFiles(): { primary: string | null; fallback: string | null } {
+    const dir = path.join(this.baseDir, 'models');
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.gguf')) : [];
+    if (files.length === 0) return { primary: null, fallback: null };
+    const lower = (f: string) => f.toLowerCase();
+    const primary =
+      files.find((f) => lower(f).includes('qwen') && lower(f).includes('14b')) ?? files.find((f) => lower(f).includes('qwen')) ?? null;
+    const others = files.filter((f) => f !== primary);
+    const fallback = others.find((f) => ['gpt', '72b', '32b', '120b'].some((mark) => lower(f).includes(mark))) ?? others[0] ?? null;
+    return {
+      primary: primary ? path.join(dir, primary) : null,
+      fallback: fallback ? path.join(dir, fallback) : null,
+    };
+  }
+
+  private findOrRefuseProgram(): void {
+    if (fs.existsSync(this.programPath)) return;
+    const folder = path.dirname(this.programPath);
+    fs.mkdirSync(folder, { recursive: true });
+    throw new Error(programNotFoundMessage('single', this.programPath, folder, this.platform, this.releasesUrl));
+  }
+
+  async ensureLlamaServerRunning(): Promise<void> {
+    this.findOrRefuseProgram();
+    let primary = this.modelPath;
+    if (!primary) {
+      const found = this.findModelFiles();
+      primary = this.modelPath = found.primary;
+      this.fallbackModelPath = found.fallback;
+      if (!primary) throw new Error('No model file (.gguf) found in models/ directory. Please download a model first.');
+      this.out.log(`Found model: ${path.basename(primary)}`);
+    }
+    if (!this.ready) {
+      this.out.log('Starting llama-server...');
+      await this.startLlamaServer(primary);
+    }
+  }
+
+  async startLlamaServer(modelFile: string, _isRetry = false): Promise<void> {
+    if (!fs.existsSync(this.programPath)) throw new Error(`llama-server not found at ${this.programPath}`);
+    const slot: Slot = modelFile === this.modelPath ? 'primary' : 'fallback';
+    const settings = MODEL_CONFIG[slot];
+    this.out.log(`Starting ${slot} model ${path.basename(modelFile)} (context ${settings.contextSize}) on ${this.serverUrl}`);
+    const args = serverArguments({
+      modelPath: modelFile,
+      port: this.port,
+      contextSize: settings.contextSize,
+      gpuLayers: 99,
+      parallel: settings.parallel,
+    });
+    if (!this.launchEnabled) {
+      this.out.log(SPAWN_DISABLED_LINE);
+      throw new Error(LOCAL_SWITCHED_OFF);
+    }
+    const child = await launchServer(this.programPath, args, this.startTimeoutMs, this.out, () => {
+      if (this.server === child) {
+        this.server = null;
+        this.ready = false;
+      }
+    });
+    this.server = child;
+    this.ready = true;
+    this.currentModel = slot;
+  }
+
+  async initLLM(): Promise<true> {
+    try {
+      const { primary, fallback } = this.findModelFiles();
+      this.modelPath = primary;
+      this.fallbackModelPath = fallback;
+      if (!primary) throw new Error('No model file (.gguf) found in models/ directory');
+      this.out.log(`Primary model: ${path.basename(primary)}`);
+      this.out.log(
+        fallback
+          ? `Fallback model: ${path.basename(fallback)}`
+          : 'No fallback model detected. Add a second model to models/ for automatic failover.',
+      );
+      await this.startLlamaServer(primary);
+      return true;
+    } catch (err) {
+      this.out.error('Failed to initialize LLM server:', err);
+      throw err;
+    }
+  }
+
+  shutdownLLM(): void {
+    if (this.server) void stopProcess(this.server);
+    this.server = null;
+    this.ready = false;
+  }
+
+  getEmptyExtraction(): object {
+    return this.kit.getEmptyExtraction();
+  }
+
+  /** Dates and codes found by their shape, for an answer that can't be read. */
+  extractEntitiesFallback(text: string): object {
+    return {
+      ...this.kit.getEmptyExtraction(),
+      date: findDate(text, false),
+      diagnoses: findDiagnosisCodes(text),
+      procedures: findProcedureCodes(text),
+    };
+  }
+
+  async extractEntities(text: string, pageNumber = 1, promptBuilder?: PromptBuilderFn | null, retryWithFallback = true): Promise<unknown> {
+    try {
+      if (!this.ready) throw new Error('Server not ready');
+      if (!text || text.trim() === '') return this.getEmptyExtraction();
+      const prompt = promptBuilder
+        ? promptBuilder(text, pageNumber)
+        : this.useEnhancedExtraction
+          ? buildEnhancedExtractionPrompt(text, pageNumber)
+          : this.kit.buildExtractionPrompt(text);
+      this.out.log(`[${this.currentModel}] Sending prompt (${prompt.length} characters)`);
+      const answer = await postChat(this.serverUrl, prompt, MODEL_CONFIG[this.currentModel].timeout);
+      this.out.log(`[${this.currentModel}] Answer: ${answer.slice(0, 500)}`);
+      if (promptBuilder) return answer.trim();
+
+      const stretch = cutJsonObject(answer);
+      if (stretch === null) return this.extractEntitiesFallback(text);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(stretch);
+      } catch (err) {
+        this.out.error('Failed to parse the answer as JSON:', (err as Error).message, answer.slice(0, 500));
+        return this.extractEntitiesFallback(text);
+      }
+      if (this.useEnhancedExtraction && parsed && typeof parsed === 'object' && 'metadata' in parsed && 'clinicalData' in parsed) {
+        return parsed;
+      }
+      return this.kit.toEntityExtraction(parsed);
+    } catch (err) {
+      this.out.error(`Error in extractEntities [${this.currentModel}]:`, (err as Error).message);
+      if (retryWithFallback && this.fallbackModelPath && this.currentModel === 'primary') {
+        this.out.log('Primary model failed; starting the fallback model');
+        try {
+          if (this.server) {
+            const stopping = stopProcess(this.server);
+            this.server = null;
+            this.ready = false;
+            await stopping;
+          }
+          await pause(this.restartPauseMs);
+          await this.startLlamaServer(this.fallbackModelPath);
+          return await this.extractEntities(text, pageNumber, promptBuilder, false);
+        } catch (fallbackErr) {
+          this.out.error('Fallback model also failed:', (fallbackErr as Error).message);
+          return this.getEmptyExtraction();
+        }
+      }
+      return this.getEmptyExtraction();
+    }
+  }
+}
+
+/** The one manager of the process. */
+const shared = new SingleModelServerManager();
+
+export const initLLM = () => shared.initLLM();
+export const ensureLlamaServerRunning = () => shared.ensureLlamaServerRunning();
+export const extractEntities = (text: string, pageNumber?: number, promptBuilder?: PromptBuilderFn | null, retryWithFallback?: boolean) =>
+  shared.extractEntities(text, pageNumber, promptBuilder, retryWithFallback);
+export const shutdownLLM = () => shared.shutdownLLM();
+export const isLLMReady = () => shared.isLLMReady();
