@@ -83,7 +83,7 @@ afterAll(async () => {
 });
 
 describe('the documents tab in the window', () => {
-  it('takes in a chosen PDF with the banner, lists it, shows its rows in the clinical grid and its citation box on the page', async () => {
+  it('takes in a chosen PDF with the banner, extracts its diagnoses into the grid, boxes the cited paragraph, extracts all tables and deletes it', async () => {
     await page.goto(backend.url);
     await page.locator('#token-field').fill(TOKEN);
     await page.getByRole('button', { name: 'Save & Continue' }).click();
@@ -102,7 +102,12 @@ describe('the documents tab in the window', () => {
       },
     });
     const original = await writeVisitNote();
-    await page.getByTestId('pdf-drop-zone').locator('input[type="file"]').setInputFiles(original);
+    const chooser = page.getByTestId('pdf-drop-zone').locator('input[type="file"]');
+    const picture = path.join(sourceDir, 'photo.png');
+    fs.writeFileSync(picture, Buffer.from('89504e470d0a1a0a', 'hex'));
+    await chooser.setInputFiles(picture);
+    await expect.poll(() => dialogs.at(-1)).toBe('Please select PDF files');
+    await chooser.setInputFiles(original);
 
     const banner = page.getByTestId('processing-banner');
     await expect.poll(() => banner.textContent()).toMatch(/visit-note\.pdf.*\d+%$/);
@@ -117,46 +122,52 @@ describe('the documents tab in the window', () => {
 
     // The relay got the user's bytes; the back end kept its own copy in the imports folder.
     expect(relay.requests.at(-1)!.body.equals(fs.readFileSync(original))).toBe(true);
-    const { caseId, doc, pages } = await page.evaluate(async () => {
+    const { doc, pages } = await page.evaluate(async () => {
       const q = (window as any).quillmark;
       const [c] = await q.getAllCases();
       const [d] = await q.getDocumentsByCase(c.case_id);
-      return { caseId: c.case_id as string, doc: d, pages: await q.getPagesByDocument(d.doc_id) };
+      return { doc: d, pages: await q.getPagesByDocument(d.doc_id) };
     });
     expect(path.relative(path.join(backend.dataDir, 'imports'), doc.file_path).startsWith('..')).toBe(false);
     expect(pages.map((p: { page_number: number }) => p.page_number)).toEqual([1, 2]);
 
-    // A diagnosis citing the second paragraph of page 1, as an extraction would store it.
-    const added = await page.evaluate(
-      ({ caseId, docId, pageId }) =>
-        (window as any).quillmark.addTableRow('diagnoses', {
-          case_id: caseId,
-          doc_id: docId,
-          page_id: pageId,
-          diagnosis_name: 'Lumbar strain',
-          diagnosis_code: 'S39.012A',
-          extraction_confidence: 0.9,
-          source_chunk_ids: JSON.stringify(['p1_para2']),
-        }),
-      { caseId, docId: doc.doc_id, pageId: pages[0].page_id },
-    );
-    expect(added.success).toBe(true);
-
-    // The diagnoses tab: the grid reads the row; its extraction action sees the document is done.
+    // The diagnoses tab: its extraction action asks, extracts through the gateway and reports.
     await page.locator('.nav-item[data-tab="diagnoses"]').click();
-    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('1/1 records');
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('0/0 records');
+    gateway.reply(chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 1, name: 'Lumbar strain', icd10Code: 'S39.012A', confidence: 0.9 }] })));
     await page.getByTitle('Auto-extract from OCR using AI').click();
-    await expect.poll(() => dialogs.at(-1)).toBe('All 1 document(s) with OCR text already have diagnoses extracted.\n\nNo new documents to process.');
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('1/1 records');
+    expect(dialogs.slice(-2)).toEqual([
+      'Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.',
+      '✓ Successfully extracted 1 diagnoses from 1 document(s)!',
+    ]);
     await page.screenshot({ path: path.join(SHOTS, 'documents-2-diagnoses-grid.png') });
 
-    // Back on the documents tab, the page viewer boxes the cited paragraph on page 1.
+    // The clinical tabs share one grid, handed each table in turn.
+    for (const tab of ['symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_chronology_entries', 'medical_legal_chronology', 'medical_summaries', 'medical_bills']) {
+      await page.locator(`.nav-item[data-tab="${tab}"]`).click();
+      await expect.poll(() => page.getByTestId('grid').getAttribute('data-table')).toBe(tab);
+    }
+
+    // Back on the documents tab, the page viewer boxes the paragraph the diagnosis was matched to.
     await page.locator('.nav-item[data-tab="documents"]').click();
-    const box = page.locator('[data-page="1"] svg rect[data-chunk="p1_para2"]');
-    await box.waitFor({ timeout: 30_000 });
+    await page.locator('[data-page="1"] svg rect[data-chunk="p1_para3"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('svg rect[data-chunk]').count()).toBe(1);
-    await page.getByRole('button', { name: '🔄 Refresh' }).click();
     await expect.poll(() => page.locator('[data-page="1"]').textContent()).toContain('Lumbar strain');
     await page.screenshot({ path: path.join(SHOTS, 'documents-3-page-viewer.png') });
     await page.locator('[data-page="1"]').screenshot({ path: path.join(SHOTS, 'documents-4-citation-box.png') });
+
+    // "Extract All Tables" plans the other nine tables, runs them and reports.
+    const before = dialogs.length;
+    await page.getByRole('button', { name: 'Extract All Tables' }).click();
+    await expect.poll(() => dialogs.length - before).toBe(2);
+    expect(dialogs[before]).toContain('✅ 1 table(s) fully complete (skipped)\n🔄 9 table(s) need extraction:');
+    expect(dialogs[before + 1]).toContain('Documents processed: 1');
+
+    // Deleting the document shows what goes with it.
+    await page.getByRole('button', { name: /Delete Document/ }).click();
+    await page.getByText('No documents uploaded yet').waitFor();
+    const warning = dialogs.find((m) => m.startsWith('⚠️ WARNING: DELETE DOCUMENT'))!;
+    expect(warning).toContain('  • 2 Page(s)\n  • 1 Diagnosis/es');
   }, 120_000);
 });
