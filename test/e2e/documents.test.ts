@@ -141,7 +141,12 @@ describe('the documents tab in the window', () => {
       'Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.',
       '✓ Successfully extracted 1 diagnoses from 1 document(s)!',
     ]);
+    // The row's citations: its page drawn by the back end with the cited paragraph boxed.
+    await page.getByTestId('grid-row').first().getByTitle('Show source citations with bounding boxes').click();
+    await page.getByTestId('citation-card').getByRole('img', { name: 'Page 1 with citations' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('citation-card').textContent()).toContain('Assessment: lumbar strain.');
     await page.screenshot({ path: path.join(SHOTS, 'documents-2-diagnoses-grid.png') });
+    await page.keyboard.press('Escape');
 
     // The clinical tabs share one grid, handed each table in turn.
     for (const tab of ['symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_chronology_entries', 'medical_legal_chronology', 'medical_summaries', 'medical_bills']) {
