@@ -8,7 +8,7 @@ import { generatePageTexts } from '../test/support/page-texts.js';
 const PAGES = 2000;
 const TARGET_PAGES_PER_SECOND = 2000;
 
-export default function benchClassify(): void {
+function benchClassify(): void {
   const texts = generatePageTexts(PAGES);
   const chars = texts.reduce((n, t) => n + t.length, 0);
   // Warm up the pattern engine so the figures show steady-state speed.
@@ -36,3 +36,5 @@ export default function benchClassify(): void {
   console.log(`  median per page: ${median.toFixed(3)} ms, 95th percentile: ${p95.toFixed(3)} ms`);
   console.log(`  ${pagesPerSecond >= TARGET_PAGES_PER_SECOND ? 'meets' : 'MISSES'} the target`);
 }
+
+benchClassify();

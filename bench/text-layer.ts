@@ -28,7 +28,7 @@ async function median(label: string, fn: () => Promise<unknown>): Promise<number
   return m;
 }
 
-export default async function benchTextLayer(): Promise<void> {
+async function benchTextLayer(): Promise<void> {
   const dir = await makeTempDir('quillmark-bench-');
   try {
     const file = await writeFixture(dir, 'case-file.pdf', await makeTextPdf(generatePageTexts(PAGES, 11)));
@@ -61,3 +61,5 @@ export default async function benchTextLayer(): Promise<void> {
     await fs.rm(dir, { recursive: true, force: true });
   }
 }
+
+await benchTextLayer();
