@@ -4,6 +4,7 @@ import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../
 import { buildExtractionFixture, memoryLogger, type ExtractionFixture } from '../../test/support/extraction-fixture.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
+import { REQUEST_METHODS } from '../../window-bridge/catalogue.js';
 import type { Logger } from '../logger.js';
 import { createExtractionHandlers, registerExtractionHandlers, type ExtractionRequestName } from './extraction-handlers.js';
 
@@ -393,5 +394,48 @@ describe('the tables that read the document structure', () => {
       { encounter_date: '2024-01-15', establishes_mmi: 1, supports_defense: 0, contemporaneous_documentation: 1, extraction_confidence: 0.7, source_chunk_ids: '["p1_para1"]' },
     ]);
     expect(logger.entries.some((e) => e.message === 'Error saving medical-legal chronology entry' && 'stack' in (e.context ?? {}))).toBe(true);
+  });
+});
+
+describe('a window batch over all ten tables', () => {
+  /** The window's batch order, by bridge method. */
+  const BATCH = [
+    ['extractSummaries', 'medical_summaries'],
+    ['extractDiagnoses', 'diagnoses'],
+    ['extractChronology', 'medical_chronology_entries'],
+    ['extractSymptoms', 'symptoms'],
+    ['extractTreatments', 'treatments'],
+    ['extractRiskFactors', 'risk_factors'],
+    ['extractMOI', 'mechanism_of_injury'],
+    ['extractFunctional', 'functional_assessments'],
+    ['extractMedicalBills', 'medical_bills'],
+    ['extractMedicalLegalChronology', 'medical_legal_chronology'],
+  ] as const;
+
+  it('runs every request through its registered name and stores rows with pages and citation ids in each table', async () => {
+    const registered = new Map<string, (...args: any[]) => Promise<any>>();
+    registerExtractionHandlers({ handle: (name, fn) => void registered.set(name, fn) }, { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
+    const item = { pageNumber: 1, name: 'Lumbar strain', summary: 'Lumbar strain', sourceChunkIds: ['p1_para1'] };
+    // One answer that holds every table's key; each request reads its own.
+    gateway.respondWith(() =>
+      chatReply(
+        JSON.stringify({
+          pageSummaries: [item], diagnoses: [item], chronologyEntries: [item], symptoms: [item], treatments: [item],
+          riskFactors: [item], mechanismOfInjury: item, functionalAssessments: [item], medicalBills: [{ ...item, balance: 0 }],
+        }),
+      ),
+    );
+
+    for (const [method, table] of BATCH) {
+      const handler = registered.get(REQUEST_METHODS[method].request);
+      expect(handler, method).toBeDefined();
+      const reply = await handler!(event, { caseId: fixture.caseId, docId: fixture.docId });
+      expect(reply, method).toMatchObject({ success: true, failedSegments: [] });
+      expect(reply.savedCount, method).toBeGreaterThan(0);
+      const stored = rows(`SELECT page_id, source_chunk_ids FROM ${table}`);
+      expect(stored.length, table).toBe(reply.savedCount);
+      expect(stored.every((r) => r.page_id === 'page-1' && r.source_chunk_ids !== null), table).toBe(true);
+    }
+    expect(rows('SELECT balance FROM medical_bills')[0].balance).toBe(0);
   });
 });
