@@ -413,7 +413,7 @@ describe('a window batch over all ten tables', () => {
   ] as const;
 
   it('runs every request through its registered name and stores rows with pages and citation ids in each table', async () => {
-    const registered = new Map<string, (...args: any[]) => Promise<any>>();
+    const registered = new Map<string, (...args: any[]) => any>();
     registerExtractionHandlers({ handle: (name, fn) => void registered.set(name, fn) }, { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
     const item = { pageNumber: 1, name: 'Lumbar strain', summary: 'Lumbar strain', sourceChunkIds: ['p1_para1'] };
     // One answer that holds every table's key; each request reads its own.
