@@ -24,4 +24,6 @@ if (!available.includes(name)) {
 }
 // The benchmark reads its own arguments from process.argv[2...].
 process.argv = [process.argv[0], path.join(dir, `${name}.ts`), ...rest];
-await import(pathToFileURL(path.join(dir, `${name}.ts`)).href);
+// A benchmark either runs when loaded or exports its run as the default.
+const loaded = (await import(pathToFileURL(path.join(dir, `${name}.ts`)).href)) as { default?: () => unknown };
+if (typeof loaded.default === 'function') await loaded.default();

@@ -206,15 +206,32 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     expect(run.running.isLLMReady()).toBe(true);
   });
 
-  it('a stored token wins over the file, which stays unchanged', () => {
+  /** A database of this version that already holds a gateway token. */
+  const storeToken = (token: string) => {
     fs.mkdirSync(path.join(dataDir, 'v1_1_7'), { recursive: true });
     const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db')) as any;
-    seed.saveProviderCredential('azure-openai', 'jwt_token', 'stored');
+    seed.saveProviderCredential('azure-openai', 'jwt_token', token);
     seed.close();
+  };
+
+  it('a stored token wins over the file, whose token line is blanked', () => {
+    storeToken('stored');
     fs.writeFileSync(path.join(dataDir, '.env'), tokenFile('other'));
     const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: '' } });
     expect((run.running.db as any).getProviderCredential('azure-openai', 'jwt_token')).toBe('stored');
-    expect(fs.readFileSync(path.join(dataDir, '.env'), 'utf8')).toBe(tokenFile('other'));
+    expect(fs.readFileSync(path.join(dataDir, '.env'), 'utf8')).toBe(tokenFile(''));
+    expect(run.log()).toContain('Cleared JWT token from .env file (now stored in database)');
+    expect(run.log()).not.toContain('other');
+  });
+
+  it('a stored token with no token in the file leaves the file as it was', () => {
+    storeToken('stored');
+    fs.writeFileSync(path.join(dataDir, '.env'), tokenFile(''));
+    const before = fs.statSync(path.join(dataDir, '.env')).mtimeMs;
+    const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: '' } });
+    expect(fs.readFileSync(path.join(dataDir, '.env'), 'utf8')).toBe(tokenFile(''));
+    expect(fs.statSync(path.join(dataDir, '.env')).mtimeMs).toBe(before);
+    expect(run.log()).not.toContain('Cleared JWT token');
   });
 
   it('a token of blanks stores nothing', () => {

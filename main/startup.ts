@@ -218,6 +218,19 @@ export function startApplication(deps: StartupDeps): RunningApp {
       logger.warn('Base URL initialization failed (non-critical)', { error: failure(err).message });
     }
 
+    const clearEnvToken = (always: boolean) => {
+      try {
+        if (!always && !fs.existsSync(layout.envFile)) return;
+        const text = fs.readFileSync(layout.envFile, 'utf8');
+        const cleared = clearTokenLine(text);
+        if (!always && cleared === text) return;
+        fs.writeFileSync(layout.envFile, cleared, 'utf8');
+        logger.info('Cleared JWT token from .env file (now stored in database)');
+      } catch (err) {
+        logger.warn('Could not clear token from .env file', { error: failure(err).message });
+      }
+    };
+
     try {
       if (fs.existsSync(layout.envFile)) dotenv.config({ path: layout.envFile, quiet: true, override: false, processEnv: env as Record<string, string> });
       const store = credentials(db);
@@ -227,15 +240,11 @@ export function startApplication(deps: StartupDeps): RunningApp {
       if (envToken && !hasDbToken) {
         store.saveProviderCredential(GATEWAY_PROVIDER, 'jwt_token', envToken);
         logger.info('✅ Migrated JWT token from .env to database', { tokenLength: envToken.length });
-        try {
-          const text = fs.readFileSync(layout.envFile, 'utf8');
-          fs.writeFileSync(layout.envFile, clearTokenLine(text), 'utf8');
-          logger.info('Cleared JWT token from .env file (now stored in database)');
-        } catch (err) {
-          logger.warn('Could not clear token from .env file', { error: failure(err).message });
-        }
+        clearEnvToken(true);
       } else if (hasDbToken) {
         logger.info('JWT token already exists in database', { hasEnvToken: envToken.length > 0, hasDbToken: true });
+        // The stored token is the one in use; a second copy is not left in the file in the clear.
+        clearEnvToken(false);
       } else {
         logger.info('No JWT token found in .env or database (user needs to configure)');
       }

@@ -50,13 +50,30 @@ function requireRowsAndColumns(data: unknown, columns: unknown): { rows: Record<
   return { rows: data as Record<string, unknown>[], cols: columns as ExportColumn[] };
 }
 
-/** One worksheet "Data": a bold grey header row, then one row per record, every cell as text. */
-export function buildWorkbook(data: unknown, columns: unknown): ExcelJS.Workbook {
+/** Texts that an office suite would read as a formula when it opens a CSV file. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+const PLAIN_NUMBER = /^[+-]?\d+(\.\d+)?$/;
+
+/**
+ * A CSV cell that no office suite runs: a text that begins like a formula is
+ * written behind an apostrophe; plain numbers such as "-12.5" stay as they are.
+ */
+export function inertCsvText(text: string): string {
+  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
+}
+
+/**
+ * One worksheet "Data": a bold grey header row, then one row per record,
+ * every cell as text (XLSX keeps them as text cells, never formulas; for CSV
+ * the texts are made inert first).
+ */
+export function buildWorkbook(data: unknown, columns: unknown, target: 'xlsx' | 'csv' = 'xlsx'): ExcelJS.Workbook {
   const { rows, cols } = requireRowsAndColumns(data, columns);
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet('Data');
-  const header = cols.map(columnLabel);
-  const body = rows.map((row) => cols.map((column) => cellText(row, column, 'sheet')));
+  const written = target === 'csv' ? inertCsvText : (text: string) => text;
+  const header = cols.map((column) => written(columnLabel(column)));
+  const body = rows.map((row) => cols.map((column) => written(cellText(row, column, 'sheet'))));
 
   sheet.addRow(header);
   // An empty text leaves the cell empty rather than holding "".
@@ -77,7 +94,7 @@ export function buildWorkbook(data: unknown, columns: unknown): ExcelJS.Workbook
 }
 
 async function writeSpreadsheet(file: string, format: 'excel' | 'csv', data: unknown, columns: unknown): Promise<void> {
-  const workbook = buildWorkbook(data, columns);
+  const workbook = buildWorkbook(data, columns, format === 'excel' ? 'xlsx' : 'csv');
   if (format === 'excel') await workbook.xlsx.writeFile(file);
   else await workbook.csv.writeFile(file);
 }
@@ -87,16 +104,15 @@ function writeJson(file: string, data: unknown): void {
   fs.writeFileSync(file, JSON.stringify(data, null, 2));
 }
 
-const PDF_COLUMN_WIDTH = 100;
-const PDF_COLUMN_COUNT = 7;
 const PDF_MARGIN = 30;
 const PDF_PAGE_BREAK_AT = 500;
+/** Up to this many columns keep the full 8-point type; wider grids get smaller type, down to 5 points. */
+const PDF_FULL_SIZE_COLUMNS = 8;
 
-/** A4 landscape: title, generation time, then the first seven columns as a wrapped table. */
+/** A4 landscape: title, generation time, then every column as a wrapped table that fits the page width. */
 async function writePdf(file: string, data: unknown, columns: unknown, filename: unknown, now: Date): Promise<void> {
   const { rows, cols } = requireRowsAndColumns(data, columns);
   if (typeof filename !== 'string' || filename === '') throw new Error('A file name is required for a PDF export');
-  const shown = cols.slice(0, PDF_COLUMN_COUNT);
 
   const doc = new PDFDocument({ size: 'A4', layout: 'landscape', margin: PDF_MARGIN });
   const out = fs.createWriteStream(file);
@@ -111,25 +127,26 @@ async function writePdf(file: string, data: unknown, columns: unknown, filename:
   doc.moveDown();
   doc.fontSize(10).text(`Generated: ${now.toLocaleString()}`, { align: 'center' });
   doc.moveDown();
-  doc.fontSize(8);
+  const columnWidth = (doc.page.width - 2 * PDF_MARGIN) / cols.length;
+  doc.fontSize(Math.max(5, Math.min(8, (8 * PDF_FULL_SIZE_COLUMNS) / cols.length)));
 
   const writeCells = (texts: string[], top: number): number => {
     let bottom = top;
     texts.forEach((text, index) => {
-      doc.text(text, PDF_MARGIN + index * PDF_COLUMN_WIDTH, top, { width: PDF_COLUMN_WIDTH });
+      doc.text(text, PDF_MARGIN + index * columnWidth, top, { width: columnWidth - 2 });
       bottom = Math.max(bottom, doc.y);
     });
     return bottom;
   };
 
   const lineHeight = doc.currentLineHeight(true);
-  let y = writeCells(shown.map(columnLabel), doc.y) + lineHeight;
+  let y = writeCells(cols.map(columnLabel), doc.y) + lineHeight;
   for (const row of rows) {
     if (y > PDF_PAGE_BREAK_AT) {
       doc.addPage();
       y = PDF_MARGIN;
     }
-    y = writeCells(shown.map((column) => cellText(row, column, 'pdf')), y) + lineHeight / 2;
+    y = writeCells(cols.map((column) => cellText(row, column, 'pdf')), y) + lineHeight / 2;
   }
   doc.end();
   await finished;

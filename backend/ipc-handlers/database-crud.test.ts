@@ -132,13 +132,15 @@ describe('row read, update and delete', () => {
 });
 
 describe('page JSON edit and segments', () => {
-  it('replaces the page JSON and removes only the page’s diagnoses, symptoms and treatments', async () => {
+  it('replaces the page JSON and touches only the page’s diagnoses, symptoms and treatments', async () => {
     const before = rowCounts(h.db);
     const newJson = { diagnoses: [{ name: 'typed by user' }], pain: 0 };
     const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson });
     expect(reply).toEqual({ success: true });
     const after = rowCounts(h.db);
-    expect(Object.keys(before).filter((t) => before[t] !== after[t]).sort()).toEqual(['causality_assessments', 'diagnoses', 'symptoms', 'treatments']);
+    // The one diagnosis of the page is replaced by the edited one; its causation opinion goes with it.
+    expect(Object.keys(before).filter((t) => before[t] !== after[t]).sort()).toEqual(['causality_assessments', 'symptoms', 'treatments']);
+    expect(h.db.db.prepare('SELECT diagnosis_name FROM diagnoses WHERE page_id = ?').all(filled.pageId)).toEqual([{ diagnosis_name: 'typed by user' }]);
     expect(row('document_pages', 'page_id', filled.pageId)).toMatchObject({
       extracted_json: JSON.stringify(newJson),
       extraction_status: 'manually_edited',
@@ -147,14 +149,47 @@ describe('page JSON edit and segments', () => {
     expect(h.logText()).toContain('[INFO] Page JSON updated manually');
   });
 
-  it('keeps the clinical rows when the JSON cannot be stored', async () => {
+  it('makes the page’s diagnoses, symptoms and treatments again from the edited lists', async () => {
+    const newJson = {
+      diagnoses: ['M54.5: Low back pain', { code: 'S13.4', name: 'Whiplash', confidence: 0 }],
+      symptoms: ['neck stiffness', ''],
+      treatments: [{ treatmentName: 'Physiotherapy', treatmentCategory: 'therapy' }],
+    };
+    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson });
+    expect(reply).toEqual({ success: true });
+    const onPage = (table: string, columns: string) =>
+      h.db.db.prepare(`SELECT ${columns} FROM ${table} WHERE page_id = ? ORDER BY rowid`).all(filled.pageId);
+    expect(onPage('diagnoses', 'diagnosis_code, diagnosis_name, extraction_confidence')).toEqual([
+      { diagnosis_code: 'M54.5', diagnosis_name: 'Low back pain', extraction_confidence: null },
+      { diagnosis_code: 'S13.4', diagnosis_name: 'Whiplash', extraction_confidence: 0 },
+    ]);
+    expect(onPage('symptoms', 'symptom_name')).toEqual([{ symptom_name: 'neck stiffness' }]);
+    expect(onPage('treatments', 'treatment_type, treatment_name')).toEqual([{ treatment_type: 'therapy', treatment_name: 'Physiotherapy' }]);
+  });
+
+  it.each([
+    ['has an entry that cannot be stored', { diagnoses: [{ name: { nested: true } }] }, /list or object/],
+    ['cannot be stored', (() => {
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      return cyclic;
+    })(), /circular/i],
+    ['is text that does not parse', '{"diagnoses": [', /not valid JSON/],
+  ])('keeps the clinical rows and the page when the JSON %s', async (_label, newJson, message) => {
     const before = rowCounts(h.db);
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson: cyclic });
-    expect(reply).toEqual({ success: false, error: expect.stringMatching(/circular/i) });
+    const page = row('document_pages', 'page_id', filled.pageId);
+    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson });
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
     expect(rowCounts(h.db)).toEqual(before);
+    expect(row('document_pages', 'page_id', filled.pageId)).toEqual(page);
     expect(h.logText()).toContain('[ERROR] Update page JSON failed');
+  });
+
+  it('stores edited JSON text as the value it spells', async () => {
+    const text = '{"diagnoses": [], "pain": 0}';
+    const reply = await h.dispatcher.call('update-page-json', { caseId: filled.caseId, docId: filled.docId, pageId: filled.pageId, newJson: text });
+    expect(reply).toEqual({ success: true });
+    expect(JSON.parse(row('document_pages', 'page_id', filled.pageId).extracted_json as string)).toEqual({ diagnoses: [], pain: 0 });
   });
 
   it('lists a case’s segments by document then first page', async () => {

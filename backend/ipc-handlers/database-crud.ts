@@ -9,6 +9,7 @@ import {
 import { uuidv4 } from '../database/uuid.js';
 import { isoTimestamp } from '../database/values.js';
 import type { HandlerContext } from './handler-context.js';
+import { saveDiagnosis, saveSymptom, saveTreatment, type AnswerItem, type RowWriter } from '../clinical-extraction/field-maps.js';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
 
@@ -25,6 +26,34 @@ function messageOf(error: unknown): string {
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
+
+function parseEditedJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The page JSON is not valid JSON: ${messageOf(error)}`);
+  }
+}
+
+/** A list entry of the edited page JSON as an answer item; plain text names the thing. */
+function pageItem(entry: unknown, textKeys: (text: string) => AnswerItem): AnswerItem | null {
+  if (entry === null || entry === undefined) return null;
+  if (typeof entry === 'object' && !Array.isArray(entry)) return entry as AnswerItem;
+  const text = String(entry).trim();
+  return text === '' ? null : textKeys(text);
+}
+
+/** "CODE: Description" as the basic extraction writes diagnoses, or just the name. */
+function diagnosisFromText(text: string): AnswerItem {
+  const coded = /^([A-Za-z0-9][A-Za-z0-9.\-]*):\s*(.+)$/.exec(text);
+  return coded ? { code: coded[1], name: coded[2] } : { name: text };
+}
+
+const PAGE_LISTS: readonly { key: string; write: RowWriter; fromText: (text: string) => AnswerItem }[] = [
+  { key: 'diagnoses', write: saveDiagnosis, fromText: diagnosisFromText },
+  { key: 'symptoms', write: saveSymptom, fromText: (name) => ({ name }) },
+  { key: 'treatments', write: saveTreatment, fromText: (treatmentName) => ({ treatmentName }) },
+];
 
 export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) {
   /** Inserts one row from the grid's add dialog and answers its new key. */
@@ -123,10 +152,23 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
     'update-page-json': (_event: RequestEvent, record?: { caseId?: string; docId?: string; pageId?: string; newJson?: unknown }) => {
       const { caseId, docId, pageId, newJson } = record ?? {};
       try {
+        // The editor may send its text: text that is not JSON is refused before anything changes.
+        const value = typeof newJson === 'string' ? parseEditedJson(newJson) : newJson;
         // Both steps stand or fall together, so a failed edit loses no rows.
         db.db.transaction(() => {
           db.clearPageClinicalData(caseId as string, docId as string, pageId as string);
-          db.updatePageExtraction(pageId as string, newJson, 'manually_edited');
+          db.updatePageExtraction(pageId as string, value, 'manually_edited');
+          // The page's rows are made again from the edited lists, with the extraction's field maps.
+          const edited = (value ?? {}) as Record<string, unknown>;
+          const ids = { caseId: caseId as string, docId: docId as string, pageId: pageId as string };
+          for (const list of PAGE_LISTS) {
+            const entries = edited[list.key];
+            if (!Array.isArray(entries)) continue;
+            for (const entry of entries) {
+              const item = pageItem(entry, list.fromText);
+              if (item) list.write(db.db, ids, item, {});
+            }
+          }
         })();
         logger.info('Page JSON updated manually', { pageId, caseId, docId });
         return { success: true as const };

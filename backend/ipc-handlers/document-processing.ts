@@ -9,46 +9,30 @@ import {
 } from '../document-processing/document-intake.js';
 import { DEFAULT_RELAY_TIMEOUT_MS, type CredentialLookup } from '../document-processing/layout-analysis.js';
 import { loadPageClassifier } from '../document-processing/page-classifier.js';
+import { callAzureOpenAI } from '../llm/gateway-provider.js';
 import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import type { ModelFunction } from '../document-processing/types.js';
 import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'extractEntities' | 'isLLMReady'>;
+
+export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
 
 /** The event kind of intake progress pushed to the window that asked. */
 export const PROCESSING_PROGRESS_EVENT = 'processing-progress';
 
-/** Where the gateway's direct chat call may live; the first module that offers it is used. */
-const GATEWAY_CHAT_MODULES = ['../llm/provider-facade.js', '../llm/gateway-provider.js', '../llm/azure-openai-provider.js'];
+/**
+ * Layer 3 of the segmentation asks the gateway directly (no usage row, no
+ * prompt builder): the shared gateway provider that the provider facade
+ * initialises, so it answers once a token has been saved and warmed up.
+ */
+const gatewayChatCall: ModelFunction = (prompt, options) => callAzureOpenAI(prompt, options);
 
-/** The gateway's chat call, looked up when first needed; without one, layer 3 falls back per segment. */
-function gatewayChatCall(): ModelFunction {
-  let resolved: Promise<ModelFunction> | undefined;
-  const resolve = async (): Promise<ModelFunction> => {
-    for (const specifier of GATEWAY_CHAT_MODULES) {
-      try {
-        const mod = (await import(specifier)) as { callAzureOpenAI?: ModelFunction };
-        if (typeof mod.callAzureOpenAI === 'function') return mod.callAzureOpenAI;
-      } catch {
-        // not built in this checkout; try the next one
-      }
-    }
-    throw new Error('Gateway chat call is not available');
-  };
-  return async (prompt, options) => {
-    resolved ??= resolve();
-    return (await resolved)(prompt, options);
-  };
-}
-
-/** The stored gateway credentials, read through the credential storage of the database. */
+/** The stored gateway credentials: the token and base address that the provider requests save. */
 function credentialLookup(db: HandlerContext['db']): CredentialLookup {
-  return (provider, type) => {
-    const read = (db as unknown as { getProviderCredential?: CredentialLookup }).getProviderCredential;
-    if (typeof read !== 'function') throw new Error('Credential storage is not available');
-    return read.call(db, provider, type);
-  };
+  return (provider, type) => db.getProviderCredential(provider, type);
 }
 
 function relayTimeout(): number {
@@ -75,17 +59,37 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     pdf: services.pdf ?? pdfLibFileServices(logger),
     classifier: () => classifier,
     getCredential: services.getCredential ?? credentialLookup(db),
-    modelFunction: services.modelFunction ?? gatewayChatCall(),
+    modelFunction: services.modelFunction ?? gatewayChatCall,
     relayTimeoutMs: services.relayTimeoutMs ?? relayTimeout(),
     fetch: services.fetch,
   };
 
-  return {
-    'upload-document-metadata': (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
-      uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record?.filePath as string),
+  /**
+   * The window names files by path; only a copy that the window imported (the
+   * user chose it) or a stored document's file may be read and sent on.
+   */
+  const pathAllowed = (filePath: unknown): filePath is string => {
+    if (typeof filePath !== 'string' || filePath === '') return false;
+    try {
+      if (isImportedPath(context.app.getPath('userData'), filePath)) return true;
+    } catch {
+      // no application-data folder known: only stored documents' files pass
+    }
+    return db.db.prepare('SELECT 1 FROM documents WHERE file_path = ? LIMIT 1').get(filePath) !== undefined;
+  };
+  const refused = (filePath: unknown) => {
+    logger.warn('Intake refused a file the window did not add', { filePath: typeof filePath === 'string' ? filePath : null });
+    return { success: false as const, error: PATH_NOT_ALLOWED };
+  };
 
-    'upload-document-ocr': (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
-      uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record?.filePath as string),
+  return {
+    'upload-document-metadata': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
+      pathAllowed(record?.filePath)
+        ? uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record.filePath)
+        : refused(record?.filePath),
+
+    'upload-document-ocr': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
+      pathAllowed(record?.filePath) ? uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath) : refused(record?.filePath),
 
     'get-log-paths': (_event: RequestEvent) => {
       try {

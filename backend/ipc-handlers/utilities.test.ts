@@ -131,20 +131,40 @@ describe('export formats', () => {
     expect(fs.readFileSync(reply.path, 'utf8').trim()).toBe('ICD Code,Primary,Date,Body Parts,Confidence,Pain');
   });
 
-  it('writes the first seven columns of a PDF table under the title and generation line', async () => {
-    const wide = [...columns, { field: 'seventh', label: 'Seventh' }, { field: 'eighth', label: 'Eighth' }, { field: 'ninth', label: 'Ninth' }];
-    const many = Array.from({ length: 60 }, (_, i) => ({ ...rows[0], icd_code: `CODE${i}`, seventh: 's', eighth: 'e' }));
+  it('writes every column of a wide PDF table under the title and generation line, over several pages', async () => {
+    const extra = Array.from({ length: 8 }, (_, i) => ({ field: `extra${i}`, label: `Extra${i}` }));
+    const wide = [...columns, ...extra];
+    const many = Array.from({ length: 60 }, (_, i) => ({ ...rows[0], icd_code: `CODE${i}`, ...Object.fromEntries(extra.map((c, k) => [c.field, `v${k}`])) }));
     const reply = await exportRequest({ format: 'pdf', filename: 'medical_bills', columns: wide, data: many });
 
     const text = execFileSync('pdftotext', ['-layout', reply.path, '-'], { encoding: 'utf8' });
     expect(text).toContain('MEDICAL BILLS');
     expect(text).toContain('Generated: ');
-    expect(text).toContain('Seventh');
-    expect(text).not.toContain('Eighth');
+    for (const column of wide) expect(text).toContain(column.label);
+    expect(text).toContain('v7');
     expect(text).toContain('CODE0');
     expect(text).toContain('CODE59');
     const pages = execFileSync('pdfinfo', [reply.path], { encoding: 'utf8' });
     expect(Number(/Pages:\s+(\d+)/.exec(pages)?.[1])).toBeGreaterThan(1);
+    // Poppler renders the file.
+    const png = execFileSync('pdftoppm', ['-png', '-r', '30', '-f', '1', '-l', '1', reply.path], { maxBuffer: 1 << 24 });
+    expect(png.length).toBeGreaterThan(0);
+  });
+
+  it('writes formula-like texts inert in CSV and as text cells in XLSX; plain numbers stay numbers', async () => {
+    const risky = [{ ...rows[0], icd_code: '=HYPERLINK("http://x","y")', body_parts: '["@SUM(A1)"]', pain_level: -3 }];
+    const csv = await exportRequest({ format: 'csv', data: risky });
+    const line = fs.readFileSync(csv.path, 'utf8').trim().split(/\r?\n/)[1];
+    expect(line.startsWith(`"'=HYPERLINK(""http://x"",""y"")"`)).toBe(true);
+    expect(line).toContain(`'@SUM(A1)`);
+    expect(line.endsWith(',-3')).toBe(true);
+
+    const xlsx = await exportRequest({ format: 'excel', data: risky });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(xlsx.path);
+    const cell = workbook.getWorksheet('Data')!.getCell('A2');
+    expect(cell.type).toBe(ExcelJS.ValueType.String);
+    expect(cell.value).toBe('=HYPERLINK("http://x","y")');
   });
 
   it.each([

@@ -24,7 +24,10 @@ describe('the bridge in the real window page', () => {
       const q = (window as any).quillmark;
       return { methods: Object.keys(q).length, frozen: Object.isFrozen(q), hasInvoke: typeof q.invoke, hasOn: typeof q.onLLMStatus };
     });
-    expect(shape).toEqual({ methods: 154 + 8 + 2, frozen: true, hasInvoke: 'function', hasOn: 'function' });
+    expect(shape).toEqual({ methods: 154 + 8 + 3, frozen: true, hasInvoke: 'function', hasOn: 'function' });
+    // The shell's own routes want the run's secret, which the bridge hands over.
+    const secret = decodeURIComponent(new URL(backend.url).hash.replace('#qm=', ''));
+    expect(await page.evaluate(() => (window as any).quillmark.routeHeaders())).toEqual({ 'x-quillmark-key': secret });
     const refused = await page.evaluate(() => (window as any).quillmark.createIMEReport('c1').then(() => 'answered', (e: Error) => e.message));
     expect(refused).toBe("No handler registered for 'create-ime-report'");
     const notAllowed = await page.evaluate(() => (window as any).quillmark.invoke('drop-table', {}).then(() => 'sent', (e: Error) => e.message));

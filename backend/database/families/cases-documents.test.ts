@@ -51,8 +51,10 @@ describe('cases', () => {
     ['LEE', ['Ann Lee']],
     ['C-2', ['Bo 50% Smith']],
     ['50%', ['Bo 50% Smith']],
-    ['_', ['Cy_Doe']],
-    ['%', ['Bo 50% Smith']],
+    ['y_D', ['Cy_Doe']],
+    ['_', ['Cy_Doe', 'Bo 50% Smith', 'Ann Lee']],
+    ['%', ['Cy_Doe', 'Bo 50% Smith', 'Ann Lee']],
+    ['Bo%Smith', ['Bo 50% Smith']],
     ['nobody', []],
   ])('search %j finds %j', (term, names) => {
     db.createCase('Ann Lee', 'C-1', null);

@@ -343,10 +343,6 @@ const CASE_CLINICAL_TABLES = [
 const DOCUMENT_LIST_ORDER = 'sort_order ASC, julianday(created_at) ASC, rowid ASC';
 
 /** LIKE pattern that finds `term` literally anywhere in the text. */
-function containsPattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 function documentHash(text: string | null | undefined): string | null {
   if (isMissing(text) || text === '') return null;
   return createHash('sha256').update(String(text), 'utf8').digest('hex');
@@ -488,10 +484,11 @@ export const casesDocumentsOperations = {
   /** Cases whose patient name or claim number holds the term (ASCII letters in any case). */
   searchCases(this: DatabaseHost, searchTerm: string | null | undefined): CaseRow[] {
     if (isMissing(searchTerm)) return [];
-    const pattern = containsPattern(String(searchTerm));
+    // "%" and "_" typed in the search box act as LIKE wildcards.
+    const pattern = `%${String(searchTerm)}%`;
     return this.db
       .prepare(
-        `SELECT * FROM cases WHERE patient_name LIKE @pattern ESCAPE '\\' OR claim_number LIKE @pattern ESCAPE '\\'
+        `SELECT * FROM cases WHERE patient_name LIKE @pattern OR claim_number LIKE @pattern
          ORDER BY julianday(created_at) DESC, rowid DESC`,
       )
       .all({ pattern }) as CaseRow[];

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
+
+describe('LiteralScanner', () => {
+  it('finds every contained literal, overlapping and nested ones included', () => {
+    const scanner = new LiteralScanner();
+    const words = ['workers comp', 'workers compensation', 'comp', 'pir', 'aspirin', 'he', 'she', 'hers', 'his'];
+    const ids = words.map((w) => scanner.add(w));
+    expect(scanner.add('comp')).toBe(ids[2]);
+    const texts = ['workers compensation', 'aspirin', 'ushers', 'this', 'nothing here', '', 'shis'];
+    for (const text of texts) {
+      const found = scanner.scan(text);
+      expect(words.filter((_, i) => found[ids[i]] === 1), text).toEqual(words.filter((w) => text.includes(w)));
+    }
+  });
+
+  it('refuses an empty literal and additions after scanning has begun', () => {
+    const scanner = new LiteralScanner();
+    expect(() => scanner.add('')).toThrow();
+    scanner.add('a');
+    scanner.scan('a');
+    expect(() => scanner.add('b')).toThrow();
+  });
+});
+
+describe('requiredLiterals', () => {
+  it.each([
+    [String.raw`independent\s+medical\s+exam`, ['independent']],
+    [String.raw`\bime\b.*(?:report|evaluation|exam)`, ['ime']],
+    [String.raw`\bqme\b|\bame\b|\bpqme\b`, ['qme', 'ame', 'pqme']],
+    [String.raw`workers?\s*(?:comp|compensation)`, ['worker']],
+    [String.raw`f\/u\s+(?:note|visit)`, ['f/u']],
+    [String.raw`counsel(?:l)?ing\s+(?:note|session)`, ['counsel']],
+    [String.raw`\bwpi\b.*\d+\s*%`, ['wpi']],
+    [String.raw`(?:medical\s+)?(?:bill|invoice)`, null],
+    [String.raw`x[\s-]?ray`, ['ray']],
+    [String.raw`tetanus|flu\s+shot`, ['tetanus', 'shot']],
+    [String.raw`labou?r\s+market`, ['market']],
+    [String.raw`voice\s*mail`, ['voice']],
+  ])('%s needs %j', (source, expected) => {
+    expect(requiredLiterals(source)).toEqual(expected);
+  });
+});

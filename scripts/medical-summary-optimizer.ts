@@ -1,0 +1,214 @@
+/**
+ * Summary optimizer: before a medical summary is written from a long record, keep only the pages
+ * worth summarising. Every page is classified with the keyword page classifier; pages of chosen
+ * categories and high enough priority are kept, highest priority first, and the list is cut to a
+ * target share of the input. Prints what it kept and the time, tokens and cost this saves.
+ *
+ * As a program: `npx tsx scripts/medical-summary-optimizer.ts <path-to-pdf>`.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { classifyPage } from './classify-documents.js';
+
+export { classifyPage };
+
+export interface OptimizerOptions {
+  /** The lowest priority kept. */
+  minPriority?: number;
+  /** The share of the input pages to drop; used only strictly between 0 and 1. */
+  targetReduction?: number;
+  /** Categories whose pages may be kept. */
+  includeCategories?: readonly string[];
+  /** Page types never kept. */
+  excludeTypes?: readonly string[];
+}
+
+export type OptimizerClassifiedPage<P extends { text: string }> = P & {
+  documentType: string;
+  priority: number;
+  category: string;
+};
+
+export interface OptimizerStats {
+  original: number;
+  filtered: number;
+  reduction: number;
+  classificationTime: number;
+  byPriority: { high: number; medium: number; low: number };
+  byCategory: Record<string, number>;
+  byType: Record<string, number>;
+}
+
+export interface OptimizerResult<P extends { text: string }> {
+  pages: OptimizerClassifiedPage<P>[];
+  stats: OptimizerStats;
+  excluded: OptimizerClassifiedPage<P>[];
+}
+
+/**
+ * Defaults: clinical and legal records and the occupational records of the catalogue (workers'
+ * compensation and employment); consent and claim forms and invoices (billing statements) never.
+ */
+export const DEFAULT_OPTIMIZER_OPTIONS: Readonly<Required<OptimizerOptions>> = Object.freeze({
+  minPriority: 6,
+  targetReduction: 0.5,
+  includeCategories: Object.freeze(['CLINICAL', 'LEGAL', 'WORKERS_COMP', 'EMPLOYMENT']),
+  excludeTypes: Object.freeze(['consent_form', 'claim_form', 'billing_statement']),
+});
+
+const MINUTES_PER_PAGE = 0.4;
+const RULE = '═'.repeat(55);
+
+function countInto(counts: Record<string, number>, key: string): void {
+  counts[key] = (counts[key] ?? 0) + 1;
+}
+
+function largestFirst(counts: Record<string, number>): [string, number][] {
+  return Object.entries(counts).sort((a, b) => b[1] - a[1]); // stable: ties keep first-seen order
+}
+
+function printReport(stats: OptimizerStats): void {
+  const { original, filtered, reduction } = stats;
+  console.log(RULE);
+  console.log('📊 OPTIMIZATION RESULTS');
+  console.log(RULE);
+  console.log('');
+  console.log(`Pages: ${original} → ${filtered} (${reduction}% reduction)`);
+  console.log(`Classification time: ${stats.classificationTime}ms`);
+  console.log('');
+  console.log('Filtered Pages by Priority:');
+  console.log(`   🔴 HIGH:   ${stats.byPriority.high} pages`);
+  console.log(`   🟡 MEDIUM: ${stats.byPriority.medium} pages`);
+  console.log(`   🟢 LOW:    ${stats.byPriority.low} pages`);
+  console.log('');
+  console.log('By Category:');
+  for (const [category, count] of largestFirst(stats.byCategory)) console.log(`   ${category.padEnd(15)}: ${count} pages`);
+  console.log('');
+  console.log('Top Document Types:');
+  for (const [type, count] of largestFirst(stats.byType).slice(0, 5)) console.log(`   ${type.padEnd(30)}: ${count} pages`);
+  console.log('');
+  console.log('Expected Performance:');
+  // With no page kept there is no speed-up to state.
+  const speed = filtered > 0 ? `${(original / filtered).toFixed(1)}x faster` : 'n/a (no pages kept)';
+  console.log(`   Speed improvement: ${speed}`);
+  console.log(
+    `   Est. processing time: ${(filtered * MINUTES_PER_PAGE).toFixed(1)} minutes (was ${(original * MINUTES_PER_PAGE).toFixed(1)} min)`,
+  );
+  console.log(`   Token reduction: ~${reduction}%`);
+  console.log(`   Cost reduction: ~${reduction}%`);
+  console.log('');
+  console.log(RULE);
+  console.log('');
+}
+
+/** Keeps the pages worth summarising, highest priority first, and prints the report. */
+export function optimizeForSummary<P extends { text: string }>(
+  pages: readonly P[],
+  options: OptimizerOptions = {},
+): OptimizerResult<P> {
+  const minPriority = options.minPriority ?? DEFAULT_OPTIMIZER_OPTIONS.minPriority;
+  const targetReduction = options.targetReduction ?? DEFAULT_OPTIMIZER_OPTIONS.targetReduction;
+  const includeCategories = new Set(options.includeCategories ?? DEFAULT_OPTIMIZER_OPTIONS.includeCategories);
+  const excludeTypes = new Set(options.excludeTypes ?? DEFAULT_OPTIMIZER_OPTIONS.excludeTypes);
+
+  const emptyStats: OptimizerStats = {
+    original: 0,
+    filtered: 0,
+    reduction: 0,
+    classificationTime: 0,
+    byPriority: { high: 0, medium: 0, low: 0 },
+    byCategory: {},
+    byType: {},
+  };
+  if (pages.length === 0) {
+    console.log('');
+    console.log('🎯 No pages to optimize for medical summary: the input is empty.');
+    console.log('');
+    return { pages: [], stats: emptyStats, excluded: [] };
+  }
+
+  console.log('');
+  console.log(`🎯 Optimizing ${pages.length} pages for medical summary...`);
+  console.log('');
+
+  const start = Date.now();
+  const classified: OptimizerClassifiedPage<P>[] = pages.map((page) => {
+    const result = classifyPage(page.text ?? '');
+    return { ...page, documentType: result.type, priority: result.priority, category: result.category };
+  });
+  const classificationTime = Date.now() - start;
+  console.log(`✓ Classification complete in ${classificationTime}ms`);
+  console.log('');
+
+  const qualifies = (p: OptimizerClassifiedPage<P>) =>
+    !excludeTypes.has(p.documentType) && includeCategories.has(p.category) && p.priority >= minPriority;
+  let kept = classified.filter(qualifies).sort((a, b) => b.priority - a.priority);
+  if (targetReduction > 0 && targetReduction < 1) {
+    kept = kept.slice(0, Math.ceil(pages.length * (1 - targetReduction)));
+  }
+  const keptSet = new Set(kept);
+  const excluded = classified.filter((p) => !keptSet.has(p));
+
+  const stats: OptimizerStats = { ...emptyStats, original: pages.length, filtered: kept.length, classificationTime };
+  stats.reduction = Math.round((1 - kept.length / pages.length) * 100);
+  for (const page of kept) {
+    if (page.priority >= 8) stats.byPriority.high += 1;
+    else if (page.priority >= 5) stats.byPriority.medium += 1;
+    else stats.byPriority.low += 1;
+    countInto(stats.byCategory, page.category);
+    countInto(stats.byType, page.documentType);
+  }
+  printReport(stats);
+  return { pages: kept, stats, excluded };
+}
+
+/** Extracts the pages of a PDF (text layer, or OCR when it looks scanned) and optimizes them. */
+export async function optimizePDFForSummary(filePath: string, options: OptimizerOptions = {}) {
+  console.log(`📄 Extracting pages from: ${filePath}`);
+  const { extractTextFromPDF } = await import('../backend/pdf/text-extractor.js');
+  const pages = await extractTextFromPDF(filePath);
+  const result = optimizeForSummary(pages, options);
+  console.log(`✅ Ready to process ${result.pages.length} high-priority pages!`);
+  console.log('');
+  return result;
+}
+
+/** The program: optimize the PDF named by the first argument; returns the exit code. */
+export async function main(args: readonly string[] = process.argv.slice(2)): Promise<number> {
+  const filePath = args[0];
+  if (!filePath) {
+    console.log('Usage: npx tsx scripts/medical-summary-optimizer.ts <path-to-pdf>');
+    return 1;
+  }
+  try {
+    const result = await optimizePDFForSummary(filePath);
+    console.log('Pages worth summarising, highest priority first:');
+    for (const page of result.pages) {
+      console.log(`   Page ${String(page.pageNumber).padStart(4)}: ${page.documentType} (P${page.priority}, ${page.category})`);
+    }
+    return 0;
+  } catch (err) {
+    console.error('❌ Error:', err instanceof Error ? err.message : String(err));
+    return 1;
+  }
+}
+
+function startedAsProgram(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return import.meta.url === pathToFileURL(path.resolve(entry)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsProgram()) {
+  main().then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error('Fatal error:', err);
+      process.exit(1);
+    },
+  );
+}

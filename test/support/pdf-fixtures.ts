@@ -1,0 +1,81 @@
+/**
+ * PDF files made at test time: digital files with a real text layer (pdf-lib, standard fonts) and
+ * scanned-looking files whose pages are only images of text (drawn with @napi-rs/canvas).
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+
+const LETTER: [number, number] = [612, 792];
+
+/** Greedy word wrap to lines of at most `width` characters. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    for (const word of paragraph.split(/\s+/).filter(Boolean)) {
+      if (line && line.length + 1 + word.length > width) {
+        lines.push(line);
+        line = word;
+      } else {
+        line = line ? `${line} ${word}` : word;
+      }
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** A digital PDF: one page per entry, its text written in Helvetica; null makes a blank page. */
+export async function makeTextPdf(pages: readonly (string | null)[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const text of pages) {
+    const page = doc.addPage(LETTER);
+    if (text === null) continue;
+    let y = 740;
+    for (const line of wrap(text, 90)) {
+      if (y < 40) break;
+      if (line) page.drawText(line, { x: 50, y, size: 10, font });
+      y -= 13;
+    }
+  }
+  return doc.save();
+}
+
+/** A scanned-looking PDF: every page is a picture of its text, with no text layer at all. */
+export async function makeImageOnlyPdf(pages: readonly string[]): Promise<Uint8Array> {
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const doc = await PDFDocument.create();
+  const scale = 2; // 144 pixels per inch, like a decent scan
+  for (const text of pages) {
+    const canvas = createCanvas(LETTER[0] * scale, LETTER[1] * scale);
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.fillStyle = '#000000';
+    g.font = '28px sans-serif';
+    let y = 120;
+    for (const line of wrap(text, 60)) {
+      if (line) g.fillText(line, 90, y);
+      y += 40;
+    }
+    const png = await doc.embedPng(canvas.toBuffer('image/png'));
+    const page = doc.addPage(LETTER);
+    page.drawImage(png, { x: 0, y: 0, width: LETTER[0], height: LETTER[1] });
+  }
+  return doc.save();
+}
+
+/** A fresh temporary folder; remove it with `fs.rm(dir, { recursive: true, force: true })`. */
+export async function makeTempDir(prefix = 'quillmark-test-'): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/** Writes bytes to `name` inside `dir` and answers the full path. */
+export async function writeFixture(dir: string, name: string, bytes: Uint8Array): Promise<string> {
+  const filePath = path.join(dir, name);
+  await fs.writeFile(filePath, bytes);
+  return filePath;
+}
