@@ -4,9 +4,10 @@ import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { findBrowser, hasDisplay, launchAppWindow } from '../platform/desktop-shell/browser.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import { createExternalShell, detachedSpawn, systemOpener } from '../platform/desktop-shell/external.js';
+import { createFileImportHandler } from '../platform/desktop-shell/file-import.js';
 import { Updater } from '../platform/desktop-shell/updater.js';
 import { WindowServer } from '../platform/desktop-shell/window-server.js';
-import { registeredRequestNames } from '../window-bridge/catalogue.js';
+import { IMPORT_FILE_ROUTE, registeredRequestNames } from '../window-bridge/catalogue.js';
 import { loadProviderLayer } from './provider-layer.js';
 import { startApplication } from './startup.js';
 
@@ -24,6 +25,8 @@ const server = new WindowServer({
   invokable: registeredRequestNames,
   onError: (message, error) => logger.error(message, { error: (error as Error)?.message ?? String(error) }),
 });
+// Files the window drops or chooses get a desktop path: a copy in the imports folder.
+server.mount(IMPORT_FILE_ROUTE, createFileImportHandler({ appDataDir: app.getPath('userData') }));
 await server.start();
 const shell = createExternalShell(app.platform);
 

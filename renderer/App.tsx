@@ -19,13 +19,6 @@ export interface WarmUpStatus {
   elapsed: number;
 }
 
-export interface ProgressEvent {
-  stage?: string;
-  message?: string;
-  progress?: number;
-  [key: string]: unknown;
-}
-
 const TOKEN_WORDS = ['401', 'Unauthorized', 'invalid', 'expired'];
 const RECHECK_MS = 5000;
 
@@ -40,7 +33,6 @@ export function App() {
   const [version, setVersion] = useState('Loading...');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [openCase, setOpenCase] = useState<string | null>(null);
-  const [progress, setProgress] = useState<ProgressEvent | null>(null);
   const started = useRef(false);
 
   useEffect(() => {
@@ -113,7 +105,6 @@ export function App() {
         }
       }
     });
-    onEvent(EVENTS.processingProgress, (event: ProgressEvent) => setProgress(event));
   }, []);
 
   // While starting without word from the back end, ask again now and then.
@@ -178,7 +169,6 @@ export function App() {
         caseId={openCase}
         ready={ready}
         version={version}
-        progress={progress}
         settingsOpen={settingsOpen}
         onToggleSettings={() => setSettingsOpen((open) => !open)}
         onBack={() => setOpenCase(null)}

@@ -25,6 +25,8 @@ export interface BridgeScriptOptions {
   socketPath: string;
   /** Request names `invoke` may send: those the back end registers for the window. */
   invokable: readonly string[];
+  /** The header in which requests to the shell's mounted routes carry the run's secret. */
+  secretHeader?: string;
 }
 
 /**
@@ -46,7 +48,9 @@ var config = ${JSON.stringify(config)};
 var secret = new URLSearchParams(window.location.hash.slice(1)).get("qm") || "";
 var scheme = window.location.protocol === "https:" ? "wss://" : "ws://";
 config.socketUrl = scheme + window.location.host + ${JSON.stringify(options.socketPath)} + "?key=" + encodeURIComponent(secret);
-exports.installBridge(window, config, function (url) { return new WebSocket(url); });
+config.routeHeaders = {};
+${options.secretHeader ? `config.routeHeaders[${JSON.stringify(options.secretHeader)}] = secret;
+` : ''}exports.installBridge(window, config, function (url) { return new WebSocket(url); });
 })();
 `;
 }

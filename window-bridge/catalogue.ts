@@ -339,4 +339,12 @@ export type QuillmarkBridge = {
   on(kind: string, callback: EventCallback): Unsubscribe;
   /** Sends a request the back end registers by its name, with one record. */
   invoke(request: string, record?: unknown): Promise<any>;
+  /** The headers that requests to the shell's own HTTP routes must carry. */
+  routeHeaders(): Record<string, string>;
 };
+
+/**
+ * The shell's file-import route: the page posts a chosen file's bytes there
+ * (with `routeHeaders()`) and is answered with the path of a kept copy.
+ */
+export const IMPORT_FILE_ROUTE = '/__quillmark/api/import-file';

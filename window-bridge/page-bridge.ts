@@ -14,6 +14,8 @@ export interface BridgeConfig {
   invokable: readonly string[];
   /** The socket address, secret included. */
   socketUrl: string;
+  /** Headers that requests to the shell's own HTTP routes (such as the file import) must carry. */
+  routeHeaders?: Record<string, string>;
 }
 
 /** The part of the WebSocket interface the bridge uses (the browser's, or `ws` in tests). */
@@ -168,6 +170,8 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
     api[method] = (callback: (payload: any) => void) => subscribe(kind, callback);
   }
   api.on = (kind: string, callback: (payload: any) => void) => subscribe(kind, callback);
+  const routeHeaders = Object.freeze({ ...(config.routeHeaders ?? {}) });
+  api.routeHeaders = () => ({ ...routeHeaders });
   api.invoke = (name: string, record?: unknown) => {
     if (!invokable.has(name)) return Promise.reject(new Error(`Request not allowed: ${String(name)}`));
     return send(name, record === undefined ? [] : [record]);

@@ -25,7 +25,8 @@ import {
 } from './context-records.js';
 import { writeCitationIds, type AnswerItem, type RowWriter } from './field-maps.js';
 import { parseModelJson } from './model-json.js';
-import { lookupExtractionSegments, structureSegments, type ExtractionSegment } from './segments.js';
+import { getSegmentsForExtraction } from '../document-processing/segmentation-pipeline.js';
+import { structureSegments, type ExtractionSegment } from './segments.js';
 
 export type ExtractionLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
@@ -121,7 +122,7 @@ export async function runTableExtraction(
 
     const segments: ExtractionSegment[] =
       variant.segmentSource === 'lookup'
-        ? lookupExtractionSegments(connection, docId, pages.length, logger)
+        ? getSegmentsForExtraction(db, docId, pages.length, logger)
         : structureSegments(document, pages.length, logger);
     logger.info('Using document boundary segments as-is', {
       totalSegments: segments.length,

@@ -6,7 +6,7 @@ import { analysisResult, startLayoutRelay, type LayoutRelay, type RelayAnswer } 
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
 import { loadPageClassifier, type PageClassifier } from '../document-processing/page-classifier.js';
 import type { ModelFunction } from '../document-processing/types.js';
-import { PROCESSING_PROGRESS_EVENT, registerDocumentProcessingHandlers } from './document-processing.js';
+import { PATH_NOT_ALLOWED, PROCESSING_PROGRESS_EVENT, registerDocumentProcessingHandlers } from './document-processing.js';
 import type { DocumentProcessingContext } from './document-processing.js';
 
 const TOKEN = 'test-bearer-token';
@@ -15,6 +15,8 @@ let relay: LayoutRelay;
 let caseId: string;
 let credentials: Record<string, string | null>;
 let modelAnswers: string[];
+/** Where the window's imported copies live: the intake takes files from there. */
+const imported = () => path.join(h.dir, 'imports', 'import-test');
 
 const model: ModelFunction = async () => {
   const next = modelAnswers.shift();
@@ -34,13 +36,13 @@ const wordClassifier: PageClassifier = {
 async function writePdf(name: string, pages: number): Promise<string> {
   const pdf = await PDFDocument.create();
   for (let i = 0; i < pages; i++) pdf.addPage([612, 792]);
-  const file = path.join(h.dir, name);
+  const file = path.join(imported(), name);
   fs.writeFileSync(file, await pdf.save());
   return file;
 }
 
 function register(classifier?: PageClassifier | 'unloadable', extra: { relayTimeoutMs?: number } = {}) {
-  const context = { db: h.db, logger: h.logger } as unknown as DocumentProcessingContext;
+  const context = { db: h.db, logger: h.logger, app: { getPath: () => h.dir } } as unknown as DocumentProcessingContext;
   const unloadable = () =>
     loadPageClassifier(h.logger, async () => {
       throw new Error("Cannot find module 'classify-documents'");
@@ -58,6 +60,7 @@ const count = (table: string) => (h.db.db.prepare(`SELECT count(*) AS n FROM ${t
 
 beforeEach(async () => {
   h = storageHarness();
+  fs.mkdirSync(imported(), { recursive: true });
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -182,17 +185,35 @@ describe('document intake', () => {
   });
 
   it.each([
-    ['a missing file', async () => path.join(h.dir, 'gone.pdf'), /^Failed to read PDF: /],
-    ['a file that is not a .pdf', async () => (fs.writeFileSync(path.join(h.dir, 'a.txt'), 'x'), path.join(h.dir, 'a.txt')), /not a \.pdf file/],
-    ['an empty file', async () => (fs.writeFileSync(path.join(h.dir, 'e.pdf'), ''), path.join(h.dir, 'e.pdf')), /empty/],
-    ['a corrupt file', async () => (fs.writeFileSync(path.join(h.dir, 'c.pdf'), 'not a pdf at all'), path.join(h.dir, 'c.pdf')), /^Failed to read PDF: /],
-    ['a folder', async () => (fs.mkdirSync(path.join(h.dir, 'dir.pdf')), path.join(h.dir, 'dir.pdf')), /not a regular file/],
+    ['a missing file', async () => path.join(imported(), 'gone.pdf'), /^Failed to read PDF: /],
+    ['a file that is not a .pdf', async () => (fs.writeFileSync(path.join(imported(), 'a.txt'), 'x'), path.join(imported(), 'a.txt')), /not a \.pdf file/],
+    ['an empty file', async () => (fs.writeFileSync(path.join(imported(), 'e.pdf'), ''), path.join(imported(), 'e.pdf')), /empty/],
+    ['a corrupt file', async () => (fs.writeFileSync(path.join(imported(), 'c.pdf'), 'not a pdf at all'), path.join(imported(), 'c.pdf')), /^Failed to read PDF: /],
+    ['a folder', async () => (fs.mkdirSync(path.join(imported(), 'dir.pdf')), path.join(imported(), 'dir.pdf')), /not a regular file/],
   ])('refuses %s before sending anything', async (_label, makeFile, message) => {
     register(wordClassifier);
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await makeFile() });
     expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
     expect(relay.requests).toHaveLength(0);
     expect(count('documents')).toBe(0);
+  });
+
+  it('takes in only copies the window imported and stored documents, never another path', async () => {
+    register(wordClassifier);
+    const outside = path.join(h.dir, 'outside.pdf');
+    fs.copyFileSync(await writePdf('a.pdf', 1), outside);
+    for (const filePath of [outside, `${imported()}/../../outside.pdf`, '', undefined]) {
+      expect(await h.dispatcher.call('upload-document-ocr', { caseId, filePath })).toEqual({ success: false, error: PATH_NOT_ALLOWED });
+      expect(await h.dispatcher.call('upload-document-metadata', { caseId, filePath })).toEqual({ success: false, error: PATH_NOT_ALLOWED });
+    }
+    expect(relay.requests).toHaveLength(0);
+    expect(count('documents')).toBe(0);
+
+    // A stored document's file may be taken in again (resuming an incomplete intake).
+    h.db.addDocument(caseId, outside, null, null, null, 1, null);
+    relay.script({ result: analysisResult([{ paragraphs: ['ime_report text'] }]) });
+    modelAnswers.push('{"is_single_document": true}');
+    expect(await h.dispatcher.call('upload-document-ocr', { caseId, filePath: outside })).toMatchObject({ success: true });
   });
 
   it('keeps the document but says so when the layout data cannot be stored', async () => {
@@ -227,7 +248,7 @@ describe('registration, file reads and log paths', () => {
       ['report_chunk_2_pages_11-20.pdf', '11-20', 10],
       ['report_chunk_3_pages_21-23.pdf', '21-23', 3],
     ]);
-    expect(fs.existsSync(path.join(h.dir, 'report_chunk_3_pages_21-23.pdf'))).toBe(true);
+    expect(fs.existsSync(path.join(imported(), 'report_chunk_3_pages_21-23.pdf'))).toBe(true);
     expect(progress().filter((e) => e.stage === 'registration').slice(1).map((e) => Math.round(e.progress * 100) / 100)).toEqual([20, 46.67, 73.33]);
     const pages = h.db.getPagesByDocument(reply.uploadedChunks[2].docId);
     expect(pages.map((p) => [p.page_number, p.page_text, p.extraction_status])).toEqual([

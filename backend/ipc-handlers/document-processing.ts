@@ -14,8 +14,11 @@ import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import type { ModelFunction } from '../document-processing/types.js';
 import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'extractEntities' | 'isLLMReady'>;
+
+export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
 
 /** The event kind of intake progress pushed to the window that asked. */
 export const PROCESSING_PROGRESS_EVENT = 'processing-progress';
@@ -61,12 +64,32 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     fetch: services.fetch,
   };
 
-  return {
-    'upload-document-metadata': (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
-      uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record?.filePath as string),
+  /**
+   * The window names files by path; only a copy that the window imported (the
+   * user chose it) or a stored document's file may be read and sent on.
+   */
+  const pathAllowed = (filePath: unknown): filePath is string => {
+    if (typeof filePath !== 'string' || filePath === '') return false;
+    try {
+      if (isImportedPath(context.app.getPath('userData'), filePath)) return true;
+    } catch {
+      // no application-data folder known: only stored documents' files pass
+    }
+    return db.db.prepare('SELECT 1 FROM documents WHERE file_path = ? LIMIT 1').get(filePath) !== undefined;
+  };
+  const refused = (filePath: unknown) => {
+    logger.warn('Intake refused a file the window did not add', { filePath: typeof filePath === 'string' ? filePath : null });
+    return { success: false as const, error: PATH_NOT_ALLOWED };
+  };
 
-    'upload-document-ocr': (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
-      uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record?.filePath as string),
+  return {
+    'upload-document-metadata': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
+      pathAllowed(record?.filePath)
+        ? uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record.filePath)
+        : refused(record?.filePath),
+
+    'upload-document-ocr': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
+      pathAllowed(record?.filePath) ? uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath) : refused(record?.filePath),
 
     'get-log-paths': (_event: RequestEvent) => {
       try {

@@ -1,18 +1,43 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestEvent } from '../../platform/desktop-shell/types.js';
-import { startChatDouble, type ChatDouble } from '../../test/support/chat-completions-double.js';
+import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { buildExtractionFixture, memoryLogger, type ExtractionFixture } from '../../test/support/extraction-fixture.js';
-import { loopbackExtraction, type LoopbackExtraction } from '../../test/support/loopback-extraction.js';
+import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
+import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
+import { REQUEST_METHODS } from '../../window-bridge/catalogue.js';
 import type { Logger } from '../logger.js';
 import { createExtractionHandlers, registerExtractionHandlers, type ExtractionRequestName } from './extraction-handlers.js';
 
+const TOKEN = 'extraction-handlers-token-0001';
 const event = { sender: { send() {}, isDestroyed: () => false } } as RequestEvent;
 
-let chat: ChatDouble;
+/** The gateway double and, in front of it, the real provider facade (waits skipped). */
+let gateway: GatewayDouble;
+let bed: ProviderTestBed;
 beforeAll(async () => {
-  chat = await startChatDouble();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  gateway = await startGatewayDouble({ token: TOKEN });
+  bed = createProviderTestBed({ envLines: ['LLM_FALLBACK_ENABLED=false'] });
+  bed.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
+  bed.db.saveProviderCredential('azure-openai', 'jwt_token', TOKEN);
+  await bed.facade.initProvider();
 });
-afterAll(() => chat.close());
+afterAll(async () => {
+  await bed.facade.shutdown();
+  bed.close();
+  await gateway.close();
+  vi.restoreAllMocks();
+});
+
+/** Answers the next model calls in order; the last one repeats once they run out. */
+function script(...answers: string[]) {
+  gateway.reply(...answers.map((answer) => chatReply(answer)));
+  gateway.respondWith(() => chatReply(answers[answers.length - 1]));
+}
+
+/** The prompts the model received since the test began. */
+const prompts = () => gateway.chatRequests().map((r) => r.prompt as string);
 
 /** Two stored segments (pages 1-2 and 3); pages 1 and 3 carry paragraphs. */
 function twoSegmentCase(claimType: string | null = 'workers_comp'): ExtractionFixture {
@@ -32,15 +57,16 @@ function twoSegmentCase(claimType: string | null = 'workers_comp'): ExtractionFi
 
 let fixture: ExtractionFixture;
 let logger: ReturnType<typeof memoryLogger>;
-let model: LoopbackExtraction;
+/** Every call of the extraction function, with its prompt and tracking data. */
+let calls: { prompt: string; tracking: TrackingData | null | undefined }[];
+
+const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking) => {
+  calls.push({ prompt: builder ? builder(text, page ?? 1) : text, tracking });
+  return bed.facade.extractEntities(text, page, builder, retry, tracking);
+};
 
 function handlers() {
-  return createExtractionHandlers({
-    db: fixture.db,
-    logger: logger as unknown as Logger,
-    extractEntities: model.extractEntities,
-    isLLMReady: () => true,
-  });
+  return createExtractionHandlers({ db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
 }
 
 function rows(sql: string): Record<string, any>[] {
@@ -50,8 +76,10 @@ function rows(sql: string): Record<string, any>[] {
 beforeEach(() => {
   fixture = twoSegmentCase();
   logger = memoryLogger();
-  model = loopbackExtraction(chat.baseUrl);
-  chat.requests.length = 0;
+  calls = [];
+  gateway.requests.length = 0;
+  gateway.respondWith(null);
+  bed.db.db.prepare('DELETE FROM token_usage').run();
 });
 
 interface TableCase {
@@ -105,18 +133,20 @@ const TABLES: TableCase[] = [
 
 describe('per-table extraction over a two-segment document', () => {
   it.each(TABLES)('$request stores rows with their pages and citation ids', async (t) => {
-    chat.script(JSON.stringify({ [t.answerKey]: [t.first, { ...t.first, pageNumber: 12 }] }), JSON.stringify({ [t.answerKey]: [t.second] }));
+    script(JSON.stringify({ [t.answerKey]: [t.first, { ...t.first, pageNumber: 12 }] }), JSON.stringify({ [t.answerKey]: [t.second] }));
     const reply = (await handlers()[t.request](event, { caseId: fixture.caseId, docId: fixture.docId })) as Record<string, any>;
 
     expect(reply).toMatchObject({ success: true, savedCount: 2, failedSegments: [] });
     expect(reply[t.resultKey]).toEqual([t.first, t.second]);
-    expect(model.calls.map((c) => c.tracking)).toEqual([
+    expect(calls.map((c) => c.tracking)).toEqual([
       { caseId: 'case-1', docId: 'doc-1', operationType: t.operationType, segmentId: 'segment-1' },
       { caseId: 'case-1', docId: 'doc-1', operationType: t.operationType, segmentId: 'segment-2' },
     ]);
+    const usage = { case_id: 'case-1', doc_id: 'doc-1', operation_type: t.operationType };
+    expect(bed.db.db.prepare('SELECT case_id, doc_id, operation_type FROM token_usage ORDER BY rowid').all()).toEqual([usage, usage]);
     // The first segment's prompt carries pages 1-2 only.
-    expect(chat.requests[0].messages[0].content).toContain('=== PAGE 2 (progress_note) ===');
-    expect(chat.requests[0].messages[0].content).not.toContain('=== PAGE 3');
+    expect(prompts()[0]).toContain('=== PAGE 2 (progress_note) ===');
+    expect(prompts()[0]).not.toContain('=== PAGE 3');
 
     const stored = rows(`SELECT page_id, source_chunk_ids, created_at FROM ${t.table} ORDER BY rowid`);
     expect(stored.map((r) => r.page_id)).toEqual(['page-1', 'page-3']);
@@ -126,7 +156,7 @@ describe('per-table extraction over a two-segment document', () => {
   });
 
   it('stores page summaries with matched citations and refuses a second run', async () => {
-    chat.script(
+    script(
       JSON.stringify({
         pageSummaries: [
           { pageNumber: 1, summary: 'Lumbar strain of the low back', keyPoints: ['strain'], workRelevance: 'None noted', confidence: 0, sourceChunkIds: ['p9_para9'] },
@@ -138,6 +168,10 @@ describe('per-table extraction over a two-segment document', () => {
     );
     const reply = (await handlers()['extract-summaries'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
     expect(reply).toMatchObject({ success: true, savedCount: 3 });
+    expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['segment-1', 'segment-2']);
+    expect(bed.db.db.prepare('SELECT DISTINCT case_id, doc_id, operation_type FROM token_usage').all()).toEqual([
+      { case_id: 'case-1', doc_id: 'doc-1', operation_type: 'extract-summaries-context-aware' },
+    ]);
 
     const stored = rows(
       'SELECT page_id, document_type, source_chunk_ids, extraction_confidence, includes_work_restrictions, has_objective_findings FROM medical_summaries ORDER BY rowid',
@@ -151,13 +185,13 @@ describe('per-table extraction over a two-segment document', () => {
 
     const again = await handlers()['extract-summaries'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(again).toMatchObject({ success: true, savedCount: 0, alreadyProcessed: true, message: 'Document already has 3 summaries. Skipping to avoid duplicates.' });
-    expect(model.calls).toHaveLength(2);
+    expect(calls).toHaveLength(2);
   });
 });
 
 describe('answers that cannot be read', () => {
   it('skips a broken segment, names it in the reply and stores the others', async () => {
-    chat.script(
+    script(
       'Sorry, I cannot help with that.',
       // A URL inside a string, a comment and a trailing comma still parse.
       `\`\`\`json
@@ -178,7 +212,7 @@ describe('answers that cannot be read', () => {
   });
 
   it('fails the request when no segment gave a readable answer', async () => {
-    chat.script('{"diagnoses": [ {"pageNumber": 1, ', '{ "diagnoses": "none" }');
+    script('{"diagnoses": [ {"pageNumber": 1, ', '{ "diagnoses": "none" }');
     const reply = await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(reply.success).toBe(false);
     expect(!reply.success && reply.failedSegments?.map((f) => f.segmentId)).toEqual(['segment-1', 'segment-2']);
@@ -186,9 +220,13 @@ describe('answers that cannot be read', () => {
   });
 
   it('answers the extraction function\'s failure as the request\'s error', async () => {
-    chat.script({ status: 401, body: '{"error":{"message":"bad token"}}' });
+    gateway.reply(fault.status(400, '{"error":{"message":"prompt refused"}}'));
     const reply = await handlers()['extract-symptoms'](event, { caseId: 'case-1', docId: 'doc-1' });
-    expect(reply).toEqual({ success: false, error: 'Azure OpenAI API error: 401 - {"error":{"message":"bad token"}}' });
+    expect(reply).toEqual({
+      success: false,
+      error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":{"message":"prompt refused"}}',
+    });
+    expect(rows('SELECT * FROM symptoms')).toEqual([]);
   });
 });
 
@@ -204,11 +242,11 @@ describe('request edge cases', () => {
     fixture = buildExtractionFixture({ pages: [] });
     const reply = await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(reply).toEqual({ success: true, diagnoses: [], savedCount: 0, failedSegments: [] });
-    expect(model.calls).toHaveLength(0);
+    expect(calls).toHaveLength(0);
   });
 
   it('drops an item whose page number is text, and keeps a failing item from stopping the others', async () => {
-    chat.script(
+    script(
       JSON.stringify({
         diagnoses: [
           { pageNumber: '1', name: 'text page' },
@@ -232,26 +270,26 @@ describe('request edge cases', () => {
   ])('extracts with the workers\' compensation prompt for %s', async (_label, claimType) => {
     fixture = twoSegmentCase(claimType);
     fixture.db.db.prepare('UPDATE cases SET claim_type = ?').run(claimType);
-    chat.script('{"diagnoses": []}');
+    script('{"diagnoses": []}');
     await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
-    const prompts = chat.requests.map((r) => r.messages[0].content);
+    const first = prompts();
 
     fixture = twoSegmentCase('workers_comp');
-    chat.requests.length = 0;
+    gateway.requests.length = 0;
     await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
-    expect(prompts).toHaveLength(2);
-    expect(prompts).toEqual(chat.requests.map((r) => r.messages[0].content));
+    expect(first).toHaveLength(2);
+    expect(first).toEqual(prompts());
     fixture = twoSegmentCase('defense_law');
-    chat.requests.length = 0;
+    gateway.requests.length = 0;
     await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
-    expect(prompts[0]).not.toEqual(chat.requests[0].messages[0].content);
+    expect(first[0]).not.toEqual(prompts()[0]);
   });
 
   it('registers the requests by their names', () => {
     const names: string[] = [];
     registerExtractionHandlers(
       { handle: (name) => void names.push(name) },
-      { db: fixture.db, logger: logger as unknown as Logger, extractEntities: model.extractEntities, isLLMReady: () => false },
+      { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => false },
     );
     expect(names).toEqual([
       'extract-diagnoses', 'extract-symptoms', 'extract-treatments', 'extract-chronology', 'extract-summaries',
@@ -271,17 +309,17 @@ describe('the tables that read the document structure', () => {
   });
 
   it('sends the whole document as one segment typed as the document when there is no structure', async () => {
-    chat.script('{"riskFactors": [{"pageNumber": 3, "riskFactorName": "Smoking"}]}');
+    script('{"riskFactors": [{"pageNumber": 3, "riskFactorName": "Smoking"}]}');
     const reply = await handlers()['extract-risk-factors'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(reply).toMatchObject({ success: true, savedCount: 1 });
-    expect(model.calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1']);
-    expect(model.calls[0].prompt).toContain('Document Type: progress_note');
-    expect(model.calls[0].prompt).toContain('=== PAGE 3 (imaging_report) ===');
+    expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1']);
+    expect(calls[0].prompt).toContain('Document Type: progress_note');
+    expect(calls[0].prompt).toContain('=== PAGE 3 (imaging_report) ===');
   });
 
   it('stores bills per structure segment, zero amounts as 0, with their citation ids', async () => {
     fixture.db.db.prepare('UPDATE documents SET document_structure = ?').run(STRUCTURE);
-    chat.script(
+    script(
       '{"medicalBills": []}',
       JSON.stringify({
         medicalBills: [
@@ -292,7 +330,7 @@ describe('the tables that read the document structure', () => {
     );
     const reply = (await handlers()['extract-medical-bills'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
     expect(reply).toMatchObject({ success: true, savedCount: 2 });
-    expect(model.calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1', 'seg_2']);
+    expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1', 'seg_2']);
     expect(
       rows('SELECT service_date_from, service_date_to, procedure_code, charge_amount, allowed_amount, payment_amount, patient_responsibility, balance, status, extraction_confidence, source_chunk_ids FROM medical_bills ORDER BY rowid'),
     ).toEqual([
@@ -303,24 +341,24 @@ describe('the tables that read the document structure', () => {
 
   it('stops at the first stored mechanism of injury', async () => {
     fixture.db.db.prepare('UPDATE documents SET document_structure = ?').run(STRUCTURE);
-    chat.script(JSON.stringify({ mechanismOfInjury: { pageNumber: 1, incidentType: 'lifting', description: 'lifting at work', consistentAcrossRecords: null } }));
+    script(JSON.stringify({ mechanismOfInjury: { pageNumber: 1, incidentType: 'lifting', description: 'lifting at work', consistentAcrossRecords: null } }));
     const reply = (await handlers()['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
     expect(reply).toMatchObject({ success: true, savedCount: 1, mechanismOfInjury: { incidentType: 'lifting' } });
-    expect(model.calls).toHaveLength(1);
+    expect(calls).toHaveLength(1);
     expect(rows('SELECT consistent_across_records, body_parts_affected, extraction_confidence, page_id FROM mechanism_of_injury')).toEqual([
       { consistent_across_records: 1, body_parts_affected: '[]', extraction_confidence: 0.8, page_id: 'page-1' },
     ]);
   });
 
   it('answers null when no segment tells a mechanism', async () => {
-    chat.script('{"mechanismOfInjury": null}');
+    script('{"mechanismOfInjury": null}');
     expect(await handlers()['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })).toEqual({
       success: true, mechanismOfInjury: null, savedCount: 0, failedSegments: [],
     });
   });
 
   it('maps risk factors, functional assessments and medical-legal entries with their defaults', async () => {
-    chat.script(
+    script(
       JSON.stringify({
         riskFactors: [
           { pageNumber: 1 },
@@ -336,13 +374,13 @@ describe('the tables that read the document structure', () => {
       { risk_name: 'Smoking', risk_type: 'medical', risk_category: 'other', present: 0, contributes_to_condition: 1, extraction_confidence: 0.8 },
     ]);
 
-    chat.script(JSON.stringify({ functionalAssessments: [{ pageNumber: 2, liftingCapacity: { maxSingleLift: '25 lb' }, workCapacityLevel: 'light', workRestrictions: ['no lifting over 20 lb'] }] }));
+    script(JSON.stringify({ functionalAssessments: [{ pageNumber: 2, liftingCapacity: { maxSingleLift: '25 lb' }, workCapacityLevel: 'light', workRestrictions: ['no lifting over 20 lb'] }] }));
     await handlers()['extract-functional'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(rows('SELECT assessment_type, lifting_limit, work_status, work_restrictions, adl_limitations FROM functional_assessments')).toEqual([
       { assessment_type: 'general', lifting_limit: '25 lb', work_status: 'light', work_restrictions: '["no lifting over 20 lb"]', adl_limitations: '[]' },
     ]);
 
-    chat.script(
+    script(
       JSON.stringify({
         chronologyEntries: [
           { pageNumber: 1, encounterDate: '2024-01-15', legalSummary: 'Seen for back pain', establishesMMI: true, supportsDefense: 'no' },
@@ -356,5 +394,48 @@ describe('the tables that read the document structure', () => {
       { encounter_date: '2024-01-15', establishes_mmi: 1, supports_defense: 0, contemporaneous_documentation: 1, extraction_confidence: 0.7, source_chunk_ids: '["p1_para1"]' },
     ]);
     expect(logger.entries.some((e) => e.message === 'Error saving medical-legal chronology entry' && 'stack' in (e.context ?? {}))).toBe(true);
+  });
+});
+
+describe('a window batch over all ten tables', () => {
+  /** The window's batch order, by bridge method. */
+  const BATCH = [
+    ['extractSummaries', 'medical_summaries'],
+    ['extractDiagnoses', 'diagnoses'],
+    ['extractChronology', 'medical_chronology_entries'],
+    ['extractSymptoms', 'symptoms'],
+    ['extractTreatments', 'treatments'],
+    ['extractRiskFactors', 'risk_factors'],
+    ['extractMOI', 'mechanism_of_injury'],
+    ['extractFunctional', 'functional_assessments'],
+    ['extractMedicalBills', 'medical_bills'],
+    ['extractMedicalLegalChronology', 'medical_legal_chronology'],
+  ] as const;
+
+  it('runs every request through its registered name and stores rows with pages and citation ids in each table', async () => {
+    const registered = new Map<string, (...args: any[]) => any>();
+    registerExtractionHandlers({ handle: (name, fn) => void registered.set(name, fn) }, { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
+    const item = { pageNumber: 1, name: 'Lumbar strain', summary: 'Lumbar strain', sourceChunkIds: ['p1_para1'] };
+    // One answer that holds every table's key; each request reads its own.
+    gateway.respondWith(() =>
+      chatReply(
+        JSON.stringify({
+          pageSummaries: [item], diagnoses: [item], chronologyEntries: [item], symptoms: [item], treatments: [item],
+          riskFactors: [item], mechanismOfInjury: item, functionalAssessments: [item], medicalBills: [{ ...item, balance: 0 }],
+        }),
+      ),
+    );
+
+    for (const [method, table] of BATCH) {
+      const handler = registered.get(REQUEST_METHODS[method].request);
+      expect(handler, method).toBeDefined();
+      const reply = await handler!(event, { caseId: fixture.caseId, docId: fixture.docId });
+      expect(reply, method).toMatchObject({ success: true, failedSegments: [] });
+      expect(reply.savedCount, method).toBeGreaterThan(0);
+      const stored = rows(`SELECT page_id, source_chunk_ids FROM ${table}`);
+      expect(stored.length, table).toBe(reply.savedCount);
+      expect(stored.every((r) => r.page_id === 'page-1' && r.source_chunk_ids !== null), table).toBe(true);
+    }
+    expect(rows('SELECT balance FROM medical_bills')[0].balance).toBe(0);
   });
 });

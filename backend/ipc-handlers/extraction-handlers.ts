@@ -16,7 +16,8 @@ import {
 
 export type ExtractionContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
-type ExtractionHandler = (event: RequestEvent, request?: Partial<ExtractionRequest>) => Promise<ExtractionReply>;
+/** A request record from the window; a missing record is answered like a missing document. */
+type ExtractionHandler = (event: RequestEvent, request: Partial<ExtractionRequest>) => Promise<ExtractionReply>;
 
 /** The extraction requests in their registration order, each with its table's settings. */
 const REQUESTS: readonly [name: string, variant: TableVariant][] = [
@@ -61,4 +62,8 @@ export function createExtractionHandlers(context: ExtractionContext): Extraction
 export function registerExtractionHandlers(dispatcher: RequestDispatcher, context: ExtractionContext): void {
   const handlers = createExtractionHandlers(context);
   for (const [name] of REQUESTS) dispatcher.handle(name, handlers[name as ExtractionRequestName]);
+}
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends ExtractionHandlers {}
 }

@@ -67,7 +67,7 @@ describe('one document', () => {
     expect(stages).toEqual(['creating', 'initializing', 'processing', 'complete', 'cleanup']);
 
     const [name, group] = [...aci.createdGroups.entries()][0];
-    expect(name).toMatch(/^Quillmark-gpu-[0-9a-f-]{36}$/);
+    expect(name).toMatch(/^quillmark-gpu-[0-9a-f-]{36}$/);
     expect(group).toMatchObject({
       location: 'canadacentral',
       osType: 'Linux',
@@ -166,7 +166,7 @@ describe('sessions', () => {
   it('reports a failed deletion as false without throwing', async () => {
     const p = processor();
     aci.failNextDelete();
-    expect(await p.deleteInstance('Quillmark-gpu-x')).toBe(false);
+    expect(await p.deleteInstance('quillmark-gpu-x')).toBe(false);
   });
 });
 

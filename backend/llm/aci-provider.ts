@@ -152,7 +152,8 @@ export class AzureGPUProcessor {
   }
 
   async createGPUInstance(): Promise<InstanceRecord> {
-    const name = `Quillmark-gpu-${this.newId()}`;
+    // Azure takes only lowercase letters, digits and single hyphens in a container group's name.
+    const name = `quillmark-gpu-${this.newId()}`.toLowerCase();
     const { username, password } = this.registryCredentials();
     const group = {
       location: this.location,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
 import { getEmptyExtraction } from './extraction-prompts.js';
-import { extractText, startServerlessDouble, type ServerlessDouble } from '../../test/support/serverless-double.js';
+import { extractFault, extractText, startServerlessDouble, type ServerlessDouble } from '../../test/support/serverless-double.js';
 import { startContainerServiceDouble, type ContainerServiceDouble } from '../../test/support/container-service-double.js';
 import { AzureServerlessProvider } from './serverless-provider.js';
 import { AzureACIProvider } from './aci-provider.js';
@@ -249,6 +249,21 @@ describe('serverless and container providers', () => {
     try {
       endpoint.health({ status: 'starting' });
       expect((await other.facade.initProvider()).provider).toBe('azure-openai');
+    } finally {
+      await other.facade.shutdown();
+      other.close();
+    }
+  });
+
+  it('hands an extraction that fails on the serverless endpoint to the gateway', async () => {
+    const other = withProviders(['LLM_PROVIDER=azure-serverless']);
+    try {
+      expect((await other.facade.initProvider()).provider).toBe('azure-serverless');
+      endpoint.extract(extractFault(500, 'model crashed'), extractFault(500, 'model crashed'), extractFault(500, 'model crashed'));
+      gateway.reply(chatReply('from the gateway'));
+      expect(await other.facade.extractEntities('text', 1, builder, 0, { caseId: 'c' })).toBe('from the gateway');
+      expect(endpoint.extractRequests()).toHaveLength(3);
+      expect(other.facade.getCurrentProvider()).toBe('azure-openai');
     } finally {
       await other.facade.shutdown();
       other.close();

@@ -75,6 +75,21 @@ describe('start', () => {
     expect(endpoint.requests.filter((r) => r.headers['x-api-key'] === 'key-123')).toHaveLength(0);
   });
 
+  it('sends the key nowhere unsafe after a failed restart replaced the address', async () => {
+    const sent: string[] = [];
+    const p = new AzureServerlessProvider({
+      sleep: async () => {},
+      fetch: (url, init) => (sent.push(String(url)), fetch(url, init)),
+    });
+    providers.push(p);
+    await p.init(section());
+    await expect(p.init(section({ url: 'http://endpoint.example.com' }))).rejects.toThrow('must use HTTPS');
+    expect(p.isReady()).toBe(true);
+    await expect(p.extractEntities('medical text', 1, () => 'prompt')).rejects.toThrow('must use HTTPS');
+    await expect(p.testConnection()).rejects.toThrow('must use HTTPS');
+    expect(sent.every((url) => url.startsWith(endpoint.url))).toBe(true);
+  });
+
   it('leaves the provider ready when a later health check fails', async () => {
     const p = provider(20);
     await p.init(section());

@@ -83,6 +83,10 @@ export class AzureServerlessProvider {
   ): Promise<{ status: number; ok: boolean; text: string }> {
     const config = this.config;
     if (!config?.url || !config.apiKey) throw new Error('Azure Container Apps provider is not configured');
+    // A later failed start may have left an address behind that the key must not travel to.
+    if (!URL.canParse(config.url) || !isSafeTransport(new URL(config.url))) {
+      throw new Error('Azure Container Apps URL must use HTTPS (plain HTTP is allowed only to this machine)');
+    }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {

@@ -339,6 +339,7 @@ export class WindowServer {
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       const script = buildBridgeScript({
         socketPath: BRIDGE_SOCKET_PATH,
+        secretHeader: SECRET_HEADER,
         invokable: [...(this.options.invokable?.() ?? []), ...this.options.dispatcher.names()],
       });
       res.writeHead(200, { ...base, 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });

@@ -80,7 +80,8 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
   }, [selectedDocId, documents, caseId, refreshCounter, refreshItems]);
 
   useEffect(() => {
-    bridge.onProcessingProgress?.((record) => setProgress(record));
+    const stop = bridge.onProcessingProgress?.((record) => setProgress(record));
+    return typeof stop === 'function' ? (stop as () => void) : undefined;
   }, [bridge]);
 
   const uploadHooks = { setProcessing, setProgress, reload };

@@ -4,6 +4,8 @@
  * shape here is only what these screens use, so tests can hand in their own.
  */
 
+import { INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
+
 export interface DocumentRow {
   doc_id: string;
   case_id?: string;
@@ -56,7 +58,7 @@ export interface DocumentsBridge {
 }
 
 /** The name of the page-image request, sent through the generic request call. */
-export const PAGE_IMAGE_REQUEST = 'pdf-to-image';
+export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;
 
 export function getBridge(): DocumentsBridge {
   const bridge = (globalThis as { quillmark?: DocumentsBridge }).quillmark;

@@ -1,10 +1,19 @@
 /**
  * Desktop paths for dropped or chosen files. A desktop runtime gives each
  * file its `path`; a plain browser page cannot, so the file's bytes go to the
- * shell's import endpoint, which keeps a copy in the application-data folder
- * and answers with that copy's path.
+ * shell's import route, which keeps a copy in the application-data folder
+ * and answers with that copy's path. The route wants the run's secret, which
+ * the bridge hands over as `routeHeaders()`.
  */
-export const IMPORT_ENDPOINT = 'api/import-file';
+import { IMPORT_FILE_ROUTE } from '../../window-bridge/catalogue.js';
+
+export const IMPORT_ENDPOINT = IMPORT_FILE_ROUTE;
+
+/** The headers the shell's routes want, from the bridge of this page. */
+export function bridgeRouteHeaders(): Record<string, string> {
+  const bridge = (globalThis as { quillmark?: { routeHeaders?: () => Record<string, string> } }).quillmark;
+  return typeof bridge?.routeHeaders === 'function' ? bridge.routeHeaders() : {};
+}
 
 export interface ChosenFile {
   name: string;
@@ -13,7 +22,7 @@ export interface ChosenFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export async function desktopPathOf(file: ChosenFile, endpoint = IMPORT_ENDPOINT, headers: Record<string, string> = {}): Promise<string> {
+export async function desktopPathOf(file: ChosenFile, endpoint = IMPORT_ENDPOINT, headers: Record<string, string> = bridgeRouteHeaders()): Promise<string> {
   if (typeof file.path === 'string' && file.path !== '') return file.path;
   const response = await fetch(endpoint, {
     method: 'POST',

@@ -26,7 +26,7 @@ import { AdvancedFiltersDialog, ManageColumnsDialog } from './GridDialogs.js';
 import { RecordNotesPanel } from './RecordNotesPanel.js';
 import { SourceVerificationPanel } from './SourceVerificationPanel.js';
 import { cellDisplay, isLowConfidenceCell, isMissingRequired } from './cell-display.js';
-import { alertWithFocusRestore, confirmWithFocusRestore } from './focus-dialogs.js';
+import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
 import { useGridBridge, type CitationData } from './grid-bridge.js';
 import {
   buildExport,

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
 import type { DocumentSegment, GridRow } from './types.js';
 
 export interface CaseNoteRecord {
@@ -65,7 +66,7 @@ export interface GridBridge {
 }
 
 /** The page-image request, reached through the generic request method. */
-export const PAGE_IMAGE_REQUEST = 'pdf-to-image';
+export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;
 
 function windowBridge(): GridBridge {
   const bridge = (globalThis as { quillmark?: GridBridge }).quillmark;

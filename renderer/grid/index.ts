@@ -5,6 +5,6 @@ export { PDFPageImage, type PDFPageImageProps } from './PDFPageImage.js';
 export { RecordNotesPanel, type RecordNotesPanelProps } from './RecordNotesPanel.js';
 export { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, type ClinicalTableName } from './clinical-configs.js';
 export { DEFAULT_VISIBLE_COLUMNS, getDefaultVisibleColumns } from './grid-prefs.js';
-export { alertWithFocusRestore, confirmWithFocusRestore, findFirstEditableField, isEditableElement, isElementVisible } from './focus-dialogs.js';
+export { alertWithFocusRestore, confirmWithFocusRestore, findFirstEditableField, isEditableElement, isElementVisible } from '../dialogs.js';
 export { GridBridgeContext, type GridBridge } from './grid-bridge.js';
 export * from './types.js';

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Settings } from 'lucide-react';
 import { api } from '../bridge.js';
-import type { ProgressEvent } from '../App.js';
+import { alertWithFocusRestore } from '../dialogs.js';
+import type { Dialogs } from '../documents/bridge.js';
+import { useDocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { CaseSidebar } from './CaseSidebar.js';
 import { getClaimTypeLabel } from './sidebar-vocabulary.js';
 import { TAB_CONTENT, tabInstanceKey } from './tabs.js';
@@ -16,7 +18,6 @@ export interface CaseWorkspaceProps {
   caseId: string;
   ready: boolean;
   version: string;
-  progress: ProgressEvent | null;
   settingsOpen: boolean;
   onToggleSettings: () => void;
   onBack: () => void;
@@ -24,10 +25,36 @@ export interface CaseWorkspaceProps {
   settingsModal: ReactNode;
 }
 
+const WINDOW_DIALOGS: Dialogs = {
+  alert: (message) => window.alert(message),
+  confirm: (message) => window.confirm(message),
+  alertWithFocusRestore: (message) => alertWithFocusRestore(message),
+};
+
+/** The workspace's banner while an upload, a classification run or "Extract All Tables" works. */
+function ProcessingBanner({ docs }: { docs: DocumentsTabState }) {
+  if (!docs.processing) return null;
+  const percent = Math.min(100, Math.max(0, Number(docs.progress.progress) || 0));
+  return (
+    <div className="processing-banner" data-testid="processing-banner" role="status">
+      <div className="processing-line">
+        <span className="spinner" />
+        <span data-testid="processing-message">{docs.progress.message}</span>
+        <span className="processing-percent">{Math.round(percent)}%</span>
+      </div>
+      <div className="processing-bar">
+        <div style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
 /** The open case: header, sidebar and the active tab's content. */
-export function CaseWorkspace({ caseId, ready, version, progress, settingsOpen, onToggleSettings, onBack, settingsModal }: CaseWorkspaceProps) {
+export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSettings, onBack, settingsModal }: CaseWorkspaceProps) {
   const [record, setRecord] = useState<CaseRecord | null>(null);
   const [activeTab, setActiveTab] = useState('documents');
+  // Kept here, not in the tab, so the documents tab's state and running work outlive a change of tab.
+  const docs = useDocumentsTab(caseId, { providerReady: ready, dialogs: WINDOW_DIALOGS });
   const current = useRef(caseId);
 
   useEffect(() => {
@@ -71,10 +98,11 @@ export function CaseWorkspace({ caseId, ready, version, progress, settingsOpen, 
         </div>
       </header>
       {settingsModal}
+      <ProcessingBanner docs={docs} />
       <div className="workspace-body">
         <CaseSidebar verticalId={vertical} claimType={vertical} activeTab={activeTab} onTabChange={setActiveTab} />
         <main className="tab-content">
-          {Content ? <Content key={tabInstanceKey(activeTab)} caseId={caseId} tabId={activeTab} verticalId={vertical} ready={ready} progress={progress} /> : null}
+          {Content ? <Content key={tabInstanceKey(activeTab)} caseId={caseId} tabId={activeTab} verticalId={vertical} ready={ready} docs={docs} /> : null}
         </main>
       </div>
       <footer className="app-footer">Quillmark v{version} - Database-Driven Medical Claims Processing</footer>

@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
-import type { ProgressEvent } from '../App.js';
+import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
+import { tableExtractAction } from '../documents/extraction-actions.js';
+import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
 
 /** What every tab's content receives from the workspace. */
 export interface TabProps {
@@ -9,8 +11,8 @@ export interface TabProps {
   verticalId: string;
   /** The shell's ready flag for the language-model provider. */
   ready: boolean;
-  /** The last processing progress event, or null. */
-  progress: ProgressEvent | null;
+  /** The documents tab's state and steps, kept by the workspace for as long as the case is open. */
+  docs: DocumentsTabState;
 }
 
 function placeholder(title: string): ComponentType<TabProps> {
@@ -24,14 +26,39 @@ function placeholder(title: string): ComponentType<TabProps> {
   return Placeholder;
 }
 
-const CLINICAL = placeholder('Clinical table');
+function Documents({ docs }: TabProps) {
+  return <DocumentsTab state={docs} />;
+}
+
+const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
+
+/**
+ * The one grid of the ten clinical tabs: moving between them hands it the new
+ * table, on which it reads that table's rows.
+ */
+function ClinicalTable({ caseId, tabId, docs }: TabProps) {
+  const config = CLINICAL_TABLE_CONFIGS[tabId as ClinicalTableName];
+  return (
+    <div className="grid-host" data-testid="clinical-tab">
+      <StandardGrid
+        tableName={config.tableName}
+        primaryKey={config.primaryKey}
+        columns={config.columns}
+        caseId={caseId}
+        customActions={tableExtractAction(tabId, docs.extractTable)}
+        isExtracting={docs.tableRunning[config.tableName] === true}
+        refreshTrigger={docs.refreshCounter}
+      />
+    </div>
+  );
+}
 
 /**
  * The content of each workspace tab, by tab id. Screens of later work replace
  * their placeholder here; the ten clinical tabs share one grid.
  */
 export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
-  documents: placeholder('Documents'),
+  documents: Documents,
   qa: placeholder('Questions & Answers'),
   notes: placeholder('Case Notes'),
   bradford_hill: placeholder('Causation Analysis'),
@@ -40,24 +67,10 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   authorizations: placeholder('Prior Authorizations'),
   medical_necessity: placeholder('Medical Necessity'),
   claims_adjudication: placeholder('Claims & Denials'),
-  diagnoses: CLINICAL,
-  symptoms: CLINICAL,
-  treatments: CLINICAL,
-  risk_factors: CLINICAL,
-  mechanism_of_injury: CLINICAL,
-  functional_assessments: CLINICAL,
-  medical_chronology_entries: CLINICAL,
-  medical_legal_chronology: CLINICAL,
-  medical_summaries: CLINICAL,
-  medical_bills: CLINICAL,
+  ...Object.fromEntries(CLINICAL_TABLE_NAMES.map((name) => [name, ClinicalTable])),
 };
 
 /** Tabs that share one content instance, so moving between them keeps it mounted. */
 export function tabInstanceKey(tabId: string): string {
-  return TAB_CONTENT[tabId] === CLINICAL || CLINICAL_TABS.has(tabId) ? 'clinical' : tabId;
+  return CLINICAL_TABS.has(tabId) ? 'clinical' : tabId;
 }
-
-const CLINICAL_TABS = new Set([
-  'diagnoses', 'symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments',
-  'medical_chronology_entries', 'medical_legal_chronology', 'medical_summaries', 'medical_bills',
-]);

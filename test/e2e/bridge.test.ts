@@ -24,12 +24,39 @@ describe('the bridge in the real window page', () => {
       const q = (window as any).quillmark;
       return { methods: Object.keys(q).length, frozen: Object.isFrozen(q), hasInvoke: typeof q.invoke, hasOn: typeof q.onLLMStatus };
     });
-    expect(shape).toEqual({ methods: 154 + 8 + 2, frozen: true, hasInvoke: 'function', hasOn: 'function' });
+    expect(shape).toEqual({ methods: 154 + 8 + 3, frozen: true, hasInvoke: 'function', hasOn: 'function' });
+    // The shell's own routes want the run's secret, which the bridge hands over.
+    const secret = decodeURIComponent(new URL(backend.url).hash.replace('#qm=', ''));
+    expect(await page.evaluate(() => (window as any).quillmark.routeHeaders())).toEqual({ 'x-quillmark-key': secret });
     const refused = await page.evaluate(() => (window as any).quillmark.createIMEReport('c1').then(() => 'answered', (e: Error) => e.message));
     expect(refused).toBe("No handler registered for 'create-ime-report'");
     const notAllowed = await page.evaluate(() => (window as any).quillmark.invoke('drop-table', {}).then(() => 'sent', (e: Error) => e.message));
     expect(notAllowed).toBe('Request not allowed: drop-table');
     await page.close();
+  });
+
+  it('creates and lists a case through window.quillmark only, and hears the welcome status after start', async () => {
+    // A back end of its own, so the welcome status is still to come when the page opens.
+    const fresh = await startBackend();
+    const page = await browser.newPage();
+    try {
+      await page.goto(fresh.url);
+      const welcome = page.evaluate(
+        () => new Promise<unknown>((resolve) => (window as any).quillmark.onLLMStatus((status: unknown) => resolve(status))),
+      );
+      const listed = await page.evaluate(async () => {
+        const q = (window as any).quillmark;
+        const caseId: string = await q.createCase('Ada Moss', 'WC-1', '2024-01-02');
+        const cases: { case_id: string; patient_name: string }[] = await q.getAllCases();
+        return { caseId, names: cases.filter((c) => c.case_id === caseId).map((c) => c.patient_name) };
+      });
+      expect(listed.names).toEqual(['Ada Moss']);
+      // The provider layer starts about a second after start-up and says so.
+      expect(await welcome).toMatchObject({ ready: false });
+    } finally {
+      await page.close();
+      await fresh.stop();
+    }
   });
 
   it('a page opened without the secret cannot reach the back end', async () => {

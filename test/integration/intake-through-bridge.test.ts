@@ -25,7 +25,10 @@ let bridge: BridgeClient;
 async function writePdf(name: string, pages: number): Promise<string> {
   const pdf = await PDFDocument.create();
   for (let i = 0; i < pages; i++) pdf.addPage([612, 792]).drawText(`Page ${i + 1}`, { x: 72, y: 700, size: 14 });
-  const file = path.join(backend.dataDir, name);
+  // The intake takes only the copies that the window imported: files of the imports folder.
+  const folder = path.join(backend.dataDir, 'imports', 'import-bridge-test');
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
   fs.writeFileSync(file, await pdf.save());
   return file;
 }

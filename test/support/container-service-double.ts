@@ -97,6 +97,8 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
     containerGroups: {
       async beginCreateOrUpdateAndWait(_resourceGroup, name, group) {
         if (hold) await hold;
+        // The service's naming rule for container groups.
+        if (!/^[a-z0-9](?:-?[a-z0-9])*$/.test(name) || name.length > 63) throw new Error(`InvalidContainerGroupName: ${name}`);
         createdGroups.set(name, group);
         const failure = createFailure;
         createFailure = null;

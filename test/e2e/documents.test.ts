@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findOnPath } from '../../platform/desktop-shell/browser.js';
+import { startBackend, type RunningBackend } from '../support/backend-process.js';
+import { chatReply, startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
+import { startGatewayFront, type GatewayFront } from '../support/gateway-front.js';
+import { analysisResult, startLayoutRelay, type LayoutRelay } from '../support/layout-relay-double.js';
+
+const TOKEN = 'tok-documents-e2e-7d3a19c2';
+const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
+
+let gateway: GatewayDouble;
+let relay: LayoutRelay;
+let front: GatewayFront;
+let backend: RunningBackend;
+let browser: Browser;
+let page: Page;
+let sourceDir: string;
+const dialogs: string[] = [];
+
+/** The visit note's lines, page by page, each with its distance from the top of the page in inches. */
+const VISIT_NOTE: Array<Array<[string, number]>> = [
+  [
+    ['PROGRESS NOTE', 1],
+    ['Patient reports low back pain after lifting a box at work.', 1.5],
+    ['Assessment: lumbar strain.', 2],
+  ],
+  [
+    ['PROGRESS NOTE (continued)', 1],
+    ['Plan: physical therapy twice a week.', 1.5],
+  ],
+];
+
+/** The visit note as a file where a user keeps files (outside the application's folders). */
+async function writeVisitNote(): Promise<string> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (const lines of VISIT_NOTE) {
+    const sheet = pdf.addPage([612, 792]);
+    // Each line sits inside the fifth-of-an-inch box that the layout service reports for it.
+    for (const [text, top] of lines) sheet.drawText(text, { x: 74, y: 792 - top * 72 - 11, size: 12, font });
+  }
+  const file = path.join(sourceDir, 'visit-note.pdf');
+  fs.writeFileSync(file, await pdf.save());
+  return file;
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  console.log(`Documents tab screenshots are saved in ${SHOTS}`);
+  sourceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-user-files-'));
+  gateway = await startGatewayDouble({ token: TOKEN });
+  relay = await startLayoutRelay({ token: TOKEN });
+  front = await startGatewayFront({ chat: gateway.baseUrl, relay: relay.baseUrl });
+  // Layer 3 of the segmentation asks whether a candidate is one document.
+  gateway.respondWith((request) =>
+    chatReply(
+      request.prompt?.includes('SEGMENT METADATA')
+        ? JSON.stringify({ is_single_document: true, split_pages: [], document_type: 'progress_note', confidence: 0.9, reasoning: 'One visit.' })
+        : 'OK',
+    ),
+  );
+  backend = await startBackend({ env: { QUILLMARK_GATEWAY_URL: front.baseUrl, QUILLMARK_LAYOUT_TIMEOUT_MS: '20000' } });
+  browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--no-sandbox'] });
+  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+  await front?.close();
+  await relay?.close();
+  await gateway?.close();
+  if (sourceDir) fs.rmSync(sourceDir, { recursive: true, force: true });
+});
+
+describe('the documents tab in the window', () => {
+  it('takes in a chosen PDF with the banner, extracts its diagnoses into the grid, boxes the cited paragraph, extracts all tables and deletes it', async () => {
+    await page.goto(backend.url);
+    await page.locator('#token-field').fill(TOKEN);
+    await page.getByRole('button', { name: 'Save & Continue' }).click();
+    await page.getByTestId('ai-status').getByText('AI Ready').waitFor();
+    await page.getByRole('button', { name: '+ Create New Case' }).click();
+    await page.getByPlaceholder('Jane Smith').fill('Sam Ortiz');
+    await page.getByPlaceholder('CLM-2024-001').fill('WC-4410');
+    await page.getByRole('button', { name: 'Create Case' }).click();
+    await page.getByText('No documents uploaded yet').waitFor();
+
+    // The layout service answers slowly enough for the banner to be seen.
+    relay.script({
+      delayMs: 1500,
+      then: {
+        result: analysisResult(VISIT_NOTE.map((lines) => ({ paragraphs: lines.map(([content, y]) => ({ content, y })) }))),
+      },
+    });
+    const original = await writeVisitNote();
+    const chooser = page.getByTestId('pdf-drop-zone').locator('input[type="file"]');
+    const picture = path.join(sourceDir, 'photo.png');
+    fs.writeFileSync(picture, Buffer.from('89504e470d0a1a0a', 'hex'));
+    await chooser.setInputFiles(picture);
+    await expect.poll(() => dialogs.at(-1)).toBe('Please select PDF files');
+    await chooser.setInputFiles(original);
+
+    const banner = page.getByTestId('processing-banner');
+    await expect.poll(() => banner.textContent()).toMatch(/visit-note\.pdf.*\d+%$/);
+    await page.screenshot({ path: path.join(SHOTS, 'documents-1-intake-banner.png') });
+    await banner.waitFor({ state: 'hidden', timeout: 30_000 });
+
+    const card = page.getByTestId('document-card');
+    await expect.poll(() => card.count()).toBe(1);
+    await expect.poll(() => card.textContent()).toContain('Ready for Data Extraction');
+    expect(await card.textContent()).toContain('visit-note.pdf');
+    expect(dialogs.filter((m) => m.startsWith('Error'))).toEqual([]);
+
+    // The relay got the user's bytes; the back end kept its own copy in the imports folder.
+    expect(relay.requests.at(-1)!.body.equals(fs.readFileSync(original))).toBe(true);
+    const { doc, pages } = await page.evaluate(async () => {
+      const q = (window as any).quillmark;
+      const [c] = await q.getAllCases();
+      const [d] = await q.getDocumentsByCase(c.case_id);
+      return { doc: d, pages: await q.getPagesByDocument(d.doc_id) };
+    });
+    expect(path.relative(path.join(backend.dataDir, 'imports'), doc.file_path).startsWith('..')).toBe(false);
+    expect(pages.map((p: { page_number: number }) => p.page_number)).toEqual([1, 2]);
+
+    // The diagnoses tab: its extraction action asks, extracts through the gateway and reports.
+    await page.locator('.nav-item[data-tab="diagnoses"]').click();
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('0/0 records');
+    gateway.reply(chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 1, name: 'Lumbar strain', icd10Code: 'S39.012A', confidence: 0.9 }] })));
+    await page.getByTitle('Auto-extract from OCR using AI').click();
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('1/1 records');
+    expect(dialogs.slice(-2)).toEqual([
+      'Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.',
+      '✓ Successfully extracted 1 diagnoses from 1 document(s)!',
+    ]);
+    // The row's citations: its page drawn by the back end with the cited paragraph boxed.
+    await page.getByTestId('grid-row').first().getByTitle('Show source citations with bounding boxes').click();
+    await page.getByTestId('citation-card').getByRole('img', { name: 'Page 1 with citations' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('citation-card').textContent()).toContain('Assessment: lumbar strain.');
+    await page.screenshot({ path: path.join(SHOTS, 'documents-2-diagnoses-grid.png') });
+    await page.keyboard.press('Escape');
+
+    // The clinical tabs share one grid, handed each table in turn.
+    for (const tab of ['symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_chronology_entries', 'medical_legal_chronology', 'medical_summaries', 'medical_bills']) {
+      await page.locator(`.nav-item[data-tab="${tab}"]`).click();
+      await expect.poll(() => page.getByTestId('grid').getAttribute('data-table')).toBe(tab);
+    }
+
+    // Back on the documents tab, the page viewer boxes the paragraph the diagnosis was matched to.
+    await page.locator('.nav-item[data-tab="documents"]').click();
+    await page.locator('[data-page="1"] svg rect[data-chunk="p1_para3"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('svg rect[data-chunk]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-page="1"]').textContent()).toContain('Lumbar strain');
+    await page.screenshot({ path: path.join(SHOTS, 'documents-3-page-viewer.png') });
+    await page.locator('[data-page="1"]').screenshot({ path: path.join(SHOTS, 'documents-4-citation-box.png') });
+
+    // "Extract All Tables" plans the other nine tables, runs them and reports.
+    const before = dialogs.length;
+    await page.getByRole('button', { name: 'Extract All Tables' }).click();
+    await expect.poll(() => dialogs.length - before).toBe(2);
+    expect(dialogs[before]).toContain('✅ 1 table(s) fully complete (skipped)\n🔄 9 table(s) need extraction:');
+    expect(dialogs[before + 1]).toContain('Documents processed: 1');
+
+    // Deleting the document shows what goes with it.
+    await page.getByRole('button', { name: /Delete Document/ }).click();
+    await page.getByText('No documents uploaded yet').waitFor();
+    const warning = dialogs.find((m) => m.startsWith('⚠️ WARNING: DELETE DOCUMENT'))!;
+    expect(warning).toContain('  • 2 Page(s)\n  • 1 Diagnosis/es');
+  }, 120_000);
+});
