@@ -4,26 +4,53 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestEvent, RequestHandler } from '../../platform/desktop-shell/types.js';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { startChatDouble, type ChatDouble } from '../../test/support/chat-completions-double.js';
 import { buildExtractionFixture, memoryLogger, type ExtractionFixture, type FixturePage } from '../../test/support/extraction-fixture.js';
-import { chatReply, startGatewayDouble } from '../../test/support/gateway-double.js';
-import { loopbackExtraction, type LoopbackExtraction } from '../../test/support/loopback-extraction.js';
-import { createProviderTestBed } from '../../test/support/provider-setup.js';
+import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
+import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import type { Logger } from '../logger.js';
 import { createExtractAllClinicalTablesHandlers, registerExtractAllClinicalTablesHandler } from './extract-all-clinical-tables.js';
 
+const TOKEN = 'all-tables-token-1234567890';
 const event = { sender: { send() {}, isDestroyed: () => false } } as RequestEvent;
 
-let chat: ChatDouble;
+/** The gateway double and, in front of it, the real provider facade (waits skipped). */
+let gateway: GatewayDouble;
+let bed: ProviderTestBed;
 beforeAll(async () => {
-  chat = await startChatDouble();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  gateway = await startGatewayDouble({ token: TOKEN });
+  bed = createProviderTestBed({ envLines: ['LLM_FALLBACK_ENABLED=false'] });
+  bed.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
+  bed.db.saveProviderCredential('azure-openai', 'jwt_token', TOKEN);
+  await bed.facade.initProvider();
 });
-afterAll(() => chat.close());
+afterAll(async () => {
+  await bed.facade.shutdown();
+  bed.close();
+  await gateway.close();
+  vi.restoreAllMocks();
+});
+
+/** Answers the next model calls in order. */
+function script(...answers: string[]) {
+  gateway.reply(...answers.map((answer) => chatReply(answer)));
+}
+
+/** The prompts the model received since the test began. */
+const prompts = () => gateway.chatRequests().map((r) => r.prompt as string);
 
 let dir: string;
 let fixture: ExtractionFixture;
 let logger: ReturnType<typeof memoryLogger>;
-let model: LoopbackExtraction;
+/** Every call of the extraction function, with its context text and tracking data. */
+let calls: { prompt: string; contextText: string; tracking: TrackingData | null | undefined }[];
+
+const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking) => {
+  calls.push({ prompt: builder ? builder(text, page ?? 1) : text, contextText: text, tracking });
+  return bed.facade.extractEntities(text, page, builder, retry, tracking);
+};
 
 const PAGES: FixturePage[] = [
   { text: 'Lifted a box at work, felt a pop.', paragraphs: ['Patient lifted a 50 lb box and felt a pop in the low back'] },
@@ -52,8 +79,9 @@ function build(options: Partial<Parameters<typeof buildExtractionFixture>[0]> = 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'all-tables-'));
   logger = memoryLogger();
-  model = loopbackExtraction(chat.baseUrl);
-  chat.requests.length = 0;
+  calls = [];
+  gateway.requests.length = 0;
+  bed.db.db.prepare('DELETE FROM token_usage').run();
   build({ documentStructure: structure(['seg_a', 1, 2, 'progress_note'], ['seg_b', 3, 3, 'imaging_report']) });
 });
 
@@ -66,7 +94,7 @@ function extract(request: Record<string, unknown> = { caseId: 'case-1', docId: '
   const handlers = createExtractAllClinicalTablesHandlers({
     db: fixture.db,
     logger: logger as unknown as Logger,
-    extractEntities: model.extractEntities,
+    extractEntities,
     isLLMReady: () => true,
   });
   return handlers['extract-all-clinical-tables'](event, request) as Promise<Record<string, any>>;
@@ -103,7 +131,7 @@ const SECOND_SEGMENT = `Here is the JSON:
 
 describe('extract-all-clinical-tables', () => {
   it('stores one answer per structure segment into every table it names, then refuses the summarised document', async () => {
-    chat.script(FIRST_SEGMENT, SECOND_SEGMENT);
+    script(FIRST_SEGMENT, SECOND_SEGMENT);
     const reply = await extract();
 
     expect(reply).toEqual({
@@ -132,11 +160,14 @@ describe('extract-all-clinical-tables', () => {
       },
       failedSegments: [],
     });
-    expect(model.calls.map((c) => c.tracking)).toEqual([
+    expect(calls.map((c) => c.tracking)).toEqual([
       { caseId: 'case-1', docId: 'doc-1', segmentId: 'seg_a', operationType: 'extract-all-clinical-tables-segment' },
       { caseId: 'case-1', docId: 'doc-1', segmentId: 'seg_b', operationType: 'extract-all-clinical-tables-segment' },
     ]);
-    const [firstPrompt, secondPrompt] = chat.requests.map((r) => r.messages[0].content);
+    expect(gateway.chatRequests().map((r) => r.body.max_completion_tokens)).toEqual([4096, 4096]);
+    const usage = { case_id: 'case-1', doc_id: 'doc-1', operation_type: 'extract-all-clinical-tables-segment' };
+    expect(bed.db.db.prepare('SELECT case_id, doc_id, operation_type FROM token_usage ORDER BY rowid').all()).toEqual([usage, usage]);
+    const [firstPrompt, secondPrompt] = prompts();
     expect(firstPrompt).toContain('[p2_para1] Assessment: lumbar strain');
     expect(firstPrompt).not.toContain('Impression: L4-L5');
     expect(secondPrompt).toContain('[p3_para1] Impression: L4-L5 disc herniation');
@@ -159,13 +190,13 @@ describe('extract-all-clinical-tables', () => {
     // The second answer has no summary; the first one's is stored and matched.
     expect(rows('SELECT source_chunk_ids FROM medical_summaries')).toHaveLength(1);
 
-    chat.requests.length = 0;
+    gateway.requests.length = 0;
     expect(await extract()).toEqual({
       success: true,
       alreadyProcessed: true,
       message: 'Document already has data extracted. Skipping to avoid duplicates.',
     });
-    expect(chat.requests).toHaveLength(0);
+    expect(gateway.chatRequests()).toHaveLength(0);
     expect(logged('Document already has data extracted, skipping')[0].context).toEqual({ docId: 'doc-1', existingCount: 1 });
     expect(rows('SELECT COUNT(*) AS n FROM diagnoses')[0].n).toBe(2);
   });
@@ -180,7 +211,7 @@ describe('extract-all-clinical-tables', () => {
         ['seg_4', 1, 3, 'progress_note'],
       ),
     });
-    chat.script(
+    script(
       'I could not find anything.',
       '{"diagnoses": [{"diagnosisName": "a"}]} {"symptoms": []}',
       '{"diagnoses": [{"diagnosisName": "Lumbar strain"}, {"diagnosisName": "Sprain"}, {"diagnosisName": "Spasm"}], "symptoms": [{"symptomName": "ache"}, {"symptomName": "stiffness"}]}',
@@ -190,7 +221,7 @@ describe('extract-all-clinical-tables', () => {
 
     expect(reply).toMatchObject({ success: true, totalSegments: 5, stats: { totalDiagnoses: 3, totalSymptoms: 2 } });
     expect(reply.failedSegments.map((f: { segmentId: string }) => f.segmentId)).toEqual(['seg_1', 'seg_2', 'seg_4']);
-    expect(chat.requests).toHaveLength(4);
+    expect(prompts()).toHaveLength(4);
     expect(logged('No pages found for segment seg_gap')).toHaveLength(1);
     expect(logged('No valid JSON in segment response for seg_1')).toHaveLength(1);
     expect(logged('Failed to parse segment seg_2 response')).toHaveLength(1);
@@ -199,14 +230,14 @@ describe('extract-all-clinical-tables', () => {
   });
 
   it('fails, naming the segments, when no answer could be read, and keeps no summary so a rerun may go ahead', async () => {
-    chat.script('no json here', '{"diagnoses": [,,]}');
+    script('no json here', '{"diagnoses": [,,]}');
     const reply = await extract();
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(/^The model's answer could not be read for any segment \(seg_a: .*; seg_b: /);
     expect(reply.failedSegments).toHaveLength(2);
     expect(logged('Error in multi-table extraction')).toHaveLength(1);
 
-    chat.script(FIRST_SEGMENT, '{"diagnoses": []}');
+    script(FIRST_SEGMENT, '{"diagnoses": []}');
     expect(await extract()).toMatchObject({ success: true, stats: { totalDiagnoses: 1 } });
   });
 
@@ -214,14 +245,14 @@ describe('extract-all-clinical-tables', () => {
     build({ claimType: null, docType: 'ime_report', segments: [[1, 1, 'progress_note'], [2, 3, 'imaging_report']] });
     fixture.db.db.prepare("UPDATE documents SET provider_name = 'Dr. Lee', service_date = '2024-01-12', has_vitals = 1").run();
     fixture.db.db.prepare("UPDATE document_pages SET di_bounding_box = '{oops', extraction_priority = 'high' WHERE page_number = 2").run();
-    chat.script('{"diagnoses": []}');
+    script('{"diagnoses": []}');
 
     const reply = await extract();
     expect(reply).toMatchObject({ success: true, totalSegments: 1 });
-    expect(model.calls).toHaveLength(1);
-    expect(model.calls[0].tracking?.segmentId).toBe('seg_1');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].tracking?.segmentId).toBe('seg_1');
 
-    const sent = JSON.parse(model.calls[0].contextText) as { documentContext: Record<string, unknown>; pagesWithMetadata: Record<string, unknown>[] };
+    const sent = JSON.parse(calls[0].contextText) as { documentContext: Record<string, unknown>; pagesWithMetadata: Record<string, unknown>[] };
     expect(sent.documentContext).toEqual({
       patientName: 'Unknown',
       patientGender: 'Unknown',
@@ -252,16 +283,16 @@ describe('extract-all-clinical-tables', () => {
     expect(sent.pagesWithMetadata[0]).toMatchObject({ extractionPriority: 'medium', diChunks: [{ chunk_id: 'p1_para1', role: null }] });
     expect(logged('Failed to parse DI bounding box')).toHaveLength(1);
     // A case without a claim type gets the workers' compensation prompt, with no vertical focus block.
-    expect(model.calls[0].prompt).toContain('YOUR TASK: Extract ALL clinical information');
-    expect(model.calls[0].prompt).not.toContain('PRIMARY FOCUS AREAS FOR THIS VERTICAL');
+    expect(calls[0].prompt).toContain('YOUR TASK: Extract ALL clinical information');
+    expect(calls[0].prompt).not.toContain('PRIMARY FOCUS AREAS FOR THIS VERTICAL');
   });
 
   it('answers the failed reply for a missing document and for a rejected model call, keeping earlier rows', async () => {
     expect(await extract({ caseId: 'case-1', docId: 'nope' })).toEqual({ success: false, error: 'Document not found' });
 
-    chat.script('{"diagnoses": [{"diagnosisName": "Lumbar strain"}]}', { status: 500, body: '{"error":"down"}' });
+    gateway.reply(chatReply('{"diagnoses": [{"diagnosisName": "Lumbar strain"}]}'), fault.status(400, '{"error":"refused"}'));
     const reply = await extract();
-    expect(reply).toEqual({ success: false, error: 'Azure OpenAI API error: 500 - {"error":"down"}' });
+    expect(reply).toEqual({ success: false, error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":"refused"}' });
     expect(rows('SELECT diagnosis_name FROM diagnoses')).toEqual([{ diagnosis_name: 'Lumbar strain' }]);
   });
 
@@ -269,44 +300,9 @@ describe('extract-all-clinical-tables', () => {
     const handlers = new Map<string, RequestHandler>();
     registerExtractAllClinicalTablesHandler(
       { handle: (name, fn) => void handlers.set(name, fn) },
-      { db: fixture.db, logger: logger as unknown as Logger, extractEntities: model.extractEntities, isLLMReady: () => true },
+      { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true },
     );
     expect([...handlers.keys()]).toEqual(['extract-all-clinical-tables']);
     expect(logged('✓ Extract All Clinical Tables handler registered')).toHaveLength(1);
-  });
-});
-
-describe('extract-all-clinical-tables through the gateway provider', () => {
-  it('asks for 4096 output tokens and tags the usage row with the segment operation', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const token = 'all-tables-token-1234567890';
-    const gateway = await startGatewayDouble({ token });
-    const bed = createProviderTestBed();
-    try {
-      bed.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
-      bed.db.saveProviderCredential('azure-openai', 'jwt_token', token);
-      await bed.facade.initProvider();
-      buildExtractionFixture({ db: bed.db, pages: PAGES.slice(0, 1) });
-      gateway.reply(chatReply('{"diagnoses": [{"diagnosisName": "Lumbar strain"}]}', { prompt_tokens: 700, completion_tokens: 50 }));
-
-      const handlers = createExtractAllClinicalTablesHandlers({
-        db: bed.db,
-        logger: memoryLogger() as unknown as Logger,
-        extractEntities: (text, page, builder, retry, tracking) => bed.facade.extractEntities(text, page, builder, retry, tracking),
-        isLLMReady: () => true,
-      });
-      const reply = await handlers['extract-all-clinical-tables'](event, { caseId: 'case-1', docId: 'doc-1' });
-
-      expect(reply).toMatchObject({ success: true, stats: { totalDiagnoses: 1 } });
-      expect(gateway.chatRequests().map((r) => r.body.max_completion_tokens)).toEqual([4096]);
-      expect(bed.db.db.prepare('SELECT case_id, doc_id, operation_type, input_tokens FROM token_usage').all()).toEqual([
-        { case_id: 'case-1', doc_id: 'doc-1', operation_type: 'extract-all-clinical-tables-segment', input_tokens: 700 },
-      ]);
-    } finally {
-      await bed.facade.shutdown();
-      bed.close();
-      await gateway.close();
-      vi.restoreAllMocks();
-    }
   });
 });
