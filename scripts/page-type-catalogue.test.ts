@@ -53,6 +53,10 @@ describe('page type catalogue', () => {
         expect(pattern.flags, `${key} ${pattern}`).toBe('i');
         expect(pattern.test(''), `${key} ${pattern}`).toBe(false);
         expect(pattern.source, `${key} ${pattern}`).not.toContain(' ');
+        // Only the constructs the classifier's pattern language has: literals, \s \b \d \/, . , [\s-],
+        // (?: ), | and the quantifiers ? + *.
+        const leftover = pattern.source.replace(/\\[sbd/]|\[\\s-\]|\(\?:|[a-z0-9%&-]|[)|?+*.]/g, '');
+        expect(leftover, `${key} ${pattern}`).toBe('');
       }
     }
   });

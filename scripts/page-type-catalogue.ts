@@ -701,7 +701,7 @@ const RAW_ENTRIES: RawEntry[] = [
     ],
     [
       r`insurance\s+(?:company|carrier|correspondence)`, r`(?:claim\s+)?denial\s+(?:letter|notice)`,
-      r`(?:prior\s+)?authori[sz]ation\s+(?:request|approved|denied)`, r`coverage\s+determination`,
+      r`(?:prior\s+)?authori(?:s|z)ation\s+(?:request|approved|denied)`, r`coverage\s+determination`,
       r`policy\s+(?:number|holder)`,
     ],
   ],
@@ -821,7 +821,7 @@ const RAW_ENTRIES: RawEntry[] = [
   [
     'immunization_records', 'PRIOR_RECORDS', 1, 'Immunization Records',
     ['immunization', 'vaccination', 'vaccine', 'tetanus', 'flu shot', 'booster', 'immunization record'],
-    [r`immuni[sz]ation`, r`vaccin`, r`tetanus|flu\s+shot`],
+    [r`immuni(?:s|z)ation`, r`vaccin`, r`tetanus|flu\s+shot`],
   ],
   [
     'dental_records', 'PRIOR_RECORDS', 3, 'Dental Records',
