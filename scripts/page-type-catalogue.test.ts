@@ -61,6 +61,11 @@ describe('page type catalogue', () => {
     }
   });
 
+  it('matches 633 of the keywords by a pattern of their own entry, so such a phrase scores at least 5', () => {
+    const covered = entries.flatMap(([, e]) => e.keywords.filter((k) => e.patterns.some((p) => p.test(k))));
+    expect(covered).toHaveLength(633);
+  });
+
   it('shares exactly four keywords between two entries each', () => {
     const owners = new Map<string, string[]>();
     for (const [key, e] of entries) for (const k of e.keywords) owners.set(k, [...(owners.get(k) ?? []), key]);
