@@ -65,6 +65,14 @@ describe('Logger entry format', () => {
     expect(text).toContain('"message": "boom"');
   });
 
+  it('writes a record named twice in full both times, not as a cycle', () => {
+    const logger = new Logger(dir);
+    const page = { pageNumber: 3 };
+    const entry = logger.formatMessage('INFO', 'pages', { first: page, last: page, list: [page, page] });
+    expect(entry).not.toContain('[Circular]');
+    expect(entry.match(/"pageNumber": 3/g)).toHaveLength(4);
+  });
+
   it('never throws when the file cannot be written, and says so on the console', () => {
     const logger = new Logger(path.join(dir, 'missing', 'folder'));
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -10,16 +10,19 @@ const ERROR_LEVELS: ReadonlySet<LogLevel> = new Set(['ERROR', 'CRITICAL']);
 
 /** JSON of a context record that never throws: cycles, BigInts and the like are written as text. */
 function serialiseContext(context: LogContext): string {
-  const seen = new WeakSet<object>();
+  // The objects on the path from the root to the value being written: only a value that contains
+  // itself is a cycle; the same record named twice side by side is written twice.
+  const path: object[] = [];
   try {
     return JSON.stringify(
       context,
-      (_key, value: unknown) => {
+      function (this: unknown, _key, value: unknown) {
         if (typeof value === 'bigint') return value.toString();
-        if (value instanceof Error) return { message: value.message, stack: value.stack };
+        if (value instanceof Error) value = { message: value.message, stack: value.stack };
         if (typeof value === 'object' && value !== null) {
-          if (seen.has(value)) return '[Circular]';
-          seen.add(value);
+          while (path.length > 0 && path[path.length - 1] !== this) path.pop();
+          if (path.includes(value)) return '[Circular]';
+          path.push(value);
         }
         return value;
       },

@@ -53,8 +53,17 @@ describe('page type catalogue', () => {
         expect(pattern.flags, `${key} ${pattern}`).toBe('i');
         expect(pattern.test(''), `${key} ${pattern}`).toBe(false);
         expect(pattern.source, `${key} ${pattern}`).not.toContain(' ');
+        // Only the constructs the classifier's pattern language has: literals, \s \b \d \/, . , [\s-],
+        // (?: ), | and the quantifiers ? + *.
+        const leftover = pattern.source.replace(/\\[sbd/]|\[\\s-\]|\(\?:|[a-z0-9%&-]|[)|?+*.]/g, '');
+        expect(leftover, `${key} ${pattern}`).toBe('');
       }
     }
+  });
+
+  it('matches 633 of the keywords by a pattern of their own entry, so such a phrase scores at least 5', () => {
+    const covered = entries.flatMap(([, e]) => e.keywords.filter((k) => e.patterns.some((p) => p.test(k))));
+    expect(covered).toHaveLength(633);
   });
 
   it('shares exactly four keywords between two entries each', () => {

@@ -273,7 +273,7 @@ const RAW_ENTRIES: RawEntry[] = [
     ],
     [
       r`lab(?:oratory)?\s+(?:report|results?)`, r`\bcbc\b`, r`complete\s+blood\s+count`, r`metabolic\s+panel`, r`urinalysis`,
-      r`reference\s+range`, r`(?:drug|toxicology)\s+screen`,
+      r`reference\s+range`, r`drug\s+screen|toxicology`,
     ],
   ],
   [
@@ -386,7 +386,7 @@ const RAW_ENTRIES: RawEntry[] = [
   [
     'acupuncture_note', 'TREATMENT', 3, 'Acupuncture Treatment Note',
     ['acupuncture', 'acupuncture treatment', 'needles inserted', 'acupoints', 'electroacupuncture'],
-    [r`acupunct`],
+    [r`acupunct|acupoint`],
   ],
   [
     'massage_therapy_note', 'TREATMENT', 3, 'Massage Therapy Note',
@@ -468,7 +468,7 @@ const RAW_ENTRIES: RawEntry[] = [
       'psychiatric evaluation', 'psychiatric assessment', 'psychiatric consultation', 'psychiatrist', 'dsm-5',
       'psychiatric diagnosis', 'major depressive disorder', 'psychiatric history',
     ],
-    [r`psychiatric\s+(?:evaluation|assessment|consultation|diagnosis)`, r`\bdsm[\s-]?(?:5|iv|v)\b`, r`major\s+depressive`],
+    [r`psychiatric\s+(?:evaluation|assessment|consultation|diagnosis|history)`, r`\bdsm[\s-]?(?:5|iv|v)\b`, r`major\s+depressive`],
   ],
   [
     'psychiatric_note', 'PSYCHOLOGICAL', 5, 'Psychiatric Progress Note',
@@ -625,7 +625,7 @@ const RAW_ENTRIES: RawEntry[] = [
       'letter of representation', 'plaintiff', 'defendant',
     ],
     [
-      r`attorneys?\s+(?:at\s+law|for)`, r`law\s+(?:office|firm)s?`, r`\besq\b`, r`letter\s+of\s+representation`,
+      r`attorneys?\s+(?:at\s+law|for)`, r`law\s+(?:office|firm)s?`, r`\besq(?:uire)?\b`, r`letter\s+of\s+representation`,
       r`plaintiff|defendant`,
     ],
   ],
@@ -643,7 +643,7 @@ const RAW_ENTRIES: RawEntry[] = [
   [
     'witness_statement', 'LEGAL', 6, 'Witness Statement',
     ['witness statement', 'statement of witness', 'eyewitness', 'witness account', 'witnessed the', 'written statement'],
-    [r`witness\s+(?:statement|account)`, r`statement\s+of\s+witness`, r`eye[\s-]?witness`, r`written\s+statement`],
+    [r`witness\s+(?:statement|account)`, r`statement\s+of\s+witness`, r`eye[\s-]?witness|witnessed\s+the`, r`written\s+statement`],
   ],
 
   // ── Employment ────────────────────────────────────────────────────────────────────────
@@ -654,7 +654,7 @@ const RAW_ENTRIES: RawEntry[] = [
       'job title', 'supervisor report', 'attendance record',
     ],
     [
-      r`employ(?:er|ment)\s+records?`, r`personnel\s+(?:file|record)`, r`human\s+resources`, r`date\s+of\s+hire`,
+      r`employ(?:er|ment)\s+records?`, r`personnel\s+(?:file|record)`, r`human\s+resources|\bhr\s+department`, r`date\s+of\s+hire`,
       r`job\s+title`, r`attendance\s+record`,
     ],
   ],
@@ -665,8 +665,8 @@ const RAW_ENTRIES: RawEntry[] = [
       'average weekly wage', 'aww', 'hourly rate',
     ],
     [
-      r`wage\s+(?:statement|records?)`, r`pay\s*stub`, r`payroll`, r`(?:gross|net)\s+pay`, r`\bw[\s-]?2\b`,
-      r`average\s+weekly\s+wage`, r`hourly\s+rate`,
+      r`(?:wage|earnings)\s+(?:statement|records?)`, r`pay\s*stub`, r`payroll`, r`(?:gross|net)\s+pay`, r`\bw[\s-]?2\b`,
+      r`average\s+weekly\s+wage|\baww\b`, r`hourly\s+rate`,
     ],
   ],
   [
@@ -701,21 +701,21 @@ const RAW_ENTRIES: RawEntry[] = [
     ],
     [
       r`insurance\s+(?:company|carrier|correspondence)`, r`(?:claim\s+)?denial\s+(?:letter|notice)`,
-      r`(?:prior\s+)?authori[sz]ation\s+(?:request|approved|denied)`, r`coverage\s+determination`,
+      r`(?:prior\s+)?authori(?:s|z)ation\s+(?:request|approved|denied)`, r`coverage\s+determination`,
       r`policy\s+(?:number|holder)`,
     ],
   ],
   [
     'eob', 'INSURANCE', 4, 'Explanation of Benefits',
     ['explanation of benefits', 'eob', 'amount allowed', 'patient responsibility', 'this is not a bill', 'claim processed'],
-    [r`explanation\s+of\s+benefits`, r`\beob\b`, r`(?:amount|allowed)\s+(?:allowed|amount)`, r`patient\s+responsibility`],
+    [r`explanation\s+of\s+benefits`, r`\beob\b`, r`(?:amount|allowed)\s+(?:allowed|amount)`, r`patient\s+responsibility|this\s+is\s+not\s+a\s+bill`],
   ],
 
   // ── Administrative ────────────────────────────────────────────────────────────────────
   [
     'prescription', 'ADMINISTRATIVE', 2, 'Prescription',
     ['prescription', 'rx', 'dispense', 'refills', 'pharmacy', 'take one tablet', 'prescribed medication'],
-    [r`prescri(?:ption|bed)`, r`\brx\b`, r`dispense`, r`refills?`, r`pharmac(?:y|ist)`],
+    [r`prescri(?:ption|bed)`, r`\brx\b`, r`dispense|take\s+one\s+tablet`, r`refills?`, r`pharmac(?:y|ist)`],
   ],
   [
     'referral', 'ADMINISTRATIVE', 2, 'Referral Document',
@@ -787,7 +787,7 @@ const RAW_ENTRIES: RawEntry[] = [
   [
     'payment_receipt', 'BILLING', 1, 'Payment Receipt',
     ['payment receipt', 'receipt', 'amount paid', 'payment received', 'thank you for your payment', 'paid in full'],
-    [r`(?:payment\s+)?receipt`, r`paid\s+in\s+full|amount\s+paid|payment\s+received`],
+    [r`(?:payment\s+)?receipt`, r`paid\s+in\s+full|amount\s+paid|payment\s+received|thank\s+you\s+for\s+your\s+payment`],
   ],
   [
     'medical_lien', 'BILLING', 5, 'Medical Lien',
@@ -821,7 +821,7 @@ const RAW_ENTRIES: RawEntry[] = [
   [
     'immunization_records', 'PRIOR_RECORDS', 1, 'Immunization Records',
     ['immunization', 'vaccination', 'vaccine', 'tetanus', 'flu shot', 'booster', 'immunization record'],
-    [r`immuni[sz]ation`, r`vaccin`, r`tetanus|flu\s+shot`],
+    [r`immuni(?:s|z)ation`, r`vaccin`, r`tetanus|flu\s+shot`],
   ],
   [
     'dental_records', 'PRIOR_RECORDS', 3, 'Dental Records',
@@ -838,7 +838,7 @@ const RAW_ENTRIES: RawEntry[] = [
   [
     'dot_physical', 'SPECIAL_EXAM', 5, 'DOT Physical Examination',
     ['dot physical', 'dot medical', 'commercial driver', 'cdl', 'medical examiners certificate', 'fmcsa'],
-    [r`\bdot\s+(?:physical|medical|exam)`, r`commercial\s+driver`, r`\bcdl\b`, r`fmcsa`],
+    [r`\bdot\s+(?:physical|medical|exam)`, r`commercial\s+driver`, r`\bcdl\b`, r`fmcsa|medical\s+examiners?\s+certificate`],
   ],
   [
     'pre_employment_physical', 'SPECIAL_EXAM', 4, 'Pre-Employment Physical',
@@ -862,7 +862,7 @@ const RAW_ENTRIES: RawEntry[] = [
       'social security', 'ssdi', 'disability determination', 'social security administration',
       'residual functional capacity', 'administrative law judge', 'supplemental security income',
     ],
-    [r`social\s+security`, r`\bssdi\b|\bssi\b|\bssa\b`, r`residual\s+functional\s+capacity`, r`administrative\s+law\s+judge`],
+    [r`social\s+security`, r`\bssdi\b|\bssi\b|\bssa\b|supplemental\s+security\s+income`, r`residual\s+functional\s+capacity`, r`administrative\s+law\s+judge`],
   ],
   [
     'va_records', 'SPECIAL_EXAM', 5, 'VA Medical Records',
@@ -871,7 +871,7 @@ const RAW_ENTRIES: RawEntry[] = [
       'veterans health administration',
     ],
     [
-      r`veterans?\s+(?:affairs|health|administration)`, r`\bva\s+(?:medical|hospital|claim|rating)`, r`service[\s-]?connected`,
+      r`veterans?\s+(?:affairs|health|administration)|department\s+of\s+veterans`, r`\bva\s+(?:medical|hospital|claim|rating)`, r`service[\s-]?connected`,
       r`\bc[\s-]?file\b`,
     ],
   ],
