@@ -228,8 +228,18 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: '↓ Sort' }).click();
     await expect.poll(order).toEqual(['lab', 'visit']);
 
-    // Deleting the last document shows what goes with it, and the selection moves to the one left.
+    // The page review lists the chosen document's pages; a click on another card shows that one's.
     const visit = card.filter({ hasText: 'visit-note.pdf' });
+    await visit.getByRole('button', { name: 'Review Pages' }).click();
+    await page.getByRole('heading', { name: 'Page Review' }).waitFor();
+    const reviewRows = page.locator('table:has(th:text-is("Summary")) tbody tr');
+    await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1', '2']);
+    await card.filter({ hasText: 'lab-report.pdf' }).click();
+    await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1']);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.locator('[data-page="1"]').waitFor();
+
+    // Deleting the last document shows what goes with it, and the selection moves to the one left.
     await visit.click();
     await visit.getByRole('button', { name: /Delete Document/ }).click();
     await expect.poll(() => card.count()).toBe(1);
