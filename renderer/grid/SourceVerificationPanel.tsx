@@ -169,10 +169,11 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
     <aside
       data-testid="source-panel"
       style={{
+        // Below the workspace's header when there is one (it sets --panel-top), so its buttons stay in reach.
         position: 'fixed',
-        top: 0,
+        top: 'var(--panel-top, 0px)',
         right: 0,
-        height: '100vh',
+        height: 'calc(100vh - var(--panel-top, 0px))',
         width: '45vw',
         minWidth: 600,
         background: 'white',

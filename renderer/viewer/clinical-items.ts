@@ -1,4 +1,5 @@
 import type { DocumentsBridge } from '../documents/bridge.js';
+import { percentText } from '../grid/formats.js';
 
 /** The clinical tables in their fixed order, which is also the precedence of box colours. */
 export const CLINICAL_ITEM_TYPES = [
@@ -34,7 +35,7 @@ export interface ClinicalPageItem {
   icon: string;
   primary: string;
   secondary: string;
-  /** From 0 to 1; null when the row has no confidence (absent or 0), which is never shown as high. */
+  /** From 0 to 1; null when the row has no confidence, which is never shown as high. A real 0 stays 0. */
   confidence: number | null;
   bodyPart?: unknown;
   severity?: unknown;
@@ -275,6 +276,7 @@ export function passesConfidence(confidence: number | null, filter: ConfidenceFi
 /** The confidence as a whole percent with its colour; "—" in grey when the row has none. */
 export function confidenceBadge(confidence: number | null): { label: string; tone: 'green' | 'amber' | 'red' | 'grey' } {
   if (confidence === null) return { label: '—', tone: 'grey' };
-  const label = `${Math.floor(confidence * 100 + 0.5)}%`;
+  // The grid's own percent text, so a card and its grid cell never differ by one.
+  const label = percentText(confidence);
   return { label, tone: confidence >= 0.8 ? 'green' : confidence >= 0.6 ? 'amber' : 'red' };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { percentFormat } from '../grid/formats.js';
 import { buildItem, confidenceBadge, formatDate, gatherCitedChunks, loadClinicalDataByPage, passesConfidence } from './clinical-items.js';
 import { pageHighlights, typeButtonLabel, typedPage, windowLabel, windowStartOf, ALL_TYPES } from './viewer-logic.js';
 import type { DocumentsBridge } from '../documents/bridge.js';
@@ -35,6 +36,16 @@ describe('page item map and cited chunks', () => {
     expect(map.get(4)![0].confidence).toBeNull();
     expect(confidenceBadge(null).tone).toBe('grey');
     expect(passesConfidence(null, 'high')).toBe(false);
+  });
+
+  it.each([
+    [0.285, '29%', 'red'],
+    [0.795, '80%', 'amber'],
+    [0.8, '80%', 'green'],
+    [0, '0%', 'red'],
+  ])('shows a confidence of %s as the grid does: %s in %s', (value, label, tone) => {
+    expect(confidenceBadge(value)).toEqual({ label, tone });
+    expect(percentFormat(value)).toBe(label);
   });
 
   it('gives a paragraph cited by two tables the colour of the earlier table', async () => {

@@ -56,6 +56,20 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
   // Kept here, not in the tab, so the documents tab's state and running work outlive a change of tab.
   const docs = useDocumentsTab(caseId, { providerReady: ready, dialogs: WINDOW_DIALOGS });
   const current = useRef(caseId);
+  const header = useRef<HTMLElement>(null);
+  const shell = useRef<HTMLDivElement>(null);
+
+  // Side panels lying over the window start under the header, which keeps its height in --panel-top.
+  useEffect(() => {
+    const bar = header.current;
+    const host = shell.current;
+    if (!bar || !host) return;
+    const place = () => host.style.setProperty('--panel-top', `${Math.ceil(bar.getBoundingClientRect().bottom)}px`);
+    place();
+    const watch = new ResizeObserver(place);
+    watch.observe(bar);
+    return () => watch.disconnect();
+  }, []);
 
   useEffect(() => {
     current.current = caseId;
@@ -76,8 +90,8 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
   const Content = TAB_CONTENT[activeTab];
 
   return (
-    <div className="workspace">
-      <header className="app-header workspace-header">
+    <div className="workspace" ref={shell}>
+      <header className="app-header workspace-header" ref={header}>
         <div className="header-left">
           <button type="button" className="back" onClick={onBack}>
             ← Back to Cases

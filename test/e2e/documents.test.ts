@@ -49,6 +49,27 @@ async function writeVisitNote(): Promise<string> {
   return file;
 }
 
+async function onePagePdf(text: string): Promise<Buffer> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  pdf.addPage([612, 792]).drawText(text, { x: 74, y: 792 - 72 - 11, size: 12, font });
+  return Buffer.from(await pdf.save());
+}
+
+/** Drops files on the drop zone as a file manager would: a drop event carrying them. */
+async function dropFiles(page: Page, files: Array<{ name: string; type: string; bytes: Buffer }>) {
+  const encoded = files.map((f) => ({ name: f.name, type: f.type, base64: f.bytes.toString('base64') }));
+  await page.getByTestId('pdf-drop-zone').evaluate((zone, list) => {
+    const transfer = new DataTransfer();
+    for (const f of list) {
+      const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
+      transfer.items.add(new File([bytes], f.name, { type: f.type }));
+    }
+    zone.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    zone.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  }, encoded);
+}
+
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   console.log(`Documents tab screenshots are saved in ${SHOTS}`);
@@ -83,7 +104,7 @@ afterAll(async () => {
 });
 
 describe('the documents tab in the window', () => {
-  it('takes in a chosen PDF with the banner, extracts its diagnoses into the grid, boxes the cited paragraph, extracts all tables and deletes it', async () => {
+  it('walks the first loop: a chosen PDF taken in with the banner, its diagnoses extracted, cited, edited and exported; all tables extracted; a dropped second PDF sorted; one deleted', async () => {
     await page.goto(backend.url);
     await page.locator('#token-field').fill(TOKEN);
     await page.getByRole('button', { name: 'Save & Continue' }).click();
@@ -146,7 +167,25 @@ describe('the documents tab in the window', () => {
     await page.getByTestId('citation-card').getByRole('img', { name: 'Page 1 with citations' }).waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('citation-card').textContent()).toContain('Assessment: lumbar strain.');
     await page.screenshot({ path: path.join(SHOTS, 'documents-2-diagnoses-grid.png') });
+    // The panel lies under the workspace header: its settings button stays in reach.
+    const reachable = await page.getByTitle('Configure JWT Token').evaluate((gear) => {
+      const box = gear.getBoundingClientRect();
+      return gear.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+    expect(reachable).toBe(true);
     await page.keyboard.press('Escape');
+
+    // Edit the row, then export the grid as it is shown.
+    await page.getByTestId('grid-row').first().getByTitle('Edit').click();
+    await page.getByLabel('Diagnosis', { exact: true }).fill('Lumbar strain, acute');
+    await page.getByTitle('Save (Ctrl+S)').click();
+    await expect.poll(() => page.getByTestId('grid-row').first().textContent()).toContain('Lumbar strain, acute');
+    await page.getByTitle('Export to Excel').click();
+    await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 1 records successfully!'))).toBeTruthy();
+    const exported = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
+    expect(exported[3]).toMatch(/\.xlsx$/);
+    expect(exported[6]).toBe(path.dirname(doc.file_path));
+    expect(fs.existsSync(path.join(exported[6], exported[3]))).toBe(true);
 
     // The clinical tabs share one grid, handed each table in turn.
     for (const tab of ['symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_chronology_entries', 'medical_legal_chronology', 'medical_summaries', 'medical_bills']) {
@@ -169,10 +208,45 @@ describe('the documents tab in the window', () => {
     expect(dialogs[before]).toContain('✅ 1 table(s) fully complete (skipped)\n🔄 9 table(s) need extraction:');
     expect(dialogs[before + 1]).toContain('Documents processed: 1');
 
-    // Deleting the document shows what goes with it.
-    await page.getByRole('button', { name: /Delete Document/ }).click();
-    await page.getByText('No documents uploaded yet').waitFor();
+    // A second document, dropped beside a picture, which stays out; then the list sorts both ways.
+    const sortUp = page.getByRole('button', { name: '↑ Sort' });
+    expect(await sortUp.count()).toBe(0);
+    relay.script({ result: analysisResult([{ paragraphs: [{ content: 'LAB REPORT', y: 1 }] }]) });
+    await page.getByText('Drop PDFs here or click to browse').waitFor();
+    await dropFiles(page, [
+      { name: 'photo.png', type: 'image/png', bytes: fs.readFileSync(picture) },
+      { name: 'lab-report.pdf', type: 'application/pdf', bytes: await onePagePdf('LAB REPORT') },
+    ]);
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => card.nth(1).textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
+    await expect.poll(() => page.getByText(/^Documents \(\d+\)$/).textContent()).toBe('Documents (2)');
+    const order = async () => (await card.allTextContents()).map((text) => (text.includes('lab-report.pdf') ? 'lab' : 'visit'));
+    await page.getByRole('button', { name: '↓ Sort' }).click();
+    await expect.poll(order).toEqual(['lab', 'visit']);
+    await sortUp.click();
+    await expect.poll(order).toEqual(['visit', 'lab']);
+    await page.getByRole('button', { name: '↓ Sort' }).click();
+    await expect.poll(order).toEqual(['lab', 'visit']);
+
+    // The page review lists the chosen document's pages; a click on another card shows that one's.
+    const visit = card.filter({ hasText: 'visit-note.pdf' });
+    await visit.getByRole('button', { name: 'Review Pages' }).click();
+    await page.getByRole('heading', { name: 'Page Review' }).waitFor();
+    const reviewRows = page.locator('table:has(th:text-is("Summary")) tbody tr');
+    await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1', '2']);
+    await card.filter({ hasText: 'lab-report.pdf' }).click();
+    await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1']);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.locator('[data-page="1"]').waitFor();
+
+    // Deleting the last document shows what goes with it, and the selection moves to the one left.
+    await visit.click();
+    await visit.getByRole('button', { name: /Delete Document/ }).click();
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.textContent()).toContain('lab-report.pdf');
     const warning = dialogs.find((m) => m.startsWith('⚠️ WARNING: DELETE DOCUMENT'))!;
+    expect(warning).toContain('File: visit-note.pdf');
     expect(warning).toContain('  • 2 Page(s)\n  • 1 Diagnosis/es');
+    await expect.poll(() => dialogs.at(-1)).toMatch(/^✓ Document "visit-note\.pdf" and \d+ related record\(s\) deleted successfully$/);
   }, 120_000);
 });

@@ -81,6 +81,8 @@ describe('the clinical grid against the real back end', () => {
       dialogs.push(dialog.message());
       void dialog.accept();
     });
+    // The page's clock is ours to move on, so the 30-second autosave can be reached at once.
+    await page.clock.install();
     await page.goto(backend.url);
     const { caseId } = await seedCase(page, pdfPath);
     await page.addScriptTag({ content: harness });
@@ -113,6 +115,15 @@ describe('the clinical grid against the real back end', () => {
     await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: 'Generalised anxiety' }).count()).toBe(1);
     const stored = await page.evaluate((id) => (window as any).quillmark.getTableData('diagnoses', id), caseId);
     expect(stored.map((r: { diagnosis_name: string }) => r.diagnosis_name).sort()).toEqual(['Generalised anxiety', 'Hypertension', 'Lumbar strain']);
+
+    // Another edit, left alone: the autosave stores it once the page's clock has moved on 30 seconds.
+    await page.getByTestId('grid-row').filter({ hasText: 'Hypertension' }).getByTitle('Edit').click();
+    await page.getByLabel('Diagnosis', { exact: true }).fill('Essential hypertension');
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: 'Essential hypertension' }).count()).toBe(1);
+    expect(await page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+    const autosaved = await page.evaluate((id) => (window as any).quillmark.getTableData('diagnoses', id), caseId);
+    expect(autosaved.map((r: { diagnosis_name: string }) => r.diagnosis_name)).toContain('Essential hypertension');
 
     // Flag a row: the flagged button appears with its count.
     await page.getByTestId('grid-row').filter({ hasText: 'Lumbar strain' }).getByTitle('Flag for review').click();

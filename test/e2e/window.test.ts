@@ -40,7 +40,7 @@ async function saveToken(token: string) {
 }
 
 describe('the window, first loop', () => {
-  it('a first run shows the token screen; a refused token brings it back with the failure; an accepted one leads to the picker', async () => {
+  it('a first run shows the token screen; a refused token brings it back with the failure; an accepted one leads to the picker, whose settings show it masked', async () => {
     await page.goto(backend.url);
     await expect(page.title()).resolves.toBe('Quillmark - Insurance Claim Processor');
     await page.getByRole('heading', { name: 'Welcome to Quillmark' }).waitFor();
@@ -58,6 +58,19 @@ describe('the window, first loop', () => {
     await page.getByTestId('ai-status').getByText('AI Ready').waitFor();
     await page.screenshot({ path: path.join(SHOTS, '2-case-picker.png') });
     expect(gateway.requests.some((r) => r.headers.authorization === `Bearer ${GOOD_TOKEN}`)).toBe(true);
+
+    // The settings modal shows the stored token masked, never in full.
+    await page.getByTitle('Configure AI Provider Settings').click();
+    const panel = page.locator('.provider-settings');
+    await panel.getByText('Token Configured').waitFor();
+    const stored = await page.evaluate(() => (window as any).quillmark.getAzureJWTToken());
+    expect(stored.masked).toMatch(/^tok-.*\.\.\.0001$/);
+    expect(await panel.locator('code').textContent()).toBe(stored.masked);
+    await panel.getByText(`Length: ${GOOD_TOKEN.length} characters`).waitFor();
+    await expect.poll(() => panel.getByText('Update Token').count()).toBe(1);
+    expect(await page.content()).not.toContain(GOOD_TOKEN);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
   });
 
   it('creates a case with a claim type and a date, opens it on its vertical, finds it by search and deletes it', async () => {
