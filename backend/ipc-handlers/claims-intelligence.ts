@@ -1,4 +1,5 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import { CLAIMS_INTELLIGENCE_AGENT_TABLES } from '../database/families/cases-documents.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { HandlerContext } from './handler-context.js';
 
@@ -13,14 +14,7 @@ function message(err: unknown): string {
 }
 
 /** The six agent tables in agent order. */
-const AGENT_TABLES = [
-  'ci_protocol_compliance',
-  'ci_risk_scores',
-  'ci_treatment_gaps',
-  'ci_rtw_readiness',
-  'ci_duration_analysis',
-  'ci_billing_alerts',
-] as const;
+const AGENT_TABLES = CLAIMS_INTELLIGENCE_AGENT_TABLES;
 
 type AgentTable = (typeof AGENT_TABLES)[number];
 type Priority = 'high' | 'medium' | 'low';
