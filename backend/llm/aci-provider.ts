@@ -3,6 +3,7 @@ import { ContainerInstanceManagementClient } from '@azure/arm-containerinstance'
 import type { AzureACISection } from './provider-config.js';
 import { uuidv4 } from '../database/uuid.js';
 import { isLoopbackHost } from './loopback.js';
+import { messageOf } from '../error-message.js';
 
 /** The credential the management client authenticates with. */
 export interface AzureCredential {
@@ -58,10 +59,6 @@ const CONTAINER_PORT = 8080;
 const PROBE_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 300_000;
 const READY_POLL_MS = 10_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function envText(env: NodeJS.ProcessEnv, key: string): string | null {
   const value = env[key];

@@ -12,6 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { getLogger, type Logger } from '../logger.js';
+import { messageOf } from '../error-message.js';
 
 export type PdfLogger = Pick<Logger, 'info' | 'error'>;
 
@@ -68,10 +69,6 @@ export interface DeleteChunksResult {
 }
 
 const CHUNK_NAME = /^(.*)_chunk_(\d+)_pages_(\d+)-(\d+)\.pdf$/i;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function loadPdf(filePath: string): Promise<PDFDocument> {
   const bytes = await fs.readFile(filePath);
