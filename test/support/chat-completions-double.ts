@@ -3,8 +3,7 @@
  * POST <base>/chat/completions answers with scripted replies, in order, and
  * keeps every request body it received.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startLoopbackServer } from './loopback-server.js';
 
 export type ScriptedReply =
   | string
@@ -45,44 +44,38 @@ export async function startChatDouble(): Promise<ChatDouble> {
   let used = 0;
   const requests: ChatRequestBody[] = [];
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) {
-        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"not found"}}');
-        return;
-      }
-      let body: ChatRequestBody;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as ChatRequestBody;
-      } catch {
-        res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":{"message":"bad json"}}');
-        return;
-      }
-      requests.push(body);
-      const scripted = replies[Math.min(used, replies.length - 1)];
-      used++;
-      const reply = typeof scripted === 'function' ? scripted(body) : scripted;
-      if (reply === undefined) {
-        res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"no scripted reply"}}');
-      } else if (typeof reply === 'string') {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(completion(reply, body));
-      } else {
-        res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
-      }
-    });
+  const server = await startLoopbackServer((req, res, raw) => {
+    if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"not found"}}');
+      return;
+    }
+    let body: ChatRequestBody;
+    try {
+      body = JSON.parse(raw.toString('utf8')) as ChatRequestBody;
+    } catch {
+      res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":{"message":"bad json"}}');
+      return;
+    }
+    requests.push(body);
+    const scripted = replies[Math.min(used, replies.length - 1)];
+    used++;
+    const reply = typeof scripted === 'function' ? scripted(body) : scripted;
+    if (reply === undefined) {
+      res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"no scripted reply"}}');
+    } else if (typeof reply === 'string') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(completion(reply, body));
+    } else {
+      res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
+    baseUrl: `${server.origin}/v1`,
     requests,
     script(...next: ScriptedReply[]) {
       replies = next;
       used = 0;
     },
-    close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
+    close: server.close,
   };
 }
