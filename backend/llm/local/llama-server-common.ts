@@ -287,6 +287,41 @@ export class ServerProcess {
   }
 }
 
+/** What both local managers hold: their settings and their one server process. */
+export class LocalServerManager {
+  protected readonly settings: ServerSettings;
+  protected readonly server: ServerProcess;
+
+  constructor(options: LocalServerOptions = {}) {
+    this.settings = serverSettings(options);
+    this.server = new ServerProcess(this.settings);
+  }
+
+  get useEnhancedExtraction(): boolean {
+    return this.settings.useEnhancedExtraction;
+  }
+
+  get serverUrl(): string {
+    return this.server.url;
+  }
+
+  getLlamaServerPath(): string {
+    return this.settings.programPath;
+  }
+
+  isLLMReady(): boolean {
+    return this.server.ready;
+  }
+
+  getEmptyExtraction(): object {
+    return this.settings.kit.getEmptyExtraction();
+  }
+
+  protected get out(): ConsoleLike {
+    return this.settings.out;
+  }
+}
+
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One chat request to the local server: the prompt as the one user message. Resolves to the answer text. */

@@ -4,14 +4,11 @@ import {
   cutJsonObject,
   extractionPrompt,
   extractionRecord,
+  LocalServerManager,
   pause,
   postChat,
   programNotFoundMessage,
   serverArguments,
-  serverSettings,
-  ServerProcess,
-  type LocalServerOptions,
-  type ServerSettings,
 } from './llama-server-common.js';
 
 export interface ModelConfig {
@@ -86,33 +83,10 @@ const isEmptyValue = (value: unknown) =>
  * vision model for pages whose answer looks weak, and keeps the switch log and
  * the pages marked for that second pass.
  */
-export class MultiModelServerManager {
-  private readonly settings: ServerSettings;
-  private readonly server: ServerProcess;
+export class MultiModelServerManager extends LocalServerManager {
   private currentModelId: string | null = null;
   private readonly ocrFailedPages = new Map<string, Set<number>>();
   private readonly modelSwitchLog: SwitchEntry[] = [];
-
-  constructor(options: LocalServerOptions = {}) {
-    this.settings = serverSettings(options);
-    this.server = new ServerProcess(this.settings);
-  }
-
-  get useEnhancedExtraction(): boolean {
-    return this.settings.useEnhancedExtraction;
-  }
-
-  get serverUrl(): string {
-    return this.server.url;
-  }
-
-  getLlamaServerPath(): string {
-    return this.settings.programPath;
-  }
-
-  private get out() {
-    return this.settings.out;
-  }
 
   getModelsDir(): string {
     return path.join(this.settings.baseDir, 'models');
@@ -150,10 +124,6 @@ export class MultiModelServerManager {
   getCurrentModel(): InstalledModel | null {
     if (this.currentModelId === null) return null;
     return this.getModelById(this.currentModelId) ?? null;
-  }
-
-  isLLMReady(): boolean {
-    return this.server.ready;
   }
 
   getModelSwitchLog(): SwitchEntry[] {
@@ -277,10 +247,6 @@ export class MultiModelServerManager {
     const record = answer as Record<string, unknown>;
     const empty = ['date', 'provider', 'diagnoses', 'procedures', 'medications'].filter((key) => isEmptyValue(record[key]));
     return empty.length >= 4;
-  }
-
-  getEmptyExtraction(): object {
-    return this.settings.kit.getEmptyExtraction();
   }
 
   /**

@@ -4,6 +4,7 @@ import {
   cutJsonObject,
   extractionPrompt,
   extractionRecord,
+  LocalServerManager,
   findDate,
   findDiagnosisCodes,
   findProcedureCodes,
@@ -11,10 +12,6 @@ import {
   postChat,
   programNotFoundMessage,
   serverArguments,
-  serverSettings,
-  ServerProcess,
-  type LocalServerOptions,
-  type ServerSettings,
 } from './llama-server-common.js';
 
 type Slot = 'primary' | 'fallback';
@@ -32,40 +29,13 @@ type PromptBuilderFn = (text: string, pageNumber: number) => string;
  * to when a request fails, and a pattern extraction of dates and codes when an
  * answer can't be parsed.
  */
-export class SingleModelServerManager {
-  private readonly settings: ServerSettings;
-  private readonly server: ServerProcess;
+export class SingleModelServerManager extends LocalServerManager {
   private modelPath: string | null = null;
   private fallbackModelPath: string | null = null;
   private currentModel: Slot = 'primary';
 
-  constructor(options: LocalServerOptions = {}) {
-    this.settings = serverSettings(options);
-    this.server = new ServerProcess(this.settings);
-  }
-
-  get useEnhancedExtraction(): boolean {
-    return this.settings.useEnhancedExtraction;
-  }
-
-  get serverUrl(): string {
-    return this.server.url;
-  }
-
-  getLlamaServerPath(): string {
-    return this.settings.programPath;
-  }
-
-  private get out() {
-    return this.settings.out;
-  }
-
   getCurrentSlot(): Slot {
     return this.currentModel;
-  }
-
-  isLLMReady(): boolean {
-    return this.server.ready;
   }
 
   findModelFiles(): { primary: string | null; fallback: string | null } {
@@ -146,10 +116,6 @@ export class SingleModelServerManager {
 
   shutdownLLM(): void {
     void this.server.stop();
-  }
-
-  getEmptyExtraction(): object {
-    return this.settings.kit.getEmptyExtraction();
   }
 
   /** Dates and codes found by their shape, for an answer that can't be read. */
