@@ -368,12 +368,7 @@ export function extractionRecord(settings: Pick<ServerSettings, 'kit' | 'useEnha
   return settings.kit.toEntityExtraction(parsed);
 }
 
-/** The stretch from the first "{" to the last "}", or null. */
-export function cutJsonObject(text: string): string | null {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  return start === -1 || end <= start ? null : text.slice(start, end + 1);
-}
+export { cutJsonObject } from '../extraction-prompts.js';
 
 const NUMERIC_DATE = /\b\d{1,2}[/-]\d{1,2}[/-]\d{2,4}\b/;
 const YEAR_FIRST_DATE = /\b\d{4}[/-]\d{1,2}[/-]\d{1,2}\b/;
