@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { chunkPDF, getPDFPageCount, type ChunkingResult } from '../pdf/pdf-chunking.js';
+import { messageOf } from '../error-message.js';
 import type { IntakeLog } from './types.js';
-import { messageOf } from './types.js';
 
 export type { ChunkRecord, ChunkingResult } from '../pdf/pdf-chunking.js';
 
