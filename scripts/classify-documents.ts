@@ -12,6 +12,7 @@ import { extractTextFromPDF } from '../backend/pdf/text-extractor.js';
 import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
 import { runAsProgram } from './program-entry.js';
+import { messageOf } from '../backend/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
 export type { PageTypeEntry, PageCategory, KeywordDatabase } from './page-type-catalogue.js';
@@ -688,7 +689,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     printCompletion(run);
     return 0;
   } catch (err) {
-    console.error('❌ Error:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Error:', messageOf(err));
     return 1;
   }
 }

@@ -8,6 +8,7 @@
  */
 import { classifyPage } from './classify-documents.js';
 import { runAsProgram } from './program-entry.js';
+import { messageOf } from '../backend/error-message.js';
 
 export { classifyPage };
 
@@ -187,7 +188,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     }
     return 0;
   } catch (err) {
-    console.error('❌ Error:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Error:', messageOf(err));
     return 1;
   }
 }
