@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestHandler } from '../../platform/desktop-shell/types.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { MapDispatcher } from '../../test/support/request-table.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import { Logger } from '../logger.js';
 import { registerBradfordHillHandlers } from './bradford-hill.js';
@@ -15,13 +16,8 @@ const call = (name: string, fields?: unknown) => handlers.get(name)!(event, fiel
 useTempCaseDatabase('quillmark-bh-', (opened, dir) => {
   db = opened;
   db.db.prepare("INSERT INTO cases (case_id) VALUES ('case-1')").run();
-  handlers = new Map();
-  const dispatcher = {
-    handle(name: string, fn: RequestHandler) {
-      if (handlers.has(name)) throw new Error(`second registration of ${name}`);
-      handlers.set(name, fn);
-    },
-  };
+  const dispatcher = new MapDispatcher();
+  handlers = dispatcher.handlers;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestHandler } from '../../platform/desktop-shell/types.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { MapDispatcher } from '../../test/support/request-table.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import { Logger } from '../logger.js';
 import { registerClaimsIntelligenceHandlers } from './claims-intelligence.js';
@@ -14,12 +15,13 @@ const call = (name: string, fields?: unknown) => handlers.get(name)!(event, fiel
 useTempCaseDatabase('quillmark-cih-', (opened, dir) => {
   db = opened;
   db.db.prepare("INSERT INTO cases (case_id) VALUES ('case-1')").run();
-  handlers = new Map();
+  const dispatcher = new MapDispatcher();
+  handlers = dispatcher.handlers;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   registerClaimsIntelligenceHandlers(
-    { handle: (name, fn) => void handlers.set(name, fn) },
+    dispatcher,
     { db, logger: new Logger(path.join(dir, 'logs')), extractEntities: vi.fn() },
   );
 });

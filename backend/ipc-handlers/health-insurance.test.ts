@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestHandler } from '../../platform/desktop-shell/types.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { MapDispatcher } from '../../test/support/request-table.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import { Logger } from '../logger.js';
 import { registerHealthInsuranceHandlers } from './health-insurance.js';
@@ -15,11 +16,12 @@ useTempCaseDatabase('quillmark-hih-', (opened, dir) => {
   db = opened;
   db.db.prepare("INSERT INTO cases (case_id) VALUES ('case-1')").run();
   db.db.prepare("INSERT INTO documents (doc_id, case_id) VALUES ('doc-1', 'case-1')").run();
-  handlers = new Map();
+  const dispatcher = new MapDispatcher();
+  handlers = dispatcher.handlers;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   registerHealthInsuranceHandlers(
-    { handle: (name, fn) => void handlers.set(name, fn) },
+    dispatcher,
     { db, logger: new Logger(path.join(dir, 'logs')), extractEntities: vi.fn(), isLLMReady: () => true },
   );
 });
