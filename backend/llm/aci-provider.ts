@@ -65,6 +65,16 @@ function envText(env: NodeJS.ProcessEnv, key: string): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
+/** Logs a failed run and tells the progress callback, whose own failure must not hide this one. */
+function reportFailure(consoleText: string, error: unknown, onProgress: ProgressCallback | null): void {
+  console.error(consoleText, messageOf(error));
+  try {
+    onProgress?.({ stage: 'error', message: `Error: ${messageOf(error)}` });
+  } catch {
+    // the run's own failure is what the caller gets
+  }
+}
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -269,12 +279,7 @@ export class AzureGPUProcessor {
       onProgress?.({ stage: 'complete', message: 'Processing complete!' });
       return result;
     } catch (error) {
-      console.error('Error processing document:', messageOf(error));
-      try {
-        onProgress?.({ stage: 'error', message: `Error: ${messageOf(error)}` });
-      } catch {
-        // a failing progress callback must not hide the failure
-      }
+      reportFailure('Error processing document:', error, onProgress);
       throw error;
     } finally {
       if (instance) {
@@ -329,12 +334,7 @@ export class AzureGPUProcessor {
       onProgress?.({ stage: 'complete', message: 'Processing complete!' });
       return result;
     } catch (error) {
-      console.error('Error processing document in session:', messageOf(error));
-      try {
-        onProgress?.({ stage: 'error', message: `Error: ${messageOf(error)}` });
-      } catch {
-        // the failure below is what counts
-      }
+      reportFailure('Error processing document in session:', error, onProgress);
       throw error;
     }
   }
