@@ -5,6 +5,7 @@ import { MedicalClaimsDatabase } from '../backend/database/medical-claims-databa
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
 import type { Logger } from '../backend/logger.js';
 import { isLLMReady as providerLayerReady, markLLMReady } from '../backend/llm/llm-readiness.js';
+import { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
@@ -13,8 +14,7 @@ import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
 import type { ProviderLayer } from './provider-layer.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
-/** The build's default gateway base address; `QUILLMARK_GATEWAY_URL` replaces it. */
-export const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
+export { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl };
 export const WINDOW_WIDTH = 1400;
 export const WINDOW_HEIGHT = 900;
 const INIT_DELAY_MS = 1000;
@@ -82,11 +82,6 @@ export function resolveLayout(app: DesktopApp, env: NodeJS.ProcessEnv): AppLayou
 /** "v" and the version with its points turned into underscores: 1.1.7 gives v1_1_7. */
 export function versionFolderName(version: string): string {
   return 'v' + version.replace(/\./g, '_');
-}
-
-export function defaultGatewayBaseUrl(env: NodeJS.ProcessEnv): string {
-  const given = env.QUILLMARK_GATEWAY_URL?.trim();
-  return given ? given : BUILT_IN_GATEWAY_URL;
 }
 
 /** `text` with its first line that begins with the token key emptied; every other line and line end kept. */

@@ -8,11 +8,11 @@
  * As a program: `npx tsx scripts/classify-documents.ts <path-to-pdf> [--verbose] [--no-extract]`
  * reads every page of the PDF, classifies it and prints a report with review tiers.
  */
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { extractTextFromPDF } from '../backend/pdf/text-extractor.js';
 import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
+import { runAsProgram } from './program-entry.js';
+import { messageOf } from '../backend/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
 export type { PageTypeEntry, PageCategory, KeywordDatabase } from './page-type-catalogue.js';
@@ -689,28 +689,10 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     printCompletion(run);
     return 0;
   } catch (err) {
-    console.error('❌ Error:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Error:', messageOf(err));
     return 1;
   }
 }
 
-function startedAsProgram(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return import.meta.url === pathToFileURL(path.resolve(entry)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsProgram()) {
-  main().then(
-    (code) => process.exit(code),
-    (err) => {
-      console.error('Fatal error:', err);
-      process.exit(1);
-    },
-  );
-}
+runAsProgram(import.meta.url, main);
 

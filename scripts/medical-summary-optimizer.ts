@@ -6,9 +6,9 @@
  *
  * As a program: `npx tsx scripts/medical-summary-optimizer.ts <path-to-pdf>`.
  */
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { classifyPage } from './classify-documents.js';
+import { runAsProgram } from './program-entry.js';
+import { messageOf } from '../backend/error-message.js';
 
 export { classifyPage };
 
@@ -188,27 +188,9 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
     }
     return 0;
   } catch (err) {
-    console.error('❌ Error:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Error:', messageOf(err));
     return 1;
   }
 }
 
-function startedAsProgram(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return import.meta.url === pathToFileURL(path.resolve(entry)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsProgram()) {
-  main().then(
-    (code) => process.exit(code),
-    (err) => {
-      console.error('Fatal error:', err);
-      process.exit(1);
-    },
-  );
-}
+runAsProgram(import.meta.url, main);

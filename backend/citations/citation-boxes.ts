@@ -7,6 +7,7 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import type { Logger } from '../logger.js';
 import { paragraphId } from '../layout/analysis-result.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
+import { errorOf } from '../error-message.js';
 
 /** The clinical tables whose rows can show their cited paragraphs, each with its key column. */
 export const primaryKeyMap = {
@@ -97,10 +98,6 @@ interface StoredParagraph {
 interface StoredResult {
   paragraphs: StoredParagraph[];
   pages: Array<{ width?: unknown; height?: unknown } | null | undefined>;
-}
-
-function errorOf(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 function isEmpty(value: unknown): boolean {

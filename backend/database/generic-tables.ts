@@ -1,3 +1,4 @@
+import { BRADFORD_HILL_CRITERION_TABLES, CLAIMS_INTELLIGENCE_AGENT_TABLES, PAGE_LINKED_TABLES } from './families/cases-documents.js';
 import type { DatabaseHost } from './table-family.js';
 import { isMissing } from './values.js';
 
@@ -11,38 +12,12 @@ import { isMissing } from './values.js';
 const CLOSED_TABLES: ReadonlySet<string> = new Set(['provider_credentials']);
 
 /** Tables read per analysis or report rather than per case. */
-const OWNER_COLUMN_BY_TABLE: ReadonlyMap<string, string> = new Map([
-  ...[
-    'temporal_relationships',
-    'exposure_assessments',
-    'dose_response_data',
-    'consistency_literature',
-    'biological_plausibility',
-    'alternative_causes',
-    'apportionment_calculations',
-    'deposition_preparations',
-    'ci_protocol_compliance',
-    'ci_risk_scores',
-    'ci_treatment_gaps',
-    'ci_rtw_readiness',
-    'ci_duration_analysis',
-    'ci_billing_alerts',
-  ].map((t): [string, string] => [t, 'analysis_id']),
-]);
+const OWNER_COLUMN_BY_TABLE: ReadonlyMap<string, string> = new Map(
+  [...BRADFORD_HILL_CRITERION_TABLES, ...CLAIMS_INTELLIGENCE_AGENT_TABLES].map((t): [string, string] => [t, 'analysis_id']),
+);
 
 /** Page-linked extraction tables: their rows are read with their page number and document path. */
-const PAGE_LINKED: ReadonlySet<string> = new Set([
-  'diagnoses',
-  'symptoms',
-  'treatments',
-  'risk_factors',
-  'mechanism_of_injury',
-  'functional_assessments',
-  'medical_chronology_entries',
-  'medical_legal_chronology',
-  'medical_summaries',
-  'medical_bills',
-]);
+const PAGE_LINKED: ReadonlySet<string> = new Set(PAGE_LINKED_TABLES);
 
 export interface ColumnInfo {
   cid: number;

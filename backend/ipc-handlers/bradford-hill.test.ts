@@ -1,40 +1,29 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestHandler } from '../../platform/desktop-shell/types.js';
-import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { MapDispatcher } from '../../test/support/request-table.js';
+import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import { Logger } from '../logger.js';
 import { registerBradfordHillHandlers } from './bradford-hill.js';
 
-let dir: string;
 let db: MedicalClaimsDatabase;
 let handlers: Map<string, RequestHandler>;
 const extractEntities = vi.fn();
 const event = { sender: { send() {}, isDestroyed: () => false } };
 const call = (name: string, fields?: unknown) => handlers.get(name)!(event, fields) as any;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bh-'));
-  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+useTempCaseDatabase('quillmark-bh-', (opened, dir) => {
+  db = opened;
   db.db.prepare("INSERT INTO cases (case_id) VALUES ('case-1')").run();
-  handlers = new Map();
-  const dispatcher = {
-    handle(name: string, fn: RequestHandler) {
-      if (handlers.has(name)) throw new Error(`second registration of ${name}`);
-      handlers.set(name, fn);
-    },
-  };
+  const dispatcher = new MapDispatcher();
+  handlers = dispatcher.handlers;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   registerBradfordHillHandlers(dispatcher, { db, logger: new Logger(path.join(dir, 'logs')), extractEntities });
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('causation requests', () => {
   it('registers the fifteen requests', () => {

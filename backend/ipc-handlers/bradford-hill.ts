@@ -1,15 +1,12 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
+import { messageOf } from '../error-message.js';
+import { guardedReply, unavailableReply, type Reply } from './replies.js';
 
 export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
-type Reply = { success: true; [result: string]: unknown } | { success: false; error: string };
 type Fields = Record<string, any>;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Criterion keys of the save request and the storage operation each one uses. */
 const SAVED_CRITERIA = {
@@ -37,21 +34,10 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   const { db, logger } = context;
 
   /** Runs one request body; a failure is logged under `failure` and answered with its message. */
-  function guarded(failure: string, body: () => Reply): Reply {
-    try {
-      return body();
-    } catch (err) {
-      logger.error(failure, { error: message(err) });
-      return { success: false, error: message(err) };
-    }
-  }
+  const guarded = (failure: string, body: () => Reply): Reply => guardedReply(logger, failure, body);
 
   function unavailable(request: keyof typeof MODEL_REQUESTS | 'import-literature-csv', label: string) {
-    return (_event: RequestEvent, _fields?: Fields): Reply => {
-      const error = `${label} is not available in this build`;
-      logger.warn(error, { request });
-      return { success: false, error };
-    };
+    return (_event: RequestEvent, _fields?: Fields): Reply => unavailableReply(logger, request, label);
   }
 
   const modelRequests = Object.fromEntries(
@@ -90,7 +76,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         try {
           matches = db.searchLiterature(diagnosis, exposure);
         } catch (err) {
-          logger.warn('Literature search error', { error: message(err) });
+          logger.warn('Literature search error', { error: messageOf(err) });
         }
         let savedCount = 0;
         for (const study of matches) {
@@ -105,7 +91,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
             });
             savedCount += 1;
           } catch (err) {
-            logger.error('Failed to save literature citation', { error: message(err), analysisId, pmid: study.pmid });
+            logger.error('Failed to save literature citation', { error: messageOf(err), analysisId, pmid: study.pmid });
           }
         }
         const text = savedCount > 0 ? `Found and saved ${savedCount} literature citations` : 'No literature found';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { registerCaseNotesHandlers } from './case-notes.js';
-import { RequestTable, tempLogger } from '../../test/support/request-table.js';
+import { MapDispatcher, tempLogger } from '../../test/support/request-table.js';
 import { insertCase } from '../../test/support/case-rows.js';
 
 let db: MedicalClaimsDatabase;
-let requests: RequestTable;
+let requests: MapDispatcher;
 let log: ReturnType<typeof tempLogger>;
 let caseId: string;
 
@@ -13,7 +13,7 @@ beforeEach(() => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   db = new MedicalClaimsDatabase(':memory:');
   log = tempLogger();
-  requests = new RequestTable();
+  requests = new MapDispatcher();
   registerCaseNotesHandlers(requests, { db, logger: log.logger });
   caseId = insertCase(db);
 });

@@ -1,14 +1,10 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { CaseNoteFilters, CaseNoteRow, NewCaseNote } from '../database/families/case-notes.js';
 import type { HandlerContext } from './handler-context.js';
+import { messageOf } from '../error-message.js';
+import type { Failure } from './replies.js';
 
 export type CaseNotesContext = Pick<HandlerContext, 'db' | 'logger'>;
-
-type Failure = { success: false; error: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The case-notes requests, by request name. */
 export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {

@@ -1,36 +1,31 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestHandler } from '../../platform/desktop-shell/types.js';
-import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { MapDispatcher } from '../../test/support/request-table.js';
+import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import { Logger } from '../logger.js';
 import { registerClaimsIntelligenceHandlers } from './claims-intelligence.js';
 
-let dir: string;
 let db: MedicalClaimsDatabase;
 let handlers: Map<string, RequestHandler>;
 const event = { sender: { send() {}, isDestroyed: () => false } };
 const call = (name: string, fields?: unknown) => handlers.get(name)!(event, fields) as any;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-cih-'));
-  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+useTempCaseDatabase('quillmark-cih-', (opened, dir) => {
+  db = opened;
   db.db.prepare("INSERT INTO cases (case_id) VALUES ('case-1')").run();
-  handlers = new Map();
+  const dispatcher = new MapDispatcher();
+  handlers = dispatcher.handlers;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   registerClaimsIntelligenceHandlers(
-    { handle: (name, fn) => void handlers.set(name, fn) },
+    dispatcher,
     { db, logger: new Logger(path.join(dir, 'logs')), extractEntities: vi.fn() },
   );
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('claims-intelligence requests', () => {
   it('registers twenty-five requests', () => {

@@ -1,26 +1,16 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import { CLAIMS_INTELLIGENCE_AGENT_TABLES } from '../database/families/cases-documents.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { HandlerContext } from './handler-context.js';
+import { guardedReply, unavailableReply, type Reply } from './replies.js';
 
 export type ClaimsIntelligenceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
-type Reply = { success: true; [result: string]: unknown } | { success: false; error: string };
 type Fields = Record<string, any>;
 type Row = Record<string, any>;
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The six agent tables in agent order. */
-const AGENT_TABLES = [
-  'ci_protocol_compliance',
-  'ci_risk_scores',
-  'ci_treatment_gaps',
-  'ci_rtw_readiness',
-  'ci_duration_analysis',
-  'ci_billing_alerts',
-] as const;
+const AGENT_TABLES = CLAIMS_INTELLIGENCE_AGENT_TABLES;
 
 type AgentTable = (typeof AGENT_TABLES)[number];
 type Priority = 'high' | 'medium' | 'low';
@@ -211,23 +201,12 @@ type Handler = (event: RequestEvent, fields?: Fields) => Reply;
 export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceContext) {
   const { db, logger } = context;
 
-  function guarded(failure: string, body: () => Reply): Reply {
-    try {
-      return body();
-    } catch (err) {
-      logger.error(failure, { error: message(err) });
-      return { success: false, error: message(err) };
-    }
-  }
+  const guarded = (failure: string, body: () => Reply): Reply => guardedReply(logger, failure, body);
 
   const modelRequests = Object.fromEntries(
     Object.entries(MODEL_REQUESTS).map(([name, label]): [string, Handler] => [
       name,
-      () => {
-        const error = `${label} is not available in this build`;
-        logger.warn(error, { request: name });
-        return { success: false, error };
-      },
+      () => unavailableReply(logger, name, label),
     ]),
   ) as Record<keyof typeof MODEL_REQUESTS, Handler>;
 

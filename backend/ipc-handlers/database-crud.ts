@@ -10,6 +10,7 @@ import { uuidv4 } from '../database/uuid.js';
 import { isoTimestamp } from '../database/values.js';
 import type { HandlerContext } from './handler-context.js';
 import { saveDiagnosis, saveSymptom, saveTreatment, type AnswerItem, type RowWriter } from '../clinical-extraction/field-maps.js';
+import { messageOf } from '../error-message.js';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
 
@@ -17,10 +18,6 @@ interface TableRecord {
   tableName?: string;
   primaryKey?: string;
   primaryKeyValue?: unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stackOf(error: unknown): string | undefined {

@@ -1,5 +1,6 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { messageOf } from '../error-message.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger'>;
 
@@ -8,10 +9,6 @@ interface CaseRecord {
 }
 interface DocRecord {
   docId?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createDocumentManagementHandlers({ db, logger }: DocumentManagementContext) {

@@ -1,36 +1,31 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestHandler } from '../../platform/desktop-shell/types.js';
-import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { MapDispatcher } from '../../test/support/request-table.js';
+import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import { Logger } from '../logger.js';
 import { registerHealthInsuranceHandlers } from './health-insurance.js';
 
-let dir: string;
 let db: MedicalClaimsDatabase;
 let handlers: Map<string, RequestHandler>;
 const event = { sender: { send() {}, isDestroyed: () => false } };
 const call = (name: string, ...args: unknown[]) => handlers.get(name)!(event, ...args) as any;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-hih-'));
-  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+useTempCaseDatabase('quillmark-hih-', (opened, dir) => {
+  db = opened;
   db.db.prepare("INSERT INTO cases (case_id) VALUES ('case-1')").run();
   db.db.prepare("INSERT INTO documents (doc_id, case_id) VALUES ('doc-1', 'case-1')").run();
-  handlers = new Map();
+  const dispatcher = new MapDispatcher();
+  handlers = dispatcher.handlers;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   registerHealthInsuranceHandlers(
-    { handle: (name, fn) => void handlers.set(name, fn) },
+    dispatcher,
     { db, logger: new Logger(path.join(dir, 'logs')), extractEntities: vi.fn(), isLLMReady: () => true },
   );
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('health-insurance requests', () => {
   it('registers the seven requests under the method spellings', () => {

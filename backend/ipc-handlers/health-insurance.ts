@@ -1,13 +1,9 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { guardedReply, type Reply } from './replies.js';
 
 export type HealthInsuranceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
-type Reply = { success: true; [result: string]: unknown } | { success: false; error: string };
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const AUTH_LETTER_PLACEHOLDER = 'Authorization letter generation not yet implemented.\n\nThis is a placeholder.';
 
@@ -19,14 +15,7 @@ const AUTH_LETTER_PLACEHOLDER = 'Authorization letter generation not yet impleme
 export function createHealthInsuranceHandlers(context: HealthInsuranceContext) {
   const { db, logger } = context;
 
-  function guarded(failure: string, ids: Record<string, unknown>, body: () => Reply): Reply {
-    try {
-      return body();
-    } catch (err) {
-      logger.error(failure, { ...ids, error: message(err) });
-      return { success: false, error: message(err) };
-    }
-  }
+  const guarded = (failure: string, ids: Record<string, unknown>, body: () => Reply): Reply => guardedReply(logger, failure, body, ids);
 
   function requireDocument(docId: unknown): void {
     if (!db.db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(docId ?? null)) throw new Error('Document not found');

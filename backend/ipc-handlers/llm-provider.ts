@@ -4,6 +4,8 @@ import type { HandlerContext } from './handler-context.js';
 import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
 import { providerFacade } from '../llm/provider-facade.js';
 import { markLLMReady } from '../llm/llm-readiness.js';
+import { messageOf } from '../error-message.js';
+import type { Failure } from './replies.js';
 
 export type LLMProviderContext = Pick<HandlerContext, 'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow'>;
 
@@ -29,12 +31,6 @@ export interface LLMProviderOptions {
   platform?: NodeJS.Platform;
   /** Where `models` and `llama-cpp` are looked for (default: `.quillmark` in an installed build, the working folder otherwise). */
   localBaseDir?: string;
-}
-
-type Failure = { success: false; error: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { MEDICAL_QA_PROGRESS_EVENT, registerMedicalQAHandlers } from './medical-qa.js';
-import { RequestTable, tempLogger } from '../../test/support/request-table.js';
+import { MapDispatcher, tempLogger } from '../../test/support/request-table.js';
 import { insertCase } from '../../test/support/case-rows.js';
 
 let db: MedicalClaimsDatabase;
-let requests: RequestTable;
+let requests: MapDispatcher;
 let log: ReturnType<typeof tempLogger>;
 let caseId: string;
 
@@ -13,7 +13,7 @@ beforeEach(() => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   db = new MedicalClaimsDatabase(':memory:');
   log = tempLogger();
-  requests = new RequestTable();
+  requests = new MapDispatcher();
   registerMedicalQAHandlers(requests, { db, logger: log.logger, isLLMReady: () => true });
   caseId = insertCase(db);
 });
@@ -28,7 +28,7 @@ describe('question request', () => {
     const reply = await requests.call('ask-medical-question', { caseId, question: 'What was the diagnosis?' });
     expect(reply).toMatchObject({ success: false, error: 'Question answering is not available in this build' });
     expect(reply.answer).toMatch(/^## Error\n\n/);
-    expect(requests.pushed.map((p) => [p.kind, (p.payload as { progress: number }).progress])).toEqual([
+    expect(requests.sent.map((p) => [p.kind, (p.payload as { progress: number }).progress])).toEqual([
       [MEDICAL_QA_PROGRESS_EVENT, 5],
       [MEDICAL_QA_PROGRESS_EVENT, 100],
     ]);

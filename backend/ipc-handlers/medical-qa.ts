@@ -2,6 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { QANoteRow } from '../database/families/usage-credentials.js';
 import { toJsonText } from '../database/values.js';
 import type { HandlerContext } from './handler-context.js';
+import { failureReply, type Failure } from './replies.js';
 
 export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady'>;
 
@@ -13,11 +14,6 @@ export const QA_NOT_AVAILABLE = 'Question answering is not available in this bui
 /** A saved answer as the window receives it: the list columns parsed. */
 export type SavedAnswer = Omit<QANoteRow, 'citations' | 'tags'> & { citations: unknown[]; tags: unknown[] };
 
-type Failure = { success: false; error: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function parseList(text: string | null): unknown[] {
   if (text === null || text === undefined || text === '') return [];
@@ -47,10 +43,7 @@ interface UpdateRecord {
 
 /** The question and saved-answer requests, by request name. */
 export function createMedicalQAHandlers({ db, logger }: MedicalQAContext) {
-  function fail(message: string, context: Record<string, unknown>, error: unknown): Failure {
-    logger.error(message, { ...context, error: messageOf(error) });
-    return { success: false, error: messageOf(error) };
-  }
+  const fail = (message: string, context: Record<string, unknown>, error: unknown): Failure => failureReply(logger, message, error, context);
 
   return {
     /** No answering service is part of this build: the reply says so rather than guessing an answer. */

@@ -7,13 +7,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { createUtilitiesHandlers, registerUtilitiesHandlers } from './utilities.js';
 import type { ShellApp } from '../../platform/desktop-shell/types.js';
-import { RequestTable, tempLogger } from '../../test/support/request-table.js';
+import { MapDispatcher, tempLogger } from '../../test/support/request-table.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
 
 const NOW = new Date('2025-03-05T14:07:00Z');
 
 let db: MedicalClaimsDatabase;
-let requests: RequestTable;
+let requests: MapDispatcher;
 let log: ReturnType<typeof tempLogger>;
 let home: string;
 let documentsDir: string;
@@ -32,7 +32,7 @@ beforeEach(() => {
   db = new MedicalClaimsDatabase(':memory:');
   log = tempLogger();
   opened = [];
-  requests = new RequestTable();
+  requests = new MapDispatcher();
   const context = { db, logger: log.logger, app, shell: { openExternal: async (url: string) => void opened.push(url) } };
   for (const [name, handler] of Object.entries(createUtilitiesHandlers(context, { now: () => NOW }))) requests.handle(name, handler);
 });
@@ -215,7 +215,7 @@ describe('token usage, addresses and version', () => {
   });
 
   it('registers the six requests under their names', () => {
-    const table = new RequestTable();
+    const table = new MapDispatcher();
     registerUtilitiesHandlers(table, { db, logger: log.logger, app, shell: { openExternal: async () => {} } });
     expect([...table.handlers.keys()].sort()).toEqual(
       ['export-grid-data', 'get-app-version', 'get-document-token-usage', 'get-token-usage-details', 'get-token-usage-summary', 'open-external'],

@@ -3,6 +3,7 @@ import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage
 import { chooseExportFolder } from '../exports/export-folder.js';
 import { writeGridExport } from '../exports/grid-export.js';
 import type { HandlerContext } from './handler-context.js';
+import { failureReply, type Failure } from './replies.js';
 
 export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'shell'>;
 
@@ -11,11 +12,6 @@ export interface UtilitiesOptions {
   now?: () => Date;
 }
 
-type Failure = { success: false; error: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export const EXTERNAL_URL_REFUSED = 'Only http and https addresses can be opened';
 
@@ -42,10 +38,7 @@ interface ExportRecord {
 export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesContext, options: UtilitiesOptions = {}) {
   const now = options.now ?? (() => new Date());
 
-  function fail(message: string, context: Record<string, unknown>, error: unknown): Failure {
-    logger.error(message, { ...context, error: messageOf(error) });
-    return { success: false, error: messageOf(error) };
-  }
+  const fail = (message: string, context: Record<string, unknown>, error: unknown): Failure => failureReply(logger, message, error, context);
 
   return {
     'export-grid-data': async (_event: RequestEvent, record: ExportRecord): Promise<{ success: true; path: string } | Failure> => {

@@ -9,6 +9,7 @@ import type {
   AnalysisTable,
   DocumentAnalysisResult,
 } from './analysis-result.js';
+import { errorOf } from '../error-message.js';
 
 /**
  * Direct client of Azure AI Document Intelligence (prebuilt layout model,
@@ -89,10 +90,6 @@ interface ServiceAnswer {
 }
 
 type PartResult = Omit<DocumentAnalysisResult, 'metadata'>;
-
-function errorOf(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 /**
  * Reads one analysis answer into the system's result form; `pageOffset` is

@@ -1,6 +1,7 @@
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { getLogger, type Logger } from '../logger.js';
 import type { LlmFunction } from './analysis-result.js';
+import { messageOf } from '../error-message.js';
 
 /**
  * Divides one analysed PDF file into the logical documents it holds with a
@@ -133,10 +134,6 @@ export const DOCUMENT_TYPE_VALUES = [
 
 function loggerOf(options?: DetectorOptions): Logger {
   return options?.logger ?? getLogger();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOf(value: unknown): string {

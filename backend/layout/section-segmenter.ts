@@ -1,5 +1,6 @@
 import { getLogger, type Logger } from '../logger.js';
 import type { LlmFunction, Polygon } from './analysis-result.js';
+import { messageOf } from '../error-message.js';
 
 /**
  * Turns the paragraphs of an analysed document into citation chunks labelled
@@ -79,10 +80,6 @@ export const DEFAULT_SECTIONS: readonly DocumentSection[] = [
 
 function loggerOf(options?: SegmenterOptions): Logger {
   return options?.logger ?? getLogger();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function defaultSections(): DocumentSection[] {

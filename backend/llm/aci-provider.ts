@@ -3,6 +3,7 @@ import { ContainerInstanceManagementClient } from '@azure/arm-containerinstance'
 import type { AzureACISection } from './provider-config.js';
 import { uuidv4 } from '../database/uuid.js';
 import { isLoopbackHost } from './loopback.js';
+import { messageOf } from '../error-message.js';
 
 /** The credential the management client authenticates with. */
 export interface AzureCredential {
@@ -59,13 +60,19 @@ const PROBE_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 300_000;
 const READY_POLL_MS = 10_000;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function envText(env: NodeJS.ProcessEnv, key: string): string | null {
   const value = env[key];
   return value === undefined || value === '' ? null : value;
+}
+
+/** Logs a failed run and tells the progress callback, whose own failure must not hide this one. */
+function reportFailure(consoleText: string, error: unknown, onProgress: ProgressCallback | null): void {
+  console.error(consoleText, messageOf(error));
+  try {
+    onProgress?.({ stage: 'error', message: `Error: ${messageOf(error)}` });
+  } catch {
+    // the run's own failure is what the caller gets
+  }
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -273,12 +280,7 @@ export class AzureGPUProcessor {
       onProgress?.({ stage: 'complete', message: 'Processing complete!' });
       return result;
     } catch (error) {
-      console.error('Error processing document:', messageOf(error));
-      try {
-        onProgress?.({ stage: 'error', message: `Error: ${messageOf(error)}` });
-      } catch {
-        // a failing progress callback must not hide the failure
-      }
+      reportFailure('Error processing document:', error, onProgress);
       throw error;
     } finally {
       if (instance) {
@@ -333,12 +335,7 @@ export class AzureGPUProcessor {
       onProgress?.({ stage: 'complete', message: 'Processing complete!' });
       return result;
     } catch (error) {
-      console.error('Error processing document in session:', messageOf(error));
-      try {
-        onProgress?.({ stage: 'error', message: `Error: ${messageOf(error)}` });
-      } catch {
-        // the failure below is what counts
-      }
+      reportFailure('Error processing document in session:', error, onProgress);
       throw error;
     }
   }

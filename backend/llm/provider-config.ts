@@ -24,7 +24,7 @@ export const PROVIDER_ORDER: readonly ProviderId[] = [
 ];
 
 /** The build's gateway base address when the environment names none. */
-const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
+export const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
 
 /**
  * The default gateway base address: `QUILLMARK_GATEWAY_URL` when set, else the

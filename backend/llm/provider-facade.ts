@@ -12,6 +12,7 @@ import {
   type CredentialSource,
   type LLMConfig,
 } from './provider-config.js';
+import { messageOf } from '../error-message.js';
 
 export { PROVIDERS } from './provider-config.js';
 
@@ -86,10 +87,6 @@ export interface ProviderStatus {
   current: string | null;
   available: ProviderStatusEntry[];
   config: unknown;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The configuration without its secrets. */

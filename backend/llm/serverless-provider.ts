@@ -2,6 +2,7 @@ import type { AzureServerlessSection } from './provider-config.js';
 import type { EntityExtraction, PromptBuilder } from './extraction-types.js';
 import { buildExtractionPrompt, cutJsonObject, getEmptyExtraction, toEntityExtraction } from './extraction-prompts.js';
 import { isSafeTransport } from './loopback.js';
+import { messageOf } from '../error-message.js';
 
 const TAG = '[Azure Container Apps]';
 const HEALTH_TIMEOUT_MS = 15_000;
@@ -17,10 +18,6 @@ export interface ServerlessDeps {
 }
 
 class TimeoutError extends Error {}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

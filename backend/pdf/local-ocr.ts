@@ -11,6 +11,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { openPdfDocument, renderPageToPng, type PDFDocumentProxy } from './pdfjs-document.js';
+import { messageOf } from '../error-message.js';
 
 export interface OcrRecognition {
   text: string;
@@ -200,10 +201,6 @@ export function shutdownOCR(): void {
 
 export function isOCRAvailable(): boolean {
   return workerReady;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Recognises one PNG image; a failure is answered in the result. */

@@ -83,6 +83,19 @@ describe('chunkPDF', () => {
     expect(await fs.readFile(logger.getErrorLogPath(), 'utf8')).toContain('PDF chunking failed');
   });
 
+  it('writes over chunk files of the same names when asked, and reads through the given loader', async () => {
+    const source = await writeFixture(dir, 'report.pdf', await makeTextPdf(numberedPages(12)));
+    const taken = path.join(dir, 'report_chunk_2_pages_11-12.pdf');
+    await fs.writeFile(taken, 'an earlier chunk');
+    const loaded: string[] = [];
+    const load = async (file: string) => (loaded.push(file), PDFDocument.load(await fs.readFile(file)));
+    const result = await chunkPDF(source, { logger, load, replaceExisting: true });
+    expect(loaded).toEqual([source]);
+    expect(result.chunks.map((c) => c.fileName)).toEqual(['report_chunk_1_pages_1-10.pdf', 'report_chunk_2_pages_11-12.pdf']);
+    expect((await PDFDocument.load(await fs.readFile(taken))).getPageCount()).toBe(2);
+    await expect(getPDFPageCount(source, logger, async () => Promise.reject(new Error('refused')))).rejects.toThrow('Failed to read PDF: refused');
+  });
+
   it('rejects a file that is not a PDF and a chunk size that is not a whole positive number', async () => {
     const bad = await writeFixture(dir, 'bad.pdf', new TextEncoder().encode('%PDF-nonsense'));
     await expect(chunkPDF(bad, { logger })).rejects.toThrow(/^Failed to chunk PDF: /);

@@ -2,13 +2,17 @@
  * Small file operations on PDF files: the page count, cutting a long file into page-range chunk
  * files beside it, recognising a chunk file by its name, and deleting chunk files.
  *
- * A chunk is never written over an existing file: when any chunk name is already taken, nothing is
- * written and the chunking fails.
+ * A chunk is never written over an existing file unless the caller asks for it: when any chunk name
+ * is already taken, nothing is written and the chunking fails.
+ *
+ * Both readers take a `load` function, so that a caller can put its own checks on the file before
+ * it is parsed; the default reads the file and parses it as it is.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { getLogger, type Logger } from '../logger.js';
+import { messageOf } from '../error-message.js';
 
 export type PdfLogger = Pick<Logger, 'info' | 'error'>;
 
@@ -45,10 +49,16 @@ export interface ChunkNameRecord {
   endPage: number;
 }
 
+/** Reads and parses the PDF file at a path. */
+export type PdfLoader = (filePath: string) => Promise<PDFDocument>;
+
 export interface ChunkOptions {
   chunkSize?: number;
   outputDir?: string;
   logger?: PdfLogger;
+  load?: PdfLoader;
+  /** Write over chunk files of the same names instead of refusing. */
+  replaceExisting?: boolean;
 }
 
 export interface DeleteChunksResult {
@@ -60,18 +70,14 @@ export interface DeleteChunksResult {
 
 const CHUNK_NAME = /^(.*)_chunk_(\d+)_pages_(\d+)-(\d+)\.pdf$/i;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-async function loadPdf(filePath: string): Promise<PDFDocument> {
+export async function loadPdf(filePath: string): Promise<PDFDocument> {
   const bytes = await fs.readFile(filePath);
   return PDFDocument.load(bytes, { updateMetadata: false });
 }
 
-export async function getPDFPageCount(filePath: string, logger: PdfLogger = getLogger()): Promise<PageCountRecord> {
+export async function getPDFPageCount(filePath: string, logger: PdfLogger = getLogger(), load: PdfLoader = loadPdf): Promise<PageCountRecord> {
   try {
-    const pdf = await loadPdf(filePath);
+    const pdf = await load(filePath);
     return { pageCount: pdf.getPageCount(), filePath, fileName: path.basename(filePath) };
   } catch (err) {
     logger.error('Failed to get PDF page count', { filePath, error: messageOf(err) });
@@ -98,10 +104,11 @@ async function exists(filePath: string): Promise<boolean> {
 export async function chunkPDF(sourceFilePath: string, options: ChunkOptions = {}): Promise<ChunkingResult> {
   const chunkSize = options.chunkSize ?? 10;
   const logger = options.logger ?? getLogger();
+  const load = options.load ?? loadPdf;
   try {
     if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new Error(`chunk size must be a whole number of pages, got ${chunkSize}`);
     logger.info('Starting PDF chunking', { sourceFilePath, chunkSize });
-    const source = await loadPdf(sourceFilePath);
+    const source = await load(sourceFilePath);
     const totalPages = source.getPageCount();
 
     if (totalPages <= chunkSize) {
@@ -122,8 +129,10 @@ export async function chunkPDF(sourceFilePath: string, options: ChunkOptions = {
       return { chunkNumber: i + 1, first, last, fileName, filePath: path.join(outputDir, fileName) };
     });
     // Existing files are the user's: refuse before writing anything rather than replace one.
-    for (const chunk of plan) {
-      if (await exists(chunk.filePath)) throw new Error(`a file named ${chunk.fileName} already exists in ${outputDir}`);
+    if (!options.replaceExisting) {
+      for (const chunk of plan) {
+        if (await exists(chunk.filePath)) throw new Error(`a file named ${chunk.fileName} already exists in ${outputDir}`);
+      }
     }
 
     const chunks: ChunkRecord[] = [];
@@ -133,7 +142,7 @@ export async function chunkPDF(sourceFilePath: string, options: ChunkOptions = {
       const copied = await out.copyPages(source, indices);
       for (const page of copied) out.addPage(page);
       const bytes = await out.save();
-      await fs.writeFile(chunk.filePath, bytes, { flag: 'wx' });
+      await fs.writeFile(chunk.filePath, bytes, { flag: options.replaceExisting ? 'w' : 'wx' });
       logger.info('Created PDF chunk', {
         chunkNumber: chunk.chunkNumber,
         chunkFileName: chunk.fileName,

@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import { initOCR, ocrPDF, type OcrDocumentResult } from './local-ocr.js';
 import { readTextLayer, type TextLayer } from './pdfjs-document.js';
+import { messageOf } from '../error-message.js';
 
 export interface PageText {
   pageNumber: number;
@@ -29,10 +30,6 @@ export interface PdfMetadata {
   numPages: number;
   info: Record<string, unknown>;
   metadata: Record<string, unknown>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function countWords(text: string): number {

@@ -22,7 +22,7 @@
  */
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback, readBody } from './loopback-server.js';
 
 export const DI_API_VERSION = '2023-07-31';
 const KNOWN_FEATURES = new Set(['ocrHighResolution', 'languages', 'barcodes', 'formulas', 'keyValuePairs', 'styleFont']);
@@ -81,15 +81,6 @@ function serviceError(code: string, message: string, inner?: { code: string; mes
   return { error: { code, message, ...(inner ? { innererror: inner } : {}) } };
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?: string } = {}): Promise<AzureDiDouble> {
   const apiKey = options.apiKey ?? 'test-di-key';
   const apiVersion = options.apiVersion ?? DI_API_VERSION;
@@ -101,7 +92,7 @@ export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?
     submissions: [],
     defaultAnalysis: { analyzeResult: layoutResult([{ paragraphs: [{ content: 'Page one' }] }]) },
     script: (...analyses) => void queue.push(...analyses),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => listening.close(),
   };
 
   const server = http.createServer(async (req, res) => {
@@ -198,8 +189,8 @@ export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?
     }
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  double.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(server);
+  double.url = listening.origin;
   return double;
 }
 

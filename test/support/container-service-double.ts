@@ -17,9 +17,8 @@
  * Created groups answer with the public IP 127.0.0.1, so the model server is
  * this double's loopback port.
  */
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import type { AzureCredential, ContainerGroupsClient } from '../../backend/llm/aci-provider.js';
+import { parseJsonBody, startLoopbackServer } from './loopback-server.js';
 
 export interface ContainerServiceDouble {
   client: ContainerGroupsClient;
@@ -54,44 +53,28 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
   let publicIp = '127.0.0.1';
   let hold: Promise<void> | null = null;
   let release: (() => void) | null = null;
-  const sockets = new Set<Socket>();
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: any = null;
-      try {
-        body = text ? JSON.parse(text) : null;
-      } catch {
-        body = text;
+  const server = await startLoopbackServer((req, res, raw) => {
+    const body = parseJsonBody(raw);
+    modelRequests.push({ path: req.url ?? '', body });
+    const json = (status: number, value: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(typeof value === 'string' ? value : JSON.stringify(value));
+    };
+    if (req.method === 'GET' && req.url === '/health') {
+      if (loadingProbes > 0) {
+        loadingProbes -= 1;
+        return json(200, { status: 'loading', model_loaded: false });
       }
-      modelRequests.push({ path: req.url ?? '', body });
-      const json = (status: number, value: unknown) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(typeof value === 'string' ? value : JSON.stringify(value));
-      };
-      if (req.method === 'GET' && req.url === '/health') {
-        if (loadingProbes > 0) {
-          loadingProbes -= 1;
-          return json(200, { status: 'loading', model_loaded: false });
-        }
-        return json(200, { status: 'healthy', model_loaded: true });
-      }
-      if (req.method === 'POST' && req.url === '/extract') {
-        const answer = extractQueue.shift() ?? { status: 200, body: { result: 'ok' } };
-        return json(answer.status, answer.body);
-      }
-      json(404, { error: 'not found' });
-    });
+      return json(200, { status: 'healthy', model_loaded: true });
+    }
+    if (req.method === 'POST' && req.url === '/extract') {
+      const answer = extractQueue.shift() ?? { status: 200, body: { result: 'ok' } };
+      return json(answer.status, answer.body);
+    }
+    json(404, { error: 'not found' });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port } = server;
 
   const client: ContainerGroupsClient = {
     containerGroups: {
@@ -148,10 +131,6 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
       release?.();
       hold = null;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }

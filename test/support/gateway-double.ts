@@ -18,9 +18,8 @@
  * a `usage` record. A request with `stream: true` is answered as server-sent
  * events (`data: {...}` lines, then `data: [DONE]`).
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { parseJsonBody, startLoopbackServer } from './loopback-server.js';
 
 export interface Usage {
   prompt_tokens: number;
@@ -38,7 +37,7 @@ export type GatewayAnswer =
 export interface RecordedRequest {
   method: string;
   path: string;
-  headers: http.IncomingHttpHeaders;
+  headers: IncomingHttpHeaders;
   /** The parsed JSON body (or null when it was not JSON). */
   body: any;
   /** The text of the single user message, when there is one. */
@@ -125,71 +124,53 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
   const chatQueue: GatewayAnswer[] = [];
   const warmupQueue: GatewayAnswer[] = [];
   let responder: ((request: RecordedRequest) => GatewayAnswer) | null = null;
-  const sockets = new Set<Socket>();
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: any = null;
-      try {
-        body = text ? JSON.parse(text) : null;
-      } catch {
-        body = null;
-      }
-      const messages = Array.isArray(body?.messages) ? body.messages : [];
-      const prompt = messages.length === 1 && typeof messages[0]?.content === 'string' ? messages[0].content : null;
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body,
-        prompt,
-        isWarmup: prompt === 'warmup',
-      };
-      requests.push(recorded);
+  const server = await startLoopbackServer((req, res, raw) => {
+    const body = parseJsonBody(raw, () => null);
+    const messages = Array.isArray(body?.messages) ? body.messages : [];
+    const prompt = messages.length === 1 && typeof messages[0]?.content === 'string' ? messages[0].content : null;
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: req.headers,
+      body,
+      prompt,
+      isWarmup: prompt === 'warmup',
+    };
+    requests.push(recorded);
 
-      const send = (status: number, payload: string, contentType = 'application/json') => {
-        res.writeHead(status, { 'Content-Type': contentType });
-        res.end(payload);
-      };
+    const send = (status: number, payload: string, contentType = 'application/json') => {
+      res.writeHead(status, { 'Content-Type': contentType });
+      res.end(payload);
+    };
 
-      if (req.method !== 'POST' || !(req.url ?? '').endsWith('/v1/chat/completions')) {
-        send(404, JSON.stringify({ error: { message: 'Not found' } }));
-        return;
-      }
-      if (req.headers.authorization !== `Bearer ${token}`) {
-        send(401, JSON.stringify({ error: { message: 'Invalid or expired token' } }));
-        return;
-      }
+    if (req.method !== 'POST' || !(req.url ?? '').endsWith('/v1/chat/completions')) {
+      send(404, JSON.stringify({ error: { message: 'Not found' } }));
+      return;
+    }
+    if (req.headers.authorization !== `Bearer ${token}`) {
+      send(401, JSON.stringify({ error: { message: 'Invalid or expired token' } }));
+      return;
+    }
 
-      let answer: GatewayAnswer;
-      if (recorded.isWarmup) answer = warmupQueue.shift() ?? chatReply('ready', { prompt_tokens: 1, completion_tokens: 1 });
-      else answer = chatQueue.shift() ?? responder?.(recorded) ?? chatReply('OK');
+    let answer: GatewayAnswer;
+    if (recorded.isWarmup) answer = warmupQueue.shift() ?? chatReply('ready', { prompt_tokens: 1, completion_tokens: 1 });
+    else answer = chatQueue.shift() ?? responder?.(recorded) ?? chatReply('OK');
 
-      if (answer.kind === 'timeout') return; // leave the request hanging
-      const deliver = () => {
-        if (answer.kind === 'chat') {
-          if (body?.stream === true) send(200, streamBody(answer.content), 'text/event-stream');
-          else send(200, chatBody(answer));
-        } else if (answer.kind === 'status') send(answer.status, answer.body);
-        else send(answer.status, answer.body, answer.contentType ?? 'application/json');
-      };
-      if (answer.delayMs) setTimeout(deliver, answer.delayMs);
-      else deliver();
-    });
+    if (answer.kind === 'timeout') return; // leave the request hanging
+    const deliver = () => {
+      if (answer.kind === 'chat') {
+        if (body?.stream === true) send(200, streamBody(answer.content), 'text/event-stream');
+        else send(200, chatBody(answer));
+      } else if (answer.kind === 'status') send(answer.status, answer.body);
+      else send(answer.status, answer.body, answer.contentType ?? 'application/json');
+    };
+    if (answer.delayMs) setTimeout(deliver, answer.delayMs);
+    else deliver();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
+    baseUrl: `${server.origin}/v1`,
     get token() {
       return token;
     },
@@ -203,10 +184,6 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
     setToken: (next) => {
       token = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }

@@ -1,5 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+import { startLoopbackServer } from './loopback-server.js';
 import type { DocumentAnalysisResult } from '../../backend/document-processing/types.js';
 
 /**
@@ -67,41 +67,33 @@ export async function startLayoutRelay(options: { token: string }): Promise<Layo
     }
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const request: RelayRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        contentType: req.headers['content-type'],
-        body: Buffer.concat(chunks),
-      };
-      requests.push(request);
-      if (request.method !== 'POST' || request.url !== RELAY_PATH) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
-      } else if (request.authorization !== `Bearer ${options.token}`) {
-        res.writeHead(401, { 'Content-Type': 'text/plain' }).end('Unauthorized');
-      } else if (request.contentType !== 'application/pdf') {
-        res.writeHead(415, { 'Content-Type': 'text/plain' }).end('Unsupported Media Type');
-      } else {
-        answer(res, queue.shift());
-      }
-    });
+  const server = await startLoopbackServer((req, res, body) => {
+    const request: RelayRequest = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      authorization: req.headers.authorization,
+      contentType: req.headers['content-type'],
+      body,
+    };
+    requests.push(request);
+    if (request.method !== 'POST' || request.url !== RELAY_PATH) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+    } else if (request.authorization !== `Bearer ${options.token}`) {
+      res.writeHead(401, { 'Content-Type': 'text/plain' }).end('Unauthorized');
+    } else if (request.contentType !== 'application/pdf') {
+      res.writeHead(415, { 'Content-Type': 'text/plain' }).end('Unsupported Media Type');
+    } else {
+      answer(res, queue.shift());
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
+    baseUrl: `${server.origin}/v1`,
     requests,
     script: (...answers) => void queue.push(...answers),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+      return server.close();
+    },
   };
 }
 

@@ -4,12 +4,13 @@ import path from 'node:path';
 import type { RequestDispatcher, RequestEvent, RequestHandler, ShellWindow } from '../../platform/desktop-shell/types.js';
 import { Logger } from '../../backend/logger.js';
 
-/** A dispatcher that keeps the registered handlers in a map and calls them as the window would. */
-export class RequestTable implements RequestDispatcher {
+/** A dispatcher that keeps its handlers in a Map, and calls them as the bridge would. */
+export class MapDispatcher implements RequestDispatcher {
   readonly handlers = new Map<string, RequestHandler>();
-  readonly pushed: { kind: string; payload: unknown }[] = [];
-  readonly sender: ShellWindow = {
-    send: (kind, payload) => this.pushed.push({ kind, payload }),
+  /** The events pushed to the window, in order. */
+  readonly sent: { kind: string; payload: unknown }[] = [];
+  readonly window: ShellWindow = {
+    send: (kind, payload) => void this.sent.push({ kind, payload }),
     isDestroyed: () => false,
   };
 
@@ -18,10 +19,11 @@ export class RequestTable implements RequestDispatcher {
     this.handlers.set(name, handler);
   }
 
+  /** Sends one request with its arguments; resolves to the reply or rejects with the failure. */
   async call(name: string, ...args: unknown[]): Promise<any> {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`No handler registered for '${name}'`);
-    const event: RequestEvent = { sender: this.sender };
+    const event: RequestEvent = { sender: this.window };
     return handler(event, ...args);
   }
 }

@@ -13,8 +13,8 @@
  * `POST /extract` takes answers from its queue (default: the JSON string
  * "{}"); `GET /status` answers a small status record.
  */
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { parseJsonBody, startLoopbackServer } from './loopback-server.js';
 
 export type EndpointAnswer =
   | { kind: 'json'; status: number; body: unknown; delayMs?: number }
@@ -24,7 +24,7 @@ export type EndpointAnswer =
 export interface EndpointRequest {
   method: string;
   path: string;
-  headers: http.IncomingHttpHeaders;
+  headers: IncomingHttpHeaders;
   body: any;
 }
 
@@ -59,64 +59,43 @@ export async function startServerlessDouble(options: { apiKey?: string } = {}): 
   const requests: EndpointRequest[] = [];
   const extractQueue: EndpointAnswer[] = [];
   const healthQueue: unknown[] = [];
-  const sockets = new Set<Socket>();
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: any = null;
-      try {
-        body = text ? JSON.parse(text) : null;
-      } catch {
-        body = text;
-      }
-      const path = req.url ?? '';
-      requests.push({ method: req.method ?? '', path, headers: req.headers, body });
-      const json = (status: number, value: unknown) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(value));
-      };
-      if (req.headers['x-api-key'] !== apiKey) return json(401, { detail: 'Invalid API key' });
+  const server = await startLoopbackServer((req, res, raw) => {
+    const body = parseJsonBody(raw);
+    const path = req.url ?? '';
+    requests.push({ method: req.method ?? '', path, headers: req.headers, body });
+    const json = (status: number, value: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    if (req.headers['x-api-key'] !== apiKey) return json(401, { detail: 'Invalid API key' });
 
-      if (req.method === 'GET' && path === '/health') {
-        return json(200, healthQueue.length ? healthQueue.shift() : { status: 'healthy', model_loaded: true, gpu: 'test' });
-      }
-      if (req.method === 'GET' && path === '/status') return json(200, { status: 'running', requests_served: requests.length });
-      if (req.method === 'POST' && path === '/extract') {
-        const answer = extractQueue.shift() ?? extractText('{}');
-        if (answer.kind === 'timeout') return;
-        if (answer.kind === 'raw') {
-          res.writeHead(answer.status, { 'Content-Type': 'text/plain' });
-          res.end(answer.body);
-          return;
-        }
-        if (answer.delayMs) setTimeout(() => json(answer.status, answer.body), answer.delayMs);
-        else json(answer.status, answer.body);
+    if (req.method === 'GET' && path === '/health') {
+      return json(200, healthQueue.length ? healthQueue.shift() : { status: 'healthy', model_loaded: true, gpu: 'test' });
+    }
+    if (req.method === 'GET' && path === '/status') return json(200, { status: 'running', requests_served: requests.length });
+    if (req.method === 'POST' && path === '/extract') {
+      const answer = extractQueue.shift() ?? extractText('{}');
+      if (answer.kind === 'timeout') return;
+      if (answer.kind === 'raw') {
+        res.writeHead(answer.status, { 'Content-Type': 'text/plain' });
+        res.end(answer.body);
         return;
       }
-      json(404, { detail: 'Not found' });
-    });
+      if (answer.delayMs) setTimeout(() => json(answer.status, answer.body), answer.delayMs);
+      else json(answer.status, answer.body);
+      return;
+    }
+    json(404, { detail: 'Not found' });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.origin,
     apiKey,
     requests,
     extractRequests: () => requests.filter((request) => request.path === '/extract'),
     extract: (...answers) => void extractQueue.push(...answers),
     health: (...bodies) => void healthQueue.push(...bodies),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }

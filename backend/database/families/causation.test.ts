@@ -1,24 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { useTempCaseDatabase } from '../../../test/support/temp-case-database.js';
 import { workRelatednessPercentage } from './causation.js';
 
-let dir: string;
 let db: MedicalClaimsDatabase;
 const CASE_ID = 'case-1';
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-causation-'));
-  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+useTempCaseDatabase('quillmark-causation-', (opened) => {
+  db = opened;
   db.db.prepare("INSERT INTO cases (case_id, patient_name) VALUES (?, 'Pat Doe')").run(CASE_ID);
 });
-afterEach(() => {
-  vi.useRealTimers();
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => vi.useRealTimers());
 
 function analysisRow(id: string): Record<string, unknown> {
   return db.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(id) as Record<string, unknown>;

@@ -1,22 +1,14 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { useTempCaseDatabase } from '../../../test/support/temp-case-database.js';
 import { CLAIMS_INTELLIGENCE_AGENTS } from './claims-intelligence.js';
 
-let dir: string;
 let db: MedicalClaimsDatabase;
 const CASE_ID = 'case-ci';
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-ci-'));
-  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+useTempCaseDatabase('quillmark-ci-', (opened) => {
+  db = opened;
   db.db.prepare("INSERT INTO cases (case_id, patient_name) VALUES (?, 'Pat Doe')").run(CASE_ID);
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const row = (table: string, key: string, id: string) =>

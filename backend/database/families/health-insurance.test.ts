@@ -1,21 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { describe, expect, it } from 'vitest';
+import type { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { useTempCaseDatabase } from '../../../test/support/temp-case-database.js';
 
-let dir: string;
 let db: MedicalClaimsDatabase;
 const CASE_ID = 'case-hi';
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-hi-'));
-  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+useTempCaseDatabase('quillmark-hi-', (opened) => {
+  db = opened;
   db.db.prepare("INSERT INTO cases (case_id, patient_name, claim_type) VALUES (?, 'Pat Doe', 'health_insurance')").run(CASE_ID);
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const row = (table: string, key: string, id: string) =>

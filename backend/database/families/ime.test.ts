@@ -1,25 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { useTempCaseDatabase } from '../../../test/support/temp-case-database.js';
 import { uuidv4 } from '../uuid.js';
 import { IME_SECTIONS } from './ime.js';
 
-let dir: string;
 let db: MedicalClaimsDatabase;
 const CASE_ID = 'case-ime';
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-ime-'));
-  db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+useTempCaseDatabase('quillmark-ime-', (opened) => {
+  db = opened;
   db.db.prepare("INSERT INTO cases (case_id, patient_name) VALUES (?, 'Pat Doe')").run(CASE_ID);
 });
-afterEach(() => {
-  vi.useRealTimers();
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => vi.useRealTimers());
 
 /** One section row as the section extraction writes it. */
 function addSection(table: string, reportId: string, values: Record<string, unknown> = {}): string {

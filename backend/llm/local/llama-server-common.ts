@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isInstalledBuild } from '../../../platform/desktop-shell/app-paths.js';
 import * as basicExtraction from '../extraction-prompts.js';
+import { buildEnhancedExtractionPrompt } from './prompts-enhanced.js';
 
 /**
  * What the local managers share: where the server program and the model files
@@ -74,6 +75,39 @@ export interface LocalServerOptions {
   console?: ConsoleLike;
   /** Extraction with the enhanced prompt in place of the basic one. */
   useEnhancedExtraction?: boolean;
+}
+
+/** The options with their defaults filled in. */
+export interface ServerSettings {
+  baseDir: string;
+  programPath: string;
+  launchEnabled: boolean;
+  port: number;
+  startTimeoutMs: number;
+  restartPauseMs: number;
+  releasesUrl: string;
+  platform: NodeJS.Platform;
+  kit: BasicExtractionKit;
+  out: ConsoleLike;
+  useEnhancedExtraction: boolean;
+}
+
+export function serverSettings(options: LocalServerOptions = {}): ServerSettings {
+  const baseDir = options.baseDir ?? defaultBaseFolder();
+  const platform = options.platform ?? process.platform;
+  return {
+    baseDir,
+    platform,
+    programPath: options.programPath ?? path.join(baseDir, 'llama-cpp', serverProgramName(platform)),
+    launchEnabled: options.launchEnabled ?? false,
+    port: options.port ?? LOCAL_PORT,
+    startTimeoutMs: options.startTimeoutMs ?? 90_000,
+    restartPauseMs: options.restartPauseMs ?? 2000,
+    releasesUrl: options.releasesUrl ?? DEFAULT_RELEASES_URL,
+    kit: options.kit ?? BASIC_EXTRACTION,
+    out: options.console ?? console,
+    useEnhancedExtraction: options.useEnhancedExtraction ?? false,
+  };
 }
 
 export const BUILD_LEFT_OUT = 'Building the server program is not part of this build';
@@ -205,6 +239,89 @@ export function stopProcess(child: ChildProcess, graceMs = 5000): Promise<void> 
   });
 }
 
+/**
+ * The one server process a manager runs: launched with the manager's
+ * settings, ready once it said so, not ready again once it exits or is stopped.
+ */
+export class ServerProcess {
+  private child: ChildProcess | null = null;
+  private isReady = false;
+
+  constructor(private readonly settings: ServerSettings) {}
+
+  get url(): string {
+    return `http://${LOCAL_HOST}:${this.settings.port}`;
+  }
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  /** Starts the program with these arguments; in a build with launching switched off, refuses. */
+  async launch(args: string[]): Promise<void> {
+    const { launchEnabled, out, programPath, startTimeoutMs } = this.settings;
+    if (!launchEnabled) {
+      out.log(SPAWN_DISABLED_LINE);
+      throw new Error(LOCAL_SWITCHED_OFF);
+    }
+    const child = await launchServer(programPath, args, startTimeoutMs, out, () => {
+      if (this.child === child) {
+        this.child = null;
+        this.isReady = false;
+      }
+    });
+    this.child = child;
+    this.isReady = true;
+  }
+
+  /** Marks the server gone at once; the promise settles when its process has ended. */
+  stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    this.isReady = false;
+    return child ? stopProcess(child) : Promise.resolve();
+  }
+}
+
+/** What both local managers hold: their settings and their one server process. */
+export class LocalServerManager {
+  protected readonly settings: ServerSettings;
+  protected readonly server: ServerProcess;
+
+  constructor(options: LocalServerOptions = {}) {
+    this.settings = serverSettings(options);
+    this.server = new ServerProcess(this.settings);
+  }
+
+  get useEnhancedExtraction(): boolean {
+    return this.settings.useEnhancedExtraction;
+  }
+
+  get serverUrl(): string {
+    return this.server.url;
+  }
+
+  getLlamaServerPath(): string {
+    return this.settings.programPath;
+  }
+
+  isLLMReady(): boolean {
+    return this.server.ready;
+  }
+
+  getEmptyExtraction(): object {
+    return this.settings.kit.getEmptyExtraction();
+  }
+
+  protected get out(): ConsoleLike {
+    return this.settings.out;
+  }
+}
+
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One chat request to the local server: the prompt as the one user message. Resolves to the answer text. */
@@ -232,12 +349,26 @@ export async function postChat(baseUrl: string, prompt: string, timeoutMs: numbe
   return reply.choices?.[0]?.message?.content ?? '';
 }
 
-/** The stretch from the first "{" to the last "}", or null. */
-export function cutJsonObject(text: string): string | null {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  return start === -1 || end <= start ? null : text.slice(start, end + 1);
+/** The page's prompt: the caller's builder, else the enhanced or the basic extraction prompt. */
+export function extractionPrompt(
+  settings: Pick<ServerSettings, 'kit' | 'useEnhancedExtraction'>,
+  text: string,
+  pageNumber: number,
+  promptBuilder?: ((text: string, pageNumber: number) => string) | null,
+): string {
+  if (promptBuilder) return promptBuilder(text, pageNumber);
+  return settings.useEnhancedExtraction ? buildEnhancedExtractionPrompt(text, pageNumber) : settings.kit.buildExtractionPrompt(text);
 }
+
+/** A parsed answer as the record the caller gets: an enhanced record as it is, else the basic record. */
+export function extractionRecord(settings: Pick<ServerSettings, 'kit' | 'useEnhancedExtraction'>, parsed: unknown): unknown {
+  if (settings.useEnhancedExtraction && parsed && typeof parsed === 'object' && 'metadata' in parsed && 'clinicalData' in parsed) {
+    return parsed;
+  }
+  return settings.kit.toEntityExtraction(parsed);
+}
+
+export { cutJsonObject } from '../extraction-prompts.js';
 
 const NUMERIC_DATE = /\b\d{1,2}[/-]\d{1,2}[/-]\d{2,4}\b/;
 const YEAR_FIRST_DATE = /\b\d{4}[/-]\d{1,2}[/-]\d{1,2}\b/;

@@ -1,59 +1,27 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../../test/support/free-port.js';
+import { describe, expect, it } from 'vitest';
+import { LLAMA_SERVER_DOUBLE as DOUBLE, quietConsole as quiet, useLocalServerFixture } from '../../../test/support/local-server-fixture.js';
 import { getEmptyExtraction } from '../extraction-prompts.js';
 import { LOCAL_SWITCHED_OFF } from './llama-server-common.js';
 import { MultiModelServerManager } from './llm-server-multimodel.js';
 
-const DOUBLE = fileURLToPath(new URL('../../../test/support/llama-server-double.mjs', import.meta.url));
-const quiet = { log() {}, warn() {}, error() {} };
-
-let dir: string;
-let managers: MultiModelServerManager[];
-const savedEnv = { ...process.env };
-
-function install(...files: string[]): void {
-  fs.mkdirSync(path.join(dir, 'models'), { recursive: true });
-  for (const file of files) fs.writeFileSync(path.join(dir, 'models', file), 'gguf');
-}
-
-function manager(options: ConstructorParameters<typeof MultiModelServerManager>[0] = {}): MultiModelServerManager {
-  const m = new MultiModelServerManager({ baseDir: dir, console: quiet, restartPauseMs: 0, ...options });
-  managers.push(m);
-  return m;
-}
-
-async function launched(): Promise<MultiModelServerManager> {
-  return manager({ programPath: DOUBLE, launchEnabled: true, port: await freePort() });
-}
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-local-'));
-  managers = [];
-  process.env.LLAMA_DOUBLE_ARGS_FILE = path.join(dir, 'args.json');
-});
-afterEach(() => {
-  for (const m of managers) m.shutdownLLM();
-  process.env = { ...savedEnv };
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const local = useLocalServerFixture('quillmark-local-', MultiModelServerManager);
+const { install, manager, launched } = local;
 
 describe('model files', () => {
   it('knows the exact file names only and picks the primary text model in its order', () => {
     install('qwen2.5-7b-instruct-q4_k_m.gguf', 'QWEN2.5-14B-INSTRUCT-Q4_K_M.gguf', 'qwen2.5-14b-instruct-q4_k_m.gguf', 'notes.txt');
     const m = manager();
     expect(m.findInstalledModels().map((x) => x.id).sort()).toEqual(['qwen2.5-14b-instruct', 'qwen2.5-7b-instruct']);
-    expect(m.getPrimaryTextModel()).toMatchObject({ id: 'qwen2.5-14b-instruct', size: 4, path: path.join(dir, 'models', 'qwen2.5-14b-instruct-q4_k_m.gguf') });
+    expect(m.getPrimaryTextModel()).toMatchObject({ id: 'qwen2.5-14b-instruct', size: 4, path: path.join(local.dir, 'models', 'qwen2.5-14b-instruct-q4_k_m.gguf') });
     expect(m.getVisionModel()).toBeUndefined();
   });
 
   it('with no text model, initialisation fails', async () => {
     install('Qwen2-VL-2B-Instruct-Q4_K_M.gguf');
     await expect(manager().initLLM()).rejects.toThrow('No text model found in models/ directory');
-    await expect(manager({ baseDir: path.join(dir, 'nowhere') }).initLLM()).rejects.toThrow('No text model found in models/ directory');
+    await expect(manager({ baseDir: path.join(local.dir, 'nowhere') }).initLLM()).rejects.toThrow('No text model found in models/ directory');
   });
 });
 
@@ -73,9 +41,9 @@ describe('switched-off build', () => {
     const error = await manager().initLLM().catch((err: Error) => err);
     const lines = (error as Error).message.split('\n');
     expect(lines).toHaveLength(8);
-    expect(lines[0]).toBe(`llama-server not found at ${path.join(dir, 'llama-cpp', 'llama-server')}`);
+    expect(lines[0]).toBe(`llama-server not found at ${path.join(local.dir, 'llama-cpp', 'llama-server')}`);
     expect(lines[6]).toMatch(/^2\. Download manually from: https:\/\//);
-    expect(fs.existsSync(path.join(dir, 'llama-cpp'))).toBe(true);
+    expect(fs.existsSync(path.join(local.dir, 'llama-cpp'))).toBe(true);
   });
 });
 
@@ -85,8 +53,8 @@ describe('against the stand-in server', () => {
     const m = await launched();
     await expect(m.initLLM()).resolves.toBe(true);
     expect(m.isLLMReady()).toBe(true);
-    const args = JSON.parse(fs.readFileSync(process.env.LLAMA_DOUBLE_ARGS_FILE!, 'utf8')) as string[];
-    expect(args.slice(0, 6)).toEqual(['-m', path.join(dir, 'models', 'qwen2.5-7b-instruct-q4_k_m.gguf'), '--port', expect.any(String), '-c', '131072']);
+    const args = local.serverArgs();
+    expect(args.slice(0, 6)).toEqual(['-m', path.join(local.dir, 'models', 'qwen2.5-7b-instruct-q4_k_m.gguf'), '--port', expect.any(String), '-c', '131072']);
     expect(args).not.toContain('--mmproj');
 
     const answer = (await m.extractEntities('Seen for back pain.', 2, (text, page) => `Page ${page}: ${text}`)) as string;
@@ -133,9 +101,9 @@ describe('against the stand-in server', () => {
     expect(m.getCurrentModel()?.id).toBe('qwen2-vl-2b-instruct');
     expect(m.getModelSwitchLog().map((e) => e.reason)).toEqual(['initialization', 'OCR fallback for page 3']);
     expect(m.getOCRStats()).toEqual({ totalDocuments: 1, totalPages: 1, documents: [{ documentId: 'doc-1', pages: [3] }] });
-    const args = JSON.parse(fs.readFileSync(process.env.LLAMA_DOUBLE_ARGS_FILE!, 'utf8')) as string[];
-    expect(args[args.indexOf('--mmproj') + 1]).toBe(path.join(dir, 'models', 'mmproj-Qwen2-VL-2B-Instruct-f16.gguf'));
-    expect(args[args.indexOf('-m') + 1]).toBe(path.join(dir, 'models', 'Qwen2-VL-2B-Instruct-Q4_K_M.gguf'));
+    const args = local.serverArgs();
+    expect(args[args.indexOf('--mmproj') + 1]).toBe(path.join(local.dir, 'models', 'mmproj-Qwen2-VL-2B-Instruct-f16.gguf'));
+    expect(args[args.indexOf('-m') + 1]).toBe(path.join(local.dir, 'models', 'Qwen2-VL-2B-Instruct-Q4_K_M.gguf'));
   });
 
   it('without a vision model a weak page is only marked, and a later call skips the test', async () => {

@@ -1,27 +1,15 @@
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
   cutJsonObject,
-  DEFAULT_RELEASES_URL,
-  defaultBaseFolder,
-  launchServer,
-  LOCAL_HOST,
-  LOCAL_PORT,
-  LOCAL_SWITCHED_OFF,
+  extractionPrompt,
+  extractionRecord,
+  LocalServerManager,
   pause,
   postChat,
   programNotFoundMessage,
   serverArguments,
-  serverProgramName,
-  SPAWN_DISABLED_LINE,
-  stopProcess,
-  BASIC_EXTRACTION,
-  type BasicExtractionKit,
-  type ConsoleLike,
-  type LocalServerOptions,
 } from './llama-server-common.js';
-import { buildEnhancedExtractionPrompt } from './prompts-enhanced.js';
 
 export interface ModelConfig {
   id: string;
@@ -95,49 +83,13 @@ const isEmptyValue = (value: unknown) =>
  * vision model for pages whose answer looks weak, and keeps the switch log and
  * the pages marked for that second pass.
  */
-export class MultiModelServerManager {
-  private readonly baseDir: string;
-  private readonly programPath: string;
-  private readonly launchEnabled: boolean;
-  private readonly port: number;
-  private readonly startTimeoutMs: number;
-  private readonly restartPauseMs: number;
-  private readonly releasesUrl: string;
-  private readonly platform: NodeJS.Platform;
-  private readonly kit: BasicExtractionKit;
-  private readonly out: ConsoleLike;
-  readonly useEnhancedExtraction: boolean;
-
-  private server: ChildProcess | null = null;
+export class MultiModelServerManager extends LocalServerManager {
   private currentModelId: string | null = null;
-  private ready = false;
   private readonly ocrFailedPages = new Map<string, Set<number>>();
   private readonly modelSwitchLog: SwitchEntry[] = [];
 
-  constructor(options: LocalServerOptions = {}) {
-    this.baseDir = options.baseDir ?? defaultBaseFolder();
-    this.platform = options.platform ?? process.platform;
-    this.programPath = options.programPath ?? path.join(this.baseDir, 'llama-cpp', serverProgramName(this.platform));
-    this.launchEnabled = options.launchEnabled ?? false;
-    this.port = options.port ?? LOCAL_PORT;
-    this.startTimeoutMs = options.startTimeoutMs ?? 90_000;
-    this.restartPauseMs = options.restartPauseMs ?? 2000;
-    this.releasesUrl = options.releasesUrl ?? DEFAULT_RELEASES_URL;
-    this.kit = options.kit ?? BASIC_EXTRACTION;
-    this.out = options.console ?? console;
-    this.useEnhancedExtraction = options.useEnhancedExtraction ?? false;
-  }
-
-  get serverUrl(): string {
-    return `http://${LOCAL_HOST}:${this.port}`;
-  }
-
-  getLlamaServerPath(): string {
-    return this.programPath;
-  }
-
   getModelsDir(): string {
-    return path.join(this.baseDir, 'models');
+    return path.join(this.settings.baseDir, 'models');
   }
 
   findInstalledModels(): InstalledModel[] {
@@ -174,10 +126,6 @@ export class MultiModelServerManager {
     return this.getModelById(this.currentModelId) ?? null;
   }
 
-  isLLMReady(): boolean {
-    return this.ready;
-  }
-
   getModelSwitchLog(): SwitchEntry[] {
     return this.modelSwitchLog.map((entry) => ({ ...entry }));
   }
@@ -193,23 +141,21 @@ export class MultiModelServerManager {
 
   /** The server program must be in place; this build installs nothing. */
   ensureLlamaServerBinary(): void {
-    if (fs.existsSync(this.programPath)) {
-      this.out.log(`llama-server found at ${this.programPath}`);
+    const { programPath, platform, releasesUrl } = this.settings;
+    if (fs.existsSync(programPath)) {
+      this.out.log(`llama-server found at ${programPath}`);
       return;
     }
-    const folder = path.dirname(this.programPath);
+    const folder = path.dirname(programPath);
     fs.mkdirSync(folder, { recursive: true });
-    throw new Error(programNotFoundMessage('multi', this.programPath, folder, this.platform, this.releasesUrl));
+    throw new Error(programNotFoundMessage('multi', programPath, folder, platform, releasesUrl));
   }
 
   private async shutdownServer(): Promise<void> {
-    if (!this.server) return;
+    if (!this.server.running) return;
     this.out.log(`Shutting down ${this.currentModelId}`);
-    const stopping = stopProcess(this.server);
-    this.server = null;
-    this.ready = false;
-    await stopping;
-    await pause(this.restartPauseMs);
+    await this.server.stop();
+    await pause(this.settings.restartPauseMs);
   }
 
   async startLlamaServer(model: InstalledModel | undefined, reason = 'initialization'): Promise<void> {
@@ -242,25 +188,14 @@ export class MultiModelServerManager {
     }
     const args = serverArguments({
       modelPath: model.path,
-      port: this.port,
+      port: this.settings.port,
       contextSize: model.contextSize,
       gpuLayers: model.gpuLayers,
       parallel: model.parallel,
       projectorPath,
     });
 
-    if (!this.launchEnabled) {
-      this.out.log(SPAWN_DISABLED_LINE);
-      throw new Error(LOCAL_SWITCHED_OFF);
-    }
-    const child = await launchServer(this.programPath, args, this.startTimeoutMs, this.out, () => {
-      if (this.server === child) {
-        this.server = null;
-        this.ready = false;
-      }
-    });
-    this.server = child;
-    this.ready = true;
+    await this.server.launch(args);
   }
 
   async initLLM(): Promise<true> {
@@ -291,9 +226,7 @@ export class MultiModelServerManager {
   }
 
   shutdownLLM(): void {
-    if (this.server) void stopProcess(this.server);
-    this.server = null;
-    this.ready = false;
+    void this.server.stop();
     this.currentModelId = null;
   }
 
@@ -316,10 +249,6 @@ export class MultiModelServerManager {
     return empty.length >= 4;
   }
 
-  getEmptyExtraction(): object {
-    return this.kit.getEmptyExtraction();
-  }
-
   /**
    * One page through the local server. With a prompt builder: the answer text.
    * Without: the basic record. Never fails; a failure answers the empty record.
@@ -331,7 +260,7 @@ export class MultiModelServerManager {
     docId?: string | null,
   ): Promise<unknown> {
     try {
-      if (!this.ready) throw new Error('Server not ready');
+      if (!this.server.ready) throw new Error('Server not ready');
       if (!text || text.trim() === '') return this.getEmptyExtraction();
 
       const markedAtStart = docId ? this.needsOCR(docId, pageNumber) : false;
@@ -342,11 +271,7 @@ export class MultiModelServerManager {
       }
 
       const kind = promptBuilder ? 'DATABASE' : this.useEnhancedExtraction ? 'ENHANCED' : 'basic';
-      const prompt = promptBuilder
-        ? promptBuilder(text, pageNumber)
-        : this.useEnhancedExtraction
-          ? buildEnhancedExtractionPrompt(text, pageNumber)
-          : this.kit.buildExtractionPrompt(text);
+      const prompt = extractionPrompt(this.settings, text, pageNumber, promptBuilder);
       this.out.log(`Sending ${kind} prompt (${prompt.length} characters) to ${this.currentModelId}`);
 
       const current = this.getCurrentModel();
@@ -376,10 +301,7 @@ export class MultiModelServerManager {
         if (this.getVisionModel()) return this.extractEntities(text, pageNumber, promptBuilder, docId);
       }
 
-      if (this.useEnhancedExtraction && parsed && typeof parsed === 'object' && 'metadata' in parsed && 'clinicalData' in parsed) {
-        return parsed;
-      }
-      return this.kit.toEntityExtraction(parsed);
+      return extractionRecord(this.settings, parsed);
     } catch (err) {
       this.out.error(`Error in extractEntities [${this.currentModelId}]:`, (err as Error).message);
       return this.getEmptyExtraction();

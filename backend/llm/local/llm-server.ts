@@ -1,30 +1,18 @@
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  BASIC_EXTRACTION,
   cutJsonObject,
-  DEFAULT_RELEASES_URL,
-  defaultBaseFolder,
+  extractionPrompt,
+  extractionRecord,
+  LocalServerManager,
   findDate,
   findDiagnosisCodes,
   findProcedureCodes,
-  launchServer,
-  LOCAL_HOST,
-  LOCAL_PORT,
-  LOCAL_SWITCHED_OFF,
   pause,
   postChat,
   programNotFoundMessage,
   serverArguments,
-  serverProgramName,
-  SPAWN_DISABLED_LINE,
-  stopProcess,
-  type BasicExtractionKit,
-  type ConsoleLike,
-  type LocalServerOptions,
 } from './llama-server-common.js';
-import { buildEnhancedExtractionPrompt } from './prompts-enhanced.js';
 
 type Slot = 'primary' | 'fallback';
 
@@ -41,57 +29,17 @@ type PromptBuilderFn = (text: string, pageNumber: number) => string;
  * to when a request fails, and a pattern extraction of dates and codes when an
  * answer can't be parsed.
  */
-export class SingleModelServerManager {
-  private readonly baseDir: string;
-  private readonly programPath: string;
-  private readonly launchEnabled: boolean;
-  private readonly port: number;
-  private readonly startTimeoutMs: number;
-  private readonly restartPauseMs: number;
-  private readonly releasesUrl: string;
-  private readonly platform: NodeJS.Platform;
-  private readonly kit: BasicExtractionKit;
-  private readonly out: ConsoleLike;
-  readonly useEnhancedExtraction: boolean;
-
-  private server: ChildProcess | null = null;
+export class SingleModelServerManager extends LocalServerManager {
   private modelPath: string | null = null;
   private fallbackModelPath: string | null = null;
   private currentModel: Slot = 'primary';
-  private ready = false;
-
-  constructor(options: LocalServerOptions = {}) {
-    this.baseDir = options.baseDir ?? defaultBaseFolder();
-    this.platform = options.platform ?? process.platform;
-    this.programPath = options.programPath ?? path.join(this.baseDir, 'llama-cpp', serverProgramName(this.platform));
-    this.launchEnabled = options.launchEnabled ?? false;
-    this.port = options.port ?? LOCAL_PORT;
-    this.startTimeoutMs = options.startTimeoutMs ?? 90_000;
-    this.restartPauseMs = options.restartPauseMs ?? 2000;
-    this.releasesUrl = options.releasesUrl ?? DEFAULT_RELEASES_URL;
-    this.kit = options.kit ?? BASIC_EXTRACTION;
-    this.out = options.console ?? console;
-    this.useEnhancedExtraction = options.useEnhancedExtraction ?? false;
-  }
-
-  get serverUrl(): string {
-    return `http://${LOCAL_HOST}:${this.port}`;
-  }
-
-  getLlamaServerPath(): string {
-    return this.programPath;
-  }
 
   getCurrentSlot(): Slot {
     return this.currentModel;
   }
 
-  isLLMReady(): boolean {
-    return this.ready;
-  }
-
   findModelFiles(): { primary: string | null; fallback: string | null } {
-    const dir = path.join(this.baseDir, 'models');
+    const dir = path.join(this.settings.baseDir, 'models');
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.gguf')) : [];
     if (files.length === 0) return { primary: null, fallback: null };
     const lower = (f: string) => f.toLowerCase();
@@ -106,10 +54,11 @@ export class SingleModelServerManager {
   }
 
   private findOrRefuseProgram(): void {
-    if (fs.existsSync(this.programPath)) return;
-    const folder = path.dirname(this.programPath);
+    const { programPath, platform, releasesUrl } = this.settings;
+    if (fs.existsSync(programPath)) return;
+    const folder = path.dirname(programPath);
     fs.mkdirSync(folder, { recursive: true });
-    throw new Error(programNotFoundMessage('single', this.programPath, folder, this.platform, this.releasesUrl));
+    throw new Error(programNotFoundMessage('single', programPath, folder, platform, releasesUrl));
   }
 
   async ensureLlamaServerRunning(): Promise<void> {
@@ -122,36 +71,26 @@ export class SingleModelServerManager {
       if (!primary) throw new Error('No model file (.gguf) found in models/ directory. Please download a model first.');
       this.out.log(`Found model: ${path.basename(primary)}`);
     }
-    if (!this.ready) {
+    if (!this.server.ready) {
       this.out.log('Starting llama-server...');
       await this.startLlamaServer(primary);
     }
   }
 
   async startLlamaServer(modelFile: string, _isRetry = false): Promise<void> {
-    if (!fs.existsSync(this.programPath)) throw new Error(`llama-server not found at ${this.programPath}`);
+    const { programPath } = this.settings;
+    if (!fs.existsSync(programPath)) throw new Error(`llama-server not found at ${programPath}`);
     const slot: Slot = modelFile === this.modelPath ? 'primary' : 'fallback';
     const settings = MODEL_CONFIG[slot];
     this.out.log(`Starting ${slot} model ${path.basename(modelFile)} (context ${settings.contextSize}) on ${this.serverUrl}`);
     const args = serverArguments({
       modelPath: modelFile,
-      port: this.port,
+      port: this.settings.port,
       contextSize: settings.contextSize,
       gpuLayers: 99,
       parallel: settings.parallel,
     });
-    if (!this.launchEnabled) {
-      this.out.log(SPAWN_DISABLED_LINE);
-      throw new Error(LOCAL_SWITCHED_OFF);
-    }
-    const child = await launchServer(this.programPath, args, this.startTimeoutMs, this.out, () => {
-      if (this.server === child) {
-        this.server = null;
-        this.ready = false;
-      }
-    });
-    this.server = child;
-    this.ready = true;
+    await this.server.launch(args);
     this.currentModel = slot;
   }
 
@@ -176,19 +115,13 @@ export class SingleModelServerManager {
   }
 
   shutdownLLM(): void {
-    if (this.server) void stopProcess(this.server);
-    this.server = null;
-    this.ready = false;
-  }
-
-  getEmptyExtraction(): object {
-    return this.kit.getEmptyExtraction();
+    void this.server.stop();
   }
 
   /** Dates and codes found by their shape, for an answer that can't be read. */
   extractEntitiesFallback(text: string): object {
     return {
-      ...this.kit.getEmptyExtraction(),
+      ...this.settings.kit.getEmptyExtraction(),
       date: findDate(text, false),
       diagnoses: findDiagnosisCodes(text),
       procedures: findProcedureCodes(text),
@@ -197,13 +130,9 @@ export class SingleModelServerManager {
 
   async extractEntities(text: string, pageNumber = 1, promptBuilder?: PromptBuilderFn | null, retryWithFallback = true): Promise<unknown> {
     try {
-      if (!this.ready) throw new Error('Server not ready');
+      if (!this.server.ready) throw new Error('Server not ready');
       if (!text || text.trim() === '') return this.getEmptyExtraction();
-      const prompt = promptBuilder
-        ? promptBuilder(text, pageNumber)
-        : this.useEnhancedExtraction
-          ? buildEnhancedExtractionPrompt(text, pageNumber)
-          : this.kit.buildExtractionPrompt(text);
+      const prompt = extractionPrompt(this.settings, text, pageNumber, promptBuilder);
       this.out.log(`[${this.currentModel}] Sending prompt (${prompt.length} characters)`);
       const answer = await postChat(this.serverUrl, prompt, MODEL_CONFIG[this.currentModel].timeout);
       this.out.log(`[${this.currentModel}] Answer: ${answer.slice(0, 500)}`);
@@ -218,22 +147,14 @@ export class SingleModelServerManager {
         this.out.error('Failed to parse the answer as JSON:', (err as Error).message, answer.slice(0, 500));
         return this.extractEntitiesFallback(text);
       }
-      if (this.useEnhancedExtraction && parsed && typeof parsed === 'object' && 'metadata' in parsed && 'clinicalData' in parsed) {
-        return parsed;
-      }
-      return this.kit.toEntityExtraction(parsed);
+      return extractionRecord(this.settings, parsed);
     } catch (err) {
       this.out.error(`Error in extractEntities [${this.currentModel}]:`, (err as Error).message);
       if (retryWithFallback && this.fallbackModelPath && this.currentModel === 'primary') {
         this.out.log('Primary model failed; starting the fallback model');
         try {
-          if (this.server) {
-            const stopping = stopProcess(this.server);
-            this.server = null;
-            this.ready = false;
-            await stopping;
-          }
-          await pause(this.restartPauseMs);
+          await this.server.stop();
+          await pause(this.settings.restartPauseMs);
           await this.startLlamaServer(this.fallbackModelPath);
           return await this.extractEntities(text, pageNumber, promptBuilder, false);
         } catch (fallbackErr) {

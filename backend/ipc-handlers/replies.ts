@@ -1,0 +1,30 @@
+import { messageOf } from '../error-message.js';
+import type { Logger } from '../logger.js';
+
+/** The answer of a request that failed: the failure's message. */
+export type Failure = { success: false; error: string };
+
+/** A request's answer: success with its results, or the failure. */
+export type Reply = { success: true; [result: string]: unknown } | Failure;
+
+/** Logs a failure under `message` (with `context` and the error's text) and answers it. */
+export function failureReply(logger: Pick<Logger, 'error'>, message: string, error: unknown, context: Record<string, unknown> = {}): Failure {
+  logger.error(message, { ...context, error: messageOf(error) });
+  return { success: false, error: messageOf(error) };
+}
+
+/** Runs one request body; a failure is logged under `failure` and answered with its message. */
+export function guardedReply(logger: Pick<Logger, 'error'>, failure: string, body: () => Reply, context: Record<string, unknown> = {}): Reply {
+  try {
+    return body();
+  } catch (error) {
+    return failureReply(logger, failure, error, context);
+  }
+}
+
+/** The answer of a request whose model step this build does not have; it is logged as a warning. */
+export function unavailableReply(logger: Pick<Logger, 'warn'>, request: string, label: string): Failure {
+  const error = `${label} is not available in this build`;
+  logger.warn(error, { request });
+  return { success: false, error };
+}
