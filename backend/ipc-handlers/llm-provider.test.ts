@@ -86,7 +86,7 @@ describe('token requests', () => {
 
   it.each([
     ['a short token', 'abcdefghijkl', '****...****'],
-    ['a long token', 'abcdefghijklmnopqrst', 'abcd...qrst'],
+    ['a long token', 'abcdefghijklmnopqrst', 'abcdefgh...qrst'],
   ])('masks %s', async (_name, token, masked) => {
     bed.db.saveProviderCredential('azure-openai', 'jwt_token', token);
     expect(await call('get-azure-jwt-token')).toEqual({ success: true, configured: true, masked, length: token.length });

@@ -39,7 +39,7 @@ export interface LLMProviderOptions {
  */
 export function maskToken(token: string): string {
   if (token.length <= 12) return '****...****';
-  return `${token.slice(0, 4)}...${token.slice(-4)}`;
+  return `${token.slice(0, 8)}...${token.slice(-4)}`;
 }
 
 /** The provider requests of the window, by request name. */

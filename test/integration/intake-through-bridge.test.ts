@@ -68,7 +68,7 @@ describe('a PDF taken in through the bridge of the running back end', () => {
     expect(await bridge.request('save-azure-jwt-token', { jwtToken: `  ${TOKEN}\n` })).toEqual({ success: true });
     expect((await bridge.waitForEvent((e) => e.kind === 'llm-status' && e.payload?.ready === true)).payload.provider).toBe('azure-openai');
     expect(await bridge.request('check-llm-status')).toEqual({ ready: true });
-    expect(await bridge.request('get-azure-jwt-token')).toEqual({ success: true, configured: true, masked: 'e2e-...81d7', length: TOKEN.length });
+    expect(await bridge.request('get-azure-jwt-token')).toEqual({ success: true, configured: true, masked: 'e2e-gate...81d7', length: TOKEN.length });
     expect((await bridge.request('get-provider-status')).current).toBe('azure-openai');
     expect(gateway.requests.some((r) => r.isWarmup && r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
 
