@@ -34,7 +34,7 @@ export interface LLMProviderOptions {
 }
 
 /**
- * A token as the window may see it: at most its first 4 and last 4
+ * A token as the window may see it: its first 8 and last 4
  * characters, nothing of a short one.
  */
 export function maskToken(token: string): string {
