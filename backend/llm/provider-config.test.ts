@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  APP_DIR,
+  defaultConfigPlaces,
   estimateCost,
   getAvailableProviders,
   getProviderInfo,
@@ -154,5 +156,17 @@ describe('estimates and display records', () => {
   it('describes an unknown id with its name and description only', () => {
     expect(getProviderInfo('mystery')).toEqual({ name: 'mystery', description: 'Unknown provider' });
     expect(getProviderInfo('azure-serverless').name).toBe('Azure Serverless GPU');
+  });
+});
+
+describe('where the configuration file is read', () => {
+  it.each([
+    ['a development run', {}, path.join(APP_DIR, '.env'), APP_DIR],
+    ['a development run with its own data folder', { QUILLMARK_DATA_DIR: '/tmp/qm-data' }, path.join('/tmp/qm-data', '.env'), '/tmp/qm-data'],
+    ['an installed build', { QUILLMARK_INSTALLED: '1', QUILLMARK_DATA_DIR: '/tmp/qm-user' }, path.join('/tmp/qm-user', '.env'), path.join(os.homedir(), '.quillmark')],
+  ])('%s: the same .env and local folder as start-up', (_name, env, envPath, localBaseDir) => {
+    const places = defaultConfigPlaces(env as NodeJS.ProcessEnv);
+    expect(places.envPath).toBe(envPath);
+    expect(places.localBaseDir).toBe(localBaseDir);
   });
 });

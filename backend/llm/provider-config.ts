@@ -104,9 +104,14 @@ export interface ConfigPlaces {
 /** The repository root (two folders above this module). */
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The places of this run: installed builds use the per-user folders, development the application's folder. */
+/**
+ * The places of this run, the same as start-up's: installed builds use the
+ * per-user folders, development the application's folder or, when set,
+ * `QUILLMARK_DATA_DIR`.
+ */
 export function defaultConfigPlaces(env: NodeJS.ProcessEnv = process.env): ConfigPlaces {
   const installed = isInstalledBuild(env);
+  const devBase = env.QUILLMARK_DATA_DIR ? appDataDir(env) : APP_DIR;
   let home: string | null = null;
   try {
     home = os.homedir() || null;
@@ -115,8 +120,8 @@ export function defaultConfigPlaces(env: NodeJS.ProcessEnv = process.env): Confi
   }
   return {
     appDir: APP_DIR,
-    envPath: installed ? path.join(appDataDir(env), '.env') : path.join(APP_DIR, '.env'),
-    localBaseDir: installed && home ? path.join(home, '.quillmark') : APP_DIR,
+    envPath: installed ? path.join(appDataDir(env), '.env') : path.join(devBase, '.env'),
+    localBaseDir: installed ? (home ? path.join(home, '.quillmark') : APP_DIR) : devBase,
     env,
     platform: process.platform,
   };
