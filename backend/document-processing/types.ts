@@ -87,6 +87,4 @@ export function displayName(filePath: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf } from '../error-message.js';
