@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
-import { providerFacade } from '../llm/provider-facade.js';
+import { LOCAL_DISABLED, providerFacade } from '../llm/provider-facade.js';
 import { markLLMReady } from '../llm/llm-readiness.js';
 import { messageOf } from '../error-message.js';
 import type { Failure } from './replies.js';
@@ -13,7 +13,7 @@ export type LLMProviderContext = Pick<HandlerContext, 'isLLMReady' | 'db' | 'log
 export const LLM_STATUS_EVENT = 'llm-status';
 export const PROVIDER_CHANGED_EVENT = 'provider-changed';
 
-export const LOCAL_DISABLED_MESSAGE = 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.';
+export const LOCAL_DISABLED_MESSAGE = LOCAL_DISABLED;
 export const CONNECTION_FAILED_MESSAGE = '⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.';
 
 /** What the requests use of the provider facade. */

@@ -42,7 +42,7 @@ export function outputTokenCeiling(trackingData?: TrackingData | null): number {
   return operation && LONG_OUTPUT_OPERATIONS.has(operation) ? API_GATEWAY_MAX_TOKENS : DEFAULT_OUTPUT_TOKENS;
 }
 
-const LOCAL_DISABLED = 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.';
+export const LOCAL_DISABLED = 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.';
 
 /** The serverless endpoint provider as the facade uses it. */
 export interface ServerlessProviderModule {
