@@ -9,8 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
-import { findOnPath } from '../platform/desktop-shell/browser.js';
+import { launchChromium } from '../test/support/chromium.js';
 import { startBackend } from '../test/support/backend-process.js';
 import { backendDatabaseFile, bundleGridHarness } from '../test/support/grid-page.js';
 
@@ -19,7 +18,7 @@ const NAMES = ['Lumbar strain', 'Cervical sprain', 'Rotator cuff tear', 'Carpal 
 
 async function main(): Promise<void> {
   const [harness, backend] = await Promise.all([bundleGridHarness(), startBackend()]);
-  const browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--no-sandbox'] });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(backend.url);

@@ -69,6 +69,8 @@ export interface AppWindowOptions {
   /** The browser profile folder of the application (kept apart from the user's own). */
   profileDir: string;
   devTools: boolean;
+  /** Chromium refuses to start as root without its sandbox turned off; users are never root. */
+  asRoot?: boolean;
 }
 
 /** The browser's arguments for an application-mode window. */
@@ -81,6 +83,7 @@ export function appWindowArgs(url: string, options: AppWindowOptions): string[] 
     '--no-default-browser-check',
   ];
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
 

@@ -151,12 +151,14 @@ describe('browser window', () => {
     expect(findBrowser({ QUILLMARK_BROWSER: fake, PATH: '' }, 'linux')).toBe(fake);
     expect(findBrowser({ QUILLMARK_BROWSER: 'my-browser', PATH: dir }, 'linux')).toBe(fake);
     expect(findBrowser({ QUILLMARK_BROWSER: 'nothing-here', PATH: dir }, 'linux')).toBeNull();
-    expect(appWindowArgs('http://127.0.0.1:1/x', { width: 1400, height: 900, profileDir: '/p', devTools: false })).toEqual([
+    expect(appWindowArgs('http://127.0.0.1:1/x', { width: 1400, height: 900, profileDir: '/p', devTools: false, asRoot: false })).toEqual([
       '--app=http://127.0.0.1:1/x',
       '--window-size=1400,900',
       '--user-data-dir=/p',
       '--no-first-run',
       '--no-default-browser-check',
     ]);
+    const asRoot = appWindowArgs('http://127.0.0.1:1/x', { width: 1400, height: 900, profileDir: '/p', devTools: false, asRoot: true });
+    expect(asRoot.at(-1)).toBe('--no-sandbox');
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { findOnPath } from '../../platform/desktop-shell/browser.js';
+import { type Browser } from 'playwright-core';
+import { launchChromium } from '../support/chromium.js';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
 
 let backend: RunningBackend;
@@ -8,7 +8,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   backend = await startBackend();
-  browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--no-sandbox'] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findOnPath } from '../../platform/desktop-shell/browser.js';
+import { type Browser, type Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.js';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
 import { backendDatabaseFile, bundleGridHarness } from '../support/grid-page.js';
 
@@ -27,7 +27,7 @@ function writePdf(file: string): Promise<void> {
 
 beforeAll(async () => {
   [harness, backend] = await Promise.all([bundleGridHarness(), startBackend()]);
-  browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--no-sandbox'] });
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {

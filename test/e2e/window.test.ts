@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findOnPath } from '../../platform/desktop-shell/browser.js';
+import { type Browser, type Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium.js';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
 import { startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
   console.log(`Window screenshots are saved in ${SHOTS}`);
   gateway = await startGatewayDouble({ token: GOOD_TOKEN });
   backend = await startBackend({ env: { QUILLMARK_GATEWAY_URL: gateway.baseUrl } });
-  browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--no-sandbox'] });
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
