@@ -46,7 +46,7 @@ function fullAnswer(): Record<string, any> {
     ],
     symptoms: [{ symptomName: 'pop in the low back', painScale: 0, aggravatingFactors: ['lifting'], resolutionDate: '2024-03-01', confidence: 0.9 }],
     treatments: [{ type: 'therapy', name: 'physical therapy', frequency: '3x/week', sourceChunkIds: ['p9_para9'] }],
-    riskFactors: [{ type: 'lifestyle', name: 'Smoker', present: true, contributesToCondition: false }],
+    riskFactors: [{ type: 'lifestyle', name: 'Smoker', present: true, documentedDate: '2024-01-12', contributesToCondition: false }],
     mechanismOfInjury: [{ incidentDate: '2024-01-10', incidentType: 'lifting', bodyPartsAffected: ['low back'], workRelated: true, witnessPresent: false }],
     functionalAssessments: [{ workStatus: 'modified_duty', workRestrictions: ['no lifting over 10 lb'], totalDisabilityDays: 0 }],
     causalityAssessments: [
@@ -92,8 +92,8 @@ describe('processMultiTableExtraction', () => {
     expect(rows('SELECT page_id, treatment_name, source_chunk_ids FROM treatments')).toEqual([
       { page_id: null, treatment_name: 'physical therapy', source_chunk_ids: '["p9_para9"]' },
     ]);
-    expect(rows('SELECT page_id, risk_type, present, contributes_to_condition, source_chunk_ids FROM risk_factors')).toEqual([
-      { page_id: 'page-1', risk_type: 'lifestyle', present: 1, contributes_to_condition: 0, source_chunk_ids: '["p1_para2"]' },
+    expect(rows('SELECT page_id, risk_type, present, documented_date, contributes_to_condition, source_chunk_ids FROM risk_factors')).toEqual([
+      { page_id: 'page-1', risk_type: 'lifestyle', present: 1, documented_date: '2024-01-12', contributes_to_condition: 0, source_chunk_ids: '["p1_para2"]' },
     ]);
     expect(rows('SELECT page_id, body_parts_affected, work_related, witness_present, extraction_confidence, source_chunk_ids FROM mechanism_of_injury')).toEqual([
       { page_id: null, body_parts_affected: '["low back"]', work_related: 1, witness_present: 0, extraction_confidence: 0.7, source_chunk_ids: null },

@@ -245,12 +245,13 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting risk factor: ',
     errorText: 'Risk factor error: ',
     contextKey: 'risk',
-    // The risk-factor writer takes no page; the page goes in with the follow-up update.
+    // The risk-factor writer takes no page and no documented date; both go in with the follow-up update.
     insert: (run, item) =>
       run.db.addRiskFactor(run.caseId, run.docId, {
-        ...pick(item, ['type', 'name', 'category', 'present', 'documentedDate', 'severity', 'impactOnRecovery', 'contributesToCondition']),
+        ...pick(item, ['type', 'name', 'category', 'present', 'severity', 'impactOnRecovery', 'contributesToCondition']),
         confidence: confidenceOf(item.confidence),
       }),
+    extra: (item) => ({ documented_date: plain(item, 'documentedDate') }),
   },
 ];
 

@@ -8,10 +8,16 @@ import {
   extractTextByPage,
   parseAnalyzeResult,
 } from './azure-document-intelligence.js';
-import { layoutResult, startAzureDiDouble, type AzureDiDouble, type ScriptedAnalysis } from '../../test/support/azure-di-double.js';
+import {
+  exampleAnalyzeResponsePath,
+  layoutResult,
+  startAzureDiDouble,
+  type AzureDiDouble,
+  type ScriptedAnalysis,
+} from '../../test/support/azure-di-double.js';
 import { tempFolder, testLogger, writeBlankPdf } from '../../test/support/citation-fixtures.js';
 
-const FIXTURE = '/work/shared/fixtures/azure-di/GetAnalyzeDocumentResult-2023-07-31.json';
+const FIXTURE = exampleAnalyzeResponsePath();
 const KEY = 'di-secret-key-123';
 
 describe('reading the service answer', () => {
@@ -35,6 +41,49 @@ describe('reading the service answer', () => {
       pageNumber: 1,
       kind: 'columnHeader',
     });
+  });
+
+  it('gets from the service double an answer of the same shape as the published example', async () => {
+    const example = JSON.parse(fs.readFileSync(FIXTURE, 'utf8')).responses['200'].body;
+    const kind = (value: unknown) => (Array.isArray(value) ? 'list' : value === null ? 'null' : typeof value);
+    // Keys the invoice example lacks that a layout answer has, and keys the example has that are optional.
+    const layoutOnly = new Set(['paragraphs', 'styles', 'role']);
+    const optional = new Set(['documents', 'selectionMarks', 'rowSpan', 'columnSpan', 'kind']);
+    const mismatches: string[] = [];
+    const compare = (ours: unknown, theirs: unknown, where: string): void => {
+      if (kind(ours) !== kind(theirs)) {
+        mismatches.push(`${where}: ${kind(ours)} where the example has ${kind(theirs)}`);
+      } else if (Array.isArray(ours) && Array.isArray(theirs)) {
+        if (ours.length > 0 && theirs.length > 0) compare(ours[0], theirs[0], `${where}[0]`);
+      } else if (kind(ours) === 'object') {
+        const a = ours as Record<string, unknown>;
+        const b = theirs as Record<string, unknown>;
+        for (const key of Object.keys(a)) {
+          if (key in b) compare(a[key], b[key], `${where}.${key}`);
+          else if (!layoutOnly.has(key)) mismatches.push(`${where}.${key}: not in the example`);
+        }
+        for (const key of Object.keys(b)) if (!(key in a) && !optional.has(key)) mismatches.push(`${where}.${key}: missing`);
+      }
+    };
+
+    const di = await startAzureDiDouble({ apiKey: KEY });
+    try {
+      di.script({ analyzeResult: layoutResult([{ paragraphs: [{ content: 'INVOICE', role: 'title' }] }], [{ pageNumber: 1, rows: [['DATE'], ['3/4/2021']] }]) });
+      const headers = { 'Ocp-Apim-Subscription-Key': KEY };
+      const submitted = await fetch(`${di.url}/formrecognizer/documentModels/prebuilt-layout:analyze?api-version=2023-07-31`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/pdf' },
+        body: '%PDF-1.7 test',
+      });
+      expect(submitted.status).toBe(202);
+      const operation = submitted.headers.get('operation-location') ?? '';
+      expect(new URL(operation).pathname).toMatch(/^\/formrecognizer\/documentModels\/prebuilt-layout\/analyzeResults\/[0-9a-f-]+$/);
+      const polled = await (await fetch(operation, { headers })).json();
+      compare(polled, example, 'body');
+    } finally {
+      await di.close();
+    }
+    expect(mismatches).toEqual([]);
   });
 
   it('numbers paragraphs per page, with the page offset of a later part', () => {
