@@ -2,6 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { Settings, X } from 'lucide-react';
 import { api, EVENTS, onEvent } from './bridge.js';
 import { CaseSelector } from './cases/CaseSelector.js';
+import { alertWithFocusRestore } from './dialogs.js';
+import type { Dialogs } from './documents/bridge.js';
+import { useDocumentsTab } from './documents/DocumentsTab.js';
 import { ProviderSettingsPanel } from './settings/ProviderSettingsPanel.js';
 import { TokenSetupScreen } from './settings/TokenSetupScreen.js';
 import { CaseWorkspace } from './workspace/CaseWorkspace.js';
@@ -22,6 +25,12 @@ export interface WarmUpStatus {
 const TOKEN_WORDS = ['401', 'Unauthorized', 'invalid', 'expired'];
 const RECHECK_MS = 5000;
 
+const WINDOW_DIALOGS: Dialogs = {
+  alert: (message) => window.alert(message),
+  confirm: (message) => window.confirm(message),
+  alertWithFocusRestore: (message) => alertWithFocusRestore(message),
+};
+
 /** The window: start-up gate, case picker, case workspace and the settings modal. */
 export function App() {
   const [ready, setReady] = useState(false);
@@ -33,6 +42,9 @@ export function App() {
   const [version, setVersion] = useState('Loading...');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [openCase, setOpenCase] = useState<string | null>(null);
+  // Kept here, not in the workspace, so the documents tab's state and running work outlive a change
+  // of tab and a trip back to the picker; each run stays with the case it started in.
+  const docs = useDocumentsTab(openCase, { providerReady: ready, dialogs: WINDOW_DIALOGS });
   const started = useRef(false);
 
   useEffect(() => {
@@ -173,6 +185,7 @@ export function App() {
         onToggleSettings={() => setSettingsOpen((open) => !open)}
         onBack={() => setOpenCase(null)}
         settingsModal={settingsModal}
+        docs={docs}
       />
     );
   }

@@ -1,17 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Zap } from 'lucide-react';
-import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
+import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge } from './bridge.js';
 import {
   checkIncompleteDocuments,
-  classificationQueueOf,
   deleteDocumentStep,
   hasText,
-  loadCaseDocuments,
   pauseExtractAndClassify,
   resumeExtractAndClassify,
   runExtractAndClassify,
   uploadWithOcr,
 } from './documents-logic.js';
+import { DocumentsStore, IDLE_WORK } from './documents-state.js';
 import { extractAllTables, extractTableStep } from './extraction-actions.js';
 import { PDFDropZone } from './PDFDropZone.js';
 import { DocumentCard } from './DocumentCard.js';
@@ -20,40 +19,30 @@ import { PDFImageViewer } from '../viewer/PDFImageViewer.js';
 import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
 
 /**
- * The documents tab's state and steps. The workspace shell keeps one of these
- * (so the tab's state survives a change of tab) and passes it to <DocumentsTab>.
+ * The documents tab's state and steps. The window shell keeps one of these for
+ * as long as the window lives, so the tab's state and its running work outlive
+ * a change of tab and a trip back to the case picker; it passes it to
+ * <DocumentsTab>. Each step is bound to the case it started in.
  */
 export function useDocumentsTab(caseId: string | null, options: { bridge?: DocumentsBridge; dialogs?: Dialogs; providerReady?: boolean } = {}) {
   const bridge = options.bridge ?? getBridge();
   const dialogs = options.dialogs ?? browserDialogs;
-  const [documents, setDocuments] = useState<DocumentRow[]>([]);
+  const providerReady = options.providerReady ?? true;
+  const [store] = useState(() => new DocumentsStore(bridge));
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [selected, setSelected] = useState(0);
   const [currentPage, setCurrentPage] = useState(1);
   const [clinicalDataByPage, setClinicalDataByPage] = useState<ClinicalDataByPage>(new Map());
   const [reviewOpen, setReviewOpen] = useState(false);
   const [collapsed, setCollapsed] = useState(false);
-  const [processing, setProcessing] = useState(false);
-  const [progress, setProgress] = useState<ProgressRecord>({ stage: '', message: '', progress: 0 });
-  const [queue, setQueue] = useState<string[]>([]);
-  const [classifying, setClassifying] = useState(false);
-  const [paused, setPaused] = useState(false);
-  const [tableRunning, setTableRunningState] = useState<Record<string, boolean>>({});
-  const [extractAllRunning, setExtractAllRunning] = useState(false);
-  const [refreshCounter, setRefreshCounter] = useState(0);
+  // Until the store has caught up with a change of case, nothing of the case before is shown.
+  const current = snapshot.openCase === caseId;
+  const documents = current ? snapshot.documents : NO_DOCUMENTS;
+  const queue = current ? snapshot.queue : NO_IDS;
+  const work = caseId && Object.hasOwn(snapshot.work, caseId) ? snapshot.work[caseId] : IDLE_WORK;
   const selectedDocId = documents[selected]?.doc_id ?? null;
   const latestSelection = useRef(selectedDocId);
   latestSelection.current = selectedDocId;
-
-  const reload = useCallback(async () => {
-    if (!caseId) return;
-    try {
-      const rows = await loadCaseDocuments(bridge, caseId);
-      setDocuments(rows);
-      setQueue(classificationQueueOf(rows));
-    } catch {
-      // the list stays as it was
-    }
-  }, [bridge, caseId]);
 
   const refreshItems = useCallback(async () => {
     const docId = latestSelection.current;
@@ -66,33 +55,24 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
   }, [bridge, caseId]);
 
   useEffect(() => {
+    store.open(caseId);
     setSelected(0);
     setCurrentPage(1);
     setReviewOpen(false);
-    setDocuments([]);
+    setClinicalDataByPage(new Map());
     if (!caseId) return;
-    void reload();
-    void checkIncompleteDocuments(bridge, dialogs, caseId, { setProcessing, setProgress, reload });
+    void store.reload(caseId);
+    void checkIncompleteDocuments(bridge, dialogs, caseId, store.hooksFor(caseId));
   }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     void refreshItems();
-  }, [selectedDocId, documents, caseId, refreshCounter, refreshItems]);
+  }, [selectedDocId, documents, caseId, work.refreshCounter, refreshItems]);
 
   useEffect(() => {
-    const stop = bridge.onProcessingProgress?.((record) => setProgress(record));
+    const stop = bridge.onProcessingProgress?.((record) => store.progressEvent(record));
     return typeof stop === 'function' ? (stop as () => void) : undefined;
-  }, [bridge]);
-
-  const uploadHooks = { setProcessing, setProgress, reload };
-  const classificationHooks = { ...uploadHooks, setRunning: setClassifying, setPaused, setQueue };
-  const extractionHooks = {
-    setTableRunning: (tableId: string, on: boolean) => setTableRunningState((flags) => ({ ...flags, [tableId]: on })),
-    setExtractAllRunning,
-    setProcessing,
-    setProgress,
-    refresh: () => setRefreshCounter((n) => n + 1),
-  };
+  }, [bridge, store]);
 
   return {
     caseId,
@@ -103,15 +83,15 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     clinicalDataByPage,
     reviewOpen,
     collapsed,
-    processing,
-    progress,
+    processing: work.processing,
+    progress: work.progress,
     queue,
-    classifying,
-    paused,
-    tableRunning,
-    extractAllRunning,
-    refreshCounter,
-    providerReady: options.providerReady ?? true,
+    classifying: work.classifying,
+    paused: work.paused,
+    tableRunning: work.tableRunning,
+    extractAllRunning: work.extractAllRunning,
+    refreshCounter: work.refreshCounter,
+    providerReady,
     setCollapsed,
     setCurrentPage,
     setReviewOpen,
@@ -121,22 +101,26 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
       setSelected(index);
       setCurrentPage(1);
     },
-    upload: (paths: string[]) => caseId && uploadWithOcr(bridge, dialogs, caseId, paths, uploadHooks),
+    upload: (paths: string[]) => caseId && uploadWithOcr(bridge, dialogs, caseId, paths, store.hooksFor(caseId)),
     async remove(row: DocumentRow) {
-      const next = await deleteDocumentStep(bridge, dialogs, row, documents.length, selected, reload);
-      if (next !== null) setSelected(next);
+      if (!caseId) return;
+      const next = await deleteDocumentStep(bridge, dialogs, row, documents.length, selected, () => store.reload(caseId));
+      if (next !== null && store.isOpen(caseId)) setSelected(next);
     },
-    sortAscending: async () => caseId && (await bridge.sortDocumentsByUploadOrder(caseId, true).catch(() => null), await reload()),
-    sortReverse: async () => caseId && (await bridge.reverseDocumentSortOrder(caseId).catch(() => null), await reload()),
-    runClassification: () => caseId && runExtractAndClassify(bridge, dialogs, caseId, queue, options.providerReady ?? true, classificationHooks),
-    pauseClassification: () => pauseExtractAndClassify(bridge, dialogs, classifying, queue, { setPaused }),
-    resumeClassification: () => caseId && resumeExtractAndClassify(bridge, dialogs, caseId, classificationHooks),
-    extractAll: () => caseId && extractAllTables(bridge, dialogs, caseId, extractionHooks),
+    sortAscending: async () => caseId && (await bridge.sortDocumentsByUploadOrder(caseId, true).catch(() => null), await store.reload(caseId)),
+    sortReverse: async () => caseId && (await bridge.reverseDocumentSortOrder(caseId).catch(() => null), await store.reload(caseId)),
+    runClassification: () => caseId && runExtractAndClassify(bridge, dialogs, caseId, queue, providerReady, store.hooksFor(caseId)),
+    pauseClassification: () => caseId && pauseExtractAndClassify(bridge, dialogs, work.classifying, queue, store.hooksFor(caseId)),
+    resumeClassification: () => caseId && resumeExtractAndClassify(bridge, dialogs, caseId, store.hooksFor(caseId)),
+    extractAll: () => caseId && extractAllTables(bridge, dialogs, caseId, store.hooksFor(caseId)),
     /** The extraction action of a clinical tab's grid. */
-    extractTable: (tableId: string) => caseId && extractTableStep(bridge, dialogs, caseId, tableId, extractionHooks),
+    extractTable: (tableId: string) => caseId && extractTableStep(bridge, dialogs, caseId, tableId, store.hooksFor(caseId)),
     pauseExtraction: (docId: string) => bridge.pauseExtraction(docId).catch(() => undefined),
   };
 }
+
+const NO_DOCUMENTS: DocumentRow[] = [];
+const NO_IDS: string[] = [];
 
 export type DocumentsTabState = ReturnType<typeof useDocumentsTab>;
 

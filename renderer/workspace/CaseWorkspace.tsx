@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Settings } from 'lucide-react';
 import { api } from '../bridge.js';
-import { alertWithFocusRestore } from '../dialogs.js';
-import type { Dialogs } from '../documents/bridge.js';
-import { useDocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
+import type { DocumentsTabState } from '../documents/DocumentsTab.js';
 import { CaseSidebar } from './CaseSidebar.js';
 import { getClaimTypeLabel } from './sidebar-vocabulary.js';
 import { TAB_CONTENT, tabInstanceKey } from './tabs.js';
@@ -23,13 +21,9 @@ export interface CaseWorkspaceProps {
   onBack: () => void;
   /** The settings modal, drawn by the shell. */
   settingsModal: ReactNode;
+  /** The documents tab's state and steps, kept by the shell for the open case. */
+  docs: DocumentsTabState;
 }
-
-const WINDOW_DIALOGS: Dialogs = {
-  alert: (message) => window.alert(message),
-  confirm: (message) => window.confirm(message),
-  alertWithFocusRestore: (message) => alertWithFocusRestore(message),
-};
 
 /** The workspace's banner while an upload, a classification run or "Extract All Tables" works. */
 function ProcessingBanner({ docs }: { docs: DocumentsTabState }) {
@@ -50,11 +44,9 @@ function ProcessingBanner({ docs }: { docs: DocumentsTabState }) {
 }
 
 /** The open case: header, sidebar and the active tab's content. */
-export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSettings, onBack, settingsModal }: CaseWorkspaceProps) {
+export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSettings, onBack, settingsModal, docs }: CaseWorkspaceProps) {
   const [record, setRecord] = useState<CaseRecord | null>(null);
   const [activeTab, setActiveTab] = useState('documents');
-  // Kept here, not in the tab, so the documents tab's state and running work outlive a change of tab.
-  const docs = useDocumentsTab(caseId, { providerReady: ready, dialogs: WINDOW_DIALOGS });
   const current = useRef(caseId);
   const header = useRef<HTMLElement>(null);
   const shell = useRef<HTMLDivElement>(null);

@@ -11,7 +11,7 @@ export interface TabProps {
   verticalId: string;
   /** The shell's ready flag for the language-model provider. */
   ready: boolean;
-  /** The documents tab's state and steps, kept by the workspace for as long as the case is open. */
+  /** The documents tab's state and steps for the open case, kept by the window shell. */
   docs: DocumentsTabState;
 }
 

@@ -115,9 +115,9 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: 'Create Case' }).click();
     await page.getByText('No documents uploaded yet').waitFor();
 
-    // The layout service answers slowly enough for the banner to be seen.
+    // The layout service answers slowly enough for the banner to be seen, and for a trip back to the picker.
     relay.script({
-      delayMs: 1500,
+      delayMs: 5000,
       then: {
         result: analysisResult(VISIT_NOTE.map((lines) => ({ paragraphs: lines.map(([content, y]) => ({ content, y })) }))),
       },
@@ -133,6 +133,12 @@ describe('the documents tab in the window', () => {
     const banner = page.getByTestId('processing-banner');
     await expect.poll(() => banner.textContent()).toMatch(/visit-note\.pdf.*\d+%$/);
     await page.screenshot({ path: path.join(SHOTS, 'documents-1-intake-banner.png') });
+
+    // Back to the picker and into the case again while the intake runs: the banner is still up,
+    // and the list shows the document once the intake ends.
+    await page.getByRole('button', { name: '← Back to Cases' }).click();
+    await page.locator('.case-card', { hasText: 'Sam Ortiz' }).click();
+    await banner.waitFor();
     await banner.waitFor({ state: 'hidden', timeout: 30_000 });
 
     const card = page.getByTestId('document-card');
