@@ -115,9 +115,11 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: 'Create Case' }).click();
     await page.getByText('No documents uploaded yet').waitFor();
 
-    // The layout service answers slowly enough for the banner to be seen, and for a trip back to the picker.
+    // The layout service holds its answer until the banner has been seen, also after a trip back to the picker.
+    let letAnalysisGo = () => {};
+    const analysisHeld = new Promise<void>((resolve) => (letAnalysisGo = resolve));
     relay.script({
-      delayMs: 5000,
+      until: analysisHeld,
       then: {
         result: analysisResult(VISIT_NOTE.map((lines) => ({ paragraphs: lines.map(([content, y]) => ({ content, y })) }))),
       },
@@ -139,6 +141,7 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: '← Back to Cases' }).click();
     await page.locator('.case-card', { hasText: 'Sam Ortiz' }).click();
     await banner.waitFor();
+    letAnalysisGo();
     await banner.waitFor({ state: 'hidden', timeout: 30_000 });
 
     const card = page.getByTestId('document-card');

@@ -21,7 +21,9 @@ export type RelayAnswer =
   | { replyStatus: 'error'; error?: string }
   | { raw: string }
   | { resultWithoutMetadata: Omit<DocumentAnalysisResult, 'metadata'> }
-  | { delayMs: number; then?: RelayAnswer };
+  | { delayMs: number; then?: RelayAnswer }
+  /** Holds the answer until the test lets it go. */
+  | { until: Promise<unknown>; then?: RelayAnswer };
 
 export interface RelayRequest {
   method: string;
@@ -54,6 +56,10 @@ export async function startLayoutRelay(options: { token: string }): Promise<Layo
         if (!res.destroyed) answer(res, scripted.then);
       }, scripted.delayMs);
       timers.add(timer);
+    } else if ('until' in scripted) {
+      void scripted.until.then(() => {
+        if (!res.destroyed) answer(res, scripted.then);
+      });
     } else if ('result' in scripted) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ status: 'success', result: scripted.result }));
     } else if ('httpStatus' in scripted) {
