@@ -19,15 +19,20 @@ export function repairJsonText(text: string): string {
   return removeTrailingCommas(removeComments(text));
 }
 
-function removeComments(text: string): string {
-  let out = '';
+/**
+ * Copies `text`, handing each position outside a string literal to `step`,
+ * which appends what it keeps and answers the index of the last character it
+ * used. String literals (with their escapes) are copied unchanged.
+ */
+function rewriteOutsideStrings(text: string, step: (text: string, i: number, out: string[]) => number): string {
+  const out: string[] = [];
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (inString) {
-      out += ch;
+      out.push(ch);
       if (ch === '\\' && i + 1 < text.length) {
-        out += text[++i];
+        out.push(text[++i]);
       } else if (ch === '"') {
         inString = false;
       }
@@ -35,47 +40,40 @@ function removeComments(text: string): string {
     }
     if (ch === '"') {
       inString = true;
-      out += ch;
-    } else if (ch === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i++;
-      if (i < text.length) out += '\n';
-    } else if (ch === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      i = end === -1 ? text.length : end + 1;
-    } else {
-      out += ch;
+      out.push(ch);
+      continue;
     }
+    i = step(text, i, out);
   }
-  return out;
+  return out.join('');
+}
+
+function removeComments(text: string): string {
+  return rewriteOutsideStrings(text, (t, i, out) => {
+    if (t[i] === '/' && t[i + 1] === '/') {
+      while (i < t.length && t[i] !== '\n') i++;
+      if (i < t.length) out.push('\n');
+      return i;
+    }
+    if (t[i] === '/' && t[i + 1] === '*') {
+      const end = t.indexOf('*/', i + 2);
+      return end === -1 ? t.length : end + 1;
+    }
+    out.push(t[i]);
+    return i;
+  });
 }
 
 function removeTrailingCommas(text: string): string {
-  let out = '';
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (inString) {
-      out += ch;
-      if (ch === '\\' && i + 1 < text.length) {
-        out += text[++i];
-      } else if (ch === '"') {
-        inString = false;
-      }
-      continue;
-    }
-    if (ch === '"') {
-      inString = true;
-      out += ch;
-      continue;
-    }
-    if (ch === ',') {
+  return rewriteOutsideStrings(text, (t, i, out) => {
+    if (t[i] === ',') {
       let j = i + 1;
-      while (j < text.length && /\s/.test(text[j])) j++;
-      if (text[j] === '}' || text[j] === ']') continue;
+      while (j < t.length && /\s/.test(t[j])) j++;
+      if (t[j] === '}' || t[j] === ']') return i;
     }
-    out += ch;
-  }
-  return out;
+    out.push(t[i]);
+    return i;
+  });
 }
 
 export type ModelJsonResult<T> =
