@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestEvent, RequestHandler } from '../../platform/desktop-shell/types.js';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { buildExtractionFixture, memoryLogger, type ExtractionFixture, type FixturePage } from '../../test/support/extraction-fixture.js';
-import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
-import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
+import { chatReply, fault } from '../../test/support/gateway-double.js';
+import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import type { Logger } from '../logger.js';
 import { createExtractAllClinicalTablesHandlers, registerExtractAllClinicalTablesHandler } from './extract-all-clinical-tables.js';
@@ -15,31 +15,15 @@ const TOKEN = 'all-tables-token-1234567890';
 const event = { sender: { send() {}, isDestroyed: () => false } } as RequestEvent;
 
 /** The gateway double and, in front of it, the real provider facade (waits skipped). */
-let gateway: GatewayDouble;
-let bed: ProviderTestBed;
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  gateway = await startGatewayDouble({ token: TOKEN });
-  bed = createProviderTestBed({ envLines: ['LLM_FALLBACK_ENABLED=false'] });
-  bed.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
-  bed.db.saveProviderCredential('azure-openai', 'jwt_token', TOKEN);
-  await bed.facade.initProvider();
-});
-afterAll(async () => {
-  await bed.facade.shutdown();
-  bed.close();
-  await gateway.close();
-  vi.restoreAllMocks();
-});
+const live = useFacadeOnGatewayDouble(TOKEN);
 
 /** Answers the next model calls in order. */
 function script(...answers: string[]) {
-  gateway.reply(...answers.map((answer) => chatReply(answer)));
+  live.gateway.reply(...answers.map((answer) => chatReply(answer)));
 }
 
 /** The prompts the model received since the test began. */
-const prompts = () => gateway.chatRequests().map((r) => r.prompt as string);
+const prompts = () => live.gateway.chatRequests().map((r) => r.prompt as string);
 
 let dir: string;
 let fixture: ExtractionFixture;
@@ -49,7 +33,7 @@ let calls: { prompt: string; contextText: string; tracking: TrackingData | null 
 
 const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking) => {
   calls.push({ prompt: builder ? builder(text, page ?? 1) : text, contextText: text, tracking });
-  return bed.facade.extractEntities(text, page, builder, retry, tracking);
+  return live.bed.facade.extractEntities(text, page, builder, retry, tracking);
 };
 
 const PAGES: FixturePage[] = [
@@ -80,8 +64,8 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'all-tables-'));
   logger = memoryLogger();
   calls = [];
-  gateway.requests.length = 0;
-  bed.db.db.prepare('DELETE FROM token_usage').run();
+  live.gateway.requests.length = 0;
+  live.bed.db.db.prepare('DELETE FROM token_usage').run();
   build({ documentStructure: structure(['seg_a', 1, 2, 'progress_note'], ['seg_b', 3, 3, 'imaging_report']) });
 });
 
@@ -164,9 +148,9 @@ describe('extract-all-clinical-tables', () => {
       { caseId: 'case-1', docId: 'doc-1', segmentId: 'seg_a', operationType: 'extract-all-clinical-tables-segment' },
       { caseId: 'case-1', docId: 'doc-1', segmentId: 'seg_b', operationType: 'extract-all-clinical-tables-segment' },
     ]);
-    expect(gateway.chatRequests().map((r) => r.body.max_completion_tokens)).toEqual([4096, 4096]);
+    expect(live.gateway.chatRequests().map((r) => r.body.max_completion_tokens)).toEqual([4096, 4096]);
     const usage = { case_id: 'case-1', doc_id: 'doc-1', operation_type: 'extract-all-clinical-tables-segment' };
-    expect(bed.db.db.prepare('SELECT case_id, doc_id, operation_type FROM token_usage ORDER BY rowid').all()).toEqual([usage, usage]);
+    expect(live.bed.db.db.prepare('SELECT case_id, doc_id, operation_type FROM token_usage ORDER BY rowid').all()).toEqual([usage, usage]);
     const [firstPrompt, secondPrompt] = prompts();
     expect(firstPrompt).toContain('[p2_para1] Assessment: lumbar strain');
     expect(firstPrompt).not.toContain('Impression: L4-L5');
@@ -190,13 +174,13 @@ describe('extract-all-clinical-tables', () => {
     // The second answer has no summary; the first one's is stored and matched.
     expect(rows('SELECT source_chunk_ids FROM medical_summaries')).toHaveLength(1);
 
-    gateway.requests.length = 0;
+    live.gateway.requests.length = 0;
     expect(await extract()).toEqual({
       success: true,
       alreadyProcessed: true,
       message: 'Document already has data extracted. Skipping to avoid duplicates.',
     });
-    expect(gateway.chatRequests()).toHaveLength(0);
+    expect(live.gateway.chatRequests()).toHaveLength(0);
     expect(logged('Document already has data extracted, skipping')[0].context).toEqual({ docId: 'doc-1', existingCount: 1 });
     expect(rows('SELECT COUNT(*) AS n FROM diagnoses')[0].n).toBe(2);
   });
@@ -290,7 +274,7 @@ describe('extract-all-clinical-tables', () => {
   it('answers the failed reply for a missing document and for a rejected model call, keeping earlier rows', async () => {
     expect(await extract({ caseId: 'case-1', docId: 'nope' })).toEqual({ success: false, error: 'Document not found' });
 
-    gateway.reply(chatReply('{"diagnoses": [{"diagnosisName": "Lumbar strain"}]}'), fault.status(400, '{"error":"refused"}'));
+    live.gateway.reply(chatReply('{"diagnoses": [{"diagnosisName": "Lumbar strain"}]}'), fault.status(400, '{"error":"refused"}'));
     const reply = await extract();
     expect(reply).toEqual({ success: false, error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":"refused"}' });
     expect(rows('SELECT diagnosis_name FROM diagnoses')).toEqual([{ diagnosis_name: 'Lumbar strain' }]);

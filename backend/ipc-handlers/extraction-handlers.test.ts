@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestEvent } from '../../platform/desktop-shell/types.js';
-import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { chatReply, fault } from '../../test/support/gateway-double.js';
 import { buildExtractionFixture, memoryLogger, type ExtractionFixture } from '../../test/support/extraction-fixture.js';
-import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
+import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import { REQUEST_METHODS } from '../../window-bridge/catalogue.js';
 import type { Logger } from '../logger.js';
@@ -12,32 +12,16 @@ const TOKEN = 'extraction-handlers-token-0001';
 const event = { sender: { send() {}, isDestroyed: () => false } } as RequestEvent;
 
 /** The gateway double and, in front of it, the real provider facade (waits skipped). */
-let gateway: GatewayDouble;
-let bed: ProviderTestBed;
-beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  gateway = await startGatewayDouble({ token: TOKEN });
-  bed = createProviderTestBed({ envLines: ['LLM_FALLBACK_ENABLED=false'] });
-  bed.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
-  bed.db.saveProviderCredential('azure-openai', 'jwt_token', TOKEN);
-  await bed.facade.initProvider();
-});
-afterAll(async () => {
-  await bed.facade.shutdown();
-  bed.close();
-  await gateway.close();
-  vi.restoreAllMocks();
-});
+const live = useFacadeOnGatewayDouble(TOKEN);
 
 /** Answers the next model calls in order; the last one repeats once they run out. */
 function script(...answers: string[]) {
-  gateway.reply(...answers.map((answer) => chatReply(answer)));
-  gateway.respondWith(() => chatReply(answers[answers.length - 1]));
+  live.gateway.reply(...answers.map((answer) => chatReply(answer)));
+  live.gateway.respondWith(() => chatReply(answers[answers.length - 1]));
 }
 
 /** The prompts the model received since the test began. */
-const prompts = () => gateway.chatRequests().map((r) => r.prompt as string);
+const prompts = () => live.gateway.chatRequests().map((r) => r.prompt as string);
 
 /** Two stored segments (pages 1-2 and 3); pages 1 and 3 carry paragraphs. */
 function twoSegmentCase(claimType: string | null = 'workers_comp'): ExtractionFixture {
@@ -62,7 +46,7 @@ let calls: { prompt: string; tracking: TrackingData | null | undefined }[];
 
 const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking) => {
   calls.push({ prompt: builder ? builder(text, page ?? 1) : text, tracking });
-  return bed.facade.extractEntities(text, page, builder, retry, tracking);
+  return live.bed.facade.extractEntities(text, page, builder, retry, tracking);
 };
 
 function handlers() {
@@ -77,9 +61,9 @@ beforeEach(() => {
   fixture = twoSegmentCase();
   logger = memoryLogger();
   calls = [];
-  gateway.requests.length = 0;
-  gateway.respondWith(null);
-  bed.db.db.prepare('DELETE FROM token_usage').run();
+  live.gateway.requests.length = 0;
+  live.gateway.respondWith(null);
+  live.bed.db.db.prepare('DELETE FROM token_usage').run();
 });
 
 interface TableCase {
@@ -143,7 +127,7 @@ describe('per-table extraction over a two-segment document', () => {
       { caseId: 'case-1', docId: 'doc-1', operationType: t.operationType, segmentId: 'segment-2' },
     ]);
     const usage = { case_id: 'case-1', doc_id: 'doc-1', operation_type: t.operationType };
-    expect(bed.db.db.prepare('SELECT case_id, doc_id, operation_type FROM token_usage ORDER BY rowid').all()).toEqual([usage, usage]);
+    expect(live.bed.db.db.prepare('SELECT case_id, doc_id, operation_type FROM token_usage ORDER BY rowid').all()).toEqual([usage, usage]);
     // The first segment's prompt carries pages 1-2 only.
     expect(prompts()[0]).toContain('=== PAGE 2 (progress_note) ===');
     expect(prompts()[0]).not.toContain('=== PAGE 3');
@@ -169,7 +153,7 @@ describe('per-table extraction over a two-segment document', () => {
     const reply = (await handlers()['extract-summaries'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
     expect(reply).toMatchObject({ success: true, savedCount: 3 });
     expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['segment-1', 'segment-2']);
-    expect(bed.db.db.prepare('SELECT DISTINCT case_id, doc_id, operation_type FROM token_usage').all()).toEqual([
+    expect(live.bed.db.db.prepare('SELECT DISTINCT case_id, doc_id, operation_type FROM token_usage').all()).toEqual([
       { case_id: 'case-1', doc_id: 'doc-1', operation_type: 'extract-summaries-context-aware' },
     ]);
 
@@ -220,7 +204,7 @@ describe('answers that cannot be read', () => {
   });
 
   it('answers the extraction function\'s failure as the request\'s error', async () => {
-    gateway.reply(fault.status(400, '{"error":{"message":"prompt refused"}}'));
+    live.gateway.reply(fault.status(400, '{"error":{"message":"prompt refused"}}'));
     const reply = await handlers()['extract-symptoms'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(reply).toEqual({
       success: false,
@@ -275,12 +259,12 @@ describe('request edge cases', () => {
     const first = prompts();
 
     fixture = twoSegmentCase('workers_comp');
-    gateway.requests.length = 0;
+    live.gateway.requests.length = 0;
     await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(first).toHaveLength(2);
     expect(first).toEqual(prompts());
     fixture = twoSegmentCase('defense_law');
-    gateway.requests.length = 0;
+    live.gateway.requests.length = 0;
     await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(first[0]).not.toEqual(prompts()[0]);
   });
@@ -417,7 +401,7 @@ describe('a window batch over all ten tables', () => {
     registerExtractionHandlers({ handle: (name, fn) => void registered.set(name, fn) }, { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
     const item = { pageNumber: 1, name: 'Lumbar strain', summary: 'Lumbar strain', sourceChunkIds: ['p1_para1'] };
     // One answer that holds every table's key; each request reads its own.
-    gateway.respondWith(() =>
+    live.gateway.respondWith(() =>
       chatReply(
         JSON.stringify({
           pageSummaries: [item], diagnoses: [item], chronologyEntries: [item], symptoms: [item], treatments: [item],

@@ -12,6 +12,8 @@ import { CredentialSeal, setCredentialSeal } from '../../backend/security/creden
 import { AzureOpenAIProvider, type GatewayTimings } from '../../backend/llm/gateway-provider.js';
 import { loadConfig } from '../../backend/llm/provider-config.js';
 import { ProviderFacade, type FacadeDeps } from '../../backend/llm/provider-facade.js';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { startGatewayDouble, type GatewayDouble } from './gateway-double.js';
 
 export interface ProviderTestBed {
   dir: string;
@@ -70,4 +72,29 @@ export function createProviderTestBed(
   });
   bed.facade.setDatabase(db);
   return bed;
+}
+
+/**
+ * For a whole test file: the gateway double and, in front of it, the real
+ * provider facade with its credentials stored and no fallback (waits
+ * skipped). The returned record is filled before the file's tests run.
+ */
+export function useFacadeOnGatewayDouble(token: string): { gateway: GatewayDouble; bed: ProviderTestBed } {
+  const live = {} as { gateway: GatewayDouble; bed: ProviderTestBed };
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    live.gateway = await startGatewayDouble({ token });
+    live.bed = createProviderTestBed({ envLines: ['LLM_FALLBACK_ENABLED=false'] });
+    live.bed.db.saveProviderCredential('azure-openai', 'base_url', live.gateway.baseUrl);
+    live.bed.db.saveProviderCredential('azure-openai', 'jwt_token', token);
+    await live.bed.facade.initProvider();
+  });
+  afterAll(async () => {
+    await live.bed.facade.shutdown();
+    live.bed.close();
+    await live.gateway.close();
+    vi.restoreAllMocks();
+  });
+  return live;
 }
