@@ -20,7 +20,6 @@
  *   ... di.url, di.requests (what arrived), di.submissions (PDF bodies) ...
  *   await di.close();
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,22 +28,12 @@ import { listenOnLoopback, readBody } from './loopback-server.js';
 
 export const DI_API_VERSION = '2023-07-31';
 
-const EXAMPLE_RESULT = path.join('shared', 'fixtures', 'azure-di', 'GetAnalyzeDocumentResult-2023-07-31.json');
-
 /**
  * The published example answer of the 2023-07-31 interface (a GET of an analyze
- * result). It lives in the project's shared folder beside the repository; a
- * work tree may sit deeper, so the folders above the repository are searched.
+ * result), kept with the test fixtures.
  */
 export function exampleAnalyzeResponsePath(): string {
-  let folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-  for (;;) {
-    const parent = path.dirname(folder);
-    const candidate = path.join(parent, EXAMPLE_RESULT);
-    if (fs.existsSync(candidate)) return candidate;
-    if (parent === folder) throw new Error(`The example analyze result was not found in any folder above the repository (${EXAMPLE_RESULT})`);
-    folder = parent;
-  }
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'azure-di', 'GetAnalyzeDocumentResult-2023-07-31.json');
 }
 const KNOWN_FEATURES = new Set(['ocrHighResolution', 'languages', 'barcodes', 'formulas', 'keyValuePairs', 'styleFont']);
 
