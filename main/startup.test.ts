@@ -9,7 +9,7 @@ import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import { clearTokenLine, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
-import { markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
+import { beginProviderInit, markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
 
 const hasCredentialStorage = typeof (MedicalClaimsDatabase.prototype as any).saveProviderCredential === 'function';
 
@@ -246,6 +246,32 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     expect(run.windows[0].pushes.at(-1)?.payload).toEqual({ ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
     expect(run.log()).toContain('Azure OpenAI initialization failed at startup (non-critical)');
     expect(run.running.isLLMReady()).toBe(false);
+  });
+});
+
+describe('start-up initialisation and a token saved in the window', () => {
+  it('does nothing when a token save has already started the provider layer', async () => {
+    const run = start();
+    markLLMReady();
+    await run.runDelayed();
+    expect(run.provider.calls).not.toContain('initProvider');
+    expect(run.windows[0].pushes).toEqual([]);
+  });
+
+  it('never tells the window an outcome older than that of a token save made meanwhile', async () => {
+    let fail: (error: Error) => void = () => {};
+    const run = start({ init: () => new Promise((_resolve, reject) => (fail = reject)) });
+    (run.running.db as any).saveProviderCredential('azure-openai', 'jwt_token', 'refused-token');
+    const delayed = run.runDelayed();
+    await expect.poll(() => run.provider.calls).toContain('initProvider');
+    // The user saves a new token: the window's own initialisation is now the latest.
+    beginProviderInit();
+    fail(new Error('401 Unauthorized'));
+    await delayed;
+    // What came before the save stands; the stale failure is not pushed.
+    expect(run.windows[0].pushes.map((p) => p.kind)).toEqual(['llm-status', 'llm-initializing']);
+    expect(run.windows[0].pushes[0].payload).toMatchObject({ initializing: true });
+    expect(run.log()).toContain('Azure OpenAI initialization failed at startup (non-critical)');
   });
 });
 

@@ -4,7 +4,7 @@ import dotenv from 'dotenv';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
 import type { Logger } from '../backend/logger.js';
-import { isLLMReady as providerLayerReady, markLLMReady } from '../backend/llm/llm-readiness.js';
+import { beginProviderInit, isLatestProviderInit, isLLMReady as providerLayerReady, markLLMReady } from '../backend/llm/llm-readiness.js';
 import { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
@@ -300,18 +300,25 @@ export function startApplication(deps: StartupDeps): RunningApp {
   });
 
   async function initialiseProvider(): Promise<void> {
+    // A token saved in the window before this moment has already started the provider layer.
+    if (isLLMReady()) return;
+    const ticket = beginProviderInit();
+    // A token saved while this runs starts a newer initialisation, whose outcome the window keeps.
+    const stillLatest = () => isLatestProviderInit(ticket);
     try {
       const token = credentials(db).getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');
       if (typeof token === 'string' && token.trim() !== '') {
         logger.info('JWT token found - attempting to initialize Azure OpenAI');
         push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: true, message: STATUS_TEXT.initializing });
         const result = await provider.initProvider({
-          onStatusUpdate: (message, elapsed) => push(PUSHED_EVENTS.llmInitializing, { message, elapsed }),
+          onStatusUpdate: (message, elapsed) => {
+            if (stillLatest()) push(PUSHED_EVENTS.llmInitializing, { message, elapsed });
+          },
         });
         ready = true;
         markLLMReady();
         logger.info('Azure OpenAI initialized successfully at startup');
-        push(PUSHED_EVENTS.llmStatus, {
+        if (stillLatest()) push(PUSHED_EVENTS.llmStatus, {
           ready: true,
           provider: result?.provider,
           availableProviders: result?.config?.fallbackOrder ?? [],
@@ -322,7 +329,9 @@ export function startApplication(deps: StartupDeps): RunningApp {
       }
     } catch (err) {
       logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: failure(err).message });
-      push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
+      if (stillLatest()) {
+        push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
+      }
     }
   }
 

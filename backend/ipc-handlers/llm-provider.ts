@@ -3,7 +3,7 @@ import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platfor
 import type { HandlerContext } from './handler-context.js';
 import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
 import { LOCAL_DISABLED, providerFacade } from '../llm/provider-facade.js';
-import { markLLMReady } from '../llm/llm-readiness.js';
+import { beginProviderInit, isLatestProviderInit, markLLMReady } from '../llm/llm-readiness.js';
 import { messageOf } from '../error-message.js';
 import type { Failure } from './replies.js';
 
@@ -153,15 +153,18 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
         return { success: false, error: messageOf(error) };
       }
 
+      const ticket = beginProviderInit();
       try {
         const result = await facade.initProvider();
         logger.info('LLM provider reinitialized with new token', { provider: result.provider });
         markReady();
-        push(LLM_STATUS_EVENT, { ready: true, provider: result.provider, availableProviders: result.config.fallbackOrder });
+        if (isLatestProviderInit(ticket)) {
+          push(LLM_STATUS_EVENT, { ready: true, provider: result.provider, availableProviders: result.config.fallbackOrder });
+        }
         return { success: true };
       } catch (error) {
         logger.warn('Could not reinitialize LLM provider after token save', { error: messageOf(error) });
-        push(LLM_STATUS_EVENT, {
+        if (isLatestProviderInit(ticket)) push(LLM_STATUS_EVENT, {
           ready: false,
           initializing: false,
           message: CONNECTION_FAILED_MESSAGE,
