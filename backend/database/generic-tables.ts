@@ -1,4 +1,4 @@
-import { BRADFORD_HILL_CRITERION_TABLES, CLAIMS_INTELLIGENCE_AGENT_TABLES, PAGE_LINKED_TABLES } from './families/cases-documents.js';
+import { ownerColumn, PAGE_LINKED_TABLES } from './table-groups.js';
 import type { DatabaseHost } from './table-family.js';
 import { isMissing } from './values.js';
 
@@ -10,11 +10,6 @@ import { isMissing } from './values.js';
 
 /** Tables whose rows only their own operations may touch. */
 const CLOSED_TABLES: ReadonlySet<string> = new Set(['provider_credentials']);
-
-/** Tables read per analysis or report rather than per case. */
-const OWNER_COLUMN_BY_TABLE: ReadonlyMap<string, string> = new Map(
-  [...BRADFORD_HILL_CRITERION_TABLES, ...CLAIMS_INTELLIGENCE_AGENT_TABLES].map((t): [string, string] => [t, 'analysis_id']),
-);
 
 /** Page-linked extraction tables: their rows are read with their page number and document path. */
 const PAGE_LINKED: ReadonlySet<string> = new Set(PAGE_LINKED_TABLES);
@@ -69,11 +64,6 @@ export function primaryKeyColumn(columns: readonly ColumnInfo[], tableName: stri
   return keys[0]!.name;
 }
 
-/** The column a table's rows are read by: analysis, report or case. */
-export function ownerColumn(tableName: string): string {
-  if (tableName.startsWith('ime_') && tableName !== 'ime_reports') return 'report_id';
-  return OWNER_COLUMN_BY_TABLE.get(tableName) ?? 'case_id';
-}
 
 /**
  * A value from the window as the database keeps it: NULL for missing values,

@@ -1,3 +1,4 @@
+import { ownerColumn } from '../../backend/database/table-groups.js';
 import type { GridColumn, GridRow } from './types.js';
 
 /** The starting values of the add row: every configured column, the owner in `case_id`. */
@@ -12,42 +13,13 @@ export function initialAddValues(columns: readonly GridColumn[], ownerId: string
   return values;
 }
 
-/**
- * The tables whose rows belong to an analysis or a report rather than a case,
- * with the column that holds the owner's id.
- */
-const OWNER_COLUMNS: Readonly<Record<string, string>> = Object.fromEntries([
-  ...[
-    'temporal_relationships',
-    'exposure_assessments',
-    'dose_response_data',
-    'consistency_literature',
-    'biological_plausibility',
-    'alternative_causes',
-    'apportionment_calculations',
-    'deposition_preparations',
-    'ci_protocol_compliance',
-    'ci_risk_scores',
-    'ci_treatment_gaps',
-    'ci_rtw_readiness',
-    'ci_duration_analysis',
-    'ci_billing_alerts',
-  ].map((table) => [table, 'analysis_id']),
-]);
-
-/** Tables of IME report sections keep their owner in `report_id`. */
-function ownerColumnOf(tableName: string): string {
-  if (tableName.startsWith('ime_') && tableName !== 'ime_reports') return 'report_id';
-  return OWNER_COLUMNS[tableName] ?? 'case_id';
-}
-
 /** The record sent to add a row: the add values with the owner's id in the owner column. */
 export function addRowData(tableName: string, values: GridRow, ownerId: string | null | undefined): GridRow {
   const data: GridRow = { ...values, case_id: ownerId ?? null };
-  const ownerColumn = ownerColumnOf(tableName);
-  if (ownerColumn !== 'case_id') {
+  const owner = ownerColumn(tableName);
+  if (owner !== 'case_id') {
     delete data.case_id;
-    data[ownerColumn] = ownerId ?? null;
+    data[owner] = ownerId ?? null;
   }
   return data;
 }

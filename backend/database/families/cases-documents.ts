@@ -2,6 +2,13 @@ import { createHash } from 'node:crypto';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
 import { isMissing, orDefault, orNull, sqliteTimestamp, toFlag } from '../values.js';
+import {
+  BRADFORD_HILL_CRITERION_TABLES,
+  CLAIMS_INTELLIGENCE_AGENT_TABLES,
+  HEALTH_INSURANCE_TABLES,
+  IME_SECTION_TABLES,
+  PAGE_LINKED_TABLES,
+} from '../table-groups.js';
 
 const CLASSIFICATION_METADATA_COLUMNS = `
   patient_name_from_doc TEXT,
@@ -253,73 +260,7 @@ const REFERENCE_TABLES: ReadonlyArray<[keyof DocumentReferences, string]> = [
   ['tokenUsage', 'token_usage'],
 ];
 
-/** The extraction tables whose rows point at a document and a page. */
-export const PAGE_LINKED_TABLES = [
-  'diagnoses',
-  'symptoms',
-  'treatments',
-  'risk_factors',
-  'mechanism_of_injury',
-  'functional_assessments',
-  'medical_chronology_entries',
-  'medical_legal_chronology',
-  'medical_summaries',
-  'medical_bills',
-] as const;
-
-const HEALTH_INSURANCE_TABLES = [
-  'prior_authorizations',
-  'medical_necessity_reviews',
-  'claim_adjudication',
-  'utilization_reviews',
-  'coverage_determinations',
-] as const;
-
-export const BRADFORD_HILL_CRITERION_TABLES = [
-  'temporal_relationships',
-  'exposure_assessments',
-  'dose_response_data',
-  'consistency_literature',
-  'biological_plausibility',
-  'alternative_causes',
-  'apportionment_calculations',
-  'deposition_preparations',
-] as const;
-
-export const IME_SECTION_TABLES = [
-  'ime_header_information',
-  'ime_pre_existing_status',
-  'ime_injury_description',
-  'ime_current_status',
-  'ime_functional_status',
-  'ime_occupational_history',
-  'ime_social_history',
-  'ime_past_medical_history',
-  'ime_family_history',
-  'ime_review_of_systems',
-  'ime_physical_observations',
-  'ime_behavioral_observations',
-  'ime_structural_examination',
-  'ime_regional_examination',
-  'ime_neurological_exam',
-  'ime_diagnostic_studies_reviewed',
-  'ime_pain_drawing',
-  'ime_pain_disability_index',
-  'ime_oswestry_test',
-  'ime_mcgill_pain_questionnaire',
-  'ime_cesd_depression',
-  'ime_conclusions',
-  'ime_recommendations',
-] as const;
-
-export const CLAIMS_INTELLIGENCE_AGENT_TABLES = [
-  'ci_protocol_compliance',
-  'ci_risk_scores',
-  'ci_treatment_gaps',
-  'ci_rtw_readiness',
-  'ci_duration_analysis',
-  'ci_billing_alerts',
-] as const;
+export { PAGE_LINKED_TABLES, BRADFORD_HILL_CRITERION_TABLES, IME_SECTION_TABLES, CLAIMS_INTELLIGENCE_AGENT_TABLES };
 
 /** Case-level clinical tables, children before parents. */
 const CASE_CLINICAL_TABLES = [
@@ -342,7 +283,6 @@ const CASE_CLINICAL_TABLES = [
 /** The list order of a case's documents: sort order, then upload order. */
 const DOCUMENT_LIST_ORDER = 'sort_order ASC, julianday(created_at) ASC, rowid ASC';
 
-/** LIKE pattern that finds `term` literally anywhere in the text. */
 function documentHash(text: string | null | undefined): string | null {
   if (isMissing(text) || text === '') return null;
   return createHash('sha256').update(String(text), 'utf8').digest('hex');
