@@ -191,7 +191,7 @@ describe('pipeline and lookup', () => {
     ]);
     const reports: string[] = [];
     const model: ModelFunction = async () => ({ content: '{"is_single_document": true, "document_type": "report", "confidence": 0.9}' });
-    const run = await runSegmentationPipeline(result, db, docId, caseId, model, (s, m, p) => reports.push(`${s}:${p}`), quiet);
+    const run = await runSegmentationPipeline(result, db, docId, caseId, model, (s, _m, p) => reports.push(`${s}:${p}`), quiet);
 
     expect(reports).toEqual(['layer1:10', 'layer2:40', 'layer3:70', 'complete:100']);
     expect(run.segments.map((s) => [s.start_page, s.end_page])).toEqual([[1, 2], [3, 3]]);
