@@ -40,7 +40,8 @@ afterEach(async () => {
 function pageBridge(secret = server.secret, origin = server.origin) {
   const target: any = {};
   const sockets: WebSocket[] = [];
-  const bridge = installBridge(
+  // The raw methods, called here with the records' edge cases (fields left out, wrong types).
+  const bridge: any = installBridge(
     target,
     {
       methods: REQUEST_METHODS,

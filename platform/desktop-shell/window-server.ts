@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isAllowedEvent } from '../../window-bridge/catalogue.js';
 import { buildBridgeScript } from '../../window-bridge/bridge-script.js';
+import { decodeMessage, encodeMessage, isWireRequest, type BytesCodec, type WireMessage } from '../../window-bridge/wire.js';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from './types.js';
 
 export const BRIDGE_SCRIPT_PATH = '/__quillmark/bridge.js';
@@ -17,7 +18,6 @@ export const LAUNCH_PATH = '/__quillmark/launch';
 /** Header that carries the run's secret on requests to mounted routes. */
 export const SECRET_HEADER = 'x-quillmark-key';
 
-const BYTES_KEY = '__qmBytes';
 const MAX_QUEUED_PUSHES = 200;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -65,24 +65,13 @@ export interface WindowServerOptions {
   onError?: (message: string, error: unknown) => void;
 }
 
-function encodeMessage(message: unknown): string {
-  return JSON.stringify(message, function (this: any, key: string, value: unknown) {
-    const original = key === '' ? value : this[key];
-    if (original instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString('base64') };
-    if (original instanceof ArrayBuffer) return { [BYTES_KEY]: Buffer.from(original).toString('base64') };
-    if (typeof value === 'bigint') return value.toString();
-    return value;
-  });
-}
+/** Bytes in messages: Node's base64; received bytes arrive as a `Buffer`. */
+const NODE_BYTES: BytesCodec = {
+  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  fromBase64: (text) => Buffer.from(text, 'base64'),
+};
 
-function decodeMessage(text: string): any {
-  return JSON.parse(text, (_key, value) => {
-    if (value && typeof value === 'object' && typeof value[BYTES_KEY] === 'string' && Object.keys(value).length === 1) {
-      return Buffer.from(value[BYTES_KEY], 'base64');
-    }
-    return value;
-  });
-}
+const encode = (message: WireMessage) => encodeMessage(message, NODE_BYTES);
 
 function sameSecret(given: string | null | undefined, secret: string): boolean {
   if (typeof given !== 'string') return false;
@@ -125,7 +114,7 @@ export class WindowHandle extends EventEmitter implements ShellWindow {
     if (this.state === 'closed' || !isAllowedEvent(kind)) return;
     let text: string;
     try {
-      text = encodeMessage({ t: 'event', kind, payload });
+      text = encode({ t: 'event', kind, payload });
     } catch {
       return;
     }
@@ -186,7 +175,7 @@ class DetachedPage implements ShellWindow {
   }
   send(kind: string, payload?: unknown): void {
     if (this.isDestroyed() || !isAllowedEvent(kind)) return;
-    this.socket.send(encodeMessage({ t: 'event', kind, payload }));
+    this.socket.send(encode({ t: 'event', kind, payload }));
   }
 }
 
@@ -414,25 +403,25 @@ export class WindowServer {
   }
 
   private async answer(ws: WebSocket, sender: ShellWindow, text: string): Promise<void> {
-    let message: any;
+    let message: unknown;
     try {
-      message = decodeMessage(text);
+      message = decodeMessage(text, NODE_BYTES);
     } catch {
       return;
     }
-    if (message?.t !== 'req' || typeof message.id !== 'number' || typeof message.name !== 'string') return;
-    const args = Array.isArray(message.args) ? message.args : [];
+    if (!isWireRequest(message)) return;
+    const args: unknown[] = Array.isArray(message.args) ? message.args : [];
     let reply: string;
     try {
       const value = await this.options.dispatcher.invoke(message.name, { sender }, args);
       try {
-        reply = encodeMessage({ t: 'reply', id: message.id, ok: true, value });
+        reply = encode({ t: 'reply', id: message.id, ok: true, value });
       } catch (err) {
-        reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error: `The reply of '${message.name}' could not be sent: ${(err as Error).message}` });
+        reply = encode({ t: 'reply', id: message.id, ok: false, error: `The reply of '${message.name}' could not be sent: ${(err as Error).message}` });
       }
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
-      reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error });
+      reply = encode({ t: 'reply', id: message.id, ok: false, error });
     }
     if (ws.readyState === ws.OPEN) ws.send(reply);
   }
