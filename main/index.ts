@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { getLogger } from '../backend/logger.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
+import { applicationFolder } from '../platform/desktop-shell/app-paths.js';
 import { findBrowser, hasDisplay, launchAppWindow } from '../platform/desktop-shell/browser.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import { createExternalShell, detachedSpawn, systemOpener } from '../platform/desktop-shell/external.js';
@@ -11,7 +12,7 @@ import { IMPORT_FILE_ROUTE, registeredRequestNames } from '../window-bridge/cata
 import { loadProviderLayer } from './provider-layer.js';
 import { startApplication } from './startup.js';
 
-const appRoot = path.resolve(import.meta.dirname, '..');
+const appRoot = applicationFolder();
 const args = process.argv.slice(2);
 const headless = args.includes('--no-window');
 

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
-import { appDataDir, isInstalledBuild } from '../../platform/desktop-shell/app-paths.js';
+import { appDataDir, applicationFolder, isInstalledBuild } from '../../platform/desktop-shell/app-paths.js';
 
 /** The provider ids, used in configuration keys, fallback orders, status records and requests. */
 export const PROVIDERS = {
@@ -101,8 +100,8 @@ export interface ConfigPlaces {
   platform: NodeJS.Platform;
 }
 
-/** The repository root (two folders above this module). */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The application's folder. */
+export const APP_DIR = applicationFolder();
 
 /**
  * The places of this run, the same as start-up's: installed builds use the

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { applicationFolder } from '../../../platform/desktop-shell/app-paths.js';
 import {
-  applicationFolder,
   BASIC_EXTRACTION,
   findDate,
   findDiagnosisCodes,
