@@ -1,4 +1,4 @@
-import { ownerColumn, PAGE_LINKED_TABLES } from './table-groups.js';
+import { ownerColumn, PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import type { DatabaseHost } from './table-family.js';
 import { isMissing } from './values.js';
 

@@ -1,4 +1,4 @@
-import { ownerColumn } from '../../backend/database/table-groups.js';
+import { ownerColumn } from '../../window-bridge/table-groups.js';
 import type { GridColumn, GridRow } from './types.js';
 
 /** The starting values of the add row: every configured column, the owner in `case_id`. */

@@ -8,7 +8,7 @@ import {
   HEALTH_INSURANCE_TABLES,
   IME_SECTION_TABLES,
   PAGE_LINKED_TABLES,
-} from '../table-groups.js';
+} from '../../../window-bridge/table-groups.js';
 
 const CLASSIFICATION_METADATA_COLUMNS = `
   patient_name_from_doc TEXT,
