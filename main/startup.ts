@@ -10,7 +10,7 @@ import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
-import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
+import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
 import type { ProviderLayer } from './provider-layer.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
@@ -140,7 +140,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   let ready = false;
   let db: MedicalClaimsDatabase | null = null;
 
-  const push = (kind: string, payload: unknown) => {
+  const push = <K extends PushedEventKind>(kind: K, payload: PayloadOf<K>) => {
     if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(kind, payload);
   };
 

@@ -9,19 +9,6 @@ import { ProviderSettingsPanel } from './settings/ProviderSettingsPanel.js';
 import { TokenSetupScreen } from './settings/TokenSetupScreen.js';
 import { CaseWorkspace } from './workspace/CaseWorkspace.js';
 
-export interface LLMStatusEvent {
-  ready: boolean;
-  initializing?: boolean;
-  needsConfiguration?: boolean;
-  error?: string;
-  message?: string;
-}
-
-export interface WarmUpStatus {
-  message: string;
-  elapsed: number;
-}
-
 const TOKEN_WORDS = ['401', 'Unauthorized', 'invalid', 'expired'];
 const RECHECK_MS = 5000;
 
@@ -98,12 +85,12 @@ export function App() {
       }
     })();
 
-    onEvent(EVENTS.llmInitializing, (event: WarmUpStatus) => {
+    onEvent(EVENTS.llmInitializing, (event) => {
       setInitializing(true);
       setStartupMessage(event?.message ?? '');
       setElapsed(event?.elapsed ?? 0);
     });
-    onEvent(EVENTS.llmStatus, (event: LLMStatusEvent) => {
+    onEvent(EVENTS.llmStatus, (event) => {
       const isReady = Boolean(event?.ready);
       setReady(isReady);
       setInitializing(event?.initializing ?? false);
@@ -125,7 +112,7 @@ export function App() {
     const timer = window.setInterval(() => {
       void api()
         .checkLLMStatus()
-        .then((reply: { ready?: boolean }) => {
+        .then((reply) => {
           if (reply?.ready) {
             setReady(true);
             setInitializing(false);

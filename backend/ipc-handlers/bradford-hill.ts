@@ -2,11 +2,45 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../error-message.js';
-import { guardedReply, unavailableReply, type Reply } from './replies.js';
+import { guardedReply, unavailableReply, type Failure, type Reply } from './replies.js';
 
 export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
-type Fields = Record<string, any>;
+/** The values a causation request may name; those without a model step read none of them. */
+interface AnalysisFields {
+  caseId?: string;
+  analysisId?: string;
+  diagnosis?: string;
+  exposure?: string;
+  occupation?: string;
+  csvPath?: string;
+}
+
+interface NewAnalysisRecord {
+  caseId: string;
+  diagnosis: string;
+  exposure: string;
+  createdBy?: string;
+}
+
+interface ConsistencyRecord {
+  analysisId: string;
+  diagnosis: string;
+  exposure: string;
+  occupation?: string;
+}
+
+interface CriterionRecord {
+  analysisId: string;
+  criterion: string;
+  data?: FieldRecord;
+}
+
+interface LiteratureQuery {
+  diagnosis?: string;
+  exposure?: string;
+  keywords?: string;
+}
 
 /** Criterion keys of the save request and the storage operation each one uses. */
 const SAVED_CRITERIA = {
@@ -34,10 +68,10 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   const { db, logger } = context;
 
   /** Runs one request body; a failure is logged under `failure` and answered with its message. */
-  const guarded = (failure: string, body: () => Reply): Reply => guardedReply(logger, failure, body);
+  const guarded = <T extends Reply>(failure: string, body: () => T) => guardedReply(logger, failure, body);
 
   function unavailable(request: keyof typeof MODEL_REQUESTS | 'import-literature-csv', label: string) {
-    return (_event: RequestEvent, _fields?: Fields): Reply => unavailableReply(logger, request, label);
+    return (_event: RequestEvent, _fields?: AnalysisFields): Failure => unavailableReply(logger, request, label);
   }
 
   const modelRequests = Object.fromEntries(
@@ -45,34 +79,34 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   ) as { [K in keyof typeof MODEL_REQUESTS]: ReturnType<typeof unavailable> };
 
   return {
-    'create-bradford-hill-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'create-bradford-hill-analysis': (_event: RequestEvent, fields: NewAnalysisRecord = {} as NewAnalysisRecord) =>
       guarded('Failed to create Bradford Hill analysis', () => {
         const { caseId, diagnosis, exposure } = fields;
         const createdBy = fields.createdBy ?? 'System';
         const analysisId = db.createBradfordHillAnalysis(caseId, diagnosis, exposure, createdBy);
         logger.info('Bradford Hill analysis created', { analysisId, caseId, diagnosis, exposure });
-        return { success: true, analysisId };
+        return { success: true as const, analysisId };
       }),
 
-    'get-bradford-hill-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-bradford-hill-analysis': (_event: RequestEvent, fields: { analysisId: string } = {} as { analysisId: string }) =>
       guarded('Failed to get Bradford Hill analysis', () => ({
-        success: true,
+        success: true as const,
         analysis: db.getBradfordHillAnalysis(fields.analysisId) ?? null,
       })),
 
-    'get-bradford-hill-analyses-by-case': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-bradford-hill-analyses-by-case': (_event: RequestEvent, fields: { caseId: string } = {} as { caseId: string }) =>
       guarded('Failed to get Bradford Hill analyses', () => ({
-        success: true,
+        success: true as const,
         analyses: db.getBradfordHillAnalysesByCase(fields.caseId),
       })),
 
     ...modelRequests,
 
     /** Copies every library study matching the diagnosis and exposure into the analysis as a citation. */
-    'search-literature-consistency': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'search-literature-consistency': (_event: RequestEvent, fields: ConsistencyRecord = {} as ConsistencyRecord) =>
       guarded('Literature consistency search failed', () => {
         const { analysisId, diagnosis, exposure } = fields;
-        let matches: Record<string, any>[] = [];
+        let matches: Record<string, unknown>[] = [];
         try {
           matches = db.searchLiterature(diagnosis, exposure);
         } catch (err) {
@@ -95,10 +129,10 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
           }
         }
         const text = savedCount > 0 ? `Found and saved ${savedCount} literature citations` : 'No literature found';
-        return { success: true, data: { savedCount, message: text } };
+        return { success: true as const, data: { savedCount, message: text } };
       }),
 
-    'save-bradford-hill-criterion': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'save-bradford-hill-criterion': (_event: RequestEvent, fields: CriterionRecord = {} as CriterionRecord) =>
       guarded('Failed to save Bradford Hill criterion', () => {
         const { analysisId, criterion } = fields;
         if (!Object.hasOwn(SAVED_CRITERIA, criterion)) throw new Error('Unknown criterion type');
@@ -106,24 +140,28 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const data: FieldRecord = fields.data ?? {};
         const resultId = db[operation](analysisId, data);
         logger.info('Bradford Hill criterion saved', { analysisId, criterion, resultId });
-        return { success: true, id: resultId };
+        return { success: true as const, id: resultId };
       }),
 
     // The CSV reader of the literature library is not part of this build.
     'import-literature-csv': unavailable('import-literature-csv', 'Literature import'),
 
-    'search-literature': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'search-literature': (_event: RequestEvent, fields: LiteratureQuery = {}) =>
       guarded('Literature search failed', () => ({
-        success: true,
+        success: true as const,
         results: db.searchLiterature(fields.diagnosis, fields.exposure, fields.keywords ?? ''),
       })),
 
-    'get-literature-stats': (_event: RequestEvent): Reply =>
-      guarded('Failed to get literature stats', () => ({ success: true, stats: db.getLiteratureStats() })),
+    'get-literature-stats': (_event: RequestEvent) =>
+      guarded('Failed to get literature stats', () => ({ success: true as const, stats: db.getLiteratureStats() })),
   };
 }
 
 export type BradfordHillHandlers = ReturnType<typeof createBradfordHillHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends BradfordHillHandlers {}
+}
 
 export function registerBradfordHillHandlers(dispatcher: RequestDispatcher, context: BradfordHillContext): void {
   const handlers = createBradfordHillHandlers(context);

@@ -2,12 +2,20 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import { CLAIMS_INTELLIGENCE_AGENT_TABLES } from '../database/families/cases-documents.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { HandlerContext } from './handler-context.js';
-import { guardedReply, unavailableReply, type Reply } from './replies.js';
+import { guardedReply, unavailableReply, type Failure, type Reply } from './replies.js';
 
 export type ClaimsIntelligenceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
-type Fields = Record<string, any>;
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
+
+interface CaseRecord {
+  caseId: string;
+}
+interface AnalysisRecord {
+  analysisId: string;
+}
+const NO_CASE = {} as CaseRecord;
+const NO_ANALYSIS = {} as AnalysisRecord;
 
 /** The six agent tables in agent order. */
 const AGENT_TABLES = CLAIMS_INTELLIGENCE_AGENT_TABLES;
@@ -195,76 +203,82 @@ const LIST_REQUESTS = [
   ['get-billing-alerts', 'ci_billing_alerts', 'Failed to get billing alerts'],
 ] as const;
 
-type Handler = (event: RequestEvent, fields?: Fields) => Reply;
+/** The agent requests without a model step name a case or an analysis, and read neither. */
+type UnavailableHandler = (event: RequestEvent, fields?: Partial<CaseRecord & AnalysisRecord>) => Failure;
+type ListHandler = (event: RequestEvent, fields?: CaseRecord) => { success: true; data: Row[] } | Failure;
 
 /** The claims-intelligence requests, served from the case database. */
 export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceContext) {
   const { db, logger } = context;
 
-  const guarded = (failure: string, body: () => Reply): Reply => guardedReply(logger, failure, body);
+  const guarded = <T extends Reply>(failure: string, body: () => T) => guardedReply(logger, failure, body);
 
   const modelRequests = Object.fromEntries(
-    Object.entries(MODEL_REQUESTS).map(([name, label]): [string, Handler] => [
+    Object.entries(MODEL_REQUESTS).map(([name, label]): [string, UnavailableHandler] => [
       name,
       () => unavailableReply(logger, name, label),
     ]),
-  ) as Record<keyof typeof MODEL_REQUESTS, Handler>;
+  ) as Record<keyof typeof MODEL_REQUESTS, UnavailableHandler>;
 
   const listRequests = Object.fromEntries(
-    LIST_REQUESTS.map(([name, table, failure]): [string, Handler] => [
+    LIST_REQUESTS.map(([name, table, failure]): [string, ListHandler] => [
       name,
-      (_event, fields = {}) =>
+      (_event, fields = NO_CASE) =>
         guarded(failure, () => {
           const analysis = getOrCreateLatestAnalysis(db, fields.caseId);
-          return { success: true, data: rowsOf(db, table, analysis.analysis_id, true) };
+          return { success: true as const, data: rowsOf(db, table, analysis.analysis_id as string, true) };
         }),
     ]),
-  ) as Record<(typeof LIST_REQUESTS)[number][0], Handler>;
+  ) as Record<(typeof LIST_REQUESTS)[number][0], ListHandler>;
 
   return {
-    'get-latest-claims-intelligence-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-latest-claims-intelligence-analysis': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
       guarded('Failed to get latest Claims Intelligence analysis', () => ({
-        success: true,
+        success: true as const,
         analysis: getOrCreateLatestAnalysis(db, fields.caseId),
       })),
 
     ...listRequests,
     ...modelRequests,
 
-    'calculate-claims-intelligence-score': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'calculate-claims-intelligence-score': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
       guarded('Failed to calculate claims intelligence score', () => {
         const analysis = getOrCreateLatestAnalysis(db, fields.caseId);
-        return { success: true, data: calculateScoreForAnalysis(db, analysis.analysis_id) };
+        return { success: true as const, data: calculateScoreForAnalysis(db, analysis.analysis_id as string) };
       }),
 
-    'create-claims-intelligence-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'create-claims-intelligence-analysis': (_event: RequestEvent, fields: CaseRecord & { createdBy?: string } = NO_CASE) =>
       guarded('Failed to create Claims Intelligence analysis', () => {
         const analysisId = db.createClaimsIntelligenceAnalysis(fields.caseId, fields.createdBy ?? 'System');
         logger.info('Claims Intelligence analysis created', { analysisId, caseId: fields.caseId });
-        return { success: true, analysisId };
+        return { success: true as const, analysisId };
       }),
 
-    'get-claims-intelligence-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-claims-intelligence-analysis': (_event: RequestEvent, fields: AnalysisRecord = NO_ANALYSIS) =>
       guarded('Failed to get Claims Intelligence analysis', () => ({
-        success: true,
+        success: true as const,
         analysis: db.getClaimsIntelligenceAnalysis(fields.analysisId) ?? null,
       })),
 
-    'get-claims-intelligence-analyses-by-case': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-claims-intelligence-analyses-by-case': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
       guarded('Failed to get Claims Intelligence analyses', () => ({
-        success: true,
+        success: true as const,
         analyses: db.getClaimsIntelligenceAnalysesByCase(fields.caseId),
       })),
 
-    'calculate-claims-score': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'calculate-claims-score': (_event: RequestEvent, fields: AnalysisRecord = NO_ANALYSIS) =>
       guarded('Claims Intelligence score calculation failed', () => ({
-        success: true,
+        success: true as const,
         data: calculateAnalysisScore(db, fields.analysisId),
       })),
   };
 }
 
 export type ClaimsIntelligenceHandlers = ReturnType<typeof createClaimsIntelligenceHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends ClaimsIntelligenceHandlers {}
+}
 
 export function registerClaimsIntelligenceHandlers(dispatcher: RequestDispatcher, context: ClaimsIntelligenceContext): void {
   const handlers = createClaimsIntelligenceHandlers(context);

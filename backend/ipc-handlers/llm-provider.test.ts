@@ -41,7 +41,7 @@ beforeEach(async () => {
     {
       handle: (name, fn) => {
         if (handlers.has(name)) throw new Error(`second registration of ${name}`);
-        handlers.set(name, fn);
+        handlers.set(name, fn as (event: RequestEvent, ...args: any[]) => any);
       },
     },
     {

@@ -120,7 +120,7 @@ export const caseNotesOperations = {
     return noteId;
   },
 
-  getCaseNotes(this: DatabaseHost, caseId: string): CaseNoteRow[] {
+  getCaseNotes(this: DatabaseHost, caseId: string | null | undefined): CaseNoteRow[] {
     return this.db.prepare(`SELECT * FROM case_notes WHERE case_id = ? ${NOTE_ORDER}`).all(toTextOrNull(caseId)) as CaseNoteRow[];
   },
 
