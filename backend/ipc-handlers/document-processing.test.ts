@@ -129,9 +129,15 @@ describe('document intake', () => {
     ]);
 
     const events = progress();
-    expect(events.map((e) => e.progress)).toEqual([5, 10, 10, 50, 90, 70, 80, 85, 85.5, 87, 88.5, 90, 90, 100]);
-    expect(events.map((e) => e.stage)).toEqual(['ocr', 'ocr', 'di_analysis', 'di_analysis', 'di_analysis', 'classification', 'di_storage', ...Array(6).fill('segmentation'), 'complete']);
+    expect(events.map((e) => e.progress)).toEqual([5, 10, 10, 50, 90, 70, 80, 85, 85.5, 87, 88.5, 89, 89.5, 90, 90, 90, 100]);
+    expect(events.map((e) => e.stage)).toEqual(['ocr', 'ocr', 'di_analysis', 'di_analysis', 'di_analysis', 'classification', 'di_storage', ...Array(9).fill('segmentation'), 'complete']);
     expect(events[8]!.message).toBe('layer1: Extracting structural signals...');
+    expect(events.slice(10, 14).map((e) => e.message)).toEqual([
+      'layer3: Verifying with LLM...',
+      'layer3: Verifying with LLM... 1 of 3',
+      'layer3: Verifying with LLM... 2 of 3',
+      'layer3: Verifying with LLM... 3 of 3',
+    ]);
     expect(events.at(-1)!.message).toBe('✓ OCR + Classification complete! (ime_report)');
   });
 
