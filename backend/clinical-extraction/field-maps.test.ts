@@ -49,7 +49,7 @@ function answerOnce(answer: string): void {
   live.gateway.respondWith(() => chatReply('{}'));
 }
 
-const extractEntities: ExtractEntitiesFn = (...args) => live.bed.facade.extractEntities(...args);
+const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking);
 const context = () => ({ db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
 
 function rows(sql: string): Record<string, unknown>[] {
