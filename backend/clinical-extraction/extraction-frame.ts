@@ -205,14 +205,13 @@ export async function runTableExtraction(
         items = isRecord(answerValue) ? [answerValue] : [];
       } else {
         const list = findAnswerList(parsed.value, variant.answerKey);
-        if (list) {
-          items = list as AnswerItem[];
-        } else {
-        const error = `The answer's ${variant.answerKey} is not a list`;
-        logger.error(`Unexpected answer shape for segment ${segmentId}`, { error });
-        failedSegments.push({ segmentId, error });
-        continue;
+        if (!list) {
+          const error = `The answer's ${variant.answerKey} is not a list`;
+          logger.error(`Unexpected answer shape for segment ${segmentId}`, { error });
+          failedSegments.push({ segmentId, error });
+          continue;
         }
+        items = list as AnswerItem[];
       }
 
       const knownChunkIds = segmentChunkIds(segmentPages, analysis);
