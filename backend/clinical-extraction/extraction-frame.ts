@@ -26,6 +26,7 @@ import {
 import { writeCitationIds, type AnswerItem, type RowWriter } from './field-maps.js';
 import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
 import { findAnswerList, parseModelAnswer } from './model-json.js';
+import { TABLE_ANSWER_KEYS } from './table-variants.js';
 import { getSegmentsForExtraction } from '../document-processing/segmentation-pipeline.js';
 import { structureSegments, type ExtractionSegment } from './segments.js';
 
@@ -204,7 +205,11 @@ export async function runTableExtraction(
         const answerValue = isRecord(parsed.value) ? parsed.value[variant.answerKey] : undefined;
         items = isRecord(answerValue) ? [answerValue] : [];
       } else {
-        const list = findAnswerList(parsed.value, variant.answerKey);
+        const list = findAnswerList(
+          parsed.value,
+          variant.answerKey,
+          TABLE_ANSWER_KEYS.filter((key) => key !== variant.answerKey),
+        );
         if (!list) {
           const error = `The answer's ${variant.answerKey} is not a list`;
           logger.error(`Unexpected answer shape for segment ${segmentId}`, { error });

@@ -55,7 +55,8 @@ describe('the list of items in an answer', () => {
     ['a null under the key', { diagnoses: null, items: [{ name: 'x' }] }, []],
     ['no list at all', { note: 'nothing found' }, []],
     ['a text under the key', { diagnoses: 'none' }, undefined],
+    ['only another table\'s list', { Symptoms: [{ name: 'x' }] }, []],
   ])('finds %s', (_label, answer, expected) => {
-    expect(findAnswerList(answer, 'diagnoses')).toEqual(expected);
+    expect(findAnswerList(answer, 'diagnoses', ['symptoms', 'treatments'])).toEqual(expected);
   });
 });

@@ -132,8 +132,9 @@ function keyWord(key: string): string {
  * way ("Diagnoses", "chronology_entries"), or under the answer's only member
  * that holds a list of records (`{"items": [...]}`). An empty list when the
  * answer names none; undefined when the key holds something that is no list.
+ * `otherKeys` are the answer keys of the other tables, whose lists are never taken.
  */
-export function findAnswerList(answer: unknown, key: string): unknown[] | undefined {
+export function findAnswerList(answer: unknown, key: string, otherKeys: readonly string[] = []): unknown[] | undefined {
   if (Array.isArray(answer)) return answer;
   if (!isRecordValue(answer)) return [];
   if (key in answer) {
@@ -143,8 +144,11 @@ export function findAnswerList(answer: unknown, key: string): unknown[] | undefi
   const word = keyWord(key);
   const sameWord = Object.keys(answer).find((k) => keyWord(k) === word);
   if (sameWord !== undefined) return findAnswerList({ [key]: answer[sameWord] }, key);
-  const lists = Object.values(answer).filter(
-    (value): value is unknown[] => Array.isArray(value) && value.length > 0 && value.every(isRecordValue),
-  );
+  // A list under another table's key ("symptoms" in a diagnoses answer) is that table's, never this one's.
+  const foreign = new Set(otherKeys.map(keyWord));
+  const lists = Object.entries(answer)
+    .filter(([k]) => !foreign.has(keyWord(k)))
+    .map(([, value]) => value)
+    .filter((value): value is unknown[] => Array.isArray(value) && value.length > 0 && value.every(isRecordValue));
   return lists.length === 1 ? lists[0] : [];
 }
