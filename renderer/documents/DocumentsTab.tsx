@@ -120,6 +120,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
 }
 
 const NO_DOCUMENTS: DocumentRow[] = [];
+const SORT_BUTTON = { whiteSpace: 'nowrap', flexShrink: 0 } as const;
 const NO_IDS: string[] = [];
 
 export type DocumentsTabState = ReturnType<typeof useDocumentsTab>;
@@ -171,10 +172,10 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
             <strong>Documents ({s.documents.length})</strong>
             {s.documents.length > 1 && (
               <>
-                <button title="Sort by upload order" onClick={() => void s.sortAscending()}>
+                <button title="Sort by upload order" style={SORT_BUTTON} onClick={() => void s.sortAscending()}>
                   ↑ Sort
                 </button>
-                <button title="Reverse order" onClick={() => void s.sortReverse()}>
+                <button title="Reverse order" style={SORT_BUTTON} onClick={() => void s.sortReverse()}>
                   ↓ Sort
                 </button>
               </>
@@ -198,7 +199,10 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
                 key={document.doc_id}
                 row={document}
                 selected={index === s.selected}
-                onSelect={() => s.select(index)}
+                onSelect={() => {
+                  s.select(index);
+                  s.setReviewOpen(false);
+                }}
                 onDelete={() => void s.remove(document)}
                 onReview={() => {
                   s.select(index);
