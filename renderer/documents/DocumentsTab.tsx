@@ -120,7 +120,6 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
 }
 
 const NO_DOCUMENTS: DocumentRow[] = [];
-const SORT_BUTTON = { whiteSpace: 'nowrap', flexShrink: 0 } as const;
 const NO_IDS: string[] = [];
 
 export type DocumentsTabState = ReturnType<typeof useDocumentsTab>;
@@ -169,13 +168,13 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
             </div>
           )}
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '12px 0 6px' }}>
-            <strong>Documents ({s.documents.length})</strong>
+            <strong style={{ whiteSpace: 'nowrap' }}>Documents ({s.documents.length})</strong>
             {s.documents.length > 1 && (
               <>
-                <button title="Sort by upload order" style={SORT_BUTTON} onClick={() => void s.sortAscending()}>
+                <button title="Sort by upload order" className="list-tool" onClick={() => void s.sortAscending()}>
                   ↑ Sort
                 </button>
-                <button title="Reverse order" style={SORT_BUTTON} onClick={() => void s.sortReverse()}>
+                <button title="Reverse order" className="list-tool" onClick={() => void s.sortReverse()}>
                   ↓ Sort
                 </button>
               </>

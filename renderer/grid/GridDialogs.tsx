@@ -61,7 +61,7 @@ export function AdvancedFiltersDialog({ columns, filters, onChange, onClose }: A
               <span style={{ flex: '0 0 160px' }}>{column.label}:</span>
               <select
                 aria-label={`${column.label} operator`}
-                style={{ width: 'auto', flex: '0 0 auto' }}
+                style={{ width: 150, flex: '0 0 150px' }}
                 value={filter?.operator || 'contains'}
                 onChange={(e) => set(column.field, { operator: e.target.value as AdvancedFilterOperator })}
               >
