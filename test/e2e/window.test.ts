@@ -171,14 +171,21 @@ describe('the window, a start-up that cannot reach the gateway', () => {
   /** The element that has the keyboard focus, by its text. */
   const focusedText = (target: Page) => target.evaluate(() => document.activeElement?.textContent?.trim() ?? null);
 
-  it('a refused gateway port ends the wait within seconds with the failed-start message and the way to Settings', async () => {
-    const refusedUrl = `http://127.0.0.1:${await freePort()}/v1`;
+  it('a refused gateway port ends the wait within seconds with the failed-start message and the way to Settings, where a token saved once the gateway is up opens the window', async () => {
+    const port = await freePort();
+    const refusedUrl = `http://127.0.0.1:${port}/v1`;
     const { dataDir, saveReply } = await dataWithStoredToken(refusedUrl);
     // The save answers at once too; the token stays stored for the next start.
     expect(saveReply.success).toBe(false);
 
     const restarted = await startBackend({ dataDir, env: { QUILLMARK_GATEWAY_URL: refusedUrl } });
     const view = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const alerts: string[] = [];
+    view.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    let cameUp: GatewayDouble | null = null;
     try {
       await view.goto(restarted.url);
       // Ten minutes of "Starting up..." before; a bound of seconds now.
@@ -196,9 +203,19 @@ describe('the window, a start-up that cannot reach the gateway', () => {
       await expect.poll(() => settings.count()).toBe(0);
       await expect.poll(() => focusedText(view)).toBe('Open Settings');
       expect(restarted.output()).toMatch(/Warm-up stopped: The gateway at .* cannot be reached: the connection was refused \(ECONNREFUSED\)/);
+
+      // The gateway comes up at its address; the token saved again in Settings reaches it.
+      cameUp = await startGatewayDouble({ token: GOOD_TOKEN, port });
+      await failure.getByRole('button', { name: 'Open Settings' }).click();
+      await settings.locator('#settings-token').fill(GOOD_TOKEN);
+      await settings.getByRole('button', { name: 'Save Token' }).click();
+      await view.getByTestId('ai-status').getByText('AI Ready').waitFor({ timeout: 15_000 });
+      expect(alerts).toContain('Token saved. The application will now re-initialize with the new token.');
+      expect(await view.getByRole('heading', { name: 'Welcome to Quillmark' }).count()).toBe(0);
     } finally {
       await view.close();
       await restarted.stop();
+      await cameUp?.close();
     }
   }, 60_000);
 
