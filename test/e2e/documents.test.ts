@@ -232,8 +232,10 @@ describe('the documents tab in the window', () => {
     const order = async () => (await card.allTextContents()).map((text) => (text.includes('lab-report.pdf') ? 'lab' : 'visit'));
     // Each sort button, and the heading beside them, keeps its text on one line: one line box, and a
     // height of one line of text plus the padding and border.
-    const lineCounts = await page.evaluate(() =>
-      [...document.querySelectorAll('button[title="Sort by upload order"], button[title="Reverse order"]'), document.evaluate("//strong[starts-with(., 'Documents (')]", document, null, 9).singleNodeValue as Element].map((element) => {
+    const lineCounts = await page.evaluate(() => {
+      const sorts = [...document.querySelectorAll('button[title="Sort by upload order"], button[title="Reverse order"]')];
+      const heading = [...document.querySelectorAll('strong')].find((element) => element.textContent?.startsWith('Documents ('))!;
+      return [...sorts, heading].map((element) => {
         const range = document.createRange();
         range.selectNodeContents(element);
         const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
@@ -242,8 +244,8 @@ describe('the documents tab in the window', () => {
         const textHeight = Math.max(...rects.map((rect) => rect.height));
         const lines = new Set(rects.map((rect) => Math.round(rect.top))).size;
         return { text: element.textContent, lines, fitsOneLine: element.getBoundingClientRect().height - frame < textHeight * 1.5 };
-      }),
-    );
+      });
+    });
     expect(lineCounts).toEqual([
       { text: '↑ Sort', lines: 1, fitsOneLine: true },
       { text: '↓ Sort', lines: 1, fitsOneLine: true },
