@@ -252,7 +252,8 @@ describe('the documents tab in the window', () => {
       { text: '↓ Sort', lines: 1, fitsOneLine: true },
       { text: 'Documents (2)', lines: 1, fitsOneLine: true },
     ]);
-    await page.getByRole('button', { name: '↓ Sort' }).click();
+    // A new document is listed first; each click then changes the order, so every check waits for
+    // the list to be reloaded.
     await expect.poll(order).toEqual(['lab', 'visit']);
     await sortUp.click();
     await expect.poll(order).toEqual(['visit', 'lab']);
