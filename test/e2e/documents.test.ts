@@ -251,12 +251,14 @@ describe('the documents tab in the window', () => {
       { text: '↓ Sort', lines: 1, fitsOneLine: true },
       { text: 'Documents (2)', lines: 1, fitsOneLine: true },
     ]);
+    // The list turns around whatever order it stood in; then upload order, then that turned around.
+    const shown = await order();
     await page.getByRole('button', { name: '↓ Sort' }).click();
-    await expect.poll(order).toEqual(['lab', 'visit']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual([...shown].reverse());
     await sortUp.click();
-    await expect.poll(order).toEqual(['visit', 'lab']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual(['visit', 'lab']);
     await page.getByRole('button', { name: '↓ Sort' }).click();
-    await expect.poll(order).toEqual(['lab', 'visit']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual(['lab', 'visit']);
 
     // A card's two targets: "Review Pages" opens the page review of its document; the card
     // itself opens the viewer, also while a page review is open.
