@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { Logger } from '../backend/logger.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
+import { Updater } from '../platform/desktop-shell/updater.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import dotenv from 'dotenv';
 import { clearTokenLines, databaseFailureText, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
@@ -82,7 +84,7 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function start(options: { env?: Record<string, string>; init?: () => Promise<any>; installed?: boolean; platform?: NodeJS.Platform } = {}) {
+function start(options: { env?: Record<string, string>; init?: () => Promise<any>; installed?: boolean; platform?: NodeJS.Platform; updater?: Updater } = {}) {
   const env: NodeJS.ProcessEnv = { QUILLMARK_DATA_DIR: dataDir, QUILLMARK_KEY_DIR: path.join(root, 'keys'), HOME: path.join(root, 'home'), ...(options.installed ? { QUILLMARK_INSTALLED: '1' } : {}), ...options.env };
   const app = new DesktopApp({ appRoot, env, platform: options.platform ?? 'linux', exit: () => {} });
   fs.mkdirSync(path.join(root, 'logs'), { recursive: true });
@@ -99,6 +101,7 @@ function start(options: { env?: Record<string, string>; init?: () => Promise<any
     shell: { openExternal: async () => {} },
     env,
     argv: [],
+    updater: options.updater,
     console: quiet,
     timers: { setTimeout: ((fn: () => void) => delayed.push(fn)) as any, setInterval: (() => 0) as any },
     openWindow: () => {
@@ -354,6 +357,36 @@ describe('shutdown', () => {
       expect(run.windows).toHaveLength(2);
       expect(run.running.getMainWindow()).toBe(run.windows[1]);
     }
+  });
+
+  it('quitting an installed build starts the downloaded installer, after the database is closed', async () => {
+    const installer = Buffer.from('MZ installer bytes');
+    const sha256 = crypto.createHash('sha256').update(installer).digest('hex');
+    const feedFetch = (async (url: string | URL) =>
+      String(url).endsWith('/feed.json')
+        ? Response.json({ version: '1.2.0', url: 'https://updates.example/Quillmark-Setup.exe', sha256 })
+        : new Response(installer, { headers: { 'content-length': String(installer.length) } })) as typeof fetch;
+    const spawned: [string, string[]][] = [];
+    let dbOpenAtInstall: boolean | null = null;
+    let run: ReturnType<typeof start>;
+    const updater = new Updater({
+      feedUrl: 'https://updates.example/feed.json',
+      currentVersion: '1.1.7',
+      downloadDir: path.join(root, 'updates'),
+      fetch: feedFetch,
+      platform: 'win32',
+      spawn: async (command, args) => {
+        spawned.push([command, args]);
+        dbOpenAtInstall = run.running.db!.db.open;
+      },
+    });
+    run = start({ installed: true, updater });
+    await expect.poll(() => updater.pendingUpdate()).not.toBeNull();
+    const file = updater.pendingUpdate()!.file;
+    run.app.quit();
+    expect(spawned).toEqual([[file, []]]);
+    expect(dbOpenAtInstall).toBe(false);
+    expect(run.log()).toContain('Installing downloaded update');
   });
 
   it('quitting closes the database', () => {

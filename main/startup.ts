@@ -432,6 +432,12 @@ export function startApplication(deps: StartupDeps): RunningApp {
     updater.on('error', (err: Error) => logger.error('Auto-updater error', { error: err?.message ?? String(err) }));
     void updater.checkForUpdatesAndNotify();
     timers.setInterval(() => void updater.checkForUpdatesAndNotify(), UPDATE_INTERVAL_MS);
+    // A downloaded update is installed when the application quits.
+    app.on('quit', () => {
+      const outcome = updater.installOnQuit();
+      if (outcome.started) logger.info('Installing downloaded update', { file: outcome.file });
+      else if (outcome.file) logger.warn('Downloaded update not installed', { reason: outcome.reason, file: outcome.file });
+    });
   }
 
   // 10. Reopening (macOS dock icon).

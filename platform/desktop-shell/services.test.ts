@@ -185,11 +185,11 @@ describe('updater', () => {
   let server: http.Server | undefined;
   afterEach(() => server?.close());
 
-  async function feed(version: string, payload: Buffer, sha256: string) {
+  async function feed(version: string, payload: Buffer, sha256: string, file = '/Quillmark-setup.bin') {
     server = http.createServer((req, res) => {
       if (req.url === '/feed.json') {
         res.setHeader('Content-Type', 'application/json');
-        res.end(JSON.stringify({ version, url: '/Quillmark-setup.bin', sha256 }));
+        res.end(JSON.stringify({ version, url: file, sha256 }));
       } else {
         res.setHeader('Content-Length', payload.length);
         res.end(payload);
@@ -235,6 +235,55 @@ describe('updater', () => {
     expect(events.at(-1)).toBe('error: The downloaded update does not match its checksum');
     expect(updater.pendingUpdate()).toBeNull();
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['win32', '/Quillmark-Setup.exe', (file: string) => [file, []]],
+    ['win32', '/Quillmark.msi', (file: string) => ['msiexec.exe', ['/i', file]]],
+    ['darwin', '/Quillmark.pkg', (file: string) => ['open', [file]]],
+    ['linux', '/quillmark.deb', (file: string) => ['xdg-open', [file]]],
+  ] as const)('on %s runs the checked %s on quit, detached, with an argument list', async (platform, name, expected) => {
+    const payload = crypto.randomBytes(500);
+    const url = await feed('1.2.0', payload, crypto.createHash('sha256').update(payload).digest('hex'), name);
+    const spawned: [string, string[]][] = [];
+    const notices: string[] = [];
+    const updater = new Updater({
+      feedUrl: url,
+      currentVersion: '1.1.0',
+      downloadDir: tmp(),
+      platform,
+      spawn: async (command, args) => void spawned.push([command, args]),
+      notify: (_title, body) => notices.push(body),
+    });
+    await updater.checkForUpdatesAndNotify();
+    const file = updater.pendingUpdate()!.file;
+    expect(notices).toEqual(['Version 1.2.0 will be installed when you quit.']);
+    expect(updater.installOnQuit()).toEqual({ started: true, file });
+    expect(spawned).toEqual([expected(file)]);
+  });
+
+  it('where the platform has no installer to run, the notice says where the file is, and quitting starts nothing', async () => {
+    const payload = crypto.randomBytes(500);
+    const url = await feed('1.2.0', payload, crypto.createHash('sha256').update(payload).digest('hex'), '/Quillmark.AppImage');
+    const spawned: string[] = [];
+    const notices: string[] = [];
+    const updater = new Updater({ feedUrl: url, currentVersion: '1.1.0', downloadDir: tmp(), platform: 'linux', spawn: async (c) => void spawned.push(c), notify: (_t, body) => notices.push(body) });
+    await updater.checkForUpdatesAndNotify();
+    const file = updater.pendingUpdate()!.file;
+    expect(notices).toEqual([`Version 1.2.0 has been downloaded to ${file}. Open it from there to install it.`]);
+    expect(updater.installOnQuit()).toEqual({ started: false, reason: 'no installer to run on this platform', file });
+    expect(spawned).toEqual([]);
+  });
+
+  it('does not start an installer that changed after its download', async () => {
+    const payload = crypto.randomBytes(500);
+    const url = await feed('1.2.0', payload, crypto.createHash('sha256').update(payload).digest('hex'), '/Quillmark-Setup.exe');
+    const spawned: string[] = [];
+    const updater = new Updater({ feedUrl: url, currentVersion: '1.1.0', downloadDir: tmp(), platform: 'win32', spawn: async (c) => void spawned.push(c) });
+    await updater.checkForUpdatesAndNotify();
+    fs.writeFileSync(updater.pendingUpdate()!.file, 'swapped');
+    expect(updater.installOnQuit()).toMatchObject({ started: false, reason: 'the installer no longer matches its checksum' });
+    expect(spawned).toEqual([]);
   });
 
   it.each([
