@@ -11,14 +11,12 @@ export type ImportedCopiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app'
 export function importedCopyRemover({ db, logger, app }: ImportedCopiesContext) {
   return async (paths: readonly string[]): Promise<void> => {
     if (paths.length === 0) return;
-    let appDataDir: string;
     try {
-      appDataDir = app.getPath('userData');
-    } catch {
-      return;
+      const { removed, failed } = await releaseImportedCopies(app.getPath('userData'), paths, db.documentFilePaths());
+      if (removed.length > 0) logger.info('Imported copies removed', { paths: removed });
+      for (const failure of failed) logger.warn('Could not remove an imported copy', failure);
+    } catch (error) {
+      logger.warn('Could not remove imported copies', { paths, error: (error as Error).message });
     }
-    const { removed, failed } = await releaseImportedCopies(appDataDir, paths, db.documentFilePaths());
-    if (removed.length > 0) logger.info('Imported copies removed', { paths: removed });
-    for (const failure of failed) logger.warn('Could not remove an imported copy', failure);
   };
 }
