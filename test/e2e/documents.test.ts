@@ -21,6 +21,8 @@ let browser: Browser;
 let page: Page;
 let sourceDir: string;
 const dialogs: string[] = [];
+/** What the page's policy refused during the run: nothing, when the window needs nothing it forbids. */
+const refusedByPolicy: string[] = [];
 
 /** The visit note's lines, page by page, each with its distance from the top of the page in inches. */
 const VISIT_NOTE: Array<Array<[string, number]>> = [
@@ -92,6 +94,9 @@ beforeAll(async () => {
     dialogs.push(dialog.message());
     void dialog.accept();
   });
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -160,6 +165,12 @@ describe('the documents tab in the window', () => {
     });
     expect(path.relative(path.join(backend.dataDir, 'imports'), doc.file_path).startsWith('..')).toBe(false);
     expect(pages.map((p: { page_number: number }) => p.page_number)).toEqual([1, 2]);
+    // The stored file reaches the page as its bytes.
+    const read = await page.evaluate(async (filePath) => {
+      const reply = await (window as any).quillmark.readPDFFile(filePath);
+      return { bytes: reply.data instanceof Uint8Array, length: reply.data.length, head: String.fromCharCode(...reply.data.subarray(0, 5)) };
+    }, doc.file_path);
+    expect(read).toEqual({ bytes: true, length: fs.statSync(original).size, head: '%PDF-' });
 
     // The diagnoses tab: its extraction action asks, extracts through the gateway and reports.
     await page.locator('.nav-item[data-tab="diagnoses"]').click();
@@ -193,7 +204,8 @@ describe('the documents tab in the window', () => {
     await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 1 records successfully!'))).toBeTruthy();
     const exported = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
     expect(exported[3]).toMatch(/\.xlsx$/);
-    expect(exported[6]).toBe(path.dirname(doc.file_path));
+    expect(exported[6]).toBe(path.join(backend.documentsDir, 'Quillmark_Exports', 'WC-4410'));
+    expect(exported[8]).toBe('💡 Tip: Exports are saved in the Quillmark_Exports folder of your Documents folder, one folder per case.');
     expect(fs.existsSync(path.join(exported[6], exported[3]))).toBe(true);
 
     // The clinical tabs share one grid, handed each table in turn.
@@ -295,5 +307,9 @@ describe('the documents tab in the window', () => {
     expect(warning).toContain('File: visit-note.pdf');
     expect(warning).toContain('  • 2 Page(s)\n  • 1 Diagnosis/es');
     await expect.poll(() => dialogs.at(-1)).toMatch(/^✓ Document "visit-note\.pdf" and \d+ related record\(s\) deleted successfully$/);
+    // Its imported copy went with it; the user's own file stays.
+    expect(fs.existsSync(doc.file_path)).toBe(false);
+    expect(fs.existsSync(original)).toBe(true);
+    expect(refusedByPolicy).toEqual([]);
   }, 120_000);
 });
