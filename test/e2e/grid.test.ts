@@ -215,7 +215,7 @@ describe('the clinical grid against the real back end', () => {
     await page.close();
   }, 60_000);
   it('gives the filter boxes room and lines the column checkboxes up; Escape closes each dialog and gives focus back', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await harnessPage();
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(backend.url);
     const { caseId } = await seedCase(page, path.join(backend.dataDir, 'dialogs.pdf'));
