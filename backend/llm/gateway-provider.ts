@@ -226,9 +226,16 @@ export class AzureOpenAIProvider {
   async init(section: AzureOpenAISection | null | undefined, onStatusUpdate?: StatusCallback | null): Promise<void> {
     if (!section || !section.enabled) throw new Error('Azure OpenAI provider is not configured');
     if (!section.baseUrl || !section.jwtToken) throw new Error('Azure OpenAI base URL and JWT token are required');
+    const previous = this.config;
     this.config = { ...section };
     onStatusUpdate?.(WARM_UP_TEXTS[0], 0);
-    await this.warmUpService(onStatusUpdate ?? null);
+    try {
+      await this.warmUpService(onStatusUpdate ?? null);
+    } catch (error) {
+      // A token the gateway refuses is not kept: the one in force before stays in force.
+      if (error instanceof TokenRefusedError && this.config?.jwtToken === section.jwtToken) this.config = previous;
+      throw error;
+    }
     this.initialized = true;
     console.log('[Azure OpenAI] Ready at', this.config.baseUrl);
     onStatusUpdate?.('Ready!', 0);

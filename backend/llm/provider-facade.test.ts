@@ -216,7 +216,7 @@ describe('serverless and container providers', () => {
     const container = new AzureACIProvider({
       createClient: () => aci.client,
       createCredential: () => aci.credential,
-      containerPort: aci.port,
+      fetch: aci.fetch,
     });
     const other = createProviderTestBed({ deps: { loadServerless: async () => serverless, loadContainer: async () => container } });
     other.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
@@ -277,6 +277,7 @@ describe('serverless and container providers', () => {
       'AZURE_REGISTRY_SERVER=registry.example.io',
       'AZURE_REGISTRY_USERNAME=reader',
       'AZURE_REGISTRY_PASSWORD=registry-secret',
+      `AZURE_IMAGE_TLS_PORT=${aci.tlsPort}`,
     ]);
     try {
       expect((await other.facade.initProvider()).provider).toBe('azure-aci');

@@ -1,5 +1,5 @@
 import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, TrackingData } from './extraction-types.js';
-import { AzureOpenAIProvider, azureOpenAIProvider, type StatusCallback, type UsageSink } from './gateway-provider.js';
+import { AzureOpenAIProvider, azureOpenAIProvider, TokenRefusedError, type StatusCallback, type UsageSink } from './gateway-provider.js';
 import {
   PROVIDERS,
   PROVIDER_ORDER,
@@ -190,9 +190,18 @@ export class ProviderFacade {
     return false;
   }
 
+  /**
+   * Loads the configuration anew and initialises the primary provider, else
+   * the fallback order. When the gateway refuses the configured token, the
+   * refused token is dropped from the loaded configuration and the gateway
+   * keeps the one in force before; a provider already current then stays
+   * current (the refusal is raised), otherwise the fallback order is tried
+   * and its success carries the refusal as `gatewayRefusal`.
+   */
   async initProvider(
     options: { provider?: string | null; onStatusUpdate?: StatusCallback | null } = {},
-  ): Promise<{ provider: string; config: LLMConfig }> {
+  ): Promise<{ provider: string; config: LLMConfig; gatewayRefusal?: TokenRefusedError }> {
+    const previous = this.config;
     const config = this.loadConfiguration();
     const primary = options.provider ?? config.provider;
     try {
@@ -201,9 +210,18 @@ export class ProviderFacade {
       return { provider: primary, config };
     } catch (error) {
       console.log(`Failed to initialize primary provider (${primary}): ${messageOf(error)}`);
+      const refusal = error instanceof TokenRefusedError ? error : undefined;
+      let kept = config;
+      if (refusal) {
+        kept = { ...config, azureOpenAI: previous?.azureOpenAI ?? { ...config.azureOpenAI, enabled: false, jwtToken: null } };
+        this.config = kept;
+        if (this.current) throw refusal;
+      }
       if (!config.fallbackEnabled) throw error;
-      if (await this.attemptFallback(primary)) return { provider: this.current!, config };
-      throw new Error('All providers failed to initialize');
+      if (await this.attemptFallback(primary)) {
+        return refusal ? { provider: this.current!, config: kept, gatewayRefusal: refusal } : { provider: this.current!, config };
+      }
+      throw new Error('All providers failed to initialize', { cause: error });
     }
   }
 
