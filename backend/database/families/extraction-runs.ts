@@ -1,0 +1,230 @@
+import type { DatabaseHost, OperationsOf } from '../table-family.js';
+import { uuidv4 } from '../uuid.js';
+import { isoTimestamp } from '../values.js';
+
+/**
+ * What the clinical extraction reads of a document before it asks the model,
+ * and how it stores a row only once: a run that is repeated (a retry of the
+ * segments that failed, or the whole request again) adds only the rows that
+ * are not stored yet and never changes or removes a stored one.
+ */
+
+/** How a stored row is told apart from another: its id column, its scope and its key fields. */
+export interface RowIdentity {
+  idColumn: string;
+  /** Compared exactly: the document and page, or the case for tables without them. */
+  scope: readonly string[];
+  /** Compared without regard to letter case and surrounding blanks; a missing value matches a missing one. */
+  keys: readonly string[];
+}
+
+const DOCUMENT_PAGE = ['doc_id', 'page_id'] as const;
+
+/**
+ * The key fields of every table the clinical extraction writes. Two rows of a
+ * document's page with the same key fields are one fact; the second is not
+ * stored.
+ */
+export const EXTRACTED_ROW_KEYS: Readonly<Record<string, RowIdentity>> = {
+  diagnoses: { idColumn: 'dx_id', scope: DOCUMENT_PAGE, keys: ['diagnosis_name', 'diagnosis_code'] },
+  symptoms: { idColumn: 'symptom_id', scope: DOCUMENT_PAGE, keys: ['symptom_name', 'body_part'] },
+  treatments: { idColumn: 'treatment_id', scope: DOCUMENT_PAGE, keys: ['treatment_name', 'start_date'] },
+  medical_chronology_entries: { idColumn: 'entry_id', scope: DOCUMENT_PAGE, keys: ['encounter_date', 'narrative_summary'] },
+  medical_summaries: { idColumn: 'summary_id', scope: DOCUMENT_PAGE, keys: ['executive_summary'] },
+  mechanism_of_injury: { idColumn: 'moi_id', scope: DOCUMENT_PAGE, keys: ['incident_date', 'incident_type'] },
+  risk_factors: { idColumn: 'risk_id', scope: DOCUMENT_PAGE, keys: ['risk_name'] },
+  functional_assessments: { idColumn: 'assessment_id', scope: DOCUMENT_PAGE, keys: ['assessment_date', 'assessment_type', 'work_status'] },
+  medical_legal_chronology: { idColumn: 'ml_entry_id', scope: DOCUMENT_PAGE, keys: ['encounter_date', 'legal_summary'] },
+  medical_bills: { idColumn: 'bill_id', scope: DOCUMENT_PAGE, keys: ['service_date_from', 'procedure_code', 'charge_amount'] },
+  // The two assessments have no document column: they are told apart within the case.
+  causality_assessments: { idColumn: 'causality_id', scope: ['case_id', 'dx_id'], keys: ['causality_opinion'] },
+  mmi_assessments: { idColumn: 'mmi_id', scope: ['case_id'], keys: ['mmi_reached', 'mmi_date'] },
+};
+
+function identityOf(table: string): RowIdentity {
+  const identity = Object.prototype.hasOwnProperty.call(EXTRACTED_ROW_KEYS, table) ? EXTRACTED_ROW_KEYS[table] : undefined;
+  if (!identity) throw new Error(`Not an extraction table: ${table}`);
+  return identity;
+}
+
+/** Thrown inside the insert's transaction to take a duplicate back. */
+class AlreadyStored extends Error {}
+
+/** A segment row the intake's segmentation stored. */
+export interface StoredSegmentRow {
+  segment_id: string;
+  start_page: number;
+  end_page: number;
+  page_count: number | null;
+  segment_type: string | null;
+  confidence: number | null;
+  detection_method: string | null;
+}
+
+export type ExtractionDocumentRow = Record<string, any>;
+export type ExtractionPageRow = Record<string, any>;
+
+/** The values of a causality assessment row, as stored. */
+export interface CausalityValues {
+  causality_opinion: string | number | null;
+  confidence_level: string | number | null;
+  temporal_relationship: string | number | null;
+  mechanism_consistent: 0 | 1;
+  pre_existing_condition: 0 | 1;
+  alternative_causes: string;
+  medical_literature_support: string | number | null;
+  expert_opinion: string | number | null;
+  incident_contribution_percent: string | number | null;
+  pre_existing_contribution_percent: string | number | null;
+  other_factors_contribution_percent: string | number | null;
+  requires_expert_review: 0 | 1;
+  final_determination: string | number | null;
+}
+
+/** The values of an MMI assessment row, as stored. */
+export interface MmiValues {
+  mmi_reached: 0 | 1;
+  mmi_date: string | number | null;
+  symptom_plateau: 0 | 1;
+  treatment_plateau: 0 | 1;
+  no_further_improvement_expected: 0 | 1;
+  functional_capacity_at_mmi: string | number | null;
+  permanent_restrictions: string;
+  permanent_impairment_rating: string | number | null;
+  future_medical_needs: string;
+  ongoing_treatment_required: 0 | 1;
+  determination_basis: string | number | null;
+  reviewer_notes: string | number | null;
+}
+
+const CAUSALITY_COLUMNS = [
+  'causality_opinion', 'confidence_level', 'temporal_relationship', 'mechanism_consistent', 'pre_existing_condition',
+  'alternative_causes', 'medical_literature_support', 'expert_opinion', 'incident_contribution_percent',
+  'pre_existing_contribution_percent', 'other_factors_contribution_percent', 'requires_expert_review', 'final_determination',
+] as const satisfies readonly (keyof CausalityValues)[];
+
+const MMI_COLUMNS = [
+  'mmi_reached', 'mmi_date', 'symptom_plateau', 'treatment_plateau', 'no_further_improvement_expected',
+  'functional_capacity_at_mmi', 'permanent_restrictions', 'permanent_impairment_rating', 'future_medical_needs',
+  'ongoing_treatment_required', 'determination_basis', 'reviewer_notes',
+] as const satisfies readonly (keyof MmiValues)[];
+
+const extractionRunOperations = {
+  /** The document row, all columns; undefined when there is none. */
+  getExtractionDocument(this: DatabaseHost, docId: string | null | undefined): ExtractionDocumentRow | undefined {
+    return this.db.prepare('SELECT * FROM documents WHERE doc_id = ?').get(docId ?? null) as ExtractionDocumentRow | undefined;
+  },
+
+  /** Every page of the document, all columns, by ascending page number. */
+  getExtractionPages(this: DatabaseHost, docId: string): ExtractionPageRow[] {
+    return this.db.prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC').all(docId) as ExtractionPageRow[];
+  },
+
+  /** The page ids and numbers of the document, by ascending page number. */
+  getDocumentPageNumbers(this: DatabaseHost, docId: string): { page_id: string; page_number: number }[] {
+    return this.db
+      .prepare('SELECT page_id, page_number FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
+      .all(docId) as { page_id: string; page_number: number }[];
+  },
+
+  /** The document's stored analysis result as text, or null. */
+  getDocumentAnalysisText(this: DatabaseHost, docId: string): string | null {
+    const row = this.db.prepare('SELECT di_structured_data FROM documents WHERE doc_id = ?').get(docId) as
+      | { di_structured_data: string | null }
+      | undefined;
+    return row?.di_structured_data ?? null;
+  },
+
+  /** The segments the intake stored for the document, by first page. */
+  getStoredSegmentRows(this: DatabaseHost, docId: string): StoredSegmentRow[] {
+    return this.db
+      .prepare(
+        `SELECT segment_id, start_page, end_page, page_count, segment_type, confidence, detection_method
+           FROM document_segments WHERE doc_id = ? ORDER BY start_page ASC, rowid ASC`,
+      )
+      .all(docId) as StoredSegmentRow[];
+  },
+
+  /** The case's claim type, null when the case or the value is missing. */
+  getCaseClaimType(this: DatabaseHost, caseId: string | null | undefined): string | null {
+    const row = this.db.prepare('SELECT claim_type FROM cases WHERE case_id = ?').get(caseId ?? null) as
+      | { claim_type: string | null }
+      | undefined;
+    return row?.claim_type ?? null;
+  },
+
+  /** How many rows of an extraction table belong to the document. */
+  countDocumentRows(this: DatabaseHost, table: string, docId: string): number {
+    identityOf(table);
+    const row = this.db.prepare(`SELECT COUNT(*) AS count FROM ${table} WHERE doc_id = ?`).get(docId) as { count: number };
+    return row.count;
+  },
+
+  /**
+   * Runs `write`, which inserts one row of `table` and answers its id, and
+   * keeps the row only when no other row of its scope has the same key
+   * fields (the table of keys above). Answers the new id, or null when an
+   * equal row was stored before: the new row is then taken back and the
+   * stored one is left as it is. A failure of `write` is raised and leaves
+   * nothing behind.
+   */
+  storeUnlessAlreadyStored(this: DatabaseHost, table: string, write: () => string): string | null {
+    const identity = identityOf(table);
+    const columns = [...identity.scope, ...identity.keys];
+    const run = this.db.transaction((): string => {
+      const id = write();
+      const row = this.db.prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${identity.idColumn} = ?`).get(id) as
+        | Record<string, unknown>
+        | undefined;
+      if (!row) return id;
+      const match = [
+        ...identity.scope.map((column) => `${column} IS ?`),
+        ...identity.keys.map((column) => `lower(trim(${column})) IS lower(trim(?))`),
+      ].join(' AND ');
+      const earlier = this.db
+        .prepare(`SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${match} LIMIT 1`)
+        .get(id, ...columns.map((column) => row[column] ?? null));
+      if (earlier) throw new AlreadyStored();
+      return id;
+    });
+    try {
+      return run();
+    } catch (error) {
+      if (error instanceof AlreadyStored) return null;
+      throw error;
+    }
+  },
+
+  /** Inserts one causality assessment of a diagnosis; the reviewer and review date stay empty. */
+  addCausalityAssessment(this: DatabaseHost, caseId: string, dxId: string, values: CausalityValues): string {
+    const id = uuidv4();
+    const now = isoTimestamp();
+    this.db
+      .prepare(
+        `INSERT INTO causality_assessments (causality_id, case_id, dx_id, ${CAUSALITY_COLUMNS.join(', ')}, created_at, updated_at)
+         VALUES (${Array.from({ length: CAUSALITY_COLUMNS.length + 5 }, () => '?').join(', ')})`,
+      )
+      .run(id, caseId, dxId, ...CAUSALITY_COLUMNS.map((column) => values[column]), now, now);
+    return id;
+  },
+
+  /** Inserts one MMI assessment of the case. */
+  addMmiAssessment(this: DatabaseHost, caseId: string, values: MmiValues): string {
+    const id = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO mmi_assessments (mmi_id, case_id, ${MMI_COLUMNS.join(', ')}, created_at)
+         VALUES (${Array.from({ length: MMI_COLUMNS.length + 3 }, () => '?').join(', ')})`,
+      )
+      .run(id, caseId, ...MMI_COLUMNS.map((column) => values[column]), isoTimestamp());
+    return id;
+  },
+
+  /** Sets the disability day count of a functional assessment, which its writer leaves out. */
+  setFunctionalDisabilityDays(this: DatabaseHost, assessmentId: string, days: string | number): void {
+    this.db.prepare('UPDATE functional_assessments SET total_disability_days = ? WHERE assessment_id = ?').run(days, assessmentId);
+  },
+};
+
+export const extractionRunsOperations = extractionRunOperations;
+export type ExtractionRunsOperations = OperationsOf<typeof extractionRunOperations>;
