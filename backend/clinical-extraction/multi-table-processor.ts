@@ -5,11 +5,13 @@
  * which rows failed.
  *
  * Storage is row by row, without a transaction: a row that fails is reported
- * and the others are still stored. The processor never throws.
+ * and the others are still stored. A row equal to one stored before (the
+ * same document, page and key fields: the storage's table of keys) is not
+ * stored again, so an answer given twice is stored once. The processor never
+ * throws.
  */
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { uuidv4 } from '../database/uuid.js';
-import { isMissing, isoTimestamp, toNumberOrNull } from '../database/values.js';
+import { isMissing, toNumberOrNull } from '../database/values.js';
 import { getLogger, type Logger } from '../logger.js';
 import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
@@ -28,6 +30,8 @@ export interface MultiTableStats {
   documentSummary: number;
   errors: string[];
   autoMatchedChunks: number;
+  /** Rows equal to rows stored before, which were not stored again. */
+  alreadyStored: number;
 }
 
 export interface ValidationResult {
@@ -271,10 +275,18 @@ function storeCited(run: Run, kind: CitedKind, item: unknown): void {
     if (!isRecord(item)) throw new TypeError('The item is not a record');
     const { ids, matched } = itemChunkIds(run, kind, item);
     const pageId = citedPage(run, ids);
-    const updates: Record<string, unknown> = { ...(kind.extra?.(item) ?? {}) };
-    const rowId = kind.insert(run, item, pageId);
+    // The page is part of what makes a row the same as a stored one, so it goes in before the check.
+    const rowId = run.db.storeUnlessAlreadyStored(kind.table, () => {
+      const id = kind.insert(run, item, pageId);
+      if (kind.list === 'riskFactors' && pageId) run.db.updateTableRow(kind.table, kind.keyColumn, id, { page_id: pageId });
+      return id;
+    });
+    if (rowId === null) {
+      run.stats.alreadyStored += 1;
+      return;
+    }
 
-    if (kind.list === 'riskFactors' && pageId) updates.page_id = pageId;
+    const updates: Record<string, unknown> = { ...(kind.extra?.(item) ?? {}) };
     for (const [column, value] of Object.entries(updates)) {
       if (value === null) delete updates[column];
     }
@@ -301,12 +313,12 @@ function storeUncited(
   item: unknown,
   count: 'mechanismOfInjury' | 'functionalAssessments' | 'causalityAssessments' | 'mmiAssessments',
   failure: { logMessage: string; errorText: string; contextKey: string },
-  insert: (item: AnswerItem) => void,
+  insert: (item: AnswerItem) => boolean,
 ): void {
   try {
     if (!isRecord(item)) throw new TypeError('The item is not a record');
-    insert(item);
-    run.stats[count] += 1;
+    if (insert(item)) run.stats[count] += 1;
+    else run.stats.alreadyStored += 1;
   } catch (error) {
     const message = messageOf(error);
     run.logger.error(failure.logMessage + message, { [failure.contextKey]: item });
@@ -314,36 +326,42 @@ function storeUncited(
   }
 }
 
-function insertMechanism(run: Run, item: AnswerItem): void {
-  run.db.addMechanismOfInjury(
-    run.caseId,
-    run.docId,
-    {
-      ...pick(item, [
-        'incidentDate', 'incidentType', 'description', 'forceDirection', 'bodyPartsAffected', 'immediateSymptoms',
-        'activityAtTime', 'workRelated', 'witnessPresent',
-      ]),
-      confidence: confidenceOf(item.confidence),
-    },
-    basePage(run),
+/** Inserts a mechanism of injury; false when an equal one was stored before. */
+function insertMechanism(run: Run, item: AnswerItem): boolean {
+  const id = run.db.storeUnlessAlreadyStored('mechanism_of_injury', () =>
+    run.db.addMechanismOfInjury(
+      run.caseId,
+      run.docId,
+      {
+        ...pick(item, [
+          'incidentDate', 'incidentType', 'description', 'forceDirection', 'bodyPartsAffected', 'immediateSymptoms',
+          'activityAtTime', 'workRelated', 'witnessPresent',
+        ]),
+        confidence: confidenceOf(item.confidence),
+      },
+      basePage(run),
+    ),
   );
+  return id !== null;
 }
 
-function insertFunctional(run: Run, item: AnswerItem): void {
+/** Inserts a functional assessment; false when an equal one was stored before. */
+function insertFunctional(run: Run, item: AnswerItem): boolean {
   const totalDays = plain(item, 'totalDisabilityDays');
-  const id = run.db.addFunctionalAssessment(
-    run.caseId,
-    run.docId,
-    pick(item, [
-      'assessmentDate', 'assessmentType', 'workStatus', 'workRestrictions', 'liftingLimit', 'adlLimitations', 'mobilityLevel',
-      'disabilityStartDate', 'disabilityEndDate', 'expectedRtwDate', 'rtwBarriers',
-    ]),
-    basePage(run),
+  const id = run.db.storeUnlessAlreadyStored('functional_assessments', () =>
+    run.db.addFunctionalAssessment(
+      run.caseId,
+      run.docId,
+      pick(item, [
+        'assessmentDate', 'assessmentType', 'workStatus', 'workRestrictions', 'liftingLimit', 'adlLimitations', 'mobilityLevel',
+        'disabilityStartDate', 'disabilityEndDate', 'expectedRtwDate', 'rtwBarriers',
+      ]),
+      basePage(run),
+    ),
   );
   // The writer leaves the day count out.
-  if (totalDays !== null) {
-    run.db.db.prepare('UPDATE functional_assessments SET total_disability_days = ? WHERE assessment_id = ?').run(totalDays, id);
-  }
+  if (id !== null && totalDays !== null) run.db.setFunctionalDisabilityDays(id, totalDays);
+  return id !== null;
 }
 
 /** The newest diagnosis of the case with exactly this name. */
@@ -362,34 +380,27 @@ function storeCausality(run: Run, item: unknown): void {
       run.stats.errors.push(`Causality: Could not find diagnosis ${String(item.diagnosisName)}`);
       return;
     }
-    run.db.db
-      .prepare(
-        `INSERT INTO causality_assessments (causality_id, case_id, dx_id, causality_opinion, confidence_level,
-           temporal_relationship, mechanism_consistent, pre_existing_condition, alternative_causes, medical_literature_support,
-           expert_opinion, incident_contribution_percent, pre_existing_contribution_percent, other_factors_contribution_percent,
-           requires_expert_review, final_determination, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        uuidv4(),
-        run.caseId,
-        diagnosis.dx_id,
-        plain(item, 'causalityOpinion'),
-        plain(item, 'confidenceLevel'),
-        plain(item, 'temporalRelationship'),
-        flagOf(item.mechanismConsistent),
-        flagOf(item.preExistingCondition),
-        listText(item.alternativeCauses),
-        plain(item, 'medicalLiteratureSupport'),
-        plain(item, 'expertOpinion'),
-        plain(item, 'incidentContributionPercent'),
-        plain(item, 'preExistingContributionPercent'),
-        plain(item, 'otherFactorsContributionPercent'),
-        flagOf(item.requiresExpertReview),
-        plain(item, 'finalDetermination'),
-        isoTimestamp(),
-        isoTimestamp(),
-      );
+    const stored = run.db.storeUnlessAlreadyStored('causality_assessments', () =>
+      run.db.addCausalityAssessment(run.caseId, String(diagnosis.dx_id), {
+        causality_opinion: plain(item, 'causalityOpinion'),
+        confidence_level: plain(item, 'confidenceLevel'),
+        temporal_relationship: plain(item, 'temporalRelationship'),
+        mechanism_consistent: flagOf(item.mechanismConsistent),
+        pre_existing_condition: flagOf(item.preExistingCondition),
+        alternative_causes: listText(item.alternativeCauses),
+        medical_literature_support: plain(item, 'medicalLiteratureSupport'),
+        expert_opinion: plain(item, 'expertOpinion'),
+        incident_contribution_percent: plain(item, 'incidentContributionPercent'),
+        pre_existing_contribution_percent: plain(item, 'preExistingContributionPercent'),
+        other_factors_contribution_percent: plain(item, 'otherFactorsContributionPercent'),
+        requires_expert_review: flagOf(item.requiresExpertReview),
+        final_determination: plain(item, 'finalDetermination'),
+      }),
+    );
+    if (stored === null) {
+      run.stats.alreadyStored += 1;
+      return;
+    }
     run.stats.causalityAssessments += 1;
   } catch (error) {
     const message = messageOf(error);
@@ -398,31 +409,25 @@ function storeCausality(run: Run, item: unknown): void {
   }
 }
 
-function insertMmi(run: Run, item: AnswerItem): void {
-  run.db.db
-    .prepare(
-      `INSERT INTO mmi_assessments (mmi_id, case_id, mmi_reached, mmi_date, symptom_plateau, treatment_plateau,
-         no_further_improvement_expected, functional_capacity_at_mmi, permanent_restrictions, permanent_impairment_rating,
-         future_medical_needs, ongoing_treatment_required, determination_basis, reviewer_notes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      uuidv4(),
-      run.caseId,
-      flagOf(item.mmiReached),
-      plain(item, 'mmiDate'),
-      flagOf(item.symptomPlateau),
-      flagOf(item.treatmentPlateau),
-      flagOf(item.noFurtherImprovementExpected),
-      plain(item, 'functionalCapacityAtMMI'),
-      listText(item.permanentRestrictions),
-      plain(item, 'permanentImpairmentRating'),
-      listText(item.futureMedicalNeeds),
-      flagOf(item.ongoingTreatmentRequired),
-      plain(item, 'determinationBasis'),
-      plain(item, 'reviewerNotes'),
-      isoTimestamp(),
-    );
+/** Inserts an MMI assessment; false when an equal one was stored before. */
+function insertMmi(run: Run, item: AnswerItem): boolean {
+  const id = run.db.storeUnlessAlreadyStored('mmi_assessments', () =>
+    run.db.addMmiAssessment(run.caseId, {
+      mmi_reached: flagOf(item.mmiReached),
+      mmi_date: plain(item, 'mmiDate'),
+      symptom_plateau: flagOf(item.symptomPlateau),
+      treatment_plateau: flagOf(item.treatmentPlateau),
+      no_further_improvement_expected: flagOf(item.noFurtherImprovementExpected),
+      functional_capacity_at_mmi: plain(item, 'functionalCapacityAtMMI'),
+      permanent_restrictions: listText(item.permanentRestrictions),
+      permanent_impairment_rating: plain(item, 'permanentImpairmentRating'),
+      future_medical_needs: listText(item.futureMedicalNeeds),
+      ongoing_treatment_required: flagOf(item.ongoingTreatmentRequired),
+      determination_basis: plain(item, 'determinationBasis'),
+      reviewer_notes: plain(item, 'reviewerNotes'),
+    }),
+  );
+  return id !== null;
 }
 
 /** The texts of a summary that its citation ids are matched from, in order. */
@@ -436,21 +441,27 @@ function summaryTexts(summary: AnswerItem): string[] {
 
 function storeSummary(run: Run, summary: AnswerItem): void {
   try {
-    const summaryId = run.db.addMedicalSummary(
-      run.caseId,
-      run.docId,
-      {
-        ...pick(summary, [
-          'documentDate', 'documentType', 'providerSpecialty', 'executiveSummary', 'primaryPurpose', 'keyDiagnosticFindings',
-          'keyTreatmentActions', 'workStatusChanges', 'causalityStatements', 'prognosisStatement', 'hasObjectiveFindings',
-          'hasSubjectiveComplaints', 'includesWorkRestrictions', 'addressesCausality', 'shouldFlagForReview', 'flagReason',
-        ]),
-        documentCompleteness: 'complete',
-        timelineCategory: 'medical_treatment',
-        confidence: confidenceOf(summary.confidence),
-      },
-      basePage(run),
+    const summaryId = run.db.storeUnlessAlreadyStored('medical_summaries', () =>
+      run.db.addMedicalSummary(
+        run.caseId,
+        run.docId,
+        {
+          ...pick(summary, [
+            'documentDate', 'documentType', 'providerSpecialty', 'executiveSummary', 'primaryPurpose', 'keyDiagnosticFindings',
+            'keyTreatmentActions', 'workStatusChanges', 'causalityStatements', 'prognosisStatement', 'hasObjectiveFindings',
+            'hasSubjectiveComplaints', 'includesWorkRestrictions', 'addressesCausality', 'shouldFlagForReview', 'flagReason',
+          ]),
+          documentCompleteness: 'complete',
+          timelineCategory: 'medical_treatment',
+          confidence: confidenceOf(summary.confidence),
+        },
+        basePage(run),
+      ),
     );
+    if (summaryId === null) {
+      run.stats.alreadyStored += 1;
+      return;
+    }
 
     if (run.analysis) {
       // The model's own ids for the summary are not used: they are matched from its texts.
@@ -481,11 +492,9 @@ function storeSummary(run: Run, summary: AnswerItem): void {
 
 function loadAnalysis(run: Run): void {
   try {
-    const row = run.db.db.prepare('SELECT di_structured_data FROM documents WHERE doc_id = ?').get(run.docId) as
-      | { di_structured_data: string | null }
-      | undefined;
-    if (isMissing(row?.di_structured_data) || row.di_structured_data === '') return;
-    const analysis = JSON.parse(row.di_structured_data) as AnalysisResultLike;
+    const stored = run.db.getDocumentAnalysisText(run.docId);
+    if (isMissing(stored) || stored === '') return;
+    const analysis = JSON.parse(stored) as AnalysisResultLike;
     if (!isRecord(analysis)) throw new TypeError('The stored analysis result is not a record');
     run.analysis = analysis;
     run.logger.info('DI data available for auto-matching chunks', {
@@ -494,12 +503,6 @@ function loadAnalysis(run: Run): void {
   } catch (error) {
     run.logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
   }
-}
-
-function documentPages(db: MedicalClaimsDatabase, docId: string): CandidatePage[] {
-  return db.db
-    .prepare('SELECT page_id, page_number FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
-    .all(docId) as CandidatePage[];
 }
 
 function emptyStats(): MultiTableStats {
@@ -515,6 +518,7 @@ function emptyStats(): MultiTableStats {
     documentSummary: 0,
     errors: [],
     autoMatchedChunks: 0,
+    alreadyStored: 0,
   };
 }
 
@@ -541,7 +545,7 @@ export function processMultiTableExtraction(
       pageId: pageId ?? null,
       logger,
       analysis: null,
-      pages: options.pages ?? documentPages(db, docId),
+      pages: options.pages ?? db.getDocumentPageNumbers(docId),
       stats,
     };
     loadAnalysis(run);

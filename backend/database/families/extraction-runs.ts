@@ -177,13 +177,25 @@ const extractionRunOperations = {
         | Record<string, unknown>
         | undefined;
       if (!row) return id;
-      const match = [
-        ...identity.scope.map((column) => `${column} IS ?`),
-        ...identity.keys.map((column) => `lower(trim(${column})) IS lower(trim(?))`),
-      ].join(' AND ');
-      const earlier = this.db
-        .prepare(`SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${match} LIMIT 1`)
-        .get(id, ...columns.map((column) => row[column] ?? null));
+      // Numbers compare as numbers (a bound 0 is 0.0 to SQLite), texts without case and blanks.
+      const conditions: string[] = [];
+      const values: unknown[] = [id];
+      for (const column of identity.scope) {
+        conditions.push(`${column} IS ?`);
+        values.push(row[column] ?? null);
+      }
+      for (const column of identity.keys) {
+        const value = row[column] ?? null;
+        if (value === null) conditions.push(`${column} IS NULL`);
+        else if (typeof value === 'number' || typeof value === 'bigint') {
+          conditions.push(`${column} = ?`);
+          values.push(value);
+        } else {
+          conditions.push(`lower(trim(${column})) = lower(trim(?))`);
+          values.push(value);
+        }
+      }
+      const earlier = this.db.prepare(`SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${conditions.join(' AND ')} LIMIT 1`).get(...values);
       if (earlier) throw new AlreadyStored();
       return id;
     });
