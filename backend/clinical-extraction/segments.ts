@@ -166,22 +166,21 @@ export interface SegmentPart extends PartRange {
 /** Builds a part's prompt from its range and pages. */
 export type PartPromptBuilder = (range: PartRange, pages: readonly PageWithMetadata[]) => string;
 
-/** The id of a part of `segment` over pages `first` to `last`. */
-export function partId(segment: ExtractionSegment, first: number, last: number): string {
+/** The id of a part of `segment` over pages `first` to `last`; `whole` when it holds all the segment's pages. */
+export function partId(segment: ExtractionSegment, first: number, last: number, whole = false): string {
   if (segment.byPages) return `seg_${first}-${last}`;
-  if (first === segment.startPage && last === segment.endPage) return segment.segment_id;
-  return `${segment.segment_id}:p${first}-${last}`;
+  return whole ? segment.segment_id : `${segment.segment_id}:p${first}-${last}`;
 }
 
-function rangeOf(segment: ExtractionSegment, pages: readonly PageWithMetadata[]): PartRange {
+function rangeOf(segment: ExtractionSegment, pages: readonly PageWithMetadata[], whole: boolean): PartRange {
   const startPage = pages[0]?.pageNumber ?? segment.startPage;
   const endPage = pages[pages.length - 1]?.pageNumber ?? segment.endPage;
-  return { segmentId: partId(segment, startPage, endPage), startPage, endPage };
+  return { segmentId: partId(segment, startPage, endPage, whole), startPage, endPage };
 }
 
-/** The part of `segment` over `pages` (a run of its pages), with its prompt. */
-export function buildPart(segment: ExtractionSegment, pages: PageWithMetadata[], build: PartPromptBuilder): SegmentPart {
-  const range = rangeOf(segment, pages);
+/** The part of `segment` over `pages` (a run of its pages; `whole` when all of them), with its prompt. */
+export function buildPart(segment: ExtractionSegment, pages: PageWithMetadata[], build: PartPromptBuilder, whole = false): SegmentPart {
+  const range = rangeOf(segment, pages, whole);
   return { ...range, segment, pages, prompt: build(range, pages) };
 }
 
@@ -247,7 +246,7 @@ export function splitSegment(
 ): SegmentPart[] {
   if (pages.length === 0) return [];
   const budgetChars = budgetTokens * CHARS_PER_TOKEN;
-  const whole = buildPart(segment, [...pages], build);
+  const whole = buildPart(segment, [...pages], build, true);
   if (whole.prompt.length <= budgetChars) return [whole];
 
   // What each page adds to the prompt, measured once; each part is then built and checked.
