@@ -275,7 +275,7 @@ export async function runTableExtraction(
 
     const results: unknown[] = [];
     let savedCount = 0;
-    let readableParts = 0;
+    let failedParts = 0;
 
     const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number } => {
       const checkPages = variant.pageCheckInSegment ? pages.filter((p) => p.page_number >= part.startPage && p.page_number <= part.endPage) : pages;
@@ -351,8 +351,10 @@ export async function runTableExtraction(
         }
         errors.push(rangeError(part, answer));
       }
-      if (answers.some((a) => a.kind === 'answer' && typeof answerItems(variant, a.value) !== 'string')) readableParts++;
-      if (errors.length > 0) failedSegments.push({ segmentId: part.segmentId, error: errors.join('; ') });
+      if (errors.length > 0) {
+        failedParts++;
+        failedSegments.push({ segmentId: part.segmentId, error: errors.join('; ') });
+      }
       logger.info(`✓ Segment ${part.segmentId} processed`, {
         [variant.closingKeys[0]]: extracted,
         [variant.closingKeys[1]]: savedCount,
@@ -385,7 +387,8 @@ export async function runTableExtraction(
       onProgress: segmentProgress(services.progress, variant.progressLabel),
     });
 
-    if (segmentCount > 0 && readableParts === 0) throw noReadableAnswer(failedSegments);
+    // Nothing stored and every part failed: the request failed, and says for which parts.
+    if (segmentCount > 0 && failedParts === segmentCount && savedCount === 0) throw noReadableAnswer(failedSegments);
 
     const result = variant.singleObject ? (results[0] ?? null) : results;
     return { success: true, [variant.resultKey]: result, savedCount, segmentCount, failedSegments };

@@ -217,7 +217,7 @@ export async function extractAllClinicalTables(
       totalMMI: 0,
     };
     let summaries = 0;
-    let readableParts = 0;
+    let failedParts = 0;
 
     const storeAnswer = (part: SegmentPart, extraction: Record<string, unknown>): string | null => {
       if (Array.isArray(extraction?.diagnoses)) {
@@ -254,12 +254,10 @@ export async function extractAllClinicalTables(
 
     const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
       const errors: string[] = [];
-      let readable = false;
       for (const answer of answers) {
         if (answer.kind === 'answer') {
           const error = storeAnswer(part, answer.value as Record<string, unknown>);
-          if (error === null) readable = true;
-          else errors.push(rangeError(part, { ...answer, error }));
+          if (error !== null) errors.push(rangeError(part, { ...answer, error }));
           continue;
         }
         if (answer.kind === 'unreadable' && answer.reason === 'no-json') logger.warn(`No valid JSON in segment response for ${part.segmentId}`);
@@ -269,8 +267,10 @@ export async function extractAllClinicalTables(
         } else logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
         errors.push(rangeError(part, answer));
       }
-      if (readable) readableParts++;
-      if (errors.length > 0) failedSegments.push({ segmentId: part.segmentId, error: errors.join('; ') });
+      if (errors.length > 0) {
+        failedParts++;
+        failedSegments.push({ segmentId: part.segmentId, error: errors.join('; ') });
+      }
     };
 
     const segmentCount = await runParts({
@@ -292,10 +292,11 @@ export async function extractAllClinicalTables(
       onProgress: segmentProgress(context.progress, 'all tables'),
     });
 
-    if (segmentCount > 0 && readableParts === 0) throw noReadableAnswer(failedSegments);
+    const stored = Object.values(totals).reduce((sum, n) => sum + n, 0) + summaries;
+    // Nothing stored and every part failed: the request failed, and says for which parts.
+    if (segmentCount > 0 && failedParts === segmentCount && stored === 0) throw noReadableAnswer(failedSegments);
 
     logger.info('All segments processed successfully', { totalStats: totals });
-    const stored = Object.values(totals).reduce((sum, n) => sum + n, 0) + summaries;
     return {
       success: true,
       segmentAware: true,
