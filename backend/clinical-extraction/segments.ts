@@ -38,7 +38,7 @@ type SegmentLogger = Pick<Logger, 'info' | 'warn'>;
 
 /** The `.env` / environment key of the prompt budget, in estimated tokens. */
 export const PROMPT_BUDGET_KEY = 'EXTRACTION_PROMPT_BUDGET_TOKENS';
-export const DEFAULT_PROMPT_BUDGET_TOKENS = 8000;
+export const DEFAULT_PROMPT_BUDGET_TOKENS = 16000;
 /** Below this the longest table instructions leave no room for pages. */
 export const MIN_PROMPT_BUDGET_TOKENS = 6000;
 /** Above this a prompt no longer fits the model's window with its answer. */

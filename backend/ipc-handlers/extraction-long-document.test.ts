@@ -126,6 +126,17 @@ describe('a 300-page claim file', () => {
     expect(count(table)).toBe(sent.length);
   });
 
+  it('splits the stored segments under a smaller budget, every prompt within it', async () => {
+    answerByPages();
+    const budgetTokens = 6000;
+    const small = createExtractionHandlers(context(), { budgetTokens });
+    const { reply, sent } = await run(() => small['extract-risk-factors'](undefined as never, request));
+    expect(reply).toMatchObject({ success: true, failedSegments: [] });
+    expect(reply.segmentCount).toBeGreaterThan(count('document_segments'));
+    expect(Math.max(...sent.map((r) => r.prompt!.length))).toBeLessThanOrEqual(budgetTokens * CHARS_PER_TOKEN);
+    expect([...new Set(sent.flatMap(promptPages))].sort((a, b) => a - b)).toEqual(Array.from({ length: PAGES }, (_, i) => i + 1));
+  });
+
   it('stores the mechanism of injury of the first segment only', async () => {
     answerByPages();
     const { reply, sent } = await run(() => tables['extract-moi'](undefined as never, request));

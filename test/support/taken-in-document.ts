@@ -65,6 +65,9 @@ export async function takeInDocument(options: { db: MedicalClaimsDatabase; caseI
   fs.writeFileSync(file, await pdf.save());
 
   const relay = await startLayoutRelay({ token: 'intake-token' });
+  // The layout client prints its progress; a long file would fill the output.
+  const log = console.log;
+  console.log = () => {};
   relay.script({ result: analysisResult(pages) });
   const classifier = await loadPageClassifier(quiet);
   try {
@@ -84,6 +87,7 @@ export async function takeInDocument(options: { db: MedicalClaimsDatabase; caseI
     if (!reply.success) throw new Error(`intake failed: ${reply.error}`);
     return reply.docId;
   } finally {
+    console.log = log;
     await relay.close();
   }
 }
