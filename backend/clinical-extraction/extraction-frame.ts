@@ -376,11 +376,15 @@ export async function runTableExtraction(
         });
       },
       narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
+      // The model was writing about the last kept item's page when it was cut off.
       lastPageOf: (value) => {
         const items = answerItems(variant, value);
         if (typeof items === 'string') return null;
-        const numbers = items.map((item) => pageNumberOf(item?.pageNumber)).filter((n): n is number => n !== null);
-        return numbers.length > 0 ? Math.max(...numbers) : null;
+        for (let i = items.length - 1; i >= 0; i--) {
+          const page = pageNumberOf(items[i]?.pageNumber);
+          if (page !== null) return page;
+        }
+        return null;
       },
       commit,
       stopped: variant.singleObject ? () => savedCount > 0 : undefined,

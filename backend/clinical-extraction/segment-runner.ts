@@ -4,9 +4,10 @@
  * is what a run of one part after another stores.
  *
  * An answer that the model stopped at its output limit (finish reason
- * "length") keeps its whole items, and the pages from the last kept item's
- * page on are asked again in two halves, down to a bounded depth; what is
- * still cut off there, or cannot be read, is reported with its pages.
+ * "length") keeps its whole items, and the rest of its pages (from the page
+ * it had reached, when the caller can tell) are asked again in two halves,
+ * down to a bounded depth; what is still cut off there, or cannot be read,
+ * is reported with its pages.
  */
 import { mapSettledInOrder } from '../llm/concurrency.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
@@ -53,7 +54,7 @@ export interface PartRunOptions {
   ask(part: SegmentPart): Promise<ModelReply>;
   /** The part over a run of `part`'s pages, with its own prompt. */
   narrow(part: SegmentPart, pages: PageWithMetadata[]): SegmentPart;
-  /** The last page an answer's items name, null when they name none. */
+  /** The page a cut-off answer had reached (its last kept item's); null to ask all the part's pages again. */
   lastPageOf(value: unknown): number | null;
   /** Stores the answers of one part; called in part order, once per part that was run. */
   commit(part: SegmentPart, answers: RangeAnswer[]): void;

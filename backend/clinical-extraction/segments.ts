@@ -59,7 +59,7 @@ export function estimatedTokens(text: string): number {
 }
 
 /** The segments of the document's structure JSON; null when it has none or cannot be read. */
-export function structureSegments(
+function structureSegments(
   document: { document_structure?: string | null },
   logger: SegmentLogger,
 ): ExtractionSegment[] | null {

@@ -30,7 +30,7 @@ import {
 } from '../clinical-extraction/extraction-frame.js';
 import { askModel, rangeError, runParts, type RangeAnswer } from '../clinical-extraction/segment-runner.js';
 import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
-import { ANSWER_LISTS, processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
+import { processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
 
 export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
@@ -82,7 +82,6 @@ export type AllTablesReply =
   | { success: false; error: string; failedSegments?: FailedSegment[] };
 
 const UNKNOWN = 'Unknown';
-const CHUNK_ID_PAGE = /^p(\d+)_para\d+$/;
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
@@ -136,25 +135,6 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
     extractionPriority: present(page.extraction_priority) ? page.extraction_priority : 'medium',
     diChunks: readChunks(page, (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error })),
   };
-}
-
-/** The last page the items of an all-tables answer cite (their paragraph ids name their pages). */
-function lastCitedPage(value: unknown): number | null {
-  if (!value || typeof value !== 'object') return null;
-  let last: number | null = null;
-  for (const list of ANSWER_LISTS) {
-    const items = (value as Record<string, unknown>)[list];
-    if (!Array.isArray(items)) continue;
-    for (const item of items) {
-      const ids = (item as { sourceChunkIds?: unknown })?.sourceChunkIds;
-      if (!Array.isArray(ids)) continue;
-      for (const id of ids) {
-        const match = typeof id === 'string' ? CHUNK_ID_PAGE.exec(id) : null;
-        if (match) last = Math.max(last ?? 0, Number(match[1]));
-      }
-    }
-  }
-  return last;
 }
 
 /** Extracts every core clinical table of one document, part by part. */
@@ -219,7 +199,7 @@ export async function extractAllClinicalTables(
     let summaries = 0;
     let failedParts = 0;
 
-    const storeAnswer = (part: SegmentPart, extraction: Record<string, unknown>): string | null => {
+    const storeAnswer = (part: SegmentPart, range: { startPage: number; endPage: number }, extraction: Record<string, unknown>): string | null => {
       if (Array.isArray(extraction?.diagnoses)) {
         const withChunks = (extraction.diagnoses as Record<string, unknown>[]).filter(
           (d) => Array.isArray(d?.sourceChunkIds) && (d.sourceChunkIds as unknown[]).length > 0,
@@ -237,7 +217,10 @@ export async function extractAllClinicalTables(
       }
       const stats = processMultiTableExtraction(db, caseId, docId, null, extraction, {
         logger,
-        pages: part.pages.map((p) => ({ page_id: pages.find((row) => row.page_number === p.pageNumber)?.page_id, page_number: p.pageNumber })),
+        // The pages the answer was made from: rows are placed on them by their citations.
+        pages: pages
+          .filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage)
+          .map((row) => ({ page_id: row.page_id, page_number: row.page_number })),
       });
       totals.totalDiagnoses += stats.diagnoses;
       totals.totalSymptoms += stats.symptoms;
@@ -256,7 +239,7 @@ export async function extractAllClinicalTables(
       const errors: string[] = [];
       for (const answer of answers) {
         if (answer.kind === 'answer') {
-          const error = storeAnswer(part, answer.value as Record<string, unknown>);
+          const error = storeAnswer(part, answer, answer.value as Record<string, unknown>);
           if (error !== null) errors.push(rangeError(part, { ...answer, error }));
           continue;
         }
@@ -287,7 +270,8 @@ export async function extractAllClinicalTables(
         });
       },
       narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
-      lastPageOf: lastCitedPage,
+      // A cut answer holds none of the lists after the one it stopped in, for any page: all pages are asked again.
+      lastPageOf: () => null,
       commit,
       onProgress: segmentProgress(context.progress, 'all tables'),
     });

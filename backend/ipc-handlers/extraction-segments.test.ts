@@ -108,7 +108,7 @@ describe('an answer cut off at the output limit', () => {
     expect(retry).toMatchObject({ success: true, savedCount: 1, segmentCount: 1, failedSegments: [] });
   });
 
-  it('keeps the whole items of a cut all-tables answer and asks again from the last cited page', async () => {
+  it('keeps the whole items of a cut all-tables answer and asks again for all its pages, since the later lists are missing for every page', async () => {
     answerByPages((first, last) => {
       if (first === 1 && last === 8) {
         return cutReply('{"diagnoses": [{"diagnosisName": "Lumbar strain", "sourceChunkIds": ["p4_para1"]}], "symptoms": [{"symptomName": "ache", "painSc');
@@ -117,11 +117,12 @@ describe('an answer cut off at the output limit', () => {
     });
     const reply = await allTables()(undefined as never, request());
 
-    expect(asked()).toEqual(['1-8', '4-6', '7-8']);
+    expect(asked()).toEqual(['1-8', '1-4', '5-8']);
     expect(reply).toMatchObject({ success: true, stats: { totalDiagnoses: 1, totalSymptoms: 2 }, failedSegments: [] });
+    expect(rows('SELECT diagnosis_name, page_id FROM diagnoses')).toEqual([{ diagnosis_name: 'Lumbar strain', page_id: 'page-4' }]);
     expect(rows('SELECT symptom_name, page_id FROM symptoms ORDER BY rowid')).toEqual([
-      { symptom_name: 'ache 4-6', page_id: 'page-4' },
-      { symptom_name: 'ache 7-8', page_id: 'page-7' },
+      { symptom_name: 'ache 1-4', page_id: 'page-1' },
+      { symptom_name: 'ache 5-8', page_id: 'page-5' },
     ]);
   });
 
