@@ -41,6 +41,9 @@ import {
   type PartRange,
   type SegmentPart,
 } from './segments.js';
+import { checkedCitationIds, itemPageNumber, rowPage, segmentChunkIds } from './citations.js';
+import { findAnswerList, parseModelAnswer } from './model-json.js';
+import { TABLE_ANSWER_KEYS } from './table-variants.js';
 
 export type ExtractionLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
@@ -193,21 +196,22 @@ export function partSegment(segment: ExtractionSegment, range: PartRange, pageCo
   return { ...segment, segment_id: range.segmentId, startPage: range.startPage, endPage: range.endPage, pageCount };
 }
 
-/** A page number as the items of an answer give it; null when it is none. */
-function pageNumberOf(value: unknown): number | null {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isInteger(number) ? number : null;
-}
-
-/** The items of one answer; an error text when its list key holds something that is not a list. */
+/**
+ * The items of one answer (a record, or a bare list): its list for the
+ * table's key, found as `findAnswerList` finds it; an error text when the key
+ * holds something that is not a list.
+ */
 function answerItems(variant: TableVariant, value: unknown): AnswerItem[] | string {
-  const answerValue = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[variant.answerKey] : undefined;
   if (variant.singleObject) {
-    return answerValue && typeof answerValue === 'object' && !Array.isArray(answerValue) ? [answerValue as AnswerItem] : [];
+    const answerValue = isRecord(value) ? value[variant.answerKey] : undefined;
+    return isRecord(answerValue) ? [answerValue] : [];
   }
-  if (answerValue === undefined || answerValue === null) return [];
-  if (Array.isArray(answerValue)) return answerValue as AnswerItem[];
-  return `The answer's ${variant.answerKey} is not a list`;
+  const list = findAnswerList(
+    value,
+    variant.answerKey,
+    TABLE_ANSWER_KEYS.filter((key) => key !== variant.answerKey),
+  );
+  return list ? (list as AnswerItem[]) : `The answer's ${variant.answerKey} is not a list`;
 }
 
 export async function runTableExtraction(
@@ -278,12 +282,19 @@ export async function runTableExtraction(
     let failedParts = 0;
 
     const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number } => {
-      const checkPages = variant.pageCheckInSegment ? pages.filter((p) => p.page_number >= part.startPage && p.page_number <= part.endPage) : pages;
+      const partPages = pages.filter((p) => p.page_number >= part.startPage && p.page_number <= part.endPage);
+      const knownChunkIds = segmentChunkIds(partPages, analysis);
       let saved = 0;
       let alreadyStored = 0;
       for (const item of items) {
         if (variant.singleObject && savedCount > 0) break;
-        const page = item && typeof item === 'object' ? checkPages.find((p) => p.page_number === item.pageNumber) : undefined;
+        if (!isRecord(item)) continue;
+        // The model's ids count only when they name a paragraph of this part.
+        const modelIds = variant.citationsByMatchingOnly
+          ? []
+          : checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId: part.segmentId });
+        const page =
+          rowPage(item, modelIds, partPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
         if (!page) continue;
         try {
           const rowId = db.storeUnlessAlreadyStored(variant.target.table, () =>
@@ -302,7 +313,7 @@ export async function runTableExtraction(
             alreadyStored++;
             continue;
           }
-          const chunkIds = citationIds(variant, item, analysis, logger);
+          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, analysis, logger);
           if (chunkIds.length > 0) {
             writeCitationIds(connection, variant.target, rowId, chunkIds);
           } else if (variant.itemWord === 'diagnosis') {
@@ -376,12 +387,13 @@ export async function runTableExtraction(
         });
       },
       narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
+      readAnswer: parseModelAnswer,
       // The model was writing about the last kept item's page when it was cut off.
       lastPageOf: (value) => {
         const items = answerItems(variant, value);
         if (typeof items === 'string') return null;
         for (let i = items.length - 1; i >= 0; i--) {
-          const page = pageNumberOf(items[i]?.pageNumber);
+          const page = isRecord(items[i]) ? itemPageNumber(items[i]) : null;
           if (page !== null) return page;
         }
         return null;
@@ -404,17 +416,23 @@ export async function runTableExtraction(
   }
 }
 
+function isRecord(value: unknown): value is AnswerItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The row's citation ids: the model's ids that name a paragraph of the segment, else those matched from its texts. */
 function citationIds(
   variant: TableVariant,
   item: AnswerItem,
+  modelIds: string[],
   analysis: AnalysisResultLike | null,
   logger: ExtractionLogger,
 ): string[] {
-  if (!variant.citationsByMatchingOnly && Array.isArray(item.sourceChunkIds) && item.sourceChunkIds.length > 0) {
+  if (modelIds.length > 0) {
     if (variant.itemWord === 'diagnosis') {
-      logger.info('Using LLM-provided chunk IDs', { diagnosis: item.name, chunks: item.sourceChunkIds });
+      logger.info('Using LLM-provided chunk IDs', { diagnosis: item.name, chunks: modelIds });
     }
-    return item.sourceChunkIds as string[];
+    return modelIds;
   }
   if (!analysis) return [];
   const matched = autoMatchChunks(item, analysis, logger);

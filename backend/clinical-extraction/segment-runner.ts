@@ -13,7 +13,7 @@ import { mapSettledInOrder } from '../llm/concurrency.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import type { PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { messageOf } from '../error-message.js';
-import { parseCutOffModelJson, parseModelJson } from './model-json.js';
+import { parseCutOffModelJson, parseModelJson, type ModelJsonResult } from './model-json.js';
 import type { SegmentPart } from './segments.js';
 
 /** How many times the rest of a cut-off answer is halved and asked again. */
@@ -54,6 +54,8 @@ export interface PartRunOptions {
   ask(part: SegmentPart): Promise<ModelReply>;
   /** The part over a run of `part`'s pages, with its own prompt. */
   narrow(part: SegmentPart, pages: PageWithMetadata[]): SegmentPart;
+  /** Reads a whole answer's JSON; a record by default (a per-table answer may also be a bare list). */
+  readAnswer?(text: unknown): ModelJsonResult<unknown>;
   /** The page a cut-off answer had reached (its last kept item's); null to ask all the part's pages again. */
   lastPageOf(value: unknown): number | null;
   /** Stores the answers of one part; called in part order, once per part that was run. */
@@ -79,7 +81,7 @@ async function askRange(options: PartRunOptions, part: SegmentPart, depth: numbe
   }
 
   if (reply.finishReason !== 'length') {
-    const parsed = parseModelJson(reply.text);
+    const parsed = options.readAnswer ? options.readAnswer(reply.text) : parseModelJson(reply.text);
     if (parsed.ok) out.push({ ...range, kind: 'answer', value: parsed.value, cutOff: false });
     else out.push({ ...range, kind: 'unreadable', reason: parsed.reason, error: parsed.error, ...(parsed.reason === 'parse' ? { repaired: parsed.repaired } : {}) });
     return;

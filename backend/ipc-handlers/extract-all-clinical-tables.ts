@@ -220,7 +220,7 @@ export async function extractAllClinicalTables(
         // The pages the answer was made from: rows are placed on them by their citations.
         pages: pages
           .filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage)
-          .map((row) => ({ page_id: row.page_id, page_number: row.page_number })),
+          .map((row) => ({ page_id: row.page_id, page_number: row.page_number, di_bounding_box: row.di_bounding_box })),
       });
       totals.totalDiagnoses += stats.diagnoses;
       totals.totalSymptoms += stats.symptoms;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { insertClinicalRow } from './clinical.js';
 
 let db: MedicalClaimsDatabase;
 let caseId: string;
@@ -49,14 +50,14 @@ describe('storing an extracted row only once', () => {
 
   it('tells assessments apart within the case, as they have no document column', () => {
     const dxId = db.addDiagnosis(caseId, docId, pages[0], { name: 'Lumbar strain' });
-    const values = {
-      causality_opinion: 'probable', confidence_level: 'high', temporal_relationship: null, mechanism_consistent: 1 as const,
-      pre_existing_condition: 0 as const, alternative_causes: '[]', medical_literature_support: null, expert_opinion: null,
-      incident_contribution_percent: 80, pre_existing_contribution_percent: 20, other_factors_contribution_percent: null,
-      requires_expert_review: 0 as const, final_determination: null,
+    let n = 0;
+    const assessment = () => {
+      const id = `causality-${++n}`;
+      insertClinicalRow(db, 'causality_assessments', { causality_id: id, case_id: caseId, dx_id: dxId, causality_opinion: 'probable', incident_contribution_percent: 80 });
+      return id;
     };
-    expect(db.storeUnlessAlreadyStored('causality_assessments', () => db.addCausalityAssessment(caseId, dxId, values))).toEqual(expect.any(String));
-    expect(db.storeUnlessAlreadyStored('causality_assessments', () => db.addCausalityAssessment(caseId, dxId, values))).toBeNull();
+    expect(db.storeUnlessAlreadyStored('causality_assessments', assessment)).toBe('causality-1');
+    expect(db.storeUnlessAlreadyStored('causality_assessments', assessment)).toBeNull();
     expect(count('causality_assessments')).toBe(1);
   });
 

@@ -1,6 +1,4 @@
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
-import { isoTimestamp } from '../values.js';
 
 /**
  * What the clinical extraction reads of a document before it asks the model,
@@ -64,51 +62,6 @@ export interface StoredSegmentRow {
 export type ExtractionDocumentRow = Record<string, any>;
 export type ExtractionPageRow = Record<string, any>;
 
-/** The values of a causality assessment row, as stored. */
-export interface CausalityValues {
-  causality_opinion: string | number | null;
-  confidence_level: string | number | null;
-  temporal_relationship: string | number | null;
-  mechanism_consistent: 0 | 1;
-  pre_existing_condition: 0 | 1;
-  alternative_causes: string;
-  medical_literature_support: string | number | null;
-  expert_opinion: string | number | null;
-  incident_contribution_percent: string | number | null;
-  pre_existing_contribution_percent: string | number | null;
-  other_factors_contribution_percent: string | number | null;
-  requires_expert_review: 0 | 1;
-  final_determination: string | number | null;
-}
-
-/** The values of an MMI assessment row, as stored. */
-export interface MmiValues {
-  mmi_reached: 0 | 1;
-  mmi_date: string | number | null;
-  symptom_plateau: 0 | 1;
-  treatment_plateau: 0 | 1;
-  no_further_improvement_expected: 0 | 1;
-  functional_capacity_at_mmi: string | number | null;
-  permanent_restrictions: string;
-  permanent_impairment_rating: string | number | null;
-  future_medical_needs: string;
-  ongoing_treatment_required: 0 | 1;
-  determination_basis: string | number | null;
-  reviewer_notes: string | number | null;
-}
-
-const CAUSALITY_COLUMNS = [
-  'causality_opinion', 'confidence_level', 'temporal_relationship', 'mechanism_consistent', 'pre_existing_condition',
-  'alternative_causes', 'medical_literature_support', 'expert_opinion', 'incident_contribution_percent',
-  'pre_existing_contribution_percent', 'other_factors_contribution_percent', 'requires_expert_review', 'final_determination',
-] as const satisfies readonly (keyof CausalityValues)[];
-
-const MMI_COLUMNS = [
-  'mmi_reached', 'mmi_date', 'symptom_plateau', 'treatment_plateau', 'no_further_improvement_expected',
-  'functional_capacity_at_mmi', 'permanent_restrictions', 'permanent_impairment_rating', 'future_medical_needs',
-  'ongoing_treatment_required', 'determination_basis', 'reviewer_notes',
-] as const satisfies readonly (keyof MmiValues)[];
-
 const extractionRunOperations = {
   /** The document row, all columns; undefined when there is none. */
   getExtractionDocument(this: DatabaseHost, docId: string | null | undefined): ExtractionDocumentRow | undefined {
@@ -120,11 +73,11 @@ const extractionRunOperations = {
     return this.db.prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC').all(docId) as ExtractionPageRow[];
   },
 
-  /** The page ids and numbers of the document, by ascending page number. */
-  getDocumentPageNumbers(this: DatabaseHost, docId: string): { page_id: string; page_number: number }[] {
+  /** The page ids, numbers and paragraph boxes of the document, by ascending page number: what rows are placed by. */
+  getDocumentPagePlacement(this: DatabaseHost, docId: string): { page_id: string; page_number: number; di_bounding_box: string | null }[] {
     return this.db
-      .prepare('SELECT page_id, page_number FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
-      .all(docId) as { page_id: string; page_number: number }[];
+      .prepare('SELECT page_id, page_number, di_bounding_box FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
+      .all(docId) as { page_id: string; page_number: number; di_bounding_box: string | null }[];
   },
 
   /** The document's stored analysis result as text, or null. */
@@ -205,36 +158,6 @@ const extractionRunOperations = {
       if (error instanceof AlreadyStored) return null;
       throw error;
     }
-  },
-
-  /** Inserts one causality assessment of a diagnosis; the reviewer and review date stay empty. */
-  addCausalityAssessment(this: DatabaseHost, caseId: string, dxId: string, values: CausalityValues): string {
-    const id = uuidv4();
-    const now = isoTimestamp();
-    this.db
-      .prepare(
-        `INSERT INTO causality_assessments (causality_id, case_id, dx_id, ${CAUSALITY_COLUMNS.join(', ')}, created_at, updated_at)
-         VALUES (${Array.from({ length: CAUSALITY_COLUMNS.length + 5 }, () => '?').join(', ')})`,
-      )
-      .run(id, caseId, dxId, ...CAUSALITY_COLUMNS.map((column) => values[column]), now, now);
-    return id;
-  },
-
-  /** Inserts one MMI assessment of the case. */
-  addMmiAssessment(this: DatabaseHost, caseId: string, values: MmiValues): string {
-    const id = uuidv4();
-    this.db
-      .prepare(
-        `INSERT INTO mmi_assessments (mmi_id, case_id, ${MMI_COLUMNS.join(', ')}, created_at)
-         VALUES (${Array.from({ length: MMI_COLUMNS.length + 3 }, () => '?').join(', ')})`,
-      )
-      .run(id, caseId, ...MMI_COLUMNS.map((column) => values[column]), isoTimestamp());
-    return id;
-  },
-
-  /** Sets the disability day count of a functional assessment, which its writer leaves out. */
-  setFunctionalDisabilityDays(this: DatabaseHost, assessmentId: string, days: string | number): void {
-    this.db.prepare('UPDATE functional_assessments SET total_disability_days = ? WHERE assessment_id = ?').run(days, assessmentId);
   },
 };
 
