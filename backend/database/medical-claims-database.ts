@@ -10,6 +10,7 @@ import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js'
 import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
+import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -123,6 +124,7 @@ Object.assign(
   caseNotesOperations,
   usageCredentialsOperations,
   claimsIntelligenceOperations,
+  extractionRunsOperations,
 );
 
 export interface MedicalClaimsDatabase
@@ -133,4 +135,5 @@ export interface MedicalClaimsDatabase
     ImeOperations,
     CaseNotesOperations,
     UsageCredentialsOperations,
-    ClaimsIntelligenceOperations {}
+    ClaimsIntelligenceOperations,
+    ExtractionRunsOperations {}
