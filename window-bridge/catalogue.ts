@@ -376,6 +376,8 @@ export interface LLMStatusPayload {
   isFirstTimeUser?: boolean;
   provider?: string;
   availableProviders?: string[];
+  /** Set when the case database could not be opened: nothing else can work in this run. */
+  databaseError?: { path: string; reason: string };
 }
 
 /** The payload of each pushed event kind; kinds no part of this build pushes carry `unknown`. */

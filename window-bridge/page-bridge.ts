@@ -4,7 +4,16 @@
  * before the page's own scripts, so its only runtime import is `./wire.js`.
  */
 import type { QuillmarkBridge, RequestMethodSpec } from './catalogue.js';
-import { BROWSER_BYTES, decodeMessage, encodeMessage, isWireEvent, isWireReply, type WireMessage } from './wire.js';
+import {
+  BROWSER_BYTES,
+  decodeFramedMessage,
+  decodeMessage,
+  encodeMessage,
+  isWireEvent,
+  isWireReply,
+  MESSAGE_TOO_BIG,
+  type WireMessage,
+} from './wire.js';
 
 /** What the served script hands `installBridge`. */
 export interface BridgeConfig {
@@ -17,15 +26,19 @@ export interface BridgeConfig {
   socketUrl: string;
   /** Headers that requests to the shell's own HTTP routes (such as the file import) must carry. */
   routeHeaders?: Record<string, string>;
+  /** Largest request message the back end takes, in bytes; a larger request fails unsent. */
+  maxMessageBytes?: number;
 }
 
 /** The part of the WebSocket interface the bridge uses (the browser's, or `ws` in tests). */
 export interface BridgeSocket {
   readonly readyState: number;
+  /** Set to "arraybuffer": binary messages (replies holding file bytes) then arrive as an ArrayBuffer. */
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number } | undefined) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
@@ -33,6 +46,16 @@ export interface BridgeSocket {
 export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
 const OPEN = 1;
+/** Whether a text's UTF-8 form is longer than `limit` bytes. */
+function longerThan(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  return new TextEncoder().encode(text).length > limit;
+}
+
+function sizeText(bytes: number): string {
+  return bytes < 1048576 ? `${Math.round(bytes / 1024)} KiB` : `${Math.round((bytes / 1048576) * 10) / 10} MiB`;
+}
 
 /** Builds the bridge object and installs it on `target` as `quillmark`. */
 export function installBridge(target: object, config: BridgeConfig, openSocket: BridgeSocketFactory): QuillmarkBridge {
@@ -52,6 +75,7 @@ export function installBridge(target: object, config: BridgeConfig, openSocket: 
 
   function connect(): BridgeSocket {
     const next = openSocket(config.socketUrl);
+    next.binaryType = 'arraybuffer';
     next.onopen = () => {
       const queued = outbox;
       outbox = [];
@@ -60,7 +84,13 @@ export function installBridge(target: object, config: BridgeConfig, openSocket: 
     next.onmessage = (event) => {
       let message: unknown;
       try {
-        message = decodeMessage(typeof event.data === 'string' ? event.data : String(event.data), BROWSER_BYTES);
+        const data = event.data;
+        message =
+          typeof data === 'string'
+            ? decodeMessage(data, BROWSER_BYTES)
+            : data instanceof ArrayBuffer || ArrayBuffer.isView(data)
+              ? decodeFramedMessage(data)
+              : decodeMessage(String(data), BROWSER_BYTES);
       } catch {
         return;
       }
@@ -82,9 +112,15 @@ export function installBridge(target: object, config: BridgeConfig, openSocket: 
         }
       }
     };
-    next.onclose = () => {
+    next.onclose = (event) => {
       if (socket === next) socket = null;
       outbox = [];
+      if (event?.code === MESSAGE_TOO_BIG) {
+        failAll(`The Quillmark back end refused a message larger than ${sizeText(config.maxMessageBytes ?? 0)}`);
+        // The window stays connected, or the back end would take it for closed.
+        if (!socket) socket = connect();
+        return;
+      }
       failAll('The connection to the Quillmark back end was closed');
     };
     next.onerror = () => {
@@ -97,6 +133,10 @@ export function installBridge(target: object, config: BridgeConfig, openSocket: 
     const id = nextId++;
     const request: WireMessage = { t: 'req', id, name, args };
     const text = encodeMessage(request, BROWSER_BYTES);
+    const limit = config.maxMessageBytes;
+    if (limit !== undefined && longerThan(text, limit)) {
+      return Promise.reject(new Error(`The request '${name}' is too large to send (at most ${sizeText(limit)})`));
+    }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       if (!socket) socket = connect();

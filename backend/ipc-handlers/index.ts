@@ -53,8 +53,8 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     registerLLMProviderHandlers,
     '✓ LLM Provider handlers registered',
   ),
-  handlerModule('case-management', ['db', 'logger'], registerCaseManagementHandlers, '✓ Case Management handlers registered'),
-  handlerModule('document-management', ['db', 'logger'], registerDocumentManagementHandlers, '✓ Document Management handlers registered'),
+  handlerModule('case-management', ['db', 'logger', 'app'], registerCaseManagementHandlers, '✓ Case Management handlers registered'),
+  handlerModule('document-management', ['db', 'logger', 'app'], registerDocumentManagementHandlers, '✓ Document Management handlers registered'),
   handlerModule('database-crud', ['db', 'logger'], registerDatabaseCrudHandlers, '✓ Database CRUD handlers registered'),
   handlerModule(
     'document-processing',

@@ -10,6 +10,8 @@ export interface RunningBackend {
   url: string;
   origin: string;
   dataDir: string;
+  /** The user's documents folder of the run (inside the data folder), where exports go. */
+  documentsDir: string;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -36,12 +38,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
   if (options.compiled && !fs.existsSync(COMPILED_ENTRY)) throw new Error('dist-backend/ is missing: run "npm run build" first');
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-backend-'));
+  // Exports go to the user's documents folder: a temporary one here.
+  const documentsDir = path.join(dataDir, 'Documents');
   const command = options.compiled
     ? ['--import', path.join(ROOT, 'test', 'support', 'no-typescript.mjs'), COMPILED_ENTRY, '--no-window']
     : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), '--no-window'];
   const child: ChildProcess = spawn(process.execPath, command, {
     cwd: dataDir,
-    env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, QUILLMARK_INSTALLED: '', ...options.env },
+    env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, XDG_DOCUMENTS_DIR: documentsDir, QUILLMARK_INSTALLED: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The working folder is the data folder, so a development run's logs land there too.
@@ -67,6 +71,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     url,
     origin: new URL(url).origin,
     dataDir,
+    documentsDir,
     output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
