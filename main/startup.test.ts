@@ -50,7 +50,7 @@ function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
     extractEntities: async () => 'reply',
     getProviderStatus: () => {
       if (current === null) throw new Error('No configuration loaded');
-      return { current };
+      return { current, available: [], config: null };
     },
     shutdown: async () => void calls.push('shutdown'),
   };

@@ -293,7 +293,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     };
 
     try {
-      if (fs.existsSync(layout.envFile)) dotenv.config({ path: layout.envFile, quiet: true, override: false, processEnv: env as Record<string, string> });
+      if (fs.existsSync(layout.envFile)) dotenv.config({ path: layout.envFile, quiet: true, override: false, processEnv: env });
       const store = credentials(db);
       const envToken = (env[TOKEN_KEY] ?? '').trim();
       const dbToken = store.getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');

@@ -147,7 +147,7 @@ export function calculateScoreForAnalysis(db: MedicalClaimsDatabase, analysisId:
 
 /** The smaller rule set over the analysis read: capped gap and billing deductions, no counts or risk level. */
 export function calculateAnalysisScore(db: MedicalClaimsDatabase, analysisId: string) {
-  const analysis = db.getClaimsIntelligenceAnalysis(analysisId) as Row | undefined;
+  const analysis = db.getClaimsIntelligenceAnalysis(analysisId);
   if (!analysis) throw new Error('Analysis not found');
   let score = 100;
   const flags: string[] = [];

@@ -56,7 +56,7 @@ function pageItem(entry: unknown, textKeys: (text: string) => AnswerItem): Answe
 
 /** "CODE: Description" as the basic extraction writes diagnoses, or just the name. */
 function diagnosisFromText(text: string): AnswerItem {
-  const coded = /^([A-Za-z0-9][A-Za-z0-9.\-]*):\s*(.+)$/.exec(text);
+  const coded = /^([A-Za-z0-9][A-Za-z0-9.-]*):\s*(.+)$/.exec(text);
   return coded ? { code: coded[1], name: coded[2] } : { name: text };
 }
 

@@ -87,7 +87,7 @@ describe('registerAllHandlers', () => {
   ])('without a %s it fails before logging or registering anything', (_label, build, message) => {
     const { ctx, entries } = context();
     const [dispatcher, given] = build(ctx);
-    expect(() => registerAllHandlers(dispatcher as any, given)).toThrow(message);
+    expect(() => registerAllHandlers(dispatcher, given)).toThrow(message);
     expect(entries()).toEqual([]);
   });
 

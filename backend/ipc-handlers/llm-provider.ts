@@ -55,7 +55,7 @@ export function maskToken(token: string): string {
 /** The provider requests of the window, by request name. */
 export function createLLMProviderHandlers(context: LLMProviderContext, options: LLMProviderOptions = {}) {
   const { db, logger, app } = context;
-  const facade: ProviderControl = options.facade ?? (providerFacade as unknown as ProviderControl);
+  const facade: ProviderControl = options.facade ?? providerFacade;
   const markReady = options.markReady ?? markLLMReady;
   const platform = options.platform ?? process.platform;
 

@@ -127,7 +127,7 @@ export class AzureGPUProcessor {
     try {
       if (!this.subscriptionId) throw new Error('AZURE_SUBSCRIPTION_ID is not set');
       this.credential = (deps.createCredential ?? (() => new DefaultAzureCredential()))();
-      this.client = (deps.createClient ?? ((credential, id) => new ContainerInstanceManagementClient(credential as any, id)))(
+      this.client = (deps.createClient ?? ((credential, id) => new ContainerInstanceManagementClient(credential, id)))(
         this.credential,
         this.subscriptionId,
       );

@@ -38,7 +38,7 @@ export type ExtractEntitiesFn = (
   trackingData?: TrackingData | null,
   pageMetadata?: unknown,
   onReply?: ReplyListener | null,
-) => Promise<any>;
+) => Promise<unknown>;
 
 /** The basic per-page extraction record, fields in this order. */
 export interface EntityExtraction {

@@ -214,9 +214,9 @@ export function loadConfig(database?: CredentialSource | null, placesGiven?: Par
   const dbAvailable = !!database && typeof database.getProviderCredential === 'function';
   if (dbAvailable) {
     try {
-      const storedToken = database!.getProviderCredential!(GATEWAY, 'jwt_token');
+      const storedToken = database.getProviderCredential!(GATEWAY, 'jwt_token');
       if (storedToken) jwtToken = storedToken;
-      const storedBase = database!.getProviderCredential!(GATEWAY, 'base_url');
+      const storedBase = database.getProviderCredential!(GATEWAY, 'base_url');
       if (storedBase) {
         baseUrl = storedBase;
         baseUrlSource = 'database';

@@ -238,7 +238,7 @@ export class ProviderFacade {
     trackingData: TrackingData | null = null,
     pageMetadata: PageMetadata | null = null,
     onReply: ReplyListener | null = null,
-  ): Promise<any> {
+  ): Promise<unknown> {
     const provider = this.current;
     if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
     const maxTokens = outputTokenCeiling(trackingData);

@@ -143,7 +143,7 @@ export class AzureServerlessProvider {
     if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
     try {
       const custom = typeof customPromptBuilder === 'function';
-      const prompt = custom ? customPromptBuilder!(text, pageNumber) : buildExtractionPrompt(text);
+      const prompt = custom ? customPromptBuilder(text, pageNumber) : buildExtractionPrompt(text);
       console.log(`${TAG} Extracting from ${text.length} characters`);
       const reply = await this.callWithRetry({ text, prompt, custom });
       if (custom) {

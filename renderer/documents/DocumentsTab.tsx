@@ -71,7 +71,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
 
   useEffect(() => {
     const stop = bridge.onProcessingProgress?.((record) => store.progressEvent(record));
-    return typeof stop === 'function' ? (stop as () => void) : undefined;
+    return typeof stop === 'function' ? stop : undefined;
   }, [bridge, store]);
 
   return {

@@ -187,7 +187,7 @@ export async function checkIncompleteDocuments(
       return;
     }
     const replaceStuck = async (index: number) => {
-      const reply = await bridge.deleteDocument(plan.retake[index]!.docId);
+      const reply = await bridge.deleteDocument(plan.retake[index].docId);
       if (!reply?.success) dialogs.alert(`Error deleting document: ${reply?.error}`);
     };
     await uploadWithOcr(bridge, dialogs, caseId, plan.retake.map((r) => r.filePath), hooks, replaceStuck);

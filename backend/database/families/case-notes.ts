@@ -170,6 +170,6 @@ export const caseNotesOperations = {
     }
     return this.db.prepare(`SELECT * FROM case_notes WHERE ${conditions.join(' AND ')} ${NOTE_ORDER}`).all(...values) as CaseNoteRow[];
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type CaseNotesOperations = OperationsOf<typeof caseNotesOperations>;

@@ -429,6 +429,6 @@ export const claimsIntelligenceOperations = {
       .prepare('UPDATE claims_intelligence_analyses SET billing_alerts_summary = ?, updated_at = CURRENT_TIMESTAMP WHERE analysis_id = ?')
       .run(JSON.stringify(summary ?? null), analysisId);
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type ClaimsIntelligenceOperations = OperationsOf<typeof claimsIntelligenceOperations>;
