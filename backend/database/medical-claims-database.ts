@@ -58,6 +58,22 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
     after: '✓ source_chunk_ids column added to medical_legal_chronology',
     failure: 'Migration error for medical_legal_chronology (non-critical):',
   },
+  {
+    table: 'alternative_causes',
+    column: 'run_id',
+    definition: 'TEXT',
+    before: 'Adding run_id column to alternative_causes table...',
+    after: '✓ run_id column added to alternative_causes',
+    failure: 'Migration error for alternative_causes (non-critical):',
+  },
+  {
+    table: 'deposition_preparations',
+    column: 'run_id',
+    definition: 'TEXT',
+    before: 'Adding run_id column to deposition_preparations table...',
+    after: '✓ run_id column added to deposition_preparations',
+    failure: 'Migration error for deposition_preparations (non-critical):',
+  },
 ];
 
 /**
