@@ -9,6 +9,7 @@ import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js'
 import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
+import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -116,6 +117,7 @@ Object.assign(
   caseNotesOperations,
   usageCredentialsOperations,
   claimsIntelligenceOperations,
+  questionAnsweringOperations,
 );
 
 export interface MedicalClaimsDatabase
@@ -126,4 +128,5 @@ export interface MedicalClaimsDatabase
     ImeOperations,
     CaseNotesOperations,
     UsageCredentialsOperations,
-    ClaimsIntelligenceOperations {}
+    ClaimsIntelligenceOperations,
+    QuestionAnsweringOperations {}
