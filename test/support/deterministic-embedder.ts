@@ -9,6 +9,7 @@
  *   model.failLoads(1)                 // the next load fails (as a runtime without its model files)
  *   model.failTexts((t) => t.includes('corrupt'))
  *   const release = model.hold()       // embeddings wait until release()
+ *   model.hold((t) => t.includes('x')) // only the matching texts wait
  *   model.loads, model.texts           // load attempts, texts embedded
  */
 import type { EmbeddingModel, EmbeddingModelLoader } from '../../backend/medical-qa/embedding-service.js';
@@ -51,8 +52,8 @@ export interface DeterministicEmbedder extends EmbeddingModelLoader {
   failLoads(count: number, message?: string): void;
   /** Texts for which the model fails. */
   failTexts(predicate: ((text: string) => boolean) | null): void;
-  /** Embeddings from now on wait until the returned function is called. */
-  hold(): () => void;
+  /** Embeddings from now on (of the matching texts only, with `match`) wait until the returned function is called. */
+  hold(match?: (text: string) => boolean): () => void;
 }
 
 export function deterministicEmbedder(options: { modelName?: string; dimensions?: number } = {}): DeterministicEmbedder {
@@ -61,10 +62,11 @@ export function deterministicEmbedder(options: { modelName?: string; dimensions?
   let loadMessage = 'model files not found';
   let failing: ((text: string) => boolean) | null = null;
   let gate: Promise<void> | null = null;
+  let held: ((text: string) => boolean) | null = null;
 
   const model: EmbeddingModel = {
     async embed(text: string) {
-      if (gate) await gate;
+      if (gate && (!held || held(text))) await gate;
       await Promise.resolve();
       embedder.texts.push(text);
       if (failing?.(text)) throw new Error('The model failed on this text');
@@ -93,13 +95,15 @@ export function deterministicEmbedder(options: { modelName?: string; dimensions?
     failTexts(predicate) {
       failing = predicate;
     },
-    hold() {
+    hold(match) {
       let release!: () => void;
       gate = new Promise<void>((resolve) => {
         release = resolve;
       });
+      held = match ?? null;
       return () => {
         gate = null;
+        held = null;
         release();
       };
     },
