@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateFile, tightenFile } from '../../platform/desktop-shell/private-files.js';
 import type { DatabaseHost, TableFamily } from './table-family.js';
 import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
 import { clinicalFamily, clinicalOperations, type ClinicalOperations } from './families/clinical.js';
@@ -9,6 +10,7 @@ import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js'
 import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
+import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
 import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
 
 /** Every family of the schema, in the order its statements run. */
@@ -69,6 +71,12 @@ export class MedicalClaimsDatabase implements DatabaseHost {
   readonly db: Database.Database;
 
   constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db')) {
+    if (dbPath !== ':memory:' && dbPath !== '') {
+      // Owner-only before SQLite opens it: SQLite gives its journal, WAL and shared-memory files the
+      // database file's mode. Files that an earlier build left open to others are closed too.
+      ensurePrivateFile(dbPath);
+      for (const suffix of ['-wal', '-shm', '-journal']) tightenFile(dbPath + suffix);
+    }
     this.db = new Database(dbPath);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -117,6 +125,7 @@ Object.assign(
   caseNotesOperations,
   usageCredentialsOperations,
   claimsIntelligenceOperations,
+  extractionRunsOperations,
   questionAnsweringOperations,
 );
 
@@ -129,4 +138,5 @@ export interface MedicalClaimsDatabase
     CaseNotesOperations,
     UsageCredentialsOperations,
     ClaimsIntelligenceOperations,
+    ExtractionRunsOperations,
     QuestionAnsweringOperations {}

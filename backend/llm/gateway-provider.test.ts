@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../test/support/free-port.js';
 import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
-import { AzureOpenAIProvider, TokenRefusedError, WARM_UP_TEXTS, type GatewayTimings } from './gateway-provider.js';
+import {
+  AzureOpenAIProvider,
+  GatewayUnreachableError,
+  TokenRefusedError,
+  WARM_UP_TEXTS,
+  type GatewayDeps,
+  type GatewayTimings,
+} from './gateway-provider.js';
 import { getEmptyExtraction } from './extraction-prompts.js';
 import type { AzureOpenAISection } from './provider-config.js';
 
@@ -32,13 +40,23 @@ function section(overrides: Partial<AzureOpenAISection> = {}): AzureOpenAISectio
 }
 
 /** A provider whose waits are recorded and skipped. */
-function provider(timings: Partial<GatewayTimings> = {}, now?: () => number): AzureOpenAIProvider {
+function provider(timings: Partial<GatewayTimings> = {}, now?: () => number, fetchFn?: GatewayDeps['fetch']): AzureOpenAIProvider {
   return new AzureOpenAIProvider({
     timings: { warmUpAttemptTimeoutMs: 2000, ...timings },
     sleep: async (ms) => void waits.push(ms),
     random: () => 0.5,
     now,
+    fetch: fetchFn,
   });
+}
+
+/** A failure shaped as Node's fetch raises it when the network layer fails underneath. */
+function networkFailure(cause: Error & { code?: string }): TypeError {
+  return new TypeError('fetch failed', { cause });
+}
+
+function coded(code: string): Error & { code: string } {
+  return Object.assign(new Error(`getaddrinfo ${code} gateway.example`), { code });
 }
 
 async function ready(overrides: Partial<AzureOpenAISection> = {}): Promise<AzureOpenAIProvider> {
@@ -85,6 +103,61 @@ describe('warm-up', () => {
     expect(failure.message).toContain('refused');
     expect(gateway.requests).toHaveLength(1);
     expect(p.isReady()).toBe(false);
+  });
+
+  it('ends at once when nothing listens on the gateway\'s port, without waiting for a cold start', async () => {
+    const baseUrl = `http://127.0.0.1:${await freePort()}/v1`;
+    const seen: string[] = [];
+    const p = provider();
+    const failure = await p.init(section({ baseUrl }), (message) => seen.push(message)).catch((error) => error);
+    expect(failure).toBeInstanceOf(GatewayUnreachableError);
+    expect(failure.code).toBe('ECONNREFUSED');
+    expect(failure.message).toBe(`The gateway at ${baseUrl} cannot be reached: the connection was refused (ECONNREFUSED).`);
+    expect(waits).toEqual([]);
+    expect(seen).toEqual([WARM_UP_TEXTS[0], WARM_UP_TEXTS[0]]);
+    expect(p.isReady()).toBe(false);
+  });
+
+  // The first attempt fails as given; the ones after it reach the double.
+  it.each([
+    { after: 'a name that does not resolve', first: networkFailure(coded('ENOTFOUND')), stopsWith: 'ENOTFOUND' },
+    {
+      after: 'every address of the name refusing',
+      first: networkFailure(new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')], 'connect failed')),
+      stopsWith: 'ECONNREFUSED',
+    },
+    { after: 'a temporary resolver failure', first: networkFailure(coded('EAI_AGAIN')), stopsWith: null },
+    { after: 'a connection reset by a starting proxy', first: networkFailure(coded('ECONNRESET')), stopsWith: null },
+  ])('after $after the warm-up stops with $stopsWith (null: it keeps waiting)', async ({ first, stopsWith }) => {
+    let calls = 0;
+    const p = provider({}, undefined, async (...args) => {
+      calls += 1;
+      if (calls === 1) throw first;
+      return fetch(...args);
+    });
+    const outcome = await p.init(section()).then(() => 'ready', (error) => error);
+    if (stopsWith) {
+      expect(outcome).toBeInstanceOf(GatewayUnreachableError);
+      expect(outcome.code).toBe(stopsWith);
+      expect(calls).toBe(1);
+    } else {
+      expect(outcome).toBe('ready');
+      expect(waits).toEqual([5000]);
+    }
+  });
+
+  it('a refused token is not kept: the token in force before stays in force for the calls that follow', async () => {
+    const p = await ready();
+    await expect(p.init(section({ jwtToken: 'tok-the-gateway-refuses' }))).rejects.toBeInstanceOf(TokenRefusedError);
+    expect(p.getConfig()?.jwtToken).toBe(gateway.token);
+    expect(p.isReady()).toBe(true);
+    gateway.reply(chatReply('still here'));
+    expect((await p.callAzureOpenAI('hello')).content).toBe('still here');
+    expect(gateway.requests.at(-1)?.headers.authorization).toBe(`Bearer ${gateway.token}`);
+
+    const fresh = provider();
+    await expect(fresh.init(section({ jwtToken: 'tok-the-gateway-refuses' }))).rejects.toBeInstanceOf(TokenRefusedError);
+    expect(fresh.getConfig()).toBeNull();
   });
 
   it('gives up after the limit and keeps the new configuration', async () => {
@@ -145,7 +218,6 @@ describe('chat call', () => {
 
   it.each([
     ['a 401', fault.status(401, 'bad token'), 'Azure OpenAI API error: 401 - bad token'],
-    ['a 429', fault.status(429, 'slow down'), 'Azure OpenAI API error: 429 - slow down'],
     ['malformed JSON', fault.malformed(), 'not JSON'],
     ['no choices', fault.noChoices(), 'without choices'],
   ])('raises %s at once', async (_name, answer, message) => {
@@ -153,6 +225,50 @@ describe('chat call', () => {
     gateway.reply(answer);
     await expect(p.callAzureOpenAI('x')).rejects.toThrow(message);
     expect(gateway.chatRequests()).toHaveLength(1);
+  });
+
+  describe('a rate limit (429)', () => {
+    const NOW = Date.parse('2025-03-04T10:00:00Z');
+    const rateLimitedProvider = async () => {
+      const p = provider({}, () => NOW);
+      await p.init(section());
+      return p;
+    };
+
+    it.each<[string, string | undefined, number]>([
+      ['Retry-After in seconds', '7', 7000],
+      ['Retry-After in decimal seconds', '1.25', 1250],
+      ['Retry-After as an HTTP date', new Date(NOW + 12_000).toUTCString(), 12_000],
+      ['Retry-After as a date already past', new Date(NOW - 5_000).toUTCString(), 0],
+      ['no Retry-After', undefined, 2000],
+      ['a Retry-After beyond the limit', '3600', 2000],
+      ['an unreadable Retry-After', '-3', 2000],
+    ])('waits as %s says, then answers', async (_label, retryAfter, wait) => {
+      const p = await rateLimitedProvider();
+      gateway.reply(fault.rateLimited(retryAfter), chatReply('after the wait'));
+      expect((await p.callAzureOpenAI('x')).content).toBe('after the wait');
+      // the random part is half the jitter
+      expect(waits).toEqual([wait + 500]);
+      expect(gateway.chatRequests()).toHaveLength(2);
+    });
+
+    it('backs off with growing waits and gives up after three retries', async () => {
+      const p = await rateLimitedProvider();
+      gateway.reply(fault.rateLimited(), fault.rateLimited(), fault.rateLimited(), fault.rateLimited(undefined, 'slow down'));
+      await expect(p.callAzureOpenAI('x')).rejects.toThrow('Azure OpenAI API error: 429 - slow down');
+      expect(waits).toEqual([2500, 4500, 6500]);
+      expect(gateway.chatRequests()).toHaveLength(4);
+    });
+
+    it('does not use up the attempts kept for 500s, and the extraction call gets it too', async () => {
+      const p = await rateLimitedProvider();
+      gateway.reply(fault.rateLimited('1'), fault.status(500), fault.rateLimited('1'), fault.status(500), chatReply('fifth request'));
+      expect((await p.callAzureOpenAI('x')).content).toBe('fifth request');
+      expect(waits).toEqual([1500, 2500, 1500, 4500]);
+
+      gateway.reply(fault.rateLimited('2'), chatReply('  rows  '));
+      expect(await p.extractEntities('page text', 1, (text) => `extract ${text}`)).toBe('rows');
+    });
   });
 
   it('gives up after three time-outs', async () => {

@@ -1,5 +1,5 @@
 import type { AzureOpenAISection } from './provider-config.js';
-import type { EntityExtraction, PageMetadata, PromptBuilder } from './extraction-types.js';
+import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
 import {
   buildCustomOCRPrompt,
   buildOCREnhancedPrompt,
@@ -18,6 +18,8 @@ export interface TokenUsage {
 export interface ChatResult {
   content: string;
   tokenUsage: TokenUsage | null;
+  /** The first choice's `finish_reason` ("stop", "length", ...), null when the gateway gave none. */
+  finishReason: string | null;
 }
 
 /** The case, document and operation a call is accounted to. */
@@ -50,6 +52,8 @@ export interface GatewayTimings {
   warmUpPauseMs: number;
   retryBaseMs: number;
   retryJitterMs: number;
+  /** The longest wait a 429's Retry-After is followed for; a longer one gets the growing waits. */
+  retryAfterLimitMs: number;
   connectionTestTimeoutMs: number;
 }
 
@@ -59,6 +63,7 @@ export const GATEWAY_TIMINGS: GatewayTimings = {
   warmUpPauseMs: 5_000,
   retryBaseMs: 2_000,
   retryJitterMs: 1_000,
+  retryAfterLimitMs: 60_000,
   connectionTestTimeoutMs: 30_000,
 };
 
@@ -82,6 +87,8 @@ const DEFAULT_TIMEOUT_MS = 300_000;
 const PROVIDER_ID = 'azure-openai';
 const MODEL_LABEL = 'gpt-4';
 const MAX_ATTEMPTS = 3;
+/** A rate-limited call (429) is tried again at most this many times. */
+const MAX_RATE_LIMIT_RETRIES = 3;
 
 /** Input at 0.03 and output at 0.06 CAD per thousand tokens. */
 export function gatewayCostCAD(inputTokens: number, outputTokens: number): number {
@@ -90,6 +97,20 @@ export function gatewayCostCAD(inputTokens: number, outputTokens: number): numbe
 
 class TimeoutError extends Error {}
 
+/**
+ * The wait a `Retry-After` header asks for, in milliseconds: whole or decimal seconds, or an HTTP
+ * date (a date already past asks for no wait). Null when there is no header or it cannot be read.
+ */
+export function retryAfterMs(header: string | null | undefined, now: number): number | null {
+  const text = header?.trim();
+  if (!text) return null;
+  if (/^\d+(\.\d+)?$/.test(text)) return Math.ceil(Number(text) * 1000);
+  // Only a date written with its month or day name, never a bare number read as a year.
+  const date = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(date)) return null;
+  return Math.max(0, date - now);
+}
+
 /** Raised by the warm-up when the gateway refuses the bearer token. */
 export class TokenRefusedError extends Error {
   readonly status: number;
@@ -97,6 +118,54 @@ export class TokenRefusedError extends Error {
     super(`The gateway refused the JWT token (HTTP ${status}). Please check the token in Settings.`);
     this.status = status;
   }
+}
+
+/**
+ * Raised by the warm-up when the gateway's address can't be a service that is
+ * still starting: its name does not resolve, or nothing accepts the connection.
+ */
+export class GatewayUnreachableError extends Error {
+  readonly code: UnreachableCode;
+  constructor(baseUrl: string, code: UnreachableCode) {
+    super(`The gateway at ${baseUrl} cannot be reached: ${UNREACHABLE_REASONS[code]} (${code}).`);
+    this.code = code;
+  }
+}
+
+/**
+ * Network failures that a cold start never gives. A temporary resolver failure
+ * (EAI_AGAIN) is not one of them: it comes while the machine's network is still
+ * coming up, so the warm-up keeps waiting through it.
+ */
+const UNREACHABLE_REASONS = {
+  ENOTFOUND: 'its name does not resolve',
+  ECONNREFUSED: 'the connection was refused',
+} as const;
+type UnreachableCode = keyof typeof UNREACHABLE_REASONS;
+
+/** The code of a failure that shows the gateway's address can't answer, looked for along the causes of a failed fetch. */
+export function unreachableCode(error: unknown): UnreachableCode | null {
+  const seen = new Set<unknown>();
+  const pending: unknown[] = [error];
+  while (pending.length > 0) {
+    const current = pending.shift();
+    if (!current || typeof current !== 'object' || seen.has(current)) continue;
+    seen.add(current);
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && Object.hasOwn(UNREACHABLE_REASONS, code)) return code as UnreachableCode;
+    pending.push((current as { cause?: unknown }).cause);
+    // Several addresses of one name fail together as one AggregateError.
+    if (current instanceof AggregateError) pending.push(...current.errors);
+  }
+  return null;
+}
+
+interface PostAnswer {
+  status: number;
+  ok: boolean;
+  text: string;
+  /** The answer's `Retry-After` header, when it has one. */
+  retryAfter: string | null;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -159,9 +228,16 @@ export class AzureOpenAIProvider {
   async init(section: AzureOpenAISection | null | undefined, onStatusUpdate?: StatusCallback | null): Promise<void> {
     if (!section || !section.enabled) throw new Error('Azure OpenAI provider is not configured');
     if (!section.baseUrl || !section.jwtToken) throw new Error('Azure OpenAI base URL and JWT token are required');
+    const previous = this.config;
     this.config = { ...section };
     onStatusUpdate?.(WARM_UP_TEXTS[0], 0);
-    await this.warmUpService(onStatusUpdate ?? null);
+    try {
+      await this.warmUpService(onStatusUpdate ?? null);
+    } catch (error) {
+      // A token the gateway refuses is not kept: the one in force before stays in force.
+      if (error instanceof TokenRefusedError && this.config?.jwtToken === section.jwtToken) this.config = previous;
+      throw error;
+    }
     this.initialized = true;
     console.log('[Azure OpenAI] Ready at', this.config.baseUrl);
     onStatusUpdate?.('Ready!', 0);
@@ -183,7 +259,7 @@ export class AzureOpenAIProvider {
     config: AzureOpenAISection,
     body: unknown,
     timeoutMs: number,
-  ): Promise<{ status: number; ok: boolean; text: string }> {
+  ): Promise<PostAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -194,7 +270,7 @@ export class AzureOpenAIProvider {
         signal: controller.signal,
       });
       const text = await response.text();
-      return { status: response.status, ok: response.ok, text };
+      return { status: response.status, ok: response.ok, text, retryAfter: response.headers.get('retry-after') };
     } catch (error) {
       if (controller.signal.aborted) throw new TimeoutError('timeout');
       throw error;
@@ -203,7 +279,11 @@ export class AzureOpenAIProvider {
     }
   }
 
-  /** Sends short requests until the gateway answers, for at most the warm-up limit. */
+  /**
+   * Sends short requests until the gateway answers, for at most the warm-up
+   * limit. What a cold start looks like (time-outs, 5xx answers) is waited
+   * through; a refused token or an address that can't answer ends it at once.
+   */
   private async warmUpService(onStatusUpdate: StatusCallback | null): Promise<void> {
     const config = this.config!;
     const start = this.now();
@@ -212,7 +292,7 @@ export class AzureOpenAIProvider {
       attempt += 1;
       const elapsed = Math.floor((this.now() - start) / 1000);
       onStatusUpdate?.(WARM_UP_TEXTS[Math.min(Math.floor(attempt / 3), 4)], elapsed);
-      let refused: TokenRefusedError | null = null;
+      let refused: TokenRefusedError | GatewayUnreachableError | null = null;
       try {
         const answer = await this.post(
           config,
@@ -223,11 +303,17 @@ export class AzureOpenAIProvider {
         if (answer.status === 401 || answer.status === 403) refused = new TokenRefusedError(answer.status);
         else console.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);
       } catch (error) {
+        const code = error instanceof TimeoutError ? null : unreachableCode(error);
+        if (code) refused = new GatewayUnreachableError(config.baseUrl ?? '', code);
         const reason = error instanceof TimeoutError ? 'timed out' : (error as Error)?.message ?? String(error);
-        console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}`);
+        console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
       }
       if (refused) {
-        console.log(`[Azure OpenAI] Warm-up stopped: token refused (HTTP ${refused.status})`);
+        console.log(
+          refused instanceof TokenRefusedError
+            ? `[Azure OpenAI] Warm-up stopped: token refused (HTTP ${refused.status})`
+            : `[Azure OpenAI] Warm-up stopped: ${refused.message}`,
+        );
         throw refused;
       }
       await this.sleep(this.timings.warmUpPauseMs);
@@ -240,7 +326,22 @@ export class AzureOpenAIProvider {
     return this.timings.retryBaseMs * attempt + Math.floor(this.random() * this.timings.retryJitterMs);
   }
 
-  /** One chat completion with bounded retries on 500 and time-outs; writes no usage row. */
+  /**
+   * The wait before retry `retry` of a rate-limited call: what the gateway's Retry-After asks for
+   * when it asks for no more than the limit, else the growing waits. The random part spreads the
+   * calls that were refused together.
+   */
+  private rateLimitWait(retryAfter: string | null, retry: number): number {
+    const asked = retryAfterMs(retryAfter, this.now());
+    if (asked !== null && asked <= this.timings.retryAfterLimitMs) return asked + Math.floor(this.random() * this.timings.retryJitterMs);
+    return this.retryWait(retry);
+  }
+
+  /**
+   * One chat completion with bounded retries: a 500 or a time-out is tried again within three
+   * attempts; a 429 (rate limit) waits and is tried again up to three times, without using up those
+   * attempts. Writes no usage row.
+   */
   async callAzureOpenAI(prompt: string, options: { maxTokens?: number | null; [other: string]: unknown } = {}): Promise<ChatResult> {
     const config = this.config;
     if (!config) throw new Error('Azure OpenAI provider not initialized');
@@ -248,10 +349,12 @@ export class AzureOpenAIProvider {
       messages: [{ role: 'user', content: prompt }],
       max_completion_tokens: options.maxTokens ?? config.maxTokens ?? 4096,
     };
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
+    let attempt = 1;
+    let rateLimitRetries = 0;
+    for (;;) {
       // A later init replaces the address and token for the attempts still to come.
       const current = this.config ?? config;
-      let answer: { status: number; ok: boolean; text: string };
+      let answer: PostAnswer;
       try {
         answer = await this.post(current, body, current.timeout ?? DEFAULT_TIMEOUT_MS);
       } catch (error) {
@@ -260,20 +363,26 @@ export class AzureOpenAIProvider {
         const wait = this.retryWait(attempt);
         console.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
         await this.sleep(wait);
+        attempt += 1;
         continue;
       }
-      if (!answer.ok) {
-        if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
-          const wait = this.retryWait(attempt);
-          console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
-          await this.sleep(wait);
-          continue;
-        }
-        throw new Error(`Azure OpenAI API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
+      if (answer.ok) return this.readChatAnswer(answer.text);
+      if (answer.status === 429 && rateLimitRetries < MAX_RATE_LIMIT_RETRIES) {
+        rateLimitRetries += 1;
+        const wait = this.rateLimitWait(answer.retryAfter, rateLimitRetries);
+        console.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} in ${wait}ms`);
+        await this.sleep(wait);
+        continue;
       }
-      return this.readChatAnswer(answer.text);
+      if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
+        const wait = this.retryWait(attempt);
+        console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
+        await this.sleep(wait);
+        attempt += 1;
+        continue;
+      }
+      throw new Error(`Azure OpenAI API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
     }
-    throw new Error('Azure OpenAI request timeout after retries');
   }
 
   private readChatAnswer(text: string): ChatResult {
@@ -302,19 +411,25 @@ export class AzureOpenAIProvider {
       );
     }
     const content = data.choices[0]?.message?.content;
-    return { content: typeof content === 'string' ? content : '', tokenUsage };
+    const finishReason = data.choices[0]?.finish_reason;
+    return {
+      content: typeof content === 'string' ? content : '',
+      tokenUsage,
+      finishReason: typeof finishReason === 'string' ? finishReason : null,
+    };
   }
 
   /**
    * One extraction call: with a prompt builder the trimmed reply text, without
-   * one the basic record. Writes a usage row with the context of this call.
+   * one the basic record. Writes a usage row with the context of this call and
+   * tells `onReply` why the model stopped.
    */
   async extractEntities(
     text: string,
     pageNumber = 1,
     customPromptBuilder: PromptBuilder | null = null,
     pageMetadata: PageMetadata | null = null,
-    options: { maxTokens?: number | null; context?: TokenContext } = {},
+    options: { maxTokens?: number | null; context?: TokenContext; onReply?: ReplyListener | null } = {},
   ): Promise<string | EntityExtraction> {
     if (!this.initialized) throw new Error('Azure OpenAI provider not initialized');
     if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
@@ -337,6 +452,7 @@ export class AzureOpenAIProvider {
       this.lastUsage = result.tokenUsage;
       this.recordUsage(context, result.tokenUsage);
     }
+    options.onReply?.({ finishReason: result.finishReason });
     if (customPromptBuilder) return result.content.trim();
     try {
       return parseExtractionReplyStrict(result.content);

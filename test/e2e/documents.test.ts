@@ -9,6 +9,7 @@ import { startBackend, type RunningBackend } from '../support/backend-process.js
 import { chatReply, startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
 import { startGatewayFront, type GatewayFront } from '../support/gateway-front.js';
 import { analysisResult, startLayoutRelay, type LayoutRelay } from '../support/layout-relay-double.js';
+import { writeEncryptedFixture } from '../support/pdf-fixtures.js';
 
 const TOKEN = 'tok-documents-e2e-7d3a19c2';
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
@@ -21,6 +22,8 @@ let browser: Browser;
 let page: Page;
 let sourceDir: string;
 const dialogs: string[] = [];
+/** What the page's policy refused during the run: nothing, when the window needs nothing it forbids. */
+const refusedByPolicy: string[] = [];
 
 /** The visit note's lines, page by page, each with its distance from the top of the page in inches. */
 const VISIT_NOTE: Array<Array<[string, number]>> = [
@@ -92,6 +95,9 @@ beforeAll(async () => {
     dialogs.push(dialog.message());
     void dialog.accept();
   });
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -160,6 +166,12 @@ describe('the documents tab in the window', () => {
     });
     expect(path.relative(path.join(backend.dataDir, 'imports'), doc.file_path).startsWith('..')).toBe(false);
     expect(pages.map((p: { page_number: number }) => p.page_number)).toEqual([1, 2]);
+    // The stored file reaches the page as its bytes.
+    const read = await page.evaluate(async (filePath) => {
+      const reply = await (window as any).quillmark.readPDFFile(filePath);
+      return { bytes: reply.data instanceof Uint8Array, length: reply.data.length, head: String.fromCharCode(...reply.data.subarray(0, 5)) };
+    }, doc.file_path);
+    expect(read).toEqual({ bytes: true, length: fs.statSync(original).size, head: '%PDF-' });
 
     // The diagnoses tab: its extraction action asks, extracts through the gateway and reports.
     await page.locator('.nav-item[data-tab="diagnoses"]').click();
@@ -193,7 +205,8 @@ describe('the documents tab in the window', () => {
     await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 1 records successfully!'))).toBeTruthy();
     const exported = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
     expect(exported[3]).toMatch(/\.xlsx$/);
-    expect(exported[6]).toBe(path.dirname(doc.file_path));
+    expect(exported[6]).toBe(path.join(backend.documentsDir, 'Quillmark_Exports', 'WC-4410'));
+    expect(exported[8]).toBe('💡 Tip: Exports are saved in the Quillmark_Exports folder of your Documents folder, one folder per case.');
     expect(fs.existsSync(path.join(exported[6], exported[3]))).toBe(true);
 
     // The clinical tabs share one grid, handed each table in turn.
@@ -230,26 +243,64 @@ describe('the documents tab in the window', () => {
     await expect.poll(() => card.nth(1).textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
     await expect.poll(() => page.getByText(/^Documents \(\d+\)$/).textContent()).toBe('Documents (2)');
     const order = async () => (await card.allTextContents()).map((text) => (text.includes('lab-report.pdf') ? 'lab' : 'visit'));
+    // Each sort button, and the heading beside them, keeps its text on one line: one line box, and a
+    // height of one line of text plus the padding and border.
+    const lineCounts = await page.evaluate(() => {
+      const sorts = [...document.querySelectorAll('button[title="Sort by upload order"], button[title="Reverse order"]')];
+      const heading = [...document.querySelectorAll('strong')].find((element) => element.textContent?.startsWith('Documents ('))!;
+      return [...sorts, heading].map((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        const style = getComputedStyle(element);
+        const frame = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce((sum, side) => sum + parseFloat(style[side as 'paddingTop']), 0);
+        const textHeight = Math.max(...rects.map((rect) => rect.height));
+        const lines = new Set(rects.map((rect) => Math.round(rect.top))).size;
+        return { text: element.textContent, lines, fitsOneLine: element.getBoundingClientRect().height - frame < textHeight * 1.5 };
+      });
+    });
+    expect(lineCounts).toEqual([
+      { text: '↑ Sort', lines: 1, fitsOneLine: true },
+      { text: '↓ Sort', lines: 1, fitsOneLine: true },
+      { text: 'Documents (2)', lines: 1, fitsOneLine: true },
+    ]);
+    // The list turns around whatever order it stood in; then upload order, then that turned around.
+    const shown = await order();
     await page.getByRole('button', { name: '↓ Sort' }).click();
-    await expect.poll(order).toEqual(['lab', 'visit']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual([...shown].reverse());
     await sortUp.click();
-    await expect.poll(order).toEqual(['visit', 'lab']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual(['visit', 'lab']);
     await page.getByRole('button', { name: '↓ Sort' }).click();
-    await expect.poll(order).toEqual(['lab', 'visit']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual(['lab', 'visit']);
 
-    // The page review lists the chosen document's pages; a click on another card shows that one's.
+    // A card's two targets: "Review Pages" opens the page review of its document; the card
+    // itself opens the viewer, also while a page review is open.
     const visit = card.filter({ hasText: 'visit-note.pdf' });
-    await visit.getByRole('button', { name: 'Review Pages' }).click();
-    await page.getByRole('heading', { name: 'Page Review' }).waitFor();
+    const lab = card.filter({ hasText: 'lab-report.pdf' });
+    const reviewHeading = page.getByRole('heading', { name: 'Page Review' });
     const reviewRows = page.locator('table:has(th:text-is("Summary")) tbody tr');
+    await visit.getByRole('button', { name: 'Review Pages' }).click();
+    await reviewHeading.waitFor();
     await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1', '2']);
-    await card.filter({ hasText: 'lab-report.pdf' }).click();
-    await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1']);
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.screenshot({ path: path.join(SHOTS, 'documents-5-card-review-pages.png') });
+    await lab.getByRole('button', { name: 'View lab-report.pdf' }).click();
+    await reviewHeading.waitFor({ state: 'hidden' });
     await page.locator('[data-page="1"]').waitFor();
+    await expect.poll(() => lab.getByRole('button', { name: 'View lab-report.pdf' }).getAttribute('aria-current')).toBe('true');
+    await lab.getByRole('button', { name: 'Review Pages' }).click();
+    await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1']);
+    // A click in the middle of a card is a click on the document, never on one of its actions.
+    await visit.click();
+    await reviewHeading.waitFor({ state: 'hidden' });
+    await expect.poll(() => visit.getByRole('button', { name: 'View visit-note.pdf' }).getAttribute('aria-current')).toBe('true');
+    await page.locator('[data-page="1"]').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'documents-6-card-viewer.png') });
+    await lab.getByRole('button', { name: 'Review Pages' }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await reviewHeading.waitFor({ state: 'hidden' });
 
     // Deleting the last document shows what goes with it, and the selection moves to the one left.
-    await visit.click();
+    await visit.getByRole('button', { name: 'View visit-note.pdf' }).click();
     await visit.getByRole('button', { name: /Delete Document/ }).click();
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.textContent()).toContain('lab-report.pdf');
@@ -257,5 +308,52 @@ describe('the documents tab in the window', () => {
     expect(warning).toContain('File: visit-note.pdf');
     expect(warning).toContain('  • 2 Page(s)\n  • 1 Diagnosis/es');
     await expect.poll(() => dialogs.at(-1)).toMatch(/^✓ Document "visit-note\.pdf" and \d+ related record\(s\) deleted successfully$/);
+    // Its imported copy went with it; the user's own file stays.
+    expect(fs.existsSync(doc.file_path)).toBe(false);
+    expect(fs.existsSync(original)).toBe(true);
+    expect(refusedByPolicy).toEqual([]);
+  }, 120_000);
+
+  it('takes in a file restricted by an owner password, and refuses one that needs a password and a damaged one by name', async () => {
+    // Goes on in the case of the first test.
+    const card = page.getByTestId('document-card');
+    const already = await card.count();
+    const before = dialogs.length;
+    relay.script({ result: analysisResult([{ paragraphs: [{ content: 'DISCHARGE SUMMARY', y: 1 }] }]) });
+    const plain = await onePagePdf('DISCHARGE SUMMARY');
+    const restricted = await writeEncryptedFixture(sourceDir, 'restricted.pdf', plain, { userPassword: '', ownerPassword: 'provider-only' });
+    const locked = await writeEncryptedFixture(sourceDir, 'locked.pdf', plain, { userPassword: 'open-sesame', ownerPassword: 'owner' });
+    await dropFiles(page, [
+      { name: 'restricted.pdf', type: 'application/pdf', bytes: fs.readFileSync(restricted) },
+      { name: 'locked.pdf', type: 'application/pdf', bytes: fs.readFileSync(locked) },
+      { name: 'damaged.pdf', type: 'application/pdf', bytes: plain.subarray(0, Math.floor(plain.length / 2)) },
+    ]);
+    await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(2);
+    expect(dialogs.slice(before)).toEqual([
+      'Error processing locked.pdf: Failed to read PDF: locked.pdf needs a password to open. Save a copy without the password and add that instead.',
+      'Error processing damaged.pdf: Failed to read PDF: damaged.pdf is damaged or is not a readable PDF file',
+    ]);
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(already + 1);
+    const taken = card.filter({ hasText: 'restricted.pdf' });
+    await expect.poll(() => taken.textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
+    await page.screenshot({ path: path.join(SHOTS, 'documents-5-restricted-and-refused-files.png') });
+
+    // Its page text is what the layout service read, and its pages draw in the viewer.
+    const pages = await page.evaluate(async () => {
+      const q = (window as any).quillmark;
+      const [c] = await q.getAllCases();
+      const docs = await q.getDocumentsByCase(c.case_id);
+      const doc = docs.find((d: { file_path: string }) => d.file_path.endsWith('restricted.pdf'));
+      return q.getPagesByDocument(doc.doc_id);
+    });
+    expect(pages.map((p: { page_text: string }) => p.page_text)).toEqual(['DISCHARGE SUMMARY']);
+    await taken.getByText('restricted.pdf').click();
+    // The page review of the card clicked last may still be open over the viewer.
+    const closeReview = page.getByRole('button', { name: 'Close', exact: true });
+    if (await closeReview.isVisible()) await closeReview.click();
+    const image = page.locator('[data-page="1"] img[alt="Page 1"]');
+    await image.waitFor({ timeout: 30_000 });
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(SHOTS, 'documents-6-restricted-file-viewer.png') });
   }, 120_000);
 });

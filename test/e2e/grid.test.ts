@@ -9,6 +9,8 @@ import { launchChromium } from '../support/chromium.js';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
 import { backendDatabaseFile, bundleGridHarness } from '../support/grid-page.js';
 
+const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
+
 let backend: RunningBackend;
 let browser: Browser;
 let harness: string;
@@ -26,6 +28,7 @@ function writePdf(file: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
   [harness, backend] = await Promise.all([bundleGridHarness(), startBackend()]);
   browser = await launchChromium();
 }, 120_000);
@@ -37,18 +40,15 @@ afterAll(async () => {
 
 /**
  * Seeds a case with one document, one segment and three diagnoses through the
- * real requests; the page row, which only document intake writes, goes straight
- * into the back end's database file.
+ * real requests; the document and its page, which only the intake writes, go
+ * straight into the back end's database file.
  */
 async function seedCase(page: Page, pdfPath: string) {
   const pageId = randomUUID();
-  const { caseId, docId } = await page.evaluate(async (filePath) => {
-    const q = (window as any).quillmark;
-    const caseId = await q.createCase('Jane Doe', 'WC-77', '2024-01-01');
-    const doc = await q.addTableRow('documents', { case_id: caseId, file_path: filePath, processing_status: 'classified' });
-    return { caseId: caseId as string, docId: doc.id as string };
-  }, pdfPath);
+  const docId = randomUUID();
+  const caseId: string = await page.evaluate(() => (window as any).quillmark.createCase('Jane Doe', 'WC-77', '2024-01-01'));
   const file = new Database(backendDatabaseFile(backend));
+  file.prepare("INSERT INTO documents (doc_id, case_id, file_path, processing_status) VALUES (?, ?, ?, 'classified')").run(docId, caseId, pdfPath);
   file
     .prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, 1, ?)')
     .run(pageId, docId, 'Patient reports low back pain after lifting.');
@@ -71,11 +71,17 @@ async function seedCase(page: Page, pdfPath: string) {
   }, { caseId, docId, pageId });
 }
 
+/**
+ * A window page for the grid harness, which the test adds as an inline
+ * script: the page's policy refuses inline scripts, so this page skips it.
+ */
+const harnessPage = () => browser.newPage({ viewport: { width: 1400, height: 900 }, bypassCSP: true });
+
 describe('the clinical grid against the real back end', () => {
   it('searches, filters, groups, edits, flags, notes, adds, exports, keeps preferences and deletes', async () => {
     const pdfPath = path.join(backend.dataDir, 'visit-notes.pdf');
     await writePdf(pdfPath);
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await harnessPage();
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
@@ -167,7 +173,7 @@ describe('the clinical grid against the real back end', () => {
     await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 4 records successfully!'))).toBeTruthy();
     const report = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
     expect(fs.existsSync(path.join(report[6], report[3]))).toBe(true);
-    expect(report[6]).toBe(backend.dataDir);
+    expect(report[6]).toBe(path.join(backend.documentsDir, 'Quillmark_Exports', 'WC-77'));
 
     // Bulk delete two selected rows.
     const rows = page.getByTestId('grid-row');
@@ -185,7 +191,7 @@ describe('the clinical grid against the real back end', () => {
   }, 120_000);
 
   it('starts another table without the search, filters, add row or edit of the one before', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await harnessPage();
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(backend.url);
     const { caseId } = await seedCase(page, path.join(backend.dataDir, 'missing.pdf'));
@@ -206,6 +212,61 @@ describe('the clinical grid against the real back end', () => {
     await page.getByLabel('Table').selectOption('diagnoses');
     await expect.poll(() => count.textContent()).toBe('3/3 records');
     expect(await page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+    await page.close();
+  }, 60_000);
+  it('gives the filter boxes room and lines the column checkboxes up; Escape closes each dialog and gives focus back', async () => {
+    const page = await harnessPage();
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(backend.url);
+    const { caseId } = await seedCase(page, path.join(backend.dataDir, 'dialogs.pdf'));
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('3/3 records');
+    const focusedTitle = () => page.evaluate(() => document.activeElement?.getAttribute('title') ?? null);
+
+    // A row being edited stays in edit under a dialog: Escape closes the dialog only.
+    await page.getByTestId('grid-row').filter({ hasText: 'Anxiety' }).getByTitle('Edit').click();
+
+    await page.getByTitle('Advanced filters').click();
+    const filters = page.getByRole('dialog', { name: 'Advanced Filters' });
+    const box = filters.getByLabel('Diagnosis filter');
+    const typed = 'Lumbar strain with radiculopathy';
+    await box.fill(typed);
+    const fit = await box.evaluate((input: HTMLInputElement) => ({ width: input.clientWidth, scroll: input.scrollWidth }));
+    expect(fit.width).toBeGreaterThanOrEqual(200);
+    expect(fit.scroll).toBeLessThanOrEqual(fit.width);
+    await page.screenshot({ path: path.join(SHOTS, 'grid-1-advanced-filters.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => filters.count()).toBe(0);
+    await expect.poll(focusedTitle).toBe('Advanced filters');
+    // The filter typed applies while the dialog is open and stays after Escape.
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('0/3 records');
+    await page.getByTitle('Advanced filters').click();
+    await page.getByRole('button', { name: 'Clear All' }).click();
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('3/3 records');
+    expect(await page.getByTitle('Save (Ctrl+S)').count()).toBe(1);
+
+    await page.getByTitle('Manage columns').click();
+    const columns = page.getByRole('dialog', { name: 'Manage Columns' });
+    await columns.getByLabel('ICD-10').waitFor();
+    // Each checkbox sits on its label's line, before it.
+    const misplaced = await columns.locator('label').evaluateAll((labels) =>
+      labels.flatMap((label) => {
+        const check = label.querySelector('input')!.getBoundingClientRect();
+        const text = label.querySelector('span')!.getBoundingClientRect();
+        const centred = Math.abs(check.top + check.height / 2 - (text.top + text.height / 2)) <= 2;
+        return centred && check.right <= text.left ? [] : [label.textContent];
+      }),
+    );
+    expect(misplaced).toEqual([]);
+    await page.screenshot({ path: path.join(SHOTS, 'grid-2-manage-columns.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => columns.count()).toBe(0);
+    await expect.poll(focusedTitle).toBe('Manage columns');
+
+    // With no dialog open, Escape reaches the grid again and cancels the edit.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
     await page.close();
   }, 60_000);
 });
