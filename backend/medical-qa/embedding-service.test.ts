@@ -59,6 +59,25 @@ describe('loading the model', () => {
     expect(await service.generateEmbedding('knee pain')).toHaveLength(384);
     expect(model.loads).toBe(2);
   });
+
+  it('tries again after a loader that fails before it even starts', async () => {
+    let attempts = 0;
+    const flaky = new EmbeddingService(
+      {
+        modelName: model.modelName,
+        dimensions: 384,
+        load: () => {
+          attempts += 1;
+          if (attempts === 1) throw new Error('runtime missing');
+          return model.load();
+        },
+      },
+      memoryLogger(),
+    );
+    await expect(flaky.initialize()).rejects.toThrow(/runtime missing/);
+    await flaky.initialize();
+    expect(flaky.isReady).toBe(true);
+  });
 });
 
 describe('embedding and storing pages', () => {

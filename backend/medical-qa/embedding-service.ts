@@ -98,26 +98,37 @@ export class EmbeddingService {
 
   initialize(): Promise<void> {
     if (this.model) return Promise.resolve();
-    if (this.initPromise) return this.initPromise;
-    this.initPromise = (async () => {
-      try {
-        this.model = await this.loader.load();
-        this.logger.info('[Embeddings] Model loaded', { model: this.modelName, dimensions: this.dimensions });
-      } catch (error) {
-        const failure = isEmbeddingModelUnavailable(error)
-          ? error
-          : new EmbeddingModelUnavailableError(
-              `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded: ${messageOf(error)}. ` +
-                `Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`,
-              { cause: error },
-            );
-        this.logger.error('[Embeddings] Model could not be loaded', { model: this.modelName, error: failure.message });
-        throw failure;
-      } finally {
-        this.initPromise = null;
-      }
-    })();
+    if (!this.initPromise) {
+      const load = this.loadModel();
+      this.initPromise = load;
+      // Settled either way, the load is forgotten: a loaded model answers from now on, a failed load is tried again.
+      load.then(
+        () => this.forget(load),
+        () => this.forget(load),
+      );
+    }
     return this.initPromise;
+  }
+
+  private forget(load: Promise<void>): void {
+    if (this.initPromise === load) this.initPromise = null;
+  }
+
+  private async loadModel(): Promise<void> {
+    try {
+      this.model = await this.loader.load();
+      this.logger.info('[Embeddings] Model loaded', { model: this.modelName, dimensions: this.dimensions });
+    } catch (error) {
+      const failure = isEmbeddingModelUnavailable(error)
+        ? error
+        : new EmbeddingModelUnavailableError(
+            `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded: ${messageOf(error)}. ` +
+              `Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`,
+            { cause: error },
+          );
+      this.logger.error('[Embeddings] Model could not be loaded', { model: this.modelName, error: failure.message });
+      throw failure;
+    }
   }
 
   /** The vector of the text's first 2000 characters: a new array of `dimensions` values. */
