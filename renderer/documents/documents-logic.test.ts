@@ -10,6 +10,7 @@ import {
   pdfPathsOf,
   retryTargets,
   shortError,
+  shortSegmentId,
   statusLook,
   tableStepReport,
   thrownOutcome,
@@ -265,6 +266,13 @@ describe('extraction replies, failed segments and their retry', () => {
       ['symptoms', 'd1', ['seg_2']],
     ]);
     expect(retryTargets([ok('d1', 3, 2)])).toEqual([]);
+  });
+
+  it.each([
+    ['seg_12', 'seg_12'],
+    ['a35297dc-d49a-46d0-85c9-de9fc6d5768f', 'a35297dc…'],
+  ])('lists segment %s as %s', (id, shown) => {
+    expect(shortSegmentId(id)).toBe(shown);
   });
 
   it.each([

@@ -481,6 +481,13 @@ export function shortError(error: string): string {
   return line.length > ERROR_LENGTH ? `${line.slice(0, ERROR_LENGTH - 1).trimEnd()}…` : line;
 }
 
+const SEGMENT_ID_LENGTH = 12;
+
+/** A segment id as listed: a long one (a generated id) by its first characters. */
+export function shortSegmentId(segmentId: string): string {
+  return segmentId.length > SEGMENT_ID_LENGTH ? `${segmentId.slice(0, 8)}…` : segmentId;
+}
+
 function counted(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
@@ -500,7 +507,7 @@ export function segmentFailureLines(tally: ExtractionTally): string[] {
   const k = tally.failedSegments.length;
   return [
     `${counted(tally.saved, 'row', 'rows')} from ${counted(tally.segments, 'segment', 'segments')}; ${counted(k, 'segment', 'segments')} failed:`,
-    ...listed(tally.failedSegments, (failed) => `  ${where(failed)} · ${failed.segmentId}: ${shortError(failed.error)}`),
+    ...listed(tally.failedSegments, (failed) => `  ${where(failed)} · ${shortSegmentId(failed.segmentId)}: ${shortError(failed.error)}`),
   ];
 }
 

@@ -21,6 +21,9 @@ let browser: Browser;
 let page: Page;
 let sourceDir: string;
 const dialogs: string[] = [];
+/** Whether the window's offer to run failed segments again is taken; otherwise it is declined. */
+let acceptRetry = false;
+const RETRY_QUESTION = /\n\nRetry the \d+ failed segments?\?$/;
 
 /** The visit note's lines, page by page, each with its distance from the top of the page in inches. */
 const VISIT_NOTE: Array<Array<[string, number]>> = [
@@ -90,7 +93,8 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    if (RETRY_QUESTION.test(dialog.message()) && !acceptRetry) void dialog.dismiss();
+    else void dialog.accept();
   });
 }, 120_000);
 
@@ -161,16 +165,24 @@ describe('the documents tab in the window', () => {
     expect(path.relative(path.join(backend.dataDir, 'imports'), doc.file_path).startsWith('..')).toBe(false);
     expect(pages.map((p: { page_number: number }) => p.page_number)).toEqual([1, 2]);
 
-    // The diagnoses tab: its extraction action asks, extracts through the gateway and reports.
+    // The diagnoses tab: its extraction action asks, extracts through the gateway and reports. The first
+    // answer can't be read: the report names the failed segment and its retry runs it again.
     await page.locator('.nav-item[data-tab="diagnoses"]').click();
     await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('0/0 records');
-    gateway.reply(chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 1, name: 'Lumbar strain', icd10Code: 'S39.012A', confidence: 0.9 }] })));
+    gateway.reply(
+      chatReply('I could not find a diagnosis list to give.'),
+      chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 1, name: 'Lumbar strain', icd10Code: 'S39.012A', confidence: 0.9 }] })),
+    );
+    acceptRetry = true;
+    const beforeDiagnoses = dialogs.length;
     await page.getByTitle('Auto-extract from OCR using AI').click();
     await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('1/1 records');
-    expect(dialogs.slice(-2)).toEqual([
-      'Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.',
-      '✓ Successfully extracted 1 diagnoses from 1 document(s)!',
-    ]);
+    await expect.poll(() => dialogs.length - beforeDiagnoses).toBe(3);
+    acceptRetry = false;
+    const [asked, failedReport, closing] = dialogs.slice(beforeDiagnoses);
+    expect(asked).toBe('Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.');
+    expect(failedReport).toMatch(/^0 rows from 1 segment; 1 segment failed:\n  visit-note\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
+    expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
     // The row's citations: its page drawn by the back end with the cited paragraph boxed.
     await page.getByTestId('grid-row').first().getByTitle('Show source citations with bounding boxes').click();
     await page.getByTestId('citation-card').getByRole('img', { name: 'Page 1 with citations' }).waitFor({ timeout: 30_000 });
@@ -210,12 +222,15 @@ describe('the documents tab in the window', () => {
     await page.screenshot({ path: path.join(SHOTS, 'documents-3-page-viewer.png') });
     await page.locator('[data-page="1"]').screenshot({ path: path.join(SHOTS, 'documents-4-citation-box.png') });
 
-    // "Extract All Tables" plans the other nine tables, runs them and reports.
+    // "Extract All Tables" plans the other nine tables, runs them and reports: the gateway's answers hold no
+    // JSON, so each table's segment is named as failed, and the offer to run them again is declined.
     const before = dialogs.length;
     await page.getByRole('button', { name: 'Extract All Tables' }).click();
     await expect.poll(() => dialogs.length - before).toBe(2);
     expect(dialogs[before]).toContain('✅ 1 table(s) fully complete (skipped)\n🔄 9 table(s) need extraction:');
-    expect(dialogs[before + 1]).toContain('Documents processed: 1');
+    expect(dialogs[before + 1]).toMatch(/^0 rows from 9 segments; 9 segments failed:\n  📑 Medical Summaries · visit-note\.pdf · /);
+    expect(dialogs[before + 1]).toContain('\nDocuments processed: 1\n');
+    expect(dialogs[before + 1]).toMatch(RETRY_QUESTION);
 
     // A second document, dropped beside a picture, which stays out; then the list sorts both ways.
     const sortUp = page.getByRole('button', { name: '↑ Sort' });
