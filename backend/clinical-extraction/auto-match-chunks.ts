@@ -4,6 +4,7 @@
  * one before; the first that finds anything wins.
  */
 import { getLogger, type Logger } from '../logger.js';
+import { itemPageNumber } from './citations.js';
 
 export interface AnalysisParagraph {
   pageNumber?: number | null;
@@ -165,8 +166,8 @@ export function autoMatchChunks(
   if (item === null || item === undefined || !analysisResult || !Array.isArray(analysisResult.paragraphs)) return [];
   const paragraphs = analysisResult.paragraphs;
 
-  const pageNumber =
-    typeof item === 'object' && isPresentValue(item.pageNumber) && item.pageNumber !== 0 ? item.pageNumber : null;
+  // A page number written as text ("2", "page 2") names its page too; one that cannot be read names none.
+  const pageNumber = typeof item === 'object' ? itemPageNumber(item) : null;
   const searchSet = pageNumber === null ? paragraphs : paragraphs.filter((p) => p.pageNumber === pageNumber);
   if (searchSet.length === 0) {
     logger.warn('No paragraphs found on target page', { pageNumber, totalParagraphs: paragraphs.length });

@@ -24,7 +24,9 @@ import {
   type PageRow,
 } from './context-records.js';
 import { writeCitationIds, type AnswerItem, type RowWriter } from './field-maps.js';
-import { parseModelJson } from './model-json.js';
+import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
+import { findAnswerList, parseModelAnswer } from './model-json.js';
+import { TABLE_ANSWER_KEYS } from './table-variants.js';
 import { getSegmentsForExtraction } from '../document-processing/segmentation-pipeline.js';
 import { structureSegments, type ExtractionSegment } from './segments.js';
 
@@ -184,7 +186,7 @@ export async function runTableExtraction(
         { caseId, docId, operationType: variant.operationType, segmentId },
       );
 
-      const parsed = parseModelJson<Record<string, unknown>>(answer);
+      const parsed = parseModelAnswer(answer);
       if (!parsed.ok) {
         if (parsed.reason === 'no-json') {
           logger.error(`No valid JSON in response for segment ${segmentId}`, { error: parsed.error });
@@ -198,24 +200,34 @@ export async function runTableExtraction(
         continue;
       }
 
-      const answerValue = parsed.value?.[variant.answerKey];
       let items: AnswerItem[];
       if (variant.singleObject) {
-        items = answerValue && typeof answerValue === 'object' && !Array.isArray(answerValue) ? [answerValue as AnswerItem] : [];
-      } else if (answerValue === undefined || answerValue === null) {
-        items = [];
-      } else if (Array.isArray(answerValue)) {
-        items = answerValue as AnswerItem[];
+        const answerValue = isRecord(parsed.value) ? parsed.value[variant.answerKey] : undefined;
+        items = isRecord(answerValue) ? [answerValue] : [];
       } else {
-        const error = `The answer's ${variant.answerKey} is not a list`;
-        logger.error(`Unexpected answer shape for segment ${segmentId}`, { error });
-        failedSegments.push({ segmentId, error });
-        continue;
+        const list = findAnswerList(
+          parsed.value,
+          variant.answerKey,
+          TABLE_ANSWER_KEYS.filter((key) => key !== variant.answerKey),
+        );
+        if (!list) {
+          const error = `The answer's ${variant.answerKey} is not a list`;
+          logger.error(`Unexpected answer shape for segment ${segmentId}`, { error });
+          failedSegments.push({ segmentId, error });
+          continue;
+        }
+        items = list as AnswerItem[];
       }
 
-      const checkPages = variant.pageCheckInSegment ? segmentPages : pages;
+      const knownChunkIds = segmentChunkIds(segmentPages, analysis);
       for (const item of items) {
-        const page = item && typeof item === 'object' ? checkPages.find((p) => p.page_number === item.pageNumber) : undefined;
+        if (!isRecord(item)) continue;
+        // The model's ids count only when they name a paragraph of this segment.
+        const modelIds = variant.citationsByMatchingOnly
+          ? []
+          : checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId });
+        const page =
+          rowPage(item, modelIds, segmentPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
         if (!page) continue;
         try {
           const rowId = variant.save(
@@ -228,7 +240,7 @@ export async function runTableExtraction(
               providerSpecialty: document.provider_specialty,
             },
           );
-          const chunkIds = citationIds(variant, item, analysis, logger);
+          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, analysis, logger);
           if (chunkIds.length > 0) {
             writeCitationIds(connection, variant.target, rowId, chunkIds);
           } else if (variant.itemWord === 'diagnosis') {
@@ -270,17 +282,23 @@ export async function runTableExtraction(
   }
 }
 
+function isRecord(value: unknown): value is AnswerItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The row's citation ids: the model's ids that name a paragraph of the segment, else those matched from its texts. */
 function citationIds(
   variant: TableVariant,
   item: AnswerItem,
+  modelIds: string[],
   analysis: AnalysisResultLike | null,
   logger: ExtractionLogger,
 ): string[] {
-  if (!variant.citationsByMatchingOnly && Array.isArray(item.sourceChunkIds) && item.sourceChunkIds.length > 0) {
+  if (modelIds.length > 0) {
     if (variant.itemWord === 'diagnosis') {
-      logger.info('Using LLM-provided chunk IDs', { diagnosis: item.name, chunks: item.sourceChunkIds });
+      logger.info('Using LLM-provided chunk IDs', { diagnosis: item.name, chunks: modelIds });
     }
-    return item.sourceChunkIds as string[];
+    return modelIds;
   }
   if (!analysis) return [];
   const matched = autoMatchChunks(item, analysis, logger);

@@ -1,15 +1,18 @@
 /**
- * How one answer item of a clinical table becomes one stored row. Values go
- * into their columns as given unless a map converts them; a value the
- * database cannot bind (a flag, a list, an object in a plain column) makes
- * that item's insert fail, and the caller logs and skips it.
+ * How one answer item of a clinical table becomes one stored row. The maps
+ * pick each column's value from the item; the stored form follows the column
+ * rules of the clinical storage (`insertClinicalRow`): numbers read from
+ * their usual written forms, an unreadable one kept in the row's notes, a
+ * list or record in a text column as JSON text. No value's shape loses the
+ * row.
  *
- * A number 0 and `false` are values: only a missing value or an empty text
- * counts as absent in the "first of" chains below.
+ * In the "first of" chains below a missing value, an empty text and `false`
+ * (an answer's way of saying "none") count as absent; a number 0 is a value.
  */
 import type Database from 'better-sqlite3';
+import { insertClinicalRow } from '../database/families/clinical.js';
 import { uuidv4 } from '../database/uuid.js';
-import { isMissing, isoTimestamp, toFlag } from '../database/values.js';
+import { isMissing, isoTimestamp, numberOr, toFlag } from '../database/values.js';
 
 export type AnswerItem = Record<string, any>;
 
@@ -30,10 +33,10 @@ export interface RowSetting {
 export type RowWriter = (db: Database.Database, ids: RowIds, item: AnswerItem, setting: RowSetting) => string;
 
 function absent(value: unknown): boolean {
-  return isMissing(value) || value === '';
+  return isMissing(value) || value === '' || value === false;
 }
 
-/** The first of the keys whose value is present (not missing, not empty text), else the fallback. */
+/** The first of the keys whose value is present (not missing, empty text or `false`), else the fallback. */
 export function firstPresent(item: AnswerItem, keys: readonly string[], fallback: unknown = null): any {
   for (const key of keys) if (!absent(item[key])) return item[key];
   return fallback;
@@ -49,23 +52,18 @@ export function listText(value: unknown): string {
   return absent(value) ? '[]' : JSON.stringify(value);
 }
 
+/** The answer's confidence as a number, the fallback when it gives none that can be read (0 is a confidence). */
+function confidenceOr(item: AnswerItem, fallback: number): number {
+  return numberOr(item.confidence, fallback) as number;
+}
+
 /** A value kept unchanged, a missing one as NULL. */
 function asGiven(value: unknown): any {
   return value === undefined ? null : value;
 }
 
-/**
- * One insert with every value bound as one parameter. The values go in as a
- * single list: a list given as a value would otherwise be spread over several
- * parameters and shift the columns; here it fails the insert instead.
- */
 function insert(db: Database.Database, table: string, row: Record<string, unknown>): void {
-  const columns = Object.keys(row);
-  const values = columns.map((column) => row[column]);
-  for (const value of values) {
-    if (value !== null && typeof value === 'object') throw new TypeError(`A list or object cannot be stored as a plain column value in ${table}`);
-  }
-  db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(values);
+  insertClinicalRow({ db }, table, row);
 }
 
 export const saveDiagnosis: RowWriter = (db, ids, item) => {
@@ -167,7 +165,7 @@ export const saveSummary: RowWriter = (db, ids, item, setting) => {
     timeline_category: 'assessment',
     should_flag_for_review: 0,
     flag_reason: null,
-    extraction_confidence: firstPresent(item, ['confidence'], 0.8),
+    extraction_confidence: confidenceOr(item, 0.8),
   });
   return id;
 };
@@ -204,7 +202,7 @@ export const saveMechanismOfInjury: RowWriter = (db, ids, item) => {
     witness_present: flagOf(item.witnessPresent),
     consistent_across_records: item.consistentAcrossRecords === false ? 0 : 1,
     discrepancies: firstPresent(item, ['discrepancies']),
-    extraction_confidence: firstPresent(item, ['confidence'], 0.8),
+    extraction_confidence: confidenceOr(item, 0.8),
     created_at: isoTimestamp(),
   });
   return id;
@@ -230,7 +228,7 @@ export const saveRiskFactor: RowWriter = (db, ids, item) => {
     severity: firstPresent(item, ['severity']),
     impact_on_recovery: firstPresent(item, ['impactOnRecovery', 'impactOnCurrentCondition']),
     contributes_to_condition: has(item, 'contributesToCondition') ? flagOf(item.contributesToCondition) : 1,
-    extraction_confidence: firstPresent(item, ['confidence'], 0.8),
+    extraction_confidence: confidenceOr(item, 0.8),
     manually_reviewed: 0,
     created_at: isoTimestamp(),
   });
@@ -298,7 +296,7 @@ export const saveMedicalLegalEntry: RowWriter = (db, ids, item) => {
     else if (MEDICAL_LEGAL_FLAGS.has(key)) row[snakeColumn(key)] = flagOf(item[key]);
     else row[snakeColumn(key)] = asGiven(item[key]);
   }
-  row.extraction_confidence = firstPresent(item, ['confidence'], 0.7);
+  row.extraction_confidence = confidenceOr(item, 0.7);
   insert(db, 'medical_legal_chronology', row);
   return id;
 };
@@ -332,7 +330,7 @@ export const saveMedicalBill: RowWriter = (db, ids, item) => {
     authorization_number: firstPresent(item, ['authorizationNumber', 'priorAuthorizationNumber']),
     bill_type: firstPresent(item, ['facilityType', 'procedureCategory']),
     status: firstPresent(item, ['billStatus'], 'pending'),
-    extraction_confidence: firstPresent(item, ['confidence'], 0.8),
+    extraction_confidence: confidenceOr(item, 0.8),
   });
   return id;
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutJson, parseModelJson, repairJsonText } from './model-json.js';
+import { cutJson, findAnswerList, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
 
 describe('reading the JSON of a model answer', () => {
   it('keeps string values whole while removing comments and trailing commas', () => {
@@ -34,5 +34,29 @@ Thanks!`;
 
   it('cuts a list when asked for one', () => {
     expect(cutJson('x [1, [2]] y', '[')).toBe('[1, [2]]');
+  });
+});
+
+describe('the list of items in an answer', () => {
+  it.each<[string, string, unknown]>([
+    ['a record', 'Result: {"diagnoses": [{"a": 1}]}', { diagnoses: [{ a: 1 }] }],
+    ['a bare list', 'Found:\n[{"a": 1}, {"b": [2]}]\nDone.', [{ a: 1 }, { b: [2] }]],
+    ['a record after a bracket in prose', 'Items [see below]: {"items": [1]}', { items: [1] }],
+  ])('parses %s', (_label, answer, value) => {
+    expect(parseModelAnswer(answer)).toEqual({ ok: true, value });
+  });
+
+  it.each<[string, unknown, unknown[] | undefined]>([
+    ['a bare list', [{ name: 'x' }], [{ name: 'x' }]],
+    ['the expected key', { diagnoses: [{ name: 'x' }], items: [{ name: 'y' }] }, [{ name: 'x' }]],
+    ['the key in another case', { Diagnoses: [{ name: 'x' }] }, [{ name: 'x' }]],
+    ['the only list of records', { documentOverview: { pages: 2 }, items: [{ name: 'x' }], notes: ['a'] }, [{ name: 'x' }]],
+    ['two lists of records', { a: [{ name: 'x' }], b: [{ name: 'y' }] }, []],
+    ['a null under the key', { diagnoses: null, items: [{ name: 'x' }] }, []],
+    ['no list at all', { note: 'nothing found' }, []],
+    ['a text under the key', { diagnoses: 'none' }, undefined],
+    ['only another table\'s list', { Symptoms: [{ name: 'x' }] }, []],
+  ])('finds %s', (_label, answer, expected) => {
+    expect(findAnswerList(answer, 'diagnoses', ['symptoms', 'treatments'])).toEqual(expected);
   });
 });

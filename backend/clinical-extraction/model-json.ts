@@ -102,3 +102,53 @@ export function parseModelJson<T = unknown>(answer: unknown, open: '{' | '[' = '
     }
   }
 }
+
+/**
+ * The JSON of an answer that may be a record or a bare list: whichever
+ * bracket opens first is tried first, then the other.
+ */
+export function parseModelAnswer(answer: unknown): ModelJsonResult<unknown> {
+  if (typeof answer !== 'string') return parseModelJson(answer);
+  const brace = answer.indexOf('{');
+  const bracket = answer.indexOf('[');
+  const listFirst = bracket !== -1 && (brace === -1 || bracket < brace);
+  const first = parseModelJson(answer, listFirst ? '[' : '{');
+  if (first.ok || (listFirst ? brace : bracket) === -1) return first;
+  const second = parseModelJson(answer, listFirst ? '{' : '[');
+  return second.ok ? second : first;
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function keyWord(key: string): string {
+  return key.toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+/**
+ * The list of items an answer gives for `key`: the answer itself when it is
+ * a bare list; else the list under `key`, under the same key written another
+ * way ("Diagnoses", "chronology_entries"), or under the answer's only member
+ * that holds a list of records (`{"items": [...]}`). An empty list when the
+ * answer names none; undefined when the key holds something that is no list.
+ * `otherKeys` are the answer keys of the other tables, whose lists are never taken.
+ */
+export function findAnswerList(answer: unknown, key: string, otherKeys: readonly string[] = []): unknown[] | undefined {
+  if (Array.isArray(answer)) return answer;
+  if (!isRecordValue(answer)) return [];
+  if (key in answer) {
+    const value = answer[key];
+    return Array.isArray(value) ? value : value === null || value === undefined ? [] : undefined;
+  }
+  const word = keyWord(key);
+  const sameWord = Object.keys(answer).find((k) => keyWord(k) === word);
+  if (sameWord !== undefined) return findAnswerList({ [key]: answer[sameWord] }, key);
+  // A list under another table's key ("symptoms" in a diagnoses answer) is that table's, never this one's.
+  const foreign = new Set(otherKeys.map(keyWord));
+  const lists = Object.entries(answer)
+    .filter(([k]) => !foreign.has(keyWord(k)))
+    .map(([, value]) => value)
+    .filter((value): value is unknown[] => Array.isArray(value) && value.length > 0 && value.every(isRecordValue));
+  return lists.length === 1 ? lists[0] : [];
+}

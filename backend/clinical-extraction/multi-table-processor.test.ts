@@ -77,8 +77,8 @@ describe('processMultiTableExtraction', () => {
       mmiAssessments: 1,
       documentSummary: 1,
       errors: [],
-      // the second diagnosis, the symptom, the risk factor and the summary
-      autoMatchedChunks: 4,
+      // the second diagnosis, the symptom, the treatment (its only id names no paragraph), the risk factor and the summary
+      autoMatchedChunks: 5,
     });
 
     expect(rows('SELECT diagnosis_name, page_id, source_chunk_ids, extraction_confidence, is_chronic, related_to_incident FROM diagnoses ORDER BY rowid')).toEqual([
@@ -88,10 +88,11 @@ describe('processMultiTableExtraction', () => {
     expect(rows('SELECT page_id, pain_scale, aggravating_factors, relieving_factors, resolution_date, source_chunk_ids FROM symptoms')).toEqual([
       { page_id: 'page-1', pain_scale: 0, aggravating_factors: '["lifting"]', relieving_factors: '[]', resolution_date: '2024-03-01', source_chunk_ids: '["p1_para1"]' },
     ]);
-    // The model's ids are kept as given, even for a paragraph the document lacks.
+    // An id that names no paragraph of the pages is dropped, and the row's ids are matched from its name.
     expect(rows('SELECT page_id, treatment_name, source_chunk_ids FROM treatments')).toEqual([
-      { page_id: null, treatment_name: 'physical therapy', source_chunk_ids: '["p9_para9"]' },
+      { page_id: 'page-2', treatment_name: 'physical therapy', source_chunk_ids: '["p2_para2"]' },
     ]);
+    expect(logged('Dropped citation ids that name no paragraph of the segment')[0].context).toMatchObject({ dropped: ['p9_para9'], kept: [] });
     expect(rows('SELECT page_id, risk_type, present, documented_date, contributes_to_condition, source_chunk_ids FROM risk_factors')).toEqual([
       { page_id: 'page-1', risk_type: 'lifestyle', present: 1, documented_date: '2024-01-12', contributes_to_condition: 0, source_chunk_ids: '["p1_para2"]' },
     ]);
@@ -139,45 +140,45 @@ describe('processMultiTableExtraction', () => {
     expect(logged('Multi-table extraction completed')[0].context).toMatchObject({ caseId: 'case-1', docId: 'doc-1', stats: { totalItems: 10 } });
   });
 
+  it('reports an item that is no record as a row error and stores the rest', () => {
+    const stats = process({ treatments: ['physical therapy', { name: 'massage' }] });
+    expect(stats.treatments).toBe(1);
+    expect(stats.errors).toEqual(['Treatment error: The item is not a record']);
+    expect(logger.entries.some((e) => e.level === 'ERROR' && e.message.startsWith('Error inserting treatment: '))).toBe(true);
+  });
+
   it.each([
     [
       'a pain scale outside 0 to 10',
-      { symptoms: [{ symptomName: 'ache', painScale: 12 }, { symptomName: 'stiffness' }] },
-      'symptoms',
-      1,
-      /^Symptom error: CHECK constraint failed/,
-      'Error inserting symptom: ',
+      { symptoms: [{ symptomName: 'ache', painScale: 12 }] },
+      'SELECT pain_scale AS value, reviewer_notes AS notes FROM symptoms',
+      { value: null, notes: 'Not read as a number: pain_scale = 12' },
     ],
     [
-      'an incident share over 100',
-      { diagnoses: [{ diagnosisName: 'Lumbar strain' }], causalityAssessments: [{ diagnosisName: 'Lumbar strain', incidentContributionPercent: 150 }] },
-      'causalityAssessments',
-      0,
-      /^Causality error: CHECK constraint failed/,
-      'Error inserting causality assessment: ',
+      'an incident share over 100, noted beside the expert opinion',
+      {
+        diagnoses: [{ diagnosisName: 'Lumbar strain' }],
+        causalityAssessments: [{ diagnosisName: 'Lumbar strain', expertOpinion: 'work related', incidentContributionPercent: 150, preExistingContributionPercent: '20%' }],
+      },
+      'SELECT incident_contribution_percent AS value, pre_existing_contribution_percent AS other, expert_opinion AS notes FROM causality_assessments',
+      { value: null, other: 20, notes: 'work related\nNot read as a number: incident_contribution_percent = 150' },
     ],
     [
-      'an item that is no record',
-      { treatments: ['physical therapy', { name: 'massage' }] },
-      'treatments',
-      1,
-      /^Treatment error: The item is not a record$/,
-      'Error inserting treatment: ',
-    ],
-    [
-      'a list in a plain column',
+      'a list in a text column',
       { mmiAssessments: [{ mmiDate: ['2024-05-01'] }] },
-      'mmiAssessments',
-      0,
-      /^MMI error: mmiDate holds a list/,
-      'Error inserting MMI assessment: ',
+      'SELECT mmi_date AS value, reviewer_notes AS notes FROM mmi_assessments',
+      { value: '["2024-05-01"]', notes: null },
     ],
-  ] as const)('reports %s as a row error and stores the rest', (_label, answer, kind, stored, error, logPrefix) => {
+    [
+      'disability days in words, noted beside the work status',
+      { functionalAssessments: [{ workStatus: 'off work', totalDisabilityDays: 'six weeks' }] },
+      'SELECT total_disability_days AS value, work_status AS notes FROM functional_assessments',
+      { value: null, notes: 'off work\nNot read as a number: total_disability_days = "six weeks"' },
+    ],
+  ] as const)('keeps the row with %s', (_label, answer, sql, expected) => {
     const stats = process(structuredClone(answer));
-    expect(stats[kind]).toBe(stored);
-    expect(stats.errors).toHaveLength(1);
-    expect(stats.errors[0]).toMatch(error);
-    expect(logger.entries.some((e) => e.level === 'ERROR' && e.message.startsWith(logPrefix))).toBe(true);
+    expect(stats.errors).toEqual([]);
+    expect(rows(sql)).toEqual([expected]);
   });
 
   it('links causality to the newest diagnosis of exactly that name, from any extraction of the case', () => {
@@ -205,7 +206,7 @@ describe('processMultiTableExtraction', () => {
         mechanismOfInjury: [{ incidentType: 'lifting' }],
         documentSummary: { executiveSummary: 'Lumbar strain' },
       },
-      { logger: logger as never, pages: [{ page_id: 'page-2', page_number: 2 }] },
+      { logger: logger as never, pages: rows("SELECT page_id, page_number, di_bounding_box FROM document_pages WHERE page_id = 'page-2'") as never },
     );
     expect(stats.autoMatchedChunks).toBe(0);
     expect(rows('SELECT page_id, source_chunk_ids FROM diagnoses ORDER BY rowid')).toEqual([

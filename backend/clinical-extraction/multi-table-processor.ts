@@ -9,9 +9,11 @@
  */
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { uuidv4 } from '../database/uuid.js';
-import { isMissing, isoTimestamp, toNumberOrNull } from '../database/values.js';
+import { insertClinicalRow } from '../database/families/clinical.js';
+import { isMissing, isoTimestamp, numberOr, storedText } from '../database/values.js';
 import { getLogger, type Logger } from '../logger.js';
 import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
+import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
 
 export { autoMatchChunks };
@@ -42,15 +44,19 @@ export type ProcessorLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 export interface CandidatePage {
   page_id: string;
   page_number: number;
+  /** The page's stored paragraph boxes, whose chunk ids the model's citation ids are checked against. */
+  di_bounding_box?: string | null;
 }
 
 export interface ProcessorOptions {
   logger?: ProcessorLogger;
   /**
    * The pages the answer was made from (the segment's pages). Without a page
-   * id, a cited row is placed on the page of its first citation id among
-   * these, and when there is only one page every row that has a page column
-   * is placed on it. Defaults to every page of the document.
+   * id, a row is placed on the page its page number names among these, else
+   * on the page of its first citation id among these, else, when there is
+   * only one page, on that one. The model's citation ids are kept only when
+   * they name a paragraph of these pages. Defaults to every page of the
+   * document.
    */
   pages?: readonly CandidatePage[];
 }
@@ -72,7 +78,6 @@ const DEFAULT_CONFIDENCE = 0.7;
 
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const UNDATED_TEXTS = new Set(['null', 'ongoing', 'unknown']);
-const CHUNK_ID_PAGE = /^p(\d+)_para\d+$/;
 
 function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -83,15 +88,12 @@ function messageOf(error: unknown): string {
 }
 
 function confidenceOf(value: unknown): number {
-  return toNumberOrNull(value) ?? DEFAULT_CONFIDENCE;
+  return numberOr(value, DEFAULT_CONFIDENCE) as number;
 }
 
-/** A value for a plain column: missing becomes NULL; flags, lists and records cannot be stored there. */
-function plain(item: AnswerItem, key: string): string | number | null {
-  const value = item[key];
-  if (isMissing(value)) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  throw new TypeError(`${key} holds a ${Array.isArray(value) ? 'list' : typeof value}, which cannot be stored in its column`);
+/** A value for a text column, as the clinical storage keeps it. */
+function plain(item: AnswerItem, key: string): unknown {
+  return storedText(item[key]);
 }
 
 function pick(item: AnswerItem, keys: readonly string[]): AnswerItem {
@@ -140,6 +142,8 @@ interface Run {
   logger: ProcessorLogger;
   analysis: AnalysisResultLike | null;
   pages: readonly CandidatePage[];
+  /** The chunk ids of the paragraphs on the candidate pages. */
+  knownChunkIds: ReadonlySet<string>;
   stats: MultiTableStats;
 }
 
@@ -149,17 +153,10 @@ function basePage(run: Run): string | null {
   return run.pages.length === 1 ? run.pages[0].page_id : null;
 }
 
-/** The page of a cited row: the given page, else that of its first citation id on a candidate page. */
-function citedPage(run: Run, chunkIds: readonly unknown[]): string | null {
-  const base = basePage(run);
-  if (base) return base;
-  for (const id of chunkIds) {
-    const match = typeof id === 'string' ? CHUNK_ID_PAGE.exec(id) : null;
-    if (!match) continue;
-    const page = run.pages.find((p) => p.page_number === Number(match[1]));
-    if (page) return page.page_id;
-  }
-  return null;
+/** The page of a row: the given page, else the candidate page its page number or first citation id names, else the only one. */
+function rowPageId(run: Run, item: AnswerItem, chunkIds: readonly string[]): string | null {
+  if (run.pageId) return run.pageId;
+  return rowPage(item, chunkIds, run.pages)?.page_id ?? basePage(run);
 }
 
 interface CitedKind {
@@ -172,7 +169,7 @@ interface CitedKind {
   contextKey: string;
   insert: (run: Run, item: AnswerItem, pageId: string | null) => string;
   /** Columns the row writer leaves out, written after the insert. */
-  extra?: (item: AnswerItem) => Record<string, string | number | null>;
+  extra?: (item: AnswerItem) => Record<string, unknown>;
 }
 
 const CITED_KINDS: readonly CitedKind[] = [
@@ -255,11 +252,10 @@ const CITED_KINDS: readonly CitedKind[] = [
   },
 ];
 
-/** The citation ids of a cited item: the model's, else those matched for its name. */
+/** The citation ids of a cited item: the model's that name a paragraph of the candidate pages, else those matched for its name. */
 function itemChunkIds(run: Run, kind: CitedKind, item: AnswerItem): { ids: string[]; matched: boolean } {
-  if (Array.isArray(item.sourceChunkIds) && item.sourceChunkIds.length > 0) {
-    return { ids: item.sourceChunkIds as string[], matched: false };
-  }
+  const given = checkedCitationIds(item.sourceChunkIds, run.knownChunkIds, run.logger, { [kind.contextKey]: item[kind.nameKey] });
+  if (given.length > 0) return { ids: given, matched: false };
   const name = textOrNull(item[kind.nameKey]);
   if (!run.analysis || name === null) return { ids: [], matched: false };
   const ids = autoMatchChunks(name, run.analysis, run.logger);
@@ -270,7 +266,7 @@ function storeCited(run: Run, kind: CitedKind, item: unknown): void {
   try {
     if (!isRecord(item)) throw new TypeError('The item is not a record');
     const { ids, matched } = itemChunkIds(run, kind, item);
-    const pageId = citedPage(run, ids);
+    const pageId = rowPageId(run, item, ids);
     const updates: Record<string, unknown> = { ...(kind.extra?.(item) ?? {}) };
     const rowId = kind.insert(run, item, pageId);
 
@@ -325,25 +321,20 @@ function insertMechanism(run: Run, item: AnswerItem): void {
       ]),
       confidence: confidenceOf(item.confidence),
     },
-    basePage(run),
+    rowPageId(run, item, []),
   );
 }
 
 function insertFunctional(run: Run, item: AnswerItem): void {
-  const totalDays = plain(item, 'totalDisabilityDays');
-  const id = run.db.addFunctionalAssessment(
+  run.db.addFunctionalAssessment(
     run.caseId,
     run.docId,
     pick(item, [
       'assessmentDate', 'assessmentType', 'workStatus', 'workRestrictions', 'liftingLimit', 'adlLimitations', 'mobilityLevel',
-      'disabilityStartDate', 'disabilityEndDate', 'expectedRtwDate', 'rtwBarriers',
+      'disabilityStartDate', 'disabilityEndDate', 'totalDisabilityDays', 'expectedRtwDate', 'rtwBarriers',
     ]),
-    basePage(run),
+    rowPageId(run, item, []),
   );
-  // The writer leaves the day count out.
-  if (totalDays !== null) {
-    run.db.db.prepare('UPDATE functional_assessments SET total_disability_days = ? WHERE assessment_id = ?').run(totalDays, id);
-  }
 }
 
 /** The newest diagnosis of the case with exactly this name. */
@@ -362,34 +353,27 @@ function storeCausality(run: Run, item: unknown): void {
       run.stats.errors.push(`Causality: Could not find diagnosis ${String(item.diagnosisName)}`);
       return;
     }
-    run.db.db
-      .prepare(
-        `INSERT INTO causality_assessments (causality_id, case_id, dx_id, causality_opinion, confidence_level,
-           temporal_relationship, mechanism_consistent, pre_existing_condition, alternative_causes, medical_literature_support,
-           expert_opinion, incident_contribution_percent, pre_existing_contribution_percent, other_factors_contribution_percent,
-           requires_expert_review, final_determination, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        uuidv4(),
-        run.caseId,
-        diagnosis.dx_id,
-        plain(item, 'causalityOpinion'),
-        plain(item, 'confidenceLevel'),
-        plain(item, 'temporalRelationship'),
-        flagOf(item.mechanismConsistent),
-        flagOf(item.preExistingCondition),
-        listText(item.alternativeCauses),
-        plain(item, 'medicalLiteratureSupport'),
-        plain(item, 'expertOpinion'),
-        plain(item, 'incidentContributionPercent'),
-        plain(item, 'preExistingContributionPercent'),
-        plain(item, 'otherFactorsContributionPercent'),
-        flagOf(item.requiresExpertReview),
-        plain(item, 'finalDetermination'),
-        isoTimestamp(),
-        isoTimestamp(),
-      );
+    const now = isoTimestamp();
+    insertClinicalRow(run.db, 'causality_assessments', {
+      causality_id: uuidv4(),
+      case_id: run.caseId,
+      dx_id: diagnosis.dx_id,
+      causality_opinion: item.causalityOpinion,
+      confidence_level: item.confidenceLevel,
+      temporal_relationship: item.temporalRelationship,
+      mechanism_consistent: flagOf(item.mechanismConsistent),
+      pre_existing_condition: flagOf(item.preExistingCondition),
+      alternative_causes: listText(item.alternativeCauses),
+      medical_literature_support: item.medicalLiteratureSupport,
+      expert_opinion: item.expertOpinion,
+      incident_contribution_percent: item.incidentContributionPercent,
+      pre_existing_contribution_percent: item.preExistingContributionPercent,
+      other_factors_contribution_percent: item.otherFactorsContributionPercent,
+      requires_expert_review: flagOf(item.requiresExpertReview),
+      final_determination: item.finalDetermination,
+      created_at: now,
+      updated_at: now,
+    });
     run.stats.causalityAssessments += 1;
   } catch (error) {
     const message = messageOf(error);
@@ -399,30 +383,23 @@ function storeCausality(run: Run, item: unknown): void {
 }
 
 function insertMmi(run: Run, item: AnswerItem): void {
-  run.db.db
-    .prepare(
-      `INSERT INTO mmi_assessments (mmi_id, case_id, mmi_reached, mmi_date, symptom_plateau, treatment_plateau,
-         no_further_improvement_expected, functional_capacity_at_mmi, permanent_restrictions, permanent_impairment_rating,
-         future_medical_needs, ongoing_treatment_required, determination_basis, reviewer_notes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      uuidv4(),
-      run.caseId,
-      flagOf(item.mmiReached),
-      plain(item, 'mmiDate'),
-      flagOf(item.symptomPlateau),
-      flagOf(item.treatmentPlateau),
-      flagOf(item.noFurtherImprovementExpected),
-      plain(item, 'functionalCapacityAtMMI'),
-      listText(item.permanentRestrictions),
-      plain(item, 'permanentImpairmentRating'),
-      listText(item.futureMedicalNeeds),
-      flagOf(item.ongoingTreatmentRequired),
-      plain(item, 'determinationBasis'),
-      plain(item, 'reviewerNotes'),
-      isoTimestamp(),
-    );
+  insertClinicalRow(run.db, 'mmi_assessments', {
+    mmi_id: uuidv4(),
+    case_id: run.caseId,
+    mmi_reached: flagOf(item.mmiReached),
+    mmi_date: item.mmiDate,
+    symptom_plateau: flagOf(item.symptomPlateau),
+    treatment_plateau: flagOf(item.treatmentPlateau),
+    no_further_improvement_expected: flagOf(item.noFurtherImprovementExpected),
+    functional_capacity_at_mmi: item.functionalCapacityAtMMI,
+    permanent_restrictions: listText(item.permanentRestrictions),
+    permanent_impairment_rating: item.permanentImpairmentRating,
+    future_medical_needs: listText(item.futureMedicalNeeds),
+    ongoing_treatment_required: flagOf(item.ongoingTreatmentRequired),
+    determination_basis: item.determinationBasis,
+    reviewer_notes: item.reviewerNotes,
+    created_at: isoTimestamp(),
+  });
 }
 
 /** The texts of a summary that its citation ids are matched from, in order. */
@@ -498,7 +475,7 @@ function loadAnalysis(run: Run): void {
 
 function documentPages(db: MedicalClaimsDatabase, docId: string): CandidatePage[] {
   return db.db
-    .prepare('SELECT page_id, page_number FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
+    .prepare('SELECT page_id, page_number, di_bounding_box FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
     .all(docId) as CandidatePage[];
 }
 
@@ -542,9 +519,11 @@ export function processMultiTableExtraction(
       logger,
       analysis: null,
       pages: options.pages ?? documentPages(db, docId),
+      knownChunkIds: new Set(),
       stats,
     };
     loadAnalysis(run);
+    run.knownChunkIds = segmentChunkIds(run.pages, run.analysis);
 
     for (const kind of CITED_KINDS) {
       const items = extraction[kind.list];

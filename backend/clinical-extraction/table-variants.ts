@@ -213,3 +213,17 @@ export const MEDICAL_BILLS_VARIANT: TableVariant = {
   closingKeys: ['medicalBillsExtracted', 'medicalBillsSaved'],
   failureMessage: 'Medical bills extraction failed',
 };
+
+/** The answer key of every table, so one table's reader can refuse another table's list. */
+export const TABLE_ANSWER_KEYS: readonly string[] = [
+  DIAGNOSES_VARIANT,
+  SYMPTOMS_VARIANT,
+  TREATMENTS_VARIANT,
+  CHRONOLOGY_VARIANT,
+  SUMMARIES_VARIANT,
+  MECHANISM_OF_INJURY_VARIANT,
+  RISK_FACTORS_VARIANT,
+  FUNCTIONAL_ASSESSMENTS_VARIANT,
+  MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
+  MEDICAL_BILLS_VARIANT,
+].map((variant) => variant.answerKey);

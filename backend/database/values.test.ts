@@ -5,14 +5,18 @@ import {
   orDefault,
   orNull,
   parseJsonText,
+  readNumber,
   sqliteTimestamp,
+  storedText,
   toFlag,
   toFlagOr,
   toIntegerOrNull,
   toJsonText,
   toNumberOrNull,
   toTextOrNull,
+  unreadValuesNote,
   utcDay,
+  type NumberForm,
 } from './values.js';
 
 describe('value conversions', () => {
@@ -55,5 +59,72 @@ describe('value conversions', () => {
     expect(sqliteTimestamp(at)).toBe('2026-12-31 23:30:05');
     expect(isoTimestamp(at)).toBe('2026-12-31T23:30:05.123Z');
     expect(utcDay(at)).toBe('2026-12-31');
+  });
+});
+
+describe('numbers read from a model answer', () => {
+  const read = (value: unknown, form?: NumberForm) => {
+    const reading = readNumber(value, form);
+    return reading.readable ? reading.value : 'unreadable';
+  };
+
+  it.each<[unknown, NumberForm | undefined, number | null | 'unreadable']>([
+    [0, undefined, 0],
+    ['0', undefined, 0],
+    [' 3 ', undefined, 3],
+    ['-1.5', undefined, -1.5],
+    ['1,250', undefined, 1250],
+    ['1,250.75', undefined, 1250.75],
+    [null, undefined, null],
+    ['', undefined, null],
+    [false, undefined, null],
+    [true, undefined, 'unreadable'],
+    [['2'], undefined, 'unreadable'],
+    ['12,50', undefined, 'unreadable'],
+    ['2 units', undefined, 'unreadable'],
+    ['$1,250.00', 'amount', 1250],
+    ['$0.00', 'amount', 0],
+    ['-$150.00', 'amount', -150],
+    ['$1,250.00', undefined, 'unreadable'],
+    ['(150.00)', 'amount', 'unreadable'],
+    ['150 USD', 'amount', 'unreadable'],
+    ['7/10', 'painScale', 7],
+    ['7 / 10', 'painScale', 7],
+    ['7 out of 10', 'painScale', 7],
+    ['0/10', 'painScale', 0],
+    [7, 'painScale', 7],
+    ['12', 'painScale', 'unreadable'],
+    ['3/5', 'painScale', 'unreadable'],
+    ['6-7', 'painScale', 'unreadable'],
+    ['60%', 'percent', 60],
+    [150, 'percent', 'unreadable'],
+    ['2', 'pageNumber', 2],
+    ['page 4', 'pageNumber', 4],
+    ['Page 4', 'pageNumber', 4],
+    ['p. 4', 'pageNumber', 4],
+    [0, 'pageNumber', 'unreadable'],
+    [2.5, 'pageNumber', 'unreadable'],
+    ['pages 2-3', 'pageNumber', 'unreadable'],
+  ])('%j as %s reads %j', (value, form, expected) => {
+    expect(read(value, form)).toBe(expected);
+  });
+
+  it.each<[unknown, unknown]>([
+    ['text', 'text'],
+    ['', ''],
+    [0, 0],
+    [false, null],
+    [undefined, null],
+    [true, 'true'],
+    [['a', 1], '["a",1]'],
+    [{ a: null }, '{"a":null}'],
+  ])('a text column stores %j as %j', (value, expected) => {
+    expect(storedText(value)).toEqual(expected);
+  });
+
+  it('names each unread value as given', () => {
+    expect(unreadValuesNote([{ column: 'balance', value: '(150.00)' }, { column: 'units', value: true }])).toBe(
+      'Not read as a number: balance = "(150.00)"; units = true',
+    );
   });
 });

@@ -72,6 +72,90 @@ export function toIntegerOrNull(value: unknown): number | null {
 }
 
 /**
+ * The written forms a number column reads besides a plain number:
+ * - `number`: "2", " 3 ", "-1.5", "1,250" (commas only between groups of three);
+ * - `amount`: also "$1,250.00" and "-$150.00";
+ * - `painScale`: also "7/10" and "7 out of 10"; 0 to 10 only;
+ * - `percent`: also "60%"; 0 to 100 only;
+ * - `pageNumber`: a whole number from 1, also "page 4", "pg 4" or "p. 4".
+ * Anything else (ranges, words, "(150.00)", other scales) is not read.
+ */
+export type NumberForm = 'number' | 'amount' | 'painScale' | 'percent' | 'pageNumber';
+
+/** A number column's value: the number, null when none was given, or unreadable. */
+export type NumberReading = { readable: true; value: number | null } | { readable: false };
+
+const DECIMAL = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?|\.\d+`;
+const PLAIN_NUMBER = new RegExp(`^[+-]?(?:${DECIMAL})$`);
+const AMOUNT = new RegExp(`^(-?)\\$\\s*(${DECIMAL})$`);
+const PAIN_SCALE = new RegExp(`^(${DECIMAL})\\s*(?:/|out of)\\s*10$`, 'i');
+const PERCENT = new RegExp(`^(${DECIMAL})\\s*%$`);
+const PAGE = /^(?:page|pg\.?|p\.)\s*(\d+)$/i;
+
+const RANGES: Partial<Record<NumberForm, (n: number) => boolean>> = {
+  painScale: (n) => n >= 0 && n <= 10,
+  percent: (n) => n >= 0 && n <= 100,
+  pageNumber: (n) => Number.isInteger(n) && n >= 1,
+};
+
+function decimal(text: string): number {
+  return Number(text.replace(/,/g, ''));
+}
+
+function numberFromText(text: string, form: NumberForm): number | null {
+  if (PLAIN_NUMBER.test(text)) return decimal(text);
+  let m: RegExpExecArray | null;
+  if (form === 'amount' && (m = AMOUNT.exec(text))) return (m[1] === '-' ? -1 : 1) * decimal(m[2]);
+  if (form === 'painScale' && (m = PAIN_SCALE.exec(text))) return decimal(m[1]);
+  if (form === 'percent' && (m = PERCENT.exec(text))) return decimal(m[1]);
+  if (form === 'pageNumber' && (m = PAGE.exec(text))) return Number(m[1]);
+  return null;
+}
+
+/**
+ * Reads a number from a model's answer value. Nothing given (missing, empty
+ * text, `false`) reads as null; 0 is a number like any other. A flag, a list,
+ * a record or a text in none of the form's shapes is unreadable, and so is a
+ * number outside the form's range.
+ */
+export function readNumber(value: unknown, form: NumberForm = 'number'): NumberReading {
+  if (isMissing(value) || value === false || (typeof value === 'string' && value.trim() === '')) {
+    return { readable: true, value: null };
+  }
+  let n: number | null = null;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') n = numberFromText(value.trim(), form);
+  if (n === null || !Number.isFinite(n)) return { readable: false };
+  const inRange = RANGES[form];
+  return inRange && !inRange(n) ? { readable: false } : { readable: true, value: n };
+}
+
+/** The number read from `value`, or the fallback when none was given or it cannot be read. */
+export function numberOr(value: unknown, fallback: number | null, form: NumberForm = 'number'): number | null {
+  const reading = readNumber(value, form);
+  return reading.readable && reading.value !== null ? reading.value : fallback;
+}
+
+/**
+ * What a text column stores for a model's answer value: text and numbers as
+ * they are, a list or a record as its JSON text, `true` as "true"; missing
+ * and `false` (an answer's way of saying "none") as NULL.
+ */
+export function storedText(value: unknown): string | number | bigint | null {
+  if (isMissing(value) || value === false) return null;
+  if (typeof value === 'string' || typeof value === 'bigint') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'boolean') return 'true';
+  return JSON.stringify(value);
+}
+
+/** The note a row keeps of the answer values that could not be read into their number columns. */
+export function unreadValuesNote(unread: readonly { column: string; value: unknown }[]): string {
+  const parts = unread.map(({ column, value }) => `${column} = ${JSON.stringify(value) ?? String(value)}`);
+  return `Not read as a number: ${parts.join('; ')}`;
+}
+
+/**
  * A list or record as JSON text; text is kept as it is (it is taken to be JSON
  * or plain text already); missing stays NULL.
  */

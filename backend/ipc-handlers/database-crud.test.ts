@@ -168,7 +168,6 @@ describe('page JSON edit and segments', () => {
   });
 
   it.each([
-    ['has an entry that cannot be stored', { diagnoses: [{ name: { nested: true } }] }, /list or object/],
     ['cannot be stored', (() => {
       const cyclic: Record<string, unknown> = {};
       cyclic.self = cyclic;

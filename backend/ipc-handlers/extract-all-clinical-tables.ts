@@ -223,7 +223,7 @@ export async function extractAllClinicalTables(
 
       const stats = processMultiTableExtraction(db, caseId, docId, null, extraction, {
         logger,
-        pages: segmentPages.map((p) => ({ page_id: p.page_id, page_number: p.page_number })),
+        pages: segmentPages.map((p) => ({ page_id: p.page_id, page_number: p.page_number, di_bounding_box: p.di_bounding_box })),
       });
       totals.totalDiagnoses += stats.diagnoses;
       totals.totalSymptoms += stats.symptoms;

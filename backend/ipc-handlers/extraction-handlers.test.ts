@@ -117,7 +117,9 @@ const TABLES: TableCase[] = [
 
 describe('per-table extraction over a two-segment document', () => {
   it.each(TABLES)('$request stores rows with their pages and citation ids', async (t) => {
-    script(JSON.stringify({ [t.answerKey]: [t.first, { ...t.first, pageNumber: 12 }] }), JSON.stringify({ [t.answerKey]: [t.second] }));
+    // A page the document lacks, with no citation to place it by, drops the item.
+    const offPage = { ...t.first, pageNumber: 12, sourceChunkIds: undefined };
+    script(JSON.stringify({ [t.answerKey]: [t.first, offPage] }), JSON.stringify({ [t.answerKey]: [t.second] }));
     const reply = (await handlers()[t.request](event, { caseId: fixture.caseId, docId: fixture.docId })) as Record<string, any>;
 
     expect(reply).toMatchObject({ success: true, savedCount: 2, failedSegments: [] });
@@ -229,12 +231,11 @@ describe('request edge cases', () => {
     expect(calls).toHaveLength(0);
   });
 
-  it('drops an item whose page number is text, and keeps a failing item from stopping the others', async () => {
+  it('maps flags and empty texts, and drops an item whose page cannot be read', async () => {
     script(
       JSON.stringify({
         diagnoses: [
-          { pageNumber: '1', name: 'text page' },
-          { pageNumber: 1, name: 'bad status', status: true },
+          { pageNumber: 'the first one', name: 'unplaced' },
           { pageNumber: 1, name: 'Chronic pain', isChronic: 'yes, chronic', causalityConfidence: '', relatedToIncident: false },
         ],
       }),
@@ -245,7 +246,6 @@ describe('request edge cases', () => {
     expect(rows('SELECT diagnosis_name, is_chronic, causality_confidence, related_to_incident, extraction_confidence FROM diagnoses')).toEqual([
       { diagnosis_name: 'Chronic pain', is_chronic: 1, causality_confidence: null, related_to_incident: 0, extraction_confidence: null },
     ]);
-    expect(logger.entries.filter((e) => e.message === 'Error saving diagnosis')).toHaveLength(1);
   });
 
   it.each([
@@ -373,11 +373,11 @@ describe('the tables that read the document structure', () => {
       }),
     );
     const reply = (await handlers()['extract-medical-legal-chronology'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
-    expect(reply.savedCount).toBe(1);
-    expect(rows('SELECT encounter_date, establishes_mmi, supports_defense, contemporaneous_documentation, extraction_confidence, source_chunk_ids FROM medical_legal_chronology')).toEqual([
-      { encounter_date: '2024-01-15', establishes_mmi: 1, supports_defense: 0, contemporaneous_documentation: 1, extraction_confidence: 0.7, source_chunk_ids: '["p1_para1"]' },
+    expect(reply.savedCount).toBe(2);
+    expect(rows('SELECT encounter_date, establishes_mmi, supports_defense, contemporaneous_documentation, extraction_confidence, red_flags, source_chunk_ids FROM medical_legal_chronology ORDER BY rowid')).toEqual([
+      { encounter_date: '2024-01-15', establishes_mmi: 1, supports_defense: 0, contemporaneous_documentation: 1, extraction_confidence: 0.7, red_flags: null, source_chunk_ids: '["p1_para1"]' },
+      { encounter_date: null, establishes_mmi: 0, supports_defense: 0, contemporaneous_documentation: 1, extraction_confidence: 0.7, red_flags: '["a list"]', source_chunk_ids: null },
     ]);
-    expect(logger.entries.some((e) => e.message === 'Error saving medical-legal chronology entry' && 'stack' in (e.context ?? {}))).toBe(true);
   });
 });
 

@@ -59,23 +59,24 @@ describe('clinical inserts', () => {
     expect(row('symptoms', 'symptom_id', id).extraction_confidence).toBe(stored);
   });
 
-  it('stores lists as JSON text, "[]" when missing, and refuses an out-of-range pain scale', () => {
+  it('stores lists as JSON text, "[]" when missing, and keeps rows whose values do not fit their columns', () => {
     const id = db.addSymptom(caseId, docId, pageId, { name: 'pain', aggravatingFactors: ['lifting', 'bending'], relievingFactors: 'rest' });
     expect(row('symptoms', 'symptom_id', id)).toMatchObject({ aggravating_factors: '["lifting","bending"]', relieving_factors: '"rest"' });
     const bare = db.addMechanismOfInjury(caseId, docId, { incidentType: 'fall' });
     expect(row('mechanism_of_injury', 'moi_id', bare)).toMatchObject({ body_parts_affected: '[]', page_id: null, work_related: 0 });
 
-    expect(() => db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: 11 })).toThrow(/CHECK/);
-    expect(db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: null })).toMatch(/^[0-9a-f-]{36}$/);
-    expect(() => db.addDiagnosis(caseId, docId, pageId, { name: { nested: true } })).toThrow(TypeError);
-    expect(() => db.addDiagnosis(caseId, docId, pageId, { severity: true })).toThrow(TypeError);
-    expect(db.db.prepare('SELECT count(*) AS n FROM diagnoses').get()).toEqual({ n: 0 });
+    // A pain scale outside 0 to 10 is kept in the notes, not refused with the row.
+    const high = db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: 11 });
+    expect(row('symptoms', 'symptom_id', high)).toMatchObject({ pain_scale: null, reviewer_notes: 'Not read as a number: pain_scale = 11' });
+    expect(row('symptoms', 'symptom_id', db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: null }))).toMatchObject({ pain_scale: null, reviewer_notes: null });
+    const nested = db.addDiagnosis(caseId, docId, pageId, { name: { nested: true }, severity: true, status: false });
+    expect(row('diagnoses', 'dx_id', nested)).toMatchObject({ diagnosis_name: '{"nested":true}', severity: 'true', status: null });
   });
 
   it.each([
     ['risk factor', () => db.addRiskFactor(caseId, docId, { name: 'smoker', documentedDate: '2020-01-01' }), 'risk_factors', 'risk_id', { risk_type: 'medical', risk_category: 'other', page_id: null, documented_date: null, extraction_confidence: 0.5 }],
     ['risk factor with blank texts', () => db.addRiskFactor(caseId, docId, { type: '', category: 'lifestyle' }), 'risk_factors', 'risk_id', { risk_type: 'medical', risk_category: 'lifestyle' }],
-    ['functional assessment', () => db.addFunctionalAssessment(caseId, docId, { totalDisabilityDays: 30, workRestrictions: ['no lifting'] }, pageId), 'functional_assessments', 'assessment_id', { assessment_type: 'work_status', total_disability_days: null, work_restrictions: '["no lifting"]', adl_limitations: '[]' }],
+    ['functional assessment', () => db.addFunctionalAssessment(caseId, docId, { totalDisabilityDays: '30', workRestrictions: ['no lifting'] }, pageId), 'functional_assessments', 'assessment_id', { assessment_type: 'work_status', total_disability_days: 30, work_restrictions: '["no lifting"]', adl_limitations: '[]' }],
     ['chronology entry', () => db.addMedicalChronologyEntry(caseId, docId, { encounterDate: '2024-01-03', keyFindings: ['x'] }), 'medical_chronology_entries', 'entry_id', { verification_status: 'confirmed', page_id: null, key_findings: '["x"]', extraction_confidence: 0.7 }],
     ['summary', () => db.addMedicalSummary(caseId, docId, { executiveSummary: 'ok', shouldFlagForReview: true }), 'medical_summaries', 'summary_id', { executive_summary: 'ok', should_flag_for_review: 1, page_id: null, extraction_confidence: 0.7 }],
     ['bill', () => db.addMedicalBill(caseId, docId, pageId, { providerNPI: '123', chargeAmount: 0, units: 2, diagnosisCodes: ['M54.5'] }), 'medical_bills', 'bill_id', { provider_npi: '123', charge_amount: 0, units: 2, diagnosis_codes: '["M54.5"]' }],

@@ -1,7 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../uuid.js';
-import { isMissing, orNull, toFlag, toNumberOrNull } from '../values.js';
+import { isMissing, numberOr, orNull, readNumber, storedText, toFlag, unreadValuesNote, type NumberForm } from '../values.js';
 
 /**
  * The clinical facts read from a case's documents: the ten page-linked
@@ -400,12 +400,13 @@ export const clinicalFamily: TableFamily = {
 export type ItemData = Record<string, unknown>;
 
 /**
- * How one column is filled from an item:
+ * How one column is filled from an item (the stored form then follows the
+ * column rules of `insertClinicalRow`):
  * - `plain`: the value as it is, NULL when missing;
  * - `flag`: 1 or 0, 0 when missing;
  * - `flagOn`: 1 or 0, 1 when missing;
- * - `list`: JSON text, "[]" when missing or empty text;
- * - `text`: the value, or the column's default when missing or empty text;
+ * - `list`: JSON text, "[]" when missing, `false` or empty text;
+ * - `text`: the value, or the column's default when missing, `false` or empty text;
  * - `confidence`: the value as a number, or the operation's default when missing
  *   or not a number (0 is a confidence like any other).
  */
@@ -457,19 +458,100 @@ function columnValue(spec: ColumnSpec, data: ItemData): unknown {
     case 'flagOn':
       return flagValue(value, 1);
     case 'list':
-      return isBlank(value) ? '[]' : JSON.stringify(value);
+      return isBlank(value) || value === false ? '[]' : JSON.stringify(value);
     case 'text':
-      return isBlank(value) ? spec.fallback : value;
-    case 'confidence': {
-      const confidence = toNumberOrNull(value);
-      return confidence === null ? spec.fallback : confidence;
-    }
+      return isBlank(value) || value === false ? spec.fallback : value;
+    case 'confidence':
+      return numberOr(value, spec.fallback as number);
     default:
-      if (typeof value === 'boolean' || (typeof value === 'object' && value !== null && !Buffer.isBuffer(value))) {
-        throw new TypeError(`Field ${spec.field} holds a ${Array.isArray(value) ? 'list' : typeof value}, which column ${spec.column} cannot store`);
-      }
-      return orNull(value);
+      return value;
   }
+}
+
+/**
+ * The columns of the clinical tables that hold numbers, with the written
+ * forms their values are read from (see `readNumber`). Every other column
+ * stores text (flags arrive as 1 or 0).
+ */
+const NUMBER_COLUMNS: Readonly<Record<string, Readonly<Record<string, NumberForm>>>> = {
+  diagnoses: { extraction_confidence: 'number' },
+  symptoms: { pain_scale: 'painScale', extraction_confidence: 'number' },
+  treatments: { extraction_confidence: 'number' },
+  risk_factors: { extraction_confidence: 'number' },
+  mechanism_of_injury: { extraction_confidence: 'number' },
+  functional_assessments: { total_disability_days: 'number' },
+  causality_assessments: {
+    incident_contribution_percent: 'percent',
+    pre_existing_contribution_percent: 'percent',
+    other_factors_contribution_percent: 'percent',
+  },
+  mmi_assessments: {},
+  medical_chronology_entries: { extraction_confidence: 'number' },
+  medical_legal_chronology: { extraction_confidence: 'number' },
+  medical_summaries: { extraction_confidence: 'number' },
+  medical_bills: {
+    units: 'number',
+    charge_amount: 'amount',
+    allowed_amount: 'amount',
+    payment_amount: 'amount',
+    patient_responsibility: 'amount',
+    balance: 'amount',
+    extraction_confidence: 'number',
+  },
+};
+
+/**
+ * Where a row keeps the answer values that could not be read into their
+ * number columns: the table's notes column, or the nearest free-text column
+ * for the two tables that have none. The other tables' only number column is
+ * the confidence, which every writer fills with its default when the answer's
+ * cannot be read.
+ */
+const NOTES_COLUMNS: Readonly<Record<string, string>> = {
+  diagnoses: 'reviewer_notes',
+  symptoms: 'reviewer_notes',
+  medical_chronology_entries: 'reviewer_notes',
+  medical_bills: 'reviewer_notes',
+  mmi_assessments: 'reviewer_notes',
+  medical_legal_chronology: 'legal_analyst_notes',
+  causality_assessments: 'expert_opinion',
+  functional_assessments: 'work_status',
+};
+
+function withNote(existing: unknown, note: string): string {
+  return isBlank(existing) ? note : `${String(existing)}\n${note}`;
+}
+
+/**
+ * Inserts one row of a clinical table, given by column. Every writer of
+ * extracted rows ends here, so a value is stored the same way whichever path
+ * gave it: a number column reads numbers from their usual written forms and
+ * keeps 0; a value it cannot read is stored as NULL and named, as given, in
+ * the row's notes. A text column stores text, a list or record as JSON text,
+ * and `false` as NULL. No value's shape makes the insert fail.
+ */
+export function insertClinicalRow(host: DatabaseHost, table: string, row: Readonly<Record<string, unknown>>): void {
+  const numbers = NUMBER_COLUMNS[table];
+  if (!numbers) throw new Error(`Not a clinical table: ${table}`);
+  const stored: Record<string, unknown> = {};
+  const unread: { column: string; value: unknown }[] = [];
+  for (const [column, value] of Object.entries(row)) {
+    const form = numbers[column];
+    if (!form) {
+      stored[column] = storedText(value);
+      continue;
+    }
+    const reading = readNumber(value, form);
+    stored[column] = reading.readable ? reading.value : null;
+    if (!reading.readable) unread.push({ column, value });
+  }
+  const notesColumn = NOTES_COLUMNS[table];
+  if (unread.length > 0 && notesColumn) stored[notesColumn] = withNote(stored[notesColumn], unreadValuesNote(unread));
+
+  const columns = Object.keys(stored);
+  host.db
+    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+    .run(columns.map((column) => stored[column]));
 }
 
 /** Inserts one row: the new key, the owner columns, then the item's columns. */
@@ -483,9 +565,10 @@ function insertItem(
 ): string {
   const id = uuidv4();
   const item = data ?? {};
-  const names = [keyColumn, ...Object.keys(owners), ...specs.map((s) => s.column)];
-  const values = [id, ...Object.values(owners).map((v) => orNull(v)), ...specs.map((s) => columnValue(s, item))];
-  host.db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...values);
+  const row: Record<string, unknown> = { [keyColumn]: id };
+  for (const [column, value] of Object.entries(owners)) row[column] = orNull(value);
+  for (const spec of specs) row[spec.column] = columnValue(spec, item);
+  insertClinicalRow(host, table, row);
   return id;
 }
 
@@ -572,6 +655,7 @@ const FUNCTIONAL_COLUMNS = columns(
   'mobility_level',
   'disability_start_date',
   'disability_end_date',
+  'total_disability_days',
   'expected_rtw_date',
   'rtw_barriers:list',
 );
