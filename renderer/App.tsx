@@ -7,6 +7,7 @@ import type { Dialogs } from './documents/bridge.js';
 import { useDocumentsTab } from './documents/DocumentsTab.js';
 import { ProviderSettingsPanel } from './settings/ProviderSettingsPanel.js';
 import { TokenSetupScreen } from './settings/TokenSetupScreen.js';
+import { useModalDialog } from './use-modal-dialog.js';
 import { CaseWorkspace } from './workspace/CaseWorkspace.js';
 
 export interface LLMStatusEvent {
@@ -15,6 +16,7 @@ export interface LLMStatusEvent {
   needsConfiguration?: boolean;
   error?: string;
   message?: string;
+  isFirstTimeUser?: boolean;
 }
 
 export interface WarmUpStatus {
@@ -24,6 +26,24 @@ export interface WarmUpStatus {
 
 const TOKEN_WORDS = ['401', 'Unauthorized', 'invalid', 'expired'];
 const RECHECK_MS = 5000;
+
+/** The settings modal: its title, a close button and the provider settings. */
+function SettingsModal({ title, onClose }: { title: string; onClose: () => void }) {
+  const ref = useModalDialog(onClose);
+  return (
+    <div className="modal-backdrop" role="dialog" aria-modal="true" aria-label={title}>
+      <div className="modal" ref={ref}>
+        <div className="modal-head">
+          <h2>{title}</h2>
+          <button type="button" className="icon" aria-label="Close" onClick={onClose}>
+            <X size={18} />
+          </button>
+        </div>
+        <ProviderSettingsPanel />
+      </div>
+    </div>
+  );
+}
 
 const WINDOW_DIALOGS: Dialogs = {
   alert: (message) => window.alert(message),
@@ -39,6 +59,10 @@ export function App() {
   const [elapsed, setElapsed] = useState(0);
   const [needsConfiguration, setNeedsConfiguration] = useState(false);
   const [tokenError, setTokenError] = useState('');
+  // The message of a start that ended without a provider (shown with the way to Settings).
+  const [startFailure, setStartFailure] = useState('');
+  const startFailureShown = useRef(false);
+  startFailureShown.current = startFailure !== '';
   const [version, setVersion] = useState('Loading...');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [openCase, setOpenCase] = useState<string | null>(null);
@@ -108,6 +132,14 @@ export function App() {
       setReady(isReady);
       setInitializing(event?.initializing ?? false);
       if (!isReady && event?.needsConfiguration === true) setNeedsConfiguration(true);
+      if (isReady) {
+        // A start that failed sent the user to the token screen with the way to Settings; a provider
+        // that has come up since (a token saved there) ends that screen as well.
+        if (startFailureShown.current) setNeedsConfiguration(false);
+        setStartFailure('');
+      } else if (!event?.initializing && event?.needsConfiguration === true && !event.isFirstTimeUser && event.message) {
+        setStartFailure(event.message);
+      }
       if (!isReady && typeof event?.error === 'string' && event.error) {
         if (TOKEN_WORDS.some((word) => event.error!.includes(word))) {
           setNeedsConfiguration(true);
@@ -141,6 +173,7 @@ export function App() {
     setInitializing(true);
     setReady(false);
     setTokenError('');
+    setStartFailure('');
   };
 
   const onTokenSaveFailed = (message: string) => {
@@ -150,28 +183,24 @@ export function App() {
   };
 
   const settingsModal = settingsOpen ? (
-    <div className="modal-backdrop" role="dialog" aria-modal="true">
-      <div className="modal">
-        <div className="modal-head">
-          <h2>{openCase ? 'Configure JWT Token' : 'AI Provider Settings'}</h2>
-          <button type="button" className="icon" aria-label="Close" onClick={() => setSettingsOpen(false)}>
-            <X size={18} />
-          </button>
-        </div>
-        <ProviderSettingsPanel />
-      </div>
-    </div>
+    <SettingsModal title={openCase ? 'Configure JWT Token' : 'AI Provider Settings'} onClose={() => setSettingsOpen(false)} />
   ) : null;
+  const openSettings = () => setSettingsOpen(true);
 
   if (needsConfiguration || (!ready && !initializing)) {
     return (
-      <TokenSetupScreen
-        key={tokenError}
-        llmStatus={{ initializing, message: startupMessage }}
-        onTokenSaved={onTokenSaved}
-        onTokenSaveFailed={onTokenSaveFailed}
-        initialError={tokenError}
-      />
+      <>
+        <TokenSetupScreen
+          key={tokenError}
+          llmStatus={{ initializing, message: startupMessage }}
+          onTokenSaved={onTokenSaved}
+          onTokenSaveFailed={onTokenSaveFailed}
+          initialError={tokenError}
+          startFailure={startFailure}
+          onOpenSettings={openSettings}
+        />
+        {settingsModal}
+      </>
     );
   }
 
@@ -199,6 +228,9 @@ export function App() {
             <h2>{startupMessage}</h2>
             {elapsed > 5 && <p>{elapsed}s elapsed</p>}
             <p>Please wait while we prepare the system...</p>
+            <button type="button" className="settings-way" onClick={openSettings}>
+              <Settings size={16} /> Open Settings
+            </button>
           </div>
         </div>
       )}

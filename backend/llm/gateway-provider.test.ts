@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../test/support/free-port.js';
 import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
-import { AzureOpenAIProvider, TokenRefusedError, WARM_UP_TEXTS, type GatewayTimings } from './gateway-provider.js';
+import {
+  AzureOpenAIProvider,
+  GatewayUnreachableError,
+  TokenRefusedError,
+  WARM_UP_TEXTS,
+  type GatewayDeps,
+  type GatewayTimings,
+} from './gateway-provider.js';
 import { getEmptyExtraction } from './extraction-prompts.js';
 import type { AzureOpenAISection } from './provider-config.js';
 
@@ -32,13 +40,23 @@ function section(overrides: Partial<AzureOpenAISection> = {}): AzureOpenAISectio
 }
 
 /** A provider whose waits are recorded and skipped. */
-function provider(timings: Partial<GatewayTimings> = {}, now?: () => number): AzureOpenAIProvider {
+function provider(timings: Partial<GatewayTimings> = {}, now?: () => number, fetchFn?: GatewayDeps['fetch']): AzureOpenAIProvider {
   return new AzureOpenAIProvider({
     timings: { warmUpAttemptTimeoutMs: 2000, ...timings },
     sleep: async (ms) => void waits.push(ms),
     random: () => 0.5,
     now,
+    fetch: fetchFn,
   });
+}
+
+/** A failure shaped as Node's fetch raises it when the network layer fails underneath. */
+function networkFailure(cause: Error & { code?: string }): TypeError {
+  return new TypeError('fetch failed', { cause });
+}
+
+function coded(code: string): Error & { code: string } {
+  return Object.assign(new Error(`getaddrinfo ${code} gateway.example`), { code });
 }
 
 async function ready(overrides: Partial<AzureOpenAISection> = {}): Promise<AzureOpenAIProvider> {
@@ -85,6 +103,47 @@ describe('warm-up', () => {
     expect(failure.message).toContain('refused');
     expect(gateway.requests).toHaveLength(1);
     expect(p.isReady()).toBe(false);
+  });
+
+  it('ends at once when nothing listens on the gateway\'s port, without waiting for a cold start', async () => {
+    const baseUrl = `http://127.0.0.1:${await freePort()}/v1`;
+    const seen: string[] = [];
+    const p = provider();
+    const failure = await p.init(section({ baseUrl }), (message) => seen.push(message)).catch((error) => error);
+    expect(failure).toBeInstanceOf(GatewayUnreachableError);
+    expect(failure.code).toBe('ECONNREFUSED');
+    expect(failure.message).toBe(`The gateway at ${baseUrl} cannot be reached: the connection was refused (ECONNREFUSED).`);
+    expect(waits).toEqual([]);
+    expect(seen).toEqual([WARM_UP_TEXTS[0], WARM_UP_TEXTS[0]]);
+    expect(p.isReady()).toBe(false);
+  });
+
+  // The first attempt fails as given; the ones after it reach the double.
+  it.each([
+    { after: 'a name that does not resolve', first: networkFailure(coded('ENOTFOUND')), stopsWith: 'ENOTFOUND' },
+    {
+      after: 'every address of the name refusing',
+      first: networkFailure(new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')], 'connect failed')),
+      stopsWith: 'ECONNREFUSED',
+    },
+    { after: 'a temporary resolver failure', first: networkFailure(coded('EAI_AGAIN')), stopsWith: null },
+    { after: 'a connection reset by a starting proxy', first: networkFailure(coded('ECONNRESET')), stopsWith: null },
+  ])('after $after the warm-up stops with $stopsWith (null: it keeps waiting)', async ({ first, stopsWith }) => {
+    let calls = 0;
+    const p = provider({}, undefined, async (...args) => {
+      calls += 1;
+      if (calls === 1) throw first;
+      return fetch(...args);
+    });
+    const outcome = await p.init(section()).then(() => 'ready', (error) => error);
+    if (stopsWith) {
+      expect(outcome).toBeInstanceOf(GatewayUnreachableError);
+      expect(outcome.code).toBe(stopsWith);
+      expect(calls).toBe(1);
+    } else {
+      expect(outcome).toBe('ready');
+      expect(waits).toEqual([5000]);
+    }
   });
 
   it('gives up after the limit and keeps the new configuration', async () => {

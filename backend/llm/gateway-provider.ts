@@ -99,6 +99,46 @@ export class TokenRefusedError extends Error {
   }
 }
 
+/**
+ * Raised by the warm-up when the gateway's address can't be a service that is
+ * still starting: its name does not resolve, or nothing accepts the connection.
+ */
+export class GatewayUnreachableError extends Error {
+  readonly code: UnreachableCode;
+  constructor(baseUrl: string, code: UnreachableCode) {
+    super(`The gateway at ${baseUrl} cannot be reached: ${UNREACHABLE_REASONS[code]} (${code}).`);
+    this.code = code;
+  }
+}
+
+/**
+ * Network failures that a cold start never gives. A temporary resolver failure
+ * (EAI_AGAIN) is not one of them: it comes while the machine's network is still
+ * coming up, so the warm-up keeps waiting through it.
+ */
+const UNREACHABLE_REASONS = {
+  ENOTFOUND: 'its name does not resolve',
+  ECONNREFUSED: 'the connection was refused',
+} as const;
+type UnreachableCode = keyof typeof UNREACHABLE_REASONS;
+
+/** The code of a failure that shows the gateway's address can't answer, looked for along the causes of a failed fetch. */
+export function unreachableCode(error: unknown): UnreachableCode | null {
+  const seen = new Set<unknown>();
+  const pending: unknown[] = [error];
+  while (pending.length > 0) {
+    const current = pending.shift();
+    if (!current || typeof current !== 'object' || seen.has(current)) continue;
+    seen.add(current);
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && Object.hasOwn(UNREACHABLE_REASONS, code)) return code as UnreachableCode;
+    pending.push((current as { cause?: unknown }).cause);
+    // Several addresses of one name fail together as one AggregateError.
+    if (current instanceof AggregateError) pending.push(...current.errors);
+  }
+  return null;
+}
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -203,7 +243,11 @@ export class AzureOpenAIProvider {
     }
   }
 
-  /** Sends short requests until the gateway answers, for at most the warm-up limit. */
+  /**
+   * Sends short requests until the gateway answers, for at most the warm-up
+   * limit. What a cold start looks like (time-outs, 5xx answers) is waited
+   * through; a refused token or an address that can't answer ends it at once.
+   */
   private async warmUpService(onStatusUpdate: StatusCallback | null): Promise<void> {
     const config = this.config!;
     const start = this.now();
@@ -212,7 +256,7 @@ export class AzureOpenAIProvider {
       attempt += 1;
       const elapsed = Math.floor((this.now() - start) / 1000);
       onStatusUpdate?.(WARM_UP_TEXTS[Math.min(Math.floor(attempt / 3), 4)], elapsed);
-      let refused: TokenRefusedError | null = null;
+      let refused: TokenRefusedError | GatewayUnreachableError | null = null;
       try {
         const answer = await this.post(
           config,
@@ -223,11 +267,17 @@ export class AzureOpenAIProvider {
         if (answer.status === 401 || answer.status === 403) refused = new TokenRefusedError(answer.status);
         else console.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);
       } catch (error) {
+        const code = error instanceof TimeoutError ? null : unreachableCode(error);
+        if (code) refused = new GatewayUnreachableError(config.baseUrl ?? '', code);
         const reason = error instanceof TimeoutError ? 'timed out' : (error as Error)?.message ?? String(error);
-        console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}`);
+        console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
       }
       if (refused) {
-        console.log(`[Azure OpenAI] Warm-up stopped: token refused (HTTP ${refused.status})`);
+        console.log(
+          refused instanceof TokenRefusedError
+            ? `[Azure OpenAI] Warm-up stopped: token refused (HTTP ${refused.status})`
+            : `[Azure OpenAI] Warm-up stopped: ${refused.message}`,
+        );
         throw refused;
       }
       await this.sleep(this.timings.warmUpPauseMs);

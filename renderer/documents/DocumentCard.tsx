@@ -7,6 +7,7 @@ const MARK_COLORS = { yellow: '#CA8A04', blue: '#2563EB', green: '#16A34A', red:
 export interface DocumentCardProps {
   row: DocumentRow;
   selected: boolean;
+  /** Shows the document in the page viewer. */
   onSelect: () => void;
   onDelete: () => void;
   onReview: () => void;
@@ -21,6 +22,9 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
     event.stopPropagation();
     action();
   };
+  const name = fileNameOf(row.file_path);
+  // Two kinds of target, kept apart: the document itself (its lines, and the frame around them)
+  // opens the viewer; each action has its own button in a row of its own below a rule.
   return (
     <div
       data-testid="document-card"
@@ -35,18 +39,20 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
         cursor: 'pointer',
       }}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600 }}>{fileNameOf(row.file_path)}</span>
-        {look.mark && (
-          <span style={{ color: look.markColor ? MARK_COLORS[look.markColor] : undefined, animation: look.spinning ? 'spin 1s linear infinite' : undefined }}>
-            {look.mark}
-          </span>
-        )}
-      </div>
-      <div style={{ fontSize: 13 }}>{row.doc_type || 'Pending Classification'}</div>
-      <div style={{ fontSize: 12, color: '#64748B' }}>{look.line}</div>
-      {row.is_duplicate === 1 && <div style={{ color: '#DC2626', fontSize: 12 }}>⚠️ Duplicate</div>}
-      <div style={{ display: 'flex', gap: 6, marginTop: 6, flexWrap: 'wrap' }}>
+      <button type="button" className="card-open" aria-label={`View ${name}`} aria-current={selected ? 'true' : undefined} onClick={stop(onSelect)}>
+        <span className="card-name-line">
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600 }}>{name}</span>
+          {look.mark && (
+            <span style={{ color: look.markColor ? MARK_COLORS[look.markColor] : undefined, animation: look.spinning ? 'spin 1s linear infinite' : undefined }}>
+              {look.mark}
+            </span>
+          )}
+        </span>
+        <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type || 'Pending Classification'}</span>
+        <span style={{ display: 'block', fontSize: 12, color: '#64748B' }}>{look.line}</span>
+        {row.is_duplicate === 1 && <span style={{ display: 'block', color: '#DC2626', fontSize: 12 }}>⚠️ Duplicate</span>}
+      </button>
+      <div className="card-actions" onClick={(event) => event.stopPropagation()}>
         {extracting && <button onClick={stop(onPauseExtraction)}>Pause Extraction</button>}
         {(status === 'extracted' || isReadyStatus(status)) && <button onClick={stop(onReview)}>Review Pages</button>}
         <button title="Delete document and all related data" disabled={extracting} onClick={stop(onDelete)}>

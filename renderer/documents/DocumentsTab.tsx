@@ -168,13 +168,13 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
             </div>
           )}
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '12px 0 6px' }}>
-            <strong>Documents ({s.documents.length})</strong>
+            <strong style={{ whiteSpace: 'nowrap' }}>Documents ({s.documents.length})</strong>
             {s.documents.length > 1 && (
               <>
-                <button title="Sort by upload order" onClick={() => void s.sortAscending()}>
+                <button title="Sort by upload order" className="list-tool" onClick={() => void s.sortAscending()}>
                   ↑ Sort
                 </button>
-                <button title="Reverse order" onClick={() => void s.sortReverse()}>
+                <button title="Reverse order" className="list-tool" onClick={() => void s.sortReverse()}>
                   ↓ Sort
                 </button>
               </>
@@ -198,7 +198,10 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
                 key={document.doc_id}
                 row={document}
                 selected={index === s.selected}
-                onSelect={() => s.select(index)}
+                onSelect={() => {
+                  s.select(index);
+                  s.setReviewOpen(false);
+                }}
                 onDelete={() => void s.remove(document)}
                 onReview={() => {
                   s.select(index);

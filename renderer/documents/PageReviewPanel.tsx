@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { browserDialogs, getBridge, messageOf, type DocumentsBridge, type PageRow } from './bridge.js';
 import { pageSummary, statusTint } from './page-review-logic.js';
+import { useModalDialog } from '../use-modal-dialog.js';
 
 const TINTS: Record<string, { background: string; color: string }> = {
   grey: { background: '#F1F5F9', color: '#475569' },
@@ -127,25 +128,47 @@ export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }
         </tbody>
       </table>
       {editing && (
-        <div role="dialog" style={{ position: 'fixed', inset: 0, background: 'rgba(15,23,42,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div style={{ background: '#FFFFFF', borderRadius: 8, padding: 16, width: 'min(720px, 90vw)' }}>
-            <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-              <h3 style={{ margin: 0 }}>Edit Page {editing.page_number} Data</h3>
-              <button onClick={() => setEditing(null)}>✕</button>
-            </div>
-            <textarea
-              value={editText}
-              placeholder="Enter valid JSON..."
-              onChange={(event) => setEditText(event.target.value)}
-              style={{ width: '100%', height: 360, fontFamily: 'monospace', marginTop: 8 }}
-            />
-            <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
-              <button onClick={() => setEditing(null)}>Cancel</button>
-              <button onClick={() => void save()}>Save &amp; Sync to Tables</button>
-            </div>
-          </div>
-        </div>
+        <EditPageDialog
+          pageNumber={editing.page_number}
+          text={editText}
+          onTextChange={setEditText}
+          onClose={() => setEditing(null)}
+          onSave={() => void save()}
+        />
       )}
+    </div>
+  );
+}
+
+interface EditPageDialogProps {
+  pageNumber: number;
+  text: string;
+  onTextChange: (text: string) => void;
+  onClose: () => void;
+  onSave: () => void;
+}
+
+function EditPageDialog({ pageNumber, text, onTextChange, onClose, onSave }: EditPageDialogProps) {
+  const ref = useModalDialog(onClose);
+  const title = `Edit Page ${pageNumber} Data`;
+  return (
+    <div role="dialog" aria-modal="true" aria-label={title} style={{ position: 'fixed', inset: 0, background: 'rgba(15,23,42,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div ref={ref} style={{ background: '#FFFFFF', borderRadius: 8, padding: 16, width: 'min(720px, 90vw)' }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+          <h3 style={{ margin: 0 }}>{title}</h3>
+          <button aria-label="Close" onClick={onClose}>✕</button>
+        </div>
+        <textarea
+          value={text}
+          placeholder="Enter valid JSON..."
+          onChange={(event) => onTextChange(event.target.value)}
+          style={{ width: '100%', height: 360, fontFamily: 'monospace', marginTop: 8 }}
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
+          <button onClick={onClose}>Cancel</button>
+          <button onClick={onSave}>Save &amp; Sync to Tables</button>
+        </div>
+      </div>
     </div>
   );
 }

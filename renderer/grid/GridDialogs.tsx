@@ -1,5 +1,6 @@
 import type { AdvancedFilterOperator, AdvancedFilters, GridColumn } from './types.js';
 import { getDefaultVisibleColumns } from './grid-prefs.js';
+import { useModalDialog } from '../use-modal-dialog.js';
 
 const backdrop: React.CSSProperties = {
   position: 'fixed',
@@ -47,18 +48,20 @@ export function AdvancedFiltersDialog({ columns, filters, onChange, onClose }: A
     delete next[field];
     onChange(next);
   };
+  const ref = useModalDialog(onClose);
   return (
-    <div style={backdrop} role="dialog" aria-label="Advanced Filters">
-      <div style={dialog}>
+    <div style={backdrop} role="dialog" aria-modal="true" aria-label="Advanced Filters">
+      <div style={{ ...dialog, width: 'min(760px, 90vw)' }} ref={ref}>
         <h3 style={{ marginTop: 0 }}>Advanced Filters</h3>
         {columns.map((column) => {
           const ranged = column.type === 'number' || column.type === 'date';
           const filter = filters[column.field];
           return (
             <div key={column.field} style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
-              <span style={{ width: 160 }}>{column.label}:</span>
+              <span style={{ flex: '0 0 160px' }}>{column.label}:</span>
               <select
                 aria-label={`${column.label} operator`}
+                style={{ width: 150, flex: '0 0 150px' }}
                 value={filter?.operator || 'contains'}
                 onChange={(e) => set(column.field, { operator: e.target.value as AdvancedFilterOperator })}
               >
@@ -74,9 +77,9 @@ export function AdvancedFiltersDialog({ columns, filters, onChange, onClose }: A
                 placeholder="Filter value..."
                 value={filter?.value ?? ''}
                 onChange={(e) => set(column.field, { value: e.target.value })}
-                style={{ flex: 1 }}
+                style={{ flex: '1 1 auto', minWidth: 200 }}
               />
-              <button type="button" title="Clear filter" onClick={() => clear(column.field)}>
+              <button type="button" title="Clear filter" style={{ flex: '0 0 auto' }} onClick={() => clear(column.field)}>
                 ✕
               </button>
             </div>
@@ -118,24 +121,26 @@ export function ManageColumnsDialog({ tableName, columns, visible, onChange, onS
     const labels = defaults.map((field) => `\n• ${columns.find((c) => c.field === field)?.label ?? field}`).join('');
     window.alert(`Reset to ${defaults.length} default columns:${labels}`);
   };
+  const ref = useModalDialog(onClose);
   return (
-    <div style={backdrop} role="dialog" aria-label="Manage Columns">
-      <div style={dialog}>
+    <div style={backdrop} role="dialog" aria-modal="true" aria-label="Manage Columns">
+      <div style={dialog} ref={ref}>
         <h3 style={{ marginTop: 0 }}>Manage Columns</h3>
         <p style={{ fontSize: 13 }}>
           <strong>💡 Tip:</strong> Click "Reset to Defaults" below to show only the 3-4 most important columns for this table.
         </p>
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 6 }}>
           {columns.map((column) => (
-            <label key={column.field} style={{ fontSize: 13 }}>
+            <label key={column.field} style={{ fontSize: 13, fontWeight: 400, margin: 0, display: 'flex', alignItems: 'center', gap: 6 }}>
               <input
                 type="checkbox"
+                style={{ margin: 0, flex: '0 0 auto' }}
                 checked={visible.includes(column.field)}
                 onChange={(e) =>
                   onChange(e.target.checked ? [...visible, column.field] : visible.filter((field) => field !== column.field))
                 }
-              />{' '}
-              {column.label}
+              />
+              <span>{column.label}</span>
             </label>
           ))}
         </div>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
-import { Check } from 'lucide-react';
+import { Check, Settings } from 'lucide-react';
 import { api } from '../bridge.js';
 
 export interface TokenSetupScreenProps {
@@ -10,10 +10,13 @@ export interface TokenSetupScreenProps {
   onTokenSaveFailed?: (message: string) => void;
   /** A failure to show on arrival (from an earlier save). */
   initialError?: string;
+  /** The message of a start that could not reach the AI provider; shown with the way to Settings. */
+  startFailure?: string;
+  onOpenSettings?: () => void;
 }
 
 /** The first-run screen that asks for the gateway token. */
-export function TokenSetupScreen({ llmStatus, onTokenSaved, onTokenSaveFailed, initialError = '' }: TokenSetupScreenProps) {
+export function TokenSetupScreen({ llmStatus, onTokenSaved, onTokenSaveFailed, initialError = '', startFailure = '', onOpenSettings }: TokenSetupScreenProps) {
   const [token, setToken] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState(initialError);
@@ -96,6 +99,16 @@ export function TokenSetupScreen({ llmStatus, onTokenSaved, onTokenSaveFailed, i
         {llmStatus.initializing && (
           <div className="banner info">
             <span className="spinner" /> {llmStatus.message || 'Initializing...'}
+          </div>
+        )}
+        {startFailure && !llmStatus.initializing && (
+          <div className="banner failed" role="status" data-testid="start-failure">
+            <span>{startFailure}</span>
+            {onOpenSettings && (
+              <button type="button" className="settings-way" onClick={onOpenSettings}>
+                <Settings size={16} /> Open Settings
+              </button>
+            )}
           </div>
         )}
         {saved && <div className="banner ok">Configuration saved! Initializing your workspace...</div>}

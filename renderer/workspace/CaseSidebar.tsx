@@ -39,6 +39,7 @@ export function CaseSidebar({ verticalId, claimType, activeTab, onTabChange }: C
               className={`nav-item${active ? ' active' : ''}`}
               style={active ? { borderLeftColor: priorityColour(item.priority) } : undefined}
               title={tooltip}
+              aria-label={item.label}
               aria-current={active ? 'page' : undefined}
               onClick={() => onTabChange(item.id)}
             >

@@ -245,6 +245,27 @@ describe('the documents tab in the window', () => {
     await expect.poll(() => card.nth(1).textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
     await expect.poll(() => page.getByText(/^Documents \(\d+\)$/).textContent()).toBe('Documents (2)');
     const order = async () => (await card.allTextContents()).map((text) => (text.includes('lab-report.pdf') ? 'lab' : 'visit'));
+    // Each sort button, and the heading beside them, keeps its text on one line: one line box, and a
+    // height of one line of text plus the padding and border.
+    const lineCounts = await page.evaluate(() => {
+      const sorts = [...document.querySelectorAll('button[title="Sort by upload order"], button[title="Reverse order"]')];
+      const heading = [...document.querySelectorAll('strong')].find((element) => element.textContent?.startsWith('Documents ('))!;
+      return [...sorts, heading].map((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        const style = getComputedStyle(element);
+        const frame = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce((sum, side) => sum + parseFloat(style[side as 'paddingTop']), 0);
+        const textHeight = Math.max(...rects.map((rect) => rect.height));
+        const lines = new Set(rects.map((rect) => Math.round(rect.top))).size;
+        return { text: element.textContent, lines, fitsOneLine: element.getBoundingClientRect().height - frame < textHeight * 1.5 };
+      });
+    });
+    expect(lineCounts).toEqual([
+      { text: '↑ Sort', lines: 1, fitsOneLine: true },
+      { text: '↓ Sort', lines: 1, fitsOneLine: true },
+      { text: 'Documents (2)', lines: 1, fitsOneLine: true },
+    ]);
     await page.getByRole('button', { name: '↓ Sort' }).click();
     await expect.poll(order).toEqual(['lab', 'visit']);
     await sortUp.click();
@@ -252,19 +273,34 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: '↓ Sort' }).click();
     await expect.poll(order).toEqual(['lab', 'visit']);
 
-    // The page review lists the chosen document's pages; a click on another card shows that one's.
+    // A card's two targets: "Review Pages" opens the page review of its document; the card
+    // itself opens the viewer, also while a page review is open.
     const visit = card.filter({ hasText: 'visit-note.pdf' });
-    await visit.getByRole('button', { name: 'Review Pages' }).click();
-    await page.getByRole('heading', { name: 'Page Review' }).waitFor();
+    const lab = card.filter({ hasText: 'lab-report.pdf' });
+    const reviewHeading = page.getByRole('heading', { name: 'Page Review' });
     const reviewRows = page.locator('table:has(th:text-is("Summary")) tbody tr');
+    await visit.getByRole('button', { name: 'Review Pages' }).click();
+    await reviewHeading.waitFor();
     await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1', '2']);
-    await card.filter({ hasText: 'lab-report.pdf' }).click();
-    await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1']);
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.screenshot({ path: path.join(SHOTS, 'documents-5-card-review-pages.png') });
+    await lab.getByRole('button', { name: 'View lab-report.pdf' }).click();
+    await reviewHeading.waitFor({ state: 'hidden' });
     await page.locator('[data-page="1"]').waitFor();
+    await expect.poll(() => lab.getByRole('button', { name: 'View lab-report.pdf' }).getAttribute('aria-current')).toBe('true');
+    await lab.getByRole('button', { name: 'Review Pages' }).click();
+    await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1']);
+    // A click in the middle of a card is a click on the document, never on one of its actions.
+    await visit.click();
+    await reviewHeading.waitFor({ state: 'hidden' });
+    await expect.poll(() => visit.getByRole('button', { name: 'View visit-note.pdf' }).getAttribute('aria-current')).toBe('true');
+    await page.locator('[data-page="1"]').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'documents-6-card-viewer.png') });
+    await lab.getByRole('button', { name: 'Review Pages' }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await reviewHeading.waitFor({ state: 'hidden' });
 
     // Deleting the last document shows what goes with it, and the selection moves to the one left.
-    await visit.click();
+    await visit.getByRole('button', { name: 'View visit-note.pdf' }).click();
     await visit.getByRole('button', { name: /Delete Document/ }).click();
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.textContent()).toContain('lab-report.pdf');

@@ -9,6 +9,8 @@ import { launchChromium } from '../support/chromium.js';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
 import { backendDatabaseFile, bundleGridHarness } from '../support/grid-page.js';
 
+const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
+
 let backend: RunningBackend;
 let browser: Browser;
 let harness: string;
@@ -26,6 +28,7 @@ function writePdf(file: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
   [harness, backend] = await Promise.all([bundleGridHarness(), startBackend()]);
   browser = await launchChromium();
 }, 120_000);
@@ -206,6 +209,61 @@ describe('the clinical grid against the real back end', () => {
     await page.getByLabel('Table').selectOption('diagnoses');
     await expect.poll(() => count.textContent()).toBe('3/3 records');
     expect(await page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+    await page.close();
+  }, 60_000);
+  it('gives the filter boxes room and lines the column checkboxes up; Escape closes each dialog and gives focus back', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(backend.url);
+    const { caseId } = await seedCase(page, path.join(backend.dataDir, 'dialogs.pdf'));
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('3/3 records');
+    const focusedTitle = () => page.evaluate(() => document.activeElement?.getAttribute('title') ?? null);
+
+    // A row being edited stays in edit under a dialog: Escape closes the dialog only.
+    await page.getByTestId('grid-row').filter({ hasText: 'Anxiety' }).getByTitle('Edit').click();
+
+    await page.getByTitle('Advanced filters').click();
+    const filters = page.getByRole('dialog', { name: 'Advanced Filters' });
+    const box = filters.getByLabel('Diagnosis filter');
+    const typed = 'Lumbar strain with radiculopathy';
+    await box.fill(typed);
+    const fit = await box.evaluate((input: HTMLInputElement) => ({ width: input.clientWidth, scroll: input.scrollWidth }));
+    expect(fit.width).toBeGreaterThanOrEqual(200);
+    expect(fit.scroll).toBeLessThanOrEqual(fit.width);
+    await page.screenshot({ path: path.join(SHOTS, 'grid-1-advanced-filters.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => filters.count()).toBe(0);
+    await expect.poll(focusedTitle).toBe('Advanced filters');
+    // The filter typed applies while the dialog is open and stays after Escape.
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('0/3 records');
+    await page.getByTitle('Advanced filters').click();
+    await page.getByRole('button', { name: 'Clear All' }).click();
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('3/3 records');
+    expect(await page.getByTitle('Save (Ctrl+S)').count()).toBe(1);
+
+    await page.getByTitle('Manage columns').click();
+    const columns = page.getByRole('dialog', { name: 'Manage Columns' });
+    await columns.getByLabel('ICD-10').waitFor();
+    // Each checkbox sits on its label's line, before it.
+    const misplaced = await columns.locator('label').evaluateAll((labels) =>
+      labels.flatMap((label) => {
+        const check = label.querySelector('input')!.getBoundingClientRect();
+        const text = label.querySelector('span')!.getBoundingClientRect();
+        const centred = Math.abs(check.top + check.height / 2 - (text.top + text.height / 2)) <= 2;
+        return centred && check.right <= text.left ? [] : [label.textContent];
+      }),
+    );
+    expect(misplaced).toEqual([]);
+    await page.screenshot({ path: path.join(SHOTS, 'grid-2-manage-columns.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => columns.count()).toBe(0);
+    await expect.poll(focusedTitle).toBe('Manage columns');
+
+    // With no dialog open, Escape reaches the grid again and cancels the edit.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
     await page.close();
   }, 60_000);
 });

@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, type Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium.js';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
-import { startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
+import { BridgeClient } from '../support/bridge-client.js';
+import { watchFailedLoads } from '../support/failed-loads.js';
+import { freePort } from '../support/free-port.js';
+import { fault, startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
 
 const GOOD_TOKEN = 'tok-accepted-by-the-double-0001';
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
@@ -14,6 +17,7 @@ let backend: RunningBackend;
 let browser: Browser;
 let page: Page;
 const dialogs: string[] = [];
+let failedLoads: string[] = [];
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -26,6 +30,7 @@ beforeAll(async () => {
     dialogs.push(dialog.message());
     void dialog.accept();
   });
+  failedLoads = await watchFailedLoads(page);
 });
 
 afterAll(async () => {
@@ -102,4 +107,145 @@ describe('the window, first loop', () => {
     await page.getByText('No cases found').waitFor();
     expect(dialogs).toContain('Are you sure you want to delete this case and all its data?');
   });
+});
+
+/** The label of every sidebar item that does not show whole, with its accessible name beside it. */
+function cutSidebarLabels(target: Page) {
+  return target.locator('nav[aria-label="Case navigation"] .nav-item').evaluateAll((items) =>
+    items.flatMap((item) => {
+      const label = item.querySelector<HTMLElement>('.nav-label');
+      if (!label) return [`${item.getAttribute('data-tab')}: no label`];
+      const cut = label.scrollWidth > label.clientWidth || label.getBoundingClientRect().right > item.getBoundingClientRect().right;
+      const named = item.getAttribute('aria-label') === label.textContent;
+      return cut || !named ? [`${label.textContent} (cut: ${cut}, named: ${named})`] : [];
+    }),
+  );
+}
+
+describe('the window, layout', () => {
+  it('shows every sidebar label of every vertical whole, named by its full label', async () => {
+    const claimTypes = ['workers_comp', 'disability_claims', 'personal_injury', 'ime_peer_review', 'veterans_claims', 'prior_authorization', 'health_insurance', 'defense_law', 'bill_review'];
+    const ids = await page.evaluate(async (types) => {
+      const q = (window as any).quillmark;
+      const made: Record<string, string> = {};
+      for (const type of types) {
+        const caseId = await q.createCase(`Layout ${type}`, `L-${type}`, '');
+        await q.updateTableRow('cases', 'case_id', caseId, { claim_type: type });
+        made[type] = caseId;
+      }
+      return made;
+    }, claimTypes);
+    await page.reload();
+    const sidebar = page.getByRole('navigation', { name: 'Case navigation' });
+    for (const type of claimTypes) {
+      await page.locator(`.case-card[data-case-id="${ids[type]}"]`).click();
+      await sidebar.locator('.nav-item').first().waitFor();
+      await expect.poll(() => page.getByTestId('patient-name').textContent()).toBe(`Layout ${type}`);
+      expect(await cutSidebarLabels(page), type).toEqual([]);
+      if (type === 'bill_review') {
+        // The longest labels of all: "Treatment Necessity Timeline", "Clinical Documentation".
+        await sidebar.getByRole('button', { name: 'Treatment Necessity Timeline', exact: true }).waitFor();
+        await page.screenshot({ path: path.join(SHOTS, '4-sidebar-longest-labels.png') });
+      }
+      await page.getByRole('button', { name: '← Back to Cases' }).click();
+    }
+    // Nothing the page loaded, from the first start to these reloads, failed or went unanswered.
+    expect(failedLoads).toEqual([]);
+  });
+});
+
+describe('the window, a start-up that cannot reach the gateway', () => {
+  /** A data folder whose stored token and gateway address are in place, so the next start warms the gateway up. */
+  async function dataWithStoredToken(gatewayUrl: string): Promise<{ dataDir: string; saveReply: any }> {
+    const first = await startBackend({ env: { QUILLMARK_GATEWAY_URL: gatewayUrl } });
+    try {
+      const client = await BridgeClient.connect(first.url);
+      const saveReply = await client.request('save-azure-jwt-token', { jwtToken: GOOD_TOKEN });
+      client.close();
+      return { dataDir: first.dataDir, saveReply };
+    } finally {
+      await first.stop();
+    }
+  }
+
+  /** The element that has the keyboard focus, by its text. */
+  const focusedText = (target: Page) => target.evaluate(() => document.activeElement?.textContent?.trim() ?? null);
+
+  it('a refused gateway port ends the wait within seconds with the failed-start message and the way to Settings, where a token saved once the gateway is up opens the window', async () => {
+    const port = await freePort();
+    const refusedUrl = `http://127.0.0.1:${port}/v1`;
+    const { dataDir, saveReply } = await dataWithStoredToken(refusedUrl);
+    // The save answers at once too; the token stays stored for the next start.
+    expect(saveReply.success).toBe(false);
+
+    const restarted = await startBackend({ dataDir, env: { QUILLMARK_GATEWAY_URL: refusedUrl } });
+    const view = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const alerts: string[] = [];
+    view.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    let cameUp: GatewayDouble | null = null;
+    try {
+      await view.goto(restarted.url);
+      // Ten minutes of "Starting up..." before; a bound of seconds now.
+      const failure = view.getByTestId('start-failure');
+      await failure.waitFor({ timeout: 15_000 });
+      expect(await failure.textContent()).toContain('⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.');
+      expect(await view.getByTestId('startup-overlay').count()).toBe(0);
+      await view.screenshot({ path: path.join(SHOTS, '5-start-failed-refused-port.png') });
+
+      await failure.getByRole('button', { name: 'Open Settings' }).click();
+      const settings = view.getByRole('dialog', { name: 'AI Provider Settings' });
+      await settings.locator('.provider-settings').waitFor();
+      await view.screenshot({ path: path.join(SHOTS, '6-start-failed-settings.png') });
+      await view.keyboard.press('Escape');
+      await expect.poll(() => settings.count()).toBe(0);
+      await expect.poll(() => focusedText(view)).toBe('Open Settings');
+      expect(restarted.output()).toMatch(/Warm-up stopped: The gateway at .* cannot be reached: the connection was refused \(ECONNREFUSED\)/);
+
+      // The gateway comes up at its address; the token saved again in Settings reaches it.
+      cameUp = await startGatewayDouble({ token: GOOD_TOKEN, port });
+      await failure.getByRole('button', { name: 'Open Settings' }).click();
+      await settings.locator('#settings-token').fill(GOOD_TOKEN);
+      await settings.getByRole('button', { name: 'Save Token' }).click();
+      await view.getByTestId('ai-status').getByText('AI Ready').waitFor({ timeout: 15_000 });
+      expect(alerts).toContain('Token saved. The application will now re-initialize with the new token.');
+      expect(await view.getByRole('heading', { name: 'Welcome to Quillmark' }).count()).toBe(0);
+    } finally {
+      await view.close();
+      await restarted.stop();
+      await cameUp?.close();
+    }
+  }, 60_000);
+
+  it('a gateway that is still starting keeps the wait, which offers Settings over it, until it answers', async () => {
+    const { dataDir } = await dataWithStoredToken(gateway.baseUrl);
+    // Two answers of a gateway still starting, then ready: about ten seconds of waiting.
+    gateway.warmup(fault.status(503), fault.status(503));
+    const restarted = await startBackend({ dataDir, env: { QUILLMARK_GATEWAY_URL: gateway.baseUrl } });
+    const view = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    try {
+      await view.goto(restarted.url);
+      const overlay = view.getByTestId('startup-overlay');
+      await overlay.getByRole('button', { name: 'Open Settings' }).click();
+      const settings = view.getByRole('dialog', { name: 'AI Provider Settings' });
+      await settings.locator('.provider-settings').waitFor();
+      // The settings lie over the wait, not under it.
+      const onTop = await settings.getByRole('button', { name: 'Close' }).evaluate((close) => {
+        const box = close.getBoundingClientRect();
+        return close.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(onTop).toBe(true);
+      await view.screenshot({ path: path.join(SHOTS, '7-starting-settings-over-wait.png') });
+      await view.keyboard.press('Escape');
+      await expect.poll(() => settings.count()).toBe(0);
+      await expect.poll(() => focusedText(view)).toBe('Open Settings');
+      await view.getByTestId('ai-status').getByText('AI Ready').waitFor({ timeout: 30_000 });
+      expect(await overlay.count()).toBe(0);
+    } finally {
+      await view.close();
+      await restarted.stop();
+    }
+  }, 60_000);
 });

@@ -48,6 +48,8 @@ export interface RecordedRequest {
 export interface GatewayDoubleOptions {
   /** The bearer token the gateway accepts. */
   token?: string;
+  /** A loopback port to listen on (for a gateway that comes up at an address already in use); a free one when absent. */
+  port?: number;
 }
 
 /** A successful chat answer; usage defaults to 100 prompt and 50 completion tokens. */
@@ -167,7 +169,7 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
     };
     if (answer.delayMs) setTimeout(deliver, answer.delayMs);
     else deliver();
-  });
+  }, options.port);
 
   return {
     baseUrl: `${server.origin}/v1`,

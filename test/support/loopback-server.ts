@@ -10,13 +10,19 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-/** Puts a server on a free loopback port. */
-export async function listenOnLoopback(server: http.Server): Promise<LoopbackServer> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+/** Puts a server on a free loopback port, or on `port` when one is given (a port that a test found free). */
+export async function listenOnLoopback(server: http.Server, port = 0): Promise<LoopbackServer> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
   return {
-    port,
-    origin: `http://127.0.0.1:${port}`,
+    port: bound,
+    origin: `http://127.0.0.1:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -38,8 +44,8 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
 export type BodyHandler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void | Promise<void>;
 
 /** Starts a loopback server whose handler sees each request once its body has been read whole. */
-export function startLoopbackServer(handler: BodyHandler): Promise<LoopbackServer> {
-  return listenOnLoopback(http.createServer((req, res) => void readBody(req).then((body) => handler(req, res, body))));
+export function startLoopbackServer(handler: BodyHandler, port = 0): Promise<LoopbackServer> {
+  return listenOnLoopback(http.createServer((req, res) => void readBody(req).then((body) => handler(req, res, body))), port);
 }
 
 /** A body read as JSON: null when it is empty, `whenNotJson(text)` when it is not JSON. */
