@@ -270,7 +270,9 @@ describe('extraction replies, failed segments and their retry', () => {
 
   it.each([
     ['seg_12', 'seg_12'],
+    ['seg_101-200', 'seg_101-200'],
     ['a35297dc-d49a-46d0-85c9-de9fc6d5768f', 'a35297dc…'],
+    ['a35297dc-d49a-46d0-85c9-de9fc6d5768f:p12-40', 'a35297dc…:p12-40'],
   ])('lists segment %s as %s', (id, shown) => {
     expect(shortSegmentId(id)).toBe(shown);
   });

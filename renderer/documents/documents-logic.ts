@@ -483,9 +483,13 @@ export function shortError(error: string): string {
 
 const SEGMENT_ID_LENGTH = 12;
 
-/** A segment id as listed: a long one (a generated id) by its first characters. */
+/**
+ * A segment id as listed: a long one (a generated id) by its first
+ * characters, with the page range that names a part of a segment kept whole.
+ */
 export function shortSegmentId(segmentId: string): string {
-  return segmentId.length > SEGMENT_ID_LENGTH ? `${segmentId.slice(0, 8)}…` : segmentId;
+  const [, head, pages] = /^(.*?)(:p\d+-\d+)?$/.exec(segmentId) ?? [segmentId, segmentId, undefined];
+  return `${head.length > SEGMENT_ID_LENGTH ? `${head.slice(0, 8)}…` : head}${pages ?? ''}`;
 }
 
 function counted(n: number, one: string, many: string): string {
