@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appDataDir, isInstalledBuild } from '../platform/desktop-shell/app-paths.js';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenFile } from '../platform/desktop-shell/private-files.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'CRITICAL';
 export type LogContext = Record<string, unknown>;
@@ -49,6 +50,14 @@ export class Logger {
     const date = utcDate(now);
     this.logFile = path.join(logsDir, `Quillmark-${date}.log`);
     this.errorFile = path.join(logsDir, `Quillmark-errors-${date}.log`);
+    // Log entries name patients' files and cases: owner-only, also files an earlier run left open.
+    for (const file of [this.logFile, this.errorFile]) {
+      try {
+        tightenFile(file);
+      } catch {
+        // the appends below report what is wrong
+      }
+    }
     this.info('=== Quillmark Session Started ===');
   }
 
@@ -71,8 +80,8 @@ export class Logger {
       // a closed console must not stop the file writes
     }
     try {
-      fs.appendFileSync(this.logFile, entry);
-      if (ERROR_LEVELS.has(level)) fs.appendFileSync(this.errorFile, entry);
+      fs.appendFileSync(this.logFile, entry, { mode: PRIVATE_FILE_MODE });
+      if (ERROR_LEVELS.has(level)) fs.appendFileSync(this.errorFile, entry, { mode: PRIVATE_FILE_MODE });
     } catch (err) {
       try {
         console.error('Failed to write to log file:', err);
@@ -144,13 +153,13 @@ function chooseLogsDir(): string {
   const base = isInstalledBuild() ? appDataDir() : process.cwd();
   const preferred = path.join(base, 'logs');
   try {
-    fs.mkdirSync(preferred, { recursive: true });
+    ensurePrivateDir(preferred);
     return preferred;
   } catch {
     // The rest of the system counts on a logger: fall back to the temporary folder.
     const fallback = path.join(os.tmpdir(), 'quillmark-logs');
     try {
-      fs.mkdirSync(fallback, { recursive: true });
+      ensurePrivateDir(fallback);
     } catch {
       // every append will then fail and say so on the console
     }

@@ -66,6 +66,7 @@ const updater = app.isPackaged
       feedUrl: updateFeed,
       currentVersion: app.getVersion(),
       downloadDir: path.join(app.getPath('userData'), 'updates'),
+      platform: app.platform,
       notify: (title, body) => {
         if (app.platform === 'linux') void detachedSpawn('notify-send', [title, body]).catch(() => {});
         console.log(`${title}: ${body}`);
@@ -91,8 +92,6 @@ app.on('ready', () => {
 });
 
 app.on('quit', () => {
-  const pending = updater?.pendingUpdate();
-  if (pending) console.log(`Quillmark ${pending.version} has been downloaded and checked; its installer is at ${pending.file}`);
   void server.close();
 });
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,9 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { Logger } from '../backend/logger.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
+import { Updater } from '../platform/desktop-shell/updater.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
-import { clearTokenLine, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
+import dotenv from 'dotenv';
+import { clearTokenLines, databaseFailureText, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
+import { CredentialSeal, setCredentialSeal } from '../backend/security/credential-seal.js';
+import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import { beginProviderInit, markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
 
 const hasCredentialStorage = typeof (MedicalClaimsDatabase.prototype as any).saveProviderCredential === 'function';
@@ -79,8 +84,8 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function start(options: { env?: Record<string, string>; init?: () => Promise<any>; installed?: boolean; platform?: NodeJS.Platform } = {}) {
-  const env: NodeJS.ProcessEnv = { QUILLMARK_DATA_DIR: dataDir, HOME: path.join(root, 'home'), ...(options.installed ? { QUILLMARK_INSTALLED: '1' } : {}), ...options.env };
+function start(options: { env?: Record<string, string>; init?: () => Promise<any>; installed?: boolean; platform?: NodeJS.Platform; updater?: Updater } = {}) {
+  const env: NodeJS.ProcessEnv = { QUILLMARK_DATA_DIR: dataDir, QUILLMARK_KEY_DIR: path.join(root, 'keys'), HOME: path.join(root, 'home'), ...(options.installed ? { QUILLMARK_INSTALLED: '1' } : {}), ...options.env };
   const app = new DesktopApp({ appRoot, env, platform: options.platform ?? 'linux', exit: () => {} });
   fs.mkdirSync(path.join(root, 'logs'), { recursive: true });
   const logger = new Logger(path.join(root, 'logs'));
@@ -96,6 +101,7 @@ function start(options: { env?: Record<string, string>; init?: () => Promise<any
     shell: { openExternal: async () => {} },
     env,
     argv: [],
+    updater: options.updater,
     console: quiet,
     timers: { setTimeout: ((fn: () => void) => delayed.push(fn)) as any, setInterval: (() => 0) as any },
     openWindow: () => {
@@ -109,7 +115,7 @@ function start(options: { env?: Record<string, string>; init?: () => Promise<any
     delayed.splice(0).forEach((fn) => fn());
     await running!.providerInitialised;
   };
-  return { app, env, provider, windows, dispatcher, log, runDelayed, running };
+  return { app, env, provider, windows, dispatcher, log, logger, runDelayed, running };
 }
 
 describe('start-up', () => {
@@ -165,7 +171,55 @@ describe('start-up', () => {
     expect(run.dispatcher.names()).toEqual([]);
     expect(run.windows).toHaveLength(1);
     await run.runDelayed();
-    expect(run.windows[0].pushes.at(-1)?.payload).toEqual({ ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
+    // The window is told what failed and where, not that the network is down.
+    const dbPath = path.join(dataDir, 'v1_1_7', 'Quillmark.db');
+    const payload = run.windows[0].pushes.at(-1)?.payload;
+    expect(payload).toEqual({
+      ready: false,
+      initializing: false,
+      message: databaseFailureText(dbPath, payload.databaseError.reason),
+      databaseError: { path: dbPath, reason: expect.stringMatching(/EEXIST|ENOTDIR/) },
+    });
+    expect(payload.message).toMatch(/^⚠️ The case database could not be opened: .*Quillmark\.db \(.*(EEXIST|ENOTDIR)/);
+    expect(run.provider.calls).not.toContain('initProvider');
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the data folder, the database with its WAL and shared memory, and the logs owner-only', () => {
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    fs.chmodSync(dataDir, 0o755);
+    const run = start();
+    run.logger.error('an error line makes the error log');
+    (run.running.db as any).db.prepare('CREATE TABLE t (x)').run();
+    (run.running.db as any).db.prepare('INSERT INTO t VALUES (1)').run();
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    const db = path.join(dataDir, 'v1_1_7', 'Quillmark.db');
+    expect(mode(dataDir)).toBe(0o700);
+    expect(mode(path.dirname(db))).toBe(0o700);
+    for (const file of [db, `${db}-wal`, `${db}-shm`]) expect([file, mode(file)]).toEqual([file, 0o600]);
+    expect(mode(run.logger.getLogPath())).toBe(0o600);
+    expect(mode(run.logger.getErrorLogPath())).toBe(0o600);
+  });
+
+  it('a database file that an earlier build left open to others is closed before it is opened', () => {
+    if (process.platform === 'win32') return;
+    const dir = path.join(dataDir, 'v1_1_7');
+    fs.mkdirSync(dir, { recursive: true });
+    const db = path.join(dir, 'Quillmark.db');
+    new MedicalClaimsDatabase(db).close();
+    fs.chmodSync(db, 0o644);
+    fs.writeFileSync(`${db}-wal`, '', { mode: 0o644 });
+    fs.chmodSync(`${db}-wal`, 0o644);
+    start();
+    expect(fs.statSync(db).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(`${db}-wal`).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the credential key in the key folder, never in the data folder or the real per-user folders', () => {
+    const run = start();
+    (run.running.db as any).saveProviderCredential('azure-openai', 'jwt_token', 'tok-sealed');
+    expect(fs.existsSync(path.join(root, 'keys', 'secret.key'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'secret.key'))).toBe(false);
+    expect((run.running.db as any).getProviderCredential('azure-openai', 'jwt_token')).toBe('tok-sealed');
   });
 
   it('readiness follows a facade that the token save re-initialised', async () => {
@@ -206,9 +260,21 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     expect(run.running.isLLMReady()).toBe(true);
   });
 
+  it('moves a token written in the other spellings the reader takes, and leaves none of them in the file', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, '.env'), 'export AZURE_OPENAI_JWT_TOKEN=tok-first\n  AZURE_OPENAI_JWT_TOKEN = "tok-last"\nLLM_PROVIDER=\n');
+    const run = start();
+    expect((run.running.db as any).getProviderCredential('azure-openai', 'jwt_token')).toBe('tok-last');
+    const text = fs.readFileSync(path.join(dataDir, '.env'), 'utf8');
+    expect(text).toBe('AZURE_OPENAI_JWT_TOKEN=\n  AZURE_OPENAI_JWT_TOKEN=\nLLM_PROVIDER=\n');
+    expect(run.log()).toContain('Cleared JWT token from .env file (now stored in database)');
+  });
+
   /** A database of this version that already holds a gateway token. */
   const storeToken = (token: string) => {
     fs.mkdirSync(path.join(dataDir, 'v1_1_7'), { recursive: true });
+    // Sealed under the key that start-up will find in its key folder.
+    setCredentialSeal(new CredentialSeal(() => getSafeStorageKey({ dataDir, keyDir: path.join(root, 'keys'), store: null })));
     const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db')) as any;
     seed.saveProviderCredential('azure-openai', 'jwt_token', token);
     seed.close();
@@ -293,6 +359,36 @@ describe('shutdown', () => {
     }
   });
 
+  it('quitting an installed build starts the downloaded installer, after the database is closed', async () => {
+    const installer = Buffer.from('MZ installer bytes');
+    const sha256 = crypto.createHash('sha256').update(installer).digest('hex');
+    const feedFetch = (async (url: string | URL) =>
+      String(url).endsWith('/feed.json')
+        ? Response.json({ version: '1.2.0', url: 'https://updates.example/Quillmark-Setup.exe', sha256 })
+        : new Response(installer, { headers: { 'content-length': String(installer.length) } })) as typeof fetch;
+    const spawned: [string, string[]][] = [];
+    let dbOpenAtInstall: boolean | null = null;
+    let run: ReturnType<typeof start>;
+    const updater = new Updater({
+      feedUrl: 'https://updates.example/feed.json',
+      currentVersion: '1.1.7',
+      downloadDir: path.join(root, 'updates'),
+      fetch: feedFetch,
+      platform: 'win32',
+      spawn: async (command, args) => {
+        spawned.push([command, args]);
+        dbOpenAtInstall = run.running.db!.db.open;
+      },
+    });
+    run = start({ installed: true, updater });
+    await expect.poll(() => updater.pendingUpdate()).not.toBeNull();
+    const file = updater.pendingUpdate()!.file;
+    run.app.quit();
+    expect(spawned).toEqual([[file, []]]);
+    expect(dbOpenAtInstall).toBe(false);
+    expect(run.log()).toContain('Installing downloaded update');
+  });
+
   it('quitting closes the database', () => {
     const run = start();
     run.app.quit();
@@ -305,11 +401,39 @@ describe('helpers', () => {
     expect(versionFolderName('1.1.7')).toBe('v1_1_7');
   });
 
+  const KEY = 'AZURE_OPENAI_JWT_TOKEN';
+  // Every spelling that the .env reader takes as the token; each must come out with no token left.
   it.each([
-    ['A=1\nAZURE_OPENAI_JWT_TOKEN=abc\nB=2', 'A=1\nAZURE_OPENAI_JWT_TOKEN=\nB=2'],
-    ['AZURE_OPENAI_JWT_TOKEN=a\r\nAZURE_OPENAI_JWT_TOKEN=b\r\n', 'AZURE_OPENAI_JWT_TOKEN=\r\nAZURE_OPENAI_JWT_TOKEN=b\r\n'],
-    ['# AZURE_OPENAI_JWT_TOKEN=x\n', '# AZURE_OPENAI_JWT_TOKEN=x\n'],
-  ])('clears only the first token line: %j', (input, output) => {
-    expect(clearTokenLine(input)).toBe(output);
+    ['the plain form', `A=1\n${KEY}=tok-1\nB=2`, `A=1\n${KEY}=\nB=2`],
+    ['export', `export ${KEY}=tok-1\n`, `${KEY}=\n`],
+    ['blanks around =', `${KEY} = tok-1\n`, `${KEY}=\n`],
+    ['leading blanks and tabs', `  \t${KEY}=tok-1\n`, `  \t${KEY}=\n`],
+    ['twice', `${KEY}=tok-1\r\nB=2\r\n${KEY}=tok-2\r\n`, `${KEY}=\r\nB=2\r\n${KEY}=\r\n`],
+    ['an empty one before a set one', `${KEY}=\n${KEY}=tok-1\n`, `${KEY}=\n${KEY}=\n`],
+    ['double quotes with a comment', `export  ${KEY}  =  "tok-1"  # gateway\n`, `${KEY}=  # gateway\n`],
+    ['single quotes', `${KEY}='tok-1'\n`, `${KEY}=\n`],
+    ['back quotes', `${KEY}=\`tok-1\`\n`, `${KEY}=\n`],
+    ['a colon', `${KEY}: tok-1\n`, `${KEY}=\n`],
+    ['quotes over two lines', `${KEY}="tok-1\ntok-2"\nB=2\n`, `${KEY}=\nB=2\n`],
+    ['old Mac line ends', `A=1\r${KEY}=tok-1\rB=2`, `A=1\r${KEY}=\rB=2`],
+    ['a comment right after the value', `${KEY}=tok-1#note\n`, `${KEY}=#note\n`],
+  ])('clears the token written with %s', (_name, input, output) => {
+    expect(dotenv.parse(input)[KEY]).toMatch(/^tok-/);
+    const cleared = clearTokenLines(input);
+    expect(cleared).toBe(output);
+    expect(dotenv.parse(cleared)[KEY] ?? '').toBe('');
+    expect(cleared).not.toContain('tok-');
+    const { [KEY]: _before, ...others } = dotenv.parse(input);
+    const { [KEY]: _after, ...othersAfter } = dotenv.parse(cleared);
+    expect(othersAfter).toEqual(others);
+  });
+
+  it.each([
+    ['a comment', `# ${KEY}=x\n`],
+    ['another key whose value names it', `OTHER="${KEY}=x"\n`],
+    ['an empty token', `${KEY}=\n${KEY}=  # none\n`],
+    ['a longer key', `${KEY}_OLD=x\n`],
+  ])('leaves %s alone', (_name, input) => {
+    expect(clearTokenLines(input)).toBe(input);
   });
 });

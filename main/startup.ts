@@ -11,6 +11,9 @@ import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
 import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
+import { CredentialSeal, setCredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
+import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
+import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
 import type { ProviderLayer } from './provider-layer.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
@@ -26,6 +29,11 @@ export const STATUS_TEXT = {
   welcome: '👋 Welcome! Configure your AI provider in Settings (⚙️) to get started.',
   failed: '⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.',
 } as const;
+
+/** What the window is told when the case database could not be opened. */
+export function databaseFailureText(dbPath: string, reason: string): string {
+  return `⚠️ The case database could not be opened: ${dbPath} (${reason})`;
+}
 
 /** A main window as start-up uses it: pushes, plus the closed signal. */
 export interface MainWindow extends ShellWindow {
@@ -46,6 +54,8 @@ export interface StartupDeps {
   timers?: { setTimeout: typeof setTimeout; setInterval: typeof setInterval };
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
   register?: typeof registerAllHandlers;
+  /** The key that seals stored credentials; by default the shell's safe storage for this user. */
+  credentialKey?: KeyProvider;
 }
 
 /** Where the files of this run live. */
@@ -84,16 +94,51 @@ export function versionFolderName(version: string): string {
   return 'v' + version.replace(/\./g, '_');
 }
 
-/** `text` with its first line that begins with the token key emptied; every other line and line end kept. */
-export function clearTokenLine(text: string): string {
-  const parts = text.split(/(\r\n|\n|\r)/);
-  for (let i = 0; i < parts.length; i += 2) {
-    if (parts[i].startsWith(`${TOKEN_KEY}=`)) {
-      parts[i] = `${TOKEN_KEY}=`;
-      break;
+/**
+ * One assignment as the `.env` reader (dotenv) reads it: leading blanks, an
+ * optional `export`, the key, `=` (blanks around it allowed) or `:` and a
+ * blank, then a quoted value (which may run over several lines) or the rest
+ * of the line up to a comment.
+ */
+const ENV_ASSIGNMENT =
+  /(?:^|^)\s*(?:export\s+)?([\w.-]+)(?:\s*=\s*?|:\s+?)(\s*'(?:\\'|[^'])*'|\s*"(?:\\"|[^"])*"|\s*`(?:\\`|[^`])*`|[^#\r\n]+)?\s*(?:#.*)?(?:$|$)/dgm;
+
+/** The value the reader makes of a matched value text: trimmed, its quotes taken off. */
+function envValue(raw: string | undefined): string {
+  return (raw ?? '').trim().replace(/^(['"`])([\s\S]*)\1$/, '$2');
+}
+
+/**
+ * `text` with every assignment of the token key that gives it a value
+ * replaced by exactly `AZURE_OPENAI_JWT_TOKEN=`, in whatever spelling the
+ * reader accepts (`export`, blanks around `=`, `:`, quotes, more than once);
+ * everything else, line ends included, unchanged.
+ */
+export function clearTokenLines(text: string): string {
+  // The reader turns CR LF and CR into LF before it reads; positions are mapped back onto the text.
+  const starts: number[] = [];
+  let normal = '';
+  for (let i = 0; i < text.length; i += 1) {
+    starts.push(i);
+    if (text[i] === '\r') {
+      normal += '\n';
+      if (text[i + 1] === '\n') i += 1;
+    } else {
+      normal += text[i];
     }
   }
-  return parts.join('');
+  starts.push(text.length);
+  const cuts: [number, number][] = [];
+  for (const match of normal.matchAll(ENV_ASSIGNMENT)) {
+    if (match[1] !== TOKEN_KEY || envValue(match[2]) === '') continue;
+    const keyStart = match.indices![1]![0];
+    const lead = normal.slice(match.index, keyStart);
+    const from = match.index + (lead.length - lead.trimStart().length);
+    cuts.push([starts[from], starts[match.indices![2]![1]]]);
+  }
+  let out = text;
+  for (const [from, to] of cuts.reverse()) out = out.slice(0, from) + `${TOKEN_KEY}=` + out.slice(to);
+  return out;
 }
 
 interface CredentialStore {
@@ -136,9 +181,18 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const devRun = !layout.installed || argv.includes('--dev');
   const devTools = !layout.installed && devRun;
 
+  setCredentialSeal(
+    new CredentialSeal(
+      deps.credentialKey ?? (() => getSafeStorageKey({ env, platform: app.platform, dataDir: app.getPath('userData') })),
+      (message, context) => logger.warn(message, context),
+    ),
+  );
+
   let mainWindow: MainWindow | null = null;
   let ready = false;
   let db: MedicalClaimsDatabase | null = null;
+  /** Why the database did not open, for the window. */
+  let databaseFailure: { path: string; reason: string } | null = null;
 
   const push = (kind: string, payload: unknown) => {
     if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(kind, payload);
@@ -159,6 +213,13 @@ export function startApplication(deps: StartupDeps): RunningApp {
     return ready;
   };
 
+  // The per-user data folder holds case files, imports and updates: owner-only.
+  try {
+    ensurePrivateDir(app.getPath('userData'), app.platform);
+  } catch (err) {
+    out.error('Could not make the application-data folder private:', err);
+  }
+
   // 1. Home folder.
   fs.mkdirSync(path.join(layout.homeFolder, 'models'), { recursive: true });
   fs.mkdirSync(path.join(layout.homeFolder, 'llama-cpp'), { recursive: true });
@@ -178,18 +239,20 @@ export function startApplication(deps: StartupDeps): RunningApp {
   // 3. Logger: handed in (the shared one).
 
   // 4. Database.
+  let dbPath = path.join(layout.databaseBase, 'Quillmark.db');
   try {
     const version = app.getVersion();
     const versionFolder = versionFolderName(version);
     const dir = path.join(layout.databaseBase, versionFolder);
-    fs.mkdirSync(dir, { recursive: true });
-    const dbPath = path.join(dir, 'Quillmark.db');
+    dbPath = path.join(dir, 'Quillmark.db');
+    ensurePrivateDir(dir, app.platform);
     db = new MedicalClaimsDatabase(dbPath);
     logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });
     provider.setDatabase(db);
   } catch (err) {
     const { message, stack } = failure(err);
     logger.critical('Failed to initialize database', { error: message, stack });
+    databaseFailure = { path: dbPath, reason: message };
     try {
       db?.close();
     } catch {
@@ -217,7 +280,10 @@ export function startApplication(deps: StartupDeps): RunningApp {
       try {
         if (!always && !fs.existsSync(layout.envFile)) return;
         const text = fs.readFileSync(layout.envFile, 'utf8');
-        const cleared = clearTokenLine(text);
+        let cleared = clearTokenLines(text);
+        // A cleared spelling can let the reader take a later line as the value: clear until it reads none.
+        for (let pass = 0; pass < 3 && dotenv.parse(cleared)[TOKEN_KEY]; pass += 1) cleared = clearTokenLines(cleared);
+        if (dotenv.parse(cleared)[TOKEN_KEY]) throw new Error('the token is written in a form that could not be cleared');
         if (!always && cleared === text) return;
         fs.writeFileSync(layout.envFile, cleared, 'utf8');
         logger.info('Cleared JWT token from .env file (now stored in database)');
@@ -302,6 +368,17 @@ export function startApplication(deps: StartupDeps): RunningApp {
   async function initialiseProvider(): Promise<void> {
     // A token saved in the window before this moment has already started the provider layer.
     if (isLLMReady()) return;
+    if (databaseFailure) {
+      // Not a connection problem: the window says what failed and where.
+      logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: 'Database not initialized' });
+      push(PUSHED_EVENTS.llmStatus, {
+        ready: false,
+        initializing: false,
+        message: databaseFailureText(databaseFailure.path, databaseFailure.reason),
+        databaseError: databaseFailure,
+      });
+      return;
+    }
     const ticket = beginProviderInit();
     // A token saved while this runs starts a newer initialisation, whose outcome the window keeps.
     const stillLatest = () => isLatestProviderInit(ticket);
@@ -355,6 +432,12 @@ export function startApplication(deps: StartupDeps): RunningApp {
     updater.on('error', (err: Error) => logger.error('Auto-updater error', { error: err?.message ?? String(err) }));
     void updater.checkForUpdatesAndNotify();
     timers.setInterval(() => void updater.checkForUpdatesAndNotify(), UPDATE_INTERVAL_MS);
+    // A downloaded update is installed when the application quits.
+    app.on('quit', () => {
+      const outcome = updater.installOnQuit();
+      if (outcome.started) logger.info('Installing downloaded update', { file: outcome.file });
+      else if (outcome.file) logger.warn('Downloaded update not installed', { reason: outcome.reason, file: outcome.file });
+    });
   }
 
   // 10. Reopening (macOS dock icon).

@@ -17,6 +17,8 @@ export interface LLMStatusEvent {
   error?: string;
   message?: string;
   isFirstTimeUser?: boolean;
+  /** Set when the case database could not be opened: nothing else can work in this run. */
+  databaseError?: { path: string; reason: string };
 }
 
 export interface WarmUpStatus {
@@ -63,6 +65,7 @@ export function App() {
   const [startFailure, setStartFailure] = useState('');
   const startFailureShown = useRef(false);
   startFailureShown.current = startFailure !== '';
+  const [databaseError, setDatabaseError] = useState<{ path: string; reason: string } | null>(null);
   const [version, setVersion] = useState('Loading...');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [openCase, setOpenCase] = useState<string | null>(null);
@@ -129,6 +132,11 @@ export function App() {
     });
     onEvent(EVENTS.llmStatus, (event: LLMStatusEvent) => {
       const isReady = Boolean(event?.ready);
+      if (event?.databaseError) {
+        setDatabaseError(event.databaseError);
+        setInitializing(false);
+        return;
+      }
       setReady(isReady);
       setInitializing(event?.initializing ?? false);
       if (!isReady && event?.needsConfiguration === true) setNeedsConfiguration(true);
@@ -186,6 +194,21 @@ export function App() {
     <SettingsModal title={openCase ? 'Configure JWT Token' : 'AI Provider Settings'} onClose={() => setSettingsOpen(false)} />
   ) : null;
   const openSettings = () => setSettingsOpen(true);
+
+  if (databaseError) {
+    return (
+      <div className="token-screen">
+        <div className="token-card" role="alert" data-testid="database-error">
+          <h1>The case database could not be opened</h1>
+          <p>Quillmark cannot work without it. Close the application, make sure the file below can be opened, then start it again.</p>
+          <p>
+            <strong>File:</strong> <code>{databaseError.path}</code>
+          </p>
+          <div className="error-box">{databaseError.reason}</div>
+        </div>
+      </div>
+    );
+  }
 
   if (needsConfiguration || (!ready && !initializing)) {
     return (

@@ -27,6 +27,8 @@ export interface BridgeScriptOptions {
   invokable: readonly string[];
   /** The header in which requests to the shell's mounted routes carry the run's secret. */
   secretHeader?: string;
+  /** Largest request message the back end takes, in bytes. */
+  maxMessageBytes?: number;
 }
 
 /**
@@ -39,6 +41,7 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     listeners: LISTENER_METHODS,
     allowedEvents: EVENT_ALLOW_LIST,
     invokable: [...new Set(options.invokable)],
+    ...(options.maxMessageBytes === undefined ? {} : { maxMessageBytes: options.maxMessageBytes }),
   };
   return `(function () {
 "use strict";

@@ -16,11 +16,15 @@ export interface BridgeConfig {
   socketUrl: string;
   /** Headers that requests to the shell's own HTTP routes (such as the file import) must carry. */
   routeHeaders?: Record<string, string>;
+  /** Largest request message the back end takes, in bytes; a larger request fails unsent. */
+  maxMessageBytes?: number;
 }
 
 /** The part of the WebSocket interface the bridge uses (the browser's, or `ws` in tests). */
 export interface BridgeSocket {
   readonly readyState: number;
+  /** Set to "arraybuffer": binary messages (replies holding file bytes) then arrive as an ArrayBuffer. */
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((event: any) => void) | null;
@@ -33,6 +37,9 @@ export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
 const OPEN = 1;
 const BYTES_KEY = '__qmBytes';
+const BINARY_KEY = '__qmBin';
+/** The close code of a message too big for the other side. */
+const MESSAGE_TOO_BIG = 1009;
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -68,6 +75,34 @@ function decode(text: string): any {
   });
 }
 
+/**
+ * A binary message of the back end: a 4-byte big-endian length, that many
+ * bytes of JSON, then the byte arrays that the JSON marks as
+ * `{"__qmBin": [offset, length]}`, each handed on as a view of the message.
+ */
+export function decodeBinaryMessage(data: ArrayBuffer | ArrayBufferView): any {
+  const whole = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const length = new DataView(whole.buffer, whole.byteOffset, whole.byteLength).getUint32(0);
+  const base = 4 + length;
+  const text = new TextDecoder().decode(whole.subarray(4, base));
+  return JSON.parse(text, (_key, value) => {
+    const at = value && typeof value === 'object' && Object.keys(value).length === 1 ? value[BINARY_KEY] : undefined;
+    if (Array.isArray(at) && at.length === 2 && base + at[0] + at[1] <= whole.length) return whole.subarray(base + at[0], base + at[0] + at[1]);
+    return value;
+  });
+}
+
+/** Whether a text's UTF-8 form is longer than `limit` bytes. */
+function longerThan(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  return new TextEncoder().encode(text).length > limit;
+}
+
+function sizeText(bytes: number): string {
+  return bytes < 1048576 ? `${Math.round(bytes / 1024)} KiB` : `${Math.round((bytes / 1048576) * 10) / 10} MiB`;
+}
+
 /** Builds the bridge object and installs it on `target` as `quillmark`. */
 export function installBridge(target: any, config: BridgeConfig, openSocket: BridgeSocketFactory): any {
   const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
@@ -86,6 +121,7 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
 
   function connect(): BridgeSocket {
     const next = openSocket(config.socketUrl);
+    next.binaryType = 'arraybuffer';
     next.onopen = () => {
       const queued = outbox;
       outbox = [];
@@ -94,7 +130,8 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
     next.onmessage = (event) => {
       let message: any;
       try {
-        message = decode(typeof event.data === 'string' ? event.data : String(event.data));
+        const data = event.data;
+        message = typeof data === 'string' ? decode(data) : data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? decodeBinaryMessage(data) : decode(String(data));
       } catch {
         return;
       }
@@ -116,9 +153,15 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
         }
       }
     };
-    next.onclose = () => {
+    next.onclose = (event) => {
       if (socket === next) socket = null;
       outbox = [];
+      if (event?.code === MESSAGE_TOO_BIG) {
+        failAll(`The Quillmark back end refused a message larger than ${sizeText(config.maxMessageBytes ?? 0)}`);
+        // The window stays connected, or the back end would take it for closed.
+        if (!socket) socket = connect();
+        return;
+      }
       failAll('The connection to the Quillmark back end was closed');
     };
     next.onerror = () => {
@@ -130,6 +173,10 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
   function send(name: string, args: unknown[]): Promise<any> {
     const id = nextId++;
     const text = encode({ t: 'req', id, name, args });
+    const limit = config.maxMessageBytes;
+    if (limit !== undefined && longerThan(text, limit)) {
+      return Promise.reject(new Error(`The request '${name}' is too large to send (at most ${sizeText(limit)})`));
+    }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       if (!socket) socket = connect();

@@ -31,11 +31,6 @@ export type PageImageReply =
   | { success: true; image: string; width: number; height: number; pageNumber: number; totalPages: number }
   | { success: false; error: string };
 
-function isStoredDocumentFile(db: MedicalClaimsDatabase | undefined, pdfPath: unknown): boolean {
-  if (!db || typeof pdfPath !== 'string' || pdfPath === '') return false;
-  return db.db.prepare('SELECT 1 FROM documents WHERE file_path = ? LIMIT 1').get(pdfPath) !== undefined;
-}
-
 /** Renders one page of a stored document's PDF file to a PNG image, without boxes. */
 export async function convertPdfPageToImage(
   context: PageImageContext,
@@ -47,7 +42,7 @@ export async function convertPdfPageToImage(
   const now = context.now ?? Date.now;
   let tempDir: string | null = null;
   try {
-    if (!isStoredDocumentFile(context.db, pdfPath)) {
+    if (!context.db?.isDocumentFile(pdfPath)) {
       return { success: false, error: 'Page images are only made of the PDF files of stored documents' };
     }
     const file = pdfPath as string;

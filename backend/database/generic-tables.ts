@@ -11,6 +11,22 @@ import { isMissing } from './values.js';
 /** Tables whose rows only their own operations may touch. */
 const CLOSED_TABLES: ReadonlySet<string> = new Set(['provider_credentials']);
 
+/**
+ * Columns that name a file on disk. The intake writes them when it takes a
+ * file in; generic access never does, since reading, drawing and exporting
+ * trust a stored path.
+ */
+const FILE_PATH_COLUMNS: Readonly<Record<string, readonly string[]>> = { documents: ['file_path'] };
+
+export function isFilePathColumn(tableName: string, columnName: string): boolean {
+  return Object.hasOwn(FILE_PATH_COLUMNS, tableName) && FILE_PATH_COLUMNS[tableName]!.includes(columnName);
+}
+
+/** The refusal of a write of a file-path column through generic access. */
+export function filePathColumnRefused(tableName: string, columnName: string): Error {
+  return new Error(`${tableName}.${columnName} is set only when a file is taken in`);
+}
+
 /** Page-linked extraction tables: their rows are read with their page number and document path. */
 const PAGE_LINKED: ReadonlySet<string> = new Set(PAGE_LINKED_TABLES);
 
@@ -113,7 +129,9 @@ export const genericTableOperations = {
   /**
    * Sets the named columns of the rows whose key column holds the key value.
    * Fields that are no column of the table are dropped; lists become JSON
-   * text. `updated_at` is stamped on tables that have it.
+   * text. `updated_at` is stamped on tables that have it. A file-path column
+   * may only come back with the value every matched row already holds (a row
+   * sent back whole); any other value for it refuses the whole update.
    */
   updateTableRow(this: DatabaseHost, tableName: string, primaryKey: string, primaryKeyValue: unknown, updates: Record<string, unknown>): number {
     const table = acceptedTableName(this, tableName);
@@ -122,17 +140,26 @@ export const genericTableOperations = {
     const known = new Set(columns.map((c) => c.name));
     const stampsUpdate = known.has('updated_at');
 
+    const keyValue = isMissing(primaryKeyValue) ? null : primaryKeyValue;
     const assignments: string[] = [];
     const values: unknown[] = [];
     let kept = 0;
-    for (const [field, value] of Object.entries(updates ?? {})) {
+    for (const [field, given] of Object.entries(updates ?? {})) {
       if (!known.has(field)) continue;
       kept += 1;
       if (field === 'updated_at' && stampsUpdate) continue;
       // A row sent back whole carries its own key: leave it where it is.
-      if (field === key && value === primaryKeyValue) continue;
+      if (field === key && given === primaryKeyValue) continue;
+      const value = Array.isArray(given) ? JSON.stringify(given) : isMissing(given) ? null : given;
+      if (isFilePathColumn(table, field)) {
+        const differs = this.db
+          .prepare(`SELECT 1 FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(key)} = ? AND ${quoteIdentifier(field)} IS NOT ? LIMIT 1`)
+          .get(keyValue, value);
+        if (differs !== undefined) throw filePathColumnRefused(table, field);
+        continue;
+      }
       assignments.push(`${quoteIdentifier(field)} = ?`);
-      values.push(Array.isArray(value) ? JSON.stringify(value) : isMissing(value) ? null : value);
+      values.push(value);
     }
     if (kept === 0) {
       console.warn(`No valid columns to update in ${table}`);
@@ -142,7 +169,7 @@ export const genericTableOperations = {
     if (assignments.length === 0) return 0;
     return this.db
       .prepare(`UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${quoteIdentifier(key)} = ?`)
-      .run(...values, isMissing(primaryKeyValue) ? null : primaryKeyValue).changes;
+      .run(...values, keyValue).changes;
   },
 
   /**

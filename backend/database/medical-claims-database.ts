@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateFile, tightenFile } from '../../platform/desktop-shell/private-files.js';
 import type { DatabaseHost, TableFamily } from './table-family.js';
 import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
 import { clinicalFamily, clinicalOperations, type ClinicalOperations } from './families/clinical.js';
@@ -9,6 +10,7 @@ import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js'
 import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
+import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -68,6 +70,12 @@ export class MedicalClaimsDatabase implements DatabaseHost {
   readonly db: Database.Database;
 
   constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db')) {
+    if (dbPath !== ':memory:' && dbPath !== '') {
+      // Owner-only before SQLite opens it: SQLite gives its journal, WAL and shared-memory files the
+      // database file's mode. Files that an earlier build left open to others are closed too.
+      ensurePrivateFile(dbPath);
+      for (const suffix of ['-wal', '-shm', '-journal']) tightenFile(dbPath + suffix);
+    }
     this.db = new Database(dbPath);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -116,6 +124,7 @@ Object.assign(
   caseNotesOperations,
   usageCredentialsOperations,
   claimsIntelligenceOperations,
+  extractionRunsOperations,
 );
 
 export interface MedicalClaimsDatabase
@@ -126,4 +135,5 @@ export interface MedicalClaimsDatabase
     ImeOperations,
     CaseNotesOperations,
     UsageCredentialsOperations,
-    ClaimsIntelligenceOperations {}
+    ClaimsIntelligenceOperations,
+    ExtractionRunsOperations {}

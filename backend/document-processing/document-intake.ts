@@ -270,10 +270,10 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
 /** The bytes of a stored document's PDF file; any other path is refused unread. */
 export async function readPDFFile(db: MedicalClaimsDatabase, filePath: string) {
   try {
-    const stored = db.db.prepare('SELECT 1 FROM documents WHERE file_path = ? LIMIT 1').get(filePath ?? null);
-    if (!stored) return { success: false as const, error: 'The file is not a stored document' };
-    const bytes = await fs.promises.readFile(filePath);
-    return { success: true as const, data: Array.from(bytes) };
+    if (!db.isDocumentFile(filePath)) return { success: false as const, error: 'The file is not a stored document' };
+    // The bytes go to the window as they are (a binary frame of the bridge), never as a list of numbers.
+    const data: Uint8Array = await fs.promises.readFile(filePath);
+    return { success: true as const, data };
   } catch (error) {
     console.error('Error reading PDF file:', error);
     return { success: false as const, error: messageOf(error) };

@@ -7,14 +7,6 @@ import { isDotName, safeName } from './safe-name.js';
 export const EXPORTS_FOLDER = 'Quillmark_Exports';
 const UNKNOWN_CASE = 'Unknown_Case';
 
-function isDirectory(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function given(text: unknown): boolean {
   return text !== null && text !== undefined && text !== '';
 }
@@ -37,9 +29,10 @@ function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undef
 }
 
 /**
- * Where an export of a case goes: beside the case's earliest document when
- * that folder still exists, else into a folder named after the case inside
- * `Quillmark_Exports` of the user's documents folder. The folder is created.
+ * Where an export of a case goes: a folder named after the case inside
+ * `Quillmark_Exports` of the user's documents folder, where the user finds
+ * it (never beside a stored document, whose folder may be the application's
+ * hidden imports folder). The exports folders are created owner-only.
  */
 export function chooseExportFolder(
   db: MedicalClaimsDatabase,
@@ -47,24 +40,10 @@ export function chooseExportFolder(
   documentsDir: string,
   logger: Logger,
 ): string {
-  if (given(caseId)) {
-    try {
-      const first = db.db
-        .prepare('SELECT file_path FROM documents WHERE case_id = ? ORDER BY julianday(created_at), rowid LIMIT 1')
-        .get(caseId) as { file_path: string | null } | undefined;
-      if (first && given(first.file_path)) {
-        const dir = path.dirname(first.file_path as string);
-        if (isDirectory(dir)) {
-          logger.info('Using first document directory for export', { caseId, exportDir: dir });
-          return dir;
-        }
-      }
-    } catch (error) {
-      logger.warn('Could not get first document path for export', { caseId, error: (error as Error).message });
-    }
-  }
-  const dir = path.join(documentsDir, EXPORTS_FOLDER, caseFolderName(db, caseId, logger));
+  const root = path.join(documentsDir, EXPORTS_FOLDER);
+  const dir = path.join(root, caseFolderName(db, caseId, logger));
   logger.info('Using default export directory', { caseId, exportDir: dir });
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(documentsDir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }

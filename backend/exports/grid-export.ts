@@ -23,7 +23,8 @@ export function exportFileName(filename: unknown, format: ExportFormat, now: Dat
  * Claims `dir/name` for a new file without touching an existing one: a second
  * export within the same hour gets "_2", "_3", ... before the extension. The
  * file is created empty here, so two exports running at once never pick the
- * same name.
+ * same name. The file is the user's own (owner-only); the writers below
+ * fill it in place, so it keeps that mode.
  */
 export function reserveFile(dir: string, name: string): string {
   const ext = path.extname(name);
@@ -31,7 +32,7 @@ export function reserveFile(dir: string, name: string): string {
   for (let n = 1; ; n++) {
     const candidate = path.join(dir, n === 1 ? name : `${stem}_${n}${ext}`);
     try {
-      fs.closeSync(fs.openSync(candidate, 'wx'));
+      fs.closeSync(fs.openSync(candidate, 'wx', 0o600));
       return candidate;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 10_000) throw err;
@@ -96,7 +97,8 @@ export function buildWorkbook(data: unknown, columns: unknown, target: 'xlsx' | 
 async function writeSpreadsheet(file: string, format: 'excel' | 'csv', data: unknown, columns: unknown): Promise<void> {
   const workbook = buildWorkbook(data, columns, format === 'excel' ? 'xlsx' : 'csv');
   if (format === 'excel') await workbook.xlsx.writeFile(file);
-  else await workbook.csv.writeFile(file);
+  // The byte-order mark makes office software read the file as UTF-8 (accented and non-Latin names).
+  else await workbook.csv.writeFile(file, { formatterOptions: { writeBOM: true } });
 }
 
 function writeJson(file: string, data: unknown): void {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fillCase, rowCounts } from '../../test/support/case-database-fixture.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
@@ -7,7 +9,7 @@ let h: StorageHarness;
 beforeEach(() => {
   h = storageHarness();
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  registerCaseManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger });
+  registerCaseManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger, app: h.app });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -39,6 +41,24 @@ describe('case requests', () => {
     expect(await h.dispatcher.call('get-case-statistics', { caseId: id })).toEqual({ diagnoses: 0, symptoms: 0, treatments: 0, documents: 0, pages: 0 });
     expect(await h.dispatcher.call('delete-case', { caseId: id })).toEqual({ success: true });
     expect(await h.dispatcher.call('get-case', { caseId: id })).toBeUndefined();
+  });
+
+  it("removes the case's imported copies that no other case's document names, and never a user's own file", async () => {
+    const file = (rel: string) => {
+      const full = path.join(h.dir, rel);
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      fs.writeFileSync(full, '%PDF-1.7');
+      return full;
+    };
+    const [alone, shared, own] = [file('imports/import-a/a.pdf'), file('imports/import-b/b.pdf'), file('own/c.pdf')];
+    const gone = h.db.createCase('Gone', 'G-1', null);
+    const kept = h.db.createCase('Kept', 'K-1', null);
+    for (const filePath of [alone, shared, own]) h.db.addDocument(gone, filePath, null, null, null, 1, filePath);
+    h.db.addDocument(kept, shared, null, null, null, 1, 'kept');
+
+    expect(await h.dispatcher.call('delete-case', { caseId: gone })).toEqual({ success: true });
+    expect([alone, shared, own].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
+    expect(fs.existsSync(path.dirname(alone))).toBe(false);
   });
 
   it('rejects with the database message and keeps every row when the deletion fails', async () => {

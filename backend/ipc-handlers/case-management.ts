@@ -1,7 +1,8 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { importedCopyRemover } from './imported-copies.js';
 
-export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger'>;
+export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'app'>;
 
 interface CaseIdRecord {
   caseId?: string;
@@ -17,7 +18,9 @@ function failing<T>(consoleText: string, work: () => T): T {
   }
 }
 
-export function createCaseManagementHandlers({ db }: CaseManagementContext) {
+export function createCaseManagementHandlers(context: CaseManagementContext) {
+  const { db } = context;
+  const removeImportedCopies = importedCopyRemover(context);
   return {
     'create-case': (_event: RequestEvent, record?: { patientName?: string; claimNumber?: string; accidentDate?: string }) =>
       failing('Error creating case:', () => db.createCase(record?.patientName, record?.claimNumber, record?.accidentDate)),
@@ -35,11 +38,12 @@ export function createCaseManagementHandlers({ db }: CaseManagementContext) {
         return { success: true as const };
       }),
 
-    'delete-case': (_event: RequestEvent, record?: CaseIdRecord) =>
-      failing('Error deleting case:', () => {
-        db.deleteCase(record?.caseId as string);
-        return { success: true as const };
-      }),
+    'delete-case': async (_event: RequestEvent, record?: CaseIdRecord) => {
+      const files = failing('Error deleting case:', () => db.deleteCase(record?.caseId as string));
+      // The window's imported copies go with the case's documents.
+      await removeImportedCopies(files);
+      return { success: true as const };
+    },
 
     'get-case-statistics': (_event: RequestEvent, record?: CaseIdRecord) =>
       failing('Error getting case statistics:', () => db.getCaseStatistics(record?.caseId as string)),

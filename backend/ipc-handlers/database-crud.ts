@@ -1,6 +1,8 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import {
   acceptedTableName,
+  filePathColumnRefused,
+  isFilePathColumn,
   primaryKeyColumn,
   quoteIdentifier,
   tableColumns,
@@ -69,6 +71,11 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       if (!known.has(field)) {
         logger.info('Skipping virtual column during insert', { tableName: table, columnName: field, value });
         continue;
+      }
+      // Only the intake names a file; an empty path names none.
+      if (isFilePathColumn(table, field)) {
+        if (value === null || value === undefined || value === '') continue;
+        throw filePathColumnRefused(table, field);
       }
       let stored: unknown = null;
       try {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fillCase } from '../../test/support/case-database-fixture.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
@@ -9,7 +11,7 @@ let docs: string[];
 beforeEach(() => {
   h = storageHarness();
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  registerDocumentManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger });
+  registerDocumentManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger, app: h.app });
   caseId = h.db.createCase('P', 'C', null);
   docs = ['a', 'b', 'c'].map((name) => h.db.addDocument(caseId, `/files/${name}.pdf`, null, null, null, 1, name).docId);
 });
@@ -69,5 +71,48 @@ describe('document requests', () => {
     expect(errors).toHaveBeenCalledWith('Error getting documents:', expect.any(Error));
     await expect(h.dispatcher.call('get-pages-by-document', { docId: docs[0] })).rejects.toThrow(/not open/);
     expect(h.logText()).toContain('[ERROR] Error getting pages\n');
+  });
+});
+
+/** Every file below the harness folder's `imports` and `own` folders, relative to it. */
+function filesOnDisk(): string[] {
+  const found: string[] = [];
+  const walk = (rel: string) => {
+    const full = path.join(h.dir, rel);
+    if (!fs.existsSync(full)) return;
+    for (const entry of fs.readdirSync(full, { withFileTypes: true })) {
+      const child = path.join(rel, entry.name);
+      if (entry.isDirectory()) walk(child);
+      else found.push(child.split(path.sep).join('/'));
+    }
+  };
+  walk('imports');
+  walk('own');
+  return found.sort();
+}
+
+describe('imported copies when documents go', () => {
+  const COPY = 'imports/import-a/visit.pdf';
+  const OWN = 'own/visit.pdf';
+  const CHUNKS = ['imports/import-b/big_chunk_1_pages_1-10.pdf', 'imports/import-b/big_chunk_2_pages_11-20.pdf'];
+  const ORIGINAL = 'imports/import-b/big.pdf';
+
+  it.each([
+    // documents' files, files on disk besides them, the documents deleted (by index), files left
+    ['the one document of an imported copy', [COPY], [], [0], []],
+    ['one of two documents of the same copy', [COPY, COPY], [], [0], [COPY]],
+    ['both documents of the same copy', [COPY, COPY], [], [0, 1], []],
+    ["a document of the user's own file", [OWN], [], [0], [OWN]],
+    ['one chunk of a cut file', CHUNKS, [ORIGINAL], [0], [CHUNKS[1], ORIGINAL].sort()],
+    ['every chunk of a cut file, with the original', CHUNKS, [ORIGINAL], [0, 1], []],
+  ])('deleting %s', async (_label, named, besides, deleted, left) => {
+    for (const rel of [...named, ...besides]) {
+      fs.mkdirSync(path.dirname(path.join(h.dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(h.dir, rel), '%PDF-1.7');
+    }
+    const ids = named.map((rel, k) => h.db.addDocument(caseId, path.join(h.dir, rel), null, null, null, 1, `text ${k}`).docId);
+    for (const k of deleted) expect(await h.dispatcher.call('delete-document', { docId: ids[k] })).toEqual({ success: true });
+    expect(filesOnDisk()).toEqual(left);
+    if (left.length === 0) expect(fs.readdirSync(path.join(h.dir, 'imports'))).toEqual([]);
   });
 });

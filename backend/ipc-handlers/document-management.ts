@@ -1,8 +1,9 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../error-message.js';
+import { importedCopyRemover } from './imported-copies.js';
 
-export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger'>;
+export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'app'>;
 
 interface CaseRecord {
   caseId?: string;
@@ -11,7 +12,9 @@ interface DocRecord {
   docId?: string;
 }
 
-export function createDocumentManagementHandlers({ db, logger }: DocumentManagementContext) {
+export function createDocumentManagementHandlers(context: DocumentManagementContext) {
+  const { db, logger } = context;
+  const removeImportedCopies = importedCopyRemover(context);
   /** Runs a change; a failure is logged and answered with `success` false. */
   const answering = <T extends object>(failure: string, context: Record<string, unknown>, work: () => T) => {
     try {
@@ -37,12 +40,17 @@ export function createDocumentManagementHandlers({ db, logger }: DocumentManagem
         references: db.getDocumentReferences(record?.docId as string),
       })),
 
-    'delete-document': (_event: RequestEvent, record?: DocRecord) =>
-      answering('Failed to delete document', { docId: record?.docId }, () => {
-        db.deleteDocument(record?.docId as string);
+    'delete-document': async (_event: RequestEvent, record?: DocRecord) => {
+      let files: string[] = [];
+      const reply = answering('Failed to delete document', { docId: record?.docId }, () => {
+        files = db.deleteDocument(record?.docId as string);
         logger.info('Document deleted with cascade', { docId: record?.docId });
         return {};
-      }),
+      });
+      // The window's imported copy goes with the last document that names it.
+      await removeImportedCopies(files);
+      return reply;
+    },
 
     'move-document-up': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
       answering('Failed to move document up', { docId: record?.docId }, () => ({

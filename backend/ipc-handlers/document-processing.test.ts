@@ -4,6 +4,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analysisResult, startLayoutRelay, type LayoutRelay, type RelayAnswer } from '../../test/support/layout-relay-double.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
+import { makeEncryptedPdf, makePagelessPdf } from '../../test/support/pdf-fixtures.js';
 import { loadPageClassifier, type PageClassifier } from '../document-processing/page-classifier.js';
 import type { ModelFunction } from '../document-processing/types.js';
 import { PATH_NOT_ALLOWED, PROCESSING_PROGRESS_EVENT, registerDocumentProcessingHandlers } from './document-processing.js';
@@ -42,7 +43,7 @@ async function writePdf(name: string, pages: number): Promise<string> {
 }
 
 function register(classifier?: PageClassifier | 'unloadable', extra: { relayTimeoutMs?: number } = {}) {
-  const context = { db: h.db, logger: h.logger, app: { getPath: () => h.dir } } as unknown as DocumentProcessingContext;
+  const context = { db: h.db, logger: h.logger, app: h.app } as unknown as DocumentProcessingContext;
   const unloadable = () =>
     loadPageClassifier(h.logger, async () => {
       throw new Error("Cannot find module 'classify-documents'");
@@ -214,6 +215,36 @@ describe('document intake', () => {
     relay.script({ result: analysisResult([{ paragraphs: ['ime_report text'] }]) });
     modelAnswers.push('{"is_single_document": true}');
     expect(await h.dispatcher.call('upload-document-ocr', { caseId, filePath: outside })).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['an encrypted file', makeEncryptedPdf, /encrypted/],
+    ['a damaged file', async () => Buffer.from('%PDF-1.7 damaged beyond reading'), /^Failed to read PDF: /],
+    ['a file without pages', makePagelessPdf, /no pages/],
+  ])('leaves no imported copy of %s behind, through either intake', async (_label, bytes, message) => {
+    register(wordClassifier);
+    for (const request of ['upload-document-ocr', 'upload-document-metadata']) {
+      const folder = fs.mkdtempSync(path.join(h.dir, 'imports', 'import-'));
+      const file = path.join(folder, 'upload.pdf');
+      fs.writeFileSync(file, await bytes());
+      expect(await h.dispatcher.call(request, { caseId, filePath: file })).toEqual({ success: false, error: expect.stringMatching(message) });
+      expect(fs.existsSync(folder)).toBe(false);
+    }
+    expect(count('documents')).toBe(0);
+  });
+
+  it("keeps a failed file that a stored document names, and never removes a user's own file", async () => {
+    register(wordClassifier);
+    const stored = path.join(imported(), 'stored.pdf');
+    const own = path.join(h.dir, 'own.pdf');
+    for (const file of [stored, own]) {
+      fs.writeFileSync(file, '%PDF-1.7 damaged');
+      h.db.addDocument(caseId, file, null, null, null, 1, null);
+    }
+    for (const filePath of [stored, own]) {
+      expect(await h.dispatcher.call('upload-document-ocr', { caseId, filePath })).toMatchObject({ success: false });
+      expect(fs.existsSync(filePath)).toBe(true);
+    }
   });
 
   it('keeps the document but says so when the layout data cannot be stored', async () => {

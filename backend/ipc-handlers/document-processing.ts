@@ -15,6 +15,7 @@ import type { ModelFunction } from '../document-processing/types.js';
 import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
+import { importedCopyRemover } from './imported-copies.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'extractEntities' | 'isLLMReady'>;
 
@@ -40,7 +41,8 @@ function relayTimeout(): number {
   return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_RELAY_TIMEOUT_MS;
 }
 
-function progressTo(event: RequestEvent): ProgressSender {
+/** Pushes progress records to the window that sent the request, while it is open. */
+export function progressTo(event: RequestEvent): ProgressSender {
   return (payload) => {
     try {
       if (!event.sender.isDestroyed()) event.sender.send(PROCESSING_PROGRESS_EVENT, payload);
@@ -75,21 +77,44 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     } catch {
       // no application-data folder known: only stored documents' files pass
     }
-    return db.db.prepare('SELECT 1 FROM documents WHERE file_path = ? LIMIT 1').get(filePath) !== undefined;
+    return db.isDocumentFile(filePath);
   };
   const refused = (filePath: unknown) => {
     logger.warn('Intake refused a file the window did not add', { filePath: typeof filePath === 'string' ? filePath : null });
     return { success: false as const, error: PATH_NOT_ALLOWED };
   };
 
+  const removeImportedCopies = importedCopyRemover(context);
+  /**
+   * Runs one intake of a file. When it fails and no stored document names
+   * the file (nor another intake of it still runs), the window's imported
+   * copy is removed: nothing would ever reach it again.
+   */
+  const running = new Map<string, number>();
+  const takeIn = async <R extends { success: boolean }>(filePath: string, intake: () => Promise<R>): Promise<R> => {
+    running.set(filePath, (running.get(filePath) ?? 0) + 1);
+    let reply: R | undefined;
+    try {
+      reply = await intake();
+      return reply;
+    } finally {
+      const left = (running.get(filePath) ?? 1) - 1;
+      if (left > 0) running.set(filePath, left);
+      else running.delete(filePath);
+      if (left === 0 && !reply?.success) await removeImportedCopies([filePath]);
+    }
+  };
+
   return {
     'upload-document-metadata': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
       pathAllowed(record?.filePath)
-        ? uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record.filePath)
+        ? takeIn(record.filePath, () => uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record.filePath as string))
         : refused(record?.filePath),
 
     'upload-document-ocr': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
-      pathAllowed(record?.filePath) ? uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath) : refused(record?.filePath),
+      pathAllowed(record?.filePath)
+        ? takeIn(record.filePath, () => uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath as string))
+        : refused(record?.filePath),
 
     'get-log-paths': (_event: RequestEvent) => {
       try {

@@ -35,8 +35,8 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     register: registerLLMProviderHandlers,
     logLine: '✓ LLM Provider handlers registered',
   },
-  { name: 'case-management', fields: ['db', 'logger'], register: registerCaseManagementHandlers, logLine: '✓ Case Management handlers registered' },
-  { name: 'document-management', fields: ['db', 'logger'], register: registerDocumentManagementHandlers, logLine: '✓ Document Management handlers registered' },
+  { name: 'case-management', fields: ['db', 'logger', 'app'], register: registerCaseManagementHandlers, logLine: '✓ Case Management handlers registered' },
+  { name: 'document-management', fields: ['db', 'logger', 'app'], register: registerDocumentManagementHandlers, logLine: '✓ Document Management handlers registered' },
   { name: 'database-crud', fields: ['db', 'logger'], register: registerDatabaseCrudHandlers, logLine: '✓ Database CRUD handlers registered' },
   {
     name: 'document-processing',

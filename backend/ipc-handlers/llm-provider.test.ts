@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
 import { Logger } from '../logger.js';
 import type { RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
@@ -36,6 +36,11 @@ beforeEach(async () => {
   const logger = new Logger(logDir);
   ready = false;
   pushed = [];
+  registerOn(bed, logger);
+});
+
+/** Registers the requests on `on`'s database and facade; `call` reaches them from then on. */
+function registerOn(on: ProviderTestBed, logger: Logger): void {
   handlers = new Map();
   registerLLMProviderHandlers(
     {
@@ -45,16 +50,16 @@ beforeEach(async () => {
       },
     },
     {
-      db: bed.db,
+      db: on.db,
       logger,
-      app: { getPath: () => bed.dir, getVersion: () => '1.0.0', isPackaged: false },
+      app: { getPath: () => on.dir, getVersion: () => '1.0.0', isPackaged: false },
       isLLMReady: () => ready,
-      getProviderStatus: () => bed.facade.getProviderStatus(),
+      getProviderStatus: () => on.facade.getProviderStatus(),
       mainWindow: () => window,
     },
-    { facade: bed.facade, markReady: () => void (ready = true), localBaseDir: bed.dir },
+    { facade: on.facade, markReady: () => void (ready = true), localBaseDir: on.dir },
   );
-});
+}
 
 afterEach(async () => {
   await bed.facade.shutdown();
@@ -123,10 +128,9 @@ describe('token requests', () => {
     expect(logText()).not.toContain(TOKEN);
   });
 
-  it('reports a refused token as a failure and pushes the failure status', async () => {
+  it('a refused first token is neither stored nor kept, and the window is told the AI is not ready', async () => {
     const reply = await call('save-azure-jwt-token', { jwtToken: 'a-token-the-gateway-refuses' });
-    expect(reply.success).toBe(false);
-    expect(reply.error).toBe('All providers failed to initialize');
+    expect(reply).toEqual({ success: false, error: expect.stringContaining('The gateway refused the JWT token (HTTP 401)') });
     expect(pushed).toEqual([
       {
         kind: LLM_STATUS_EVENT,
@@ -139,9 +143,47 @@ describe('token requests', () => {
       },
     ]);
     expect(ready).toBe(false);
-    expect(bed.db.getProviderCredential('azure-openai', 'jwt_token')).toBe('a-token-the-gateway-refuses');
+    expect(bed.db.getProviderCredential('azure-openai', 'jwt_token')).toBeNull();
+    expect(bed.gateway.getConfig()?.jwtToken ?? null).toBeNull();
+    expect(JSON.stringify(bed.facade.getProviderConfig('azure-openai'))).not.toContain('a-token-the-gateway-refuses');
     expect(logText()).toContain('Could not reinitialize LLM provider after token save');
     expect(logText()).not.toContain('a-token-the-gateway-refuses');
+  });
+
+  it.each([401, 403])('a token refused with %i leaves the token in force before stored, in memory and working', async (status) => {
+    expect(await call('save-azure-jwt-token', { jwtToken: TOKEN })).toEqual({ success: true });
+    pushed = [];
+    // The gateway answers the new token's warm-up with the refusal, then takes the old token again.
+    gateway.setToken('a-newer-token-refused-000');
+    gateway.warmup(fault.status(status));
+    const reply = await call('save-azure-jwt-token', { jwtToken: 'a-newer-token-refused-000' });
+    gateway.setToken(TOKEN);
+    expect(reply).toEqual({ success: false, error: expect.stringContaining(`refused the JWT token (HTTP ${status})`) });
+    expect(bed.db.getProviderCredential('azure-openai', 'jwt_token')).toBe(TOKEN);
+    expect(JSON.stringify(bed.facade.getProviderConfig('azure-openai'))).toContain(TOKEN);
+    expect(JSON.stringify(bed.facade.getProviderConfig('azure-openai'))).not.toContain('a-newer-token');
+    // Still ready, and truly so: the next call goes out with the token in force.
+    expect(await call('check-llm-status')).toEqual({ ready: true });
+    expect(pushed).toEqual([]);
+    gateway.reply(chatReply('{"date": null}'));
+    await bed.facade.extractEntities('page text', 1, () => 'prompt');
+    expect(gateway.requests.at(-1)?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it('a warm-up that gives up for another reason keeps the new token, as sent', async () => {
+    const slow = createProviderTestBed({ timings: { warmUpLimitMs: 0 } });
+    try {
+      slow.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
+      registerOn(slow, new Logger(logDir));
+      const reply = await call('save-azure-jwt-token', { jwtToken: 'a-token-tried-while-the-gateway-is-slow' });
+      expect(reply.success).toBe(false);
+      expect(slow.db.getProviderCredential('azure-openai', 'jwt_token')).toBe('a-token-tried-while-the-gateway-is-slow');
+      expect(slow.gateway.getConfig()?.jwtToken).toBe('a-token-tried-while-the-gateway-is-slow');
+    } finally {
+      await slow.facade.shutdown();
+      slow.db.close();
+      fs.rmSync(slow.dir, { recursive: true, force: true });
+    }
   });
 
   it.each([[{}], [{ jwtToken: '   ' }], [undefined]])('refuses to save %j without trying to connect', async (record) => {

@@ -5,6 +5,7 @@ import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
 import { LOCAL_DISABLED, providerFacade } from '../llm/provider-facade.js';
 import { beginProviderInit, isLatestProviderInit, markLLMReady } from '../llm/llm-readiness.js';
 import { messageOf } from '../error-message.js';
+import { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { Failure } from './replies.js';
 
 export type LLMProviderContext = Pick<HandlerContext, 'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow'>;
@@ -19,7 +20,7 @@ export const CONNECTION_FAILED_MESSAGE = '⚠️ Unable to connect to Azure Open
 /** What the requests use of the provider facade. */
 export interface ProviderControl {
   switchProvider(provider: string): Promise<unknown>;
-  initProvider(options?: Record<string, never>): Promise<{ provider: string; config: { fallbackOrder: string[] } }>;
+  initProvider(options?: Record<string, never>): Promise<{ provider: string; config: { fallbackOrder: string[] }; gatewayRefusal?: Error }>;
   getProviderStatus(): { current: string | null; available: { id: string; ready: boolean; active: boolean }[] };
 }
 
@@ -37,6 +38,14 @@ export interface LLMProviderOptions {
  * A token as the window may see it: its first 8 and last 4
  * characters, nothing of a short one.
  */
+/** The gateway's refusal of the token behind a failed initialisation, if that is what it was. */
+function refusalOf(error: unknown): TokenRefusedError | null {
+  for (let e = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth += 1) {
+    if (e instanceof TokenRefusedError) return e;
+  }
+  return null;
+}
+
 export function maskToken(token: string): string {
   if (token.length <= 12) return '****...****';
   return `${token.slice(0, 8)}...${token.slice(-4)}`;
@@ -139,10 +148,14 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
     },
 
     'save-azure-jwt-token': async (_event: RequestEvent, record: { jwtToken: string }): Promise<{ success: true } | Failure> => {
+      let token: string;
+      let previous: string | null;
       try {
         const raw = record?.jwtToken;
         if (typeof raw !== 'string' || raw.trim() === '') throw new Error('JWT token is required');
-        db.saveProviderCredential('azure-openai', 'jwt_token', raw.trim());
+        token = raw.trim();
+        previous = db.getProviderCredential('azure-openai', 'jwt_token') ?? null;
+        db.saveProviderCredential('azure-openai', 'jwt_token', token);
         logger.info('Azure OpenAI JWT token saved to database', { platform, isPackaged: !!app?.isPackaged });
       } catch (error) {
         logger.error('Failed to save JWT token to database', {
@@ -153,6 +166,18 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
         return { success: false, error: messageOf(error) };
       }
 
+      /** A token the gateway refused is not kept: the one stored before is put back (unless a newer save replaced it). */
+      const forgetRefusedToken = (refusal: TokenRefusedError) => {
+        logger.warn('The gateway refused the new JWT token; the token in force before is kept', { status: refusal.status });
+        try {
+          if (db.getProviderCredential('azure-openai', 'jwt_token') === token) {
+            db.saveProviderCredential('azure-openai', 'jwt_token', previous ?? '');
+          }
+        } catch (error) {
+          logger.error('Could not put back the JWT token in force before', { error: messageOf(error) });
+        }
+      };
+
       const ticket = beginProviderInit();
       try {
         const result = await facade.initProvider();
@@ -161,16 +186,26 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
         if (isLatestProviderInit(ticket)) {
           push(LLM_STATUS_EVENT, { ready: true, provider: result.provider, availableProviders: result.config.fallbackOrder });
         }
+        const refusal = refusalOf(result.gatewayRefusal);
+        if (refusal) {
+          forgetRefusedToken(refusal);
+          return { success: false, error: refusal.message };
+        }
         return { success: true };
       } catch (error) {
         logger.warn('Could not reinitialize LLM provider after token save', { error: messageOf(error) });
-        if (isLatestProviderInit(ticket)) push(LLM_STATUS_EVENT, {
-          ready: false,
-          initializing: false,
-          message: CONNECTION_FAILED_MESSAGE,
-          needsConfiguration: true,
-        });
-        return { success: false, error: messageOf(error) };
+        const refusal = refusalOf(error);
+        if (refusal) forgetRefusedToken(refusal);
+        // A refused token leaves a provider that was in force running: the window is told only of a real change.
+        if (isLatestProviderInit(ticket) && !(refusal && context.isLLMReady())) {
+          push(LLM_STATUS_EVENT, {
+            ready: false,
+            initializing: false,
+            message: CONNECTION_FAILED_MESSAGE,
+            needsConfiguration: true,
+          });
+        }
+        return { success: false, error: messageOf(refusal ?? error) };
       }
     },
   };

@@ -61,20 +61,28 @@ function exportRequest(fields: Record<string, unknown>) {
 }
 
 describe('export folder', () => {
-  it('writes beside the earliest document while its folder exists, else under the claim number', async () => {
+  it('writes into the documents folder under the claim number, never beside a stored document', async () => {
     const docsDir = path.join(home, 'claim-files');
     fs.mkdirSync(docsDir);
     const caseId = insertCase(db, { claimNumber: 'WC 2024/117' });
     insertDocument(db, caseId, { filePath: path.join(docsDir, 'first.pdf'), createdAt: '2024-01-01T08:00:00.000Z' });
-    insertDocument(db, caseId, { filePath: path.join(home, 'later', 'second.pdf'), createdAt: '2024-01-02 08:00:00' });
 
-    const beside = await exportRequest({ caseId });
-    expect(beside).toEqual({ success: true, path: path.join(docsDir, 'diagnoses_2025-03-05_14.xlsx') });
-
-    fs.rmSync(docsDir, { recursive: true });
-    const fallback = await exportRequest({ caseId, format: 'json' });
-    expect(fallback.path).toBe(path.join(documentsDir, 'Quillmark_Exports', 'WC_2024_117', 'diagnoses_2025-03-05_14.json'));
+    const reply = await exportRequest({ caseId });
+    expect(reply).toEqual({ success: true, path: path.join(documentsDir, 'Quillmark_Exports', 'WC_2024_117', 'diagnoses_2025-03-05_14.xlsx') });
+    expect(fs.readdirSync(docsDir)).toEqual([]);
     expect(log.text()).toContain('Using default export directory');
+  });
+
+  it.runIf(process.platform !== 'win32')('creates the exports folders and files owner-only', async () => {
+    const caseId = insertCase(db, { claimNumber: 'WC-9' });
+    const modes = [];
+    for (const format of ['excel', 'csv', 'json', 'pdf']) {
+      const reply = await exportRequest({ caseId, format });
+      modes.push(fs.statSync(reply.path).mode & 0o777);
+    }
+    expect(modes).toEqual([0o600, 0o600, 0o600, 0o600]);
+    const folder = path.join(documentsDir, 'Quillmark_Exports');
+    expect([folder, path.join(folder, 'WC-9')].map((dir) => fs.statSync(dir).mode & 0o777)).toEqual([0o700, 0o700]);
   });
 
   it.each([
@@ -118,12 +126,15 @@ describe('export formats', () => {
     expect(log.text()).toContain('Grid data exported');
   });
 
-  it('writes CSV with codes as text and quoted fields', async () => {
-    const reply = await exportRequest({ format: 'csv' });
-    const lines = fs.readFileSync(reply.path, 'utf8').trim().split(/\r?\n/);
+  it('writes CSV as UTF-8 behind a byte-order mark, with codes as text and quoted fields', async () => {
+    const reply = await exportRequest({ format: 'csv', data: [...rows, { icd_code: 'Zoë Çelik 李' }] });
+    const bytes = fs.readFileSync(reply.path);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').trim().split(/\r?\n/);
     expect(lines[0]).toBe('ICD Code,Primary,Date,Body Parts,Confidence,Pain');
     expect(lines[1]).toBe('00123,Yes,03/05/2024,"knee, hip",88%,0');
     expect(lines[2]).toMatch(/^"M54\.5, ""lumbar""",No,03\/05\/2024/);
+    expect(lines[3]).toBe('Zoë Çelik 李,No');
   });
 
   it('writes the header row alone for no rows', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContainerServiceDouble, type ContainerServiceDouble } from '../../test/support/container-service-double.js';
-import { AzureACIProvider, AzureGPUProcessor, type ProcessorDeps } from './aci-provider.js';
+import { AzureACIProvider, AzureGPUProcessor, PLAIN_HTTP_REFUSED, type ProcessorDeps, type ProcessorSettings } from './aci-provider.js';
 import type { AzureACISection } from './provider-config.js';
 
 let aci: ContainerServiceDouble;
@@ -23,13 +23,13 @@ function deps(): ProcessorDeps {
   return {
     createClient: () => aci.client,
     createCredential: () => aci.credential,
-    containerPort: aci.port,
+    fetch: aci.fetch,
     now: () => clock,
     sleep: async (ms) => void (clock += ms),
   };
 }
 
-function processor(): AzureGPUProcessor {
+function processor(settings: Partial<ProcessorSettings> = {}): AzureGPUProcessor {
   return new AzureGPUProcessor({
     ...deps(),
     settings: {
@@ -38,6 +38,8 @@ function processor(): AzureGPUProcessor {
       imageName: 'llama-gpu:v1.0',
       registryUsername: 'reader',
       registryPassword: 'registry-secret',
+      tlsPort: aci.tlsPort,
+      ...settings,
     },
   });
 }
@@ -52,6 +54,7 @@ function section(overrides: Partial<AzureACISection> = {}): AzureACISection {
     registryUsername: 'reader',
     registryPassword: 'registry-secret',
     imageName: 'llama-gpu:v1.0',
+    tlsPort: aci.tlsPort,
     ...overrides,
   };
 }
@@ -72,7 +75,9 @@ describe('one document', () => {
       location: 'canadacentral',
       osType: 'Linux',
       restartPolicy: 'Never',
-      containers: [{ name: 'llama-server', image: 'registry.example.io/llama-gpu:v1.0' }],
+      containers: [{ name: 'llama-server', image: 'registry.example.io/llama-gpu:v1.0', ports: [{ port: aci.tlsPort, protocol: 'TCP' }] }],
+      // Only the TLS endpoint is public, under a DNS name its certificate can name.
+      ipAddress: { type: 'Public', dnsNameLabel: name, ports: [{ port: aci.tlsPort, protocol: 'TCP' }] },
       imageRegistryCredentials: [{ server: 'registry.example.io', username: 'reader', password: 'registry-secret' }],
     });
     expect(aci.modelRequests.find((r) => r.path === '/extract')?.body).toEqual({ text: 'page text' });
@@ -106,12 +111,12 @@ describe('one document', () => {
     expect(aci.liveGroups()).toEqual([]);
   });
 
-  it('reaches a group on a public address only over https', async () => {
-    aci.setPublicIp('20.48.1.2');
+  it('reaches a group on the internet over https at its DNS name, never at its bare address', async () => {
+    aci.setPublicIp('20.48.1.2', 'quillmark-gpu-x.canadacentral.azurecontainer.io');
     const urls: string[] = [];
     const p = new AzureGPUProcessor({
       ...deps(),
-      settings: { subscriptionId: 'sub-1', registryUsername: 'reader', registryPassword: 'secret' },
+      settings: { subscriptionId: 'sub-1', registryUsername: 'reader', registryPassword: 'secret', tlsPort: 8443 },
       fetch: async (url) => {
         urls.push(String(url));
         throw new Error('unreachable in tests');
@@ -119,7 +124,28 @@ describe('one document', () => {
     });
     await expect(p.processDocument('medical text')).rejects.toThrow('Container failed to become ready');
     expect(urls.length).toBeGreaterThan(0);
-    expect(urls.every((url) => url.startsWith('https://20.48.1.2:'))).toBe(true);
+    expect(urls.every((url) => url.startsWith('https://quillmark-gpu-x.canadacentral.azurecontainer.io:8443/'))).toBe(true);
+    expect(aci.liveGroups()).toEqual([]);
+  });
+
+  it.each([
+    ['the processor', () => processor({ tlsPort: null }).processDocument('medical text')],
+    ['the processor, from the environment', () => new AzureGPUProcessor({ ...deps(), env: { AZURE_SUBSCRIPTION_ID: 'sub-1' } }).startSession()],
+    ['the provider', () => new AzureACIProvider(deps()).init(section({ tlsPort: null }))],
+  ])('without the image\'s TLS port %s refuses to start before any group is created', async (_name, begin) => {
+    await expect(begin()).rejects.toThrow(PLAIN_HTTP_REFUSED);
+    expect(PLAIN_HTTP_REFUSED).toContain('AZURE_IMAGE_TLS_PORT');
+    expect(aci.createdGroups.size).toBe(0);
+    expect(aci.modelRequests).toEqual([]);
+  });
+
+  it('takes the TLS port from the environment and refuses a group that comes without a DNS name', async () => {
+    const p = new AzureGPUProcessor({ ...deps(), env: { AZURE_SUBSCRIPTION_ID: 'sub-1', AZURE_IMAGE_TLS_PORT: String(aci.tlsPort) } });
+    expect(p.tlsPort).toBe(aci.tlsPort);
+    expect(await p.processDocument('text')).toEqual({ result: 'ok' });
+    aci.setPublicIp('20.48.1.2', null);
+    await expect(p.processDocument('text')).rejects.toThrow('no DNS name for its TLS endpoint');
+    expect(aci.createdGroups.size).toBe(2);
     expect(aci.liveGroups()).toEqual([]);
   });
 

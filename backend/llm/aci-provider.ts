@@ -1,8 +1,7 @@
 import { DefaultAzureCredential } from '@azure/identity';
 import { ContainerInstanceManagementClient } from '@azure/arm-containerinstance';
-import type { AzureACISection } from './provider-config.js';
+import { portOf, type AzureACISection } from './provider-config.js';
 import { uuidv4 } from '../database/uuid.js';
-import { isLoopbackHost } from './loopback.js';
 import { messageOf } from '../error-message.js';
 
 /** The credential the management client authenticates with. */
@@ -26,6 +25,8 @@ export interface ProcessorSettings {
   imageName: string;
   registryUsername: string | null;
   registryPassword: string | null;
+  /** The port on which the model-server image serves HTTPS; none means it serves plain HTTP only. */
+  tlsPort: number | null;
 }
 
 export interface ProcessorDeps {
@@ -37,8 +38,6 @@ export interface ProcessorDeps {
   fetch?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
-  /** The port the model server listens on inside the group. */
-  containerPort?: number;
   /** Pause between health probes while the model loads. */
   readyPollMs?: number;
   newId?: () => string;
@@ -47,6 +46,9 @@ export interface ProcessorDeps {
 export interface InstanceRecord {
   name: string;
   ip: string;
+  /** The group's DNS name, which its TLS certificate names. */
+  host: string;
+  /** The model server's TLS port. */
   port: number;
 }
 
@@ -55,7 +57,9 @@ export type ProgressCallback = (progress: { stage: string; message: string }) =>
 /** The registry that holds the model-server image when none is configured. */
 const DEFAULT_REGISTRY_SERVER = 'quillmarkmodels.azurecr.io';
 const MANAGEMENT_SCOPE = 'https://management.azure.com/.default';
-const CONTAINER_PORT = 8080;
+/** Why no group is made for an image without a TLS endpoint. */
+export const PLAIN_HTTP_REFUSED =
+  'The on-demand GPU container provider needs the model server\'s HTTPS port (AZURE_IMAGE_TLS_PORT): the image would be reached over plain HTTP across the internet, and medical text is never sent in the clear. No container group was created.';
 const PROBE_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 300_000;
 const READY_POLL_MS = 10_000;
@@ -64,6 +68,7 @@ function envText(env: NodeJS.ProcessEnv, key: string): string | null {
   const value = env[key];
   return value === undefined || value === '' ? null : value;
 }
+
 
 /** Logs a failed run and tells the progress callback, whose own failure must not hide this one. */
 function reportFailure(consoleText: string, error: unknown, onProgress: ProgressCallback | null): void {
@@ -88,6 +93,7 @@ export class AzureGPUProcessor {
   readonly location: string;
   readonly registryServer: string;
   readonly imageName: string;
+  readonly tlsPort: number | null;
   currentInstance: InstanceRecord | null = null;
   isSessionActive = false;
   readonly credential: AzureCredential;
@@ -97,7 +103,6 @@ export class AzureGPUProcessor {
   private readonly fetchFn: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
-  private readonly containerPort: number;
   private readonly readyPollMs: number;
   private readonly newId: () => string;
   /** Groups created and not yet deleted. */
@@ -113,10 +118,10 @@ export class AzureGPUProcessor {
     this.location = s.location ?? 'canadacentral';
     this.registryServer = s.registryServer ?? envText(this.env, 'AZURE_REGISTRY_SERVER') ?? DEFAULT_REGISTRY_SERVER;
     this.imageName = s.imageName ?? envText(this.env, 'AZURE_IMAGE_NAME') ?? 'llama-gpu:v1.0';
+    this.tlsPort = s.tlsPort !== undefined ? portOf(s.tlsPort) : portOf(envText(this.env, 'AZURE_IMAGE_TLS_PORT'));
     this.fetchFn = deps.fetch ?? ((...args) => fetch(...args));
     this.sleep = deps.sleep ?? realSleep;
     this.now = deps.now ?? Date.now;
-    this.containerPort = deps.containerPort ?? CONTAINER_PORT;
     this.readyPollMs = deps.readyPollMs ?? READY_POLL_MS;
     this.newId = deps.newId ?? uuidv4;
     try {
@@ -159,6 +164,9 @@ export class AzureGPUProcessor {
   }
 
   async createGPUInstance(): Promise<InstanceRecord> {
+    // Refused before anything is billed: the text would cross the internet in the clear.
+    const tlsPort = this.tlsPort;
+    if (!tlsPort) throw new Error(PLAIN_HTTP_REFUSED);
     // Azure takes only lowercase letters, digits and single hyphens in a container group's name.
     const name = `quillmark-gpu-${this.newId()}`.toLowerCase();
     const { username, password } = this.registryCredentials();
@@ -169,11 +177,12 @@ export class AzureGPUProcessor {
           name: 'llama-server',
           image: `${this.registryServer}/${this.imageName}`,
           resources: { requests: { cpu: 4, memoryInGB: 16, gpu: { count: 1, sku: 'K80' } } },
-          ports: [{ port: CONTAINER_PORT, protocol: 'TCP' }],
+          ports: [{ port: tlsPort, protocol: 'TCP' }],
         },
       ],
       osType: 'Linux',
-      ipAddress: { type: 'Public', ports: [{ port: CONTAINER_PORT, protocol: 'TCP' }] },
+      // Only the TLS endpoint is public; the DNS name label gives the group the name its certificate is for.
+      ipAddress: { type: 'Public', dnsNameLabel: name, ports: [{ port: tlsPort, protocol: 'TCP' }] },
       restartPolicy: 'Never',
       imageRegistryCredentials: [{ server: this.registryServer, username, password }],
     };
@@ -184,8 +193,10 @@ export class AzureGPUProcessor {
       const created = await this.client.containerGroups.beginCreateOrUpdateAndWait(this.resourceGroup, name, group);
       const ip = created?.ipAddress?.ip;
       if (!ip) throw new Error('The container group has no public IP address');
-      console.log(`Container instance ${name} created at ${ip}`);
-      return { name, ip, port: this.containerPort };
+      const host = created?.ipAddress?.fqdn;
+      if (!host) throw new Error('The container group has no DNS name for its TLS endpoint');
+      console.log(`Container instance ${name} created at ${host} (${ip})`);
+      return { name, ip, host, port: tlsPort };
     } catch (error) {
       console.error('Failed to create container instance:', messageOf(error));
       await this.deleteInstance(name);
@@ -193,11 +204,9 @@ export class AzureGPUProcessor {
     }
   }
 
-  /** The model server's address: plain http only to this machine, else https. */
-  private containerUrl(ip: string, port: number, path: string): string {
-    const host = ip.includes(':') ? `[${ip}]` : ip;
-    const scheme = isLoopbackHost(ip) ? 'http' : 'https';
-    return `${scheme}://${host}:${port}${path}`;
+  /** The model server's TLS endpoint: https only, to the name its certificate is for. */
+  private containerUrl(host: string, port: number, path: string): string {
+    return `https://${host.includes(':') ? `[${host}]` : host}:${port}${path}`;
   }
 
   private async timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; ok: boolean; text: string }> {
@@ -214,14 +223,15 @@ export class AzureGPUProcessor {
     }
   }
 
-  async waitForReady(ip: string, port = this.containerPort, maxWaitMinutes = 5): Promise<true> {
+  /** Waits for the model in the group at `host` (its DNS name) to be loaded. */
+  async waitForReady(host: string, port = this.tlsPort ?? 0, maxWaitMinutes = 5): Promise<true> {
     const deadline = this.now() + maxWaitMinutes * 60_000;
-    console.log(`Waiting for container at ${ip}:${port} to become ready...`);
+    console.log(`Waiting for container at ${host}:${port} to become ready...`);
     let attempts = 0;
     while (this.now() < deadline) {
       attempts += 1;
       try {
-        const answer = await this.timedFetch(this.containerUrl(ip, port, '/health'), { method: 'GET' }, PROBE_TIMEOUT_MS);
+        const answer = await this.timedFetch(this.containerUrl(host, port, '/health'), { method: 'GET' }, PROBE_TIMEOUT_MS);
         if (answer.ok) {
           const health = JSON.parse(answer.text);
           if (health?.status === 'healthy' && health?.model_loaded === true) {
@@ -238,10 +248,10 @@ export class AzureGPUProcessor {
     throw new Error(`Container failed to become ready within ${maxWaitMinutes} minutes`);
   }
 
-  async callAPI(ip: string, port: number, text: string): Promise<unknown> {
+  async callAPI(host: string, port: number, text: string): Promise<unknown> {
     try {
       const answer = await this.timedFetch(
-        this.containerUrl(ip, port, '/extract'),
+        this.containerUrl(host, port, '/extract'),
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text }) },
         CALL_TIMEOUT_MS,
       );
@@ -274,9 +284,9 @@ export class AzureGPUProcessor {
       onProgress?.({ stage: 'creating', message: 'Creating GPU container in Azure...' });
       instance = await this.createGPUInstance();
       onProgress?.({ stage: 'initializing', message: 'Loading AI model (this may take 2-3 minutes)...' });
-      await this.waitForReady(instance.ip, instance.port);
+      await this.waitForReady(instance.host, instance.port);
       onProgress?.({ stage: 'processing', message: 'Processing document with GPU...' });
-      const result = await this.callAPI(instance.ip, instance.port, text);
+      const result = await this.callAPI(instance.host, instance.port, text);
       onProgress?.({ stage: 'complete', message: 'Processing complete!' });
       return result;
     } catch (error) {
@@ -308,7 +318,7 @@ export class AzureGPUProcessor {
         instance = await this.createGPUInstance();
         this.currentInstance = instance;
         onProgress?.({ stage: 'initializing', message: 'Loading AI model (this may take 2-3 minutes)...' });
-        await this.waitForReady(instance.ip, instance.port);
+        await this.waitForReady(instance.host, instance.port);
         this.isSessionActive = true;
         onProgress?.({ stage: 'ready', message: 'Session ready! You can now process multiple documents.' });
         console.log('Session started with container', instance.name);
@@ -331,7 +341,7 @@ export class AzureGPUProcessor {
     const instance = this.currentInstance;
     try {
       onProgress?.({ stage: 'processing', message: 'Processing document with GPU...' });
-      const result = await this.callAPI(instance.ip, instance.port, text);
+      const result = await this.callAPI(instance.host, instance.port, text);
       onProgress?.({ stage: 'complete', message: 'Processing complete!' });
       return result;
     } catch (error) {
@@ -394,6 +404,7 @@ export class AzureACIProvider {
     if (!section.registryUsername || !section.registryPassword) {
       throw new Error('Azure Container Instances registry credentials are required (AZURE_REGISTRY_USERNAME and AZURE_REGISTRY_PASSWORD)');
     }
+    if (!portOf(section.tlsPort)) throw new Error(PLAIN_HTTP_REFUSED);
     const next = new AzureGPUProcessor({
       ...this.deps,
       settings: {
@@ -404,6 +415,7 @@ export class AzureACIProvider {
         imageName: section.imageName,
         registryUsername: section.registryUsername,
         registryPassword: section.registryPassword,
+        tlsPort: section.tlsPort,
       },
     });
     await next.verifyCredential();

@@ -146,6 +146,20 @@ describe('warm-up', () => {
     }
   });
 
+  it('a refused token is not kept: the token in force before stays in force for the calls that follow', async () => {
+    const p = await ready();
+    await expect(p.init(section({ jwtToken: 'tok-the-gateway-refuses' }))).rejects.toBeInstanceOf(TokenRefusedError);
+    expect(p.getConfig()?.jwtToken).toBe(gateway.token);
+    expect(p.isReady()).toBe(true);
+    gateway.reply(chatReply('still here'));
+    expect((await p.callAzureOpenAI('hello')).content).toBe('still here');
+    expect(gateway.requests.at(-1)?.headers.authorization).toBe(`Bearer ${gateway.token}`);
+
+    const fresh = provider();
+    await expect(fresh.init(section({ jwtToken: 'tok-the-gateway-refuses' }))).rejects.toBeInstanceOf(TokenRefusedError);
+    expect(fresh.getConfig()).toBeNull();
+  });
+
   it('gives up after the limit and keeps the new configuration', async () => {
     let clock = 0;
     gateway.warmup(...Array.from({ length: 20 }, () => fault.status(502)));

@@ -1,5 +1,5 @@
 import type { AzureOpenAISection } from './provider-config.js';
-import type { EntityExtraction, PageMetadata, PromptBuilder } from './extraction-types.js';
+import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
 import {
   buildCustomOCRPrompt,
   buildOCREnhancedPrompt,
@@ -18,6 +18,8 @@ export interface TokenUsage {
 export interface ChatResult {
   content: string;
   tokenUsage: TokenUsage | null;
+  /** The first choice's `finish_reason` ("stop", "length", ...), null when the gateway gave none. */
+  finishReason: string | null;
 }
 
 /** The case, document and operation a call is accounted to. */
@@ -199,9 +201,16 @@ export class AzureOpenAIProvider {
   async init(section: AzureOpenAISection | null | undefined, onStatusUpdate?: StatusCallback | null): Promise<void> {
     if (!section || !section.enabled) throw new Error('Azure OpenAI provider is not configured');
     if (!section.baseUrl || !section.jwtToken) throw new Error('Azure OpenAI base URL and JWT token are required');
+    const previous = this.config;
     this.config = { ...section };
     onStatusUpdate?.(WARM_UP_TEXTS[0], 0);
-    await this.warmUpService(onStatusUpdate ?? null);
+    try {
+      await this.warmUpService(onStatusUpdate ?? null);
+    } catch (error) {
+      // A token the gateway refuses is not kept: the one in force before stays in force.
+      if (error instanceof TokenRefusedError && this.config?.jwtToken === section.jwtToken) this.config = previous;
+      throw error;
+    }
     this.initialized = true;
     console.log('[Azure OpenAI] Ready at', this.config.baseUrl);
     onStatusUpdate?.('Ready!', 0);
@@ -352,19 +361,25 @@ export class AzureOpenAIProvider {
       );
     }
     const content = data.choices[0]?.message?.content;
-    return { content: typeof content === 'string' ? content : '', tokenUsage };
+    const finishReason = data.choices[0]?.finish_reason;
+    return {
+      content: typeof content === 'string' ? content : '',
+      tokenUsage,
+      finishReason: typeof finishReason === 'string' ? finishReason : null,
+    };
   }
 
   /**
    * One extraction call: with a prompt builder the trimmed reply text, without
-   * one the basic record. Writes a usage row with the context of this call.
+   * one the basic record. Writes a usage row with the context of this call and
+   * tells `onReply` why the model stopped.
    */
   async extractEntities(
     text: string,
     pageNumber = 1,
     customPromptBuilder: PromptBuilder | null = null,
     pageMetadata: PageMetadata | null = null,
-    options: { maxTokens?: number | null; context?: TokenContext } = {},
+    options: { maxTokens?: number | null; context?: TokenContext; onReply?: ReplyListener | null } = {},
   ): Promise<string | EntityExtraction> {
     if (!this.initialized) throw new Error('Azure OpenAI provider not initialized');
     if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
@@ -387,6 +402,7 @@ export class AzureOpenAIProvider {
       this.lastUsage = result.tokenUsage;
       this.recordUsage(context, result.tokenUsage);
     }
+    options.onReply?.({ finishReason: result.finishReason });
     if (customPromptBuilder) return result.content.trim();
     try {
       return parseExtractionReplyStrict(result.content);

@@ -108,7 +108,17 @@ describe('loadConfig', () => {
     expect(config.azureOpenAI).toMatchObject({ maxTokens: 1500, timeout: 300000, temperature: 0.7 });
     expect(config.azureServerless.retryAttempts).toBe(0);
     expect(config.local).toMatchObject({ serverPort: 8765, contextSize: 131072, gpuLayers: 99, threads: 16 });
-    expect(config.azureACI).toMatchObject({ resourceGroup: 'Quillmark-rg', location: 'canadacentral', imageName: 'llama-gpu:v1.0' });
+    expect(config.azureACI).toMatchObject({ resourceGroup: 'Quillmark-rg', location: 'canadacentral', imageName: 'llama-gpu:v1.0', tlsPort: null });
+  });
+
+  it.each([
+    ['8443', 8443],
+    [' 443 ', 443],
+    ['0', null],
+    ['70000', null],
+    ['https', null],
+  ])('reads the image TLS port %j as %j', (value, port) => {
+    expect(load([`AZURE_IMAGE_TLS_PORT=${value}`]).azureACI.tlsPort).toBe(port);
   });
 
   it('enables local only with a lower-case .gguf file and the server program', () => {

@@ -71,6 +71,8 @@ export interface AzureACISection {
   registryUsername: string | null;
   registryPassword: string | null;
   imageName: string;
+  /** The port on which the model-server image serves HTTPS (`AZURE_IMAGE_TLS_PORT`); none: plain HTTP only. */
+  tlsPort: number | null;
 }
 
 export interface LLMConfig {
@@ -154,6 +156,12 @@ function integerOf(env: NodeJS.ProcessEnv, key: string, fallback: number): numbe
   if (value === null) return fallback;
   const match = /^\s*(\d+)/.exec(value);
   return match ? Number.parseInt(match[1], 10) : fallback;
+}
+
+/** A TCP port from a setting, or null when it is missing or not a port. */
+export function portOf(value: unknown): number | null {
+  const port = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
 function realOf(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -274,6 +282,7 @@ export function loadConfig(database?: CredentialSource | null, placesGiven?: Par
       registryUsername: textOf(env, 'AZURE_REGISTRY_USERNAME'),
       registryPassword: textOf(env, 'AZURE_REGISTRY_PASSWORD'),
       imageName: textOf(env, 'AZURE_IMAGE_NAME') ?? 'llama-gpu:v1.0',
+      tlsPort: portOf(textOf(env, 'AZURE_IMAGE_TLS_PORT')),
     },
   };
 

@@ -1,5 +1,5 @@
-import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, TrackingData } from './extraction-types.js';
-import { AzureOpenAIProvider, azureOpenAIProvider, type StatusCallback, type UsageSink } from './gateway-provider.js';
+import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
+import { AzureOpenAIProvider, azureOpenAIProvider, TokenRefusedError, type StatusCallback, type UsageSink } from './gateway-provider.js';
 import {
   PROVIDERS,
   PROVIDER_ORDER,
@@ -190,9 +190,18 @@ export class ProviderFacade {
     return false;
   }
 
+  /**
+   * Loads the configuration anew and initialises the primary provider, else
+   * the fallback order. When the gateway refuses the configured token, the
+   * refused token is dropped from the loaded configuration and the gateway
+   * keeps the one in force before; a provider already current then stays
+   * current (the refusal is raised), otherwise the fallback order is tried
+   * and its success carries the refusal as `gatewayRefusal`.
+   */
   async initProvider(
     options: { provider?: string | null; onStatusUpdate?: StatusCallback | null } = {},
-  ): Promise<{ provider: string; config: LLMConfig }> {
+  ): Promise<{ provider: string; config: LLMConfig; gatewayRefusal?: TokenRefusedError }> {
+    const previous = this.config;
     const config = this.loadConfiguration();
     const primary = options.provider ?? config.provider;
     try {
@@ -201,13 +210,26 @@ export class ProviderFacade {
       return { provider: primary, config };
     } catch (error) {
       console.log(`Failed to initialize primary provider (${primary}): ${messageOf(error)}`);
+      const refusal = error instanceof TokenRefusedError ? error : undefined;
+      let kept = config;
+      if (refusal) {
+        kept = { ...config, azureOpenAI: previous?.azureOpenAI ?? { ...config.azureOpenAI, enabled: false, jwtToken: null } };
+        this.config = kept;
+        if (this.current) throw refusal;
+      }
       if (!config.fallbackEnabled) throw error;
-      if (await this.attemptFallback(primary)) return { provider: this.current!, config };
-      throw new Error('All providers failed to initialize');
+      if (await this.attemptFallback(primary)) {
+        return refusal ? { provider: this.current!, config: kept, gatewayRefusal: refusal } : { provider: this.current!, config };
+      }
+      throw new Error('All providers failed to initialize', { cause: error });
     }
   }
 
-  /** One model call through the current provider, falling back along the configured order. */
+  /**
+   * One model call through the current provider, falling back along the
+   * configured order. `onReply` hears the finish reason from providers that
+   * report one (the gateway).
+   */
   async extractEntities(
     text: string,
     pageNumber = 1,
@@ -215,19 +237,20 @@ export class ProviderFacade {
     retryCount = 0,
     trackingData: TrackingData | null = null,
     pageMetadata: PageMetadata | null = null,
+    onReply: ReplyListener | null = null,
   ): Promise<any> {
     const provider = this.current;
     if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
     const maxTokens = outputTokenCeiling(trackingData);
     try {
-      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, maxTokens);
+      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, maxTokens, onReply);
       this.trackUsage(provider, text);
       return result;
     } catch (error) {
       console.error(`[LLM] ${provider} failed: ${messageOf(error)}`);
       const order = this.config?.fallbackOrder ?? [];
       if (this.config?.fallbackEnabled && retryCount < order.length && (await this.attemptFallback(provider))) {
-        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata);
+        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata, onReply);
       }
       throw new Error(`All providers failed. Last error: ${messageOf(error)}`);
     }
@@ -241,6 +264,7 @@ export class ProviderFacade {
     trackingData: TrackingData | null,
     pageMetadata: PageMetadata | null,
     maxTokens: number,
+    onReply: ReplyListener | null,
   ): Promise<unknown> {
     switch (provider) {
       case PROVIDERS.AZURE_OPENAI: {
@@ -252,7 +276,7 @@ export class ProviderFacade {
         };
         gateway.setContext(context.caseId, context.docId, context.operationType);
         try {
-          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { maxTokens, context });
+          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { maxTokens, context, onReply });
         } finally {
           gateway.clearContext();
         }
@@ -365,7 +389,7 @@ export const providerFacade = new ProviderFacade();
 export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
 export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
   providerFacade.initProvider(options);
-export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata) =>
+export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata, onReply) =>
   providerFacade.extractEntities(
     text,
     pageNumber ?? 1,
@@ -373,6 +397,7 @@ export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromp
     retryCount ?? 0,
     trackingData ?? null,
     (pageMetadata as PageMetadata | null | undefined) ?? null,
+    onReply ?? null,
   );
 export const switchProvider = (provider: string) => providerFacade.switchProvider(provider);
 export const getProviderStatus = () => providerFacade.getProviderStatus();

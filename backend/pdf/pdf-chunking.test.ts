@@ -73,6 +73,18 @@ describe('chunkPDF', () => {
     if (!needsChunking) expect(result).not.toHaveProperty('originalFileName');
   });
 
+  it.skipIf(process.platform === 'win32')('writes the chunk copies and a folder it makes owner-only, and says so in an owner-only log', async () => {
+    const source = await writeFixture(dir, 'record.pdf', await makeTextPdf(numberedPages(12)));
+    const outputDir = path.join(dir, 'chunks', 'record');
+    for (const replaceExisting of [false, true]) {
+      const result = await chunkPDF(source, { logger, outputDir, replaceExisting });
+      for (const chunk of result.chunks) expect((await fs.stat(chunk.filePath)).mode & 0o777).toBe(0o600);
+    }
+    expect((await fs.stat(outputDir)).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(path.join(dir, 'chunks'))).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(logger.getLogPath())).mode & 0o777).toBe(0o600);
+  });
+
   it('writes nothing over an existing file of the same name', async () => {
     const source = await writeFixture(dir, 'report.pdf', await makeTextPdf(numberedPages(25)));
     const taken = path.join(dir, 'report_chunk_2_pages_11-20.pdf');

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { getLogger, type Logger } from '../logger.js';
 import { messageOf } from '../error-message.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/desktop-shell/private-files.js';
 
 export type PdfLogger = Pick<Logger, 'info' | 'error'>;
 
@@ -119,7 +120,8 @@ export async function chunkPDF(sourceFilePath: string, options: ChunkOptions = {
     const chunkCount = Math.ceil(totalPages / chunkSize);
     logger.info('PDF will be chunked', { totalPages, chunkSize, chunkCount });
     const outputDir = options.outputDir ?? path.dirname(sourceFilePath);
-    await fs.mkdir(outputDir, { recursive: true });
+    // Chunk copies hold the patient's pages: owner-only, like the imported files they come from.
+    await fs.mkdir(outputDir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
     const sourceFileName = path.basename(sourceFilePath);
     const plan = Array.from({ length: chunkCount }, (_, i) => {
@@ -142,7 +144,8 @@ export async function chunkPDF(sourceFilePath: string, options: ChunkOptions = {
       const copied = await out.copyPages(source, indices);
       for (const page of copied) out.addPage(page);
       const bytes = await out.save();
-      await fs.writeFile(chunk.filePath, bytes, { flag: options.replaceExisting ? 'w' : 'wx' });
+      await fs.writeFile(chunk.filePath, bytes, { flag: options.replaceExisting ? 'w' : 'wx', mode: PRIVATE_FILE_MODE });
+      if (options.replaceExisting && process.platform !== 'win32') await fs.chmod(chunk.filePath, PRIVATE_FILE_MODE);
       logger.info('Created PDF chunk', {
         chunkNumber: chunk.chunkNumber,
         chunkFileName: chunk.fileName,

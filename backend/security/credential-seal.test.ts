@@ -43,17 +43,17 @@ describe('the credential key file', () => {
 
   it('makes an owner-only key file once and reads the same key afterwards', () => {
     const home = path.join(dir, 'nested', 'Quillmark');
-    const first = getSafeStorageKey({ dir: home, store: null });
+    const first = getSafeStorageKey({ dataDir: path.join(dir, 'data'), keyDir: home, store: null });
     expect(first.length).toBe(32);
     const file = path.join(home, SECRET_KEY_FILE);
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(getSafeStorageKey({ dir: home, store: null }).equals(first)).toBe(true);
+    expect(getSafeStorageKey({ dataDir: path.join(dir, 'data'), keyDir: home, store: null }).equals(first)).toBe(true);
   });
 
   it('fails on a damaged key file rather than replacing it', () => {
     const file = path.join(dir, SECRET_KEY_FILE);
     fs.writeFileSync(file, 'not-a-key');
-    expect(() => getSafeStorageKey({ dir, store: null })).toThrow('does not hold');
+    expect(() => getSafeStorageKey({ dataDir: dir, keyDir: path.join(dir, 'keys'), store: null })).toThrow('does not hold');
     expect(fs.readFileSync(file, 'utf8')).toBe('not-a-key');
   });
 });

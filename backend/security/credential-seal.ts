@@ -58,7 +58,7 @@ export class CredentialSeal {
 
 let shared: CredentialSeal | undefined;
 
-/** The seal the credential storage uses: by default keyed from the application-data folder. */
+/** The seal the credential storage uses: by default keyed by the shell's safe storage for this user. */
 export function getCredentialSeal(): CredentialSeal {
   if (!shared) shared = new CredentialSeal();
   return shared;

@@ -25,3 +25,20 @@ export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   }
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER_NAME);
 }
+
+/**
+ * The per-user folder that holds the credential key when no secret store
+ * answers, apart from the application-data folder so that a copy of that
+ * folder does not carry the key: `QUILLMARK_KEY_DIR` when set, else the
+ * per-user state folder (`$XDG_STATE_HOME` or `~/.local/state` on Linux and
+ * macOS, `%LOCALAPPDATA%` on Windows, whose data folder is the roaming one)
+ * with the application's folder inside it.
+ */
+export function credentialKeyDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.QUILLMARK_KEY_DIR) return path.resolve(env.QUILLMARK_KEY_DIR);
+  const home = os.homedir();
+  if (platform === 'win32') {
+    return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), APP_FOLDER_NAME);
+  }
+  return path.join(env.XDG_STATE_HOME || path.join(home, '.local', 'state'), APP_FOLDER_NAME);
+}

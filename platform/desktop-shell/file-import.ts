@@ -62,6 +62,37 @@ export function isImportedPath(appDataDir: string, filePath: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/**
+ * Removes imported copies that no stored document names any more. Each of
+ * `paths` that lies inside the imports folder and is not in `inUse` goes; so
+ * does its import folder (with the chunk files cut beside it) once no path of
+ * `inUse` lies in it. Any other path, a user's own file above all, is never
+ * touched. Resolves to the paths removed and those that could not be.
+ */
+export async function releaseImportedCopies(
+  appDataDir: string,
+  paths: readonly string[],
+  inUse: readonly string[],
+): Promise<{ removed: string[]; failed: { path: string; error: string }[] }> {
+  const root = path.resolve(importsDir(appDataDir));
+  const used = inUse.map((p) => path.resolve(p));
+  const removed: string[] = [];
+  const failed: { path: string; error: string }[] = [];
+  for (const given of new Set(paths.map((p) => path.resolve(p)))) {
+    if (!isImportedPath(appDataDir, given) || used.includes(given)) continue;
+    const top = path.join(root, path.relative(root, given).split(path.sep)[0]!);
+    const folderInUse = top !== given && used.some((p) => p === top || p.startsWith(top + path.sep));
+    const target = top === given || folderInUse ? given : top;
+    try {
+      await fs.rm(target, { recursive: target === top, force: true });
+      removed.push(target);
+    } catch (error) {
+      failed.push({ path: target, error: (error as Error).message });
+    }
+  }
+  return { removed, failed };
+}
+
 /** Checks the size and the PDF signature while the bytes stream through. */
 function pdfGuard(maxBytes: number): Transform {
   let seen = 0;

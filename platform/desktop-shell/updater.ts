@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { detachedSpawn, type Spawner } from './external.js';
 
 /**
  * The update feed: a JSON document `{ "version": "1.2.0", "url": "https://...",
@@ -29,6 +30,40 @@ export interface UpdaterOptions {
   fetch?: typeof fetch;
   /** Shows the system notification for a downloaded update. */
   notify?: (title: string, body: string) => void;
+  /** The platform whose installers are run; this one by default. */
+  platform?: NodeJS.Platform;
+  /** Starts the installer detached, so that it outlives the application. */
+  spawn?: Spawner;
+}
+
+/**
+ * How this platform runs a downloaded installer, by its file type, or null
+ * where it has none to run (the user then installs the file by hand).
+ */
+export function installerCommand(platform: NodeJS.Platform, file: string): { command: string; args: string[] } | null {
+  const ext = path.extname(file).toLowerCase();
+  if (platform === 'win32') {
+    if (ext === '.exe') return { command: file, args: [] };
+    if (ext === '.msi') return { command: 'msiexec.exe', args: ['/i', file] };
+  } else if (platform === 'darwin') {
+    if (ext === '.pkg' || ext === '.dmg') return { command: 'open', args: [file] };
+  } else if (platform === 'linux') {
+    // The desktop's package installer opens .deb and .rpm files.
+    if (ext === '.deb' || ext === '.rpm') return { command: 'xdg-open', args: [file] };
+  }
+  return null;
+}
+
+function sha256Of(file: string): string {
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(1 << 20);
+    for (let n = fs.readSync(fd, buffer); n > 0; n = fs.readSync(fd, buffer)) hash.update(buffer.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
 }
 
 /** Compares dotted versions numerically; a pre-release tag sorts before its release. */
@@ -90,12 +125,45 @@ export class Updater extends EventEmitter {
       const file = await this.download(info);
       this.downloaded = { info, file };
       this.emit('update-downloaded', { version: info.version, file });
-      this.options.notify?.('A new version of Quillmark is ready', `Version ${info.version} will be installed when you quit.`);
+      this.options.notify?.(
+        'A new version of Quillmark is ready',
+        this.installer(file)
+          ? `Version ${info.version} will be installed when you quit.`
+          : `Version ${info.version} has been downloaded to ${file}. Open it from there to install it.`,
+      );
     } catch (err) {
       this.emit('error', err instanceof Error ? err : new Error(String(err)));
     } finally {
       this.running = false;
     }
+  }
+
+  private installer(file: string) {
+    return installerCommand(this.options.platform ?? process.platform, file);
+  }
+
+  /**
+   * Starts the downloaded installer as the application quits: detached, with
+   * an argument list, after checking the file against its checksum once more.
+   * Answers what it did; nothing is started without a checked update and an
+   * installer this platform runs.
+   */
+  installOnQuit(): { started: false; reason: string; file?: string } | { started: true; file: string } {
+    const pending = this.downloaded;
+    if (!pending) return { started: false, reason: 'no update downloaded' };
+    const run = this.installer(pending.file);
+    if (!run) return { started: false, reason: 'no installer to run on this platform', file: pending.file };
+    let actual: string;
+    try {
+      actual = sha256Of(pending.file);
+    } catch (err) {
+      return { started: false, reason: `the installer cannot be read: ${(err as Error).message}`, file: pending.file };
+    }
+    if (actual !== pending.info.sha256) return { started: false, reason: 'the installer no longer matches its checksum', file: pending.file };
+    // The child is made at once; waiting for its start would outlast the quit.
+    void (this.options.spawn ?? detachedSpawn)(run.command, run.args).catch((err) => this.emit('error', err instanceof Error ? err : new Error(String(err))));
+    this.downloaded = null;
+    return { started: true, file: pending.file };
   }
 
   private fetcher(): typeof fetch {

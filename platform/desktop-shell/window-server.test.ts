@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { EVENT_ALLOW_LIST, LISTENER_METHODS, REQUEST_METHODS } from '../../window-bridge/catalogue.js';
 import { installBridge, type BridgeSocket } from '../../window-bridge/page-bridge.js';
 import { RequestRegistry } from './dispatcher.js';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, SECRET_HEADER, WindowServer } from './window-server.js';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, SECRET_HEADER, WindowServer, type WindowServerOptions } from './window-server.js';
 
 let dist: string;
 let registry: RequestRegistry;
@@ -37,7 +37,14 @@ afterEach(async () => {
   await server.close();
 });
 
-function pageBridge(secret = server.secret, origin = server.origin) {
+/** Puts a server with other options in place of the default one (closed after the test like it). */
+async function restartWith(options: Partial<WindowServerOptions>): Promise<void> {
+  await server.close();
+  server = new WindowServer({ distDir: dist, dispatcher: registry, closeGraceMs: 50, ...options });
+  port = await server.start();
+}
+
+function pageBridge(secret = server.secret, origin = server.origin, maxMessageBytes?: number) {
   const target: any = {};
   const sockets: WebSocket[] = [];
   const bridge = installBridge(
@@ -48,6 +55,7 @@ function pageBridge(secret = server.secret, origin = server.origin) {
       allowedEvents: EVENT_ALLOW_LIST,
       invokable: ['pdf-to-image', ...registry.names()],
       socketUrl: `ws://127.0.0.1:${port}${BRIDGE_SOCKET_PATH}?key=${encodeURIComponent(secret)}`,
+      maxMessageBytes,
     },
     (url) => {
       const ws = new WebSocket(url, { origin });
@@ -147,6 +155,96 @@ describe('requests through the bridge', () => {
   });
 });
 
+/** A raw page socket, as a page that skips the bridge's own checks would use. */
+function rawSocket(): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_SOCKET_PATH}?key=${encodeURIComponent(server.secret)}`, { origin: server.origin });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+describe('limits of the bridge', () => {
+  it('sends file bytes as one binary message about their own size, which the bridge hands on as bytes', async () => {
+    const file = Buffer.alloc(1024 * 1024, 7);
+    file[0] = 0;
+    file[file.length - 1] = 255;
+    registry.handle('read-pdf-file', () => ({ success: true, data: file }));
+    const ws = await rawSocket();
+    const frame = new Promise<{ data: Buffer; isBinary: boolean }>((resolve) => ws.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })));
+    ws.send(JSON.stringify({ t: 'req', id: 1, name: 'read-pdf-file', args: [{ filePath: '/x.pdf' }] }));
+    const { data, isBinary } = await frame;
+    ws.close();
+    expect(isBinary).toBe(true);
+    expect(data.length).toBeLessThan(file.length + 200);
+
+    const reply = await pageBridge().bridge.readPDFFile('/x.pdf');
+    expect(reply.success).toBe(true);
+    expect(reply.data).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(reply.data).equals(file)).toBe(true);
+  });
+
+  it('refuses a request over the cap with a clear message before sending it, and goes on', async () => {
+    await restartWith({ maxMessageBytes: 1024 });
+    registry.handle('add-case-note', record('add-case-note'));
+    registry.handle('get-all-cases', () => []);
+    const { bridge } = pageBridge(server.secret, server.origin, 1024);
+    await expect(bridge.addCaseNote({ noteText: 'x'.repeat(2000) })).rejects.toThrow("The request 'add-case-note' is too large to send (at most 1 KiB)");
+    await expect(bridge.getAllCases()).resolves.toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('closes a socket whose message is over the cap (code 1009), stays up, and the bridge reconnects at once', async () => {
+    await restartWith({ maxMessageBytes: 1024 });
+    registry.handle('add-case-note', record('add-case-note'));
+    registry.handle('get-all-cases', () => []);
+    const window = server.openWindow();
+    const ws = await rawSocket();
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(JSON.stringify({ t: 'req', id: 1, name: 'add-case-note', args: [{ noteText: 'x'.repeat(2000) }] }));
+    expect(await closed).toBe(1009);
+
+    // A bridge that believes in a larger cap learns it from the close, and its page stays connected.
+    const { bridge, sockets } = pageBridge(server.secret, server.origin, 4096);
+    await bridge.getAllCases();
+    await expect(bridge.addCaseNote({ noteText: 'x'.repeat(2000) })).rejects.toThrow('refused a message larger than');
+    await expect(bridge.getAllCases()).resolves.toEqual([]);
+    expect(sockets).toHaveLength(2);
+    expect(window.isDestroyed()).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['requests', { maxRequestsInFlight: 4 }, 10, 4],
+    // Each request is about 500 bytes.
+    ['request bytes', { maxBytesInFlight: 1500 }, 450, 3],
+  ])('answers at most the cap of %s at once, and every request in the end', async (_label, options, padding, cap) => {
+    await restartWith(options);
+    let active = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    registry.handle('get-case', (_event, r) => {
+      active += 1;
+      most = Math.max(most, active);
+      return new Promise((resolve) =>
+        releases.push(() => {
+          active -= 1;
+          resolve((r as { caseId: string }).caseId.length);
+        }),
+      );
+    });
+    const { bridge } = pageBridge();
+    const total = 10;
+    const replies = Array.from({ length: total }, () => bridge.getCase('c'.repeat(padding)));
+    for (let answered = 0; answered < total; answered += 1) {
+      await vi.waitUntil(() => releases.length > answered && active >= Math.min(cap, total - answered));
+      releases[answered]!();
+    }
+    expect(await Promise.all(replies)).toEqual(new Array(total).fill(padding));
+    expect(most).toBe(cap);
+  });
+});
+
 describe('pushed events', () => {
   it('reach every subscription of allow-listed kinds only, including pushes made before the page connected', async () => {
     const window = server.openWindow();
@@ -235,6 +333,29 @@ describe('security of the bridge server', () => {
     expect(script.body).not.toContain(server.secret);
     expect(page.body).not.toContain(server.secret);
     expect(server.pageUrl()).toContain(`#qm=${encodeURIComponent(server.secret)}`);
+  });
+
+  it("serves the page under a policy that allows only its own scripts, its styles, images and bridge socket", async () => {
+    const page = await get('/');
+    const policy = Object.fromEntries(
+      String(page.headers['content-security-policy'])
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources.join(' ')]),
+    );
+    expect(policy).toEqual({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob:",
+      'font-src': "'self' data:",
+      'connect-src': `'self' ws://127.0.0.1:${port}`,
+      'base-uri': "'none'",
+      'form-action': "'none'",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    });
+    expect((await get('/', { host: `localhost:${port}` })).headers['content-security-policy']).toContain(`connect-src 'self' ws://localhost:${port};`);
   });
 
   it('a launch address leads to the page address once', async () => {

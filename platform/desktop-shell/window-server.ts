@@ -18,7 +18,16 @@ export const LAUNCH_PATH = '/__quillmark/launch';
 export const SECRET_HEADER = 'x-quillmark-key';
 
 const BYTES_KEY = '__qmBytes';
+/** Marks where a byte array of a binary message lies: `[offset, length]` after the message's JSON. */
+const BINARY_KEY = '__qmBin';
 const MAX_QUEUED_PUSHES = 200;
+
+/** Largest message the page may send: well above any record of the window (a grid export's rows). */
+export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Requests of one connection answered at once; later ones wait unread until one is answered. */
+export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 32;
+/** Request bytes of one connection held at once; past it, later requests wait unread likewise. */
+export const DEFAULT_MAX_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,20 +68,54 @@ export interface WindowServerOptions {
   secret?: string;
   /** How long a page may be away (a reload) before its window counts as closed. */
   closeGraceMs?: number;
-  /** Largest request message accepted from the page, in bytes. */
+  /** Largest request message accepted from the page, in bytes; a larger one closes its socket (code 1009). */
   maxMessageBytes?: number;
+  /** Requests of one connection handled at once; the socket is read no further until one is answered. */
+  maxRequestsInFlight?: number;
+  /** Request bytes of one connection held at once, with the same effect. */
+  maxBytesInFlight?: number;
   /** Where failures of the server itself are reported (never with the secret). */
   onError?: (message: string, error: unknown) => void;
 }
 
-function encodeMessage(message: unknown): string {
-  return JSON.stringify(message, function (this: any, key: string, value: unknown) {
+/**
+ * A message as it goes to the page: JSON text, or, when it holds byte arrays
+ * (a PDF file), one binary message in parts: a 4-byte big-endian length, the
+ * JSON (each byte array replaced by `{"__qmBin": [offset, length]}`), then the
+ * bytes themselves, sent as they are.
+ */
+type Outgoing = string | Buffer[];
+
+function encodeMessage(message: unknown): Outgoing {
+  const attachments: Buffer[] = [];
+  let offset = 0;
+  const text = JSON.stringify(message, function (this: any, key: string, value: unknown) {
     const original = key === '' ? value : this[key];
-    if (original instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString('base64') };
-    if (original instanceof ArrayBuffer) return { [BYTES_KEY]: Buffer.from(original).toString('base64') };
+    let bytes: Buffer | null = null;
+    if (original instanceof Uint8Array) bytes = Buffer.from(original.buffer, original.byteOffset, original.byteLength);
+    else if (original instanceof ArrayBuffer) bytes = Buffer.from(original);
+    if (bytes) {
+      attachments.push(bytes);
+      offset += bytes.length;
+      return { [BINARY_KEY]: [offset - bytes.length, bytes.length] };
+    }
     if (typeof value === 'bigint') return value.toString();
     return value;
   });
+  if (attachments.length === 0) return text;
+  const json = Buffer.from(text, 'utf8');
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(json.length);
+  return [Buffer.concat([head, json]), ...attachments];
+}
+
+/** Sends a message in one go: a binary message's parts are fragments of one message, never copied together. */
+function sendMessage(socket: WebSocket, message: Outgoing): void {
+  if (typeof message === 'string') {
+    socket.send(message);
+    return;
+  }
+  message.forEach((part, index) => socket.send(part, { binary: true, fin: index === message.length - 1 }));
 }
 
 function decodeMessage(text: string): any {
@@ -103,7 +146,7 @@ type WindowState = 'waiting' | 'connected' | 'closed';
 export class WindowHandle extends EventEmitter implements ShellWindow {
   private state: WindowState = 'waiting';
   private readonly sockets = new Set<WebSocket>();
-  private queue: string[] = [];
+  private queue: Outgoing[] = [];
   private graceTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -123,16 +166,16 @@ export class WindowHandle extends EventEmitter implements ShellWindow {
 
   send(kind: string, payload?: unknown): void {
     if (this.state === 'closed' || !isAllowedEvent(kind)) return;
-    let text: string;
+    let message: Outgoing;
     try {
-      text = encodeMessage({ t: 'event', kind, payload });
+      message = encodeMessage({ t: 'event', kind, payload });
     } catch {
       return;
     }
     if (this.state === 'connected') {
-      for (const socket of this.sockets) socket.send(text);
+      for (const socket of this.sockets) sendMessage(socket, message);
     } else if (this.queue.length < MAX_QUEUED_PUSHES) {
-      this.queue.push(text);
+      this.queue.push(message);
     }
   }
 
@@ -145,7 +188,7 @@ export class WindowHandle extends EventEmitter implements ShellWindow {
       this.state = 'connected';
       const queued = this.queue;
       this.queue = [];
-      for (const text of queued) socket.send(text);
+      for (const message of queued) sendMessage(socket, message);
       this.emit('connected');
     }
   }
@@ -186,7 +229,7 @@ class DetachedPage implements ShellWindow {
   }
   send(kind: string, payload?: unknown): void {
     if (this.isDestroyed() || !isAllowedEvent(kind)) return;
-    this.socket.send(encodeMessage({ t: 'event', kind, payload }));
+    sendMessage(this.socket, encodeMessage({ t: 'event', kind, payload }));
   }
 }
 
@@ -207,6 +250,10 @@ export class WindowServer {
   private readonly distDir: string;
   private readonly launchCodes = new Set<string>();
 
+  private get maxMessageBytes(): number {
+    return this.options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  }
+
   constructor(private readonly options: WindowServerOptions) {
     this.secret = options.secret ?? crypto.randomBytes(32).toString('base64url');
     this.distDir = path.resolve(options.distDir);
@@ -217,7 +264,7 @@ export class WindowServer {
         res.end('Internal error');
       });
     });
-    this.sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 64 * 1024 * 1024 });
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
   }
 
@@ -307,12 +354,13 @@ export class WindowServer {
   }
 
   private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const base = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' };
+    const base: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' };
     const refuse = (status: number, text: string) => {
       res.writeHead(status, { ...base, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(text);
     };
     if (!this.hostAllowed(req)) return refuse(403, 'Forbidden');
+    base['Content-Security-Policy'] = contentSecurityPolicy((req.headers.host ?? '').toLowerCase());
     const origin = req.headers.origin;
     if (origin !== undefined && !this.originAllowed(origin)) return refuse(403, 'Forbidden');
     if (req.headers['sec-fetch-site'] === 'cross-site') return refuse(403, 'Forbidden');
@@ -341,6 +389,7 @@ export class WindowServer {
         socketPath: BRIDGE_SOCKET_PATH,
         secretHeader: SECRET_HEADER,
         invokable: [...(this.options.invokable?.() ?? []), ...this.options.dispatcher.names()],
+        maxMessageBytes: this.maxMessageBytes,
       });
       res.writeHead(200, { ...base, 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : script);
@@ -405,9 +454,40 @@ export class WindowServer {
     const handle = [...this.windows].reverse().find((w) => !w.isDestroyed());
     const sender: ShellWindow = handle ?? new DetachedPage(ws);
     handle?.attach(ws);
+
+    // Flow control: past the caps, the socket is read no further (the page's
+    // later requests wait in its own buffers) until answers free a place.
+    const maxRequests = this.options.maxRequestsInFlight ?? DEFAULT_MAX_REQUESTS_IN_FLIGHT;
+    const maxBytes = this.options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT;
+    let requests = 0;
+    let bytes = 0;
+    // Messages the socket had read already when it was paused.
+    const waiting: { text: string; size: number }[] = [];
+    const full = () => requests >= maxRequests || bytes >= maxBytes;
+    const admit = (text: string, size: number) => {
+      requests += 1;
+      bytes += size;
+      if (full()) ws.pause();
+      void this.answer(ws, sender, text).finally(() => {
+        requests -= 1;
+        bytes -= size;
+        while (waiting.length > 0 && !full()) {
+          const next = waiting.shift()!;
+          admit(next.text, next.size);
+        }
+        if (waiting.length === 0 && !full() && ws.isPaused) ws.resume();
+      });
+    };
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
-      void this.answer(ws, sender, data.toString());
+      const text = data.toString();
+      const size = Buffer.isBuffer(data) ? data.length : Buffer.byteLength(text);
+      if (full() || waiting.length > 0) {
+        waiting.push({ text, size });
+        ws.pause();
+        return;
+      }
+      admit(text, size);
     });
     ws.on('close', () => handle?.detach(ws));
     ws.on('error', (err) => this.report('Window socket failed', err));
@@ -422,7 +502,7 @@ export class WindowServer {
     }
     if (message?.t !== 'req' || typeof message.id !== 'number' || typeof message.name !== 'string') return;
     const args = Array.isArray(message.args) ? message.args : [];
-    let reply: string;
+    let reply: Outgoing;
     try {
       const value = await this.options.dispatcher.invoke(message.name, { sender }, args);
       try {
@@ -434,8 +514,32 @@ export class WindowServer {
       const error = err instanceof Error ? err.message : String(err);
       reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error });
     }
-    if (ws.readyState === ws.OPEN) ws.send(reply);
+    if (ws.readyState === ws.OPEN) sendMessage(ws, reply);
   }
+}
+
+/**
+ * What the window's page may use: its own scripts, style sheets and fonts;
+ * its own images and those it makes itself (page images as data: and blob:
+ * addresses); and, besides its own routes, its bridge socket on the host
+ * that served it. No inline or evaluated script, no plug-ins, no frames, no
+ * other site: text that a model wrote can never run as script with the bridge.
+ * Inline styles stay allowed: the grid brings its own style element (React's
+ * style properties need no allowance; they go through the style object).
+ */
+export function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${host}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
 }
 
 function isInside(root: string, candidate: string): boolean {

@@ -71,22 +71,29 @@ describe('documents tab steps', () => {
     expect(h.progress.at(-1)).toBe('✓ 2 document(s) uploaded with OCR! Ready for data extraction.');
   });
 
-  it('resumes a stuck intake by replacing the document, never beside it', async () => {
-    const rows = [doc('stuck', { processing_status: 'indexed' }), doc('busy', { processing_status: 'extracting' }), doc('fine')];
+  it('resumes a stuck intake by taking its file in anew, then replacing the stuck document; a failed intake keeps it', async () => {
+    const rows = [
+      doc('stuck', { processing_status: 'indexed' }),
+      doc('busy', { processing_status: 'extracting' }),
+      doc('broken', { processing_status: 'indexed' }),
+      doc('fine'),
+    ];
     const bridge = bridgeWith({
       getDocumentsByCase: async () => rows,
       deleteDocument: async () => ({ success: true }),
       updateTableRow: async () => ({ success: true }),
-      uploadDocumentOcr: async () => ({ success: true }),
+      uploadDocumentOcr: async (_c, path) => (path.includes('broken') ? { success: false, error: 'damaged' } : { success: true }),
     });
-    const { d, confirms } = dialogs([true]);
+    const { d, confirms, alerts } = dialogs([true]);
     await checkIncompleteDocuments(bridge, d, 'c', hooks());
-    expect(confirms).toEqual(['Found 2 incomplete document(s). Would you like to resume processing?']);
+    expect(confirms).toEqual(['Found 3 incomplete document(s). Would you like to resume processing?']);
     expect(bridge.calls.filter((c) => !c.startsWith('getDocuments'))).toEqual([
       'updateTableRow("documents","doc_id","busy",{"processing_status":"classified"})',
-      'deleteDocument("stuck")',
       'uploadDocumentOcr("c","/cases/stuck.pdf")',
+      'deleteDocument("stuck")',
+      'uploadDocumentOcr("c","/cases/broken.pdf")',
     ]);
+    expect(alerts).toEqual(['Error processing broken.pdf: damaged']);
   });
 
   it('confirms a delete with the record counts and moves the selection off the end', async () => {

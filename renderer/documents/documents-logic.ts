@@ -67,7 +67,8 @@ export function isIntakeRunning(filePath: string): boolean {
 
 /**
  * Takes files in one after another through the intake request, showing the
- * progress in the banner. Resolves to the number of files taken in.
+ * progress in the banner. `takenIn` runs after each file taken in, with its
+ * place in the list. Resolves to the number of files taken in.
  */
 export async function uploadWithOcr(
   bridge: DocumentsBridge,
@@ -75,10 +76,11 @@ export async function uploadWithOcr(
   caseId: string,
   paths: string | string[],
   hooks: UploadHooks,
+  takenIn?: (index: number) => Promise<void>,
 ): Promise<number> {
   const list = Array.isArray(paths) ? paths : [paths];
   const n = list.length;
-  let takenIn = 0;
+  let count = 0;
   hooks.setProcessing(true);
   hooks.setProgress({ stage: 'ocr', message: `Processing ${n} document(s)...`, progress: 0 });
   try {
@@ -97,12 +99,16 @@ export async function uploadWithOcr(
       } finally {
         intakeInFlight.delete(filePath);
       }
-      if (reply?.success) takenIn += 1;
-      else dialogs.alert(`Error processing ${name}: ${reply?.error}`);
+      if (reply?.success) {
+        count += 1;
+        await takenIn?.(i);
+      } else {
+        dialogs.alert(`Error processing ${name}: ${reply?.error}`);
+      }
     }
     hooks.setProgress({
       stage: 'complete',
-      message: takenIn > 0 ? `✓ ${takenIn} document(s) uploaded with OCR! Ready for data extraction.` : 'No document was uploaded.',
+      message: count > 0 ? `✓ ${count} document(s) uploaded with OCR! Ready for data extraction.` : 'No document was uploaded.',
       progress: 100,
     });
     await hooks.reload();
@@ -111,14 +117,16 @@ export async function uploadWithOcr(
   } finally {
     hooks.setProcessing(false);
   }
-  return takenIn;
+  return count;
 }
 
 /**
  * The documents whose processing never finished, and what resuming does with
- * them: a document stuck in its intake is deleted and its file taken in anew
- * (never a second copy beside it); one stuck in an extraction is made ready
- * for extraction again, since its text and pages are stored.
+ * them: the file of a document stuck in its intake is taken in anew, and the
+ * stuck document is deleted once that worked (never a second copy beside it;
+ * the stuck one names the file until then, so the file is kept when the new
+ * intake fails); one stuck in an extraction is made ready for extraction
+ * again, since its text and pages are stored.
  */
 export interface ResumePlan {
   count: number;
@@ -154,14 +162,15 @@ export async function checkIncompleteDocuments(
   if (!dialogs.confirm(`Found ${plan.count} incomplete document(s). Would you like to resume processing?`)) return;
   try {
     for (const docId of plan.reopen) await bridge.updateTableRow('documents', 'doc_id', docId, { processing_status: 'classified' });
-    const paths: string[] = [];
-    for (const { docId, filePath } of plan.retake) {
-      const reply = await bridge.deleteDocument(docId);
-      if (reply?.success) paths.push(filePath);
-      else dialogs.alert(`Error deleting document: ${reply?.error}`);
+    if (plan.retake.length === 0) {
+      await hooks.reload();
+      return;
     }
-    if (paths.length > 0) await uploadWithOcr(bridge, dialogs, caseId, paths, hooks);
-    else await hooks.reload();
+    const replaceStuck = async (index: number) => {
+      const reply = await bridge.deleteDocument(plan.retake[index]!.docId);
+      if (!reply?.success) dialogs.alert(`Error deleting document: ${reply?.error}`);
+    };
+    await uploadWithOcr(bridge, dialogs, caseId, plan.retake.map((r) => r.filePath), hooks, replaceStuck);
   } catch (error) {
     dialogs.alert(`Error: ${messageOf(error)}`);
   }

@@ -83,5 +83,6 @@ describe('export', () => {
     expect(lines[0]).toBe('✅ Exported 0 records successfully!');
     expect(lines[3]).toBe(name);
     expect(lines[6]).toBe(folder);
+    expect(lines[8]).toBe('💡 Tip: Exports are saved in the Quillmark_Exports folder of your Documents folder, one folder per case.');
   });
 });

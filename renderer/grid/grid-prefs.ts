@@ -120,6 +120,6 @@ export function exportReport(count: number, path: string): string {
     '📁 Saved To:',
     folder,
     '',
-    '💡 Tip: Exports are saved to the same folder as your imported documents for easy access.',
+    '💡 Tip: Exports are saved in the Quillmark_Exports folder of your Documents folder, one folder per case.',
   ].join('\n');
 }

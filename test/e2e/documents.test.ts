@@ -24,6 +24,8 @@ const dialogs: string[] = [];
 /** Whether the window's offer to run failed segments again is taken; otherwise it is declined. */
 let acceptRetry = false;
 const RETRY_QUESTION = /\n\nRetry the \d+ failed segments?\?$/;
+/** What the page's policy refused during the run: nothing, when the window needs nothing it forbids. */
+const refusedByPolicy: string[] = [];
 
 /** The visit note's lines, page by page, each with its distance from the top of the page in inches. */
 const VISIT_NOTE: Array<Array<[string, number]>> = [
@@ -96,6 +98,9 @@ beforeAll(async () => {
     if (RETRY_QUESTION.test(dialog.message()) && !acceptRetry) void dialog.dismiss();
     else void dialog.accept();
   });
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -164,6 +169,12 @@ describe('the documents tab in the window', () => {
     });
     expect(path.relative(path.join(backend.dataDir, 'imports'), doc.file_path).startsWith('..')).toBe(false);
     expect(pages.map((p: { page_number: number }) => p.page_number)).toEqual([1, 2]);
+    // The stored file reaches the page as its bytes.
+    const read = await page.evaluate(async (filePath) => {
+      const reply = await (window as any).quillmark.readPDFFile(filePath);
+      return { bytes: reply.data instanceof Uint8Array, length: reply.data.length, head: String.fromCharCode(...reply.data.subarray(0, 5)) };
+    }, doc.file_path);
+    expect(read).toEqual({ bytes: true, length: fs.statSync(original).size, head: '%PDF-' });
 
     // The diagnoses tab: its extraction action asks, extracts through the gateway and reports. The first
     // answer can't be read: the report names the failed segment and its retry runs it again.
@@ -205,7 +216,8 @@ describe('the documents tab in the window', () => {
     await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 1 records successfully!'))).toBeTruthy();
     const exported = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
     expect(exported[3]).toMatch(/\.xlsx$/);
-    expect(exported[6]).toBe(path.dirname(doc.file_path));
+    expect(exported[6]).toBe(path.join(backend.documentsDir, 'Quillmark_Exports', 'WC-4410'));
+    expect(exported[8]).toBe('💡 Tip: Exports are saved in the Quillmark_Exports folder of your Documents folder, one folder per case.');
     expect(fs.existsSync(path.join(exported[6], exported[3]))).toBe(true);
 
     // The clinical tabs share one grid, handed each table in turn.
@@ -266,12 +278,14 @@ describe('the documents tab in the window', () => {
       { text: '↓ Sort', lines: 1, fitsOneLine: true },
       { text: 'Documents (2)', lines: 1, fitsOneLine: true },
     ]);
+    // The list turns around whatever order it stood in; then upload order, then that turned around.
+    const shown = await order();
     await page.getByRole('button', { name: '↓ Sort' }).click();
-    await expect.poll(order).toEqual(['lab', 'visit']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual([...shown].reverse());
     await sortUp.click();
-    await expect.poll(order).toEqual(['visit', 'lab']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual(['visit', 'lab']);
     await page.getByRole('button', { name: '↓ Sort' }).click();
-    await expect.poll(order).toEqual(['lab', 'visit']);
+    await expect.poll(order, { timeout: 10_000 }).toEqual(['lab', 'visit']);
 
     // A card's two targets: "Review Pages" opens the page review of its document; the card
     // itself opens the viewer, also while a page review is open.
@@ -308,5 +322,9 @@ describe('the documents tab in the window', () => {
     expect(warning).toContain('File: visit-note.pdf');
     expect(warning).toContain('  • 2 Page(s)\n  • 1 Diagnosis/es');
     await expect.poll(() => dialogs.at(-1)).toMatch(/^✓ Document "visit-note\.pdf" and \d+ related record\(s\) deleted successfully$/);
+    // Its imported copy went with it; the user's own file stays.
+    expect(fs.existsSync(doc.file_path)).toBe(false);
+    expect(fs.existsSync(original)).toBe(true);
+    expect(refusedByPolicy).toEqual([]);
   }, 120_000);
 });

@@ -40,18 +40,15 @@ afterAll(async () => {
 
 /**
  * Seeds a case with one document, one segment and three diagnoses through the
- * real requests; the page row, which only document intake writes, goes straight
- * into the back end's database file.
+ * real requests; the document and its page, which only the intake writes, go
+ * straight into the back end's database file.
  */
 async function seedCase(page: Page, pdfPath: string) {
   const pageId = randomUUID();
-  const { caseId, docId } = await page.evaluate(async (filePath) => {
-    const q = (window as any).quillmark;
-    const caseId = await q.createCase('Jane Doe', 'WC-77', '2024-01-01');
-    const doc = await q.addTableRow('documents', { case_id: caseId, file_path: filePath, processing_status: 'classified' });
-    return { caseId: caseId as string, docId: doc.id as string };
-  }, pdfPath);
+  const docId = randomUUID();
+  const caseId: string = await page.evaluate(() => (window as any).quillmark.createCase('Jane Doe', 'WC-77', '2024-01-01'));
   const file = new Database(backendDatabaseFile(backend));
+  file.prepare("INSERT INTO documents (doc_id, case_id, file_path, processing_status) VALUES (?, ?, ?, 'classified')").run(docId, caseId, pdfPath);
   file
     .prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, 1, ?)')
     .run(pageId, docId, 'Patient reports low back pain after lifting.');
@@ -74,11 +71,17 @@ async function seedCase(page: Page, pdfPath: string) {
   }, { caseId, docId, pageId });
 }
 
+/**
+ * A window page for the grid harness, which the test adds as an inline
+ * script: the page's policy refuses inline scripts, so this page skips it.
+ */
+const harnessPage = () => browser.newPage({ viewport: { width: 1400, height: 900 }, bypassCSP: true });
+
 describe('the clinical grid against the real back end', () => {
   it('searches, filters, groups, edits, flags, notes, adds, exports, keeps preferences and deletes', async () => {
     const pdfPath = path.join(backend.dataDir, 'visit-notes.pdf');
     await writePdf(pdfPath);
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await harnessPage();
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
@@ -170,7 +173,7 @@ describe('the clinical grid against the real back end', () => {
     await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 4 records successfully!'))).toBeTruthy();
     const report = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
     expect(fs.existsSync(path.join(report[6], report[3]))).toBe(true);
-    expect(report[6]).toBe(backend.dataDir);
+    expect(report[6]).toBe(path.join(backend.documentsDir, 'Quillmark_Exports', 'WC-77'));
 
     // Bulk delete two selected rows.
     const rows = page.getByTestId('grid-row');
@@ -188,7 +191,7 @@ describe('the clinical grid against the real back end', () => {
   }, 120_000);
 
   it('starts another table without the search, filters, add row or edit of the one before', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await harnessPage();
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(backend.url);
     const { caseId } = await seedCase(page, path.join(backend.dataDir, 'missing.pdf'));
@@ -212,7 +215,7 @@ describe('the clinical grid against the real back end', () => {
     await page.close();
   }, 60_000);
   it('gives the filter boxes room and lines the column checkboxes up; Escape closes each dialog and gives focus back', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await harnessPage();
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(backend.url);
     const { caseId } = await seedCase(page, path.join(backend.dataDir, 'dialogs.pdf'));

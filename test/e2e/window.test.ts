@@ -18,6 +18,8 @@ let browser: Browser;
 let page: Page;
 const dialogs: string[] = [];
 let failedLoads: string[] = [];
+/** What the page's policy refused besides the probes of the last test. */
+const refusedByPolicy: string[] = [];
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -31,6 +33,9 @@ beforeAll(async () => {
     void dialog.accept();
   });
   failedLoads = await watchFailedLoads(page);
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
 });
 
 afterAll(async () => {
@@ -106,6 +111,24 @@ describe('the window, first loop', () => {
     await card.getByRole('button', { name: 'Delete case' }).click();
     await page.getByText('No cases found').waitFor();
     expect(dialogs).toContain('Are you sure you want to delete this case and all its data?');
+  });
+
+  it('the page drew everything under its policy, which refuses script that is not its own', async () => {
+    expect(refusedByPolicy).toEqual([]);
+    const probes = await page.evaluate(async () => {
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__injected = true';
+      document.head.append(inline);
+      const image = new Image();
+      const loaded = new Promise<string>((resolve) => {
+        image.onload = () => resolve('loaded');
+        image.onerror = () => resolve('refused');
+      });
+      image.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACwAAAAAAQABAAA=';
+      return { inline: (window as any).__injected === true, dataImage: await loaded };
+    });
+    expect(probes).toEqual({ inline: false, dataImage: 'loaded' });
+    await expect.poll(() => refusedByPolicy.some((text) => /inline script/i.test(text))).toBe(true);
   });
 });
 

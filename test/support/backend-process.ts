@@ -10,6 +10,8 @@ export interface RunningBackend {
   url: string;
   origin: string;
   dataDir: string;
+  /** The user's documents folder of the run (inside the data folder), where exports go. */
+  documentsDir: string;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -22,9 +24,11 @@ export interface RunningBackend {
 export async function startBackend(options: { env?: Record<string, string>; dataDir?: string; timeoutMs?: number } = {}): Promise<RunningBackend> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-backend-'));
+  // Exports go to the user's documents folder: a temporary one here.
+  const documentsDir = path.join(dataDir, 'Documents');
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
     cwd: dataDir,
-    env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, QUILLMARK_INSTALLED: '', ...options.env },
+    env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, XDG_DOCUMENTS_DIR: documentsDir, QUILLMARK_INSTALLED: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The working folder is the data folder, so a development run's logs land there too.
@@ -50,6 +54,7 @@ export async function startBackend(options: { env?: Record<string, string>; data
     url,
     origin: new URL(url).origin,
     dataDir,
+    documentsDir,
     output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { decodeBinaryMessage } from '../../window-bridge/page-bridge.js';
 
 export interface PushedEvent {
   kind: string;
@@ -8,7 +9,8 @@ export interface PushedEvent {
 /**
  * Talks to a running back end over the bridge socket exactly as the window's
  * page does: the socket address with the run's secret, the page's Origin,
- * `{t:'req', id, name, args:[record]}` out, replies and pushed events in.
+ * `{t:'req', id, name, args:[record]}` out, replies and pushed events in
+ * (binary messages decoded as the page's bridge decodes them).
  */
 export class BridgeClient {
   readonly events: PushedEvent[] = [];
@@ -17,8 +19,9 @@ export class BridgeClient {
   private readonly waiters: { test: (event: PushedEvent) => boolean; resolve: (event: PushedEvent) => void }[] = [];
 
   private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data));
+    socket.on('message', (data, isBinary) => {
+      // Replies that hold file bytes come as one binary message.
+      const message = isBinary ? decodeBinaryMessage(data as Buffer) : JSON.parse(String(data));
       if (message.t === 'reply') {
         const call = this.pending.get(message.id);
         this.pending.delete(message.id);

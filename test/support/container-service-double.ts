@@ -2,11 +2,12 @@
  * A stand-in for Azure Container Instances: a management client double
  * (create and delete of container groups, both long-running operations awaited
  * to their end) and the model server a created group runs, listening on
- * loopback.
+ * loopback over TLS (the image's TLS endpoint, with the tests' certificate for
+ * `localhost`).
  *
  *   const aci = await startContainerServiceDouble();
  *   new AzureGPUProcessor({ createClient: () => aci.client, createCredential: () => aci.credential,
- *                           containerPort: aci.port, settings: {...} })
+ *                           fetch: aci.fetch, settings: { tlsPort: aci.tlsPort, ... } })
  *   aci.notReadyFor(3)                // the next 3 health probes see the model still loading
  *   aci.extract({ status: 200, body }) // next /extract answers (default: {"result":"ok"})
  *   aci.failNextCreate('quota', { groupLeftBehind: true })
@@ -14,16 +15,20 @@
  *   aci.liveGroups()                  // groups created and not deleted
  *   await aci.close()
  *
- * Created groups answer with the public IP 127.0.0.1, so the model server is
- * this double's loopback port.
+ * Created groups answer with the public IP 127.0.0.1 and, when the group asks
+ * for a DNS name label (as the service gives one only then), the DNS name
+ * `localhost`, so the model server is this double's loopback port.
  */
 import type { AzureCredential, ContainerGroupsClient } from '../../backend/llm/aci-provider.js';
-import { parseJsonBody, startLoopbackServer } from './loopback-server.js';
+import { parseJsonBody, startLoopbackTlsServer, testTlsFetch } from './loopback-server.js';
 
 export interface ContainerServiceDouble {
   client: ContainerGroupsClient;
   credential: AzureCredential;
-  port: number;
+  /** The port of the model server's TLS endpoint. */
+  tlsPort: number;
+  /** A fetch that trusts the model server's certificate, as a user's machine trusts a real one. */
+  fetch: typeof fetch;
   /** Every group definition received, by name. */
   createdGroups: Map<string, any>;
   deletedGroups: string[];
@@ -33,8 +38,8 @@ export interface ContainerServiceDouble {
   extract(...answers: { status: number; body: unknown }[]): void;
   failNextCreate(message: string, options?: { groupLeftBehind?: boolean }): void;
   failNextDelete(message?: string): void;
-  /** The public IP that created groups report (default 127.0.0.1). */
-  setPublicIp(ip: string): void;
+  /** The public IP (default 127.0.0.1) and DNS name (default localhost; null: none) that created groups report. */
+  setPublicIp(ip: string, fqdn?: string | null): void;
   /** Holds creations until `releaseCreates` is called (for overlapping starts). */
   holdCreates(): void;
   releaseCreates(): void;
@@ -51,10 +56,11 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
   let createFailure: { message: string; groupLeftBehind: boolean } | null = null;
   let deleteFailure: string | null = null;
   let publicIp = '127.0.0.1';
+  let publicName: string | null = 'localhost';
   let hold: Promise<void> | null = null;
   let release: (() => void) | null = null;
 
-  const server = await startLoopbackServer((req, res, raw) => {
+  const server = await startLoopbackTlsServer((req, res, raw) => {
     const body = parseJsonBody(raw);
     modelRequests.push({ path: req.url ?? '', body });
     const json = (status: number, value: unknown) => {
@@ -74,7 +80,6 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
     }
     json(404, { error: 'not found' });
   });
-  const { port } = server;
 
   const client: ContainerGroupsClient = {
     containerGroups: {
@@ -90,7 +95,8 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
           throw new Error(failure.message);
         }
         live.add(name);
-        return { ...group, name, provisioningState: 'Succeeded', ipAddress: { ...group.ipAddress, ip: publicIp } };
+        const fqdn = group.ipAddress?.dnsNameLabel && publicName ? publicName : undefined;
+        return { ...group, name, provisioningState: 'Succeeded', ipAddress: { ...group.ipAddress, ip: publicIp, fqdn } };
       },
       async beginDeleteAndWait(_resourceGroup, name) {
         const failure = deleteFailure;
@@ -106,7 +112,8 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
   return {
     client,
     credential: { getToken: async () => ({ token: 'management-token', expiresOnTimestamp: Date.now() + 3_600_000 }) },
-    port,
+    tlsPort: server.port,
+    fetch: testTlsFetch,
     createdGroups,
     deletedGroups,
     liveGroups: () => [...live],
@@ -121,8 +128,9 @@ export async function startContainerServiceDouble(): Promise<ContainerServiceDou
     failNextDelete: (message = 'delete refused') => {
       deleteFailure = message;
     },
-    setPublicIp: (ip) => {
+    setPublicIp: (ip, fqdn) => {
       publicIp = ip;
+      if (fqdn !== undefined) publicName = fqdn;
     },
     holdCreates: () => {
       hold = new Promise<void>((resolve) => (release = resolve));

@@ -4,6 +4,7 @@
  *   const gateway = await startGatewayDouble({ token: 'tok-123456789012' });
  *   gateway.baseUrl                     // "http://127.0.0.1:PORT/v1"
  *   gateway.reply(chatReply('{"a":1}')) // next chat answers, in order
+ *   gateway.reply(cutReply('{"a":[1,')) // an answer stopped at the output limit (finish_reason "length")
  *   gateway.reply(fault.status(500), fault.timeout(), fault.malformed())
  *   gateway.warmup(fault.status(503))   // answers to warm-up requests ("warmup" prompts)
  *   gateway.respondWith((req) => chatReply(...)) // answer computed from the request
@@ -29,7 +30,7 @@ export interface Usage {
 
 /** One scripted answer. */
 export type GatewayAnswer =
-  | { kind: 'chat'; content: string; usage: Usage | null; delayMs?: number; choices?: unknown[] }
+  | { kind: 'chat'; content: string; usage: Usage | null; delayMs?: number; choices?: unknown[]; finishReason?: string }
   | { kind: 'status'; status: number; body: string; delayMs?: number }
   | { kind: 'raw'; status: number; body: string; contentType?: string; delayMs?: number }
   | { kind: 'timeout' };
@@ -63,6 +64,11 @@ export function chatReply(content: string, usage: Partial<Usage> | null = {}, de
           total_tokens: usage.total_tokens ?? (usage.prompt_tokens ?? 100) + (usage.completion_tokens ?? 50),
         };
   return { kind: 'chat', content, usage: full, delayMs };
+}
+
+/** An answer the model stopped at its output-token limit: `finish_reason` "length". */
+export function cutReply(content: string, usage: Partial<Usage> | null = {}, delayMs?: number): GatewayAnswer {
+  return { ...chatReply(content, usage, delayMs), finishReason: 'length' } as GatewayAnswer;
 }
 
 export const fault = {
@@ -107,7 +113,7 @@ export interface GatewayDouble {
 
 function chatBody(answer: Extract<GatewayAnswer, { kind: 'chat' }>): string {
   const choices = answer.choices ?? [
-    { index: 0, message: { role: 'assistant', content: answer.content }, finish_reason: 'stop' },
+    { index: 0, message: { role: 'assistant', content: answer.content }, finish_reason: answer.finishReason ?? 'stop' },
   ];
   const body: Record<string, unknown> = { id: 'chatcmpl-double', object: 'chat.completion', model: 'gpt-4', choices };
   if (answer.usage) body.usage = answer.usage;

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 /** A test server listening on 127.0.0.1 on a port of its own. */
 export interface LoopbackServer {
@@ -11,7 +14,7 @@ export interface LoopbackServer {
 }
 
 /** Puts a server on a free loopback port, or on `port` when one is given (a port that a test found free). */
-export async function listenOnLoopback(server: http.Server, port = 0): Promise<LoopbackServer> {
+export async function listenOnLoopback(server: http.Server | https.Server, port = 0): Promise<LoopbackServer> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -22,7 +25,7 @@ export async function listenOnLoopback(server: http.Server, port = 0): Promise<L
   const bound = (server.address() as AddressInfo).port;
   return {
     port: bound,
-    origin: `http://127.0.0.1:${bound}`,
+    origin: `${server instanceof https.Server ? 'https' : 'http'}://127.0.0.1:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -58,3 +61,39 @@ export function parseJsonBody(body: Buffer, whenNotJson: (text: string) => unkno
     return whenNotJson(text);
   }
 }
+
+/** A certificate for `localhost` and 127.0.0.1 that only the tests trust (its key is in the fixtures). */
+export const TEST_TLS = {
+  cert: fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'tls', 'localhost-cert.pem'), 'utf8'),
+  key: fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'tls', 'localhost-key.pem'), 'utf8'),
+};
+
+/** Like `startLoopbackServer`, over TLS with the test certificate. */
+export function startLoopbackTlsServer(handler: BodyHandler): Promise<LoopbackServer> {
+  return listenOnLoopback(https.createServer(TEST_TLS, (req, res) => void readBody(req).then((body) => handler(req, res, body))));
+}
+
+/**
+ * A `fetch` for https addresses that trusts the test certificate besides
+ * nothing else (plain http is refused), as the system's trust store trusts a
+ * real server's certificate. Certificates and host names are checked as usual.
+ */
+export const testTlsFetch: typeof fetch = (input, init) =>
+  new Promise<Response>((resolve, reject) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.protocol !== 'https:') return reject(new TypeError(`fetch failed: ${url.protocol} is not served by the TLS doubles`));
+    const req = https.request(
+      url,
+      { method: init?.method ?? 'GET', headers: init?.headers as http.OutgoingHttpHeaders, ca: TEST_TLS.cert, signal: init?.signal ?? undefined },
+      (res) => {
+        void readBody(res).then((body) => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+          resolve(new Response(new Uint8Array(body), { status: res.statusCode ?? 500, headers }));
+        }, reject);
+      },
+    );
+    req.on('error', reject);
+    if (typeof init?.body === 'string') req.write(init.body);
+    req.end();
+  });

@@ -79,3 +79,21 @@ export async function writeFixture(dir: string, name: string, bytes: Uint8Array)
   await fs.writeFile(filePath, bytes);
   return filePath;
 }
+
+/** A PDF without a single page. */
+export async function makePagelessPdf(): Promise<Uint8Array> {
+  return (await PDFDocument.create()).save({ addDefaultPage: false });
+}
+
+/**
+ * A one-page PDF whose trailer names an encryption dictionary, as a
+ * password-protected file's does; readers refuse it without its password.
+ */
+export async function makeEncryptedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage(LETTER);
+  const text = Buffer.from(await doc.save({ useObjectStreams: false })).toString('latin1');
+  const marked = text.replace(/trailer\s*<</, 'trailer\n<<\n/Encrypt << /Filter /Standard /V 1 /R 2 /O <00> /U <00> /P -4 >>');
+  if (marked === text) throw new Error('The PDF has no trailer to mark');
+  return Buffer.from(marked, 'latin1');
+}

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { Logger } from '../../backend/logger.js';
+import type { ShellApp } from '../../platform/desktop-shell/types.js';
 import { MapDispatcher } from './request-table.js';
 
 export { MapDispatcher };
@@ -12,6 +13,8 @@ export interface StorageHarness {
   db: MedicalClaimsDatabase;
   logger: Logger;
   dispatcher: MapDispatcher;
+  /** An application object whose data folder (and so its imports folder) is `dir`. */
+  app: ShellApp;
   /** The run's log file as written so far. */
   logText(): string;
   dispose(): void;
@@ -27,6 +30,7 @@ export function storageHarness(): StorageHarness {
     db,
     logger,
     dispatcher: new MapDispatcher(),
+    app: { getPath: (name) => (name === 'userData' ? dir : path.join(dir, name)), getVersion: () => '0.0.0', isPackaged: false },
     logText: () => fs.readFileSync(logger.getLogPath(), 'utf8'),
     dispose: () => {
       try {

@@ -341,6 +341,14 @@ function deleteClinicalRows(host: DatabaseHost, where: string, params: Record<st
   for (const table of PAGE_LINKED_TABLES) db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
 }
 
+/** The file paths of the documents whose `column` (a case or document id column) holds `id`. */
+function filePathsOf(host: DatabaseHost, column: 'case_id' | 'doc_id', id: string): string[] {
+  const rows = host.db
+    .prepare(`SELECT DISTINCT file_path FROM documents WHERE ${column} = ? AND file_path IS NOT NULL AND file_path <> ''`)
+    .all(id) as { file_path: string }[];
+  return rows.map((row) => row.file_path);
+}
+
 function deleteDocumentRows(host: DatabaseHost, docId: string): void {
   const db = host.db;
   const params = { docId };
@@ -440,10 +448,17 @@ export const casesDocumentsOperations = {
       .run(orNull(status), sqliteTimestamp(), orNull(caseId));
   },
 
-  /** Deletes the case with every row below it, in every family, in one transaction. */
-  deleteCase(this: DatabaseHost, caseId: string): void {
-    if (isMissing(caseId)) return;
-    this.db.transaction(() => deleteCaseRows(this, caseId))();
+  /**
+   * Deletes the case with every row below it, in every family, in one
+   * transaction. Answers the file paths its documents named.
+   */
+  deleteCase(this: DatabaseHost, caseId: string): string[] {
+    if (isMissing(caseId)) return [];
+    return this.db.transaction(() => {
+      const files = filePathsOf(this, 'case_id', caseId);
+      deleteCaseRows(this, caseId);
+      return files;
+    })();
   },
 
   addDocument(
@@ -508,10 +523,31 @@ export const casesDocumentsOperations = {
     return counts;
   },
 
-  /** Deletes the document with its pages, segments, clinical rows and usage rows, in one transaction. */
-  deleteDocument(this: DatabaseHost, docId: string): void {
-    if (isMissing(docId)) return;
-    this.db.transaction(() => deleteDocumentRows(this, docId))();
+  /**
+   * Deletes the document with its pages, segments, clinical rows and usage
+   * rows, in one transaction. Answers the file path it named (none or one).
+   */
+  deleteDocument(this: DatabaseHost, docId: string): string[] {
+    if (isMissing(docId)) return [];
+    return this.db.transaction(() => {
+      const files = filePathsOf(this, 'doc_id', docId);
+      deleteDocumentRows(this, docId);
+      return files;
+    })();
+  },
+
+  /** Whether the path is, as written, the file of a stored document. */
+  isDocumentFile(this: DatabaseHost, filePath: unknown): boolean {
+    if (typeof filePath !== 'string' || filePath === '') return false;
+    return this.db.prepare('SELECT 1 FROM documents WHERE file_path = ? LIMIT 1').get(filePath) !== undefined;
+  },
+
+  /** Every file path that a stored document names, each once. */
+  documentFilePaths(this: DatabaseHost): string[] {
+    const rows = this.db.prepare("SELECT DISTINCT file_path FROM documents WHERE file_path IS NOT NULL AND file_path <> ''").all() as {
+      file_path: string;
+    }[];
+    return rows.map((row) => row.file_path);
   },
 
   updateDocumentSortOrder(this: DatabaseHost, docId: string, newSortOrder: number | null): void {
