@@ -327,4 +327,68 @@ describe('the documents tab in the window', () => {
     expect(fs.existsSync(original)).toBe(true);
     expect(refusedByPolicy).toEqual([]);
   }, 120_000);
+  it('names the failed segment of a two-visit file and runs only that one again from the diagnoses tab', async () => {
+    // A new case; the segmentation splits the file into its two visits.
+    await page.getByRole('button', { name: '← Back to Cases' }).click();
+    await page.getByRole('button', { name: '+ Create New Case' }).click();
+    await page.getByPlaceholder('Jane Smith').fill('Ana Ruiz');
+    await page.getByPlaceholder('CLM-2024-001').fill('WC-5521');
+    await page.getByRole('button', { name: 'Create Case' }).click();
+    await page.getByText('No documents uploaded yet').waitFor();
+    const visits: Array<Array<[string, number]>> = [
+      [['FIRST VISIT', 1], ['Assessment: cervical strain.', 1.5]],
+      [['SECOND VISIT', 1], ['Assessment: lumbar radiculopathy.', 1.5]],
+    ];
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    for (const lines of visits) {
+      const sheet = pdf.addPage([612, 792]);
+      for (const [text, top] of lines) sheet.drawText(text, { x: 74, y: 792 - top * 72 - 11, size: 12, font });
+    }
+    const file = path.join(sourceDir, 'two-visits.pdf');
+    fs.writeFileSync(file, await pdf.save());
+    relay.script({ result: analysisResult(visits.map((lines) => ({ paragraphs: lines.map(([content, y]) => ({ content, y })) }))) });
+
+    // The second visit's answer can't be read the first time it is asked for.
+    let secondVisitAsked = 0;
+    const diagnosisPrompts: string[] = [];
+    gateway.respondWith((request) => {
+      const prompt = request.prompt ?? '';
+      if (prompt.includes('SEGMENT METADATA')) {
+        return chatReply(JSON.stringify({ is_single_document: false, split_pages: [2], document_type: 'progress_note', confidence: 0.9, reasoning: 'Two visits.' }));
+      }
+      if (!prompt.includes('"diagnoses": [')) return chatReply('OK');
+      diagnosisPrompts.push(prompt);
+      if (prompt.includes('SECOND VISIT')) {
+        secondVisitAsked += 1;
+        if (secondVisitAsked === 1) return chatReply('The note is hard to read.');
+        return chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 2, name: 'Lumbar radiculopathy', icd10Code: 'M54.16', confidence: 0.9 }] }));
+      }
+      return chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 1, name: 'Cervical strain', icd10Code: 'S16.1XXA', confidence: 0.9 }] }));
+    });
+    try {
+      await page.getByTestId('pdf-drop-zone').locator('input[type="file"]').setInputFiles(file);
+      await expect.poll(() => page.getByTestId('document-card').textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
+
+      await page.locator('.nav-item[data-tab="diagnoses"]').click();
+      await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('0/0 records');
+      acceptRetry = true;
+      const before = dialogs.length;
+      await page.getByTitle('Auto-extract from OCR using AI').click();
+      await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(3);
+      acceptRetry = false;
+      const [, failedReport, closing] = dialogs.slice(before);
+      expect(failedReport).toMatch(/^1 row from 2 segments; 1 segment failed:\n  two-visits\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
+      expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
+      await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('2/2 records');
+      // The retry asked for the second visit alone, and the first visit's row was not stored twice.
+      expect(diagnosisPrompts).toHaveLength(3);
+      expect(diagnosisPrompts[2]).toContain('SECOND VISIT');
+      expect(diagnosisPrompts[2]).not.toContain('FIRST VISIT');
+      expect((await page.getByTestId('grid-row').allTextContents()).join('\n')).toMatch(/Cervical strain[^]*Lumbar radiculopathy|Lumbar radiculopathy[^]*Cervical strain/);
+    } finally {
+      gateway.respondWith(null);
+      acceptRetry = false;
+    }
+  }, 120_000);
 });
