@@ -9,6 +9,7 @@ import { startBackend, type RunningBackend } from '../support/backend-process.js
 import { chatReply, startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
 import { startGatewayFront, type GatewayFront } from '../support/gateway-front.js';
 import { analysisResult, startLayoutRelay, type LayoutRelay } from '../support/layout-relay-double.js';
+import { writeEncryptedFixture } from '../support/pdf-fixtures.js';
 
 const TOKEN = 'tok-documents-e2e-7d3a19c2';
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
@@ -327,6 +328,50 @@ describe('the documents tab in the window', () => {
     expect(fs.existsSync(original)).toBe(true);
     expect(refusedByPolicy).toEqual([]);
   }, 120_000);
+
+  it('takes in a file restricted by an owner password, and refuses one that needs a password and a damaged one by name', async () => {
+    // Goes on in the case of the first test.
+    const card = page.getByTestId('document-card');
+    const already = await card.count();
+    const before = dialogs.length;
+    relay.script({ result: analysisResult([{ paragraphs: [{ content: 'DISCHARGE SUMMARY', y: 1 }] }]) });
+    const plain = await onePagePdf('DISCHARGE SUMMARY');
+    const restricted = await writeEncryptedFixture(sourceDir, 'restricted.pdf', plain, { userPassword: '', ownerPassword: 'provider-only' });
+    const locked = await writeEncryptedFixture(sourceDir, 'locked.pdf', plain, { userPassword: 'open-sesame', ownerPassword: 'owner' });
+    await dropFiles(page, [
+      { name: 'restricted.pdf', type: 'application/pdf', bytes: fs.readFileSync(restricted) },
+      { name: 'locked.pdf', type: 'application/pdf', bytes: fs.readFileSync(locked) },
+      { name: 'damaged.pdf', type: 'application/pdf', bytes: plain.subarray(0, Math.floor(plain.length / 2)) },
+    ]);
+    await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(2);
+    expect(dialogs.slice(before)).toEqual([
+      'Error processing locked.pdf: Failed to read PDF: locked.pdf needs a password to open. Save a copy without the password and add that instead.',
+      'Error processing damaged.pdf: Failed to read PDF: damaged.pdf is damaged or is not a readable PDF file',
+    ]);
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(already + 1);
+    const taken = card.filter({ hasText: 'restricted.pdf' });
+    await expect.poll(() => taken.textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
+    await page.screenshot({ path: path.join(SHOTS, 'documents-5-restricted-and-refused-files.png') });
+
+    // Its page text is what the layout service read, and its pages draw in the viewer.
+    const pages = await page.evaluate(async () => {
+      const q = (window as any).quillmark;
+      const [c] = await q.getAllCases();
+      const docs = await q.getDocumentsByCase(c.case_id);
+      const doc = docs.find((d: { file_path: string }) => d.file_path.endsWith('restricted.pdf'));
+      return q.getPagesByDocument(doc.doc_id);
+    });
+    expect(pages.map((p: { page_text: string }) => p.page_text)).toEqual(['DISCHARGE SUMMARY']);
+    await taken.getByText('restricted.pdf').click();
+    // The page review of the card clicked last may still be open over the viewer.
+    const closeReview = page.getByRole('button', { name: 'Close', exact: true });
+    if (await closeReview.isVisible()) await closeReview.click();
+    const image = page.locator('[data-page="1"] img[alt="Page 1"]');
+    await image.waitFor({ timeout: 30_000 });
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(SHOTS, 'documents-6-restricted-file-viewer.png') });
+  }, 120_000);
+
   it('names the failed segment of a two-visit file and runs only that one again from the diagnoses tab', async () => {
     // A new case; the segmentation splits the file into its two visits.
     await page.getByRole('button', { name: '← Back to Cases' }).click();
