@@ -10,6 +10,8 @@ import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js'
 import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
+import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
+import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -139,6 +141,8 @@ Object.assign(
   caseNotesOperations,
   usageCredentialsOperations,
   claimsIntelligenceOperations,
+  extractionRunsOperations,
+  questionAnsweringOperations,
 );
 
 export interface MedicalClaimsDatabase
@@ -149,4 +153,6 @@ export interface MedicalClaimsDatabase
     ImeOperations,
     CaseNotesOperations,
     UsageCredentialsOperations,
-    ClaimsIntelligenceOperations {}
+    ClaimsIntelligenceOperations,
+    ExtractionRunsOperations,
+    QuestionAnsweringOperations {}

@@ -1,4 +1,4 @@
-import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, TrackingData } from './extraction-types.js';
+import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
 import { AzureOpenAIProvider, azureOpenAIProvider, TokenRefusedError, type StatusCallback, type UsageSink } from './gateway-provider.js';
 import {
   PROVIDERS,
@@ -231,7 +231,11 @@ export class ProviderFacade {
     }
   }
 
-  /** One model call through the current provider, falling back along the configured order. */
+  /**
+   * One model call through the current provider, falling back along the
+   * configured order. `onReply` hears the finish reason from providers that
+   * report one (the gateway).
+   */
   async extractEntities(
     text: string,
     pageNumber = 1,
@@ -239,19 +243,20 @@ export class ProviderFacade {
     retryCount = 0,
     trackingData: TrackingData | null = null,
     pageMetadata: PageMetadata | null = null,
+    onReply: ReplyListener | null = null,
   ): Promise<any> {
     const provider = this.current;
     if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
     const maxTokens = outputTokenCeiling(trackingData);
     try {
-      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, maxTokens);
+      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, maxTokens, onReply);
       this.trackUsage(provider, text);
       return result;
     } catch (error) {
       console.error(`[LLM] ${provider} failed: ${messageOf(error)}`);
       const order = this.config?.fallbackOrder ?? [];
       if (this.config?.fallbackEnabled && retryCount < order.length && (await this.attemptFallback(provider))) {
-        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata);
+        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata, onReply);
       }
       throw new Error(`All providers failed. Last error: ${messageOf(error)}`);
     }
@@ -265,6 +270,7 @@ export class ProviderFacade {
     trackingData: TrackingData | null,
     pageMetadata: PageMetadata | null,
     maxTokens: number,
+    onReply: ReplyListener | null,
   ): Promise<unknown> {
     switch (provider) {
       case PROVIDERS.AZURE_OPENAI: {
@@ -276,7 +282,7 @@ export class ProviderFacade {
         };
         gateway.setContext(context.caseId, context.docId, context.operationType);
         try {
-          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { maxTokens, context });
+          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { maxTokens, context, onReply });
         } finally {
           gateway.clearContext();
         }
@@ -389,7 +395,7 @@ export const providerFacade = new ProviderFacade();
 export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
 export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
   providerFacade.initProvider(options);
-export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata) =>
+export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata, onReply) =>
   providerFacade.extractEntities(
     text,
     pageNumber ?? 1,
@@ -397,6 +403,7 @@ export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromp
     retryCount ?? 0,
     trackingData ?? null,
     (pageMetadata as PageMetadata | null | undefined) ?? null,
+    onReply ?? null,
   );
 export const switchProvider = (provider: string) => providerFacade.switchProvider(provider);
 export const getProviderStatus = () => providerFacade.getProviderStatus();
