@@ -17,6 +17,8 @@ export interface RequestMethodSpec {
   readonly fields: readonly string[] | null | 'record';
   /** Fields that travel as null (not absent) when the caller leaves them out. */
   readonly nullWhenLeftOut?: readonly string[];
+  /** Trailing fields the caller may leave out; they travel absent. */
+  readonly optional?: readonly string[];
   /** `false` for methods that no back-end handler answers in this build. */
   readonly answered?: false;
 }
@@ -69,17 +71,17 @@ export const REQUEST_METHODS = {
   getLogPaths: { request: 'get-log-paths', fields: null },
   showCitationBoxes: { request: 'show-citation-boxes', fields: ['docId', 'tableName', 'recordId', 'chunkIds'], nullWhenLeftOut: ['chunkIds'] },
   generateCitationPDF: { request: 'generate-citation-pdf', fields: ['docId', 'chunkIds'] },
-  extractDiagnoses: { request: 'extract-diagnoses', fields: ['caseId', 'docId'] },
-  extractSymptoms: { request: 'extract-symptoms', fields: ['caseId', 'docId'] },
-  extractTreatments: { request: 'extract-treatments', fields: ['caseId', 'docId'] },
-  extractRiskFactors: { request: 'extract-risk-factors', fields: ['caseId', 'docId'] },
-  extractMOI: { request: 'extract-moi', fields: ['caseId', 'docId'] },
-  extractFunctional: { request: 'extract-functional', fields: ['caseId', 'docId'] },
-  extractChronology: { request: 'extract-chronology', fields: ['caseId', 'docId'] },
-  extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId'] },
-  extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId'] },
-  extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId'] },
-  extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId'] },
+  extractDiagnoses: { request: 'extract-diagnoses', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractSymptoms: { request: 'extract-symptoms', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractTreatments: { request: 'extract-treatments', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractRiskFactors: { request: 'extract-risk-factors', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMOI: { request: 'extract-moi', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractFunctional: { request: 'extract-functional', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractChronology: { request: 'extract-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
   askMedicalQuestion: { request: 'ask-medical-question', fields: ['caseId', 'question'] },
   saveQANote: { request: 'save-qa-note', fields: ['caseId', 'question', 'answer', 'citations', 'tags'] },
   updateQANote: { request: 'update-qa-note', fields: ['noteId', 'question', 'answer', 'citations', 'tags'] },
@@ -325,7 +327,19 @@ export type AnsweredMethodRequest = RequestNameOf<AnsweredMethodName>;
 /** A field's value from the handler's record; `never` for a field the record does not have. */
 type FieldValue<R, F> = F extends keyof NonNullable<R> ? NonNullable<R>[F] : never;
 
-type FieldArgs<F extends readonly string[], R> = { -readonly [I in keyof F]: FieldValue<R, F[I]> };
+type RequiredArgs<F extends readonly string[], R> = { -readonly [I in keyof F]: FieldValue<R, F[I]> };
+
+/** The arguments of fields `F`; the trailing ones named in `Optional` may be left out. */
+type FieldArgs<F extends readonly string[], R, Optional extends string = never> = F extends readonly [
+  ...infer Init extends readonly string[],
+  infer Last extends string,
+]
+  ? Last extends Optional
+    ? [...FieldArgs<Init, R, Optional>, FieldValue<R, Last>?]
+    : RequiredArgs<F, R>
+  : [];
+
+type OptionalOf<M extends RequestMethodName> = SpecOf<M> extends { readonly optional: readonly (infer O extends string)[] } ? O : never;
 
 type UncheckedArgs<F extends readonly string[]> = { -readonly [I in keyof F]: unknown };
 
@@ -339,7 +353,7 @@ export type MethodArgs<M extends RequestMethodName> = SpecOf<M>['fields'] extend
     : M extends AnsweredMethodName
       ? SpecOf<M> extends { readonly nullWhenLeftOut: readonly string[] }
         ? Partial<FieldArgs<FieldsOf<M>, RecordOf<RequestNameOf<M>>>>
-        : FieldArgs<FieldsOf<M>, RecordOf<RequestNameOf<M>>>
+        : FieldArgs<FieldsOf<M>, RecordOf<RequestNameOf<M>>, OptionalOf<M>>
       : UncheckedArgs<FieldsOf<M>>;
 
 /**

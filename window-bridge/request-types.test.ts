@@ -72,7 +72,8 @@ describe('the types of window.quillmark', () => {
 
   it('types the arguments from the record the handler takes', () => {
     expectTypeOf<Q['getCase']>().parameters.toEqualTypeOf<[string | undefined]>();
-    expectTypeOf<Q['extractDiagnoses']>().parameters.toEqualTypeOf<[string | undefined, string | undefined]>();
+    // Trailing fields marked optional may be left out.
+    expectTypeOf<Q['extractDiagnoses']>().parameters.toEqualTypeOf<[string | undefined, string | undefined, (string[] | undefined)?]>();
     expectTypeOf<Q['addCaseNote']>().parameters.toEqualTypeOf<[Parameters<CaseNotesHandlers['add-case-note']>[1]]>();
     // A field may be left out only where the method sends null for it.
     expectTypeOf<Q['showCitationBoxes']>().parameter(3).toEqualTypeOf<string[] | string | null | undefined>();
