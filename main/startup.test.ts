@@ -368,7 +368,6 @@ describe('shutdown', () => {
         : new Response(installer, { headers: { 'content-length': String(installer.length) } })) as typeof fetch;
     const spawned: [string, string[]][] = [];
     let dbOpenAtInstall: boolean | null = null;
-    let run: ReturnType<typeof start>;
     const updater = new Updater({
       feedUrl: 'https://updates.example/feed.json',
       currentVersion: '1.1.7',
@@ -380,7 +379,7 @@ describe('shutdown', () => {
         dbOpenAtInstall = run.running.db!.db.open;
       },
     });
-    run = start({ installed: true, updater });
+    const run = start({ installed: true, updater });
     await expect.poll(() => updater.pendingUpdate()).not.toBeNull();
     const file = updater.pendingUpdate()!.file;
     run.app.quit();

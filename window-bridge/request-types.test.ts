@@ -33,7 +33,7 @@ import type {
 } from './catalogue.js';
 
 type Q = QuillmarkBridge;
-declare const bridge: Q;
+declare const _bridge: Q;
 /** What a method of `window.quillmark` resolves to. */
 type Answer<M extends keyof Q> = Q[M] extends (...args: never[]) => Promise<infer R> ? R : never;
 /** What a handler answers. */
@@ -63,11 +63,11 @@ describe('the types of window.quillmark', () => {
     expectTypeOf<Answer<'checkLLMStatus'>>().toEqualTypeOf<{ ready: boolean }>();
     expectTypeOf<Answer<'checkLLMStatus'>>().toEqualTypeOf<Handled<LLMProviderHandlers['check-llm-status']>>();
     // The requests reached only through invoke: the page image and the health-insurance ones.
-    expectTypeOf<ReturnType<typeof bridge.invoke<'pdf-to-image'>>>().toEqualTypeOf<Promise<Handled<PdfToImageHandlers['pdf-to-image']>>>();
-    expectTypeOf<ReturnType<typeof bridge.invoke<'getPriorAuthorizations'>>>().toEqualTypeOf<
+    expectTypeOf<ReturnType<typeof _bridge.invoke<'pdf-to-image'>>>().toEqualTypeOf<Promise<Handled<PdfToImageHandlers['pdf-to-image']>>>();
+    expectTypeOf<ReturnType<typeof _bridge.invoke<'getPriorAuthorizations'>>>().toEqualTypeOf<
       Promise<Handled<HealthInsuranceHandlers['getPriorAuthorizations']>>
     >();
-    expectTypeOf<Parameters<typeof bridge.invoke<'getPriorAuthorizations'>>>().toEqualTypeOf<[request: 'getPriorAuthorizations', record?: string]>();
+    expectTypeOf<Parameters<typeof _bridge.invoke<'getPriorAuthorizations'>>>().toEqualTypeOf<[request: 'getPriorAuthorizations', record?: string]>();
   });
 
   it('types the arguments from the record the handler takes', () => {

@@ -85,7 +85,7 @@ export interface ExtractionHooks {
   setProgress?(progress: ProgressRecord): void;
   /** Raises the refresh counter. */
   refresh(): void;
-  log?(message: string, detail?: unknown): void;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 export interface PlannedTable {

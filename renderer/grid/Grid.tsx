@@ -228,8 +228,7 @@ export function Grid(props: GridProps) {
     const storedFlags = readFlags(storage, tableName, caseId);
     if (storedFlags) setFlags(storedFlags);
     void loadNoteCounts();
-    // The configured columns follow the table name; a new array alone starts nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the configured columns follow the table name; a new array alone starts nothing
   }, [tableName, caseId, refreshTrigger]);
 
   // ---- the view ----

@@ -32,7 +32,7 @@ export function PDFPageImage({ pdfPath, pageNumber }: PDFPageImageProps) {
     setLoading(true);
     setError(null);
     setReply(null);
-    (async () => {
+    void (async () => {
       try {
         const answer = await bridge().invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber, scale: 2 });
         if (!current) return;

@@ -59,7 +59,7 @@ export function editorText(column: GridColumn, value: unknown): string {
 /** The whole-document text: one block per page, "(No OCR text)" for an empty page. */
 export function wholeDocumentText(pages: readonly { page_number?: unknown; page_text?: unknown }[]): string {
   return pages
-    .map((page) => `--- Page ${page.page_number} ---\n${page.page_text ? String(page.page_text) : '(No OCR text)'}`)
+    .map((page) => `--- Page ${String(page.page_number)} ---\n${page.page_text ? String(page.page_text) : '(No OCR text)'}`)
     .join('\n\n');
 }
 

@@ -7,7 +7,8 @@ export type GridColumnType = 'text' | 'textarea' | 'number' | 'date' | 'select' 
 export interface GridColumn {
   field: string;
   label: string;
-  type?: GridColumnType | string;
+  /** One of the known kinds, or the name of another. */
+  type?: GridColumnType | (string & Record<never, never>);
   options?: readonly string[];
   required?: boolean;
   /** When present, decides alone what the cell shows. */
