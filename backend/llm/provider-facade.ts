@@ -20,7 +20,7 @@ export { PROVIDERS } from './provider-config.js';
 export const API_GATEWAY_MAX_TOKENS = 4096;
 const DEFAULT_OUTPUT_TOKENS = 2048;
 
-/** Operation types whose answers are long: every clinical table and the all-tables extraction. */
+/** Operation types whose answers are long: every clinical table, the all-tables extraction and the claims-intelligence agents. */
 const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-diagnoses-context-aware',
   'extract-symptoms-context-aware',
@@ -34,6 +34,12 @@ const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-medical-bills-context-aware',
   'extract-all-clinical-tables',
   'extract-all-clinical-tables-segment',
+  'claims-intelligence-protocol-compliance',
+  'claims-intelligence-risk-score',
+  'claims-intelligence-treatment-gaps',
+  'claims-intelligence-rtw-readiness',
+  'claims-intelligence-duration-analysis',
+  'claims-intelligence-billing-alerts',
 ]);
 
 /** The output-token ceiling of a call, by its operation type. */
