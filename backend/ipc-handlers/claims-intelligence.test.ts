@@ -38,7 +38,7 @@ useTempCaseDatabase('quillmark-cih-', (opened) => {
   registerClaimsIntelligenceHandlers(dispatcher, {
     db,
     logger: logger as unknown as Logger,
-    extractEntities: (...args) => live.bed.facade.extractEntities(...args),
+    extractEntities: (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking),
   });
 });
 
