@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { chatReply, cutReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
 import { getEmptyExtraction } from './extraction-prompts.js';
 import { extractFault, extractText, startServerlessDouble, type ServerlessDouble } from '../../test/support/serverless-double.js';
@@ -122,6 +122,17 @@ describe('extraction function', () => {
       total_tokens: 1500,
     });
     expect(rows[0].estimated_cost_cad).toBeCloseTo(0.06);
+  });
+
+  it('tells the caller why the gateway stopped: a whole answer, or one cut at the output limit', async () => {
+    storeToken();
+    await bed.facade.initProvider();
+    gateway.reply(chatReply('{"diagnoses": []}'), cutReply('{"diagnoses": [{"name": "Lumb'));
+    const reasons: (string | null)[] = [];
+    const onReply = (info: { finishReason: string | null }) => void reasons.push(info.finishReason);
+    expect(await bed.facade.extractEntities('text', 1, builder, 0, null, null, onReply)).toBe('{"diagnoses": []}');
+    expect(await bed.facade.extractEntities('text', 1, builder, 0, null, null, onReply)).toBe('{"diagnoses": [{"name": "Lumb');
+    expect(reasons).toEqual(['stop', 'length']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, TrackingData } from './extraction-types.js';
+import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
 import { AzureOpenAIProvider, azureOpenAIProvider, TokenRefusedError, type StatusCallback, type UsageSink } from './gateway-provider.js';
 import {
   PROVIDERS,
@@ -20,7 +20,11 @@ export { PROVIDERS } from './provider-config.js';
 export const API_GATEWAY_MAX_TOKENS = 4096;
 const DEFAULT_OUTPUT_TOKENS = 2048;
 
-/** Operation types whose answers are long: every clinical table, the all-tables extraction and the claims-intelligence agents. */
+/**
+ * Operation types whose answers are long: every clinical table, the
+ * all-tables extraction, the causation lists and apportionment, and the
+ * claims-intelligence agents.
+ */
 const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-diagnoses-context-aware',
   'extract-symptoms-context-aware',
@@ -34,6 +38,9 @@ const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-medical-bills-context-aware',
   'extract-all-clinical-tables',
   'extract-all-clinical-tables-segment',
+  'extract-alternative-causes',
+  'calculate-apportionment',
+  'generate-deposition-prep',
   'claims-intelligence-protocol-compliance',
   'claims-intelligence-risk-score',
   'claims-intelligence-treatment-gaps',
@@ -231,7 +238,11 @@ export class ProviderFacade {
     }
   }
 
-  /** One model call through the current provider, falling back along the configured order. */
+  /**
+   * One model call through the current provider, falling back along the
+   * configured order. `onReply` hears the finish reason from providers that
+   * report one (the gateway).
+   */
   async extractEntities(
     text: string,
     pageNumber = 1,
@@ -239,19 +250,20 @@ export class ProviderFacade {
     retryCount = 0,
     trackingData: TrackingData | null = null,
     pageMetadata: PageMetadata | null = null,
+    onReply: ReplyListener | null = null,
   ): Promise<any> {
     const provider = this.current;
     if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
     const maxTokens = outputTokenCeiling(trackingData);
     try {
-      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, maxTokens);
+      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, maxTokens, onReply);
       this.trackUsage(provider, text);
       return result;
     } catch (error) {
       console.error(`[LLM] ${provider} failed: ${messageOf(error)}`);
       const order = this.config?.fallbackOrder ?? [];
       if (this.config?.fallbackEnabled && retryCount < order.length && (await this.attemptFallback(provider))) {
-        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata);
+        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata, onReply);
       }
       throw new Error(`All providers failed. Last error: ${messageOf(error)}`);
     }
@@ -265,6 +277,7 @@ export class ProviderFacade {
     trackingData: TrackingData | null,
     pageMetadata: PageMetadata | null,
     maxTokens: number,
+    onReply: ReplyListener | null,
   ): Promise<unknown> {
     switch (provider) {
       case PROVIDERS.AZURE_OPENAI: {
@@ -276,7 +289,7 @@ export class ProviderFacade {
         };
         gateway.setContext(context.caseId, context.docId, context.operationType);
         try {
-          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { maxTokens, context });
+          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { maxTokens, context, onReply });
         } finally {
           gateway.clearContext();
         }
@@ -389,7 +402,7 @@ export const providerFacade = new ProviderFacade();
 export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
 export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
   providerFacade.initProvider(options);
-export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata) =>
+export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata, onReply) =>
   providerFacade.extractEntities(
     text,
     pageNumber ?? 1,
@@ -397,6 +410,7 @@ export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromp
     retryCount ?? 0,
     trackingData ?? null,
     (pageMetadata as PageMetadata | null | undefined) ?? null,
+    onReply ?? null,
   );
 export const switchProvider = (provider: string) => providerFacade.switchProvider(provider);
 export const getProviderStatus = () => providerFacade.getProviderStatus();
