@@ -1,8 +1,9 @@
 /** The six claims-intelligence agents: what each reads of the case, its prompt, its model call and how its answer is stored. */
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { cutJsonObject } from '../llm/extraction-prompts.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import { askForJson } from '../llm/json-answer.js';
+import { hasValue } from '../case-row-reduction.js';
 import {
   extractBillingAlerts,
   extractDurationAnalysis,
@@ -11,7 +12,7 @@ import {
   extractRiskScore,
   extractTreatmentGaps,
 } from '../prompts-claims-intelligence/index.js';
-import { isGiven, reduceContextForCI } from './context-reduction.js';
+import { reduceContextForCI } from './context-reduction.js';
 
 type Row = Record<string, any>;
 
@@ -28,13 +29,13 @@ export function primaryDiagnosis(db: MedicalClaimsDatabase, caseId: string): str
   const rows = db.getTableData('diagnoses', caseId);
   const row = rows.find((r) => r.diagnosis_type === 'primary') ?? rows[0];
   const name = row?.diagnosis_name;
-  return isGiven(name) ? String(name) : 'Unknown';
+  return hasValue(name) ? String(name) : 'Unknown';
 }
 
 /** The claim id the risk agent is told: the case's claim number, else the case id. */
 function claimIdOf(db: MedicalClaimsDatabase, caseId: string): string {
   const claimNumber = db.getCase(caseId)?.claim_number;
-  return isGiven(claimNumber) ? String(claimNumber) : caseId;
+  return hasValue(claimNumber) ? String(claimNumber) : caseId;
 }
 
 /** An agent's model call: its prompt and the context text handed to the extraction function. */
@@ -47,7 +48,7 @@ interface AgentPrompt {
 function valueOf(answer: Row, ...keys: string[]): unknown {
   for (const key of keys) {
     const value = answer[key];
-    if (isGiven(value) && value !== false) return value;
+    if (hasValue(value) && value !== false) return value;
   }
   return undefined;
 }
@@ -248,13 +249,8 @@ export async function runAgent(
   analysisId: string,
   diagnosis: string,
 ): Promise<Row> {
-  if (!db.getClaimsIntelligenceAnalysis(analysisId)) throw new Error('Analysis not found');
   const { prompt, context } = agent.prompt(db, caseId, diagnosis);
-  const result: unknown = await extractEntities(context, 1, () => prompt, 0, { caseId, operationType: agent.operationType });
-  if (typeof result !== 'string' || result === '') throw new Error('LLM returned invalid response type');
-  const stretch = cutJsonObject(result);
-  if (stretch === null) throw new Error('No valid JSON in response');
-  const answer = JSON.parse(stretch) as Row;
+  const answer: Row = await askForJson(extractEntities, { contextText: context, prompt, caseId, operationType: agent.operationType });
   db.recordClaimsIntelligenceRun(analysisId, agent.key, (runId) => agent.store(db, analysisId, answer, runId));
   return answer;
 }

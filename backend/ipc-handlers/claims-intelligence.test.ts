@@ -237,10 +237,17 @@ describe('failed agent runs', () => {
     expect((await latest()).analysis_id).toBe(analysisId);
   });
 
-  it('refuses runs without a case or of an analysis that does not exist, before calling the model', async () => {
+  it('refuses runs without a case, of an analysis that does not exist or of another case\'s analysis, before calling the model', async () => {
     expect(await call('run-billing-alerts-agent', {})).toEqual({ success: false, error: 'caseId is required' });
     expect(await call('extract-risk-score', { caseId, analysisId: 'missing' })).toEqual({ success: false, error: 'Analysis not found' });
+    const other = insertCase(db, { claimNumber: 'WC-0001' });
+    const { analysisId } = await call('create-claims-intelligence-analysis', { caseId: other });
+    const foreign = { success: false, error: 'Analysis does not belong to this case' };
+    expect(await call('extract-risk-score', { caseId, analysisId })).toEqual(foreign);
+    expect(await call('run-claims-intelligence-analysis', { caseId, analysisId })).toEqual(foreign);
     expect(live.gateway.chatRequests()).toEqual([]);
+    // The other case's analysis is left as it was.
+    expect((await call('get-claims-intelligence-analysis', { analysisId })).analysis).toMatchObject({ risk_score_status: 'pending', overall_status: 'pending' });
   });
 });
 

@@ -1,7 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import { AGENTS, primaryDiagnosis, runAgent, type AgentSpec, type ExtractRequest, type RunRequest } from '../claims-intelligence/agents.js';
 import { calculateAnalysisScore, calculateScoreForAnalysis, withRiskAndCounts } from '../claims-intelligence/claims-score.js';
-import { isGiven } from '../claims-intelligence/context-reduction.js';
+import { hasValue } from '../case-row-reduction.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { messageOf } from '../error-message.js';
@@ -61,16 +61,27 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
 
   const guarded = (failure: string, body: () => Reply): Reply => guardedReply(logger, failure, body);
 
-  /** A failed run: logged, the agent's status "error", the failure answered. */
-  const agentFailed = (agent: AgentSpec, failure: string, error: unknown, caseId: unknown, analysisId: unknown) => {
-    if (typeof analysisId === 'string') {
+  /**
+   * A failed run: logged and answered; the agent's status on `marked` (the
+   * analysis the run was on, when it got that far) becomes "error".
+   */
+  const agentFailed = (agent: AgentSpec, failure: string, error: unknown, fields: AgentFields, marked: string | undefined) => {
+    if (marked !== undefined) {
       try {
-        db.updateClaimsIntelligenceStatus(analysisId, agent.key, 'error');
+        db.updateClaimsIntelligenceStatus(marked, agent.key, 'error');
       } catch (statusError) {
-        logger.error('Failed to mark claims intelligence agent as failed', { agent: agent.key, analysisId, error: messageOf(statusError) });
+        logger.error('Failed to mark claims intelligence agent as failed', { agent: agent.key, analysisId: marked, error: messageOf(statusError) });
       }
     }
-    return failureReply(logger, failure, error, { caseId, analysisId });
+    return failureReply(logger, failure, error, { caseId: fields.caseId, analysisId: fields.analysisId ?? marked });
+  };
+
+  /** The analysis a by-analysis request names, refused when there is none or when it is another case's. */
+  const analysisOfCase = (caseId: string, analysisId: string): string => {
+    const analysis = db.getClaimsIntelligenceAnalysis(analysisId);
+    if (!analysis) throw new Error('Analysis not found');
+    if (analysis.case_id !== caseId) throw new Error('Analysis does not belong to this case');
+    return analysisId;
   };
 
   /**
@@ -78,13 +89,14 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
    * protocol agent is told the case's primary diagnosis.
    */
   const byAnalysis = async (agent: AgentSpec, fields: AgentFields): Promise<Reply> => {
+    let marked: string | undefined;
     try {
       const caseId = requiredText(fields.caseId, 'caseId');
-      const analysisId = requiredText(fields.analysisId, 'analysisId');
-      const diagnosis = isGiven(fields.diagnosis) ? String(fields.diagnosis) : primaryDiagnosis(db, caseId);
-      return { success: true, data: await runAgent(db, extractEntities, agent, caseId, analysisId, diagnosis) };
+      marked = analysisOfCase(caseId, requiredText(fields.analysisId, 'analysisId'));
+      const diagnosis = hasValue(fields.diagnosis) ? String(fields.diagnosis) : primaryDiagnosis(db, caseId);
+      return { success: true, data: await runAgent(db, extractEntities, agent, caseId, marked, diagnosis) };
     } catch (error) {
-      return agentFailed(agent, agent.extractFailure, error, fields.caseId, fields.analysisId);
+      return agentFailed(agent, agent.extractFailure, error, fields, marked);
     }
   };
 
@@ -101,7 +113,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
       if (agent.key === 'protocol_compliance') return byAnalysis(agent, { caseId, analysisId, diagnosis: primaryDiagnosis(db, caseId) });
       return { success: true, data: await runAgent(db, extractEntities, agent, caseId, analysisId, '') };
     } catch (error) {
-      return agentFailed(agent, agent.runFailure, error, fields.caseId, analysisId);
+      return agentFailed(agent, agent.runFailure, error, fields, analysisId);
     }
   };
 
@@ -135,8 +147,9 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
       const { caseId, analysisId } = fields;
       logger.info('Starting Claims Intelligence orchestration', { caseId, analysisId });
       try {
-        const analysis = requiredText(analysisId, 'analysisId');
-        const diagnosis = primaryDiagnosis(db, requiredText(caseId, 'caseId'));
+        const caseOf = requiredText(caseId, 'caseId');
+        const analysis = analysisOfCase(caseOf, requiredText(analysisId, 'analysisId'));
+        const diagnosis = primaryDiagnosis(db, caseOf);
         const results: OrchestrationResults = { agents_completed: [], agents_failed: [], flags_raised: 0, high_priority_items: [] };
         for (const agent of AGENTS) {
           const reply = await byAnalysis(agent, { caseId, analysisId, diagnosis });
