@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../support/backend-process.js';
-import { BridgeClient } from '../support/bridge-client.js';
-import { chatReply, startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
+import type { RunningBackend } from '../support/backend-process.js';
+import type { BridgeClient } from '../support/bridge-client.js';
+import { startBridgeOnChatDouble, type BridgeBed } from '../support/bridge-bed.js';
+import { chatReply, type GatewayDouble } from '../support/gateway-double.js';
 import { backendDatabaseFile } from '../support/grid-page.js';
 
 /**
@@ -17,6 +18,7 @@ const TOKEN = 'ci-bridge-token-7c41e9a2b0';
 let gateway: GatewayDouble;
 let backend: RunningBackend;
 let bridge: BridgeClient;
+let bed: BridgeBed;
 
 type Role = 'protocol' | 'risk' | 'gaps' | 'rtw' | 'duration' | 'billing';
 
@@ -44,22 +46,14 @@ const CLEAN: Record<Role, string> = {
 let answers: Record<Role, string> = { ...CLEAN };
 
 beforeAll(async () => {
-  gateway = await startGatewayDouble({ token: TOKEN });
-  gateway.respondWith((request) => {
+  bed = await startBridgeOnChatDouble(TOKEN, (request) => {
     const role = (Object.keys(ROLES) as Role[]).find((key) => request.prompt?.startsWith(`You are a ${ROLES[key]}`));
     return chatReply(role ? answers[role] : 'OK');
   });
-  backend = await startBackend({ env: { QUILLMARK_GATEWAY_URL: gateway.baseUrl } });
-  bridge = await BridgeClient.connect(backend.url);
-  expect(await bridge.request('save-azure-jwt-token', { jwtToken: TOKEN })).toEqual({ success: true });
-  await bridge.waitForEvent((e) => e.kind === 'llm-status' && e.payload?.ready === true);
+  ({ gateway, backend, bridge } = bed);
 });
 
-afterAll(async () => {
-  bridge?.close();
-  await backend?.stop();
-  await gateway?.close();
-});
+afterAll(() => bed?.close());
 
 const AGENT_RUNS = [
   'run-protocol-compliance-agent',
