@@ -17,9 +17,9 @@ import { reduceContextForCI } from './context-reduction.js';
 type Row = Record<string, any>;
 
 /** One agent input: a table of the case, its row limit, its date filter and the columns kept (none: all). */
-type InputSpec = readonly [table: string, maxRecords: number, filterByDates: boolean, fields: readonly string[] | null];
+type AgentInput = readonly [table: string, maxRecords: number, filterByDates: boolean, fields: readonly string[] | null];
 
-function inputText(db: MedicalClaimsDatabase, caseId: string, [table, maxRecords, filterByDates, fields]: InputSpec): string {
+function inputText(db: MedicalClaimsDatabase, caseId: string, [table, maxRecords, filterByDates, fields]: AgentInput): string {
   const rows = db.getTableData(table, caseId);
   return JSON.stringify(reduceContextForCI(rows, { maxRecords, filterByDates, relevantFields: fields, removeMetadata: true }));
 }
@@ -70,7 +70,7 @@ export type RunRequest =
   | 'run-duration-analysis-agent'
   | 'run-billing-alerts-agent';
 
-export interface AgentSpec {
+export interface AgentDefinition {
   key: ClaimsIntelligenceAgent;
   /** The by-analysis request and the log text of its failure. */
   extractRequest: ExtractRequest;
@@ -96,7 +96,7 @@ const CONDITIONS_FIELDS = {
 const singleRecord = (answer: Row, key: string) => valueOf(answer, key) ?? answer;
 
 /** The six agents in agent order. */
-export const AGENTS: readonly AgentSpec[] = [
+export const AGENTS: readonly AgentDefinition[] = [
   {
     key: 'protocol_compliance',
     extractRequest: 'extract-protocol-compliance',
@@ -244,7 +244,7 @@ export const CLAIMS_INTELLIGENCE_OPERATIONS = AGENTS.map((agent) => agent.operat
 export async function runAgent(
   db: MedicalClaimsDatabase,
   extractEntities: ExtractEntitiesFn,
-  agent: AgentSpec,
+  agent: AgentDefinition,
   caseId: string,
   analysisId: string,
   diagnosis: string,

@@ -1,5 +1,5 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import { AGENTS, primaryDiagnosis, runAgent, type AgentSpec, type ExtractRequest, type RunRequest } from '../claims-intelligence/agents.js';
+import { AGENTS, primaryDiagnosis, runAgent, type AgentDefinition, type ExtractRequest, type RunRequest } from '../claims-intelligence/agents.js';
 import { calculateAnalysisScore, calculateScoreForAnalysis, withRiskAndCounts } from '../claims-intelligence/claims-score.js';
 import { hasValue } from '../case-row-reduction.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
@@ -65,7 +65,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
    * A failed run: logged and answered; the agent's status on `marked` (the
    * analysis the run was on, when it got that far) becomes "error".
    */
-  const agentFailed = (agent: AgentSpec, failure: string, error: unknown, fields: AgentFields, marked: string | undefined) => {
+  const agentFailed = (agent: AgentDefinition, failure: string, error: unknown, fields: AgentFields, marked: string | undefined) => {
     if (marked !== undefined) {
       try {
         db.updateClaimsIntelligenceStatus(marked, agent.key, 'error');
@@ -88,7 +88,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
    * The by-analysis run of an agent; never rejects. Without a diagnosis, the
    * protocol agent is told the case's primary diagnosis.
    */
-  const byAnalysis = async (agent: AgentSpec, fields: AgentFields): Promise<Reply> => {
+  const byAnalysis = async (agent: AgentDefinition, fields: AgentFields): Promise<Reply> => {
     let marked: string | undefined;
     try {
       const caseId = requiredText(fields.caseId, 'caseId');
@@ -105,7 +105,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
   ) as Record<ExtractRequest, AgentHandler>;
 
   /** The window's run of an agent, on the case's latest analysis (made first when the case has none). */
-  const byCase = async (agent: AgentSpec, fields: AgentFields): Promise<Reply> => {
+  const byCase = async (agent: AgentDefinition, fields: AgentFields): Promise<Reply> => {
     let analysisId: string | undefined;
     try {
       const caseId = requiredText(fields.caseId, 'caseId');
