@@ -8,6 +8,12 @@ export interface TrackingData {
   segmentId?: string | null;
 }
 
+/** Sampling and output limit of one call; what is not given takes the provider's default. */
+export interface ModelCallOptions {
+  temperature?: number | null;
+  maxTokens?: number | null;
+}
+
 /** Builds the prompt text of one call from the text and its page number. */
 export type PromptBuilder = (text: string, pageNumber: number) => string;
 
@@ -23,6 +29,7 @@ export type ExtractEntitiesFn = (
   retryCount?: number,
   trackingData?: TrackingData | null,
   pageMetadata?: unknown,
+  callOptions?: ModelCallOptions | null,
 ) => Promise<any>;
 
 /** The basic per-page extraction record, fields in this order. */
