@@ -20,6 +20,8 @@ describe('keywords and the year', () => {
     ['Low-back pain', ['low', 'back', 'pain'], null],
     ['Any MRI of the L4/L5 disc? disc!', ['mri', 'disc'], null],
     ['Bills from 20231', ['bills', '20231'], '2023'],
+    // A month before the year does not hide the year.
+    ['Pain in May 2023', ['pain', 'may', '2023'], '2023'],
   ])('%j', (question, keywords, year) => {
     expect(extractKeywords(question)).toEqual(keywords);
     expect(questionYear(question)).toBe(year);
