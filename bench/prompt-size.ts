@@ -1,73 +1,160 @@
 /**
- * Prompt size per page: for a generated 200-page case (20 segments of 10
- * pages, every page with layout paragraphs), builds each clinical table's
- * prompt segment by segment and prints the prompt characters and the
- * estimated input tokens (characters / 4) per page.
+ * Prompt size and cost per page: a generated claim file (default 200 pages)
+ * taken in through the intake, then extracted by each of the ten table
+ * requests and by the all-tables request against the chat double. For each
+ * it prints the calls per document, the input and output tokens per page
+ * (estimated: characters / 4 of each prompt and answer), the largest prompt
+ * and the cost per page at the gateway's price table; then the ten-request
+ * path of the window's button beside the all-tables path (goal: at most
+ * 0.02 per page, in the price table's currency).
  *
- *   npm run bench -- prompt-size [pages] [pagesPerSegment]
+ * The double answers each prompt with one item per three of its pages for
+ * each table the request asks for, written as a model writes them.
+ *
+ *   npm run bench -- prompt-size [pages]
  */
-import type { DocumentContext, PageWithMetadata } from '../backend/prompts-clinical/context-frame.js';
-import { extractDocumentChronologyWithContext } from '../backend/prompts-clinical/prompts-chronology-context-aware.js';
-import { extractDocumentDiagnosesWithContext } from '../backend/prompts-clinical/prompts-diagnoses-context-aware.js';
-import { extractDocumentSummariesWithContext } from '../backend/prompts-clinical/prompts-summaries.js';
-import { extractDocumentSymptomsWithContext } from '../backend/prompts-clinical/prompts-symptoms-context-aware.js';
-import { extractDocumentTreatmentsWithContext } from '../backend/prompts-clinical/prompts-treatments-context-aware.js';
+import { chatReply, type RecordedRequest } from '../test/support/gateway-double.js';
+import { promptPages, startExtractionBed } from '../test/support/extraction-bench-bed.js';
+import { gatewayCostCAD } from '../backend/llm/gateway-provider.js';
+import { estimatedTokens, promptBudgetTokens } from '../backend/clinical-extraction/segments.js';
+import type { ExtractionRequestName } from '../backend/ipc-handlers/extraction-handlers.js';
 
 const PAGES = Number(process.argv[2] ?? 200);
-const PER_SEGMENT = Number(process.argv[3] ?? 10);
+const GOAL_PER_PAGE = 0.02;
 
-const SENTENCES = [
-  'Patient reports low back pain radiating to the left leg since lifting boxes at work.',
-  'Examination shows tenderness over L4-L5 with reduced flexion to 40 degrees.',
-  'Straight leg raise positive on the left at 45 degrees.',
-  'Assessment: lumbar radiculopathy, rule out disc herniation.',
-  'Plan: physical therapy three times weekly, naproxen 500 mg twice daily, modified duty.',
-  'Work status: no lifting over 10 pounds, no repetitive bending, follow up in two weeks.',
+const date = (page: number) => `2024-${String((page % 12) + 1).padStart(2, '0')}-${String((page % 28) + 1).padStart(2, '0')}`;
+const cite = (page: number) => [`p${page}_para2`, `p${page}_para3`];
+
+/** One item of each answer key, as the prompts ask for them. */
+const ITEMS: Record<string, (page: number) => unknown> = {
+  diagnoses: (p) => ({ pageNumber: p, name: 'Lumbar radiculopathy', code: 'M54.16', type: 'primary', bodyPart: 'lumbar spine', laterality: 'left', date: date(p), status: 'active', severity: 'moderate', confidence: 0.9, sourceChunkIds: cite(p) }),
+  symptoms: (p) => ({ pageNumber: p, name: 'Low back pain radiating to the left leg', bodyPart: 'lower back', severity: 'moderate', painScale: 6, frequency: 'constant', confidence: 0.85, sourceChunkIds: cite(p) }),
+  treatments: (p) => ({ pageNumber: p, treatmentName: 'Physical therapy', treatmentCategory: 'physical_therapy', frequency: 'three times weekly', startDate: date(p), prescribedBy: 'Dr. Lee', confidence: 0.9, sourceChunkIds: cite(p) }),
+  chronologyEntries: (p) => ({ pageNumber: p, encounterDate: date(p), encounterType: 'follow_up', providerName: 'Dr. Lee', narrativeSummary: 'Follow-up for low back pain with left leg radiation; continues physical therapy and modified duty.', legalSummary: 'Ongoing radicular complaints consistent with the lifting incident; restrictions maintained.', confidence: 0.85, sourceChunkIds: cite(p) }),
+  pageSummaries: (p) => ({ pageNumber: p, summary: 'Follow-up visit: radicular low back pain, positive straight leg raise, plan continues therapy and modified duty.', keyPoints: ['L4-L5 tenderness', 'SLR positive at 45 degrees'], workRelevance: 'No lifting over 10 pounds', confidence: 0.85 }),
+  riskFactors: (p) => ({ pageNumber: p, riskFactorName: 'Smoking', category: 'lifestyle', isPresent: true, severity: 'moderate', impactOnRecovery: 'Delays disc healing', confidence: 0.8, sourceChunkIds: cite(p) }),
+  functionalAssessments: (p) => ({ pageNumber: p, assessmentDate: date(p), assessmentType: 'work_status', workStatus: 'modified_duty', workRestrictions: ['No lifting over 10 pounds', 'No repetitive bending'], expectedRtwDate: date(p + 60), confidence: 0.85, sourceChunkIds: cite(p) }),
+  medicalBills: (p) => ({ pageNumber: p, serviceDate: date(p), cptCode: '97110', serviceDescription: 'Therapeutic exercise', units: 1, chargeAmount: 150, allowedAmount: 120, paidAmount: 96, patientResponsibility: 24, confidence: 0.9, sourceChunkIds: cite(p) }),
+};
+
+const MECHANISM = (p: number) => ({ pageNumber: p, incidentDate: '2024-01-10', incidentType: 'lifting', description: 'Lifting boxes at work, felt a pop in the low back', bodyPartsAffected: ['lower back'], workRelated: true, confidence: 0.9, sourceChunkIds: cite(p) });
+
+/** The all-tables answer keys: one item per three pages of the cited lists, one of the others per prompt. */
+function allTablesAnswer(pages: number[]): string {
+  const every = pages.filter((_p, i) => i % 3 === 0);
+  return JSON.stringify({
+    diagnoses: every.map((p) => ({ diagnosisName: 'Lumbar radiculopathy', diagnosisCode: 'M54.16', diagnosisType: 'primary', bodyPart: 'lumbar spine', diagnosisDate: date(p), status: 'active', confidence: 0.9, sourceChunkIds: cite(p) })),
+    symptoms: every.map((p) => ({ symptomName: 'Low back pain radiating to the left leg', bodyPart: 'lower back', severity: 'moderate', painScale: 6, confidence: 0.85, sourceChunkIds: cite(p) })),
+    treatments: every.map((p) => ({ type: 'physical_therapy', name: 'Physical therapy', frequency: 'three times weekly', startDate: date(p), confidence: 0.9, sourceChunkIds: cite(p) })),
+    riskFactors: [{ type: 'lifestyle', name: 'Smoking', category: 'lifestyle', present: true, severity: 'moderate', confidence: 0.8, sourceChunkIds: cite(pages[0]) }],
+    mechanismOfInjury: [{ incidentDate: '2024-01-10', incidentType: 'lifting', description: 'Lifting boxes at work', bodyPartsAffected: ['lower back'], workRelated: true }],
+    functionalAssessments: [{ assessmentDate: date(pages[0]), assessmentType: 'work_status', workStatus: 'modified_duty', workRestrictions: ['No lifting over 10 pounds'] }],
+    causalityAssessments: [{ diagnosisName: 'Lumbar radiculopathy', causalityOpinion: 'probable', incidentContributionPercent: 80, mechanismConsistent: true }],
+    mmiAssessments: [],
+    documentSummary: { documentType: 'progress_note', executiveSummary: 'Radicular low back pain after a lifting injury at work, treated with therapy and modified duty.', keyDiagnosticFindings: ['L4-L5 disc protrusion'], confidence: 0.85 },
+  });
+}
+
+/** The answer key of each table request. */
+const REQUESTS: [ExtractionRequestName, string][] = [
+  ['extract-summaries', 'pageSummaries'],
+  ['extract-diagnoses', 'diagnoses'],
+  ['extract-chronology', 'chronologyEntries'],
+  ['extract-symptoms', 'symptoms'],
+  ['extract-treatments', 'treatments'],
+  ['extract-risk-factors', 'riskFactors'],
+  ['extract-moi', 'mechanismOfInjury'],
+  ['extract-functional', 'functionalAssessments'],
+  ['extract-medical-bills', 'medicalBills'],
+  ['extract-medical-legal-chronology', 'chronologyEntries'],
 ];
 
-function page(n: number): PageWithMetadata {
-  const paragraphs = Array.from({ length: 12 }, (_, i) => SENTENCES[(n + i) % SENTENCES.length]);
+interface Figures {
+  calls: number;
+  inputTokens: number;
+  outputTokens: number;
+  largest: number;
+}
+
+function figures(sent: RecordedRequest[], answers: Map<RecordedRequest, string>): Figures {
+  const prompts = sent.map((r) => estimatedTokens(r.prompt ?? ''));
   return {
-    pageNumber: n,
-    pageId: `page-${n}`,
-    pageText: paragraphs.join('\n'),
-    pageType: n % 5 === 0 ? 'imaging_report' : 'progress_note',
-    encounterDate: `2024-01-${String((n % 28) + 1).padStart(2, '0')}`,
-    containsDiagnoses: n % 2 === 0,
-    containsPlan: true,
-    extractionPriority: 'high',
-    diChunks: paragraphs.map((text, i) => ({ chunk_id: `p${n}_para${i + 1}`, text, role: null })),
+    calls: sent.length,
+    inputTokens: prompts.reduce((a, b) => a + b, 0),
+    outputTokens: sent.reduce((sum, r) => sum + estimatedTokens(answers.get(r) ?? ''), 0),
+    largest: Math.max(0, ...prompts),
   };
 }
 
-const pages = Array.from({ length: PAGES }, (_, i) => page(i + 1));
-const segments: PageWithMetadata[][] = [];
-for (let start = 0; start < pages.length; start += PER_SEGMENT) segments.push(pages.slice(start, start + PER_SEGMENT));
-
-const context = (segment: PageWithMetadata[]): DocumentContext => ({
-  documentType: 'progress_note',
-  patientName: 'Pat Example',
-  providerName: 'Dr. Lee',
-  totalPages: segment.length,
-  totalEncounters: 3,
-});
-
-const builders: [string, (c: DocumentContext, p: PageWithMetadata[]) => string][] = [
-  ['diagnoses', (c, p) => extractDocumentDiagnosesWithContext(c, p)],
-  ['symptoms', (c, p) => extractDocumentSymptomsWithContext(c, p)],
-  ['treatments', (c, p) => extractDocumentTreatmentsWithContext(c, p)],
-  ['page summaries', (c, p) => extractDocumentSummariesWithContext(c, p)],
-  ['medical chronology', (c, p) => extractDocumentChronologyWithContext(c, p)],
-];
-
-const documentChars = pages.reduce((sum, p) => sum + (p.pageText?.length ?? 0), 0);
-console.log(`Prompt size: ${PAGES} pages in ${segments.length} segments, ${Math.round(documentChars / PAGES)} record characters per page`);
-console.log('table                 prompt chars   chars/page   est. tokens/page   fixed chars/segment');
-for (const [name, build] of builders) {
-  const sizes = segments.map((segment) => build(context(segment), segment).length);
-  const total = sizes.reduce((a, b) => a + b, 0);
-  const fixed = build(context([]), []).length;
-  console.log(
-    `${name.padEnd(20)}  ${String(total).padStart(12)}   ${(total / PAGES).toFixed(0).padStart(10)}   ${(total / PAGES / 4).toFixed(0).padStart(16)}   ${String(fixed).padStart(19)}`,
-  );
+function line(label: string, f: Figures): string {
+  const cost = gatewayCostCAD(f.inputTokens, f.outputTokens) / PAGES;
+  return `${label.padEnd(34)} ${String(f.calls).padStart(5)} ${(f.inputTokens / PAGES).toFixed(0).padStart(12)} ${(f.outputTokens / PAGES).toFixed(0).padStart(13)} ${String(f.largest).padStart(15)} ${cost.toFixed(4).padStart(10)}`;
 }
+
+async function main(): Promise<void> {
+  const log = console.log;
+  const bed = await startExtractionBed();
+  const docId = await bed.takeIn(PAGES);
+  const request = { caseId: bed.caseId, docId };
+  const answers = new Map<RecordedRequest, string>();
+  const run = async (answer: (pages: number[]) => string, send: () => Promise<unknown>) => {
+    bed.gateway.requests.length = 0;
+    bed.answerWith((recorded) => {
+      const text = answer(promptPages(recorded));
+      answers.set(recorded, text);
+      return chatReply(text);
+    });
+    console.log = () => {};
+    let reply: { success?: boolean; error?: string };
+    try {
+      reply = (await send()) as typeof reply;
+    } finally {
+      console.log = log;
+    }
+    if (!reply.success) throw new Error(`extraction failed: ${reply.error}`);
+    return figures(bed.gateway.chatRequests(), answers);
+  };
+
+  const rows: [string, Figures][] = [];
+  for (const [name, key] of REQUESTS) {
+    const answer = (pages: number[]) => {
+      const every = pages.filter((_p, i) => i % 3 === 0);
+      return JSON.stringify({ [key]: key === 'mechanismOfInjury' ? MECHANISM(pages[0]) : every.map((p) => ITEMS[key](p)) });
+    };
+    rows.push([name, await run(answer, () => bed.tables()[name](undefined as never, request))]);
+  }
+  const tenRequests = rows.reduce<Figures>(
+    (sum, [, f]) => ({ calls: sum.calls + f.calls, inputTokens: sum.inputTokens + f.inputTokens, outputTokens: sum.outputTokens + f.outputTokens, largest: Math.max(sum.largest, f.largest) }),
+    { calls: 0, inputTokens: 0, outputTokens: 0, largest: 0 },
+  );
+  // The page summaries stored above make the all-tables request refuse the document: a second file.
+  const allDocId = await bed.takeIn(PAGES);
+  const allTables = await run(allTablesAnswer, () => bed.allTables()(undefined as never, { caseId: bed.caseId, docId: allDocId }));
+  await bed.close();
+
+  console.log(`Prompt size: a ${PAGES}-page claim file taken in through the intake; prompt budget ${promptBudgetTokens()} tokens (estimated: characters / 4)`);
+  console.log(`${'request'.padEnd(34)} ${'calls'.padStart(5)} ${'in tok/page'.padStart(12)} ${'out tok/page'.padStart(13)} ${'largest prompt'.padStart(15)} ${'CAD/page'.padStart(10)}`);
+  for (const [name, f] of rows) console.log(line(name, f));
+  console.log(line('ten table requests (window button)', tenRequests));
+  console.log(line('extract-all-clinical-tables', allTables));
+  // The all-tables request stores seven of the ten tables (and the causality and MMI rows); the
+  // chronologies and the bills still need their own requests for the whole set.
+  const lacking = rows.filter(([name]) => ALL_TABLES_LACKS.includes(name)).map(([, f]) => f);
+  const allTen = [allTables, ...lacking].reduce<Figures>(
+    (sum, f) => ({ calls: sum.calls + f.calls, inputTokens: sum.inputTokens + f.inputTokens, outputTokens: sum.outputTokens + f.outputTokens, largest: Math.max(sum.largest, f.largest) }),
+    { calls: 0, inputTokens: 0, outputTokens: 0, largest: 0 },
+  );
+  console.log(line(`all-tables + ${ALL_TABLES_LACKS.length} requests it lacks`, allTen));
+  const perPage = gatewayCostCAD(allTables.inputTokens, allTables.outputTokens) / PAGES;
+  const allTenPerPage = gatewayCostCAD(allTen.inputTokens, allTen.outputTokens) / PAGES;
+  const verdict = (cost: number) => `${cost.toFixed(4)} CAD per page (goal: at most ${GOAL_PER_PAGE.toFixed(2)}) ${cost <= GOAL_PER_PAGE ? 'met' : 'NOT met'}`;
+  console.log(`the all-tables request (seven of the ten tables): ${verdict(perPage)}`);
+  console.log(`all ten tables, the all-tables request and the ${ALL_TABLES_LACKS.length} it lacks: ${verdict(allTenPerPage)}`);
+}
+
+const ALL_TABLES_LACKS: readonly string[] = ['extract-chronology', 'extract-medical-legal-chronology', 'extract-medical-bills'];
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

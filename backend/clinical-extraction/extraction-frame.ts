@@ -1,19 +1,25 @@
 /**
  * The one algorithm behind every per-table clinical extraction request:
- * load the document and its pages, divide it into segments, and for each
- * segment build the prompt, call the model once, read the JSON answer, keep
- * the items that name a page of the document and store one row per item
- * with its citation ids.
+ * load the document and its pages, divide it into segments and the segments
+ * into parts that fit the prompt budget, send the parts to the model a few at
+ * once, read each JSON answer (the whole items of one cut off at the output
+ * limit, the rest asked again), keep the items that name a page of the
+ * document and store one row per item with its citation ids, part after part
+ * in page order.
  *
- * A segment whose answer cannot be read is logged and skipped; the reply
- * names it. The request fails only when no segment sent to the model gave a
- * readable answer, or on a failure outside the per-item step.
+ * A part whose answer cannot be read is logged and named in the reply with
+ * its error; the request can name such parts (`segmentIds`) to run only
+ * those again. A row equal to one stored before is not stored twice. The
+ * request fails only when no part sent to the model gave a readable answer,
+ * or on a failure outside the per-item step.
  */
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { Logger } from '../logger.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import { modelConcurrency } from '../llm/concurrency.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
+import { messageOf } from '../error-message.js';
 import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
 import {
   buildDocumentContext,
@@ -24,41 +30,69 @@ import {
   type PageRow,
 } from './context-records.js';
 import { writeCitationIds, type AnswerItem, type RowWriter } from './field-maps.js';
-import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
+import { askModel, rangeError, runParts, type RangeAnswer } from './segment-runner.js';
+import {
+  buildPart,
+  documentSegments,
+  promptBudgetTokens,
+  splitSegment,
+  type ExtractionSegment,
+  type PartPromptBuilder,
+  type PartRange,
+  type SegmentPart,
+} from './segments.js';
+import { checkedCitationIds, itemPageNumber, rowPage, segmentChunkIds } from './citations.js';
 import { findAnswerList, parseModelAnswer } from './model-json.js';
 import { TABLE_ANSWER_KEYS } from './table-variants.js';
-import { getSegmentsForExtraction } from '../document-processing/segmentation-pipeline.js';
-import { structureSegments, type ExtractionSegment } from './segments.js';
 
 export type ExtractionLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+/** One progress record pushed to the window while a request runs. */
+export interface ExtractionProgress {
+  stage: 'extraction';
+  message: string;
+  /** 0-100: the share of the request's segments done. */
+  progress: number;
+}
+
+export type ExtractionProgressSender = (progress: ExtractionProgress) => void;
 
 export interface ExtractionServices {
   db: MedicalClaimsDatabase;
   logger: ExtractionLogger;
   extractEntities: ExtractEntitiesFn;
+  /** Model calls in flight at once; the configured setting by default. */
+  concurrency?: number;
+  /** The prompt budget in estimated tokens; the configured setting by default. */
+  budgetTokens?: number;
+  /** Where progress goes; nowhere by default. */
+  progress?: ExtractionProgressSender;
 }
 
 export interface ExtractionRequest {
   caseId: string;
   docId: string;
+  /** Run only these segments (ids from an earlier reply's `failedSegments`); all of them when absent. */
+  segmentIds?: string[];
 }
 
 /** One clinical table's variant of the algorithm. */
 export interface TableVariant {
   /** The table's word in log lines ("diagnosis", "symptom", ...). */
   itemWord: string;
+  /** The table's name in progress messages ("diagnoses", ...). */
+  progressLabel: string;
   buildPrompt: (context: DocumentContext, pages: PageWithMetadata[], verticalId: string) => string;
   /** False for the page-summaries prompt, which is written for every vertical alike. */
   usesVertical: boolean;
   operationType: string;
   answerKey: string;
   resultKey: string;
-  segmentSource: 'lookup' | 'own';
   contextKind: ContextKind;
   pageFields: PageFieldSet;
   /** The answer holds one object (mechanism of injury) instead of a list. */
   singleObject?: boolean;
-  /** Refuse a document that already has rows (page summaries). */
+  /** Refuse a document that already has rows (page summaries), unless the request names segments. */
   skipWhenDocumentHasRows?: boolean;
   /** Items must name a page of the current segment, not only of the document. */
   pageCheckInSegment?: boolean;
@@ -77,15 +111,107 @@ export interface FailedSegment {
 }
 
 export type ExtractionReply =
-  | ({ success: true; savedCount: number; failedSegments: FailedSegment[] } & Record<string, unknown>)
-  | { success: false; error: string; failedSegments?: FailedSegment[] };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+  | ({ success: true; savedCount: number; segmentCount: number; failedSegments: FailedSegment[] } & Record<string, unknown>)
+  | { success: false; error: string; segmentCount?: number; failedSegments?: FailedSegment[] };
 
 function errorStack(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
+}
+
+/** The request's segment ids: undefined for all segments; a list of texts otherwise. */
+export function requestedSegmentIds(request: { segmentIds?: unknown } | null | undefined): string[] | undefined {
+  const ids = request?.segmentIds;
+  if (ids === undefined || ids === null) return undefined;
+  if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Error('segmentIds must be a list of segment ids');
+  return ids as string[];
+}
+
+/**
+ * The parts a request runs: all of them, or those the request names. A name
+ * may also be a segment's own id when that segment is sent in several parts.
+ * Names that match no part are listed as failed.
+ */
+export function selectParts(parts: readonly SegmentPart[], segmentIds: string[] | undefined, failed: FailedSegment[]): SegmentPart[] {
+  if (!segmentIds) return [...parts];
+  const named = (part: SegmentPart, id: string) => part.segmentId === id || part.segment.segment_id === id;
+  for (const id of segmentIds) {
+    if (!parts.some((part) => named(part, id))) failed.push({ segmentId: id, error: 'No segment of this document has this id' });
+  }
+  return parts.filter((part) => segmentIds.some((id) => named(part, id)));
+}
+
+/** The error of a request none of whose parts gave a readable answer. */
+export function noReadableAnswer(failed: readonly FailedSegment[]): Error & { failedSegments: FailedSegment[] } {
+  const errors = [...new Set(failed.map((f) => f.error))];
+  const message =
+    errors.length === 1 ? errors[0] : `The model's answer could not be read for any segment (${failed.map((f) => `${f.segmentId}: ${f.error}`).join('; ')})`;
+  return Object.assign(new Error(message), { failedSegments: [...failed] });
+}
+
+/** A progress sender that reports "<label>: N of M segments done". */
+export function segmentProgress(send: ExtractionProgressSender | undefined, label: string) {
+  return (done: number, total: number) =>
+    send?.({ stage: 'extraction', message: `Extracting ${label}: ${done} of ${total} segments done`, progress: total === 0 ? 100 : Math.round((done / total) * 100) });
+}
+
+/** The parts of every segment of the document, in page order, with their prompts. */
+export function documentParts(options: {
+  db: MedicalClaimsDatabase;
+  document: DocumentRow;
+  pages: readonly PageRow[];
+  logger: ExtractionLogger;
+  budgetTokens: number;
+  pageRecord: (page: PageRow, segment: ExtractionSegment) => PageWithMetadata;
+  prompt: (segment: ExtractionSegment, range: PartRange, pages: readonly PageWithMetadata[], segmentCount: number) => string;
+}): { segments: ExtractionSegment[]; parts: SegmentPart[]; builders: Map<ExtractionSegment, PartPromptBuilder> } {
+  const { db, document, pages, logger } = options;
+  const segments = documentSegments(
+    document,
+    db.getStoredSegmentRows(document.doc_id),
+    pages.map((page) => page.page_number),
+    logger,
+  );
+  logger.info('Using document boundary segments as-is', {
+    totalSegments: segments.length,
+    segments: segments.map((s) => `${s.segment_id}: Pages ${s.startPage}-${s.endPage} (${s.pageCount} pages, ${s.documentType})`),
+  });
+  const parts: SegmentPart[] = [];
+  const builders = new Map<ExtractionSegment, PartPromptBuilder>();
+  for (const segment of segments) {
+    const segmentPages = pages.filter((p) => p.page_number >= segment.startPage && p.page_number <= segment.endPage);
+    if (segmentPages.length === 0) {
+      logger.warn(`No pages found for segment ${segment.segment_id}`);
+      continue;
+    }
+    const build: PartPromptBuilder = (range, records) => options.prompt(segment, range, records, segments.length);
+    builders.set(segment, build);
+    const records = segmentPages.map((page) => options.pageRecord(page, segment));
+    parts.push(...splitSegment(segment, records, options.budgetTokens, build, logger));
+  }
+  return { segments, parts, builders };
+}
+
+/** The segment as one part of it is described to the model. */
+export function partSegment(segment: ExtractionSegment, range: PartRange, pageCount: number): ExtractionSegment {
+  return { ...segment, segment_id: range.segmentId, startPage: range.startPage, endPage: range.endPage, pageCount };
+}
+
+/**
+ * The items of one answer (a record, or a bare list): its list for the
+ * table's key, found as `findAnswerList` finds it; an error text when the key
+ * holds something that is not a list.
+ */
+function answerItems(variant: TableVariant, value: unknown): AnswerItem[] | string {
+  if (variant.singleObject) {
+    const answerValue = isRecord(value) ? value[variant.answerKey] : undefined;
+    return isRecord(answerValue) ? [answerValue] : [];
+  }
+  const list = findAnswerList(
+    value,
+    variant.answerKey,
+    TABLE_ANSWER_KEYS.filter((key) => key !== variant.answerKey),
+  );
+  return list ? (list as AnswerItem[]) : `The answer's ${variant.answerKey} is not a list`;
 }
 
 export async function runTableExtraction(
@@ -98,19 +224,20 @@ export async function runTableExtraction(
   const docId = request?.docId as string;
   try {
     const connection = db.db;
-    const document = connection.prepare('SELECT * FROM documents WHERE doc_id = ?').get(docId ?? null) as DocumentRow | undefined;
+    const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
+    const segmentIds = requestedSegmentIds(request);
 
-    if (variant.skipWhenDocumentHasRows) {
-      const { count } = connection
-        .prepare(`SELECT COUNT(*) AS count FROM ${variant.target.table} WHERE doc_id = ?`)
-        .get(docId) as { count: number };
+    // A retry of named segments goes ahead: a row already stored is not stored twice.
+    if (variant.skipWhenDocumentHasRows && !segmentIds) {
+      const count = db.countDocumentRows(variant.target.table, docId);
       if (count > 0) {
         logger.info('Document already has summaries, skipping', { docId, existingCount: count });
         return {
           success: true,
           [variant.resultKey]: [],
           savedCount: 0,
+          segmentCount: 0,
           failedSegments: [],
           alreadyProcessed: true,
           message: `Document already has ${count} summaries. Skipping to avoid duplicates.`,
@@ -118,164 +245,171 @@ export async function runTableExtraction(
       }
     }
 
-    const pages = connection
-      .prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
-      .all(docId) as PageRow[];
-
-    const segments: ExtractionSegment[] =
-      variant.segmentSource === 'lookup'
-        ? getSegmentsForExtraction(db, docId, pages.length, logger)
-        : structureSegments(document, pages.length, logger);
-    logger.info('Using document boundary segments as-is', {
-      totalSegments: segments.length,
-      segments: segments.map(
-        (s) => `${s.segment_id}: Pages ${s.startPage}-${s.endPage} (${s.pageCount} pages, ${s.documentType})`,
-      ),
-    });
+    const pages = db.getExtractionPages(docId) as PageRow[];
 
     let analysis: AnalysisResultLike | null = null;
     if (document.di_structured_data) {
       try {
         analysis = JSON.parse(document.di_structured_data) as AnalysisResultLike;
       } catch (error) {
-        logger.warn('Could not load DI data for chunk matching', { error: errorMessage(error) });
+        logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
       }
     }
 
-    let verticalId = 'workers_comp';
-    if (variant.usesVertical) {
-      const caseRow = connection.prepare('SELECT claim_type FROM cases WHERE case_id = ?').get(caseId ?? null) as
-        | { claim_type: string | null }
-        | undefined;
-      verticalId = normalizeVerticalId(caseRow?.claim_type);
+    const verticalId = variant.usesVertical ? normalizeVerticalId(db.getCaseClaimType(caseId)) : 'workers_comp';
+    const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
+      buildDocumentContext(variant.contextKind, document, partSegment(segment, range, records.length), records.length, segmentCount);
+
+    const { segments, parts, builders } = documentParts({
+      db,
+      document,
+      pages,
+      logger,
+      budgetTokens: services.budgetTokens ?? promptBudgetTokens(),
+      pageRecord: (page) =>
+        buildPageWithMetadata(page, variant.pageFields, (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error })),
+      prompt: (segment, range, records, segmentCount) => variant.buildPrompt(contextOf(segment, range, records, segmentCount), [...records], verticalId),
+    });
+
+    const failedSegments: FailedSegment[] = [];
+    const selected = selectParts(parts, segmentIds, failedSegments);
+    if (segmentIds && selected.length === 0) {
+      throw Object.assign(new Error('None of the named segments belongs to this document'), { failedSegments });
     }
 
     const results: unknown[] = [];
-    const failedSegments: FailedSegment[] = [];
     let savedCount = 0;
-    let segmentsSent = 0;
+    let failedParts = 0;
 
-    for (const segment of segments) {
-      if (variant.singleObject && savedCount > 0) break;
-      const segmentId = segment.segment_id;
-      logger.info(`Processing segment ${segmentId}`, {
-        pages: `${segment.startPage}-${segment.endPage}`,
-        type: segment.documentType,
-      });
-
-      const segmentPages = pages.filter((p) => p.page_number >= segment.startPage && p.page_number <= segment.endPage);
-      if (segmentPages.length === 0) {
-        logger.warn(`No pages found for segment ${segmentId}`);
-        continue;
-      }
-
-      const documentContext = buildDocumentContext(variant.contextKind, document, segment, segmentPages.length, segments.length);
-      const pagesWithMetadata = segmentPages.map((page) =>
-        buildPageWithMetadata(page, variant.pageFields, (pageId, error) =>
-          logger.warn('Failed to parse DI bounding box', { pageId, error }),
-        ),
-      );
-      const prompt = variant.buildPrompt(documentContext, pagesWithMetadata, verticalId);
-
-      segmentsSent++;
-      const answer = await services.extractEntities(
-        JSON.stringify({ documentContext, pagesWithMetadata }),
-        1,
-        () => prompt,
-        0,
-        { caseId, docId, operationType: variant.operationType, segmentId },
-      );
-
-      const parsed = parseModelAnswer(answer);
-      if (!parsed.ok) {
-        if (parsed.reason === 'no-json') {
-          logger.error(`No valid JSON in response for segment ${segmentId}`, { error: parsed.error });
-        } else {
-          logger.error(`JSON parse error for segment ${segmentId}`, {
-            error: parsed.error,
-            jsonPreview: parsed.repaired.slice(0, 500),
-          });
-        }
-        failedSegments.push({ segmentId, error: parsed.error });
-        continue;
-      }
-
-      let items: AnswerItem[];
-      if (variant.singleObject) {
-        const answerValue = isRecord(parsed.value) ? parsed.value[variant.answerKey] : undefined;
-        items = isRecord(answerValue) ? [answerValue] : [];
-      } else {
-        const list = findAnswerList(
-          parsed.value,
-          variant.answerKey,
-          TABLE_ANSWER_KEYS.filter((key) => key !== variant.answerKey),
-        );
-        if (!list) {
-          const error = `The answer's ${variant.answerKey} is not a list`;
-          logger.error(`Unexpected answer shape for segment ${segmentId}`, { error });
-          failedSegments.push({ segmentId, error });
-          continue;
-        }
-        items = list as AnswerItem[];
-      }
-
-      const knownChunkIds = segmentChunkIds(segmentPages, analysis);
+    const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number } => {
+      const partPages = pages.filter((p) => p.page_number >= part.startPage && p.page_number <= part.endPage);
+      const knownChunkIds = segmentChunkIds(partPages, analysis);
+      let saved = 0;
+      let alreadyStored = 0;
       for (const item of items) {
+        if (variant.singleObject && savedCount > 0) break;
         if (!isRecord(item)) continue;
-        // The model's ids count only when they name a paragraph of this segment.
+        // The model's ids count only when they name a paragraph of this part.
         const modelIds = variant.citationsByMatchingOnly
           ? []
-          : checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId });
+          : checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId: part.segmentId });
         const page =
-          rowPage(item, modelIds, segmentPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
+          rowPage(item, modelIds, partPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
         if (!page) continue;
         try {
-          const rowId = variant.save(
-            connection,
-            { caseId, docId, pageId: page.page_id },
-            item,
-            {
-              pageType: page.page_type,
-              segmentDocumentType: segment.documentType,
-              providerSpecialty: document.provider_specialty,
-            },
+          const rowId = db.storeUnlessAlreadyStored(variant.target.table, () =>
+            variant.save(
+              connection,
+              { caseId, docId, pageId: page.page_id },
+              item,
+              {
+                pageType: page.page_type,
+                segmentDocumentType: part.segment.documentType,
+                providerSpecialty: document.provider_specialty,
+              },
+            ),
           );
+          if (rowId === null) {
+            alreadyStored++;
+            continue;
+          }
           const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, analysis, logger);
           if (chunkIds.length > 0) {
             writeCitationIds(connection, variant.target, rowId, chunkIds);
           } else if (variant.itemWord === 'diagnosis') {
             logger.warn('No chunks found for diagnosis', { diagnosis: item.name, code: item.code });
           } else if (variant.citationsByMatchingOnly) {
-            logger.warn('No chunks found for summary', { pageNumber: item.pageNumber, segment: segmentId });
+            logger.warn('No chunks found for summary', { pageNumber: item.pageNumber, segment: part.segmentId });
           }
           results.push(item);
           savedCount++;
+          saved++;
         } catch (error) {
           logger.error(variant.itemError.message, {
             [variant.itemError.key]: item,
-            error: errorMessage(error),
+            error: messageOf(error),
             ...(variant.itemError.withStack ? { stack: errorStack(error) } : {}),
           });
         }
       }
+      return { saved, alreadyStored };
+    };
 
-      logger.info(`✓ Segment ${segmentId} processed`, {
-        [variant.closingKeys[0]]: items.length,
+    const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
+      const errors: string[] = [];
+      let extracted = 0;
+      let alreadyStored = 0;
+      for (const answer of answers) {
+        if (answer.kind === 'answer') {
+          const items = answerItems(variant, answer.value);
+          if (typeof items === 'string') {
+            logger.error(`Unexpected answer shape for segment ${part.segmentId}`, { error: items });
+            errors.push(rangeError(part, { ...answer, error: items }));
+            continue;
+          }
+          extracted += items.length;
+          alreadyStored += storeItems(part, items).alreadyStored;
+          continue;
+        }
+        if (answer.kind === 'unreadable' && answer.reason === 'no-json') {
+          logger.error(`No valid JSON in response for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
+        } else if (answer.kind === 'unreadable') {
+          logger.error(`JSON parse error for segment ${part.segmentId}`, { error: answer.error, jsonPreview: (answer.repaired ?? '').slice(0, 500) });
+        } else if (answer.kind === 'cut-off') {
+          logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
+        } else {
+          logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
+        }
+        errors.push(rangeError(part, answer));
+      }
+      if (errors.length > 0) {
+        failedParts++;
+        failedSegments.push({ segmentId: part.segmentId, error: errors.join('; ') });
+      }
+      logger.info(`✓ Segment ${part.segmentId} processed`, {
+        [variant.closingKeys[0]]: extracted,
         [variant.closingKeys[1]]: savedCount,
+        ...(alreadyStored > 0 ? { alreadyStored } : {}),
       });
-    }
+    };
 
-    if (segmentsSent > 0 && failedSegments.length === segmentsSent) {
-      const detail = failedSegments.map((f) => `${f.segmentId}: ${f.error}`).join('; ');
-      throw Object.assign(new Error(`The model's answer could not be read for any segment (${detail})`), { failedSegments });
-    }
+    const segmentCount = await runParts({
+      parts: selected,
+      concurrency: services.concurrency ?? modelConcurrency(),
+      ask: (part) => {
+        logger.info(`Processing segment ${part.segmentId}`, { pages: `${part.startPage}-${part.endPage}`, type: part.segment.documentType });
+        const documentContext = contextOf(part.segment, part, part.pages, segments.length);
+        return askModel(services.extractEntities, JSON.stringify({ documentContext, pagesWithMetadata: part.pages }), part.prompt, {
+          caseId,
+          docId,
+          operationType: variant.operationType,
+          segmentId: part.segmentId,
+        });
+      },
+      narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
+      readAnswer: parseModelAnswer,
+      // The model was writing about the last kept item's page when it was cut off.
+      lastPageOf: (value) => {
+        const items = answerItems(variant, value);
+        if (typeof items === 'string') return null;
+        for (let i = items.length - 1; i >= 0; i--) {
+          const page = isRecord(items[i]) ? itemPageNumber(items[i]) : null;
+          if (page !== null) return page;
+        }
+        return null;
+      },
+      commit,
+      stopped: variant.singleObject ? () => savedCount > 0 : undefined,
+      onProgress: segmentProgress(services.progress, variant.progressLabel),
+    });
 
-    if (variant.singleObject) {
-      return { success: true, [variant.resultKey]: results[0] ?? null, savedCount, failedSegments };
-    }
-    return { success: true, [variant.resultKey]: results, savedCount, failedSegments };
+    // Nothing stored and every part failed: the request failed, and says for which parts.
+    if (segmentCount > 0 && failedParts === segmentCount && savedCount === 0) throw noReadableAnswer(failedSegments);
+
+    const result = variant.singleObject ? (results[0] ?? null) : results;
+    return { success: true, [variant.resultKey]: result, savedCount, segmentCount, failedSegments };
   } catch (error) {
-    const message = errorMessage(error);
+    const message = messageOf(error);
     logger.error(variant.failureMessage, { caseId, docId, error: message });
     const failedSegments = (error as { failedSegments?: FailedSegment[] })?.failedSegments;
     return failedSegments ? { success: false, error: message, failedSegments } : { success: false, error: message };

@@ -161,12 +161,13 @@ describe('messy answers on the per-table path', () => {
     answerOnce(
       JSON.stringify({
         diagnoses: [
-          { pageNumber: 1, name: 'Lumbar strain', sourceChunkIds: ['p9_para9', 'p1_para2'] },
+          // Codes tell the rows apart: one fact of a page is stored once.
+          { pageNumber: 1, name: 'Lumbar strain', code: 'S39.012A', sourceChunkIds: ['p9_para9', 'p1_para2'] },
           // p3_para1 exists, but on page 3, outside this segment.
           { pageNumber: 1, name: 'Lumbar strain', sourceChunkIds: ['p3_para1'] },
           { name: 'Lumbar strain', sourceChunkIds: ['p2_para1'] },
           // A page the document lacks: its first valid citation places it.
-          { pageNumber: 12, name: 'Lumbar strain', sourceChunkIds: ['p2_para2'] },
+          { pageNumber: 12, name: 'Lumbar strain', code: 'S39.012A', sourceChunkIds: ['p2_para2'] },
         ],
       }),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutJson, findAnswerList, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
+import { cutJson, findAnswerList, parseCutOffModelJson, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
 
 describe('reading the JSON of a model answer', () => {
   it('keeps string values whole while removing comments and trailing commas', () => {
@@ -34,6 +34,37 @@ Thanks!`;
 
   it('cuts a list when asked for one', () => {
     expect(cutJson('x [1, [2]] y', '[')).toBe('[1, [2]]');
+  });
+});
+
+describe('reading an answer cut off at the output limit', () => {
+  it.each([
+    [
+      'keeps the whole items of the list and drops the one cut mid-way',
+      'Here: {"diagnoses": [{"name": "A", "sourceChunkIds": ["p1_para1"]}, {"name": "B, with a comma }"}, {"name": "C", "codes": ["x", "y',
+      { diagnoses: [{ name: 'A', sourceChunkIds: ['p1_para1'] }, { name: 'B, with a comma }' }] },
+    ],
+    ['keeps an empty list when the first item is cut', '{"diagnoses": [{"name": "A', { diagnoses: [] }],
+    ['keeps the lists before the cut one in a record of lists', '{"diagnoses": [{"n": 1}], "symptoms": [{"n": 2}, {"n"', { diagnoses: [{ n: 1 }], symptoms: [{ n: 2 }] }],
+    ['drops a record member cut mid-way', '{"diagnoses": [], "documentSummary": {"executiveSummary": "Lumb', { diagnoses: [] }],
+    ['reads a bare list', '[{"pageNumber": 1}, {"pageNumber": 2}, {"page', [{ pageNumber: 1 }, { pageNumber: 2 }]],
+    ['drops a single object cut mid-way', '{"mechanismOfInjury": {"incidentType": "lifting", "desc', {}],
+    ['repairs comments and trailing commas before the cut', '{"diagnoses": [ // found\n {"n": 1}, /* more */ {"n": 2},\n {"n"', { diagnoses: [{ n: 1 }, { n: 2 }] }],
+  ])('%s', (_label, answer, value) => {
+    expect(parseCutOffModelJson(answer)).toEqual({ ok: true, value, complete: false });
+  });
+
+  it('reads an answer whose JSON closed after all as complete', () => {
+    expect(parseCutOffModelJson('{"diagnoses": [{"n": 1}]} and then some prose that ran o')).toEqual({
+      ok: true,
+      value: { diagnoses: [{ n: 1 }] },
+      complete: true,
+    });
+  });
+
+  it('reports an answer cut before any JSON, and keeps nothing of a record that is not JSON', () => {
+    expect(parseCutOffModelJson('I was cut off before any')).toMatchObject({ ok: false, reason: 'no-json' });
+    expect(parseCutOffModelJson('{this is not json, at all')).toEqual({ ok: true, value: {}, complete: false });
   });
 });
 

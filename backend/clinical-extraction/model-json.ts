@@ -103,6 +103,87 @@ export function parseModelJson<T = unknown>(answer: unknown, open: '{' | '[' = '
   }
 }
 
+export type CutOffJsonResult<T> =
+  | { ok: true; value: T; /** The JSON closed before the answer ended: nothing was cut from it. */ complete: boolean }
+  | { ok: false; reason: 'no-json' | 'parse'; error: string };
+
+/** How many cut points are tried, from the last one back, before giving up. */
+const CUT_POINT_TRIES = 64;
+
+/**
+ * Cut points of a JSON text that stops mid-way: where a value of the outer
+ * record or of one of its lists has just ended. Each is answered as the end of
+ * the kept prefix and the brackets still open there. Only points outside every
+ * item are taken, so a kept item is always whole: the open brackets may be the
+ * outer record or list, and one list inside the record, nothing deeper.
+ */
+function cutPoints(text: string): { points: { end: number; open: string[] }[]; closedAt: number | null } {
+  const points: { end: number; open: string[] }[] = [];
+  const stack: string[] = [];
+  const whole = (open: readonly string[]) =>
+    open.length === 1 || (open.length === 2 && open[0] === '{' && open[1] === '[');
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '{' || ch === '[') {
+      stack.push(ch);
+      if (whole(stack)) points.push({ end: i + 1, open: [...stack] });
+    } else if (ch === '}' || ch === ']') {
+      stack.pop();
+      if (stack.length === 0) return { points, closedAt: i + 1 };
+      if (whole(stack)) points.push({ end: i + 1, open: [...stack] });
+    } else if (ch === ',' && whole(stack)) {
+      points.push({ end: i, open: [...stack] });
+    }
+  }
+  return { points, closedAt: null };
+}
+
+/**
+ * The complete part of an answer that the model stopped at its output-token
+ * limit: the outer record (or list) with every item that was written whole,
+ * the item cut mid-way and whatever followed it left out. An answer whose
+ * JSON closed after all is read whole (`complete` true). Comments and trailing
+ * commas are repaired as in `parseModelJson`.
+ */
+export function parseCutOffModelJson<T = unknown>(answer: unknown): CutOffJsonResult<T> {
+  if (typeof answer !== 'string') return { ok: false, reason: 'no-json', error: 'The model answer is not text' };
+  const starts = [answer.indexOf('{'), answer.indexOf('[')].filter((i) => i !== -1).sort((a, b) => a - b);
+  if (starts.length === 0) return { ok: false, reason: 'no-json', error: 'No JSON found in the model answer' };
+  let lastError = 'The cut-off answer holds no complete item';
+  for (const start of starts) {
+    const text = removeComments(answer.slice(start));
+    const { points, closedAt } = cutPoints(text);
+    if (closedAt !== null) {
+      try {
+        return { ok: true, value: JSON.parse(removeTrailingCommas(text.slice(0, closedAt))) as T, complete: true };
+      } catch (error) {
+        lastError = (error as Error).message;
+        continue;
+      }
+    }
+    for (let k = points.length - 1; k >= 0 && k >= points.length - CUT_POINT_TRIES; k--) {
+      const { end, open } = points[k];
+      const closers = open
+        .map((bracket) => (bracket === '{' ? '}' : ']'))
+        .reverse()
+        .join('');
+      try {
+        return { ok: true, value: JSON.parse(removeTrailingCommas(text.slice(0, end) + closers)) as T, complete: false };
+      } catch (error) {
+        lastError = (error as Error).message;
+      }
+    }
+  }
+  return { ok: false, reason: 'parse', error: lastError };
+}
+
 /**
  * The JSON of an answer that may be a record or a bare list: whichever
  * bracket opens first is tried first, then the other.

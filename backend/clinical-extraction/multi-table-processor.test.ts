@@ -79,6 +79,7 @@ describe('processMultiTableExtraction', () => {
       errors: [],
       // the second diagnosis, the symptom, the treatment (its only id names no paragraph), the risk factor and the summary
       autoMatchedChunks: 5,
+      alreadyStored: 0,
     });
 
     expect(rows('SELECT diagnosis_name, page_id, source_chunk_ids, extraction_confidence, is_chronic, related_to_incident FROM diagnoses ORDER BY rowid')).toEqual([
@@ -179,6 +180,18 @@ describe('processMultiTableExtraction', () => {
     const stats = process(structuredClone(answer));
     expect(stats.errors).toEqual([]);
     expect(rows(sql)).toEqual([expected]);
+  });
+
+  it('stores an answer given a second time only once, leaving the stored rows as they were', () => {
+    process(fullAnswer());
+    fixture.db.db.prepare("UPDATE diagnoses SET status = 'edited by the user'").run();
+    const tables = ['diagnoses', 'symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'causality_assessments', 'mmi_assessments', 'medical_summaries'];
+    const before = tables.map((table) => rows(`SELECT * FROM ${table} ORDER BY rowid`));
+
+    const again = process({ ...fullAnswer(), symptoms: [...fullAnswer().symptoms, { symptomName: 'numbness', bodyPart: 'left leg' }] });
+    expect(again).toMatchObject({ diagnoses: 0, symptoms: 1, treatments: 0, causalityAssessments: 0, mmiAssessments: 0, documentSummary: 0, alreadyStored: 10, errors: [] });
+    const after = tables.map((table) => rows(`SELECT * FROM ${table} ORDER BY rowid`));
+    expect(after.map((list, i) => (tables[i] === 'symptoms' ? list.slice(0, -1) : list))).toEqual(before);
   });
 
   it('links causality to the newest diagnosis of exactly that name, from any extraction of the case', () => {

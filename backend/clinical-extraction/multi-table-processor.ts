@@ -5,7 +5,10 @@
  * which rows failed.
  *
  * Storage is row by row, without a transaction: a row that fails is reported
- * and the others are still stored. The processor never throws.
+ * and the others are still stored. A row equal to one stored before (the
+ * same document, page and key fields: the storage's table of keys) is not
+ * stored again, so an answer given twice is stored once. The processor never
+ * throws.
  */
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { uuidv4 } from '../database/uuid.js';
@@ -30,6 +33,8 @@ export interface MultiTableStats {
   documentSummary: number;
   errors: string[];
   autoMatchedChunks: number;
+  /** Rows equal to rows stored before, which were not stored again. */
+  alreadyStored: number;
 }
 
 export interface ValidationResult {
@@ -267,10 +272,18 @@ function storeCited(run: Run, kind: CitedKind, item: unknown): void {
     if (!isRecord(item)) throw new TypeError('The item is not a record');
     const { ids, matched } = itemChunkIds(run, kind, item);
     const pageId = rowPageId(run, item, ids);
-    const updates: Record<string, unknown> = { ...(kind.extra?.(item) ?? {}) };
-    const rowId = kind.insert(run, item, pageId);
+    // The page is part of what makes a row the same as a stored one, so it goes in before the check.
+    const rowId = run.db.storeUnlessAlreadyStored(kind.table, () => {
+      const id = kind.insert(run, item, pageId);
+      if (kind.list === 'riskFactors' && pageId) run.db.updateTableRow(kind.table, kind.keyColumn, id, { page_id: pageId });
+      return id;
+    });
+    if (rowId === null) {
+      run.stats.alreadyStored += 1;
+      return;
+    }
 
-    if (kind.list === 'riskFactors' && pageId) updates.page_id = pageId;
+    const updates: Record<string, unknown> = { ...(kind.extra?.(item) ?? {}) };
     for (const [column, value] of Object.entries(updates)) {
       if (value === null) delete updates[column];
     }
@@ -297,12 +310,12 @@ function storeUncited(
   item: unknown,
   count: 'mechanismOfInjury' | 'functionalAssessments' | 'causalityAssessments' | 'mmiAssessments',
   failure: { logMessage: string; errorText: string; contextKey: string },
-  insert: (item: AnswerItem) => void,
+  insert: (item: AnswerItem) => boolean,
 ): void {
   try {
     if (!isRecord(item)) throw new TypeError('The item is not a record');
-    insert(item);
-    run.stats[count] += 1;
+    if (insert(item)) run.stats[count] += 1;
+    else run.stats.alreadyStored += 1;
   } catch (error) {
     const message = messageOf(error);
     run.logger.error(failure.logMessage + message, { [failure.contextKey]: item });
@@ -310,31 +323,39 @@ function storeUncited(
   }
 }
 
-function insertMechanism(run: Run, item: AnswerItem): void {
-  run.db.addMechanismOfInjury(
-    run.caseId,
-    run.docId,
-    {
-      ...pick(item, [
-        'incidentDate', 'incidentType', 'description', 'forceDirection', 'bodyPartsAffected', 'immediateSymptoms',
-        'activityAtTime', 'workRelated', 'witnessPresent',
-      ]),
-      confidence: confidenceOf(item.confidence),
-    },
-    rowPageId(run, item, []),
+/** Inserts a mechanism of injury; false when an equal one was stored before. */
+function insertMechanism(run: Run, item: AnswerItem): boolean {
+  const id = run.db.storeUnlessAlreadyStored('mechanism_of_injury', () =>
+    run.db.addMechanismOfInjury(
+      run.caseId,
+      run.docId,
+      {
+        ...pick(item, [
+          'incidentDate', 'incidentType', 'description', 'forceDirection', 'bodyPartsAffected', 'immediateSymptoms',
+          'activityAtTime', 'workRelated', 'witnessPresent',
+        ]),
+        confidence: confidenceOf(item.confidence),
+      },
+      rowPageId(run, item, []),
+    ),
   );
+  return id !== null;
 }
 
-function insertFunctional(run: Run, item: AnswerItem): void {
-  run.db.addFunctionalAssessment(
-    run.caseId,
-    run.docId,
-    pick(item, [
-      'assessmentDate', 'assessmentType', 'workStatus', 'workRestrictions', 'liftingLimit', 'adlLimitations', 'mobilityLevel',
-      'disabilityStartDate', 'disabilityEndDate', 'totalDisabilityDays', 'expectedRtwDate', 'rtwBarriers',
-    ]),
-    rowPageId(run, item, []),
+/** Inserts a functional assessment; false when an equal one was stored before. */
+function insertFunctional(run: Run, item: AnswerItem): boolean {
+  const id = run.db.storeUnlessAlreadyStored('functional_assessments', () =>
+    run.db.addFunctionalAssessment(
+      run.caseId,
+      run.docId,
+      pick(item, [
+        'assessmentDate', 'assessmentType', 'workStatus', 'workRestrictions', 'liftingLimit', 'adlLimitations', 'mobilityLevel',
+        'disabilityStartDate', 'disabilityEndDate', 'totalDisabilityDays', 'expectedRtwDate', 'rtwBarriers',
+      ]),
+      rowPageId(run, item, []),
+    ),
   );
+  return id !== null;
 }
 
 /** The newest diagnosis of the case with exactly this name. */
@@ -354,26 +375,34 @@ function storeCausality(run: Run, item: unknown): void {
       return;
     }
     const now = isoTimestamp();
-    insertClinicalRow(run.db, 'causality_assessments', {
-      causality_id: uuidv4(),
-      case_id: run.caseId,
-      dx_id: diagnosis.dx_id,
-      causality_opinion: item.causalityOpinion,
-      confidence_level: item.confidenceLevel,
-      temporal_relationship: item.temporalRelationship,
-      mechanism_consistent: flagOf(item.mechanismConsistent),
-      pre_existing_condition: flagOf(item.preExistingCondition),
-      alternative_causes: listText(item.alternativeCauses),
-      medical_literature_support: item.medicalLiteratureSupport,
-      expert_opinion: item.expertOpinion,
-      incident_contribution_percent: item.incidentContributionPercent,
-      pre_existing_contribution_percent: item.preExistingContributionPercent,
-      other_factors_contribution_percent: item.otherFactorsContributionPercent,
-      requires_expert_review: flagOf(item.requiresExpertReview),
-      final_determination: item.finalDetermination,
-      created_at: now,
-      updated_at: now,
+    const stored = run.db.storeUnlessAlreadyStored('causality_assessments', () => {
+      const id = uuidv4();
+      insertClinicalRow(run.db, 'causality_assessments', {
+        causality_id: id,
+        case_id: run.caseId,
+        dx_id: diagnosis.dx_id,
+        causality_opinion: item.causalityOpinion,
+        confidence_level: item.confidenceLevel,
+        temporal_relationship: item.temporalRelationship,
+        mechanism_consistent: flagOf(item.mechanismConsistent),
+        pre_existing_condition: flagOf(item.preExistingCondition),
+        alternative_causes: listText(item.alternativeCauses),
+        medical_literature_support: item.medicalLiteratureSupport,
+        expert_opinion: item.expertOpinion,
+        incident_contribution_percent: item.incidentContributionPercent,
+        pre_existing_contribution_percent: item.preExistingContributionPercent,
+        other_factors_contribution_percent: item.otherFactorsContributionPercent,
+        requires_expert_review: flagOf(item.requiresExpertReview),
+        final_determination: item.finalDetermination,
+        created_at: now,
+        updated_at: now,
+      });
+      return id;
     });
+    if (stored === null) {
+      run.stats.alreadyStored += 1;
+      return;
+    }
     run.stats.causalityAssessments += 1;
   } catch (error) {
     const message = messageOf(error);
@@ -382,24 +411,30 @@ function storeCausality(run: Run, item: unknown): void {
   }
 }
 
-function insertMmi(run: Run, item: AnswerItem): void {
-  insertClinicalRow(run.db, 'mmi_assessments', {
-    mmi_id: uuidv4(),
-    case_id: run.caseId,
-    mmi_reached: flagOf(item.mmiReached),
-    mmi_date: item.mmiDate,
-    symptom_plateau: flagOf(item.symptomPlateau),
-    treatment_plateau: flagOf(item.treatmentPlateau),
-    no_further_improvement_expected: flagOf(item.noFurtherImprovementExpected),
-    functional_capacity_at_mmi: item.functionalCapacityAtMMI,
-    permanent_restrictions: listText(item.permanentRestrictions),
-    permanent_impairment_rating: item.permanentImpairmentRating,
-    future_medical_needs: listText(item.futureMedicalNeeds),
-    ongoing_treatment_required: flagOf(item.ongoingTreatmentRequired),
-    determination_basis: item.determinationBasis,
-    reviewer_notes: item.reviewerNotes,
-    created_at: isoTimestamp(),
+/** Inserts an MMI assessment; false when an equal one was stored before. */
+function insertMmi(run: Run, item: AnswerItem): boolean {
+  const stored = run.db.storeUnlessAlreadyStored('mmi_assessments', () => {
+    const id = uuidv4();
+    insertClinicalRow(run.db, 'mmi_assessments', {
+      mmi_id: id,
+      case_id: run.caseId,
+      mmi_reached: flagOf(item.mmiReached),
+      mmi_date: item.mmiDate,
+      symptom_plateau: flagOf(item.symptomPlateau),
+      treatment_plateau: flagOf(item.treatmentPlateau),
+      no_further_improvement_expected: flagOf(item.noFurtherImprovementExpected),
+      functional_capacity_at_mmi: item.functionalCapacityAtMMI,
+      permanent_restrictions: listText(item.permanentRestrictions),
+      permanent_impairment_rating: item.permanentImpairmentRating,
+      future_medical_needs: listText(item.futureMedicalNeeds),
+      ongoing_treatment_required: flagOf(item.ongoingTreatmentRequired),
+      determination_basis: item.determinationBasis,
+      reviewer_notes: item.reviewerNotes,
+      created_at: isoTimestamp(),
+    });
+    return id;
   });
+  return stored !== null;
 }
 
 /** The texts of a summary that its citation ids are matched from, in order. */
@@ -413,21 +448,27 @@ function summaryTexts(summary: AnswerItem): string[] {
 
 function storeSummary(run: Run, summary: AnswerItem): void {
   try {
-    const summaryId = run.db.addMedicalSummary(
-      run.caseId,
-      run.docId,
-      {
-        ...pick(summary, [
-          'documentDate', 'documentType', 'providerSpecialty', 'executiveSummary', 'primaryPurpose', 'keyDiagnosticFindings',
-          'keyTreatmentActions', 'workStatusChanges', 'causalityStatements', 'prognosisStatement', 'hasObjectiveFindings',
-          'hasSubjectiveComplaints', 'includesWorkRestrictions', 'addressesCausality', 'shouldFlagForReview', 'flagReason',
-        ]),
-        documentCompleteness: 'complete',
-        timelineCategory: 'medical_treatment',
-        confidence: confidenceOf(summary.confidence),
-      },
-      basePage(run),
+    const summaryId = run.db.storeUnlessAlreadyStored('medical_summaries', () =>
+      run.db.addMedicalSummary(
+        run.caseId,
+        run.docId,
+        {
+          ...pick(summary, [
+            'documentDate', 'documentType', 'providerSpecialty', 'executiveSummary', 'primaryPurpose', 'keyDiagnosticFindings',
+            'keyTreatmentActions', 'workStatusChanges', 'causalityStatements', 'prognosisStatement', 'hasObjectiveFindings',
+            'hasSubjectiveComplaints', 'includesWorkRestrictions', 'addressesCausality', 'shouldFlagForReview', 'flagReason',
+          ]),
+          documentCompleteness: 'complete',
+          timelineCategory: 'medical_treatment',
+          confidence: confidenceOf(summary.confidence),
+        },
+        basePage(run),
+      ),
     );
+    if (summaryId === null) {
+      run.stats.alreadyStored += 1;
+      return;
+    }
 
     if (run.analysis) {
       // The model's own ids for the summary are not used: they are matched from its texts.
@@ -458,11 +499,9 @@ function storeSummary(run: Run, summary: AnswerItem): void {
 
 function loadAnalysis(run: Run): void {
   try {
-    const row = run.db.db.prepare('SELECT di_structured_data FROM documents WHERE doc_id = ?').get(run.docId) as
-      | { di_structured_data: string | null }
-      | undefined;
-    if (isMissing(row?.di_structured_data) || row.di_structured_data === '') return;
-    const analysis = JSON.parse(row.di_structured_data) as AnalysisResultLike;
+    const stored = run.db.getDocumentAnalysisText(run.docId);
+    if (isMissing(stored) || stored === '') return;
+    const analysis = JSON.parse(stored) as AnalysisResultLike;
     if (!isRecord(analysis)) throw new TypeError('The stored analysis result is not a record');
     run.analysis = analysis;
     run.logger.info('DI data available for auto-matching chunks', {
@@ -471,12 +510,6 @@ function loadAnalysis(run: Run): void {
   } catch (error) {
     run.logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
   }
-}
-
-function documentPages(db: MedicalClaimsDatabase, docId: string): CandidatePage[] {
-  return db.db
-    .prepare('SELECT page_id, page_number, di_bounding_box FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
-    .all(docId) as CandidatePage[];
 }
 
 function emptyStats(): MultiTableStats {
@@ -492,6 +525,7 @@ function emptyStats(): MultiTableStats {
     documentSummary: 0,
     errors: [],
     autoMatchedChunks: 0,
+    alreadyStored: 0,
   };
 }
 
@@ -518,7 +552,7 @@ export function processMultiTableExtraction(
       pageId: pageId ?? null,
       logger,
       analysis: null,
-      pages: options.pages ?? documentPages(db, docId),
+      pages: options.pages ?? db.getDocumentPagePlacement(docId),
       knownChunkIds: new Set(),
       stats,
     };

@@ -1,10 +1,25 @@
 /**
- * The segments a document is extracted in: one logical document each, with
- * its first and last page (from 1, both included). The stored-segments lookup
- * is the segmentation's own (`getSegmentsForExtraction`); the structure JSON
- * alone is read here.
+ * The segments a document is extracted in, and the parts each is sent in.
+ *
+ * A segment is one logical document of the file with its first and last page
+ * (from 1, both included): those of the document's structure JSON when it has
+ * one, else those the intake's segmentation stored, else the whole file.
+ * Pages that no segment covers are added as segments of their own, so no page
+ * is left out.
+ *
+ * A part is what one prompt carries: a segment whose prompt would hold more
+ * than the prompt budget is sent in consecutive parts of whole pages, each
+ * within the budget, and a single page that alone is over it is cut to fit.
+ * The budget counts the prompt's estimated tokens (characters / 4), so a dense
+ * page weighs what it holds, not one page.
+ *
+ * Part ids are stable for the same document and budget, so a part that failed
+ * can be named and asked for again: a segment sent whole keeps its own id, a
+ * split one gives "<id>:p<first>-<last>", and the pages outside every segment
+ * (or all pages, without segments) give "seg_<first>-<last>".
  */
 import type { Logger } from '../logger.js';
+import type { ChunkRecord, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 
 export interface ExtractionSegment {
   segment_id: string;
@@ -14,45 +29,245 @@ export interface ExtractionSegment {
   documentType?: string | null;
   confidence?: number | null;
   detectionMethod?: string | null;
+  /** Made from page numbers (no segment given): its parts are named by their pages alone. */
+  byPages?: boolean;
   [key: string]: unknown;
 }
 
 type SegmentLogger = Pick<Logger, 'info' | 'warn'>;
 
+/** The `.env` / environment key of the prompt budget, in estimated tokens. */
+export const PROMPT_BUDGET_KEY = 'EXTRACTION_PROMPT_BUDGET_TOKENS';
+export const DEFAULT_PROMPT_BUDGET_TOKENS = 16000;
+/** Below this the longest table instructions leave no room for pages. */
+export const MIN_PROMPT_BUDGET_TOKENS = 6000;
+/** Above this a prompt no longer fits the model's window with its answer. */
+export const MAX_PROMPT_BUDGET_TOKENS = 100_000;
+/** Characters counted as one token in the estimate. */
+export const CHARS_PER_TOKEN = 4;
+
+/** The configured prompt budget in estimated tokens: a whole number, kept within its bounds; else the default. */
+export function promptBudgetTokens(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[PROMPT_BUDGET_KEY]?.trim();
+  if (!raw || !/^\d+$/.test(raw)) return DEFAULT_PROMPT_BUDGET_TOKENS;
+  return Math.min(Math.max(Number(raw), MIN_PROMPT_BUDGET_TOKENS), MAX_PROMPT_BUDGET_TOKENS);
+}
+
+/** The estimated tokens of a prompt text. */
+export function estimatedTokens(text: string): number {
+  return Math.ceil(text.length / CHARS_PER_TOKEN);
+}
+
+/** The segments of the document's structure JSON; null when it has none or cannot be read. */
+function structureSegments(
+  document: { document_structure?: string | null },
+  logger: SegmentLogger,
+): ExtractionSegment[] | null {
+  if (!document.document_structure) return null;
+  try {
+    const parsed = JSON.parse(document.document_structure) as { segments?: unknown };
+    if (!Array.isArray(parsed?.segments) || parsed.segments.length === 0) return null;
+    const segments = parsed.segments as ExtractionSegment[];
+    logger.info('Document has segments, processing each segment separately', {
+      totalSegments: segments.length,
+      segments: segments.map((s) => `Pages ${s.startPage}-${s.endPage} (${s.documentType})`),
+    });
+    return segments;
+  } catch {
+    logger.warn('Could not parse document structure, processing as single document');
+    return null;
+  }
+}
+
+/** A segment row as the intake stores it. */
+export interface StoredSegment {
+  segment_id: string;
+  start_page: number;
+  end_page: number;
+  page_count: number | null;
+  segment_type: string | null;
+  confidence: number | null;
+  detection_method: string | null;
+}
+
 /**
- * The segments of the document's structure JSON alone, else one segment over
- * all pages typed as the document itself.
+ * The segments of a document: its structure JSON, else the intake's stored
+ * segments, else one segment over every page; then one segment for each run
+ * of pages that none of them covers. `pageNumbers` are the document's pages.
  */
-export function structureSegments(
+export function documentSegments(
   document: { document_structure?: string | null; doc_type?: string | null },
-  totalPages: number,
+  stored: readonly StoredSegment[],
+  pageNumbers: readonly number[],
   logger: SegmentLogger,
 ): ExtractionSegment[] {
-  let segments: ExtractionSegment[] | null = null;
-  if (document.document_structure) {
-    try {
-      const parsed = JSON.parse(document.document_structure) as { segments?: unknown };
-      if (Array.isArray(parsed?.segments) && parsed.segments.length > 0) {
-        segments = parsed.segments as ExtractionSegment[];
-        logger.info('Document has segments, processing each segment separately', {
-          totalSegments: segments.length,
-          segments: segments.map((s) => `Pages ${s.startPage}-${s.endPage} (${s.documentType})`),
-        });
-      }
-    } catch {
-      logger.warn('Could not parse document structure, processing as single document');
-    }
+  const documentType = document.doc_type || 'medical_record';
+  let segments = structureSegments(document, logger);
+  if (!segments && stored.length > 0) {
+    segments = stored.map((row) => ({
+      segment_id: row.segment_id,
+      startPage: row.start_page,
+      endPage: row.end_page,
+      pageCount: row.page_count ?? row.end_page - row.start_page + 1,
+      documentType: row.segment_type,
+      confidence: row.confidence,
+      detectionMethod: row.detection_method,
+    }));
+    logger.info('Using the segments stored by the intake', { totalSegments: segments.length });
   }
-  return (
-    segments ?? [
-      {
-        segment_id: 'seg_1',
-        startPage: 1,
-        endPage: totalPages,
-        pageCount: totalPages,
-        documentType: document.doc_type || 'medical_record',
-        confidence: 1.0,
-      },
-    ]
-  );
+  segments = [...(segments ?? [])];
+
+  const covered = (page: number) => segments!.some((s) => page >= s.startPage && page <= s.endPage);
+  const uncovered = pageNumbers.filter((page) => !covered(page));
+  const runs: number[][] = [];
+  for (const page of uncovered) {
+    const run = runs[runs.length - 1];
+    if (run && pageNumbers.indexOf(page) === pageNumbers.indexOf(run[run.length - 1]) + 1) run.push(page);
+    else runs.push([page]);
+  }
+  if (runs.length > 0 && segments.length > 0) {
+    logger.info('Pages outside every segment are extracted as segments of their own', {
+      pages: runs.map((run) => `${run[0]}-${run[run.length - 1]}`),
+    });
+  }
+  for (const run of runs) {
+    const startPage = run[0];
+    const endPage = run[run.length - 1];
+    const window: ExtractionSegment = {
+      segment_id: `seg_${startPage}-${endPage}`,
+      startPage,
+      endPage,
+      pageCount: run.length,
+      documentType,
+      confidence: 1.0,
+      byPages: true,
+    };
+    // In page order among the given segments, which keep their own order.
+    const before = segments.findIndex((s) => s.startPage > startPage);
+    segments.splice(before === -1 ? segments.length : before, 0, window);
+  }
+  return segments;
+}
+
+/** The pages a part covers, named as they are sent. */
+export interface PartRange {
+  segmentId: string;
+  startPage: number;
+  endPage: number;
+}
+
+/** One prompt's worth of a segment. */
+export interface SegmentPart extends PartRange {
+  segment: ExtractionSegment;
+  pages: PageWithMetadata[];
+  prompt: string;
+}
+
+/** Builds a part's prompt from its range and pages. */
+export type PartPromptBuilder = (range: PartRange, pages: readonly PageWithMetadata[]) => string;
+
+/** The id of a part of `segment` over pages `first` to `last`; `whole` when it holds all the segment's pages. */
+export function partId(segment: ExtractionSegment, first: number, last: number, whole = false): string {
+  if (segment.byPages) return `seg_${first}-${last}`;
+  return whole ? segment.segment_id : `${segment.segment_id}:p${first}-${last}`;
+}
+
+function rangeOf(segment: ExtractionSegment, pages: readonly PageWithMetadata[], whole: boolean): PartRange {
+  const startPage = pages[0]?.pageNumber ?? segment.startPage;
+  const endPage = pages[pages.length - 1]?.pageNumber ?? segment.endPage;
+  return { segmentId: partId(segment, startPage, endPage, whole), startPage, endPage };
+}
+
+/** The part of `segment` over `pages` (a run of its pages; `whole` when all of them), with its prompt. */
+export function buildPart(segment: ExtractionSegment, pages: PageWithMetadata[], build: PartPromptBuilder, whole = false): SegmentPart {
+  const range = rangeOf(segment, pages, whole);
+  return { ...range, segment, pages, prompt: build(range, pages) };
+}
+
+/** A copy of the page with its text and paragraphs shortened by `chars` characters, from the end. */
+function shortenPage(page: PageWithMetadata, chars: number): PageWithMetadata {
+  const text = page.pageText ?? '';
+  const shortened: PageWithMetadata = { ...page, pageText: text.slice(0, Math.max(0, text.length - chars)) };
+  if (Array.isArray(page.diChunks)) {
+    let drop = chars;
+    const chunks: ChunkRecord[] = [];
+    for (const chunk of [...page.diChunks].reverse()) {
+      const chunkText = String(chunk.text ?? '');
+      if (drop >= chunkText.length) {
+        drop -= chunkText.length;
+        continue;
+      }
+      chunks.unshift({ ...chunk, text: chunkText.slice(0, chunkText.length - drop) });
+      drop = 0;
+    }
+    shortened.diChunks = chunks;
+  }
+  return shortened;
+}
+
+function pageChars(page: PageWithMetadata): number {
+  const chunkChars = Array.isArray(page.diChunks) ? page.diChunks.reduce((sum, c) => sum + String(c.text ?? '').length, 0) : 0;
+  return Math.max((page.pageText ?? '').length, chunkChars);
+}
+
+/** The part of one page, cut until its prompt fits the budget (or nothing of the page is left). */
+function cutPagePart(
+  segment: ExtractionSegment,
+  page: PageWithMetadata,
+  budgetChars: number,
+  build: PartPromptBuilder,
+  logger: SegmentLogger,
+): SegmentPart {
+  let part = buildPart(segment, [page], build);
+  let current = page;
+  for (let attempt = 0; attempt < 8 && part.prompt.length > budgetChars && pageChars(current) > 0; attempt++) {
+    current = shortenPage(current, part.prompt.length - budgetChars + 16);
+    part = buildPart(segment, [current], build);
+  }
+  logger.warn(`Page ${page.pageNumber} is longer than the prompt budget; its text was cut to fit`, {
+    segmentId: part.segmentId,
+    pageChars: pageChars(page),
+    keptChars: pageChars(current),
+    budgetTokens: Math.floor(budgetChars / CHARS_PER_TOKEN),
+  });
+  return part;
+}
+
+/**
+ * The parts `segment` is sent in: runs of its pages (in page order) whose
+ * prompts each hold at most `budgetTokens` estimated tokens.
+ */
+export function splitSegment(
+  segment: ExtractionSegment,
+  pages: readonly PageWithMetadata[],
+  budgetTokens: number,
+  build: PartPromptBuilder,
+  logger: SegmentLogger,
+): SegmentPart[] {
+  if (pages.length === 0) return [];
+  const budgetChars = budgetTokens * CHARS_PER_TOKEN;
+  const whole = buildPart(segment, [...pages], build, true);
+  if (whole.prompt.length <= budgetChars) return [whole];
+
+  // What each page adds to the prompt, measured once; each part is then built and checked.
+  const bare = { segmentId: segment.segment_id, startPage: segment.startPage, endPage: segment.endPage };
+  const fixed = build(bare, []).length;
+  const cost = pages.map((page) => build(bare, [page]).length - fixed);
+  const parts: SegmentPart[] = [];
+  let start = 0;
+  while (start < pages.length) {
+    let end = start + 1;
+    let size = fixed + cost[start];
+    while (end < pages.length && size + cost[end] <= budgetChars) size += cost[end++];
+    let part = buildPart(segment, pages.slice(start, end), build);
+    while (part.prompt.length > budgetChars && end - start > 1) part = buildPart(segment, pages.slice(start, --end), build);
+    if (part.prompt.length > budgetChars) part = cutPagePart(segment, pages[start], budgetChars, build, logger);
+    parts.push(part);
+    start = end;
+  }
+  logger.info(`Segment ${segment.segment_id} is longer than the prompt budget, sent in ${parts.length} parts`, {
+    budgetTokens,
+    parts: parts.map((p) => `${p.segmentId} (${estimatedTokens(p.prompt)} tokens)`),
+  });
+  return parts;
 }

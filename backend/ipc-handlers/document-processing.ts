@@ -41,7 +41,8 @@ function relayTimeout(): number {
   return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_RELAY_TIMEOUT_MS;
 }
 
-function progressTo(event: RequestEvent): ProgressSender {
+/** Pushes progress records to the window that sent the request, while it is open. */
+export function progressTo(event: RequestEvent): ProgressSender {
   return (payload) => {
     try {
       if (!event.sender.isDestroyed()) event.sender.send(PROCESSING_PROGRESS_EVENT, payload);
@@ -61,6 +62,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     classifier: () => classifier,
     getCredential: services.getCredential ?? credentialLookup(db),
     modelFunction: services.modelFunction ?? gatewayChatCall,
+    modelConcurrency: services.modelConcurrency,
     relayTimeoutMs: services.relayTimeoutMs ?? relayTimeout(),
     fetch: services.fetch,
   };

@@ -74,13 +74,12 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function extract(request: Record<string, unknown> = { caseId: 'case-1', docId: 'doc-1' }) {
-  const handlers = createExtractAllClinicalTablesHandlers({
-    db: fixture.db,
-    logger: logger as unknown as Logger,
-    extractEntities,
-    isLLMReady: () => true,
-  });
+/** One model call at a time unless told otherwise, so queued answers go to the segments in order. */
+function extract(request: Record<string, unknown> = { caseId: 'case-1', docId: 'doc-1' }, options: { concurrency?: number } = { concurrency: 1 }) {
+  const handlers = createExtractAllClinicalTablesHandlers(
+    { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true },
+    options,
+  );
   return handlers['extract-all-clinical-tables'](event, request) as Promise<Record<string, any>>;
 }
 
@@ -142,6 +141,8 @@ describe('extract-all-clinical-tables', () => {
         causalityAssessments: 2,
         mmiAssessments: 1,
       },
+      savedCount: 10,
+      segmentCount: 2,
       failedSegments: [],
     });
     expect(calls.map((c) => c.tracking)).toEqual([
@@ -179,6 +180,9 @@ describe('extract-all-clinical-tables', () => {
       success: true,
       alreadyProcessed: true,
       message: 'Document already has data extracted. Skipping to avoid duplicates.',
+      savedCount: 0,
+      segmentCount: 0,
+      failedSegments: [],
     });
     expect(live.gateway.chatRequests()).toHaveLength(0);
     expect(logged('Document already has data extracted, skipping')[0].context).toEqual({ docId: 'doc-1', existingCount: 1 });
@@ -203,7 +207,7 @@ describe('extract-all-clinical-tables', () => {
     );
     const reply = await extract();
 
-    expect(reply).toMatchObject({ success: true, totalSegments: 5, stats: { totalDiagnoses: 3, totalSymptoms: 2 } });
+    expect(reply).toMatchObject({ success: true, totalSegments: 4, segmentCount: 4, stats: { totalDiagnoses: 3, totalSymptoms: 2 } });
     expect(reply.failedSegments.map((f: { segmentId: string }) => f.segmentId)).toEqual(['seg_1', 'seg_2', 'seg_4']);
     expect(prompts()).toHaveLength(4);
     expect(logged('No pages found for segment seg_gap')).toHaveLength(1);
@@ -225,8 +229,15 @@ describe('extract-all-clinical-tables', () => {
     expect(await extract()).toMatchObject({ success: true, stats: { totalDiagnoses: 1 } });
   });
 
-  it('reads the document as one segment without structure JSON, ignoring stored segment rows, and fills missing context', async () => {
-    build({ claimType: null, docType: 'ime_report', segments: [[1, 1, 'progress_note'], [2, 3, 'imaging_report']] });
+  it('reads the stored segment rows without structure JSON', async () => {
+    build({ segments: [[1, 1, 'progress_note'], [2, 3, 'imaging_report']] });
+    script('{"diagnoses": []}', '{"diagnoses": []}');
+    expect(await extract()).toMatchObject({ success: true, totalSegments: 2, segmentCount: 2 });
+    expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['segment-1', 'segment-2']);
+  });
+
+  it('reads the document as one segment without structure JSON or segment rows, and fills missing context', async () => {
+    build({ claimType: null, docType: 'ime_report' });
     fixture.db.db.prepare("UPDATE documents SET provider_name = 'Dr. Lee', service_date = '2024-01-12', has_vitals = 1").run();
     fixture.db.db.prepare("UPDATE document_pages SET di_bounding_box = '{oops', extraction_priority = 'high' WHERE page_number = 2").run();
     script('{"diagnoses": []}');
@@ -234,7 +245,7 @@ describe('extract-all-clinical-tables', () => {
     const reply = await extract();
     expect(reply).toMatchObject({ success: true, totalSegments: 1 });
     expect(calls).toHaveLength(1);
-    expect(calls[0].tracking?.segmentId).toBe('seg_1');
+    expect(calls[0].tracking?.segmentId).toBe('seg_1-3');
 
     const sent = JSON.parse(calls[0].contextText) as { documentContext: Record<string, unknown>; pagesWithMetadata: Record<string, unknown>[] };
     expect(sent.documentContext).toEqual({
@@ -249,7 +260,7 @@ describe('extract-all-clinical-tables', () => {
       facilityName: 'Unknown',
       totalPages: 3,
       pageRange: '1-3',
-      segmentId: 'seg_1',
+      segmentId: 'seg_1-3',
       isSegmentExtraction: true,
       totalEncounters: 1,
       hasLabResults: false,
@@ -271,13 +282,22 @@ describe('extract-all-clinical-tables', () => {
     expect(calls[0].prompt).not.toContain('PRIMARY FOCUS AREAS FOR THIS VERTICAL');
   });
 
-  it('answers the failed reply for a missing document and for a rejected model call, keeping earlier rows', async () => {
+  it('answers the failed reply for a missing document, and names a segment whose model call was rejected', async () => {
     expect(await extract({ caseId: 'case-1', docId: 'nope' })).toEqual({ success: false, error: 'Document not found' });
 
     live.gateway.reply(chatReply('{"diagnoses": [{"diagnosisName": "Lumbar strain"}]}'), fault.status(400, '{"error":"refused"}'));
     const reply = await extract();
-    expect(reply).toEqual({ success: false, error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":"refused"}' });
+    expect(reply).toMatchObject({
+      success: true,
+      savedCount: 1,
+      failedSegments: [{ segmentId: 'seg_b', error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":"refused"}' }],
+    });
     expect(rows('SELECT diagnosis_name FROM diagnoses')).toEqual([{ diagnosis_name: 'Lumbar strain' }]);
+
+    // Every call rejected: the request fails with the call's message.
+    build();
+    live.gateway.reply(fault.status(400, '{"error":"refused"}'));
+    expect(await extract()).toMatchObject({ success: false, error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":"refused"}' });
   });
 
   it('registers the request and logs its line', () => {

@@ -1,18 +1,35 @@
 /**
  * The all-tables extraction request: every core clinical table of one
- * document in one model call per segment, stored through the multi-table
- * processor. A document that already has a medical summary is not extracted
- * again, so a second run cannot store every row twice.
+ * document in one model call per part, stored through the multi-table
+ * processor. The parts are those of the per-table requests (segments within
+ * the prompt budget), sent a few at once and stored in page order; an answer
+ * cut off at the output limit keeps its whole items and the rest is asked
+ * again. A document that already has a medical summary is not extracted again
+ * as a whole; a retry that names its failed segments goes ahead, and a row
+ * already stored is not stored twice.
  */
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
+import { progressTo } from './document-processing.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
+import { messageOf } from '../error-message.js';
+import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
-import type { ExtractionLogger, FailedSegment } from '../clinical-extraction/extraction-frame.js';
-import { parseModelJson } from '../clinical-extraction/model-json.js';
-import { structureSegments, type ExtractionSegment } from '../clinical-extraction/segments.js';
+import {
+  documentParts,
+  noReadableAnswer,
+  partSegment,
+  requestedSegmentIds,
+  segmentProgress,
+  selectParts,
+  type ExtractionLogger,
+  type ExtractionServices,
+  type FailedSegment,
+} from '../clinical-extraction/extraction-frame.js';
+import { askModel, rangeError, runParts, type RangeAnswer } from '../clinical-extraction/segment-runner.js';
+import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
 import { processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
 
 export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
@@ -22,6 +39,8 @@ export const ALL_TABLES_OPERATION = 'extract-all-clinical-tables-segment';
 export interface AllTablesRequest {
   caseId: string;
   docId: string;
+  /** Run only these segments (ids from an earlier reply's `failedSegments`); all of them when absent. */
+  segmentIds?: string[];
 }
 
 export interface AllTablesTotals {
@@ -39,6 +58,7 @@ export type AllTablesReply =
   | {
       success: true;
       segmentAware: true;
+      /** The segments (parts within the prompt budget) the document is extracted in. */
       totalSegments: number;
       stats: AllTablesTotals;
       extractionResult: {
@@ -51,10 +71,14 @@ export type AllTablesReply =
         causalityAssessments: number;
         mmiAssessments: number;
       };
+      /** Rows stored by this request, document summaries included. */
+      savedCount: number;
+      /** The segments this request ran. */
+      segmentCount: number;
       /** Segments whose answer could not be read or had the wrong shape; the others were stored. */
       failedSegments: FailedSegment[];
     }
-  | { success: true; alreadyProcessed: true; message: string }
+  | { success: true; alreadyProcessed: true; message: string; savedCount: 0; segmentCount: 0; failedSegments: [] }
   | { success: false; error: string; failedSegments?: FailedSegment[] };
 
 const UNKNOWN = 'Unknown';
@@ -113,13 +137,9 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Extracts every core clinical table of one document, segment by segment. */
+/** Extracts every core clinical table of one document, part by part. */
 export async function extractAllClinicalTables(
-  context: Pick<ExtractAllClinicalTablesContext, 'db' | 'logger' | 'extractEntities'>,
+  context: Pick<ExtractionServices, 'db' | 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress'>,
   request: Partial<AllTablesRequest> | null | undefined,
 ): Promise<AllTablesReply> {
   const { db, logger } = context;
@@ -127,28 +147,44 @@ export async function extractAllClinicalTables(
   const docId = request?.docId as string;
   logger.info('Starting multi-table extraction', { caseId, docId });
   try {
-    const connection = db.db;
-    const document = connection.prepare('SELECT * FROM documents WHERE doc_id = ?').get(docId ?? null) as DocumentRow | undefined;
+    const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
+    const segmentIds = requestedSegmentIds(request);
 
-    const { count } = connection.prepare('SELECT COUNT(*) AS count FROM medical_summaries WHERE doc_id = ?').get(docId) as {
-      count: number;
-    };
+    // A retry of named segments goes ahead: a row already stored is not stored twice.
+    const count = segmentIds ? 0 : db.countDocumentRows('medical_summaries', docId);
     if (count > 0) {
       logger.info('Document already has data extracted, skipping', { docId, existingCount: count });
-      return { success: true, alreadyProcessed: true, message: 'Document already has data extracted. Skipping to avoid duplicates.' };
+      return {
+        success: true,
+        alreadyProcessed: true,
+        message: 'Document already has data extracted. Skipping to avoid duplicates.',
+        savedCount: 0,
+        segmentCount: 0,
+        failedSegments: [],
+      };
     }
 
-    const pages = connection
-      .prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
-      .all(docId) as PageRow[];
-    const segments = structureSegments(document, pages.length, logger);
-    logger.info('Using document boundary segments as-is', {
-      totalSegments: segments.length,
-      segments: segments.map(
-        (s) => `${s.segment_id}: Pages ${s.startPage}-${s.endPage} (${s.pageCount} pages, ${s.documentType})`,
-      ),
+    const pages = db.getExtractionPages(docId) as PageRow[];
+    const verticalId = normalizeVerticalId(db.getCaseClaimType(caseId));
+    const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
+      segmentContext(document, partSegment(segment, range, records.length), segmentCount);
+    const { segments, parts, builders } = documentParts({
+      db,
+      document,
+      pages,
+      logger,
+      budgetTokens: context.budgetTokens ?? promptBudgetTokens(),
+      pageRecord: (page, segment) => pageRecord(page, segment, logger),
+      prompt: (segment, range, records, segmentCount) =>
+        extractAllClinicalTablesWithContext(contextOf(segment, range, records, segmentCount), [...records], verticalId),
     });
+
+    const failedSegments: FailedSegment[] = [];
+    const selected = selectParts(parts, segmentIds, failedSegments);
+    if (segmentIds && selected.length === 0) {
+      throw Object.assign(new Error('None of the named segments belongs to this document'), { failedSegments });
+    }
 
     const totals: AllTablesTotals = {
       totalDiagnoses: 0,
@@ -160,70 +196,31 @@ export async function extractAllClinicalTables(
       totalCausality: 0,
       totalMMI: 0,
     };
-    const caseRow = connection.prepare('SELECT claim_type FROM cases WHERE case_id = ?').get(caseId ?? null) as
-      | { claim_type: string | null }
-      | undefined;
-    const verticalId = normalizeVerticalId(caseRow?.claim_type);
+    let summaries = 0;
+    let failedParts = 0;
 
-    const failedSegments: FailedSegment[] = [];
-    let segmentsSent = 0;
-
-    for (const segment of segments) {
-      const segmentId = segment.segment_id;
-      logger.info(`Processing segment ${segmentId}`, { pages: `${segment.startPage}-${segment.endPage}`, type: segment.documentType });
-
-      const segmentPages = pages.filter((p) => p.page_number >= segment.startPage && p.page_number <= segment.endPage);
-      if (segmentPages.length === 0) {
-        logger.warn(`No pages found for segment ${segmentId}`);
-        continue;
-      }
-
-      const documentContext = segmentContext(document, segment, segments.length);
-      const pagesWithMetadata = segmentPages.map((page) => pageRecord(page, segment, logger));
-      const prompt = extractAllClinicalTablesWithContext(documentContext, pagesWithMetadata, verticalId);
-
-      segmentsSent++;
-      const answer = await context.extractEntities(
-        JSON.stringify({ documentContext, pagesWithMetadata }),
-        1,
-        () => prompt,
-        0,
-        { caseId, docId, segmentId, operationType: ALL_TABLES_OPERATION },
-      );
-
-      const parsed = parseModelJson<Record<string, unknown>>(answer);
-      if (!parsed.ok) {
-        if (parsed.reason === 'no-json') {
-          logger.warn(`No valid JSON in segment response for ${segmentId}`);
-        } else {
-          logger.error(`Failed to parse segment ${segmentId} response`, { error: parsed.error });
-        }
-        failedSegments.push({ segmentId, error: parsed.error });
-        continue;
-      }
-      const extraction = parsed.value;
-
+    const storeAnswer = (part: SegmentPart, range: { startPage: number; endPage: number }, extraction: Record<string, unknown>): string | null => {
       if (Array.isArray(extraction?.diagnoses)) {
         const withChunks = (extraction.diagnoses as Record<string, unknown>[]).filter(
           (d) => Array.isArray(d?.sourceChunkIds) && (d.sourceChunkIds as unknown[]).length > 0,
         );
-        logger.info(`Segment ${segmentId} extraction - Chunk citations`, {
+        logger.info(`Segment ${part.segmentId} extraction - Chunk citations`, {
           totalDiagnoses: extraction.diagnoses.length,
           diagnosesWithChunks: withChunks.length,
           sampleChunks: withChunks[0]?.sourceChunkIds ?? [],
         });
       }
-
       const validation = validateExtractionResult(extraction);
       if (!validation.valid) {
-        logger.warn(`Segment ${segmentId} validation failed`, { errors: validation.errors });
-        failedSegments.push({ segmentId, error: validation.errors.join('; ') });
-        continue;
+        logger.warn(`Segment ${part.segmentId} validation failed`, { errors: validation.errors });
+        return validation.errors.join('; ');
       }
-
       const stats = processMultiTableExtraction(db, caseId, docId, null, extraction, {
         logger,
-        pages: segmentPages.map((p) => ({ page_id: p.page_id, page_number: p.page_number, di_bounding_box: p.di_bounding_box })),
+        // The pages the answer was made from: rows are placed on them by their citations.
+        pages: pages
+          .filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage)
+          .map((row) => ({ page_id: row.page_id, page_number: row.page_number, di_bounding_box: row.di_bounding_box })),
       });
       totals.totalDiagnoses += stats.diagnoses;
       totals.totalSymptoms += stats.symptoms;
@@ -233,19 +230,61 @@ export async function extractAllClinicalTables(
       totals.totalFunctional += stats.functionalAssessments;
       totals.totalCausality += stats.causalityAssessments;
       totals.totalMMI += stats.mmiAssessments;
-      logger.info(`✓ Segment ${segmentId} processed`, { type: segment.documentType, stats });
-    }
+      summaries += stats.documentSummary;
+      logger.info(`✓ Segment ${part.segmentId} processed`, { type: part.segment.documentType, stats });
+      return null;
+    };
 
-    if (segmentsSent > 0 && failedSegments.length === segmentsSent) {
-      const detail = failedSegments.map((f) => `${f.segmentId}: ${f.error}`).join('; ');
-      throw Object.assign(new Error(`The model's answer could not be read for any segment (${detail})`), { failedSegments });
-    }
+    const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
+      const errors: string[] = [];
+      for (const answer of answers) {
+        if (answer.kind === 'answer') {
+          const error = storeAnswer(part, answer, answer.value as Record<string, unknown>);
+          if (error !== null) errors.push(rangeError(part, { ...answer, error }));
+          continue;
+        }
+        if (answer.kind === 'unreadable' && answer.reason === 'no-json') logger.warn(`No valid JSON in segment response for ${part.segmentId}`);
+        else if (answer.kind === 'unreadable') logger.error(`Failed to parse segment ${part.segmentId} response`, { error: answer.error });
+        else if (answer.kind === 'cut-off') {
+          logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
+        } else logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
+        errors.push(rangeError(part, answer));
+      }
+      if (errors.length > 0) {
+        failedParts++;
+        failedSegments.push({ segmentId: part.segmentId, error: errors.join('; ') });
+      }
+    };
+
+    const segmentCount = await runParts({
+      parts: selected,
+      concurrency: context.concurrency ?? modelConcurrency(),
+      ask: (part) => {
+        logger.info(`Processing segment ${part.segmentId}`, { pages: `${part.startPage}-${part.endPage}`, type: part.segment.documentType });
+        const documentContext = contextOf(part.segment, part, part.pages, segments.length);
+        return askModel(context.extractEntities, JSON.stringify({ documentContext, pagesWithMetadata: part.pages }), part.prompt, {
+          caseId,
+          docId,
+          segmentId: part.segmentId,
+          operationType: ALL_TABLES_OPERATION,
+        });
+      },
+      narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
+      // A cut answer holds none of the lists after the one it stopped in, for any page: all pages are asked again.
+      lastPageOf: () => null,
+      commit,
+      onProgress: segmentProgress(context.progress, 'all tables'),
+    });
+
+    const stored = Object.values(totals).reduce((sum, n) => sum + n, 0) + summaries;
+    // Nothing stored and every part failed: the request failed, and says for which parts.
+    if (segmentCount > 0 && failedParts === segmentCount && stored === 0) throw noReadableAnswer(failedSegments);
 
     logger.info('All segments processed successfully', { totalStats: totals });
     return {
       success: true,
       segmentAware: true,
-      totalSegments: segments.length,
+      totalSegments: parts.length,
       stats: totals,
       extractionResult: {
         diagnoses: totals.totalDiagnoses,
@@ -257,6 +296,8 @@ export async function extractAllClinicalTables(
         causalityAssessments: totals.totalCausality,
         mmiAssessments: totals.totalMMI,
       },
+      savedCount: stored,
+      segmentCount,
       failedSegments,
     };
   } catch (error) {
@@ -278,12 +319,15 @@ export interface ExtractAllClinicalTablesHandlers {
   'extract-all-clinical-tables': AllTablesHandler;
 }
 
-/** The handler of the all-tables request, by request name. */
-export function createExtractAllClinicalTablesHandlers(context: ExtractAllClinicalTablesContext): ExtractAllClinicalTablesHandlers {
+/** The handler of the all-tables request, by request name; `options` set how segments are sent (the settings by default). */
+export function createExtractAllClinicalTablesHandlers(
+  context: ExtractAllClinicalTablesContext,
+  options: Pick<ExtractionServices, 'concurrency' | 'budgetTokens'> = {},
+): ExtractAllClinicalTablesHandlers {
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
   return {
-    'extract-all-clinical-tables': (_event, request) => extractAllClinicalTables(context, request),
+    'extract-all-clinical-tables': (event, request) => extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
   };
 }
 

@@ -49,8 +49,9 @@ const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking
   return live.bed.facade.extractEntities(text, page, builder, retry, tracking);
 };
 
-function handlers() {
-  return createExtractionHandlers({ db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
+/** The handlers, one model call at a time unless told otherwise (queued answers then go to segments in order). */
+function handlers(options: { concurrency?: number } = { concurrency: 1 }) {
+  return createExtractionHandlers({ db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true }, options);
 }
 
 function rows(sql: string): Record<string, any>[] {
@@ -205,14 +206,33 @@ describe('answers that cannot be read', () => {
     expect(logger.entries.some((e) => e.message === 'Diagnoses extraction failed')).toBe(true);
   });
 
-  it('answers the extraction function\'s failure as the request\'s error', async () => {
-    live.gateway.reply(fault.status(400, '{"error":{"message":"prompt refused"}}'));
+  it('answers the extraction function\'s failure as the request\'s error, naming the segments it failed for', async () => {
+    const refused = fault.status(400, '{"error":{"message":"prompt refused"}}');
+    live.gateway.reply(refused, refused);
     const reply = await handlers()['extract-symptoms'](event, { caseId: 'case-1', docId: 'doc-1' });
+    const error = 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":{"message":"prompt refused"}}';
     expect(reply).toEqual({
       success: false,
-      error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":{"message":"prompt refused"}}',
+      error,
+      failedSegments: [
+        { segmentId: 'segment-1', error },
+        { segmentId: 'segment-2', error },
+      ],
     });
     expect(rows('SELECT * FROM symptoms')).toEqual([]);
+  });
+
+  it('stores the segments that answered when a call fails for another one', async () => {
+    live.gateway.respondWith((request) =>
+      request.prompt?.includes('=== PAGE 3') ? fault.status(400) : chatReply('{"symptoms": [{"pageNumber": 1, "name": "Back pain"}]}'),
+    );
+    const reply = await handlers({ concurrency: 4 })['extract-symptoms'](event, { caseId: 'case-1', docId: 'doc-1' });
+    expect(reply).toMatchObject({
+      success: true,
+      savedCount: 1,
+      segmentCount: 2,
+      failedSegments: [{ segmentId: 'segment-2', error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":{"message":"HTTP 400"}}' }],
+    });
   });
 });
 
@@ -227,7 +247,7 @@ describe('request edge cases', () => {
   it('makes no model call for a document without pages', async () => {
     fixture = buildExtractionFixture({ pages: [] });
     const reply = await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
-    expect(reply).toEqual({ success: true, diagnoses: [], savedCount: 0, failedSegments: [] });
+    expect(reply).toEqual({ success: true, diagnoses: [], savedCount: 0, segmentCount: 0, failedSegments: [] });
     expect(calls).toHaveLength(0);
   });
 
@@ -292,11 +312,16 @@ describe('the tables that read the document structure', () => {
     isMultiDocument: true,
   });
 
-  it('sends the whole document as one segment typed as the document when there is no structure', async () => {
+  it('reads the stored segments without a structure, and the whole document typed as the document without either', async () => {
     script('{"riskFactors": [{"pageNumber": 3, "riskFactorName": "Smoking"}]}');
+    await handlers()['extract-risk-factors'](event, { caseId: 'case-1', docId: 'doc-1' });
+    expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['segment-1', 'segment-2']);
+
+    fixture = buildExtractionFixture({ pages: [{ text: 'Visit.' }, { text: 'Visit.' }, { text: 'MRI.', type: 'imaging_report' }] });
+    calls = [];
     const reply = await handlers()['extract-risk-factors'](event, { caseId: 'case-1', docId: 'doc-1' });
-    expect(reply).toMatchObject({ success: true, savedCount: 1 });
-    expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1']);
+    expect(reply).toMatchObject({ success: true, savedCount: 1, segmentCount: 1 });
+    expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1-3']);
     expect(calls[0].prompt).toContain('Document Type: progress_note');
     expect(calls[0].prompt).toContain('=== PAGE 3 (imaging_report) ===');
   });
@@ -323,21 +348,28 @@ describe('the tables that read the document structure', () => {
     ]);
   });
 
-  it('stops at the first stored mechanism of injury', async () => {
+  it('stores the mechanism of injury of the earliest segment that tells one, whichever answers first', async () => {
     fixture.db.db.prepare('UPDATE documents SET document_structure = ?').run(STRUCTURE);
-    script(JSON.stringify({ mechanismOfInjury: { pageNumber: 1, incidentType: 'lifting', description: 'lifting at work', consistentAcrossRecords: null } }));
-    const reply = (await handlers()['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
-    expect(reply).toMatchObject({ success: true, savedCount: 1, mechanismOfInjury: { incidentType: 'lifting' } });
-    expect(calls).toHaveLength(1);
+    const mechanism = (pageNumber: number) => JSON.stringify({ mechanismOfInjury: { pageNumber, incidentType: 'lifting', description: `page ${pageNumber}`, consistentAcrossRecords: null } });
+    // The first segment answers last.
+    live.gateway.respondWith((request) => (request.prompt?.includes('=== PAGE 1') ? chatReply(mechanism(1), {}, 150) : chatReply(mechanism(3))));
+    const reply = (await handlers({ concurrency: 4 })['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
+    expect(reply).toMatchObject({ success: true, savedCount: 1, segmentCount: 1, mechanismOfInjury: { description: 'page 1' } });
     expect(rows('SELECT consistent_across_records, body_parts_affected, extraction_confidence, page_id FROM mechanism_of_injury')).toEqual([
       { consistent_across_records: 1, body_parts_affected: '[]', extraction_confidence: 0.8, page_id: 'page-1' },
     ]);
+
+    // One call at a time, the later segment is not sent at all.
+    calls = [];
+    fixture.db.db.prepare('DELETE FROM mechanism_of_injury').run();
+    await handlers()['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' });
+    expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1']);
   });
 
   it('answers null when no segment tells a mechanism', async () => {
     script('{"mechanismOfInjury": null}');
     expect(await handlers()['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })).toEqual({
-      success: true, mechanismOfInjury: null, savedCount: 0, failedSegments: [],
+      success: true, mechanismOfInjury: null, savedCount: 0, segmentCount: 2, failedSegments: [],
     });
   });
 

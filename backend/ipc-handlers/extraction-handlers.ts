@@ -1,6 +1,13 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { runTableExtraction, type ExtractionReply, type ExtractionRequest, type TableVariant } from '../clinical-extraction/extraction-frame.js';
+import { progressTo } from './document-processing.js';
+import {
+  runTableExtraction,
+  type ExtractionReply,
+  type ExtractionRequest,
+  type ExtractionServices,
+  type TableVariant,
+} from '../clinical-extraction/extraction-frame.js';
 import {
   CHRONOLOGY_VARIANT,
   DIAGNOSES_VARIANT,
@@ -47,14 +54,18 @@ export type ExtractionRequestName =
 
 export type ExtractionHandlers = Record<ExtractionRequestName, ExtractionHandler>;
 
+/** How the requests send their segments; the settings' values by default. */
+export type ExtractionRunOptions = Pick<ExtractionServices, 'concurrency' | 'budgetTokens'>;
+
 /** The handlers of the clinical extraction requests, by request name. */
-export function createExtractionHandlers(context: ExtractionContext): ExtractionHandlers {
+export function createExtractionHandlers(context: ExtractionContext, options: ExtractionRunOptions = {}): ExtractionHandlers {
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
-  const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities };
+  const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities, ...options };
   const handlers = {} as ExtractionHandlers;
   for (const [name, variant] of REQUESTS) {
-    handlers[name as ExtractionRequestName] = (_event, request) => runTableExtraction(variant, services, request);
+    handlers[name as ExtractionRequestName] = (event, request) =>
+      runTableExtraction(variant, { ...services, progress: progressTo(event) }, request);
   }
   return handlers;
 }

@@ -17,10 +17,25 @@ export interface ModelCallOptions {
 /** Builds the prompt text of one call from the text and its page number. */
 export type PromptBuilder = (text: string, pageNumber: number) => string;
 
+/** What a provider tells of one reply besides its text. */
+export interface ModelReplyInfo {
+  /**
+   * Why the model stopped, as the provider reported it: "stop" for a whole
+   * answer, "length" when it reached the output-token limit; null when the
+   * provider does not say.
+   */
+  finishReason: string | null;
+}
+
+/** Told once per successful call, before the call resolves. */
+export type ReplyListener = (info: ModelReplyInfo) => void;
+
 /**
  * One model call through the provider in use. With a prompt builder it
  * resolves to the model's reply text (trimmed); without one, to the basic
- * extraction record.
+ * extraction record. A caller that needs to know whether the answer was cut
+ * off passes `onReply`; providers that do not report it leave it untold.
+ * `callOptions` names the call's temperature and output limit.
  */
 export type ExtractEntitiesFn = (
   text: string,
@@ -29,6 +44,7 @@ export type ExtractEntitiesFn = (
   retryCount?: number,
   trackingData?: TrackingData | null,
   pageMetadata?: unknown,
+  onReply?: ReplyListener | null,
   callOptions?: ModelCallOptions | null,
 ) => Promise<any>;
 

@@ -1,5 +1,5 @@
 import type { AzureOpenAISection } from './provider-config.js';
-import type { EntityExtraction, PageMetadata, PromptBuilder } from './extraction-types.js';
+import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
 import {
   buildCustomOCRPrompt,
   buildOCREnhancedPrompt,
@@ -18,6 +18,8 @@ export interface TokenUsage {
 export interface ChatResult {
   content: string;
   tokenUsage: TokenUsage | null;
+  /** The first choice's `finish_reason` ("stop", "length", ...), null when the gateway gave none. */
+  finishReason: string | null;
 }
 
 /** The case, document and operation a call is accounted to. */
@@ -58,6 +60,8 @@ export interface GatewayTimings {
   warmUpPauseMs: number;
   retryBaseMs: number;
   retryJitterMs: number;
+  /** The longest wait a 429's Retry-After is followed for; a longer one gets the growing waits. */
+  retryAfterLimitMs: number;
   connectionTestTimeoutMs: number;
 }
 
@@ -67,6 +71,7 @@ export const GATEWAY_TIMINGS: GatewayTimings = {
   warmUpPauseMs: 5_000,
   retryBaseMs: 2_000,
   retryJitterMs: 1_000,
+  retryAfterLimitMs: 60_000,
   connectionTestTimeoutMs: 30_000,
 };
 
@@ -90,6 +95,8 @@ const DEFAULT_TIMEOUT_MS = 300_000;
 const PROVIDER_ID = 'azure-openai';
 const MODEL_LABEL = 'gpt-4';
 const MAX_ATTEMPTS = 3;
+/** A rate-limited call (429) is tried again at most this many times. */
+const MAX_RATE_LIMIT_RETRIES = 3;
 
 /** Input at 0.03 and output at 0.06 CAD per thousand tokens. */
 export function gatewayCostCAD(inputTokens: number, outputTokens: number): number {
@@ -97,6 +104,20 @@ export function gatewayCostCAD(inputTokens: number, outputTokens: number): numbe
 }
 
 class TimeoutError extends Error {}
+
+/**
+ * The wait a `Retry-After` header asks for, in milliseconds: whole or decimal seconds, or an HTTP
+ * date (a date already past asks for no wait). Null when there is no header or it cannot be read.
+ */
+export function retryAfterMs(header: string | null | undefined, now: number): number | null {
+  const text = header?.trim();
+  if (!text) return null;
+  if (/^\d+(\.\d+)?$/.test(text)) return Math.ceil(Number(text) * 1000);
+  // Only a date written with its month or day name, never a bare number read as a year.
+  const date = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(date)) return null;
+  return Math.max(0, date - now);
+}
 
 /** Raised by the warm-up when the gateway refuses the bearer token. */
 export class TokenRefusedError extends Error {
@@ -145,6 +166,14 @@ export function unreachableCode(error: unknown): UnreachableCode | null {
     if (current instanceof AggregateError) pending.push(...current.errors);
   }
   return null;
+}
+
+interface PostAnswer {
+  status: number;
+  ok: boolean;
+  text: string;
+  /** The answer's `Retry-After` header, when it has one. */
+  retryAfter: string | null;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -238,7 +267,7 @@ export class AzureOpenAIProvider {
     config: AzureOpenAISection,
     body: unknown,
     timeoutMs: number,
-  ): Promise<{ status: number; ok: boolean; text: string }> {
+  ): Promise<PostAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -249,7 +278,7 @@ export class AzureOpenAIProvider {
         signal: controller.signal,
       });
       const text = await response.text();
-      return { status: response.status, ok: response.ok, text };
+      return { status: response.status, ok: response.ok, text, retryAfter: response.headers.get('retry-after') };
     } catch (error) {
       if (controller.signal.aborted) throw new TimeoutError('timeout');
       throw error;
@@ -306,8 +335,20 @@ export class AzureOpenAIProvider {
   }
 
   /**
-   * One chat completion with bounded retries on 500 and time-outs; writes no
-   * usage row. A `temperature` in the options is not sent (callers that name
+   * The wait before retry `retry` of a rate-limited call: what the gateway's Retry-After asks for
+   * when it asks for no more than the limit, else the growing waits. The random part spreads the
+   * calls that were refused together.
+   */
+  private rateLimitWait(retryAfter: string | null, retry: number): number {
+    const asked = retryAfterMs(retryAfter, this.now());
+    if (asked !== null && asked <= this.timings.retryAfterLimitMs) return asked + Math.floor(this.random() * this.timings.retryJitterMs);
+    return this.retryWait(retry);
+  }
+
+  /**
+   * One chat completion with bounded retries: a 500 or a time-out is tried again within three
+   * attempts; a 429 (rate limit) waits and is tried again up to three times, without using up those
+   * attempts. Writes no usage row. A `temperature` in the options is not sent (callers that name
    * one rely on the gateway's own); `sendTemperature` is.
    */
   async callAzureOpenAI(prompt: string, options: ChatCallOptions = {}): Promise<ChatResult> {
@@ -318,10 +359,12 @@ export class AzureOpenAIProvider {
       max_completion_tokens: options.maxTokens ?? config.maxTokens ?? 4096,
     };
     if (typeof options.sendTemperature === 'number') body.temperature = options.sendTemperature;
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
+    let attempt = 1;
+    let rateLimitRetries = 0;
+    for (;;) {
       // A later init replaces the address and token for the attempts still to come.
       const current = this.config ?? config;
-      let answer: { status: number; ok: boolean; text: string };
+      let answer: PostAnswer;
       try {
         answer = await this.post(current, body, current.timeout ?? DEFAULT_TIMEOUT_MS);
       } catch (error) {
@@ -330,20 +373,26 @@ export class AzureOpenAIProvider {
         const wait = this.retryWait(attempt);
         console.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
         await this.sleep(wait);
+        attempt += 1;
         continue;
       }
-      if (!answer.ok) {
-        if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
-          const wait = this.retryWait(attempt);
-          console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
-          await this.sleep(wait);
-          continue;
-        }
-        throw new Error(`Azure OpenAI API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
+      if (answer.ok) return this.readChatAnswer(answer.text);
+      if (answer.status === 429 && rateLimitRetries < MAX_RATE_LIMIT_RETRIES) {
+        rateLimitRetries += 1;
+        const wait = this.rateLimitWait(answer.retryAfter, rateLimitRetries);
+        console.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} in ${wait}ms`);
+        await this.sleep(wait);
+        continue;
       }
-      return this.readChatAnswer(answer.text);
+      if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
+        const wait = this.retryWait(attempt);
+        console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
+        await this.sleep(wait);
+        attempt += 1;
+        continue;
+      }
+      throw new Error(`Azure OpenAI API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
     }
-    throw new Error('Azure OpenAI request timeout after retries');
   }
 
   private readChatAnswer(text: string): ChatResult {
@@ -372,19 +421,25 @@ export class AzureOpenAIProvider {
       );
     }
     const content = data.choices[0]?.message?.content;
-    return { content: typeof content === 'string' ? content : '', tokenUsage };
+    const finishReason = data.choices[0]?.finish_reason;
+    return {
+      content: typeof content === 'string' ? content : '',
+      tokenUsage,
+      finishReason: typeof finishReason === 'string' ? finishReason : null,
+    };
   }
 
   /**
    * One extraction call: with a prompt builder the trimmed reply text, without
-   * one the basic record. Writes a usage row with the context of this call.
+   * one the basic record. Writes a usage row with the context of this call and
+   * tells `onReply` why the model stopped.
    */
   async extractEntities(
     text: string,
     pageNumber = 1,
     customPromptBuilder: PromptBuilder | null = null,
     pageMetadata: PageMetadata | null = null,
-    options: { maxTokens?: number | null; temperature?: number | null; context?: TokenContext } = {},
+    options: { maxTokens?: number | null; temperature?: number | null; context?: TokenContext; onReply?: ReplyListener | null } = {},
   ): Promise<string | EntityExtraction> {
     if (!this.initialized) throw new Error('Azure OpenAI provider not initialized');
     if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
@@ -407,6 +462,7 @@ export class AzureOpenAIProvider {
       this.lastUsage = result.tokenUsage;
       this.recordUsage(context, result.tokenUsage);
     }
+    options.onReply?.({ finishReason: result.finishReason });
     if (customPromptBuilder) return result.content.trim();
     try {
       return parseExtractionReplyStrict(result.content);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { chatReply, cutReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
 import { getEmptyExtraction } from './extraction-prompts.js';
 import { extractFault, extractText, startServerlessDouble, type ServerlessDouble } from '../../test/support/serverless-double.js';
@@ -124,6 +124,17 @@ describe('extraction function', () => {
     expect(rows[0].estimated_cost_cad).toBeCloseTo(0.06);
   });
 
+  it('tells the caller why the gateway stopped: a whole answer, or one cut at the output limit', async () => {
+    storeToken();
+    await bed.facade.initProvider();
+    gateway.reply(chatReply('{"diagnoses": []}'), cutReply('{"diagnoses": [{"name": "Lumb'));
+    const reasons: (string | null)[] = [];
+    const onReply = (info: { finishReason: string | null }) => void reasons.push(info.finishReason);
+    expect(await bed.facade.extractEntities('text', 1, builder, 0, null, null, onReply)).toBe('{"diagnoses": []}');
+    expect(await bed.facade.extractEntities('text', 1, builder, 0, null, null, onReply)).toBe('{"diagnoses": [{"name": "Lumb');
+    expect(reasons).toEqual(['stop', 'length']);
+  });
+
   it.each([
     [{ operationType: 'extract-diagnoses-context-aware' }, 4096],
     [{ operationType: 'extract-chronology-context-aware' }, 4096],
@@ -146,7 +157,7 @@ describe('extraction function', () => {
   ])('call options %j reach the gateway as %j', async (callOptions, sent) => {
     storeToken();
     await bed.facade.initProvider();
-    await bed.facade.extractEntities('text', 1, builder, 0, { operationType: 'medical-qa-rag' }, null, callOptions);
+    await bed.facade.extractEntities('text', 1, builder, 0, { operationType: 'medical-qa-rag' }, null, null, callOptions);
     expect(gateway.chatRequests()[0].body).toEqual({ messages: [{ role: 'user', content: 'the prompt' }], ...sent });
   });
 

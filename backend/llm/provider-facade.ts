@@ -1,4 +1,4 @@
-import type { ExtractEntitiesFn, ModelCallOptions, PageMetadata, PromptBuilder, TrackingData } from './extraction-types.js';
+import type { ExtractEntitiesFn, ModelCallOptions, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
 import { AzureOpenAIProvider, azureOpenAIProvider, TokenRefusedError, type StatusCallback, type UsageSink } from './gateway-provider.js';
 import {
   PROVIDERS,
@@ -20,7 +20,10 @@ export { PROVIDERS } from './provider-config.js';
 export const API_GATEWAY_MAX_TOKENS = 4096;
 const DEFAULT_OUTPUT_TOKENS = 2048;
 
-/** Operation types whose answers are long: every clinical table and the all-tables extraction. */
+/**
+ * Operation types whose answers are long: every clinical table, the
+ * all-tables extraction, and the causation lists and apportionment.
+ */
 const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-diagnoses-context-aware',
   'extract-symptoms-context-aware',
@@ -34,6 +37,9 @@ const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-medical-bills-context-aware',
   'extract-all-clinical-tables',
   'extract-all-clinical-tables-segment',
+  'extract-alternative-causes',
+  'calculate-apportionment',
+  'generate-deposition-prep',
 ]);
 
 /**
@@ -238,8 +244,9 @@ export class ProviderFacade {
 
   /**
    * One model call through the current provider, falling back along the
-   * configured order. The call options' temperature and output limit reach
-   * the gateway; the other providers take their own.
+   * configured order. `onReply` hears the finish reason from providers that
+   * report one (the gateway). The call options' temperature and output limit
+   * reach the gateway; the other providers take their own.
    */
   async extractEntities(
     text: string,
@@ -248,20 +255,21 @@ export class ProviderFacade {
     retryCount = 0,
     trackingData: TrackingData | null = null,
     pageMetadata: PageMetadata | null = null,
+    onReply: ReplyListener | null = null,
     callOptions: ModelCallOptions | null = null,
   ): Promise<any> {
     const provider = this.current;
     if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
     const sampling = { maxTokens: outputTokenCeiling(trackingData, callOptions), temperature: callTemperature(callOptions) };
     try {
-      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, sampling);
+      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, sampling, onReply);
       this.trackUsage(provider, text);
       return result;
     } catch (error) {
       console.error(`[LLM] ${provider} failed: ${messageOf(error)}`);
       const order = this.config?.fallbackOrder ?? [];
       if (this.config?.fallbackEnabled && retryCount < order.length && (await this.attemptFallback(provider))) {
-        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata, callOptions);
+        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata, onReply, callOptions);
       }
       throw new Error(`All providers failed. Last error: ${messageOf(error)}`);
     }
@@ -275,6 +283,7 @@ export class ProviderFacade {
     trackingData: TrackingData | null,
     pageMetadata: PageMetadata | null,
     sampling: { maxTokens: number; temperature: number | null },
+    onReply: ReplyListener | null,
   ): Promise<unknown> {
     switch (provider) {
       case PROVIDERS.AZURE_OPENAI: {
@@ -286,7 +295,7 @@ export class ProviderFacade {
         };
         gateway.setContext(context.caseId, context.docId, context.operationType);
         try {
-          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { ...sampling, context });
+          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { ...sampling, context, onReply });
         } finally {
           gateway.clearContext();
         }
@@ -399,7 +408,7 @@ export const providerFacade = new ProviderFacade();
 export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
 export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
   providerFacade.initProvider(options);
-export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata, callOptions) =>
+export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata, onReply, callOptions) =>
   providerFacade.extractEntities(
     text,
     pageNumber ?? 1,
@@ -407,6 +416,7 @@ export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromp
     retryCount ?? 0,
     trackingData ?? null,
     (pageMetadata as PageMetadata | null | undefined) ?? null,
+    onReply ?? null,
     callOptions ?? null,
   );
 export const switchProvider = (provider: string) => providerFacade.switchProvider(provider);

@@ -28,8 +28,8 @@ describe('keyword answer as the question reply, through the provider facade and 
   });
 
   const fallback = (logger = memoryLogger()) => {
-    const extractEntities: ExtractEntitiesFn = (text, pageNumber, builder, retryCount, tracking, _metadata, callOptions) =>
-      live.bed.facade.extractEntities(text, pageNumber, builder ?? null, retryCount, tracking ?? null, null, callOptions ?? null);
+    const extractEntities: ExtractEntitiesFn = (text, pageNumber, builder, retryCount, tracking, _metadata, onReply, callOptions) =>
+      live.bed.facade.extractEntities(text, pageNumber, builder ?? null, retryCount, tracking ?? null, null, onReply ?? null, callOptions ?? null);
     return createKeywordFallbackAnswer({ db, extractEntities, logger, now: () => new Date('2025-03-04T10:00:00Z') });
   };
 

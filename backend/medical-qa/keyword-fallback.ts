@@ -25,7 +25,7 @@ export const KEYWORD_ANSWER_OPERATION = 'medical-qa-rag';
 /** A query function that asks the model through the extraction function, with the call's temperature and output limit. */
 export function extractionQueryFunction(extractEntities: ExtractEntitiesFn, caseId: string): QueryFunction {
   return (prompt, options) =>
-    extractEntities(prompt, 1, () => prompt, 0, { caseId, operationType: KEYWORD_ANSWER_OPERATION }, null, {
+    extractEntities(prompt, 1, () => prompt, 0, { caseId, operationType: KEYWORD_ANSWER_OPERATION }, null, null, {
       temperature: options.temperature,
       maxTokens: options.max_tokens,
     });

@@ -1,0 +1,158 @@
+/**
+ * Sends the parts of a document to the model, a few at once, and hands their
+ * answers to the caller's storage strictly in part order, so what is stored
+ * is what a run of one part after another stores.
+ *
+ * An answer that the model stopped at its output limit (finish reason
+ * "length") keeps its whole items, and the rest of its pages (from the page
+ * it had reached, when the caller can tell) are asked again in two halves,
+ * down to a bounded depth; what is still cut off there, or cannot be read,
+ * is reported with its pages.
+ */
+import { mapSettledInOrder } from '../llm/concurrency.js';
+import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
+import type { PageWithMetadata } from '../prompts-clinical/context-frame.js';
+import { messageOf } from '../error-message.js';
+import { parseCutOffModelJson, parseModelJson, type ModelJsonResult } from './model-json.js';
+import type { SegmentPart } from './segments.js';
+
+/** How many times the rest of a cut-off answer is halved and asked again. */
+export const MAX_REASK_DEPTH = 3;
+
+export const CUT_OFF_ERROR = 'The answer was cut off at the output limit';
+
+interface PageRange {
+  startPage: number;
+  endPage: number;
+}
+
+/** What came of asking the model about one run of a part's pages. */
+export type RangeAnswer =
+  | (PageRange & { kind: 'answer'; value: unknown; /** The items kept from an answer cut at the output limit. */ cutOff: boolean })
+  | (PageRange & { kind: 'unreadable'; reason: 'no-json' | 'parse'; error: string; repaired?: string })
+  | (PageRange & { kind: 'call-failed'; error: string })
+  | (PageRange & { kind: 'cut-off'; error: string });
+
+export interface ModelReply {
+  text: unknown;
+  finishReason: string | null;
+}
+
+/** One call of the extraction function with a ready prompt, with the reply's finish reason. */
+export async function askModel(extractEntities: ExtractEntitiesFn, contextText: string, prompt: string, tracking: TrackingData): Promise<ModelReply> {
+  let finishReason: string | null = null;
+  const text = await extractEntities(contextText, 1, () => prompt, 0, tracking, undefined, (info) => {
+    finishReason = info.finishReason;
+  });
+  return { text, finishReason };
+}
+
+export interface PartRunOptions {
+  parts: readonly SegmentPart[];
+  concurrency: number;
+  /** Asks the model with the prompt of `part` or of one run of its pages. */
+  ask(part: SegmentPart): Promise<ModelReply>;
+  /** The part over a run of `part`'s pages, with its own prompt. */
+  narrow(part: SegmentPart, pages: PageWithMetadata[]): SegmentPart;
+  /** Reads a whole answer's JSON; a record by default (a per-table answer may also be a bare list). */
+  readAnswer?(text: unknown): ModelJsonResult<unknown>;
+  /** The page a cut-off answer had reached (its last kept item's); null to ask all the part's pages again. */
+  lastPageOf(value: unknown): number | null;
+  /** Stores the answers of one part; called in part order, once per part that was run. */
+  commit(part: SegmentPart, answers: RangeAnswer[]): void;
+  /** Once true, parts not started yet are not sent and the answers not yet stored are dropped. */
+  stopped?(): boolean;
+  /** Told after each part, in the order they end. */
+  onProgress?(done: number, total: number): void;
+}
+
+function rangeOf(pages: readonly PageWithMetadata[]): PageRange {
+  return { startPage: pages[0].pageNumber, endPage: pages[pages.length - 1].pageNumber };
+}
+
+async function askRange(options: PartRunOptions, part: SegmentPart, depth: number, out: RangeAnswer[]): Promise<void> {
+  const range = rangeOf(part.pages);
+  let reply: ModelReply;
+  try {
+    reply = await options.ask(part);
+  } catch (error) {
+    out.push({ ...range, kind: 'call-failed', error: messageOf(error) });
+    return;
+  }
+
+  if (reply.finishReason !== 'length') {
+    const parsed = options.readAnswer ? options.readAnswer(reply.text) : parseModelJson(reply.text);
+    if (parsed.ok) out.push({ ...range, kind: 'answer', value: parsed.value, cutOff: false });
+    else out.push({ ...range, kind: 'unreadable', reason: parsed.reason, error: parsed.error, ...(parsed.reason === 'parse' ? { repaired: parsed.repaired } : {}) });
+    return;
+  }
+
+  const cut = parseCutOffModelJson(reply.text);
+  if (cut.ok && cut.complete) {
+    out.push({ ...range, kind: 'answer', value: cut.value, cutOff: false });
+    return;
+  }
+  if (cut.ok) out.push({ ...range, kind: 'answer', value: cut.value, cutOff: true });
+
+  // The rest: from the page of the last whole item on (it may hold more items), else every page.
+  const last = cut.ok ? options.lastPageOf(cut.value) : null;
+  const rest = last !== null && last >= range.startPage && last <= range.endPage ? part.pages.filter((p) => p.pageNumber >= last) : part.pages;
+  if (depth >= MAX_REASK_DEPTH || (rest.length === 1 && part.pages.length === 1)) {
+    out.push({ ...rangeOf(rest), kind: 'cut-off', error: CUT_OFF_ERROR });
+    return;
+  }
+  const middle = Math.ceil(rest.length / 2);
+  const halves = rest.length === 1 ? [rest] : [rest.slice(0, middle), rest.slice(middle)];
+  for (const half of halves) await askRange(options, options.narrow(part, half), depth + 1, out);
+}
+
+/**
+ * Runs every part with at most `concurrency` in flight and commits them in
+ * order. Answers the number of parts that were run and committed; a failure
+ * of `commit` is raised once the parts in flight have ended.
+ */
+export async function runParts(options: PartRunOptions): Promise<number> {
+  const { parts } = options;
+  const outcomes: (RangeAnswer[] | 'skipped' | undefined)[] = new Array(parts.length);
+  let next = 0;
+  let committed = 0;
+  let fatal: { error: unknown } | null = null;
+
+  const flush = () => {
+    while (next < parts.length && outcomes[next] !== undefined) {
+      const index = next++;
+      const outcome = outcomes[index];
+      if (outcome === 'skipped' || fatal || options.stopped?.()) continue;
+      try {
+        options.commit(parts[index], outcome!);
+        committed++;
+      } catch (error) {
+        fatal = { error };
+      }
+    }
+  };
+
+  await mapSettledInOrder(
+    parts,
+    options.concurrency,
+    async (part, index) => {
+      if (fatal || options.stopped?.()) {
+        outcomes[index] = 'skipped';
+      } else {
+        const answers: RangeAnswer[] = [];
+        await askRange(options, part, 0, answers);
+        outcomes[index] = answers;
+      }
+      flush();
+    },
+    options.onProgress,
+  );
+  if (fatal) throw (fatal as { error: unknown }).error;
+  return committed;
+}
+
+/** The pages of a failed range as the reply names them. */
+export function rangeError(part: PageRange, answer: RangeAnswer & { error: string }): string {
+  const whole = answer.startPage === part.startPage && answer.endPage === part.endPage;
+  return whole ? answer.error : `Pages ${answer.startPage}-${answer.endPage}: ${answer.error}`;
+}

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { insertClinicalRow } from './clinical.js';
+
+let db: MedicalClaimsDatabase;
+let caseId: string;
+let docId: string;
+let pages: string[];
+
+beforeEach(() => {
+  db = new MedicalClaimsDatabase(':memory:');
+  caseId = db.createCase('P', 'C', null);
+  docId = db.addDocument(caseId, '/a.pdf', null, null, null, 2, 'text').docId;
+  pages = [db.addDocumentPage(docId, 1, 'one'), db.addDocumentPage(docId, 2, 'two')];
+});
+afterEach(() => db.close());
+
+const count = (table: string) => (db.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const diagnosis = (pageId: string | null, name: string, code: string | null = 'S39.012A') => () =>
+  db.addDiagnosis(caseId, docId, pageId, { name, code });
+
+describe('storing an extracted row only once', () => {
+  it('takes back a row whose page and key fields match a stored one, whatever the letter case and blanks', () => {
+    const first = db.storeUnlessAlreadyStored('diagnoses', diagnosis(pages[0], 'Lumbar strain'));
+    db.db.prepare("UPDATE diagnoses SET status = 'reviewed' WHERE dx_id = ?").run(first);
+
+    expect(db.storeUnlessAlreadyStored('diagnoses', diagnosis(pages[0], '  lumbar STRAIN '))).toBeNull();
+    expect(count('diagnoses')).toBe(1);
+    // The stored row is left as it was.
+    expect(db.db.prepare('SELECT dx_id, status FROM diagnoses').get()).toEqual({ dx_id: first, status: 'reviewed' });
+  });
+
+  it.each([
+    ['another page', () => diagnosis(pages[1], 'Lumbar strain')],
+    ['no page', () => diagnosis(null, 'Lumbar strain')],
+    ['another code', () => diagnosis(pages[0], 'Lumbar strain', 'M54.5')],
+    ['no code', () => diagnosis(pages[0], 'Lumbar strain', null)],
+  ])('keeps a row with %s', (_label, other) => {
+    db.storeUnlessAlreadyStored('diagnoses', diagnosis(pages[0], 'Lumbar strain'));
+    expect(db.storeUnlessAlreadyStored('diagnoses', other())).toEqual(expect.any(String));
+    expect(count('diagnoses')).toBe(2);
+  });
+
+  it('matches missing values with missing values and numbers with equal numbers', () => {
+    const bill = () => db.addMedicalBill(caseId, docId, null, { serviceDateFrom: '2024-02-01', procedureCode: null, chargeAmount: 150 });
+    expect(db.storeUnlessAlreadyStored('medical_bills', bill)).toEqual(expect.any(String));
+    expect(db.storeUnlessAlreadyStored('medical_bills', bill)).toBeNull();
+    expect(count('medical_bills')).toBe(1);
+  });
+
+  it('tells assessments apart within the case, as they have no document column', () => {
+    const dxId = db.addDiagnosis(caseId, docId, pages[0], { name: 'Lumbar strain' });
+    let n = 0;
+    const assessment = () => {
+      const id = `causality-${++n}`;
+      insertClinicalRow(db, 'causality_assessments', { causality_id: id, case_id: caseId, dx_id: dxId, causality_opinion: 'probable', incident_contribution_percent: 80 });
+      return id;
+    };
+    expect(db.storeUnlessAlreadyStored('causality_assessments', assessment)).toBe('causality-1');
+    expect(db.storeUnlessAlreadyStored('causality_assessments', assessment)).toBeNull();
+    expect(count('causality_assessments')).toBe(1);
+  });
+
+  it('leaves nothing behind when the write fails, and refuses a table it has no keys for', () => {
+    expect(() =>
+      db.storeUnlessAlreadyStored('diagnoses', () => {
+        diagnosis(pages[0], 'Lumbar strain')();
+        throw new Error('citation write failed');
+      }),
+    ).toThrow('citation write failed');
+    expect(count('diagnoses')).toBe(0);
+    expect(() => db.storeUnlessAlreadyStored('cases', () => caseId)).toThrow('Not an extraction table: cases');
+    expect(() => db.countDocumentRows('cases; DROP TABLE cases', docId)).toThrow('Not an extraction table');
+  });
+});

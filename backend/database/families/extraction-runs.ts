@@ -1,0 +1,165 @@
+import type { DatabaseHost, OperationsOf } from '../table-family.js';
+
+/**
+ * What the clinical extraction reads of a document before it asks the model,
+ * and how it stores a row only once: a run that is repeated (a retry of the
+ * segments that failed, or the whole request again) adds only the rows that
+ * are not stored yet and never changes or removes a stored one.
+ */
+
+/** How a stored row is told apart from another: its id column, its scope and its key fields. */
+export interface RowIdentity {
+  idColumn: string;
+  /** Compared exactly: the document and page, or the case for tables without them. */
+  scope: readonly string[];
+  /** Compared without regard to letter case and surrounding blanks; a missing value matches a missing one. */
+  keys: readonly string[];
+}
+
+const DOCUMENT_PAGE = ['doc_id', 'page_id'] as const;
+
+/**
+ * The key fields of every table the clinical extraction writes. Two rows of a
+ * document's page with the same key fields are one fact; the second is not
+ * stored.
+ */
+export const EXTRACTED_ROW_KEYS: Readonly<Record<string, RowIdentity>> = {
+  diagnoses: { idColumn: 'dx_id', scope: DOCUMENT_PAGE, keys: ['diagnosis_name', 'diagnosis_code'] },
+  symptoms: { idColumn: 'symptom_id', scope: DOCUMENT_PAGE, keys: ['symptom_name', 'body_part'] },
+  treatments: { idColumn: 'treatment_id', scope: DOCUMENT_PAGE, keys: ['treatment_name', 'start_date'] },
+  medical_chronology_entries: { idColumn: 'entry_id', scope: DOCUMENT_PAGE, keys: ['encounter_date', 'narrative_summary'] },
+  medical_summaries: { idColumn: 'summary_id', scope: DOCUMENT_PAGE, keys: ['executive_summary'] },
+  mechanism_of_injury: { idColumn: 'moi_id', scope: DOCUMENT_PAGE, keys: ['incident_date', 'incident_type'] },
+  risk_factors: { idColumn: 'risk_id', scope: DOCUMENT_PAGE, keys: ['risk_name'] },
+  functional_assessments: { idColumn: 'assessment_id', scope: DOCUMENT_PAGE, keys: ['assessment_date', 'assessment_type', 'work_status'] },
+  medical_legal_chronology: { idColumn: 'ml_entry_id', scope: DOCUMENT_PAGE, keys: ['encounter_date', 'legal_summary'] },
+  medical_bills: { idColumn: 'bill_id', scope: DOCUMENT_PAGE, keys: ['service_date_from', 'procedure_code', 'charge_amount'] },
+  // The two assessments have no document column: they are told apart within the case.
+  causality_assessments: { idColumn: 'causality_id', scope: ['case_id', 'dx_id'], keys: ['causality_opinion'] },
+  mmi_assessments: { idColumn: 'mmi_id', scope: ['case_id'], keys: ['mmi_reached', 'mmi_date'] },
+};
+
+function identityOf(table: string): RowIdentity {
+  const identity = Object.prototype.hasOwnProperty.call(EXTRACTED_ROW_KEYS, table) ? EXTRACTED_ROW_KEYS[table] : undefined;
+  if (!identity) throw new Error(`Not an extraction table: ${table}`);
+  return identity;
+}
+
+/** Thrown inside the insert's transaction to take a duplicate back. */
+class AlreadyStored extends Error {}
+
+/** A segment row the intake's segmentation stored. */
+export interface StoredSegmentRow {
+  segment_id: string;
+  start_page: number;
+  end_page: number;
+  page_count: number | null;
+  segment_type: string | null;
+  confidence: number | null;
+  detection_method: string | null;
+}
+
+export type ExtractionDocumentRow = Record<string, any>;
+export type ExtractionPageRow = Record<string, any>;
+
+const extractionRunOperations = {
+  /** The document row, all columns; undefined when there is none. */
+  getExtractionDocument(this: DatabaseHost, docId: string | null | undefined): ExtractionDocumentRow | undefined {
+    return this.db.prepare('SELECT * FROM documents WHERE doc_id = ?').get(docId ?? null) as ExtractionDocumentRow | undefined;
+  },
+
+  /** Every page of the document, all columns, by ascending page number. */
+  getExtractionPages(this: DatabaseHost, docId: string): ExtractionPageRow[] {
+    return this.db.prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC').all(docId) as ExtractionPageRow[];
+  },
+
+  /** The page ids, numbers and paragraph boxes of the document, by ascending page number: what rows are placed by. */
+  getDocumentPagePlacement(this: DatabaseHost, docId: string): { page_id: string; page_number: number; di_bounding_box: string | null }[] {
+    return this.db
+      .prepare('SELECT page_id, page_number, di_bounding_box FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC')
+      .all(docId) as { page_id: string; page_number: number; di_bounding_box: string | null }[];
+  },
+
+  /** The document's stored analysis result as text, or null. */
+  getDocumentAnalysisText(this: DatabaseHost, docId: string): string | null {
+    const row = this.db.prepare('SELECT di_structured_data FROM documents WHERE doc_id = ?').get(docId) as
+      | { di_structured_data: string | null }
+      | undefined;
+    return row?.di_structured_data ?? null;
+  },
+
+  /** The segments the intake stored for the document, by first page. */
+  getStoredSegmentRows(this: DatabaseHost, docId: string): StoredSegmentRow[] {
+    return this.db
+      .prepare(
+        `SELECT segment_id, start_page, end_page, page_count, segment_type, confidence, detection_method
+           FROM document_segments WHERE doc_id = ? ORDER BY start_page ASC, rowid ASC`,
+      )
+      .all(docId) as StoredSegmentRow[];
+  },
+
+  /** The case's claim type, null when the case or the value is missing. */
+  getCaseClaimType(this: DatabaseHost, caseId: string | null | undefined): string | null {
+    const row = this.db.prepare('SELECT claim_type FROM cases WHERE case_id = ?').get(caseId ?? null) as
+      | { claim_type: string | null }
+      | undefined;
+    return row?.claim_type ?? null;
+  },
+
+  /** How many rows of an extraction table belong to the document. */
+  countDocumentRows(this: DatabaseHost, table: string, docId: string): number {
+    identityOf(table);
+    const row = this.db.prepare(`SELECT COUNT(*) AS count FROM ${table} WHERE doc_id = ?`).get(docId) as { count: number };
+    return row.count;
+  },
+
+  /**
+   * Runs `write`, which inserts one row of `table` and answers its id, and
+   * keeps the row only when no other row of its scope has the same key
+   * fields (the table of keys above). Answers the new id, or null when an
+   * equal row was stored before: the new row is then taken back and the
+   * stored one is left as it is. A failure of `write` is raised and leaves
+   * nothing behind.
+   */
+  storeUnlessAlreadyStored(this: DatabaseHost, table: string, write: () => string): string | null {
+    const identity = identityOf(table);
+    const columns = [...identity.scope, ...identity.keys];
+    const run = this.db.transaction((): string => {
+      const id = write();
+      const row = this.db.prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${identity.idColumn} = ?`).get(id) as
+        | Record<string, unknown>
+        | undefined;
+      if (!row) return id;
+      // Numbers compare as numbers (a bound 0 is 0.0 to SQLite), texts without case and blanks.
+      const conditions: string[] = [];
+      const values: unknown[] = [id];
+      for (const column of identity.scope) {
+        conditions.push(`${column} IS ?`);
+        values.push(row[column] ?? null);
+      }
+      for (const column of identity.keys) {
+        const value = row[column] ?? null;
+        if (value === null) conditions.push(`${column} IS NULL`);
+        else if (typeof value === 'number' || typeof value === 'bigint') {
+          conditions.push(`${column} = ?`);
+          values.push(value);
+        } else {
+          conditions.push(`lower(trim(${column})) = lower(trim(?))`);
+          values.push(value);
+        }
+      }
+      const earlier = this.db.prepare(`SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${conditions.join(' AND ')} LIMIT 1`).get(...values);
+      if (earlier) throw new AlreadyStored();
+      return id;
+    });
+    try {
+      return run();
+    } catch (error) {
+      if (error instanceof AlreadyStored) return null;
+      throw error;
+    }
+  },
+};
+
+export const extractionRunsOperations = extractionRunOperations;
+export type ExtractionRunsOperations = OperationsOf<typeof extractionRunOperations>;

@@ -1,0 +1,93 @@
+/**
+ * A long claim file taken in through the real intake: a blank PDF of the
+ * given number of pages, its layout result served by the loopback relay,
+ * the keyword classifier and the three segmentation layers (the model check
+ * of layer 3 answered at once). What the extraction then reads is what the
+ * intake stored: page texts, paragraph boxes and segment rows.
+ *
+ *   const docId = await takeInDocument({ db, caseId, dir, pages: claimFilePages(300) });
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import type { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
+import { uploadDocumentOcr } from '../../backend/document-processing/document-intake.js';
+import { loadPageClassifier } from '../../backend/document-processing/page-classifier.js';
+import { pdfLibFileServices } from '../../backend/document-processing/pdf-file.js';
+import { analysisResult, startLayoutRelay, type PageSpec } from './layout-relay-double.js';
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** The records of a claim file, 25 pages each, in this order. */
+const RECORDS = [
+  { title: 'PROGRESS NOTE', clinic: 'Lakeside Clinic' },
+  { title: 'PHYSICAL THERAPY NOTE', clinic: 'Harbour Physiotherapy' },
+  { title: 'RADIOLOGY REPORT', clinic: 'Northgate Imaging' },
+  { title: 'ITEMIZED BILLING STATEMENT', clinic: 'Lakeside Clinic Billing' },
+] as const;
+
+const SENTENCES = [
+  'Patient reports low back pain radiating to the left leg since lifting boxes at work on 2024-01-10.',
+  'Examination shows tenderness over L4-L5 with reduced flexion to 40 degrees and a positive straight leg raise at 45 degrees.',
+  'Assessment: lumbar radiculopathy (M54.16), rule out L4-L5 disc herniation.',
+  'Plan: physical therapy three times weekly, naproxen 500 mg twice daily, modified duty, follow up in two weeks.',
+  'Work status: no lifting over 10 pounds, no repetitive bending or twisting.',
+  'Pain 6/10 at rest, 8/10 with prolonged sitting; sleep disturbed two nights a week.',
+  'Smoker, one pack a day for 15 years; BMI 31.',
+  'MRI lumbar spine: broad-based L4-L5 disc protrusion contacting the descending left L5 nerve root.',
+];
+
+/**
+ * The pages of a claim file: a header naming the record, 6 to 12 paragraphs
+ * of clinical text and a footer; every 40th page is a dense ledger of 120
+ * lines, as billing statements and lab tables are.
+ */
+export function claimFilePages(count: number): PageSpec[] {
+  return Array.from({ length: count }, (_v, i) => {
+    const record = RECORDS[Math.floor(i / 25) % RECORDS.length];
+    const inRecord = (i % 25) + 1;
+    const header = { content: inRecord === 1 ? record.title : record.clinic, role: 'pageHeader', y: 0.5 };
+    const footer = { content: `Page ${inRecord} of 25`, role: 'pageFooter', y: 10.4 };
+    const dense = (i + 1) % 40 === 0;
+    const body = dense
+      ? Array.from({ length: 120 }, (_x, k) => `${String(k + 1).padStart(3, '0')} 2024-02-${String((k % 28) + 1).padStart(2, '0')} CPT 97110 therapeutic exercise 1 unit $150.00`)
+      : Array.from({ length: 6 + (i % 7) }, (_x, k) => `${SENTENCES[(i + k) % SENTENCES.length]} Visit ${i + 1}.`);
+    return { paragraphs: [header, ...body, footer] };
+  });
+}
+
+/** Takes the pages in as one PDF of the case; answers the new document's id. */
+export async function takeInDocument(options: { db: MedicalClaimsDatabase; caseId: string; dir: string; pages: PageSpec[] }): Promise<string> {
+  const { db, caseId, dir, pages } = options;
+  const pdf = await PDFDocument.create();
+  for (let i = 0; i < pages.length; i++) pdf.addPage([612, 792]);
+  const file = path.join(dir, `claim-file-${pages.length}.pdf`);
+  fs.writeFileSync(file, await pdf.save());
+
+  const relay = await startLayoutRelay({ token: 'intake-token' });
+  // The layout client prints its progress; a long file would fill the output.
+  const log = console.log;
+  console.log = () => {};
+  relay.script({ result: analysisResult(pages) });
+  const classifier = await loadPageClassifier(quiet);
+  try {
+    const reply = await uploadDocumentOcr(
+      {
+        db,
+        logger: quiet,
+        pdf: pdfLibFileServices(quiet),
+        classifier: async () => classifier,
+        getCredential: (_provider, type) => (type === 'jwt_token' ? 'intake-token' : relay.baseUrl),
+        modelFunction: async () => ({ content: '{"is_single_document": true, "document_type": "progress_note", "confidence": 0.9}' }),
+      },
+      () => {},
+      caseId,
+      file,
+    );
+    if (!reply.success) throw new Error(`intake failed: ${reply.error}`);
+    return reply.docId;
+  } finally {
+    console.log = log;
+    await relay.close();
+  }
+}
