@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detectQuestionMode, getModePrompt, QUESTION_MODES } from './ime-prompt-templates.js';
 import { getLanguageRulesForPrompt } from './prompts/language-rules-block.js';
-import { CLINICAL_CONTEXT_TABLES } from './table-context.js';
+import { CONTEXT_TABLES } from './answer-types.js';
 
 describe('question modes', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('question modes', () => {
   });
 });
 
-const emptyContext = () => Object.fromEntries(CLINICAL_CONTEXT_TABLES.map((table) => [table, [] as Record<string, unknown>[]]));
+const emptyContext = () => Object.fromEntries(CONTEXT_TABLES.map((table) => [table, [] as Record<string, unknown>[]]));
 const metadata = { patientName: 'Dana Reyes', claimNumber: 'CLM-77', accidentDate: '2024-01-15' };
 const now = new Date('2025-06-01T12:00:00Z');
 

@@ -5,6 +5,7 @@ import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import type { FallbackAnswerFn } from './answer-types.js';
 import { createKeywordFallbackAnswer, KEYWORD_ANSWER_OPERATION } from './keyword-fallback.js';
 
 const live = useFacadeOnGatewayDouble('keyword-token-1234567890');
@@ -32,6 +33,8 @@ describe('keyword answer as the question reply, through the provider facade and 
       live.bed.facade.extractEntities(text, pageNumber, builder ?? null, retryCount, tracking ?? null, null, onReply ?? null, callOptions ?? null);
     return createKeywordFallbackAnswer({ db, extractEntities, logger, now: () => new Date('2025-03-04T10:00:00Z') });
   };
+  // The orchestrator takes it as its answer for a missing embedding model.
+  const _asOrchestratorFallback: (logger?: ReturnType<typeof memoryLogger>) => FallbackAnswerFn = fallback;
 
   it('asks at temperature 0.3 with 2000 output tokens and answers in the reply form, citations with their documents', async () => {
     // A messy answer: prose before it, and cut off at the output limit.

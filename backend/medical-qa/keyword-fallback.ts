@@ -16,6 +16,7 @@ import {
   type KeywordLogger,
   type QueryFunction,
 } from './medical-qa-rag.js';
+import type { AnswerCitation, CaseMetadata, FallbackAnswerFn } from './answer-types.js';
 import type { QuestionMode } from './ime-prompt-templates.js';
 import { isEmptyValue } from './table-context.js';
 
@@ -31,28 +32,22 @@ export function extractionQueryFunction(extractEntities: ExtractEntitiesFn, case
     });
 }
 
-/** One cited page in the question reply's form. */
-export interface ReplyCitation {
-  pageNumber: number;
-  docId: string | null;
-  pageId: string | null;
-  documentPath: string | null;
-  /** The keyword path cites pages, never paragraphs. */
-  hasChunks: false;
-}
-
-/** A type, not an interface, so it stands wherever a reply record with further fields is taken. */
+/**
+ * The keyword answer in the question reply's form. Its citations never carry
+ * paragraphs (`hasChunks` false, `chunkIds` null). A type, not an interface,
+ * so that it stands where a reply record with further fields is taken.
+ */
 export type KeywordQuestionReply = {
   success: boolean;
   answer: string;
-  citations: ReplyCitation[];
+  citations: AnswerCitation[];
   chunkIds: null;
   method: 'keyword';
   mode?: QuestionMode;
   defensibility?: KeywordDefensibility;
   tablesSearched: string[];
   recordCount: number;
-  metadata?: { caseId: string; patientName: string; claimNumber: string; accidentDate: string };
+  metadata?: CaseMetadata;
   error?: string;
 };
 
@@ -90,9 +85,9 @@ export function replyCitations(
   caseId: string,
   db: KeywordReplyDatabase,
   logger: KeywordLogger,
-): ReplyCitation[] {
+): AnswerCitation[] {
   let casePages: Map<number, CasePage> | null = null;
-  const resolved: ReplyCitation[] = [];
+  const resolved: AnswerCitation[] = [];
   for (const citation of citations) {
     if (citation.docId !== null) {
       const { pageNumber, docId, pageId, documentPath } = citation;
@@ -111,7 +106,7 @@ export function replyCitations(
 }
 
 /** A keyword answer in the question reply's form; its mode and review are absent where the answer has none. */
-export function keywordQuestionReply(answer: KeywordAnswer, citations: ReplyCitation[], caseId: string): KeywordQuestionReply {
+export function keywordQuestionReply(answer: KeywordAnswer, citations: AnswerCitation[], caseId: string): KeywordQuestionReply {
   const reply: KeywordQuestionReply = {
     success: answer.success,
     answer: answer.answer,
@@ -137,12 +132,12 @@ export interface KeywordFallbackDeps {
 
 /** The question request's answer when the embedding model cannot be loaded: the keyword path's, in the reply's form. */
 export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
-  return async (request: { caseId: string; question: string; reason: string }): Promise<KeywordQuestionReply> => {
+  return async (request: Parameters<FallbackAnswerFn>[0]): Promise<KeywordQuestionReply> => {
     const { caseId, question, reason } = request;
     deps.logger.info('[QA RAG] Answering by keywords', { caseId, reason });
     const query = extractionQueryFunction(deps.extractEntities, caseId);
     const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now);
-    let citations: ReplyCitation[] = [];
+    let citations: AnswerCitation[] = [];
     try {
       citations = replyCitations(answer.citations, caseId, deps.db, deps.logger);
     } catch (error) {

@@ -12,7 +12,7 @@ import {
   scoreRow,
   type RetrievedContext,
 } from './medical-qa-rag.js';
-import { CLINICAL_CONTEXT_TABLES } from './table-context.js';
+import { CONTEXT_TABLES } from './answer-types.js';
 
 describe('keywords and the year', () => {
   it.each([
@@ -56,7 +56,7 @@ describe('row scores', () => {
 
 describe('citations', () => {
   const context = (): RetrievedContext => {
-    const empty = Object.fromEntries(CLINICAL_CONTEXT_TABLES.map((table) => [table, []])) as unknown as RetrievedContext;
+    const empty = Object.fromEntries(CONTEXT_TABLES.map((table) => [table, []])) as unknown as RetrievedContext;
     empty.treatments = [{ page_number: 5, doc_id: 'doc-t', page_id: 'page-5', document_path: '/r/t.pdf' }];
     empty.diagnoses = [{ page_number: 5, doc_id: 'doc-d', page_id: 'page-5d', document_path: '/r/d.pdf' }];
     return empty;
@@ -106,7 +106,7 @@ describe('answering', () => {
         '- Checking if data has been extracted for this case',
       ].join('\n'),
       citations: [],
-      tablesSearched: [...CLINICAL_CONTEXT_TABLES],
+      tablesSearched: [...CONTEXT_TABLES],
       recordCount: 0,
     });
   });
@@ -123,7 +123,7 @@ describe('answering', () => {
     expect(result).toMatchObject({
       success: true,
       answer: '## Answer\n\nThe examinee attended physical therapy [P3]. See [P8].',
-      tablesSearched: [...CLINICAL_CONTEXT_TABLES],
+      tablesSearched: [...CONTEXT_TABLES],
       recordCount: 2,
       metadata: { patientName: 'Dana Reyes', claimNumber: 'CLM-77', accidentDate: '2024-01-15' },
       mode: 'treatment_review',

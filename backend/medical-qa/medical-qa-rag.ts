@@ -11,17 +11,11 @@ import type { Logger } from '../logger.js';
 import { applyAutoFix, reviewDefensibility, type AutoFixResult, type DefensibilityReview } from './ime-qa-defensibility.js';
 import { PAGE_MARKER } from './ime-language-rules.js';
 import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type QuestionMode } from './ime-prompt-templates.js';
-import {
-  CLINICAL_CONTEXT_TABLES,
-  formatTableName,
-  isEmptyValue,
-  type CaseMetadataRecord,
-  type ClinicalContextRow,
-  type ClinicalContextTable,
-} from './table-context.js';
+import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
+import { formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
 
 /** The kept rows of each of the ten tables, in the fixed order; a table without rows maps to an empty list. */
-export type RetrievedContext = Record<ClinicalContextTable, ClinicalContextRow[]>;
+export type RetrievedContext = Record<ContextTable, ClinicalContextRow[]>;
 
 /** One cited page; the last four are null when no kept row is on the page. */
 export interface KeywordCitation {
@@ -29,7 +23,7 @@ export interface KeywordCitation {
   docId: string | null;
   pageId: string | null;
   documentPath: string | null;
-  table: ClinicalContextTable | null;
+  table: ContextTable | null;
 }
 
 export type KeywordDefensibility = Pick<
@@ -72,7 +66,7 @@ export type KeywordLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 /** The rows kept of each table. */
 export const ROWS_PER_TABLE = 50;
 
-const SEARCH_COLUMNS: Readonly<Record<ClinicalContextTable, readonly string[]>> = {
+const SEARCH_COLUMNS: Readonly<Record<ContextTable, readonly string[]>> = {
   diagnoses: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'],
   symptoms: ['symptom_name', 'body_part', 'severity', 'status'],
   treatments: ['treatment_name', 'treatment_type', 'prescribed_by', 'indication'],
@@ -122,7 +116,7 @@ export function questionYear(question: string): string | null {
   return /\d{4}/.exec(String(question ?? ''))?.[0] ?? null;
 }
 
-function searchableText(table: ClinicalContextTable, row: ClinicalContextRow): string {
+function searchableText(table: ContextTable, row: ClinicalContextRow): string {
   return SEARCH_COLUMNS[table]
     .map((column) => row[column])
     .filter((value) => !isEmptyValue(value))
@@ -132,7 +126,7 @@ function searchableText(table: ClinicalContextTable, row: ClinicalContextRow): s
 }
 
 /** 2 for each keyword in the searchable text, 3 when a date holds the year, 1 for a page. */
-export function scoreRow(table: ClinicalContextTable, row: ClinicalContextRow, keywords: readonly string[], year: string | null): number {
+export function scoreRow(table: ContextTable, row: ClinicalContextRow, keywords: readonly string[], year: string | null): number {
   const text = searchableText(table, row);
   let score = 0;
   for (const keyword of keywords) if (text.includes(keyword)) score += 2;
@@ -142,7 +136,7 @@ export function scoreRow(table: ClinicalContextTable, row: ClinicalContextRow, k
 }
 
 /** The rows by score, high to low (rows of equal score in the order given), the first 50. */
-export function filterRelevantRecords(table: ClinicalContextTable, rows: readonly ClinicalContextRow[], question: string): ClinicalContextRow[] {
+export function filterRelevantRecords(table: ContextTable, rows: readonly ClinicalContextRow[], question: string): ClinicalContextRow[] {
   const keywords = extractKeywords(question);
   const year = questionYear(question);
   return rows
@@ -155,7 +149,7 @@ export function filterRelevantRecords(table: ClinicalContextTable, rows: readonl
 /** The kept rows of every table; a table that cannot be read counts as one without rows. */
 export function retrieveContext(caseId: string, question: string, db: KeywordDatabase, logger: KeywordLogger): RetrievedContext {
   const context = {} as RetrievedContext;
-  for (const table of CLINICAL_CONTEXT_TABLES) {
+  for (const table of CONTEXT_TABLES) {
     let rows: ClinicalContextRow[] = [];
     try {
       rows = db.getTableData(table, caseId);
@@ -171,7 +165,7 @@ export function retrieveContext(caseId: string, question: string, db: KeywordDat
 export function extractCitations(answer: string, context: RetrievedContext): KeywordCitation[] {
   const pages = [...new Set([...String(answer ?? '').matchAll(PAGE_MARKER)].map((match) => Number(match[1])))];
   const citations = pages.map((pageNumber): KeywordCitation => {
-    for (const table of CLINICAL_CONTEXT_TABLES) {
+    for (const table of CONTEXT_TABLES) {
       const row = (context[table] ?? []).find((candidate) => Number(candidate.page_number) === pageNumber && !isEmptyValue(candidate.page_number));
       if (row) {
         return {
@@ -207,7 +201,7 @@ function caseMetadata(db: KeywordDatabase, caseId: string): CaseMetadataRecord {
 }
 
 function noRecordsAnswer(): KeywordAnswer {
-  const names = CLINICAL_CONTEXT_TABLES.map(formatTableName).join(', ');
+  const names = CONTEXT_TABLES.map(formatTableName).join(', ');
   return {
     success: true,
     answer: [
@@ -223,7 +217,7 @@ function noRecordsAnswer(): KeywordAnswer {
       '- Checking if data has been extracted for this case',
     ].join('\n'),
     citations: [],
-    tablesSearched: [...CLINICAL_CONTEXT_TABLES],
+    tablesSearched: [...CONTEXT_TABLES],
     recordCount: 0,
   };
 }
@@ -270,8 +264,8 @@ export async function answerMedicalQuestion(
     logger.info('[QA RAG] Answering question', { caseId, question: String(question ?? '').slice(0, 100) });
     const metadata = caseMetadata(db, caseId);
     const context = retrieveContext(caseId, question, db, logger);
-    const recordCount = CLINICAL_CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0);
-    const tablesWithRows = CLINICAL_CONTEXT_TABLES.filter((table) => context[table].length > 0).length;
+    const recordCount = CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0);
+    const tablesWithRows = CONTEXT_TABLES.filter((table) => context[table].length > 0).length;
     logger.info('[QA RAG] Rows kept', { caseId, recordCount, tablesWithRows });
     if (recordCount === 0) return noRecordsAnswer();
 
@@ -288,7 +282,7 @@ export async function answerMedicalQuestion(
       success: true,
       answer,
       citations,
-      tablesSearched: [...CLINICAL_CONTEXT_TABLES],
+      tablesSearched: [...CONTEXT_TABLES],
       recordCount,
       metadata,
       mode,

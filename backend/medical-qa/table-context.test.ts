@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
-import { buildTableContext, CLINICAL_CONTEXT_TABLES, formatTableName } from './table-context.js';
+import { CONTEXT_TABLES } from './answer-types.js';
+import { buildTableContext, formatTableName } from './table-context.js';
 import { generateQAPrompt } from './prompts/qa-answer-prompt.js';
 import { getExampleQuestions } from './prompts/example-questions.js';
 
@@ -92,7 +93,7 @@ describe('record block limits and other tables', () => {
 
 describe('general answer prompt', () => {
   it('lists every table under the available data and gives record blocks only for tables with rows', () => {
-    const context = Object.fromEntries(CLINICAL_CONTEXT_TABLES.map((table) => [table, [] as Record<string, unknown>[]]));
+    const context = Object.fromEntries(CONTEXT_TABLES.map((table) => [table, [] as Record<string, unknown>[]]));
     context.treatments = [{ treatment_name: 'Physical therapy', page_number: 7 }];
     const prompt = generateQAPrompt(
       'What therapy?',

@@ -4,24 +4,9 @@
  * block. Pure functions: values in, text out.
  */
 import { fromFlag, isMissing, toNumberOrNull } from '../database/values.js';
+import type { ContextTable } from './answer-types.js';
 
-/** The ten clinical tables a question reads, in the order of every context. */
-export const CLINICAL_CONTEXT_TABLES = [
-  'diagnoses',
-  'symptoms',
-  'treatments',
-  'medical_bills',
-  'medical_chronology_entries',
-  'medical_legal_chronology',
-  'medical_summaries',
-  'mechanism_of_injury',
-  'functional_assessments',
-  'risk_factors',
-] as const;
-
-export type ClinicalContextTable = (typeof CLINICAL_CONTEXT_TABLES)[number];
-
-export const CLINICAL_TABLE_DISPLAY_NAMES: Readonly<Record<ClinicalContextTable, string>> = {
+export const CLINICAL_TABLE_DISPLAY_NAMES: Readonly<Record<ContextTable, string>> = {
   diagnoses: 'Diagnoses',
   symptoms: 'Symptoms',
   treatments: 'Treatments',
@@ -50,7 +35,7 @@ export interface CaseMetadataRecord {
 /** The most items a record block shows of one table. */
 export const RECORD_BLOCK_LIMIT = 50;
 
-function isClinicalTable(table: string): table is ClinicalContextTable {
+function isClinicalTable(table: string): table is ContextTable {
   return Object.prototype.hasOwnProperty.call(CLINICAL_TABLE_DISPLAY_NAMES, table);
 }
 
@@ -119,7 +104,7 @@ const amountOf =
   (row: ClinicalContextRow): string =>
     amount(row[column]);
 
-const ITEM_FORMS: Readonly<Record<ClinicalContextTable, ItemForm>> = {
+const ITEM_FORMS: Readonly<Record<ContextTable, ItemForm>> = {
   diagnoses: {
     title: text('diagnosis_name'),
     lines: [
