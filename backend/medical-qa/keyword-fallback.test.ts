@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
 import { chatReply, fault } from '../../test/support/gateway-double.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
-import type { FallbackAnswerFn } from './answer-types.js';
+import type { AnswerGenerator } from './answer-types.js';
+import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService } from './embedding-service.js';
+import { MedicalQAOrchestrator } from './medical-qa-orchestrator.js';
+import { VectorSearch } from './vector-search.js';
 import { createKeywordFallbackAnswer, KEYWORD_ANSWER_OPERATION } from './keyword-fallback.js';
 
 const live = useFacadeOnGatewayDouble('keyword-token-1234567890');
@@ -33,8 +37,6 @@ describe('keyword answer as the question reply, through the provider facade and 
       live.bed.facade.extractEntities(text, pageNumber, builder ?? null, retryCount, tracking ?? null, null, onReply ?? null, callOptions ?? null);
     return createKeywordFallbackAnswer({ db, extractEntities, logger, now: () => new Date('2025-03-04T10:00:00Z') });
   };
-  // The orchestrator takes it as its answer for a missing embedding model.
-  const _asOrchestratorFallback: (logger?: ReturnType<typeof memoryLogger>) => FallbackAnswerFn = fallback;
 
   it('asks at temperature 0.3 with 2000 output tokens and answers in the reply form, citations with their documents', async () => {
     // A messy answer: prose before it, and cut off at the output limit.
@@ -98,5 +100,36 @@ describe('keyword answer as the question reply, through the provider facade and 
     });
     expect(reply.error).toContain('Azure OpenAI API error: 400 - bad request');
     expect(reply.answer.startsWith('## Error\n\nFailed to process your question: ')).toBe(true);
+  });
+
+  it('is the answer to a question when the embedding model cannot be loaded', async () => {
+    const logger = memoryLogger();
+    const model = deterministicEmbedder();
+    model.failLoads(1);
+    const answerGenerator: AnswerGenerator = {
+      generate: () => Promise.reject(new Error('the page-vector answer is not asked without the model')),
+    };
+    const orchestrator = new MedicalQAOrchestrator(db, null, {
+      embeddingService: new EmbeddingService(model, logger),
+      vectorSearch: new VectorSearch(logger, model.dimensions),
+      answerGenerator,
+      fallbackAnswer: fallback(logger),
+      logger,
+    });
+    live.gateway.reply(chatReply('## Answer\n\nThe examinee reported low back pain [P2].'));
+
+    const reply = await orchestrator.answerQuestion(caseId, 'What symptoms were reported?');
+    expect(reply).toMatchObject({
+      success: true,
+      method: 'keyword',
+      answer: '## Answer\n\nThe examinee reported low back pain [P2].',
+      citations: [{ pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false }],
+      mode: 'general_medical_legal',
+      defensibility: { score: 100, grade: 'HIGH', canAutoFix: false },
+    });
+    expect(logger.entries).toContainEqual(
+      expect.objectContaining({ message: '[QA RAG] Answering by keywords', context: { caseId, reason: expect.stringContaining(EMBEDDING_MODEL_DIR_SETTING) } }),
+    );
+    expect(db.getEmbeddingStats(caseId).embeddedPages).toBe(0);
   });
 });
