@@ -408,7 +408,16 @@ export const providerFacade = new ProviderFacade();
 export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
 export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
   providerFacade.initProvider(options);
-export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata, onReply, callOptions) =>
+export const extractEntities: ExtractEntitiesFn = (
+  text,
+  pageNumber,
+  customPromptBuilder,
+  retryCount,
+  trackingData,
+  pageMetadata,
+  onReply,
+  callOptions,
+) =>
   providerFacade.extractEntities(
     text,
     pageNumber ?? 1,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
-import { chatReply, fault } from '../../test/support/gateway-double.js';
+import { chatReply, cutReply, fault } from '../../test/support/gateway-double.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
@@ -41,7 +41,7 @@ describe('keyword answer as the question reply, through the provider facade and 
   it('asks at temperature 0.3 with 2000 output tokens and answers in the reply form, citations with their documents', async () => {
     // A messy answer: prose before it, and cut off at the output limit.
     live.gateway.reply(
-      chatReply(
+      cutReply(
         'Sure, here it is.\n## Answer\n\nThe patient reported low back pain [P2], and imaging followed [P5]; see [P40]. The findings were cut off at the li',
       ),
     );
@@ -69,6 +69,9 @@ describe('keyword answer as the question reply, through the provider facade and 
     ]);
     expect(logger.entries).toContainEqual(
       expect.objectContaining({ level: 'WARN', message: '[QA RAG] Cited page is not a page of the case', context: { caseId, pageNumber: 40 } }),
+    );
+    expect(logger.entries).toContainEqual(
+      expect.objectContaining({ level: 'WARN', message: '[QA RAG] The answer reached the output limit', context: { caseId, maxTokens: 2000 } }),
     );
     // "patient" costs 5 points and is fixed by the auto-fix.
     expect(reply.defensibility).toMatchObject({ score: 95, grade: 'HIGH', canAutoFix: true });

@@ -6,7 +6,7 @@
  * documents.
  */
 import { messageOf } from '../error-message.js';
-import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import type { ExtractEntitiesFn, ModelReplyInfo } from '../llm/extraction-types.js';
 import {
   answerMedicalQuestion,
   type KeywordAnswer,
@@ -23,13 +23,21 @@ import { isEmptyValue } from './table-context.js';
 /** Token usage of the keyword path is tagged with this operation. */
 export const KEYWORD_ANSWER_OPERATION = 'medical-qa-rag';
 
-/** A query function that asks the model through the extraction function, with the call's temperature and output limit. */
-export function extractionQueryFunction(extractEntities: ExtractEntitiesFn, caseId: string): QueryFunction {
-  return (prompt, options) =>
-    extractEntities(prompt, 1, () => prompt, 0, { caseId, operationType: KEYWORD_ANSWER_OPERATION }, null, null, {
+/**
+ * A query function that asks the model through the extraction function, with
+ * the call's temperature and output limit. An answer the model stopped at
+ * that limit is kept as it came and logged.
+ */
+export function extractionQueryFunction(extractEntities: ExtractEntitiesFn, caseId: string, logger: KeywordLogger): QueryFunction {
+  return (prompt, options) => {
+    const onReply = (info: ModelReplyInfo) => {
+      if (info.finishReason === 'length') logger.warn('[QA RAG] The answer reached the output limit', { caseId, maxTokens: options.max_tokens });
+    };
+    return extractEntities(prompt, 1, () => prompt, 0, { caseId, operationType: KEYWORD_ANSWER_OPERATION }, null, onReply, {
       temperature: options.temperature,
       maxTokens: options.max_tokens,
     });
+  };
 }
 
 /**
@@ -135,7 +143,7 @@ export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
   return async (request: Parameters<FallbackAnswerFn>[0]): Promise<KeywordQuestionReply> => {
     const { caseId, question, reason } = request;
     deps.logger.info('[QA RAG] Answering by keywords', { caseId, reason });
-    const query = extractionQueryFunction(deps.extractEntities, caseId);
+    const query = extractionQueryFunction(deps.extractEntities, caseId, deps.logger);
     const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now);
     let citations: AnswerCitation[] = [];
     try {
