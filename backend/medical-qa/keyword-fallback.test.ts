@@ -64,8 +64,8 @@ describe('keyword answer as the question reply, through the provider facade and 
     });
     expect(reply.answer.startsWith('Sure, here it is.\n## Answer')).toBe(true);
     expect(reply.citations).toEqual([
-      { pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false },
-      { pageNumber: 5, docId: ids.docB, pageId: ids.pageB5, documentPath: 'C:\\records\\imaging.pdf', hasChunks: false },
+      { pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false, chunkIds: [] },
+      { pageNumber: 5, docId: ids.docB, pageId: ids.pageB5, documentPath: 'C:\\records\\imaging.pdf', hasChunks: false, chunkIds: [] },
     ]);
     expect(logger.entries).toContainEqual(
       expect.objectContaining({ level: 'WARN', message: '[QA RAG] Cited page is not a page of the case', context: { caseId, pageNumber: 40 } }),
@@ -126,7 +126,7 @@ describe('keyword answer as the question reply, through the provider facade and 
       success: true,
       method: 'keyword',
       answer: '## Answer\n\nThe examinee reported low back pain [P2].',
-      citations: [{ pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false }],
+      citations: [{ pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false, chunkIds: [] }],
       mode: 'general_medical_legal',
       defensibility: { score: 100, grade: 'HIGH', canAutoFix: false },
     });

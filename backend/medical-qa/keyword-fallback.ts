@@ -40,15 +40,18 @@ export function extractionQueryFunction(extractEntities: ExtractEntitiesFn, case
   };
 }
 
+/** A cited page of a keyword answer: a page, never paragraphs (`hasChunks` false, no paragraph ids). */
+export type KeywordReplyCitation = AnswerCitation & { hasChunks: false; chunkIds: string[] };
+
 /**
  * The keyword answer in the question reply's form. Its citations never carry
- * paragraphs (`hasChunks` false, `chunkIds` null). A type, not an interface,
+ * paragraphs, and the reply's `chunkIds` is null. A type, not an interface,
  * so that it stands where a reply record with further fields is taken.
  */
 export type KeywordQuestionReply = {
   success: boolean;
   answer: string;
-  citations: AnswerCitation[];
+  citations: KeywordReplyCitation[];
   chunkIds: null;
   method: 'keyword';
   mode?: QuestionMode;
@@ -93,13 +96,13 @@ export function replyCitations(
   caseId: string,
   db: KeywordReplyDatabase,
   logger: KeywordLogger,
-): AnswerCitation[] {
+): KeywordReplyCitation[] {
   let casePages: Map<number, CasePage> | null = null;
-  const resolved: AnswerCitation[] = [];
+  const resolved: KeywordReplyCitation[] = [];
   for (const citation of citations) {
     if (citation.docId !== null) {
       const { pageNumber, docId, pageId, documentPath } = citation;
-      resolved.push({ pageNumber, docId, pageId, documentPath, hasChunks: false });
+      resolved.push({ pageNumber, docId, pageId, documentPath, hasChunks: false, chunkIds: [] });
       continue;
     }
     casePages ??= casePagesByNumber(db, caseId);
@@ -108,13 +111,14 @@ export function replyCitations(
       logger.warn('[QA RAG] Cited page is not a page of the case', { caseId, pageNumber: citation.pageNumber });
       continue;
     }
-    resolved.push({ pageNumber: citation.pageNumber, docId: page.docId, pageId: page.pageId, documentPath: page.documentPath, hasChunks: false });
+    const { docId, pageId, documentPath } = page;
+    resolved.push({ pageNumber: citation.pageNumber, docId, pageId, documentPath, hasChunks: false, chunkIds: [] });
   }
   return resolved;
 }
 
 /** A keyword answer in the question reply's form; its mode and review are absent where the answer has none. */
-export function keywordQuestionReply(answer: KeywordAnswer, citations: AnswerCitation[], caseId: string): KeywordQuestionReply {
+export function keywordQuestionReply(answer: KeywordAnswer, citations: KeywordReplyCitation[], caseId: string): KeywordQuestionReply {
   const reply: KeywordQuestionReply = {
     success: answer.success,
     answer: answer.answer,
@@ -145,7 +149,7 @@ export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
     deps.logger.info('[QA RAG] Answering by keywords', { caseId, reason });
     const query = extractionQueryFunction(deps.extractEntities, caseId, deps.logger);
     const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now);
-    let citations: AnswerCitation[] = [];
+    let citations: KeywordReplyCitation[] = [];
     try {
       citations = replyCitations(answer.citations, caseId, deps.db, deps.logger);
     } catch (error) {
