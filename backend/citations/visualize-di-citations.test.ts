@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseAnalyzeResult } from '../layout/azure-document-intelligence.js';
 import { layoutResult } from '../../test/support/azure-di-double.js';
+import { pixelsOf, type Pixels } from '../../test/support/citation-fixtures.js';
 import { makeTextPdf } from '../../test/support/pdf-fixtures.js';
 import { runTool } from '../../test/support/run-tool.js';
 import { toolOutput } from '../../test/support/tool-output.js';
@@ -43,21 +43,8 @@ beforeEach(async () => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** The colour of the image's pixel at (x, y), as red, green and blue from 0 to 255. */
-async function pixels(png: string) {
-  const image = await loadImage(fs.readFileSync(png));
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const data = context.getImageData(0, 0, image.width, image.height).data;
-  return {
-    width: image.width,
-    at: (x: number, y: number) => [0, 1, 2].map((c) => data[(y * image.width + x) * 4 + c]!),
-  };
-}
-
 /** Whether a pixel within a pixel of (x, y) has about this colour. */
-function near(image: Awaited<ReturnType<typeof pixels>>, x: number, y: number, colour: number[]): boolean {
+function near(image: Pixels, x: number, y: number, colour: number[]): boolean {
   for (let dy = -1; dy <= 1; dy += 1) {
     const [r, g, b] = image.at(x, y + dy);
     if (Math.abs(r! - colour[0]!) < 60 && Math.abs(g! - colour[1]!) < 60 && Math.abs(b! - colour[2]!) < 60) return true;
@@ -89,7 +76,7 @@ describe('citation drawing tool', () => {
 
     await popplerRenderer.renderPage({ pdfPath: copy, outputDir: dir, prefix: 'page', pageNumber: 1, scaleTo: 792 });
     const png = fs.readdirSync(dir).find((name) => name.startsWith('page-') && name.endsWith('.png'))!;
-    const image = await pixels(path.join(dir, png));
+    const image = await pixelsOf(fs.readFileSync(path.join(dir, png)));
     expect(image.width).toBe(612);
     // One inch is 72 pixels here; the title's box spans 1 to 7 inches across and 1 to 1.5 down.
     expect(near(image, 288, 72, [255, 0, 0])).toBe(true);
