@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { getLogger } from '../backend/logger.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
-import { applicationFolder } from '../platform/desktop-shell/app-paths.js';
 import { findBrowser, hasDisplay, launchAppWindow } from '../platform/desktop-shell/browser.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import { createExternalShell, detachedSpawn, systemOpener } from '../platform/desktop-shell/external.js';
@@ -9,10 +8,10 @@ import { createFileImportHandler } from '../platform/desktop-shell/file-import.j
 import { Updater } from '../platform/desktop-shell/updater.js';
 import { WindowServer } from '../platform/desktop-shell/window-server.js';
 import { IMPORT_FILE_ROUTE, registeredRequestNames } from '../window-bridge/catalogue.js';
+import { APPLICATION_ROOT as appRoot } from './application-stores.js';
 import { loadProviderLayer } from './provider-layer.js';
 import { startApplication } from './startup.js';
 
-const appRoot = applicationFolder();
 const args = process.argv.slice(2);
 const headless = args.includes('--no-window');
 
