@@ -137,9 +137,22 @@ async function main(): Promise<void> {
   for (const [name, f] of rows) console.log(line(name, f));
   console.log(line('ten table requests (window button)', tenRequests));
   console.log(line('extract-all-clinical-tables', allTables));
+  // The all-tables request stores seven of the ten tables (and the causality and MMI rows); the
+  // chronologies and the bills still need their own requests for the whole set.
+  const lacking = rows.filter(([name]) => ALL_TABLES_LACKS.includes(name)).map(([, f]) => f);
+  const allTen = [allTables, ...lacking].reduce<Figures>(
+    (sum, f) => ({ calls: sum.calls + f.calls, inputTokens: sum.inputTokens + f.inputTokens, outputTokens: sum.outputTokens + f.outputTokens, largest: Math.max(sum.largest, f.largest) }),
+    { calls: 0, inputTokens: 0, outputTokens: 0, largest: 0 },
+  );
+  console.log(line(`all-tables + ${ALL_TABLES_LACKS.length} requests it lacks`, allTen));
   const perPage = gatewayCostCAD(allTables.inputTokens, allTables.outputTokens) / PAGES;
-  console.log(`all ten tables by the all-tables request: ${perPage.toFixed(4)} CAD per page (goal: at most ${GOAL_PER_PAGE.toFixed(2)}) ${perPage <= GOAL_PER_PAGE ? 'met' : 'NOT met'}`);
+  const allTenPerPage = gatewayCostCAD(allTen.inputTokens, allTen.outputTokens) / PAGES;
+  const verdict = (cost: number) => `${cost.toFixed(4)} CAD per page (goal: at most ${GOAL_PER_PAGE.toFixed(2)}) ${cost <= GOAL_PER_PAGE ? 'met' : 'NOT met'}`;
+  console.log(`the all-tables request (seven of the ten tables): ${verdict(perPage)}`);
+  console.log(`all ten tables, the all-tables request and the ${ALL_TABLES_LACKS.length} it lacks: ${verdict(allTenPerPage)}`);
 }
+
+const ALL_TABLES_LACKS: readonly string[] = ['extract-chronology', 'extract-medical-legal-chronology', 'extract-medical-bills'];
 
 main().catch((error) => {
   console.error(error);

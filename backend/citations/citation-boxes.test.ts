@@ -6,6 +6,8 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 import { generateCitationPdf, showCitationBoxes, type CitationContext } from './citation-boxes.js';
 import { uuidv4 } from '../database/uuid.js';
+import { readTextLayer } from '../pdf/pdfjs-document.js';
+import { makeTextPdf, writeEncryptedFixture } from '../../test/support/pdf-fixtures.js';
 import {
   openCaseDatabase,
   rectangle,
@@ -198,6 +200,24 @@ describe('citation PDF', () => {
     const copy = await PDFDocument.load(fs.readFileSync(path.join(folder, 'citations_1700000000001.pdf')));
     expect(copy.getPageCount()).toBe(2);
     expect((await renderFirstPage(path.join(folder, 'citations_1700000000001.pdf'))).at(...toPixel(pixels, 2.5, 2))).toEqual([255, 255, 255]);
+  });
+
+  it('writes a readable copy of a source restricted by an owner password', async () => {
+    const fixture = openCaseDatabase();
+    const folder = tempFolder();
+    const source = await writeEncryptedFixture(folder, 'restricted.pdf', await makeTextPdf(['Total due 120.00', 'Signed']), {
+      userPassword: '',
+      ownerPassword: 'provider',
+    });
+    const docId = fixture.addDocument(
+      source,
+      storedAnalysis(2, [{ chunk_id: 'p1_para1', pageNumber: 1, content: 'Total due', boundingBox: rectangle(1, 1, 4, 3) }]),
+    );
+    const { logger } = testLogger();
+    const reply = await generateCitationPdf({ db: fixture.db, logger, now: () => 1700000000000 }, { docId, chunkIds: ['p1_para1'] });
+    expect(reply).toEqual({ success: true, pdfPath: path.join(folder, 'citations_1700000000000.pdf') });
+    const layer = await readTextLayer(new Uint8Array(fs.readFileSync(path.join(folder, 'citations_1700000000000.pdf'))));
+    expect(layer.pages.map((t) => t.trim())).toEqual(['Total due 120.00', 'Signed']);
   });
 
   it('fails for a missing document or one without analysis, logging an error', async () => {

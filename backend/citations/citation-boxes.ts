@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { rgb } from 'pdf-lib';
+import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { Logger } from '../logger.js';
 import { paragraphId } from '../layout/analysis-result.js';
@@ -334,7 +335,8 @@ export async function generateCitationPdf(
     const wanted = new Set<unknown>(chunkIds);
     const matched = result.paragraphs.filter((paragraph) => paragraph && wanted.has(paragraph.chunk_id));
 
-    const pdf = await PDFDocument.load(await fs.readFile(filePath));
+    // A source restricted by an owner password is decrypted first, so the copy's pages stay readable.
+    const pdf = await loadReadablePdf(filePath);
     for (const paragraph of matched) {
       const pageNumber = Number(paragraph.pageNumber);
       if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > pdf.getPageCount()) {

@@ -110,14 +110,16 @@ describe('constraints', () => {
 });
 
 describe('added columns', () => {
-  it('adds the three columns to a file made without them, with the console lines', () => {
-    // A file of an earlier build: the whole schema but for the three later columns.
+  it('adds the later columns to a file made without them, with the console lines', () => {
+    // A file of an earlier build: the whole schema but for the later columns.
     new MedicalClaimsDatabase(dbPath).close();
     const old = new Database(dbPath);
     old.exec(`
       ALTER TABLE documents DROP COLUMN sort_order;
       ALTER TABLE medical_chronology_entries DROP COLUMN source_chunk_ids;
       ALTER TABLE medical_legal_chronology DROP COLUMN source_chunk_ids;
+      ALTER TABLE alternative_causes DROP COLUMN run_id;
+      ALTER TABLE deposition_preparations DROP COLUMN run_id;
     `);
     old.close();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -131,6 +133,10 @@ describe('added columns', () => {
         '✓ source_chunk_ids column added to medical_chronology_entries',
         'Adding source_chunk_ids column to medical_legal_chronology table...',
         '✓ source_chunk_ids column added to medical_legal_chronology',
+        'Adding run_id column to alternative_causes table...',
+        '✓ run_id column added to alternative_causes',
+        'Adding run_id column to deposition_preparations table...',
+        '✓ run_id column added to deposition_preparations',
       ]);
       log.mockClear();
       new MedicalClaimsDatabase(dbPath).close();

@@ -11,6 +11,7 @@ import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from '
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
 import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
+import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -58,6 +59,22 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
     before: 'Adding source_chunk_ids column to medical_legal_chronology table...',
     after: '✓ source_chunk_ids column added to medical_legal_chronology',
     failure: 'Migration error for medical_legal_chronology (non-critical):',
+  },
+  {
+    table: 'alternative_causes',
+    column: 'run_id',
+    definition: 'TEXT',
+    before: 'Adding run_id column to alternative_causes table...',
+    after: '✓ run_id column added to alternative_causes',
+    failure: 'Migration error for alternative_causes (non-critical):',
+  },
+  {
+    table: 'deposition_preparations',
+    column: 'run_id',
+    definition: 'TEXT',
+    before: 'Adding run_id column to deposition_preparations table...',
+    after: '✓ run_id column added to deposition_preparations',
+    failure: 'Migration error for deposition_preparations (non-critical):',
   },
 ];
 
@@ -125,6 +142,7 @@ Object.assign(
   usageCredentialsOperations,
   claimsIntelligenceOperations,
   extractionRunsOperations,
+  questionAnsweringOperations,
 );
 
 export interface MedicalClaimsDatabase
@@ -136,4 +154,5 @@ export interface MedicalClaimsDatabase
     CaseNotesOperations,
     UsageCredentialsOperations,
     ClaimsIntelligenceOperations,
-    ExtractionRunsOperations {}
+    ExtractionRunsOperations,
+    QuestionAnsweringOperations {}

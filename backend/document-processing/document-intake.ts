@@ -20,6 +20,8 @@ export interface IntakeServices {
   classifier: () => Promise<PageClassifier>;
   getCredential: CredentialLookup;
   modelFunction: ModelFunction;
+  /** Segment checks in flight at once; default: the shared model-call setting. */
+  modelConcurrency?: number;
   relayTimeoutMs?: number;
   fetch?: typeof fetch;
 }
@@ -180,6 +182,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
         deps.modelFunction,
         (stage, message, p) => progress('segmentation', `${stage}: ${message}`, 85 + p * 0.05),
         logger,
+        { concurrency: deps.modelConcurrency },
       );
       const tokens = result.statistics.estimatedTokensUsed;
       if (result.segments.length > 1) {

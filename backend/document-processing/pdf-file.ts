@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import type { PDFDocument } from 'pdf-lib';
 import { chunkPDF, getPDFPageCount, type ChunkingResult } from '../pdf/pdf-chunking.js';
-import { messageOf } from '../error-message.js';
+import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import type { IntakeLog } from './types.js';
 
 export type { ChunkRecord, ChunkingResult } from '../pdf/pdf-chunking.js';
@@ -17,26 +17,23 @@ export interface PdfFileServices {
   chunkPDF(sourcePath: string, options?: { chunkSize?: number; outputDir?: string }): Promise<ChunkingResult>;
 }
 
-/** Reads a file only when it is a regular, non-empty ".pdf" file. */
-async function readPdfBytes(filePath: string): Promise<Buffer> {
+/** Lets a file be read only when it is a regular, non-empty ".pdf" file. */
+async function checkPdfFile(filePath: string): Promise<void> {
   if (typeof filePath !== 'string' || filePath === '') throw new Error('no file path given');
   if (path.extname(filePath).toLowerCase() !== '.pdf') throw new Error('not a .pdf file');
   const stat = await fs.promises.stat(filePath);
   if (!stat.isFile()) throw new Error('not a regular file');
   if (stat.size === 0) throw new Error('the file is empty');
-  return fs.promises.readFile(filePath);
 }
 
-/** Loads a file the user gave for intake: a readable, unencrypted PDF with at least one page. */
+/**
+ * Loads a file the user gave for intake: a readable PDF with at least one page. A file restricted
+ * only by an owner password is taken like any other; one that needs a password to open, or that
+ * is damaged, is refused with its name.
+ */
 async function loadIntakePdf(filePath: string): Promise<PDFDocument> {
-  const bytes = await readPdfBytes(filePath);
-  let pdf: PDFDocument;
-  try {
-    pdf = await PDFDocument.load(bytes, { updateMetadata: false });
-  } catch (error) {
-    if (/encrypt/i.test(messageOf(error))) throw new Error('the file is encrypted');
-    throw error;
-  }
+  await checkPdfFile(filePath);
+  const pdf = await loadReadablePdf(filePath);
   if (pdf.getPageCount() === 0) throw new Error('the file has no pages');
   return pdf;
 }

@@ -1,4 +1,5 @@
 import { uuidv4 } from '../database/uuid.js';
+import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 import { isMissing, toFlag } from '../database/values.js';
 import type { CandidateSegment } from './boundary-candidates.js';
 import { extractProvider, type PageSignals } from './structural-signals.js';
@@ -166,30 +167,39 @@ function range(segment: CandidateSegment): string {
   return `${segment.start_page}-${segment.end_page}`;
 }
 
-export async function verifySegmentsWithLLM(
-  candidates: readonly CandidateSegment[],
+export interface VerificationOptions {
+  /** Model calls in flight at once; 1 checks one segment at a time. Default: the shared setting. */
+  concurrency?: number;
+  /** Told after every model call ends: calls done so far and their total. */
+  onVerified?: (done: number, total: number) => void;
+}
+
+/** The validated segments of one candidate; never fails (a failure gives the fallback segment). */
+async function verifyCandidate(
+  candidate: CandidateSegment,
+  summary: SegmentSummary,
   pageSignals: readonly PageSignals[],
   modelFunction: ModelFunction,
   logger: IntakeLog,
 ): Promise<DocumentSegment[]> {
-  logger.info('[Layer 3] Starting LLM verification', { candidateSegments: candidates.length });
-  const validated: DocumentSegment[] = [];
-  for (const candidate of candidates) {
-    // A candidate whose ends have no signals fails the whole layer.
-    const summary = createSegmentSummary(candidate, pageSignals);
-    const prompt = buildVerificationPrompt(summary);
+  try {
+    const reply = await modelFunction(buildVerificationPrompt(summary), VERIFY_OPTIONS);
+    const answer = String(reply?.content ?? '');
+    let verification: Verification;
     try {
-      const reply = await modelFunction(prompt, VERIFY_OPTIONS);
-      const answer = String(reply?.content ?? '');
-      let verification: Verification;
-      try {
-        verification = parseVerificationResponse(answer);
-      } catch (error) {
-        logger.error('[Layer 3] Failed to parse LLM verification response', { error: messageOf(error), response: answer.slice(0, 500) });
-        throw error;
-      }
-      if (verification.is_single_document) {
-        validated.push({
+      verification = parseVerificationResponse(answer);
+    } catch (error) {
+      logger.error('[Layer 3] Failed to parse LLM verification response', { error: messageOf(error), response: answer.slice(0, 500) });
+      throw error;
+    }
+    if (verification.is_single_document) {
+      logger.info('[Layer 3] Segment verified as single document', {
+        pages: range(candidate),
+        type: verification.document_type,
+        confidence: verification.confidence,
+      });
+      return [
+        {
           ...candidate,
           segment_type: verification.document_type,
           confidence: verification.confidence,
@@ -197,28 +207,24 @@ export async function verifySegmentsWithLLM(
           llm_verification_status: 'verified',
           llm_summary: verification.reasoning,
           ...fromSummary(summary),
-        });
-        logger.info('[Layer 3] Segment verified as single document', {
-          pages: range(candidate),
-          type: verification.document_type,
-          confidence: verification.confidence,
-        });
-      } else {
-        const parts = splitSegment(candidate, verification.split_pages, logger).map((part) => ({
-          ...part,
-          segment_type: verification.document_type,
-          confidence: verification.confidence * 0.8,
-          detection_method: 'layer3_llm_split' as const,
-          llm_verification_status: 'split_recommended' as const,
-          llm_summary: `Split from larger segment: ${verification.reasoning}`,
-          ...fromSummary(createSegmentSummary(part, pageSignals)),
-        }));
-        validated.push(...parts);
-        logger.info(`[Layer 3] Segment split into ${parts.length} parts`, { original: range(candidate), splitPages: verification.split_pages });
-      }
-    } catch (error) {
-      logger.error('[Layer 3] LLM verification failed for segment', { segment: range(candidate), error: messageOf(error) });
-      validated.push({
+        },
+      ];
+    }
+    const parts = splitSegment(candidate, verification.split_pages, logger).map((part) => ({
+      ...part,
+      segment_type: verification.document_type,
+      confidence: verification.confidence * 0.8,
+      detection_method: 'layer3_llm_split' as const,
+      llm_verification_status: 'split_recommended' as const,
+      llm_summary: `Split from larger segment: ${verification.reasoning}`,
+      ...fromSummary(createSegmentSummary(part, pageSignals)),
+    }));
+    logger.info(`[Layer 3] Segment split into ${parts.length} parts`, { original: range(candidate), splitPages: verification.split_pages });
+    return parts;
+  } catch (error) {
+    logger.error('[Layer 3] LLM verification failed for segment', { segment: range(candidate), error: messageOf(error) });
+    return [
+      {
         ...candidate,
         segment_type: 'unknown',
         confidence: 0.5,
@@ -226,9 +232,37 @@ export async function verifySegmentsWithLLM(
         llm_verification_status: 'verification_failed',
         llm_summary: `Verification error: ${messageOf(error)}`,
         ...fromSummary(summary),
-      });
-    }
+      },
+    ];
   }
+}
+
+/**
+ * Asks the model about every candidate segment, a few calls at a time, and answers the validated
+ * segments in candidate order: the same segments as checking one candidate after another.
+ */
+export async function verifySegmentsWithLLM(
+  candidates: readonly CandidateSegment[],
+  pageSignals: readonly PageSignals[],
+  modelFunction: ModelFunction,
+  logger: IntakeLog,
+  options: VerificationOptions = {},
+): Promise<DocumentSegment[]> {
+  logger.info('[Layer 3] Starting LLM verification', { candidateSegments: candidates.length });
+  // A candidate whose ends have no signals fails the whole layer, before any model call: the first
+  // such candidate in page order names the failure, as a run one candidate at a time would.
+  const summaries = candidates.map((candidate) => createSegmentSummary(candidate, pageSignals));
+  const outcomes = await mapSettledInOrder(
+    candidates,
+    options.concurrency ?? modelConcurrency(),
+    (candidate, index) => verifyCandidate(candidate, summaries[index]!, pageSignals, modelFunction, logger),
+    options.onVerified,
+  );
+  const validated = outcomes.flatMap((outcome) => {
+    // verifyCandidate answers a fallback for every failure of its own.
+    if (outcome.status === 'rejected') throw outcome.reason;
+    return outcome.value;
+  });
   logger.info('[Layer 3] ✓ LLM verification complete', { inputSegments: candidates.length, outputSegments: validated.length });
   return validated;
 }
@@ -268,8 +302,9 @@ export async function processDocumentLayer3(
   docId: string,
   caseId: string,
   logger: IntakeLog,
+  options: VerificationOptions = {},
 ): Promise<DocumentSegment[]> {
-  const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger);
+  const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger, options);
   for (const segment of validated) {
     try {
       const segmentId = storeSegment(database, docId, caseId, segment);

@@ -7,6 +7,13 @@ import { messageOf } from './types.js';
 /** The three segmentation layers over one analysed file, and the segment lookup of the extraction. */
 
 const TOKENS_PER_CANDIDATE = 400;
+const LAYER3_START = 70;
+
+export interface PipelineOptions {
+  /** Model calls of layer 3 in flight at once; default: the shared model-call setting. */
+  concurrency?: number;
+  clock?: () => number;
+}
 
 export interface SegmentationResult {
   success: true;
@@ -43,8 +50,9 @@ export async function runSegmentationPipeline(
   modelFunction: ModelFunction,
   onProgress: ProgressCallback | undefined,
   logger: IntakeLog,
-  clock: () => number = Date.now,
+  options: PipelineOptions = {},
 ): Promise<SegmentationResult> {
+  const clock = options.clock ?? Date.now;
   const started = clock();
   const totalPages = diResult.pages?.length ?? 0;
   logger.info('🚀 Starting 3-Layer Segmentation Pipeline', { docId, caseId, totalPages });
@@ -57,8 +65,12 @@ export async function runSegmentationPipeline(
     const layer2 = await processDocumentLayer2(signals, database, docId, logger);
     logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
 
-    onProgress?.('layer3', 'Verifying with LLM...', 70);
-    const segments = await processDocumentLayer3(layer2.segments, layer2.pageSignals, modelFunction, database, docId, caseId, logger);
+    onProgress?.('layer3', 'Verifying with LLM...', LAYER3_START);
+    const segments = await processDocumentLayer3(layer2.segments, layer2.pageSignals, modelFunction, database, docId, caseId, logger, {
+      concurrency: options.concurrency,
+      // Each model call that ends moves the bar on between this layer's start and the end.
+      onVerified: (done, total) => onProgress?.('layer3', `Verifying with LLM... ${done} of ${total}`, LAYER3_START + ((100 - LAYER3_START) * done) / total),
+    });
     const estimatedTokens = TOKENS_PER_CANDIDATE * layer2.segments.length;
     logger.info('[Pipeline] Layer 3 complete', { verifiedSegments: segments.length, estimatedTokens });
 

@@ -171,6 +171,67 @@ describe('layer 3 answers', () => {
   });
 });
 
+describe('layer 3 with several model calls in flight', () => {
+  const pageSignals = Array.from({ length: 40 }, (_v, i) => signals(i + 1, { header: `Header ${i + 1}` }));
+  const candidates = Array.from({ length: 10 }, (_v, i) => ({ start_page: i * 4 + 1, end_page: i * 4 + 4, page_count: 4 }));
+
+  /**
+   * Answers by the segment named in the prompt, later segments sooner than earlier ones, so calls
+   * end out of order: a split, a failing call, an unreadable answer and plain verifications.
+   */
+  function scriptedModel() {
+    let inFlight = 0;
+    let most = 0;
+    const model: ModelFunction = async (prompt) => {
+      const first = Number(/"start_page": (\d+)/.exec(prompt)![1]);
+      const index = (first - 1) / 4;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, (10 - index) * 3));
+      inFlight -= 1;
+      if (index === 2) throw new Error('Azure OpenAI API error: 500 - upstream broke');
+      if (index === 5) return { content: 'The segment looks like one document.' };
+      if (index === 7) return { content: `{"is_single_document": false, "split_pages": [${first + 2}], "document_type": "progress_note", "confidence": 0.9, "reasoning": "two visits"}` };
+      return { content: `{"is_single_document": true, "document_type": "type_${index}", "confidence": 0.8, "reasoning": "one ${index}"}` };
+    };
+    return { model, most: () => most };
+  }
+
+  it('stores what checking one candidate after another stores, with at most the limit in flight', async () => {
+    const one = scriptedModel();
+    const sequential = await verifySegmentsWithLLM(candidates, pageSignals, one.model, quiet, { concurrency: 1 });
+    expect(one.most()).toBe(1);
+
+    const four = scriptedModel();
+    const done: string[] = [];
+    const parallel = await verifySegmentsWithLLM(candidates, pageSignals, four.model, quiet, { concurrency: 4, onVerified: (k, n) => done.push(`${k}/${n}`) });
+    expect(four.most()).toBe(4);
+    expect(parallel).toEqual(sequential);
+    expect(done).toEqual(Array.from({ length: 10 }, (_v, i) => `${i + 1}/10`));
+
+    expect(parallel.map((s) => `${s.start_page}-${s.end_page} ${s.detection_method}`)).toEqual([
+      '1-4 layer3_llm_verified',
+      '5-8 layer3_llm_verified',
+      '9-12 layer2_fallback',
+      '13-16 layer3_llm_verified',
+      '17-20 layer3_llm_verified',
+      '21-24 layer2_fallback',
+      '25-28 layer3_llm_verified',
+      '29-30 layer3_llm_split',
+      '31-32 layer3_llm_split',
+      '33-36 layer3_llm_verified',
+      '37-40 layer3_llm_verified',
+    ]);
+  });
+
+  it('fails the layer with the first candidate in page order that cannot be summarised', async () => {
+    const broken = [...candidates, { start_page: 41, end_page: 44, page_count: 4 }, { start_page: 45, end_page: 46, page_count: 2 }];
+    await expect(verifySegmentsWithLLM(broken, pageSignals, scriptedModel().model, quiet, { concurrency: 4 })).rejects.toThrow(
+      'Invalid segment range: pages 41-44',
+    );
+  });
+});
+
 describe('pipeline and lookup', () => {
   let db: MedicalClaimsDatabase;
   let caseId: string;
@@ -190,10 +251,12 @@ describe('pipeline and lookup', () => {
       { paragraphs: [{ content: 'PROGRESS NOTE', role: 'title', y: 0.5 }, 'visit', { content: 'Page 1 of 1', y: 10.2 }] },
     ]);
     const reports: string[] = [];
+    const messages: string[] = [];
     const model: ModelFunction = async () => ({ content: '{"is_single_document": true, "document_type": "report", "confidence": 0.9}' });
-    const run = await runSegmentationPipeline(result, db, docId, caseId, model, (s, m, p) => reports.push(`${s}:${p}`), quiet);
+    const run = await runSegmentationPipeline(result, db, docId, caseId, model, (s, m, p) => (reports.push(`${s}:${p}`), messages.push(m)), quiet);
+    expect(messages.slice(2, 5)).toEqual(['Verifying with LLM...', 'Verifying with LLM... 1 of 2', 'Verifying with LLM... 2 of 2']);
 
-    expect(reports).toEqual(['layer1:10', 'layer2:40', 'layer3:70', 'complete:100']);
+    expect(reports).toEqual(['layer1:10', 'layer2:40', 'layer3:70', 'layer3:85', 'layer3:100', 'complete:100']);
     expect(run.segments.map((s) => [s.start_page, s.end_page])).toEqual([[1, 2], [3, 3]]);
     expect(run.statistics).toMatchObject({ totalPages: 3, totalSegments: 2, estimatedTokensUsed: 800, layer3_estimatedTokens: 800 });
     const pages = db.getPagesByDocument(docId);

@@ -2,9 +2,32 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../error-message.js';
-import { guardedReply, unavailableReply, type Reply } from './replies.js';
+import { isMissing } from '../database/values.js';
+import { importLiteratureFile } from '../literature-database.js';
+import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
+import { AnswerFormFailure, askForJson } from '../causation/model-answer.js';
+import {
+  alternativeCausesInput,
+  apportionmentInput,
+  caseReader,
+  depositionInput,
+  doseResponseInput,
+  exposureInput,
+  plausibilityInput,
+  requestText,
+  temporalInput,
+  type CaseReader,
+  type ModelInput,
+} from '../causation/criterion-inputs.js';
+import { failureReply, guardedReply, type Reply } from './replies.js';
+import { importedCopyRemover } from './imported-copies.js';
 
-export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
+export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'app'>;
+
+/** An answer value that stands for "nothing": absent, null, false, 0 or an empty text. */
+function isEmptyAnswerValue(value: unknown): boolean {
+  return isMissing(value) || value === false || value === 0 || value === '';
+}
 
 type Fields = Record<string, any>;
 
@@ -18,31 +41,76 @@ const SAVED_CRITERIA = {
   alternativeCause: 'addAlternativeCause',
 } as const;
 
-/** Causation requests whose answer comes from a language model; this build has no model step for them. */
-const MODEL_REQUESTS = {
-  'extract-temporal-relationship': 'Temporal relationship extraction',
-  'extract-exposure-assessment': 'Exposure assessment extraction',
-  'extract-dose-response': 'Dose-response extraction',
-  'extract-biological-plausibility': 'Biological plausibility extraction',
-  'extract-alternative-causes': 'Alternative causes extraction',
-  'calculate-apportionment': 'Apportionment calculation',
-  'generate-deposition-prep': 'Deposition preparation',
+/** The text of a refused literature file. */
+export const LITERATURE_FILE_NOT_ALLOWED = 'Only a CSV file chosen in the window can be imported';
+
+/** Operation types the model calls are counted as, by request. */
+const OPERATIONS = {
+  temporal: 'extract-temporal-relationship',
+  exposure: 'extract-exposure-assessment',
+  doseResponse: 'extract-dose-response',
+  plausibility: 'extract-biological-plausibility',
+  alternativeCauses: 'extract-alternative-causes',
+  apportionment: 'calculate-apportionment',
+  deposition: 'generate-deposition-prep',
 } as const;
 
-/** The causation and literature requests, served from the case database. */
+type Analysis = Record<string, unknown> & { analysis_id: string; case_id: string };
+
+/** The causation and literature requests, served from the case database and the model. */
 export function createBradfordHillHandlers(context: BradfordHillContext) {
-  const { db, logger } = context;
+  const { db, logger, extractEntities } = context;
 
   /** Runs one request body; a failure is logged under `failure` and answered with its message. */
   const guarded = (failure: string, body: () => Reply): Reply => guardedReply(logger, failure, body);
 
-  function unavailable(request: keyof typeof MODEL_REQUESTS | 'import-literature-csv', label: string) {
-    return (_event: RequestEvent, _fields?: Fields): Reply => unavailableReply(logger, request, label);
-  }
+  /** As `guarded`, for a body that waits on the model; a malformed answer is answered without a log entry. */
+  const guardedModel = async (failure: string, body: () => Promise<Reply>): Promise<Reply> => {
+    try {
+      return await body();
+    } catch (error) {
+      if (error instanceof AnswerFormFailure) return { success: false, error: error.message };
+      return failureReply(logger, failure, error);
+    }
+  };
 
-  const modelRequests = Object.fromEntries(
-    Object.entries(MODEL_REQUESTS).map(([name, label]) => [name, unavailable(name as keyof typeof MODEL_REQUESTS, label)]),
-  ) as { [K in keyof typeof MODEL_REQUESTS]: ReturnType<typeof unavailable> };
+  /** The analysis of a request, refused when there is none or when it is another case's. */
+  const analysisOf = (fields: Fields): Analysis => {
+    const analysis = db.getBradfordHillAnalysis(fields.analysisId) as Analysis | undefined;
+    if (!analysis) throw new Error('Analysis not found');
+    if (!isMissing(fields.caseId) && fields.caseId !== analysis.case_id) throw new Error('Analysis does not belong to this case');
+    return analysis;
+  };
+
+  const readCase = (caseId: string): CaseReader => caseReader((table, id) => db.getTableData(table, id), caseId);
+
+  const ask = (analysis: Analysis, operationType: string, input: ModelInput, repairArithmetic = false) =>
+    askForJson(extractEntities, { ...input, caseId: analysis.case_id, operationType, repairArithmetic });
+
+  /**
+   * A criterion drawn by the model from the case's rows: the analysis is
+   * checked first, then the model is asked and its answer stored.
+   */
+  const caseCriterion =
+    (failure: string, operationType: string, build: (read: CaseReader, fields: Fields) => ModelInput, store: (analysisId: string, data: FieldRecord) => void) =>
+    (_event: RequestEvent, fields: Fields = {}): Promise<Reply> =>
+      guardedModel(failure, async () => {
+        const analysis = analysisOf(fields);
+        const data = await ask(analysis, operationType, build(readCase(analysis.case_id), fields));
+        store(analysis.analysis_id, data);
+        return { success: true, data };
+      });
+
+  /** A file the user chose in the window: a CSV copy that the shell's file import made. */
+  const chosenCsv = (csvPath: unknown): csvPath is string => {
+    if (typeof csvPath !== 'string' || !/\.csv$/i.test(csvPath)) return false;
+    try {
+      return isImportedPath(context.app.getPath('userData'), csvPath);
+    } catch {
+      return false;
+    }
+  };
+  const removeImportedCopies = importedCopyRemover(context);
 
   return {
     'create-bradford-hill-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
@@ -66,12 +134,32 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         analyses: db.getBradfordHillAnalysesByCase(fields.caseId),
       })),
 
-    ...modelRequests,
+    'extract-temporal-relationship': caseCriterion(
+      'Temporal relationship extraction failed',
+      OPERATIONS.temporal,
+      (read, fields) => temporalInput(read, requestText(fields.diagnosis)),
+      (analysisId, data) => db.addTemporalRelationship(analysisId, data),
+    ),
 
-    /** Copies every library study matching the diagnosis and exposure into the analysis as a citation. */
+    'extract-exposure-assessment': caseCriterion(
+      'Exposure assessment extraction failed',
+      OPERATIONS.exposure,
+      (read, fields) => exposureInput(read, requestText(fields.diagnosis), requestText(fields.exposure)),
+      (analysisId, data) => db.addExposureAssessment(analysisId, data),
+    ),
+
+    'extract-dose-response': caseCriterion(
+      'Dose-response extraction failed',
+      OPERATIONS.doseResponse,
+      (read, fields) => doseResponseInput(read, requestText(fields.diagnosis)),
+      (analysisId, data) => db.addDoseResponseData(analysisId, data),
+    ),
+
+    /** Copies every library study matching the diagnosis and exposure into the analysis, each study once. */
     'search-literature-consistency': (_event: RequestEvent, fields: Fields = {}): Reply =>
       guarded('Literature consistency search failed', () => {
         const { analysisId, diagnosis, exposure } = fields;
+        analysisOf({ analysisId });
         let matches: Record<string, any>[] = [];
         try {
           matches = db.searchLiterature(diagnosis, exposure);
@@ -81,7 +169,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         let savedCount = 0;
         for (const study of matches) {
           try {
-            db.addLiteratureCitation(analysisId, {
+            db.addLiteratureCitationOnce(analysisId, {
               pmid: study.pmid ?? '',
               citationText: study.citation_formatted || study.title || '',
               studyType: study.study_type || 'other',
@@ -98,6 +186,44 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         return { success: true, data: { savedCount, message: text } };
       }),
 
+    'extract-biological-plausibility': caseCriterion(
+      'Biological plausibility extraction failed',
+      OPERATIONS.plausibility,
+      (read, fields) => plausibilityInput(read, requestText(fields.diagnosis), requestText(fields.exposure)),
+      (analysisId, data) => db.addBiologicalPlausibility(analysisId, data),
+    ),
+
+    /** One run of alternative causes: every cause of the answer's list, stored together or not at all. */
+    'extract-alternative-causes': caseCriterion(
+      'Alternative causes extraction failed',
+      OPERATIONS.alternativeCauses,
+      (read, fields) => alternativeCausesInput(read, requestText(fields.diagnosis)),
+      (analysisId, data) => {
+        if (Array.isArray(data.alternativeCauses)) db.addAlternativeCauseRun(analysisId, data.alternativeCauses);
+      },
+    ),
+
+    /** Points per criterion from the model, turned into the work-relatedness percentage by the database. */
+    'calculate-apportionment': (_event: RequestEvent, fields: Fields = {}): Promise<Reply> =>
+      guardedModel('Apportionment calculation failed', async () => {
+        const analysis = analysisOf({ analysisId: fields.analysisId });
+        const input = apportionmentInput(analysis, requestText(fields.diagnosis), requestText(fields.exposure));
+        const data = await ask(analysis, OPERATIONS.apportionment, input, true);
+        const rowId = db.calculateApportionment(analysis.analysis_id, data);
+        return { success: true, data: { ...data, work_relatedness_percentage: db.getApportionmentPercentage(rowId) } };
+      }),
+
+    /** The weak points of the analysis that opposing counsel could press, stored as one run. */
+    'generate-deposition-prep': (_event: RequestEvent, fields: Fields = {}): Promise<Reply> =>
+      guardedModel('Deposition prep generation failed', async () => {
+        const analysis = analysisOf({ analysisId: fields.analysisId });
+        const data = await ask(analysis, OPERATIONS.deposition, depositionInput(readCase(analysis.case_id), analysis));
+        const { vulnerabilities } = data;
+        if (Array.isArray(vulnerabilities)) db.addDepositionPrepRun(analysis.analysis_id, vulnerabilities);
+        else if (!isEmptyAnswerValue(vulnerabilities)) throw new Error('The answer\'s vulnerabilities are not a list');
+        return { success: true, data };
+      }),
+
     'save-bradford-hill-criterion': (_event: RequestEvent, fields: Fields = {}): Reply =>
       guarded('Failed to save Bradford Hill criterion', () => {
         const { analysisId, criterion } = fields;
@@ -109,8 +235,20 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         return { success: true, id: resultId };
       }),
 
-    // The CSV reader of the literature library is not part of this build.
-    'import-literature-csv': unavailable('import-literature-csv', 'Literature import'),
+    /**
+     * Imports a literature CSV file that the user chose in the window (the
+     * shell's import keeps a copy, which goes once the import has run).
+     */
+    'import-literature-csv': async (_event: RequestEvent, fields: Fields = {}): Promise<Reply> => {
+      const { csvPath } = fields;
+      if (!chosenCsv(csvPath)) {
+        logger.warn('Literature import refused a file the window did not add', { csvPath: typeof csvPath === 'string' ? csvPath : null });
+        return { success: false, error: LITERATURE_FILE_NOT_ALLOWED };
+      }
+      const reply = guarded('Literature import failed', () => ({ success: true, ...importLiteratureFile(db, csvPath, logger) }));
+      await removeImportedCopies([csvPath]);
+      return reply;
+    },
 
     'search-literature': (_event: RequestEvent, fields: Fields = {}): Reply =>
       guarded('Literature search failed', () => ({

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analysisResult, startLayoutRelay, type LayoutRelay, type RelayAnswer } from '../../test/support/layout-relay-double.js';
+import { makeTextPdf, writeEncryptedFixture, writeFixture } from '../../test/support/pdf-fixtures.js';
+import { readTextLayer } from '../pdf/pdfjs-document.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
 import { makeEncryptedPdf, makePagelessPdf } from '../../test/support/pdf-fixtures.js';
 import { loadPageClassifier, type PageClassifier } from '../document-processing/page-classifier.js';
@@ -128,9 +130,15 @@ describe('document intake', () => {
     ]);
 
     const events = progress();
-    expect(events.map((e) => e.progress)).toEqual([5, 10, 10, 50, 90, 70, 80, 85, 85.5, 87, 88.5, 90, 90, 100]);
-    expect(events.map((e) => e.stage)).toEqual(['ocr', 'ocr', 'di_analysis', 'di_analysis', 'di_analysis', 'classification', 'di_storage', ...Array(6).fill('segmentation'), 'complete']);
+    expect(events.map((e) => e.progress)).toEqual([5, 10, 10, 50, 90, 70, 80, 85, 85.5, 87, 88.5, 89, 89.5, 90, 90, 90, 100]);
+    expect(events.map((e) => e.stage)).toEqual(['ocr', 'ocr', 'di_analysis', 'di_analysis', 'di_analysis', 'classification', 'di_storage', ...Array(9).fill('segmentation'), 'complete']);
     expect(events[8]!.message).toBe('layer1: Extracting structural signals...');
+    expect(events.slice(10, 14).map((e) => e.message)).toEqual([
+      'layer3: Verifying with LLM...',
+      'layer3: Verifying with LLM... 1 of 3',
+      'layer3: Verifying with LLM... 2 of 3',
+      'layer3: Verifying with LLM... 3 of 3',
+    ]);
     expect(events.at(-1)!.message).toBe('✓ OCR + Classification complete! (ime_report)');
   });
 
@@ -189,7 +197,20 @@ describe('document intake', () => {
     ['a missing file', async () => path.join(imported(), 'gone.pdf'), /^Failed to read PDF: /],
     ['a file that is not a .pdf', async () => (fs.writeFileSync(path.join(imported(), 'a.txt'), 'x'), path.join(imported(), 'a.txt')), /not a \.pdf file/],
     ['an empty file', async () => (fs.writeFileSync(path.join(imported(), 'e.pdf'), ''), path.join(imported(), 'e.pdf')), /empty/],
-    ['a corrupt file', async () => (fs.writeFileSync(path.join(imported(), 'c.pdf'), 'not a pdf at all'), path.join(imported(), 'c.pdf')), /^Failed to read PDF: /],
+    ['a corrupt file', async () => (fs.writeFileSync(path.join(imported(), 'c.pdf'), 'not a pdf at all'), path.join(imported(), 'c.pdf')), /^Failed to read PDF: c\.pdf is damaged or is not a readable PDF file$/],
+    [
+      'a file cut short',
+      async () => {
+        const whole = fs.readFileSync(await writePdf('whole.pdf', 3));
+        return writeFixture(imported(), 'cut.pdf', whole.subarray(0, whole.length - 300));
+      },
+      /^Failed to read PDF: cut\.pdf is damaged or is not a readable PDF file$/,
+    ],
+    [
+      'a file that needs a password to open',
+      async () => writeEncryptedFixture(imported(), 'locked.pdf', await makeTextPdf(['ime_report']), { userPassword: 'letmein', ownerPassword: 'owner' }),
+      /^Failed to read PDF: locked\.pdf needs a password to open\. Save a copy without the password and add that instead\.$/,
+    ],
     ['a folder', async () => (fs.mkdirSync(path.join(imported(), 'dir.pdf')), path.join(imported(), 'dir.pdf')), /not a regular file/],
   ])('refuses %s before sending anything', async (_label, makeFile, message) => {
     register(wordClassifier);
@@ -197,6 +218,19 @@ describe('document intake', () => {
     expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
     expect(relay.requests).toHaveLength(0);
     expect(count('documents')).toBe(0);
+  });
+
+  it('takes in a file restricted by an owner password like any other, sending it as it is', async () => {
+    register(wordClassifier);
+    const file = await writeEncryptedFixture(imported(), 'restricted.pdf', await makeTextPdf(['ime_report one', 'ime_report two']), {
+      userPassword: '',
+      ownerPassword: 'provider-only',
+    });
+    relay.script({ result: analysisResult([{ paragraphs: ['ime_report one'] }, { paragraphs: ['ime_report two'] }]) });
+    modelAnswers.push('{"is_single_document": true, "document_type": "ime_report"}');
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: file });
+    expect(reply).toMatchObject({ success: true, pageCount: 2, documentType: 'ime_report' });
+    expect(relay.requests[0]!.body.equals(fs.readFileSync(file))).toBe(true);
   });
 
   it('takes in only copies the window imported and stored documents, never another path', async () => {
@@ -218,7 +252,7 @@ describe('document intake', () => {
   });
 
   it.each([
-    ['an encrypted file', makeEncryptedPdf, /encrypted/],
+    ['an encrypted file', makeEncryptedPdf, /^Failed to read PDF: upload\.pdf needs a password to open/],
     ['a damaged file', async () => Buffer.from('%PDF-1.7 damaged beyond reading'), /^Failed to read PDF: /],
     ['a file without pages', makePagelessPdf, /no pages/],
   ])('leaves no imported copy of %s behind, through either intake', async (_label, bytes, message) => {
@@ -287,6 +321,14 @@ describe('registration, file reads and log paths', () => {
       [2, null, 'pending_ocr'],
       [3, null, 'pending_ocr'],
     ]);
+
+    // A file restricted by an owner password gives chunk files whose pages read as the source's.
+    const texts = Array.from({ length: 12 }, (_, i) => `Clinic note number ${i + 1}`);
+    const restricted = await writeEncryptedFixture(imported(), 'restricted.pdf', await makeTextPdf(texts), { userPassword: '', ownerPassword: 'o' });
+    const chunked = await h.dispatcher.call('upload-document-metadata', { caseId, filePath: restricted });
+    expect(chunked).toMatchObject({ success: true, wasChunked: true, originalPages: 12, chunksCreated: 2 });
+    const second = await readTextLayer(new Uint8Array(fs.readFileSync(path.join(imported(), 'restricted_chunk_2_pages_11-12.pdf'))));
+    expect(second.pages.map((t) => t.trim())).toEqual(texts.slice(10));
 
     const small = await h.dispatcher.call('upload-document-metadata', { caseId, filePath: await writePdf('small.pdf', 2) });
     expect(small).toEqual({ success: true, docId: expect.any(String), pageCount: 2, isDuplicate: false });

@@ -62,6 +62,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     classifier: () => classifier,
     getCredential: services.getCredential ?? credentialLookup(db),
     modelFunction: services.modelFunction ?? gatewayChatCall,
+    modelConcurrency: services.modelConcurrency,
     relayTimeoutMs: services.relayTimeoutMs ?? relayTimeout(),
     fetch: services.fetch,
   };

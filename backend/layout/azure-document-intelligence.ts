@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import { getLogger, type Logger } from '../logger.js';
 import type {
   AnalysisPage,
@@ -273,7 +274,8 @@ export class AzureDocumentIntelligenceClient {
 
     try {
       report('analyzing', 0, 'Checking document size...');
-      const source = await PDFDocument.load(await fs.readFile(pdfPath), { ignoreEncryption: true });
+      // Part files copied from a file restricted by an owner password must hold readable pages.
+      const source = await loadReadablePdf(pdfPath);
       const totalPages = source.getPageCount();
       this.logger.info(`Document has ${totalPages} pages`);
 

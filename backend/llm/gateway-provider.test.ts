@@ -218,7 +218,6 @@ describe('chat call', () => {
 
   it.each([
     ['a 401', fault.status(401, 'bad token'), 'Azure OpenAI API error: 401 - bad token'],
-    ['a 429', fault.status(429, 'slow down'), 'Azure OpenAI API error: 429 - slow down'],
     ['malformed JSON', fault.malformed(), 'not JSON'],
     ['no choices', fault.noChoices(), 'without choices'],
   ])('raises %s at once', async (_name, answer, message) => {
@@ -226,6 +225,50 @@ describe('chat call', () => {
     gateway.reply(answer);
     await expect(p.callAzureOpenAI('x')).rejects.toThrow(message);
     expect(gateway.chatRequests()).toHaveLength(1);
+  });
+
+  describe('a rate limit (429)', () => {
+    const NOW = Date.parse('2025-03-04T10:00:00Z');
+    const rateLimitedProvider = async () => {
+      const p = provider({}, () => NOW);
+      await p.init(section());
+      return p;
+    };
+
+    it.each<[string, string | undefined, number]>([
+      ['Retry-After in seconds', '7', 7000],
+      ['Retry-After in decimal seconds', '1.25', 1250],
+      ['Retry-After as an HTTP date', new Date(NOW + 12_000).toUTCString(), 12_000],
+      ['Retry-After as a date already past', new Date(NOW - 5_000).toUTCString(), 0],
+      ['no Retry-After', undefined, 2000],
+      ['a Retry-After beyond the limit', '3600', 2000],
+      ['an unreadable Retry-After', '-3', 2000],
+    ])('waits as %s says, then answers', async (_label, retryAfter, wait) => {
+      const p = await rateLimitedProvider();
+      gateway.reply(fault.rateLimited(retryAfter), chatReply('after the wait'));
+      expect((await p.callAzureOpenAI('x')).content).toBe('after the wait');
+      // the random part is half the jitter
+      expect(waits).toEqual([wait + 500]);
+      expect(gateway.chatRequests()).toHaveLength(2);
+    });
+
+    it('backs off with growing waits and gives up after three retries', async () => {
+      const p = await rateLimitedProvider();
+      gateway.reply(fault.rateLimited(), fault.rateLimited(), fault.rateLimited(), fault.rateLimited(undefined, 'slow down'));
+      await expect(p.callAzureOpenAI('x')).rejects.toThrow('Azure OpenAI API error: 429 - slow down');
+      expect(waits).toEqual([2500, 4500, 6500]);
+      expect(gateway.chatRequests()).toHaveLength(4);
+    });
+
+    it('does not use up the attempts kept for 500s, and the extraction call gets it too', async () => {
+      const p = await rateLimitedProvider();
+      gateway.reply(fault.rateLimited('1'), fault.status(500), fault.rateLimited('1'), fault.status(500), chatReply('fifth request'));
+      expect((await p.callAzureOpenAI('x')).content).toBe('fifth request');
+      expect(waits).toEqual([1500, 2500, 1500, 4500]);
+
+      gateway.reply(fault.rateLimited('2'), chatReply('  rows  '));
+      expect(await p.extractEntities('page text', 1, (text) => `extract ${text}`)).toBe('rows');
+    });
   });
 
   it('gives up after three time-outs', async () => {

@@ -52,6 +52,8 @@ export interface GatewayTimings {
   warmUpPauseMs: number;
   retryBaseMs: number;
   retryJitterMs: number;
+  /** The longest wait a 429's Retry-After is followed for; a longer one gets the growing waits. */
+  retryAfterLimitMs: number;
   connectionTestTimeoutMs: number;
 }
 
@@ -61,6 +63,7 @@ export const GATEWAY_TIMINGS: GatewayTimings = {
   warmUpPauseMs: 5_000,
   retryBaseMs: 2_000,
   retryJitterMs: 1_000,
+  retryAfterLimitMs: 60_000,
   connectionTestTimeoutMs: 30_000,
 };
 
@@ -84,6 +87,8 @@ const DEFAULT_TIMEOUT_MS = 300_000;
 const PROVIDER_ID = 'azure-openai';
 const MODEL_LABEL = 'gpt-4';
 const MAX_ATTEMPTS = 3;
+/** A rate-limited call (429) is tried again at most this many times. */
+const MAX_RATE_LIMIT_RETRIES = 3;
 
 /** Input at 0.03 and output at 0.06 CAD per thousand tokens. */
 export function gatewayCostCAD(inputTokens: number, outputTokens: number): number {
@@ -91,6 +96,20 @@ export function gatewayCostCAD(inputTokens: number, outputTokens: number): numbe
 }
 
 class TimeoutError extends Error {}
+
+/**
+ * The wait a `Retry-After` header asks for, in milliseconds: whole or decimal seconds, or an HTTP
+ * date (a date already past asks for no wait). Null when there is no header or it cannot be read.
+ */
+export function retryAfterMs(header: string | null | undefined, now: number): number | null {
+  const text = header?.trim();
+  if (!text) return null;
+  if (/^\d+(\.\d+)?$/.test(text)) return Math.ceil(Number(text) * 1000);
+  // Only a date written with its month or day name, never a bare number read as a year.
+  const date = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(date)) return null;
+  return Math.max(0, date - now);
+}
 
 /** Raised by the warm-up when the gateway refuses the bearer token. */
 export class TokenRefusedError extends Error {
@@ -139,6 +158,14 @@ export function unreachableCode(error: unknown): UnreachableCode | null {
     if (current instanceof AggregateError) pending.push(...current.errors);
   }
   return null;
+}
+
+interface PostAnswer {
+  status: number;
+  ok: boolean;
+  text: string;
+  /** The answer's `Retry-After` header, when it has one. */
+  retryAfter: string | null;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -232,7 +259,7 @@ export class AzureOpenAIProvider {
     config: AzureOpenAISection,
     body: unknown,
     timeoutMs: number,
-  ): Promise<{ status: number; ok: boolean; text: string }> {
+  ): Promise<PostAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -243,7 +270,7 @@ export class AzureOpenAIProvider {
         signal: controller.signal,
       });
       const text = await response.text();
-      return { status: response.status, ok: response.ok, text };
+      return { status: response.status, ok: response.ok, text, retryAfter: response.headers.get('retry-after') };
     } catch (error) {
       if (controller.signal.aborted) throw new TimeoutError('timeout');
       throw error;
@@ -299,7 +326,22 @@ export class AzureOpenAIProvider {
     return this.timings.retryBaseMs * attempt + Math.floor(this.random() * this.timings.retryJitterMs);
   }
 
-  /** One chat completion with bounded retries on 500 and time-outs; writes no usage row. */
+  /**
+   * The wait before retry `retry` of a rate-limited call: what the gateway's Retry-After asks for
+   * when it asks for no more than the limit, else the growing waits. The random part spreads the
+   * calls that were refused together.
+   */
+  private rateLimitWait(retryAfter: string | null, retry: number): number {
+    const asked = retryAfterMs(retryAfter, this.now());
+    if (asked !== null && asked <= this.timings.retryAfterLimitMs) return asked + Math.floor(this.random() * this.timings.retryJitterMs);
+    return this.retryWait(retry);
+  }
+
+  /**
+   * One chat completion with bounded retries: a 500 or a time-out is tried again within three
+   * attempts; a 429 (rate limit) waits and is tried again up to three times, without using up those
+   * attempts. Writes no usage row.
+   */
   async callAzureOpenAI(prompt: string, options: { maxTokens?: number | null; [other: string]: unknown } = {}): Promise<ChatResult> {
     const config = this.config;
     if (!config) throw new Error('Azure OpenAI provider not initialized');
@@ -307,10 +349,12 @@ export class AzureOpenAIProvider {
       messages: [{ role: 'user', content: prompt }],
       max_completion_tokens: options.maxTokens ?? config.maxTokens ?? 4096,
     };
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
+    let attempt = 1;
+    let rateLimitRetries = 0;
+    for (;;) {
       // A later init replaces the address and token for the attempts still to come.
       const current = this.config ?? config;
-      let answer: { status: number; ok: boolean; text: string };
+      let answer: PostAnswer;
       try {
         answer = await this.post(current, body, current.timeout ?? DEFAULT_TIMEOUT_MS);
       } catch (error) {
@@ -319,20 +363,26 @@ export class AzureOpenAIProvider {
         const wait = this.retryWait(attempt);
         console.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
         await this.sleep(wait);
+        attempt += 1;
         continue;
       }
-      if (!answer.ok) {
-        if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
-          const wait = this.retryWait(attempt);
-          console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
-          await this.sleep(wait);
-          continue;
-        }
-        throw new Error(`Azure OpenAI API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
+      if (answer.ok) return this.readChatAnswer(answer.text);
+      if (answer.status === 429 && rateLimitRetries < MAX_RATE_LIMIT_RETRIES) {
+        rateLimitRetries += 1;
+        const wait = this.rateLimitWait(answer.retryAfter, rateLimitRetries);
+        console.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} in ${wait}ms`);
+        await this.sleep(wait);
+        continue;
       }
-      return this.readChatAnswer(answer.text);
+      if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
+        const wait = this.retryWait(attempt);
+        console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
+        await this.sleep(wait);
+        attempt += 1;
+        continue;
+      }
+      throw new Error(`Azure OpenAI API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
     }
-    throw new Error('Azure OpenAI request timeout after retries');
   }
 
   private readChatAnswer(text: string): ChatResult {

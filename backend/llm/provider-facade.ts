@@ -20,7 +20,10 @@ export { PROVIDERS } from './provider-config.js';
 export const API_GATEWAY_MAX_TOKENS = 4096;
 const DEFAULT_OUTPUT_TOKENS = 2048;
 
-/** Operation types whose answers are long: every clinical table and the all-tables extraction. */
+/**
+ * Operation types whose answers are long: every clinical table, the
+ * all-tables extraction, and the causation lists and apportionment.
+ */
 const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-diagnoses-context-aware',
   'extract-symptoms-context-aware',
@@ -34,6 +37,9 @@ const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-medical-bills-context-aware',
   'extract-all-clinical-tables',
   'extract-all-clinical-tables-segment',
+  'extract-alternative-causes',
+  'calculate-apportionment',
+  'generate-deposition-prep',
 ]);
 
 /** The output-token ceiling of a call, by its operation type. */

@@ -234,7 +234,7 @@ async function ocrOpenedPage(doc: PDFDocumentProxy, pageNumber: number): Promise
 async function ocrPagesOfBytes(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<OcrPageResult[]> {
   let doc: PDFDocumentProxy;
   try {
-    doc = await openPdfDocument(bytes, { useSystemFonts: true });
+    doc = await openPdfDocument(bytes, { forRendering: true });
   } catch (err) {
     return pageNumbers.map((pageNumber) => {
       console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, err);

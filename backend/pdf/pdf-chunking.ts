@@ -13,6 +13,7 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { getLogger, type Logger } from '../logger.js';
 import { messageOf } from '../error-message.js';
+import { loadReadablePdf } from './readable-pdf.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/desktop-shell/private-files.js';
 
 export type PdfLogger = Pick<Logger, 'info' | 'error'>;
@@ -71,9 +72,12 @@ export interface DeleteChunksResult {
 
 const CHUNK_NAME = /^(.*)_chunk_(\d+)_pages_(\d+)-(\d+)\.pdf$/i;
 
+/**
+ * Reads and parses a file: one restricted only by an owner password is decrypted first, so that
+ * copied pages hold readable content; a damaged file or one that needs a password is refused.
+ */
 export async function loadPdf(filePath: string): Promise<PDFDocument> {
-  const bytes = await fs.readFile(filePath);
-  return PDFDocument.load(bytes, { updateMetadata: false });
+  return loadReadablePdf(filePath);
 }
 
 export async function getPDFPageCount(filePath: string, logger: PdfLogger = getLogger(), load: PdfLoader = loadPdf): Promise<PageCountRecord> {

@@ -56,8 +56,15 @@ export function loadPdfjs(): Promise<PdfjsModule> {
 }
 
 export interface OpenPdfOptions {
-  /** Let pdf.js use the fonts installed on the system for fonts that the file does not embed. */
-  useSystemFonts?: boolean;
+  /**
+   * The pages will be drawn (for OCR or images). The standard fonts that a file names without
+   * embedding them (Helvetica, Times and the like) are then drawn from pdf.js's own font files,
+   * never through the fonts installed on the computer: those differ from one machine to the next,
+   * and a substitute drawn at the standard font's glyph widths (or a symbol or emoji font taken as
+   * the fallback) turns a page into text that OCR misreads. Reading the text layer alone needs no
+   * font programs, so it skips loading them.
+   */
+  forRendering?: boolean;
 }
 
 /** Opens a PDF from its bytes. The bytes are copied: pdf.js takes over the buffer it is given. */
@@ -66,7 +73,7 @@ export async function openPdfDocument(bytes: Uint8Array, options: OpenPdfOptions
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
     isEvalSupported: false,
-    useSystemFonts: options.useSystemFonts ?? true,
+    useSystemFonts: !options.forRendering,
     disableFontFace: true,
     standardFontDataUrl: packageFolder('standard_fonts'),
     cMapUrl: packageFolder('cmaps'),

@@ -140,9 +140,11 @@ describe('extractTextFromPDF', () => {
   });
 
   it('recognises a digital file when OCR is asked for, and never when both switches are off', async () => {
+    // The file names Helvetica without embedding it: the rendered pages must read back word for
+    // word whatever fonts the computer has installed.
     const forced = await extractTextFromPDF(digital, { useOCR: true });
     expect(forced.every((p) => p.isOCR)).toBe(true);
-    expect(forced[0].text.toLowerCase()).toContain('operative report');
+    expect(forced.map((p) => p.text.replace(/\s+/g, ' '))).toEqual(pageTexts);
 
     const never = await extractTextFromPDF(scanned, { autoDetectScanned: false });
     expect(never.map((p) => [p.pageNumber, p.text, p.isOCR])).toEqual([

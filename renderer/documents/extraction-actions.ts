@@ -1,5 +1,14 @@
 import { fileNameOf, focusAlert, messageOf, type Dialogs, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
-import { hasText } from './documents-logic.js';
+import {
+  extractAllReport,
+  extractionOutcome,
+  hasText,
+  retryTargets,
+  tableStepReport,
+  thrownOutcome,
+  type ExtractionOutcome,
+  type ExtractionReport,
+} from './documents-logic.js';
 
 export interface ExtractionTable {
   name: string;
@@ -36,10 +45,14 @@ export const TABLE_EXTRACT_ACTIONS: Readonly<Record<string, { item: string }>> =
   medical_legal_chronology: { item: 'medical legal chronology entries' },
 };
 
-type ExtractionReply = { success?: boolean; savedCount?: number; alreadyProcessed?: boolean; error?: string };
-
-function extractionRequest(bridge: DocumentsBridge, table: ExtractionTable, caseId: string, docId: string): Promise<ExtractionReply> {
-  return bridge[table.method](caseId, docId);
+function extractionRequest(
+  bridge: DocumentsBridge,
+  table: ExtractionTable,
+  caseId: string,
+  docId: string,
+  segmentIds?: readonly string[],
+): Promise<unknown> {
+  return segmentIds ? bridge[table.method](caseId, docId, [...segmentIds]) : bridge[table.method](caseId, docId);
 }
 
 function tableOf(tableId: string): ExtractionTable {
@@ -68,6 +81,63 @@ export interface PlannedTable {
   done: number;
 }
 
+/** One document to send a table's request for; with segment ids, only those segments run. */
+interface Job {
+  doc: DocumentRow;
+  segmentIds?: readonly string[];
+}
+
+function labelOf(table: ExtractionTable): string {
+  return `${table.icon} ${table.name}`;
+}
+
+/**
+ * Sends the table's request for each job in order, each awaited before the
+ * next, and reads each reply; a request that fails is an outcome too.
+ */
+async function extractJobs(
+  bridge: DocumentsBridge,
+  caseId: string,
+  table: ExtractionTable,
+  jobs: readonly Job[],
+  each: (index: number, job: Job) => void,
+  logOutcome: (outcome: ExtractionOutcome, detail: unknown, thrown: boolean) => void,
+): Promise<ExtractionOutcome[]> {
+  const outcomes: ExtractionOutcome[] = [];
+  for (let i = 0; i < jobs.length; i += 1) {
+    const job = jobs[i];
+    each(i, job);
+    const subject = { docId: job.doc.doc_id, file: fileNameOf(job.doc.file_path), tableId: table.tableId, tableLabel: labelOf(table) };
+    let outcome: ExtractionOutcome;
+    let detail: unknown;
+    let thrown = false;
+    try {
+      detail = await extractionRequest(bridge, table, caseId, job.doc.doc_id, job.segmentIds);
+      outcome = extractionOutcome(subject, detail);
+    } catch (error) {
+      detail = error;
+      thrown = true;
+      outcome = thrownOutcome(subject, error);
+    }
+    logOutcome(outcome, detail, thrown);
+    outcomes.push(outcome);
+  }
+  return outcomes;
+}
+
+/** The jobs that run a report's failed segments again, grouped by table in run order. */
+function retryJobs(outcomes: readonly ExtractionOutcome[], documents: readonly DocumentRow[]): Array<{ table: ExtractionTable; jobs: Job[] }> {
+  const groups: Array<{ table: ExtractionTable; jobs: Job[] }> = [];
+  for (const target of retryTargets(outcomes)) {
+    const doc = documents.find((row) => row.doc_id === target.docId);
+    if (!doc || !target.tableId) continue;
+    let group = groups.find((entry) => entry.table.tableId === target.tableId);
+    if (!group) groups.push((group = { table: tableOf(target.tableId), jobs: [] }));
+    group.jobs.push({ doc, segmentIds: target.segmentIds });
+  }
+  return groups;
+}
+
 export function extractAllConfirmation(documentCount: number, complete: number, plan: PlannedTable[]): string {
   return [
     'Smart Extraction Summary:',
@@ -82,7 +152,21 @@ export function extractAllConfirmation(documentCount: number, complete: number, 
   ].join('\n');
 }
 
-/** "Extract All Tables": plans the ten tables, confirms, extracts table after table and reports. */
+/**
+ * Shows a closing report. One with failed segments asks whether to run them
+ * again; resolves to true when the user wants that.
+ */
+async function closingReport(dialogs: Dialogs, report: ExtractionReport): Promise<boolean> {
+  if (report.offersRetry) return dialogs.confirm(report.text);
+  await focusAlert(dialogs, report.text);
+  return false;
+}
+
+/**
+ * "Extract All Tables": plans the ten tables, confirms, extracts table after
+ * table and reports; failed segments can then be run again, table after
+ * table, for as long as some fail and the user asks for it.
+ */
 export async function extractAllTables(bridge: DocumentsBridge, dialogs: Dialogs, caseId: string, hooks: ExtractionHooks): Promise<void> {
   const log = hooks.log ?? ((message: string, detail?: unknown) => console.log(message, detail ?? ''));
   let documents: DocumentRow[];
@@ -120,65 +204,51 @@ export async function extractAllTables(bridge: DocumentsBridge, dialogs: Dialogs
   }
   if (!dialogs.confirm(extractAllConfirmation(n, complete, plan))) return;
 
-  hooks.setExtractAllRunning?.(true);
-  hooks.setProcessing?.(true);
-  let total = 0;
-  let requests = 0;
-  let failures = 0;
-  const errorsByTable: Array<{ table: ExtractionTable; errors: number }> = [];
-  const p = plan.length;
-  for (let j = 0; j < p; j += 1) {
-    const { table, pending } = plan[j];
-    const base = (j / p) * 100;
-    hooks.setProgress?.({ stage: 'extracting', message: `${table.icon} Extracting ${table.name} (${j + 1}/${p})...`, progress: base });
-    hooks.setTableRunning(table.tableId, true);
-    let extracted = 0;
-    let errors = 0;
-    for (let i = 0; i < pending.length; i += 1) {
-      const doc = pending[i];
-      const file = fileNameOf(doc.file_path);
-      hooks.setProgress?.({
-        stage: 'extracting',
-        message: `${table.icon} ${table.name}: ${file} (Doc ${i + 1}/${pending.length})`,
-        progress: base + ((i + 1) / pending.length) * (100 / p),
-      });
-      requests += 1;
-      try {
-        const reply = await extractionRequest(bridge, table, caseId, doc.doc_id);
-        if (reply?.success) {
-          extracted += Number(reply.savedCount ?? 0) || 0;
-          log(`${table.name}: ${file} extracted`, reply);
-        } else {
-          errors += 1;
-          log(`${table.name}: ${file} failed`, reply?.error);
-        }
-      } catch (error) {
-        errors += 1;
-        log(`${table.name}: ${file} failed`, messageOf(error));
-      }
+  const logOutcome = (table: ExtractionTable) => (outcome: ExtractionOutcome, detail: unknown) => {
+    if (outcome.succeeded) log(`${table.name}: ${outcome.file} extracted`, detail);
+    else log(`${table.name}: ${outcome.file} failed`, outcome.error);
+    for (const failed of outcome.failedSegments) log(`${table.name}: ${outcome.file} segment ${failed.segmentId} failed`, failed.error);
+  };
+  /** Runs the tables one after another, the banner's progress spread evenly over them. */
+  const runTables = async (rounds: ReadonlyArray<{ table: ExtractionTable; jobs: readonly Job[] }>): Promise<ExtractionOutcome[]> => {
+    hooks.setExtractAllRunning?.(true);
+    hooks.setProcessing?.(true);
+    const outcomes: ExtractionOutcome[] = [];
+    const p = rounds.length;
+    for (let j = 0; j < p; j += 1) {
+      const { table, jobs } = rounds[j];
+      const base = (j / p) * 100;
+      hooks.setProgress?.({ stage: 'extracting', message: `${table.icon} Extracting ${table.name} (${j + 1}/${p})...`, progress: base });
+      hooks.setTableRunning(table.tableId, true);
+      const each = (i: number, job: Job) =>
+        hooks.setProgress?.({
+          stage: 'extracting',
+          message: `${table.icon} ${table.name}: ${fileNameOf(job.doc.file_path)} (Doc ${i + 1}/${jobs.length})`,
+          progress: base + ((i + 1) / jobs.length) * (100 / p),
+        });
+      outcomes.push(...(await extractJobs(bridge, caseId, table, jobs, each, logOutcome(table))));
+      hooks.setTableRunning(table.tableId, false);
+      hooks.refresh();
     }
-    hooks.setTableRunning(table.tableId, false);
-    total += extracted;
-    failures += errors;
-    if (errors > 0) errorsByTable.push({ table, errors });
-    hooks.refresh();
-  }
-  hooks.setExtractAllRunning?.(false);
-  hooks.setProcessing?.(false);
-  hooks.setProgress?.({ stage: 'complete', message: '✓ All tables extracted!', progress: 100 });
+    hooks.setExtractAllRunning?.(false);
+    hooks.setProcessing?.(false);
+    hooks.setProgress?.({ stage: 'complete', message: '✓ All tables extracted!', progress: 100 });
+    return outcomes;
+  };
 
-  const lines =
-    failures === requests
-      ? ['✗ Extraction failed: every extraction request failed.', '', `Documents processed: ${n}`, '']
-      : ['✓ Extraction Complete!', '', `Total items extracted: ${total}`, `Documents processed: ${n}`, ''];
-  if (errorsByTable.length > 0) {
-    lines.push(`Tables with errors (${errorsByTable.length}):`);
-    for (const { table, errors } of errorsByTable) lines.push(`  ${table.icon} ${table.name}: ${errors} error(s)`);
+  let outcomes = await runTables(plan.map(({ table, pending }) => ({ table, jobs: pending.map((doc) => ({ doc })) })));
+  let documentCount = n;
+  while (await closingReport(dialogs, extractAllReport(documentCount, outcomes))) {
+    const rounds = retryJobs(outcomes, documents);
+    documentCount = new Set(rounds.flatMap(({ jobs }) => jobs.map(({ doc }) => doc.doc_id))).size;
+    outcomes = await runTables(rounds);
   }
-  await focusAlert(dialogs, lines.join('\n'));
 }
 
-/** The extraction action of one clinical tab. */
+/**
+ * The extraction action of one clinical tab. Failed segments can then be
+ * run again, for as long as some fail and the user asks for it.
+ */
 export async function extractTableStep(
   bridge: DocumentsBridge,
   dialogs: Dialogs,
@@ -215,32 +285,27 @@ export async function extractTableStep(
   question.push(`This will analyze only documents without ${item} data.`);
   if (!dialogs.confirm(question.join('\n'))) return;
 
-  hooks.setTableRunning(tableId, true);
-  let saved = 0;
-  let skipped = 0;
-  let failed = 0;
-  for (const doc of pending) {
+  const logOutcome = (outcome: ExtractionOutcome, detail: unknown, thrown: boolean) => {
+    if (!thrown) return;
+    const doc = documents.find((row) => row.doc_id === outcome.docId);
+    console.error(`Error extracting ${item} from ${doc?.file_path}:`, detail);
+  };
+  const run = async (jobs: readonly Job[]) => {
+    hooks.setTableRunning(tableId, true);
     try {
-      const reply = await extractionRequest(bridge, table, caseId, doc.doc_id);
-      if (reply?.success) {
-        saved += Number(reply.savedCount ?? 0) || 0;
-        if (reply.alreadyProcessed === true) skipped += 1;
-      } else {
-        failed += 1;
-      }
-    } catch (error) {
-      failed += 1;
-      console.error(`Error extracting ${item} from ${doc.file_path}:`, error);
+      return await extractJobs(bridge, caseId, table, jobs, () => undefined, logOutcome);
+    } finally {
+      hooks.setTableRunning(tableId, false);
     }
-  }
-  hooks.setTableRunning(tableId, false);
+  };
 
-  let report: string;
-  if (failed === p) report = `✗ Could not extract ${item}: all ${p} extraction request(s) failed.`;
-  else if (skipped === p) report = `All ${p} document(s) already have ${item}. No extraction needed.`;
-  else if (skipped > 0) report = `✓ Extracted ${saved} ${item} from ${p - skipped} document(s).\n\n${skipped} document(s) were already processed (skipped).`;
-  else report = `✓ Successfully extracted ${saved} ${item} from ${p} document(s)!`;
-  await focusAlert(dialogs, report);
+  let jobs: Job[] = pending.map((doc) => ({ doc }));
+  let outcomes = await run(jobs);
+  while (await closingReport(dialogs, tableStepReport(item, jobs.length, outcomes))) {
+    hooks.refresh();
+    jobs = retryJobs(outcomes, documents).flatMap((group) => group.jobs);
+    outcomes = await run(jobs);
+  }
   hooks.refresh();
 }
 

@@ -9,6 +9,7 @@ import { startBackend, type RunningBackend } from '../support/backend-process.js
 import { chatReply, startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
 import { startGatewayFront, type GatewayFront } from '../support/gateway-front.js';
 import { analysisResult, startLayoutRelay, type LayoutRelay } from '../support/layout-relay-double.js';
+import { writeEncryptedFixture } from '../support/pdf-fixtures.js';
 
 const TOKEN = 'tok-documents-e2e-7d3a19c2';
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
@@ -21,6 +22,9 @@ let browser: Browser;
 let page: Page;
 let sourceDir: string;
 const dialogs: string[] = [];
+/** Whether the window's offer to run failed segments again is taken; otherwise it is declined. */
+let acceptRetry = false;
+const RETRY_QUESTION = /\n\nRetry the \d+ failed segments?\?$/;
 /** What the page's policy refused during the run: nothing, when the window needs nothing it forbids. */
 const refusedByPolicy: string[] = [];
 
@@ -92,7 +96,8 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    if (RETRY_QUESTION.test(dialog.message()) && !acceptRetry) void dialog.dismiss();
+    else void dialog.accept();
   });
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
@@ -172,16 +177,24 @@ describe('the documents tab in the window', () => {
     }, doc.file_path);
     expect(read).toEqual({ bytes: true, length: fs.statSync(original).size, head: '%PDF-' });
 
-    // The diagnoses tab: its extraction action asks, extracts through the gateway and reports.
+    // The diagnoses tab: its extraction action asks, extracts through the gateway and reports. The first
+    // answer can't be read: the report names the failed segment and its retry runs it again.
     await page.locator('.nav-item[data-tab="diagnoses"]').click();
     await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('0/0 records');
-    gateway.reply(chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 1, name: 'Lumbar strain', icd10Code: 'S39.012A', confidence: 0.9 }] })));
+    gateway.reply(
+      chatReply('I could not find a diagnosis list to give.'),
+      chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 1, name: 'Lumbar strain', icd10Code: 'S39.012A', confidence: 0.9 }] })),
+    );
+    acceptRetry = true;
+    const beforeDiagnoses = dialogs.length;
     await page.getByTitle('Auto-extract from OCR using AI').click();
     await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('1/1 records');
-    expect(dialogs.slice(-2)).toEqual([
-      'Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.',
-      '✓ Successfully extracted 1 diagnoses from 1 document(s)!',
-    ]);
+    await expect.poll(() => dialogs.length - beforeDiagnoses).toBe(3);
+    acceptRetry = false;
+    const [asked, failedReport, closing] = dialogs.slice(beforeDiagnoses);
+    expect(asked).toBe('Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.');
+    expect(failedReport).toMatch(/^0 rows from 1 segment; 1 segment failed:\n  visit-note\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
+    expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
     // The row's citations: its page drawn by the back end with the cited paragraph boxed.
     await page.getByTestId('grid-row').first().getByTitle('Show source citations with bounding boxes').click();
     await page.getByTestId('citation-card').getByRole('img', { name: 'Page 1 with citations' }).waitFor({ timeout: 30_000 });
@@ -222,12 +235,15 @@ describe('the documents tab in the window', () => {
     await page.screenshot({ path: path.join(SHOTS, 'documents-3-page-viewer.png') });
     await page.locator('[data-page="1"]').screenshot({ path: path.join(SHOTS, 'documents-4-citation-box.png') });
 
-    // "Extract All Tables" plans the other nine tables, runs them and reports.
+    // "Extract All Tables" plans the other nine tables, runs them and reports: the gateway's answers hold no
+    // JSON, so each table's segment is named as failed, and the offer to run them again is declined.
     const before = dialogs.length;
     await page.getByRole('button', { name: 'Extract All Tables' }).click();
     await expect.poll(() => dialogs.length - before).toBe(2);
     expect(dialogs[before]).toContain('✅ 1 table(s) fully complete (skipped)\n🔄 9 table(s) need extraction:');
-    expect(dialogs[before + 1]).toContain('Documents processed: 1');
+    expect(dialogs[before + 1]).toMatch(/^0 rows from 9 segments; 9 segments failed:\n  📑 Medical Summaries · visit-note\.pdf · /);
+    expect(dialogs[before + 1]).toContain('\nDocuments processed: 1\n');
+    expect(dialogs[before + 1]).toMatch(RETRY_QUESTION);
 
     // A second document, dropped beside a picture, which stays out; then the list sorts both ways.
     const sortUp = page.getByRole('button', { name: '↑ Sort' });
@@ -311,5 +327,113 @@ describe('the documents tab in the window', () => {
     expect(fs.existsSync(doc.file_path)).toBe(false);
     expect(fs.existsSync(original)).toBe(true);
     expect(refusedByPolicy).toEqual([]);
+  }, 120_000);
+
+  it('takes in a file restricted by an owner password, and refuses one that needs a password and a damaged one by name', async () => {
+    // Goes on in the case of the first test.
+    const card = page.getByTestId('document-card');
+    const already = await card.count();
+    const before = dialogs.length;
+    relay.script({ result: analysisResult([{ paragraphs: [{ content: 'DISCHARGE SUMMARY', y: 1 }] }]) });
+    const plain = await onePagePdf('DISCHARGE SUMMARY');
+    const restricted = await writeEncryptedFixture(sourceDir, 'restricted.pdf', plain, { userPassword: '', ownerPassword: 'provider-only' });
+    const locked = await writeEncryptedFixture(sourceDir, 'locked.pdf', plain, { userPassword: 'open-sesame', ownerPassword: 'owner' });
+    await dropFiles(page, [
+      { name: 'restricted.pdf', type: 'application/pdf', bytes: fs.readFileSync(restricted) },
+      { name: 'locked.pdf', type: 'application/pdf', bytes: fs.readFileSync(locked) },
+      { name: 'damaged.pdf', type: 'application/pdf', bytes: plain.subarray(0, Math.floor(plain.length / 2)) },
+    ]);
+    await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(2);
+    expect(dialogs.slice(before)).toEqual([
+      'Error processing locked.pdf: Failed to read PDF: locked.pdf needs a password to open. Save a copy without the password and add that instead.',
+      'Error processing damaged.pdf: Failed to read PDF: damaged.pdf is damaged or is not a readable PDF file',
+    ]);
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(already + 1);
+    const taken = card.filter({ hasText: 'restricted.pdf' });
+    await expect.poll(() => taken.textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
+    await page.screenshot({ path: path.join(SHOTS, 'documents-5-restricted-and-refused-files.png') });
+
+    // Its page text is what the layout service read, and its pages draw in the viewer.
+    const pages = await page.evaluate(async () => {
+      const q = (window as any).quillmark;
+      const [c] = await q.getAllCases();
+      const docs = await q.getDocumentsByCase(c.case_id);
+      const doc = docs.find((d: { file_path: string }) => d.file_path.endsWith('restricted.pdf'));
+      return q.getPagesByDocument(doc.doc_id);
+    });
+    expect(pages.map((p: { page_text: string }) => p.page_text)).toEqual(['DISCHARGE SUMMARY']);
+    await taken.getByText('restricted.pdf').click();
+    // The page review of the card clicked last may still be open over the viewer.
+    const closeReview = page.getByRole('button', { name: 'Close', exact: true });
+    if (await closeReview.isVisible()) await closeReview.click();
+    const image = page.locator('[data-page="1"] img[alt="Page 1"]');
+    await image.waitFor({ timeout: 30_000 });
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(SHOTS, 'documents-6-restricted-file-viewer.png') });
+  }, 120_000);
+
+  it('names the failed segment of a two-visit file and runs only that one again from the diagnoses tab', async () => {
+    // A new case; the segmentation splits the file into its two visits.
+    await page.getByRole('button', { name: '← Back to Cases' }).click();
+    await page.getByRole('button', { name: '+ Create New Case' }).click();
+    await page.getByPlaceholder('Jane Smith').fill('Ana Ruiz');
+    await page.getByPlaceholder('CLM-2024-001').fill('WC-5521');
+    await page.getByRole('button', { name: 'Create Case' }).click();
+    await page.getByText('No documents uploaded yet').waitFor();
+    const visits: Array<Array<[string, number]>> = [
+      [['FIRST VISIT', 1], ['Assessment: cervical strain.', 1.5]],
+      [['SECOND VISIT', 1], ['Assessment: lumbar radiculopathy.', 1.5]],
+    ];
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    for (const lines of visits) {
+      const sheet = pdf.addPage([612, 792]);
+      for (const [text, top] of lines) sheet.drawText(text, { x: 74, y: 792 - top * 72 - 11, size: 12, font });
+    }
+    const file = path.join(sourceDir, 'two-visits.pdf');
+    fs.writeFileSync(file, await pdf.save());
+    relay.script({ result: analysisResult(visits.map((lines) => ({ paragraphs: lines.map(([content, y]) => ({ content, y })) }))) });
+
+    // The second visit's answer can't be read the first time it is asked for.
+    let secondVisitAsked = 0;
+    const diagnosisPrompts: string[] = [];
+    gateway.respondWith((request) => {
+      const prompt = request.prompt ?? '';
+      if (prompt.includes('SEGMENT METADATA')) {
+        return chatReply(JSON.stringify({ is_single_document: false, split_pages: [2], document_type: 'progress_note', confidence: 0.9, reasoning: 'Two visits.' }));
+      }
+      if (!prompt.includes('"diagnoses": [')) return chatReply('OK');
+      diagnosisPrompts.push(prompt);
+      if (prompt.includes('SECOND VISIT')) {
+        secondVisitAsked += 1;
+        if (secondVisitAsked === 1) return chatReply('The note is hard to read.');
+        return chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 2, name: 'Lumbar radiculopathy', icd10Code: 'M54.16', confidence: 0.9 }] }));
+      }
+      return chatReply(JSON.stringify({ diagnoses: [{ pageNumber: 1, name: 'Cervical strain', icd10Code: 'S16.1XXA', confidence: 0.9 }] }));
+    });
+    try {
+      await page.getByTestId('pdf-drop-zone').locator('input[type="file"]').setInputFiles(file);
+      await expect.poll(() => page.getByTestId('document-card').textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
+
+      await page.locator('.nav-item[data-tab="diagnoses"]').click();
+      await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('0/0 records');
+      acceptRetry = true;
+      const before = dialogs.length;
+      await page.getByTitle('Auto-extract from OCR using AI').click();
+      await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(3);
+      acceptRetry = false;
+      const [, failedReport, closing] = dialogs.slice(before);
+      expect(failedReport).toMatch(/^1 row from 2 segments; 1 segment failed:\n  two-visits\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
+      expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
+      await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('2/2 records');
+      // The retry asked for the second visit alone, and the first visit's row was not stored twice.
+      expect(diagnosisPrompts).toHaveLength(3);
+      expect(diagnosisPrompts[2]).toContain('SECOND VISIT');
+      expect(diagnosisPrompts[2]).not.toContain('FIRST VISIT');
+      expect((await page.getByTestId('grid-row').allTextContents()).join('\n')).toMatch(/Cervical strain[^]*Lumbar radiculopathy|Lumbar radiculopathy[^]*Cervical strain/);
+    } finally {
+      gateway.respondWith(null);
+      acceptRetry = false;
+    }
   }, 120_000);
 });

@@ -5,7 +5,7 @@
  *   gateway.baseUrl                     // "http://127.0.0.1:PORT/v1"
  *   gateway.reply(chatReply('{"a":1}')) // next chat answers, in order
  *   gateway.reply(cutReply('{"a":[1,')) // an answer stopped at the output limit (finish_reason "length")
- *   gateway.reply(fault.status(500), fault.timeout(), fault.malformed())
+ *   gateway.reply(fault.status(500), fault.timeout(), fault.malformed(), fault.rateLimited('2'))
  *   gateway.warmup(fault.status(503))   // answers to warm-up requests ("warmup" prompts)
  *   gateway.respondWith((req) => chatReply(...)) // answer computed from the request
  *   gateway.requests                    // every request received, parsed
@@ -31,7 +31,7 @@ export interface Usage {
 /** One scripted answer. */
 export type GatewayAnswer =
   | { kind: 'chat'; content: string; usage: Usage | null; delayMs?: number; choices?: unknown[]; finishReason?: string }
-  | { kind: 'status'; status: number; body: string; delayMs?: number }
+  | { kind: 'status'; status: number; body: string; delayMs?: number; headers?: Record<string, string> }
   | { kind: 'raw'; status: number; body: string; contentType?: string; delayMs?: number }
   | { kind: 'timeout' };
 
@@ -75,6 +75,10 @@ export const fault = {
   /** An error status with a body (JSON error record by default). */
   status(status: number, body?: string, delayMs?: number): GatewayAnswer {
     return { kind: 'status', status, body: body ?? JSON.stringify({ error: { message: `HTTP ${status}` } }), delayMs };
+  },
+  /** A 429 (rate limit), with a `Retry-After` header when one is given (seconds or an HTTP date). */
+  rateLimited(retryAfter?: string, body = 'Rate limit exceeded'): GatewayAnswer {
+    return { kind: 'status', status: 429, body, headers: retryAfter === undefined ? undefined : { 'Retry-After': retryAfter } };
   },
   /** Never answers: the connection stays open until the client gives up or the double closes. */
   timeout(): GatewayAnswer {
@@ -147,8 +151,8 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
     };
     requests.push(recorded);
 
-    const send = (status: number, payload: string, contentType = 'application/json') => {
-      res.writeHead(status, { 'Content-Type': contentType });
+    const send = (status: number, payload: string, contentType = 'application/json', headers: Record<string, string> = {}) => {
+      res.writeHead(status, { ...headers, 'Content-Type': contentType });
       res.end(payload);
     };
 
@@ -170,7 +174,7 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
       if (answer.kind === 'chat') {
         if (body?.stream === true) send(200, streamBody(answer.content), 'text/event-stream');
         else send(200, chatBody(answer));
-      } else if (answer.kind === 'status') send(answer.status, answer.body);
+      } else if (answer.kind === 'status') send(answer.status, answer.body, 'application/json', answer.headers);
       else send(answer.status, answer.body, answer.contentType ?? 'application/json');
     };
     if (answer.delayMs) setTimeout(deliver, answer.delayMs);

@@ -1,7 +1,9 @@
 /**
- * PDF files made at test time: digital files with a real text layer (pdf-lib, standard fonts) and
- * scanned-looking files whose pages are only images of text (drawn with @napi-rs/canvas).
+ * PDF files made at test time: digital files with a real text layer (pdf-lib, standard fonts),
+ * scanned-looking files whose pages are only images of text (drawn with @napi-rs/canvas), and
+ * encrypted copies of either (qpdf).
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,6 +80,36 @@ export async function writeFixture(dir: string, name: string, bytes: Uint8Array)
   const filePath = path.join(dir, name);
   await fs.writeFile(filePath, bytes);
   return filePath;
+}
+
+export interface EncryptionOptions {
+  /** The password that opens the file; the empty text lets every viewer open it without asking. */
+  userPassword: string;
+  ownerPassword: string;
+  /** qpdf's key length: 256 (AES-256) or 128 (RC4, as many older files are). */
+  keyLength?: 128 | 256;
+}
+
+/**
+ * Writes `name` inside `dir`: `bytes` encrypted by qpdf, restricted against printing, copying and
+ * changes. With an empty user password this is a file locked only by its owner password.
+ */
+export async function writeEncryptedFixture(dir: string, name: string, bytes: Uint8Array, options: EncryptionOptions): Promise<string> {
+  const plain = await writeFixture(dir, `${name}.plain`, bytes);
+  const target = path.join(dir, name);
+  const keyLength = options.keyLength ?? 256;
+  // qpdf writes RC4 only when told that weak encryption is meant.
+  const weak = keyLength < 256 ? ['--allow-weak-crypto'] : [];
+  const restrictions = ['--print=none', '--modify=none', '--extract=n'];
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      'qpdf',
+      [...weak, '--encrypt', options.userPassword, options.ownerPassword, String(keyLength), ...restrictions, '--', plain, target],
+      (error, _stdout, stderr) => (error ? reject(new Error(`qpdf could not encrypt ${name}: ${String(stderr).trim() || error.message}`)) : resolve()),
+    );
+  });
+  await fs.rm(plain);
+  return target;
 }
 
 /** A PDF without a single page. */

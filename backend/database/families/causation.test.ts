@@ -111,6 +111,43 @@ describe('causation analyses', () => {
   });
 });
 
+describe('runs of list criteria', () => {
+  it('shows the newest run of alternative causes and deposition points, with the rows entered by hand', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    db.addAlternativeCause(id, { causeName: 'by hand' });
+    db.addAlternativeCauseRun(id, [{ causeName: 'run 1a' }, { causeName: 'run 1b' }]);
+    db.addAlternativeCauseRun(id, [{ causeName: 'run 2' }]);
+    db.addDepositionPrepRun(id, [{ description: 'first' }]);
+    db.addDepositionPrepRun(id, [{ description: 'second a' }, { description: 'second b' }]);
+    const read = db.getBradfordHillAnalysis(id)!;
+    expect((read.alternativeCauses as any[]).map((c) => c.cause_name)).toEqual(['by hand', 'run 2']);
+    expect((read.depositionPrep as any[]).map((p) => p.description)).toEqual(['second a', 'second b']);
+    // The grids still see every row.
+    expect(db.getTableData('alternative_causes', id)).toHaveLength(4);
+  });
+
+  it('stores a run whole or not at all', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    db.addAlternativeCauseRun(id, [{ causeName: 'kept' }]);
+    expect(() => db.addAlternativeCauseRun(id, [{ causeName: 'ok' }, { causeName: 'bad', probabilityPrimary: 140 }])).toThrow(/CHECK/);
+    expect(() => db.addDepositionPrepRun(id, [{ description: 'ok' }, 'not a record' as never])).toThrow(/Item 2 of the list is not a record/);
+    expect((db.getBradfordHillAnalysis(id)!.alternativeCauses as any[]).map((c) => c.cause_name)).toEqual(['kept']);
+    expect(db.db.prepare('SELECT count(*) AS n FROM deposition_preparations').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps each literature citation once per analysis: by PubMed id, or by citation text without one', () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const other = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const first = db.addLiteratureCitationOnce(id, { pmid: '42', citationText: 'A', qualityWeight: 3 });
+    expect(db.addLiteratureCitationOnce(id, { pmid: '42', citationText: 'A, edited', qualityWeight: 3 })).toEqual({ id: first.id, added: false });
+    expect(db.addLiteratureCitationOnce(id, { pmid: '', citationText: 'B' }).added).toBe(true);
+    expect(db.addLiteratureCitationOnce(id, { pmid: '', citationText: 'B' }).added).toBe(false);
+    expect(db.addLiteratureCitationOnce(id, { pmid: '', citationText: 'C' }).added).toBe(true);
+    expect(db.addLiteratureCitationOnce(other, { pmid: '42', citationText: 'A' }).added).toBe(true);
+    expect((db.getBradfordHillAnalysis(id)!.literature as any[]).map((c) => c.citation_text)).toEqual(['A', 'B', 'C']);
+  });
+});
+
 describe('case deletion', () => {
   it('removes the analyses with every criterion row, and keeps the library', () => {
     const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');

@@ -88,7 +88,8 @@ export const causationFamily: TableFamily = {
   probability_primary_percent INTEGER CHECK (probability_primary_percent BETWEEN 0 AND 100),
   probability_contributory_percent INTEGER CHECK (probability_contributory_percent BETWEEN 0 AND 100),
   notes TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  run_id TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS apportionment_calculations (
   apportionment_id TEXT PRIMARY KEY,
@@ -111,7 +112,8 @@ export const causationFamily: TableFamily = {
   likely_question TEXT,
   preparation_notes TEXT,
   risk_level TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  run_id TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS medical_literature (
   lit_id TEXT PRIMARY KEY,
@@ -142,12 +144,37 @@ const SINGLE_CRITERIA: ReadonlyArray<readonly [string, string]> = [
   ['apportionment', 'apportionment_calculations'],
 ];
 
-/** Criteria with one row per item: record key, table. */
-const LIST_CRITERIA: ReadonlyArray<readonly [string, string]> = [
-  ['literature', 'consistency_literature'],
-  ['alternativeCauses', 'alternative_causes'],
-  ['depositionPrep', 'deposition_preparations'],
+/**
+ * Criteria with one row per item: record key, table, and whether the model
+ * stores them in runs. Of a criterion stored in runs the complete analysis
+ * shows the newest run together with the rows entered by hand (no run); the
+ * literature citations are kept once each, so all of them show.
+ */
+const LIST_CRITERIA: ReadonlyArray<readonly [string, string, boolean]> = [
+  ['literature', 'consistency_literature', false],
+  ['alternativeCauses', 'alternative_causes', true],
+  ['depositionPrep', 'deposition_preparations', true],
 ];
+
+/** The rows of a criterion stored in runs that count: the newest run and the rows without a run. */
+function newestRunRows(host: DatabaseHost, table: string, analysisId: string): Record<string, unknown>[] {
+  return host.db
+    .prepare(
+      `SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id IS NULL OR run_id = (
+         SELECT run_id FROM ${table} WHERE analysis_id = ? AND run_id IS NOT NULL ${NEWEST_FIRST} LIMIT 1))
+       ${OLDEST_FIRST}`,
+    )
+    .all(analysisId, analysisId) as Record<string, unknown>[];
+}
+
+/** Stores a list of items as one run, in one transaction: all of them or, on a failure, none. */
+function storeRun(host: DatabaseHost, items: readonly FieldRecord[], insert: (item: FieldRecord, runId: string) => string): string[] {
+  items.forEach((item, index) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new TypeError(`Item ${index + 1} of the list is not a record`);
+  });
+  const runId = uuidv4();
+  return host.db.transaction(() => items.map((item) => insert(item, runId)))();
+}
 
 function temporalValues(record: FieldRecord): unknown[] {
   return [
@@ -184,6 +211,49 @@ function pmidOf(record: FieldRecord): unknown {
   return value;
 }
 
+function insertAlternativeCause(host: DatabaseHost, analysisId: string, record: FieldRecord, runId: string | null): string {
+  const id = uuidv4();
+  host.db
+    .prepare(
+      `INSERT INTO alternative_causes
+        (alt_cause_id, analysis_id, cause_name, evidence_text, probability_primary_percent,
+         probability_contributory_percent, notes, run_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      analysisId,
+      plain(record, 'causeName'),
+      plain(record, 'evidence'),
+      plain(record, 'probabilityPrimary'),
+      plain(record, 'probabilityContributory'),
+      plain(record, 'notes'),
+      runId,
+    );
+  return id;
+}
+
+function insertDepositionPrep(host: DatabaseHost, analysisId: string, record: FieldRecord, runId: string | null): string {
+  const id = uuidv4();
+  host.db
+    .prepare(
+      `INSERT INTO deposition_preparations
+        (depo_prep_id, analysis_id, vulnerability_type, description, likely_question, preparation_notes, risk_level, run_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      analysisId,
+      plain(record, 'vulnerabilityType'),
+      plain(record, 'description'),
+      plain(record, 'likelyQuestion'),
+      plain(record, 'preparationNotes'),
+      plain(record, 'riskLevel'),
+      runId,
+    );
+  return id;
+}
+
 export interface LiteratureStats {
   total: number;
   supporting: number;
@@ -211,7 +281,11 @@ export const causationOperations = {
     return id;
   },
 
-  /** The analysis with its criteria: the newest row of each single-row criterion, every row of the others. */
+  /**
+   * The analysis with its criteria: the newest row of each single-row
+   * criterion, every literature citation, and of the alternative causes and
+   * the deposition points the newest model run with the rows entered by hand.
+   */
   getBradfordHillAnalysis(this: DatabaseHost, analysisId: string): Record<string, unknown> | undefined {
     const row = this.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(analysisId) as
       | Record<string, unknown>
@@ -221,8 +295,10 @@ export const causationOperations = {
     for (const [key, table] of SINGLE_CRITERIA) {
       analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId);
     }
-    for (const [key, table] of LIST_CRITERIA) {
-      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${OLDEST_FIRST}`).all(analysisId);
+    for (const [key, table, inRuns] of LIST_CRITERIA) {
+      analysis[key] = inRuns
+        ? newestRunRows(this, table, analysisId)
+        : this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${OLDEST_FIRST}`).all(analysisId);
     }
     return analysis;
   },
@@ -326,6 +402,25 @@ export const causationOperations = {
     return id;
   },
 
+  /**
+   * A citation of a library study, stored unless the analysis holds it already
+   * (the same PubMed id, or without one the same citation text); answers the
+   * row's id and whether it was added now.
+   */
+  addLiteratureCitationOnce(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): { id: string; added: boolean } {
+    const pmid = String(plain(record, 'pmid') ?? '');
+    const citation = String(plain(record, 'citationText') ?? '');
+    const held = this.db
+      .prepare(
+        `SELECT literature_id FROM consistency_literature
+         WHERE analysis_id = ? AND COALESCE(pmid, '') = ? AND (? <> '' OR COALESCE(citation_text, '') = ?)
+         ${OLDEST_FIRST} LIMIT 1`,
+      )
+      .get(analysisId, pmid, pmid, citation) as { literature_id: string } | undefined;
+    if (held) return { id: held.literature_id, added: false };
+    return { id: causationOperations.addLiteratureCitation.call(this, analysisId, record), added: true };
+  },
+
   addBiologicalPlausibility(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
     const id = uuidv4();
     this.db
@@ -346,25 +441,14 @@ export const causationOperations = {
     return id;
   },
 
+  /** One alternative cause entered by hand: a row of no model run. */
   addAlternativeCause(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
-    const id = uuidv4();
-    this.db
-      .prepare(
-        `INSERT INTO alternative_causes
-          (alt_cause_id, analysis_id, cause_name, evidence_text, probability_primary_percent,
-           probability_contributory_percent, notes)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        analysisId,
-        plain(record, 'causeName'),
-        plain(record, 'evidence'),
-        plain(record, 'probabilityPrimary'),
-        plain(record, 'probabilityContributory'),
-        plain(record, 'notes'),
-      );
-    return id;
+    return insertAlternativeCause(this, analysisId, record, null);
+  },
+
+  /** The alternative causes of one model answer, as one run; a failure stores none of them. */
+  addAlternativeCauseRun(this: DatabaseHost, analysisId: string, causes: readonly FieldRecord[]): string[] {
+    return storeRun(this, causes, (cause, runId) => insertAlternativeCause(this, analysisId, cause, runId));
   },
 
   /**
@@ -421,24 +505,22 @@ export const causationOperations = {
     return id;
   },
 
+  /** The work-relatedness percentage stored on one apportionment row (null when it has none or the row is gone). */
+  getApportionmentPercentage(this: DatabaseHost, apportionmentId: string): number | null {
+    const row = this.db
+      .prepare('SELECT work_relatedness_percentage AS percentage FROM apportionment_calculations WHERE apportionment_id = ?')
+      .get(apportionmentId) as { percentage: number | null } | undefined;
+    return row?.percentage ?? null;
+  },
+
+  /** One deposition point entered by hand: a row of no model run. */
   addDepositionPrep(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
-    const id = uuidv4();
-    this.db
-      .prepare(
-        `INSERT INTO deposition_preparations
-          (depo_prep_id, analysis_id, vulnerability_type, description, likely_question, preparation_notes, risk_level)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        analysisId,
-        plain(record, 'vulnerabilityType'),
-        plain(record, 'description'),
-        plain(record, 'likelyQuestion'),
-        plain(record, 'preparationNotes'),
-        plain(record, 'riskLevel'),
-      );
-    return id;
+    return insertDepositionPrep(this, analysisId, record, null);
+  },
+
+  /** The vulnerabilities of one model answer, as one run; a failure stores none of them. */
+  addDepositionPrepRun(this: DatabaseHost, analysisId: string, vulnerabilities: readonly FieldRecord[]): string[] {
+    return storeRun(this, vulnerabilities, (point, runId) => insertDepositionPrep(this, analysisId, point, runId));
   },
 
   /** One library row. A study without a PubMed id (or with an empty one) is stored without one. */

@@ -176,7 +176,7 @@ describe('page embeddings', () => {
 
     const row = db.getPageEmbedding(pageId)!;
     expect(row.embedding_blob.length).toBe(1536);
-    expect(row.embedding_vector).toEqual(vector);
+    expect(Array.from(row.embedding_vector)).toEqual(vector);
     expect(row.embedding_model).toBe('all-MiniLM-L6-v2');
     expect(row.text_preview).toBe('');
     expect(db.getPageEmbeddingsByCase(caseId)).toHaveLength(1);

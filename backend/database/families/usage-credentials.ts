@@ -128,7 +128,8 @@ export interface PageEmbeddingRow {
   embedding_model: string | null;
   text_preview: string | null;
   created_at: string;
-  embedding_vector: number[];
+  /** The blob's values, read in place (see `decodeEmbedding`). */
+  embedding_vector: Float32Array;
 }
 
 export interface EmbeddingStats {
@@ -166,14 +167,18 @@ export function encodeEmbedding(vector: ArrayLike<number>): Buffer {
   return blob;
 }
 
-/** The vector of a stored blob: as many values as whole 4-byte groups it holds. */
-export function decodeEmbedding(blob: Buffer | Uint8Array | null | undefined): number[] {
-  if (!blob) return [];
-  const bytes = Buffer.isBuffer(blob) ? blob : Buffer.from(blob.buffer, blob.byteOffset, blob.byteLength);
-  const count = Math.floor(bytes.length / 4);
-  const vector = new Array<number>(count);
-  for (let i = 0; i < count; i++) vector[i] = bytes.readFloatLE(i * 4);
-  return vector;
+/**
+ * The vector of a stored blob: its bytes seen as 4-byte floats in the
+ * machine's byte order (little-endian on every supported processor), as many
+ * values as whole 4-byte groups it holds. The values are not parsed one by
+ * one: the result is a view of the blob's own bytes, copied only when they
+ * do not start on a 4-byte boundary.
+ */
+export function decodeEmbedding(blob: Buffer | Uint8Array | null | undefined): Float32Array {
+  if (!blob) return new Float32Array(0);
+  const count = Math.floor(blob.byteLength / 4);
+  if (blob.byteOffset % 4 === 0) return new Float32Array(blob.buffer, blob.byteOffset, count);
+  return new Float32Array(new Uint8Array(blob.buffer, blob.byteOffset, count * 4).slice().buffer);
 }
 
 function withVector(row: Omit<PageEmbeddingRow, 'embedding_vector'>): PageEmbeddingRow {

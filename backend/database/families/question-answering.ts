@@ -1,0 +1,177 @@
+import type { DatabaseHost, OperationsOf } from '../table-family.js';
+import { PAGE_LINKED_TABLES } from '../table-groups.js';
+import { decodeEmbedding } from './usage-credentials.js';
+
+/**
+ * The reads that answering a question makes of a case: its pages still
+ * without a vector, its stored vectors, its clinical rows with their pages
+ * and its page texts with their documents. No tables of its own; the
+ * vectors live in `page_embeddings` (saved answers, embeddings, usage and
+ * credentials).
+ */
+
+/** A page as the embedding run reads it. */
+export interface PageToEmbed {
+  page_id: string;
+  doc_id: string | null;
+  page_number: number | null;
+  page_text: string | null;
+}
+
+/** A stored page vector; `vector` views the blob's bytes. */
+export interface StoredPageVector {
+  page_id: string;
+  doc_id: string | null;
+  case_id: string | null;
+  text_preview: string | null;
+  vector: Float32Array;
+  /** Bytes of the stored blob; a vector is whole only when this is four times its length. */
+  byteLength: number;
+}
+
+/** A page of the case with its document's file path and document-analysis result. */
+export interface CasePageText {
+  page_id: string;
+  doc_id: string | null;
+  page_number: number | null;
+  page_text: string | null;
+  di_structured_data: string | null;
+  document_path: string | null;
+}
+
+/** A clinical row with the number of its page and the file path of its document. */
+export type ClinicalRowWithPage = Record<string, unknown> & { page_number: number | null; document_path: string | null };
+
+const CLINICAL_TABLES: ReadonlySet<string> = new Set(PAGE_LINKED_TABLES);
+
+function clinicalTable(table: string): string {
+  if (!CLINICAL_TABLES.has(table)) throw new Error(`Not a clinical table: ${table}`);
+  return table;
+}
+
+/**
+ * The change counters of `page_embeddings`, one per case, kept by temporary
+ * triggers of this connection: any write or delete of a vector row, by any
+ * statement (a document or case delete among them), raises its case's
+ * counter. The triggers live with the connection and never reach the file.
+ */
+const watched = new WeakSet<object>();
+
+function watchPageEmbeddings(host: DatabaseHost): void {
+  if (watched.has(host.db)) return;
+  const bump = (row: 'NEW' | 'OLD') =>
+    `INSERT INTO temp.page_embedding_changes (case_key, n) VALUES (COALESCE(${row}.case_id, ''), 1)
+     ON CONFLICT (case_key) DO UPDATE SET n = n + 1;`;
+  host.db.exec(`
+    CREATE TEMP TABLE IF NOT EXISTS page_embedding_changes (case_key TEXT PRIMARY KEY, n INTEGER NOT NULL);
+    CREATE TEMP TRIGGER IF NOT EXISTS page_embeddings_inserted AFTER INSERT ON main.page_embeddings
+      BEGIN ${bump('NEW')} END;
+    CREATE TEMP TRIGGER IF NOT EXISTS page_embeddings_deleted AFTER DELETE ON main.page_embeddings
+      BEGIN ${bump('OLD')} END;
+    CREATE TEMP TRIGGER IF NOT EXISTS page_embeddings_updated AFTER UPDATE ON main.page_embeddings
+      BEGIN ${bump('OLD')} ${bump('NEW')} END;
+  `);
+  watched.add(host.db);
+}
+
+const CASE_PAGES = `FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?`;
+
+/** Storage operations of question answering, installed on `MedicalClaimsDatabase`. */
+export const questionAnsweringOperations = {
+  /**
+   * Every page of the case without a vector of `vectorBytes` bytes (a page
+   * whose stored vector has another length, written by another model, is
+   * embedded again), documents in their list order, pages by number.
+   */
+  getCasePagesToEmbed(this: DatabaseHost, caseId: string, vectorBytes: number): PageToEmbed[] {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text ${CASE_PAGES}
+           AND NOT EXISTS (SELECT 1 FROM page_embeddings e WHERE e.page_id = p.page_id AND length(e.embedding_blob) = ?)
+         ORDER BY d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.page_number ASC, p.rowid ASC`,
+      )
+      .all(caseId, vectorBytes) as PageToEmbed[];
+  },
+
+  /** The document's id and case, or undefined when no such document exists. */
+  getDocumentOwner(this: DatabaseHost, docId: string | null): { doc_id: string; case_id: string | null } | undefined {
+    return this.db.prepare('SELECT doc_id, case_id FROM documents WHERE doc_id = ?').get(docId ?? null) as
+      | { doc_id: string; case_id: string | null }
+      | undefined;
+  },
+
+  /** The stored vectors of a case (of every case without one), in the table's order. */
+  getPageEmbeddingVectors(this: DatabaseHost, caseId?: string | null): StoredPageVector[] {
+    const select = 'SELECT page_id, doc_id, case_id, text_preview, embedding_blob FROM page_embeddings';
+    const rows = (
+      caseId === undefined || caseId === null ? this.db.prepare(select).all() : this.db.prepare(`${select} WHERE case_id = ?`).all(caseId)
+    ) as { page_id: string; doc_id: string | null; case_id: string | null; text_preview: string | null; embedding_blob: Buffer | null }[];
+    return rows.map(({ embedding_blob, ...row }) => ({
+      ...row,
+      vector: decodeEmbedding(embedding_blob),
+      byteLength: embedding_blob?.byteLength ?? 0,
+    }));
+  },
+
+  /**
+   * A number that changes whenever a vector row of the case (of any case
+   * without one) is written or deleted on this connection; equal numbers
+   * mean the stored vectors are the ones read before.
+   */
+  getPageEmbeddingGeneration(this: DatabaseHost, caseId?: string | null): number {
+    watchPageEmbeddings(this);
+    const row = (
+      caseId === undefined || caseId === null
+        ? this.db.prepare('SELECT COALESCE(SUM(n), 0) AS n FROM temp.page_embedding_changes').get()
+        : this.db.prepare('SELECT COALESCE(MAX(n), 0) AS n FROM temp.page_embedding_changes WHERE case_key = ?').get(caseId)
+    ) as { n: number };
+    return row.n;
+  },
+
+  /** How many rows of one clinical table belong to the case. */
+  countCaseClinicalRows(this: DatabaseHost, table: string, caseId: string): number {
+    const name = clinicalTable(table);
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${name} WHERE case_id = ?`).get(caseId) as { n: number }).n;
+  },
+
+  /**
+   * Every row of one clinical table of the case with `page_number` and
+   * `document_path`, by page number (rows without a page first), rows of one
+   * page in the table's order.
+   */
+  getCaseClinicalRowsWithPages(this: DatabaseHost, table: string, caseId: string): ClinicalRowWithPage[] {
+    const name = clinicalTable(table);
+    return this.db
+      .prepare(
+        `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${name} t
+         LEFT JOIN document_pages p ON p.page_id = t.page_id
+         LEFT JOIN documents d ON d.doc_id = t.doc_id
+         WHERE t.case_id = ?
+         ORDER BY p.page_number ASC, t.rowid ASC`,
+      )
+      .all(caseId) as ClinicalRowWithPage[];
+  },
+
+  /**
+   * Every page of the case's documents by page number only: the first pages
+   * of all documents, then the second pages, and so on; pages of one number
+   * in the documents' list order.
+   */
+  getCasePageTexts(this: DatabaseHost, caseId: string): CasePageText[] {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.di_structured_data, d.file_path AS document_path ${CASE_PAGES}
+         ORDER BY p.page_number ASC, d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC`,
+      )
+      .all(caseId) as CasePageText[];
+  },
+
+  /** One page row with its document's file path, or undefined. */
+  getPageWithDocumentPath(this: DatabaseHost, pageId: string): (Record<string, unknown> & { document_path: string | null }) | undefined {
+    return this.db
+      .prepare('SELECT p.*, d.file_path AS document_path FROM document_pages p LEFT JOIN documents d ON d.doc_id = p.doc_id WHERE p.page_id = ?')
+      .get(pageId) as (Record<string, unknown> & { document_path: string | null }) | undefined;
+  },
+} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+
+export type QuestionAnsweringOperations = OperationsOf<typeof questionAnsweringOperations>;

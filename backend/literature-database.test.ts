@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MedicalClaimsDatabase } from './database/medical-claims-database.js';
+import {
+  calculateConsistency,
+  formatLiteratureResults,
+  getQualityWeight,
+  getTopQualityStudies,
+  importLiteratureFile,
+  parseLiteratureText,
+} from './literature-database.js';
+
+const HEADER = 'pmid,title,authors,journal,year,study_type,diagnosis_keywords,exposure_keywords,findings_summary,supports_work_causation,citation_formatted';
+const line = (fields: Partial<Record<'pmid' | 'title' | 'year' | 'type' | 'supports', string>> = {}) =>
+  [fields.pmid ?? '1', fields.title ?? 'T', 'A', 'J', fields.year ?? '2020', fields.type ?? 'cohort', 'cts', 'keyboard', 'F', fields.supports ?? '1', 'C'].join(',');
+
+describe('literature CSV reader', () => {
+  it('skips the header, empty lines and short records; fields past the eleventh are ignored', () => {
+    const text = `\n  \n${HEADER}\n${line({ pmid: 'a' })}\n\n1,2,3,4,5,6,7,8,9,10\n${line({ pmid: 'b' })},extra,fields\n   \n`;
+    expect(parseLiteratureText(text).map((e) => e.pmid)).toEqual(['a', 'b']);
+    expect(parseLiteratureText(HEADER)).toEqual([]);
+  });
+
+  it('reads a quoted title with commas, doubled quotes and a line break as one trimmed field', () => {
+    const [entry] = parseLiteratureText(`${HEADER}\r\n 7 ,"  Wrist, ""posture""\nand CTS ",A,J,2019,,x,y,z,1,c\r\n`);
+    expect(entry).toEqual({
+      pmid: '7',
+      title: 'Wrist, "posture"\nand CTS',
+      authors: 'A',
+      journal: 'J',
+      year: 2019,
+      studyType: 'other',
+      diagnosisKeywords: 'x',
+      exposureKeywords: 'y',
+      findingsSummary: 'z',
+      supportsWorkCausation: true,
+      citationFormatted: 'c',
+      fullTextAvailable: false,
+    });
+  });
+
+  it.each([
+    ['2019a', 2019],
+    ['+2018', 2018],
+    ['n/a', null],
+    ['0', null],
+    ['', null],
+  ])('reads the year %j as %j', (year, expected) => {
+    expect(parseLiteratureText(`${HEADER}\n${line({ year })}`)[0]!.year).toBe(expected);
+  });
+
+  it.each([
+    ['1', true],
+    ['1.0', true],
+    ['yes', false],
+    ['2', false],
+    ['', false],
+  ])('reads the supports field %j as %j', (supports, expected) => {
+    expect(parseLiteratureText(`${HEADER}\n${line({ supports })}`)[0]!.supportsWorkCausation).toBe(expected);
+  });
+
+  it('reads a byte-order mark and CRLF lines like plain line feeds', () => {
+    const plain = parseLiteratureText(`${HEADER}\n${line({ pmid: 'x' })}\n`);
+    expect(parseLiteratureText(`\uFEFF${HEADER}\r\n${line({ pmid: 'x' })}\r\n`)).toEqual(plain);
+  });
+});
+
+describe('literature file import', () => {
+  let dir: string;
+  let db: MedicalClaimsDatabase;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-lit-'));
+    db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+  });
+  afterEach(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stores in batches of 100, counts what was stored, and goes on past a failing batch', () => {
+    db.importLiteratureData([{ pmid: 'p3' }]);
+    const studies = Array.from({ length: 250 }, (_, i) => line({ pmid: `p${i}` }));
+    const file = path.join(dir, 'library.csv');
+    fs.writeFileSync(file, [HEADER, ...studies].join('\n'));
+    const errors: unknown[] = [];
+    // The second batch breaks on a database failure other than a repeated id.
+    db.db.exec(`CREATE TRIGGER refuse_p150 BEFORE INSERT ON medical_literature WHEN NEW.pmid = 'p150' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+
+    const result = importLiteratureFile(db, file, { error: (message, context) => errors.push({ message, ...context }) });
+
+    expect(result.importedCount).toBe(99 + 50);
+    expect(result.stats.total).toBe(150);
+    expect(errors).toEqual([{ message: 'Batch import failed', error: 'disk trouble', firstStudy: 101, studies: 100 }]);
+  });
+
+  it('throws for a file that cannot be read', () => {
+    expect(() => importLiteratureFile(db, path.join(dir, 'missing.csv'), { error() {} })).toThrow(/ENOENT/);
+  });
+});
+
+describe('library helpers', () => {
+  const row = (study_type: string | null, year: number | null, supports: number, pmid = 'x') => ({
+    lit_id: `id-${pmid}`,
+    pmid,
+    title: 't',
+    citation_formatted: 'c',
+    year,
+    study_type,
+    supports_work_causation: supports,
+    findings_summary: 'f',
+    diagnosis_keywords: 'cts, median neuropathy',
+    exposure_keywords: null,
+  });
+
+  it.each([
+    ['meta_analysis', 5],
+    ['systematic_review', 5],
+    ['cohort', 4],
+    ['case_control', 3],
+    ['case_series', 2],
+    ['case_report', 1],
+    ['other', 1],
+    ['toString', 1],
+    [null, 1],
+  ])('weighs a %s study %i', (type, weight) => {
+    expect(getQualityWeight(type)).toBe(weight);
+  });
+
+  it('makes display records with the keywords split at commas', () => {
+    expect(formatLiteratureResults([row('cohort', 2020, 1)])).toEqual([
+      {
+        id: 'id-x',
+        pmid: 'x',
+        title: 't',
+        citation: 'c',
+        year: 2020,
+        studyType: 'cohort',
+        qualityWeight: 4,
+        supportsCausation: true,
+        findings: 'f',
+        keywords: { diagnosis: ['cts', ' median neuropathy'], exposure: [] },
+      },
+    ]);
+  });
+
+  it.each([
+    [[], { total: 0, supporting: 0, contradicting: 0, percentage: 0, rating: 'NONE' }],
+    [[1, 1, 1, 0], { total: 4, supporting: 3, contradicting: 1, percentage: 75, rating: 'MODERATE' }],
+    [[1, 1], { total: 2, supporting: 2, contradicting: 0, percentage: 100, rating: 'HIGH' }],
+    [[1, 0, 0], { total: 3, supporting: 1, contradicting: 2, percentage: 33, rating: 'LOW' }],
+    [[1, 0], { total: 2, supporting: 1, contradicting: 1, percentage: 50, rating: 'MODERATE' }],
+  ])('rates the consistency of %j', (supports, expected) => {
+    expect(calculateConsistency(supports.map((s, i) => row('cohort', 2020, s, String(i))))).toEqual(expected);
+  });
+
+  it('orders the best studies by weight, then newest year, a missing year last', () => {
+    const rows = [row('case_report', 2024, 1, 'a'), row('cohort', null, 1, 'b'), row('meta_analysis', 2010, 1, 'c'), row('cohort', 2019, 1, 'd')];
+    expect(getTopQualityStudies(rows).map((s) => s.pmid)).toEqual(['c', 'd', 'b', 'a']);
+    expect(getTopQualityStudies(rows, 2).map((s) => s.pmid)).toEqual(['c', 'd']);
+  });
+});

@@ -1,0 +1,369 @@
+import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { messageOf } from '../error-message.js';
+import {
+  CONTEXT_TABLES,
+  type AnswerFields,
+  type AnswerGenerator,
+  type BudgetedRetrieval,
+  type CaseMetadata,
+  type FailedMedicalAnswer,
+  type FallbackAnswerFn,
+  type MedicalAnswer,
+  type OrchestratorOptions,
+  type QuestionProgress,
+  type QuestionReply,
+  type RankedPage,
+  type RerankedResult,
+  type RetrievalContext,
+  type StructuredRetrieval,
+  type VectorResult,
+} from './answer-types.js';
+import { fitContextToBudget } from './context-budget.js';
+import { isEmbeddingModelUnavailable, type EmbeddingRunResult, type EmbeddingService, type ServiceLogger } from './embedding-service.js';
+import { DEFAULT_CONTEXT_TOKENS } from './services.js';
+import type { SearchHit, VectorSearch } from './vector-search.js';
+
+export const DEFAULT_ORCHESTRATOR_OPTIONS: Readonly<OrchestratorOptions> = Object.freeze({
+  useOpenAI: true,
+  model: 'gpt-4o-mini',
+  reRankTopK: 50,
+  maxPassesVector: 3,
+  maxRecordsPerPass: 100,
+  minSimilarityThreshold: 0.0,
+  enableDeepSearch: true,
+  contextTokenBudget: DEFAULT_CONTEXT_TOKENS,
+});
+
+export const NO_PAGES_ERROR = 'No pages found to generate embeddings.';
+
+/** The database operations a question uses. */
+export type QuestionDatabase = Pick<
+  MedicalClaimsDatabase,
+  | 'getCase'
+  | 'getEmbeddingStats'
+  | 'getCasePagesToEmbed'
+  | 'getDocumentOwner'
+  | 'addPageEmbedding'
+  | 'getPageEmbeddingVectors'
+  | 'getPageEmbeddingGeneration'
+  | 'countCaseClinicalRows'
+  | 'getCaseClinicalRowsWithPages'
+  | 'getCasePageTexts'
+>;
+
+export interface OrchestratorServices {
+  embeddingService: EmbeddingService;
+  vectorSearch: VectorSearch;
+  /** Writes the answer from the retrieval. */
+  answerGenerator: AnswerGenerator;
+  /** Answers when the embedding model cannot be loaded; without one, such a question fails with the reason. */
+  fallbackAnswer?: FallbackAnswerFn | null;
+  logger: ServiceLogger;
+  /** Progress of the question's long steps (embedding the case's pages). */
+  onProgress?: ((progress: QuestionProgress) => void) | null;
+  now?: () => number;
+}
+
+/** The band of the question's progress that embedding the pages fills. */
+const EMBED_PROGRESS_FROM = 10;
+const EMBED_PROGRESS_SPAN = 40;
+
+interface QueryRule {
+  matches: RegExp;
+  variations: (question: string) => [string, string];
+}
+
+const replaceAll = (pattern: RegExp, question: string, words: [string, string]): [string, string] => [
+  question.replace(pattern, words[0]),
+  question.replace(pattern, words[1]),
+];
+
+/** The question's two variations: the first rule whose text the question contains, in this order. */
+const QUERY_RULES: readonly QueryRule[] = [
+  { matches: /diagnos/i, variations: (q) => replaceAll(/diagnos\w*/gi, q, ['condition', 'disease']) },
+  { matches: /treatment/i, variations: (q) => replaceAll(/treatment/gi, q, ['therapy', 'medication']) },
+  { matches: /symptom/i, variations: (q) => replaceAll(/symptom/gi, q, ['complaint', 'presentation']) },
+  { matches: /cost|bill|charge/i, variations: () => ['medical bills and charges', 'healthcare costs and expenses'] },
+  {
+    matches: /summary|overview|complete/i,
+    variations: () => ['medical history and treatment overview', 'diagnosis symptoms treatments chronology'],
+  },
+  {
+    matches: /timeline|chronology|history/i,
+    variations: () => ['medical chronology and encounter dates', 'treatment timeline and progress notes'],
+  },
+];
+const GENERIC_VARIATIONS: [string, string] = ['patient medical records diagnosis treatment', 'medical history clinical findings assessment'];
+
+export function generateQueryVariations(question: string): [string, string] {
+  const rule = QUERY_RULES.find((candidate) => candidate.matches.test(question));
+  return rule ? rule.variations(question) : [...GENERIC_VARIATIONS];
+}
+
+/** The question's words for the rerank: lower case, split at white space, longer than 3 characters. */
+function questionWords(question: string): string[] {
+  return question
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word.length > 3);
+}
+
+/** True when a stored document-analysis result parses and has at least one paragraph. */
+function hasParagraphs(structured: string | null): boolean {
+  if (!structured) return false;
+  try {
+    const parsed = JSON.parse(structured) as { paragraphs?: unknown };
+    return Array.isArray(parsed?.paragraphs) && parsed.paragraphs.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function failedEmbeddingAnswer(message: string): FailedMedicalAnswer {
+  return { success: false, error: `Failed to generate embeddings: ${message}`, answer: `## Error\n\n${message}` };
+}
+
+/**
+ * Answers one free-text question about one case from its page vectors,
+ * page texts and clinical rows. Made anew for every question; what outlives
+ * it (the loaded model, the shared index, the stored vectors) belongs to
+ * the services it is given. `answerQuestion` never fails: every failure of
+ * the road is answered with a failure record.
+ */
+export class MedicalQAOrchestrator {
+  readonly options: Readonly<OrchestratorOptions>;
+  private readonly now: () => number;
+  private embeddingRun: EmbeddingRunResult | null = null;
+
+  constructor(
+    private readonly db: QuestionDatabase,
+    options: Partial<OrchestratorOptions> | null | undefined,
+    private readonly services: OrchestratorServices,
+  ) {
+    const given = Object.fromEntries(Object.entries(options ?? {}).filter(([, value]) => value !== undefined && value !== null));
+    this.options = Object.freeze({ ...DEFAULT_ORCHESTRATOR_OPTIONS, ...given });
+    this.now = services.now ?? Date.now;
+  }
+
+  async answerQuestion(caseId: string, question: string): Promise<QuestionReply> {
+    const started = this.now();
+    const { logger } = this.services;
+    try {
+      const metadata = this.getCaseMetadata(caseId);
+      const embedded = await this.ensureEmbeddings(caseId, question);
+      if (embedded.success !== true) return embedded.reply;
+
+      const vector = await this.multiPassVectorSearch(caseId, question);
+      const structured = this.deepStructuredRetrieval(caseId);
+      const reranked = this.intelligentRerank(question, vector, structured);
+      const bounded = fitContextToBudget(reranked, this.options.contextTokenBudget, this.services.answerGenerator);
+      if (bounded.budget.rowsLeftOut > 0 || bounded.budget.pagesLeftOut > 0) {
+        logger.info('[QA Orchestrator] Context kept within its bound', { caseId, ...bounded.budget });
+      }
+      const fields = await this.generateComprehensiveAnswer(question, metadata, bounded, caseId);
+
+      const sent = bounded.budget.rowsIncluded;
+      const held = structured.totalInDatabase;
+      const reply: MedicalAnswer = {
+        success: true,
+        ...fields,
+        method: 'multi_pass_orchestrator',
+        stats: {
+          totalRecordsInDB: held,
+          totalRecordsConsidered: structured.totalRecords,
+          vectorPassesMade: vector.passesCompleted,
+          timeTaken: this.now() - started,
+          coverage: `${sent}/${held} (${(held === 0 ? 100 : (sent / held) * 100).toFixed(1)}%)`,
+          pagesEmbedded: this.embeddingRun?.processed ?? 0,
+          pagesWithoutText: this.embeddingRun?.skipped ?? 0,
+          failedPages: this.embeddingRun?.errors ?? [],
+          contextBudget: bounded.budget,
+        },
+        metadata,
+      };
+      return reply;
+    } catch (error) {
+      if (isEmbeddingModelUnavailable(error)) return this.answerWithoutModel(caseId, question, error.message);
+      const message = messageOf(error);
+      logger.error('[QA Orchestrator] Question failed', { caseId, error: message });
+      return { success: false, error: message, answer: `## Error\n\n${message}`, citations: [], method: 'error' };
+    }
+  }
+
+  getCaseMetadata(caseId: string): CaseMetadata {
+    const row = this.db.getCase(caseId);
+    return {
+      caseId,
+      patientName: row?.patient_name ?? 'Unknown Patient',
+      claimNumber: row?.claim_number ?? 'Unknown',
+      accidentDate: row?.accident_date ?? 'Unknown',
+    };
+  }
+
+  /**
+   * Embeds every page of the case that has no vector yet, so the search
+   * covers pages past the first hundred and documents added after the
+   * case's first question. Pages without text are passed over; pages that
+   * fail are listed and tried again by the next question.
+   */
+  async ensureEmbeddings(caseId: string, question: string): Promise<{ success: true } | { success: false; reply: QuestionReply }> {
+    const { embeddingService, logger, onProgress } = this.services;
+    const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
+    if (pages.length === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
+      return { success: false, reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
+    }
+    try {
+      await embeddingService.initialize();
+    } catch (error) {
+      if (isEmbeddingModelUnavailable(error)) return { success: false, reply: await this.answerWithoutModel(caseId, question, error.message) };
+      return { success: false, reply: failedEmbeddingAnswer(messageOf(error)) };
+    }
+    if (pages.length === 0) return { success: true };
+
+    try {
+      const withText = pages.filter((page) => typeof page.page_text === 'string' && page.page_text.trim() !== '').length;
+      if (withText > 0) {
+        onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
+      }
+      this.embeddingRun = await embeddingService.processPages(pages, this.db, (step) =>
+        onProgress?.({
+          stage: 'embedding',
+          message: `Embedded ${step.current} of ${step.total} pages`,
+          progress: EMBED_PROGRESS_FROM + Math.round((step.percentage * EMBED_PROGRESS_SPAN) / 100),
+        }),
+      );
+      if (this.embeddingRun.errors.length > 0) {
+        logger.warn('[QA Orchestrator] Pages could not be embedded', { caseId, failed: this.embeddingRun.errors.length });
+      }
+      return { success: true };
+    } catch (error) {
+      return { success: false, reply: failedEmbeddingAnswer(messageOf(error)) };
+    }
+  }
+
+  /**
+   * Three passes (the question and its two variations) over the case's
+   * index, merged by each page's best similarity; pages below 0.0 in every
+   * pass are left out. The index is taken once, so every pass searches this
+   * case's vectors whatever other questions load meanwhile.
+   */
+  async multiPassVectorSearch(caseId: string, question: string): Promise<VectorResult> {
+    const { embeddingService, vectorSearch } = this.services;
+    const index = vectorSearch.indexFor(this.db, caseId);
+    const n = index.size;
+    const queryEmbedding = await embeddingService.generateEmbedding(question);
+    const merged: SearchHit[] = index.search(queryEmbedding, n, 0.0).map((hit) => ({ ...hit }));
+    const byPage = new Map(merged.map((hit) => [hit.pageId, hit]));
+    const variations = this.generateQueryVariations(question);
+    for (const variation of variations) {
+      const hits = index.search(await embeddingService.generateEmbedding(variation), n, 0.0);
+      for (const hit of hits) {
+        const known = byPage.get(hit.pageId);
+        if (known) known.similarity = Math.max(known.similarity, hit.similarity);
+        else {
+          const added = { ...hit };
+          merged.push(added);
+          byPage.set(hit.pageId, added);
+        }
+      }
+    }
+    const results = merged
+      .map((hit, position) => ({ hit, position }))
+      .sort((a, b) => b.hit.similarity - a.hit.similarity || a.position - b.position)
+      .map(({ hit }) => hit);
+    return { results, passesCompleted: 1 + variations.length, totalPages: results.length, queryEmbedding };
+  }
+
+  generateQueryVariations(question: string): [string, string] {
+    return generateQueryVariations(question);
+  }
+
+  /** Every row of the ten clinical tables of the case and every page, with no limit. */
+  deepStructuredRetrieval(caseId: string): StructuredRetrieval {
+    const { logger } = this.services;
+    const context = {} as RetrievalContext;
+    let totalInDatabase = 0;
+    let rowsRead = 0;
+    for (const table of CONTEXT_TABLES) {
+      let rows: ClinicalRowWithPage[] = [];
+      try {
+        const count = this.db.countCaseClinicalRows(table, caseId);
+        totalInDatabase += count;
+        if (count > 0) rows = this.db.getCaseClinicalRowsWithPages(table, caseId);
+      } catch (error) {
+        logger.warn('[QA Orchestrator] Clinical table could not be read', { table, error: messageOf(error) });
+        rows = [];
+      }
+      context[table] = rows;
+      rowsRead += rows.length;
+    }
+    let pages: CasePageText[] = [];
+    try {
+      pages = this.db.getCasePageTexts(caseId);
+    } catch (error) {
+      logger.warn('[QA Orchestrator] Pages could not be read', { error: messageOf(error) });
+    }
+    context.page_texts = pages;
+
+    const parsed = new Map<string | null, boolean>();
+    let withParagraphs = 0;
+    for (const page of pages) {
+      let has = parsed.get(page.doc_id);
+      if (has === undefined) {
+        has = hasParagraphs(page.di_structured_data);
+        parsed.set(page.doc_id, has);
+      }
+      if (has) withParagraphs += 1;
+    }
+    logger.info('[QA Orchestrator] Case records read', { caseId, rows: rowsRead, pages: pages.length, pagesWithParagraphs: withParagraphs });
+    return { context, totalRecords: rowsRead + pages.length, totalInDatabase };
+  }
+
+  /** Similarity plus 0.1 for a page with clinical rows and 0.02 for each question word in its text; the best `reRankTopK` go on. */
+  intelligentRerank(question: string, vector: VectorResult, structured: StructuredRetrieval): RerankedResult {
+    const { context } = structured;
+    const pagesWithRows = new Set<unknown>();
+    for (const table of CONTEXT_TABLES) for (const row of context[table]) pagesWithRows.add(row.page_id);
+    const texts = new Map<string, string>();
+    for (const page of context.page_texts) {
+      if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, page.page_text.toLowerCase());
+    }
+    const words = questionWords(question);
+
+    const rankedPages: RankedPage[] = vector.results
+      .map((hit, position) => {
+        let score = hit.similarity;
+        if (pagesWithRows.has(hit.pageId)) score += 0.1;
+        const text = texts.get(hit.pageId);
+        if (text) for (const word of words) if (text.includes(word)) score += 0.02;
+        return { ranked: { ...hit, rerankedScore: score }, position };
+      })
+      .sort((a, b) => b.ranked.rerankedScore - a.ranked.rerankedScore || a.position - b.position)
+      .map(({ ranked }) => ranked);
+
+    this.services.logger.info('[QA Orchestrator] Best pages after rerank', {
+      top: rankedPages.slice(0, 10).map((page) => ({ pageId: page.pageId, score: page.rerankedScore, similarity: page.similarity })),
+    });
+    return { ...structured, rankedPages, topK: rankedPages.slice(0, this.options.reRankTopK) };
+  }
+
+  /** The answer fields, written by the answer generator from the bounded retrieval. */
+  generateComprehensiveAnswer(question: string, metadata: CaseMetadata, reranked: BudgetedRetrieval, caseId: string): Promise<AnswerFields> {
+    return this.services.answerGenerator.generate({ question, metadata, reranked, caseId, options: this.options });
+  }
+
+  /** The embedding model cannot be loaded: the fallback path answers, or the question fails with the reason. */
+  private async answerWithoutModel(caseId: string, question: string, reason: string): Promise<QuestionReply> {
+    const { fallbackAnswer, logger } = this.services;
+    logger.warn('[QA Orchestrator] Embedding model not available', { caseId, error: reason });
+    if (fallbackAnswer) {
+      try {
+        return await fallbackAnswer({ caseId, question, reason });
+      } catch (error) {
+        logger.error('[QA Orchestrator] Fallback answer failed', { caseId, error: messageOf(error) });
+      }
+    }
+    return failedEmbeddingAnswer(reason);
+  }
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../../test/support/extraction-fixture.js';
+import { startModelHubDouble, type ModelHubDouble } from '../../test/support/model-hub-double.js';
+import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingModelUnavailableError, EmbeddingService } from './embedding-service.js';
+import { TRANSFORMERS_MODEL_ID, transformersModelLoader } from './transformers-embedder.js';
+
+// The real runtime, loading real model folders; these machines have no copy of the model's weights,
+// so every load here ends at a missing file, which must be reported as such.
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-embedding-model-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function loadFailure(service: EmbeddingService): Promise<Error> {
+  const failure = await service.initialize().then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(EmbeddingModelUnavailableError);
+  return failure as Error;
+}
+
+describe('loading the model from the folder named by the setting', () => {
+  it('reports a folder that does not exist, naming the model, the folder and the setting', async () => {
+    const missing = path.join(dir, 'no-such-folder');
+    const service = new EmbeddingService(transformersModelLoader({ modelDir: missing, cacheDir: path.join(dir, 'cache') }), memoryLogger());
+    const failure = await loadFailure(service);
+    expect(failure.message).toBe(
+      `The sentence-embedding model all-MiniLM-L6-v2 was not found: the folder ${missing} named by ${EMBEDDING_MODEL_DIR_SETTING} does not exist.`,
+    );
+  });
+
+  it('reports the file the runtime misses, and reads the folder again on the next load', async () => {
+    const modelDir = path.join(dir, 'all-MiniLM-L6-v2');
+    fs.mkdirSync(modelDir);
+    const service = new EmbeddingService(transformersModelLoader({ modelDir, cacheDir: path.join(dir, 'cache') }), memoryLogger());
+
+    const first = await loadFailure(service);
+    expect(first.message).toContain(`could not be loaded from ${modelDir} (named by ${EMBEDDING_MODEL_DIR_SETTING})`);
+    expect(first.message).toContain('config.json');
+
+    // Part of the folder copied in while the application runs: the next load gets further.
+    fs.writeFileSync(path.join(modelDir, 'config.json'), JSON.stringify({ model_type: 'bert', hidden_size: 384 }));
+    const second = await loadFailure(service);
+    expect(second.message).toContain('onnx/model.onnx');
+    expect(fs.existsSync(path.join(dir, 'cache'))).toBe(false);
+  });
+});
+
+describe('loading the model through the application-data cache', () => {
+  let hub: ModelHubDouble;
+  beforeEach(async () => {
+    hub = await startModelHubDouble({ [`${TRANSFORMERS_MODEL_ID}/config.json`]: JSON.stringify({ model_type: 'bert', hidden_size: 384 }) });
+  });
+  afterEach(async () => {
+    await hub.close();
+  });
+
+  it('keeps what it fetched in the cache folder and names the setting when the model cannot be fetched', async () => {
+    const cacheDir = path.join(dir, 'data', 'embedding-models');
+    const service = new EmbeddingService(transformersModelLoader({ cacheDir, hubUrl: hub.url }), memoryLogger());
+
+    const failure = await loadFailure(service);
+    expect(failure.message).toContain(`all-MiniLM-L6-v2 is not in ${cacheDir} and could not be downloaded`);
+    expect(failure.message).toContain(EMBEDDING_MODEL_DIR_SETTING);
+    expect(hub.requests).toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/onnx/model.onnx`);
+    expect(fs.existsSync(path.join(cacheDir, TRANSFORMERS_MODEL_ID, 'config.json'))).toBe(true);
+
+    // A later question tries again; the file already fetched comes from the cache.
+    hub.requests.length = 0;
+    await loadFailure(service);
+    expect(hub.requests).not.toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/config.json`);
+    expect(hub.requests).toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/onnx/model.onnx`);
+  });
+});

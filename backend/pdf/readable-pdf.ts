@@ -1,0 +1,127 @@
+/**
+ * Loading a PDF file with pdf-lib so that its pages can be counted and copied soundly.
+ *
+ * A file restricted only by an owner password (against printing, copying or changes) opens without
+ * a password in every viewer, but its strings and streams are encrypted: pdf-lib cannot decrypt
+ * them, and pages it copied from such a file would hold unreadable content. Such a file is first
+ * decrypted by qpdf (with the empty user password, in memory: the decrypted bytes come back on
+ * qpdf's standard output and never touch the disk). A file that needs a password to open is
+ * refused, and so is one that is damaged or is not a PDF, each with the file's name.
+ *
+ * qpdf runs as a child process with an argument list, never through a shell.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
+
+/** The file can only be opened with its password. */
+export class PdfPasswordError extends Error {}
+
+/** The file is damaged, or is not a PDF at all. */
+export class DamagedPdfError extends Error {}
+
+export interface ReadablePdfOptions {
+  /** The qpdf program: a name found on PATH or a full path. */
+  qpdfCommand?: string;
+  /** Longest wait for qpdf to decrypt one file. */
+  qpdfTimeoutMs?: number;
+}
+
+const QPDF_TIMEOUT_MS = 300_000;
+
+function damaged(name: string): DamagedPdfError {
+  return new DamagedPdfError(`${name} is damaged or is not a readable PDF file`);
+}
+
+async function parse(bytes: Uint8Array, name: string): Promise<PDFDocument> {
+  let pdf: PDFDocument;
+  try {
+    pdf = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+  } catch {
+    throw damaged(name);
+  }
+  return pdf;
+}
+
+/**
+ * The page tree must be whole: a file cut short (an interrupted download, say) can still parse,
+ * with its catalog missing or with fewer pages found than its page tree declares.
+ */
+function checkPageTree(pdf: PDFDocument, name: string): void {
+  let found: number;
+  let declared: unknown;
+  try {
+    found = pdf.getPageCount();
+    declared = pdf.catalog.Pages().get(PDFName.of('Count'));
+  } catch {
+    throw damaged(name);
+  }
+  if (declared instanceof PDFNumber && declared.asNumber() !== found) throw damaged(name);
+}
+
+/** The decrypted bytes of a file whose user password is empty. */
+function decryptWithQpdf(filePath: string, name: string, options: ReadablePdfOptions): Promise<Buffer> {
+  const command = options.qpdfCommand ?? 'qpdf';
+  const timeoutMs = options.qpdfTimeoutMs ?? QPDF_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    // An absolute path can never be read as one of qpdf's options.
+    const child = spawn(command, ['--decrypt', path.resolve(filePath), '-'], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const out: Buffer[] = [];
+    let errText = '';
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(() => reject(new Error(`qpdf did not finish decrypting ${name} within ${Math.round(timeoutMs / 1000)} seconds`)));
+    }, timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (errText.length < 4000) errText += chunk.toString('utf8');
+    });
+    child.on('error', (err) => {
+      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      finish(() =>
+        reject(
+          new Error(
+            missing
+              ? `${name} is restricted against copying or printing, and reading it needs qpdf, which is not installed`
+              : `qpdf could not be started to read ${name}: ${err.message}`,
+          ),
+        ),
+      );
+    });
+    child.on('close', (code) => {
+      // 3: qpdf wrote the file but warned (it repaired something on the way).
+      if (code === 0 || code === 3) {
+        finish(() => resolve(Buffer.concat(out)));
+      } else if (/invalid password/i.test(errText)) {
+        finish(() => reject(new PdfPasswordError(`${name} needs a password to open. Save a copy without the password and add that instead.`)));
+      } else {
+        finish(() => reject(damaged(name)));
+      }
+    });
+  });
+}
+
+/**
+ * Loads a PDF file for counting and copying its pages: decrypted when only an owner password
+ * restricts it; refused with the file's name when it needs a password to open or is damaged.
+ */
+export async function loadReadablePdf(filePath: string, options: ReadablePdfOptions = {}): Promise<PDFDocument> {
+  const name = path.basename(filePath);
+  const bytes = await fs.readFile(filePath);
+  let pdf = await parse(bytes, name);
+  if (pdf.isEncrypted) {
+    const plain = await decryptWithQpdf(filePath, name, options);
+    pdf = await parse(plain, name);
+    if (pdf.isEncrypted) throw new Error(`qpdf left ${name} encrypted`);
+  }
+  checkPageTree(pdf, name);
+  return pdf;
+}
