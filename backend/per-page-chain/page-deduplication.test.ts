@@ -22,7 +22,11 @@ function page(pageNumber: number, text: string, extra: Partial<Page> = {}): Page
   return { pageNumber, text, wordCount: text.trim() === '' ? 0 : text.trim().split(/\s+/).length, ...extra };
 }
 
-/** A realistic page of clinical text, different for each seed. */
+/**
+ * A realistic page of clinical text, different for each seed: each seed draws
+ * its words from its own stretch of the vocabulary, as different notes use
+ * different words.
+ */
 function clinicalText(seed: number, words = 220): string {
   const vocabulary = [
     'patient', 'reports', 'lumbar', 'pain', 'radiating', 'left', 'leg', 'since', 'lifting', 'incident', 'examination', 'reveals',
@@ -30,11 +34,13 @@ function clinicalText(seed: number, words = 220): string {
     'plan', 'physical', 'therapy', 'ibuprofen', 'follow', 'weeks', 'restrictions', 'modified', 'duty', 'lifting', 'pounds', 'mri',
     'shows', 'disc', 'herniation', 'l4', 'l5', 'nerve', 'root', 'impingement', 'neurology', 'intact', 'reflexes', 'symmetric',
   ];
+  const start = (seed * 11) % vocabulary.length;
+  const own = Array.from({ length: 14 }, (_, k) => vocabulary[(start + k) % vocabulary.length]);
   let state = seed * 7919 + 17;
   const out: string[] = [];
   for (let i = 0; i < words; i++) {
     state = (state * 1103515245 + 12345) % 2147483648;
-    out.push(vocabulary[state % vocabulary.length]);
+    out.push(own[state % own.length]);
     if (i % 12 === 11) out[out.length - 1] += '.';
   }
   return out.join(' ');
@@ -138,7 +144,7 @@ describe('near-duplicate removal', () => {
     // B is within the threshold of both A and C; C is not within it of A.
     const a = page(1, 'alpha beta gamma delta epsilon zeta');
     const b = page(2, 'alpha beta gamma delta epsilon zeta eta');
-    const c = page(3, 'alpha beta gamma delta epsilon zeta eta theta iota kappa');
+    const c = page(3, 'alpha beta gamma delta epsilon zeta eta theta iota');
     const [fa, fb, fc] = [a, b, c].map((p) => simhash(p.text));
     const threshold = Math.min(calculateSimilarity(fa, fb), calculateSimilarity(fb, fc));
     expect(calculateSimilarity(fa, fc)).toBeLessThan(threshold);
@@ -208,7 +214,8 @@ describe('combined removal and the report', () => {
     [16, '0.750'],
     [0, '1.000'],
   ])('writes the similarity of %i differing positions as %s', (distance, text) => {
-    const base = clinicalText(12, 40);
+    // Few distinct words keep the counters small, so that added words move a few positions at a time.
+    const base = Array.from({ length: 9 }, (_, k) => `word${k}`).join(' ');
     // Find, among texts that add words to the base, one whose fingerprint differs in exactly `distance` positions.
     let variant: string | undefined = distance === 0 ? base : undefined;
     for (let count = 1; variant === undefined && count <= 40; count++) {

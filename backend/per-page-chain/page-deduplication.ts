@@ -5,7 +5,7 @@
  * pages the page of best quality stays. Pure operations on lists of pages:
  * the pages themselves are never changed, only progress lines are written.
  */
-import crypto from 'node:crypto';
+import murmurhash from 'murmurhash';
 import { standardOutput, type ChainOutput } from './chain-output.js';
 
 /** The fields of a text page read here; every other field passes through. */
@@ -47,10 +47,12 @@ function tokens(text: string): string[] {
     .filter((token) => token.length >= 3);
 }
 
-/** A 64-bit hash of a token as its low and high 32 bits (the first eight bytes of its SHA-256). */
+/**
+ * A 64-bit hash of a token as its low and high 32 bits: MurmurHash3 of the
+ * token under two seeds (tokens are ASCII, as the hash expects).
+ */
 function tokenHash(token: string): [low: number, high: number] {
-  const digest = crypto.createHash('sha256').update(token).digest();
-  return [digest.readUInt32LE(0), digest.readUInt32LE(4)];
+  return [murmurhash.v3(token, 0), murmurhash.v3(token, 0x9e3779b9)];
 }
 
 /** The SimHash fingerprint of a text, `width` positions (1 to 64); position i is bit i. */
