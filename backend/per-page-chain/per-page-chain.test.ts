@@ -12,6 +12,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chatReply, type RecordedRequest } from '../../test/support/gateway-double.js';
+import { sheetsAsCsv } from '../../test/support/office-suite.js';
 import { makeTextPdf } from '../../test/support/pdf-fixtures.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { extractTextFromPDF } from '../pdf/text-extractor.js';
@@ -58,7 +59,7 @@ function extractionAnswer(request: RecordedRequest): ReturnType<typeof chatReply
   if (prompt.includes('PROGRESS NOTE')) {
     return chatReply(JSON.stringify({ date: '2023-01-15', provider: 'Dr. Alice Adams', moi: 'Lifting a 40 pound box at work', diagnoses: ['Lumbar strain'], procedures: [], bodyParts: ['lumbar spine'], medications: ['Ibuprofen 600 mg'], riskFactors: ['none'] }));
   }
-  return chatReply(JSON.stringify({ date: null, provider: null, diagnoses: [], procedures: ['99213 office visit'], bodyParts: 'unknown', medications: null }));
+  return chatReply(JSON.stringify({ date: null, provider: null, diagnoses: [], procedures: ['99213 office visit', '=SUM(150,-110)'], bodyParts: 'unknown', medications: null }));
 }
 
 /** Fixture enhanced extractions of the same pages, as the enhanced prompt's answers would be. */
@@ -122,6 +123,12 @@ describe('the per-page chain', () => {
     await workbook.xlsx.readFile(xlsxFile);
     expect(workbook.getWorksheet('Timeline')!.rowCount).toBe(5);
     expect(workbook.getWorksheet('Page Details')!.getCell('D2').value).toBe('Lifting a 40 pound box at work');
+    // The office suite opens every sheet, and a formula-like model text is shown as written, not computed.
+    const sheets = sheetsAsCsv(xlsxFile, root);
+    expect([...sheets.keys()].sort()).toEqual(['All Diagnoses', 'All Medications', 'All Procedures', 'Diagnoses', 'Medications', 'Page Details', 'Procedures', 'Summary', 'Timeline']);
+    expect(sheets.get('Summary')).toContain('Total Pages Processed,7');
+    expect(sheets.get('All Procedures')).toContain('=SUM(150,-110)');
+    expect(sheets.get('All Procedures')).not.toMatch(/^[^\n]*,40,/m);
     expect(JSON.parse(fs.readFileSync(jsonFile, 'utf8')).timeline.summary.totalVisits).toBe(4);
 
     const index = buildSearchableIndex(ENHANCED);
