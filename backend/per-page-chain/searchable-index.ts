@@ -258,6 +258,11 @@ function lowerText(value: unknown): string | null {
   return typeof value === 'string' ? value.toLowerCase() : null;
 }
 
+/** The entries of a map whose lower-cased key contains the query, in the map's order. */
+function keysContaining<V>(map: Map<string, V>, q: string): [string, V][] {
+  return [...map].filter(([key]) => key.toLowerCase().includes(q));
+}
+
 /** The entries of every kind that match a text query, with one relevance total. */
 export function queryIndex(index: SearchableIndex, query: unknown): QueryResult {
   const typed = typeof query === 'string' ? query : '';
@@ -278,30 +283,16 @@ export function queryIndex(index: SearchableIndex, query: unknown): QueryResult 
     result.relevance += 10;
   }
 
-  for (const [provider, data] of index.providers) {
-    if (provider.toLowerCase().includes(q)) {
-      result.providers.push({ provider, data });
-      result.relevance += 5;
-    }
-  }
-  for (const [diagnosis, data] of index.diagnoses) {
-    if (diagnosis.toLowerCase().includes(q)) {
-      result.diagnoses.push({ diagnosis, data });
-      result.relevance += 8;
-    }
-  }
-  for (const [medication, data] of index.medications) {
-    if (medication.toLowerCase().includes(q)) {
-      result.medications.push({ medication, data });
-      result.relevance += 8;
-    }
-  }
-  for (const [procedure, data] of index.procedures) {
-    if (procedure.toLowerCase().includes(q)) {
-      result.procedures.push({ procedure, data });
-      result.relevance += 8;
-    }
-  }
+  const providers = keysContaining(index.providers, q);
+  result.providers = providers.map(([provider, data]) => ({ provider, data }));
+  const diagnoses = keysContaining(index.diagnoses, q);
+  result.diagnoses = diagnoses.map(([diagnosis, data]) => ({ diagnosis, data }));
+  const medications = keysContaining(index.medications, q);
+  result.medications = medications.map(([medication, data]) => ({ medication, data }));
+  const procedures = keysContaining(index.procedures, q);
+  result.procedures = procedures.map(([procedure, data]) => ({ procedure, data }));
+  result.relevance += 5 * providers.length + 8 * (diagnoses.length + medications.length + procedures.length);
+
   for (const quote of index.quotes) {
     const text = lowerText(quote.quote);
     const keywords = Array.isArray(quote.keywords) ? quote.keywords.map(lowerText).filter((word): word is string => word !== null) : [];

@@ -3,7 +3,7 @@
  * shows them; the single-table page prompts show the same items, so each is
  * written once here.
  */
-import { CONFIDENCE, DATE_OR_NULL, FLAG, oneOf, oneOfOrNull, text, textList, textOrNull, type FormEntry } from './answer-form.js';
+import { answerForm, CONFIDENCE, DATE_OR_NULL, FLAG, listOf, oneOf, oneOfOrNull, text, textList, textOrNull, type FormEntry } from './answer-form.js';
 
 export const DIAGNOSIS_ITEM: readonly FormEntry[] = [
   ['code', textOrNull('ICD-10 code')],
@@ -113,8 +113,26 @@ export function ruleBlock(heading: string, rules: readonly string[]): string {
   return [heading, ...rules.map((rule) => `- ${rule}`)].join('\n');
 }
 
-/** The rules of a single-table page prompt, for items of one kind ("diagnosis", "diagnoses"). */
-export function singleTableRules(item: string, items: string): string[] {
+/** What a single-table page prompt asks for: its answer key, the item and its plural in words, and the item's form. */
+export interface SingleTable {
+  key: string;
+  item: string;
+  items: string;
+  form: readonly FormEntry[];
+}
+
+/** The prompt asking for the items of one table from one page, as the all-tables page prompt shows them. */
+export function singleTablePagePrompt(table: SingleTable, pageText: string, pageNumber: number): string {
+  return joinBlocks(
+    `Extract every ${table.item} from this page of a medical record.`,
+    pageBlock(pageNumber, pageText),
+    `Return JSON with the "${table.key}" key only (an empty list [] when no ${table.item} is found):`,
+    answerForm([[table.key, listOf(table.form)]]),
+    ruleBlock('RULES:', singleTableRules(table.item, table.items)),
+  );
+}
+
+function singleTableRules(item: string, items: string): string[] {
   return [
     'Use null for any field that is missing from the page',
     'Write every date as YYYY-MM-DD',
