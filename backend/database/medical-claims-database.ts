@@ -12,6 +12,7 @@ import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentia
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
 import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
 import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
+import { documentLayoutOperations, type DocumentLayoutOperations } from './families/document-layout.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -147,6 +148,7 @@ Object.assign(
   claimsIntelligenceOperations,
   extractionRunsOperations,
   questionAnsweringOperations,
+  documentLayoutOperations,
 );
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the operations installed on the prototype above
@@ -160,4 +162,5 @@ export interface MedicalClaimsDatabase
     UsageCredentialsOperations,
     ClaimsIntelligenceOperations,
     ExtractionRunsOperations,
-    QuestionAnsweringOperations {}
+    QuestionAnsweringOperations,
+    DocumentLayoutOperations {}

@@ -448,20 +448,11 @@ export function storeDocumentSegments(
 ): true {
   const logger = loggerOf(options);
   try {
-    const written = db.db
-      .prepare('UPDATE documents SET document_structure = ? WHERE doc_id = ?')
-      .run(JSON.stringify(buildDocumentStructure(segments)), docId);
-    if (written.changes === 0) throw new Error(`Document not found: ${docId}`);
-
-    const findPage = db.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? ORDER BY rowid LIMIT 1');
-    const typePage = db.db.prepare('UPDATE document_pages SET page_subtype = ?, di_section_type = ? WHERE page_id = ?');
+    if (!db.storeDocumentStructure(docId, JSON.stringify(buildDocumentStructure(segments)))) throw new Error(`Document not found: ${docId}`);
     for (const segment of segments) {
       const pages = [...new Set(segment.paragraphs.map((p) => p.pageNumber).filter((n) => typeof n === 'number'))];
       const type = columnText(segment.documentType);
-      for (const pageNumber of pages) {
-        const page = findPage.get(docId, pageNumber) as { page_id: string } | undefined;
-        if (page) typePage.run(type, type, page.page_id);
-      }
+      for (const pageNumber of pages) db.storePageSegmentType(docId, pageNumber, type);
     }
     logger.info('✓ Document segments stored in database', { docId, segments: segments.length });
     return true;
@@ -475,11 +466,9 @@ export function storeDocumentSegments(
 export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options?: DetectorOptions): PageContext {
   const empty: PageContext = { segment_id: null, documentType: 'unknown', isMultiDocument: false };
   try {
-    const row = db.db.prepare('SELECT document_structure FROM documents WHERE doc_id = ?').get(docId) as
-      | { document_structure: string | null }
-      | undefined;
-    if (!row || !row.document_structure) return empty;
-    const structure = JSON.parse(row.document_structure) as Partial<DocumentStructure>;
+    const stored = db.getDocumentStructure(docId);
+    if (!stored) return empty;
+    const structure = JSON.parse(stored) as Partial<DocumentStructure>;
     const segments = Array.isArray(structure?.segments) ? structure.segments : [];
     const segment = segments.find((s) => Number(s?.startPage) <= pageNumber && pageNumber <= Number(s?.endPage));
     if (!segment) {
@@ -502,12 +491,8 @@ export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNum
 /** The page rows of the segment that holds a page; every page of the document when no segment does. */
 export function getPagesInSameSegment(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options?: DetectorOptions): unknown[] {
   const context = getPageContext(db, docId, pageNumber, options);
-  if (!context.segment_id) {
-    return db.db.prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number, rowid').all(docId);
-  }
-  return db.db
-    .prepare('SELECT * FROM document_pages WHERE doc_id = ? AND page_number BETWEEN ? AND ? ORDER BY page_number, rowid')
-    .all(docId, context.startPage, context.endPage);
+  if (!context.segment_id) return db.getDocumentPageRows(docId);
+  return db.getDocumentPageRows(docId, { startPage: context.startPage as number, endPage: context.endPage as number });
 }
 
 export function isContinuationOfPreviousPage(previous: DetectorParagraph[], current: DetectorParagraph[]): boolean {
