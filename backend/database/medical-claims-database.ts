@@ -130,6 +130,11 @@ export class MedicalClaimsDatabase implements DatabaseHost {
     }
   }
 
+  /** Runs `work`, made of storage operations, as one transaction: all of it is stored, or none. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   close(): void {
     this.db.close();
   }

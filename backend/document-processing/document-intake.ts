@@ -133,7 +133,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     const { label, confidence } = labelDocument(classified);
 
     // The document and its pages are stored together or not at all.
-    const added = db.db.transaction(() => {
+    const added = db.atomically(() => {
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       if (confidence > 0.5) {
         db.updateTableRow('documents', 'doc_id', result.docId, {
@@ -159,7 +159,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
         }
       }
       return result;
-    })();
+    });
     const docId = added.docId;
 
     let storageError: string | undefined;
@@ -226,12 +226,12 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
   const fileName = displayName(filePath ?? '');
   const progress = (stage: string, message: string, value: number) => send({ stage, message, progress: value });
   const register = (path: string, pageCount: number) =>
-    db.db.transaction(() => {
+    db.atomically(() => {
       const added = db.addDocument(caseId, path, null, null, null, pageCount, null);
       for (let n = 1; n <= pageCount; n++) db.addDocumentPage(added.docId, n, null, null, 'pending_ocr');
       db.updateDocumentStatus(added.docId, 'registered');
       return added;
-    })();
+    });
   try {
     logger.info('Fast upload: Registering document metadata only', { caseId, fileName, filePath });
     progress('registration', `Checking ${fileName}...`, 5);

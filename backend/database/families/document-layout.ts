@@ -146,7 +146,7 @@ export const documentLayoutOperations = {
   },
 
   /** Every segment of a case, all columns, by document and first page. */
-  getCaseSegmentRows(this: DatabaseHost, caseId: string): Record<string, unknown>[] {
+  getCaseSegmentRows(this: DatabaseHost, caseId: string | null): Record<string, unknown>[] {
     return this.db
       .prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC')
       .all(caseId) as Record<string, unknown>[];

@@ -145,6 +145,13 @@ const extractionRunOperations = {
     return row?.claim_type ?? null;
   },
 
+  /** Writes the paragraph ids a stored row cites (as JSON text); `touchUpdatedAt` refreshes its `updated_at`. */
+  storeSourceChunkIds(this: DatabaseHost, table: string, rowId: string, chunkIds: readonly string[], touchUpdatedAt: boolean): void {
+    const { idColumn } = identityOf(table);
+    const touch = touchUpdatedAt ? ', updated_at = CURRENT_TIMESTAMP' : '';
+    this.db.prepare(`UPDATE ${table} SET source_chunk_ids = ?${touch} WHERE ${idColumn} = ?`).run(JSON.stringify(chunkIds), rowId);
+  },
+
   /** How many rows of an extraction table belong to the document. */
   countDocumentRows(this: DatabaseHost, table: string, docId: string): number {
     identityOf(table);
