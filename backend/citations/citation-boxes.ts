@@ -106,9 +106,7 @@ function isEmpty(value: unknown): boolean {
 }
 
 function readDocument(db: MedicalClaimsDatabase, docId: unknown): DocumentRow | undefined {
-  return db.db.prepare('SELECT doc_id, file_path, di_structured_data FROM documents WHERE doc_id = ?').get(docId ?? null) as
-    | DocumentRow
-    | undefined;
+  return db.getCitationDocument(docId);
 }
 
 function parseStoredResult(text: string): StoredResult {
@@ -168,12 +166,9 @@ function chunkIdsOfRow(context: CitationContext, tableName: unknown, recordId: u
     throw new Error(`Unknown table: ${String(tableName)}`);
   }
   const table = tableName as CitedTableName;
-  // Both names come from the map above, never from the request.
-  const row = context.db.db.prepare(`SELECT source_chunk_ids FROM ${table} WHERE ${primaryKeyMap[table]} = ?`).get(recordId ?? null) as
-    | { source_chunk_ids: string | null }
-    | undefined;
-  if (!row || isEmpty(row.source_chunk_ids)) return { missing: true };
-  const ids = JSON.parse(String(row.source_chunk_ids)) as unknown;
+  const stored = context.db.getSourceChunkIds(table, recordId);
+  if (stored === undefined || isEmpty(stored)) return { missing: true };
+  const ids = JSON.parse(String(stored)) as unknown;
   if (!Array.isArray(ids)) throw new Error(`The citations of this ${table} row are not a list`);
   if (ids.length === 0) return { missing: true };
   return { ids };

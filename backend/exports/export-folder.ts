@@ -15,9 +15,7 @@ function given(text: unknown): boolean {
 function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undefined, logger: Logger): string {
   if (!given(caseId)) return UNKNOWN_CASE;
   try {
-    const row = db.db.prepare('SELECT claim_number, patient_name FROM cases WHERE case_id = ?').get(caseId) as
-      | { claim_number: string | null; patient_name: string | null }
-      | undefined;
+    const row = db.getCase(caseId as string);
     if (!row) return UNKNOWN_CASE;
     const name = given(row.claim_number) ? safeName(row.claim_number) : given(row.patient_name) ? safeName(row.patient_name) : UNKNOWN_CASE;
     // "." or ".." would put the export beside or above the exports folder.

@@ -18,7 +18,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext) {
   const guarded = <T extends Reply>(failure: string, ids: Record<string, unknown>, body: () => T) => guardedReply(logger, failure, body, ids);
 
   function requireDocument(docId: unknown): void {
-    if (!db.db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(docId ?? null)) throw new Error('Document not found');
+    if (!db.hasDocument(docId)) throw new Error('Document not found');
   }
 
   return {
