@@ -1,3 +1,4 @@
+import { messageOf } from '../window-bridge/error-message.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +31,7 @@ function serialiseContext(context: LogContext): string {
       2,
     );
   } catch (err) {
-    return JSON.stringify({ unserialisableContext: String((err as Error)?.message ?? err) }, null, 2);
+    return JSON.stringify({ unserialisableContext: messageOf(err) }, null, 2);
   }
 }
 

@@ -1,3 +1,4 @@
+import { messageOf } from '../window-bridge/error-message.js';
 import path from 'node:path';
 import { getLogger } from '../backend/logger.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
@@ -23,7 +24,7 @@ const server = new WindowServer({
   distDir: path.join(appRoot, 'dist'),
   dispatcher,
   invokable: registeredRequestNames,
-  onError: (message, error) => logger.error(message, { error: (error as Error)?.message ?? String(error) }),
+  onError: (message, error) => logger.error(message, { error: messageOf(error) }),
 });
 // Files the window drops or chooses get a desktop path: a copy in the imports folder.
 server.mount(IMPORT_FILE_ROUTE, createFileImportHandler({ appDataDir: app.getPath('userData') }));
@@ -50,7 +51,7 @@ async function showWindow(devTools: boolean): Promise<void> {
       devTools,
     });
   } catch (err) {
-    console.warn('Could not open the application window:', (err as Error).message);
+    console.warn('Could not open the application window:', messageOf(err));
     try {
       const { command, args: openerArgs } = systemOpener(app.platform, server.launchUrl());
       await detachedSpawn(command, openerArgs);

@@ -1,3 +1,4 @@
+import { messageOf } from '../window-bridge/error-message.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../backend/llm/extraction-types.js';
 import type { LLMConfig } from '../backend/llm/provider-config.js';
@@ -34,7 +35,7 @@ export async function loadProviderLayer(
     facade = await importer(FACADE_MODULE);
     available = true;
   } catch (err) {
-    onMissing((err as Error)?.message ?? String(err));
+    onMissing(messageOf(err));
   }
   const entry = <T extends (...args: never[]) => unknown>(name: string, fallback: T): T => {
     const fn = facade[name];

@@ -8,7 +8,7 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import type { Logger } from '../logger.js';
 import { paragraphId } from '../layout/analysis-result.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
-import { errorOf } from '../error-message.js';
+import { errorOf } from '../../window-bridge/error-message.js';
 
 /** The clinical tables whose rows can show their cited paragraphs, each with its key column. */
 export const primaryKeyMap = {

@@ -19,7 +19,7 @@ import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
 import {
   buildDocumentContext,

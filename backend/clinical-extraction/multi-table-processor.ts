@@ -16,6 +16,7 @@ import { insertClinicalRow } from '../database/families/clinical.js';
 import { isMissing, isoTimestamp, numberOr, storedText } from '../database/values.js';
 import { getLogger, type Logger } from '../logger.js';
 import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
 
@@ -86,10 +87,6 @@ const UNDATED_TEXTS = new Set(['null', 'ongoing', 'unknown']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function confidenceOf(value: unknown): number {

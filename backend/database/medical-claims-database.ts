@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateFile, tightenFile } from '../../platform/desktop-shell/private-files.js';
@@ -126,7 +127,7 @@ export class MedicalClaimsDatabase implements DatabaseHost {
       this.db.exec(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
       if (step.after) console.log(step.after);
     } catch (err) {
-      console.error(step.failure, (err as Error).message);
+      console.error(step.failure, messageOf(err));
     }
   }
 

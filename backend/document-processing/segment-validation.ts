@@ -1,3 +1,4 @@
+import { cutJson } from '../llm/json-cut.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 import { isMissing, toFlag } from '../database/values.js';
 import type { CandidateSegment } from './boundary-candidates.js';
@@ -111,10 +112,9 @@ Response:`;
  */
 export function parseVerificationResponse(answer: string): Verification {
   const text = String(answer ?? '');
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end < start) throw new Error('No JSON found in LLM response');
-  const parsed = JSON.parse(text.slice(start, end + 1)) as Record<string, unknown>;
+  const stretch = cutJson(text);
+  if (stretch === null) throw new Error('No JSON found in LLM response');
+  const parsed = JSON.parse(stretch) as Record<string, unknown>;
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('LLM response is not a JSON object');
   const single = parsed.is_single_document;
   const confidence = typeof parsed.confidence === 'number' ? parsed.confidence : Number(parsed.confidence);

@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
@@ -21,7 +22,7 @@ function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undef
     // "." or ".." would put the export beside or above the exports folder.
     return name !== '' && isDotName(name) ? UNKNOWN_CASE : name;
   } catch (error) {
-    logger.warn('Could not retrieve case data for export folder name', { caseId, error: (error as Error).message });
+    logger.warn('Could not retrieve case data for export folder name', { caseId, error: messageOf(error) });
     return UNKNOWN_CASE;
   }
 }

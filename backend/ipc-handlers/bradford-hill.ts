@@ -1,7 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { isMissing } from '../database/values.js';
 import { importLiteratureFile } from '../literature-database.js';
 import { isImportedPath } from '../../platform/desktop-shell/file-import.js';

@@ -4,7 +4,7 @@ import { calculateAnalysisScore, calculateScoreForAnalysis, withRiskAndCounts } 
 import { hasValue } from '../case-row-reduction.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 

@@ -14,7 +14,7 @@ import { progressTo } from './document-processing.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
 import {

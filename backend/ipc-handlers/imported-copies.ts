@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { releaseImportedCopies } from '../../platform/desktop-shell/file-import.js';
 import type { HandlerContext } from './handler-context.js';
 
@@ -16,7 +17,7 @@ export function importedCopyRemover({ db, logger, app }: ImportedCopiesContext) 
       if (removed.length > 0) logger.info('Imported copies removed', { paths: removed });
       for (const failure of failed) logger.warn('Could not remove an imported copy', failure);
     } catch (error) {
-      logger.warn('Could not remove imported copies', { paths, error: (error as Error).message });
+      logger.warn('Could not remove imported copies', { paths, error: messageOf(error) });
     }
   };
 }

@@ -4,7 +4,7 @@ import type { HandlerContext } from './handler-context.js';
 import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
 import { LOCAL_DISABLED, providerFacade } from '../llm/provider-facade.js';
 import { beginProviderInit, isLatestProviderInit, markLLMReady } from '../llm/llm-readiness.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../../window-bridge/catalogue.js';

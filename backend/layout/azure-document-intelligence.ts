@@ -10,7 +10,7 @@ import type {
   AnalysisTable,
   DocumentAnalysisResult,
 } from './analysis-result.js';
-import { errorOf } from '../error-message.js';
+import { errorOf } from '../../window-bridge/error-message.js';
 
 /**
  * Direct client of Azure AI Document Intelligence (prebuilt layout model,

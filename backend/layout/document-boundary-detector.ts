@@ -1,7 +1,8 @@
+import { cutJson } from '../llm/json-cut.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { getLogger, type Logger } from '../logger.js';
 import type { LlmFunction } from './analysis-result.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 /**
  * Divides one analysed PDF file into the logical documents it holds with a
@@ -272,10 +273,9 @@ export async function identifyBoundariesWithLLM(
   try {
     const answer = await llmFunction(buildBoundaryPrompt(summaries), { maxTokens: 1000, temperature: 0.1 });
     const text = textOf(answer?.content);
-    const start = text.indexOf('{');
-    const end = text.lastIndexOf('}');
-    if (start === -1 || end < start) throw new Error('No JSON in LLM response');
-    const parsed = JSON.parse(text.slice(start, end + 1)) as { documents?: unknown };
+    const stretch = cutJson(text);
+    if (stretch === null) throw new Error('No JSON in LLM response');
+    const parsed = JSON.parse(stretch) as { documents?: unknown };
     if (!Array.isArray(parsed?.documents) || parsed.documents.length === 0) throw new Error('No documents identified');
     const documents = checkBoundaryEntries(parsed.documents as BoundaryEntry[], totalPages, logger);
     if (documents.length === 0) throw new Error('No usable document ranges identified');
@@ -560,11 +560,10 @@ Respond with the JSON object only, no other text.`;
 }
 
 export function parseDocumentType(text: string, options?: DetectorOptions): { type: unknown; confidence: unknown } {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start === -1 || end < start) return { type: 'unknown', confidence: 0.3 };
+  const stretch = cutJson(text);
+  if (stretch === null) return { type: 'unknown', confidence: 0.3 };
   try {
-    const parsed = JSON.parse(text.slice(start, end + 1)) as { type?: unknown; confidence?: unknown };
+    const parsed = JSON.parse(stretch) as { type?: unknown; confidence?: unknown };
     return {
       type: parsed?.type === null || parsed?.type === undefined ? 'unknown' : parsed.type,
       confidence: parsed?.confidence === null || parsed?.confidence === undefined || parsed.confidence === 0 ? 0.5 : parsed.confidence,

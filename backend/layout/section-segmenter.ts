@@ -1,6 +1,7 @@
+import { cutJson } from '../llm/json-cut.js';
 import { getLogger, type Logger } from '../logger.js';
 import type { LlmFunction, Polygon } from './analysis-result.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 /**
  * Turns the paragraphs of an analysed document into citation chunks labelled
@@ -140,10 +141,9 @@ Respond with the JSON array only, no other text.`;
 }
 
 function readSections(answer: string): DocumentSection[] {
-  const start = answer.indexOf('[');
-  const end = answer.lastIndexOf(']');
-  if (start === -1 || end < start) throw new Error('No JSON array found in response');
-  const names = JSON.parse(answer.slice(start, end + 1)) as unknown;
+  const stretch = cutJson(answer, '[');
+  if (stretch === null) throw new Error('No JSON array found in response');
+  const names = JSON.parse(stretch) as unknown;
   if (!Array.isArray(names)) throw new Error('The section list is not an array');
   return names.map((name, index) => {
     if (typeof name !== 'string') throw new Error(`Section ${index + 1} is not a text`);

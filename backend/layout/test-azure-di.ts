@@ -15,7 +15,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { openApplicationDatabase, takeDatabaseOption } from '../../main/application-stores.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { azureOpenAIProvider, type AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { loadConfig } from '../llm/provider-config.js';
 import { getLogger, type Logger } from '../logger.js';

@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { getLogger, type Logger } from '../logger.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { loadReadablePdf } from './readable-pdf.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/desktop-shell/private-files.js';
 

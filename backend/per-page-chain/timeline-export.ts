@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { makeDocumentsFolder } from '../exports/export-folder.js';
 import { outputLine, standardOutput, type ChainOutput } from './chain-output.js';
 import { longEnglishDate, shortLocaleDate } from './date-text.js';

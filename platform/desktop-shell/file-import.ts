@@ -9,6 +9,7 @@
  * `X-File-Name` holding the file's name (URI-encoded), answered with
  * `201 {"success": true, "filePath": "..."}` or `4xx {"success": false, "error": "..."}`.
  */
+import { messageOf } from '../../window-bridge/error-message.js';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -88,7 +89,7 @@ export async function releaseImportedCopies(
       await fs.rm(target, { recursive: target === top, force: true });
       removed.push(target);
     } catch (error) {
-      failed.push({ path: target, error: (error as Error).message });
+      failed.push({ path: target, error: messageOf(error) });
     }
   }
   return { removed, failed };
@@ -157,7 +158,7 @@ export function createFileImportHandler(options: FileImportOptions) {
       reply(res, 201, { success: true, filePath });
     } catch (error) {
       const status = error instanceof FileImportError ? error.status : 500;
-      reply(res, status, { success: false, error: (error as Error).message });
+      reply(res, status, { success: false, error: messageOf(error) });
       req.resume();
     }
   };

@@ -1,3 +1,4 @@
+import { messageOf } from '../../../window-bridge/error-message.js';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
 import { isMissing, orDefault, orNull, sqliteTimestamp, toJsonText, toTextOrNull } from '../values.js';
@@ -332,7 +333,7 @@ export const usageCredentialsOperations = {
       seal.warn('Stored credential could not be unsealed; treating it as not configured', {
         providerName: row.provider_name,
         credentialType: row.credential_type,
-        error: (err as Error).message,
+        error: messageOf(err),
       });
       return null;
     }
