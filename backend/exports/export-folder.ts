@@ -1,3 +1,4 @@
+import { hasValue } from '../../window-bridge/values.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,17 +9,13 @@ import { isDotName, safeName } from './safe-name.js';
 export const EXPORTS_FOLDER = 'Quillmark_Exports';
 const UNKNOWN_CASE = 'Unknown_Case';
 
-function given(text: unknown): boolean {
-  return text !== null && text !== undefined && text !== '';
-}
-
 /** The folder under `Quillmark_Exports` named after the case: claim number, else patient name. */
 function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undefined, logger: Logger): string {
-  if (!given(caseId)) return UNKNOWN_CASE;
+  if (!hasValue(caseId)) return UNKNOWN_CASE;
   try {
     const row = db.getCase(caseId as string);
     if (!row) return UNKNOWN_CASE;
-    const name = given(row.claim_number) ? safeName(row.claim_number) : given(row.patient_name) ? safeName(row.patient_name) : UNKNOWN_CASE;
+    const name = hasValue(row.claim_number) ? safeName(row.claim_number) : hasValue(row.patient_name) ? safeName(row.patient_name) : UNKNOWN_CASE;
     // "." or ".." would put the export beside or above the exports folder.
     return name !== '' && isDotName(name) ? UNKNOWN_CASE : name;
   } catch (error) {
