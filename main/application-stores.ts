@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { CredentialSeal, setCredentialSeal, type KeyProvider, type SealWarning } from '../backend/security/credential-seal.js';
+import { CredentialSeal, type KeyProvider, type SealWarning } from '../backend/security/credential-seal.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { applicationFolder } from '../platform/desktop-shell/app-paths.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
@@ -118,8 +118,6 @@ export function openApplicationDatabase(options: OpenApplicationDatabaseOptions 
     );
   }
   if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}`);
-  setCredentialSeal(
-    new CredentialSeal(applicationCredentialKey(app, env), options.warn ?? ((message, context) => console.warn(message, context))),
-  );
-  return { db: new MedicalClaimsDatabase(file), path: file };
+  const credentialSeal = new CredentialSeal(applicationCredentialKey(app, env), options.warn ?? ((message, context) => console.warn(message, context)));
+  return { db: new MedicalClaimsDatabase(file, { credentialSeal }), path: file };
 }

@@ -13,7 +13,7 @@ import dotenv from 'dotenv';
 import { clearTokenLines, databaseFailureText, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
 import { openApplicationDatabase } from './application-stores.js';
-import { CredentialSeal, setCredentialSeal } from '../backend/security/credential-seal.js';
+import { CredentialSeal } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import { beginProviderInit, markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
 
@@ -268,7 +268,6 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     const made = path.join(dataDir, 'v1_1_7', 'Quillmark.db');
     run.app.quit();
     // Nothing of start-up's seal carries over: the tool makes its own from the application's key.
-    setCredentialSeal(undefined);
     const tool = openApplicationDatabase({ app: run.app, env: run.env });
     try {
       expect(tool.path).toBe(made);
@@ -292,8 +291,8 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
   const storeToken = (token: string) => {
     fs.mkdirSync(path.join(dataDir, 'v1_1_7'), { recursive: true });
     // Sealed under the key that start-up will find in its key folder.
-    setCredentialSeal(new CredentialSeal(() => getSafeStorageKey({ dataDir, keyDir: path.join(root, 'keys'), store: null })));
-    const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db')) as any;
+    const credentialSeal = new CredentialSeal(() => getSafeStorageKey({ dataDir, keyDir: path.join(root, 'keys'), store: null }), () => {});
+    const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db'), { credentialSeal });
     seed.saveProviderCredential('azure-openai', 'jwt_token', token);
     seed.close();
   };

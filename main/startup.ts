@@ -11,7 +11,7 @@ import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
-import { CredentialSeal, setCredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
+import { CredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
 import { applicationCredentialKey, applicationDataBase, databaseLocation, DATABASE_FILE_NAME } from './application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
@@ -177,11 +177,9 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const devRun = !layout.installed || argv.includes('--dev');
   const devTools = !layout.installed && devRun;
 
-  setCredentialSeal(
-    new CredentialSeal(
-      deps.credentialKey ?? applicationCredentialKey(app, env),
-      (message, context) => logger.warn(message, context),
-    ),
+  const credentialSeal = new CredentialSeal(
+    deps.credentialKey ?? applicationCredentialKey(app, env),
+    (message, context) => logger.warn(message, context),
   );
 
   let mainWindow: MainWindow | null = null;
@@ -241,7 +239,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     const { versionFolder, dir, file } = databaseLocation(layout.databaseBase, version);
     dbPath = file;
     ensurePrivateDir(dir, app.platform);
-    db = new MedicalClaimsDatabase(dbPath);
+    db = new MedicalClaimsDatabase(dbPath, { credentialSeal });
     logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });
     provider.setDatabase(db);
   } catch (err) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateFile, tightenFile } from '../../platform/desktop-shell/private-files.js';
 import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js';
+import type { CredentialSeal } from '../security/credential-seal.js';
 import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
 import { clinicalFamily, clinicalOperations, type ClinicalOperations } from './families/clinical.js';
 import { causationFamily, causationOperations, type CausationOperations } from './families/causation.js';
@@ -86,8 +87,10 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the interface below names the family operations installed on the prototype
 export class MedicalClaimsDatabase implements DatabaseHost {
   readonly db: Database.Database;
+  readonly credentialSeal: CredentialSeal | undefined;
 
-  constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db')) {
+  constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db'), options: { credentialSeal?: CredentialSeal } = {}) {
+    this.credentialSeal = options.credentialSeal;
     if (dbPath !== ':memory:' && dbPath !== '') {
       // Owner-only before SQLite opens it: SQLite gives its journal, WAL and shared-memory files the
       // database file's mode. Files that an earlier build left open to others are closed too.
