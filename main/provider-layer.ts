@@ -12,6 +12,7 @@ export interface ProviderLayer {
   initProvider(options?: { provider?: string; onStatusUpdate?: StatusCallback }): Promise<{ provider: string; config: LLMConfig }>;
   extractEntities: ExtractEntitiesFn;
   getProviderStatus(): ProviderStatus;
+  switchProvider(provider: string): Promise<unknown>;
   shutdown(): Promise<void>;
   /** False when the provider module could not be loaded. */
   readonly available: boolean;
@@ -52,6 +53,7 @@ export async function loadProviderLayer(
     getProviderStatus: entry('getProviderStatus', () => {
       throw new Error(PROVIDER_UNAVAILABLE);
     }),
+    switchProvider: entry('switchProvider', refuse),
     shutdown: entry('shutdown', async () => {}),
   };
 }

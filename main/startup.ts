@@ -4,7 +4,7 @@ import dotenv from 'dotenv';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
 import type { Logger } from '../backend/logger.js';
-import { beginProviderInit, isLatestProviderInit, isLLMReady as providerLayerReady, markLLMReady } from '../backend/llm/llm-readiness.js';
+import { ProviderReadiness } from '../backend/llm/llm-readiness.js';
 import { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
@@ -56,6 +56,8 @@ export interface StartupDeps {
   register?: typeof registerAllHandlers;
   /** The key that seals stored credentials; by default the shell's safe storage for this user. */
   credentialKey?: KeyProvider;
+  /** Whether the provider layer has started; a fresh one by default. */
+  readiness?: ProviderReadiness;
 }
 
 /** Where the files of this run live. */
@@ -159,6 +161,8 @@ function failure(err: unknown): { message: string; stack?: string } {
 export interface RunningApp {
   getMainWindow(): MainWindow | null;
   isLLMReady(): boolean;
+  /** Whether the provider layer has started, as the provider requests mark it. */
+  readonly readiness: ProviderReadiness;
   readonly db: MedicalClaimsDatabase | null;
   readonly layout: AppLayout;
   /** Settles when the delayed provider initialisation has run. */
@@ -173,6 +177,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const out = deps.console ?? console;
   const timers = deps.timers ?? { setTimeout, setInterval };
   const register = deps.register ?? registerAllHandlers;
+  const readiness = deps.readiness ?? new ProviderReadiness();
   const layout = resolveLayout(app, env);
   const devRun = !layout.installed || argv.includes('--dev');
   const devTools = !layout.installed && devRun;
@@ -196,7 +201,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   // and marks the shared readiness; a facade that holds a current provider
   // counts as ready too.
   const isLLMReady = () => {
-    if (!ready && providerLayerReady()) ready = true;
+    if (!ready && readiness.isReady()) ready = true;
     if (!ready) {
       try {
         if (provider.getProviderStatus()?.current) ready = true;
@@ -343,6 +348,12 @@ export function startApplication(deps: StartupDeps): RunningApp {
     getProviderStatus: () => provider.getProviderStatus(),
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     shell,
+    providers: {
+      switchProvider: (name) => provider.switchProvider(name),
+      initProvider: () => provider.initProvider(),
+      getProviderStatus: () => provider.getProviderStatus(),
+    },
+    readiness,
   };
   try {
     register(dispatcher, context);
@@ -372,9 +383,9 @@ export function startApplication(deps: StartupDeps): RunningApp {
       });
       return;
     }
-    const ticket = beginProviderInit();
+    const ticket = readiness.beginInit();
     // A token saved while this runs starts a newer initialisation, whose outcome the window keeps.
-    const stillLatest = () => isLatestProviderInit(ticket);
+    const stillLatest = () => readiness.isLatestInit(ticket);
     try {
       const token = credentials(db).getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');
       if (typeof token === 'string' && token.trim() !== '') {
@@ -386,7 +397,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
           },
         });
         ready = true;
-        markLLMReady();
+        readiness.markReady();
         logger.info('Azure OpenAI initialized successfully at startup');
         if (stillLatest()) push(PUSHED_EVENTS.llmStatus, {
           ready: true,
@@ -461,6 +472,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   return {
     getMainWindow: () => mainWindow,
     isLLMReady,
+    readiness,
     get db() {
       return db;
     },

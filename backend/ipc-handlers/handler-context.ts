@@ -2,10 +2,18 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import type { Logger } from '../logger.js';
 import type { ExternalShell, ShellApp, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import type { ProviderReadiness } from '../llm/llm-readiness.js';
 import type { ProviderStatus } from '../llm/provider-facade.js';
 
 /** The provider status as the provider layer reports it. */
 export type ProviderStatusQuery = () => ProviderStatus;
+
+/** What the provider requests ask of the provider layer. */
+export interface ProviderControl {
+  switchProvider(provider: string): Promise<unknown>;
+  initProvider(): Promise<{ provider: string; config: { fallbackOrder: string[] }; gatewayRefusal?: Error }>;
+  getProviderStatus(): { current: string | null; available: { id: string; ready: boolean; active: boolean }[] };
+}
 
 /** The shared services handed to the handler modules at registration. */
 export interface HandlerContext {
@@ -18,4 +26,8 @@ export interface HandlerContext {
   /** The window open at the moment of use, or null while none is open. */
   mainWindow: () => ShellWindow | null;
   shell: ExternalShell;
+  /** The provider layer of this run. */
+  providers: ProviderControl;
+  /** Whether the provider layer has started in this run. */
+  readiness: ProviderReadiness;
 }

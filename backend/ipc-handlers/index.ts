@@ -49,7 +49,7 @@ function handlerModule<K extends ContextField>(
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   handlerModule(
     'llm-provider',
-    ['isLLMReady', 'db', 'logger', 'app', 'getProviderStatus', 'mainWindow'],
+    ['isLLMReady', 'db', 'logger', 'app', 'getProviderStatus', 'mainWindow', 'providers', 'readiness'],
     registerLLMProviderHandlers,
     '✓ LLM Provider handlers registered',
   ),
