@@ -14,7 +14,7 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import { uuidv4 } from '../database/uuid.js';
 import { insertClinicalRow } from '../database/families/clinical.js';
 import { isMissing, isoTimestamp, numberOr, storedText } from '../database/values.js';
-import { getLogger, type Logger } from '../logger.js';
+import type { Logger } from '../logger.js';
 import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
@@ -55,7 +55,8 @@ export interface CandidatePage {
 }
 
 export interface ProcessorOptions {
-  logger?: ProcessorLogger;
+  /** The logger given at start-up. */
+  logger: ProcessorLogger;
   /**
    * The pages the answer was made from (the segment's pages). Without a page
    * id, a row is placed on the page its page number names among these, else
@@ -536,9 +537,9 @@ export function processMultiTableExtraction(
   docId: string,
   pageId: string | null | undefined,
   extraction: unknown,
-  options: ProcessorOptions = {},
+  options: ProcessorOptions,
 ): MultiTableStats {
-  const logger = options.logger ?? getLogger();
+  const { logger } = options;
   const stats = emptyStats();
   try {
     if (!isRecord(extraction)) throw new TypeError('Extraction result must be an object');

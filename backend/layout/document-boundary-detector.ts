@@ -1,6 +1,6 @@
 import { cutJson } from '../llm/json-cut.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { getLogger, type Logger } from '../logger.js';
+import type { Logger } from '../logger.js';
 import type { LlmFunction } from './analysis-result.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 
@@ -81,7 +81,8 @@ export interface PageContext {
 }
 
 export interface DetectorOptions {
-  logger?: Logger;
+  /** The logger given at start-up. */
+  logger: Logger;
 }
 
 /** Segments longer than this are split at their titles and section headings. */
@@ -133,8 +134,8 @@ export const DOCUMENT_TYPE_VALUES = [
   'other',
 ] as const;
 
-function loggerOf(options?: DetectorOptions): Logger {
-  return options?.logger ?? getLogger();
+function loggerOf(options: DetectorOptions): Logger {
+  return options.logger;
 }
 
 function textOf(value: unknown): string {
@@ -267,7 +268,7 @@ export async function identifyBoundariesWithLLM(
   summaries: PageSummary[],
   totalPages: number,
   llmFunction: LlmFunction,
-  options?: DetectorOptions,
+  options: DetectorOptions,
 ): Promise<BoundaryEntry[]> {
   const logger = loggerOf(options);
   try {
@@ -291,7 +292,7 @@ export async function identifyBoundariesWithLLM(
 }
 
 /** Splits a long segment into parts opened by its titles, or by section headings at least ten pages on. */
-export function splitLargeSegmentByStructure(segment: BoundarySegment, options?: DetectorOptions): BoundarySegment[] {
+export function splitLargeSegmentByStructure(segment: BoundarySegment, options: DetectorOptions): BoundarySegment[] {
   const logger = loggerOf(options);
   const markers = segment.paragraphs.filter((p) => p.role === 'title' || p.role === 'sectionHeading');
   logger.info(`Found ${markers.length} section markers for splitting`, {
@@ -348,7 +349,7 @@ function totalPagesOf(diResult: DetectorInput): number {
 export async function detectDocumentBoundaries(
   diResult: DetectorInput,
   llmFunction: LlmFunction,
-  options?: DetectorOptions,
+  options: DetectorOptions,
 ): Promise<BoundarySegment[]> {
   const logger = loggerOf(options);
   if (!diResult?.metadata) throw new Error('The document analysis result has no metadata');
@@ -444,7 +445,7 @@ export function storeDocumentSegments(
   db: MedicalClaimsDatabase,
   docId: string,
   segments: BoundarySegment[],
-  options?: DetectorOptions,
+  options: DetectorOptions,
 ): true {
   const logger = loggerOf(options);
   try {
@@ -463,7 +464,7 @@ export function storeDocumentSegments(
 }
 
 /** The segment that holds a page, from the document's structure JSON; never throws. */
-export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options?: DetectorOptions): PageContext {
+export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options: DetectorOptions): PageContext {
   const empty: PageContext = { segment_id: null, documentType: 'unknown', isMultiDocument: false };
   try {
     const stored = db.getDocumentStructure(docId);
@@ -489,7 +490,7 @@ export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNum
 }
 
 /** The page rows of the segment that holds a page; every page of the document when no segment does. */
-export function getPagesInSameSegment(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options?: DetectorOptions): unknown[] {
+export function getPagesInSameSegment(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options: DetectorOptions): unknown[] {
   const context = getPageContext(db, docId, pageNumber, options);
   if (!context.segment_id) return db.getDocumentPageRows(docId);
   return db.getDocumentPageRows(docId, { startPage: context.startPage as number, endPage: context.endPage as number });
@@ -515,7 +516,7 @@ export function containsDocumentStartKeywords(paragraphs: DetectorParagraph[]): 
 }
 
 /** Candidate first pages of documents by structural signals, ascending, always beginning with 1. */
-export function identifyPotentialBoundaries(paragraphs: DetectorParagraph[], options?: DetectorOptions): number[] {
+export function identifyPotentialBoundaries(paragraphs: DetectorParagraph[], options: DetectorOptions): number[] {
   const logger = loggerOf(options);
   const groups = groupByPage(paragraphs);
   const pages = [...groups.keys()].sort((a, b) => a - b);
@@ -559,7 +560,7 @@ Answer with a JSON object of this form:
 Respond with the JSON object only, no other text.`;
 }
 
-export function parseDocumentType(text: string, options?: DetectorOptions): { type: unknown; confidence: unknown } {
+export function parseDocumentType(text: string, options: DetectorOptions): { type: unknown; confidence: unknown } {
   const stretch = cutJson(text);
   if (stretch === null) return { type: 'unknown', confidence: 0.3 };
   try {
@@ -601,7 +602,7 @@ export async function validateBoundariesWithLLM(
   boundaries: number[],
   paragraphs: DetectorParagraph[],
   llmFunction: LlmFunction,
-  options?: DetectorOptions,
+  options: DetectorOptions,
 ): Promise<BoundarySegment[]> {
   const logger = loggerOf(options);
   const pages = paragraphs.map((p) => p.pageNumber).filter((n): n is number => typeof n === 'number');

@@ -1,5 +1,5 @@
 import { cutJson } from '../llm/json-cut.js';
-import { getLogger, type Logger } from '../logger.js';
+import type { Logger } from '../logger.js';
 import type { LlmFunction, Polygon } from './analysis-result.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 
@@ -42,7 +42,8 @@ export interface SegmentedDocument {
 }
 
 export interface SegmenterOptions {
-  logger?: Logger;
+  /** The logger given at start-up. */
+  logger: Logger;
 }
 
 const UNCLASSIFIED = 'unclassified';
@@ -79,8 +80,8 @@ export const DEFAULT_SECTIONS: readonly DocumentSection[] = [
   { type: 'Plan', index: 5, keywords: ['plan', 'treatment'] },
 ];
 
-function loggerOf(options?: SegmenterOptions): Logger {
-  return options?.logger ?? getLogger();
+function loggerOf(options: SegmenterOptions): Logger {
+  return options.logger;
 }
 
 function defaultSections(): DocumentSection[] {
@@ -222,7 +223,7 @@ export function createSemanticChunks(sections: DocumentSection[], paragraphs: Se
 export async function segmentDocument(
   analysisResult: { paragraphs?: SegmenterParagraph[]; metadata?: { totalPages?: number } },
   llmFunction: LlmFunction,
-  options?: SegmenterOptions,
+  options: SegmenterOptions,
 ): Promise<SegmentedDocument> {
   const logger = loggerOf(options);
   const paragraphs = analysisResult?.paragraphs ?? [];
@@ -256,7 +257,7 @@ export async function segmentDocument(
 }
 
 /** Merges neighbouring chunks of one section and page while they stay below `maxTokens` (4 characters a token). */
-export function optimizeChunksForLLM(semanticChunks: SemanticChunk[], maxTokens = 2000, options?: SegmenterOptions): SemanticChunk[] {
+export function optimizeChunksForLLM(semanticChunks: SemanticChunk[], maxTokens = 2000, options: SegmenterOptions): SemanticChunk[] {
   const merged: SemanticChunk[] = [];
   let open: SemanticChunk | null = null;
   for (const chunk of semanticChunks) {
