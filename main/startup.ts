@@ -13,6 +13,7 @@ import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
 import { CredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
+import { fileImports } from '../platform/desktop-shell/file-import.js';
 import { applicationCredentialKey, applicationDataBase, databaseLocation, DATABASE_FILE_NAME } from './application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
 
@@ -348,6 +349,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     getProviderStatus: () => provider.getProviderStatus(),
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     shell,
+    imports: fileImports(() => app.getPath('userData')),
     providers: {
       switchProvider: (name) => provider.switchProvider(name),
       initProvider: () => provider.initProvider(),

@@ -1,6 +1,7 @@
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { Logger } from '../logger.js';
 import type { ExternalShell, ShellApp, ShellWindow } from '../../platform/desktop-shell/types.js';
+import type { FileImports } from '../../platform/desktop-shell/file-import.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import type { ProviderReadiness } from '../llm/llm-readiness.js';
 import type { ProviderStatus } from '../llm/provider-facade.js';
@@ -26,6 +27,8 @@ export interface HandlerContext {
   /** The window open at the moment of use, or null while none is open. */
   mainWindow: () => ShellWindow | null;
   shell: ExternalShell;
+  /** The copies of the files the user chose in the window. */
+  imports: FileImports;
   /** The provider layer of this run. */
   providers: ProviderControl;
   /** Whether the provider layer has started in this run. */

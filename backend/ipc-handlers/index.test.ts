@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { Logger } from '../logger.js';
 import { ProviderReadiness } from '../llm/llm-readiness.js';
+import { fileImports } from '../../platform/desktop-shell/file-import.js';
 import { RequestRegistry } from '../../platform/desktop-shell/dispatcher.js';
 import { registeredRequestNames, REQUEST_METHODS, INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
 import { HANDLER_MODULES, registerAllHandlers, type HandlerContext } from './index.js';
@@ -45,6 +46,7 @@ function context(overrides: Partial<HandlerContext> = {}) {
       getProviderStatus: () => ({ current: null, available: [] }),
     },
     readiness: new ProviderReadiness(),
+    imports: fileImports(() => dir),
     ...overrides,
   };
   const entries = () =>

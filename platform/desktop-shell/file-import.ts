@@ -163,3 +163,19 @@ export function createFileImportHandler(options: FileImportOptions) {
     }
   };
 }
+
+/** The window's imported copies under one application-data folder, as the handlers use them. */
+export interface FileImports {
+  /** Whether the path is a copy that the window's file import made. */
+  isImported(filePath: string): boolean;
+  /** Removes the imported copies among `paths` that none of `inUse` names (see `releaseImportedCopies`). */
+  release(paths: readonly string[], inUse: readonly string[]): Promise<{ removed: string[]; failed: { path: string; error: string }[] }>;
+}
+
+/** The imported copies under the application-data folder that `appDataDir` answers (asked at each use). */
+export function fileImports(appDataDir: () => string): FileImports {
+  return {
+    isImported: (filePath) => isImportedPath(appDataDir(), filePath),
+    release: (paths, inUse) => releaseImportedCopies(appDataDir(), paths, inUse),
+  };
+}
