@@ -59,6 +59,11 @@ export function applicationDatabasePath(
   return databaseLocation(applicationDataBase(app, env), app.getVersion()).file;
 }
 
+/** The case database the application of this installation opens, for a tool run with `env`. */
+export function installedDatabasePath(env: NodeJS.ProcessEnv): string {
+  return applicationDatabasePath(new DesktopApp({ appRoot: APPLICATION_ROOT, env }), env);
+}
+
 /** The key that seals the application's stored credentials: the shell's safe storage for this user. */
 export function applicationCredentialKey(app: Pick<ApplicationPlaces, 'getPath' | 'platform'>, env: NodeJS.ProcessEnv): KeyProvider {
   return () => getSafeStorageKey({ env, platform: app.platform, dataDir: app.getPath('userData') });
