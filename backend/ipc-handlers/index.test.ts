@@ -24,6 +24,7 @@ const MODULE_LINES = [
   '✓ Citation Visualization handlers registered',
   '✓ PDF to Image handlers registered',
   '✓ Claims Intelligence handlers registered',
+  '✓ IME Report handlers registered',
 ];
 
 function context(overrides: Partial<HandlerContext> = {}) {
@@ -67,13 +68,13 @@ function namesByModule(): string[][] {
 }
 
 describe('registerAllHandlers', () => {
-  it('registers the fifteen modules in order, logging each one, and answers their names', () => {
+  it('registers the sixteen modules in order, logging each one, and answers their names', () => {
     const { ctx, entries } = context();
     const answer = registerAllHandlers(new RequestRegistry(), ctx);
     expect(answer.success).toBe(true);
-    expect(answer.handlersRegistered).toHaveLength(15);
+    expect(answer.handlersRegistered).toHaveLength(16);
     expect(answer.handlersRegistered[0]).toBe('llm-provider');
-    expect(answer.handlersRegistered[14]).toBe('claims-intelligence');
+    expect(answer.handlersRegistered[15]).toBe('ime-reports');
     const lines = entries().filter((line) => line.startsWith('[INFO] Registering') || MODULE_LINES.some((l) => line.endsWith(l)) || line.includes('All IPC handlers'));
     // The citation and page-image modules may log their own line as well: compare without repeats.
     const deduped = lines.filter((line, i) => line !== lines[i - 1]);
@@ -116,13 +117,13 @@ describe('registerAllHandlers', () => {
 });
 
 describe('the request catalogue', () => {
-  it('offers 154 request methods, 93 of them answered, and 19 requests reached only through invoke: 112 names in all', () => {
+  it('offers 154 request methods, 121 of them answered, and 19 requests reached only through invoke: 140 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
     expect(specs).toHaveLength(154);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(93);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(121);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(19);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(112);
+    expect(new Set(names).size).toBe(140);
     expect(new Set(specs.map((s) => s.request)).size).toBe(154);
   });
 });

@@ -15,6 +15,7 @@ import { registerExtractAllClinicalTablesHandler } from './extract-all-clinical-
 import { registerCitationVisualizationHandlers } from './citation-visualization.js';
 import { registerPdfToImageHandlers } from './pdf-to-image.js';
 import { registerClaimsIntelligenceHandlers } from './claims-intelligence.js';
+import { registerImeReportHandlers } from './ime-reports.js';
 
 export type { HandlerContext } from './handler-context.js';
 
@@ -79,6 +80,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     register: registerClaimsIntelligenceHandlers,
     logLine: '✓ Claims Intelligence handlers registered',
   },
+  { name: 'ime-reports', fields: ['db', 'logger', 'extractEntities'], register: registerImeReportHandlers, logLine: '✓ IME Report handlers registered' },
 ];
 
 function slice(context: HandlerContext, fields: readonly ContextField[]): Partial<HandlerContext> {

@@ -1,7 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
-import { utcDay } from '../values.js';
-import { NEWEST_FIRST, OLDEST_FIRST, plainValue } from './record-fields.js';
+import { isoTimestamp, utcDay } from '../values.js';
+import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type PlainValue } from './record-fields.js';
 
 /**
  * Independent-medical-examination reports: one container row per report of
@@ -351,6 +351,22 @@ export const IME_SECTIONS: readonly ImeSection[] = [
 
 type Row = Record<string, unknown>;
 
+/** The section of `table`; a table outside the fixed section list is refused. */
+export function imeSectionOf(table: string): ImeSection {
+  const section = IME_SECTIONS.find((candidate) => candidate.table === table);
+  if (!section) throw new Error(`Not an IME section table: ${table}`);
+  return section;
+}
+
+/** Columns every section table has that no answer fills. */
+const BOOKKEEPING_COLUMNS = new Set(['report_id', 'manually_reviewed', 'created_at', 'updated_at']);
+
+/** One answer column of a section: its name and declared type (TEXT, INTEGER or REAL). */
+export interface ImeAnswerColumn {
+  name: string;
+  type: string;
+}
+
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
 export const imeOperations = {
   /** A new draft report of the case, dated by the current UTC day. */
@@ -382,6 +398,49 @@ export const imeOperations = {
     this.db
       .prepare('UPDATE ime_reports SET report_status = ?, updated_at = CURRENT_TIMESTAMP WHERE report_id = ?')
       .run(plainValue(status, 'status'), reportId);
+  },
+
+  /** The report's case, or undefined when there is no such report. */
+  getIMEReportCase(this: DatabaseHost, reportId: string | null | undefined): string | null | undefined {
+    const row = this.db.prepare('SELECT case_id FROM ime_reports WHERE report_id = ?').get(reportId ?? null) as { case_id: string | null } | undefined;
+    return row ? row.case_id : undefined;
+  },
+
+  /**
+   * The columns of a section that an answer fills, in table order: every
+   * column but the key, the report reference and the bookkeeping columns.
+   */
+  getIMESectionAnswerColumns(this: DatabaseHost, table: string): ImeAnswerColumn[] {
+    const section = imeSectionOf(table);
+    const info = this.db.prepare(`PRAGMA table_info(${section.table})`).all() as { name: string; type: string }[];
+    return info
+      .filter((column) => column.name !== section.keyColumn && !BOOKKEEPING_COLUMNS.has(column.name))
+      .map((column) => ({ name: column.name, type: column.type.toUpperCase() }));
+  },
+
+  /**
+   * Stores the rows of one section answer under the report, together or not
+   * at all: each row gets a new key and the time of the insert in both
+   * timestamps. Row fields must be answer columns of the section. Answers
+   * the new keys in row order.
+   */
+  addIMESectionRows(this: DatabaseHost, table: string, reportId: string, rows: readonly Record<string, PlainValue>[], now: Date = new Date()): string[] {
+    const section = imeSectionOf(table);
+    const allowed = new Set(imeOperations.getIMESectionAnswerColumns.call(this, table).map((column) => column.name));
+    const stamp = isoTimestamp(now);
+    const insertAll = this.db.transaction((): string[] =>
+      rows.map((row) => {
+        const fields = Object.keys(row);
+        for (const field of fields) if (!allowed.has(field)) throw new Error(`Not a column of ${section.table}: ${field}`);
+        const id = uuidv4();
+        const columns = [section.keyColumn, 'report_id', ...fields, 'created_at', 'updated_at'];
+        this.db
+          .prepare(`INSERT INTO ${section.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+          .run(id, reportId, ...fields.map((field) => row[field]), stamp, stamp);
+        return id;
+      }),
+    );
+    return insertAll();
   },
 
   /**

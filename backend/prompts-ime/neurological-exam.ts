@@ -1,0 +1,10 @@
+import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
+
+/** Section 15: motor, sensory, reflexes and coordination. */
+export function extractNeurologicalExam(documents: readonly ImeDocumentRecord[], _reportId?: string): string {
+  return shortForm({
+    task: 'Extract the neurological examination (motor and sensory findings, deep tendon and pathological reflexes, coordination, special tests, summary) from these documents:',
+    documents,
+    keys: ['motor_findings', 'sensory_findings', 'deep_tendon_reflexes', 'pathological_reflexes', 'coordination', 'special_tests', 'summary'],
+  });
+}

@@ -1,0 +1,27 @@
+import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
+
+/** Section 10: one text per body system. */
+export function extractReviewOfSystems(documents: readonly ImeDocumentRecord[], _reportId?: string): string {
+  return shortForm({
+    task: 'Extract the review of systems, one text per body system (noncontributory 1 when every system is unremarkable), from these documents:',
+    documents,
+    keys: [
+      'constitutional',
+      'eyes',
+      'ent',
+      'cardiovascular',
+      'respiratory',
+      'gastrointestinal',
+      'genitourinary',
+      'musculoskeletal',
+      'skin',
+      'neurological',
+      'psychiatric',
+      'endocrine',
+      'hematologic',
+      'allergic_immunologic',
+      'noncontributory',
+    ],
+    flags: ['noncontributory'],
+  });
+}
