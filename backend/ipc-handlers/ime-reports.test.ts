@@ -32,7 +32,7 @@ function addPages(id: string, texts: string[]): void {
 
 function handlersWith(options: { budgetTokens?: number; concurrency?: number } = {}) {
   return createImeReportHandlers(
-    { db: h.db, logger: h.logger, extractEntities: (text, page, builder, retry, tracking, meta, onReply) => live.bed.facade.extractEntities(text, page, builder, retry, tracking, meta, onReply) },
+    { db: h.db, logger: h.logger, extractEntities: (text, page, builder, retry, tracking, _meta, onReply) => live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply) },
     options,
   ) as unknown as Record<string, RequestHandler>;
 }
@@ -141,7 +141,7 @@ describe('one section from one document', () => {
       return chatReply(JSON.stringify(first ? { medical_conditions: 'Hypertension', allergies: null, extraction_confidence: 0.9 } : { medical_conditions: 'Asthma', allergies: 'Penicillin', extraction_confidence: 0.5 }));
     });
     const reply = await call('extract-ime-pmh', { caseId, reportId, docId: long });
-    live.gateway.respondWith(undefined);
+    live.gateway.respondWith(null);
     const prompts = asked().map((r) => r.prompt!);
     expect(prompts.length).toBeGreaterThan(1);
     for (const prompt of prompts) expect(prompt.length).toBeLessThanOrEqual(6000 * 4);
@@ -165,7 +165,7 @@ describe('all sections of a report', () => {
     h.db.db.prepare("INSERT INTO documents (doc_id, case_id, processing_status) VALUES ('no-text', ?, 'registered')").run(caseId);
     live.gateway.respondWith((request) => (request.prompt!.includes('recommendations for further') ? chatReply('[]') : chatReply('{"extraction_confidence": 0.6}')));
     const reply = await call('extract-all-ime-sections', { caseId, reportId });
-    live.gateway.respondWith(undefined);
+    live.gateway.respondWith(null);
     expect(reply).toEqual({ success: true, sectionsExtracted: 23, sectionsTotal: 23, savedCount: 22, failedSections: [] });
     expect(asked()).toHaveLength(23);
     const progress = pushed.filter((p) => p.kind === 'ime-extraction-progress').map((p) => p.payload);
@@ -184,7 +184,7 @@ describe('all sections of a report', () => {
 
     live.gateway.respondWith(() => chatReply('Sorry, nothing here.'));
     const reply = await call('extract-all-ime-sections', { caseId, reportId });
-    live.gateway.respondWith(undefined);
+    live.gateway.respondWith(null);
     expect(reply).toMatchObject({ success: false, error: 'No IME section could be extracted: No valid JSON in response' });
     expect(reply.failedSections).toHaveLength(23);
   });
