@@ -8,15 +8,15 @@
 import type { MedicalClaimsDatabase } from './database/medical-claims-database.js';
 import { imeSectionOf, type ImeAnswerColumn } from './database/families/ime.js';
 import type { PlainValue } from './database/families/record-fields.js';
-import { readNumber, toFlag } from './database/values.js';
+import { answerColumnValue } from './database/values.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
 import type { Logger } from './logger.js';
 import { messageOf } from './error-message.js';
 import { getLogger } from './logger.js';
-import { modelConcurrency } from './llm/concurrency.js';
 import { IME_PROMPT_BUILDERS, type ImeDocumentRecord, type ImePromptName } from './prompts-ime/index.js';
-import { buildPart, estimatedTokens, promptBudgetTokens, splitSegment, type ExtractionSegment, type SegmentPart } from './clinical-extraction/segments.js';
-import { askModel, runParts, type RangeAnswer } from './clinical-extraction/segment-runner.js';
+import { estimatedTokens, promptBudgetTokens } from './clinical-extraction/segments.js';
+import type { RangeAnswer } from './clinical-extraction/segment-runner.js';
+import { askOverPageText, joinedPageText, pageTextRecords } from './clinical-extraction/page-text-parts.js';
 import { parseModelAnswer } from './clinical-extraction/model-json.js';
 import type { PageWithMetadata } from './prompts-clinical/context-frame.js';
 import { reduceContextForBradfordHill } from './causation/context-reduction.js';
@@ -84,42 +84,11 @@ export function baseName(filePath: unknown): string {
   return text.split(/[\\/]/).pop() ?? '';
 }
 
-/** Texts that stand for "not given" in a number column. */
-const ABSENT_TEXTS = new Set(['n/a', 'na', 'none', 'null', 'unknown', 'not documented', 'not reported', 'not available', 'not stated', '-']);
-
-/** A score written with its scale or as a percentage ("7/10", "32 out of 50", "60%"): the leading number. */
-const SCORE_TEXT = /^([+-]?\d+(?:\.\d+)?)\s*(?:\/\s*\d+(?:\.\d+)?|out of\s+\d+(?:\.\d+)?|%)$/i;
-
-/**
- * The stored form of one answer value in a column of the given type. Nothing
- * is dropped for its shape: a list or record becomes its JSON text, true and
- * false become 1 and 0 in a number column and "Yes" and "No" in a text one;
- * a number column reads numbers written as text, with their scale or as yes
- * and no, and keeps any other text as it is (a range check then refuses it).
- */
-export function columnValue(value: unknown, type: string): PlainValue {
-  if (value === null || value === undefined) return null;
-  const numeric = type === 'INTEGER' || type === 'REAL';
-  if (typeof value === 'boolean') return numeric ? (value ? 1 : 0) : value ? 'Yes' : 'No';
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'bigint') return value;
-  if (typeof value !== 'string') return JSON.stringify(value);
-  if (!numeric) return value;
-  const text = value.trim();
-  if (text === '' || ABSENT_TEXTS.has(text.toLowerCase())) return null;
-  const reading = readNumber(text);
-  if (reading.readable) return reading.value;
-  const score = SCORE_TEXT.exec(text);
-  if (score) return Number(score[1]);
-  const flag = toFlag(text);
-  return flag ?? value;
-}
-
 /** The row of one answer record: its values under the section's answer columns, other keys dropped. */
 function rowOf(record: Record<string, unknown>, columns: readonly ImeAnswerColumn[]): Record<string, PlainValue> {
   const row: Record<string, PlainValue> = {};
   for (const column of columns) {
-    if (Object.prototype.hasOwnProperty.call(record, column.name)) row[column.name] = columnValue(record[column.name], column.type);
+    if (Object.prototype.hasOwnProperty.call(record, column.name)) row[column.name] = answerColumnValue(record[column.name], column.type);
   }
   return row;
 }
@@ -211,36 +180,24 @@ export async function extractIMESection(
     const section = imeSectionOf(entry.table);
     const columns = db.getIMESectionAnswerColumns(section.table);
 
-    const pages: PageWithMetadata[] = (db.getExtractionPages(docId) as { page_number: number; page_text: string | null }[]).map((page) => ({
-      pageNumber: page.page_number,
-      pageText: page.page_text ?? '',
-    }));
+    const pages = pageTextRecords(db.getExtractionPages(docId) as { page_number: number; page_text: string | null }[]);
     if (pages.every((page) => (page.pageText ?? '').trim() === '')) throw new Error(NO_DOCUMENT_TEXT);
 
     const budgetTokens = options.budgetTokens ?? promptBudgetTokens();
     const context = contextNames.map((name) => contextValue(db, caseId, name, budgetTokens, logger)).filter((value) => value !== undefined);
     const documentsOf = (run: readonly PageWithMetadata[]): ImeDocumentRecord[] => [
-      {
-        fileName,
-        serviceDate: document.service_date ?? null,
-        providerName: document.provider_name ?? null,
-        ocrText: run.map((page) => page.pageText ?? '').join('\n\n'),
-      },
+      { fileName, serviceDate: document.service_date ?? null, providerName: document.provider_name ?? null, ocrText: joinedPageText(run) },
     ];
-    const build = (_range: unknown, run: readonly PageWithMetadata[]) => (builder as (...args: unknown[]) => string)(documentsOf(run), ...context, reportId);
-    const segment: ExtractionSegment = { segment_id: docId, startPage: pages[0].pageNumber, endPage: pages[pages.length - 1].pageNumber, byPages: true };
-    const parts = splitSegment(segment, pages, budgetTokens, build, logger);
-
-    const answers: RangeAnswer[] = [];
-    await runParts({
-      parts,
-      concurrency: options.concurrency ?? modelConcurrency(),
-      ask: (part: SegmentPart) =>
-        askModel(extractEntities, part.pages.map((page) => page.pageText).join('\n\n'), part.prompt, { caseId, docId, operationType: 'extraction' }),
-      narrow: (part, run) => buildPart(part.segment, run, build),
+    const { parts, answers } = await askOverPageText({
+      extractEntities,
+      documentId: docId,
+      pages,
+      prompt: (run) => (builder as (...args: unknown[]) => string)(documentsOf(run), ...context, reportId),
+      tracking: { caseId, docId, operationType: 'extraction' },
       readAnswer: parseModelAnswer,
-      lastPageOf: () => null,
-      commit: (_part, partAnswers) => answers.push(...partAnswers),
+      logger,
+      budgetTokens,
+      concurrency: options.concurrency,
     });
 
     const failed = answers.find((answer) => answer.kind !== 'answer') as Exclude<RangeAnswer, { kind: 'answer' }> | undefined;
@@ -248,7 +205,7 @@ export async function extractIMESection(
       const error = partFailure(failed);
       if (failed.kind === 'unreadable' && failed.reason === 'no-json') logger.warn('No JSON found in IME section response', { sectionName, pages: `${failed.startPage}-${failed.endPage}` });
       else if (failed.kind === 'unreadable') logger.error('Failed to parse IME section JSON', { sectionName, error: failed.error, text: failed.repaired?.slice(0, 500) });
-      return { success: false, error: parts.length > 1 ? `${error} (pages ${failed.startPage}-${failed.endPage})` : error };
+      return { success: false, error: parts > 1 ? `${error} (pages ${failed.startPage}-${failed.endPage})` : error };
     }
 
     let records: Record<string, unknown>[] = [];

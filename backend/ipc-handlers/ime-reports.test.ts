@@ -5,7 +5,8 @@ import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
 import { createImeReportHandlers, DOCUMENT_OF_OTHER_CASE, REPORT_OF_OTHER_CASE } from './ime-reports.js';
-import { baseName, columnValue } from '../ime-section-extractor.js';
+import { baseName } from '../ime-section-extractor.js';
+import { answerColumnValue as columnValue } from '../database/values.js';
 
 const TOKEN = 'ime-token-3c8e51d0b7a2';
 const live = useFacadeOnGatewayDouble(TOKEN);

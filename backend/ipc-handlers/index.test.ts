@@ -117,13 +117,13 @@ describe('registerAllHandlers', () => {
 });
 
 describe('the request catalogue', () => {
-  it('offers 154 request methods, 121 of them answered, and 19 requests reached only through invoke: 140 names in all', () => {
+  it('offers 154 request methods, 132 of them answered, and 19 requests reached only through invoke: 151 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
     expect(specs).toHaveLength(154);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(121);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(132);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(19);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(140);
+    expect(new Set(names).size).toBe(151);
     expect(new Set(specs.map((s) => s.request)).size).toBe(154);
   });
 });
