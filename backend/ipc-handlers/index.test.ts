@@ -25,6 +25,7 @@ const MODULE_LINES = [
   '✓ PDF to Image handlers registered',
   '✓ Claims Intelligence handlers registered',
   '✓ IME Report handlers registered',
+  '✓ Local Model handlers registered',
 ];
 
 function context(overrides: Partial<HandlerContext> = {}) {
@@ -68,13 +69,13 @@ function namesByModule(): string[][] {
 }
 
 describe('registerAllHandlers', () => {
-  it('registers the sixteen modules in order, logging each one, and answers their names', () => {
+  it('registers the seventeen modules in order, logging each one, and answers their names', () => {
     const { ctx, entries } = context();
     const answer = registerAllHandlers(new RequestRegistry(), ctx);
     expect(answer.success).toBe(true);
-    expect(answer.handlersRegistered).toHaveLength(16);
+    expect(answer.handlersRegistered).toHaveLength(17);
     expect(answer.handlersRegistered[0]).toBe('llm-provider');
-    expect(answer.handlersRegistered[15]).toBe('ime-reports');
+    expect(answer.handlersRegistered[16]).toBe('local-models');
     const lines = entries().filter((line) => line.startsWith('[INFO] Registering') || MODULE_LINES.some((l) => line.endsWith(l)) || line.includes('All IPC handlers'));
     // The citation and page-image modules may log their own line as well: compare without repeats.
     const deduped = lines.filter((line, i) => line !== lines[i - 1]);
@@ -117,13 +118,13 @@ describe('registerAllHandlers', () => {
 });
 
 describe('the request catalogue', () => {
-  it('offers 154 request methods, 132 of them answered, and 19 requests reached only through invoke: 151 names in all', () => {
+  it('offers 154 request methods, 147 of them answered, and 19 requests reached only through invoke: 166 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
     expect(specs).toHaveLength(154);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(132);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(147);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(19);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(151);
+    expect(new Set(names).size).toBe(166);
     expect(new Set(specs.map((s) => s.request)).size).toBe(154);
   });
 });

@@ -16,6 +16,7 @@ import { registerCitationVisualizationHandlers } from './citation-visualization.
 import { registerPdfToImageHandlers } from './pdf-to-image.js';
 import { registerClaimsIntelligenceHandlers } from './claims-intelligence.js';
 import { registerImeReportHandlers } from './ime-reports.js';
+import { registerLocalModelHandlers } from './local-models.js';
 
 export type { HandlerContext } from './handler-context.js';
 
@@ -81,6 +82,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     logLine: '✓ Claims Intelligence handlers registered',
   },
   { name: 'ime-reports', fields: ['db', 'logger', 'extractEntities'], register: registerImeReportHandlers, logLine: '✓ IME Report handlers registered' },
+  { name: 'local-models', fields: ['logger'], register: registerLocalModelHandlers, logLine: '✓ Local Model handlers registered' },
 ];
 
 function slice(context: HandlerContext, fields: readonly ContextField[]): Partial<HandlerContext> {
