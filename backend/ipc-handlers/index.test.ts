@@ -26,6 +26,7 @@ const MODULE_LINES = [
   '✓ Claims Intelligence handlers registered',
   '✓ IME Report handlers registered',
   '✓ Local Model handlers registered',
+  '✓ Extraction Control handlers registered',
 ];
 
 function context(overrides: Partial<HandlerContext> = {}) {
@@ -69,13 +70,13 @@ function namesByModule(): string[][] {
 }
 
 describe('registerAllHandlers', () => {
-  it('registers the seventeen modules in order, logging each one, and answers their names', () => {
+  it('registers the eighteen modules in order, logging each one, and answers their names', () => {
     const { ctx, entries } = context();
     const answer = registerAllHandlers(new RequestRegistry(), ctx);
     expect(answer.success).toBe(true);
-    expect(answer.handlersRegistered).toHaveLength(17);
+    expect(answer.handlersRegistered).toHaveLength(18);
     expect(answer.handlersRegistered[0]).toBe('llm-provider');
-    expect(answer.handlersRegistered[16]).toBe('local-models');
+    expect(answer.handlersRegistered[17]).toBe('extraction-control');
     const lines = entries().filter((line) => line.startsWith('[INFO] Registering') || MODULE_LINES.some((l) => line.endsWith(l)) || line.includes('All IPC handlers'));
     // The citation and page-image modules may log their own line as well: compare without repeats.
     const deduped = lines.filter((line, i) => line !== lines[i - 1]);
@@ -118,13 +119,13 @@ describe('registerAllHandlers', () => {
 });
 
 describe('the request catalogue', () => {
-  it('offers 154 request methods, 147 of them answered, and 19 requests reached only through invoke: 166 names in all', () => {
+  it('offers 154 request methods, 151 of them answered, and 19 requests reached only through invoke: 170 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
     expect(specs).toHaveLength(154);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(147);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(151);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(19);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(166);
+    expect(new Set(names).size).toBe(170);
     expect(new Set(specs.map((s) => s.request)).size).toBe(154);
   });
 });

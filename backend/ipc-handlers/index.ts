@@ -17,6 +17,7 @@ import { registerPdfToImageHandlers } from './pdf-to-image.js';
 import { registerClaimsIntelligenceHandlers } from './claims-intelligence.js';
 import { registerImeReportHandlers } from './ime-reports.js';
 import { registerLocalModelHandlers } from './local-models.js';
+import { registerExtractionControlHandlers } from './extraction-control.js';
 
 export type { HandlerContext } from './handler-context.js';
 
@@ -83,6 +84,12 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   },
   { name: 'ime-reports', fields: ['db', 'logger', 'extractEntities'], register: registerImeReportHandlers, logLine: '✓ IME Report handlers registered' },
   { name: 'local-models', fields: ['logger'], register: registerLocalModelHandlers, logLine: '✓ Local Model handlers registered' },
+  {
+    name: 'extraction-control',
+    fields: ['db', 'logger', 'extractEntities'],
+    register: registerExtractionControlHandlers,
+    logLine: '✓ Extraction Control handlers registered',
+  },
 ];
 
 function slice(context: HandlerContext, fields: readonly ContextField[]): Partial<HandlerContext> {

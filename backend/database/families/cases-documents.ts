@@ -672,6 +672,24 @@ export const casesDocumentsOperations = {
     })();
   },
 
+  /**
+   * Before one page is extracted again: removes, in one transaction, the rows
+   * the all-tables extraction placed on the page (diagnoses with their
+   * causality assessments, symptoms, treatments, risk factors, injury
+   * accounts, functional assessments and summaries). Rows of other pages,
+   * and the case's MMI assessments, which no page holds, stay.
+   */
+  clearPageExtractedRows(this: DatabaseHost, caseId: string, docId: string, pageId: string): void {
+    const params = { caseId: orNull(caseId), docId: orNull(docId), pageId: orNull(pageId) };
+    const where = 'case_id = @caseId AND doc_id = @docId AND page_id = @pageId';
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${where})`).run(params);
+      for (const table of ['diagnoses', 'symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_summaries']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
+      }
+    })();
+  },
+
   reExtractPage(this: DatabaseHost, pageId: string): void {
     resetPages(this, 'page_id', pageId);
   },
