@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { EVENT_ALLOW_LIST, LISTENER_METHODS, REQUEST_METHODS } from './catalogue.js';
+import { EVENT_ALLOW_LIST, IMPORT_FILE_ROUTE, LISTENER_METHODS, REQUEST_METHODS } from './catalogue.js';
 import type { BridgeConfig } from './page-bridge.js';
 
 const SOURCE = fileURLToPath(new URL('./page-bridge.ts', import.meta.url));
@@ -41,6 +41,7 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     listeners: LISTENER_METHODS,
     allowedEvents: EVENT_ALLOW_LIST,
     invokable: [...new Set(options.invokable)],
+    importRoute: IMPORT_FILE_ROUTE,
     ...(options.maxMessageBytes === undefined ? {} : { maxMessageBytes: options.maxMessageBytes }),
   };
   return `(function () {

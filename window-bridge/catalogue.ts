@@ -19,6 +19,12 @@ export interface RequestMethodSpec {
   readonly nullWhenLeftOut?: readonly string[];
   /** `false` for methods that no back-end handler answers in this build. */
   readonly answered?: false;
+  /**
+   * The method first lets the user choose a PDF file in the page, sends its
+   * bytes to the shell's file import, and then sends the request with the
+   * kept copy's path as `filePath` (none when the choice was cancelled).
+   */
+  readonly picksFile?: true;
 }
 
 export const REQUEST_METHODS = {
@@ -117,7 +123,7 @@ export const REQUEST_METHODS = {
   calculateClaimsIntelligenceScore: { request: 'calculate-claims-intelligence-score', fields: ['caseId'] },
   processPDF: { request: 'process-pdf', fields: ['filePath'] },
   processPDFToDatabase: { request: 'process-pdf-to-database', fields: ['caseId', 'filePath'] },
-  selectFile: { request: 'select-file', fields: null, answered: false },
+  selectFile: { request: 'select-file', fields: null, picksFile: true },
   startOcrClassification: { request: 'start-ocr-classification', fields: ['caseId', 'docIds'] },
   pauseOcrClassification: { request: 'pause-ocr-classification', fields: ['docId'] },
   resumeOcrClassification: { request: 'resume-ocr-classification', fields: ['caseId', 'docIds'] },
@@ -126,8 +132,8 @@ export const REQUEST_METHODS = {
   pauseExtraction: { request: 'pause-extraction', fields: ['docId'] },
   resumeExtraction: { request: 'resume-extraction', fields: ['caseId', 'docId'] },
   reExtractPage: { request: 're-extract-page', fields: ['caseId', 'docId', 'pageId'] },
-  exportData: { request: 'export-data', fields: ['type', 'data', 'filename'], answered: false },
-  generateTimeline: { request: 'generate-timeline', fields: ['extractedData'], answered: false },
+  exportData: { request: 'export-data', fields: ['type', 'data', 'filename'] },
+  generateTimeline: { request: 'generate-timeline', fields: ['extractedData'] },
   getModels: { request: 'get-models', fields: null },
   getAvailableModels: { request: 'get-available-models', fields: null },
   downloadModel: { request: 'download-model', fields: ['modelId'] },

@@ -18,6 +18,8 @@ export interface BridgeConfig {
   routeHeaders?: Record<string, string>;
   /** Largest request message the back end takes, in bytes; a larger request fails unsent. */
   maxMessageBytes?: number;
+  /** The shell's file-import route, where a method that picks a file sends the chosen file. */
+  importRoute?: string;
 }
 
 /** The part of the WebSocket interface the bridge uses (the browser's, or `ws` in tests). */
@@ -200,9 +202,38 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
     };
   }
 
+  /** Lets the user choose one PDF file in the page; null when the choice is cancelled. */
+  function chooseFile(): Promise<any> {
+    const doc = target.document;
+    if (!doc) return Promise.reject(new Error('No page to choose a file in'));
+    return new Promise((resolve) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'application/pdf,.pdf';
+      input.addEventListener('change', () => resolve(input.files && input.files[0] ? input.files[0] : null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.click();
+    });
+  }
+
+  /** The path of the kept copy of a file the user chose, through the shell's file import; null when cancelled. */
+  async function importChosenFile(): Promise<string | null> {
+    const file = await chooseFile();
+    if (!file) return null;
+    const response = await target.fetch(config.importRoute, {
+      method: 'POST',
+      headers: { ...(config.routeHeaders ?? {}), 'Content-Type': 'application/pdf', 'X-File-Name': encodeURIComponent(file.name) },
+      body: file,
+    });
+    const reply = await response.json().catch(() => null);
+    if (!response.ok || !reply?.success || typeof reply.filePath !== 'string') throw new Error(reply?.error ?? `Import of ${file.name} failed (${response.status})`);
+    return reply.filePath;
+  }
+
   const api: Record<string, unknown> = {};
   for (const [method, spec] of Object.entries(config.methods)) {
     api[method] = (...args: unknown[]) => {
+      if (spec.picksFile) return importChosenFile().then((filePath) => send(spec.request, [filePath ? { filePath } : {}]));
       if (spec.fields === null) return send(spec.request, []);
       if (spec.fields === 'record') return send(spec.request, [args[0]]);
       const record: Record<string, unknown> = {};

@@ -119,13 +119,21 @@ describe('registerAllHandlers', () => {
 });
 
 describe('the request catalogue', () => {
-  it('offers 154 request methods, 151 of them answered, and 19 requests reached only through invoke: 170 names in all', () => {
+  it('every request the bridge can send has a handler', () => {
+    const { ctx } = context();
+    const registry = new RequestRegistry();
+    registerAllHandlers(registry, ctx);
+    const sent = [...Object.values(REQUEST_METHODS).map((spec) => spec.request), ...Object.values(INVOKE_ONLY_REQUESTS)];
+    expect(sent.filter((name) => !registry.has(name))).toEqual([]);
+  });
+
+  it('offers 154 request methods, 154 of them answered, and 19 requests reached only through invoke: 173 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
     expect(specs).toHaveLength(154);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(151);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(154);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(19);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(170);
+    expect(new Set(names).size).toBe(173);
     expect(new Set(specs.map((s) => s.request)).size).toBe(154);
   });
 });
