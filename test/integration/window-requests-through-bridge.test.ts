@@ -35,13 +35,14 @@ function answer(request: RecordedRequest): GatewayAnswer {
     allTablesCalls += 1;
     const n = allTablesCalls;
     const page = prompt.includes('quokka') ? 3 : 1;
-    const reply = chatReply(
+    return chatReply(
       fenced({
         diagnoses: [{ diagnosisName: `Diagnosis ${n}`, diagnosisCode: 'S39.012A', sourceChunkIds: [`p${page}_para2`], confidence: 0.9 }],
         symptoms: [{ symptomName: `Symptom ${n}`, sourceChunkIds: [`p${page}_para2`], confidence: 0.8 }],
       }),
+      {},
+      n === 1 ? 1500 : undefined,
     );
-    return n === 1 ? { ...reply, delayMs: 1500 } : reply;
   }
   if (prompt.includes('preparing an IME report')) {
     if (prompt.includes('recommendations for further')) return chatReply(fenced([{ recommendation_type: 'therapeutic', recommendation_text: 'Physical therapy', indicated: true }]));
