@@ -76,6 +76,13 @@ export function answerFields(item: Record<string, unknown>): FieldRecord {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const given = (value: unknown) => !isMissing(value) && value !== '';
+
+/** "Label: value" lines of the row's columns that hold a value. */
+function labelledLines(row: Record<string, unknown>, labels: readonly (readonly [label: string, column: string])[]): string[] {
+  return labels.filter(([, column]) => given(row[column])).map(([label, column]) => `${label}: ${row[column]}`);
+}
+
 /** Case rows as prompt text: indented JSON, made smaller (bookkeeping columns, then rows) to fit `limitTokens`. */
 function rowsText(rows: Record<string, unknown>[], limitTokens: number): string {
   let kept = reduceContextForBradfordHill(rows, { maxRecords: rows.length });
@@ -213,29 +220,28 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       const authorization = db.getPriorAuthorization(authId);
       if (!authorization || authorization.case_id !== caseId) throw new Error(AUTHORIZATION_NOT_FOUND);
       const caseRow = (db.getCase(caseId) ?? {}) as Record<string, unknown>;
-      const line = (label: string, value: unknown) => (isMissing(value) || value === '' ? null : `${label}: ${value}`);
-      const patient = [
-        line('Patient', caseRow.patient_name),
-        line('Claim number', caseRow.claim_number),
-        line('Insurance carrier', caseRow.insurance_carrier),
-        line('Policy number', caseRow.policy_number),
-        line('Group number', caseRow.group_number),
-        line('Subscriber', caseRow.subscriber_name),
-        line('Relationship to subscriber', caseRow.relationship_to_subscriber),
-      ].filter((l) => l !== null);
+      const patient = labelledLines(caseRow, [
+        ['Patient', 'patient_name'],
+        ['Claim number', 'claim_number'],
+        ['Insurance carrier', 'insurance_carrier'],
+        ['Policy number', 'policy_number'],
+        ['Group number', 'group_number'],
+        ['Subscriber', 'subscriber_name'],
+        ['Relationship to subscriber', 'relationship_to_subscriber'],
+      ]);
       const diagnoses = (db.getTableData('diagnoses', caseId) as Record<string, unknown>[]).slice(0, 20);
       const diagnosis = [
-        line('Diagnosis codes of the request', authorization.diagnosis_codes),
-        ...diagnoses.map((d) => [d.diagnosis_name, d.diagnosis_code].filter((v) => !isMissing(v) && v !== '').join(' - ')),
-      ].filter((l) => l);
-      const service = [
-        line('Service', authorization.requested_service),
-        line('Procedure codes', authorization.procedure_codes),
-        line('Requesting provider', authorization.requesting_provider),
-        line('Provider NPI', authorization.provider_npi),
-        line('Urgency', authorization.urgency_level),
-        line('Requested on', authorization.requested_date),
-      ].filter((l) => l !== null);
+        ...labelledLines(authorization, [['Diagnosis codes of the request', 'diagnosis_codes']]),
+        ...diagnoses.map((d) => [d.diagnosis_name, d.diagnosis_code].filter(given).join(' - ')).filter((l) => l !== ''),
+      ];
+      const service = labelledLines(authorization, [
+        ['Service', 'requested_service'],
+        ['Procedure codes', 'procedure_codes'],
+        ['Requesting provider', 'requesting_provider'],
+        ['Provider NPI', 'provider_npi'],
+        ['Urgency', 'urgency_level'],
+        ['Requested on', 'requested_date'],
+      ]);
       const prompt = generateAuthorizationLetter(
         patient.join('\n') || 'Not given',
         diagnosis.join('\n') || 'Not given',

@@ -1,3 +1,4 @@
+import { IME_TEXT_SECTION_COLUMNS } from '../database/families/ime.js';
 import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
 
 /** Section 16: every diagnostic study the examiner reviewed, one record each. */
@@ -5,7 +6,7 @@ export function extractDiagnosticStudies(documents: readonly ImeDocumentRecord[]
   return shortForm({
     task: 'Extract every diagnostic study reviewed (imaging, nerve studies, laboratory tests), one record per study, from these documents:',
     documents,
-    keys: ['study_type', 'study_date', 'study_description', 'key_findings', 'ordering_provider', 'facility'],
+    keys: IME_TEXT_SECTION_COLUMNS.diagnostic_studies_reviewed,
     list: true,
   });
 }

@@ -1,3 +1,4 @@
+import { IME_TEXT_SECTION_COLUMNS } from '../database/families/ime.js';
 import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
 
 /** Section 15: motor, sensory, reflexes and coordination. */
@@ -5,6 +6,6 @@ export function extractNeurologicalExam(documents: readonly ImeDocumentRecord[],
   return shortForm({
     task: 'Extract the neurological examination (motor and sensory findings, deep tendon and pathological reflexes, coordination, special tests, summary) from these documents:',
     documents,
-    keys: ['motor_findings', 'sensory_findings', 'deep_tendon_reflexes', 'pathological_reflexes', 'coordination', 'special_tests', 'summary'],
+    keys: IME_TEXT_SECTION_COLUMNS.neurological_exam,
   });
 }

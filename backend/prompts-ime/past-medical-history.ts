@@ -1,3 +1,4 @@
+import { IME_TEXT_SECTION_COLUMNS } from '../database/families/ime.js';
 import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
 
 /** Section 8: conditions, operations, medications, allergies and hospital stays. */
@@ -5,6 +6,6 @@ export function extractPastMedicalHistory(documents: readonly ImeDocumentRecord[
   return shortForm({
     task: 'Extract the past medical history (medical conditions, surgical history, current medications, allergies, hospitalizations) from these documents:',
     documents,
-    keys: ['medical_conditions', 'surgical_history', 'current_medications', 'allergies', 'hospitalizations', 'narrative_text'],
+    keys: IME_TEXT_SECTION_COLUMNS.past_medical_history,
   });
 }

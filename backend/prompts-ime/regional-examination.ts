@@ -1,3 +1,4 @@
+import { IME_TEXT_SECTION_COLUMNS } from '../database/families/ime.js';
 import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
 
 /** Section 14: the examination of a body region. */
@@ -5,15 +6,6 @@ export function extractRegionalExamination(documents: readonly ImeDocumentRecord
   return shortForm({
     task: 'Extract the regional examination (the body region examined, observations, range of motion with measurements, tenderness, palpation, objective findings and special tests) from these documents:',
     documents,
-    keys: [
-      'body_region',
-      'observations',
-      'range_of_motion',
-      'rom_measurements',
-      'tenderness_locations',
-      'palpation_findings',
-      'objective_findings',
-      'special_tests',
-    ],
+    keys: IME_TEXT_SECTION_COLUMNS.regional_examination,
   });
 }

@@ -1,3 +1,4 @@
+import { IME_TEXT_SECTION_COLUMNS } from '../database/families/ime.js';
 import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
 
 /** Section 10: one text per body system. */
@@ -5,23 +6,7 @@ export function extractReviewOfSystems(documents: readonly ImeDocumentRecord[], 
   return shortForm({
     task: 'Extract the review of systems, one text per body system (noncontributory 1 when every system is unremarkable), from these documents:',
     documents,
-    keys: [
-      'constitutional',
-      'eyes',
-      'ent',
-      'cardiovascular',
-      'respiratory',
-      'gastrointestinal',
-      'genitourinary',
-      'musculoskeletal',
-      'skin',
-      'neurological',
-      'psychiatric',
-      'endocrine',
-      'hematologic',
-      'allergic_immunologic',
-      'noncontributory',
-    ],
+    keys: [...IME_TEXT_SECTION_COLUMNS.review_of_systems, 'noncontributory'],
     flags: ['noncontributory'],
   });
 }

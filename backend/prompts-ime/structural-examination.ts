@@ -1,3 +1,4 @@
+import { IME_TEXT_SECTION_COLUMNS } from '../database/families/ime.js';
 import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
 
 /** Section 13: posture, spinal curves, limbs and gait. */
@@ -5,15 +6,6 @@ export function extractStructuralExamination(documents: readonly ImeDocumentReco
   return shortForm({
     task: 'Extract the structural examination (standing posture, spinal curves, extremities, shoulder and pelvis position, gait) from these documents:',
     documents,
-    keys: [
-      'standing_posture',
-      'cervical_curve',
-      'thoracic_curve',
-      'lumbar_curve',
-      'extremities_appearance',
-      'shoulder_position',
-      'pelvis_position',
-      'gait_description',
-    ],
+    keys: IME_TEXT_SECTION_COLUMNS.structural_examination,
   });
 }

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
 import { BridgeClient } from '../support/bridge-client.js';
 import { chatReply, startGatewayDouble, type GatewayAnswer, type GatewayDouble, type RecordedRequest } from '../support/gateway-double.js';
 import { startGatewayFront, type GatewayFront } from '../support/gateway-front.js';
 import { analysisResult, startLayoutRelay, type LayoutRelay, type PageSpec } from '../support/layout-relay-double.js';
+import { makeTextPdf, writeFixture } from '../support/pdf-fixtures.js';
 
 /**
  * The requests of the documents tab, the IME report builder, the
@@ -72,14 +72,11 @@ const PAGES: PageSpec[] = [
   { paragraphs: [{ content: 'PHYSICAL THERAPY PROGRESS NOTE', role: 'title', y: 0.5 }, 'Visit 3: quokka stretch program.', { content: 'Page 1 of 1', y: 10.2 }] },
 ];
 
+/** A PDF of blank pages, kept where the window's file import keeps the files it is given. */
 async function writePdf(name: string, pages: number): Promise<string> {
-  const pdf = await PDFDocument.create();
-  for (let i = 0; i < pages; i++) pdf.addPage([612, 792]);
   const folder = path.join(backend.dataDir, 'imports', `import-${name}`);
   fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, name);
-  fs.writeFileSync(file, await pdf.save());
-  return file;
+  return writeFixture(folder, name, await makeTextPdf(Array.from({ length: pages }, () => null)));
 }
 
 beforeAll(async () => {

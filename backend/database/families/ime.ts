@@ -49,6 +49,53 @@ const imeReports = `CREATE TABLE IF NOT EXISTS ime_reports (
   updated_at TEXT DEFAULT CURRENT_TIMESTAMP
 )`;
 
+/**
+ * The answer columns of the sections that hold texts only (and the review of
+ * systems' fourteen body systems), in table order; the sections' prompts ask
+ * for the same keys.
+ */
+export const IME_TEXT_SECTION_COLUMNS = {
+  past_medical_history: ['medical_conditions', 'surgical_history', 'current_medications', 'allergies', 'hospitalizations', 'narrative_text'],
+  review_of_systems: [
+    'constitutional',
+    'eyes',
+    'ent',
+    'cardiovascular',
+    'respiratory',
+    'gastrointestinal',
+    'genitourinary',
+    'musculoskeletal',
+    'skin',
+    'neurological',
+    'psychiatric',
+    'endocrine',
+    'hematologic',
+    'allergic_immunologic',
+  ],
+  structural_examination: [
+    'standing_posture',
+    'cervical_curve',
+    'thoracic_curve',
+    'lumbar_curve',
+    'extremities_appearance',
+    'shoulder_position',
+    'pelvis_position',
+    'gait_description',
+  ],
+  regional_examination: [
+    'body_region',
+    'observations',
+    'range_of_motion',
+    'rom_measurements',
+    'tenderness_locations',
+    'palpation_findings',
+    'objective_findings',
+    'special_tests',
+  ],
+  neurological_exam: ['motor_findings', 'sensory_findings', 'deep_tendon_reflexes', 'pathological_reflexes', 'coordination', 'special_tests', 'summary'],
+  diagnostic_studies_reviewed: ['study_type', 'study_date', 'study_description', 'key_findings', 'ordering_provider', 'facility'],
+} as const;
+
 const sections: string[] = [
   section('ime_header_information', 'header_id', text(
     'examinee_name',
@@ -126,37 +173,12 @@ const sections: string[] = [
     'substance_use TEXT',
     'narrative_text TEXT',
   ]),
-  section('ime_past_medical_history', 'pmh_id', text(
-    'medical_conditions',
-    'surgical_history',
-    'current_medications',
-    'allergies',
-    'hospitalizations',
-    'narrative_text',
-  )),
+  section('ime_past_medical_history', 'pmh_id', text(...IME_TEXT_SECTION_COLUMNS.past_medical_history)),
   section('ime_family_history', 'family_id', [
     ...text('relevant_conditions', 'narrative_text'),
     'noncontributory INTEGER DEFAULT 0',
   ]),
-  section('ime_review_of_systems', 'ros_id', [
-    ...text(
-      'constitutional',
-      'eyes',
-      'ent',
-      'cardiovascular',
-      'respiratory',
-      'gastrointestinal',
-      'genitourinary',
-      'musculoskeletal',
-      'skin',
-      'neurological',
-      'psychiatric',
-      'endocrine',
-      'hematologic',
-      'allergic_immunologic',
-    ),
-    'noncontributory INTEGER DEFAULT 0',
-  ]),
+  section('ime_review_of_systems', 'ros_id', [...text(...IME_TEXT_SECTION_COLUMNS.review_of_systems), 'noncontributory INTEGER DEFAULT 0']),
   section('ime_physical_observations', 'observation_id', [
     'appearance_description TEXT',
     'height_feet INTEGER',
@@ -172,43 +194,10 @@ const sections: string[] = [
     'nonphysiologic_findings_present INTEGER',
     'nonphysiologic_details TEXT',
   ]),
-  section('ime_structural_examination', 'structural_id', text(
-    'standing_posture',
-    'cervical_curve',
-    'thoracic_curve',
-    'lumbar_curve',
-    'extremities_appearance',
-    'shoulder_position',
-    'pelvis_position',
-    'gait_description',
-  )),
-  section('ime_regional_examination', 'regional_id', text(
-    'body_region',
-    'observations',
-    'range_of_motion',
-    'rom_measurements',
-    'tenderness_locations',
-    'palpation_findings',
-    'objective_findings',
-    'special_tests',
-  )),
-  section('ime_neurological_exam', 'neuro_id', text(
-    'motor_findings',
-    'sensory_findings',
-    'deep_tendon_reflexes',
-    'pathological_reflexes',
-    'coordination',
-    'special_tests',
-    'summary',
-  )),
-  section('ime_diagnostic_studies_reviewed', 'study_id', text(
-    'study_type',
-    'study_date',
-    'study_description',
-    'key_findings',
-    'ordering_provider',
-    'facility',
-  )),
+  section('ime_structural_examination', 'structural_id', text(...IME_TEXT_SECTION_COLUMNS.structural_examination)),
+  section('ime_regional_examination', 'regional_id', text(...IME_TEXT_SECTION_COLUMNS.regional_examination)),
+  section('ime_neurological_exam', 'neuro_id', text(...IME_TEXT_SECTION_COLUMNS.neurological_exam)),
+  section('ime_diagnostic_studies_reviewed', 'study_id', text(...IME_TEXT_SECTION_COLUMNS.diagnostic_studies_reviewed)),
   section('ime_pain_drawing', 'drawing_id', [
     ...text('drawing_data', 'pain_locations', 'pain_symbols'),
     'symptom_magnification_present INTEGER',
