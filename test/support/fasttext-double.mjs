@@ -2,6 +2,7 @@
 // A stand-in for the `fasttext` program, scripted by its "model" file, which
 // is a JSON record instead of a real model:
 //   { "predictions": [["label", 0.8], ...],  answers of predict-prob (the first k, one line)
+//     "rules": [["TEXT", [["label", 0.8], ...]], ...],  answers for an input that holds TEXT (first rule found)
 //     "failOn": "TEXT",                       predict-prob exits 1 when the input holds it
 //     "report": "N\t5\nP@1\t0.8\n..." }       what `test` prints (exits 1 without it)
 // `supervised ... -output BASE` writes BASE.args.json (its arguments) and, unless the
@@ -23,7 +24,8 @@ if (command === '--help' || command === undefined) {
   const scripted = model(modelFile);
   const input = fs.readFileSync(inputFile, 'utf8');
   if (scripted.failOn && input.includes(scripted.failOn)) fail('scripted failure');
-  const pairs = (scripted.predictions ?? []).slice(0, Number(k));
+  const rule = (scripted.rules ?? []).find(([needle]) => input.includes(needle));
+  const pairs = (rule ? rule[1] : (scripted.predictions ?? [])).slice(0, Number(k));
   process.stdout.write(pairs.map(([label, p]) => `__label__${label} ${p}`).join(' ') + '\n');
 } else if (command === 'test') {
   const scripted = model(rest[0]);
