@@ -262,30 +262,28 @@ class FileReader {
     this.offset = 0;
   }
 
-  int32(): number {
-    this.fill(4);
-    const value = this.buffer.readInt32LE(this.offset);
-    this.offset += 4;
+  /** A fixed-size number at the reading place, read by `read` from the buffer. */
+  private number<T>(size: number, read: (buffer: Buffer, offset: number) => T): T {
+    this.fill(size);
+    const value = read(this.buffer, this.offset);
+    this.offset += size;
     return value;
+  }
+
+  int32(): number {
+    return this.number(4, (b, at) => b.readInt32LE(at));
   }
 
   int64(): bigint {
-    this.fill(8);
-    const value = this.buffer.readBigInt64LE(this.offset);
-    this.offset += 8;
-    return value;
+    return this.number(8, (b, at) => b.readBigInt64LE(at));
   }
 
   int8(): number {
-    this.fill(1);
-    return this.buffer.readInt8(this.offset++);
+    return this.number(1, (b, at) => b.readInt8(at));
   }
 
   float64(): number {
-    this.fill(8);
-    const value = this.buffer.readDoubleLE(this.offset);
-    this.offset += 8;
-    return value;
+    return this.number(8, (b, at) => b.readDoubleLE(at));
   }
 
   cstring(): string {

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/document-classifier.js';
 import { messageOf } from '../backend/error-message.js';
-import { BACKEND_FOLDER, printTitle, reportFailure } from './classifier-tool-report.js';
+import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram } from './program-entry.js';
 
 export interface TestDocument {
@@ -267,13 +267,7 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
     }
     console.log('✓ Model loaded successfully');
     console.log('');
-    const info = classifier.getModelInfo();
-    console.log('📦 Model Info:');
-    if (info.exists) {
-      console.log(`   Size: ${info.size}`);
-      console.log(`   Created: ${info.created.toLocaleString()}`);
-    }
-    console.log('');
+    printModelInfo('📦 Model Info:', classifier.getModelInfo());
     console.log('🧪 Testing Classification:');
 
     let correct = 0;

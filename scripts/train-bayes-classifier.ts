@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BAYES_METHOD, BayesDocumentClassifier } from '../backend/bayes-classifier.js';
 import { TRAINING_SET_FILE } from '../backend/synthetic-training-generator.js';
-import { BACKEND_FOLDER, printTitle, reportFailure } from './classifier-tool-report.js';
+import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram } from './program-entry.js';
 
 export interface TrainBayesOptions {
@@ -36,21 +36,8 @@ export async function main(options: TrainBayesOptions = {}): Promise<number> {
 
     const classifier = new BayesDocumentClassifier({ baseDir });
     const result = await classifier.train(setFile);
-    console.log('✅ Training Results:');
-    console.log(`   Model: ${result.modelPath}`);
-    console.log(`   Training time: ${result.trainingTime}s`);
-    console.log(`   Examples used: ${result.examplesUsed}`);
-    console.log(`   Method: ${BAYES_METHOD}`);
-    console.log('');
-
-    const info = classifier.getModelInfo();
-    console.log('📦 Model Information:');
-    if (info.exists) {
-      console.log(`   Size: ${info.size}`);
-      console.log(`   Created: ${info.created.toLocaleString()}`);
-    }
-    console.log('   Type: desktop-friendly (pure JavaScript, no outside program)');
-    console.log('');
+    printTrainingResults(result, [`Method: ${BAYES_METHOD}`]);
+    printModelInfo('📦 Model Information:', classifier.getModelInfo(), ['Type: desktop-friendly (pure JavaScript, no outside program)']);
 
     printTitle('✅ Training Complete!');
     console.log('');

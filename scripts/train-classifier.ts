@@ -19,7 +19,7 @@ import {
   type DocumentTypeTable,
 } from '../backend/synthetic-training-generator.js';
 import { openApplicationDatabase, takeDatabaseOption } from '../main/application-stores.js';
-import { BACKEND_FOLDER, printTitle, reportFailure } from './classifier-tool-report.js';
+import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram } from './program-entry.js';
 
 export interface TrainClassifierOptions {
@@ -73,19 +73,8 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
     console.log('🎯 STEP 2: Train FastText Classifier');
     const classifier = new MedicalDocumentClassifier({ ...options.classifier, baseDir });
     const result = await classifier.train(trainingFile);
-    console.log('✅ Training Results:');
-    console.log(`   Model: ${result.modelPath}`);
-    console.log(`   Training time: ${result.trainingTime}s`);
-    console.log(`   Examples used: ${result.examplesUsed}`);
-    console.log('');
-
-    const info = classifier.getModelInfo();
-    console.log('📦 Model Information:');
-    if (info.exists) {
-      console.log(`   Size: ${info.size}`);
-      console.log(`   Created: ${info.created.toLocaleString()}`);
-    }
-    console.log('');
+    printTrainingResults(result);
+    printModelInfo('📦 Model Information:', classifier.getModelInfo());
 
     printTitle('✅ Training Complete!');
     console.log('');
