@@ -6,6 +6,7 @@
  * the softmax, negative-sampling or one-vs-all loss are read.
  */
 import fs from 'node:fs';
+import { seededRandom } from './seeded-random.js';
 
 export interface FastTextPrediction {
   /** The label as the model holds it, "__label__" included. */
@@ -360,18 +361,6 @@ export function loadFastTextModel(file: string): FastTextModel {
   }
 }
 
-/** A small seeded random source, so a training is repeatable. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function buildDictionary(lines: readonly string[], args: FastTextArgs): Dictionary {
   const counts = new Map<string, Entry>();
   let ntokens = 0n;
@@ -443,7 +432,8 @@ export function trainSupervisedModel(input: string, output: string, settings: Pa
   const dict = buildDictionary(lines, args);
   if (dict.nlabels === 0) throw new Error('The training file holds no labels (lines start with "__label__")');
   if (dict.nwords === 0) throw new Error('The training file holds no words');
-  const random = randomSource(0);
+  // Seeded, so a training is repeatable.
+  const random = seededRandom(0);
   const inputMatrix: Matrix = { rows: dict.nwords + args.bucket, cols: args.dim, data: new Float32Array((dict.nwords + args.bucket) * args.dim) };
   for (let i = 0; i < inputMatrix.data.length; i += 1) inputMatrix.data[i] = (random() * 2 - 1) / args.dim;
   const outputMatrix: Matrix = { rows: dict.nlabels, cols: args.dim, data: new Float32Array(dict.nlabels * args.dim) };
