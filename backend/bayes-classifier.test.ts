@@ -2,16 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toolOutput, type ToolOutput } from '../test/support/tool-output.js';
 import { documentFromTerms } from '../test/support/training-documents.js';
 import { BayesDocumentClassifier } from './bayes-classifier.js';
 import { DOCUMENT_TYPES, type TrainingExample } from './synthetic-training-generator.js';
 
 let dir: string;
 let printed: string[];
-const out = { log: (...a: unknown[]) => void printed.push(a.map(String).join(' ')), error: (...a: unknown[]) => void printed.push(a.map(String).join(' ')) };
+let out: ToolOutput;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bayes-'));
-  printed = [];
+  out = toolOutput();
+  printed = out.all;
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

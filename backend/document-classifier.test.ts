@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toolOutput, type ToolOutput } from '../test/support/tool-output.js';
 import { documentFromTerms } from '../test/support/training-documents.js';
 import { accuracyFromReport, MedicalDocumentClassifier, parsePredictions, trainingArguments, type ClassifierOptions } from './document-classifier.js';
 import { DOCUMENT_TYPES, oneLine } from './synthetic-training-generator.js';
@@ -14,10 +15,11 @@ const SMALL = 2000;
 
 let dir: string;
 let printed: string[];
-const out = { log: (...a: unknown[]) => void printed.push(a.join(' ')), error: (...a: unknown[]) => void printed.push(a.join(' ')) };
+let out: ToolOutput;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-ft-'));
-  printed = [];
+  out = toolOutput();
+  printed = out.all;
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
