@@ -112,7 +112,7 @@ describe('training and testing from a generated set', () => {
     db.close();
     lines = [];
     expect(await trainClassifier({ args: ['--db', dbFile], baseDir: dir, types: smallTypeTable(DOCUMENT_TYPES, KEYS, 1) })).toBe(1);
-    expect(printed()).toContain('❌ Error: ');
+    expect(printed()).toContain('❌ Error: All providers failed to initialize');
     expect(printed()).not.toContain('✅ Training Complete!');
     expect(fs.existsSync(path.join(dir, 'training-data', 'training.txt'))).toBe(false);
   });

@@ -61,7 +61,9 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
       console.log('🔄 No existing training data found. Generating new data...');
       console.log('Document types to generate:');
       for (const info of Object.values(types)) console.log(`   - ${info.name}: ${info.examplesNeeded} examples`);
-      const generated = await generateAllTrainingData({ types, outputDir: trainingDataDir });
+      // A provider record of this run's own, so the generator starts the provider layer for it.
+      const provider = { initProvider: providerLayer.initProvider, extractEntities: providerLayer.extractEntities };
+      const generated = await generateAllTrainingData({ types, outputDir: trainingDataDir, provider });
       trainingFile = generated.fastTextPath;
       stats = generated.stats;
     }
