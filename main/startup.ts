@@ -14,6 +14,7 @@ import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
 import { CredentialSeal, setCredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
+import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
 import type { ProviderLayer } from './provider-layer.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
@@ -56,6 +57,8 @@ export interface StartupDeps {
   register?: typeof registerAllHandlers;
   /** The key that seals stored credentials; by default the shell's safe storage for this user. */
   credentialKey?: KeyProvider;
+  /** The services that questions share; by default made from the settings, with the embedding model of the settings. */
+  questionAnswering?: QuestionAnsweringServices;
 }
 
 /** Where the files of this run live. */
@@ -350,6 +353,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
     getProviderStatus: () => provider.getProviderStatus(),
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     shell,
+    questionAnswering:
+      deps.questionAnswering ?? createQuestionAnsweringServices({ env, dataDir: app.getPath('userData'), logger: consoleServiceLogger }),
   };
   try {
     register(dispatcher, context);

@@ -39,6 +39,9 @@ export interface CasePageText {
   document_path: string | null;
 }
 
+/** A page of the case with its document's file path. */
+export type CasePage = Omit<CasePageText, 'di_structured_data'>;
+
 /** A clinical row with the number of its page and the file path of its document. */
 export type ClinicalRowWithPage = Record<string, unknown> & { page_number: number | null; document_path: string | null };
 
@@ -164,6 +167,62 @@ export const questionAnsweringOperations = {
          ORDER BY p.page_number ASC, d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC`,
       )
       .all(caseId) as CasePageText[];
+  },
+
+  /**
+   * The first page of the case with this number, documents in their list
+   * order, with its document's file path and document-analysis result.
+   */
+  getCasePageByNumber(this: DatabaseHost, caseId: string, pageNumber: number): CasePageText | undefined {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.di_structured_data, d.file_path AS document_path ${CASE_PAGES}
+           AND p.page_number = ?
+         ORDER BY d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC
+         LIMIT 1`,
+      )
+      .get(caseId, pageNumber) as CasePageText | undefined;
+  },
+
+  /** The case's pages among `pageIds`, by page number, at most `limit`, with their documents' file paths. */
+  getCasePagesByIds(this: DatabaseHost, caseId: string, pageIds: readonly string[], limit: number): CasePage[] {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
+           AND p.page_id IN (SELECT value FROM json_each(?))
+         ORDER BY p.page_number ASC, d.sort_order ASC, d.rowid ASC, p.rowid ASC
+         LIMIT ?`,
+      )
+      .all(caseId, JSON.stringify(pageIds), limit) as CasePage[];
+  },
+
+  /** The first `limit` pages of the case: documents in their list order, pages by number. */
+  getCaseFirstPages(this: DatabaseHost, caseId: string, limit: number): CasePage[] {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
+         ORDER BY d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.page_number ASC, p.rowid ASC
+         LIMIT ?`,
+      )
+      .all(caseId, limit) as CasePage[];
+  },
+
+  /**
+   * The case's rows of one clinical table on the pages `pageIds`, at most
+   * `limit`, in the table's order, with `page_number` and `document_path`.
+   */
+  getCaseClinicalRowsOnPages(this: DatabaseHost, table: string, caseId: string, pageIds: readonly string[], limit: number): ClinicalRowWithPage[] {
+    const name = clinicalTable(table);
+    return this.db
+      .prepare(
+        `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${name} t
+         LEFT JOIN document_pages p ON p.page_id = t.page_id
+         LEFT JOIN documents d ON d.doc_id = t.doc_id
+         WHERE t.case_id = ? AND t.page_id IN (SELECT value FROM json_each(?))
+         ORDER BY t.rowid ASC
+         LIMIT ?`,
+      )
+      .all(caseId, JSON.stringify(pageIds), limit) as ClinicalRowWithPage[];
   },
 
   /** One page row with its document's file path, or undefined. */
