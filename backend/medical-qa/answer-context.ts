@@ -28,8 +28,8 @@ export function formatTableName(table: string): string {
   return Object.prototype.hasOwnProperty.call(DISPLAY_NAMES, table) ? DISPLAY_NAMES[table as ContextTable] : table;
 }
 
-/** Null, absent and empty text are missing; 0 and false are values. */
-function shown(value: unknown): string {
+/** The value as text, or "N/A" when missing: null, absent and empty text are missing; 0 and false are values. */
+export function shown(value: unknown): string {
   return value === null || value === undefined || value === '' ? 'N/A' : String(value);
 }
 

@@ -36,7 +36,7 @@ function setUp(options: { useOpenAI?: boolean } = {}) {
   const logger = memoryLogger();
   const generator = new ComprehensiveAnswerGenerator({
     db,
-    extractEntities: (...args) => live.bed.facade.extractEntities(...args),
+    extractEntities: (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking),
     chatClient: openAIChatClientFactory({ baseUrl: live.gateway.baseUrl }),
     logger,
   });
