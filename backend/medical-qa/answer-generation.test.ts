@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { chatReply, fault } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
-import { storeTwoDocumentClaim, type TwoDocumentClaim } from '../../test/support/qa-fixtures.js';
+import { useTwoDocumentClaim, type TwoDocumentClaim } from '../../test/support/qa-fixtures.js';
 import { ComprehensiveAnswerGenerator, ORCHESTRATOR_OPERATION } from './answer-generation.js';
 import { DEFAULT_ORCHESTRATOR_OPTIONS, MedicalQAOrchestrator } from './medical-qa-orchestrator.js';
 import type { AnswerRequest, RankedPage } from './answer-types.js';
@@ -18,13 +15,11 @@ import { VectorSearch } from './vector-search.js';
 const TOKEN = 'qa-answer-token-5b8e21c4';
 const live = useFacadeOnGatewayDouble(TOKEN);
 
-let folder: string;
+const fixture = useTwoDocumentClaim(() => live.bed.db);
 let claim: TwoDocumentClaim;
-beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-answers-'));
-  claim = await storeTwoDocumentClaim(live.bed.db, folder);
+beforeAll(() => {
+  claim = fixture.claim;
 });
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function ranked(pageId: string, score: number): RankedPage {
   return { idx: 0, pageId, docId: null, caseId: claim.caseId, vector: new Float32Array(0), textPreview: null, similarity: score, rerankedScore: score };

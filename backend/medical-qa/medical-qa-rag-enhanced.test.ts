@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { insertDocument } from '../../test/support/case-rows.js';
 import { deterministicEmbedder, deterministicVector } from '../../test/support/deterministic-embedder.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { chatReply } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
-import { storeTwoDocumentClaim, type TwoDocumentClaim } from '../../test/support/qa-fixtures.js';
+import { useTwoDocumentClaim, type TwoDocumentClaim } from '../../test/support/qa-fixtures.js';
 import { openAIChatClientFactory } from './chat-completions.js';
 import { EmbeddingService } from './embedding-service.js';
 import { ENHANCED_OPERATION, answerMedicalQuestionEnhanced, type EnhancedServices } from './medical-qa-rag-enhanced.js';
@@ -16,11 +13,10 @@ import { VectorSearch } from './vector-search.js';
 const TOKEN = 'qa-enhanced-token-7d1f0a93';
 const live = useFacadeOnGatewayDouble(TOKEN);
 
-let folder: string;
+const fixture = useTwoDocumentClaim(() => live.bed.db);
 let claim: TwoDocumentClaim;
-beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-enhanced-'));
-  claim = await storeTwoDocumentClaim(live.bed.db, folder);
+beforeAll(() => {
+  claim = fixture.claim;
   // The claim's pages were embedded by an earlier question: their vectors are stored.
   for (const document of [claim.ambulance, claim.mri]) {
     for (const page of live.bed.db.getPagesByDocument(document.docId)) {
@@ -28,7 +24,6 @@ beforeAll(async () => {
     }
   }
 });
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function services(): EnhancedServices & { model: ReturnType<typeof deterministicEmbedder>; logger: ReturnType<typeof memoryLogger> } {
   const logger = memoryLogger();

@@ -14,7 +14,7 @@ import { documentName, formatTableName, pageReference, shown } from './answer-co
 import { CONTEXT_TABLES, type ContextTable, type TokenUsageRecord } from './answer-types.js';
 import { OPENAI_KEY_CREDENTIAL, type ChatClientFactory } from './chat-completions.js';
 import type { EmbeddingService, ServiceLogger } from './embedding-service.js';
-import { NO_PAGES_ERROR } from './medical-qa-orchestrator.js';
+import { NO_PAGES_ERROR, type QuestionDatabase } from './medical-qa-orchestrator.js';
 import { vectorAnswerProviderPrompt, vectorAnswerSystemMessage, vectorAnswerUserMessage, type VectorAnswerCase } from './prompts/vector-answer-prompt.js';
 import type { VectorSearch } from './vector-search.js';
 
@@ -62,21 +62,8 @@ export type FoundPage = CasePage & { similarity: number };
 /** The found pages first, then the ten clinical tables with the case's rows on those pages. */
 export type EnhancedContext = { page_texts: FoundPage[] } & { [T in ContextTable]: ClinicalRowWithPage[] };
 
-export type EnhancedDatabase = Pick<
-  MedicalClaimsDatabase,
-  | 'getCase'
-  | 'getEmbeddingStats'
-  | 'getCasePagesToEmbed'
-  | 'getDocumentOwner'
-  | 'addPageEmbedding'
-  | 'getPageEmbeddingVectors'
-  | 'getPageEmbeddingGeneration'
-  | 'getProviderCredential'
-  | 'getCasePagesByIds'
-  | 'getCaseFirstPages'
-  | 'getCaseClinicalRowsOnPages'
-  | 'getCasePageByNumber'
->;
+export type EnhancedDatabase = QuestionDatabase &
+  Pick<MedicalClaimsDatabase, 'getProviderCredential' | 'getCasePagesByIds' | 'getCaseFirstPages' | 'getCaseClinicalRowsOnPages' | 'getCasePageByNumber'>;
 
 export interface EnhancedServices {
   embeddingService: EmbeddingService;

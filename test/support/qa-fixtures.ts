@@ -9,7 +9,10 @@
  *                         radiology review (5), discharge (7, a diagnosis row)
  *   mri-report.pdf        3 pages: order (1), MRI findings (2), addendum (3)
  */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { insertDocument } from './case-rows.js';
 import { rectangle, storedAnalysis, writeBlankPdf, type FixtureParagraph } from './citation-fixtures.js';
@@ -77,4 +80,19 @@ export async function storeTwoDocumentClaim(db: MedicalClaimsDatabase, folder: s
   const mri = await storeDocument(db, caseId, folder, 'mri-report.pdf', 3, MRI);
   const diagnosisId = db.addDiagnosis(caseId, ambulance.docId, ambulance.pageIds[6], { name: 'Cervical strain', code: 'S13.4XXA' });
   return { caseId, ambulance, mri, diagnosisId };
+}
+
+/**
+ * For a whole test file: the claim stored in the database that `db` gives
+ * once the file's set-up has run, its files in a temporary folder removed
+ * afterwards. The returned record is filled before the file's tests run.
+ */
+export function useTwoDocumentClaim(db: () => MedicalClaimsDatabase): { claim: TwoDocumentClaim; folder: string } {
+  const held = {} as { claim: TwoDocumentClaim; folder: string };
+  beforeAll(async () => {
+    held.folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-claim-'));
+    held.claim = await storeTwoDocumentClaim(db(), held.folder);
+  });
+  afterAll(() => fs.rmSync(held.folder, { recursive: true, force: true }));
+  return held;
 }

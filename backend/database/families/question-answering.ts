@@ -77,6 +77,13 @@ function watchPageEmbeddings(host: DatabaseHost): void {
   watched.add(host.db);
 }
 
+/** The rows of one clinical table (alias t) with the number of their page and the file path of their document. */
+function rowsWithPages(table: string): string {
+  return `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${clinicalTable(table)} t
+    LEFT JOIN document_pages p ON p.page_id = t.page_id
+    LEFT JOIN documents d ON d.doc_id = t.doc_id`;
+}
+
 const CASE_PAGES = `FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?`;
 
 /** Storage operations of question answering, installed on `MedicalClaimsDatabase`. */
@@ -143,15 +150,8 @@ export const questionAnsweringOperations = {
    * page in the table's order.
    */
   getCaseClinicalRowsWithPages(this: DatabaseHost, table: string, caseId: string): ClinicalRowWithPage[] {
-    const name = clinicalTable(table);
     return this.db
-      .prepare(
-        `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${name} t
-         LEFT JOIN document_pages p ON p.page_id = t.page_id
-         LEFT JOIN documents d ON d.doc_id = t.doc_id
-         WHERE t.case_id = ?
-         ORDER BY p.page_number ASC, t.rowid ASC`,
-      )
+      .prepare(`${rowsWithPages(table)} WHERE t.case_id = ? ORDER BY p.page_number ASC, t.rowid ASC`)
       .all(caseId) as ClinicalRowWithPage[];
   },
 
@@ -212,16 +212,8 @@ export const questionAnsweringOperations = {
    * `limit`, in the table's order, with `page_number` and `document_path`.
    */
   getCaseClinicalRowsOnPages(this: DatabaseHost, table: string, caseId: string, pageIds: readonly string[], limit: number): ClinicalRowWithPage[] {
-    const name = clinicalTable(table);
     return this.db
-      .prepare(
-        `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${name} t
-         LEFT JOIN document_pages p ON p.page_id = t.page_id
-         LEFT JOIN documents d ON d.doc_id = t.doc_id
-         WHERE t.case_id = ? AND t.page_id IN (SELECT value FROM json_each(?))
-         ORDER BY t.rowid ASC
-         LIMIT ?`,
-      )
+      .prepare(`${rowsWithPages(table)} WHERE t.case_id = ? AND t.page_id IN (SELECT value FROM json_each(?)) ORDER BY t.rowid ASC LIMIT ?`)
       .all(caseId, JSON.stringify(pageIds), limit) as ClinicalRowWithPage[];
   },
 

@@ -3,7 +3,7 @@
  * chat-completions service and the one prompt of the provider layer. Pure
  * functions of the question, the context text and the case.
  */
-import type { CaseMetadata } from '../answer-types.js';
+import { caseInformationLines, caseQuestionAndRecords, questionAndRecords, type PromptCase } from './answer-prompt-parts.js';
 
 export function orchestratorSystemMessage(): string {
   return [
@@ -24,18 +24,11 @@ export function orchestratorSystemMessage(): string {
   ].join('\n');
 }
 
-export function orchestratorUserMessage(question: string, contextText: string, metadata: CaseMetadata): string {
+export function orchestratorUserMessage(question: string, contextText: string, metadata: PromptCase): string {
   return [
-    'CASE INFORMATION:',
-    `- Patient: ${metadata.patientName}`,
-    `- Claim Number: ${metadata.claimNumber}`,
-    `- Accident Date: ${metadata.accidentDate}`,
+    ...caseInformationLines(metadata),
     '',
-    'USER QUESTION:',
-    `"${question}"`,
-    '',
-    'COMPREHENSIVE MEDICAL RECORDS:',
-    contextText,
+    ...questionAndRecords(question, 'COMPREHENSIVE MEDICAL RECORDS:', contextText),
     '',
     'INSTRUCTIONS:',
     '1. Analyze ALL of the records above.',
@@ -61,17 +54,11 @@ export function orchestratorUserMessage(question: string, contextText: string, m
   ].join('\n');
 }
 
-export function orchestratorProviderPrompt(question: string, contextText: string, metadata: CaseMetadata): string {
+export function orchestratorProviderPrompt(question: string, contextText: string, metadata: PromptCase): string {
   return [
     'You are a medical records analyst. Answer from all of the records provided.',
     '',
-    `Case: ${metadata.patientName} (Claim: ${metadata.claimNumber})`,
-    '',
-    'QUESTION:',
-    `"${question}"`,
-    '',
-    'COMPREHENSIVE MEDICAL RECORDS:',
-    contextText,
+    ...caseQuestionAndRecords(metadata, question, 'COMPREHENSIVE MEDICAL RECORDS:', contextText),
     '',
     'Give a detailed, thorough answer. Cite page numbers in the form [P##] for all facts.',
   ].join('\n');

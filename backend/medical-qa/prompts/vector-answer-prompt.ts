@@ -4,12 +4,10 @@
  * prompt of the provider layer.
  */
 
+import { caseInformationLines, caseQuestionAndRecords, questionAndRecords, type PromptCase } from './answer-prompt-parts.js';
+
 /** The case as these prompts name it. */
-export interface VectorAnswerCase {
-  patientName: string;
-  claimNumber: string;
-  accidentDate: string;
-}
+export type VectorAnswerCase = PromptCase;
 
 export function vectorAnswerSystemMessage(): string {
   return 'You are an expert medical records analyst who answers questions about claim files precisely, with page citations.';
@@ -19,16 +17,9 @@ export function vectorAnswerUserMessage(question: string, contextText: string, m
   return [
     'You are a medical-legal assistant analyzing the medical records of a claim.',
     '',
-    'CASE INFORMATION:',
-    `- Patient: ${metadata.patientName}`,
-    `- Claim Number: ${metadata.claimNumber}`,
-    `- Accident Date: ${metadata.accidentDate}`,
+    ...caseInformationLines(metadata),
     '',
-    'QUESTION:',
-    `"${question}"`,
-    '',
-    'RELEVANT MEDICAL RECORDS (found by semantic search):',
-    contextText,
+    ...questionAndRecords(question, 'RELEVANT MEDICAL RECORDS (found by semantic search):', contextText),
     '',
     'INSTRUCTIONS:',
     '1. Answer using ONLY the records above.',
@@ -54,13 +45,7 @@ export function vectorAnswerProviderPrompt(question: string, contextText: string
   return [
     'You are a medical records analyst answering a question about a claim file.',
     '',
-    `Case: ${metadata.patientName} (Claim: ${metadata.claimNumber})`,
-    '',
-    'QUESTION:',
-    `"${question}"`,
-    '',
-    'RELEVANT RECORDS:',
-    contextText,
+    ...caseQuestionAndRecords(metadata, question, 'RELEVANT RECORDS:', contextText),
     '',
     'INSTRUCTIONS:',
     '1. Answer the question directly and concisely.',
