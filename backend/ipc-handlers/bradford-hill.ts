@@ -5,7 +5,8 @@ import { messageOf } from '../error-message.js';
 import { isMissing } from '../database/values.js';
 import { importLiteratureFile } from '../literature-database.js';
 import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
-import { AnswerFormFailure, askForJson } from '../causation/model-answer.js';
+import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
+import { repairApportionmentArithmetic } from '../causation/arithmetic-repair.js';
 import {
   alternativeCausesInput,
   apportionmentInput,
@@ -85,7 +86,12 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   const readCase = (caseId: string): CaseReader => caseReader((table, id) => db.getTableData(table, id), caseId);
 
   const ask = (analysis: Analysis, operationType: string, input: ModelInput, repairArithmetic = false) =>
-    askForJson(extractEntities, { ...input, caseId: analysis.case_id, operationType, repairArithmetic });
+    askForJson(extractEntities, {
+      ...input,
+      caseId: analysis.case_id,
+      operationType,
+      rewrite: repairArithmetic ? repairApportionmentArithmetic : undefined,
+    });
 
   /**
    * A criterion drawn by the model from the case's rows: the analysis is

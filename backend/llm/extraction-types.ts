@@ -8,6 +8,12 @@ export interface TrackingData {
   segmentId?: string | null;
 }
 
+/** Sampling and output limit of one call; what is not given takes the provider's default. */
+export interface ModelCallOptions {
+  temperature?: number | null;
+  maxTokens?: number | null;
+}
+
 /** Builds the prompt text of one call from the text and its page number. */
 export type PromptBuilder = (text: string, pageNumber: number) => string;
 
@@ -29,6 +35,7 @@ export type ReplyListener = (info: ModelReplyInfo) => void;
  * resolves to the model's reply text (trimmed); without one, to the basic
  * extraction record. A caller that needs to know whether the answer was cut
  * off passes `onReply`; providers that do not report it leave it untold.
+ * `callOptions` names the call's temperature and output limit.
  */
 export type ExtractEntitiesFn = (
   text: string,
@@ -38,6 +45,7 @@ export type ExtractEntitiesFn = (
   trackingData?: TrackingData | null,
   pageMetadata?: unknown,
   onReply?: ReplyListener | null,
+  callOptions?: ModelCallOptions | null,
 ) => Promise<any>;
 
 /** The basic per-page extraction record, fields in this order. */

@@ -45,6 +45,14 @@ export interface UsageSink {
 
 export type StatusCallback = (message: string, elapsedSeconds: number) => void;
 
+/** Options of one chat call. */
+export interface ChatCallOptions {
+  maxTokens?: number | null;
+  /** The temperature sent with the request; none is sent without it. */
+  sendTemperature?: number | null;
+  [other: string]: unknown;
+}
+
 /** Waits and limits of the gateway; tests shorten them. */
 export interface GatewayTimings {
   warmUpLimitMs: number;
@@ -340,15 +348,17 @@ export class AzureOpenAIProvider {
   /**
    * One chat completion with bounded retries: a 500 or a time-out is tried again within three
    * attempts; a 429 (rate limit) waits and is tried again up to three times, without using up those
-   * attempts. Writes no usage row.
+   * attempts. Writes no usage row. A `temperature` in the options is not sent (callers that name
+   * one rely on the gateway's own); `sendTemperature` is.
    */
-  async callAzureOpenAI(prompt: string, options: { maxTokens?: number | null; [other: string]: unknown } = {}): Promise<ChatResult> {
+  async callAzureOpenAI(prompt: string, options: ChatCallOptions = {}): Promise<ChatResult> {
     const config = this.config;
     if (!config) throw new Error('Azure OpenAI provider not initialized');
-    const body = {
+    const body: Record<string, unknown> = {
       messages: [{ role: 'user', content: prompt }],
       max_completion_tokens: options.maxTokens ?? config.maxTokens ?? 4096,
     };
+    if (typeof options.sendTemperature === 'number') body.temperature = options.sendTemperature;
     let attempt = 1;
     let rateLimitRetries = 0;
     for (;;) {
@@ -429,7 +439,7 @@ export class AzureOpenAIProvider {
     pageNumber = 1,
     customPromptBuilder: PromptBuilder | null = null,
     pageMetadata: PageMetadata | null = null,
-    options: { maxTokens?: number | null; context?: TokenContext; onReply?: ReplyListener | null } = {},
+    options: { maxTokens?: number | null; temperature?: number | null; context?: TokenContext; onReply?: ReplyListener | null } = {},
   ): Promise<string | EntityExtraction> {
     if (!this.initialized) throw new Error('Azure OpenAI provider not initialized');
     if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
@@ -442,7 +452,7 @@ export class AzureOpenAIProvider {
 
     let result: ChatResult;
     try {
-      result = await this.callAzureOpenAI(prompt, { maxTokens: options.maxTokens });
+      result = await this.callAzureOpenAI(prompt, { maxTokens: options.maxTokens, sendTemperature: options.temperature });
     } catch (error) {
       console.error('[Azure OpenAI] Extraction call failed:', (error as Error)?.message ?? error);
       throw error;
@@ -553,6 +563,6 @@ export class AzureOpenAIProvider {
 export const azureOpenAIProvider = new AzureOpenAIProvider();
 
 /** The gateway's chat call on the shared provider, for callers that need the model directly. */
-export function callAzureOpenAI(prompt: string, options: { maxTokens?: number | null; [other: string]: unknown } = {}): Promise<ChatResult> {
+export function callAzureOpenAI(prompt: string, options: ChatCallOptions = {}): Promise<ChatResult> {
   return azureOpenAIProvider.callAzureOpenAI(prompt, options);
 }

@@ -149,6 +149,18 @@ describe('extraction function', () => {
     expect(gateway.chatRequests()[0].body.max_completion_tokens).toBe(ceiling);
   });
 
+  it.each([
+    [{ temperature: 0.3, maxTokens: 2000 }, { temperature: 0.3, max_completion_tokens: 2000 }],
+    [{ temperature: 0, maxTokens: 9000 }, { temperature: 0, max_completion_tokens: 4096 }],
+    [{ maxTokens: 0 }, { max_completion_tokens: 2048 }],
+    [null, { max_completion_tokens: 2048 }],
+  ])('call options %j reach the gateway as %j', async (callOptions, sent) => {
+    storeToken();
+    await bed.facade.initProvider();
+    await bed.facade.extractEntities('text', 1, builder, 0, { operationType: 'medical-qa-rag' }, null, null, callOptions);
+    expect(gateway.chatRequests()[0].body).toEqual({ messages: [{ role: 'user', content: 'the prompt' }], ...sent });
+  });
+
   it('writes a row without case or document for a call without tracking data, and none without usage', async () => {
     storeToken();
     await bed.facade.initProvider();

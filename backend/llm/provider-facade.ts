@@ -1,4 +1,4 @@
-import type { ExtractEntitiesFn, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
+import type { ExtractEntitiesFn, ModelCallOptions, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
 import { AzureOpenAIProvider, azureOpenAIProvider, TokenRefusedError, type StatusCallback, type UsageSink } from './gateway-provider.js';
 import {
   PROVIDERS,
@@ -22,7 +22,8 @@ const DEFAULT_OUTPUT_TOKENS = 2048;
 
 /**
  * Operation types whose answers are long: every clinical table, the
- * all-tables extraction, and the causation lists and apportionment.
+ * all-tables extraction, the causation lists and apportionment, and the
+ * claims-intelligence agents.
  */
 const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-diagnoses-context-aware',
@@ -40,12 +41,29 @@ const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-alternative-causes',
   'calculate-apportionment',
   'generate-deposition-prep',
+  'claims-intelligence-protocol-compliance',
+  'claims-intelligence-risk-score',
+  'claims-intelligence-treatment-gaps',
+  'claims-intelligence-rtw-readiness',
+  'claims-intelligence-duration-analysis',
+  'claims-intelligence-billing-alerts',
 ]);
 
-/** The output-token ceiling of a call, by its operation type. */
-export function outputTokenCeiling(trackingData?: TrackingData | null): number {
+/**
+ * The output-token ceiling of a call: the caller's limit when it names a
+ * positive one (never above the gateway's), else by its operation type.
+ */
+export function outputTokenCeiling(trackingData?: TrackingData | null, callOptions?: ModelCallOptions | null): number {
+  const limit = callOptions?.maxTokens;
+  if (typeof limit === 'number' && Number.isFinite(limit) && limit >= 1) return Math.min(Math.floor(limit), API_GATEWAY_MAX_TOKENS);
   const operation = trackingData?.operationType;
   return operation && LONG_OUTPUT_OPERATIONS.has(operation) ? API_GATEWAY_MAX_TOKENS : DEFAULT_OUTPUT_TOKENS;
+}
+
+/** The caller's temperature, when it names a usable one. */
+function callTemperature(callOptions?: ModelCallOptions | null): number | null {
+  const temperature = callOptions?.temperature;
+  return typeof temperature === 'number' && Number.isFinite(temperature) && temperature >= 0 ? temperature : null;
 }
 
 export const LOCAL_DISABLED = 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.';
@@ -234,7 +252,8 @@ export class ProviderFacade {
   /**
    * One model call through the current provider, falling back along the
    * configured order. `onReply` hears the finish reason from providers that
-   * report one (the gateway).
+   * report one (the gateway). The call options' temperature and output limit
+   * reach the gateway; the other providers take their own.
    */
   async extractEntities(
     text: string,
@@ -244,19 +263,20 @@ export class ProviderFacade {
     trackingData: TrackingData | null = null,
     pageMetadata: PageMetadata | null = null,
     onReply: ReplyListener | null = null,
+    callOptions: ModelCallOptions | null = null,
   ): Promise<any> {
     const provider = this.current;
     if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
-    const maxTokens = outputTokenCeiling(trackingData);
+    const sampling = { maxTokens: outputTokenCeiling(trackingData, callOptions), temperature: callTemperature(callOptions) };
     try {
-      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, maxTokens, onReply);
+      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, sampling, onReply);
       this.trackUsage(provider, text);
       return result;
     } catch (error) {
       console.error(`[LLM] ${provider} failed: ${messageOf(error)}`);
       const order = this.config?.fallbackOrder ?? [];
       if (this.config?.fallbackEnabled && retryCount < order.length && (await this.attemptFallback(provider))) {
-        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata, onReply);
+        return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata, onReply, callOptions);
       }
       throw new Error(`All providers failed. Last error: ${messageOf(error)}`);
     }
@@ -269,7 +289,7 @@ export class ProviderFacade {
     builder: PromptBuilder | null,
     trackingData: TrackingData | null,
     pageMetadata: PageMetadata | null,
-    maxTokens: number,
+    sampling: { maxTokens: number; temperature: number | null },
     onReply: ReplyListener | null,
   ): Promise<unknown> {
     switch (provider) {
@@ -282,7 +302,7 @@ export class ProviderFacade {
         };
         gateway.setContext(context.caseId, context.docId, context.operationType);
         try {
-          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { maxTokens, context, onReply });
+          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { ...sampling, context, onReply });
         } finally {
           gateway.clearContext();
         }
@@ -395,7 +415,16 @@ export const providerFacade = new ProviderFacade();
 export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
 export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
   providerFacade.initProvider(options);
-export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromptBuilder, retryCount, trackingData, pageMetadata, onReply) =>
+export const extractEntities: ExtractEntitiesFn = (
+  text,
+  pageNumber,
+  customPromptBuilder,
+  retryCount,
+  trackingData,
+  pageMetadata,
+  onReply,
+  callOptions,
+) =>
   providerFacade.extractEntities(
     text,
     pageNumber ?? 1,
@@ -404,6 +433,7 @@ export const extractEntities: ExtractEntitiesFn = (text, pageNumber, customPromp
     trackingData ?? null,
     (pageMetadata as PageMetadata | null | undefined) ?? null,
     onReply ?? null,
+    callOptions ?? null,
   );
 export const switchProvider = (provider: string) => providerFacade.switchProvider(provider);
 export const getProviderStatus = () => providerFacade.getProviderStatus();

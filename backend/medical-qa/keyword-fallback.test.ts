@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
+import { chatReply, cutReply, fault } from '../../test/support/gateway-double.js';
+import { memoryLogger } from '../../test/support/extraction-fixture.js';
+import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
+import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
+import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import type { AnswerGenerator } from './answer-types.js';
+import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService } from './embedding-service.js';
+import { MedicalQAOrchestrator } from './medical-qa-orchestrator.js';
+import { VectorSearch } from './vector-search.js';
+import { createKeywordFallbackAnswer, KEYWORD_ANSWER_OPERATION } from './keyword-fallback.js';
+
+const live = useFacadeOnGatewayDouble('keyword-token-1234567890');
+
+describe('keyword answer as the question reply, through the provider facade and the gateway', () => {
+  let db: MedicalClaimsDatabase;
+  let caseId = '';
+  let emptyCaseId = '';
+  const ids: Record<string, string> = {};
+  useTempCaseDatabase('quillmark-keyword-reply-', (opened) => {
+    db = opened;
+    caseId = db.createCase('Dana Reyes', 'CLM-77', '2024-01-15');
+    emptyCaseId = db.createCase('Sam Ortiz', 'CLM-78', null);
+    ids.docA = db.addDocument(caseId, '/records/ortho.pdf', 'progress_note', null, null, 2, 'ortho notes').docId;
+    ids.pageA1 = db.addDocumentPage(ids.docA, 1, 'first page');
+    ids.pageA2 = db.addDocumentPage(ids.docA, 2, 'second page');
+    ids.docB = db.addDocument(caseId, 'C:\\records\\imaging.pdf', 'imaging', null, null, 5, 'imaging report').docId;
+    ids.pageB5 = db.addDocumentPage(ids.docB, 5, 'fifth page');
+    db.addSymptom(caseId, ids.docA, ids.pageA2, { name: 'Low back pain', bodyPart: 'lumbar spine', painScale: 0 });
+    db.addDiagnosis(caseId, ids.docA, ids.pageA2, { name: 'Lumbar strain', code: 'S39.012A' });
+  });
+
+  const fallback = (logger = memoryLogger()) => {
+    const extractEntities: ExtractEntitiesFn = (text, pageNumber, builder, retryCount, tracking, _metadata, onReply, callOptions) =>
+      live.bed.facade.extractEntities(text, pageNumber, builder ?? null, retryCount, tracking ?? null, null, onReply ?? null, callOptions ?? null);
+    return createKeywordFallbackAnswer({ db, extractEntities, logger, now: () => new Date('2025-03-04T10:00:00Z') });
+  };
+
+  it('asks at temperature 0.3 with 2000 output tokens and answers in the reply form, citations with their documents', async () => {
+    // A messy answer: prose before it, and cut off at the output limit.
+    live.gateway.reply(
+      cutReply(
+        'Sure, here it is.\n## Answer\n\nThe patient reported low back pain [P2], and imaging followed [P5]; see [P40]. The findings were cut off at the li',
+      ),
+    );
+    const logger = memoryLogger();
+    const reply = await fallback(logger)({ caseId, question: 'Is the back pain due to the fall?', reason: 'The embedding model is missing' });
+
+    const request = live.gateway.chatRequests().at(-1)!;
+    expect(request.body.temperature).toBe(0.3);
+    expect(request.body.max_completion_tokens).toBe(2000);
+    expect(request.prompt).toContain('📋 CAUSATION ANALYSIS INSTRUCTIONS:');
+    expect(request.prompt).toContain('   - Pain Scale: 0/10');
+
+    expect(reply).toMatchObject({
+      success: true,
+      method: 'keyword',
+      mode: 'causation_analysis',
+      chunkIds: null,
+      recordCount: 2,
+      metadata: { caseId, patientName: 'Dana Reyes', claimNumber: 'CLM-77', accidentDate: '2024-01-15' },
+    });
+    expect(reply.answer.startsWith('Sure, here it is.\n## Answer')).toBe(true);
+    expect(reply.citations).toEqual([
+      { pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false, chunkIds: [] },
+      { pageNumber: 5, docId: ids.docB, pageId: ids.pageB5, documentPath: 'C:\\records\\imaging.pdf', hasChunks: false, chunkIds: [] },
+    ]);
+    expect(logger.entries).toContainEqual(
+      expect.objectContaining({ level: 'WARN', message: '[QA RAG] Cited page is not a page of the case', context: { caseId, pageNumber: 40 } }),
+    );
+    expect(logger.entries).toContainEqual(
+      expect.objectContaining({ level: 'WARN', message: '[QA RAG] The answer reached the output limit', context: { caseId, maxTokens: 2000 } }),
+    );
+    // "patient" costs 5 points and is fixed by the auto-fix.
+    expect(reply.defensibility).toMatchObject({ score: 95, grade: 'HIGH', canAutoFix: true });
+    expect(reply.defensibility?.issues.map((issue) => issue.message)).toEqual(['Forbidden word: "patient" (Relationship Undermining)']);
+
+    const usage = live.bed.db.db.prepare('SELECT case_id, operation_type FROM token_usage ORDER BY rowid DESC LIMIT 1').get();
+    expect(usage).toEqual({ case_id: caseId, operation_type: KEYWORD_ANSWER_OPERATION });
+  });
+
+  it('answers a case without rows without asking the model', async () => {
+    const before = live.gateway.chatRequests().length;
+    const reply = await fallback()({ caseId: emptyCaseId, question: 'Anything?', reason: 'missing' });
+    expect(live.gateway.chatRequests()).toHaveLength(before);
+    expect(reply).toMatchObject({ success: true, method: 'keyword', citations: [], recordCount: 0 });
+    expect(reply.answer).toContain('No records found matching your question.');
+    expect(reply).not.toHaveProperty('mode');
+    expect(reply).not.toHaveProperty('defensibility');
+  });
+
+  it('answers a refused call as the failure, not as success', async () => {
+    live.gateway.reply(fault.status(400, 'bad request'));
+    const reply = await fallback()({ caseId, question: 'What diagnoses?', reason: 'missing' });
+    expect(reply).toMatchObject({
+      success: false,
+      method: 'keyword',
+      mode: 'general_medical_legal',
+      citations: [],
+      defensibility: { score: 0, grade: 'LOW', gradeLabel: '🔴 Error' },
+    });
+    expect(reply.error).toContain('Azure OpenAI API error: 400 - bad request');
+    expect(reply.answer.startsWith('## Error\n\nFailed to process your question: ')).toBe(true);
+  });
+
+  it('is the answer to a question when the embedding model cannot be loaded', async () => {
+    const logger = memoryLogger();
+    const model = deterministicEmbedder();
+    model.failLoads(1);
+    const answerGenerator: AnswerGenerator = {
+      generate: () => Promise.reject(new Error('the page-vector answer is not asked without the model')),
+    };
+    const orchestrator = new MedicalQAOrchestrator(db, null, {
+      embeddingService: new EmbeddingService(model, logger),
+      vectorSearch: new VectorSearch(logger, model.dimensions),
+      answerGenerator,
+      fallbackAnswer: fallback(logger),
+      logger,
+    });
+    live.gateway.reply(chatReply('## Answer\n\nThe examinee reported low back pain [P2].'));
+
+    const reply = await orchestrator.answerQuestion(caseId, 'What symptoms were reported?');
+    expect(reply).toMatchObject({
+      success: true,
+      method: 'keyword',
+      answer: '## Answer\n\nThe examinee reported low back pain [P2].',
+      citations: [{ pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false, chunkIds: [] }],
+      mode: 'general_medical_legal',
+      defensibility: { score: 100, grade: 'HIGH', canAutoFix: false },
+    });
+    expect(logger.entries).toContainEqual(
+      expect.objectContaining({ message: '[QA RAG] Answering by keywords', context: { caseId, reason: expect.stringContaining(EMBEDDING_MODEL_DIR_SETTING) } }),
+    );
+    expect(db.getEmbeddingStats(caseId).embeddedPages).toBe(0);
+  });
+});

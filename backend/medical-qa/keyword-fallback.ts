@@ -1,0 +1,161 @@
+/**
+ * The keyword answer as the answer of the question request when the
+ * embedding model is missing: the model is reached through the provider
+ * layer's extraction function, and the answer reaches the window in the
+ * question reply's form, its citations resolved to pages of the case's
+ * documents.
+ */
+import { messageOf } from '../error-message.js';
+import type { ExtractEntitiesFn, ModelReplyInfo } from '../llm/extraction-types.js';
+import {
+  answerMedicalQuestion,
+  type KeywordAnswer,
+  type KeywordCitation,
+  type KeywordDatabase,
+  type KeywordDefensibility,
+  type KeywordLogger,
+  type QueryFunction,
+} from './medical-qa-rag.js';
+import type { AnswerCitation, CaseMetadata, FallbackAnswerFn } from './answer-types.js';
+import type { QuestionMode } from './ime-prompt-templates.js';
+import { isEmptyValue } from './table-context.js';
+
+/** Token usage of the keyword path is tagged with this operation. */
+export const KEYWORD_ANSWER_OPERATION = 'medical-qa-rag';
+
+/**
+ * A query function that asks the model through the extraction function, with
+ * the call's temperature and output limit. An answer the model stopped at
+ * that limit is kept as it came and logged.
+ */
+export function extractionQueryFunction(extractEntities: ExtractEntitiesFn, caseId: string, logger: KeywordLogger): QueryFunction {
+  return (prompt, options) => {
+    const onReply = (info: ModelReplyInfo) => {
+      if (info.finishReason === 'length') logger.warn('[QA RAG] The answer reached the output limit', { caseId, maxTokens: options.max_tokens });
+    };
+    return extractEntities(prompt, 1, () => prompt, 0, { caseId, operationType: KEYWORD_ANSWER_OPERATION }, null, onReply, {
+      temperature: options.temperature,
+      maxTokens: options.max_tokens,
+    });
+  };
+}
+
+/** A cited page of a keyword answer: a page, never paragraphs (`hasChunks` false, no paragraph ids). */
+export type KeywordReplyCitation = AnswerCitation & { hasChunks: false; chunkIds: string[] };
+
+/**
+ * The keyword answer in the question reply's form. Its citations never carry
+ * paragraphs, and the reply's `chunkIds` is null. A type, not an interface,
+ * so that it stands where a reply record with further fields is taken.
+ */
+export type KeywordQuestionReply = {
+  success: boolean;
+  answer: string;
+  citations: KeywordReplyCitation[];
+  chunkIds: null;
+  method: 'keyword';
+  mode?: QuestionMode;
+  defensibility?: KeywordDefensibility;
+  tablesSearched: string[];
+  recordCount: number;
+  metadata?: CaseMetadata;
+  error?: string;
+};
+
+/** What the reply reads of the case database, beyond the keyword path's reads. */
+export interface KeywordReplyDatabase extends KeywordDatabase {
+  getDocumentsByCase(caseId: string): { doc_id: string; file_path?: string | null }[];
+  getPagesByDocument(docId: string): { page_id: string; page_number: number | null }[];
+}
+
+type CasePage = { pageId: string; docId: string; documentPath: string | null };
+
+/** The first page of each number among the case's documents, in the documents' list order. */
+function casePagesByNumber(db: KeywordReplyDatabase, caseId: string): Map<number, CasePage> {
+  const pages = new Map<number, CasePage>();
+  for (const document of db.getDocumentsByCase(caseId)) {
+    for (const page of db.getPagesByDocument(document.doc_id)) {
+      if (isEmptyValue(page.page_number) || pages.has(Number(page.page_number))) continue;
+      pages.set(Number(page.page_number), {
+        pageId: page.page_id,
+        docId: document.doc_id,
+        documentPath: isEmptyValue(document.file_path) ? null : String(document.file_path),
+      });
+    }
+  }
+  return pages;
+}
+
+/**
+ * The citations with their documents: a page no kept row is on resolves to
+ * the case's first page of that number; a page the case does not have is
+ * dropped, never shown as a source.
+ */
+export function replyCitations(
+  citations: readonly KeywordCitation[],
+  caseId: string,
+  db: KeywordReplyDatabase,
+  logger: KeywordLogger,
+): KeywordReplyCitation[] {
+  let casePages: Map<number, CasePage> | null = null;
+  const resolved: KeywordReplyCitation[] = [];
+  for (const citation of citations) {
+    if (citation.docId !== null) {
+      const { pageNumber, docId, pageId, documentPath } = citation;
+      resolved.push({ pageNumber, docId, pageId, documentPath, hasChunks: false, chunkIds: [] });
+      continue;
+    }
+    casePages ??= casePagesByNumber(db, caseId);
+    const page = casePages.get(citation.pageNumber);
+    if (!page) {
+      logger.warn('[QA RAG] Cited page is not a page of the case', { caseId, pageNumber: citation.pageNumber });
+      continue;
+    }
+    const { docId, pageId, documentPath } = page;
+    resolved.push({ pageNumber: citation.pageNumber, docId, pageId, documentPath, hasChunks: false, chunkIds: [] });
+  }
+  return resolved;
+}
+
+/** A keyword answer in the question reply's form; its mode and review are absent where the answer has none. */
+export function keywordQuestionReply(answer: KeywordAnswer, citations: KeywordReplyCitation[], caseId: string): KeywordQuestionReply {
+  const reply: KeywordQuestionReply = {
+    success: answer.success,
+    answer: answer.answer,
+    citations,
+    chunkIds: null,
+    method: 'keyword',
+    tablesSearched: answer.tablesSearched,
+    recordCount: answer.recordCount,
+  };
+  if (answer.mode !== undefined) reply.mode = answer.mode;
+  if (answer.defensibility !== undefined) reply.defensibility = answer.defensibility;
+  if (answer.metadata !== undefined) reply.metadata = { caseId, ...answer.metadata };
+  if (answer.error !== undefined) reply.error = answer.error;
+  return reply;
+}
+
+export interface KeywordFallbackDeps {
+  db: KeywordReplyDatabase;
+  extractEntities: ExtractEntitiesFn;
+  logger: KeywordLogger;
+  now?: () => Date;
+}
+
+/** The question request's answer when the embedding model cannot be loaded: the keyword path's, in the reply's form. */
+export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
+  return async (request: Parameters<FallbackAnswerFn>[0]): Promise<KeywordQuestionReply> => {
+    const { caseId, question, reason } = request;
+    deps.logger.info('[QA RAG] Answering by keywords', { caseId, reason });
+    const query = extractionQueryFunction(deps.extractEntities, caseId, deps.logger);
+    const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now);
+    let citations: KeywordReplyCitation[] = [];
+    try {
+      citations = replyCitations(answer.citations, caseId, deps.db, deps.logger);
+    } catch (error) {
+      // The answer stands; only its cited pages could not be resolved.
+      deps.logger.error('[QA RAG] Could not resolve the cited pages', { caseId, error: messageOf(error) });
+    }
+    return keywordQuestionReply(answer, citations, caseId);
+  };
+}

@@ -1,0 +1,303 @@
+/**
+ * The keyword answer path: answers a free question about one case from its
+ * clinical rows, without page vectors. Every row of the ten clinical tables
+ * is scored against the words of the question, the best 50 of each table go
+ * into the mode prompt, the model is asked once through the query function
+ * the caller supplies, and the answer is returned with its page citations
+ * and a defensibility review. Nothing is written to the database.
+ */
+import { messageOf } from '../error-message.js';
+import type { Logger } from '../logger.js';
+import { applyAutoFix, reviewDefensibility, type AutoFixResult, type DefensibilityReview } from './ime-qa-defensibility.js';
+import { PAGE_MARKER } from './ime-language-rules.js';
+import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type QuestionMode } from './ime-prompt-templates.js';
+import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
+import { formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
+
+/** The kept rows of each of the ten tables, in the fixed order; a table without rows maps to an empty list. */
+export type RetrievedContext = Record<ContextTable, ClinicalContextRow[]>;
+
+/** One cited page; the last four are null when no kept row is on the page. */
+export interface KeywordCitation {
+  pageNumber: number;
+  docId: string | null;
+  pageId: string | null;
+  documentPath: string | null;
+  table: ContextTable | null;
+}
+
+export type KeywordDefensibility = Pick<
+  DefensibilityReview,
+  'score' | 'grade' | 'gradeLabel' | 'issues' | 'suggestions' | 'canAutoFix' | 'summary'
+>;
+
+export interface KeywordAnswer {
+  success: boolean;
+  answer: string;
+  citations: KeywordCitation[];
+  tablesSearched: string[];
+  recordCount: number;
+  metadata?: CaseMetadataRecord;
+  mode?: QuestionMode;
+  defensibility?: KeywordDefensibility;
+  error?: string;
+}
+
+/** The model options of the one call of an answer. */
+export interface QueryOptions {
+  temperature: number;
+  max_tokens: number;
+  stop: null;
+}
+
+/** Sends one prompt to a language model and gives back its answer text. */
+export type QueryFunction = (prompt: string, options: QueryOptions) => Promise<unknown>;
+
+export const KEYWORD_QUERY_OPTIONS: Readonly<QueryOptions> = { temperature: 0.3, max_tokens: 2000, stop: null };
+
+/** What the path reads of the case database. */
+export interface KeywordDatabase {
+  getCase(caseId: string): { patient_name?: string | null; claim_number?: string | null; accident_date?: string | null } | undefined;
+  getTableData(tableName: string, caseId: string | null): Record<string, unknown>[];
+}
+
+export type KeywordLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
+
+/** The rows kept of each table. */
+export const ROWS_PER_TABLE = 50;
+
+const SEARCH_COLUMNS: Readonly<Record<ContextTable, readonly string[]>> = {
+  diagnoses: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'],
+  symptoms: ['symptom_name', 'body_part', 'severity', 'status'],
+  treatments: ['treatment_name', 'treatment_type', 'prescribed_by', 'indication'],
+  medical_bills: ['provider_name', 'procedure_description', 'procedure_code'],
+  medical_chronology_entries: ['provider', 'encounter_type', 'chief_complaint', 'assessment', 'plan'],
+  medical_legal_chronology: ['provider_name', 'record_type', 'legal_summary', 'objective_findings'],
+  medical_summaries: ['document_type', 'executive_summary', 'provider_specialty'],
+  mechanism_of_injury: ['incident_type', 'description', 'body_parts_affected'],
+  functional_assessments: ['work_status', 'work_restrictions', 'assessment_type'],
+  risk_factors: ['risk_name', 'risk_type', 'risk_category'],
+};
+
+/** The date columns of a row; the creation and update stamps count as dates. */
+const DATE_COLUMNS = [
+  'diagnosis_date',
+  'onset_date',
+  'start_date',
+  'end_date',
+  'service_date_from',
+  'service_date_to',
+  'encounter_date',
+  'document_date',
+  'incident_date',
+  'assessment_date',
+  'bill_date',
+  'created_at',
+  'updated_at',
+] as const;
+
+const STOP_WORDS: ReadonlySet<string> = new Set([
+  'what', 'when', 'where', 'who', 'how', 'why', 'the', 'are', 'was', 'were', 'been', 'have', 'has', 'had', 'does', 'did',
+  'and', 'but', 'from', 'for', 'with', 'about', 'can', 'could', 'would', 'should', 'any', 'all',
+]);
+
+/** The words of a question that rows are scored by: longer than two letters, no stop words, each once. */
+export function extractKeywords(question: string): string[] {
+  const words = String(question ?? '')
+    .toLowerCase()
+    .replace(/[^A-Za-z0-9_\s]/g, ' ')
+    .split(/\s+/)
+    .filter((word) => word.length > 2 && !STOP_WORDS.has(word));
+  return [...new Set(words)];
+}
+
+/** The year a question names: its first four consecutive digits, or null. */
+export function questionYear(question: string): string | null {
+  return /\d{4}/.exec(String(question ?? ''))?.[0] ?? null;
+}
+
+function searchableText(table: ContextTable, row: ClinicalContextRow): string {
+  return SEARCH_COLUMNS[table]
+    .map((column) => row[column])
+    .filter((value) => !isEmptyValue(value))
+    .map(String)
+    .join(' ')
+    .toLowerCase();
+}
+
+/** 2 for each keyword in the searchable text, 3 when a date holds the year, 1 for a page. */
+export function scoreRow(table: ContextTable, row: ClinicalContextRow, keywords: readonly string[], year: string | null): number {
+  const text = searchableText(table, row);
+  let score = 0;
+  for (const keyword of keywords) if (text.includes(keyword)) score += 2;
+  if (year !== null && DATE_COLUMNS.some((column) => !isEmptyValue(row[column]) && String(row[column]).includes(year))) score += 3;
+  if (!isEmptyValue(row.page_number)) score += 1;
+  return score;
+}
+
+/** The rows by score, high to low (rows of equal score in the order given), the first 50. */
+export function filterRelevantRecords(table: ContextTable, rows: readonly ClinicalContextRow[], question: string): ClinicalContextRow[] {
+  const keywords = extractKeywords(question);
+  const year = questionYear(question);
+  return rows
+    .map((row, index) => ({ row, index, score: scoreRow(table, row, keywords, year) }))
+    .sort((a, b) => b.score - a.score || a.index - b.index)
+    .slice(0, ROWS_PER_TABLE)
+    .map(({ row }) => row);
+}
+
+/** The kept rows of every table; a table that cannot be read counts as one without rows. */
+export function retrieveContext(caseId: string, question: string, db: KeywordDatabase, logger: KeywordLogger): RetrievedContext {
+  const context = {} as RetrievedContext;
+  for (const table of CONTEXT_TABLES) {
+    let rows: ClinicalContextRow[] = [];
+    try {
+      rows = db.getTableData(table, caseId);
+    } catch (error) {
+      logger.warn(`[QA RAG] Could not read ${table}`, { caseId, error: messageOf(error) });
+    }
+    context[table] = filterRelevantRecords(table, rows, question);
+  }
+  return context;
+}
+
+/** The pages the answer cites, each once, resolved through the first kept row on the page; by page number. */
+export function extractCitations(answer: string, context: RetrievedContext): KeywordCitation[] {
+  const pages = [...new Set([...String(answer ?? '').matchAll(PAGE_MARKER)].map((match) => Number(match[1])))];
+  const citations = pages.map((pageNumber): KeywordCitation => {
+    for (const table of CONTEXT_TABLES) {
+      const row = (context[table] ?? []).find((candidate) => Number(candidate.page_number) === pageNumber && !isEmptyValue(candidate.page_number));
+      if (row) {
+        return {
+          pageNumber,
+          docId: textOrNull(row.doc_id),
+          pageId: textOrNull(row.page_id),
+          documentPath: textOrNull(row.document_path),
+          table,
+        };
+      }
+    }
+    return { pageNumber, docId: null, pageId: null, documentPath: null, table: null };
+  });
+  return citations.sort((a, b) => a.pageNumber - b.pageNumber);
+}
+
+function textOrNull(value: unknown): string | null {
+  return isEmptyValue(value) ? null : String(value);
+}
+
+export function applyAutoFixToAnswer(answer: string): AutoFixResult {
+  return applyAutoFix(answer);
+}
+
+function caseMetadata(db: KeywordDatabase, caseId: string): CaseMetadataRecord {
+  const row = db.getCase(caseId);
+  const or = (value: string | null | undefined, fallback: string) => (isEmptyValue(value) ? fallback : String(value));
+  return {
+    patientName: or(row?.patient_name, 'Unknown Patient'),
+    claimNumber: or(row?.claim_number, 'Unknown'),
+    accidentDate: or(row?.accident_date, 'Unknown'),
+  };
+}
+
+function noRecordsAnswer(): KeywordAnswer {
+  const names = CONTEXT_TABLES.map(formatTableName).join(', ');
+  return {
+    success: true,
+    answer: [
+      '## Answer',
+      '',
+      'No records found matching your question.',
+      '',
+      `**Tables searched:** ${names}`,
+      '',
+      'Try:',
+      '- Rephrasing your question',
+      '- Using different keywords',
+      '- Checking if data has been extracted for this case',
+    ].join('\n'),
+    citations: [],
+    tablesSearched: [...CONTEXT_TABLES],
+    recordCount: 0,
+  };
+}
+
+function failureAnswer(message: string): KeywordAnswer {
+  return {
+    success: false,
+    error: message,
+    answer: ['## Error', '', `Failed to process your question: ${message}`, '', 'Please try again or rephrase your question.'].join('\n'),
+    citations: [],
+    tablesSearched: [],
+    recordCount: 0,
+    mode: DEFAULT_QUESTION_MODE,
+    defensibility: {
+      score: 0,
+      grade: 'LOW',
+      gradeLabel: '🔴 Error',
+      issues: [],
+      suggestions: [],
+      canAutoFix: false,
+      summary: 'Error occurred during processing',
+    },
+  };
+}
+
+/** The model's answer text; anything but non-empty text is a failure, not an answer. */
+function answerText(reply: unknown): string {
+  if (typeof reply !== 'string') throw new Error('The language model returned no answer text');
+  const text = reply.trim();
+  if (text === '') throw new Error('The language model returned an empty answer');
+  return text;
+}
+
+/** Answers a question about a case from its keyword-scored clinical rows; never fails. */
+export async function answerMedicalQuestion(
+  caseId: string,
+  question: string,
+  db: KeywordDatabase,
+  queryFn: QueryFunction,
+  logger: KeywordLogger,
+  now: () => Date = () => new Date(),
+): Promise<KeywordAnswer> {
+  try {
+    logger.info('[QA RAG] Answering question', { caseId, question: String(question ?? '').slice(0, 100) });
+    const metadata = caseMetadata(db, caseId);
+    const context = retrieveContext(caseId, question, db, logger);
+    const recordCount = CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0);
+    const tablesWithRows = CONTEXT_TABLES.filter((table) => context[table].length > 0).length;
+    logger.info('[QA RAG] Rows kept', { caseId, recordCount, tablesWithRows });
+    if (recordCount === 0) return noRecordsAnswer();
+
+    const mode = detectQuestionMode(question);
+    const prompt = getModePrompt(mode, question, context, metadata, now());
+    logger.info('[QA RAG] Prompt built', { caseId, mode, estimatedTokens: Math.ceil(prompt.length / 4) });
+
+    const answer = answerText(await queryFn(prompt, { ...KEYWORD_QUERY_OPTIONS }));
+    const citations = extractCitations(answer, context);
+    const review = reviewDefensibility(answer, citations, question);
+    logger.info('[QA RAG] Answer reviewed', { caseId, citations: citations.length, score: review.score, grade: review.grade });
+
+    return {
+      success: true,
+      answer,
+      citations,
+      tablesSearched: [...CONTEXT_TABLES],
+      recordCount,
+      metadata,
+      mode,
+      defensibility: {
+        score: review.score,
+        grade: review.grade,
+        gradeLabel: review.gradeLabel,
+        issues: review.issues,
+        suggestions: review.suggestions,
+        canAutoFix: review.canAutoFix,
+        summary: review.summary,
+      },
+    };
+  } catch (error) {
+    logger.error('[QA RAG] Failed to answer question', { caseId, error: messageOf(error) });
+    return failureAnswer(messageOf(error));
+  }
+}
