@@ -158,15 +158,26 @@ export const questionAnsweringOperations = {
   /**
    * Every page of the case's documents by page number only: the first pages
    * of all documents, then the second pages, and so on; pages of one number
-   * in the documents' list order.
+   * in the documents' list order. A document's analysis result is read once
+   * and shared by its pages (it can hold megabytes for a long file: one copy
+   * per page would not fit in memory).
    */
   getCasePageTexts(this: DatabaseHost, caseId: string): CasePageText[] {
-    return this.db
+    const analyses = new Map(
+      (
+        this.db.prepare('SELECT doc_id, di_structured_data FROM documents WHERE case_id = ?').all(caseId) as {
+          doc_id: string;
+          di_structured_data: string | null;
+        }[]
+      ).map((row) => [row.doc_id, row.di_structured_data]),
+    );
+    const pages = this.db
       .prepare(
-        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.di_structured_data, d.file_path AS document_path ${CASE_PAGES}
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
          ORDER BY p.page_number ASC, d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC`,
       )
-      .all(caseId) as CasePageText[];
+      .all(caseId) as Omit<CasePageText, 'di_structured_data'>[];
+    return pages.map((page) => ({ ...page, di_structured_data: analyses.get(page.doc_id ?? '') ?? null }));
   },
 
   /**
