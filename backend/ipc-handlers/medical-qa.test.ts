@@ -3,7 +3,7 @@ import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { MEDICAL_QA_PROGRESS_EVENT, NOTE_NOT_FOUND, registerMedicalQAHandlers } from './medical-qa.js';
 import { createQuestionAnsweringServices } from '../medical-qa/services.js';
 import { MapDispatcher, tempLogger } from '../../test/support/request-table.js';
-import { insertCase } from '../../test/support/case-rows.js';
+import { insertCase, insertDocument } from '../../test/support/case-rows.js';
 import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 
@@ -59,6 +59,35 @@ describe('question request', () => {
     });
     expect(log.text()).toContain('[ERROR] Failed to answer medical question');
     expect(requests.sent.map((p) => (p.payload as { progress: number }).progress)).toEqual([5, 100]);
+  });
+});
+
+describe('question request without the embedding model', () => {
+  it('answers from the case’s rows by keywords, through the extraction function', async () => {
+    const model = deterministicEmbedder();
+    model.failLoads(1, 'model files not found');
+    const prompts: string[] = [];
+    const offline = new MapDispatcher();
+    registerMedicalQAHandlers(offline, {
+      db,
+      logger: log.logger,
+      isLLMReady: () => true,
+      extractEntities: async (_text, _page, builder) => {
+        prompts.push(builder!('', 1));
+        return 'The diagnosis is a cervical strain [P1].';
+      },
+      questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: log.dir, logger: memoryLogger(), loader: model }),
+    });
+    const docId = insertDocument(db, caseId, { filePath: '/records/er.pdf' });
+    const pageId = db.addDocumentPage(docId, 1, 'ER visit: cervical strain');
+    db.addDiagnosis(caseId, docId, pageId, { name: 'Cervical strain' });
+
+    const reply = await offline.call('ask-medical-question', { caseId, question: 'What is the diagnosis?' });
+
+    expect(reply).toMatchObject({ success: true, method: 'keyword', citations: [{ pageNumber: 1, docId, pageId }] });
+    expect(reply.answer).toContain('The diagnosis is a cervical strain [P1].');
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toContain('Cervical strain');
   });
 });
 

@@ -5,6 +5,7 @@ import { messageOf } from '../error-message.js';
 import { ComprehensiveAnswerGenerator } from '../medical-qa/answer-generation.js';
 import type { OrchestratorOptions, QuestionReply } from '../medical-qa/answer-types.js';
 import { OPENAI_KEY_CREDENTIAL } from '../medical-qa/chat-completions.js';
+import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
 import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
@@ -116,6 +117,8 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
             embeddingService,
             vectorSearch,
             answerGenerator: new ComprehensiveAnswerGenerator({ db, extractEntities, chatClient, logger: roadLogger }),
+            // Without the embedding model, the question is answered from the case's rows by keywords.
+            fallbackAnswer: createKeywordFallbackAnswer({ db, extractEntities, logger: roadLogger }),
             logger: roadLogger,
             onProgress: (step) => progress(step.stage, step.message, step.progress),
           },

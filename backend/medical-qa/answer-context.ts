@@ -9,48 +9,35 @@ import { paragraphId } from '../layout/analysis-result.js';
 import { messageOf } from '../error-message.js';
 import { CONTEXT_TABLES, type ContextTable, type RankedPage, type RetrievalContext } from './answer-types.js';
 import type { ServiceLogger } from './embedding-service.js';
-
-const DISPLAY_NAMES: Readonly<Record<ContextTable, string>> = {
-  diagnoses: 'Diagnoses',
-  symptoms: 'Symptoms',
-  treatments: 'Treatments',
-  medical_bills: 'Medical Bills',
-  medical_chronology_entries: 'Medical Chronology',
-  medical_legal_chronology: 'Medical-Legal Chronology',
-  medical_summaries: 'Medical Summaries',
-  mechanism_of_injury: 'Mechanism of Injury',
-  functional_assessments: 'Functional Assessments',
-  risk_factors: 'Risk Factors',
-};
+import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isEmptyValue } from './table-context.js';
 
 /** The display name of a clinical table; any other name shows as itself. */
 export function formatTableName(table: string): string {
-  return Object.prototype.hasOwnProperty.call(DISPLAY_NAMES, table) ? DISPLAY_NAMES[table as ContextTable] : table;
+  return Object.prototype.hasOwnProperty.call(CLINICAL_TABLE_DISPLAY_NAMES, table) ? CLINICAL_TABLE_DISPLAY_NAMES[table as ContextTable] : table;
 }
 
 /** The value as text, or "N/A" when missing: null, absent and empty text are missing; 0 and false are values. */
 export function shown(value: unknown): string {
-  return value === null || value === undefined || value === '' ? 'N/A' : String(value);
+  return isEmptyValue(value) ? 'N/A' : String(value);
 }
 
 /** Two decimals; "0.00" when absent; a stored text that is no number stands as it is. */
 function charge(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '0.00';
+  if (isEmptyValue(value)) return '0.00';
   const amount = Number(value);
   return Number.isFinite(amount) ? amount.toFixed(2) : String(value);
 }
 
 /** "[P4]", or "[P?]" for a row without a page. */
 export function pageReference(row: { page_number?: unknown }): string {
-  const page = row.page_number;
-  return page === null || page === undefined || page === '' ? '[P?]' : `[P${String(page)}]`;
+  return isEmptyValue(row.page_number) ? '[P?]' : `[P${String(row.page_number)}]`;
 }
 
 /** The narrative of a chronology entry: its summary, else its complaint, else its assessment. */
 function chronologyDescription(row: ClinicalRowWithPage): unknown {
   for (const column of ['narrative_summary', 'chief_complaint', 'assessment']) {
     const value = row[column];
-    if (value !== null && value !== undefined && value !== '') return value;
+    if (!isEmptyValue(value)) return value;
   }
   return null;
 }
@@ -145,9 +132,7 @@ export const CONTEXT_PAGE_LIMIT = 20;
 
 /** The last part of a file path, or "Unknown". */
 export function documentName(filePath: string | null | undefined): string {
-  if (!filePath) return 'Unknown';
-  const parts = filePath.split(/[\\/]/);
-  return parts[parts.length - 1] || 'Unknown';
+  return isEmptyValue(filePath) ? 'Unknown' : fileName(filePath) || 'Unknown';
 }
 
 /**

@@ -16,6 +16,7 @@ import { OPENAI_KEY_CREDENTIAL, type ChatClientFactory } from './chat-completion
 import type { EmbeddingService, ServiceLogger } from './embedding-service.js';
 import { NO_PAGES_ERROR, type QuestionDatabase } from './medical-qa-orchestrator.js';
 import { vectorAnswerProviderPrompt, vectorAnswerSystemMessage, vectorAnswerUserMessage, type VectorAnswerCase } from './prompts/vector-answer-prompt.js';
+import { isEmptyValue } from './table-context.js';
 import type { VectorSearch } from './vector-search.js';
 
 /** Token usage of this path's provider-layer answer is tagged with this operation. */
@@ -112,7 +113,7 @@ export function formatRecord(table: string, row: ClinicalRowWithPage): string {
       return `${head}**${shown(row.treatment_name)}** (${shown(row.treatment_type)}) - Prescribed by: ${shown(row.prescribed_by)}`;
     case 'medical_bills': {
       const amount = Number(row.charge_amount);
-      const charge = row.charge_amount === null || row.charge_amount === undefined || row.charge_amount === '' || !Number.isFinite(amount) ? '0.00' : amount.toFixed(2);
+      const charge = isEmptyValue(row.charge_amount) || !Number.isFinite(amount) ? '0.00' : amount.toFixed(2);
       return `${head}${shown(row.procedure_description)} - Provider: ${shown(row.provider_name)} - Charge: $${charge}`;
     }
     default:
