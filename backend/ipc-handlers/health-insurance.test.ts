@@ -134,10 +134,13 @@ describe('reading a document', () => {
     expect(h.db.getClaimAdjudications(caseId)).toHaveLength(n - 1);
   });
 
-  it('refuses a document of another case before asking the model', async () => {
+  it('refuses a document of another case, or one without text, before asking the model', async () => {
     const other = insertCase(h.db);
     expect(await call('extract-authorizations-from-ocr', { caseId: other, docId })).toEqual({ success: false, error: DOCUMENT_OF_OTHER_CASE });
     expect(await call('extract-claims-from-ocr', { caseId, docId: 'missing' })).toEqual({ success: false, error: 'Document not found' });
+    const registered = insertDocument(h.db, caseId, { filePath: '/claims/registered.pdf' });
+    addPages(registered, ['', '  ']);
+    expect(await call('extract-claims-from-ocr', { caseId, docId: registered })).toEqual({ success: false, error: 'The document has no page text' });
     expect(asked()).toHaveLength(0);
   });
 });

@@ -41,6 +41,7 @@ export const AUTHORIZATION_NOT_FOUND = 'Prior authorization not found';
 export const ADJUDICATION_NOT_FOUND = 'Claim adjudication not found';
 export const NO_CLINICAL_ROWS = 'The case has no extracted diagnoses or treatments to review yet';
 export const LETTER_CUT_OFF = 'The letter was cut off at the output limit';
+export const NO_DOCUMENT_TEXT = 'The document has no page text';
 
 type Fields = Record<string, any>;
 
@@ -139,11 +140,14 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     store: (item: FieldRecord) => string | null,
   ) => {
     documentOfCase(caseId, docId);
-    const pages = pageTextRecords(db.getExtractionPages(docId) as { page_number: number; page_text: string | null }[]);
+    const pages = pageTextRecords(db.getExtractionPages(docId) as { page_number: number; page_text: string | null }[]).filter(
+      (page) => (page.pageText ?? '').trim() !== '',
+    );
+    if (pages.length === 0) throw new Error(NO_DOCUMENT_TEXT);
     const { answers } = await askOverPageText({
       extractEntities,
       documentId: docId,
-      pages: pages.filter((page) => (page.pageText ?? '').trim() !== ''),
+      pages,
       prompt: (run) => prompt(run.map((page) => page.pageText).join('\n\n')),
       tracking: { caseId, docId, operationType: OPERATIONS[listKey] },
       readAnswer: (text) => parseModelJson(text),
