@@ -178,7 +178,7 @@ export async function extractAllClinicalTables(
       };
     }
 
-    let pages = db.getExtractionPages(docId) as PageRow[];
+    let pages = db.getExtractionPages(docId);
     if (run.pageId) {
       pages = pages.filter((page) => page.page_id === run.pageId);
       if (pages.length === 0) throw new Error('The page does not belong to this document');
@@ -306,7 +306,7 @@ export async function extractAllClinicalTables(
     }
     const remainingSegmentIds = segmentCount < selected.length ? selected.slice(segmentCount).map((part) => part.segmentId) : undefined;
 
-    const stored = Object.values(totals).reduce((sum, n) => sum + n, 0) + summaries;
+    const stored = (Object.values(totals) as number[]).reduce((sum, n) => sum + n, 0) + summaries;
     // Nothing stored and every part failed: the request failed, and says for which parts.
     if (segmentCount > 0 && failedParts === segmentCount && stored === 0) throw noReadableAnswer(failedSegments);
 
@@ -363,7 +363,6 @@ export function createExtractAllClinicalTablesHandlers(
 }
 
 declare module '../../window-bridge/catalogue.js' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface RequestHandlerMap extends ExtractAllClinicalTablesHandlers {}
 }
 

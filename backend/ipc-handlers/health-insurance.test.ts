@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestHandler } from '../../platform/desktop-shell/types.js';
+import type { RequestCall } from '../../platform/desktop-shell/types.js';
 import { chatReply, cutReply, type RecordedRequest } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
@@ -11,7 +11,7 @@ const live = useFacadeOnGatewayDouble(TOKEN);
 const event = { sender: { send() {}, isDestroyed: () => false } };
 
 let h: StorageHarness;
-let handlers: Record<string, RequestHandler>;
+let handlers: Record<string, RequestCall>;
 let caseId: string;
 let docId: string;
 let seen = 0;
@@ -29,7 +29,7 @@ function handlersWith(budgetTokens?: number) {
       extractEntities: (text, page, builder, retry, tracking, _meta, onReply) => live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply),
     },
     { budgetTokens, concurrency: 2 },
-  ) as unknown as Record<string, RequestHandler>;
+  ) as unknown as Record<string, RequestCall>;
 }
 
 function addPages(id: string, texts: string[]): void {

@@ -446,6 +446,6 @@ export const healthInsuranceOperations = {
       },
     };
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type HealthInsuranceOperations = OperationsOf<typeof healthInsuranceOperations>;
