@@ -379,11 +379,33 @@ export type FieldsMissingFromRecords = {
 // ---------------------------------------------------------------------------
 
 /** Progress of long work. */
-export interface ProgressPayload {
+export interface ProgressPayload extends ProgressSubject {
   stage: string;
   message: string;
   /** 0 to 100. */
   progress: number;
+}
+
+/** What a progress record is about, when the request names it. */
+export interface ProgressSubject {
+  caseId?: string | null;
+  docId?: string | null;
+  pageId?: string | null;
+  /** In a batch analysis: the document in work, and its place among the listed ones. */
+  currentDocId?: string;
+  documentIndex?: number;
+  documentCount?: number;
+}
+
+/** The progress of an all-sections IME extraction. */
+export interface ImeExtractionProgressPayload {
+  caseId: string;
+  reportId: string;
+  /** Sections done. */
+  current: number;
+  total: number;
+  /** 0 to 100. */
+  percentage: number;
 }
 
 /** Whether the language-model provider is ready, and what the window should do about it. */
@@ -405,12 +427,12 @@ export interface PushedEventPayloads {
   'llm-initializing': { message: string; elapsed: number };
   'llm-status': LLMStatusPayload;
   'processing-progress': ProgressPayload;
-  'ime-extraction-progress': unknown;
+  'ime-extraction-progress': ImeExtractionProgressPayload;
   'provider-changed': { provider: string; status: { current: string | null; available: { id: string; ready: boolean; active: boolean }[] } };
   'llm-model-changed': unknown;
   'local-llm-setup-progress': unknown;
   'model-download-progress': unknown;
-  'reclassify-progress': unknown;
+  'reclassify-progress': ProgressPayload;
   'qa-progress': ProgressPayload;
   'update-available': { version: string };
   'update-download-progress': { percent: number; transferred: number; total: number };

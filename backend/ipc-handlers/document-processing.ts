@@ -17,7 +17,7 @@ import type { ModelFunction } from '../document-processing/types.js';
 import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
-import { PUSHED_EVENTS } from '../../window-bridge/catalogue.js';
+import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'extractEntities' | 'isLLMReady'>;
@@ -45,13 +45,17 @@ function relayTimeout(): number {
 }
 
 /** The event kind of a re-classification's progress. */
-export const RECLASSIFY_PROGRESS_EVENT = 'reclassify-progress';
+export const RECLASSIFY_PROGRESS_EVENT = PUSHED_EVENTS.reclassifyProgress;
 
-/** Pushes progress records (with `extra` fields) to the window that sent the request, while it is open. */
-export function progressTo(event: RequestEvent, kind: string = PROCESSING_PROGRESS_EVENT, extra: Record<string, unknown> = {}): ProgressSender {
+/** Pushes progress records (with the `subject` fields) to the window that sent the request, while it is open. */
+export function progressTo(
+  event: RequestEvent,
+  kind: typeof PROCESSING_PROGRESS_EVENT | typeof RECLASSIFY_PROGRESS_EVENT = PROCESSING_PROGRESS_EVENT,
+  subject: ProgressSubject = {},
+): ProgressSender {
   return (payload) => {
     try {
-      if (!event.sender.isDestroyed()) event.sender.send(kind, { ...payload, ...extra });
+      if (!event.sender.isDestroyed()) event.sender.send(kind, { ...payload, ...subject });
     } catch {
       // a window that went away does not stop the intake
     }
@@ -135,7 +139,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     return [...new Set(value as string[])];
   };
 
-  const startBatch = async (event: RequestEvent, record: { caseId?: string; docIds?: unknown } = {}) => {
+  const startBatch = async (event: RequestEvent, record: { caseId?: string; docIds?: string[] } = {}) => {
     const { caseId } = record;
     let docIds: string[];
     try {
@@ -192,7 +196,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       return { success: true as const, docId: record.docId, inWork: inWork.has(record.docId) };
     },
 
-    'resume-ocr-classification': (_event: RequestEvent, record: { caseId?: string; docIds?: unknown } = {}) => {
+    'resume-ocr-classification': (_event: RequestEvent, record: { caseId?: string; docIds?: string[] } = {}) => {
       try {
         const docIds = docIdsOf(record.docIds);
         let resumed = 0;

@@ -4,7 +4,7 @@
  * sections from every document of the case that has its text.
  */
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import { PUSHED_EVENTS } from '../../window-bridge/catalogue.js';
+import { PUSHED_EVENTS, type ImeExtractionProgressPayload } from '../../window-bridge/catalogue.js';
 import type { HandlerContext } from './handler-context.js';
 import { guardedReply, failureReply } from './replies.js';
 import { extractIMESection, IME_SECTION_LIST, type ImeExtractionOptions, type ImeSectionEntry } from '../ime-section-extractor.js';
@@ -58,17 +58,6 @@ export interface ImeSectionRequest {
 
 export type ImeSectionReply = { success: true; savedCount: number; recordId?: string } | { success: false; error: string };
 
-/** The progress of an all-sections run, as the window's IME listener receives it. */
-export interface ImeExtractionProgress {
-  caseId: string;
-  reportId: string;
-  /** Sections done. */
-  current: number;
-  total: number;
-  /** 0 to 100. */
-  percentage: number;
-}
-
 export interface ImeFailedSection {
   section: string;
   docId: string;
@@ -79,7 +68,7 @@ export type ExtractAllImeSectionsReply =
   | { success: true; sectionsExtracted: number; sectionsTotal: number; savedCount: number; failedSections: ImeFailedSection[] }
   | { success: false; error: string; failedSections?: ImeFailedSection[] };
 
-function imeProgressTo(event: RequestEvent): (progress: ImeExtractionProgress) => void {
+function imeProgressTo(event: RequestEvent): (progress: ImeExtractionProgressPayload) => void {
   return (progress) => {
     try {
       if (!event.sender.isDestroyed()) event.sender.send(PUSHED_EVENTS.imeExtractionProgress, progress);
