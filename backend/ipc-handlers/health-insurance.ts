@@ -15,7 +15,7 @@ import { failureReply, guardedReply } from './replies.js';
 import { answerColumnValue, isMissing, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import { parseModelJson } from '../clinical-extraction/model-json.js';
-import { askModel, type RangeAnswer } from '../clinical-extraction/segment-runner.js';
+import { askModel } from '../clinical-extraction/segment-runner.js';
 import { askOverPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
 import { reduceContextForBradfordHill } from '../causation/context-reduction.js';
@@ -43,7 +43,31 @@ export const NO_CLINICAL_ROWS = 'The case has no extracted diagnoses or treatmen
 export const LETTER_CUT_OFF = 'The letter was cut off at the output limit';
 export const NO_DOCUMENT_TEXT = 'The document has no page text';
 
-type Fields = Record<string, any>;
+/** The records of the window's requests. The values come as the page sent them; each request checks those it uses. */
+interface CaseRecord {
+  caseId: string;
+}
+interface DocumentRecord extends CaseRecord {
+  docId: string;
+}
+interface NewAuthorizationRecord extends CaseRecord {
+  authData: Record<string, unknown>;
+}
+interface AuthorizationStatusRecord {
+  authId: string;
+  status: string;
+  decisionData?: Record<string, unknown> | null;
+}
+interface DenialRecord extends CaseRecord {
+  adjudicationId: string;
+  eobText: string;
+}
+interface LetterRecord extends CaseRecord {
+  authId: string;
+}
+
+/** A request sent without its record: every value absent. */
+const NO_VALUES = {} as DocumentRecord & NewAuthorizationRecord & AuthorizationStatusRecord & DenialRecord & LetterRecord;
 
 const OPERATIONS = {
   authorizations: 'extract-prior-authorizations',
@@ -81,7 +105,7 @@ const given = (value: unknown) => !isMissing(value) && value !== '';
 
 /** "Label: value" lines of the row's columns that hold a value. */
 function labelledLines(row: Record<string, unknown>, labels: readonly (readonly [label: string, column: string])[]): string[] {
-  return labels.filter(([, column]) => given(row[column])).map(([label, column]) => `${label}: ${row[column]}`);
+  return labels.filter(([, column]) => given(row[column])).map(([label, column]) => `${label}: ${String(row[column])}`);
 }
 
 /** Case rows as prompt text: indented JSON, made smaller (bookkeeping columns, then rows) to fit `limitTokens`. */
@@ -140,7 +164,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     store: (item: FieldRecord) => string | null,
   ) => {
     documentOfCase(caseId, docId);
-    const pages = pageTextRecords(db.getExtractionPages(docId) as { page_number: number; page_text: string | null }[]).filter(
+    const pages = pageTextRecords(db.getExtractionPages(docId)).filter(
       (page) => (page.pageText ?? '').trim() !== '',
     );
     if (pages.length === 0) throw new Error(NO_DOCUMENT_TEXT);
@@ -157,7 +181,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     });
     const items: Record<string, unknown>[] = [];
     const failures: string[] = [];
-    for (const answer of answers as RangeAnswer[]) {
+    for (const answer of answers) {
       if (answer.kind !== 'answer') {
         failures.push(`pages ${answer.startPage}-${answer.endPage}: ${answer.kind === 'unreadable' ? (answer.reason === 'no-json' ? 'No valid JSON in response' : 'Invalid JSON format') : answer.error}`);
         continue;
@@ -233,7 +257,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
         ['Subscriber', 'subscriber_name'],
         ['Relationship to subscriber', 'relationship_to_subscriber'],
       ]);
-      const diagnoses = (db.getTableData('diagnoses', caseId) as Record<string, unknown>[]).slice(0, 20);
+      const diagnoses = db.getTableData('diagnoses', caseId).slice(0, 20);
       const diagnosis = [
         ...labelledLines(authorization, [['Diagnosis codes of the request', 'diagnosis_codes']]),
         ...diagnoses.map((d) => [d.diagnosis_name, d.diagnosis_code].filter(given).join(' - ')).filter((l) => l !== ''),
@@ -261,10 +285,10 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
   const reviewNecessity = (caseId: string) =>
     guardedModel('Medical necessity extraction failed', { caseId }, async () => {
       if (!db.getCase(caseId)) throw new Error('The case does not exist');
-      const diagnoses = db.getTableData('diagnoses', caseId) as Record<string, unknown>[];
-      const treatments = db.getTableData('treatments', caseId) as Record<string, unknown>[];
+      const diagnoses = db.getTableData('diagnoses', caseId);
+      const treatments = db.getTableData('treatments', caseId);
       if (diagnoses.length === 0 && treatments.length === 0) throw new Error(NO_CLINICAL_ROWS);
-      const notes = db.getTableData('medical_chronology_entries', caseId) as Record<string, unknown>[];
+      const notes = db.getTableData('medical_chronology_entries', caseId);
       // The three lists share the budget, a quarter each, leaving room for the instructions and the answer.
       const share = budget() / 4;
       const prompt = extractMedicalNecessity(rowsText(diagnoses, share), rowsText(treatments, share), rowsText(notes, share));
@@ -286,22 +310,22 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     });
 
   return {
-    'get-prior-authorizations': (_event: RequestEvent, fields: Fields = {}) => listAuthorizations(fields.caseId),
-    'get-claim-adjudications': (_event: RequestEvent, fields: Fields = {}) => listAdjudications(fields.caseId),
-    'get-health-insurance-stats': (_event: RequestEvent, fields: Fields = {}) => stats(fields.caseId),
-    'get-medical-necessity-reviews': (_event: RequestEvent, fields: Fields = {}) =>
+    'get-prior-authorizations': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => listAuthorizations(fields.caseId),
+    'get-claim-adjudications': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => listAdjudications(fields.caseId),
+    'get-health-insurance-stats': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => stats(fields.caseId),
+    'get-medical-necessity-reviews': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) =>
       guarded('Failed to get medical necessity reviews', { caseId: fields.caseId }, () => ({
         success: true as const,
         reviews: db.getMedicalNecessityReviews(fields.caseId),
       })),
-    'add-prior-authorization': (_event: RequestEvent, fields: Fields = {}) =>
+    'add-prior-authorization': (_event: RequestEvent, fields: NewAuthorizationRecord = NO_VALUES) =>
       guarded('Failed to add prior authorization', { caseId: fields.caseId }, () => {
         if (!isRecord(fields.authData)) throw new Error('authData must be a record');
         const authId = db.addPriorAuthorization(fields.caseId, answerFields(fields.authData));
         logger.info('Prior authorization added', { caseId: fields.caseId, authId });
         return { success: true as const, authId };
       }),
-    'update-authorization-status': (_event: RequestEvent, fields: Fields = {}) =>
+    'update-authorization-status': (_event: RequestEvent, fields: AuthorizationStatusRecord = NO_VALUES) =>
       guarded('Failed to update authorization status', { authId: fields.authId }, () => {
         if (!db.getPriorAuthorization(fields.authId)) throw new Error(AUTHORIZATION_NOT_FOUND);
         if (typeof fields.status !== 'string' || fields.status.trim() === '') throw new Error('A status is required');
@@ -309,11 +333,11 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
         logger.info('Prior authorization status updated', { authId: fields.authId, status: fields.status });
         return { success: true as const };
       }),
-    'extract-authorizations-from-ocr': (_event: RequestEvent, fields: Fields = {}) => extractAuthorizations(fields.caseId, fields.docId),
-    'extract-claims-from-ocr': (_event: RequestEvent, fields: Fields = {}) => extractClaims(fields.caseId, fields.docId),
-    'extract-denial-from-eob': (_event: RequestEvent, fields: Fields = {}) => extractDenial(fields.caseId, fields.adjudicationId, fields.eobText),
-    'generate-auth-letter': (_event: RequestEvent, fields: Fields = {}) => generateLetter(fields.caseId, fields.authId),
-    'extract-medical-necessity': (_event: RequestEvent, fields: Fields = {}) => reviewNecessity(fields.caseId),
+    'extract-authorizations-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) => extractAuthorizations(fields.caseId, fields.docId),
+    'extract-claims-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) => extractClaims(fields.caseId, fields.docId),
+    'extract-denial-from-eob': (_event: RequestEvent, fields: DenialRecord = NO_VALUES) => extractDenial(fields.caseId, fields.adjudicationId, fields.eobText),
+    'generate-auth-letter': (_event: RequestEvent, fields: LetterRecord = NO_VALUES) => generateLetter(fields.caseId, fields.authId),
+    'extract-medical-necessity': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => reviewNecessity(fields.caseId),
 
     // The positional forms.
     extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractAuthorizations(caseId, docId),
