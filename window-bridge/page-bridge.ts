@@ -47,6 +47,21 @@ export interface BridgeSocket {
 
 export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
+/** What the bridge uses of the window it is installed on. */
+export interface BridgeTarget {
+  /** The page, where a method that picks a file lets the user choose it. */
+  document?: Pick<Document, 'createElement'>;
+  /** Sends a chosen file to the shell's file import. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+/** The reply of the shell's file import. */
+interface ImportReply {
+  success?: boolean;
+  filePath?: unknown;
+  error?: string;
+}
+
 const OPEN = 1;
 /** Whether a text's UTF-8 form is longer than `limit` bytes. */
 function longerThan(text: string, limit: number): boolean {
@@ -60,7 +75,7 @@ function sizeText(bytes: number): string {
 }
 
 /** Builds the bridge object and installs it on `target` as `quillmark`. */
-export function installBridge(target: object, config: BridgeConfig, openSocket: BridgeSocketFactory): QuillmarkBridge {
+export function installBridge(target: BridgeTarget, config: BridgeConfig, openSocket: BridgeSocketFactory): QuillmarkBridge {
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const allowed = new Set(config.allowedEvents);
@@ -163,10 +178,10 @@ export function installBridge(target: object, config: BridgeConfig, openSocket: 
   }
 
   /** Lets the user choose one PDF file in the page; null when the choice is cancelled. */
-  function chooseFile(): Promise<any> {
+  function chooseFile(): Promise<File | null> {
     const doc = target.document;
     if (!doc) return Promise.reject(new Error('No page to choose a file in'));
-    return new Promise((resolve) => {
+    return new Promise<File | null>((resolve) => {
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'application/pdf,.pdf';
@@ -180,12 +195,13 @@ export function installBridge(target: object, config: BridgeConfig, openSocket: 
   async function importChosenFile(): Promise<string | null> {
     const file = await chooseFile();
     if (!file) return null;
+    if (!target.fetch || config.importRoute === undefined) throw new Error('No file import in this page');
     const response = await target.fetch(config.importRoute, {
       method: 'POST',
       headers: { ...(config.routeHeaders ?? {}), 'Content-Type': 'application/pdf', 'X-File-Name': encodeURIComponent(file.name) },
       body: file,
     });
-    const reply = await response.json().catch(() => null);
+    const reply = (await response.json().catch(() => null)) as ImportReply | null;
     if (!response.ok || !reply?.success || typeof reply.filePath !== 'string') throw new Error(reply?.error ?? `Import of ${file.name} failed (${response.status})`);
     return reply.filePath;
   }
