@@ -147,10 +147,10 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
     },
 
     /** The medical timeline of per-page extraction records. */
-    'generate-timeline': (_event: RequestEvent, record: { extractedData?: unknown } = {}) => {
+    'generate-timeline': (_event: RequestEvent, record: { extractedData?: PageExtraction[] } = {}) => {
       try {
         if (!Array.isArray(record?.extractedData)) throw new Error('extractedData must be a list of page extractions');
-        const timeline = generateTimeline(record.extractedData as PageExtraction[], {
+        const timeline = generateTimeline(record.extractedData, {
           line: (text) => logger.info(text, {}),
           error: (text) => logger.warn(text, {}),
         });
