@@ -124,7 +124,7 @@ function fitRows(rows: Record<string, unknown>[], budgetTokens: number, logger: 
 }
 
 function contextValue(db: MedicalClaimsDatabase, caseId: string, name: string, budgetTokens: number, logger: Pick<Logger, 'warn'>): unknown {
-  const rows = (table: string) => fitRows(db.getTableData(table, caseId) as Record<string, unknown>[], budgetTokens, logger, name);
+  const rows = (table: string) => fitRows(db.getTableData(table, caseId), budgetTokens, logger, name);
   switch (name) {
     case 'caseData':
       return db.getCase(caseId) ?? null;
@@ -180,7 +180,7 @@ export async function extractIMESection(
     const section = imeSectionOf(entry.table);
     const columns = db.getIMESectionAnswerColumns(section.table);
 
-    const pages = pageTextRecords(db.getExtractionPages(docId) as { page_number: number; page_text: string | null }[]);
+    const pages = pageTextRecords(db.getExtractionPages(docId));
     if (pages.every((page) => (page.pageText ?? '').trim() === '')) throw new Error(NO_DOCUMENT_TEXT);
 
     const budgetTokens = options.budgetTokens ?? promptBudgetTokens();
@@ -200,7 +200,7 @@ export async function extractIMESection(
       concurrency: options.concurrency,
     });
 
-    const failed = answers.find((answer) => answer.kind !== 'answer') as Exclude<RangeAnswer, { kind: 'answer' }> | undefined;
+    const failed = answers.find((answer): answer is Exclude<RangeAnswer, { kind: 'answer' }> => answer.kind !== 'answer');
     if (failed) {
       const error = partFailure(failed);
       if (failed.kind === 'unreadable' && failed.reason === 'no-json') logger.warn('No JSON found in IME section response', { sectionName, pages: `${failed.startPage}-${failed.endPage}` });

@@ -22,7 +22,7 @@ export interface PageTextQuestion {
   /** The prompt over a run of the pages. */
   prompt(pages: readonly PageWithMetadata[]): string;
   tracking: TrackingData;
-  readAnswer(text: unknown): ModelJsonResult<unknown>;
+  readAnswer: (text: unknown) => ModelJsonResult<unknown>;
   logger: Pick<Logger, 'info' | 'warn'>;
   /** The prompt budget in estimated tokens; the configured setting by default. */
   budgetTokens?: number;

@@ -353,7 +353,7 @@ describe('batch analysis of registered documents', () => {
     register(wordClassifier);
     const first = (await h.dispatcher.call('upload-document-metadata', { caseId, filePath: await writePdf('first.pdf', 2) })).docId;
     const second = (await h.dispatcher.call('upload-document-metadata', { caseId, filePath: await writePdf('second.pdf', 1) })).docId;
-    const clinicalRow = h.db.addDiagnosis(caseId, first, h.db.getPagesByDocument(first)[0]!.page_id, { diagnosisName: 'Lumbar strain' });
+    const clinicalRow = h.db.addDiagnosis(caseId, first, h.db.getPagesByDocument(first)[0].page_id, { diagnosisName: 'Lumbar strain' });
 
     // The first analysis waits until the test lets it go; both pause marks are set meanwhile.
     let release!: () => void;
@@ -384,7 +384,7 @@ describe('batch analysis of registered documents', () => {
       [1, 'progress_note note\n\nprogress_note body text', 'progress_note', 'classified'],
       [2, 'ime_report note\n\nime_report body text', 'ime_report', 'classified'],
     ]);
-    expect(h.db.db.prepare('SELECT page_id FROM diagnoses WHERE dx_id = ?').get(clinicalRow)).toEqual({ page_id: pages[0]!.page_id });
+    expect(h.db.db.prepare('SELECT page_id FROM diagnoses WHERE dx_id = ?').get(clinicalRow)).toEqual({ page_id: pages[0].page_id });
     // Progress named the document in work.
     expect(new Set(progress().slice(before).map((e) => (e as any).currentDocId))).toEqual(new Set([first]));
 

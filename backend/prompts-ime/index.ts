@@ -27,7 +27,7 @@ import { extractRecommendations } from './recommendations.js';
 export type { ImeDocumentRecord } from './prompt-forms.js';
 
 /** A section prompt builder: the documents, the section's context values in order, then the report id. */
-export type ImePromptBuilder = (documents: readonly ImeDocumentRecord[], ...rest: any[]) => string;
+export type ImePromptBuilder = (documents: readonly ImeDocumentRecord[], ...rest: never[]) => string;
 
 export const IME_PROMPT_BUILDERS = {
   'header-extraction': extractHeaderInformation,
