@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestEvent, RequestHandler } from '../../platform/desktop-shell/types.js';
+import type { RequestEvent, RequestCall } from '../../platform/desktop-shell/types.js';
 import { buildExtractionFixture, memoryLogger, type ExtractionFixture } from '../../test/support/extraction-fixture.js';
 import { chatReply, type RecordedRequest } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
@@ -11,7 +11,7 @@ const live = useFacadeOnGatewayDouble(TOKEN);
 const event = { sender: { send() {}, isDestroyed: () => false } } as RequestEvent;
 
 let fixture: ExtractionFixture;
-let handlers: Record<string, RequestHandler>;
+let handlers: Record<string, RequestCall>;
 let seen = 0;
 const asked = (): RecordedRequest[] => live.gateway.chatRequests().slice(seen);
 const call = (name: string, record: unknown) => handlers[name](event, record) as Promise<any>;
@@ -45,7 +45,7 @@ beforeEach(() => {
   handlers = createExtractionControlHandlers(
     { db: fixture.db, logger: memoryLogger() as unknown as Logger, extractEntities: (t, p, b, r, tr) => live.bed.facade.extractEntities(t, p, b, r, tr) },
     { concurrency: 1 },
-  ) as unknown as Record<string, RequestHandler>;
+  ) as unknown as Record<string, RequestCall>;
   seen = live.gateway.chatRequests().length;
 });
 afterEach(() => {

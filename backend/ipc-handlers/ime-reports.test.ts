@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestHandler } from '../../platform/desktop-shell/types.js';
+import type { RequestCall } from '../../platform/desktop-shell/types.js';
 import { chatReply, cutReply, type RecordedRequest } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
@@ -14,7 +14,7 @@ const pushed: { kind: string; payload: any }[] = [];
 const event = { sender: { send: (kind: string, payload: unknown) => pushed.push({ kind, payload }), isDestroyed: () => false } };
 
 let h: StorageHarness;
-let handlers: Record<string, RequestHandler>;
+let handlers: Record<string, RequestCall>;
 let caseId: string;
 let docId: string;
 let reportId: string;
@@ -35,7 +35,7 @@ function handlersWith(options: { budgetTokens?: number; concurrency?: number } =
   return createImeReportHandlers(
     { db: h.db, logger: h.logger, extractEntities: (text, page, builder, retry, tracking, _meta, onReply) => live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply) },
     options,
-  ) as unknown as Record<string, RequestHandler>;
+  ) as unknown as Record<string, RequestCall>;
 }
 
 beforeEach(async () => {
