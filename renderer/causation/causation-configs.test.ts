@@ -31,8 +31,8 @@ describe('causation grid configurations', () => {
     const stored = storedColumns(table);
     const shown = config.columns.map((c) => c.field);
     expect(shown.filter((field) => !stored.includes(field))).toEqual([]);
-    // Run bookkeeping columns of the storage (alternative causes and deposition points come in runs) stay hidden too.
-    const notShown = stored.filter((field) => !shown.includes(field) && !/^run_|_run$/.test(field));
+    // The run a row of alternative causes or deposition points was stored in stays hidden too.
+    const notShown = stored.filter((field) => !shown.includes(field) && field !== 'run_id');
     expect(notShown.sort()).toEqual([...hidden].sort());
   });
 
