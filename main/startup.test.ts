@@ -12,6 +12,7 @@ import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import dotenv from 'dotenv';
 import { clearTokenLines, databaseFailureText, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
+import { openApplicationDatabase } from './application-stores.js';
 import { CredentialSeal, setCredentialSeal } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import { beginProviderInit, markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
@@ -50,7 +51,7 @@ function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
     extractEntities: async () => 'reply',
     getProviderStatus: () => {
       if (current === null) throw new Error('No configuration loaded');
-      return { current };
+      return { current, available: [], config: null };
     },
     shutdown: async () => void calls.push('shutdown'),
   };
@@ -260,6 +261,23 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     expect(run.running.isLLMReady()).toBe(true);
   });
 
+  it('a command-line tool opens the database start-up made and unseals the token it stored', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, '.env'), tokenFile('tok-tool'));
+    const run = start();
+    const made = path.join(dataDir, 'v1_1_7', 'Quillmark.db');
+    run.app.quit();
+    // Nothing of start-up's seal carries over: the tool makes its own from the application's key.
+    setCredentialSeal(undefined);
+    const tool = openApplicationDatabase({ app: run.app, env: run.env });
+    try {
+      expect(tool.path).toBe(made);
+      expect(tool.db.getProviderCredential('azure-openai', 'jwt_token')).toBe('tok-tool');
+    } finally {
+      tool.db.close();
+    }
+  });
+
   it('moves a token written in the other spellings the reader takes, and leaves none of them in the file', () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, '.env'), 'export AZURE_OPENAI_JWT_TOKEN=tok-first\n  AZURE_OPENAI_JWT_TOKEN = "tok-last"\nLLM_PROVIDER=\n');
@@ -368,7 +386,6 @@ describe('shutdown', () => {
         : new Response(installer, { headers: { 'content-length': String(installer.length) } })) as typeof fetch;
     const spawned: [string, string[]][] = [];
     let dbOpenAtInstall: boolean | null = null;
-    let run: ReturnType<typeof start>;
     const updater = new Updater({
       feedUrl: 'https://updates.example/feed.json',
       currentVersion: '1.1.7',
@@ -380,7 +397,7 @@ describe('shutdown', () => {
         dbOpenAtInstall = run.running.db!.db.open;
       },
     });
-    run = start({ installed: true, updater });
+    const run = start({ installed: true, updater });
     await expect.poll(() => updater.pendingUpdate()).not.toBeNull();
     const file = updater.pendingUpdate()!.file;
     run.app.quit();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateFile, tightenFile } from '../../platform/desktop-shell/private-files.js';
-import type { DatabaseHost, TableFamily } from './table-family.js';
+import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js';
 import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
 import { clinicalFamily, clinicalOperations, type ClinicalOperations } from './families/clinical.js';
 import { causationFamily, causationOperations, type CausationOperations } from './families/causation.js';
@@ -25,12 +25,10 @@ export const TABLE_FAMILIES: readonly TableFamily[] = [
   claimsIntelligenceFamily,
 ];
 
-interface AddedColumn {
-  table: string;
-  column: string;
-  definition: string;
-  before: string;
-  after: string;
+interface AddedColumn extends FamilyColumn {
+  /** Printed before and after the column is added; a family's own columns are added quietly. */
+  before?: string;
+  after?: string;
   failure: string;
 }
 
@@ -83,6 +81,7 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
  * enforced) with the whole schema applied on every open. The storage
  * operations of each table family are installed on the prototype below.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the interface below names the family operations installed on the prototype
 export class MedicalClaimsDatabase implements DatabaseHost {
   readonly db: Database.Database;
 
@@ -111,15 +110,20 @@ export class MedicalClaimsDatabase implements DatabaseHost {
       for (const statement of family.indexes) this.db.exec(statement);
     }
     for (const step of ADDED_COLUMNS) this.addColumnIfMissing(step);
+    for (const family of TABLE_FAMILIES) {
+      for (const column of family.addedColumns ?? []) {
+        this.addColumnIfMissing({ ...column, failure: `Migration error for ${column.table}.${column.column} (non-critical):` });
+      }
+    }
   }
 
   private addColumnIfMissing(step: AddedColumn): void {
     try {
       const columns = this.db.prepare(`PRAGMA table_info(${step.table})`).all() as { name: string }[];
       if (columns.some((c) => c.name === step.column)) return;
-      console.log(step.before);
+      if (step.before) console.log(step.before);
       this.db.exec(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
-      console.log(step.after);
+      if (step.after) console.log(step.after);
     } catch (err) {
       console.error(step.failure, (err as Error).message);
     }
@@ -145,6 +149,7 @@ Object.assign(
   questionAnsweringOperations,
 );
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the operations installed on the prototype above
 export interface MedicalClaimsDatabase
   extends CasesDocumentsOperations,
     ClinicalOperations,

@@ -11,6 +11,16 @@ export interface TableFamily {
   tables: string[];
   /** `CREATE INDEX IF NOT EXISTS idx_...` statements, each after its table. */
   indexes: string[];
+  /** Columns that files made by earlier builds lack, added on open (each only when missing). */
+  addedColumns?: readonly FamilyColumn[];
+}
+
+/** One column a family added after its tables were first made. */
+export interface FamilyColumn {
+  table: string;
+  column: string;
+  /** The column's type and default, as `ALTER TABLE ... ADD COLUMN` takes them. */
+  definition: string;
 }
 
 /** The host every family's operations run on: the one open connection. */
@@ -23,5 +33,5 @@ export interface DatabaseHost {
  * `this: DatabaseHost` parameter of each operation is dropped.
  */
 export type OperationsOf<T> = {
-  [K in keyof T]: T[K] extends (this: any, ...args: infer A) => infer R ? (...args: A) => R : never;
+  [K in keyof T]: T[K] extends (this: never, ...args: infer A) => infer R ? (...args: A) => R : never;
 };

@@ -1,90 +1,375 @@
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RequestHandler } from '../../platform/desktop-shell/types.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { outputTokenCeiling } from '../llm/provider-facade.js';
+import type { Logger } from '../logger.js';
+import { memoryLogger } from '../../test/support/extraction-fixture.js';
+import { insertCase, insertDocument } from '../../test/support/case-rows.js';
+import { chatReply, fault, type GatewayAnswer, type RecordedRequest } from '../../test/support/gateway-double.js';
+import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { MapDispatcher } from '../../test/support/request-table.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
-import { Logger } from '../logger.js';
+import { CLAIMS_INTELLIGENCE_OPERATIONS } from '../claims-intelligence/agents.js';
 import { registerClaimsIntelligenceHandlers } from './claims-intelligence.js';
 
+const TOKEN = 'claims-intelligence-token-0123456789';
+const live = useFacadeOnGatewayDouble(TOKEN);
+
 let db: MedicalClaimsDatabase;
-let handlers: Map<string, RequestHandler>;
-const event = { sender: { send() {}, isDestroyed: () => false } };
-const call = (name: string, fields?: unknown) => handlers.get(name)!(event, fields) as any;
+let dispatcher: MapDispatcher;
+let logger: ReturnType<typeof memoryLogger>;
+let caseId: string;
+const call = (name: string, fields?: unknown) => dispatcher.call(name, fields);
 
-useTempCaseDatabase('quillmark-cih-', (opened, dir) => {
+useTempCaseDatabase('quillmark-cih-', (opened) => {
   db = opened;
-  db.db.prepare("INSERT INTO cases (case_id) VALUES ('case-1')").run();
-  const dispatcher = new MapDispatcher();
-  handlers = dispatcher.handlers;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  registerClaimsIntelligenceHandlers(
-    dispatcher,
-    { db, logger: new Logger(path.join(dir, 'logs')), extractEntities: vi.fn() },
-  );
+  // Usage rows of the model calls land in the case database under test.
+  live.bed.facade.setDatabase(db);
+  caseId = insertCase(db, { claimNumber: 'WC-2291' });
+  const docId = insertDocument(db, caseId);
+  db.addDiagnosis(caseId, docId, null, { name: 'Lumbar strain', type: 'primary', code: 'S39.012A' });
+  db.addDiagnosis(caseId, docId, null, { name: 'Anxiety', type: 'secondary' });
+  // The clinical add operations take the extraction's camelCase keys.
+  db.addTreatment(caseId, docId, null, { name: 'Physical therapy', startDate: '2024-02-01' });
+  db.addMedicalChronologyEntry(caseId, docId, { encounterDate: '2024-01-20', encounterType: 'ER visit', assessment: 'Lumbar strain' });
+  db.addMedicalChronologyEntry(caseId, docId, { encounterType: 'undated note' });
+  db.addFunctionalAssessment(caseId, docId, { assessmentDate: '2024-03-01', workStatus: 'off work' });
+  db.addMedicalBill(caseId, docId, null, { serviceDateFrom: '2024-02-01', procedureCode: '97110', chargeAmount: 1200 });
+  dispatcher = new MapDispatcher();
+  logger = memoryLogger();
+  registerClaimsIntelligenceHandlers(dispatcher, {
+    db,
+    logger: logger as unknown as Logger,
+    extractEntities: (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking),
+  });
 });
-afterEach(() => vi.restoreAllMocks());
 
-describe('claims-intelligence requests', () => {
-  it('registers twenty-five requests', () => {
-    expect(handlers.size).toBe(25);
+/** Messy but usable answers of each agent, as a model writes them. */
+const ANSWERS = {
+  protocol: `Here is my analysis of the claim:
+\`\`\`json
+{"protocol_compliance": [
+  {"diagnosis": "Lumbar strain", "icd_code": false, "icdCode": "S39.012A", "status": "OFF_PROTOCOL", "flag_level": "HIGH",
+   "timeline_analysis": {"injury_date": "2024-01-20"}, "recommendations": ["Stop passive care"]},
+  {"diagnosis": "Anxiety", "status": "COMPLIANT", "flag_level": "MEDIUM", "reasoning": ""}
+]}
+\`\`\`
+Let me know if you need anything else.`,
+  risk: '{"risk_score": {"claim_id": "WC-2291", "score": "8", "level": "HIGH", "clinical_risk_points": "3", "confidence": false, "key_concerns": "Delayed care"}}',
+  gaps: 'Two gaps found. {"gaps": [{"gap_type": "CARE_GAP", "impact": "HIGH", "duration_days": "45", "gap_id": "G1"}, {"impact": "LOW", "duration_days": 0}], "summary": {"total_gaps_found": 2}}',
+  rtw: '{"rtw_readiness": {"readiness_score": "35", "job_title": false, "readiness_category": "MODIFIED_DUTY", "red_flags": []}}',
+  duration:
+    '{"duration_analysis": {"timeline": {"current_status": "STILL_OFF_WORK"}, "expected_duration": {"days": "42"}, "variance": {"flag": "EXTENDED", "flag_level": false}, "flag_level": "MEDIUM"}}',
+  billing:
+    '{"billing_alerts": [{"alert_type": "UPCODING", "flag_level": "HIGH", "billed_amount": "1200", "requires_review": "false", "fraud_indicator": "true"}], "summary": {"total_alerts": 1, "fraud_risk_level": "MEDIUM"}}',
+};
+
+const ROLES: [keyof typeof ANSWERS, string][] = [
+  ['protocol', 'Protocol Compliance Agent'],
+  ['risk', 'Risk Score Agent'],
+  ['gaps', 'Treatment Gaps Agent'],
+  ['rtw', 'Return-to-Work Readiness Agent'],
+  ['duration', 'Duration Analysis Agent'],
+  ['billing', 'Billing Alerts Agent'],
+];
+
+/** Answers each agent's prompt by its role line; `overrides` replace an agent's answer. */
+function answerAgents(overrides: Partial<Record<keyof typeof ANSWERS, GatewayAnswer>> = {}) {
+  live.gateway.respondWith((request: RecordedRequest) => {
+    const agent = ROLES.find(([, role]) => request.prompt?.startsWith(`You are a ${role}`))?.[0];
+    if (!agent) return chatReply('OK');
+    return overrides[agent] ?? chatReply(ANSWERS[agent]);
   });
+}
 
-  it('opening the workspace twice for a new case creates one analysis', () => {
-    const first = call('get-latest-claims-intelligence-analysis', { caseId: 'case-1' });
-    expect(first.analysis).toMatchObject({ created_by_user: 'System', protocolCompliance: [] });
-    const second = call('get-latest-claims-intelligence-analysis', { caseId: 'case-1' });
-    expect(second.analysis.analysis_id).toBe(first.analysis.analysis_id);
-    expect(call('get-claims-intelligence-analyses-by-case', { caseId: 'case-1' }).analyses).toHaveLength(1);
-    expect(call('get-risk-scores', { caseId: 'case-1' })).toEqual({ success: true, data: [] });
-  });
+const RUN_REQUESTS = [
+  'run-protocol-compliance-agent',
+  'run-risk-score-agent',
+  'run-treatment-gaps-agent',
+  'run-rtw-readiness-agent',
+  'run-duration-analysis-agent',
+  'run-billing-alerts-agent',
+];
 
-  it('the agent runs answer that they are not available', () => {
-    expect(call('run-risk-score-agent', { caseId: 'case-1' })).toEqual({
-      success: false,
-      error: 'The risk score agent is not available in this build',
+const latest = async () => (await call('get-latest-claims-intelligence-analysis', { caseId })).analysis;
+
+beforeEach(() => {
+  live.gateway.requests.length = 0;
+  answerAgents();
+});
+
+describe('the six agents run by case', () => {
+  it('each run stores its findings by the key rule and the lists read them back', async () => {
+    for (const request of RUN_REQUESTS) expect((await call(request, { caseId })).success, request).toBe(true);
+
+    const protocol = (await call('get-protocol-compliance', { caseId })).data;
+    expect(protocol).toHaveLength(2);
+    expect(protocol.find((r: any) => r.diagnosis === 'Lumbar strain')).toMatchObject({
+      icd_code: 'S39.012A',
+      status: 'OFF_PROTOCOL',
+      timeline_analysis: '{"injury_date":"2024-01-20"}',
+      recommendations: '["Stop passive care"]',
     });
+    expect(protocol.find((r: any) => r.diagnosis === 'Anxiety')).toMatchObject({ reasoning: null, expected_pathway: '[]' });
+    expect((await call('get-risk-scores', { caseId })).data).toEqual([
+      expect.objectContaining({ claim_id: 'WC-2291', score: 8, level: 'HIGH', clinical_risk_points: 3, confidence: null, key_concerns: '"Delayed care"' }),
+    ]);
+    const gaps = (await call('get-treatment-gaps', { caseId })).data;
+    expect(gaps.map((g: any) => [g.impact, g.duration_days]).sort()).toEqual([
+      ['HIGH', 45],
+      ['LOW', 0],
+    ]);
+    expect(gaps.map((g: any) => g.gap_id)).not.toContain('G1');
+    expect((await call('get-rtw-readiness', { caseId })).data).toEqual([
+      expect.objectContaining({ readiness_score: 35, job_title: null, red_flags: '[]', modified_duty_options: '{}' }),
+    ]);
+    expect((await call('get-duration-analysis', { caseId })).data).toEqual([
+      expect.objectContaining({ current_status: 'STILL_OFF_WORK', expected_duration_days: 42, flag: 'EXTENDED', flag_level: 'MEDIUM' }),
+    ]);
+    expect((await call('get-billing-alerts', { caseId })).data).toEqual([
+      expect.objectContaining({ alert_type: 'UPCODING', billed_amount: 1200, requires_review: 0, fraud_indicator: 1, evidence: '{}' }),
+    ]);
+
+    const analysis = await latest();
+    for (const key of ['protocol_compliance', 'risk_score', 'treatment_gaps', 'rtw_readiness', 'duration_analysis', 'billing_alerts']) {
+      expect(analysis[`${key}_status`], key).toBe('completed');
+    }
+    expect(analysis).toMatchObject({
+      created_by_user: 'System',
+      overall_status: 'pending',
+      treatment_gaps_summary: '{"total_gaps_found":2}',
+      billing_alerts_summary: '{"total_alerts":1,"fraud_risk_level":"MEDIUM"}',
+    });
+    expect(await call('get-claims-intelligence-analyses-by-case', { caseId })).toMatchObject({ analyses: [expect.anything()] });
   });
 
-  it('scores an analysis without rows as 100 and a mixed one by the rules', () => {
-    expect(call('calculate-claims-intelligence-score', { caseId: 'case-1' }).data).toEqual({
-      overall_score: 100,
-      overall_risk_level: 'LOW',
-      high_priority_count: 0,
-      medium_priority_count: 0,
-      low_priority_count: 0,
-      flags: [],
-      grade: 'A',
-      recommendation: 'Routine processing',
-    });
-    const { analysis } = call('get-latest-claims-intelligence-analysis', { caseId: 'case-1' });
-    db.addProtocolCompliance(analysis.analysis_id, [{ status: 'OFF_PROTOCOL' }, { status: 'COMPLIANT', flag_level: 'HIGH' }]);
-    db.addRiskScore(analysis.analysis_id, { score: 8, level: 'HIGH' });
-    for (let i = 0; i < 5; i++) db.addTreatmentGap(analysis.analysis_id, { impact: 'HIGH' });
-    db.addRTWReadiness(analysis.analysis_id, {});
-    db.addDurationAnalysis(analysis.analysis_id, { variance: { flag: 'SHORTENED' }, flag_level: 'MEDIUM' });
-    db.updateTreatmentGapsSummary(analysis.analysis_id, { total_gaps_found: 5 });
-
-    const score = call('calculate-claims-intelligence-score', { caseId: 'case-1' }).data;
-    // 100 - 20 (off protocol) - 20 (high risk) - 25 (five gaps) - 15 (no readiness score) = 20
-    expect(score).toMatchObject({
-      overall_score: 20,
+  it('scores the newest runs, and a re-run replaces its agent\'s findings in the score, counts and lists', async () => {
+    for (const request of RUN_REQUESTS) await call(request, { caseId });
+    const first = (await call('calculate-claims-intelligence-score', { caseId })).data;
+    // 100 - 20 off protocol - 20 high risk - 5 high gap - 15 not ready - 8 extended - 5 high alert = 27
+    expect(first).toEqual({
+      overall_score: 27,
       overall_risk_level: 'HIGH',
+      high_priority_count: 5,
+      medium_priority_count: 2,
+      low_priority_count: 1,
+      flags: ['Off-protocol treatment', 'High LTD risk', '1 high-impact care gaps', 'Not RTW ready', 'Extended duration', '1 billing concerns'],
       grade: 'D',
       recommendation: 'Immediate intervention needed',
-      high_priority_count: 9,
-      medium_priority_count: 1,
-      low_priority_count: 0,
-      flags: ['Off-protocol treatment', 'High LTD risk', '5 high-impact care gaps', 'Not RTW ready'],
     });
-    const stored = call('get-claims-intelligence-analysis', { analysisId: analysis.analysis_id }).analysis;
-    expect(stored).toMatchObject({ overall_score: 20, overall_grade: 'D', treatment_gaps_summary: '{"total_gaps_found":5}' });
-    expect(JSON.parse(stored.flags_summary)).toEqual(score.flags);
+    expect(await latest()).toMatchObject({
+      overall_score: 27,
+      overall_grade: 'D',
+      overall_risk_level: 'HIGH',
+      high_priority_count: 5,
+      medium_priority_count: 2,
+      low_priority_count: 1,
+      flags_summary: JSON.stringify(first.flags),
+      recommendation: 'Immediate intervention needed',
+      // The agents' summaries outlive the score.
+      treatment_gaps_summary: '{"total_gaps_found":2}',
+    });
 
-    // The older rule set caps the gap deduction at 15.
-    expect(call('calculate-claims-score', { analysisId: analysis.analysis_id }).data).toMatchObject({ overall_score: 30, grade: 'D' });
-    expect(call('calculate-claims-score', { analysisId: 'none' })).toEqual({ success: false, error: 'Analysis not found' });
+    answerAgents({ risk: chatReply('{"risk_score": {"score": 2, "level": "LOW"}}') });
+    expect((await call('run-risk-score-agent', { caseId })).data).toEqual({ risk_score: { score: 2, level: 'LOW' } });
+    expect((await call('get-risk-scores', { caseId })).data.map((r: any) => r.level)).toEqual(['LOW']);
+    expect(db.db.prepare('SELECT count(*) AS n FROM ci_risk_scores').get()).toEqual({ n: 2 });
+
+    expect((await call('calculate-claims-intelligence-score', { caseId })).data).toMatchObject({
+      overall_score: 47,
+      overall_risk_level: 'MEDIUM',
+      high_priority_count: 4,
+      low_priority_count: 2,
+      grade: 'C',
+      recommendation: 'Case manager review required',
+    });
+    expect(await latest()).toMatchObject({ overall_score: 47, overall_risk_level: 'MEDIUM', high_priority_count: 4, medium_priority_count: 2, low_priority_count: 2 });
+    expect(await call('get-claims-intelligence-analyses-by-case', { caseId })).toMatchObject({ analyses: [expect.anything()] });
+  });
+
+  it('model calls get 4096 output tokens, carry the case on their usage rows and get the reduced rows', async () => {
+    for (const request of RUN_REQUESTS) await call(request, { caseId });
+    const chats = live.gateway.chatRequests();
+    expect(chats).toHaveLength(6);
+    expect(chats.map((r) => r.body.max_completion_tokens)).toEqual([4096, 4096, 4096, 4096, 4096, 4096]);
+    expect(db.db.prepare('SELECT case_id, operation_type FROM token_usage ORDER BY rowid').all()).toEqual(
+      CLAIMS_INTELLIGENCE_OPERATIONS.map((operation) => ({ case_id: caseId, operation_type: operation })),
+    );
+    for (const operation of CLAIMS_INTELLIGENCE_OPERATIONS) expect(outputTokenCeiling({ operationType: operation })).toBe(4096);
+
+    const [protocol, risk, gaps] = chats.map((r) => r.prompt!);
+    expect(protocol).toContain('### Primary Diagnosis to Analyze\nLumbar strain\n');
+    expect(protocol).toContain(
+      '### Medical Conditions\n[{"diagnosis_name":"Anxiety","diagnosis_code":null,"diagnosis_date":null,"onset_date":null,"status":null,"severity":null,"body_part":null},',
+    );
+    expect(risk).toContain('### Claim ID: WC-2291\n');
+    // The date filter drops the undated chronology entry.
+    expect(gaps).toContain('### Visit Timeline\n[{"encounter_date":"2024-01-20","encounter_type":"ER visit","provider":null,"facility":null,"assessment":"Lumbar strain","plan":null}]\n');
+  });
+});
+
+describe('failed agent runs', () => {
+  it.each([
+    ['prose without JSON', chatReply('I could not find any records for this claim.'), 'No valid JSON in response'],
+    ['an answer cut off before its first closing brace', chatReply('{"risk_score": {"score": 5, "level": "HI'), 'No valid JSON in response'],
+    ['an answer cut off inside', chatReply('{"risk_score": {"score": 5}, "notes": "trunc'), /JSON/],
+    ['a score outside 1 to 10', chatReply('{"risk_score": {"score": 11, "level": "HIGH"}}'), /CHECK constraint failed/],
+    ['a gateway failure', fault.status(500), /^All providers failed/],
+  ])('%s: the run fails, its status is "error" and the earlier findings stay', async (_label, answer, error) => {
+    await call('run-risk-score-agent', { caseId });
+    answerAgents({ risk: answer });
+    const reply = await call('run-risk-score-agent', { caseId });
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(error);
+    expect((await latest()).risk_score_status).toBe('error');
+    expect((await call('get-risk-scores', { caseId })).data.map((r: any) => r.level)).toEqual(['HIGH']);
+    expect(logger.entries.find((e) => e.level === 'ERROR')).toMatchObject({ message: 'Risk score agent failed' });
+  });
+
+  it('a by-analysis run that fails storing keeps none of its rows and marks the agent "error"', async () => {
+    const { analysisId } = await call('create-claims-intelligence-analysis', { caseId, createdBy: 'Adjuster' });
+    answerAgents({ gaps: chatReply('{"treatment_gaps": [{"impact": "HIGH"}, {"impact": {"level": "HIGH"}}], "summary": {"total_gaps_found": 2}}') });
+    const reply = await call('extract-treatment-gaps', { caseId, analysisId });
+    expect(reply).toMatchObject({ success: false, error: expect.stringContaining('cannot be stored') });
+    const analysis = (await call('get-claims-intelligence-analysis', { analysisId })).analysis;
+    expect(analysis).toMatchObject({ treatment_gaps_status: 'error', treatment_gaps_summary: null, treatmentGaps: [], created_by_user: 'Adjuster' });
+    expect(logger.entries.find((e) => e.level === 'ERROR')).toMatchObject({ message: 'Treatment gaps extraction failed' });
+    // The newer analysis now takes the case's by-case requests.
+    expect((await latest()).analysis_id).toBe(analysisId);
+  });
+
+  it('refuses runs without a case, of an analysis that does not exist or of another case\'s analysis, before calling the model', async () => {
+    expect(await call('run-billing-alerts-agent', {})).toEqual({ success: false, error: 'caseId is required' });
+    expect(await call('extract-risk-score', { caseId, analysisId: 'missing' })).toEqual({ success: false, error: 'Analysis not found' });
+    const other = insertCase(db, { claimNumber: 'WC-0001' });
+    const { analysisId } = await call('create-claims-intelligence-analysis', { caseId: other });
+    const foreign = { success: false, error: 'Analysis does not belong to this case' };
+    expect(await call('extract-risk-score', { caseId, analysisId })).toEqual(foreign);
+    expect(await call('run-claims-intelligence-analysis', { caseId, analysisId })).toEqual(foreign);
+    expect(live.gateway.chatRequests()).toEqual([]);
+    // The other case's analysis is left as it was.
+    expect((await call('get-claims-intelligence-analysis', { analysisId })).analysis).toMatchObject({ risk_score_status: 'pending', overall_status: 'pending' });
+  });
+});
+
+describe('the protocol agent\'s diagnosis', () => {
+  it.each([
+    ['given in the request', { diagnosis: 'Rotator cuff tear' }, 'Rotator cuff tear'],
+    ['the primary one when none is given', {}, 'Lumbar strain'],
+  ])('%s', async (_label, fields, shown) => {
+    const { analysisId } = await call('create-claims-intelligence-analysis', { caseId });
+    expect((await call('extract-protocol-compliance', { caseId, analysisId, ...fields })).success).toBe(true);
+    expect(live.gateway.chatRequests()[0].prompt).toContain(`### Primary Diagnosis to Analyze\n${shown}\n`);
+  });
+
+  it('is "Unknown" for a case without diagnoses, and a case without a claim number is named by its id', async () => {
+    const bare = insertCase(db, { claimNumber: null });
+    await call('run-protocol-compliance-agent', { caseId: bare });
+    await call('run-risk-score-agent', { caseId: bare });
+    const [protocol, risk] = live.gateway.chatRequests().map((r) => r.prompt!);
+    expect(protocol).toContain('### Medical Conditions\n[]\n');
+    expect(protocol).toContain('### Primary Diagnosis to Analyze\nUnknown\n');
+    expect(risk).toContain(`### Claim ID: ${bare}\n`);
+  });
+});
+
+describe('the orchestration', () => {
+  const orchestrate = async () => {
+    const { analysisId } = await call('create-claims-intelligence-analysis', { caseId });
+    return { analysisId, reply: await call('run-claims-intelligence-analysis', { caseId, analysisId }) };
+  };
+
+  it('runs the six in order and marks the analysis "completed" when all succeeded', async () => {
+    const { analysisId, reply } = await orchestrate();
+    expect(reply).toEqual({
+      success: true,
+      results: {
+        agents_completed: ['protocol_compliance', 'risk_score', 'treatment_gaps', 'rtw_readiness', 'duration_analysis', 'billing_alerts'],
+        agents_failed: [],
+        flags_raised: 0,
+        high_priority_items: [],
+      },
+    });
+    expect(live.gateway.chatRequests().map((r) => ROLES.find(([, role]) => r.prompt!.includes(role))![0])).toEqual(ROLES.map(([key]) => key));
+    expect((await call('get-claims-intelligence-analysis', { analysisId })).analysis.overall_status).toBe('completed');
+    expect(logger.entries.find((e) => e.message === 'Starting Claims Intelligence orchestration')).toMatchObject({ context: { caseId, analysisId } });
+  });
+
+  it('a failed agent is listed with its failure and keeps the analysis from being "completed"', async () => {
+    answerAgents({ billing: chatReply('no alerts') });
+    const { analysisId, reply } = await orchestrate();
+    expect(reply.results.agents_completed).toHaveLength(5);
+    expect(reply.results.agents_failed).toEqual([{ agent: 'billing_alerts', error: 'No valid JSON in response' }]);
+    const analysis = (await call('get-claims-intelligence-analysis', { analysisId })).analysis;
+    expect(analysis).toMatchObject({ overall_status: 'error', billing_alerts_status: 'error', risk_score_status: 'completed' });
+  });
+
+  it('a run in which every agent failed is answered as a failure', async () => {
+    live.gateway.respondWith(() => fault.status(500));
+    const { analysisId, reply } = await orchestrate();
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(/^Every claims intelligence agent failed: All providers failed/) });
+    expect((await call('get-claims-intelligence-analysis', { analysisId })).analysis.overall_status).toBe('error');
+  });
+});
+
+describe('the claims score', () => {
+  type Seed = (db: MedicalClaimsDatabase, analysisId: string) => void;
+  const gaps = (n: number): Seed => (d, id) => {
+    for (let i = 0; i < n; i++) d.addTreatmentGap(id, { impact: 'HIGH' });
+  };
+
+  it.each<[string, Seed, Record<string, unknown>]>([
+    ['no findings', () => {}, { overall_score: 100, overall_risk_level: 'LOW', grade: 'A', recommendation: 'Routine processing', flags: [], high_priority_count: 0 }],
+    [
+      'one off-protocol diagnosis and a high risk',
+      (d, id) => {
+        d.addProtocolCompliance(id, { status: 'OFF_PROTOCOL' });
+        d.addRiskScore(id, { score: 8, level: 'HIGH' });
+      },
+      { overall_score: 60, overall_risk_level: 'MEDIUM', grade: 'B', recommendation: 'Enhanced monitoring recommended', high_priority_count: 2, flags: ['Off-protocol treatment', 'High LTD risk'] },
+    ],
+    ['exactly 70', (d, id) => { d.addProtocolCompliance(id, { status: 'OFF_PROTOCOL' }); d.addRiskScore(id, { level: 'MEDIUM' }); }, { overall_score: 70, overall_risk_level: 'LOW', grade: 'B' }],
+    ['exactly 40', (d, id) => { gaps(5)(d, id); d.addRiskScore(id, { level: 'HIGH' }); d.addRTWReadiness(id, { readiness_score: 20 }); }, { overall_score: 40, overall_risk_level: 'MEDIUM', grade: 'C', recommendation: 'Case manager review required' }],
+    ['five high-impact gaps', gaps(5), { overall_score: 75, flags: ['5 high-impact care gaps'], high_priority_count: 5 }],
+    ['a readiness row without a score', (d, id) => d.addRTWReadiness(id, {}), { overall_score: 85, flags: ['Not RTW ready'], high_priority_count: 1 }],
+    [
+      'flag levels count where the status says nothing',
+      (d, id) => {
+        d.addProtocolCompliance(id, { status: 'COMPLIANT', flag_level: 'HIGH' });
+        d.addDurationAnalysis(id, { variance: { flag: 'SHORTENED' }, flag_level: 'MEDIUM' });
+      },
+      { overall_score: 100, high_priority_count: 1, medium_priority_count: 1, low_priority_count: 0 },
+    ],
+    ['more than 100 off', gaps(21), { overall_score: 0, overall_risk_level: 'HIGH', grade: 'F', recommendation: 'Immediate intervention needed' }],
+  ])('%s', async (_label, seed, expected) => {
+    const analysis = await latest();
+    seed(db, analysis.analysis_id);
+    expect((await call('calculate-claims-intelligence-score', { caseId })).data).toMatchObject(expected);
+  });
+
+  it('the older score by analysis id caps the gap and billing deductions', async () => {
+    const { analysis_id: analysisId } = await latest();
+    gaps(5)(db, analysisId);
+    for (let i = 0; i < 6; i++) db.addBillingAlert(analysisId, { flag_level: 'CRITICAL' });
+    expect((await call('calculate-claims-score', { analysisId })).data).toEqual({
+      overall_score: 65,
+      flags: ['5 high-impact care gaps', '6 billing concerns'],
+      grade: 'B',
+      recommendation: 'Enhanced monitoring recommended',
+    });
+    expect(await call('calculate-claims-score', { analysisId: 'none' })).toEqual({ success: false, error: 'Analysis not found' });
+  });
+
+  it('the latest analysis of a new case carries no risk level before its first score', async () => {
+    expect(await latest()).toMatchObject({ overall_score: null, overall_risk_level: null, high_priority_count: 0, riskScore: undefined });
+  });
+});
+
+describe('registration', () => {
+  it('registers twenty-five requests; opening the workspace twice makes one analysis', async () => {
+    expect(dispatcher.handlers.size).toBe(25);
+    const first = await latest();
+    expect(first).toMatchObject({ created_by_user: 'System', protocolCompliance: [] });
+    expect((await latest()).analysis_id).toBe(first.analysis_id);
+    expect((await call('get-claims-intelligence-analyses-by-case', { caseId })).analyses).toHaveLength(1);
   });
 });

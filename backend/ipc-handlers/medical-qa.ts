@@ -3,11 +3,12 @@ import type { QANoteRow } from '../database/families/usage-credentials.js';
 import { toJsonText } from '../database/values.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
+import { PUSHED_EVENTS } from '../../window-bridge/catalogue.js';
 
 export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady'>;
 
 /** The pushed event that follows a question while it is answered (the window does not listen). */
-export const MEDICAL_QA_PROGRESS_EVENT = 'qa-progress';
+export const MEDICAL_QA_PROGRESS_EVENT = PUSHED_EVENTS.qaProgress;
 
 export const QA_NOT_AVAILABLE = 'Question answering is not available in this build';
 
@@ -124,6 +125,10 @@ export function createMedicalQAHandlers({ db, logger }: MedicalQAContext) {
 }
 
 export type MedicalQAHandlers = ReturnType<typeof createMedicalQAHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends MedicalQAHandlers {}
+}
 
 export function registerMedicalQAHandlers(dispatcher: RequestDispatcher, context: MedicalQAContext): void {
   const handlers = createMedicalQAHandlers(context);

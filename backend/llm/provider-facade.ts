@@ -22,7 +22,8 @@ const DEFAULT_OUTPUT_TOKENS = 2048;
 
 /**
  * Operation types whose answers are long: every clinical table, the
- * all-tables extraction, and the causation lists and apportionment.
+ * all-tables extraction, the causation lists and apportionment, and the
+ * claims-intelligence agents.
  */
 const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-diagnoses-context-aware',
@@ -40,6 +41,12 @@ const LONG_OUTPUT_OPERATIONS: ReadonlySet<string> = new Set([
   'extract-alternative-causes',
   'calculate-apportionment',
   'generate-deposition-prep',
+  'claims-intelligence-protocol-compliance',
+  'claims-intelligence-risk-score',
+  'claims-intelligence-treatment-gaps',
+  'claims-intelligence-rtw-readiness',
+  'claims-intelligence-duration-analysis',
+  'claims-intelligence-billing-alerts',
 ]);
 
 /**
@@ -65,14 +72,16 @@ export const LOCAL_DISABLED = 'Local LLM is temporarily disabled. Please use Azu
 export interface ServerlessProviderModule {
   init(section: AzureServerlessSection): Promise<unknown>;
   extractEntities(text: string, pageNumber?: number, promptBuilder?: PromptBuilder | null): Promise<unknown>;
-  shutdown(): Promise<unknown> | unknown;
+  /** May answer with a promise, which is awaited. */
+  shutdown(): unknown;
 }
 
 /** The on-demand container provider as the facade uses it. */
 export interface ContainerProviderModule {
   init(section: AzureACISection): Promise<unknown>;
   processDocument(text: string): Promise<unknown>;
-  cleanup?(): Promise<unknown> | unknown;
+  /** May answer with a promise, which is awaited. */
+  cleanup?(): unknown;
 }
 
 /** The database the facade is given: credentials for the configuration, usage rows for the gateway. */
@@ -257,7 +266,7 @@ export class ProviderFacade {
     pageMetadata: PageMetadata | null = null,
     onReply: ReplyListener | null = null,
     callOptions: ModelCallOptions | null = null,
-  ): Promise<any> {
+  ): Promise<unknown> {
     const provider = this.current;
     if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
     const sampling = { maxTokens: outputTokenCeiling(trackingData, callOptions), temperature: callTemperature(callOptions) };

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../support/backend-process.js';
-import { BridgeClient } from '../support/bridge-client.js';
+import type { RunningBackend } from '../support/backend-process.js';
+import type { BridgeClient } from '../support/bridge-client.js';
+import { startBridgeOnChatDouble, type BridgeBed } from '../support/bridge-bed.js';
 import { causationAnswer, LITERATURE_CSV } from '../support/causation-answers.js';
-import { chatReply, startGatewayDouble, type GatewayDouble, type RecordedRequest } from '../support/gateway-double.js';
+import { chatReply, type GatewayDouble, type RecordedRequest } from '../support/gateway-double.js';
 
 /**
  * A causation analysis run through the bridge of the real back end, the way
@@ -17,6 +18,7 @@ const TOKEN = 'causation-bridge-token-7c1d93e0';
 let gateway: GatewayDouble;
 let backend: RunningBackend;
 let bridge: BridgeClient;
+let bed: BridgeBed;
 
 let timelineRun = 0;
 
@@ -27,19 +29,11 @@ function answer(request: RecordedRequest) {
 }
 
 beforeAll(async () => {
-  gateway = await startGatewayDouble({ token: TOKEN });
-  gateway.respondWith(answer);
-  backend = await startBackend({ env: { QUILLMARK_GATEWAY_URL: gateway.baseUrl } });
-  bridge = await BridgeClient.connect(backend.url);
-  expect(await bridge.request('save-azure-jwt-token', { jwtToken: TOKEN })).toEqual({ success: true });
-  await bridge.waitForEvent((e) => e.kind === 'llm-status' && e.payload?.ready === true);
+  bed = await startBridgeOnChatDouble(TOKEN, answer);
+  ({ gateway, backend, bridge } = bed);
 });
 
-afterAll(async () => {
-  bridge?.close();
-  await backend?.stop();
-  await gateway?.close();
-});
+afterAll(() => bed?.close());
 
 describe('a causation analysis through the bridge of the running back end', () => {
   it('imports the literature, runs every criterion, the apportionment and the deposition preparation, and reads the newest rows', async () => {

@@ -1,13 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MedicalClaimsDatabase } from '../medical-claims-database.js';
 import { useTempCaseDatabase } from '../../../test/support/temp-case-database.js';
 import { CLAIMS_INTELLIGENCE_AGENTS } from './claims-intelligence.js';
 
 let db: MedicalClaimsDatabase;
+let tempDir: string;
 const CASE_ID = 'case-ci';
 
-useTempCaseDatabase('quillmark-ci-', (opened) => {
+useTempCaseDatabase('quillmark-ci-', (opened, dir) => {
   db = opened;
+  tempDir = dir;
   db.db.prepare("INSERT INTO cases (case_id, patient_name) VALUES (?, 'Pat Doe')").run(CASE_ID);
 });
 
@@ -167,6 +171,52 @@ describe('agent findings', () => {
     });
   });
 
+  it.each([
+    ['false under the first key gives way to the second', { icd_code: false, icdCode: 'S39.012A' }, 'S39.012A'],
+    ['empty text under the first key gives way to the second', { icd_code: '', icdCode: 'S39.012A' }, 'S39.012A'],
+    ['null under the first key gives way to the second', { icd_code: null, icdCode: 'S39.012A' }, 'S39.012A'],
+    ['false alone stores NULL', { icd_code: false }, null],
+    ['empty text alone stores NULL', { icd_code: '' }, null],
+  ])('the first key with a value fills the column: %s', (_case, answer, stored) => {
+    db.addProtocolCompliance(analysisId, answer);
+    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[])[0].icd_code).toBe(stored);
+  });
+
+  it('false stands for "none" in every kind of column; true still has no place in a text column', () => {
+    const id = db.addRiskScore(analysisId, { score: '7', level: false, risk_factors: false, riskFactors: ['smoker'], key_concerns: false, clinical_risk_points: '2' });
+    expect(row('ci_risk_scores', 'risk_score_id', id)).toMatchObject({
+      score: 7,
+      level: null,
+      risk_factors: '["smoker"]',
+      key_concerns: '[]',
+      clinical_risk_points: 2,
+    });
+    const duration = db.addDurationAnalysis(analysisId, { timeline: { current_status: false, currentStatus: '' }, current_status: 'FULL_DUTY', variance: { flag_level: false }, flag_level: 'LOW' });
+    expect(row('ci_duration_analysis', 'duration_id', duration)).toMatchObject({ current_status: 'FULL_DUTY', flag_level: 'LOW' });
+    db.addProtocolCompliance(analysisId, { timeline_analysis: false });
+    db.addProtocolCompliance(analysisId, { timelineAnalysis: 'two weeks of PT' });
+    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.timeline_analysis)).toEqual([null, '"two weeks of PT"']);
+    expect(() => db.addRiskScore(analysisId, { level: true })).toThrow(/true or false/);
+  });
+
+  it.each([
+    [{ requires_review: true }, 1],
+    [{ requires_review: 'false' }, 0],
+    [{ requires_review: 'FALSE' }, 0],
+    [{ requires_review: 'no' }, 0],
+    [{ requires_review: 0, requiresReview: true }, 0],
+    [{ requires_review: '0' }, 0],
+    [{ requires_review: false, requiresReview: true }, 1],
+    [{ requires_review: 'yes' }, 1],
+    [{ requires_review: 'needs a second look' }, 1],
+    [{ requires_review: 1 }, 1],
+    [{ requiresReview: '' }, 0],
+    [{}, 0],
+  ])('billing: requires_review from %j is %i', (answer, stored) => {
+    const id = db.addBillingAlert(analysisId, answer);
+    expect(row('ci_billing_alerts', 'alert_id', id).requires_review).toBe(stored);
+  });
+
   it('billing: review and fraud flags from either key, 0 when absent; amounts keep their text', () => {
     const camel = db.addBillingAlert(analysisId, { requiresReview: true, billed_amount: 1200 });
     const none = db.addBillingAlert(analysisId, { requires_review: false, billedAmount: '$1,200.00' });
@@ -178,5 +228,87 @@ describe('agent findings', () => {
 
   it('refuses findings for an analysis that does not exist', () => {
     expect(() => db.addBillingAlert('missing', {})).toThrow(/FOREIGN KEY/);
+  });
+});
+
+describe('agent runs', () => {
+  let analysisId: string;
+  beforeEach(() => {
+    analysisId = db.createClaimsIntelligenceAnalysis(CASE_ID);
+  });
+
+  const gapImpacts = () => (db.getClaimsIntelligenceAnalysis(analysisId)!.treatmentGaps as any[]).map((r) => r.impact);
+
+  it('reads show the newest run of each agent; the rows of earlier runs stay stored', () => {
+    db.recordClaimsIntelligenceRun(analysisId, 'treatment_gaps', (runId) => {
+      db.addTreatmentGap(analysisId, { impact: 'HIGH' }, runId);
+      db.addTreatmentGap(analysisId, { impact: 'LOW' }, runId);
+    });
+    db.recordClaimsIntelligenceRun(analysisId, 'risk_score', (runId) => db.addRiskScore(analysisId, { score: 8, level: 'HIGH' }, runId));
+    expect(gapImpacts()).toEqual(['HIGH', 'LOW']);
+
+    db.recordClaimsIntelligenceRun(analysisId, 'treatment_gaps', (runId) => db.addTreatmentGap(analysisId, { impact: 'MEDIUM' }, runId));
+    expect(gapImpacts()).toEqual(['MEDIUM']);
+    expect(db.getClaimsIntelligenceAgentRows(analysisId, 'risk_score').map((r) => r.level)).toEqual(['HIGH']);
+    expect(db.db.prepare('SELECT count(*) AS n FROM ci_treatment_gaps').get()).toEqual({ n: 3 });
+    expect(db.getClaimsIntelligenceAnalysis(analysisId)).toMatchObject({ treatment_gaps_status: 'completed', risk_score_status: 'completed' });
+
+    // A run that finds nothing is the newest run all the same.
+    db.recordClaimsIntelligenceRun(analysisId, 'treatment_gaps', () => {});
+    expect(gapImpacts()).toEqual([]);
+  });
+
+  it('rows added outside a run are read beside the newest run', () => {
+    db.addBillingAlert(analysisId, { flag_level: 'LOW' });
+    db.recordClaimsIntelligenceRun(analysisId, 'billing_alerts', (runId) => db.addBillingAlert(analysisId, { flag_level: 'HIGH' }, runId));
+    db.recordClaimsIntelligenceRun(analysisId, 'billing_alerts', (runId) => db.addBillingAlert(analysisId, { flag_level: 'CRITICAL' }, runId));
+    expect(db.getClaimsIntelligenceAgentRows(analysisId, 'billing_alerts', true).map((r) => r.flag_level)).toEqual(['CRITICAL', 'LOW']);
+  });
+
+  it('a run that fails stores nothing and leaves the earlier run and the status as they were', () => {
+    db.recordClaimsIntelligenceRun(analysisId, 'protocol_compliance', (runId) => db.addProtocolCompliance(analysisId, { diagnosis: 'first' }, runId));
+    expect(() =>
+      db.recordClaimsIntelligenceRun(analysisId, 'protocol_compliance', (runId) =>
+        db.addProtocolCompliance(analysisId, [{ diagnosis: 'kept?' }, { diagnosis: ['a list'] }], runId),
+      ),
+    ).toThrow(TypeError);
+    expect(db.db.prepare('SELECT diagnosis FROM ci_protocol_compliance').all()).toEqual([{ diagnosis: 'first' }]);
+    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.diagnosis)).toEqual(['first']);
+  });
+
+  it('refuses a run of an analysis that does not exist or of an agent outside the six', () => {
+    expect(() => db.recordClaimsIntelligenceRun('missing', 'risk_score', () => {})).toThrow('Analysis not found');
+    expect(() => db.recordClaimsIntelligenceRun(analysisId, 'score', () => {})).toThrow(/Unknown claims intelligence agent/);
+    expect(() => db.getClaimsIntelligenceAgentRows(analysisId, 'x; DROP TABLE cases')).toThrow(/Unknown claims intelligence agent/);
+  });
+});
+
+describe('files made by earlier builds', () => {
+  it('gain the run columns when opened, and keep their rows', () => {
+    const file = path.join(tempDir, 'older.db');
+    const older = new Database(file);
+    older.exec(`CREATE TABLE claims_intelligence_analyses (analysis_id TEXT PRIMARY KEY, case_id TEXT, created_by_user TEXT, analysis_date TEXT,
+      overall_status TEXT DEFAULT 'pending', overall_score INTEGER, overall_grade TEXT, flags_summary TEXT, recommendation TEXT,
+      protocol_compliance_status TEXT DEFAULT 'pending', risk_score_status TEXT DEFAULT 'pending', treatment_gaps_status TEXT DEFAULT 'pending',
+      rtw_readiness_status TEXT DEFAULT 'pending', duration_analysis_status TEXT DEFAULT 'pending', billing_alerts_status TEXT DEFAULT 'pending',
+      created_at TEXT DEFAULT CURRENT_TIMESTAMP, updated_at TEXT DEFAULT CURRENT_TIMESTAMP, treatment_gaps_summary TEXT, billing_alerts_summary TEXT)`);
+    older.exec(`CREATE TABLE ci_risk_scores (risk_score_id TEXT PRIMARY KEY, analysis_id TEXT, claim_id TEXT, score INTEGER, level TEXT,
+      risk_factors TEXT, clinical_risk_points INTEGER, treatment_risk_points INTEGER, psychosocial_risk_points INTEGER,
+      administrative_risk_points INTEGER, ltd_likelihood TEXT, confidence TEXT, recommended_actions TEXT, urgency TEXT, key_concerns TEXT,
+      created_at TEXT DEFAULT CURRENT_TIMESTAMP)`);
+    older.exec("INSERT INTO claims_intelligence_analyses (analysis_id, case_id) VALUES ('a-old', 'c-old')");
+    older.exec("INSERT INTO ci_risk_scores (risk_score_id, analysis_id, level) VALUES ('r-old', 'a-old', 'LOW')");
+    older.close();
+
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reopened = new MedicalClaimsDatabase(file);
+    try {
+      expect(reopened.getClaimsIntelligenceAgentRows('a-old', 'risk_score').map((r) => r.level)).toEqual(['LOW']);
+      reopened.recordClaimsIntelligenceRun('a-old', 'risk_score', (runId) => reopened.addRiskScore('a-old', { score: 9, level: 'HIGH' }, runId));
+      expect(reopened.getClaimsIntelligenceAnalysis('a-old')!.riskScore).toMatchObject({ level: 'HIGH' });
+    } finally {
+      reopened.close();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -1,7 +1,29 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
-import { isMissing, toFlagOr, utcDay } from '../values.js';
+import { isMissing, toFlag, utcDay } from '../values.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
+
+/** The six agents in their fixed order; each names its status column by adding "_status". */
+export const CLAIMS_INTELLIGENCE_AGENTS = [
+  'protocol_compliance',
+  'risk_score',
+  'treatment_gaps',
+  'rtw_readiness',
+  'duration_analysis',
+  'billing_alerts',
+] as const;
+
+export type ClaimsIntelligenceAgent = (typeof CLAIMS_INTELLIGENCE_AGENTS)[number];
+
+/** Each agent's table of findings and the key column of its rows. */
+export const CLAIMS_INTELLIGENCE_AGENT_TABLE: Readonly<Record<ClaimsIntelligenceAgent, { table: string; key: string }>> = {
+  protocol_compliance: { table: 'ci_protocol_compliance', key: 'compliance_id' },
+  risk_score: { table: 'ci_risk_scores', key: 'risk_score_id' },
+  treatment_gaps: { table: 'ci_treatment_gaps', key: 'gap_id' },
+  rtw_readiness: { table: 'ci_rtw_readiness', key: 'rtw_id' },
+  duration_analysis: { table: 'ci_duration_analysis', key: 'duration_id' },
+  billing_alerts: { table: 'ci_billing_alerts', key: 'alert_id' },
+};
 
 /**
  * One claims-intelligence analysis of a case and the findings of its six
@@ -32,7 +54,13 @@ export const claimsIntelligenceFamily: TableFamily = {
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
   updated_at TEXT DEFAULT CURRENT_TIMESTAMP,
   treatment_gaps_summary TEXT,
-  billing_alerts_summary TEXT
+  billing_alerts_summary TEXT,
+  protocol_compliance_run_id TEXT,
+  risk_score_run_id TEXT,
+  treatment_gaps_run_id TEXT,
+  rtw_readiness_run_id TEXT,
+  duration_analysis_run_id TEXT,
+  billing_alerts_run_id TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_protocol_compliance (
   compliance_id TEXT PRIMARY KEY,
@@ -46,7 +74,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   reasoning TEXT,
   timeline_analysis TEXT,
   recommendations TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  run_id TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_risk_scores (
   risk_score_id TEXT PRIMARY KEY,
@@ -64,7 +93,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   recommended_actions TEXT,
   urgency TEXT,
   key_concerns TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  run_id TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_treatment_gaps (
   gap_id TEXT PRIMARY KEY,
@@ -81,7 +111,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   possible_reasons TEXT,
   recommendation TEXT,
   compliance_flag TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  run_id TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_rtw_readiness (
   rtw_id TEXT PRIMARY KEY,
@@ -101,7 +132,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   prognosis_for_full_rtw TEXT,
   recommendations TEXT,
   red_flags TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  run_id TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_duration_analysis (
   duration_id TEXT PRIMARY KEY,
@@ -133,7 +165,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   recommendations TEXT,
   confidence TEXT,
   notes TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  run_id TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_billing_alerts (
   alert_id TEXT PRIMARY KEY,
@@ -151,7 +184,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   potential_overpayment REAL,
   requires_review INTEGER DEFAULT 0,
   fraud_indicator INTEGER DEFAULT 0,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  run_id TEXT
 )`,
   ],
   indexes: [
@@ -165,57 +199,97 @@ export const claimsIntelligenceFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_ci_billing_analysis ON ci_billing_alerts(analysis_id)',
     'CREATE INDEX IF NOT EXISTS idx_ci_billing_flag ON ci_billing_alerts(flag_level)',
   ],
+  // Every agent row carries the run that stored it, and the analysis the newest run of each agent:
+  // a re-run adds its rows beside the earlier ones, and the reads take the newest run's.
+  addedColumns: [
+    ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table, column: 'run_id', definition: 'TEXT' })),
+    ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: 'claims_intelligence_analyses', column: `${agent}_run_id`, definition: 'TEXT' })),
+  ],
 };
 
-/** The six agents in their fixed order; each names its status column by adding "_status". */
-export const CLAIMS_INTELLIGENCE_AGENTS = [
-  'protocol_compliance',
-  'risk_score',
-  'treatment_gaps',
-  'rtw_readiness',
-  'duration_analysis',
-  'billing_alerts',
-] as const;
-
-export type ClaimsIntelligenceAgent = (typeof CLAIMS_INTELLIGENCE_AGENTS)[number];
+function agentOf(name: string): ClaimsIntelligenceAgent {
+  if (!(CLAIMS_INTELLIGENCE_AGENTS as readonly string[]).includes(name)) throw new Error(`Unknown claims intelligence agent: ${name}`);
+  return name as ClaimsIntelligenceAgent;
+}
 
 type Row = Record<string, unknown>;
 
 /**
- * The answer's value under the first key, or under the second when the first
- * is absent or null. 0, false and empty text under the first key are taken.
+ * A value the model gave: anything but absent, null, `false` and empty text.
+ * The number 0 is a value.
  */
-function pick(answer: FieldRecord, first: string, second?: string): unknown {
-  const value = answer[first];
-  if (!isMissing(value) || second === undefined) return value;
-  return answer[second];
+function isPresent(value: unknown): boolean {
+  return !isMissing(value) && value !== false && value !== '';
 }
 
-/** A plain column from one or two keys. */
-function text(answer: FieldRecord, first: string, second?: string): PlainValue {
-  return plainValue(pick(answer, first, second), first);
+/** The value under the first of the keys that holds one (snake_case first, its camelCase twin second). */
+function pick(answer: FieldRecord, ...keys: string[]): unknown {
+  for (const key of keys) if (isPresent(answer[key])) return answer[key];
+  return undefined;
 }
 
-/** A JSON column from one or two keys; the empty form when neither key holds a value. */
-function json(answer: FieldRecord, empty: '[]' | '{}', first: string, second?: string): string {
-  const value = pick(answer, first, second);
-  return isMissing(value) ? empty : JSON.stringify(value);
+/** A plain column from its keys; NULL when none holds a value. */
+function text(answer: FieldRecord, ...keys: string[]): PlainValue {
+  return plainValue(pick(answer, ...keys), keys[0]);
+}
+
+/** A JSON column from its keys; the empty form when none holds a value. Text is stored as a JSON string. */
+function json(answer: FieldRecord, empty: '[]' | '{}', ...keys: string[]): string {
+  const value = pick(answer, ...keys);
+  return value === undefined ? empty : JSON.stringify(value);
 }
 
 /** A nested record of the answer; anything that is not a record counts as an empty one. */
-function nested(answer: FieldRecord, first: string, second?: string): FieldRecord {
-  const value = pick(answer, first, second);
+function nested(answer: FieldRecord, ...keys: string[]): FieldRecord {
+  const value = pick(answer, ...keys);
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as FieldRecord) : {};
 }
 
+/**
+ * A yes/no column: 0 when no key holds a value or the value says no (0, the
+ * text "false", "no", "0", "off"); 1 for true and any other value.
+ */
+function flagColumn(answer: FieldRecord, ...keys: string[]): 0 | 1 {
+  const value = pick(answer, ...keys);
+  return value === undefined ? 0 : (toFlag(value) ?? 1);
+}
+
+/** An answer item as a record; an item that is not one reads as an empty record. */
+function asRecord(item: unknown): FieldRecord {
+  return item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as FieldRecord) : {};
+}
+
 /** Inserts one row of named columns with a new key; answers the key. */
-function insertRow(host: DatabaseHost, table: string, keyColumn: string, analysisId: string, values: Record<string, unknown>): string {
+function insertRow(
+  host: DatabaseHost,
+  agent: ClaimsIntelligenceAgent,
+  analysisId: string,
+  runId: string | null,
+  values: Record<string, unknown>,
+): string {
+  const { table, key } = CLAIMS_INTELLIGENCE_AGENT_TABLE[agent];
   const id = uuidv4();
-  const columns = [keyColumn, 'analysis_id', ...Object.keys(values)];
+  const columns = [key, 'analysis_id', 'run_id', ...Object.keys(values)];
   host.db
     .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(id, analysisId, ...Object.values(values));
+    .run(id, analysisId, runId, ...Object.values(values));
   return id;
+}
+
+/**
+ * The rows of an agent's newest run, with the rows that belong to no run
+ * (added by hand); every row when the agent has never run.
+ */
+function newestRunRows(host: DatabaseHost, analysisId: string, agent: ClaimsIntelligenceAgent, order: string): Row[] {
+  const { table } = CLAIMS_INTELLIGENCE_AGENT_TABLE[agent];
+  const analysis = host.db
+    .prepare(`SELECT ${agent}_run_id AS run_id FROM claims_intelligence_analyses WHERE analysis_id = ?`)
+    .get(analysisId) as { run_id: string | null } | undefined;
+  const runId = analysis?.run_id ?? null;
+  if (runId === null) return host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${order}`).all(analysisId) as Row[];
+  return host.db
+    .prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id = ? OR run_id IS NULL) ${order}`)
+    .all(analysisId, runId) as Row[];
 }
 
 function protocolValues(item: FieldRecord): Record<string, unknown> {
@@ -228,7 +302,7 @@ function protocolValues(item: FieldRecord): Record<string, unknown> {
     status: text(item, 'status'),
     flag_level: text(item, 'flag_level', 'flagLevel'),
     reasoning: text(item, 'reasoning'),
-    timeline_analysis: timeline !== null && typeof timeline === 'object' ? JSON.stringify(timeline) : plainValue(timeline, 'timeline_analysis'),
+    timeline_analysis: timeline === undefined ? null : JSON.stringify(timeline),
     recommendations: json(item, '[]', 'recommendations'),
   };
 }
@@ -243,21 +317,23 @@ export const claimsIntelligenceOperations = {
     return id;
   },
 
-  /** The analysis with its findings: every protocol, gap and alert row; the newest risk, readiness and duration row. */
+  /**
+   * The analysis with the findings of each agent's newest run: every protocol,
+   * gap and alert row of it; its risk, readiness and duration row.
+   */
   getClaimsIntelligenceAnalysis(this: DatabaseHost, analysisId: string): Row | undefined {
     const row = this.db.prepare('SELECT * FROM claims_intelligence_analyses WHERE analysis_id = ?').get(analysisId) as Row | undefined;
     if (!row) return undefined;
-    const all = (table: string) => this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${OLDEST_FIRST}`).all(analysisId);
-    const newest = (table: string) =>
-      this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId);
+    const all = (agent: ClaimsIntelligenceAgent) => newestRunRows(this, analysisId, agent, OLDEST_FIRST);
+    const newest = (agent: ClaimsIntelligenceAgent) => newestRunRows(this, analysisId, agent, NEWEST_FIRST)[0];
     return {
       ...row,
-      protocolCompliance: all('ci_protocol_compliance'),
-      riskScore: newest('ci_risk_scores'),
-      treatmentGaps: all('ci_treatment_gaps'),
-      rtwReadiness: newest('ci_rtw_readiness'),
-      durationAnalysis: newest('ci_duration_analysis'),
-      billingAlerts: all('ci_billing_alerts'),
+      protocolCompliance: all('protocol_compliance'),
+      riskScore: newest('risk_score'),
+      treatmentGaps: all('treatment_gaps'),
+      rtwReadiness: newest('rtw_readiness'),
+      durationAnalysis: newest('duration_analysis'),
+      billingAlerts: all('billing_alerts'),
     };
   },
 
@@ -267,12 +343,38 @@ export const claimsIntelligenceOperations = {
       .all(caseId) as Row[];
   },
 
+  /** The findings of an agent's newest run (and rows added by hand), in stored order or newest first. */
+  getClaimsIntelligenceAgentRows(this: DatabaseHost, analysisId: string, agentName: string, newestFirst = false): Row[] {
+    return newestRunRows(this, analysisId, agentOf(agentName), newestFirst ? NEWEST_FIRST : OLDEST_FIRST);
+  },
+
+  /**
+   * Stores one run of an agent in one transaction: `store` adds the run's rows
+   * (passing the run id on to the add operations), then the run becomes the
+   * agent's newest and its status "completed". When anything fails, nothing
+   * of the run stays.
+   */
+  recordClaimsIntelligenceRun(this: DatabaseHost, analysisId: string, agentName: string, store: (runId: string) => void): string {
+    const agent = agentOf(agentName);
+    const runId = uuidv4();
+    this.db.transaction(() => {
+      const exists = this.db.prepare('SELECT 1 FROM claims_intelligence_analyses WHERE analysis_id = ?').get(analysisId);
+      if (!exists) throw new Error('Analysis not found');
+      store(runId);
+      this.db
+        .prepare(
+          `UPDATE claims_intelligence_analyses SET ${agent}_run_id = ?, ${agent}_status = 'completed', updated_at = CURRENT_TIMESTAMP
+           WHERE analysis_id = ?`,
+        )
+        .run(runId, analysisId);
+    })();
+    return runId;
+  },
+
   updateClaimsIntelligenceStatus(this: DatabaseHost, analysisId: string, agentName: string, status: unknown): void {
-    if (!(CLAIMS_INTELLIGENCE_AGENTS as readonly string[]).includes(agentName)) {
-      throw new Error(`Unknown claims intelligence agent: ${agentName}`);
-    }
+    const agent = agentOf(agentName);
     this.db
-      .prepare(`UPDATE claims_intelligence_analyses SET ${agentName}_status = ?, updated_at = CURRENT_TIMESTAMP WHERE analysis_id = ?`)
+      .prepare(`UPDATE claims_intelligence_analyses SET ${agent}_status = ?, updated_at = CURRENT_TIMESTAMP WHERE analysis_id = ?`)
       .run(plainValue(status, 'status'), analysisId);
   },
 
@@ -299,32 +401,38 @@ export const claimsIntelligenceOperations = {
       );
   },
 
-  /** One row per diagnosis judged; a single record counts as a list of one. No transaction: earlier rows stay when one fails. */
-  addProtocolCompliance(this: DatabaseHost, analysisId: string, answer: FieldRecord | FieldRecord[]): void {
+  /**
+   * One row per diagnosis judged; a single record counts as a list of one. No
+   * transaction of its own: earlier rows stay when one fails, unless it runs
+   * inside a recorded run.
+   */
+  addProtocolCompliance(this: DatabaseHost, analysisId: string, answer: unknown, runId: string | null = null): void {
     const items = Array.isArray(answer) ? answer : [answer];
-    for (const item of items) insertRow(this, 'ci_protocol_compliance', 'compliance_id', analysisId, protocolValues(item ?? {}));
+    for (const item of items) insertRow(this, 'protocol_compliance', analysisId, runId, protocolValues(asRecord(item)));
   },
 
-  addRiskScore(this: DatabaseHost, analysisId: string, answer: FieldRecord = {}): string {
-    return insertRow(this, 'ci_risk_scores', 'risk_score_id', analysisId, {
-      claim_id: text(answer, 'claim_id', 'claimId'),
-      score: text(answer, 'score'),
-      level: text(answer, 'level'),
-      risk_factors: json(answer, '[]', 'risk_factors', 'riskFactors'),
-      clinical_risk_points: text(answer, 'clinical_risk_points'),
-      treatment_risk_points: text(answer, 'treatment_risk_points'),
-      psychosocial_risk_points: text(answer, 'psychosocial_risk_points'),
-      administrative_risk_points: text(answer, 'administrative_risk_points'),
-      ltd_likelihood: text(answer, 'ltd_likelihood', 'ltdLikelihood'),
-      confidence: text(answer, 'confidence'),
-      recommended_actions: json(answer, '[]', 'recommended_actions', 'recommendedActions'),
-      urgency: text(answer, 'urgency'),
-      key_concerns: json(answer, '[]', 'key_concerns', 'keyConcerns'),
+  addRiskScore(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null): string {
+    const risk = asRecord(answer);
+    return insertRow(this, 'risk_score', analysisId, runId, {
+      claim_id: text(risk, 'claim_id', 'claimId'),
+      score: text(risk, 'score'),
+      level: text(risk, 'level'),
+      risk_factors: json(risk, '[]', 'risk_factors', 'riskFactors'),
+      clinical_risk_points: text(risk, 'clinical_risk_points'),
+      treatment_risk_points: text(risk, 'treatment_risk_points'),
+      psychosocial_risk_points: text(risk, 'psychosocial_risk_points'),
+      administrative_risk_points: text(risk, 'administrative_risk_points'),
+      ltd_likelihood: text(risk, 'ltd_likelihood', 'ltdLikelihood'),
+      confidence: text(risk, 'confidence'),
+      recommended_actions: json(risk, '[]', 'recommended_actions', 'recommendedActions'),
+      urgency: text(risk, 'urgency'),
+      key_concerns: json(risk, '[]', 'key_concerns', 'keyConcerns'),
     });
   },
 
-  addTreatmentGap(this: DatabaseHost, analysisId: string, gap: FieldRecord = {}): string {
-    return insertRow(this, 'ci_treatment_gaps', 'gap_id', analysisId, {
+  addTreatmentGap(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null): string {
+    const gap = asRecord(answer);
+    return insertRow(this, 'treatment_gaps', analysisId, runId, {
       gap_type: text(gap, 'gap_type', 'gapType'),
       start_date: text(gap, 'start_date', 'startDate'),
       end_date: text(gap, 'end_date', 'endDate'),
@@ -340,43 +448,45 @@ export const claimsIntelligenceOperations = {
     });
   },
 
-  addRTWReadiness(this: DatabaseHost, analysisId: string, answer: FieldRecord = {}): string {
-    return insertRow(this, 'ci_rtw_readiness', 'rtw_id', analysisId, {
-      assessment_date: text(answer, 'assessment_date', 'assessmentDate'),
-      days_since_injury: text(answer, 'days_since_injury', 'daysSinceInjury'),
-      current_capacity_level: text(answer, 'current_capacity_level', 'currentCapacityLevel'),
-      assumed_job_demand: text(answer, 'assumed_job_demand', 'assumedJobDemand'),
-      job_title: text(answer, 'job_title', 'jobTitle'),
-      readiness_score: text(answer, 'readiness_score', 'readinessScore'),
-      readiness_category: text(answer, 'readiness_category', 'readinessCategory'),
-      current_restrictions: json(answer, '[]', 'current_restrictions', 'currentRestrictions'),
-      functional_limitations: json(answer, '[]', 'functional_limitations', 'functionalLimitations'),
-      barriers_to_rtw: json(answer, '[]', 'barriers_to_rtw', 'barriersToRtw'),
-      accommodations_needed: json(answer, '[]', 'accommodations_needed', 'accommodationsNeeded'),
-      modified_duty_options: json(answer, '{}', 'modified_duty_options', 'modifiedDutyOptions'),
-      prognosis_for_full_rtw: json(answer, '{}', 'prognosis_for_full_rtw', 'prognosisForFullRtw'),
-      recommendations: json(answer, '[]', 'recommendations'),
-      red_flags: json(answer, '[]', 'red_flags', 'redFlags'),
+  addRTWReadiness(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null): string {
+    const rtw = asRecord(answer);
+    return insertRow(this, 'rtw_readiness', analysisId, runId, {
+      assessment_date: text(rtw, 'assessment_date', 'assessmentDate'),
+      days_since_injury: text(rtw, 'days_since_injury', 'daysSinceInjury'),
+      current_capacity_level: text(rtw, 'current_capacity_level', 'currentCapacityLevel'),
+      assumed_job_demand: text(rtw, 'assumed_job_demand', 'assumedJobDemand'),
+      job_title: text(rtw, 'job_title', 'jobTitle'),
+      readiness_score: text(rtw, 'readiness_score', 'readinessScore'),
+      readiness_category: text(rtw, 'readiness_category', 'readinessCategory'),
+      current_restrictions: json(rtw, '[]', 'current_restrictions', 'currentRestrictions'),
+      functional_limitations: json(rtw, '[]', 'functional_limitations', 'functionalLimitations'),
+      barriers_to_rtw: json(rtw, '[]', 'barriers_to_rtw', 'barriersToRtw'),
+      accommodations_needed: json(rtw, '[]', 'accommodations_needed', 'accommodationsNeeded'),
+      modified_duty_options: json(rtw, '{}', 'modified_duty_options', 'modifiedDutyOptions'),
+      prognosis_for_full_rtw: json(rtw, '{}', 'prognosis_for_full_rtw', 'prognosisForFullRtw'),
+      recommendations: json(rtw, '[]', 'recommendations'),
+      red_flags: json(rtw, '[]', 'red_flags', 'redFlags'),
     });
   },
 
-  addDurationAnalysis(this: DatabaseHost, analysisId: string, answer: FieldRecord = {}): string {
-    const timeline = nested(answer, 'timeline');
-    const expected = nested(answer, 'expected_duration', 'expectedDuration');
-    const actual = nested(answer, 'actual_duration', 'actualDuration');
-    const variance = nested(answer, 'variance');
-    const currentStatus = pick(timeline, 'current_status', 'currentStatus');
-    const flagLevel = variance.flag_level;
-    return insertRow(this, 'ci_duration_analysis', 'duration_id', analysisId, {
-      primary_diagnosis: text(answer, 'primary_diagnosis', 'primaryDiagnosis'),
-      icd_code: text(answer, 'icd_code', 'icdCode'),
-      treatment_type: text(answer, 'treatment_type', 'treatmentType'),
-      treatment_details: text(answer, 'treatment_details', 'treatmentDetails'),
+  addDurationAnalysis(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null): string {
+    const duration = asRecord(answer);
+    const timeline = nested(duration, 'timeline');
+    const expected = nested(duration, 'expected_duration', 'expectedDuration');
+    const actual = nested(duration, 'actual_duration', 'actualDuration');
+    const variance = nested(duration, 'variance');
+    const currentStatus = pick(timeline, 'current_status', 'currentStatus') ?? pick(duration, 'current_status');
+    const flagLevel = pick(variance, 'flag_level') ?? pick(duration, 'flag_level');
+    return insertRow(this, 'duration_analysis', analysisId, runId, {
+      primary_diagnosis: text(duration, 'primary_diagnosis', 'primaryDiagnosis'),
+      icd_code: text(duration, 'icd_code', 'icdCode'),
+      treatment_type: text(duration, 'treatment_type', 'treatmentType'),
+      treatment_details: text(duration, 'treatment_details', 'treatmentDetails'),
       injury_date: text(timeline, 'injury_date', 'injuryDate'),
       first_treatment_date: text(timeline, 'first_treatment_date', 'firstTreatmentDate'),
       surgery_date: text(timeline, 'surgery_date', 'surgeryDate'),
       rtw_date: text(timeline, 'rtw_date', 'rtwDate'),
-      current_status: plainValue(isMissing(currentStatus) ? answer.current_status : currentStatus, 'current_status'),
+      current_status: plainValue(currentStatus, 'current_status'),
       expected_duration_days: text(expected, 'days'),
       expected_range_low_days: text(expected, 'range_low_days'),
       expected_range_high_days: text(expected, 'range_high_days'),
@@ -388,18 +498,19 @@ export const claimsIntelligenceOperations = {
       variance_days: text(variance, 'days'),
       variance_percentage: text(variance, 'percentage'),
       flag: text(variance, 'flag'),
-      flag_level: plainValue(isMissing(flagLevel) ? answer.flag_level : flagLevel, 'flag_level'),
-      possible_reasons: json(answer, '[]', 'possible_reasons_for_variance', 'possibleReasons'),
-      complicating_factors: json(answer, '[]', 'complicating_factors', 'complicatingFactors'),
-      red_flags: json(answer, '[]', 'red_flags', 'redFlags'),
-      recommendations: json(answer, '[]', 'recommendations'),
-      confidence: text(answer, 'confidence'),
-      notes: text(answer, 'notes'),
+      flag_level: plainValue(flagLevel, 'flag_level'),
+      possible_reasons: json(duration, '[]', 'possible_reasons_for_variance', 'possibleReasons'),
+      complicating_factors: json(duration, '[]', 'complicating_factors', 'complicatingFactors'),
+      red_flags: json(duration, '[]', 'red_flags', 'redFlags'),
+      recommendations: json(duration, '[]', 'recommendations'),
+      confidence: text(duration, 'confidence'),
+      notes: text(duration, 'notes'),
     });
   },
 
-  addBillingAlert(this: DatabaseHost, analysisId: string, alert: FieldRecord = {}): string {
-    return insertRow(this, 'ci_billing_alerts', 'alert_id', analysisId, {
+  addBillingAlert(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null): string {
+    const alert = asRecord(answer);
+    return insertRow(this, 'billing_alerts', analysisId, runId, {
       alert_type: text(alert, 'alert_type', 'alertType'),
       date: text(alert, 'date'),
       cpt_code: text(alert, 'cpt_code', 'cptCode'),
@@ -411,8 +522,8 @@ export const claimsIntelligenceOperations = {
       evidence: json(alert, '{}', 'evidence'),
       recommendation: text(alert, 'recommendation'),
       potential_overpayment: text(alert, 'potential_overpayment', 'potentialOverpayment'),
-      requires_review: toFlagOr(pick(alert, 'requires_review', 'requiresReview'), 0),
-      fraud_indicator: toFlagOr(pick(alert, 'fraud_indicator', 'fraudIndicator'), 0),
+      requires_review: flagColumn(alert, 'requires_review', 'requiresReview'),
+      fraud_indicator: flagColumn(alert, 'fraud_indicator', 'fraudIndicator'),
     });
   },
 
@@ -429,6 +540,6 @@ export const claimsIntelligenceOperations = {
       .prepare('UPDATE claims_intelligence_analyses SET billing_alerts_summary = ?, updated_at = CURRENT_TIMESTAMP WHERE analysis_id = ?')
       .run(JSON.stringify(summary ?? null), analysisId);
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type ClaimsIntelligenceOperations = OperationsOf<typeof claimsIntelligenceOperations>;

@@ -1,11 +1,10 @@
-import { cutJsonObject } from '../llm/extraction-prompts.js';
-import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
-import { repairApportionmentArithmetic } from './arithmetic-repair.js';
+import { cutJsonObject } from './extraction-prompts.js';
+import type { ExtractEntitiesFn } from './extraction-types.js';
 
 export const INVALID_RESPONSE = 'LLM returned invalid response type';
 export const NO_JSON_IN_RESPONSE = 'No valid JSON in response';
 
-/** A failure of the answer's form, answered to the window without a log entry. */
+/** A failure of the answer's form: no text, or no JSON object in it. */
 export class AnswerFormFailure extends Error {}
 
 export interface JsonQuestion {
@@ -15,15 +14,15 @@ export interface JsonQuestion {
   /** The case the call is counted against, and the operation it is counted as. */
   caseId: string;
   operationType: string;
-  /** Rewrite simple calculations in the answer before parsing it (the apportionment). */
-  repairArithmetic?: boolean;
+  /** Rewrites the cut-out JSON text before it is parsed. */
+  rewrite?: (json: string) => string;
 }
 
 /**
- * Asks the model one causation question and reads the JSON object of its
- * answer: the stretch from the first "{" to the last "}", prose around it
- * ignored. An answer that is no text, or holds no object, is an
- * `AnswerFormFailure`; one that does not parse throws the parser's failure.
+ * Asks the model one question through the extraction function and reads the
+ * JSON object of its answer: the stretch from the first "{" to the last "}",
+ * prose around it ignored. An answer that is no text, or holds no object, is
+ * an `AnswerFormFailure`; one that does not parse throws the parser's failure.
  */
 export async function askForJson(extractEntities: ExtractEntitiesFn, question: JsonQuestion): Promise<Record<string, unknown>> {
   const answer: unknown = await extractEntities(question.contextText, 1, () => question.prompt, 0, {
@@ -34,6 +33,6 @@ export async function askForJson(extractEntities: ExtractEntitiesFn, question: J
   if (typeof answer !== 'string' || answer === '') throw new AnswerFormFailure(INVALID_RESPONSE);
   let stretch = cutJsonObject(answer);
   if (stretch === null) throw new AnswerFormFailure(NO_JSON_IN_RESPONSE);
-  if (question.repairArithmetic) stretch = repairApportionmentArithmetic(stretch);
+  if (question.rewrite) stretch = question.rewrite(stretch);
   return JSON.parse(stretch) as Record<string, unknown>;
 }

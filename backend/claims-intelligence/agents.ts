@@ -1,0 +1,256 @@
+/** The six claims-intelligence agents: what each reads of the case, its prompt, its model call and how its answer is stored. */
+import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import { askForJson } from '../llm/json-answer.js';
+import { hasValue } from '../case-row-reduction.js';
+import {
+  extractBillingAlerts,
+  extractDurationAnalysis,
+  extractProtocolCompliance,
+  extractRTWReadiness,
+  extractRiskScore,
+  extractTreatmentGaps,
+} from '../prompts-claims-intelligence/index.js';
+import { reduceContextForCI } from './context-reduction.js';
+
+type Row = Record<string, unknown>;
+
+/** One agent input: a table of the case, its row limit, its date filter and the columns kept (none: all). */
+type AgentInput = readonly [table: string, maxRecords: number, filterByDates: boolean, fields: readonly string[] | null];
+
+function inputText(db: MedicalClaimsDatabase, caseId: string, [table, maxRecords, filterByDates, fields]: AgentInput): string {
+  const rows = db.getTableData(table, caseId);
+  return JSON.stringify(reduceContextForCI(rows, { maxRecords, filterByDates, relevantFields: fields, removeMetadata: true }));
+}
+
+/** The name of the case's primary diagnosis: the newest marked "primary", else the newest; "Unknown" without one. */
+export function primaryDiagnosis(db: MedicalClaimsDatabase, caseId: string): string {
+  const rows = db.getTableData('diagnoses', caseId);
+  const row = rows.find((r) => r.diagnosis_type === 'primary') ?? rows[0];
+  const name = row?.diagnosis_name;
+  return hasValue(name) ? String(name) : 'Unknown';
+}
+
+/** The claim id the risk agent is told: the case's claim number, else the case id. */
+function claimIdOf(db: MedicalClaimsDatabase, caseId: string): string {
+  const claimNumber = db.getCase(caseId)?.claim_number;
+  return hasValue(claimNumber) ? String(claimNumber) : caseId;
+}
+
+/** An agent's model call: its prompt and the context text handed to the extraction function. */
+interface AgentPrompt {
+  prompt: string;
+  context: string;
+}
+
+/** The answer's value under the first key that holds one (absent, null, false and empty text hold none). */
+function valueOf(answer: Row, ...keys: string[]): unknown {
+  for (const key of keys) {
+    const value = answer[key];
+    if (hasValue(value) && value !== false) return value;
+  }
+  return undefined;
+}
+
+/** The by-analysis request of each agent. */
+export type ExtractRequest =
+  | 'extract-protocol-compliance'
+  | 'extract-risk-score'
+  | 'extract-treatment-gaps'
+  | 'extract-rtw-readiness'
+  | 'extract-duration-analysis'
+  | 'extract-billing-alerts';
+/** The window's by-case request of each agent. */
+export type RunRequest =
+  | 'run-protocol-compliance-agent'
+  | 'run-risk-score-agent'
+  | 'run-treatment-gaps-agent'
+  | 'run-rtw-readiness-agent'
+  | 'run-duration-analysis-agent'
+  | 'run-billing-alerts-agent';
+
+export interface AgentDefinition {
+  key: ClaimsIntelligenceAgent;
+  /** The by-analysis request and the log text of its failure. */
+  extractRequest: ExtractRequest;
+  extractFailure: string;
+  /** The window's by-case request and the log text of its failure. */
+  runRequest: RunRequest;
+  runFailure: string;
+  /** The operation its model calls are counted under (a long-output operation of the provider layer). */
+  operationType: string;
+  prompt(db: MedicalClaimsDatabase, caseId: string, diagnosis: string): AgentPrompt;
+  /** Stores the parsed answer's findings as rows of one run. */
+  store(db: MedicalClaimsDatabase, analysisId: string, answer: Row, runId: string): void;
+}
+
+const CONDITIONS_FIELDS = {
+  protocol: ['diagnosis_name', 'diagnosis_code', 'diagnosis_date', 'onset_date', 'status', 'severity', 'body_part'],
+  risk: ['diagnosis_name', 'diagnosis_code', 'status', 'severity', 'is_chronic', 'related_to_incident'],
+  rtw: ['diagnosis_name', 'status', 'severity'],
+  duration: ['diagnosis_name', 'diagnosis_code', 'diagnosis_date', 'onset_date', 'status'],
+} as const;
+
+/** Stores one record's findings: the value under the agent's key, or the whole answer without it. */
+const singleRecord = (answer: Row, key: string) => valueOf(answer, key) ?? answer;
+
+/** The six agents in agent order. */
+export const AGENTS: readonly AgentDefinition[] = [
+  {
+    key: 'protocol_compliance',
+    extractRequest: 'extract-protocol-compliance',
+    extractFailure: 'Protocol compliance extraction failed',
+    runRequest: 'run-protocol-compliance-agent',
+    runFailure: 'Failed to run protocol compliance agent',
+    operationType: 'claims-intelligence-protocol-compliance',
+    prompt(db, caseId, diagnosis) {
+      const conditions = inputText(db, caseId, ['diagnoses', 20, false, CONDITIONS_FIELDS.protocol]);
+      const procedures = inputText(db, caseId, [
+        'treatments', 40, false,
+        ['treatment_name', 'treatment_type', 'procedure_code', 'start_date', 'end_date', 'frequency', 'prescribed_by'],
+      ]);
+      return { prompt: extractProtocolCompliance(conditions, procedures, diagnosis), context: conditions };
+    },
+    store(db, analysisId, answer, runId) {
+      db.addProtocolCompliance(analysisId, singleRecord(answer, 'protocol_compliance'), runId);
+    },
+  },
+  {
+    key: 'risk_score',
+    extractRequest: 'extract-risk-score',
+    extractFailure: 'Risk score extraction failed',
+    runRequest: 'run-risk-score-agent',
+    runFailure: 'Risk score agent failed',
+    operationType: 'claims-intelligence-risk-score',
+    prompt(db, caseId) {
+      const conditions = inputText(db, caseId, ['diagnoses', 15, false, CONDITIONS_FIELDS.risk]);
+      const timeline = inputText(db, caseId, [
+        'medical_chronology_entries', 30, true,
+        ['encounter_date', 'encounter_type', 'provider', 'chief_complaint', 'assessment'],
+      ]);
+      const capacity = inputText(db, caseId, [
+        'functional_assessments', 10, false,
+        ['assessment_date', 'work_status', 'work_restrictions', 'disability_start_date', 'expected_rtw_date'],
+      ]);
+      const causation = inputText(db, caseId, ['causality_assessments', 5, false, null]);
+      return { prompt: extractRiskScore(conditions, timeline, capacity, causation, claimIdOf(db, caseId)), context: conditions };
+    },
+    store(db, analysisId, answer, runId) {
+      db.addRiskScore(analysisId, singleRecord(answer, 'risk_score'), runId);
+    },
+  },
+  {
+    key: 'treatment_gaps',
+    extractRequest: 'extract-treatment-gaps',
+    extractFailure: 'Treatment gaps extraction failed',
+    runRequest: 'run-treatment-gaps-agent',
+    runFailure: 'Treatment gaps agent failed',
+    operationType: 'claims-intelligence-treatment-gaps',
+    prompt(db, caseId) {
+      const timeline = inputText(db, caseId, [
+        'medical_chronology_entries', 50, true,
+        ['encounter_date', 'encounter_type', 'provider', 'facility', 'assessment', 'plan'],
+      ]);
+      const procedures = inputText(db, caseId, ['treatments', 40, false, ['treatment_name', 'start_date', 'end_date', 'frequency', 'compliance']]);
+      return { prompt: extractTreatmentGaps(timeline, procedures), context: timeline };
+    },
+    store(db, analysisId, answer, runId) {
+      const gaps = valueOf(answer, 'treatment_gaps', 'gaps');
+      if (Array.isArray(gaps)) for (const gap of gaps) db.addTreatmentGap(analysisId, gap, runId);
+      const summary = valueOf(answer, 'summary');
+      if (summary !== undefined) db.updateTreatmentGapsSummary(analysisId, summary);
+    },
+  },
+  {
+    key: 'rtw_readiness',
+    extractRequest: 'extract-rtw-readiness',
+    extractFailure: 'RTW readiness extraction failed',
+    runRequest: 'run-rtw-readiness-agent',
+    runFailure: 'RTW readiness agent failed',
+    operationType: 'claims-intelligence-rtw-readiness',
+    prompt(db, caseId) {
+      const capacity = inputText(db, caseId, [
+        'functional_assessments', 15, false,
+        [
+          'assessment_date', 'assessment_type', 'work_status', 'work_restrictions', 'lifting_limit',
+          'adl_limitations', 'mobility_level', 'expected_rtw_date', 'rtw_barriers',
+        ],
+      ]);
+      const conditions = inputText(db, caseId, ['diagnoses', 10, false, CONDITIONS_FIELDS.rtw]);
+      const procedures = inputText(db, caseId, ['treatments', 20, false, ['treatment_name', 'treatment_type', 'effectiveness', 'start_date', 'end_date']]);
+      return { prompt: extractRTWReadiness(capacity, conditions, procedures), context: capacity };
+    },
+    store(db, analysisId, answer, runId) {
+      db.addRTWReadiness(analysisId, singleRecord(answer, 'rtw_readiness'), runId);
+    },
+  },
+  {
+    key: 'duration_analysis',
+    extractRequest: 'extract-duration-analysis',
+    extractFailure: 'Duration analysis extraction failed',
+    runRequest: 'run-duration-analysis-agent',
+    runFailure: 'Duration analysis agent failed',
+    operationType: 'claims-intelligence-duration-analysis',
+    prompt(db, caseId) {
+      const conditions = inputText(db, caseId, ['diagnoses', 10, false, CONDITIONS_FIELDS.duration]);
+      const timeline = inputText(db, caseId, ['medical_chronology_entries', 40, true, ['encounter_date', 'encounter_type', 'provider', 'assessment']]);
+      const capacity = inputText(db, caseId, [
+        'functional_assessments', 10, false,
+        ['assessment_date', 'work_status', 'disability_start_date', 'disability_end_date', 'expected_rtw_date'],
+      ]);
+      return { prompt: extractDurationAnalysis(conditions, timeline, capacity), context: conditions };
+    },
+    store(db, analysisId, answer, runId) {
+      db.addDurationAnalysis(analysisId, singleRecord(answer, 'duration_analysis'), runId);
+    },
+  },
+  {
+    key: 'billing_alerts',
+    extractRequest: 'extract-billing-alerts',
+    extractFailure: 'Billing alerts extraction failed',
+    runRequest: 'run-billing-alerts-agent',
+    runFailure: 'Billing alerts agent failed',
+    operationType: 'claims-intelligence-billing-alerts',
+    prompt(db, caseId) {
+      const bills = inputText(db, caseId, [
+        'medical_bills', 50, false,
+        [
+          'service_date_from', 'service_date_to', 'procedure_code', 'procedure_description', 'charge_amount',
+          'provider_name', 'facility_name', 'diagnosis_codes',
+        ],
+      ]);
+      const procedures = inputText(db, caseId, ['treatments', 40, false, ['treatment_name', 'procedure_code', 'start_date', 'prescribed_by']]);
+      const timeline = inputText(db, caseId, ['medical_chronology_entries', 40, true, ['encounter_date', 'provider', 'facility', 'encounter_type']]);
+      return { prompt: extractBillingAlerts(bills, procedures, timeline), context: bills };
+    },
+    store(db, analysisId, answer, runId) {
+      const alerts = valueOf(answer, 'billing_alerts', 'alerts');
+      if (Array.isArray(alerts)) for (const alert of alerts) db.addBillingAlert(analysisId, alert, runId);
+      const summary = valueOf(answer, 'summary');
+      if (summary !== undefined) db.updateBillingAlertsSummary(analysisId, summary);
+    },
+  },
+];
+
+/** The operation types of the agents' model calls. */
+export const CLAIMS_INTELLIGENCE_OPERATIONS = AGENTS.map((agent) => agent.operationType);
+
+/**
+ * One run of an agent on an analysis: one model call tagged with the case,
+ * the JSON cut out of the answer, its findings stored as one run (status
+ * "completed"). Answers the parsed answer; any failure throws.
+ */
+export async function runAgent(
+  db: MedicalClaimsDatabase,
+  extractEntities: ExtractEntitiesFn,
+  agent: AgentDefinition,
+  caseId: string,
+  analysisId: string,
+  diagnosis: string,
+): Promise<Row> {
+  const { prompt, context } = agent.prompt(db, caseId, diagnosis);
+  const answer: Row = await askForJson(extractEntities, { contextText: context, prompt, caseId, operationType: agent.operationType });
+  db.recordClaimsIntelligenceRun(analysisId, agent.key, (runId) => agent.store(db, analysisId, answer, runId));
+  return answer;
+}

@@ -1,0 +1,176 @@
+/** The claims score: a fixed rule set over the findings of each agent's newest run, with no model. */
+import { CLAIMS_INTELLIGENCE_AGENTS, type ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+
+type Row = Record<string, unknown>;
+
+type Priority = 'high' | 'medium' | 'low';
+
+/** One row's judgement: points off, its flag, its priority. */
+type Judgement = [deduction: number, flag: string | null, priority: Priority];
+
+function byFlagLevel(level: unknown): Judgement {
+  if (level === 'HIGH') return [0, null, 'high'];
+  if (level === 'MEDIUM') return [0, null, 'medium'];
+  return [0, null, 'low'];
+}
+
+const JUDGE: Record<ClaimsIntelligenceAgent, (row: Row) => Judgement> = {
+  protocol_compliance: (row) => {
+    if (row.status === 'OVER_TREATED') return [15, 'Over-treated', 'high'];
+    if (row.status === 'UNDER_TREATED') return [10, 'Under-treated', 'medium'];
+    if (row.status === 'OFF_PROTOCOL') return [20, 'Off-protocol treatment', 'high'];
+    return byFlagLevel(row.flag_level);
+  },
+  risk_score: (row) => {
+    if (row.level === 'HIGH') return [20, 'High LTD risk', 'high'];
+    if (row.level === 'MEDIUM') return [10, 'Elevated LTD risk', 'medium'];
+    return [0, null, 'low'];
+  },
+  treatment_gaps: (row) => {
+    if (row.impact === 'HIGH') return [5, null, 'high'];
+    return [0, null, row.impact === 'MEDIUM' ? 'medium' : 'low'];
+  },
+  rtw_readiness: (row) => {
+    const score = Number(row.readiness_score ?? 0);
+    if (score < 40) return [15, 'Not RTW ready', 'high'];
+    if (score < 60) return [8, 'Limited RTW readiness', 'medium'];
+    return [0, null, 'low'];
+  },
+  duration_analysis: (row) => {
+    if (row.flag === 'SIGNIFICANTLY_EXTENDED') return [15, 'Significantly extended duration', 'high'];
+    if (row.flag === 'EXTENDED') return [8, 'Extended duration', 'medium'];
+    return byFlagLevel(row.flag_level);
+  },
+  billing_alerts: (row) => {
+    if (row.flag_level === 'HIGH' || row.flag_level === 'CRITICAL') return [5, null, 'high'];
+    return [0, null, row.flag_level === 'MEDIUM' ? 'medium' : 'low'];
+  },
+};
+
+function grade(score: number): string {
+  if (score >= 80) return 'A';
+  if (score >= 60) return 'B';
+  if (score >= 40) return 'C';
+  if (score >= 20) return 'D';
+  return 'F';
+}
+
+function recommendation(score: number): string {
+  if (score >= 80) return 'Routine processing';
+  if (score >= 60) return 'Enhanced monitoring recommended';
+  if (score >= 40) return 'Case manager review required';
+  return 'Immediate intervention needed';
+}
+
+const clamp = (score: number) => Math.min(100, Math.max(0, score));
+const isHighAlert = (row: Row) => row.flag_level === 'HIGH' || row.flag_level === 'CRITICAL';
+
+type RiskLevel = 'LOW' | 'MEDIUM' | 'HIGH';
+
+function riskLevel(score: number): RiskLevel {
+  return score < 40 ? 'HIGH' : score < 70 ? 'MEDIUM' : 'LOW';
+}
+
+export interface ClaimsScore {
+  overall_score: number;
+  overall_risk_level: RiskLevel;
+  high_priority_count: number;
+  medium_priority_count: number;
+  low_priority_count: number;
+  flags: string[];
+  grade: string;
+  recommendation: string;
+}
+
+/** The judgement of every finding of each agent's newest run: points off, flags in rule order, priority counts. */
+function judgeFindings(db: MedicalClaimsDatabase, analysisId: string) {
+  let deductions = 0;
+  const flags: string[] = [];
+  const counts: Record<Priority, number> = { high: 0, medium: 0, low: 0 };
+  for (const agent of CLAIMS_INTELLIGENCE_AGENTS) {
+    const rows = db.getClaimsIntelligenceAgentRows(analysisId, agent);
+    for (const row of rows) {
+      const [deduction, flag, priority] = JUDGE[agent](row);
+      deductions += deduction;
+      if (flag) flags.push(flag);
+      counts[priority] += 1;
+    }
+    if (agent === 'treatment_gaps') {
+      const n = rows.filter((row) => row.impact === 'HIGH').length;
+      if (n > 0) flags.push(`${n} high-impact care gaps`);
+    }
+    if (agent === 'billing_alerts') {
+      const n = rows.filter(isHighAlert).length;
+      if (n > 0) flags.push(`${n} billing concerns`);
+    }
+  }
+  return { deductions, flags, counts };
+}
+
+/** Scores an analysis from the findings of each agent's newest run and stores the score on it. */
+export function calculateScoreForAnalysis(db: MedicalClaimsDatabase, analysisId: string): ClaimsScore {
+  if (!db.getClaimsIntelligenceAnalysis(analysisId)) throw new Error('Analysis not found');
+  const { deductions, flags, counts } = judgeFindings(db, analysisId);
+  const score = clamp(100 - deductions);
+  const result: ClaimsScore = {
+    overall_score: score,
+    overall_risk_level: riskLevel(score),
+    high_priority_count: counts.high,
+    medium_priority_count: counts.medium,
+    low_priority_count: counts.low,
+    flags,
+    grade: grade(score),
+    recommendation: recommendation(score),
+  };
+  db.updateClaimsIntelligenceScore(analysisId, { ...result });
+  return result;
+}
+
+/**
+ * An analysis row as the workspace reads it: with the risk level of its stored
+ * score (null before the first score) and the priority counts of each agent's
+ * newest findings.
+ */
+export function withRiskAndCounts(db: MedicalClaimsDatabase, analysis: Row & { analysis_id: string }): Row {
+  const { counts } = judgeFindings(db, analysis.analysis_id);
+  const score = analysis.overall_score;
+  return {
+    ...analysis,
+    overall_risk_level: typeof score === 'number' ? riskLevel(score) : null,
+    high_priority_count: counts.high,
+    medium_priority_count: counts.medium,
+    low_priority_count: counts.low,
+  };
+}
+
+/** The smaller rule set over the analysis read: capped gap and billing deductions, no counts or risk level. */
+export function calculateAnalysisScore(db: MedicalClaimsDatabase, analysisId: string) {
+  const analysis = db.getClaimsIntelligenceAnalysis(analysisId);
+  if (!analysis) throw new Error('Analysis not found');
+  let score = 100;
+  const flags: string[] = [];
+  for (const row of analysis.protocolCompliance as Row[]) {
+    const [deduction, flag] = JUDGE.protocol_compliance({ status: row.status });
+    score -= deduction;
+    if (flag) flags.push(flag);
+  }
+  for (const key of ['riskScore', 'rtwReadiness', 'durationAnalysis'] as const) {
+    const row = analysis[key] as Row | undefined;
+    if (!row) continue;
+    const agent = key === 'riskScore' ? 'risk_score' : key === 'rtwReadiness' ? 'rtw_readiness' : 'duration_analysis';
+    const [deduction, flag] = JUDGE[agent](key === 'durationAnalysis' ? { flag: row.flag } : row);
+    score -= deduction;
+    if (flag) flags.push(flag);
+  }
+  const highGaps = (analysis.treatmentGaps as Row[]).filter((row) => row.impact === 'HIGH').length;
+  score -= Math.min(15, 5 * highGaps);
+  if (highGaps > 0) flags.push(`${highGaps} high-impact care gaps`);
+  const highAlerts = (analysis.billingAlerts as Row[]).filter(isHighAlert).length;
+  score -= Math.min(20, 5 * highAlerts);
+  if (highAlerts > 0) flags.push(`${highAlerts} billing concerns`);
+  score = clamp(score);
+  const result = { overall_score: score, flags, grade: grade(score), recommendation: recommendation(score) };
+  db.updateClaimsIntelligenceScore(analysisId, result);
+  return result;
+}
