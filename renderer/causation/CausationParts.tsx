@@ -115,12 +115,12 @@ export interface CreateAnalysisDialogProps {
   diagnosisOptions: readonly CaseRow[];
   exposureOptions: readonly CaseRow[];
   steps: {
-    cancel(): void;
-    typeDiagnosis(text: string): void;
-    typeExposure(text: string): void;
-    pickDiagnosis(choice: string): void;
-    pickExposure(choice: string): void;
-    create(): void;
+    cancel: () => void;
+    typeDiagnosis: (text: string) => void;
+    typeExposure: (text: string) => void;
+    pickDiagnosis: (choice: string) => void;
+    pickExposure: (choice: string) => void;
+    create: () => void;
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { getDefaultVisibleColumns } from '../grid/grid-prefs.js';
-import { CAUSATION_TABLE_CONFIGS, type CausationTableName } from './causation-configs.js';
+import { CAUSATION_TABLE_CONFIGS } from './causation-configs.js';
 
 function storedColumns(table: string): string[] {
   const db = new MedicalClaimsDatabase(':memory:');
@@ -25,7 +25,7 @@ describe('causation grid configurations', () => {
     ['deposition_preparations', ['depo_prep_id', 'analysis_id', 'created_at']],
     ['medical_literature', ['lit_id', 'created_at', 'full_text_available']],
   ] as const)('%s shows every stored column but %j, and is keyed by the first of them', (table, hidden) => {
-    const config = CAUSATION_TABLE_CONFIGS[table as CausationTableName];
+    const config = CAUSATION_TABLE_CONFIGS[table];
     expect(config.tableName).toBe(table);
     expect(config.primaryKey).toBe(hidden[0]);
     const stored = storedColumns(table);

@@ -12,7 +12,8 @@ import {
   type CausationRunProgress,
 } from './causation-runs.js';
 
-type Answer = unknown | ((...args: unknown[]) => unknown);
+/** A scripted answer: a value, or a function of the request's arguments. */
+type Answer = unknown;
 
 /**
  * A double of the causation bridge methods: each answers from its script

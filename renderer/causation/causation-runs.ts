@@ -7,6 +7,8 @@
  * the runs are tested against a double of the bridge.
  */
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
+import { replyError } from '../bridge.js';
+import { messageOf } from '../documents/bridge.js';
 import { importedCsvPath, type ChosenFile } from '../documents/file-paths.js';
 import {
   autoExtractionReport,
@@ -51,13 +53,8 @@ export type AnalysisRow = Succeeded<ReplyOf<'get-bradford-hill-analyses-by-case'
 
 /** The failure a reply reports, or null for a reply that says it succeeded. */
 export function replyFailure(reply: unknown): string | null {
-  const record = typeof reply === 'object' && reply !== null ? (reply as { success?: unknown; error?: unknown }) : {};
-  if (record.success === true) return null;
-  return textOf(record.error) ?? 'Unknown error';
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true) return null;
+  return replyError(reply) || 'Unknown error';
 }
 
 /** The values a criterion request takes from its analysis. */
@@ -166,13 +163,13 @@ export const TAB_ACTIONS: Readonly<Partial<Record<CausationTabId, TabAction>>> =
 };
 
 export interface TabActionHooks {
-  isRunning(tab: CausationTabId): boolean;
-  setRunning(tab: CausationTabId, on: boolean): void;
+  isRunning: (tab: CausationTabId) => boolean;
+  setRunning: (tab: CausationTabId, on: boolean) => void;
   /** Loads the analysis anew and makes it the selected one. */
-  select(analysisId: string): Promise<void>;
+  select: (analysisId: string) => Promise<void>;
   /** Raises the refresh counter, so the shown grid reads its rows again. */
-  refresh(): void;
-  alert(message: string): void;
+  refresh: () => void;
+  alert: (message: string) => void;
 }
 
 /** Runs a tab's action on the selected analysis; a second start while it runs does nothing. */
@@ -253,8 +250,8 @@ export class RunGuard {
 export const AUTO_EXTRACTIONS = new RunGuard();
 
 export interface AutoExtractionHooks {
-  select(analysisId: string): Promise<void>;
-  alert(message: string): void;
+  select: (analysisId: string) => Promise<void>;
+  alert: (message: string) => void;
 }
 
 /**
@@ -290,13 +287,13 @@ export interface CausationRunProgress {
 }
 
 export interface AutoRunHooks {
-  confirm(message: string): boolean;
-  setProgress(progress: CausationRunProgress | null): void;
+  confirm: (message: string) => boolean;
+  setProgress: (progress: CausationRunProgress | null) => void;
   /** Loads the case's analyses (keeping the selection, else selecting the newest). */
-  loadAnalyses(): Promise<void>;
-  openPanel(): void;
-  alert(message: string): void;
-  log?(message: string, detail: unknown): void;
+  loadAnalyses: () => Promise<void>;
+  openPanel: () => void;
+  alert: (message: string) => void;
+  log?: (message: string, detail: unknown) => void;
 }
 
 export interface AutoRunInput {
@@ -387,9 +384,9 @@ async function analysisForPair(
 }
 
 export interface LiteratureImportHooks {
-  alert(message: string): void;
+  alert: (message: string) => void;
   /** Makes the library grid read its rows again. */
-  refreshLibrary(): void;
+  refreshLibrary: () => void;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
+import { messageOf } from '../documents/bridge.js';
 import type { ChosenFile } from '../documents/file-paths.js';
 import { diagnosisChoices, exposureChoices, suggestionFrom, textOf, type CaseRow, type CausationTabId, type Pair } from './causation-logic.js';
 import {
@@ -7,7 +8,6 @@ import {
   autoExtractCriteria,
   autoRunAllAnalyses,
   importLiterature,
-  messageOf,
   replyFailure,
   runTabAction,
   type AnalysisRow,
@@ -18,8 +18,8 @@ import {
 
 /** The blocking dialogs the workspace shows. */
 export interface WorkspaceDialogs {
-  alert(message: string): void;
-  confirm(message: string): boolean;
+  alert: (message: string) => void;
+  confirm: (message: string) => boolean;
 }
 
 const BROWSER_DIALOGS: WorkspaceDialogs = { alert: (m) => alertWithFocusRestore(m), confirm: (m) => confirmWithFocusRestore(m) };
@@ -131,8 +131,8 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
   }, [bridge, caseId, selectAnalysis, loadDetails]);
 
   const readCaseRows = useCallback(async () => {
-    const diagnoses = (await bridge.getTableData('diagnoses', caseId)) as CaseRow[];
-    const mechanisms = (await bridge.getTableData('mechanism_of_injury', caseId)) as CaseRow[];
+    const diagnoses: CaseRow[] = await bridge.getTableData('diagnoses', caseId);
+    const mechanisms: CaseRow[] = await bridge.getTableData('mechanism_of_injury', caseId);
     return { diagnoses, mechanisms };
   }, [bridge, caseId]);
 
