@@ -266,6 +266,20 @@ describe('the causation workspace in the window', () => {
     await cards.filter({ hasText: 'Lateral epicondylitis' }).click();
     await expect.poll(() => page.getByTestId('analyses-panel').count()).toBe(0);
     await expect.poll(() => page.getByTestId('analysis-summary').textContent()).toContain('Diagnosis: Lateral epicondylitis');
+
+    // The create dialog: the suggestion shows in both fields; a list entry and a typed text replace it.
+    await page.getByRole('button', { name: '+ New Analysis' }).click();
+    expect(await createDialog.getByLabel('Diagnosis', { exact: true }).inputValue()).toBe('Carpal tunnel syndrome');
+    expect(await createDialog.getByLabel('Exposure', { exact: true }).inputValue()).toBe('Keyboard work');
+    await createDialog.getByLabel('Select diagnosis').selectOption({ label: 'Lateral epicondylitis' });
+    await createDialog.getByLabel('Exposure', { exact: true }).fill('Mouse use');
+    await createDialog.getByRole('button', { name: 'Create Analysis' }).click();
+    await expect.poll(() => createDialog.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('analysis-summary').textContent()).toContain('Exposure: Mouse use');
+    const mine = (await bridgeCall<{ analyses: Array<{ primary_diagnosis: string; primary_exposure: string; created_by_user: string }> }>('getBradfordHillAnalysesByCase', caseId)).analyses[0];
+    expect(mine).toMatchObject({ primary_diagnosis: 'Lateral epicondylitis', primary_exposure: 'Mouse use', created_by_user: 'User' });
+    expect(await page.getByRole('button', { name: 'All Analyses (3)' }).count()).toBe(1);
+
     expect(dialogs.filter((m) => /error|failed:/i.test(m) && !m.startsWith('Import error') && !m.startsWith('Auto-'))).toEqual([]);
   }, 180_000);
 });
