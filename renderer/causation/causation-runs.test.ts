@@ -3,7 +3,9 @@ import type { CausationTabId } from './causation-logic.js';
 import {
   autoExtractCriteria,
   autoRunAllAnalyses,
+  createAndAutoExtract,
   importLiterature,
+  RunGuard,
   runCausationSteps,
   runTabAction,
   type AnalysisRow,
@@ -175,6 +177,47 @@ describe('the step run and the auto-extraction', () => {
     expect(events).toEqual(expected);
     expect(calls).toHaveLength(sent);
     expect(calls.some((c) => c.startsWith('calculateApportionment'))).toBe(false);
+  });
+});
+
+describe('creation from the suggestion', () => {
+  const pair = { diagnosis: 'CTS', exposure: 'Typing' };
+  function creationHooks(events: string[]) {
+    return {
+      loadAnalyses: async () => void events.push('load'),
+      select: async (id: string) => (events.push(`select ${id}`), analysis({ analysis_id: id })),
+      alert: (m: string) => void events.push(`alert ${m.split('!')[0]}`),
+      refused: (error: string) => void events.push(`refused ${error}`),
+    };
+  }
+
+  it('cannot run twice at once for a case: the second start creates and extracts nothing', async () => {
+    let release = () => {};
+    const held = new Promise((resolve) => (release = () => resolve({ success: true })));
+    const { bridge, calls } = bridgeDouble({ extractTemporalRelationship: () => held });
+    const guard = new RunGuard();
+    const events: string[] = [];
+    const first = createAndAutoExtract(bridge, 'case-1', pair, creationHooks(events), guard);
+    await expect.poll(() => calls.some((c) => c.startsWith('extractTemporalRelationship'))).toBe(true);
+    expect(await createAndAutoExtract(bridge, 'case-1', pair, creationHooks(events), guard)).toBe(false);
+    // Another case is not held.
+    expect(guard.isRunning('case-2')).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(calls.filter((c) => c.startsWith('createBradfordHillAnalysis'))).toEqual(['createBradfordHillAnalysis("case-1","CTS","Typing","Auto-generated from existing data")']);
+    expect(calls.filter((c) => c.startsWith('extractTemporalRelationship'))).toHaveLength(1);
+    expect(events).toEqual(['load', 'select new-1', 'alert Auto-extraction complete', 'select new-1']);
+    expect(guard.isRunning('case-1')).toBe(false);
+  });
+
+  it('reports a refused creation and lets the case go', async () => {
+    const { bridge, calls } = bridgeDouble({ createBradfordHillAnalysis: { success: false, error: 'FOREIGN KEY constraint failed' } });
+    const guard = new RunGuard();
+    const events: string[] = [];
+    expect(await createAndAutoExtract(bridge, 'case-1', pair, creationHooks(events), guard)).toBe(true);
+    expect(events).toEqual(['refused FOREIGN KEY constraint failed']);
+    expect(calls).toHaveLength(1);
+    expect(guard.isRunning('case-1')).toBe(false);
   });
 });
 

@@ -275,6 +275,51 @@ export async function autoExtractCriteria(bridge: CausationBridge, analysis: Cau
   await hooks.select(analysis.analysis_id);
 }
 
+export interface SuggestedCreationHooks {
+  /** Loads the case's analyses. */
+  loadAnalyses: () => Promise<unknown>;
+  /** Loads an analysis and makes it the selected one; answers it, or null. */
+  select: (analysisId: string) => Promise<CausationAnalysis | null>;
+  alert: (message: string) => void;
+  /** Told when the back end refuses the creation. */
+  refused: (error: string) => void;
+  /** Waits before the auto-extraction starts (the automatic creation waits a moment). */
+  wait?: () => Promise<void>;
+}
+
+/** The creator stored with an analysis made from the case's own rows. */
+export const SUGGESTION_CREATOR = 'Auto-generated from existing data';
+
+/**
+ * Creates the suggested analysis and fills its first six criteria. The case
+ * is held from the creation to the end of the auto-extraction, so a second
+ * start meanwhile creates nothing and extracts nothing (answers false).
+ */
+export async function createAndAutoExtract(
+  bridge: CausationBridge,
+  caseId: string,
+  pair: Pair,
+  hooks: SuggestedCreationHooks,
+  guard: RunGuard = AUTO_EXTRACTIONS,
+): Promise<boolean> {
+  if (!guard.tryStart(caseId)) return false;
+  try {
+    const reply = await bridge.createBradfordHillAnalysis(caseId, pair.diagnosis, pair.exposure, SUGGESTION_CREATOR);
+    if (!reply.success) {
+      hooks.refused(replyFailure(reply) ?? 'Unknown error');
+      return true;
+    }
+    await hooks.loadAnalyses();
+    const created = await hooks.select(reply.analysisId);
+    if (!created) return true;
+    await hooks.wait?.();
+    await autoExtractCriteria(bridge, created, { select: async (id) => void (await hooks.select(id)), alert: hooks.alert });
+    return true;
+  } finally {
+    guard.finish(caseId);
+  }
+}
+
 /** Auto-Run All's progress, while a run is under way. */
 export interface CausationRunProgress {
   running: true;

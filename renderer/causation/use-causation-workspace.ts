@@ -5,8 +5,8 @@ import type { ChosenFile } from '../documents/file-paths.js';
 import { diagnosisChoices, exposureChoices, suggestionFrom, textOf, type CaseRow, type CausationTabId, type Pair } from './causation-logic.js';
 import {
   AUTO_EXTRACTIONS,
-  autoExtractCriteria,
   autoRunAllAnalyses,
+  createAndAutoExtract,
   importLiterature,
   replyFailure,
   runTabAction,
@@ -38,8 +38,8 @@ const CLOSED_DIALOG: CreateDialogState = { open: false, diagnosis: '', exposure:
 /** The wait between an automatic creation and its auto-extraction. */
 export const AUTO_EXTRACTION_DELAY_MS = 500;
 
-/** The creator stored with an analysis, by the way it was made. */
-const CREATORS = { dialog: 'User', suggestion: 'Auto-generated from existing data' } as const;
+/** The creator stored with an analysis made in the create dialog. */
+const DIALOG_CREATOR = 'User';
 
 /** A card's data: the analysis with its criteria, or only its list row when that could not be read. */
 export type CardAnalysis = CausationAnalysis | AnalysisRow;
@@ -146,42 +146,34 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
     }
   }, [readCaseRows]);
 
-  /** The auto-extraction of a new analysis, holding the case until it ends. */
-  const autoExtract = useCallback(
-    async (analysis: CausationAnalysis) => {
-      try {
-        await autoExtractCriteria(bridge, analysis, { select: async (id) => void (await selectAnalysis(id)), alert: dialogs.alert });
-      } finally {
-        AUTO_EXTRACTIONS.finish(caseId);
-      }
-    },
-    [bridge, caseId, dialogs, selectAnalysis],
+  const suggestedCreation = useCallback(
+    (refused: (error: string) => void, wait?: () => Promise<void>) => ({
+      loadAnalyses,
+      select: selectAnalysis,
+      alert: dialogs.alert,
+      refused,
+      wait,
+    }),
+    [dialogs, loadAnalyses, selectAnalysis],
   );
 
-  /** Creates the analysis that the case's rows suggest, then (shortly after) fills its criteria. */
+  /**
+   * Creates the analysis that the case's rows suggest, then, a moment later,
+   * fills its criteria; a refusal passes without a message.
+   */
   const autoCreateAnalysis = useCallback(async () => {
     if (AUTO_EXTRACTIONS.isRunning(caseId)) return;
-    let held = false;
     try {
       const { diagnoses, mechanisms } = await readCaseRows();
       const suggested = suggestionFrom(diagnoses, mechanisms);
       if (!suggested) return;
       setSuggestion(suggested);
-      if (!AUTO_EXTRACTIONS.tryStart(caseId)) return;
-      held = true;
-      const reply = await bridge.createBradfordHillAnalysis(caseId, suggested.diagnosis, suggested.exposure, CREATORS.suggestion);
-      if (!reply.success) return;
-      await loadAnalyses();
-      const created = await selectAnalysis(reply.analysisId);
-      if (!created) return;
-      held = false;
-      setTimeout(() => void autoExtract(created), AUTO_EXTRACTION_DELAY_MS);
+      const pause = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_EXTRACTION_DELAY_MS));
+      await createAndAutoExtract(bridge, caseId, suggested, suggestedCreation(() => {}, pause));
     } catch (error) {
       console.error('Error loading suggested data:', error);
-    } finally {
-      if (held) AUTO_EXTRACTIONS.finish(caseId);
     }
-  }, [bridge, caseId, readCaseRows, loadAnalyses, selectAnalysis, autoExtract]);
+  }, [bridge, caseId, readCaseRows, suggestedCreation]);
 
   // Opening: the analyses (and, after a read that found none, the automatic creation) beside the choices.
   useEffect(() => {
@@ -194,25 +186,13 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
 
   const createFromSuggestion = useCallback(async () => {
     const suggested = latest.current.suggestion;
-    if (!suggested || !AUTO_EXTRACTIONS.tryStart(caseId)) return;
-    let held = true;
+    if (!suggested) return;
     try {
-      const reply = await bridge.createBradfordHillAnalysis(caseId, suggested.diagnosis, suggested.exposure, CREATORS.suggestion);
-      if (!reply.success) {
-        dialogs.alert(`Failed to create analysis: ${replyFailure(reply)}`);
-        return;
-      }
-      await loadAnalyses();
-      const created = await selectAnalysis(reply.analysisId);
-      if (!created) return;
-      held = false;
-      await autoExtract(created);
+      await createAndAutoExtract(bridge, caseId, suggested, suggestedCreation((error) => dialogs.alert(`Failed to create analysis: ${error}`)));
     } catch (error) {
       dialogs.alert(`Error: ${messageOf(error)}`);
-    } finally {
-      if (held) AUTO_EXTRACTIONS.finish(caseId);
     }
-  }, [bridge, caseId, dialogs, loadAnalyses, selectAnalysis, autoExtract]);
+  }, [bridge, caseId, dialogs, suggestedCreation]);
 
   /** The text each dialog field shows: what was typed, else the suggestion's. */
   const shownTexts = useCallback(() => {
@@ -227,7 +207,7 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
       return;
     }
     try {
-      const reply = await bridge.createBradfordHillAnalysis(caseId, diagnosis, exposure, CREATORS.dialog);
+      const reply = await bridge.createBradfordHillAnalysis(caseId, diagnosis, exposure, DIALOG_CREATOR);
       if (!reply.success) {
         dialogs.alert(`Failed to create analysis: ${replyFailure(reply)}`);
         return;
