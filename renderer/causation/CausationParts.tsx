@@ -21,7 +21,13 @@ import type { CardAnalysis, CreateDialogState } from './use-causation-workspace.
 type Shown = CardAnalysis & CriterionData;
 
 export function CriterionStatusDot({ completed, title }: { completed: boolean; title: string }) {
-  return <span className={`criterion-dot${completed ? ' done' : ''}`} title={`${title}: ${completed ? 'Completed' : 'Pending'}`} data-testid="criterion-dot" />;
+  return (
+    <span
+      className={`criterion-dot${completed ? ' done' : ''}`}
+      title={`${title}: ${completed ? 'Completed' : 'Pending'}`}
+      data-testid="criterion-dot"
+    />
+  );
 }
 
 export function CausationAnalysisCard({ analysis, isSelected, onSelect }: { analysis: Shown; isSelected: boolean; onSelect: () => void }) {
@@ -91,7 +97,11 @@ export function CausationOverview({ analysis }: { analysis: Shown }) {
               <div className="opinion-figure">{percentage}%</div>
               <div className="opinion-caption">Work-Relatedness</div>
             </div>
-            {analysis.meets_legal_threshold ? <span className="opinion-chip green">✓ Compensable</span> : <span className="opinion-chip yellow">⚠️ Below Threshold</span>}
+            {analysis.meets_legal_threshold ? (
+              <span className="opinion-chip green">✓ Compensable</span>
+            ) : (
+              <span className="opinion-chip yellow">⚠️ Below Threshold</span>
+            )}
           </div>
         </section>
       )}
@@ -102,8 +112,8 @@ export function CausationOverview({ analysis }: { analysis: Shown }) {
         ))}
       </section>
       <p className="causation-note">
-        <strong>Instructions:</strong> Work through each criterion in order. Use auto-extract to populate data from medical records, then review and edit as needed.
-        Calculate apportionment after completing all criteria.
+        <strong>Instructions:</strong> Work through each criterion in order. Use auto-extract to populate data from medical records, then review and
+        edit as needed. Calculate apportionment after completing all criteria.
       </p>
     </div>
   );

@@ -28,8 +28,16 @@ describe('criterion completion', () => {
       { temporal: {}, exposure: {}, doseResponse: {}, literature: [{}], plausibility: {}, alternativeCauses: [{}], apportionment: {} },
       [true, true, true, true, true, true, true],
     ],
-    ['a dose-response row and one alternative cause', { doseResponse: { dose_response_present: 0 }, alternativeCauses: [{}] }, [false, false, true, false, false, true, false]],
-    ['a missing row read as null', { temporal: null, apportionment: { work_relatedness_percentage: 0 } }, [false, false, false, false, false, false, true]],
+    [
+      'a dose-response row and one alternative cause',
+      { doseResponse: { dose_response_present: 0 }, alternativeCauses: [{}] },
+      [false, false, true, false, false, true, false],
+    ],
+    [
+      'a missing row read as null',
+      { temporal: null, apportionment: { work_relatedness_percentage: 0 } },
+      [false, false, false, false, false, false, true],
+    ],
   ])('%s', (_name, analysis, expected) => {
     expect(criterionCompletion(analysis)).toEqual(expected);
   });
@@ -42,7 +50,10 @@ describe('choices, pairs and the suggestion', () => {
   it('lists a name stored from several pages once per row, and leaves out rows without name or text', () => {
     const rows = [dx('CTS'), dx(null), dx('CTS'), dx(''), dx('CTS')];
     expect(diagnosisChoices(rows)).toHaveLength(3);
-    expect(exposureChoices([moi(null), moi('Typing'), moi('', 'repetitive_motion'), moi('', '')])).toEqual([moi('Typing'), moi('', 'repetitive_motion')]);
+    expect(exposureChoices([moi(null), moi('Typing'), moi('', 'repetitive_motion'), moi('', '')])).toEqual([
+      moi('Typing'),
+      moi('', 'repetitive_motion'),
+    ]);
     expect(buildPairs(diagnosisChoices(rows), [])).toHaveLength(3);
   });
 
@@ -58,7 +69,16 @@ describe('choices, pairs and the suggestion', () => {
         ['Tendinitis', 'lifting'],
       ],
     ],
-    ['no exposure choices', [dx('CTS'), dx('Tendinitis'), dx('Strain')], [], [['CTS', 'Work-related exposure'], ['Tendinitis', 'Work-related exposure'], ['Strain', 'Work-related exposure']]],
+    [
+      'no exposure choices',
+      [dx('CTS'), dx('Tendinitis'), dx('Strain')],
+      [],
+      [
+        ['CTS', 'Work-related exposure'],
+        ['Tendinitis', 'Work-related exposure'],
+        ['Strain', 'Work-related exposure'],
+      ],
+    ],
   ])('pairs %s', (_name, diagnoses, exposures, expected) => {
     expect(buildPairs(diagnoses, exposures).map((p) => [p.diagnosis, p.exposure])).toEqual(expected);
   });
@@ -72,7 +92,12 @@ describe('choices, pairs and the suggestion', () => {
       [moi(null, 'repetitive_motion'), moi('Typing')],
       { diagnosis: 'CTS', exposure: 'repetitive_motion' },
     ],
-    ['a chosen row without a name', [dx(null, { diagnosis_type: 'primary' })], [moi(null, null)], { diagnosis: 'Unknown diagnosis', exposure: 'Work-related exposure' }],
+    [
+      'a chosen row without a name',
+      [dx(null, { diagnosis_type: 'primary' })],
+      [moi(null, null)],
+      { diagnosis: 'Unknown diagnosis', exposure: 'Work-related exposure' },
+    ],
   ])('suggests from %s', (_name, diagnoses, mechanisms, expected) => {
     expect(suggestionFrom(diagnoses, mechanisms)).toEqual(expected);
   });
@@ -91,8 +116,14 @@ describe('texts of the workspace', () => {
   it.each([
     [autoRunLabel(3, 0), 'Auto-Run All (3 × 1)'],
     [autoRunTooltip(2, 2), 'Auto-analyze all 2 diagnoses with 2 exposures'],
-    [autoRunConfirmation(1), 'This will create 1 analysis for all diagnosis-exposure combinations and run all extraction criteria. This may take several minutes. Continue?'],
-    [autoRunConfirmation(3), 'This will create 3 analyses for all diagnosis-exposure combinations and run all extraction criteria. This may take several minutes. Continue?'],
+    [
+      autoRunConfirmation(1),
+      'This will create 1 analysis for all diagnosis-exposure combinations and run all extraction criteria. This may take several minutes. Continue?',
+    ],
+    [
+      autoRunConfirmation(3),
+      'This will create 3 analyses for all diagnosis-exposure combinations and run all extraction criteria. This may take several minutes. Continue?',
+    ],
     [autoRunReport(0, []), 'Auto-run complete! Created and analyzed 0 causation analysis.'],
     [autoRunReport(1, []), 'Auto-run complete! Created and analyzed 1 causation analysis.'],
     [autoRunReport(4, []), 'Auto-run complete! Created and analyzed 4 causation analyses.'],
@@ -111,8 +142,14 @@ describe('texts of the workspace', () => {
     [completedLine(0), null],
     [completedLine(1), '✓ 1 analysis completed'],
     [completedLine(2), '✓ 2 analyses completed'],
-    [literatureImportReport(0, { total: 0, supporting: 0 }), 'Successfully imported 0 literature citations!\n\nThe library now holds 0 studies, 0 of them supporting work causation.'],
-    [literatureImportReport(3, { total: 1, supporting: 1 }), 'Successfully imported 3 literature citations!\n\nThe library now holds 1 study, 1 of them supporting work causation.'],
+    [
+      literatureImportReport(0, { total: 0, supporting: 0 }),
+      'Successfully imported 0 literature citations!\n\nThe library now holds 0 studies, 0 of them supporting work causation.',
+    ],
+    [
+      literatureImportReport(3, { total: 1, supporting: 1 }),
+      'Successfully imported 3 literature citations!\n\nThe library now holds 1 study, 1 of them supporting work causation.',
+    ],
     [literatureImportReport(2, null), 'Successfully imported 2 literature citations!'],
   ])('%j', (text, expected) => {
     expect(text).toBe(expected);

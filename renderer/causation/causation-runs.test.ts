@@ -33,7 +33,8 @@ function bridgeDouble(script: Record<string, Answer> = {}) {
   const bridge = new Proxy(
     {},
     {
-      get: (_target, method: string) =>
+      get:
+        (_target, method: string) =>
         async (...args: unknown[]) => {
           calls.push(`${method}(${args.map((a) => JSON.stringify(a)).join(',')})`);
           const answer = method in script ? script[method] : (defaults[method] ?? { success: true });
@@ -111,7 +112,12 @@ describe('tab actions', () => {
     ['apportionment', new Error('socket closed'), 'Calculation error: socket closed'],
     ['deposition', { success: false, error: 'Analysis not found' }, 'Generation failed: Analysis not found'],
   ] as const)('%s: a failure alerts without reloading anything', async (tab, answer, alert) => {
-    const method = { temporal: 'extractTemporalRelationship', literature: 'searchLiteratureConsistency', apportionment: 'calculateApportionment', deposition: 'generateDepositionPrep' }[tab];
+    const method = {
+      temporal: 'extractTemporalRelationship',
+      literature: 'searchLiteratureConsistency',
+      apportionment: 'calculateApportionment',
+      deposition: 'generateDepositionPrep',
+    }[tab];
     const { bridge } = bridgeDouble({ [method]: answer });
     const { hooks, events } = tabHooks();
     await runTabAction(bridge, tab, analysis(), hooks);
@@ -138,7 +144,13 @@ describe('the step run and the auto-extraction', () => {
     });
     const reports: string[] = [];
     const logged: string[] = [];
-    const failures = await runCausationSteps(bridge, analysis(), (name, n, total) => reports.push(`${n}/${total} ${name}`), undefined, (m) => logged.push(m));
+    const failures = await runCausationSteps(
+      bridge,
+      analysis(),
+      (name, n, total) => reports.push(`${n}/${total} ${name}`),
+      undefined,
+      (m) => logged.push(m),
+    );
     expect(calls.map((c) => c.slice(0, c.indexOf('(')))).toEqual([
       'extractTemporalRelationship',
       'extractExposureAssessment',
@@ -162,18 +174,29 @@ describe('the step run and the auto-extraction', () => {
     ['every step passes', {}, ['alert Auto-extraction complete! Review each criterion and then calculate apportionment.', 'select a1'], 6],
     [
       'two steps are refused: both are named',
-      { extractTemporalRelationship: { success: false, error: 'LLM returned invalid response type' }, extractAlternativeCauses: { success: false, error: 'No valid JSON in response' } },
+      {
+        extractTemporalRelationship: { success: false, error: 'LLM returned invalid response type' },
+        extractAlternativeCauses: { success: false, error: 'No valid JSON in response' },
+      },
       [
         'alert Auto-extraction finished: 2 of 6 steps failed:\n  Temporal Relationship: LLM returned invalid response type\n  Alternative Causes: No valid JSON in response\n\nReview each criterion and then calculate apportionment.',
         'select a1',
       ],
       6,
     ],
-    ['a request fails outright: the run ends there', { extractDoseResponse: new Error('socket closed') }, ['alert Error during auto-extraction: socket closed'], 3],
+    [
+      'a request fails outright: the run ends there',
+      { extractDoseResponse: new Error('socket closed') },
+      ['alert Error during auto-extraction: socket closed'],
+      3,
+    ],
   ])('auto-extraction when %s', async (_name, script, expected, sent) => {
     const { bridge, calls } = bridgeDouble(script);
     const events: string[] = [];
-    await autoExtractCriteria(bridge, analysis(), { select: async (id) => void events.push(`select ${id}`), alert: (m) => void events.push(`alert ${m}`) });
+    await autoExtractCriteria(bridge, analysis(), {
+      select: async (id) => void events.push(`select ${id}`),
+      alert: (m) => void events.push(`alert ${m}`),
+    });
     expect(events).toEqual(expected);
     expect(calls).toHaveLength(sent);
     expect(calls.some((c) => c.startsWith('calculateApportionment'))).toBe(false);
@@ -204,7 +227,9 @@ describe('creation from the suggestion', () => {
     expect(guard.isRunning('case-2')).toBe(false);
     release();
     expect(await first).toBe(true);
-    expect(calls.filter((c) => c.startsWith('createBradfordHillAnalysis'))).toEqual(['createBradfordHillAnalysis("case-1","CTS","Typing","Auto-generated from existing data")']);
+    expect(calls.filter((c) => c.startsWith('createBradfordHillAnalysis'))).toEqual([
+      'createBradfordHillAnalysis("case-1","CTS","Typing","Auto-generated from existing data")',
+    ]);
     expect(calls.filter((c) => c.startsWith('extractTemporalRelationship'))).toHaveLength(1);
     expect(events).toEqual(['load', 'select new-1', 'alert Auto-extraction complete', 'select new-1']);
     expect(guard.isRunning('case-1')).toBe(false);
@@ -224,7 +249,8 @@ describe('creation from the suggestion', () => {
 describe('Auto-Run All', () => {
   const dx = (name: string) => ({ diagnosis_name: name });
   const moi = (description: string) => ({ description });
-  const row = (id: string, diagnosis: string, exposure: string) => ({ analysis_id: id, primary_diagnosis: diagnosis, primary_exposure: exposure }) as AnalysisRow;
+  const row = (id: string, diagnosis: string, exposure: string) =>
+    ({ analysis_id: id, primary_diagnosis: diagnosis, primary_exposure: exposure }) as AnalysisRow;
 
   function runHooks(answer = true) {
     const events: string[] = [];
@@ -246,13 +272,20 @@ describe('Auto-Run All', () => {
   it('runs every pair, reusing an analysis listed with the same texts, and names what failed', async () => {
     const { bridge, calls } = bridgeDouble({
       createBradfordHillAnalysis: (_case: unknown, diagnosis: unknown, exposure: unknown) =>
-        exposure === 'Lifting' && diagnosis === 'Strain' ? { success: false, error: 'database is locked' } : { success: true, analysisId: `new-${String(diagnosis)}-${String(exposure)}` },
+        exposure === 'Lifting' && diagnosis === 'Strain'
+          ? { success: false, error: 'database is locked' }
+          : { success: true, analysisId: `new-${String(diagnosis)}-${String(exposure)}` },
       extractDoseResponse: (_c: unknown, id: unknown) => (id === 'old' ? { success: false, error: 'No valid JSON in response' } : { success: true }),
     });
     const { hooks, events, progress } = runHooks();
     await autoRunAllAnalyses(
       bridge,
-      { caseId: 'case-1', diagnosisChoices: [dx('CTS'), dx('Strain')], exposureChoices: [moi('Typing'), moi('Lifting')], analyses: [row('old', 'CTS', 'Typing'), row('near', 'CTS ', 'Lifting')] },
+      {
+        caseId: 'case-1',
+        diagnosisChoices: [dx('CTS'), dx('Strain')],
+        exposureChoices: [moi('Typing'), moi('Lifting')],
+        analyses: [row('old', 'CTS', 'Typing'), row('near', 'CTS ', 'Lifting')],
+      },
       hooks,
     );
     // The listed CTS/Typing analysis is reused; "CTS " is not "CTS", so CTS/Lifting is created.
@@ -261,11 +294,9 @@ describe('Auto-Run All', () => {
       'createBradfordHillAnalysis("case-1","Strain","Typing","Auto-generated")',
       'createBradfordHillAnalysis("case-1","Strain","Lifting","Auto-generated")',
     ]);
-    expect(calls.filter((c) => c.startsWith('extractTemporalRelationship')).map((c) => JSON.parse(`[${c.slice(c.indexOf('(') + 1, -1)}]`)[1])).toEqual([
-      'old',
-      'new-CTS-Lifting',
-      'new-Strain-Typing',
-    ]);
+    expect(
+      calls.filter((c) => c.startsWith('extractTemporalRelationship')).map((c) => JSON.parse(`[${c.slice(c.indexOf('(') + 1, -1)}]`)[1]),
+    ).toEqual(['old', 'new-CTS-Lifting', 'new-Strain-Typing']);
     expect(events).toEqual([
       'confirm This will create 4 analyses for all diagnosis-exposure combinations and run all extraction criteria. This may take several minutes. Continue?',
       'load',
@@ -283,8 +314,14 @@ describe('Auto-Run All', () => {
   it('pairs every diagnosis with the default exposure when the case has no exposure choices', async () => {
     const { bridge, calls } = bridgeDouble();
     const { hooks, events } = runHooks();
-    await autoRunAllAnalyses(bridge, { caseId: 'case-1', diagnosisChoices: [dx('CTS'), dx('CTS'), dx('CTS')], exposureChoices: [], analyses: [] }, hooks);
-    expect(calls.filter((c) => c.startsWith('createBradfordHillAnalysis'))).toEqual(Array(3).fill('createBradfordHillAnalysis("case-1","CTS","Work-related exposure","Auto-generated")'));
+    await autoRunAllAnalyses(
+      bridge,
+      { caseId: 'case-1', diagnosisChoices: [dx('CTS'), dx('CTS'), dx('CTS')], exposureChoices: [], analyses: [] },
+      hooks,
+    );
+    expect(calls.filter((c) => c.startsWith('createBradfordHillAnalysis'))).toEqual(
+      Array(3).fill('createBradfordHillAnalysis("case-1","CTS","Work-related exposure","Auto-generated")'),
+    );
     expect(events[0]).toContain('This will create 3 analyses');
     expect(events.at(-1)).toBe('alert Auto-run complete! Created and analyzed 3 causation analyses.');
   });
@@ -314,10 +351,19 @@ describe('literature import', () => {
       'stores the chosen file’s copy and reports what the library holds',
       { importLiteratureCSV: { success: true, importedCount: 2, stats: { total: 5, supporting: 3, notSupporting: 2, byType: [] } } },
       async (): Promise<string> => '/data/imports/import-1/library.csv',
-      ['alert Successfully imported 2 literature citations!\n\nThe library now holds 5 studies, 3 of them supporting work causation.', 'refresh library'],
+      [
+        'alert Successfully imported 2 literature citations!\n\nThe library now holds 5 studies, 3 of them supporting work causation.',
+        'refresh library',
+      ],
       ['importLiteratureCSV("/data/imports/import-1/library.csv")'],
     ],
-    ['a refused file', { importLiteratureCSV: { success: false, error: 'Only a CSV file chosen in the window can be imported' } }, async (): Promise<string> => '/x.csv', ['alert Import failed: Only a CSV file chosen in the window can be imported'], ['importLiteratureCSV("/x.csv")']],
+    [
+      'a refused file',
+      { importLiteratureCSV: { success: false, error: 'Only a CSV file chosen in the window can be imported' } },
+      async (): Promise<string> => '/x.csv',
+      ['alert Import failed: Only a CSV file chosen in the window can be imported'],
+      ['importLiteratureCSV("/x.csv")'],
+    ],
     [
       'a file the shell’s import refuses',
       {},
@@ -330,7 +376,12 @@ describe('literature import', () => {
   ])('%s', async (_name, script, keepCopy, expected, sent) => {
     const { bridge, calls } = bridgeDouble(script);
     const events: string[] = [];
-    await importLiterature(bridge, file, { alert: (m) => void events.push(`alert ${m}`), refreshLibrary: () => void events.push('refresh library') }, keepCopy);
+    await importLiterature(
+      bridge,
+      file,
+      { alert: (m) => void events.push(`alert ${m}`), refreshLibrary: () => void events.push('refresh library') },
+      keepCopy,
+    );
     expect(events).toEqual(expected);
     expect(calls).toEqual(sent);
   });

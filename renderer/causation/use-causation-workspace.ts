@@ -169,7 +169,12 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
       if (!suggested) return;
       setSuggestion(suggested);
       const pause = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_EXTRACTION_DELAY_MS));
-      await createAndAutoExtract(bridge, caseId, suggested, suggestedCreation(() => {}, pause));
+      await createAndAutoExtract(
+        bridge,
+        caseId,
+        suggested,
+        suggestedCreation(() => {}, pause),
+      );
     } catch (error) {
       console.error('Error loading suggested data:', error);
     }
@@ -188,7 +193,12 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
     const suggested = latest.current.suggestion;
     if (!suggested) return;
     try {
-      await createAndAutoExtract(bridge, caseId, suggested, suggestedCreation((error) => dialogs.alert(`Failed to create analysis: ${error}`)));
+      await createAndAutoExtract(
+        bridge,
+        caseId,
+        suggested,
+        suggestedCreation((error) => dialogs.alert(`Failed to create analysis: ${error}`)),
+      );
     } catch (error) {
       dialogs.alert(`Error: ${messageOf(error)}`);
     }
@@ -235,7 +245,9 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
     pickExposure: (choice: string) =>
       setDialog((d) => {
         const row = choice === '' ? undefined : latest.current.exposureOptions[Number(choice)];
-        return row ? { ...d, exposureChoice: choice, exposure: textOf(row.description) ?? textOf(row.incident_type) ?? '' } : { ...d, exposureChoice: '' };
+        return row
+          ? { ...d, exposureChoice: choice, exposure: textOf(row.description) ?? textOf(row.incident_type) ?? '' }
+          : { ...d, exposureChoice: '' };
       }),
     create: () => void createFromDialog(),
   };

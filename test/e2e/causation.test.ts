@@ -35,7 +35,8 @@ beforeAll(async () => {
       doseResponseRefusals -= 1;
       return chatReply('I cannot judge a dose-response relationship from these records.');
     }
-    if (criterion === 'plausibility' && promptOf(request).includes('could cause Lateral epicondylitis')) return chatReply('No mechanism can be given.');
+    if (criterion === 'plausibility' && promptOf(request).includes('could cause Lateral epicondylitis'))
+      return chatReply('No mechanism can be given.');
     if (criterion === 'temporal' && slowTemporalMs > 0) {
       const delay = slowTemporalMs;
       slowTemporalMs = 0;
@@ -67,7 +68,7 @@ async function alertAfter(from: number, text: string | RegExp): Promise<string> 
   return dialogs.slice(from).find(matches)!;
 }
 
-const bridgeCall = <T,>(method: string, ...args: unknown[]): Promise<T> =>
+const bridgeCall = <T>(method: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(({ method, args }) => (window as any).quillmark[method](...args), { method, args }) as Promise<T>;
 
 /** Renames the back end's analyses table (and back), so that reading the analyses fails meanwhile. */
@@ -112,15 +113,15 @@ describe('the causation workspace in the window', () => {
     // Analyses that cannot be read: the screen says so and creates nothing.
     renameAnalysesTable('bradford_hill_analyses', 'bradford_hill_analyses_away');
     await page.locator('.nav-item[data-tab="bradford_hill"]').click();
-    await expect.poll(() => page.getByTestId('analyses-load-error').textContent()).toContain('The causation analyses could not be read: no such table: bradford_hill_analyses');
+    await expect
+      .poll(() => page.getByTestId('analyses-load-error').textContent())
+      .toContain('The causation analyses could not be read: no such table: bradford_hill_analyses');
     await page.getByRole('button', { name: 'Auto-Run All (2 × 1)' }).waitFor();
     await page.getByRole('button', { name: '+ New Analysis' }).click();
     const createDialog = page.getByRole('dialog', { name: 'Create New Bradford Hill Analysis' });
-    await expect.poll(() => createDialog.getByLabel('Select diagnosis').locator('option').allTextContents()).toEqual([
-      '-- Select Diagnosis --',
-      'Lateral epicondylitis',
-      'Carpal tunnel syndrome (G56.01)',
-    ]);
+    await expect
+      .poll(() => createDialog.getByLabel('Select diagnosis').locator('option').allTextContents())
+      .toEqual(['-- Select Diagnosis --', 'Lateral epicondylitis', 'Carpal tunnel syndrome (G56.01)']);
     expect(await createDialog.getByTestId('suggestion').count()).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'causation-1-analyses-unreadable.png') });
     await createDialog.getByRole('button', { name: 'Cancel' }).click();
@@ -140,7 +141,9 @@ describe('the causation workspace in the window', () => {
       'Auto-extraction finished: 1 of 6 steps failed:\n  Dose-Response: No valid JSON in response\n\nReview each criterion and then calculate apportionment.',
     );
     await expect.poll(checklist).toEqual([true, true, false, false, true, true, false]);
-    const [created] = (await bridgeCall<{ analyses: Array<{ analysis_id: string; created_by_user: string }> }>('getBradfordHillAnalysesByCase', caseId)).analyses;
+    const [created] = (
+      await bridgeCall<{ analyses: Array<{ analysis_id: string; created_by_user: string }> }>('getBradfordHillAnalysesByCase', caseId)
+    ).analyses;
     expect(created.created_by_user).toBe('Auto-generated from existing data');
     const analysisId = created.analysis_id;
     await page.screenshot({ path: path.join(SHOTS, 'causation-2-overview-after-auto-extraction.png') });
@@ -191,9 +194,11 @@ describe('the causation workspace in the window', () => {
       }
       if (tab === 'literature') await expect.poll(recordCount).toBe('3/3 records');
       if (tab === 'apportionment') {
-        await expect.poll(() => page.locator('thead th').allTextContents()).toEqual(
-          expect.arrayContaining(['Temporal Points (0-25)', 'Exposure Points (0-25)', 'Dose-Response Points (0-20)', 'Literature Points (0-10)']),
-        );
+        await expect
+          .poll(() => page.locator('thead th').allTextContents())
+          .toEqual(
+            expect.arrayContaining(['Temporal Points (0-25)', 'Exposure Points (0-25)', 'Dose-Response Points (0-20)', 'Literature Points (0-10)']),
+          );
         expect(await page.locator('thead th').allTextContents()).not.toContain('Work-Relatedness %');
       }
     }
@@ -212,7 +217,10 @@ describe('the causation workspace in the window', () => {
     await page.getByTitle('Save (Ctrl+S)').click();
     await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: '3-12 months' }).count()).toBe(1);
     const temporalRows = await bridgeCall<Array<Record<string, unknown>>>('getTableData', 'temporal_relationships', analysisId);
-    expect(temporalRows.find((r) => r.latency_expected_range_text === '3-12 months')).toMatchObject({ temporal_consistency_rating: 'STRONG', days_of_latency: 171 });
+    expect(temporalRows.find((r) => r.latency_expected_range_text === '3-12 months')).toMatchObject({
+      temporal_consistency_rating: 'STRONG',
+      days_of_latency: 171,
+    });
 
     // Add an alternative cause by hand: it is stored under the analysis and shows in its grid.
     await openTab('alternatives');
@@ -236,7 +244,10 @@ describe('the causation workspace in the window', () => {
     seen = dialogs.length;
     slowTemporalMs = 1500;
     await page.getByRole('button', { name: 'Auto-Run All (2 × 1)' }).click();
-    await alertAfter(seen, 'This will create 2 analyses for all diagnosis-exposure combinations and run all extraction criteria. This may take several minutes. Continue?');
+    await alertAfter(
+      seen,
+      'This will create 2 analyses for all diagnosis-exposure combinations and run all extraction criteria. This may take several minutes. Continue?',
+    );
     const progress = page.getByTestId('auto-run-progress');
     await progress.waitFor();
     expect(await progress.textContent()).toContain('Auto-Running Causation Analysis');
@@ -249,13 +260,17 @@ describe('the causation workspace in the window', () => {
     const cards = page.getByTestId('analysis-card');
     await expect.poll(() => cards.count()).toBe(2);
     expect(await page.getByTestId('analyses-panel').textContent()).toContain('All Causation Analyses (2)');
-    const dots = await cards.evaluateAll((list) => list.map((card) => [...card.querySelectorAll('.criterion-dot')].map((dot) => dot.classList.contains('done'))));
+    const dots = await cards.evaluateAll((list) =>
+      list.map((card) => [...card.querySelectorAll('.criterion-dot')].map((dot) => dot.classList.contains('done'))),
+    );
     // The library has no study of lateral epicondylitis, and its plausibility could not be read.
     expect(dots).toEqual([
       [true, true, true, false, false, true, true],
       [true, true, true, true, true, true, true],
     ]);
-    const listed = (await bridgeCall<{ analyses: Array<{ primary_diagnosis: string; created_by_user: string }> }>('getBradfordHillAnalysesByCase', caseId)).analyses;
+    const listed = (
+      await bridgeCall<{ analyses: Array<{ primary_diagnosis: string; created_by_user: string }> }>('getBradfordHillAnalysesByCase', caseId)
+    ).analyses;
     expect(listed.map((a) => [a.primary_diagnosis, a.created_by_user])).toEqual([
       ['Lateral epicondylitis', 'Auto-generated'],
       ['Carpal tunnel syndrome', 'Auto-generated from existing data'],
@@ -276,7 +291,12 @@ describe('the causation workspace in the window', () => {
     await createDialog.getByRole('button', { name: 'Create Analysis' }).click();
     await expect.poll(() => createDialog.count()).toBe(0);
     await expect.poll(() => page.getByTestId('analysis-summary').textContent()).toContain('Exposure: Mouse use');
-    const mine = (await bridgeCall<{ analyses: Array<{ primary_diagnosis: string; primary_exposure: string; created_by_user: string }> }>('getBradfordHillAnalysesByCase', caseId)).analyses[0];
+    const mine = (
+      await bridgeCall<{ analyses: Array<{ primary_diagnosis: string; primary_exposure: string; created_by_user: string }> }>(
+        'getBradfordHillAnalysesByCase',
+        caseId,
+      )
+    ).analyses[0];
     expect(mine).toMatchObject({ primary_diagnosis: 'Lateral epicondylitis', primary_exposure: 'Mouse use', created_by_user: 'User' });
     expect(await page.getByRole('button', { name: 'All Analyses (3)' }).count()).toBe(1);
 

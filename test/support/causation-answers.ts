@@ -38,9 +38,13 @@ export const CRITERION_RECORDS: Readonly<Record<Exclude<CausationCriterion, 'app
   exposure: { exposureAgent: 'Keyboard work', strengthRating: 'HIGH', literatureSupport: ['NIOSH 1997'] },
   doseResponse: { doseResponsePresent: true, pattern: 'Worse with overtime', doseResponseStrength: 'MODERATE' },
   plausibility: { mechanism: 'Median nerve compression', plausibilityRating: 'HIGH' },
-  alternativeCauses: { alternativeCauses: [{ causeName: 'Type 2 diabetes', evidence: 'HbA1c 7.9%', probabilityPrimary: '15', probabilityContributory: 40 }] },
+  alternativeCauses: {
+    alternativeCauses: [{ causeName: 'Type 2 diabetes', evidence: 'HbA1c 7.9%', probabilityPrimary: '15', probabilityContributory: 40 }],
+  },
   deposition: {
-    vulnerabilities: [{ vulnerabilityType: 'alternative_cause_gap', description: 'Diabetes not addressed', likelyQuestion: 'Why not diabetes?', riskLevel: 'HIGH' }],
+    vulnerabilities: [
+      { vulnerabilityType: 'alternative_cause_gap', description: 'Diabetes not addressed', likelyQuestion: 'Why not diabetes?', riskLevel: 'HIGH' },
+    ],
   },
 };
 
@@ -57,7 +61,10 @@ export function fencedAnswer(record: unknown): GatewayAnswer {
 }
 
 /** The chat double's answer to a causation prompt (`change` may alter a record first); null for other prompts. */
-export function causationAnswer(request: RecordedRequest, change?: (criterion: CausationCriterion, record: Record<string, unknown>) => Record<string, unknown>): GatewayAnswer | null {
+export function causationAnswer(
+  request: RecordedRequest,
+  change?: (criterion: CausationCriterion, record: Record<string, unknown>) => Record<string, unknown>,
+): GatewayAnswer | null {
   const criterion = criterionOf(request);
   if (criterion === null) return null;
   if (criterion === 'apportionment') return chatReply(APPORTIONMENT_ANSWER);
