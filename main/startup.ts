@@ -14,6 +14,7 @@ import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-b
 import { CredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
 import { fileImports } from '../platform/desktop-shell/file-import.js';
+import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
 import { applicationCredentialKey, applicationDataBase, databaseLocation, DATABASE_FILE_NAME } from './application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
 
@@ -59,6 +60,8 @@ export interface StartupDeps {
   credentialKey?: KeyProvider;
   /** Whether the provider layer has started; a fresh one by default. */
   readiness?: ProviderReadiness;
+  /** The services that questions share; by default made from the settings, with the embedding model of the settings. */
+  questionAnswering?: QuestionAnsweringServices;
 }
 
 /** Where the files of this run live. */
@@ -356,6 +359,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
       getProviderStatus: () => provider.getProviderStatus(),
     },
     readiness,
+    questionAnswering:
+      deps.questionAnswering ?? createQuestionAnsweringServices({ env, dataDir: app.getPath('userData'), logger: consoleServiceLogger }),
   };
   try {
     register(dispatcher, context);

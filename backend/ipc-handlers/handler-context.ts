@@ -4,6 +4,7 @@ import type { ExternalShell, ShellApp, ShellWindow } from '../../platform/deskto
 import type { FileImports } from '../../platform/desktop-shell/file-import.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import type { ProviderReadiness } from '../llm/llm-readiness.js';
+import type { QuestionAnsweringServices } from '../medical-qa/services.js';
 import type { ProviderStatus } from '../llm/provider-facade.js';
 
 /** The provider status as the provider layer reports it. */
@@ -33,4 +34,6 @@ export interface HandlerContext {
   providers: ProviderControl;
   /** Whether the provider layer has started in this run. */
   readiness: ProviderReadiness;
+  /** The embedding model, the vector index and the chat-completions client that questions share. */
+  questionAnswering: QuestionAnsweringServices;
 }

@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { api } from '../bridge.js';
+import { CausationWorkspace } from '../causation/CausationWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
@@ -28,6 +30,11 @@ function placeholder(title: string): ComponentType<TabProps> {
 
 function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
+}
+
+/** The causation workspace, built afresh for each showing of its tab. */
+function Causation({ caseId }: TabProps) {
+  return <CausationWorkspace key={caseId} caseId={caseId} bridge={api()} />;
 }
 
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
@@ -61,7 +68,7 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
   qa: placeholder('Questions & Answers'),
   notes: placeholder('Case Notes'),
-  bradford_hill: placeholder('Causation Analysis'),
+  bradford_hill: Causation,
   claims_intelligence: placeholder('Claims Intelligence'),
   ime_report: placeholder('IME Report'),
   authorizations: placeholder('Prior Authorizations'),
