@@ -15,7 +15,7 @@ describe('plain paragraphs for a text the import refuses', () => {
   });
 });
 
-/** A keeper over a scripted export: each step changes the text, breaks or mends the export, or reads. */
+/** A keeper over a scripted export (null: the read reports the failure): each step changes the text, breaks or mends the export, or reads. */
 function keeperOver() {
   const state = { text: 'loaded', broken: false };
   const logged: string[] = [];
@@ -33,13 +33,13 @@ function keeperOver() {
 type Step = ['edit', string] | ['break'] | ['mend'] | ['refresh'] | ['load', string];
 
 describe('reading the content back', () => {
-  it.each<[string, Step[], string | 'fails']>([
+  it.each<[string, Step[], string | null]>([
     ['a working export gives the current text', [['edit', 'edited']], 'edited'],
     ['a failing export gives the last export that holds the edits', [['edit', 'edit 1'], ['refresh'], ['edit', 'edit 2'], ['break']], 'edit 1'],
     ['a failing export with nothing changed since the last export gives that export', [['refresh'], ['break']], 'loaded'],
-    ['an export of the loaded text is not passed off as the edit', [['refresh'], ['edit', 'edited'], ['break']], 'fails'],
-    ['without any good export the failure is reported', [['break']], 'fails'],
-    ['a new load forgets the exports of the old content', [['edit', 'old edit'], ['refresh'], ['load', 'new'], ['edit', 'new edit'], ['break']], 'fails'],
+    ['an export of the loaded text is not passed off as the edit', [['refresh'], ['edit', 'edited'], ['break']], null],
+    ['without any good export the failure is reported', [['break']], null],
+    ['a new load forgets the exports of the old content', [['edit', 'old edit'], ['refresh'], ['load', 'new'], ['edit', 'new edit'], ['break']], null],
     ['a mended export catches up', [['edit', 'a'], ['break'], ['mend']], 'a'],
   ])('%s', (_, steps, expected) => {
     const { state, keeper, logged } = keeperOver();
@@ -54,7 +54,7 @@ describe('reading the content back', () => {
       else if (step[0] === 'mend') state.broken = false;
       else keeper.refresh();
     }
-    if (expected === 'fails') {
+    if (expected === null) {
       expect(() => keeper.read()).toThrow(EditorExportError);
       expect(() => keeper.read()).toThrow(/could not be exported as markdown: no serializer/);
     } else {
