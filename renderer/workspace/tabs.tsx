@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
+import { IMEReportBuilder } from '../ime/IMEReportBuilder.js';
 
 /** What every tab's content receives from the workspace. */
 export interface TabProps {
@@ -28,6 +29,10 @@ function placeholder(title: string): ComponentType<TabProps> {
 
 function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
+}
+
+function ImeReport({ caseId }: TabProps) {
+  return <IMEReportBuilder caseId={caseId} />;
 }
 
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
@@ -63,7 +68,7 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   notes: placeholder('Case Notes'),
   bradford_hill: placeholder('Causation Analysis'),
   claims_intelligence: placeholder('Claims Intelligence'),
-  ime_report: placeholder('IME Report'),
+  ime_report: ImeReport,
   authorizations: placeholder('Prior Authorizations'),
   medical_necessity: placeholder('Medical Necessity'),
   claims_adjudication: placeholder('Claims & Denials'),
