@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { api } from '../bridge.js';
+import { CausationWorkspace } from '../causation/CausationWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
@@ -31,6 +33,12 @@ function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
 }
 
+/** The causation workspace, built afresh for each showing of its tab. */
+function Causation({ caseId }: TabProps) {
+  return <CausationWorkspace key={caseId} caseId={caseId} bridge={api()} />;
+}
+
+/** The IME report builder of the open case. */
 function ImeReport({ caseId }: TabProps) {
   return <IMEReportBuilder caseId={caseId} />;
 }
@@ -66,7 +74,7 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
   qa: placeholder('Questions & Answers'),
   notes: placeholder('Case Notes'),
-  bradford_hill: placeholder('Causation Analysis'),
+  bradford_hill: Causation,
   claims_intelligence: placeholder('Claims Intelligence'),
   ime_report: ImeReport,
   authorizations: placeholder('Prior Authorizations'),
