@@ -70,7 +70,10 @@ export interface BlockEditorProps {
 
 /** The block editor itself; reached only through `LLMContentEditor`, which loads this module when it opens. */
 export default function BlockEditor({ initialContent, readOnly = false, className = '', ref }: BlockEditorProps) {
-  const dictionary = useMemo(() => ({ ...en, placeholders: { ...en.placeholders, default: LLM_EDITOR_PLACEHOLDER, emptyDocument: LLM_EDITOR_PLACEHOLDER } }), []);
+  const dictionary = useMemo(
+    () => ({ ...en, placeholders: { ...en.placeholders, default: LLM_EDITOR_PLACEHOLDER, emptyDocument: LLM_EDITOR_PLACEHOLDER } }),
+    [],
+  );
   // One editor for the component's whole life.
   const editor = useCreateBlockNote({ schema, dictionary, trailingBlock: false }, []);
   const keeper = useMemo(() => new MarkdownKeeper(() => editor.blocksToMarkdownLossy(editor.document)), [editor]);

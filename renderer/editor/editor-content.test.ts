@@ -39,7 +39,11 @@ describe('reading the content back', () => {
     ['a failing export with nothing changed since the last export gives that export', [['refresh'], ['break']], 'loaded'],
     ['an export of the loaded text is not passed off as the edit', [['refresh'], ['edit', 'edited'], ['break']], null],
     ['without any good export the failure is reported', [['break']], null],
-    ['a new load forgets the exports of the old content', [['edit', 'old edit'], ['refresh'], ['load', 'new'], ['edit', 'new edit'], ['break']], null],
+    [
+      'a new load forgets the exports of the old content',
+      [['edit', 'old edit'], ['refresh'], ['load', 'new'], ['edit', 'new edit'], ['break']],
+      null,
+    ],
     ['a mended export catches up', [['edit', 'a'], ['break'], ['mend']], 'a'],
   ])('%s', (_, steps, expected) => {
     const { state, keeper, logged } = keeperOver();

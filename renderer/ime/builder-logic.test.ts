@@ -3,6 +3,7 @@ import {
   eligibleDocuments,
   extractActionLabel,
   extractAllResultText,
+  failedRequestOutcome,
   progressLine,
   progressOf,
   reportOptionLabel,
@@ -35,16 +36,10 @@ describe('texts of the builder', () => {
     );
   });
 
-  it.each([
-    [{ caseId: 'c1', current: 4, total: 23, percentage: 17 }, { current: 4, total: 23, percentage: 17 }],
-    [{ current: 0, total: 23, percentage: 0 }, { current: 0, total: 23, percentage: 0 }],
-    [{ caseId: 'c2', current: 4, total: 23, percentage: 17 }, null],
-    [{ caseId: 'c1', current: '4', total: 23, percentage: 17 }, null],
-    [{ caseId: 'c1', total: 23, percentage: 17 }, null],
-    [null, null],
-    ['progress', null],
-  ])('the event %j gives %j', (payload, expected) => {
-    expect(progressOf(payload, 'c1')).toEqual(expected);
+  it("takes the figures of its own case's events only", () => {
+    const event = { caseId: 'c1', reportId: 'r1', current: 4, total: 23, percentage: 17 };
+    expect(progressOf(event, 'c1')).toEqual({ current: 4, total: 23, percentage: 17 });
+    expect(progressOf({ ...event, caseId: 'c2' }, 'c1')).toBeNull();
   });
 
   it.each([
@@ -69,12 +64,23 @@ describe('section extraction', () => {
   const doc = (name: string) => ({ doc_id: name, file_path: `C:\\claims\\${name}.pdf` });
 
   it.each([
-    ['every document saved rows', [sectionReplyOutcome(doc('a'), { success: true, savedCount: 2 }), sectionReplyOutcome(doc('b'), { success: true, savedCount: 0 })], 'Successfully extracted 2 Injury entries across 2 documents!'],
-    ['a success without a count adds nothing', [sectionReplyOutcome(doc('a'), { success: true })], 'Successfully extracted 0 Injury entries across 1 documents!'],
+    [
+      'every document saved rows',
+      [sectionReplyOutcome(doc('a'), { success: true, savedCount: 2 }), sectionReplyOutcome(doc('b'), { success: true, savedCount: 0 })],
+      'Successfully extracted 2 Injury entries across 2 documents!',
+    ],
+    [
+      'nothing found is no failure',
+      [sectionReplyOutcome(doc('a'), { success: true, savedCount: 0 })],
+      'Successfully extracted 0 Injury entries across 1 documents!',
+    ],
     [
       'every request failed',
-      [sectionReplyOutcome(doc('a'), { success: false, error: 'No valid JSON in response' }), sectionReplyOutcome(doc('b'), null)],
-      'Injury extraction failed for all 2 document(s):\n- a.pdf: No valid JSON in response\n- b.pdf: the back end gave no reason',
+      [
+        sectionReplyOutcome(doc('a'), { success: false, error: 'No valid JSON in response' }),
+        failedRequestOutcome(doc('b'), 'The back end closed the connection'),
+      ],
+      'Injury extraction failed for all 2 document(s):\n- a.pdf: No valid JSON in response\n- b.pdf: The back end closed the connection',
     ],
     [
       'some failed',
@@ -105,7 +111,7 @@ describe('extract all', () => {
       ],
       'IME Report extraction complete! 21/23 sections extracted.\n\n2 section request(s) failed:\n- ROS: No valid JSON in response\n- Depression: timeout',
     ],
-  ])('%i of %i', (done, total, failed, text) => {
-    expect(extractAllResultText(done, total, failed)).toBe(text);
+  ])('%i of %i', (sectionsExtracted, sectionsTotal, failedSections, text) => {
+    expect(extractAllResultText({ sectionsExtracted, sectionsTotal, failedSections })).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import type { ImeExtractionProgressPayload, ReplyOf } from '../../window-bridge/catalogue.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import { fileNameOf } from '../documents/bridge.js';
 import { IME_SECTIONS, sectionByTableName } from './ime-sections.js';
@@ -40,17 +41,9 @@ export function selectionAfterLoad(reports: readonly ImeReportEntry[], selected:
   return reports.length > 0 ? reports[0].report_id : null;
 }
 
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/**
- * The figures of one progress event, or null for an event of another case's
- * run or one without the three numbers.
- */
-export function progressOf(payload: unknown, caseId: string): ImeProgress | null {
-  if (payload === null || typeof payload !== 'object') return null;
-  const event = payload as { caseId?: unknown; current?: unknown; total?: unknown; percentage?: unknown };
-  if (event.caseId !== undefined && event.caseId !== caseId) return null;
-  if (!isNumber(event.current) || !isNumber(event.total) || !isNumber(event.percentage)) return null;
+/** The figures of one progress event, or null for an event of another case's run. */
+export function progressOf(event: ImeExtractionProgressPayload, caseId: string): ImeProgress | null {
+  if (event.caseId !== caseId) return null;
   return { current: event.current, total: event.total, percentage: event.percentage };
 }
 
@@ -76,11 +69,19 @@ export function sectionConfirmText(label: string, documentCount: number): string
 /** What one document's request gave: rows saved, or why it failed. */
 export type SectionDocumentOutcome = { file: string; saved: number } | { file: string; error: string };
 
-/** One document's outcome from its reply (as the builder reads section replies). */
-export function sectionReplyOutcome(doc: ImeSourceDocument, reply: { success?: boolean; savedCount?: number; error?: string } | null | undefined): SectionDocumentOutcome {
-  const file = fileNameOf(doc.file_path) || doc.doc_id;
-  if (reply?.success) return { file, saved: isNumber(reply.savedCount) ? reply.savedCount : 0 };
-  return { file, error: reply?.error ? String(reply.error) : 'the back end gave no reason' };
+/** The reply of every section's extraction request. */
+export type ImeSectionReply = ReplyOf<'extract-ime-header-info'>;
+
+const fileOf = (doc: ImeSourceDocument) => fileNameOf(doc.file_path) || doc.doc_id;
+
+/** One document's outcome from its section reply. */
+export function sectionReplyOutcome(doc: ImeSourceDocument, reply: ImeSectionReply): SectionDocumentOutcome {
+  return reply.success ? { file: fileOf(doc), saved: reply.savedCount } : { file: fileOf(doc), error: reply.error };
+}
+
+/** One document whose section request itself failed. */
+export function failedRequestOutcome(doc: ImeSourceDocument, message: string): SectionDocumentOutcome {
+  return { file: fileOf(doc), error: message };
 }
 
 const LISTED_FAILURES = 10;
@@ -108,20 +109,14 @@ export function sectionResultText(label: string, outcomes: readonly SectionDocum
   );
 }
 
-/** A section request of an extract-all run that failed, as the back end lists it. */
-export interface FailedSectionEntry {
-  section?: string;
-  docId?: string;
-  error?: string;
-}
+/** The reply of an extract-all run that worked. */
+export type ExtractAllSuccess = Extract<ReplyOf<'extract-all-ime-sections'>, { success: true }>;
 
 /** The alert after a successful extract-all, with the section requests that failed in it. */
-export function extractAllResultText(sectionsExtracted: unknown, sectionsTotal: unknown, failedSections: readonly FailedSectionEntry[] = []): string {
-  const head = `IME Report extraction complete! ${String(sectionsExtracted)}/${String(sectionsTotal)} sections extracted.`;
+export function extractAllResultText(reply: Pick<ExtractAllSuccess, 'sectionsExtracted' | 'sectionsTotal' | 'failedSections'>): string {
+  const { sectionsExtracted, sectionsTotal, failedSections } = reply;
+  const head = `IME Report extraction complete! ${sectionsExtracted}/${sectionsTotal} sections extracted.`;
   if (failedSections.length === 0) return head;
-  const lines = failedSections.map((failure) => {
-    const label = (failure.section && sectionByTableName(failure.section)?.label) || failure.section || 'A section';
-    return `- ${label}: ${failure.error ?? 'no reason given'}`;
-  });
+  const lines = failedSections.map((failure) => `- ${sectionByTableName(failure.section)?.label ?? failure.section}: ${failure.error}`);
   return `${head}\n\n${failedSections.length} section request(s) failed:\n${failureLines(lines)}`;
 }

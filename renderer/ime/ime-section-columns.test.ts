@@ -9,14 +9,17 @@ describe('IME section column sets', () => {
   const db = new MedicalClaimsDatabase(':memory:');
   const columnsOf = (table: string) => (db.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
-  it.each(IME_SECTION_TABLES.map((table) => [table]))('%s: every column of its set is a column of the table, the set ends with confidence and reviewed', (table) => {
-    const set = getIMESectionColumns(table);
-    const stored = columnsOf(table);
-    expect(set.map((c) => c.field).filter((field) => !stored.includes(field))).toEqual([]);
-    expect(set.slice(-2).map((c) => c.field)).toEqual(closing);
-    expect(new Set(set.map((c) => c.field)).size).toBe(set.length);
-    for (const column of set) expect(column.width).toBeGreaterThan(0);
-  });
+  it.each(IME_SECTION_TABLES.map((table) => [table]))(
+    '%s: every column of its set is a column of the table, the set ends with confidence and reviewed',
+    (table) => {
+      const set = getIMESectionColumns(table);
+      const stored = columnsOf(table);
+      expect(set.map((c) => c.field).filter((field) => !stored.includes(field))).toEqual([]);
+      expect(set.slice(-2).map((c) => c.field)).toEqual(closing);
+      expect(new Set(set.map((c) => c.field)).size).toBe(set.length);
+      for (const column of set) expect(column.width).toBeGreaterThan(0);
+    },
+  );
 
   it.each([
     ['ime_header_information', ['examinee_name', 'date_of_examination', 'examining_physician', 'examination_location'], 11],

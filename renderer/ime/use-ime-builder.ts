@@ -5,6 +5,7 @@ import {
   CREATED_TEXT,
   eligibleDocuments,
   extractAllResultText,
+  failedRequestOutcome,
   INITIAL_PROGRESS,
   NO_DOCUMENTS_TEXT,
   progressOf,
@@ -12,37 +13,11 @@ import {
   sectionReplyOutcome,
   sectionResultText,
   selectionAfterLoad,
-  type FailedSectionEntry,
   type ImeProgress,
   type ImeReportEntry,
   type SectionDocumentOutcome,
 } from './builder-logic.js';
 import type { ImeBridge, ImeSection } from './ime-sections.js';
-
-/*
- * The replies as the builder reads them; the handlers' reply types must fit these.
- */
-interface ReportsReply {
-  success?: boolean;
-  reports?: readonly Record<string, unknown>[];
-}
-interface CreateReply {
-  success?: boolean;
-  reportId?: string;
-  error?: string;
-}
-interface ExtractAllReply {
-  success?: boolean;
-  sectionsExtracted?: number;
-  sectionsTotal?: number;
-  error?: string;
-  failedSections?: readonly FailedSectionEntry[];
-}
-interface SectionReply {
-  success?: boolean;
-  savedCount?: number;
-  error?: string;
-}
 
 function reportEntries(rows: readonly Record<string, unknown>[]): ImeReportEntry[] {
   return rows
@@ -83,14 +58,14 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
   const loadReports = useCallback(async () => {
     if (!caseId) return;
     try {
-      const reply: ReportsReply = await bridge().getIMEReports(caseId);
+      const reply = await bridge().getIMEReports(caseId);
       if (currentCase.current !== caseId) return;
-      if (reply?.success && Array.isArray(reply.reports)) {
+      if (reply.success) {
         const list = reportEntries(reply.reports);
         setReports(list);
         setSelected((current) => selectionAfterLoad(list, current));
       } else {
-        console.error('Failed to load IME reports:', reply);
+        console.error('Failed to load IME reports:', reply.error);
       }
     } catch (err) {
       console.error('Failed to load IME reports:', err);
@@ -122,13 +97,13 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
     if (!caseId || creating) return;
     setCreating(true);
     try {
-      const reply: CreateReply = await bridge().createIMEReport(caseId);
-      if (reply?.success && reply.reportId) {
+      const reply = await bridge().createIMEReport(caseId);
+      if (reply.success) {
         setSelected(reply.reportId);
         await loadReports();
         alertWithFocusRestore(CREATED_TEXT);
       } else {
-        alertWithFocusRestore(`Failed to create IME report: ${reply?.error ?? 'no reason given'}`);
+        alertWithFocusRestore(`Failed to create IME report: ${reply.error}`);
       }
     } catch (err) {
       console.error('Failed to create IME report:', err);
@@ -141,7 +116,7 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
   const extractAll = async () => {
     if (!caseId || !selected || extractingAll) return;
     setExtractingAll(true);
-    let reply: ExtractAllReply;
+    let reply;
     try {
       reply = await bridge().extractAllIMESections(caseId, selected);
     } catch (err) {
@@ -151,12 +126,12 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
       return;
     }
     setExtractingAll(false);
-    if (reply?.success) {
-      alertWithFocusRestore(extractAllResultText(reply.sectionsExtracted, reply.sectionsTotal, reply.failedSections ?? []));
+    if (reply.success) {
+      alertWithFocusRestore(extractAllResultText(reply));
       await loadReports();
       setRefreshCounter((n) => n + 1);
     } else {
-      alertWithFocusRestore(`Extraction failed: ${reply?.error ?? 'no reason given'}`);
+      alertWithFocusRestore(`Extraction failed: ${reply.error}`);
     }
   };
 
@@ -165,7 +140,7 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
     if (!caseId || !reportId || running.has(section.id)) return;
     let documents;
     try {
-      documents = eligibleDocuments((await bridge().getDocumentsByCase(caseId)) ?? []);
+      documents = eligibleDocuments(await bridge().getDocumentsByCase(caseId));
     } catch (err) {
       console.error('Failed to load the case documents:', err);
       alertWithFocusRestore(`Error: ${messageOf(err)}`);
@@ -180,12 +155,12 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
     const outcomes: SectionDocumentOutcome[] = [];
     for (const doc of documents) {
       try {
-        const reply: SectionReply = await bridge()[section.method](caseId, reportId, doc.doc_id);
+        const reply = await bridge()[section.method](caseId, reportId, doc.doc_id);
         outcomes.push(sectionReplyOutcome(doc, reply));
-        if (!reply?.success) console.error(`IME ${section.label} extraction failed for ${doc.file_path ?? doc.doc_id}:`, reply);
+        if (!reply.success) console.error(`IME ${section.label} extraction failed for ${doc.file_path ?? doc.doc_id}:`, reply.error);
       } catch (err) {
         console.error(`IME ${section.label} extraction failed for ${doc.file_path ?? doc.doc_id}:`, err);
-        outcomes.push(sectionReplyOutcome(doc, { success: false, error: messageOf(err) }));
+        outcomes.push(failedRequestOutcome(doc, messageOf(err)));
       }
     }
     setSectionRunning(section.id, false);

@@ -126,13 +126,15 @@ describe('the editor for model-written text, on the window page under its own po
     await page.keyboard.type('/');
     const menu = page.locator('.bn-suggestion-menu');
     await menu.waitFor();
-    await expect.poll(async () => (await menu.locator('.bn-mt-suggestion-menu-item-title').allTextContents()).sort()).toEqual(
-      ['Bullet List', 'Code Block', 'Divider', 'Heading 1', 'Heading 2', 'Heading 3', 'Numbered List', 'Paragraph', 'Quote', 'Table'],
-    );
+    await expect
+      .poll(async () => (await menu.locator('.bn-mt-suggestion-menu-item-title').allTextContents()).sort())
+      .toEqual(['Bullet List', 'Code Block', 'Divider', 'Heading 1', 'Heading 2', 'Heading 3', 'Numbered List', 'Paragraph', 'Quote', 'Table']);
     await page.keyboard.press('Escape');
 
     // A new text from the owner replaces the whole content, the edit included.
-    await page.evaluate(() => (window as unknown as { __openEditor: (t: string) => void }).__openEditor('Second answer.\n\n### Plan\n\nPhysiotherapy.'));
+    await page.evaluate(() =>
+      (window as unknown as { __openEditor: (t: string) => void }).__openEditor('Second answer.\n\n### Plan\n\nPhysiotherapy.'),
+    );
     await expect.poll(() => editor.locator('[data-content-type="heading"] h3').textContent()).toBe('Plan');
     await page.getByRole('button', { name: 'Read markdown' }).click();
     await expect.poll(() => readBack.textContent()).toBe('Second answer.\n\n### Plan\n\nPhysiotherapy.\n');
@@ -157,7 +159,10 @@ describe('the editor for model-written text, on the window page under its own po
     const editor = page.getByTestId('llm-editor');
     await editor.locator('.bn-editor').waitFor();
     await editor.locator('.bn-inline-content').first().click();
-    const placeholder = await editor.locator('.bn-block-content').first().evaluate((block) => getComputedStyle(block, '::after').content);
+    const placeholder = await editor
+      .locator('.bn-block-content')
+      .first()
+      .evaluate((block) => getComputedStyle(block, '::after').content);
     expect(placeholder).toBe('"Content from LLM..."');
     await page.close();
   });

@@ -63,7 +63,9 @@ afterAll(async () => {
 function seedDocument(caseId: string, name: string): void {
   const file = new Database(backendDatabaseFile(backend));
   const docId = randomUUID();
-  file.prepare("INSERT INTO documents (doc_id, case_id, file_path, processing_status) VALUES (?, ?, ?, 'classified')").run(docId, caseId, path.join(backend.dataDir, name));
+  file
+    .prepare("INSERT INTO documents (doc_id, case_id, file_path, processing_status) VALUES (?, ?, ?, 'classified')")
+    .run(docId, caseId, path.join(backend.dataDir, name));
   file
     .prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, 1, ?)')
     .run(randomUUID(), docId, 'IME visit. Examinee Jane Doe reports low back pain since lifting a box at work. MRI of the lumbar spine reviewed.');
@@ -75,8 +77,7 @@ const dialogAfter = async (count: number) => {
   return dialogs[count];
 };
 
-const rowsOf = (table: string, reportId: string) =>
-  page.evaluate(([t, id]) => window.quillmark.getTableData(t, id), [table, reportId] as const);
+const rowsOf = (table: string, reportId: string) => page.evaluate(([t, id]) => window.quillmark.getTableData(t, id), [table, reportId] as const);
 
 describe('the IME report builder in the window, against the real back end and the chat double', () => {
   it('creates a report, extracts all sections with progress, shows and edits each section grid, and extracts one section', async () => {
@@ -147,7 +148,9 @@ describe('the IME report builder in the window, against the real back end and th
     // Edit a row of a section that once had only an empty narrative: the review of systems.
     await builder.getByRole('tab', { name: 'ROS', exact: true }).click();
     const ros = builder.getByRole('tabpanel', { name: 'ROS' });
-    await expect.poll(() => ros.locator('thead th').allTextContents()).toEqual(expect.arrayContaining(['Constitutional', 'Eyes', 'ENT', 'Cardiovascular']));
+    await expect
+      .poll(() => ros.locator('thead th').allTextContents())
+      .toEqual(expect.arrayContaining(['Constitutional', 'Eyes', 'ENT', 'Cardiovascular']));
     await ros.getByTestId('grid-row').first().getByLabel('Row actions').selectOption('edit');
     await ros.getByLabel('Constitutional', { exact: true }).fill('Reports fatigue; no fevers.');
     await page.keyboard.press('Control+s');
@@ -160,7 +163,9 @@ describe('the IME report builder in the window, against the real back end and th
     await social.getByTestId('grid-row').first().getByLabel('Row actions').selectOption('edit');
     await social.getByLabel('Narrative', { exact: true }).fill('Lives alone; drives to work.');
     await page.keyboard.press('Control+s');
-    await expect.poll(async () => (await rowsOf('ime_social_history', reportId)).map((r) => r.narrative_text)).toEqual(['Lives alone; drives to work.']);
+    await expect
+      .poll(async () => (await rowsOf('ime_social_history', reportId)).map((r) => r.narrative_text))
+      .toEqual(['Lives alone; drives to work.']);
 
     // A row added by hand stays in its report.
     await builder.getByRole('tab', { name: 'Recommendations', exact: true }).click();

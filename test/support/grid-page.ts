@@ -61,7 +61,12 @@ export async function bundleHarnessModules(entryFile: string): Promise<Map<strin
  * end's origin and runs the entry as a module script. Returns the names of
  * the harness files the page has fetched so far, in order.
  */
-export async function loadHarnessModules(page: Page, origin: string, files: Map<string, string | Uint8Array>, entry: string): Promise<() => string[]> {
+export async function loadHarnessModules(
+  page: Page,
+  origin: string,
+  files: Map<string, string | Uint8Array>,
+  entry: string,
+): Promise<() => string[]> {
   const fetched: string[] = [];
   await page.route(`${origin}${HARNESS_BASE}**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(HARNESS_BASE.length);
