@@ -4,6 +4,7 @@ import { CausationWorkspace } from '../causation/CausationWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
+import { IMEReportBuilder } from '../ime/IMEReportBuilder.js';
 
 /** What every tab's content receives from the workspace. */
 export interface TabProps {
@@ -35,6 +36,11 @@ function Documents({ docs }: TabProps) {
 /** The causation workspace, built afresh for each showing of its tab. */
 function Causation({ caseId }: TabProps) {
   return <CausationWorkspace key={caseId} caseId={caseId} bridge={api()} />;
+}
+
+/** The IME report builder of the open case. */
+function ImeReport({ caseId }: TabProps) {
+  return <IMEReportBuilder caseId={caseId} />;
 }
 
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
@@ -70,7 +76,7 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   notes: placeholder('Case Notes'),
   bradford_hill: Causation,
   claims_intelligence: placeholder('Claims Intelligence'),
-  ime_report: placeholder('IME Report'),
+  ime_report: ImeReport,
   authorizations: placeholder('Prior Authorizations'),
   medical_necessity: placeholder('Medical Necessity'),
   claims_adjudication: placeholder('Claims & Denials'),
