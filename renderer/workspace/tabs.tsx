@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
+import { MedicalRecordQAView } from '../qa/MedicalRecordQAView.js';
 
 /** What every tab's content receives from the workspace. */
 export interface TabProps {
@@ -28,6 +29,10 @@ function placeholder(title: string): ComponentType<TabProps> {
 
 function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
+}
+
+function QuestionsAndAnswers({ caseId }: TabProps) {
+  return <MedicalRecordQAView caseId={caseId} />;
 }
 
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
@@ -59,7 +64,7 @@ function ClinicalTable({ caseId, tabId, docs }: TabProps) {
  */
 export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
-  qa: placeholder('Questions & Answers'),
+  qa: QuestionsAndAnswers,
   notes: placeholder('Case Notes'),
   bradford_hill: placeholder('Causation Analysis'),
   claims_intelligence: placeholder('Claims Intelligence'),
