@@ -120,7 +120,8 @@ export function renderAnswerSections(
                 title="View with bounding boxes"
                 onClick={() => openers.showAnswerBoundingBoxes({ citations: section.citations, chunkIds: [...(chunkIds ?? [])] })}
               >
-                <ScanSearch size={14} /> Page {citation.pageNumber}
+                <ScanSearch size={14} />
+                {`Page ${citation.pageNumber}`}
               </button>
             ) : (
               <button
@@ -130,7 +131,8 @@ export function renderAnswerSections(
                 title={`View ${fileNameOf(citation.documentPath)}`}
                 onClick={() => openers.showCitationSource(citation)}
               >
-                <FileText size={14} /> Page {citation.pageNumber}
+                <FileText size={14} />
+                {`Page ${citation.pageNumber}`}
               </button>
             ),
           )}

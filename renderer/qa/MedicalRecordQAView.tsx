@@ -48,10 +48,12 @@ function ConversationEntry({ entry, index, saving, boxesBusy, openers, onSave, o
       </div>
       <div className="qa-actions">
         <button type="button" onClick={() => onSave(entry)} disabled={saving}>
-          {saving ? <Loader2 size={14} className="qa-spin" /> : <Save size={14} />} {saving ? 'Saving...' : 'Save'}
+          {saving ? <Loader2 size={14} className="qa-spin" /> : <Save size={14} />}
+          {saving ? 'Saving...' : 'Save'}
         </button>
         <button type="button" onClick={() => onCopy(entry)}>
-          <Copy size={14} /> Copy
+          <Copy size={14} />
+          Copy
         </button>
         {chunkCount > 0 && (
           <button
@@ -62,11 +64,13 @@ function ConversationEntry({ entry, index, saving, boxesBusy, openers, onSave, o
           >
             {boxesBusy ? (
               <>
-                <Loader2 size={14} className="qa-spin" /> Processing...
+                <Loader2 size={14} className="qa-spin" />
+                Processing...
               </>
             ) : (
               <>
-                <ScanSearch size={14} /> Show Citations ({chunkCount})
+                <ScanSearch size={14} />
+                {`Show Citations (${chunkCount})`}
               </>
             )}
           </button>
@@ -158,10 +162,11 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
     [caseId],
   );
 
+  // A new current entry scrolls the conversation to its end; so does the start of an answer, to show its progress.
   const currentEntry = conversation.current;
   useEffect(() => {
-    if (currentEntry !== null) endMark.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
-  }, [currentEntry]);
+    if (currentEntry !== null || asking) endMark.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
+  }, [currentEntry, asking]);
 
   const askQuestion = useCallback(
     async (text: string) => {
@@ -305,7 +310,8 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
           {asking && (
             <div className="qa-analyzing" data-testid="qa-analyzing" role="status">
               <div className="qa-analyzing-line">
-                <Loader2 size={16} className="qa-spin" /> Analyzing records...
+                <Loader2 size={16} className="qa-spin" />
+                Analyzing records...
               </div>
               {progress && (
                 <div className="qa-progress" data-testid="qa-progress">
@@ -345,11 +351,13 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
           <button type="submit" className="primary qa-ask" disabled={asking || question.trim() === ''}>
             {asking ? (
               <>
-                <Loader2 size={16} className="qa-spin" /> Searching...
+                <Loader2 size={16} className="qa-spin" />
+                Searching...
               </>
             ) : (
               <>
-                <Search size={16} /> Ask
+                <Search size={16} />
+                Ask
               </>
             )}
           </button>

@@ -77,7 +77,8 @@ export function QuestionBrowser({ onSelectQuestion }: QuestionLibraryProps) {
                 style={active ? { background: category.bgColor, color: category.color, borderColor: category.borderColor } : undefined}
                 onClick={() => choose(key)}
               >
-                <Icon size={16} color={category.color} /> {category.name}
+                <Icon size={16} color={category.color} />
+                {category.name}
               </button>
             );
           })}
@@ -101,7 +102,8 @@ export function QuestionBrowser({ onSelectQuestion }: QuestionLibraryProps) {
           ) : (
             <>
               <div className="qa-result-count">
-                <Search size={14} /> {results.length} result{results.length === 1 ? '' : 's'} for &quot;{search}&quot;
+                <Search size={14} />
+                {`${results.length} result${results.length === 1 ? '' : 's'} for "${search}"`}
               </div>
               {results.length === 0 ? (
                 <div className="qa-no-result">
@@ -122,7 +124,8 @@ export function QuestionBrowser({ onSelectQuestion }: QuestionLibraryProps) {
       </div>
       <div className="qa-tip">
         <div className="qa-tip-title">
-          <Lightbulb size={16} /> Helpful Tip
+          <Lightbulb size={16} />
+          Helpful Tip
         </div>
         <div>For best results, include specific details like dates, provider names, or body parts in your questions.</div>
       </div>
@@ -149,7 +152,8 @@ export function QuestionPicker({ onSelectQuestion }: QuestionLibraryProps) {
               style={active ? { background: category.bgColor, color: category.color } : undefined}
               onClick={() => setSelected(key)}
             >
-              <Icon size={14} color={category.color} /> {category.name}
+              <Icon size={14} color={category.color} />
+              {category.name}
             </button>
           );
         })}
@@ -197,7 +201,8 @@ export function QuickQuestionsPanel({ onSelectQuestion }: QuestionLibraryProps) 
             current && (
               <>
                 <div className="qa-quick-head" style={{ background: current.bgColor, color: current.color }}>
-                  <current.icon size={16} /> {current.name}
+                  <current.icon size={16} />
+                  {current.name}
                 </div>
                 {current.questions.map((question) => (
                   <QuestionButton key={question} category={current} question={question} onSelect={onSelectQuestion} />
