@@ -4,16 +4,14 @@
  * conversation (each applied to the state of the moment its reply arrives),
  * and the small texts the screen shows about entries and notes.
  */
-import type { AnswerCitation } from '../../backend/medical-qa/answer-types.js';
+import type { AnswerCitation, AnswerStats } from '../../backend/medical-qa/answer-types.js';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
 
 /** A cited page as the screen holds it: fresh answers carry every field; a saved note keeps what was saved. */
 export type QACitation = Pick<AnswerCitation, 'pageNumber'> & Partial<Omit<AnswerCitation, 'pageNumber'>>;
 
-export interface AnswerStatsShown {
-  totalRecordsConsidered?: number;
-  coverage?: string;
-}
+/** What the screen reads of an answer's statistics. */
+export type AnswerStatsShown = Partial<Pick<AnswerStats, 'totalRecordsConsidered' | 'coverage'>>;
 
 /** One question and its answer. */
 export interface QAEntry {

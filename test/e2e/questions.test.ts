@@ -262,6 +262,13 @@ describe('the question-and-answer screen in the window', () => {
     // Close empties the panel.
     await source.getByTitle('Close').click();
     expect(await source.textContent()).toContain('No Citation Selected');
+
+    // Shown again, the screen starts afresh: the conversation is the saved notes, newest first.
+    await page.locator('.nav-item[data-tab="documents"]').click();
+    await page.locator('.nav-item[data-tab="qa"]').click();
+    await expect.poll(() => view.getByTestId('qa-entry').locator('.qa-bubble').allTextContents()).toEqual([TYPED, EXAMPLE]);
+    expect(await view.getByTestId('qa-entry').first().getByRole('button', { name: /^Show Citations/ }).count()).toBe(0);
+    await shot('11-shown-again');
     expect(dialogs.filter((message) => message.startsWith('Error'))).toEqual([]);
   }, 180_000);
 });
