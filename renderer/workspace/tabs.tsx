@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { api } from '../bridge.js';
+import { CausationWorkspace } from '../causation/CausationWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
@@ -35,6 +37,11 @@ function QuestionsAndAnswers({ caseId }: TabProps) {
   return <MedicalRecordQAView caseId={caseId} />;
 }
 
+/** The causation workspace, built afresh for each showing of its tab. */
+function Causation({ caseId }: TabProps) {
+  return <CausationWorkspace key={caseId} caseId={caseId} bridge={api()} />;
+}
+
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
 
 /**
@@ -66,7 +73,7 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
   qa: QuestionsAndAnswers,
   notes: placeholder('Case Notes'),
-  bradford_hill: placeholder('Causation Analysis'),
+  bradford_hill: Causation,
   claims_intelligence: placeholder('Claims Intelligence'),
   ime_report: placeholder('IME Report'),
   authorizations: placeholder('Prior Authorizations'),
