@@ -11,11 +11,7 @@ export interface CitationOpeners {
 }
 
 function Runs({ runs }: { runs: TextRun[] }) {
-  return (
-    <>
-      {runs.map((run, i) => (run.bold ? <strong key={i}>{run.text}</strong> : <span key={i}>{run.text}</span>))}
-    </>
-  );
+  return <>{runs.map((run, i) => (run.bold ? <strong key={i}>{run.text}</strong> : <span key={i}>{run.text}</span>))}</>;
 }
 
 /** One pipe table: a header row and body rows, each row as wide as its own line. */

@@ -33,7 +33,17 @@ function useCategorySearch(initial: CategoryKey) {
   };
 }
 
-function QuestionButton({ category, question, onSelect, chevron = false }: { category: Pick<QuestionCategory, 'icon' | 'color'>; question: string; onSelect: (question: string) => void; chevron?: boolean }) {
+function QuestionButton({
+  category,
+  question,
+  onSelect,
+  chevron = false,
+}: {
+  category: Pick<QuestionCategory, 'icon' | 'color'>;
+  question: string;
+  onSelect: (question: string) => void;
+  chevron?: boolean;
+}) {
   const Icon = category.icon;
   return (
     <button type="button" className="qa-question" onClick={() => onSelect(question)}>
@@ -159,7 +169,9 @@ export function QuestionPicker({ onSelectQuestion }: QuestionLibraryProps) {
         })}
       </div>
       <div className="qa-picker-questions">
-        {current?.questions.map((question) => <QuestionButton key={question} category={current} question={question} onSelect={onSelectQuestion} />)}
+        {current?.questions.map((question) => (
+          <QuestionButton key={question} category={current} question={question} onSelect={onSelectQuestion} />
+        ))}
       </div>
     </div>
   );

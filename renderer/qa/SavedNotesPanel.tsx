@@ -15,7 +15,17 @@ export interface SavedNotesPanelProps {
 }
 
 /** The left panel: the case's saved answers, searched as typed. */
-export function SavedNotesPanel({ notes, selectedNoteId, search, onSearch, collapsed, onCollapse, onOpen, onDelete, deleting }: SavedNotesPanelProps) {
+export function SavedNotesPanel({
+  notes,
+  selectedNoteId,
+  search,
+  onSearch,
+  collapsed,
+  onCollapse,
+  onOpen,
+  onDelete,
+  deleting,
+}: SavedNotesPanelProps) {
   if (collapsed) {
     return (
       <aside className="qa-notes collapsed" data-testid="qa-notes">

@@ -29,7 +29,11 @@ describe('cutting an answer into sections', () => {
       '## A\nSee [P3] and [P3], also [P42].',
       [{ text: '## A\nSee  and , also .\n', pages: [3] }],
     ],
-    ['a paragraph id in brackets and other bracketed text stay', '[p2_para1] and [Page 3] and [p3]', [{ text: '[p2_para1] and [Page 3] and [p3]\n', pages: [] }]],
+    [
+      'a paragraph id in brackets and other bracketed text stay',
+      '[p2_para1] and [Page 3] and [p3]',
+      [{ text: '[p2_para1] and [Page 3] and [p3]\n', pages: [] }],
+    ],
     [
       'a new section starts with no pages; markers on a "##" line count for the section it closes',
       'Intro [P3]\n## Next [P5]\nBody',
@@ -39,7 +43,11 @@ describe('cutting an answer into sections', () => {
       ],
     ],
     ['a section of blanks only is dropped', '   \n\n## Only\ntext', [{ text: '## Only\ntext\n', pages: [] }]],
-    ['an error entry is one section without pages', '## Error\n\nNo document pages found for this case.', [{ text: '## Error\n\nNo document pages found for this case.\n', pages: [] }]],
+    [
+      'an error entry is one section without pages',
+      '## Error\n\nNo document pages found for this case.',
+      [{ text: '## Error\n\nNo document pages found for this case.\n', pages: [] }],
+    ],
   ];
   it.each(cases)('%s', (_name, answer, expected) => {
     const sections = answerSections(answer, citations);
@@ -56,38 +64,99 @@ describe('cutting an answer into sections', () => {
 
 describe('drawing a section line by line', () => {
   const cases: Array<[string, string, MarkdownBlock[]]> = [
-    ['headings of three levels, without bold runs', '## A **b**\n### C\n#### D', [
-      { kind: 'heading', level: 2, text: 'A **b**' },
-      { kind: 'heading', level: 3, text: 'C' },
-      { kind: 'heading', level: 4, text: 'D' },
-    ]],
-    ['"#" signs show where a line is no heading: one "#", no blank after "##", indented', '# Title\n##Tight\n  ## Indented\n##### Five', [
-      plain('# Title'),
-      plain('##Tight'),
-      plain('  ## Indented'),
-      plain('##### Five'),
-    ]],
-    ['bullets gather into one list, with bold runs; "**x" is no bullet', '- one\n* **two** too\n  - three\n**x** y', [
-      { kind: 'list', items: [[{ text: 'one', bold: false }], [{ text: 'two', bold: true }, { text: ' too', bold: false }], [{ text: 'three', bold: false }]] },
-      { kind: 'paragraph', runs: [{ text: 'x', bold: true }, { text: ' y', bold: false }] },
-    ]],
-    ['a numbered line is its text alone, indented', '1. First **step**\n12.\tTwelfth\n3.No blank', [
-      { kind: 'indented', runs: [{ text: 'First ', bold: false }, { text: 'step', bold: true }] },
-      { kind: 'indented', runs: [{ text: 'Twelfth', bold: false }] },
-      plain('3.No blank'),
-    ]],
-    ['a lone "**" makes the rest of the line bold', 'Plain ** bold to the end', [
-      { kind: 'paragraph', runs: [{ text: 'Plain ', bold: false }, { text: ' bold to the end', bold: true }] },
-    ]],
-    ['a blank line is a gap and ends a list', '- a\n\ntext', [{ kind: 'list', items: [[{ text: 'a', bold: false }]] }, { kind: 'gap' }, plain('text')]],
-    ['table lines gather, untrimmed; a bullet right after ends the table, a table line after bullets ends the list', ' | h | i |\n|---|---|\n- item\n|x|', [
-      { kind: 'table', rows: [' | h | i |', '|---|---|'] },
-      { kind: 'list', items: [[{ text: 'item', bold: false }]] },
-      { kind: 'table', rows: ['|x|'] },
-    ]],
-    ['HTML from the model stays text', '<img src=x onerror=alert(1)> **<b>**', [
-      { kind: 'paragraph', runs: [{ text: '<img src=x onerror=alert(1)> ', bold: false }, { text: '<b>', bold: true }] },
-    ]],
+    [
+      'headings of three levels, without bold runs',
+      '## A **b**\n### C\n#### D',
+      [
+        { kind: 'heading', level: 2, text: 'A **b**' },
+        { kind: 'heading', level: 3, text: 'C' },
+        { kind: 'heading', level: 4, text: 'D' },
+      ],
+    ],
+    [
+      '"#" signs show where a line is no heading: one "#", no blank after "##", indented',
+      '# Title\n##Tight\n  ## Indented\n##### Five',
+      [plain('# Title'), plain('##Tight'), plain('  ## Indented'), plain('##### Five')],
+    ],
+    [
+      'bullets gather into one list, with bold runs; "**x" is no bullet',
+      '- one\n* **two** too\n  - three\n**x** y',
+      [
+        {
+          kind: 'list',
+          items: [
+            [{ text: 'one', bold: false }],
+            [
+              { text: 'two', bold: true },
+              { text: ' too', bold: false },
+            ],
+            [{ text: 'three', bold: false }],
+          ],
+        },
+        {
+          kind: 'paragraph',
+          runs: [
+            { text: 'x', bold: true },
+            { text: ' y', bold: false },
+          ],
+        },
+      ],
+    ],
+    [
+      'a numbered line is its text alone, indented',
+      '1. First **step**\n12.\tTwelfth\n3.No blank',
+      [
+        {
+          kind: 'indented',
+          runs: [
+            { text: 'First ', bold: false },
+            { text: 'step', bold: true },
+          ],
+        },
+        { kind: 'indented', runs: [{ text: 'Twelfth', bold: false }] },
+        plain('3.No blank'),
+      ],
+    ],
+    [
+      'a lone "**" makes the rest of the line bold',
+      'Plain ** bold to the end',
+      [
+        {
+          kind: 'paragraph',
+          runs: [
+            { text: 'Plain ', bold: false },
+            { text: ' bold to the end', bold: true },
+          ],
+        },
+      ],
+    ],
+    [
+      'a blank line is a gap and ends a list',
+      '- a\n\ntext',
+      [{ kind: 'list', items: [[{ text: 'a', bold: false }]] }, { kind: 'gap' }, plain('text')],
+    ],
+    [
+      'table lines gather, untrimmed; a bullet right after ends the table, a table line after bullets ends the list',
+      ' | h | i |\n|---|---|\n- item\n|x|',
+      [
+        { kind: 'table', rows: [' | h | i |', '|---|---|'] },
+        { kind: 'list', items: [[{ text: 'item', bold: false }]] },
+        { kind: 'table', rows: ['|x|'] },
+      ],
+    ],
+    [
+      'HTML from the model stays text',
+      '<img src=x onerror=alert(1)> **<b>**',
+      [
+        {
+          kind: 'paragraph',
+          runs: [
+            { text: '<img src=x onerror=alert(1)> ', bold: false },
+            { text: '<b>', bold: true },
+          ],
+        },
+      ],
+    ],
   ];
   it.each(cases)('%s', (_name, text, expected) => {
     expect(markdownBlocks(text)).toEqual(expected);
@@ -105,9 +174,24 @@ describe('drawing a section line by line', () => {
 
 describe('bold runs and table cells', () => {
   it.each([
-    ['a **b** c', [['a ', false], ['b', true], [' c', false]]],
+    [
+      'a **b** c',
+      [
+        ['a ', false],
+        ['b', true],
+        [' c', false],
+      ],
+    ],
     ['**all**', [['all', true]]],
-    ['x ** y ** z ** w', [['x ', false], [' y ', true], [' z ', false], [' w', true]]],
+    [
+      'x ** y ** z ** w',
+      [
+        ['x ', false],
+        [' y ', true],
+        [' z ', false],
+        [' w', true],
+      ],
+    ],
     ['none', [['none', false]]],
   ] as const)('%s', (text, runs) => {
     expect(boldRuns(text)).toEqual(runs.map(([t, bold]) => ({ text: t, bold })));

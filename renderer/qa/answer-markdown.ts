@@ -158,5 +158,11 @@ function cellsOf(line: string): string[] {
  */
 export function tableCells(rows: readonly string[]): TableCells | null {
   if (rows.length < 2) return null;
-  return { header: cellsOf(rows[0]), body: rows.slice(2).filter((line) => !line.includes('---')).map(cellsOf) };
+  return {
+    header: cellsOf(rows[0]),
+    body: rows
+      .slice(2)
+      .filter((line) => !line.includes('---'))
+      .map(cellsOf),
+  };
 }

@@ -64,7 +64,12 @@ describe('entries from replies', () => {
     });
 
     const withText = { success: false, error: 'No pages', answer: '## Error\n\nNo document pages found for this case.' } as AskReply;
-    expect(entryFromReply(1, 'q', withText)).toEqual({ key: 1, question: 'q', answer: '## Error\n\nNo document pages found for this case.', citations: [] });
+    expect(entryFromReply(1, 'q', withText)).toEqual({
+      key: 1,
+      question: 'q',
+      answer: '## Error\n\nNo document pages found for this case.',
+      citations: [],
+    });
     const bare = { success: false, error: 'Model unavailable', answer: '' } as AskReply;
     expect(entryFromReply(2, 'q', bare).answer).toBe('## Error\n\nModel unavailable');
     expect(entryFromFailure(3, 'q', 'socket closed').answer).toBe('## Error\n\nFailed to process your question: socket closed');
@@ -109,8 +114,16 @@ describe('the conversation as replies arrive', () => {
 
 describe('what the screen shows about entries and notes', () => {
   it.each([
-    ['an answer with statistics and coverage', { recordCount: 14, tablesSearched: ['a', 'b'], stats: { totalRecordsConsidered: 12, coverage: '12/20 (60%)' } }, { text: '12 records • 2 tables', coverage: '12/20 (60%)' }],
-    ['statistics without a considered count fall back to the record count', { recordCount: 5, stats: { totalRecordsConsidered: 0 } }, { text: '5 records • 0 tables' }],
+    [
+      'an answer with statistics and coverage',
+      { recordCount: 14, tablesSearched: ['a', 'b'], stats: { totalRecordsConsidered: 12, coverage: '12/20 (60%)' } },
+      { text: '12 records • 2 tables', coverage: '12/20 (60%)' },
+    ],
+    [
+      'statistics without a considered count fall back to the record count',
+      { recordCount: 5, stats: { totalRecordsConsidered: 0 } },
+      { text: '5 records • 0 tables' },
+    ],
     ['a note with one citation: plural words, no tables', { recordCount: 1 }, { text: '1 records • 0 tables' }],
     ['a note without citations shows no counts', { recordCount: 0 }, null],
     ['a failure shows no counts', {}, null],
@@ -133,14 +146,25 @@ describe('what the screen shows about entries and notes', () => {
 describe('which boxes a source asks for', () => {
   it.each([
     ['no paragraph ids', { citations: [citation(2, 'mri', ['p2_para1'])] }, { alert: NO_CHUNKS_MESSAGE }],
-    ['an unresolved first citation', { citations: [citation(1, null), citation(2, 'mri', ['p2_para1'])], chunkIds: ['p2_para1'] }, { alert: 'No document found for citations' }],
+    [
+      'an unresolved first citation',
+      { citations: [citation(1, null), citation(2, 'mri', ['p2_para1'])], chunkIds: ['p2_para1'] },
+      { alert: 'No document found for citations' },
+    ],
     ['no citations at all', { citations: [], chunkIds: ['p2_para1'] }, { alert: 'No document found for citations' }],
     [
       'the first citation’s document with only the ids cited on its pages',
-      { citations: [citation(2, 'mri', ['p2_para2', 'p2_para1']), citation(1, 'er', ['p1_para1']), citation(3, 'mri', ['p3_para1'])], chunkIds: ['p2_para2', 'p2_para1', 'p1_para1', 'p3_para1'] },
+      {
+        citations: [citation(2, 'mri', ['p2_para2', 'p2_para1']), citation(1, 'er', ['p1_para1']), citation(3, 'mri', ['p3_para1'])],
+        chunkIds: ['p2_para2', 'p2_para1', 'p1_para1', 'p3_para1'],
+      },
       { docId: 'mri', chunkIds: ['p2_para2', 'p2_para1', 'p3_para1'], citation: citation(2, 'mri', ['p2_para2', 'p2_para1']) },
     ],
-    ['a first document without cited paragraphs', { citations: [citation(5, 'er'), citation(2, 'mri', ['p2_para1'])], chunkIds: ['p2_para1'] }, { alert: NO_CHUNKS_MESSAGE }],
+    [
+      'a first document without cited paragraphs',
+      { citations: [citation(5, 'er'), citation(2, 'mri', ['p2_para1'])], chunkIds: ['p2_para1'] },
+      { alert: NO_CHUNKS_MESSAGE },
+    ],
   ])('%s', (_name, source, expected) => {
     expect(boxRequestFor(source)).toEqual(expected);
   });

@@ -138,7 +138,14 @@ export function conversationReducer(state: ConversationState, change: Conversati
 export function noteMatches(note: Pick<SavedNote, 'question' | 'answer'>, search: string): boolean {
   if (!/\S/.test(search)) return true;
   const wanted = search.toLowerCase();
-  return String(note.question ?? '').toLowerCase().includes(wanted) || String(note.answer ?? '').toLowerCase().includes(wanted);
+  return (
+    String(note.question ?? '')
+      .toLowerCase()
+      .includes(wanted) ||
+    String(note.answer ?? '')
+      .toLowerCase()
+      .includes(wanted)
+  );
 }
 
 /** "1 note", "2 notes", "0 sources". */
@@ -160,7 +167,8 @@ export function recordSummary(entry: Pick<QAEntry, 'recordCount' | 'stats' | 'ta
 }
 
 /** The alert of a source without paragraph ids. */
-export const NO_CHUNKS_MESSAGE = 'No chunk citations available for this answer. The system needs Azure Document Intelligence data with bounding boxes.';
+export const NO_CHUNKS_MESSAGE =
+  'No chunk citations available for this answer. The system needs Azure Document Intelligence data with bounding boxes.';
 
 /** What the boxes of a source are asked for: one document and the cited paragraphs of that document. */
 export type BoxRequest = { docId: string; chunkIds: string[]; citation: QACitation } | { alert: string };

@@ -27,7 +27,14 @@ const LIBRARIES: Array<[string, QuestionLibrary, Array<[string, number]>]> = [
       ['legal', 6],
     ],
   ],
-  ['picker', QUESTION_PICKER_CATEGORIES, ['injury', 'diagnosis', 'psychiatric', 'validity', 'causation', 'treatment', 'functional', 'timeline', 'workstatus', 'legal'].map((key) => [key, 4])],
+  [
+    'picker',
+    QUESTION_PICKER_CATEGORIES,
+    ['injury', 'diagnosis', 'psychiatric', 'validity', 'causation', 'treatment', 'functional', 'timeline', 'workstatus', 'legal'].map((key) => [
+      key,
+      4,
+    ]),
+  ],
   [
     'quick panel',
     QUICK_QUESTION_CATEGORIES,
@@ -47,20 +54,23 @@ const LIBRARIES: Array<[string, QuestionLibrary, Array<[string, number]>]> = [
 ];
 
 describe('the three example-question libraries', () => {
-  it.each(LIBRARIES)('the %s has its categories in order with their counts, no question twice, each one sentence of 24 to 73 characters', (_name, library, counts) => {
-    const entries = libraryEntries(library);
-    expect(entries.map(([key, category]) => [key, category.questions.length])).toEqual(counts);
-    const questions = entries.flatMap(([, category]) => category.questions);
-    expect(new Set(questions).size).toBe(questions.length);
-    for (const question of questions) {
-      expect(question.length, question).toBeGreaterThanOrEqual(24);
-      expect(question.length, question).toBeLessThanOrEqual(73);
-      expect(question, question).toMatch(/^[A-Z].*\S[?.]$/);
-      expect(question, 'one sentence').not.toMatch(/[?.!]\s/);
-    }
-    const asking = questions.filter((q) => q.endsWith('?')).length;
-    expect(asking / questions.length).toBeGreaterThan(0.9);
-  });
+  it.each(LIBRARIES)(
+    'the %s has its categories in order with their counts, no question twice, each one sentence of 24 to 73 characters',
+    (_name, library, counts) => {
+      const entries = libraryEntries(library);
+      expect(entries.map(([key, category]) => [key, category.questions.length])).toEqual(counts);
+      const questions = entries.flatMap(([, category]) => category.questions);
+      expect(new Set(questions).size).toBe(questions.length);
+      for (const question of questions) {
+        expect(question.length, question).toBeGreaterThanOrEqual(24);
+        expect(question.length, question).toBeLessThanOrEqual(73);
+        expect(question, question).toMatch(/^[A-Z].*\S[?.]$/);
+        expect(question, 'one sentence').not.toMatch(/[?.!]\s/);
+      }
+      const asking = questions.filter((q) => q.endsWith('?')).length;
+      expect(asking / questions.length).toBeGreaterThan(0.9);
+    },
+  );
 
   it('gives a key one icon and one colour in every library, and the browser its names and descriptions', () => {
     const browser = QUESTION_BROWSER_CATEGORIES;

@@ -69,7 +69,12 @@ beforeAll(async () => {
     token: TOKEN,
     distDir: DIST,
     questionAnswering: ({ dir, gateway }) =>
-      createQuestionAnsweringServices({ env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl }, dataDir: dir, logger: memoryLogger(), loader: embedder }),
+      createQuestionAnsweringServices({
+        env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl },
+        dataDir: dir,
+        logger: memoryLogger(),
+        loader: embedder,
+      }),
   });
   backend.gateway.respondWith(answer);
   await storeTwoDocumentClaim(backend.db, backend.dir);
@@ -144,7 +149,9 @@ describe('the question-and-answer screen in the window', () => {
     const otherCase = backend.db.createCase('Lee Moreno', 'WC-2024-0300', '2024-03-01');
     const other = await backend.bridge.request('ask-medical-question', { caseId: otherCase, question: 'Any fracture?' });
     expect(other).toMatchObject({ success: false, answer: '## Error\n\nNo document pages found for this case.' });
-    expect(backend.bridge.events.some((event) => event.kind === 'qa-progress' && event.payload.caseId === otherCase && event.payload.progress === 100)).toBe(true);
+    expect(
+      backend.bridge.events.some((event) => event.kind === 'qa-progress' && event.payload.caseId === otherCase && event.payload.progress === 100),
+    ).toBe(true);
     expect(await progress.textContent()).toBe('Embedding 10 pages...');
     await notesPanel.getByPlaceholder('Find a note...').fill('anything');
     expect(await notesPanel.textContent()).toContain('No notes found');
@@ -181,13 +188,17 @@ describe('the question-and-answer screen in the window', () => {
     expect(await source.locator('.qa-source-file').textContent()).toBe('mri-report.pdf');
     expect(await card.count()).toBe(1);
     expect(await card.locator('.qa-annotated-head').textContent()).toBe('Page 2 — 2 highlighted sections');
-    expect(await card.locator('.qa-cited-text').allTextContents()).toContain('MRI of the cervical spine shows a C5-C6 Disc Herniation with foraminal narrowing.');
+    expect(await card.locator('.qa-cited-text').allTextContents()).toContain(
+      'MRI of the cervical spine shows a C5-C6 Disc Herniation with foraminal narrowing.',
+    );
     await shot('4-cited-page-boxes');
 
     // Copy puts the answer as received on the clipboard, page markers included.
     await first.getByRole('button', { name: 'Copy' }).click();
     await view.getByText('✓ Copied').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^## Answer\n\nThe MRI shows a \*\*C5-C6 Disc Herniation\*\* with foraminal narrowing \[P2\]/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+      /^## Answer\n\nThe MRI shows a \*\*C5-C6 Disc Herniation\*\* with foraminal narrowing \[P2\]/,
+    );
 
     // Save twice: one note, saved then updated.
     await first.getByRole('button', { name: 'Save' }).click();
@@ -267,7 +278,13 @@ describe('the question-and-answer screen in the window', () => {
     await page.locator('.nav-item[data-tab="documents"]').click();
     await page.locator('.nav-item[data-tab="qa"]').click();
     await expect.poll(() => view.getByTestId('qa-entry').locator('.qa-bubble').allTextContents()).toEqual([TYPED, EXAMPLE]);
-    expect(await view.getByTestId('qa-entry').first().getByRole('button', { name: /^Show Citations/ }).count()).toBe(0);
+    expect(
+      await view
+        .getByTestId('qa-entry')
+        .first()
+        .getByRole('button', { name: /^Show Citations/ })
+        .count(),
+    ).toBe(0);
     await shot('11-shown-again');
     expect(dialogs.filter((message) => message.startsWith('Error'))).toEqual([]);
   }, 180_000);
