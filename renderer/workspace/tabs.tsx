@@ -5,6 +5,7 @@ import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
 import { IMEReportBuilder } from '../ime/IMEReportBuilder.js';
+import { MedicalRecordQAView } from '../qa/MedicalRecordQAView.js';
 
 /** What every tab's content receives from the workspace. */
 export interface TabProps {
@@ -31,6 +32,10 @@ function placeholder(title: string): ComponentType<TabProps> {
 
 function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
+}
+
+function QuestionsAndAnswers({ caseId }: TabProps) {
+  return <MedicalRecordQAView caseId={caseId} />;
 }
 
 /** The causation workspace, built afresh for each showing of its tab. */
@@ -72,7 +77,7 @@ function ClinicalTable({ caseId, tabId, docs }: TabProps) {
  */
 export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
-  qa: placeholder('Questions & Answers'),
+  qa: QuestionsAndAnswers,
   notes: placeholder('Case Notes'),
   bradford_hill: Causation,
   claims_intelligence: placeholder('Claims Intelligence'),
