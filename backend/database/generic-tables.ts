@@ -1,3 +1,4 @@
+import { agentTableRowsOfAnalysis } from './families/claims-intelligence.js';
 import { ownerColumn, PAGE_LINKED_TABLES } from './table-groups.js';
 import type { DatabaseHost } from './table-family.js';
 import { isMissing } from './values.js';
@@ -122,6 +123,9 @@ export const genericTableOperations = {
     if (isMissing(caseId) || caseId === '') {
       return this.db.prepare(`${from} ORDER BY ${order}`).all() as Record<string, unknown>[];
     }
+    // A re-run of an agent adds its findings beside the earlier ones: an analysis shows its newest run.
+    const findings = agentTableRowsOfAnalysis(this, table, caseId);
+    if (findings) return findings;
     const owner = quoteIdentifier(ownerColumn(table));
     return this.db.prepare(`${from} WHERE t.${owner} = ? ORDER BY ${order}`).all(caseId) as Record<string, unknown>[];
   },
