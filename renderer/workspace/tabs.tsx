@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { ClaimsIntelligenceWorkspace } from '../claims-intelligence/ClaimsIntelligenceWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
@@ -28,6 +29,10 @@ function placeholder(title: string): ComponentType<TabProps> {
 
 function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
+}
+
+function ClaimsIntelligence({ caseId }: TabProps) {
+  return <ClaimsIntelligenceWorkspace caseId={caseId} />;
 }
 
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
@@ -62,7 +67,7 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   qa: placeholder('Questions & Answers'),
   notes: placeholder('Case Notes'),
   bradford_hill: placeholder('Causation Analysis'),
-  claims_intelligence: placeholder('Claims Intelligence'),
+  claims_intelligence: ClaimsIntelligence,
   ime_report: placeholder('IME Report'),
   authorizations: placeholder('Prior Authorizations'),
   medical_necessity: placeholder('Medical Necessity'),
