@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { formatLocalDateTime } from '../format.js';
 import { useGridBridge, type CaseNoteRecord } from './grid-bridge.js';
 import { recordDisplayName } from './row-actions.js';
 import type { GridRow } from './types.js';
@@ -13,13 +14,6 @@ export interface RecordNotesPanelProps {
 }
 
 const PRIORITY_COLOURS: Record<string, string> = { urgent: '#fee2e2', high: '#ffedd5' };
-
-function noteTime(createdAt: string | null | undefined): string {
-  if (!createdAt) return '';
-  const iso = /Z$|[+-]\d\d:?\d\d$/.test(createdAt) ? createdAt : `${createdAt.replace(' ', 'T')}Z`;
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? createdAt : date.toLocaleString();
-}
 
 /** The case notes attached to one grid row, with adding and deleting. */
 export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType, recordId }: RecordNotesPanelProps) {
@@ -152,7 +146,7 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
                 </button>
               </div>
               <div style={{ fontSize: 11, color: '#4b5563' }}>
-                {String(note.priority ?? '').toUpperCase()} • {noteTime(note.created_at)}
+                {String(note.priority ?? '').toUpperCase()} • {formatLocalDateTime(note.created_at)}
               </div>
               <div style={{ whiteSpace: 'pre-wrap', fontSize: 13, marginTop: 4 }}>{note.content}</div>
             </div>

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { CaseNotesWorkspace } from '../case-notes/CaseNotesWorkspace.js';
 import { ClaimsIntelligenceWorkspace } from '../claims-intelligence/ClaimsIntelligenceWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
@@ -29,6 +30,10 @@ function placeholder(title: string): ComponentType<TabProps> {
 
 function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
+}
+
+function CaseNotes({ caseId }: TabProps) {
+  return <CaseNotesWorkspace caseId={caseId} />;
 }
 
 function ClaimsIntelligence({ caseId }: TabProps) {
@@ -65,7 +70,7 @@ function ClinicalTable({ caseId, tabId, docs }: TabProps) {
 export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
   qa: placeholder('Questions & Answers'),
-  notes: placeholder('Case Notes'),
+  notes: CaseNotes,
   bradford_hill: placeholder('Causation Analysis'),
   claims_intelligence: ClaimsIntelligence,
   ime_report: placeholder('IME Report'),
