@@ -8,10 +8,10 @@ import { createFileImportHandler } from '../platform/desktop-shell/file-import.j
 import { Updater } from '../platform/desktop-shell/updater.js';
 import { WindowServer } from '../platform/desktop-shell/window-server.js';
 import { IMPORT_FILE_ROUTE, registeredRequestNames } from '../window-bridge/catalogue.js';
+import { APPLICATION_ROOT as appRoot } from './application-stores.js';
 import { loadProviderLayer } from './provider-layer.js';
 import { startApplication } from './startup.js';
 
-const appRoot = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const headless = args.includes('--no-window');
 

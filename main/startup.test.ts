@@ -12,6 +12,7 @@ import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import dotenv from 'dotenv';
 import { clearTokenLines, databaseFailureText, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
+import { openApplicationDatabase } from './application-stores.js';
 import { CredentialSeal, setCredentialSeal } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import { beginProviderInit, markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
@@ -258,6 +259,23 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
       { kind: 'llm-status', payload: { ready: true, provider: 'azure-openai', availableProviders: ['azure-openai', 'azure-serverless'] } },
     ]);
     expect(run.running.isLLMReady()).toBe(true);
+  });
+
+  it('a command-line tool opens the database start-up made and unseals the token it stored', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, '.env'), tokenFile('tok-tool'));
+    const run = start();
+    const made = path.join(dataDir, 'v1_1_7', 'Quillmark.db');
+    run.app.quit();
+    // Nothing of start-up's seal carries over: the tool makes its own from the application's key.
+    setCredentialSeal(undefined);
+    const tool = openApplicationDatabase({ app: run.app, env: run.env });
+    try {
+      expect(tool.path).toBe(made);
+      expect(tool.db.getProviderCredential('azure-openai', 'jwt_token')).toBe('tok-tool');
+    } finally {
+      tool.db.close();
+    }
   });
 
   it('moves a token written in the other spellings the reader takes, and leaves none of them in the file', () => {

@@ -12,8 +12,8 @@ import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
 import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
 import { CredentialSeal, setCredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
-import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
+import { applicationCredentialKey, applicationDataBase, databaseLocation, DATABASE_FILE_NAME } from './application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
@@ -77,8 +77,7 @@ export interface AppLayout {
  */
 export function resolveLayout(app: DesktopApp, env: NodeJS.ProcessEnv): AppLayout {
   const installed = app.isPackaged;
-  const dataDir = env.QUILLMARK_DATA_DIR ? app.getPath('userData') : null;
-  const base = installed ? app.getPath('userData') : (dataDir ?? app.appRoot);
+  const base = applicationDataBase(app, env);
   return {
     installed,
     homeFolder: installed ? path.join(app.getPath('home'), '.quillmark') : base,
@@ -89,10 +88,7 @@ export function resolveLayout(app: DesktopApp, env: NodeJS.ProcessEnv): AppLayou
   };
 }
 
-/** "v" and the version with its points turned into underscores: 1.1.7 gives v1_1_7. */
-export function versionFolderName(version: string): string {
-  return 'v' + version.replace(/\./g, '_');
-}
+export { versionFolderName } from './application-stores.js';
 
 /**
  * One assignment as the `.env` reader (dotenv) reads it: leading blanks, an
@@ -183,7 +179,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
 
   setCredentialSeal(
     new CredentialSeal(
-      deps.credentialKey ?? (() => getSafeStorageKey({ env, platform: app.platform, dataDir: app.getPath('userData') })),
+      deps.credentialKey ?? applicationCredentialKey(app, env),
       (message, context) => logger.warn(message, context),
     ),
   );
@@ -239,12 +235,11 @@ export function startApplication(deps: StartupDeps): RunningApp {
   // 3. Logger: handed in (the shared one).
 
   // 4. Database.
-  let dbPath = path.join(layout.databaseBase, 'Quillmark.db');
+  let dbPath = path.join(layout.databaseBase, DATABASE_FILE_NAME);
   try {
     const version = app.getVersion();
-    const versionFolder = versionFolderName(version);
-    const dir = path.join(layout.databaseBase, versionFolder);
-    dbPath = path.join(dir, 'Quillmark.db');
+    const { versionFolder, dir, file } = databaseLocation(layout.databaseBase, version);
+    dbPath = file;
     ensurePrivateDir(dir, app.platform);
     db = new MedicalClaimsDatabase(dbPath);
     logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });

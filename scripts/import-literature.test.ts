@@ -1,43 +1,123 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { versionFolderName } from '../main/application-stores.js';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { main } from './import-literature.js';
+import { runTool } from '../test/support/run-tool.js';
+import { toolOutput } from '../test/support/tool-output.js';
+import { importLiterature } from './import-literature.js';
+
+const HEADER = 'pmid,title,authors,journal,year,study_type,diagnosis_keywords,exposure_keywords,findings_summary,supports_work_causation,citation_formatted';
+const CSV = [
+  HEADER,
+  '111,Keyboard use and carpal tunnel,Ames A,J Occup Med,2019,cohort,carpal tunnel,keyboard,"Risk rose with hours, dose-dependent",1,Ames 2019',
+  '222,Vibration tools,Bell B,Occup Env Med,n/a,case_control,carpal tunnel,vibration,No link,0,Bell',
+  '111,Same PubMed id again,Cole C,J,2020,cohort,x,y,z,1,Cole',
+  ',No id one,Dane D,J,2021,,x,y,z,1,Dane',
+  ',No id two,Eck E,J,2022,,x,y,z,0,Eck',
+  'short,line',
+].join('\n');
 
 let dir: string;
+let env: NodeJS.ProcessEnv;
+let appDb: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-import-tool-'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-literature-tool-'));
+  env = { QUILLMARK_DATA_DIR: path.join(dir, 'data'), QUILLMARK_KEY_DIR: path.join(dir, 'keys') };
+  const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+  appDb = path.join(dir, 'data', versionFolderName(version), 'Quillmark.db');
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function rows(file: string) {
+  const db = new MedicalClaimsDatabase(file);
+  try {
+    return db.db.prepare('SELECT pmid, title, year FROM medical_literature ORDER BY title').all();
+  } finally {
+    db.close();
+  }
+}
 
 describe('literature import tool', () => {
-  it('imports a CSV file into the named database and prints the figures', async () => {
+  it("imports a CSV file into the application's database from the command line; a second run adds only the studies without an id", async () => {
+    fs.mkdirSync(path.dirname(appDb), { recursive: true });
+    new MedicalClaimsDatabase(appDb).close();
     const csv = path.join(dir, 'library.csv');
-    const dbPath = path.join(dir, 'Quillmark.db');
-    fs.writeFileSync(csv, 'h1,h2,h3,h4,h5,h6,h7,h8,h9,h10,h11\n1,Title,A,J,2020,cohort,cts,keyboard,F,1,C\n,No id,A,J,2021,,cts,keyboard,F,0,C\n');
-    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await main([csv, dbPath])).toBe(0);
-    expect(out.mock.calls.map((c) => c.join(' '))).toEqual([
-      `Imported 2 studies from ${csv}`,
-      'Library: 2 studies, 1 supporting work causation, 1 not',
-      '  cohort: 1',
-      '  other: 1',
+    fs.writeFileSync(csv, CSV);
+
+    const run = await runTool('scripts/import-literature.ts', [csv], { cwd: dir, env });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.stdout.split('\n')).toEqual([
+      '🔬 Starting literature import...',
+      '✓ Database connected',
+      `📄 Reading literature from: ${csv}`,
+      '✓ Parsed 5 literature entries',
+      '💾 Importing to database...',
+      '',
+      '✅ Import complete!',
+      '📊 Statistics:',
+      '   Total entries: 4',
+      '   Supporting work causation: 2',
+      '   Not supporting: 2',
+      '',
+      '   By study type:',
+      '   - case_control: 1',
+      '   - cohort: 1',
+      '   - other: 2',
+      '',
+      '✓ Database closed',
+      '',
     ]);
-    const db = new MedicalClaimsDatabase(dbPath);
-    expect(db.getLiteratureStats().total).toBe(2);
-    db.close();
+    expect(rows(appDb)).toEqual([
+      { pmid: '111', title: 'Keyboard use and carpal tunnel', year: 2019 },
+      { pmid: null, title: 'No id one', year: 2021 },
+      { pmid: null, title: 'No id two', year: 2022 },
+      { pmid: '222', title: 'Vibration tools', year: null },
+    ]);
+
+    const out = toolOutput();
+    expect(await importLiterature([csv], { out, env })).toBe(0);
+    expect(out.lines).toContain('   Total entries: 6');
+  });
+
+  it('reads the file named with --db into that database, and an empty file leaves the figures as they were', async () => {
+    const other = path.join(dir, 'other.db');
+    new MedicalClaimsDatabase(other).close();
+    const header = path.join(dir, 'empty.csv');
+    fs.writeFileSync(header, HEADER + '\n');
+    const out = toolOutput();
+    expect(await importLiterature([header, '--db', other], { out, env })).toBe(0);
+    expect(out.lines).toEqual(expect.arrayContaining(['✓ Parsed 0 literature entries', '   Total entries: 0']));
+    expect(fs.existsSync(appDb)).toBe(false);
   });
 
   it.each([
-    ['no arguments', [], 2],
-    ['a file that cannot be read', ['missing.csv', 'Quillmark.db'], 1],
-  ])('fails with %s', async (_name, args, code) => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await main(args.map((a) => path.join(dir, a)))).toBe(code);
-    expect(err).toHaveBeenCalled();
+    ['no application database yet', () => [path.join(dir, 'library.csv')], /The application's case database was not found: .*Start Quillmark once, or name a database with --db <path>/],
+    ['a named database that does not exist', () => ['--db', path.join(dir, 'typo.db')], /Case database not found: .*typo\.db/],
+    ['a CSV file that does not exist', () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')], /ENOENT.*missing\.csv/],
+  ])('fails with %s', async (_name, args, reason) => {
+    new MedicalClaimsDatabase(path.join(dir, 'ok.db')).close();
+    fs.writeFileSync(path.join(dir, 'library.csv'), CSV);
+    const out = toolOutput();
+    expect(await importLiterature(args(), { out, env })).toBe(1);
+    expect(out.errors).toHaveLength(1);
+    expect(out.errors[0]).toMatch(/^❌ Error importing literature: /);
+    expect(out.errors[0]).toMatch(reason);
+    expect(fs.existsSync(path.join(dir, 'typo.db'))).toBe(false);
+  });
+
+  it('undoes the whole import when the library refuses a study', async () => {
+    const file = path.join(dir, 'ok.db');
+    const db = new MedicalClaimsDatabase(file);
+    db.db.exec("CREATE TRIGGER no_vibration BEFORE INSERT ON medical_literature WHEN NEW.title = 'Vibration tools' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    const csv = path.join(dir, 'library.csv');
+    fs.writeFileSync(csv, CSV);
+    const out = toolOutput();
+    expect(await importLiterature([csv, `--db=${file}`], { out, env })).toBe(1);
+    expect(out.errors).toEqual(['❌ Error importing literature: refused']);
+    expect(rows(file)).toEqual([]);
   });
 });

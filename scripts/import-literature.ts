@@ -1,43 +1,67 @@
 /**
- * Imports a literature CSV file into the medical literature library of a case database.
+ * Fills the medical literature library (the studies that causation analysis
+ * cites) from a literature CSV file, all studies in one transaction, and
+ * prints the library's figures.
  *
- *   npx tsx scripts/import-literature.ts <literature.csv> <path-to-Quillmark.db>
+ *   npx tsx scripts/import-literature.ts [literature.csv] [--db <path-to-Quillmark.db>]
  *
- * Studies whose PubMed id the library holds already are skipped; the tool prints how many
- * studies were stored and the library's figures afterwards.
+ * Without a file it reads `sample-literature.csv` in the application's folder;
+ * without `--db`, the application's own case database. Studies whose PubMed
+ * id the library holds already are skipped.
  */
-import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { messageOf } from '../backend/error-message.js';
-import { importLiteratureFile } from '../backend/literature-database.js';
+import path from 'node:path';
+import { APPLICATION_ROOT, openApplicationDatabase, takeDatabaseOption } from '../main/application-stores.js';
+import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
+import { parseLiteratureCSV } from '../backend/literature-database.js';
 import { runAsProgram } from './program-entry.js';
 
-export async function main(args: readonly string[] = process.argv.slice(2)): Promise<number> {
-  const [csvPath, dbPath] = args;
-  if (!csvPath || !dbPath) {
-    console.error('Usage: npx tsx scripts/import-literature.ts <literature.csv> <path-to-Quillmark.db>');
-    return 2;
-  }
-  let db: MedicalClaimsDatabase;
+/** The file read when none is named. */
+export const DEFAULT_LITERATURE_CSV = path.join(APPLICATION_ROOT, 'sample-literature.csv');
+
+export interface ImportLiteratureOptions {
+  out?: Pick<Console, 'log' | 'error'>;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Imports the named CSV file into the named database (or the defaults); 0 after a completed import, else 1. */
+export async function importLiterature(args: readonly string[] = process.argv.slice(2), options: ImportLiteratureOptions = {}): Promise<number> {
+  const out = options.out ?? console;
+  let db: MedicalClaimsDatabase | null = null;
   try {
-    db = new MedicalClaimsDatabase(dbPath);
-  } catch (error) {
-    console.error(`The case database could not be opened: ${messageOf(error)}`);
-    return 1;
-  }
-  try {
-    const { importedCount, stats } = importLiteratureFile(db, csvPath, {
-      error: (message, context) => console.error(message, context ?? ''),
-    });
-    console.log(`Imported ${importedCount} studies from ${csvPath}`);
-    console.log(`Library: ${stats.total} studies, ${stats.supporting} supporting work causation, ${stats.notSupporting} not`);
-    for (const { study_type, count } of stats.byType) console.log(`  ${study_type ?? '(no type)'}: ${count}`);
+    out.log('🔬 Starting literature import...');
+    const { dbPath, rest } = takeDatabaseOption(args);
+    if (rest.length > 1) throw new Error(`Only one CSV file can be imported at a time; got: ${rest.join(' ')}`);
+    const csvPath = path.resolve(rest[0] ?? DEFAULT_LITERATURE_CSV);
+    const opened = openApplicationDatabase({ dbPath, env: options.env, warn: (message) => out.error(message) });
+    db = opened.db;
+    out.log('✓ Database connected');
+    out.log('📄 Reading literature from: ' + csvPath);
+    const studies = parseLiteratureCSV(csvPath);
+    out.log(`✓ Parsed ${studies.length} literature entries`);
+    out.log('💾 Importing to database...');
+    db.importLiteratureData(studies as unknown as Record<string, unknown>[]);
+
+    const stats = db.getLiteratureStats();
+    out.log('');
+    out.log('✅ Import complete!');
+    out.log('📊 Statistics:');
+    out.log(`   Total entries: ${stats.total}`);
+    out.log(`   Supporting work causation: ${stats.supporting}`);
+    out.log(`   Not supporting: ${stats.notSupporting}`);
+    out.log('');
+    out.log('   By study type:');
+    for (const { study_type, count } of stats.byType) out.log(`   - ${study_type ?? '(no type)'}: ${count}`);
+    db.close();
+    db = null;
+    out.log('');
+    out.log('✓ Database closed');
     return 0;
   } catch (error) {
-    console.error(`Literature import failed: ${messageOf(error)}`);
+    out.error('❌ Error importing literature:', error instanceof Error ? error.message : error);
     return 1;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
-runAsProgram(import.meta.url, () => main());
+runAsProgram(import.meta.url, () => importLiterature());

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 import { generateCitationPdf, showCitationBoxes, type CitationContext } from './citation-boxes.js';
 import { uuidv4 } from '../database/uuid.js';
@@ -10,12 +9,14 @@ import { readTextLayer } from '../pdf/pdfjs-document.js';
 import { makeTextPdf, writeEncryptedFixture } from '../../test/support/pdf-fixtures.js';
 import {
   openCaseDatabase,
+  pixelsOf,
   rectangle,
   storedAnalysis,
   tempFolder,
   testLogger,
   writeBlankPdf,
   type CaseFixture,
+  type Pixels,
 } from '../../test/support/citation-fixtures.js';
 
 const LONG_TEXT = 'x'.repeat(250);
@@ -28,24 +29,6 @@ const PARAGRAPHS = [
   { chunk_id: 'p10_para1', pageNumber: 10, content: 'Impression: lumbar strain.', boundingBox: rectangle(2, 2, 3, 3) },
   { chunk_id: 'p10_para2', pageNumber: 10, content: 'No polygon here', boundingBox: null },
 ];
-
-type Pixels = { at(x: number, y: number): [number, number, number] };
-
-async function pixelsOf(base64: string): Promise<Pixels & { width: number; height: number }> {
-  const image = await loadImage(Buffer.from(base64, 'base64'));
-  const canvas = createCanvas(image.width, image.height);
-  const ctx = canvas.getContext('2d');
-  ctx.drawImage(image, 0, 0);
-  const data = ctx.getImageData(0, 0, image.width, image.height).data;
-  return {
-    width: image.width,
-    height: image.height,
-    at(x, y) {
-      const i = (Math.round(y) * image.width + Math.round(x)) * 4;
-      return [data[i], data[i + 1], data[i + 2]];
-    },
-  };
-}
 
 /** Pixel position of a point in inches on an 8.5 x 11 page rendered to `pixels`. */
 function toPixel(pixels: { width: number; height: number }, x: number, y: number): [number, number] {
@@ -165,11 +148,11 @@ describe('citation boxes', () => {
 });
 
 describe('citation PDF', () => {
-  async function renderFirstPage(file: string): Promise<Pixels & { width: number; height: number }> {
+  async function renderFirstPage(file: string): Promise<Pixels> {
     const out = tempFolder('quillmark-pdfcheck-');
     execFileSync('pdftoppm', ['-png', '-f', '1', '-l', '1', '-scale-to', '1100', file, path.join(out, 'p')]);
     const png = fs.readdirSync(out).find((name) => name.endsWith('.png'))!;
-    return pixelsOf(fs.readFileSync(path.join(out, png)).toString('base64'));
+    return pixelsOf(fs.readFileSync(path.join(out, png)));
   }
 
   it('writes a copy beside the source with the cited paragraphs highlighted', async () => {

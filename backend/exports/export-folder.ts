@@ -40,9 +40,18 @@ export function chooseExportFolder(
   documentsDir: string,
   logger: Logger,
 ): string {
-  const root = path.join(documentsDir, EXPORTS_FOLDER);
-  const dir = path.join(root, caseFolderName(db, caseId, logger));
-  logger.info('Using default export directory', { caseId, exportDir: dir });
+  const folder = caseFolderName(db, caseId, logger);
+  logger.info('Using default export directory', { caseId, exportDir: path.join(documentsDir, EXPORTS_FOLDER, folder) });
+  return makeDocumentsFolder(documentsDir, EXPORTS_FOLDER, folder);
+}
+
+/**
+ * The folder `parts` inside the user's documents folder, made when missing:
+ * the documents folder as usual, the folders below it owner-only. Gives the
+ * folder's path.
+ */
+export function makeDocumentsFolder(documentsDir: string, ...parts: string[]): string {
+  const dir = path.join(documentsDir, ...parts);
   fs.mkdirSync(documentsDir, { recursive: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;

@@ -1,11 +1,12 @@
 /**
  * Small builders for the citation and page-image tests: blank PDF files, a case
- * database with one document and its stored analysis result, and a logger whose
- * error file can be read back.
+ * database with one document and its stored analysis result, a logger whose
+ * error file can be read back, and the pixels of a rendered page.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { Logger } from '../../backend/logger.js';
@@ -78,5 +79,29 @@ export function testLogger(): { logger: Logger; errorEntries: () => string } {
   return {
     logger,
     errorEntries: () => (fs.existsSync(logger.getErrorLogPath()) ? fs.readFileSync(logger.getErrorLogPath(), 'utf8') : ''),
+  };
+}
+
+export interface Pixels {
+  width: number;
+  height: number;
+  /** The red, green and blue values (0 to 255) of the pixel nearest to (x, y). */
+  at(x: number, y: number): [number, number, number];
+}
+
+/** The pixels of a PNG image, given as its bytes or as base64 text. */
+export async function pixelsOf(png: Buffer | string): Promise<Pixels> {
+  const image = await loadImage(typeof png === 'string' ? Buffer.from(png, 'base64') : png);
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const data = ctx.getImageData(0, 0, image.width, image.height).data;
+  return {
+    width: image.width,
+    height: image.height,
+    at(x, y) {
+      const i = (Math.round(y) * image.width + Math.round(x)) * 4;
+      return [data[i]!, data[i + 1]!, data[i + 2]!];
+    },
   };
 }

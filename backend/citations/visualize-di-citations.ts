@@ -1,0 +1,208 @@
+/**
+ * Shows where a language model can cite a document: draws the box of every
+ * paragraph of a saved layout-analysis result onto a copy of the PDF, labelled
+ * with the paragraph's chunk id and coloured by its role, and prints a legend,
+ * role counts and sample citations. The boxes are vector drawings in the
+ * PDF's pages; the source PDF is not changed.
+ *
+ *   npx tsx backend/citations/visualize-di-citations.ts [path-to-pdf] [results.json] [page-limit]
+ *
+ * The results file holds the analysis result under `result`, as the layout
+ * relay's reply is saved. Without a page limit every page is annotated.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { rgb, StandardFonts } from 'pdf-lib';
+import { messageOf } from '../error-message.js';
+import { paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../layout/analysis-result.js';
+import { loadReadablePdf } from '../pdf/readable-pdf.js';
+import { runAsProgram } from '../../scripts/program-entry.js';
+
+/** A colour as red, green and blue fractions from 0 to 1. */
+export type Colour = readonly [number, number, number];
+
+export const DEFAULT_COLOR_SCHEME: Readonly<Record<string, Colour>> = {
+  title: [1, 0, 0],
+  sectionHeading: [0, 0, 1],
+  text: [0, 0.5, 0],
+};
+
+export const DEFAULT_MAX_PAGES = 3;
+/** The page limit of the command line when none is given: every page. */
+export const ALL_PAGES = 9999;
+export const SAMPLE_PDF = './test-docs/sample-medical-record.pdf';
+
+const RULE = '='.repeat(70);
+const LINE_WIDTH = 1.5;
+const LABEL_SIZE = 8;
+
+export interface VisualizeOptions {
+  outputPath?: string;
+  maxPages?: number;
+  colorScheme?: Readonly<Record<string, Colour>>;
+  out?: Pick<Console, 'log' | 'error'>;
+}
+
+interface SavedAnalysis {
+  metadata?: Partial<AnalysisMetadata>;
+  pages?: Array<Partial<AnalysisPage>>;
+  paragraphs?: Array<Partial<AnalysisParagraph>>;
+}
+
+/** The copy's path: beside the PDF, its name without a lower-case ".pdf", then "_annotated.pdf". */
+export function annotatedPath(pdfPath: string): string {
+  const stem = pdfPath.endsWith('.pdf') ? pdfPath.slice(0, -'.pdf'.length) : pdfPath;
+  return stem + '_annotated.pdf';
+}
+
+/** The eight numbers of a paragraph's box, or null when it has fewer. */
+function boxOf(paragraph: Partial<AnalysisParagraph>): number[] | null {
+  const box = paragraph.boundingBox;
+  if (!Array.isArray(box) || box.length < 8) return null;
+  const numbers = box.slice(0, 8);
+  return numbers.every((value) => typeof value === 'number' && Number.isFinite(value)) ? numbers : null;
+}
+
+async function readSavedAnalysis(resultsPath: string): Promise<SavedAnalysis> {
+  const saved = JSON.parse(await fs.readFile(resultsPath, 'utf8')) as { result?: unknown } | null;
+  const result = saved?.result;
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) {
+    throw new Error(`The results file holds no analysis result ("result"): ${resultsPath}`);
+  }
+  return result as SavedAnalysis;
+}
+
+/** Draws the paragraph boxes of the first pages onto a copy of the PDF; returns the copy's path. */
+export async function visualizeCitations(pdfPath: string, resultsPath: string, options: VisualizeOptions = {}): Promise<string> {
+  const out = options.out ?? console;
+  const outputPath = options.outputPath ?? annotatedPath(pdfPath);
+  const maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
+  const scheme = options.colorScheme ?? DEFAULT_COLOR_SCHEME;
+  const colourOf = (role: unknown): Colour =>
+    (typeof role === 'string' && Object.hasOwn(scheme, role) ? scheme[role] : undefined) ?? scheme.text ?? DEFAULT_COLOR_SCHEME.text!;
+
+  try {
+    for (const line of ['', RULE, '  AZURE DOCUMENT INTELLIGENCE - CITATION VISUALIZATION', RULE]) out.log(line);
+
+    out.log('');
+    out.log('📥 Loading analysis results...');
+    const result = await readSavedAnalysis(resultsPath);
+    const paragraphs = Array.isArray(result.paragraphs) ? result.paragraphs : [];
+    const analysisPages = Array.isArray(result.pages) ? result.pages : [];
+    out.log(`   Pages: ${result.metadata?.totalPages}`);
+    out.log(`   Paragraphs: ${result.metadata?.totalParagraphs}`);
+    out.log(`   Tables: ${result.metadata?.totalTables}`);
+
+    out.log('');
+    out.log('📄 Loading PDF...');
+    const doc = await loadReadablePdf(pdfPath);
+    const pagesToAnnotate = Math.max(0, Math.min(maxPages, doc.getPageCount()));
+    out.log(`   Annotating first ${pagesToAnnotate} pages...`);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+
+    for (let p = 1; p <= pagesToAnnotate; p += 1) {
+      const page = doc.getPage(p - 1);
+      const { width, height } = page.getSize();
+      const boxed = paragraphs.flatMap((paragraph) => {
+        const box = paragraph.pageNumber === p ? boxOf(paragraph) : null;
+        return box ? [{ paragraph, box }] : [];
+      });
+      out.log('');
+      out.log(`   📐 Page ${p}: Drawing ${boxed.length} bounding boxes...`);
+      if (boxed.length > 0) {
+        const analysisPage = analysisPages[p - 1];
+        if (!analysisPage || !(Number(analysisPage.width) > 0) || !(Number(analysisPage.height) > 0)) {
+          throw new Error(`Page ${p} has paragraph boxes but the results give no size for it`);
+        }
+        const xScale = width / Number(analysisPage.width);
+        const yScale = height / Number(analysisPage.height);
+        for (const { paragraph, box } of boxed) {
+          const [red, green, blue] = colourOf(paragraph.role);
+          const colour = rgb(red, green, blue);
+          // The layout service measures from the top left, PDF pages from the bottom left.
+          const xs = [0, 2, 4, 6].map((i) => box[i]! * xScale);
+          const ys = [1, 3, 5, 7].map((i) => height - box[i]! * yScale);
+          const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+          page.drawRectangle({ x: minX, y: minY, width: maxX - minX, height: maxY - minY, borderColor: colour, borderWidth: LINE_WIDTH });
+          page.drawText(String(paragraphId(paragraph) ?? ''), { x: minX + 2, y: maxY + 2, size: LABEL_SIZE, font, color: colour });
+        }
+      }
+      out.log(`      ✓ Drew ${boxed.length} boxes on page ${p}`);
+    }
+
+    out.log('');
+    out.log('💾 Saving annotated PDF...');
+    // Written whole beside its place and then moved there, so a failed write leaves no half copy.
+    const partial = `${outputPath}.partial-${process.pid}`;
+    try {
+      await fs.writeFile(partial, await doc.save());
+      await fs.rename(partial, outputPath);
+    } catch (error) {
+      await fs.rm(partial, { force: true });
+      throw error;
+    }
+    out.log('   ✓ Saved to: ' + outputPath);
+
+    out.log('');
+    out.log('📋 Legend:');
+    out.log('   🔴 Red boxes = Titles');
+    out.log('   🔵 Blue boxes = Section Headings');
+    out.log('   🟢 Green boxes = Regular Text');
+
+    out.log('');
+    out.log('📊 Annotation Statistics:');
+    const roleCounts = new Map<string, number>();
+    for (const paragraph of paragraphs.slice(0, 50 * pagesToAnnotate)) {
+      const role = String(paragraph.role ?? 'text');
+      roleCounts.set(role, (roleCounts.get(role) ?? 0) + 1);
+    }
+    for (const [role, count] of roleCounts) out.log(`   ${role}: ${count} paragraphs`);
+
+    out.log('');
+    out.log('🎯 Sample Citation Examples:');
+    paragraphs.slice(0, 5).forEach((paragraph, index) => {
+      const text = String(paragraph.content ?? '').slice(0, 60);
+      out.log(`   ${index + 1}. [${paragraphId(paragraph)}] Page ${paragraph.pageNumber} - "${text}..."`);
+    });
+
+    for (const line of ['', RULE, '  ✅ VISUALIZATION COMPLETE!', RULE, '']) out.log(line);
+    out.log(`Open ${outputPath} to see citation bounding boxes!`);
+    out.log('These boxes show exactly where the LLM can cite information from.');
+    out.log('');
+    return outputPath;
+  } catch (error) {
+    out.error('');
+    out.error('✗ Visualization failed:', messageOf(error));
+    throw error;
+  }
+}
+
+/** The page limit of the command line: a whole number from 0, else every page when absent. */
+function pageLimitOf(text: string | undefined): number {
+  if (text === undefined) return ALL_PAGES;
+  if (!/^\d+$/.test(text.trim())) throw new Error(`The page limit must be a whole number of pages: ${text}`);
+  return Number(text.trim());
+}
+
+/** The command line; 0 after a written copy, 1 after a failure. */
+export async function main(
+  args: readonly string[] = process.argv.slice(2),
+  deps: { out?: Pick<Console, 'log' | 'error'>; cwd?: string } = {},
+): Promise<number> {
+  const out = deps.out ?? console;
+  const cwd = deps.cwd ?? process.cwd();
+  try {
+    const [pdfArg, resultsArg, limitArg] = args;
+    const maxPages = pageLimitOf(limitArg);
+    const pdfPath = path.resolve(cwd, pdfArg ?? SAMPLE_PDF);
+    const resultsPath = path.resolve(cwd, resultsArg ?? `${path.basename(pdfPath, path.extname(pdfPath))}_di_results.json`);
+    await visualizeCitations(pdfPath, resultsPath, { maxPages, out });
+    out.log('✓ Done!');
+    return 0;
+  } catch (error) {
+    out.error('✗ Error:', messageOf(error));
+    return 1;
+  }
+}
+
+runAsProgram(import.meta.url, () => main());

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { versionFolderName } from '../../../main/application-stores.js';
+import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { columnsOf, EARLY_DOCUMENT_TABLES, schemaOf, writeDatabaseFile } from '../../../test/support/older-database.js';
+import { toolOutput } from '../../../test/support/tool-output.js';
+import { AZURE_DI_COLUMNS, main as migrateAzureDi } from './database-migration-azure-di.js';
+import { CHUNK_CITATION_TABLES, main as migrateCitations } from './database-migration-chunk-citations.js';
+import {
+  DOCUMENT_CLASSIFICATION_COLUMNS,
+  migrateEnhancedClassification,
+  PAGE_CLASSIFICATION_COLUMNS,
+} from './database-migration-enhanced-classification.js';
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-migrations-'));
+  env = { QUILLMARK_DATA_DIR: path.join(dir, 'data') };
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const file = (name: string) => path.join(dir, name);
+
+/** A file as the running application makes it. */
+function applicationFile(name: string): string {
+  new MedicalClaimsDatabase(file(name)).close();
+  return file(name);
+}
+
+function indexesOf(dbFile: string): string[] {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe('layout-analysis migration', () => {
+  it('brings an early file up to the layout columns and indexes, keeps its rows, and a second run changes nothing', async () => {
+    const dbFile = file('early.db');
+    writeDatabaseFile(dbFile, EARLY_DOCUMENT_TABLES);
+    const first = toolOutput();
+    expect(await migrateAzureDi([dbFile], first, env)).toBe(0);
+    expect(first.lines).toContain('[Migration] Adding di_chunk_id column to document_pages table...');
+    expect(first.lines).toContain('[Verification] ✓ All required columns present');
+    expect(first.lines).toContain('  Migration Complete!');
+    expect(first.errors).toEqual([]);
+
+    const db = new Database(dbFile, { readonly: true });
+    expect(columnsOf(db, 'documents')).toEqual(expect.arrayContaining(['di_structured_data TEXT default NULL', 'di_processed_at TEXT default NULL']));
+    expect(db.prepare('SELECT page_text, di_chunk_id FROM document_pages').get()).toEqual({ page_text: 'Lumbar strain', di_chunk_id: null });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    expect(indexesOf(dbFile)).toEqual(expect.arrayContaining(['idx_pages_di_chunk_id', 'idx_documents_di_status']));
+
+    const schema = schemaOf(dbFile);
+    const second = toolOutput();
+    expect(await migrateAzureDi(['--db', dbFile], second, env)).toBe(0);
+    expect(schemaOf(dbFile)).toEqual(schema);
+    expect(second.lines.filter((line) => line.endsWith('column already exists'))).toHaveLength(AZURE_DI_COLUMNS.length);
+    expect(second.lines).toContain('[Migration] ✓ Created index on di_processing_status');
+  });
+
+  it("adds no column to the application's own file, only the two indexes", async () => {
+    const dbFile = applicationFile('app.db');
+    const out = toolOutput();
+    expect(await migrateAzureDi([dbFile], out, env)).toBe(0);
+    expect(out.lines.filter((line) => line.includes('✓ Added'))).toEqual([]);
+    expect(indexesOf(dbFile)).toEqual(expect.arrayContaining(['idx_pages_di_chunk_id', 'idx_documents_di_status']));
+  });
+
+  it('migrates the application database when no file is named', async () => {
+    const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+    const appDb = path.join(dir, 'data', versionFolderName(version), 'Quillmark.db');
+    fs.mkdirSync(path.dirname(appDb), { recursive: true });
+    writeDatabaseFile(appDb, EARLY_DOCUMENT_TABLES);
+    const out = toolOutput();
+    expect(await migrateAzureDi([], out, env)).toBe(0);
+    expect(out.lines).toContain('[Migration] Database: ' + appDb);
+  });
+
+  it('refuses a missing file without making one, and rolls a failed step back with its reason', async () => {
+    const missing = toolOutput();
+    expect(await migrateAzureDi([file('typo.db')], missing, env)).toBe(1);
+    expect(fs.existsSync(file('typo.db'))).toBe(false);
+    expect(missing.errors).toContain(`[Migration] ✗ Migration failed: Database file not found: ${file('typo.db')}`);
+    expect(missing.all).not.toContain('  Migration Complete!');
+    expect(missing.errors).toContain('  Migration Failed!');
+
+    // Pages but no documents table: the pages' columns must not stay behind.
+    const dbFile = file('pages-only.db');
+    writeDatabaseFile(dbFile, [EARLY_DOCUMENT_TABLES[1]!]);
+    const schema = schemaOf(dbFile);
+    const failed = toolOutput();
+    expect(await migrateAzureDi([dbFile], failed, env)).toBe(1);
+    expect(failed.errors).toContain('[Migration] ✗ Migration failed: no such table: documents');
+    expect(failed.all).not.toContain('[Migration] ✓ Azure DI migration completed successfully!');
+    expect(schemaOf(dbFile)).toEqual(schema);
+  });
+});
+
+describe('citation column migration', () => {
+  it("adds the column where the application's schema lacks it and indexes all twelve tables; a second run changes nothing", async () => {
+    const dbFile = applicationFile('app.db');
+    const out = toolOutput();
+    expect(await migrateCitations([dbFile], out, env)).toBe(0);
+    expect(out.lines).toEqual(
+      expect.arrayContaining(['   ✓ Added causality_assessments.source_chunk_ids', '   ✓ Added mmi_assessments.source_chunk_ids']),
+    );
+    const db = new Database(dbFile, { readonly: true });
+    const withColumn = CHUNK_CITATION_TABLES.filter((table) => columnsOf(db, table).some((column) => column.startsWith('source_chunk_ids ')));
+    expect(withColumn).toEqual([...CHUNK_CITATION_TABLES]);
+    db.close();
+    expect(indexesOf(dbFile)).toEqual(expect.arrayContaining(CHUNK_CITATION_TABLES.map((table) => `idx_${table}_chunk_ids`)));
+    expect(out.lines).toContain('  ✅ MIGRATION COMPLETE');
+
+    const schema = schemaOf(dbFile);
+    const again = toolOutput();
+    expect(await migrateCitations([dbFile], again, env)).toBe(0);
+    expect(again.lines.filter((line) => line.endsWith('already exists'))).toHaveLength(12);
+    expect(schemaOf(dbFile)).toEqual(schema);
+  });
+
+  it('skips the tables an early file lacks; a step that fails prints its reason and never reports completion', async () => {
+    const dbFile = file('early.db');
+    writeDatabaseFile(dbFile, ['CREATE TABLE diagnoses (dx_id TEXT PRIMARY KEY)', 'CREATE TABLE medical_bills (bill_id TEXT PRIMARY KEY)']);
+    const out = toolOutput();
+    expect(await migrateCitations([dbFile], out, env)).toBe(0);
+    expect(out.lines.filter((line) => line.includes('table not found (skipping)'))).toHaveLength(10);
+    expect(out.lines).toContain('   ✓ Created index on medical_bills.source_chunk_ids');
+    expect(out.lines).toContain('  ✅ MIGRATION COMPLETE');
+
+    const withView = file('view.db');
+    writeDatabaseFile(withView, ['CREATE TABLE diagnoses (dx_id TEXT PRIMARY KEY)', 'CREATE VIEW symptoms AS SELECT 1 AS symptom_id']);
+    const failed = toolOutput();
+    expect(await migrateCitations([withView], failed, env)).toBe(1);
+    expect(failed.errors).toContain('   ✗ Failed to add symptoms.source_chunk_ids: Cannot add a column to a view');
+    expect(failed.lines).not.toContain('  ✅ MIGRATION COMPLETE');
+    expect(failed.lines).toContain('   ✓ Added diagnoses.source_chunk_ids');
+  });
+
+  it('refuses a missing file without making one', async () => {
+    const out = toolOutput();
+    expect(await migrateCitations([file('typo.db')], out, env)).toBe(1);
+    expect(out.errors).toContain(`✗ Migration failed: Database file not found: ${file('typo.db')}`);
+    expect(fs.existsSync(file('typo.db'))).toBe(false);
+  });
+});
+
+describe('classification column migration', () => {
+  it("gives an early file the schema's own 60 columns with their types and defaults; a second run adds nothing", () => {
+    const dbFile = file('early.db');
+    writeDatabaseFile(dbFile, EARLY_DOCUMENT_TABLES);
+    const db = new Database(dbFile);
+    const out = toolOutput();
+    expect(migrateEnhancedClassification(db, out)).toEqual({ success: true, documentsColumnsAdded: 32, pagesColumnsAdded: 28, failures: [] });
+    expect(out.lines.at(-1)).toBe('✅ Enhanced Classification migration complete!');
+
+    const reference = new Database(applicationFile('app.db'), { readonly: true });
+    const pick = (connection: Database.Database, table: string, names: readonly { name: string }[]) =>
+      columnsOf(connection, table).filter((column) => names.some(({ name }) => column.split(' ')[0] === name));
+    expect(pick(db, 'documents', DOCUMENT_CLASSIFICATION_COLUMNS)).toEqual(pick(reference, 'documents', DOCUMENT_CLASSIFICATION_COLUMNS));
+    expect(pick(db, 'document_pages', PAGE_CLASSIFICATION_COLUMNS)).toEqual(pick(reference, 'document_pages', PAGE_CLASSIFICATION_COLUMNS));
+    reference.close();
+
+    db.exec("INSERT INTO document_pages (page_id, doc_id, page_number) VALUES ('p2', 'd1', 2)");
+    expect(db.prepare("SELECT extraction_priority, needs_detailed_extraction, is_header_page FROM document_pages WHERE page_id = 'p2'").get()).toEqual({
+      extraction_priority: 'medium',
+      needs_detailed_extraction: 1,
+      is_header_page: 0,
+    });
+
+    const again = toolOutput();
+    expect(migrateEnhancedClassification(db, again)).toMatchObject({ success: true, documentsColumnsAdded: 0, pagesColumnsAdded: 0 });
+    expect(again.all).toEqual(['Starting Enhanced Classification migration...', '✅ Enhanced Classification migration complete!']);
+    db.close();
+  });
+
+  it('reports each column it cannot add with the reason, and the run as failed', () => {
+    const db = new Database(':memory:');
+    const out = toolOutput();
+    const result = migrateEnhancedClassification(db, out);
+    expect(result).toMatchObject({ success: false, documentsColumnsAdded: 32, pagesColumnsAdded: 28 });
+    expect(out.errors.filter((line) => line.startsWith('✗ Failed to add'))).toHaveLength(60);
+    expect(out.errors).toContain('✗ Failed to add documents.patient_dob: no such table: documents');
+    expect(out.all).not.toContain('✅ Enhanced Classification migration complete!');
+    db.close();
+  });
+});

@@ -1,0 +1,177 @@
+import { messageOf } from '../../error-message.js';
+import { runAsProgram } from '../../../scripts/program-entry.js';
+import { columnNames, migrationDatabasePath, openExistingDatabase, type MigrationOutput } from './existing-database.js';
+
+/**
+ * Adds the layout-analysis columns of `documents` and `document_pages`, and
+ * the two indexes that citation lookups use, to a case database file made
+ * before these columns belonged to the schema. Everything happens in one
+ * transaction: a failed step leaves the file as it was.
+ */
+
+type DiTable = 'documents' | 'document_pages';
+
+interface DiColumn {
+  table: DiTable;
+  column: string;
+  description: string;
+}
+
+export const AZURE_DI_COLUMNS: readonly DiColumn[] = [
+  { table: 'documents', column: 'di_structured_data', description: 'Full Azure DI JSON response' },
+  { table: 'documents', column: 'di_processing_status', description: 'Processing status (pending/completed/failed)' },
+  { table: 'documents', column: 'di_processed_at', description: 'Timestamp of DI processing' },
+  { table: 'document_pages', column: 'di_bounding_box', description: 'Paragraph bounding box for citations' },
+  { table: 'document_pages', column: 'di_chunk_id', description: 'Chunk identifier for citation mapping' },
+  { table: 'document_pages', column: 'di_section_type', description: 'LLM-identified section type' },
+  { table: 'document_pages', column: 'di_paragraph_role', description: 'Paragraph role (text/title/sectionHeading)' },
+];
+
+const DI_INDEXES = [
+  { column: 'di_chunk_id', statement: 'CREATE INDEX IF NOT EXISTS idx_pages_di_chunk_id ON document_pages(di_chunk_id)' },
+  { column: 'di_processing_status', statement: 'CREATE INDEX IF NOT EXISTS idx_documents_di_status ON documents(di_processing_status)' },
+];
+
+/** Adds the missing layout-analysis columns and the indexes; returns true, or throws after rolling back. */
+export function migrateDatabaseForAzureDI(dbPath: string, out: MigrationOutput = console): true {
+  out.log('[Migration] Starting Azure DI database migration...');
+  out.log('[Migration] Database: ' + dbPath);
+  let db: ReturnType<typeof openExistingDatabase> | null = null;
+  try {
+    db = openExistingDatabase(dbPath);
+    db.pragma('journal_mode = WAL');
+    const connection = db;
+    connection.transaction(() => {
+      for (const table of ['documents', 'document_pages'] as const) {
+        const present = columnNames(connection, table);
+        for (const { column } of AZURE_DI_COLUMNS.filter((entry) => entry.table === table)) {
+          if (present.has(column)) {
+            out.log(`[Migration] ${column} column already exists`);
+            continue;
+          }
+          out.log(`[Migration] Adding ${column} column to ${table} table...`);
+          // Both names come from the list above.
+          connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT DEFAULT NULL`);
+          out.log(`[Migration] ✓ Added ${column} column`);
+        }
+      }
+      for (const { column, statement } of DI_INDEXES) {
+        out.log(`[Migration] Creating index on ${column}...`);
+        connection.exec(statement);
+        out.log(`[Migration] ✓ Created index on ${column}`);
+      }
+    })();
+    out.log('[Migration] ✓ Azure DI migration completed successfully!');
+    out.log('');
+    out.log('[Migration] New columns added:');
+    for (const entry of AZURE_DI_COLUMNS) out.log(`  ${entry.table}.${entry.column} - ${entry.description}`);
+    out.log('');
+    return true;
+  } catch (error) {
+    out.error('[Migration] ✗ Migration failed:', messageOf(error));
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+export interface TableVerification {
+  hasAllColumns: boolean;
+  missingColumns: string[];
+}
+
+export interface MigrationVerification {
+  success: boolean;
+  documentsTable: TableVerification;
+  documentPagesTable: TableVerification;
+}
+
+/** Reads which of the layout-analysis columns the file's two tables have; changes nothing. */
+export function verifyMigration(dbPath: string): MigrationVerification {
+  const db = openExistingDatabase(dbPath);
+  try {
+    const check = (table: DiTable): TableVerification => {
+      const present = columnNames(db, table);
+      const missingColumns = AZURE_DI_COLUMNS.filter((entry) => entry.table === table && !present.has(entry.column)).map(
+        (entry) => entry.column,
+      );
+      return { hasAllColumns: missingColumns.length === 0, missingColumns };
+    };
+    const documentsTable = check('documents');
+    const documentPagesTable = check('document_pages');
+    return { success: documentsTable.hasAllColumns && documentPagesTable.hasAllColumns, documentsTable, documentPagesTable };
+  } finally {
+    db.close();
+  }
+}
+
+/** SQLite keeps added columns; this only says how to undo the migration of `dbPath` and touches no file. */
+export function rollbackMigration(dbPath: string, out: MigrationOutput = console): void {
+  void dbPath;
+  out.log('[Rollback] SQLite does not support DROP COLUMN directly.');
+  out.log('[Rollback] To rollback, you would need to:');
+  out.log('  1. Create a backup of your database');
+  out.log('  2. Create new tables without the DI columns');
+  out.log('  3. Copy data from old tables to new tables');
+  out.log('  4. Drop old tables and rename new tables');
+  out.log('');
+  out.log('[Rollback] Alternatively, you can restore from a backup taken before migration.');
+}
+
+const RULE = '='.repeat(60);
+
+function frame(write: (line: string) => void, title: string): void {
+  for (const line of ['', RULE, `  ${title}`, RULE, '']) write(line);
+}
+
+/**
+ * The command line: migrates the named file (the application's database when
+ * none is named) and verifies the columns; 1 when either step fails.
+ */
+export async function main(
+  args: readonly string[] = process.argv.slice(2),
+  out: MigrationOutput = console,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const failed = () => {
+    frame((line) => out.error(line), 'Migration Failed!');
+    return 1;
+  };
+  frame((line) => out.log(line), 'Azure Document Intelligence Database Migration');
+  let dbPath: string;
+  try {
+    dbPath = migrationDatabasePath(args, env);
+  } catch (error) {
+    out.error('[Migration] ✗ Migration failed:', messageOf(error));
+    return failed();
+  }
+  try {
+    migrateDatabaseForAzureDI(dbPath, out);
+  } catch {
+    // The migration has printed its failure with the reason.
+    return failed();
+  }
+  out.log('[Verification] Verifying migration...');
+  let verification: MigrationVerification;
+  try {
+    verification = verifyMigration(dbPath);
+  } catch (error) {
+    out.error('[Verification] ✗ Verification failed:', messageOf(error));
+    return failed();
+  }
+  if (!verification.success) {
+    out.error('[Verification] ✗ Some columns missing:');
+    if (!verification.documentsTable.hasAllColumns) {
+      out.error('  Documents table: ' + verification.documentsTable.missingColumns.join(', '));
+    }
+    if (!verification.documentPagesTable.hasAllColumns) {
+      out.error('  Document_pages table: ' + verification.documentPagesTable.missingColumns.join(', '));
+    }
+    return failed();
+  }
+  out.log('[Verification] ✓ All required columns present');
+  frame((line) => out.log(line), 'Migration Complete!');
+  return 0;
+}
+
+runAsProgram(import.meta.url, () => main());

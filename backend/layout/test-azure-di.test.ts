@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openApplicationDatabase } from '../../main/application-stores.js';
+import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { AzureOpenAIProvider } from '../llm/gateway-provider.js';
+import { layoutResult, startAzureDiDouble, type AzureDiDouble } from '../../test/support/azure-di-double.js';
+import { testLogger } from '../../test/support/citation-fixtures.js';
+import { chatReply, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { makeTextPdf } from '../../test/support/pdf-fixtures.js';
+import { runTool } from '../../test/support/run-tool.js';
+import { toolOutput } from '../../test/support/tool-output.js';
+import { main } from './test-azure-di.js';
+
+const KEY = 'di-key-for-tests';
+const NOW = new Date('2026-03-04T05:06:07.089Z');
+const PARAGRAPHS = [
+  { content: 'Chief complaint: lower back pain after lifting boxes at work', role: 'title' },
+  { content: 'Assessment: lumbar strain, rule out disc herniation' },
+  ...Array.from({ length: 10 }, (_, i) => ({ content: `Progress note line ${i + 1}` })),
+];
+
+let di: AzureDiDouble;
+let gateway: GatewayDouble;
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let pdf: string;
+
+beforeAll(async () => {
+  di = await startAzureDiDouble({ apiKey: KEY });
+  gateway = await startGatewayDouble();
+  di.defaultAnalysis = { analyzeResult: layoutResult([{ paragraphs: PARAGRAPHS.slice(0, 8) }, { paragraphs: PARAGRAPHS.slice(8) }]) };
+});
+afterAll(async () => {
+  await di.close();
+  await gateway.close();
+});
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-layout-check-'));
+  env = { AZURE_DI_ENDPOINT: di.url, AZURE_DI_KEY: KEY, QUILLMARK_DATA_DIR: path.join(dir, 'data'), QUILLMARK_KEY_DIR: path.join(dir, 'keys') };
+  pdf = path.join(dir, 'record.pdf');
+  fs.writeFileSync(pdf, await makeTextPdf(['Chief complaint: lower back pain', 'Progress notes']));
+  gateway.respondWith((request) =>
+    chatReply(
+      request.prompt?.includes('logical sections')
+        ? 'Sections found:\n["Chief Complaint", "Assessment", "Progress Notes"]'
+        : 'Lumbar strain [p1_para2], after lifting at work [p1_para1][p1_para2].',
+    ),
+  );
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A case database whose stored gateway address and token point at the chat double. */
+function databaseWithGateway(): string {
+  const file = path.join(dir, 'cases.db');
+  new MedicalClaimsDatabase(file).close();
+  const { db } = openApplicationDatabase({ dbPath: file, env });
+  db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
+  db.saveProviderCredential('azure-openai', 'jwt_token', gateway.token);
+  db.close();
+  return file;
+}
+
+async function check(args: string[]) {
+  const out = toolOutput();
+  const code = await main(args, { out, env, cwd: dir, now: () => NOW, logger: testLogger().logger, gateway: new AzureOpenAIProvider() });
+  const summary = out.lines.slice(out.lines.lastIndexOf('  Test Summary') + 2).filter((line) => line.trim() !== '' && !line.startsWith('='));
+  return { code, out, summary };
+}
+
+describe('layout-service check tool', () => {
+  it('passes every step against the layout service and a configured chat gateway, and saves the results', async () => {
+    const { code, out, summary } = await check([pdf, '--db', databaseWithGateway()]);
+    expect(out.errors).toEqual([]);
+    expect(code).toBe(0);
+    expect(summary).toEqual([
+      '  Connection:         ✓ PASS',
+      '  Document Analysis:  ✓ PASS',
+      '  Text Extraction:    ✓ PASS',
+      '  Segmentation:       ✓ PASS',
+      '  Citations:          ✓ PASS',
+      '  Optimization:       ✓ PASS',
+      '  Save Results:       ✓ PASS',
+      '  ✓ ALL TESTS PASSED!',
+    ]);
+    expect(out.lines).toEqual(
+      expect.arrayContaining([
+        `Chat model: the gateway at ${gateway.baseUrl}`,
+        '  - Pages: 2',
+        '  - Paragraphs: 12',
+        '    Chunk ID: p1_para1',
+        '    Role: title',
+        '  Page 1 text (first 100 chars):',
+        '    - Chief Complaint',
+        '  Citations found: 3',
+        '    - [p1_para1]',
+        '  - Original chunks: 12',
+      ]),
+    );
+    expect(di.requests.find((request) => request.method === 'POST')?.query.features).toBe('ocrHighResolution');
+    const citationPrompt = gateway.chatRequests().at(-1)!;
+    expect(citationPrompt.body.max_completion_tokens).toBe(500);
+    expect(citationPrompt.prompt).toContain('Question: What diagnoses are documented?');
+
+    const file = path.join(dir, 'output', 'azure-di-test-2026-03-04T05-06-07-089Z.json');
+    expect(out.lines).toContain('✓ Results saved to: ' + file);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(saved)).toEqual(['metadata', 'paragraphs', 'tables', 'segmentation']);
+    expect(saved.paragraphs).toHaveLength(12);
+    expect(saved.segmentation.chunks).toHaveLength(10);
+    expect(saved.segmentation.metadata.totalChunks).toBe(12);
+  });
+
+  it('reports the model steps as skipped when no chat gateway is configured', async () => {
+    const { code, out, summary } = await check([pdf]);
+    expect(code).toBe(0);
+    expect(out.lines.find((line) => line.startsWith('Chat model:'))).toMatch(/^Chat model: not configured \(The application's case database was not found/);
+    // The segmenter falls back to its default sections without a model; the cited question cannot be asked.
+    expect(out.errors).toEqual(['✗ Citation generation failed: Azure OpenAI provider not initialized']);
+    expect(summary.slice(3, 6)).toEqual(['  Segmentation:       ✓ PASS', '  Citations:          ✗ SKIP (no LLM)', '  Optimization:       ✓ PASS']);
+    expect(summary.at(-1)).toBe('  ✓ CORE TESTS PASSED (LLM tests skipped - check Azure OpenAI config)');
+  });
+
+  it.each([
+    ['a PDF that does not exist', () => [path.join(dir, 'missing.pdf')], {}, ['✓ PASS', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'], 'Document analysis failed'],
+    ['a key the service refuses', () => [pdf], { AZURE_DI_KEY: 'wrong' }, ['✗ FAIL', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'], 'Connection test failed - check credentials'],
+    ['no endpoint', () => [pdf], { AZURE_DI_ENDPOINT: '' }, ['✗ FAIL', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'], 'Connection test failed - check credentials'],
+  ])('stops after %s and says so in the summary', async (_name, args, change, verdicts, stop) => {
+    Object.assign(env, change);
+    const { code, out, summary } = await check(args());
+    expect(code).toBe(0);
+    expect(summary.slice(0, 7).map((line) => line.slice(22))).toEqual(verdicts);
+    expect(summary.at(-1)).toBe('  ✗ SOME TESTS FAILED');
+    expect(out.errors).toContain('✗ Test suite failed: ' + stop);
+    if (stop === 'Document analysis failed') {
+      expect(out.errors.slice(0, 2)).toEqual([
+        `✗ Test PDF not found: ${path.join(dir, 'missing.pdf')}`,
+        'Usage: npx tsx backend/layout/test-azure-di.ts <path-to-pdf> [--db <path-to-Quillmark.db>]',
+      ]);
+    }
+    expect(fs.existsSync(path.join(dir, 'output'))).toBe(false);
+  });
+
+  it('runs from the command line against the layout service', async () => {
+    const run = await runTool('backend/layout/test-azure-di.ts', ['record.pdf'], { cwd: dir, env });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('✓ Connection test passed');
+    expect(run.stdout).toContain('  ✓ CORE TESTS PASSED (LLM tests skipped - check Azure OpenAI config)');
+    expect(fs.readdirSync(path.join(dir, 'output'))).toEqual([expect.stringMatching(/^azure-di-test-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/)]);
+  });
+});
