@@ -74,6 +74,33 @@ export function acceptedColumnName(host: DatabaseHost, tableName: string, column
   return columnName;
 }
 
+interface ForeignKeyInfo {
+  table: string;
+  from: string;
+  to: string | null;
+}
+
+const spaced = (name: string) => name.replace(/_/g, ' ');
+
+/**
+ * The refusal of a row whose reference column names no row of the table it
+ * refers to, in words a reviewer can act on (the database's own refusal
+ * names neither the column nor the table); null when every given reference
+ * holds. Absent and null references name nothing and pass.
+ */
+export function referenceRefusal(host: DatabaseHost, tableName: string, row: Readonly<Record<string, unknown>>): Error | null {
+  const keys = host.db.prepare(`PRAGMA foreign_key_list(${quoteIdentifier(tableName)})`).all() as ForeignKeyInfo[];
+  for (const { table, from, to } of keys) {
+    const value = row[from];
+    if (!Object.hasOwn(row, from) || isMissing(value) || to === null) continue;
+    const found = host.db.prepare(`SELECT 1 FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(to)} = ? LIMIT 1`).get(value);
+    if (found !== undefined) continue;
+    if (value === '') return new Error(`The ${spaced(from)} is empty: enter the ${spaced(to)} of one of the ${spaced(table)}`);
+    return new Error(`The ${spaced(from)} "${String(value)}" names none of the ${spaced(table)}`);
+  }
+  return null;
+}
+
 /** The table's one primary-key column. */
 export function primaryKeyColumn(columns: readonly ColumnInfo[], tableName: string): string {
   const keys = columns.filter((c) => c.pk > 0);
@@ -147,6 +174,7 @@ export const genericTableOperations = {
     const keyValue = isMissing(primaryKeyValue) ? null : primaryKeyValue;
     const assignments: string[] = [];
     const values: unknown[] = [];
+    const changed: Record<string, unknown> = {};
     let kept = 0;
     for (const [field, given] of Object.entries(updates ?? {})) {
       if (!known.has(field)) continue;
@@ -164,11 +192,14 @@ export const genericTableOperations = {
       }
       assignments.push(`${quoteIdentifier(field)} = ?`);
       values.push(value);
+      changed[field] = value;
     }
     if (kept === 0) {
       console.warn(`No valid columns to update in ${table}`);
       return 0;
     }
+    const refused = referenceRefusal(this, table, changed);
+    if (refused) throw refused;
     if (stampsUpdate) assignments.push('updated_at = CURRENT_TIMESTAMP');
     if (assignments.length === 0) return 0;
     return this.db

@@ -1,6 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import {
   acceptedTableName,
+  referenceRefusal,
   filePathColumnRefused,
   isFilePathColumn,
   primaryKeyColumn,
@@ -98,6 +99,8 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       values.push(isoTimestamp());
     }
 
+    const refused = referenceRefusal(db, table, Object.fromEntries(names.map((name, i) => [name, values[i]])));
+    if (refused) throw refused;
     db.db
       .prepare(`INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
       .run(...values);
