@@ -3,6 +3,7 @@ import { CaseNotesWorkspace } from '../case-notes/CaseNotesWorkspace.js';
 import { ClaimsIntelligenceWorkspace } from '../claims-intelligence/ClaimsIntelligenceWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
+import { ClaimsAdjudicationView, MedicalNecessityView, PriorAuthorizationsView } from '../health-insurance/HealthInsuranceViews.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
 
 /** What every tab's content receives from the workspace. */
@@ -40,6 +41,18 @@ function ClaimsIntelligence({ caseId }: TabProps) {
   return <ClaimsIntelligenceWorkspace caseId={caseId} />;
 }
 
+function PriorAuthorizations({ caseId }: TabProps) {
+  return <PriorAuthorizationsView caseId={caseId} />;
+}
+
+function MedicalNecessity({ caseId }: TabProps) {
+  return <MedicalNecessityView caseId={caseId} />;
+}
+
+function ClaimsAdjudication({ caseId }: TabProps) {
+  return <ClaimsAdjudicationView caseId={caseId} />;
+}
+
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
 
 /**
@@ -74,9 +87,9 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   bradford_hill: placeholder('Causation Analysis'),
   claims_intelligence: ClaimsIntelligence,
   ime_report: placeholder('IME Report'),
-  authorizations: placeholder('Prior Authorizations'),
-  medical_necessity: placeholder('Medical Necessity'),
-  claims_adjudication: placeholder('Claims & Denials'),
+  authorizations: PriorAuthorizations,
+  medical_necessity: MedicalNecessity,
+  claims_adjudication: ClaimsAdjudication,
   ...Object.fromEntries(CLINICAL_TABLE_NAMES.map((name) => [name, ClinicalTable])),
 };
 
