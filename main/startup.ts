@@ -13,6 +13,7 @@ import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/
 import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
 import { CredentialSeal, setCredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
+import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
 import { applicationCredentialKey, applicationDataBase, databaseLocation, DATABASE_FILE_NAME } from './application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
 
@@ -56,6 +57,8 @@ export interface StartupDeps {
   register?: typeof registerAllHandlers;
   /** The key that seals stored credentials; by default the shell's safe storage for this user. */
   credentialKey?: KeyProvider;
+  /** The services that questions share; by default made from the settings, with the embedding model of the settings. */
+  questionAnswering?: QuestionAnsweringServices;
 }
 
 /** Where the files of this run live. */
@@ -345,6 +348,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
     getProviderStatus: () => provider.getProviderStatus(),
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     shell,
+    questionAnswering:
+      deps.questionAnswering ?? createQuestionAnsweringServices({ env, dataDir: app.getPath('userData'), logger: consoleServiceLogger }),
   };
   try {
     register(dispatcher, context);

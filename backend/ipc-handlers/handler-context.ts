@@ -2,6 +2,7 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import type { Logger } from '../logger.js';
 import type { ExternalShell, ShellApp, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import type { QuestionAnsweringServices } from '../medical-qa/services.js';
 
 /** The provider status as the provider layer reports it. */
 export type ProviderStatusQuery = () => any;
@@ -17,4 +18,6 @@ export interface HandlerContext {
   /** The window open at the moment of use, or null while none is open. */
   mainWindow: () => ShellWindow | null;
   shell: ExternalShell;
+  /** The embedding model, the vector index and the chat-completions client that questions share. */
+  questionAnswering: QuestionAnsweringServices;
 }

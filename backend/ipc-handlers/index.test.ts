@@ -7,6 +7,8 @@ import { Logger } from '../logger.js';
 import { RequestRegistry } from '../../platform/desktop-shell/dispatcher.js';
 import { registeredRequestNames, REQUEST_METHODS, INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
 import { HANDLER_MODULES, registerAllHandlers, type HandlerContext } from './index.js';
+import { createQuestionAnsweringServices } from '../medical-qa/services.js';
+import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
 
 const MODULE_LINES = [
   '✓ LLM Provider handlers registered',
@@ -38,6 +40,7 @@ function context(overrides: Partial<HandlerContext> = {}) {
     getProviderStatus: () => ({ current: null }),
     mainWindow: () => null,
     shell: { openExternal: async () => {} },
+    questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: dir, logger, loader: deterministicEmbedder() }),
     ...overrides,
   };
   const entries = () =>

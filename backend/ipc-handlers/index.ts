@@ -50,7 +50,12 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     register: registerExtractionHandlers,
     logLine: '✓ Clinical Extraction handlers registered',
   },
-  { name: 'medical-qa', fields: ['db', 'logger', 'isLLMReady'], register: registerMedicalQAHandlers, logLine: '✓ Medical Q&A handlers registered' },
+  {
+    name: 'medical-qa',
+    fields: ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering'],
+    register: registerMedicalQAHandlers,
+    logLine: '✓ Medical Q&A handlers registered',
+  },
   { name: 'utilities', fields: ['db', 'logger', 'app', 'shell'], register: registerUtilitiesHandlers, logLine: '✓ Utilities handlers registered' },
   { name: 'case-notes', fields: ['db', 'logger'], register: registerCaseNotesHandlers, logLine: '✓ Case Notes handlers registered' },
   { name: 'bradford-hill', fields: ['db', 'logger', 'extractEntities', 'app'], register: registerBradfordHillHandlers, logLine: '✓ Bradford Hill handlers registered' },

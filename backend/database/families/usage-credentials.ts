@@ -416,17 +416,22 @@ export const usageCredentialsOperations = {
       .all(caseId, pattern, pattern) as QANoteRow[];
   },
 
-  /** Writes the keys that name saved-answer columns; others are ignored. */
-  updateQANote(this: DatabaseHost, noteId: string, updates: Record<string, unknown> | null | undefined): void {
+  /**
+   * Writes the keys that name saved-answer columns; others are ignored.
+   * True when a note has the id (and so was written, when any key names a column).
+   */
+  updateQANote(this: DatabaseHost, noteId: string, updates: Record<string, unknown> | null | undefined): boolean {
     const columns = Object.keys(updates ?? {}).filter((key) => QA_NOTE_EDITABLE_COLUMNS.has(key));
-    if (columns.length === 0) return;
+    if (columns.length === 0) return this.db.prepare('SELECT 1 FROM qa_notes WHERE note_id = ?').get(noteId) !== undefined;
     const assignments = columns.map((column) => `${column} = ?`).join(', ');
     const values = columns.map((column) => bindableValue((updates as Record<string, unknown>)[column]));
-    this.db.prepare(`UPDATE qa_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`).run(...values, sqliteTimestamp(), noteId);
+    const result = this.db.prepare(`UPDATE qa_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`).run(...values, sqliteTimestamp(), noteId);
+    return result.changes > 0;
   },
 
-  deleteQANote(this: DatabaseHost, noteId: string): void {
-    this.db.prepare('DELETE FROM qa_notes WHERE note_id = ?').run(noteId);
+  /** True when a note had the id. */
+  deleteQANote(this: DatabaseHost, noteId: string): boolean {
+    return this.db.prepare('DELETE FROM qa_notes WHERE note_id = ?').run(noteId).changes > 0;
   },
 
   getQANote(this: DatabaseHost, noteId: string): QANoteRow | null {
