@@ -71,7 +71,7 @@ export class Logger {
     let entry: string;
     try {
       entry = this.formatMessage(level, String(message), context);
-    } catch (err) {
+    } catch {
       entry = `[${new Date().toISOString()}] [${level}] ${String(message)}\n\n`;
     }
     try {

@@ -9,13 +9,14 @@ import path from 'node:path';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { CredentialSeal, setCredentialSeal, type KeyProvider, type SealWarning } from '../backend/security/credential-seal.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
+import { applicationFolder } from '../platform/desktop-shell/app-paths.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import type { ShellApp } from '../platform/desktop-shell/types.js';
 
 export const DATABASE_FILE_NAME = 'Quillmark.db';
 
-/** The application's own folder (package.json, dist/, build/). */
-export const APPLICATION_ROOT = path.resolve(import.meta.dirname, '..');
+/** The application's own folder (package.json, dist/, build/), from the sources and the compiled code alike. */
+export const APPLICATION_ROOT = applicationFolder();
 
 /** What these places need of the application object. */
 export interface ApplicationPlaces extends ShellApp {

@@ -51,7 +51,7 @@ function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
     extractEntities: async () => 'reply',
     getProviderStatus: () => {
       if (current === null) throw new Error('No configuration loaded');
-      return { current };
+      return { current, available: [], config: null };
     },
     shutdown: async () => void calls.push('shutdown'),
   };
@@ -386,7 +386,6 @@ describe('shutdown', () => {
         : new Response(installer, { headers: { 'content-length': String(installer.length) } })) as typeof fetch;
     const spawned: [string, string[]][] = [];
     let dbOpenAtInstall: boolean | null = null;
-    let run: ReturnType<typeof start>;
     const updater = new Updater({
       feedUrl: 'https://updates.example/feed.json',
       currentVersion: '1.1.7',
@@ -398,7 +397,7 @@ describe('shutdown', () => {
         dbOpenAtInstall = run.running.db!.db.open;
       },
     });
-    run = start({ installed: true, updater });
+    const run = start({ installed: true, updater });
     await expect.poll(() => updater.pendingUpdate()).not.toBeNull();
     const file = updater.pendingUpdate()!.file;
     run.app.quit();

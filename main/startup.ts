@@ -10,7 +10,7 @@ import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
-import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
+import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
 import { CredentialSeal, setCredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
 import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
@@ -193,7 +193,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   /** Why the database did not open, for the window. */
   let databaseFailure: { path: string; reason: string } | null = null;
 
-  const push = (kind: string, payload: unknown) => {
+  const push = <K extends PushedEventKind>(kind: K, payload: PayloadOf<K>) => {
     if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(kind, payload);
   };
 
@@ -291,7 +291,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     };
 
     try {
-      if (fs.existsSync(layout.envFile)) dotenv.config({ path: layout.envFile, quiet: true, override: false, processEnv: env as Record<string, string> });
+      if (fs.existsSync(layout.envFile)) dotenv.config({ path: layout.envFile, quiet: true, override: false, processEnv: env });
       const store = credentials(db);
       const envToken = (env[TOKEN_KEY] ?? '').trim();
       const dbToken = store.getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');

@@ -56,29 +56,6 @@ const PATTERN_SCORE = 3;
 
 // ── Scoring ──────────────────────────────────────────────────────────────────────────────
 
-function scoreLowered(lowered: string, entry: PageTypeEntry): { score: number; matches: ClassificationMatch[] } {
-  let score = 0;
-  const matches: ClassificationMatch[] = [];
-  for (const keyword of entry.keywords) {
-    if (lowered.includes(keyword)) {
-      score += KEYWORD_SCORE;
-      matches.push({ type: 'keyword', value: keyword });
-    }
-  }
-  for (const pattern of entry.patterns) {
-    if (pattern.test(lowered)) {
-      score += PATTERN_SCORE;
-      matches.push({ type: 'pattern', value: pattern.toString() });
-    }
-  }
-  return { score, matches };
-}
-
-/** Score and evidence of one text for one catalogue entry. */
-function calculateMatchScore(text: string, docType: PageTypeEntry): { score: number; matches: ClassificationMatch[] } {
-  return scoreLowered(text.toLowerCase(), docType);
-}
-
 /*
  * A page is scored against the whole catalogue at once: one scan of the page finds every keyword
  * it contains and every word that some pattern cannot match without; only the patterns whose

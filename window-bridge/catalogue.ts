@@ -17,6 +17,8 @@ export interface RequestMethodSpec {
   readonly fields: readonly string[] | null | 'record';
   /** Fields that travel as null (not absent) when the caller leaves them out. */
   readonly nullWhenLeftOut?: readonly string[];
+  /** Trailing fields the caller may leave out; they travel absent. */
+  readonly optional?: readonly string[];
   /** `false` for methods that no back-end handler answers in this build. */
   readonly answered?: false;
 }
@@ -69,17 +71,17 @@ export const REQUEST_METHODS = {
   getLogPaths: { request: 'get-log-paths', fields: null },
   showCitationBoxes: { request: 'show-citation-boxes', fields: ['docId', 'tableName', 'recordId', 'chunkIds'], nullWhenLeftOut: ['chunkIds'] },
   generateCitationPDF: { request: 'generate-citation-pdf', fields: ['docId', 'chunkIds'] },
-  extractDiagnoses: { request: 'extract-diagnoses', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractSymptoms: { request: 'extract-symptoms', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractTreatments: { request: 'extract-treatments', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractRiskFactors: { request: 'extract-risk-factors', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractMOI: { request: 'extract-moi', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractFunctional: { request: 'extract-functional', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractChronology: { request: 'extract-chronology', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId', 'segmentIds'] },
+  extractDiagnoses: { request: 'extract-diagnoses', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractSymptoms: { request: 'extract-symptoms', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractTreatments: { request: 'extract-treatments', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractRiskFactors: { request: 'extract-risk-factors', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMOI: { request: 'extract-moi', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractFunctional: { request: 'extract-functional', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractChronology: { request: 'extract-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
   askMedicalQuestion: { request: 'ask-medical-question', fields: ['caseId', 'question'] },
   saveQANote: { request: 'save-qa-note', fields: ['caseId', 'question', 'answer', 'citations', 'tags'] },
   updateQANote: { request: 'update-qa-note', fields: ['noteId', 'question', 'answer', 'citations', 'tags'] },
@@ -280,52 +282,139 @@ export type ListenerMethodName = keyof typeof LISTENER_METHODS;
 // ---------------------------------------------------------------------------
 // Types of the window's calls.
 //
-// Each handler module adds its typed map of request name to handler here, so
-// that a method's arguments and reply are checked against its handler:
+// Each handler module adds its map of request name to handler here, so that
+// a method's arguments and reply are checked against its handler:
 //
 //   declare module '../../window-bridge/catalogue.js' {
-//     interface RequestHandlerMap extends CaseManagementHandlerMap {}
+//     interface RequestHandlerMap extends CaseManagementHandlers {}
 //   }
 //
-// where `type CaseManagementHandlerMap = typeof caseManagementHandlers`.
-// A request without an entry types as `any`.
+// where `type CaseManagementHandlers = ReturnType<typeof createCaseManagementHandlers>`.
+// A request that two modules declare with different handlers fails to compile.
 // ---------------------------------------------------------------------------
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the handler modules fill it in
 export interface RequestHandlerMap {}
 
-type HandlerOf<N> = N extends keyof RequestHandlerMap ? RequestHandlerMap[N] : never;
+/** Every request name a back-end handler answers. */
+export type RequestName = keyof RequestHandlerMap;
 
-/** The reply of request `N`, from its handler's type. */
-export type ReplyOf<N> = [HandlerOf<N>] extends [never]
-  ? any
-  : HandlerOf<N> extends (...args: any[]) => infer R
-    ? Awaited<R>
-    : any;
+/** A handler as the window sees it: the asking window, then the request's values. */
+type WindowHandler = (event: never, ...values: never[]) => unknown;
 
-/** The record that request `N`'s handler takes. */
+type HandlerOf<N> = N extends RequestName ? (RequestHandlerMap[N] extends WindowHandler ? RequestHandlerMap[N] : never) : never;
+
+/** The reply of request `N`, from its handler's type; `never` for a request no handler answers (it fails). */
+export type ReplyOf<N> = [HandlerOf<N>] extends [never] ? never : Awaited<ReturnType<HandlerOf<N>>>;
+
+/** The record (the first value after the window) that request `N`'s handler takes. */
 export type RecordOf<N> = [HandlerOf<N>] extends [never]
-  ? any
-  : HandlerOf<N> extends (event: any, record: infer R, ...rest: any[]) => any
+  ? unknown
+  : HandlerOf<N> extends (event: never, record: infer R, ...rest: never[]) => unknown
     ? R
-    : any;
-
-type FieldArgs<F extends readonly string[], R> = {
-  -readonly [I in keyof F]: R extends object ? (F[I] extends keyof R ? R[F[I]] : any) : any;
-};
+    : unknown;
 
 type SpecOf<M extends RequestMethodName> = (typeof REQUEST_METHODS)[M];
+
+/** The request methods that a back-end handler answers. */
+export type AnsweredMethodName = {
+  [M in RequestMethodName]: SpecOf<M> extends { readonly answered: false } ? never : M;
+}[RequestMethodName];
+
+/** The request names of the answered methods. */
+export type AnsweredMethodRequest = RequestNameOf<AnsweredMethodName>;
+
+/** A field's value from the handler's record; `never` for a field the record does not have. */
+type FieldValue<R, F> = F extends keyof NonNullable<R> ? NonNullable<R>[F] : never;
+
+type RequiredArgs<F extends readonly string[], R> = { -readonly [I in keyof F]: FieldValue<R, F[I]> };
+
+/** The arguments of fields `F`; the trailing ones named in `Optional` may be left out. */
+type FieldArgs<F extends readonly string[], R, Optional extends string = never> = F extends readonly [
+  ...infer Init extends readonly string[],
+  infer Last extends string,
+]
+  ? Last extends Optional
+    ? [...FieldArgs<Init, R, Optional>, FieldValue<R, Last>?]
+    : RequiredArgs<F, R>
+  : [];
+
+type OptionalOf<M extends RequestMethodName> = SpecOf<M> extends { readonly optional: readonly (infer O extends string)[] } ? O : never;
+
+type UncheckedArgs<F extends readonly string[]> = { -readonly [I in keyof F]: unknown };
+
+type FieldsOf<M extends RequestMethodName> = Extract<SpecOf<M>['fields'], readonly string[]>;
 
 /** The positional arguments of request method `M`. */
 export type MethodArgs<M extends RequestMethodName> = SpecOf<M>['fields'] extends null
   ? []
   : SpecOf<M>['fields'] extends 'record'
     ? [record: RecordOf<RequestNameOf<M>>]
-    : SpecOf<M> extends { nullWhenLeftOut: readonly string[] }
-      ? Partial<FieldArgs<Extract<SpecOf<M>['fields'], readonly string[]>, RecordOf<RequestNameOf<M>>>>
-      : FieldArgs<Extract<SpecOf<M>['fields'], readonly string[]>, RecordOf<RequestNameOf<M>>>;
+    : M extends AnsweredMethodName
+      ? SpecOf<M> extends { readonly nullWhenLeftOut: readonly string[] }
+        ? Partial<FieldArgs<FieldsOf<M>, RecordOf<RequestNameOf<M>>>>
+        : FieldArgs<FieldsOf<M>, RecordOf<RequestNameOf<M>>, OptionalOf<M>>
+      : UncheckedArgs<FieldsOf<M>>;
 
-export type EventCallback = (payload: any) => void;
+/**
+ * The fields of each answered method that its handler's record lacks (a
+ * catalogue entry that drifted from its handler); empty when they agree.
+ */
+export type FieldsMissingFromRecords = {
+  [M in AnsweredMethodName]: FieldsOf<M>[number] extends infer F
+    ? F extends keyof NonNullable<RecordOf<RequestNameOf<M>>>
+      ? never
+      : `${M}.${F & string}`
+    : never;
+}[AnsweredMethodName];
+
+// ---------------------------------------------------------------------------
+// Pushed events and their payloads.
+// ---------------------------------------------------------------------------
+
+/** Progress of long work. */
+export interface ProgressPayload {
+  stage: string;
+  message: string;
+  /** 0 to 100. */
+  progress: number;
+}
+
+/** Whether the language-model provider is ready, and what the window should do about it. */
+export interface LLMStatusPayload {
+  ready: boolean;
+  initializing?: boolean;
+  message?: string;
+  error?: string;
+  needsConfiguration?: boolean;
+  isFirstTimeUser?: boolean;
+  provider?: string;
+  availableProviders?: string[];
+  /** Set when the case database could not be opened: nothing else can work in this run. */
+  databaseError?: { path: string; reason: string };
+}
+
+/** The payload of each pushed event kind; kinds no part of this build pushes carry `unknown`. */
+export interface PushedEventPayloads {
+  'llm-initializing': { message: string; elapsed: number };
+  'llm-status': LLMStatusPayload;
+  'processing-progress': ProgressPayload;
+  'ime-extraction-progress': unknown;
+  'provider-changed': { provider: string; status: { current: string | null; available: { id: string; ready: boolean; active: boolean }[] } };
+  'llm-model-changed': unknown;
+  'local-llm-setup-progress': unknown;
+  'model-download-progress': unknown;
+  'reclassify-progress': unknown;
+  'qa-progress': ProgressPayload;
+  'update-available': { version: string };
+  'update-download-progress': { percent: number; transferred: number; total: number };
+  'update-downloaded': { version: string };
+}
+
+export type PayloadOf<K extends PushedEventKind> = PushedEventPayloads[K];
+
+/** A listener of events of kind `K`. */
+export type EventCallback<K extends PushedEventKind = AllowedEventKind> = (payload: PayloadOf<K>) => void;
 /** Removes the listener it was returned for. */
 export type Unsubscribe = () => void;
 
@@ -333,12 +422,12 @@ export type Unsubscribe = () => void;
 export type QuillmarkBridge = {
   readonly [M in RequestMethodName]: (...args: MethodArgs<M>) => Promise<ReplyOf<RequestNameOf<M>>>;
 } & {
-  readonly [L in ListenerMethodName]: (callback: EventCallback) => Unsubscribe;
+  readonly [L in ListenerMethodName]: (callback: EventCallback<(typeof LISTENER_METHODS)[L]>) => Unsubscribe;
 } & {
   /** Subscribes to an allow-listed event kind; any other kind is ignored. */
-  on(kind: string, callback: EventCallback): Unsubscribe;
-  /** Sends a request the back end registers by its name, with one record. */
-  invoke(request: string, record?: unknown): Promise<any>;
+  on<K extends AllowedEventKind>(kind: K, callback: EventCallback<K>): Unsubscribe;
+  /** Sends a request the back end registers, by its name, with one record. */
+  invoke<N extends RequestName>(request: N, record?: RecordOf<N>): Promise<ReplyOf<N>>;
   /** The headers that requests to the shell's own HTTP routes must carry. */
   routeHeaders(): Record<string, string>;
 };

@@ -14,7 +14,7 @@ import {
 } from '../prompts-claims-intelligence/index.js';
 import { reduceContextForCI } from './context-reduction.js';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 /** One agent input: a table of the case, its row limit, its date filter and the columns kept (none: all). */
 type AgentInput = readonly [table: string, maxRecords: number, filterByDates: boolean, fields: readonly string[] | null];

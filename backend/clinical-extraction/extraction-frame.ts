@@ -245,7 +245,7 @@ export async function runTableExtraction(
       }
     }
 
-    const pages = db.getExtractionPages(docId) as PageRow[];
+    const pages = db.getExtractionPages(docId);
 
     let analysis: AnalysisResultLike | null = null;
     if (document.di_structured_data) {

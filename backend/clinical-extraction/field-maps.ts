@@ -14,7 +14,7 @@ import { insertClinicalRow } from '../database/families/clinical.js';
 import { uuidv4 } from '../database/uuid.js';
 import { isMissing, isoTimestamp, numberOr, toFlag } from '../database/values.js';
 
-export type AnswerItem = Record<string, any>;
+export type AnswerItem = Record<string, unknown>;
 
 /** What every row of a request shares. */
 export interface RowIds {
@@ -37,7 +37,7 @@ function absent(value: unknown): boolean {
 }
 
 /** The first of the keys whose value is present (not missing, empty text or `false`), else the fallback. */
-export function firstPresent(item: AnswerItem, keys: readonly string[], fallback: unknown = null): any {
+export function firstPresent(item: AnswerItem, keys: readonly string[], fallback: unknown = null): unknown {
   for (const key of keys) if (!absent(item[key])) return item[key];
   return fallback;
 }
@@ -58,7 +58,7 @@ function confidenceOr(item: AnswerItem, fallback: number): number {
 }
 
 /** A value kept unchanged, a missing one as NULL. */
-function asGiven(value: unknown): any {
+function asGiven(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 

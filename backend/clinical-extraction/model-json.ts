@@ -216,7 +216,7 @@ function keyWord(key: string): string {
  * `otherKeys` are the answer keys of the other tables, whose lists are never taken.
  */
 export function findAnswerList(answer: unknown, key: string, otherKeys: readonly string[] = []): unknown[] | undefined {
-  if (Array.isArray(answer)) return answer;
+  if (Array.isArray(answer)) return answer as unknown[];
   if (!isRecordValue(answer)) return [];
   if (key in answer) {
     const value = answer[key];

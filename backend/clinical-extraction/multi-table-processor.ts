@@ -84,7 +84,7 @@ const DEFAULT_CONFIDENCE = 0.7;
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const UNDATED_TEXTS = new Set(['null', 'ongoing', 'unknown']);
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

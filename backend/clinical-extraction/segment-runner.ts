@@ -63,7 +63,7 @@ export interface PartRunOptions {
   /** Once true, parts not started yet are not sent and the answers not yet stored are dropped. */
   stopped?(): boolean;
   /** Told after each part, in the order they end. */
-  onProgress?(done: number, total: number): void;
+  onProgress?: (done: number, total: number) => void;
 }
 
 function rangeOf(pages: readonly PageWithMetadata[]): PageRange {
@@ -113,7 +113,7 @@ async function askRange(options: PartRunOptions, part: SegmentPart, depth: numbe
  */
 export async function runParts(options: PartRunOptions): Promise<number> {
   const { parts } = options;
-  const outcomes: (RangeAnswer[] | 'skipped' | undefined)[] = new Array(parts.length);
+  const outcomes = new Array<RangeAnswer[] | 'skipped' | undefined>(parts.length);
   let next = 0;
   let committed = 0;
   let fatal: { error: unknown } | null = null;

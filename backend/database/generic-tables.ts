@@ -1,5 +1,5 @@
 import { agentTableRowsOfAnalysis } from './families/claims-intelligence.js';
-import { ownerColumn, PAGE_LINKED_TABLES } from './table-groups.js';
+import { ownerColumn, PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import type { DatabaseHost } from './table-family.js';
 import { isMissing } from './values.js';
 
@@ -20,7 +20,7 @@ const CLOSED_TABLES: ReadonlySet<string> = new Set(['provider_credentials']);
 const FILE_PATH_COLUMNS: Readonly<Record<string, readonly string[]>> = { documents: ['file_path'] };
 
 export function isFilePathColumn(tableName: string, columnName: string): boolean {
-  return Object.hasOwn(FILE_PATH_COLUMNS, tableName) && FILE_PATH_COLUMNS[tableName]!.includes(columnName);
+  return Object.hasOwn(FILE_PATH_COLUMNS, tableName) && FILE_PATH_COLUMNS[tableName].includes(columnName);
 }
 
 /** The refusal of a write of a file-path column through generic access. */
@@ -105,7 +105,7 @@ export function referenceRefusal(host: DatabaseHost, tableName: string, row: Rea
 export function primaryKeyColumn(columns: readonly ColumnInfo[], tableName: string): string {
   const keys = columns.filter((c) => c.pk > 0);
   if (keys.length !== 1) throw new Error(`Table ${tableName} has no single key column`);
-  return keys[0]!.name;
+  return keys[0].name;
 }
 
 
@@ -224,4 +224,4 @@ export const genericTableOperations = {
       this.db.prepare(`DELETE FROM ${quoteIdentifier(table)} WHERE ${key} = ?`).run(value);
     })();
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;

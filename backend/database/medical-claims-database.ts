@@ -81,6 +81,7 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
  * enforced) with the whole schema applied on every open. The storage
  * operations of each table family are installed on the prototype below.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the interface below names the family operations installed on the prototype
 export class MedicalClaimsDatabase implements DatabaseHost {
   readonly db: Database.Database;
 
@@ -148,6 +149,7 @@ Object.assign(
   questionAnsweringOperations,
 );
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the operations installed on the prototype above
 export interface MedicalClaimsDatabase
   extends CasesDocumentsOperations,
     ClinicalOperations,

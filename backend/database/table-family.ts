@@ -33,5 +33,5 @@ export interface DatabaseHost {
  * `this: DatabaseHost` parameter of each operation is dropped.
  */
 export type OperationsOf<T> = {
-  [K in keyof T]: T[K] extends (this: any, ...args: infer A) => infer R ? (...args: A) => R : never;
+  [K in keyof T]: T[K] extends (this: never, ...args: infer A) => infer R ? (...args: A) => R : never;
 };

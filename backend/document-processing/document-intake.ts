@@ -72,7 +72,7 @@ function labelDocument(pages: readonly ClassifiedPage[]): { label: string; confi
   if (pages.length === 0) return { label: 'other', confidence: 0.5 };
   const counts = new Map<string, number>();
   for (const page of pages) if (page.documentType !== 'unclassified') counts.set(page.documentType, (counts.get(page.documentType) ?? 0) + 1);
-  if (counts.size === 0) return { label: pages[0]!.documentType, confidence: 0.5 };
+  if (counts.size === 0) return { label: pages[0].documentType, confidence: 0.5 };
   let best = '';
   let bestCount = 0;
   for (const [type, count] of counts) {

@@ -132,7 +132,7 @@ export function storeDIResultsInDatabase(database: IntakeDatabase, docId: string
         continue;
       }
       const boxes = group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }));
-      writeBoxes.run(JSON.stringify(boxes), group[0]!.chunk_id ?? null, group[0]!.role ?? 'text', page.page_id);
+      writeBoxes.run(JSON.stringify(boxes), group[0].chunk_id ?? null, group[0].role ?? 'text', page.page_id);
       stored += 1;
     }
     console.log(`[Azure DI] ✓ Stored bounding box data for ${stored} pages`);

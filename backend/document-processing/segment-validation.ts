@@ -148,7 +148,7 @@ export function splitSegment(segment: CandidateSegment, splitPages: readonly unk
   if (kept.length === 0) return [{ ...segment }];
   const bounds = [segment.start_page, ...kept, segment.end_page + 1];
   const parts = bounds.slice(0, -1).map((start, i) => {
-    const end = bounds[i + 1]! - 1;
+    const end = bounds[i + 1] - 1;
     return { start_page: start, end_page: end, page_count: end - start + 1 };
   });
   logger?.info('[Layer 3] Segment split based on LLM recommendation', {
@@ -255,7 +255,7 @@ export async function verifySegmentsWithLLM(
   const outcomes = await mapSettledInOrder(
     candidates,
     options.concurrency ?? modelConcurrency(),
-    (candidate, index) => verifyCandidate(candidate, summaries[index]!, pageSignals, modelFunction, logger),
+    (candidate, index) => verifyCandidate(candidate, summaries[index], pageSignals, modelFunction, logger),
     options.onVerified,
   );
   const validated = outcomes.flatMap((outcome) => {

@@ -96,7 +96,7 @@ function fontEstimate(paragraph: AnalysisParagraph): number {
 export function estimateFontSizes(paragraphs: readonly AnalysisParagraph[]): FontProfile {
   if (paragraphs.length === 0) return { ...EMPTY_PROFILE };
   const sizes = paragraphs.map(fontEstimate).sort((a, b) => a - b);
-  return { max: sizes[sizes.length - 1]!, median: sizes[Math.floor(sizes.length / 2)]!, min: sizes[0]! };
+  return { max: sizes[sizes.length - 1], median: sizes[Math.floor(sizes.length / 2)], min: sizes[0] };
 }
 
 export function matchDocumentKeywords(paragraphs: readonly AnalysisParagraph[]): string[] {
@@ -112,7 +112,7 @@ export function extractProvider(text: string | null | undefined): string | undef
   if (!text) return undefined;
   for (const pattern of PROVIDER_PATTERNS) {
     const m = pattern.exec(text);
-    if (m) return m[1]!.trim();
+    if (m) return m[1].trim();
   }
   return undefined;
 }
@@ -121,7 +121,7 @@ export function extractPageNumbers(footer: string | null | undefined): { current
   if (!footer) return undefined;
   for (const { pattern, hasTotal } of PAGE_NUMBER_PATTERNS) {
     const m = pattern.exec(footer);
-    if (m) return { current: parseInt(m[1]!, 10), total: hasTotal ? parseInt(m[2]!, 10) : null };
+    if (m) return { current: parseInt(m[1], 10), total: hasTotal ? parseInt(m[2], 10) : null };
   }
   return undefined;
 }

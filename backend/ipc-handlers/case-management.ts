@@ -53,6 +53,10 @@ export function createCaseManagementHandlers(context: CaseManagementContext) {
 /** The case requests by name, so the window's calls are checked against their handlers. */
 export type CaseManagementHandlers = ReturnType<typeof createCaseManagementHandlers>;
 
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends CaseManagementHandlers {}
+}
+
 export function registerCaseManagementHandlers(dispatcher: RequestDispatcher, context: CaseManagementContext): void {
   for (const [name, handler] of Object.entries(createCaseManagementHandlers(context))) dispatcher.handle(name, handler);
 }

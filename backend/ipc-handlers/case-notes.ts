@@ -26,7 +26,7 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
       }
     },
 
-    'get-case-notes': (_event: RequestEvent, record: { caseId: string }): { success: true; notes: CaseNoteRow[] } | Failure => {
+    'get-case-notes': (_event: RequestEvent, record: { caseId: string | null | undefined }): { success: true; notes: CaseNoteRow[] } | Failure => {
       try {
         return { success: true, notes: db.getCaseNotes(record?.caseId) };
       } catch (error) {
@@ -80,6 +80,10 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
 }
 
 export type CaseNotesHandlers = ReturnType<typeof createCaseNotesHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends CaseNotesHandlers {}
+}
 
 export function registerCaseNotesHandlers(dispatcher: RequestDispatcher, context: CaseNotesContext): void {
   const handlers = createCaseNotesHandlers(context);

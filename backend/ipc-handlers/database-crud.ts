@@ -17,6 +17,18 @@ import { messageOf } from '../error-message.js';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
 
+/** A stored segment of a document (its other columns come along untyped). */
+export interface DocumentSegmentRow {
+  segment_id: string;
+  doc_id: string | null;
+  case_id: string | null;
+  start_page: number;
+  end_page: number;
+  page_count: number;
+  segment_type: string | null;
+  [column: string]: unknown;
+}
+
 interface TableRecord {
   tableName?: string;
   primaryKey?: string;
@@ -45,7 +57,7 @@ function pageItem(entry: unknown, textKeys: (text: string) => AnswerItem): Answe
 
 /** "CODE: Description" as the basic extraction writes diagnoses, or just the name. */
 function diagnosisFromText(text: string): AnswerItem {
-  const coded = /^([A-Za-z0-9][A-Za-z0-9.\-]*):\s*(.+)$/.exec(text);
+  const coded = /^([A-Za-z0-9][A-Za-z0-9.-]*):\s*(.+)$/.exec(text);
   return coded ? { code: coded[1], name: coded[2] } : { name: text };
 }
 
@@ -185,17 +197,17 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       }
     },
 
-    'get-document-segments': (_event: RequestEvent, record?: { caseId?: string }) => {
+    'get-document-segments': (_event: RequestEvent, record?: { caseId?: string | null }) => {
       const caseId = record?.caseId;
       try {
         const segments = db.db
           .prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC')
-          .all(caseId ?? null) as Record<string, unknown>[];
+          .all(caseId ?? null) as DocumentSegmentRow[];
         logger.info('Document segments retrieved', { caseId, segmentCount: segments.length });
         return { success: true as const, segments };
       } catch (error) {
         logger.error('Failed to get document segments', { caseId, error: messageOf(error) });
-        return { success: false as const, segments: [] as Record<string, unknown>[], error: messageOf(error) };
+        return { success: false as const, segments: [] as DocumentSegmentRow[], error: messageOf(error) };
       }
     },
   };
@@ -203,6 +215,10 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
 
 /** The generic table requests by name, so the window's calls are checked against their handlers. */
 export type DatabaseCrudHandlers = ReturnType<typeof createDatabaseCrudHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends DatabaseCrudHandlers {}
+}
 
 export function registerDatabaseCrudHandlers(dispatcher: RequestDispatcher, context: DatabaseCrudContext): void {
   for (const [name, handler] of Object.entries(createDatabaseCrudHandlers(context))) dispatcher.handle(name, handler);

@@ -63,7 +63,7 @@ describe('document requests', () => {
       ['move-document-up', 'Failed to move document up'],
       ['reverse-document-sort-order', 'Failed to reverse sort order'],
     ]) {
-      const reply = await h.dispatcher.call(name!, { caseId, docId: docs[0] });
+      const reply = await h.dispatcher.call(name, { caseId, docId: docs[0] });
       expect(reply).toEqual({ success: false, error: expect.stringMatching(/not open/) });
       expect(h.logText()).toContain(`[ERROR] ${line}\n`);
     }

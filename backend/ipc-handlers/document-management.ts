@@ -97,6 +97,10 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
 /** The document requests by name, so the window's calls are checked against their handlers. */
 export type DocumentManagementHandlers = ReturnType<typeof createDocumentManagementHandlers>;
 
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends DocumentManagementHandlers {}
+}
+
 export function registerDocumentManagementHandlers(dispatcher: RequestDispatcher, context: DocumentManagementContext): void {
   for (const [name, handler] of Object.entries(createDocumentManagementHandlers(context))) dispatcher.handle(name, handler);
 }

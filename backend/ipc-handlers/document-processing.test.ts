@@ -30,7 +30,7 @@ const model: ModelFunction = async () => {
 /** Types pages by the first word of their text, as a stand-in keyword classifier. */
 const wordClassifier: PageClassifier = {
   classifyPage: (text) => {
-    const type = text.split(/\s+/)[0]!.toLowerCase();
+    const type = text.split(/\s+/)[0].toLowerCase();
     return type === 'blank' ? { type: 'unclassified', matchScore: 0 } : { type, priority: 7, category: 'CLINICAL', matchScore: 4 };
   },
   priorityOf: (type) => ({ ime_report: 8, progress_note: 6, other: 5 })[type] ?? 4,
@@ -103,9 +103,9 @@ describe('document intake', () => {
 
     const [request] = relay.requests;
     expect(request).toMatchObject({ method: 'POST', authorization: `Bearer ${TOKEN}`, contentType: 'application/pdf' });
-    expect(request!.body.equals(fs.readFileSync(file))).toBe(true);
+    expect(request.body.equals(fs.readFileSync(file))).toBe(true);
 
-    const doc = h.db.getDocumentsByCase(caseId)[0]!;
+    const doc = h.db.getDocumentsByCase(caseId)[0];
     expect(doc).toMatchObject({ page_count: 4, doc_type: 'ime_report', processing_status: 'classified', di_processing_status: 'completed', classification_confidence: 0.8, sort_order: 0 });
     expect(JSON.parse(doc.di_structured_data as string).metadata.totalParagraphs).toBe(9);
 
@@ -116,10 +116,10 @@ describe('document intake', () => {
       [3, 'progress_note', 'medium', 1, 'classified'],
       [4, null, 'medium', 1, 'classified'],
     ]);
-    expect(pages[3]!.page_text).toBe('');
-    expect(pages[3]!.di_bounding_box).toBeNull();
-    expect(pages[0]!.page_text).toBe('ime_report INDEPENDENT MEDICAL EXAMINATION\n\nhistory\n\nPage 1 of 2');
-    expect(JSON.parse(pages[0]!.di_bounding_box as string).map((b: { chunk_id: string }) => b.chunk_id)).toEqual(['p1_para1', 'p1_para2', 'p1_para3']);
+    expect(pages[3].page_text).toBe('');
+    expect(pages[3].di_bounding_box).toBeNull();
+    expect(pages[0].page_text).toBe('ime_report INDEPENDENT MEDICAL EXAMINATION\n\nhistory\n\nPage 1 of 2');
+    expect(JSON.parse(pages[0].di_bounding_box as string).map((b: { chunk_id: string }) => b.chunk_id)).toEqual(['p1_para1', 'p1_para2', 'p1_para3']);
     expect(pages[0]).toMatchObject({ di_chunk_id: 'p1_para1', di_paragraph_role: 'title', di_section_type: 'unclassified' });
 
     const segments = h.db.db.prepare('SELECT start_page, end_page, segment_type FROM document_segments ORDER BY start_page').all();
@@ -132,7 +132,7 @@ describe('document intake', () => {
     const events = progress();
     expect(events.map((e) => e.progress)).toEqual([5, 10, 10, 50, 90, 70, 80, 85, 85.5, 87, 88.5, 89, 89.5, 90, 90, 90, 100]);
     expect(events.map((e) => e.stage)).toEqual(['ocr', 'ocr', 'di_analysis', 'di_analysis', 'di_analysis', 'classification', 'di_storage', ...Array(9).fill('segmentation'), 'complete']);
-    expect(events[8]!.message).toBe('layer1: Extracting structural signals...');
+    expect(events[8].message).toBe('layer1: Extracting structural signals...');
     expect(events.slice(10, 14).map((e) => e.message)).toEqual([
       'layer3: Verifying with LLM...',
       'layer3: Verifying with LLM... 1 of 3',
@@ -230,7 +230,7 @@ describe('document intake', () => {
     modelAnswers.push('{"is_single_document": true, "document_type": "ime_report"}');
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: file });
     expect(reply).toMatchObject({ success: true, pageCount: 2, documentType: 'ime_report' });
-    expect(relay.requests[0]!.body.equals(fs.readFileSync(file))).toBe(true);
+    expect(relay.requests[0].body.equals(fs.readFileSync(file))).toBe(true);
   });
 
   it('takes in only copies the window imported and stored documents, never another path', async () => {

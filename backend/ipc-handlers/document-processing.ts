@@ -15,6 +15,7 @@ import type { ModelFunction } from '../document-processing/types.js';
 import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
+import { PUSHED_EVENTS } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'extractEntities' | 'isLLMReady'>;
@@ -22,7 +23,7 @@ export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | '
 export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
 
 /** The event kind of intake progress pushed to the window that asked. */
-export const PROCESSING_PROGRESS_EVENT = 'processing-progress';
+export const PROCESSING_PROGRESS_EVENT = PUSHED_EVENTS.processingProgress;
 
 /**
  * Layer 3 of the segmentation asks the gateway directly (no usage row, no
@@ -131,6 +132,10 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
 
 /** The intake requests by name, so the window's calls are checked against their handlers. */
 export type DocumentProcessingHandlers = ReturnType<typeof createDocumentProcessingHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends DocumentProcessingHandlers {}
+}
 
 export function registerDocumentProcessingHandlers(
   dispatcher: RequestDispatcher,

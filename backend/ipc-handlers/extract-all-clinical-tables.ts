@@ -165,7 +165,7 @@ export async function extractAllClinicalTables(
       };
     }
 
-    const pages = db.getExtractionPages(docId) as PageRow[];
+    const pages = db.getExtractionPages(docId);
     const verticalId = normalizeVerticalId(db.getCaseClaimType(caseId));
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       segmentContext(document, partSegment(segment, range, records.length), segmentCount);
@@ -276,7 +276,7 @@ export async function extractAllClinicalTables(
       onProgress: segmentProgress(context.progress, 'all tables'),
     });
 
-    const stored = Object.values(totals).reduce((sum, n) => sum + n, 0) + summaries;
+    const stored = (Object.values(totals) as number[]).reduce((sum, n) => sum + n, 0) + summaries;
     // Nothing stored and every part failed: the request failed, and says for which parts.
     if (segmentCount > 0 && failedParts === segmentCount && stored === 0) throw noReadableAnswer(failedSegments);
 
@@ -332,7 +332,6 @@ export function createExtractAllClinicalTablesHandlers(
 }
 
 declare module '../../window-bridge/catalogue.js' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface RequestHandlerMap extends ExtractAllClinicalTablesHandlers {}
 }
 

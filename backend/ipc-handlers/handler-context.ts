@@ -3,9 +3,10 @@ import type { Logger } from '../logger.js';
 import type { ExternalShell, ShellApp, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import type { QuestionAnsweringServices } from '../medical-qa/services.js';
+import type { ProviderStatus } from '../llm/provider-facade.js';
 
 /** The provider status as the provider layer reports it. */
-export type ProviderStatusQuery = () => any;
+export type ProviderStatusQuery = () => ProviderStatus;
 
 /** The shared services handed to the handler modules at registration. */
 export interface HandlerContext {

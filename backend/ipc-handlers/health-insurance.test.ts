@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RequestHandler } from '../../platform/desktop-shell/types.js';
+import type { RequestCall } from '../../platform/desktop-shell/types.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { MapDispatcher } from '../../test/support/request-table.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
@@ -8,7 +8,7 @@ import { Logger } from '../logger.js';
 import { registerHealthInsuranceHandlers } from './health-insurance.js';
 
 let db: MedicalClaimsDatabase;
-let handlers: Map<string, RequestHandler>;
+let handlers: Map<string, RequestCall>;
 const event = { sender: { send() {}, isDestroyed: () => false } };
 const call = (name: string, ...args: unknown[]) => handlers.get(name)!(event, ...args) as any;
 

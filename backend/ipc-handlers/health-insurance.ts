@@ -15,32 +15,32 @@ const AUTH_LETTER_PLACEHOLDER = 'Authorization letter generation not yet impleme
 export function createHealthInsuranceHandlers(context: HealthInsuranceContext) {
   const { db, logger } = context;
 
-  const guarded = (failure: string, ids: Record<string, unknown>, body: () => Reply): Reply => guardedReply(logger, failure, body, ids);
+  const guarded = <T extends Reply>(failure: string, ids: Record<string, unknown>, body: () => T) => guardedReply(logger, failure, body, ids);
 
   function requireDocument(docId: unknown): void {
     if (!db.db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(docId ?? null)) throw new Error('Document not found');
   }
 
   return {
-    extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string): Reply =>
+    extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string) =>
       guarded('Prior authorization extraction failed', { caseId, docId }, () => {
         logger.info('Extracting prior authorizations from OCR', { caseId, docId });
         requireDocument(docId);
-        return { success: true, savedCount: 0, authorizations: [] };
+        return { success: true as const, savedCount: 0, authorizations: [] };
       }),
 
-    extractClaimsFromOCR: (_event: RequestEvent, caseId: string, docId: string): Reply =>
+    extractClaimsFromOCR: (_event: RequestEvent, caseId: string, docId: string) =>
       guarded('Claims extraction failed', { caseId, docId }, () => {
         logger.info('Extracting claims from OCR', { caseId, docId });
         requireDocument(docId);
-        return { success: true, savedCount: 0, claims: [] };
+        return { success: true as const, savedCount: 0, claims: [] };
       }),
 
-    extractDenialFromEOB: (_event: RequestEvent, caseId: string, adjudicationId: string, _eobText?: string): Reply =>
+    extractDenialFromEOB: (_event: RequestEvent, caseId: string, adjudicationId: string, _eobText?: string) =>
       guarded('Denial extraction failed', { caseId, adjudicationId }, () => {
         logger.info('Extracting denial info from EOB', { caseId, adjudicationId });
         return {
-          success: true,
+          success: true as const,
           data: {
             denialCode: 'STUB',
             denialReason: 'Handler not yet implemented',
@@ -50,33 +50,37 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext) {
         };
       }),
 
-    generateAuthLetter: (_event: RequestEvent, caseId: string, authId: string): Reply =>
+    generateAuthLetter: (_event: RequestEvent, caseId: string, authId: string) =>
       guarded('Auth letter generation failed', { caseId, authId }, () => {
         logger.info('Generating authorization letter', { caseId, authId });
-        return { success: true, letter: AUTH_LETTER_PLACEHOLDER };
+        return { success: true as const, letter: AUTH_LETTER_PLACEHOLDER };
       }),
 
-    getPriorAuthorizations: (_event: RequestEvent, caseId: string): Reply =>
+    getPriorAuthorizations: (_event: RequestEvent, caseId: string) =>
       guarded('Failed to get prior authorizations', { caseId }, () => ({
-        success: true,
+        success: true as const,
         authorizations: db.getPriorAuthorizationsByCase(caseId),
       })),
 
-    getClaimAdjudications: (_event: RequestEvent, caseId: string): Reply =>
+    getClaimAdjudications: (_event: RequestEvent, caseId: string) =>
       guarded('Failed to get claim adjudications', { caseId }, () => ({
-        success: true,
+        success: true as const,
         adjudications: db.getClaimAdjudications(caseId),
       })),
 
-    getHealthInsuranceStats: (_event: RequestEvent, caseId: string): Reply =>
+    getHealthInsuranceStats: (_event: RequestEvent, caseId: string) =>
       guarded('Failed to get health insurance stats', { caseId }, () => {
         const { authorizations, claims } = db.getHealthInsuranceStats(caseId);
-        return { success: true, stats: { authorizations, claims } };
+        return { success: true as const, stats: { authorizations, claims } };
       }),
   };
 }
 
 export type HealthInsuranceHandlers = ReturnType<typeof createHealthInsuranceHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends HealthInsuranceHandlers {}
+}
 
 export function registerHealthInsuranceHandlers(dispatcher: RequestDispatcher, context: HealthInsuranceContext): void {
   const handlers = createHealthInsuranceHandlers(context);

@@ -37,7 +37,7 @@ function context(overrides: Partial<HandlerContext> = {}) {
     app: { getPath: () => dir, getVersion: () => '1.0.0', isPackaged: false },
     extractEntities: async () => '',
     isLLMReady: () => false,
-    getProviderStatus: () => ({ current: null }),
+    getProviderStatus: () => ({ current: null, available: [], config: null }),
     mainWindow: () => null,
     shell: { openExternal: async () => {} },
     questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: dir, logger, loader: deterministicEmbedder() }),
@@ -90,7 +90,7 @@ describe('registerAllHandlers', () => {
   ])('without a %s it fails before logging or registering anything', (_label, build, message) => {
     const { ctx, entries } = context();
     const [dispatcher, given] = build(ctx);
-    expect(() => registerAllHandlers(dispatcher as any, given)).toThrow(message);
+    expect(() => registerAllHandlers(dispatcher, given)).toThrow(message);
     expect(entries()).toEqual([]);
   });
 
@@ -110,11 +110,16 @@ describe('registerAllHandlers', () => {
     for (const earlier of byModule.slice(0, victim).flat()) expect(failing.has(earlier)).toBe(true);
   });
 
-  it('every name a module registers is one the bridge catalogue knows, and none twice', () => {
+  it('the catalogue and the handlers agree both ways: every request it lists as answered has a handler, every handler is listed, none twice', () => {
     const all = namesByModule().flat();
+    const registered = new Set(all);
     const known = new Set(registeredRequestNames());
     expect(all.filter((name) => !known.has(name))).toEqual([]);
-    expect(new Set(all).size).toBe(all.length);
+    expect([...known].filter((name) => !registered.has(name))).toEqual([]);
+    expect(registered.size).toBe(all.length);
+    // The methods marked as having no handler in this build keep having none.
+    const unanswered = (Object.values(REQUEST_METHODS) as { request: string; answered?: false }[]).filter((s) => s.answered === false);
+    expect(unanswered.filter((spec) => registered.has(spec.request))).toEqual([]);
   });
 });
 

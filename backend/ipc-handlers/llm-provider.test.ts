@@ -46,7 +46,7 @@ function registerOn(on: ProviderTestBed, logger: Logger): void {
     {
       handle: (name, fn) => {
         if (handlers.has(name)) throw new Error(`second registration of ${name}`);
-        handlers.set(name, fn);
+        handlers.set(name, fn as (event: RequestEvent, ...args: any[]) => any);
       },
     },
     {

@@ -7,12 +7,13 @@ import { beginProviderInit, isLatestProviderInit, markLLMReady } from '../llm/ll
 import { messageOf } from '../error-message.js';
 import { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { Failure } from './replies.js';
+import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../../window-bridge/catalogue.js';
 
 export type LLMProviderContext = Pick<HandlerContext, 'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow'>;
 
 /** Event kinds pushed to the window. */
-export const LLM_STATUS_EVENT = 'llm-status';
-export const PROVIDER_CHANGED_EVENT = 'provider-changed';
+export const LLM_STATUS_EVENT = PUSHED_EVENTS.llmStatus;
+export const PROVIDER_CHANGED_EVENT = PUSHED_EVENTS.providerChanged;
 
 export const LOCAL_DISABLED_MESSAGE = LOCAL_DISABLED;
 export const CONNECTION_FAILED_MESSAGE = '⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.';
@@ -54,11 +55,11 @@ export function maskToken(token: string): string {
 /** The provider requests of the window, by request name. */
 export function createLLMProviderHandlers(context: LLMProviderContext, options: LLMProviderOptions = {}) {
   const { db, logger, app } = context;
-  const facade: ProviderControl = options.facade ?? (providerFacade as unknown as ProviderControl);
+  const facade: ProviderControl = options.facade ?? providerFacade;
   const markReady = options.markReady ?? markLLMReady;
   const platform = options.platform ?? process.platform;
 
-  function push(kind: string, payload: unknown): void {
+  function push<K extends PushedEventKind>(kind: K, payload: PayloadOf<K>): void {
     let window: ShellWindow | null = null;
     try {
       window = context.mainWindow?.() ?? null;
@@ -81,14 +82,15 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
       try {
         if (!context.isLLMReady()) return { ready: false, error: 'LLM not initialized' };
         const status = context.getProviderStatus();
-        const config = status?.config;
+        // The configuration comes without its secrets; only the fallback settings are read.
+        const config = status?.config as { fallbackEnabled?: unknown; fallbackOrder?: unknown } | null | undefined;
         return {
           ready: true,
           current: status.current,
           currentInfo: getProviderInfo(status.current ?? ''),
           available: status.available,
           fallbackEnabled: config ? !!config.fallbackEnabled : false,
-          fallbackOrder: Array.isArray(config?.fallbackOrder) ? config.fallbackOrder : [],
+          fallbackOrder: Array.isArray(config?.fallbackOrder) ? (config.fallbackOrder as string[]) : [],
         };
       } catch (error) {
         console.error('[LLM] Provider status failed:', messageOf(error));
@@ -212,6 +214,10 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
 }
 
 export type LLMProviderHandlers = ReturnType<typeof createLLMProviderHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends LLMProviderHandlers {}
+}
 
 export function registerLLMProviderHandlers(
   dispatcher: RequestDispatcher,

@@ -9,11 +9,12 @@ import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
 import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
+import { PUSHED_EVENTS } from '../../window-bridge/catalogue.js';
 
 export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady' | 'extractEntities' | 'questionAnswering'>;
 
 /** The pushed event that follows a question while it is answered (the window does not listen). */
-export const MEDICAL_QA_PROGRESS_EVENT = 'qa-progress';
+export const MEDICAL_QA_PROGRESS_EVENT = PUSHED_EVENTS.qaProgress;
 
 /** The options of every question the window asks. */
 export const QUESTION_OPTIONS: Readonly<Omit<OrchestratorOptions, 'useOpenAI' | 'contextTokenBudget'>> = Object.freeze({
@@ -198,6 +199,10 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
 }
 
 export type MedicalQAHandlers = ReturnType<typeof createMedicalQAHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends MedicalQAHandlers {}
+}
 
 export function registerMedicalQAHandlers(dispatcher: RequestDispatcher, context: MedicalQAContext): void {
   const handlers = createMedicalQAHandlers(context);

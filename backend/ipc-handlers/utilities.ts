@@ -1,7 +1,8 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage-credentials.js';
 import { chooseExportFolder } from '../exports/export-folder.js';
-import { writeGridExport } from '../exports/grid-export.js';
+import type { ExportColumn } from '../exports/cell-text.js';
+import { writeGridExport, type ExportFormat } from '../exports/grid-export.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
 
@@ -26,11 +27,12 @@ export function isWebAddress(url: unknown): boolean {
   }
 }
 
+/** What the grid sends to export; the export checks each value itself. */
 interface ExportRecord {
-  data: unknown;
-  format: unknown;
-  filename: unknown;
-  columns: unknown;
+  data: Record<string, unknown>[];
+  format: ExportFormat;
+  filename: string;
+  columns: ExportColumn[];
   caseId?: string | null;
 }
 
@@ -108,6 +110,10 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
 }
 
 export type UtilitiesHandlers = ReturnType<typeof createUtilitiesHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends UtilitiesHandlers {}
+}
 
 export function registerUtilitiesHandlers(dispatcher: RequestDispatcher, context: UtilitiesContext): void {
   const handlers = createUtilitiesHandlers(context);

@@ -281,7 +281,7 @@ export async function identifyBoundariesWithLLM(
     if (documents.length === 0) throw new Error('No usable document ranges identified');
     logger.info('LLM boundary analysis complete', {
       documentsFound: documents.length,
-      documents: documents.map((d) => `${textOf(d.documentType)} (pages ${d.startPage}-${d.endPage})`),
+      documents: documents.map((d) => `${textOf(d.documentType)} (pages ${String(d.startPage)}-${String(d.endPage)})`),
     });
     return documents;
   } catch (error) {
@@ -363,7 +363,7 @@ export async function detectDocumentBoundaries(
     const entries = await identifyBoundariesWithLLM(summaries, totalPages, llmFunction, options);
     logger.info('LLM identified document boundaries', {
       boundaries: entries.length,
-      pages: entries.map((e) => `${e.startPage}-${e.endPage} (${textOf(e.documentType)})`),
+      pages: entries.map((e) => `${String(e.startPage)}-${String(e.endPage)} (${textOf(e.documentType)})`),
     });
 
     const segments: BoundarySegment[] = entries.map((entry, index) => {

@@ -163,9 +163,20 @@ export function unreachableCode(error: unknown): UnreachableCode | null {
     if (typeof code === 'string' && Object.hasOwn(UNREACHABLE_REASONS, code)) return code as UnreachableCode;
     pending.push((current as { cause?: unknown }).cause);
     // Several addresses of one name fail together as one AggregateError.
-    if (current instanceof AggregateError) pending.push(...current.errors);
+    if (current instanceof AggregateError) pending.push(...(current.errors as unknown[]));
   }
   return null;
+}
+
+/** The chat-completions answer, as far as it is read; every field may be missing in a bad answer. */
+interface ChatAnswer {
+  choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
+  usage?: { prompt_tokens?: unknown; completion_tokens?: unknown; total_tokens?: unknown } | null;
+}
+
+/** One line of a streamed answer. */
+interface StreamPiece {
+  choices?: { delta?: { content?: unknown } }[];
 }
 
 interface PostAnswer {
@@ -396,9 +407,9 @@ export class AzureOpenAIProvider {
   }
 
   private readChatAnswer(text: string): ChatResult {
-    let data: any;
+    let data: ChatAnswer | null;
     try {
-      data = JSON.parse(text);
+      data = JSON.parse(text) as ChatAnswer | null;
     } catch {
       throw new Error(`Azure OpenAI returned an answer that is not JSON: ${text.slice(0, 200)}`);
     }
@@ -520,8 +531,8 @@ export class AzureOpenAIProvider {
         const data = line.slice(6).trim();
         if (data === '[DONE]') return;
         try {
-          const piece = JSON.parse(data)?.choices?.[0]?.delta?.content;
-          if (piece) onChunk(piece);
+          const piece = (JSON.parse(data) as StreamPiece | null)?.choices?.[0]?.delta?.content;
+          if (piece) onChunk(piece as string);
         } catch {
           // not a JSON line: skipped
         }

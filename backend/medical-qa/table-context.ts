@@ -44,7 +44,7 @@ export function formatTableName(table: string): string {
   if (isClinicalTable(table)) return CLINICAL_TABLE_DISPLAY_NAMES[table];
   return String(table)
     .split('_')
-    .map((word) => (word ? word[0]!.toUpperCase() + word.slice(1) : word))
+    .map((word) => (word ? word[0].toUpperCase() + word.slice(1) : word))
     .join(' ');
 }
 

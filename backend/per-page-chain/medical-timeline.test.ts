@@ -93,7 +93,7 @@ describe('generateTimeline', () => {
   });
 
   it.each([[[]], [undefined], [null]])('gives the empty timeline for %j', (input) => {
-    const timeline = generateTimeline(input as PageExtraction[] | undefined, quiet);
+    const timeline = generateTimeline(input, quiet);
     expect(timeline).toEqual({
       events: [],
       rawEvents: [],

@@ -100,7 +100,7 @@ const LISTS = ['diagnoses', 'procedures', 'bodyParts', 'medications'] as const;
 type ListField = (typeof LISTS)[number];
 
 function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? [...value] : [];
+  return Array.isArray(value) ? [...(value as unknown[])] : [];
 }
 
 function hasProvider(provider: unknown): boolean {

@@ -287,7 +287,7 @@ function buildWorkbook(data: ProcessedClaim, timeline: Timeline, now: Date): Exc
     for (const value of values) sheet.addRow([cellValue(value)]);
   }
 
-  const pages = Array.isArray(data.results?.extractedData) ? data.results!.extractedData! : [];
+  const pages = Array.isArray(data.results?.extractedData) ? data.results.extractedData : [];
   const details = addSheet(
     workbook,
     'Page Details',
@@ -295,7 +295,7 @@ function buildWorkbook(data: ProcessedClaim, timeline: Timeline, now: Date): Exc
     { fill: BLUE_FILL },
   );
   for (const page of pages) {
-    const record = (page ?? {}) as PageExtraction;
+    const record = page ?? {};
     const row = details.addRow([
       pageCell(record),
       dateCell(record),
@@ -318,7 +318,7 @@ function buildWorkbook(data: ProcessedClaim, timeline: Timeline, now: Date): Exc
   for (const [name, header, field, fill] of itemSheets) {
     const sheet = addSheet(workbook, name, [['Date', 12], [header, 50], ['Page', 8], ['Provider', 30]], { fill });
     for (const page of pages) {
-      const record = (page ?? {}) as PageExtraction;
+      const record = page ?? {};
       const items = record[field];
       if (!Array.isArray(items)) continue;
       for (const item of items) sheet.addRow([dateCell(record), cellValue(item), pageCell(record), textCell(record.provider)]);

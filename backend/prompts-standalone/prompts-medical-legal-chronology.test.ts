@@ -36,7 +36,7 @@ describe('medical-legal chronology templates', () => {
     const entry = entryForm(MEDICAL_LEGAL_CHRONOLOGY_PROMPT);
     expect(Object.keys(entry)).toEqual(FIELDS);
     expect(entry.recordCategory).toBe('treatment | diagnostic | administrative | legal');
-    const lists = FIELDS.filter((field) => typeof entry[field] === 'string' && (entry[field] as string).includes(' | '));
+    const lists = FIELDS.filter((field) => typeof entry[field] === 'string' && (entry[field]).includes(' | '));
     expect(lists).toEqual(['encounterType', 'facilityType', 'recordType', 'recordCategory']);
     expect(entry.batesRangeStart).toBe('000145');
     expect(typeof entry.nonComplianceNoted).toBe('boolean');

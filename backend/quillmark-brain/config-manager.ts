@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { appDataDir } from '../../platform/desktop-shell/app-paths.js';
+import { appDataDir, applicationFolder } from '../../platform/desktop-shell/app-paths.js';
 
 /** One field of a strategy's schema. */
 export interface StrategyField {
@@ -60,8 +59,7 @@ export interface ConfigManagerOptions {
 
 /** The application's template folder: `strategies/templates` in the application folder. */
 function defaultTemplatesSource(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  return path.resolve(here, '..', '..', 'strategies', 'templates');
+  return path.join(applicationFolder(), 'strategies', 'templates');
 }
 
 function isEmptyValue(value: unknown): boolean {

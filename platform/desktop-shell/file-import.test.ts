@@ -12,7 +12,8 @@ describe('file import endpoint', () => {
   let url: string;
 
   beforeAll(async () => {
-    server = http.createServer(createFileImportHandler({ appDataDir, maxBytes: 1024 }));
+    const handler = createFileImportHandler({ appDataDir, maxBytes: 1024 });
+    server = http.createServer((req, res) => void handler(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/import-file`;
   });

@@ -42,6 +42,7 @@ export function safeImportName(name: string | null | undefined): string {
     .pop()!
     .normalize('NFC');
   let cleaned = base
+    // eslint-disable-next-line no-control-regex -- control characters are among what a file name may not hold
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
     .replace(/\s+/g, ' ')
     .replace(/^[.\s]+/, '')
@@ -80,7 +81,7 @@ export async function releaseImportedCopies(
   const failed: { path: string; error: string }[] = [];
   for (const given of new Set(paths.map((p) => path.resolve(p)))) {
     if (!isImportedPath(appDataDir, given) || used.includes(given)) continue;
-    const top = path.join(root, path.relative(root, given).split(path.sep)[0]!);
+    const top = path.join(root, path.relative(root, given).split(path.sep)[0]);
     const folderInUse = top !== given && used.some((p) => p === top || p.startsWith(top + path.sep));
     const target = top === given || folderInUse ? given : top;
     try {

@@ -47,7 +47,8 @@ async function restartWith(options: Partial<WindowServerOptions>): Promise<void>
 function pageBridge(secret = server.secret, origin = server.origin, maxMessageBytes?: number) {
   const target: any = {};
   const sockets: WebSocket[] = [];
-  const bridge = installBridge(
+  // The raw methods, called here with the records' edge cases (fields left out, wrong types).
+  const bridge: any = installBridge(
     target,
     {
       methods: REQUEST_METHODS,
@@ -238,7 +239,7 @@ describe('limits of the bridge', () => {
     const replies = Array.from({ length: total }, () => bridge.getCase('c'.repeat(padding)));
     for (let answered = 0; answered < total; answered += 1) {
       await vi.waitUntil(() => releases.length > answered && active >= Math.min(cap, total - answered));
-      releases[answered]!();
+      releases[answered]();
     }
     expect(await Promise.all(replies)).toEqual(new Array(total).fill(padding));
     expect(most).toBe(cap);
@@ -318,7 +319,7 @@ describe('security of the bridge server', () => {
     ['an encoded path outside dist', '/%2e%2e/outside-secret.txt', {}, 404],
     ['a missing file', '/nothing.js', {}, 404],
   ])('refuses %s', async (_label, pathname, headers, status) => {
-    const res = await get(pathname, headers as Record<string, string>);
+    const res = await get(pathname, headers);
     expect(res.status).toBe(status);
     expect(res.body).not.toContain('nope');
   });

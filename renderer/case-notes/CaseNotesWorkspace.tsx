@@ -129,7 +129,7 @@ export function CaseNotesWorkspace({ caseId }: { caseId: string }) {
     const isLatest = loads.current.start();
     try {
       const reply = await api().getFilteredNotes(caseId, filters);
-      if (isLatest() && reply?.success) setNotes((reply.notes ?? []) as CaseNote[]);
+      if (isLatest() && reply.success) setNotes(reply.notes);
     } catch (error) {
       console.error('Error loading notes:', error);
     }

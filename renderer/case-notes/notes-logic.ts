@@ -1,19 +1,9 @@
-import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
+import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 
 export type CaseNotesBridge = Pick<QuillmarkBridge, 'getFilteredNotes' | 'addCaseNote' | 'toggleNoteResolved' | 'deleteCaseNote'>;
 
 /** A note as the screen shows it. */
-export interface CaseNote {
-  note_id: string;
-  note_type?: string | null;
-  title: string;
-  content: string;
-  priority?: string | null;
-  linked_record_type?: string | null;
-  is_resolved?: number | null;
-  created_at?: string | null;
-  [column: string]: unknown;
-}
+export type CaseNote = Extract<ReplyOf<'get-filtered-notes'>, { success: true }>['notes'][number];
 
 export interface NoteFilters {
   noteType: 'all' | 'clinical' | 'flag' | 'admin';

@@ -47,7 +47,8 @@ export function RiskLevelBadge({ score, level }: { score: number | null; level: 
   );
 }
 
-export function CountBadge({ count, type }: { count: number; type?: 'high' | 'medium' | 'low' | string }) {
+/** A small count pill: red for `high`, yellow for `medium`, green for `low`, blue for any other type. */
+export function CountBadge({ count, type }: { count: number; type?: string }) {
   const tone = type === 'high' ? 'red' : type === 'medium' ? 'yellow' : type === 'low' ? 'green' : 'blue';
   return <span className={`pill small ${tone}`}>{count}</span>;
 }
@@ -140,7 +141,7 @@ export function ClaimsIntelligenceWorkspace({ caseId }: { caseId: string }) {
       const id = caseId;
       try {
         const reply = await api()[agent.list](id);
-        if (reply?.success) forCase(id).setList(agent.tab, (reply.data ?? []) as GridRow[]);
+        if (reply.success) forCase(id).setList(agent.tab, reply.data);
       } catch (error) {
         console.error(`Error loading ${agent.name}:`, error);
       }

@@ -1,4 +1,4 @@
-import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
+import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
 import type { GridColumn, GridColumnType, GridRow } from '../grid/types.js';
 
@@ -201,25 +201,21 @@ export const CI_TABS: readonly { id: CiTabId; label: string }[] = [
   ...CI_AGENTS.map((agent) => ({ id: agent.tab, label: agent.name })),
 ];
 
+type Succeeded<N> = Extract<ReplyOf<N>, { success: true }>;
+
 /** The case's analysis as the workspace reads it. */
-export interface AnalysisRecord {
-  analysis_id: string;
-  overall_score?: number | null;
-  overall_risk_level?: string | null;
-  high_priority_count?: number | null;
-  medium_priority_count?: number | null;
-  low_priority_count?: number | null;
-  [column: string]: unknown;
-}
+export type AnalysisRecord = Succeeded<'get-latest-claims-intelligence-analysis'>['analysis'];
 
 /** The figures of a score calculation. */
-export interface ScoreRecord {
-  overall_score: number;
-  overall_risk_level: string;
-  high_priority_count: number;
-  medium_priority_count: number;
-  low_priority_count: number;
-  [field: string]: unknown;
+export type ScoreRecord = Succeeded<'calculate-claims-intelligence-score'>['data'];
+
+/** The fields of an analysis or a score that the header and the summary show. */
+interface ScoreFields {
+  overall_score?: unknown;
+  overall_risk_level?: string | null;
+  high_priority_count?: unknown;
+  medium_priority_count?: unknown;
+  low_priority_count?: unknown;
 }
 
 export type AgentLists = Readonly<Record<AgentTabId, readonly GridRow[]>>;
@@ -249,12 +245,12 @@ function hasNumber(value: unknown): value is number {
  * brings the level and counts that the back end read with it. No score at all
  * gives an empty badge and zero counts.
  */
-export function scoreFigures(analysis: AnalysisRecord | null, score: ScoreRecord | null) {
+export function scoreFigures(analysis: ScoreFields | null, score: ScoreFields | null) {
   const stored = analysis && hasNumber(analysis.overall_score) ? analysis : null;
   const counts = score ?? stored;
   const count = (value: unknown) => (hasNumber(value) ? value : 0);
   return {
-    score: analysis && hasNumber(analysis.overall_score) ? analysis.overall_score : null,
+    score: stored && hasNumber(stored.overall_score) ? stored.overall_score : null,
     level: score?.overall_risk_level ?? stored?.overall_risk_level ?? null,
     high: count(counts?.high_priority_count),
     medium: count(counts?.medium_priority_count),
@@ -330,7 +326,7 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
       }
     }
     const score = await bridge.calculateClaimsIntelligenceScore(caseId);
-    if (score?.success) hooks.setScore(score.data as ScoreRecord);
+    if (score?.success) hooks.setScore(score.data);
     await hooks.reload();
     hooks.setProgress(null);
     await hooks.alert(fullRunMessage(failures));
@@ -356,11 +352,11 @@ export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: s
     const failure = replyFailure(await bridge[agent.run](caseId));
     if (failure !== null) throw new Error(failure);
     const list = await bridge[agent.list](caseId);
-    if (list?.success) hooks.setList(agent.tab, (list.data ?? []) as GridRow[]);
+    if (list?.success) hooks.setList(agent.tab, list.data);
     const score = await bridge.calculateClaimsIntelligenceScore(caseId);
-    if (score?.success) hooks.setScore(score.data as ScoreRecord);
+    if (score?.success) hooks.setScore(score.data);
     const latest = await bridge.getLatestClaimsIntelligenceAnalysis(caseId);
-    if (latest?.success) hooks.setAnalysis(latest.analysis as AnalysisRecord);
+    if (latest?.success) hooks.setAnalysis(latest.analysis);
   } catch (error) {
     console.error(`${agent.name} failed:`, error);
     await hooks.alert(`Error: ${messageOf(error)}`);
@@ -381,7 +377,7 @@ export interface LoadHooks {
 export async function loadClaimsIntelligence(bridge: ClaimsIntelligenceBridge, caseId: string, hooks: LoadHooks): Promise<void> {
   try {
     const latest = await bridge.getLatestClaimsIntelligenceAnalysis(caseId);
-    if (latest?.success) hooks.setAnalysis(latest.analysis as AnalysisRecord);
+    if (latest?.success) hooks.setAnalysis(latest.analysis);
   } catch (error) {
     console.error('Error loading claims intelligence analysis:', error);
   }
@@ -389,7 +385,7 @@ export async function loadClaimsIntelligence(bridge: ClaimsIntelligenceBridge, c
     CI_AGENTS.map(async (agent) => {
       try {
         const reply = await bridge[agent.list](caseId);
-        if (reply?.success) hooks.setList(agent.tab, (reply.data ?? []) as GridRow[]);
+        if (reply?.success) hooks.setList(agent.tab, reply.data);
       } catch (error) {
         console.error(`Error loading ${agent.name}:`, error);
       }

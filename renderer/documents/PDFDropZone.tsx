@@ -28,7 +28,7 @@ export function PDFDropZone({ onFileSelect, disabled = false }: PDFDropZoneProps
     event.preventDefault();
     setDragging(false);
     if (disabled) return;
-    void hand(Array.from(event.dataTransfer.files) as ChosenFile[], 'Please drop PDF files');
+    void hand(Array.from(event.dataTransfer.files), 'Please drop PDF files');
   }
 
   return (

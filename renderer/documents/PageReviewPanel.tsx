@@ -141,7 +141,7 @@ export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }
 }
 
 interface EditPageDialogProps {
-  pageNumber: number;
+  pageNumber: number | null;
   text: string;
   onTextChange: (text: string) => void;
   onClose: () => void;

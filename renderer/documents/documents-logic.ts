@@ -1,4 +1,24 @@
-import { fileNameOf, focusAlert, messageOf, type Dialogs, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
+import {
+  fileNameOf,
+  focusAlert,
+  messageOf,
+  type Dialogs,
+  type DocumentReferences,
+  type DocumentRow,
+  type DocumentsBridge,
+  type ProgressRecord,
+} from './bridge.js';
+
+/**
+ * What the tab reads of a classification run's reply. No handler answers the
+ * classification requests in this build (they fail); once one does, its reply
+ * type must fit this.
+ */
+interface ClassificationRunReply {
+  success?: boolean;
+  totalProcessed?: number;
+  totalPaused?: number;
+}
 
 /** What a card shows for a document status: a mark (with its colour) and a status line. */
 export interface StatusLook {
@@ -167,7 +187,7 @@ export async function checkIncompleteDocuments(
       return;
     }
     const replaceStuck = async (index: number) => {
-      const reply = await bridge.deleteDocument(plan.retake[index]!.docId);
+      const reply = await bridge.deleteDocument(plan.retake[index].docId);
       if (!reply?.success) dialogs.alert(`Error deleting document: ${reply?.error}`);
     };
     await uploadWithOcr(bridge, dialogs, caseId, plan.retake.map((r) => r.filePath), hooks, replaceStuck);
@@ -191,7 +211,7 @@ export const REFERENCE_LABELS: Record<string, string> = {
   tokenUsage: 'Token Usage Record(s)',
 };
 
-export function deleteConfirmation(name: string, references: Record<string, number>): { total: number; text: string } {
+export function deleteConfirmation(name: string, references: Partial<DocumentReferences>): { total: number; text: string } {
   const entries = Object.entries(references);
   const total = entries.reduce((sum, [, count]) => sum + (Number(count) || 0), 0);
   if (total === 0) {
@@ -286,7 +306,7 @@ export async function runExtractAndClassify(
   hooks.setPaused(false);
   hooks.setProcessing(true);
   try {
-    const reply = await bridge.startOcrClassification(caseId, queue);
+    const reply: ClassificationRunReply = await bridge.startOcrClassification(caseId, queue);
     if (reply?.success) {
       await hooks.reload();
       if (Number(reply.totalProcessed) > 0) await focusAlert(dialogs, `✓ Document analysis complete for ${reply.totalProcessed} document(s)!`);
@@ -340,12 +360,15 @@ export async function resumeExtractAndClassify(
     return;
   }
   try {
-    const cleared = await bridge.resumeOcrClassification(caseId, ids).catch(() => null);
+    const cleared = await bridge.resumeOcrClassification(caseId, ids).then(
+      (reply: { success?: boolean }) => reply,
+      () => null,
+    );
     if (!cleared?.success) throw new Error('Failed to clear pause flags');
     hooks.setRunning(true);
     hooks.setProcessing(true);
     hooks.setQueue(ids);
-    const reply = await bridge.startOcrClassification(caseId, ids);
+    const reply: ClassificationRunReply = await bridge.startOcrClassification(caseId, ids);
     if (reply?.success) {
       await hooks.reload();
       if (Number(reply.totalProcessed) > 0) dialogs.alert(`✓ Processing resumed and completed ${reply.totalProcessed} document(s)!`);

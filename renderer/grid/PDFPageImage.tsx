@@ -24,7 +24,7 @@ export function PDFPageImage({ pdfPath, pageNumber }: PDFPageImageProps) {
   const bridge = useGridBridge();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [reply, setReply] = useState<PageImageReply | null>(null);
+  const [reply, setReply] = useState<Extract<PageImageReply, { success: true }> | null>(null);
 
   useEffect(() => {
     if (!pdfPath || !pageNumber) return;
@@ -32,9 +32,9 @@ export function PDFPageImage({ pdfPath, pageNumber }: PDFPageImageProps) {
     setLoading(true);
     setError(null);
     setReply(null);
-    (async () => {
+    void (async () => {
       try {
-        const answer = (await bridge().invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber, scale: 2 })) as PageImageReply;
+        const answer = await bridge().invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber, scale: 2 });
         if (!current) return;
         if (!answer?.success) {
           const message = answer?.error || 'Failed to convert PDF page to image';

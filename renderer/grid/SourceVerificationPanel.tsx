@@ -13,8 +13,13 @@ export interface SourceVerificationPanelProps {
   tableName?: string;
 }
 
+/** A stored paragraph id as text; a missing one shows nothing. */
+function chunkIdText(id: unknown): string {
+  return id === null || id === undefined ? '' : String(id);
+}
+
 type PageData =
-  | { kind: 'page'; page_id: string; page_number: number; page_text?: string | null }
+  | { kind: 'page'; page_id: string; page_number: number | null; page_text?: string | null }
   | { kind: 'whole'; page_number: null; page_text: string; totalPages: number; isWholeDocument: true }
   | { kind: 'citation'; page_number: number; page_text: string; isCitationPage: true };
 
@@ -119,8 +124,8 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
                 <div style={{ padding: 8 }}>
                   <div style={{ fontWeight: 600 }}>📌 Cited Text:</div>
                   {chunks.map((chunk) => (
-                    <div key={chunk.chunk_id} style={{ marginTop: 6 }}>
-                      <div style={{ fontFamily: 'monospace', fontSize: 11, color: '#6b7280' }}>[{chunk.chunk_id}]</div>
+                    <div key={chunkIdText(chunk.chunk_id)} style={{ marginTop: 6 }}>
+                      <div style={{ fontFamily: 'monospace', fontSize: 11, color: '#6b7280' }}>[{chunkIdText(chunk.chunk_id)}]</div>
                       <div style={{ fontSize: 13 }}>{chunk.text}</div>
                     </div>
                   ))}

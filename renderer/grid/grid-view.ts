@@ -191,7 +191,7 @@ export interface RowGroup {
 export function groupKeyOf(row: GridRow): string {
   const path = row.document_path;
   const hasPath = !isEmptyValue(path) && path !== '';
-  if (row.segment_label) return `${hasPath ? fileNameOf(path) : 'Unknown'} - ${row.segment_label}`;
+  if (row.segment_label) return `${hasPath ? fileNameOf(path) : 'Unknown'} - ${String(row.segment_label)}`;
   return hasPath ? fileNameOf(path) : 'Unknown Document';
 }
 

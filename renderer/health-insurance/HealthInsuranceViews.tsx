@@ -13,6 +13,8 @@ import {
   extractFromDocuments,
   extractNecessity,
   generateLetter,
+  listOfReply,
+  statsOfReply,
   type HealthInsuranceStats,
 } from './hi-logic.js';
 import '../analysis-views.css';
@@ -35,16 +37,9 @@ function downloadText(text: string, fileName: string): void {
 type ListKind = 'authorizations' | 'adjudications' | 'reviews';
 
 async function requestList(kind: ListKind, caseId: string): Promise<GridRow[] | null> {
-  if (kind === 'authorizations') {
-    const reply = await api().getPriorAuthorizations(caseId);
-    return reply?.success ? ((reply.authorizations ?? []) as GridRow[]) : null;
-  }
-  if (kind === 'adjudications') {
-    const reply = await api().getClaimAdjudications(caseId);
-    return reply?.success ? ((reply.adjudications ?? []) as GridRow[]) : null;
-  }
-  const reply = await api().getMedicalNecessityReviews(caseId);
-  return reply?.success ? ((reply.reviews ?? []) as GridRow[]) : null;
+  if (kind === 'authorizations') return listOfReply(await api().getPriorAuthorizations(caseId), kind);
+  if (kind === 'adjudications') return listOfReply(await api().getClaimAdjudications(caseId), kind);
+  return listOfReply(await api().getMedicalNecessityReviews(caseId), kind);
 }
 
 const LOAD_FAILURE: Record<ListKind, string> = {
@@ -84,8 +79,8 @@ function useHealthInsuranceData(caseId: string | null | undefined, kind: ListKin
     if (!withStats) return;
     void (async () => {
       try {
-        const reply = await api().getHealthInsuranceStats(caseId);
-        if (reply?.success && current.current === caseId) setStats(reply.stats as HealthInsuranceStats);
+        const counts = statsOfReply(await api().getHealthInsuranceStats(caseId));
+        if (counts && current.current === caseId) setStats(counts);
       } catch (error) {
         console.error('Error loading stats:', error);
       }

@@ -16,10 +16,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-type Answer = unknown | Error | ((...args: unknown[]) => unknown);
-
 /** A bridge that answers each request from `answers` (a value, an error to throw, or a function of the arguments) and records the calls. */
-function fakeBridge(answers: Record<string, Answer>) {
+function fakeBridge(answers: Record<string, unknown>) {
   const calls: [string, ...unknown[]][] = [];
   const bridge = new Proxy(
     {},

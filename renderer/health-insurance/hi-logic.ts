@@ -24,6 +24,20 @@ export interface HealthInsuranceStats {
   claims?: { total?: number | null; paid?: number | null; denied?: number | null } | null;
 }
 
+/** The rows a successful list reply holds under `field` (none when absent); null for any other reply. */
+export function listOfReply(reply: unknown, field: 'authorizations' | 'adjudications' | 'reviews'): GridRow[] | null {
+  if (!isSuccess(reply)) return null;
+  const rows = (reply as Record<string, unknown>)[field];
+  return Array.isArray(rows) ? (rows as GridRow[]) : [];
+}
+
+/** The counts of a successful stats reply; null for any other reply. */
+export function statsOfReply(reply: unknown): HealthInsuranceStats | null {
+  if (!isSuccess(reply)) return null;
+  const stats = (reply as { stats?: unknown }).stats;
+  return stats !== null && typeof stats === 'object' ? stats : null;
+}
+
 export interface ActionUi {
   alert(message: string): void | Promise<void>;
   setBusy(busy: boolean): void;
@@ -234,7 +248,7 @@ export async function extractDenial(bridge: HealthInsuranceBridge, caseId: strin
   try {
     const reply = await bridge.extractDenialFromEOB(caseId, String(claim.adjudication_id ?? ''), eobText);
     if (isSuccess(reply)) {
-      await ui.alert(denialMessage(((reply as { data?: DenialData }).data ?? {}) as DenialData));
+      await ui.alert(denialMessage((reply as { data?: DenialData }).data ?? {}));
       return true;
     }
     await ui.alert(`Failed to extract denial info: ${errorOf(reply)}`);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api, EVENTS, onEvent } from '../bridge.js';
 
 const PROVIDER_ICONS: Record<string, string> = {
@@ -8,19 +9,10 @@ const PROVIDER_ICONS: Record<string, string> = {
   'azure-aci': '📡',
 };
 
-interface ProviderStatus {
-  ready?: boolean;
-  current?: string;
-  currentInfo?: { name?: string };
-  error?: string;
-}
+type ProviderStatus = ReplyOf<'get-provider-status'>;
 
-interface StoredToken {
-  success: boolean;
-  configured: boolean;
-  masked?: string;
-  length?: number;
-}
+/** The stored token as the back end shows it: masked. */
+type StoredToken = Extract<ReplyOf<'get-azure-jwt-token'>, { configured: true }>;
 
 /** Which provider is in use, and replacing the stored gateway token. */
 export function ProviderSettingsPanel() {

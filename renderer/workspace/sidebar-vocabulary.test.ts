@@ -80,6 +80,6 @@ describe('formats', () => {
     [null, ''],
     ['x', ''],
   ])('confidence %j reads %j', (value, text) => {
-    expect(formatConfidence(value as any)).toBe(text);
+    expect(formatConfidence(value)).toBe(text);
   });
 });

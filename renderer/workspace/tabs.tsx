@@ -68,7 +68,7 @@ function ClinicalTable({ caseId, tabId, docs }: TabProps) {
         primaryKey={config.primaryKey}
         columns={config.columns}
         caseId={caseId}
-        customActions={tableExtractAction(tabId, docs.extractTable)}
+        customActions={tableExtractAction(tabId, (id) => void docs.extractTable(id))}
         isExtracting={docs.tableRunning[config.tableName] === true}
         refreshTrigger={docs.refreshCounter}
       />

@@ -59,6 +59,25 @@ describe('the bridge in the real window page', () => {
     }
   });
 
+  it('the compiled back end, run with plain node and no TypeScript tools, serves the same bridge', async () => {
+    const compiled = await startBackend({ compiled: true });
+    const page = await browser.newPage();
+    try {
+      await page.goto(compiled.url);
+      const listed = await page.evaluate(async () => {
+        const q = (window as any).quillmark;
+        const caseId: string = await q.createCase('Ada Moss', 'WC-1', '2024-01-02');
+        const cases: { case_id: string; patient_name: string }[] = await q.getAllCases();
+        return { methods: Object.keys(q).length, names: cases.filter((c) => c.case_id === caseId).map((c) => c.patient_name) };
+      });
+      expect(listed).toEqual({ methods: 154 + 8 + 3, names: ['Ada Moss'] });
+      expect(compiled.output()).not.toContain('is not installed');
+    } finally {
+      await page.close();
+      await compiled.stop();
+    }
+  });
+
   it('a page opened without the secret cannot reach the back end', async () => {
     const page = await browser.newPage();
     await page.goto(backend.origin + '/');

@@ -8,7 +8,7 @@ import {
   HEALTH_INSURANCE_TABLES,
   IME_SECTION_TABLES,
   PAGE_LINKED_TABLES,
-} from '../table-groups.js';
+} from '../../../window-bridge/table-groups.js';
 
 const CLASSIFICATION_METADATA_COLUMNS = `
   patient_name_from_doc TEXT,
@@ -312,8 +312,8 @@ function moveDocument(host: DatabaseHost, caseId: string, docId: string, step: -
   const i = list.findIndex((d) => d.doc_id === docId);
   const j = i + step;
   if (i < 0 || j < 0 || j >= list.length) return false;
-  const moved = list[i]!;
-  const neighbour = list[j]!;
+  const moved = list[i];
+  const neighbour = list[j];
   const wanted = list.map((d) => d.doc_id);
   wanted[i] = neighbour.doc_id;
   wanted[j] = moved.doc_id;
@@ -650,6 +650,6 @@ export const casesDocumentsOperations = {
   reExtractDocument(this: DatabaseHost, docId: string): void {
     resetPages(this, 'doc_id', docId);
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type CasesDocumentsOperations = OperationsOf<typeof casesDocumentsOperations>;

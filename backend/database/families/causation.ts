@@ -614,6 +614,6 @@ export const causationOperations = {
       .all() as Array<{ study_type: string | null; count: number }>;
     return { total, supporting, notSupporting: total - supporting, byType };
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type CausationOperations = OperationsOf<typeof causationOperations>;

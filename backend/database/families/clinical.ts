@@ -434,7 +434,7 @@ function columns(...specs: string[]): ColumnSpec[] {
     if (!m) throw new Error(`Bad column spec ${spec}`);
     const [, column, field, kind, fallback] = m;
     const parsed = fallback !== undefined && kind === 'confidence' ? Number(fallback) : fallback;
-    return { column: column!, field: field ?? snakeToCamel(column!), kind: (kind ?? 'plain') as FieldKind, fallback: parsed };
+    return { column: column, field: field ?? snakeToCamel(column), kind: (kind ?? 'plain') as FieldKind, fallback: parsed };
   });
 }
 
@@ -935,12 +935,12 @@ const clinicalInserts = {
       ),
     };
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 /** Storage operations of this family (and the generic table access), installed on `MedicalClaimsDatabase`. */
 export const clinicalOperations = {
   ...clinicalInserts,
   ...genericTableOperations,
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type ClinicalOperations = OperationsOf<typeof clinicalOperations>;

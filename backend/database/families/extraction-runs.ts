@@ -59,8 +59,47 @@ export interface StoredSegmentRow {
   detection_method: string | null;
 }
 
-export type ExtractionDocumentRow = Record<string, any>;
-export type ExtractionPageRow = Record<string, any>;
+/** A stored document row as the extraction reads it; its other columns come along untyped. */
+export interface ExtractionDocumentRow {
+  doc_id: string;
+  doc_type?: string | null;
+  patient_name_from_doc?: string | null;
+  patient_gender?: string | null;
+  patient_dob?: string | null;
+  patient_mrn?: string | null;
+  date_range_start?: string | null;
+  date_range_end?: string | null;
+  service_date?: string | null;
+  provider_name?: string | null;
+  provider_specialty?: string | null;
+  provider_credentials?: string | null;
+  provider_npi?: string | null;
+  facility_name?: string | null;
+  facility_type?: string | null;
+  total_encounters?: number | null;
+  is_multi_visit_summary?: number | null;
+  has_lab_results?: number | null;
+  has_medications?: number | null;
+  has_procedures?: number | null;
+  has_diagnoses?: number | null;
+  has_vitals?: number | null;
+  has_physical_exam?: number | null;
+  di_structured_data?: string | null;
+  [column: string]: unknown;
+}
+
+/** A stored page row as the extraction reads it; its other columns come along untyped. */
+export interface ExtractionPageRow {
+  page_id: string;
+  page_number: number;
+  page_text?: string | null;
+  page_type?: string | null;
+  encounter_date?: string | null;
+  extraction_priority?: string | null;
+  di_bounding_box?: string | null;
+  [column: string]: unknown;
+}
+
 
 const extractionRunOperations = {
   /** The document row, all columns; undefined when there is none. */

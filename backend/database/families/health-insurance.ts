@@ -372,6 +372,6 @@ export const healthInsuranceOperations = {
       },
     };
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type HealthInsuranceOperations = OperationsOf<typeof healthInsuranceOperations>;

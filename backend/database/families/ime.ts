@@ -400,6 +400,6 @@ export const imeOperations = {
     }
     return complete;
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type ImeOperations = OperationsOf<typeof imeOperations>;

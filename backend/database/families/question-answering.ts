@@ -1,5 +1,5 @@
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
-import { PAGE_LINKED_TABLES } from '../table-groups.js';
+import { PAGE_LINKED_TABLES } from '../../../window-bridge/table-groups.js';
 import { decodeEmbedding } from './usage-credentials.js';
 
 /**
@@ -234,6 +234,6 @@ export const questionAnsweringOperations = {
       .prepare('SELECT p.*, d.file_path AS document_path FROM document_pages p LEFT JOIN documents d ON d.doc_id = p.doc_id WHERE p.page_id = ?')
       .get(pageId) as (Record<string, unknown> & { document_path: string | null }) | undefined;
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type QuestionAnsweringOperations = OperationsOf<typeof questionAnsweringOperations>;

@@ -532,6 +532,6 @@ export const usageCredentialsOperations = {
       )
       .all(caseId, max) as Record<string, unknown>[];
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type UsageCredentialsOperations = OperationsOf<typeof usageCredentialsOperations>;

@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { isInstalledBuild } from '../../../platform/desktop-shell/app-paths.js';
+import { applicationFolder, isInstalledBuild } from '../../../platform/desktop-shell/app-paths.js';
 import * as basicExtraction from '../extraction-prompts.js';
 import { buildEnhancedExtractionPrompt } from './prompts-enhanced.js';
 
@@ -38,10 +37,6 @@ export const DEFAULT_RELEASES_URL = 'https://github.com/ggml-org/llama.cpp/relea
 export const LOCAL_PORT = 8765;
 export const LOCAL_HOST = '127.0.0.1';
 
-/** The folder that holds `backend`. */
-export function applicationFolder(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-}
 
 /** `.quillmark` in the home folder for an installed build, the application folder otherwise. */
 export function defaultBaseFolder(): string {

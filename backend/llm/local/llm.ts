@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { applicationFolder } from '../../../platform/desktop-shell/app-paths.js';
 import {
-  applicationFolder,
   BASIC_EXTRACTION,
   findDate,
   findDiagnosisCodes,
@@ -207,13 +207,13 @@ export class OneShotRunner {
       });
       let parsed: Record<string, unknown>;
       try {
-        parsed = JSON.parse(answer);
+        parsed = JSON.parse(answer) as Record<string, unknown>;
       } catch (err) {
         this.out.error('Failed to parse LLM JSON response:', (err as Error).message);
         this.out.error('Raw response:', answer);
         return this.extractEntitiesFallback(text);
       }
-      const list = (value: unknown) => (Array.isArray(value) ? value : []);
+      const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
       return {
         date: parsed?.date ? parsed.date : null,
         provider: parsed?.provider ? parsed.provider : null,
