@@ -73,7 +73,7 @@ export function AgentOverviewCard({ title, Icon, count, highCount: high, descrip
       <p className="hint">{description}</p>
       <div className="agent-card-counts">
         <span>
-          <span className="agent-count" data-testid="agent-count">{count}</span> findings
+          <span className="agent-count" data-testid="agent-count">{count}</span> {count === 1 ? 'finding' : 'findings'}
         </span>
         <span>
           <CountBadge count={high} type="high" /> high
