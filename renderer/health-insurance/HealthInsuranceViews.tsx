@@ -50,8 +50,9 @@ const LOAD_FAILURE: Record<ListKind, string> = {
 
 /**
  * A view's list of its table's rows and, for the authorization and claims
- * views, the case's counts; both load when the case id arrives, the list again
- * after every change. Replies for a case that is no longer shown are dropped.
+ * views, the case's counts; both load when the case id arrives and again
+ * after every change, so that the cards agree with the grid below them.
+ * Replies for a case that is no longer shown are dropped.
  */
 function useHealthInsuranceData(caseId: string | null | undefined, kind: ListKind, withStats: boolean) {
   const [rows, setRows] = useState<GridRow[]>([]);
@@ -59,6 +60,16 @@ function useHealthInsuranceData(caseId: string | null | undefined, kind: ListKin
   const [stats, setStats] = useState<HealthInsuranceStats | null>(null);
   const current = useRef(caseId);
   current.current = caseId;
+
+  const loadStats = useCallback(async () => {
+    if (!caseId || !withStats) return;
+    try {
+      const counts = statsOfReply(await api().getHealthInsuranceStats(caseId));
+      if (counts && current.current === caseId) setStats(counts);
+    } catch (error) {
+      console.error('Error loading stats:', error);
+    }
+  }, [caseId, withStats]);
 
   const loadList = useCallback(async () => {
     if (!caseId) return;
@@ -73,21 +84,15 @@ function useHealthInsuranceData(caseId: string | null | undefined, kind: ListKin
     }
   }, [caseId, kind]);
 
-  useEffect(() => {
-    if (!caseId) return;
-    void loadList();
-    if (!withStats) return;
-    void (async () => {
-      try {
-        const counts = statsOfReply(await api().getHealthInsuranceStats(caseId));
-        if (counts && current.current === caseId) setStats(counts);
-      } catch (error) {
-        console.error('Error loading stats:', error);
-      }
-    })();
-  }, [caseId, loadList, withStats]);
+  const reload = useCallback(async () => {
+    await Promise.all([loadList(), loadStats()]);
+  }, [loadList, loadStats]);
 
-  return { rows, loading, stats, loadList };
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  return { rows, loading, stats, loadList: reload };
 }
 
 type Tone = 'blue' | 'yellow' | 'green' | 'red';

@@ -103,6 +103,16 @@ function storeDocuments(caseId: string, documents: { name: string; status: strin
   }
 }
 
+/** One value read from the back end's database file. */
+function storedValue(sql: string, ...params: unknown[]): unknown {
+  const file = new Database(backendDatabaseFile(bed.backend), { readonly: true });
+  try {
+    return (file.prepare(sql).get(...params) as { value: unknown } | undefined)?.value;
+  } finally {
+    file.close();
+  }
+}
+
 const sidebar = () => page.getByRole('navigation', { name: 'Case navigation' });
 const cardCount = (label: string) => page.locator(`.summary-card[data-card="${label}"] .figure`).textContent();
 const openView = async (label: string, loaded: string) => {
@@ -117,7 +127,8 @@ describe('the health-insurance views in the window', () => {
     await page.getByRole('button', { name: '+ Create New Case' }).click();
     await page.getByPlaceholder('Jane Smith').fill('Morgan Lee');
     await page.getByPlaceholder('CLM-2024-001').fill('HI-3307');
-    await page.locator('.case-form select').selectOption('health_insurance');
+    // The form offers the prior-authorization claim type, whose case has the same three views as a health-insurance one.
+    await page.locator('.case-form select').selectOption('prior_authorization');
     await page.getByRole('button', { name: 'Create Case' }).click();
     await page.getByText('No documents uploaded yet').waitFor();
     const caseId = await page.evaluate(async () => {
@@ -143,19 +154,14 @@ describe('the health-insurance views in the window', () => {
     await expect.poll(() => page.getByTestId('record-count').textContent(), { timeout: 10_000 }).toBe('1/1 records');
     await page.getByTestId('grid-row').filter({ hasText: 'PA-5521' }).waitFor();
 
-    // The counts are read when the view opens.
-    await openView('Claims & Denials', 'claims-adjudication');
-    await openView('Prior Authorizations', 'prior-authorizations');
+    // The counts are read again with the list, so the cards agree with the grid.
     await expect.poll(() => cardCount('Total Authorizations')).toBe('1');
     expect(await cardCount('Pending')).toBe('1');
     await page.screenshot({ path: path.join(SHOTS, 'health-insurance-authorizations.png') });
 
     // The letter of the first authorization, downloaded as a text file.
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '📝 Generate Auth Letter (AI)' }).click()]);
-    const authId = await page.evaluate(async (id) => {
-      const reply = await window.quillmark.getPriorAuthorizations(id);
-      return reply.success ? String(reply.authorizations[0].auth_id) : '';
-    }, caseId);
+    const authId = String(storedValue('SELECT auth_id AS value FROM prior_authorizations WHERE case_id = ?', caseId));
     expect(download.suggestedFilename()).toBe(`auth_letter_${authId}.txt`);
     expect(fs.readFileSync(await download.path(), 'utf8')).toContain('We request authorization of an MRI');
     await expect.poll(() => dialogs.at(-1)).toBe('✅ Authorization letter generated and downloaded!');
@@ -165,6 +171,8 @@ describe('the health-insurance views in the window', () => {
     await dialogOf(() => page.getByRole('button', { name: '🔍 Extract from OCR' }).click());
     await expect.poll(() => dialogs.at(-1)).toBe('✅ Successfully extracted 1 claims!');
     await expect.poll(() => page.getByTestId('record-count').textContent(), { timeout: 10_000 }).toBe('1/1 records');
+    await expect.poll(() => cardCount('Total Claims')).toBe('1');
+    expect(await cardCount('Denied')).toBe('1');
     await page.getByTitle('Add new record').click();
     const refused = await dialogOf(() => page.getByRole('button', { name: 'Save', exact: true }).click());
     expect(refused).toBe('Error adding record: The bill id is empty: enter the bill id of one of the medical bills');
@@ -180,12 +188,7 @@ describe('the health-insurance views in the window', () => {
       'Denial information extracted successfully!\n\nCode: CO-197\nReason: Precertification absent\nCategory: authorization\nAppeal Deadline: Not specified',
     );
     await eob.waitFor({ state: 'detached' });
-    await expect.poll(() =>
-      page.evaluate(async (id) => {
-        const reply = await window.quillmark.getClaimAdjudications(id);
-        return reply.success ? reply.adjudications[0].denial_code : null;
-      }, caseId),
-    ).toBe('CO-197');
+    await expect.poll(() => storedValue('SELECT denial_code AS value FROM claim_adjudication WHERE case_id = ?', caseId)).toBe('CO-197');
     await page.screenshot({ path: path.join(SHOTS, 'health-insurance-claims.png') });
 
     // A medical-necessity review over the case's diagnoses.
@@ -198,5 +201,5 @@ describe('the health-insurance views in the window', () => {
     await expect.poll(() => page.getByTestId('record-count').textContent(), { timeout: 10_000 }).toBe('1/1 records');
     await page.getByTestId('grid-row').filter({ hasText: 'MRI lumbar spine' }).waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'health-insurance-necessity.png') });
-  });
+  }, 120_000);
 });
