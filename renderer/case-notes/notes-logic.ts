@@ -1,4 +1,6 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
+import { replyFailure } from '../bridge.js';
+import { messageOf } from '../documents/bridge.js';
 
 export type CaseNotesBridge = Pick<QuillmarkBridge, 'getFilteredNotes' | 'addCaseNote' | 'toggleNoteResolved' | 'deleteCaseNote'>;
 
@@ -50,15 +52,7 @@ export const NOTE_TEMPLATES = {
   flag: '⚠️ Issue Identified:\n\nDescription:\nAction Required:\nDeadline:',
 } as const;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function failureOf(reply: unknown): string | null {
-  if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === true) return null;
-  const error = reply && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined;
-  return error === undefined || error === null ? 'the back end did not confirm it' : String(error);
-}
+const NOT_CONFIRMED = 'the back end did not confirm it';
 
 export type Alert = (message: string) => void | Promise<void>;
 
@@ -73,7 +67,7 @@ export async function saveNote(bridge: CaseNotesBridge, caseId: string, form: No
   }
   try {
     const reply = await bridge.addCaseNote({ caseId, ...form, createdBy: 'User' });
-    const failure = failureOf(reply);
+    const failure = replyFailure(reply, NOT_CONFIRMED);
     if (failure === null) return true;
     await alert(`Failed to save note: ${failure}`);
   } catch (error) {
@@ -85,7 +79,7 @@ export async function saveNote(bridge: CaseNotesBridge, caseId: string, form: No
 /** Resolves or reopens a note; a failure is told to the user. */
 export async function toggleResolved(bridge: CaseNotesBridge, noteId: string, alert: Alert): Promise<void> {
   try {
-    const failure = failureOf(await bridge.toggleNoteResolved(noteId));
+    const failure = replyFailure(await bridge.toggleNoteResolved(noteId), NOT_CONFIRMED);
     if (failure !== null) await alert(`Failed to update note: ${failure}`);
   } catch (error) {
     await alert(`Error: ${messageOf(error)}`);
@@ -96,7 +90,7 @@ export async function toggleResolved(bridge: CaseNotesBridge, noteId: string, al
 export async function deleteNote(bridge: CaseNotesBridge, noteId: string, confirm: (message: string) => boolean, alert: Alert): Promise<boolean> {
   if (!confirm('Delete this note?')) return false;
   try {
-    const failure = failureOf(await bridge.deleteCaseNote(noteId));
+    const failure = replyFailure(await bridge.deleteCaseNote(noteId), NOT_CONFIRMED);
     if (failure !== null) await alert(`Failed to delete note: ${failure}`);
   } catch (error) {
     await alert(`Error: ${messageOf(error)}`);

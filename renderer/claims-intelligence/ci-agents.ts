@@ -1,4 +1,6 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
+import { replyFailure } from '../bridge.js';
+import { messageOf } from '../documents/bridge.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
 import type { GridColumn, GridColumnType, GridRow } from '../grid/types.js';
 
@@ -271,16 +273,6 @@ export interface AgentFailure {
   error: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function replyFailure(reply: unknown): string | null {
-  if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === true) return null;
-  const error = reply && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined;
-  return error === undefined || error === null ? 'The agent did not succeed' : String(error);
-}
-
 /**
  * What the full run ends with: the completion message, or, when agents
  * failed, the names of those agents and their failures.
@@ -315,7 +307,7 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
     for (const [index, agent] of CI_AGENTS.entries()) {
       hooks.setProgress({ running: true, currentAgent: agent.name, completed: index, total });
       try {
-        const failure = replyFailure(await bridge[agent.run](caseId));
+        const failure = replyFailure(await bridge[agent.run](caseId), 'The agent did not succeed');
         if (failure !== null) {
           console.error(`${agent.name} failed:`, failure);
           failures.push({ agent: agent.name, error: failure });
@@ -349,7 +341,7 @@ export interface SingleRunHooks {
 export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: string, agent: AgentDefinition, hooks: SingleRunHooks): Promise<void> {
   hooks.setRunning(agent.name);
   try {
-    const failure = replyFailure(await bridge[agent.run](caseId));
+    const failure = replyFailure(await bridge[agent.run](caseId), 'The agent did not succeed');
     if (failure !== null) throw new Error(failure);
     const list = await bridge[agent.list](caseId);
     if (list?.success) hooks.setList(agent.tab, list.data);

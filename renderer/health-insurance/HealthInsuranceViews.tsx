@@ -15,6 +15,7 @@ import {
   generateLetter,
   listOfReply,
   statsOfReply,
+  type DocumentExtraction,
   type HealthInsuranceStats,
 } from './hi-logic.js';
 import '../analysis-views.css';
@@ -131,10 +132,19 @@ function LoadingLine({ text }: { text: string }) {
   );
 }
 
+/** "Extract from OCR": one extraction over the case's ready documents, with its own busy state. */
+function ExtractFromDocumentsButton({ caseId, member, reload }: { caseId: string; member: DocumentExtraction; reload: () => Promise<void> }) {
+  const [extracting, setExtracting] = useState(false);
+  return (
+    <button type="button" disabled={extracting} onClick={() => void extractFromDocuments(api(), caseId, member, { alert, confirm, setBusy: setExtracting, reload })}>
+      {extracting ? '⏳ Extracting...' : '🔍 Extract from OCR'}
+    </button>
+  );
+}
+
 /** The case's prior authorizations, their counts, the extraction from documents and the letter. */
 export function PriorAuthorizationsView({ caseId }: { caseId: string | null | undefined }) {
   const { rows, loading, stats, loadList } = useHealthInsuranceData(caseId, 'authorizations', true);
-  const [extracting, setExtracting] = useState(false);
   const [writing, setWriting] = useState(false);
 
   if (!caseId || loading) return <LoadingLine text="Loading prior authorizations..." />;
@@ -154,13 +164,7 @@ export function PriorAuthorizationsView({ caseId }: { caseId: string | null | un
         />
       ) : null}
       <div className="view-buttons">
-        <button
-          type="button"
-          disabled={extracting}
-          onClick={() => void extractFromDocuments(api(), caseId, AUTHORIZATION_EXTRACTION, { alert, confirm, setBusy: setExtracting, reload: loadList })}
-        >
-          {extracting ? '⏳ Extracting...' : '🔍 Extract from OCR'}
-        </button>
+        <ExtractFromDocumentsButton caseId={caseId} member={AUTHORIZATION_EXTRACTION} reload={loadList} />
         <button
           type="button"
           className="primary"
@@ -249,7 +253,6 @@ function EobDialog({
 /** The case's adjudicated claims, their counts, the extraction from documents and the EOB denial dialog. */
 export function ClaimsAdjudicationView({ caseId }: { caseId: string | null | undefined }) {
   const { rows, loading, stats, loadList } = useHealthInsuranceData(caseId, 'adjudications', true);
-  const [extracting, setExtracting] = useState(false);
   const [reading, setReading] = useState(false);
   const [dialogClaim, setDialogClaim] = useState<GridRow | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -301,13 +304,7 @@ export function ClaimsAdjudicationView({ caseId }: { caseId: string | null | und
         />
       ) : null}
       <div className="view-buttons">
-        <button
-          type="button"
-          disabled={extracting}
-          onClick={() => void extractFromDocuments(api(), caseId, CLAIMS_EXTRACTION, { alert, confirm, setBusy: setExtracting, reload: loadList })}
-        >
-          {extracting ? '⏳ Extracting...' : '🔍 Extract from OCR'}
-        </button>
+        <ExtractFromDocumentsButton caseId={caseId} member={CLAIMS_EXTRACTION} reload={loadList} />
         <button
           type="button"
           className="primary"

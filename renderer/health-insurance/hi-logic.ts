@@ -1,5 +1,6 @@
 import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
-import { fileNameOf, type DocumentRow } from '../documents/bridge.js';
+import { replyFailure } from '../bridge.js';
+import { fileNameOf, messageOf, type DocumentRow } from '../documents/bridge.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import type { GridRow } from '../grid/types.js';
 
@@ -24,6 +25,10 @@ export interface HealthInsuranceStats {
   claims?: { total?: number | null; paid?: number | null; denied?: number | null } | null;
 }
 
+const NO_REASON = 'no reason was given';
+
+const isSuccess = (reply: unknown) => replyFailure(reply, NO_REASON) === null;
+
 /** The rows a successful list reply holds under `field` (none when absent); null for any other reply. */
 export function listOfReply(reply: unknown, field: 'authorizations' | 'adjudications' | 'reviews'): GridRow[] | null {
   if (!isSuccess(reply)) return null;
@@ -46,19 +51,6 @@ export interface ActionUi {
 export interface ExtractionUi extends ActionUi {
   confirm(message: string): boolean;
   reload(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isSuccess(reply: unknown): boolean {
-  return reply !== null && typeof reply === 'object' && (reply as { success?: unknown }).success === true;
-}
-
-function errorOf(reply: unknown): string {
-  const error = reply !== null && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined;
-  return error === undefined || error === null ? 'no reason was given' : String(error);
 }
 
 /** One of the two extractions from the case's documents. */
@@ -147,8 +139,9 @@ export async function extractFromDocuments(bridge: HealthInsuranceBridge, caseId
     const file = fileNameOf(doc.file_path) || doc.doc_id;
     try {
       const reply = await bridge[member.request](caseId, doc.doc_id);
-      if (isSuccess(reply)) total += Number((reply as { savedCount?: unknown }).savedCount ?? 0) || 0;
-      else failures.push({ file, error: errorOf(reply) });
+      const failure = replyFailure(reply, NO_REASON);
+      if (failure === null) total += Number((reply as { savedCount?: unknown }).savedCount ?? 0) || 0;
+      else failures.push({ file, error: failure });
     } catch (error) {
       console.error(`${member.consoleText}${doc.file_path ?? ''}`, error);
       failures.push({ file, error: messageOf(error) });
@@ -206,7 +199,7 @@ export async function generateLetter(
       ui.download(String((reply as { letter?: unknown }).letter ?? ''), letterFileName(authId));
       await ui.alert('✅ Authorization letter generated and downloaded!');
     } else {
-      await ui.alert(`Failed to generate letter: ${errorOf(reply)}`);
+      await ui.alert(`Failed to generate letter: ${replyFailure(reply, NO_REASON)}`);
     }
   } catch (error) {
     await ui.alert(`Error: ${messageOf(error)}`);
@@ -251,7 +244,7 @@ export async function extractDenial(bridge: HealthInsuranceBridge, caseId: strin
       await ui.alert(denialMessage((reply as { data?: DenialData }).data ?? {}));
       return true;
     }
-    await ui.alert(`Failed to extract denial info: ${errorOf(reply)}`);
+    await ui.alert(`Failed to extract denial info: ${replyFailure(reply, NO_REASON)}`);
   } catch (error) {
     await ui.alert(`Error: ${messageOf(error)}`);
   } finally {
@@ -269,7 +262,7 @@ export async function extractNecessity(bridge: HealthInsuranceBridge, caseId: st
       await ui.alert('Medical necessity extracted successfully!');
       await ui.reload();
     } else {
-      await ui.alert(`Extraction failed: ${errorOf(reply)}`);
+      await ui.alert(`Extraction failed: ${replyFailure(reply, NO_REASON)}`);
     }
   } catch (error) {
     await ui.alert(`Error: ${messageOf(error)}`);

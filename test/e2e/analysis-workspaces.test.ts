@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.js';
-import { startBridgeOnChatDouble, type BridgeBed } from '../support/bridge-bed.js';
+import { type Page } from 'playwright-core';
+import { agentRoleOf, type AgentRole } from '../support/claims-intelligence-roles.js';
 import { chatReply } from '../support/gateway-double.js';
+import { openWindowOnChatDouble, type WindowBed } from '../support/window-on-chat-double.js';
 
 /**
  * The claims-intelligence workspace and the case notes screen in the window,
@@ -14,20 +14,8 @@ import { chatReply } from '../support/gateway-double.js';
 const TOKEN = 'tok-analysis-e2e-51f0c2d9';
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
 
-type Role = 'protocol' | 'risk' | 'gaps' | 'rtw' | 'duration' | 'billing';
-
-/** The role line each agent's prompt starts with. */
-const ROLES: Record<Role, string> = {
-  protocol: 'Protocol Compliance Agent',
-  risk: 'Risk Score Agent',
-  gaps: 'Treatment Gaps Agent',
-  rtw: 'Return-to-Work Readiness Agent',
-  duration: 'Duration Analysis Agent',
-  billing: 'Billing Alerts Agent',
-};
-
 /** The agents' answers, messy as models write them. */
-const ANSWERS: Record<Role, string> = {
+const ANSWERS: Record<AgentRole, string> = {
   protocol: 'Here is the review:\n```json\n{"protocol_compliance": {"diagnosis": "Lumbar strain", "icd_code": "S39.012A", "status": "OFF_PROTOCOL", "flag_level": "HIGH"}}\n```',
   risk: '{"risk_score": {"score": "8", "level": "HIGH", "ltd_likelihood": "Likely"}}',
   gaps: JSON.stringify({
@@ -48,40 +36,24 @@ const ANSWERS: Record<Role, string> = {
 };
 
 /** Agents whose next answer holds no JSON. */
-const failing = new Set<Role>();
+const failing = new Set<AgentRole>();
 
-let bed: BridgeBed;
-let browser: Browser;
+let opened: WindowBed;
 let page: Page;
-const dialogs: string[] = [];
+let dialogs: string[];
+const dialogOf = (action: () => Promise<void>) => opened.dialogOf(action);
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  bed = await startBridgeOnChatDouble(TOKEN, (request) => {
-    const role = (Object.keys(ROLES) as Role[]).find((key) => request.prompt?.startsWith(`You are a ${ROLES[key]}`));
+  opened = await openWindowOnChatDouble(TOKEN, (request) => {
+    const role = agentRoleOf(request.prompt);
     if (!role) return chatReply('OK');
     return chatReply(failing.has(role) ? 'I could not review these records.' : ANSWERS[role]);
   });
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  ({ page, dialogs } = opened);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await bed?.close();
-});
-
-/** Does `action` and answers the text of the first blocking dialog that it (or what it starts) opens. */
-async function dialogOf(action: () => Promise<void>): Promise<string> {
-  const seen = dialogs.length;
-  await action();
-  await expect.poll(() => dialogs.length, { timeout: 20_000 }).toBeGreaterThan(seen);
-  return dialogs[seen];
-}
+afterAll(() => opened?.close());
 
 const sidebar = () => page.getByRole('navigation', { name: 'Case navigation' });
 const card = (name: string) => page.locator(`[data-testid="agent-card"][data-agent="${name}"]`);
@@ -89,7 +61,7 @@ const figure = (caption: string) => page.locator(`.summary-figure[data-caption="
 
 describe('claims intelligence and case notes in the window', () => {
   it('runs the six agents one by one and all together, shows the score card and the six grids, names a failed agent', async () => {
-    await page.goto(bed.backend.url);
+    await page.goto(opened.bed.backend.url);
     await page.getByTestId('ai-status').getByText('AI Ready').waitFor();
     await page.getByRole('button', { name: '+ Create New Case' }).click();
     await page.getByPlaceholder('Jane Smith').fill('Dana Reyes');

@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.js';
-import { startBridgeOnChatDouble, type BridgeBed } from '../support/bridge-bed.js';
+import { type Page } from 'playwright-core';
 import { chatReply } from '../support/gateway-double.js';
+import { openWindowOnChatDouble, type WindowBed } from '../support/window-on-chat-double.js';
 import { backendDatabaseFile } from '../support/grid-page.js';
 
 /**
@@ -58,38 +57,22 @@ function answerFor(prompt: string): string {
   return 'OK';
 }
 
-let bed: BridgeBed;
-let browser: Browser;
+let opened: WindowBed;
 let page: Page;
-const dialogs: string[] = [];
+let dialogs: string[];
+const dialogOf = (action: () => Promise<void>) => opened.dialogOf(action);
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  bed = await startBridgeOnChatDouble(TOKEN, (request) => chatReply(answerFor(request.prompt ?? '')));
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  opened = await openWindowOnChatDouble(TOKEN, (request) => chatReply(answerFor(request.prompt ?? '')));
+  ({ page, dialogs } = opened);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await bed?.close();
-});
-
-/** Does `action` and answers the text of the first blocking dialog that it (or what it starts) opens. */
-async function dialogOf(action: () => Promise<void>): Promise<string> {
-  const seen = dialogs.length;
-  await action();
-  await expect.poll(() => dialogs.length, { timeout: 20_000 }).toBeGreaterThan(seen);
-  return dialogs[seen];
-}
+afterAll(() => opened?.close());
 
 /** Documents as the intake leaves them (which only the intake writes), straight into the back end's database file. */
 function storeDocuments(caseId: string, documents: { name: string; status: string; text: string }[]) {
-  const file = new Database(backendDatabaseFile(bed.backend));
+  const file = new Database(backendDatabaseFile(opened.bed.backend));
   try {
     for (const [index, doc] of documents.entries()) {
       const docId = randomUUID();
@@ -105,7 +88,7 @@ function storeDocuments(caseId: string, documents: { name: string; status: strin
 
 /** One value read from the back end's database file. */
 function storedValue(sql: string, ...params: unknown[]): unknown {
-  const file = new Database(backendDatabaseFile(bed.backend), { readonly: true });
+  const file = new Database(backendDatabaseFile(opened.bed.backend), { readonly: true });
   try {
     return (file.prepare(sql).get(...params) as { value: unknown } | undefined)?.value;
   } finally {
@@ -122,7 +105,7 @@ const openView = async (label: string, loaded: string) => {
 
 describe('the health-insurance views in the window', () => {
   it('extracts authorizations and claims, shows the counts, writes a letter, reads a denial and reviews necessity', async () => {
-    await page.goto(bed.backend.url);
+    await page.goto(opened.bed.backend.url);
     await page.getByTestId('ai-status').getByText('AI Ready').waitFor();
     await page.getByRole('button', { name: '+ Create New Case' }).click();
     await page.getByPlaceholder('Jane Smith').fill('Morgan Lee');
