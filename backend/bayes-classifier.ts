@@ -31,12 +31,22 @@ export interface BayesClassifierOptions {
 function readTrainingSet(file: string): { text: string; label: string }[] {
   const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (!Array.isArray(data)) throw new Error(`The training set is not a list of examples: ${file}`);
-  data.forEach((record, i) => {
-    if (!record || typeof record.text !== 'string' || typeof record.label !== 'string' || record.label === '') {
+  return data.map((record: unknown, i) => {
+    if (!isLabelledRecord(record) || record.label === '') {
       throw new Error(`Example ${i + 1} of the training set has no text or no label: ${file}`);
     }
+    return record;
   });
-  return data;
+}
+
+/** A record of a labelled set: a text with its document-type label. */
+export function isLabelledRecord(record: unknown): record is { text: string; label: string } {
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    typeof (record as { text?: unknown }).text === 'string' &&
+    typeof (record as { label?: unknown }).label === 'string'
+  );
 }
 
 function saveClassifier(classifier: natural.BayesClassifier, file: string): Promise<void> {
@@ -51,7 +61,7 @@ async function loadClassifier(file: string): Promise<natural.BayesClassifier> {
   if (!saved || typeof saved !== 'object' || !('classifier' in saved) || !saved.classifier || typeof saved.classifier !== 'object') {
     throw new Error(`Not a saved naive Bayes classifier: ${file}`);
   }
-  return natural.BayesClassifier.restore(saved as Record<string, unknown>);
+  return natural.BayesClassifier.restore(saved);
 }
 
 export class BayesDocumentClassifier {

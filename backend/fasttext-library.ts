@@ -50,7 +50,7 @@ export interface FastTextArgs {
   minCount: number;
   neg: number;
   wordNgrams: number;
-  loss: number;
+  loss: Loss;
   model: number;
   bucket: number;
   minn: number;

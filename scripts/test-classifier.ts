@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/document-classifier.js';
 import { messageOf } from '../backend/error-message.js';
+import { isLabelledRecord } from '../backend/bayes-classifier.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram } from './program-entry.js';
 
@@ -176,8 +177,8 @@ export function readLabelledSet(given: string): LabelledText[] {
   if (/^\s*\[/.test(content)) {
     const records: unknown = JSON.parse(content);
     if (!Array.isArray(records)) throw new Error(`Not a list of labelled texts: ${location}`);
-    return records.map((record, i) => {
-      if (!record || typeof record.text !== 'string' || typeof record.label !== 'string') {
+    return records.map((record: unknown, i) => {
+      if (!isLabelledRecord(record)) {
         throw new Error(`Record ${i + 1} of ${location} has no text or no label`);
       }
       return { text: record.text, label: record.label, source: `${location} record ${i + 1}` };

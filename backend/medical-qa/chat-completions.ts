@@ -72,7 +72,7 @@ export function openAIChatClientFactory(options: { baseUrl?: string | null; time
       const text = choice?.message?.content;
       if (typeof text !== 'string' || text.trim() === '') throw new Error('The chat-completions service returned no answer');
       const answer: ChatCompletionAnswer = { text, finishReason: choice?.finish_reason ?? null };
-      if (response.usage) answer.usage = response.usage as TokenUsageRecord;
+      if (response.usage) answer.usage = response.usage;
       return answer;
     };
   };
