@@ -23,7 +23,17 @@ import '../analysis-views.css';
 
 const alert = (message: string) => alertWithFocusRestore(message);
 
-function NoteDialog({ form, onChange, onCancel, onSave }: { form: NoteForm; onChange: (form: NoteForm) => void; onCancel: () => void; onSave: () => void }) {
+function NoteDialog({
+  form,
+  onChange,
+  onCancel,
+  onSave,
+}: {
+  form: NoteForm;
+  onChange: (form: NoteForm) => void;
+  onCancel: () => void;
+  onSave: () => void;
+}) {
   const ref = useModalDialog(onCancel);
   return (
     <div className="modal-backdrop">

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { formatLocalDateTime } from '../format.js';
-import { EMPTY_FORM, NOTE_TEMPLATES, deleteNote, latestOnly, noteIcon, priorityTone, saveNote, toggleResolved, type CaseNotesBridge } from './notes-logic.js';
+import {
+  EMPTY_FORM,
+  NOTE_TEMPLATES,
+  deleteNote,
+  latestOnly,
+  noteIcon,
+  priorityTone,
+  saveNote,
+  toggleResolved,
+  type CaseNotesBridge,
+} from './notes-logic.js';
 
 /** A bridge whose note requests answer `reply` (or throw it) and record what they were sent. */
 function fakeBridge(reply: unknown) {
@@ -45,8 +55,20 @@ describe('saving, resolving and deleting tell the user of every failure', () => 
   it.each([
     ['an empty title', { ...form, title: '' }, { success: true }, false, ['Please fill in both title and content']],
     ['blanks only', { ...form, title: '  ', content: ' ' }, { success: true }, true, []],
-    ['a refused insert', form, { success: false, error: 'NOT NULL constraint failed: case_notes.title' }, false, ['Failed to save note: NOT NULL constraint failed: case_notes.title']],
-    ['a failed request', form, new Error('The connection to the Quillmark back end was closed'), false, ['Error: The connection to the Quillmark back end was closed']],
+    [
+      'a refused insert',
+      form,
+      { success: false, error: 'NOT NULL constraint failed: case_notes.title' },
+      false,
+      ['Failed to save note: NOT NULL constraint failed: case_notes.title'],
+    ],
+    [
+      'a failed request',
+      form,
+      new Error('The connection to the Quillmark back end was closed'),
+      false,
+      ['Error: The connection to the Quillmark back end was closed'],
+    ],
   ])('save with %s', async (_label, given, reply, stored, alerts) => {
     const { bridge, sent } = fakeBridge(reply);
     const told: string[] = [];
@@ -68,13 +90,27 @@ describe('saving, resolving and deleting tell the user of every failure', () => 
 
   it('delete asks first; a decline sends nothing, a refusal is told', async () => {
     const declined = fakeBridge({ success: true });
-    expect(await deleteNote(declined.bridge, 'n1', () => false, () => {})).toBe(false);
+    expect(
+      await deleteNote(
+        declined.bridge,
+        'n1',
+        () => false,
+        () => {},
+      ),
+    ).toBe(false);
     expect(declined.sent).toEqual([]);
 
     const refused = fakeBridge({ success: false, error: 'database is locked' });
     const told: string[] = [];
     const questions: string[] = [];
-    expect(await deleteNote(refused.bridge, 'n1', (q) => (questions.push(q), true), (m) => void told.push(m))).toBe(true);
+    expect(
+      await deleteNote(
+        refused.bridge,
+        'n1',
+        (q) => (questions.push(q), true),
+        (m) => void told.push(m),
+      ),
+    ).toBe(true);
     expect(questions).toEqual(['Delete this note?']);
     expect(told).toEqual(['Failed to delete note: database is locked']);
   });

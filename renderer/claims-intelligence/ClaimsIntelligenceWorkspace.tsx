@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Brain, Briefcase, Clock, DollarSign, Hourglass, LayoutDashboard, Play, ShieldCheck, TriangleAlert, type LucideIcon,
-} from 'lucide-react';
+import { Brain, Briefcase, Clock, DollarSign, Hourglass, LayoutDashboard, Play, ShieldCheck, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { api } from '../bridge.js';
 import { alertWithFocusRestore } from '../dialogs.js';
 import { Grid } from '../grid/index.js';
@@ -73,7 +71,10 @@ export function AgentOverviewCard({ title, Icon, count, highCount: high, descrip
       <p className="hint">{description}</p>
       <div className="agent-card-counts">
         <span>
-          <span className="agent-count" data-testid="agent-count">{count}</span> {count === 1 ? 'finding' : 'findings'}
+          <span className="agent-count" data-testid="agent-count">
+            {count}
+          </span>{' '}
+          {count === 1 ? 'finding' : 'findings'}
         </span>
         <span>
           <CountBadge count={high} type="high" /> high
@@ -107,17 +108,14 @@ export function ClaimsIntelligenceWorkspace({ caseId }: { caseId: string }) {
   current.current = caseId;
 
   /** Setters that drop what arrives for a case that is no longer open. */
-  const forCase = useCallback(
-    (id: string) => {
-      const open = () => current.current === id;
-      return {
-        setAnalysis: (next: AnalysisRecord) => open() && setAnalysis(next),
-        setList: (tab: AgentTabId, rows: GridRow[]) => open() && setLists((was) => ({ ...was, [tab]: rows })),
-        setScore: (next: ScoreRecord) => open() && setScore(next),
-      };
-    },
-    [],
-  );
+  const forCase = useCallback((id: string) => {
+    const open = () => current.current === id;
+    return {
+      setAnalysis: (next: AnalysisRecord) => open() && setAnalysis(next),
+      setList: (tab: AgentTabId, rows: GridRow[]) => open() && setLists((was) => ({ ...was, [tab]: rows })),
+      setScore: (next: ScoreRecord) => open() && setScore(next),
+    };
+  }, []);
 
   const load = useCallback(async () => {
     const id = caseId;

@@ -66,10 +66,18 @@ describe('what counts as high on an agent card', () => {
 
 describe('result columns', () => {
   it('every column names a field of its table; none edits a field the table lacks', () => {
-    const fields = Object.values(CI_RESULT_COLUMNS).flat().map((c) => c.field);
+    const fields = Object.values(CI_RESULT_COLUMNS)
+      .flat()
+      .map((c) => c.field);
     expect(fields).not.toContain('estimated_full_rtw');
     expect(CI_RESULT_COLUMNS.rtw.map((c) => c.field)).toEqual([
-      'assessment_date', 'current_capacity_level', 'assumed_job_demand', 'readiness_score', 'current_restrictions', 'barriers_to_rtw', 'recommendations',
+      'assessment_date',
+      'current_capacity_level',
+      'assumed_job_demand',
+      'readiness_score',
+      'current_restrictions',
+      'barriers_to_rtw',
+      'recommendations',
     ]);
   });
 
@@ -95,7 +103,12 @@ describe('the score card and header badge', () => {
   const record = { overall_score: 55, overall_risk_level: 'MEDIUM', high_priority_count: 2, medium_priority_count: 1, low_priority_count: 3 };
   it.each([
     ['no analysis', null, null, { score: null, level: null, high: 0, medium: 0, low: 0 }],
-    ['a new analysis', { analysis_id: 'a', overall_score: null, high_priority_count: 4 }, null, { score: null, level: null, high: 0, medium: 0, low: 0 }],
+    [
+      'a new analysis',
+      { analysis_id: 'a', overall_score: null, high_priority_count: 4 },
+      null,
+      { score: null, level: null, high: 0, medium: 0, low: 0 },
+    ],
     ['a score calculated here', { analysis_id: 'a', overall_score: 55 }, record, { score: 55, level: 'MEDIUM', high: 2, medium: 1, low: 3 }],
     [
       'a stored score read back',
@@ -114,20 +127,40 @@ describe('the full run', () => {
     const progress: (FullRunProgress | null)[] = [];
     const alerts: string[] = [];
     const reload = vi.fn(async () => {});
-    const failures = await runFullAnalysis(bridge, 'c1', { setProgress: (p) => progress.push(p), setScore: () => {}, reload, alert: (m) => void alerts.push(m) });
+    const failures = await runFullAnalysis(bridge, 'c1', {
+      setProgress: (p) => progress.push(p),
+      setScore: () => {},
+      reload,
+      alert: (m) => void alerts.push(m),
+    });
     expect(failures).toEqual([]);
     expect(calls).toEqual([...CI_AGENTS.map((a) => `run ${a.name}`), 'score']);
     expect(progress.map((p) => (p ? progressText(p) : null))).toEqual([
-      'Starting... (0/6)', 'Protocol Compliance (0/6)', 'Risk Score (1/6)', 'Treatment Gaps (2/6)', 'RTW Readiness (3/6)', 'Duration Analysis (4/6)', 'Billing Alerts (5/6)', null,
+      'Starting... (0/6)',
+      'Protocol Compliance (0/6)',
+      'Risk Score (1/6)',
+      'Treatment Gaps (2/6)',
+      'RTW Readiness (3/6)',
+      'Duration Analysis (4/6)',
+      'Billing Alerts (5/6)',
+      null,
     ]);
     expect(reload).toHaveBeenCalledOnce();
     expect(alerts).toEqual(['Claims Intelligence analysis complete!']);
   });
 
   it('names the agents that failed, by reply or by a refused request, and never says complete', async () => {
-    const { bridge, calls } = fakeBridge({ 'Risk Score': { success: false, error: 'No valid JSON in response' }, 'Billing Alerts': new Error('socket closed') });
+    const { bridge, calls } = fakeBridge({
+      'Risk Score': { success: false, error: 'No valid JSON in response' },
+      'Billing Alerts': new Error('socket closed'),
+    });
     const alerts: string[] = [];
-    const failures = await runFullAnalysis(bridge, 'c1', { setProgress: () => {}, setScore: () => {}, reload: async () => {}, alert: (m) => void alerts.push(m) });
+    const failures = await runFullAnalysis(bridge, 'c1', {
+      setProgress: () => {},
+      setScore: () => {},
+      reload: async () => {},
+      alert: (m) => void alerts.push(m),
+    });
     expect(calls).toHaveLength(7);
     expect(failures).toEqual([
       { agent: 'Risk Score', error: 'No valid JSON in response' },

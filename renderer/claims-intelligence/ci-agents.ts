@@ -13,12 +13,7 @@ export type AgentRunMethod =
   | 'runDurationAnalysisAgent'
   | 'runBillingAlertsAgent';
 export type AgentListMethod =
-  | 'getProtocolCompliance'
-  | 'getRiskScores'
-  | 'getTreatmentGaps'
-  | 'getRtwReadiness'
-  | 'getDurationAnalysis'
-  | 'getBillingAlerts';
+  'getProtocolCompliance' | 'getRiskScores' | 'getTreatmentGaps' | 'getRtwReadiness' | 'getDurationAnalysis' | 'getBillingAlerts';
 
 /** What the workspace asks of the back end. */
 export type ClaimsIntelligenceBridge = Pick<
@@ -42,7 +37,10 @@ export interface AgentDefinition {
   emptyText: string;
 }
 
-const is = (field: string, ...values: string[]) => (row: GridRow) => values.includes(String(row[field] ?? ''));
+const is =
+  (field: string, ...values: string[]) =>
+  (row: GridRow) =>
+    values.includes(String(row[field] ?? ''));
 
 /** The six agents in their fixed order: the full run, the overview cards and the result tabs follow it. */
 export const CI_AGENTS: readonly AgentDefinition[] = [

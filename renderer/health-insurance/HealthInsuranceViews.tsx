@@ -136,7 +136,11 @@ function LoadingLine({ text }: { text: string }) {
 function ExtractFromDocumentsButton({ caseId, member, reload }: { caseId: string; member: DocumentExtraction; reload: () => Promise<void> }) {
   const [extracting, setExtracting] = useState(false);
   return (
-    <button type="button" disabled={extracting} onClick={() => void extractFromDocuments(api(), caseId, member, { alert, confirm, setBusy: setExtracting, reload })}>
+    <button
+      type="button"
+      disabled={extracting}
+      onClick={() => void extractFromDocuments(api(), caseId, member, { alert, confirm, setBusy: setExtracting, reload })}
+    >
       {extracting ? '⏳ Extracting...' : '🔍 Extract from OCR'}
     </button>
   );
@@ -200,7 +204,12 @@ export function MedicalNecessityView({ caseId }: { caseId: string | null | undef
           <h2>Medical Necessity Analyzer</h2>
           <p className="subtitle">AI-powered necessity determination</p>
         </div>
-        <button type="button" className="primary" disabled={analyzing} onClick={() => void extractNecessity(api(), caseId, { alert, setBusy: setAnalyzing, reload: loadList })}>
+        <button
+          type="button"
+          className="primary"
+          disabled={analyzing}
+          onClick={() => void extractNecessity(api(), caseId, { alert, setBusy: setAnalyzing, reload: loadList })}
+        >
           {analyzing ? (
             <>
               <span className="spinner" /> Analyzing...
@@ -280,7 +289,9 @@ export function ClaimsAdjudicationView({ caseId }: { caseId: string | null | und
     }
   };
 
-  const dialog = dialogOpen ? <EobDialog text={eobText} busy={reading} onText={setEobText} onCancel={closeDialog} onExtract={() => void extract()} /> : null;
+  const dialog = dialogOpen ? (
+    <EobDialog text={eobText} busy={reading} onText={setEobText} onCancel={closeDialog} onExtract={() => void extract()} />
+  ) : null;
   if (!caseId || loading) {
     return (
       <>

@@ -22,12 +22,14 @@ function fakeBridge(answers: Record<string, unknown>) {
   const bridge = new Proxy(
     {},
     {
-      get: (_target, name: string) => async (...args: unknown[]) => {
-        calls.push([name, ...args]);
-        const answer = answers[name];
-        if (answer instanceof Error) throw answer;
-        return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
-      },
+      get:
+        (_target, name: string) =>
+        async (...args: unknown[]) => {
+          calls.push([name, ...args]);
+          const answer = answers[name];
+          if (answer instanceof Error) throw answer;
+          return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+        },
     },
   );
   return { bridge: bridge as HealthInsuranceBridge, calls };
@@ -55,7 +57,10 @@ describe('extraction from the case documents', () => {
   const documents = [doc('a', 'classified'), doc('b', 'registered'), doc('c', 'extracted'), doc('d', 'ocr_complete'), doc('e', 'error')];
 
   it('takes the documents whose text is ready, classified ones too, one after another, and adds up what they saved', async () => {
-    const { bridge, calls } = fakeBridge({ getDocumentsByCase: documents, extractAuthorizationsFromOCR: (_c: unknown, id: unknown) => ({ success: true, savedCount: id === 'c' ? 2 : undefined }) });
+    const { bridge, calls } = fakeBridge({
+      getDocumentsByCase: documents,
+      extractAuthorizationsFromOCR: (_c: unknown, id: unknown) => ({ success: true, savedCount: id === 'c' ? 2 : undefined }),
+    });
     const view = ui();
     await extractFromDocuments(bridge, 'c1', AUTHORIZATION_EXTRACTION, view);
     expect(calls.slice(1)).toEqual([
@@ -63,7 +68,9 @@ describe('extraction from the case documents', () => {
       ['extractAuthorizationsFromOCR', 'c1', 'c'],
       ['extractAuthorizationsFromOCR', 'c1', 'd'],
     ]);
-    expect(view.asked).toEqual(['Extract prior authorizations from 3 document(s)?\n\nAI will identify authorization requests mentioned in medical records.']);
+    expect(view.asked).toEqual([
+      'Extract prior authorizations from 3 document(s)?\n\nAI will identify authorization requests mentioned in medical records.',
+    ]);
     expect(view.told).toEqual(['✅ Successfully extracted 2 authorizations!']);
     expect(view.busy).toEqual([true, false]);
     expect(view.reload).toHaveBeenCalledOnce();
@@ -104,7 +111,10 @@ describe('the authorization letter', () => {
     const { bridge, calls } = fakeBridge({ generateAuthLetter: { success: true, letter: 'Dear reviewer' } });
     const view = ui();
     const files: [string, string][] = [];
-    await generateLetter(bridge, 'c1', [{ auth_id: 'A-2' }, { auth_id: 'A-1' }], { ...view, download: (text, name) => void files.push([text, name]) });
+    await generateLetter(bridge, 'c1', [{ auth_id: 'A-2' }, { auth_id: 'A-1' }], {
+      ...view,
+      download: (text, name) => void files.push([text, name]),
+    });
     expect(calls).toEqual([['generateAuthLetter', 'c1', 'A-2']]);
     expect(files).toEqual([['Dear reviewer', 'auth_letter_A-2.txt']]);
     expect(view.told).toEqual(['✅ Authorization letter generated and downloaded!']);
@@ -114,7 +124,12 @@ describe('the authorization letter', () => {
   it.each([
     ['no authorizations', [], { success: true, letter: 'x' }, [NO_AUTHORIZATIONS_ALERT]],
     ['a row without an id', [{ auth_number: '7' }], { success: true, letter: 'x' }, ['Please select an authorization first.']],
-    ['a refusal', [{ auth_id: 'A' }], { success: false, error: 'No language model is configured' }, ['Failed to generate letter: No language model is configured']],
+    [
+      'a refusal',
+      [{ auth_id: 'A' }],
+      { success: false, error: 'No language model is configured' },
+      ['Failed to generate letter: No language model is configured'],
+    ],
     ['a failed request', [{ auth_id: 'A' }], new Error('closed'), ['Error: closed']],
   ])('%s', async (_label, rows, answer, told) => {
     const { bridge } = fakeBridge({ generateAuthLetter: answer });
@@ -128,7 +143,12 @@ describe('the authorization letter', () => {
 
 describe('the EOB denial', () => {
   it('sends the text as typed and shows what was read; an absent deadline is not specified', async () => {
-    const { bridge, calls } = fakeBridge({ extractDenialFromEOB: { success: true, data: { denialCode: 'CO-50', denialReason: 'Not medically necessary', denialCategory: 'medical_necessity', appealDeadline: null } } });
+    const { bridge, calls } = fakeBridge({
+      extractDenialFromEOB: {
+        success: true,
+        data: { denialCode: 'CO-50', denialReason: 'Not medically necessary', denialCategory: 'medical_necessity', appealDeadline: null },
+      },
+    });
     const view = ui();
     expect(await extractDenial(bridge, 'c1', { adjudication_id: 'J1' }, '  EOB text \n', view)).toBe(true);
     expect(calls).toEqual([['extractDenialFromEOB', 'c1', 'J1', '  EOB text \n']]);

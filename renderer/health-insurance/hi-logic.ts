@@ -119,7 +119,12 @@ export function extractionResultMessage(member: DocumentExtraction, total: numbe
  * time; a failing document is logged, reported at the end, and the loop goes
  * on. A document list that cannot be had stops the action before it asks.
  */
-export async function extractFromDocuments(bridge: HealthInsuranceBridge, caseId: string, member: DocumentExtraction, ui: ExtractionUi): Promise<void> {
+export async function extractFromDocuments(
+  bridge: HealthInsuranceBridge,
+  caseId: string,
+  member: DocumentExtraction,
+  ui: ExtractionUi,
+): Promise<void> {
   let documents: DocumentRow[];
   try {
     documents = (await bridge.getDocumentsByCase(caseId)).filter((doc: DocumentRow) => isReadyStatus(doc.processing_status));

@@ -16,7 +16,8 @@ const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-
 
 /** The agents' answers, messy as models write them. */
 const ANSWERS: Record<AgentRole, string> = {
-  protocol: 'Here is the review:\n```json\n{"protocol_compliance": {"diagnosis": "Lumbar strain", "icd_code": "S39.012A", "status": "OFF_PROTOCOL", "flag_level": "HIGH"}}\n```',
+  protocol:
+    'Here is the review:\n```json\n{"protocol_compliance": {"diagnosis": "Lumbar strain", "icd_code": "S39.012A", "status": "OFF_PROTOCOL", "flag_level": "HIGH"}}\n```',
   risk: '{"risk_score": {"score": "8", "level": "HIGH", "ltd_likelihood": "Likely"}}',
   gaps: JSON.stringify({
     treatment_gaps: [
@@ -26,7 +27,8 @@ const ANSWERS: Record<AgentRole, string> = {
     summary: { total_gaps_found: 2 },
   }),
   rtw: '{"rtw_readiness": {"assessment_date": "2024-05-01", "current_capacity_level": "LIGHT", "readiness_score": 45}}',
-  duration: '{"duration_analysis": {"primary_diagnosis": "Lumbar strain", "variance": {"flag": "EXTENDED", "flag_level": "MEDIUM", "variance_percentage": 0}}}',
+  duration:
+    '{"duration_analysis": {"primary_diagnosis": "Lumbar strain", "variance": {"flag": "EXTENDED", "flag_level": "MEDIUM", "variance_percentage": 0}}}',
   billing: JSON.stringify({
     billing_alerts: [
       { alert_type: 'DUPLICATE_BILLING', cpt_code: '97110', billed_amount: 120.5, flag_level: 'CRITICAL' },
@@ -72,7 +74,8 @@ describe('claims intelligence and case notes in the window', () => {
     await sidebar().getByText('Claims Intelligence', { exact: true }).click();
     await page.getByRole('heading', { name: 'Claims Intelligence Orchestration' }).waitFor();
     // A case without an analysis gets one: every count 0, no badges, an empty header badge.
-    for (const caption of ['Overall Score', 'High Priority', 'Medium Priority', 'Low Priority']) await expect.poll(() => figure(caption).textContent()).toBe('0');
+    for (const caption of ['Overall Score', 'High Priority', 'Medium Priority', 'Low Priority'])
+      await expect.poll(() => figure(caption).textContent()).toBe('0');
     expect(await page.getByTestId('risk-level-badge').textContent()).toBe('');
     expect(await page.locator('.analysis-tabs .pill').count()).toBe(0);
 
@@ -169,7 +172,11 @@ describe('claims intelligence and case notes in the window', () => {
     const cards = page.getByTestId('note-card');
     await expect.poll(() => cards.count()).toBe(3);
     // Urgent first, then high, then normal.
-    expect(await cards.locator('strong').allTextContents()).toEqual(['Duplicate billing of 97110', 'Request missing records', 'Care gap in February']);
+    expect(await cards.locator('strong').allTextContents()).toEqual([
+      'Duplicate billing of 97110',
+      'Request missing records',
+      'Care gap in February',
+    ]);
     expect(await cards.nth(2).locator('.note-content').textContent()).toContain('Clinical Observation:');
     await page.screenshot({ path: path.join(SHOTS, 'case-notes.png') });
 
@@ -189,7 +196,9 @@ describe('claims intelligence and case notes in the window', () => {
     await resolved.getByRole('button', { name: 'Reopen' }).waitFor();
     expect(await resolved.getAttribute('class')).toContain('resolved');
 
-    expect(await dialogOf(() => cards.filter({ hasText: 'Request missing records' }).getByRole('button', { name: 'Delete' }).click())).toBe('Delete this note?');
+    expect(await dialogOf(() => cards.filter({ hasText: 'Request missing records' }).getByRole('button', { name: 'Delete' }).click())).toBe(
+      'Delete this note?',
+    );
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.locator('strong').allTextContents()).toEqual(['Duplicate billing of 97110', 'Care gap in February']);
   });

@@ -18,7 +18,8 @@ import { backendDatabaseFile } from '../support/grid-page.js';
 const TOKEN = 'tok-health-e2e-0b7d52e1';
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
 
-const VISIT_NOTE = 'Physician note. Requesting prior authorization PA-5521 for MRI lumbar spine (CPT 72148). Radicular pain despite six weeks of therapy.';
+const VISIT_NOTE =
+  'Physician note. Requesting prior authorization PA-5521 for MRI lumbar spine (CPT 72148). Radicular pain despite six weeks of therapy.';
 const EOB = 'EXPLANATION OF BENEFITS. Claim submitted 2024-06-10 for $1,450.00. Denied: CO-197 authorization absent.';
 /** Text of a page whose model answer cannot be read. */
 const GARBLED = 'Fax cover sheet, page 1 of 1.';
@@ -29,12 +30,25 @@ function answerFor(prompt: string): string {
     if (prompt.includes(GARBLED)) return 'I found nothing that looks like an authorization.';
     return `Sure, here you go:\n${JSON.stringify({
       authorizations: [
-        { authNumber: 'PA-5521', requestedService: 'MRI lumbar spine', procedureCodes: '72148', authStatus: 'pending', requestedDate: '2024-06-03', confidence: 0.9 },
+        {
+          authNumber: 'PA-5521',
+          requestedService: 'MRI lumbar spine',
+          procedureCodes: '72148',
+          authStatus: 'pending',
+          requestedDate: '2024-06-03',
+          confidence: 0.9,
+        },
       ],
     })}`;
   }
   if (prompt.includes('EOB TEXT:')) {
-    return JSON.stringify({ denialCode: 'CO-197', denialReason: 'Precertification absent', denialCategory: 'authorization', appealDeadline: null, confidence: 0.9 });
+    return JSON.stringify({
+      denialCode: 'CO-197',
+      denialReason: 'Precertification absent',
+      denialCategory: 'authorization',
+      appealDeadline: null,
+      confidence: 0.9,
+    });
   }
   if (prompt.includes('bills or explanations of benefits')) {
     if (!prompt.includes(EOB)) return '{"claims": []}';
@@ -53,7 +67,8 @@ function answerFor(prompt: string): string {
       confidence: 0.8,
     });
   }
-  if (prompt.includes('prior-authorization request letter')) return 'Dear Medical Director,\n\nWe request authorization of an MRI of the lumbar spine.\n\nSincerely,\nDr. Ames';
+  if (prompt.includes('prior-authorization request letter'))
+    return 'Dear Medical Director,\n\nWe request authorization of an MRI of the lumbar spine.\n\nSincerely,\nDr. Ames';
   return 'OK';
 }
 
@@ -130,7 +145,9 @@ describe('the health-insurance views in the window', () => {
     await openView('Prior Authorizations', 'prior-authorizations');
     expect(await cardCount('Total Authorizations')).toBe('0');
     const extracted = await dialogOf(() => page.getByRole('button', { name: '🔍 Extract from OCR' }).click());
-    expect(extracted).toBe('Extract prior authorizations from 3 document(s)?\n\nAI will identify authorization requests mentioned in medical records.');
+    expect(extracted).toBe(
+      'Extract prior authorizations from 3 document(s)?\n\nAI will identify authorization requests mentioned in medical records.',
+    );
     await expect.poll(() => dialogs.at(-1)).toContain('The extraction failed for 1 document(s):\n- fax-cover.pdf: ');
     expect(dialogs.at(-1)).toMatch(/^Extracted 1 authorizations from 2 of 3 document\(s\)\./);
     expect(dialogs.some((text) => text.startsWith('✅ Successfully extracted'))).toBe(false);
@@ -176,11 +193,19 @@ describe('the health-insurance views in the window', () => {
 
     // A medical-necessity review over the case's diagnoses.
     await page.evaluate(
-      (id) => window.quillmark.addTableRow('diagnoses', { case_id: id, diagnosis_name: 'Lumbar radiculopathy', diagnosis_code: 'M54.16', diagnosis_type: 'primary' }),
+      (id) =>
+        window.quillmark.addTableRow('diagnoses', {
+          case_id: id,
+          diagnosis_name: 'Lumbar radiculopathy',
+          diagnosis_code: 'M54.16',
+          diagnosis_type: 'primary',
+        }),
       caseId,
     );
     await openView('Medical Necessity', 'medical-necessity');
-    expect(await dialogOf(() => page.getByRole('button', { name: '🤖 Auto-Extract Necessity' }).click())).toBe('Medical necessity extracted successfully!');
+    expect(await dialogOf(() => page.getByRole('button', { name: '🤖 Auto-Extract Necessity' }).click())).toBe(
+      'Medical necessity extracted successfully!',
+    );
     await expect.poll(() => page.getByTestId('record-count').textContent(), { timeout: 10_000 }).toBe('1/1 records');
     await page.getByTestId('grid-row').filter({ hasText: 'MRI lumbar spine' }).waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'health-insurance-necessity.png') });
