@@ -67,6 +67,9 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
         setPriority('normal');
         setFormOpen(false);
         await load();
+      } else {
+        // A refused note is told, and the form keeps what was typed.
+        window.alert(`Error adding note: ${reply.error}`);
       }
     } catch (err) {
       window.alert(`Error adding note: ${(err as Error).message ?? err}`);
