@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { wholePercentFormat } from '../grid/formats.js';
 import {
   CI_AGENTS,
@@ -65,20 +66,12 @@ describe('what counts as high on an agent card', () => {
 });
 
 describe('result columns', () => {
-  it('every column names a field of its table; none edits a field the table lacks', () => {
-    const fields = Object.values(CI_RESULT_COLUMNS)
-      .flat()
-      .map((c) => c.field);
-    expect(fields).not.toContain('estimated_full_rtw');
-    expect(CI_RESULT_COLUMNS.rtw.map((c) => c.field)).toEqual([
-      'assessment_date',
-      'current_capacity_level',
-      'assumed_job_demand',
-      'readiness_score',
-      'current_restrictions',
-      'barriers_to_rtw',
-      'recommendations',
-    ]);
+  it.each(CI_AGENTS.map((a) => [a.table, a] as const))('%s: every column and the key are columns of the table, so no edit is dropped', (table, a) => {
+    const db = new MedicalClaimsDatabase(':memory:');
+    const actual = (db.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+    db.close();
+    expect(actual).toContain(a.primaryKey);
+    expect(CI_RESULT_COLUMNS[a.tab].map((c) => c.field).filter((field) => !actual.includes(field))).toEqual([]);
   });
 
   it.each([

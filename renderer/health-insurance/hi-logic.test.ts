@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { CLAIM_ADJUDICATION_COLUMNS, MEDICAL_NECESSITY_COLUMNS, PRIOR_AUTHORIZATION_COLUMNS, statusTone } from './hi-columns.js';
 import {
   AUTHORIZATION_EXTRACTION,
@@ -180,6 +181,19 @@ describe('the necessity extraction', () => {
     await extractNecessity(bridge, 'c1', view);
     expect([view.told, view.reload.mock.calls.length, view.busy]).toEqual([told, reloads, [true, false]]);
   });
+});
+
+describe('column sets', () => {
+  it.each([PRIOR_AUTHORIZATION_COLUMNS, MEDICAL_NECESSITY_COLUMNS, CLAIM_ADJUDICATION_COLUMNS].map((config) => [config.tableName, config] as const))(
+    '%s: every column and the key are columns of the table',
+    (table, config) => {
+      const db = new MedicalClaimsDatabase(':memory:');
+      const actual = (db.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+      db.close();
+      expect(actual).toContain(config.primaryKey);
+      expect(config.columns.map((c) => c.field).filter((field) => !actual.includes(field))).toEqual([]);
+    },
+  );
 });
 
 describe('cell formats', () => {
