@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EVENT_ALLOW_LIST, LISTENER_METHODS, REQUEST_METHODS } from './catalogue.js';
+import { EVENT_ALLOW_LIST, IMPORT_FILE_ROUTE, LISTENER_METHODS, REQUEST_METHODS } from './catalogue.js';
 import type { BridgeConfig } from './page-bridge.js';
 
 /** The modules of the page's bridge in load order; each may import those before it. */
@@ -76,6 +76,7 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     listeners: LISTENER_METHODS,
     allowedEvents: EVENT_ALLOW_LIST,
     invokable: [...new Set(options.invokable)],
+    importRoute: IMPORT_FILE_ROUTE,
     ...(options.maxMessageBytes === undefined ? {} : { maxMessageBytes: options.maxMessageBytes }),
   };
   return `(function () {

@@ -21,6 +21,12 @@ export interface RequestMethodSpec {
   readonly optional?: readonly string[];
   /** `false` for methods that no back-end handler answers in this build. */
   readonly answered?: false;
+  /**
+   * The method first lets the user choose a PDF file in the page, sends its
+   * bytes to the shell's file import, and then sends the request with the
+   * kept copy's path as `filePath` (none when the choice was cancelled).
+   */
+  readonly picksFile?: true;
 }
 
 export const REQUEST_METHODS = {
@@ -117,67 +123,67 @@ export const REQUEST_METHODS = {
   runDurationAnalysisAgent: { request: 'run-duration-analysis-agent', fields: ['caseId'] },
   runBillingAlertsAgent: { request: 'run-billing-alerts-agent', fields: ['caseId'] },
   calculateClaimsIntelligenceScore: { request: 'calculate-claims-intelligence-score', fields: ['caseId'] },
-  processPDF: { request: 'process-pdf', fields: ['filePath'], answered: false },
-  processPDFToDatabase: { request: 'process-pdf-to-database', fields: ['caseId', 'filePath'], answered: false },
-  selectFile: { request: 'select-file', fields: null, answered: false },
-  startOcrClassification: { request: 'start-ocr-classification', fields: ['caseId', 'docIds'], answered: false },
-  pauseOcrClassification: { request: 'pause-ocr-classification', fields: ['docId'], answered: false },
-  resumeOcrClassification: { request: 'resume-ocr-classification', fields: ['caseId', 'docIds'], answered: false },
-  reClassifyDocument: { request: 're-classify-document', fields: ['docId'], answered: false },
-  startAgentExtraction: { request: 'start-agent-extraction', fields: ['caseId', 'docId'], answered: false },
-  pauseExtraction: { request: 'pause-extraction', fields: ['docId'], answered: false },
-  resumeExtraction: { request: 'resume-extraction', fields: ['caseId', 'docId'], answered: false },
-  reExtractPage: { request: 're-extract-page', fields: ['caseId', 'docId', 'pageId'], answered: false },
-  exportData: { request: 'export-data', fields: ['type', 'data', 'filename'], answered: false },
-  generateTimeline: { request: 'generate-timeline', fields: ['extractedData'], answered: false },
-  getModels: { request: 'get-models', fields: null, answered: false },
-  getAvailableModels: { request: 'get-available-models', fields: null, answered: false },
-  downloadModel: { request: 'download-model', fields: ['modelId'], answered: false },
-  getInstalledModels: { request: 'get-installed-models', fields: null, answered: false },
-  switchLLMModel: { request: 'switch-llm-model', fields: ['modelId'], answered: false },
-  getCurrentModel: { request: 'get-current-model', fields: null, answered: false },
-  getOCRStats: { request: 'get-ocr-stats', fields: null, answered: false },
-  getModelSwitchLog: { request: 'get-model-switch-log', fields: null, answered: false },
-  deleteModel: { request: 'delete-model', fields: ['modelId'], answered: false },
-  createIMEReport: { request: 'create-ime-report', fields: ['caseId'], answered: false },
-  getIMEReports: { request: 'get-ime-reports', fields: ['caseId'], answered: false },
-  getCompleteIMEReport: { request: 'get-complete-ime-report', fields: ['reportId'], answered: false },
-  extractAllIMESections: { request: 'extract-all-ime-sections', fields: ['caseId', 'reportId'], answered: false },
-  updateIMEReportStatus: { request: 'update-ime-report-status', fields: ['reportId', 'status'], answered: false },
-  extractIMEHeaderInfo: { request: 'extract-ime-header-info', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPreExisting: { request: 'extract-ime-pre-existing', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEInjury: { request: 'extract-ime-injury', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMECurrentStatus: { request: 'extract-ime-current-status', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEFunctional: { request: 'extract-ime-functional', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEOccupational: { request: 'extract-ime-occupational', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMESocial: { request: 'extract-ime-social', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPMH: { request: 'extract-ime-pmh', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEFamily: { request: 'extract-ime-family', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEROS: { request: 'extract-ime-ros', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPhysical: { request: 'extract-ime-physical', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEBehavioral: { request: 'extract-ime-behavioral', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEStructural: { request: 'extract-ime-structural', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMERegional: { request: 'extract-ime-regional', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMENeuro: { request: 'extract-ime-neuro', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEStudies: { request: 'extract-ime-studies', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPainDrawing: { request: 'extract-ime-pain-drawing', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPDI: { request: 'extract-ime-pdi', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEOswestry: { request: 'extract-ime-oswestry', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEMcGill: { request: 'extract-ime-mcgill', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMECESD: { request: 'extract-ime-cesd', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEConclusions: { request: 'extract-ime-conclusions', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMERecommendations: { request: 'extract-ime-recommendations', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  getPriorAuthorizations: { request: 'get-prior-authorizations', fields: ['caseId'], answered: false },
-  addPriorAuthorization: { request: 'add-prior-authorization', fields: ['caseId', 'authData'], answered: false },
-  updateAuthorizationStatus: { request: 'update-authorization-status', fields: ['authId', 'status', 'decisionData'], answered: false },
-  getMedicalNecessityReviews: { request: 'get-medical-necessity-reviews', fields: ['caseId'], answered: false },
-  extractMedicalNecessity: { request: 'extract-medical-necessity', fields: ['caseId'], answered: false },
-  getClaimAdjudications: { request: 'get-claim-adjudications', fields: ['caseId'], answered: false },
-  getHealthInsuranceStats: { request: 'get-health-insurance-stats', fields: ['caseId'], answered: false },
-  generateAuthLetter: { request: 'generate-auth-letter', fields: ['caseId', 'authId'], answered: false },
-  extractDenialFromEOB: { request: 'extract-denial-from-eob', fields: ['caseId', 'adjudicationId', 'eobText'], answered: false },
-  extractAuthorizationsFromOCR: { request: 'extract-authorizations-from-ocr', fields: ['caseId', 'docId'], answered: false },
-  extractClaimsFromOCR: { request: 'extract-claims-from-ocr', fields: ['caseId', 'docId'], answered: false },
+  processPDF: { request: 'process-pdf', fields: ['filePath'] },
+  processPDFToDatabase: { request: 'process-pdf-to-database', fields: ['caseId', 'filePath'] },
+  selectFile: { request: 'select-file', fields: null, picksFile: true },
+  startOcrClassification: { request: 'start-ocr-classification', fields: ['caseId', 'docIds'] },
+  pauseOcrClassification: { request: 'pause-ocr-classification', fields: ['docId'] },
+  resumeOcrClassification: { request: 'resume-ocr-classification', fields: ['caseId', 'docIds'] },
+  reClassifyDocument: { request: 're-classify-document', fields: ['docId'] },
+  startAgentExtraction: { request: 'start-agent-extraction', fields: ['caseId', 'docId'] },
+  pauseExtraction: { request: 'pause-extraction', fields: ['docId'] },
+  resumeExtraction: { request: 'resume-extraction', fields: ['caseId', 'docId'] },
+  reExtractPage: { request: 're-extract-page', fields: ['caseId', 'docId', 'pageId'] },
+  exportData: { request: 'export-data', fields: ['type', 'data', 'filename'] },
+  generateTimeline: { request: 'generate-timeline', fields: ['extractedData'] },
+  getModels: { request: 'get-models', fields: null },
+  getAvailableModels: { request: 'get-available-models', fields: null },
+  downloadModel: { request: 'download-model', fields: ['modelId'] },
+  getInstalledModels: { request: 'get-installed-models', fields: null },
+  switchLLMModel: { request: 'switch-llm-model', fields: ['modelId'] },
+  getCurrentModel: { request: 'get-current-model', fields: null },
+  getOCRStats: { request: 'get-ocr-stats', fields: null },
+  getModelSwitchLog: { request: 'get-model-switch-log', fields: null },
+  deleteModel: { request: 'delete-model', fields: ['modelId'] },
+  createIMEReport: { request: 'create-ime-report', fields: ['caseId'] },
+  getIMEReports: { request: 'get-ime-reports', fields: ['caseId'] },
+  getCompleteIMEReport: { request: 'get-complete-ime-report', fields: ['reportId'] },
+  extractAllIMESections: { request: 'extract-all-ime-sections', fields: ['caseId', 'reportId'] },
+  updateIMEReportStatus: { request: 'update-ime-report-status', fields: ['reportId', 'status'] },
+  extractIMEHeaderInfo: { request: 'extract-ime-header-info', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPreExisting: { request: 'extract-ime-pre-existing', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEInjury: { request: 'extract-ime-injury', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMECurrentStatus: { request: 'extract-ime-current-status', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEFunctional: { request: 'extract-ime-functional', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEOccupational: { request: 'extract-ime-occupational', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMESocial: { request: 'extract-ime-social', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPMH: { request: 'extract-ime-pmh', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEFamily: { request: 'extract-ime-family', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEROS: { request: 'extract-ime-ros', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPhysical: { request: 'extract-ime-physical', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEBehavioral: { request: 'extract-ime-behavioral', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEStructural: { request: 'extract-ime-structural', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMERegional: { request: 'extract-ime-regional', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMENeuro: { request: 'extract-ime-neuro', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEStudies: { request: 'extract-ime-studies', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPainDrawing: { request: 'extract-ime-pain-drawing', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPDI: { request: 'extract-ime-pdi', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEOswestry: { request: 'extract-ime-oswestry', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEMcGill: { request: 'extract-ime-mcgill', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMECESD: { request: 'extract-ime-cesd', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEConclusions: { request: 'extract-ime-conclusions', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMERecommendations: { request: 'extract-ime-recommendations', fields: ['caseId', 'reportId', 'docId'] },
+  getPriorAuthorizations: { request: 'get-prior-authorizations', fields: ['caseId'] },
+  addPriorAuthorization: { request: 'add-prior-authorization', fields: ['caseId', 'authData'] },
+  updateAuthorizationStatus: { request: 'update-authorization-status', fields: ['authId', 'status', 'decisionData'] },
+  getMedicalNecessityReviews: { request: 'get-medical-necessity-reviews', fields: ['caseId'] },
+  extractMedicalNecessity: { request: 'extract-medical-necessity', fields: ['caseId'] },
+  getClaimAdjudications: { request: 'get-claim-adjudications', fields: ['caseId'] },
+  getHealthInsuranceStats: { request: 'get-health-insurance-stats', fields: ['caseId'] },
+  generateAuthLetter: { request: 'generate-auth-letter', fields: ['caseId', 'authId'] },
+  extractDenialFromEOB: { request: 'extract-denial-from-eob', fields: ['caseId', 'adjudicationId', 'eobText'] },
+  extractAuthorizationsFromOCR: { request: 'extract-authorizations-from-ocr', fields: ['caseId', 'docId'] },
+  extractClaimsFromOCR: { request: 'extract-claims-from-ocr', fields: ['caseId', 'docId'] },
 } as const satisfies Record<string, RequestMethodSpec>;
 
 export type RequestMethodName = keyof typeof REQUEST_METHODS;
@@ -373,11 +379,33 @@ export type FieldsMissingFromRecords = {
 // ---------------------------------------------------------------------------
 
 /** Progress of long work. */
-export interface ProgressPayload {
+export interface ProgressPayload extends ProgressSubject {
   stage: string;
   message: string;
   /** 0 to 100. */
   progress: number;
+}
+
+/** What a progress record is about, when the request names it. */
+export interface ProgressSubject {
+  caseId?: string | null;
+  docId?: string | null;
+  pageId?: string | null;
+  /** In a batch analysis: the document in work, and its place among the listed ones. */
+  currentDocId?: string;
+  documentIndex?: number;
+  documentCount?: number;
+}
+
+/** The progress of an all-sections IME extraction. */
+export interface ImeExtractionProgressPayload {
+  caseId: string;
+  reportId: string;
+  /** Sections done. */
+  current: number;
+  total: number;
+  /** 0 to 100. */
+  percentage: number;
 }
 
 /** Whether the language-model provider is ready, and what the window should do about it. */
@@ -399,12 +427,12 @@ export interface PushedEventPayloads {
   'llm-initializing': { message: string; elapsed: number };
   'llm-status': LLMStatusPayload;
   'processing-progress': ProgressPayload;
-  'ime-extraction-progress': unknown;
+  'ime-extraction-progress': ImeExtractionProgressPayload;
   'provider-changed': { provider: string; status: { current: string | null; available: { id: string; ready: boolean; active: boolean }[] } };
   'llm-model-changed': unknown;
   'local-llm-setup-progress': unknown;
   'model-download-progress': unknown;
-  'reclassify-progress': unknown;
+  'reclassify-progress': ProgressPayload;
   'qa-progress': ProgressPayload;
   'update-available': { version: string };
   'update-download-progress': { percent: number; transferred: number; total: number };

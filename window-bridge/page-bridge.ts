@@ -28,6 +28,8 @@ export interface BridgeConfig {
   routeHeaders?: Record<string, string>;
   /** Largest request message the back end takes, in bytes; a larger request fails unsent. */
   maxMessageBytes?: number;
+  /** The shell's file-import route, where a method that picks a file sends the chosen file. */
+  importRoute?: string;
 }
 
 /** The part of the WebSocket interface the bridge uses (the browser's, or `ws` in tests). */
@@ -45,6 +47,21 @@ export interface BridgeSocket {
 
 export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
+/** What the bridge uses of the window it is installed on. */
+export interface BridgeTarget {
+  /** The page, where a method that picks a file lets the user choose it. */
+  document?: Pick<Document, 'createElement'>;
+  /** Sends a chosen file to the shell's file import. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+/** The reply of the shell's file import. */
+interface ImportReply {
+  success?: boolean;
+  filePath?: unknown;
+  error?: string;
+}
+
 const OPEN = 1;
 /** Whether a text's UTF-8 form is longer than `limit` bytes. */
 function longerThan(text: string, limit: number): boolean {
@@ -58,7 +75,7 @@ function sizeText(bytes: number): string {
 }
 
 /** Builds the bridge object and installs it on `target` as `quillmark`. */
-export function installBridge(target: object, config: BridgeConfig, openSocket: BridgeSocketFactory): QuillmarkBridge {
+export function installBridge(target: BridgeTarget, config: BridgeConfig, openSocket: BridgeSocketFactory): QuillmarkBridge {
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const allowed = new Set(config.allowedEvents);
@@ -160,9 +177,39 @@ export function installBridge(target: object, config: BridgeConfig, openSocket: 
     };
   }
 
+  /** Lets the user choose one PDF file in the page; null when the choice is cancelled. */
+  function chooseFile(): Promise<File | null> {
+    const doc = target.document;
+    if (!doc) return Promise.reject(new Error('No page to choose a file in'));
+    return new Promise<File | null>((resolve) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'application/pdf,.pdf';
+      input.addEventListener('change', () => resolve(input.files && input.files[0] ? input.files[0] : null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.click();
+    });
+  }
+
+  /** The path of the kept copy of a file the user chose, through the shell's file import; null when cancelled. */
+  async function importChosenFile(): Promise<string | null> {
+    const file = await chooseFile();
+    if (!file) return null;
+    if (!target.fetch || config.importRoute === undefined) throw new Error('No file import in this page');
+    const response = await target.fetch(config.importRoute, {
+      method: 'POST',
+      headers: { ...(config.routeHeaders ?? {}), 'Content-Type': 'application/pdf', 'X-File-Name': encodeURIComponent(file.name) },
+      body: file,
+    });
+    const reply = (await response.json().catch(() => null)) as ImportReply | null;
+    if (!response.ok || !reply?.success || typeof reply.filePath !== 'string') throw new Error(reply?.error ?? `Import of ${file.name} failed (${response.status})`);
+    return reply.filePath;
+  }
+
   const api: Record<string, unknown> = {};
   for (const [method, spec] of Object.entries(config.methods)) {
     api[method] = (...args: unknown[]) => {
+      if (spec.picksFile) return importChosenFile().then((filePath) => send(spec.request, [filePath ? { filePath } : {}]));
       if (spec.fields === null) return send(spec.request, []);
       if (spec.fields === 'record') return send(spec.request, [args[0]]);
       const record: Record<string, unknown> = {};

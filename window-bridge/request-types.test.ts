@@ -16,6 +16,9 @@ import type { DocumentManagementHandlers } from '../backend/ipc-handlers/documen
 import type { DocumentProcessingHandlers } from '../backend/ipc-handlers/document-processing.js';
 import type { ExtractionHandlers } from '../backend/ipc-handlers/extraction-handlers.js';
 import type { HealthInsuranceHandlers } from '../backend/ipc-handlers/health-insurance.js';
+import type { ExtractionControlHandlers } from '../backend/ipc-handlers/extraction-control.js';
+import type { ImeReportHandlers, ImeSectionReply } from '../backend/ipc-handlers/ime-reports.js';
+import type { LocalModelHandlers } from '../backend/ipc-handlers/local-models.js';
 import type { LLMProviderHandlers } from '../backend/ipc-handlers/llm-provider.js';
 import type { MedicalQAHandlers } from '../backend/ipc-handlers/medical-qa.js';
 import type { PdfToImageHandlers } from '../backend/ipc-handlers/pdf-to-image.js';
@@ -23,6 +26,7 @@ import type { UtilitiesHandlers } from '../backend/ipc-handlers/utilities.js';
 import type {
   AnsweredMethodRequest,
   FieldsMissingFromRecords,
+  ImeExtractionProgressPayload,
   InvokeOnlyRequestName,
   LLMStatusPayload,
   ProgressPayload,
@@ -60,6 +64,13 @@ describe('the types of window.quillmark', () => {
     expectTypeOf<Answer<'extractAllClinicalTables'>>().toEqualTypeOf<AllTablesReply>();
     expectTypeOf<Answer<'showCitationBoxes'>>().toEqualTypeOf<Handled<CitationVisualizationHandlers['show-citation-boxes']>>();
     expectTypeOf<Answer<'getRiskScores'>>().toEqualTypeOf<Handled<ClaimsIntelligenceHandlers['get-risk-scores']>>();
+    expectTypeOf<Answer<'createIMEReport'>>().toEqualTypeOf<Handled<ImeReportHandlers['create-ime-report']>>();
+    expectTypeOf<Answer<'extractIMEOswestry'>>().toEqualTypeOf<ImeSectionReply>();
+    expectTypeOf<Answer<'getModels'>>().toEqualTypeOf<Handled<LocalModelHandlers['get-models']>>();
+    expectTypeOf<Answer<'reExtractPage'>>().toEqualTypeOf<Handled<ExtractionControlHandlers['re-extract-page']>>();
+    expectTypeOf<Answer<'startOcrClassification'>>().toEqualTypeOf<Handled<DocumentProcessingHandlers['start-ocr-classification']>>();
+    expectTypeOf<Answer<'selectFile'>>().toEqualTypeOf<Handled<UtilitiesHandlers['select-file']>>();
+    expectTypeOf<Answer<'extractDenialFromEOB'>>().toEqualTypeOf<Handled<HealthInsuranceHandlers['extract-denial-from-eob']>>();
     expectTypeOf<Answer<'checkLLMStatus'>>().toEqualTypeOf<{ ready: boolean }>();
     expectTypeOf<Answer<'checkLLMStatus'>>().toEqualTypeOf<Handled<LLMProviderHandlers['check-llm-status']>>();
     // The requests reached only through invoke: the page image and the health-insurance ones.
@@ -77,6 +88,9 @@ describe('the types of window.quillmark', () => {
     expectTypeOf<Q['addCaseNote']>().parameters.toEqualTypeOf<[Parameters<CaseNotesHandlers['add-case-note']>[1]]>();
     // A field may be left out only where the method sends null for it.
     expectTypeOf<Q['showCitationBoxes']>().parameter(3).toEqualTypeOf<string[] | string | null | undefined>();
+    expectTypeOf<Q['startOcrClassification']>().parameters.toEqualTypeOf<[string | undefined, string[] | undefined]>();
+    // The file picker sends the chosen file's path itself: the method takes nothing.
+    expectTypeOf<Q['selectFile']>().parameters.toEqualTypeOf<[]>();
   });
 
   it('has a handler type for every answered request and a listed request for every handler, and no method field its record lacks', () => {
@@ -85,14 +99,10 @@ describe('the types of window.quillmark', () => {
     expectTypeOf<FieldsMissingFromRecords>().toBeNever();
   });
 
-  it('answers a method no handler serves with a failure only', () => {
-    expectTypeOf<Q['createIMEReport']>().returns.toEqualTypeOf<Promise<never>>();
-    expectTypeOf<Q['startOcrClassification']>().parameters.toEqualTypeOf<[unknown, unknown]>();
-  });
-
   it('hands listeners the payload of their event kind, from the one list of pushed events', () => {
     expectTypeOf<keyof PushedEventPayloads>().toEqualTypeOf<PushedEventKind>();
     expectTypeOf<Parameters<Q['onLLMStatus']>[0]>().parameter(0).toEqualTypeOf<LLMStatusPayload>();
     expectTypeOf<Parameters<Q['onProcessingProgress']>[0]>().parameter(0).toEqualTypeOf<ProgressPayload>();
+    expectTypeOf<Parameters<Q['onIMEExtractionProgress']>[0]>().parameter(0).toEqualTypeOf<ImeExtractionProgressPayload>();
   });
 });

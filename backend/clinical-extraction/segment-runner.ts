@@ -62,6 +62,8 @@ export interface PartRunOptions {
   commit(part: SegmentPart, answers: RangeAnswer[]): void;
   /** Once true, parts not started yet are not sent and the answers not yet stored are dropped. */
   stopped?(): boolean;
+  /** Once true, parts not started yet are not sent; the answers of parts in work are still stored. */
+  paused?(): boolean;
   /** Told after each part, in the order they end. */
   onProgress?: (done: number, total: number) => void;
 }
@@ -136,7 +138,7 @@ export async function runParts(options: PartRunOptions): Promise<number> {
     parts,
     options.concurrency,
     async (part, index) => {
-      if (fatal || options.stopped?.()) {
+      if (fatal || options.stopped?.() || options.paused?.()) {
         outcomes[index] = 'skipped';
       } else {
         const answers: RangeAnswer[] = [];

@@ -100,105 +100,145 @@ function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): 
   return records;
 }
 
+/** What the layout service and the page classifier made of one file. */
+interface FileAnalysis {
+  diResult: DocumentAnalysisResult;
+  pageTexts: PageTextRecord[];
+  classified: ClassifiedPage[];
+  label: string;
+  confidence: number;
+  classifier: PageClassifier;
+}
+
+type Progress = (stage: string, message: string, value: number) => void;
+
+/** Layout analysis of the file and keyword classification of its pages. */
+async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: string, fileName: string): Promise<FileAnalysis> {
+  const { logger } = deps;
+  progress('ocr', 'Preparing document...', 5);
+  const { pageCount: filePages } = await deps.pdf.getPDFPageCount(filePath);
+  logger.info('PDF page count detected', { fileName, totalPages: filePages });
+
+  progress('ocr', 'Analyzing document with Azure DI...', 10);
+  const config = getAzureDIConfig(deps.getCredential, logger);
+  if (!config) throw new Error(NOT_CONFIGURED);
+
+  const diResult = await analyzePDFWithAzureDI(filePath, config, progress, { timeoutMs: deps.relayTimeoutMs, fetch: deps.fetch });
+  const pageTexts = allPageTexts(diResult, filePages);
+  logger.info('Azure DI analysis complete', {
+    fileName,
+    pageCount: pageTexts.length,
+    paragraphs: diResult.metadata.totalParagraphs,
+    tables: diResult.metadata.totalTables,
+  });
+  logger.info('OCR complete', { fileName, pageCount: pageTexts.length });
+
+  progress('classification', 'Classifying document...', 70);
+  const classifier = await deps.classifier();
+  const classified = classifyPages(pageTexts, classifier, fileName, logger);
+  const { label, confidence } = labelDocument(classified);
+  return { diResult, pageTexts, classified, label, confidence, classifier };
+}
+
+/**
+ * Writes the analysis onto the document `docId`: its classification record
+ * and, through `placePage` (which stores a page's text and answers its id),
+ * every page with its keyword type. Runs inside the caller's transaction.
+ */
+function writeClassification(db: MedicalClaimsDatabase, docId: string, analysis: FileAnalysis, placePage: (record: PageTextRecord) => string): void {
+  const { classified, confidence, classifier, pageTexts } = analysis;
+  if (confidence > 0.5) {
+    db.updateTableRow('documents', 'doc_id', docId, {
+      classification_confidence: 0.8,
+      classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', timestamp: isoTimestamp() }),
+    });
+  }
+  const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
+  for (const record of pageTexts) {
+    const page = byNumber.get(record.pageNumber);
+    const type = page?.documentType ?? 'other';
+    const pageConfidence = page?.confidence ?? 0.5;
+    const priority = classifier.priorityOf(type);
+    const pageId = placePage(record);
+    if (pageConfidence > 0.5) {
+      db.updateTableRow('document_pages', 'page_id', pageId, {
+        page_type: type,
+        page_classification_confidence: 0.8,
+        page_classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: isoTimestamp() }),
+        needs_detailed_extraction: priority >= 6 ? 1 : 0,
+        extraction_priority: extractionPriority(priority),
+      });
+    }
+  }
+}
+
+/**
+ * The steps after the pages are stored: the paragraph boxes, the
+ * segmentation and the "classified" status. Answers the failure to store the
+ * layout data, if any (the segmentation's failure is logged and passed over).
+ */
+async function finishIntake(deps: IntakeDeps, progress: Progress, caseId: string, docId: string, diResult: DocumentAnalysisResult): Promise<string | undefined> {
+  const { db, logger } = deps;
+  let storageError: string | undefined;
+  try {
+    progress('di_storage', 'Storing citation bounding boxes...', 80);
+    storeDIResultsInDatabase(db, docId, diResult);
+    logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
+  } catch (error) {
+    storageError = messageOf(error);
+    logger.error('Failed to store Azure DI results', { docId, error: storageError });
+  }
+
+  try {
+    progress('segmentation', 'Running 3-layer segmentation pipeline...', 85);
+    const result = await runSegmentationPipeline(
+      diResult,
+      db,
+      docId,
+      caseId,
+      deps.modelFunction,
+      (stage, message, p) => progress('segmentation', `${stage}: ${message}`, 85 + p * 0.05),
+      logger,
+      { concurrency: deps.modelConcurrency },
+    );
+    const tokens = result.statistics.estimatedTokensUsed;
+    if (result.segments.length > 1) {
+      logger.info(`✓ 3-Layer Pipeline: Detected ${result.segments.length} documents`, {
+        segments: result.segments.map((s) => `${s.segment_type} (pages ${s.start_page}-${s.end_page}, ${s.detection_method})`),
+        tokensSaved: `~${WHOLE_FILE_TOKENS - tokens} tokens (${Math.round((1 - tokens / WHOLE_FILE_TOKENS) * 100)}% reduction)`,
+      });
+      progress('segmentation', `✓ Detected ${result.segments.length} documents! (${tokens} tokens)`, 90);
+    } else {
+      logger.info('✓ 3-Layer Pipeline: Single document detected', { pages: result.statistics.totalPages, tokensUsed: tokens });
+    }
+  } catch (error) {
+    logger.error('Failed to run segmentation pipeline', { error: messageOf(error) });
+  }
+
+  db.updateDocumentStatus(docId, 'classified');
+  return storageError;
+}
+
 /** Takes one PDF file into a case: layout analysis, page classification, storage and segmentation. */
 export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, caseId: string, filePath: string) {
   const { db, logger } = deps;
   const fileName = displayName(filePath ?? '');
-  const progress = (stage: string, message: string, value: number) => send({ stage, message, progress: value });
+  const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
   try {
     logger.info('Starting Azure DI upload', { caseId, fileName, filePath });
     if (!db.getCase(caseId)) throw new Error('The case does not exist');
-
-    progress('ocr', 'Preparing document...', 5);
-    const { pageCount: filePages } = await deps.pdf.getPDFPageCount(filePath);
-    logger.info('PDF page count detected', { fileName, totalPages: filePages });
-
-    progress('ocr', 'Analyzing document with Azure DI...', 10);
-    const config = getAzureDIConfig(deps.getCredential, logger);
-    if (!config) throw new Error(NOT_CONFIGURED);
-
-    const diResult = await analyzePDFWithAzureDI(filePath, config, progress, { timeoutMs: deps.relayTimeoutMs, fetch: deps.fetch });
-    const pageTexts = allPageTexts(diResult, filePages);
-    logger.info('Azure DI analysis complete', {
-      fileName,
-      pageCount: pageTexts.length,
-      paragraphs: diResult.metadata.totalParagraphs,
-      tables: diResult.metadata.totalTables,
-    });
-    logger.info('OCR complete', { fileName, pageCount: pageTexts.length });
-
-    progress('classification', 'Classifying document...', 70);
-    const classifier = await deps.classifier();
-    const classified = classifyPages(pageTexts, classifier, fileName, logger);
-    const { label, confidence } = labelDocument(classified);
+    const analysis = await analyseFile(deps, progress, filePath, fileName);
+    const { pageTexts, label, confidence, classified } = analysis;
 
     // The document and its pages are stored together or not at all.
     const added = db.db.transaction(() => {
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
-      if (confidence > 0.5) {
-        db.updateTableRow('documents', 'doc_id', result.docId, {
-          classification_confidence: 0.8,
-          classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', timestamp: isoTimestamp() }),
-        });
-      }
-      const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
-      for (const record of pageTexts) {
-        const page = byNumber.get(record.pageNumber);
-        const type = page?.documentType ?? 'other';
-        const pageConfidence = page?.confidence ?? 0.5;
-        const priority = classifier.priorityOf(type);
-        const pageId = db.addDocumentPage(result.docId, record.pageNumber, record.text, null, 'classified');
-        if (pageConfidence > 0.5) {
-          db.updateTableRow('document_pages', 'page_id', pageId, {
-            page_type: type,
-            page_classification_confidence: 0.8,
-            page_classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: isoTimestamp() }),
-            needs_detailed_extraction: priority >= 6 ? 1 : 0,
-            extraction_priority: extractionPriority(priority),
-          });
-        }
-      }
+      writeClassification(db, result.docId, analysis, (record) => db.addDocumentPage(result.docId, record.pageNumber, record.text, null, 'classified'));
       return result;
     })();
     const docId = added.docId;
 
-    let storageError: string | undefined;
-    try {
-      progress('di_storage', 'Storing citation bounding boxes...', 80);
-      storeDIResultsInDatabase(db, docId, diResult);
-      logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
-    } catch (error) {
-      storageError = messageOf(error);
-      logger.error('Failed to store Azure DI results', { docId, error: storageError });
-    }
-
-    try {
-      progress('segmentation', 'Running 3-layer segmentation pipeline...', 85);
-      const result = await runSegmentationPipeline(
-        diResult,
-        db,
-        docId,
-        caseId,
-        deps.modelFunction,
-        (stage, message, p) => progress('segmentation', `${stage}: ${message}`, 85 + p * 0.05),
-        logger,
-        { concurrency: deps.modelConcurrency },
-      );
-      const tokens = result.statistics.estimatedTokensUsed;
-      if (result.segments.length > 1) {
-        logger.info(`✓ 3-Layer Pipeline: Detected ${result.segments.length} documents`, {
-          segments: result.segments.map((s) => `${s.segment_type} (pages ${s.start_page}-${s.end_page}, ${s.detection_method})`),
-          tokensSaved: `~${WHOLE_FILE_TOKENS - tokens} tokens (${Math.round((1 - tokens / WHOLE_FILE_TOKENS) * 100)}% reduction)`,
-        });
-        progress('segmentation', `✓ Detected ${result.segments.length} documents! (${tokens} tokens)`, 90);
-      } else {
-        logger.info('✓ 3-Layer Pipeline: Single document detected', { pages: result.statistics.totalPages, tokensUsed: tokens });
-      }
-    } catch (error) {
-      logger.error('Failed to run segmentation pipeline', { error: messageOf(error) });
-    }
-
-    db.updateDocumentStatus(docId, 'classified');
+    const storageError = await finishIntake(deps, progress, caseId, docId, analysis.diResult);
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
 
@@ -216,6 +256,73 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     return { success: true as const, ...reply };
   } catch (error) {
     logger.error('OCR upload failed', { caseId, filePath, error: messageOf(error) });
+    return { success: false as const, error: messageOf(error) };
+  }
+}
+
+/**
+ * Analyses one PDF file without storing it anywhere: its pages' texts and
+ * keyword types and the document's type, as the intake would store them.
+ */
+export async function analysePdfFile(deps: IntakeDeps, send: ProgressSender, filePath: string) {
+  const fileName = displayName(filePath ?? '');
+  const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
+  try {
+    deps.logger.info('Analysing a PDF file', { fileName });
+    const { pageTexts, classified, label, confidence } = await analyseFile(deps, progress, filePath, fileName);
+    const types = new Map(classified.map((c) => [c.pageNumber, c.documentType]));
+    progress('complete', `✓ Analysis complete! (${label})`, 100);
+    return {
+      success: true as const,
+      fileName,
+      pageCount: pageTexts.length,
+      documentType: label,
+      confidence,
+      pages: pageTexts.map((p) => ({ pageNumber: p.pageNumber, text: p.text, pageType: types.get(p.pageNumber) ?? 'unclassified' })),
+    };
+  } catch (error) {
+    deps.logger.error('PDF analysis failed', { fileName, error: messageOf(error) });
+    return { success: false as const, error: messageOf(error) };
+  }
+}
+
+/**
+ * Analyses the file of a stored document of the case again (a registered
+ * one that has no text yet, or one to classify anew): its pages get the new
+ * texts and types in place (their ids, and the rows that name them, stay),
+ * pages the file has beyond the stored ones are added, and the segments are
+ * made anew.
+ */
+export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSender, caseId: string, docId: string) {
+  const { db, logger } = deps;
+  try {
+    const document = db.getExtractionDocument(docId);
+    if (!document) throw new Error('Document not found');
+    if (document.case_id !== caseId) throw new Error('The document does not belong to this case');
+    const filePath = String(document.file_path ?? '');
+    if (filePath === '') throw new Error('The document has no file');
+    const fileName = displayName(filePath);
+    const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
+    logger.info('Analysing a stored document', { caseId, docId, fileName });
+    const analysis = await analyseFile(deps, progress, filePath, fileName);
+    const { pageTexts, label, confidence } = analysis;
+
+    db.db.transaction(() => {
+      db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
+      writeClassification(db, docId, analysis, (record) => db.setPageText(docId, record.pageNumber, record.text, 'classified'));
+      db.deleteDocumentSegments(docId);
+    })();
+
+    const storageError = await finishIntake(deps, progress, caseId, docId, analysis.diResult);
+    logger.info('Stored document analysed', { docId, fileName, pageCount: pageTexts.length, documentType: label });
+    progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
+    const reply = { docId, pageCount: pageTexts.length, documentType: label, confidence };
+    if (storageError !== undefined) {
+      return { success: false as const, ...reply, error: `The document was analysed, but its layout data could not be saved: ${storageError}` };
+    }
+    return { success: true as const, ...reply };
+  } catch (error) {
+    logger.error('Analysis of a stored document failed', { caseId, docId, error: messageOf(error) });
     return { success: false as const, error: messageOf(error) };
   }
 }

@@ -54,6 +54,16 @@ export interface AllTablesTotals {
   totalMMI: number;
 }
 
+/** How a run goes besides the window's request: the agent extraction's pauses and the page re-extraction. */
+export interface AllTablesRunOptions {
+  /** Once true, parts not started yet are not sent; the parts in work are still stored (the run pauses between segments). */
+  paused?: () => boolean;
+  /** Extract this page alone and replace the rows stored on it; the page keeps the answer as its JSON. */
+  pageId?: string;
+  /** Run a document that has rows already (a resumed run): a row already stored is not stored twice. */
+  rerunStored?: boolean;
+}
+
 export type AllTablesReply =
   | {
       success: true;
@@ -77,6 +87,8 @@ export type AllTablesReply =
       segmentCount: number;
       /** Segments whose answer could not be read or had the wrong shape; the others were stored. */
       failedSegments: FailedSegment[];
+      /** The run was stopped between segments: the segments not run yet. */
+      remainingSegmentIds?: string[];
     }
   | { success: true; alreadyProcessed: true; message: string; savedCount: 0; segmentCount: 0; failedSegments: [] }
   | { success: false; error: string; failedSegments?: FailedSegment[] };
@@ -141,6 +153,7 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
 export async function extractAllClinicalTables(
   context: Pick<ExtractionServices, 'db' | 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress'>,
   request: Partial<AllTablesRequest> | null | undefined,
+  run: AllTablesRunOptions = {},
 ): Promise<AllTablesReply> {
   const { db, logger } = context;
   const caseId = request?.caseId as string;
@@ -152,7 +165,7 @@ export async function extractAllClinicalTables(
     const segmentIds = requestedSegmentIds(request);
 
     // A retry of named segments goes ahead: a row already stored is not stored twice.
-    const count = segmentIds ? 0 : db.countDocumentRows('medical_summaries', docId);
+    const count = segmentIds || run.pageId || run.rerunStored ? 0 : db.countDocumentRows('medical_summaries', docId);
     if (count > 0) {
       logger.info('Document already has data extracted, skipping', { docId, existingCount: count });
       return {
@@ -165,7 +178,11 @@ export async function extractAllClinicalTables(
       };
     }
 
-    const pages = db.getExtractionPages(docId);
+    let pages = db.getExtractionPages(docId);
+    if (run.pageId) {
+      pages = pages.filter((page) => page.page_id === run.pageId);
+      if (pages.length === 0) throw new Error('The page does not belong to this document');
+    }
     const verticalId = normalizeVerticalId(db.getCaseClaimType(caseId));
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       segmentContext(document, partSegment(segment, range, records.length), segmentCount);
@@ -235,10 +252,18 @@ export async function extractAllClinicalTables(
       return null;
     };
 
+    const pageAnswers: unknown[] = [];
+    let pageCleared = false;
     const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
       const errors: string[] = [];
+      // A page extracted again: its old rows go once its new answer is in, so a failed answer keeps them.
+      if (run.pageId && !pageCleared && answers.some((answer) => answer.kind === 'answer')) {
+        db.clearPageExtractedRows(caseId, docId, run.pageId);
+        pageCleared = true;
+      }
       for (const answer of answers) {
         if (answer.kind === 'answer') {
+          if (run.pageId) pageAnswers.push(answer.value);
           const error = storeAnswer(part, answer, answer.value as Record<string, unknown>);
           if (error !== null) errors.push(rangeError(part, { ...answer, error }));
           continue;
@@ -273,8 +298,13 @@ export async function extractAllClinicalTables(
       // A cut answer holds none of the lists after the one it stopped in, for any page: all pages are asked again.
       lastPageOf: () => null,
       commit,
+      paused: run.paused,
       onProgress: segmentProgress(context.progress, 'all tables'),
     });
+    if (run.pageId && pageAnswers.length > 0) {
+      db.updatePageExtraction(run.pageId, pageAnswers.length === 1 ? pageAnswers[0] : pageAnswers, 'extracted');
+    }
+    const remainingSegmentIds = segmentCount < selected.length ? selected.slice(segmentCount).map((part) => part.segmentId) : undefined;
 
     const stored = (Object.values(totals) as number[]).reduce((sum, n) => sum + n, 0) + summaries;
     // Nothing stored and every part failed: the request failed, and says for which parts.
@@ -299,6 +329,7 @@ export async function extractAllClinicalTables(
       savedCount: stored,
       segmentCount,
       failedSegments,
+      ...(remainingSegmentIds ? { remainingSegmentIds } : {}),
     };
   } catch (error) {
     const message = messageOf(error);

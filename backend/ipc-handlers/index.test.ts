@@ -26,6 +26,9 @@ const MODULE_LINES = [
   '✓ Citation Visualization handlers registered',
   '✓ PDF to Image handlers registered',
   '✓ Claims Intelligence handlers registered',
+  '✓ IME Report handlers registered',
+  '✓ Local Model handlers registered',
+  '✓ Extraction Control handlers registered',
 ];
 
 function context(overrides: Partial<HandlerContext> = {}) {
@@ -70,13 +73,13 @@ function namesByModule(): string[][] {
 }
 
 describe('registerAllHandlers', () => {
-  it('registers the fifteen modules in order, logging each one, and answers their names', () => {
+  it('registers the eighteen modules in order, logging each one, and answers their names', () => {
     const { ctx, entries } = context();
     const answer = registerAllHandlers(new RequestRegistry(), ctx);
     expect(answer.success).toBe(true);
-    expect(answer.handlersRegistered).toHaveLength(15);
+    expect(answer.handlersRegistered).toHaveLength(18);
     expect(answer.handlersRegistered[0]).toBe('llm-provider');
-    expect(answer.handlersRegistered[14]).toBe('claims-intelligence');
+    expect(answer.handlersRegistered[17]).toBe('extraction-control');
     const lines = entries().filter((line) => line.startsWith('[INFO] Registering') || MODULE_LINES.some((l) => line.endsWith(l)) || line.includes('All IPC handlers'));
     // The citation and page-image modules may log their own line as well: compare without repeats.
     const deduped = lines.filter((line, i) => line !== lines[i - 1]);
@@ -124,13 +127,21 @@ describe('registerAllHandlers', () => {
 });
 
 describe('the request catalogue', () => {
-  it('offers 154 request methods, 93 of them answered, and 19 requests reached only through invoke: 112 names in all', () => {
+  it('every request the bridge can send has a handler', () => {
+    const { ctx } = context();
+    const registry = new RequestRegistry();
+    registerAllHandlers(registry, ctx);
+    const sent = [...Object.values(REQUEST_METHODS).map((spec) => spec.request), ...Object.values(INVOKE_ONLY_REQUESTS)];
+    expect(sent.filter((name) => !registry.has(name))).toEqual([]);
+  });
+
+  it('offers 154 request methods, 154 of them answered, and 19 requests reached only through invoke: 173 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
     expect(specs).toHaveLength(154);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(93);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(154);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(19);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(112);
+    expect(new Set(names).size).toBe(173);
     expect(new Set(specs.map((s) => s.request)).size).toBe(154);
   });
 });

@@ -15,6 +15,9 @@ import { registerExtractAllClinicalTablesHandler } from './extract-all-clinical-
 import { registerCitationVisualizationHandlers } from './citation-visualization.js';
 import { registerPdfToImageHandlers } from './pdf-to-image.js';
 import { registerClaimsIntelligenceHandlers } from './claims-intelligence.js';
+import { registerImeReportHandlers } from './ime-reports.js';
+import { registerLocalModelHandlers } from './local-models.js';
+import { registerExtractionControlHandlers } from './extraction-control.js';
 
 export type { HandlerContext } from './handler-context.js';
 
@@ -91,6 +94,14 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     ['db', 'logger', 'extractEntities'],
     registerClaimsIntelligenceHandlers,
     '✓ Claims Intelligence handlers registered',
+  ),
+  handlerModule('ime-reports', ['db', 'logger', 'extractEntities'], registerImeReportHandlers, '✓ IME Report handlers registered'),
+  handlerModule('local-models', ['logger'], registerLocalModelHandlers, '✓ Local Model handlers registered'),
+  handlerModule(
+    'extraction-control',
+    ['db', 'logger', 'extractEntities'],
+    registerExtractionControlHandlers,
+    '✓ Extraction Control handlers registered',
   ),
 ];
 

@@ -9,17 +9,6 @@ import {
   type ProgressRecord,
 } from './bridge.js';
 
-/**
- * What the tab reads of a classification run's reply. No handler answers the
- * classification requests in this build (they fail); once one does, its reply
- * type must fit this.
- */
-interface ClassificationRunReply {
-  success?: boolean;
-  totalProcessed?: number;
-  totalPaused?: number;
-}
-
 /** What a card shows for a document status: a mark (with its colour) and a status line. */
 export interface StatusLook {
   mark: string | null;
@@ -306,7 +295,7 @@ export async function runExtractAndClassify(
   hooks.setPaused(false);
   hooks.setProcessing(true);
   try {
-    const reply: ClassificationRunReply = await bridge.startOcrClassification(caseId, queue);
+    const reply = await bridge.startOcrClassification(caseId, queue);
     if (reply?.success) {
       await hooks.reload();
       if (Number(reply.totalProcessed) > 0) await focusAlert(dialogs, `✓ Document analysis complete for ${reply.totalProcessed} document(s)!`);
@@ -368,7 +357,7 @@ export async function resumeExtractAndClassify(
     hooks.setRunning(true);
     hooks.setProcessing(true);
     hooks.setQueue(ids);
-    const reply: ClassificationRunReply = await bridge.startOcrClassification(caseId, ids);
+    const reply = await bridge.startOcrClassification(caseId, ids);
     if (reply?.success) {
       await hooks.reload();
       if (Number(reply.totalProcessed) > 0) dialogs.alert(`✓ Processing resumed and completed ${reply.totalProcessed} document(s)!`);

@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
+import { api } from '../bridge.js';
 import { CaseNotesWorkspace } from '../case-notes/CaseNotesWorkspace.js';
+import { CausationWorkspace } from '../causation/CausationWorkspace.js';
 import { ClaimsIntelligenceWorkspace } from '../claims-intelligence/ClaimsIntelligenceWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
@@ -31,6 +33,11 @@ function placeholder(title: string): ComponentType<TabProps> {
 
 function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
+}
+
+/** The causation workspace, built afresh for each showing of its tab. */
+function Causation({ caseId }: TabProps) {
+  return <CausationWorkspace key={caseId} caseId={caseId} bridge={api()} />;
 }
 
 function CaseNotes({ caseId }: TabProps) {
@@ -84,7 +91,7 @@ export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
   qa: placeholder('Questions & Answers'),
   notes: CaseNotes,
-  bradford_hill: placeholder('Causation Analysis'),
+  bradford_hill: Causation,
   claims_intelligence: ClaimsIntelligence,
   ime_report: placeholder('IME Report'),
   authorizations: PriorAuthorizations,

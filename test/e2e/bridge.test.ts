@@ -28,8 +28,8 @@ describe('the bridge in the real window page', () => {
     // The shell's own routes want the run's secret, which the bridge hands over.
     const secret = decodeURIComponent(new URL(backend.url).hash.replace('#qm=', ''));
     expect(await page.evaluate(() => (window as any).quillmark.routeHeaders())).toEqual({ 'x-quillmark-key': secret });
-    const refused = await page.evaluate(() => (window as any).quillmark.createIMEReport('c1').then(() => 'answered', (e: Error) => e.message));
-    expect(refused).toBe("No handler registered for 'create-ime-report'");
+    const refused = await page.evaluate(() => (window as any).quillmark.createIMEReport('c1').then((reply: { error?: string }) => reply.error, (e: Error) => e.message));
+    expect(refused).toBe('The case does not exist');
     const notAllowed = await page.evaluate(() => (window as any).quillmark.invoke('drop-table', {}).then(() => 'sent', (e: Error) => e.message));
     expect(notAllowed).toBe('Request not allowed: drop-table');
     await page.close();

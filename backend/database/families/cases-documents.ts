@@ -507,6 +507,35 @@ export const casesDocumentsOperations = {
     return duplicate ? { docId, isDuplicate: true, duplicateOf: duplicate.doc_id } : { docId, isDuplicate: false };
   },
 
+  /**
+   * Gives a stored document the text of a new analysis of its file: its type,
+   * page count, whole text and that text's hash. Its duplicate marks stay.
+   */
+  setDocumentText(this: DatabaseHost, docId: string, docType: string | null, pageCount: number, ocrText: string): void {
+    this.db
+      .prepare('UPDATE documents SET doc_type = ?, page_count = ?, ocr_text = ?, doc_hash = ? WHERE doc_id = ?')
+      .run(orNull(docType), pageCount, ocrText, documentHash(ocrText), docId);
+  },
+
+  /**
+   * The page of a stored document with the given number gets the new text
+   * and status (its id, and every row that names it, stay); a number the
+   * document has no page for gets a new page. Answers the page's id.
+   */
+  setPageText(this: DatabaseHost, docId: string, pageNumber: number, pageText: string, status: string): string {
+    const page = this.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? ORDER BY rowid LIMIT 1').get(docId, pageNumber) as
+      | { page_id: string }
+      | undefined;
+    if (!page) return casesDocumentsOperations.addDocumentPage.call(this, docId, pageNumber, pageText, null, status);
+    this.db.prepare('UPDATE document_pages SET page_text = ?, extraction_status = ? WHERE page_id = ?').run(pageText, status, page.page_id);
+    return page.page_id;
+  },
+
+  /** Removes the document's segments, before its file is segmented again. */
+  deleteDocumentSegments(this: DatabaseHost, docId: string): void {
+    this.db.prepare('DELETE FROM document_segments WHERE doc_id = ?').run(docId);
+  },
+
   getDocumentsByCase(this: DatabaseHost, caseId: string): DocumentRow[] {
     return listDocuments(this, orNull(caseId) as string);
   },
@@ -640,6 +669,24 @@ export const casesDocumentsOperations = {
     this.db.transaction(() => {
       this.db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${where})`).run(params);
       for (const table of ['diagnoses', 'symptoms', 'treatments']) this.db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
+    })();
+  },
+
+  /**
+   * Before one page is extracted again: removes, in one transaction, the rows
+   * the all-tables extraction placed on the page (diagnoses with their
+   * causality assessments, symptoms, treatments, risk factors, injury
+   * accounts, functional assessments and summaries). Rows of other pages,
+   * and the case's MMI assessments, which no page holds, stay.
+   */
+  clearPageExtractedRows(this: DatabaseHost, caseId: string, docId: string, pageId: string): void {
+    const params = { caseId: orNull(caseId), docId: orNull(docId), pageId: orNull(pageId) };
+    const where = 'case_id = @caseId AND doc_id = @docId AND page_id = @pageId';
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${where})`).run(params);
+      for (const table of ['diagnoses', 'symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_summaries']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
+      }
     })();
   },
 

@@ -62,6 +62,7 @@ export interface StoredSegmentRow {
 /** A stored document row as the extraction reads it; its other columns come along untyped. */
 export interface ExtractionDocumentRow {
   doc_id: string;
+  case_id?: string | null;
   doc_type?: string | null;
   patient_name_from_doc?: string | null;
   patient_gender?: string | null;
