@@ -13,8 +13,6 @@ import {
   extractFromDocuments,
   extractNecessity,
   generateLetter,
-  listOfReply,
-  statsOfReply,
   type DocumentExtraction,
   type HealthInsuranceStats,
 } from './hi-logic.js';
@@ -38,9 +36,16 @@ function downloadText(text: string, fileName: string): void {
 type ListKind = 'authorizations' | 'adjudications' | 'reviews';
 
 async function requestList(kind: ListKind, caseId: string): Promise<GridRow[] | null> {
-  if (kind === 'authorizations') return listOfReply(await api().getPriorAuthorizations(caseId), kind);
-  if (kind === 'adjudications') return listOfReply(await api().getClaimAdjudications(caseId), kind);
-  return listOfReply(await api().getMedicalNecessityReviews(caseId), kind);
+  if (kind === 'authorizations') {
+    const reply = await api().getPriorAuthorizations(caseId);
+    return reply.success ? reply.authorizations : null;
+  }
+  if (kind === 'adjudications') {
+    const reply = await api().getClaimAdjudications(caseId);
+    return reply.success ? reply.adjudications : null;
+  }
+  const reply = await api().getMedicalNecessityReviews(caseId);
+  return reply.success ? reply.reviews : null;
 }
 
 const LOAD_FAILURE: Record<ListKind, string> = {
@@ -65,8 +70,8 @@ function useHealthInsuranceData(caseId: string | null | undefined, kind: ListKin
   const loadStats = useCallback(async () => {
     if (!caseId || !withStats) return;
     try {
-      const counts = statsOfReply(await api().getHealthInsuranceStats(caseId));
-      if (counts && current.current === caseId) setStats(counts);
+      const reply = await api().getHealthInsuranceStats(caseId);
+      if (reply.success && current.current === caseId) setStats(reply.stats);
     } catch (error) {
       console.error('Error loading stats:', error);
     }

@@ -60,7 +60,7 @@ describe('extraction from the case documents', () => {
   it('takes the documents whose text is ready, classified ones too, one after another, and adds up what they saved', async () => {
     const { bridge, calls } = fakeBridge({
       getDocumentsByCase: documents,
-      extractAuthorizationsFromOCR: (_c: unknown, id: unknown) => ({ success: true, savedCount: id === 'c' ? 2 : undefined }),
+      extractAuthorizationsFromOCR: (_c: unknown, id: unknown) => ({ success: true, savedCount: id === 'c' ? 2 : 0 }),
     });
     const view = ui();
     await extractFromDocuments(bridge, 'c1', AUTHORIZATION_EXTRACTION, view);

@@ -1,5 +1,4 @@
-import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
-import { replyFailure } from '../bridge.js';
+import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { fileNameOf, messageOf, type DocumentRow } from '../documents/bridge.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import type { GridRow } from '../grid/types.js';
@@ -20,28 +19,7 @@ export type HealthInsuranceBridge = Pick<
 >;
 
 /** The summary counts of the authorization and claims views. */
-export interface HealthInsuranceStats {
-  authorizations?: { total?: number | null; pending?: number | null; approved?: number | null; denied?: number | null } | null;
-  claims?: { total?: number | null; paid?: number | null; denied?: number | null } | null;
-}
-
-const NO_REASON = 'no reason was given';
-
-const isSuccess = (reply: unknown) => replyFailure(reply, NO_REASON) === null;
-
-/** The rows a successful list reply holds under `field` (none when absent); null for any other reply. */
-export function listOfReply(reply: unknown, field: 'authorizations' | 'adjudications' | 'reviews'): GridRow[] | null {
-  if (!isSuccess(reply)) return null;
-  const rows = (reply as Record<string, unknown>)[field];
-  return Array.isArray(rows) ? (rows as GridRow[]) : [];
-}
-
-/** The counts of a successful stats reply; null for any other reply. */
-export function statsOfReply(reply: unknown): HealthInsuranceStats | null {
-  if (!isSuccess(reply)) return null;
-  const stats = (reply as { stats?: unknown }).stats;
-  return stats !== null && typeof stats === 'object' ? stats : null;
-}
+export type HealthInsuranceStats = Extract<ReplyOf<'get-health-insurance-stats'>, { success: true }>['stats'];
 
 export interface ActionUi {
   alert(message: string): void | Promise<void>;
@@ -144,9 +122,8 @@ export async function extractFromDocuments(
     const file = fileNameOf(doc.file_path) || doc.doc_id;
     try {
       const reply = await bridge[member.request](caseId, doc.doc_id);
-      const failure = replyFailure(reply, NO_REASON);
-      if (failure === null) total += Number((reply as { savedCount?: unknown }).savedCount ?? 0) || 0;
-      else failures.push({ file, error: failure });
+      if (reply.success) total += reply.savedCount;
+      else failures.push({ file, error: reply.error });
     } catch (error) {
       console.error(`${member.consoleText}${doc.file_path ?? ''}`, error);
       failures.push({ file, error: messageOf(error) });
@@ -200,11 +177,11 @@ export async function generateLetter(
   ui.setBusy(true);
   try {
     const reply = await bridge.generateAuthLetter(caseId, authId);
-    if (isSuccess(reply)) {
-      ui.download(String((reply as { letter?: unknown }).letter ?? ''), letterFileName(authId));
+    if (reply.success) {
+      ui.download(reply.letter, letterFileName(authId));
       await ui.alert('✅ Authorization letter generated and downloaded!');
     } else {
-      await ui.alert(`Failed to generate letter: ${replyFailure(reply, NO_REASON)}`);
+      await ui.alert(`Failed to generate letter: ${reply.error}`);
     }
   } catch (error) {
     await ui.alert(`Error: ${messageOf(error)}`);
@@ -213,12 +190,7 @@ export async function generateLetter(
   }
 }
 
-export interface DenialData {
-  denialCode?: unknown;
-  denialReason?: unknown;
-  denialCategory?: unknown;
-  appealDeadline?: unknown;
-}
+export type DenialData = Partial<Extract<ReplyOf<'extract-denial-from-eob'>, { success: true }>['data']>;
 
 export function denialMessage(data: DenialData): string {
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -245,11 +217,11 @@ export async function extractDenial(bridge: HealthInsuranceBridge, caseId: strin
   ui.setBusy(true);
   try {
     const reply = await bridge.extractDenialFromEOB(caseId, String(claim.adjudication_id ?? ''), eobText);
-    if (isSuccess(reply)) {
-      await ui.alert(denialMessage((reply as { data?: DenialData }).data ?? {}));
+    if (reply.success) {
+      await ui.alert(denialMessage(reply.data));
       return true;
     }
-    await ui.alert(`Failed to extract denial info: ${replyFailure(reply, NO_REASON)}`);
+    await ui.alert(`Failed to extract denial info: ${reply.error}`);
   } catch (error) {
     await ui.alert(`Error: ${messageOf(error)}`);
   } finally {
@@ -263,11 +235,11 @@ export async function extractNecessity(bridge: HealthInsuranceBridge, caseId: st
   ui.setBusy(true);
   try {
     const reply = await bridge.extractMedicalNecessity(caseId);
-    if (isSuccess(reply)) {
+    if (reply.success) {
       await ui.alert('Medical necessity extracted successfully!');
       await ui.reload();
     } else {
-      await ui.alert(`Extraction failed: ${replyFailure(reply, NO_REASON)}`);
+      await ui.alert(`Extraction failed: ${reply.error}`);
     }
   } catch (error) {
     await ui.alert(`Error: ${messageOf(error)}`);
