@@ -2,7 +2,7 @@ import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js'
 import { replyFailure } from '../bridge.js';
 import { messageOf } from '../documents/bridge.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
-import type { GridColumn, GridColumnType, GridRow } from '../grid/types.js';
+import { gridColumn, type GridColumn, type GridRow } from '../grid/types.js';
 
 /** The bridge methods of one agent: its run and the list of its findings. */
 export type AgentRunMethod =
@@ -118,9 +118,7 @@ export function highCount(agent: AgentDefinition, rows: readonly GridRow[]): num
   return rows.filter(agent.isHigh).length;
 }
 
-function col(field: string, label: string, type: GridColumnType, width: number, extra: Partial<GridColumn> = {}): GridColumn {
-  return { field, label, type, width, ...extra };
-}
+const col = gridColumn;
 const select = (field: string, label: string, width: number, options: string[]) => col(field, label, 'select', width, { options });
 const LEVELS = ['LOW', 'MEDIUM', 'HIGH'];
 const CAPACITIES = ['Sedentary', 'Light', 'Medium', 'Heavy', 'Very Heavy'];

@@ -1,5 +1,5 @@
 import { moneyFormat, percentFormat, wholePercentFormat } from '../grid/formats.js';
-import type { GridColumn, GridColumnType, GridTableConfig } from '../grid/types.js';
+import { gridColumn, type GridColumn, type GridTableConfig } from '../grid/types.js';
 
 /** The colour of a status: pending yellow, approved and paid green, denied red, appealed blue, else grey. */
 export function statusTone(value: unknown): 'yellow' | 'green' | 'red' | 'blue' | 'grey' {
@@ -32,9 +32,7 @@ export function nonZeroConfidence(value: unknown): string {
   return isBlank(value) || Number(value) === 0 ? 'N/A' : percentFormat(value);
 }
 
-function col(field: string, label: string, type: GridColumnType, width: number, extra: Partial<GridColumn> = {}): GridColumn {
-  return { field, label, type, width, ...extra };
-}
+const col = gridColumn;
 const required = { required: true };
 const sortable = { sortable: true };
 const money = (field: string, label: string, extra: Partial<GridColumn> = {}) => col(field, label, 'number', 120, { format: moneyFormat, ...extra });
