@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useCallback, useEffect, useState } from 'react';
 import { formatLocalDateTime } from '../format.js';
 import { useGridBridge, type CaseNoteRecord } from './grid-bridge.js';
@@ -72,7 +73,7 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
         window.alert(`Error adding note: ${reply.error}`);
       }
     } catch (err) {
-      window.alert(`Error adding note: ${(err as Error).message ?? err}`);
+      window.alert(`Error adding note: ${messageOf(err)}`);
     }
   }
 
@@ -81,7 +82,7 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
     try {
       await bridge().deleteCaseNote(noteId);
     } catch (err) {
-      window.alert(`Error deleting note: ${(err as Error).message ?? err}`);
+      window.alert(`Error deleting note: ${messageOf(err)}`);
     }
     await load();
   }

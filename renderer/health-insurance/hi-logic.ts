@@ -1,5 +1,6 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
-import { fileNameOf, messageOf, type DocumentRow } from '../documents/bridge.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+import { fileNameOf, type DocumentRow } from '../documents/bridge.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import type { GridRow } from '../grid/types.js';
 

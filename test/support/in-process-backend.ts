@@ -11,6 +11,8 @@
  *   backend.db, backend.gateway, backend.dir
  *   await backend.close();
  */
+import { fileImports } from '../../platform/desktop-shell/file-import.js';
+import { ProviderReadiness } from '../../backend/llm/llm-readiness.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,6 +69,9 @@ export async function startInProcessBackend(options: {
     getProviderStatus: () => provider.facade.getProviderStatus(),
     mainWindow: () => window,
     shell: { openExternal: async () => {} },
+    imports: fileImports(() => dir),
+    providers: provider.facade,
+    readiness: new ProviderReadiness(),
     questionAnswering: options.questionAnswering({ dir, logger, gateway }),
   });
   const bridge = await BridgeClient.connect(server.pageUrl());
