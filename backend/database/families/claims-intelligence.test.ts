@@ -263,6 +263,9 @@ describe('agent runs', () => {
     db.recordClaimsIntelligenceRun(analysisId, 'billing_alerts', (runId) => db.addBillingAlert(analysisId, { flag_level: 'HIGH' }, runId));
     db.recordClaimsIntelligenceRun(analysisId, 'billing_alerts', (runId) => db.addBillingAlert(analysisId, { flag_level: 'CRITICAL' }, runId));
     expect(db.getClaimsIntelligenceAgentRows(analysisId, 'billing_alerts', true).map((r) => r.flag_level)).toEqual(['CRITICAL', 'LOW']);
+    // The grid's read of the table by analysis shows the same rows, so no finding shows twice.
+    expect(db.getTableData('ci_billing_alerts', analysisId).map((r) => r.flag_level)).toEqual(['CRITICAL', 'LOW']);
+    expect(db.getTableData('ci_billing_alerts')).toHaveLength(3);
   });
 
   it('a run that fails stores nothing and leaves the earlier run and the status as they were', () => {

@@ -292,6 +292,21 @@ function newestRunRows(host: DatabaseHost, analysisId: string, agent: ClaimsInte
     .all(analysisId, runId) as Row[];
 }
 
+/** The agent whose findings a table holds, or undefined for any other table. */
+function agentOfTable(tableName: string): ClaimsIntelligenceAgent | undefined {
+  return CLAIMS_INTELLIGENCE_AGENTS.find((agent) => CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table === tableName);
+}
+
+/**
+ * The rows of an agent table under one analysis as a grid reads them: the
+ * newest run's findings and the rows added by hand, newest first; undefined
+ * for a table that holds no agent's findings.
+ */
+export function agentTableRowsOfAnalysis(host: DatabaseHost, tableName: string, analysisId: string): Row[] | undefined {
+  const agent = agentOfTable(tableName);
+  return agent === undefined ? undefined : newestRunRows(host, analysisId, agent, NEWEST_FIRST);
+}
+
 function protocolValues(item: FieldRecord): Record<string, unknown> {
   const timeline = pick(item, 'timeline_analysis', 'timelineAnalysis');
   return {
