@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from './error-message.js';
+import { messageOf } from '../window-bridge/error-message.js';
 import { fastTextLibrary, type FastTextLibrary } from './fasttext-library.js';
 
 export interface ClassificationAlternative {

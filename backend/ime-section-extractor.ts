@@ -11,8 +11,7 @@ import type { PlainValue } from './database/families/record-fields.js';
 import { answerColumnValue } from './database/values.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
 import type { Logger } from './logger.js';
-import { messageOf } from './error-message.js';
-import { getLogger } from './logger.js';
+import { messageOf } from '../window-bridge/error-message.js';
 import { IME_PROMPT_BUILDERS, type ImeDocumentRecord, type ImePromptName } from './prompts-ime/index.js';
 import { estimatedTokens, promptBudgetTokens } from './clinical-extraction/segments.js';
 import type { RangeAnswer } from './clinical-extraction/segment-runner.js';
@@ -177,9 +176,9 @@ export async function extractIMESection(
   sectionName: string,
   promptName: string,
   contextNames: readonly string[] = [],
-  options: ImeExtractionOptions = {},
+  options: ImeExtractionOptions & { logger: NonNullable<ImeExtractionOptions['logger']> },
 ): Promise<ImeSectionResult> {
-  const logger = options.logger ?? getLogger();
+  const { logger } = options;
   try {
     const document = db.getExtractionDocument(docId);
     if (!document) return { success: false, error: DOCUMENT_NOT_FOUND };

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from './error-message.js';
+import { messageOf } from '../window-bridge/error-message.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
 import { extractEntities as facadeExtractEntities, initProvider as facadeInitProvider } from './llm/provider-facade.js';
 

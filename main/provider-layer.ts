@@ -1,3 +1,4 @@
+import { messageOf } from '../window-bridge/error-message.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../backend/llm/extraction-types.js';
 import type { LLMConfig } from '../backend/llm/provider-config.js';
@@ -11,6 +12,7 @@ export interface ProviderLayer {
   initProvider(options?: { provider?: string; onStatusUpdate?: StatusCallback }): Promise<{ provider: string; config: LLMConfig }>;
   extractEntities: ExtractEntitiesFn;
   getProviderStatus(): ProviderStatus;
+  switchProvider(provider: string): Promise<unknown>;
   shutdown(): Promise<void>;
   /** False when the provider module could not be loaded. */
   readonly available: boolean;
@@ -34,7 +36,7 @@ export async function loadProviderLayer(
     facade = await importer(FACADE_MODULE);
     available = true;
   } catch (err) {
-    onMissing((err as Error)?.message ?? String(err));
+    onMissing(messageOf(err));
   }
   const entry = <T extends (...args: never[]) => unknown>(name: string, fallback: T): T => {
     const fn = facade[name];
@@ -51,6 +53,7 @@ export async function loadProviderLayer(
     getProviderStatus: entry('getProviderStatus', () => {
       throw new Error(PROVIDER_UNAVAILABLE);
     }),
+    switchProvider: entry('switchProvider', refuse),
     shutdown: entry('shutdown', async () => {}),
   };
 }

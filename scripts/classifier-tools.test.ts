@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { setCredentialSeal } from '../backend/security/credential-seal.js';
 import { DOCUMENT_TYPES, type TrainingExample } from '../backend/synthetic-training-generator.js';
 import { openApplicationDatabase } from '../main/application-stores.js';
 import { startGatewayDouble, type GatewayDouble } from '../test/support/gateway-double.js';
@@ -46,11 +45,9 @@ beforeEach(() => {
   db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
   db.saveProviderCredential('azure-openai', 'jwt_token', TOKEN);
   db.close();
-  setCredentialSeal(undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setCredentialSeal(undefined);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

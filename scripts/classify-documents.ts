@@ -12,7 +12,7 @@ import { extractTextFromPDF } from '../backend/pdf/text-extractor.js';
 import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
 import { runAsProgram } from './program-entry.js';
-import { messageOf } from '../backend/error-message.js';
+import { messageOf } from '../window-bridge/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
 export type { PageTypeEntry, PageCategory, KeywordDatabase } from './page-type-catalogue.js';

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/document-classifier.js';
-import { messageOf } from '../backend/error-message.js';
+import { messageOf } from '../window-bridge/error-message.js';
 import { isLabelledRecord } from '../backend/bayes-classifier.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram } from './program-entry.js';

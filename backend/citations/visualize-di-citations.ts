@@ -13,7 +13,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { rgb, StandardFonts } from 'pdf-lib';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../layout/analysis-result.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import { runAsProgram } from '../../scripts/program-entry.js';

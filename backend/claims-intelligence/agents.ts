@@ -1,9 +1,9 @@
 /** The six claims-intelligence agents: what each reads of the case, its prompt, its model call and how its answer is stored. */
+import { hasValue } from '../../window-bridge/values.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { askForJson } from '../llm/json-answer.js';
-import { hasValue } from '../case-row-reduction.js';
 import {
   extractBillingAlerts,
   extractDurationAnalysis,

@@ -2,6 +2,7 @@
  * The two records every context-aware prompt is built from, read from the
  * document row, the segment and the segment's page rows.
  */
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { ChunkRecord, DocumentContext, PageFlag, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import type { ExtractionDocumentRow, ExtractionPageRow } from '../database/families/extraction-runs.js';
 import type { ExtractionSegment } from './segments.js';
@@ -93,7 +94,7 @@ export function readChunks(page: { page_id?: unknown; di_bounding_box?: unknown 
       role: box?.role,
     }));
   } catch (error) {
-    onError(page.page_id as string, (error as Error).message);
+    onError(page.page_id as string, messageOf(error));
     return null;
   }
 }

@@ -12,7 +12,7 @@
 import { mapSettledInOrder } from '../llm/concurrency.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import type { PageWithMetadata } from '../prompts-clinical/context-frame.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { parseCutOffModelJson, parseModelJson, type ModelJsonResult } from './model-json.js';
 import type { SegmentPart } from './segments.js';
 

@@ -4,10 +4,9 @@
  * and undefined count as missing.
  */
 
-/** True for null and undefined only. */
-export function isMissing(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
+import { isMissing } from '../../window-bridge/values.js';
+
+export { isMissing };
 
 /** The given value, or the default when (and only when) it is missing. */
 export function orDefault<T>(value: T | null | undefined, fallback: T): T {

@@ -141,13 +141,9 @@ export async function processDocumentLayer2(pageSignals: PageSignals[], database
   logger.info('[Layer 2] Starting rule-based boundary detection', { docId, totalPages: pageSignals.length });
   const candidates = detectBoundaryCandidates(pageSignals, logger);
 
-  const findPage = database.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? LIMIT 1');
-  const write = database.db.prepare('UPDATE document_pages SET boundary_score = ?, is_likely_boundary = ? WHERE page_id = ?');
   for (const record of pageSignals) {
-    const row = findPage.get(docId, record.page) as { page_id: string } | undefined;
-    if (!row) continue;
     try {
-      write.run(record.boundary_score ?? 0, record.is_likely_boundary ?? 0, row.page_id);
+      database.storeBoundaryScore(docId, record.page, record.boundary_score ?? 0, record.is_likely_boundary ?? 0);
     } catch (error) {
       logger.error(`[Layer 2] Failed to update boundary score for page ${record.page}`, { error: messageOf(error) });
     }

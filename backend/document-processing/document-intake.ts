@@ -231,11 +231,11 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     const { pageTexts, label, confidence, classified } = analysis;
 
     // The document and its pages are stored together or not at all.
-    const added = db.db.transaction(() => {
+    const added = db.atomically(() => {
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       writeClassification(db, result.docId, analysis, (record) => db.addDocumentPage(result.docId, record.pageNumber, record.text, null, 'classified'));
       return result;
-    })();
+    });
     const docId = added.docId;
 
     const storageError = await finishIntake(deps, progress, caseId, docId, analysis.diResult);
@@ -307,11 +307,11 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
     const analysis = await analyseFile(deps, progress, filePath, fileName);
     const { pageTexts, label, confidence } = analysis;
 
-    db.db.transaction(() => {
+    db.atomically(() => {
       db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       writeClassification(db, docId, analysis, (record) => db.setPageText(docId, record.pageNumber, record.text, 'classified'));
       db.deleteDocumentSegments(docId);
-    })();
+    });
 
     const storageError = await finishIntake(deps, progress, caseId, docId, analysis.diResult);
     logger.info('Stored document analysed', { docId, fileName, pageCount: pageTexts.length, documentType: label });
@@ -333,12 +333,12 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
   const fileName = displayName(filePath ?? '');
   const progress = (stage: string, message: string, value: number) => send({ stage, message, progress: value });
   const register = (path: string, pageCount: number) =>
-    db.db.transaction(() => {
+    db.atomically(() => {
       const added = db.addDocument(caseId, path, null, null, null, pageCount, null);
       for (let n = 1; n <= pageCount; n++) db.addDocumentPage(added.docId, n, null, null, 'pending_ocr');
       db.updateDocumentStatus(added.docId, 'registered');
       return added;
-    })();
+    });
   try {
     logger.info('Fast upload: Registering document metadata only', { caseId, fileName, filePath });
     progress('registration', `Checking ${fileName}...`, 5);

@@ -113,26 +113,17 @@ export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageT
 
 /** Stores the result on the document row and each page's paragraph boxes on its page row. */
 export function storeDIResultsInDatabase(database: IntakeDatabase, docId: string, diResult: DocumentAnalysisResult): boolean {
-  const db = database.db;
   try {
-    db.prepare(
-      "UPDATE documents SET di_structured_data = ?, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP WHERE doc_id = ?",
-    ).run(JSON.stringify(diResult), docId);
+    database.storeLayoutResult(docId, JSON.stringify(diResult));
     console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
 
-    const findPage = db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? LIMIT 1');
-    const writeBoxes = db.prepare(
-      "UPDATE document_pages SET di_bounding_box = ?, di_chunk_id = ?, di_section_type = 'unclassified', di_paragraph_role = ? WHERE page_id = ?",
-    );
     let stored = 0;
     for (const [pageNumber, group] of paragraphsByPage(diResult.paragraphs)) {
-      const page = findPage.get(docId, pageNumber) as { page_id: string } | undefined;
-      if (!page) {
+      const boxes = group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }));
+      if (!database.storePageBoxes(docId, pageNumber, JSON.stringify(boxes), group[0].chunk_id ?? null, group[0].role ?? 'text')) {
         console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
         continue;
       }
-      const boxes = group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }));
-      writeBoxes.run(JSON.stringify(boxes), group[0].chunk_id ?? null, group[0].role ?? 'text', page.page_id);
       stored += 1;
     }
     console.log(`[Azure DI] ✓ Stored bounding box data for ${stored} pages`);

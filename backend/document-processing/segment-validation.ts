@@ -1,4 +1,4 @@
-import { uuidv4 } from '../database/uuid.js';
+import { cutJson } from '../llm/json-cut.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 import { isMissing, toFlag } from '../database/values.js';
 import type { CandidateSegment } from './boundary-candidates.js';
@@ -44,19 +44,6 @@ export interface DocumentSegment {
   header_pattern: string;
   footer_pattern: string;
   author_name: string | null;
-}
-
-export interface StoredSegmentRow {
-  segment_id: string;
-  doc_id: string;
-  case_id: string;
-  start_page: number;
-  end_page: number;
-  page_count: number;
-  segment_type: string | null;
-  confidence: number | null;
-  detection_method: string | null;
-  [column: string]: unknown;
 }
 
 const VERIFY_OPTIONS = { maxTokens: 300, temperature: 0.1 };
@@ -125,10 +112,9 @@ Response:`;
  */
 export function parseVerificationResponse(answer: string): Verification {
   const text = String(answer ?? '');
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end < start) throw new Error('No JSON found in LLM response');
-  const parsed = JSON.parse(text.slice(start, end + 1)) as Record<string, unknown>;
+  const stretch = cutJson(text);
+  if (stretch === null) throw new Error('No JSON found in LLM response');
+  const parsed = JSON.parse(stretch) as Record<string, unknown>;
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('LLM response is not a JSON object');
   const single = parsed.is_single_document;
   const confidence = typeof parsed.confidence === 'number' ? parsed.confidence : Number(parsed.confidence);
@@ -267,33 +253,6 @@ export async function verifySegmentsWithLLM(
   return validated;
 }
 
-export function storeSegment(database: IntakeDatabase, docId: string, caseId: string, segment: DocumentSegment): string {
-  const segmentId = uuidv4();
-  database.db
-    .prepare(
-      `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
-         detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      segmentId,
-      docId,
-      caseId,
-      segment.start_page,
-      segment.end_page,
-      segment.page_count,
-      segment.segment_type,
-      segment.confidence,
-      segment.detection_method,
-      segment.header_pattern,
-      segment.footer_pattern,
-      segment.author_name,
-      segment.llm_summary,
-      segment.llm_verification_status,
-    );
-  return segmentId;
-}
-
 export async function processDocumentLayer3(
   candidates: readonly CandidateSegment[],
   pageSignals: readonly PageSignals[],
@@ -307,7 +266,7 @@ export async function processDocumentLayer3(
   const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger, options);
   for (const segment of validated) {
     try {
-      const segmentId = storeSegment(database, docId, caseId, segment);
+      const segmentId = database.addDocumentSegment(docId, caseId, segment);
       logger.info('[Layer 3] Segment stored', { segmentId, pages: range(segment), type: segment.segment_type });
     } catch (error) {
       logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(error) });
@@ -315,14 +274,4 @@ export async function processDocumentLayer3(
   }
   logger.info('[Layer 3] ✓ Segments stored in database', { docId, segmentsStored: validated.length });
   return validated;
-}
-
-export function getDocumentSegments(database: IntakeDatabase, docId: string): StoredSegmentRow[] {
-  return database.db.prepare('SELECT * FROM document_segments WHERE doc_id = ? ORDER BY start_page ASC, rowid ASC').all(docId) as StoredSegmentRow[];
-}
-
-export function getSegmentByPage(database: IntakeDatabase, docId: string, pageNumber: number): StoredSegmentRow | undefined {
-  return database.db
-    .prepare('SELECT * FROM document_segments WHERE doc_id = ? AND start_page <= ? AND end_page >= ? LIMIT 1')
-    .get(docId, pageNumber, pageNumber) as StoredSegmentRow | undefined;
 }

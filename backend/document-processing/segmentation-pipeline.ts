@@ -97,18 +97,16 @@ export async function runSegmentationPipeline(
 /** The segments of a document: stored rows, else the older JSON list, else one segment over all pages. */
 export function getSegmentsForExtraction(database: IntakeDatabase, docId: string, totalPages: number, logger: IntakeLog): ExtractionSegment[] {
   try {
-    const rows = database.db
-      .prepare('SELECT * FROM document_segments WHERE doc_id = ? ORDER BY start_page ASC, rowid ASC')
-      .all(docId) as Record<string, unknown>[];
+    const rows = database.getStoredSegmentRows(docId);
     if (rows.length > 0) {
       const segments = rows.map((row) => ({
-        segment_id: row.segment_id as string,
-        startPage: row.start_page as number,
-        endPage: row.end_page as number,
+        segment_id: row.segment_id,
+        startPage: row.start_page,
+        endPage: row.end_page,
         pageCount: row.page_count as number,
-        documentType: row.segment_type as string | null,
-        confidence: row.confidence as number | null,
-        detectionMethod: row.detection_method as string | null,
+        documentType: row.segment_type,
+        confidence: row.confidence,
+        detectionMethod: row.detection_method,
       }));
       logger.info('[Pipeline] Using segments from document_segments table', { docId, segments: segments.length });
       return segments;
@@ -117,11 +115,9 @@ export function getSegmentsForExtraction(database: IntakeDatabase, docId: string
     logger.warn('[Pipeline] Failed to read document_segments table, trying JSON fallback', { error: messageOf(error) });
   }
   try {
-    const row = database.db.prepare('SELECT document_structure FROM documents WHERE doc_id = ?').get(docId) as
-      | { document_structure: string | null }
-      | undefined;
-    if (row?.document_structure) {
-      const structure = JSON.parse(row.document_structure) as { segments?: ExtractionSegment[] };
+    const stored = database.getDocumentStructure(docId);
+    if (stored) {
+      const structure = JSON.parse(stored) as { segments?: ExtractionSegment[] };
       if (Array.isArray(structure?.segments) && structure.segments.length > 0) {
         logger.info('[Pipeline] Using segments from JSON (legacy format)', { docId, segments: structure.segments.length });
         return structure.segments;

@@ -172,40 +172,32 @@ export async function processDocumentLayer1(diResult: DocumentAnalysisResult, da
   const tables = diResult.tables ?? [];
   logger.info('[Layer 1] Starting structural signal extraction', { docId, totalPages: pages.length, totalParagraphs: paragraphs.length });
 
-  const findPage = database.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? LIMIT 1');
-  const write = database.db.prepare(
-    `UPDATE document_pages SET page_header = ?, page_footer = ?, first_lines = ?, font_size_max = ?, font_size_median = ?,
-       word_count = ?, has_table_structures = ?, has_image_regions = ?, keyword_matches = ?, page_density = ?, structural_signals = ?
-     WHERE page_id = ?`,
-  );
   const signals: PageSignals[] = [];
   for (const pageEntry of pages) {
     const record = extractStructuralSignals(pageEntry, paragraphs, tables);
-    const row = findPage.get(docId, record.page) as { page_id: string } | undefined;
-    if (row) {
-      try {
-        write.run(
-          record.header,
-          record.footer,
-          record.first_lines,
-          record.font_profile.max,
-          record.font_profile.median,
-          record.word_count,
-          record.has_table ? 1 : 0,
-          record.has_image ? 1 : 0,
-          JSON.stringify(record.keyword_matches),
-          record.page_density,
-          JSON.stringify(record),
-          row.page_id,
-        );
+    try {
+      const stored = database.storePageSignals(docId, record.page, {
+        header: record.header,
+        footer: record.footer,
+        firstLines: record.first_lines,
+        fontSizeMax: record.font_profile.max,
+        fontSizeMedian: record.font_profile.median,
+        wordCount: record.word_count,
+        hasTable: record.has_table,
+        hasImage: record.has_image,
+        keywordMatches: JSON.stringify(record.keyword_matches),
+        pageDensity: record.page_density,
+        structuralSignals: JSON.stringify(record),
+      });
+      if (stored) {
         logger.info(`[Layer 1] Page ${record.page} signals extracted`, {
           wordCount: record.word_count,
           keywords: record.keyword_matches.length,
           hasTable: record.has_table,
         });
-      } catch (error) {
-        logger.error(`[Layer 1] Failed to store signals for page ${record.page}`, { error: messageOf(error) });
       }
+    } catch (error) {
+      logger.error(`[Layer 1] Failed to store signals for page ${record.page}`, { error: messageOf(error) });
     }
     signals.push(record);
   }

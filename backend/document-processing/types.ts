@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 
 /** The logging the intake and segmentation steps use (the shared logger fits). */
 export interface IntakeLog {
@@ -7,10 +7,11 @@ export interface IntakeLog {
   error(message: string, context?: Record<string, unknown>): void;
 }
 
-/** The database the intake writes through: its connection for the module's own statements. */
-export interface IntakeDatabase {
-  db: Database.Database;
-}
+/** The storage operations the intake and the segmentation write and read through. */
+export type IntakeDatabase = Pick<
+  MedicalClaimsDatabase,
+  'storeLayoutResult' | 'storePageBoxes' | 'storePageSignals' | 'storeBoundaryScore' | 'addDocumentSegment' | 'getStoredSegmentRows' | 'getDocumentStructure'
+>;
 
 /** (stage, message, progress 0-100) */
 export type ProgressCallback = (stage: string, message: string, progress: number) => void;
@@ -87,4 +88,4 @@ export function displayName(filePath: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-export { messageOf } from '../error-message.js';
+export { messageOf } from '../../window-bridge/error-message.js';

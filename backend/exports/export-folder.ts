@@ -1,3 +1,5 @@
+import { hasValue } from '../../window-bridge/values.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
@@ -7,23 +9,17 @@ import { isDotName, safeName } from './safe-name.js';
 export const EXPORTS_FOLDER = 'Quillmark_Exports';
 const UNKNOWN_CASE = 'Unknown_Case';
 
-function given(text: unknown): boolean {
-  return text !== null && text !== undefined && text !== '';
-}
-
 /** The folder under `Quillmark_Exports` named after the case: claim number, else patient name. */
 function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undefined, logger: Logger): string {
-  if (!given(caseId)) return UNKNOWN_CASE;
+  if (!hasValue(caseId)) return UNKNOWN_CASE;
   try {
-    const row = db.db.prepare('SELECT claim_number, patient_name FROM cases WHERE case_id = ?').get(caseId) as
-      | { claim_number: string | null; patient_name: string | null }
-      | undefined;
+    const row = db.getCase(caseId as string);
     if (!row) return UNKNOWN_CASE;
-    const name = given(row.claim_number) ? safeName(row.claim_number) : given(row.patient_name) ? safeName(row.patient_name) : UNKNOWN_CASE;
+    const name = hasValue(row.claim_number) ? safeName(row.claim_number) : hasValue(row.patient_name) ? safeName(row.patient_name) : UNKNOWN_CASE;
     // "." or ".." would put the export beside or above the exports folder.
     return name !== '' && isDotName(name) ? UNKNOWN_CASE : name;
   } catch (error) {
-    logger.warn('Could not retrieve case data for export folder name', { caseId, error: (error as Error).message });
+    logger.warn('Could not retrieve case data for export folder name', { caseId, error: messageOf(error) });
     return UNKNOWN_CASE;
   }
 }

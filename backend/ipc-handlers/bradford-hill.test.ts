@@ -40,7 +40,7 @@ beforeEach(() => {
   registerBradfordHillHandlers(h.dispatcher, {
     db: h.db,
     logger: h.logger,
-    app: h.app,
+    imports: h.imports,
     extractEntities: (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking),
   });
   handlers = h.dispatcher.handlers;

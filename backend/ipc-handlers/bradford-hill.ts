@@ -1,10 +1,9 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { isMissing } from '../database/values.js';
 import { importLiteratureFile } from '../literature-database.js';
-import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
 import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
 import { findAnswerList } from '../clinical-extraction/model-json.js';
 import { repairApportionmentArithmetic } from '../causation/arithmetic-repair.js';
@@ -24,7 +23,7 @@ import {
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { importedCopyRemover } from './imported-copies.js';
 
-export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'app'>;
+export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'imports'>;
 
 /** An answer value that stands for "nothing": absent, null, false, 0 or an empty text. */
 function isEmptyAnswerValue(value: unknown): boolean {
@@ -145,7 +144,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   const chosenCsv = (csvPath: unknown): csvPath is string => {
     if (typeof csvPath !== 'string' || !/\.csv$/i.test(csvPath)) return false;
     try {
-      return isImportedPath(context.app.getPath('userData'), csvPath);
+      return context.imports.isImported(csvPath);
     } catch {
       return false;
     }

@@ -2,7 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { importedCopyRemover } from './imported-copies.js';
 
-export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'app'>;
+export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
 interface CaseIdRecord {
   caseId?: string;

@@ -45,7 +45,7 @@ async function writePdf(name: string, pages: number): Promise<string> {
 }
 
 function register(classifier?: PageClassifier | 'unloadable', extra: { relayTimeoutMs?: number } = {}) {
-  const context = { db: h.db, logger: h.logger, app: h.app } as unknown as DocumentProcessingContext;
+  const context = { db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext;
   const unloadable = () =>
     loadPageClassifier(h.logger, async () => {
       throw new Error("Cannot find module 'classify-documents'");

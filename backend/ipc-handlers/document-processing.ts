@@ -16,11 +16,10 @@ import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import type { ModelFunction } from '../document-processing/types.js';
 import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
 import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
 
-export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'extractEntities' | 'isLLMReady'>;
+export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady'>;
 
 export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
 
@@ -94,7 +93,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   const pathAllowed = (filePath: unknown): filePath is string => {
     if (typeof filePath !== 'string' || filePath === '') return false;
     try {
-      if (isImportedPath(context.app.getPath('userData'), filePath)) return true;
+      if (context.imports.isImported(filePath)) return true;
     } catch {
       // no application-data folder known: only stored documents' files pass
     }

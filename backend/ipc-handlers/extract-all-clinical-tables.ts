@@ -8,13 +8,14 @@
  * as a whole; a retry that names its failed segments goes ahead, and a row
  * already stored is not stored twice.
  */
+import { hasValue } from '../../window-bridge/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
 import {
@@ -95,12 +96,8 @@ export type AllTablesReply =
 
 const UNKNOWN = 'Unknown';
 
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
-
 function orUnknown(...values: unknown[]): string {
-  for (const value of values) if (present(value)) return String(value);
+  for (const value of values) if (hasValue(value)) return String(value);
   return UNKNOWN;
 }
 
@@ -137,14 +134,14 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
   return {
     pageNumber: page.page_number,
     pageText: page.page_text ?? '',
-    pageType: present(page.page_type) ? page.page_type : segment.documentType,
+    pageType: hasValue(page.page_type) ? page.page_type : segment.documentType,
     encounterDate: page.encounter_date ?? null,
     containsObjectiveFindings: page.contains_objective_findings === 1,
     containsAssessment: page.contains_assessment === 1,
     containsPlan: page.contains_plan === 1,
     containsDiagnoses: page.contains_diagnoses === 1,
     containsMedications: page.contains_medications === 1,
-    extractionPriority: present(page.extraction_priority) ? page.extraction_priority : 'medium',
+    extractionPriority: hasValue(page.extraction_priority) ? page.extraction_priority : 'medium',
     diChunks: readChunks(page, (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error })),
   };
 }

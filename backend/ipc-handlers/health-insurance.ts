@@ -9,10 +9,11 @@
  * work is also registered under the camel-case names with positional values,
  * for callers that use them.
  */
+import { hasValue } from '../../window-bridge/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
-import { answerColumnValue, isMissing, utcDay } from '../database/values.js';
+import { answerColumnValue, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import { findAnswerList, parseModelAnswer, parseModelJson } from '../clinical-extraction/model-json.js';
 import { askModel } from '../clinical-extraction/segment-runner.js';
@@ -101,11 +102,9 @@ export function answerFields(item: Record<string, unknown>): FieldRecord {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const given = (value: unknown) => !isMissing(value) && value !== '';
-
 /** "Label: value" lines of the row's columns that hold a value. */
 function labelledLines(row: Record<string, unknown>, labels: readonly (readonly [label: string, column: string])[]): string[] {
-  return labels.filter(([, column]) => given(row[column])).map(([label, column]) => `${label}: ${String(row[column])}`);
+  return labels.filter(([, column]) => hasValue(row[column])).map(([label, column]) => `${label}: ${String(row[column])}`);
 }
 
 /** Case rows as prompt text: indented JSON, made smaller (bookkeeping columns, then rows) to fit `limitTokens`. */
@@ -191,12 +190,12 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       else failures.push(`pages ${answer.startPage}-${answer.endPage}: the answer's ${listKey} is not a list`);
     }
     const stored: string[] = [];
-    db.db.transaction(() => {
+    db.atomically(() => {
       for (const item of items) {
         const id = store(answerFields(item));
         if (id) stored.push(id);
       }
-    })();
+    });
     logger.info(`Stored ${listKey} found in the document`, { caseId, docId, found: items.length, savedCount: stored.length });
     if (failures.length > 0) throw new Error(`The model's answer could not be read (${failures.join('; ')}); ${stored.length} stored from the other pages`);
     return stored;
@@ -260,7 +259,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       const diagnoses = db.getTableData('diagnoses', caseId).slice(0, 20);
       const diagnosis = [
         ...labelledLines(authorization, [['Diagnosis codes of the request', 'diagnosis_codes']]),
-        ...diagnoses.map((d) => [d.diagnosis_name, d.diagnosis_code].filter(given).join(' - ')).filter((l) => l !== ''),
+        ...diagnoses.map((d) => [d.diagnosis_name, d.diagnosis_code].filter(hasValue).join(' - ')).filter((l) => l !== ''),
       ];
       const service = labelledLines(authorization, [
         ['Service', 'requested_service'],

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { Logger } from '../logger.js';
+import { ProviderReadiness } from '../llm/llm-readiness.js';
+import { fileImports } from '../../platform/desktop-shell/file-import.js';
 import { RequestRegistry } from '../../platform/desktop-shell/dispatcher.js';
 import { registeredRequestNames, REQUEST_METHODS, INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
 import { HANDLER_MODULES, registerAllHandlers, type HandlerContext } from './index.js';
@@ -43,6 +45,13 @@ function context(overrides: Partial<HandlerContext> = {}) {
     getProviderStatus: () => ({ current: null, available: [], config: null }),
     mainWindow: () => null,
     shell: { openExternal: async () => {} },
+    providers: {
+      switchProvider: async () => true,
+      initProvider: async () => ({ provider: 'azure-openai', config: { fallbackOrder: [] } }),
+      getProviderStatus: () => ({ current: null, available: [] }),
+    },
+    readiness: new ProviderReadiness(),
+    imports: fileImports(() => dir),
     questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: dir, logger, loader: deterministicEmbedder() }),
     ...overrides,
   };

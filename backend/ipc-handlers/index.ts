@@ -52,16 +52,16 @@ function handlerModule<K extends ContextField>(
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   handlerModule(
     'llm-provider',
-    ['isLLMReady', 'db', 'logger', 'app', 'getProviderStatus', 'mainWindow'],
+    ['isLLMReady', 'db', 'logger', 'app', 'getProviderStatus', 'mainWindow', 'providers', 'readiness'],
     registerLLMProviderHandlers,
     '✓ LLM Provider handlers registered',
   ),
-  handlerModule('case-management', ['db', 'logger', 'app'], registerCaseManagementHandlers, '✓ Case Management handlers registered'),
-  handlerModule('document-management', ['db', 'logger', 'app'], registerDocumentManagementHandlers, '✓ Document Management handlers registered'),
+  handlerModule('case-management', ['db', 'logger', 'imports'], registerCaseManagementHandlers, '✓ Case Management handlers registered'),
+  handlerModule('document-management', ['db', 'logger', 'imports'], registerDocumentManagementHandlers, '✓ Document Management handlers registered'),
   handlerModule('database-crud', ['db', 'logger'], registerDatabaseCrudHandlers, '✓ Database CRUD handlers registered'),
   handlerModule(
     'document-processing',
-    ['db', 'logger', 'app', 'extractEntities', 'isLLMReady'],
+    ['db', 'logger', 'imports', 'extractEntities', 'isLLMReady'],
     registerDocumentProcessingHandlers,
     '✓ Document Processing handlers registered',
   ),
@@ -74,7 +74,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   handlerModule('medical-qa', ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering'], registerMedicalQAHandlers, '✓ Medical Q&A handlers registered'),
   handlerModule('utilities', ['db', 'logger', 'app', 'shell'], registerUtilitiesHandlers, '✓ Utilities handlers registered'),
   handlerModule('case-notes', ['db', 'logger'], registerCaseNotesHandlers, '✓ Case Notes handlers registered'),
-  handlerModule('bradford-hill', ['db', 'logger', 'extractEntities', 'app'], registerBradfordHillHandlers, '✓ Bradford Hill handlers registered'),
+  handlerModule('bradford-hill', ['db', 'logger', 'extractEntities', 'imports'], registerBradfordHillHandlers, '✓ Bradford Hill handlers registered'),
   handlerModule(
     'health-insurance',
     ['db', 'logger', 'extractEntities', 'isLLMReady'],

@@ -1,4 +1,4 @@
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { Logger } from '../logger.js';
 
 /** The answer of a request that failed: the failure's message. */

@@ -27,7 +27,7 @@ beforeEach(async () => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   registerDatabaseCrudHandlers(h.dispatcher, { db: h.db, logger: h.logger });
-  const context = { db: h.db, logger: h.logger, app: h.app } as unknown as DocumentProcessingContext;
+  const context = { db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext;
   registerDocumentProcessingHandlers(h.dispatcher, context, { classifier: async () => classifier, getCredential: () => null });
   registerPdfToImageHandlers(h.dispatcher, { db: h.db, logger: h.logger });
 

@@ -2,7 +2,7 @@ import { DefaultAzureCredential } from '@azure/identity';
 import { ContainerInstanceManagementClient } from '@azure/arm-containerinstance';
 import { portOf, type AzureACISection } from './provider-config.js';
 import { uuidv4 } from '../database/uuid.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 /** The credential the management client authenticates with. */
 export interface AzureCredential {

@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
 import {
@@ -324,7 +325,7 @@ export class AzureOpenAIProvider {
       } catch (error) {
         const code = error instanceof TimeoutError ? null : unreachableCode(error);
         if (code) refused = new GatewayUnreachableError(config.baseUrl ?? '', code);
-        const reason = error instanceof TimeoutError ? 'timed out' : (error as Error)?.message ?? String(error);
+        const reason = error instanceof TimeoutError ? 'timed out' : messageOf(error);
         console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
       }
       if (refused) {
@@ -465,7 +466,7 @@ export class AzureOpenAIProvider {
     try {
       result = await this.callAzureOpenAI(prompt, { maxTokens: options.maxTokens, sendTemperature: options.temperature });
     } catch (error) {
-      console.error('[Azure OpenAI] Extraction call failed:', (error as Error)?.message ?? error);
+      console.error('[Azure OpenAI] Extraction call failed:', messageOf(error));
       throw error;
     }
 
@@ -478,7 +479,7 @@ export class AzureOpenAIProvider {
     try {
       return parseExtractionReplyStrict(result.content);
     } catch (error) {
-      console.error('[Azure OpenAI] Could not parse extraction reply:', (error as Error)?.message ?? error);
+      console.error('[Azure OpenAI] Could not parse extraction reply:', messageOf(error));
       console.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
       return getEmptyExtraction();
     }
@@ -499,7 +500,7 @@ export class AzureOpenAIProvider {
         usage.estimatedCostCAD,
       );
     } catch (error) {
-      console.error('[Azure OpenAI] Could not record token usage:', (error as Error)?.message ?? error);
+      console.error('[Azure OpenAI] Could not record token usage:', messageOf(error));
     }
   }
 
@@ -546,7 +547,7 @@ export class AzureOpenAIProvider {
       pending += decoder.decode();
       if (pending) handleLine(pending);
     } catch (error) {
-      throw new Error(`Streaming error: ${(error as Error)?.message ?? error}`);
+      throw new Error(`Streaming error: ${messageOf(error)}`);
     }
   }
 
@@ -565,7 +566,7 @@ export class AzureOpenAIProvider {
       if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${answer.text}`);
       return true;
     } catch (error) {
-      throw new Error(`Connection test failed: ${(error as Error)?.message ?? error}`);
+      throw new Error(`Connection test failed: ${messageOf(error)}`);
     }
   }
 }

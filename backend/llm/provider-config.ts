@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -222,7 +223,7 @@ export function loadConfig(database?: CredentialSource | null, placesGiven?: Par
         baseUrlSource = 'database';
       }
     } catch (error) {
-      console.error('[LLM Config] Could not read provider credentials from database:', (error as Error)?.message ?? error);
+      console.error('[LLM Config] Could not read provider credentials from database:', messageOf(error));
     }
   }
   const tokenSource = jwtToken ? 'database' : textOf(env, 'AZURE_OPENAI_JWT_TOKEN') ? '.env' : 'none';

@@ -12,7 +12,7 @@ import {
   type CredentialSource,
   type LLMConfig,
 } from './provider-config.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 export { PROVIDERS } from './provider-config.js';
 

@@ -1,8 +1,9 @@
 import type { AzureServerlessSection } from './provider-config.js';
 import type { EntityExtraction, PromptBuilder } from './extraction-types.js';
-import { buildExtractionPrompt, cutJsonObject, getEmptyExtraction, toEntityExtraction } from './extraction-prompts.js';
+import { buildExtractionPrompt, getEmptyExtraction, toEntityExtraction } from './extraction-prompts.js';
+import { cutJson } from './json-cut.js';
 import { isSafeTransport } from './loopback.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 const TAG = '[Azure Container Apps]';
 const HEALTH_TIMEOUT_MS = 15_000;
@@ -215,7 +216,7 @@ export class AzureServerlessProvider {
   parseExtractionResult(reply: unknown): EntityExtraction {
     let value = reply;
     if (typeof value === 'string') {
-      const stretch = cutJsonObject(value);
+      const stretch = cutJson(value);
       if (stretch === null) return getEmptyExtraction();
       try {
         value = JSON.parse(stretch);

@@ -6,7 +6,7 @@
  */
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import { paragraphId } from '../layout/analysis-result.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { CONTEXT_TABLES, type ContextTable, type RankedPage, type RetrievalContext } from './answer-types.js';
 import type { ServiceLogger } from './embedding-service.js';
 import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isEmptyValue } from './table-context.js';

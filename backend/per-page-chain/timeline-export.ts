@@ -4,12 +4,13 @@
  * JSON, in `Quillmark/exports` of the user's documents folder, each file named
  * after the source file.
  */
+import { hasValue } from '../../window-bridge/values.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { makeDocumentsFolder } from '../exports/export-folder.js';
 import { outputLine, standardOutput, type ChainOutput } from './chain-output.js';
 import { longEnglishDate, shortLocaleDate } from './date-text.js';
@@ -220,20 +221,16 @@ function cellValue(value: unknown): string | number | null {
   return String(value);
 }
 
-function given(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
-
 function pageCell(page: PageExtraction): string | number | null {
   return page.pageNumber === null || page.pageNumber === undefined || page.pageNumber === 0 ? 'N/A' : cellValue(page.pageNumber);
 }
 
 function dateCell(page: PageExtraction): string | number | null {
-  return given(page.date) ? cellValue(page.date) : given(page.documentDate) ? cellValue(page.documentDate) : 'N/A';
+  return hasValue(page.date) ? cellValue(page.date) : hasValue(page.documentDate) ? cellValue(page.documentDate) : 'N/A';
 }
 
 function textCell(value: unknown): string | number | null {
-  return given(value) ? cellValue(value) : 'N/A';
+  return hasValue(value) ? cellValue(value) : 'N/A';
 }
 
 /** The items joined by "; "; an empty list leaves the cell empty. */

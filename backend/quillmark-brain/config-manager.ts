@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appDataDir, applicationFolder } from '../../platform/desktop-shell/app-paths.js';
@@ -171,7 +172,7 @@ export class ConfigManager {
       this.cache.set(strategy.id, strategy);
       return strategy;
     } catch (err) {
-      throw new Error(`Failed to load strategy: ${(err as Error).message}`);
+      throw new Error(`Failed to load strategy: ${messageOf(err)}`);
     }
   }
 

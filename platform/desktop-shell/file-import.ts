@@ -12,6 +12,7 @@
  * answered with `201 {"success": true, "filePath": "..."}` or
  * `4xx {"success": false, "error": "..."}`.
  */
+import { messageOf } from '../../window-bridge/error-message.js';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -100,7 +101,7 @@ export async function releaseImportedCopies(
       await fs.rm(target, { recursive: target === top, force: true });
       removed.push(target);
     } catch (error) {
-      failed.push({ path: target, error: (error as Error).message });
+      failed.push({ path: target, error: messageOf(error) });
     }
   }
   return { removed, failed };
@@ -210,8 +211,24 @@ export function createFileImportHandler(options: FileImportOptions) {
       reply(res, 201, { success: true, filePath });
     } catch (error) {
       const status = error instanceof FileImportError ? error.status : 500;
-      reply(res, status, { success: false, error: (error as Error).message });
+      reply(res, status, { success: false, error: messageOf(error) });
       req.resume();
     }
+  };
+}
+
+/** The window's imported copies under one application-data folder, as the handlers use them. */
+export interface FileImports {
+  /** Whether the path is a copy that the window's file import made. */
+  isImported(filePath: string): boolean;
+  /** Removes the imported copies among `paths` that none of `inUse` names (see `releaseImportedCopies`). */
+  release(paths: readonly string[], inUse: readonly string[]): Promise<{ removed: string[]; failed: { path: string; error: string }[] }>;
+}
+
+/** The imported copies under the application-data folder that `appDataDir` answers (asked at each use). */
+export function fileImports(appDataDir: () => string): FileImports {
+  return {
+    isImported: (filePath) => isImportedPath(appDataDir(), filePath),
+    release: (paths, inUse) => releaseImportedCopies(appDataDir(), paths, inUse),
   };
 }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -487,10 +488,10 @@ export class WindowServer {
       try {
         reply = encodeMessage({ t: 'reply', id: message.id, ok: true, value });
       } catch (err) {
-        reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error: `The reply of '${message.name}' could not be sent: ${(err as Error).message}` });
+        reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error: `The reply of '${message.name}' could not be sent: ${messageOf(err)}` });
       }
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
+      const error = messageOf(err);
       reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error });
     }
     if (ws.readyState === ws.OPEN) sendMessage(ws, reply);

@@ -80,10 +80,6 @@ export async function focusAlert(dialogs: Dialogs, message: string): Promise<voi
   else dialogs.alert(message);
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The part of a path after its last "\" and then after its last "/". */
 export function fileNameOf(filePath: string | null | undefined): string {
   const text = filePath ?? '';

@@ -1,7 +1,7 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import {
   fileNameOf,
   focusAlert,
-  messageOf,
   type Dialogs,
   type DocumentReferences,
   type DocumentRow,

@@ -41,6 +41,7 @@ import {
   type KeyValueStore,
 } from './grid-prefs.js';
 import { attachSegments, computeResult, computeStats, cycleSort, groupRows, pageCount, pageRows } from './grid-view.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { addRowData, countNotes, editorText, initialAddValues, isChunkListEmpty, tableTitle } from './row-actions.js';
 import {
   type AdvancedFilters,
@@ -74,10 +75,6 @@ export interface GridProps {
 
 const DEFAULT_PAGE_SIZE = 999999;
 const AUTOSAVE_MS = 30_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isEditableTarget(element: Element | null): boolean {
   if (!element) return false;

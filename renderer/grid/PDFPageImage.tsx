@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useEffect, useState } from 'react';
 import { PAGE_IMAGE_REQUEST, useGridBridge, type PageImageReply } from './grid-bridge.js';
 
@@ -46,7 +47,7 @@ export function PDFPageImage({ pdfPath, pageNumber }: PDFPageImageProps) {
       } catch (err) {
         if (!current) return;
         console.error('Error loading PDF page:', err);
-        setError((err as Error).message ?? String(err));
+        setError(messageOf(err));
       } finally {
         if (current) setLoading(false);
       }

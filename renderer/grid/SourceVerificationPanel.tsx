@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useEffect, useState } from 'react';
 import { PDFPageImage } from './PDFPageImage.js';
 import { useGridBridge, type CitationData } from './grid-bridge.js';
@@ -85,7 +86,7 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
       .catch((err) => {
         if (!current) return;
         console.error(citationData ? 'Error loading page data from citation:' : 'Error loading page data:', err);
-        setError((err as Error).message ?? String(err));
+        setError(messageOf(err));
       })
       .finally(() => {
         if (current) setLoading(false);

@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useCallback, useEffect, useState } from 'react';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api, EVENTS, onEvent } from '../bridge.js';
@@ -78,7 +79,7 @@ export function ProviderSettingsPanel() {
         window.alert('Failed to save token: ' + (reply?.error ?? 'unknown error'));
       }
     } catch (err) {
-      window.alert('Error saving token: ' + (err as Error).message);
+      window.alert('Error saving token: ' + messageOf(err));
     } finally {
       setSaving(false);
     }

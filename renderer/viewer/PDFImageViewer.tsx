@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, type DocumentsBridge } from '../documents/bridge.js';
 import {
@@ -92,7 +93,7 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
           setTypes(gathered.types);
         }
       } catch (failure) {
-        if (key === currentKey.current) setError((failure as Error).message);
+        if (key === currentKey.current) setError(messageOf(failure));
       } finally {
         if (key === currentKey.current) setLoading(false);
       }

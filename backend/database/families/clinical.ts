@@ -1,3 +1,4 @@
+import { isBlank } from '../../../window-bridge/values.js';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../uuid.js';
@@ -436,10 +437,6 @@ function columns(...specs: string[]): ColumnSpec[] {
     const parsed = fallback !== undefined && kind === 'confidence' ? Number(fallback) : fallback;
     return { column: column, field: field ?? snakeToCamel(column), kind: (kind ?? 'plain') as FieldKind, fallback: parsed };
   });
-}
-
-function isBlank(value: unknown): boolean {
-  return isMissing(value) || value === '';
 }
 
 /** A flag as stored: recognised true/false words and numbers, other non-empty text counts as true. */

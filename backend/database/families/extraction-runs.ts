@@ -146,6 +146,34 @@ const extractionRunOperations = {
     return row?.claim_type ?? null;
   },
 
+  /** Writes the paragraph ids a stored row cites (as JSON text); `touchUpdatedAt` refreshes its `updated_at`. */
+  storeSourceChunkIds(this: DatabaseHost, table: string, rowId: string, chunkIds: readonly string[], touchUpdatedAt: boolean): void {
+    const { idColumn } = identityOf(table);
+    const touch = touchUpdatedAt ? ', updated_at = CURRENT_TIMESTAMP' : '';
+    this.db.prepare(`UPDATE ${table} SET source_chunk_ids = ?${touch} WHERE ${idColumn} = ?`).run(JSON.stringify(chunkIds), rowId);
+  },
+
+  /** The paragraph ids (JSON text) a row of an extraction table cites; undefined when there is no such row. */
+  getSourceChunkIds(this: DatabaseHost, table: string, rowId: unknown): string | null | undefined {
+    const { idColumn } = identityOf(table);
+    const row = this.db.prepare(`SELECT source_chunk_ids FROM ${table} WHERE ${idColumn} = ?`).get(rowId ?? null) as
+      | { source_chunk_ids: string | null }
+      | undefined;
+    return row === undefined ? undefined : row.source_chunk_ids;
+  },
+
+  /** The document's id, file and stored analysis result: what its citations are drawn from. */
+  getCitationDocument(this: DatabaseHost, docId: unknown): { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined {
+    return this.db.prepare('SELECT doc_id, file_path, di_structured_data FROM documents WHERE doc_id = ?').get(docId ?? null) as
+      | { doc_id: string; file_path: string | null; di_structured_data: string | null }
+      | undefined;
+  },
+
+  /** Whether the document is stored. */
+  hasDocument(this: DatabaseHost, docId: unknown): boolean {
+    return this.db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(docId ?? null) !== undefined;
+  },
+
   /** How many rows of an extraction table belong to the document. */
   countDocumentRows(this: DatabaseHost, table: string, docId: string): number {
     identityOf(table);

@@ -363,8 +363,6 @@ export function extractionRecord(settings: Pick<ServerSettings, 'kit' | 'useEnha
   return settings.kit.toEntityExtraction(parsed);
 }
 
-export { cutJsonObject } from '../extraction-prompts.js';
-
 const NUMERIC_DATE = /\b\d{1,2}[/-]\d{1,2}[/-]\d{2,4}\b/;
 const YEAR_FIRST_DATE = /\b\d{4}[/-]\d{1,2}[/-]\d{1,2}\b/;
 const MONTH_NAME_DATE = /\b(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)\s+\d{1,2},?\s+\d{4}\b/i;
