@@ -1,6 +1,6 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
-import { isMissing, toFlag, utcDay } from '../values.js';
+import { isMissing, storedText, toFlag, utcDay } from '../values.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
 
 /** The six agents in their fixed order; each names its status column by adding "_status". */
@@ -228,9 +228,9 @@ function pick(answer: FieldRecord, ...keys: string[]): unknown {
   return undefined;
 }
 
-/** A plain column from its keys; NULL when none holds a value. */
+/** A plain column from its keys; NULL when none holds a value. A list, a record or `true` is kept as text. */
 function text(answer: FieldRecord, ...keys: string[]): PlainValue {
-  return plainValue(pick(answer, ...keys), keys[0]);
+  return storedText(pick(answer, ...keys));
 }
 
 /** A JSON column from its keys; the empty form when none holds a value. Text is stored as a JSON string. */
