@@ -60,6 +60,8 @@ import {
 export interface GridProps {
   tableName: string;
   caseId?: string | null;
+  /** The case that notes attached to rows belong to, where the owner id is an analysis or a report; the owner id by default. */
+  notesCaseId?: string | null;
   columns: readonly GridColumn[];
   primaryKey: string;
   customActions?: readonly CustomAction[];
@@ -111,6 +113,7 @@ export function Grid(props: GridProps) {
     enabledFeatures,
     onDataChange,
   } = props;
+  const notesCaseId = props.notesCaseId ?? caseId;
   const bridge = useGridBridge();
   const storage: KeyValueStore = props.storage ?? window.localStorage;
   const on = (feature: GridFeature) => (enabledFeatures === undefined ? true : enabledFeatures[feature] === true);
@@ -183,12 +186,12 @@ export function Grid(props: GridProps) {
 
   const loadNoteCounts = useCallback(async () => {
     try {
-      const reply = await bridge().getCaseNotes(caseId);
+      const reply = await bridge().getCaseNotes(notesCaseId);
       if (reply?.success) setNoteCounts(countNotes(reply.notes ?? [], tableName));
     } catch (err) {
       console.error('Error loading note counts:', err);
     }
-  }, [bridge, caseId, tableName]);
+  }, [bridge, notesCaseId, tableName]);
 
   const previousOwner = useRef<string | null>(null);
   useEffect(() => {
@@ -907,7 +910,7 @@ export function Grid(props: GridProps) {
           isOpen={notesPanel.open}
           onClose={closeNotes}
           rowData={notesPanel.row}
-          caseId={caseId}
+          caseId={notesCaseId}
           recordType={tableName}
           recordId={keyOf(notesPanel.row)}
         />
