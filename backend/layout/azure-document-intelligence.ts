@@ -11,6 +11,7 @@ import type {
   DocumentAnalysisResult,
 } from './analysis-result.js';
 import { errorOf } from '../../window-bridge/error-message.js';
+import { isSafeTransport } from '../llm/loopback.js';
 
 /**
  * Direct client of Azure AI Document Intelligence (prebuilt layout model,
@@ -212,6 +213,10 @@ export class AzureDocumentIntelligenceClient {
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
       throw new Error(`Invalid Azure Document Intelligence endpoint: ${endpoint}`);
+    }
+    if (!isSafeTransport(parsed)) {
+      // The subscription key and the documents would travel in the clear.
+      throw new Error(`Azure Document Intelligence endpoint must use HTTPS (plain HTTP is allowed only to this machine): ${endpoint}`);
     }
     this.config = {
       endpoint,
