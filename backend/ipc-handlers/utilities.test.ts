@@ -142,7 +142,7 @@ describe('export formats', () => {
     const columns = ['code', 'note', 'amount'].map((field) => ({ field, label: field.toUpperCase() }));
     const data = [{ code: 'A1', note: 'seen', amount: '' }, { code: 'B2' }, {}, { amount: '12' }];
     const reply = await exportRequest({ format: 'csv', columns, data });
-    const records = parse(fs.readFileSync(reply.path, 'utf8'), { bom: true, relaxColumnCount: true }) as string[][];
+    const records: string[][] = parse(fs.readFileSync(reply.path, 'utf8'), { bom: true, relaxColumnCount: true });
     expect(records).toEqual([
       ['CODE', 'NOTE', 'AMOUNT'],
       ['A1', 'seen', ''],
