@@ -12,6 +12,7 @@ import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentia
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
 import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
 import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
+import { intakePageOperations, type IntakePageOperations } from './families/intake-pages.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -146,6 +147,7 @@ Object.assign(
   claimsIntelligenceOperations,
   extractionRunsOperations,
   questionAnsweringOperations,
+  intakePageOperations,
 );
 
 export interface MedicalClaimsDatabase
@@ -158,4 +160,5 @@ export interface MedicalClaimsDatabase
     UsageCredentialsOperations,
     ClaimsIntelligenceOperations,
     ExtractionRunsOperations,
-    QuestionAnsweringOperations {}
+    QuestionAnsweringOperations,
+    IntakePageOperations {}

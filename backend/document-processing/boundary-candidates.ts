@@ -141,16 +141,12 @@ export async function processDocumentLayer2(pageSignals: PageSignals[], database
   logger.info('[Layer 2] Starting rule-based boundary detection', { docId, totalPages: pageSignals.length });
   const candidates = detectBoundaryCandidates(pageSignals, logger);
 
-  const findPage = database.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? LIMIT 1');
-  const write = database.db.prepare('UPDATE document_pages SET boundary_score = ?, is_likely_boundary = ? WHERE page_id = ?');
-  for (const record of pageSignals) {
-    const row = findPage.get(docId, record.page) as { page_id: string } | undefined;
-    if (!row) continue;
-    try {
-      write.run(record.boundary_score ?? 0, record.is_likely_boundary ?? 0, row.page_id);
-    } catch (error) {
-      logger.error(`[Layer 2] Failed to update boundary score for page ${record.page}`, { error: messageOf(error) });
-    }
+  const writes = database.storeBoundaryScores(
+    docId,
+    pageSignals.map((record) => ({ page: record.page, boundaryScore: record.boundary_score ?? 0, isLikelyBoundary: record.is_likely_boundary ?? 0 })),
+  );
+  for (const { index, error } of writes) {
+    if (error !== undefined) logger.error(`[Layer 2] Failed to update boundary score for page ${pageSignals[index]!.page}`, { error: messageOf(error) });
   }
 
   const highPages = candidates.filter((c) => c.confidence === 'high').map((c) => c.page);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { NewIntakePage } from '../database/families/intake-pages.js';
 import { isoTimestamp } from '../database/values.js';
 import {
   analyzePDFWithAzureDI,
@@ -142,22 +143,24 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
         });
       }
       const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
-      for (const record of pageTexts) {
+      const pages = pageTexts.map((record): NewIntakePage => {
         const page = byNumber.get(record.pageNumber);
         const type = page?.documentType ?? 'other';
         const pageConfidence = page?.confidence ?? 0.5;
         const priority = classifier.priorityOf(type);
-        const pageId = db.addDocumentPage(result.docId, record.pageNumber, record.text, null, 'classified');
+        const stored: NewIntakePage = { pageNumber: record.pageNumber, text: record.text, extractionStatus: 'classified' };
         if (pageConfidence > 0.5) {
-          db.updateTableRow('document_pages', 'page_id', pageId, {
-            page_type: type,
-            page_classification_confidence: 0.8,
-            page_classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: isoTimestamp() }),
-            needs_detailed_extraction: priority >= 6 ? 1 : 0,
-            extraction_priority: extractionPriority(priority),
-          });
+          stored.classification = {
+            pageType: type,
+            confidence: 0.8,
+            metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: isoTimestamp() }),
+            needsDetailedExtraction: priority >= 6 ? 1 : 0,
+            extractionPriority: extractionPriority(priority),
+          };
         }
-      }
+        return stored;
+      });
+      db.addIntakePages(result.docId, pages);
       return result;
     })();
     const docId = added.docId;

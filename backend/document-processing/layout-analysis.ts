@@ -111,31 +111,19 @@ export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageT
     .sort((a, b) => a.pageNumber - b.pageNumber);
 }
 
-/** Stores the result on the document row and each page's paragraph boxes on its page row. */
+/** Stores the result on the document and each page's paragraph boxes on its page row, all or nothing. */
 export function storeDIResultsInDatabase(database: IntakeDatabase, docId: string, diResult: DocumentAnalysisResult): boolean {
-  const db = database.db;
   try {
-    db.prepare(
-      "UPDATE documents SET di_structured_data = ?, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP WHERE doc_id = ?",
-    ).run(JSON.stringify(diResult), docId);
+    const pages = [...paragraphsByPage(diResult.paragraphs)].map(([pageNumber, group]) => ({
+      pageNumber,
+      boxes: JSON.stringify(group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }))),
+      chunkId: group[0]!.chunk_id ?? null,
+      role: group[0]!.role ?? 'text',
+    }));
+    const missing = database.storeDocumentLayout(docId, JSON.stringify(diResult), pages);
     console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
-
-    const findPage = db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? LIMIT 1');
-    const writeBoxes = db.prepare(
-      "UPDATE document_pages SET di_bounding_box = ?, di_chunk_id = ?, di_section_type = 'unclassified', di_paragraph_role = ? WHERE page_id = ?",
-    );
-    let stored = 0;
-    for (const [pageNumber, group] of paragraphsByPage(diResult.paragraphs)) {
-      const page = findPage.get(docId, pageNumber) as { page_id: string } | undefined;
-      if (!page) {
-        console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
-        continue;
-      }
-      const boxes = group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }));
-      writeBoxes.run(JSON.stringify(boxes), group[0]!.chunk_id ?? null, group[0]!.role ?? 'text', page.page_id);
-      stored += 1;
-    }
-    console.log(`[Azure DI] ✓ Stored bounding box data for ${stored} pages`);
+    for (const pageNumber of missing) console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
+    console.log(`[Azure DI] ✓ Stored bounding box data for ${pages.length - missing.length} pages`);
     return true;
   } catch (error) {
     console.log('[Azure DI] Failed to store results:', messageOf(error));

@@ -1,4 +1,3 @@
-import { uuidv4 } from '../database/uuid.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 import { isMissing, toFlag } from '../database/values.js';
 import type { CandidateSegment } from './boundary-candidates.js';
@@ -267,33 +266,6 @@ export async function verifySegmentsWithLLM(
   return validated;
 }
 
-export function storeSegment(database: IntakeDatabase, docId: string, caseId: string, segment: DocumentSegment): string {
-  const segmentId = uuidv4();
-  database.db
-    .prepare(
-      `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
-         detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      segmentId,
-      docId,
-      caseId,
-      segment.start_page,
-      segment.end_page,
-      segment.page_count,
-      segment.segment_type,
-      segment.confidence,
-      segment.detection_method,
-      segment.header_pattern,
-      segment.footer_pattern,
-      segment.author_name,
-      segment.llm_summary,
-      segment.llm_verification_status,
-    );
-  return segmentId;
-}
-
 export async function processDocumentLayer3(
   candidates: readonly CandidateSegment[],
   pageSignals: readonly PageSignals[],
@@ -305,14 +277,11 @@ export async function processDocumentLayer3(
   options: VerificationOptions = {},
 ): Promise<DocumentSegment[]> {
   const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger, options);
-  for (const segment of validated) {
-    try {
-      const segmentId = storeSegment(database, docId, caseId, segment);
-      logger.info('[Layer 3] Segment stored', { segmentId, pages: range(segment), type: segment.segment_type });
-    } catch (error) {
-      logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(error) });
-    }
-  }
+  database.addDocumentSegments(docId, caseId, validated).forEach(({ segmentId, error }, i) => {
+    const segment = validated[i]!;
+    if (segmentId !== undefined) logger.info('[Layer 3] Segment stored', { segmentId, pages: range(segment), type: segment.segment_type });
+    else logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(error) });
+  });
   logger.info('[Layer 3] ✓ Segments stored in database', { docId, segmentsStored: validated.length });
   return validated;
 }

@@ -1,5 +1,6 @@
 import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeDatabase, IntakeLog } from './types.js';
 import { messageOf } from './types.js';
+import { paragraphsByPage } from './layout-analysis.js';
 
 /** Layer 1 of the segmentation: per-page structural signals from the analysis result alone. */
 
@@ -126,10 +127,16 @@ export function extractPageNumbers(footer: string | null | undefined): { current
   return undefined;
 }
 
-function tableOnPage(tables: readonly AnalysisTable[], page: number): boolean {
-  return tables.some((table) =>
-    (table.cells ?? []).some((cell) => cell.pageNumber === page || (cell.boundingRegions ?? []).some((r) => r.pageNumber === page)),
-  );
+/** The page numbers that a table cell names, itself or through one of its regions. */
+function pagesWithTables(tables: readonly AnalysisTable[]): Set<unknown> {
+  const pages = new Set<unknown>();
+  for (const table of tables) {
+    for (const cell of table.cells ?? []) {
+      pages.add(cell.pageNumber);
+      for (const region of cell.boundingRegions ?? []) pages.add(region.pageNumber);
+    }
+  }
+  return pages;
 }
 
 export function extractStructuralSignals(
@@ -138,7 +145,16 @@ export function extractStructuralSignals(
   allTables: readonly AnalysisTable[],
 ): PageSignals {
   const page = pageEntry.pageNumber;
-  const paragraphs = allParagraphs.filter((p) => p.pageNumber === page);
+  return signalsOfPage(
+    pageEntry,
+    allParagraphs.filter((p) => p.pageNumber === page),
+    pagesWithTables(allTables).has(page),
+  );
+}
+
+/** The signals of one page from its own paragraphs, in reading order. */
+function signalsOfPage(pageEntry: AnalysisPage, paragraphs: readonly AnalysisParagraph[], hasTable: boolean): PageSignals {
+  const page = pageEntry.pageNumber;
   if (paragraphs.length === 0) return emptySignals(page);
 
   const height = pageEntry.height ?? 11;
@@ -159,7 +175,7 @@ export function extractStructuralSignals(
     first_lines: paragraphs.slice(0, 5).map(contentOf).join(' ').slice(0, 400),
     font_profile: estimateFontSizes(paragraphs),
     word_count: wordCount,
-    has_table: tableOnPage(allTables, page),
+    has_table: hasTable,
     has_image: false,
     keyword_matches: matchDocumentKeywords(paragraphs),
     page_density: width * height > 0 ? wordCount / (width * height) : 0,
@@ -172,42 +188,37 @@ export async function processDocumentLayer1(diResult: DocumentAnalysisResult, da
   const tables = diResult.tables ?? [];
   logger.info('[Layer 1] Starting structural signal extraction', { docId, totalPages: pages.length, totalParagraphs: paragraphs.length });
 
-  const findPage = database.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? LIMIT 1');
-  const write = database.db.prepare(
-    `UPDATE document_pages SET page_header = ?, page_footer = ?, first_lines = ?, font_size_max = ?, font_size_median = ?,
-       word_count = ?, has_table_structures = ?, has_image_regions = ?, keyword_matches = ?, page_density = ?, structural_signals = ?
-     WHERE page_id = ?`,
+  const byPage = paragraphsByPage(paragraphs);
+  const tablePages = pagesWithTables(tables);
+  const signals = pages.map((pageEntry) => signalsOfPage(pageEntry, byPage.get(pageEntry.pageNumber) ?? [], tablePages.has(pageEntry.pageNumber)));
+  const writes = database.storePageSignals(
+    docId,
+    signals.map((record) => ({
+      page: record.page,
+      header: record.header,
+      footer: record.footer,
+      firstLines: record.first_lines,
+      fontSizeMax: record.font_profile.max,
+      fontSizeMedian: record.font_profile.median,
+      wordCount: record.word_count,
+      hasTable: record.has_table ? 1 : 0,
+      hasImage: record.has_image ? 1 : 0,
+      keywordMatches: JSON.stringify(record.keyword_matches),
+      density: record.page_density,
+      signals: JSON.stringify(record),
+    })),
   );
-  const signals: PageSignals[] = [];
-  for (const pageEntry of pages) {
-    const record = extractStructuralSignals(pageEntry, paragraphs, tables);
-    const row = findPage.get(docId, record.page) as { page_id: string } | undefined;
-    if (row) {
-      try {
-        write.run(
-          record.header,
-          record.footer,
-          record.first_lines,
-          record.font_profile.max,
-          record.font_profile.median,
-          record.word_count,
-          record.has_table ? 1 : 0,
-          record.has_image ? 1 : 0,
-          JSON.stringify(record.keyword_matches),
-          record.page_density,
-          JSON.stringify(record),
-          row.page_id,
-        );
-        logger.info(`[Layer 1] Page ${record.page} signals extracted`, {
-          wordCount: record.word_count,
-          keywords: record.keyword_matches.length,
-          hasTable: record.has_table,
-        });
-      } catch (error) {
-        logger.error(`[Layer 1] Failed to store signals for page ${record.page}`, { error: messageOf(error) });
-      }
+  for (const { index, error } of writes) {
+    const record = signals[index]!;
+    if (error === undefined) {
+      logger.info(`[Layer 1] Page ${record.page} signals extracted`, {
+        wordCount: record.word_count,
+        keywords: record.keyword_matches.length,
+        hasTable: record.has_table,
+      });
+    } else {
+      logger.error(`[Layer 1] Failed to store signals for page ${record.page}`, { error: messageOf(error) });
     }
-    signals.push(record);
   }
   const totalWords = signals.reduce((sum, s) => sum + s.word_count, 0);
   logger.info('[Layer 1] ✓ Structural signal extraction complete', {

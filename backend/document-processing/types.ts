@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 
 /** The logging the intake and segmentation steps use (the shared logger fits). */
 export interface IntakeLog {
@@ -7,10 +7,8 @@ export interface IntakeLog {
   error(message: string, context?: Record<string, unknown>): void;
 }
 
-/** The database the intake writes through: its connection for the module's own statements. */
-export interface IntakeDatabase {
-  db: Database.Database;
-}
+/** The database the intake writes through: its page and segment writes, and its connection for the module's own statements. */
+export type IntakeDatabase = Pick<MedicalClaimsDatabase, 'db' | 'storeDocumentLayout' | 'storePageSignals' | 'storeBoundaryScores' | 'addDocumentSegments'>;
 
 /** (stage, message, progress 0-100) */
 export type ProgressCallback = (stage: string, message: string, progress: number) => void;
