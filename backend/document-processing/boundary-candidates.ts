@@ -137,7 +137,7 @@ export function createCandidateSegments(boundaryPages: readonly number[], totalP
   });
 }
 
-export async function processDocumentLayer2(pageSignals: PageSignals[], database: IntakeDatabase, docId: string, logger: IntakeLog): Promise<Layer2Result> {
+export function processDocumentLayer2(pageSignals: PageSignals[], database: IntakeDatabase, docId: string, logger: IntakeLog): Layer2Result {
   logger.info('[Layer 2] Starting rule-based boundary detection', { docId, totalPages: pageSignals.length });
   const candidates = detectBoundaryCandidates(pageSignals, logger);
 

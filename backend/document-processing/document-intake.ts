@@ -11,7 +11,7 @@ import {
 } from './layout-analysis.js';
 import type { PageClassifier } from './page-classifier.js';
 import type { PdfFileServices } from './pdf-file.js';
-import { runSegmentationPipeline } from './segmentation-pipeline.js';
+import { startSegmentation, type StartedSegmentation } from './segmentation-pipeline.js';
 import type { DocumentAnalysisResult, IntakeLog, ModelFunction, PageTextRecord } from './types.js';
 import { displayName, messageOf } from './types.js';
 
@@ -133,7 +133,13 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     const classified = classifyPages(pageTexts, classifier, fileName, logger);
     const { label, confidence } = labelDocument(classified);
 
-    // The document and its pages are stored together or not at all.
+    const segmentationProgress = (stage: string, message: string, p: number) => progress('segmentation', `${stage}: ${message}`, 85 + p * 0.05);
+    let storageError: string | undefined;
+    let segmentation: StartedSegmentation | undefined;
+    let segmentationError: unknown;
+    // One transaction writes the document, its pages, their layout boxes and the signals of the
+    // first two segmentation layers. The document and its pages are stored together or not at all;
+    // the boxes and the signals each fail on their own, leaving the rest.
     const added = db.db.transaction(() => {
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       if (confidence > 0.5) {
@@ -161,32 +167,31 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
         return stored;
       });
       db.addIntakePages(result.docId, pages);
+
+      try {
+        progress('di_storage', 'Storing citation bounding boxes...', 80);
+        storeDIResultsInDatabase(db, result.docId, diResult);
+        logger.info('Azure DI bounding boxes stored', { docId: result.docId, paragraphs: diResult.paragraphs?.length ?? 0 });
+      } catch (error) {
+        storageError = messageOf(error);
+        logger.error('Failed to store Azure DI results', { docId: result.docId, error: storageError });
+      }
+
+      try {
+        progress('segmentation', 'Running 3-layer segmentation pipeline...', 85);
+        segmentation = startSegmentation(diResult, db, result.docId, caseId, deps.modelFunction, segmentationProgress, logger, {
+          concurrency: deps.modelConcurrency,
+        });
+      } catch (error) {
+        segmentationError = error;
+      }
       return result;
     })();
     const docId = added.docId;
 
-    let storageError: string | undefined;
     try {
-      progress('di_storage', 'Storing citation bounding boxes...', 80);
-      storeDIResultsInDatabase(db, docId, diResult);
-      logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
-    } catch (error) {
-      storageError = messageOf(error);
-      logger.error('Failed to store Azure DI results', { docId, error: storageError });
-    }
-
-    try {
-      progress('segmentation', 'Running 3-layer segmentation pipeline...', 85);
-      const result = await runSegmentationPipeline(
-        diResult,
-        db,
-        docId,
-        caseId,
-        deps.modelFunction,
-        (stage, message, p) => progress('segmentation', `${stage}: ${message}`, 85 + p * 0.05),
-        logger,
-        { concurrency: deps.modelConcurrency },
-      );
+      if (!segmentation) throw segmentationError;
+      const result = await segmentation.finish();
       const tokens = result.statistics.estimatedTokensUsed;
       if (result.segments.length > 1) {
         logger.info(`✓ 3-Layer Pipeline: Detected ${result.segments.length} documents`, {

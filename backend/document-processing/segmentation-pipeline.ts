@@ -1,4 +1,4 @@
-import { processDocumentLayer2 } from './boundary-candidates.js';
+import { processDocumentLayer2, type Layer2Result } from './boundary-candidates.js';
 import { processDocumentLayer3, type DocumentSegment } from './segment-validation.js';
 import { processDocumentLayer1 } from './structural-signals.js';
 import type { DocumentAnalysisResult, IntakeDatabase, IntakeLog, ModelFunction, ProgressCallback } from './types.js';
@@ -42,6 +42,83 @@ export interface ExtractionSegment {
   [field: string]: unknown;
 }
 
+/** A file's segmentation whose first two layers are done and stored; the model check is still to run. */
+export interface StartedSegmentation {
+  /** Runs the third layer and stores the segments; rejects with the failure of any layer. */
+  finish(): Promise<SegmentationResult>;
+}
+
+/**
+ * Runs the first two layers (page signals and boundary candidates, stored on
+ * the page rows) at once, so that a caller can make their writes part of its
+ * own transaction, and answers the third layer to run afterwards. A failure
+ * is logged and reported when it happens, and `finish` then rejects with it.
+ */
+export function startSegmentation(
+  diResult: DocumentAnalysisResult,
+  database: IntakeDatabase,
+  docId: string,
+  caseId: string,
+  modelFunction: ModelFunction,
+  onProgress: ProgressCallback | undefined,
+  logger: IntakeLog,
+  options: PipelineOptions = {},
+): StartedSegmentation {
+  const clock = options.clock ?? Date.now;
+  const started = clock();
+  const totalPages = diResult.pages?.length ?? 0;
+  const report = (error: unknown): void => {
+    logger.error('❌ Segmentation pipeline failed', { docId, error: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
+    onProgress?.('error', `Segmentation failed: ${messageOf(error)}`, 0);
+  };
+  logger.info('🚀 Starting 3-Layer Segmentation Pipeline', { docId, caseId, totalPages });
+  let layer2: Layer2Result;
+  try {
+    onProgress?.('layer1', 'Extracting structural signals...', 10);
+    const signals = processDocumentLayer1(diResult, database, docId, logger);
+    logger.info('[Pipeline] Layer 1 complete', { pagesProcessed: signals.length, tokensUsed: 0 });
+
+    onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
+    layer2 = processDocumentLayer2(signals, database, docId, logger);
+    logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
+  } catch (error) {
+    report(error);
+    return { finish: () => Promise.reject(error as Error) };
+  }
+
+  const finish = async (): Promise<SegmentationResult> => {
+    try {
+      onProgress?.('layer3', 'Verifying with LLM...', LAYER3_START);
+      const segments = await processDocumentLayer3(layer2.segments, layer2.pageSignals, modelFunction, database, docId, caseId, logger, {
+        concurrency: options.concurrency,
+        // Each model call that ends moves the bar on between this layer's start and the end.
+        onVerified: (done, total) => onProgress?.('layer3', `Verifying with LLM... ${done} of ${total}`, LAYER3_START + ((100 - LAYER3_START) * done) / total),
+      });
+      const estimatedTokens = TOKENS_PER_CANDIDATE * layer2.segments.length;
+      logger.info('[Pipeline] Layer 3 complete', { verifiedSegments: segments.length, estimatedTokens });
+
+      onProgress?.('complete', 'Segmentation complete!', 100);
+      const statistics = {
+        totalPages,
+        totalSegments: segments.length,
+        avgPagesPerSegment: segments.length > 0 ? Math.round(totalPages / segments.length) : 0,
+        processingTimeSeconds: Math.round((clock() - started) / 100) / 10,
+        estimatedTokensUsed: estimatedTokens,
+        layer1_tokensUsed: 0,
+        layer2_tokensUsed: 0,
+        layer3_estimatedTokens: estimatedTokens,
+      };
+      logger.info('✅ 3-Layer Segmentation Pipeline COMPLETE', statistics);
+      return { success: true, segments, statistics };
+    } catch (error) {
+      report(error);
+      throw error;
+    }
+  };
+  return { finish };
+}
+
+/** The three layers over one analysed file, one after the other. */
 export async function runSegmentationPipeline(
   diResult: DocumentAnalysisResult,
   database: IntakeDatabase,
@@ -52,46 +129,7 @@ export async function runSegmentationPipeline(
   logger: IntakeLog,
   options: PipelineOptions = {},
 ): Promise<SegmentationResult> {
-  const clock = options.clock ?? Date.now;
-  const started = clock();
-  const totalPages = diResult.pages?.length ?? 0;
-  logger.info('🚀 Starting 3-Layer Segmentation Pipeline', { docId, caseId, totalPages });
-  try {
-    onProgress?.('layer1', 'Extracting structural signals...', 10);
-    const signals = await processDocumentLayer1(diResult, database, docId, logger);
-    logger.info('[Pipeline] Layer 1 complete', { pagesProcessed: signals.length, tokensUsed: 0 });
-
-    onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
-    const layer2 = await processDocumentLayer2(signals, database, docId, logger);
-    logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
-
-    onProgress?.('layer3', 'Verifying with LLM...', LAYER3_START);
-    const segments = await processDocumentLayer3(layer2.segments, layer2.pageSignals, modelFunction, database, docId, caseId, logger, {
-      concurrency: options.concurrency,
-      // Each model call that ends moves the bar on between this layer's start and the end.
-      onVerified: (done, total) => onProgress?.('layer3', `Verifying with LLM... ${done} of ${total}`, LAYER3_START + ((100 - LAYER3_START) * done) / total),
-    });
-    const estimatedTokens = TOKENS_PER_CANDIDATE * layer2.segments.length;
-    logger.info('[Pipeline] Layer 3 complete', { verifiedSegments: segments.length, estimatedTokens });
-
-    onProgress?.('complete', 'Segmentation complete!', 100);
-    const statistics = {
-      totalPages,
-      totalSegments: segments.length,
-      avgPagesPerSegment: segments.length > 0 ? Math.round(totalPages / segments.length) : 0,
-      processingTimeSeconds: Math.round((clock() - started) / 100) / 10,
-      estimatedTokensUsed: estimatedTokens,
-      layer1_tokensUsed: 0,
-      layer2_tokensUsed: 0,
-      layer3_estimatedTokens: estimatedTokens,
-    };
-    logger.info('✅ 3-Layer Segmentation Pipeline COMPLETE', statistics);
-    return { success: true, segments, statistics };
-  } catch (error) {
-    logger.error('❌ Segmentation pipeline failed', { docId, error: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
-    onProgress?.('error', `Segmentation failed: ${messageOf(error)}`, 0);
-    throw error;
-  }
+  return startSegmentation(diResult, database, docId, caseId, modelFunction, onProgress, logger, options).finish();
 }
 
 /** The segments of a document: stored rows, else the older JSON list, else one segment over all pages. */

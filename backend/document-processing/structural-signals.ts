@@ -182,7 +182,7 @@ function signalsOfPage(pageEntry: AnalysisPage, paragraphs: readonly AnalysisPar
   };
 }
 
-export async function processDocumentLayer1(diResult: DocumentAnalysisResult, database: IntakeDatabase, docId: string, logger: IntakeLog): Promise<PageSignals[]> {
+export function processDocumentLayer1(diResult: DocumentAnalysisResult, database: IntakeDatabase, docId: string, logger: IntakeLog): PageSignals[] {
   const pages = diResult.pages ?? [];
   const paragraphs = diResult.paragraphs ?? [];
   const tables = diResult.tables ?? [];

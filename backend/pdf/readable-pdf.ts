@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
+import { ParseSpeeds, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 
 /** The file can only be opened with its password. */
 export class PdfPasswordError extends Error {}
@@ -37,7 +37,9 @@ function damaged(name: string): DamagedPdfError {
 async function parse(bytes: Uint8Array, name: string): Promise<PDFDocument> {
   let pdf: PDFDocument;
   try {
-    pdf = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+    // pdf-lib waits for a timer tick after every `parseSpeed` objects; its default (100) spends
+    // more time waiting than parsing a long file. 1,500 still lets other work in between.
+    pdf = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true, parseSpeed: ParseSpeeds.Fast });
   } catch {
     throw damaged(name);
   }
