@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { NewIntakePage } from '../database/families/intake-pages.js';
+import type { NewIntakePage, PageLayoutColumns } from '../database/families/intake-pages.js';
 import { isoTimestamp } from '../database/values.js';
 import {
   analyzePDFWithAzureDI,
@@ -137,9 +137,10 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     let storageError: string | undefined;
     let segmentation: StartedSegmentation | undefined;
     let segmentationError: unknown;
-    // One transaction writes the document, its pages, their layout boxes and the signals of the
-    // first two segmentation layers. The document and its pages are stored together or not at all;
-    // the boxes and the signals each fail on their own, leaving the rest.
+    // One transaction writes the document and its pages, each page row whole: text, classification,
+    // layout boxes and the signals of the first two segmentation layers. The document and its pages
+    // are stored together or not at all; the layout and the signals each fail on their own, and the
+    // pages are then stored without them.
     const added = db.db.transaction(() => {
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       if (confidence > 0.5) {
@@ -148,29 +149,11 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
           classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', timestamp: isoTimestamp() }),
         });
       }
-      const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
-      const pages = pageTexts.map((record): NewIntakePage => {
-        const page = byNumber.get(record.pageNumber);
-        const type = page?.documentType ?? 'other';
-        const pageConfidence = page?.confidence ?? 0.5;
-        const priority = classifier.priorityOf(type);
-        const stored: NewIntakePage = { pageNumber: record.pageNumber, text: record.text, extractionStatus: 'classified' };
-        if (pageConfidence > 0.5) {
-          stored.classification = {
-            pageType: type,
-            confidence: 0.8,
-            metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: isoTimestamp() }),
-            needsDetailedExtraction: priority >= 6 ? 1 : 0,
-            extractionPriority: extractionPriority(priority),
-          };
-        }
-        return stored;
-      });
-      db.addIntakePages(result.docId, pages);
 
+      let layouts = new Map<number, PageLayoutColumns>();
       try {
         progress('di_storage', 'Storing citation bounding boxes...', 80);
-        storeDIResultsInDatabase(db, result.docId, diResult);
+        layouts = storeDIResultsInDatabase(db, result.docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)));
         logger.info('Azure DI bounding boxes stored', { docId: result.docId, paragraphs: diResult.paragraphs?.length ?? 0 });
       } catch (error) {
         storageError = messageOf(error);
@@ -185,6 +168,32 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       } catch (error) {
         segmentationError = error;
       }
+
+      const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
+      const pages = pageTexts.map((record): NewIntakePage => {
+        const page = byNumber.get(record.pageNumber);
+        const type = page?.documentType ?? 'other';
+        const pageConfidence = page?.confidence ?? 0.5;
+        const priority = classifier.priorityOf(type);
+        const stored: NewIntakePage = {
+          pageNumber: record.pageNumber,
+          text: record.text,
+          extractionStatus: 'classified',
+          layout: layouts.get(record.pageNumber),
+          segmentation: segmentation?.pageColumns.get(record.pageNumber),
+        };
+        if (pageConfidence > 0.5) {
+          stored.classification = {
+            pageType: type,
+            confidence: 0.8,
+            metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: isoTimestamp() }),
+            needsDetailedExtraction: priority >= 6 ? 1 : 0,
+            extractionPriority: extractionPriority(priority),
+          };
+        }
+        return stored;
+      });
+      db.addIntakePages(result.docId, pages);
       return result;
     })();
     const docId = added.docId;

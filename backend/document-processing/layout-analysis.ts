@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
+import type { PageLayoutColumns } from '../database/families/intake-pages.js';
 
 /** Where and as whom the gateway is reached. */
 export interface GatewayConfig {
@@ -111,20 +112,36 @@ export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageT
     .sort((a, b) => a.pageNumber - b.pageNumber);
 }
 
-/** Stores the result on the document and each page's paragraph boxes on its page row, all or nothing. */
-export function storeDIResultsInDatabase(database: IntakeDatabase, docId: string, diResult: DocumentAnalysisResult): boolean {
+/**
+ * Keeps the result on the document and answers the paragraph boxes of each
+ * page, to be stored with the page rows; the boxes of a page number that
+ * `pageNumbers` lacks are left out with a warning. On a failure nothing is kept.
+ */
+export function storeDIResultsInDatabase(
+  database: IntakeDatabase,
+  docId: string,
+  diResult: DocumentAnalysisResult,
+  pageNumbers: ReadonlySet<number>,
+): Map<number, PageLayoutColumns> {
   try {
-    const pages = [...paragraphsByPage(diResult.paragraphs)].map(([pageNumber, group]) => ({
-      pageNumber,
-      boxes: JSON.stringify(group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }))),
-      chunkId: group[0]!.chunk_id ?? null,
-      role: group[0]!.role ?? 'text',
-    }));
-    const missing = database.storeDocumentLayout(docId, JSON.stringify(diResult), pages);
+    const layouts = new Map<number, PageLayoutColumns>();
+    const missing: number[] = [];
+    for (const [pageNumber, group] of paragraphsByPage(diResult.paragraphs)) {
+      if (!pageNumbers.has(pageNumber)) {
+        missing.push(pageNumber);
+        continue;
+      }
+      layouts.set(pageNumber, {
+        boxes: JSON.stringify(group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }))),
+        chunkId: group[0]!.chunk_id ?? null,
+        role: group[0]!.role ?? 'text',
+      });
+    }
+    database.storeLayoutResult(docId, JSON.stringify(diResult));
     console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
     for (const pageNumber of missing) console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
-    console.log(`[Azure DI] ✓ Stored bounding box data for ${pages.length - missing.length} pages`);
-    return true;
+    console.log(`[Azure DI] ✓ Stored bounding box data for ${layouts.size} pages`);
+    return layouts;
   } catch (error) {
     console.log('[Azure DI] Failed to store results:', messageOf(error));
     throw error;

@@ -1,6 +1,7 @@
 import { processDocumentLayer2, type Layer2Result } from './boundary-candidates.js';
 import { processDocumentLayer3, type DocumentSegment } from './segment-validation.js';
-import { processDocumentLayer1 } from './structural-signals.js';
+import { processDocumentLayer1, type PageSignals } from './structural-signals.js';
+import type { PageSegmentationColumns } from '../database/families/intake-pages.js';
 import type { DocumentAnalysisResult, IntakeDatabase, IntakeLog, ModelFunction, ProgressCallback } from './types.js';
 import { messageOf } from './types.js';
 
@@ -42,17 +43,36 @@ export interface ExtractionSegment {
   [field: string]: unknown;
 }
 
-/** A file's segmentation whose first two layers are done and stored; the model check is still to run. */
+/** A file's segmentation whose first two layers are done; the model check is still to run. */
 export interface StartedSegmentation {
+  /** The signals and boundary score to store on each page's row, by page number (none when the first layers failed). */
+  pageColumns: ReadonlyMap<number, PageSegmentationColumns>;
   /** Runs the third layer and stores the segments; rejects with the failure of any layer. */
   finish(): Promise<SegmentationResult>;
 }
 
+/** A page's signals as its row keeps them: the record as the first layer made it, and its boundary score. */
+function signalColumns(record: PageSignals): Omit<PageSegmentationColumns, 'boundaryScore' | 'isLikelyBoundary'> {
+  return {
+    header: record.header,
+    footer: record.footer,
+    firstLines: record.first_lines,
+    fontSizeMax: record.font_profile.max,
+    fontSizeMedian: record.font_profile.median,
+    wordCount: record.word_count,
+    hasTable: record.has_table ? 1 : 0,
+    hasImage: record.has_image ? 1 : 0,
+    keywordMatches: JSON.stringify(record.keyword_matches),
+    density: record.page_density,
+    signals: JSON.stringify(record),
+  };
+}
+
 /**
- * Runs the first two layers (page signals and boundary candidates, stored on
- * the page rows) at once, so that a caller can make their writes part of its
- * own transaction, and answers the third layer to run afterwards. A failure
- * is logged and reported when it happens, and `finish` then rejects with it.
+ * Runs the first two layers (page signals and boundary candidates) over an
+ * analysed file and answers their columns for the page rows, which the
+ * intake writes with the pages, and the third layer to run afterwards. A
+ * failure is logged and reported when it happens; `finish` then rejects with it.
  */
 export function startSegmentation(
   diResult: DocumentAnalysisResult,
@@ -73,17 +93,24 @@ export function startSegmentation(
   };
   logger.info('🚀 Starting 3-Layer Segmentation Pipeline', { docId, caseId, totalPages });
   let layer2: Layer2Result;
+  const pageColumns = new Map<number, PageSegmentationColumns>();
   try {
     onProgress?.('layer1', 'Extracting structural signals...', 10);
-    const signals = processDocumentLayer1(diResult, database, docId, logger);
+    const signals = processDocumentLayer1(diResult, docId, logger);
+    // The stored record is the first layer's, before the second adds its scores to it.
+    const columns = signals.map(signalColumns);
     logger.info('[Pipeline] Layer 1 complete', { pagesProcessed: signals.length, tokensUsed: 0 });
 
     onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
-    layer2 = processDocumentLayer2(signals, database, docId, logger);
+    layer2 = processDocumentLayer2(signals, docId, logger);
+    signals.forEach((record, i) => {
+      pageColumns.set(record.page, { ...columns[i]!, boundaryScore: record.boundary_score ?? 0, isLikelyBoundary: record.is_likely_boundary ?? 0 });
+    });
     logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
   } catch (error) {
     report(error);
-    return { finish: () => Promise.reject(error as Error) };
+    pageColumns.clear();
+    return { pageColumns, finish: () => Promise.reject(error as Error) };
   }
 
   const finish = async (): Promise<SegmentationResult> => {
@@ -115,21 +142,7 @@ export function startSegmentation(
       throw error;
     }
   };
-  return { finish };
-}
-
-/** The three layers over one analysed file, one after the other. */
-export async function runSegmentationPipeline(
-  diResult: DocumentAnalysisResult,
-  database: IntakeDatabase,
-  docId: string,
-  caseId: string,
-  modelFunction: ModelFunction,
-  onProgress: ProgressCallback | undefined,
-  logger: IntakeLog,
-  options: PipelineOptions = {},
-): Promise<SegmentationResult> {
-  return startSegmentation(diResult, database, docId, caseId, modelFunction, onProgress, logger, options).finish();
+  return { pageColumns, finish };
 }
 
 /** The segments of a document: stored rows, else the older JSON list, else one segment over all pages. */

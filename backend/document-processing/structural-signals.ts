@@ -1,5 +1,4 @@
-import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeDatabase, IntakeLog } from './types.js';
-import { messageOf } from './types.js';
+import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeLog } from './types.js';
 import { paragraphsByPage } from './layout-analysis.js';
 
 /** Layer 1 of the segmentation: per-page structural signals from the analysis result alone. */
@@ -182,7 +181,8 @@ function signalsOfPage(pageEntry: AnalysisPage, paragraphs: readonly AnalysisPar
   };
 }
 
-export function processDocumentLayer1(diResult: DocumentAnalysisResult, database: IntakeDatabase, docId: string, logger: IntakeLog): PageSignals[] {
+/** The signals of every page of the result, in the order of its pages. */
+export function processDocumentLayer1(diResult: DocumentAnalysisResult, docId: string, logger: IntakeLog): PageSignals[] {
   const pages = diResult.pages ?? [];
   const paragraphs = diResult.paragraphs ?? [];
   const tables = diResult.tables ?? [];
@@ -190,36 +190,15 @@ export function processDocumentLayer1(diResult: DocumentAnalysisResult, database
 
   const byPage = paragraphsByPage(paragraphs);
   const tablePages = pagesWithTables(tables);
-  const signals = pages.map((pageEntry) => signalsOfPage(pageEntry, byPage.get(pageEntry.pageNumber) ?? [], tablePages.has(pageEntry.pageNumber)));
-  const writes = database.storePageSignals(
-    docId,
-    signals.map((record) => ({
-      page: record.page,
-      header: record.header,
-      footer: record.footer,
-      firstLines: record.first_lines,
-      fontSizeMax: record.font_profile.max,
-      fontSizeMedian: record.font_profile.median,
+  const signals = pages.map((pageEntry) => {
+    const record = signalsOfPage(pageEntry, byPage.get(pageEntry.pageNumber) ?? [], tablePages.has(pageEntry.pageNumber));
+    logger.info(`[Layer 1] Page ${record.page} signals extracted`, {
       wordCount: record.word_count,
-      hasTable: record.has_table ? 1 : 0,
-      hasImage: record.has_image ? 1 : 0,
-      keywordMatches: JSON.stringify(record.keyword_matches),
-      density: record.page_density,
-      signals: JSON.stringify(record),
-    })),
-  );
-  for (const { index, error } of writes) {
-    const record = signals[index]!;
-    if (error === undefined) {
-      logger.info(`[Layer 1] Page ${record.page} signals extracted`, {
-        wordCount: record.word_count,
-        keywords: record.keyword_matches.length,
-        hasTable: record.has_table,
-      });
-    } else {
-      logger.error(`[Layer 1] Failed to store signals for page ${record.page}`, { error: messageOf(error) });
-    }
-  }
+      keywords: record.keyword_matches.length,
+      hasTable: record.has_table,
+    });
+    return record;
+  });
   const totalWords = signals.reduce((sum, s) => sum + s.word_count, 0);
   logger.info('[Layer 1] ✓ Structural signal extraction complete', {
     docId,

@@ -7,8 +7,8 @@ export interface IntakeLog {
   error(message: string, context?: Record<string, unknown>): void;
 }
 
-/** The database the intake writes through: its page and segment writes, and its connection for the module's own statements. */
-export type IntakeDatabase = Pick<MedicalClaimsDatabase, 'db' | 'storeDocumentLayout' | 'storePageSignals' | 'storeBoundaryScores' | 'addDocumentSegments'>;
+/** The database the intake writes through: its layout and segment writes, and its connection for the module's own statements. */
+export type IntakeDatabase = Pick<MedicalClaimsDatabase, 'db' | 'storeLayoutResult' | 'addDocumentSegments'>;
 
 /** (stage, message, progress 0-100) */
 export type ProgressCallback = (stage: string, message: string, progress: number) => void;
