@@ -33,9 +33,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function insertStatement(table: string, row: Row): string {
-  const columns = Object.keys(row);
-  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`;
+/** The rows of a table as one insert statement and each row's values in its column order. */
+function rowsToInsert(table: string, rows: Row[]): { sql: string; values: unknown[][] } {
+  const columns = Object.keys(rows[0] ?? {});
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    values: rows.map((row) => columns.map((c) => row[c])),
+  };
 }
 
 async function main(): Promise<void> {
@@ -103,20 +107,20 @@ async function main(): Promise<void> {
   const segmentRows = reference.db.db.prepare('SELECT * FROM document_segments WHERE doc_id = ? ORDER BY rowid').all(reference.docId) as Row[];
   reference.db.close();
   if (pageRows.length !== PAGES) throw new Error(`the intake stored ${pageRows.length} pages of ${PAGES}`);
+  const tables = [rowsToInsert('documents', [doc]), rowsToInsert('document_pages', pageRows), rowsToInsert('document_segments', segmentRows)];
+  const caseInsert = rowsToInsert('cases', [caseRow]);
 
   /** The floor: parse the layout result, insert the same rows with one prepared statement per table. */
   function floorRound(): number {
     const db = freshDatabase();
-    db.db.prepare(insertStatement('cases', caseRow)).run(caseRow);
+    db.db.prepare(caseInsert.sql).run(caseInsert.values[0]);
     const start = performance.now();
     const parsed = JSON.parse(body) as { result: { pages: unknown[] } };
     db.db.transaction(() => {
-      db.db.prepare(insertStatement('documents', doc)).run(doc);
-      const insertPage = db.db.prepare(insertStatement('document_pages', pageRows[0]!));
-      for (const row of pageRows) insertPage.run(row);
-      if (segmentRows.length > 0) {
-        const insertSegment = db.db.prepare(insertStatement('document_segments', segmentRows[0]!));
-        for (const row of segmentRows) insertSegment.run(row);
+      for (const { sql, values } of tables) {
+        if (values.length === 0) continue;
+        const insert = db.db.prepare(sql);
+        for (const row of values) insert.run(row);
       }
     })();
     const ms = performance.now() - start;
