@@ -51,8 +51,8 @@ export interface StartedSegmentation {
   finish(): Promise<SegmentationResult>;
 }
 
-/** A page's signals as its row keeps them: the record as the first layer made it, and its boundary score. */
-function signalColumns(record: PageSignals): Omit<PageSegmentationColumns, 'boundaryScore' | 'isLikelyBoundary'> {
+/** A page's signals as its row keeps them, with `recordJson` the record as the first layer made it. */
+function signalColumns(record: PageSignals, recordJson: string): PageSegmentationColumns {
   return {
     header: record.header,
     footer: record.footer,
@@ -64,7 +64,9 @@ function signalColumns(record: PageSignals): Omit<PageSegmentationColumns, 'boun
     hasImage: record.has_image ? 1 : 0,
     keywordMatches: JSON.stringify(record.keyword_matches),
     density: record.page_density,
-    signals: JSON.stringify(record),
+    signals: recordJson,
+    boundaryScore: record.boundary_score ?? 0,
+    isLikelyBoundary: record.is_likely_boundary ?? 0,
   };
 }
 
@@ -98,14 +100,12 @@ export function startSegmentation(
     onProgress?.('layer1', 'Extracting structural signals...', 10);
     const signals = processDocumentLayer1(diResult, docId, logger);
     // The stored record is the first layer's, before the second adds its scores to it.
-    const columns = signals.map(signalColumns);
+    const records = signals.map((record) => JSON.stringify(record));
     logger.info('[Pipeline] Layer 1 complete', { pagesProcessed: signals.length, tokensUsed: 0 });
 
     onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
     layer2 = processDocumentLayer2(signals, docId, logger);
-    signals.forEach((record, i) => {
-      pageColumns.set(record.page, { ...columns[i]!, boundaryScore: record.boundary_score ?? 0, isLikelyBoundary: record.is_likely_boundary ?? 0 });
-    });
+    signals.forEach((record, i) => pageColumns.set(record.page, signalColumns(record, records[i]!)));
     logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
   } catch (error) {
     report(error);

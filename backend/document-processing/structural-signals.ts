@@ -1,5 +1,6 @@
 import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeLog } from './types.js';
 import { paragraphsByPage } from './layout-analysis.js';
+import { LiteralScanner } from '../../scripts/literal-scanner.js';
 
 /** Layer 1 of the segmentation: per-page structural signals from the analysis result alone. */
 
@@ -99,13 +100,16 @@ export function estimateFontSizes(paragraphs: readonly AnalysisParagraph[]): Fon
   return { max: sizes[sizes.length - 1]!, median: sizes[Math.floor(sizes.length / 2)]!, min: sizes[0]! };
 }
 
+/** Every start phrase once, in the order they are tested; a phrase's place is its id in the scanner. */
+const START_PHRASES = [...new Set(Object.values(DOCUMENT_TYPE_KEYWORDS).flat())];
+const phraseScanner = new LiteralScanner();
+for (const phrase of START_PHRASES) phraseScanner.add(phrase);
+
+/** The start phrases found in the first ten paragraphs (any letter case), in the order they are tested. */
 export function matchDocumentKeywords(paragraphs: readonly AnalysisParagraph[]): string[] {
   const top = paragraphs.slice(0, 10).map(contentOf).join(' ').toUpperCase();
-  const found: string[] = [];
-  for (const phrases of Object.values(DOCUMENT_TYPE_KEYWORDS)) {
-    for (const phrase of phrases) if (top.includes(phrase) && !found.includes(phrase)) found.push(phrase);
-  }
-  return found;
+  const found = phraseScanner.scan(top);
+  return START_PHRASES.filter((_phrase, id) => found[id] === 1);
 }
 
 export function extractProvider(text: string | null | undefined): string | undefined {
