@@ -72,18 +72,44 @@ async function main(): Promise<void> {
     return new Response(text, { status: response.status, headers: response.headers });
   };
   const classifier = await loadPageClassifier(quiet);
+  // The page count and the classifier are timed through the services the intake is given.
+  let pageCountMs = 0;
+  let classifyMs = 0;
+  const fileServices = pdfLibFileServices(quiet);
+  const timedFileServices: typeof fileServices = {
+    ...fileServices,
+    getPDFPageCount: async (filePath) => {
+      const start = performance.now();
+      try {
+        return await fileServices.getPDFPageCount(filePath);
+      } finally {
+        pageCountMs += performance.now() - start;
+      }
+    },
+  };
+  const timedClassifier: typeof classifier = {
+    priorityOf: (type) => classifier.priorityOf(type),
+    classifyPage: (text) => {
+      const start = performance.now();
+      try {
+        return classifier.classifyPage(text);
+      } finally {
+        classifyMs += performance.now() - start;
+      }
+    },
+  };
   let dbNumber = 0;
   const freshDatabase = () => new MedicalClaimsDatabase(path.join(dir, `round-${++dbNumber}.db`));
 
   /** One intake into a fresh database: the local milliseconds and the database. */
-  async function intakeRound(): Promise<{ localMs: number; db: MedicalClaimsDatabase; docId: string }> {
+  async function intakeRound(): Promise<{ localMs: number; pageCountMs: number; classifyMs: number; db: MedicalClaimsDatabase; docId: string }> {
     const db = freshDatabase();
     const caseId = db.createCase('Bench', 'B-1', null);
     const deps: IntakeDeps = {
       db,
       logger: quiet,
-      pdf: pdfLibFileServices(quiet),
-      classifier: async () => classifier,
+      pdf: timedFileServices,
+      classifier: async () => timedClassifier,
       getCredential: (_p, type) => (type === 'jwt_token' ? 'bench' : relay.baseUrl),
       modelFunction: async () => ({ content: '{"is_single_document": true, "document_type": "progress_note", "confidence": 0.9}' }),
       fetch: timedFetch,
@@ -91,12 +117,14 @@ async function main(): Promise<void> {
     const log = console.log;
     console.log = () => {};
     relayMs = 0;
+    pageCountMs = 0;
+    classifyMs = 0;
     const start = performance.now();
     const reply = await uploadDocumentOcr(deps, () => {}, caseId, file);
     const totalMs = performance.now() - start;
     console.log = log;
     if (!reply.success) throw new Error(`intake failed: ${reply.error}`);
-    return { localMs: totalMs - relayMs, db, docId: reply.docId };
+    return { localMs: totalMs - relayMs, pageCountMs, classifyMs, db, docId: reply.docId };
   }
 
   // A first intake warms the code up and gives the rows the floor inserts.
@@ -130,6 +158,8 @@ async function main(): Promise<void> {
   }
 
   const intakeMs: number[] = [];
+  const pageCountsMs: number[] = [];
+  const classificationsMs: number[] = [];
   const floorMs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const run = await intakeRound();
@@ -137,6 +167,8 @@ async function main(): Promise<void> {
     run.db.close();
     if (stored.n !== PAGES) throw new Error(`round ${round + 1} stored ${stored.n} pages of ${PAGES}`);
     intakeMs.push(run.localMs);
+    pageCountsMs.push(run.pageCountMs);
+    classificationsMs.push(run.classifyMs);
     floorMs.push(floorRound());
   }
   await relay.close();
@@ -149,6 +181,7 @@ async function main(): Promise<void> {
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
   console.log(`intake: ${PAGES} pages, ${segmentRows.length} segments, classifier ${classifier === FALLBACK_CLASSIFIER ? 'fallback' : 'keyword'}, ${ROUNDS} rounds`);
   console.log(`  intake local work  median ${ours.toFixed(0)} ms (${list(intakeMs)})`);
+  console.log(`    of which the page count (pdf-lib reads the whole file) ${median(pageCountsMs).toFixed(0)} ms, classification ${median(classificationsMs).toFixed(0)} ms`);
   console.log(`  floor              median ${floor.toFixed(0)} ms (${list(floorMs)})`);
   console.log(`  ${perSecond.toFixed(0)} pages/s of local work (goal at least ${GOAL_PAGES_PER_SECOND}); floor ${(PAGES / (floor / 1000)).toFixed(0)} pages/s`);
   console.log(`  ratio: ${ratio.toFixed(2)}x of the floor (goal at most ${GOAL_RATIO}x)`);

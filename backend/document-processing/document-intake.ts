@@ -170,6 +170,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       }
 
       const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
+      const classifiedAt = isoTimestamp();
       const pages = pageTexts.map((record): NewIntakePage => {
         const page = byNumber.get(record.pageNumber);
         const type = page?.documentType ?? 'other';
@@ -186,7 +187,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
           stored.classification = {
             pageType: type,
             confidence: 0.8,
-            metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: isoTimestamp() }),
+            metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: classifiedAt }),
             needsDetailedExtraction: priority >= 6 ? 1 : 0,
             extractionPriority: extractionPriority(priority),
           };
