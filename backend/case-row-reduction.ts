@@ -4,6 +4,7 @@
  * the bookkeeping columns, and only the named fields. Each analysis gives its
  * own rules: which fields date a row and which rows a long list keeps.
  */
+import { hasValue } from '../window-bridge/values.js';
 
 export type CaseRow = Record<string, unknown>;
 
@@ -34,7 +35,6 @@ export interface ReductionRules {
 export const METADATA_FIELDS: readonly string[] = ['extraction_confidence', 'created_at', 'updated_at', 'doc_id', 'page_id', 'case_id'];
 
 /** A value a row holds: anything but null, undefined and empty text. */
-export const hasValue = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 
 /** The trimmed copy of a list of case rows; the rows given are never changed. */
 export function reduceCaseRows(rows: readonly CaseRow[] | null | undefined, options: ReductionOptions, rules: ReductionRules): CaseRow[] {

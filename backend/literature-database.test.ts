@@ -48,7 +48,7 @@ describe('literature CSV reader', () => {
     ['0', null],
     ['', null],
   ])('reads the year %j as %j', (year, expected) => {
-    expect(parseLiteratureText(`${HEADER}\n${line({ year })}`)[0]!.year).toBe(expected);
+    expect(parseLiteratureText(`${HEADER}\n${line({ year })}`)[0].year).toBe(expected);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('literature CSV reader', () => {
     ['2', false],
     ['', false],
   ])('reads the supports field %j as %j', (supports, expected) => {
-    expect(parseLiteratureText(`${HEADER}\n${line({ supports })}`)[0]!.supportsWorkCausation).toBe(expected);
+    expect(parseLiteratureText(`${HEADER}\n${line({ supports })}`)[0].supportsWorkCausation).toBe(expected);
   });
 
   it('reads a byte-order mark and CRLF lines like plain line feeds', () => {

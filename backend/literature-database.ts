@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import type { LiteratureStats } from './database/families/causation.js';
 import type { MedicalClaimsDatabase } from './database/medical-claims-database.js';
-import { messageOf } from './error-message.js';
+import { messageOf } from '../window-bridge/error-message.js';
 import type { Logger } from './logger.js';
 
 /** One study as the reader makes it and the import stores it. */
@@ -46,31 +46,31 @@ function leadingInteger(field: string): number | null {
 function entryOf(fields: readonly string[]): LiteratureEntry {
   const [pmid, title, authors, journal, year, studyType, diagnosisKeywords, exposureKeywords, findingsSummary, supports, citation] =
     fields.map((field) => field.trim());
-  const yearNumber = leadingInteger(year!);
+  const yearNumber = leadingInteger(year);
   return {
-    pmid: pmid!,
-    title: title!,
-    authors: authors!,
-    journal: journal!,
+    pmid,
+    title,
+    authors,
+    journal,
     year: yearNumber === 0 ? null : yearNumber,
     studyType: studyType || 'other',
-    diagnosisKeywords: diagnosisKeywords!,
-    exposureKeywords: exposureKeywords!,
-    findingsSummary: findingsSummary!,
-    supportsWorkCausation: leadingInteger(supports!) === 1,
-    citationFormatted: citation!,
+    diagnosisKeywords,
+    exposureKeywords,
+    findingsSummary,
+    supportsWorkCausation: leadingInteger(supports) === 1,
+    citationFormatted: citation,
     fullTextAvailable: false,
   };
 }
 
 /** Reads literature CSV text into entries, in file order; records of fewer than 11 fields are skipped. */
 export function parseLiteratureText(text: string): LiteratureEntry[] {
-  const records = parse(text, {
+  const records: string[][] = parse(text, {
     bom: true,
     record_delimiter: ['\r\n', '\n'],
     relax_column_count: true,
     relax_quotes: true,
-  }) as string[][];
+  });
   const studies = records.filter((fields) => fields.some((field) => field.trim() !== ''));
   return studies
     .slice(1)
@@ -143,7 +143,7 @@ const QUALITY_WEIGHTS: Readonly<Record<string, number>> = {
 
 /** The weight of a study type, 1 for any type not listed. */
 export function getQualityWeight(studyType: unknown): number {
-  return typeof studyType === 'string' && Object.hasOwn(QUALITY_WEIGHTS, studyType) ? QUALITY_WEIGHTS[studyType]! : 1;
+  return typeof studyType === 'string' && Object.hasOwn(QUALITY_WEIGHTS, studyType) ? QUALITY_WEIGHTS[studyType] : 1;
 }
 
 function keywordList(text: unknown): string[] {

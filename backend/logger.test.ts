@@ -49,7 +49,7 @@ describe('Logger entry format', () => {
     ['a context', { caseId: 'c1', count: 0 }, 'msg\n{\n  "caseId": "c1",\n  "count": 0\n}\n'],
   ])('%s', (_name, context, tail) => {
     const logger = new Logger(dir);
-    const entry = logger.formatMessage('INFO', 'msg', context as Record<string, unknown> | undefined);
+    const entry = logger.formatMessage('INFO', 'msg', context);
     expect(entry).toMatch(ENTRY_HEAD);
     expect(entry.replace(ENTRY_HEAD, '')).toBe(tail);
   });

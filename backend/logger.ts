@@ -1,8 +1,7 @@
+import { messageOf } from '../window-bridge/error-message.js';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { appDataDir, isInstalledBuild } from '../platform/desktop-shell/app-paths.js';
-import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenFile } from '../platform/desktop-shell/private-files.js';
+import { PRIVATE_FILE_MODE, tightenFile } from '../platform/desktop-shell/private-files.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'CRITICAL';
 export type LogContext = Record<string, unknown>;
@@ -30,7 +29,7 @@ function serialiseContext(context: LogContext): string {
       2,
     );
   } catch (err) {
-    return JSON.stringify({ unserialisableContext: String((err as Error)?.message ?? err) }, null, 2);
+    return JSON.stringify({ unserialisableContext: messageOf(err) }, null, 2);
   }
 }
 
@@ -38,13 +37,16 @@ function utcDate(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
-/** The process log: console plus the run's log file, and the error file for the error levels. */
+/**
+ * The process log: console plus the run's log file, and the error file for
+ * the error levels. Start-up makes the one logger of a run (see
+ * `applicationLogger`) and hands it to every module that logs.
+ */
 export class Logger {
   readonly logsDir: string;
   readonly logFile: string;
   readonly errorFile: string;
 
-  /** @internal Use `getLogger()`; the constructor is open only for the shared instance. */
   constructor(logsDir: string, now: Date = new Date()) {
     this.logsDir = logsDir;
     const date = utcDate(now);
@@ -71,7 +73,7 @@ export class Logger {
     let entry: string;
     try {
       entry = this.formatMessage(level, String(message), context);
-    } catch (err) {
+    } catch {
       entry = `[${new Date().toISOString()}] [${level}] ${String(message)}\n\n`;
     }
     try {
@@ -146,31 +148,4 @@ export class Logger {
   logProcessingStats(caseId: string, stats: Record<string, unknown>): void {
     this.info('Processing statistics', { caseId, ...stats });
   }
-}
-
-/** The logs folder: the application-data folder of an installed build, else the working folder. */
-function chooseLogsDir(): string {
-  const base = isInstalledBuild() ? appDataDir() : process.cwd();
-  const preferred = path.join(base, 'logs');
-  try {
-    ensurePrivateDir(preferred);
-    return preferred;
-  } catch {
-    // The rest of the system counts on a logger: fall back to the temporary folder.
-    const fallback = path.join(os.tmpdir(), 'quillmark-logs');
-    try {
-      ensurePrivateDir(fallback);
-    } catch {
-      // every append will then fail and say so on the console
-    }
-    return fallback;
-  }
-}
-
-let shared: Logger | undefined;
-
-/** The one logger of the process, made on first use. */
-export function getLogger(): Logger {
-  if (!shared) shared = new Logger(chooseLogsDir());
-  return shared;
 }

@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     const start = performance.now();
     let reply: { success: boolean; error?: string; segmentCount?: number };
     try {
-      reply = (await bed.allTables()(undefined as never, { caseId: bed.caseId, docId })) as typeof reply;
+      reply = await bed.allTables()(undefined as never, { caseId: bed.caseId, docId });
     } finally {
       console.log = log;
     }

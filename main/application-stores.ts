@@ -5,17 +5,21 @@
  * can read the credentials the application sealed.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { CredentialSeal, setCredentialSeal, type KeyProvider, type SealWarning } from '../backend/security/credential-seal.js';
+import { CredentialSeal, type KeyProvider, type SealWarning } from '../backend/security/credential-seal.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
+import { appDataDir, applicationFolder, isInstalledBuild } from '../platform/desktop-shell/app-paths.js';
+import { Logger } from '../backend/logger.js';
+import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import type { ShellApp } from '../platform/desktop-shell/types.js';
 
 export const DATABASE_FILE_NAME = 'Quillmark.db';
 
-/** The application's own folder (package.json, dist/, build/). */
-export const APPLICATION_ROOT = path.resolve(import.meta.dirname, '..');
+/** The application's own folder (package.json, dist/, build/), from the sources and the compiled code alike. */
+export const APPLICATION_ROOT = applicationFolder();
 
 /** What these places need of the application object. */
 export interface ApplicationPlaces extends ShellApp {
@@ -53,6 +57,11 @@ export function applicationDatabasePath(
   env: NodeJS.ProcessEnv,
 ): string {
   return databaseLocation(applicationDataBase(app, env), app.getVersion()).file;
+}
+
+/** The case database the application of this installation opens, for a tool run with `env`. */
+export function installedDatabasePath(env: NodeJS.ProcessEnv): string {
+  return applicationDatabasePath(new DesktopApp({ appRoot: APPLICATION_ROOT, env }), env);
 }
 
 /** The key that seals the application's stored credentials: the shell's safe storage for this user. */
@@ -117,8 +126,29 @@ export function openApplicationDatabase(options: OpenApplicationDatabaseOptions 
     );
   }
   if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}`);
-  setCredentialSeal(
-    new CredentialSeal(applicationCredentialKey(app, env), options.warn ?? ((message, context) => console.warn(message, context))),
-  );
-  return { db: new MedicalClaimsDatabase(file), path: file };
+  const credentialSeal = new CredentialSeal(applicationCredentialKey(app, env), options.warn ?? ((message, context) => console.warn(message, context)));
+  return { db: new MedicalClaimsDatabase(file, { credentialSeal }), path: file };
+}
+
+/**
+ * The logger of a run: its files in the application-data folder's `logs` of
+ * an installed build, else in `logs` of the working folder; the temporary
+ * folder when neither can be made.
+ */
+export function applicationLogger(env: NodeJS.ProcessEnv = process.env): Logger {
+  const base = isInstalledBuild(env) ? appDataDir(env) : process.cwd();
+  const preferred = path.join(base, 'logs');
+  try {
+    ensurePrivateDir(preferred);
+    return new Logger(preferred);
+  } catch {
+    // The rest of the system counts on a logger: fall back to the temporary folder.
+    const fallback = path.join(os.tmpdir(), 'quillmark-logs');
+    try {
+      ensurePrivateDir(fallback);
+    } catch {
+      // every append will then fail and say so on the console
+    }
+    return new Logger(fallback);
+  }
 }

@@ -1,5 +1,5 @@
+import { messageOf } from '../window-bridge/error-message.js';
 import path from 'node:path';
-import { getLogger } from '../backend/logger.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { findBrowser, hasDisplay, launchAppWindow } from '../platform/desktop-shell/browser.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
@@ -8,7 +8,7 @@ import { createFileImportHandler } from '../platform/desktop-shell/file-import.j
 import { Updater } from '../platform/desktop-shell/updater.js';
 import { WindowServer } from '../platform/desktop-shell/window-server.js';
 import { IMPORT_FILE_ROUTE, registeredRequestNames } from '../window-bridge/catalogue.js';
-import { APPLICATION_ROOT as appRoot } from './application-stores.js';
+import { APPLICATION_ROOT as appRoot, applicationLogger } from './application-stores.js';
 import { loadProviderLayer } from './provider-layer.js';
 import { startApplication } from './startup.js';
 
@@ -16,14 +16,14 @@ const args = process.argv.slice(2);
 const headless = args.includes('--no-window');
 
 const app = new DesktopApp({ appRoot });
-const logger = getLogger();
+const logger = applicationLogger();
 const provider = await loadProviderLayer(undefined, (reason) => logger.warn('LLM provider layer not available', { error: reason }));
 const dispatcher = new RequestRegistry();
 const server = new WindowServer({
   distDir: path.join(appRoot, 'dist'),
   dispatcher,
   invokable: registeredRequestNames,
-  onError: (message, error) => logger.error(message, { error: (error as Error)?.message ?? String(error) }),
+  onError: (message, error) => logger.error(message, { error: messageOf(error) }),
 });
 // Files the window drops or chooses get a desktop path: a copy in the imports folder.
 server.mount(IMPORT_FILE_ROUTE, createFileImportHandler({ appDataDir: app.getPath('userData') }));
@@ -50,7 +50,7 @@ async function showWindow(devTools: boolean): Promise<void> {
       devTools,
     });
   } catch (err) {
-    console.warn('Could not open the application window:', (err as Error).message);
+    console.warn('Could not open the application window:', messageOf(err));
     try {
       const { command, args: openerArgs } = systemOpener(app.platform, server.launchUrl());
       await detachedSpawn(command, openerArgs);

@@ -1,14 +1,18 @@
+import { messageOf } from '../window-bridge/error-message.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../backend/llm/extraction-types.js';
+import type { LLMConfig } from '../backend/llm/provider-config.js';
+import type { ProviderStatus } from '../backend/llm/provider-facade.js';
 
 export type StatusCallback = (message: string, elapsed: number) => void;
 
 /** What start-up needs of the provider layer. */
 export interface ProviderLayer {
   setDatabase(db: MedicalClaimsDatabase): void;
-  initProvider(options?: { provider?: string; onStatusUpdate?: StatusCallback }): Promise<{ provider: string; config: any }>;
+  initProvider(options?: { provider?: string; onStatusUpdate?: StatusCallback }): Promise<{ provider: string; config: LLMConfig }>;
   extractEntities: ExtractEntitiesFn;
-  getProviderStatus(): any;
+  getProviderStatus(): ProviderStatus;
+  switchProvider(provider: string): Promise<unknown>;
   shutdown(): Promise<void>;
   /** False when the provider module could not be loaded. */
   readonly available: boolean;
@@ -32,9 +36,9 @@ export async function loadProviderLayer(
     facade = await importer(FACADE_MODULE);
     available = true;
   } catch (err) {
-    onMissing((err as Error)?.message ?? String(err));
+    onMissing(messageOf(err));
   }
-  const entry = <T extends (...args: any[]) => any>(name: string, fallback: T): T => {
+  const entry = <T extends (...args: never[]) => unknown>(name: string, fallback: T): T => {
     const fn = facade[name];
     return (typeof fn === 'function' ? (fn as T).bind(facade) : fallback) as T;
   };
@@ -49,6 +53,7 @@ export async function loadProviderLayer(
     getProviderStatus: entry('getProviderStatus', () => {
       throw new Error(PROVIDER_UNAVAILABLE);
     }),
+    switchProvider: entry('switchProvider', refuse),
     shutdown: entry('shutdown', async () => {}),
   };
 }

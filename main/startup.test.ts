@@ -13,9 +13,8 @@ import dotenv from 'dotenv';
 import { clearTokenLines, databaseFailureText, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
 import { openApplicationDatabase } from './application-stores.js';
-import { CredentialSeal, setCredentialSeal } from '../backend/security/credential-seal.js';
+import { CredentialSeal } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
-import { beginProviderInit, markLLMReady, resetLLMReadinessForTests } from '../backend/llm/llm-readiness.js';
 
 const hasCredentialStorage = typeof (MedicalClaimsDatabase.prototype as any).saveProviderCredential === 'function';
 
@@ -51,8 +50,9 @@ function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
     extractEntities: async () => 'reply',
     getProviderStatus: () => {
       if (current === null) throw new Error('No configuration loaded');
-      return { current };
+      return { current, available: [], config: null };
     },
+    switchProvider: async () => true,
     shutdown: async () => void calls.push('shutdown'),
   };
   return { layer, calls };
@@ -73,7 +73,6 @@ beforeEach(() => {
   fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ version: '1.1.7' }));
   consoleLines.length = 0;
   running = null;
-  resetLLMReadinessForTests();
 });
 
 afterEach(() => {
@@ -233,7 +232,7 @@ describe('start-up', () => {
   it('readiness follows the provider requests marking it after a token save', () => {
     const run = start();
     expect(run.running.isLLMReady()).toBe(false);
-    markLLMReady();
+    run.running.readiness.markReady();
     expect(run.running.isLLMReady()).toBe(true);
   });
 });
@@ -268,7 +267,6 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     const made = path.join(dataDir, 'v1_1_7', 'Quillmark.db');
     run.app.quit();
     // Nothing of start-up's seal carries over: the tool makes its own from the application's key.
-    setCredentialSeal(undefined);
     const tool = openApplicationDatabase({ app: run.app, env: run.env });
     try {
       expect(tool.path).toBe(made);
@@ -292,8 +290,8 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
   const storeToken = (token: string) => {
     fs.mkdirSync(path.join(dataDir, 'v1_1_7'), { recursive: true });
     // Sealed under the key that start-up will find in its key folder.
-    setCredentialSeal(new CredentialSeal(() => getSafeStorageKey({ dataDir, keyDir: path.join(root, 'keys'), store: null })));
-    const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db')) as any;
+    const credentialSeal = new CredentialSeal(() => getSafeStorageKey({ dataDir, keyDir: path.join(root, 'keys'), store: null }), () => {});
+    const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db'), { credentialSeal });
     seed.saveProviderCredential('azure-openai', 'jwt_token', token);
     seed.close();
   };
@@ -336,7 +334,7 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
 describe('start-up initialisation and a token saved in the window', () => {
   it('does nothing when a token save has already started the provider layer', async () => {
     const run = start();
-    markLLMReady();
+    run.running.readiness.markReady();
     await run.runDelayed();
     expect(run.provider.calls).not.toContain('initProvider');
     expect(run.windows[0].pushes).toEqual([]);
@@ -349,7 +347,7 @@ describe('start-up initialisation and a token saved in the window', () => {
     const delayed = run.runDelayed();
     await expect.poll(() => run.provider.calls).toContain('initProvider');
     // The user saves a new token: the window's own initialisation is now the latest.
-    beginProviderInit();
+    run.running.readiness.beginInit();
     fail(new Error('401 Unauthorized'));
     await delayed;
     // What came before the save stands; the stale failure is not pushed.
@@ -386,7 +384,6 @@ describe('shutdown', () => {
         : new Response(installer, { headers: { 'content-length': String(installer.length) } })) as typeof fetch;
     const spawned: [string, string[]][] = [];
     let dbOpenAtInstall: boolean | null = null;
-    let run: ReturnType<typeof start>;
     const updater = new Updater({
       feedUrl: 'https://updates.example/feed.json',
       currentVersion: '1.1.7',
@@ -398,7 +395,7 @@ describe('shutdown', () => {
         dbOpenAtInstall = run.running.db!.db.open;
       },
     });
-    run = start({ installed: true, updater });
+    const run = start({ installed: true, updater });
     await expect.poll(() => updater.pendingUpdate()).not.toBeNull();
     const file = updater.pendingUpdate()!.file;
     run.app.quit();

@@ -4,15 +4,17 @@ import dotenv from 'dotenv';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
 import type { Logger } from '../backend/logger.js';
-import { beginProviderInit, isLatestProviderInit, isLLMReady as providerLayerReady, markLLMReady } from '../backend/llm/llm-readiness.js';
+import { ProviderReadiness } from '../backend/llm/llm-readiness.js';
 import { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
-import { PUSHED_EVENTS } from '../window-bridge/catalogue.js';
-import { CredentialSeal, setCredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
+import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
+import { CredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
+import { fileImports } from '../platform/desktop-shell/file-import.js';
+import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
 import { applicationCredentialKey, applicationDataBase, databaseLocation, DATABASE_FILE_NAME } from './application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
 
@@ -56,6 +58,10 @@ export interface StartupDeps {
   register?: typeof registerAllHandlers;
   /** The key that seals stored credentials; by default the shell's safe storage for this user. */
   credentialKey?: KeyProvider;
+  /** Whether the provider layer has started; a fresh one by default. */
+  readiness?: ProviderReadiness;
+  /** The services that questions share; by default made from the settings, with the embedding model of the settings. */
+  questionAnswering?: QuestionAnsweringServices;
 }
 
 /** Where the files of this run live. */
@@ -159,6 +165,8 @@ function failure(err: unknown): { message: string; stack?: string } {
 export interface RunningApp {
   getMainWindow(): MainWindow | null;
   isLLMReady(): boolean;
+  /** Whether the provider layer has started, as the provider requests mark it. */
+  readonly readiness: ProviderReadiness;
   readonly db: MedicalClaimsDatabase | null;
   readonly layout: AppLayout;
   /** Settles when the delayed provider initialisation has run. */
@@ -173,15 +181,14 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const out = deps.console ?? console;
   const timers = deps.timers ?? { setTimeout, setInterval };
   const register = deps.register ?? registerAllHandlers;
+  const readiness = deps.readiness ?? new ProviderReadiness();
   const layout = resolveLayout(app, env);
   const devRun = !layout.installed || argv.includes('--dev');
   const devTools = !layout.installed && devRun;
 
-  setCredentialSeal(
-    new CredentialSeal(
-      deps.credentialKey ?? applicationCredentialKey(app, env),
-      (message, context) => logger.warn(message, context),
-    ),
+  const credentialSeal = new CredentialSeal(
+    deps.credentialKey ?? applicationCredentialKey(app, env),
+    (message, context) => logger.warn(message, context),
   );
 
   let mainWindow: MainWindow | null = null;
@@ -190,7 +197,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   /** Why the database did not open, for the window. */
   let databaseFailure: { path: string; reason: string } | null = null;
 
-  const push = (kind: string, payload: unknown) => {
+  const push = <K extends PushedEventKind>(kind: K, payload: PayloadOf<K>) => {
     if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(kind, payload);
   };
 
@@ -198,7 +205,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   // and marks the shared readiness; a facade that holds a current provider
   // counts as ready too.
   const isLLMReady = () => {
-    if (!ready && providerLayerReady()) ready = true;
+    if (!ready && readiness.isReady()) ready = true;
     if (!ready) {
       try {
         if (provider.getProviderStatus()?.current) ready = true;
@@ -241,7 +248,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     const { versionFolder, dir, file } = databaseLocation(layout.databaseBase, version);
     dbPath = file;
     ensurePrivateDir(dir, app.platform);
-    db = new MedicalClaimsDatabase(dbPath);
+    db = new MedicalClaimsDatabase(dbPath, { credentialSeal });
     logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });
     provider.setDatabase(db);
   } catch (err) {
@@ -288,7 +295,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     };
 
     try {
-      if (fs.existsSync(layout.envFile)) dotenv.config({ path: layout.envFile, quiet: true, override: false, processEnv: env as Record<string, string> });
+      if (fs.existsSync(layout.envFile)) dotenv.config({ path: layout.envFile, quiet: true, override: false, processEnv: env });
       const store = credentials(db);
       const envToken = (env[TOKEN_KEY] ?? '').trim();
       const dbToken = store.getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');
@@ -345,6 +352,15 @@ export function startApplication(deps: StartupDeps): RunningApp {
     getProviderStatus: () => provider.getProviderStatus(),
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     shell,
+    imports: fileImports(() => app.getPath('userData')),
+    providers: {
+      switchProvider: (name) => provider.switchProvider(name),
+      initProvider: () => provider.initProvider(),
+      getProviderStatus: () => provider.getProviderStatus(),
+    },
+    readiness,
+    questionAnswering:
+      deps.questionAnswering ?? createQuestionAnsweringServices({ env, dataDir: app.getPath('userData'), logger: consoleServiceLogger }),
   };
   try {
     register(dispatcher, context);
@@ -374,9 +390,9 @@ export function startApplication(deps: StartupDeps): RunningApp {
       });
       return;
     }
-    const ticket = beginProviderInit();
+    const ticket = readiness.beginInit();
     // A token saved while this runs starts a newer initialisation, whose outcome the window keeps.
-    const stillLatest = () => isLatestProviderInit(ticket);
+    const stillLatest = () => readiness.isLatestInit(ticket);
     try {
       const token = credentials(db).getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');
       if (typeof token === 'string' && token.trim() !== '') {
@@ -388,7 +404,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
           },
         });
         ready = true;
-        markLLMReady();
+        readiness.markReady();
         logger.info('Azure OpenAI initialized successfully at startup');
         if (stillLatest()) push(PUSHED_EVENTS.llmStatus, {
           ready: true,
@@ -463,6 +479,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   return {
     getMainWindow: () => mainWindow,
     isLLMReady,
+    readiness,
     get db() {
       return db;
     },

@@ -10,22 +10,6 @@ import { TokenSetupScreen } from './settings/TokenSetupScreen.js';
 import { useModalDialog } from './use-modal-dialog.js';
 import { CaseWorkspace } from './workspace/CaseWorkspace.js';
 
-export interface LLMStatusEvent {
-  ready: boolean;
-  initializing?: boolean;
-  needsConfiguration?: boolean;
-  error?: string;
-  message?: string;
-  isFirstTimeUser?: boolean;
-  /** Set when the case database could not be opened: nothing else can work in this run. */
-  databaseError?: { path: string; reason: string };
-}
-
-export interface WarmUpStatus {
-  message: string;
-  elapsed: number;
-}
-
 const TOKEN_WORDS = ['401', 'Unauthorized', 'invalid', 'expired'];
 const RECHECK_MS = 5000;
 
@@ -125,12 +109,12 @@ export function App() {
       }
     })();
 
-    onEvent(EVENTS.llmInitializing, (event: WarmUpStatus) => {
+    onEvent(EVENTS.llmInitializing, (event) => {
       setInitializing(true);
       setStartupMessage(event?.message ?? '');
       setElapsed(event?.elapsed ?? 0);
     });
-    onEvent(EVENTS.llmStatus, (event: LLMStatusEvent) => {
+    onEvent(EVENTS.llmStatus, (event) => {
       const isReady = Boolean(event?.ready);
       if (event?.databaseError) {
         setDatabaseError(event.databaseError);
@@ -165,7 +149,7 @@ export function App() {
     const timer = window.setInterval(() => {
       void api()
         .checkLLMStatus()
-        .then((reply: { ready?: boolean }) => {
+        .then((reply) => {
           if (reply?.ready) {
             setReady(true);
             setInitializing(false);

@@ -1,4 +1,6 @@
-import type { QuillmarkBridge } from '../window-bridge/catalogue.js';
+import type { AllowedEventKind, EventCallback, QuillmarkBridge } from '../window-bridge/catalogue.js';
+
+export { PUSHED_EVENTS as EVENTS } from '../window-bridge/catalogue.js';
 
 declare global {
   interface Window {
@@ -11,20 +13,20 @@ export function api(): QuillmarkBridge {
   return window.quillmark;
 }
 
-type Callback = (payload: any) => void;
-const hub = new Map<string, Set<Callback>>();
+type Listener = (payload: unknown) => void;
+const hub = new Map<string, Set<Listener>>();
 
 /**
  * The window's one event hub: it subscribes to each event kind once and hands
  * every event to the components listening now; each listener can go again.
  */
-export function onEvent(kind: string, callback: Callback): () => void {
+export function onEvent<K extends AllowedEventKind>(kind: K, callback: EventCallback<K>): () => void {
   let listeners = hub.get(kind);
   if (!listeners) {
-    const created = new Set<Callback>();
+    const created = new Set<Listener>();
     listeners = created;
     hub.set(kind, created);
-    window.quillmark?.on(kind, (payload: unknown) => {
+    window.quillmark?.on(kind, (payload) => {
       for (const listener of [...created]) {
         try {
           listener(payload);
@@ -35,20 +37,26 @@ export function onEvent(kind: string, callback: Callback): () => void {
     });
   }
   const set = listeners;
-  const wrapper: Callback = (payload) => callback(payload);
+  // The hub keeps listeners of every kind; this one is only ever handed events of its own kind.
+  const wrapper: Listener = (payload) => callback(payload as Parameters<EventCallback<K>>[0]);
   set.add(wrapper);
   return () => {
     set.delete(wrapper);
   };
 }
 
-export const EVENTS = {
-  llmInitializing: 'llm-initializing',
-  llmStatus: 'llm-status',
-  processingProgress: 'processing-progress',
-  providerChanged: 'provider-changed',
-  imeExtractionProgress: 'ime-extraction-progress',
-  llmModelChanged: 'llm-model-changed',
-  localLlmSetupProgress: 'local-llm-setup-progress',
-  modelDownloadProgress: 'model-download-progress',
-} as const;
+/**
+ * The failure text a reply carries, if any. Some replies are typed as success
+ * only (their handler fails the request instead), yet the window still reads
+ * an `error` that a reply may hold.
+ */
+export function replyError(reply: unknown): string | undefined {
+  if (reply === null || typeof reply !== 'object') return undefined;
+  const error = (reply as { error?: unknown }).error;
+  return error === null || error === undefined ? undefined : String(error);
+}
+
+/** True for a reply that says it failed (`success` false). */
+export function isFailedReply(reply: unknown): boolean {
+  return reply !== null && typeof reply === 'object' && (reply as { success?: unknown }).success === false;
+}

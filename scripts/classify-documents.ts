@@ -12,7 +12,7 @@ import { extractTextFromPDF } from '../backend/pdf/text-extractor.js';
 import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
 import { runAsProgram } from './program-entry.js';
-import { messageOf } from '../backend/error-message.js';
+import { messageOf } from '../window-bridge/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
 export type { PageTypeEntry, PageCategory, KeywordDatabase } from './page-type-catalogue.js';
@@ -55,29 +55,6 @@ const KEYWORD_SCORE = 2;
 const PATTERN_SCORE = 3;
 
 // ── Scoring ──────────────────────────────────────────────────────────────────────────────
-
-function scoreLowered(lowered: string, entry: PageTypeEntry): { score: number; matches: ClassificationMatch[] } {
-  let score = 0;
-  const matches: ClassificationMatch[] = [];
-  for (const keyword of entry.keywords) {
-    if (lowered.includes(keyword)) {
-      score += KEYWORD_SCORE;
-      matches.push({ type: 'keyword', value: keyword });
-    }
-  }
-  for (const pattern of entry.patterns) {
-    if (pattern.test(lowered)) {
-      score += PATTERN_SCORE;
-      matches.push({ type: 'pattern', value: pattern.toString() });
-    }
-  }
-  return { score, matches };
-}
-
-/** Score and evidence of one text for one catalogue entry. */
-function calculateMatchScore(text: string, docType: PageTypeEntry): { score: number; matches: ClassificationMatch[] } {
-  return scoreLowered(text.toLowerCase(), docType);
-}
 
 /*
  * A page is scored against the whole catalogue at once: one scan of the page finds every keyword

@@ -5,7 +5,7 @@
  */
 
 export class LiteralScanner {
-  private readonly next: Map<number, number>[] = [new Map()];
+  private readonly next: Map<number, number>[] = [new Map<number, number>()];
   private readonly fail: number[] = [0];
   /** Literal ids ending at each node, including those reached through failure links. */
   private readonly output: number[][] = [[]];

@@ -8,7 +8,7 @@
  */
 import { classifyPage } from './classify-documents.js';
 import { runAsProgram } from './program-entry.js';
-import { messageOf } from '../backend/error-message.js';
+import { messageOf } from '../window-bridge/error-message.js';
 
 export { classifyPage };
 

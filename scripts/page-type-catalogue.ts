@@ -879,7 +879,7 @@ const RAW_ENTRIES: RawEntry[] = [
 
 function buildCatalogue(raw: RawEntry[]): Readonly<Record<string, PageTypeEntry>> {
   // No prototype: a lookup of "constructor" or "toString" must find nothing, like any other non-key.
-  const table: Record<string, PageTypeEntry> = Object.create(null);
+  const table = Object.create(null) as Record<string, PageTypeEntry>;
   for (const [key, category, priority, description, keywords, patterns] of raw) {
     if (Object.hasOwn(table, key)) throw new Error(`Duplicate page type: ${key}`);
     table[key] = Object.freeze({

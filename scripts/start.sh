@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Sets up what a fresh machine lacks, builds the window and starts Quillmark.
+# Sets up what a fresh machine lacks, builds the window and the back end, and starts Quillmark.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh

@@ -17,8 +17,16 @@ export interface RequestMethodSpec {
   readonly fields: readonly string[] | null | 'record';
   /** Fields that travel as null (not absent) when the caller leaves them out. */
   readonly nullWhenLeftOut?: readonly string[];
+  /** Trailing fields the caller may leave out; they travel absent. */
+  readonly optional?: readonly string[];
   /** `false` for methods that no back-end handler answers in this build. */
   readonly answered?: false;
+  /**
+   * The method first lets the user choose a PDF file in the page, sends its
+   * bytes to the shell's file import, and then sends the request with the
+   * kept copy's path as `filePath` (none when the choice was cancelled).
+   */
+  readonly picksFile?: true;
 }
 
 export const REQUEST_METHODS = {
@@ -69,17 +77,17 @@ export const REQUEST_METHODS = {
   getLogPaths: { request: 'get-log-paths', fields: null },
   showCitationBoxes: { request: 'show-citation-boxes', fields: ['docId', 'tableName', 'recordId', 'chunkIds'], nullWhenLeftOut: ['chunkIds'] },
   generateCitationPDF: { request: 'generate-citation-pdf', fields: ['docId', 'chunkIds'] },
-  extractDiagnoses: { request: 'extract-diagnoses', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractSymptoms: { request: 'extract-symptoms', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractTreatments: { request: 'extract-treatments', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractRiskFactors: { request: 'extract-risk-factors', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractMOI: { request: 'extract-moi', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractFunctional: { request: 'extract-functional', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractChronology: { request: 'extract-chronology', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId', 'segmentIds'] },
-  extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId', 'segmentIds'] },
+  extractDiagnoses: { request: 'extract-diagnoses', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractSymptoms: { request: 'extract-symptoms', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractTreatments: { request: 'extract-treatments', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractRiskFactors: { request: 'extract-risk-factors', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMOI: { request: 'extract-moi', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractFunctional: { request: 'extract-functional', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractChronology: { request: 'extract-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
   askMedicalQuestion: { request: 'ask-medical-question', fields: ['caseId', 'question'] },
   saveQANote: { request: 'save-qa-note', fields: ['caseId', 'question', 'answer', 'citations', 'tags'] },
   updateQANote: { request: 'update-qa-note', fields: ['noteId', 'question', 'answer', 'citations', 'tags'] },
@@ -115,67 +123,67 @@ export const REQUEST_METHODS = {
   runDurationAnalysisAgent: { request: 'run-duration-analysis-agent', fields: ['caseId'] },
   runBillingAlertsAgent: { request: 'run-billing-alerts-agent', fields: ['caseId'] },
   calculateClaimsIntelligenceScore: { request: 'calculate-claims-intelligence-score', fields: ['caseId'] },
-  processPDF: { request: 'process-pdf', fields: ['filePath'], answered: false },
-  processPDFToDatabase: { request: 'process-pdf-to-database', fields: ['caseId', 'filePath'], answered: false },
-  selectFile: { request: 'select-file', fields: null, answered: false },
-  startOcrClassification: { request: 'start-ocr-classification', fields: ['caseId', 'docIds'], answered: false },
-  pauseOcrClassification: { request: 'pause-ocr-classification', fields: ['docId'], answered: false },
-  resumeOcrClassification: { request: 'resume-ocr-classification', fields: ['caseId', 'docIds'], answered: false },
-  reClassifyDocument: { request: 're-classify-document', fields: ['docId'], answered: false },
-  startAgentExtraction: { request: 'start-agent-extraction', fields: ['caseId', 'docId'], answered: false },
-  pauseExtraction: { request: 'pause-extraction', fields: ['docId'], answered: false },
-  resumeExtraction: { request: 'resume-extraction', fields: ['caseId', 'docId'], answered: false },
-  reExtractPage: { request: 're-extract-page', fields: ['caseId', 'docId', 'pageId'], answered: false },
-  exportData: { request: 'export-data', fields: ['type', 'data', 'filename'], answered: false },
-  generateTimeline: { request: 'generate-timeline', fields: ['extractedData'], answered: false },
-  getModels: { request: 'get-models', fields: null, answered: false },
-  getAvailableModels: { request: 'get-available-models', fields: null, answered: false },
-  downloadModel: { request: 'download-model', fields: ['modelId'], answered: false },
-  getInstalledModels: { request: 'get-installed-models', fields: null, answered: false },
-  switchLLMModel: { request: 'switch-llm-model', fields: ['modelId'], answered: false },
-  getCurrentModel: { request: 'get-current-model', fields: null, answered: false },
-  getOCRStats: { request: 'get-ocr-stats', fields: null, answered: false },
-  getModelSwitchLog: { request: 'get-model-switch-log', fields: null, answered: false },
-  deleteModel: { request: 'delete-model', fields: ['modelId'], answered: false },
-  createIMEReport: { request: 'create-ime-report', fields: ['caseId'], answered: false },
-  getIMEReports: { request: 'get-ime-reports', fields: ['caseId'], answered: false },
-  getCompleteIMEReport: { request: 'get-complete-ime-report', fields: ['reportId'], answered: false },
-  extractAllIMESections: { request: 'extract-all-ime-sections', fields: ['caseId', 'reportId'], answered: false },
-  updateIMEReportStatus: { request: 'update-ime-report-status', fields: ['reportId', 'status'], answered: false },
-  extractIMEHeaderInfo: { request: 'extract-ime-header-info', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPreExisting: { request: 'extract-ime-pre-existing', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEInjury: { request: 'extract-ime-injury', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMECurrentStatus: { request: 'extract-ime-current-status', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEFunctional: { request: 'extract-ime-functional', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEOccupational: { request: 'extract-ime-occupational', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMESocial: { request: 'extract-ime-social', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPMH: { request: 'extract-ime-pmh', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEFamily: { request: 'extract-ime-family', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEROS: { request: 'extract-ime-ros', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPhysical: { request: 'extract-ime-physical', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEBehavioral: { request: 'extract-ime-behavioral', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEStructural: { request: 'extract-ime-structural', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMERegional: { request: 'extract-ime-regional', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMENeuro: { request: 'extract-ime-neuro', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEStudies: { request: 'extract-ime-studies', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPainDrawing: { request: 'extract-ime-pain-drawing', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEPDI: { request: 'extract-ime-pdi', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEOswestry: { request: 'extract-ime-oswestry', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEMcGill: { request: 'extract-ime-mcgill', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMECESD: { request: 'extract-ime-cesd', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMEConclusions: { request: 'extract-ime-conclusions', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  extractIMERecommendations: { request: 'extract-ime-recommendations', fields: ['caseId', 'reportId', 'docId'], answered: false },
-  getPriorAuthorizations: { request: 'get-prior-authorizations', fields: ['caseId'], answered: false },
-  addPriorAuthorization: { request: 'add-prior-authorization', fields: ['caseId', 'authData'], answered: false },
-  updateAuthorizationStatus: { request: 'update-authorization-status', fields: ['authId', 'status', 'decisionData'], answered: false },
-  getMedicalNecessityReviews: { request: 'get-medical-necessity-reviews', fields: ['caseId'], answered: false },
-  extractMedicalNecessity: { request: 'extract-medical-necessity', fields: ['caseId'], answered: false },
-  getClaimAdjudications: { request: 'get-claim-adjudications', fields: ['caseId'], answered: false },
-  getHealthInsuranceStats: { request: 'get-health-insurance-stats', fields: ['caseId'], answered: false },
-  generateAuthLetter: { request: 'generate-auth-letter', fields: ['caseId', 'authId'], answered: false },
-  extractDenialFromEOB: { request: 'extract-denial-from-eob', fields: ['caseId', 'adjudicationId', 'eobText'], answered: false },
-  extractAuthorizationsFromOCR: { request: 'extract-authorizations-from-ocr', fields: ['caseId', 'docId'], answered: false },
-  extractClaimsFromOCR: { request: 'extract-claims-from-ocr', fields: ['caseId', 'docId'], answered: false },
+  processPDF: { request: 'process-pdf', fields: ['filePath'] },
+  processPDFToDatabase: { request: 'process-pdf-to-database', fields: ['caseId', 'filePath'] },
+  selectFile: { request: 'select-file', fields: null, picksFile: true },
+  startOcrClassification: { request: 'start-ocr-classification', fields: ['caseId', 'docIds'] },
+  pauseOcrClassification: { request: 'pause-ocr-classification', fields: ['docId'] },
+  resumeOcrClassification: { request: 'resume-ocr-classification', fields: ['caseId', 'docIds'] },
+  reClassifyDocument: { request: 're-classify-document', fields: ['docId'] },
+  startAgentExtraction: { request: 'start-agent-extraction', fields: ['caseId', 'docId'] },
+  pauseExtraction: { request: 'pause-extraction', fields: ['docId'] },
+  resumeExtraction: { request: 'resume-extraction', fields: ['caseId', 'docId'] },
+  reExtractPage: { request: 're-extract-page', fields: ['caseId', 'docId', 'pageId'] },
+  exportData: { request: 'export-data', fields: ['type', 'data', 'filename'] },
+  generateTimeline: { request: 'generate-timeline', fields: ['extractedData'] },
+  getModels: { request: 'get-models', fields: null },
+  getAvailableModels: { request: 'get-available-models', fields: null },
+  downloadModel: { request: 'download-model', fields: ['modelId'] },
+  getInstalledModels: { request: 'get-installed-models', fields: null },
+  switchLLMModel: { request: 'switch-llm-model', fields: ['modelId'] },
+  getCurrentModel: { request: 'get-current-model', fields: null },
+  getOCRStats: { request: 'get-ocr-stats', fields: null },
+  getModelSwitchLog: { request: 'get-model-switch-log', fields: null },
+  deleteModel: { request: 'delete-model', fields: ['modelId'] },
+  createIMEReport: { request: 'create-ime-report', fields: ['caseId'] },
+  getIMEReports: { request: 'get-ime-reports', fields: ['caseId'] },
+  getCompleteIMEReport: { request: 'get-complete-ime-report', fields: ['reportId'] },
+  extractAllIMESections: { request: 'extract-all-ime-sections', fields: ['caseId', 'reportId'] },
+  updateIMEReportStatus: { request: 'update-ime-report-status', fields: ['reportId', 'status'] },
+  extractIMEHeaderInfo: { request: 'extract-ime-header-info', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPreExisting: { request: 'extract-ime-pre-existing', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEInjury: { request: 'extract-ime-injury', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMECurrentStatus: { request: 'extract-ime-current-status', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEFunctional: { request: 'extract-ime-functional', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEOccupational: { request: 'extract-ime-occupational', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMESocial: { request: 'extract-ime-social', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPMH: { request: 'extract-ime-pmh', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEFamily: { request: 'extract-ime-family', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEROS: { request: 'extract-ime-ros', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPhysical: { request: 'extract-ime-physical', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEBehavioral: { request: 'extract-ime-behavioral', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEStructural: { request: 'extract-ime-structural', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMERegional: { request: 'extract-ime-regional', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMENeuro: { request: 'extract-ime-neuro', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEStudies: { request: 'extract-ime-studies', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPainDrawing: { request: 'extract-ime-pain-drawing', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEPDI: { request: 'extract-ime-pdi', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEOswestry: { request: 'extract-ime-oswestry', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEMcGill: { request: 'extract-ime-mcgill', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMECESD: { request: 'extract-ime-cesd', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMEConclusions: { request: 'extract-ime-conclusions', fields: ['caseId', 'reportId', 'docId'] },
+  extractIMERecommendations: { request: 'extract-ime-recommendations', fields: ['caseId', 'reportId', 'docId'] },
+  getPriorAuthorizations: { request: 'get-prior-authorizations', fields: ['caseId'] },
+  addPriorAuthorization: { request: 'add-prior-authorization', fields: ['caseId', 'authData'] },
+  updateAuthorizationStatus: { request: 'update-authorization-status', fields: ['authId', 'status', 'decisionData'] },
+  getMedicalNecessityReviews: { request: 'get-medical-necessity-reviews', fields: ['caseId'] },
+  extractMedicalNecessity: { request: 'extract-medical-necessity', fields: ['caseId'] },
+  getClaimAdjudications: { request: 'get-claim-adjudications', fields: ['caseId'] },
+  getHealthInsuranceStats: { request: 'get-health-insurance-stats', fields: ['caseId'] },
+  generateAuthLetter: { request: 'generate-auth-letter', fields: ['caseId', 'authId'] },
+  extractDenialFromEOB: { request: 'extract-denial-from-eob', fields: ['caseId', 'adjudicationId', 'eobText'] },
+  extractAuthorizationsFromOCR: { request: 'extract-authorizations-from-ocr', fields: ['caseId', 'docId'] },
+  extractClaimsFromOCR: { request: 'extract-claims-from-ocr', fields: ['caseId', 'docId'] },
 } as const satisfies Record<string, RequestMethodSpec>;
 
 export type RequestMethodName = keyof typeof REQUEST_METHODS;
@@ -235,8 +243,8 @@ export const PUSHED_EVENTS = {
   localLlmSetupProgress: 'local-llm-setup-progress',
   modelDownloadProgress: 'model-download-progress',
   reclassifyProgress: 'reclassify-progress',
-  // Pushed, but never passed on to the page:
   qaProgress: 'qa-progress',
+  // Pushed, but never passed on to the page:
   updateAvailable: 'update-available',
   updateDownloadProgress: 'update-download-progress',
   updateDownloaded: 'update-downloaded',
@@ -255,6 +263,7 @@ export const EVENT_ALLOW_LIST = [
   PUSHED_EVENTS.localLlmSetupProgress,
   PUSHED_EVENTS.modelDownloadProgress,
   PUSHED_EVENTS.reclassifyProgress,
+  PUSHED_EVENTS.qaProgress,
 ] as const;
 
 export type AllowedEventKind = (typeof EVENT_ALLOW_LIST)[number];
@@ -273,6 +282,7 @@ export const LISTENER_METHODS = {
   onLocalLLMSetupProgress: PUSHED_EVENTS.localLlmSetupProgress,
   onModelDownloadProgress: PUSHED_EVENTS.modelDownloadProgress,
   onReclassifyProgress: PUSHED_EVENTS.reclassifyProgress,
+  onQAProgress: PUSHED_EVENTS.qaProgress,
 } as const satisfies Record<string, AllowedEventKind>;
 
 export type ListenerMethodName = keyof typeof LISTENER_METHODS;
@@ -280,52 +290,162 @@ export type ListenerMethodName = keyof typeof LISTENER_METHODS;
 // ---------------------------------------------------------------------------
 // Types of the window's calls.
 //
-// Each handler module adds its typed map of request name to handler here, so
-// that a method's arguments and reply are checked against its handler:
+// Each handler module adds its map of request name to handler here, so that
+// a method's arguments and reply are checked against its handler:
 //
 //   declare module '../../window-bridge/catalogue.js' {
-//     interface RequestHandlerMap extends CaseManagementHandlerMap {}
+//     interface RequestHandlerMap extends CaseManagementHandlers {}
 //   }
 //
-// where `type CaseManagementHandlerMap = typeof caseManagementHandlers`.
-// A request without an entry types as `any`.
+// where `type CaseManagementHandlers = ReturnType<typeof createCaseManagementHandlers>`.
+// A request that two modules declare with different handlers fails to compile.
 // ---------------------------------------------------------------------------
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the handler modules fill it in
 export interface RequestHandlerMap {}
 
-type HandlerOf<N> = N extends keyof RequestHandlerMap ? RequestHandlerMap[N] : never;
+/** Every request name a back-end handler answers. */
+export type RequestName = keyof RequestHandlerMap;
 
-/** The reply of request `N`, from its handler's type. */
-export type ReplyOf<N> = [HandlerOf<N>] extends [never]
-  ? any
-  : HandlerOf<N> extends (...args: any[]) => infer R
-    ? Awaited<R>
-    : any;
+/** A handler as the window sees it: the asking window, then the request's values. */
+type WindowHandler = (event: never, ...values: never[]) => unknown;
 
-/** The record that request `N`'s handler takes. */
+type HandlerOf<N> = N extends RequestName ? (RequestHandlerMap[N] extends WindowHandler ? RequestHandlerMap[N] : never) : never;
+
+/** The reply of request `N`, from its handler's type; `never` for a request no handler answers (it fails). */
+export type ReplyOf<N> = [HandlerOf<N>] extends [never] ? never : Awaited<ReturnType<HandlerOf<N>>>;
+
+/** The record (the first value after the window) that request `N`'s handler takes. */
 export type RecordOf<N> = [HandlerOf<N>] extends [never]
-  ? any
-  : HandlerOf<N> extends (event: any, record: infer R, ...rest: any[]) => any
+  ? unknown
+  : HandlerOf<N> extends (event: never, record: infer R, ...rest: never[]) => unknown
     ? R
-    : any;
-
-type FieldArgs<F extends readonly string[], R> = {
-  -readonly [I in keyof F]: R extends object ? (F[I] extends keyof R ? R[F[I]] : any) : any;
-};
+    : unknown;
 
 type SpecOf<M extends RequestMethodName> = (typeof REQUEST_METHODS)[M];
+
+/** The request methods that a back-end handler answers. */
+export type AnsweredMethodName = {
+  [M in RequestMethodName]: SpecOf<M> extends { readonly answered: false } ? never : M;
+}[RequestMethodName];
+
+/** The request names of the answered methods. */
+export type AnsweredMethodRequest = RequestNameOf<AnsweredMethodName>;
+
+/** A field's value from the handler's record; `never` for a field the record does not have. */
+type FieldValue<R, F> = F extends keyof NonNullable<R> ? NonNullable<R>[F] : never;
+
+type RequiredArgs<F extends readonly string[], R> = { -readonly [I in keyof F]: FieldValue<R, F[I]> };
+
+/** The arguments of fields `F`; the trailing ones named in `Optional` may be left out. */
+type FieldArgs<F extends readonly string[], R, Optional extends string = never> = F extends readonly [
+  ...infer Init extends readonly string[],
+  infer Last extends string,
+]
+  ? Last extends Optional
+    ? [...FieldArgs<Init, R, Optional>, FieldValue<R, Last>?]
+    : RequiredArgs<F, R>
+  : [];
+
+type OptionalOf<M extends RequestMethodName> = SpecOf<M> extends { readonly optional: readonly (infer O extends string)[] } ? O : never;
+
+type UncheckedArgs<F extends readonly string[]> = { -readonly [I in keyof F]: unknown };
+
+type FieldsOf<M extends RequestMethodName> = Extract<SpecOf<M>['fields'], readonly string[]>;
 
 /** The positional arguments of request method `M`. */
 export type MethodArgs<M extends RequestMethodName> = SpecOf<M>['fields'] extends null
   ? []
   : SpecOf<M>['fields'] extends 'record'
     ? [record: RecordOf<RequestNameOf<M>>]
-    : SpecOf<M> extends { nullWhenLeftOut: readonly string[] }
-      ? Partial<FieldArgs<Extract<SpecOf<M>['fields'], readonly string[]>, RecordOf<RequestNameOf<M>>>>
-      : FieldArgs<Extract<SpecOf<M>['fields'], readonly string[]>, RecordOf<RequestNameOf<M>>>;
+    : M extends AnsweredMethodName
+      ? SpecOf<M> extends { readonly nullWhenLeftOut: readonly string[] }
+        ? Partial<FieldArgs<FieldsOf<M>, RecordOf<RequestNameOf<M>>>>
+        : FieldArgs<FieldsOf<M>, RecordOf<RequestNameOf<M>>, OptionalOf<M>>
+      : UncheckedArgs<FieldsOf<M>>;
 
-export type EventCallback = (payload: any) => void;
+/**
+ * The fields of each answered method that its handler's record lacks (a
+ * catalogue entry that drifted from its handler); empty when they agree.
+ */
+export type FieldsMissingFromRecords = {
+  [M in AnsweredMethodName]: FieldsOf<M>[number] extends infer F
+    ? F extends keyof NonNullable<RecordOf<RequestNameOf<M>>>
+      ? never
+      : `${M}.${F & string}`
+    : never;
+}[AnsweredMethodName];
+
+// ---------------------------------------------------------------------------
+// Pushed events and their payloads.
+// ---------------------------------------------------------------------------
+
+/** Progress of long work. */
+export interface ProgressPayload extends ProgressSubject {
+  stage: string;
+  message: string;
+  /** 0 to 100. */
+  progress: number;
+}
+
+/** What a progress record is about, when the request names it. */
+export interface ProgressSubject {
+  caseId?: string | null;
+  docId?: string | null;
+  pageId?: string | null;
+  /** In a batch analysis: the document in work, and its place among the listed ones. */
+  currentDocId?: string;
+  documentIndex?: number;
+  documentCount?: number;
+}
+
+/** The progress of an all-sections IME extraction. */
+export interface ImeExtractionProgressPayload {
+  caseId: string;
+  reportId: string;
+  /** Sections done. */
+  current: number;
+  total: number;
+  /** 0 to 100. */
+  percentage: number;
+}
+
+/** Whether the language-model provider is ready, and what the window should do about it. */
+export interface LLMStatusPayload {
+  ready: boolean;
+  initializing?: boolean;
+  message?: string;
+  error?: string;
+  needsConfiguration?: boolean;
+  isFirstTimeUser?: boolean;
+  provider?: string;
+  availableProviders?: string[];
+  /** Set when the case database could not be opened: nothing else can work in this run. */
+  databaseError?: { path: string; reason: string };
+}
+
+/** The payload of each pushed event kind; kinds no part of this build pushes carry `unknown`. */
+export interface PushedEventPayloads {
+  'llm-initializing': { message: string; elapsed: number };
+  'llm-status': LLMStatusPayload;
+  'processing-progress': ProgressPayload;
+  'ime-extraction-progress': ImeExtractionProgressPayload;
+  'provider-changed': { provider: string; status: { current: string | null; available: { id: string; ready: boolean; active: boolean }[] } };
+  'llm-model-changed': unknown;
+  'local-llm-setup-progress': unknown;
+  'model-download-progress': unknown;
+  'reclassify-progress': ProgressPayload;
+  /** Sent to the window that asked; `caseId` says which case's question it follows. */
+  'qa-progress': ProgressPayload & { caseId: string | null };
+  'update-available': { version: string };
+  'update-download-progress': { percent: number; transferred: number; total: number };
+  'update-downloaded': { version: string };
+}
+
+export type PayloadOf<K extends PushedEventKind> = PushedEventPayloads[K];
+
+/** A listener of events of kind `K`. */
+export type EventCallback<K extends PushedEventKind = AllowedEventKind> = (payload: PayloadOf<K>) => void;
 /** Removes the listener it was returned for. */
 export type Unsubscribe = () => void;
 
@@ -333,12 +453,12 @@ export type Unsubscribe = () => void;
 export type QuillmarkBridge = {
   readonly [M in RequestMethodName]: (...args: MethodArgs<M>) => Promise<ReplyOf<RequestNameOf<M>>>;
 } & {
-  readonly [L in ListenerMethodName]: (callback: EventCallback) => Unsubscribe;
+  readonly [L in ListenerMethodName]: (callback: EventCallback<(typeof LISTENER_METHODS)[L]>) => Unsubscribe;
 } & {
   /** Subscribes to an allow-listed event kind; any other kind is ignored. */
-  on(kind: string, callback: EventCallback): Unsubscribe;
-  /** Sends a request the back end registers by its name, with one record. */
-  invoke(request: string, record?: unknown): Promise<any>;
+  on<K extends AllowedEventKind>(kind: K, callback: EventCallback<K>): Unsubscribe;
+  /** Sends a request the back end registers, by its name, with one record. */
+  invoke<N extends RequestName>(request: N, record?: RecordOf<N>): Promise<ReplyOf<N>>;
   /** The headers that requests to the shell's own HTTP routes must carry. */
   routeHeaders(): Record<string, string>;
 };

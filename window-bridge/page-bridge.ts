@@ -1,9 +1,19 @@
 /**
- * The bridge as it runs in the window's page. This file is turned into a
- * plain script by bridge-script.ts and served before the page's own scripts,
- * so it must stay self-contained: type imports only, no runtime imports.
+ * The bridge as it runs in the window's page. This file and the wire
+ * protocol are turned into a plain script by bridge-script.ts and served
+ * before the page's own scripts, so its only runtime import is `./wire.js`.
  */
-import type { RequestMethodSpec } from './catalogue.js';
+import type { QuillmarkBridge, RequestMethodSpec } from './catalogue.js';
+import {
+  BROWSER_BYTES,
+  decodeFramedMessage,
+  decodeMessage,
+  encodeMessage,
+  isWireEvent,
+  isWireReply,
+  MESSAGE_TOO_BIG,
+  type WireMessage,
+} from './wire.js';
 
 /** What the served script hands `installBridge`. */
 export interface BridgeConfig {
@@ -18,6 +28,8 @@ export interface BridgeConfig {
   routeHeaders?: Record<string, string>;
   /** Largest request message the back end takes, in bytes; a larger request fails unsent. */
   maxMessageBytes?: number;
+  /** The shell's file-import route, where a method that picks a file sends the chosen file. */
+  importRoute?: string;
 }
 
 /** The part of the WebSocket interface the bridge uses (the browser's, or `ws` in tests). */
@@ -27,71 +39,30 @@ export interface BridgeSocket {
   binaryType: string;
   send(data: string): void;
   close(): void;
-  onopen: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
-  onmessage: ((event: { data: any }) => void) | null;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number } | undefined) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
 }
 
 export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
+/** What the bridge uses of the window it is installed on. */
+export interface BridgeTarget {
+  /** The page, where a method that picks a file lets the user choose it. */
+  document?: Pick<Document, 'createElement'>;
+  /** Sends a chosen file to the shell's file import. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+/** The reply of the shell's file import. */
+interface ImportReply {
+  success?: boolean;
+  filePath?: unknown;
+  error?: string;
+}
+
 const OPEN = 1;
-const BYTES_KEY = '__qmBytes';
-const BINARY_KEY = '__qmBin';
-/** The close code of a message too big for the other side. */
-const MESSAGE_TOO_BIG = 1009;
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
-function encode(message: unknown): string {
-  return JSON.stringify(message, (_key, value) => {
-    if (value instanceof ArrayBuffer) return { [BYTES_KEY]: toBase64(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) {
-      return { [BYTES_KEY]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-    }
-    return value;
-  });
-}
-
-function decode(text: string): any {
-  return JSON.parse(text, (_key, value) => {
-    if (value && typeof value === 'object' && typeof value[BYTES_KEY] === 'string' && Object.keys(value).length === 1) {
-      return fromBase64(value[BYTES_KEY]);
-    }
-    return value;
-  });
-}
-
-/**
- * A binary message of the back end: a 4-byte big-endian length, that many
- * bytes of JSON, then the byte arrays that the JSON marks as
- * `{"__qmBin": [offset, length]}`, each handed on as a view of the message.
- */
-export function decodeBinaryMessage(data: ArrayBuffer | ArrayBufferView): any {
-  const whole = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  const length = new DataView(whole.buffer, whole.byteOffset, whole.byteLength).getUint32(0);
-  const base = 4 + length;
-  const text = new TextDecoder().decode(whole.subarray(4, base));
-  return JSON.parse(text, (_key, value) => {
-    const at = value && typeof value === 'object' && Object.keys(value).length === 1 ? value[BINARY_KEY] : undefined;
-    if (Array.isArray(at) && at.length === 2 && base + at[0] + at[1] <= whole.length) return whole.subarray(base + at[0], base + at[0] + at[1]);
-    return value;
-  });
-}
-
 /** Whether a text's UTF-8 form is longer than `limit` bytes. */
 function longerThan(text: string, limit: number): boolean {
   if (text.length > limit) return true;
@@ -104,9 +75,9 @@ function sizeText(bytes: number): string {
 }
 
 /** Builds the bridge object and installs it on `target` as `quillmark`. */
-export function installBridge(target: any, config: BridgeConfig, openSocket: BridgeSocketFactory): any {
-  const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
-  const listeners = new Map<string, Set<(payload: any) => void>>();
+export function installBridge(target: BridgeTarget, config: BridgeConfig, openSocket: BridgeSocketFactory): QuillmarkBridge {
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const allowed = new Set(config.allowedEvents);
   const invokable = new Set(config.invokable);
   let socket: BridgeSocket | null = null;
@@ -128,20 +99,25 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
       for (const text of queued) next.send(text);
     };
     next.onmessage = (event) => {
-      let message: any;
+      let message: unknown;
       try {
         const data = event.data;
-        message = typeof data === 'string' ? decode(data) : data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? decodeBinaryMessage(data) : decode(String(data));
+        message =
+          typeof data === 'string'
+            ? decodeMessage(data, BROWSER_BYTES)
+            : data instanceof ArrayBuffer || ArrayBuffer.isView(data)
+              ? decodeFramedMessage(data)
+              : decodeMessage(String(data), BROWSER_BYTES);
       } catch {
         return;
       }
-      if (message?.t === 'reply') {
+      if (isWireReply(message)) {
         const entry = pending.get(message.id);
         if (!entry) return;
         pending.delete(message.id);
         if (message.ok) entry.resolve(message.value);
         else entry.reject(new Error(typeof message.error === 'string' ? message.error : 'Request failed'));
-      } else if (message?.t === 'event' && allowed.has(message.kind)) {
+      } else if (isWireEvent(message) && allowed.has(message.kind)) {
         const callbacks = listeners.get(message.kind);
         if (!callbacks) return;
         for (const callback of [...callbacks]) {
@@ -170,9 +146,10 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
     return next;
   }
 
-  function send(name: string, args: unknown[]): Promise<any> {
+  function send(name: string, args: unknown[]): Promise<unknown> {
     const id = nextId++;
-    const text = encode({ t: 'req', id, name, args });
+    const request: WireMessage = { t: 'req', id, name, args };
+    const text = encodeMessage(request, BROWSER_BYTES);
     const limit = config.maxMessageBytes;
     if (limit !== undefined && longerThan(text, limit)) {
       return Promise.reject(new Error(`The request '${name}' is too large to send (at most ${sizeText(limit)})`));
@@ -185,10 +162,10 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
     });
   }
 
-  function subscribe(kind: string, callback: (payload: any) => void): () => void {
+  function subscribe(kind: string, callback: (payload: unknown) => void): () => void {
     if (!allowed.has(kind) || typeof callback !== 'function') return () => {};
     // Each call is its own subscription, even for the same callback.
-    const wrapper = (payload: any) => callback(payload);
+    const wrapper = (payload: unknown) => callback(payload);
     let callbacks = listeners.get(kind);
     if (!callbacks) {
       callbacks = new Set();
@@ -200,9 +177,39 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
     };
   }
 
+  /** Lets the user choose one PDF file in the page; null when the choice is cancelled. */
+  function chooseFile(): Promise<File | null> {
+    const doc = target.document;
+    if (!doc) return Promise.reject(new Error('No page to choose a file in'));
+    return new Promise<File | null>((resolve) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'application/pdf,.pdf';
+      input.addEventListener('change', () => resolve(input.files && input.files[0] ? input.files[0] : null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.click();
+    });
+  }
+
+  /** The path of the kept copy of a file the user chose, through the shell's file import; null when cancelled. */
+  async function importChosenFile(): Promise<string | null> {
+    const file = await chooseFile();
+    if (!file) return null;
+    if (!target.fetch || config.importRoute === undefined) throw new Error('No file import in this page');
+    const response = await target.fetch(config.importRoute, {
+      method: 'POST',
+      headers: { ...(config.routeHeaders ?? {}), 'Content-Type': 'application/pdf', 'X-File-Name': encodeURIComponent(file.name) },
+      body: file,
+    });
+    const reply = (await response.json().catch(() => null)) as ImportReply | null;
+    if (!response.ok || !reply?.success || typeof reply.filePath !== 'string') throw new Error(reply?.error ?? `Import of ${file.name} failed (${response.status})`);
+    return reply.filePath;
+  }
+
   const api: Record<string, unknown> = {};
   for (const [method, spec] of Object.entries(config.methods)) {
     api[method] = (...args: unknown[]) => {
+      if (spec.picksFile) return importChosenFile().then((filePath) => send(spec.request, [filePath ? { filePath } : {}]));
       if (spec.fields === null) return send(spec.request, []);
       if (spec.fields === 'record') return send(spec.request, [args[0]]);
       const record: Record<string, unknown> = {};
@@ -214,9 +221,9 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
     };
   }
   for (const [method, kind] of Object.entries(config.listeners)) {
-    api[method] = (callback: (payload: any) => void) => subscribe(kind, callback);
+    api[method] = (callback: (payload: unknown) => void) => subscribe(kind, callback);
   }
-  api.on = (kind: string, callback: (payload: any) => void) => subscribe(kind, callback);
+  api.on = (kind: string, callback: (payload: unknown) => void) => subscribe(kind, callback);
   const routeHeaders = Object.freeze({ ...(config.routeHeaders ?? {}) });
   api.routeHeaders = () => ({ ...routeHeaders });
   api.invoke = (name: string, record?: unknown) => {
@@ -224,7 +231,8 @@ export function installBridge(target: any, config: BridgeConfig, openSocket: Bri
     return send(name, record === undefined ? [] : [record]);
   };
 
-  const bridge = Object.freeze(api);
+  // Built from the catalogue that also types it, so the shape is the typed one.
+  const bridge = Object.freeze(api) as unknown as QuillmarkBridge;
   Object.defineProperty(target, 'quillmark', { value: bridge, writable: false, configurable: false, enumerable: true });
   return bridge;
 }

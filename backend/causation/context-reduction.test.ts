@@ -31,7 +31,7 @@ describe('context reduction', () => {
     const rows = chronology(20);
     const kept = reduceContextForBradfordHill(rows);
     expect(kept.map((r) => r.entry_id)).toEqual(rows.map((r) => r.entry_id));
-    expect(Object.keys(kept[0]!)).toEqual(['entry_id', 'encounter_date', 'chief_complaint', 'page_number', 'document_path']);
+    expect(Object.keys(kept[0])).toEqual(['entry_id', 'encounter_date', 'chief_complaint', 'page_number', 'document_path']);
     expect(rows[0]).toHaveProperty('case_id', 'case-1');
   });
 
@@ -51,6 +51,6 @@ describe('context reduction', () => {
   });
 
   it.each([null, undefined, []])('gives an empty list for %s', (rows) => {
-    expect(reduceContextForBradfordHill(rows as never)).toEqual([]);
+    expect(reduceContextForBradfordHill(rows)).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { isBlank } from '../../window-bridge/values.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import type { Logger } from '../logger.js';
 import { paragraphId } from '../layout/analysis-result.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
-import { errorOf } from '../error-message.js';
+import { errorOf } from '../../window-bridge/error-message.js';
 
 /** The clinical tables whose rows can show their cited paragraphs, each with its key column. */
 export const primaryKeyMap = {
@@ -101,14 +102,8 @@ interface StoredResult {
   pages: Array<{ width?: unknown; height?: unknown } | null | undefined>;
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
 function readDocument(db: MedicalClaimsDatabase, docId: unknown): DocumentRow | undefined {
-  return db.db.prepare('SELECT doc_id, file_path, di_structured_data FROM documents WHERE doc_id = ?').get(docId ?? null) as
-    | DocumentRow
-    | undefined;
+  return db.getCitationDocument(docId);
 }
 
 function parseStoredResult(text: string): StoredResult {
@@ -146,7 +141,7 @@ function enclosingRectangle(polygon: number[], scaleX: number, scaleY: number) {
 }
 
 function citedTextOf(content: unknown): string {
-  const text = typeof content === 'string' ? content : isEmpty(content) ? '' : String(content);
+  const text = typeof content === 'string' ? content : isBlank(content) ? '' : String(content);
   return text.length > CITED_TEXT_LENGTH ? `${text.slice(0, CITED_TEXT_LENGTH)}...` : text;
 }
 
@@ -168,12 +163,9 @@ function chunkIdsOfRow(context: CitationContext, tableName: unknown, recordId: u
     throw new Error(`Unknown table: ${String(tableName)}`);
   }
   const table = tableName as CitedTableName;
-  // Both names come from the map above, never from the request.
-  const row = context.db.db.prepare(`SELECT source_chunk_ids FROM ${table} WHERE ${primaryKeyMap[table]} = ?`).get(recordId ?? null) as
-    | { source_chunk_ids: string | null }
-    | undefined;
-  if (!row || isEmpty(row.source_chunk_ids)) return { missing: true };
-  const ids = JSON.parse(String(row.source_chunk_ids)) as unknown;
+  const stored = context.db.getSourceChunkIds(table, recordId);
+  if (stored === undefined || isBlank(stored)) return { missing: true };
+  const ids = JSON.parse(String(stored)) as unknown;
   if (!Array.isArray(ids)) throw new Error(`The citations of this ${table} row are not a list`);
   if (ids.length === 0) return { missing: true };
   return { ids };
@@ -216,7 +208,7 @@ export async function showCitationBoxes(
   const renderer = context.renderer ?? popplerRenderer;
   const now = context.now ?? Date.now;
   let tempDir: string | null = null;
-  logger.info('Showing citation boxes', { docId, tableName, recordId, hasChunkIds: !isEmpty(chunkIds) });
+  logger.info('Showing citation boxes', { docId, tableName, recordId, hasChunkIds: !isBlank(chunkIds) });
   try {
     let ids: unknown[];
     if (chunkIds !== null && chunkIds !== undefined) {
@@ -231,8 +223,8 @@ export async function showCitationBoxes(
 
     const document = readDocument(context.db, docId);
     if (!document) throw new Error('Document not found');
-    if (isEmpty(document.di_structured_data)) return { success: false, error: 'Document does not have DI bounding box data' };
-    if (isEmpty(document.file_path)) throw new Error('The document has no PDF file');
+    if (isBlank(document.di_structured_data)) return { success: false, error: 'Document does not have DI bounding box data' };
+    if (isBlank(document.file_path)) throw new Error('The document has no PDF file');
     const filePath = String(document.file_path);
 
     const result = parseStoredResult(String(document.di_structured_data));
@@ -326,8 +318,8 @@ export async function generateCitationPdf(
   try {
     const document = readDocument(context.db, docId);
     if (!document) throw new Error('Document not found');
-    if (isEmpty(document.di_structured_data)) throw new Error('Document does not have DI data');
-    if (isEmpty(document.file_path)) throw new Error('The document has no PDF file');
+    if (isBlank(document.di_structured_data)) throw new Error('Document does not have DI data');
+    if (isBlank(document.file_path)) throw new Error('The document has no PDF file');
     if (!Array.isArray(chunkIds)) throw new Error('chunkIds must be a list of chunk ids');
     const filePath = String(document.file_path);
 

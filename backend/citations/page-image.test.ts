@@ -5,7 +5,7 @@ import { loadImage } from '@napi-rs/canvas';
 import { convertPdfPageToImage, type PageImageContext } from './page-image.js';
 import { registerPdfToImageHandlers, PDF_TO_IMAGE_REQUEST } from '../ipc-handlers/pdf-to-image.js';
 import { registerCitationVisualizationHandlers } from '../ipc-handlers/citation-visualization.js';
-import type { RequestHandler } from '../../platform/desktop-shell/types.js';
+import type { RequestCall, RequestHandler } from '../../platform/desktop-shell/types.js';
 import { openCaseDatabase, tempFolder, testLogger, writeBlankPdf } from '../../test/support/citation-fixtures.js';
 
 describe('page image request', () => {
@@ -82,8 +82,8 @@ describe('page image request', () => {
 
 describe('registration', () => {
   it('registers the citation and page-image requests under their names', async () => {
-    const handlers = new Map<string, RequestHandler>();
-    const dispatcher = { handle: (name: string, handler: RequestHandler) => void handlers.set(name, handler) };
+    const handlers = new Map<string, RequestCall>();
+    const dispatcher = { handle: (name: string, handler: RequestHandler) => void handlers.set(name, handler as RequestCall) };
     const fixture = openCaseDatabase();
     const { logger } = testLogger();
     registerCitationVisualizationHandlers(dispatcher, { db: fixture.db, logger });

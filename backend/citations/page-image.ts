@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,7 +82,7 @@ export async function convertPdfPageToImage(
       try {
         await fs.rm(tempDir, { recursive: true, force: true });
       } catch (error) {
-        logger.warn('Failed to cleanup temp directory', { tempDir, error: (error as Error).message });
+        logger.warn('Failed to cleanup temp directory', { tempDir, error: messageOf(error) });
       }
     }
   }

@@ -47,7 +47,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function near(image: Pixels, x: number, y: number, colour: number[]): boolean {
   for (let dy = -1; dy <= 1; dy += 1) {
     const [r, g, b] = image.at(x, y + dy);
-    if (Math.abs(r! - colour[0]!) < 60 && Math.abs(g! - colour[1]!) < 60 && Math.abs(b! - colour[2]!) < 60) return true;
+    if (Math.abs(r - colour[0]) < 60 && Math.abs(g - colour[1]) < 60 && Math.abs(b - colour[2]) < 60) return true;
   }
   return false;
 }

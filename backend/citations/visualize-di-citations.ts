@@ -13,7 +13,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { rgb, StandardFonts } from 'pdf-lib';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../layout/analysis-result.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import { runAsProgram } from '../../scripts/program-entry.js';
@@ -69,7 +69,7 @@ async function readSavedAnalysis(resultsPath: string): Promise<SavedAnalysis> {
   if (result === null || typeof result !== 'object' || Array.isArray(result)) {
     throw new Error(`The results file holds no analysis result ("result"): ${resultsPath}`);
   }
-  return result as SavedAnalysis;
+  return result;
 }
 
 /** Draws the paragraph boxes of the first pages onto a copy of the PDF; returns the copy's path. */
@@ -79,7 +79,7 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
   const maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
   const scheme = options.colorScheme ?? DEFAULT_COLOR_SCHEME;
   const colourOf = (role: unknown): Colour =>
-    (typeof role === 'string' && Object.hasOwn(scheme, role) ? scheme[role] : undefined) ?? scheme.text ?? DEFAULT_COLOR_SCHEME.text!;
+    (typeof role === 'string' && Object.hasOwn(scheme, role) ? scheme[role] : undefined) ?? scheme.text ?? DEFAULT_COLOR_SCHEME.text;
 
   try {
     for (const line of ['', RULE, '  AZURE DOCUMENT INTELLIGENCE - CITATION VISUALIZATION', RULE]) out.log(line);
@@ -120,8 +120,8 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
           const [red, green, blue] = colourOf(paragraph.role);
           const colour = rgb(red, green, blue);
           // The layout service measures from the top left, PDF pages from the bottom left.
-          const xs = [0, 2, 4, 6].map((i) => box[i]! * xScale);
-          const ys = [1, 3, 5, 7].map((i) => height - box[i]! * yScale);
+          const xs = [0, 2, 4, 6].map((i) => box[i] * xScale);
+          const ys = [1, 3, 5, 7].map((i) => height - box[i] * yScale);
           const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
           page.drawRectangle({ x: minX, y: minY, width: maxX - minX, height: maxY - minY, borderColor: colour, borderWidth: LINE_WIDTH });
           page.drawText(String(paragraphId(paragraph) ?? ''), { x: minX + 2, y: maxY + 2, size: LABEL_SIZE, font, color: colour });
@@ -162,7 +162,7 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
     out.log('🎯 Sample Citation Examples:');
     paragraphs.slice(0, 5).forEach((paragraph, index) => {
       const text = String(paragraph.content ?? '').slice(0, 60);
-      out.log(`   ${index + 1}. [${paragraphId(paragraph)}] Page ${paragraph.pageNumber} - "${text}..."`);
+      out.log(`   ${index + 1}. [${String(paragraphId(paragraph))}] Page ${String(paragraph.pageNumber)} - "${text}..."`);
     });
 
     for (const line of ['', RULE, '  ✅ VISUALIZATION COMPLETE!', RULE, '']) out.log(line);

@@ -1,9 +1,9 @@
 /** The six claims-intelligence agents: what each reads of the case, its prompt, its model call and how its answer is stored. */
+import { hasValue } from '../../window-bridge/values.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { askForJson } from '../llm/json-answer.js';
-import { hasValue } from '../case-row-reduction.js';
 import {
   extractBillingAlerts,
   extractDurationAnalysis,
@@ -14,7 +14,7 @@ import {
 } from '../prompts-claims-intelligence/index.js';
 import { reduceContextForCI } from './context-reduction.js';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 /** One agent input: a table of the case, its row limit, its date filter and the columns kept (none: all). */
 type AgentInput = readonly [table: string, maxRecords: number, filterByDates: boolean, fields: readonly string[] | null];

@@ -2,7 +2,7 @@
 import { CLAIMS_INTELLIGENCE_AGENTS, type ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 type Priority = 'high' | 'medium' | 'low';
 
@@ -132,7 +132,7 @@ export function calculateScoreForAnalysis(db: MedicalClaimsDatabase, analysisId:
  * score (null before the first score) and the priority counts of each agent's
  * newest findings.
  */
-export function withRiskAndCounts(db: MedicalClaimsDatabase, analysis: Row): Row {
+export function withRiskAndCounts(db: MedicalClaimsDatabase, analysis: Row & { analysis_id: string }): Row {
   const { counts } = judgeFindings(db, analysis.analysis_id);
   const score = analysis.overall_score;
   return {
@@ -146,7 +146,7 @@ export function withRiskAndCounts(db: MedicalClaimsDatabase, analysis: Row): Row
 
 /** The smaller rule set over the analysis read: capped gap and billing deductions, no counts or risk level. */
 export function calculateAnalysisScore(db: MedicalClaimsDatabase, analysisId: string) {
-  const analysis = db.getClaimsIntelligenceAnalysis(analysisId) as Row | undefined;
+  const analysis = db.getClaimsIntelligenceAnalysis(analysisId);
   if (!analysis) throw new Error('Analysis not found');
   let score = 100;
   const flags: string[] = [];

@@ -3,7 +3,7 @@
  * model answer named no citation ids. Three strategies, each looser than the
  * one before; the first that finds anything wins.
  */
-import { getLogger, type Logger } from '../logger.js';
+import type { Logger } from '../logger.js';
 import { itemPageNumber } from './citations.js';
 
 export interface AnalysisParagraph {
@@ -161,7 +161,7 @@ function medicalTermsOf(terms: readonly string[]): string[] {
 export function autoMatchChunks(
   item: Item | null | undefined,
   analysisResult: AnalysisResultLike | null | undefined,
-  logger: MatchLogger = getLogger(),
+  logger: MatchLogger,
 ): string[] {
   if (item === null || item === undefined || !analysisResult || !Array.isArray(analysisResult.paragraphs)) return [];
   const paragraphs = analysisResult.paragraphs;

@@ -42,7 +42,7 @@ export function segmentChunkIds(pages: readonly PlacementPage[], analysis: Analy
     for (const chunk of readChunks(page, () => {}) ?? []) if (typeof chunk.chunk_id === 'string') ids.add(chunk.chunk_id);
   }
   for (const paragraph of Array.isArray(analysis?.paragraphs) ? analysis.paragraphs : []) {
-    if (typeof paragraph?.chunk_id === 'string' && numbers.has(paragraph.pageNumber as number)) ids.add(paragraph.chunk_id);
+    if (typeof paragraph?.chunk_id === 'string' && numbers.has(paragraph.pageNumber)) ids.add(paragraph.chunk_id);
   }
   return ids;
 }

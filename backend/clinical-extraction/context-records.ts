@@ -2,14 +2,18 @@
  * The two records every context-aware prompt is built from, read from the
  * document row, the segment and the segment's page rows.
  */
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { ChunkRecord, DocumentContext, PageFlag, PageWithMetadata } from '../prompts-clinical/context-frame.js';
+import type { ExtractionDocumentRow, ExtractionPageRow } from '../database/families/extraction-runs.js';
 import type { ExtractionSegment } from './segments.js';
 
 /** Which document-context fields a table's prompt receives. */
 export type ContextKind = 'standard' | 'chronology' | 'functional' | 'brief' | 'full';
 
-export type DocumentRow = Record<string, any>;
-export type PageRow = Record<string, any>;
+/** A stored document row as the prompts read it. */
+export type DocumentRow = ExtractionDocumentRow;
+/** A stored page row as the prompts read it. */
+export type PageRow = ExtractionPageRow;
 
 const DOCUMENT_FLAGS: readonly [field: string, column: string][] = [
   ['hasLabResults', 'has_lab_results'],
@@ -77,15 +81,20 @@ function snakeCase(name: string): string {
 export type ChunkWarning = (pageId: string, error: string) => void;
 
 /** The stored paragraph boxes reduced to id, text and role; null when empty or unreadable. */
-export function readChunks(page: PageRow, onError: ChunkWarning): ChunkRecord[] | null {
+export function readChunks(page: { page_id?: unknown; di_bounding_box?: unknown }, onError: ChunkWarning): ChunkRecord[] | null {
   const stored = page.di_bounding_box;
   if (stored === null || stored === undefined || stored === '') return null;
   try {
-    const boxes = JSON.parse(stored) as unknown;
+    const boxes = JSON.parse(stored as string) as unknown;
     if (!Array.isArray(boxes)) return null;
-    return boxes.map((box: any) => ({ chunk_id: box?.chunk_id, text: box?.text, role: box?.role }));
+    // The stored boxes are handed on as they are, whatever their fields hold.
+    return boxes.map((box: { chunk_id?: string; text?: string; role?: string | null } | null) => ({
+      chunk_id: box?.chunk_id as string,
+      text: box?.text as string,
+      role: box?.role,
+    }));
   } catch (error) {
-    onError(page.page_id, (error as Error).message);
+    onError(page.page_id as string, messageOf(error));
     return null;
   }
 }
@@ -99,7 +108,7 @@ export function buildPageWithMetadata(page: PageRow, fields: PageFieldSet, onChu
     encounterDate: page.encounter_date,
   };
   for (const flag of fields.flags) {
-    const stored = page[snakeCase(flag)];
+    const stored = page[snakeCase(flag)] as number | null | undefined;
     record[flag] = fields.rawFlags ? stored : stored === 1;
   }
   if (fields.extractionPriority) record.extractionPriority = page.extraction_priority;

@@ -19,7 +19,7 @@ import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
 import {
   buildDocumentContext,
@@ -29,7 +29,7 @@ import {
   type PageFieldSet,
   type PageRow,
 } from './context-records.js';
-import { writeCitationIds, type AnswerItem, type RowWriter } from './field-maps.js';
+import type { AnswerItem, RowWriter } from './field-maps.js';
 import { askModel, rangeError, runParts, type RangeAnswer } from './segment-runner.js';
 import {
   buildPart,
@@ -223,7 +223,6 @@ export async function runTableExtraction(
   const caseId = request?.caseId as string;
   const docId = request?.docId as string;
   try {
-    const connection = db.db;
     const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
     const segmentIds = requestedSegmentIds(request);
@@ -245,7 +244,7 @@ export async function runTableExtraction(
       }
     }
 
-    const pages = db.getExtractionPages(docId) as PageRow[];
+    const pages = db.getExtractionPages(docId);
 
     let analysis: AnalysisResultLike | null = null;
     if (document.di_structured_data) {
@@ -299,7 +298,7 @@ export async function runTableExtraction(
         try {
           const rowId = db.storeUnlessAlreadyStored(variant.target.table, () =>
             variant.save(
-              connection,
+              db,
               { caseId, docId, pageId: page.page_id },
               item,
               {
@@ -315,7 +314,7 @@ export async function runTableExtraction(
           }
           const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, analysis, logger);
           if (chunkIds.length > 0) {
-            writeCitationIds(connection, variant.target, rowId, chunkIds);
+            db.storeSourceChunkIds(variant.target.table, rowId, chunkIds, variant.target.hasUpdatedAt);
           } else if (variant.itemWord === 'diagnosis') {
             logger.warn('No chunks found for diagnosis', { diagnosis: item.name, code: item.code });
           } else if (variant.citationsByMatchingOnly) {

@@ -9,12 +9,12 @@
  * In the "first of" chains below a missing value, an empty text and `false`
  * (an answer's way of saying "none") count as absent; a number 0 is a value.
  */
-import type Database from 'better-sqlite3';
 import { insertClinicalRow } from '../database/families/clinical.js';
+import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../database/uuid.js';
 import { isMissing, isoTimestamp, numberOr, toFlag } from '../database/values.js';
 
-export type AnswerItem = Record<string, any>;
+export type AnswerItem = Record<string, unknown>;
 
 /** What every row of a request shares. */
 export interface RowIds {
@@ -30,14 +30,15 @@ export interface RowSetting {
   providerSpecialty?: string | null;
 }
 
-export type RowWriter = (db: Database.Database, ids: RowIds, item: AnswerItem, setting: RowSetting) => string;
+/** Stores one row of an answer item; answers the row's id. */
+export type RowWriter = (db: DatabaseHost, ids: RowIds, item: AnswerItem, setting: RowSetting) => string;
 
 function absent(value: unknown): boolean {
   return isMissing(value) || value === '' || value === false;
 }
 
 /** The first of the keys whose value is present (not missing, empty text or `false`), else the fallback. */
-export function firstPresent(item: AnswerItem, keys: readonly string[], fallback: unknown = null): any {
+export function firstPresent(item: AnswerItem, keys: readonly string[], fallback: unknown = null): unknown {
   for (const key of keys) if (!absent(item[key])) return item[key];
   return fallback;
 }
@@ -58,12 +59,12 @@ function confidenceOr(item: AnswerItem, fallback: number): number {
 }
 
 /** A value kept unchanged, a missing one as NULL. */
-function asGiven(value: unknown): any {
+function asGiven(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
-function insert(db: Database.Database, table: string, row: Record<string, unknown>): void {
-  insertClinicalRow({ db }, table, row);
+function insert(db: DatabaseHost, table: string, row: Record<string, unknown>): void {
+  insertClinicalRow(db, table, row);
 }
 
 export const saveDiagnosis: RowWriter = (db, ids, item) => {
@@ -169,20 +170,6 @@ export const saveSummary: RowWriter = (db, ids, item, setting) => {
   });
   return id;
 };
-
-/** Writes the citation ids of a stored row; `updated_at` is refreshed where the table has it. */
-export function writeCitationIds(
-  db: Database.Database,
-  target: { table: string; keyColumn: string; hasUpdatedAt: boolean },
-  rowId: string,
-  chunkIds: readonly string[],
-): void {
-  const touch = target.hasUpdatedAt ? ', updated_at = CURRENT_TIMESTAMP' : '';
-  db.prepare(`UPDATE ${target.table} SET source_chunk_ids = ?${touch} WHERE ${target.keyColumn} = ?`).run(
-    JSON.stringify(chunkIds),
-    rowId,
-  );
-}
 
 export const saveMechanismOfInjury: RowWriter = (db, ids, item) => {
   const id = uuidv4();

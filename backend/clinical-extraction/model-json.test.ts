@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cutJson, findAnswerList, parseCutOffModelJson, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
+import { cutJson } from '../llm/json-cut.js';
+import { findAnswerList, parseCutOffModelJson, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
 
 describe('reading the JSON of a model answer', () => {
   it('keeps string values whole while removing comments and trailing commas', () => {

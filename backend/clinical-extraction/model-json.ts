@@ -4,15 +4,8 @@
  * commonly make (comments, trailing commas). The repair works outside string
  * values only, so text such as "https://example.org" inside a value survives.
  */
-
-/** The part of the text from its first `open` to its last `close`, both included; null when there is none. */
-export function cutJson(text: string, open: '{' | '[' = '{'): string | null {
-  const close = open === '{' ? '}' : ']';
-  const start = text.indexOf(open);
-  const end = text.lastIndexOf(close);
-  if (start === -1 || end === -1 || end < start) return null;
-  return text.slice(start, end + 1);
-}
+import { messageOf } from '../../window-bridge/error-message.js';
+import { cutJson } from '../llm/json-cut.js';
 
 /** Removes `//` and `/* *\/` comments, then commas that stand right before a closing bracket; strings are left alone. */
 export function repairJsonText(text: string): string {
@@ -98,7 +91,7 @@ export function parseModelJson<T = unknown>(answer: unknown, open: '{' | '[' = '
     try {
       return { ok: true, value: JSON.parse(repaired) as T };
     } catch (err) {
-      return { ok: false, reason: 'parse', error: (err as Error).message, repaired };
+      return { ok: false, reason: 'parse', error: messageOf(err), repaired };
     }
   }
 }
@@ -164,7 +157,7 @@ export function parseCutOffModelJson<T = unknown>(answer: unknown): CutOffJsonRe
       try {
         return { ok: true, value: JSON.parse(removeTrailingCommas(text.slice(0, closedAt))) as T, complete: true };
       } catch (error) {
-        lastError = (error as Error).message;
+        lastError = messageOf(error);
         continue;
       }
     }
@@ -177,7 +170,7 @@ export function parseCutOffModelJson<T = unknown>(answer: unknown): CutOffJsonRe
       try {
         return { ok: true, value: JSON.parse(removeTrailingCommas(text.slice(0, end) + closers)) as T, complete: false };
       } catch (error) {
-        lastError = (error as Error).message;
+        lastError = messageOf(error);
       }
     }
   }
@@ -216,7 +209,7 @@ function keyWord(key: string): string {
  * `otherKeys` are the answer keys of the other tables, whose lists are never taken.
  */
 export function findAnswerList(answer: unknown, key: string, otherKeys: readonly string[] = []): unknown[] | undefined {
-  if (Array.isArray(answer)) return answer;
+  if (Array.isArray(answer)) return answer as unknown[];
   if (!isRecordValue(answer)) return [];
   if (key in answer) {
     const value = answer[key];

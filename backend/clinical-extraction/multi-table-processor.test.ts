@@ -33,7 +33,7 @@ function rows(sql: string, ...params: unknown[]): Record<string, any>[] {
 }
 
 function process(answer: unknown, pageId: string | null = null) {
-  return processMultiTableExtraction(fixture.db, fixture.caseId, fixture.docId, pageId, answer, { logger: logger as never });
+  return processMultiTableExtraction(fixture.db, fixture.caseId, fixture.docId, pageId, answer, { logger: logger });
 }
 
 const logged = (message: string) => logger.entries.filter((e) => e.message === message);
@@ -219,7 +219,7 @@ describe('processMultiTableExtraction', () => {
         mechanismOfInjury: [{ incidentType: 'lifting' }],
         documentSummary: { executiveSummary: 'Lumbar strain' },
       },
-      { logger: logger as never, pages: rows("SELECT page_id, page_number, di_bounding_box FROM document_pages WHERE page_id = 'page-2'") as never },
+      { logger: logger, pages: rows("SELECT page_id, page_number, di_bounding_box FROM document_pages WHERE page_id = 'page-2'") as never },
     );
     expect(stats.autoMatchedChunks).toBe(0);
     expect(rows('SELECT page_id, source_chunk_ids FROM diagnoses ORDER BY rowid')).toEqual([

@@ -14,8 +14,9 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import { uuidv4 } from '../database/uuid.js';
 import { insertClinicalRow } from '../database/families/clinical.js';
 import { isMissing, isoTimestamp, numberOr, storedText } from '../database/values.js';
-import { getLogger, type Logger } from '../logger.js';
+import type { Logger } from '../logger.js';
 import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
 
@@ -54,7 +55,8 @@ export interface CandidatePage {
 }
 
 export interface ProcessorOptions {
-  logger?: ProcessorLogger;
+  /** The logger given at start-up. */
+  logger: ProcessorLogger;
   /**
    * The pages the answer was made from (the segment's pages). Without a page
    * id, a row is placed on the page its page number names among these, else
@@ -84,12 +86,8 @@ const DEFAULT_CONFIDENCE = 0.7;
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const UNDATED_TEXTS = new Set(['null', 'ongoing', 'unknown']);
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function confidenceOf(value: unknown): number {
@@ -539,9 +537,9 @@ export function processMultiTableExtraction(
   docId: string,
   pageId: string | null | undefined,
   extraction: unknown,
-  options: ProcessorOptions = {},
+  options: ProcessorOptions,
 ): MultiTableStats {
-  const logger = options.logger ?? getLogger();
+  const { logger } = options;
   const stats = emptyStats();
   try {
     if (!isRecord(extraction)) throw new TypeError('Extraction result must be an object');

@@ -12,7 +12,7 @@
 import { mapSettledInOrder } from '../llm/concurrency.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import type { PageWithMetadata } from '../prompts-clinical/context-frame.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { parseCutOffModelJson, parseModelJson, type ModelJsonResult } from './model-json.js';
 import type { SegmentPart } from './segments.js';
 
@@ -62,8 +62,10 @@ export interface PartRunOptions {
   commit(part: SegmentPart, answers: RangeAnswer[]): void;
   /** Once true, parts not started yet are not sent and the answers not yet stored are dropped. */
   stopped?(): boolean;
+  /** Once true, parts not started yet are not sent; the answers of parts in work are still stored. */
+  paused?(): boolean;
   /** Told after each part, in the order they end. */
-  onProgress?(done: number, total: number): void;
+  onProgress?: (done: number, total: number) => void;
 }
 
 function rangeOf(pages: readonly PageWithMetadata[]): PageRange {
@@ -113,7 +115,7 @@ async function askRange(options: PartRunOptions, part: SegmentPart, depth: numbe
  */
 export async function runParts(options: PartRunOptions): Promise<number> {
   const { parts } = options;
-  const outcomes: (RangeAnswer[] | 'skipped' | undefined)[] = new Array(parts.length);
+  const outcomes = new Array<RangeAnswer[] | 'skipped' | undefined>(parts.length);
   let next = 0;
   let committed = 0;
   let fatal: { error: unknown } | null = null;
@@ -136,7 +138,7 @@ export async function runParts(options: PartRunOptions): Promise<number> {
     parts,
     options.concurrency,
     async (part, index) => {
-      if (fatal || options.stopped?.()) {
+      if (fatal || options.stopped?.() || options.paused?.()) {
         outcomes[index] = 'skipped';
       } else {
         const answers: RangeAnswer[] = [];

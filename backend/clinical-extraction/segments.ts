@@ -117,7 +117,7 @@ export function documentSegments(
   }
   segments = [...(segments ?? [])];
 
-  const covered = (page: number) => segments!.some((s) => page >= s.startPage && page <= s.endPage);
+  const covered = (page: number) => segments.some((s) => page >= s.startPage && page <= s.endPage);
   const uncovered = pageNumbers.filter((page) => !covered(page));
   const runs: number[][] = [];
   for (const page of uncovered) {

@@ -68,10 +68,10 @@ describe('updateTableRow', () => {
   it('writes a row sent back whole, dropping joined fields and stamping updated_at', () => {
     const key = filled.keys.get('diagnoses')!;
     db.db.prepare("UPDATE diagnoses SET updated_at = '2000-01-01 00:00:00' WHERE dx_id = ?").run(key);
-    const shown = db.getTableData('diagnoses', filled.caseId)[0]!;
+    const shown = db.getTableData('diagnoses', filled.caseId)[0];
     db.updateTableRow('diagnoses', 'dx_id', key, { ...shown, diagnosis_name: 'Edited', is_chronic: 0, severity: null, updated_at: 'ignored' });
 
-    const after = db.getTableData('diagnoses', filled.caseId)[0]!;
+    const after = db.getTableData('diagnoses', filled.caseId)[0];
     expect(after).toMatchObject({ dx_id: key, diagnosis_name: 'Edited', is_chronic: 0, severity: null, page_number: 1 });
     expect(after.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(after.updated_at).not.toBe('2000-01-01 00:00:00');
@@ -80,7 +80,7 @@ describe('updateTableRow', () => {
   it('stores lists as JSON text and refuses values that are neither', () => {
     const key = filled.keys.get('symptoms')!;
     db.updateTableRow('symptoms', 'symptom_id', key, { aggravating_factors: ['sitting'] });
-    expect(db.getTableData('symptoms', filled.caseId)[0]!.aggravating_factors).toBe('["sitting"]');
+    expect(db.getTableData('symptoms', filled.caseId)[0].aggravating_factors).toBe('["sitting"]');
     expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { status: true })).toThrow(TypeError);
     expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { pain_scale: 12 })).toThrow(/CHECK/);
   });

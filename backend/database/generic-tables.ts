@@ -1,6 +1,7 @@
-import { ownerColumn, PAGE_LINKED_TABLES } from './table-groups.js';
+import { ownerColumn, PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import type { DatabaseHost } from './table-family.js';
-import { isMissing } from './values.js';
+import { uuidv4 } from './uuid.js';
+import { isMissing, isoTimestamp } from './values.js';
 
 /**
  * Access to any table of the case database by its name. Table and column
@@ -19,7 +20,7 @@ const CLOSED_TABLES: ReadonlySet<string> = new Set(['provider_credentials']);
 const FILE_PATH_COLUMNS: Readonly<Record<string, readonly string[]>> = { documents: ['file_path'] };
 
 export function isFilePathColumn(tableName: string, columnName: string): boolean {
-  return Object.hasOwn(FILE_PATH_COLUMNS, tableName) && FILE_PATH_COLUMNS[tableName]!.includes(columnName);
+  return Object.hasOwn(FILE_PATH_COLUMNS, tableName) && FILE_PATH_COLUMNS[tableName].includes(columnName);
 }
 
 /** The refusal of a write of a file-path column through generic access. */
@@ -77,7 +78,7 @@ export function acceptedColumnName(host: DatabaseHost, tableName: string, column
 export function primaryKeyColumn(columns: readonly ColumnInfo[], tableName: string): string {
   const keys = columns.filter((c) => c.pk > 0);
   if (keys.length !== 1) throw new Error(`Table ${tableName} has no single key column`);
-  return keys[0]!.name;
+  return keys[0].name;
 }
 
 
@@ -98,7 +99,67 @@ export function toStoredValue(value: unknown): string | number | bigint | null {
   return String(value);
 }
 
+/** What `addTableRow` tells about the fields it leaves out or cannot store as given. */
+export interface AddRowReport {
+  /** A field that is no column of the table. */
+  skipped?(field: string, value: unknown): void;
+  /** A value that cannot be stored; the column is stored as NULL. */
+  unreadable?(field: string, value: unknown, error: unknown): void;
+}
+
 export const genericTableOperations = {
+  /**
+   * Inserts one row with a new key and answers the key. Fields that are no
+   * column of the table are left out, lists and records become JSON text,
+   * `created_at` is stamped where the table has it; a file-path column may
+   * only come empty. Answers the new key and the column that holds it.
+   */
+  addTableRow(
+    this: DatabaseHost,
+    tableName: unknown,
+    data: Record<string, unknown> | undefined,
+    report: AddRowReport = {},
+  ): { keyColumn: string; id: string } {
+    const table = acceptedTableName(this, tableName);
+    const columns = tableColumns(this, table);
+    const known = new Set(columns.map((c) => c.name));
+    const keyColumn = primaryKeyColumn(columns, table);
+    const id = uuidv4();
+
+    const names: string[] = [keyColumn];
+    const values: unknown[] = [id];
+    for (const [field, value] of Object.entries(data ?? {})) {
+      // The key is always the new one, so the stored row and the reply agree.
+      if (field === keyColumn || field === 'created_at') continue;
+      if (!known.has(field)) {
+        report.skipped?.(field, value);
+        continue;
+      }
+      // Only the intake names a file; an empty path names none.
+      if (isFilePathColumn(table, field)) {
+        if (value === null || value === undefined || value === '') continue;
+        throw filePathColumnRefused(table, field);
+      }
+      let stored: unknown = null;
+      try {
+        stored = toStoredValue(value);
+      } catch (error) {
+        report.unreadable?.(field, value, error);
+      }
+      names.push(field);
+      values.push(stored);
+    }
+    // Not every table keeps a creation time (pages, for one).
+    if (known.has('created_at')) {
+      names.push('created_at');
+      values.push(isoTimestamp());
+    }
+    this.db
+      .prepare(`INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
+      .run(...values);
+    return { keyColumn, id };
+  },
+
   /**
    * The rows of one table for one owner (case, analysis or report); without an
    * owner id, every row. Pages come by page number, tables with a creation
@@ -189,4 +250,4 @@ export const genericTableOperations = {
       this.db.prepare(`DELETE FROM ${quoteIdentifier(table)} WHERE ${key} = ?`).run(value);
     })();
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;

@@ -1,7 +1,9 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateFile, tightenFile } from '../../platform/desktop-shell/private-files.js';
 import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js';
+import type { CredentialSeal } from '../security/credential-seal.js';
 import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
 import { clinicalFamily, clinicalOperations, type ClinicalOperations } from './families/clinical.js';
 import { causationFamily, causationOperations, type CausationOperations } from './families/causation.js';
@@ -12,7 +14,7 @@ import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentia
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
 import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
 import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
-import { intakePageOperations, type IntakePageOperations } from './families/intake-pages.js';
+import { documentLayoutOperations, type DocumentLayoutOperations } from './families/document-layout.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -82,10 +84,13 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
  * enforced) with the whole schema applied on every open. The storage
  * operations of each table family are installed on the prototype below.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the interface below names the family operations installed on the prototype
 export class MedicalClaimsDatabase implements DatabaseHost {
   readonly db: Database.Database;
+  readonly credentialSeal: CredentialSeal | undefined;
 
-  constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db')) {
+  constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db'), options: { credentialSeal?: CredentialSeal } = {}) {
+    this.credentialSeal = options.credentialSeal;
     if (dbPath !== ':memory:' && dbPath !== '') {
       // Owner-only before SQLite opens it: SQLite gives its journal, WAL and shared-memory files the
       // database file's mode. Files that an earlier build left open to others are closed too.
@@ -125,8 +130,13 @@ export class MedicalClaimsDatabase implements DatabaseHost {
       this.db.exec(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
       if (step.after) console.log(step.after);
     } catch (err) {
-      console.error(step.failure, (err as Error).message);
+      console.error(step.failure, messageOf(err));
     }
+  }
+
+  /** Runs `work`, made of storage operations, as one transaction: all of it is stored, or none. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   close(): void {
@@ -147,9 +157,10 @@ Object.assign(
   claimsIntelligenceOperations,
   extractionRunsOperations,
   questionAnsweringOperations,
-  intakePageOperations,
+  documentLayoutOperations,
 );
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the operations installed on the prototype above
 export interface MedicalClaimsDatabase
   extends CasesDocumentsOperations,
     ClinicalOperations,
@@ -161,4 +172,4 @@ export interface MedicalClaimsDatabase
     ClaimsIntelligenceOperations,
     ExtractionRunsOperations,
     QuestionAnsweringOperations,
-    IntakePageOperations {}
+    DocumentLayoutOperations {}

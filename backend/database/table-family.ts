@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { CredentialSeal } from '../security/credential-seal.js';
 
 /**
  * One family of tables of the case database: its creation statements, its
@@ -23,9 +24,11 @@ export interface FamilyColumn {
   definition: string;
 }
 
-/** The host every family's operations run on: the one open connection. */
+/** The host every family's operations run on: the one open connection, and the seal of the stored credentials. */
 export interface DatabaseHost {
   db: Database.Database;
+  /** Given at start-up; without one, credentials can be neither stored nor read. */
+  readonly credentialSeal?: CredentialSeal;
 }
 
 /**
@@ -33,5 +36,5 @@ export interface DatabaseHost {
  * `this: DatabaseHost` parameter of each operation is dropped.
  */
 export type OperationsOf<T> = {
-  [K in keyof T]: T[K] extends (this: any, ...args: infer A) => infer R ? (...args: A) => R : never;
+  [K in keyof T]: T[K] extends (this: never, ...args: infer A) => infer R ? (...args: A) => R : never;
 };

@@ -4,10 +4,9 @@
  * and undefined count as missing.
  */
 
-/** True for null and undefined only. */
-export function isMissing(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
+import { isMissing } from '../../window-bridge/values.js';
+
+export { isMissing };
 
 /** The given value, or the default when (and only when) it is missing. */
 export function orDefault<T>(value: T | null | undefined, fallback: T): T {
@@ -134,6 +133,38 @@ export function readNumber(value: unknown, form: NumberForm = 'number'): NumberR
 export function numberOr(value: unknown, fallback: number | null, form: NumberForm = 'number'): number | null {
   const reading = readNumber(value, form);
   return reading.readable && reading.value !== null ? reading.value : fallback;
+}
+
+/** Texts that stand for "not given" in a number column. */
+const ABSENT_TEXTS = new Set(['n/a', 'na', 'none', 'null', 'unknown', 'not documented', 'not reported', 'not available', 'not stated', '-']);
+
+/** A score written with its scale or as a percentage ("7/10", "32 out of 50", "60%"): the leading number. */
+const SCORE_TEXT = /^([+-]?\d+(?:\.\d+)?)\s*(?:\/\s*\d+(?:\.\d+)?|out of\s+\d+(?:\.\d+)?|%)$/i;
+
+/**
+ * The stored form of one model-answer value in a column of the given SQL
+ * type (TEXT, INTEGER or REAL). Nothing
+ * is dropped for its shape: a list or record becomes its JSON text, true and
+ * false become 1 and 0 in a number column and "Yes" and "No" in a text one;
+ * a number column reads numbers written as text, with their scale or as yes
+ * and no, and keeps any other text as it is (a range check then refuses it).
+ */
+export function answerColumnValue(value: unknown, type: string): string | number | bigint | null {
+  if (value === null || value === undefined) return null;
+  const numeric = type === 'INTEGER' || type === 'REAL';
+  if (typeof value === 'boolean') return numeric ? (value ? 1 : 0) : value ? 'Yes' : 'No';
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'bigint') return value;
+  if (typeof value !== 'string') return JSON.stringify(value);
+  if (!numeric) return value;
+  const text = value.trim();
+  if (text === '' || ABSENT_TEXTS.has(text.toLowerCase())) return null;
+  const reading = readNumber(text, 'amount');
+  if (reading.readable) return reading.value;
+  const score = SCORE_TEXT.exec(text);
+  if (score) return Number(score[1]);
+  const flag = toFlag(text);
+  return flag ?? value;
 }
 
 /**

@@ -101,13 +101,13 @@ export function calculateBoundaryScore(page: PageSignals, previous: PageSignals)
 export function detectBoundaryCandidates(pageSignals: PageSignals[], logger?: IntakeLog): BoundaryCandidate[] {
   const candidates: BoundaryCandidate[] = [];
   if (pageSignals.length <= 1) return candidates;
-  const first = pageSignals[0]!;
+  const first = pageSignals[0];
   first.boundary_score = 0;
   first.is_likely_boundary = 1;
   first.boundary_reasons = ['First page of document'];
   for (let i = 1; i < pageSignals.length; i++) {
-    const page = pageSignals[i]!;
-    const { score, reasons } = calculateBoundaryScore(page, pageSignals[i - 1]!);
+    const page = pageSignals[i];
+    const { score, reasons } = calculateBoundaryScore(page, pageSignals[i - 1]);
     page.boundary_score = score;
     page.boundary_reasons = reasons;
     page.is_likely_boundary = score >= HIGH ? 1 : 0;
@@ -131,7 +131,7 @@ export function detectBoundaryCandidates(pageSignals: PageSignals[], logger?: In
 export function createCandidateSegments(boundaryPages: readonly number[], totalPages: number): CandidateSegment[] {
   const starts = [...new Set(boundaryPages.includes(1) ? boundaryPages : [1, ...boundaryPages])].sort((a, b) => a - b);
   return starts.map((start, i) => {
-    const end = i + 1 < starts.length ? starts[i + 1]! - 1 : totalPages;
+    const end = i + 1 < starts.length ? starts[i + 1] - 1 : totalPages;
     return { start_page: start, end_page: end, page_count: end - start + 1 };
   });
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
+import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { NewIntakePage, PageLayoutColumns } from '../database/families/intake-pages.js';
 import { isoTimestamp } from '../database/values.js';
 import {
   analyzePDFWithAzureDI,
@@ -73,7 +73,7 @@ function labelDocument(pages: readonly ClassifiedPage[]): { label: string; confi
   if (pages.length === 0) return { label: 'other', confidence: 0.5 };
   const counts = new Map<string, number>();
   for (const page of pages) if (page.documentType !== 'unclassified') counts.set(page.documentType, (counts.get(page.documentType) ?? 0) + 1);
-  if (counts.size === 0) return { label: pages[0]!.documentType, confidence: 0.5 };
+  if (counts.size === 0) return { label: pages[0].documentType, confidence: 0.5 };
   let best = '';
   let bestCount = 0;
   for (const [type, count] of counts) {
@@ -101,122 +101,185 @@ function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): 
   return records;
 }
 
+/** What the layout service and the page classifier made of one file. */
+interface FileAnalysis {
+  diResult: DocumentAnalysisResult;
+  pageTexts: PageTextRecord[];
+  classified: ClassifiedPage[];
+  label: string;
+  confidence: number;
+  classifier: PageClassifier;
+}
+
+type Progress = (stage: string, message: string, value: number) => void;
+
+/** Layout analysis of the file and keyword classification of its pages. */
+async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: string, fileName: string): Promise<FileAnalysis> {
+  const { logger } = deps;
+  progress('ocr', 'Preparing document...', 5);
+  const { pageCount: filePages } = await deps.pdf.getPDFPageCount(filePath);
+  logger.info('PDF page count detected', { fileName, totalPages: filePages });
+
+  progress('ocr', 'Analyzing document with Azure DI...', 10);
+  const config = getAzureDIConfig(deps.getCredential, logger);
+  if (!config) throw new Error(NOT_CONFIGURED);
+
+  const diResult = await analyzePDFWithAzureDI(filePath, config, progress, { timeoutMs: deps.relayTimeoutMs, fetch: deps.fetch });
+  const pageTexts = allPageTexts(diResult, filePages);
+  logger.info('Azure DI analysis complete', {
+    fileName,
+    pageCount: pageTexts.length,
+    paragraphs: diResult.metadata.totalParagraphs,
+    tables: diResult.metadata.totalTables,
+  });
+  logger.info('OCR complete', { fileName, pageCount: pageTexts.length });
+
+  progress('classification', 'Classifying document...', 70);
+  const classifier = await deps.classifier();
+  const classified = classifyPages(pageTexts, classifier, fileName, logger);
+  const { label, confidence } = labelDocument(classified);
+  return { diResult, pageTexts, classified, label, confidence, classifier };
+}
+
+/** Writes the document's keyword classification, when the classifier was sure of it. */
+function writeDocumentClassification(db: MedicalClaimsDatabase, docId: string, analysis: FileAnalysis): void {
+  if (analysis.confidence > 0.5) {
+    db.updateTableRow('documents', 'doc_id', docId, {
+      classification_confidence: 0.8,
+      classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', timestamp: isoTimestamp() }),
+    });
+  }
+}
+
+/** What the pages are written with besides their texts, and the layout failure met making it. */
+interface PageParts {
+  boxes: Map<number, PageBoxColumns>;
+  segmentation: StartedSegmentation;
+  storageError?: string;
+}
+
+/**
+ * Keeps the layout result on the document `docId` and makes the rest of its
+ * page rows: the paragraph boxes and the first two segmentation layers. Runs
+ * inside the caller's transaction, before the pages are written. A failure
+ * of either is logged and the pages go without that part; the layout's is
+ * answered as `storageError`, the segmentation's comes from its `finish`.
+ */
+function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, docId: string, analysis: FileAnalysis): PageParts {
+  const { db, logger } = deps;
+  const { diResult, pageTexts } = analysis;
+  let boxes = new Map<number, PageBoxColumns>();
+  let storageError: string | undefined;
+  try {
+    progress('di_storage', 'Storing citation bounding boxes...', 80);
+    boxes = storeDIResultsInDatabase(db, docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)));
+    logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
+  } catch (error) {
+    storageError = messageOf(error);
+    logger.error('Failed to store Azure DI results', { docId, error: storageError });
+  }
+
+  let segmentation: StartedSegmentation;
+  try {
+    progress('segmentation', 'Running 3-layer segmentation pipeline...', 85);
+    segmentation = startSegmentation(
+      diResult,
+      db,
+      docId,
+      caseId,
+      deps.modelFunction,
+      (stage, message, p) => progress('segmentation', `${stage}: ${message}`, 85 + p * 0.05),
+      logger,
+      { concurrency: deps.modelConcurrency },
+    );
+  } catch (error) {
+    segmentation = { pageColumns: new Map(), finish: () => Promise.reject(error as Error) };
+  }
+  return { boxes, segmentation, storageError };
+}
+
+/** The page rows of the analysis: text, keyword type (when the classifier was sure), boxes and signals. */
+function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
+  const { classified, classifier, pageTexts } = analysis;
+  const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
+  const classifiedAt = isoTimestamp();
+  return pageTexts.map((record): IntakePage => {
+    const page = byNumber.get(record.pageNumber);
+    const type = page?.documentType ?? 'other';
+    const pageConfidence = page?.confidence ?? 0.5;
+    const priority = classifier.priorityOf(type);
+    const stored: IntakePage = {
+      pageNumber: record.pageNumber,
+      text: record.text,
+      extractionStatus: 'classified',
+      boxes: parts.boxes.get(record.pageNumber),
+      signals: parts.segmentation.pageColumns.get(record.pageNumber),
+    };
+    if (pageConfidence > 0.5) {
+      stored.classification = {
+        pageType: type,
+        confidence: 0.8,
+        metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: classifiedAt }),
+        needsDetailedExtraction: priority >= 6 ? 1 : 0,
+        extractionPriority: extractionPriority(priority),
+      };
+    }
+    return stored;
+  });
+}
+
+/**
+ * The steps after the pages are stored: the segmentation's model check of
+ * its candidate segments and the "classified" status. Answers the failure to
+ * store the layout data, if any (the segmentation's failure is logged and
+ * passed over).
+ */
+async function finishIntake(deps: IntakeDeps, progress: Progress, docId: string, parts: PageParts): Promise<string | undefined> {
+  const { db, logger } = deps;
+  try {
+    const result = await parts.segmentation.finish();
+    const tokens = result.statistics.estimatedTokensUsed;
+    if (result.segments.length > 1) {
+      logger.info(`✓ 3-Layer Pipeline: Detected ${result.segments.length} documents`, {
+        segments: result.segments.map((s) => `${s.segment_type} (pages ${s.start_page}-${s.end_page}, ${s.detection_method})`),
+        tokensSaved: `~${WHOLE_FILE_TOKENS - tokens} tokens (${Math.round((1 - tokens / WHOLE_FILE_TOKENS) * 100)}% reduction)`,
+      });
+      progress('segmentation', `✓ Detected ${result.segments.length} documents! (${tokens} tokens)`, 90);
+    } else {
+      logger.info('✓ 3-Layer Pipeline: Single document detected', { pages: result.statistics.totalPages, tokensUsed: tokens });
+    }
+  } catch (error) {
+    logger.error('Failed to run segmentation pipeline', { error: messageOf(error) });
+  }
+
+  db.updateDocumentStatus(docId, 'classified');
+  return parts.storageError;
+}
+
 /** Takes one PDF file into a case: layout analysis, page classification, storage and segmentation. */
 export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, caseId: string, filePath: string) {
   const { db, logger } = deps;
   const fileName = displayName(filePath ?? '');
-  const progress = (stage: string, message: string, value: number) => send({ stage, message, progress: value });
+  const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
   try {
     logger.info('Starting Azure DI upload', { caseId, fileName, filePath });
     if (!db.getCase(caseId)) throw new Error('The case does not exist');
+    const analysis = await analyseFile(deps, progress, filePath, fileName);
+    const { pageTexts, label, confidence, classified } = analysis;
 
-    progress('ocr', 'Preparing document...', 5);
-    const { pageCount: filePages } = await deps.pdf.getPDFPageCount(filePath);
-    logger.info('PDF page count detected', { fileName, totalPages: filePages });
-
-    progress('ocr', 'Analyzing document with Azure DI...', 10);
-    const config = getAzureDIConfig(deps.getCredential, logger);
-    if (!config) throw new Error(NOT_CONFIGURED);
-
-    const diResult = await analyzePDFWithAzureDI(filePath, config, progress, { timeoutMs: deps.relayTimeoutMs, fetch: deps.fetch });
-    const pageTexts = allPageTexts(diResult, filePages);
-    logger.info('Azure DI analysis complete', {
-      fileName,
-      pageCount: pageTexts.length,
-      paragraphs: diResult.metadata.totalParagraphs,
-      tables: diResult.metadata.totalTables,
-    });
-    logger.info('OCR complete', { fileName, pageCount: pageTexts.length });
-
-    progress('classification', 'Classifying document...', 70);
-    const classifier = await deps.classifier();
-    const classified = classifyPages(pageTexts, classifier, fileName, logger);
-    const { label, confidence } = labelDocument(classified);
-
-    const segmentationProgress = (stage: string, message: string, p: number) => progress('segmentation', `${stage}: ${message}`, 85 + p * 0.05);
-    let storageError: string | undefined;
-    let segmentation: StartedSegmentation | undefined;
-    let segmentationError: unknown;
-    // One transaction writes the document and its pages, each page row whole: text, classification,
-    // layout boxes and the signals of the first two segmentation layers. The document and its pages
-    // are stored together or not at all; the layout and the signals each fail on their own, and the
-    // pages are then stored without them.
-    const added = db.db.transaction(() => {
+    // One transaction writes the document and its pages, each page row whole. The document and
+    // its pages are stored together or not at all; the layout and the signals each fail on their
+    // own, and the pages are then stored without them.
+    const { added, parts } = db.atomically(() => {
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
-      if (confidence > 0.5) {
-        db.updateTableRow('documents', 'doc_id', result.docId, {
-          classification_confidence: 0.8,
-          classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', timestamp: isoTimestamp() }),
-        });
-      }
-
-      let layouts = new Map<number, PageLayoutColumns>();
-      try {
-        progress('di_storage', 'Storing citation bounding boxes...', 80);
-        layouts = storeDIResultsInDatabase(db, result.docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)));
-        logger.info('Azure DI bounding boxes stored', { docId: result.docId, paragraphs: diResult.paragraphs?.length ?? 0 });
-      } catch (error) {
-        storageError = messageOf(error);
-        logger.error('Failed to store Azure DI results', { docId: result.docId, error: storageError });
-      }
-
-      try {
-        progress('segmentation', 'Running 3-layer segmentation pipeline...', 85);
-        segmentation = startSegmentation(diResult, db, result.docId, caseId, deps.modelFunction, segmentationProgress, logger, {
-          concurrency: deps.modelConcurrency,
-        });
-      } catch (error) {
-        segmentationError = error;
-      }
-
-      const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
-      const classifiedAt = isoTimestamp();
-      const pages = pageTexts.map((record): NewIntakePage => {
-        const page = byNumber.get(record.pageNumber);
-        const type = page?.documentType ?? 'other';
-        const pageConfidence = page?.confidence ?? 0.5;
-        const priority = classifier.priorityOf(type);
-        const stored: NewIntakePage = {
-          pageNumber: record.pageNumber,
-          text: record.text,
-          extractionStatus: 'classified',
-          layout: layouts.get(record.pageNumber),
-          segmentation: segmentation?.pageColumns.get(record.pageNumber),
-        };
-        if (pageConfidence > 0.5) {
-          stored.classification = {
-            pageType: type,
-            confidence: 0.8,
-            metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: classifiedAt }),
-            needsDetailedExtraction: priority >= 6 ? 1 : 0,
-            extractionPriority: extractionPriority(priority),
-          };
-        }
-        return stored;
-      });
-      db.addIntakePages(result.docId, pages);
-      return result;
-    })();
+      writeDocumentClassification(db, result.docId, analysis);
+      const made = prepareLayout(deps, progress, caseId, result.docId, analysis);
+      db.addIntakePages(result.docId, intakePages(analysis, made));
+      return { added: result, parts: made };
+    });
     const docId = added.docId;
 
-    try {
-      if (!segmentation) throw segmentationError;
-      const result = await segmentation.finish();
-      const tokens = result.statistics.estimatedTokensUsed;
-      if (result.segments.length > 1) {
-        logger.info(`✓ 3-Layer Pipeline: Detected ${result.segments.length} documents`, {
-          segments: result.segments.map((s) => `${s.segment_type} (pages ${s.start_page}-${s.end_page}, ${s.detection_method})`),
-          tokensSaved: `~${WHOLE_FILE_TOKENS - tokens} tokens (${Math.round((1 - tokens / WHOLE_FILE_TOKENS) * 100)}% reduction)`,
-        });
-        progress('segmentation', `✓ Detected ${result.segments.length} documents! (${tokens} tokens)`, 90);
-      } else {
-        logger.info('✓ 3-Layer Pipeline: Single document detected', { pages: result.statistics.totalPages, tokensUsed: tokens });
-      }
-    } catch (error) {
-      logger.error('Failed to run segmentation pipeline', { error: messageOf(error) });
-    }
-
-    db.updateDocumentStatus(docId, 'classified');
+    const storageError = await finishIntake(deps, progress, docId, parts);
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
 
@@ -238,18 +301,88 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
   }
 }
 
+/**
+ * Analyses one PDF file without storing it anywhere: its pages' texts and
+ * keyword types and the document's type, as the intake would store them.
+ */
+export async function analysePdfFile(deps: IntakeDeps, send: ProgressSender, filePath: string) {
+  const fileName = displayName(filePath ?? '');
+  const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
+  try {
+    deps.logger.info('Analysing a PDF file', { fileName });
+    const { pageTexts, classified, label, confidence } = await analyseFile(deps, progress, filePath, fileName);
+    const types = new Map(classified.map((c) => [c.pageNumber, c.documentType]));
+    progress('complete', `✓ Analysis complete! (${label})`, 100);
+    return {
+      success: true as const,
+      fileName,
+      pageCount: pageTexts.length,
+      documentType: label,
+      confidence,
+      pages: pageTexts.map((p) => ({ pageNumber: p.pageNumber, text: p.text, pageType: types.get(p.pageNumber) ?? 'unclassified' })),
+    };
+  } catch (error) {
+    deps.logger.error('PDF analysis failed', { fileName, error: messageOf(error) });
+    return { success: false as const, error: messageOf(error) };
+  }
+}
+
+/**
+ * Analyses the file of a stored document of the case again (a registered
+ * one that has no text yet, or one to classify anew): its pages get the new
+ * texts and types in place (their ids, and the rows that name them, stay),
+ * pages the file has beyond the stored ones are added, and the segments are
+ * made anew.
+ */
+export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSender, caseId: string, docId: string) {
+  const { db, logger } = deps;
+  try {
+    const document = db.getExtractionDocument(docId);
+    if (!document) throw new Error('Document not found');
+    if (document.case_id !== caseId) throw new Error('The document does not belong to this case');
+    const filePath = String(document.file_path ?? '');
+    if (filePath === '') throw new Error('The document has no file');
+    const fileName = displayName(filePath);
+    const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
+    logger.info('Analysing a stored document', { caseId, docId, fileName });
+    const analysis = await analyseFile(deps, progress, filePath, fileName);
+    const { pageTexts, label, confidence } = analysis;
+
+    const parts = db.atomically(() => {
+      db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
+      writeDocumentClassification(db, docId, analysis);
+      db.deleteDocumentSegments(docId);
+      const made = prepareLayout(deps, progress, caseId, docId, analysis);
+      db.storeIntakePages(docId, intakePages(analysis, made));
+      return made;
+    });
+
+    const storageError = await finishIntake(deps, progress, docId, parts);
+    logger.info('Stored document analysed', { docId, fileName, pageCount: pageTexts.length, documentType: label });
+    progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
+    const reply = { docId, pageCount: pageTexts.length, documentType: label, confidence };
+    if (storageError !== undefined) {
+      return { success: false as const, ...reply, error: `The document was analysed, but its layout data could not be saved: ${storageError}` };
+    }
+    return { success: true as const, ...reply };
+  } catch (error) {
+    logger.error('Analysis of a stored document failed', { caseId, docId, error: messageOf(error) });
+    return { success: false as const, error: messageOf(error) };
+  }
+}
+
 /** Registers a file without analysis: page placeholders, in 10-page chunk files for longer files. */
 export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSender, caseId: string, filePath: string) {
   const { db, logger } = deps;
   const fileName = displayName(filePath ?? '');
   const progress = (stage: string, message: string, value: number) => send({ stage, message, progress: value });
   const register = (path: string, pageCount: number) =>
-    db.db.transaction(() => {
+    db.atomically(() => {
       const added = db.addDocument(caseId, path, null, null, null, pageCount, null);
       for (let n = 1; n <= pageCount; n++) db.addDocumentPage(added.docId, n, null, null, 'pending_ocr');
       db.updateDocumentStatus(added.docId, 'registered');
       return added;
-    })();
+    });
   try {
     logger.info('Fast upload: Registering document metadata only', { caseId, fileName, filePath });
     progress('registration', `Checking ${fileName}...`, 5);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
-import type { PageLayoutColumns } from '../database/families/intake-pages.js';
+import type { PageBoxColumns } from '../database/families/document-layout.js';
 
 /** Where and as whom the gateway is reached. */
 export interface GatewayConfig {
@@ -122,26 +122,26 @@ export function storeDIResultsInDatabase(
   docId: string,
   diResult: DocumentAnalysisResult,
   pageNumbers: ReadonlySet<number>,
-): Map<number, PageLayoutColumns> {
+): Map<number, PageBoxColumns> {
   try {
-    const layouts = new Map<number, PageLayoutColumns>();
+    const boxes = new Map<number, PageBoxColumns>();
     const missing: number[] = [];
     for (const [pageNumber, group] of paragraphsByPage(diResult.paragraphs)) {
       if (!pageNumbers.has(pageNumber)) {
         missing.push(pageNumber);
         continue;
       }
-      layouts.set(pageNumber, {
+      boxes.set(pageNumber, {
         boxes: JSON.stringify(group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }))),
-        chunkId: group[0]!.chunk_id ?? null,
-        role: group[0]!.role ?? 'text',
+        chunkId: group[0].chunk_id ?? null,
+        role: group[0].role ?? 'text',
       });
     }
     database.storeLayoutResult(docId, JSON.stringify(diResult));
     console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
     for (const pageNumber of missing) console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
-    console.log(`[Azure DI] ✓ Stored bounding box data for ${layouts.size} pages`);
-    return layouts;
+    console.log(`[Azure DI] ✓ Stored bounding box data for ${boxes.size} pages`);
+    return boxes;
   } catch (error) {
     console.log('[Azure DI] Failed to store results:', messageOf(error));
     throw error;

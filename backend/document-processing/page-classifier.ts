@@ -22,7 +22,7 @@ type ClassifierModule = {
 /** Loads the keyword classifier of the scripts folder; falls back to "other" for every page. */
 export async function loadPageClassifier(
   logger: IntakeLog,
-  load: () => Promise<unknown> = () => import('../../scripts/classify-documents.js' as string),
+  load: () => Promise<unknown> = () => import('../../scripts/classify-documents.js'),
 ): Promise<PageClassifier> {
   try {
     const mod = (await load()) as ClassifierModule & { default?: ClassifierModule };

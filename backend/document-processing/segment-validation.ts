@@ -1,3 +1,4 @@
+import { cutJson } from '../llm/json-cut.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 import { isMissing, toFlag } from '../database/values.js';
 import type { CandidateSegment } from './boundary-candidates.js';
@@ -45,19 +46,6 @@ export interface DocumentSegment {
   author_name: string | null;
 }
 
-export interface StoredSegmentRow {
-  segment_id: string;
-  doc_id: string;
-  case_id: string;
-  start_page: number;
-  end_page: number;
-  page_count: number;
-  segment_type: string | null;
-  confidence: number | null;
-  detection_method: string | null;
-  [column: string]: unknown;
-}
-
 const VERIFY_OPTIONS = { maxTokens: 300, temperature: 0.1 };
 
 /** The page signals of a file arranged for summing up many of its segments. */
@@ -74,27 +62,27 @@ function firstPageIndex(signals: readonly PageSignals[], limit: number, inclusiv
   let hi = signals.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const page = signals[mid]!.page;
+    const page = signals[mid].page;
     if (inclusive ? page < limit : page <= limit) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
-function isSignalIndex(value: readonly PageSignals[] | SignalIndex): value is SignalIndex {
-  return !Array.isArray(value);
-}
-
 export function indexSignals(pageSignals: readonly PageSignals[]): SignalIndex {
   const byPage = new Map(pageSignals.map((s) => [s.page, s]));
   // Signals in page order (as the layers make them) hold each range as one run of the list.
-  const ordered = pageSignals.every((s, i) => i === 0 || pageSignals[i - 1]!.page <= s.page);
+  const ordered = pageSignals.every((s, i) => i === 0 || pageSignals[i - 1].page <= s.page);
   return {
     byPage,
     inRange: ordered
       ? (start, end) => pageSignals.slice(firstPageIndex(pageSignals, start, true), firstPageIndex(pageSignals, end, false))
       : (start, end) => pageSignals.filter((s) => s.page >= start && s.page <= end),
   };
+}
+
+function isSignalIndex(value: readonly PageSignals[] | SignalIndex): value is SignalIndex {
+  return !Array.isArray(value);
 }
 
 export function createSegmentSummary(segment: CandidateSegment, pageSignals: readonly PageSignals[] | SignalIndex): SegmentSummary {
@@ -161,10 +149,9 @@ Response:`;
  */
 export function parseVerificationResponse(answer: string): Verification {
   const text = String(answer ?? '');
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end < start) throw new Error('No JSON found in LLM response');
-  const parsed = JSON.parse(text.slice(start, end + 1)) as Record<string, unknown>;
+  const stretch = cutJson(text);
+  if (stretch === null) throw new Error('No JSON found in LLM response');
+  const parsed = JSON.parse(stretch) as Record<string, unknown>;
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('LLM response is not a JSON object');
   const single = parsed.is_single_document;
   const confidence = typeof parsed.confidence === 'number' ? parsed.confidence : Number(parsed.confidence);
@@ -184,7 +171,7 @@ export function splitSegment(segment: CandidateSegment, splitPages: readonly unk
   if (kept.length === 0) return [{ ...segment }];
   const bounds = [segment.start_page, ...kept, segment.end_page + 1];
   const parts = bounds.slice(0, -1).map((start, i) => {
-    const end = bounds[i + 1]! - 1;
+    const end = bounds[i + 1] - 1;
     return { start_page: start, end_page: end, page_count: end - start + 1 };
   });
   logger?.info('[Layer 3] Segment split based on LLM recommendation', {
@@ -292,7 +279,7 @@ export async function verifySegmentsWithLLM(
   const outcomes = await mapSettledInOrder(
     candidates,
     options.concurrency ?? modelConcurrency(),
-    (candidate, index) => verifyCandidate(candidate, summaries[index]!, signals, modelFunction, logger),
+    (candidate, index) => verifyCandidate(candidate, summaries[index], signals, modelFunction, logger),
     options.onVerified,
   );
   const validated = outcomes.flatMap((outcome) => {
@@ -315,21 +302,17 @@ export async function processDocumentLayer3(
   options: VerificationOptions = {},
 ): Promise<DocumentSegment[]> {
   const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger, options);
-  database.addDocumentSegments(docId, caseId, validated).forEach(({ segmentId, error }, i) => {
-    const segment = validated[i]!;
-    if (segmentId !== undefined) logger.info('[Layer 3] Segment stored', { segmentId, pages: range(segment), type: segment.segment_type });
-    else logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(error) });
+  // One transaction for all of them; a segment that cannot be stored leaves the others.
+  database.atomically(() => {
+    for (const segment of validated) {
+      try {
+        const segmentId = database.addDocumentSegment(docId, caseId, segment);
+        logger.info('[Layer 3] Segment stored', { segmentId, pages: range(segment), type: segment.segment_type });
+      } catch (error) {
+        logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(error) });
+      }
+    }
   });
   logger.info('[Layer 3] ✓ Segments stored in database', { docId, segmentsStored: validated.length });
   return validated;
-}
-
-export function getDocumentSegments(database: IntakeDatabase, docId: string): StoredSegmentRow[] {
-  return database.db.prepare('SELECT * FROM document_segments WHERE doc_id = ? ORDER BY start_page ASC, rowid ASC').all(docId) as StoredSegmentRow[];
-}
-
-export function getSegmentByPage(database: IntakeDatabase, docId: string, pageNumber: number): StoredSegmentRow | undefined {
-  return database.db
-    .prepare('SELECT * FROM document_segments WHERE doc_id = ? AND start_page <= ? AND end_page >= ? LIMIT 1')
-    .get(docId, pageNumber, pageNumber) as StoredSegmentRow | undefined;
 }

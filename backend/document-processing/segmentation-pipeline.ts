@@ -1,7 +1,7 @@
+import type { PageSignalColumns } from '../database/families/document-layout.js';
 import { processDocumentLayer2, type Layer2Result } from './boundary-candidates.js';
 import { processDocumentLayer3, type DocumentSegment } from './segment-validation.js';
 import { processDocumentLayer1, type PageSignals } from './structural-signals.js';
-import type { PageSegmentationColumns } from '../database/families/intake-pages.js';
 import type { DocumentAnalysisResult, IntakeDatabase, IntakeLog, ModelFunction, ProgressCallback } from './types.js';
 import { messageOf } from './types.js';
 
@@ -46,13 +46,13 @@ export interface ExtractionSegment {
 /** A file's segmentation whose first two layers are done; the model check is still to run. */
 export interface StartedSegmentation {
   /** The signals and boundary score to store on each page's row, by page number (none when the first layers failed). */
-  pageColumns: ReadonlyMap<number, PageSegmentationColumns>;
+  pageColumns: ReadonlyMap<number, PageSignalColumns>;
   /** Runs the third layer and stores the segments; rejects with the failure of any layer. */
   finish(): Promise<SegmentationResult>;
 }
 
 /** A page's signals as its row keeps them, with `recordJson` the record as the first layer made it. */
-function signalColumns(record: PageSignals, recordJson: string): PageSegmentationColumns {
+function signalColumns(record: PageSignals, recordJson: string): PageSignalColumns {
   return {
     header: record.header,
     footer: record.footer,
@@ -60,13 +60,13 @@ function signalColumns(record: PageSignals, recordJson: string): PageSegmentatio
     fontSizeMax: record.font_profile.max,
     fontSizeMedian: record.font_profile.median,
     wordCount: record.word_count,
-    hasTable: record.has_table ? 1 : 0,
-    hasImage: record.has_image ? 1 : 0,
+    hasTable: record.has_table,
+    hasImage: record.has_image,
     keywordMatches: JSON.stringify(record.keyword_matches),
-    density: record.page_density,
-    signals: recordJson,
+    pageDensity: record.page_density,
+    structuralSignals: recordJson,
     boundaryScore: record.boundary_score ?? 0,
-    isLikelyBoundary: record.is_likely_boundary ?? 0,
+    likelyBoundary: record.is_likely_boundary ?? 0,
   };
 }
 
@@ -95,7 +95,7 @@ export function startSegmentation(
   };
   logger.info('🚀 Starting 3-Layer Segmentation Pipeline', { docId, caseId, totalPages });
   let layer2: Layer2Result;
-  const pageColumns = new Map<number, PageSegmentationColumns>();
+  const pageColumns = new Map<number, PageSignalColumns>();
   try {
     onProgress?.('layer1', 'Extracting structural signals...', 10);
     const signals = processDocumentLayer1(diResult, docId, logger);
@@ -105,7 +105,7 @@ export function startSegmentation(
 
     onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
     layer2 = processDocumentLayer2(signals, docId, logger);
-    signals.forEach((record, i) => pageColumns.set(record.page, signalColumns(record, records[i]!)));
+    signals.forEach((record, i) => pageColumns.set(record.page, signalColumns(record, records[i])));
     logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
   } catch (error) {
     report(error);
@@ -148,18 +148,16 @@ export function startSegmentation(
 /** The segments of a document: stored rows, else the older JSON list, else one segment over all pages. */
 export function getSegmentsForExtraction(database: IntakeDatabase, docId: string, totalPages: number, logger: IntakeLog): ExtractionSegment[] {
   try {
-    const rows = database.db
-      .prepare('SELECT * FROM document_segments WHERE doc_id = ? ORDER BY start_page ASC, rowid ASC')
-      .all(docId) as Record<string, unknown>[];
+    const rows = database.getStoredSegmentRows(docId);
     if (rows.length > 0) {
       const segments = rows.map((row) => ({
-        segment_id: row.segment_id as string,
-        startPage: row.start_page as number,
-        endPage: row.end_page as number,
+        segment_id: row.segment_id,
+        startPage: row.start_page,
+        endPage: row.end_page,
         pageCount: row.page_count as number,
-        documentType: row.segment_type as string | null,
-        confidence: row.confidence as number | null,
-        detectionMethod: row.detection_method as string | null,
+        documentType: row.segment_type,
+        confidence: row.confidence,
+        detectionMethod: row.detection_method,
       }));
       logger.info('[Pipeline] Using segments from document_segments table', { docId, segments: segments.length });
       return segments;
@@ -168,11 +166,9 @@ export function getSegmentsForExtraction(database: IntakeDatabase, docId: string
     logger.warn('[Pipeline] Failed to read document_segments table, trying JSON fallback', { error: messageOf(error) });
   }
   try {
-    const row = database.db.prepare('SELECT document_structure FROM documents WHERE doc_id = ?').get(docId) as
-      | { document_structure: string | null }
-      | undefined;
-    if (row?.document_structure) {
-      const structure = JSON.parse(row.document_structure) as { segments?: ExtractionSegment[] };
+    const stored = database.getDocumentStructure(docId);
+    if (stored) {
+      const structure = JSON.parse(stored) as { segments?: ExtractionSegment[] };
       if (Array.isArray(structure?.segments) && structure.segments.length > 0) {
         logger.info('[Pipeline] Using segments from JSON (legacy format)', { docId, segments: structure.segments.length });
         return structure.segments;

@@ -41,9 +41,9 @@ describe('layer 1 signals', () => {
         ],
       },
     ]);
-    result.paragraphs[0]!.boundingBox = [1, 0.5, 7, 0.5, 7, 1.2, 1, 1.2];
-    result.paragraphs[2]!.boundingBox = [1, 9.6, 7, 9.6, 7, 9.9, 1, 9.9];
-    const s = extractStructuralSignals(result.pages[0]!, result.paragraphs, []);
+    result.paragraphs[0].boundingBox = [1, 0.5, 7, 0.5, 7, 1.2, 1, 1.2];
+    result.paragraphs[2].boundingBox = [1, 9.6, 7, 9.6, 7, 9.9, 1, 9.9];
+    const s = extractStructuralSignals(result.pages[0], result.paragraphs, []);
     expect(s.header).toBe('H'.repeat(250));
     expect(s.footer).toBe('Page 1 of 4');
     expect(s.word_count).toBe(1 + 3 + 4 + 2);
@@ -55,14 +55,14 @@ describe('layer 1 signals', () => {
     expect(matchDocumentKeywords([para('OFFICE VISIT - FOLLOW-UP')])).toEqual(['OFFICE VISIT', 'FOLLOW-UP']);
     const words = Array.from({ length: 187 }, () => 'w').join(' ');
     const result = analysisResult([{ paragraphs: [words] }]);
-    expect(extractStructuralSignals(result.pages[0]!, result.paragraphs, []).page_density).toBeCloseTo(2.0, 5);
+    expect(extractStructuralSignals(result.pages[0], result.paragraphs, []).page_density).toBeCloseTo(2.0, 5);
   });
 
   it('marks a table page from a cell page or its regions; a page without paragraphs gets the empty record', () => {
     const result = analysisResult([{ paragraphs: ['a'] }, { paragraphs: [] }]);
     const tables = [{ cells: [{ boundingRegions: [{ pageNumber: 1 }] }, { pageNumber: 2 }] }];
-    expect(extractStructuralSignals(result.pages[0]!, result.paragraphs, tables).has_table).toBe(true);
-    expect(extractStructuralSignals(result.pages[1]!, result.paragraphs, tables)).toMatchObject({ has_table: false, word_count: 0, font_profile: { max: 0 } });
+    expect(extractStructuralSignals(result.pages[0], result.paragraphs, tables).has_table).toBe(true);
+    expect(extractStructuralSignals(result.pages[1], result.paragraphs, tables)).toMatchObject({ has_table: false, word_count: 0, font_profile: { max: 0 } });
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('layer 2 scores', () => {
   it('keeps a score of 5 as a medium candidate without a new segment', () => {
     const pages = [signals(1, { header: 'A clinic', footer: 'x y' }), signals(2, { header: 'Other place', footer: 'z w' })];
     expect(detectBoundaryCandidates(pages)).toEqual([expect.objectContaining({ page: 2, score: 5, confidence: 'medium' })]);
-    expect(pages[1]!.is_likely_boundary).toBe(0);
+    expect(pages[1].is_likely_boundary).toBe(0);
     expect(pages[0]).toMatchObject({ boundary_score: 0, is_likely_boundary: 1, boundary_reasons: ['First page of document'] });
   });
 
@@ -152,22 +152,22 @@ describe('layer 3 answers', () => {
 
     let calls = 0;
     const model2: ModelFunction = async () => ({
-      content: ['{"is_single_document": true, "document_type": "ime_report", "confidence": 0.8, "reasoning": "one"}', 'no json here'][calls++]!,
+      content: ['{"is_single_document": true, "document_type": "ime_report", "confidence": 0.8, "reasoning": "one"}', 'no json here'][calls++],
     });
     const segments = await verifySegmentsWithLLM(candidates.slice(0, 2), pageSignals, model2, quiet);
     expect(segments.map((s) => [s.start_page, s.end_page, s.detection_method, s.llm_verification_status, s.segment_type, s.confidence])).toEqual([
       [1, 4, 'layer3_llm_verified', 'verified', 'ime_report', 0.8],
       [5, 10, 'layer2_fallback', 'verification_failed', 'unknown', 0.5],
     ]);
-    expect(segments[1]!.llm_summary).toBe('Verification error: No JSON found in LLM response');
+    expect(segments[1].llm_summary).toBe('Verification error: No JSON found in LLM response');
 
     const split: ModelFunction = async () => ({ content: '{"is_single_document": false, "split_pages": [7], "document_type": "progress_note", "confidence": 0.9, "reasoning": "two visits"}' });
-    const parts = await verifySegmentsWithLLM([candidates[1]!], pageSignals, split, quiet);
+    const parts = await verifySegmentsWithLLM([candidates[1]], pageSignals, split, quiet);
     expect(parts.map((s) => [s.start_page, s.end_page, s.header_pattern, s.detection_method, s.llm_summary])).toEqual([
       [5, 6, 'Header 5', 'layer3_llm_split', 'Split from larger segment: two visits'],
       [7, 10, 'Header 7', 'layer3_llm_split', 'Split from larger segment: two visits'],
     ]);
-    expect(parts[0]!.confidence).toBeCloseTo(0.72, 10);
+    expect(parts[0].confidence).toBeCloseTo(0.72, 10);
   });
 });
 
@@ -261,10 +261,10 @@ describe('pipeline and lookup', () => {
     expect(reports).toEqual(['layer1:10', 'layer2:40', 'layer3:70', 'layer3:85', 'layer3:100', 'complete:100']);
     expect(run.segments.map((s) => [s.start_page, s.end_page])).toEqual([[1, 2], [3, 3]]);
     expect(run.statistics).toMatchObject({ totalPages: 3, totalSegments: 2, estimatedTokensUsed: 800, layer3_estimatedTokens: 800 });
-    const columns = [1, 2, 3].map((n) => started.pageColumns.get(n)!);
-    expect(columns.map((c) => [c.boundaryScore, c.isLikelyBoundary])).toEqual([[0, 1], [2, 0], [12, 1]]);
-    expect(JSON.parse(columns[2]!.keywordMatches)).toEqual(['PROGRESS NOTE']);
-    expect(JSON.parse(columns[0]!.signals)).not.toHaveProperty('boundary_score');
+    const columns = [1, 2, 3].map((n) => started.pageColumns.get(n));
+    expect(columns.map((c) => [c?.boundaryScore, c?.likelyBoundary])).toEqual([[0, 1], [2, 0], [12, 1]]);
+    expect(JSON.parse(columns[2]?.keywordMatches ?? '')).toEqual(['PROGRESS NOTE']);
+    expect(JSON.parse(columns[0]?.structuralSignals ?? '')).not.toHaveProperty('boundary_score');
 
     const lookup = getSegmentsForExtraction(db, docId, 3, quiet);
     expect(lookup.map((s) => [s.startPage, s.endPage, s.documentType, s.detectionMethod])).toEqual([

@@ -1,6 +1,6 @@
-import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeLog } from './types.js';
-import { paragraphsByPage } from './layout-analysis.js';
 import { LiteralScanner } from '../../scripts/literal-scanner.js';
+import { paragraphsByPage } from './layout-analysis.js';
+import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeLog } from './types.js';
 
 /** Layer 1 of the segmentation: per-page structural signals from the analysis result alone. */
 
@@ -97,7 +97,7 @@ function fontEstimate(paragraph: AnalysisParagraph): number {
 export function estimateFontSizes(paragraphs: readonly AnalysisParagraph[]): FontProfile {
   if (paragraphs.length === 0) return { ...EMPTY_PROFILE };
   const sizes = paragraphs.map(fontEstimate).sort((a, b) => a - b);
-  return { max: sizes[sizes.length - 1]!, median: sizes[Math.floor(sizes.length / 2)]!, min: sizes[0]! };
+  return { max: sizes[sizes.length - 1], median: sizes[Math.floor(sizes.length / 2)], min: sizes[0] };
 }
 
 /** Every start phrase once, in the order they are tested; a phrase's place is its id in the scanner. */
@@ -116,7 +116,7 @@ export function extractProvider(text: string | null | undefined): string | undef
   if (!text) return undefined;
   for (const pattern of PROVIDER_PATTERNS) {
     const m = pattern.exec(text);
-    if (m) return m[1]!.trim();
+    if (m) return m[1].trim();
   }
   return undefined;
 }
@@ -125,7 +125,7 @@ export function extractPageNumbers(footer: string | null | undefined): { current
   if (!footer) return undefined;
   for (const { pattern, hasTotal } of PAGE_NUMBER_PATTERNS) {
     const m = pattern.exec(footer);
-    if (m) return { current: parseInt(m[1]!, 10), total: hasTotal ? parseInt(m[2]!, 10) : null };
+    if (m) return { current: parseInt(m[1], 10), total: hasTotal ? parseInt(m[2], 10) : null };
   }
   return undefined;
 }

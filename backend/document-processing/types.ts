@@ -7,8 +7,11 @@ export interface IntakeLog {
   error(message: string, context?: Record<string, unknown>): void;
 }
 
-/** The database the intake writes through: its layout and segment writes, and its connection for the module's own statements. */
-export type IntakeDatabase = Pick<MedicalClaimsDatabase, 'db' | 'storeLayoutResult' | 'addDocumentSegments'>;
+/** The storage operations the intake and the segmentation write and read through. */
+export type IntakeDatabase = Pick<
+  MedicalClaimsDatabase,
+  'storeLayoutResult' | 'addDocumentSegment' | 'getStoredSegmentRows' | 'getDocumentStructure' | 'atomically'
+>;
 
 /** (stage, message, progress 0-100) */
 export type ProgressCallback = (stage: string, message: string, progress: number) => void;
@@ -85,4 +88,4 @@ export function displayName(filePath: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-export { messageOf } from '../error-message.js';
+export { messageOf } from '../../window-bridge/error-message.js';

@@ -1,3 +1,5 @@
+import { hasValue } from '../../window-bridge/values.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
@@ -7,23 +9,17 @@ import { isDotName, safeName } from './safe-name.js';
 export const EXPORTS_FOLDER = 'Quillmark_Exports';
 const UNKNOWN_CASE = 'Unknown_Case';
 
-function given(text: unknown): boolean {
-  return text !== null && text !== undefined && text !== '';
-}
-
 /** The folder under `Quillmark_Exports` named after the case: claim number, else patient name. */
 function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undefined, logger: Logger): string {
-  if (!given(caseId)) return UNKNOWN_CASE;
+  if (!hasValue(caseId)) return UNKNOWN_CASE;
   try {
-    const row = db.db.prepare('SELECT claim_number, patient_name FROM cases WHERE case_id = ?').get(caseId) as
-      | { claim_number: string | null; patient_name: string | null }
-      | undefined;
+    const row = db.getCase(caseId as string);
     if (!row) return UNKNOWN_CASE;
-    const name = given(row.claim_number) ? safeName(row.claim_number) : given(row.patient_name) ? safeName(row.patient_name) : UNKNOWN_CASE;
+    const name = hasValue(row.claim_number) ? safeName(row.claim_number) : hasValue(row.patient_name) ? safeName(row.patient_name) : UNKNOWN_CASE;
     // "." or ".." would put the export beside or above the exports folder.
     return name !== '' && isDotName(name) ? UNKNOWN_CASE : name;
   } catch (error) {
-    logger.warn('Could not retrieve case data for export folder name', { caseId, error: (error as Error).message });
+    logger.warn('Could not retrieve case data for export folder name', { caseId, error: messageOf(error) });
     return UNKNOWN_CASE;
   }
 }
@@ -40,9 +36,18 @@ export function chooseExportFolder(
   documentsDir: string,
   logger: Logger,
 ): string {
-  const root = path.join(documentsDir, EXPORTS_FOLDER);
-  const dir = path.join(root, caseFolderName(db, caseId, logger));
-  logger.info('Using default export directory', { caseId, exportDir: dir });
+  const folder = caseFolderName(db, caseId, logger);
+  logger.info('Using default export directory', { caseId, exportDir: path.join(documentsDir, EXPORTS_FOLDER, folder) });
+  return makeDocumentsFolder(documentsDir, EXPORTS_FOLDER, folder);
+}
+
+/**
+ * The folder `parts` inside the user's documents folder, made when missing:
+ * the documents folder as usual, the folders below it owner-only. Gives the
+ * folder's path.
+ */
+export function makeDocumentsFolder(documentsDir: string, ...parts: string[]): string {
+  const dir = path.join(documentsDir, ...parts);
   fs.mkdirSync(documentsDir, { recursive: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;

@@ -8,6 +8,7 @@
 export function safeName(text: unknown): string {
   if (text === null || text === undefined || text === '') return 'Unknown';
   return String(text)
+    // eslint-disable-next-line no-control-regex -- control characters are among what a file name may not hold
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
     .replace(/\s+/g, '_')
     .replace(/_{2,}/g, '_')

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestHandler } from '../../platform/desktop-shell/types.js';
+import type { RequestCall } from '../../platform/desktop-shell/types.js';
 import { chatReply, type RecordedRequest } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { insertCase } from '../../test/support/case-rows.js';
@@ -13,7 +13,7 @@ const live = useFacadeOnGatewayDouble(TOKEN);
 const event = { sender: { send() {}, isDestroyed: () => false } };
 
 let h: StorageHarness;
-let handlers: Map<string, RequestHandler>;
+let handlers: Map<string, RequestCall>;
 let caseId: string;
 let seen = 0;
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   registerBradfordHillHandlers(h.dispatcher, {
     db: h.db,
     logger: h.logger,
-    app: h.app,
+    imports: h.imports,
     extractEntities: (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking),
   });
   handlers = h.dispatcher.handlers;
@@ -126,9 +126,9 @@ describe('criteria drawn by the model from the case', () => {
     expect(reply).toEqual({ success: true, data: answer });
     expect((await analysis(analysisId))[key]).toMatchObject(stored);
     const [sent] = asked();
-    expect(sent!.body.messages.at(-1).content).toContain(inPrompt);
-    expect(sent!.body.messages.at(-1).content).toContain('Carpal tunnel syndrome');
-    expect(sent!.body.max_completion_tokens).toBe(maxTokens);
+    expect(sent.body.messages.at(-1).content).toContain(inPrompt);
+    expect(sent.body.messages.at(-1).content).toContain('Carpal tunnel syndrome');
+    expect(sent.body.max_completion_tokens).toBe(maxTokens);
     expect(rows('SELECT case_id, operation_type, input_tokens FROM token_usage')).toEqual([{ case_id: caseId, operation_type: request, input_tokens: 700 }]);
   });
 
@@ -235,13 +235,13 @@ describe('apportionment and deposition preparation', () => {
     expect(read.apportionment).toMatchObject({ temporal_points: 22, exposure_points: 24, alternative_impact_negative: 15, total_occupational_points: 73 });
 
     const [sent] = asked();
-    const prompt: string = sent!.body.messages.at(-1).content;
+    const prompt: string = sent.body.messages.at(-1).content;
     expect(prompt).toContain('second temporal run');
     expect(prompt).not.toContain('first temporal run');
     expect(prompt).toContain('second cause run');
     expect(prompt).not.toContain('first cause run');
     expect(prompt).toMatch(/4\. Literature consistency: \[\]/);
-    expect(sent!.body.max_completion_tokens).toBe(4096);
+    expect(sent.body.max_completion_tokens).toBe(4096);
     expect(rows("SELECT case_id FROM token_usage WHERE operation_type = 'calculate-apportionment'")).toEqual([{ case_id: caseId }]);
   });
 
@@ -272,11 +272,11 @@ describe('apportionment and deposition preparation', () => {
     );
     expect(await call('generate-deposition-prep', { analysisId })).toMatchObject({ success: true, data: { overallRiskAssessment: 'HIGH: weak' } });
     const [sent] = asked();
-    const prompt: string = sent!.body.messages.at(-1).content;
+    const prompt: string = sent.body.messages.at(-1).content;
     expect(prompt).toContain('second cause run');
     expect(prompt).not.toContain('first cause run');
     expect(prompt).toContain('"diagnosis_name":"Type 2 diabetes"');
-    expect(sent!.body.max_completion_tokens).toBe(4096);
+    expect(sent.body.max_completion_tokens).toBe(4096);
     expect((await analysis(analysisId)).depositionPrep.map((p: any) => p.description)).toEqual(['first point', 'second point']);
 
     expect((await call('generate-deposition-prep', { analysisId })).success).toBe(true);

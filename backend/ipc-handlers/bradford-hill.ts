@@ -1,10 +1,9 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { isMissing } from '../database/values.js';
 import { importLiteratureFile } from '../literature-database.js';
-import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
 import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
 import { repairApportionmentArithmetic } from '../causation/arithmetic-repair.js';
 import {
@@ -20,17 +19,50 @@ import {
   type CaseReader,
   type ModelInput,
 } from '../causation/criterion-inputs.js';
-import { failureReply, guardedReply, type Reply } from './replies.js';
+import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { importedCopyRemover } from './imported-copies.js';
 
-export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'app'>;
+export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'imports'>;
 
 /** An answer value that stands for "nothing": absent, null, false, 0 or an empty text. */
 function isEmptyAnswerValue(value: unknown): boolean {
   return isMissing(value) || value === false || value === 0 || value === '';
 }
 
-type Fields = Record<string, any>;
+/** The values a causation request names; each request reads only those it needs. */
+interface AnalysisFields {
+  analysisId: string;
+  /** When given, the analysis must be this case's. */
+  caseId?: string;
+  diagnosis?: string;
+  exposure?: string;
+}
+
+interface NewAnalysisRecord {
+  caseId: string;
+  diagnosis: string;
+  exposure: string;
+  createdBy?: string;
+}
+
+interface ConsistencyRecord {
+  analysisId: string;
+  diagnosis: string;
+  exposure: string;
+  occupation?: string;
+}
+
+interface CriterionRecord {
+  analysisId: string;
+  criterion: string;
+  data?: FieldRecord;
+}
+
+interface LiteratureQuery {
+  diagnosis?: string;
+  exposure?: string;
+  keywords?: string;
+}
 
 /** Criterion keys of the save request and the storage operation each one uses. */
 const SAVED_CRITERIA = {
@@ -63,10 +95,10 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   const { db, logger, extractEntities } = context;
 
   /** Runs one request body; a failure is logged under `failure` and answered with its message. */
-  const guarded = (failure: string, body: () => Reply): Reply => guardedReply(logger, failure, body);
+  const guarded = <T extends Reply>(failure: string, body: () => T) => guardedReply(logger, failure, body);
 
   /** As `guarded`, for a body that waits on the model; a malformed answer is answered without a log entry. */
-  const guardedModel = async (failure: string, body: () => Promise<Reply>): Promise<Reply> => {
+  const guardedModel = async <T extends Reply>(failure: string, body: () => Promise<T>): Promise<T | Failure> => {
     try {
       return await body();
     } catch (error) {
@@ -76,7 +108,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   };
 
   /** The analysis of a request, refused when there is none or when it is another case's. */
-  const analysisOf = (fields: Fields): Analysis => {
+  const analysisOf = (fields: Pick<AnalysisFields, 'analysisId' | 'caseId'>): Analysis => {
     const analysis = db.getBradfordHillAnalysis(fields.analysisId) as Analysis | undefined;
     if (!analysis) throw new Error('Analysis not found');
     if (!isMissing(fields.caseId) && fields.caseId !== analysis.case_id) throw new Error('Analysis does not belong to this case');
@@ -98,20 +130,20 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
    * checked first, then the model is asked and its answer stored.
    */
   const caseCriterion =
-    (failure: string, operationType: string, build: (read: CaseReader, fields: Fields) => ModelInput, store: (analysisId: string, data: FieldRecord) => void) =>
-    (_event: RequestEvent, fields: Fields = {}): Promise<Reply> =>
+    (failure: string, operationType: string, build: (read: CaseReader, fields: AnalysisFields) => ModelInput, store: (analysisId: string, data: FieldRecord) => void) =>
+    (_event: RequestEvent, fields: AnalysisFields = {} as AnalysisFields) =>
       guardedModel(failure, async () => {
         const analysis = analysisOf(fields);
         const data = await ask(analysis, operationType, build(readCase(analysis.case_id), fields));
         store(analysis.analysis_id, data);
-        return { success: true, data };
+        return { success: true as const, data };
       });
 
   /** A file the user chose in the window: a CSV copy that the shell's file import made. */
   const chosenCsv = (csvPath: unknown): csvPath is string => {
     if (typeof csvPath !== 'string' || !/\.csv$/i.test(csvPath)) return false;
     try {
-      return isImportedPath(context.app.getPath('userData'), csvPath);
+      return context.imports.isImported(csvPath);
     } catch {
       return false;
     }
@@ -119,24 +151,24 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   const removeImportedCopies = importedCopyRemover(context);
 
   return {
-    'create-bradford-hill-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'create-bradford-hill-analysis': (_event: RequestEvent, fields: NewAnalysisRecord = {} as NewAnalysisRecord) =>
       guarded('Failed to create Bradford Hill analysis', () => {
         const { caseId, diagnosis, exposure } = fields;
         const createdBy = fields.createdBy ?? 'System';
         const analysisId = db.createBradfordHillAnalysis(caseId, diagnosis, exposure, createdBy);
         logger.info('Bradford Hill analysis created', { analysisId, caseId, diagnosis, exposure });
-        return { success: true, analysisId };
+        return { success: true as const, analysisId };
       }),
 
-    'get-bradford-hill-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-bradford-hill-analysis': (_event: RequestEvent, fields: { analysisId: string } = {} as { analysisId: string }) =>
       guarded('Failed to get Bradford Hill analysis', () => ({
-        success: true,
+        success: true as const,
         analysis: db.getBradfordHillAnalysis(fields.analysisId) ?? null,
       })),
 
-    'get-bradford-hill-analyses-by-case': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-bradford-hill-analyses-by-case': (_event: RequestEvent, fields: { caseId: string } = {} as { caseId: string }) =>
       guarded('Failed to get Bradford Hill analyses', () => ({
-        success: true,
+        success: true as const,
         analyses: db.getBradfordHillAnalysesByCase(fields.caseId),
       })),
 
@@ -162,11 +194,11 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
     ),
 
     /** Copies every library study matching the diagnosis and exposure into the analysis, each study once. */
-    'search-literature-consistency': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'search-literature-consistency': (_event: RequestEvent, fields: ConsistencyRecord = {} as ConsistencyRecord) =>
       guarded('Literature consistency search failed', () => {
         const { analysisId, diagnosis, exposure } = fields;
         analysisOf({ analysisId });
-        let matches: Record<string, any>[] = [];
+        let matches: Record<string, unknown>[] = [];
         try {
           matches = db.searchLiterature(diagnosis, exposure);
         } catch (err) {
@@ -189,7 +221,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
           }
         }
         const text = savedCount > 0 ? `Found and saved ${savedCount} literature citations` : 'No literature found';
-        return { success: true, data: { savedCount, message: text } };
+        return { success: true as const, data: { savedCount, message: text } };
       }),
 
     'extract-biological-plausibility': caseCriterion(
@@ -210,27 +242,27 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
     ),
 
     /** Points per criterion from the model, turned into the work-relatedness percentage by the database. */
-    'calculate-apportionment': (_event: RequestEvent, fields: Fields = {}): Promise<Reply> =>
+    'calculate-apportionment': (_event: RequestEvent, fields: AnalysisFields = {} as AnalysisFields) =>
       guardedModel('Apportionment calculation failed', async () => {
         const analysis = analysisOf({ analysisId: fields.analysisId });
         const input = apportionmentInput(analysis, requestText(fields.diagnosis), requestText(fields.exposure));
         const data = await ask(analysis, OPERATIONS.apportionment, input, true);
         const rowId = db.calculateApportionment(analysis.analysis_id, data);
-        return { success: true, data: { ...data, work_relatedness_percentage: db.getApportionmentPercentage(rowId) } };
+        return { success: true as const, data: { ...data, work_relatedness_percentage: db.getApportionmentPercentage(rowId) } };
       }),
 
     /** The weak points of the analysis that opposing counsel could press, stored as one run. */
-    'generate-deposition-prep': (_event: RequestEvent, fields: Fields = {}): Promise<Reply> =>
+    'generate-deposition-prep': (_event: RequestEvent, fields: AnalysisFields = {} as AnalysisFields) =>
       guardedModel('Deposition prep generation failed', async () => {
         const analysis = analysisOf({ analysisId: fields.analysisId });
         const data = await ask(analysis, OPERATIONS.deposition, depositionInput(readCase(analysis.case_id), analysis));
         const { vulnerabilities } = data;
         if (Array.isArray(vulnerabilities)) db.addDepositionPrepRun(analysis.analysis_id, vulnerabilities);
         else if (!isEmptyAnswerValue(vulnerabilities)) throw new Error('The answer\'s vulnerabilities are not a list');
-        return { success: true, data };
+        return { success: true as const, data };
       }),
 
-    'save-bradford-hill-criterion': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'save-bradford-hill-criterion': (_event: RequestEvent, fields: CriterionRecord = {} as CriterionRecord) =>
       guarded('Failed to save Bradford Hill criterion', () => {
         const { analysisId, criterion } = fields;
         if (!Object.hasOwn(SAVED_CRITERIA, criterion)) throw new Error('Unknown criterion type');
@@ -238,36 +270,40 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const data: FieldRecord = fields.data ?? {};
         const resultId = db[operation](analysisId, data);
         logger.info('Bradford Hill criterion saved', { analysisId, criterion, resultId });
-        return { success: true, id: resultId };
+        return { success: true as const, id: resultId };
       }),
 
     /**
      * Imports a literature CSV file that the user chose in the window (the
      * shell's import keeps a copy, which goes once the import has run).
      */
-    'import-literature-csv': async (_event: RequestEvent, fields: Fields = {}): Promise<Reply> => {
+    'import-literature-csv': async (_event: RequestEvent, fields: { csvPath: string } = {} as { csvPath: string }) => {
       const { csvPath } = fields;
       if (!chosenCsv(csvPath)) {
         logger.warn('Literature import refused a file the window did not add', { csvPath: typeof csvPath === 'string' ? csvPath : null });
-        return { success: false, error: LITERATURE_FILE_NOT_ALLOWED };
+        return { success: false as const, error: LITERATURE_FILE_NOT_ALLOWED };
       }
-      const reply = guarded('Literature import failed', () => ({ success: true, ...importLiteratureFile(db, csvPath, logger) }));
+      const reply = guarded('Literature import failed', () => ({ success: true as const, ...importLiteratureFile(db, csvPath, logger) }));
       await removeImportedCopies([csvPath]);
       return reply;
     },
 
-    'search-literature': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'search-literature': (_event: RequestEvent, fields: LiteratureQuery = {}) =>
       guarded('Literature search failed', () => ({
-        success: true,
+        success: true as const,
         results: db.searchLiterature(fields.diagnosis, fields.exposure, fields.keywords ?? ''),
       })),
 
-    'get-literature-stats': (_event: RequestEvent): Reply =>
-      guarded('Failed to get literature stats', () => ({ success: true, stats: db.getLiteratureStats() })),
+    'get-literature-stats': (_event: RequestEvent) =>
+      guarded('Failed to get literature stats', () => ({ success: true as const, stats: db.getLiteratureStats() })),
   };
 }
 
 export type BradfordHillHandlers = ReturnType<typeof createBradfordHillHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends BradfordHillHandlers {}
+}
 
 export function registerBradfordHillHandlers(dispatcher: RequestDispatcher, context: BradfordHillContext): void {
   const handlers = createBradfordHillHandlers(context);

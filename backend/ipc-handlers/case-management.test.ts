@@ -9,7 +9,7 @@ let h: StorageHarness;
 beforeEach(() => {
   h = storageHarness();
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  registerCaseManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger, app: h.app });
+  registerCaseManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger, imports: h.imports });
 });
 afterEach(() => {
   vi.restoreAllMocks();

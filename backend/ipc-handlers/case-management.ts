@@ -2,7 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { importedCopyRemover } from './imported-copies.js';
 
-export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'app'>;
+export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
 interface CaseIdRecord {
   caseId?: string;
@@ -52,6 +52,10 @@ export function createCaseManagementHandlers(context: CaseManagementContext) {
 
 /** The case requests by name, so the window's calls are checked against their handlers. */
 export type CaseManagementHandlers = ReturnType<typeof createCaseManagementHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends CaseManagementHandlers {}
+}
 
 export function registerCaseManagementHandlers(dispatcher: RequestDispatcher, context: CaseManagementContext): void {
   for (const [name, handler] of Object.entries(createCaseManagementHandlers(context))) dispatcher.handle(name, handler);

@@ -1,7 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { CaseNoteFilters, CaseNoteRow, NewCaseNote } from '../database/families/case-notes.js';
 import type { HandlerContext } from './handler-context.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { Failure } from './replies.js';
 
 export type CaseNotesContext = Pick<HandlerContext, 'db' | 'logger'>;
@@ -26,7 +26,7 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
       }
     },
 
-    'get-case-notes': (_event: RequestEvent, record: { caseId: string }): { success: true; notes: CaseNoteRow[] } | Failure => {
+    'get-case-notes': (_event: RequestEvent, record: { caseId: string | null | undefined }): { success: true; notes: CaseNoteRow[] } | Failure => {
       try {
         return { success: true, notes: db.getCaseNotes(record?.caseId) };
       } catch (error) {
@@ -80,6 +80,10 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
 }
 
 export type CaseNotesHandlers = ReturnType<typeof createCaseNotesHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends CaseNotesHandlers {}
+}
 
 export function registerCaseNotesHandlers(dispatcher: RequestDispatcher, context: CaseNotesContext): void {
   const handlers = createCaseNotesHandlers(context);

@@ -258,7 +258,7 @@ describe('the protocol agent\'s diagnosis', () => {
   ])('%s', async (_label, fields, shown) => {
     const { analysisId } = await call('create-claims-intelligence-analysis', { caseId });
     expect((await call('extract-protocol-compliance', { caseId, analysisId, ...fields })).success).toBe(true);
-    expect(live.gateway.chatRequests()[0]!.prompt).toContain(`### Primary Diagnosis to Analyze\n${shown}\n`);
+    expect(live.gateway.chatRequests()[0].prompt).toContain(`### Primary Diagnosis to Analyze\n${shown}\n`);
   });
 
   it('is "Unknown" for a case without diagnoses, and a case without a claim number is named by its id', async () => {

@@ -1,24 +1,39 @@
+import { hasValue } from '../../window-bridge/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import { AGENTS, primaryDiagnosis, runAgent, type AgentDefinition, type ExtractRequest, type RunRequest } from '../claims-intelligence/agents.js';
 import { calculateAnalysisScore, calculateScoreForAnalysis, withRiskAndCounts } from '../claims-intelligence/claims-score.js';
-import { hasValue } from '../case-row-reduction.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { HandlerContext } from './handler-context.js';
-import { failureReply, guardedReply, type Reply } from './replies.js';
+import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 
 export type ClaimsIntelligenceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
-type Fields = Record<string, any>;
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
+
+/** A stored analysis row; its other columns come along untyped. */
+export interface AnalysisRow {
+  analysis_id: string;
+  case_id: string;
+  [column: string]: unknown;
+}
+
+interface CaseRecord {
+  caseId: string;
+}
+interface AnalysisRecord {
+  analysisId: string;
+}
+const NO_CASE = {} as CaseRecord;
+const NO_ANALYSIS = {} as AnalysisRecord;
 
 /** The case's newest analysis row; a case without one gets a new analysis, answered in full. */
-export function getOrCreateLatestAnalysis(db: MedicalClaimsDatabase, caseId: string): Row {
+export function getOrCreateLatestAnalysis(db: MedicalClaimsDatabase, caseId: string): AnalysisRow {
   const [latest] = db.getClaimsIntelligenceAnalysesByCase(caseId);
-  if (latest) return latest;
+  if (latest) return latest as AnalysisRow;
   const analysisId = db.createClaimsIntelligenceAnalysis(caseId, 'System');
-  return db.getClaimsIntelligenceAnalysis(analysisId)!;
+  return db.getClaimsIntelligenceAnalysis(analysisId) as AnalysisRow;
 }
 
 /** List requests of the latest analysis: request name, agent, failure log text. */
@@ -31,7 +46,7 @@ const LIST_REQUESTS = [
   ['get-billing-alerts', 'billing_alerts', 'Failed to get billing alerts'],
 ] as const;
 
-type Handler = (event: RequestEvent, fields?: Fields) => Reply;
+type ListHandler = (event: RequestEvent, fields?: CaseRecord) => { success: true; data: Row[] } | Failure;
 type AgentHandler = (event: RequestEvent, fields?: AgentFields) => Promise<Reply>;
 
 /** A field of the request record that must be a non-empty text. */
@@ -59,7 +74,7 @@ export interface OrchestrationResults {
 export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceContext) {
   const { db, logger, extractEntities } = context;
 
-  const guarded = (failure: string, body: () => Reply): Reply => guardedReply(logger, failure, body);
+  const guarded = <T extends Reply>(failure: string, body: () => T) => guardedReply(logger, failure, body);
 
   /**
    * A failed run: logged and answered; the agent's status on `marked` (the
@@ -122,20 +137,20 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
   ) as Record<RunRequest, AgentHandler>;
 
   const listRequests = Object.fromEntries(
-    LIST_REQUESTS.map(([name, agent, failure]): [string, Handler] => [
+    LIST_REQUESTS.map(([name, agent, failure]): [string, ListHandler] => [
       name,
-      (_event, fields = {}) =>
+      (_event, fields = NO_CASE) =>
         guarded(failure, () => {
           const analysis = getOrCreateLatestAnalysis(db, fields.caseId);
-          return { success: true, data: db.getClaimsIntelligenceAgentRows(analysis.analysis_id, agent, true) };
+          return { success: true as const, data: db.getClaimsIntelligenceAgentRows(analysis.analysis_id, agent, true) };
         }),
     ]),
-  ) as Record<(typeof LIST_REQUESTS)[number][0], Handler>;
+  ) as Record<(typeof LIST_REQUESTS)[number][0], ListHandler>;
 
   return {
-    'get-latest-claims-intelligence-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-latest-claims-intelligence-analysis': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
       guarded('Failed to get latest Claims Intelligence analysis', () => ({
-        success: true,
+        success: true as const,
         analysis: withRiskAndCounts(db, getOrCreateLatestAnalysis(db, fields.caseId)),
       })),
 
@@ -143,7 +158,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
     ...runRequests,
     ...extractRequests,
 
-    'run-claims-intelligence-analysis': async (_event: RequestEvent, fields: AgentFields = {}): Promise<Reply> => {
+    'run-claims-intelligence-analysis': async (_event: RequestEvent, fields: AgentFields = {}) => {
       const { caseId, analysisId } = fields;
       logger.info('Starting Claims Intelligence orchestration', { caseId, analysisId });
       try {
@@ -159,48 +174,52 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
         // Completed only when every agent succeeded.
         db.updateClaimsIntelligenceOverallStatus(analysis, results.agents_failed.length === 0 ? 'completed' : 'error');
         if (results.agents_completed.length === 0) {
-          throw new Error(`Every claims intelligence agent failed: ${results.agents_failed[0]!.error}`);
+          throw new Error(`Every claims intelligence agent failed: ${results.agents_failed[0].error}`);
         }
-        return { success: true, results };
+        return { success: true as const, results };
       } catch (error) {
         return failureReply(logger, 'Claims Intelligence orchestration failed', error, { caseId, analysisId });
       }
     },
 
-    'calculate-claims-intelligence-score': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'calculate-claims-intelligence-score': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
       guarded('Failed to calculate claims intelligence score', () => {
         const analysis = getOrCreateLatestAnalysis(db, fields.caseId);
-        return { success: true, data: calculateScoreForAnalysis(db, analysis.analysis_id) };
+        return { success: true as const, data: calculateScoreForAnalysis(db, analysis.analysis_id) };
       }),
 
-    'create-claims-intelligence-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'create-claims-intelligence-analysis': (_event: RequestEvent, fields: CaseRecord & { createdBy?: string } = NO_CASE) =>
       guarded('Failed to create Claims Intelligence analysis', () => {
         const analysisId = db.createClaimsIntelligenceAnalysis(fields.caseId, fields.createdBy ?? 'System');
         logger.info('Claims Intelligence analysis created', { analysisId, caseId: fields.caseId });
-        return { success: true, analysisId };
+        return { success: true as const, analysisId };
       }),
 
-    'get-claims-intelligence-analysis': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-claims-intelligence-analysis': (_event: RequestEvent, fields: AnalysisRecord = NO_ANALYSIS) =>
       guarded('Failed to get Claims Intelligence analysis', () => ({
-        success: true,
+        success: true as const,
         analysis: db.getClaimsIntelligenceAnalysis(fields.analysisId) ?? null,
       })),
 
-    'get-claims-intelligence-analyses-by-case': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'get-claims-intelligence-analyses-by-case': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
       guarded('Failed to get Claims Intelligence analyses', () => ({
-        success: true,
+        success: true as const,
         analyses: db.getClaimsIntelligenceAnalysesByCase(fields.caseId),
       })),
 
-    'calculate-claims-score': (_event: RequestEvent, fields: Fields = {}): Reply =>
+    'calculate-claims-score': (_event: RequestEvent, fields: AnalysisRecord = NO_ANALYSIS) =>
       guarded('Claims Intelligence score calculation failed', () => ({
-        success: true,
+        success: true as const,
         data: calculateAnalysisScore(db, fields.analysisId),
       })),
   };
 }
 
 export type ClaimsIntelligenceHandlers = ReturnType<typeof createClaimsIntelligenceHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends ClaimsIntelligenceHandlers {}
+}
 
 export function registerClaimsIntelligenceHandlers(dispatcher: RequestDispatcher, context: ClaimsIntelligenceContext): void {
   const handlers = createClaimsIntelligenceHandlers(context);

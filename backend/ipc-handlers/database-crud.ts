@@ -1,20 +1,22 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import {
-  acceptedTableName,
-  filePathColumnRefused,
-  isFilePathColumn,
-  primaryKeyColumn,
-  quoteIdentifier,
-  tableColumns,
-  toStoredValue,
-} from '../database/generic-tables.js';
-import { uuidv4 } from '../database/uuid.js';
-import { isoTimestamp } from '../database/values.js';
+import { toStoredValue } from '../database/generic-tables.js';
 import type { HandlerContext } from './handler-context.js';
 import { saveDiagnosis, saveSymptom, saveTreatment, type AnswerItem, type RowWriter } from '../clinical-extraction/field-maps.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
+
+/** A stored segment of a document (its other columns come along untyped). */
+export interface DocumentSegmentRow {
+  segment_id: string;
+  doc_id: string | null;
+  case_id: string | null;
+  start_page: number;
+  end_page: number;
+  page_count: number;
+  segment_type: string | null;
+  [column: string]: unknown;
+}
 
 interface TableRecord {
   tableName?: string;
@@ -44,7 +46,7 @@ function pageItem(entry: unknown, textKeys: (text: string) => AnswerItem): Answe
 
 /** "CODE: Description" as the basic extraction writes diagnoses, or just the name. */
 function diagnosisFromText(text: string): AnswerItem {
-  const coded = /^([A-Za-z0-9][A-Za-z0-9.\-]*):\s*(.+)$/.exec(text);
+  const coded = /^([A-Za-z0-9][A-Za-z0-9.-]*):\s*(.+)$/.exec(text);
   return coded ? { code: coded[1], name: coded[2] } : { name: text };
 }
 
@@ -57,50 +59,19 @@ const PAGE_LISTS: readonly { key: string; write: RowWriter; fromText: (text: str
 export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) {
   /** Inserts one row from the grid's add dialog and answers its new key. */
   function addRow(tableName: unknown, data: Record<string, unknown> | undefined): string {
-    const table = acceptedTableName(db, tableName);
-    const columns = tableColumns(db, table);
-    const known = new Set(columns.map((c) => c.name));
-    const keyColumn = primaryKeyColumn(columns, table);
-    const id = uuidv4();
-
-    const names: string[] = [keyColumn];
-    const values: unknown[] = [id];
-    for (const [field, value] of Object.entries(data ?? {})) {
-      // The key is always the new one, so the stored row and the reply agree.
-      if (field === keyColumn || field === 'created_at') continue;
-      if (!known.has(field)) {
-        logger.info('Skipping virtual column during insert', { tableName: table, columnName: field, value });
-        continue;
-      }
-      // Only the intake names a file; an empty path names none.
-      if (isFilePathColumn(table, field)) {
-        if (value === null || value === undefined || value === '') continue;
-        throw filePathColumnRefused(table, field);
-      }
-      let stored: unknown = null;
-      try {
-        stored = toStoredValue(value);
-      } catch (error) {
+    // The report is only called for an accepted table name.
+    const table = String(tableName);
+    const { keyColumn, id } = db.addTableRow(tableName, data, {
+      skipped: (field, value) => logger.info('Skipping virtual column during insert', { tableName: table, columnName: field, value }),
+      unreadable: (field, value, error) =>
         logger.error('Failed to process field', {
           tableName: table,
           fieldName: field,
           fieldValue: String(value),
           fieldType: typeof value,
           error: messageOf(error),
-        });
-      }
-      names.push(field);
-      values.push(stored);
-    }
-    // Not every table keeps a creation time (pages, for one).
-    if (known.has('created_at')) {
-      names.push('created_at');
-      values.push(isoTimestamp());
-    }
-
-    db.db
-      .prepare(`INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
-      .run(...values);
+        }),
+    });
     logger.info('Row added to table', { tableName: table, idField: keyColumn, idValue: id });
     return id;
   }
@@ -159,7 +130,7 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
         // The editor may send its text: text that is not JSON is refused before anything changes.
         const value = typeof newJson === 'string' ? parseEditedJson(newJson) : newJson;
         // Both steps stand or fall together, so a failed edit loses no rows.
-        db.db.transaction(() => {
+        db.atomically(() => {
           db.clearPageClinicalData(caseId as string, docId as string, pageId as string);
           db.updatePageExtraction(pageId as string, value, 'manually_edited');
           // The page's rows are made again from the edited lists, with the extraction's field maps.
@@ -170,10 +141,10 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
             if (!Array.isArray(entries)) continue;
             for (const entry of entries) {
               const item = pageItem(entry, list.fromText);
-              if (item) list.write(db.db, ids, item, {});
+              if (item) list.write(db, ids, item, {});
             }
           }
-        })();
+        });
         logger.info('Page JSON updated manually', { pageId, caseId, docId });
         return { success: true as const };
       } catch (error) {
@@ -182,17 +153,15 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       }
     },
 
-    'get-document-segments': (_event: RequestEvent, record?: { caseId?: string }) => {
+    'get-document-segments': (_event: RequestEvent, record?: { caseId?: string | null }) => {
       const caseId = record?.caseId;
       try {
-        const segments = db.db
-          .prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC')
-          .all(caseId ?? null) as Record<string, unknown>[];
+        const segments = db.getCaseSegmentRows(caseId ?? null) as DocumentSegmentRow[];
         logger.info('Document segments retrieved', { caseId, segmentCount: segments.length });
         return { success: true as const, segments };
       } catch (error) {
         logger.error('Failed to get document segments', { caseId, error: messageOf(error) });
-        return { success: false as const, segments: [] as Record<string, unknown>[], error: messageOf(error) };
+        return { success: false as const, segments: [] as DocumentSegmentRow[], error: messageOf(error) };
       }
     },
   };
@@ -200,6 +169,10 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
 
 /** The generic table requests by name, so the window's calls are checked against their handlers. */
 export type DatabaseCrudHandlers = ReturnType<typeof createDatabaseCrudHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends DatabaseCrudHandlers {}
+}
 
 export function registerDatabaseCrudHandlers(dispatcher: RequestDispatcher, context: DatabaseCrudContext): void {
   for (const [name, handler] of Object.entries(createDatabaseCrudHandlers(context))) dispatcher.handle(name, handler);

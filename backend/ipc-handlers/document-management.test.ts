@@ -11,7 +11,7 @@ let docs: string[];
 beforeEach(() => {
   h = storageHarness();
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  registerDocumentManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger, app: h.app });
+  registerDocumentManagementHandlers(h.dispatcher, { db: h.db, logger: h.logger, imports: h.imports });
   caseId = h.db.createCase('P', 'C', null);
   docs = ['a', 'b', 'c'].map((name) => h.db.addDocument(caseId, `/files/${name}.pdf`, null, null, null, 1, name).docId);
 });
@@ -63,7 +63,7 @@ describe('document requests', () => {
       ['move-document-up', 'Failed to move document up'],
       ['reverse-document-sort-order', 'Failed to reverse sort order'],
     ]) {
-      const reply = await h.dispatcher.call(name!, { caseId, docId: docs[0] });
+      const reply = await h.dispatcher.call(name, { caseId, docId: docs[0] });
       expect(reply).toEqual({ success: false, error: expect.stringMatching(/not open/) });
       expect(h.logText()).toContain(`[ERROR] ${line}\n`);
     }

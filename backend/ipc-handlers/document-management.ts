@@ -1,9 +1,9 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
 
-export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'app'>;
+export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
 interface CaseRecord {
   caseId?: string;
@@ -96,6 +96,10 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
 
 /** The document requests by name, so the window's calls are checked against their handlers. */
 export type DocumentManagementHandlers = ReturnType<typeof createDocumentManagementHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends DocumentManagementHandlers {}
+}
 
 export function registerDocumentManagementHandlers(dispatcher: RequestDispatcher, context: DocumentManagementContext): void {
   for (const [name, handler] of Object.entries(createDocumentManagementHandlers(context))) dispatcher.handle(name, handler);

@@ -30,7 +30,7 @@ const model: ModelFunction = async () => {
 /** Types pages by the first word of their text, as a stand-in keyword classifier. */
 const wordClassifier: PageClassifier = {
   classifyPage: (text) => {
-    const type = text.split(/\s+/)[0]!.toLowerCase();
+    const type = text.split(/\s+/)[0].toLowerCase();
     return type === 'blank' ? { type: 'unclassified', matchScore: 0 } : { type, priority: 7, category: 'CLINICAL', matchScore: 4 };
   },
   priorityOf: (type) => ({ ime_report: 8, progress_note: 6, other: 5 })[type] ?? 4,
@@ -45,7 +45,7 @@ async function writePdf(name: string, pages: number): Promise<string> {
 }
 
 function register(classifier?: PageClassifier | 'unloadable', extra: { relayTimeoutMs?: number } = {}) {
-  const context = { db: h.db, logger: h.logger, app: h.app } as unknown as DocumentProcessingContext;
+  const context = { db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext;
   const unloadable = () =>
     loadPageClassifier(h.logger, async () => {
       throw new Error("Cannot find module 'classify-documents'");
@@ -103,9 +103,9 @@ describe('document intake', () => {
 
     const [request] = relay.requests;
     expect(request).toMatchObject({ method: 'POST', authorization: `Bearer ${TOKEN}`, contentType: 'application/pdf' });
-    expect(request!.body.equals(fs.readFileSync(file))).toBe(true);
+    expect(request.body.equals(fs.readFileSync(file))).toBe(true);
 
-    const doc = h.db.getDocumentsByCase(caseId)[0]!;
+    const doc = h.db.getDocumentsByCase(caseId)[0];
     expect(doc).toMatchObject({ page_count: 4, doc_type: 'ime_report', processing_status: 'classified', di_processing_status: 'completed', classification_confidence: 0.8, sort_order: 0 });
     expect(JSON.parse(doc.di_structured_data as string).metadata.totalParagraphs).toBe(9);
 
@@ -116,10 +116,10 @@ describe('document intake', () => {
       [3, 'progress_note', 'medium', 1, 'classified'],
       [4, null, 'medium', 1, 'classified'],
     ]);
-    expect(pages[3]!.page_text).toBe('');
-    expect(pages[3]!.di_bounding_box).toBeNull();
-    expect(pages[0]!.page_text).toBe('ime_report INDEPENDENT MEDICAL EXAMINATION\n\nhistory\n\nPage 1 of 2');
-    expect(JSON.parse(pages[0]!.di_bounding_box as string).map((b: { chunk_id: string }) => b.chunk_id)).toEqual(['p1_para1', 'p1_para2', 'p1_para3']);
+    expect(pages[3].page_text).toBe('');
+    expect(pages[3].di_bounding_box).toBeNull();
+    expect(pages[0].page_text).toBe('ime_report INDEPENDENT MEDICAL EXAMINATION\n\nhistory\n\nPage 1 of 2');
+    expect(JSON.parse(pages[0].di_bounding_box as string).map((b: { chunk_id: string }) => b.chunk_id)).toEqual(['p1_para1', 'p1_para2', 'p1_para3']);
     expect(pages[0]).toMatchObject({ di_chunk_id: 'p1_para1', di_paragraph_role: 'title', di_section_type: 'unclassified' });
     // The first two segmentation layers: signals and boundary scores on the page rows.
     expect(pages.map((p) => [p.boundary_score, p.is_likely_boundary, p.page_footer, p.word_count])).toEqual([
@@ -142,7 +142,7 @@ describe('document intake', () => {
     const events = progress();
     expect(events.map((e) => e.progress)).toEqual([5, 10, 10, 50, 90, 70, 80, 85, 85.5, 87, 88.5, 89, 89.5, 90, 90, 90, 100]);
     expect(events.map((e) => e.stage)).toEqual(['ocr', 'ocr', 'di_analysis', 'di_analysis', 'di_analysis', 'classification', 'di_storage', ...Array(9).fill('segmentation'), 'complete']);
-    expect(events[8]!.message).toBe('layer1: Extracting structural signals...');
+    expect(events[8].message).toBe('layer1: Extracting structural signals...');
     expect(events.slice(10, 14).map((e) => e.message)).toEqual([
       'layer3: Verifying with LLM...',
       'layer3: Verifying with LLM... 1 of 3',
@@ -240,7 +240,7 @@ describe('document intake', () => {
     modelAnswers.push('{"is_single_document": true, "document_type": "ime_report"}');
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: file });
     expect(reply).toMatchObject({ success: true, pageCount: 2, documentType: 'ime_report' });
-    expect(relay.requests[0]!.body.equals(fs.readFileSync(file))).toBe(true);
+    expect(relay.requests[0].body.equals(fs.readFileSync(file))).toBe(true);
   });
 
   it('takes in only copies the window imported and stored documents, never another path', async () => {
@@ -355,5 +355,97 @@ describe('registration, file reads and log paths', () => {
     expect(Buffer.from(reply.data).equals(fs.readFileSync(stored))).toBe(true);
     expect(await h.dispatcher.call('read-pdf-file', { filePath: other })).toEqual({ success: false, error: 'The file is not a stored document' });
     expect(await h.dispatcher.call('get-log-paths')).toEqual({ logFile: h.logger.getLogPath(), errorFile: h.logger.getErrorLogPath() });
+  });
+});
+
+describe('batch analysis of registered documents', () => {
+  const page = (word: string) => ({ paragraphs: [{ content: `${word} note`, role: 'title', y: 0.5 }, `${word} body text`] });
+
+  it('analyses the listed documents one after another, pauses between them, resumes, and re-classifies one', async () => {
+    register(wordClassifier);
+    const first = (await h.dispatcher.call('upload-document-metadata', { caseId, filePath: await writePdf('first.pdf', 2) })).docId;
+    const second = (await h.dispatcher.call('upload-document-metadata', { caseId, filePath: await writePdf('second.pdf', 1) })).docId;
+    const clinicalRow = h.db.addDiagnosis(caseId, first, h.db.getPagesByDocument(first)[0].page_id, { diagnosisName: 'Lumbar strain' });
+
+    // The first analysis waits until the test lets it go; both pause marks are set meanwhile.
+    let release!: () => void;
+    relay.script({ until: new Promise((resolve) => (release = () => resolve(null))), then: { result: analysisResult([page('progress_note'), page('ime_report')]) } });
+    modelAnswers.push('{"is_single_document": true, "document_type": "progress_note", "confidence": 0.9}', '{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
+    const before = progress().length;
+    const batch = h.dispatcher.call('start-ocr-classification', { caseId, docIds: [first, second] });
+    await vi.waitUntil(() => relay.requests.length === 1);
+    expect(h.db.getDocumentsByCase(caseId).find((d) => d.doc_id === first)!.processing_status).toBe('ocr_in_progress');
+    for (const docId of [first, second]) expect(await h.dispatcher.call('pause-ocr-classification', { docId })).toMatchObject({ success: true, docId });
+    release();
+    const paused = await batch;
+    expect(paused).toEqual({
+      success: true,
+      totalProcessed: 1,
+      totalPaused: 1,
+      totalErrors: 0,
+      results: [
+        { docId: first, status: 'complete', documentType: 'progress_note', pageCount: 2 },
+        { docId: second, status: 'paused' },
+      ],
+    });
+    const status = () => Object.fromEntries(h.db.getDocumentsByCase(caseId).map((d) => [d.doc_id, d.processing_status]));
+    expect(status()).toEqual({ [first]: 'classified', [second]: 'ocr_paused' });
+    // The registered pages got their texts in place: a row that names a page still names it.
+    const pages = h.db.getPagesByDocument(first);
+    expect(pages.map((p) => [p.page_number, p.page_text, p.page_type, p.extraction_status])).toEqual([
+      [1, 'progress_note note\n\nprogress_note body text', 'progress_note', 'classified'],
+      [2, 'ime_report note\n\nime_report body text', 'ime_report', 'classified'],
+    ]);
+    expect(h.db.db.prepare('SELECT page_id FROM diagnoses WHERE dx_id = ?').get(clinicalRow)).toEqual({ page_id: pages[0].page_id });
+    // Progress named the document in work.
+    expect(new Set(progress().slice(before).map((e) => (e as any).currentDocId))).toEqual(new Set([first]));
+
+    // Resume clears the marks; the next start analyses the paused document.
+    expect(await h.dispatcher.call('resume-ocr-classification', { caseId, docIds: [second] })).toEqual({ success: true, resumed: 1 });
+    relay.script({ result: analysisResult([page('ime_report')]) });
+    modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
+    expect(await h.dispatcher.call('start-ocr-classification', { caseId, docIds: [second] })).toMatchObject({ success: true, totalProcessed: 1, totalPaused: 0 });
+    expect(status()[second]).toBe('classified');
+
+    // Re-classification analyses a stored document again and makes its segments anew.
+    relay.script({ result: analysisResult([page('ime_report'), page('ime_report')]) });
+    modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
+    expect(await h.dispatcher.call('re-classify-document', { docId: first })).toMatchObject({ success: true, docId: first, documentType: 'ime_report', pageCount: 2 });
+    expect(h.db.db.prepare('SELECT start_page, end_page FROM document_segments WHERE doc_id = ?').all(first)).toEqual([{ start_page: 1, end_page: 2 }]);
+    expect(h.dispatcher.sent.some((e) => e.kind === 'reclassify-progress' && (e.payload as any).docId === first)).toBe(true);
+  });
+
+  it('reports a document it cannot analyse, or of another case, and goes on with the next', async () => {
+    register(wordClassifier);
+    const other = h.db.createCase('Q', 'D', null);
+    const foreign = (await h.dispatcher.call('upload-document-metadata', { caseId: other, filePath: await writePdf('foreign.pdf', 1) })).docId;
+    const failing = (await h.dispatcher.call('upload-document-metadata', { caseId, filePath: await writePdf('failing.pdf', 1) })).docId;
+    const good = (await h.dispatcher.call('upload-document-metadata', { caseId, filePath: await writePdf('good.pdf', 1) })).docId;
+    relay.script({ httpStatus: 500, text: 'relay down' }, { result: analysisResult([page('progress_note')]) });
+    modelAnswers.push('{"is_single_document": true, "document_type": "progress_note", "confidence": 0.9}');
+    const reply = await h.dispatcher.call('start-ocr-classification', { caseId, docIds: [foreign, failing, good] });
+    expect(reply).toMatchObject({ success: true, totalProcessed: 1, totalPaused: 0, totalErrors: 2 });
+    expect(reply.results.map((r: { status: string }) => r.status)).toEqual(['error', 'error', 'complete']);
+    expect(reply.results[0].error).toBe('The document does not belong to this case');
+    expect(h.db.getDocumentsByCase(caseId).find((d) => d.doc_id === failing)!.processing_status).toBe('error');
+    expect(await h.dispatcher.call('start-ocr-classification', { caseId, docIds: 'all' })).toEqual({ success: false, error: 'docIds must be a list of document ids' });
+  });
+
+  it('analyses a single PDF without storing it, and takes one into a case', async () => {
+    register(wordClassifier);
+    const file = await writePdf('single.pdf', 1);
+    relay.script({ result: analysisResult([page('progress_note')]) });
+    const analysed = await h.dispatcher.call('process-pdf', { filePath: file });
+    expect(analysed).toMatchObject({ success: true, fileName: 'single.pdf', pageCount: 1, documentType: 'progress_note', pages: [{ pageNumber: 1, pageType: 'progress_note' }] });
+    expect(count('documents')).toBe(0);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await h.dispatcher.call('process-pdf', { filePath: '/etc/passwd' })).toEqual({ success: false, error: PATH_NOT_ALLOWED });
+
+    fs.mkdirSync(imported(), { recursive: true });
+    const kept = await writePdf('kept.pdf', 1);
+    relay.script({ result: analysisResult([page('progress_note')]) });
+    modelAnswers.push('{"is_single_document": true, "document_type": "progress_note", "confidence": 0.9}');
+    expect(await h.dispatcher.call('process-pdf-to-database', { caseId, filePath: kept })).toMatchObject({ success: true, pageCount: 1 });
+    expect(count('documents')).toBe(1);
   });
 });

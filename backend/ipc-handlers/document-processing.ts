@@ -1,5 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import {
+  analysePdfFile,
+  classifyStoredDocument,
   readPDFFile,
   uploadDocumentMetadata,
   uploadDocumentOcr,
@@ -14,15 +16,15 @@ import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import type { ModelFunction } from '../document-processing/types.js';
 import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
+import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
 
-export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'extractEntities' | 'isLLMReady'>;
+export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady'>;
 
 export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
 
 /** The event kind of intake progress pushed to the window that asked. */
-export const PROCESSING_PROGRESS_EVENT = 'processing-progress';
+export const PROCESSING_PROGRESS_EVENT = PUSHED_EVENTS.processingProgress;
 
 /**
  * Layer 3 of the segmentation asks the gateway directly (no usage row, no
@@ -41,15 +43,32 @@ function relayTimeout(): number {
   return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_RELAY_TIMEOUT_MS;
 }
 
-/** Pushes progress records to the window that sent the request, while it is open. */
-export function progressTo(event: RequestEvent): ProgressSender {
+/** The event kind of a re-classification's progress. */
+export const RECLASSIFY_PROGRESS_EVENT = PUSHED_EVENTS.reclassifyProgress;
+
+/** Pushes progress records (with the `subject` fields) to the window that sent the request, while it is open. */
+export function progressTo(
+  event: RequestEvent,
+  kind: typeof PROCESSING_PROGRESS_EVENT | typeof RECLASSIFY_PROGRESS_EVENT = PROCESSING_PROGRESS_EVENT,
+  subject: ProgressSubject = {},
+): ProgressSender {
   return (payload) => {
     try {
-      if (!event.sender.isDestroyed()) event.sender.send(PROCESSING_PROGRESS_EVENT, payload);
+      if (!event.sender.isDestroyed()) event.sender.send(kind, { ...payload, ...subject });
     } catch {
       // a window that went away does not stop the intake
     }
   };
+}
+
+/** One document's outcome in a batch analysis. */
+export interface BatchResult {
+  docId: string;
+  /** "complete", "paused" (not started: its pause mark was set) or "error". */
+  status: 'complete' | 'paused' | 'error';
+  documentType?: string;
+  pageCount?: number;
+  error?: string;
 }
 
 export function createDocumentProcessingHandlers(context: DocumentProcessingContext, services: Partial<IntakeServices> = {}) {
@@ -74,7 +93,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   const pathAllowed = (filePath: unknown): filePath is string => {
     if (typeof filePath !== 'string' || filePath === '') return false;
     try {
-      if (isImportedPath(context.app.getPath('userData'), filePath)) return true;
+      if (context.imports.isImported(filePath)) return true;
     } catch {
       // no application-data folder known: only stored documents' files pass
     }
@@ -106,7 +125,121 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     }
   };
 
+  /**
+   * Batch analysis: documents whose pause mark is set are not started; the
+   * mark is cleared by the resume request. A document already in work in
+   * another batch is not started twice.
+   */
+  const pauseMarks = new Set<string>();
+  const inWork = new Set<string>();
+
+  const docIdsOf = (value: unknown): string[] => {
+    if (!Array.isArray(value) || value.some((id) => typeof id !== 'string')) throw new Error('docIds must be a list of document ids');
+    return [...new Set(value as string[])];
+  };
+
+  const startBatch = async (event: RequestEvent, record: { caseId?: string; docIds?: string[] } = {}) => {
+    const { caseId } = record;
+    let docIds: string[];
+    try {
+      docIds = docIdsOf(record.docIds);
+      if (!db.getCase(caseId as string)) throw new Error('The case does not exist');
+    } catch (error) {
+      logger.error('Batch document analysis refused', { caseId, error: messageOf(error) });
+      return { success: false as const, error: messageOf(error) };
+    }
+    logger.info('Starting batch document analysis', { caseId, documents: docIds.length });
+    const results: BatchResult[] = [];
+    for (const [index, docId] of docIds.entries()) {
+      if (pauseMarks.has(docId)) {
+        if (db.getExtractionDocument(docId)?.case_id === caseId) db.updateDocumentStatus(docId, 'ocr_paused');
+        results.push({ docId, status: 'paused' });
+        continue;
+      }
+      if (inWork.has(docId)) {
+        results.push({ docId, status: 'error', error: 'The document is already being analysed' });
+        continue;
+      }
+      const document = db.getExtractionDocument(docId);
+      if (!document || document.case_id !== caseId) {
+        results.push({ docId, status: 'error', error: document ? 'The document does not belong to this case' : 'Document not found' });
+        continue;
+      }
+      inWork.add(docId);
+      try {
+        db.updateDocumentStatus(docId, 'ocr_in_progress');
+        const send = progressTo(event, PROCESSING_PROGRESS_EVENT, { caseId, currentDocId: docId, documentIndex: index + 1, documentCount: docIds.length });
+        const reply = await classifyStoredDocument(deps, send, caseId as string, docId);
+        if (reply.success) results.push({ docId, status: 'complete', documentType: reply.documentType, pageCount: reply.pageCount });
+        else {
+          db.updateDocumentStatus(docId, 'error');
+          results.push({ docId, status: 'error', error: reply.error });
+        }
+      } finally {
+        inWork.delete(docId);
+      }
+    }
+    const count = (status: BatchResult['status']) => results.filter((r) => r.status === status).length;
+    const totals = { totalProcessed: count('complete'), totalPaused: count('paused'), totalErrors: count('error') };
+    logger.info('Batch document analysis ended', { caseId, ...totals });
+    return { success: true as const, ...totals, results };
+  };
+
   return {
+    'start-ocr-classification': startBatch,
+
+    'pause-ocr-classification': (_event: RequestEvent, record: { docId?: string } = {}) => {
+      if (typeof record.docId !== 'string' || record.docId === '') return { success: false as const, error: 'A document id is required' };
+      pauseMarks.add(record.docId);
+      logger.info('Document analysis pause requested', { docId: record.docId, inWork: inWork.has(record.docId) });
+      return { success: true as const, docId: record.docId, inWork: inWork.has(record.docId) };
+    },
+
+    'resume-ocr-classification': (_event: RequestEvent, record: { caseId?: string; docIds?: string[] } = {}) => {
+      try {
+        const docIds = docIdsOf(record.docIds);
+        let resumed = 0;
+        for (const docId of docIds) {
+          const document = db.getExtractionDocument(docId);
+          if (!document || document.case_id !== record.caseId) continue;
+          if (pauseMarks.delete(docId)) resumed += 1;
+        }
+        logger.info('Document analysis pause marks cleared', { caseId: record.caseId, resumed });
+        return { success: true as const, resumed };
+      } catch (error) {
+        return { success: false as const, error: messageOf(error) };
+      }
+    },
+
+    're-classify-document': async (event: RequestEvent, record: { docId?: string } = {}) => {
+      const docId = record.docId as string;
+      const document = db.getExtractionDocument(docId);
+      if (!document) return { success: false as const, error: 'Document not found' };
+      if (inWork.has(docId)) return { success: false as const, error: 'The document is already being analysed' };
+      inWork.add(docId);
+      try {
+        return await classifyStoredDocument(deps, progressTo(event, RECLASSIFY_PROGRESS_EVENT, { caseId: document.case_id, docId }), String(document.case_id), docId);
+      } finally {
+        inWork.delete(docId);
+      }
+    },
+
+    'process-pdf': async (event: RequestEvent, record?: { filePath?: string }) => {
+      if (!pathAllowed(record?.filePath)) return refused(record?.filePath);
+      const filePath = record.filePath;
+      try {
+        return await analysePdfFile(deps, progressTo(event), filePath);
+      } finally {
+        // Nothing was stored: the window's imported copy is not needed again.
+        await removeImportedCopies([filePath]);
+      }
+    },
+
+    'process-pdf-to-database': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
+      pathAllowed(record?.filePath)
+        ? takeIn(record.filePath, () => uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath as string))
+        : refused(record?.filePath),
+
     'upload-document-metadata': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
       pathAllowed(record?.filePath)
         ? takeIn(record.filePath, () => uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record.filePath as string))
@@ -131,6 +264,10 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
 
 /** The intake requests by name, so the window's calls are checked against their handlers. */
 export type DocumentProcessingHandlers = ReturnType<typeof createDocumentProcessingHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends DocumentProcessingHandlers {}
+}
 
 export function registerDocumentProcessingHandlers(
   dispatcher: RequestDispatcher,

@@ -8,13 +8,14 @@
  * as a whole; a retry that names its failed segments goes ahead, and a row
  * already stored is not stored twice.
  */
+import { hasValue } from '../../window-bridge/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
 import {
@@ -54,6 +55,16 @@ export interface AllTablesTotals {
   totalMMI: number;
 }
 
+/** How a run goes besides the window's request: the agent extraction's pauses and the page re-extraction. */
+export interface AllTablesRunOptions {
+  /** Once true, parts not started yet are not sent; the parts in work are still stored (the run pauses between segments). */
+  paused?: () => boolean;
+  /** Extract this page alone and replace the rows stored on it; the page keeps the answer as its JSON. */
+  pageId?: string;
+  /** Run a document that has rows already (a resumed run): a row already stored is not stored twice. */
+  rerunStored?: boolean;
+}
+
 export type AllTablesReply =
   | {
       success: true;
@@ -77,18 +88,16 @@ export type AllTablesReply =
       segmentCount: number;
       /** Segments whose answer could not be read or had the wrong shape; the others were stored. */
       failedSegments: FailedSegment[];
+      /** The run was stopped between segments: the segments not run yet. */
+      remainingSegmentIds?: string[];
     }
   | { success: true; alreadyProcessed: true; message: string; savedCount: 0; segmentCount: 0; failedSegments: [] }
   | { success: false; error: string; failedSegments?: FailedSegment[] };
 
 const UNKNOWN = 'Unknown';
 
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
-
 function orUnknown(...values: unknown[]): string {
-  for (const value of values) if (present(value)) return String(value);
+  for (const value of values) if (hasValue(value)) return String(value);
   return UNKNOWN;
 }
 
@@ -125,14 +134,14 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
   return {
     pageNumber: page.page_number,
     pageText: page.page_text ?? '',
-    pageType: present(page.page_type) ? page.page_type : segment.documentType,
+    pageType: hasValue(page.page_type) ? page.page_type : segment.documentType,
     encounterDate: page.encounter_date ?? null,
     containsObjectiveFindings: page.contains_objective_findings === 1,
     containsAssessment: page.contains_assessment === 1,
     containsPlan: page.contains_plan === 1,
     containsDiagnoses: page.contains_diagnoses === 1,
     containsMedications: page.contains_medications === 1,
-    extractionPriority: present(page.extraction_priority) ? page.extraction_priority : 'medium',
+    extractionPriority: hasValue(page.extraction_priority) ? page.extraction_priority : 'medium',
     diChunks: readChunks(page, (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error })),
   };
 }
@@ -141,6 +150,7 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
 export async function extractAllClinicalTables(
   context: Pick<ExtractionServices, 'db' | 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress'>,
   request: Partial<AllTablesRequest> | null | undefined,
+  run: AllTablesRunOptions = {},
 ): Promise<AllTablesReply> {
   const { db, logger } = context;
   const caseId = request?.caseId as string;
@@ -152,7 +162,7 @@ export async function extractAllClinicalTables(
     const segmentIds = requestedSegmentIds(request);
 
     // A retry of named segments goes ahead: a row already stored is not stored twice.
-    const count = segmentIds ? 0 : db.countDocumentRows('medical_summaries', docId);
+    const count = segmentIds || run.pageId || run.rerunStored ? 0 : db.countDocumentRows('medical_summaries', docId);
     if (count > 0) {
       logger.info('Document already has data extracted, skipping', { docId, existingCount: count });
       return {
@@ -165,7 +175,11 @@ export async function extractAllClinicalTables(
       };
     }
 
-    const pages = db.getExtractionPages(docId) as PageRow[];
+    let pages = db.getExtractionPages(docId);
+    if (run.pageId) {
+      pages = pages.filter((page) => page.page_id === run.pageId);
+      if (pages.length === 0) throw new Error('The page does not belong to this document');
+    }
     const verticalId = normalizeVerticalId(db.getCaseClaimType(caseId));
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       segmentContext(document, partSegment(segment, range, records.length), segmentCount);
@@ -235,10 +249,18 @@ export async function extractAllClinicalTables(
       return null;
     };
 
+    const pageAnswers: unknown[] = [];
+    let pageCleared = false;
     const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
       const errors: string[] = [];
+      // A page extracted again: its old rows go once its new answer is in, so a failed answer keeps them.
+      if (run.pageId && !pageCleared && answers.some((answer) => answer.kind === 'answer')) {
+        db.clearPageExtractedRows(caseId, docId, run.pageId);
+        pageCleared = true;
+      }
       for (const answer of answers) {
         if (answer.kind === 'answer') {
+          if (run.pageId) pageAnswers.push(answer.value);
           const error = storeAnswer(part, answer, answer.value as Record<string, unknown>);
           if (error !== null) errors.push(rangeError(part, { ...answer, error }));
           continue;
@@ -273,10 +295,15 @@ export async function extractAllClinicalTables(
       // A cut answer holds none of the lists after the one it stopped in, for any page: all pages are asked again.
       lastPageOf: () => null,
       commit,
+      paused: run.paused,
       onProgress: segmentProgress(context.progress, 'all tables'),
     });
+    if (run.pageId && pageAnswers.length > 0) {
+      db.updatePageExtraction(run.pageId, pageAnswers.length === 1 ? pageAnswers[0] : pageAnswers, 'extracted');
+    }
+    const remainingSegmentIds = segmentCount < selected.length ? selected.slice(segmentCount).map((part) => part.segmentId) : undefined;
 
-    const stored = Object.values(totals).reduce((sum, n) => sum + n, 0) + summaries;
+    const stored = (Object.values(totals) as number[]).reduce((sum, n) => sum + n, 0) + summaries;
     // Nothing stored and every part failed: the request failed, and says for which parts.
     if (segmentCount > 0 && failedParts === segmentCount && stored === 0) throw noReadableAnswer(failedSegments);
 
@@ -299,6 +326,7 @@ export async function extractAllClinicalTables(
       savedCount: stored,
       segmentCount,
       failedSegments,
+      ...(remainingSegmentIds ? { remainingSegmentIds } : {}),
     };
   } catch (error) {
     const message = messageOf(error);
@@ -332,7 +360,6 @@ export function createExtractAllClinicalTablesHandlers(
 }
 
 declare module '../../window-bridge/catalogue.js' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface RequestHandlerMap extends ExtractAllClinicalTablesHandlers {}
 }
 

@@ -1,10 +1,21 @@
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { Logger } from '../logger.js';
 import type { ExternalShell, ShellApp, ShellWindow } from '../../platform/desktop-shell/types.js';
+import type { FileImports } from '../../platform/desktop-shell/file-import.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import type { ProviderReadiness } from '../llm/llm-readiness.js';
+import type { QuestionAnsweringServices } from '../medical-qa/services.js';
+import type { ProviderStatus } from '../llm/provider-facade.js';
 
 /** The provider status as the provider layer reports it. */
-export type ProviderStatusQuery = () => any;
+export type ProviderStatusQuery = () => ProviderStatus;
+
+/** What the provider requests ask of the provider layer. */
+export interface ProviderControl {
+  switchProvider(provider: string): Promise<unknown>;
+  initProvider(): Promise<{ provider: string; config: { fallbackOrder: string[] }; gatewayRefusal?: Error }>;
+  getProviderStatus(): { current: string | null; available: { id: string; ready: boolean; active: boolean }[] };
+}
 
 /** The shared services handed to the handler modules at registration. */
 export interface HandlerContext {
@@ -17,4 +28,12 @@ export interface HandlerContext {
   /** The window open at the moment of use, or null while none is open. */
   mainWindow: () => ShellWindow | null;
   shell: ExternalShell;
+  /** The copies of the files the user chose in the window. */
+  imports: FileImports;
+  /** The provider layer of this run. */
+  providers: ProviderControl;
+  /** Whether the provider layer has started in this run. */
+  readiness: ProviderReadiness;
+  /** The embedding model, the vector index and the chat-completions client that questions share. */
+  questionAnswering: QuestionAnsweringServices;
 }

@@ -1,68 +1,185 @@
-import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RequestHandler } from '../../platform/desktop-shell/types.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { MapDispatcher } from '../../test/support/request-table.js';
-import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
-import { Logger } from '../logger.js';
-import { registerHealthInsuranceHandlers } from './health-insurance.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RequestCall } from '../../platform/desktop-shell/types.js';
+import { chatReply, cutReply, type RecordedRequest } from '../../test/support/gateway-double.js';
+import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
+import { insertCase, insertDocument } from '../../test/support/case-rows.js';
+import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
+import { ADJUDICATION_NOT_FOUND, AUTHORIZATION_NOT_FOUND, createHealthInsuranceHandlers, DOCUMENT_OF_OTHER_CASE, LETTER_CUT_OFF, NO_CLINICAL_ROWS } from './health-insurance.js';
 
-let db: MedicalClaimsDatabase;
-let handlers: Map<string, RequestHandler>;
+const TOKEN = 'health-token-8e21b4c07d95';
+const live = useFacadeOnGatewayDouble(TOKEN);
 const event = { sender: { send() {}, isDestroyed: () => false } };
-const call = (name: string, ...args: unknown[]) => handlers.get(name)!(event, ...args) as any;
 
-useTempCaseDatabase('quillmark-hih-', (opened, dir) => {
-  db = opened;
-  db.db.prepare("INSERT INTO cases (case_id) VALUES ('case-1')").run();
-  db.db.prepare("INSERT INTO documents (doc_id, case_id) VALUES ('doc-1', 'case-1')").run();
-  const dispatcher = new MapDispatcher();
-  handlers = dispatcher.handlers;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  registerHealthInsuranceHandlers(
-    dispatcher,
-    { db, logger: new Logger(path.join(dir, 'logs')), extractEntities: vi.fn(), isLLMReady: () => true },
-  );
+let h: StorageHarness;
+let handlers: Record<string, RequestCall>;
+let caseId: string;
+let docId: string;
+let seen = 0;
+
+const call = (name: string, ...args: unknown[]) => handlers[name](event, ...args) as Promise<any>;
+const asked = (): RecordedRequest[] => live.gateway.chatRequests().slice(seen);
+const messy = (value: unknown) => `Here is what I found in the records:\n\`\`\`json\n${JSON.stringify(value, null, 2)}\n\`\`\``;
+
+function handlersWith(budgetTokens?: number) {
+  return createHealthInsuranceHandlers(
+    {
+      db: h.db,
+      logger: h.logger,
+      isLLMReady: () => true,
+      extractEntities: (text, page, builder, retry, tracking, _meta, onReply) => live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply),
+    },
+    { budgetTokens, concurrency: 2 },
+  ) as unknown as Record<string, RequestCall>;
+}
+
+function addPages(id: string, texts: string[]): void {
+  const insert = h.db.db.prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (lower(hex(randomblob(16))), ?, ?, ?)');
+  texts.forEach((text, i) => insert.run(id, i + 1, text));
+}
+
+const AUTHORIZATION = {
+  authNumber: 'PA-2024-11873',
+  requestedService: 'MRI lumbar spine',
+  procedureCodes: '72148, 72149',
+  diagnosisCodes: ['M54.16'],
+  requestingProvider: 'Dr. Lena Ames',
+  authStatus: 'pending',
+  requestedDate: '2024-06-03',
+  urgencyLevel: 'routine',
+  clinicalRationale: 'Radicular pain despite six weeks of therapy',
+  confidence: 0.85,
+};
+
+beforeEach(() => {
+  h = storageHarness();
+  live.bed.facade.setDatabase(h.db);
+  caseId = insertCase(h.db, { patientName: 'Dana Reyes', claimNumber: 'HI-553' });
+  docId = insertDocument(h.db, caseId, { filePath: '/claims/eob.pdf' });
+  addPages(docId, ['Physician note: request prior authorization for lumbar MRI.', 'EOB: claim 06/10/2024 billed $1,450.00, denied CO-197.']);
+  handlers = handlersWith();
+  seen = live.gateway.chatRequests().length;
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  live.bed.facade.setDatabase(live.bed.db);
+  h.dispose();
+});
 
-describe('health-insurance requests', () => {
-  it('registers the seven requests under the method spellings', () => {
-    expect([...handlers.keys()].sort()).toEqual([
-      'extractAuthorizationsFromOCR',
-      'extractClaimsFromOCR',
-      'extractDenialFromEOB',
-      'generateAuthLetter',
-      'getClaimAdjudications',
-      'getHealthInsuranceStats',
-      'getPriorAuthorizations',
+describe('records of a case', () => {
+  it('adds an authorization, updates its status, and lists and counts in both request forms', async () => {
+    const added = await call('add-prior-authorization', { caseId, authData: { requestedService: 'PT', requestedDate: '2024-01-01' } });
+    expect(added).toEqual({ success: true, authId: expect.any(String) });
+    h.db.addPriorAuthorization(caseId, { requestedDate: '2024-03-01', authStatus: 'appealed' });
+    h.db.addClaimAdjudication(caseId, null, { claimStatus: 'paid' });
+    expect(await call('update-authorization-status', { authId: added.authId, status: 'approved', decisionData: { decisionDate: '2024-01-09', approvedVisits: 12 } })).toEqual({ success: true });
+    expect(await call('update-authorization-status', { authId: 'none', status: 'approved' })).toEqual({ success: false, error: AUTHORIZATION_NOT_FOUND });
+
+    const list = await call('get-prior-authorizations', { caseId });
+    expect(list.authorizations.map((a: any) => [a.requested_date, a.auth_status])).toEqual([
+      ['2024-03-01', 'appealed'],
+      ['2024-01-01', 'approved'],
     ]);
+    const stats = { authorizations: { total: 2, pending: 0, approved: 1, denied: 0 }, claims: { total: 1, denied: 0, paid: 1 } };
+    expect(await call('get-health-insurance-stats', { caseId })).toEqual({ success: true, stats });
+    expect(await call('getHealthInsuranceStats', caseId)).toEqual({ success: true, stats });
+    expect((await call('get-claim-adjudications', { caseId })).adjudications).toHaveLength(1);
+    expect(await call('get-medical-necessity-reviews', { caseId })).toEqual({ success: true, reviews: [] });
+    expect(await call('get-health-insurance-stats', { caseId: 'none' })).toMatchObject({ stats: { authorizations: { total: 0 }, claims: { total: 0 } } });
+  });
+});
+
+describe('reading a document', () => {
+  it('stores the authorizations the model finds, once, and counts them', async () => {
+    live.gateway.reply(chatReply(messy({ authorizations: [AUTHORIZATION] })), chatReply(messy({ authorizations: [{ ...AUTHORIZATION, requestedService: ' mri LUMBAR spine ' }] })));
+    const first = await call('extract-authorizations-from-ocr', { caseId, docId });
+    expect(first).toMatchObject({ success: true, savedCount: 1, authorizations: [{ auth_number: 'PA-2024-11873', procedure_codes: '["72148","72149"]', diagnosis_codes: '["M54.16"]' }] });
+    expect(asked()[0].prompt).toContain('request prior authorization for lumbar MRI');
+    // The same authorization found again is not stored twice.
+    expect(await call('extractAuthorizationsFromOCR', caseId, docId)).toMatchObject({ success: true, savedCount: 0 });
+    expect((await call('get-health-insurance-stats', { caseId })).stats.authorizations).toEqual({ total: 1, pending: 1, approved: 0, denied: 0 });
   });
 
-  it('reads the case lists and counts', () => {
-    db.addPriorAuthorization('case-1', { requestedDate: '2024-01-01' });
-    db.addPriorAuthorization('case-1', { requestedDate: '2024-03-01', authStatus: 'appealed' });
-    db.addClaimAdjudication('case-1', null, { claimStatus: 'paid' });
-    expect(call('getPriorAuthorizations', 'case-1').authorizations.map((a: any) => a.requested_date)).toEqual(['2024-03-01', '2024-01-01']);
-    expect(call('getClaimAdjudications', 'case-1').adjudications).toHaveLength(1);
-    expect(call('getHealthInsuranceStats', 'case-1')).toEqual({
+  it('stores claims with amounts written as text, the adjudication date and the appeal deadline', async () => {
+    const claim = {
+      claimSubmissionDate: '2024-06-10',
+      claimStatus: 'denied',
+      submittedAmount: '$1,450.00',
+      allowedAmount: '0',
+      paidAmount: 0,
+      patientResponsibility: null,
+      denialCode: 'CO-197',
+      denialReason: 'Precertification absent',
+      denialCategory: 'authorization',
+      appealDeadline: '2024-12-07',
+      adjudicationDate: '2024-06-24',
+      confidence: 0.9,
+    };
+    live.gateway.reply(chatReply(messy({ claims: [claim, { claimStatus: 'paid', submittedAmount: 80, paidAmount: 64 }] })));
+    const reply = await call('extract-claims-from-ocr', { caseId, docId });
+    expect(reply).toMatchObject({ success: true, savedCount: 2 });
+    expect(reply.claims[0]).toMatchObject({ claim_submission_date: '2024-06-10', submitted_amount: 1450, allowed_amount: 0, adjudication_date: '2024-06-24', appeal_deadline: '2024-12-07', bill_id: null });
+    expect((await call('get-health-insurance-stats', { caseId })).stats.claims).toEqual({ total: 2, denied: 1, paid: 1 });
+  });
+
+  it('a long document goes in parts within the budget; an unreadable part fails the request after the others are stored', async () => {
+    const long = insertDocument(h.db, caseId, { filePath: '/claims/long.pdf' });
+    addPages(long, Array.from({ length: 24 }, (_, i) => `Bill page ${i + 1}. ${'Line item detail. '.repeat(250)}`));
+    handlers = handlersWith(6000);
+    let n = 0;
+    live.gateway.respondWith(() => (++n === 2 ? chatReply('I cannot read this page.') : chatReply(JSON.stringify({ claims: [{ claimSubmissionDate: `2024-0${n}-01`, submittedAmount: n }] }))));
+    const reply = await call('extract-claims-from-ocr', { caseId, docId: long });
+    live.gateway.respondWith(null);
+    expect(n).toBeGreaterThan(2);
+    for (const request of asked()) expect(request.prompt!.length).toBeLessThanOrEqual(6000 * 4);
+    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/No valid JSON in response.*stored from the other pages/) });
+    expect(h.db.getClaimAdjudications(caseId)).toHaveLength(n - 1);
+  });
+
+  it('refuses a document of another case, or one without text, before asking the model', async () => {
+    const other = insertCase(h.db);
+    expect(await call('extract-authorizations-from-ocr', { caseId: other, docId })).toEqual({ success: false, error: DOCUMENT_OF_OTHER_CASE });
+    expect(await call('extract-claims-from-ocr', { caseId, docId: 'missing' })).toEqual({ success: false, error: 'Document not found' });
+    const registered = insertDocument(h.db, caseId, { filePath: '/claims/registered.pdf' });
+    addPages(registered, ['', '  ']);
+    expect(await call('extract-claims-from-ocr', { caseId, docId: registered })).toEqual({ success: false, error: 'The document has no page text' });
+    expect(asked()).toHaveLength(0);
+  });
+});
+
+describe('denials, letters and medical necessity', () => {
+  it('reads the denial of an EOB onto the adjudication', async () => {
+    const adjudicationId = h.db.addClaimAdjudication(caseId, null, { claimStatus: 'denied' });
+    live.gateway.reply(chatReply(messy({ denialCode: 'CO-50', denialReason: 'Not medically necessary', denialCategory: 'medical_necessity', appealDeadline: null, requiredDocumentation: 'PT notes; physician letter', confidence: 0.9 })));
+    const reply = await call('extract-denial-from-eob', { caseId, adjudicationId, eobText: 'Claim denied. CARC CO-50.' });
+    expect(reply).toEqual({
       success: true,
-      stats: { authorizations: { total: 2, pending: 1, approved: 0, denied: 0 }, claims: { total: 1, denied: 0, paid: 1 } },
+      data: { denialCode: 'CO-50', denialReason: 'Not medically necessary', denialCategory: 'medical_necessity', appealDeadline: null, requiredDocumentation: ['PT notes', 'physician letter'], confidence: 0.9 },
     });
+    expect(h.db.getClaimAdjudication(adjudicationId)).toMatchObject({ denial_code: 'CO-50', denial_category: 'medical_necessity', claim_status: 'denied' });
+    expect(asked()[0].prompt).toContain('Claim denied. CARC CO-50.');
+    expect(await call('extract-denial-from-eob', { caseId, adjudicationId: 'none', eobText: 'x' })).toEqual({ success: false, error: ADJUDICATION_NOT_FOUND });
+    expect(await call('extract-denial-from-eob', { caseId, adjudicationId, eobText: '  ' })).toEqual({ success: false, error: 'The EOB text is empty' });
   });
 
-  it('answers the placeholders; a document extraction needs a stored document', () => {
-    expect(call('extractAuthorizationsFromOCR', 'case-1', 'doc-1')).toEqual({ success: true, savedCount: 0, authorizations: [] });
-    expect(call('extractClaimsFromOCR', 'case-1', 'missing')).toEqual({ success: false, error: 'Document not found' });
-    expect(call('extractDenialFromEOB', 'case-1', 'adj-1', 'EOB text').data).toEqual({
-      denialCode: 'STUB',
-      denialReason: 'Handler not yet implemented',
-      denialCategory: 'medical_necessity',
-      appealDeadline: null,
-    });
-    expect(call('generateAuthLetter', 'case-1', 'auth-1').letter).toBe(
-      'Authorization letter generation not yet implemented.\n\nThis is a placeholder.',
-    );
+  it('writes the letter from the authorization and the case; a cut-off letter is a failure', async () => {
+    const authId = h.db.addPriorAuthorization(caseId, { requestedService: 'Lumbar MRI', procedureCodes: ['72148'], clinicalRationale: 'Radicular pain' });
+    live.gateway.reply(chatReply('  June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, ...  '), cutReply('June 3, 2024\n\nDear Reviewer, the patient'));
+    expect(await call('generate-auth-letter', { caseId, authId })).toEqual({ success: true, letter: 'June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, ...' });
+    const prompt = asked()[0].prompt!;
+    expect(prompt).toContain('Patient: Dana Reyes');
+    expect(prompt).toContain('Service: Lumbar MRI');
+    expect(prompt).toContain('Radicular pain');
+    expect(await call('generateAuthLetter', caseId, authId)).toEqual({ success: false, error: LETTER_CUT_OFF });
+    expect(await call('generate-auth-letter', { caseId: insertCase(h.db), authId })).toEqual({ success: false, error: AUTHORIZATION_NOT_FOUND });
+  });
+
+  it('reviews medical necessity from the case rows and stores the review', async () => {
+    expect(await call('extract-medical-necessity', { caseId })).toEqual({ success: false, error: NO_CLINICAL_ROWS });
+    h.db.db.prepare("INSERT INTO diagnoses (dx_id, case_id, diagnosis_name, diagnosis_code) VALUES ('dx-1', ?, 'Lumbar radiculopathy', 'M54.16')").run(caseId);
+    h.db.db.prepare("INSERT INTO treatments (treatment_id, case_id, treatment_name) VALUES ('tx-1', ?, 'Physical therapy')").run(caseId);
+    live.gateway.reply(chatReply(messy({ serviceDescription: 'Lumbar ESI', procedureCode: '62323', diagnosisCodes: ['M54.16'], determination: 'medically_necessary', rationale: 'Criteria met', confidence: '0.75' })));
+    const reply = await call('extract-medical-necessity', { caseId });
+    expect(reply).toMatchObject({ success: true, review: { service_description: 'Lumbar ESI', necessity_determination: 'medically_necessary', diagnosis_codes: '["M54.16"]', reviewer_name: 'AI', extraction_confidence: 0.75 } });
+    expect(asked()[0].prompt).toContain('"diagnosis_name": "Lumbar radiculopathy"');
+    expect((await call('get-medical-necessity-reviews', { caseId })).reviews).toHaveLength(1);
   });
 });

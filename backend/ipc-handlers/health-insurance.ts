@@ -1,82 +1,359 @@
+/**
+ * The health-insurance requests: the case's prior authorizations, claim
+ * adjudications, medical-necessity reviews and counts; authorizations and
+ * claims read from a document's text by the model and stored; the denial of
+ * an explanation of benefits; a medical-necessity review of the case; and a
+ * prior-authorization request letter.
+ *
+ * The window sends one record per request under kebab-case names. The same
+ * work is also registered under the camel-case names with positional values,
+ * for callers that use them.
+ */
+import { hasValue } from '../../window-bridge/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { guardedReply, type Reply } from './replies.js';
+import { failureReply, guardedReply } from './replies.js';
+import { answerColumnValue, utcDay } from '../database/values.js';
+import type { FieldRecord } from '../database/families/record-fields.js';
+import { parseModelJson } from '../clinical-extraction/model-json.js';
+import { askModel } from '../clinical-extraction/segment-runner.js';
+import { askOverPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
+import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
+import { reduceContextForBradfordHill } from '../causation/context-reduction.js';
+import {
+  extractAuthorizationsFromText,
+  extractClaimsFromText,
+  extractDenialReasons,
+  extractMedicalNecessity,
+  generateAuthorizationLetter,
+} from '../prompts-health-insurance/index.js';
 
 export type HealthInsuranceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
+export interface HealthInsuranceOptions {
+  /** The prompt budget in estimated tokens; the configured setting by default. */
+  budgetTokens?: number;
+  concurrency?: number;
+}
 
-const AUTH_LETTER_PLACEHOLDER = 'Authorization letter generation not yet implemented.\n\nThis is a placeholder.';
+export const DOCUMENT_NOT_FOUND = 'Document not found';
+export const DOCUMENT_OF_OTHER_CASE = 'The document does not belong to this case';
+export const AUTHORIZATION_NOT_FOUND = 'Prior authorization not found';
+export const ADJUDICATION_NOT_FOUND = 'Claim adjudication not found';
+export const NO_CLINICAL_ROWS = 'The case has no extracted diagnoses or treatments to review yet';
+export const LETTER_CUT_OFF = 'The letter was cut off at the output limit';
+export const NO_DOCUMENT_TEXT = 'The document has no page text';
+
+/** The records of the window's requests. The values come as the page sent them; each request checks those it uses. */
+interface CaseRecord {
+  caseId: string;
+}
+interface DocumentRecord extends CaseRecord {
+  docId: string;
+}
+interface NewAuthorizationRecord extends CaseRecord {
+  authData: Record<string, unknown>;
+}
+interface AuthorizationStatusRecord {
+  authId: string;
+  status: string;
+  decisionData?: Record<string, unknown> | null;
+}
+interface DenialRecord extends CaseRecord {
+  adjudicationId: string;
+  eobText: string;
+}
+interface LetterRecord extends CaseRecord {
+  authId: string;
+}
+
+/** A request sent without its record: every value absent. */
+const NO_VALUES = {} as DocumentRecord & NewAuthorizationRecord & AuthorizationStatusRecord & DenialRecord & LetterRecord;
+
+const OPERATIONS = {
+  authorizations: 'extract-prior-authorizations',
+  claims: 'extract-claim-adjudications',
+  denial: 'extract-eob-denial',
+  necessity: 'extract-medical-necessity',
+  letter: 'generate-auth-letter',
+} as const;
+
+/** Answer keys that hold amounts, read as numbers written as text ("$1,250.00"). */
+const AMOUNT_KEYS = new Set(['submittedAmount', 'allowedAmount', 'paidAmount', 'patientResponsibility']);
+/** Answer keys that hold lists of codes; a text of codes is split at commas and semicolons. */
+const LIST_KEYS = new Set(['procedureCodes', 'diagnosisCodes', 'requiredDocumentation']);
 
 /**
- * The health-insurance requests. They take their values as separate arguments
- * and are registered under the names spelled like the window's methods. The
- * extractions and the letter answer fixed placeholders and store nothing.
+ * An answer item as the add operations take it: amounts as numbers, code
+ * lists as lists, and every other value in a form a text column keeps (a list
+ * or record as its JSON text, true and false as "Yes" and "No").
  */
-export function createHealthInsuranceHandlers(context: HealthInsuranceContext) {
-  const { db, logger } = context;
-
-  const guarded = (failure: string, ids: Record<string, unknown>, body: () => Reply): Reply => guardedReply(logger, failure, body, ids);
-
-  function requireDocument(docId: unknown): void {
-    if (!db.db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(docId ?? null)) throw new Error('Document not found');
+export function answerFields(item: Record<string, unknown>): FieldRecord {
+  const fields: FieldRecord = {};
+  for (const [key, value] of Object.entries(item)) {
+    if (LIST_KEYS.has(key)) {
+      fields[key] = typeof value === 'string' ? value.split(/[,;]/).map((code) => code.trim()).filter((code) => code !== '') : value;
+    } else {
+      fields[key] = answerColumnValue(value, AMOUNT_KEYS.has(key) ? 'REAL' : 'TEXT');
+    }
   }
+  return fields;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** "Label: value" lines of the row's columns that hold a value. */
+function labelledLines(row: Record<string, unknown>, labels: readonly (readonly [label: string, column: string])[]): string[] {
+  return labels.filter(([, column]) => hasValue(row[column])).map(([label, column]) => `${label}: ${String(row[column])}`);
+}
+
+/** Case rows as prompt text: indented JSON, made smaller (bookkeeping columns, then rows) to fit `limitTokens`. */
+function rowsText(rows: Record<string, unknown>[], limitTokens: number): string {
+  let kept = reduceContextForBradfordHill(rows, { maxRecords: rows.length });
+  for (let max = Math.min(rows.length, 60); estimatedTokens(JSON.stringify(kept, null, 2)) > limitTokens && max >= 2; max = Math.floor(max / 2)) {
+    kept = reduceContextForBradfordHill(rows, { maxRecords: max });
+  }
+  return JSON.stringify(kept, null, 2);
+}
+
+/** The health-insurance requests, by request name, and the camel-case positional forms. */
+export function createHealthInsuranceHandlers(context: HealthInsuranceContext, options: HealthInsuranceOptions = {}) {
+  const { db, logger, extractEntities } = context;
+  const budget = () => options.budgetTokens ?? promptBudgetTokens();
+
+  const guarded = <T extends { success: true }>(failure: string, ids: Record<string, unknown>, body: () => T) => guardedReply(logger, failure, body, ids);
+
+  /** Runs a request that waits on the model; a failure is logged under `failure` and answered with its message. */
+  const guardedModel = async <T extends { success: true }>(failure: string, ids: Record<string, unknown>, body: () => Promise<T>) => {
+    try {
+      return await body();
+    } catch (error) {
+      return failureReply(logger, failure, error, ids);
+    }
+  };
+
+  /** The document of a request, refused when there is none or when it is another case's. */
+  const documentOfCase = (caseId: unknown, docId: unknown) => {
+    const document = db.getExtractionDocument(typeof docId === 'string' ? docId : null);
+    if (!document) throw new Error(DOCUMENT_NOT_FOUND);
+    if (document.case_id !== caseId) throw new Error(DOCUMENT_OF_OTHER_CASE);
+    return document;
+  };
+
+  /** One JSON object asked of the model with a ready prompt. */
+  const askObject = async (prompt: string, contextText: string, caseId: string, operationType: string): Promise<Record<string, unknown>> => {
+    const reply = await askModel(extractEntities, contextText, prompt, { caseId, docId: null, operationType });
+    const parsed = parseModelJson(reply.text);
+    if (!parsed.ok) throw new Error(parsed.reason === 'no-json' ? 'No valid JSON in response' : `Invalid JSON format: ${parsed.error}`);
+    if (!isRecord(parsed.value)) throw new Error('The answer is not a JSON object');
+    return parsed.value;
+  };
+
+  /**
+   * The items of `listKey` that the model finds in a document's text, asked
+   * in parts within the prompt budget; stored one by one through `store`,
+   * which answers null for an item stored before. A part whose answer cannot
+   * be read fails the request, after the readable parts are stored.
+   */
+  const extractFromDocument = async (
+    caseId: string,
+    docId: string,
+    listKey: 'authorizations' | 'claims',
+    prompt: (text: string) => string,
+    store: (item: FieldRecord) => string | null,
+  ) => {
+    documentOfCase(caseId, docId);
+    const pages = pageTextRecords(db.getExtractionPages(docId)).filter(
+      (page) => (page.pageText ?? '').trim() !== '',
+    );
+    if (pages.length === 0) throw new Error(NO_DOCUMENT_TEXT);
+    const { answers } = await askOverPageText({
+      extractEntities,
+      documentId: docId,
+      pages,
+      prompt: (run) => prompt(run.map((page) => page.pageText).join('\n\n')),
+      tracking: { caseId, docId, operationType: OPERATIONS[listKey] },
+      readAnswer: (text) => parseModelJson(text),
+      logger,
+      budgetTokens: budget(),
+      concurrency: options.concurrency,
+    });
+    const items: Record<string, unknown>[] = [];
+    const failures: string[] = [];
+    for (const answer of answers) {
+      if (answer.kind !== 'answer') {
+        failures.push(`pages ${answer.startPage}-${answer.endPage}: ${answer.kind === 'unreadable' ? (answer.reason === 'no-json' ? 'No valid JSON in response' : 'Invalid JSON format') : answer.error}`);
+        continue;
+      }
+      const list = isRecord(answer.value) ? answer.value[listKey] : undefined;
+      if (Array.isArray(list)) items.push(...list.filter(isRecord));
+      else if (list !== undefined && list !== null) failures.push(`pages ${answer.startPage}-${answer.endPage}: the answer's ${listKey} is not a list`);
+    }
+    const stored: string[] = [];
+    db.atomically(() => {
+      for (const item of items) {
+        const id = store(answerFields(item));
+        if (id) stored.push(id);
+      }
+    });
+    logger.info(`Stored ${listKey} found in the document`, { caseId, docId, found: items.length, savedCount: stored.length });
+    if (failures.length > 0) throw new Error(`The model's answer could not be read (${failures.join('; ')}); ${stored.length} stored from the other pages`);
+    return stored;
+  };
+
+  const extractAuthorizations = (caseId: string, docId: string) =>
+    guardedModel('Prior authorization extraction failed', { caseId, docId }, async () => {
+      logger.info('Extracting prior authorizations from OCR', { caseId, docId });
+      const ids = await extractFromDocument(caseId, docId, 'authorizations', extractAuthorizationsFromText, (item) => db.storeExtractedAuthorization(caseId, item));
+      return { success: true as const, savedCount: ids.length, authorizations: ids.map((id) => db.getPriorAuthorization(id)!) };
+    });
+
+  const extractClaims = (caseId: string, docId: string) =>
+    guardedModel('Claims extraction failed', { caseId, docId }, async () => {
+      logger.info('Extracting claims from OCR', { caseId, docId });
+      const ids = await extractFromDocument(caseId, docId, 'claims', extractClaimsFromText, (item) =>
+        db.storeExtractedClaim(caseId, { ...item, submissionDate: item.claimSubmissionDate }),
+      );
+      return { success: true as const, savedCount: ids.length, claims: ids.map((id) => db.getClaimAdjudication(id)!) };
+    });
+
+  const extractDenial = (caseId: string, adjudicationId: string, eobText: unknown) =>
+    guardedModel('Denial extraction failed', { caseId, adjudicationId }, async () => {
+      logger.info('Extracting denial info from EOB', { caseId, adjudicationId });
+      const adjudication = db.getClaimAdjudication(adjudicationId);
+      if (!adjudication || adjudication.case_id !== caseId) throw new Error(ADJUDICATION_NOT_FOUND);
+      if (typeof eobText !== 'string' || eobText.trim() === '') throw new Error('The EOB text is empty');
+      const prompt = extractDenialReasons(eobText);
+      if (estimatedTokens(prompt) > budget()) {
+        throw new Error(`The EOB text is longer than one request may carry (about ${estimatedTokens(eobText)} of ${budget()} tokens); paste the page that states the denial`);
+      }
+      const answer = answerFields(await askObject(prompt, eobText, caseId, OPERATIONS.denial));
+      db.recordClaimDenial(adjudicationId, answer);
+      const data = {
+        denialCode: answer.denialCode ?? null,
+        denialReason: answer.denialReason ?? null,
+        denialCategory: answer.denialCategory ?? null,
+        appealDeadline: answer.appealDeadline ?? null,
+        requiredDocumentation: Array.isArray(answer.requiredDocumentation) ? answer.requiredDocumentation : [],
+        confidence: answer.confidence ?? null,
+      };
+      logger.info('EOB denial recorded', { caseId, adjudicationId, denialCode: data.denialCode });
+      return { success: true as const, data };
+    });
+
+  const generateLetter = (caseId: string, authId: string) =>
+    guardedModel('Auth letter generation failed', { caseId, authId }, async () => {
+      logger.info('Generating authorization letter', { caseId, authId });
+      const authorization = db.getPriorAuthorization(authId);
+      if (!authorization || authorization.case_id !== caseId) throw new Error(AUTHORIZATION_NOT_FOUND);
+      const caseRow = (db.getCase(caseId) ?? {}) as Record<string, unknown>;
+      const patient = labelledLines(caseRow, [
+        ['Patient', 'patient_name'],
+        ['Claim number', 'claim_number'],
+        ['Insurance carrier', 'insurance_carrier'],
+        ['Policy number', 'policy_number'],
+        ['Group number', 'group_number'],
+        ['Subscriber', 'subscriber_name'],
+        ['Relationship to subscriber', 'relationship_to_subscriber'],
+      ]);
+      const diagnoses = db.getTableData('diagnoses', caseId).slice(0, 20);
+      const diagnosis = [
+        ...labelledLines(authorization, [['Diagnosis codes of the request', 'diagnosis_codes']]),
+        ...diagnoses.map((d) => [d.diagnosis_name, d.diagnosis_code].filter(hasValue).join(' - ')).filter((l) => l !== ''),
+      ];
+      const service = labelledLines(authorization, [
+        ['Service', 'requested_service'],
+        ['Procedure codes', 'procedure_codes'],
+        ['Requesting provider', 'requesting_provider'],
+        ['Provider NPI', 'provider_npi'],
+        ['Urgency', 'urgency_level'],
+        ['Requested on', 'requested_date'],
+      ]);
+      const prompt = generateAuthorizationLetter(
+        patient.join('\n') || 'Not given',
+        diagnosis.join('\n') || 'Not given',
+        service.join('\n') || 'Not given',
+        String(authorization.clinical_rationale ?? 'Not given'),
+      );
+      const reply = await askModel(extractEntities, prompt, prompt, { caseId, docId: null, operationType: OPERATIONS.letter });
+      if (typeof reply.text !== 'string' || reply.text.trim() === '') throw new Error('The model returned no letter');
+      if (reply.finishReason === 'length') throw new Error(LETTER_CUT_OFF);
+      return { success: true as const, letter: reply.text.trim() };
+    });
+
+  const reviewNecessity = (caseId: string) =>
+    guardedModel('Medical necessity extraction failed', { caseId }, async () => {
+      if (!db.getCase(caseId)) throw new Error('The case does not exist');
+      const diagnoses = db.getTableData('diagnoses', caseId);
+      const treatments = db.getTableData('treatments', caseId);
+      if (diagnoses.length === 0 && treatments.length === 0) throw new Error(NO_CLINICAL_ROWS);
+      const notes = db.getTableData('medical_chronology_entries', caseId);
+      // The three lists share the budget, a quarter each, leaving room for the instructions and the answer.
+      const share = budget() / 4;
+      const prompt = extractMedicalNecessity(rowsText(diagnoses, share), rowsText(treatments, share), rowsText(notes, share));
+      const answer = answerFields(await askObject(prompt, prompt, caseId, OPERATIONS.necessity));
+      const necessityId = db.addMedicalNecessityReview(caseId, { ...answer, reviewDate: utcDay() });
+      logger.info('Medical necessity review stored', { caseId, necessityId, determination: answer.determination });
+      const review = db.getMedicalNecessityReviews(caseId).find((row) => row.necessity_id === necessityId);
+      return { success: true as const, necessityId, review };
+    });
+
+  const listAuthorizations = (caseId: string) =>
+    guarded('Failed to get prior authorizations', { caseId }, () => ({ success: true as const, authorizations: db.getPriorAuthorizationsByCase(caseId) }));
+  const listAdjudications = (caseId: string) =>
+    guarded('Failed to get claim adjudications', { caseId }, () => ({ success: true as const, adjudications: db.getClaimAdjudications(caseId) }));
+  const stats = (caseId: string) =>
+    guarded('Failed to get health insurance stats', { caseId }, () => {
+      const { authorizations, claims } = db.getHealthInsuranceStats(caseId);
+      return { success: true as const, stats: { authorizations, claims } };
+    });
 
   return {
-    extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string): Reply =>
-      guarded('Prior authorization extraction failed', { caseId, docId }, () => {
-        logger.info('Extracting prior authorizations from OCR', { caseId, docId });
-        requireDocument(docId);
-        return { success: true, savedCount: 0, authorizations: [] };
-      }),
-
-    extractClaimsFromOCR: (_event: RequestEvent, caseId: string, docId: string): Reply =>
-      guarded('Claims extraction failed', { caseId, docId }, () => {
-        logger.info('Extracting claims from OCR', { caseId, docId });
-        requireDocument(docId);
-        return { success: true, savedCount: 0, claims: [] };
-      }),
-
-    extractDenialFromEOB: (_event: RequestEvent, caseId: string, adjudicationId: string, _eobText?: string): Reply =>
-      guarded('Denial extraction failed', { caseId, adjudicationId }, () => {
-        logger.info('Extracting denial info from EOB', { caseId, adjudicationId });
-        return {
-          success: true,
-          data: {
-            denialCode: 'STUB',
-            denialReason: 'Handler not yet implemented',
-            denialCategory: 'medical_necessity',
-            appealDeadline: null,
-          },
-        };
-      }),
-
-    generateAuthLetter: (_event: RequestEvent, caseId: string, authId: string): Reply =>
-      guarded('Auth letter generation failed', { caseId, authId }, () => {
-        logger.info('Generating authorization letter', { caseId, authId });
-        return { success: true, letter: AUTH_LETTER_PLACEHOLDER };
-      }),
-
-    getPriorAuthorizations: (_event: RequestEvent, caseId: string): Reply =>
-      guarded('Failed to get prior authorizations', { caseId }, () => ({
-        success: true,
-        authorizations: db.getPriorAuthorizationsByCase(caseId),
+    'get-prior-authorizations': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => listAuthorizations(fields.caseId),
+    'get-claim-adjudications': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => listAdjudications(fields.caseId),
+    'get-health-insurance-stats': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => stats(fields.caseId),
+    'get-medical-necessity-reviews': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) =>
+      guarded('Failed to get medical necessity reviews', { caseId: fields.caseId }, () => ({
+        success: true as const,
+        reviews: db.getMedicalNecessityReviews(fields.caseId),
       })),
-
-    getClaimAdjudications: (_event: RequestEvent, caseId: string): Reply =>
-      guarded('Failed to get claim adjudications', { caseId }, () => ({
-        success: true,
-        adjudications: db.getClaimAdjudications(caseId),
-      })),
-
-    getHealthInsuranceStats: (_event: RequestEvent, caseId: string): Reply =>
-      guarded('Failed to get health insurance stats', { caseId }, () => {
-        const { authorizations, claims } = db.getHealthInsuranceStats(caseId);
-        return { success: true, stats: { authorizations, claims } };
+    'add-prior-authorization': (_event: RequestEvent, fields: NewAuthorizationRecord = NO_VALUES) =>
+      guarded('Failed to add prior authorization', { caseId: fields.caseId }, () => {
+        if (!isRecord(fields.authData)) throw new Error('authData must be a record');
+        const authId = db.addPriorAuthorization(fields.caseId, answerFields(fields.authData));
+        logger.info('Prior authorization added', { caseId: fields.caseId, authId });
+        return { success: true as const, authId };
       }),
+    'update-authorization-status': (_event: RequestEvent, fields: AuthorizationStatusRecord = NO_VALUES) =>
+      guarded('Failed to update authorization status', { authId: fields.authId }, () => {
+        if (!db.getPriorAuthorization(fields.authId)) throw new Error(AUTHORIZATION_NOT_FOUND);
+        if (typeof fields.status !== 'string' || fields.status.trim() === '') throw new Error('A status is required');
+        db.updateAuthorizationStatus(fields.authId, fields.status, isRecord(fields.decisionData) ? answerFields(fields.decisionData) : {});
+        logger.info('Prior authorization status updated', { authId: fields.authId, status: fields.status });
+        return { success: true as const };
+      }),
+    'extract-authorizations-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) => extractAuthorizations(fields.caseId, fields.docId),
+    'extract-claims-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) => extractClaims(fields.caseId, fields.docId),
+    'extract-denial-from-eob': (_event: RequestEvent, fields: DenialRecord = NO_VALUES) => extractDenial(fields.caseId, fields.adjudicationId, fields.eobText),
+    'generate-auth-letter': (_event: RequestEvent, fields: LetterRecord = NO_VALUES) => generateLetter(fields.caseId, fields.authId),
+    'extract-medical-necessity': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => reviewNecessity(fields.caseId),
+
+    // The positional forms.
+    extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractAuthorizations(caseId, docId),
+    extractClaimsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractClaims(caseId, docId),
+    extractDenialFromEOB: (_event: RequestEvent, caseId: string, adjudicationId: string, eobText?: string) => extractDenial(caseId, adjudicationId, eobText),
+    generateAuthLetter: (_event: RequestEvent, caseId: string, authId: string) => generateLetter(caseId, authId),
+    getPriorAuthorizations: (_event: RequestEvent, caseId: string) => listAuthorizations(caseId),
+    getClaimAdjudications: (_event: RequestEvent, caseId: string) => listAdjudications(caseId),
+    getHealthInsuranceStats: (_event: RequestEvent, caseId: string) => stats(caseId),
   };
 }
 
 export type HealthInsuranceHandlers = ReturnType<typeof createHealthInsuranceHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends HealthInsuranceHandlers {}
+}
 
 export function registerHealthInsuranceHandlers(dispatcher: RequestDispatcher, context: HealthInsuranceContext): void {
   const handlers = createHealthInsuranceHandlers(context);

@@ -1,22 +1,22 @@
-import { releaseImportedCopies } from '../../platform/desktop-shell/file-import.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { HandlerContext } from './handler-context.js';
 
-export type ImportedCopiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app'>;
+export type ImportedCopiesContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
 /**
  * Removes the window's imported copies among `paths` that no stored document
  * names any more (see `releaseImportedCopies`); a user's own files are never
  * touched. Failures are logged, never thrown: the rows are gone either way.
  */
-export function importedCopyRemover({ db, logger, app }: ImportedCopiesContext) {
+export function importedCopyRemover({ db, logger, imports }: ImportedCopiesContext) {
   return async (paths: readonly string[]): Promise<void> => {
     if (paths.length === 0) return;
     try {
-      const { removed, failed } = await releaseImportedCopies(app.getPath('userData'), paths, db.documentFilePaths());
+      const { removed, failed } = await imports.release(paths, db.documentFilePaths());
       if (removed.length > 0) logger.info('Imported copies removed', { paths: removed });
       for (const failure of failed) logger.warn('Could not remove an imported copy', failure);
     } catch (error) {
-      logger.warn('Could not remove imported copies', { paths, error: (error as Error).message });
+      logger.warn('Could not remove imported copies', { paths, error: messageOf(error) });
     }
   };
 }

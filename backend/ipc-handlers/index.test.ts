@@ -4,9 +4,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { Logger } from '../logger.js';
+import { ProviderReadiness } from '../llm/llm-readiness.js';
+import { fileImports } from '../../platform/desktop-shell/file-import.js';
 import { RequestRegistry } from '../../platform/desktop-shell/dispatcher.js';
 import { registeredRequestNames, REQUEST_METHODS, INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
 import { HANDLER_MODULES, registerAllHandlers, type HandlerContext } from './index.js';
+import { createQuestionAnsweringServices } from '../medical-qa/services.js';
+import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
 
 const MODULE_LINES = [
   '✓ LLM Provider handlers registered',
@@ -24,6 +28,9 @@ const MODULE_LINES = [
   '✓ Citation Visualization handlers registered',
   '✓ PDF to Image handlers registered',
   '✓ Claims Intelligence handlers registered',
+  '✓ IME Report handlers registered',
+  '✓ Local Model handlers registered',
+  '✓ Extraction Control handlers registered',
 ];
 
 function context(overrides: Partial<HandlerContext> = {}) {
@@ -35,9 +42,17 @@ function context(overrides: Partial<HandlerContext> = {}) {
     app: { getPath: () => dir, getVersion: () => '1.0.0', isPackaged: false },
     extractEntities: async () => '',
     isLLMReady: () => false,
-    getProviderStatus: () => ({ current: null }),
+    getProviderStatus: () => ({ current: null, available: [], config: null }),
     mainWindow: () => null,
     shell: { openExternal: async () => {} },
+    providers: {
+      switchProvider: async () => true,
+      initProvider: async () => ({ provider: 'azure-openai', config: { fallbackOrder: [] } }),
+      getProviderStatus: () => ({ current: null, available: [] }),
+    },
+    readiness: new ProviderReadiness(),
+    imports: fileImports(() => dir),
+    questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: dir, logger, loader: deterministicEmbedder() }),
     ...overrides,
   };
   const entries = () =>
@@ -67,13 +82,13 @@ function namesByModule(): string[][] {
 }
 
 describe('registerAllHandlers', () => {
-  it('registers the fifteen modules in order, logging each one, and answers their names', () => {
+  it('registers the eighteen modules in order, logging each one, and answers their names', () => {
     const { ctx, entries } = context();
     const answer = registerAllHandlers(new RequestRegistry(), ctx);
     expect(answer.success).toBe(true);
-    expect(answer.handlersRegistered).toHaveLength(15);
+    expect(answer.handlersRegistered).toHaveLength(18);
     expect(answer.handlersRegistered[0]).toBe('llm-provider');
-    expect(answer.handlersRegistered[14]).toBe('claims-intelligence');
+    expect(answer.handlersRegistered[17]).toBe('extraction-control');
     const lines = entries().filter((line) => line.startsWith('[INFO] Registering') || MODULE_LINES.some((l) => line.endsWith(l)) || line.includes('All IPC handlers'));
     // The citation and page-image modules may log their own line as well: compare without repeats.
     const deduped = lines.filter((line, i) => line !== lines[i - 1]);
@@ -87,7 +102,7 @@ describe('registerAllHandlers', () => {
   ])('without a %s it fails before logging or registering anything', (_label, build, message) => {
     const { ctx, entries } = context();
     const [dispatcher, given] = build(ctx);
-    expect(() => registerAllHandlers(dispatcher as any, given)).toThrow(message);
+    expect(() => registerAllHandlers(dispatcher, given)).toThrow(message);
     expect(entries()).toEqual([]);
   });
 
@@ -107,22 +122,35 @@ describe('registerAllHandlers', () => {
     for (const earlier of byModule.slice(0, victim).flat()) expect(failing.has(earlier)).toBe(true);
   });
 
-  it('every name a module registers is one the bridge catalogue knows, and none twice', () => {
+  it('the catalogue and the handlers agree both ways: every request it lists as answered has a handler, every handler is listed, none twice', () => {
     const all = namesByModule().flat();
+    const registered = new Set(all);
     const known = new Set(registeredRequestNames());
     expect(all.filter((name) => !known.has(name))).toEqual([]);
-    expect(new Set(all).size).toBe(all.length);
+    expect([...known].filter((name) => !registered.has(name))).toEqual([]);
+    expect(registered.size).toBe(all.length);
+    // The methods marked as having no handler in this build keep having none.
+    const unanswered = (Object.values(REQUEST_METHODS) as { request: string; answered?: false }[]).filter((s) => s.answered === false);
+    expect(unanswered.filter((spec) => registered.has(spec.request))).toEqual([]);
   });
 });
 
 describe('the request catalogue', () => {
-  it('offers 154 request methods, 93 of them answered, and 19 requests reached only through invoke: 112 names in all', () => {
+  it('every request the bridge can send has a handler', () => {
+    const { ctx } = context();
+    const registry = new RequestRegistry();
+    registerAllHandlers(registry, ctx);
+    const sent = [...Object.values(REQUEST_METHODS).map((spec) => spec.request), ...Object.values(INVOKE_ONLY_REQUESTS)];
+    expect(sent.filter((name) => !registry.has(name))).toEqual([]);
+  });
+
+  it('offers 154 request methods, 154 of them answered, and 19 requests reached only through invoke: 173 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
     expect(specs).toHaveLength(154);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(93);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(154);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(19);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(112);
+    expect(new Set(names).size).toBe(173);
     expect(new Set(specs.map((s) => s.request)).size).toBe(154);
   });
 });

@@ -15,6 +15,9 @@ import { registerExtractAllClinicalTablesHandler } from './extract-all-clinical-
 import { registerCitationVisualizationHandlers } from './citation-visualization.js';
 import { registerPdfToImageHandlers } from './pdf-to-image.js';
 import { registerClaimsIntelligenceHandlers } from './claims-intelligence.js';
+import { registerImeReportHandlers } from './ime-reports.js';
+import { registerLocalModelHandlers } from './local-models.js';
+import { registerExtractionControlHandlers } from './extraction-control.js';
 
 export type { HandlerContext } from './handler-context.js';
 
@@ -22,70 +25,85 @@ type ContextField = keyof HandlerContext;
 
 interface HandlerModule {
   name: string;
+  /** The context fields the module is handed. */
   fields: readonly ContextField[];
-  register: (dispatcher: RequestDispatcher, context: any) => void;
+  /** Registers the module's handlers, handing it only its fields of `context`. */
+  register: (dispatcher: RequestDispatcher, context: HandlerContext) => void;
   logLine: string;
+}
+
+function slice<K extends ContextField>(context: HandlerContext, fields: readonly K[]): Pick<HandlerContext, K> {
+  const part: Partial<Pick<HandlerContext, K>> = {};
+  for (const field of fields) part[field] = context[field];
+  return part as Pick<HandlerContext, K>;
+}
+
+/** One module: its registration is type-checked against the fields it is handed. */
+function handlerModule<K extends ContextField>(
+  name: string,
+  fields: readonly K[],
+  register: (dispatcher: RequestDispatcher, context: Pick<HandlerContext, K>) => void,
+  logLine: string,
+): HandlerModule {
+  return { name, fields, register: (dispatcher, context) => register(dispatcher, slice(context, fields)), logLine };
 }
 
 /** The handler modules in the order they are registered. */
 export const HANDLER_MODULES: readonly HandlerModule[] = [
-  {
-    name: 'llm-provider',
-    fields: ['isLLMReady', 'db', 'logger', 'app', 'getProviderStatus', 'mainWindow'],
-    register: registerLLMProviderHandlers,
-    logLine: '✓ LLM Provider handlers registered',
-  },
-  { name: 'case-management', fields: ['db', 'logger', 'app'], register: registerCaseManagementHandlers, logLine: '✓ Case Management handlers registered' },
-  { name: 'document-management', fields: ['db', 'logger', 'app'], register: registerDocumentManagementHandlers, logLine: '✓ Document Management handlers registered' },
-  { name: 'database-crud', fields: ['db', 'logger'], register: registerDatabaseCrudHandlers, logLine: '✓ Database CRUD handlers registered' },
-  {
-    name: 'document-processing',
-    fields: ['db', 'logger', 'app', 'extractEntities', 'isLLMReady'],
-    register: registerDocumentProcessingHandlers,
-    logLine: '✓ Document Processing handlers registered',
-  },
-  {
-    name: 'extraction-handlers',
-    fields: ['db', 'logger', 'extractEntities', 'isLLMReady'],
-    register: registerExtractionHandlers,
-    logLine: '✓ Clinical Extraction handlers registered',
-  },
-  { name: 'medical-qa', fields: ['db', 'logger', 'isLLMReady'], register: registerMedicalQAHandlers, logLine: '✓ Medical Q&A handlers registered' },
-  { name: 'utilities', fields: ['db', 'logger', 'app', 'shell'], register: registerUtilitiesHandlers, logLine: '✓ Utilities handlers registered' },
-  { name: 'case-notes', fields: ['db', 'logger'], register: registerCaseNotesHandlers, logLine: '✓ Case Notes handlers registered' },
-  { name: 'bradford-hill', fields: ['db', 'logger', 'extractEntities', 'app'], register: registerBradfordHillHandlers, logLine: '✓ Bradford Hill handlers registered' },
-  {
-    name: 'health-insurance',
-    fields: ['db', 'logger', 'extractEntities', 'isLLMReady'],
-    register: registerHealthInsuranceHandlers,
-    logLine: '✓ Health Insurance handlers registered',
-  },
-  {
-    name: 'extract-all-clinical-tables',
-    fields: ['db', 'logger', 'extractEntities', 'isLLMReady'],
-    register: registerExtractAllClinicalTablesHandler,
-    logLine: '✓ All Clinical Tables handler registered',
-  },
-  {
-    name: 'citation-visualization',
-    fields: ['db', 'logger'],
-    register: registerCitationVisualizationHandlers,
-    logLine: '✓ Citation Visualization handlers registered',
-  },
-  { name: 'pdf-to-image', fields: ['logger', 'db'], register: registerPdfToImageHandlers, logLine: '✓ PDF to Image handlers registered' },
-  {
-    name: 'claims-intelligence',
-    fields: ['db', 'logger', 'extractEntities'],
-    register: registerClaimsIntelligenceHandlers,
-    logLine: '✓ Claims Intelligence handlers registered',
-  },
+  handlerModule(
+    'llm-provider',
+    ['isLLMReady', 'db', 'logger', 'app', 'getProviderStatus', 'mainWindow', 'providers', 'readiness'],
+    registerLLMProviderHandlers,
+    '✓ LLM Provider handlers registered',
+  ),
+  handlerModule('case-management', ['db', 'logger', 'imports'], registerCaseManagementHandlers, '✓ Case Management handlers registered'),
+  handlerModule('document-management', ['db', 'logger', 'imports'], registerDocumentManagementHandlers, '✓ Document Management handlers registered'),
+  handlerModule('database-crud', ['db', 'logger'], registerDatabaseCrudHandlers, '✓ Database CRUD handlers registered'),
+  handlerModule(
+    'document-processing',
+    ['db', 'logger', 'imports', 'extractEntities', 'isLLMReady'],
+    registerDocumentProcessingHandlers,
+    '✓ Document Processing handlers registered',
+  ),
+  handlerModule(
+    'extraction-handlers',
+    ['db', 'logger', 'extractEntities', 'isLLMReady'],
+    registerExtractionHandlers,
+    '✓ Clinical Extraction handlers registered',
+  ),
+  handlerModule('medical-qa', ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering'], registerMedicalQAHandlers, '✓ Medical Q&A handlers registered'),
+  handlerModule('utilities', ['db', 'logger', 'app', 'shell'], registerUtilitiesHandlers, '✓ Utilities handlers registered'),
+  handlerModule('case-notes', ['db', 'logger'], registerCaseNotesHandlers, '✓ Case Notes handlers registered'),
+  handlerModule('bradford-hill', ['db', 'logger', 'extractEntities', 'imports'], registerBradfordHillHandlers, '✓ Bradford Hill handlers registered'),
+  handlerModule(
+    'health-insurance',
+    ['db', 'logger', 'extractEntities', 'isLLMReady'],
+    registerHealthInsuranceHandlers,
+    '✓ Health Insurance handlers registered',
+  ),
+  handlerModule(
+    'extract-all-clinical-tables',
+    ['db', 'logger', 'extractEntities', 'isLLMReady'],
+    registerExtractAllClinicalTablesHandler,
+    '✓ All Clinical Tables handler registered',
+  ),
+  handlerModule('citation-visualization', ['db', 'logger'], registerCitationVisualizationHandlers, '✓ Citation Visualization handlers registered'),
+  handlerModule('pdf-to-image', ['logger', 'db'], registerPdfToImageHandlers, '✓ PDF to Image handlers registered'),
+  handlerModule(
+    'claims-intelligence',
+    ['db', 'logger', 'extractEntities'],
+    registerClaimsIntelligenceHandlers,
+    '✓ Claims Intelligence handlers registered',
+  ),
+  handlerModule('ime-reports', ['db', 'logger', 'extractEntities'], registerImeReportHandlers, '✓ IME Report handlers registered'),
+  handlerModule('local-models', ['logger'], registerLocalModelHandlers, '✓ Local Model handlers registered'),
+  handlerModule(
+    'extraction-control',
+    ['db', 'logger', 'extractEntities'],
+    registerExtractionControlHandlers,
+    '✓ Extraction Control handlers registered',
+  ),
 ];
-
-function slice(context: HandlerContext, fields: readonly ContextField[]): Partial<HandlerContext> {
-  const part: Partial<HandlerContext> = {};
-  for (const field of fields) (part as Record<string, unknown>)[field] = context[field];
-  return part;
-}
 
 /**
  * Registers every request handler of the back end with the dispatcher, each
@@ -103,7 +121,7 @@ export function registerAllHandlers(
   logger.info('Registering IPC handlers...');
   try {
     for (const module of HANDLER_MODULES) {
-      module.register(dispatcher, slice(context, module.fields));
+      module.register(dispatcher, context);
       logger.info(module.logLine);
     }
   } catch (error) {

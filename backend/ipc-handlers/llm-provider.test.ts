@@ -7,13 +7,14 @@ import { createProviderTestBed, type ProviderTestBed } from '../../test/support/
 import { Logger } from '../logger.js';
 import type { RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import { LLM_STATUS_EVENT, PROVIDER_CHANGED_EVENT, registerLLMProviderHandlers } from './llm-provider.js';
+import { ProviderReadiness } from '../llm/llm-readiness.js';
 
 const TOKEN = 'settings-token-abcdefghijkl';
 
 let gateway: GatewayDouble;
 let bed: ProviderTestBed;
 let logDir: string;
-let ready: boolean;
+let readiness: ProviderReadiness;
 let pushed: { kind: string; payload: any }[];
 let handlers: Map<string, (event: RequestEvent, ...args: any[]) => any>;
 
@@ -34,7 +35,7 @@ beforeEach(async () => {
   bed.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
   logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-llm-logs-'));
   const logger = new Logger(logDir);
-  ready = false;
+  readiness = new ProviderReadiness();
   pushed = [];
   registerOn(bed, logger);
 });
@@ -46,18 +47,20 @@ function registerOn(on: ProviderTestBed, logger: Logger): void {
     {
       handle: (name, fn) => {
         if (handlers.has(name)) throw new Error(`second registration of ${name}`);
-        handlers.set(name, fn);
+        handlers.set(name, fn as (event: RequestEvent, ...args: any[]) => any);
       },
     },
     {
       db: on.db,
       logger,
       app: { getPath: () => on.dir, getVersion: () => '1.0.0', isPackaged: false },
-      isLLMReady: () => ready,
+      isLLMReady: () => readiness.isReady(),
       getProviderStatus: () => on.facade.getProviderStatus(),
       mainWindow: () => window,
+      providers: on.facade,
+      readiness,
     },
-    { facade: on.facade, markReady: () => void (ready = true), localBaseDir: on.dir },
+    { localBaseDir: on.dir },
   );
 }
 
@@ -142,7 +145,7 @@ describe('token requests', () => {
         },
       },
     ]);
-    expect(ready).toBe(false);
+    expect(readiness.isReady()).toBe(false);
     expect(bed.db.getProviderCredential('azure-openai', 'jwt_token')).toBeNull();
     expect(bed.gateway.getConfig()?.jwtToken ?? null).toBeNull();
     expect(JSON.stringify(bed.facade.getProviderConfig('azure-openai'))).not.toContain('a-token-the-gateway-refuses');

@@ -2,33 +2,23 @@ import path from 'node:path';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
-import { LOCAL_DISABLED, providerFacade } from '../llm/provider-facade.js';
-import { beginProviderInit, isLatestProviderInit, markLLMReady } from '../llm/llm-readiness.js';
-import { messageOf } from '../error-message.js';
+import { LOCAL_DISABLED } from '../llm/provider-facade.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { Failure } from './replies.js';
+import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../../window-bridge/catalogue.js';
 
-export type LLMProviderContext = Pick<HandlerContext, 'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow'>;
+export type LLMProviderContext = Pick<HandlerContext, 'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow' | 'providers' | 'readiness'>;
 
 /** Event kinds pushed to the window. */
-export const LLM_STATUS_EVENT = 'llm-status';
-export const PROVIDER_CHANGED_EVENT = 'provider-changed';
+export const LLM_STATUS_EVENT = PUSHED_EVENTS.llmStatus;
+export const PROVIDER_CHANGED_EVENT = PUSHED_EVENTS.providerChanged;
 
 export const LOCAL_DISABLED_MESSAGE = LOCAL_DISABLED;
 export const CONNECTION_FAILED_MESSAGE = '⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.';
 
 /** What the requests use of the provider facade. */
-export interface ProviderControl {
-  switchProvider(provider: string): Promise<unknown>;
-  initProvider(options?: Record<string, never>): Promise<{ provider: string; config: { fallbackOrder: string[] }; gatewayRefusal?: Error }>;
-  getProviderStatus(): { current: string | null; available: { id: string; ready: boolean; active: boolean }[] };
-}
-
 export interface LLMProviderOptions {
-  /** The facade (the back end's own by default). */
-  facade?: ProviderControl;
-  /** Marks the provider layer ready, as the start-up initialisation does. */
-  markReady?: () => void;
   platform?: NodeJS.Platform;
   /** Where `models` and `llama-cpp` are looked for (default: `.quillmark` in an installed build, the working folder otherwise). */
   localBaseDir?: string;
@@ -53,12 +43,11 @@ export function maskToken(token: string): string {
 
 /** The provider requests of the window, by request name. */
 export function createLLMProviderHandlers(context: LLMProviderContext, options: LLMProviderOptions = {}) {
-  const { db, logger, app } = context;
-  const facade: ProviderControl = options.facade ?? (providerFacade as unknown as ProviderControl);
-  const markReady = options.markReady ?? markLLMReady;
+  const { db, logger, app, readiness } = context;
+  const facade = context.providers;
   const platform = options.platform ?? process.platform;
 
-  function push(kind: string, payload: unknown): void {
+  function push<K extends PushedEventKind>(kind: K, payload: PayloadOf<K>): void {
     let window: ShellWindow | null = null;
     try {
       window = context.mainWindow?.() ?? null;
@@ -81,14 +70,15 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
       try {
         if (!context.isLLMReady()) return { ready: false, error: 'LLM not initialized' };
         const status = context.getProviderStatus();
-        const config = status?.config;
+        // The configuration comes without its secrets; only the fallback settings are read.
+        const config = status?.config as { fallbackEnabled?: unknown; fallbackOrder?: unknown } | null | undefined;
         return {
           ready: true,
           current: status.current,
           currentInfo: getProviderInfo(status.current ?? ''),
           available: status.available,
           fallbackEnabled: config ? !!config.fallbackEnabled : false,
-          fallbackOrder: Array.isArray(config?.fallbackOrder) ? config.fallbackOrder : [],
+          fallbackOrder: Array.isArray(config?.fallbackOrder) ? (config.fallbackOrder as string[]) : [],
         };
       } catch (error) {
         console.error('[LLM] Provider status failed:', messageOf(error));
@@ -178,12 +168,12 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
         }
       };
 
-      const ticket = beginProviderInit();
+      const ticket = readiness.beginInit();
       try {
         const result = await facade.initProvider();
         logger.info('LLM provider reinitialized with new token', { provider: result.provider });
-        markReady();
-        if (isLatestProviderInit(ticket)) {
+        readiness.markReady();
+        if (readiness.isLatestInit(ticket)) {
           push(LLM_STATUS_EVENT, { ready: true, provider: result.provider, availableProviders: result.config.fallbackOrder });
         }
         const refusal = refusalOf(result.gatewayRefusal);
@@ -197,7 +187,7 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
         const refusal = refusalOf(error);
         if (refusal) forgetRefusedToken(refusal);
         // A refused token leaves a provider that was in force running: the window is told only of a real change.
-        if (isLatestProviderInit(ticket) && !(refusal && context.isLLMReady())) {
+        if (readiness.isLatestInit(ticket) && !(refusal && context.isLLMReady())) {
           push(LLM_STATUS_EVENT, {
             ready: false,
             initializing: false,
@@ -212,6 +202,10 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
 }
 
 export type LLMProviderHandlers = ReturnType<typeof createLLMProviderHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends LLMProviderHandlers {}
+}
 
 export function registerLLMProviderHandlers(
   dispatcher: RequestDispatcher,

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { MEDICAL_QA_PROGRESS_EVENT, registerMedicalQAHandlers } from './medical-qa.js';
+import { MEDICAL_QA_PROGRESS_EVENT, NOTE_NOT_FOUND, registerMedicalQAHandlers } from './medical-qa.js';
+import { createQuestionAnsweringServices } from '../medical-qa/services.js';
 import { MapDispatcher, tempLogger } from '../../test/support/request-table.js';
-import { insertCase } from '../../test/support/case-rows.js';
+import { insertCase, insertDocument } from '../../test/support/case-rows.js';
+import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
+import { memoryLogger } from '../../test/support/extraction-fixture.js';
 
 let db: MedicalClaimsDatabase;
 let requests: MapDispatcher;
@@ -14,7 +17,15 @@ beforeEach(() => {
   db = new MedicalClaimsDatabase(':memory:');
   log = tempLogger();
   requests = new MapDispatcher();
-  registerMedicalQAHandlers(requests, { db, logger: log.logger, isLLMReady: () => true });
+  registerMedicalQAHandlers(requests, {
+    db,
+    logger: log.logger,
+    isLLMReady: () => true,
+    extractEntities: async () => {
+      throw new Error('No provider initialized. Call initProvider() first.');
+    },
+    questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: log.dir, logger: memoryLogger(), loader: deterministicEmbedder() }),
+  });
   caseId = insertCase(db);
 });
 afterEach(() => {
@@ -24,14 +35,59 @@ afterEach(() => {
 });
 
 describe('question request', () => {
-  it('answers plainly that question answering is not available, as a failure', async () => {
+  it('answers the road’s failure for a case without pages, and pushes both progress records with the case', async () => {
     const reply = await requests.call('ask-medical-question', { caseId, question: 'What was the diagnosis?' });
-    expect(reply).toMatchObject({ success: false, error: 'Question answering is not available in this build' });
-    expect(reply.answer).toMatch(/^## Error\n\n/);
-    expect(requests.sent.map((p) => [p.kind, (p.payload as { progress: number }).progress])).toEqual([
-      [MEDICAL_QA_PROGRESS_EVENT, 5],
-      [MEDICAL_QA_PROGRESS_EVENT, 100],
+    expect(reply).toEqual({ success: false, error: 'No pages found to generate embeddings.', answer: '## Error\n\nNo document pages found for this case.' });
+    expect(requests.sent).toEqual([
+      { kind: MEDICAL_QA_PROGRESS_EVENT, payload: { caseId, stage: 'initializing', message: 'Initializing multi-pass orchestrator...', progress: 5 } },
+      { kind: MEDICAL_QA_PROGRESS_EVENT, payload: { caseId, stage: 'complete', message: 'Answer ready!', progress: 100 } },
     ]);
+    expect(log.text()).toContain('Medical question asked (Multi-Pass Orchestrator)');
+    expect(log.text()).toContain('Medical question answered');
+  });
+
+  it.each([
+    [{ caseId: '', question: 'Anything?' }, 'No case was given for the question'],
+    [{ caseId: 'c', question: '   ' }, 'The question is empty'],
+  ])('answers its own failure form for %j', async (record, message) => {
+    const reply = await requests.call('ask-medical-question', record);
+    expect(reply).toEqual({
+      success: false,
+      error: message,
+      method: 'error',
+      answer: `## Error\n\nFailed to process your question: ${message}\n\nPlease try again or rephrase your question.`,
+    });
+    expect(log.text()).toContain('[ERROR] Failed to answer medical question');
+    expect(requests.sent.map((p) => (p.payload as { progress: number }).progress)).toEqual([5, 100]);
+  });
+});
+
+describe('question request without the embedding model', () => {
+  it('answers from the case’s rows by keywords, through the extraction function', async () => {
+    const model = deterministicEmbedder();
+    model.failLoads(1, 'model files not found');
+    const prompts: string[] = [];
+    const offline = new MapDispatcher();
+    registerMedicalQAHandlers(offline, {
+      db,
+      logger: log.logger,
+      isLLMReady: () => true,
+      extractEntities: async (_text, _page, builder) => {
+        prompts.push(builder!('', 1));
+        return 'The diagnosis is a cervical strain [P1].';
+      },
+      questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: log.dir, logger: memoryLogger(), loader: model }),
+    });
+    const docId = insertDocument(db, caseId, { filePath: '/records/er.pdf' });
+    const pageId = db.addDocumentPage(docId, 1, 'ER visit: cervical strain');
+    db.addDiagnosis(caseId, docId, pageId, { name: 'Cervical strain' });
+
+    const reply = await offline.call('ask-medical-question', { caseId, question: 'What is the diagnosis?' });
+
+    expect(reply).toMatchObject({ success: true, method: 'keyword', citations: [{ pageNumber: 1, docId, pageId }] });
+    expect(reply.answer).toContain('The diagnosis is a cervical strain [P1].');
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toContain('Cervical strain');
   });
 });
 
@@ -55,7 +111,7 @@ describe('saved answers', () => {
     expect((await requests.call('search-qa-notes', { caseId, searchTerm: '%' })).notes).toHaveLength(2);
   });
 
-  it('updates question, answer and lists, keeps created_at and case, and answers success for unknown ids', async () => {
+  it('updates question, answer and lists and keeps created_at and case', async () => {
     const { noteId } = await requests.call('save-qa-note', { caseId, question: 'Q', answer: 'A', citations: [{ pageNumber: 1 }] });
     db.db.prepare("UPDATE qa_notes SET created_at = '2020-01-01 00:00:00', updated_at = '2020-01-01 00:00:00'").run();
 
@@ -64,25 +120,40 @@ describe('saved answers', () => {
     expect(row).toMatchObject({ question: 'Q2', answer: 'A2', citations: '[]', tags: '["x"]', case_id: caseId, created_at: '2020-01-01 00:00:00' });
     expect(row.updated_at).not.toBe('2020-01-01 00:00:00');
 
-    expect(await requests.call('update-qa-note', { noteId: 'none', question: 'Q', answer: 'A' })).toEqual({ success: true });
-    expect(await requests.call('delete-qa-note', { noteId: 'none' })).toEqual({ success: true });
     expect(await requests.call('delete-qa-note', { noteId })).toEqual({ success: true });
     expect(db.getQANote(noteId)).toBeNull();
+  });
+
+  it.each([
+    ['update-qa-note', { noteId: 'none', question: 'Q', answer: 'A' }, 'Failed to update QA note'],
+    ['delete-qa-note', { noteId: 'none' }, 'Failed to delete QA note'],
+  ])('%s of a note that does not exist answers success false', async (name, record, message) => {
+    expect(await requests.call(name, record)).toEqual({ success: false, error: NOTE_NOT_FOUND });
+    expect(log.text()).toContain(`[ERROR] ${message}`);
+  });
+
+  it('shows a note whose stored lists are not valid JSON with empty lists, beside the other notes', async () => {
+    const broken = db.addQANote(caseId, 'Q broken', 'A', [{ pageNumber: 1 }], ['x']);
+    db.db.prepare("UPDATE qa_notes SET citations = '{broken', tags = '[1,' WHERE note_id = ?").run(broken);
+    const sound = db.addQANote(caseId, 'Q sound', 'A', [{ pageNumber: 2 }]);
+
+    for (const [name, record] of [
+      ['get-qa-notes', { caseId }],
+      ['search-qa-notes', { caseId, searchTerm: 'Q' }],
+    ] as const) {
+      const reply = await requests.call(name, record);
+      expect(reply.success).toBe(true);
+      const byId = new Map(reply.notes.map((note: { note_id: string }) => [note.note_id, note]));
+      expect(byId.get(broken)).toMatchObject({ question: 'Q broken', citations: [], tags: [] });
+      expect(byId.get(sound)).toMatchObject({ citations: [{ pageNumber: 2 }], tags: [] });
+    }
+    expect(log.text()).toContain('[WARN] Saved answer has a list that cannot be read; shown as empty');
   });
 
   it.each([
     ['save-qa-note', () => ({ caseId: 'no-such-case', question: 'Q', answer: 'A' }), 'Failed to save QA note', /FOREIGN KEY/],
     ['save-qa-note', () => ({ caseId, question: 'Q' }), 'Failed to save QA note', /NOT NULL/],
     ['update-qa-note', () => ({ noteId: db.addQANote(caseId, 'Q', 'A'), question: 'Q' }), 'Failed to update QA note', /NOT NULL/],
-    [
-      'get-qa-notes',
-      () => {
-        db.db.prepare("UPDATE qa_notes SET citations = '{broken' WHERE note_id = ?").run(db.addQANote(caseId, 'Q', 'A'));
-        return { caseId };
-      },
-      'Failed to get QA notes',
-      /JSON/,
-    ],
   ])('%s fails with a logged error (%s)', async (name, record, message, error) => {
     const reply = await requests.call(name, record());
     expect(reply.success).toBe(false);

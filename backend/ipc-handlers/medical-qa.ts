@@ -1,29 +1,59 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { QANoteRow } from '../database/families/usage-credentials.js';
 import { toJsonText } from '../database/values.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+import { ComprehensiveAnswerGenerator } from '../medical-qa/answer-generation.js';
+import type { OrchestratorOptions, QuestionReply } from '../medical-qa/answer-types.js';
+import { OPENAI_KEY_CREDENTIAL } from '../medical-qa/chat-completions.js';
+import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
+import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
+import { PUSHED_EVENTS, type PayloadOf } from '../../window-bridge/catalogue.js';
 
-export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady'>;
+export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady' | 'extractEntities' | 'questionAnswering'>;
 
-/** The pushed event that follows a question while it is answered (the window does not listen). */
-export const MEDICAL_QA_PROGRESS_EVENT = 'qa-progress';
+/** The pushed event that follows a question while it is answered. */
+export const MEDICAL_QA_PROGRESS_EVENT = PUSHED_EVENTS.qaProgress;
 
-export const QA_NOT_AVAILABLE = 'Question answering is not available in this build';
+/** The options of every question the window asks. */
+export const QUESTION_OPTIONS: Readonly<Omit<OrchestratorOptions, 'useOpenAI' | 'contextTokenBudget'>> = Object.freeze({
+  model: 'gpt-4o-mini',
+  maxPassesVector: 3,
+  maxRecordsPerPass: 100,
+  minSimilarityThreshold: 0.0,
+  reRankTopK: 50,
+  enableDeepSearch: true,
+});
+
+/** The reply of a question that failed outside the question road. */
+export interface QuestionFailure {
+  success: false;
+  error: string;
+  method: 'error';
+  answer: string;
+}
+
+/** Question progress as pushed: the case it belongs to, so another open case never shows it. */
+export type QuestionProgressEvent = PayloadOf<typeof MEDICAL_QA_PROGRESS_EVENT>;
 
 /** A saved answer as the window receives it: the list columns parsed. */
 export type SavedAnswer = Omit<QANoteRow, 'citations' | 'tags'> & { citations: unknown[]; tags: unknown[] };
 
 
-function parseList(text: string | null): unknown[] {
+/** A stored list column: an empty list when empty, absent or not a JSON list (logged), so one broken note never hides the others. */
+function parseList(text: string | null, onBroken: (error: unknown) => void): unknown[] {
   if (text === null || text === undefined || text === '') return [];
-  const value = JSON.parse(text) as unknown;
-  return Array.isArray(value) ? value : [];
+  try {
+    const value = JSON.parse(text) as unknown;
+    return Array.isArray(value) ? value : [];
+  } catch (error) {
+    onBroken(error);
+    return [];
+  }
 }
 
-function toSavedAnswer(row: QANoteRow): SavedAnswer {
-  return { ...row, citations: parseList(row.citations), tags: parseList(row.tags) };
-}
+export const NOTE_NOT_FOUND = 'Saved answer not found';
 
 interface SaveRecord {
   caseId: string;
@@ -42,29 +72,68 @@ interface UpdateRecord {
 }
 
 /** The question and saved-answer requests, by request name. */
-export function createMedicalQAHandlers({ db, logger }: MedicalQAContext) {
+export function createMedicalQAHandlers({ db, logger, extractEntities, questionAnswering }: MedicalQAContext) {
   const fail = (message: string, context: Record<string, unknown>, error: unknown): Failure => failureReply(logger, message, error, context);
+  const toSavedAnswer = (row: QANoteRow): SavedAnswer => {
+    const broken = (column: string) => (error: unknown) =>
+      logger.warn('Saved answer has a list that cannot be read; shown as empty', { noteId: row.note_id, column, error: messageOf(error) });
+    return { ...row, citations: parseList(row.citations, broken('citations')), tags: parseList(row.tags, broken('tags')) };
+  };
 
   return {
-    /** No answering service is part of this build: the reply says so rather than guessing an answer. */
-    'ask-medical-question': (event: RequestEvent, record: { caseId: string; question: string }) => {
+    /** Answers one question about one case through the multi-pass question road. */
+    'ask-medical-question': async (
+      event: RequestEvent,
+      record: { caseId: string; question: string },
+    ): Promise<QuestionReply | QuestionFailure> => {
+      const caseId = typeof record?.caseId === 'string' ? record.caseId : null;
+      const question = typeof record?.question === 'string' ? record.question : '';
       const progress = (stage: string, message: string, value: number) => {
+        const payload: QuestionProgressEvent = { caseId, stage, message, progress: value };
         try {
-          if (!event?.sender?.isDestroyed()) event.sender.send(MEDICAL_QA_PROGRESS_EVENT, { stage, message, progress: value });
+          if (!event?.sender?.isDestroyed()) event.sender.send(MEDICAL_QA_PROGRESS_EVENT, payload);
         } catch {
           // a window that went away misses its progress
         }
       };
-      progress('initializing', 'Preparing to answer...', 5);
-      logger.warn(QA_NOT_AVAILABLE, { caseId: record?.caseId, question: String(record?.question ?? '').slice(0, 100) });
-      progress('complete', 'No answer available', 100);
-      return {
-        success: false as const,
-        error: QA_NOT_AVAILABLE,
-        answer: `## Error\n\n${QA_NOT_AVAILABLE}.`,
-        citations: [] as unknown[],
-        method: 'none',
-      };
+      logger.info('Medical question asked (Multi-Pass Orchestrator)', { caseId, question: question.slice(0, 100) });
+      progress('initializing', 'Initializing multi-pass orchestrator...', 5);
+      try {
+        if (caseId === null || caseId.trim() === '') throw new Error('No case was given for the question');
+        if (question.trim() === '') throw new Error('The question is empty');
+        const { embeddingService, vectorSearch, chatClient, settings, logger: roadLogger } = questionAnswering;
+        const orchestrator = new MedicalQAOrchestrator(
+          db,
+          {
+            ...QUESTION_OPTIONS,
+            useOpenAI: db.hasProviderCredential(OPENAI_KEY_CREDENTIAL.provider, OPENAI_KEY_CREDENTIAL.type),
+            contextTokenBudget: settings.contextTokenBudget,
+          },
+          {
+            embeddingService,
+            vectorSearch,
+            answerGenerator: new ComprehensiveAnswerGenerator({ db, extractEntities, chatClient, logger: roadLogger }),
+            // Without the embedding model, the question is answered from the case's rows by keywords.
+            fallbackAnswer: createKeywordFallbackAnswer({ db, extractEntities, logger: roadLogger }),
+            logger: roadLogger,
+            onProgress: (step) => progress(step.stage, step.message, step.progress),
+          },
+        );
+        const result = await orchestrator.answerQuestion(caseId, question);
+        logger.info('Medical question answered', { caseId, success: result.success, method: 'method' in result ? result.method : null });
+        return result;
+      } catch (error) {
+        const message = messageOf(error);
+        logger.error('Failed to answer medical question', { caseId, question: question.slice(0, 100), error: message });
+        return {
+          success: false,
+          error: message,
+          method: 'error',
+          answer: `## Error\n\nFailed to process your question: ${message}\n\nPlease try again or rephrase your question.`,
+        };
+      } finally {
+        progress('complete', 'Answer ready!', 100);
+      }
     },
 
     'save-qa-note': (_event: RequestEvent, record: SaveRecord): { success: true; noteId: string } | Failure => {
@@ -98,12 +167,13 @@ export function createMedicalQAHandlers({ db, logger }: MedicalQAContext) {
 
     'update-qa-note': (_event: RequestEvent, record: UpdateRecord): { success: true } | Failure => {
       try {
-        db.updateQANote(record?.noteId, {
+        const found = db.updateQANote(record?.noteId, {
           question: record?.question,
           answer: record?.answer,
           citations: toJsonText(record?.citations ?? []),
           tags: toJsonText(record?.tags ?? []),
         });
+        if (!found) throw new Error(NOTE_NOT_FOUND);
         logger.info('QA note updated', { noteId: record.noteId, questionLength: String(record.question ?? '').length });
         return { success: true };
       } catch (error) {
@@ -113,7 +183,7 @@ export function createMedicalQAHandlers({ db, logger }: MedicalQAContext) {
 
     'delete-qa-note': (_event: RequestEvent, record: { noteId: string }): { success: true } | Failure => {
       try {
-        db.deleteQANote(record?.noteId);
+        if (!db.deleteQANote(record?.noteId)) throw new Error(NOTE_NOT_FOUND);
         logger.info('QA note deleted', { noteId: record?.noteId });
         return { success: true };
       } catch (error) {
@@ -124,6 +194,10 @@ export function createMedicalQAHandlers({ db, logger }: MedicalQAContext) {
 }
 
 export type MedicalQAHandlers = ReturnType<typeof createMedicalQAHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends MedicalQAHandlers {}
+}
 
 export function registerMedicalQAHandlers(dispatcher: RequestDispatcher, context: MedicalQAContext): void {
   const handlers = createMedicalQAHandlers(context);

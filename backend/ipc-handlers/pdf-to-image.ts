@@ -1,4 +1,4 @@
-import type { RequestDispatcher } from '../../platform/desktop-shell/types.js';
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { convertPdfPageToImage, type PageImageContext } from '../citations/page-image.js';
 
@@ -11,16 +11,21 @@ export type PdfToImageContext = Pick<HandlerContext, 'logger'> & Partial<Pick<Ha
 /** The window sends this request through the bridge's generic request call. */
 export const PDF_TO_IMAGE_REQUEST = 'pdf-to-image';
 
-export const pdfToImageHandlers = {
-  [PDF_TO_IMAGE_REQUEST]: convertPdfPageToImage,
-} as const;
+/** The page-image request by name. */
+export function createPdfToImageHandlers(context: PdfToImageContext & Partial<PageImageContext>) {
+  return {
+    [PDF_TO_IMAGE_REQUEST]: (_event: RequestEvent, request?: Parameters<typeof convertPdfPageToImage>[1]) => convertPdfPageToImage(context, request),
+  };
+}
 
-export type PdfToImageHandlers = typeof pdfToImageHandlers;
+export type PdfToImageHandlers = ReturnType<typeof createPdfToImageHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends PdfToImageHandlers {}
+}
 
 export function registerPdfToImageHandlers(dispatcher: RequestDispatcher, context: PdfToImageContext & Partial<PageImageContext>): void {
   if (!context.db) context.logger.warn('PDF to Image handlers registered without a database: page images will be refused');
-  for (const [name, handler] of Object.entries(pdfToImageHandlers)) {
-    dispatcher.handle(name, (_event, request) => handler(context, request));
-  }
+  for (const [name, handler] of Object.entries(createPdfToImageHandlers(context))) dispatcher.handle(name, handler);
   context.logger.info('✓ PDF to Image handlers registered');
 }

@@ -1,11 +1,14 @@
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { Logger } from '../logger.js';
 
 /** The answer of a request that failed: the failure's message. */
 export type Failure = { success: false; error: string };
 
+/** A request's answer on success: `success` true with its results. */
+export type Success = { success: true; [result: string]: unknown };
+
 /** A request's answer: success with its results, or the failure. */
-export type Reply = { success: true; [result: string]: unknown } | Failure;
+export type Reply = Success | Failure;
 
 /** Logs a failure under `message` (with `context` and the error's text) and answers it. */
 export function failureReply(logger: Pick<Logger, 'error'>, message: string, error: unknown, context: Record<string, unknown> = {}): Failure {
@@ -14,7 +17,7 @@ export function failureReply(logger: Pick<Logger, 'error'>, message: string, err
 }
 
 /** Runs one request body; a failure is logged under `failure` and answered with its message. */
-export function guardedReply(logger: Pick<Logger, 'error'>, failure: string, body: () => Reply, context: Record<string, unknown> = {}): Reply {
+export function guardedReply<T extends Reply>(logger: Pick<Logger, 'error'>, failure: string, body: () => T, context: Record<string, unknown> = {}): T | Failure {
   try {
     return body();
   } catch (error) {

@@ -27,7 +27,7 @@ beforeEach(async () => {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   registerDatabaseCrudHandlers(h.dispatcher, { db: h.db, logger: h.logger });
-  const context = { db: h.db, logger: h.logger, app: h.app } as unknown as DocumentProcessingContext;
+  const context = { db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext;
   registerDocumentProcessingHandlers(h.dispatcher, context, { classifier: async () => classifier, getCredential: () => null });
   registerPdfToImageHandlers(h.dispatcher, { db: h.db, logger: h.logger });
 
@@ -73,7 +73,7 @@ describe('a file path planted through the generic table requests', () => {
   ])('is refused as %s, and the file stays out of reach', async (_label, plant) => {
     await plant();
     expect(storedPaths()).toEqual([imported]);
-    expect(h.db.getDocumentsByCase(caseId)[0]!.doc_type).toBeNull();
+    expect(h.db.getDocumentsByCase(caseId)[0].doc_type).toBeNull();
 
     expect(await h.dispatcher.call('read-pdf-file', { filePath: secret })).toEqual({ success: false, error: 'The file is not a stored document' });
     expect(await h.dispatcher.call(PDF_TO_IMAGE_REQUEST, { pdfPath: secret, pageNumber: 1 })).toMatchObject({ success: false });

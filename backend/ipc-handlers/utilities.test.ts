@@ -225,11 +225,53 @@ describe('token usage, addresses and version', () => {
     expect(await requests.call('get-app-version')).toEqual({ success: true, version: '1.1.7' });
   });
 
-  it('registers the six requests under their names', () => {
+  it('registers the nine requests under their names', () => {
     const table = new MapDispatcher();
     registerUtilitiesHandlers(table, { db, logger: log.logger, app, shell: { openExternal: async () => {} } });
-    expect([...table.handlers.keys()].sort()).toEqual(
-      ['export-grid-data', 'get-app-version', 'get-document-token-usage', 'get-token-usage-details', 'get-token-usage-summary', 'open-external'],
-    );
+    expect([...table.handlers.keys()].sort()).toEqual([
+      'export-data',
+      'export-grid-data',
+      'generate-timeline',
+      'get-app-version',
+      'get-document-token-usage',
+      'get-token-usage-details',
+      'get-token-usage-summary',
+      'open-external',
+      'select-file',
+    ]);
+  });
+});
+
+describe('the older requests', () => {
+  it('exports data of any shape as a grid export of its own fields', async () => {
+    const csv = await requests.call('export-data', { type: 'csv', data: [{ code: '00123', name: 'Knee' }, { name: 'Hip', side: 'left' }], filename: 'old export' });
+    expect(csv).toEqual({ success: true, path: path.join(documentsDir, 'Quillmark_Exports', 'Unknown_Case', 'old_export_2025-03-05_14.csv') });
+    const lines = fs.readFileSync(csv.path, 'utf8').slice(1).trim().split(/\r?\n/);
+    expect(lines).toEqual(['code,name,side', '00123,Knee', ',Hip,left']);
+    const json = await requests.call('export-data', { type: 'json', data: { summary: 'one record' }, filename: 'record' });
+    expect(JSON.parse(fs.readFileSync(json.path, 'utf8'))).toEqual({ summary: 'one record' });
+    expect(await requests.call('export-data', { type: 'docx', data: [], filename: 'x' })).toEqual({ success: false, error: 'Invalid export format' });
+    expect(await requests.call('export-data', { type: 'csv', data: null, filename: 'x' })).toEqual({ success: false, error: 'No data to export' });
+  });
+
+  it('selects only a file the window imported; no file is a cancelled choice', async () => {
+    const kept = path.join(home, 'imports', 'import-1', 'chosen.pdf');
+    expect(await requests.call('select-file', { filePath: kept })).toEqual({ success: true, canceled: false, filePaths: [kept] });
+    expect(await requests.call('select-file', {})).toEqual({ success: true, canceled: true, filePaths: [] });
+    expect(await requests.call('select-file', { filePath: '/etc/passwd' })).toEqual({ success: false, error: 'Only a file chosen in the window can be selected' });
+  });
+
+  it('builds the medical timeline of page extractions', async () => {
+    const reply = await requests.call('generate-timeline', {
+      extractedData: [
+        { pageNumber: 2, date: '2024-03-09', provider: 'Dr. Ames', diagnoses: ['Lumbar strain'] },
+        { pageNumber: 1, date: '03/01/2024', diagnoses: ['Back pain'] },
+        { pageNumber: 3, date: null },
+      ],
+    });
+    expect(reply.success).toBe(true);
+    expect(reply.timeline.rawEvents.map((e: { pageNumber: number }) => e.pageNumber)).toEqual([1, 2, 3]);
+    expect(reply.timeline.summary).toMatchObject({ totalEvents: 3, totalVisits: 3, diagnoses: ['Back pain', 'Lumbar strain'], providers: ['Dr. Ames'] });
+    expect(await requests.call('generate-timeline', { extractedData: 'pages' })).toEqual({ success: false, error: 'extractedData must be a list of page extractions' });
   });
 });

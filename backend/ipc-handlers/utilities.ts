@@ -1,7 +1,10 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage-credentials.js';
 import { chooseExportFolder } from '../exports/export-folder.js';
-import { writeGridExport } from '../exports/grid-export.js';
+import type { ExportColumn } from '../exports/cell-text.js';
+import { writeGridExport, type ExportFormat } from '../exports/grid-export.js';
+import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
+import { generateTimeline, type PageExtraction } from '../per-page-chain/medical-timeline.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
 
@@ -26,12 +29,25 @@ export function isWebAddress(url: unknown): boolean {
   }
 }
 
+/** What the grid sends to export; the export checks each value itself. */
 interface ExportRecord {
-  data: unknown;
-  format: unknown;
-  filename: unknown;
-  columns: unknown;
+  data: Record<string, unknown>[];
+  format: ExportFormat;
+  filename: string;
+  columns: ExportColumn[];
   caseId?: string | null;
+}
+
+/** The export formats of the older data export, by the type it is sent. */
+const DATA_EXPORT_TYPES: Record<string, ExportFormat> = { excel: 'excel', xlsx: 'excel', csv: 'csv', json: 'json', pdf: 'pdf' };
+
+export const FILE_NOT_IMPORTED = 'Only a file chosen in the window can be selected';
+
+/** The columns of rows exported without a column list: every field the rows hold, in the order first seen. */
+function columnsOf(rows: readonly unknown[]): { field: string; label: string }[] {
+  const fields = new Set<string>();
+  for (const row of rows) if (row && typeof row === 'object' && !Array.isArray(row)) for (const key of Object.keys(row)) fields.add(key);
+  return [...fields].map((field) => ({ field, label: field }));
 }
 
 /** Grid export, token usage, external addresses and the version, by request name. */
@@ -97,6 +113,53 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
       }
     },
 
+    /** The older data export: rows (or one record) written as a grid export of their own fields. */
+    'export-data': async (_event: RequestEvent, record: { type?: string; data?: unknown; filename?: string } = {}): Promise<{ success: true; path: string } | Failure> => {
+      try {
+        const format = DATA_EXPORT_TYPES[String(record.type ?? '').toLowerCase()];
+        if (!format) throw new Error('Invalid export format');
+        const rows = Array.isArray(record.data) ? record.data : record.data && typeof record.data === 'object' ? [record.data] : null;
+        if (!rows) throw new Error('No data to export');
+        const dir = chooseExportFolder(db, null, app.getPath('documents'), logger);
+        const columns = columnsOf(rows);
+        const outputPath = await writeGridExport(dir, { data: format === 'json' ? record.data : rows, format, filename: record.filename ?? 'export', columns }, now());
+        logger.info('Data exported', { format, outputPath, recordCount: rows.length });
+        return { success: true, path: outputPath };
+      } catch (error) {
+        return fail('Failed to export data', { type: record?.type, filename: record?.filename }, error);
+      }
+    },
+
+    /**
+     * The older file picker. A page cannot choose a file for the back end: the
+     * window sends the chosen file through the shell's file import, and this
+     * request takes the kept copy's path; any other path is refused.
+     */
+    'select-file': (_event: RequestEvent, record: { filePath?: string } = {}) => {
+      const filePath = record?.filePath;
+      if (filePath === undefined || filePath === null || filePath === '') return { success: true as const, canceled: true, filePaths: [] as string[] };
+      try {
+        if (typeof filePath !== 'string' || !isImportedPath(app.getPath('userData'), filePath)) throw new Error(FILE_NOT_IMPORTED);
+        return { success: true as const, canceled: false, filePaths: [filePath] };
+      } catch (error) {
+        return fail('File selection refused', {}, error);
+      }
+    },
+
+    /** The medical timeline of per-page extraction records. */
+    'generate-timeline': (_event: RequestEvent, record: { extractedData?: PageExtraction[] } = {}) => {
+      try {
+        if (!Array.isArray(record?.extractedData)) throw new Error('extractedData must be a list of page extractions');
+        const timeline = generateTimeline(record.extractedData, {
+          line: (text) => logger.info(text, {}),
+          error: (text) => logger.warn(text, {}),
+        });
+        return { success: true as const, timeline };
+      } catch (error) {
+        return fail('Failed to generate timeline', {}, error);
+      }
+    },
+
     'get-app-version': (): { success: true; version: string } | Failure => {
       try {
         return { success: true, version: app.getVersion() };
@@ -108,6 +171,10 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
 }
 
 export type UtilitiesHandlers = ReturnType<typeof createUtilitiesHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends UtilitiesHandlers {}
+}
 
 export function registerUtilitiesHandlers(dispatcher: RequestDispatcher, context: UtilitiesContext): void {
   const handlers = createUtilitiesHandlers(context);

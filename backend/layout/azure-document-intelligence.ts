@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
-import { getLogger, type Logger } from '../logger.js';
+import type { Logger } from '../logger.js';
 import type {
   AnalysisPage,
   AnalysisParagraph,
   AnalysisTable,
   DocumentAnalysisResult,
 } from './analysis-result.js';
-import { errorOf } from '../error-message.js';
+import { errorOf } from '../../window-bridge/error-message.js';
 
 /**
  * Direct client of Azure AI Document Intelligence (prebuilt layout model,
@@ -52,7 +52,8 @@ export interface PartPlanEntry {
 }
 
 export interface DiClientDeps {
-  logger?: Logger;
+  /** The logger given at start-up. */
+  logger: Logger;
   fetch?: typeof fetch;
   /** Waits between polls; a test hands in one that returns at once. */
   sleep?: (ms: number) => Promise<void>;
@@ -173,12 +174,12 @@ export class AzureDocumentIntelligenceClient {
   private initialized = false;
   private readonly deps: DiClientDeps;
 
-  constructor(deps: DiClientDeps = {}) {
+  constructor(deps: DiClientDeps) {
     this.deps = deps;
   }
 
   private get logger(): Logger {
-    return this.deps.logger ?? getLogger();
+    return this.deps.logger;
   }
 
   private get fetch(): typeof fetch {
@@ -434,5 +435,3 @@ export class AzureDocumentIntelligenceClient {
   extractTextByPage = extractTextByPage;
 }
 
-/** The client of this process, shared by every caller. */
-export const azureDocumentIntelligence = new AzureDocumentIntelligenceClient();

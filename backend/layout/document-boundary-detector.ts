@@ -1,7 +1,8 @@
+import { cutJson } from '../llm/json-cut.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { getLogger, type Logger } from '../logger.js';
+import type { Logger } from '../logger.js';
 import type { LlmFunction } from './analysis-result.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 /**
  * Divides one analysed PDF file into the logical documents it holds with a
@@ -80,7 +81,8 @@ export interface PageContext {
 }
 
 export interface DetectorOptions {
-  logger?: Logger;
+  /** The logger given at start-up. */
+  logger: Logger;
 }
 
 /** Segments longer than this are split at their titles and section headings. */
@@ -132,8 +134,8 @@ export const DOCUMENT_TYPE_VALUES = [
   'other',
 ] as const;
 
-function loggerOf(options?: DetectorOptions): Logger {
-  return options?.logger ?? getLogger();
+function loggerOf(options: DetectorOptions): Logger {
+  return options.logger;
 }
 
 function textOf(value: unknown): string {
@@ -266,22 +268,21 @@ export async function identifyBoundariesWithLLM(
   summaries: PageSummary[],
   totalPages: number,
   llmFunction: LlmFunction,
-  options?: DetectorOptions,
+  options: DetectorOptions,
 ): Promise<BoundaryEntry[]> {
   const logger = loggerOf(options);
   try {
     const answer = await llmFunction(buildBoundaryPrompt(summaries), { maxTokens: 1000, temperature: 0.1 });
     const text = textOf(answer?.content);
-    const start = text.indexOf('{');
-    const end = text.lastIndexOf('}');
-    if (start === -1 || end < start) throw new Error('No JSON in LLM response');
-    const parsed = JSON.parse(text.slice(start, end + 1)) as { documents?: unknown };
+    const stretch = cutJson(text);
+    if (stretch === null) throw new Error('No JSON in LLM response');
+    const parsed = JSON.parse(stretch) as { documents?: unknown };
     if (!Array.isArray(parsed?.documents) || parsed.documents.length === 0) throw new Error('No documents identified');
     const documents = checkBoundaryEntries(parsed.documents as BoundaryEntry[], totalPages, logger);
     if (documents.length === 0) throw new Error('No usable document ranges identified');
     logger.info('LLM boundary analysis complete', {
       documentsFound: documents.length,
-      documents: documents.map((d) => `${textOf(d.documentType)} (pages ${d.startPage}-${d.endPage})`),
+      documents: documents.map((d) => `${textOf(d.documentType)} (pages ${String(d.startPage)}-${String(d.endPage)})`),
     });
     return documents;
   } catch (error) {
@@ -291,7 +292,7 @@ export async function identifyBoundariesWithLLM(
 }
 
 /** Splits a long segment into parts opened by its titles, or by section headings at least ten pages on. */
-export function splitLargeSegmentByStructure(segment: BoundarySegment, options?: DetectorOptions): BoundarySegment[] {
+export function splitLargeSegmentByStructure(segment: BoundarySegment, options: DetectorOptions): BoundarySegment[] {
   const logger = loggerOf(options);
   const markers = segment.paragraphs.filter((p) => p.role === 'title' || p.role === 'sectionHeading');
   logger.info(`Found ${markers.length} section markers for splitting`, {
@@ -348,7 +349,7 @@ function totalPagesOf(diResult: DetectorInput): number {
 export async function detectDocumentBoundaries(
   diResult: DetectorInput,
   llmFunction: LlmFunction,
-  options?: DetectorOptions,
+  options: DetectorOptions,
 ): Promise<BoundarySegment[]> {
   const logger = loggerOf(options);
   if (!diResult?.metadata) throw new Error('The document analysis result has no metadata');
@@ -363,7 +364,7 @@ export async function detectDocumentBoundaries(
     const entries = await identifyBoundariesWithLLM(summaries, totalPages, llmFunction, options);
     logger.info('LLM identified document boundaries', {
       boundaries: entries.length,
-      pages: entries.map((e) => `${e.startPage}-${e.endPage} (${textOf(e.documentType)})`),
+      pages: entries.map((e) => `${String(e.startPage)}-${String(e.endPage)} (${textOf(e.documentType)})`),
     });
 
     const segments: BoundarySegment[] = entries.map((entry, index) => {
@@ -444,24 +445,15 @@ export function storeDocumentSegments(
   db: MedicalClaimsDatabase,
   docId: string,
   segments: BoundarySegment[],
-  options?: DetectorOptions,
+  options: DetectorOptions,
 ): true {
   const logger = loggerOf(options);
   try {
-    const written = db.db
-      .prepare('UPDATE documents SET document_structure = ? WHERE doc_id = ?')
-      .run(JSON.stringify(buildDocumentStructure(segments)), docId);
-    if (written.changes === 0) throw new Error(`Document not found: ${docId}`);
-
-    const findPage = db.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? ORDER BY rowid LIMIT 1');
-    const typePage = db.db.prepare('UPDATE document_pages SET page_subtype = ?, di_section_type = ? WHERE page_id = ?');
+    if (!db.storeDocumentStructure(docId, JSON.stringify(buildDocumentStructure(segments)))) throw new Error(`Document not found: ${docId}`);
     for (const segment of segments) {
       const pages = [...new Set(segment.paragraphs.map((p) => p.pageNumber).filter((n) => typeof n === 'number'))];
       const type = columnText(segment.documentType);
-      for (const pageNumber of pages) {
-        const page = findPage.get(docId, pageNumber) as { page_id: string } | undefined;
-        if (page) typePage.run(type, type, page.page_id);
-      }
+      for (const pageNumber of pages) db.storePageSegmentType(docId, pageNumber, type);
     }
     logger.info('✓ Document segments stored in database', { docId, segments: segments.length });
     return true;
@@ -472,14 +464,12 @@ export function storeDocumentSegments(
 }
 
 /** The segment that holds a page, from the document's structure JSON; never throws. */
-export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options?: DetectorOptions): PageContext {
+export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options: DetectorOptions): PageContext {
   const empty: PageContext = { segment_id: null, documentType: 'unknown', isMultiDocument: false };
   try {
-    const row = db.db.prepare('SELECT document_structure FROM documents WHERE doc_id = ?').get(docId) as
-      | { document_structure: string | null }
-      | undefined;
-    if (!row || !row.document_structure) return empty;
-    const structure = JSON.parse(row.document_structure) as Partial<DocumentStructure>;
+    const stored = db.getDocumentStructure(docId);
+    if (!stored) return empty;
+    const structure = JSON.parse(stored) as Partial<DocumentStructure>;
     const segments = Array.isArray(structure?.segments) ? structure.segments : [];
     const segment = segments.find((s) => Number(s?.startPage) <= pageNumber && pageNumber <= Number(s?.endPage));
     if (!segment) {
@@ -500,14 +490,10 @@ export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNum
 }
 
 /** The page rows of the segment that holds a page; every page of the document when no segment does. */
-export function getPagesInSameSegment(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options?: DetectorOptions): unknown[] {
+export function getPagesInSameSegment(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options: DetectorOptions): unknown[] {
   const context = getPageContext(db, docId, pageNumber, options);
-  if (!context.segment_id) {
-    return db.db.prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number, rowid').all(docId);
-  }
-  return db.db
-    .prepare('SELECT * FROM document_pages WHERE doc_id = ? AND page_number BETWEEN ? AND ? ORDER BY page_number, rowid')
-    .all(docId, context.startPage, context.endPage);
+  if (!context.segment_id) return db.getDocumentPageRows(docId);
+  return db.getDocumentPageRows(docId, { startPage: context.startPage as number, endPage: context.endPage as number });
 }
 
 export function isContinuationOfPreviousPage(previous: DetectorParagraph[], current: DetectorParagraph[]): boolean {
@@ -530,7 +516,7 @@ export function containsDocumentStartKeywords(paragraphs: DetectorParagraph[]): 
 }
 
 /** Candidate first pages of documents by structural signals, ascending, always beginning with 1. */
-export function identifyPotentialBoundaries(paragraphs: DetectorParagraph[], options?: DetectorOptions): number[] {
+export function identifyPotentialBoundaries(paragraphs: DetectorParagraph[], options: DetectorOptions): number[] {
   const logger = loggerOf(options);
   const groups = groupByPage(paragraphs);
   const pages = [...groups.keys()].sort((a, b) => a - b);
@@ -574,12 +560,11 @@ Answer with a JSON object of this form:
 Respond with the JSON object only, no other text.`;
 }
 
-export function parseDocumentType(text: string, options?: DetectorOptions): { type: unknown; confidence: unknown } {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start === -1 || end < start) return { type: 'unknown', confidence: 0.3 };
+export function parseDocumentType(text: string, options: DetectorOptions): { type: unknown; confidence: unknown } {
+  const stretch = cutJson(text);
+  if (stretch === null) return { type: 'unknown', confidence: 0.3 };
   try {
-    const parsed = JSON.parse(text.slice(start, end + 1)) as { type?: unknown; confidence?: unknown };
+    const parsed = JSON.parse(stretch) as { type?: unknown; confidence?: unknown };
     return {
       type: parsed?.type === null || parsed?.type === undefined ? 'unknown' : parsed.type,
       confidence: parsed?.confidence === null || parsed?.confidence === undefined || parsed.confidence === 0 ? 0.5 : parsed.confidence,
@@ -617,7 +602,7 @@ export async function validateBoundariesWithLLM(
   boundaries: number[],
   paragraphs: DetectorParagraph[],
   llmFunction: LlmFunction,
-  options?: DetectorOptions,
+  options: DetectorOptions,
 ): Promise<BoundarySegment[]> {
   const logger = loggerOf(options);
   const pages = paragraphs.map((p) => p.pageNumber).filter((n): n is number => typeof n === 'number');

@@ -1,6 +1,7 @@
-import { getLogger, type Logger } from '../logger.js';
+import { cutJson } from '../llm/json-cut.js';
+import type { Logger } from '../logger.js';
 import type { LlmFunction, Polygon } from './analysis-result.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 /**
  * Turns the paragraphs of an analysed document into citation chunks labelled
@@ -41,7 +42,8 @@ export interface SegmentedDocument {
 }
 
 export interface SegmenterOptions {
-  logger?: Logger;
+  /** The logger given at start-up. */
+  logger: Logger;
 }
 
 const UNCLASSIFIED = 'unclassified';
@@ -78,8 +80,8 @@ export const DEFAULT_SECTIONS: readonly DocumentSection[] = [
   { type: 'Plan', index: 5, keywords: ['plan', 'treatment'] },
 ];
 
-function loggerOf(options?: SegmenterOptions): Logger {
-  return options?.logger ?? getLogger();
+function loggerOf(options: SegmenterOptions): Logger {
+  return options.logger;
 }
 
 function defaultSections(): DocumentSection[] {
@@ -140,10 +142,9 @@ Respond with the JSON array only, no other text.`;
 }
 
 function readSections(answer: string): DocumentSection[] {
-  const start = answer.indexOf('[');
-  const end = answer.lastIndexOf(']');
-  if (start === -1 || end < start) throw new Error('No JSON array found in response');
-  const names = JSON.parse(answer.slice(start, end + 1)) as unknown;
+  const stretch = cutJson(answer, '[');
+  if (stretch === null) throw new Error('No JSON array found in response');
+  const names = JSON.parse(stretch) as unknown;
   if (!Array.isArray(names)) throw new Error('The section list is not an array');
   return names.map((name, index) => {
     if (typeof name !== 'string') throw new Error(`Section ${index + 1} is not a text`);
@@ -222,7 +223,7 @@ export function createSemanticChunks(sections: DocumentSection[], paragraphs: Se
 export async function segmentDocument(
   analysisResult: { paragraphs?: SegmenterParagraph[]; metadata?: { totalPages?: number } },
   llmFunction: LlmFunction,
-  options?: SegmenterOptions,
+  options: SegmenterOptions,
 ): Promise<SegmentedDocument> {
   const logger = loggerOf(options);
   const paragraphs = analysisResult?.paragraphs ?? [];
@@ -256,7 +257,7 @@ export async function segmentDocument(
 }
 
 /** Merges neighbouring chunks of one section and page while they stay below `maxTokens` (4 characters a token). */
-export function optimizeChunksForLLM(semanticChunks: SemanticChunk[], maxTokens = 2000, options?: SegmenterOptions): SemanticChunk[] {
+export function optimizeChunksForLLM(semanticChunks: SemanticChunk[], maxTokens = 2000, options: SegmenterOptions): SemanticChunk[] {
   const merged: SemanticChunk[] = [];
   let open: SemanticChunk | null = null;
   for (const chunk of semanticChunks) {

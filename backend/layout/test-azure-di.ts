@@ -14,11 +14,11 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { openApplicationDatabase, takeDatabaseOption } from '../../main/application-stores.js';
-import { messageOf } from '../error-message.js';
+import { applicationLogger, openApplicationDatabase, takeDatabaseOption } from '../../main/application-stores.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { azureOpenAIProvider, type AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { loadConfig } from '../llm/provider-config.js';
-import { getLogger, type Logger } from '../logger.js';
+import type { Logger } from '../logger.js';
 import { runAsProgram } from '../../scripts/program-entry.js';
 import type { DocumentAnalysisResult, LlmFunction } from './analysis-result.js';
 import { AzureDocumentIntelligenceClient, DEFAULT_DI_API_VERSION } from './azure-document-intelligence.js';
@@ -344,7 +344,7 @@ export async function main(args: readonly string[] = process.argv.slice(2), deps
   const out = deps.out ?? console;
   try {
     const { dbPath, rest } = takeDatabaseOption(args);
-    const logger = deps.logger ?? getLogger();
+    const logger = deps.logger ?? applicationLogger();
     const gateway = deps.gateway ?? azureOpenAIProvider;
     const check: LayoutCheck = {
       out,

@@ -2,17 +2,28 @@ import { DefaultAzureCredential } from '@azure/identity';
 import { ContainerInstanceManagementClient } from '@azure/arm-containerinstance';
 import { portOf, type AzureACISection } from './provider-config.js';
 import { uuidv4 } from '../database/uuid.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 /** The credential the management client authenticates with. */
 export interface AzureCredential {
   getToken(scopes: string | string[]): Promise<{ token: string; expiresOnTimestamp: number } | null>;
 }
 
+/** The container group the processor asks for. */
+export interface GroupSpec {
+  location?: string;
+  ipAddress?: { dnsNameLabel?: string };
+}
+
+/** What the processor reads of a created container group. */
+export interface CreatedGroup {
+  ipAddress?: { ip?: string; fqdn?: string } | null;
+}
+
 /** What the processor uses of the Azure Container Instances management client. */
 export interface ContainerGroupsClient {
   containerGroups: {
-    beginCreateOrUpdateAndWait(resourceGroupName: string, containerGroupName: string, containerGroup: any): Promise<any>;
+    beginCreateOrUpdateAndWait(resourceGroupName: string, containerGroupName: string, containerGroup: GroupSpec): Promise<CreatedGroup>;
     beginDeleteAndWait(resourceGroupName: string, containerGroupName: string): Promise<unknown>;
   };
 }
@@ -127,7 +138,7 @@ export class AzureGPUProcessor {
     try {
       if (!this.subscriptionId) throw new Error('AZURE_SUBSCRIPTION_ID is not set');
       this.credential = (deps.createCredential ?? (() => new DefaultAzureCredential()))();
-      this.client = (deps.createClient ?? ((credential, id) => new ContainerInstanceManagementClient(credential as any, id)))(
+      this.client = (deps.createClient ?? ((credential, id) => new ContainerInstanceManagementClient(credential, id)))(
         this.credential,
         this.subscriptionId,
       );
@@ -233,7 +244,7 @@ export class AzureGPUProcessor {
       try {
         const answer = await this.timedFetch(this.containerUrl(host, port, '/health'), { method: 'GET' }, PROBE_TIMEOUT_MS);
         if (answer.ok) {
-          const health = JSON.parse(answer.text);
+          const health = JSON.parse(answer.text) as { status?: unknown; model_loaded?: unknown } | null;
           if (health?.status === 'healthy' && health?.model_loaded === true) {
             console.log(`Container ready after ${attempts} attempts`);
             return true;
@@ -256,7 +267,7 @@ export class AzureGPUProcessor {
         CALL_TIMEOUT_MS,
       );
       if (!answer.ok) throw new Error(`API error (${answer.status}): ${answer.text}`);
-      const parsed = JSON.parse(answer.text);
+      const parsed = JSON.parse(answer.text) as unknown;
       console.log('API call successful');
       return parsed;
     } catch (error) {

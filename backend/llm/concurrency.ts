@@ -41,7 +41,7 @@ export async function mapSettledInOrder<T, R>(
     while (next < total) {
       const index = next++;
       try {
-        outcomes[index] = { status: 'fulfilled', value: await task(items[index]!, index) };
+        outcomes[index] = { status: 'fulfilled', value: await task(items[index], index) };
       } catch (reason) {
         outcomes[index] = { status: 'rejected', reason };
       }

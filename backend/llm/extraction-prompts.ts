@@ -1,4 +1,5 @@
 import type { EntityExtraction, PromptBuilder } from './extraction-types.js';
+import { cutJson } from './json-cut.js';
 
 /**
  * The basic per-page extraction: its prompt forms, the JSON Schema of its
@@ -102,21 +103,13 @@ export function toEntityExtraction(parsed: unknown): EntityExtraction {
   return record as unknown as EntityExtraction;
 }
 
-/** The stretch from the first "{" to the last "}", or null when there is none. */
-export function cutJsonObject(reply: string): string | null {
-  const start = reply.indexOf('{');
-  const end = reply.lastIndexOf('}');
-  if (start === -1 || end <= start) return null;
-  return reply.slice(start, end + 1);
-}
-
 /**
  * Turns a reply text into the basic record. Throws when no JSON object can be
  * cut out or parsed, so the caller can report the reply; see
  * `parseExtractionReply` for the form that never throws.
  */
 export function parseExtractionReplyStrict(reply: string): EntityExtraction {
-  const stretch = cutJsonObject(reply);
+  const stretch = cutJson(reply);
   if (stretch === null) throw new Error('No JSON object found in response');
   return toEntityExtraction(JSON.parse(stretch));
 }

@@ -46,7 +46,7 @@ export type ExtractEntitiesFn = (
   pageMetadata?: unknown,
   onReply?: ReplyListener | null,
   callOptions?: ModelCallOptions | null,
-) => Promise<any>;
+) => Promise<unknown>;
 
 /** The basic per-page extraction record, fields in this order. */
 export interface EntityExtraction {

@@ -180,7 +180,7 @@ describe('warm-up', () => {
     [{ enabled: false }, 'Azure OpenAI provider is not configured'],
     [{ jwtToken: null }, 'Azure OpenAI base URL and JWT token are required'],
   ])('refuses an incomplete section %j', async (overrides, message) => {
-    const value = overrides === null ? null : section(overrides as Partial<AzureOpenAISection>);
+    const value = overrides === null ? null : section(overrides);
     await expect(provider().init(value)).rejects.toThrow(message);
   });
 });

@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
 import {
@@ -163,9 +164,20 @@ export function unreachableCode(error: unknown): UnreachableCode | null {
     if (typeof code === 'string' && Object.hasOwn(UNREACHABLE_REASONS, code)) return code as UnreachableCode;
     pending.push((current as { cause?: unknown }).cause);
     // Several addresses of one name fail together as one AggregateError.
-    if (current instanceof AggregateError) pending.push(...current.errors);
+    if (current instanceof AggregateError) pending.push(...(current.errors as unknown[]));
   }
   return null;
+}
+
+/** The chat-completions answer, as far as it is read; every field may be missing in a bad answer. */
+interface ChatAnswer {
+  choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
+  usage?: { prompt_tokens?: unknown; completion_tokens?: unknown; total_tokens?: unknown } | null;
+}
+
+/** One line of a streamed answer. */
+interface StreamPiece {
+  choices?: { delta?: { content?: unknown } }[];
 }
 
 interface PostAnswer {
@@ -313,7 +325,7 @@ export class AzureOpenAIProvider {
       } catch (error) {
         const code = error instanceof TimeoutError ? null : unreachableCode(error);
         if (code) refused = new GatewayUnreachableError(config.baseUrl ?? '', code);
-        const reason = error instanceof TimeoutError ? 'timed out' : (error as Error)?.message ?? String(error);
+        const reason = error instanceof TimeoutError ? 'timed out' : messageOf(error);
         console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
       }
       if (refused) {
@@ -396,9 +408,9 @@ export class AzureOpenAIProvider {
   }
 
   private readChatAnswer(text: string): ChatResult {
-    let data: any;
+    let data: ChatAnswer | null;
     try {
-      data = JSON.parse(text);
+      data = JSON.parse(text) as ChatAnswer | null;
     } catch {
       throw new Error(`Azure OpenAI returned an answer that is not JSON: ${text.slice(0, 200)}`);
     }
@@ -454,7 +466,7 @@ export class AzureOpenAIProvider {
     try {
       result = await this.callAzureOpenAI(prompt, { maxTokens: options.maxTokens, sendTemperature: options.temperature });
     } catch (error) {
-      console.error('[Azure OpenAI] Extraction call failed:', (error as Error)?.message ?? error);
+      console.error('[Azure OpenAI] Extraction call failed:', messageOf(error));
       throw error;
     }
 
@@ -467,7 +479,7 @@ export class AzureOpenAIProvider {
     try {
       return parseExtractionReplyStrict(result.content);
     } catch (error) {
-      console.error('[Azure OpenAI] Could not parse extraction reply:', (error as Error)?.message ?? error);
+      console.error('[Azure OpenAI] Could not parse extraction reply:', messageOf(error));
       console.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
       return getEmptyExtraction();
     }
@@ -488,7 +500,7 @@ export class AzureOpenAIProvider {
         usage.estimatedCostCAD,
       );
     } catch (error) {
-      console.error('[Azure OpenAI] Could not record token usage:', (error as Error)?.message ?? error);
+      console.error('[Azure OpenAI] Could not record token usage:', messageOf(error));
     }
   }
 
@@ -520,8 +532,8 @@ export class AzureOpenAIProvider {
         const data = line.slice(6).trim();
         if (data === '[DONE]') return;
         try {
-          const piece = JSON.parse(data)?.choices?.[0]?.delta?.content;
-          if (piece) onChunk(piece);
+          const piece = (JSON.parse(data) as StreamPiece | null)?.choices?.[0]?.delta?.content;
+          if (piece) onChunk(piece as string);
         } catch {
           // not a JSON line: skipped
         }
@@ -535,7 +547,7 @@ export class AzureOpenAIProvider {
       pending += decoder.decode();
       if (pending) handleLine(pending);
     } catch (error) {
-      throw new Error(`Streaming error: ${(error as Error)?.message ?? error}`);
+      throw new Error(`Streaming error: ${messageOf(error)}`);
     }
   }
 
@@ -554,7 +566,7 @@ export class AzureOpenAIProvider {
       if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${answer.text}`);
       return true;
     } catch (error) {
-      throw new Error(`Connection test failed: ${(error as Error)?.message ?? error}`);
+      throw new Error(`Connection test failed: ${messageOf(error)}`);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { cutJsonObject } from './extraction-prompts.js';
+import { cutJson } from './json-cut.js';
 import type { ExtractEntitiesFn } from './extraction-types.js';
 
 export const INVALID_RESPONSE = 'LLM returned invalid response type';
@@ -31,7 +31,7 @@ export async function askForJson(extractEntities: ExtractEntitiesFn, question: J
     operationType: question.operationType,
   });
   if (typeof answer !== 'string' || answer === '') throw new AnswerFormFailure(INVALID_RESPONSE);
-  let stretch = cutJsonObject(answer);
+  let stretch = cutJson(answer);
   if (stretch === null) throw new AnswerFormFailure(NO_JSON_IN_RESPONSE);
   if (question.rewrite) stretch = question.rewrite(stretch);
   return JSON.parse(stretch) as Record<string, unknown>;

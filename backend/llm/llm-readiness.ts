@@ -1,36 +1,32 @@
 /**
  * Whether the provider layer has been started with success in this run:
  * false at start, true after the first successful initialisation (at start-up
- * or after a token is saved), never set back during a run.
+ * or after a token is saved), never set back during a run. One is made at
+ * start-up and handed to whoever starts the provider layer.
  */
-let ready = false;
+export class ProviderReadiness {
+  private ready = false;
+  private latestInit = 0;
 
-export function isLLMReady(): boolean {
-  return ready;
-}
+  isReady(): boolean {
+    return this.ready;
+  }
 
-export function markLLMReady(): void {
-  ready = true;
-}
+  markReady(): void {
+    this.ready = true;
+  }
 
-let latestInit = 0;
+  /**
+   * Marks the start of a provider initialisation (start-up's or the window's
+   * after a token save). Initialisations may overlap; only the one started last
+   * tells the window how it went, so an older outcome never overwrites a newer.
+   */
+  beginInit(): number {
+    this.latestInit += 1;
+    return this.latestInit;
+  }
 
-/**
- * Marks the start of a provider initialisation (start-up's or the window's
- * after a token save). Initialisations may overlap; only the one started last
- * tells the window how it went, so an older outcome never overwrites a newer.
- */
-export function beginProviderInit(): number {
-  latestInit += 1;
-  return latestInit;
-}
-
-export function isLatestProviderInit(ticket: number): boolean {
-  return ticket === latestInit;
-}
-
-/** For tests that need a fresh run. */
-export function resetLLMReadinessForTests(): void {
-  ready = false;
-  latestInit = 0;
+  isLatestInit(ticket: number): boolean {
+    return ticket === this.latestInit;
+  }
 }

@@ -175,7 +175,7 @@ describe('where the configuration file is read', () => {
     ['a development run with its own data folder', { QUILLMARK_DATA_DIR: '/tmp/qm-data' }, path.join('/tmp/qm-data', '.env'), '/tmp/qm-data'],
     ['an installed build', { QUILLMARK_INSTALLED: '1', QUILLMARK_DATA_DIR: '/tmp/qm-user' }, path.join('/tmp/qm-user', '.env'), path.join(os.homedir(), '.quillmark')],
   ])('%s: the same .env and local folder as start-up', (_name, env, envPath, localBaseDir) => {
-    const places = defaultConfigPlaces(env as NodeJS.ProcessEnv);
+    const places = defaultConfigPlaces(env);
     expect(places.envPath).toBe(envPath);
     expect(places.localBaseDir).toBe(localBaseDir);
   });

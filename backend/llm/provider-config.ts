@@ -1,9 +1,9 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
-import { appDataDir, isInstalledBuild } from '../../platform/desktop-shell/app-paths.js';
+import { appDataDir, applicationFolder, isInstalledBuild } from '../../platform/desktop-shell/app-paths.js';
 
 /** The provider ids, used in configuration keys, fallback orders, status records and requests. */
 export const PROVIDERS = {
@@ -103,8 +103,8 @@ export interface ConfigPlaces {
   platform: NodeJS.Platform;
 }
 
-/** The repository root (two folders above this module). */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The application's folder. */
+export const APP_DIR = applicationFolder();
 
 /**
  * The places of this run, the same as start-up's: installed builds use the
@@ -215,15 +215,15 @@ export function loadConfig(database?: CredentialSource | null, placesGiven?: Par
   const dbAvailable = !!database && typeof database.getProviderCredential === 'function';
   if (dbAvailable) {
     try {
-      const storedToken = database!.getProviderCredential!(GATEWAY, 'jwt_token');
+      const storedToken = database.getProviderCredential!(GATEWAY, 'jwt_token');
       if (storedToken) jwtToken = storedToken;
-      const storedBase = database!.getProviderCredential!(GATEWAY, 'base_url');
+      const storedBase = database.getProviderCredential!(GATEWAY, 'base_url');
       if (storedBase) {
         baseUrl = storedBase;
         baseUrlSource = 'database';
       }
     } catch (error) {
-      console.error('[LLM Config] Could not read provider credentials from database:', (error as Error)?.message ?? error);
+      console.error('[LLM Config] Could not read provider credentials from database:', messageOf(error));
     }
   }
   const tokenSource = jwtToken ? 'database' : textOf(env, 'AZURE_OPENAI_JWT_TOKEN') ? '.env' : 'none';

@@ -12,7 +12,7 @@ import {
   type CredentialSource,
   type LLMConfig,
 } from './provider-config.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 export { PROVIDERS } from './provider-config.js';
 
@@ -72,14 +72,16 @@ export const LOCAL_DISABLED = 'Local LLM is temporarily disabled. Please use Azu
 export interface ServerlessProviderModule {
   init(section: AzureServerlessSection): Promise<unknown>;
   extractEntities(text: string, pageNumber?: number, promptBuilder?: PromptBuilder | null): Promise<unknown>;
-  shutdown(): Promise<unknown> | unknown;
+  /** May answer with a promise, which is awaited. */
+  shutdown(): unknown;
 }
 
 /** The on-demand container provider as the facade uses it. */
 export interface ContainerProviderModule {
   init(section: AzureACISection): Promise<unknown>;
   processDocument(text: string): Promise<unknown>;
-  cleanup?(): Promise<unknown> | unknown;
+  /** May answer with a promise, which is awaited. */
+  cleanup?(): unknown;
 }
 
 /** The database the facade is given: credentials for the configuration, usage rows for the gateway. */
@@ -264,7 +266,7 @@ export class ProviderFacade {
     pageMetadata: PageMetadata | null = null,
     onReply: ReplyListener | null = null,
     callOptions: ModelCallOptions | null = null,
-  ): Promise<any> {
+  ): Promise<unknown> {
     const provider = this.current;
     if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
     const sampling = { maxTokens: outputTokenCeiling(trackingData, callOptions), temperature: callTemperature(callOptions) };

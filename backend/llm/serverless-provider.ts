@@ -1,8 +1,9 @@
 import type { AzureServerlessSection } from './provider-config.js';
 import type { EntityExtraction, PromptBuilder } from './extraction-types.js';
-import { buildExtractionPrompt, cutJsonObject, getEmptyExtraction, toEntityExtraction } from './extraction-prompts.js';
+import { buildExtractionPrompt, getEmptyExtraction, toEntityExtraction } from './extraction-prompts.js';
+import { cutJson } from './json-cut.js';
 import { isSafeTransport } from './loopback.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 const TAG = '[Azure Container Apps]';
 const HEALTH_TIMEOUT_MS = 15_000;
@@ -106,7 +107,7 @@ export class AzureServerlessProvider {
     try {
       const answer = await this.request('/health', { method: 'GET' }, HEALTH_TIMEOUT_MS);
       if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${answer.text}`);
-      const health = JSON.parse(answer.text);
+      const health = JSON.parse(answer.text) as { status?: unknown; model_loaded?: unknown } | null;
       if (health?.status !== 'healthy' || health?.model_loaded !== true) {
         throw new Error('Container is not ready or model not loaded');
       }
@@ -143,7 +144,7 @@ export class AzureServerlessProvider {
     if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
     try {
       const custom = typeof customPromptBuilder === 'function';
-      const prompt = custom ? customPromptBuilder!(text, pageNumber) : buildExtractionPrompt(text);
+      const prompt = custom ? customPromptBuilder(text, pageNumber) : buildExtractionPrompt(text);
       console.log(`${TAG} Extracting from ${text.length} characters`);
       const reply = await this.callWithRetry({ text, prompt, custom });
       if (custom) {
@@ -203,9 +204,10 @@ export class AzureServerlessProvider {
       console.error(`${TAG} API Error Response:`, answer.text);
       throw new Error(`API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
     }
-    const parsed = JSON.parse(answer.text);
-    if (parsed && typeof parsed === 'object' && parsed.processing_time) {
-      console.log(`${TAG} Processing time: ${parsed.processing_time}ms`);
+    const parsed = JSON.parse(answer.text) as unknown;
+    const processingTime = parsed && typeof parsed === 'object' ? (parsed as { processing_time?: unknown }).processing_time : undefined;
+    if (processingTime) {
+      console.log(`${TAG} Processing time: ${String(processingTime)}ms`);
     }
     return parsed;
   }
@@ -214,7 +216,7 @@ export class AzureServerlessProvider {
   parseExtractionResult(reply: unknown): EntityExtraction {
     let value = reply;
     if (typeof value === 'string') {
-      const stretch = cutJsonObject(value);
+      const stretch = cutJson(value);
       if (stretch === null) return getEmptyExtraction();
       try {
         value = JSON.parse(stretch);

@@ -99,6 +99,11 @@ export interface AnswerCitation {
   pageId: string | null;
   documentPath: string | null;
   hasChunks: boolean;
+  /**
+   * The cited paragraphs of this page of this document (paragraph ids name
+   * a paragraph within one document only), for its citation boxes.
+   */
+  chunkIds: string[];
 }
 
 export interface TokenUsageRecord {

@@ -1,5 +1,5 @@
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { Logger } from '../logger.js';
 
 /** Values in one page vector. */

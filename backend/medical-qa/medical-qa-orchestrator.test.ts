@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { insertDocument } from '../../test/support/case-rows.js';
-import { deterministicEmbedder, type DeterministicEmbedder } from '../../test/support/deterministic-embedder.js';
+import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { chatReply } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';

@@ -6,7 +6,7 @@
  * the caller supplies, and the answer is returned with its page citations
  * and a defensibility review. Nothing is written to the database.
  */
-import { messageOf } from '../error-message.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { Logger } from '../logger.js';
 import { applyAutoFix, reviewDefensibility, type AutoFixResult, type DefensibilityReview } from './ime-qa-defensibility.js';
 import { PAGE_MARKER } from './ime-language-rules.js';

@@ -10,13 +10,18 @@ describe('question-answering settings', () => {
     [{}, null, DEFAULT_CONTEXT_TOKENS],
     [{ QUILLMARK_EMBEDDING_MODEL_DIR: ' /models/minilm ', QUILLMARK_QA_CONTEXT_TOKENS: '24000' }, '/models/minilm', 24000],
     [{ QUILLMARK_EMBEDDING_MODEL_DIR: '', QUILLMARK_QA_CONTEXT_TOKENS: '0' }, null, DEFAULT_CONTEXT_TOKENS],
-    [{ QUILLMARK_QA_CONTEXT_TOKENS: '12k' }, null, DEFAULT_CONTEXT_TOKENS],
+    [{ QUILLMARK_QA_CONTEXT_TOKENS: '12k', QUILLMARK_OPENAI_BASE_URL: ' ' }, null, DEFAULT_CONTEXT_TOKENS],
   ])('%j', (env, modelDir, budget) => {
     expect(readQuestionAnsweringSettings(env, dataDir)).toEqual({
       embeddingModelDir: modelDir,
       embeddingCacheDir: path.join(dataDir, 'embedding-models'),
       contextTokenBudget: budget,
+      openaiBaseUrl: null,
     });
+  });
+
+  it('takes the base address of the chat-completions service of a stored key from its setting', () => {
+    expect(readQuestionAnsweringSettings({ QUILLMARK_OPENAI_BASE_URL: ' http://127.0.0.1:9/v1 ' }, dataDir).openaiBaseUrl).toBe('http://127.0.0.1:9/v1');
   });
 
   it('makes the shared services with the model the settings name', () => {

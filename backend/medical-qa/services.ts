@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { OPENAI_BASE_URL_SETTING, openAIChatClientFactory, type ChatClientFactory } from './chat-completions.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService, type EmbeddingModelLoader, type ServiceLogger } from './embedding-service.js';
 import { transformersModelLoader } from './transformers-embedder.js';
 import { VectorSearch } from './vector-search.js';
@@ -19,6 +20,8 @@ export interface QuestionAnsweringSettings {
   /** The application-data folder's cache of downloaded embedding models. */
   embeddingCacheDir: string;
   contextTokenBudget: number;
+  /** The base address of the chat-completions service of a stored key; null for the client's own. */
+  openaiBaseUrl: string | null;
 }
 
 /** The settings of question answering from the environment; `dataDir` is the application-data folder. */
@@ -26,19 +29,35 @@ export function readQuestionAnsweringSettings(env: NodeJS.ProcessEnv, dataDir: s
   const modelDir = env[EMBEDDING_MODEL_DIR_SETTING]?.trim();
   const budgetText = env[CONTEXT_TOKENS_SETTING]?.trim();
   const budget = budgetText && /^\d+$/.test(budgetText) ? Number(budgetText) : NaN;
+  const openaiBaseUrl = env[OPENAI_BASE_URL_SETTING]?.trim();
   return {
     embeddingModelDir: modelDir ? modelDir : null,
     embeddingCacheDir: path.join(dataDir, 'embedding-models'),
     contextTokenBudget: Number.isSafeInteger(budget) && budget > 0 ? budget : DEFAULT_CONTEXT_TOKENS,
+    openaiBaseUrl: openaiBaseUrl ? openaiBaseUrl : null,
   };
 }
 
+/**
+ * The console, for the question road's own progress and faults: they are
+ * not entries of the application's log files.
+ */
+export const consoleServiceLogger: ServiceLogger = {
+  info: (message, context) => console.log(message, context ?? ''),
+  warn: (message, context) => console.warn(message, context ?? ''),
+  error: (message, context) => console.error(message, context ?? ''),
+};
+
 export interface QuestionAnsweringServices {
   settings: QuestionAnsweringSettings;
+  /** Where the question road writes what it does. */
+  logger: ServiceLogger;
   /** The one embedding service of the process; it keeps the loaded model. */
   embeddingService: EmbeddingService;
   /** The one vector index of the process. */
   vectorSearch: VectorSearch;
+  /** The chat-completions client of a stored key, at the settings' base address. */
+  chatClient: ChatClientFactory;
 }
 
 /** The shared services of question answering, made once at start-up. */
@@ -48,13 +67,17 @@ export function createQuestionAnsweringServices(deps: {
   logger: ServiceLogger;
   /** The model loader; the transformers runtime with the settings' folders when not given. */
   loader?: EmbeddingModelLoader;
+  /** The chat-completions client; the `openai` client at the settings' base address when not given. */
+  chatClient?: ChatClientFactory;
 }): QuestionAnsweringServices {
   const settings = readQuestionAnsweringSettings(deps.env, deps.dataDir);
   const loader =
     deps.loader ?? transformersModelLoader({ modelDir: settings.embeddingModelDir, cacheDir: settings.embeddingCacheDir });
   return {
     settings,
+    logger: deps.logger,
     embeddingService: new EmbeddingService(loader, deps.logger),
     vectorSearch: new VectorSearch(deps.logger, loader.dimensions),
+    chatClient: deps.chatClient ?? openAIChatClientFactory({ baseUrl: settings.openaiBaseUrl }),
   };
 }

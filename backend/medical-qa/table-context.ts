@@ -3,7 +3,8 @@
  * the display names of the ten clinical tables and the per-table record
  * block. Pure functions: values in, text out.
  */
-import { fromFlag, isMissing, toNumberOrNull } from '../database/values.js';
+import { isBlank } from '../../window-bridge/values.js';
+import { fromFlag, toNumberOrNull } from '../database/values.js';
 import type { ContextTable } from './answer-types.js';
 
 export const CLINICAL_TABLE_DISPLAY_NAMES: Readonly<Record<ContextTable, string>> = {
@@ -44,14 +45,12 @@ export function formatTableName(table: string): string {
   if (isClinicalTable(table)) return CLINICAL_TABLE_DISPLAY_NAMES[table];
   return String(table)
     .split('_')
-    .map((word) => (word ? word[0]!.toUpperCase() + word.slice(1) : word))
+    .map((word) => (word ? word[0].toUpperCase() + word.slice(1) : word))
     .join(' ');
 }
 
 /** A value is empty when it is NULL, absent or empty text; 0 and false are values. */
-export function isEmptyValue(value: unknown): boolean {
-  return isMissing(value) || value === '';
-}
+export const isEmptyValue = isBlank;
 
 function shown(value: unknown): string {
   return isEmptyValue(value) ? 'N/A' : String(value);

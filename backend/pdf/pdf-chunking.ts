@@ -11,8 +11,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { getLogger, type Logger } from '../logger.js';
-import { messageOf } from '../error-message.js';
+import type { Logger } from '../logger.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { loadReadablePdf } from './readable-pdf.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/desktop-shell/private-files.js';
 
@@ -57,7 +57,8 @@ export type PdfLoader = (filePath: string) => Promise<PDFDocument>;
 export interface ChunkOptions {
   chunkSize?: number;
   outputDir?: string;
-  logger?: PdfLogger;
+  /** The logger given at start-up. */
+  logger: PdfLogger;
   load?: PdfLoader;
   /** Write over chunk files of the same names instead of refusing. */
   replaceExisting?: boolean;
@@ -80,7 +81,7 @@ export async function loadPdf(filePath: string): Promise<PDFDocument> {
   return loadReadablePdf(filePath);
 }
 
-export async function getPDFPageCount(filePath: string, logger: PdfLogger = getLogger(), load: PdfLoader = loadPdf): Promise<PageCountRecord> {
+export async function getPDFPageCount(filePath: string, logger: PdfLogger, load: PdfLoader = loadPdf): Promise<PageCountRecord> {
   try {
     const pdf = await load(filePath);
     return { pageCount: pdf.getPageCount(), filePath, fileName: path.basename(filePath) };
@@ -106,9 +107,9 @@ async function exists(filePath: string): Promise<boolean> {
   }
 }
 
-export async function chunkPDF(sourceFilePath: string, options: ChunkOptions = {}): Promise<ChunkingResult> {
+export async function chunkPDF(sourceFilePath: string, options: ChunkOptions): Promise<ChunkingResult> {
   const chunkSize = options.chunkSize ?? 10;
-  const logger = options.logger ?? getLogger();
+  const { logger } = options;
   const load = options.load ?? loadPdf;
   try {
     if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new Error(`chunk size must be a whole number of pages, got ${chunkSize}`);
@@ -197,7 +198,7 @@ export function isChunkFile(fileName: string): ChunkNameRecord | null {
  * Deletes chunk files. Paths that do not exist are passed over; a path whose name is not a chunk
  * name is not deleted and counts as an error.
  */
-export async function deleteChunks(chunkPaths: readonly string[], logger: PdfLogger = getLogger()): Promise<DeleteChunksResult> {
+export async function deleteChunks(chunkPaths: readonly string[], logger: PdfLogger): Promise<DeleteChunksResult> {
   try {
     let deletedCount = 0;
     let errorCount = 0;

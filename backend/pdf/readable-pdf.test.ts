@@ -84,7 +84,7 @@ describe('files that cannot be read', () => {
   /** The file cut just after its object `index` (counted from the end when negative). */
   const cutAfterObject = (bytes: Uint8Array, index: number) => {
     const text = Buffer.from(bytes).toString('latin1');
-    const ends = [...text.matchAll(/endobj/g)].map((m) => m.index! + 'endobj'.length);
+    const ends = [...text.matchAll(/endobj/g)].map((m) => m.index + 'endobj'.length);
     return bytes.subarray(0, ends.at(index));
   };
 

@@ -1,7 +1,7 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { appDataDir } from '../../platform/desktop-shell/app-paths.js';
+import { appDataDir, applicationFolder } from '../../platform/desktop-shell/app-paths.js';
 
 /** One field of a strategy's schema. */
 export interface StrategyField {
@@ -60,8 +60,7 @@ export interface ConfigManagerOptions {
 
 /** The application's template folder: `strategies/templates` in the application folder. */
 function defaultTemplatesSource(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  return path.resolve(here, '..', '..', 'strategies', 'templates');
+  return path.join(applicationFolder(), 'strategies', 'templates');
 }
 
 function isEmptyValue(value: unknown): boolean {
@@ -173,7 +172,7 @@ export class ConfigManager {
       this.cache.set(strategy.id, strategy);
       return strategy;
     } catch (err) {
-      throw new Error(`Failed to load strategy: ${(err as Error).message}`);
+      throw new Error(`Failed to load strategy: ${messageOf(err)}`);
     }
   }
 

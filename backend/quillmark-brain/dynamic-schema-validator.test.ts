@@ -33,7 +33,7 @@ describe('schema validator', () => {
     [{ type: 'string', transform: 'capitalize' }, 'hELLO', 'Hello'],
     [{ type: 'mystery' }, { any: 1 }, { any: 1 }],
   ])('%o turns %o into %o', (field, value, expected) => {
-    const result = check(field as StrategyField, value);
+    const result = check(field, value);
     expect(result.errors).toEqual([]);
     expect(result.data.f).toEqual(expected);
   });

@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import type { Strategy, StrategyField } from './config-manager.js';
 
 export interface ValidationError {
@@ -59,7 +60,7 @@ export class DynamicSchemaValidator {
       try {
         result[field.name] = this.validateField(field, value);
       } catch (err) {
-        this.errors.push({ field: field.name, message: (err as Error).message, value });
+        this.errors.push({ field: field.name, message: messageOf(err), value });
         result[field.name] = Object.hasOwn(field, 'default') ? field.default : field.type === 'array' ? [] : null;
       }
     }
@@ -162,7 +163,7 @@ export class DynamicSchemaValidator {
         const checked = this.validateField(itemField, item);
         if (checked !== null && checked !== undefined) items.push(checked);
       } catch (err) {
-        this.warnings.push({ field: itemField.name, message: `Invalid array item: ${(err as Error).message}`, value: item });
+        this.warnings.push({ field: itemField.name, message: `Invalid array item: ${messageOf(err)}`, value: item });
       }
     }
     return items;

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import { getSafeStorageKey, KEY_BYTES as SECRET_KEY_BYTES } from '../../platform/desktop-shell/safe-storage.js';
-import { getLogger } from '../logger.js';
 
 /** Hands out the 32-byte key that seals credentials. */
 export type KeyProvider = () => Buffer;
@@ -8,6 +6,8 @@ export type KeyProvider = () => Buffer;
 export type SealWarning = (message: string, context: Record<string, unknown>) => void;
 
 const PREFIX = 'qmseal:v1:';
+/** The key length of AES-256, in bytes. */
+export const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
@@ -15,21 +15,22 @@ const TAG_BYTES = 16;
  * Seals credential values with AES-256-GCM before they are written to the case
  * database, and opens them again for back-end callers. A sealed value is
  * `qmseal:v1:` followed by Base64 of the 12-byte nonce, the 16-byte tag and
- * the cipher text. The key comes from an injected provider, asked once.
+ * the cipher text. The key comes from the provider given at start-up (the
+ * shell's safe storage), asked once; warnings go to the logger given with it.
  */
 export class CredentialSeal {
   private key: Buffer | undefined;
 
   constructor(
-    private readonly keyProvider: KeyProvider = () => getSafeStorageKey(),
-    readonly warn: SealWarning = (message, context) => getLogger().warn(message, context),
+    private readonly keyProvider: KeyProvider,
+    readonly warn: SealWarning,
   ) {}
 
   private getKey(): Buffer {
     if (!this.key) {
       const key = this.keyProvider();
-      if (!Buffer.isBuffer(key) || key.length !== SECRET_KEY_BYTES) {
-        throw new Error(`The credential key must be ${SECRET_KEY_BYTES} bytes`);
+      if (!Buffer.isBuffer(key) || key.length !== KEY_BYTES) {
+        throw new Error(`The credential key must be ${KEY_BYTES} bytes`);
       }
       this.key = key;
     }
@@ -54,17 +55,4 @@ export class CredentialSeal {
     decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
     return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
   }
-}
-
-let shared: CredentialSeal | undefined;
-
-/** The seal the credential storage uses: by default keyed by the shell's safe storage for this user. */
-export function getCredentialSeal(): CredentialSeal {
-  if (!shared) shared = new CredentialSeal();
-  return shared;
-}
-
-/** Replaces the shared seal (start-up with the shell's safe storage, or tests). */
-export function setCredentialSeal(seal: CredentialSeal | undefined): void {
-  shared = seal;
 }

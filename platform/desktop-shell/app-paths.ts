@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The folder name of the application inside the platform's per-user data folder. */
 export const APP_FOLDER_NAME = 'Quillmark';
@@ -41,4 +43,19 @@ export function credentialKeyDir(env: NodeJS.ProcessEnv = process.env, platform:
     return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), APP_FOLDER_NAME);
   }
   return path.join(env.XDG_STATE_HOME || path.join(home, '.local', 'state'), APP_FOLDER_NAME);
+}
+
+/**
+ * The application's own folder (where package.json, dist/ and .env.template
+ * live): the nearest folder above `fromUrl` that holds package.json. It is the
+ * same from the sources and from the compiled back end in dist-backend/.
+ */
+export function applicationFolder(fromUrl: string = import.meta.url): string {
+  let dir = path.dirname(fileURLToPath(fromUrl));
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`No package.json above ${fileURLToPath(fromUrl)}`);
+    dir = parent;
+  }
 }

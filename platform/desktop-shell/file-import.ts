@@ -6,9 +6,13 @@
  *
  * Protocol (mounted by the shell's server behind its own secret and
  * Host/Origin checks): `POST` with the raw file as the body, the header
- * `X-File-Name` holding the file's name (URI-encoded), answered with
- * `201 {"success": true, "filePath": "..."}` or `4xx {"success": false, "error": "..."}`.
+ * `X-File-Name` holding the file's name (URI-encoded) and the header
+ * `X-File-Kind` saying what the file must be: `pdf` (the default: a PDF
+ * document) or `csv` (a CSV text file, as the literature import reads),
+ * answered with `201 {"success": true, "filePath": "..."}` or
+ * `4xx {"success": false, "error": "..."}`.
  */
+import { messageOf } from '../../window-bridge/error-message.js';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -19,6 +23,14 @@ export const IMPORTS_FOLDER = 'imports';
 export const IMPORT_FILE_PATH = '/api/import-file';
 export const DEFAULT_MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
 const PDF_MAGIC = Buffer.from('%PDF-');
+
+/** What an imported file must be. */
+export type ImportKind = 'pdf' | 'csv';
+const EXTENSIONS: Record<ImportKind, string> = { pdf: '.pdf', csv: '.csv' };
+
+function isImportKind(kind: string): kind is ImportKind {
+  return Object.hasOwn(EXTENSIONS, kind);
+}
 
 export interface FileImportOptions {
   /** The per-user application-data folder. */
@@ -35,21 +47,23 @@ export class FileImportError extends Error {
   }
 }
 
-/** A file name that is safe to write: no folders, no "..", no reserved characters, ending in ".pdf". */
-export function safeImportName(name: string | null | undefined): string {
+/** A file name that is safe to write: no folders, no "..", no reserved characters, ending in the kind's extension. */
+export function safeImportName(name: string | null | undefined, kind: ImportKind = 'pdf'): string {
+  const extension = EXTENSIONS[kind];
   const base = String(name ?? '')
     .split(/[\\/]/)
     .pop()!
     .normalize('NFC');
   let cleaned = base
+    // eslint-disable-next-line no-control-regex -- control characters are among what a file name may not hold
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
     .replace(/\s+/g, ' ')
     .replace(/^[.\s]+/, '')
     .replace(/[.\s]+$/, '')
     .trim();
-  if (!/\.pdf$/i.test(cleaned)) cleaned = `${cleaned || 'document'}.pdf`;
-  if (cleaned.length > 150) cleaned = `${cleaned.slice(0, 146)}.pdf`;
-  return cleaned === '.pdf' ? 'document.pdf' : cleaned;
+  if (!cleaned.toLowerCase().endsWith(extension)) cleaned = `${cleaned || 'document'}${extension}`;
+  if (cleaned.length > 150) cleaned = `${cleaned.slice(0, 150 - extension.length)}${extension}`;
+  return cleaned === extension ? `document${extension}` : cleaned;
 }
 
 export function importsDir(appDataDir: string): string {
@@ -80,14 +94,14 @@ export async function releaseImportedCopies(
   const failed: { path: string; error: string }[] = [];
   for (const given of new Set(paths.map((p) => path.resolve(p)))) {
     if (!isImportedPath(appDataDir, given) || used.includes(given)) continue;
-    const top = path.join(root, path.relative(root, given).split(path.sep)[0]!);
+    const top = path.join(root, path.relative(root, given).split(path.sep)[0]);
     const folderInUse = top !== given && used.some((p) => p === top || p.startsWith(top + path.sep));
     const target = top === given || folderInUse ? given : top;
     try {
       await fs.rm(target, { recursive: target === top, force: true });
       removed.push(target);
     } catch (error) {
-      failed.push({ path: target, error: (error as Error).message });
+      failed.push({ path: target, error: messageOf(error) });
     }
   }
   return { removed, failed };
@@ -116,14 +130,48 @@ function pdfGuard(maxBytes: number): Transform {
   });
 }
 
+const NOT_CSV = 'Only CSV text files can be imported';
+
+/**
+ * Checks the size while the bytes stream through and that they are text: UTF-8
+ * without NUL bytes (a spreadsheet saved in its own format, or any other
+ * binary file, is refused).
+ */
+function csvGuard(maxBytes: number): Transform {
+  let seen = 0;
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) return done(new FileImportError(`The file is larger than ${maxBytes} bytes`, 413));
+      if (chunk.includes(0)) return done(new FileImportError(NOT_CSV, 415));
+      try {
+        decoder.decode(chunk, { stream: true });
+      } catch {
+        return done(new FileImportError(NOT_CSV, 415));
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      try {
+        decoder.decode();
+      } catch {
+        return done(new FileImportError(NOT_CSV, 415));
+      }
+      done();
+    },
+  });
+}
+
 /** Copies one file's bytes into a fresh folder of the imports folder; resolves to its path. */
-export async function importFile(options: FileImportOptions, name: string, body: NodeJS.ReadableStream): Promise<string> {
+export async function importFile(options: FileImportOptions, name: string, body: NodeJS.ReadableStream, kind: ImportKind = 'pdf'): Promise<string> {
   const root = importsDir(options.appDataDir);
   await fs.mkdir(root, { recursive: true, mode: 0o700 });
   const folder = await fs.mkdtemp(path.join(root, 'import-'));
-  const target = path.join(folder, safeImportName(name));
+  const target = path.join(folder, safeImportName(name, kind));
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_IMPORT_BYTES;
   try {
-    await pipeline(body, pdfGuard(options.maxBytes ?? DEFAULT_MAX_IMPORT_BYTES), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+    await pipeline(body, kind === 'csv' ? csvGuard(maxBytes) : pdfGuard(maxBytes), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
     return target;
   } catch (error) {
     await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -151,13 +199,36 @@ export function createFileImportHandler(options: FileImportOptions) {
     } catch {
       name = '';
     }
+    const kindHeader = req.headers['x-file-kind'];
+    const kind = (Array.isArray(kindHeader) ? kindHeader[0] : kindHeader)?.trim().toLowerCase() || 'pdf';
+    if (!isImportKind(kind)) {
+      reply(res, 400, { success: false, error: `Unknown kind of file: ${kind}` });
+      req.resume();
+      return;
+    }
     try {
-      const filePath = await importFile(options, name, req);
+      const filePath = await importFile(options, name, req, kind);
       reply(res, 201, { success: true, filePath });
     } catch (error) {
       const status = error instanceof FileImportError ? error.status : 500;
-      reply(res, status, { success: false, error: (error as Error).message });
+      reply(res, status, { success: false, error: messageOf(error) });
       req.resume();
     }
+  };
+}
+
+/** The window's imported copies under one application-data folder, as the handlers use them. */
+export interface FileImports {
+  /** Whether the path is a copy that the window's file import made. */
+  isImported(filePath: string): boolean;
+  /** Removes the imported copies among `paths` that none of `inUse` names (see `releaseImportedCopies`). */
+  release(paths: readonly string[], inUse: readonly string[]): Promise<{ removed: string[]; failed: { path: string; error: string }[] }>;
+}
+
+/** The imported copies under the application-data folder that `appDataDir` answers (asked at each use). */
+export function fileImports(appDataDir: () => string): FileImports {
+  return {
+    isImported: (filePath) => isImportedPath(appDataDir(), filePath),
+    release: (paths, inUse) => releaseImportedCopies(appDataDir(), paths, inUse),
   };
 }

@@ -2,6 +2,7 @@
  * The interfaces the back end expects of its desktop shell. The shell layer in
  * this folder implements them; tests hand in their own small objects.
  */
+import type { PayloadOf, PushedEventKind } from '../../window-bridge/catalogue.js';
 
 export type AppPathName = 'userData' | 'appData' | 'home' | 'documents' | 'temp' | 'logs';
 
@@ -14,8 +15,8 @@ export interface ShellApp {
 
 /** A window that pushed events can reach. */
 export interface ShellWindow {
-  /** Pushes one event of an allow-listed kind to the page. */
-  send(kind: string, payload?: unknown): void;
+  /** Pushes one event of an allow-listed kind to the page; other kinds are dropped. */
+  send<K extends PushedEventKind>(kind: K, payload: PayloadOf<K>): void;
   isDestroyed(): boolean;
 }
 
@@ -25,7 +26,15 @@ export interface RequestEvent {
   sender: ShellWindow;
 }
 
-export type RequestHandler = (event: RequestEvent, ...args: any[]) => unknown;
+/**
+ * A request handler: the asking window, then the request's values as the
+ * window sent them (one record, or none). Each handler declares the values it
+ * takes, and checks them, since the page can send anything.
+ */
+export type RequestHandler = (event: RequestEvent, ...values: never[]) => unknown;
+
+/** A handler as the dispatcher calls it: with whatever values the window sent. */
+export type RequestCall = (event: RequestEvent, ...values: unknown[]) => unknown;
 
 /** The request dispatcher: one handler per request name. */
 export interface RequestDispatcher {

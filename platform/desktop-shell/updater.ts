@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -157,7 +158,7 @@ export class Updater extends EventEmitter {
     try {
       actual = sha256Of(pending.file);
     } catch (err) {
-      return { started: false, reason: `the installer cannot be read: ${(err as Error).message}`, file: pending.file };
+      return { started: false, reason: `the installer cannot be read: ${messageOf(err)}`, file: pending.file };
     }
     if (actual !== pending.info.sha256) return { started: false, reason: 'the installer no longer matches its checksum', file: pending.file };
     // The child is made at once; waiting for its start would outlast the quit.

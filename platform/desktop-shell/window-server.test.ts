@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { EVENT_ALLOW_LIST, LISTENER_METHODS, REQUEST_METHODS } from '../../window-bridge/catalogue.js';
+import { EVENT_ALLOW_LIST, IMPORT_FILE_ROUTE, LISTENER_METHODS, REQUEST_METHODS } from '../../window-bridge/catalogue.js';
+import { createFileImportHandler } from './file-import.js';
 import { installBridge, type BridgeSocket } from '../../window-bridge/page-bridge.js';
 import { RequestRegistry } from './dispatcher.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, SECRET_HEADER, WindowServer, type WindowServerOptions } from './window-server.js';
@@ -47,7 +48,8 @@ async function restartWith(options: Partial<WindowServerOptions>): Promise<void>
 function pageBridge(secret = server.secret, origin = server.origin, maxMessageBytes?: number) {
   const target: any = {};
   const sockets: WebSocket[] = [];
-  const bridge = installBridge(
+  // The raw methods, called here with the records' edge cases (fields left out, wrong types).
+  const bridge: any = installBridge(
     target,
     {
       methods: REQUEST_METHODS,
@@ -164,6 +166,55 @@ function rawSocket(): Promise<WebSocket> {
   });
 }
 
+describe('the file picker method', () => {
+  /** A page whose file chooser picks `file` (or nothing), and whose fetch goes to the server from the page origin. */
+  function pickingPage(file: File | null) {
+    const input: any = {
+      listeners: {} as Record<string, () => void>,
+      addEventListener(kind: string, listener: () => void) {
+        this.listeners[kind] = listener;
+      },
+      click() {
+        queueMicrotask(() => (file ? ((this.files = [file]), this.listeners.change()) : this.listeners.cancel()));
+      },
+    };
+    const target: any = {
+      document: { createElement: () => input },
+      fetch: (url: string, init: RequestInit) => fetch(`http://127.0.0.1:${port}${url}`, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.origin } }),
+    };
+    const bridge = installBridge(
+      target,
+      {
+        methods: REQUEST_METHODS,
+        listeners: LISTENER_METHODS,
+        allowedEvents: EVENT_ALLOW_LIST,
+        invokable: registry.names(),
+        socketUrl: `ws://127.0.0.1:${port}${BRIDGE_SOCKET_PATH}?key=${encodeURIComponent(server.secret)}`,
+        routeHeaders: { [SECRET_HEADER]: server.secret },
+        importRoute: IMPORT_FILE_ROUTE,
+      },
+      (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
+    );
+    return bridge;
+  }
+
+  it('sends the chosen file through the file import and then the request with the kept copy, or no path when cancelled', async () => {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-picker-'));
+    server.mount(IMPORT_FILE_ROUTE, createFileImportHandler({ appDataDir: appData }));
+    registry.handle('select-file', record('select-file'));
+    const chosen = new File([Buffer.from('%PDF-1.7\n%%EOF\n')], '../chosen file.pdf', { type: 'application/pdf' });
+    expect(await pickingPage(chosen).selectFile()).toEqual({ ok: 'select-file' });
+    const filePath = (calls.at(-1)!.args[0] as { filePath: string }).filePath;
+    expect(path.dirname(path.dirname(filePath))).toBe(path.join(appData, 'imports'));
+    expect(path.basename(filePath)).toBe('chosen file.pdf');
+    expect(fs.readFileSync(filePath, 'utf8')).toBe('%PDF-1.7\n%%EOF\n');
+
+    await pickingPage(null).selectFile();
+    expect(calls.at(-1)!.args).toEqual([{}]);
+    fs.rmSync(appData, { recursive: true, force: true });
+  });
+});
+
 describe('limits of the bridge', () => {
   it('sends file bytes as one binary message about their own size, which the bridge hands on as bytes', async () => {
     const file = Buffer.alloc(1024 * 1024, 7);
@@ -238,7 +289,7 @@ describe('limits of the bridge', () => {
     const replies = Array.from({ length: total }, () => bridge.getCase('c'.repeat(padding)));
     for (let answered = 0; answered < total; answered += 1) {
       await vi.waitUntil(() => releases.length > answered && active >= Math.min(cap, total - answered));
-      releases[answered]!();
+      releases[answered]();
     }
     expect(await Promise.all(replies)).toEqual(new Array(total).fill(padding));
     expect(most).toBe(cap);
@@ -254,12 +305,12 @@ describe('pushed events', () => {
     const seen: unknown[] = [];
     bridge.onLLMStatus((p: unknown) => seen.push(['a', p]));
     const off = bridge.onLLMStatus((p: unknown) => seen.push(['b', p]));
-    bridge.on('qa-progress', (p: unknown) => seen.push(['qa', p]));
+    bridge.onQAProgress((p: unknown) => seen.push(['qa', p]));
     bridge.on('update-available', (p: unknown) => seen.push(['update', p]));
     await bridge.getAllCases();
     await nextTick();
 
-    window.send('qa-progress', { stage: 'initializing' });
+    window.send('qa-progress', { caseId: 'case-1', stage: 'initializing', message: 'Starting', progress: 5 });
     window.send('update-available', { version: '9.9.9' });
     off();
     window.send('llm-status', { ready: true });
@@ -268,6 +319,7 @@ describe('pushed events', () => {
     expect(seen).toEqual([
       ['a', { ready: false, message: 'early' }],
       ['b', { ready: false, message: 'early' }],
+      ['qa', { caseId: 'case-1', stage: 'initializing', message: 'Starting', progress: 5 }],
       ['a', { ready: true }],
     ]);
   });
@@ -318,7 +370,7 @@ describe('security of the bridge server', () => {
     ['an encoded path outside dist', '/%2e%2e/outside-secret.txt', {}, 404],
     ['a missing file', '/nothing.js', {}, 404],
   ])('refuses %s', async (_label, pathname, headers, status) => {
-    const res = await get(pathname, headers as Record<string, string>);
+    const res = await get(pathname, headers);
     expect(res.status).toBe(status);
     expect(res.body).not.toContain('nope');
   });

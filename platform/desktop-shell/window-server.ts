@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isAllowedEvent } from '../../window-bridge/catalogue.js';
 import { buildBridgeScript } from '../../window-bridge/bridge-script.js';
+import { decodeMessage, frameMessage, isWireRequest, type BytesCodec, type WireMessage } from '../../window-bridge/wire.js';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from './types.js';
 
 export const BRIDGE_SCRIPT_PATH = '/__quillmark/bridge.js';
@@ -17,9 +19,6 @@ export const LAUNCH_PATH = '/__quillmark/launch';
 /** Header that carries the run's secret on requests to mounted routes. */
 export const SECRET_HEADER = 'x-quillmark-key';
 
-const BYTES_KEY = '__qmBytes';
-/** Marks where a byte array of a binary message lies: `[offset, length]` after the message's JSON. */
-const BINARY_KEY = '__qmBin';
 const MAX_QUEUED_PUSHES = 200;
 
 /** Largest message the page may send: well above any record of the window (a grid export's rows). */
@@ -80,33 +79,17 @@ export interface WindowServerOptions {
 
 /**
  * A message as it goes to the page: JSON text, or, when it holds byte arrays
- * (a PDF file), one binary message in parts: a 4-byte big-endian length, the
- * JSON (each byte array replaced by `{"__qmBin": [offset, length]}`), then the
- * bytes themselves, sent as they are.
+ * (a PDF file), the parts of one framed binary message, the bytes sent as
+ * they are.
  */
 type Outgoing = string | Buffer[];
 
-function encodeMessage(message: unknown): Outgoing {
-  const attachments: Buffer[] = [];
-  let offset = 0;
-  const text = JSON.stringify(message, function (this: any, key: string, value: unknown) {
-    const original = key === '' ? value : this[key];
-    let bytes: Buffer | null = null;
-    if (original instanceof Uint8Array) bytes = Buffer.from(original.buffer, original.byteOffset, original.byteLength);
-    else if (original instanceof ArrayBuffer) bytes = Buffer.from(original);
-    if (bytes) {
-      attachments.push(bytes);
-      offset += bytes.length;
-      return { [BINARY_KEY]: [offset - bytes.length, bytes.length] };
-    }
-    if (typeof value === 'bigint') return value.toString();
-    return value;
-  });
-  if (attachments.length === 0) return text;
-  const json = Buffer.from(text, 'utf8');
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(json.length);
-  return [Buffer.concat([head, json]), ...attachments];
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+function encodeMessage(message: WireMessage): Outgoing {
+  const framed = frameMessage(message);
+  if (typeof framed === 'string') return framed;
+  return [asBuffer(framed.head), ...framed.attachments.map(asBuffer)];
 }
 
 /** Sends a message in one go: a binary message's parts are fragments of one message, never copied together. */
@@ -118,14 +101,11 @@ function sendMessage(socket: WebSocket, message: Outgoing): void {
   message.forEach((part, index) => socket.send(part, { binary: true, fin: index === message.length - 1 }));
 }
 
-function decodeMessage(text: string): any {
-  return JSON.parse(text, (_key, value) => {
-    if (value && typeof value === 'object' && typeof value[BYTES_KEY] === 'string' && Object.keys(value).length === 1) {
-      return Buffer.from(value[BYTES_KEY], 'base64');
-    }
-    return value;
-  });
-}
+/** Bytes in the page's requests: base64, received as a `Buffer`. */
+const NODE_BYTES: BytesCodec = {
+  toBase64: (bytes) => asBuffer(bytes).toString('base64'),
+  fromBase64: (text) => Buffer.from(text, 'base64'),
+};
 
 function sameSecret(given: string | null | undefined, secret: string): boolean {
   if (typeof given !== 'string') return false;
@@ -494,24 +474,24 @@ export class WindowServer {
   }
 
   private async answer(ws: WebSocket, sender: ShellWindow, text: string): Promise<void> {
-    let message: any;
+    let message: unknown;
     try {
-      message = decodeMessage(text);
+      message = decodeMessage(text, NODE_BYTES);
     } catch {
       return;
     }
-    if (message?.t !== 'req' || typeof message.id !== 'number' || typeof message.name !== 'string') return;
-    const args = Array.isArray(message.args) ? message.args : [];
+    if (!isWireRequest(message)) return;
+    const args: unknown[] = Array.isArray(message.args) ? message.args : [];
     let reply: Outgoing;
     try {
       const value = await this.options.dispatcher.invoke(message.name, { sender }, args);
       try {
         reply = encodeMessage({ t: 'reply', id: message.id, ok: true, value });
       } catch (err) {
-        reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error: `The reply of '${message.name}' could not be sent: ${(err as Error).message}` });
+        reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error: `The reply of '${message.name}' could not be sent: ${messageOf(err)}` });
       }
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
+      const error = messageOf(err);
       reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error });
     }
     if (ws.readyState === ws.OPEN) sendMessage(ws, reply);

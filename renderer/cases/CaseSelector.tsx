@@ -1,28 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FileText, Trash2 } from 'lucide-react';
+import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api } from '../bridge.js';
 import { formatShortDate } from '../format.js';
 import { CLAIM_TYPE_CHOICES, getVerticalDateField } from './vertical-date-fields.js';
 
-export interface CaseRow {
-  case_id: string;
-  patient_name: string;
-  claim_number: string;
-  accident_date?: string | null;
-  claim_type?: string | null;
-  insurance_carrier?: string | null;
-  policy_number?: string | null;
-  current_status?: string | null;
-  created_at?: string | null;
-}
+type CaseRow = ReplyOf<'get-all-cases'>[number];
 
-interface TokenTotals {
-  total_requests?: number;
-  total_input_tokens?: number;
-  total_output_tokens?: number;
-  total_tokens?: number | null;
-  total_cost_cad?: number;
-}
+type TokenTotals = Extract<ReplyOf<'get-token-usage-summary'>, { success: true }>['summary']['overall'];
 
 const EMPTY_FORM = { patientName: '', claimNumber: '', accidentDate: '', claimType: 'workers_comp' };
 
@@ -53,7 +38,7 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
   const fullLoad = useCallback(async () => {
     let list: CaseRow[];
     try {
-      list = ((await api().getAllCases()) as CaseRow[] | null) ?? [];
+      list = (await api().getAllCases()) ?? [];
     } catch (err) {
       console.error('Failed to load cases:', err);
       return;
@@ -80,7 +65,7 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
   const runSearch = async () => {
     if (search.trim() === '') return fullLoad();
     try {
-      const rows = ((await api().searchCases(search)) as CaseRow[] | null) ?? [];
+      const rows = (await api().searchCases(search)) ?? [];
       if (shown.current) setCases(rows);
     } catch (err) {
       console.error('Failed to search cases:', err);
@@ -105,7 +90,7 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
     }
     setCreating(true);
     try {
-      const caseId = (await api().createCase(form.patientName, form.claimNumber, form.accidentDate)) as string;
+      const caseId = await api().createCase(form.patientName, form.claimNumber, form.accidentDate);
       await api().updateTableRow('cases', 'case_id', caseId, {
         claim_type: form.claimType,
         insurance_carrier: null,

@@ -63,7 +63,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     if (!caseId) return;
     void store.reload(caseId);
     void checkIncompleteDocuments(bridge, dialogs, caseId, store.hooksFor(caseId));
-  }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new case resets the tab; the bridge, dialogs and store stay for its life
 
   useEffect(() => {
     void refreshItems();
@@ -71,7 +71,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
 
   useEffect(() => {
     const stop = bridge.onProcessingProgress?.((record) => store.progressEvent(record));
-    return typeof stop === 'function' ? (stop as () => void) : undefined;
+    return typeof stop === 'function' ? stop : undefined;
   }, [bridge, store]);
 
   return {

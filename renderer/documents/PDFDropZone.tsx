@@ -1,7 +1,8 @@
 import { useRef, useState, type DragEvent } from 'react';
 import { Upload } from 'lucide-react';
 import { pdfDesktopPaths, type ChosenFile } from './file-paths.js';
-import { browserDialogs, messageOf } from './bridge.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+import { browserDialogs } from './bridge.js';
 
 export interface PDFDropZoneProps {
   onFileSelect: (paths: string[]) => void;
@@ -28,7 +29,7 @@ export function PDFDropZone({ onFileSelect, disabled = false }: PDFDropZoneProps
     event.preventDefault();
     setDragging(false);
     if (disabled) return;
-    void hand(Array.from(event.dataTransfer.files) as ChosenFile[], 'Please drop PDF files');
+    void hand(Array.from(event.dataTransfer.files), 'Please drop PDF files');
   }
 
   return (

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { browserDialogs, getBridge, messageOf, type DocumentsBridge, type PageRow } from './bridge.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+import { browserDialogs, getBridge, type DocumentsBridge, type PageRow } from './bridge.js';
 import { pageSummary, statusTint } from './page-review-logic.js';
 import { useModalDialog } from '../use-modal-dialog.js';
 
@@ -141,7 +142,7 @@ export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }
 }
 
 interface EditPageDialogProps {
-  pageNumber: number;
+  pageNumber: number | null;
   text: string;
   onTextChange: (text: string) => void;
   onClose: () => void;

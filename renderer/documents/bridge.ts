@@ -1,67 +1,64 @@
 /**
  * The bridge methods the documents tab, the page viewer and the page review
- * call. `window.quillmark` (installed by the bridge script) provides them; the
- * shape here is only what these screens use, so tests can hand in their own.
+ * call, typed from their handlers. `window.quillmark` (installed by the
+ * bridge script) provides them; the shape is only what these screens use, so
+ * tests can hand in their own.
  */
 
-import { INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
+import { INVOKE_ONLY_REQUESTS, type ProgressPayload, type QuillmarkBridge, type ReplyOf } from '../../window-bridge/catalogue.js';
 
-export interface DocumentRow {
-  doc_id: string;
-  case_id?: string;
-  file_path: string | null;
-  doc_type: string | null;
-  processing_status: string | null;
-  is_duplicate: number | null;
-  ocr_text: string | null;
-  sort_order: number | null;
-  di_structured_data?: string | null;
-  [column: string]: unknown;
-}
+/** A stored document as the documents tab lists it. */
+export type DocumentRow = ReplyOf<'get-documents-by-case'>[number];
 
-export interface PageRow {
-  page_id: string;
-  page_number: number;
-  extraction_status: string | null;
-  extracted_json: string | null;
-  [column: string]: unknown;
-}
+/** How many rows of each kind name a document, shown before it is deleted. */
+export type DocumentReferences = Extract<ReplyOf<'get-document-references'>, { success: true }>['references'];
 
-export interface ProgressRecord {
-  stage: string;
-  message: string;
-  progress: number;
-}
+/** A stored page of a document. */
+export type PageRow = ReplyOf<'get-pages-by-document'>[number];
 
-export type Reply = { success?: boolean; error?: string; [key: string]: unknown };
+export type ProgressRecord = ProgressPayload;
 
-export interface DocumentsBridge {
-  getDocumentsByCase(caseId: string): Promise<DocumentRow[]>;
-  getDocumentReferences(docId: string): Promise<Reply & { references?: Record<string, number> }>;
-  deleteDocument(docId: string): Promise<Reply>;
-  initializeDocumentSortOrder(caseId: string): Promise<unknown>;
-  sortDocumentsByUploadOrder(caseId: string, ascending: boolean): Promise<unknown>;
-  reverseDocumentSortOrder(caseId: string): Promise<unknown>;
-  getPagesByDocument(docId: string): Promise<PageRow[]>;
-  getTableData(tableName: string, caseId: string): Promise<Array<Record<string, unknown>>>;
-  updateTableRow(tableName: string, primaryKey: string, primaryKeyValue: string, updates: Record<string, unknown>): Promise<unknown>;
-  updatePageJSON(caseId: string, docId: string, pageId: string, newJson: unknown): Promise<Reply>;
-  uploadDocumentOcr(caseId: string, filePath: string): Promise<Reply>;
-  startOcrClassification(caseId: string, docIds: string[]): Promise<Reply & { totalProcessed?: number; totalPaused?: number }>;
-  pauseOcrClassification(docId: string): Promise<unknown>;
-  resumeOcrClassification(caseId: string, docIds: string[]): Promise<Reply>;
-  pauseExtraction(docId: string): Promise<unknown>;
-  reExtractPage(caseId: string, docId: string, pageId: string): Promise<unknown>;
-  invoke(name: string, record: Record<string, unknown>): Promise<any>;
-  onProcessingProgress?(listener: (progress: ProgressRecord) => void): unknown;
-  [method: string]: any;
-}
+export type DocumentsBridge = Pick<
+  QuillmarkBridge,
+  | 'getDocumentsByCase'
+  | 'getDocumentReferences'
+  | 'deleteDocument'
+  | 'initializeDocumentSortOrder'
+  | 'sortDocumentsByUploadOrder'
+  | 'reverseDocumentSortOrder'
+  | 'getPagesByDocument'
+  | 'getTableData'
+  | 'updateTableRow'
+  | 'updatePageJSON'
+  | 'uploadDocumentOcr'
+  | 'startOcrClassification'
+  | 'pauseOcrClassification'
+  | 'resumeOcrClassification'
+  | 'pauseExtraction'
+  | 'reExtractPage'
+  | 'invoke'
+  | 'onProcessingProgress'
+  | ExtractionMethod
+>;
+
+/** The bridge methods of the clinical tables' extraction requests. */
+export type ExtractionMethod =
+  | 'extractSummaries'
+  | 'extractDiagnoses'
+  | 'extractChronology'
+  | 'extractSymptoms'
+  | 'extractTreatments'
+  | 'extractRiskFactors'
+  | 'extractMOI'
+  | 'extractFunctional'
+  | 'extractMedicalBills'
+  | 'extractMedicalLegalChronology';
 
 /** The name of the page-image request, sent through the generic request call. */
 export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;
 
 export function getBridge(): DocumentsBridge {
-  const bridge = (globalThis as { quillmark?: DocumentsBridge }).quillmark;
+  const bridge = (globalThis as { quillmark?: QuillmarkBridge }).quillmark;
   if (!bridge) throw new Error('The back end bridge is not available');
   return bridge;
 }
@@ -81,10 +78,6 @@ export const browserDialogs: Dialogs = {
 export async function focusAlert(dialogs: Dialogs, message: string): Promise<void> {
   if (dialogs.alertWithFocusRestore) await dialogs.alertWithFocusRestore(message);
   else dialogs.alert(message);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The part of a path after its last "\" and then after its last "/". */

@@ -21,7 +21,7 @@ import { EXTRACT_ALL_SEQUENCE, extractAllTables, extractTableStep } from './extr
 import { pageSummary } from './page-review-logic.js';
 
 function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
-  return { doc_id, file_path: `/cases/${doc_id}.pdf`, doc_type: null, processing_status: 'classified', is_duplicate: 0, ocr_text: 'text', sort_order: -1, ...extra };
+  return { doc_id, file_path: `/cases/${doc_id}.pdf`, doc_type: null, processing_status: 'classified', is_duplicate: 0, ocr_text: 'text', sort_order: -1, ...extra } as DocumentRow;
 }
 
 function dialogs(answers: boolean[] = []) {
@@ -34,10 +34,13 @@ function dialogs(answers: boolean[] = []) {
   return { d, alerts, confirms };
 }
 
-function bridgeWith(overrides: Partial<DocumentsBridge>): DocumentsBridge & { calls: string[] } {
+/** Doubles of the bridge methods, answering whatever a case needs. */
+type Stubs = { [M in keyof DocumentsBridge]?: (...args: any[]) => unknown };
+
+function bridgeWith(overrides: Stubs): DocumentsBridge & { calls: string[] } {
   const calls: string[] = [];
-  const base: Partial<DocumentsBridge> = { getDocumentsByCase: async () => [], getTableData: async () => [] };
-  return new Proxy({ ...base, ...overrides, calls } as DocumentsBridge & { calls: string[] }, {
+  const base: Stubs = { getDocumentsByCase: async () => [], getTableData: async () => [] };
+  return new Proxy({ ...base, ...overrides, calls } as unknown as DocumentsBridge & { calls: string[] }, {
     get(target, key: string) {
       if (key === 'calls' || typeof (target as any)[key] !== 'function') return (target as any)[key];
       return (...args: unknown[]) => (calls.push(`${key}(${args.map((a) => JSON.stringify(a)).join(',')})`), (target as any)[key](...args));

@@ -1,4 +1,13 @@
-import { fileNameOf, focusAlert, messageOf, type Dialogs, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+import {
+  fileNameOf,
+  focusAlert,
+  type Dialogs,
+  type DocumentReferences,
+  type DocumentRow,
+  type DocumentsBridge,
+  type ProgressRecord,
+} from './bridge.js';
 
 /** What a card shows for a document status: a mark (with its colour) and a status line. */
 export interface StatusLook {
@@ -167,7 +176,7 @@ export async function checkIncompleteDocuments(
       return;
     }
     const replaceStuck = async (index: number) => {
-      const reply = await bridge.deleteDocument(plan.retake[index]!.docId);
+      const reply = await bridge.deleteDocument(plan.retake[index].docId);
       if (!reply?.success) dialogs.alert(`Error deleting document: ${reply?.error}`);
     };
     await uploadWithOcr(bridge, dialogs, caseId, plan.retake.map((r) => r.filePath), hooks, replaceStuck);
@@ -191,7 +200,7 @@ export const REFERENCE_LABELS: Record<string, string> = {
   tokenUsage: 'Token Usage Record(s)',
 };
 
-export function deleteConfirmation(name: string, references: Record<string, number>): { total: number; text: string } {
+export function deleteConfirmation(name: string, references: Partial<DocumentReferences>): { total: number; text: string } {
   const entries = Object.entries(references);
   const total = entries.reduce((sum, [, count]) => sum + (Number(count) || 0), 0);
   if (total === 0) {
@@ -340,7 +349,10 @@ export async function resumeExtractAndClassify(
     return;
   }
   try {
-    const cleared = await bridge.resumeOcrClassification(caseId, ids).catch(() => null);
+    const cleared = await bridge.resumeOcrClassification(caseId, ids).then(
+      (reply: { success?: boolean }) => reply,
+      () => null,
+    );
     if (!cleared?.success) throw new Error('Failed to clear pause flags');
     hooks.setRunning(true);
     hooks.setProcessing(true);

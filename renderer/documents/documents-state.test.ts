@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Dialogs, DocumentRow, DocumentsBridge, Reply } from './bridge.js';
+import type { Dialogs, DocumentRow, DocumentsBridge } from './bridge.js';
 import { uploadWithOcr } from './documents-logic.js';
 import { DocumentsStore } from './documents-state.js';
 import { extractTableStep } from './extraction-actions.js';
 
 function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
-  return { doc_id, file_path: `/imports/${doc_id}.pdf`, doc_type: null, processing_status: 'classified', is_duplicate: 0, ocr_text: 'text', sort_order: 1, ...extra };
+  return { doc_id, file_path: `/imports/${doc_id}.pdf`, doc_type: null, processing_status: 'classified', is_duplicate: 0, ocr_text: 'text', sort_order: 1, ...extra } as DocumentRow;
 }
 
 /** A back end holding documents per case, whose intake and extraction answer only when the test lets them. */
@@ -17,7 +17,7 @@ function backEnd(rows: Record<string, DocumentRow[]>) {
     getTableData: async () => [],
     initializeDocumentSortOrder: async () => undefined,
     uploadDocumentOcr: (caseId: string, filePath: string) =>
-      held<Reply>(() => {
+      held(() => {
         (rows[caseId] ??= []).push(doc(filePath.replace(/^.*\/|\.pdf$/g, '')));
         return { success: true };
       }),

@@ -1,4 +1,15 @@
-import { fileNameOf, focusAlert, messageOf, type Dialogs, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+import {
+  fileNameOf,
+  focusAlert,
+  type Dialogs,
+  type DocumentRow,
+  type DocumentsBridge,
+  type ExtractionMethod,
+  type ProgressRecord,
+} from './bridge.js';
+import type { ReplyOf } from '../../window-bridge/catalogue.js';
+import type { CustomAction } from '../grid/types.js';
 import {
   extractAllReport,
   extractionOutcome,
@@ -15,7 +26,7 @@ export interface ExtractionTable {
   icon: string;
   tableId: string;
   /** The bridge method of the table's extraction request. */
-  method: string;
+  method: ExtractionMethod;
 }
 
 export const EXTRACT_ALL_SEQUENCE: readonly ExtractionTable[] = [
@@ -45,13 +56,15 @@ export const TABLE_EXTRACT_ACTIONS: Readonly<Record<string, { item: string }>> =
   medical_legal_chronology: { item: 'medical legal chronology entries' },
 };
 
+type ExtractionReply = ReplyOf<'extract-diagnoses'>;
+
 function extractionRequest(
   bridge: DocumentsBridge,
   table: ExtractionTable,
   caseId: string,
   docId: string,
   segmentIds?: readonly string[],
-): Promise<unknown> {
+): Promise<ExtractionReply> {
   return segmentIds ? bridge[table.method](caseId, docId, [...segmentIds]) : bridge[table.method](caseId, docId);
 }
 
@@ -72,7 +85,7 @@ export interface ExtractionHooks {
   setProgress?(progress: ProgressRecord): void;
   /** Raises the refresh counter. */
   refresh(): void;
-  log?(message: string, detail?: unknown): void;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 export interface PlannedTable {
@@ -313,7 +326,7 @@ export async function extractTableStep(
 export function tableExtractAction(
   tabId: string,
   run: (tableId: string) => void,
-): Array<{ label: string; onClick: () => void }> {
+): CustomAction[] {
   if (!Object.hasOwn(TABLE_EXTRACT_ACTIONS, tabId)) return [];
-  return [{ label: '🔍', onClick: () => run(tabId) }];
+  return [{ label: '🔍', kind: 'extract', onClick: () => run(tabId) }];
 }

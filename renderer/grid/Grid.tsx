@@ -28,6 +28,7 @@ import { SourceVerificationPanel } from './SourceVerificationPanel.js';
 import { cellDisplay, isLowConfidenceCell, isMissingRequired } from './cell-display.js';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
 import { useGridBridge, type CitationData } from './grid-bridge.js';
+import { isFailedReply, replyError } from '../bridge.js';
 import {
   buildExport,
   exportReport,
@@ -40,9 +41,9 @@ import {
   type KeyValueStore,
 } from './grid-prefs.js';
 import { attachSegments, computeResult, computeStats, cycleSort, groupRows, pageCount, pageRows } from './grid-view.js';
+import { messageOf } from '../../window-bridge/error-message.js';
 import { addRowData, countNotes, editorText, initialAddValues, isChunkListEmpty, tableTitle } from './row-actions.js';
 import {
-  EXTRACT_ACTION_LABEL,
   type AdvancedFilters,
   type CustomAction,
   type DocumentSegment,
@@ -74,10 +75,6 @@ export interface GridProps {
 
 const DEFAULT_PAGE_SIZE = 999999;
 const AUTOSAVE_MS = 30_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isEditableTarget(element: Element | null): boolean {
   if (!element) return false;
@@ -228,8 +225,7 @@ export function Grid(props: GridProps) {
     const storedFlags = readFlags(storage, tableName, caseId);
     if (storedFlags) setFlags(storedFlags);
     void loadNoteCounts();
-    // The configured columns follow the table name; a new array alone starts nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the configured columns follow the table name; a new array alone starts nothing
   }, [tableName, caseId, refreshTrigger]);
 
   // ---- the view ----
@@ -284,7 +280,7 @@ export function Grid(props: GridProps) {
     if (key === null) return;
     try {
       const reply = await bridge().updateTableRow(tableName, primaryKey, key, values);
-      if (!reply || reply.success !== true) throw new Error(reply?.error || 'The record was not saved');
+      if (!reply || reply.success !== true) throw new Error(replyError(reply) || 'The record was not saved');
       if (reply.changes === 0) throw new Error('No matching record was found');
       setEditingKey(null);
       setEditValues({});
@@ -343,7 +339,7 @@ export function Grid(props: GridProps) {
     if (!confirmWithFocusRestore('Are you sure you want to delete this record?')) return;
     try {
       const reply = await bridge().deleteTableRow(tableName, primaryKey, row[primaryKey]);
-      if (reply && reply.success === false) throw new Error(reply.error || 'The record was not deleted');
+      if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
       await reloadAfterChange();
     } catch (err) {
       alertWithFocusRestore(`Error deleting: ${messageOf(err)}`);
@@ -356,7 +352,7 @@ export function Grid(props: GridProps) {
     for (const key of keys.length === count ? keys : [...selection]) {
       try {
         const reply = await bridge().deleteTableRow(tableName, primaryKey, key);
-        if (reply && reply.success === false) throw new Error(reply.error || 'The record was not deleted');
+        if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
       } catch (err) {
         alertWithFocusRestore(`Error in bulk delete: ${messageOf(err)}`);
         return;
@@ -417,7 +413,7 @@ export function Grid(props: GridProps) {
     try {
       const reply = await bridge().exportGridData(payload.data, 'excel', name, payload.columns, caseId);
       if (reply?.success && reply.path) window.alert(exportReport(payload.data.length, reply.path));
-      else window.alert(`Export failed: ${reply?.error ?? 'no file was written'}`);
+      else window.alert(`Export failed: ${replyError(reply) ?? 'no file was written'}`);
     } catch (err) {
       window.alert(`Export failed: ${messageOf(err)}`);
     }
@@ -700,7 +696,7 @@ export function Grid(props: GridProps) {
             </button>
           )}
           {customActions.map((action, index) => {
-            const extract = action.label === EXTRACT_ACTION_LABEL;
+            const extract = action.kind === 'extract';
             return (
               <button
                 key={`${action.label}-${index}`}

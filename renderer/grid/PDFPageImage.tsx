@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useEffect, useState } from 'react';
 import { PAGE_IMAGE_REQUEST, useGridBridge, type PageImageReply } from './grid-bridge.js';
 
@@ -24,7 +25,7 @@ export function PDFPageImage({ pdfPath, pageNumber }: PDFPageImageProps) {
   const bridge = useGridBridge();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [reply, setReply] = useState<PageImageReply | null>(null);
+  const [reply, setReply] = useState<Extract<PageImageReply, { success: true }> | null>(null);
 
   useEffect(() => {
     if (!pdfPath || !pageNumber) return;
@@ -32,9 +33,9 @@ export function PDFPageImage({ pdfPath, pageNumber }: PDFPageImageProps) {
     setLoading(true);
     setError(null);
     setReply(null);
-    (async () => {
+    void (async () => {
       try {
-        const answer = (await bridge().invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber, scale: 2 })) as PageImageReply;
+        const answer = await bridge().invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber, scale: 2 });
         if (!current) return;
         if (!answer?.success) {
           const message = answer?.error || 'Failed to convert PDF page to image';
@@ -46,7 +47,7 @@ export function PDFPageImage({ pdfPath, pageNumber }: PDFPageImageProps) {
       } catch (err) {
         if (!current) return;
         console.error('Error loading PDF page:', err);
-        setError((err as Error).message ?? String(err));
+        setError(messageOf(err));
       } finally {
         if (current) setLoading(false);
       }

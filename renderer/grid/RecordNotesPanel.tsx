@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useCallback, useEffect, useState } from 'react';
 import { useGridBridge, type CaseNoteRecord } from './grid-bridge.js';
 import { recordDisplayName } from './row-actions.js';
@@ -75,7 +76,7 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
         await load();
       }
     } catch (err) {
-      window.alert(`Error adding note: ${(err as Error).message ?? err}`);
+      window.alert(`Error adding note: ${messageOf(err)}`);
     }
   }
 
@@ -84,7 +85,7 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
     try {
       await bridge().deleteCaseNote(noteId);
     } catch (err) {
-      window.alert(`Error deleting note: ${(err as Error).message ?? err}`);
+      window.alert(`Error deleting note: ${messageOf(err)}`);
     }
     await load();
   }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useEffect, useState } from 'react';
 import { PDFPageImage } from './PDFPageImage.js';
 import { useGridBridge, type CitationData } from './grid-bridge.js';
@@ -13,8 +14,13 @@ export interface SourceVerificationPanelProps {
   tableName?: string;
 }
 
+/** A stored paragraph id as text; a missing one shows nothing. */
+function chunkIdText(id: unknown): string {
+  return id === null || id === undefined ? '' : String(id);
+}
+
 type PageData =
-  | { kind: 'page'; page_id: string; page_number: number; page_text?: string | null }
+  | { kind: 'page'; page_id: string; page_number: number | null; page_text?: string | null }
   | { kind: 'whole'; page_number: null; page_text: string; totalPages: number; isWholeDocument: true }
   | { kind: 'citation'; page_number: number; page_text: string; isCitationPage: true };
 
@@ -80,7 +86,7 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
       .catch((err) => {
         if (!current) return;
         console.error(citationData ? 'Error loading page data from citation:' : 'Error loading page data:', err);
-        setError((err as Error).message ?? String(err));
+        setError(messageOf(err));
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -119,8 +125,8 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
                 <div style={{ padding: 8 }}>
                   <div style={{ fontWeight: 600 }}>📌 Cited Text:</div>
                   {chunks.map((chunk) => (
-                    <div key={chunk.chunk_id} style={{ marginTop: 6 }}>
-                      <div style={{ fontFamily: 'monospace', fontSize: 11, color: '#6b7280' }}>[{chunk.chunk_id}]</div>
+                    <div key={chunkIdText(chunk.chunk_id)} style={{ marginTop: 6 }}>
+                      <div style={{ fontFamily: 'monospace', fontSize: 11, color: '#6b7280' }}>[{chunkIdText(chunk.chunk_id)}]</div>
                       <div style={{ fontSize: 13 }}>{chunk.text}</div>
                     </div>
                   ))}

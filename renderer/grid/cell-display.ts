@@ -1,3 +1,4 @@
+import { isBlank } from '../../window-bridge/values.js';
 import type { ReactNode } from 'react';
 import { percentText } from './formats.js';
 import type { GridColumn } from './types.js';
@@ -7,10 +8,6 @@ export type CellDisplay =
   | { kind: 'check' }
   | { kind: 'cross' }
   | { kind: 'text'; text: string; tone?: 'red' | 'yellow' | 'green' };
-
-function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
 
 function isTrue(value: unknown): boolean {
   if (typeof value === 'string') return value !== '' && value !== '0' && value.toLowerCase() !== 'false';

@@ -1,8 +1,5 @@
+import { isBlank } from '../../window-bridge/values.js';
 import { fileNameOf } from './grid-view.js';
-
-function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
 
 /** A percentage of a 0-1 value, rounded half up to a whole number. */
 export function percentText(value: unknown): string {

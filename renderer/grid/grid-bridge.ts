@@ -1,75 +1,36 @@
 import { createContext, useContext } from 'react';
-import { INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
-import type { DocumentSegment, GridRow } from './types.js';
+import { INVOKE_ONLY_REQUESTS, type QuillmarkBridge, type ReplyOf } from '../../window-bridge/catalogue.js';
 
-export interface CaseNoteRecord {
-  note_id: string;
-  case_id?: string | null;
-  title: string;
-  content: string;
-  priority?: string | null;
-  created_at?: string | null;
-  linked_record_type?: string | null;
-  linked_record_id?: string | null;
-}
+/** A case note as the notes panel lists it. */
+export type CaseNoteRecord = Extract<ReplyOf<'get-case-notes'>, { success: true }>['notes'][number];
 
-export interface AnnotatedPage {
-  pageNumber: number;
-  image: string;
-  citedChunks?: { chunk_id: string; text: string }[];
-}
+/** The source panel's citations: the record's pages with their boxes drawn. */
+export type CitationData = Extract<ReplyOf<'show-citation-boxes'>, { success: true }>;
 
-export interface CitationData {
-  success: boolean;
-  error?: string;
-  annotatedPages?: AnnotatedPage[];
-  [more: string]: unknown;
-}
-
-export interface PageImageReply {
-  success: boolean;
-  image?: string;
-  width?: number;
-  height?: number;
-  pageNumber?: number;
-  totalPages?: number;
-  error?: string;
-}
-
-export interface StoredPage {
-  page_id: string;
-  page_number: number;
-  page_text?: string | null;
-  [more: string]: unknown;
-}
+export type PageImageReply = ReplyOf<'pdf-to-image'>;
 
 /** The requests of `window.quillmark` that the grid and its panels send. */
-export interface GridBridge {
-  getTableData(tableName: string, caseId: string | null | undefined): Promise<GridRow[]>;
-  getDocumentSegments(caseId: string | null | undefined): Promise<{ success?: boolean; segments?: DocumentSegment[] }>;
-  updateTableRow(tableName: string, primaryKey: string, primaryKeyValue: unknown, updates: GridRow): Promise<{ success?: boolean; changes?: number; error?: string }>;
-  addTableRow(tableName: string, data: GridRow): Promise<{ success?: boolean; id?: string; error?: string }>;
-  deleteTableRow(tableName: string, primaryKey: string, primaryKeyValue: unknown): Promise<{ success?: boolean; error?: string }>;
-  getCaseNotes(caseId: string | null | undefined): Promise<{ success?: boolean; notes?: CaseNoteRecord[]; error?: string }>;
-  addCaseNote(note: Record<string, unknown>): Promise<{ success?: boolean; noteId?: string; error?: string }>;
-  deleteCaseNote(noteId: string): Promise<{ success?: boolean; error?: string }>;
-  showCitationBoxes(docId: string, tableName: string, recordId: string, chunkIds?: unknown): Promise<CitationData>;
-  getPagesByDocument(docId: string): Promise<StoredPage[]>;
-  exportGridData(
-    data: GridRow[],
-    format: 'excel' | 'csv' | 'json' | 'pdf',
-    filename: string,
-    columns: unknown[],
-    caseId: string | null | undefined,
-  ): Promise<{ success?: boolean; path?: string; error?: string }>;
-  invoke(name: string, record: Record<string, unknown>): Promise<any>;
-}
+export type GridBridge = Pick<
+  QuillmarkBridge,
+  | 'getTableData'
+  | 'getDocumentSegments'
+  | 'updateTableRow'
+  | 'addTableRow'
+  | 'deleteTableRow'
+  | 'getCaseNotes'
+  | 'addCaseNote'
+  | 'deleteCaseNote'
+  | 'showCitationBoxes'
+  | 'getPagesByDocument'
+  | 'exportGridData'
+  | 'invoke'
+>;
 
 /** The page-image request, reached through the generic request method. */
 export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;
 
 function windowBridge(): GridBridge {
-  const bridge = (globalThis as { quillmark?: GridBridge }).quillmark;
+  const bridge = (globalThis as { quillmark?: QuillmarkBridge }).quillmark;
   if (!bridge) throw new Error('The back-end bridge is not available');
   return bridge;
 }

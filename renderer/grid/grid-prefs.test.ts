@@ -52,7 +52,7 @@ describe('flags', () => {
       ['dx-1', { priority: 'medium', reason: '', flaggedAt: '2025-01-02T03:04:05.678Z' }],
       ['dx-2', { priority: 'medium', reason: '', flaggedAt: '2025-01-02T03:04:05.678Z' }],
     ]);
-    flags = toggleFlag(store, 'diagnoses', null, flags, 'dx-1', now);
+    toggleFlag(store, 'diagnoses', null, flags, 'dx-1', now);
     expect([...readFlags(store, 'diagnoses', null)!.keys()]).toEqual(['dx-2']);
     store.setItem('grid-flags-diagnoses-case', 'nope');
     expect(readFlags(store, 'diagnoses', 'case')).toBeNull();

@@ -1,3 +1,4 @@
+import { isMissing } from '../../window-bridge/values.js';
 import type {
   AdvancedFilters,
   DocumentSegment,
@@ -16,10 +17,6 @@ export function valueText(value: unknown): string {
   if (typeof value === 'boolean') return value ? '1' : '0';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-function isEmptyValue(value: unknown): boolean {
-  return value === null || value === undefined;
 }
 
 /** The last component of a path, split at "/" and at "\". */
@@ -68,7 +65,7 @@ export function computeStats(rows: readonly GridRow[], primaryKey: string, flags
 function matchesSearch(row: GridRow, column: GridColumn, query: string): boolean {
   if (!Object.prototype.hasOwnProperty.call(row, column.field)) return false;
   const value = row[column.field];
-  if (isEmptyValue(value)) return false;
+  if (isMissing(value)) return false;
   if (column.type === 'array') {
     let parsed: unknown = value;
     if (typeof value === 'string') {
@@ -79,7 +76,7 @@ function matchesSearch(row: GridRow, column: GridColumn, query: string): boolean
       }
     }
     if (Array.isArray(parsed)) {
-      return parsed.some((item) => !isEmptyValue(item) && valueText(item).toLowerCase().includes(query));
+      return parsed.some((item) => !isMissing(item) && valueText(item).toLowerCase().includes(query));
     }
     return valueText(value).toLowerCase().includes(query);
   }
@@ -94,13 +91,13 @@ export function searchRows(rows: readonly GridRow[], columns: readonly GridColum
 }
 
 function ymdOf(value: unknown): string | null {
-  if (isEmptyValue(value)) return null;
+  if (isMissing(value)) return null;
   const datePart = String(value).split(/[T ]/)[0];
   return /^\d{4}-\d{2}-\d{2}$/.test(datePart) ? datePart : null;
 }
 
 function numberOf(value: unknown): number {
-  if (isEmptyValue(value)) return 0;
+  if (isMissing(value)) return 0;
   if (typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   const text = String(value);
@@ -152,8 +149,8 @@ export function applyQuickFilter(rows: readonly GridRow[], quickFilter: QuickFil
 const collator = new Intl.Collator();
 
 function compareValues(a: unknown, b: unknown, direction: 'asc' | 'desc'): number {
-  const aEmpty = isEmptyValue(a);
-  const bEmpty = isEmptyValue(b);
+  const aEmpty = isMissing(a);
+  const bEmpty = isMissing(b);
   if (aEmpty && bEmpty) return 0;
   // Empty values come last ascending and first descending.
   if (aEmpty) return direction === 'asc' ? 1 : -1;
@@ -190,8 +187,8 @@ export interface RowGroup {
 /** The group of a row under segment grouping. */
 export function groupKeyOf(row: GridRow): string {
   const path = row.document_path;
-  const hasPath = !isEmptyValue(path) && path !== '';
-  if (row.segment_label) return `${hasPath ? fileNameOf(path) : 'Unknown'} - ${row.segment_label}`;
+  const hasPath = !isMissing(path) && path !== '';
+  if (row.segment_label) return `${hasPath ? fileNameOf(path) : 'Unknown'} - ${String(row.segment_label)}`;
   return hasPath ? fileNameOf(path) : 'Unknown Document';
 }
 

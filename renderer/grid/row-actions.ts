@@ -1,4 +1,4 @@
-import { ownerColumn } from '../../backend/database/table-groups.js';
+import { ownerColumn } from '../../window-bridge/table-groups.js';
 import type { GridColumn, GridRow } from './types.js';
 
 /** The starting values of the add row: every configured column, the owner in `case_id`. */
@@ -59,7 +59,7 @@ export function editorText(column: GridColumn, value: unknown): string {
 /** The whole-document text: one block per page, "(No OCR text)" for an empty page. */
 export function wholeDocumentText(pages: readonly { page_number?: unknown; page_text?: unknown }[]): string {
   return pages
-    .map((page) => `--- Page ${page.page_number} ---\n${page.page_text ? String(page.page_text) : '(No OCR text)'}`)
+    .map((page) => `--- Page ${String(page.page_number)} ---\n${page.page_text ? String(page.page_text) : '(No OCR text)'}`)
     .join('\n\n');
 }
 

@@ -7,7 +7,8 @@ export type GridColumnType = 'text' | 'textarea' | 'number' | 'date' | 'select' 
 export interface GridColumn {
   field: string;
   label: string;
-  type?: GridColumnType | string;
+  /** One of the known kinds, or the name of another. */
+  type?: GridColumnType | (string & Record<never, never>);
   options?: readonly string[];
   required?: boolean;
   /** When present, decides alone what the cell shows. */
@@ -25,16 +26,15 @@ export interface GridTableConfig {
   columns: readonly GridColumn[];
 }
 
-/** An extra toolbar button. The label "🔍" is the table's extraction action. */
+/** An extra toolbar button; `kind: 'extract'` makes it the table's extraction action, shown as such. */
 export interface CustomAction {
   label: string;
   onClick: () => void;
+  kind?: 'extract';
   disabled?: boolean;
   className?: string;
   tooltip?: string;
 }
-
-export const EXTRACT_ACTION_LABEL = '🔍';
 
 export const GRID_FEATURES = [
   'search',
@@ -96,7 +96,7 @@ export interface SortEntry {
 
 export interface DocumentSegment {
   segment_id: string;
-  doc_id: string;
+  doc_id: string | null;
   start_page: number;
   end_page: number;
   segment_type?: string | null;

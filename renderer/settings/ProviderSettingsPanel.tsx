@@ -1,4 +1,6 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useCallback, useEffect, useState } from 'react';
+import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api, EVENTS, onEvent } from '../bridge.js';
 
 const PROVIDER_ICONS: Record<string, string> = {
@@ -8,19 +10,10 @@ const PROVIDER_ICONS: Record<string, string> = {
   'azure-aci': '📡',
 };
 
-interface ProviderStatus {
-  ready?: boolean;
-  current?: string;
-  currentInfo?: { name?: string };
-  error?: string;
-}
+type ProviderStatus = ReplyOf<'get-provider-status'>;
 
-interface StoredToken {
-  success: boolean;
-  configured: boolean;
-  masked?: string;
-  length?: number;
-}
+/** The stored token as the back end shows it: masked. */
+type StoredToken = Extract<ReplyOf<'get-azure-jwt-token'>, { configured: true }>;
 
 /** Which provider is in use, and replacing the stored gateway token. */
 export function ProviderSettingsPanel() {
@@ -86,7 +79,7 @@ export function ProviderSettingsPanel() {
         window.alert('Failed to save token: ' + (reply?.error ?? 'unknown error'));
       }
     } catch (err) {
-      window.alert('Error saving token: ' + (err as Error).message);
+      window.alert('Error saving token: ' + messageOf(err));
     } finally {
       setSaving(false);
     }

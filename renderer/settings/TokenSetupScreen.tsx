@@ -1,3 +1,4 @@
+import { messageOf } from '../../window-bridge/error-message.js';
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { Check, Settings } from 'lucide-react';
 import { api } from '../bridge.js';
@@ -73,7 +74,7 @@ export function TokenSetupScreen({ llmStatus, onTokenSaved, onTokenSaveFailed, i
         onTokenSaveFailed?.(message);
       }
     } catch (err) {
-      const message = 'Error: ' + (err as Error).message;
+      const message = 'Error: ' + messageOf(err);
       setError(message);
       setSaving(false);
       onTokenSaveFailed?.(message);

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { messageOf } from '../../window-bridge/error-message.js';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, type DocumentsBridge } from '../documents/bridge.js';
 import {
   CLINICAL_ITEM_TYPES,
@@ -7,6 +8,7 @@ import {
   gatherCitedChunks,
   passesConfidence,
   type ClinicalDataByPage,
+  type ClinicalPageItem,
   type ConfidenceFilter,
   type ItemType,
 } from './clinical-items.js';
@@ -60,7 +62,7 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
   const backgroundRunning = useRef(false);
   const typeFilterRef = useRef<HTMLDivElement>(null);
   const blocks = useRef(new Map<number, HTMLDivElement>());
-  const items = clinicalDataByPage ?? new Map();
+  const items: ClinicalDataByPage = clinicalDataByPage ?? new Map<number, ClinicalPageItem[]>();
 
   // Document load
   useEffect(() => {
@@ -91,12 +93,12 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
           setTypes(gathered.types);
         }
       } catch (failure) {
-        if (key === currentKey.current) setError((failure as Error).message);
+        if (key === currentKey.current) setError(messageOf(failure));
       } finally {
         if (key === currentKey.current) setLoading(false);
       }
     })();
-  }, [bridge, caseId, docId, pdfPath]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [bridge, caseId, docId, pdfPath]); // eslint-disable-line react-hooks/exhaustive-deps -- the document key is made of these values
 
   useEffect(() => {
     setWindowStart(windowStartOf(currentPage));
@@ -343,7 +345,7 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
                   ? pageHighlights({ paragraphs: analysis.paragraphs, page, pageSize: analysis.pages[page - 1], image: held, cited, types, selected, highlightsOn })
                   : { highlighted: 0, boxes: [] };
               const pageItems = items.get(page) ?? [];
-              const shown = pageItems.filter((item: { type: ItemType; confidence: number | null }) => (selected.size === 0 || selected.has(item.type)) && passesConfidence(item.confidence, confidence));
+              const shown = pageItems.filter((item) => (selected.size === 0 || selected.has(item.type)) && passesConfidence(item.confidence, confidence));
               return (
                 <div
                   key={page}
@@ -376,9 +378,9 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
                       {shown.length === 0 ? (
                         <div style={{ color: '#64748B' }}>{filterActive ? 'No data matches your filters' : 'No extracted data for this page'}</div>
                       ) : (
-                        shown.map((item: any, index: number) => {
+                        shown.map((item, index) => {
                           const badge = confidenceBadge(item.confidence);
-                          const style = DATA_TYPE_STYLES[item.type as ItemType];
+                          const style = DATA_TYPE_STYLES[item.type];
                           return (
                             <div key={index} style={{ borderLeft: `4px solid ${style.color}`, padding: 8, marginBottom: 6, background: '#F8FAFC' }}>
                               <div style={{ display: 'flex', justifyContent: 'space-between' }}>
@@ -391,9 +393,9 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
                               {item.secondary && <div style={{ fontSize: 12 }}>{item.secondary}</div>}
                               {item.executiveSummary && <div style={{ fontSize: 12, background: '#FFFFFF', padding: 4, marginTop: 4 }}>{item.executiveSummary}</div>}
                               <div style={{ fontSize: 11, display: 'flex', gap: 4, marginTop: 4 }}>
-                                {item.severity && <span>{String(item.severity)}</span>}
-                                {item.status && <span>{String(item.status)}</span>}
-                                {item.bodyPart && <span>📍 {String(item.bodyPart)}</span>}
+                                {(item.severity as ReactNode) && <span>{String(item.severity)}</span>}
+                                {(item.status as ReactNode) && <span>{String(item.status)}</span>}
+                                {(item.bodyPart as ReactNode) && <span>📍 {String(item.bodyPart)}</span>}
                               </div>
                             </div>
                           );

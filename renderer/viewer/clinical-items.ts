@@ -66,7 +66,7 @@ function parts(...values: Array<string | null>): string {
 }
 
 function prefixed(prefix: string, value: unknown, suffix = ''): string | null {
-  return present(value) ? `${prefix}${value}${suffix}` : null;
+  return present(value) ? `${prefix}${String(value)}${suffix}` : null;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -124,20 +124,20 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
       break;
     case 'mechanism_of_injury': {
       const date = formatDate(row.incident_date);
-      item.primary = present(row.incident_type) ? `${row.incident_type}${date ? ` (${date})` : ''}` : 'Incident';
+      item.primary = present(row.incident_type) ? `${String(row.incident_type)}${date ? ` (${date})` : ''}` : 'Incident';
       item.secondary = present(row.description) ? cut(row.description, 150) : '';
-      item.executiveSummary = present(row.body_parts_affected) ? `Body Parts: ${row.body_parts_affected}` : '';
+      item.executiveSummary = present(row.body_parts_affected) ? `Body Parts: ${String(row.body_parts_affected)}` : '';
       break;
     }
     case 'functional_assessment':
-      item.primary = present(row.assessment_type) ? `${row.assessment_type} - ${text(row.work_status) || 'Status Unknown'}` : 'Functional Assessment';
+      item.primary = present(row.assessment_type) ? `${String(row.assessment_type)} - ${text(row.work_status) || 'Status Unknown'}` : 'Functional Assessment';
       item.secondary = parts(present(row.work_restrictions) ? cut(row.work_restrictions, 100) : null, prefixed('Lifting: ', row.lifting_limit));
       break;
     case 'chronology': {
       const head = formatDate(row.encounter_date)
         ? withDate(text(row.encounter_type) || 'Visit', row.encounter_date)
         : text(row.encounter_type) || 'Medical Visit';
-      item.primary = present(row.provider) ? `${head} (${row.provider})` : head;
+      item.primary = present(row.provider) ? `${head} (${String(row.provider)})` : head;
       item.secondary = present(row.chief_complaint) ? `Chief Complaint: ${cut(row.chief_complaint, 100)}` : '';
       item.executiveSummary = text(row.narrative_summary) || text(row.assessment) || text(row.key_findings);
       break;
@@ -146,14 +146,14 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
       const head = formatDate(row.encounter_date)
         ? withDate(text(row.record_type) || 'Record', row.encounter_date)
         : text(row.record_type) || 'Legal Record';
-      item.primary = present(row.provider_name) ? `${head} (${row.provider_name})` : head;
+      item.primary = present(row.provider_name) ? `${head} (${String(row.provider_name)})` : head;
       item.secondary = parts(text(row.provider_specialty), text(row.causality_strength));
       item.executiveSummary = text(row.legal_summary) || text(row.objective_findings);
       break;
     }
     case 'medical_summary': {
       const head = present(row.document_type) ? withDate(String(row.document_type), row.document_date) : 'Medical Summary';
-      item.primary = present(row.provider_specialty) ? `${head} (${row.provider_specialty})` : head;
+      item.primary = present(row.provider_specialty) ? `${head} (${String(row.provider_specialty)})` : head;
       item.secondary = parts(text(row.primary_purpose), text(row.timeline_category));
       item.executiveSummary = text(row.executive_summary);
       break;
@@ -162,7 +162,7 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
       const amount = Number(row.charge_amount);
       item.primary = text(row.procedure_description) || text(row.procedure_code) || text(row.bill_number) || 'Medical Bill';
       item.secondary = parts(text(row.provider_name), present(row.charge_amount) && Number.isFinite(amount) ? `$${amount.toFixed(2)}` : null, text(row.status));
-      item.executiveSummary = present(row.diagnosis_codes) ? `Diagnosis: ${row.diagnosis_codes}` : '';
+      item.executiveSummary = present(row.diagnosis_codes) ? `Diagnosis: ${String(row.diagnosis_codes)}` : '';
       break;
     }
   }
@@ -172,8 +172,8 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
 function chunkIdsOf(row: Row): unknown[] | null {
   if (!present(row.source_chunk_ids)) return null;
   try {
-    const ids = JSON.parse(String(row.source_chunk_ids));
-    return Array.isArray(ids) ? ids : null;
+    const ids = JSON.parse(String(row.source_chunk_ids)) as unknown;
+    return Array.isArray(ids) ? (ids as unknown[]) : null;
   } catch {
     return null;
   }

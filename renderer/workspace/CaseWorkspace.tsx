@@ -1,16 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Settings } from 'lucide-react';
+import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api } from '../bridge.js';
 import type { DocumentsTabState } from '../documents/DocumentsTab.js';
 import { CaseSidebar } from './CaseSidebar.js';
 import { getClaimTypeLabel } from './sidebar-vocabulary.js';
 import { TAB_CONTENT, tabInstanceKey } from './tabs.js';
 
-interface CaseRecord {
-  patient_name?: string;
-  claim_number?: string;
-  claim_type?: string | null;
-}
+type CaseRecord = NonNullable<ReplyOf<'get-case'>>;
 
 export interface CaseWorkspaceProps {
   caseId: string;
@@ -69,7 +66,7 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
     setActiveTab('documents');
     void (async () => {
       try {
-        const row = (await api().getCase(caseId)) as CaseRecord | null;
+        const row = await api().getCase(caseId);
         // A reply for a case that is no longer open is dropped.
         if (current.current === caseId) setRecord(row ?? null);
       } catch (err) {

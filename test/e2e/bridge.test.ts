@@ -24,12 +24,12 @@ describe('the bridge in the real window page', () => {
       const q = (window as any).quillmark;
       return { methods: Object.keys(q).length, frozen: Object.isFrozen(q), hasInvoke: typeof q.invoke, hasOn: typeof q.onLLMStatus };
     });
-    expect(shape).toEqual({ methods: 154 + 8 + 3, frozen: true, hasInvoke: 'function', hasOn: 'function' });
+    expect(shape).toEqual({ methods: 154 + 9 + 3, frozen: true, hasInvoke: 'function', hasOn: 'function' });
     // The shell's own routes want the run's secret, which the bridge hands over.
     const secret = decodeURIComponent(new URL(backend.url).hash.replace('#qm=', ''));
     expect(await page.evaluate(() => (window as any).quillmark.routeHeaders())).toEqual({ 'x-quillmark-key': secret });
-    const refused = await page.evaluate(() => (window as any).quillmark.createIMEReport('c1').then(() => 'answered', (e: Error) => e.message));
-    expect(refused).toBe("No handler registered for 'create-ime-report'");
+    const refused = await page.evaluate(() => (window as any).quillmark.createIMEReport('c1').then((reply: { error?: string }) => reply.error, (e: Error) => e.message));
+    expect(refused).toBe('The case does not exist');
     const notAllowed = await page.evaluate(() => (window as any).quillmark.invoke('drop-table', {}).then(() => 'sent', (e: Error) => e.message));
     expect(notAllowed).toBe('Request not allowed: drop-table');
     await page.close();
@@ -56,6 +56,25 @@ describe('the bridge in the real window page', () => {
     } finally {
       await page.close();
       await fresh.stop();
+    }
+  });
+
+  it('the compiled back end, run with plain node and no TypeScript tools, serves the same bridge', async () => {
+    const compiled = await startBackend({ compiled: true });
+    const page = await browser.newPage();
+    try {
+      await page.goto(compiled.url);
+      const listed = await page.evaluate(async () => {
+        const q = (window as any).quillmark;
+        const caseId: string = await q.createCase('Ada Moss', 'WC-1', '2024-01-02');
+        const cases: { case_id: string; patient_name: string }[] = await q.getAllCases();
+        return { methods: Object.keys(q).length, names: cases.filter((c) => c.case_id === caseId).map((c) => c.patient_name) };
+      });
+      expect(listed).toEqual({ methods: 154 + 9 + 3, names: ['Ada Moss'] });
+      expect(compiled.output()).not.toContain('is not installed');
+    } finally {
+      await page.close();
+      await compiled.stop();
     }
   });
 

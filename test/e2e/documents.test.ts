@@ -193,7 +193,7 @@ describe('the documents tab in the window', () => {
     acceptRetry = false;
     const [asked, failedReport, closing] = dialogs.slice(beforeDiagnoses);
     expect(asked).toBe('Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.');
-    expect(failedReport).toMatch(/^0 rows from 1 segment; 1 segment failed:\n  visit-note\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
+    expect(failedReport).toMatch(/^0 rows from 1 segment; 1 segment failed:\n {2}visit-note\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
     expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
     // The row's citations: its page drawn by the back end with the cited paragraph boxed.
     await page.getByTestId('grid-row').first().getByTitle('Show source citations with bounding boxes').click();
@@ -241,7 +241,7 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: 'Extract All Tables' }).click();
     await expect.poll(() => dialogs.length - before).toBe(2);
     expect(dialogs[before]).toContain('✅ 1 table(s) fully complete (skipped)\n🔄 9 table(s) need extraction:');
-    expect(dialogs[before + 1]).toMatch(/^0 rows from 9 segments; 9 segments failed:\n  📑 Medical Summaries · visit-note\.pdf · /);
+    expect(dialogs[before + 1]).toMatch(/^0 rows from 9 segments; 9 segments failed:\n {2}📑 Medical Summaries · visit-note\.pdf · /);
     expect(dialogs[before + 1]).toContain('\nDocuments processed: 1\n');
     expect(dialogs[before + 1]).toMatch(RETRY_QUESTION);
 
@@ -423,7 +423,7 @@ describe('the documents tab in the window', () => {
       await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(3);
       acceptRetry = false;
       const [, failedReport, closing] = dialogs.slice(before);
-      expect(failedReport).toMatch(/^1 row from 2 segments; 1 segment failed:\n  two-visits\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
+      expect(failedReport).toMatch(/^1 row from 2 segments; 1 segment failed:\n {2}two-visits\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
       expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
       await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('2/2 records');
       // The retry asked for the second visit alone, and the first visit's row was not stored twice.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../support/backend-process.js';
 import type { BridgeClient } from '../support/bridge-client.js';
 import { startBridgeOnChatDouble, type BridgeBed } from '../support/bridge-bed.js';
+import { causationAnswer, LITERATURE_CSV } from '../support/causation-answers.js';
 import { chatReply, type GatewayDouble, type RecordedRequest } from '../support/gateway-double.js';
 
 /**
@@ -19,29 +20,12 @@ let backend: RunningBackend;
 let bridge: BridgeClient;
 let bed: BridgeBed;
 
-/** The criterion a prompt asks for, by its heading. */
-const ANSWERS: Array<[string, unknown]> = [
-  ['TEMPORAL RELATIONSHIP', { exposureStartDate: '2021-03-15', firstSymptomDate: '2021-09-02', daysOfLatency: '171', temporalConsistency: 'STRONG', redFlags: [] }],
-  ['STRENGTH OF ASSOCIATION', { exposureAgent: 'Keyboard work', strengthRating: 'HIGH', literatureSupport: ['NIOSH 1997'] }],
-  ['DOSE-RESPONSE', { doseResponsePresent: true, pattern: 'Worse with overtime', doseResponseStrength: 'MODERATE' }],
-  ['BIOLOGICAL PLAUSIBILITY', { mechanism: 'Median nerve compression', plausibilityRating: 'HIGH' }],
-  ['ALTERNATIVE CAUSES', { alternativeCauses: [{ causeName: 'Type 2 diabetes', evidence: 'HbA1c 7.9%', probabilityPrimary: '15', probabilityContributory: 40 }] }],
-  ['DEPOSITION', { vulnerabilities: [{ vulnerabilityType: 'alternative_cause_gap', description: 'Diabetes not addressed', likelyQuestion: 'Why not diabetes?', riskLevel: 'HIGH' }] }],
-];
 let timelineRun = 0;
 
+/** Each temporal answer says which run it came from. */
 function answer(request: RecordedRequest) {
-  const prompt: string = request.body?.messages?.at(-1)?.content ?? '';
-  if (prompt.includes('APPORTION')) {
-    return chatReply(
-      'Scoring:\n{"temporalPoints": 20 + 2, "exposurePoints": "24", "doseResponsePoints": 18, "literaturePoints": 9, "alternativeImpact": 25 - 10, "rationale": "Strong sequence", "meetsLegalThreshold": true}',
-    );
-  }
-  const found = ANSWERS.find(([heading]) => prompt.includes(heading));
-  if (!found) return chatReply('OK');
-  let record = found[1] as Record<string, unknown>;
-  if (found[0] === 'TEMPORAL RELATIONSHIP') record = { ...record, workPatternCorrelation: `run ${++timelineRun}` };
-  return chatReply(`Here is the analysis.\n\`\`\`json\n${JSON.stringify(record)}\n\`\`\``);
+  const found = causationAnswer(request, (criterion, record) => (criterion === 'temporal' ? { ...record, workPatternCorrelation: `run ${++timelineRun}` } : record));
+  return found ?? chatReply('OK');
 }
 
 beforeAll(async () => {
@@ -57,16 +41,7 @@ describe('a causation analysis through the bridge of the running back end', () =
     const folder = path.join(backend.dataDir, 'imports', 'import-literature');
     fs.mkdirSync(folder, { recursive: true });
     const csv = path.join(folder, 'library.csv');
-    fs.writeFileSync(
-      csv,
-      [
-        'PMID,Title,Authors,Journal,Year,Type,Diagnosis keywords,Exposure keywords,Findings,Supports,Citation',
-        '31234567,"Keyboard work, posture and ""CTS""",Smith J,J Occup Med,2019,meta_analysis,carpal tunnel syndrome,keyboard work,"Odds ratio 2.3, consistent",1,Smith J. 2019.',
-        ',Carpal tunnel syndrome in typists,Doe A,Hand Surg,2016,cohort,carpal tunnel syndrome,keyboard work,Higher incidence,1,Doe A. 2016.',
-        ',Carpal tunnel syndrome and keyboard work: no link,Roe B,Occup Health,2012,case_control,carpal tunnel syndrome,keyboard work,No association,0,Roe B. 2012.',
-        '',
-      ].join('\r\n'),
-    );
+    fs.writeFileSync(csv, LITERATURE_CSV);
     const imported = await bridge.request('import-literature-csv', { csvPath: csv });
     expect(imported).toMatchObject({ success: true, importedCount: 3, stats: { total: 3, supporting: 2, notSupporting: 1 } });
     const library = await bridge.request('get-table-data', { tableName: 'medical_literature', caseId: null });

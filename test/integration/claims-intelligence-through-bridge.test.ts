@@ -130,8 +130,8 @@ describe('claims intelligence through the bridge', () => {
     const agentCalls = gateway.chatRequests().slice(callsBefore);
     expect(agentCalls).toHaveLength(7);
     for (const call of agentCalls) expect(call.body.max_completion_tokens).toBe(4096);
-    expect(agentCalls[0]!.prompt).toContain('### Primary Diagnosis to Analyze\nLumbar strain\n');
-    expect(agentCalls[1]!.prompt).toContain('### Claim ID: WC-2291\n');
+    expect(agentCalls[0].prompt).toContain('### Primary Diagnosis to Analyze\nLumbar strain\n');
+    expect(agentCalls[1].prompt).toContain('### Claim ID: WC-2291\n');
 
     const file = new Database(backendDatabaseFile(backend), { readonly: true });
     try {

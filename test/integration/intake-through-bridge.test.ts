@@ -91,8 +91,8 @@ describe('a PDF taken in through the bridge of the running back end', () => {
 
     // The relay got the whole file with the stored token; layer 3 reached the chat interface.
     expect(relay.requests).toHaveLength(1);
-    expect(relay.requests[0]!.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(relay.requests[0]!.body.equals(fs.readFileSync(file))).toBe(true);
+    expect(relay.requests[0].authorization).toBe(`Bearer ${TOKEN}`);
+    expect(relay.requests[0].body.equals(fs.readFileSync(file))).toBe(true);
     expect(gateway.chatRequests().some((r) => r.prompt?.includes('SEGMENT METADATA'))).toBe(true);
 
     // Progress came in order, every record with stage, message and a progress that never goes back.

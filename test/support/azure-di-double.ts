@@ -41,11 +41,11 @@ export interface ScriptedAnalysis {
   /** Polls that answer "running" (the first one "notStarted") before the final answer. */
   runningPolls?: number;
   /** The final status; "succeeded" by default. */
-  status?: 'succeeded' | 'failed' | string;
+  status?: 'succeeded' | 'failed' | (string & Record<never, never>);
   /** The error record of a failed operation. */
   error?: { code: string; message?: string };
   /** The `analyzeResult` of a succeeded operation, or a function of the submitted PDF bytes. */
-  analyzeResult?: unknown | ((pdf: Buffer, features: string[]) => unknown);
+  analyzeResult?: object | null | ((pdf: Buffer, features: string[]) => unknown);
   /** Answer the submission with this status and body instead of accepting it. */
   submitFault?: { status: number; body?: unknown };
   /** Accept the submission but leave out the Operation-Location header. */
@@ -105,7 +105,7 @@ export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?
     close: () => listening.close(),
   };
 
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', double.url);
       const query = Object.fromEntries(url.searchParams);
@@ -197,7 +197,8 @@ export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?
     } catch (error) {
       sendJson(res, 500, serviceError('InternalServerError', (error as Error).message));
     }
-  });
+  };
+  const server = http.createServer((req, res) => void serve(req, res));
 
   const listening = await listenOnLoopback(server);
   double.url = listening.origin;

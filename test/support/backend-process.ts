@@ -16,17 +16,34 @@ export interface RunningBackend {
   stop: () => Promise<void>;
 }
 
+export interface BackendOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+  timeoutMs?: number;
+  /**
+   * Runs the compiled back end (`dist-backend/`, as `npm start` does) with
+   * plain node, where loading `typescript` or `tsx` fails.
+   */
+  compiled?: boolean;
+}
+
+const COMPILED_ENTRY = path.join(ROOT, 'dist-backend', 'main', 'index.js');
+
 /**
- * Starts the real back end (`tsx main/index.ts --no-window`) on a fresh data
- * folder and waits for the page address it prints. The built pages (dist/)
- * must exist: `npm run build`.
+ * Starts the real back end (`tsx main/index.ts --no-window`, or the compiled
+ * one) on a fresh data folder and waits for the page address it prints. The
+ * built pages (dist/) must exist: `npm run build`.
  */
-export async function startBackend(options: { env?: Record<string, string>; dataDir?: string; timeoutMs?: number } = {}): Promise<RunningBackend> {
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run "npm run build" first');
+  if (options.compiled && !fs.existsSync(COMPILED_ENTRY)) throw new Error('dist-backend/ is missing: run "npm run build" first');
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-backend-'));
   // Exports go to the user's documents folder: a temporary one here.
   const documentsDir = path.join(dataDir, 'Documents');
-  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
+  const command = options.compiled
+    ? ['--import', path.join(ROOT, 'test', 'support', 'no-typescript.mjs'), COMPILED_ENTRY, '--no-window']
+    : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), '--no-window'];
+  const child: ChildProcess = spawn(process.execPath, command, {
     cwd: dataDir,
     env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, XDG_DOCUMENTS_DIR: documentsDir, QUILLMARK_INSTALLED: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

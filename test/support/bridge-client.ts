@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { decodeBinaryMessage } from '../../window-bridge/page-bridge.js';
+import { decodeFramedMessage } from '../../window-bridge/wire.js';
 
 export interface PushedEvent {
   kind: string;
@@ -21,7 +21,7 @@ export class BridgeClient {
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
       // Replies that hold file bytes come as one binary message.
-      const message = isBinary ? decodeBinaryMessage(data as Buffer) : JSON.parse(String(data));
+      const message = isBinary ? decodeFramedMessage(data as Buffer) : JSON.parse(String(data));
       if (message.t === 'reply') {
         const call = this.pending.get(message.id);
         this.pending.delete(message.id);

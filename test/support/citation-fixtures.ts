@@ -101,7 +101,7 @@ export async function pixelsOf(png: Buffer | string): Promise<Pixels> {
     height: image.height,
     at(x, y) {
       const i = (Math.round(y) * image.width + Math.round(x)) * 4;
-      return [data[i]!, data[i + 1]!, data[i + 2]!];
+      return [data[i], data[i + 1], data[i + 2]];
     },
   };
 }

@@ -4,16 +4,9 @@
  * Deterministic for a given seed.
  */
 
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../backend/seeded-random.js';
+
+export { seededRandom };
 
 const OPENINGS: string[] = [
   'INDEPENDENT MEDICAL EXAMINATION\nExaminee: John Carter   Claim No: WC-2023-0481\nDate of examination: 03/14/2024\nThis IME report was requested by the carrier to address causation and MMI.',

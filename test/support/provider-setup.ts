@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
-import { CredentialSeal, setCredentialSeal } from '../../backend/security/credential-seal.js';
+import { CredentialSeal } from '../../backend/security/credential-seal.js';
 import { AzureOpenAIProvider, type GatewayTimings } from '../../backend/llm/gateway-provider.js';
 import { loadConfig } from '../../backend/llm/provider-config.js';
 import { ProviderFacade, type FacadeDeps } from '../../backend/llm/provider-facade.js';
@@ -29,18 +29,17 @@ export interface ProviderTestBed {
   close(): void;
 }
 
-/** A sealed-credential key for this process's tests, so stored values can be read back. */
-export function useTestCredentialSeal(): void {
+/** A credential seal with a fresh key, for a test's database, so stored values can be read back. */
+export function testCredentialSeal(): CredentialSeal {
   const key = crypto.randomBytes(32);
-  setCredentialSeal(new CredentialSeal(() => key, () => {}));
+  return new CredentialSeal(() => key, () => {});
 }
 
 export function createProviderTestBed(
   options: { envLines?: string[]; timings?: Partial<GatewayTimings>; deps?: Omit<FacadeDeps, 'loadConfig' | 'createGateway'> } = {},
 ): ProviderTestBed {
-  useTestCredentialSeal();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-llm-'));
-  const db = new MedicalClaimsDatabase(':memory:');
+  const db = new MedicalClaimsDatabase(':memory:', { credentialSeal: testCredentialSeal() });
   const waits: number[] = [];
   const gateway = new AzureOpenAIProvider({
     timings: { warmUpAttemptTimeoutMs: 2000, ...options.timings },
@@ -55,7 +54,6 @@ export function createProviderTestBed(
     waits,
     facade: undefined as unknown as ProviderFacade,
     close() {
-      setCredentialSeal(undefined);
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },

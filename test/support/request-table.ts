@@ -1,22 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RequestDispatcher, RequestEvent, RequestHandler, ShellWindow } from '../../platform/desktop-shell/types.js';
+import type { RequestCall, RequestDispatcher, RequestEvent, RequestHandler, ShellWindow } from '../../platform/desktop-shell/types.js';
 import { Logger } from '../../backend/logger.js';
 
 /** A dispatcher that keeps its handlers in a Map, and calls them as the bridge would. */
 export class MapDispatcher implements RequestDispatcher {
-  readonly handlers = new Map<string, RequestHandler>();
+  readonly handlers = new Map<string, RequestCall>();
   /** The events pushed to the window, in order. */
   readonly sent: { kind: string; payload: unknown }[] = [];
   readonly window: ShellWindow = {
-    send: (kind, payload) => void this.sent.push({ kind, payload }),
+    send: (kind: string, payload: unknown) => void this.sent.push({ kind, payload }),
     isDestroyed: () => false,
   };
 
   handle(name: string, handler: RequestHandler): void {
     if (this.handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, handler as RequestCall);
   }
 
   /** Sends one request with its arguments; resolves to the reply or rejects with the failure. */

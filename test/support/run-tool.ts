@@ -21,7 +21,7 @@ export function runTool(file: string, args: readonly string[], options: { cwd?: 
       [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, file), ...args],
       { cwd: options.cwd ?? ROOT, env: { ...process.env, ...options.env }, timeout: 60_000 },
       (error, stdout, stderr) => {
-        if (error && typeof error.code !== 'number') reject(error);
+        if (error && typeof error.code !== 'number') reject(new Error(error.message, { cause: error }));
         else resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
       },
     );

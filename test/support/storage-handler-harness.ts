@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { Logger } from '../../backend/logger.js';
+import { fileImports, type FileImports } from '../../platform/desktop-shell/file-import.js';
 import type { ShellApp } from '../../platform/desktop-shell/types.js';
 import { MapDispatcher } from './request-table.js';
 
@@ -15,6 +16,8 @@ export interface StorageHarness {
   dispatcher: MapDispatcher;
   /** An application object whose data folder (and so its imports folder) is `dir`. */
   app: ShellApp;
+  /** The imported copies under `dir`. */
+  imports: FileImports;
   /** The run's log file as written so far. */
   logText(): string;
   dispose(): void;
@@ -31,6 +34,7 @@ export function storageHarness(): StorageHarness {
     logger,
     dispatcher: new MapDispatcher(),
     app: { getPath: (name) => (name === 'userData' ? dir : path.join(dir, name)), getVersion: () => '0.0.0', isPackaged: false },
+    imports: fileImports(() => dir),
     logText: () => fs.readFileSync(logger.getLogPath(), 'utf8'),
     dispose: () => {
       try {

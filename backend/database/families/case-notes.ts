@@ -120,7 +120,7 @@ export const caseNotesOperations = {
     return noteId;
   },
 
-  getCaseNotes(this: DatabaseHost, caseId: string): CaseNoteRow[] {
+  getCaseNotes(this: DatabaseHost, caseId: string | null | undefined): CaseNoteRow[] {
     return this.db.prepare(`SELECT * FROM case_notes WHERE case_id = ? ${NOTE_ORDER}`).all(toTextOrNull(caseId)) as CaseNoteRow[];
   },
 
@@ -170,6 +170,6 @@ export const caseNotesOperations = {
     }
     return this.db.prepare(`SELECT * FROM case_notes WHERE ${conditions.join(' AND ')} ${NOTE_ORDER}`).all(...values) as CaseNoteRow[];
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type CaseNotesOperations = OperationsOf<typeof caseNotesOperations>;

@@ -83,10 +83,10 @@ describe('documents', () => {
     expect(listed(caseId)).toEqual([d.docId, c.docId, b.docId, a.docId]);
 
     const rows = Object.fromEntries(db.getDocumentsByCase(caseId).map((r) => [r.doc_id, r]));
-    expect(rows[a.docId]!.doc_hash).toBe(createHash('sha256').update('same text', 'utf8').digest('hex'));
-    expect(rows[c.docId]!.doc_hash).toBeNull();
-    expect(rows[d.docId]!.doc_hash).toBeNull();
-    expect(rows[a.docId]!.processing_status).toBe('indexed');
+    expect(rows[a.docId].doc_hash).toBe(createHash('sha256').update('same text', 'utf8').digest('hex'));
+    expect(rows[c.docId].doc_hash).toBeNull();
+    expect(rows[d.docId].doc_hash).toBeNull();
+    expect(rows[a.docId].processing_status).toBe('indexed');
 
     db.deleteDocument(a.docId);
     expect(db.getDocumentsByCase(caseId).find((r) => r.doc_id === b.docId)).toMatchObject({ is_duplicate: 0, duplicate_of: null });
@@ -112,15 +112,15 @@ describe('documents', () => {
     const caseId = db.createCase('P', 'C', null);
     const ids = docsWithOrders(caseId, [...before]);
     const move = direction === 'up' ? db.moveDocumentUp.bind(db) : db.moveDocumentDown.bind(db);
-    expect(move(caseId, ids[index]!)).toBe(moved);
+    expect(move(caseId, ids[index])).toBe(moved);
     expect(listed(caseId)).toEqual(after.map((k) => ids[k]));
   });
 
   it('keeps the plain exchange of sort orders where it gives the asked order', () => {
     const caseId = db.createCase('P', 'C', null);
     const [a, b, c] = docsWithOrders(caseId, [0, 0, 0]);
-    db.moveDocumentUp(caseId, c!);
-    expect(orders(caseId)).toEqual({ [a!]: 0, [c!]: 1, [b!]: 2 });
+    db.moveDocumentUp(caseId, c);
+    expect(orders(caseId)).toEqual({ [a]: 0, [c]: 1, [b]: 2 });
     expect(db.moveDocumentUp(caseId, 'not-in-case')).toBe(false);
   });
 
@@ -140,7 +140,7 @@ describe('documents', () => {
     expect(listed(caseId)).toEqual(ids);
 
     db.initializeDocumentSortOrder(caseId);
-    expect(orders(caseId)).toEqual({ [ids[0]!]: 0, [ids[1]!]: 1, [ids[2]!]: 2 });
+    expect(orders(caseId)).toEqual({ [ids[0]]: 0, [ids[1]]: 1, [ids[2]]: 2 });
     const newest = db.addDocument(caseId, '/n.pdf', null, null, null, 1, null).docId;
     expect(listed(caseId)[0]).toBe(newest);
     expect(orders(caseId)[newest]).toBe(-1);
@@ -194,7 +194,7 @@ describe('deletes', () => {
     const before = rowCounts(db);
     db.deleteDocument(filled.docId);
     const after = rowCounts(db);
-    const changed = Object.fromEntries(Object.keys(before).filter((t) => before[t] !== after[t]).map((t) => [t, before[t]! - after[t]!]));
+    const changed = Object.fromEntries(Object.keys(before).filter((t) => before[t] !== after[t]).map((t) => [t, before[t] - after[t]]));
     expect(changed).toEqual({
       documents: 1,
       document_pages: 1,
@@ -227,7 +227,7 @@ describe('pages', () => {
 
     const [p1, p2] = db.getPagesByDocument(docId);
     expect(p1).toMatchObject({ page_id: first, extracted_json: '{"found":0}', extraction_status: 'extracted' });
-    expect(p1!.processed_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(p1.processed_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(p2).toMatchObject({ page_id: second, extracted_json: null, extraction_status: 'pending', processed_at: null });
     expect(db.getPendingPages(docId).map((p) => p.page_id)).toEqual([second]);
 

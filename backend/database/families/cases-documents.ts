@@ -8,7 +8,7 @@ import {
   HEALTH_INSURANCE_TABLES,
   IME_SECTION_TABLES,
   PAGE_LINKED_TABLES,
-} from '../table-groups.js';
+} from '../../../window-bridge/table-groups.js';
 
 const CLASSIFICATION_METADATA_COLUMNS = `
   patient_name_from_doc TEXT,
@@ -312,8 +312,8 @@ function moveDocument(host: DatabaseHost, caseId: string, docId: string, step: -
   const i = list.findIndex((d) => d.doc_id === docId);
   const j = i + step;
   if (i < 0 || j < 0 || j >= list.length) return false;
-  const moved = list[i]!;
-  const neighbour = list[j]!;
+  const moved = list[i];
+  const neighbour = list[j];
   const wanted = list.map((d) => d.doc_id);
   wanted[i] = neighbour.doc_id;
   wanted[j] = moved.doc_id;
@@ -507,6 +507,21 @@ export const casesDocumentsOperations = {
     return duplicate ? { docId, isDuplicate: true, duplicateOf: duplicate.doc_id } : { docId, isDuplicate: false };
   },
 
+  /**
+   * Gives a stored document the text of a new analysis of its file: its type,
+   * page count, whole text and that text's hash. Its duplicate marks stay.
+   */
+  setDocumentText(this: DatabaseHost, docId: string, docType: string | null, pageCount: number, ocrText: string): void {
+    this.db
+      .prepare('UPDATE documents SET doc_type = ?, page_count = ?, ocr_text = ?, doc_hash = ? WHERE doc_id = ?')
+      .run(orNull(docType), pageCount, ocrText, documentHash(ocrText), docId);
+  },
+
+  /** Removes the document's segments, before its file is segmented again. */
+  deleteDocumentSegments(this: DatabaseHost, docId: string): void {
+    this.db.prepare('DELETE FROM document_segments WHERE doc_id = ?').run(docId);
+  },
+
   getDocumentsByCase(this: DatabaseHost, caseId: string): DocumentRow[] {
     return listDocuments(this, orNull(caseId) as string);
   },
@@ -643,6 +658,24 @@ export const casesDocumentsOperations = {
     })();
   },
 
+  /**
+   * Before one page is extracted again: removes, in one transaction, the rows
+   * the all-tables extraction placed on the page (diagnoses with their
+   * causality assessments, symptoms, treatments, risk factors, injury
+   * accounts, functional assessments and summaries). Rows of other pages,
+   * and the case's MMI assessments, which no page holds, stay.
+   */
+  clearPageExtractedRows(this: DatabaseHost, caseId: string, docId: string, pageId: string): void {
+    const params = { caseId: orNull(caseId), docId: orNull(docId), pageId: orNull(pageId) };
+    const where = 'case_id = @caseId AND doc_id = @docId AND page_id = @pageId';
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${where})`).run(params);
+      for (const table of ['diagnoses', 'symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_summaries']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
+      }
+    })();
+  },
+
   reExtractPage(this: DatabaseHost, pageId: string): void {
     resetPages(this, 'page_id', pageId);
   },
@@ -650,6 +683,6 @@ export const casesDocumentsOperations = {
   reExtractDocument(this: DatabaseHost, docId: string): void {
     resetPages(this, 'doc_id', docId);
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type CasesDocumentsOperations = OperationsOf<typeof casesDocumentsOperations>;

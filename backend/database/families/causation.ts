@@ -135,8 +135,11 @@ export const causationFamily: TableFamily = {
   indexes: [],
 };
 
+type SingleCriterion = 'temporal' | 'exposure' | 'doseResponse' | 'plausibility' | 'apportionment';
+type ListCriterion = 'literature' | 'alternativeCauses' | 'depositionPrep';
+
 /** Single-row criteria of the complete analysis: record key, table. */
-const SINGLE_CRITERIA: ReadonlyArray<readonly [string, string]> = [
+const SINGLE_CRITERIA: ReadonlyArray<readonly [SingleCriterion, string]> = [
   ['temporal', 'temporal_relationships'],
   ['exposure', 'exposure_assessments'],
   ['doseResponse', 'dose_response_data'],
@@ -150,7 +153,7 @@ const SINGLE_CRITERIA: ReadonlyArray<readonly [string, string]> = [
  * shows the newest run together with the rows entered by hand (no run); the
  * literature citations are kept once each, so all of them show.
  */
-const LIST_CRITERIA: ReadonlyArray<readonly [string, string, boolean]> = [
+const LIST_CRITERIA: ReadonlyArray<readonly [ListCriterion, string, boolean]> = [
   ['literature', 'consistency_literature', false],
   ['alternativeCauses', 'alternative_causes', true],
   ['depositionPrep', 'deposition_preparations', true],
@@ -254,6 +257,40 @@ function insertDepositionPrep(host: DatabaseHost, analysisId: string, record: Fi
   return id;
 }
 
+/** One stored criterion or deposition row of an analysis, with all its columns. */
+export type CriterionRow = Record<string, unknown>;
+
+/** A `bradford_hill_analyses` row. */
+export interface BradfordHillAnalysisRow {
+  analysis_id: string;
+  case_id: string | null;
+  created_by_user: string | null;
+  /** Year-month-day. */
+  analysis_date: string | null;
+  primary_diagnosis: string | null;
+  primary_exposure: string | null;
+  /** 0 to 100; null until an apportionment has been calculated. */
+  overall_causation_percentage: number | null;
+  legal_opinion_text: string | null;
+  /** 1 when the percentage is above 50, else 0; null before an apportionment. */
+  meets_legal_threshold: number | null;
+  analysis_status: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+/** An analysis with its criteria: the newest row of each single-row criterion (absent when none), and the lists. */
+export interface BradfordHillAnalysis extends BradfordHillAnalysisRow {
+  temporal?: CriterionRow;
+  exposure?: CriterionRow;
+  doseResponse?: CriterionRow;
+  plausibility?: CriterionRow;
+  apportionment?: CriterionRow;
+  literature: CriterionRow[];
+  alternativeCauses: CriterionRow[];
+  depositionPrep: CriterionRow[];
+}
+
 export interface LiteratureStats {
   total: number;
   supporting: number;
@@ -286,27 +323,27 @@ export const causationOperations = {
    * criterion, every literature citation, and of the alternative causes and
    * the deposition points the newest model run with the rows entered by hand.
    */
-  getBradfordHillAnalysis(this: DatabaseHost, analysisId: string): Record<string, unknown> | undefined {
+  getBradfordHillAnalysis(this: DatabaseHost, analysisId: string): BradfordHillAnalysis | undefined {
     const row = this.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(analysisId) as
-      | Record<string, unknown>
+      | BradfordHillAnalysisRow
       | undefined;
     if (!row) return undefined;
-    const analysis: Record<string, unknown> = { ...row };
+    const analysis: BradfordHillAnalysis = { ...row, literature: [], alternativeCauses: [], depositionPrep: [] };
     for (const [key, table] of SINGLE_CRITERIA) {
-      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId);
+      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as CriterionRow | undefined;
     }
     for (const [key, table, inRuns] of LIST_CRITERIA) {
       analysis[key] = inRuns
         ? newestRunRows(this, table, analysisId)
-        : this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${OLDEST_FIRST}`).all(analysisId);
+        : (this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${OLDEST_FIRST}`).all(analysisId) as CriterionRow[]);
     }
     return analysis;
   },
 
-  getBradfordHillAnalysesByCase(this: DatabaseHost, caseId: string): Record<string, unknown>[] {
+  getBradfordHillAnalysesByCase(this: DatabaseHost, caseId: string): BradfordHillAnalysisRow[] {
     return this.db
       .prepare(`SELECT * FROM bradford_hill_analyses WHERE case_id = ? ${NEWEST_FIRST}`)
-      .all(caseId) as Record<string, unknown>[];
+      .all(caseId) as BradfordHillAnalysisRow[];
   },
 
   addTemporalRelationship(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
@@ -614,6 +651,6 @@ export const causationOperations = {
       .all() as Array<{ study_type: string | null; count: number }>;
     return { total, supporting, notSupporting: total - supporting, byType };
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type CausationOperations = OperationsOf<typeof causationOperations>;

@@ -230,7 +230,7 @@ function pick(answer: FieldRecord, ...keys: string[]): unknown {
 
 /** A plain column from its keys; NULL when none holds a value. */
 function text(answer: FieldRecord, ...keys: string[]): PlainValue {
-  return plainValue(pick(answer, ...keys), keys[0]!);
+  return plainValue(pick(answer, ...keys), keys[0]);
 }
 
 /** A JSON column from its keys; the empty form when none holds a value. Text is stored as a JSON string. */
@@ -540,6 +540,6 @@ export const claimsIntelligenceOperations = {
       .prepare('UPDATE claims_intelligence_analyses SET billing_alerts_summary = ?, updated_at = CURRENT_TIMESTAMP WHERE analysis_id = ?')
       .run(JSON.stringify(summary ?? null), analysisId);
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type ClaimsIntelligenceOperations = OperationsOf<typeof claimsIntelligenceOperations>;

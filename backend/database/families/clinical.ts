@@ -1,3 +1,4 @@
+import { isBlank } from '../../../window-bridge/values.js';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../uuid.js';
@@ -434,12 +435,8 @@ function columns(...specs: string[]): ColumnSpec[] {
     if (!m) throw new Error(`Bad column spec ${spec}`);
     const [, column, field, kind, fallback] = m;
     const parsed = fallback !== undefined && kind === 'confidence' ? Number(fallback) : fallback;
-    return { column: column!, field: field ?? snakeToCamel(column!), kind: (kind ?? 'plain') as FieldKind, fallback: parsed };
+    return { column: column, field: field ?? snakeToCamel(column), kind: (kind ?? 'plain') as FieldKind, fallback: parsed };
   });
-}
-
-function isBlank(value: unknown): boolean {
-  return isMissing(value) || value === '';
 }
 
 /** A flag as stored: recognised true/false words and numbers, other non-empty text counts as true. */
@@ -935,12 +932,12 @@ const clinicalInserts = {
       ),
     };
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 /** Storage operations of this family (and the generic table access), installed on `MedicalClaimsDatabase`. */
 export const clinicalOperations = {
   ...clinicalInserts,
   ...genericTableOperations,
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type ClinicalOperations = OperationsOf<typeof clinicalOperations>;

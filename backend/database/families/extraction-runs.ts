@@ -59,8 +59,48 @@ export interface StoredSegmentRow {
   detection_method: string | null;
 }
 
-export type ExtractionDocumentRow = Record<string, any>;
-export type ExtractionPageRow = Record<string, any>;
+/** A stored document row as the extraction reads it; its other columns come along untyped. */
+export interface ExtractionDocumentRow {
+  doc_id: string;
+  case_id?: string | null;
+  doc_type?: string | null;
+  patient_name_from_doc?: string | null;
+  patient_gender?: string | null;
+  patient_dob?: string | null;
+  patient_mrn?: string | null;
+  date_range_start?: string | null;
+  date_range_end?: string | null;
+  service_date?: string | null;
+  provider_name?: string | null;
+  provider_specialty?: string | null;
+  provider_credentials?: string | null;
+  provider_npi?: string | null;
+  facility_name?: string | null;
+  facility_type?: string | null;
+  total_encounters?: number | null;
+  is_multi_visit_summary?: number | null;
+  has_lab_results?: number | null;
+  has_medications?: number | null;
+  has_procedures?: number | null;
+  has_diagnoses?: number | null;
+  has_vitals?: number | null;
+  has_physical_exam?: number | null;
+  di_structured_data?: string | null;
+  [column: string]: unknown;
+}
+
+/** A stored page row as the extraction reads it; its other columns come along untyped. */
+export interface ExtractionPageRow {
+  page_id: string;
+  page_number: number;
+  page_text?: string | null;
+  page_type?: string | null;
+  encounter_date?: string | null;
+  extraction_priority?: string | null;
+  di_bounding_box?: string | null;
+  [column: string]: unknown;
+}
+
 
 const extractionRunOperations = {
   /** The document row, all columns; undefined when there is none. */
@@ -104,6 +144,34 @@ const extractionRunOperations = {
       | { claim_type: string | null }
       | undefined;
     return row?.claim_type ?? null;
+  },
+
+  /** Writes the paragraph ids a stored row cites (as JSON text); `touchUpdatedAt` refreshes its `updated_at`. */
+  storeSourceChunkIds(this: DatabaseHost, table: string, rowId: string, chunkIds: readonly string[], touchUpdatedAt: boolean): void {
+    const { idColumn } = identityOf(table);
+    const touch = touchUpdatedAt ? ', updated_at = CURRENT_TIMESTAMP' : '';
+    this.db.prepare(`UPDATE ${table} SET source_chunk_ids = ?${touch} WHERE ${idColumn} = ?`).run(JSON.stringify(chunkIds), rowId);
+  },
+
+  /** The paragraph ids (JSON text) a row of an extraction table cites; undefined when there is no such row. */
+  getSourceChunkIds(this: DatabaseHost, table: string, rowId: unknown): string | null | undefined {
+    const { idColumn } = identityOf(table);
+    const row = this.db.prepare(`SELECT source_chunk_ids FROM ${table} WHERE ${idColumn} = ?`).get(rowId ?? null) as
+      | { source_chunk_ids: string | null }
+      | undefined;
+    return row === undefined ? undefined : row.source_chunk_ids;
+  },
+
+  /** The document's id, file and stored analysis result: what its citations are drawn from. */
+  getCitationDocument(this: DatabaseHost, docId: unknown): { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined {
+    return this.db.prepare('SELECT doc_id, file_path, di_structured_data FROM documents WHERE doc_id = ?').get(docId ?? null) as
+      | { doc_id: string; file_path: string | null; di_structured_data: string | null }
+      | undefined;
+  },
+
+  /** Whether the document is stored. */
+  hasDocument(this: DatabaseHost, docId: unknown): boolean {
+    return this.db.prepare('SELECT 1 FROM documents WHERE doc_id = ?').get(docId ?? null) !== undefined;
   },
 
   /** How many rows of an extraction table belong to the document. */

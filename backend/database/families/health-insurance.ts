@@ -348,6 +348,80 @@ export const healthInsuranceOperations = {
       .all(caseId) as Row[];
   },
 
+  getPriorAuthorization(this: DatabaseHost, authId: string | null | undefined): Row | undefined {
+    return this.db.prepare('SELECT * FROM prior_authorizations WHERE auth_id = ?').get(authId ?? null) as Row | undefined;
+  },
+
+  getClaimAdjudication(this: DatabaseHost, adjudicationId: string | null | undefined): Row | undefined {
+    return this.db.prepare('SELECT * FROM claim_adjudication WHERE adjudication_id = ?').get(adjudicationId ?? null) as Row | undefined;
+  },
+
+  /**
+   * Adds an authorization that an extraction found, unless the case holds one
+   * with the same number, service and request date already (texts compared
+   * without letter case and surrounding blanks): a repeated extraction adds
+   * nothing twice. Answers the new key, or null for a repeat.
+   */
+  storeExtractedAuthorization(this: DatabaseHost, caseId: string, record: FieldRecord): string | null {
+    const run = this.db.transaction((): string | null => {
+      const id = healthInsuranceOperations.addPriorAuthorization.call(this, caseId, record);
+      const repeat = this.db
+        .prepare(
+          `SELECT 1 FROM prior_authorizations a JOIN prior_authorizations b ON b.auth_id = ?
+           WHERE a.auth_id <> b.auth_id AND a.case_id = b.case_id
+             AND lower(trim(a.auth_number)) IS lower(trim(b.auth_number))
+             AND lower(trim(a.requested_service)) IS lower(trim(b.requested_service))
+             AND trim(a.requested_date) IS trim(b.requested_date)
+           LIMIT 1`,
+        )
+        .get(id);
+      if (!repeat) return id;
+      this.db.prepare('DELETE FROM prior_authorizations WHERE auth_id = ?').run(id);
+      return null;
+    });
+    return run();
+  },
+
+  /**
+   * Adds a claim adjudication that an extraction found (with its adjudication
+   * date and appeal deadline, which the plain add leaves out), unless the case
+   * holds one with the same submission date, amounts and denial code already.
+   * Answers the new key, or null for a repeat.
+   */
+  storeExtractedClaim(this: DatabaseHost, caseId: string, record: FieldRecord): string | null {
+    const run = this.db.transaction((): string | null => {
+      const id = healthInsuranceOperations.addClaimAdjudication.call(this, caseId, null, record);
+      this.db
+        .prepare('UPDATE claim_adjudication SET adjudication_date = ?, appeal_deadline = ? WHERE adjudication_id = ?')
+        .run(plain(record, 'adjudicationDate'), plain(record, 'appealDeadline'), id);
+      const repeat = this.db
+        .prepare(
+          `SELECT 1 FROM claim_adjudication a JOIN claim_adjudication b ON b.adjudication_id = ?
+           WHERE a.adjudication_id <> b.adjudication_id AND a.case_id = b.case_id
+             AND trim(a.claim_submission_date) IS trim(b.claim_submission_date)
+             AND a.submitted_amount IS b.submitted_amount AND a.paid_amount IS b.paid_amount
+             AND lower(trim(a.denial_code)) IS lower(trim(b.denial_code))
+           LIMIT 1`,
+        )
+        .get(id);
+      if (!repeat) return id;
+      this.db.prepare('DELETE FROM claim_adjudication WHERE adjudication_id = ?').run(id);
+      return null;
+    });
+    return run();
+  },
+
+  /** Records the denial an explanation of benefits gives on an adjudication; the other columns stay. */
+  recordClaimDenial(this: DatabaseHost, adjudicationId: string, denial: FieldRecord): void {
+    this.db
+      .prepare(
+        `UPDATE claim_adjudication
+         SET denial_code = ?, denial_reason = ?, denial_category = ?, appeal_deadline = ?, updated_at = CURRENT_TIMESTAMP
+         WHERE adjudication_id = ?`,
+      )
+      .run(plain(denial, 'denialCode'), plain(denial, 'denialReason'), plain(denial, 'denialCategory'), plain(denial, 'appealDeadline'), adjudicationId);
+  },
+
   /** Counts of a case's authorizations, adjudications and necessity reviews; statuses compared as exact text. */
   getHealthInsuranceStats(this: DatabaseHost, caseId: string): HealthInsuranceStats {
     const count = (sql: string, ...params: unknown[]): number =>
@@ -372,6 +446,6 @@ export const healthInsuranceOperations = {
       },
     };
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type HealthInsuranceOperations = OperationsOf<typeof healthInsuranceOperations>;

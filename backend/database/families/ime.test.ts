@@ -112,4 +112,23 @@ describe('IME reports', () => {
     expect(() => db.db.prepare('DELETE FROM ime_reports WHERE report_id = ?').run(id)).toThrow(/FOREIGN KEY/);
     expect(() => addSection('ime_conclusions', 'no-such-report')).toThrow(/FOREIGN KEY/);
   });
+
+  it('stores the rows of one section answer together or not at all, only in section tables and answer columns', () => {
+    const id = db.createIMEReport(CASE_ID);
+    expect(db.getIMESectionAnswerColumns('ime_oswestry_test')).toEqual([
+      { name: 'score', type: 'INTEGER' },
+      { name: 'max_score', type: 'INTEGER' },
+      { name: 'percentage', type: 'INTEGER' },
+      { name: 'interpretation', type: 'TEXT' },
+      { name: 'extraction_confidence', type: 'REAL' },
+    ]);
+    const ids = db.addIMESectionRows('ime_recommendations', id, [{ recommendation_text: 'PT' }, { recommendation_text: 'MRI', indicated: 1 }]);
+    expect(ids).toHaveLength(2);
+    expect(() => db.addIMESectionRows('ime_oswestry_test', id, [{ score: 20 }, { score: 51 }])).toThrow(/CHECK constraint/);
+    expect(() => db.addIMESectionRows('ime_oswestry_test', id, [{ score: 20, report_id: 'other' }])).toThrow('Not a column of ime_oswestry_test: report_id');
+    expect(() => db.addIMESectionRows('cases', id, [{}])).toThrow('Not an IME section table: cases');
+    expect(db.db.prepare('SELECT count(*) AS n FROM ime_oswestry_test').get()).toEqual({ n: 0 });
+    expect(db.getIMEReportCase(id)).toBe(CASE_ID);
+    expect(db.getIMEReportCase('none')).toBeUndefined();
+  });
 });

@@ -1,7 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
-import { utcDay } from '../values.js';
-import { NEWEST_FIRST, OLDEST_FIRST, plainValue } from './record-fields.js';
+import { isoTimestamp, utcDay } from '../values.js';
+import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type PlainValue } from './record-fields.js';
 
 /**
  * Independent-medical-examination reports: one container row per report of
@@ -48,6 +48,53 @@ const imeReports = `CREATE TABLE IF NOT EXISTS ime_reports (
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
   updated_at TEXT DEFAULT CURRENT_TIMESTAMP
 )`;
+
+/**
+ * The answer columns of the sections that hold texts only (and the review of
+ * systems' fourteen body systems), in table order; the sections' prompts ask
+ * for the same keys.
+ */
+export const IME_TEXT_SECTION_COLUMNS = {
+  past_medical_history: ['medical_conditions', 'surgical_history', 'current_medications', 'allergies', 'hospitalizations', 'narrative_text'],
+  review_of_systems: [
+    'constitutional',
+    'eyes',
+    'ent',
+    'cardiovascular',
+    'respiratory',
+    'gastrointestinal',
+    'genitourinary',
+    'musculoskeletal',
+    'skin',
+    'neurological',
+    'psychiatric',
+    'endocrine',
+    'hematologic',
+    'allergic_immunologic',
+  ],
+  structural_examination: [
+    'standing_posture',
+    'cervical_curve',
+    'thoracic_curve',
+    'lumbar_curve',
+    'extremities_appearance',
+    'shoulder_position',
+    'pelvis_position',
+    'gait_description',
+  ],
+  regional_examination: [
+    'body_region',
+    'observations',
+    'range_of_motion',
+    'rom_measurements',
+    'tenderness_locations',
+    'palpation_findings',
+    'objective_findings',
+    'special_tests',
+  ],
+  neurological_exam: ['motor_findings', 'sensory_findings', 'deep_tendon_reflexes', 'pathological_reflexes', 'coordination', 'special_tests', 'summary'],
+  diagnostic_studies_reviewed: ['study_type', 'study_date', 'study_description', 'key_findings', 'ordering_provider', 'facility'],
+} as const;
 
 const sections: string[] = [
   section('ime_header_information', 'header_id', text(
@@ -126,37 +173,12 @@ const sections: string[] = [
     'substance_use TEXT',
     'narrative_text TEXT',
   ]),
-  section('ime_past_medical_history', 'pmh_id', text(
-    'medical_conditions',
-    'surgical_history',
-    'current_medications',
-    'allergies',
-    'hospitalizations',
-    'narrative_text',
-  )),
+  section('ime_past_medical_history', 'pmh_id', text(...IME_TEXT_SECTION_COLUMNS.past_medical_history)),
   section('ime_family_history', 'family_id', [
     ...text('relevant_conditions', 'narrative_text'),
     'noncontributory INTEGER DEFAULT 0',
   ]),
-  section('ime_review_of_systems', 'ros_id', [
-    ...text(
-      'constitutional',
-      'eyes',
-      'ent',
-      'cardiovascular',
-      'respiratory',
-      'gastrointestinal',
-      'genitourinary',
-      'musculoskeletal',
-      'skin',
-      'neurological',
-      'psychiatric',
-      'endocrine',
-      'hematologic',
-      'allergic_immunologic',
-    ),
-    'noncontributory INTEGER DEFAULT 0',
-  ]),
+  section('ime_review_of_systems', 'ros_id', [...text(...IME_TEXT_SECTION_COLUMNS.review_of_systems), 'noncontributory INTEGER DEFAULT 0']),
   section('ime_physical_observations', 'observation_id', [
     'appearance_description TEXT',
     'height_feet INTEGER',
@@ -172,43 +194,10 @@ const sections: string[] = [
     'nonphysiologic_findings_present INTEGER',
     'nonphysiologic_details TEXT',
   ]),
-  section('ime_structural_examination', 'structural_id', text(
-    'standing_posture',
-    'cervical_curve',
-    'thoracic_curve',
-    'lumbar_curve',
-    'extremities_appearance',
-    'shoulder_position',
-    'pelvis_position',
-    'gait_description',
-  )),
-  section('ime_regional_examination', 'regional_id', text(
-    'body_region',
-    'observations',
-    'range_of_motion',
-    'rom_measurements',
-    'tenderness_locations',
-    'palpation_findings',
-    'objective_findings',
-    'special_tests',
-  )),
-  section('ime_neurological_exam', 'neuro_id', text(
-    'motor_findings',
-    'sensory_findings',
-    'deep_tendon_reflexes',
-    'pathological_reflexes',
-    'coordination',
-    'special_tests',
-    'summary',
-  )),
-  section('ime_diagnostic_studies_reviewed', 'study_id', text(
-    'study_type',
-    'study_date',
-    'study_description',
-    'key_findings',
-    'ordering_provider',
-    'facility',
-  )),
+  section('ime_structural_examination', 'structural_id', text(...IME_TEXT_SECTION_COLUMNS.structural_examination)),
+  section('ime_regional_examination', 'regional_id', text(...IME_TEXT_SECTION_COLUMNS.regional_examination)),
+  section('ime_neurological_exam', 'neuro_id', text(...IME_TEXT_SECTION_COLUMNS.neurological_exam)),
+  section('ime_diagnostic_studies_reviewed', 'study_id', text(...IME_TEXT_SECTION_COLUMNS.diagnostic_studies_reviewed)),
   section('ime_pain_drawing', 'drawing_id', [
     ...text('drawing_data', 'pain_locations', 'pain_symbols'),
     'symptom_magnification_present INTEGER',
@@ -351,6 +340,22 @@ export const IME_SECTIONS: readonly ImeSection[] = [
 
 type Row = Record<string, unknown>;
 
+/** The section of `table`; a table outside the fixed section list is refused. */
+export function imeSectionOf(table: string): ImeSection {
+  const section = IME_SECTIONS.find((candidate) => candidate.table === table);
+  if (!section) throw new Error(`Not an IME section table: ${table}`);
+  return section;
+}
+
+/** Columns every section table has that no answer fills. */
+const BOOKKEEPING_COLUMNS = new Set(['report_id', 'manually_reviewed', 'created_at', 'updated_at']);
+
+/** One answer column of a section: its name and declared type (TEXT, INTEGER or REAL). */
+export interface ImeAnswerColumn {
+  name: string;
+  type: string;
+}
+
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
 export const imeOperations = {
   /** A new draft report of the case, dated by the current UTC day. */
@@ -384,6 +389,49 @@ export const imeOperations = {
       .run(plainValue(status, 'status'), reportId);
   },
 
+  /** The report's case, or undefined when there is no such report. */
+  getIMEReportCase(this: DatabaseHost, reportId: string | null | undefined): string | null | undefined {
+    const row = this.db.prepare('SELECT case_id FROM ime_reports WHERE report_id = ?').get(reportId ?? null) as { case_id: string | null } | undefined;
+    return row ? row.case_id : undefined;
+  },
+
+  /**
+   * The columns of a section that an answer fills, in table order: every
+   * column but the key, the report reference and the bookkeeping columns.
+   */
+  getIMESectionAnswerColumns(this: DatabaseHost, table: string): ImeAnswerColumn[] {
+    const section = imeSectionOf(table);
+    const info = this.db.prepare(`PRAGMA table_info(${section.table})`).all() as { name: string; type: string }[];
+    return info
+      .filter((column) => column.name !== section.keyColumn && !BOOKKEEPING_COLUMNS.has(column.name))
+      .map((column) => ({ name: column.name, type: column.type.toUpperCase() }));
+  },
+
+  /**
+   * Stores the rows of one section answer under the report, together or not
+   * at all: each row gets a new key and the time of the insert in both
+   * timestamps. Row fields must be answer columns of the section. Answers
+   * the new keys in row order.
+   */
+  addIMESectionRows(this: DatabaseHost, table: string, reportId: string, rows: readonly Record<string, PlainValue>[], now: Date = new Date()): string[] {
+    const section = imeSectionOf(table);
+    const allowed = new Set(imeOperations.getIMESectionAnswerColumns.call(this, table).map((column) => column.name));
+    const stamp = isoTimestamp(now);
+    const insertAll = this.db.transaction((): string[] =>
+      rows.map((row) => {
+        const fields = Object.keys(row);
+        for (const field of fields) if (!allowed.has(field)) throw new Error(`Not a column of ${section.table}: ${field}`);
+        const id = uuidv4();
+        const columns = [section.keyColumn, 'report_id', ...fields, 'created_at', 'updated_at'];
+        this.db
+          .prepare(`INSERT INTO ${section.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+          .run(id, reportId, ...fields.map((field) => row[field]), stamp, stamp);
+        return id;
+      }),
+    );
+    return insertAll();
+  },
+
   /**
    * The report row and, after its columns, every section in report order: the
    * newest row of a one-row section (nothing when there is none), every row of
@@ -400,6 +448,6 @@ export const imeOperations = {
     }
     return complete;
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type ImeOperations = OperationsOf<typeof imeOperations>;

@@ -1,5 +1,5 @@
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
-import { PAGE_LINKED_TABLES } from '../table-groups.js';
+import { PAGE_LINKED_TABLES } from '../../../window-bridge/table-groups.js';
 import { decodeEmbedding } from './usage-credentials.js';
 
 /**
@@ -39,6 +39,9 @@ export interface CasePageText {
   document_path: string | null;
 }
 
+/** A page of the case with its document's file path. */
+export type CasePage = Omit<CasePageText, 'di_structured_data'>;
+
 /** A clinical row with the number of its page and the file path of its document. */
 export type ClinicalRowWithPage = Record<string, unknown> & { page_number: number | null; document_path: string | null };
 
@@ -72,6 +75,13 @@ function watchPageEmbeddings(host: DatabaseHost): void {
       BEGIN ${bump('OLD')} ${bump('NEW')} END;
   `);
   watched.add(host.db);
+}
+
+/** The rows of one clinical table (alias t) with the number of their page and the file path of their document. */
+function rowsWithPages(table: string): string {
+  return `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${clinicalTable(table)} t
+    LEFT JOIN document_pages p ON p.page_id = t.page_id
+    LEFT JOIN documents d ON d.doc_id = t.doc_id`;
 }
 
 const CASE_PAGES = `FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?`;
@@ -140,30 +150,82 @@ export const questionAnsweringOperations = {
    * page in the table's order.
    */
   getCaseClinicalRowsWithPages(this: DatabaseHost, table: string, caseId: string): ClinicalRowWithPage[] {
-    const name = clinicalTable(table);
     return this.db
-      .prepare(
-        `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${name} t
-         LEFT JOIN document_pages p ON p.page_id = t.page_id
-         LEFT JOIN documents d ON d.doc_id = t.doc_id
-         WHERE t.case_id = ?
-         ORDER BY p.page_number ASC, t.rowid ASC`,
-      )
+      .prepare(`${rowsWithPages(table)} WHERE t.case_id = ? ORDER BY p.page_number ASC, t.rowid ASC`)
       .all(caseId) as ClinicalRowWithPage[];
   },
 
   /**
    * Every page of the case's documents by page number only: the first pages
    * of all documents, then the second pages, and so on; pages of one number
-   * in the documents' list order.
+   * in the documents' list order. A document's analysis result is read once
+   * and shared by its pages (it can hold megabytes for a long file: one copy
+   * per page would not fit in memory).
    */
   getCasePageTexts(this: DatabaseHost, caseId: string): CasePageText[] {
+    const analyses = new Map(
+      (
+        this.db.prepare('SELECT doc_id, di_structured_data FROM documents WHERE case_id = ?').all(caseId) as {
+          doc_id: string;
+          di_structured_data: string | null;
+        }[]
+      ).map((row) => [row.doc_id, row.di_structured_data]),
+    );
+    const pages = this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
+         ORDER BY p.page_number ASC, d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC`,
+      )
+      .all(caseId) as Omit<CasePageText, 'di_structured_data'>[];
+    return pages.map((page) => ({ ...page, di_structured_data: analyses.get(page.doc_id ?? '') ?? null }));
+  },
+
+  /**
+   * The first page of the case with this number, documents in their list
+   * order, with its document's file path and document-analysis result.
+   */
+  getCasePageByNumber(this: DatabaseHost, caseId: string, pageNumber: number): CasePageText | undefined {
     return this.db
       .prepare(
         `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.di_structured_data, d.file_path AS document_path ${CASE_PAGES}
-         ORDER BY p.page_number ASC, d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC`,
+           AND p.page_number = ?
+         ORDER BY d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC
+         LIMIT 1`,
       )
-      .all(caseId) as CasePageText[];
+      .get(caseId, pageNumber) as CasePageText | undefined;
+  },
+
+  /** The case's pages among `pageIds`, by page number, at most `limit`, with their documents' file paths. */
+  getCasePagesByIds(this: DatabaseHost, caseId: string, pageIds: readonly string[], limit: number): CasePage[] {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
+           AND p.page_id IN (SELECT value FROM json_each(?))
+         ORDER BY p.page_number ASC, d.sort_order ASC, d.rowid ASC, p.rowid ASC
+         LIMIT ?`,
+      )
+      .all(caseId, JSON.stringify(pageIds), limit) as CasePage[];
+  },
+
+  /** The first `limit` pages of the case: documents in their list order, pages by number. */
+  getCaseFirstPages(this: DatabaseHost, caseId: string, limit: number): CasePage[] {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
+         ORDER BY d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.page_number ASC, p.rowid ASC
+         LIMIT ?`,
+      )
+      .all(caseId, limit) as CasePage[];
+  },
+
+  /**
+   * The case's rows of one clinical table on the pages `pageIds`, at most
+   * `limit`, in the table's order, with `page_number` and `document_path`.
+   */
+  getCaseClinicalRowsOnPages(this: DatabaseHost, table: string, caseId: string, pageIds: readonly string[], limit: number): ClinicalRowWithPage[] {
+    return this.db
+      .prepare(`${rowsWithPages(table)} WHERE t.case_id = ? AND t.page_id IN (SELECT value FROM json_each(?)) ORDER BY t.rowid ASC LIMIT ?`)
+      .all(caseId, JSON.stringify(pageIds), limit) as ClinicalRowWithPage[];
   },
 
   /** One page row with its document's file path, or undefined. */
@@ -172,6 +234,6 @@ export const questionAnsweringOperations = {
       .prepare('SELECT p.*, d.file_path AS document_path FROM document_pages p LEFT JOIN documents d ON d.doc_id = p.doc_id WHERE p.page_id = ?')
       .get(pageId) as (Record<string, unknown> & { document_path: string | null }) | undefined;
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type QuestionAnsweringOperations = OperationsOf<typeof questionAnsweringOperations>;

@@ -1,21 +1,26 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../medical-claims-database.js';
-import { CredentialSeal, setCredentialSeal } from '../../security/credential-seal.js';
+import { CredentialSeal } from '../../security/credential-seal.js';
 import { insertCase, insertDocument, insertPages } from '../../../test/support/case-rows.js';
 
 let db: MedicalClaimsDatabase;
 let warnings: { message: string; context: Record<string, unknown> }[];
 
-beforeEach(() => {
-  db = new MedicalClaimsDatabase(':memory:');
-  warnings = [];
+const sealWithNewKey = () => {
   const key = crypto.randomBytes(32);
-  setCredentialSeal(new CredentialSeal(() => key, (message, context) => warnings.push({ message, context })));
+  return new CredentialSeal(() => key, (message, context) => warnings.push({ message, context }));
+};
+
+beforeEach(() => {
+  warnings = [];
+  db = new MedicalClaimsDatabase(':memory:', { credentialSeal: sealWithNewKey() });
 });
 afterEach(() => {
   db.close();
-  setCredentialSeal(undefined);
 });
 
 describe('token usage', () => {
@@ -99,10 +104,15 @@ describe('provider credentials', () => {
   });
 
   it('reads a value sealed under another key as none, with a warning that holds no value', () => {
-    db.saveProviderCredential('azure-openai', 'jwt_token', 'secret-token');
-    setCredentialSeal(new CredentialSeal(() => crypto.randomBytes(32), (message, context) => warnings.push({ message, context })));
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-seal-')), 'cases.db');
+    const first = new MedicalClaimsDatabase(file, { credentialSeal: sealWithNewKey() });
+    first.saveProviderCredential('azure-openai', 'jwt_token', 'secret-token');
+    first.close();
+    const other = new MedicalClaimsDatabase(file, { credentialSeal: sealWithNewKey() });
 
-    expect(db.getProviderCredential('azure-openai', 'jwt_token')).toBeNull();
+    expect(other.getProviderCredential('azure-openai', 'jwt_token')).toBeNull();
+    other.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
     expect(warnings).toHaveLength(1);
     expect(warnings[0].context).toMatchObject({ providerName: 'azure-openai', credentialType: 'jwt_token' });
     expect(JSON.stringify(warnings)).not.toContain('secret-token');

@@ -1,7 +1,8 @@
+import { messageOf } from '../../../window-bridge/error-message.js';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
 import { isMissing, orDefault, orNull, sqliteTimestamp, toJsonText, toTextOrNull } from '../values.js';
-import { getCredentialSeal } from '../../security/credential-seal.js';
+import type { CredentialSeal } from '../../security/credential-seal.js';
 
 /**
  * Saved answers, page embedding vectors, model token usage and provider
@@ -200,6 +201,12 @@ interface CredentialRow {
 }
 
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
+/** The seal the database was given; credentials are never stored or read without one. */
+function sealOf(host: DatabaseHost): CredentialSeal {
+  if (!host.credentialSeal) throw new Error('The case database was opened without a credential seal');
+  return host.credentialSeal;
+}
+
 export const usageCredentialsOperations = {
   // ---- token usage -------------------------------------------------------
 
@@ -283,7 +290,7 @@ export const usageCredentialsOperations = {
    */
   saveProviderCredential(this: DatabaseHost, providerName: string, credentialType: string, value: string): string {
     if (typeof value !== 'string') throw new Error('A credential value must be text');
-    const sealed = getCredentialSeal().seal(value);
+    const sealed = sealOf(this).seal(value);
     const existing = this.db
       .prepare('SELECT credential_id FROM provider_credentials WHERE provider_name = ? AND credential_type = ?')
       .get(providerName, credentialType) as { credential_id: string } | undefined;
@@ -324,7 +331,7 @@ export const usageCredentialsOperations = {
             .get(providerName, credentialType)
     ) as CredentialRow | undefined;
     if (!row || !row.credential_value) return null;
-    const seal = getCredentialSeal();
+    const seal = sealOf(this);
     let plain: string;
     try {
       plain = seal.unseal(row.credential_value);
@@ -332,7 +339,7 @@ export const usageCredentialsOperations = {
       seal.warn('Stored credential could not be unsealed; treating it as not configured', {
         providerName: row.provider_name,
         credentialType: row.credential_type,
-        error: (err as Error).message,
+        error: messageOf(err),
       });
       return null;
     }
@@ -416,17 +423,22 @@ export const usageCredentialsOperations = {
       .all(caseId, pattern, pattern) as QANoteRow[];
   },
 
-  /** Writes the keys that name saved-answer columns; others are ignored. */
-  updateQANote(this: DatabaseHost, noteId: string, updates: Record<string, unknown> | null | undefined): void {
+  /**
+   * Writes the keys that name saved-answer columns; others are ignored.
+   * True when a note has the id (and so was written, when any key names a column).
+   */
+  updateQANote(this: DatabaseHost, noteId: string, updates: Record<string, unknown> | null | undefined): boolean {
     const columns = Object.keys(updates ?? {}).filter((key) => QA_NOTE_EDITABLE_COLUMNS.has(key));
-    if (columns.length === 0) return;
+    if (columns.length === 0) return this.db.prepare('SELECT 1 FROM qa_notes WHERE note_id = ?').get(noteId) !== undefined;
     const assignments = columns.map((column) => `${column} = ?`).join(', ');
     const values = columns.map((column) => bindableValue((updates as Record<string, unknown>)[column]));
-    this.db.prepare(`UPDATE qa_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`).run(...values, sqliteTimestamp(), noteId);
+    const result = this.db.prepare(`UPDATE qa_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`).run(...values, sqliteTimestamp(), noteId);
+    return result.changes > 0;
   },
 
-  deleteQANote(this: DatabaseHost, noteId: string): void {
-    this.db.prepare('DELETE FROM qa_notes WHERE note_id = ?').run(noteId);
+  /** True when a note had the id. */
+  deleteQANote(this: DatabaseHost, noteId: string): boolean {
+    return this.db.prepare('DELETE FROM qa_notes WHERE note_id = ?').run(noteId).changes > 0;
   },
 
   getQANote(this: DatabaseHost, noteId: string): QANoteRow | null {
@@ -527,6 +539,6 @@ export const usageCredentialsOperations = {
       )
       .all(caseId, max) as Record<string, unknown>[];
   },
-} satisfies Record<string, (this: DatabaseHost, ...args: any[]) => unknown>;
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type UsageCredentialsOperations = OperationsOf<typeof usageCredentialsOperations>;

@@ -96,7 +96,7 @@ describe('layout-analysis migration', () => {
 
     // Pages but no documents table: the pages' columns must not stay behind.
     const dbFile = file('pages-only.db');
-    writeDatabaseFile(dbFile, [EARLY_DOCUMENT_TABLES[1]!]);
+    writeDatabaseFile(dbFile, [EARLY_DOCUMENT_TABLES[1]]);
     const schema = schemaOf(dbFile);
     const failed = toolOutput();
     expect(await migrateAzureDi([dbFile], failed, env)).toBe(1);

@@ -1,4 +1,4 @@
-import { messageOf } from '../../error-message.js';
+import { messageOf } from '../../../window-bridge/error-message.js';
 import { runAsProgram } from '../../../scripts/program-entry.js';
 import { columnNames, hasTable, migrationDatabasePath, openExistingDatabase, type MigrationOutput } from './existing-database.js';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLAIMS_INTELLIGENCE_AGENT_TABLES } from '../table-groups.js';
+import { CLAIMS_INTELLIGENCE_AGENT_TABLES } from '../../../window-bridge/table-groups.js';
 import { MedicalClaimsDatabase } from '../medical-claims-database.js';
 import { columnsOf, schemaOf } from '../../../test/support/older-database.js';
 import { toolOutput } from '../../../test/support/tool-output.js';

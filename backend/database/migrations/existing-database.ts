@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { APPLICATION_ROOT, applicationDatabasePath, takeDatabaseOption } from '../../../main/application-stores.js';
-import { DesktopApp } from '../../../platform/desktop-shell/app.js';
+import { installedDatabasePath, takeDatabaseOption } from '../../../main/application-stores.js';
 
 /** Where a migration writes its progress: a terminal's standard output and error. */
 export type MigrationOutput = Pick<Console, 'log' | 'error'>;
@@ -42,5 +41,5 @@ export function migrationDatabasePath(args: readonly string[], env: NodeJS.Proce
   const { dbPath, rest } = takeDatabaseOption(args);
   const named = dbPath ?? rest[0];
   if (named !== undefined) return path.resolve(named);
-  return applicationDatabasePath(new DesktopApp({ appRoot: APPLICATION_ROOT, env }), env);
+  return installedDatabasePath(env);
 }

@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { isInstalledBuild } from '../../../platform/desktop-shell/app-paths.js';
+import { applicationFolder, isInstalledBuild } from '../../../platform/desktop-shell/app-paths.js';
 import * as basicExtraction from '../extraction-prompts.js';
 import { buildEnhancedExtractionPrompt } from './prompts-enhanced.js';
 
@@ -38,10 +37,6 @@ export const DEFAULT_RELEASES_URL = 'https://github.com/ggml-org/llama.cpp/relea
 export const LOCAL_PORT = 8765;
 export const LOCAL_HOST = '127.0.0.1';
 
-/** The folder that holds `backend`. */
-export function applicationFolder(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-}
 
 /** `.quillmark` in the home folder for an installed build, the application folder otherwise. */
 export function defaultBaseFolder(): string {
@@ -367,8 +362,6 @@ export function extractionRecord(settings: Pick<ServerSettings, 'kit' | 'useEnha
   }
   return settings.kit.toEntityExtraction(parsed);
 }
-
-export { cutJsonObject } from '../extraction-prompts.js';
 
 const NUMERIC_DATE = /\b\d{1,2}[/-]\d{1,2}[/-]\d{2,4}\b/;
 const YEAR_FIRST_DATE = /\b\d{4}[/-]\d{1,2}[/-]\d{1,2}\b/;

@@ -1,7 +1,8 @@
+import { messageOf } from '../../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
+import { cutJson } from '../json-cut.js';
 import {
-  cutJsonObject,
   extractionPrompt,
   extractionRecord,
   LocalServerManager,
@@ -279,19 +280,19 @@ export class MultiModelServerManager extends LocalServerManager {
       try {
         answer = await postChat(this.serverUrl, prompt, current?.timeout ?? 120_000);
       } catch (err) {
-        this.out.error((err as Error).message);
+        this.out.error(messageOf(err));
         throw err;
       }
       this.out.log(`Answer: ${answer.slice(0, 500)}`);
       if (promptBuilder) return answer.trim();
 
-      const stretch = cutJsonObject(answer);
+      const stretch = cutJson(answer);
       if (stretch === null) return this.getEmptyExtraction();
       let parsed: unknown;
       try {
         parsed = JSON.parse(stretch);
       } catch (err) {
-        this.out.error('Failed to parse the answer as JSON:', (err as Error).message);
+        this.out.error('Failed to parse the answer as JSON:', messageOf(err));
         return this.getEmptyExtraction();
       }
 
@@ -303,7 +304,7 @@ export class MultiModelServerManager extends LocalServerManager {
 
       return extractionRecord(this.settings, parsed);
     } catch (err) {
-      this.out.error(`Error in extractEntities [${this.currentModelId}]:`, (err as Error).message);
+      this.out.error(`Error in extractEntities [${this.currentModelId}]:`, messageOf(err));
       return this.getEmptyExtraction();
     }
   }

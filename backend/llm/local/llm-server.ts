@@ -1,7 +1,8 @@
+import { messageOf } from '../../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
+import { cutJson } from '../json-cut.js';
 import {
-  cutJsonObject,
   extractionPrompt,
   extractionRecord,
   LocalServerManager,
@@ -138,18 +139,18 @@ export class SingleModelServerManager extends LocalServerManager {
       this.out.log(`[${this.currentModel}] Answer: ${answer.slice(0, 500)}`);
       if (promptBuilder) return answer.trim();
 
-      const stretch = cutJsonObject(answer);
+      const stretch = cutJson(answer);
       if (stretch === null) return this.extractEntitiesFallback(text);
       let parsed: unknown;
       try {
         parsed = JSON.parse(stretch);
       } catch (err) {
-        this.out.error('Failed to parse the answer as JSON:', (err as Error).message, answer.slice(0, 500));
+        this.out.error('Failed to parse the answer as JSON:', messageOf(err), answer.slice(0, 500));
         return this.extractEntitiesFallback(text);
       }
       return extractionRecord(this.settings, parsed);
     } catch (err) {
-      this.out.error(`Error in extractEntities [${this.currentModel}]:`, (err as Error).message);
+      this.out.error(`Error in extractEntities [${this.currentModel}]:`, messageOf(err));
       if (retryWithFallback && this.fallbackModelPath && this.currentModel === 'primary') {
         this.out.log('Primary model failed; starting the fallback model');
         try {
@@ -158,7 +159,7 @@ export class SingleModelServerManager extends LocalServerManager {
           await this.startLlamaServer(this.fallbackModelPath);
           return await this.extractEntities(text, pageNumber, promptBuilder, false);
         } catch (fallbackErr) {
-          this.out.error('Fallback model also failed:', (fallbackErr as Error).message);
+          this.out.error('Fallback model also failed:', messageOf(fallbackErr));
           return this.getEmptyExtraction();
         }
       }

@@ -1,9 +1,11 @@
+import { messageOf } from '../../../window-bridge/error-message.js';
+import { cutJson } from '../json-cut.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { applicationFolder } from '../../../platform/desktop-shell/app-paths.js';
 import {
-  applicationFolder,
   BASIC_EXTRACTION,
   findDate,
   findDiagnosisCodes,
@@ -173,10 +175,9 @@ export class OneShotRunner {
           }
           const output = stdout.trim();
           if (options.jsonMode) {
-            const start = output.indexOf('{');
-            const end = output.lastIndexOf('}');
-            if (start !== -1 && end > start) {
-              resolve(output.slice(start, end + 1));
+            const stretch = cutJson(output);
+            if (stretch !== null) {
+              resolve(stretch);
               return;
             }
           }
@@ -207,13 +208,13 @@ export class OneShotRunner {
       });
       let parsed: Record<string, unknown>;
       try {
-        parsed = JSON.parse(answer);
+        parsed = JSON.parse(answer) as Record<string, unknown>;
       } catch (err) {
-        this.out.error('Failed to parse LLM JSON response:', (err as Error).message);
+        this.out.error('Failed to parse LLM JSON response:', messageOf(err));
         this.out.error('Raw response:', answer);
         return this.extractEntitiesFallback(text);
       }
-      const list = (value: unknown) => (Array.isArray(value) ? value : []);
+      const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
       return {
         date: parsed?.date ? parsed.date : null,
         provider: parsed?.provider ? parsed.provider : null,
@@ -223,7 +224,7 @@ export class OneShotRunner {
         medications: list(parsed?.medications),
       };
     } catch (err) {
-      this.out.error('Error in extractEntities:', (err as Error).message);
+      this.out.error('Error in extractEntities:', messageOf(err));
       return emptySixFields();
     }
   }

@@ -1,6 +1,8 @@
 /**
  * Groups of tables of the case database and the column that ties a table's
- * rows to their owner. Free of imports, so the window can share it.
+ * rows to their owner: part of what the generic table requests expect (an
+ * added row carries its owner in the owner column), so the storage and the
+ * window share it. Free of imports.
  */
 
 /** The extraction tables whose rows point at a document and a page. */

@@ -1,0 +1,263 @@
+import type Database from 'better-sqlite3';
+import type { DatabaseHost, OperationsOf } from '../table-family.js';
+import { uuidv4 } from '../uuid.js';
+
+/**
+ * What the intake keeps of a document's layout: the layout service's result,
+ * each page's row with its text, keyword type, paragraph boxes, structural
+ * signals and boundary score, the segments it found and the older structure
+ * JSON. The pages of a file are written together, each row whole, so that
+ * it is written once.
+ */
+
+/** The page id of a page number; the first stored one when there are two. */
+const PAGE_AT = 'SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? ORDER BY rowid LIMIT 1';
+
+function pageIdAt(host: DatabaseHost, docId: string, pageNumber: number): string | undefined {
+  return (host.db.prepare(PAGE_AT).get(docId, pageNumber) as { page_id: string } | undefined)?.page_id;
+}
+
+/** The keyword classification of a page, as its columns hold it. */
+export interface PageClassificationColumns {
+  pageType: string;
+  confidence: number;
+  /** JSON text. */
+  metadata: string;
+  needsDetailedExtraction: 0 | 1;
+  extractionPriority: string;
+}
+
+/** A page's paragraph boxes (JSON text) with its first paragraph's chunk id and role. */
+export interface PageBoxColumns {
+  boxes: string;
+  chunkId: string | null;
+  role: string;
+}
+
+/** The layer-one record of a page and its layer-two boundary score, as its columns hold them. */
+export interface PageSignalColumns {
+  header: string | null;
+  footer: string | null;
+  firstLines: string | null;
+  fontSizeMax: number;
+  fontSizeMedian: number;
+  wordCount: number;
+  hasTable: boolean;
+  hasImage: boolean;
+  /** JSON text of the matched keywords. */
+  keywordMatches: string;
+  pageDensity: number;
+  /** JSON text of the whole layer-one record. */
+  structuralSignals: string;
+  boundaryScore: number;
+  /** 1 when the page likely starts a document, else 0. */
+  likelyBoundary: number;
+}
+
+/** A page of an analysed file; the parts it lacks leave their columns as they are (their defaults on a new row). */
+export interface IntakePage {
+  pageNumber: number;
+  text: string;
+  extractionStatus: string;
+  classification?: PageClassificationColumns;
+  boxes?: PageBoxColumns;
+  signals?: PageSignalColumns;
+}
+
+const CLASSIFICATION_COLUMNS = ['page_type', 'page_classification_confidence', 'page_classification_metadata', 'needs_detailed_extraction', 'extraction_priority'];
+const BOX_COLUMNS = ['di_bounding_box', 'di_chunk_id', 'di_section_type', 'di_paragraph_role'];
+const SIGNAL_COLUMNS = [
+  'page_header',
+  'page_footer',
+  'first_lines',
+  'font_size_max',
+  'font_size_median',
+  'word_count',
+  'has_table_structures',
+  'has_image_regions',
+  'keyword_matches',
+  'page_density',
+  'structural_signals',
+  'boundary_score',
+  'is_likely_boundary',
+];
+
+type ColumnValue = string | number | null;
+
+/** The columns and values of the parts a page has, and a key naming that set of parts. */
+function partsOf(page: IntakePage): { key: string; columns: string[]; values: ColumnValue[] } {
+  const columns: string[] = [];
+  const values: ColumnValue[] = [];
+  let key = '';
+  const c = page.classification;
+  if (c) {
+    columns.push(...CLASSIFICATION_COLUMNS);
+    values.push(c.pageType, c.confidence, c.metadata, c.needsDetailedExtraction, c.extractionPriority);
+    key += 'c';
+  }
+  const b = page.boxes;
+  if (b) {
+    columns.push(...BOX_COLUMNS);
+    values.push(b.boxes, b.chunkId, 'unclassified', b.role);
+    key += 'b';
+  }
+  const s = page.signals;
+  if (s) {
+    columns.push(...SIGNAL_COLUMNS);
+    values.push(s.header, s.footer, s.firstLines, s.fontSizeMax, s.fontSizeMedian, s.wordCount, s.hasTable ? 1 : 0, s.hasImage ? 1 : 0);
+    values.push(s.keywordMatches, s.pageDensity, s.structuralSignals, s.boundaryScore, s.likelyBoundary);
+    key += 's';
+  }
+  return { key, columns, values };
+}
+
+/** Prepares one statement for each set of parts that pages have (nearly always one set for a whole file). */
+function statementCache(host: DatabaseHost, sql: (columns: string[]) => string): (key: string, columns: string[]) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (key, columns) => {
+    let statement = statements.get(key);
+    if (!statement) {
+      statement = host.db.prepare(sql(columns));
+      statements.set(key, statement);
+    }
+    return statement;
+  };
+}
+
+const NEW_PAGE_COLUMNS = ['page_id', 'doc_id', 'page_number', 'page_text', 'extraction_status'];
+
+/** A segment as the segmentation stores it. */
+export interface SegmentColumns {
+  start_page: number;
+  end_page: number;
+  page_count: number;
+  segment_type: string;
+  confidence: number;
+  detection_method: string;
+  header_pattern: string;
+  footer_pattern: string;
+  author_name: string | null;
+  llm_summary: string;
+  llm_verification_status: string;
+}
+
+/** The pages of `getDocumentPageRows`: all of them, or those from `startPage` to `endPage`. */
+export interface PageRange {
+  startPage: number;
+  endPage: number;
+}
+
+export const documentLayoutOperations = {
+  /** Keeps the layout service's result (JSON text) on the document and marks its analysis completed. */
+  storeLayoutResult(this: DatabaseHost, docId: string, resultJson: string): void {
+    this.db
+      .prepare(
+        "UPDATE documents SET di_structured_data = ?, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP WHERE doc_id = ?",
+      )
+      .run(resultJson, docId);
+  },
+
+  /** Adds the pages of a taken-in file in the order given, in one transaction; answers their ids in that order. */
+  addIntakePages(this: DatabaseHost, docId: string, pages: readonly IntakePage[]): string[] {
+    const insert = statementCache(this, (columns) => `INSERT INTO document_pages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    return this.db.transaction(() =>
+      pages.map((page) => {
+        const pageId = uuidv4();
+        const parts = partsOf(page);
+        insert(parts.key, [...NEW_PAGE_COLUMNS, ...parts.columns]).run(pageId, docId, page.pageNumber, page.text, page.extractionStatus, ...parts.values);
+        return pageId;
+      }),
+    )();
+  },
+
+  /**
+   * Writes the pages of a file analysed again onto the document's rows (the
+   * first row of each page number: its id, and the rows that name it, stay),
+   * in one transaction; a page the document has no row for is added.
+   */
+  storeIntakePages(this: DatabaseHost, docId: string, pages: readonly IntakePage[]): void {
+    const update = statementCache(this, (columns) => `UPDATE document_pages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE page_id = ?`);
+    const pageAt = this.db.prepare(PAGE_AT);
+    this.db.transaction(() => {
+      const fresh: IntakePage[] = [];
+      for (const page of pages) {
+        const pageId = (pageAt.get(docId, page.pageNumber) as { page_id: string } | undefined)?.page_id;
+        if (pageId === undefined) {
+          fresh.push(page);
+          continue;
+        }
+        const parts = partsOf(page);
+        update(parts.key, ['page_text', 'extraction_status', ...parts.columns]).run(page.text, page.extractionStatus, ...parts.values, pageId);
+      }
+      documentLayoutOperations.addIntakePages.call(this, docId, fresh);
+    })();
+  },
+
+  /** Types a page as the segment that holds it (its subtype and section type). */
+  storePageSegmentType(this: DatabaseHost, docId: string, pageNumber: number, type: string | null): boolean {
+    const pageId = pageIdAt(this, docId, pageNumber);
+    if (pageId === undefined) return false;
+    this.db.prepare('UPDATE document_pages SET page_subtype = ?, di_section_type = ? WHERE page_id = ?').run(type, type, pageId);
+    return true;
+  },
+
+  /** Stores one segment of a document; answers its new id. */
+  addDocumentSegment(this: DatabaseHost, docId: string, caseId: string, segment: SegmentColumns): string {
+    const segmentId = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
+           detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        segmentId,
+        docId,
+        caseId,
+        segment.start_page,
+        segment.end_page,
+        segment.page_count,
+        segment.segment_type,
+        segment.confidence,
+        segment.detection_method,
+        segment.header_pattern,
+        segment.footer_pattern,
+        segment.author_name,
+        segment.llm_summary,
+        segment.llm_verification_status,
+      );
+    return segmentId;
+  },
+
+  /** Every segment of a case, all columns, by document and first page. */
+  getCaseSegmentRows(this: DatabaseHost, caseId: string | null): Record<string, unknown>[] {
+    return this.db
+      .prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC')
+      .all(caseId) as Record<string, unknown>[];
+  },
+
+  /** The document's structure JSON; null when it has none, undefined when there is no such document. */
+  getDocumentStructure(this: DatabaseHost, docId: string): string | null | undefined {
+    const row = this.db.prepare('SELECT document_structure FROM documents WHERE doc_id = ?').get(docId) as
+      | { document_structure: string | null }
+      | undefined;
+    return row === undefined ? undefined : row.document_structure;
+  },
+
+  /** Replaces the document's structure JSON; false when there is no such document. */
+  storeDocumentStructure(this: DatabaseHost, docId: string, structureJson: string): boolean {
+    return this.db.prepare('UPDATE documents SET document_structure = ? WHERE doc_id = ?').run(structureJson, docId).changes > 0;
+  },
+
+  /** The document's page rows, all columns, by page number: every page, or those of `range`. */
+  getDocumentPageRows(this: DatabaseHost, docId: string, range?: PageRange): Record<string, unknown>[] {
+    if (!range) {
+      return this.db.prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number, rowid').all(docId) as Record<string, unknown>[];
+    }
+    return this.db
+      .prepare('SELECT * FROM document_pages WHERE doc_id = ? AND page_number BETWEEN ? AND ? ORDER BY page_number, rowid')
+      .all(docId, range.startPage, range.endPage) as Record<string, unknown>[];
+  },
+} satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
+
+export type DocumentLayoutOperations = OperationsOf<typeof documentLayoutOperations>;

@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toolOutput, type ToolOutput } from '../test/support/tool-output.js';
+import { documentFromTerms } from '../test/support/training-documents.js';
+import { accuracyFromReport, MedicalDocumentClassifier, parsePredictions, trainingArguments, type ClassifierOptions } from './document-classifier.js';
+import { DOCUMENT_TYPES, oneLine } from './synthetic-training-generator.js';
+
+const DOUBLE = fileURLToPath(new URL('../test/support/fasttext-double.mjs', import.meta.url));
+const KEYS = ['progress_note', 'ime_report', 'lab_report', 'invoice'];
+/** Small models: the real command is never given a bucket count. */
+const SMALL = 2000;
+
+let dir: string;
+let printed: string[];
+let out: ToolOutput;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-ft-'));
+  out = toolOutput();
+  printed = out.all;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const classifier = (options: ClassifierOptions = {}) => new MedicalDocumentClassifier({ baseDir: dir, out, bucket: SMALL, ...options });
+const heldOut = (key: string) => documentFromTerms(DOCUMENT_TYPES[key].keywords, 97);
+
+/** A training file of eight examples per type, with a blank line between the types. */
+function writeTrainingFile(): string {
+  const file = path.join(dir, 'training-data', 'training.txt');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const blocks = KEYS.map((key) =>
+    Array.from({ length: 8 }, (_, i) => `__label__${key} ${oneLine(documentFromTerms(DOCUMENT_TYPES[key].keywords, i))}`).join('\n'),
+  );
+  fs.writeFileSync(file, blocks.join('\n\n  \n'));
+  return file;
+}
+
+describe('the fastText program', () => {
+  it('trains, reloads and classifies a held-out text on its first 1000 characters', async () => {
+    writeTrainingFile();
+    const trained = await classifier().train();
+    expect(trained).toEqual({ success: true, modelPath: path.join(dir, 'models', 'medical-classifier.bin'), trainingTime: expect.stringMatching(/^\d+\.\d$/), examplesUsed: 32 });
+    expect(printed).toContain('[Classifier] Training on 32 examples...');
+    expect(printed.join('\n')).not.toContain('FastText CLI not found');
+    const info = classifier().getModelInfo();
+    expect(info).toMatchObject({ exists: true, size: expect.stringMatching(/^\d+\.\d\d MB$/) });
+
+    const again = classifier();
+    expect(await again.initialize()).toBe(true);
+    const answer = await again.classify(heldOut('ime_report'));
+    expect(answer.label).toBe('ime_report');
+    expect(answer.alternatives.map((a) => a.label)).toHaveLength(2);
+    expect(answer.alternatives.every((a) => KEYS.includes(a.label) && a.probability <= answer.confidence)).toBe(true);
+    expect((await again.classify(heldOut('invoice'), 1)).alternatives).toEqual([]);
+    // What follows the first 1000 characters is not read; line breaks do not split the text.
+    const padded = `${heldOut('lab_report').slice(0, 1000).padEnd(1000, ' ')}${' invoice amount due'.repeat(100)}`;
+    expect((await again.classify(padded)).label).toBe('lab_report');
+    expect(fs.existsSync(path.join(dir, 'models', 'temp-input.txt'))).toBe(false);
+    await expect(again.classify(' \n\t ')).rejects.toThrow('Classification failed. Ensure model is trained and FastText is installed.');
+
+    const report = await again.testAccuracy(path.join(dir, 'training-data', 'training.txt'));
+    expect(report!.precision).toBeGreaterThan(0.9);
+    expect(report!.f1).toBeCloseTo(report!.precision, 5);
+  });
+
+  it('keeps the training arguments of the program; a bucket count only for small test models', () => {
+    expect(trainingArguments('/d/training.txt', '/d/models/medical-classifier')).toEqual([
+      'supervised', '-input', '/d/training.txt', '-output', '/d/models/medical-classifier', '-epoch', '25', '-lr', '0.5', '-wordNgrams', '2', '-dim', '100',
+    ]);
+    expect(trainingArguments('i', 'o', 10).slice(-2)).toEqual(['-bucket', '10']);
+  });
+});
+
+describe('the library fallback', () => {
+  it('trains and classifies through the library when the program cannot be run', async () => {
+    writeTrainingFile();
+    const missing = classifier({ program: path.join(dir, 'no-such-fasttext') });
+    const trained = await missing.train();
+    expect(trained.method).toBe('fasttext-library (default settings)');
+    expect(trained.examplesUsed).toBe(32);
+    expect(printed).toContain('[Classifier] FastText CLI not found. Will try the fastText library instead.');
+    expect(printed.some((line) => line.startsWith('[Classifier] Training failed: '))).toBe(true);
+    const answer = await missing.classify(heldOut('progress_note'));
+    expect(KEYS).toContain(answer.label);
+    expect(answer.alternatives).toHaveLength(2);
+    // The program reads the library's model file as its own.
+    const real = classifier();
+    await real.initialize();
+    expect(KEYS).toContain((await real.classify(heldOut('progress_note'))).label);
+  });
+
+  it('fails training with the fallback messages when the library fails too', async () => {
+    const file = path.join(dir, 'no-labels.txt');
+    fs.writeFileSync(file, 'just words\nand more words');
+    const error = await classifier({ program: path.join(dir, 'no-such-fasttext') }).train(file).catch((e: Error) => e);
+    expect((error as Error).message).toBe('FastText training failed. Use keyword-based classification or install FastText CLI.');
+    expect(printed).toContain('📦 FastText API issues. Using simple keyword-based classification instead.');
+    expect(printed.some((line) => /^\[Classifier\] Error: .*no labels/.test(line))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'models', 'medical-classifier.bin'))).toBe(false);
+  });
+
+  it('a program that leaves no model file hands the training to the library', async () => {
+    const file = path.join(dir, 'training.txt');
+    fs.writeFileSync(file, `__label__a NO_MODEL alpha words here\n__label__b beta words there`);
+    const result = await classifier({ program: DOUBLE }).train(file);
+    expect(printed).toContain('[Classifier] Training failed: Model file not created');
+    expect(result.method).toBeDefined();
+  });
+});
+
+describe('answers and failures', () => {
+  it('refuses to classify without a model, and names a missing training file', async () => {
+    const c = classifier();
+    expect(await c.initialize()).toBe(false);
+    await expect(c.classify('text')).rejects.toThrow('Model not loaded. Call initialize() first.');
+    const missing = path.join(dir, 'none.txt');
+    await expect(c.train(missing)).rejects.toThrow(`Training data not found: ${missing}. Generate it first with synthetic-training-generator`);
+    expect(c.getModelInfo()).toEqual({ exists: false, path: path.join(dir, 'models', 'medical-classifier.bin') });
+  });
+
+  it('a batch goes on past a page whose classification fails on both paths', async () => {
+    const c = classifier({ program: DOUBLE });
+    fs.writeFileSync(c.modelPath, JSON.stringify({ predictions: [['progress_note', 0.7], ['ime_report', 0.2], ['lab_report', 0.1]], failOn: 'FAIL' }));
+    await c.initialize();
+    const pages = [
+      { pageNumber: 1, text: 'first page', source: 'a.pdf' },
+      { pageNumber: 2, text: 'FAIL here', source: 'a.pdf' },
+      { pageNumber: 3, text: 'third page', source: 'a.pdf' },
+    ];
+    const results = await c.classifyBatch(pages);
+    expect(results.map((r) => [r.pageNumber, r.documentType, r.confidence])).toEqual([[1, 'progress_note', 0.7], [2, 'UNKNOWN', 0], [3, 'progress_note', 0.7]]);
+    expect(results[0]).toMatchObject({ source: 'a.pdf', alternatives: [{ label: 'ime_report', probability: 0.2 }, { label: 'lab_report', probability: 0.1 }] });
+    expect(results[1].error).toBe('Classification failed. Ensure model is trained and FastText is installed.');
+    expect(printed).toContain('[Classifier] Error classifying page 2: Classification failed. Ensure model is trained and FastText is installed.');
+  });
+
+  it('reads the predictions of one output line in order', () => {
+    expect(parsePredictions('__label__ime_report 0.91 __label__expert_report 0.05 __label__progress_note 1e-05\n')).toEqual([
+      { label: 'ime_report', probability: 0.91 },
+      { label: 'expert_report', probability: 0.05 },
+      { label: 'progress_note', probability: 1e-5 },
+    ]);
+    expect(parsePredictions('')).toEqual([]);
+  });
+
+  it.each([
+    ['N\t10\nP@1\t0.5\nR@1\t0.5\n', 0.5, 0.5, 0.5],
+    ['P@1: 1\nR@1: 0.5', 1, 0.5, (2 * 0.5) / 1.5],
+    ['N 10\nP@1 0.4\n', 0.4, 0, 0],
+  ])('reads the test report %j', (report, precision, recall, f1) => {
+    const result = accuracyFromReport(report);
+    expect(result.precision).toBe(precision);
+    expect(result.recall).toBe(recall);
+    expect(result.f1).toBeCloseTo(f1, 10);
+  });
+
+  it('a failing test command answers null; a missing test file is named', async () => {
+    const c = classifier({ program: DOUBLE });
+    fs.writeFileSync(c.modelPath, JSON.stringify({}));
+    fs.writeFileSync(path.join(dir, 'test.txt'), '__label__a x');
+    expect(await c.testAccuracy(path.join(dir, 'test.txt'))).toBeNull();
+    expect(printed.some((line) => line.startsWith('[Classifier] Error testing accuracy: '))).toBe(true);
+    await expect(c.testAccuracy(path.join(dir, 'none.txt'))).rejects.toThrow(`Test data not found: ${path.join(dir, 'none.txt')}`);
+  });
+
+  it('gives the model size in megabytes with two decimals', () => {
+    const c = classifier();
+    fs.writeFileSync(c.modelPath, Buffer.alloc(5 * 1024 * 1024));
+    expect(c.getModelInfo()).toMatchObject({ exists: true, size: '5.00 MB' });
+  });
+});

@@ -1,0 +1,114 @@
+/**
+ * Extraction control of the documents tab: the agent extraction of a whole
+ * document (every core clinical table, segment by segment), which a pause
+ * stops between segments and a resume takes up at the next one; and the
+ * extraction of one page again, which replaces that page's rows.
+ */
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import type { HandlerContext } from './handler-context.js';
+import { progressTo } from './document-processing.js';
+import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from './extract-all-clinical-tables.js';
+import type { ExtractionServices } from '../clinical-extraction/extraction-frame.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+
+export type ExtractionControlContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
+
+export const ALREADY_RUNNING = 'An extraction of this document is already running';
+
+type AgentReply = (AllTablesReply & { paused?: boolean }) | { success: false; error: string };
+
+export function createExtractionControlHandlers(context: ExtractionControlContext, options: Pick<ExtractionServices, 'concurrency' | 'budgetTokens'> = {}) {
+  const { db, logger } = context;
+  const pauseMarks = new Set<string>();
+  const running = new Set<string>();
+  /** The segments a paused extraction has not run yet, by document. */
+  const remaining = new Map<string, string[]>();
+
+  const documentOfCase = (caseId: unknown, docId: unknown) => {
+    const document = db.getExtractionDocument(typeof docId === 'string' ? docId : null);
+    if (!document) throw new Error('Document not found');
+    if (document.case_id !== caseId) throw new Error('The document does not belong to this case');
+    return document;
+  };
+
+  /** Runs the document's extraction, pausing between segments once its pause mark is set. */
+  const runAgent = async (event: RequestEvent, caseId: string, docId: string, segmentIds: string[] | undefined, run: AllTablesRunOptions): Promise<AgentReply> => {
+    try {
+      documentOfCase(caseId, docId);
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+    if (running.has(docId)) return { success: false, error: ALREADY_RUNNING };
+    running.add(docId);
+    pauseMarks.delete(docId);
+    try {
+      db.updateDocumentStatus(docId, 'extracting');
+      const reply = await extractAllClinicalTables(
+        { ...context, ...options, progress: progressTo(event, undefined, { caseId, docId }) },
+        { caseId, docId, ...(segmentIds ? { segmentIds } : {}) },
+        { ...run, paused: () => pauseMarks.has(docId) },
+      );
+      const left = reply.success && 'remainingSegmentIds' in reply ? reply.remainingSegmentIds : undefined;
+      if (left && left.length > 0) {
+        remaining.set(docId, left);
+        db.updateDocumentStatus(docId, 'paused');
+        logger.info('Agent extraction paused', { caseId, docId, remaining: left.length });
+        return { ...reply, paused: true };
+      }
+      remaining.delete(docId);
+      db.updateDocumentStatus(docId, reply.success ? 'extracted' : 'error');
+      return reply.success ? { ...reply, paused: false } : reply;
+    } finally {
+      running.delete(docId);
+    }
+  };
+
+  return {
+    'start-agent-extraction': (event: RequestEvent, record: { caseId?: string; docId?: string } = {}) =>
+      runAgent(event, record.caseId as string, record.docId as string, undefined, {}),
+
+    'pause-extraction': (_event: RequestEvent, record: { docId?: string } = {}) => {
+      if (typeof record.docId !== 'string' || record.docId === '') return { success: false as const, error: 'A document id is required' };
+      pauseMarks.add(record.docId);
+      logger.info('Extraction pause requested', { docId: record.docId, running: running.has(record.docId) });
+      return { success: true as const, docId: record.docId, running: running.has(record.docId) };
+    },
+
+    /**
+     * Takes a paused extraction up at its next segment; without a record of
+     * where it stopped (after a restart), the whole document runs again and
+     * rows already stored are not stored twice.
+     */
+    'resume-extraction': (event: RequestEvent, record: { caseId?: string; docId?: string } = {}) => {
+      const docId = record.docId as string;
+      const left = remaining.get(docId);
+      return runAgent(event, record.caseId as string, docId, left, left ? {} : { rerunStored: true });
+    },
+
+    /** Extracts one page again; a failure fails the request, and the page keeps its rows. */
+    're-extract-page': async (event: RequestEvent, record: { caseId?: string; docId?: string; pageId?: string } = {}) => {
+      const { caseId, docId, pageId } = record;
+      documentOfCase(caseId, docId);
+      if (typeof pageId !== 'string' || pageId === '') throw new Error('A page id is required');
+      logger.info('Re-extracting one page', { caseId, docId, pageId });
+      const reply = await extractAllClinicalTables(
+        { ...context, ...options, progress: progressTo(event, undefined, { caseId, docId, pageId }) },
+        { caseId: caseId as string, docId: docId as string },
+        { pageId },
+      );
+      if (!reply.success) throw new Error(reply.error);
+      if ('failedSegments' in reply && reply.failedSegments.length > 0) throw new Error(reply.failedSegments.map((f) => f.error).join('; '));
+      return { success: true as const, pageId, savedCount: reply.savedCount };
+    },
+  };
+}
+
+export type ExtractionControlHandlers = ReturnType<typeof createExtractionControlHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends ExtractionControlHandlers {}
+}
+
+export function registerExtractionControlHandlers(dispatcher: RequestDispatcher, context: ExtractionControlContext): void {
+  for (const [name, handler] of Object.entries(createExtractionControlHandlers(context))) dispatcher.handle(name, handler);
+}

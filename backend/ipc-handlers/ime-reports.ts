@@ -1,0 +1,203 @@
+/**
+ * The IME report requests of the report builder: reports of a case, the
+ * complete report and its status, one section from one document, and all
+ * sections from every document of the case that has its text.
+ */
+import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import { PUSHED_EVENTS, type ImeExtractionProgressPayload } from '../../window-bridge/catalogue.js';
+import type { HandlerContext } from './handler-context.js';
+import { guardedReply, failureReply } from './replies.js';
+import { extractIMESection, IME_SECTION_LIST, type ImeExtractionOptions, type ImeSectionEntry } from '../ime-section-extractor.js';
+import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
+import { isMissing } from '../database/values.js';
+
+export type ImeReportsContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
+
+/** The processing states of a document whose page text is stored. */
+export const IME_SOURCE_STATUSES: readonly string[] = ['classified', 'ocr_complete', 'extracted'];
+
+export const REPORT_NOT_FOUND = 'IME report not found';
+export const REPORT_OF_OTHER_CASE = 'The IME report does not belong to this case';
+export const DOCUMENT_OF_OTHER_CASE = 'The document does not belong to this case';
+export const NO_SOURCE_DOCUMENTS = 'No documents with text found for this case. Upload and analyse documents first.';
+
+/** The section requests of the window, in the report's section order. */
+const SECTION_REQUESTS = [
+  'extract-ime-header-info',
+  'extract-ime-pre-existing',
+  'extract-ime-injury',
+  'extract-ime-current-status',
+  'extract-ime-functional',
+  'extract-ime-occupational',
+  'extract-ime-social',
+  'extract-ime-pmh',
+  'extract-ime-family',
+  'extract-ime-ros',
+  'extract-ime-physical',
+  'extract-ime-behavioral',
+  'extract-ime-structural',
+  'extract-ime-regional',
+  'extract-ime-neuro',
+  'extract-ime-studies',
+  'extract-ime-pain-drawing',
+  'extract-ime-pdi',
+  'extract-ime-oswestry',
+  'extract-ime-mcgill',
+  'extract-ime-cesd',
+  'extract-ime-conclusions',
+  'extract-ime-recommendations',
+] as const;
+
+type SectionRequest = (typeof SECTION_REQUESTS)[number];
+
+export interface ImeSectionRequest {
+  caseId?: string;
+  reportId?: string;
+  docId?: string;
+}
+
+export type ImeSectionReply = { success: true; savedCount: number; recordId?: string } | { success: false; error: string };
+
+export interface ImeFailedSection {
+  section: string;
+  docId: string;
+  error: string;
+}
+
+export type ExtractAllImeSectionsReply =
+  | { success: true; sectionsExtracted: number; sectionsTotal: number; savedCount: number; failedSections: ImeFailedSection[] }
+  | { success: false; error: string; failedSections?: ImeFailedSection[] };
+
+function imeProgressTo(event: RequestEvent): (progress: ImeExtractionProgressPayload) => void {
+  return (progress) => {
+    try {
+      if (!event.sender.isDestroyed()) event.sender.send(PUSHED_EVENTS.imeExtractionProgress, progress);
+    } catch {
+      // a window that went away does not stop the extraction
+    }
+  };
+}
+
+/** The IME report requests, by request name; `options` set how documents are sent (the settings by default). */
+export function createImeReportHandlers(context: ImeReportsContext, options: Omit<ImeExtractionOptions, 'logger'> = {}) {
+  const { db, logger, extractEntities } = context;
+
+  /** The report of a request, refused when there is none or when it belongs to another case. */
+  const reportOfCase = (reportId: unknown, caseId: unknown): void => {
+    const owner = db.getIMEReportCase(typeof reportId === 'string' ? reportId : null);
+    if (owner === undefined) throw new Error(REPORT_NOT_FOUND);
+    if (owner !== caseId) throw new Error(REPORT_OF_OTHER_CASE);
+  };
+
+  const sectionHandler =
+    (entry: ImeSectionEntry) =>
+    async (_event: RequestEvent, request: ImeSectionRequest = {}): Promise<ImeSectionReply> => {
+      const { caseId, reportId, docId } = request;
+      try {
+        reportOfCase(reportId, caseId);
+        const document = db.getExtractionDocument(docId);
+        if (document && document.case_id !== caseId) throw new Error(DOCUMENT_OF_OTHER_CASE);
+      } catch (error) {
+        return failureReply(logger, 'IME section extraction refused', error, { caseId, reportId, docId, section: entry.sectionName });
+      }
+      return extractIMESection(db, extractEntities, caseId!, reportId!, docId!, entry.sectionName, entry.promptName, entry.contextNames, { ...options, logger });
+    };
+
+  const sections = {} as Record<SectionRequest, ReturnType<typeof sectionHandler>>;
+  SECTION_REQUESTS.forEach((name, index) => (sections[name] = sectionHandler(IME_SECTION_LIST[index])));
+
+  return {
+    'create-ime-report': (_event: RequestEvent, request: { caseId?: string } = {}) =>
+      guardedReply(logger, 'Failed to create IME report', () => {
+        if (!db.getCase(request.caseId as string)) throw new Error('The case does not exist');
+        const reportId = db.createIMEReport(request.caseId as string);
+        logger.info('IME report created', { caseId: request.caseId, reportId });
+        return { success: true as const, reportId };
+      }),
+
+    'get-ime-reports': (_event: RequestEvent, request: { caseId?: string } = {}) =>
+      guardedReply(logger, 'Failed to get IME reports', () => ({ success: true as const, reports: db.getIMEReportsByCase(request.caseId as string) }), {
+        caseId: request.caseId,
+      }),
+
+    'get-complete-ime-report': (_event: RequestEvent, request: { reportId?: string } = {}) =>
+      guardedReply(logger, 'Failed to get complete IME report', () => {
+        const report = db.getCompleteIMEReport(request.reportId as string);
+        if (!report) throw new Error(REPORT_NOT_FOUND);
+        return { success: true as const, report };
+      }),
+
+    'update-ime-report-status': (_event: RequestEvent, request: { reportId?: string; status?: string } = {}) =>
+      guardedReply(logger, 'Failed to update IME report status', () => {
+        if (db.getIMEReportCase(request.reportId) === undefined) throw new Error(REPORT_NOT_FOUND);
+        if (isMissing(request.status) || String(request.status).trim() === '') throw new Error('A status is required');
+        db.updateIMEReportStatus(request.reportId as string, request.status);
+        logger.info('IME report status updated', { reportId: request.reportId, status: request.status });
+        return { success: true as const };
+      }),
+
+    'extract-all-ime-sections': async (event: RequestEvent, request: { caseId?: string; reportId?: string } = {}): Promise<ExtractAllImeSectionsReply> => {
+      const { caseId, reportId } = request;
+      try {
+        reportOfCase(reportId, caseId);
+        const documents = db.getDocumentsByCase(caseId as string).filter((doc) => IME_SOURCE_STATUSES.includes(String(doc.processing_status)));
+        if (documents.length === 0) throw new Error(NO_SOURCE_DOCUMENTS);
+        const total = IME_SECTION_LIST.length;
+        const send = imeProgressTo(event);
+        logger.info('Extracting all IME sections', { caseId, reportId, documents: documents.length, sections: total });
+        send({ caseId: caseId!, reportId: reportId!, current: 0, total, percentage: 0 });
+
+        const failedSections: ImeFailedSection[] = [];
+        let sectionsExtracted = 0;
+        let savedCount = 0;
+        // Sections run a few at once; the parts of one document one after another.
+        await mapSettledInOrder(
+          IME_SECTION_LIST,
+          options.concurrency ?? modelConcurrency(),
+          async (entry) => {
+            let extracted = false;
+            for (const doc of documents) {
+              const result = await extractIMESection(db, extractEntities, caseId!, reportId!, String(doc.doc_id), entry.sectionName, entry.promptName, entry.contextNames, {
+                ...options,
+                concurrency: 1,
+                logger,
+              });
+              if (result.success) {
+                extracted = true;
+                savedCount += result.savedCount;
+              } else failedSections.push({ section: entry.sectionName, docId: String(doc.doc_id), error: result.error });
+            }
+            if (extracted) sectionsExtracted += 1;
+          },
+          (done) => {
+            const percentage = Math.round((done / total) * 100);
+            db.updateIMEReportProgress(reportId!, sectionsExtracted, Math.round((sectionsExtracted / total) * 100));
+            send({ caseId: caseId!, reportId: reportId!, current: done, total, percentage });
+          },
+        );
+
+        if (sectionsExtracted === 0) {
+          const error = `No IME section could be extracted: ${failedSections[0]?.error ?? 'no answer'}`;
+          logger.error('IME extraction failed', { caseId, reportId, error });
+          return { success: false, error, failedSections };
+        }
+        logger.info('IME sections extracted', { caseId, reportId, sectionsExtracted, sectionsTotal: total, savedCount, failed: failedSections.length });
+        return { success: true, sectionsExtracted, sectionsTotal: total, savedCount, failedSections };
+      } catch (error) {
+        return failureReply(logger, 'IME extraction failed', error, { caseId, reportId });
+      }
+    },
+
+    ...sections,
+  };
+}
+
+export type ImeReportHandlers = ReturnType<typeof createImeReportHandlers>;
+
+declare module '../../window-bridge/catalogue.js' {
+  interface RequestHandlerMap extends ImeReportHandlers {}
+}
+
+export function registerImeReportHandlers(dispatcher: RequestDispatcher, context: ImeReportsContext): void {
+  for (const [name, handler] of Object.entries(createImeReportHandlers(context))) dispatcher.handle(name, handler);
+}

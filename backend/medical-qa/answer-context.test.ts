@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
+import { memoryLogger } from '../../test/support/extraction-fixture.js';
+import { storedAnalysis } from '../../test/support/citation-fixtures.js';
+import { ParagraphReader, buildRichContext, buildStructuredFallback, formatRecord, formatTableName, pagesToShow } from './answer-context.js';
+import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
+
+function row(fields: Record<string, unknown>, page: number | null = 4): ClinicalRowWithPage {
+  return { ...fields, page_number: page, document_path: '/records/a.pdf' };
+}
+
+function emptyContext(): RetrievalContext {
+  const context = Object.fromEntries(CONTEXT_TABLES.map((table) => [table, []])) as unknown as RetrievalContext;
+  context.page_texts = [];
+  return context;
+}
+
+function ranked(pageId: string, score: number): RankedPage {
+  return { idx: 0, pageId, docId: 'd', caseId: 'c', vector: new Float32Array(0), textPreview: null, similarity: score, rerankedScore: score };
+}
+
+describe('record lines', () => {
+  it.each([
+    ['diagnoses', row({ diagnosis_name: 'Lumbar strain' }), '[P4] Lumbar strain (N/A) - N/A - Date: N/A'],
+    ['diagnoses', row({ diagnosis_name: 'Fracture', diagnosis_code: 'S52.5', body_part: 'wrist', diagnosis_date: '2024-03-01' }), '[P4] Fracture (S52.5) - wrist - Date: 2024-03-01'],
+    ['symptoms', row({ symptom_name: 'Pain', severity: 0 }), '[P4] Pain - N/A - Severity: 0'],
+    ['treatments', row({ treatment_name: 'Naproxen', treatment_type: 'medication', prescribed_by: 'Dr. Lee' }), '[P4] Naproxen (medication) - By: Dr. Lee'],
+    ['medical_bills', row({ procedure_description: 'MRI', provider_name: 'Imaging Co' }, null), '[P?] MRI - Imaging Co - $0.00'],
+    ['medical_bills', row({ charge_amount: 1250.5 }), '[P4] N/A - N/A - $1250.50'],
+    [
+      'medical_chronology_entries',
+      row({ encounter_date: '2024-01-02', encounter_type: 'office visit', narrative_summary: 'x'.repeat(130) }),
+      `[P4] 2024-01-02 - office visit: ${'x'.repeat(100)}`,
+    ],
+    ['medical_chronology_entries', row({ chief_complaint: 'Back pain' }), '[P4] N/A - N/A: Back pain'],
+  ])('%s %#', (table, record, line) => {
+    expect(formatRecord(table, record)).toBe(line);
+  });
+
+  it('writes the other tables as the row’s JSON cut to 150 characters', () => {
+    const record = row({ risk_factor: 'smoking', notes: 'y'.repeat(300) });
+    expect(formatRecord('risk_factors', record)).toBe(`[P4] ${JSON.stringify(record).slice(0, 150)}...`);
+  });
+
+  it('names the clinical tables and shows any other name as itself', () => {
+    expect(CONTEXT_TABLES.map(formatTableName)).toEqual([
+      'Diagnoses',
+      'Symptoms',
+      'Treatments',
+      'Medical Bills',
+      'Medical Chronology',
+      'Medical-Legal Chronology',
+      'Medical Summaries',
+      'Mechanism of Injury',
+      'Functional Assessments',
+      'Risk Factors',
+    ]);
+    expect(formatTableName('page_texts')).toBe('page_texts');
+  });
+});
+
+describe('context text and the summary without a model', () => {
+  const analysed: CasePageText = {
+    page_id: 'pg-3',
+    doc_id: 'doc-a',
+    page_number: 3,
+    page_text: 'plain text of page three',
+    document_path: 'C:\\claims\\mri-report.pdf',
+    di_structured_data: JSON.stringify(
+      storedAnalysis(5, [
+        { chunk_id: 'p2_para1', pageNumber: 2, content: 'Other page', boundingBox: null },
+        { chunk_id: 'p3_para1', pageNumber: 3, content: 'Findings: disc protrusion at L4-L5.', boundingBox: null },
+        { chunk_id: 'p3_para2', pageNumber: 3, content: 'z'.repeat(900), boundingBox: null },
+      ]),
+    ),
+  };
+  const plain: CasePageText = { page_id: 'pg-1', doc_id: 'doc-b', page_number: 1, page_text: 'Emergency visit', document_path: null, di_structured_data: '{not json' };
+  const blank: CasePageText = { ...plain, page_id: 'pg-9', page_text: '' };
+
+  it('shows the page’s own paragraphs after their ids, cut to 800 characters, labelled with the document; every row in full', () => {
+    const logger = memoryLogger();
+    const context = emptyContext();
+    context.page_texts = [plain, analysed, blank];
+    context.diagnoses = Array.from({ length: 25 }, (_, i) => row({ diagnosis_name: `dx-${i + 1}` }));
+    const shown = pagesToShow(context, [ranked('pg-9', 0.9), ranked('pg-3', 0.781), ranked('pg-1', 0.5)]);
+    expect(shown.map(({ page }) => page.page_id)).toEqual(['pg-3', 'pg-1']);
+
+    const text = buildRichContext(context, shown, new ParagraphReader(logger));
+    const excerpt = `[p3_para1] Findings: disc protrusion at L4-L5.\n\n[p3_para2] ${'z'.repeat(900)}`.slice(0, 800);
+    expect(text).toContain(`**[P3]** (mri-report.pdf) - Relevance: 78.1%\n${excerpt}...\n\n---\n\n`);
+    expect(text).toContain('**[P1]** (Unknown) - Relevance: 50.0%\nEmergency visit...');
+    expect(text).not.toContain('Other page');
+    expect(text).toContain('#### Diagnoses (25 total):\n\n1. [P4] dx-1 (N/A) - N/A - Date: N/A\n');
+    expect(text).toContain('25. [P4] dx-25 (N/A)');
+    expect(logger.entries.filter((entry) => entry.level === 'WARN')).toHaveLength(1);
+  });
+
+  it('lists 20 rows of a table of 25 and says how many more there are', () => {
+    const context = emptyContext();
+    context.symptoms = Array.from({ length: 25 }, (_, i) => row({ symptom_name: `s-${i + 1}` }));
+    const text = buildStructuredFallback(context);
+    expect(text.startsWith('## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n### Symptoms (25 records):\n\n1. [P4] s-1')).toBe(true);
+    expect(text).toContain('20. [P4] s-20 - N/A - Severity: N/A\n\n*...and 5 more records*\n\n');
+    expect(text).not.toContain('s-21');
+    expect(buildStructuredFallback(emptyContext())).toBe('## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n');
+  });
+});

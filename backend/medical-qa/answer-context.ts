@@ -1,0 +1,221 @@
+/**
+ * The text forms of a question's retrieval: the display names of the
+ * clinical tables, one record line per clinical row, the paragraphs of a
+ * page's document-analysis result, the context text the model reads and the
+ * summary shown when no model answers.
+ */
+import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
+import { paragraphId } from '../layout/analysis-result.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+import { CONTEXT_TABLES, type ContextTable, type RankedPage, type RetrievalContext } from './answer-types.js';
+import type { ServiceLogger } from './embedding-service.js';
+import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isEmptyValue } from './table-context.js';
+
+/** The display name of a clinical table; any other name shows as itself. */
+export function formatTableName(table: string): string {
+  return Object.prototype.hasOwnProperty.call(CLINICAL_TABLE_DISPLAY_NAMES, table) ? CLINICAL_TABLE_DISPLAY_NAMES[table as ContextTable] : table;
+}
+
+/** The value as text, or "N/A" when missing: null, absent and empty text are missing; 0 and false are values. */
+export function shown(value: unknown): string {
+  return isEmptyValue(value) ? 'N/A' : String(value);
+}
+
+/** Two decimals; "0.00" when absent; a stored text that is no number stands as it is. */
+function charge(value: unknown): string {
+  if (isEmptyValue(value)) return '0.00';
+  const amount = Number(value);
+  return Number.isFinite(amount) ? amount.toFixed(2) : String(value);
+}
+
+/** "[P4]", or "[P?]" for a row without a page. */
+export function pageReference(row: { page_number?: unknown }): string {
+  return isEmptyValue(row.page_number) ? '[P?]' : `[P${String(row.page_number)}]`;
+}
+
+/** The narrative of a chronology entry: its summary, else its complaint, else its assessment. */
+function chronologyDescription(row: ClinicalRowWithPage): unknown {
+  for (const column of ['narrative_summary', 'chief_complaint', 'assessment']) {
+    const value = row[column];
+    if (!isEmptyValue(value)) return value;
+  }
+  return null;
+}
+
+/** One line of text for a clinical row: its page reference, a blank and the table's form. */
+export function formatRecord(table: string, row: ClinicalRowWithPage): string {
+  const head = `${pageReference(row)} `;
+  switch (table) {
+    case 'diagnoses':
+      return `${head}${shown(row.diagnosis_name)} (${shown(row.diagnosis_code)}) - ${shown(row.body_part)} - Date: ${shown(row.diagnosis_date)}`;
+    case 'symptoms':
+      return `${head}${shown(row.symptom_name)} - ${shown(row.body_part)} - Severity: ${shown(row.severity)}`;
+    case 'treatments':
+      return `${head}${shown(row.treatment_name)} (${shown(row.treatment_type)}) - By: ${shown(row.prescribed_by)}`;
+    case 'medical_bills':
+      return `${head}${shown(row.procedure_description)} - ${shown(row.provider_name)} - $${charge(row.charge_amount)}`;
+    case 'medical_chronology_entries': {
+      const description = chronologyDescription(row);
+      return `${head}${shown(row.encounter_date)} - ${shown(row.encounter_type)}: ${description === null ? 'N/A' : String(description).slice(0, 100)}`;
+    }
+    default:
+      return `${head}${JSON.stringify(row).slice(0, 150)}...`;
+  }
+}
+
+/** A paragraph of a document-analysis result, as the answer reads it. */
+export interface AnswerParagraph {
+  /** The paragraph id ("p3_para2"); null when the paragraph carries none. */
+  id: string | null;
+  content: string;
+  pageNumber: number | null;
+}
+
+type PageOfDocument = Pick<CasePageText, 'doc_id' | 'page_number' | 'di_structured_data'>;
+
+/**
+ * Reads the paragraphs of the documents' analysis results, each result
+ * parsed once for the life of the reader (one question). A result that
+ * cannot be parsed is logged once and counts as none.
+ */
+export class ParagraphReader {
+  private readonly parsed = new Map<string, AnswerParagraph[] | null>();
+
+  constructor(private readonly logger?: ServiceLogger | null) {}
+
+  /** Every paragraph of the page's document, or null when it has no analysis result with a paragraph list. */
+  ofDocument(page: PageOfDocument): AnswerParagraph[] | null {
+    const text = page.di_structured_data;
+    if (!text) return null;
+    const key = page.doc_id ?? text;
+    if (this.parsed.has(key)) return this.parsed.get(key)!;
+    let paragraphs: AnswerParagraph[] | null = null;
+    try {
+      const result = JSON.parse(text) as { paragraphs?: unknown } | null;
+      const list = result && typeof result === 'object' ? result.paragraphs : undefined;
+      if (Array.isArray(list)) {
+        paragraphs = list
+          .filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object')
+          .map((item) => {
+            const id = paragraphId(item);
+            const number = Number(item.pageNumber);
+            return {
+              id: typeof id === 'string' && id !== '' ? id : null,
+              content: typeof item.content === 'string' ? item.content : '',
+              pageNumber: item.pageNumber === null || item.pageNumber === undefined || !Number.isFinite(number) ? null : number,
+            };
+          });
+      }
+    } catch (error) {
+      this.logger?.warn('[QA Orchestrator] Document analysis result could not be read', { docId: page.doc_id, error: messageOf(error) });
+    }
+    this.parsed.set(key, paragraphs);
+    return paragraphs;
+  }
+
+  /** The paragraphs on the page itself, in their order; null when its document has no paragraph list. */
+  ofPage(page: PageOfDocument): AnswerParagraph[] | null {
+    const all = this.ofDocument(page);
+    if (all === null) return null;
+    return all.filter((paragraph) => paragraph.pageNumber !== null && paragraph.pageNumber === page.page_number);
+  }
+
+  /** True when the page's document has an analysis result with at least one paragraph. */
+  hasChunks(page: PageOfDocument): boolean {
+    return (this.ofDocument(page)?.length ?? 0) > 0;
+  }
+}
+
+export const EXCERPT_CHARS = 800;
+/** Of the best pages, how many leading entries the context shows. */
+export const CONTEXT_PAGE_LIMIT = 20;
+
+/** The last part of a file path, or "Unknown". */
+export function documentName(filePath: string | null | undefined): string {
+  return isEmptyValue(filePath) ? 'Unknown' : fileName(filePath) || 'Unknown';
+}
+
+/**
+ * The text of a page for the context: its paragraphs, each after its
+ * bracketed id, when its document's analysis result has paragraphs on the
+ * page; otherwise the page text.
+ */
+export function pageContent(page: CasePageText, paragraphs: ParagraphReader): string {
+  const own = paragraphs.ofPage(page);
+  if (own && own.length > 0) return own.map((p) => (p.id ? `[${p.id}] ${p.content}` : p.content)).join('\n\n');
+  return page.page_text ?? '';
+}
+
+/** A page the context shows, with the rank that placed it there. */
+export interface ShownPage {
+  page: CasePageText;
+  hit: RankedPage;
+}
+
+/** One excerpt: the page marker, the document it comes from, the relevance, and the first 800 characters. */
+export function excerptBlock(shownPage: ShownPage, paragraphs: ParagraphReader): string {
+  const { page, hit } = shownPage;
+  const excerpt = pageContent(page, paragraphs).slice(0, EXCERPT_CHARS);
+  return (
+    `**[P${page.page_number}]** (${documentName(page.document_path)}) - Relevance: ${(hit.rerankedScore * 100).toFixed(1)}%\n` +
+    `${excerpt}...\n\n---\n\n`
+  );
+}
+
+/** Of the best pages, the leading ones the context shows: joined with their pages, those without text dropped. */
+export function pagesToShow(context: RetrievalContext, topK: readonly RankedPage[]): ShownPage[] {
+  const byId = new Map<string, CasePageText>();
+  for (const page of context.page_texts) if (!byId.has(page.page_id)) byId.set(page.page_id, page);
+  const shownPages: ShownPage[] = [];
+  for (const hit of topK.slice(0, CONTEXT_PAGE_LIMIT)) {
+    const page = byId.get(hit.pageId);
+    if (page?.page_text) shownPages.push({ page, hit });
+  }
+  return shownPages;
+}
+
+/** The context text: the best pages' excerpts, then every clinical row of the context, one line each. */
+export function buildRichContext(context: RetrievalContext, shownPages: readonly ShownPage[], paragraphs: ParagraphReader): string {
+  let text = '### Most Relevant Pages (Ranked by Semantic Similarity)\n\n';
+  for (const shownPage of shownPages) text += excerptBlock(shownPage, paragraphs);
+  text += '\n### Structured Medical Data (All Relevant Records)\n\n';
+  for (const table of CONTEXT_TABLES) {
+    const rows = context[table];
+    if (rows.length === 0) continue;
+    text += `#### ${formatTableName(table)} (${rows.length} total):\n\n`;
+    text += rows.map((row, i) => `${i + 1}. ${formatRecord(table, row)}`).join('\n');
+    text += '\n\n';
+  }
+  return text;
+}
+
+const FALLBACK_ROWS = 20;
+
+/** The summary of the case's clinical rows shown when no model can answer. */
+export function buildStructuredFallback(context: RetrievalContext): string {
+  let text = '## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n';
+  for (const table of CONTEXT_TABLES) {
+    const rows = context[table];
+    if (rows.length === 0) continue;
+    text += `### ${formatTableName(table)} (${rows.length} records):\n\n`;
+    text += rows
+      .slice(0, FALLBACK_ROWS)
+      .map((row, i) => `${i + 1}. ${formatRecord(table, row)}`)
+      .join('\n');
+    if (rows.length > FALLBACK_ROWS) text += `\n\n*...and ${rows.length - FALLBACK_ROWS} more records*`;
+    text += '\n\n';
+  }
+  return text;
+}
+
+/** The keys of the context's non-empty lists, in context order ("page_texts" last), and the total of all lists. */
+export function contextCoverage(context: RetrievalContext): { tablesSearched: string[]; recordCount: number } {
+  const tablesSearched: string[] = [];
+  let recordCount = 0;
+  for (const key of [...CONTEXT_TABLES, 'page_texts'] as const) {
+    const list = context[key];
+    if (list.length > 0) tablesSearched.push(key);
+    recordCount += list.length;
+  }
+  return { tablesSearched, recordCount };
+}

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChainOutput } from './chain-output.js';
+import { longEnglishDate, parseDate, readGeneralDate } from './date-text.js';
+
+const zone = process.env.TZ;
+afterEach(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
+
+function localParts(date: Date | null): string | null {
+  if (!date) return null;
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  const time = date.getHours() || date.getMinutes() ? ` ${pad(date.getHours())}:${pad(date.getMinutes())}` : '';
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}${time}`;
+}
+
+function recording(): ChainOutput & { errors: string[]; lines: string[] } {
+  const errors: string[] = [];
+  const lines: string[] = [];
+  return { errors, lines, line: (text) => void lines.push(text), error: (text) => void errors.push(text) };
+}
+
+describe('parseDate', () => {
+  it.each([
+    // year-month-day
+    ['2023-01-15', '2023-01-15'],
+    ['2023-02-30', '2023-03-02'],
+    ['2024-02-29', '2024-02-29'],
+    ['2023-12-31', '2023-12-31'],
+    ['2023-13-01', null],
+    ['2023-00-10', null],
+    ['2023-01-32', null],
+    ['2023-01-00', null],
+    // month/day/year, slashes and dashes, mixed
+    ['01/15/2023', '2023-01-15'],
+    ['1/15/2023', '2023-01-15'],
+    ['1-15-23', '2023-01-15'],
+    ['1/15-2023', '2023-01-15'],
+    ['1-15-50', '1950-01-15'],
+    ['1/15/49', '2049-01-15'],
+    ['1/15/00', '2000-01-15'],
+    ['1/15/0023', '2023-01-15'],
+    ['1/15/123', '0123-01-15'],
+    // a month or day past its range runs on
+    ['13/01/2023', '2024-01-01'],
+    ['3/0/2023', '2023-02-28'],
+    ['2/30/2023', '2023-03-02'],
+    ['0/10/2023', '2022-12-10'],
+    // the general reader
+    ['January 15, 2023', '2023-01-15'],
+    ['Jan 15, 2023', '2023-01-15'],
+    ['jan 15 2023', '2023-01-15'],
+    ['Sep. 3, 2021', '2021-09-03'],
+    ['15 March 2022', '2022-03-15'],
+    ['2023-01-15T10:30:00', '2023-01-15 10:30'],
+    ['2023-01-15 08:05', '2023-01-15 08:05'],
+    // not dates
+    ['Janu 15, 2023', null],
+    ['January 32, 2023', null],
+    ['2023/01/15', null],
+    ['1/15', null],
+    ['123/15/2023', null],
+    ['1/15/20234', null],
+    ['sometime in spring', null],
+    ['2023-01-15T25:00', null],
+    [' ', null],
+    ['', null],
+    ['null', null],
+    [null, null],
+    [undefined, null],
+  ])('%j gives %s', (text, expected) => {
+    const output = recording();
+    expect(localParts(parseDate(text, output))).toBe(expected);
+    expect(output.errors).toEqual([]);
+  });
+
+  it('reads a date-time with a zone as that point in time', () => {
+    expect(parseDate('2023-01-15T10:30:00Z')!.toISOString()).toBe('2023-01-15T10:30:00.000Z');
+    expect(parseDate('2023-01-15T10:30:00.250-05:00')!.toISOString()).toBe('2023-01-15T15:30:00.250Z');
+    expect(parseDate('2023-01-15T00:30+0530')!.toISOString()).toBe('2023-01-14T19:00:00.000Z');
+  });
+
+  it('reads day texts at local midnight in any time zone', () => {
+    for (const tz of ['Etc/GMT+5', 'Asia/Tokyo', 'Pacific/Kiritimati']) {
+      process.env.TZ = tz;
+      const date = parseDate('1/15/2023')!;
+      expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours()]).toEqual([2023, 0, 15, 0]);
+    }
+  });
+
+  it.each([[42], [{ date: '2023-01-15' }], [true], [new Date(2023, 0, 15)]])('gives no date for the non-text %j and writes an error line', (value) => {
+    const output = recording();
+    expect(parseDate(value, output)).toBeNull();
+    expect(output.errors).toHaveLength(1);
+    expect(output.errors[0]).toMatch(/^Error parsing date: /);
+  });
+});
+
+describe('date texts', () => {
+  it('the general reader leaves what it cannot read', () => {
+    expect(readGeneralDate('next Tuesday')).toBeNull();
+    expect(localParts(readGeneralDate(' 2023-04-05 '))).toBe('2023-04-05');
+  });
+
+  it('writes the full English month whatever the locale', () => {
+    expect(longEnglishDate(new Date(2023, 0, 15))).toBe('January 15, 2023');
+    expect(longEnglishDate(new Date(2021, 11, 3))).toBe('December 3, 2021');
+  });
+});

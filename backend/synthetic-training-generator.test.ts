@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chatReply, fault } from '../test/support/gateway-double.js';
+import { useFacadeOnGatewayDouble } from '../test/support/provider-setup.js';
+import { generatedAnswer, smallTypeTable } from '../test/support/training-documents.js';
+import {
+  buildGenerationPrompt,
+  cleanGeneratedText,
+  DOCUMENT_TYPES,
+  generateAllTrainingData,
+  generateSingleExample,
+  getDatasetStats,
+  type GeneratorOutput,
+  type TrainingExample,
+} from './synthetic-training-generator.js';
+
+const live = useFacadeOnGatewayDouble('tok-generator-0001');
+
+let dir: string;
+let printed: string[];
+const output: GeneratorOutput = {
+  write: (text) => void printed.push(text),
+  log: (...parts) => void printed.push(parts.join(' ') + '\n'),
+  error: (...parts) => void printed.push(parts.join(' ') + '\n'),
+};
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-gen-'));
+  printed = [];
+  live.gateway.respondWith(generatedAnswer);
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const example = (label: string, text: string): TrainingExample => ({ text, label, documentType: label, generated: '2025-01-01T00:00:00.000Z' });
+
+describe('the type table', () => {
+  it('holds 59 types and 580 examples in six categories, with the display names of the exceptions', () => {
+    const entries = Object.entries(DOCUMENT_TYPES);
+    expect(entries).toHaveLength(59);
+    expect(entries.reduce((sum, [, info]) => sum + info.examplesNeeded, 0)).toBe(580);
+    const perCategory: Record<string, [number, number]> = {};
+    for (const [, info] of entries) {
+      const [types, examples] = perCategory[info.category] ?? [0, 0];
+      perCategory[info.category] = [types + 1, examples + info.examplesNeeded];
+      expect(info.keywords.length).toBeGreaterThanOrEqual(3);
+      expect(info.keywords.length).toBeLessThanOrEqual(7);
+    }
+    expect(perCategory).toEqual({ CLINICAL: [19, 227], INSURANCE: [14, 134], BILLING: [8, 62], APPEALS: [5, 42], LEGAL: [9, 75], OCCUPATIONAL: [4, 40] });
+    expect(entries.every(([key]) => /^[a-z]+(_[a-z]+)*$/.test(key))).toBe(true);
+    const name = (key: string) => DOCUMENT_TYPES[key].name;
+    expect([name('progress_note'), name('explanation_of_benefits'), name('return_to_work_assessment'), name('iro_submission'), name('ime_report')]).toEqual([
+      'Progress Note',
+      'Explanation of Benefits',
+      'Return to Work Assessment',
+      'IRO Submission',
+      'Independent Medical Examination Report',
+    ]);
+  });
+
+  it('varies the prompt by the example number modulo eight and names the description and keywords', () => {
+    const info = DOCUMENT_TYPES.work_restrictions;
+    const prompts = Array.from({ length: 9 }, (_, k) => buildGenerationPrompt('work_restrictions', info, k));
+    expect(new Set(prompts.slice(0, 8)).size).toBe(8);
+    expect(prompts[8]).toBe(prompts[0]);
+    expect(prompts[0]).toContain('Documentation of work restrictions and limitations');
+    expect(prompts[0]).toContain('work restrictions, light duty, lifting restrictions, no lifting over');
+    expect(prompts[0]).toContain('---END---');
+  });
+});
+
+describe('cleaning a generated text', () => {
+  const body = 'x'.repeat(250);
+  it.each([
+    ['an introduction ending with "document:"', `Here's the requested document:\n${body}`, body],
+    ['an introduction with a curly-less "Here\'" and "document"', `HERE'S YOUR DOCUMENT\n${body}`, body],
+    ['the same line further down', `${body}\nHere's the requested document:\nmore`, `${body}\nHere's the requested document:\nmore`],
+    ['"Here" without the apostrophe', `Here is the document:\n${body}`, `Here is the document:\n${body}`],
+    ['an "I\'ve generated" line', `I've generated the note below:\n${body}`, body],
+    ['a "This is" line', `This is a sample discharge document\n${body}`, body],
+    ['the end marker in the middle and at the end', `a---END---b\n${body}---END---`, `ab\n${body}`],
+    ['four line feeds', `a\n\n\n\nb`, 'a\n\nb'],
+    ['one blank line', `a\n\nb`, 'a\n\nb'],
+  ])('%s', (_name, input, expected) => {
+    expect(cleanGeneratedText(input)).toBe(expected);
+  });
+
+  it('cuts a text over 1000 characters to 1000 and an ellipsis', () => {
+    expect(cleanGeneratedText('y'.repeat(1000))).toBe('y'.repeat(1000));
+    expect(cleanGeneratedText('y'.repeat(1001))).toBe('y'.repeat(1000) + '...');
+  });
+});
+
+describe('statistics', () => {
+  it('lists labels in first-seen order with means rounded half up', () => {
+    const stats = getDatasetStats([example('a', 'x'.repeat(250)), example('b', 'x'.repeat(10)), example('a', 'x'.repeat(251))]);
+    expect(Object.keys(stats)).toEqual(['a', 'b']);
+    expect(stats).toEqual({ a: { count: 2, avgLength: 251 }, b: { count: 1, avgLength: 10 } });
+  });
+});
+
+describe('generating through the provider layer', () => {
+  const types = smallTypeTable(DOCUMENT_TYPES, ['progress_note', 'ime_report'], 2);
+
+  it('writes the set, the partial file and the one-line training file, with progress per type', async () => {
+    const result = await generateAllTrainingData({ types, outputDir: dir, provider: live.bed.facade, output });
+    expect(result.data.map((e) => e.label)).toEqual(['progress_note', 'progress_note', 'ime_report', 'ime_report']);
+    for (const e of result.data) {
+      expect(e.text.length).toBeGreaterThan(200);
+      expect(e.text.startsWith("Here's")).toBe(false);
+      expect(e.text).not.toContain('---END---');
+      expect(e.generated).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    }
+    expect(result.data[2].documentType).toBe('Independent Medical Examination Report');
+    expect(result.stats).toEqual(getDatasetStats(result.data));
+
+    const json = fs.readFileSync(result.jsonPath, 'utf8');
+    expect(JSON.parse(json)).toEqual(result.data);
+    expect(json).toBe(JSON.stringify(result.data, null, 2));
+    expect(fs.readFileSync(path.join(dir, 'synthetic-training-data-partial.json'), 'utf8')).toBe(json);
+    const lines = fs.readFileSync(result.fastTextPath, 'utf8').split('\n');
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^__label__progress_note \S/);
+    expect(lines.every((line) => !/[\t\r]|\s{2}/.test(line) && line.trim() === line)).toBe(true);
+
+    const text = printed.join('');
+    expect(text).toContain('   ✓ Generated 2 examples\n   Progress: 1/2 types, 2/4 examples\n');
+    expect(text).toContain('📄 Generating 2 examples for: Independent Medical Examination Report\n..\n   ✓ Generated 2 examples\n   Progress: 2/2 types, 4/4 examples\n');
+    // The prompt reaches the model unchanged.
+    const prompt = live.gateway.chatRequests().at(-1)!.prompt;
+    expect(prompt).toBe(buildGenerationPrompt('ime_report', types.ime_report, 1));
+  });
+
+  it('asks again after a short answer or a failed call, then stops with an error naming the type', async () => {
+    // First type: one short answer, then good ones. Second type: three failures in a row.
+    live.gateway.reply(chatReply('too short'));
+    const calls = live.gateway.chatRequests().length;
+    let served = 0;
+    live.gateway.respondWith((request) => {
+      served += 1;
+      return served <= 2 ? generatedAnswer(request) : fault.status(400, '{"error":{"message":"model unavailable"}}');
+    });
+    await expect(generateAllTrainingData({ types, outputDir: dir, provider: live.bed.facade, output })).rejects.toThrow(
+      /^Could not generate example 1 of Independent Medical Examination Report \(ime_report\) after 3 tries: .*400/,
+    );
+    expect(live.gateway.chatRequests().length - calls).toBe(6);
+    const text = printed.join('');
+    expect(text.match(/⚠ Short example generated, retrying\.\.\./g)).toHaveLength(1);
+    expect(text.match(/❌ Error generating example: /g)).toHaveLength(3);
+    // The finished type is on disk; the whole-set files are not written.
+    const partial = JSON.parse(fs.readFileSync(path.join(dir, 'synthetic-training-data-partial.json'), 'utf8'));
+    expect(partial.map((e: TrainingExample) => e.label)).toEqual(['progress_note', 'progress_note']);
+    expect(fs.existsSync(path.join(dir, 'synthetic-training-data.json'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'training.txt'))).toBe(false);
+  });
+
+  it('generates a single example, and refuses a key outside the table listing every key', async () => {
+    const one = await generateSingleExample('work_restrictions', { provider: live.bed.facade, output });
+    expect(one.label).toBe('work_restrictions');
+    const error = await generateSingleExample('emergency_note', { provider: live.bed.facade, output }).catch((e: Error) => e);
+    expect((error as Error).message).toBe(`Unknown document type: emergency_note. Available types: ${Object.keys(DOCUMENT_TYPES).join(', ')}`);
+    expect((error as Error).message.split(', ')).toHaveLength(59);
+  });
+});

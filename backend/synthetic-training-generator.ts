@@ -1,0 +1,383 @@
+/**
+ * Synthetic training data for the document-type classifiers: asks the
+ * language model for realistic excerpts of each document type, cleans them,
+ * keeps the long enough ones under the type's key and writes the set as a
+ * JSON list and as a fastText training file. Run by the model training tool;
+ * the running application never loads it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { messageOf } from '../window-bridge/error-message.js';
+import type { ExtractEntitiesFn } from './llm/extraction-types.js';
+import { extractEntities as facadeExtractEntities, initProvider as facadeInitProvider } from './llm/provider-facade.js';
+
+export type DocumentCategory = 'CLINICAL' | 'INSURANCE' | 'BILLING' | 'APPEALS' | 'LEGAL' | 'OCCUPATIONAL';
+
+export interface DocumentTypeInfo {
+  category: DocumentCategory;
+  name: string;
+  description: string;
+  keywords: readonly string[];
+  examplesNeeded: number;
+}
+
+/** Document types keyed by their label: lower-case words joined by underscores. */
+export type DocumentTypeTable = Readonly<Record<string, DocumentTypeInfo>>;
+
+export interface TrainingExample {
+  text: string;
+  label: string;
+  documentType: string;
+  /** When the example was accepted, ISO 8601 in UTC. */
+  generated: string;
+}
+
+export type DatasetStats = Record<string, { count: number; avgLength: number }>;
+
+export interface GenerationResult {
+  data: TrainingExample[];
+  jsonPath: string;
+  fastTextPath: string;
+  stats: DatasetStats;
+}
+
+/** The folder of the training files, beside the back-end modules. */
+export const TRAINING_DATA_DIR = path.join(import.meta.dirname, 'training-data');
+export const TRAINING_SET_FILE = 'synthetic-training-data.json';
+export const PARTIAL_SET_FILE = 'synthetic-training-data-partial.json';
+export const FASTTEXT_TRAINING_FILE = 'training.txt';
+export const GATEWAY_PROVIDER_ID = 'azure-openai';
+
+/** A cleaned text must be longer than this to be kept. */
+export const MIN_EXAMPLE_LENGTH = 200;
+/** Texts are cut to this many characters (the classifiers read the same length). */
+export const MAX_EXAMPLE_LENGTH = 1000;
+/** Model calls per example before the run stops. */
+export const MAX_TRIES_PER_EXAMPLE = 3;
+
+const END_MARKER = '---END---';
+
+type Row = [key: string, description: string, keywords: string[], examplesNeeded: number, name?: string];
+
+/** The display name of a key: its words capitalised, "of" and "to" in lower case. */
+function displayName(key: string): string {
+  return key
+    .split('_')
+    .map((word) => (word === 'of' || word === 'to' ? word : word[0].toUpperCase() + word.slice(1)))
+    .join(' ');
+}
+
+function category(name: DocumentCategory, rows: Row[]): [string, DocumentTypeInfo][] {
+  return rows.map(([key, description, keywords, examplesNeeded, label]) => [
+    key,
+    { category: name, name: label ?? displayName(key), description, keywords, examplesNeeded },
+  ]);
+}
+
+/** The generator's document types, in the order of generation and of every output file. */
+export const DOCUMENT_TYPES: DocumentTypeTable = Object.freeze(
+  Object.fromEntries([
+    ...category('CLINICAL', [
+      ['medical_record', 'Comprehensive medical record with patient history and examination findings', ['medical history', 'physical examination', 'assessment', 'diagnosis', 'treatment plan'], 20],
+      ['progress_note', 'Progress note documenting a follow-up visit and the course of treatment', ['progress note', 'subjective', 'objective', 'assessment', 'plan', 'follow-up'], 20],
+      ['consultation_report', 'Specialist consultation report answering a referring physician', ['consultation', 'reason for consultation', 'referring physician', 'impression', 'recommendations'], 15],
+      ['discharge_summary', 'Hospital discharge summary of an inpatient stay', ['discharge summary', 'admission date', 'discharge date', 'hospital course', 'discharge medications', 'follow-up'], 15],
+      ['operative_report', 'Operative report describing a surgical procedure and its findings', ['operative report', 'preoperative diagnosis', 'postoperative diagnosis', 'procedure', 'anesthesia', 'findings', 'estimated blood loss'], 15],
+      ['procedure_note', 'Note documenting a bedside or office procedure', ['procedure note', 'indication', 'consent', 'technique', 'complications', 'tolerated well'], 10],
+      ['nursing_note', 'Nursing note recording observations, vital signs and care given', ['nursing note', 'vital signs', 'pain score', 'patient tolerated', 'nursing assessment'], 10],
+      ['therapy_note', 'Physical or occupational therapy note of a treatment session', ['physical therapy', 'range of motion', 'therapeutic exercise', 'functional goals', 'treatment session'], 10],
+      ['care_plan', 'Care plan setting out problems, goals and interventions', ['care plan', 'goals', 'interventions', 'problem list', 'expected outcomes'], 8],
+      ['lab_report', 'Laboratory report with test results and reference ranges', ['laboratory', 'CBC', 'reference range', 'specimen', 'result', 'abnormal flag'], 15, 'Laboratory Report'],
+      ['imaging_report', 'Radiology report of an imaging study with findings and impression', ['MRI', 'CT', 'X-ray', 'findings', 'impression', 'radiologist'], 15],
+      ['pathology_report', 'Pathology report of a tissue specimen with gross and microscopic description', ['pathology', 'specimen', 'gross description', 'microscopic description', 'diagnosis'], 10],
+      ['diagnostic_report', 'Report of a diagnostic test such as nerve conduction, EMG or ECG', ['diagnostic test', 'EMG', 'nerve conduction', 'ECG', 'interpretation'], 10],
+      ['prescription', 'Prescription for a medication with dose, route and refills', ['prescription', 'Rx', 'dosage', 'refills', 'sig', 'prescriber'], 10],
+      ['medication_administration_record', 'Medication administration record of doses given to a patient', ['medication administration record', 'MAR', 'dose', 'route', 'time administered', 'initials'], 8],
+      ['referral', 'Referral of a patient to a specialist or service', ['referral', 'referred to', 'reason for referral', 'urgency', 'referring provider'], 10],
+      ['prior_authorization_request', 'Request from a provider asking an insurer to pre-approve a service', ['prior authorization request', 'CPT', 'ICD-10', 'medical necessity', 'requested service'], 10],
+      ['intake_form', 'Patient intake form with demographics, history and complaints', ['intake form', 'demographics', 'chief complaint', 'past medical history', 'allergies'], 8],
+      ['consent_form', 'Consent form in which a patient agrees to a treatment or procedure', ['informed consent', 'risks', 'benefits', 'alternatives', 'signature'], 8],
+    ]),
+    ...category('INSURANCE', [
+      ['claim_form', 'Insurance claim form submitting services for payment', ['CMS-1500', 'claim', 'date of service', 'CPT', 'ICD-10', 'billed amount'], 12, 'Insurance Claim Form'],
+      ['claim_attachment', 'Attachment sent with a claim to support the billed services', ['claim attachment', 'claim number', 'supporting documentation', 'enclosed records'], 10],
+      ['explanation_of_benefits', 'EOB showing claim processing and payment details', ['explanation of benefits', 'EOB', 'allowed amount', 'paid', 'patient responsibility'], 12],
+      ['policy_document', 'Insurance policy document setting out terms, coverage and exclusions', ['policy', 'coverage', 'exclusions', 'policyholder', 'effective date', 'premium'], 8, 'Insurance Policy Document'],
+      ['certificate_of_coverage', 'Certificate of coverage describing the benefits of a health plan', ['certificate of coverage', 'covered services', 'member', 'plan year', 'limitations'], 8],
+      ['benefit_summary', 'Summary of benefits and coverage of a plan', ['summary of benefits', 'deductible', 'copay', 'coinsurance', 'out-of-pocket maximum'], 8],
+      ['coverage_determination', 'Decision of an insurer whether a service is covered', ['coverage determination', 'covered', 'not covered', 'plan provisions', 'determination'], 10],
+      ['prior_authorization', 'Insurer approval of a requested service before it is given', ['prior authorization', 'approved', 'authorization number', 'valid through', 'approved units'], 10, 'Prior Authorization Approval'],
+      ['medical_necessity_review', 'Review of whether a service is medically necessary under the criteria', ['medical necessity', 'clinical criteria', 'reviewer', 'rationale', 'guidelines'], 10],
+      ['utilization_review', 'Utilization review of the level and length of care', ['utilization review', 'length of stay', 'level of care', 'concurrent review', 'UR nurse'], 10],
+      ['denial_letter', 'Letter denying a claim or service with the reason and appeal rights', ['denial', 'denied', 'reason for denial', 'appeal rights', 'not medically necessary'], 12, 'Claim Denial Letter'],
+      ['partial_approval', 'Notice approving part of a request and denying the rest', ['partial approval', 'approved in part', 'modified', 'denied units', 'appeal'], 8, 'Partial Approval Notice'],
+      ['payment_notice', 'Notice of a payment made on a claim', ['payment', 'check number', 'amount paid', 'remittance', 'claim number'], 10],
+      ['reimbursement_schedule', 'Schedule of reimbursement rates for services', ['fee schedule', 'reimbursement rate', 'CPT', 'allowed amount', 'effective date'], 6],
+    ]),
+    ...category('BILLING', [
+      ['invoice', 'Invoice from a medical provider for services rendered', ['invoice', 'amount due', 'services rendered', 'due date', 'balance'], 10, 'Medical Invoice'],
+      ['itemized_bill', 'Itemized bill listing each charge of a hospital or clinic stay', ['itemized bill', 'charges', 'revenue code', 'quantity', 'total charges'], 10],
+      ['coding_sheet', 'Coding sheet assigning diagnosis and procedure codes to an encounter', ['ICD-10', 'CPT', 'modifier', 'coding', 'encounter'], 8, 'Medical Coding Sheet'],
+      ['charge_master', 'Charge master listing the standard charges of a facility', ['CDM', 'charge code', 'revenue code', 'standard charge', 'description'], 6],
+      ['payment_receipt', 'Receipt for a payment made by a patient or payer', ['receipt', 'payment received', 'amount', 'payment method', 'account number'], 8],
+      ['adjustment_record', 'Record of adjustments made to a billing account', ['adjustment', 'contractual adjustment', 'write-off', 'account balance', 'reason code'], 8, 'Billing Adjustment Record'],
+      ['refund_notice', 'Notice of a refund owed or issued on an account', ['refund', 'credit balance', 'refund amount', 'overpaid', 'account'], 6],
+      ['overpayment_notice', 'Notice asking a provider to return an overpayment', ['overpayment', 'recoupment', 'amount owed', 'claim', 'repayment'], 6],
+    ]),
+    ...category('APPEALS', [
+      ['appeal_letter', 'Letter appealing a denied claim or service', ['appeal', 'denial', 'request reconsideration', 'medical necessity', 'supporting documentation'], 10],
+      ['reconsideration_request', 'Request that an insurer reconsider its decision', ['reconsideration', 'request for review', 'original decision', 'additional information'], 8],
+      ['grievance', 'Grievance filed by a member about a plan or a provider', ['grievance', 'complaint', 'member', 'resolution', 'grievance number'], 8],
+      ['peer_review_request', 'Request for a peer-to-peer review of a decision', ['peer review', 'peer-to-peer', 'reviewing physician', 'clinical discussion', 'determination'], 8],
+      ['iro_submission', 'Submission of a case to an independent review organization', ['IRO', 'independent review', 'external review', 'case file', 'final adverse determination'], 8, 'IRO Submission'],
+    ]),
+    ...category('LEGAL', [
+      ['legal_correspondence', 'Letter between attorneys, insurers or parties about a claim', ['counsel', 're:', 'claim', 'enclosed', 'please advise'], 8],
+      ['affidavit', 'Sworn written statement of facts', ['affidavit', 'sworn', 'notary', 'under penalty of perjury', 'affiant'], 8],
+      ['expert_report', 'Report of an expert witness giving an opinion on a case', ['expert opinion', 'reasonable degree of medical certainty', 'records reviewed', 'opinion', 'causation'], 10],
+      ['ime_report', 'IME report conducted for legal or insurance purposes', ['independent medical examination', 'IME', 'defense examination', 'causality assessment'], 15, 'Independent Medical Examination Report'],
+      ['compliance_documentation', 'Documentation showing compliance with regulations or policies', ['compliance', 'HIPAA', 'policy', 'attestation', 'audit trail'], 6],
+      ['audit_report', 'Report of an audit of claims, records or billing', ['audit', 'findings', 'sample', 'error rate', 'corrective action'], 8],
+      ['incident_report', 'Report of an incident or accident and its circumstances', ['incident report', 'date of incident', 'witnesses', 'description of incident', 'injury'], 8],
+      ['risk_management_report', 'Risk management report analysing an event and its risks', ['risk management', 'root cause', 'mitigation', 'risk assessment', 'recommendations'], 6],
+      ['subpoena_response', 'Response to a subpoena for records or testimony', ['subpoena', 'records custodian', 'certification of records', 'duces tecum', 'produced'], 6],
+    ]),
+    ...category('OCCUPATIONAL', [
+      ['functional_capacity_evaluation', 'Evaluation of what physical work a person can safely do', ['functional capacity evaluation', 'FCE', 'lifting capacity', 'physical demand level', 'material handling'], 10],
+      ['disability_evaluation', 'Evaluation of the degree of a person\u2019s disability', ['disability', 'impairment rating', 'AMA Guides', 'whole person impairment', 'permanent'], 10],
+      ['work_restrictions', 'Documentation of work restrictions and limitations', ['work restrictions', 'light duty', 'lifting restrictions', 'no lifting over'], 10],
+      ['return_to_work_assessment', 'Assessment of whether and how a worker can return to work', ['return to work', 'modified duty', 'work capacity', 'job demands', 'graduated return'], 10],
+    ]),
+  ]),
+);
+
+/** The eight variations of the generation prompt, chosen by the example number. */
+export const VARIATIONS = [
+  'with typical clinical findings',
+  'for a work-related injury case',
+  'for a motor vehicle accident injury',
+  'for a chronic condition',
+  'with abnormal findings',
+  'with normal or negative findings',
+  'for an acute injury',
+  'for a post-surgical follow-up',
+] as const;
+
+export function buildGenerationPrompt(typeKey: string, typeInfo: DocumentTypeInfo, exampleIndex: number): string {
+  void typeKey;
+  const variation = VARIATIONS[exampleIndex % VARIATIONS.length];
+  return [
+    `Generate a realistic excerpt (500-800 words) from a medical document: ${typeInfo.description} ${variation}.`,
+    [
+      'Requirements:',
+      '- Use authentic medical terminology',
+      '- Include realistic dates within the last two years',
+      '- Include patient details with fictitious names (for example "John Smith" or "Maria Garcia")',
+      '- Use fictitious provider names',
+      '- Make it sound like a real medical document',
+      `- Include these terms: ${typeInfo.keywords.join(', ')}`,
+      '- Follow proper medical documentation format',
+    ].join('\n'),
+    `Give only the document text, without explanation or commentary. Start directly with the document's content and end with the marker ${END_MARKER}.`,
+    'Generate the document now:',
+  ].join('\n\n');
+}
+
+/** The model's answer cleaned of introductions, the end marker and extra blank lines, cut to length. */
+export function cleanGeneratedText(text: string): string {
+  let cleaned = text;
+  cleaned = cleaned.replace(/^here'[^\n]*document:?(?:\n|$)/i, '');
+  cleaned = cleaned.replace(/^i've generated[^\n]*:(?:\n|$)/i, '');
+  cleaned = cleaned.replace(/^this is[^\n]*document:?(?:\n|$)/i, '');
+  cleaned = cleaned.split(END_MARKER).join('');
+  cleaned = cleaned.replace(/\n{3,}/g, '\n\n');
+  cleaned = cleaned.trim();
+  if (cleaned.length > MAX_EXAMPLE_LENGTH) cleaned = cleaned.slice(0, MAX_EXAMPLE_LENGTH) + '...';
+  return cleaned;
+}
+
+/** A text on one line: line feeds and runs of white space become single blanks. */
+export function oneLine(text: string): string {
+  return text.replace(/\n/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** Count and mean text length per label, labels in the order they first occur. */
+export function getDatasetStats(data: readonly TrainingExample[]): DatasetStats {
+  const sums = new Map<string, { count: number; length: number }>();
+  for (const example of data) {
+    const sum = sums.get(example.label) ?? { count: 0, length: 0 };
+    sum.count += 1;
+    sum.length += example.text.length;
+    sums.set(example.label, sum);
+  }
+  const stats: DatasetStats = {};
+  for (const [label, { count, length }] of sums) stats[label] = { count, avgLength: Math.round(length / count) };
+  return stats;
+}
+
+/** What the generator needs of the provider layer. */
+export interface GeneratorProvider {
+  initProvider(options?: { provider?: string | null }): Promise<unknown>;
+  extractEntities(...args: Parameters<ExtractEntitiesFn>): Promise<unknown>;
+}
+
+const facadeProvider: GeneratorProvider = { initProvider: facadeInitProvider, extractEntities: facadeExtractEntities };
+
+/** What the generator writes to: progress on standard output, problems on standard error. */
+export interface GeneratorOutput {
+  write(text: string): void;
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+const standardOutput: GeneratorOutput = {
+  write: (text) => void process.stdout.write(text),
+  log: (...parts) => console.log(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+export interface GeneratorOptions {
+  /** The document types to generate; the whole table by default. */
+  types?: DocumentTypeTable;
+  /** Examples per type key, in place of the table's `examplesNeeded`. */
+  counts?: Readonly<Record<string, number>>;
+  /** Where the files go; `training-data` beside the back-end modules by default. */
+  outputDir?: string;
+  /** The provider layer; the application's facade (given its database) by default. */
+  provider?: GeneratorProvider;
+  output?: GeneratorOutput;
+  now?: () => Date;
+}
+
+/** Provider layers that have been started; the facade's entry is the module's one flag. */
+const startedProviders = new WeakSet<GeneratorProvider>();
+
+export async function ensureLLMInitialized(provider: GeneratorProvider = facadeProvider, output: GeneratorOutput = standardOutput): Promise<void> {
+  if (startedProviders.has(provider)) return;
+  output.log('[Generator] Initializing LLM provider...');
+  await provider.initProvider({ provider: GATEWAY_PROVIDER_ID });
+  startedProviders.add(provider);
+}
+
+/** The model's answer as text: a text unchanged; of a record its `response`, else its `text`, else its JSON. */
+function answerText(answer: unknown): string {
+  if (typeof answer === 'string') return answer;
+  if (answer && typeof answer === 'object') {
+    const record = answer as { response?: unknown; text?: unknown };
+    if (typeof record.response === 'string') return record.response;
+    if (typeof record.text === 'string') return record.text;
+  }
+  return JSON.stringify(answer) ?? '';
+}
+
+interface Resolved {
+  provider: GeneratorProvider;
+  output: GeneratorOutput;
+  now: () => Date;
+}
+
+function resolve(options: GeneratorOptions): Resolved {
+  return { provider: options.provider ?? facadeProvider, output: options.output ?? standardOutput, now: options.now ?? (() => new Date()) };
+}
+
+/** One accepted example of the type, asked for at most three times. */
+async function generateExample(typeKey: string, typeInfo: DocumentTypeInfo, exampleIndex: number, run: Resolved): Promise<TrainingExample> {
+  const prompt = buildGenerationPrompt(typeKey, typeInfo, exampleIndex);
+  let lastProblem = '';
+  for (let attempt = 1; attempt <= MAX_TRIES_PER_EXAMPLE; attempt += 1) {
+    try {
+      const answer = await run.provider.extractEntities(prompt, 1, (context) => context, 0, null, null);
+      const text = cleanGeneratedText(answerText(answer));
+      if (text.length > MIN_EXAMPLE_LENGTH) {
+        return { text, label: typeKey, documentType: typeInfo.name, generated: run.now().toISOString() };
+      }
+      lastProblem = `the answer had ${text.length} characters after cleaning, ${MIN_EXAMPLE_LENGTH + 1} are needed`;
+      run.output.log('   ⚠ Short example generated, retrying...');
+    } catch (error) {
+      lastProblem = messageOf(error);
+      run.output.log(`   ❌ Error generating example: ${lastProblem}`);
+    }
+  }
+  throw new Error(`Could not generate example ${exampleIndex + 1} of ${typeInfo.name} (${typeKey}) after ${MAX_TRIES_PER_EXAMPLE} tries: ${lastProblem}`);
+}
+
+async function typeExamples(typeKey: string, typeInfo: DocumentTypeInfo, count: number, run: Resolved): Promise<TrainingExample[]> {
+  await ensureLLMInitialized(run.provider, run.output);
+  const examples: TrainingExample[] = [];
+  while (examples.length < count) {
+    examples.push(await generateExample(typeKey, typeInfo, examples.length, run));
+    run.output.write('.');
+  }
+  run.output.write('\n');
+  return examples;
+}
+
+/** The examples of one type, in the order accepted. */
+export function generateDocumentTypeExamples(typeKey: string, typeInfo: DocumentTypeInfo, options: GeneratorOptions = {}): Promise<TrainingExample[]> {
+  return typeExamples(typeKey, typeInfo, options.counts?.[typeKey] ?? typeInfo.examplesNeeded, resolve(options));
+}
+
+/** One example of the given type key. */
+export async function generateSingleExample(documentType: string, options: GeneratorOptions = {}): Promise<TrainingExample> {
+  const types = options.types ?? DOCUMENT_TYPES;
+  const typeInfo = Object.hasOwn(types, documentType) ? types[documentType] : undefined;
+  if (!typeInfo) throw new Error(`Unknown document type: ${documentType}. Available types: ${Object.keys(types).join(', ')}`);
+  const run = resolve(options);
+  await ensureLLMInitialized(run.provider, run.output);
+  return generateExample(documentType, typeInfo, 0, run);
+}
+
+/** Writes a set file (JSON indented by two blanks) and answers its path. */
+export function saveTrainingData(data: readonly TrainingExample[], filename: string, outputDir: string = TRAINING_DATA_DIR): string {
+  fs.mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, filename);
+  fs.writeFileSync(file, JSON.stringify(data, null, 2));
+  return file;
+}
+
+/** Writes the fastText training file: one "__label__<key> <text>" line per example, no final line feed. */
+export function saveFastTextFormat(data: readonly TrainingExample[], outputDir: string = TRAINING_DATA_DIR): string {
+  fs.mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, FASTTEXT_TRAINING_FILE);
+  fs.writeFileSync(file, data.map((example) => `__label__${example.label} ${oneLine(example.text)}`).join('\n'));
+  return file;
+}
+
+/** Reads a set file of the training-data folder; null when it is missing. */
+export function loadTrainingData(filename: string = TRAINING_SET_FILE, outputDir: string = TRAINING_DATA_DIR): TrainingExample[] | null {
+  const file = path.join(outputDir, filename);
+  if (!fs.existsSync(file)) return null;
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as TrainingExample[];
+}
+
+/** Every type in table order, then the three files. */
+export async function generateAllTrainingData(options: GeneratorOptions = {}): Promise<GenerationResult> {
+  const types = options.types ?? DOCUMENT_TYPES;
+  const outputDir = options.outputDir ?? TRAINING_DATA_DIR;
+  const run = resolve(options);
+  const entries = Object.entries(types);
+  const countOf = (key: string, info: DocumentTypeInfo) => options.counts?.[key] ?? info.examplesNeeded;
+  const totalExamples = entries.reduce((sum, [key, info]) => sum + countOf(key, info), 0);
+
+  run.output.log('🔄 Starting synthetic training data generation...');
+  run.output.log('');
+  const data: TrainingExample[] = [];
+  for (const [index, [key, info]] of entries.entries()) {
+    const count = countOf(key, info);
+    run.output.log(`📄 Generating ${count} examples for: ${info.name}`);
+    const examples = await typeExamples(key, info, count, run);
+    data.push(...examples);
+    run.output.log(`   ✓ Generated ${examples.length} examples`);
+    run.output.log(`   Progress: ${index + 1}/${entries.length} types, ${data.length}/${totalExamples} examples`);
+    run.output.log('');
+    saveTrainingData(data, PARTIAL_SET_FILE, outputDir);
+  }
+
+  const jsonPath = saveTrainingData(data, TRAINING_SET_FILE, outputDir);
+  const fastTextPath = saveFastTextFormat(data, outputDir);
+  run.output.log('✅ Training data generation complete!');
+  run.output.log(`   Total examples: ${data.length}`);
+  run.output.log(`   JSON saved to: ${jsonPath}`);
+  run.output.log(`   FastText format saved to: ${fastTextPath}`);
+  return { data, jsonPath, fastTextPath, stats: getDatasetStats(data) };
+}

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
+import { DOCUMENT_TYPES, type TrainingExample } from '../backend/synthetic-training-generator.js';
+import { openApplicationDatabase } from '../main/application-stores.js';
+import { startGatewayDouble, type GatewayDouble } from '../test/support/gateway-double.js';
+import { documentFromTerms, generatedAnswer, smallTypeTable } from '../test/support/training-documents.js';
+import { main as trainBayes } from './train-bayes-classifier.js';
+import { main as trainClassifier } from './train-classifier.js';
+import { main as testClassifier, readLabelledSet, TEST_DOCUMENTS } from './test-classifier.js';
+
+const DOUBLE = fileURLToPath(new URL('../test/support/fasttext-double.mjs', import.meta.url));
+const TOKEN = 'tok-tools-000000001';
+const KEYS = ['progress_note', 'ime_report', 'imaging_report'];
+const SMALL = { bucket: 2000 };
+
+let gateway: GatewayDouble;
+let dir: string;
+let dbFile: string;
+let lines: string[];
+const printed = () => lines.join('\n');
+
+beforeAll(async () => {
+  gateway = await startGatewayDouble({ token: TOKEN });
+  gateway.respondWith(generatedAnswer);
+});
+afterAll(() => gateway.close());
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-tools-'));
+  lines = [];
+  const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  vi.spyOn(console, 'error').mockImplementation(keep);
+  vi.spyOn(console, 'warn').mockImplementation(keep);
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  // A case database as the application leaves it: the gateway's address and token, sealed with its key.
+  dbFile = path.join(dir, 'cases', 'Quillmark.db');
+  fs.mkdirSync(path.dirname(dbFile));
+  new MedicalClaimsDatabase(dbFile).close();
+  const { db } = openApplicationDatabase({ dbPath: dbFile });
+  db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
+  db.saveProviderCredential('azure-openai', 'jwt_token', TOKEN);
+  db.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const modelFile = (name: string) => path.join(dir, 'models', name);
+
+describe('training and testing from a generated set', () => {
+  it('generates a small set through the gateway, trains both classifiers and tests a labelled set', async () => {
+    const types = smallTypeTable(DOCUMENT_TYPES, KEYS, 4);
+    expect(await trainClassifier({ args: ['--db', dbFile], baseDir: dir, types, classifier: SMALL })).toBe(0);
+    const text = printed();
+    expect(text).toContain('Document types to generate:\n   - Progress Note: 4 examples\n   - Independent Medical Examination Report: 4 examples\n   - Imaging Report: 4 examples');
+    expect(text).toContain('"progress_note": {\n    "count": 4,');
+    expect(text).toContain('   Examples used: 12');
+    expect(text).toContain('✅ Training Complete!');
+    expect(gateway.chatRequests().filter((r) => r.prompt?.startsWith('Generate a realistic excerpt'))).toHaveLength(12);
+    expect(fs.existsSync(modelFile('medical-classifier.bin'))).toBe(true);
+
+    lines = [];
+    expect(await trainBayes({ baseDir: dir })).toBe(0);
+    expect(printed()).toContain('   Examples: 12');
+    expect(printed()).toContain('✅ Training Complete!');
+    expect(fs.existsSync(modelFile('bayes-classifier.json'))).toBe(true);
+
+    // A held-out labelled set, one folder per type.
+    const labelled = path.join(dir, 'labelled');
+    for (const key of KEYS) {
+      fs.mkdirSync(path.join(labelled, key), { recursive: true });
+      for (const n of [201, 202]) fs.writeFileSync(path.join(labelled, key, `${n}.txt`), documentFromTerms(DOCUMENT_TYPES[key].keywords, n));
+    }
+    lines = [];
+    expect(await testClassifier({ args: [labelled], baseDir: dir })).toBe(0);
+    const report = printed();
+    expect(report).toMatch(/Test Results: \d\/5 correct \(\d+\.\d% accuracy\)/);
+    expect(report).toContain(`📂 Labelled set: ${labelled} (6 texts)`);
+    expect(report).toContain('Accuracy per type:\n   imaging_report: 2/2 (100.0%)\n   ime_report: 2/2 (100.0%)\n   progress_note: 2/2 (100.0%)');
+    expect(report).toContain('Confusions (expected → predicted):\n   none');
+    expect(report).toContain('Labelled set: 6/6 correct (100.0% accuracy)');
+  });
+
+  it('uses an existing training file without generating, and reports it as such', async () => {
+    const file = path.join(dir, 'training-data', 'training.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, KEYS.map((key) => `__label__${key} ${documentFromTerms(DOCUMENT_TYPES[key].keywords).replace(/\n/g, ' ')}`).join('\n\n'));
+    const before = gateway.chatRequests().length;
+    expect(await trainClassifier({ args: [`--db=${dbFile}`], baseDir: dir, classifier: SMALL })).toBe(0);
+    expect(gateway.chatRequests().length).toBe(before);
+    expect(printed()).toContain(`✓ Found existing training data!\n   File: ${file}\n   Examples: 3\n`);
+    expect(printed()).toContain('📊 Training Data Statistics:\n{\n  "message": "Using existing data"\n}');
+  });
+
+  it('ends with status 1 when the database is missing or the gateway refuses the token', async () => {
+    const missing = path.join(dir, 'nowhere.db');
+    expect(await trainClassifier({ args: ['--db', missing], baseDir: dir })).toBe(1);
+    expect(printed()).toContain(`❌ Error: Case database not found: ${missing}`);
+    expect(fs.existsSync(missing)).toBe(false);
+
+    const { db } = openApplicationDatabase({ dbPath: dbFile });
+    db.saveProviderCredential('azure-openai', 'jwt_token', 'tok-refused-000000');
+    db.close();
+    lines = [];
+    expect(await trainClassifier({ args: ['--db', dbFile], baseDir: dir, types: smallTypeTable(DOCUMENT_TYPES, KEYS, 1) })).toBe(1);
+    expect(printed()).toContain('❌ Error: All providers failed to initialize');
+    expect(printed()).not.toContain('✅ Training Complete!');
+    expect(fs.existsSync(path.join(dir, 'training-data', 'training.txt'))).toBe(false);
+  });
+});
+
+describe('the Bayes training tool', () => {
+  it('without the JSON set ends with status 1 and makes no model', async () => {
+    expect(await trainBayes({ baseDir: dir })).toBe(1);
+    expect(printed()).toContain('❌ Training data not found!');
+    expect(fs.existsSync(modelFile('bayes-classifier.json'))).toBe(false);
+  });
+
+  it('a failed model save fails the training', async () => {
+    const set: TrainingExample[] = KEYS.map((key) => ({ text: documentFromTerms(DOCUMENT_TYPES[key].keywords), label: key, documentType: key, generated: new Date(0).toISOString() }));
+    fs.mkdirSync(path.join(dir, 'training-data'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'training-data', 'synthetic-training-data.json'), JSON.stringify(set));
+    fs.mkdirSync(modelFile('bayes-classifier.json.saving'), { recursive: true });
+    expect(await trainBayes({ baseDir: dir })).toBe(1);
+    expect(printed()).toContain('❌ Error: The trained model could not be saved to');
+    expect(printed()).not.toContain('✅ Training Complete!');
+  });
+});
+
+describe('the test tool', () => {
+  /** A scripted model for the fastText double: each sample answered by its heading. */
+  function scriptModel(emergency: string): void {
+    fs.mkdirSync(path.join(dir, 'models'), { recursive: true });
+    const rules = [
+      ['INDEPENDENT MEDICAL', [['ime_report', 0.91]]],
+      ['MRI LUMBAR', [['imaging_report', 0.85]]],
+      ['OPERATIVE REPORT', [['operative_report', 0.77]]],
+      ['PROGRESS NOTE', [['Progress_Note', 0.6], ['progress_note', 0.3], ['ime_report', 0.1]]],
+      ['EMERGENCY', [[emergency, 0.55], ['progress_note', 0.25]]],
+    ];
+    fs.writeFileSync(modelFile('medical-classifier.bin'), JSON.stringify({ rules }));
+  }
+
+  it.each([
+    ['4 of 5', 'medical_record', 'Test Results: 4/5 correct (80.0% accuracy)', '✅ Model performance is good!'],
+    ['3 of 5', 'progress_note', 'Test Results: 3/5 correct (60.0% accuracy)', '⚠️  Model may need more training data or tuning'],
+  ])('%s correct', async (_name, emergency, result, verdict) => {
+    scriptModel(emergency);
+    expect(await testClassifier({ baseDir: dir, classifier: { program: DOUBLE } })).toBe(0);
+    const report = printed();
+    expect(report).toContain(result);
+    expect(report).toContain(verdict);
+    // A label that differs only in letter case is wrong; its alternatives follow, best first.
+    expect(report).toContain('Testing: Progress Note Sample\nExpected: progress_note\nPredicted: Progress_Note (confidence: 60.0%)\n❌ INCORRECT\nAlternatives: progress_note (30.0%), ime_report (10.0%)');
+  });
+
+  it('ends with status 1 without a model, and names a wrong answer of a labelled file in the confusions', async () => {
+    expect(await testClassifier({ baseDir: dir })).toBe(1);
+    expect(printed()).toContain('❌ Model not found!');
+
+    scriptModel('medical_record');
+    const file = path.join(dir, 'labelled.txt');
+    fs.writeFileSync(file, '__label__ime_report INDEPENDENT MEDICAL exam\n\n__label__progress_note PROGRESS NOTE visit\n__label__operative_report MRI LUMBAR study');
+    lines = [];
+    expect(await testClassifier({ args: [file], baseDir: dir, classifier: { program: DOUBLE } })).toBe(0);
+    expect(printed()).toContain('Confusions (expected → predicted):\n   operative_report → imaging_report: 1\n   progress_note → Progress_Note: 1');
+    expect(printed()).toContain('   ime_report: 1/1 (100.0%)');
+  });
+
+  it('reads a labelled JSON list and refuses a line without a label', () => {
+    const json = path.join(dir, 'set.json');
+    fs.writeFileSync(json, JSON.stringify([{ text: 'a', label: 'x' }]));
+    expect(readLabelledSet(json)).toEqual([{ text: 'a', label: 'x', source: `${json} record 1` }]);
+    const lines = path.join(dir, 'set.txt');
+    fs.writeFileSync(lines, '__label__x a\nno label here');
+    expect(() => readLabelledSet(lines)).toThrow(`Line 2 of ${lines} does not start with "__label__<type>"`);
+  });
+
+  it('holds five samples of 633 to 912 characters in 17 to 21 lines, dated January 2025', () => {
+    expect(TEST_DOCUMENTS.map((d) => d.name)).toEqual(['IME Report Sample', 'MRI Report Sample', 'Operative Report Sample', 'Progress Note Sample', 'Emergency Visit Sample']);
+    for (const d of TEST_DOCUMENTS) {
+      expect(d.text.length).toBeGreaterThanOrEqual(633);
+      expect(d.text.length).toBeLessThanOrEqual(912);
+      expect(d.text.split('\n').length).toBeGreaterThanOrEqual(17);
+      expect(d.text.split('\n').length).toBeLessThanOrEqual(21);
+      expect(d.text).toMatch(/January \d+, 2025/);
+      expect(Object.keys(DOCUMENT_TYPES)).toContain(d.expectedType);
+    }
+  });
+});

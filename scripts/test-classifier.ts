@@ -1,0 +1,302 @@
+/**
+ * Tests the trained fastText document-type classifier on five sample
+ * documents, and on a labelled set of texts when one is named.
+ *
+ *   npx tsx scripts/test-classifier.ts [<labelled-set>]
+ *
+ * A labelled set is a folder with one subfolder per label (its name the type
+ * key) holding one text per file, or a file: a JSON list of records with
+ * `text` and `label` (as the synthetic training set), or lines in the
+ * training-file form "__label__<key> <text>".
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/document-classifier.js';
+import { messageOf } from '../window-bridge/error-message.js';
+import { isLabelledRecord } from '../backend/bayes-classifier.js';
+import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
+import { runAsProgram } from './program-entry.js';
+
+export interface TestDocument {
+  name: string;
+  text: string;
+  expectedType: string;
+}
+
+export const TEST_DOCUMENTS: readonly TestDocument[] = [
+  {
+    name: 'IME Report Sample',
+    expectedType: 'ime_report',
+    text: `INDEPENDENT MEDICAL EXAMINATION REPORT
+Date of Examination: January 14, 2025
+Examinee: Robert Delgado
+Date of Birth: 04/22/1971
+Date of Injury: 08/03/2024
+Claim Number: WC-2024-118734
+
+HISTORY:
+Mr. Delgado reports that he injured his lower back at work while lifting a 60-pound
+box of parts from the floor onto a pallet. He felt immediate pain in the lumbar region.
+
+EXAMINATION FINDINGS:
+Lumbar flexion limited to 50 degrees. Straight leg raise negative bilaterally.
+Mild paraspinal tenderness at L4-L5. Neurological examination intact.
+
+CAUSALITY ASSESSMENT:
+The lumbar strain is causally related to the work incident of 08/03/2024.
+
+OPINION:
+The examinee has reached maximum medical improvement. Permanent restrictions:
+no lifting over 25 pounds and no repetitive bending.`,
+  },
+  {
+    name: 'MRI Report Sample',
+    expectedType: 'imaging_report',
+    text: `MRI LUMBAR SPINE WITHOUT CONTRAST
+Patient: Sandra Whitfield
+Study Date: January 9, 2025
+Referring Physician: Dr. Ellen Marsh
+
+CLINICAL INDICATION:
+Low back pain radiating to the left leg for six weeks.
+
+TECHNIQUE:
+Multiplanar, multisequence MRI of the lumbar spine without contrast.
+
+FINDINGS:
+L3-L4: Mild disc bulge without canal stenosis.
+L4-L5: Broad-based disc protrusion with mild left foraminal narrowing.
+L5-S1: Left paracentral disc herniation contacting the traversing left S1 nerve root.
+Conus medullaris terminates normally at L1.
+
+IMPRESSION:
+1. L5-S1 left paracentral disc herniation contacting the left S1 nerve root.
+2. L4-L5 disc protrusion with mild left foraminal narrowing.`,
+  },
+  {
+    name: 'Operative Report Sample',
+    expectedType: 'operative_report',
+    text: `OPERATIVE REPORT
+Surgeon: Dr. Michael Tanaka
+Date of Surgery: January 21, 2025
+Patient: Lisa Ferreira
+
+PROCEDURE: Right knee arthroscopy with partial medial meniscectomy.
+
+PREOPERATIVE DIAGNOSIS: Tear of the medial meniscus, right knee.
+POSTOPERATIVE DIAGNOSIS: Complex tear of the posterior horn of the medial meniscus.
+
+ANESTHESIA: General anesthesia.
+
+DESCRIPTION OF PROCEDURE:
+The patient was placed supine and the right leg was prepped and draped.
+Standard anterolateral and anteromedial portals were made.
+Diagnostic arthroscopy showed a complex tear of the posterior horn.
+The torn meniscus was debrided to a stable rim with a shaver.
+
+CLOSURE:
+Portals were closed with nylon sutures and a sterile dressing was applied.`,
+  },
+  {
+    name: 'Progress Note Sample',
+    expectedType: 'progress_note',
+    text: `PROGRESS NOTE
+Date: January 16, 2025
+Patient: Thomas Okafor
+
+CHIEF COMPLAINT: Follow-up for lumbar strain.
+
+SUBJECTIVE:
+Patient reports low back pain improved from 7/10 to 4/10 since the last visit on 12/19/2024.
+He is attending physical therapy twice weekly and taking ibuprofen 400 mg as needed for pain.
+
+OBJECTIVE:
+Gait normal. Lumbar range of motion improved to 70 degrees of flexion. Mild tenderness at L5.
+Straight leg raise negative.
+
+ASSESSMENT:
+Lumbar strain, improving.
+
+PLAN:
+Continue physical therapy for four weeks.
+Continue modified duty with no lifting over 20 pounds and no prolonged bending.
+Follow-up in three weeks.`,
+  },
+  {
+    name: 'Emergency Visit Sample',
+    // The document types have no key of their own for an emergency department note: it is a medical record.
+    expectedType: 'medical_record',
+    text: `EMERGENCY DEPARTMENT NOTE
+Date/Time: January 5, 2025 22:40
+Patient: Angela Moreno
+
+CHIEF COMPLAINT: Left ankle pain after a fall.
+
+HISTORY OF PRESENT ILLNESS:
+The patient slipped on an icy step outside her home and inverted her left ankle.
+She was unable to bear weight after the fall.
+
+PHYSICAL EXAMINATION:
+Vital signs: BP 128/82, HR 88, RR 16, Temp 98.4 F, SpO2 99%.
+Swelling and tenderness over the lateral malleolus. Distal pulses intact.
+
+IMAGING:
+X-ray of the left ankle shows no fracture.
+
+DIAGNOSIS: Left ankle sprain.
+
+DISPOSITION:
+Discharged home with an air cast, crutches and ibuprofen. Follow up with primary care in one week.`,
+  },
+];
+
+export interface LabelledText {
+  text: string;
+  label: string;
+  /** Where the text came from, for messages. */
+  source: string;
+}
+
+/** The texts of a labelled folder or file. */
+export function readLabelledSet(given: string): LabelledText[] {
+  const location = path.resolve(given);
+  if (!fs.existsSync(location)) throw new Error(`Labelled set not found: ${location}`);
+  if (fs.statSync(location).isDirectory()) {
+    const texts: LabelledText[] = [];
+    for (const label of fs.readdirSync(location).sort()) {
+      const folder = path.join(location, label);
+      if (!fs.statSync(folder).isDirectory()) continue;
+      for (const name of fs.readdirSync(folder).sort()) {
+        const file = path.join(folder, name);
+        if (fs.statSync(file).isFile()) texts.push({ text: fs.readFileSync(file, 'utf8'), label, source: file });
+      }
+    }
+    return texts;
+  }
+  const content = fs.readFileSync(location, 'utf8');
+  if (/^\s*\[/.test(content)) {
+    const records: unknown = JSON.parse(content);
+    if (!Array.isArray(records)) throw new Error(`Not a list of labelled texts: ${location}`);
+    return records.map((record: unknown, i) => {
+      if (!isLabelledRecord(record)) {
+        throw new Error(`Record ${i + 1} of ${location} has no text or no label`);
+      }
+      return { text: record.text, label: record.label, source: `${location} record ${i + 1}` };
+    });
+  }
+  const texts: LabelledText[] = [];
+  content.split('\n').forEach((line, i) => {
+    if (line.trim() === '') return;
+    const match = line.match(/^__label__(\S+)\s+(.*)$/);
+    if (!match) throw new Error(`Line ${i + 1} of ${location} does not start with "__label__<type>"`);
+    texts.push({ label: match[1], text: match[2], source: `${location} line ${i + 1}` });
+  });
+  return texts;
+}
+
+export interface LabelledSetReport {
+  total: number;
+  correct: number;
+  /** Per expected label: texts and correct answers. */
+  perType: Map<string, { total: number; correct: number }>;
+  /** Counts of "expected → predicted" for the wrong answers. */
+  confusions: Map<string, number>;
+  failures: number;
+}
+
+const percent = (part: number, whole: number) => (whole === 0 ? 0 : (part / whole) * 100).toFixed(1);
+
+async function testLabelledSet(classifier: MedicalDocumentClassifier, given: string): Promise<LabelledSetReport> {
+  const texts = readLabelledSet(given);
+  console.log('');
+  console.log(`📂 Labelled set: ${path.resolve(given)} (${texts.length} texts)`);
+  const report: LabelledSetReport = { total: texts.length, correct: 0, perType: new Map(), confusions: new Map(), failures: 0 };
+  for (const item of texts) {
+    const entry = report.perType.get(item.label) ?? { total: 0, correct: 0 };
+    report.perType.set(item.label, entry);
+    entry.total += 1;
+    let predicted: string;
+    try {
+      predicted = (await classifier.classify(item.text, 1)).label;
+    } catch (error) {
+      report.failures += 1;
+      console.error(`   ✗ ${item.source}: ${messageOf(error)}`);
+      predicted = '(failed)';
+    }
+    if (predicted === item.label) {
+      entry.correct += 1;
+      report.correct += 1;
+    } else {
+      const pair = `${item.label} → ${predicted}`;
+      report.confusions.set(pair, (report.confusions.get(pair) ?? 0) + 1);
+    }
+  }
+  console.log('');
+  console.log('Accuracy per type:');
+  for (const [label, { total, correct }] of [...report.perType].sort(([a], [b]) => a.localeCompare(b))) {
+    console.log(`   ${label}: ${correct}/${total} (${percent(correct, total)}%)`);
+  }
+  console.log('');
+  console.log('Confusions (expected → predicted):');
+  if (report.confusions.size === 0) console.log('   none');
+  for (const [pair, count] of [...report.confusions].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))) console.log(`   ${pair}: ${count}`);
+  console.log('');
+  console.log(`Labelled set: ${report.correct}/${report.total} correct (${percent(report.correct, report.total)}% accuracy)`);
+  return report;
+}
+
+export interface TestClassifierOptions {
+  /** The command line's arguments: the labelled set to test, when one is named. */
+  args?: readonly string[];
+  /** The folder holding `models`; the back end's own by default. */
+  baseDir?: string;
+  classifier?: Omit<ClassifierOptions, 'baseDir'>;
+  documents?: readonly TestDocument[];
+}
+
+export async function main(options: TestClassifierOptions = {}): Promise<number> {
+  const documents = options.documents ?? TEST_DOCUMENTS;
+  const [labelledSet] = options.args ?? [];
+  printTitle('Medical Document Classifier - Test Suite');
+  try {
+    const classifier = new MedicalDocumentClassifier({ ...options.classifier, baseDir: options.baseDir ?? BACKEND_FOLDER });
+    if (!(await classifier.initialize())) {
+      console.error('❌ Model not found!');
+      console.error('Please train the model first:');
+      console.error('   npx tsx scripts/train-classifier.ts');
+      return 1;
+    }
+    console.log('✓ Model loaded successfully');
+    console.log('');
+    printModelInfo('📦 Model Info:', classifier.getModelInfo());
+    console.log('🧪 Testing Classification:');
+
+    let correct = 0;
+    for (const sample of documents) {
+      console.log('');
+      console.log(`Testing: ${sample.name}`);
+      console.log(`Expected: ${sample.expectedType}`);
+      const answer = await classifier.classify(sample.text, 3);
+      console.log(`Predicted: ${answer.label} (confidence: ${(answer.confidence * 100).toFixed(1)}%)`);
+      if (answer.label === sample.expectedType) {
+        console.log('✅ CORRECT');
+        correct += 1;
+      } else {
+        console.log('❌ INCORRECT');
+        console.log(`Alternatives: ${answer.alternatives.map((a) => `${a.label} (${(a.probability * 100).toFixed(1)}%)`).join(', ')}`);
+      }
+    }
+    const accuracy = percent(correct, documents.length);
+    console.log('');
+    printTitle(`Test Results: ${correct}/${documents.length} correct (${accuracy}% accuracy)`);
+    console.log('');
+    console.log(Number(accuracy) >= 80 ? '✅ Model performance is good!' : '⚠️  Model may need more training data or tuning');
+
+    if (labelledSet !== undefined) await testLabelledSet(classifier, labelledSet);
+    return 0;
+  } catch (error) {
+    return reportFailure(error);
+  }
+}
+
+runAsProgram(import.meta.url, () => main({ args: process.argv.slice(2) }));

@@ -1,0 +1,97 @@
+/**
+ * Trains the fastText document-type classifier, generating the synthetic
+ * training set through the language model first when no training file exists.
+ *
+ *   npx tsx scripts/train-classifier.ts [--db <path-to-Quillmark.db>]
+ *
+ * The gateway's address and token are read from the application's own case
+ * database (or the one named), unsealed with the application's credential key.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { MedicalDocumentClassifier, countNonBlankLines, type ClassifierOptions } from '../backend/document-classifier.js';
+import * as providerLayer from '../backend/llm/provider-facade.js';
+import {
+  DOCUMENT_TYPES,
+  FASTTEXT_TRAINING_FILE,
+  generateAllTrainingData,
+  type DatasetStats,
+  type DocumentTypeTable,
+} from '../backend/synthetic-training-generator.js';
+import { openApplicationDatabase, takeDatabaseOption } from '../main/application-stores.js';
+import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
+import { runAsProgram } from './program-entry.js';
+
+export interface TrainClassifierOptions {
+  /** The command line's arguments: `--db <path>` names a database other than the application's. */
+  args?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The folder holding `training-data` and `models`; the back end's own by default. */
+  baseDir?: string;
+  /** The document types to generate; the generator's whole table by default. */
+  types?: DocumentTypeTable;
+  /** Settings of the classifier (a test's small bucket count, another program). */
+  classifier?: Omit<ClassifierOptions, 'baseDir'>;
+}
+
+export async function main(options: TrainClassifierOptions = {}): Promise<number> {
+  const baseDir = options.baseDir ?? BACKEND_FOLDER;
+  const types = options.types ?? DOCUMENT_TYPES;
+  let opened: ReturnType<typeof openApplicationDatabase> | null = null;
+  printTitle('Medical Document Classifier Training Pipeline');
+  try {
+    const { dbPath } = takeDatabaseOption(options.args ?? []);
+    console.log('📦 Loading database for LLM credentials...');
+    opened = openApplicationDatabase({ dbPath, env: options.env });
+    providerLayer.setDatabase(opened.db);
+    console.log('✓ Database loaded');
+    console.log('');
+
+    console.log('📝 STEP 1: Check for Existing Training Data');
+    const trainingDataDir = path.join(baseDir, 'training-data');
+    let trainingFile = path.join(trainingDataDir, FASTTEXT_TRAINING_FILE);
+    let stats: DatasetStats | { message: string };
+    if (fs.existsSync(trainingFile)) {
+      console.log('✓ Found existing training data!');
+      console.log(`   File: ${trainingFile}`);
+      console.log(`   Examples: ${countNonBlankLines(fs.readFileSync(trainingFile, 'utf8'))}`);
+      console.log('⚠️  Using existing training data. To regenerate, delete the file and run again.');
+      stats = { message: 'Using existing data' };
+    } else {
+      console.log('🔄 No existing training data found. Generating new data...');
+      console.log('Document types to generate:');
+      for (const info of Object.values(types)) console.log(`   - ${info.name}: ${info.examplesNeeded} examples`);
+      // A provider record of this run's own, so the generator starts the provider layer for it.
+      const provider = { initProvider: providerLayer.initProvider, extractEntities: providerLayer.extractEntities };
+      const generated = await generateAllTrainingData({ types, outputDir: trainingDataDir, provider });
+      trainingFile = generated.fastTextPath;
+      stats = generated.stats;
+    }
+    console.log('');
+    console.log('📊 Training Data Statistics:');
+    console.log(JSON.stringify(stats, null, 2));
+    console.log('');
+
+    console.log('🎯 STEP 2: Train FastText Classifier');
+    const classifier = new MedicalDocumentClassifier({ ...options.classifier, baseDir });
+    const result = await classifier.train(trainingFile);
+    printTrainingResults(result);
+    printModelInfo('📦 Model Information:', classifier.getModelInfo());
+
+    printTitle('✅ Training Complete!');
+    console.log('');
+    console.log('📚 Next Steps:');
+    console.log('   1. Test the classifier: npx tsx scripts/test-classifier.ts');
+    console.log('   2. Classify documents: npx tsx scripts/classify-documents.ts <path-to-pdf>');
+    console.log('   3. Integrate the classifier with the medical summary optimizer (scripts/medical-summary-optimizer.ts)');
+    return 0;
+  } catch (error) {
+    return reportFailure(error);
+  } finally {
+    await providerLayer.shutdown().catch(() => {});
+    providerLayer.setDatabase(null);
+    opened?.db.close();
+  }
+}
+
+runAsProgram(import.meta.url, () => main({ args: process.argv.slice(2) }));
