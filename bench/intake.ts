@@ -30,7 +30,7 @@ type Row = Record<string, unknown>;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** The rows of a table as one insert statement and each row's values in its column order. */
@@ -179,11 +179,17 @@ async function main(): Promise<void> {
   const perSecond = PAGES / (ours / 1000);
   const ratio = ours / floor;
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  console.log(`intake: ${PAGES} pages, ${segmentRows.length} segments, classifier ${classifier === FALLBACK_CLASSIFIER ? 'fallback' : 'keyword'}, ${ROUNDS} rounds`);
+  console.log(
+    `intake: ${PAGES} pages, ${segmentRows.length} segments, classifier ${classifier === FALLBACK_CLASSIFIER ? 'fallback' : 'keyword'}, ${ROUNDS} rounds`,
+  );
   console.log(`  intake local work  median ${ours.toFixed(0)} ms (${list(intakeMs)})`);
-  console.log(`    of which the page count (pdf-lib reads the whole file) ${median(pageCountsMs).toFixed(0)} ms, classification ${median(classificationsMs).toFixed(0)} ms`);
+  console.log(
+    `    of which the page count (pdf-lib reads the whole file) ${median(pageCountsMs).toFixed(0)} ms, classification ${median(classificationsMs).toFixed(0)} ms`,
+  );
   console.log(`  floor              median ${floor.toFixed(0)} ms (${list(floorMs)})`);
-  console.log(`  ${perSecond.toFixed(0)} pages/s of local work (goal at least ${GOAL_PAGES_PER_SECOND}); floor ${(PAGES / (floor / 1000)).toFixed(0)} pages/s`);
+  console.log(
+    `  ${perSecond.toFixed(0)} pages/s of local work (goal at least ${GOAL_PAGES_PER_SECOND}); floor ${(PAGES / (floor / 1000)).toFixed(0)} pages/s`,
+  );
   console.log(`  ratio: ${ratio.toFixed(2)}x of the floor (goal at most ${GOAL_RATIO}x)`);
   console.log(`  ${perSecond >= GOAL_PAGES_PER_SECOND && ratio <= GOAL_RATIO ? 'meets' : 'MISSES'} the goals`);
 }

@@ -30,7 +30,11 @@ function median(values: number[]): number {
 }
 
 /** Opens the page in a new context and waits for `heading`; the scripts loaded until then. */
-async function openUntil(browser: Browser, backend: RunningBackend, heading: string): Promise<{ page: Page; scripts: Round['scripts']; close: () => Promise<void> }> {
+async function openUntil(
+  browser: Browser,
+  backend: RunningBackend,
+  heading: string,
+): Promise<{ page: Page; scripts: Round['scripts']; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
   const scripts: Round['scripts'] = [];
@@ -72,9 +76,13 @@ function report(label: string, rounds: Round[]): void {
   const bytes = scripts.reduce((n, s) => n + s.bytes, 0);
   const screen = median(rounds.map((r) => r.screenMs));
   console.log(`  ${label}`);
-  console.log(`    back end up (address printed)  median ${median(rounds.map((r) => r.backendMs)).toFixed(0)} ms (${list(rounds.map((r) => r.backendMs))})`);
+  console.log(
+    `    back end up (address printed)  median ${median(rounds.map((r) => r.backendMs)).toFixed(0)} ms (${list(rounds.map((r) => r.backendMs))})`,
+  );
   console.log(`    screen shown                   median ${screen.toFixed(0)} ms (${list(rounds.map((r) => r.screenMs))})`);
-  console.log(`    JavaScript loaded first: ${(bytes / 1024).toFixed(1)} KiB in ${scripts.length} files (${scripts.map((s) => `${path.basename(s.url)} ${(s.bytes / 1024).toFixed(1)} KiB`).join(', ')})`);
+  console.log(
+    `    JavaScript loaded first: ${(bytes / 1024).toFixed(1)} KiB in ${scripts.length} files (${scripts.map((s) => `${path.basename(s.url)} ${(s.bytes / 1024).toFixed(1)} KiB`).join(', ')})`,
+  );
 }
 
 async function main(): Promise<void> {

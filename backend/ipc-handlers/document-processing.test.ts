@@ -128,9 +128,9 @@ describe('document intake', () => {
       [12, 1, 'Page 1 of 1', 8],
       [6, 1, '', 0],
     ]);
-    expect(JSON.parse(pages[2]!.keyword_matches as string)).toEqual(['PROGRESS NOTE']);
-    expect(JSON.parse(pages[0]!.structural_signals as string)).toMatchObject({ page: 1, header: 'ime_report INDEPENDENT MEDICAL EXAMINATION' });
-    expect(JSON.parse(pages[0]!.structural_signals as string)).not.toHaveProperty('boundary_score');
+    expect(JSON.parse(pages[2].keyword_matches as string)).toEqual(['PROGRESS NOTE']);
+    expect(JSON.parse(pages[0].structural_signals as string)).toMatchObject({ page: 1, header: 'ime_report INDEPENDENT MEDICAL EXAMINATION' });
+    expect(JSON.parse(pages[0].structural_signals as string)).not.toHaveProperty('boundary_score');
 
     const segments = h.db.db.prepare('SELECT start_page, end_page, segment_type FROM document_segments ORDER BY start_page').all();
     expect(segments).toEqual([
@@ -300,7 +300,7 @@ describe('document intake', () => {
     expect(reply).toMatchObject({ success: false, docId: expect.any(String), error: expect.stringMatching(/layout data could not be saved: disk full/) });
     expect(count('documents')).toBe(1);
     // The page is kept with its text and signals, without boxes.
-    expect(h.db.getPagesByDocument(reply.docId!)[0]).toMatchObject({ page_text: 'ime_report text', di_bounding_box: null, word_count: 2 });
+    expect(h.db.getPagesByDocument(reply.docId)[0]).toMatchObject({ page_text: 'ime_report text', di_bounding_box: null, word_count: 2 });
   });
 
   it('stores fallback segments when the model cannot be reached', async () => {
