@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { analysisResult } from '../../test/support/layout-relay-double.js';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { calculateBoundaryScore, calculateSimilarity, createCandidateSegments, detectBoundaryCandidates } from './boundary-candidates.js';
-import { parseVerificationResponse, splitSegment, verifySegmentsWithLLM } from './segment-validation.js';
+import { createSegmentSummary, parseVerificationResponse, splitSegment, verifySegmentsWithLLM } from './segment-validation.js';
 import { getSegmentsForExtraction, startSegmentation } from './segmentation-pipeline.js';
 import { estimateFontSizes, extractPageNumbers, extractProvider, extractStructuralSignals, matchDocumentKeywords, type PageSignals } from './structural-signals.js';
 import type { AnalysisParagraph, IntakeLog, ModelFunction } from './types.js';
@@ -124,6 +124,14 @@ describe('layer 3 answers', () => {
     ['false', '{"is_single_document": false, "confidence": 0}', false, 'unknown', 0],
   ])('reads an answer %s', (_label, answer, single, type, confidence) => {
     expect(parseVerificationResponse(answer)).toMatchObject({ is_single_document: single, document_type: type, confidence });
+  });
+
+  it('sums up a segment alike from signals in page order and out of it', () => {
+    const ordered = Array.from({ length: 8 }, (_v, i) => signals(i + 1, { header: `H${i + 1}`, keyword_matches: i === 4 ? ['PROGRESS NOTE'] : [], word_count: 10 * (i + 1) }));
+    const shuffled = [5, 2, 7, 0, 4, 1, 6, 3].map((i) => ordered[i]);
+    const segment = { start_page: 3, end_page: 6, page_count: 4 };
+    expect(createSegmentSummary(segment, ordered)).toMatchObject({ first_page_header: 'H3', last_page_header: 'H6', section_titles_found: ['PROGRESS NOTE'], avg_word_count: 45 });
+    expect(createSegmentSummary(segment, shuffled)).toEqual(createSegmentSummary(segment, ordered));
   });
 
   it('refuses an answer without JSON', () => {
