@@ -302,16 +302,10 @@ export async function processDocumentLayer3(
   options: VerificationOptions = {},
 ): Promise<DocumentSegment[]> {
   const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger, options);
-  // One transaction for all of them; a segment that cannot be stored leaves the others.
-  database.atomically(() => {
-    for (const segment of validated) {
-      try {
-        const segmentId = database.addDocumentSegment(docId, caseId, segment);
-        logger.info('[Layer 3] Segment stored', { segmentId, pages: range(segment), type: segment.segment_type });
-      } catch (error) {
-        logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(error) });
-      }
-    }
+  database.addDocumentSegments(docId, caseId, validated).forEach((stored, i) => {
+    const segment = validated[i];
+    if ('segmentId' in stored) logger.info('[Layer 3] Segment stored', { segmentId: stored.segmentId, pages: range(segment), type: segment.segment_type });
+    else logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(stored.error) });
   });
   logger.info('[Layer 3] ✓ Segments stored in database', { docId, segmentsStored: validated.length });
   return validated;

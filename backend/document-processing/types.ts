@@ -10,7 +10,7 @@ export interface IntakeLog {
 /** The storage operations the intake and the segmentation write and read through. */
 export type IntakeDatabase = Pick<
   MedicalClaimsDatabase,
-  'storeLayoutResult' | 'addDocumentSegment' | 'getStoredSegmentRows' | 'getDocumentStructure' | 'atomically'
+  'storeLayoutResult' | 'addDocumentSegments' | 'getStoredSegmentRows' | 'getDocumentStructure'
 >;
 
 /** (stage, message, progress 0-100) */

@@ -201,32 +201,43 @@ export const documentLayoutOperations = {
     return true;
   },
 
-  /** Stores one segment of a document; answers its new id. */
-  addDocumentSegment(this: DatabaseHost, docId: string, caseId: string, segment: SegmentColumns): string {
-    const segmentId = uuidv4();
-    this.db
-      .prepare(
-        `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
-           detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        segmentId,
-        docId,
-        caseId,
-        segment.start_page,
-        segment.end_page,
-        segment.page_count,
-        segment.segment_type,
-        segment.confidence,
-        segment.detection_method,
-        segment.header_pattern,
-        segment.footer_pattern,
-        segment.author_name,
-        segment.llm_summary,
-        segment.llm_verification_status,
-      );
-    return segmentId;
+  /**
+   * Stores the segments of a document in one transaction, in the order given;
+   * answers each one's new id, or the error that kept it out (the others are
+   * still stored).
+   */
+  addDocumentSegments(this: DatabaseHost, docId: string, caseId: string, segments: readonly SegmentColumns[]): ({ segmentId: string } | { error: unknown })[] {
+    const insert = this.db.prepare(
+      `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
+         detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    return this.db.transaction(() =>
+      segments.map((segment) => {
+        const segmentId = uuidv4();
+        try {
+          insert.run(
+            segmentId,
+            docId,
+            caseId,
+            segment.start_page,
+            segment.end_page,
+            segment.page_count,
+            segment.segment_type,
+            segment.confidence,
+            segment.detection_method,
+            segment.header_pattern,
+            segment.footer_pattern,
+            segment.author_name,
+            segment.llm_summary,
+            segment.llm_verification_status,
+          );
+          return { segmentId };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    )();
   },
 
   /** Every segment of a case, all columns, by document and first page. */
