@@ -104,6 +104,8 @@ function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): 
 /** What the layout service and the page classifier made of one file. */
 interface FileAnalysis {
   diResult: DocumentAnalysisResult;
+  /** The result's JSON text as the relay sent it. */
+  diResultJson: string;
   pageTexts: PageTextRecord[];
   classified: ClassifiedPage[];
   label: string;
@@ -124,7 +126,10 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
   const config = getAzureDIConfig(deps.getCredential, logger);
   if (!config) throw new Error(NOT_CONFIGURED);
 
-  const diResult = await analyzePDFWithAzureDI(filePath, config, progress, { timeoutMs: deps.relayTimeoutMs, fetch: deps.fetch });
+  const { result: diResult, json: diResultJson } = await analyzePDFWithAzureDI(filePath, config, progress, {
+    timeoutMs: deps.relayTimeoutMs,
+    fetch: deps.fetch,
+  });
   const pageTexts = allPageTexts(diResult, filePages);
   logger.info('Azure DI analysis complete', {
     fileName,
@@ -138,7 +143,7 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
   const classifier = await deps.classifier();
   const classified = classifyPages(pageTexts, classifier, fileName, logger);
   const { label, confidence } = labelDocument(classified);
-  return { diResult, pageTexts, classified, label, confidence, classifier };
+  return { diResult, diResultJson, pageTexts, classified, label, confidence, classifier };
 }
 
 /** Writes the document's keyword classification, when the classifier was sure of it. */
@@ -172,7 +177,7 @@ function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, doc
   let storageError: string | undefined;
   try {
     progress('di_storage', 'Storing citation bounding boxes...', 80);
-    boxes = storeDIResultsInDatabase(db, docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)));
+    boxes = storeDIResultsInDatabase(db, docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)), analysis.diResultJson);
     logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
   } catch (error) {
     storageError = messageOf(error);
@@ -391,7 +396,11 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
     logger.info('PDF page count detected', { fileName, totalPages: pageCount });
 
     if (pageCount > 10) {
-      logger.info('Large PDF detected - will chunk into 10-page segments', { fileName, totalPages: pageCount, estimatedChunks: Math.ceil(pageCount / 10) });
+      logger.info('Large PDF detected - will chunk into 10-page segments', {
+        fileName,
+        totalPages: pageCount,
+        estimatedChunks: Math.ceil(pageCount / 10),
+      });
       progress('chunking', `Large PDF (${pageCount} pages) - Creating chunks...`, 10);
       const chunking = await deps.pdf.chunkPDF(filePath, { chunkSize: 10 });
       if (chunking.needsChunking) {
@@ -408,7 +417,14 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
           };
         });
         progress('complete', `✓ Created ${n} chunks (${pageCount} pages total) - Ready for OCR!`, 100);
-        return { success: true as const, wasChunked: true as const, originalFile: fileName, originalPages: pageCount, chunksCreated: n, uploadedChunks };
+        return {
+          success: true as const,
+          wasChunked: true as const,
+          originalFile: fileName,
+          originalPages: pageCount,
+          chunksCreated: n,
+          uploadedChunks,
+        };
       }
     }
     progress('registration', `Creating ${pageCount} page placeholders...`, 50);

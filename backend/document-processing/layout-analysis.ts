@@ -42,13 +42,47 @@ export interface AnalyzeOptions {
   fetch?: typeof fetch;
 }
 
+/** The layout service's analysis result and its JSON text, to be kept as it is. */
+export interface ReceivedAnalysis {
+  result: DocumentAnalysisResult;
+  json: string;
+}
+
+/** How the relay's answer begins when it is written without spaces, as it is. */
+const SUCCESS_PREFIX = '{"status":"success","result":';
+
+/**
+ * The analysis result of the relay's answer and its JSON text. The answer is
+ * most often exactly `{"status":"success","result":...}`: the result's text
+ * is then taken as it came (parsed once, not written again); any other form
+ * is parsed whole and the result written anew.
+ */
+function readReply(body: string): ReceivedAnalysis {
+  const text = body.trimEnd();
+  if (text.startsWith(SUCCESS_PREFIX) && text.endsWith('}')) {
+    const json = text.slice(SUCCESS_PREFIX.length, -1);
+    let result: unknown;
+    try {
+      result = JSON.parse(json);
+    } catch {
+      result = undefined;
+    }
+    // A value that parses on its own is the whole of the answer's "result".
+    if (result !== undefined) return { result: result as DocumentAnalysisResult, json };
+  }
+  const reply = JSON.parse(body) as { status?: unknown; result?: DocumentAnalysisResult };
+  if (reply?.status !== 'success') throw new Error(`Azure DI analysis failed: ${JSON.stringify(reply)}`);
+  const result = reply.result as DocumentAnalysisResult;
+  return { result, json: JSON.stringify(result) };
+}
+
 /** Sends the whole file to the layout service through the gateway and answers its analysis result. */
 export async function analyzePDFWithAzureDI(
   filePath: string,
   config: GatewayConfig,
   onProgress?: ProgressCallback,
   options: AnalyzeOptions = {},
-): Promise<DocumentAnalysisResult> {
+): Promise<ReceivedAnalysis> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
   const send = options.fetch ?? fetch;
   try {
@@ -81,13 +115,11 @@ export async function analyzePDFWithAzureDI(
 
     if (!ok) throw new Error(`Azure DI API error: ${status} - ${body}`);
     onProgress?.('di_analysis', 'Processing document with Azure DI...', 50);
-    const reply = JSON.parse(body) as { status?: unknown; result?: DocumentAnalysisResult };
-    if (reply?.status !== 'success') throw new Error(`Azure DI analysis failed: ${JSON.stringify(reply)}`);
-    const result = reply.result as DocumentAnalysisResult;
-    const { totalParagraphs, totalTables } = result.metadata;
+    const received = readReply(body);
+    const { totalParagraphs, totalTables } = received.result.metadata;
     onProgress?.('di_analysis', '✓ Azure DI analysis complete!', 90);
     console.log(`[Azure DI] ✓ Analysis complete: ${totalParagraphs} paragraphs, ${totalTables} tables`);
-    return result;
+    return received;
   } catch (error) {
     console.log('[Azure DI] Analysis failed:', messageOf(error));
     throw error;
@@ -113,7 +145,7 @@ export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageT
 }
 
 /**
- * Keeps the result on the document and answers the paragraph boxes of each
+ * Keeps the result (as its JSON text `resultJson`) on the document and answers the paragraph boxes of each
  * page, to be stored with the page rows; the boxes of a page number that
  * `pageNumbers` lacks are left out with a warning. On a failure nothing is kept.
  */
@@ -122,6 +154,7 @@ export function storeDIResultsInDatabase(
   docId: string,
   diResult: DocumentAnalysisResult,
   pageNumbers: ReadonlySet<number>,
+  resultJson: string,
 ): Map<number, PageBoxColumns> {
   try {
     const boxes = new Map<number, PageBoxColumns>();
@@ -132,12 +165,14 @@ export function storeDIResultsInDatabase(
         continue;
       }
       boxes.set(pageNumber, {
-        boxes: JSON.stringify(group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }))),
+        boxes: JSON.stringify(
+          group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' })),
+        ),
         chunkId: group[0].chunk_id ?? null,
         role: group[0].role ?? 'text',
       });
     }
-    database.storeLayoutResult(docId, JSON.stringify(diResult));
+    database.storeLayoutResult(docId, resultJson);
     console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
     for (const pageNumber of missing) console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
     console.log(`[Azure DI] ✓ Stored bounding box data for ${boxes.size} pages`);
