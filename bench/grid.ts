@@ -11,13 +11,13 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { launchChromium } from '../test/support/chromium.js';
 import { startBackend } from '../test/support/backend-process.js';
-import { backendDatabaseFile, bundleGridHarness } from '../test/support/grid-page.js';
+import { backendDatabaseFile, bundleHarnessModules, loadHarnessModules } from '../test/support/grid-page.js';
 
 const ROWS = Number(process.argv[2] ?? 10_000);
 const NAMES = ['Lumbar strain', 'Cervical sprain', 'Rotator cuff tear', 'Carpal tunnel syndrome', 'Knee contusion', 'Anxiety', 'Hypertension'];
 
 async function main(): Promise<void> {
-  const [harness, backend] = await Promise.all([bundleGridHarness(), startBackend()]);
+  const [harness, backend] = await Promise.all([bundleHarnessModules('grid-harness.tsx'), startBackend()]);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
@@ -32,12 +32,22 @@ async function main(): Promise<void> {
     db.transaction(() => {
       for (let i = 0; i < ROWS; i++) {
         const day = String((i % 28) + 1).padStart(2, '0');
-        insert.run(randomUUID(), caseId, `${NAMES[i % NAMES.length]} ${i}`, `S${i % 100}.${i % 10}`, `2024-03-${day}`, i % 2, (i % 100) / 100, new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString());
+        insert.run(
+          randomUUID(),
+          caseId,
+          `${NAMES[i % NAMES.length]} ${i}`,
+          `S${i % 100}.${i % 10}`,
+          `2024-03-${day}`,
+          i % 2,
+          (i % 100) / 100,
+          new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString(),
+        );
       }
     })();
     db.close();
 
-    await page.addScriptTag({ content: harness });
+    // The harness is served as modules of the window's own origin, which the page's policy lets run.
+    await loadHarnessModules(page, backend.origin, harness, 'grid-harness.js');
     const count = page.getByTestId('record-count');
     const timed = async (action: () => Promise<void>, expected: string | RegExp): Promise<number> => {
       const start = Date.now();
