@@ -18,7 +18,7 @@ import { MedicalClaimsDatabase } from '../backend/database/medical-claims-databa
 import { analysisResult, startLayoutRelay, type PageSpec } from '../test/support/layout-relay-double.js';
 
 const PAGES = Number(process.argv[2] ?? 2000);
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet = { info: () => {}, warn: () => {}, error: () => {}, console: { log: () => {}, warn: () => {}, error: () => {} } };
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-'));

@@ -127,7 +127,7 @@ export function openApplicationDatabase(options: OpenApplicationDatabaseOptions 
   }
   if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}`);
   const credentialSeal = new CredentialSeal(applicationCredentialKey(app, env), options.warn ?? ((message, context) => console.warn(message, context)));
-  return { db: new MedicalClaimsDatabase(file, { credentialSeal }), path: file };
+  return { db: new MedicalClaimsDatabase(file, { credentialSeal, console }), path: file };
 }
 
 /**

@@ -248,7 +248,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     const { versionFolder, dir, file } = databaseLocation(layout.databaseBase, version);
     dbPath = file;
     ensurePrivateDir(dir, app.platform);
-    db = new MedicalClaimsDatabase(dbPath, { credentialSeal });
+    db = new MedicalClaimsDatabase(dbPath, { credentialSeal, console: logger.console });
     logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });
     provider.setDatabase(db);
   } catch (err) {

@@ -5,7 +5,7 @@ import { MedicalClaimsDatabase } from './medical-claims-database.js';
 let db: MedicalClaimsDatabase;
 let filled: FilledCase;
 beforeEach(() => {
-  db = new MedicalClaimsDatabase(':memory:');
+  db = new MedicalClaimsDatabase(':memory:', { console });
   filled = fillCase(db);
 });
 afterEach(() => db.close());

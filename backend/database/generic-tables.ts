@@ -223,7 +223,7 @@ export const genericTableOperations = {
       values.push(value);
     }
     if (kept === 0) {
-      console.warn(`No valid columns to update in ${table}`);
+      this.console?.warn(`No valid columns to update in ${table}`);
       return 0;
     }
     if (stampsUpdate) assignments.push('updated_at = CURRENT_TIMESTAMP');

@@ -124,7 +124,7 @@ describe('added columns', () => {
     old.close();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      new MedicalClaimsDatabase(dbPath).close();
+      new MedicalClaimsDatabase(dbPath, { console }).close();
       const lines = log.mock.calls.map((c) => c.join(' '));
       expect(lines).toEqual([
         'Adding sort_order column to documents table...',

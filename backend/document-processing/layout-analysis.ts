@@ -1,3 +1,4 @@
+import type { ConsoleLines } from '../logger.js';
 import fs from 'node:fs';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
@@ -39,22 +40,25 @@ export function relayAddress(apiEndpoint: string): string {
 export interface AnalyzeOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Where the progress lines of the analysis are printed. */
+  out: ConsoleLines;
 }
 
 /** Sends the whole file to the layout service through the gateway and answers its analysis result. */
 export async function analyzePDFWithAzureDI(
   filePath: string,
   config: GatewayConfig,
-  onProgress?: ProgressCallback,
-  options: AnalyzeOptions = {},
+  onProgress: ProgressCallback | undefined,
+  options: AnalyzeOptions,
 ): Promise<DocumentAnalysisResult> {
+  const out = options.out;
   const timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
   const send = options.fetch ?? fetch;
   try {
     const bytes = await fs.promises.readFile(filePath);
     const name = displayName(filePath);
     onProgress?.('di_analysis', `Uploading ${name} for analysis...`, 10);
-    console.log(`[Document Intelligance] Sending ${name} (${bytes.length} bytes) for analysis...`);
+    out.log(`[Document Intelligance] Sending ${name} (${bytes.length} bytes) for analysis...`);
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -85,10 +89,10 @@ export async function analyzePDFWithAzureDI(
     const result = reply.result as DocumentAnalysisResult;
     const { totalParagraphs, totalTables } = result.metadata;
     onProgress?.('di_analysis', '✓ Azure DI analysis complete!', 90);
-    console.log(`[Azure DI] ✓ Analysis complete: ${totalParagraphs} paragraphs, ${totalTables} tables`);
+    out.log(`[Azure DI] ✓ Analysis complete: ${totalParagraphs} paragraphs, ${totalTables} tables`);
     return result;
   } catch (error) {
-    console.log('[Azure DI] Analysis failed:', messageOf(error));
+    out.log('[Azure DI] Analysis failed:', messageOf(error));
     throw error;
   }
 }
@@ -112,24 +116,24 @@ export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageT
 }
 
 /** Stores the result on the document row and each page's paragraph boxes on its page row. */
-export function storeDIResultsInDatabase(database: IntakeDatabase, docId: string, diResult: DocumentAnalysisResult): boolean {
+export function storeDIResultsInDatabase(database: IntakeDatabase, docId: string, diResult: DocumentAnalysisResult, out: ConsoleLines): boolean {
   try {
     database.storeLayoutResult(docId, JSON.stringify(diResult));
-    console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
+    out.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
 
     let stored = 0;
     for (const [pageNumber, group] of paragraphsByPage(diResult.paragraphs)) {
       const boxes = group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }));
       if (!database.storePageBoxes(docId, pageNumber, JSON.stringify(boxes), group[0].chunk_id ?? null, group[0].role ?? 'text')) {
-        console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
+        out.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
         continue;
       }
       stored += 1;
     }
-    console.log(`[Azure DI] ✓ Stored bounding box data for ${stored} pages`);
+    out.log(`[Azure DI] ✓ Stored bounding box data for ${stored} pages`);
     return true;
   } catch (error) {
-    console.log('[Azure DI] Failed to store results:', messageOf(error));
+    out.log('[Azure DI] Failed to store results:', messageOf(error));
     throw error;
   }
 }

@@ -258,7 +258,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       }
     },
 
-    'read-pdf-file': (_event: RequestEvent, record?: { filePath?: string }) => readPDFFile(db, record?.filePath as string),
+    'read-pdf-file': (_event: RequestEvent, record?: { filePath?: string }) => readPDFFile(db, record?.filePath as string, logger.console),
   };
 }
 

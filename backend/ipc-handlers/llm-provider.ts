@@ -81,7 +81,7 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
           fallbackOrder: Array.isArray(config?.fallbackOrder) ? (config.fallbackOrder as string[]) : [],
         };
       } catch (error) {
-        console.error('[LLM] Provider status failed:', messageOf(error));
+        logger.console.error('[LLM] Provider status failed:', messageOf(error));
         return { ready: !!context.isLLMReady(), error: messageOf(error) };
       }
     },

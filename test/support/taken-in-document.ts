@@ -16,7 +16,7 @@ import { loadPageClassifier } from '../../backend/document-processing/page-class
 import { pdfLibFileServices } from '../../backend/document-processing/pdf-file.js';
 import { analysisResult, startLayoutRelay, type PageSpec } from './layout-relay-double.js';
 
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet = { info: () => {}, warn: () => {}, error: () => {}, console: { log: () => {}, warn: () => {}, error: () => {} } };
 
 /** The records of a claim file, 25 pages each, in this order. */
 const RECORDS = [
