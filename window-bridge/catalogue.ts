@@ -243,8 +243,8 @@ export const PUSHED_EVENTS = {
   localLlmSetupProgress: 'local-llm-setup-progress',
   modelDownloadProgress: 'model-download-progress',
   reclassifyProgress: 'reclassify-progress',
-  // Pushed, but never passed on to the page:
   qaProgress: 'qa-progress',
+  // Pushed, but never passed on to the page:
   updateAvailable: 'update-available',
   updateDownloadProgress: 'update-download-progress',
   updateDownloaded: 'update-downloaded',
@@ -263,6 +263,7 @@ export const EVENT_ALLOW_LIST = [
   PUSHED_EVENTS.localLlmSetupProgress,
   PUSHED_EVENTS.modelDownloadProgress,
   PUSHED_EVENTS.reclassifyProgress,
+  PUSHED_EVENTS.qaProgress,
 ] as const;
 
 export type AllowedEventKind = (typeof EVENT_ALLOW_LIST)[number];
@@ -281,6 +282,7 @@ export const LISTENER_METHODS = {
   onLocalLLMSetupProgress: PUSHED_EVENTS.localLlmSetupProgress,
   onModelDownloadProgress: PUSHED_EVENTS.modelDownloadProgress,
   onReclassifyProgress: PUSHED_EVENTS.reclassifyProgress,
+  onQAProgress: PUSHED_EVENTS.qaProgress,
 } as const satisfies Record<string, AllowedEventKind>;
 
 export type ListenerMethodName = keyof typeof LISTENER_METHODS;
@@ -433,7 +435,8 @@ export interface PushedEventPayloads {
   'local-llm-setup-progress': unknown;
   'model-download-progress': unknown;
   'reclassify-progress': ProgressPayload;
-  'qa-progress': ProgressPayload;
+  /** Sent to the window that asked; `caseId` says which case's question it follows. */
+  'qa-progress': ProgressPayload & { caseId: string | null };
   'update-available': { version: string };
   'update-download-progress': { percent: number; transferred: number; total: number };
   'update-downloaded': { version: string };

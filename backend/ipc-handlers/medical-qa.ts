@@ -9,11 +9,11 @@ import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
 import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
-import { PUSHED_EVENTS } from '../../window-bridge/catalogue.js';
+import { PUSHED_EVENTS, type PayloadOf } from '../../window-bridge/catalogue.js';
 
 export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady' | 'extractEntities' | 'questionAnswering'>;
 
-/** The pushed event that follows a question while it is answered (the window does not listen). */
+/** The pushed event that follows a question while it is answered. */
 export const MEDICAL_QA_PROGRESS_EVENT = PUSHED_EVENTS.qaProgress;
 
 /** The options of every question the window asks. */
@@ -35,12 +35,7 @@ export interface QuestionFailure {
 }
 
 /** Question progress as pushed: the case it belongs to, so another open case never shows it. */
-export interface QuestionProgressEvent {
-  caseId: string | null;
-  stage: string;
-  message: string;
-  progress: number;
-}
+export type QuestionProgressEvent = PayloadOf<typeof MEDICAL_QA_PROGRESS_EVENT>;
 
 /** A saved answer as the window receives it: the list columns parsed. */
 export type SavedAnswer = Omit<QANoteRow, 'citations' | 'tags'> & { citations: unknown[]; tags: unknown[] };

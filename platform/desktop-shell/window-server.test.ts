@@ -305,12 +305,12 @@ describe('pushed events', () => {
     const seen: unknown[] = [];
     bridge.onLLMStatus((p: unknown) => seen.push(['a', p]));
     const off = bridge.onLLMStatus((p: unknown) => seen.push(['b', p]));
-    bridge.on('qa-progress', (p: unknown) => seen.push(['qa', p]));
+    bridge.onQAProgress((p: unknown) => seen.push(['qa', p]));
     bridge.on('update-available', (p: unknown) => seen.push(['update', p]));
     await bridge.getAllCases();
     await nextTick();
 
-    window.send('qa-progress', { stage: 'initializing' });
+    window.send('qa-progress', { caseId: 'case-1', stage: 'initializing', message: 'Starting', progress: 5 });
     window.send('update-available', { version: '9.9.9' });
     off();
     window.send('llm-status', { ready: true });
@@ -319,6 +319,7 @@ describe('pushed events', () => {
     expect(seen).toEqual([
       ['a', { ready: false, message: 'early' }],
       ['b', { ready: false, message: 'early' }],
+      ['qa', { caseId: 'case-1', stage: 'initializing', message: 'Starting', progress: 5 }],
       ['a', { ready: true }],
     ]);
   });

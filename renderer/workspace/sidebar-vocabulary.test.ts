@@ -12,7 +12,7 @@ describe('sidebar items', () => {
     ['prior_authorization', 16, ['authorizations', 'medical_necessity', 'claims_adjudication']],
     ['health_insurance', 16, ['authorizations', 'medical_necessity', 'claims_adjudication']],
     ['disability_claims', 13, []],
-    ['ime_peer_review', 13, []],
+    ['ime_peer_review', 14, ['ime_report']],
     ['bill_review', 13, []],
     ['space_claims', 13, []],
   ])('%s gets %i items ending with its own extras', (vertical, count, extras) => {

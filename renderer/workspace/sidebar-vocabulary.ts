@@ -108,6 +108,7 @@ const EXTRA_ITEMS: Record<string, SidebarItem[]> = {
   personal_injury: [{ id: 'bradford_hill', label: 'Causation & Damages', icon: 'microscope', priority: 'important' }],
   veterans_claims: [{ id: 'bradford_hill', label: 'Service Connection', icon: 'award', priority: 'important' }],
   defense_law: [{ id: 'bradford_hill', label: 'Alternative Causation', icon: 'microscope', priority: 'important' }],
+  ime_peer_review: [{ id: 'ime_report', label: 'IME Report', icon: 'fileCheck', priority: 'important' }],
   prior_authorization: [
     { id: 'authorizations', label: 'Prior Authorizations', icon: 'lock', priority: 'critical' },
     { id: 'medical_necessity', label: 'Medical Necessity', icon: 'check', priority: 'critical' },

@@ -4,6 +4,8 @@ import { CausationWorkspace } from '../causation/CausationWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
+import { IMEReportBuilder } from '../ime/IMEReportBuilder.js';
+import { MedicalRecordQAView } from '../qa/MedicalRecordQAView.js';
 
 /** What every tab's content receives from the workspace. */
 export interface TabProps {
@@ -32,9 +34,18 @@ function Documents({ docs }: TabProps) {
   return <DocumentsTab state={docs} />;
 }
 
+function QuestionsAndAnswers({ caseId }: TabProps) {
+  return <MedicalRecordQAView caseId={caseId} />;
+}
+
 /** The causation workspace, built afresh for each showing of its tab. */
 function Causation({ caseId }: TabProps) {
   return <CausationWorkspace key={caseId} caseId={caseId} bridge={api()} />;
+}
+
+/** The IME report builder of the open case. */
+function ImeReport({ caseId }: TabProps) {
+  return <IMEReportBuilder caseId={caseId} />;
 }
 
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
@@ -66,11 +77,11 @@ function ClinicalTable({ caseId, tabId, docs }: TabProps) {
  */
 export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
-  qa: placeholder('Questions & Answers'),
+  qa: QuestionsAndAnswers,
   notes: placeholder('Case Notes'),
   bradford_hill: Causation,
   claims_intelligence: placeholder('Claims Intelligence'),
-  ime_report: placeholder('IME Report'),
+  ime_report: ImeReport,
   authorizations: placeholder('Prior Authorizations'),
   medical_necessity: placeholder('Medical Necessity'),
   claims_adjudication: placeholder('Claims & Denials'),

@@ -72,8 +72,10 @@ describe('a question about a two-document case through the bridge', () => {
       'Impression reviewed by Dr. Patel.',
     ]);
 
-    // The question's progress is pushed, but not passed on to the page.
-    expect(bridge.events.filter((event) => event.kind === 'qa-progress')).toEqual([]);
+    // The question's progress reaches the asking page, marked with its case.
+    const progress = bridge.events.filter((event) => event.kind === 'qa-progress').map((event) => event.payload);
+    expect(progress.at(0)).toMatchObject({ caseId: claim.caseId, stage: 'initializing', progress: 5 });
+    expect(progress.at(-1)).toMatchObject({ caseId: claim.caseId, stage: 'complete', progress: 100 });
   });
 
   it('answers through a stored chat-completions key at the base address of the setting, with its usage', async () => {

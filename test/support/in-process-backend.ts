@@ -10,6 +10,9 @@
  *   await backend.bridge.request('ask-medical-question', { caseId, question });
  *   backend.db, backend.gateway, backend.dir
  *   await backend.close();
+ *
+ * Given `distDir` (the built pages, `dist/`), it serves the window's real
+ * pages too, and a browser opened at `backend.pageUrl` is the window.
  */
 import { fileImports } from '../../platform/desktop-shell/file-import.js';
 import { ProviderReadiness } from '../../backend/llm/llm-readiness.js';
@@ -34,6 +37,8 @@ export interface InProcessBackend {
   provider: ProviderTestBed;
   /** The run's data folder (its log and imports). */
   dir: string;
+  /** The page address, secret included. */
+  pageUrl: string;
   logText(): string;
   close(): Promise<void>;
 }
@@ -42,6 +47,8 @@ export async function startInProcessBackend(options: {
   token: string;
   /** The question services, made for the run's data folder, logger and gateway double. */
   questionAnswering: (run: { dir: string; logger: Logger; gateway: GatewayDouble }) => QuestionAnsweringServices;
+  /** The built pages to serve; none by default. */
+  distDir?: string;
 }): Promise<InProcessBackend> {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -57,7 +64,7 @@ export async function startInProcessBackend(options: {
   fs.mkdirSync(path.join(dir, 'logs'));
   const logger = new Logger(path.join(dir, 'logs'));
   const dispatcher = new RequestRegistry();
-  const server = new WindowServer({ distDir: path.join(dir, 'dist'), dispatcher });
+  const server = new WindowServer({ distDir: options.distDir ?? path.join(dir, 'dist'), dispatcher });
   await server.start();
   const window = server.openWindow({ persistent: true });
   registerAllHandlers(dispatcher, {
@@ -82,6 +89,7 @@ export async function startInProcessBackend(options: {
     gateway,
     provider,
     dir,
+    pageUrl: server.pageUrl(),
     logText: () => fs.readFileSync(logger.getLogPath(), 'utf8'),
     async close() {
       bridge.close();

@@ -1,0 +1,139 @@
+import { FileText, ScanSearch } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { fileNameOf } from '../documents/bridge.js';
+import { answerSections, markdownBlocks, tableCells, type MarkdownBlock, type TextRun } from './answer-markdown.js';
+import type { QACitation } from './conversation.js';
+
+/** What a page button opens in the source panel. */
+export interface CitationOpeners {
+  showCitationSource: (citation: QACitation) => void;
+  showAnswerBoundingBoxes: (source: { citations: QACitation[]; chunkIds: string[] }) => void;
+}
+
+function Runs({ runs }: { runs: TextRun[] }) {
+  return <>{runs.map((run, i) => (run.bold ? <strong key={i}>{run.text}</strong> : <span key={i}>{run.text}</span>))}</>;
+}
+
+/** One pipe table: a header row and body rows, each row as wide as its own line. */
+export function PipeTable({ rows }: { rows: string[] }) {
+  const cells = tableCells(rows);
+  if (!cells) return null;
+  return (
+    <div className="qa-table-wrap">
+      <table className="qa-table">
+        <thead>
+          <tr>
+            {cells.header.map((cell, i) => (
+              <th key={i}>{cell}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {cells.body.map((row, r) => (
+            <tr key={r}>
+              {row.map((cell, i) => (
+                <td key={i}>{cell}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function Block({ block }: { block: MarkdownBlock }) {
+  switch (block.kind) {
+    case 'table':
+      return <PipeTable rows={block.rows} />;
+    case 'heading':
+      if (block.level === 2) return <h2 className="qa-h2">{block.text}</h2>;
+      if (block.level === 3) return <h3 className="qa-h3">{block.text}</h3>;
+      return <h4 className="qa-h4">{block.text}</h4>;
+    case 'list':
+      return (
+        <ul className="qa-list">
+          {block.items.map((item, i) => (
+            <li key={i}>
+              <Runs runs={item} />
+            </li>
+          ))}
+        </ul>
+      );
+    case 'indented':
+      return (
+        <p className="qa-p qa-indented">
+          <Runs runs={block.runs} />
+        </p>
+      );
+    case 'paragraph':
+      return (
+        <p className="qa-p">
+          <Runs runs={block.runs} />
+        </p>
+      );
+    case 'gap':
+      return <div className="qa-gap" />;
+  }
+}
+
+/** One section's text, drawn by the screen's own line rules (never as HTML). */
+export function AnswerMarkdown({ text }: { text: string }) {
+  return (
+    <>
+      {markdownBlocks(text).map((block, i) => (
+        <Block key={i} block={block} />
+      ))}
+    </>
+  );
+}
+
+/**
+ * An answer in sections, each followed by its page buttons. With paragraph
+ * ids a button opens the boxes of the section's document; without, the one
+ * cited page. Nothing for an absent or empty answer.
+ */
+export function renderAnswerSections(
+  answer: string | null | undefined,
+  citations: readonly QACitation[],
+  chunkIds: readonly string[] | undefined,
+  openers: CitationOpeners,
+): ReactNode {
+  const sections = answerSections(answer, citations);
+  if (sections.length === 0) return null;
+  const withBoxes = (chunkIds?.length ?? 0) > 0;
+  return sections.map((section, i) => (
+    <section key={i} className="qa-section" data-testid="answer-section">
+      <AnswerMarkdown text={section.text} />
+      {section.citations.length > 0 && (
+        <div className="qa-page-buttons">
+          {section.citations.map((citation) =>
+            withBoxes ? (
+              <button
+                key={citation.pageNumber}
+                type="button"
+                className="qa-page-button"
+                title="View with bounding boxes"
+                onClick={() => openers.showAnswerBoundingBoxes({ citations: section.citations, chunkIds: [...(chunkIds ?? [])] })}
+              >
+                <ScanSearch size={14} />
+                {`Page ${citation.pageNumber}`}
+              </button>
+            ) : (
+              <button
+                key={citation.pageNumber}
+                type="button"
+                className="qa-page-button"
+                title={`View ${fileNameOf(citation.documentPath)}`}
+                onClick={() => openers.showCitationSource(citation)}
+              >
+                <FileText size={14} />
+                {`Page ${citation.pageNumber}`}
+              </button>
+            ),
+          )}
+        </div>
+      )}
+    </section>
+  ));
+}

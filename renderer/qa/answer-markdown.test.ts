@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import { answerSections, boldRuns, markdownBlocks, tableCells, type MarkdownBlock } from './answer-markdown.js';
+
+const page = (pageNumber: number, docId = `doc-${pageNumber}`) => ({ pageNumber, docId });
+const plain = (text: string): MarkdownBlock => ({ kind: 'paragraph', runs: [{ text, bold: false }] });
+
+describe('cutting an answer into sections', () => {
+  const citations = [page(3), page(5), page(9)];
+  const cases: Array<[string, string, Array<{ text: string; pages: number[] }>]> = [
+    [
+      'a "##" line opens a section, its heading drawn once; markers leave the text, their pages become buttons',
+      '## Answer\nPain began in 2021 [P3].\n## Key Findings\n- Fracture [P5]',
+      [
+        { text: '## Answer\nPain began in 2021 .\n', pages: [3] },
+        { text: '## Key Findings\n- Fracture \n', pages: [5] },
+      ],
+    ],
+    [
+      'lines before the first "##" are a section of their own; "###" starts one as well',
+      'Summary first [P9]\n### Detail\nMore [P3]',
+      [
+        { text: 'Summary first \n', pages: [9] },
+        { text: '### Detail\nMore \n', pages: [3] },
+      ],
+    ],
+    ['an answer without "##" is one section', 'One line [P3]\nTwo', [{ text: 'One line \nTwo\n', pages: [3] }]],
+    [
+      'a page without a citation adds no button; two markers of one page give one button',
+      '## A\nSee [P3] and [P3], also [P42].',
+      [{ text: '## A\nSee  and , also .\n', pages: [3] }],
+    ],
+    [
+      'a paragraph id in brackets and other bracketed text stay',
+      '[p2_para1] and [Page 3] and [p3]',
+      [{ text: '[p2_para1] and [Page 3] and [p3]\n', pages: [] }],
+    ],
+    [
+      'a new section starts with no pages; markers on a "##" line count for the section it closes',
+      'Intro [P3]\n## Next [P5]\nBody',
+      [
+        { text: 'Intro \n', pages: [3, 5] },
+        { text: '## Next \nBody\n', pages: [] },
+      ],
+    ],
+    ['a section of blanks only is dropped', '   \n\n## Only\ntext', [{ text: '## Only\ntext\n', pages: [] }]],
+    [
+      'an error entry is one section without pages',
+      '## Error\n\nNo document pages found for this case.',
+      [{ text: '## Error\n\nNo document pages found for this case.\n', pages: [] }],
+    ],
+  ];
+  it.each(cases)('%s', (_name, answer, expected) => {
+    const sections = answerSections(answer, citations);
+    expect(sections.map((s) => ({ text: s.text, pages: s.citations.map((c) => c.pageNumber) }))).toEqual(expected);
+  });
+
+  it('takes the first citation of a page number and draws nothing for an empty or absent answer', () => {
+    const [section] = answerSections('x [P3]', [page(3, 'first'), page(3, 'second')]);
+    expect(section.citations).toEqual([page(3, 'first')]);
+    expect(answerSections('', citations)).toEqual([]);
+    expect(answerSections(undefined, citations)).toEqual([]);
+  });
+});
+
+describe('drawing a section line by line', () => {
+  const cases: Array<[string, string, MarkdownBlock[]]> = [
+    [
+      'headings of three levels, without bold runs',
+      '## A **b**\n### C\n#### D',
+      [
+        { kind: 'heading', level: 2, text: 'A **b**' },
+        { kind: 'heading', level: 3, text: 'C' },
+        { kind: 'heading', level: 4, text: 'D' },
+      ],
+    ],
+    [
+      '"#" signs show where a line is no heading: one "#", no blank after "##", indented',
+      '# Title\n##Tight\n  ## Indented\n##### Five',
+      [plain('# Title'), plain('##Tight'), plain('  ## Indented'), plain('##### Five')],
+    ],
+    [
+      'bullets gather into one list, with bold runs; "**x" is no bullet',
+      '- one\n* **two** too\n  - three\n**x** y',
+      [
+        {
+          kind: 'list',
+          items: [
+            [{ text: 'one', bold: false }],
+            [
+              { text: 'two', bold: true },
+              { text: ' too', bold: false },
+            ],
+            [{ text: 'three', bold: false }],
+          ],
+        },
+        {
+          kind: 'paragraph',
+          runs: [
+            { text: 'x', bold: true },
+            { text: ' y', bold: false },
+          ],
+        },
+      ],
+    ],
+    [
+      'a numbered line is its text alone, indented',
+      '1. First **step**\n12.\tTwelfth\n3.No blank',
+      [
+        {
+          kind: 'indented',
+          runs: [
+            { text: 'First ', bold: false },
+            { text: 'step', bold: true },
+          ],
+        },
+        { kind: 'indented', runs: [{ text: 'Twelfth', bold: false }] },
+        plain('3.No blank'),
+      ],
+    ],
+    [
+      'a lone "**" makes the rest of the line bold',
+      'Plain ** bold to the end',
+      [
+        {
+          kind: 'paragraph',
+          runs: [
+            { text: 'Plain ', bold: false },
+            { text: ' bold to the end', bold: true },
+          ],
+        },
+      ],
+    ],
+    [
+      'a blank line is a gap and ends a list',
+      '- a\n\ntext',
+      [{ kind: 'list', items: [[{ text: 'a', bold: false }]] }, { kind: 'gap' }, plain('text')],
+    ],
+    [
+      'table lines gather, untrimmed; a bullet right after ends the table, a table line after bullets ends the list',
+      ' | h | i |\n|---|---|\n- item\n|x|',
+      [
+        { kind: 'table', rows: [' | h | i |', '|---|---|'] },
+        { kind: 'list', items: [[{ text: 'item', bold: false }]] },
+        { kind: 'table', rows: ['|x|'] },
+      ],
+    ],
+    [
+      'HTML from the model stays text',
+      '<img src=x onerror=alert(1)> **<b>**',
+      [
+        {
+          kind: 'paragraph',
+          runs: [
+            { text: '<img src=x onerror=alert(1)> ', bold: false },
+            { text: '<b>', bold: true },
+          ],
+        },
+      ],
+    ],
+  ];
+  it.each(cases)('%s', (_name, text, expected) => {
+    expect(markdownBlocks(text)).toEqual(expected);
+  });
+
+  it('reads a whole error entry as a heading, a gap and the message', () => {
+    expect(markdownBlocks('## Error\n\nFailed to process your question: timeout\n')).toEqual([
+      { kind: 'heading', level: 2, text: 'Error' },
+      { kind: 'gap' },
+      plain('Failed to process your question: timeout'),
+      { kind: 'gap' },
+    ]);
+  });
+});
+
+describe('bold runs and table cells', () => {
+  it.each([
+    [
+      'a **b** c',
+      [
+        ['a ', false],
+        ['b', true],
+        [' c', false],
+      ],
+    ],
+    ['**all**', [['all', true]]],
+    [
+      'x ** y ** z ** w',
+      [
+        ['x ', false],
+        [' y ', true],
+        [' z ', false],
+        [' w', true],
+      ],
+    ],
+    ['none', [['none', false]]],
+  ] as const)('%s', (text, runs) => {
+    expect(boldRuns(text)).toEqual(runs.map(([t, bold]) => ({ text: t, bold })));
+  });
+
+  it.each([
+    ['a single table line draws nothing', ['| a | b |'], null],
+    ['a header and a separator give an empty body', ['| a | b |', '|---|---|'], { header: ['a', 'b'], body: [] }],
+    [
+      'the second line is the separator whatever it holds; body lines with "---" are left out; rows keep their own widths',
+      ['| Date | Visit |', '| x | y |', '| 2021 | ER | extra |', '| --- | gap |', '|only|'],
+      { header: ['Date', 'Visit'], body: [['2021', 'ER', 'extra'], ['only']] },
+    ],
+    ['cells are trimmed and the outer pieces dropped, indented or not', ['  |  a|b  |  ', '|-|'], { header: ['a', 'b'], body: [] }],
+  ])('%s', (_name, rows, expected) => {
+    expect(tableCells(rows)).toEqual(expected);
+  });
+});
