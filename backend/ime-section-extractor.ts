@@ -16,7 +16,7 @@ import { IME_PROMPT_BUILDERS, type ImeDocumentRecord, type ImePromptName } from 
 import { estimatedTokens, promptBudgetTokens } from './clinical-extraction/segments.js';
 import type { RangeAnswer } from './clinical-extraction/segment-runner.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from './clinical-extraction/page-text-parts.js';
-import { parseModelAnswer } from './clinical-extraction/model-json.js';
+import { findAnswerList, parseModelAnswer } from './clinical-extraction/model-json.js';
 import type { PageWithMetadata } from './prompts-clinical/context-frame.js';
 import { reduceContextForBradfordHill } from './causation/context-reduction.js';
 
@@ -144,6 +144,19 @@ function contextValue(db: MedicalClaimsDatabase, caseId: string, name: string, b
   }
 }
 
+/**
+ * The records of one answer: a list is its items; a several-row section's
+ * record that names none of the section's columns is a wrapper of the list
+ * (`{"recommendations": [...]}`), read as that list; any other record is one.
+ */
+function answerItems(value: unknown, entry: ImeSectionEntry, columns: readonly ImeAnswerColumn[]): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (imeSectionOf(entry.table).several && isRecord(value) && !columns.some((column) => Object.prototype.hasOwnProperty.call(value, column.name))) {
+    return findAnswerList(value, entry.sectionName) ?? [];
+  }
+  return [value];
+}
+
 /** Why a part gave no readable answer, as the section reports it. */
 function partFailure(answer: Exclude<RangeAnswer, { kind: 'answer' }>): string {
   if (answer.kind === 'unreadable') return answer.reason === 'no-json' ? NO_JSON_IN_RESPONSE : INVALID_JSON_FORMAT;
@@ -209,8 +222,9 @@ export async function extractIMESection(
 
     let records: Record<string, unknown>[] = [];
     for (const answer of answers) {
-      const value = (answer as { value: unknown }).value;
-      const items = Array.isArray(value) ? value : [value];
+      // The items kept from a cut-off answer are asked again with all its pages: the re-asked answers hold them.
+      if (answer.kind !== 'answer' || answer.cutOff) continue;
+      const items = answerItems(answer.value, entry, columns);
       for (const item of items) {
         if (isRecord(item)) records.push(item);
         else logger.warn('IME section answer item is not a record; skipped', { sectionName, item: JSON.stringify(item)?.slice(0, 200) });

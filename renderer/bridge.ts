@@ -60,3 +60,12 @@ export function replyError(reply: unknown): string | undefined {
 export function isFailedReply(reply: unknown): boolean {
   return reply !== null && typeof reply === 'object' && (reply as { success?: unknown }).success === false;
 }
+
+/**
+ * Why a reply did not succeed: its `error`, or `fallback` when it gives none;
+ * null for a reply whose `success` is true.
+ */
+export function replyFailure(reply: unknown, fallback: string): string | null {
+  if (reply !== null && typeof reply === 'object' && (reply as { success?: unknown }).success === true) return null;
+  return replyError(reply) ?? fallback;
+}

@@ -20,3 +20,14 @@ export function formatConfidence(value: number | string | null | undefined): str
   if (!Number.isFinite(n)) return '';
   return `${Math.round(n * 100)}%`;
 }
+
+/**
+ * A stored timestamp in the user's local date-and-time form. A timestamp
+ * without a zone is SQLite's UTC form; text that is no date shows as stored.
+ */
+export function formatLocalDateTime(value: string | null | undefined, locale?: string): string {
+  if (!value) return '';
+  const iso = /Z$|[+-]\d\d:?\d\d$/.test(value) ? value : `${value.replace(' ', 'T')}Z`;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(locale);
+}

@@ -13,6 +13,7 @@ import {
   extractTreatmentGaps,
 } from '../prompts-claims-intelligence/index.js';
 import { reduceContextForCI } from './context-reduction.js';
+import { findAnswerList } from '../clinical-extraction/model-json.js';
 
 type Row = Record<string, unknown>;
 
@@ -92,6 +93,13 @@ const CONDITIONS_FIELDS = {
   duration: ['diagnosis_name', 'diagnosis_code', 'diagnosis_date', 'onset_date', 'status'],
 } as const;
 
+/**
+ * The findings list of an answer: the value under the first of the keys that
+ * holds one; else the list under the key written another way, or under the
+ * answer's only key that holds a list of records.
+ */
+const findingsList = (answer: Row, ...keys: string[]) => valueOf(answer, ...keys) ?? findAnswerList(answer, keys[0]);
+
 /** Stores one record's findings: the value under the agent's key, or the whole answer without it. */
 const singleRecord = (answer: Row, key: string) => valueOf(answer, key) ?? answer;
 
@@ -156,7 +164,7 @@ export const AGENTS: readonly AgentDefinition[] = [
       return { prompt: extractTreatmentGaps(timeline, procedures), context: timeline };
     },
     store(db, analysisId, answer, runId) {
-      const gaps = valueOf(answer, 'treatment_gaps', 'gaps');
+      const gaps = findingsList(answer, 'treatment_gaps', 'gaps');
       if (Array.isArray(gaps)) for (const gap of gaps) db.addTreatmentGap(analysisId, gap, runId);
       const summary = valueOf(answer, 'summary');
       if (summary !== undefined) db.updateTreatmentGapsSummary(analysisId, summary);
@@ -225,7 +233,7 @@ export const AGENTS: readonly AgentDefinition[] = [
       return { prompt: extractBillingAlerts(bills, procedures, timeline), context: bills };
     },
     store(db, analysisId, answer, runId) {
-      const alerts = valueOf(answer, 'billing_alerts', 'alerts');
+      const alerts = findingsList(answer, 'billing_alerts', 'alerts');
       if (Array.isArray(alerts)) for (const alert of alerts) db.addBillingAlert(analysisId, alert, runId);
       const summary = valueOf(answer, 'summary');
       if (summary !== undefined) db.updateBillingAlertsSummary(analysisId, summary);

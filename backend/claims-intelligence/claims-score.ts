@@ -127,12 +127,22 @@ export function calculateScoreForAnalysis(db: MedicalClaimsDatabase, analysisId:
   return result;
 }
 
+/** An analysis row with its risk level and the priority counts of its findings; its other columns come along untyped. */
+export type AnalysisWithCounts = Row & {
+  analysis_id: string;
+  overall_score?: unknown;
+  overall_risk_level: RiskLevel | null;
+  high_priority_count: number;
+  medium_priority_count: number;
+  low_priority_count: number;
+};
+
 /**
  * An analysis row as the workspace reads it: with the risk level of its stored
  * score (null before the first score) and the priority counts of each agent's
  * newest findings.
  */
-export function withRiskAndCounts(db: MedicalClaimsDatabase, analysis: Row & { analysis_id: string }): Row {
+export function withRiskAndCounts(db: MedicalClaimsDatabase, analysis: Row & { analysis_id: string }): AnalysisWithCounts {
   const { counts } = judgeFindings(db, analysis.analysis_id);
   const score = analysis.overall_score;
   return {

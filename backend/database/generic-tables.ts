@@ -1,3 +1,4 @@
+import { agentTableRowsOfAnalysis } from './families/claims-intelligence.js';
 import { ownerColumn, PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import type { DatabaseHost } from './table-family.js';
 import { uuidv4 } from './uuid.js';
@@ -74,13 +75,39 @@ export function acceptedColumnName(host: DatabaseHost, tableName: string, column
   return columnName;
 }
 
+interface ForeignKeyInfo {
+  table: string;
+  from: string;
+  to: string | null;
+}
+
+const spaced = (name: string) => name.replace(/_/g, ' ');
+
+/**
+ * The refusal of a row whose reference column names no row of the table it
+ * refers to, in words a reviewer can act on (the database's own refusal
+ * names neither the column nor the table); null when every given reference
+ * holds. Absent and null references name nothing and pass.
+ */
+export function referenceRefusal(host: DatabaseHost, tableName: string, row: Readonly<Record<string, unknown>>): Error | null {
+  const keys = host.db.prepare(`PRAGMA foreign_key_list(${quoteIdentifier(tableName)})`).all() as ForeignKeyInfo[];
+  for (const { table, from, to } of keys) {
+    const value = row[from];
+    if (!Object.hasOwn(row, from) || isMissing(value) || to === null) continue;
+    const found = host.db.prepare(`SELECT 1 FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(to)} = ? LIMIT 1`).get(value);
+    if (found !== undefined) continue;
+    if (value === '') return new Error(`The ${spaced(from)} is empty: enter the ${spaced(to)} of one of the ${spaced(table)}`);
+    return new Error(`The ${spaced(from)} "${String(value)}" names none of the ${spaced(table)}`);
+  }
+  return null;
+}
+
 /** The table's one primary-key column. */
 export function primaryKeyColumn(columns: readonly ColumnInfo[], tableName: string): string {
   const keys = columns.filter((c) => c.pk > 0);
   if (keys.length !== 1) throw new Error(`Table ${tableName} has no single key column`);
   return keys[0].name;
 }
-
 
 /**
  * A value from the window as the database keeps it: NULL for missing values,
@@ -154,6 +181,8 @@ export const genericTableOperations = {
       names.push('created_at');
       values.push(isoTimestamp());
     }
+    const refused = referenceRefusal(this, table, Object.fromEntries(names.map((name, i) => [name, values[i]])));
+    if (refused) throw refused;
     this.db
       .prepare(`INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
       .run(...values);
@@ -183,6 +212,9 @@ export const genericTableOperations = {
     if (isMissing(caseId) || caseId === '') {
       return this.db.prepare(`${from} ORDER BY ${order}`).all() as Record<string, unknown>[];
     }
+    // A re-run of an agent adds its findings beside the earlier ones: an analysis shows its newest run.
+    const findings = agentTableRowsOfAnalysis(this, table, caseId);
+    if (findings) return findings;
     const owner = quoteIdentifier(ownerColumn(table));
     return this.db.prepare(`${from} WHERE t.${owner} = ? ORDER BY ${order}`).all(caseId) as Record<string, unknown>[];
   },
@@ -204,6 +236,7 @@ export const genericTableOperations = {
     const keyValue = isMissing(primaryKeyValue) ? null : primaryKeyValue;
     const assignments: string[] = [];
     const values: unknown[] = [];
+    const changed: Record<string, unknown> = {};
     let kept = 0;
     for (const [field, given] of Object.entries(updates ?? {})) {
       if (!known.has(field)) continue;
@@ -221,11 +254,14 @@ export const genericTableOperations = {
       }
       assignments.push(`${quoteIdentifier(field)} = ?`);
       values.push(value);
+      changed[field] = value;
     }
     if (kept === 0) {
       this.console?.warn(`No valid columns to update in ${table}`);
       return 0;
     }
+    const refused = referenceRefusal(this, table, changed);
+    if (refused) throw refused;
     if (stampsUpdate) assignments.push('updated_at = CURRENT_TIMESTAMP');
     if (assignments.length === 0) return 0;
     return this.db

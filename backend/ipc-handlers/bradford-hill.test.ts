@@ -164,6 +164,16 @@ describe('criteria drawn by the model from the case', () => {
     expect(rows('SELECT cause_name FROM alternative_causes')).toEqual([{ cause_name: 'Diabetes' }]);
   });
 
+  it.each([
+    ['trailing commas and a comment', '{"alternativeCauses": [{"causeName": "Diabetes", "probabilityPrimary": 20,}, // age too\n{"causeName": "Age",},],}'],
+    ['the list under the key written another way', '{"alternative_causes": [{"causeName": "Diabetes", "probabilityPrimary": 20}, {"causeName": "Age"}], "confidence": 0.6}'],
+  ])('stores the causes of an answer with %s', async (_name, answer) => {
+    const analysisId = await newAnalysis();
+    live.gateway.reply(chatReply(answer));
+    expect(await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' })).toMatchObject({ success: true });
+    expect((await analysis(analysisId)).alternativeCauses.map((c: any) => c.cause_name)).toEqual(['Diabetes', 'Age']);
+  });
+
   it('an alternative-causes answer without a list succeeds and stores nothing', async () => {
     const analysisId = await newAnalysis();
     live.gateway.reply(chatReply(messy({ alternativeCauses: 'none found', confidence: 0.4 })));

@@ -5,6 +5,7 @@ import { messageOf } from '../../window-bridge/error-message.js';
 import { isMissing } from '../database/values.js';
 import { importLiteratureFile } from '../literature-database.js';
 import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
+import { findAnswerList } from '../clinical-extraction/model-json.js';
 import { repairApportionmentArithmetic } from '../causation/arithmetic-repair.js';
 import {
   alternativeCausesInput,
@@ -237,7 +238,8 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       OPERATIONS.alternativeCauses,
       (read, fields) => alternativeCausesInput(read, requestText(fields.diagnosis)),
       (analysisId, data) => {
-        if (Array.isArray(data.alternativeCauses)) db.addAlternativeCauseRun(analysisId, data.alternativeCauses);
+        const causes = findAnswerList(data, 'alternativeCauses');
+        if (causes) db.addAlternativeCauseRun(analysisId, causes as FieldRecord[]);
       },
     ),
 
@@ -256,9 +258,9 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       guardedModel('Deposition prep generation failed', async () => {
         const analysis = analysisOf({ analysisId: fields.analysisId });
         const data = await ask(analysis, OPERATIONS.deposition, depositionInput(readCase(analysis.case_id), analysis));
-        const { vulnerabilities } = data;
-        if (Array.isArray(vulnerabilities)) db.addDepositionPrepRun(analysis.analysis_id, vulnerabilities);
-        else if (!isEmptyAnswerValue(vulnerabilities)) throw new Error('The answer\'s vulnerabilities are not a list');
+        const vulnerabilities = findAnswerList(data, 'vulnerabilities');
+        if (vulnerabilities) db.addDepositionPrepRun(analysis.analysis_id, vulnerabilities as FieldRecord[]);
+        else if (!isEmptyAnswerValue(data.vulnerabilities)) throw new Error('The answer\'s vulnerabilities are not a list');
         return { success: true as const, data };
       }),
 

@@ -207,6 +207,28 @@ describe('the six agents run by case', () => {
   });
 });
 
+describe('answers as models write them', () => {
+  it.each([
+    ['trailing commas and a comment', '{"treatment_gaps": [{"gap_type": "CARE_GAP", "impact": "HIGH",}, // the second gap\n{"gap_type": "THERAPY_GAP",},],}'],
+    ['the list under another spelling of its key', '{"treatmentGaps": [{"gap_type": "CARE_GAP", "impact": "HIGH"}, {"gap_type": "THERAPY_GAP"}], "summary": {}}'],
+    ['the list under a key of its own', '{"identified_gaps": [{"gap_type": "CARE_GAP", "impact": "HIGH"}, {"gap_type": "THERAPY_GAP"}]}'],
+  ])('the gaps of an answer with %s are stored', async (_label, answer) => {
+    answerAgents({ gaps: chatReply(answer) });
+    expect((await call('run-treatment-gaps-agent', { caseId })).success).toBe(true);
+    expect((await call('get-treatment-gaps', { caseId })).data.map((g: any) => g.gap_type).sort()).toEqual(['CARE_GAP', 'THERAPY_GAP']);
+  });
+
+  it('true, a list or a record where text is expected is stored as text, not a failed run', async () => {
+    answerAgents({
+      gaps: chatReply('{"gaps": [{"gap_type": "CARE_GAP", "compliance_flag": true, "recommendation": ["Call the provider", "Request notes"], "context": {"from": "2024-02-01"}}]}'),
+    });
+    expect((await call('run-treatment-gaps-agent', { caseId })).success).toBe(true);
+    expect((await call('get-treatment-gaps', { caseId })).data).toEqual([
+      expect.objectContaining({ compliance_flag: 'true', recommendation: '["Call the provider","Request notes"]', context: '{"from":"2024-02-01"}' }),
+    ]);
+  });
+});
+
 describe('failed agent runs', () => {
   it.each([
     ['prose without JSON', chatReply('I could not find any records for this claim.'), 'No valid JSON in response'],
@@ -227,12 +249,12 @@ describe('failed agent runs', () => {
 
   it('a by-analysis run that fails storing keeps none of its rows and marks the agent "error"', async () => {
     const { analysisId } = await call('create-claims-intelligence-analysis', { caseId, createdBy: 'Adjuster' });
-    answerAgents({ gaps: chatReply('{"treatment_gaps": [{"impact": "HIGH"}, {"impact": {"level": "HIGH"}}], "summary": {"total_gaps_found": 2}}') });
-    const reply = await call('extract-treatment-gaps', { caseId, analysisId });
-    expect(reply).toMatchObject({ success: false, error: expect.stringContaining('cannot be stored') });
+    answerAgents({ rtw: chatReply('{"rtw_readiness": {"readiness_score": 150, "readiness_category": "FULL_DUTY"}}') });
+    const reply = await call('extract-rtw-readiness', { caseId, analysisId });
+    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/CHECK constraint/) });
     const analysis = (await call('get-claims-intelligence-analysis', { analysisId })).analysis;
-    expect(analysis).toMatchObject({ treatment_gaps_status: 'error', treatment_gaps_summary: null, treatmentGaps: [], created_by_user: 'Adjuster' });
-    expect(logger.entries.find((e) => e.level === 'ERROR')).toMatchObject({ message: 'Treatment gaps extraction failed' });
+    expect(analysis).toMatchObject({ rtw_readiness_status: 'error', rtwReadiness: undefined, created_by_user: 'Adjuster' });
+    expect(logger.entries.find((e) => e.level === 'ERROR')).toMatchObject({ message: 'RTW readiness extraction failed' });
     // The newer analysis now takes the case's by-case requests.
     expect((await latest()).analysis_id).toBe(analysisId);
   });

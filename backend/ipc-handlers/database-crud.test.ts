@@ -64,7 +64,9 @@ describe('row add', () => {
   it.each([
     ['an unknown table', { tableName: 'nope', data: {} }, /Unknown/],
     ['the credentials table', { tableName: 'provider_credentials', data: {} }, /Unknown/],
-    ['a missing parent', { tableName: 'symptoms', data: { case_id: 'nobody' } }, /FOREIGN KEY/],
+    ['a missing parent', { tableName: 'symptoms', data: { case_id: 'nobody' } }, /^The case id "nobody" names none of the cases$/],
+    // The grid's new-row line leaves a text field it shows empty.
+    ['a claim without its bill', { tableName: 'claim_adjudication', data: { bill_id: '', claim_status: 'pending' } }, /^The bill id is empty: enter the bill id of one of the medical bills$/],
     ['a broken range', { tableName: 'symptoms', data: { pain_scale: 11 } }, /CHECK/],
   ])('answers success false for %s and stores nothing', async (_label, record, message) => {
     const before = rowCounts(h.db);
@@ -100,6 +102,17 @@ describe('row read, update and delete', () => {
       reviewer_notes: '{"by":"me"}',
       diagnosis_codes: '["A1"]',
     });
+  });
+
+  it('refuses an edit that points a claim at no bill, in words, and keeps the row', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bill = filled.keys.get('medical_bills')!;
+    const added = await h.dispatcher.call('add-table-row', { tableName: 'claim_adjudication', data: { case_id: filled.caseId, bill_id: bill } });
+    expect(added).toEqual({ success: true, id: expect.any(String) });
+    await expect(
+      h.dispatcher.call('update-table-row', { tableName: 'claim_adjudication', primaryKey: 'adjudication_id', primaryKeyValue: added.id, updates: { bill_id: 'B-404' } }),
+    ).rejects.toThrow('The bill id "B-404" names none of the medical bills');
+    expect(row('claim_adjudication', 'adjudication_id', added.id)).toMatchObject({ bill_id: bill });
   });
 
   it('sets the claim type and insurance fields of a new case', async () => {

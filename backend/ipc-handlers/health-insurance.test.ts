@@ -120,6 +120,17 @@ describe('reading a document', () => {
     expect((await call('get-health-insurance-stats', { caseId })).stats.claims).toEqual({ total: 2, denied: 1, paid: 1 });
   });
 
+  it.each([
+    ['a bare list', (claims: unknown[]) => claims],
+    ['the key written another way', (claims: unknown[]) => ({ Claims: claims })],
+    ['another key', (claims: unknown[]) => ({ claim_adjudications: claims, summary: 'Two claims' })],
+  ])('reads the claims of an answer that gives them as %s', async (_label, shape) => {
+    const claims = [{ claimSubmissionDate: '2024-06-10', submittedAmount: '$1,450.00' }, { claimSubmissionDate: '2024-07-01', submittedAmount: 80 }];
+    live.gateway.reply(chatReply(messy(shape(claims))));
+    expect(await call('extract-claims-from-ocr', { caseId, docId })).toMatchObject({ success: true, savedCount: 2 });
+    expect(h.db.getClaimAdjudications(caseId).map((c) => c.submitted_amount).sort()).toEqual([1450, 80].sort());
+  });
+
   it('a long document goes in parts within the budget; an unreadable part fails the request after the others are stored', async () => {
     const long = insertDocument(h.db, caseId, { filePath: '/claims/long.pdf' });
     addPages(long, Array.from({ length: 24 }, (_, i) => `Bill page ${i + 1}. ${'Line item detail. '.repeat(250)}`));

@@ -15,7 +15,7 @@ import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
 import { answerColumnValue, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
-import { parseModelJson } from '../clinical-extraction/model-json.js';
+import { findAnswerList, parseModelAnswer, parseModelJson } from '../clinical-extraction/model-json.js';
 import { askModel } from '../clinical-extraction/segment-runner.js';
 import { askOverPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
@@ -150,7 +150,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
   };
 
   /**
-   * The items of `listKey` that the model finds in a document's text, asked
+   * The items of `listKey` (a bare list, or the list under another key) that the model finds in a document's text, asked
    * in parts within the prompt budget; stored one by one through `store`,
    * which answers null for an item stored before. A part whose answer cannot
    * be read fails the request, after the readable parts are stored.
@@ -173,7 +173,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       pages,
       prompt: (run) => prompt(run.map((page) => page.pageText).join('\n\n')),
       tracking: { caseId, docId, operationType: OPERATIONS[listKey] },
-      readAnswer: (text) => parseModelJson(text),
+      readAnswer: parseModelAnswer,
       logger,
       budgetTokens: budget(),
       concurrency: options.concurrency,
@@ -185,9 +185,9 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
         failures.push(`pages ${answer.startPage}-${answer.endPage}: ${answer.kind === 'unreadable' ? (answer.reason === 'no-json' ? 'No valid JSON in response' : 'Invalid JSON format') : answer.error}`);
         continue;
       }
-      const list = isRecord(answer.value) ? answer.value[listKey] : undefined;
-      if (Array.isArray(list)) items.push(...list.filter(isRecord));
-      else if (list !== undefined && list !== null) failures.push(`pages ${answer.startPage}-${answer.endPage}: the answer's ${listKey} is not a list`);
+      const list = findAnswerList(answer.value, listKey, [listKey === 'claims' ? 'authorizations' : 'claims']);
+      if (list) items.push(...list.filter(isRecord));
+      else failures.push(`pages ${answer.startPage}-${answer.endPage}: the answer's ${listKey} is not a list`);
     }
     const stored: string[] = [];
     db.atomically(() => {

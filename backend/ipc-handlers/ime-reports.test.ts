@@ -118,6 +118,8 @@ describe('one section from one document', () => {
   it.each([
     ['three recommendations', '[{"recommendation_type":"therapeutic","recommendation_text":"PT","indicated":true},{"recommendation_text":"MRI","indicated":"yes"},{"recommendation_text":"Follow-up","indicated":0}]', 3],
     ['an empty list', 'None are indicated: []', 0],
+    ['the list under a key', '{"recommendations": [{"recommendation_text":"PT","indicated":true},{"recommendation_text":"MRI","indicated":"yes"},{"recommendation_text":"Follow-up","indicated":0}]}', 3],
+    ['an empty list under a key', '{"recommendations": []}', 0],
   ])('the recommendations answer with %s stores that many rows', async (_label, answer, count) => {
     live.gateway.reply(chatReply(answer));
     expect(await call('extract-ime-recommendations', { caseId, reportId, docId })).toMatchObject({ success: true, savedCount: count });
@@ -153,8 +155,11 @@ describe('one section from one document', () => {
     expect(rows('ime_past_medical_history')[0].extraction_confidence).toBeCloseTo((0.9 + 0.5 * (prompts.length - 1)) / prompts.length);
   });
 
-  it('an answer cut off at the output limit is asked again rather than stored in part', async () => {
-    live.gateway.reply(cutReply('[{"study_type": "MRI", "key_findings": "L4-5 disc'), chatReply('[{"study_type": "MRI"}]'), chatReply('[{"study_type": "EMG"}]'));
+  it.each([
+    ['no whole item', '[{"study_type": "MRI", "key_findings": "L4-5 disc'],
+    ['a whole item before the cut', '[{"study_type": "MRI"}, {"study_type": "EMG", "key_findings": "L5 radic'],
+  ])('an answer cut off at the output limit (%s) is asked again rather than stored in part', async (_label, cut) => {
+    live.gateway.reply(cutReply(cut), chatReply('[{"study_type": "MRI"}]'), chatReply('[{"study_type": "EMG"}]'));
     const reply = await call('extract-ime-studies', { caseId, reportId, docId });
     expect(reply).toMatchObject({ success: true, savedCount: 2 });
     expect(rows('ime_diagnostic_studies_reviewed').map((r) => r.study_type)).toEqual(['MRI', 'EMG']);

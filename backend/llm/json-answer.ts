@@ -1,4 +1,5 @@
 import { cutJson } from './json-cut.js';
+import { parseModelJson } from '../clinical-extraction/model-json.js';
 import type { ExtractEntitiesFn } from './extraction-types.js';
 
 export const INVALID_RESPONSE = 'LLM returned invalid response type';
@@ -21,8 +22,9 @@ export interface JsonQuestion {
 /**
  * Asks the model one question through the extraction function and reads the
  * JSON object of its answer: the stretch from the first "{" to the last "}",
- * prose around it ignored. An answer that is no text, or holds no object, is
- * an `AnswerFormFailure`; one that does not parse throws the parser's failure.
+ * prose around it ignored, read with the repair of comments and trailing
+ * commas. An answer that is no text, or holds no object, is an
+ * `AnswerFormFailure`; one that does not parse throws the parser's failure.
  */
 export async function askForJson(extractEntities: ExtractEntitiesFn, question: JsonQuestion): Promise<Record<string, unknown>> {
   const answer: unknown = await extractEntities(question.contextText, 1, () => question.prompt, 0, {
@@ -34,5 +36,7 @@ export async function askForJson(extractEntities: ExtractEntitiesFn, question: J
   let stretch = cutJson(answer);
   if (stretch === null) throw new AnswerFormFailure(NO_JSON_IN_RESPONSE);
   if (question.rewrite) stretch = question.rewrite(stretch);
-  return JSON.parse(stretch) as Record<string, unknown>;
+  const parsed = parseModelJson<Record<string, unknown>>(stretch);
+  if (!parsed.ok) throw new SyntaxError(parsed.error);
+  return parsed.value;
 }

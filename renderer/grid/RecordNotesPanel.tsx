@@ -1,5 +1,6 @@
 import { messageOf } from '../../window-bridge/error-message.js';
 import { useCallback, useEffect, useState } from 'react';
+import { formatLocalDateTime } from '../format.js';
 import { useGridBridge, type CaseNoteRecord } from './grid-bridge.js';
 import { recordDisplayName } from './row-actions.js';
 import type { GridRow } from './types.js';
@@ -14,13 +15,6 @@ export interface RecordNotesPanelProps {
 }
 
 const PRIORITY_COLOURS: Record<string, string> = { urgent: '#fee2e2', high: '#ffedd5' };
-
-function noteTime(createdAt: string | null | undefined): string {
-  if (!createdAt) return '';
-  const iso = /Z$|[+-]\d\d:?\d\d$/.test(createdAt) ? createdAt : `${createdAt.replace(' ', 'T')}Z`;
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? createdAt : date.toLocaleString();
-}
 
 /** The case notes attached to one grid row, with adding and deleting. */
 export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType, recordId }: RecordNotesPanelProps) {
@@ -74,6 +68,9 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
         setPriority('normal');
         setFormOpen(false);
         await load();
+      } else {
+        // A refused note is told, and the form keeps what was typed.
+        window.alert(`Error adding note: ${reply.error}`);
       }
     } catch (err) {
       window.alert(`Error adding note: ${messageOf(err)}`);
@@ -153,7 +150,7 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
                 </button>
               </div>
               <div style={{ fontSize: 11, color: '#4b5563' }}>
-                {String(note.priority ?? '').toUpperCase()} • {noteTime(note.created_at)}
+                {String(note.priority ?? '').toUpperCase()} • {formatLocalDateTime(note.created_at)}
               </div>
               <div style={{ whiteSpace: 'pre-wrap', fontSize: 13, marginTop: 4 }}>{note.content}</div>
             </div>

@@ -26,3 +26,12 @@ export function moneyFormat(value: unknown): string {
   if (!Number.isFinite(n)) return String(value);
   return `$${n.toFixed(2)}`;
 }
+
+/** A stored percentage (0-100) followed by "%"; "N/A" when absent, and for 0 too when `zeroIsMissing`. */
+export function wholePercentFormat(value: unknown, zeroIsMissing = false): string {
+  if (isBlank(value)) return 'N/A';
+  const n = Number(value);
+  if (!Number.isFinite(n)) return String(value);
+  if (zeroIsMissing && n === 0) return 'N/A';
+  return `${n}%`;
+}

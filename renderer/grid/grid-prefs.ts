@@ -12,9 +12,9 @@ export const DEFAULT_VISIBLE_COLUMNS: Readonly<Record<string, readonly string[]>
   medical_legal_chronology: ['encounter_date', 'provider_name', 'legal_summary', 'legal_significance'],
   medical_summaries: ['document_date', 'document_type', 'executive_summary', 'extraction_confidence'],
   medical_bills: ['service_date_from', 'provider_name', 'procedure_description', 'charge_amount'],
-  prior_authorizations: ['service_type', 'authorization_status', 'requested_date', 'determination_date'],
-  medical_necessity_reviews: ['review_date', 'service_description', 'determination', 'reviewer'],
-  claim_adjudication: ['claim_date', 'service_description', 'claim_status', 'billed_amount'],
+  prior_authorizations: ['auth_number', 'requested_service', 'auth_status', 'requested_date'],
+  medical_necessity_reviews: ['review_date', 'service_description', 'necessity_determination', 'extraction_confidence'],
+  claim_adjudication: ['bill_id', 'claim_submission_date', 'claim_status', 'paid_amount'],
 };
 
 export function getDefaultVisibleColumns(tableName: string, columns: readonly GridColumn[]): string[] {

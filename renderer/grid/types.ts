@@ -19,6 +19,11 @@ export interface GridColumn {
   sortable?: boolean;
 }
 
+/** A configured column: its field, label, type and width, and any further settings. */
+export function gridColumn(field: string, label: string, type: GridColumnType, width: number, extra: Partial<GridColumn> = {}): GridColumn {
+  return { field, label, type, width, ...extra };
+}
+
 /** One table as a grid shows it. */
 export interface GridTableConfig {
   tableName: string;

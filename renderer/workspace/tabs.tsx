@@ -1,8 +1,11 @@
 import type { ComponentType } from 'react';
 import { api } from '../bridge.js';
+import { CaseNotesWorkspace } from '../case-notes/CaseNotesWorkspace.js';
 import { CausationWorkspace } from '../causation/CausationWorkspace.js';
+import { ClaimsIntelligenceWorkspace } from '../claims-intelligence/ClaimsIntelligenceWorkspace.js';
 import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
+import { ClaimsAdjudicationView, MedicalNecessityView, PriorAuthorizationsView } from '../health-insurance/HealthInsuranceViews.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
 import { IMEReportBuilder } from '../ime/IMEReportBuilder.js';
 import { MedicalRecordQAView } from '../qa/MedicalRecordQAView.js';
@@ -17,17 +20,6 @@ export interface TabProps {
   ready: boolean;
   /** The documents tab's state and steps for the open case, kept by the window shell. */
   docs: DocumentsTabState;
-}
-
-function placeholder(title: string): ComponentType<TabProps> {
-  const Placeholder = () => (
-    <div className="tab-placeholder">
-      <h3>{title}</h3>
-      <p>This view is not available in this version yet.</p>
-    </div>
-  );
-  Placeholder.displayName = `Placeholder(${title})`;
-  return Placeholder;
 }
 
 function Documents({ docs }: TabProps) {
@@ -46,6 +38,26 @@ function Causation({ caseId }: TabProps) {
 /** The IME report builder of the open case. */
 function ImeReport({ caseId }: TabProps) {
   return <IMEReportBuilder caseId={caseId} />;
+}
+
+function CaseNotes({ caseId }: TabProps) {
+  return <CaseNotesWorkspace caseId={caseId} />;
+}
+
+function ClaimsIntelligence({ caseId }: TabProps) {
+  return <ClaimsIntelligenceWorkspace caseId={caseId} />;
+}
+
+function PriorAuthorizations({ caseId }: TabProps) {
+  return <PriorAuthorizationsView caseId={caseId} />;
+}
+
+function MedicalNecessity({ caseId }: TabProps) {
+  return <MedicalNecessityView caseId={caseId} />;
+}
+
+function ClaimsAdjudication({ caseId }: TabProps) {
+  return <ClaimsAdjudicationView caseId={caseId} />;
 }
 
 const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
@@ -72,19 +84,18 @@ function ClinicalTable({ caseId, tabId, docs }: TabProps) {
 }
 
 /**
- * The content of each workspace tab, by tab id. Screens of later work replace
- * their placeholder here; the ten clinical tabs share one grid.
+ * The content of each workspace tab, by tab id; the ten clinical tabs share one grid.
  */
 export const TAB_CONTENT: Record<string, ComponentType<TabProps>> = {
   documents: Documents,
   qa: QuestionsAndAnswers,
-  notes: placeholder('Case Notes'),
+  notes: CaseNotes,
   bradford_hill: Causation,
-  claims_intelligence: placeholder('Claims Intelligence'),
+  claims_intelligence: ClaimsIntelligence,
   ime_report: ImeReport,
-  authorizations: placeholder('Prior Authorizations'),
-  medical_necessity: placeholder('Medical Necessity'),
-  claims_adjudication: placeholder('Claims & Denials'),
+  authorizations: PriorAuthorizations,
+  medical_necessity: MedicalNecessity,
+  claims_adjudication: ClaimsAdjudication,
   ...Object.fromEntries(CLINICAL_TABLE_NAMES.map((name) => [name, ClinicalTable])),
 };
 

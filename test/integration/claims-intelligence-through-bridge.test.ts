@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../support/backend-process.js';
 import type { BridgeClient } from '../support/bridge-client.js';
 import { startBridgeOnChatDouble, type BridgeBed } from '../support/bridge-bed.js';
+import { agentRoleOf, type AgentRole } from '../support/claims-intelligence-roles.js';
 import { chatReply, type GatewayDouble } from '../support/gateway-double.js';
 import { backendDatabaseFile } from '../support/grid-page.js';
 
@@ -20,17 +21,7 @@ let backend: RunningBackend;
 let bridge: BridgeClient;
 let bed: BridgeBed;
 
-type Role = 'protocol' | 'risk' | 'gaps' | 'rtw' | 'duration' | 'billing';
-
-/** The role line each agent's prompt starts with. */
-const ROLES: Record<Role, string> = {
-  protocol: 'Protocol Compliance Agent',
-  risk: 'Risk Score Agent',
-  gaps: 'Treatment Gaps Agent',
-  rtw: 'Return-to-Work Readiness Agent',
-  duration: 'Duration Analysis Agent',
-  billing: 'Billing Alerts Agent',
-};
+type Role = AgentRole;
 
 /** Answers that cost no points: one low row from four agents, nothing from the gaps and billing agents. */
 const CLEAN: Record<Role, string> = {
@@ -47,7 +38,7 @@ let answers: Record<Role, string> = { ...CLEAN };
 
 beforeAll(async () => {
   bed = await startBridgeOnChatDouble(TOKEN, (request) => {
-    const role = (Object.keys(ROLES) as Role[]).find((key) => request.prompt?.startsWith(`You are a ${ROLES[key]}`));
+    const role = agentRoleOf(request.prompt);
     return chatReply(role ? answers[role] : 'OK');
   });
   ({ gateway, backend, bridge } = bed);

@@ -108,7 +108,8 @@ describe('agent findings', () => {
   });
 
   it('protocol compliance: items before a failing one stay', () => {
-    expect(() => db.addProtocolCompliance(analysisId, [{ diagnosis: 'kept' }, { diagnosis: { bad: 1 } }, { diagnosis: 'never' }])).toThrow(TypeError);
+    // A whole number beyond 64 bits is refused by the driver.
+    expect(() => db.addProtocolCompliance(analysisId, [{ diagnosis: 'kept' }, { diagnosis: 2n ** 70n }, { diagnosis: 'never' }])).toThrow(RangeError);
     expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.diagnosis)).toEqual(['kept']);
   });
 
@@ -182,7 +183,7 @@ describe('agent findings', () => {
     expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[])[0].icd_code).toBe(stored);
   });
 
-  it('false stands for "none" in every kind of column; true still has no place in a text column', () => {
+  it('false stands for "none" in every kind of column; true, a list or a record in a text column is kept as text', () => {
     const id = db.addRiskScore(analysisId, { score: '7', level: false, risk_factors: false, riskFactors: ['smoker'], key_concerns: false, clinical_risk_points: '2' });
     expect(row('ci_risk_scores', 'risk_score_id', id)).toMatchObject({
       score: 7,
@@ -196,7 +197,8 @@ describe('agent findings', () => {
     db.addProtocolCompliance(analysisId, { timeline_analysis: false });
     db.addProtocolCompliance(analysisId, { timelineAnalysis: 'two weeks of PT' });
     expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.timeline_analysis)).toEqual([null, '"two weeks of PT"']);
-    expect(() => db.addRiskScore(analysisId, { level: true })).toThrow(/true or false/);
+    const shapes = db.addRiskScore(analysisId, { level: true, urgency: ['high', 'now'], ltd_likelihood: { percent: 40 } });
+    expect(row('ci_risk_scores', 'risk_score_id', shapes)).toMatchObject({ level: 'true', urgency: '["high","now"]', ltd_likelihood: '{"percent":40}' });
   });
 
   it.each([
@@ -263,15 +265,18 @@ describe('agent runs', () => {
     db.recordClaimsIntelligenceRun(analysisId, 'billing_alerts', (runId) => db.addBillingAlert(analysisId, { flag_level: 'HIGH' }, runId));
     db.recordClaimsIntelligenceRun(analysisId, 'billing_alerts', (runId) => db.addBillingAlert(analysisId, { flag_level: 'CRITICAL' }, runId));
     expect(db.getClaimsIntelligenceAgentRows(analysisId, 'billing_alerts', true).map((r) => r.flag_level)).toEqual(['CRITICAL', 'LOW']);
+    // The grid's read of the table by analysis shows the same rows, so no finding shows twice.
+    expect(db.getTableData('ci_billing_alerts', analysisId).map((r) => r.flag_level)).toEqual(['CRITICAL', 'LOW']);
+    expect(db.getTableData('ci_billing_alerts')).toHaveLength(3);
   });
 
   it('a run that fails stores nothing and leaves the earlier run and the status as they were', () => {
     db.recordClaimsIntelligenceRun(analysisId, 'protocol_compliance', (runId) => db.addProtocolCompliance(analysisId, { diagnosis: 'first' }, runId));
     expect(() =>
       db.recordClaimsIntelligenceRun(analysisId, 'protocol_compliance', (runId) =>
-        db.addProtocolCompliance(analysisId, [{ diagnosis: 'kept?' }, { diagnosis: ['a list'] }], runId),
+        db.addProtocolCompliance(analysisId, [{ diagnosis: 'kept?' }, { diagnosis: 2n ** 70n }], runId),
       ),
-    ).toThrow(TypeError);
+    ).toThrow(RangeError);
     expect(db.db.prepare('SELECT diagnosis FROM ci_protocol_compliance').all()).toEqual([{ diagnosis: 'first' }]);
     expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.diagnosis)).toEqual(['first']);
   });

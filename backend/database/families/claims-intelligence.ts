@@ -1,6 +1,6 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
-import { isMissing, toFlag, utcDay } from '../values.js';
+import { isMissing, storedText, toFlag, utcDay } from '../values.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
 
 /** The six agents in their fixed order; each names its status column by adding "_status". */
@@ -228,9 +228,9 @@ function pick(answer: FieldRecord, ...keys: string[]): unknown {
   return undefined;
 }
 
-/** A plain column from its keys; NULL when none holds a value. */
+/** A plain column from its keys; NULL when none holds a value. A list, a record or `true` is kept as text. */
 function text(answer: FieldRecord, ...keys: string[]): PlainValue {
-  return plainValue(pick(answer, ...keys), keys[0]);
+  return storedText(pick(answer, ...keys));
 }
 
 /** A JSON column from its keys; the empty form when none holds a value. Text is stored as a JSON string. */
@@ -290,6 +290,21 @@ function newestRunRows(host: DatabaseHost, analysisId: string, agent: ClaimsInte
   return host.db
     .prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id = ? OR run_id IS NULL) ${order}`)
     .all(analysisId, runId) as Row[];
+}
+
+/** The agent whose findings a table holds, or undefined for any other table. */
+function agentOfTable(tableName: string): ClaimsIntelligenceAgent | undefined {
+  return CLAIMS_INTELLIGENCE_AGENTS.find((agent) => CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table === tableName);
+}
+
+/**
+ * The rows of an agent table under one analysis as a grid reads them: the
+ * newest run's findings and the rows added by hand, newest first; undefined
+ * for a table that holds no agent's findings.
+ */
+export function agentTableRowsOfAnalysis(host: DatabaseHost, tableName: string, analysisId: string): Row[] | undefined {
+  const agent = agentOfTable(tableName);
+  return agent === undefined ? undefined : newestRunRows(host, analysisId, agent, NEWEST_FIRST);
 }
 
 function protocolValues(item: FieldRecord): Record<string, unknown> {
