@@ -32,7 +32,16 @@ async function main(): Promise<void> {
     db.transaction(() => {
       for (let i = 0; i < ROWS; i++) {
         const day = String((i % 28) + 1).padStart(2, '0');
-        insert.run(randomUUID(), caseId, `${NAMES[i % NAMES.length]} ${i}`, `S${i % 100}.${i % 10}`, `2024-03-${day}`, i % 2, (i % 100) / 100, new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString());
+        insert.run(
+          randomUUID(),
+          caseId,
+          `${NAMES[i % NAMES.length]} ${i}`,
+          `S${i % 100}.${i % 10}`,
+          `2024-03-${day}`,
+          i % 2,
+          (i % 100) / 100,
+          new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString(),
+        );
       }
     })();
     db.close();

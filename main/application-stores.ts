@@ -126,7 +126,10 @@ export function openApplicationDatabase(options: OpenApplicationDatabaseOptions 
     );
   }
   if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}`);
-  const credentialSeal = new CredentialSeal(applicationCredentialKey(app, env), options.warn ?? ((message, context) => console.warn(message, context)));
+  const credentialSeal = new CredentialSeal(
+    applicationCredentialKey(app, env),
+    options.warn ?? ((message, context) => console.warn(message, context)),
+  );
   return { db: new MedicalClaimsDatabase(file, { credentialSeal, console }), path: file };
 }
 

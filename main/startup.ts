@@ -186,9 +186,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const devRun = !layout.installed || argv.includes('--dev');
   const devTools = !layout.installed && devRun;
 
-  const credentialSeal = new CredentialSeal(
-    deps.credentialKey ?? applicationCredentialKey(app, env),
-    (message, context) => logger.warn(message, context),
+  const credentialSeal = new CredentialSeal(deps.credentialKey ?? applicationCredentialKey(app, env), (message, context) =>
+    logger.warn(message, context),
   );
 
   let mainWindow: MainWindow | null = null;
@@ -406,14 +405,21 @@ export function startApplication(deps: StartupDeps): RunningApp {
         ready = true;
         readiness.markReady();
         logger.info('Azure OpenAI initialized successfully at startup');
-        if (stillLatest()) push(PUSHED_EVENTS.llmStatus, {
-          ready: true,
-          provider: result?.provider,
-          availableProviders: result?.config?.fallbackOrder ?? [],
-        });
+        if (stillLatest())
+          push(PUSHED_EVENTS.llmStatus, {
+            ready: true,
+            provider: result?.provider,
+            availableProviders: result?.config?.fallbackOrder ?? [],
+          });
       } else {
         logger.info('No JWT token found - first-time user (normal)');
-        push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: false, isFirstTimeUser: true, message: STATUS_TEXT.welcome, needsConfiguration: true });
+        push(PUSHED_EVENTS.llmStatus, {
+          ready: false,
+          initializing: false,
+          isFirstTimeUser: true,
+          message: STATUS_TEXT.welcome,
+          needsConfiguration: true,
+        });
       }
     } catch (err) {
       logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: failure(err).message });

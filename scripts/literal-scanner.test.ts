@@ -10,7 +10,10 @@ describe('LiteralScanner', () => {
     const texts = ['workers compensation', 'aspirin', 'ushers', 'this', 'nothing here', '', 'shis'];
     for (const text of texts) {
       const found = scanner.scan(text);
-      expect(words.filter((_, i) => found[ids[i]] === 1), text).toEqual(words.filter((w) => text.includes(w)));
+      expect(
+        words.filter((_, i) => found[ids[i]] === 1),
+        text,
+      ).toEqual(words.filter((w) => text.includes(w)));
     }
   });
 

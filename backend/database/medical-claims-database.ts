@@ -165,7 +165,8 @@ Object.assign(
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the operations installed on the prototype above
 export interface MedicalClaimsDatabase
-  extends CasesDocumentsOperations,
+  extends
+    CasesDocumentsOperations,
     ClinicalOperations,
     CausationOperations,
     HealthInsuranceOperations,

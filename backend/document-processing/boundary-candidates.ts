@@ -137,7 +137,12 @@ export function createCandidateSegments(boundaryPages: readonly number[], totalP
   });
 }
 
-export async function processDocumentLayer2(pageSignals: PageSignals[], database: IntakeDatabase, docId: string, logger: IntakeLog): Promise<Layer2Result> {
+export async function processDocumentLayer2(
+  pageSignals: PageSignals[],
+  database: IntakeDatabase,
+  docId: string,
+  logger: IntakeLog,
+): Promise<Layer2Result> {
   logger.info('[Layer 2] Starting rule-based boundary detection', { docId, totalPages: pageSignals.length });
   const candidates = detectBoundaryCandidates(pageSignals, logger);
 

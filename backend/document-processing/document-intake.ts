@@ -124,7 +124,11 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
   const config = getAzureDIConfig(deps.getCredential, logger);
   if (!config) throw new Error(NOT_CONFIGURED);
 
-  const diResult = await analyzePDFWithAzureDI(filePath, config, progress, { timeoutMs: deps.relayTimeoutMs, fetch: deps.fetch, out: deps.logger.console });
+  const diResult = await analyzePDFWithAzureDI(filePath, config, progress, {
+    timeoutMs: deps.relayTimeoutMs,
+    fetch: deps.fetch,
+    out: deps.logger.console,
+  });
   const pageTexts = allPageTexts(diResult, filePages);
   logger.info('Azure DI analysis complete', {
     fileName,
@@ -178,7 +182,13 @@ function writeClassification(db: MedicalClaimsDatabase, docId: string, analysis:
  * segmentation and the "classified" status. Answers the failure to store the
  * layout data, if any (the segmentation's failure is logged and passed over).
  */
-async function finishIntake(deps: IntakeDeps, progress: Progress, caseId: string, docId: string, diResult: DocumentAnalysisResult): Promise<string | undefined> {
+async function finishIntake(
+  deps: IntakeDeps,
+  progress: Progress,
+  caseId: string,
+  docId: string,
+  diResult: DocumentAnalysisResult,
+): Promise<string | undefined> {
   const { db, logger } = deps;
   let storageError: string | undefined;
   try {
@@ -234,7 +244,9 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     // The document and its pages are stored together or not at all.
     const added = db.atomically(() => {
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
-      writeClassification(db, result.docId, analysis, (record) => db.addDocumentPage(result.docId, record.pageNumber, record.text, null, 'classified'));
+      writeClassification(db, result.docId, analysis, (record) =>
+        db.addDocumentPage(result.docId, record.pageNumber, record.text, null, 'classified'),
+      );
       return result;
     });
     const docId = added.docId;
@@ -348,7 +360,11 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
     logger.info('PDF page count detected', { fileName, totalPages: pageCount });
 
     if (pageCount > 10) {
-      logger.info('Large PDF detected - will chunk into 10-page segments', { fileName, totalPages: pageCount, estimatedChunks: Math.ceil(pageCount / 10) });
+      logger.info('Large PDF detected - will chunk into 10-page segments', {
+        fileName,
+        totalPages: pageCount,
+        estimatedChunks: Math.ceil(pageCount / 10),
+      });
       progress('chunking', `Large PDF (${pageCount} pages) - Creating chunks...`, 10);
       const chunking = await deps.pdf.chunkPDF(filePath, { chunkSize: 10 });
       if (chunking.needsChunking) {
@@ -365,7 +381,14 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
           };
         });
         progress('complete', `✓ Created ${n} chunks (${pageCount} pages total) - Ready for OCR!`, 100);
-        return { success: true as const, wasChunked: true as const, originalFile: fileName, originalPages: pageCount, chunksCreated: n, uploadedChunks };
+        return {
+          success: true as const,
+          wasChunked: true as const,
+          originalFile: fileName,
+          originalPages: pageCount,
+          chunksCreated: n,
+          uploadedChunks,
+        };
       }
     }
     progress('registration', `Creating ${pageCount} page placeholders...`, 50);

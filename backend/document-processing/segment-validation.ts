@@ -129,7 +129,9 @@ export function parseVerificationResponse(answer: string): Verification {
 
 export function splitSegment(segment: CandidateSegment, splitPages: readonly unknown[], logger?: IntakeLog): CandidateSegment[] {
   const kept = [
-    ...new Set(splitPages.filter((p): p is number => typeof p === 'number' && Number.isInteger(p) && p > segment.start_page && p <= segment.end_page)),
+    ...new Set(
+      splitPages.filter((p): p is number => typeof p === 'number' && Number.isInteger(p) && p > segment.start_page && p <= segment.end_page),
+    ),
   ].sort((a, b) => a - b);
   if (kept.length === 0) return [{ ...segment }];
   const bounds = [segment.start_page, ...kept, segment.end_page + 1];

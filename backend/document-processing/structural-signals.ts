@@ -87,7 +87,8 @@ function verticalPosition(paragraph: AnalysisParagraph): number | null {
 
 function fontEstimate(paragraph: AnalysisParagraph): number {
   const role = paragraph.role;
-  let size = role === 'title' ? 18 : role === 'sectionHeading' ? 14 : role === 'pageHeader' || role === 'pageFooter' ? 9 : role === 'pageNumber' ? 10 : 11;
+  let size =
+    role === 'title' ? 18 : role === 'sectionHeading' ? 14 : role === 'pageHeader' || role === 'pageFooter' ? 9 : role === 'pageNumber' ? 10 : 11;
   const text = contentOf(paragraph);
   if (text.length > 5 && text.length < 30 && text === text.toUpperCase()) size += 2;
   return size;
@@ -166,7 +167,12 @@ export function extractStructuralSignals(
   };
 }
 
-export async function processDocumentLayer1(diResult: DocumentAnalysisResult, database: IntakeDatabase, docId: string, logger: IntakeLog): Promise<PageSignals[]> {
+export async function processDocumentLayer1(
+  diResult: DocumentAnalysisResult,
+  database: IntakeDatabase,
+  docId: string,
+  logger: IntakeLog,
+): Promise<PageSignals[]> {
   const pages = diResult.pages ?? [];
   const paragraphs = diResult.paragraphs ?? [];
   const tables = diResult.tables ?? [];

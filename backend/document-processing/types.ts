@@ -10,7 +10,13 @@ export interface IntakeLog {
 /** The storage operations the intake and the segmentation write and read through. */
 export type IntakeDatabase = Pick<
   MedicalClaimsDatabase,
-  'storeLayoutResult' | 'storePageBoxes' | 'storePageSignals' | 'storeBoundaryScore' | 'addDocumentSegment' | 'getStoredSegmentRows' | 'getDocumentStructure'
+  | 'storeLayoutResult'
+  | 'storePageBoxes'
+  | 'storePageSignals'
+  | 'storeBoundaryScore'
+  | 'addDocumentSegment'
+  | 'getStoredSegmentRows'
+  | 'getDocumentStructure'
 >;
 
 /** (stage, message, progress 0-100) */

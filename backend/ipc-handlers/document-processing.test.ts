@@ -58,7 +58,8 @@ function register(classifier?: PageClassifier | 'unloadable', extra: { relayTime
   });
 }
 
-const progress = () => h.dispatcher.sent.filter((e) => e.kind === PROCESSING_PROGRESS_EVENT).map((e) => e.payload as { stage: string; message: string; progress: number });
+const progress = () =>
+  h.dispatcher.sent.filter((e) => e.kind === PROCESSING_PROGRESS_EVENT).map((e) => e.payload as { stage: string; message: string; progress: number });
 const count = (table: string) => (h.db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 beforeEach(async () => {
@@ -85,8 +86,20 @@ describe('document intake', () => {
     const file = await writePdf('bundle.pdf', 4);
     relay.script({
       result: analysisResult([
-        { paragraphs: [{ content: 'ime_report INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'history', { content: 'Page 1 of 2', y: 10.2 }] },
-        { paragraphs: [{ content: 'ime_report INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'more history', { content: 'Page 2 of 2', y: 10.2 }] },
+        {
+          paragraphs: [
+            { content: 'ime_report INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 },
+            'history',
+            { content: 'Page 1 of 2', y: 10.2 },
+          ],
+        },
+        {
+          paragraphs: [
+            { content: 'ime_report INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 },
+            'more history',
+            { content: 'Page 2 of 2', y: 10.2 },
+          ],
+        },
         { paragraphs: [{ content: 'progress_note PROGRESS NOTE', role: 'title', y: 0.5 }, 'visit', { content: 'Page 1 of 1', y: 10.2 }] },
         // The service found nothing on the last page: it still gets its row.
         { paragraphs: [] },
@@ -99,14 +112,29 @@ describe('document intake', () => {
     );
 
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: file });
-    expect(reply).toEqual({ success: true, docId: expect.any(String), pageCount: 4, isDuplicate: false, documentType: 'ime_report', confidence: 0.8, pagesClassified: 4 });
+    expect(reply).toEqual({
+      success: true,
+      docId: expect.any(String),
+      pageCount: 4,
+      isDuplicate: false,
+      documentType: 'ime_report',
+      confidence: 0.8,
+      pagesClassified: 4,
+    });
 
     const [request] = relay.requests;
     expect(request).toMatchObject({ method: 'POST', authorization: `Bearer ${TOKEN}`, contentType: 'application/pdf' });
     expect(request.body.equals(fs.readFileSync(file))).toBe(true);
 
     const doc = h.db.getDocumentsByCase(caseId)[0];
-    expect(doc).toMatchObject({ page_count: 4, doc_type: 'ime_report', processing_status: 'classified', di_processing_status: 'completed', classification_confidence: 0.8, sort_order: 0 });
+    expect(doc).toMatchObject({
+      page_count: 4,
+      doc_type: 'ime_report',
+      processing_status: 'classified',
+      di_processing_status: 'completed',
+      classification_confidence: 0.8,
+      sort_order: 0,
+    });
     expect(JSON.parse(doc.di_structured_data as string).metadata.totalParagraphs).toBe(9);
 
     const pages = h.db.getPagesByDocument(doc.doc_id);
@@ -131,7 +159,17 @@ describe('document intake', () => {
 
     const events = progress();
     expect(events.map((e) => e.progress)).toEqual([5, 10, 10, 50, 90, 70, 80, 85, 85.5, 87, 88.5, 89, 89.5, 90, 90, 90, 100]);
-    expect(events.map((e) => e.stage)).toEqual(['ocr', 'ocr', 'di_analysis', 'di_analysis', 'di_analysis', 'classification', 'di_storage', ...Array(9).fill('segmentation'), 'complete']);
+    expect(events.map((e) => e.stage)).toEqual([
+      'ocr',
+      'ocr',
+      'di_analysis',
+      'di_analysis',
+      'di_analysis',
+      'classification',
+      'di_storage',
+      ...Array(9).fill('segmentation'),
+      'complete',
+    ]);
     expect(events[8].message).toBe('layer1: Extracting structural signals...');
     expect(events.slice(10, 14).map((e) => e.message)).toEqual([
       'layer3: Verifying with LLM...',
@@ -195,9 +233,17 @@ describe('document intake', () => {
 
   it.each([
     ['a missing file', async () => path.join(imported(), 'gone.pdf'), /^Failed to read PDF: /],
-    ['a file that is not a .pdf', async () => (fs.writeFileSync(path.join(imported(), 'a.txt'), 'x'), path.join(imported(), 'a.txt')), /not a \.pdf file/],
+    [
+      'a file that is not a .pdf',
+      async () => (fs.writeFileSync(path.join(imported(), 'a.txt'), 'x'), path.join(imported(), 'a.txt')),
+      /not a \.pdf file/,
+    ],
     ['an empty file', async () => (fs.writeFileSync(path.join(imported(), 'e.pdf'), ''), path.join(imported(), 'e.pdf')), /empty/],
-    ['a corrupt file', async () => (fs.writeFileSync(path.join(imported(), 'c.pdf'), 'not a pdf at all'), path.join(imported(), 'c.pdf')), /^Failed to read PDF: c\.pdf is damaged or is not a readable PDF file$/],
+    [
+      'a corrupt file',
+      async () => (fs.writeFileSync(path.join(imported(), 'c.pdf'), 'not a pdf at all'), path.join(imported(), 'c.pdf')),
+      /^Failed to read PDF: c\.pdf is damaged or is not a readable PDF file$/,
+    ],
     [
       'a file cut short',
       async () => {
@@ -208,7 +254,8 @@ describe('document intake', () => {
     ],
     [
       'a file that needs a password to open',
-      async () => writeEncryptedFixture(imported(), 'locked.pdf', await makeTextPdf(['ime_report']), { userPassword: 'letmein', ownerPassword: 'owner' }),
+      async () =>
+        writeEncryptedFixture(imported(), 'locked.pdf', await makeTextPdf(['ime_report']), { userPassword: 'letmein', ownerPassword: 'owner' }),
       /^Failed to read PDF: locked\.pdf needs a password to open\. Save a copy without the password and add that instead\.$/,
     ],
     ['a folder', async () => (fs.mkdirSync(path.join(imported(), 'dir.pdf')), path.join(imported(), 'dir.pdf')), /not a regular file/],
@@ -287,7 +334,11 @@ describe('document intake', () => {
     modelAnswers.push('{"is_single_document": true}');
     h.db.db.exec(`CREATE TRIGGER refuse_boxes BEFORE UPDATE OF di_bounding_box ON document_pages BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 1) });
-    expect(reply).toMatchObject({ success: false, docId: expect.any(String), error: expect.stringMatching(/layout data could not be saved: disk full/) });
+    expect(reply).toMatchObject({
+      success: false,
+      docId: expect.any(String),
+      error: expect.stringMatching(/layout data could not be saved: disk full/),
+    });
     expect(count('documents')).toBe(1);
   });
 
@@ -308,13 +359,20 @@ describe('registration, file reads and log paths', () => {
     const file = await writePdf('report.pdf', 23);
     const reply = await h.dispatcher.call('upload-document-metadata', { caseId, filePath: file });
     expect(reply).toMatchObject({ success: true, wasChunked: true, originalFile: 'report.pdf', originalPages: 23, chunksCreated: 3 });
-    expect(reply.uploadedChunks.map((c: { fileName: string; pageRange: string; pageCount: number }) => [c.fileName, c.pageRange, c.pageCount])).toEqual([
+    expect(
+      reply.uploadedChunks.map((c: { fileName: string; pageRange: string; pageCount: number }) => [c.fileName, c.pageRange, c.pageCount]),
+    ).toEqual([
       ['report_chunk_1_pages_1-10.pdf', '1-10', 10],
       ['report_chunk_2_pages_11-20.pdf', '11-20', 10],
       ['report_chunk_3_pages_21-23.pdf', '21-23', 3],
     ]);
     expect(fs.existsSync(path.join(imported(), 'report_chunk_3_pages_21-23.pdf'))).toBe(true);
-    expect(progress().filter((e) => e.stage === 'registration').slice(1).map((e) => Math.round(e.progress * 100) / 100)).toEqual([20, 46.67, 73.33]);
+    expect(
+      progress()
+        .filter((e) => e.stage === 'registration')
+        .slice(1)
+        .map((e) => Math.round(e.progress * 100) / 100),
+    ).toEqual([20, 46.67, 73.33]);
     const pages = h.db.getPagesByDocument(reply.uploadedChunks[2].docId);
     expect(pages.map((p) => [p.page_number, p.page_text, p.extraction_status])).toEqual([
       [1, null, 'pending_ocr'],
@@ -357,13 +415,20 @@ describe('batch analysis of registered documents', () => {
 
     // The first analysis waits until the test lets it go; both pause marks are set meanwhile.
     let release!: () => void;
-    relay.script({ until: new Promise((resolve) => (release = () => resolve(null))), then: { result: analysisResult([page('progress_note'), page('ime_report')]) } });
-    modelAnswers.push('{"is_single_document": true, "document_type": "progress_note", "confidence": 0.9}', '{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
+    relay.script({
+      until: new Promise((resolve) => (release = () => resolve(null))),
+      then: { result: analysisResult([page('progress_note'), page('ime_report')]) },
+    });
+    modelAnswers.push(
+      '{"is_single_document": true, "document_type": "progress_note", "confidence": 0.9}',
+      '{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}',
+    );
     const before = progress().length;
     const batch = h.dispatcher.call('start-ocr-classification', { caseId, docIds: [first, second] });
     await vi.waitUntil(() => relay.requests.length === 1);
     expect(h.db.getDocumentsByCase(caseId).find((d) => d.doc_id === first)!.processing_status).toBe('ocr_in_progress');
-    for (const docId of [first, second]) expect(await h.dispatcher.call('pause-ocr-classification', { docId })).toMatchObject({ success: true, docId });
+    for (const docId of [first, second])
+      expect(await h.dispatcher.call('pause-ocr-classification', { docId })).toMatchObject({ success: true, docId });
     release();
     const paused = await batch;
     expect(paused).toEqual({
@@ -386,20 +451,37 @@ describe('batch analysis of registered documents', () => {
     ]);
     expect(h.db.db.prepare('SELECT page_id FROM diagnoses WHERE dx_id = ?').get(clinicalRow)).toEqual({ page_id: pages[0].page_id });
     // Progress named the document in work.
-    expect(new Set(progress().slice(before).map((e) => (e as any).currentDocId))).toEqual(new Set([first]));
+    expect(
+      new Set(
+        progress()
+          .slice(before)
+          .map((e) => (e as any).currentDocId),
+      ),
+    ).toEqual(new Set([first]));
 
     // Resume clears the marks; the next start analyses the paused document.
     expect(await h.dispatcher.call('resume-ocr-classification', { caseId, docIds: [second] })).toEqual({ success: true, resumed: 1 });
     relay.script({ result: analysisResult([page('ime_report')]) });
     modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
-    expect(await h.dispatcher.call('start-ocr-classification', { caseId, docIds: [second] })).toMatchObject({ success: true, totalProcessed: 1, totalPaused: 0 });
+    expect(await h.dispatcher.call('start-ocr-classification', { caseId, docIds: [second] })).toMatchObject({
+      success: true,
+      totalProcessed: 1,
+      totalPaused: 0,
+    });
     expect(status()[second]).toBe('classified');
 
     // Re-classification analyses a stored document again and makes its segments anew.
     relay.script({ result: analysisResult([page('ime_report'), page('ime_report')]) });
     modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
-    expect(await h.dispatcher.call('re-classify-document', { docId: first })).toMatchObject({ success: true, docId: first, documentType: 'ime_report', pageCount: 2 });
-    expect(h.db.db.prepare('SELECT start_page, end_page FROM document_segments WHERE doc_id = ?').all(first)).toEqual([{ start_page: 1, end_page: 2 }]);
+    expect(await h.dispatcher.call('re-classify-document', { docId: first })).toMatchObject({
+      success: true,
+      docId: first,
+      documentType: 'ime_report',
+      pageCount: 2,
+    });
+    expect(h.db.db.prepare('SELECT start_page, end_page FROM document_segments WHERE doc_id = ?').all(first)).toEqual([
+      { start_page: 1, end_page: 2 },
+    ]);
     expect(h.dispatcher.sent.some((e) => e.kind === 'reclassify-progress' && (e.payload as any).docId === first)).toBe(true);
   });
 
@@ -416,7 +498,10 @@ describe('batch analysis of registered documents', () => {
     expect(reply.results.map((r: { status: string }) => r.status)).toEqual(['error', 'error', 'complete']);
     expect(reply.results[0].error).toBe('The document does not belong to this case');
     expect(h.db.getDocumentsByCase(caseId).find((d) => d.doc_id === failing)!.processing_status).toBe('error');
-    expect(await h.dispatcher.call('start-ocr-classification', { caseId, docIds: 'all' })).toEqual({ success: false, error: 'docIds must be a list of document ids' });
+    expect(await h.dispatcher.call('start-ocr-classification', { caseId, docIds: 'all' })).toEqual({
+      success: false,
+      error: 'docIds must be a list of document ids',
+    });
   });
 
   it('analyses a single PDF without storing it, and takes one into a case', async () => {
@@ -424,7 +509,13 @@ describe('batch analysis of registered documents', () => {
     const file = await writePdf('single.pdf', 1);
     relay.script({ result: analysisResult([page('progress_note')]) });
     const analysed = await h.dispatcher.call('process-pdf', { filePath: file });
-    expect(analysed).toMatchObject({ success: true, fileName: 'single.pdf', pageCount: 1, documentType: 'progress_note', pages: [{ pageNumber: 1, pageType: 'progress_note' }] });
+    expect(analysed).toMatchObject({
+      success: true,
+      fileName: 'single.pdf',
+      pageCount: 1,
+      documentType: 'progress_note',
+      pages: [{ pageNumber: 1, pageType: 'progress_note' }],
+    });
     expect(count('documents')).toBe(0);
     expect(fs.existsSync(file)).toBe(false);
     expect(await h.dispatcher.call('process-pdf', { filePath: '/etc/passwd' })).toEqual({ success: false, error: PATH_NOT_ALLOWED });

@@ -168,7 +168,12 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       inWork.add(docId);
       try {
         db.updateDocumentStatus(docId, 'ocr_in_progress');
-        const send = progressTo(event, PROCESSING_PROGRESS_EVENT, { caseId, currentDocId: docId, documentIndex: index + 1, documentCount: docIds.length });
+        const send = progressTo(event, PROCESSING_PROGRESS_EVENT, {
+          caseId,
+          currentDocId: docId,
+          documentIndex: index + 1,
+          documentCount: docIds.length,
+        });
         const reply = await classifyStoredDocument(deps, send, caseId as string, docId);
         if (reply.success) results.push({ docId, status: 'complete', documentType: reply.documentType, pageCount: reply.pageCount });
         else {
@@ -218,7 +223,12 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       if (inWork.has(docId)) return { success: false as const, error: 'The document is already being analysed' };
       inWork.add(docId);
       try {
-        return await classifyStoredDocument(deps, progressTo(event, RECLASSIFY_PROGRESS_EVENT, { caseId: document.case_id, docId }), String(document.case_id), docId);
+        return await classifyStoredDocument(
+          deps,
+          progressTo(event, RECLASSIFY_PROGRESS_EVENT, { caseId: document.case_id, docId }),
+          String(document.case_id),
+          docId,
+        );
       } finally {
         inWork.delete(docId);
       }

@@ -71,7 +71,12 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     registerExtractionHandlers,
     '✓ Clinical Extraction handlers registered',
   ),
-  handlerModule('medical-qa', ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering'], registerMedicalQAHandlers, '✓ Medical Q&A handlers registered'),
+  handlerModule(
+    'medical-qa',
+    ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering'],
+    registerMedicalQAHandlers,
+    '✓ Medical Q&A handlers registered',
+  ),
   handlerModule('utilities', ['db', 'logger', 'app', 'shell'], registerUtilitiesHandlers, '✓ Utilities handlers registered'),
   handlerModule('case-notes', ['db', 'logger'], registerCaseNotesHandlers, '✓ Case Notes handlers registered'),
   handlerModule('bradford-hill', ['db', 'logger', 'extractEntities', 'imports'], registerBradfordHillHandlers, '✓ Bradford Hill handlers registered'),

@@ -15,7 +15,6 @@ export interface UtilitiesOptions {
   now?: () => Date;
 }
 
-
 export const EXTERNAL_URL_REFUSED = 'Only http and https addresses can be opened';
 
 /** True for an absolute http or https address. */
@@ -78,7 +77,8 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
     ): { success: true; summary: { overall: TokenUsageTotals; byProvider?: unknown[] } } | Failure => {
       const caseId = record?.caseId;
       try {
-        const summary = caseId === null || caseId === undefined || caseId === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(caseId);
+        const summary =
+          caseId === null || caseId === undefined || caseId === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(caseId);
         return { success: true, summary };
       } catch (error) {
         return fail('Failed to get token usage summary', { caseId }, error);
@@ -114,7 +114,10 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
     },
 
     /** The older data export: rows (or one record) written as a grid export of their own fields. */
-    'export-data': async (_event: RequestEvent, record: { type?: string; data?: unknown; filename?: string } = {}): Promise<{ success: true; path: string } | Failure> => {
+    'export-data': async (
+      _event: RequestEvent,
+      record: { type?: string; data?: unknown; filename?: string } = {},
+    ): Promise<{ success: true; path: string } | Failure> => {
       try {
         const format = DATA_EXPORT_TYPES[String(record.type ?? '').toLowerCase()];
         if (!format) throw new Error('Invalid export format');
@@ -122,7 +125,11 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
         if (!rows) throw new Error('No data to export');
         const dir = chooseExportFolder(db, null, app.getPath('documents'), logger);
         const columns = columnsOf(rows);
-        const outputPath = await writeGridExport(dir, { data: format === 'json' ? record.data : rows, format, filename: record.filename ?? 'export', columns }, now());
+        const outputPath = await writeGridExport(
+          dir,
+          { data: format === 'json' ? record.data : rows, format, filename: record.filename ?? 'export', columns },
+          now(),
+        );
         logger.info('Data exported', { format, outputPath, recordCount: rows.length });
         return { success: true, path: outputPath };
       } catch (error) {
@@ -137,7 +144,8 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
      */
     'select-file': (_event: RequestEvent, record: { filePath?: string } = {}) => {
       const filePath = record?.filePath;
-      if (filePath === undefined || filePath === null || filePath === '') return { success: true as const, canceled: true, filePaths: [] as string[] };
+      if (filePath === undefined || filePath === null || filePath === '')
+        return { success: true as const, canceled: true, filePaths: [] as string[] };
       try {
         if (typeof filePath !== 'string' || !isImportedPath(app.getPath('userData'), filePath)) throw new Error(FILE_NOT_IMPORTED);
         return { success: true as const, canceled: false, filePaths: [filePath] };

@@ -70,7 +70,7 @@ const DEFAULT_REGISTRY_SERVER = 'quillmarkmodels.azurecr.io';
 const MANAGEMENT_SCOPE = 'https://management.azure.com/.default';
 /** Why no group is made for an image without a TLS endpoint. */
 export const PLAIN_HTTP_REFUSED =
-  'The on-demand GPU container provider needs the model server\'s HTTPS port (AZURE_IMAGE_TLS_PORT): the image would be reached over plain HTTP across the internet, and medical text is never sent in the clear. No container group was created.';
+  "The on-demand GPU container provider needs the model server's HTTPS port (AZURE_IMAGE_TLS_PORT): the image would be reached over plain HTTP across the internet, and medical text is never sent in the clear. No container group was created.";
 const PROBE_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 300_000;
 const READY_POLL_MS = 10_000;
@@ -79,7 +79,6 @@ function envText(env: NodeJS.ProcessEnv, key: string): string | null {
   const value = env[key];
   return value === undefined || value === '' ? null : value;
 }
-
 
 /** Logs a failed run and tells the progress callback, whose own failure must not hide this one. */
 function reportFailure(consoleText: string, error: unknown, onProgress: ProgressCallback | null): void {

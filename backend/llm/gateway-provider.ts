@@ -1,12 +1,7 @@
 import { messageOf } from '../../window-bridge/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
-import {
-  buildCustomOCRPrompt,
-  buildOCREnhancedPrompt,
-  getEmptyExtraction,
-  parseExtractionReplyStrict,
-} from './extraction-prompts.js';
+import { buildCustomOCRPrompt, buildOCREnhancedPrompt, getEmptyExtraction, parseExtractionReplyStrict } from './extraction-prompts.js';
 
 /** The usage of one chat call as the gateway reported it, with its estimated cost. */
 export interface TokenUsage {
@@ -275,11 +270,7 @@ export class AzureOpenAIProvider {
    * Sends one POST and reads its whole answer within the time-out; a time-out
    * is raised as `TimeoutError`.
    */
-  private async post(
-    config: AzureOpenAISection,
-    body: unknown,
-    timeoutMs: number,
-  ): Promise<PostAnswer> {
+  private async post(config: AzureOpenAISection, body: unknown, timeoutMs: number): Promise<PostAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -505,11 +496,7 @@ export class AzureOpenAIProvider {
   }
 
   /** Streams a completion, handing each piece of text to the callback. */
-  async streamCompletion(
-    prompt: string,
-    onChunk: (text: string) => void,
-    options: { temperature?: number; maxTokens?: number } = {},
-  ): Promise<void> {
+  async streamCompletion(prompt: string, onChunk: (text: string) => void, options: { temperature?: number; maxTokens?: number } = {}): Promise<void> {
     try {
       const config = this.config;
       if (!config) throw new Error('Azure OpenAI provider not initialized');

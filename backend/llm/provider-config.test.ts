@@ -50,11 +50,7 @@ describe('loadConfig', () => {
   });
 
   it('reads the fallback order trimmed, keeping an empty entry, and defaults it', () => {
-    expect(load(['LLM_FALLBACK_ORDER= azure-serverless , ,azure-openai']).fallbackOrder).toEqual([
-      'azure-serverless',
-      '',
-      'azure-openai',
-    ]);
+    expect(load(['LLM_FALLBACK_ORDER= azure-serverless , ,azure-openai']).fallbackOrder).toEqual(['azure-serverless', '', 'azure-openai']);
     expect(load([]).fallbackOrder).toEqual(['azure-openai', 'local', 'azure-serverless']);
   });
 
@@ -104,7 +100,12 @@ describe('loadConfig', () => {
   });
 
   it('reads numbers from their leading digits and keeps defaults otherwise', () => {
-    const config = load(['AZURE_OPENAI_MAX_TOKENS=1500abc', 'AZURE_OPENAI_TIMEOUT=soon', 'AZURE_OPENAI_TEMPERATURE=0.7', 'AZURE_SERVERLESS_RETRY_ATTEMPTS=0']);
+    const config = load([
+      'AZURE_OPENAI_MAX_TOKENS=1500abc',
+      'AZURE_OPENAI_TIMEOUT=soon',
+      'AZURE_OPENAI_TEMPERATURE=0.7',
+      'AZURE_SERVERLESS_RETRY_ATTEMPTS=0',
+    ]);
     expect(config.azureOpenAI).toMatchObject({ maxTokens: 1500, timeout: 300000, temperature: 0.7 });
     expect(config.azureServerless.retryAttempts).toBe(0);
     expect(config.local).toMatchObject({ serverPort: 8765, contextSize: 131072, gpuLayers: 99, threads: 16 });
@@ -173,7 +174,12 @@ describe('where the configuration file is read', () => {
   it.each([
     ['a development run', {}, path.join(APP_DIR, '.env'), APP_DIR],
     ['a development run with its own data folder', { QUILLMARK_DATA_DIR: '/tmp/qm-data' }, path.join('/tmp/qm-data', '.env'), '/tmp/qm-data'],
-    ['an installed build', { QUILLMARK_INSTALLED: '1', QUILLMARK_DATA_DIR: '/tmp/qm-user' }, path.join('/tmp/qm-user', '.env'), path.join(os.homedir(), '.quillmark')],
+    [
+      'an installed build',
+      { QUILLMARK_INSTALLED: '1', QUILLMARK_DATA_DIR: '/tmp/qm-user' },
+      path.join('/tmp/qm-user', '.env'),
+      path.join(os.homedir(), '.quillmark'),
+    ],
   ])('%s: the same .env and local folder as start-up', (_name, env, envPath, localBaseDir) => {
     const places = defaultConfigPlaces(env);
     expect(places.envPath).toBe(envPath);

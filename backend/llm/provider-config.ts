@@ -16,12 +16,7 @@ export const PROVIDERS = {
 export type ProviderId = (typeof PROVIDERS)[keyof typeof PROVIDERS];
 
 /** The ids in the order status lists and availability lists use. */
-export const PROVIDER_ORDER: readonly ProviderId[] = [
-  PROVIDERS.LOCAL,
-  PROVIDERS.AZURE_OPENAI,
-  PROVIDERS.AZURE_SERVERLESS,
-  PROVIDERS.AZURE_ACI,
-];
+export const PROVIDER_ORDER: readonly ProviderId[] = [PROVIDERS.LOCAL, PROVIDERS.AZURE_OPENAI, PROVIDERS.AZURE_SERVERLESS, PROVIDERS.AZURE_ACI];
 
 /** The build's gateway base address when the environment names none. */
 export const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
@@ -401,10 +396,7 @@ export interface CostEstimate {
 }
 
 /** A rough cost of a call by provider, in Canadian dollars. */
-export function estimateCost(
-  provider: string,
-  options: { tokens?: number; minutes?: number; documents?: number } = {},
-): CostEstimate {
+export function estimateCost(provider: string, options: { tokens?: number; minutes?: number; documents?: number } = {}): CostEstimate {
   const tokens = options.tokens ?? 1000;
   const minutes = options.minutes ?? 1;
   switch (provider) {

@@ -415,8 +415,7 @@ export function getProviderModelName(provider: string): string {
 export const providerFacade = new ProviderFacade();
 
 export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
-export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
-  providerFacade.initProvider(options);
+export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) => providerFacade.initProvider(options);
 export const extractEntities: ExtractEntitiesFn = (
   text,
   pageNumber,

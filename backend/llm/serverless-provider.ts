@@ -135,11 +135,7 @@ export class AzureServerlessProvider {
     return this.healthTimer !== null;
   }
 
-  async extractEntities(
-    text: string,
-    pageNumber = 1,
-    customPromptBuilder: PromptBuilder | null = null,
-  ): Promise<string | EntityExtraction> {
+  async extractEntities(text: string, pageNumber = 1, customPromptBuilder: PromptBuilder | null = null): Promise<string | EntityExtraction> {
     if (!this.initialized) throw new Error('Azure Container Apps provider not initialized');
     if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
     try {

@@ -245,7 +245,12 @@ function GridScreen(props: GridProps) {
           isExtracting={isExtracting}
           addOpen={edits.addOpen}
           onAdd={edits.openAdd}
-          onExportSelected={() => void exportRows(result.filter((r) => selection.has(keyOf(r))), `${tableName}-selected`)}
+          onExportSelected={() =>
+            void exportRows(
+              result.filter((r) => selection.has(keyOf(r))),
+              `${tableName}-selected`,
+            )
+          }
           onDeleteSelected={() => void bulkDelete()}
           onClearSelection={clearSelection}
         />
@@ -362,7 +367,14 @@ function GridScreen(props: GridProps) {
           recordId={keyOf(notesPanel.row)}
         />
       )}
-      <SourceVerificationPanel isOpen={source.open} onClose={panels.closeSource} rowData={source.row} caseId={caseId} citationData={source.citation} tableName={tableName} />
+      <SourceVerificationPanel
+        isOpen={source.open}
+        onClose={panels.closeSource}
+        rowData={source.row}
+        caseId={caseId}
+        citationData={source.citation}
+        tableName={tableName}
+      />
       {dialog === 'filters' && on('filter') && (
         <AdvancedFiltersDialog columns={shown} filters={view.filters} onChange={view.setFilters} onClose={() => setDialog(null)} />
       )}

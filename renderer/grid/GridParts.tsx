@@ -31,11 +31,58 @@ import { editorText, isChunkListEmpty, tableTitle } from './row-actions.js';
 import type { AdvancedFilters, CustomAction, GridColumn, GridRow, GridStats, QuickFilter } from './types.js';
 
 export const styles = {
-  toolbar: { display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: '#f3f4f6', borderBottom: '1px solid #e5e7eb', flexWrap: 'wrap' },
-  button: { display: 'inline-flex', alignItems: 'center', gap: 4, padding: '4px 10px', border: '1px solid #d1d5db', borderRadius: 4, background: 'white', cursor: 'pointer', fontSize: 13 },
-  primary: { display: 'inline-flex', alignItems: 'center', gap: 4, padding: '4px 10px', border: 'none', borderRadius: 4, background: '#2563eb', color: 'white', cursor: 'pointer', fontSize: 13 },
-  icon: { display: 'inline-flex', alignItems: 'center', padding: 4, border: '1px solid transparent', borderRadius: 4, background: 'transparent', cursor: 'pointer' },
-  th: { position: 'sticky', top: 0, background: '#f9fafb', borderBottom: '2px solid #e5e7eb', padding: '6px 8px', textAlign: 'left', fontSize: 12, whiteSpace: 'nowrap', zIndex: 1 },
+  toolbar: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '8px 12px',
+    background: '#f3f4f6',
+    borderBottom: '1px solid #e5e7eb',
+    flexWrap: 'wrap',
+  },
+  button: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 4,
+    padding: '4px 10px',
+    border: '1px solid #d1d5db',
+    borderRadius: 4,
+    background: 'white',
+    cursor: 'pointer',
+    fontSize: 13,
+  },
+  primary: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 4,
+    padding: '4px 10px',
+    border: 'none',
+    borderRadius: 4,
+    background: '#2563eb',
+    color: 'white',
+    cursor: 'pointer',
+    fontSize: 13,
+  },
+  icon: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    padding: 4,
+    border: '1px solid transparent',
+    borderRadius: 4,
+    background: 'transparent',
+    cursor: 'pointer',
+  },
+  th: {
+    position: 'sticky',
+    top: 0,
+    background: '#f9fafb',
+    borderBottom: '2px solid #e5e7eb',
+    padding: '6px 8px',
+    textAlign: 'left',
+    fontSize: 12,
+    whiteSpace: 'nowrap',
+    zIndex: 1,
+  },
   td: { borderBottom: '1px solid #f3f4f6', padding: '4px 8px', fontSize: 13, verticalAlign: 'top' },
 } satisfies Record<string, CSSProperties>;
 
@@ -60,7 +107,9 @@ export function CellEditor({ column, value, onChange }: { column: GridColumn; va
     case 'date':
       return <input type="date" aria-label={label} value={editorText(column, value)} onChange={(e) => onChange(e.target.value)} />;
     case 'number':
-      return <input type="number" aria-label={label} value={editorText(column, value)} onChange={(e) => onChange(e.target.value)} style={{ width: 90 }} />;
+      return (
+        <input type="number" aria-label={label} value={editorText(column, value)} onChange={(e) => onChange(e.target.value)} style={{ width: 90 }} />
+      );
     case 'select': {
       const text = editorText(column, value);
       const options = column.options ?? [];
@@ -80,12 +129,30 @@ export function CellEditor({ column, value, onChange }: { column: GridColumn; va
     case 'textarea':
       return <textarea aria-label={label} rows={2} value={editorText(column, value)} onChange={(e) => onChange(e.target.value)} />;
     default:
-      return <input type="text" aria-label={label} required={Boolean(column.required)} value={editorText(column, value)} onChange={(e) => onChange(e.target.value)} />;
+      return (
+        <input
+          type="text"
+          aria-label={label}
+          required={Boolean(column.required)}
+          value={editorText(column, value)}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      );
   }
 }
 
 /** One cell of a row: its display, or its editor while the row is edited. */
-export function GridCell({ column, value, editing, onChange }: { column: GridColumn; value: unknown; editing: boolean; onChange: (field: string, value: unknown) => void }) {
+export function GridCell({
+  column,
+  value,
+  editing,
+  onChange,
+}: {
+  column: GridColumn;
+  value: unknown;
+  editing: boolean;
+  onChange: (field: string, value: unknown) => void;
+}) {
   const cellStyle: CSSProperties = { ...styles.td };
   if (isMissingRequired(column, value)) cellStyle.background = '#fef2f2';
   if (isLowConfidenceCell(column, value)) {
@@ -148,12 +215,23 @@ export function RowActionsCell(props: {
   return (
     <td style={{ ...styles.td, whiteSpace: 'nowrap' }}>
       {row.doc_id ? (
-        <button type="button" style={styles.icon} title={row.page_id ? 'View Source Page' : 'View Whole Document'} onClick={() => actions.openSource(row)}>
+        <button
+          type="button"
+          style={styles.icon}
+          title={row.page_id ? 'View Source Page' : 'View Whole Document'}
+          onClick={() => actions.openSource(row)}
+        >
           <FileText size={16} />
         </button>
       ) : null}
       {!isChunkListEmpty(row.source_chunk_ids) && (
-        <button type="button" style={styles.icon} title="Show source citations with bounding boxes" disabled={citationsBusy} onClick={() => actions.showCitations(row)}>
+        <button
+          type="button"
+          style={styles.icon}
+          title="Show source citations with bounding boxes"
+          disabled={citationsBusy}
+          onClick={() => actions.showCitations(row)}
+        >
           {citationsBusy ? <span className="qm-spinner" aria-hidden="true" /> : '🔍'}
         </button>
       )}
@@ -174,7 +252,18 @@ export function RowActionsCell(props: {
             <button type="button" style={{ ...styles.icon, position: 'relative' }} title="View/Add Notes" onClick={() => actions.openNotes(row)}>
               <StickyNote size={16} fill={count > 0 ? '#93c5fd' : 'none'} />
               {count > 0 && (
-                <span style={{ position: 'absolute', top: -4, right: -4, background: '#dc2626', color: 'white', borderRadius: 8, fontSize: 10, padding: '0 4px' }}>
+                <span
+                  style={{
+                    position: 'absolute',
+                    top: -4,
+                    right: -4,
+                    background: '#dc2626',
+                    color: 'white',
+                    borderRadius: 8,
+                    fontSize: 10,
+                    padding: '0 4px',
+                  }}
+                >
                   {count}
                 </span>
               )}
@@ -212,7 +301,15 @@ export function RowActionsCell(props: {
 }
 
 /** The header row of one segment group; a click opens or closes it. */
-export function GroupHeaderRow(props: { index: number; groupKey: string; count: number; expanded: boolean; columnCount: number; measure: (element: Element | null) => void; onToggle: () => void }) {
+export function GroupHeaderRow(props: {
+  index: number;
+  groupKey: string;
+  count: number;
+  expanded: boolean;
+  columnCount: number;
+  measure: (element: Element | null) => void;
+  onToggle: () => void;
+}) {
   const { index, groupKey, count, expanded, columnCount, measure, onToggle } = props;
   return (
     <tr data-index={index} ref={measure} data-testid="group-header" style={{ background: '#eef2ff', cursor: 'pointer' }} onClick={onToggle}>
@@ -407,7 +504,14 @@ export function FiltersInForce(props: { filters: AdvancedFilters; quickFilter: Q
 }
 
 /** The paging bar: rows per page, the page shown and the page buttons. */
-export function GridPagingBar(props: { page: number; pages: number; pageSize: number; recordCount: number; onPageSize: (size: number) => void; onPage: (page: number) => void }) {
+export function GridPagingBar(props: {
+  page: number;
+  pages: number;
+  pageSize: number;
+  recordCount: number;
+  onPageSize: (size: number) => void;
+  onPage: (page: number) => void;
+}) {
   const { page, pages, pageSize, recordCount, onPage } = props;
   return (
     <div style={{ ...styles.toolbar, borderTop: '1px solid #e5e7eb', borderBottom: 'none' }} data-testid="paging-bar">
@@ -434,7 +538,13 @@ export function GridPagingBar(props: { page: number; pages: number; pageSize: nu
       <button type="button" style={styles.icon} title="Previous page" disabled={page === 1} onClick={() => onPage(Math.max(1, page - 1))}>
         <ChevronLeft size={16} />
       </button>
-      <button type="button" style={styles.icon} title="Next page" disabled={pages === 0 || page === pages} onClick={() => onPage(Math.min(pages, page + 1) || 1)}>
+      <button
+        type="button"
+        style={styles.icon}
+        title="Next page"
+        disabled={pages === 0 || page === pages}
+        onClick={() => onPage(Math.min(pages, page + 1) || 1)}
+      >
         <ChevronRight size={16} />
       </button>
       <button type="button" style={styles.icon} title="Last page" disabled={pages === 0 || page === pages} onClick={() => onPage(pages || 1)}>
@@ -445,7 +555,15 @@ export function GridPagingBar(props: { page: number; pages: number; pageSize: nu
 }
 
 /** The right-click menu of a row. */
-export function RowContextMenu(props: { x: number; y: number; onEdit: () => void; onDelete: () => void; onCopy: () => void; onFlag: () => void; onDone: () => void }) {
+export function RowContextMenu(props: {
+  x: number;
+  y: number;
+  onEdit: () => void;
+  onDelete: () => void;
+  onCopy: () => void;
+  onFlag: () => void;
+  onDone: () => void;
+}) {
   const entries: [label: string, icon: ReactNode, action: () => void][] = [
     ['Edit', <Edit2 key="i" size={14} />, props.onEdit],
     ['Delete', <Trash2 key="i" size={14} />, props.onDelete],
@@ -455,14 +573,32 @@ export function RowContextMenu(props: { x: number; y: number; onEdit: () => void
   return (
     <div
       role="menu"
-      style={{ position: 'absolute', left: props.x, top: props.y, background: 'white', border: '1px solid #d1d5db', borderRadius: 6, boxShadow: '0 4px 12px rgba(0,0,0,0.15)', zIndex: 1100 }}
+      style={{
+        position: 'absolute',
+        left: props.x,
+        top: props.y,
+        background: 'white',
+        border: '1px solid #d1d5db',
+        borderRadius: 6,
+        boxShadow: '0 4px 12px rgba(0,0,0,0.15)',
+        zIndex: 1100,
+      }}
     >
       {entries.map(([label, icon, action]) => (
         <button
           key={label}
           type="button"
           role="menuitem"
-          style={{ display: 'flex', gap: 6, alignItems: 'center', width: '100%', padding: '6px 12px', border: 'none', background: 'white', cursor: 'pointer' }}
+          style={{
+            display: 'flex',
+            gap: 6,
+            alignItems: 'center',
+            width: '100%',
+            padding: '6px 12px',
+            border: 'none',
+            background: 'white',
+            cursor: 'pointer',
+          }}
           onClick={() => {
             action();
             props.onDone();

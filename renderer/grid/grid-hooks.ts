@@ -340,7 +340,11 @@ export function useSelection(result: readonly GridRow[], keyOf: (row: GridRow) =
 /** The notes panel with the rows' note counts, and the source panel with the citations of a row. */
 export function useGridPanels(owner: GridOwner, refreshTrigger: unknown) {
   const { bridge, tableName, caseId, keyOf } = owner;
-  const [source, setSource] = useState<{ open: boolean; row: GridRow | null; citation: CitationData | null }>({ open: false, row: null, citation: null });
+  const [source, setSource] = useState<{ open: boolean; row: GridRow | null; citation: CitationData | null }>({
+    open: false,
+    row: null,
+    citation: null,
+  });
   const [notesPanel, setNotesPanel] = useState<{ open: boolean; row: GridRow | null }>({ open: false, row: null });
   const [citationsBusy, setCitationsBusy] = useState(false);
   const [noteCounts, setNoteCounts] = useState<Map<string, number>>(new Map());

@@ -85,7 +85,9 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
           <button type="button" className="back" onClick={onBack}>
             ← Back to Cases
           </button>
-          <span className="patient" data-testid="patient-name">{record?.patient_name ?? ''}</span>
+          <span className="patient" data-testid="patient-name">
+            {record?.patient_name ?? ''}
+          </span>
           <span className="dot-sep">•</span>
           <span>Claim: {record?.claim_number ?? ''}</span>
           <span className="dot-sep">•</span>
@@ -105,7 +107,9 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
       <div className="workspace-body">
         <CaseSidebar verticalId={vertical} claimType={vertical} activeTab={activeTab} onTabChange={setActiveTab} />
         <main className="tab-content">
-          {Content ? <Content key={tabInstanceKey(activeTab)} caseId={caseId} tabId={activeTab} verticalId={vertical} ready={ready} docs={docs} /> : null}
+          {Content ? (
+            <Content key={tabInstanceKey(activeTab)} caseId={caseId} tabId={activeTab} verticalId={vertical} ready={ready} docs={docs} />
+          ) : null}
         </main>
       </div>
       <footer className="app-footer">Quillmark v{version} - Database-Driven Medical Claims Processing</footer>

@@ -32,7 +32,10 @@ export interface ProviderTestBed {
 /** A credential seal with a fresh key, for a test's database, so stored values can be read back. */
 export function testCredentialSeal(): CredentialSeal {
   const key = crypto.randomBytes(32);
-  return new CredentialSeal(() => key, () => {});
+  return new CredentialSeal(
+    () => key,
+    () => {},
+  );
 }
 
 export function createProviderTestBed(

@@ -69,7 +69,9 @@ export const documentLayoutOperations = {
     const pageId = pageIdAt(this, docId, pageNumber);
     if (pageId === undefined) return false;
     this.db
-      .prepare("UPDATE document_pages SET di_bounding_box = ?, di_chunk_id = ?, di_section_type = 'unclassified', di_paragraph_role = ? WHERE page_id = ?")
+      .prepare(
+        "UPDATE document_pages SET di_bounding_box = ?, di_chunk_id = ?, di_section_type = 'unclassified', di_paragraph_role = ? WHERE page_id = ?",
+      )
       .run(boxesJson, chunkId, role, pageId);
     return true;
   },
@@ -147,16 +149,16 @@ export const documentLayoutOperations = {
 
   /** Every segment of a case, all columns, by document and first page. */
   getCaseSegmentRows(this: DatabaseHost, caseId: string | null): Record<string, unknown>[] {
-    return this.db
-      .prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC')
-      .all(caseId) as Record<string, unknown>[];
+    return this.db.prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC').all(caseId) as Record<
+      string,
+      unknown
+    >[];
   },
 
   /** The document's structure JSON; null when it has none, undefined when there is no such document. */
   getDocumentStructure(this: DatabaseHost, docId: string): string | null | undefined {
     const row = this.db.prepare('SELECT document_structure FROM documents WHERE doc_id = ?').get(docId) as
-      | { document_structure: string | null }
-      | undefined;
+      { document_structure: string | null } | undefined;
     return row === undefined ? undefined : row.document_structure;
   },
 
