@@ -7,6 +7,9 @@ export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'CRITICAL';
 
 /** Lines for the console alone, not the log files: what a module prints as it goes. */
 export type ConsoleLines = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/** Console lines that go nowhere: what a module prints before it is given the run's console. */
+export const NO_CONSOLE_LINES: ConsoleLines = { log: () => {}, warn: () => {}, error: () => {} };
 export type LogContext = Record<string, unknown>;
 
 const ERROR_LEVELS: ReadonlySet<LogLevel> = new Set(['ERROR', 'CRITICAL']);

@@ -9,7 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../window-bridge/error-message.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
-import { extractEntities as facadeExtractEntities, initProvider as facadeInitProvider } from './llm/provider-facade.js';
+import {
+  extractEntities as facadeExtractEntities,
+  initProvider as facadeInitProvider,
+  useConsole as facadeUseConsole,
+} from './llm/provider-facade.js';
 
 export type DocumentCategory = 'CLINICAL' | 'INSURANCE' | 'BILLING' | 'APPEALS' | 'LEGAL' | 'OCCUPATIONAL';
 
@@ -541,6 +545,13 @@ const startedProviders = new WeakSet<GeneratorProvider>();
 export async function ensureLLMInitialized(provider: GeneratorProvider = facadeProvider, output: GeneratorOutput = standardOutput): Promise<void> {
   if (startedProviders.has(provider)) return;
   output.log('[Generator] Initializing LLM provider...');
+  // The facade's progress lines go where the generator's own go.
+  if (provider === facadeProvider)
+    facadeUseConsole({
+      log: (...parts) => output.log(...parts),
+      warn: (...parts) => output.error(...parts),
+      error: (...parts) => output.error(...parts),
+    });
   await provider.initProvider({ provider: GATEWAY_PROVIDER_ID });
   startedProviders.add(provider);
 }

@@ -1,6 +1,7 @@
 import { messageOf } from '../window-bridge/error-message.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../backend/llm/extraction-types.js';
+import type { ConsoleLines } from '../backend/logger.js';
 import type { LLMConfig } from '../backend/llm/provider-config.js';
 import type { ProviderStatus } from '../backend/llm/provider-facade.js';
 
@@ -13,6 +14,8 @@ export interface ProviderLayer {
   extractEntities: ExtractEntitiesFn;
   getProviderStatus(): ProviderStatus;
   switchProvider(provider: string): Promise<unknown>;
+  /** Prints the provider layer's progress lines on the run's console. */
+  useConsole(out: ConsoleLines): void;
   shutdown(): Promise<void>;
   /** False when the provider module could not be loaded. */
   readonly available: boolean;
@@ -54,6 +57,7 @@ export async function loadProviderLayer(
       throw new Error(PROVIDER_UNAVAILABLE);
     }),
     switchProvider: entry('switchProvider', refuse),
+    useConsole: entry('useConsole', () => {}),
     shutdown: entry('shutdown', async () => {}),
   };
 }

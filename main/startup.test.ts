@@ -61,6 +61,7 @@ function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
       return { current, available: [], config: null };
     },
     switchProvider: async () => true,
+    useConsole: () => {},
     shutdown: async () => void calls.push('shutdown'),
   };
   return { layer, calls };

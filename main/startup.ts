@@ -182,6 +182,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const timers = deps.timers ?? { setTimeout, setInterval };
   const register = deps.register ?? registerAllHandlers;
   const readiness = deps.readiness ?? new ProviderReadiness();
+  provider.useConsole(logger.console);
   const layout = resolveLayout(app, env);
   const devRun = !layout.installed || argv.includes('--dev');
   const devTools = !layout.installed && devRun;

@@ -44,6 +44,7 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
     console.log('📦 Loading database for LLM credentials...');
     opened = openApplicationDatabase({ dbPath, env: options.env });
     providerLayer.setDatabase(opened.db);
+    providerLayer.useConsole(console);
     console.log('✓ Database loaded');
     console.log('');
 

@@ -346,6 +346,12 @@ export async function main(args: readonly string[] = process.argv.slice(2), deps
     const { dbPath, rest } = takeDatabaseOption(args);
     const logger = deps.logger ?? applicationLogger();
     const gateway = deps.gateway ?? azureOpenAIProvider;
+    if (!deps.gateway)
+      azureOpenAIProvider.useConsole({
+        log: (...parts) => out.log(...parts),
+        warn: (...parts) => out.error(...parts),
+        error: (...parts) => out.error(...parts),
+      });
     const check: LayoutCheck = {
       out,
       env: deps.env ?? process.env,

@@ -1,3 +1,4 @@
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
@@ -77,6 +78,8 @@ export interface GatewayDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
+  /** Where the provider's progress lines are printed; nowhere until the run's console is given. */
+  out?: ConsoleLines;
 }
 
 export const WARM_UP_TEXTS = [
@@ -201,13 +204,20 @@ export class AzureOpenAIProvider {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
+  private out: ConsoleLines;
 
   constructor(deps: GatewayDeps = {}) {
+    this.out = deps.out ?? NO_CONSOLE_LINES;
     this.timings = { ...GATEWAY_TIMINGS, ...deps.timings };
     this.fetchFn = deps.fetch ?? ((...args) => fetch(...args));
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? realSleep;
     this.random = deps.random ?? Math.random;
+  }
+
+  /** Prints the provider's progress lines on the run's console from now on. */
+  useConsole(out: ConsoleLines): void {
+    this.out = out;
   }
 
   setDatabase(database: UsageSink | null): void {
@@ -254,7 +264,7 @@ export class AzureOpenAIProvider {
       throw error;
     }
     this.initialized = true;
-    console.log('[Azure OpenAI] Ready at', this.config.baseUrl);
+    this.out.log('[Azure OpenAI] Ready at', this.config.baseUrl);
     onStatusUpdate?.('Ready!', 0);
   }
 
@@ -312,15 +322,15 @@ export class AzureOpenAIProvider {
         );
         if (answer.ok) return;
         if (answer.status === 401 || answer.status === 403) refused = new TokenRefusedError(answer.status);
-        else console.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);
+        else this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);
       } catch (error) {
         const code = error instanceof TimeoutError ? null : unreachableCode(error);
         if (code) refused = new GatewayUnreachableError(config.baseUrl ?? '', code);
         const reason = error instanceof TimeoutError ? 'timed out' : messageOf(error);
-        console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
+        this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
       }
       if (refused) {
-        console.log(
+        this.out.log(
           refused instanceof TokenRefusedError
             ? `[Azure OpenAI] Warm-up stopped: token refused (HTTP ${refused.status})`
             : `[Azure OpenAI] Warm-up stopped: ${refused.message}`,
@@ -374,7 +384,7 @@ export class AzureOpenAIProvider {
         if (!(error instanceof TimeoutError)) throw error;
         if (attempt === MAX_ATTEMPTS) throw new Error('Azure OpenAI request timeout after retries');
         const wait = this.retryWait(attempt);
-        console.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
+        this.out.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
         await this.sleep(wait);
         attempt += 1;
         continue;
@@ -383,13 +393,13 @@ export class AzureOpenAIProvider {
       if (answer.status === 429 && rateLimitRetries < MAX_RATE_LIMIT_RETRIES) {
         rateLimitRetries += 1;
         const wait = this.rateLimitWait(answer.retryAfter, rateLimitRetries);
-        console.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} in ${wait}ms`);
+        this.out.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} in ${wait}ms`);
         await this.sleep(wait);
         continue;
       }
       if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
         const wait = this.retryWait(attempt);
-        console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
+        this.out.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
         await this.sleep(wait);
         attempt += 1;
         continue;
@@ -418,7 +428,7 @@ export class AzureOpenAIProvider {
         totalTokens: Number(data.usage.total_tokens ?? inputTokens + outputTokens),
         estimatedCostCAD: gatewayCostCAD(inputTokens, outputTokens),
       };
-      console.log(
+      this.out.log(
         `[Azure OpenAI] Tokens: ${inputTokens} in, ${outputTokens} out, ${tokenUsage.totalTokens} total; ` +
           `cost ${tokenUsage.estimatedCostCAD.toFixed(4)} CAD`,
       );
@@ -457,7 +467,7 @@ export class AzureOpenAIProvider {
     try {
       result = await this.callAzureOpenAI(prompt, { maxTokens: options.maxTokens, sendTemperature: options.temperature });
     } catch (error) {
-      console.error('[Azure OpenAI] Extraction call failed:', messageOf(error));
+      this.out.error('[Azure OpenAI] Extraction call failed:', messageOf(error));
       throw error;
     }
 
@@ -470,8 +480,8 @@ export class AzureOpenAIProvider {
     try {
       return parseExtractionReplyStrict(result.content);
     } catch (error) {
-      console.error('[Azure OpenAI] Could not parse extraction reply:', messageOf(error));
-      console.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
+      this.out.error('[Azure OpenAI] Could not parse extraction reply:', messageOf(error));
+      this.out.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
       return getEmptyExtraction();
     }
   }
@@ -491,7 +501,7 @@ export class AzureOpenAIProvider {
         usage.estimatedCostCAD,
       );
     } catch (error) {
-      console.error('[Azure OpenAI] Could not record token usage:', messageOf(error));
+      this.out.error('[Azure OpenAI] Could not record token usage:', messageOf(error));
     }
   }
 

@@ -1,3 +1,4 @@
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -199,7 +200,7 @@ const GATEWAY = 'azure-openai';
  * Assembles the provider configuration from the `.env` file and, when a
  * database is given, the stored gateway credentials (which win over the file).
  */
-export function loadConfig(database?: CredentialSource | null, placesGiven?: Partial<ConfigPlaces>): LLMConfig {
+export function loadConfig(database?: CredentialSource | null, placesGiven?: Partial<ConfigPlaces>, out: ConsoleLines = NO_CONSOLE_LINES): LLMConfig {
   const places: ConfigPlaces = { ...defaultConfigPlaces(placesGiven?.env ?? process.env), ...placesGiven };
   const { env } = places;
   readEnvFile(places.envPath, env);
@@ -218,7 +219,7 @@ export function loadConfig(database?: CredentialSource | null, placesGiven?: Par
         baseUrlSource = 'database';
       }
     } catch (error) {
-      console.error('[LLM Config] Could not read provider credentials from database:', messageOf(error));
+      out.error('[LLM Config] Could not read provider credentials from database:', messageOf(error));
     }
   }
   const tokenSource = jwtToken ? 'database' : textOf(env, 'AZURE_OPENAI_JWT_TOKEN') ? '.env' : 'none';
@@ -281,10 +282,10 @@ export function loadConfig(database?: CredentialSource | null, placesGiven?: Par
     },
   };
 
-  console.log('[LLM Config] Database available:', dbAvailable);
-  console.log('[LLM Config] JWT token found:', !!jwtToken, jwtToken ? `(${jwtToken.length} characters, from ${tokenSource})` : '');
-  console.log('[LLM Config] Base URL:', baseUrl, `(from ${baseUrlSource})`);
-  console.log('[LLM Config] Provider:', provider);
+  out.log('[LLM Config] Database available:', dbAvailable);
+  out.log('[LLM Config] JWT token found:', !!jwtToken, jwtToken ? `(${jwtToken.length} characters, from ${tokenSource})` : '');
+  out.log('[LLM Config] Base URL:', baseUrl, `(from ${baseUrlSource})`);
+  out.log('[LLM Config] Provider:', provider);
   return config;
 }
 
