@@ -2,6 +2,7 @@ import { messageOf } from '../window-bridge/error-message.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../backend/llm/extraction-types.js';
 import type { ConsoleLines } from '../backend/logger.js';
+import type { GatewayChat } from '../backend/llm/gateway-provider.js';
 import type { LLMConfig } from '../backend/llm/provider-config.js';
 import type { ProviderStatus } from '../backend/llm/provider-facade.js';
 
@@ -14,6 +15,8 @@ export interface ProviderLayer {
   extractEntities: ExtractEntitiesFn;
   getProviderStatus(): ProviderStatus;
   switchProvider(provider: string): Promise<unknown>;
+  /** One chat call through the gateway provider. */
+  callGateway: GatewayChat;
   /** Prints the provider layer's progress lines on the run's console. */
   useConsole(out: ConsoleLines): void;
   shutdown(): Promise<void>;
@@ -58,6 +61,7 @@ export async function loadProviderLayer(
     }),
     switchProvider: entry('switchProvider', refuse),
     useConsole: entry('useConsole', () => {}),
+    callGateway: entry('callGateway', refuse),
     shutdown: entry('shutdown', async () => {}),
   };
 }

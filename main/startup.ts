@@ -353,6 +353,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     shell,
     imports: fileImports(() => app.getPath('userData')),
+    callGateway: (prompt, options) => provider.callGateway(prompt, options),
     providers: {
       switchProvider: (name) => provider.switchProvider(name),
       initProvider: () => provider.initProvider(),

@@ -52,6 +52,7 @@ function context(overrides: Partial<HandlerContext> = {}) {
     },
     readiness: new ProviderReadiness(),
     imports: fileImports(() => dir),
+    callGateway: async () => ({ content: '', tokenUsage: null, finishReason: null }),
     questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: dir, logger, loader: deterministicEmbedder() }),
     ...overrides,
   };

@@ -61,7 +61,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   handlerModule('database-crud', ['db', 'logger'], registerDatabaseCrudHandlers, '✓ Database CRUD handlers registered'),
   handlerModule(
     'document-processing',
-    ['db', 'logger', 'imports', 'extractEntities', 'isLLMReady'],
+    ['db', 'logger', 'imports', 'extractEntities', 'isLLMReady', 'callGateway'],
     registerDocumentProcessingHandlers,
     '✓ Document Processing handlers registered',
   ),

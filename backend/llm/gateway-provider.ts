@@ -43,6 +43,9 @@ export interface UsageSink {
 export type StatusCallback = (message: string, elapsedSeconds: number) => void;
 
 /** Options of one chat call. */
+/** One chat call through the gateway, as the provider layer offers it. */
+export type GatewayChat = (prompt: string, options?: ChatCallOptions) => Promise<ChatResult>;
+
 export interface ChatCallOptions {
   maxTokens?: number | null;
   /** The temperature sent with the request; none is sent without it. */

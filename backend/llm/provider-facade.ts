@@ -1,6 +1,14 @@
 import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 import type { ExtractEntitiesFn, ModelCallOptions, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
-import { AzureOpenAIProvider, azureOpenAIProvider, TokenRefusedError, type StatusCallback, type UsageSink } from './gateway-provider.js';
+import {
+  AzureOpenAIProvider,
+  azureOpenAIProvider,
+  TokenRefusedError,
+  type ChatCallOptions,
+  type ChatResult,
+  type StatusCallback,
+  type UsageSink,
+} from './gateway-provider.js';
 import {
   PROVIDERS,
   PROVIDER_ORDER,
@@ -159,6 +167,11 @@ export class ProviderFacade {
   setDatabase(database: ProviderDatabase | null): void {
     this.database = database;
     this.gateway?.setDatabase(database);
+  }
+
+  /** One chat call through the gateway provider, without a prompt builder or a usage row. */
+  callGateway(prompt: string, options?: ChatCallOptions): Promise<ChatResult> {
+    return this.getGateway().callAzureOpenAI(prompt, options);
   }
 
   /** Prints the progress lines of the provider layer, and of each provider, on the run's console from now on. */
@@ -460,3 +473,4 @@ export const getProviderConfig = (provider: string) => providerFacade.getProvide
 export const isProviderAvailable = (provider: string) => providerFacade.isProviderAvailable(provider);
 export const shutdown = () => providerFacade.shutdown();
 export const useConsole = (out: ConsoleLines) => providerFacade.useConsole(out);
+export const callGateway = (prompt: string, options?: ChatCallOptions) => providerFacade.callGateway(prompt, options);
