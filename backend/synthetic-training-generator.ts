@@ -13,7 +13,9 @@ import {
   extractEntities as facadeExtractEntities,
   initProvider as facadeInitProvider,
   useConsole as facadeUseConsole,
+  usePlaces as facadeUsePlaces,
 } from './llm/provider-facade.js';
+import { applicationConfigPlaces } from '../main/application-stores.js';
 
 export type DocumentCategory = 'CLINICAL' | 'INSURANCE' | 'BILLING' | 'APPEALS' | 'LEGAL' | 'OCCUPATIONAL';
 
@@ -545,13 +547,15 @@ const startedProviders = new WeakSet<GeneratorProvider>();
 export async function ensureLLMInitialized(provider: GeneratorProvider = facadeProvider, output: GeneratorOutput = standardOutput): Promise<void> {
   if (startedProviders.has(provider)) return;
   output.log('[Generator] Initializing LLM provider...');
-  // The facade's progress lines go where the generator's own go.
-  if (provider === facadeProvider)
+  if (provider === facadeProvider) {
+    // The application's configuration, and the facade's progress lines where the generator's own go.
+    facadeUsePlaces(applicationConfigPlaces(process.env));
     facadeUseConsole({
       log: (...parts) => output.log(...parts),
       warn: (...parts) => output.error(...parts),
       error: (...parts) => output.error(...parts),
     });
+  }
   await provider.initProvider({ provider: GATEWAY_PROVIDER_ID });
   startedProviders.add(provider);
 }

@@ -3,7 +3,7 @@ import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-d
 import type { ExtractEntitiesFn } from '../backend/llm/extraction-types.js';
 import type { ConsoleLines } from '../backend/logger.js';
 import type { GatewayChat } from '../backend/llm/gateway-provider.js';
-import type { LLMConfig } from '../backend/llm/provider-config.js';
+import type { ConfigPlacesGiven, LLMConfig } from '../backend/llm/provider-config.js';
 import type { ProviderStatus } from '../backend/llm/provider-facade.js';
 
 export type StatusCallback = (message: string, elapsed: number) => void;
@@ -17,6 +17,8 @@ export interface ProviderLayer {
   switchProvider(provider: string): Promise<unknown>;
   /** One chat call through the gateway provider. */
   callGateway: GatewayChat;
+  /** Where the provider configuration is read. */
+  usePlaces(places: ConfigPlacesGiven): void;
   /** Prints the provider layer's progress lines on the run's console. */
   useConsole(out: ConsoleLines): void;
   shutdown(): Promise<void>;
@@ -61,6 +63,7 @@ export async function loadProviderLayer(
     }),
     switchProvider: entry('switchProvider', refuse),
     useConsole: entry('useConsole', () => {}),
+    usePlaces: entry('usePlaces', () => {}),
     callGateway: entry('callGateway', refuse),
     shutdown: entry('shutdown', async () => {}),
   };

@@ -62,6 +62,7 @@ function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
     },
     switchProvider: async () => true,
     useConsole: () => {},
+    usePlaces: () => {},
     callGateway: async () => ({ content: '', tokenUsage: null, finishReason: null }),
     shutdown: async () => void calls.push('shutdown'),
   };

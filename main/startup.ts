@@ -15,7 +15,13 @@ import { CredentialSeal, type KeyProvider } from '../backend/security/credential
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
 import { fileImports } from '../platform/desktop-shell/file-import.js';
 import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
-import { applicationCredentialKey, applicationDataBase, databaseLocation, DATABASE_FILE_NAME } from './application-stores.js';
+import {
+  applicationConfigPlaces,
+  applicationCredentialKey,
+  applicationDataBase,
+  databaseLocation,
+  DATABASE_FILE_NAME,
+} from './application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
@@ -183,6 +189,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const register = deps.register ?? registerAllHandlers;
   const readiness = deps.readiness ?? new ProviderReadiness();
   provider.useConsole(logger.console);
+  provider.usePlaces(applicationConfigPlaces(env));
   const layout = resolveLayout(app, env);
   const devRun = !layout.installed || argv.includes('--dev');
   const devTools = !layout.installed && devRun;

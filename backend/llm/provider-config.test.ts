@@ -1,10 +1,9 @@
+import { APPLICATION_ROOT, applicationConfigPlaces } from '../../main/application-stores.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  APP_DIR,
-  defaultConfigPlaces,
   estimateCost,
   getAvailableProviders,
   getProviderInfo,
@@ -31,7 +30,7 @@ afterEach(() => {
 function load(lines: string[], database?: CredentialSource | null, env: NodeJS.ProcessEnv = {}): LLMConfig {
   const envPath = path.join(dir, '.env');
   fs.writeFileSync(envPath, lines.join('\n'));
-  return loadConfig(database ?? null, { envPath, env, localBaseDir: dir, appDir: dir });
+  return loadConfig(database ?? null, { envPath, env, localBaseDir: dir });
 }
 
 function credentials(values: Record<string, string>): CredentialSource {
@@ -172,7 +171,7 @@ describe('estimates and display records', () => {
 
 describe('where the configuration file is read', () => {
   it.each([
-    ['a development run', {}, path.join(APP_DIR, '.env'), APP_DIR],
+    ['a development run', {}, path.join(APPLICATION_ROOT, '.env'), APPLICATION_ROOT],
     ['a development run with its own data folder', { QUILLMARK_DATA_DIR: '/tmp/qm-data' }, path.join('/tmp/qm-data', '.env'), '/tmp/qm-data'],
     [
       'an installed build',
@@ -181,7 +180,7 @@ describe('where the configuration file is read', () => {
       path.join(os.homedir(), '.quillmark'),
     ],
   ])('%s: the same .env and local folder as start-up', (_name, env, envPath, localBaseDir) => {
-    const places = defaultConfigPlaces(env);
+    const places = applicationConfigPlaces(env);
     expect(places.envPath).toBe(envPath);
     expect(places.localBaseDir).toBe(localBaseDir);
   });

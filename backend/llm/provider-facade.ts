@@ -17,6 +17,7 @@ import {
   loadConfig as loadConfigFromFile,
   validateProvider,
   type AzureACISection,
+  type ConfigPlacesGiven,
   type AzureServerlessSection,
   type CredentialSource,
   type LLMConfig,
@@ -151,11 +152,12 @@ export class ProviderFacade {
   private container: ContainerProviderModule | null = null;
   private readonly deps: Required<Omit<FacadeDeps, 'out'>>;
   private out: ConsoleLines;
+  private places: ConfigPlacesGiven | null = null;
 
   constructor(deps: FacadeDeps = {}) {
     this.out = deps.out ?? NO_CONSOLE_LINES;
     this.deps = {
-      loadConfig: deps.loadConfig ?? ((database) => loadConfigFromFile(database, undefined, this.out)),
+      loadConfig: deps.loadConfig ?? ((database) => loadConfigFromFile(database, this.placesGiven(), this.out)),
       createGateway: deps.createGateway ?? (() => azureOpenAIProvider),
       loadServerless:
         deps.loadServerless ?? (() => loadModule<ServerlessProviderModule>('Azure Container Apps', () => import('./serverless-provider.js'))),
@@ -167,6 +169,16 @@ export class ProviderFacade {
   setDatabase(database: ProviderDatabase | null): void {
     this.database = database;
     this.gateway?.setDatabase(database);
+  }
+
+  /** Where the configuration is read from; start-up (or a tool) gives the application's places. */
+  usePlaces(places: ConfigPlacesGiven): void {
+    this.places = places;
+  }
+
+  private placesGiven(): ConfigPlacesGiven {
+    if (!this.places) throw new Error("The provider layer was not given the application's places");
+    return this.places;
   }
 
   /** One chat call through the gateway provider, without a prompt builder or a usage row. */
@@ -473,4 +485,5 @@ export const getProviderConfig = (provider: string) => providerFacade.getProvide
 export const isProviderAvailable = (provider: string) => providerFacade.isProviderAvailable(provider);
 export const shutdown = () => providerFacade.shutdown();
 export const useConsole = (out: ConsoleLines) => providerFacade.useConsole(out);
+export const usePlaces = (places: ConfigPlacesGiven) => providerFacade.usePlaces(places);
 export const callGateway = (prompt: string, options?: ChatCallOptions) => providerFacade.callGateway(prompt, options);

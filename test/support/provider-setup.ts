@@ -68,7 +68,7 @@ export function createProviderTestBed(
       const envPath = path.join(dir, '.env');
       fs.writeFileSync(envPath, bed.envLines.join('\n'));
       bed.env = {};
-      return loadConfig(database, { envPath, env: bed.env, localBaseDir: dir, appDir: dir });
+      return loadConfig(database, { envPath, env: bed.env, localBaseDir: dir });
     },
   });
   bed.facade.setDatabase(db);
