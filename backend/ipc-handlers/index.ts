@@ -77,7 +77,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     registerMedicalQAHandlers,
     '✓ Medical Q&A handlers registered',
   ),
-  handlerModule('utilities', ['db', 'logger', 'app', 'shell'], registerUtilitiesHandlers, '✓ Utilities handlers registered'),
+  handlerModule('utilities', ['db', 'logger', 'app', 'shell', 'imports'], registerUtilitiesHandlers, '✓ Utilities handlers registered'),
   handlerModule('case-notes', ['db', 'logger'], registerCaseNotesHandlers, '✓ Case Notes handlers registered'),
   handlerModule('bradford-hill', ['db', 'logger', 'extractEntities', 'imports'], registerBradfordHillHandlers, '✓ Bradford Hill handlers registered'),
   handlerModule(

@@ -1,3 +1,4 @@
+import { fileImports } from '../../platform/desktop-shell/file-import.js';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,7 +34,13 @@ beforeEach(() => {
   log = tempLogger();
   opened = [];
   requests = new MapDispatcher();
-  const context = { db, logger: log.logger, app, shell: { openExternal: async (url: string) => void opened.push(url) } };
+  const context = {
+    db,
+    logger: log.logger,
+    app,
+    shell: { openExternal: async (url: string) => void opened.push(url) },
+    imports: fileImports(() => app.getPath('userData')),
+  };
   for (const [name, handler] of Object.entries(createUtilitiesHandlers(context, { now: () => NOW }))) requests.handle(name, handler);
 });
 afterEach(() => {
@@ -231,7 +238,13 @@ describe('token usage, addresses and version', () => {
 
   it('registers the nine requests under their names', () => {
     const table = new MapDispatcher();
-    registerUtilitiesHandlers(table, { db, logger: log.logger, app, shell: { openExternal: async () => {} } });
+    registerUtilitiesHandlers(table, {
+      db,
+      logger: log.logger,
+      app,
+      shell: { openExternal: async () => {} },
+      imports: fileImports(() => app.getPath('userData')),
+    });
     expect([...table.handlers.keys()].sort()).toEqual([
       'export-data',
       'export-grid-data',

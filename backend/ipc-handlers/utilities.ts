@@ -3,12 +3,11 @@ import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage
 import { chooseExportFolder } from '../exports/export-folder.js';
 import type { ExportColumn } from '../exports/cell-text.js';
 import { writeGridExport, type ExportFormat } from '../exports/grid-export.js';
-import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
 import { generateTimeline, type PageExtraction } from '../per-page-chain/medical-timeline.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
 
-export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'shell'>;
+export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'shell' | 'imports'>;
 
 export interface UtilitiesOptions {
   /** The clock used for export names (UTC date and hour). */
@@ -50,7 +49,7 @@ function columnsOf(rows: readonly unknown[]): { field: string; label: string }[]
 }
 
 /** Grid export, token usage, external addresses and the version, by request name. */
-export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesContext, options: UtilitiesOptions = {}) {
+export function createUtilitiesHandlers({ db, logger, app, shell, imports }: UtilitiesContext, options: UtilitiesOptions = {}) {
   const now = options.now ?? (() => new Date());
 
   const fail = (message: string, context: Record<string, unknown>, error: unknown): Failure => failureReply(logger, message, error, context);
@@ -147,7 +146,7 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
       if (filePath === undefined || filePath === null || filePath === '')
         return { success: true as const, canceled: true, filePaths: [] as string[] };
       try {
-        if (typeof filePath !== 'string' || !isImportedPath(app.getPath('userData'), filePath)) throw new Error(FILE_NOT_IMPORTED);
+        if (typeof filePath !== 'string' || !imports.isImported(filePath)) throw new Error(FILE_NOT_IMPORTED);
         return { success: true as const, canceled: false, filePaths: [filePath] };
       } catch (error) {
         return fail('File selection refused', {}, error);
