@@ -1,14 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Settings, X } from 'lucide-react';
 import { api, EVENTS, onEvent } from './bridge.js';
 import { CaseSelector } from './cases/CaseSelector.js';
 import { alertWithFocusRestore } from './dialogs.js';
 import type { Dialogs } from './documents/bridge.js';
-import { useDocumentsTab } from './documents/DocumentsTab.js';
+import { useDocumentsTab } from './documents/use-documents-tab.js';
 import { ProviderSettingsPanel } from './settings/ProviderSettingsPanel.js';
 import { TokenSetupScreen } from './settings/TokenSetupScreen.js';
 import { useModalDialog } from './use-modal-dialog.js';
-import { CaseWorkspace } from './workspace/CaseWorkspace.js';
+
+// The case workspace and its screens load when a case is first opened, not with the first screen.
+const CaseWorkspace = lazy(() => import('./workspace/CaseWorkspace.js').then((m) => ({ default: m.CaseWorkspace })));
 
 const TOKEN_WORDS = ['401', 'Unauthorized', 'invalid', 'expired'];
 const RECHECK_MS = 5000;
@@ -213,16 +215,24 @@ export function App() {
 
   if (openCase) {
     return (
-      <CaseWorkspace
-        caseId={openCase}
-        ready={ready}
-        version={version}
-        settingsOpen={settingsOpen}
-        onToggleSettings={() => setSettingsOpen((open) => !open)}
-        onBack={() => setOpenCase(null)}
-        settingsModal={settingsModal}
-        docs={docs}
-      />
+      <Suspense
+        fallback={
+          <div className="screen-loading" role="status">
+            Opening the case...
+          </div>
+        }
+      >
+        <CaseWorkspace
+          caseId={openCase}
+          ready={ready}
+          version={version}
+          settingsOpen={settingsOpen}
+          onToggleSettings={() => setSettingsOpen((open) => !open)}
+          onBack={() => setOpenCase(null)}
+          settingsModal={settingsModal}
+          docs={docs}
+        />
+      </Suspense>
     );
   }
 

@@ -89,6 +89,19 @@ const INDEXED_CATALOGUE: IndexedEntry[] = Object.keys(DOCUMENT_TYPES).map((key) 
   };
 });
 
+/** For each literal id, the catalogue entries (by index) that a page holding it may match. */
+const ENTRIES_OF_LITERAL: number[][] = Array.from({ length: scanner.size }, () => []);
+/** Entries with a pattern that is searched on every page. */
+const ALWAYS_SEARCHED: number[] = [];
+INDEXED_CATALOGUE.forEach((indexed, index) => {
+  const literals = new Set(indexed.keywordIds);
+  for (const pattern of indexed.patterns) {
+    if (pattern.anyOf === null) ALWAYS_SEARCHED.push(index);
+    else for (const id of pattern.anyOf) literals.add(id);
+  }
+  for (const id of literals) ENTRIES_OF_LITERAL[id].push(index);
+});
+
 function scoreIndexed(lowered: string, found: Uint8Array, indexed: IndexedEntry): { score: number; matches: ClassificationMatch[] } | null {
   let score = 0;
   let matches: ClassificationMatch[] | null = null;
@@ -138,8 +151,15 @@ export function classifyPage(text: string, pageNumber = 1): PageClassification {
   const candidates: Candidate[] = [];
   let best: Candidate | undefined;
   let bestRank = -1;
-  const found = scanner.scan(lowered);
-  for (const indexed of INDEXED_CATALOGUE) {
+  // Only the entries that a literal of the page (or a pattern searched everywhere) points to can score.
+  const hits: number[] = [];
+  const found = scanner.scan(lowered, hits);
+  const reachable = new Uint8Array(INDEXED_CATALOGUE.length);
+  for (const id of hits) for (const index of ENTRIES_OF_LITERAL[id]) reachable[index] = 1;
+  for (const index of ALWAYS_SEARCHED) reachable[index] = 1;
+  for (let index = 0; index < INDEXED_CATALOGUE.length; index++) {
+    if (reachable[index] === 0) continue;
+    const indexed = INDEXED_CATALOGUE[index];
     const scored = scoreIndexed(lowered, found, indexed);
     if (!scored || scored.score <= 0) continue;
     const { key, entry } = indexed;

@@ -4,16 +4,20 @@ import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
 describe('LiteralScanner', () => {
   it('finds every contained literal, overlapping and nested ones included', () => {
     const scanner = new LiteralScanner();
-    const words = ['workers comp', 'workers compensation', 'comp', 'pir', 'aspirin', 'he', 'she', 'hers', 'his'];
+    const words = ['workers comp', 'workers compensation', 'comp', 'pir', 'aspirin', 'he', 'she', 'hers', 'his', 'café', 'é'];
     const ids = words.map((w) => scanner.add(w));
     expect(scanner.add('comp')).toBe(ids[2]);
-    const texts = ['workers compensation', 'aspirin', 'ushers', 'this', 'nothing here', '', 'shis'];
+    const texts = ['workers compensation', 'aspirin', 'ushers', 'this', 'nothing here', '', 'shis', 'le café, le thé', 'cafe\u0301'];
     for (const text of texts) {
-      const found = scanner.scan(text);
+      const hits: number[] = [];
+      const found = scanner.scan(text, hits);
+      const contained = words.filter((w) => text.includes(w));
       expect(
         words.filter((_, i) => found[ids[i]] === 1),
         text,
-      ).toEqual(words.filter((w) => text.includes(w)));
+      ).toEqual(contained);
+      // Each literal found is listed once.
+      expect(hits.map((id) => words[id]).sort(), text).toEqual([...contained].sort());
     }
   });
 

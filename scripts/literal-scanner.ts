@@ -11,6 +11,14 @@ export class LiteralScanner {
   private readonly output: number[][] = [[]];
   private readonly ids = new Map<string, number>();
   private built = false;
+  /*
+   * Made by the first scan: every code unit that some literal holds gets a class (1, 2, ...), any
+   * other one class 0; `delta` holds the next node for each node and class, failure links already
+   * followed, so that a scan takes one table step per code unit.
+   */
+  private classOf = new Uint16Array(0);
+  private classes = 1;
+  private delta = new Int32Array(0);
 
   /** The id of a literal, adding it when new. Literals must be added before the first scan. */
   add(literal: string): number {
@@ -58,24 +66,43 @@ export class LiteralScanner {
         queue.push(child);
       }
     }
+
+    this.classOf = new Uint16Array(65536);
+    for (const edges of this.next) {
+      for (const code of edges.keys()) if (this.classOf[code] === 0) this.classOf[code] = this.classes++;
+    }
+    const width = this.classes;
+    this.delta = new Int32Array(this.next.length * width);
+    // Breadth first, so that a node's failure target has its row filled before the node itself.
+    for (const node of [0, ...queue]) {
+      const row = node * width;
+      const failRow = this.fail[node] * width;
+      for (let c = 1; c < width; c++) this.delta[row + c] = node === 0 ? 0 : this.delta[failRow + c];
+      for (const [code, child] of this.next[node]) this.delta[row + this.classOf[code]] = child;
+    }
     this.built = true;
   }
 
-  /** A flag per literal id: 1 when the text contains that literal. */
-  scan(text: string): Uint8Array {
+  /**
+   * A flag per literal id: 1 when the text contains that literal. Each id found is also added
+   * to `hits`, when given, once and in the order the literals end in the text.
+   */
+  scan(text: string, hits?: number[]): Uint8Array {
     if (!this.built) this.build();
     const found = new Uint8Array(this.ids.size);
+    const { classOf, delta, output } = this;
+    const width = this.classes;
     let node = 0;
     for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      let child = this.next[node].get(code);
-      while (child === undefined && node !== 0) {
-        node = this.fail[node];
-        child = this.next[node].get(code);
+      node = delta[node * width + classOf[text.charCodeAt(i)]];
+      const out = output[node];
+      for (let k = 0; k < out.length; k++) {
+        const id = out[k];
+        if (found[id] === 0) {
+          found[id] = 1;
+          hits?.push(id);
+        }
       }
-      node = child ?? 0;
-      const out = this.output[node];
-      for (let k = 0; k < out.length; k++) found[out[k]] = 1;
     }
     return found;
   }

@@ -1,6 +1,5 @@
 import { extractPageNumbers, extractProvider, type PageSignals } from './structural-signals.js';
-import type { IntakeDatabase, IntakeLog } from './types.js';
-import { messageOf } from './types.js';
+import type { IntakeLog } from './types.js';
 
 /** Layer 2 of the segmentation: rule-based boundary scores between consecutive pages. */
 
@@ -137,22 +136,9 @@ export function createCandidateSegments(boundaryPages: readonly number[], totalP
   });
 }
 
-export async function processDocumentLayer2(
-  pageSignals: PageSignals[],
-  database: IntakeDatabase,
-  docId: string,
-  logger: IntakeLog,
-): Promise<Layer2Result> {
+export function processDocumentLayer2(pageSignals: PageSignals[], docId: string, logger: IntakeLog): Layer2Result {
   logger.info('[Layer 2] Starting rule-based boundary detection', { docId, totalPages: pageSignals.length });
   const candidates = detectBoundaryCandidates(pageSignals, logger);
-
-  for (const record of pageSignals) {
-    try {
-      database.storeBoundaryScore(docId, record.page, record.boundary_score ?? 0, record.is_likely_boundary ?? 0);
-    } catch (error) {
-      logger.error(`[Layer 2] Failed to update boundary score for page ${record.page}`, { error: messageOf(error) });
-    }
-  }
 
   const highPages = candidates.filter((c) => c.confidence === 'high').map((c) => c.page);
   const segments = createCandidateSegments(highPages, pageSignals.length);

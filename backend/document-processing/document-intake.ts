@@ -1,5 +1,6 @@
 import type { ConsoleLines, Logger } from '../logger.js';
 import fs from 'node:fs';
+import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { isoTimestamp } from '../database/values.js';
 import {
@@ -11,7 +12,7 @@ import {
 } from './layout-analysis.js';
 import type { PageClassifier } from './page-classifier.js';
 import type { PdfFileServices } from './pdf-file.js';
-import { runSegmentationPipeline } from './segmentation-pipeline.js';
+import { startSegmentation, type StartedSegmentation } from './segmentation-pipeline.js';
 import type { DocumentAnalysisResult, IntakeLog, ModelFunction, PageTextRecord } from './types.js';
 import { displayName, messageOf } from './types.js';
 
@@ -145,64 +146,48 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
   return { diResult, pageTexts, classified, label, confidence, classifier };
 }
 
-/**
- * Writes the analysis onto the document `docId`: its classification record
- * and, through `placePage` (which stores a page's text and answers its id),
- * every page with its keyword type. Runs inside the caller's transaction.
- */
-function writeClassification(db: MedicalClaimsDatabase, docId: string, analysis: FileAnalysis, placePage: (record: PageTextRecord) => string): void {
-  const { classified, confidence, classifier, pageTexts } = analysis;
-  if (confidence > 0.5) {
+/** Writes the document's keyword classification, when the classifier was sure of it. */
+function writeDocumentClassification(db: MedicalClaimsDatabase, docId: string, analysis: FileAnalysis): void {
+  if (analysis.confidence > 0.5) {
     db.updateTableRow('documents', 'doc_id', docId, {
       classification_confidence: 0.8,
       classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', timestamp: isoTimestamp() }),
     });
   }
-  const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
-  for (const record of pageTexts) {
-    const page = byNumber.get(record.pageNumber);
-    const type = page?.documentType ?? 'other';
-    const pageConfidence = page?.confidence ?? 0.5;
-    const priority = classifier.priorityOf(type);
-    const pageId = placePage(record);
-    if (pageConfidence > 0.5) {
-      db.updateTableRow('document_pages', 'page_id', pageId, {
-        page_type: type,
-        page_classification_confidence: 0.8,
-        page_classification_metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: isoTimestamp() }),
-        needs_detailed_extraction: priority >= 6 ? 1 : 0,
-        extraction_priority: extractionPriority(priority),
-      });
-    }
-  }
+}
+
+/** What the pages are written with besides their texts, and the layout failure met making it. */
+interface PageParts {
+  boxes: Map<number, PageBoxColumns>;
+  segmentation: StartedSegmentation;
+  storageError?: string;
 }
 
 /**
- * The steps after the pages are stored: the paragraph boxes, the
- * segmentation and the "classified" status. Answers the failure to store the
- * layout data, if any (the segmentation's failure is logged and passed over).
+ * Keeps the layout result on the document `docId` and makes the rest of its
+ * page rows: the paragraph boxes and the first two segmentation layers. Runs
+ * inside the caller's transaction, before the pages are written. A failure
+ * of either is logged and the pages go without that part; the layout's is
+ * answered as `storageError`, the segmentation's comes from its `finish`.
  */
-async function finishIntake(
-  deps: IntakeDeps,
-  progress: Progress,
-  caseId: string,
-  docId: string,
-  diResult: DocumentAnalysisResult,
-): Promise<string | undefined> {
+function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, docId: string, analysis: FileAnalysis): PageParts {
   const { db, logger } = deps;
+  const { diResult, pageTexts } = analysis;
+  let boxes = new Map<number, PageBoxColumns>();
   let storageError: string | undefined;
   try {
     progress('di_storage', 'Storing citation bounding boxes...', 80);
-    storeDIResultsInDatabase(db, docId, diResult, logger.console);
+    boxes = storeDIResultsInDatabase(db, docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)), deps.logger.console);
     logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
   } catch (error) {
     storageError = messageOf(error);
     logger.error('Failed to store Azure DI results', { docId, error: storageError });
   }
 
+  let segmentation: StartedSegmentation;
   try {
     progress('segmentation', 'Running 3-layer segmentation pipeline...', 85);
-    const result = await runSegmentationPipeline(
+    segmentation = startSegmentation(
       diResult,
       db,
       docId,
@@ -212,6 +197,52 @@ async function finishIntake(
       logger,
       { concurrency: deps.modelConcurrency },
     );
+  } catch (error) {
+    segmentation = { pageColumns: new Map(), finish: () => Promise.reject(error as Error) };
+  }
+  return { boxes, segmentation, storageError };
+}
+
+/** The page rows of the analysis: text, keyword type (when the classifier was sure), boxes and signals. */
+function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
+  const { classified, classifier, pageTexts } = analysis;
+  const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
+  const classifiedAt = isoTimestamp();
+  return pageTexts.map((record): IntakePage => {
+    const page = byNumber.get(record.pageNumber);
+    const type = page?.documentType ?? 'other';
+    const pageConfidence = page?.confidence ?? 0.5;
+    const priority = classifier.priorityOf(type);
+    const stored: IntakePage = {
+      pageNumber: record.pageNumber,
+      text: record.text,
+      extractionStatus: 'classified',
+      boxes: parts.boxes.get(record.pageNumber),
+      signals: parts.segmentation.pageColumns.get(record.pageNumber),
+    };
+    if (pageConfidence > 0.5) {
+      stored.classification = {
+        pageType: type,
+        confidence: 0.8,
+        metadata: JSON.stringify({ method: 'keyword_based', engine: 'classify-documents', priority, timestamp: classifiedAt }),
+        needsDetailedExtraction: priority >= 6 ? 1 : 0,
+        extractionPriority: extractionPriority(priority),
+      };
+    }
+    return stored;
+  });
+}
+
+/**
+ * The steps after the pages are stored: the segmentation's model check of
+ * its candidate segments and the "classified" status. Answers the failure to
+ * store the layout data, if any (the segmentation's failure is logged and
+ * passed over).
+ */
+async function finishIntake(deps: IntakeDeps, progress: Progress, docId: string, parts: PageParts): Promise<string | undefined> {
+  const { db, logger } = deps;
+  try {
+    const result = await parts.segmentation.finish();
     const tokens = result.statistics.estimatedTokensUsed;
     if (result.segments.length > 1) {
       logger.info(`✓ 3-Layer Pipeline: Detected ${result.segments.length} documents`, {
@@ -227,7 +258,7 @@ async function finishIntake(
   }
 
   db.updateDocumentStatus(docId, 'classified');
-  return storageError;
+  return parts.storageError;
 }
 
 /** Takes one PDF file into a case: layout analysis, page classification, storage and segmentation. */
@@ -241,17 +272,19 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     const analysis = await analyseFile(deps, progress, filePath, fileName);
     const { pageTexts, label, confidence, classified } = analysis;
 
-    // The document and its pages are stored together or not at all.
-    const added = db.atomically(() => {
+    // One transaction writes the document and its pages, each page row whole. The document and
+    // its pages are stored together or not at all; the layout and the signals each fail on their
+    // own, and the pages are then stored without them.
+    const { added, parts } = db.atomically(() => {
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
-      writeClassification(db, result.docId, analysis, (record) =>
-        db.addDocumentPage(result.docId, record.pageNumber, record.text, null, 'classified'),
-      );
-      return result;
+      writeDocumentClassification(db, result.docId, analysis);
+      const made = prepareLayout(deps, progress, caseId, result.docId, analysis);
+      db.addIntakePages(result.docId, intakePages(analysis, made));
+      return { added: result, parts: made };
     });
     const docId = added.docId;
 
-    const storageError = await finishIntake(deps, progress, caseId, docId, analysis.diResult);
+    const storageError = await finishIntake(deps, progress, docId, parts);
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
 
@@ -320,13 +353,16 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
     const analysis = await analyseFile(deps, progress, filePath, fileName);
     const { pageTexts, label, confidence } = analysis;
 
-    db.atomically(() => {
+    const parts = db.atomically(() => {
       db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
-      writeClassification(db, docId, analysis, (record) => db.setPageText(docId, record.pageNumber, record.text, 'classified'));
+      writeDocumentClassification(db, docId, analysis);
       db.deleteDocumentSegments(docId);
+      const made = prepareLayout(deps, progress, caseId, docId, analysis);
+      db.storeIntakePages(docId, intakePages(analysis, made));
+      return made;
     });
 
-    const storageError = await finishIntake(deps, progress, caseId, docId, analysis.diResult);
+    const storageError = await finishIntake(deps, progress, docId, parts);
     logger.info('Stored document analysed', { docId, fileName, pageCount: pageTexts.length, documentType: label });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
     const reply = { docId, pageCount: pageTexts.length, documentType: label, confidence };

@@ -2,6 +2,7 @@ import type { ConsoleLines } from '../logger.js';
 import fs from 'node:fs';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
+import type { PageBoxColumns } from '../database/families/document-layout.js';
 
 /** Where and as whom the gateway is reached. */
 export interface GatewayConfig {
@@ -115,23 +116,39 @@ export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageT
     .sort((a, b) => a.pageNumber - b.pageNumber);
 }
 
-/** Stores the result on the document row and each page's paragraph boxes on its page row. */
-export function storeDIResultsInDatabase(database: IntakeDatabase, docId: string, diResult: DocumentAnalysisResult, out: ConsoleLines): boolean {
+/**
+ * Keeps the result on the document and answers the paragraph boxes of each
+ * page, to be stored with the page rows; the boxes of a page number that
+ * `pageNumbers` lacks are left out with a warning. On a failure nothing is kept.
+ */
+export function storeDIResultsInDatabase(
+  database: IntakeDatabase,
+  docId: string,
+  diResult: DocumentAnalysisResult,
+  pageNumbers: ReadonlySet<number>,
+  out: ConsoleLines,
+): Map<number, PageBoxColumns> {
   try {
-    database.storeLayoutResult(docId, JSON.stringify(diResult));
-    out.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
-
-    let stored = 0;
+    const boxes = new Map<number, PageBoxColumns>();
+    const missing: number[] = [];
     for (const [pageNumber, group] of paragraphsByPage(diResult.paragraphs)) {
-      const boxes = group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }));
-      if (!database.storePageBoxes(docId, pageNumber, JSON.stringify(boxes), group[0].chunk_id ?? null, group[0].role ?? 'text')) {
-        out.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
+      if (!pageNumbers.has(pageNumber)) {
+        missing.push(pageNumber);
         continue;
       }
-      stored += 1;
+      boxes.set(pageNumber, {
+        boxes: JSON.stringify(
+          group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' })),
+        ),
+        chunkId: group[0].chunk_id ?? null,
+        role: group[0].role ?? 'text',
+      });
     }
-    out.log(`[Azure DI] ✓ Stored bounding box data for ${stored} pages`);
-    return true;
+    database.storeLayoutResult(docId, JSON.stringify(diResult));
+    out.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
+    for (const pageNumber of missing) out.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
+    out.log(`[Azure DI] ✓ Stored bounding box data for ${boxes.size} pages`);
+    return boxes;
   } catch (error) {
     out.log('[Azure DI] Failed to store results:', messageOf(error));
     throw error;

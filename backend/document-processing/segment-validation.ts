@@ -48,13 +48,50 @@ export interface DocumentSegment {
 
 const VERIFY_OPTIONS = { maxTokens: 300, temperature: 0.1 };
 
-export function createSegmentSummary(segment: CandidateSegment, pageSignals: readonly PageSignals[]): SegmentSummary {
+/** The page signals of a file arranged for summing up many of its segments. */
+export interface SignalIndex {
+  /** The signals of a page number (the last record of the number). */
+  byPage: ReadonlyMap<number, PageSignals>;
+  /** The records of the pages from `start` to `end`, in the order of the list. */
+  inRange(start: number, end: number): readonly PageSignals[];
+}
+
+/** The first index of an ordered list whose page is above `limit` (at least `limit` when `inclusive`). */
+function firstPageIndex(signals: readonly PageSignals[], limit: number, inclusive: boolean): number {
+  let lo = 0;
+  let hi = signals.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const page = signals[mid].page;
+    if (inclusive ? page < limit : page <= limit) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function indexSignals(pageSignals: readonly PageSignals[]): SignalIndex {
   const byPage = new Map(pageSignals.map((s) => [s.page, s]));
-  const first = byPage.get(segment.start_page);
-  const last = byPage.get(segment.end_page);
+  // Signals in page order (as the layers make them) hold each range as one run of the list.
+  const ordered = pageSignals.every((s, i) => i === 0 || pageSignals[i - 1].page <= s.page);
+  return {
+    byPage,
+    inRange: ordered
+      ? (start, end) => pageSignals.slice(firstPageIndex(pageSignals, start, true), firstPageIndex(pageSignals, end, false))
+      : (start, end) => pageSignals.filter((s) => s.page >= start && s.page <= end),
+  };
+}
+
+function isSignalIndex(value: readonly PageSignals[] | SignalIndex): value is SignalIndex {
+  return !Array.isArray(value);
+}
+
+export function createSegmentSummary(segment: CandidateSegment, pageSignals: readonly PageSignals[] | SignalIndex): SegmentSummary {
+  const index = isSignalIndex(pageSignals) ? pageSignals : indexSignals(pageSignals);
+  const first = index.byPage.get(segment.start_page);
+  const last = index.byPage.get(segment.end_page);
   if (!first || !last) throw new Error(`Invalid segment range: pages ${segment.start_page}-${segment.end_page}`);
 
-  const inRange = pageSignals.filter((s) => s.page >= segment.start_page && s.page <= segment.end_page);
+  const inRange = index.inRange(segment.start_page, segment.end_page);
   const titles: string[] = [];
   for (const s of inRange) for (const phrase of s.keyword_matches ?? []) if (!titles.includes(phrase)) titles.push(phrase);
   const author = extractProvider(`${first.header} ${first.footer}`) ?? extractProvider(`${last.header} ${last.footer}`) ?? null;
@@ -166,7 +203,7 @@ export interface VerificationOptions {
 async function verifyCandidate(
   candidate: CandidateSegment,
   summary: SegmentSummary,
-  pageSignals: readonly PageSignals[],
+  signals: SignalIndex,
   modelFunction: ModelFunction,
   logger: IntakeLog,
 ): Promise<DocumentSegment[]> {
@@ -205,7 +242,7 @@ async function verifyCandidate(
       detection_method: 'layer3_llm_split' as const,
       llm_verification_status: 'split_recommended' as const,
       llm_summary: `Split from larger segment: ${verification.reasoning}`,
-      ...fromSummary(createSegmentSummary(part, pageSignals)),
+      ...fromSummary(createSegmentSummary(part, signals)),
     }));
     logger.info(`[Layer 3] Segment split into ${parts.length} parts`, { original: range(candidate), splitPages: verification.split_pages });
     return parts;
@@ -239,11 +276,12 @@ export async function verifySegmentsWithLLM(
   logger.info('[Layer 3] Starting LLM verification', { candidateSegments: candidates.length });
   // A candidate whose ends have no signals fails the whole layer, before any model call: the first
   // such candidate in page order names the failure, as a run one candidate at a time would.
-  const summaries = candidates.map((candidate) => createSegmentSummary(candidate, pageSignals));
+  const signals = indexSignals(pageSignals);
+  const summaries = candidates.map((candidate) => createSegmentSummary(candidate, signals));
   const outcomes = await mapSettledInOrder(
     candidates,
     options.concurrency ?? modelConcurrency(),
-    (candidate, index) => verifyCandidate(candidate, summaries[index], pageSignals, modelFunction, logger),
+    (candidate, index) => verifyCandidate(candidate, summaries[index], signals, modelFunction, logger),
     options.onVerified,
   );
   const validated = outcomes.flatMap((outcome) => {
@@ -266,14 +304,12 @@ export async function processDocumentLayer3(
   options: VerificationOptions = {},
 ): Promise<DocumentSegment[]> {
   const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger, options);
-  for (const segment of validated) {
-    try {
-      const segmentId = database.addDocumentSegment(docId, caseId, segment);
-      logger.info('[Layer 3] Segment stored', { segmentId, pages: range(segment), type: segment.segment_type });
-    } catch (error) {
-      logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(error) });
-    }
-  }
+  database.addDocumentSegments(docId, caseId, validated).forEach((stored, i) => {
+    const segment = validated[i];
+    if ('segmentId' in stored)
+      logger.info('[Layer 3] Segment stored', { segmentId: stored.segmentId, pages: range(segment), type: segment.segment_type });
+    else logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(stored.error) });
+  });
   logger.info('[Layer 3] ✓ Segments stored in database', { docId, segmentsStored: validated.length });
   return validated;
 }

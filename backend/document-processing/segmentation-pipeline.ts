@@ -1,6 +1,7 @@
-import { processDocumentLayer2 } from './boundary-candidates.js';
+import type { PageSignalColumns } from '../database/families/document-layout.js';
+import { processDocumentLayer2, type Layer2Result } from './boundary-candidates.js';
 import { processDocumentLayer3, type DocumentSegment } from './segment-validation.js';
-import { processDocumentLayer1 } from './structural-signals.js';
+import { processDocumentLayer1, type PageSignals } from './structural-signals.js';
 import type { DocumentAnalysisResult, IntakeDatabase, IntakeLog, ModelFunction, ProgressCallback } from './types.js';
 import { messageOf } from './types.js';
 
@@ -42,7 +43,40 @@ export interface ExtractionSegment {
   [field: string]: unknown;
 }
 
-export async function runSegmentationPipeline(
+/** A file's segmentation whose first two layers are done; the model check is still to run. */
+export interface StartedSegmentation {
+  /** The signals and boundary score to store on each page's row, by page number (none when the first layers failed). */
+  pageColumns: ReadonlyMap<number, PageSignalColumns>;
+  /** Runs the third layer and stores the segments; rejects with the failure of any layer. */
+  finish(): Promise<SegmentationResult>;
+}
+
+/** A page's signals as its row keeps them, with `recordJson` the record as the first layer made it. */
+function signalColumns(record: PageSignals, recordJson: string): PageSignalColumns {
+  return {
+    header: record.header,
+    footer: record.footer,
+    firstLines: record.first_lines,
+    fontSizeMax: record.font_profile.max,
+    fontSizeMedian: record.font_profile.median,
+    wordCount: record.word_count,
+    hasTable: record.has_table,
+    hasImage: record.has_image,
+    keywordMatches: JSON.stringify(record.keyword_matches),
+    pageDensity: record.page_density,
+    structuralSignals: recordJson,
+    boundaryScore: record.boundary_score ?? 0,
+    likelyBoundary: record.is_likely_boundary ?? 0,
+  };
+}
+
+/**
+ * Runs the first two layers (page signals and boundary candidates) over an
+ * analysed file and answers their columns for the page rows, which the
+ * intake writes with the pages, and the third layer to run afterwards. A
+ * failure is logged and reported when it happens; `finish` then rejects with it.
+ */
+export function startSegmentation(
   diResult: DocumentAnalysisResult,
   database: IntakeDatabase,
   docId: string,
@@ -51,48 +85,65 @@ export async function runSegmentationPipeline(
   onProgress: ProgressCallback | undefined,
   logger: IntakeLog,
   options: PipelineOptions = {},
-): Promise<SegmentationResult> {
+): StartedSegmentation {
   const clock = options.clock ?? Date.now;
   const started = clock();
   const totalPages = diResult.pages?.length ?? 0;
+  const report = (error: unknown): void => {
+    logger.error('❌ Segmentation pipeline failed', { docId, error: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
+    onProgress?.('error', `Segmentation failed: ${messageOf(error)}`, 0);
+  };
   logger.info('🚀 Starting 3-Layer Segmentation Pipeline', { docId, caseId, totalPages });
+  let layer2: Layer2Result;
+  const pageColumns = new Map<number, PageSignalColumns>();
   try {
     onProgress?.('layer1', 'Extracting structural signals...', 10);
-    const signals = await processDocumentLayer1(diResult, database, docId, logger);
+    const signals = processDocumentLayer1(diResult, docId, logger);
+    // The stored record is the first layer's, before the second adds its scores to it.
+    const records = signals.map((record) => JSON.stringify(record));
     logger.info('[Pipeline] Layer 1 complete', { pagesProcessed: signals.length, tokensUsed: 0 });
 
     onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
-    const layer2 = await processDocumentLayer2(signals, database, docId, logger);
+    layer2 = processDocumentLayer2(signals, docId, logger);
+    signals.forEach((record, i) => pageColumns.set(record.page, signalColumns(record, records[i])));
     logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
-
-    onProgress?.('layer3', 'Verifying with LLM...', LAYER3_START);
-    const segments = await processDocumentLayer3(layer2.segments, layer2.pageSignals, modelFunction, database, docId, caseId, logger, {
-      concurrency: options.concurrency,
-      // Each model call that ends moves the bar on between this layer's start and the end.
-      onVerified: (done, total) =>
-        onProgress?.('layer3', `Verifying with LLM... ${done} of ${total}`, LAYER3_START + ((100 - LAYER3_START) * done) / total),
-    });
-    const estimatedTokens = TOKENS_PER_CANDIDATE * layer2.segments.length;
-    logger.info('[Pipeline] Layer 3 complete', { verifiedSegments: segments.length, estimatedTokens });
-
-    onProgress?.('complete', 'Segmentation complete!', 100);
-    const statistics = {
-      totalPages,
-      totalSegments: segments.length,
-      avgPagesPerSegment: segments.length > 0 ? Math.round(totalPages / segments.length) : 0,
-      processingTimeSeconds: Math.round((clock() - started) / 100) / 10,
-      estimatedTokensUsed: estimatedTokens,
-      layer1_tokensUsed: 0,
-      layer2_tokensUsed: 0,
-      layer3_estimatedTokens: estimatedTokens,
-    };
-    logger.info('✅ 3-Layer Segmentation Pipeline COMPLETE', statistics);
-    return { success: true, segments, statistics };
   } catch (error) {
-    logger.error('❌ Segmentation pipeline failed', { docId, error: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
-    onProgress?.('error', `Segmentation failed: ${messageOf(error)}`, 0);
-    throw error;
+    report(error);
+    pageColumns.clear();
+    return { pageColumns, finish: () => Promise.reject(error as Error) };
   }
+
+  const finish = async (): Promise<SegmentationResult> => {
+    try {
+      onProgress?.('layer3', 'Verifying with LLM...', LAYER3_START);
+      const segments = await processDocumentLayer3(layer2.segments, layer2.pageSignals, modelFunction, database, docId, caseId, logger, {
+        concurrency: options.concurrency,
+        // Each model call that ends moves the bar on between this layer's start and the end.
+        onVerified: (done, total) =>
+          onProgress?.('layer3', `Verifying with LLM... ${done} of ${total}`, LAYER3_START + ((100 - LAYER3_START) * done) / total),
+      });
+      const estimatedTokens = TOKENS_PER_CANDIDATE * layer2.segments.length;
+      logger.info('[Pipeline] Layer 3 complete', { verifiedSegments: segments.length, estimatedTokens });
+
+      onProgress?.('complete', 'Segmentation complete!', 100);
+      const statistics = {
+        totalPages,
+        totalSegments: segments.length,
+        avgPagesPerSegment: segments.length > 0 ? Math.round(totalPages / segments.length) : 0,
+        processingTimeSeconds: Math.round((clock() - started) / 100) / 10,
+        estimatedTokensUsed: estimatedTokens,
+        layer1_tokensUsed: 0,
+        layer2_tokensUsed: 0,
+        layer3_estimatedTokens: estimatedTokens,
+      };
+      logger.info('✅ 3-Layer Segmentation Pipeline COMPLETE', statistics);
+      return { success: true, segments, statistics };
+    } catch (error) {
+      report(error);
+      throw error;
+    }
+  };
+  return { pageColumns, finish };
 }
 
 /** The segments of a document: stored rows, else the older JSON list, else one segment over all pages. */

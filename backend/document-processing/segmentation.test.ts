@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { analysisResult } from '../../test/support/layout-relay-double.js';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { calculateBoundaryScore, calculateSimilarity, createCandidateSegments, detectBoundaryCandidates } from './boundary-candidates.js';
-import { parseVerificationResponse, splitSegment, verifySegmentsWithLLM } from './segment-validation.js';
-import { getSegmentsForExtraction, runSegmentationPipeline } from './segmentation-pipeline.js';
+import { createSegmentSummary, parseVerificationResponse, splitSegment, verifySegmentsWithLLM } from './segment-validation.js';
+import { getSegmentsForExtraction, startSegmentation } from './segmentation-pipeline.js';
 import {
   estimateFontSizes,
   extractPageNumbers,
@@ -141,6 +141,21 @@ describe('layer 3 answers', () => {
     ['false', '{"is_single_document": false, "confidence": 0}', false, 'unknown', 0],
   ])('reads an answer %s', (_label, answer, single, type, confidence) => {
     expect(parseVerificationResponse(answer)).toMatchObject({ is_single_document: single, document_type: type, confidence });
+  });
+
+  it('sums up a segment alike from signals in page order and out of it', () => {
+    const ordered = Array.from({ length: 8 }, (_v, i) =>
+      signals(i + 1, { header: `H${i + 1}`, keyword_matches: i === 4 ? ['PROGRESS NOTE'] : [], word_count: 10 * (i + 1) }),
+    );
+    const shuffled = [5, 2, 7, 0, 4, 1, 6, 3].map((i) => ordered[i]);
+    const segment = { start_page: 3, end_page: 6, page_count: 4 };
+    expect(createSegmentSummary(segment, ordered)).toMatchObject({
+      first_page_header: 'H3',
+      last_page_header: 'H6',
+      section_titles_found: ['PROGRESS NOTE'],
+      avg_word_count: 45,
+    });
+    expect(createSegmentSummary(segment, shuffled)).toEqual(createSegmentSummary(segment, ordered));
   });
 
   it('refuses an answer without JSON', () => {
@@ -288,7 +303,7 @@ describe('pipeline and lookup', () => {
   });
   afterEach(() => db.close());
 
-  it('stores page signals, boundary scores and segments, and reports each layer', async () => {
+  it('gives page signals and boundary scores for the page rows, stores the segments, and reports each layer', async () => {
     const result = analysisResult([
       { paragraphs: [{ content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'exam text', { content: 'Page 1 of 2', y: 10.2 }] },
       { paragraphs: [{ content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'more exam', { content: 'Page 2 of 2', y: 10.2 }] },
@@ -297,7 +312,9 @@ describe('pipeline and lookup', () => {
     const reports: string[] = [];
     const messages: string[] = [];
     const model: ModelFunction = async () => ({ content: '{"is_single_document": true, "document_type": "report", "confidence": 0.9}' });
-    const run = await runSegmentationPipeline(result, db, docId, caseId, model, (s, m, p) => (reports.push(`${s}:${p}`), messages.push(m)), quiet);
+    const started = startSegmentation(result, db, docId, caseId, model, (s, m, p) => (reports.push(`${s}:${p}`), messages.push(m)), quiet);
+    expect(reports).toEqual(['layer1:10', 'layer2:40']);
+    const run = await started.finish();
     expect(messages.slice(2, 5)).toEqual(['Verifying with LLM...', 'Verifying with LLM... 1 of 2', 'Verifying with LLM... 2 of 2']);
 
     expect(reports).toEqual(['layer1:10', 'layer2:40', 'layer3:70', 'layer3:85', 'layer3:100', 'complete:100']);
@@ -306,14 +323,14 @@ describe('pipeline and lookup', () => {
       [3, 3],
     ]);
     expect(run.statistics).toMatchObject({ totalPages: 3, totalSegments: 2, estimatedTokensUsed: 800, layer3_estimatedTokens: 800 });
-    const pages = db.getPagesByDocument(docId);
-    expect(pages.map((p) => [p.boundary_score, p.is_likely_boundary])).toEqual([
+    const columns = [1, 2, 3].map((n) => started.pageColumns.get(n));
+    expect(columns.map((c) => [c?.boundaryScore, c?.likelyBoundary])).toEqual([
       [0, 1],
       [2, 0],
       [12, 1],
     ]);
-    expect(JSON.parse(pages[2].keyword_matches as string)).toEqual(['PROGRESS NOTE']);
-    expect(JSON.parse(pages[0].structural_signals as string)).not.toHaveProperty('boundary_score');
+    expect(JSON.parse(columns[2]?.keywordMatches ?? '')).toEqual(['PROGRESS NOTE']);
+    expect(JSON.parse(columns[0]?.structuralSignals ?? '')).not.toHaveProperty('boundary_score');
 
     const lookup = getSegmentsForExtraction(db, docId, 3, quiet);
     expect(lookup.map((s) => [s.startPage, s.endPage, s.documentType, s.detectionMethod])).toEqual([
@@ -325,7 +342,7 @@ describe('pipeline and lookup', () => {
   it('fails on an analysis without pages and reports the error stage', async () => {
     const reports: string[] = [];
     await expect(
-      runSegmentationPipeline(
+      startSegmentation(
         analysisResult([]),
         db,
         docId,
@@ -333,7 +350,7 @@ describe('pipeline and lookup', () => {
         async () => ({ content: '{}' }),
         (s, m, p) => reports.push(`${s}|${m}|${p}`),
         quiet,
-      ),
+      ).finish(),
     ).rejects.toThrow('Invalid segment range: pages 1-0');
     expect(reports.at(-1)).toBe('error|Segmentation failed: Invalid segment range: pages 1-0|0');
     expect(db.db.prepare('SELECT count(*) AS n FROM document_segments').get()).toEqual({ n: 0 });

@@ -1,5 +1,6 @@
-import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeDatabase, IntakeLog } from './types.js';
-import { messageOf } from './types.js';
+import { LiteralScanner } from '../../scripts/literal-scanner.js';
+import { paragraphsByPage } from './layout-analysis.js';
+import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeLog } from './types.js';
 
 /** Layer 1 of the segmentation: per-page structural signals from the analysis result alone. */
 
@@ -100,13 +101,16 @@ export function estimateFontSizes(paragraphs: readonly AnalysisParagraph[]): Fon
   return { max: sizes[sizes.length - 1], median: sizes[Math.floor(sizes.length / 2)], min: sizes[0] };
 }
 
+/** Every start phrase once, in the order they are tested; a phrase's place is its id in the scanner. */
+const START_PHRASES = [...new Set(Object.values(DOCUMENT_TYPE_KEYWORDS).flat())];
+const phraseScanner = new LiteralScanner();
+for (const phrase of START_PHRASES) phraseScanner.add(phrase);
+
+/** The start phrases found in the first ten paragraphs (any letter case), in the order they are tested. */
 export function matchDocumentKeywords(paragraphs: readonly AnalysisParagraph[]): string[] {
   const top = paragraphs.slice(0, 10).map(contentOf).join(' ').toUpperCase();
-  const found: string[] = [];
-  for (const phrases of Object.values(DOCUMENT_TYPE_KEYWORDS)) {
-    for (const phrase of phrases) if (top.includes(phrase) && !found.includes(phrase)) found.push(phrase);
-  }
-  return found;
+  const found = phraseScanner.scan(top);
+  return START_PHRASES.filter((_phrase, id) => found[id] === 1);
 }
 
 export function extractProvider(text: string | null | undefined): string | undefined {
@@ -127,10 +131,16 @@ export function extractPageNumbers(footer: string | null | undefined): { current
   return undefined;
 }
 
-function tableOnPage(tables: readonly AnalysisTable[], page: number): boolean {
-  return tables.some((table) =>
-    (table.cells ?? []).some((cell) => cell.pageNumber === page || (cell.boundingRegions ?? []).some((r) => r.pageNumber === page)),
-  );
+/** The page numbers that a table cell names, itself or through one of its regions. */
+function pagesWithTables(tables: readonly AnalysisTable[]): Set<unknown> {
+  const pages = new Set<unknown>();
+  for (const table of tables) {
+    for (const cell of table.cells ?? []) {
+      pages.add(cell.pageNumber);
+      for (const region of cell.boundingRegions ?? []) pages.add(region.pageNumber);
+    }
+  }
+  return pages;
 }
 
 export function extractStructuralSignals(
@@ -139,7 +149,16 @@ export function extractStructuralSignals(
   allTables: readonly AnalysisTable[],
 ): PageSignals {
   const page = pageEntry.pageNumber;
-  const paragraphs = allParagraphs.filter((p) => p.pageNumber === page);
+  return signalsOfPage(
+    pageEntry,
+    allParagraphs.filter((p) => p.pageNumber === page),
+    pagesWithTables(allTables).has(page),
+  );
+}
+
+/** The signals of one page from its own paragraphs, in reading order. */
+function signalsOfPage(pageEntry: AnalysisPage, paragraphs: readonly AnalysisParagraph[], hasTable: boolean): PageSignals {
+  const page = pageEntry.pageNumber;
   if (paragraphs.length === 0) return emptySignals(page);
 
   const height = pageEntry.height ?? 11;
@@ -160,53 +179,31 @@ export function extractStructuralSignals(
     first_lines: paragraphs.slice(0, 5).map(contentOf).join(' ').slice(0, 400),
     font_profile: estimateFontSizes(paragraphs),
     word_count: wordCount,
-    has_table: tableOnPage(allTables, page),
+    has_table: hasTable,
     has_image: false,
     keyword_matches: matchDocumentKeywords(paragraphs),
     page_density: width * height > 0 ? wordCount / (width * height) : 0,
   };
 }
 
-export async function processDocumentLayer1(
-  diResult: DocumentAnalysisResult,
-  database: IntakeDatabase,
-  docId: string,
-  logger: IntakeLog,
-): Promise<PageSignals[]> {
+/** The signals of every page of the result, in the order of its pages. */
+export function processDocumentLayer1(diResult: DocumentAnalysisResult, docId: string, logger: IntakeLog): PageSignals[] {
   const pages = diResult.pages ?? [];
   const paragraphs = diResult.paragraphs ?? [];
   const tables = diResult.tables ?? [];
   logger.info('[Layer 1] Starting structural signal extraction', { docId, totalPages: pages.length, totalParagraphs: paragraphs.length });
 
-  const signals: PageSignals[] = [];
-  for (const pageEntry of pages) {
-    const record = extractStructuralSignals(pageEntry, paragraphs, tables);
-    try {
-      const stored = database.storePageSignals(docId, record.page, {
-        header: record.header,
-        footer: record.footer,
-        firstLines: record.first_lines,
-        fontSizeMax: record.font_profile.max,
-        fontSizeMedian: record.font_profile.median,
-        wordCount: record.word_count,
-        hasTable: record.has_table,
-        hasImage: record.has_image,
-        keywordMatches: JSON.stringify(record.keyword_matches),
-        pageDensity: record.page_density,
-        structuralSignals: JSON.stringify(record),
-      });
-      if (stored) {
-        logger.info(`[Layer 1] Page ${record.page} signals extracted`, {
-          wordCount: record.word_count,
-          keywords: record.keyword_matches.length,
-          hasTable: record.has_table,
-        });
-      }
-    } catch (error) {
-      logger.error(`[Layer 1] Failed to store signals for page ${record.page}`, { error: messageOf(error) });
-    }
-    signals.push(record);
-  }
+  const byPage = paragraphsByPage(paragraphs);
+  const tablePages = pagesWithTables(tables);
+  const signals = pages.map((pageEntry) => {
+    const record = signalsOfPage(pageEntry, byPage.get(pageEntry.pageNumber) ?? [], tablePages.has(pageEntry.pageNumber));
+    logger.info(`[Layer 1] Page ${record.page} signals extracted`, {
+      wordCount: record.word_count,
+      keywords: record.keyword_matches.length,
+      hasTable: record.has_table,
+    });
+    return record;
+  });
   const totalWords = signals.reduce((sum, s) => sum + s.word_count, 0);
   logger.info('[Layer 1] ✓ Structural signal extraction complete', {
     docId,

@@ -10,13 +10,7 @@ export interface IntakeLog {
 /** The storage operations the intake and the segmentation write and read through. */
 export type IntakeDatabase = Pick<
   MedicalClaimsDatabase,
-  | 'storeLayoutResult'
-  | 'storePageBoxes'
-  | 'storePageSignals'
-  | 'storeBoundaryScore'
-  | 'addDocumentSegment'
-  | 'getStoredSegmentRows'
-  | 'getDocumentStructure'
+  'storeLayoutResult' | 'addDocumentSegments' | 'getStoredSegmentRows' | 'getDocumentStructure'
 >;
 
 /** (stage, message, progress 0-100) */

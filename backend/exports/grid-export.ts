@@ -77,8 +77,9 @@ export function buildWorkbook(data: unknown, columns: unknown, target: 'xlsx' | 
   const body = rows.map((row) => cols.map((column) => written(cellText(row, column, 'sheet'))));
 
   sheet.addRow(header);
-  // An empty text leaves the cell empty rather than holding "".
-  for (const cells of body) sheet.addRow(cells.map((text) => (text === '' ? null : text)));
+  // In XLSX an empty text leaves the cell empty rather than holding "". CSV keeps it: the
+  // writer ends a row at its last filled cell, and every row needs all of the header's fields.
+  for (const cells of body) sheet.addRow(target === 'csv' ? cells : cells.map((text) => (text === '' ? null : text)));
 
   const headerRow = sheet.getRow(1);
   headerRow.font = { bold: true };

@@ -1,14 +1,19 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { generateCitationPdf, showCitationBoxes, type CitationContext } from '../citations/citation-boxes.js';
+import type { CitationContext, generateCitationPdf, showCitationBoxes } from '../citations/citation-boxes.js';
+
+/** The citation drawing, with its PDF and canvas libraries, loaded on the first request, not at start-up. */
+const citationBoxes = () => import('../citations/citation-boxes.js');
 
 export type CitationVisualizationContext = Pick<HandlerContext, 'db' | 'logger'>;
 
 /** The citation requests by name; each hands the module's context and the request's record on. */
 export function createCitationVisualizationHandlers(context: CitationVisualizationContext & Partial<CitationContext>) {
   return {
-    'show-citation-boxes': (_event: RequestEvent, request?: Parameters<typeof showCitationBoxes>[1]) => showCitationBoxes(context, request),
-    'generate-citation-pdf': (_event: RequestEvent, request?: Parameters<typeof generateCitationPdf>[1]) => generateCitationPdf(context, request),
+    'show-citation-boxes': async (_event: RequestEvent, request?: Parameters<typeof showCitationBoxes>[1]) =>
+      (await citationBoxes()).showCitationBoxes(context, request),
+    'generate-citation-pdf': async (_event: RequestEvent, request?: Parameters<typeof generateCitationPdf>[1]) =>
+      (await citationBoxes()).generateCitationPdf(context, request),
   };
 }
 

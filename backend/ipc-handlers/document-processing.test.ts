@@ -149,6 +149,16 @@ describe('document intake', () => {
     expect(pages[0].page_text).toBe('ime_report INDEPENDENT MEDICAL EXAMINATION\n\nhistory\n\nPage 1 of 2');
     expect(JSON.parse(pages[0].di_bounding_box as string).map((b: { chunk_id: string }) => b.chunk_id)).toEqual(['p1_para1', 'p1_para2', 'p1_para3']);
     expect(pages[0]).toMatchObject({ di_chunk_id: 'p1_para1', di_paragraph_role: 'title', di_section_type: 'unclassified' });
+    // The first two segmentation layers: signals and boundary scores on the page rows.
+    expect(pages.map((p) => [p.boundary_score, p.is_likely_boundary, p.page_footer, p.word_count])).toEqual([
+      [0, 1, 'Page 1 of 2', 9],
+      [2, 0, 'Page 2 of 2', 10],
+      [12, 1, 'Page 1 of 1', 8],
+      [6, 1, '', 0],
+    ]);
+    expect(JSON.parse(pages[2].keyword_matches as string)).toEqual(['PROGRESS NOTE']);
+    expect(JSON.parse(pages[0].structural_signals as string)).toMatchObject({ page: 1, header: 'ime_report INDEPENDENT MEDICAL EXAMINATION' });
+    expect(JSON.parse(pages[0].structural_signals as string)).not.toHaveProperty('boundary_score');
 
     const segments = h.db.db.prepare('SELECT start_page, end_page, segment_type FROM document_segments ORDER BY start_page').all();
     expect(segments).toEqual([
@@ -332,7 +342,7 @@ describe('document intake', () => {
     register(wordClassifier);
     relay.script({ result: analysisResult([{ paragraphs: ['ime_report text'] }]) });
     modelAnswers.push('{"is_single_document": true}');
-    h.db.db.exec(`CREATE TRIGGER refuse_boxes BEFORE UPDATE OF di_bounding_box ON document_pages BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    h.db.db.exec(`CREATE TRIGGER refuse_layout BEFORE UPDATE OF di_structured_data ON documents BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 1) });
     expect(reply).toMatchObject({
       success: false,
@@ -340,6 +350,8 @@ describe('document intake', () => {
       error: expect.stringMatching(/layout data could not be saved: disk full/),
     });
     expect(count('documents')).toBe(1);
+    // The page is kept with its text and signals, without boxes.
+    expect(h.db.getPagesByDocument(reply.docId)[0]).toMatchObject({ page_text: 'ime_report text', di_bounding_box: null, word_count: 2 });
   });
 
   it('stores fallback segments when the model cannot be reached', async () => {

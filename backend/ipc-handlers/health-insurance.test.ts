@@ -301,4 +301,24 @@ describe('denials, letters and medical necessity', () => {
     expect(asked()[0].prompt).toContain('"diagnosis_name": "Lumbar radiculopathy"');
     expect((await call('get-medical-necessity-reviews', { caseId })).reviews).toHaveLength(1);
   });
+
+  it('asks for and stores the determinations that the necessity grid offers', async () => {
+    const offered = ['medically_necessary', 'not_necessary', 'requires_review'];
+    h.db.db.prepare("INSERT INTO diagnoses (dx_id, case_id, diagnosis_name) VALUES ('dx-1', ?, 'Lumbar radiculopathy')").run(caseId);
+    const cases: [answered: unknown, stored: unknown][] = [
+      ['not_medically_necessary', 'not_necessary'],
+      ['Insufficient Information', 'requires_review'],
+      ['Medically necessary', 'medically_necessary'],
+      ['requires_review', 'requires_review'],
+      ['partially necessary', 'partially necessary'],
+    ];
+    for (const [answered, stored] of cases) {
+      live.gateway.reply(chatReply(messy({ serviceDescription: 'Lumbar ESI', determination: answered })));
+      const reply = await call('extract-medical-necessity', { caseId });
+      expect(reply.review?.necessity_determination, String(answered)).toBe(stored);
+    }
+    const prompt = asked()[0].prompt!;
+    for (const option of offered) expect(prompt).toContain(`"${option}"`);
+    expect(prompt).not.toContain('not_medically_necessary');
+  });
 });

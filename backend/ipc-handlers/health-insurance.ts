@@ -106,6 +106,22 @@ export function answerFields(item: Record<string, unknown>): FieldRecord {
   return fields;
 }
 
+/** The determinations a necessity review offers the reviewer. */
+const DETERMINATIONS = new Set(['medically_necessary', 'not_necessary', 'requires_review']);
+/** Other words a model uses for them. */
+const DETERMINATION_SYNONYMS: Record<string, string> = { not_medically_necessary: 'not_necessary', insufficient_information: 'requires_review' };
+
+/** A model's determination as one of the offered ones ("Not Medically Necessary" is `not_necessary`); any other answer as given. */
+function necessityDetermination(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const key = value
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
+  if (DETERMINATIONS.has(key)) return key;
+  return DETERMINATION_SYNONYMS[key] ?? value;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** "Label: value" lines of the row's columns that hold a value. */
@@ -304,6 +320,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       const share = budget() / 4;
       const prompt = extractMedicalNecessity(rowsText(diagnoses, share), rowsText(treatments, share), rowsText(notes, share));
       const answer = answerFields(await askObject(prompt, prompt, caseId, OPERATIONS.necessity));
+      answer.determination = necessityDetermination(answer.determination);
       const necessityId = db.addMedicalNecessityReview(caseId, { ...answer, reviewDate: utcDay() });
       logger.info('Medical necessity review stored', { caseId, necessityId, determination: answer.determination });
       const review = db.getMedicalNecessityReviews(caseId).find((row) => row.necessity_id === necessityId);

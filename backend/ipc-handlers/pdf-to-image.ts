@@ -1,6 +1,9 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { convertPdfPageToImage, type PageImageContext } from '../citations/page-image.js';
+import type { convertPdfPageToImage, PageImageContext } from '../citations/page-image.js';
+
+/** The page drawing, with its canvas library, loaded on the first request, not at start-up. */
+const pageImage = () => import('../citations/page-image.js');
 
 /**
  * `db` is needed to check that a path names a stored document's file; without it
@@ -14,7 +17,8 @@ export const PDF_TO_IMAGE_REQUEST = 'pdf-to-image';
 /** The page-image request by name. */
 export function createPdfToImageHandlers(context: PdfToImageContext & Partial<PageImageContext>) {
   return {
-    [PDF_TO_IMAGE_REQUEST]: (_event: RequestEvent, request?: Parameters<typeof convertPdfPageToImage>[1]) => convertPdfPageToImage(context, request),
+    [PDF_TO_IMAGE_REQUEST]: async (_event: RequestEvent, request?: Parameters<typeof convertPdfPageToImage>[1]) =>
+      (await pageImage()).convertPdfPageToImage(context, request),
   };
 }
 

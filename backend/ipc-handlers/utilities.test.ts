@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { createUtilitiesHandlers, registerUtilitiesHandlers } from './utilities.js';
@@ -141,7 +142,21 @@ describe('export formats', () => {
     expect(lines[0]).toBe('ICD Code,Primary,Date,Body Parts,Confidence,Pain');
     expect(lines[1]).toBe('00123,Yes,03/05/2024,"knee, hip",88%,0');
     expect(lines[2]).toMatch(/^"M54\.5, ""lumbar""",No,03\/05\/2024/);
-    expect(lines[3]).toBe('Zoë Çelik 李,No');
+    expect(lines[3]).toBe('Zoë Çelik 李,No,,,,');
+  });
+
+  it('gives every CSV row as many fields as the header, also when its last values are empty', async () => {
+    const columns = ['code', 'note', 'amount'].map((field) => ({ field, label: field.toUpperCase() }));
+    const data = [{ code: 'A1', note: 'seen', amount: '' }, { code: 'B2' }, {}, { amount: '12' }];
+    const reply = await exportRequest({ format: 'csv', columns, data });
+    const records: string[][] = parse(fs.readFileSync(reply.path, 'utf8'), { bom: true, relaxColumnCount: true });
+    expect(records).toEqual([
+      ['CODE', 'NOTE', 'AMOUNT'],
+      ['A1', 'seen', ''],
+      ['B2', '', ''],
+      ['', '', ''],
+      ['', '', '12'],
+    ]);
   });
 
   it('writes the header row alone for no rows', async () => {
@@ -271,7 +286,7 @@ describe('the older requests', () => {
     });
     expect(csv).toEqual({ success: true, path: path.join(documentsDir, 'Quillmark_Exports', 'Unknown_Case', 'old_export_2025-03-05_14.csv') });
     const lines = fs.readFileSync(csv.path, 'utf8').slice(1).trim().split(/\r?\n/);
-    expect(lines).toEqual(['code,name,side', '00123,Knee', ',Hip,left']);
+    expect(lines).toEqual(['code,name,side', '00123,Knee,', ',Hip,left']);
     const json = await requests.call('export-data', { type: 'json', data: { summary: 'one record' }, filename: 'record' });
     expect(JSON.parse(fs.readFileSync(json.path, 'utf8'))).toEqual({ summary: 'one record' });
     expect(await requests.call('export-data', { type: 'docx', data: [], filename: 'x' })).toEqual({ success: false, error: 'Invalid export format' });

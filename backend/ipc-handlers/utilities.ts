@@ -2,7 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage-credentials.js';
 import { chooseExportFolder } from '../exports/export-folder.js';
 import type { ExportColumn } from '../exports/cell-text.js';
-import { writeGridExport, type ExportFormat } from '../exports/grid-export.js';
+import type { ExportFormat, GridExportRequest } from '../exports/grid-export.js';
 import { generateTimeline, type PageExtraction } from '../per-page-chain/medical-timeline.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
@@ -12,6 +12,12 @@ export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 's
 export interface UtilitiesOptions {
   /** The clock used for export names (UTC date and hour). */
   now?: () => Date;
+}
+
+/** The grid export, with its spreadsheet and PDF libraries, loaded on the first export, not at start-up. */
+async function writeGridExport(dir: string, request: GridExportRequest, now: Date): Promise<string> {
+  const gridExport = await import('../exports/grid-export.js');
+  return gridExport.writeGridExport(dir, request, now);
 }
 
 export const EXTERNAL_URL_REFUSED = 'Only http and https addresses can be opened';

@@ -271,6 +271,15 @@ describe('direct analysis against the service double', () => {
     await expect(fresh.analyzeDocument(threePages)).rejects.toThrow('Azure Document Intelligence not initialized. Call init() first.');
     await expect(fresh.testConnection()).rejects.toThrow('Azure Document Intelligence not initialized. Call init() first.');
     await expect(fresh.init({ endpoint: di.url, apiKey: '' })).rejects.toThrow('Azure Document Intelligence endpoint and API key are required');
+    // The key would travel unencrypted: plain HTTP only to this machine.
+    for (const endpoint of ['http://layout.example.com', 'http://10.0.0.5:8080']) {
+      await expect(fresh.init({ endpoint, apiKey: KEY }), endpoint).rejects.toThrow(
+        `Azure Document Intelligence endpoint must use HTTPS (plain HTTP is allowed only to this machine): ${endpoint}`,
+      );
+    }
+    expect(fresh.isReady()).toBe(false);
+    for (const endpoint of ['https://layout.example.com', 'http://localhost:5000', 'http://[::1]:5000'])
+      await expect(fresh.init({ endpoint, apiKey: KEY })).resolves.toBe(true);
     await expect(client.analyzeDocument(path.join(folder, 'none.pdf'), { onProgress })).rejects.toThrow(
       `PDF file not found: ${path.join(folder, 'none.pdf')}`,
     );

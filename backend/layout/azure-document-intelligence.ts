@@ -6,6 +6,7 @@ import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import type { Logger } from '../logger.js';
 import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult } from './analysis-result.js';
 import { errorOf } from '../../window-bridge/error-message.js';
+import { isSafeTransport } from '../llm/loopback.js';
 
 /**
  * Direct client of Azure AI Document Intelligence (prebuilt layout model,
@@ -207,6 +208,10 @@ export class AzureDocumentIntelligenceClient {
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
       throw new Error(`Invalid Azure Document Intelligence endpoint: ${endpoint}`);
+    }
+    if (!isSafeTransport(parsed)) {
+      // The subscription key and the documents would travel in the clear.
+      throw new Error(`Azure Document Intelligence endpoint must use HTTPS (plain HTTP is allowed only to this machine): ${endpoint}`);
     }
     this.config = {
       endpoint,

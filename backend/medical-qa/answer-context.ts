@@ -11,6 +11,15 @@ import { CONTEXT_TABLES, type ContextTable, type RankedPage, type RetrievalConte
 import type { ServiceLogger } from './embedding-service.js';
 import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isEmptyValue } from './table-context.js';
 
+/** A model text that opens with the answer heading itself. */
+const OPENS_WITH_ANSWER_HEADING = /^\s*## Answer[ \t]*\r?\n/;
+
+/** The model's text under the "## Answer" heading, then the method note; a text that opens with that heading keeps its own, so it is not shown twice. */
+export function headedAnswer(text: string, methodNote: string): string {
+  const body = OPENS_WITH_ANSWER_HEADING.test(text) ? text.trimStart() : `## Answer\n\n${text}`;
+  return `${body}\n\n## Method\n${methodNote}`;
+}
+
 /** The display name of a clinical table; any other name shows as itself. */
 export function formatTableName(table: string): string {
   return Object.prototype.hasOwnProperty.call(CLINICAL_TABLE_DISPLAY_NAMES, table) ? CLINICAL_TABLE_DISPLAY_NAMES[table as ContextTable] : table;

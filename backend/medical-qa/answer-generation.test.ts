@@ -169,6 +169,19 @@ describe('the answer through a stored chat-completions key', () => {
     }
   });
 
+  it('keeps one answer heading when the model opens its text with it', async () => {
+    const { generator, request } = setUp();
+    for (const text of ['## Answer\n\nPain noted [P1].', '\n## Answer  \nPain noted [P1].']) {
+      live.gateway.reply(chatReply(text));
+      const { answer } = await generator.generate(request);
+      expect(answer.match(/## Answer/g), JSON.stringify(text)).toHaveLength(1);
+      expect(answer).toMatch(/^## Answer\s*\nPain noted \[P1\]\.\n\n## Method\nMulti-pass orchestrator with comprehensive record retrieval\.$/);
+    }
+    // A heading further down is the model's own section and stays under ours.
+    live.gateway.reply(chatReply('Pain noted [P1].\n\n## Answer\nAgain.'));
+    expect((await generator.generate(request)).answer.match(/## Answer/g)).toHaveLength(2);
+  });
+
   it('answers through the provider layer when the option says not to use the key', async () => {
     const { db, generator, request } = setUp({ useOpenAI: false });
     db.saveProviderCredential('openai', 'api_key', 'sk-unused-000000000000');

@@ -18,6 +18,7 @@ import {
   contextCoverage,
   excerptBlock,
   formatRecord,
+  headedAnswer,
   pagesToShow,
   type ShownPage,
 } from './answer-context.js';
@@ -139,7 +140,7 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     try {
       const text = await this.deps.extractEntities(contextText, 1, () => prompt, 0, { caseId, operationType: ORCHESTRATOR_OPERATION });
       if (typeof text !== 'string' || text.trim() === '') throw new Error('The model gave no answer');
-      return `## Answer\n\n${text}\n\n## Method\n${PROVIDER_METHOD_NOTE}`;
+      return headedAnswer(text, PROVIDER_METHOD_NOTE);
     } catch (error) {
       this.deps.logger.error('[QA Orchestrator] The model could not answer; showing the record summary', { caseId, error: messageOf(error) });
       return buildStructuredFallback(context);

@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import { messageOf } from '../../window-bridge/error-message.js';
 import type { TokenUsageRecord } from './answer-types.js';
 
@@ -50,16 +50,24 @@ function withoutKey(message: string, apiKey: string): string {
  */
 export function openAIChatClientFactory(options: { baseUrl?: string | null; timeoutMs?: number } = {}): ChatClientFactory {
   return (apiKey) => {
-    const client = new OpenAI({
-      apiKey,
-      baseURL: options.baseUrl ?? undefined,
-      maxRetries: 0,
-      timeout: options.timeoutMs ?? CHAT_COMPLETION_TIMEOUT_MS,
-    });
+    // The client library is loaded with the first question, not with the back end.
+    let client: Promise<OpenAI> | undefined;
+    const clientOf = () =>
+      (client ??= import('openai').then(
+        ({ default: Client }) =>
+          new Client({
+            apiKey,
+            baseURL: options.baseUrl ?? undefined,
+            maxRetries: 0,
+            timeout: options.timeoutMs ?? CHAT_COMPLETION_TIMEOUT_MS,
+          }),
+      ));
     return async (request) => {
       let response: OpenAI.Chat.Completions.ChatCompletion;
       try {
-        response = await client.chat.completions.create({
+        response = await (
+          await clientOf()
+        ).chat.completions.create({
           model: request.model,
           temperature: request.temperature,
           max_tokens: request.maxTokens,

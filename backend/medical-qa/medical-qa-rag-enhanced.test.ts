@@ -91,10 +91,11 @@ describe('the older vector answer', () => {
       expect(sent.messages[1].content).toContain('RELEVANT MEDICAL RECORDS (found by semantic search):\n### Relevant Page Content');
 
       db.saveProviderCredential('openai', 'api_key', 'sk-refused-key-000000');
-      live.gateway.reply(chatReply('Through the gateway [P1].'));
+      live.gateway.reply(chatReply('## Answer\n\nThrough the gateway [P1].'));
       const fallback = await answerMedicalQuestionEnhanced(claim.caseId, 'What does the MRI show?', db, {}, bed);
       expect(fallback).toMatchObject({ success: true, method: 'local_llm_fallback' });
-      expect(fallback.answer).toContain('Through the gateway [P1].');
+      // The model's own answer heading is not shown a second time.
+      expect(fallback.answer).toMatch(/^## Answer\n\nThrough the gateway \[P1\]\.\n\n## Method\n/);
       expect(JSON.stringify(bed.logger.entries)).not.toContain('sk-refused-key-000000');
     } finally {
       db.deleteProviderCredential('openai');

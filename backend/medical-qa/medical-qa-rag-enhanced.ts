@@ -10,7 +10,7 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import { messageOf } from '../../window-bridge/error-message.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { pageMarkerNumbers } from './answer-citations.js';
-import { documentName, formatTableName, pageReference, shown } from './answer-context.js';
+import { documentName, formatTableName, headedAnswer, pageReference, shown } from './answer-context.js';
 import { CONTEXT_TABLES, type ContextTable, type TokenUsageRecord } from './answer-types.js';
 import { OPENAI_KEY_CREDENTIAL, type ChatClientFactory } from './chat-completions.js';
 import type { EmbeddingService, ServiceLogger } from './embedding-service.js';
@@ -293,7 +293,7 @@ async function generateAnswerLocal(
   try {
     const text = await services.extractEntities(contextText, 1, () => prompt, 0, { caseId, operationType: ENHANCED_OPERATION });
     if (typeof text !== 'string' || text.trim() === '') throw new Error('The model gave no answer');
-    return `## Answer\n\n${text}\n\n## Method\nAnswer generated using semantic vector search with local LLM.`;
+    return headedAnswer(text, 'Answer generated using semantic vector search with local LLM.');
   } catch (error) {
     services.logger.error('[Enhanced RAG] The model could not answer; showing the summary', { caseId, error: messageOf(error) });
     return buildStructuredSummary(context);

@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import type { PDFDocument } from 'pdf-lib';
 import type { Logger } from '../logger.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import { loadReadablePdf } from './readable-pdf.js';
@@ -142,6 +142,8 @@ export async function chunkPDF(sourceFilePath: string, options: ChunkOptions): P
       }
     }
 
+    // pdf-lib is loaded with the first file cut, not with the back end.
+    const { PDFDocument } = await import('pdf-lib');
     const chunks: ChunkRecord[] = [];
     for (const chunk of plan) {
       const out = await PDFDocument.create();

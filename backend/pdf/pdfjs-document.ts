@@ -6,8 +6,12 @@
  * pdf.js never evaluates generated code.
  */
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { messageOf } from '../../window-bridge/error-message.js';
 
 export type { PDFDocumentProxy, PDFPageProxy };
 
@@ -68,9 +72,10 @@ export interface OpenPdfOptions {
 }
 
 /** Opens a PDF from its bytes. The bytes are copied: pdf.js takes over the buffer it is given. */
-export async function openPdfDocument(bytes: Uint8Array, options: OpenPdfOptions = {}): Promise<PDFDocumentProxy> {
+export async function openPdfDocument(bytes: Uint8Array, options: OpenPdfOptions = {}, worker?: PDFWorker): Promise<PDFDocumentProxy> {
   const pdfjs = await loadPdfjs();
   const task = pdfjs.getDocument({
+    worker,
     data: new Uint8Array(bytes),
     isEvalSupported: false,
     useSystemFonts: !options.forRendering,
@@ -117,25 +122,168 @@ async function textOfPage(doc: PDFDocumentProxy, pageNumber: number): Promise<st
   return readPageText(await doc.getPage(pageNumber));
 }
 
+/** The texts of pages `first` to `last` of an open document, in page order. */
+async function textOfPages(doc: PDFDocumentProxy, first: number, last: number): Promise<string[]> {
+  const pages: string[] = [];
+  // A few pages in flight at once keep pdf.js's worker side busy between messages.
+  for (let start = first; start <= last; start += PAGES_IN_FLIGHT) {
+    const end = Math.min(last, start + PAGES_IN_FLIGHT - 1);
+    const batch = [];
+    for (let n = start; n <= end; n++) batch.push(textOfPage(doc, n));
+    pages.push(...(await Promise.all(batch)));
+  }
+  return pages;
+}
+
+async function layerOf(doc: PDFDocumentProxy, pages: string[]): Promise<TextLayer> {
+  const { info, metadata } = await doc.getMetadata().catch(() => ({ info: undefined, metadata: undefined }));
+  return {
+    numPages: doc.numPages,
+    pages,
+    info: (info as Record<string, unknown> | undefined) ?? {},
+    metadata: metadataRecord(metadata),
+  };
+}
+
+/*
+ * A long file's text layer is read by several pdf.js workers at once, each on a thread of its own
+ * with its own copy of the file and its own share of the pages. The threads start with the first
+ * long file and end after a minute without one.
+ */
+const PARALLEL_FROM_PAGES = 48;
+const THREADS_IDLE_MS = 60_000;
+const WORKER_SCRIPT = pathToFileURL(require.resolve('pdfjs-dist/legacy/build/pdf.worker.mjs')).href;
+
+/*
+ * Each thread runs pdf.js's worker code behind a message port. Like `loadPdfjs`, it puts back the
+ * built-ins that the legacy build replaces. Plain script, so that it runs the same from the
+ * sources and from the compiled back end.
+ */
+const THREAD_SCRIPT = `
+const { workerData } = require('node:worker_threads');
+const kept = [[Array.prototype, 'push'], [JSON, 'parse'], [JSON, 'stringify']].map(([owner, name]) => [owner, name, Object.getOwnPropertyDescriptor(owner, name)]);
+import(workerData.script).then(({ WorkerMessageHandler }) => {
+  for (const [owner, name, descriptor] of kept) if (descriptor) Object.defineProperty(owner, name, descriptor);
+  WorkerMessageHandler.initializeFromPort(workerData.port);
+  workerData.port.start();
+});
+`;
+
+interface TextThread {
+  thread: Worker;
+  worker: PDFWorker;
+}
+
+interface ThreadPool {
+  threads: TextThread[];
+  /** Rejects as soon as one of the threads fails or ends. */
+  failed: Promise<never>;
+  stopped: boolean;
+}
+
+let pool: Promise<ThreadPool> | undefined;
+let poolUsers = 0;
+let idleTimer: NodeJS.Timeout | undefined;
+
+/** How many threads read a long file: a few, leaving a core for everything else. */
+export function textLayerThreads(): number {
+  return Math.min(4, os.availableParallelism() - 1);
+}
+
+async function startPool(count: number): Promise<ThreadPool> {
+  const pdfjs = await loadPdfjs();
+  let fail: (error: Error) => void = () => undefined;
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+  const threads = Array.from({ length: count }, (): TextThread => {
+    const { port1, port2 } = new MessageChannel();
+    const thread = new Worker(THREAD_SCRIPT, { eval: true, execArgv: [], workerData: { script: WORKER_SCRIPT, port: port2 }, transferList: [port2] });
+    // The threads never keep the process alive.
+    thread.unref();
+    thread.on('error', (error) => fail(error));
+    thread.on('exit', (code) => fail(new Error(`A text-layer thread ended (exit code ${code})`)));
+    // pdf.js talks to a worker through anything with postMessage and message listeners, as a port is.
+    const worker = pdfjs.PDFWorker.create({ port: port1 as unknown as globalThis.Worker });
+    port1.start();
+    return { thread, worker };
+  });
+  const started: ThreadPool = { threads, failed, stopped: false };
+  // A pool with a failed thread is not used again.
+  failed.catch(() => stopPool(started));
+  return started;
+}
+
+function stopPool(stopped: ThreadPool): void {
+  if (stopped.stopped) return;
+  stopped.stopped = true;
+  void pool?.then((current) => {
+    if (current === stopped) pool = undefined;
+  });
+  for (const { thread, worker } of stopped.threads) {
+    worker.destroy();
+    void thread.terminate();
+  }
+}
+
+/** The pool, started when there is none; every use ends with `releasePool`. */
+function acquirePool(count: number): Promise<ThreadPool> {
+  clearTimeout(idleTimer);
+  poolUsers += 1;
+  pool ??= startPool(count);
+  return pool;
+}
+
+function releasePool(): void {
+  poolUsers -= 1;
+  const idle = pool;
+  if (poolUsers > 0 || !idle) return;
+  idleTimer = setTimeout(() => void idle.then(stopPool), THREADS_IDLE_MS);
+  idleTimer.unref();
+}
+
+/** The texts of all pages, read by the threads of the pool, each thread a run of the pages. */
+async function pagesInParallel(bytes: Uint8Array, numPages: number, count: number): Promise<string[]> {
+  const docs: PDFDocumentProxy[] = [];
+  try {
+    const threads = await acquirePool(count);
+    const read = async (): Promise<string[]> => {
+      // A pool started for fewer threads than asked for lends all it has.
+      const readers = threads.threads.slice(0, count);
+      await Promise.all(readers.map(({ worker }) => openPdfDocument(bytes, {}, worker).then((doc) => docs.push(doc))));
+      const share = Math.ceil(numPages / docs.length);
+      const parts = await Promise.all(docs.map((doc, k) => textOfPages(doc, k * share + 1, Math.min(numPages, (k + 1) * share))));
+      return parts.flat();
+    };
+    try {
+      return await Promise.race([read(), threads.failed]);
+    } finally {
+      // A document on a thread that has ended would wait for its answer for ever.
+      await Promise.race([Promise.all(docs.map((doc) => doc.destroy())), threads.failed.catch(() => undefined)]);
+    }
+  } finally {
+    releasePool();
+  }
+}
+
+export interface TextLayerOptions {
+  /** Threads that read a long file; default: a few, by the number of cores. 1 reads on this thread. */
+  threads?: number;
+}
+
 /** Reads a file's text layer page by page, with its document information and metadata records. */
-export async function readTextLayer(bytes: Uint8Array): Promise<TextLayer> {
+export async function readTextLayer(bytes: Uint8Array, options: TextLayerOptions = {}): Promise<TextLayer> {
   const doc = await openPdfDocument(bytes);
   try {
-    const pages: string[] = [];
-    // A few pages in flight at once keep pdf.js's worker side busy between messages.
-    for (let first = 1; first <= doc.numPages; first += PAGES_IN_FLIGHT) {
-      const last = Math.min(doc.numPages, first + PAGES_IN_FLIGHT - 1);
-      const batch = [];
-      for (let n = first; n <= last; n++) batch.push(textOfPage(doc, n));
-      pages.push(...(await Promise.all(batch)));
+    const count = options.threads ?? textLayerThreads();
+    let pages: string[] | undefined;
+    if (doc.numPages >= PARALLEL_FROM_PAGES && count >= 2) {
+      // Should a thread fail, this thread reads the file itself (and fails with its own error).
+      pages = await pagesInParallel(bytes, doc.numPages, count).catch((error: unknown) => {
+        console.warn(`[pdf.js] Reading the text layer on one thread: ${messageOf(error)}`);
+        return undefined;
+      });
     }
-    const { info, metadata } = await doc.getMetadata().catch(() => ({ info: undefined, metadata: undefined }));
-    return {
-      numPages: doc.numPages,
-      pages,
-      info: (info as Record<string, unknown> | undefined) ?? {},
-      metadata: metadataRecord(metadata),
-    };
+    pages ??= await textOfPages(doc, 1, doc.numPages);
+    return await layerOf(doc, pages);
   } finally {
     await doc.destroy();
   }

@@ -13,7 +13,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
+import type { PDFDocument } from 'pdf-lib';
+
+// pdf-lib is loaded with the first file read, not with the back end.
+const pdfLib = () => import('pdf-lib');
 
 /** The file can only be opened with its password. */
 export class PdfPasswordError extends Error {}
@@ -35,9 +38,12 @@ function damaged(name: string): DamagedPdfError {
 }
 
 async function parse(bytes: Uint8Array, name: string): Promise<PDFDocument> {
+  const { ParseSpeeds, PDFDocument } = await pdfLib();
   let pdf: PDFDocument;
   try {
-    pdf = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+    // pdf-lib waits for a timer tick after every `parseSpeed` objects; its default (100) spends
+    // more time waiting than parsing a long file. 1,500 still lets other work in between.
+    pdf = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true, parseSpeed: ParseSpeeds.Fast });
   } catch {
     throw damaged(name);
   }
@@ -48,7 +54,8 @@ async function parse(bytes: Uint8Array, name: string): Promise<PDFDocument> {
  * The page tree must be whole: a file cut short (an interrupted download, say) can still parse,
  * with its catalog missing or with fewer pages found than its page tree declares.
  */
-function checkPageTree(pdf: PDFDocument, name: string): void {
+async function checkPageTree(pdf: PDFDocument, name: string): Promise<void> {
+  const { PDFName, PDFNumber } = await pdfLib();
   let found: number;
   let declared: unknown;
   try {
@@ -122,6 +129,6 @@ export async function loadReadablePdf(filePath: string, options: ReadablePdfOpti
     pdf = await parse(plain, name);
     if (pdf.isEncrypted) throw new Error(`qpdf left ${name} encrypted`);
   }
-  checkPageTree(pdf, name);
+  await checkPageTree(pdf, name);
   return pdf;
 }

@@ -34,6 +34,6 @@ ${example({
   confidence: 0.8,
 })}
 
-"determination" is "medically_necessary", "not_medically_necessary" or "insufficient_information".
+"determination" is "medically_necessary", "not_necessary" or "requires_review" (when the records do not say enough to decide).
 ${JSON_ONLY}`;
 }

@@ -152,6 +152,7 @@ export function CausationWorkspace({ caseId, bridge, dialogs }: CausationWorkspa
                   primaryKey={grid.primaryKey}
                   columns={grid.columns}
                   caseId={library ? null : selected.analysis_id}
+                  notesCaseId={caseId}
                   customActions={tabActions(state, activeTab, () => csvInput.current?.click())}
                   isExtracting={state.running[activeTab] === true}
                   refreshTrigger={library ? state.libraryRefresh : state.refreshCounter}

@@ -266,6 +266,7 @@ export function ClaimsIntelligenceWorkspace({ caseId }: { caseId: string }) {
             <Grid
               tableName={agentOfTab.table}
               caseId={analysis.analysis_id}
+              notesCaseId={caseId}
               columns={CI_RESULT_COLUMNS[agentOfTab.tab]}
               primaryKey={agentOfTab.primaryKey}
               onDataChange={() => void reloadList(agentOfTab)}

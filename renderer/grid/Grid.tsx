@@ -27,6 +27,8 @@ import type { CustomAction, EnabledFeatures, GridColumn, GridFeature, GridRow } 
 export interface GridProps {
   tableName: string;
   caseId?: string | null;
+  /** The case that notes attached to rows belong to, where the owner id is an analysis or a report; the owner id by default. */
+  notesCaseId?: string | null;
   columns: readonly GridColumn[];
   primaryKey: string;
   customActions?: readonly CustomAction[];
@@ -61,6 +63,7 @@ function GridScreen(props: GridProps) {
     enabledFeatures,
     onDataChange,
   } = props;
+  const notesCaseId = props.notesCaseId ?? caseId;
   const bridge = useGridBridge();
   const storage: KeyValueStore = props.storage ?? window.localStorage;
   const on = (feature: GridFeature) => (enabledFeatures === undefined ? true : enabledFeatures[feature] === true);
@@ -80,7 +83,7 @@ function GridScreen(props: GridProps) {
   }, [loadRows, onDataChange]);
   const edits = useRowEditing(owner, columns, { autoSave: on('autoSave'), afterChange: reloadAfterChange });
   const { selection, allSelected, toggleSelected, toggleAll, clearSelection } = useSelection(result, keyOf);
-  const panels = useGridPanels(owner, refreshTrigger);
+  const panels = useGridPanels(owner, notesCaseId, refreshTrigger);
   const [dialog, setDialog] = useState<'filters' | 'columns' | null>(null);
   const [menu, setMenu] = useState<{ x: number; y: number; row: GridRow } | null>(null);
 
@@ -362,7 +365,7 @@ function GridScreen(props: GridProps) {
           isOpen={notesPanel.open}
           onClose={panels.closeNotes}
           rowData={notesPanel.row}
-          caseId={caseId}
+          caseId={notesCaseId}
           recordType={tableName}
           recordId={keyOf(notesPanel.row)}
         />

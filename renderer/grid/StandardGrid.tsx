@@ -4,6 +4,7 @@ import { GRID_FEATURES, type CustomAction, type EnabledFeatures, type GridColumn
 export interface StandardGridProps {
   tableName: string;
   caseId?: string | null;
+  notesCaseId?: string | null;
   columns: readonly GridColumn[];
   primaryKey: string;
   customActions?: readonly CustomAction[];

@@ -1,5 +1,5 @@
 import { isBlank } from '../../window-bridge/values.js';
-import { fileNameOf } from './grid-view.js';
+import { fileNameOf } from '../documents/bridge.js';
 
 /** A percentage of a 0-1 value, rounded half up to a whole number. */
 export function percentText(value: unknown): string {
@@ -9,7 +9,7 @@ export function percentText(value: unknown): string {
 
 /** The file name of a stored path; "N/A" without one. */
 export function fileNameFormat(value: unknown): string {
-  return isBlank(value) ? 'N/A' : fileNameOf(value);
+  return isBlank(value) ? 'N/A' : fileNameOf(String(value));
 }
 
 /** A 0-1 confidence as a whole percentage; "N/A" when absent. A real 0 shows as 0%. */

@@ -337,9 +337,12 @@ export function useSelection(result: readonly GridRow[], keyOf: (row: GridRow) =
   return { selection, allSelected, toggleSelected, toggleAll, clearSelection };
 }
 
-/** The notes panel with the rows' note counts, and the source panel with the citations of a row. */
-export function useGridPanels(owner: GridOwner, refreshTrigger: unknown) {
-  const { bridge, tableName, caseId, keyOf } = owner;
+/**
+ * The notes panel with the rows' note counts (notes belong to `notesCaseId`),
+ * and the source panel with the citations of a row.
+ */
+export function useGridPanels(owner: GridOwner, notesCaseId: string | null, refreshTrigger: unknown) {
+  const { bridge, tableName, keyOf } = owner;
   const [source, setSource] = useState<{ open: boolean; row: GridRow | null; citation: CitationData | null }>({
     open: false,
     row: null,
@@ -351,12 +354,12 @@ export function useGridPanels(owner: GridOwner, refreshTrigger: unknown) {
 
   const loadNoteCounts = useCallback(async () => {
     try {
-      const reply = await bridge().getCaseNotes(caseId);
+      const reply = await bridge().getCaseNotes(notesCaseId);
       if (reply?.success) setNoteCounts(countNotes(reply.notes ?? [], tableName));
     } catch (err) {
       console.error('Error loading note counts:', err);
     }
-  }, [bridge, caseId, tableName]);
+  }, [bridge, notesCaseId, tableName]);
   useEffect(() => {
     void loadNoteCounts();
   }, [loadNoteCounts, refreshTrigger]);

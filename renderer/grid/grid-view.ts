@@ -1,4 +1,5 @@
 import { isMissing } from '../../window-bridge/values.js';
+import { fileNameOf } from '../documents/bridge.js';
 import type { AdvancedFilters, DocumentSegment, FlagSet, GridColumn, GridRow, GridStats, QuickFilter, SortEntry } from './types.js';
 
 /** The text form of a stored value: numbers in their shortest decimal form, flags as 1 or 0. */
@@ -8,13 +9,6 @@ export function valueText(value: unknown): string {
   if (typeof value === 'boolean') return value ? '1' : '0';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-/** The last component of a path, split at "/" and at "\". */
-export function fileNameOf(path: unknown): string {
-  const text = String(path);
-  const parts = text.split(/[\\/]/);
-  return parts[parts.length - 1];
 }
 
 /** Adds `segment_id`, `segment_type` and `segment_label` to the rows that lie in a stored segment. */
@@ -179,8 +173,8 @@ export interface RowGroup {
 export function groupKeyOf(row: GridRow): string {
   const path = row.document_path;
   const hasPath = !isMissing(path) && path !== '';
-  if (row.segment_label) return `${hasPath ? fileNameOf(path) : 'Unknown'} - ${String(row.segment_label)}`;
-  return hasPath ? fileNameOf(path) : 'Unknown Document';
+  if (row.segment_label) return `${hasPath ? fileNameOf(String(path)) : 'Unknown'} - ${String(row.segment_label)}`;
+  return hasPath ? fileNameOf(String(path)) : 'Unknown Document';
 }
 
 /** Groups in the order of their first rows; rows keep their order inside a group. */

@@ -89,6 +89,7 @@ export function IMEReportBuilder({ caseId, bridge = windowBridge }: IMEReportBui
               key={section.id}
               tableName={section.table}
               caseId={builder.selected}
+              notesCaseId={caseId}
               columns={columns}
               primaryKey={section.keyColumn}
               isExtracting={sectionBusy}

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Settings } from 'lucide-react';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api } from '../bridge.js';
-import type { DocumentsTabState } from '../documents/DocumentsTab.js';
+import type { DocumentsTabState } from '../documents/use-documents-tab.js';
 import { CaseSidebar } from './CaseSidebar.js';
 import { getClaimTypeLabel } from './sidebar-vocabulary.js';
 import { TAB_CONTENT, tabInstanceKey } from './tabs.js';
@@ -108,7 +108,15 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
         <CaseSidebar verticalId={vertical} claimType={vertical} activeTab={activeTab} onTabChange={setActiveTab} />
         <main className="tab-content">
           {Content ? (
-            <Content key={tabInstanceKey(activeTab)} caseId={caseId} tabId={activeTab} verticalId={vertical} ready={ready} docs={docs} />
+            <Suspense
+              fallback={
+                <div className="screen-loading" role="status">
+                  Loading...
+                </div>
+              }
+            >
+              <Content key={tabInstanceKey(activeTab)} caseId={caseId} tabId={activeTab} verticalId={vertical} ready={ready} docs={docs} />
+            </Suspense>
           ) : null}
         </main>
       </div>

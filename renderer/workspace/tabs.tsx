@@ -1,14 +1,26 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { api } from '../bridge.js';
-import { CaseNotesWorkspace } from '../case-notes/CaseNotesWorkspace.js';
-import { CausationWorkspace } from '../causation/CausationWorkspace.js';
-import { ClaimsIntelligenceWorkspace } from '../claims-intelligence/ClaimsIntelligenceWorkspace.js';
-import { DocumentsTab, type DocumentsTabState } from '../documents/DocumentsTab.js';
+import { DocumentsTab } from '../documents/DocumentsTab.js';
+import type { DocumentsTabState } from '../documents/use-documents-tab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
-import { ClaimsAdjudicationView, MedicalNecessityView, PriorAuthorizationsView } from '../health-insurance/HealthInsuranceViews.js';
-import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, StandardGrid, type ClinicalTableName } from '../grid/index.js';
-import { IMEReportBuilder } from '../ime/IMEReportBuilder.js';
-import { MedicalRecordQAView } from '../qa/MedicalRecordQAView.js';
+import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, type ClinicalTableName } from '../grid/clinical-configs.js';
+
+/*
+ * Each screen but the documents tab loads when its tab is first shown: the window's first
+ * JavaScript holds none of them.
+ */
+const MedicalRecordQAView = lazy(() => import('../qa/MedicalRecordQAView.js').then((m) => ({ default: m.MedicalRecordQAView })));
+const CausationWorkspace = lazy(() => import('../causation/CausationWorkspace.js').then((m) => ({ default: m.CausationWorkspace })));
+const IMEReportBuilder = lazy(() => import('../ime/IMEReportBuilder.js').then((m) => ({ default: m.IMEReportBuilder })));
+const CaseNotesWorkspace = lazy(() => import('../case-notes/CaseNotesWorkspace.js').then((m) => ({ default: m.CaseNotesWorkspace })));
+const ClaimsIntelligenceWorkspace = lazy(() =>
+  import('../claims-intelligence/ClaimsIntelligenceWorkspace.js').then((m) => ({ default: m.ClaimsIntelligenceWorkspace })),
+);
+const healthInsuranceViews = () => import('../health-insurance/HealthInsuranceViews.js');
+const PriorAuthorizationsView = lazy(() => healthInsuranceViews().then((m) => ({ default: m.PriorAuthorizationsView })));
+const MedicalNecessityView = lazy(() => healthInsuranceViews().then((m) => ({ default: m.MedicalNecessityView })));
+const ClaimsAdjudicationView = lazy(() => healthInsuranceViews().then((m) => ({ default: m.ClaimsAdjudicationView })));
+const StandardGrid = lazy(() => import('../grid/StandardGrid.js').then((m) => ({ default: m.StandardGrid })));
 
 /** What every tab's content receives from the workspace. */
 export interface TabProps {

@@ -202,4 +202,25 @@ describe('claims intelligence and case notes in the window', () => {
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.locator('strong').allTextContents()).toEqual(['Duplicate billing of 97110', 'Care gap in February']);
   });
+
+  it('attaches a note to a row of an analysis grid as a note of the case', async () => {
+    await sidebar().getByText('Claims Intelligence', { exact: true }).click();
+    await page.locator('.analysis-tabs [data-tab="billing"]').click();
+    const row = page.getByTestId('grid-row').filter({ hasText: 'DUPLICATE_BILLING' });
+    await row.getByRole('combobox').selectOption('notes');
+    await page.getByRole('button', { name: '+ Add Note' }).click();
+    await page.getByPlaceholder('Brief title...').fill('Ask for the 97110 visit notes');
+    await page.getByPlaceholder('Type your note...').fill('Two charges on one day.');
+    const seen = dialogs.length;
+    await page.getByRole('button', { name: 'Save Note' }).click();
+    await expect.poll(() => page.getByTestId('record-note').count()).toBe(1);
+    expect(dialogs.slice(seen)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => row.getByRole('option', { name: 'Notes (1)' }).count()).toBe(1);
+
+    // The case notes screen lists it with the others of the case.
+    await sidebar().getByText('Case Notes', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Case Notes' }).waitFor();
+    await page.getByTestId('note-card').filter({ hasText: 'Ask for the 97110 visit notes' }).waitFor();
+  });
 });

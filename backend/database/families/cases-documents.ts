@@ -512,20 +512,6 @@ export const casesDocumentsOperations = {
       .run(orNull(docType), pageCount, ocrText, documentHash(ocrText), docId);
   },
 
-  /**
-   * The page of a stored document with the given number gets the new text
-   * and status (its id, and every row that names it, stay); a number the
-   * document has no page for gets a new page. Answers the page's id.
-   */
-  setPageText(this: DatabaseHost, docId: string, pageNumber: number, pageText: string, status: string): string {
-    const page = this.db
-      .prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ? ORDER BY rowid LIMIT 1')
-      .get(docId, pageNumber) as { page_id: string } | undefined;
-    if (!page) return casesDocumentsOperations.addDocumentPage.call(this, docId, pageNumber, pageText, null, status);
-    this.db.prepare('UPDATE document_pages SET page_text = ?, extraction_status = ? WHERE page_id = ?').run(pageText, status, page.page_id);
-    return page.page_id;
-  },
-
   /** Removes the document's segments, before its file is segmented again. */
   deleteDocumentSegments(this: DatabaseHost, docId: string): void {
     this.db.prepare('DELETE FROM document_segments WHERE doc_id = ?').run(docId);

@@ -1,12 +1,13 @@
+import type Database from 'better-sqlite3';
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
 import { uuidv4 } from '../uuid.js';
 
 /**
  * What the intake keeps of a document's layout: the layout service's result,
- * each page's paragraph boxes, the structural signals and boundary scores of
- * the segmentation, the segments it found and the older structure JSON.
- * Every page write names the page by its document and number; it answers
- * false when the document has no such page.
+ * each page's row with its text, keyword type, paragraph boxes, structural
+ * signals and boundary score, the segments it found and the older structure
+ * JSON. The pages of a file are written together, each row whole, so that
+ * it is written once.
  */
 
 /** The page id of a page number; the first stored one when there are two. */
@@ -16,7 +17,24 @@ function pageIdAt(host: DatabaseHost, docId: string, pageNumber: number): string
   return (host.db.prepare(PAGE_AT).get(docId, pageNumber) as { page_id: string } | undefined)?.page_id;
 }
 
-/** The layer-one record of a page, as its columns hold it. */
+/** The keyword classification of a page, as its columns hold it. */
+export interface PageClassificationColumns {
+  pageType: string;
+  confidence: number;
+  /** JSON text. */
+  metadata: string;
+  needsDetailedExtraction: 0 | 1;
+  extractionPriority: string;
+}
+
+/** A page's paragraph boxes (JSON text) with its first paragraph's chunk id and role. */
+export interface PageBoxColumns {
+  boxes: string;
+  chunkId: string | null;
+  role: string;
+}
+
+/** The layer-one record of a page and its layer-two boundary score, as its columns hold them. */
 export interface PageSignalColumns {
   header: string | null;
   footer: string | null;
@@ -29,9 +47,90 @@ export interface PageSignalColumns {
   /** JSON text of the matched keywords. */
   keywordMatches: string;
   pageDensity: number;
-  /** JSON text of the whole record. */
+  /** JSON text of the whole layer-one record. */
   structuralSignals: string;
+  boundaryScore: number;
+  /** 1 when the page likely starts a document, else 0. */
+  likelyBoundary: number;
 }
+
+/** A page of an analysed file; the parts it lacks leave their columns as they are (their defaults on a new row). */
+export interface IntakePage {
+  pageNumber: number;
+  text: string;
+  extractionStatus: string;
+  classification?: PageClassificationColumns;
+  boxes?: PageBoxColumns;
+  signals?: PageSignalColumns;
+}
+
+const CLASSIFICATION_COLUMNS = [
+  'page_type',
+  'page_classification_confidence',
+  'page_classification_metadata',
+  'needs_detailed_extraction',
+  'extraction_priority',
+];
+const BOX_COLUMNS = ['di_bounding_box', 'di_chunk_id', 'di_section_type', 'di_paragraph_role'];
+const SIGNAL_COLUMNS = [
+  'page_header',
+  'page_footer',
+  'first_lines',
+  'font_size_max',
+  'font_size_median',
+  'word_count',
+  'has_table_structures',
+  'has_image_regions',
+  'keyword_matches',
+  'page_density',
+  'structural_signals',
+  'boundary_score',
+  'is_likely_boundary',
+];
+
+type ColumnValue = string | number | null;
+
+/** The columns and values of the parts a page has, and a key naming that set of parts. */
+function partsOf(page: IntakePage): { key: string; columns: string[]; values: ColumnValue[] } {
+  const columns: string[] = [];
+  const values: ColumnValue[] = [];
+  let key = '';
+  const c = page.classification;
+  if (c) {
+    columns.push(...CLASSIFICATION_COLUMNS);
+    values.push(c.pageType, c.confidence, c.metadata, c.needsDetailedExtraction, c.extractionPriority);
+    key += 'c';
+  }
+  const b = page.boxes;
+  if (b) {
+    columns.push(...BOX_COLUMNS);
+    values.push(b.boxes, b.chunkId, 'unclassified', b.role);
+    key += 'b';
+  }
+  const s = page.signals;
+  if (s) {
+    columns.push(...SIGNAL_COLUMNS);
+    values.push(s.header, s.footer, s.firstLines, s.fontSizeMax, s.fontSizeMedian, s.wordCount, s.hasTable ? 1 : 0, s.hasImage ? 1 : 0);
+    values.push(s.keywordMatches, s.pageDensity, s.structuralSignals, s.boundaryScore, s.likelyBoundary);
+    key += 's';
+  }
+  return { key, columns, values };
+}
+
+/** Prepares one statement for each set of parts that pages have (nearly always one set for a whole file). */
+function statementCache(host: DatabaseHost, sql: (columns: string[]) => string): (key: string, columns: string[]) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (key, columns) => {
+    let statement = statements.get(key);
+    if (!statement) {
+      statement = host.db.prepare(sql(columns));
+      statements.set(key, statement);
+    }
+    return statement;
+  };
+}
+
+const NEW_PAGE_COLUMNS = ['page_id', 'doc_id', 'page_number', 'page_text', 'extraction_status'];
 
 /** A segment as the segmentation stores it. */
 export interface SegmentColumns {
@@ -64,51 +163,50 @@ export const documentLayoutOperations = {
       .run(resultJson, docId);
   },
 
-  /** Writes a page's paragraph boxes (JSON text) with its first paragraph's chunk id and role. */
-  storePageBoxes(this: DatabaseHost, docId: string, pageNumber: number, boxesJson: string, chunkId: string | null, role: string): boolean {
-    const pageId = pageIdAt(this, docId, pageNumber);
-    if (pageId === undefined) return false;
-    this.db
-      .prepare(
-        "UPDATE document_pages SET di_bounding_box = ?, di_chunk_id = ?, di_section_type = 'unclassified', di_paragraph_role = ? WHERE page_id = ?",
-      )
-      .run(boxesJson, chunkId, role, pageId);
-    return true;
+  /** Adds the pages of a taken-in file in the order given, in one transaction; answers their ids in that order. */
+  addIntakePages(this: DatabaseHost, docId: string, pages: readonly IntakePage[]): string[] {
+    const insert = statementCache(
+      this,
+      (columns) => `INSERT INTO document_pages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    return this.db.transaction(() =>
+      pages.map((page) => {
+        const pageId = uuidv4();
+        const parts = partsOf(page);
+        insert(parts.key, [...NEW_PAGE_COLUMNS, ...parts.columns]).run(
+          pageId,
+          docId,
+          page.pageNumber,
+          page.text,
+          page.extractionStatus,
+          ...parts.values,
+        );
+        return pageId;
+      }),
+    )();
   },
 
-  /** Writes a page's structural signals. */
-  storePageSignals(this: DatabaseHost, docId: string, pageNumber: number, signals: PageSignalColumns): boolean {
-    const pageId = pageIdAt(this, docId, pageNumber);
-    if (pageId === undefined) return false;
-    this.db
-      .prepare(
-        `UPDATE document_pages SET page_header = ?, page_footer = ?, first_lines = ?, font_size_max = ?, font_size_median = ?,
-           word_count = ?, has_table_structures = ?, has_image_regions = ?, keyword_matches = ?, page_density = ?, structural_signals = ?
-         WHERE page_id = ?`,
-      )
-      .run(
-        signals.header,
-        signals.footer,
-        signals.firstLines,
-        signals.fontSizeMax,
-        signals.fontSizeMedian,
-        signals.wordCount,
-        signals.hasTable ? 1 : 0,
-        signals.hasImage ? 1 : 0,
-        signals.keywordMatches,
-        signals.pageDensity,
-        signals.structuralSignals,
-        pageId,
-      );
-    return true;
-  },
-
-  /** Writes a page's boundary score and whether it likely starts a document (1 or 0). */
-  storeBoundaryScore(this: DatabaseHost, docId: string, pageNumber: number, score: number, likelyBoundary: number): boolean {
-    const pageId = pageIdAt(this, docId, pageNumber);
-    if (pageId === undefined) return false;
-    this.db.prepare('UPDATE document_pages SET boundary_score = ?, is_likely_boundary = ? WHERE page_id = ?').run(score, likelyBoundary, pageId);
-    return true;
+  /**
+   * Writes the pages of a file analysed again onto the document's rows (the
+   * first row of each page number: its id, and the rows that name it, stay),
+   * in one transaction; a page the document has no row for is added.
+   */
+  storeIntakePages(this: DatabaseHost, docId: string, pages: readonly IntakePage[]): void {
+    const update = statementCache(this, (columns) => `UPDATE document_pages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE page_id = ?`);
+    const pageAt = this.db.prepare(PAGE_AT);
+    this.db.transaction(() => {
+      const fresh: IntakePage[] = [];
+      for (const page of pages) {
+        const pageId = (pageAt.get(docId, page.pageNumber) as { page_id: string } | undefined)?.page_id;
+        if (pageId === undefined) {
+          fresh.push(page);
+          continue;
+        }
+        const parts = partsOf(page);
+        update(parts.key, ['page_text', 'extraction_status', ...parts.columns]).run(page.text, page.extractionStatus, ...parts.values, pageId);
+      }
+      documentLayoutOperations.addIntakePages.call(this, docId, fresh);
+    })();
   },
 
   /** Types a page as the segment that holds it (its subtype and section type). */
@@ -119,32 +217,48 @@ export const documentLayoutOperations = {
     return true;
   },
 
-  /** Stores one segment of a document; answers its new id. */
-  addDocumentSegment(this: DatabaseHost, docId: string, caseId: string, segment: SegmentColumns): string {
-    const segmentId = uuidv4();
-    this.db
-      .prepare(
-        `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
-           detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        segmentId,
-        docId,
-        caseId,
-        segment.start_page,
-        segment.end_page,
-        segment.page_count,
-        segment.segment_type,
-        segment.confidence,
-        segment.detection_method,
-        segment.header_pattern,
-        segment.footer_pattern,
-        segment.author_name,
-        segment.llm_summary,
-        segment.llm_verification_status,
-      );
-    return segmentId;
+  /**
+   * Stores the segments of a document in one transaction, in the order given;
+   * answers each one's new id, or the error that kept it out (the others are
+   * still stored).
+   */
+  addDocumentSegments(
+    this: DatabaseHost,
+    docId: string,
+    caseId: string,
+    segments: readonly SegmentColumns[],
+  ): ({ segmentId: string } | { error: unknown })[] {
+    const insert = this.db.prepare(
+      `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
+         detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    return this.db.transaction(() =>
+      segments.map((segment) => {
+        const segmentId = uuidv4();
+        try {
+          insert.run(
+            segmentId,
+            docId,
+            caseId,
+            segment.start_page,
+            segment.end_page,
+            segment.page_count,
+            segment.segment_type,
+            segment.confidence,
+            segment.detection_method,
+            segment.header_pattern,
+            segment.footer_pattern,
+            segment.author_name,
+            segment.llm_summary,
+            segment.llm_verification_status,
+          );
+          return { segmentId };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    )();
   },
 
   /** Every segment of a case, all columns, by document and first page. */

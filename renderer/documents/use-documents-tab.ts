@@ -1,0 +1,119 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge } from './bridge.js';
+import {
+  checkIncompleteDocuments,
+  deleteDocumentStep,
+  pauseExtractAndClassify,
+  resumeExtractAndClassify,
+  runExtractAndClassify,
+  uploadWithOcr,
+} from './documents-logic.js';
+import { DocumentsStore, IDLE_WORK } from './documents-state.js';
+import { extractAllTables, extractTableStep } from './extraction-actions.js';
+import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
+
+/**
+ * The documents tab's state and steps. The window shell keeps one of these for
+ * as long as the window lives, so the tab's state and its running work outlive
+ * a change of tab and a trip back to the case picker; it passes it to
+ * <DocumentsTab>. Each step is bound to the case it started in.
+ */
+export function useDocumentsTab(caseId: string | null, options: { bridge?: DocumentsBridge; dialogs?: Dialogs; providerReady?: boolean } = {}) {
+  const bridge = options.bridge ?? getBridge();
+  const dialogs = options.dialogs ?? browserDialogs;
+  const providerReady = options.providerReady ?? true;
+  const [store] = useState(() => new DocumentsStore(bridge));
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [selected, setSelected] = useState(0);
+  const [currentPage, setCurrentPage] = useState(1);
+  const [clinicalDataByPage, setClinicalDataByPage] = useState<ClinicalDataByPage>(new Map());
+  const [reviewOpen, setReviewOpen] = useState(false);
+  const [collapsed, setCollapsed] = useState(false);
+  // Until the store has caught up with a change of case, nothing of the case before is shown.
+  const current = snapshot.openCase === caseId;
+  const documents = current ? snapshot.documents : NO_DOCUMENTS;
+  const queue = current ? snapshot.queue : NO_IDS;
+  const work = caseId && Object.hasOwn(snapshot.work, caseId) ? snapshot.work[caseId] : IDLE_WORK;
+  const selectedDocId = documents[selected]?.doc_id ?? null;
+  const latestSelection = useRef(selectedDocId);
+  latestSelection.current = selectedDocId;
+
+  const refreshItems = useCallback(async () => {
+    const docId = latestSelection.current;
+    if (!docId || !caseId) {
+      setClinicalDataByPage(new Map());
+      return;
+    }
+    const map = await loadClinicalDataByPage(bridge, caseId, docId);
+    if (latestSelection.current === docId) setClinicalDataByPage(map);
+  }, [bridge, caseId]);
+
+  useEffect(() => {
+    store.open(caseId);
+    setSelected(0);
+    setCurrentPage(1);
+    setReviewOpen(false);
+    setClinicalDataByPage(new Map());
+    if (!caseId) return;
+    void store.reload(caseId);
+    void checkIncompleteDocuments(bridge, dialogs, caseId, store.hooksFor(caseId));
+  }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new case resets the tab; the bridge, dialogs and store stay for its life
+
+  useEffect(() => {
+    void refreshItems();
+  }, [selectedDocId, documents, caseId, work.refreshCounter, refreshItems]);
+
+  useEffect(() => {
+    const stop = bridge.onProcessingProgress?.((record) => store.progressEvent(record));
+    return typeof stop === 'function' ? stop : undefined;
+  }, [bridge, store]);
+
+  return {
+    caseId,
+    bridge,
+    documents,
+    selected,
+    currentPage,
+    clinicalDataByPage,
+    reviewOpen,
+    collapsed,
+    processing: work.processing,
+    progress: work.progress,
+    queue,
+    classifying: work.classifying,
+    paused: work.paused,
+    tableRunning: work.tableRunning,
+    extractAllRunning: work.extractAllRunning,
+    refreshCounter: work.refreshCounter,
+    providerReady,
+    setCollapsed,
+    setCurrentPage,
+    setReviewOpen,
+    refreshItems,
+    select(index: number) {
+      setClinicalDataByPage(new Map());
+      setSelected(index);
+      setCurrentPage(1);
+    },
+    upload: (paths: string[]) => caseId && uploadWithOcr(bridge, dialogs, caseId, paths, store.hooksFor(caseId)),
+    async remove(row: DocumentRow) {
+      if (!caseId) return;
+      const next = await deleteDocumentStep(bridge, dialogs, row, documents.length, selected, () => store.reload(caseId));
+      if (next !== null && store.isOpen(caseId)) setSelected(next);
+    },
+    sortAscending: async () => caseId && (await bridge.sortDocumentsByUploadOrder(caseId, true).catch(() => null), await store.reload(caseId)),
+    sortReverse: async () => caseId && (await bridge.reverseDocumentSortOrder(caseId).catch(() => null), await store.reload(caseId)),
+    runClassification: () => caseId && runExtractAndClassify(bridge, dialogs, caseId, queue, providerReady, store.hooksFor(caseId)),
+    pauseClassification: () => caseId && pauseExtractAndClassify(bridge, dialogs, work.classifying, queue, store.hooksFor(caseId)),
+    resumeClassification: () => caseId && resumeExtractAndClassify(bridge, dialogs, caseId, store.hooksFor(caseId)),
+    extractAll: () => caseId && extractAllTables(bridge, dialogs, caseId, store.hooksFor(caseId)),
+    /** The extraction action of a clinical tab's grid. */
+    extractTable: (tableId: string) => caseId && extractTableStep(bridge, dialogs, caseId, tableId, store.hooksFor(caseId)),
+    pauseExtraction: (docId: string) => bridge.pauseExtraction(docId).catch(() => undefined),
+  };
+}
+
+const NO_DOCUMENTS: DocumentRow[] = [];
+const NO_IDS: string[] = [];
+
+export type DocumentsTabState = ReturnType<typeof useDocumentsTab>;
