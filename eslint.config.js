@@ -59,15 +59,27 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  { files: ['renderer/**'], ignores: TESTS, rules: boundary('The window reaches the back end only through window.quillmark.', ['backend', 'platform', 'main', 'scripts']) },
+  {
+    files: ['renderer/**'],
+    ignores: TESTS,
+    rules: boundary('The window reaches the back end only through window.quillmark.', ['backend', 'platform', 'main', 'scripts']),
+  },
   {
     files: ['backend/**'],
     ignores: TESTS,
     // The command-line tools open the application's stores as start-up does.
     rules: boundary('The back end does not import the window or the start-up.', ['renderer', 'main'], ['main/application-stores.js']),
   },
-  { files: ['platform/**'], ignores: TESTS, rules: boundary('The shell layer does not import the back end or the window.', ['renderer', 'backend', 'main']) },
-  { files: ['window-bridge/**'], ignores: TESTS, rules: boundary('The bridge is shared by both sides and imports neither.', ['renderer', 'backend', 'platform', 'main']) },
+  {
+    files: ['platform/**'],
+    ignores: TESTS,
+    rules: boundary('The shell layer does not import the back end or the window.', ['renderer', 'backend', 'main']),
+  },
+  {
+    files: ['window-bridge/**'],
+    ignores: TESTS,
+    rules: boundary('The bridge is shared by both sides and imports neither.', ['renderer', 'backend', 'platform', 'main']),
+  },
   { files: ['main/**', 'scripts/**'], ignores: TESTS, rules: boundary('Nothing of the back end imports the window.', ['renderer']) },
   {
     files: TESTS,

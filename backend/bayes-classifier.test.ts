@@ -21,7 +21,12 @@ const bayes = () => new BayesDocumentClassifier({ baseDir: dir, out });
 
 function writeSet(keys: string[], perType = 6): string {
   const set: TrainingExample[] = keys.flatMap((key) =>
-    Array.from({ length: perType }, (_, i) => ({ text: documentFromTerms(DOCUMENT_TYPES[key].keywords, i), label: key, documentType: DOCUMENT_TYPES[key].name, generated: new Date(0).toISOString() })),
+    Array.from({ length: perType }, (_, i) => ({
+      text: documentFromTerms(DOCUMENT_TYPES[key].keywords, i),
+      label: key,
+      documentType: DOCUMENT_TYPES[key].name,
+      generated: new Date(0).toISOString(),
+    })),
   );
   const file = path.join(dir, 'training-data', 'synthetic-training-data.json');
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -33,9 +38,18 @@ describe('the naive Bayes classifier', () => {
   it('trains, saves, loads and classifies a held-out text with two alternatives', async () => {
     writeSet(['progress_note', 'ime_report', 'invoice', 'lab_report']);
     const trained = await bayes().train();
-    expect(trained).toEqual({ success: true, modelPath: path.join(dir, 'models', 'bayes-classifier.json'), trainingTime: expect.stringMatching(/^\d+\.\d$/), examplesUsed: 24 });
+    expect(trained).toEqual({
+      success: true,
+      modelPath: path.join(dir, 'models', 'bayes-classifier.json'),
+      trainingTime: expect.stringMatching(/^\d+\.\d$/),
+      examplesUsed: 24,
+    });
     const info = bayes().getModelInfo();
-    expect(info).toMatchObject({ exists: true, size: `${(fs.statSync(trained.modelPath).size / 1024).toFixed(2)} KB`, method: 'Naive Bayes (natural)' });
+    expect(info).toMatchObject({
+      exists: true,
+      size: `${(fs.statSync(trained.modelPath).size / 1024).toFixed(2)} KB`,
+      method: 'Naive Bayes (natural)',
+    });
     const model = JSON.parse(fs.readFileSync(trained.modelPath, 'utf8'));
     expect(Object.keys(model.classifier.classFeatures).sort()).toEqual(['ime_report', 'invoice', 'lab_report', 'progress_note']);
 
@@ -61,8 +75,19 @@ describe('the naive Bayes classifier', () => {
     expect(await c.load()).toBe(false);
     expect(printed).toContain('[Bayes Classifier] No trained model found. Train first.');
     expect(() => c.classify('x')).toThrow('Classifier not trained. Call train() or load() first.');
-    const pages = c.classifyBatch([{ pageNumber: 4, text: 'a' }, { pageNumber: 5, text: 'b' }]);
-    expect(pages).toEqual([4, 5].map((n, i) => ({ pageNumber: n, text: 'ab'[i], documentType: 'UNKNOWN', confidence: 0, error: 'Classifier not trained. Call train() or load() first.' })));
+    const pages = c.classifyBatch([
+      { pageNumber: 4, text: 'a' },
+      { pageNumber: 5, text: 'b' },
+    ]);
+    expect(pages).toEqual(
+      [4, 5].map((n, i) => ({
+        pageNumber: n,
+        text: 'ab'[i],
+        documentType: 'UNKNOWN',
+        confidence: 0,
+        error: 'Classifier not trained. Call train() or load() first.',
+      })),
+    );
     expect(printed).toContain('[Bayes Classifier] Error on page 5: Classifier not trained. Call train() or load() first.');
   });
 
@@ -88,7 +113,7 @@ describe('the naive Bayes classifier', () => {
     expect(fs.readFileSync(c.modelPath, 'utf8')).toBe('earlier model');
   });
 
-  it('an unreadable model file fails the load with the reader\'s error', async () => {
+  it("an unreadable model file fails the load with the reader's error", async () => {
     const c = bayes();
     fs.writeFileSync(c.modelPath, '{ not json');
     await expect(c.load()).rejects.toThrow(SyntaxError);

@@ -41,7 +41,12 @@ describe('the fastText program', () => {
   it('trains, reloads and classifies a held-out text on its first 1000 characters', async () => {
     writeTrainingFile();
     const trained = await classifier().train();
-    expect(trained).toEqual({ success: true, modelPath: path.join(dir, 'models', 'medical-classifier.bin'), trainingTime: expect.stringMatching(/^\d+\.\d$/), examplesUsed: 32 });
+    expect(trained).toEqual({
+      success: true,
+      modelPath: path.join(dir, 'models', 'medical-classifier.bin'),
+      trainingTime: expect.stringMatching(/^\d+\.\d$/),
+      examplesUsed: 32,
+    });
     expect(printed).toContain('[Classifier] Training on 32 examples...');
     expect(printed.join('\n')).not.toContain('FastText CLI not found');
     const info = classifier().getModelInfo();
@@ -67,7 +72,19 @@ describe('the fastText program', () => {
 
   it('keeps the training arguments of the program; a bucket count only for small test models', () => {
     expect(trainingArguments('/d/training.txt', '/d/models/medical-classifier')).toEqual([
-      'supervised', '-input', '/d/training.txt', '-output', '/d/models/medical-classifier', '-epoch', '25', '-lr', '0.5', '-wordNgrams', '2', '-dim', '100',
+      'supervised',
+      '-input',
+      '/d/training.txt',
+      '-output',
+      '/d/models/medical-classifier',
+      '-epoch',
+      '25',
+      '-lr',
+      '0.5',
+      '-wordNgrams',
+      '2',
+      '-dim',
+      '100',
     ]);
     expect(trainingArguments('i', 'o', 10).slice(-2)).toEqual(['-bucket', '10']);
   });
@@ -94,7 +111,9 @@ describe('the library fallback', () => {
   it('fails training with the fallback messages when the library fails too', async () => {
     const file = path.join(dir, 'no-labels.txt');
     fs.writeFileSync(file, 'just words\nand more words');
-    const error = await classifier({ program: path.join(dir, 'no-such-fasttext') }).train(file).catch((e: Error) => e);
+    const error = await classifier({ program: path.join(dir, 'no-such-fasttext') })
+      .train(file)
+      .catch((e: Error) => e);
     expect((error as Error).message).toBe('FastText training failed. Use keyword-based classification or install FastText CLI.');
     expect(printed).toContain('📦 FastText API issues. Using simple keyword-based classification instead.');
     expect(printed.some((line) => /^\[Classifier\] Error: .*no labels/.test(line))).toBe(true);
@@ -122,7 +141,17 @@ describe('answers and failures', () => {
 
   it('a batch goes on past a page whose classification fails on both paths', async () => {
     const c = classifier({ program: DOUBLE });
-    fs.writeFileSync(c.modelPath, JSON.stringify({ predictions: [['progress_note', 0.7], ['ime_report', 0.2], ['lab_report', 0.1]], failOn: 'FAIL' }));
+    fs.writeFileSync(
+      c.modelPath,
+      JSON.stringify({
+        predictions: [
+          ['progress_note', 0.7],
+          ['ime_report', 0.2],
+          ['lab_report', 0.1],
+        ],
+        failOn: 'FAIL',
+      }),
+    );
     await c.initialize();
     const pages = [
       { pageNumber: 1, text: 'first page', source: 'a.pdf' },
@@ -130,8 +159,18 @@ describe('answers and failures', () => {
       { pageNumber: 3, text: 'third page', source: 'a.pdf' },
     ];
     const results = await c.classifyBatch(pages);
-    expect(results.map((r) => [r.pageNumber, r.documentType, r.confidence])).toEqual([[1, 'progress_note', 0.7], [2, 'UNKNOWN', 0], [3, 'progress_note', 0.7]]);
-    expect(results[0]).toMatchObject({ source: 'a.pdf', alternatives: [{ label: 'ime_report', probability: 0.2 }, { label: 'lab_report', probability: 0.1 }] });
+    expect(results.map((r) => [r.pageNumber, r.documentType, r.confidence])).toEqual([
+      [1, 'progress_note', 0.7],
+      [2, 'UNKNOWN', 0],
+      [3, 'progress_note', 0.7],
+    ]);
+    expect(results[0]).toMatchObject({
+      source: 'a.pdf',
+      alternatives: [
+        { label: 'ime_report', probability: 0.2 },
+        { label: 'lab_report', probability: 0.1 },
+      ],
+    });
     expect(results[1].error).toBe('Classification failed. Ensure model is trained and FastText is installed.');
     expect(printed).toContain('[Classifier] Error classifying page 2: Classification failed. Ensure model is trained and FastText is installed.');
   });

@@ -46,8 +46,7 @@ export interface TrainingResult {
 }
 
 export type ModelInfo =
-  | { exists: false; path: string }
-  | { exists: true; path: string; size: string; created: Date; modified: Date; method?: string };
+  { exists: false; path: string } | { exists: true; path: string; size: string; created: Date; modified: Date; method?: string };
 
 export interface AccuracyResult {
   precision: number;
@@ -191,7 +190,11 @@ export class MedicalDocumentClassifier {
   private async fastText(args: readonly string[]): Promise<string> {
     const result = await this.runCommand(this.program, args);
     if (result.status !== 0) {
-      const detail = result.stderr.trim().split(/[\r\n]+/).at(-1) ?? '';
+      const detail =
+        result.stderr
+          .trim()
+          .split(/[\r\n]+/)
+          .at(-1) ?? '';
       throw new Error(`${this.program} ${args[0]} exited with status ${result.status}${detail ? `: ${detail}` : ''}`);
     }
     return result.stdout;

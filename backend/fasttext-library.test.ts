@@ -43,7 +43,25 @@ describe('the fastText library layer', () => {
 
   it('predicts as the program does from a model the program trained with word n-grams', async () => {
     const model = path.join(dir, 'cli');
-    const trained = await runProgram('fasttext', ['supervised', '-input', path.join(dir, 'train.txt'), '-output', model, '-epoch', '25', '-lr', '0.5', '-wordNgrams', '2', '-dim', '20', '-bucket', '5000', '-verbose', '0']);
+    const trained = await runProgram('fasttext', [
+      'supervised',
+      '-input',
+      path.join(dir, 'train.txt'),
+      '-output',
+      model,
+      '-epoch',
+      '25',
+      '-lr',
+      '0.5',
+      '-wordNgrams',
+      '2',
+      '-dim',
+      '20',
+      '-bucket',
+      '5000',
+      '-verbose',
+      '0',
+    ]);
     expect(trained.status).toBe(0);
     const loaded = loadFastTextModel(`${model}.bin`);
     expect([...loaded.labels].sort()).toEqual(['__label__imaging', '__label__invoice', '__label__operative']);

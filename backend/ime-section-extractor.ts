@@ -21,7 +21,8 @@ import type { PageWithMetadata } from './prompts-clinical/context-frame.js';
 import { reduceContextForBradfordHill } from './causation/context-reduction.js';
 
 /** What a section's prompt is given besides the documents, in the order of the section's context names. */
-export type ImeContextName = 'caseData' | 'mechanismOfInjury' | 'symptoms' | 'functionalAssessments' | 'diagnoses' | 'mmiAssessments' | 'bradfordHill';
+export type ImeContextName =
+  'caseData' | 'mechanismOfInjury' | 'symptoms' | 'functionalAssessments' | 'diagnoses' | 'mmiAssessments' | 'bradfordHill';
 
 export interface ImeSectionEntry {
   sectionName: string;
@@ -186,7 +187,9 @@ export async function extractIMESection(
     logger.info('Starting IME section extraction', { caseId, reportId, docId, sectionName, fileName });
 
     const entry = IME_SECTION_LIST.find((candidate) => candidate.sectionName === sectionName);
-    const builder = Object.prototype.hasOwnProperty.call(IME_PROMPT_BUILDERS, promptName) ? IME_PROMPT_BUILDERS[promptName as ImePromptName] : undefined;
+    const builder = Object.prototype.hasOwnProperty.call(IME_PROMPT_BUILDERS, promptName)
+      ? IME_PROMPT_BUILDERS[promptName as ImePromptName]
+      : undefined;
     if (!entry) throw new Error(`Unknown IME section: ${sectionName}`);
     if (!builder) throw new Error(`Unknown IME section prompt: ${promptName}`);
     const section = imeSectionOf(entry.table);
@@ -215,8 +218,10 @@ export async function extractIMESection(
     const failed = answers.find((answer): answer is Exclude<RangeAnswer, { kind: 'answer' }> => answer.kind !== 'answer');
     if (failed) {
       const error = partFailure(failed);
-      if (failed.kind === 'unreadable' && failed.reason === 'no-json') logger.warn('No JSON found in IME section response', { sectionName, pages: `${failed.startPage}-${failed.endPage}` });
-      else if (failed.kind === 'unreadable') logger.error('Failed to parse IME section JSON', { sectionName, error: failed.error, text: failed.repaired?.slice(0, 500) });
+      if (failed.kind === 'unreadable' && failed.reason === 'no-json')
+        logger.warn('No JSON found in IME section response', { sectionName, pages: `${failed.startPage}-${failed.endPage}` });
+      else if (failed.kind === 'unreadable')
+        logger.error('Failed to parse IME section JSON', { sectionName, error: failed.error, text: failed.repaired?.slice(0, 500) });
       return { success: false, error: parts > 1 ? `${error} (pages ${failed.startPage}-${failed.endPage})` : error };
     }
 
@@ -232,12 +237,23 @@ export async function extractIMESection(
     }
     if (!section.several && answers.length > 1 && records.length > 1) records = [mergeRecords(records)];
 
-    const ids = db.addIMESectionRows(section.table, reportId, records.map((record) => rowOf(record, columns)));
+    const ids = db.addIMESectionRows(
+      section.table,
+      reportId,
+      records.map((record) => rowOf(record, columns)),
+    );
     logger.info('IME section extracted and saved', { reportId, caseId, docId, sectionName, recordId: ids[0] });
     return ids.length > 0 ? { success: true, savedCount: ids.length, recordId: ids[0] } : { success: true, savedCount: 0 };
   } catch (error) {
     const message = messageOf(error);
-    logger.error('IME section extraction failed', { caseId, reportId, docId, sectionName, error: message, stack: error instanceof Error ? error.stack : undefined });
+    logger.error('IME section extraction failed', {
+      caseId,
+      reportId,
+      docId,
+      sectionName,
+      error: message,
+      stack: error instanceof Error ? error.stack : undefined,
+    });
     return { success: false, error: message };
   }
 }

@@ -12,9 +12,22 @@ import {
   parseLiteratureText,
 } from './literature-database.js';
 
-const HEADER = 'pmid,title,authors,journal,year,study_type,diagnosis_keywords,exposure_keywords,findings_summary,supports_work_causation,citation_formatted';
+const HEADER =
+  'pmid,title,authors,journal,year,study_type,diagnosis_keywords,exposure_keywords,findings_summary,supports_work_causation,citation_formatted';
 const line = (fields: Partial<Record<'pmid' | 'title' | 'year' | 'type' | 'supports', string>> = {}) =>
-  [fields.pmid ?? '1', fields.title ?? 'T', 'A', 'J', fields.year ?? '2020', fields.type ?? 'cohort', 'cts', 'keyboard', 'F', fields.supports ?? '1', 'C'].join(',');
+  [
+    fields.pmid ?? '1',
+    fields.title ?? 'T',
+    'A',
+    'J',
+    fields.year ?? '2020',
+    fields.type ?? 'cohort',
+    'cts',
+    'keyboard',
+    'F',
+    fields.supports ?? '1',
+    'C',
+  ].join(',');
 
 describe('literature CSV reader', () => {
   it('skips the header, empty lines and short records; fields past the eleventh are ignored', () => {
@@ -86,7 +99,9 @@ describe('literature file import', () => {
     fs.writeFileSync(file, [HEADER, ...studies].join('\n'));
     const errors: unknown[] = [];
     // The second batch breaks on a database failure other than a repeated id.
-    db.db.exec(`CREATE TRIGGER refuse_p150 BEFORE INSERT ON medical_literature WHEN NEW.pmid = 'p150' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    db.db.exec(
+      `CREATE TRIGGER refuse_p150 BEFORE INSERT ON medical_literature WHEN NEW.pmid = 'p150' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+    );
 
     const result = importLiteratureFile(db, file, { error: (message, context) => errors.push({ message, ...context }) });
 

@@ -44,8 +44,9 @@ function leadingInteger(field: string): number | null {
 
 /** The entry of one CSV record of at least 11 fields. */
 function entryOf(fields: readonly string[]): LiteratureEntry {
-  const [pmid, title, authors, journal, year, studyType, diagnosisKeywords, exposureKeywords, findingsSummary, supports, citation] =
-    fields.map((field) => field.trim());
+  const [pmid, title, authors, journal, year, studyType, diagnosisKeywords, exposureKeywords, findingsSummary, supports, citation] = fields.map(
+    (field) => field.trim(),
+  );
   const yearNumber = leadingInteger(year);
   return {
     pmid,

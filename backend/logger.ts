@@ -4,6 +4,12 @@ import path from 'node:path';
 import { PRIVATE_FILE_MODE, tightenFile } from '../platform/desktop-shell/private-files.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'CRITICAL';
+
+/** Lines for the console alone, not the log files: what a module prints as it goes. */
+export type ConsoleLines = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/** Console lines that go nowhere: what a module prints before it is given the run's console. */
+export const NO_CONSOLE_LINES: ConsoleLines = { log: () => {}, warn: () => {}, error: () => {} };
 export type LogContext = Record<string, unknown>;
 
 const ERROR_LEVELS: ReadonlySet<LogLevel> = new Set(['ERROR', 'CRITICAL']);
@@ -46,8 +52,11 @@ export class Logger {
   readonly logsDir: string;
   readonly logFile: string;
   readonly errorFile: string;
+  /** The console lines of the modules given this logger. */
+  readonly console: ConsoleLines;
 
-  constructor(logsDir: string, now: Date = new Date()) {
+  constructor(logsDir: string, now: Date = new Date(), consoleLines: ConsoleLines = console) {
+    this.console = consoleLines;
     this.logsDir = logsDir;
     const date = utcDate(now);
     this.logFile = path.join(logsDir, `Quillmark-${date}.log`);

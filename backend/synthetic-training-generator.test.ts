@@ -46,16 +46,23 @@ describe('the type table', () => {
       expect(info.keywords.length).toBeGreaterThanOrEqual(3);
       expect(info.keywords.length).toBeLessThanOrEqual(7);
     }
-    expect(perCategory).toEqual({ CLINICAL: [19, 227], INSURANCE: [14, 134], BILLING: [8, 62], APPEALS: [5, 42], LEGAL: [9, 75], OCCUPATIONAL: [4, 40] });
+    expect(perCategory).toEqual({
+      CLINICAL: [19, 227],
+      INSURANCE: [14, 134],
+      BILLING: [8, 62],
+      APPEALS: [5, 42],
+      LEGAL: [9, 75],
+      OCCUPATIONAL: [4, 40],
+    });
     expect(entries.every(([key]) => /^[a-z]+(_[a-z]+)*$/.test(key))).toBe(true);
     const name = (key: string) => DOCUMENT_TYPES[key].name;
-    expect([name('progress_note'), name('explanation_of_benefits'), name('return_to_work_assessment'), name('iro_submission'), name('ime_report')]).toEqual([
-      'Progress Note',
-      'Explanation of Benefits',
-      'Return to Work Assessment',
-      'IRO Submission',
-      'Independent Medical Examination Report',
-    ]);
+    expect([
+      name('progress_note'),
+      name('explanation_of_benefits'),
+      name('return_to_work_assessment'),
+      name('iro_submission'),
+      name('ime_report'),
+    ]).toEqual(['Progress Note', 'Explanation of Benefits', 'Return to Work Assessment', 'IRO Submission', 'Independent Medical Examination Report']);
   });
 
   it('varies the prompt by the example number modulo eight and names the description and keywords', () => {
@@ -125,7 +132,9 @@ describe('generating through the provider layer', () => {
 
     const text = printed.join('');
     expect(text).toContain('   ✓ Generated 2 examples\n   Progress: 1/2 types, 2/4 examples\n');
-    expect(text).toContain('📄 Generating 2 examples for: Independent Medical Examination Report\n..\n   ✓ Generated 2 examples\n   Progress: 2/2 types, 4/4 examples\n');
+    expect(text).toContain(
+      '📄 Generating 2 examples for: Independent Medical Examination Report\n..\n   ✓ Generated 2 examples\n   Progress: 2/2 types, 4/4 examples\n',
+    );
     // The prompt reaches the model unchanged.
     const prompt = live.gateway.chatRequests().at(-1)!.prompt;
     expect(prompt).toBe(buildGenerationPrompt('ime_report', types.ime_report, 1));

@@ -9,7 +9,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../window-bridge/error-message.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
-import { extractEntities as facadeExtractEntities, initProvider as facadeInitProvider } from './llm/provider-facade.js';
+import {
+  extractEntities as facadeExtractEntities,
+  initProvider as facadeInitProvider,
+  useConsole as facadeUseConsole,
+  usePlaces as facadeUsePlaces,
+} from './llm/provider-facade.js';
+import { applicationConfigPlaces } from '../main/application-stores.js';
 
 export type DocumentCategory = 'CLINICAL' | 'INSURANCE' | 'BILLING' | 'APPEALS' | 'LEGAL' | 'OCCUPATIONAL';
 
@@ -78,75 +84,361 @@ function category(name: DocumentCategory, rows: Row[]): [string, DocumentTypeInf
 export const DOCUMENT_TYPES: DocumentTypeTable = Object.freeze(
   Object.fromEntries([
     ...category('CLINICAL', [
-      ['medical_record', 'Comprehensive medical record with patient history and examination findings', ['medical history', 'physical examination', 'assessment', 'diagnosis', 'treatment plan'], 20],
-      ['progress_note', 'Progress note documenting a follow-up visit and the course of treatment', ['progress note', 'subjective', 'objective', 'assessment', 'plan', 'follow-up'], 20],
-      ['consultation_report', 'Specialist consultation report answering a referring physician', ['consultation', 'reason for consultation', 'referring physician', 'impression', 'recommendations'], 15],
-      ['discharge_summary', 'Hospital discharge summary of an inpatient stay', ['discharge summary', 'admission date', 'discharge date', 'hospital course', 'discharge medications', 'follow-up'], 15],
-      ['operative_report', 'Operative report describing a surgical procedure and its findings', ['operative report', 'preoperative diagnosis', 'postoperative diagnosis', 'procedure', 'anesthesia', 'findings', 'estimated blood loss'], 15],
-      ['procedure_note', 'Note documenting a bedside or office procedure', ['procedure note', 'indication', 'consent', 'technique', 'complications', 'tolerated well'], 10],
-      ['nursing_note', 'Nursing note recording observations, vital signs and care given', ['nursing note', 'vital signs', 'pain score', 'patient tolerated', 'nursing assessment'], 10],
-      ['therapy_note', 'Physical or occupational therapy note of a treatment session', ['physical therapy', 'range of motion', 'therapeutic exercise', 'functional goals', 'treatment session'], 10],
-      ['care_plan', 'Care plan setting out problems, goals and interventions', ['care plan', 'goals', 'interventions', 'problem list', 'expected outcomes'], 8],
-      ['lab_report', 'Laboratory report with test results and reference ranges', ['laboratory', 'CBC', 'reference range', 'specimen', 'result', 'abnormal flag'], 15, 'Laboratory Report'],
-      ['imaging_report', 'Radiology report of an imaging study with findings and impression', ['MRI', 'CT', 'X-ray', 'findings', 'impression', 'radiologist'], 15],
-      ['pathology_report', 'Pathology report of a tissue specimen with gross and microscopic description', ['pathology', 'specimen', 'gross description', 'microscopic description', 'diagnosis'], 10],
-      ['diagnostic_report', 'Report of a diagnostic test such as nerve conduction, EMG or ECG', ['diagnostic test', 'EMG', 'nerve conduction', 'ECG', 'interpretation'], 10],
-      ['prescription', 'Prescription for a medication with dose, route and refills', ['prescription', 'Rx', 'dosage', 'refills', 'sig', 'prescriber'], 10],
-      ['medication_administration_record', 'Medication administration record of doses given to a patient', ['medication administration record', 'MAR', 'dose', 'route', 'time administered', 'initials'], 8],
-      ['referral', 'Referral of a patient to a specialist or service', ['referral', 'referred to', 'reason for referral', 'urgency', 'referring provider'], 10],
-      ['prior_authorization_request', 'Request from a provider asking an insurer to pre-approve a service', ['prior authorization request', 'CPT', 'ICD-10', 'medical necessity', 'requested service'], 10],
-      ['intake_form', 'Patient intake form with demographics, history and complaints', ['intake form', 'demographics', 'chief complaint', 'past medical history', 'allergies'], 8],
-      ['consent_form', 'Consent form in which a patient agrees to a treatment or procedure', ['informed consent', 'risks', 'benefits', 'alternatives', 'signature'], 8],
+      [
+        'medical_record',
+        'Comprehensive medical record with patient history and examination findings',
+        ['medical history', 'physical examination', 'assessment', 'diagnosis', 'treatment plan'],
+        20,
+      ],
+      [
+        'progress_note',
+        'Progress note documenting a follow-up visit and the course of treatment',
+        ['progress note', 'subjective', 'objective', 'assessment', 'plan', 'follow-up'],
+        20,
+      ],
+      [
+        'consultation_report',
+        'Specialist consultation report answering a referring physician',
+        ['consultation', 'reason for consultation', 'referring physician', 'impression', 'recommendations'],
+        15,
+      ],
+      [
+        'discharge_summary',
+        'Hospital discharge summary of an inpatient stay',
+        ['discharge summary', 'admission date', 'discharge date', 'hospital course', 'discharge medications', 'follow-up'],
+        15,
+      ],
+      [
+        'operative_report',
+        'Operative report describing a surgical procedure and its findings',
+        ['operative report', 'preoperative diagnosis', 'postoperative diagnosis', 'procedure', 'anesthesia', 'findings', 'estimated blood loss'],
+        15,
+      ],
+      [
+        'procedure_note',
+        'Note documenting a bedside or office procedure',
+        ['procedure note', 'indication', 'consent', 'technique', 'complications', 'tolerated well'],
+        10,
+      ],
+      [
+        'nursing_note',
+        'Nursing note recording observations, vital signs and care given',
+        ['nursing note', 'vital signs', 'pain score', 'patient tolerated', 'nursing assessment'],
+        10,
+      ],
+      [
+        'therapy_note',
+        'Physical or occupational therapy note of a treatment session',
+        ['physical therapy', 'range of motion', 'therapeutic exercise', 'functional goals', 'treatment session'],
+        10,
+      ],
+      [
+        'care_plan',
+        'Care plan setting out problems, goals and interventions',
+        ['care plan', 'goals', 'interventions', 'problem list', 'expected outcomes'],
+        8,
+      ],
+      [
+        'lab_report',
+        'Laboratory report with test results and reference ranges',
+        ['laboratory', 'CBC', 'reference range', 'specimen', 'result', 'abnormal flag'],
+        15,
+        'Laboratory Report',
+      ],
+      [
+        'imaging_report',
+        'Radiology report of an imaging study with findings and impression',
+        ['MRI', 'CT', 'X-ray', 'findings', 'impression', 'radiologist'],
+        15,
+      ],
+      [
+        'pathology_report',
+        'Pathology report of a tissue specimen with gross and microscopic description',
+        ['pathology', 'specimen', 'gross description', 'microscopic description', 'diagnosis'],
+        10,
+      ],
+      [
+        'diagnostic_report',
+        'Report of a diagnostic test such as nerve conduction, EMG or ECG',
+        ['diagnostic test', 'EMG', 'nerve conduction', 'ECG', 'interpretation'],
+        10,
+      ],
+      [
+        'prescription',
+        'Prescription for a medication with dose, route and refills',
+        ['prescription', 'Rx', 'dosage', 'refills', 'sig', 'prescriber'],
+        10,
+      ],
+      [
+        'medication_administration_record',
+        'Medication administration record of doses given to a patient',
+        ['medication administration record', 'MAR', 'dose', 'route', 'time administered', 'initials'],
+        8,
+      ],
+      [
+        'referral',
+        'Referral of a patient to a specialist or service',
+        ['referral', 'referred to', 'reason for referral', 'urgency', 'referring provider'],
+        10,
+      ],
+      [
+        'prior_authorization_request',
+        'Request from a provider asking an insurer to pre-approve a service',
+        ['prior authorization request', 'CPT', 'ICD-10', 'medical necessity', 'requested service'],
+        10,
+      ],
+      [
+        'intake_form',
+        'Patient intake form with demographics, history and complaints',
+        ['intake form', 'demographics', 'chief complaint', 'past medical history', 'allergies'],
+        8,
+      ],
+      [
+        'consent_form',
+        'Consent form in which a patient agrees to a treatment or procedure',
+        ['informed consent', 'risks', 'benefits', 'alternatives', 'signature'],
+        8,
+      ],
     ]),
     ...category('INSURANCE', [
-      ['claim_form', 'Insurance claim form submitting services for payment', ['CMS-1500', 'claim', 'date of service', 'CPT', 'ICD-10', 'billed amount'], 12, 'Insurance Claim Form'],
-      ['claim_attachment', 'Attachment sent with a claim to support the billed services', ['claim attachment', 'claim number', 'supporting documentation', 'enclosed records'], 10],
-      ['explanation_of_benefits', 'EOB showing claim processing and payment details', ['explanation of benefits', 'EOB', 'allowed amount', 'paid', 'patient responsibility'], 12],
-      ['policy_document', 'Insurance policy document setting out terms, coverage and exclusions', ['policy', 'coverage', 'exclusions', 'policyholder', 'effective date', 'premium'], 8, 'Insurance Policy Document'],
-      ['certificate_of_coverage', 'Certificate of coverage describing the benefits of a health plan', ['certificate of coverage', 'covered services', 'member', 'plan year', 'limitations'], 8],
-      ['benefit_summary', 'Summary of benefits and coverage of a plan', ['summary of benefits', 'deductible', 'copay', 'coinsurance', 'out-of-pocket maximum'], 8],
-      ['coverage_determination', 'Decision of an insurer whether a service is covered', ['coverage determination', 'covered', 'not covered', 'plan provisions', 'determination'], 10],
-      ['prior_authorization', 'Insurer approval of a requested service before it is given', ['prior authorization', 'approved', 'authorization number', 'valid through', 'approved units'], 10, 'Prior Authorization Approval'],
-      ['medical_necessity_review', 'Review of whether a service is medically necessary under the criteria', ['medical necessity', 'clinical criteria', 'reviewer', 'rationale', 'guidelines'], 10],
-      ['utilization_review', 'Utilization review of the level and length of care', ['utilization review', 'length of stay', 'level of care', 'concurrent review', 'UR nurse'], 10],
-      ['denial_letter', 'Letter denying a claim or service with the reason and appeal rights', ['denial', 'denied', 'reason for denial', 'appeal rights', 'not medically necessary'], 12, 'Claim Denial Letter'],
-      ['partial_approval', 'Notice approving part of a request and denying the rest', ['partial approval', 'approved in part', 'modified', 'denied units', 'appeal'], 8, 'Partial Approval Notice'],
+      [
+        'claim_form',
+        'Insurance claim form submitting services for payment',
+        ['CMS-1500', 'claim', 'date of service', 'CPT', 'ICD-10', 'billed amount'],
+        12,
+        'Insurance Claim Form',
+      ],
+      [
+        'claim_attachment',
+        'Attachment sent with a claim to support the billed services',
+        ['claim attachment', 'claim number', 'supporting documentation', 'enclosed records'],
+        10,
+      ],
+      [
+        'explanation_of_benefits',
+        'EOB showing claim processing and payment details',
+        ['explanation of benefits', 'EOB', 'allowed amount', 'paid', 'patient responsibility'],
+        12,
+      ],
+      [
+        'policy_document',
+        'Insurance policy document setting out terms, coverage and exclusions',
+        ['policy', 'coverage', 'exclusions', 'policyholder', 'effective date', 'premium'],
+        8,
+        'Insurance Policy Document',
+      ],
+      [
+        'certificate_of_coverage',
+        'Certificate of coverage describing the benefits of a health plan',
+        ['certificate of coverage', 'covered services', 'member', 'plan year', 'limitations'],
+        8,
+      ],
+      [
+        'benefit_summary',
+        'Summary of benefits and coverage of a plan',
+        ['summary of benefits', 'deductible', 'copay', 'coinsurance', 'out-of-pocket maximum'],
+        8,
+      ],
+      [
+        'coverage_determination',
+        'Decision of an insurer whether a service is covered',
+        ['coverage determination', 'covered', 'not covered', 'plan provisions', 'determination'],
+        10,
+      ],
+      [
+        'prior_authorization',
+        'Insurer approval of a requested service before it is given',
+        ['prior authorization', 'approved', 'authorization number', 'valid through', 'approved units'],
+        10,
+        'Prior Authorization Approval',
+      ],
+      [
+        'medical_necessity_review',
+        'Review of whether a service is medically necessary under the criteria',
+        ['medical necessity', 'clinical criteria', 'reviewer', 'rationale', 'guidelines'],
+        10,
+      ],
+      [
+        'utilization_review',
+        'Utilization review of the level and length of care',
+        ['utilization review', 'length of stay', 'level of care', 'concurrent review', 'UR nurse'],
+        10,
+      ],
+      [
+        'denial_letter',
+        'Letter denying a claim or service with the reason and appeal rights',
+        ['denial', 'denied', 'reason for denial', 'appeal rights', 'not medically necessary'],
+        12,
+        'Claim Denial Letter',
+      ],
+      [
+        'partial_approval',
+        'Notice approving part of a request and denying the rest',
+        ['partial approval', 'approved in part', 'modified', 'denied units', 'appeal'],
+        8,
+        'Partial Approval Notice',
+      ],
       ['payment_notice', 'Notice of a payment made on a claim', ['payment', 'check number', 'amount paid', 'remittance', 'claim number'], 10],
-      ['reimbursement_schedule', 'Schedule of reimbursement rates for services', ['fee schedule', 'reimbursement rate', 'CPT', 'allowed amount', 'effective date'], 6],
+      [
+        'reimbursement_schedule',
+        'Schedule of reimbursement rates for services',
+        ['fee schedule', 'reimbursement rate', 'CPT', 'allowed amount', 'effective date'],
+        6,
+      ],
     ]),
     ...category('BILLING', [
-      ['invoice', 'Invoice from a medical provider for services rendered', ['invoice', 'amount due', 'services rendered', 'due date', 'balance'], 10, 'Medical Invoice'],
-      ['itemized_bill', 'Itemized bill listing each charge of a hospital or clinic stay', ['itemized bill', 'charges', 'revenue code', 'quantity', 'total charges'], 10],
-      ['coding_sheet', 'Coding sheet assigning diagnosis and procedure codes to an encounter', ['ICD-10', 'CPT', 'modifier', 'coding', 'encounter'], 8, 'Medical Coding Sheet'],
-      ['charge_master', 'Charge master listing the standard charges of a facility', ['CDM', 'charge code', 'revenue code', 'standard charge', 'description'], 6],
-      ['payment_receipt', 'Receipt for a payment made by a patient or payer', ['receipt', 'payment received', 'amount', 'payment method', 'account number'], 8],
-      ['adjustment_record', 'Record of adjustments made to a billing account', ['adjustment', 'contractual adjustment', 'write-off', 'account balance', 'reason code'], 8, 'Billing Adjustment Record'],
+      [
+        'invoice',
+        'Invoice from a medical provider for services rendered',
+        ['invoice', 'amount due', 'services rendered', 'due date', 'balance'],
+        10,
+        'Medical Invoice',
+      ],
+      [
+        'itemized_bill',
+        'Itemized bill listing each charge of a hospital or clinic stay',
+        ['itemized bill', 'charges', 'revenue code', 'quantity', 'total charges'],
+        10,
+      ],
+      [
+        'coding_sheet',
+        'Coding sheet assigning diagnosis and procedure codes to an encounter',
+        ['ICD-10', 'CPT', 'modifier', 'coding', 'encounter'],
+        8,
+        'Medical Coding Sheet',
+      ],
+      [
+        'charge_master',
+        'Charge master listing the standard charges of a facility',
+        ['CDM', 'charge code', 'revenue code', 'standard charge', 'description'],
+        6,
+      ],
+      [
+        'payment_receipt',
+        'Receipt for a payment made by a patient or payer',
+        ['receipt', 'payment received', 'amount', 'payment method', 'account number'],
+        8,
+      ],
+      [
+        'adjustment_record',
+        'Record of adjustments made to a billing account',
+        ['adjustment', 'contractual adjustment', 'write-off', 'account balance', 'reason code'],
+        8,
+        'Billing Adjustment Record',
+      ],
       ['refund_notice', 'Notice of a refund owed or issued on an account', ['refund', 'credit balance', 'refund amount', 'overpaid', 'account'], 6],
-      ['overpayment_notice', 'Notice asking a provider to return an overpayment', ['overpayment', 'recoupment', 'amount owed', 'claim', 'repayment'], 6],
+      [
+        'overpayment_notice',
+        'Notice asking a provider to return an overpayment',
+        ['overpayment', 'recoupment', 'amount owed', 'claim', 'repayment'],
+        6,
+      ],
     ]),
     ...category('APPEALS', [
-      ['appeal_letter', 'Letter appealing a denied claim or service', ['appeal', 'denial', 'request reconsideration', 'medical necessity', 'supporting documentation'], 10],
-      ['reconsideration_request', 'Request that an insurer reconsider its decision', ['reconsideration', 'request for review', 'original decision', 'additional information'], 8],
-      ['grievance', 'Grievance filed by a member about a plan or a provider', ['grievance', 'complaint', 'member', 'resolution', 'grievance number'], 8],
-      ['peer_review_request', 'Request for a peer-to-peer review of a decision', ['peer review', 'peer-to-peer', 'reviewing physician', 'clinical discussion', 'determination'], 8],
-      ['iro_submission', 'Submission of a case to an independent review organization', ['IRO', 'independent review', 'external review', 'case file', 'final adverse determination'], 8, 'IRO Submission'],
+      [
+        'appeal_letter',
+        'Letter appealing a denied claim or service',
+        ['appeal', 'denial', 'request reconsideration', 'medical necessity', 'supporting documentation'],
+        10,
+      ],
+      [
+        'reconsideration_request',
+        'Request that an insurer reconsider its decision',
+        ['reconsideration', 'request for review', 'original decision', 'additional information'],
+        8,
+      ],
+      [
+        'grievance',
+        'Grievance filed by a member about a plan or a provider',
+        ['grievance', 'complaint', 'member', 'resolution', 'grievance number'],
+        8,
+      ],
+      [
+        'peer_review_request',
+        'Request for a peer-to-peer review of a decision',
+        ['peer review', 'peer-to-peer', 'reviewing physician', 'clinical discussion', 'determination'],
+        8,
+      ],
+      [
+        'iro_submission',
+        'Submission of a case to an independent review organization',
+        ['IRO', 'independent review', 'external review', 'case file', 'final adverse determination'],
+        8,
+        'IRO Submission',
+      ],
     ]),
     ...category('LEGAL', [
-      ['legal_correspondence', 'Letter between attorneys, insurers or parties about a claim', ['counsel', 're:', 'claim', 'enclosed', 'please advise'], 8],
+      [
+        'legal_correspondence',
+        'Letter between attorneys, insurers or parties about a claim',
+        ['counsel', 're:', 'claim', 'enclosed', 'please advise'],
+        8,
+      ],
       ['affidavit', 'Sworn written statement of facts', ['affidavit', 'sworn', 'notary', 'under penalty of perjury', 'affiant'], 8],
-      ['expert_report', 'Report of an expert witness giving an opinion on a case', ['expert opinion', 'reasonable degree of medical certainty', 'records reviewed', 'opinion', 'causation'], 10],
-      ['ime_report', 'IME report conducted for legal or insurance purposes', ['independent medical examination', 'IME', 'defense examination', 'causality assessment'], 15, 'Independent Medical Examination Report'],
-      ['compliance_documentation', 'Documentation showing compliance with regulations or policies', ['compliance', 'HIPAA', 'policy', 'attestation', 'audit trail'], 6],
+      [
+        'expert_report',
+        'Report of an expert witness giving an opinion on a case',
+        ['expert opinion', 'reasonable degree of medical certainty', 'records reviewed', 'opinion', 'causation'],
+        10,
+      ],
+      [
+        'ime_report',
+        'IME report conducted for legal or insurance purposes',
+        ['independent medical examination', 'IME', 'defense examination', 'causality assessment'],
+        15,
+        'Independent Medical Examination Report',
+      ],
+      [
+        'compliance_documentation',
+        'Documentation showing compliance with regulations or policies',
+        ['compliance', 'HIPAA', 'policy', 'attestation', 'audit trail'],
+        6,
+      ],
       ['audit_report', 'Report of an audit of claims, records or billing', ['audit', 'findings', 'sample', 'error rate', 'corrective action'], 8],
-      ['incident_report', 'Report of an incident or accident and its circumstances', ['incident report', 'date of incident', 'witnesses', 'description of incident', 'injury'], 8],
-      ['risk_management_report', 'Risk management report analysing an event and its risks', ['risk management', 'root cause', 'mitigation', 'risk assessment', 'recommendations'], 6],
-      ['subpoena_response', 'Response to a subpoena for records or testimony', ['subpoena', 'records custodian', 'certification of records', 'duces tecum', 'produced'], 6],
+      [
+        'incident_report',
+        'Report of an incident or accident and its circumstances',
+        ['incident report', 'date of incident', 'witnesses', 'description of incident', 'injury'],
+        8,
+      ],
+      [
+        'risk_management_report',
+        'Risk management report analysing an event and its risks',
+        ['risk management', 'root cause', 'mitigation', 'risk assessment', 'recommendations'],
+        6,
+      ],
+      [
+        'subpoena_response',
+        'Response to a subpoena for records or testimony',
+        ['subpoena', 'records custodian', 'certification of records', 'duces tecum', 'produced'],
+        6,
+      ],
     ]),
     ...category('OCCUPATIONAL', [
-      ['functional_capacity_evaluation', 'Evaluation of what physical work a person can safely do', ['functional capacity evaluation', 'FCE', 'lifting capacity', 'physical demand level', 'material handling'], 10],
-      ['disability_evaluation', 'Evaluation of the degree of a person\u2019s disability', ['disability', 'impairment rating', 'AMA Guides', 'whole person impairment', 'permanent'], 10],
-      ['work_restrictions', 'Documentation of work restrictions and limitations', ['work restrictions', 'light duty', 'lifting restrictions', 'no lifting over'], 10],
-      ['return_to_work_assessment', 'Assessment of whether and how a worker can return to work', ['return to work', 'modified duty', 'work capacity', 'job demands', 'graduated return'], 10],
+      [
+        'functional_capacity_evaluation',
+        'Evaluation of what physical work a person can safely do',
+        ['functional capacity evaluation', 'FCE', 'lifting capacity', 'physical demand level', 'material handling'],
+        10,
+      ],
+      [
+        'disability_evaluation',
+        'Evaluation of the degree of a person\u2019s disability',
+        ['disability', 'impairment rating', 'AMA Guides', 'whole person impairment', 'permanent'],
+        10,
+      ],
+      [
+        'work_restrictions',
+        'Documentation of work restrictions and limitations',
+        ['work restrictions', 'light duty', 'lifting restrictions', 'no lifting over'],
+        10,
+      ],
+      [
+        'return_to_work_assessment',
+        'Assessment of whether and how a worker can return to work',
+        ['return to work', 'modified duty', 'work capacity', 'job demands', 'graduated return'],
+        10,
+      ],
     ]),
   ]),
 );
@@ -255,6 +547,15 @@ const startedProviders = new WeakSet<GeneratorProvider>();
 export async function ensureLLMInitialized(provider: GeneratorProvider = facadeProvider, output: GeneratorOutput = standardOutput): Promise<void> {
   if (startedProviders.has(provider)) return;
   output.log('[Generator] Initializing LLM provider...');
+  if (provider === facadeProvider) {
+    // The application's configuration, and the facade's progress lines where the generator's own go.
+    facadeUsePlaces(applicationConfigPlaces(process.env));
+    facadeUseConsole({
+      log: (...parts) => output.log(...parts),
+      warn: (...parts) => output.error(...parts),
+      error: (...parts) => output.error(...parts),
+    });
+  }
   await provider.initProvider({ provider: GATEWAY_PROVIDER_ID });
   startedProviders.add(provider);
 }
@@ -298,7 +599,9 @@ async function generateExample(typeKey: string, typeInfo: DocumentTypeInfo, exam
       run.output.log(`   ❌ Error generating example: ${lastProblem}`);
     }
   }
-  throw new Error(`Could not generate example ${exampleIndex + 1} of ${typeInfo.name} (${typeKey}) after ${MAX_TRIES_PER_EXAMPLE} tries: ${lastProblem}`);
+  throw new Error(
+    `Could not generate example ${exampleIndex + 1} of ${typeInfo.name} (${typeKey}) after ${MAX_TRIES_PER_EXAMPLE} tries: ${lastProblem}`,
+  );
 }
 
 async function typeExamples(typeKey: string, typeInfo: DocumentTypeInfo, count: number, run: Resolved): Promise<TrainingExample[]> {
@@ -313,7 +616,11 @@ async function typeExamples(typeKey: string, typeInfo: DocumentTypeInfo, count: 
 }
 
 /** The examples of one type, in the order accepted. */
-export function generateDocumentTypeExamples(typeKey: string, typeInfo: DocumentTypeInfo, options: GeneratorOptions = {}): Promise<TrainingExample[]> {
+export function generateDocumentTypeExamples(
+  typeKey: string,
+  typeInfo: DocumentTypeInfo,
+  options: GeneratorOptions = {},
+): Promise<TrainingExample[]> {
   return typeExamples(typeKey, typeInfo, options.counts?.[typeKey] ?? typeInfo.examplesNeeded, resolve(options));
 }
 

@@ -19,7 +19,10 @@ async function main(): Promise<void> {
   const bed = await startExtractionBed();
   bed.answerWith((recorded) => {
     const first = promptPages(recorded)[0];
-    const answer = { diagnoses: [{ diagnosisName: `Lumbar radiculopathy ${first}`, sourceChunkIds: [`p${first}_para2`] }], documentSummary: { executiveSummary: `Pages from ${first}` } };
+    const answer = {
+      diagnoses: [{ diagnosisName: `Lumbar radiculopathy ${first}`, sourceChunkIds: [`p${first}_para2`] }],
+      documentSummary: { executiveSummary: `Pages from ${first}` },
+    };
     return chatReply(JSON.stringify(answer), {}, DELAY_MS);
   });
 

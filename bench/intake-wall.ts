@@ -24,7 +24,7 @@ const PAGES = Number(process.argv[2] ?? 200);
 const ANSWER_DELAY_MS = Number(process.argv[3] ?? 300);
 const TARGET_RATIO = 3;
 const TOKEN = 'bench-token-0123456789';
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet = { info: () => {}, warn: () => {}, error: () => {}, console: { log: () => {}, warn: () => {}, error: () => {} } };
 
 /** Short documents of one to three pages, each with its own clinic header and page numbering. */
 function layoutPages(count: number): PageSpec[] {

@@ -24,7 +24,7 @@ const PAGES = Number(process.argv[2] ?? 2000);
 const ROUNDS = Number(process.argv[3] ?? 5);
 const GOAL_PAGES_PER_SECOND = 2000;
 const GOAL_RATIO = 2;
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet = { info: () => {}, warn: () => {}, error: () => {}, console: { log: () => {}, warn: () => {}, error: () => {} } };
 
 type Row = Record<string, unknown>;
 

@@ -27,31 +27,165 @@ const cite = (page: number) => [`p${page}_para2`, `p${page}_para3`];
 
 /** One item of each answer key, as the prompts ask for them. */
 const ITEMS: Record<string, (page: number) => unknown> = {
-  diagnoses: (p) => ({ pageNumber: p, name: 'Lumbar radiculopathy', code: 'M54.16', type: 'primary', bodyPart: 'lumbar spine', laterality: 'left', date: date(p), status: 'active', severity: 'moderate', confidence: 0.9, sourceChunkIds: cite(p) }),
-  symptoms: (p) => ({ pageNumber: p, name: 'Low back pain radiating to the left leg', bodyPart: 'lower back', severity: 'moderate', painScale: 6, frequency: 'constant', confidence: 0.85, sourceChunkIds: cite(p) }),
-  treatments: (p) => ({ pageNumber: p, treatmentName: 'Physical therapy', treatmentCategory: 'physical_therapy', frequency: 'three times weekly', startDate: date(p), prescribedBy: 'Dr. Lee', confidence: 0.9, sourceChunkIds: cite(p) }),
-  chronologyEntries: (p) => ({ pageNumber: p, encounterDate: date(p), encounterType: 'follow_up', providerName: 'Dr. Lee', narrativeSummary: 'Follow-up for low back pain with left leg radiation; continues physical therapy and modified duty.', legalSummary: 'Ongoing radicular complaints consistent with the lifting incident; restrictions maintained.', confidence: 0.85, sourceChunkIds: cite(p) }),
-  pageSummaries: (p) => ({ pageNumber: p, summary: 'Follow-up visit: radicular low back pain, positive straight leg raise, plan continues therapy and modified duty.', keyPoints: ['L4-L5 tenderness', 'SLR positive at 45 degrees'], workRelevance: 'No lifting over 10 pounds', confidence: 0.85 }),
-  riskFactors: (p) => ({ pageNumber: p, riskFactorName: 'Smoking', category: 'lifestyle', isPresent: true, severity: 'moderate', impactOnRecovery: 'Delays disc healing', confidence: 0.8, sourceChunkIds: cite(p) }),
-  functionalAssessments: (p) => ({ pageNumber: p, assessmentDate: date(p), assessmentType: 'work_status', workStatus: 'modified_duty', workRestrictions: ['No lifting over 10 pounds', 'No repetitive bending'], expectedRtwDate: date(p + 60), confidence: 0.85, sourceChunkIds: cite(p) }),
-  medicalBills: (p) => ({ pageNumber: p, serviceDate: date(p), cptCode: '97110', serviceDescription: 'Therapeutic exercise', units: 1, chargeAmount: 150, allowedAmount: 120, paidAmount: 96, patientResponsibility: 24, confidence: 0.9, sourceChunkIds: cite(p) }),
+  diagnoses: (p) => ({
+    pageNumber: p,
+    name: 'Lumbar radiculopathy',
+    code: 'M54.16',
+    type: 'primary',
+    bodyPart: 'lumbar spine',
+    laterality: 'left',
+    date: date(p),
+    status: 'active',
+    severity: 'moderate',
+    confidence: 0.9,
+    sourceChunkIds: cite(p),
+  }),
+  symptoms: (p) => ({
+    pageNumber: p,
+    name: 'Low back pain radiating to the left leg',
+    bodyPart: 'lower back',
+    severity: 'moderate',
+    painScale: 6,
+    frequency: 'constant',
+    confidence: 0.85,
+    sourceChunkIds: cite(p),
+  }),
+  treatments: (p) => ({
+    pageNumber: p,
+    treatmentName: 'Physical therapy',
+    treatmentCategory: 'physical_therapy',
+    frequency: 'three times weekly',
+    startDate: date(p),
+    prescribedBy: 'Dr. Lee',
+    confidence: 0.9,
+    sourceChunkIds: cite(p),
+  }),
+  chronologyEntries: (p) => ({
+    pageNumber: p,
+    encounterDate: date(p),
+    encounterType: 'follow_up',
+    providerName: 'Dr. Lee',
+    narrativeSummary: 'Follow-up for low back pain with left leg radiation; continues physical therapy and modified duty.',
+    legalSummary: 'Ongoing radicular complaints consistent with the lifting incident; restrictions maintained.',
+    confidence: 0.85,
+    sourceChunkIds: cite(p),
+  }),
+  pageSummaries: (p) => ({
+    pageNumber: p,
+    summary: 'Follow-up visit: radicular low back pain, positive straight leg raise, plan continues therapy and modified duty.',
+    keyPoints: ['L4-L5 tenderness', 'SLR positive at 45 degrees'],
+    workRelevance: 'No lifting over 10 pounds',
+    confidence: 0.85,
+  }),
+  riskFactors: (p) => ({
+    pageNumber: p,
+    riskFactorName: 'Smoking',
+    category: 'lifestyle',
+    isPresent: true,
+    severity: 'moderate',
+    impactOnRecovery: 'Delays disc healing',
+    confidence: 0.8,
+    sourceChunkIds: cite(p),
+  }),
+  functionalAssessments: (p) => ({
+    pageNumber: p,
+    assessmentDate: date(p),
+    assessmentType: 'work_status',
+    workStatus: 'modified_duty',
+    workRestrictions: ['No lifting over 10 pounds', 'No repetitive bending'],
+    expectedRtwDate: date(p + 60),
+    confidence: 0.85,
+    sourceChunkIds: cite(p),
+  }),
+  medicalBills: (p) => ({
+    pageNumber: p,
+    serviceDate: date(p),
+    cptCode: '97110',
+    serviceDescription: 'Therapeutic exercise',
+    units: 1,
+    chargeAmount: 150,
+    allowedAmount: 120,
+    paidAmount: 96,
+    patientResponsibility: 24,
+    confidence: 0.9,
+    sourceChunkIds: cite(p),
+  }),
 };
 
-const MECHANISM = (p: number) => ({ pageNumber: p, incidentDate: '2024-01-10', incidentType: 'lifting', description: 'Lifting boxes at work, felt a pop in the low back', bodyPartsAffected: ['lower back'], workRelated: true, confidence: 0.9, sourceChunkIds: cite(p) });
+const MECHANISM = (p: number) => ({
+  pageNumber: p,
+  incidentDate: '2024-01-10',
+  incidentType: 'lifting',
+  description: 'Lifting boxes at work, felt a pop in the low back',
+  bodyPartsAffected: ['lower back'],
+  workRelated: true,
+  confidence: 0.9,
+  sourceChunkIds: cite(p),
+});
 
 /** The all-tables answer keys: one item per three pages of the cited lists, one of the others per prompt. */
 function allTablesAnswer(pages: number[]): string {
   const every = pages.filter((_p, i) => i % 3 === 0);
   return JSON.stringify({
-    diagnoses: every.map((p) => ({ diagnosisName: 'Lumbar radiculopathy', diagnosisCode: 'M54.16', diagnosisType: 'primary', bodyPart: 'lumbar spine', diagnosisDate: date(p), status: 'active', confidence: 0.9, sourceChunkIds: cite(p) })),
-    symptoms: every.map((p) => ({ symptomName: 'Low back pain radiating to the left leg', bodyPart: 'lower back', severity: 'moderate', painScale: 6, confidence: 0.85, sourceChunkIds: cite(p) })),
-    treatments: every.map((p) => ({ type: 'physical_therapy', name: 'Physical therapy', frequency: 'three times weekly', startDate: date(p), confidence: 0.9, sourceChunkIds: cite(p) })),
-    riskFactors: [{ type: 'lifestyle', name: 'Smoking', category: 'lifestyle', present: true, severity: 'moderate', confidence: 0.8, sourceChunkIds: cite(pages[0]) }],
-    mechanismOfInjury: [{ incidentDate: '2024-01-10', incidentType: 'lifting', description: 'Lifting boxes at work', bodyPartsAffected: ['lower back'], workRelated: true }],
-    functionalAssessments: [{ assessmentDate: date(pages[0]), assessmentType: 'work_status', workStatus: 'modified_duty', workRestrictions: ['No lifting over 10 pounds'] }],
-    causalityAssessments: [{ diagnosisName: 'Lumbar radiculopathy', causalityOpinion: 'probable', incidentContributionPercent: 80, mechanismConsistent: true }],
+    diagnoses: every.map((p) => ({
+      diagnosisName: 'Lumbar radiculopathy',
+      diagnosisCode: 'M54.16',
+      diagnosisType: 'primary',
+      bodyPart: 'lumbar spine',
+      diagnosisDate: date(p),
+      status: 'active',
+      confidence: 0.9,
+      sourceChunkIds: cite(p),
+    })),
+    symptoms: every.map((p) => ({
+      symptomName: 'Low back pain radiating to the left leg',
+      bodyPart: 'lower back',
+      severity: 'moderate',
+      painScale: 6,
+      confidence: 0.85,
+      sourceChunkIds: cite(p),
+    })),
+    treatments: every.map((p) => ({
+      type: 'physical_therapy',
+      name: 'Physical therapy',
+      frequency: 'three times weekly',
+      startDate: date(p),
+      confidence: 0.9,
+      sourceChunkIds: cite(p),
+    })),
+    riskFactors: [
+      {
+        type: 'lifestyle',
+        name: 'Smoking',
+        category: 'lifestyle',
+        present: true,
+        severity: 'moderate',
+        confidence: 0.8,
+        sourceChunkIds: cite(pages[0]),
+      },
+    ],
+    mechanismOfInjury: [
+      {
+        incidentDate: '2024-01-10',
+        incidentType: 'lifting',
+        description: 'Lifting boxes at work',
+        bodyPartsAffected: ['lower back'],
+        workRelated: true,
+      },
+    ],
+    functionalAssessments: [
+      { assessmentDate: date(pages[0]), assessmentType: 'work_status', workStatus: 'modified_duty', workRestrictions: ['No lifting over 10 pounds'] },
+    ],
+    causalityAssessments: [
+      { diagnosisName: 'Lumbar radiculopathy', causalityOpinion: 'probable', incidentContributionPercent: 80, mechanismConsistent: true },
+    ],
     mmiAssessments: [],
-    documentSummary: { documentType: 'progress_note', executiveSummary: 'Radicular low back pain after a lifting injury at work, treated with therapy and modified duty.', keyDiagnosticFindings: ['L4-L5 disc protrusion'], confidence: 0.85 },
+    documentSummary: {
+      documentType: 'progress_note',
+      executiveSummary: 'Radicular low back pain after a lifting injury at work, treated with therapy and modified duty.',
+      keyDiagnosticFindings: ['L4-L5 disc protrusion'],
+      confidence: 0.85,
+    },
   });
 }
 
@@ -124,7 +258,12 @@ async function main(): Promise<void> {
     rows.push([name, await run(answer, () => bed.tables()[name](undefined as never, request))]);
   }
   const tenRequests = rows.reduce<Figures>(
-    (sum, [, f]) => ({ calls: sum.calls + f.calls, inputTokens: sum.inputTokens + f.inputTokens, outputTokens: sum.outputTokens + f.outputTokens, largest: Math.max(sum.largest, f.largest) }),
+    (sum, [, f]) => ({
+      calls: sum.calls + f.calls,
+      inputTokens: sum.inputTokens + f.inputTokens,
+      outputTokens: sum.outputTokens + f.outputTokens,
+      largest: Math.max(sum.largest, f.largest),
+    }),
     { calls: 0, inputTokens: 0, outputTokens: 0, largest: 0 },
   );
   // The page summaries stored above make the all-tables request refuse the document: a second file.
@@ -132,8 +271,12 @@ async function main(): Promise<void> {
   const allTables = await run(allTablesAnswer, () => bed.allTables()(undefined as never, { caseId: bed.caseId, docId: allDocId }));
   await bed.close();
 
-  console.log(`Prompt size: a ${PAGES}-page claim file taken in through the intake; prompt budget ${promptBudgetTokens()} tokens (estimated: characters / 4)`);
-  console.log(`${'request'.padEnd(34)} ${'calls'.padStart(5)} ${'in tok/page'.padStart(12)} ${'out tok/page'.padStart(13)} ${'largest prompt'.padStart(15)} ${'CAD/page'.padStart(10)}`);
+  console.log(
+    `Prompt size: a ${PAGES}-page claim file taken in through the intake; prompt budget ${promptBudgetTokens()} tokens (estimated: characters / 4)`,
+  );
+  console.log(
+    `${'request'.padEnd(34)} ${'calls'.padStart(5)} ${'in tok/page'.padStart(12)} ${'out tok/page'.padStart(13)} ${'largest prompt'.padStart(15)} ${'CAD/page'.padStart(10)}`,
+  );
   for (const [name, f] of rows) console.log(line(name, f));
   console.log(line('ten table requests (window button)', tenRequests));
   console.log(line('extract-all-clinical-tables', allTables));
@@ -141,13 +284,19 @@ async function main(): Promise<void> {
   // chronologies and the bills still need their own requests for the whole set.
   const lacking = rows.filter(([name]) => ALL_TABLES_LACKS.includes(name)).map(([, f]) => f);
   const allTen = [allTables, ...lacking].reduce<Figures>(
-    (sum, f) => ({ calls: sum.calls + f.calls, inputTokens: sum.inputTokens + f.inputTokens, outputTokens: sum.outputTokens + f.outputTokens, largest: Math.max(sum.largest, f.largest) }),
+    (sum, f) => ({
+      calls: sum.calls + f.calls,
+      inputTokens: sum.inputTokens + f.inputTokens,
+      outputTokens: sum.outputTokens + f.outputTokens,
+      largest: Math.max(sum.largest, f.largest),
+    }),
     { calls: 0, inputTokens: 0, outputTokens: 0, largest: 0 },
   );
   console.log(line(`all-tables + ${ALL_TABLES_LACKS.length} requests it lacks`, allTen));
   const perPage = gatewayCostCAD(allTables.inputTokens, allTables.outputTokens) / PAGES;
   const allTenPerPage = gatewayCostCAD(allTen.inputTokens, allTen.outputTokens) / PAGES;
-  const verdict = (cost: number) => `${cost.toFixed(4)} CAD per page (goal: at most ${GOAL_PER_PAGE.toFixed(2)}) ${cost <= GOAL_PER_PAGE ? 'met' : 'NOT met'}`;
+  const verdict = (cost: number) =>
+    `${cost.toFixed(4)} CAD per page (goal: at most ${GOAL_PER_PAGE.toFixed(2)}) ${cost <= GOAL_PER_PAGE ? 'met' : 'NOT met'}`;
   console.log(`the all-tables request (seven of the ten tables): ${verdict(perPage)}`);
   console.log(`all ten tables, the all-tables request and the ${ALL_TABLES_LACKS.length} it lacks: ${verdict(allTenPerPage)}`);
 }

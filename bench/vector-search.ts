@@ -82,7 +82,9 @@ function benchVectorSearch(): void {
     console.log(`vector-search: ${index.size} vectors of ${DIMENSIONS} values in one case, top ${K}`);
     console.log(`  load the case's vectors from the database: median ${loadMs.toFixed(1)} ms`);
     console.log(`  one top-${K} search: median ${searchMs.toFixed(2)} ms (target under ${TARGET_SEARCH_MS} ms)`);
-    console.log(`  plain dot-product loop (floor): median ${floorMs.toFixed(2)} ms; search / floor = ${ratio.toFixed(2)} (target within ${TARGET_RATIO}x)`);
+    console.log(
+      `  plain dot-product loop (floor): median ${floorMs.toFixed(2)} ms; search / floor = ${ratio.toFixed(2)} (target within ${TARGET_RATIO}x)`,
+    );
     console.log(`  one search ranking every vector (as a question's passes do): median ${allMs.toFixed(2)} ms`);
     console.log(
       `  ${searchMs < TARGET_SEARCH_MS ? 'meets' : 'MISSES'} the time target; ${ratio <= TARGET_RATIO ? 'meets' : 'MISSES'} the floor target`,

@@ -20,7 +20,11 @@ describe('the application database path', () => {
     ['a development run: the application folder', {}, ['app', 'v2_0_1', 'Quillmark.db']],
     ['a development run with a data folder', { QUILLMARK_DATA_DIR: 'data' }, ['data', 'v2_0_1', 'Quillmark.db']],
     ['an installed build: the per-user data folder', { QUILLMARK_INSTALLED: '1', QUILLMARK_DATA_DIR: 'data' }, ['data', 'v2_0_1', 'Quillmark.db']],
-    ['an installed build without a data folder: XDG config home', { QUILLMARK_INSTALLED: '1', XDG_CONFIG_HOME: 'cfg' }, ['cfg', 'Quillmark', 'v2_0_1', 'Quillmark.db']],
+    [
+      'an installed build without a data folder: XDG config home',
+      { QUILLMARK_INSTALLED: '1', XDG_CONFIG_HOME: 'cfg' },
+      ['cfg', 'Quillmark', 'v2_0_1', 'Quillmark.db'],
+    ],
   ])('%s', (_name, given, parts) => {
     const env = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, k === 'QUILLMARK_INSTALLED' ? v : path.join(root, v)]));
     expect(applicationDatabasePath(appWith(env), env)).toBe(path.join(root, ...parts));

@@ -12,6 +12,7 @@ import { CredentialSeal, type KeyProvider, type SealWarning } from '../backend/s
 import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { appDataDir, applicationFolder, isInstalledBuild } from '../platform/desktop-shell/app-paths.js';
 import { Logger } from '../backend/logger.js';
+import type { ConfigPlaces } from '../backend/llm/provider-config.js';
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import type { ShellApp } from '../platform/desktop-shell/types.js';
@@ -126,8 +127,11 @@ export function openApplicationDatabase(options: OpenApplicationDatabaseOptions 
     );
   }
   if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}`);
-  const credentialSeal = new CredentialSeal(applicationCredentialKey(app, env), options.warn ?? ((message, context) => console.warn(message, context)));
-  return { db: new MedicalClaimsDatabase(file, { credentialSeal }), path: file };
+  const credentialSeal = new CredentialSeal(
+    applicationCredentialKey(app, env),
+    options.warn ?? ((message, context) => console.warn(message, context)),
+  );
+  return { db: new MedicalClaimsDatabase(file, { credentialSeal, console }), path: file };
 }
 
 /**
@@ -151,4 +155,26 @@ export function applicationLogger(env: NodeJS.ProcessEnv = process.env): Logger 
     }
     return new Logger(fallback);
   }
+}
+
+/**
+ * Where the provider configuration of this installation is read: installed
+ * builds use the per-user folders, development the application's folder or,
+ * when set, `QUILLMARK_DATA_DIR`; the same `.env` file as start-up's.
+ */
+export function applicationConfigPlaces(env: NodeJS.ProcessEnv = process.env): ConfigPlaces {
+  const installed = isInstalledBuild(env);
+  const devBase = env.QUILLMARK_DATA_DIR ? appDataDir(env) : APPLICATION_ROOT;
+  let home: string | null = null;
+  try {
+    home = os.homedir() || null;
+  } catch {
+    home = null;
+  }
+  return {
+    envPath: installed ? path.join(appDataDir(env), '.env') : path.join(devBase, '.env'),
+    localBaseDir: installed ? (home ? path.join(home, '.quillmark') : APPLICATION_ROOT) : devBase,
+    env,
+    platform: process.platform,
+  };
 }

@@ -1,7 +1,9 @@
 import { messageOf } from '../window-bridge/error-message.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../backend/llm/extraction-types.js';
-import type { LLMConfig } from '../backend/llm/provider-config.js';
+import type { ConsoleLines } from '../backend/logger.js';
+import type { GatewayChat } from '../backend/llm/gateway-provider.js';
+import type { ConfigPlacesGiven, LLMConfig } from '../backend/llm/provider-config.js';
 import type { ProviderStatus } from '../backend/llm/provider-facade.js';
 
 export type StatusCallback = (message: string, elapsed: number) => void;
@@ -13,6 +15,12 @@ export interface ProviderLayer {
   extractEntities: ExtractEntitiesFn;
   getProviderStatus(): ProviderStatus;
   switchProvider(provider: string): Promise<unknown>;
+  /** One chat call through the gateway provider. */
+  callGateway: GatewayChat;
+  /** Where the provider configuration is read. */
+  usePlaces(places: ConfigPlacesGiven): void;
+  /** Prints the provider layer's progress lines on the run's console. */
+  useConsole(out: ConsoleLines): void;
   shutdown(): Promise<void>;
   /** False when the provider module could not be loaded. */
   readonly available: boolean;
@@ -54,6 +62,9 @@ export async function loadProviderLayer(
       throw new Error(PROVIDER_UNAVAILABLE);
     }),
     switchProvider: entry('switchProvider', refuse),
+    useConsole: entry('useConsole', () => {}),
+    usePlaces: entry('usePlaces', () => {}),
+    callGateway: entry('callGateway', refuse),
     shutdown: entry('shutdown', async () => {}),
   };
 }

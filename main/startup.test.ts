@@ -10,7 +10,15 @@ import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { Updater } from '../platform/desktop-shell/updater.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
 import dotenv from 'dotenv';
-import { clearTokenLines, databaseFailureText, startApplication, STATUS_TEXT, versionFolderName, type MainWindow, type RunningApp } from './startup.js';
+import {
+  clearTokenLines,
+  databaseFailureText,
+  startApplication,
+  STATUS_TEXT,
+  versionFolderName,
+  type MainWindow,
+  type RunningApp,
+} from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
 import { openApplicationDatabase } from './application-stores.js';
 import { CredentialSeal } from '../backend/security/credential-seal.js';
@@ -53,6 +61,9 @@ function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
       return { current, available: [], config: null };
     },
     switchProvider: async () => true,
+    useConsole: () => {},
+    usePlaces: () => {},
+    callGateway: async () => ({ content: '', tokenUsage: null, finishReason: null }),
     shutdown: async () => void calls.push('shutdown'),
   };
   return { layer, calls };
@@ -63,7 +74,11 @@ let appRoot: string;
 let dataDir: string;
 let running: RunningApp | null;
 const consoleLines: string[] = [];
-const quiet = { log: (...a: unknown[]) => consoleLines.push(a.join(' ')), warn: () => {}, error: (...a: unknown[]) => consoleLines.push(a.join(' ')) };
+const quiet = {
+  log: (...a: unknown[]) => consoleLines.push(a.join(' ')),
+  warn: () => {},
+  error: (...a: unknown[]) => consoleLines.push(a.join(' ')),
+};
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-start-'));
@@ -84,12 +99,22 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function start(options: { env?: Record<string, string>; init?: () => Promise<any>; installed?: boolean; platform?: NodeJS.Platform; updater?: Updater } = {}) {
-  const env: NodeJS.ProcessEnv = { QUILLMARK_DATA_DIR: dataDir, QUILLMARK_KEY_DIR: path.join(root, 'keys'), HOME: path.join(root, 'home'), ...(options.installed ? { QUILLMARK_INSTALLED: '1' } : {}), ...options.env };
+function start(
+  options: { env?: Record<string, string>; init?: () => Promise<any>; installed?: boolean; platform?: NodeJS.Platform; updater?: Updater } = {},
+) {
+  const env: NodeJS.ProcessEnv = {
+    QUILLMARK_DATA_DIR: dataDir,
+    QUILLMARK_KEY_DIR: path.join(root, 'keys'),
+    HOME: path.join(root, 'home'),
+    ...(options.installed ? { QUILLMARK_INSTALLED: '1' } : {}),
+    ...options.env,
+  };
   const app = new DesktopApp({ appRoot, env, platform: options.platform ?? 'linux', exit: () => {} });
   fs.mkdirSync(path.join(root, 'logs'), { recursive: true });
   const logger = new Logger(path.join(root, 'logs'));
-  const provider = providerLayer(options.init ?? (async () => ({ provider: 'azure-openai', config: { fallbackOrder: ['azure-openai', 'azure-serverless'] } })));
+  const provider = providerLayer(
+    options.init ?? (async () => ({ provider: 'azure-openai', config: { fallbackOrder: ['azure-openai', 'azure-serverless'] } })),
+  );
   const windows: TestWindow[] = [];
   const delayed: (() => void)[] = [];
   const dispatcher = new RequestRegistry();
@@ -290,7 +315,10 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
   const storeToken = (token: string) => {
     fs.mkdirSync(path.join(dataDir, 'v1_1_7'), { recursive: true });
     // Sealed under the key that start-up will find in its key folder.
-    const credentialSeal = new CredentialSeal(() => getSafeStorageKey({ dataDir, keyDir: path.join(root, 'keys'), store: null }), () => {});
+    const credentialSeal = new CredentialSeal(
+      () => getSafeStorageKey({ dataDir, keyDir: path.join(root, 'keys'), store: null }),
+      () => {},
+    );
     const seed = new MedicalClaimsDatabase(path.join(dataDir, 'v1_1_7', 'Quillmark.db'), { credentialSeal });
     seed.saveProviderCredential('azure-openai', 'jwt_token', token);
     seed.close();
@@ -325,7 +353,12 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
   it('a failed initialisation pushes the failure status and leaves readiness false', async () => {
     const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: 'tok' }, init: async () => Promise.reject(new Error('gateway down')) });
     await run.runDelayed();
-    expect(run.windows[0].pushes.at(-1)?.payload).toEqual({ ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
+    expect(run.windows[0].pushes.at(-1)?.payload).toEqual({
+      ready: false,
+      initializing: false,
+      message: STATUS_TEXT.failed,
+      needsConfiguration: true,
+    });
     expect(run.log()).toContain('Azure OpenAI initialization failed at startup (non-critical)');
     expect(run.running.isLLMReady()).toBe(false);
   });

@@ -15,7 +15,13 @@ import { CredentialSeal, type KeyProvider } from '../backend/security/credential
 import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
 import { fileImports } from '../platform/desktop-shell/file-import.js';
 import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
-import { applicationCredentialKey, applicationDataBase, databaseLocation, DATABASE_FILE_NAME } from './application-stores.js';
+import {
+  applicationConfigPlaces,
+  applicationCredentialKey,
+  applicationDataBase,
+  databaseLocation,
+  DATABASE_FILE_NAME,
+} from './application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
@@ -182,13 +188,14 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const timers = deps.timers ?? { setTimeout, setInterval };
   const register = deps.register ?? registerAllHandlers;
   const readiness = deps.readiness ?? new ProviderReadiness();
+  provider.useConsole(logger.console);
+  provider.usePlaces(applicationConfigPlaces(env));
   const layout = resolveLayout(app, env);
   const devRun = !layout.installed || argv.includes('--dev');
   const devTools = !layout.installed && devRun;
 
-  const credentialSeal = new CredentialSeal(
-    deps.credentialKey ?? applicationCredentialKey(app, env),
-    (message, context) => logger.warn(message, context),
+  const credentialSeal = new CredentialSeal(deps.credentialKey ?? applicationCredentialKey(app, env), (message, context) =>
+    logger.warn(message, context),
   );
 
   let mainWindow: MainWindow | null = null;
@@ -248,7 +255,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     const { versionFolder, dir, file } = databaseLocation(layout.databaseBase, version);
     dbPath = file;
     ensurePrivateDir(dir, app.platform);
-    db = new MedicalClaimsDatabase(dbPath, { credentialSeal });
+    db = new MedicalClaimsDatabase(dbPath, { credentialSeal, console: logger.console });
     logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });
     provider.setDatabase(db);
   } catch (err) {
@@ -353,6 +360,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     shell,
     imports: fileImports(() => app.getPath('userData')),
+    callGateway: (prompt, options) => provider.callGateway(prompt, options),
     providers: {
       switchProvider: (name) => provider.switchProvider(name),
       initProvider: () => provider.initProvider(),
@@ -406,14 +414,21 @@ export function startApplication(deps: StartupDeps): RunningApp {
         ready = true;
         readiness.markReady();
         logger.info('Azure OpenAI initialized successfully at startup');
-        if (stillLatest()) push(PUSHED_EVENTS.llmStatus, {
-          ready: true,
-          provider: result?.provider,
-          availableProviders: result?.config?.fallbackOrder ?? [],
-        });
+        if (stillLatest())
+          push(PUSHED_EVENTS.llmStatus, {
+            ready: true,
+            provider: result?.provider,
+            availableProviders: result?.config?.fallbackOrder ?? [],
+          });
       } else {
         logger.info('No JWT token found - first-time user (normal)');
-        push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: false, isFirstTimeUser: true, message: STATUS_TEXT.welcome, needsConfiguration: true });
+        push(PUSHED_EVENTS.llmStatus, {
+          ready: false,
+          initializing: false,
+          isFirstTimeUser: true,
+          message: STATUS_TEXT.welcome,
+          needsConfiguration: true,
+        });
       }
     } catch (err) {
       logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: failure(err).message });

@@ -215,7 +215,13 @@ export function App() {
 
   if (openCase) {
     return (
-      <Suspense fallback={<div className="screen-loading" role="status">Opening the case...</div>}>
+      <Suspense
+        fallback={
+          <div className="screen-loading" role="status">
+            Opening the case...
+          </div>
+        }
+      >
         <CaseWorkspace
           caseId={openCase}
           ready={ready}
@@ -251,7 +257,12 @@ export function App() {
           <p className="subtitle">Medical Claims Document Processing System</p>
         </div>
         <div className="header-right">
-          <button type="button" className={`gear${settingsOpen ? ' on' : ''}`} title="Configure AI Provider Settings" onClick={() => setSettingsOpen((open) => !open)}>
+          <button
+            type="button"
+            className={`gear${settingsOpen ? ' on' : ''}`}
+            title="Configure AI Provider Settings"
+            onClick={() => setSettingsOpen((open) => !open)}
+          >
             <Settings size={18} />
           </button>
           <span className="status" data-testid="ai-status">

@@ -58,7 +58,9 @@ describe('training and testing from a generated set', () => {
     const types = smallTypeTable(DOCUMENT_TYPES, KEYS, 4);
     expect(await trainClassifier({ args: ['--db', dbFile], baseDir: dir, types, classifier: SMALL })).toBe(0);
     const text = printed();
-    expect(text).toContain('Document types to generate:\n   - Progress Note: 4 examples\n   - Independent Medical Examination Report: 4 examples\n   - Imaging Report: 4 examples');
+    expect(text).toContain(
+      'Document types to generate:\n   - Progress Note: 4 examples\n   - Independent Medical Examination Report: 4 examples\n   - Imaging Report: 4 examples',
+    );
     expect(text).toContain('"progress_note": {\n    "count": 4,');
     expect(text).toContain('   Examples used: 12');
     expect(text).toContain('✅ Training Complete!');
@@ -123,7 +125,12 @@ describe('the Bayes training tool', () => {
   });
 
   it('a failed model save fails the training', async () => {
-    const set: TrainingExample[] = KEYS.map((key) => ({ text: documentFromTerms(DOCUMENT_TYPES[key].keywords), label: key, documentType: key, generated: new Date(0).toISOString() }));
+    const set: TrainingExample[] = KEYS.map((key) => ({
+      text: documentFromTerms(DOCUMENT_TYPES[key].keywords),
+      label: key,
+      documentType: key,
+      generated: new Date(0).toISOString(),
+    }));
     fs.mkdirSync(path.join(dir, 'training-data'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'training-data', 'synthetic-training-data.json'), JSON.stringify(set));
     fs.mkdirSync(modelFile('bayes-classifier.json.saving'), { recursive: true });
@@ -141,8 +148,21 @@ describe('the test tool', () => {
       ['INDEPENDENT MEDICAL', [['ime_report', 0.91]]],
       ['MRI LUMBAR', [['imaging_report', 0.85]]],
       ['OPERATIVE REPORT', [['operative_report', 0.77]]],
-      ['PROGRESS NOTE', [['Progress_Note', 0.6], ['progress_note', 0.3], ['ime_report', 0.1]]],
-      ['EMERGENCY', [[emergency, 0.55], ['progress_note', 0.25]]],
+      [
+        'PROGRESS NOTE',
+        [
+          ['Progress_Note', 0.6],
+          ['progress_note', 0.3],
+          ['ime_report', 0.1],
+        ],
+      ],
+      [
+        'EMERGENCY',
+        [
+          [emergency, 0.55],
+          ['progress_note', 0.25],
+        ],
+      ],
     ];
     fs.writeFileSync(modelFile('medical-classifier.bin'), JSON.stringify({ rules }));
   }
@@ -157,7 +177,9 @@ describe('the test tool', () => {
     expect(report).toContain(result);
     expect(report).toContain(verdict);
     // A label that differs only in letter case is wrong; its alternatives follow, best first.
-    expect(report).toContain('Testing: Progress Note Sample\nExpected: progress_note\nPredicted: Progress_Note (confidence: 60.0%)\n❌ INCORRECT\nAlternatives: progress_note (30.0%), ime_report (10.0%)');
+    expect(report).toContain(
+      'Testing: Progress Note Sample\nExpected: progress_note\nPredicted: Progress_Note (confidence: 60.0%)\n❌ INCORRECT\nAlternatives: progress_note (30.0%), ime_report (10.0%)',
+    );
   });
 
   it('ends with status 1 without a model, and names a wrong answer of a labelled file in the confusions', async () => {
@@ -166,7 +188,10 @@ describe('the test tool', () => {
 
     scriptModel('medical_record');
     const file = path.join(dir, 'labelled.txt');
-    fs.writeFileSync(file, '__label__ime_report INDEPENDENT MEDICAL exam\n\n__label__progress_note PROGRESS NOTE visit\n__label__operative_report MRI LUMBAR study');
+    fs.writeFileSync(
+      file,
+      '__label__ime_report INDEPENDENT MEDICAL exam\n\n__label__progress_note PROGRESS NOTE visit\n__label__operative_report MRI LUMBAR study',
+    );
     lines = [];
     expect(await testClassifier({ args: [file], baseDir: dir, classifier: { program: DOUBLE } })).toBe(0);
     expect(printed()).toContain('Confusions (expected → predicted):\n   operative_report → imaging_report: 1\n   progress_note → Progress_Note: 1');
@@ -183,7 +208,13 @@ describe('the test tool', () => {
   });
 
   it('holds five samples of 633 to 912 characters in 17 to 21 lines, dated January 2025', () => {
-    expect(TEST_DOCUMENTS.map((d) => d.name)).toEqual(['IME Report Sample', 'MRI Report Sample', 'Operative Report Sample', 'Progress Note Sample', 'Emergency Visit Sample']);
+    expect(TEST_DOCUMENTS.map((d) => d.name)).toEqual([
+      'IME Report Sample',
+      'MRI Report Sample',
+      'Operative Report Sample',
+      'Progress Note Sample',
+      'Emergency Visit Sample',
+    ]);
     for (const d of TEST_DOCUMENTS) {
       expect(d.text.length).toBeGreaterThanOrEqual(633);
       expect(d.text.length).toBeLessThanOrEqual(912);

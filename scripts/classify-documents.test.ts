@@ -73,9 +73,7 @@ describe('classifyPage', () => {
   });
 
   it('keeps at most three alternatives, by score, equal scores in catalogue order', () => {
-    const result = classifyPage(
-      'Operative report. MRI of the knee. Deposition transcript. Police report. Discharge summary. Lab results.',
-    );
+    const result = classifyPage('Operative report. MRI of the knee. Deposition transcript. Police report. Discharge summary. Lab results.');
     expect(result.alternativeMatches).toHaveLength(3);
     const scores = result.alternativeMatches.map((a) => a.score);
     expect([...scores].sort((a, b) => b - a)).toEqual(scores);

@@ -519,18 +519,14 @@ function displayResults(stats: ClassificationStats, classified: readonly Classif
   heading('PRIORITY DISTRIBUTION', LIGHT_RULE);
   for (const { band, priority, label, hint } of BANDS) {
     const count = stats.byPriority[band];
-    console.log(
-      `   ${marker(priority)} ${label.padEnd(16)}${String(count).padStart(4)} pages (${String(pct(count)).padStart(2)}%) ${hint}`,
-    );
+    console.log(`   ${marker(priority)} ${label.padEnd(16)}${String(count).padStart(4)} pages (${String(pct(count)).padStart(2)}%) ${hint}`);
   }
   console.log('');
 
   heading('BY CATEGORY', LIGHT_RULE);
   const categories = byCountDescending(Object.entries(stats.byCategory).map(([category, count]) => ({ category, count })));
   for (const { category, count } of categories) {
-    console.log(
-      `   ${categoryIcon(category)} ${category.padEnd(15)}: ${String(count).padStart(4)} pages (${String(pct(count)).padStart(2)}%)`,
-    );
+    console.log(`   ${categoryIcon(category)} ${category.padEnd(15)}: ${String(count).padStart(4)} pages (${String(pct(count)).padStart(2)}%)`);
   }
   console.log('');
 
@@ -548,9 +544,7 @@ function displayResults(stats: ClassificationStats, classified: readonly Classif
   documentGroups.sort((a, b) => b.priority - a.priority || b.pageCount - a.pageCount);
   documentGroups.slice(0, 30).forEach((g, i) => {
     const range = g.startPage === g.endPage ? `p.${g.startPage}` : `p.${g.startPage}-${g.endPage}`;
-    console.log(
-      `   ${marker(g.priority)} ${String(i + 1).padStart(2)}. ${g.description.padEnd(40)}${range.padStart(12)} (${g.pageCount} pg)`,
-    );
+    console.log(`   ${marker(g.priority)} ${String(i + 1).padStart(2)}. ${g.description.padEnd(40)}${range.padStart(12)} (${g.pageCount} pg)`);
   });
   if (documentGroups.length > 30) console.log(`   ... and ${documentGroups.length - 30} more documents`);
   console.log('');
@@ -692,4 +686,3 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
 }
 
 runAsProgram(import.meta.url, main);
-

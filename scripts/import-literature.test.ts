@@ -8,7 +8,8 @@ import { runTool } from '../test/support/run-tool.js';
 import { toolOutput } from '../test/support/tool-output.js';
 import { importLiterature } from './import-literature.js';
 
-const HEADER = 'pmid,title,authors,journal,year,study_type,diagnosis_keywords,exposure_keywords,findings_summary,supports_work_causation,citation_formatted';
+const HEADER =
+  'pmid,title,authors,journal,year,study_type,diagnosis_keywords,exposure_keywords,findings_summary,supports_work_causation,citation_formatted';
 const CSV = [
   HEADER,
   '111,Keyboard use and carpal tunnel,Ames A,J Occup Med,2019,cohort,carpal tunnel,keyboard,"Risk rose with hours, dose-dependent",1,Ames 2019',
@@ -94,7 +95,11 @@ describe('literature import tool', () => {
   });
 
   it.each([
-    ['no application database yet', () => [path.join(dir, 'library.csv')], /The application's case database was not found: .*Start Quillmark once, or name a database with --db <path>/],
+    [
+      'no application database yet',
+      () => [path.join(dir, 'library.csv')],
+      /The application's case database was not found: .*Start Quillmark once, or name a database with --db <path>/,
+    ],
     ['a named database that does not exist', () => ['--db', path.join(dir, 'typo.db')], /Case database not found: .*typo\.db/],
     ['a CSV file that does not exist', () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')], /ENOENT.*missing\.csv/],
   ])('fails with %s', async (_name, args, reason) => {
@@ -111,7 +116,9 @@ describe('literature import tool', () => {
   it('undoes the whole import when the library refuses a study', async () => {
     const file = path.join(dir, 'ok.db');
     const db = new MedicalClaimsDatabase(file);
-    db.db.exec("CREATE TRIGGER no_vibration BEFORE INSERT ON medical_literature WHEN NEW.title = 'Vibration tools' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.db.exec(
+      "CREATE TRIGGER no_vibration BEFORE INSERT ON medical_literature WHEN NEW.title = 'Vibration tools' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     db.close();
     const csv = path.join(dir, 'library.csv');
     fs.writeFileSync(csv, CSV);

@@ -12,7 +12,10 @@ describe('LiteralScanner', () => {
       const hits: number[] = [];
       const found = scanner.scan(text, hits);
       const contained = words.filter((w) => text.includes(w));
-      expect(words.filter((_, i) => found[ids[i]] === 1), text).toEqual(contained);
+      expect(
+        words.filter((_, i) => found[ids[i]] === 1),
+        text,
+      ).toEqual(contained);
       // Each literal found is listed once.
       expect(hits.map((id) => words[id]).sort(), text).toEqual([...contained].sort());
     }

@@ -28,8 +28,16 @@ const pagesOf = (texts: readonly string[]) => texts.map((text, i) => ({ pageNumb
 describe('optimizeForSummary', () => {
   it('keeps the best qualifying pages up to the target share, highest priority first, ties in input order', () => {
     const input = pagesOf([
-      QUALIFYING[0][0], NOT_QUALIFYING[0], QUALIFYING[1][0], QUALIFYING[2][0], NOT_QUALIFYING[1],
-      QUALIFYING[3][0], QUALIFYING[4][0], NOT_QUALIFYING[2], QUALIFYING[5][0], QUALIFYING[6][0],
+      QUALIFYING[0][0],
+      NOT_QUALIFYING[0],
+      QUALIFYING[1][0],
+      QUALIFYING[2][0],
+      NOT_QUALIFYING[1],
+      QUALIFYING[3][0],
+      QUALIFYING[4][0],
+      NOT_QUALIFYING[2],
+      QUALIFYING[5][0],
+      QUALIFYING[6][0],
     ]);
     const result = optimizeForSummary(input);
     expect(result.pages.map((p) => [p.pageNumber, p.documentType, p.priority])).toEqual([

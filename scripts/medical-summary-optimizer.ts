@@ -91,9 +91,7 @@ function printReport(stats: OptimizerStats): void {
   // With no page kept there is no speed-up to state.
   const speed = filtered > 0 ? `${(original / filtered).toFixed(1)}x faster` : 'n/a (no pages kept)';
   console.log(`   Speed improvement: ${speed}`);
-  console.log(
-    `   Est. processing time: ${(filtered * MINUTES_PER_PAGE).toFixed(1)} minutes (was ${(original * MINUTES_PER_PAGE).toFixed(1)} min)`,
-  );
+  console.log(`   Est. processing time: ${(filtered * MINUTES_PER_PAGE).toFixed(1)} minutes (was ${(original * MINUTES_PER_PAGE).toFixed(1)} min)`);
   console.log(`   Token reduction: ~${reduction}%`);
   console.log(`   Cost reduction: ~${reduction}%`);
   console.log('');
@@ -102,10 +100,7 @@ function printReport(stats: OptimizerStats): void {
 }
 
 /** Keeps the pages worth summarising, highest priority first, and prints the report. */
-export function optimizeForSummary<P extends { text: string }>(
-  pages: readonly P[],
-  options: OptimizerOptions = {},
-): OptimizerResult<P> {
+export function optimizeForSummary<P extends { text: string }>(pages: readonly P[], options: OptimizerOptions = {}): OptimizerResult<P> {
   const minPriority = options.minPriority ?? DEFAULT_OPTIMIZER_OPTIONS.minPriority;
   const targetReduction = options.targetReduction ?? DEFAULT_OPTIMIZER_OPTIONS.targetReduction;
   const includeCategories = new Set(options.includeCategories ?? DEFAULT_OPTIMIZER_OPTIONS.includeCategories);

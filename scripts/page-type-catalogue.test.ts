@@ -15,18 +15,49 @@ describe('page type catalogue', () => {
     expect(new Set(entries.map(([key]) => key)).size).toBe(86);
     const firstSeen = [...new Set(entries.map(([, e]) => e.category))];
     expect(firstSeen).toEqual([
-      'MEDICO_LEGAL', 'WORKERS_COMP', 'CLINICAL', 'TREATMENT', 'PSYCHOLOGICAL', 'SPECIALTY', 'LEGAL', 'EMPLOYMENT',
-      'INSURANCE', 'ADMINISTRATIVE', 'BILLING', 'PRIOR_RECORDS', 'SPECIAL_EXAM',
+      'MEDICO_LEGAL',
+      'WORKERS_COMP',
+      'CLINICAL',
+      'TREATMENT',
+      'PSYCHOLOGICAL',
+      'SPECIALTY',
+      'LEGAL',
+      'EMPLOYMENT',
+      'INSURANCE',
+      'ADMINISTRATIVE',
+      'BILLING',
+      'PRIOR_RECORDS',
+      'SPECIAL_EXAM',
     ]);
     expect(countBy(entries, ([, e]) => e.category)).toEqual({
-      MEDICO_LEGAL: 7, WORKERS_COMP: 6, CLINICAL: 15, TREATMENT: 15, PSYCHOLOGICAL: 4, SPECIALTY: 8, LEGAL: 5,
-      EMPLOYMENT: 4, INSURANCE: 2, ADMINISTRATIVE: 6, BILLING: 4, PRIOR_RECORDS: 5, SPECIAL_EXAM: 5,
+      MEDICO_LEGAL: 7,
+      WORKERS_COMP: 6,
+      CLINICAL: 15,
+      TREATMENT: 15,
+      PSYCHOLOGICAL: 4,
+      SPECIALTY: 8,
+      LEGAL: 5,
+      EMPLOYMENT: 4,
+      INSURANCE: 2,
+      ADMINISTRATIVE: 6,
+      BILLING: 4,
+      PRIOR_RECORDS: 5,
+      SPECIAL_EXAM: 5,
     });
   });
 
   it('keeps the priority spread that the intake and the review tiers rely on', () => {
     expect(countBy(entries, ([, e]) => e.priority)).toEqual({
-      10: 6, 9: 11, 8: 10, 7: 14, 6: 9, 5: 7, 4: 8, 3: 6, 2: 10, 1: 5,
+      10: 6,
+      9: 11,
+      8: 10,
+      7: 14,
+      6: 9,
+      5: 7,
+      4: 8,
+      3: 6,
+      2: 10,
+      1: 5,
     });
     expect(entries.filter(([, e]) => e.priority >= 6)).toHaveLength(50);
   });
@@ -102,16 +133,40 @@ describe('keyword database', () => {
 
   it('has its seven groups in order, with the term counts of each list', () => {
     expect(Object.keys(KEYWORD_DATABASE)).toEqual([
-      'specialties', 'anatomy', 'diagnoses', 'procedures', 'legal_terms', 'section_headers', 'outcome_measures',
+      'specialties',
+      'anatomy',
+      'diagnoses',
+      'procedures',
+      'legal_terms',
+      'section_headers',
+      'outcome_measures',
     ]);
     expect(Object.keys(KEYWORD_DATABASE.specialties)).toHaveLength(25);
     expect(Object.values(sizes(KEYWORD_DATABASE.specialties)).reduce((a, b) => a + b, 0)).toBe(88);
     expect(sizes(KEYWORD_DATABASE.anatomy)).toEqual({
-      spine: 10, neck: 15, back: 14, shoulder: 10, arm: 11, leg: 15, head: 8, face: 6, chest: 5, abdomen: 9, pelvis: 6,
+      spine: 10,
+      neck: 15,
+      back: 14,
+      shoulder: 10,
+      arm: 11,
+      leg: 15,
+      head: 8,
+      face: 6,
+      chest: 5,
+      abdomen: 9,
+      pelvis: 6,
     });
     expect(sizes(KEYWORD_DATABASE.diagnoses)).toEqual({
-      disc_conditions: 12, spinal_conditions: 11, fractures: 9, soft_tissue: 14, nerve_conditions: 11,
-      joint_conditions: 11, psychological: 12, tbi: 8, chronic_pain: 7, headache: 6,
+      disc_conditions: 12,
+      spinal_conditions: 11,
+      fractures: 9,
+      soft_tissue: 14,
+      nerve_conditions: 11,
+      joint_conditions: 11,
+      psychological: 12,
+      tbi: 8,
+      chronic_pain: 7,
+      headache: 6,
     });
     expect(sizes(KEYWORD_DATABASE.procedures)).toEqual({ spinal_surgery: 17, joint_surgery: 14, injections: 16, imaging: 15 });
     expect(sizes(KEYWORD_DATABASE.legal_terms)).toEqual({ claim_types: 11, evaluations: 11, disability: 15, work_status: 14, benefits: 8 });
@@ -130,6 +185,10 @@ describe('keyword database', () => {
       ...KEYWORD_DATABASE.outcome_measures,
     ];
     for (const term of all) expect(term).toBe(term.toLowerCase());
-    expect(Object.values(KEYWORD_DATABASE.specialties).flat().filter((t) => t.endsWith(' '))).toEqual(['er ', 'ed ', 'gi ']);
+    expect(
+      Object.values(KEYWORD_DATABASE.specialties)
+        .flat()
+        .filter((t) => t.endsWith(' ')),
+    ).toEqual(['er ', 'ed ', 'gi ']);
   });
 });

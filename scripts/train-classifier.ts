@@ -18,7 +18,7 @@ import {
   type DatasetStats,
   type DocumentTypeTable,
 } from '../backend/synthetic-training-generator.js';
-import { openApplicationDatabase, takeDatabaseOption } from '../main/application-stores.js';
+import { applicationConfigPlaces, openApplicationDatabase, takeDatabaseOption } from '../main/application-stores.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram } from './program-entry.js';
 
@@ -44,6 +44,8 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
     console.log('📦 Loading database for LLM credentials...');
     opened = openApplicationDatabase({ dbPath, env: options.env });
     providerLayer.setDatabase(opened.db);
+    providerLayer.useConsole(console);
+    providerLayer.usePlaces(applicationConfigPlaces(options.env ?? process.env));
     console.log('✓ Database loaded');
     console.log('');
 

@@ -202,7 +202,8 @@ export function installBridge(target: BridgeTarget, config: BridgeConfig, openSo
       body: file,
     });
     const reply = (await response.json().catch(() => null)) as ImportReply | null;
-    if (!response.ok || !reply?.success || typeof reply.filePath !== 'string') throw new Error(reply?.error ?? `Import of ${file.name} failed (${response.status})`);
+    if (!response.ok || !reply?.success || typeof reply.filePath !== 'string')
+      throw new Error(reply?.error ?? `Import of ${file.name} failed (${response.status})`);
     return reply.filePath;
   }
 

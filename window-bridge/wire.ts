@@ -117,7 +117,8 @@ export function decodeFramedMessage(data: ArrayBuffer | ArrayBufferView): unknow
   const base = 4 + length;
   const text = new TextDecoder().decode(whole.subarray(4, base));
   return JSON.parse(text, (_key, value: unknown) => {
-    const at = value !== null && typeof value === 'object' && Object.keys(value).length === 1 ? (value as Record<string, unknown>)[BINARY_KEY] : undefined;
+    const at =
+      value !== null && typeof value === 'object' && Object.keys(value).length === 1 ? (value as Record<string, unknown>)[BINARY_KEY] : undefined;
     if (isPlace(at) && base + at[0] + at[1] <= whole.length) return whole.subarray(base + at[0], base + at[0] + at[1]);
     return value;
   });

@@ -20,7 +20,10 @@ function chronology(count: number) {
 describe('context reduction', () => {
   it('keeps the 15 latest and the 15 earliest of 40 dated rows, latest first, after dropping undated rows', () => {
     const dated = Array.from({ length: 40 }, (_, i) => ({ entry_id: `d${i}`, encounter_date: `2020-${String(i + 1).padStart(3, '0')}` }));
-    const undated = [{ entry_id: 'u1', encounter_date: '' }, { entry_id: 'u2', start_date: null }];
+    const undated = [
+      { entry_id: 'u1', encounter_date: '' },
+      { entry_id: 'u2', start_date: null },
+    ];
     const kept = reduceContextForBradfordHill([...undated, ...dated], { maxRecords: 30, filterByDates: true });
     const latest = Array.from({ length: 15 }, (_, i) => `d${39 - i}`);
     const earliest = Array.from({ length: 15 }, (_, i) => `d${14 - i}`);
@@ -36,7 +39,10 @@ describe('context reduction', () => {
   });
 
   it('falls back to the creation time as the sort date, and an odd limit keeps one row fewer', () => {
-    const treatments = Array.from({ length: 25 }, (_, i) => ({ treatment_id: `t${i}`, created_at: `2024-01-01 00:00:${String(i).padStart(2, '0')}` }));
+    const treatments = Array.from({ length: 25 }, (_, i) => ({
+      treatment_id: `t${i}`,
+      created_at: `2024-01-01 00:00:${String(i).padStart(2, '0')}`,
+    }));
     const kept = reduceContextForBradfordHill(treatments, { maxRecords: 15 });
     expect(kept).toHaveLength(14);
     expect(kept[0]).toEqual({ treatment_id: 't24' });

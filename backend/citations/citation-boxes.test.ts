@@ -118,10 +118,25 @@ describe('citation boxes', () => {
     ['a table outside the clinical tables', () => ({ tableName: 'qa_answers', recordId: 'x' }), 'Unknown table: qa_answers', true],
     ['a prototype key as table name', () => ({ tableName: 'constructor', recordId: 'x' }), 'Unknown table: constructor', true],
     ['a row that does not exist', () => ({ tableName: 'symptoms', recordId: 'nope' }), 'No chunk citations found for this item', false],
-    ['a row without citations', (add: typeof addRow) => ({ tableName: 'treatments', recordId: add('treatments', 'treatment_id', null) }), 'No chunk citations found for this item', false],
-    ['a row with an empty list', (add: typeof addRow) => ({ tableName: 'symptoms', recordId: add('symptoms', 'symptom_id', '[]') }), 'No chunk citations found for this item', false],
+    [
+      'a row without citations',
+      (add: typeof addRow) => ({ tableName: 'treatments', recordId: add('treatments', 'treatment_id', null) }),
+      'No chunk citations found for this item',
+      false,
+    ],
+    [
+      'a row with an empty list',
+      (add: typeof addRow) => ({ tableName: 'symptoms', recordId: add('symptoms', 'symptom_id', '[]') }),
+      'No chunk citations found for this item',
+      false,
+    ],
     ['unreadable citations', (add: typeof addRow) => ({ tableName: 'symptoms', recordId: add('symptoms', 'symptom_id', '[p1') }), 'JSON', true],
-    ['ids that match nothing', () => ({ chunkIds: ['p3_para1', 'p4_para1'] }), 'Could not find matching chunks in DI data. Requested: p3_para1, p4_para1. Available sample: p2_para1, p2_para2, p2_para3, p10_para1, p10_para2', false],
+    [
+      'ids that match nothing',
+      () => ({ chunkIds: ['p3_para1', 'p4_para1'] }),
+      'Could not find matching chunks in DI data. Requested: p3_para1, p4_para1. Available sample: p2_para1, p2_para2, p2_para3, p10_para1, p10_para2',
+      false,
+    ],
   ])('refuses %s', async (_name, build, message, logged) => {
     const before = errors().length;
     const reply = await showCitationBoxes(context, { docId, chunkIds: null, ...build(addRow) });
@@ -207,7 +222,10 @@ describe('citation PDF', () => {
     const fixture = openCaseDatabase();
     const { logger, errorEntries } = testLogger();
     const bare = fixture.addDocument('/nowhere/x.pdf');
-    expect(await generateCitationPdf({ db: fixture.db, logger }, { docId: 'none', chunkIds: [] })).toEqual({ success: false, error: 'Document not found' });
+    expect(await generateCitationPdf({ db: fixture.db, logger }, { docId: 'none', chunkIds: [] })).toEqual({
+      success: false,
+      error: 'Document not found',
+    });
     expect(await generateCitationPdf({ db: fixture.db, logger }, { docId: bare, chunkIds: [] })).toEqual({
       success: false,
       error: 'Document does not have DI data',

@@ -171,11 +171,7 @@ function chunkIdsOfRow(context: CitationContext, tableName: unknown, recordId: u
   return { ids };
 }
 
-async function drawCitedPage(
-  pngPath: string,
-  paragraphs: StoredParagraph[],
-  size: { width: number; height: number },
-): Promise<string> {
+async function drawCitedPage(pngPath: string, paragraphs: StoredParagraph[], size: { width: number; height: number }): Promise<string> {
   const image = await loadImage(await fs.readFile(pngPath));
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');

@@ -29,14 +29,10 @@ export interface PageImageRequest {
 }
 
 export type PageImageReply =
-  | { success: true; image: string; width: number; height: number; pageNumber: number; totalPages: number }
-  | { success: false; error: string };
+  { success: true; image: string; width: number; height: number; pageNumber: number; totalPages: number } | { success: false; error: string };
 
 /** Renders one page of a stored document's PDF file to a PNG image, without boxes. */
-export async function convertPdfPageToImage(
-  context: PageImageContext,
-  request: PageImageRequest | null | undefined,
-): Promise<PageImageReply> {
+export async function convertPdfPageToImage(context: PageImageContext, request: PageImageRequest | null | undefined): Promise<PageImageReply> {
   const { logger } = context;
   const { pdfPath, pageNumber } = request ?? {};
   const renderer = context.renderer ?? popplerRenderer;

@@ -54,9 +54,12 @@ export const popplerRenderer: PdfPageRenderer = {
     const page = wholeNumber(pageNumber, 'page number');
     await run('pdftoppm', [
       '-png',
-      '-f', page,
-      '-l', page,
-      '-scale-to', wholeNumber(scaleTo, 'render scale'),
+      '-f',
+      page,
+      '-l',
+      page,
+      '-scale-to',
+      wholeNumber(scaleTo, 'render scale'),
       fileArgument(pdfPath),
       path.join(path.resolve(outputDir), prefix),
     ]);

@@ -107,7 +107,12 @@ describe('citation drawing tool', () => {
   });
 
   it.each([
-    ['a results file without a result', () => fs.writeFileSync(results, JSON.stringify({ pages: [] })), ['claim.pdf', 'claim_di_results.json'], /holds no analysis result/],
+    [
+      'a results file without a result',
+      () => fs.writeFileSync(results, JSON.stringify({ pages: [] })),
+      ['claim.pdf', 'claim_di_results.json'],
+      /holds no analysis result/,
+    ],
     ['results that are not JSON', () => fs.writeFileSync(results, '{"result": {'), ['claim.pdf', 'claim_di_results.json'], /JSON/],
     [
       'a page with boxes but no size in the results',
@@ -119,7 +124,12 @@ describe('citation drawing tool', () => {
       ['claim.pdf', 'claim_di_results.json'],
       /Page 2 has paragraph boxes but the results give no size for it/,
     ],
-    ['a page limit that is not a whole number', () => {}, ['claim.pdf', 'claim_di_results.json', 'two'], /The page limit must be a whole number of pages: two/],
+    [
+      'a page limit that is not a whole number',
+      () => {},
+      ['claim.pdf', 'claim_di_results.json', 'two'],
+      /The page limit must be a whole number of pages: two/,
+    ],
     ['a PDF that does not exist', () => {}, ['gone.pdf', 'claim_di_results.json'], /gone\.pdf/],
   ])('fails on %s and leaves no copy', async (_name, prepare, args, reason) => {
     prepare();

@@ -115,7 +115,9 @@ export const AGENTS: readonly AgentDefinition[] = [
     prompt(db, caseId, diagnosis) {
       const conditions = inputText(db, caseId, ['diagnoses', 20, false, CONDITIONS_FIELDS.protocol]);
       const procedures = inputText(db, caseId, [
-        'treatments', 40, false,
+        'treatments',
+        40,
+        false,
         ['treatment_name', 'treatment_type', 'procedure_code', 'start_date', 'end_date', 'frequency', 'prescribed_by'],
       ]);
       return { prompt: extractProtocolCompliance(conditions, procedures, diagnosis), context: conditions };
@@ -134,11 +136,15 @@ export const AGENTS: readonly AgentDefinition[] = [
     prompt(db, caseId) {
       const conditions = inputText(db, caseId, ['diagnoses', 15, false, CONDITIONS_FIELDS.risk]);
       const timeline = inputText(db, caseId, [
-        'medical_chronology_entries', 30, true,
+        'medical_chronology_entries',
+        30,
+        true,
         ['encounter_date', 'encounter_type', 'provider', 'chief_complaint', 'assessment'],
       ]);
       const capacity = inputText(db, caseId, [
-        'functional_assessments', 10, false,
+        'functional_assessments',
+        10,
+        false,
         ['assessment_date', 'work_status', 'work_restrictions', 'disability_start_date', 'expected_rtw_date'],
       ]);
       const causation = inputText(db, caseId, ['causality_assessments', 5, false, null]);
@@ -157,7 +163,9 @@ export const AGENTS: readonly AgentDefinition[] = [
     operationType: 'claims-intelligence-treatment-gaps',
     prompt(db, caseId) {
       const timeline = inputText(db, caseId, [
-        'medical_chronology_entries', 50, true,
+        'medical_chronology_entries',
+        50,
+        true,
         ['encounter_date', 'encounter_type', 'provider', 'facility', 'assessment', 'plan'],
       ]);
       const procedures = inputText(db, caseId, ['treatments', 40, false, ['treatment_name', 'start_date', 'end_date', 'frequency', 'compliance']]);
@@ -179,14 +187,28 @@ export const AGENTS: readonly AgentDefinition[] = [
     operationType: 'claims-intelligence-rtw-readiness',
     prompt(db, caseId) {
       const capacity = inputText(db, caseId, [
-        'functional_assessments', 15, false,
+        'functional_assessments',
+        15,
+        false,
         [
-          'assessment_date', 'assessment_type', 'work_status', 'work_restrictions', 'lifting_limit',
-          'adl_limitations', 'mobility_level', 'expected_rtw_date', 'rtw_barriers',
+          'assessment_date',
+          'assessment_type',
+          'work_status',
+          'work_restrictions',
+          'lifting_limit',
+          'adl_limitations',
+          'mobility_level',
+          'expected_rtw_date',
+          'rtw_barriers',
         ],
       ]);
       const conditions = inputText(db, caseId, ['diagnoses', 10, false, CONDITIONS_FIELDS.rtw]);
-      const procedures = inputText(db, caseId, ['treatments', 20, false, ['treatment_name', 'treatment_type', 'effectiveness', 'start_date', 'end_date']]);
+      const procedures = inputText(db, caseId, [
+        'treatments',
+        20,
+        false,
+        ['treatment_name', 'treatment_type', 'effectiveness', 'start_date', 'end_date'],
+      ]);
       return { prompt: extractRTWReadiness(capacity, conditions, procedures), context: capacity };
     },
     store(db, analysisId, answer, runId) {
@@ -202,9 +224,16 @@ export const AGENTS: readonly AgentDefinition[] = [
     operationType: 'claims-intelligence-duration-analysis',
     prompt(db, caseId) {
       const conditions = inputText(db, caseId, ['diagnoses', 10, false, CONDITIONS_FIELDS.duration]);
-      const timeline = inputText(db, caseId, ['medical_chronology_entries', 40, true, ['encounter_date', 'encounter_type', 'provider', 'assessment']]);
+      const timeline = inputText(db, caseId, [
+        'medical_chronology_entries',
+        40,
+        true,
+        ['encounter_date', 'encounter_type', 'provider', 'assessment'],
+      ]);
       const capacity = inputText(db, caseId, [
-        'functional_assessments', 10, false,
+        'functional_assessments',
+        10,
+        false,
         ['assessment_date', 'work_status', 'disability_start_date', 'disability_end_date', 'expected_rtw_date'],
       ]);
       return { prompt: extractDurationAnalysis(conditions, timeline, capacity), context: conditions };
@@ -222,10 +251,18 @@ export const AGENTS: readonly AgentDefinition[] = [
     operationType: 'claims-intelligence-billing-alerts',
     prompt(db, caseId) {
       const bills = inputText(db, caseId, [
-        'medical_bills', 50, false,
+        'medical_bills',
+        50,
+        false,
         [
-          'service_date_from', 'service_date_to', 'procedure_code', 'procedure_description', 'charge_amount',
-          'provider_name', 'facility_name', 'diagnosis_codes',
+          'service_date_from',
+          'service_date_to',
+          'procedure_code',
+          'procedure_description',
+          'charge_amount',
+          'provider_name',
+          'facility_name',
+          'diagnosis_codes',
         ],
       ]);
       const procedures = inputText(db, caseId, ['treatments', 40, false, ['treatment_name', 'procedure_code', 'start_date', 'prescribed_by']]);

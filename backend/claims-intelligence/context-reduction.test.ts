@@ -15,10 +15,20 @@ describe('the context reduction', () => {
   });
 
   it('keeps the incoming order up to the limit, and sorts rows without dates by their creation time', () => {
-    const treatments = Array.from({ length: 30 }, (_, i) => ({ treatment_name: `t${i}`, created_at: `2024-01-01 00:00:${String(i).padStart(2, '0')}` }));
-    expect(reduceContextForCI(treatments.slice(0, 15), { maxRecords: 20 }).map((r) => r.treatment_name)).toEqual(treatments.slice(0, 15).map((t) => t.treatment_name));
+    const treatments = Array.from({ length: 30 }, (_, i) => ({
+      treatment_name: `t${i}`,
+      created_at: `2024-01-01 00:00:${String(i).padStart(2, '0')}`,
+    }));
+    expect(reduceContextForCI(treatments.slice(0, 15), { maxRecords: 20 }).map((r) => r.treatment_name)).toEqual(
+      treatments.slice(0, 15).map((t) => t.treatment_name),
+    );
     const kept = reduceContextForCI(treatments, { maxRecords: 20 });
-    expect(kept.map((r) => r.treatment_name)).toEqual(treatments.slice(10).reverse().map((t) => t.treatment_name));
+    expect(kept.map((r) => r.treatment_name)).toEqual(
+      treatments
+        .slice(10)
+        .reverse()
+        .map((t) => t.treatment_name),
+    );
     expect(kept[0]).not.toHaveProperty('created_at');
     expect(reduceContextForCI(null)).toEqual([]);
   });

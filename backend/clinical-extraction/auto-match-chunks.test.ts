@@ -24,9 +24,7 @@ describe('citation chunk matching', () => {
 
   it('stops at the exact phrase before scoring keywords', () => {
     const result = analysis(['status active', 'chronic lumbar strain of the lower back']);
-    expect(autoMatchChunks({ pageNumber: 1, status: 'active', name: 'chronic lumbar strain back' }, result, memoryLogger())).toEqual([
-      'p1_para1',
-    ]);
+    expect(autoMatchChunks({ pageNumber: 1, status: 'active', name: 'chronic lumbar strain back' }, result, memoryLogger())).toEqual(['p1_para1']);
   });
 
   it.each([
@@ -39,7 +37,9 @@ describe('citation chunk matching', () => {
   it('takes the three best paragraphs of equal score in paragraph order', () => {
     const texts = Array.from({ length: 5 }, () => 'alpha bravo');
     expect(autoMatchChunks({ pageNumber: 1, name: 'alpha bravo charlie delta' }, analysis(texts), memoryLogger())).toEqual([
-      'p1_para1', 'p1_para2', 'p1_para3',
+      'p1_para1',
+      'p1_para2',
+      'p1_para3',
     ]);
   });
 
@@ -57,9 +57,9 @@ describe('citation chunk matching', () => {
 
   it('turns a pain scale and factor lists into terms', () => {
     const result = analysis(['rated pain 7 today', 'worse with sitting', 'ice helps']);
-    expect(autoMatchChunks({ pageNumber: 1, painScale: 7, aggravatingFactors: '["sitting"]', relievingFactors: 'ice' }, result, memoryLogger())).toEqual([
-      'p1_para1', 'p1_para2', 'p1_para3',
-    ]);
+    expect(
+      autoMatchChunks({ pageNumber: 1, painScale: 7, aggravatingFactors: '["sitting"]', relievingFactors: 'ice' }, result, memoryLogger()),
+    ).toEqual(['p1_para1', 'p1_para2', 'p1_para3']);
   });
 
   it('answers an empty list without an item, a result or paragraphs', () => {

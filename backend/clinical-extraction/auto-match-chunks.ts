@@ -81,8 +81,34 @@ const SUMMARY_ROWS_AFTER_LIST: readonly (readonly string[])[] = [
 ];
 
 const STOP_WORDS = new Set([
-  'with', 'from', 'the', 'and', 'this', 'that', 'for', 'are', 'was', 'were', 'been', 'have', 'has', 'had',
-  'but', 'not', 'you', 'all', 'can', 'her', 'his', 'she', 'they', 'what', 'when', 'where', 'who', 'will',
+  'with',
+  'from',
+  'the',
+  'and',
+  'this',
+  'that',
+  'for',
+  'are',
+  'was',
+  'were',
+  'been',
+  'have',
+  'has',
+  'had',
+  'but',
+  'not',
+  'you',
+  'all',
+  'can',
+  'her',
+  'his',
+  'she',
+  'they',
+  'what',
+  'when',
+  'where',
+  'who',
+  'will',
 ]);
 
 function isPresentValue(value: unknown): boolean {
@@ -158,11 +184,7 @@ function medicalTermsOf(terms: readonly string[]): string[] {
  * The chunk ids of the paragraphs that support `item` (an answer record with
  * its `pageNumber`, or one text), each once, in first-match order.
  */
-export function autoMatchChunks(
-  item: Item | null | undefined,
-  analysisResult: AnalysisResultLike | null | undefined,
-  logger: MatchLogger,
-): string[] {
+export function autoMatchChunks(item: Item | null | undefined, analysisResult: AnalysisResultLike | null | undefined, logger: MatchLogger): string[] {
   if (item === null || item === undefined || !analysisResult || !Array.isArray(analysisResult.paragraphs)) return [];
   const paragraphs = analysisResult.paragraphs;
 

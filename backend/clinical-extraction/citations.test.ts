@@ -25,9 +25,16 @@ describe('citation ids of a segment', () => {
   it('keeps known ids once, in order, and logs the others', () => {
     const logger = memoryLogger();
     const known = segmentChunkIds(pages, analysis);
-    expect(checkedCitationIds(['p2_para1', ' p1_para1', 'p3_para1', 7, 'p2_para1'], known, logger, { segmentId: 's' })).toEqual(['p2_para1', 'p1_para1']);
+    expect(checkedCitationIds(['p2_para1', ' p1_para1', 'p3_para1', 7, 'p2_para1'], known, logger, { segmentId: 's' })).toEqual([
+      'p2_para1',
+      'p1_para1',
+    ]);
     expect(logger.entries).toEqual([
-      { level: 'WARN', message: 'Dropped citation ids that name no paragraph of the segment', context: { segmentId: 's', dropped: ['p3_para1', 7], kept: ['p2_para1', 'p1_para1'] } },
+      {
+        level: 'WARN',
+        message: 'Dropped citation ids that name no paragraph of the segment',
+        context: { segmentId: 's', dropped: ['p3_para1', 7], kept: ['p2_para1', 'p1_para1'] },
+      },
     ]);
     expect(checkedCitationIds('p1_para1', known, logger)).toEqual([]);
   });

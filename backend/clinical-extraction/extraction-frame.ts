@@ -144,14 +144,20 @@ export function selectParts(parts: readonly SegmentPart[], segmentIds: string[] 
 export function noReadableAnswer(failed: readonly FailedSegment[]): Error & { failedSegments: FailedSegment[] } {
   const errors = [...new Set(failed.map((f) => f.error))];
   const message =
-    errors.length === 1 ? errors[0] : `The model's answer could not be read for any segment (${failed.map((f) => `${f.segmentId}: ${f.error}`).join('; ')})`;
+    errors.length === 1
+      ? errors[0]
+      : `The model's answer could not be read for any segment (${failed.map((f) => `${f.segmentId}: ${f.error}`).join('; ')})`;
   return Object.assign(new Error(message), { failedSegments: [...failed] });
 }
 
 /** A progress sender that reports "<label>: N of M segments done". */
 export function segmentProgress(send: ExtractionProgressSender | undefined, label: string) {
   return (done: number, total: number) =>
-    send?.({ stage: 'extraction', message: `Extracting ${label}: ${done} of ${total} segments done`, progress: total === 0 ? 100 : Math.round((done / total) * 100) });
+    send?.({
+      stage: 'extraction',
+      message: `Extracting ${label}: ${done} of ${total} segments done`,
+      progress: total === 0 ? 100 : Math.round((done / total) * 100),
+    });
 }
 
 /** The parts of every segment of the document, in page order, with their prompts. */
@@ -267,7 +273,8 @@ export async function runTableExtraction(
       budgetTokens: services.budgetTokens ?? promptBudgetTokens(),
       pageRecord: (page) =>
         buildPageWithMetadata(page, variant.pageFields, (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error })),
-      prompt: (segment, range, records, segmentCount) => variant.buildPrompt(contextOf(segment, range, records, segmentCount), [...records], verticalId),
+      prompt: (segment, range, records, segmentCount) =>
+        variant.buildPrompt(contextOf(segment, range, records, segmentCount), [...records], verticalId),
     });
 
     const failedSegments: FailedSegment[] = [];
@@ -292,21 +299,15 @@ export async function runTableExtraction(
         const modelIds = variant.citationsByMatchingOnly
           ? []
           : checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId: part.segmentId });
-        const page =
-          rowPage(item, modelIds, partPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
+        const page = rowPage(item, modelIds, partPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
         if (!page) continue;
         try {
           const rowId = db.storeUnlessAlreadyStored(variant.target.table, () =>
-            variant.save(
-              db,
-              { caseId, docId, pageId: page.page_id },
-              item,
-              {
-                pageType: page.page_type,
-                segmentDocumentType: part.segment.documentType,
-                providerSpecialty: document.provider_specialty,
-              },
-            ),
+            variant.save(db, { caseId, docId, pageId: page.page_id }, item, {
+              pageType: page.page_type,
+              segmentDocumentType: part.segment.documentType,
+              providerSpecialty: document.provider_specialty,
+            }),
           );
           if (rowId === null) {
             alreadyStored++;
@@ -351,7 +352,10 @@ export async function runTableExtraction(
           continue;
         }
         if (answer.kind === 'unreadable' && answer.reason === 'no-json') {
-          logger.error(`No valid JSON in response for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
+          logger.error(`No valid JSON in response for segment ${part.segmentId}`, {
+            error: answer.error,
+            pages: `${answer.startPage}-${answer.endPage}`,
+          });
         } else if (answer.kind === 'unreadable') {
           logger.error(`JSON parse error for segment ${part.segmentId}`, { error: answer.error, jsonPreview: (answer.repaired ?? '').slice(0, 500) });
         } else if (answer.kind === 'cut-off') {

@@ -27,7 +27,10 @@ useTempCaseDatabase('messy-answers-', (db) => {
   fixture = buildExtractionFixture({
     db,
     pages: [
-      { text: 'Low back pain after lifting at work.', paragraphs: ['Patient lifted a box at work and felt low back pain', 'Assessment: lumbar strain'] },
+      {
+        text: 'Low back pain after lifting at work.',
+        paragraphs: ['Patient lifted a box at work and felt low back pain', 'Assessment: lumbar strain'],
+      },
       { text: 'Follow-up visit.', paragraphs: ['Pain 7/10 on movement', 'Plan: physical therapy twice a week'] },
       { text: 'Statement of charges.', type: 'billing_statement', paragraphs: ['MRI lumbar spine, charge $150.00'] },
     ],
@@ -49,7 +52,8 @@ function answerOnce(answer: string): void {
   live.gateway.respondWith(() => chatReply('{}'));
 }
 
-const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking);
+const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking) =>
+  live.bed.facade.extractEntities(text, page, builder, retry, tracking);
 const context = () => ({ db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
 
 function rows(sql: string): Record<string, unknown>[] {
@@ -103,7 +107,12 @@ describe('messy answers on the per-table path', () => {
     [
       'a page number written as text',
       'extract-diagnoses',
-      { diagnoses: [{ pageNumber: '2', name: 'Lumbar strain' }, { pageNumber: 'page 1', name: 'Low back pain' }] },
+      {
+        diagnoses: [
+          { pageNumber: '2', name: 'Lumbar strain' },
+          { pageNumber: 'page 1', name: 'Low back pain' },
+        ],
+      },
       'SELECT page_id, diagnosis_name FROM diagnoses ORDER BY rowid',
       [
         { page_id: 'page-2', diagnosis_name: 'Lumbar strain' },

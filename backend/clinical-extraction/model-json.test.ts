@@ -46,11 +46,19 @@ describe('reading an answer cut off at the output limit', () => {
       { diagnoses: [{ name: 'A', sourceChunkIds: ['p1_para1'] }, { name: 'B, with a comma }' }] },
     ],
     ['keeps an empty list when the first item is cut', '{"diagnoses": [{"name": "A', { diagnoses: [] }],
-    ['keeps the lists before the cut one in a record of lists', '{"diagnoses": [{"n": 1}], "symptoms": [{"n": 2}, {"n"', { diagnoses: [{ n: 1 }], symptoms: [{ n: 2 }] }],
+    [
+      'keeps the lists before the cut one in a record of lists',
+      '{"diagnoses": [{"n": 1}], "symptoms": [{"n": 2}, {"n"',
+      { diagnoses: [{ n: 1 }], symptoms: [{ n: 2 }] },
+    ],
     ['drops a record member cut mid-way', '{"diagnoses": [], "documentSummary": {"executiveSummary": "Lumb', { diagnoses: [] }],
     ['reads a bare list', '[{"pageNumber": 1}, {"pageNumber": 2}, {"page', [{ pageNumber: 1 }, { pageNumber: 2 }]],
     ['drops a single object cut mid-way', '{"mechanismOfInjury": {"incidentType": "lifting", "desc', {}],
-    ['repairs comments and trailing commas before the cut', '{"diagnoses": [ // found\n {"n": 1}, /* more */ {"n": 2},\n {"n"', { diagnoses: [{ n: 1 }, { n: 2 }] }],
+    [
+      'repairs comments and trailing commas before the cut',
+      '{"diagnoses": [ // found\n {"n": 1}, /* more */ {"n": 2},\n {"n"',
+      { diagnoses: [{ n: 1 }, { n: 2 }] },
+    ],
   ])('%s', (_label, answer, value) => {
     expect(parseCutOffModelJson(answer)).toEqual({ ok: true, value, complete: false });
   });
@@ -87,7 +95,7 @@ describe('the list of items in an answer', () => {
     ['a null under the key', { diagnoses: null, items: [{ name: 'x' }] }, []],
     ['no list at all', { note: 'nothing found' }, []],
     ['a text under the key', { diagnoses: 'none' }, undefined],
-    ['only another table\'s list', { Symptoms: [{ name: 'x' }] }, []],
+    ["only another table's list", { Symptoms: [{ name: 'x' }] }, []],
   ])('finds %s', (_label, answer, expected) => {
     expect(findAnswerList(answer, 'diagnoses', ['symptoms', 'treatments'])).toEqual(expected);
   });

@@ -70,9 +70,7 @@ function removeTrailingCommas(text: string): string {
 }
 
 export type ModelJsonResult<T> =
-  | { ok: true; value: T }
-  | { ok: false; reason: 'no-json'; error: string }
-  | { ok: false; reason: 'parse'; error: string; repaired: string };
+  { ok: true; value: T } | { ok: false; reason: 'no-json'; error: string } | { ok: false; reason: 'parse'; error: string; repaired: string };
 
 /**
  * The JSON object (or list, with `open` "[") of a model's answer: the cut is
@@ -113,8 +111,7 @@ const CUT_POINT_TRIES = 64;
 function cutPoints(text: string): { points: { end: number; open: string[] }[]; closedAt: number | null } {
   const points: { end: number; open: string[] }[] = [];
   const stack: string[] = [];
-  const whole = (open: readonly string[]) =>
-    open.length === 1 || (open.length === 2 && open[0] === '{' && open[1] === '[');
+  const whole = (open: readonly string[]) => open.length === 1 || (open.length === 2 && open[0] === '{' && open[1] === '[');
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];

@@ -41,16 +41,31 @@ const logged = (message: string) => logger.entries.filter((e) => e.message === m
 function fullAnswer(): Record<string, any> {
   return {
     diagnoses: [
-      { diagnosisName: 'Lumbar strain', diagnosisCode: 'S39.012A', isChronic: false, relatedToIncident: true, confidence: 0, sourceChunkIds: ['p2_para1'] },
+      {
+        diagnosisName: 'Lumbar strain',
+        diagnosisCode: 'S39.012A',
+        isChronic: false,
+        relatedToIncident: true,
+        confidence: 0,
+        sourceChunkIds: ['p2_para1'],
+      },
       { diagnosisName: 'L4-L5 disc herniation', diagnosisDate: '2024-02-01', isChronic: 'yes' },
     ],
     symptoms: [{ symptomName: 'pop in the low back', painScale: 0, aggravatingFactors: ['lifting'], resolutionDate: '2024-03-01', confidence: 0.9 }],
     treatments: [{ type: 'therapy', name: 'physical therapy', frequency: '3x/week', sourceChunkIds: ['p9_para9'] }],
     riskFactors: [{ type: 'lifestyle', name: 'Smoker', present: true, documentedDate: '2024-01-12', contributesToCondition: false }],
-    mechanismOfInjury: [{ incidentDate: '2024-01-10', incidentType: 'lifting', bodyPartsAffected: ['low back'], workRelated: true, witnessPresent: false }],
+    mechanismOfInjury: [
+      { incidentDate: '2024-01-10', incidentType: 'lifting', bodyPartsAffected: ['low back'], workRelated: true, witnessPresent: false },
+    ],
     functionalAssessments: [{ workStatus: 'modified_duty', workRestrictions: ['no lifting over 10 lb'], totalDisabilityDays: 0 }],
     causalityAssessments: [
-      { diagnosisName: 'Lumbar strain', causalityOpinion: 'caused by the lift', mechanismConsistent: true, alternativeCauses: [], incidentContributionPercent: 80 },
+      {
+        diagnosisName: 'Lumbar strain',
+        causalityOpinion: 'caused by the lift',
+        mechanismConsistent: true,
+        alternativeCauses: [],
+        incidentContributionPercent: 80,
+      },
     ],
     mmiAssessments: [{ mmiReached: false, permanentRestrictions: ['none'], futureMedicalNeeds: null }],
     documentSummary: {
@@ -82,12 +97,35 @@ describe('processMultiTableExtraction', () => {
       alreadyStored: 0,
     });
 
-    expect(rows('SELECT diagnosis_name, page_id, source_chunk_ids, extraction_confidence, is_chronic, related_to_incident FROM diagnoses ORDER BY rowid')).toEqual([
-      { diagnosis_name: 'Lumbar strain', page_id: 'page-2', source_chunk_ids: '["p2_para1"]', extraction_confidence: 0, is_chronic: 0, related_to_incident: 1 },
-      { diagnosis_name: 'L4-L5 disc herniation', page_id: 'page-3', source_chunk_ids: '["p3_para1"]', extraction_confidence: 0.7, is_chronic: 1, related_to_incident: 0 },
+    expect(
+      rows('SELECT diagnosis_name, page_id, source_chunk_ids, extraction_confidence, is_chronic, related_to_incident FROM diagnoses ORDER BY rowid'),
+    ).toEqual([
+      {
+        diagnosis_name: 'Lumbar strain',
+        page_id: 'page-2',
+        source_chunk_ids: '["p2_para1"]',
+        extraction_confidence: 0,
+        is_chronic: 0,
+        related_to_incident: 1,
+      },
+      {
+        diagnosis_name: 'L4-L5 disc herniation',
+        page_id: 'page-3',
+        source_chunk_ids: '["p3_para1"]',
+        extraction_confidence: 0.7,
+        is_chronic: 1,
+        related_to_incident: 0,
+      },
     ]);
     expect(rows('SELECT page_id, pain_scale, aggravating_factors, relieving_factors, resolution_date, source_chunk_ids FROM symptoms')).toEqual([
-      { page_id: 'page-1', pain_scale: 0, aggravating_factors: '["lifting"]', relieving_factors: '[]', resolution_date: '2024-03-01', source_chunk_ids: '["p1_para1"]' },
+      {
+        page_id: 'page-1',
+        pain_scale: 0,
+        aggravating_factors: '["lifting"]',
+        relieving_factors: '[]',
+        resolution_date: '2024-03-01',
+        source_chunk_ids: '["p1_para1"]',
+      },
     ]);
     // An id that names no paragraph of the pages is dropped, and the row's ids are matched from its name.
     expect(rows('SELECT page_id, treatment_name, source_chunk_ids FROM treatments')).toEqual([
@@ -95,9 +133,18 @@ describe('processMultiTableExtraction', () => {
     ]);
     expect(logged('Dropped citation ids that name no paragraph of the segment')[0].context).toMatchObject({ dropped: ['p9_para9'], kept: [] });
     expect(rows('SELECT page_id, risk_type, present, documented_date, contributes_to_condition, source_chunk_ids FROM risk_factors')).toEqual([
-      { page_id: 'page-1', risk_type: 'lifestyle', present: 1, documented_date: '2024-01-12', contributes_to_condition: 0, source_chunk_ids: '["p1_para2"]' },
+      {
+        page_id: 'page-1',
+        risk_type: 'lifestyle',
+        present: 1,
+        documented_date: '2024-01-12',
+        contributes_to_condition: 0,
+        source_chunk_ids: '["p1_para2"]',
+      },
     ]);
-    expect(rows('SELECT page_id, body_parts_affected, work_related, witness_present, extraction_confidence, source_chunk_ids FROM mechanism_of_injury')).toEqual([
+    expect(
+      rows('SELECT page_id, body_parts_affected, work_related, witness_present, extraction_confidence, source_chunk_ids FROM mechanism_of_injury'),
+    ).toEqual([
       { page_id: null, body_parts_affected: '["low back"]', work_related: 1, witness_present: 0, extraction_confidence: 0.7, source_chunk_ids: null },
     ]);
     expect(rows('SELECT assessment_type, work_restrictions, adl_limitations, total_disability_days FROM functional_assessments')).toEqual([
@@ -159,7 +206,9 @@ describe('processMultiTableExtraction', () => {
       'an incident share over 100, noted beside the expert opinion',
       {
         diagnoses: [{ diagnosisName: 'Lumbar strain' }],
-        causalityAssessments: [{ diagnosisName: 'Lumbar strain', expertOpinion: 'work related', incidentContributionPercent: 150, preExistingContributionPercent: '20%' }],
+        causalityAssessments: [
+          { diagnosisName: 'Lumbar strain', expertOpinion: 'work related', incidentContributionPercent: 150, preExistingContributionPercent: '20%' },
+        ],
       },
       'SELECT incident_contribution_percent AS value, pre_existing_contribution_percent AS other, expert_opinion AS notes FROM causality_assessments',
       { value: null, other: 20, notes: 'work related\nNot read as a number: incident_contribution_percent = 150' },
@@ -185,11 +234,30 @@ describe('processMultiTableExtraction', () => {
   it('stores an answer given a second time only once, leaving the stored rows as they were', () => {
     process(fullAnswer());
     fixture.db.db.prepare("UPDATE diagnoses SET status = 'edited by the user'").run();
-    const tables = ['diagnoses', 'symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'causality_assessments', 'mmi_assessments', 'medical_summaries'];
+    const tables = [
+      'diagnoses',
+      'symptoms',
+      'treatments',
+      'risk_factors',
+      'mechanism_of_injury',
+      'functional_assessments',
+      'causality_assessments',
+      'mmi_assessments',
+      'medical_summaries',
+    ];
     const before = tables.map((table) => rows(`SELECT * FROM ${table} ORDER BY rowid`));
 
     const again = process({ ...fullAnswer(), symptoms: [...fullAnswer().symptoms, { symptomName: 'numbness', bodyPart: 'left leg' }] });
-    expect(again).toMatchObject({ diagnoses: 0, symptoms: 1, treatments: 0, causalityAssessments: 0, mmiAssessments: 0, documentSummary: 0, alreadyStored: 10, errors: [] });
+    expect(again).toMatchObject({
+      diagnoses: 0,
+      symptoms: 1,
+      treatments: 0,
+      causalityAssessments: 0,
+      mmiAssessments: 0,
+      documentSummary: 0,
+      alreadyStored: 10,
+      errors: [],
+    });
     const after = tables.map((table) => rows(`SELECT * FROM ${table} ORDER BY rowid`));
     expect(after.map((list, i) => (tables[i] === 'symptoms' ? list.slice(0, -1) : list))).toEqual(before);
   });
@@ -238,13 +306,24 @@ describe('processMultiTableExtraction', () => {
     expect(stats).toMatchObject({ diagnoses: 1, documentSummary: 1, autoMatchedChunks: 0, errors: [] });
     expect(logged('Could not load DI data for chunk matching')).toHaveLength(1);
 
-    fixture.db.db.prepare("UPDATE documents SET di_structured_data = ?").run(JSON.stringify({ paragraphs: [{ pageNumber: 1, content: 'abc', chunk_id: 'p1_para1' }] }));
+    fixture.db.db
+      .prepare('UPDATE documents SET di_structured_data = ?')
+      .run(JSON.stringify({ paragraphs: [{ pageNumber: 1, content: 'abc', chunk_id: 'p1_para1' }] }));
     expect(process({ documentSummary: { executiveSummary: 'nothing alike here' } }).documentSummary).toBe(1);
     expect(logged('Failed to auto-match summary - no chunks found in any field')).toHaveLength(1);
   });
 
   it('stores nothing for an empty answer and never throws for one that is no record', () => {
-    const empty = { diagnoses: [], symptoms: [], treatments: [], riskFactors: [], mechanismOfInjury: [], functionalAssessments: [], causalityAssessments: [], mmiAssessments: [] };
+    const empty = {
+      diagnoses: [],
+      symptoms: [],
+      treatments: [],
+      riskFactors: [],
+      mechanismOfInjury: [],
+      functionalAssessments: [],
+      causalityAssessments: [],
+      mmiAssessments: [],
+    };
     expect(process(empty)).toMatchObject({ diagnoses: 0, documentSummary: 0, errors: [] });
     expect(logged('Multi-table extraction completed')[0].context).toMatchObject({ stats: { totalItems: 0 } });
 

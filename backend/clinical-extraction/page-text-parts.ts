@@ -45,7 +45,12 @@ export async function askOverPageText(question: PageTextQuestion): Promise<{ par
   const { pages } = question;
   if (pages.length === 0) return { parts: 0, answers: [] };
   const build = (_range: unknown, run: readonly PageWithMetadata[]) => question.prompt(run);
-  const segment: ExtractionSegment = { segment_id: question.documentId, startPage: pages[0].pageNumber, endPage: pages[pages.length - 1].pageNumber, byPages: true };
+  const segment: ExtractionSegment = {
+    segment_id: question.documentId,
+    startPage: pages[0].pageNumber,
+    endPage: pages[pages.length - 1].pageNumber,
+    byPages: true,
+  };
   const parts = splitSegment(segment, pages, question.budgetTokens ?? promptBudgetTokens(), build, question.logger);
   const answers: RangeAnswer[] = [];
   await runParts({

@@ -41,9 +41,17 @@ export interface ModelReply {
 /** One call of the extraction function with a ready prompt, with the reply's finish reason. */
 export async function askModel(extractEntities: ExtractEntitiesFn, contextText: string, prompt: string, tracking: TrackingData): Promise<ModelReply> {
   let finishReason: string | null = null;
-  const text = await extractEntities(contextText, 1, () => prompt, 0, tracking, undefined, (info) => {
-    finishReason = info.finishReason;
-  });
+  const text = await extractEntities(
+    contextText,
+    1,
+    () => prompt,
+    0,
+    tracking,
+    undefined,
+    (info) => {
+      finishReason = info.finishReason;
+    },
+  );
   return { text, finishReason };
 }
 
@@ -85,7 +93,14 @@ async function askRange(options: PartRunOptions, part: SegmentPart, depth: numbe
   if (reply.finishReason !== 'length') {
     const parsed = options.readAnswer ? options.readAnswer(reply.text) : parseModelJson(reply.text);
     if (parsed.ok) out.push({ ...range, kind: 'answer', value: parsed.value, cutOff: false });
-    else out.push({ ...range, kind: 'unreadable', reason: parsed.reason, error: parsed.error, ...(parsed.reason === 'parse' ? { repaired: parsed.repaired } : {}) });
+    else
+      out.push({
+        ...range,
+        kind: 'unreadable',
+        reason: parsed.reason,
+        error: parsed.error,
+        ...(parsed.reason === 'parse' ? { repaired: parsed.repaired } : {}),
+      });
     return;
   }
 

@@ -30,7 +30,12 @@ const ids = (segments: ExtractionSegment[]) => segments.map((s) => `${s.segment_
 
 describe('the segments of a document', () => {
   it.each([
-    ['the structure JSON before the stored segments', { document_structure: structure(['a', 1, 2], ['b', 3, 4]) }, [stored('s1', 1, 4)], ['a 1-2', 'b 3-4']],
+    [
+      'the structure JSON before the stored segments',
+      { document_structure: structure(['a', 1, 2], ['b', 3, 4]) },
+      [stored('s1', 1, 4)],
+      ['a 1-2', 'b 3-4'],
+    ],
     ['the stored segments without a structure', {}, [stored('s1', 1, 3), stored('s2', 4, 4)], ['s1 1-3', 's2 4-4']],
     ['the stored segments when the structure does not parse', { document_structure: '{oops' }, [stored('s1', 1, 4)], ['s1 1-4']],
     ['every page without either', {}, [], ['seg_1-4 1-4']],
@@ -87,7 +92,9 @@ describe('splitting a segment to the prompt budget', () => {
     expect(parts.flatMap((p) => p.pages.map((x) => x.pageNumber))).toEqual(pages.map((p) => p.pageNumber));
     expect(parts[0].segmentId).toBe(`intake-7:p1-${parts[0].endPage}`);
     expect(parts.map((p) => p.segmentId)).toEqual(splitSegment(segment, pages, 2000, build, memoryLogger()).map((p) => p.segmentId));
-    expect(logger.entries.some((e) => e.message === 'Segment intake-7 is longer than the prompt budget, sent in ' + parts.length + ' parts')).toBe(true);
+    expect(logger.entries.some((e) => e.message === 'Segment intake-7 is longer than the prompt budget, sent in ' + parts.length + ' parts')).toBe(
+      true,
+    );
 
     const byPages = splitSegment({ ...segment, segment_id: 'seg_1-40', byPages: true }, pages, 2000, build, memoryLogger());
     expect(byPages[1].segmentId).toBe(`seg_${byPages[1].startPage}-${byPages[1].endPage}`);

@@ -59,10 +59,7 @@ export function estimatedTokens(text: string): number {
 }
 
 /** The segments of the document's structure JSON; null when it has none or cannot be read. */
-function structureSegments(
-  document: { document_structure?: string | null },
-  logger: SegmentLogger,
-): ExtractionSegment[] | null {
+function structureSegments(document: { document_structure?: string | null }, logger: SegmentLogger): ExtractionSegment[] | null {
   if (!document.document_structure) return null;
   try {
     const parsed = JSON.parse(document.document_structure) as { segments?: unknown };

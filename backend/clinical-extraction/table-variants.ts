@@ -33,14 +33,7 @@ export const DIAGNOSES_VARIANT: TableVariant = {
   progressLabel: 'diagnoses',
   contextKind: 'standard',
   pageFields: {
-    flags: [
-      'containsObjectiveFindings',
-      'containsAssessment',
-      'containsPlan',
-      'containsDiagnoses',
-      'containsLabValues',
-      'containsImagingFindings',
-    ],
+    flags: ['containsObjectiveFindings', 'containsAssessment', 'containsPlan', 'containsDiagnoses', 'containsLabValues', 'containsImagingFindings'],
     extractionPriority: true,
   },
   save: saveDiagnosis,

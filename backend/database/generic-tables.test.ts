@@ -5,7 +5,7 @@ import { MedicalClaimsDatabase } from './medical-claims-database.js';
 let db: MedicalClaimsDatabase;
 let filled: FilledCase;
 beforeEach(() => {
-  db = new MedicalClaimsDatabase(':memory:');
+  db = new MedicalClaimsDatabase(':memory:', { console });
   filled = fillCase(db);
 });
 afterEach(() => db.close());
@@ -104,7 +104,11 @@ describe('deleteTableRow', () => {
     const before = rowCounts(db);
     db.deleteTableRow(table, key, filled.keys.get(table));
     const after = rowCounts(db);
-    expect(Object.keys(before).filter((t) => before[t] !== after[t]).sort()).toEqual([...gone].sort());
+    expect(
+      Object.keys(before)
+        .filter((t) => before[t] !== after[t])
+        .sort(),
+    ).toEqual([...gone].sort());
   });
 
   it('leaves dependants when the row itself cannot go, and succeeds for a missing key', () => {

@@ -257,7 +257,7 @@ export const genericTableOperations = {
       changed[field] = value;
     }
     if (kept === 0) {
-      console.warn(`No valid columns to update in ${table}`);
+      this.console?.warn(`No valid columns to update in ${table}`);
       return 0;
     }
     const refused = referenceRefusal(this, table, changed);

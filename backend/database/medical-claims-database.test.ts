@@ -22,7 +22,7 @@ function sqlite(sql: string): string {
 }
 
 function schemaSnapshot(): string {
-  return sqlite("SELECT type, name, sql FROM sqlite_master ORDER BY type, name");
+  return sqlite('SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
 }
 
 describe('schema on an empty path', () => {
@@ -80,9 +80,9 @@ describe('constraints', () => {
   afterEach(() => db.close());
 
   it('enforces foreign keys', () => {
-    expect(() =>
-      db.db.prepare('INSERT INTO documents (doc_id, case_id, file_path) VALUES (?, ?, ?)').run(uuidv4(), uuidv4(), 'a.pdf'),
-    ).toThrow(/FOREIGN KEY/);
+    expect(() => db.db.prepare('INSERT INTO documents (doc_id, case_id, file_path) VALUES (?, ?, ?)').run(uuidv4(), uuidv4(), 'a.pdf')).toThrow(
+      /FOREIGN KEY/,
+    );
   });
 
   it.each([
@@ -93,8 +93,7 @@ describe('constraints', () => {
     ['causality_assessments', 'causality_id', 'incident_contribution_percent', 100, true],
     ['causality_assessments', 'causality_id', 'incident_contribution_percent', 101, false],
   ])('%s.%s accepts %s=%s: %s', (table, key, column, value, ok) => {
-    const insert = () =>
-      db.db.prepare(`INSERT INTO ${table} (${key}, case_id, ${column}) VALUES (?, ?, ?)`).run(uuidv4(), caseId, value);
+    const insert = () => db.db.prepare(`INSERT INTO ${table} (${key}, case_id, ${column}) VALUES (?, ?, ?)`).run(uuidv4(), caseId, value);
     if (ok) expect(insert).not.toThrow();
     else expect(insert).toThrow(/CHECK/);
   });
@@ -124,7 +123,7 @@ describe('added columns', () => {
     old.close();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      new MedicalClaimsDatabase(dbPath).close();
+      new MedicalClaimsDatabase(dbPath, { console }).close();
       const lines = log.mock.calls.map((c) => c.join(' '));
       expect(lines).toEqual([
         'Adding sort_order column to documents table...',

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { ensurePrivateFile, tightenFile } from '../../platform/desktop-shell/private-files.js';
 import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js';
 import type { CredentialSeal } from '../security/credential-seal.js';
+import type { ConsoleLines } from '../logger.js';
 import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
 import { clinicalFamily, clinicalOperations, type ClinicalOperations } from './families/clinical.js';
 import { causationFamily, causationOperations, type CausationOperations } from './families/causation.js';
@@ -88,9 +89,11 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
 export class MedicalClaimsDatabase implements DatabaseHost {
   readonly db: Database.Database;
   readonly credentialSeal: CredentialSeal | undefined;
+  readonly console: ConsoleLines | undefined;
 
-  constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db'), options: { credentialSeal?: CredentialSeal } = {}) {
+  constructor(dbPath: string = path.join(process.cwd(), 'Quillmark.db'), options: { credentialSeal?: CredentialSeal; console?: ConsoleLines } = {}) {
     this.credentialSeal = options.credentialSeal;
+    this.console = options.console;
     if (dbPath !== ':memory:' && dbPath !== '') {
       // Owner-only before SQLite opens it: SQLite gives its journal, WAL and shared-memory files the
       // database file's mode. Files that an earlier build left open to others are closed too.
@@ -126,11 +129,11 @@ export class MedicalClaimsDatabase implements DatabaseHost {
     try {
       const columns = this.db.prepare(`PRAGMA table_info(${step.table})`).all() as { name: string }[];
       if (columns.some((c) => c.name === step.column)) return;
-      if (step.before) console.log(step.before);
+      if (step.before) this.console?.log(step.before);
       this.db.exec(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
-      if (step.after) console.log(step.after);
+      if (step.after) this.console?.log(step.after);
     } catch (err) {
-      console.error(step.failure, messageOf(err));
+      this.console?.error(step.failure, messageOf(err));
     }
   }
 
@@ -162,7 +165,8 @@ Object.assign(
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the operations installed on the prototype above
 export interface MedicalClaimsDatabase
-  extends CasesDocumentsOperations,
+  extends
+    CasesDocumentsOperations,
     ClinicalOperations,
     CausationOperations,
     HealthInsuranceOperations,

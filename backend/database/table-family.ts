@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { CredentialSeal } from '../security/credential-seal.js';
+import type { ConsoleLines } from '../logger.js';
 
 /**
  * One family of tables of the case database: its creation statements, its
@@ -29,6 +30,8 @@ export interface DatabaseHost {
   db: Database.Database;
   /** Given at start-up; without one, credentials can be neither stored nor read. */
   readonly credentialSeal?: CredentialSeal;
+  /** Where notes of the schema and of refused writes are printed; none are printed without one. */
+  readonly console?: ConsoleLines;
 }
 
 /**

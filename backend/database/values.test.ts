@@ -123,8 +123,11 @@ describe('numbers read from a model answer', () => {
   });
 
   it('names each unread value as given', () => {
-    expect(unreadValuesNote([{ column: 'balance', value: '(150.00)' }, { column: 'units', value: true }])).toBe(
-      'Not read as a number: balance = "(150.00)"; units = true',
-    );
+    expect(
+      unreadValuesNote([
+        { column: 'balance', value: '(150.00)' },
+        { column: 'units', value: true },
+      ]),
+    ).toBe('Not read as a number: balance = "(150.00)"; units = true');
   });
 });

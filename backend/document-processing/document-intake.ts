@@ -1,3 +1,4 @@
+import type { ConsoleLines, Logger } from '../logger.js';
 import fs from 'node:fs';
 import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
@@ -29,7 +30,7 @@ export interface IntakeServices {
 
 export interface IntakeDeps extends IntakeServices {
   db: MedicalClaimsDatabase;
-  logger: IntakeLog;
+  logger: IntakeLog & Pick<Logger, 'console'>;
 }
 
 export type ProgressSender = (progress: { stage: string; message: string; progress: number }) => void;
@@ -129,6 +130,7 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
   const { result: diResult, json: diResultJson } = await analyzePDFWithAzureDI(filePath, config, progress, {
     timeoutMs: deps.relayTimeoutMs,
     fetch: deps.fetch,
+    out: deps.logger.console,
   });
   const pageTexts = allPageTexts(diResult, filePages);
   logger.info('Azure DI analysis complete', {
@@ -177,7 +179,7 @@ function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, doc
   let storageError: string | undefined;
   try {
     progress('di_storage', 'Storing citation bounding boxes...', 80);
-    boxes = storeDIResultsInDatabase(db, docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)), analysis.diResultJson);
+    boxes = storeDIResultsInDatabase(db, docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)), analysis.diResultJson, deps.logger.console);
     logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
   } catch (error) {
     storageError = messageOf(error);
@@ -438,14 +440,14 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
 }
 
 /** The bytes of a stored document's PDF file; any other path is refused unread. */
-export async function readPDFFile(db: MedicalClaimsDatabase, filePath: string) {
+export async function readPDFFile(db: MedicalClaimsDatabase, filePath: string, out: ConsoleLines) {
   try {
     if (!db.isDocumentFile(filePath)) return { success: false as const, error: 'The file is not a stored document' };
     // The bytes go to the window as they are (a binary frame of the bridge), never as a list of numbers.
     const data: Uint8Array = await fs.promises.readFile(filePath);
     return { success: true as const, data };
   } catch (error) {
-    console.error('Error reading PDF file:', error);
+    out.error('Error reading PDF file:', error);
     return { success: false as const, error: messageOf(error) };
   }
 }

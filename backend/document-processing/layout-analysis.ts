@@ -1,3 +1,4 @@
+import type { ConsoleLines } from '../logger.js';
 import fs from 'node:fs';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
@@ -40,6 +41,8 @@ export function relayAddress(apiEndpoint: string): string {
 export interface AnalyzeOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Where the progress lines of the analysis are printed. */
+  out: ConsoleLines;
 }
 
 /** The layout service's analysis result and its JSON text, to be kept as it is. */
@@ -80,16 +83,17 @@ function readReply(body: string): ReceivedAnalysis {
 export async function analyzePDFWithAzureDI(
   filePath: string,
   config: GatewayConfig,
-  onProgress?: ProgressCallback,
-  options: AnalyzeOptions = {},
+  onProgress: ProgressCallback | undefined,
+  options: AnalyzeOptions,
 ): Promise<ReceivedAnalysis> {
+  const out = options.out;
   const timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
   const send = options.fetch ?? fetch;
   try {
     const bytes = await fs.promises.readFile(filePath);
     const name = displayName(filePath);
     onProgress?.('di_analysis', `Uploading ${name} for analysis...`, 10);
-    console.log(`[Document Intelligance] Sending ${name} (${bytes.length} bytes) for analysis...`);
+    out.log(`[Document Intelligance] Sending ${name} (${bytes.length} bytes) for analysis...`);
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -118,10 +122,10 @@ export async function analyzePDFWithAzureDI(
     const received = readReply(body);
     const { totalParagraphs, totalTables } = received.result.metadata;
     onProgress?.('di_analysis', '✓ Azure DI analysis complete!', 90);
-    console.log(`[Azure DI] ✓ Analysis complete: ${totalParagraphs} paragraphs, ${totalTables} tables`);
+    out.log(`[Azure DI] ✓ Analysis complete: ${totalParagraphs} paragraphs, ${totalTables} tables`);
     return received;
   } catch (error) {
-    console.log('[Azure DI] Analysis failed:', messageOf(error));
+    out.log('[Azure DI] Analysis failed:', messageOf(error));
     throw error;
   }
 }
@@ -155,6 +159,7 @@ export function storeDIResultsInDatabase(
   diResult: DocumentAnalysisResult,
   pageNumbers: ReadonlySet<number>,
   resultJson: string,
+  out: ConsoleLines,
 ): Map<number, PageBoxColumns> {
   try {
     const boxes = new Map<number, PageBoxColumns>();
@@ -173,12 +178,12 @@ export function storeDIResultsInDatabase(
       });
     }
     database.storeLayoutResult(docId, resultJson);
-    console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
-    for (const pageNumber of missing) console.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
-    console.log(`[Azure DI] ✓ Stored bounding box data for ${boxes.size} pages`);
+    out.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
+    for (const pageNumber of missing) out.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
+    out.log(`[Azure DI] ✓ Stored bounding box data for ${boxes.size} pages`);
     return boxes;
   } catch (error) {
-    console.log('[Azure DI] Failed to store results:', messageOf(error));
+    out.log('[Azure DI] Failed to store results:', messageOf(error));
     throw error;
   }
 }

@@ -29,7 +29,8 @@ export async function loadPageClassifier(
     const source = typeof mod.classifyPage === 'function' ? mod : (mod.default ?? {});
     const { classifyPage, DOCUMENT_TYPES } = source;
     if (typeof classifyPage !== 'function' || !DOCUMENT_TYPES) throw new Error('classifyPage or DOCUMENT_TYPES is missing');
-    const lookup = (type: string) => (DOCUMENT_TYPES instanceof Map ? DOCUMENT_TYPES.get(type) : Object.hasOwn(DOCUMENT_TYPES, type) ? DOCUMENT_TYPES[type] : undefined);
+    const lookup = (type: string) =>
+      DOCUMENT_TYPES instanceof Map ? DOCUMENT_TYPES.get(type) : Object.hasOwn(DOCUMENT_TYPES, type) ? DOCUMENT_TYPES[type] : undefined;
     logger.info('✓ Document classification module loaded successfully');
     return {
       classifyPage: (text) => classifyPage(text),

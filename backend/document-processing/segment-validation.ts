@@ -166,7 +166,9 @@ export function parseVerificationResponse(answer: string): Verification {
 
 export function splitSegment(segment: CandidateSegment, splitPages: readonly unknown[], logger?: IntakeLog): CandidateSegment[] {
   const kept = [
-    ...new Set(splitPages.filter((p): p is number => typeof p === 'number' && Number.isInteger(p) && p > segment.start_page && p <= segment.end_page)),
+    ...new Set(
+      splitPages.filter((p): p is number => typeof p === 'number' && Number.isInteger(p) && p > segment.start_page && p <= segment.end_page),
+    ),
   ].sort((a, b) => a - b);
   if (kept.length === 0) return [{ ...segment }];
   const bounds = [segment.start_page, ...kept, segment.end_page + 1];
@@ -304,7 +306,8 @@ export async function processDocumentLayer3(
   const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger, options);
   database.addDocumentSegments(docId, caseId, validated).forEach((stored, i) => {
     const segment = validated[i];
-    if ('segmentId' in stored) logger.info('[Layer 3] Segment stored', { segmentId: stored.segmentId, pages: range(segment), type: segment.segment_type });
+    if ('segmentId' in stored)
+      logger.info('[Layer 3] Segment stored', { segmentId: stored.segmentId, pages: range(segment), type: segment.segment_type });
     else logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(stored.error) });
   });
   logger.info('[Layer 3] ✓ Segments stored in database', { docId, segmentsStored: validated.length });

@@ -119,7 +119,8 @@ export function startSegmentation(
       const segments = await processDocumentLayer3(layer2.segments, layer2.pageSignals, modelFunction, database, docId, caseId, logger, {
         concurrency: options.concurrency,
         // Each model call that ends moves the bar on between this layer's start and the end.
-        onVerified: (done, total) => onProgress?.('layer3', `Verifying with LLM... ${done} of ${total}`, LAYER3_START + ((100 - LAYER3_START) * done) / total),
+        onVerified: (done, total) =>
+          onProgress?.('layer3', `Verifying with LLM... ${done} of ${total}`, LAYER3_START + ((100 - LAYER3_START) * done) / total),
       });
       const estimatedTokens = TOKENS_PER_CANDIDATE * layer2.segments.length;
       logger.info('[Pipeline] Layer 3 complete', { verifiedSegments: segments.length, estimatedTokens });

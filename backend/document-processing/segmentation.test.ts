@@ -4,7 +4,14 @@ import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { calculateBoundaryScore, calculateSimilarity, createCandidateSegments, detectBoundaryCandidates } from './boundary-candidates.js';
 import { createSegmentSummary, parseVerificationResponse, splitSegment, verifySegmentsWithLLM } from './segment-validation.js';
 import { getSegmentsForExtraction, startSegmentation } from './segmentation-pipeline.js';
-import { estimateFontSizes, extractPageNumbers, extractProvider, extractStructuralSignals, matchDocumentKeywords, type PageSignals } from './structural-signals.js';
+import {
+  estimateFontSizes,
+  extractPageNumbers,
+  extractProvider,
+  extractStructuralSignals,
+  matchDocumentKeywords,
+  type PageSignals,
+} from './structural-signals.js';
 import type { AnalysisParagraph, IntakeLog, ModelFunction } from './types.js';
 
 const quiet: IntakeLog = { info: () => {}, warn: () => {}, error: () => {} };
@@ -62,7 +69,11 @@ describe('layer 1 signals', () => {
     const result = analysisResult([{ paragraphs: ['a'] }, { paragraphs: [] }]);
     const tables = [{ cells: [{ boundingRegions: [{ pageNumber: 1 }] }, { pageNumber: 2 }] }];
     expect(extractStructuralSignals(result.pages[0], result.paragraphs, tables).has_table).toBe(true);
-    expect(extractStructuralSignals(result.pages[1], result.paragraphs, tables)).toMatchObject({ has_table: false, word_count: 0, font_profile: { max: 0 } });
+    expect(extractStructuralSignals(result.pages[1], result.paragraphs, tables)).toMatchObject({
+      has_table: false,
+      word_count: 0,
+      font_profile: { max: 0 },
+    });
   });
 
   it.each([
@@ -119,7 +130,13 @@ describe('layer 2 scores', () => {
 
 describe('layer 3 answers', () => {
   it.each([
-    ['fenced with text around', 'Sure:\n```json\n{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}\n```\nDone', true, 'ime_report', 0.9],
+    [
+      'fenced with text around',
+      'Sure:\n```json\n{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}\n```\nDone',
+      true,
+      'ime_report',
+      0.9,
+    ],
     ['NO in text', '{"is_single_document": "NO"}', false, 'unknown', 0.7],
     ['false', '{"is_single_document": false, "confidence": 0}', false, 'unknown', 0],
   ])('reads an answer %s', (_label, answer, single, type, confidence) => {
@@ -127,10 +144,17 @@ describe('layer 3 answers', () => {
   });
 
   it('sums up a segment alike from signals in page order and out of it', () => {
-    const ordered = Array.from({ length: 8 }, (_v, i) => signals(i + 1, { header: `H${i + 1}`, keyword_matches: i === 4 ? ['PROGRESS NOTE'] : [], word_count: 10 * (i + 1) }));
+    const ordered = Array.from({ length: 8 }, (_v, i) =>
+      signals(i + 1, { header: `H${i + 1}`, keyword_matches: i === 4 ? ['PROGRESS NOTE'] : [], word_count: 10 * (i + 1) }),
+    );
     const shuffled = [5, 2, 7, 0, 4, 1, 6, 3].map((i) => ordered[i]);
     const segment = { start_page: 3, end_page: 6, page_count: 4 };
-    expect(createSegmentSummary(segment, ordered)).toMatchObject({ first_page_header: 'H3', last_page_header: 'H6', section_titles_found: ['PROGRESS NOTE'], avg_word_count: 45 });
+    expect(createSegmentSummary(segment, ordered)).toMatchObject({
+      first_page_header: 'H3',
+      last_page_header: 'H6',
+      section_titles_found: ['PROGRESS NOTE'],
+      avg_word_count: 45,
+    });
     expect(createSegmentSummary(segment, shuffled)).toEqual(createSegmentSummary(segment, ordered));
   });
 
@@ -139,10 +163,29 @@ describe('layer 3 answers', () => {
   });
 
   it.each([
-    [[5], [[1, 4], [5, 10]]],
-    [[5, 5], [[1, 4], [5, 10]]],
+    [
+      [5],
+      [
+        [1, 4],
+        [5, 10],
+      ],
+    ],
+    [
+      [5, 5],
+      [
+        [1, 4],
+        [5, 10],
+      ],
+    ],
     [[1, 11, 50], [[1, 10]]],
-    [[7, 3, 'x', 4.5], [[1, 2], [3, 6], [7, 10]]],
+    [
+      [7, 3, 'x', 4.5],
+      [
+        [1, 2],
+        [3, 6],
+        [7, 10],
+      ],
+    ],
   ])('splits 1-10 at %j', (pages, parts) => {
     expect(splitSegment({ start_page: 1, end_page: 10, page_count: 10 }, pages).map((p) => [p.start_page, p.end_page])).toEqual(parts);
   });
@@ -169,7 +212,9 @@ describe('layer 3 answers', () => {
     ]);
     expect(segments[1].llm_summary).toBe('Verification error: No JSON found in LLM response');
 
-    const split: ModelFunction = async () => ({ content: '{"is_single_document": false, "split_pages": [7], "document_type": "progress_note", "confidence": 0.9, "reasoning": "two visits"}' });
+    const split: ModelFunction = async () => ({
+      content: '{"is_single_document": false, "split_pages": [7], "document_type": "progress_note", "confidence": 0.9, "reasoning": "two visits"}',
+    });
     const parts = await verifySegmentsWithLLM([candidates[1]], pageSignals, split, quiet);
     expect(parts.map((s) => [s.start_page, s.end_page, s.header_pattern, s.detection_method, s.llm_summary])).toEqual([
       [5, 6, 'Header 5', 'layer3_llm_split', 'Split from larger segment: two visits'],
@@ -199,7 +244,10 @@ describe('layer 3 with several model calls in flight', () => {
       inFlight -= 1;
       if (index === 2) throw new Error('Azure OpenAI API error: 500 - upstream broke');
       if (index === 5) return { content: 'The segment looks like one document.' };
-      if (index === 7) return { content: `{"is_single_document": false, "split_pages": [${first + 2}], "document_type": "progress_note", "confidence": 0.9, "reasoning": "two visits"}` };
+      if (index === 7)
+        return {
+          content: `{"is_single_document": false, "split_pages": [${first + 2}], "document_type": "progress_note", "confidence": 0.9, "reasoning": "two visits"}`,
+        };
       return { content: `{"is_single_document": true, "document_type": "type_${index}", "confidence": 0.8, "reasoning": "one ${index}"}` };
     };
     return { model, most: () => most };
@@ -212,7 +260,10 @@ describe('layer 3 with several model calls in flight', () => {
 
     const four = scriptedModel();
     const done: string[] = [];
-    const parallel = await verifySegmentsWithLLM(candidates, pageSignals, four.model, quiet, { concurrency: 4, onVerified: (k, n) => done.push(`${k}/${n}`) });
+    const parallel = await verifySegmentsWithLLM(candidates, pageSignals, four.model, quiet, {
+      concurrency: 4,
+      onVerified: (k, n) => done.push(`${k}/${n}`),
+    });
     expect(four.most()).toBe(4);
     expect(parallel).toEqual(sequential);
     expect(done).toEqual(Array.from({ length: 10 }, (_v, i) => `${i + 1}/10`));
@@ -267,10 +318,17 @@ describe('pipeline and lookup', () => {
     expect(messages.slice(2, 5)).toEqual(['Verifying with LLM...', 'Verifying with LLM... 1 of 2', 'Verifying with LLM... 2 of 2']);
 
     expect(reports).toEqual(['layer1:10', 'layer2:40', 'layer3:70', 'layer3:85', 'layer3:100', 'complete:100']);
-    expect(run.segments.map((s) => [s.start_page, s.end_page])).toEqual([[1, 2], [3, 3]]);
+    expect(run.segments.map((s) => [s.start_page, s.end_page])).toEqual([
+      [1, 2],
+      [3, 3],
+    ]);
     expect(run.statistics).toMatchObject({ totalPages: 3, totalSegments: 2, estimatedTokensUsed: 800, layer3_estimatedTokens: 800 });
     const columns = [1, 2, 3].map((n) => started.pageColumns.get(n));
-    expect(columns.map((c) => [c?.boundaryScore, c?.likelyBoundary])).toEqual([[0, 1], [2, 0], [12, 1]]);
+    expect(columns.map((c) => [c?.boundaryScore, c?.likelyBoundary])).toEqual([
+      [0, 1],
+      [2, 0],
+      [12, 1],
+    ]);
     expect(JSON.parse(columns[2]?.keywordMatches ?? '')).toEqual(['PROGRESS NOTE']);
     expect(JSON.parse(columns[0]?.structuralSignals ?? '')).not.toHaveProperty('boundary_score');
 
@@ -284,7 +342,15 @@ describe('pipeline and lookup', () => {
   it('fails on an analysis without pages and reports the error stage', async () => {
     const reports: string[] = [];
     await expect(
-      startSegmentation(analysisResult([]), db, docId, caseId, async () => ({ content: '{}' }), (s, m, p) => reports.push(`${s}|${m}|${p}`), quiet).finish(),
+      startSegmentation(
+        analysisResult([]),
+        db,
+        docId,
+        caseId,
+        async () => ({ content: '{}' }),
+        (s, m, p) => reports.push(`${s}|${m}|${p}`),
+        quiet,
+      ).finish(),
     ).rejects.toThrow('Invalid segment range: pages 1-0');
     expect(reports.at(-1)).toBe('error|Segmentation failed: Invalid segment range: pages 1-0|0');
     expect(db.db.prepare('SELECT count(*) AS n FROM document_segments').get()).toEqual({ n: 0 });
@@ -293,7 +359,15 @@ describe('pipeline and lookup', () => {
   it('falls back to the older JSON list, then to one segment over all pages', () => {
     db.db.prepare('UPDATE documents SET document_structure = ? WHERE doc_id = ?').run('not json', docId);
     expect(getSegmentsForExtraction(db, docId, 12, quiet)).toEqual([
-      { segment_id: 'seg_1', startPage: 1, endPage: 12, pageCount: 12, documentType: 'medical_record', confidence: 1.0, detectionMethod: 'fallback_single_document' },
+      {
+        segment_id: 'seg_1',
+        startPage: 1,
+        endPage: 12,
+        pageCount: 12,
+        documentType: 'medical_record',
+        confidence: 1.0,
+        detectionMethod: 'fallback_single_document',
+      },
     ]);
     const legacy = [{ segment_id: 'old', startPage: 1, endPage: 3, pageCount: 3, documentType: 'x', confidence: 0.6, paragraphCount: 4 }];
     db.db.prepare('UPDATE documents SET document_structure = ? WHERE doc_id = ?').run(JSON.stringify({ segments: legacy }), docId);

@@ -88,7 +88,8 @@ function verticalPosition(paragraph: AnalysisParagraph): number | null {
 
 function fontEstimate(paragraph: AnalysisParagraph): number {
   const role = paragraph.role;
-  let size = role === 'title' ? 18 : role === 'sectionHeading' ? 14 : role === 'pageHeader' || role === 'pageFooter' ? 9 : role === 'pageNumber' ? 10 : 11;
+  let size =
+    role === 'title' ? 18 : role === 'sectionHeading' ? 14 : role === 'pageHeader' || role === 'pageFooter' ? 9 : role === 'pageNumber' ? 10 : 11;
   const text = contentOf(paragraph);
   if (text.length > 5 && text.length < 30 && text === text.toUpperCase()) size += 2;
   return size;

@@ -30,12 +30,7 @@ function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undef
  * it (never beside a stored document, whose folder may be the application's
  * hidden imports folder). The exports folders are created owner-only.
  */
-export function chooseExportFolder(
-  db: MedicalClaimsDatabase,
-  caseId: string | null | undefined,
-  documentsDir: string,
-  logger: Logger,
-): string {
+export function chooseExportFolder(db: MedicalClaimsDatabase, caseId: string | null | undefined, documentsDir: string, logger: Logger): string {
   const folder = caseFolderName(db, caseId, logger);
   logger.info('Using default export directory', { caseId, exportDir: path.join(documentsDir, EXPORTS_FOLDER, folder) });
   return makeDocumentsFolder(documentsDir, EXPORTS_FOLDER, folder);

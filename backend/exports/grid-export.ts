@@ -149,7 +149,12 @@ async function writePdf(file: string, data: unknown, columns: unknown, filename:
       doc.addPage();
       y = PDF_MARGIN;
     }
-    y = writeCells(cols.map((column) => cellText(row, column, 'pdf')), y) + lineHeight / 2;
+    y =
+      writeCells(
+        cols.map((column) => cellText(row, column, 'pdf')),
+        y,
+      ) +
+      lineHeight / 2;
   }
   doc.end();
   await finished;

@@ -7,14 +7,16 @@
  */
 export function safeName(text: unknown): string {
   if (text === null || text === undefined || text === '') return 'Unknown';
-  return String(text)
-    // eslint-disable-next-line no-control-regex -- control characters are among what a file name may not hold
-    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
-    .replace(/\s+/g, '_')
-    .replace(/_{2,}/g, '_')
-    .replace(/^_/, '')
-    .replace(/_$/, '')
-    .slice(0, 100);
+  return (
+    String(text)
+      // eslint-disable-next-line no-control-regex -- control characters are among what a file name may not hold
+      .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+      .replace(/\s+/g, '_')
+      .replace(/_{2,}/g, '_')
+      .replace(/^_/, '')
+      .replace(/_$/, '')
+      .slice(0, 100)
+  );
 }
 
 /** True for names that would climb out of, or stay on, the folder they are joined to ("", ".", ".."). */

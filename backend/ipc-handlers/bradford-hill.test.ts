@@ -23,17 +23,21 @@ const asked = (): RecordedRequest[] => live.gateway.chatRequests().slice(seen);
 const rows = (sql: string, ...params: unknown[]) => h.db.db.prepare(sql).all(...params) as Record<string, unknown>[];
 const analysis = async (analysisId: string) => (await call('get-bradford-hill-analysis', { analysisId })).analysis;
 const newAnalysis = async (owner = caseId) =>
-  (await call('create-bradford-hill-analysis', { caseId: owner, diagnosis: 'Carpal tunnel syndrome', exposure: 'Keyboard work' })).analysisId as string;
+  (await call('create-bradford-hill-analysis', { caseId: owner, diagnosis: 'Carpal tunnel syndrome', exposure: 'Keyboard work' }))
+    .analysisId as string;
 
 /** A model answer as models write them: prose and a code fence around the JSON. */
-const messy = (record: unknown) => `Here is my analysis of the records.\n\`\`\`json\n${JSON.stringify(record, null, 2)}\n\`\`\`\nLet me know if you need more.`;
+const messy = (record: unknown) =>
+  `Here is my analysis of the records.\n\`\`\`json\n${JSON.stringify(record, null, 2)}\n\`\`\`\nLet me know if you need more.`;
 
 beforeEach(() => {
   h = storageHarness();
   live.bed.facade.setDatabase(h.db);
   caseId = insertCase(h.db);
   h.db.db
-    .prepare("INSERT INTO medical_chronology_entries (entry_id, case_id, encounter_date, chief_complaint) VALUES ('chrono-1', ?, '2021-10-11', 'Right hand numbness')")
+    .prepare(
+      "INSERT INTO medical_chronology_entries (entry_id, case_id, encounter_date, chief_complaint) VALUES ('chrono-1', ?, '2021-10-11', 'Right hand numbness')",
+    )
     .run(caseId);
   h.db.db.prepare("INSERT INTO diagnoses (dx_id, case_id, diagnosis_name, is_chronic) VALUES ('dx-1', ?, 'Type 2 diabetes', 1)").run(caseId);
   h.db.db.prepare("INSERT INTO symptoms (symptom_id, case_id, symptom_name, severity) VALUES ('sx-1', ?, 'Numbness', 'moderate')").run(caseId);
@@ -62,7 +66,10 @@ describe('analyses and criteria entered by hand', () => {
     expect(await analysis(created.analysisId)).toMatchObject({ created_by_user: 'System', primary_diagnosis: 'CTS', literature: [] });
     expect(await call('get-bradford-hill-analysis', { analysisId: 'none' })).toEqual({ success: true, analysis: null });
     expect((await call('get-bradford-hill-analyses-by-case', { caseId })).analyses).toHaveLength(1);
-    expect(await call('create-bradford-hill-analysis', { caseId: 'missing' })).toMatchObject({ success: false, error: expect.stringMatching(/FOREIGN KEY/) });
+    expect(await call('create-bradford-hill-analysis', { caseId: 'missing' })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/FOREIGN KEY/),
+    });
   });
 
   it('saves a criterion by key and refuses an unknown key', async () => {
@@ -70,7 +77,10 @@ describe('analyses and criteria entered by hand', () => {
     const saved = await call('save-bradford-hill-criterion', { analysisId, criterion: 'alternativeCause', data: { causeName: 'Diabetes' } });
     expect(saved).toMatchObject({ success: true, id: expect.any(String) });
     for (const criterion of ['apportionment', 'toString']) {
-      expect(await call('save-bradford-hill-criterion', { analysisId, criterion, data: {} })).toEqual({ success: false, error: 'Unknown criterion type' });
+      expect(await call('save-bradford-hill-criterion', { analysisId, criterion, data: {} })).toEqual({
+        success: false,
+        error: 'Unknown criterion type',
+      });
     }
   });
 });
@@ -111,7 +121,10 @@ describe('criteria drawn by the model from the case', () => {
     },
     {
       request: 'extract-alternative-causes',
-      answer: { alternativeCauses: [{ causeName: 'Diabetes', probabilityPrimary: '15', probabilityContributory: 40 }], occupationalVsNonOccupational: { occupational: 85 } },
+      answer: {
+        alternativeCauses: [{ causeName: 'Diabetes', probabilityPrimary: '15', probabilityContributory: 40 }],
+        occupationalVsNonOccupational: { occupational: 85 },
+      },
       key: 'alternativeCauses',
       stored: [{ cause_name: 'Diabetes', probability_primary_percent: 15, probability_contributory_percent: 40 }],
       inPrompt: '"is_chronic":1',
@@ -129,7 +142,9 @@ describe('criteria drawn by the model from the case', () => {
     expect(sent.body.messages.at(-1).content).toContain(inPrompt);
     expect(sent.body.messages.at(-1).content).toContain('Carpal tunnel syndrome');
     expect(sent.body.max_completion_tokens).toBe(maxTokens);
-    expect(rows('SELECT case_id, operation_type, input_tokens FROM token_usage')).toEqual([{ case_id: caseId, operation_type: request, input_tokens: 700 }]);
+    expect(rows('SELECT case_id, operation_type, input_tokens FROM token_usage')).toEqual([
+      { case_id: caseId, operation_type: request, input_tokens: 700 },
+    ]);
   });
 
   it('shows the newest run of a criterion: a single row, or a whole list beside the causes entered by hand', async () => {
@@ -141,7 +156,12 @@ describe('criteria drawn by the model from the case', () => {
       chatReply(messy({ alternativeCauses: [{ causeName: 'Age' }, { causeName: 'Obesity' }] })),
       chatReply(messy({ alternativeCauses: [{ causeName: 'Diabetes' }] })),
     );
-    for (const request of ['extract-temporal-relationship', 'extract-temporal-relationship', 'extract-alternative-causes', 'extract-alternative-causes']) {
+    for (const request of [
+      'extract-temporal-relationship',
+      'extract-temporal-relationship',
+      'extract-alternative-causes',
+      'extract-alternative-causes',
+    ]) {
       expect((await call(request, { caseId, analysisId, diagnosis: 'd' })).success).toBe(true);
     }
     const read = await analysis(analysisId);
@@ -154,7 +174,14 @@ describe('criteria drawn by the model from the case', () => {
     const analysisId = await newAnalysis();
     live.gateway.reply(
       chatReply(messy({ alternativeCauses: [{ causeName: 'Diabetes', probabilityPrimary: 20 }] })),
-      chatReply(messy({ alternativeCauses: [{ causeName: 'Age', probabilityPrimary: 10 }, { causeName: 'Obesity', probabilityPrimary: 'forty' }] })),
+      chatReply(
+        messy({
+          alternativeCauses: [
+            { causeName: 'Age', probabilityPrimary: 10 },
+            { causeName: 'Obesity', probabilityPrimary: 'forty' },
+          ],
+        }),
+      ),
     );
     await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
     const failed = await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
@@ -165,8 +192,14 @@ describe('criteria drawn by the model from the case', () => {
   });
 
   it.each([
-    ['trailing commas and a comment', '{"alternativeCauses": [{"causeName": "Diabetes", "probabilityPrimary": 20,}, // age too\n{"causeName": "Age",},],}'],
-    ['the list under the key written another way', '{"alternative_causes": [{"causeName": "Diabetes", "probabilityPrimary": 20}, {"causeName": "Age"}], "confidence": 0.6}'],
+    [
+      'trailing commas and a comment',
+      '{"alternativeCauses": [{"causeName": "Diabetes", "probabilityPrimary": 20,}, // age too\n{"causeName": "Age",},],}',
+    ],
+    [
+      'the list under the key written another way',
+      '{"alternative_causes": [{"causeName": "Diabetes", "probabilityPrimary": 20}, {"causeName": "Age"}], "confidence": 0.6}',
+    ],
   ])('stores the causes of an answer with %s', async (_name, answer) => {
     const analysisId = await newAnalysis();
     live.gateway.reply(chatReply(answer));
@@ -203,7 +236,10 @@ describe('criteria drawn by the model from the case', () => {
   ])('answers failure for %s', async (_name, content, error, logged) => {
     const analysisId = await newAnalysis();
     live.gateway.reply(chatReply(content));
-    expect(await call('extract-temporal-relationship', { caseId, analysisId, diagnosis: 'd' })).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(await call('extract-temporal-relationship', { caseId, analysisId, diagnosis: 'd' })).toEqual({
+      success: false,
+      error: expect.stringMatching(error),
+    });
     expect(h.logText().includes('Temporal relationship extraction failed')).toBe(logged);
     expect(rows('SELECT * FROM temporal_relationships')).toEqual([]);
   });
@@ -219,7 +255,12 @@ describe('apportionment and deposition preparation', () => {
       chatReply(messy({ alternativeCauses: [{ causeName: 'first cause run' }] })),
       chatReply(messy({ alternativeCauses: [{ causeName: 'second cause run' }] })),
     );
-    for (const request of ['extract-temporal-relationship', 'extract-temporal-relationship', 'extract-alternative-causes', 'extract-alternative-causes']) {
+    for (const request of [
+      'extract-temporal-relationship',
+      'extract-temporal-relationship',
+      'extract-alternative-causes',
+      'extract-alternative-causes',
+    ]) {
       await call(request, { caseId, analysisId, diagnosis: 'd' });
     }
     seen = live.gateway.chatRequests().length;
@@ -238,11 +279,23 @@ describe('apportionment and deposition preparation', () => {
 
     expect(reply).toMatchObject({
       success: true,
-      data: { temporalPoints: 22, exposurePoints: '24', alternativeImpact: 15, totalOccupationalPoints: 58, workRelatednessPercentage: 72, work_relatedness_percentage: 73 },
+      data: {
+        temporalPoints: 22,
+        exposurePoints: '24',
+        alternativeImpact: 15,
+        totalOccupationalPoints: 58,
+        workRelatednessPercentage: 72,
+        work_relatedness_percentage: 73,
+      },
     });
     const read = await analysis(analysisId);
     expect(read).toMatchObject({ overall_causation_percentage: 73, meets_legal_threshold: 1 });
-    expect(read.apportionment).toMatchObject({ temporal_points: 22, exposure_points: 24, alternative_impact_negative: 15, total_occupational_points: 73 });
+    expect(read.apportionment).toMatchObject({
+      temporal_points: 22,
+      exposure_points: 24,
+      alternative_impact_negative: 15,
+      total_occupational_points: 73,
+    });
 
     const [sent] = asked();
     const prompt: string = sent.body.messages.at(-1).content;
@@ -262,7 +315,10 @@ describe('apportionment and deposition preparation', () => {
   ])('fails on %s and keeps the analysis as it was', async (_name, content, error) => {
     const analysisId = await newAnalysis();
     live.gateway.reply(chatReply(content));
-    expect(await call('calculate-apportionment', { analysisId, diagnosis: 'd', exposure: 'e' })).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(await call('calculate-apportionment', { analysisId, diagnosis: 'd', exposure: 'e' })).toEqual({
+      success: false,
+      error: expect.stringMatching(error),
+    });
     expect(await analysis(analysisId)).toMatchObject({ overall_causation_percentage: null, apportionment: undefined });
   });
 
@@ -291,7 +347,10 @@ describe('apportionment and deposition preparation', () => {
 
     expect((await call('generate-deposition-prep', { analysisId })).success).toBe(true);
     expect((await analysis(analysisId)).depositionPrep).toMatchObject([{ description: 'rerun point', risk_level: 'HIGH', likely_question: 'Why?' }]);
-    expect(rows("SELECT case_id FROM token_usage WHERE operation_type = 'generate-deposition-prep'")).toEqual([{ case_id: caseId }, { case_id: caseId }]);
+    expect(rows("SELECT case_id FROM token_usage WHERE operation_type = 'generate-deposition-prep'")).toEqual([
+      { case_id: caseId },
+      { case_id: caseId },
+    ]);
   });
 
   it.each([
@@ -335,7 +394,11 @@ describe('medical literature', () => {
     const reply = await call('import-literature-csv', { csvPath: csv });
 
     expect(reply).toEqual({ success: true, importedCount: 3, stats: expect.objectContaining({ total: 3, supporting: 2, notSupporting: 1 }) });
-    expect(rows('SELECT pmid, title, year, study_type, findings_summary, supports_work_causation, full_text_available FROM medical_literature ORDER BY rowid')).toEqual([
+    expect(
+      rows(
+        'SELECT pmid, title, year, study_type, findings_summary, supports_work_causation, full_text_available FROM medical_literature ORDER BY rowid',
+      ),
+    ).toEqual([
       {
         pmid: '31234567',
         title: 'Keyboard use, wrist posture and "CTS"',
@@ -345,8 +408,24 @@ describe('medical literature', () => {
         supports_work_causation: 1,
         full_text_available: 0,
       },
-      { pmid: null, title: 'Carpal tunnel in typists', year: 2015, study_type: 'cohort', findings_summary: 'Higher incidence', supports_work_causation: 1, full_text_available: 0 },
-      { pmid: null, title: 'Vibration and carpal tunnel', year: null, study_type: 'other', findings_summary: 'No association', supports_work_causation: 0, full_text_available: 0 },
+      {
+        pmid: null,
+        title: 'Carpal tunnel in typists',
+        year: 2015,
+        study_type: 'cohort',
+        findings_summary: 'Higher incidence',
+        supports_work_causation: 1,
+        full_text_available: 0,
+      },
+      {
+        pmid: null,
+        title: 'Vibration and carpal tunnel',
+        year: null,
+        study_type: 'other',
+        findings_summary: 'No association',
+        supports_work_causation: 0,
+        full_text_available: 0,
+      },
     ]);
     // The copy the window imported has served its purpose.
     expect(fs.existsSync(csv)).toBe(false);

@@ -131,7 +131,12 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
    * checked first, then the model is asked and its answer stored.
    */
   const caseCriterion =
-    (failure: string, operationType: string, build: (read: CaseReader, fields: AnalysisFields) => ModelInput, store: (analysisId: string, data: FieldRecord) => void) =>
+    (
+      failure: string,
+      operationType: string,
+      build: (read: CaseReader, fields: AnalysisFields) => ModelInput,
+      store: (analysisId: string, data: FieldRecord) => void,
+    ) =>
     (_event: RequestEvent, fields: AnalysisFields = {} as AnalysisFields) =>
       guardedModel(failure, async () => {
         const analysis = analysisOf(fields);
@@ -260,7 +265,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const data = await ask(analysis, OPERATIONS.deposition, depositionInput(readCase(analysis.case_id), analysis));
         const vulnerabilities = findAnswerList(data, 'vulnerabilities');
         if (vulnerabilities) db.addDepositionPrepRun(analysis.analysis_id, vulnerabilities as FieldRecord[]);
-        else if (!isEmptyAnswerValue(data.vulnerabilities)) throw new Error('The answer\'s vulnerabilities are not a list');
+        else if (!isEmptyAnswerValue(data.vulnerabilities)) throw new Error("The answer's vulnerabilities are not a list");
         return { success: true as const, data };
       }),
 

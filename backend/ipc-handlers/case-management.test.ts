@@ -38,7 +38,13 @@ describe('case requests', () => {
     expect((await h.dispatcher.call('get-all-cases')).map((c: { case_id: string }) => c.case_id).sort()).toEqual([id, bare].sort());
     expect((await h.dispatcher.call('search-cases', { searchTerm: 'wc-' })).map((c: { case_id: string }) => c.case_id)).toEqual([id]);
     expect(await h.dispatcher.call('update-case-status', { caseId: id, status: 'reviewing' })).toEqual({ success: true });
-    expect(await h.dispatcher.call('get-case-statistics', { caseId: id })).toEqual({ diagnoses: 0, symptoms: 0, treatments: 0, documents: 0, pages: 0 });
+    expect(await h.dispatcher.call('get-case-statistics', { caseId: id })).toEqual({
+      diagnoses: 0,
+      symptoms: 0,
+      treatments: 0,
+      documents: 0,
+      pages: 0,
+    });
     expect(await h.dispatcher.call('delete-case', { caseId: id })).toEqual({ success: true });
     expect(await h.dispatcher.call('get-case', { caseId: id })).toBeUndefined();
   });

@@ -1,3 +1,4 @@
+import type { ConsoleLines } from '../logger.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { importedCopyRemover } from './imported-copies.js';
@@ -9,44 +10,45 @@ interface CaseIdRecord {
 }
 
 /** Runs one storage call; a failure is written to the console and fails the request. */
-function failing<T>(consoleText: string, work: () => T): T {
+function failing<T>(out: ConsoleLines, consoleText: string, work: () => T): T {
   try {
     return work();
   } catch (error) {
-    console.error(consoleText, error);
+    out.error(consoleText, error);
     throw error;
   }
 }
 
 export function createCaseManagementHandlers(context: CaseManagementContext) {
   const { db } = context;
+  const out = context.logger.console;
   const removeImportedCopies = importedCopyRemover(context);
   return {
     'create-case': (_event: RequestEvent, record?: { patientName?: string; claimNumber?: string; accidentDate?: string }) =>
-      failing('Error creating case:', () => db.createCase(record?.patientName, record?.claimNumber, record?.accidentDate)),
+      failing(out, 'Error creating case:', () => db.createCase(record?.patientName, record?.claimNumber, record?.accidentDate)),
 
-    'get-case': (_event: RequestEvent, record?: CaseIdRecord) => failing('Error getting case:', () => db.getCase(record?.caseId as string)),
+    'get-case': (_event: RequestEvent, record?: CaseIdRecord) => failing(out, 'Error getting case:', () => db.getCase(record?.caseId as string)),
 
-    'get-all-cases': (_event: RequestEvent) => failing('Error getting all cases:', () => db.getAllCases()),
+    'get-all-cases': (_event: RequestEvent) => failing(out, 'Error getting all cases:', () => db.getAllCases()),
 
     'search-cases': (_event: RequestEvent, record?: { searchTerm?: string }) =>
-      failing('Error searching cases:', () => db.searchCases(record?.searchTerm)),
+      failing(out, 'Error searching cases:', () => db.searchCases(record?.searchTerm)),
 
     'update-case-status': (_event: RequestEvent, record?: CaseIdRecord & { status?: string }) =>
-      failing('Error updating case status:', () => {
+      failing(out, 'Error updating case status:', () => {
         db.updateCaseStatus(record?.caseId as string, record?.status);
         return { success: true as const };
       }),
 
     'delete-case': async (_event: RequestEvent, record?: CaseIdRecord) => {
-      const files = failing('Error deleting case:', () => db.deleteCase(record?.caseId as string));
+      const files = failing(out, 'Error deleting case:', () => db.deleteCase(record?.caseId as string));
       // The window's imported copies go with the case's documents.
       await removeImportedCopies(files);
       return { success: true as const };
     },
 
     'get-case-statistics': (_event: RequestEvent, record?: CaseIdRecord) =>
-      failing('Error getting case statistics:', () => db.getCaseStatistics(record?.caseId as string)),
+      failing(out, 'Error getting case statistics:', () => db.getCaseStatistics(record?.caseId as string)),
   };
 }
 

@@ -91,7 +91,9 @@ describe('case notes requests', () => {
     const id = await add({});
     db.db.prepare("UPDATE case_notes SET updated_at = '2020-01-01 00:00:00'").run();
 
-    expect(await requests.call('update-case-note', { noteId: id, updates: { case_id: 'elsewhere', 'title = 1 --': 'x' } })).toEqual({ success: true });
+    expect(await requests.call('update-case-note', { noteId: id, updates: { case_id: 'elsewhere', 'title = 1 --': 'x' } })).toEqual({
+      success: true,
+    });
     expect(db.getCaseNotes(caseId)[0]).toMatchObject({ title: 'T', updated_at: '2020-01-01 00:00:00' });
 
     await requests.call('update-case-note', { noteId: id, updates: { title: 'New', is_resolved: true, linked_record_id: undefined } });

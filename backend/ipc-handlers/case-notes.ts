@@ -34,10 +34,7 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
       }
     },
 
-    'update-case-note': (
-      _event: RequestEvent,
-      record: { noteId: string; updates: Record<string, unknown> },
-    ): { success: true } | Failure => {
+    'update-case-note': (_event: RequestEvent, record: { noteId: string; updates: Record<string, unknown> }): { success: true } | Failure => {
       try {
         db.updateCaseNote(record?.noteId, record?.updates);
         logger.info('Note updated', { noteId: record?.noteId });

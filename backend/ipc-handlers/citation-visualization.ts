@@ -10,7 +10,8 @@ export type CitationVisualizationContext = Pick<HandlerContext, 'db' | 'logger'>
 /** The citation requests by name; each hands the module's context and the request's record on. */
 export function createCitationVisualizationHandlers(context: CitationVisualizationContext & Partial<CitationContext>) {
   return {
-    'show-citation-boxes': async (_event: RequestEvent, request?: Parameters<typeof showCitationBoxes>[1]) => (await citationBoxes()).showCitationBoxes(context, request),
+    'show-citation-boxes': async (_event: RequestEvent, request?: Parameters<typeof showCitationBoxes>[1]) =>
+      (await citationBoxes()).showCitationBoxes(context, request),
     'generate-citation-pdf': async (_event: RequestEvent, request?: Parameters<typeof generateCitationPdf>[1]) =>
       (await citationBoxes()).generateCitationPdf(context, request),
   };

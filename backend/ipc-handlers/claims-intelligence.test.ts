@@ -111,7 +111,14 @@ describe('the six agents run by case', () => {
     });
     expect(protocol.find((r: any) => r.diagnosis === 'Anxiety')).toMatchObject({ reasoning: null, expected_pathway: '[]' });
     expect((await call('get-risk-scores', { caseId })).data).toEqual([
-      expect.objectContaining({ claim_id: 'WC-2291', score: 8, level: 'HIGH', clinical_risk_points: 3, confidence: null, key_concerns: '"Delayed care"' }),
+      expect.objectContaining({
+        claim_id: 'WC-2291',
+        score: 8,
+        level: 'HIGH',
+        clinical_risk_points: 3,
+        confidence: null,
+        key_concerns: '"Delayed care"',
+      }),
     ]);
     const gaps = (await call('get-treatment-gaps', { caseId })).data;
     expect(gaps.map((g: any) => [g.impact, g.duration_days]).sort()).toEqual([
@@ -142,7 +149,7 @@ describe('the six agents run by case', () => {
     expect(await call('get-claims-intelligence-analyses-by-case', { caseId })).toMatchObject({ analyses: [expect.anything()] });
   });
 
-  it('scores the newest runs, and a re-run replaces its agent\'s findings in the score, counts and lists', async () => {
+  it("scores the newest runs, and a re-run replaces its agent's findings in the score, counts and lists", async () => {
     for (const request of RUN_REQUESTS) await call(request, { caseId });
     const first = (await call('calculate-claims-intelligence-score', { caseId })).data;
     // 100 - 20 off protocol - 20 high risk - 5 high gap - 15 not ready - 8 extended - 5 high alert = 27
@@ -182,7 +189,13 @@ describe('the six agents run by case', () => {
       grade: 'C',
       recommendation: 'Case manager review required',
     });
-    expect(await latest()).toMatchObject({ overall_score: 47, overall_risk_level: 'MEDIUM', high_priority_count: 4, medium_priority_count: 2, low_priority_count: 2 });
+    expect(await latest()).toMatchObject({
+      overall_score: 47,
+      overall_risk_level: 'MEDIUM',
+      high_priority_count: 4,
+      medium_priority_count: 2,
+      low_priority_count: 2,
+    });
     expect(await call('get-claims-intelligence-analyses-by-case', { caseId })).toMatchObject({ analyses: [expect.anything()] });
   });
 
@@ -203,14 +216,22 @@ describe('the six agents run by case', () => {
     );
     expect(risk).toContain('### Claim ID: WC-2291\n');
     // The date filter drops the undated chronology entry.
-    expect(gaps).toContain('### Visit Timeline\n[{"encounter_date":"2024-01-20","encounter_type":"ER visit","provider":null,"facility":null,"assessment":"Lumbar strain","plan":null}]\n');
+    expect(gaps).toContain(
+      '### Visit Timeline\n[{"encounter_date":"2024-01-20","encounter_type":"ER visit","provider":null,"facility":null,"assessment":"Lumbar strain","plan":null}]\n',
+    );
   });
 });
 
 describe('answers as models write them', () => {
   it.each([
-    ['trailing commas and a comment', '{"treatment_gaps": [{"gap_type": "CARE_GAP", "impact": "HIGH",}, // the second gap\n{"gap_type": "THERAPY_GAP",},],}'],
-    ['the list under another spelling of its key', '{"treatmentGaps": [{"gap_type": "CARE_GAP", "impact": "HIGH"}, {"gap_type": "THERAPY_GAP"}], "summary": {}}'],
+    [
+      'trailing commas and a comment',
+      '{"treatment_gaps": [{"gap_type": "CARE_GAP", "impact": "HIGH",}, // the second gap\n{"gap_type": "THERAPY_GAP",},],}',
+    ],
+    [
+      'the list under another spelling of its key',
+      '{"treatmentGaps": [{"gap_type": "CARE_GAP", "impact": "HIGH"}, {"gap_type": "THERAPY_GAP"}], "summary": {}}',
+    ],
     ['the list under a key of its own', '{"identified_gaps": [{"gap_type": "CARE_GAP", "impact": "HIGH"}, {"gap_type": "THERAPY_GAP"}]}'],
   ])('the gaps of an answer with %s are stored', async (_label, answer) => {
     answerAgents({ gaps: chatReply(answer) });
@@ -220,7 +241,9 @@ describe('answers as models write them', () => {
 
   it('true, a list or a record where text is expected is stored as text, not a failed run', async () => {
     answerAgents({
-      gaps: chatReply('{"gaps": [{"gap_type": "CARE_GAP", "compliance_flag": true, "recommendation": ["Call the provider", "Request notes"], "context": {"from": "2024-02-01"}}]}'),
+      gaps: chatReply(
+        '{"gaps": [{"gap_type": "CARE_GAP", "compliance_flag": true, "recommendation": ["Call the provider", "Request notes"], "context": {"from": "2024-02-01"}}]}',
+      ),
     });
     expect((await call('run-treatment-gaps-agent', { caseId })).success).toBe(true);
     expect((await call('get-treatment-gaps', { caseId })).data).toEqual([
@@ -259,7 +282,7 @@ describe('failed agent runs', () => {
     expect((await latest()).analysis_id).toBe(analysisId);
   });
 
-  it('refuses runs without a case, of an analysis that does not exist or of another case\'s analysis, before calling the model', async () => {
+  it("refuses runs without a case, of an analysis that does not exist or of another case's analysis, before calling the model", async () => {
     expect(await call('run-billing-alerts-agent', {})).toEqual({ success: false, error: 'caseId is required' });
     expect(await call('extract-risk-score', { caseId, analysisId: 'missing' })).toEqual({ success: false, error: 'Analysis not found' });
     const other = insertCase(db, { claimNumber: 'WC-0001' });
@@ -269,11 +292,14 @@ describe('failed agent runs', () => {
     expect(await call('run-claims-intelligence-analysis', { caseId, analysisId })).toEqual(foreign);
     expect(live.gateway.chatRequests()).toEqual([]);
     // The other case's analysis is left as it was.
-    expect((await call('get-claims-intelligence-analysis', { analysisId })).analysis).toMatchObject({ risk_score_status: 'pending', overall_status: 'pending' });
+    expect((await call('get-claims-intelligence-analysis', { analysisId })).analysis).toMatchObject({
+      risk_score_status: 'pending',
+      overall_status: 'pending',
+    });
   });
 });
 
-describe('the protocol agent\'s diagnosis', () => {
+describe("the protocol agent's diagnosis", () => {
   it.each([
     ['given in the request', { diagnosis: 'Rotator cuff tear' }, 'Rotator cuff tear'],
     ['the primary one when none is given', {}, 'Lumbar strain'],
@@ -335,24 +361,56 @@ describe('the orchestration', () => {
 
 describe('the claims score', () => {
   type Seed = (db: MedicalClaimsDatabase, analysisId: string) => void;
-  const gaps = (n: number): Seed => (d, id) => {
-    for (let i = 0; i < n; i++) d.addTreatmentGap(id, { impact: 'HIGH' });
-  };
+  const gaps =
+    (n: number): Seed =>
+    (d, id) => {
+      for (let i = 0; i < n; i++) d.addTreatmentGap(id, { impact: 'HIGH' });
+    };
 
   it.each<[string, Seed, Record<string, unknown>]>([
-    ['no findings', () => {}, { overall_score: 100, overall_risk_level: 'LOW', grade: 'A', recommendation: 'Routine processing', flags: [], high_priority_count: 0 }],
+    [
+      'no findings',
+      () => {},
+      { overall_score: 100, overall_risk_level: 'LOW', grade: 'A', recommendation: 'Routine processing', flags: [], high_priority_count: 0 },
+    ],
     [
       'one off-protocol diagnosis and a high risk',
       (d, id) => {
         d.addProtocolCompliance(id, { status: 'OFF_PROTOCOL' });
         d.addRiskScore(id, { score: 8, level: 'HIGH' });
       },
-      { overall_score: 60, overall_risk_level: 'MEDIUM', grade: 'B', recommendation: 'Enhanced monitoring recommended', high_priority_count: 2, flags: ['Off-protocol treatment', 'High LTD risk'] },
+      {
+        overall_score: 60,
+        overall_risk_level: 'MEDIUM',
+        grade: 'B',
+        recommendation: 'Enhanced monitoring recommended',
+        high_priority_count: 2,
+        flags: ['Off-protocol treatment', 'High LTD risk'],
+      },
     ],
-    ['exactly 70', (d, id) => { d.addProtocolCompliance(id, { status: 'OFF_PROTOCOL' }); d.addRiskScore(id, { level: 'MEDIUM' }); }, { overall_score: 70, overall_risk_level: 'LOW', grade: 'B' }],
-    ['exactly 40', (d, id) => { gaps(5)(d, id); d.addRiskScore(id, { level: 'HIGH' }); d.addRTWReadiness(id, { readiness_score: 20 }); }, { overall_score: 40, overall_risk_level: 'MEDIUM', grade: 'C', recommendation: 'Case manager review required' }],
+    [
+      'exactly 70',
+      (d, id) => {
+        d.addProtocolCompliance(id, { status: 'OFF_PROTOCOL' });
+        d.addRiskScore(id, { level: 'MEDIUM' });
+      },
+      { overall_score: 70, overall_risk_level: 'LOW', grade: 'B' },
+    ],
+    [
+      'exactly 40',
+      (d, id) => {
+        gaps(5)(d, id);
+        d.addRiskScore(id, { level: 'HIGH' });
+        d.addRTWReadiness(id, { readiness_score: 20 });
+      },
+      { overall_score: 40, overall_risk_level: 'MEDIUM', grade: 'C', recommendation: 'Case manager review required' },
+    ],
     ['five high-impact gaps', gaps(5), { overall_score: 75, flags: ['5 high-impact care gaps'], high_priority_count: 5 }],
-    ['a readiness row without a score', (d, id) => d.addRTWReadiness(id, {}), { overall_score: 85, flags: ['Not RTW ready'], high_priority_count: 1 }],
+    [
+      'a readiness row without a score',
+      (d, id) => d.addRTWReadiness(id, {}),
+      { overall_score: 85, flags: ['Not RTW ready'], high_priority_count: 1 },
+    ],
     [
       'flag levels count where the status says nothing',
       (d, id) => {

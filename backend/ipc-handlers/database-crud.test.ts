@@ -66,7 +66,11 @@ describe('row add', () => {
     ['the credentials table', { tableName: 'provider_credentials', data: {} }, /Unknown/],
     ['a missing parent', { tableName: 'symptoms', data: { case_id: 'nobody' } }, /^The case id "nobody" names none of the cases$/],
     // The grid's new-row line leaves a text field it shows empty.
-    ['a claim without its bill', { tableName: 'claim_adjudication', data: { bill_id: '', claim_status: 'pending' } }, /^The bill id is empty: enter the bill id of one of the medical bills$/],
+    [
+      'a claim without its bill',
+      { tableName: 'claim_adjudication', data: { bill_id: '', claim_status: 'pending' } },
+      /^The bill id is empty: enter the bill id of one of the medical bills$/,
+    ],
     ['a broken range', { tableName: 'symptoms', data: { pain_scale: 11 } }, /CHECK/],
   ])('answers success false for %s and stores nothing', async (_label, record, message) => {
     const before = rowCounts(h.db);
@@ -110,7 +114,12 @@ describe('row read, update and delete', () => {
     const added = await h.dispatcher.call('add-table-row', { tableName: 'claim_adjudication', data: { case_id: filled.caseId, bill_id: bill } });
     expect(added).toEqual({ success: true, id: expect.any(String) });
     await expect(
-      h.dispatcher.call('update-table-row', { tableName: 'claim_adjudication', primaryKey: 'adjudication_id', primaryKeyValue: added.id, updates: { bill_id: 'B-404' } }),
+      h.dispatcher.call('update-table-row', {
+        tableName: 'claim_adjudication',
+        primaryKey: 'adjudication_id',
+        primaryKeyValue: added.id,
+        updates: { bill_id: 'B-404' },
+      }),
     ).rejects.toThrow('The bill id "B-404" names none of the medical bills');
     expect(row('claim_adjudication', 'adjudication_id', added.id)).toMatchObject({ bill_id: bill });
   });
@@ -135,10 +144,12 @@ describe('row read, update and delete', () => {
       h.dispatcher.call('update-table-row', { tableName: 'cases', primaryKey: 'nope', primaryKeyValue: 'x', updates: { claim_type: 'y' } }),
     ).rejects.toThrow(/Unknown/);
     expect(h.logText()).toContain('[ERROR] Failed to update table row');
-    await expect(h.dispatcher.call('delete-table-row', { tableName: 'cases', primaryKey: 'case_id', primaryKeyValue: filled.caseId })).rejects.toThrow(
-      /FOREIGN KEY/,
-    );
-    expect(await h.dispatcher.call('delete-table-row', { tableName: 'diagnoses', primaryKey: 'dx_id', primaryKeyValue: filled.keys.get('diagnoses') })).toEqual({
+    await expect(
+      h.dispatcher.call('delete-table-row', { tableName: 'cases', primaryKey: 'case_id', primaryKeyValue: filled.caseId }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(
+      await h.dispatcher.call('delete-table-row', { tableName: 'diagnoses', primaryKey: 'dx_id', primaryKeyValue: filled.keys.get('diagnoses') }),
+    ).toEqual({
       success: true,
     });
   });
@@ -152,8 +163,14 @@ describe('page JSON edit and segments', () => {
     expect(reply).toEqual({ success: true });
     const after = rowCounts(h.db);
     // The one diagnosis of the page is replaced by the edited one; its causation opinion goes with it.
-    expect(Object.keys(before).filter((t) => before[t] !== after[t]).sort()).toEqual(['causality_assessments', 'symptoms', 'treatments']);
-    expect(h.db.db.prepare('SELECT diagnosis_name FROM diagnoses WHERE page_id = ?').all(filled.pageId)).toEqual([{ diagnosis_name: 'typed by user' }]);
+    expect(
+      Object.keys(before)
+        .filter((t) => before[t] !== after[t])
+        .sort(),
+    ).toEqual(['causality_assessments', 'symptoms', 'treatments']);
+    expect(h.db.db.prepare('SELECT diagnosis_name FROM diagnoses WHERE page_id = ?').all(filled.pageId)).toEqual([
+      { diagnosis_name: 'typed by user' },
+    ]);
     expect(row('document_pages', 'page_id', filled.pageId)).toMatchObject({
       extracted_json: JSON.stringify(newJson),
       extraction_status: 'manually_edited',
@@ -181,11 +198,15 @@ describe('page JSON edit and segments', () => {
   });
 
   it.each([
-    ['cannot be stored', (() => {
-      const cyclic: Record<string, unknown> = {};
-      cyclic.self = cyclic;
-      return cyclic;
-    })(), /circular/i],
+    [
+      'cannot be stored',
+      (() => {
+        const cyclic: Record<string, unknown> = {};
+        cyclic.self = cyclic;
+        return cyclic;
+      })(),
+      /circular/i,
+    ],
     ['is text that does not parse', '{"diagnoses": [', /not valid JSON/],
   ])('keeps the clinical rows and the page when the JSON %s', async (_label, newJson, message) => {
     const before = rowCounts(h.db);
@@ -205,7 +226,9 @@ describe('page JSON edit and segments', () => {
   });
 
   it('lists a case’s segments by document then first page', async () => {
-    const insert = h.db.db.prepare('INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count) VALUES (?, ?, ?, ?, ?, ?)');
+    const insert = h.db.db.prepare(
+      'INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     insert.run('s-late', filled.docId, filled.caseId, 5, 6, 2);
     const reply = await h.dispatcher.call('get-document-segments', { caseId: filled.caseId });
     expect(reply.success).toBe(true);

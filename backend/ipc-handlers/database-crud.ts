@@ -81,7 +81,7 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       try {
         return db.getTableData(record?.tableName as string, record?.caseId ?? null);
       } catch (error) {
-        console.error('Error getting table data:', error);
+        logger.console.error('Error getting table data:', error);
         throw error;
       }
     },
@@ -93,7 +93,7 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
         const changes = db.updateTableRow(record?.tableName as string, record?.primaryKey as string, record?.primaryKeyValue, converted);
         return { success: true as const, changes };
       } catch (error) {
-        console.error('Error updating table row:', error);
+        logger.console.error('Error updating table row:', error);
         logger.error('Failed to update table row', {
           tableName: record?.tableName,
           primaryKey: record?.primaryKey,
@@ -110,7 +110,7 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
         db.deleteTableRow(record?.tableName as string, record?.primaryKey as string, record?.primaryKeyValue);
         return { success: true as const };
       } catch (error) {
-        console.error('Error deleting table row:', error);
+        logger.console.error('Error deleting table row:', error);
         throw error;
       }
     },

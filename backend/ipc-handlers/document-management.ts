@@ -30,7 +30,7 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
       try {
         return db.getDocumentsByCase(record?.caseId as string);
       } catch (error) {
-        console.error('Error getting documents:', error);
+        logger.console.error('Error getting documents:', error);
         throw error;
       }
     },

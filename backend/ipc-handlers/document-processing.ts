@@ -11,27 +11,18 @@ import {
 } from '../document-processing/document-intake.js';
 import { DEFAULT_RELAY_TIMEOUT_MS, type CredentialLookup } from '../document-processing/layout-analysis.js';
 import { loadPageClassifier } from '../document-processing/page-classifier.js';
-import { callAzureOpenAI } from '../llm/gateway-provider.js';
 import { pdfLibFileServices } from '../document-processing/pdf-file.js';
-import type { ModelFunction } from '../document-processing/types.js';
 import { messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
 
-export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady'>;
+export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'>;
 
 export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
 
 /** The event kind of intake progress pushed to the window that asked. */
 export const PROCESSING_PROGRESS_EVENT = PUSHED_EVENTS.processingProgress;
-
-/**
- * Layer 3 of the segmentation asks the gateway directly (no usage row, no
- * prompt builder): the shared gateway provider that the provider facade
- * initialises, so it answers once a token has been saved and warmed up.
- */
-const gatewayChatCall: ModelFunction = (prompt, options) => callAzureOpenAI(prompt, options);
 
 /** The stored gateway credentials: the token and base address that the provider requests save. */
 function credentialLookup(db: HandlerContext['db']): CredentialLookup {
@@ -80,7 +71,9 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     pdf: services.pdf ?? pdfLibFileServices(logger),
     classifier: () => classifier,
     getCredential: services.getCredential ?? credentialLookup(db),
-    modelFunction: services.modelFunction ?? gatewayChatCall,
+    // Layer 3 of the segmentation asks the gateway directly (no usage row, no prompt builder): the
+    // provider layer's gateway, so it answers once a token has been saved and warmed up.
+    modelFunction: services.modelFunction ?? ((prompt, options) => context.callGateway(prompt, options)),
     modelConcurrency: services.modelConcurrency,
     relayTimeoutMs: services.relayTimeoutMs ?? relayTimeout(),
     fetch: services.fetch,
@@ -168,7 +161,12 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       inWork.add(docId);
       try {
         db.updateDocumentStatus(docId, 'ocr_in_progress');
-        const send = progressTo(event, PROCESSING_PROGRESS_EVENT, { caseId, currentDocId: docId, documentIndex: index + 1, documentCount: docIds.length });
+        const send = progressTo(event, PROCESSING_PROGRESS_EVENT, {
+          caseId,
+          currentDocId: docId,
+          documentIndex: index + 1,
+          documentCount: docIds.length,
+        });
         const reply = await classifyStoredDocument(deps, send, caseId as string, docId);
         if (reply.success) results.push({ docId, status: 'complete', documentType: reply.documentType, pageCount: reply.pageCount });
         else {
@@ -218,7 +216,12 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       if (inWork.has(docId)) return { success: false as const, error: 'The document is already being analysed' };
       inWork.add(docId);
       try {
-        return await classifyStoredDocument(deps, progressTo(event, RECLASSIFY_PROGRESS_EVENT, { caseId: document.case_id, docId }), String(document.case_id), docId);
+        return await classifyStoredDocument(
+          deps,
+          progressTo(event, RECLASSIFY_PROGRESS_EVENT, { caseId: document.case_id, docId }),
+          String(document.case_id),
+          docId,
+        );
       } finally {
         inWork.delete(docId);
       }
@@ -258,7 +261,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       }
     },
 
-    'read-pdf-file': (_event: RequestEvent, record?: { filePath?: string }) => readPDFFile(db, record?.filePath as string),
+    'read-pdf-file': (_event: RequestEvent, record?: { filePath?: string }) => readPDFFile(db, record?.filePath as string, logger.console),
   };
 }
 

@@ -57,7 +57,11 @@ function structure(...segments: [id: string, start: number, end: number, type: s
 
 function build(options: Partial<Parameters<typeof buildExtractionFixture>[0]> = {}): void {
   fixture?.db.close();
-  fixture = buildExtractionFixture({ db: new MedicalClaimsDatabase(path.join(dir, `case-${Date.now()}-${Math.random()}.db`)), pages: PAGES, ...options });
+  fixture = buildExtractionFixture({
+    db: new MedicalClaimsDatabase(path.join(dir, `case-${Date.now()}-${Math.random()}.db`)),
+    pages: PAGES,
+    ...options,
+  });
 }
 
 beforeEach(() => {
@@ -167,7 +171,9 @@ describe('extract-all-clinical-tables', () => {
     expect(rows('SELECT COUNT(*) AS n FROM functional_assessments')[0].n).toBe(1);
     expect(rows('SELECT COUNT(*) AS n FROM mmi_assessments')[0].n).toBe(1);
     expect(
-      rows('SELECT d.diagnosis_name, c.medical_literature_support FROM causality_assessments c JOIN diagnoses d ON d.dx_id = c.dx_id ORDER BY c.rowid'),
+      rows(
+        'SELECT d.diagnosis_name, c.medical_literature_support FROM causality_assessments c JOIN diagnoses d ON d.dx_id = c.dx_id ORDER BY c.rowid',
+      ),
     ).toEqual([
       { diagnosis_name: 'Lumbar strain', medical_literature_support: null },
       { diagnosis_name: 'L4-L5 disc herniation', medical_literature_support: 'https://example.org/paper' },
@@ -230,7 +236,12 @@ describe('extract-all-clinical-tables', () => {
   });
 
   it('reads the stored segment rows without structure JSON', async () => {
-    build({ segments: [[1, 1, 'progress_note'], [2, 3, 'imaging_report']] });
+    build({
+      segments: [
+        [1, 1, 'progress_note'],
+        [2, 3, 'imaging_report'],
+      ],
+    });
     script('{"diagnoses": []}', '{"diagnoses": []}');
     expect(await extract()).toMatchObject({ success: true, totalSegments: 2, segmentCount: 2 });
     expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['segment-1', 'segment-2']);
@@ -297,7 +308,10 @@ describe('extract-all-clinical-tables', () => {
     // Every call rejected: the request fails with the call's message.
     build();
     live.gateway.reply(fault.status(400, '{"error":"refused"}'));
-    expect(await extract()).toMatchObject({ success: false, error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":"refused"}' });
+    expect(await extract()).toMatchObject({
+      success: false,
+      error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":"refused"}',
+    });
   });
 
   it('registers the request and logs its line', () => {

@@ -269,7 +269,8 @@ export async function extractAllClinicalTables(
         else if (answer.kind === 'unreadable') logger.error(`Failed to parse segment ${part.segmentId} response`, { error: answer.error });
         else if (answer.kind === 'cut-off') {
           logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
-        } else logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
+        } else
+          logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
         errors.push(rangeError(part, answer));
       }
       if (errors.length > 0) {

@@ -16,8 +16,12 @@ let seen = 0;
 const asked = (): RecordedRequest[] => live.gateway.chatRequests().slice(seen);
 const call = (name: string, record: unknown) => handlers[name](event, record) as Promise<any>;
 const rows = (table: string, key: string) =>
-  fixture.db.db.prepare(`SELECT ${key} AS name, page_id FROM ${table} WHERE doc_id = 'doc-1' ORDER BY rowid`).all() as { name: string; page_id: string }[];
-const status = () => (fixture.db.db.prepare("SELECT processing_status FROM documents WHERE doc_id = 'doc-1'").get() as { processing_status: string }).processing_status;
+  fixture.db.db.prepare(`SELECT ${key} AS name, page_id FROM ${table} WHERE doc_id = 'doc-1' ORDER BY rowid`).all() as {
+    name: string;
+    page_id: string;
+  }[];
+const status = () =>
+  (fixture.db.db.prepare("SELECT processing_status FROM documents WHERE doc_id = 'doc-1'").get() as { processing_status: string }).processing_status;
 
 /** An all-tables answer naming one diagnosis and one symptom on the page of `chunk`. */
 const answer = (diagnosis: string, symptom: string, chunk: string) =>
@@ -43,7 +47,11 @@ beforeEach(() => {
   });
   live.bed.facade.setDatabase(fixture.db);
   handlers = createExtractionControlHandlers(
-    { db: fixture.db, logger: memoryLogger() as unknown as Logger, extractEntities: (t, p, b, r, tr) => live.bed.facade.extractEntities(t, p, b, r, tr) },
+    {
+      db: fixture.db,
+      logger: memoryLogger() as unknown as Logger,
+      extractEntities: (t, p, b, r, tr) => live.bed.facade.extractEntities(t, p, b, r, tr),
+    },
     { concurrency: 1 },
   ) as unknown as Record<string, RequestCall>;
   seen = live.gateway.chatRequests().length;
@@ -88,7 +96,10 @@ describe('agent extraction', () => {
     const first = call('start-agent-extraction', { caseId: 'case-1', docId: 'doc-1' });
     expect(await call('start-agent-extraction', { caseId: 'case-1', docId: 'doc-1' })).toEqual({ success: false, error: ALREADY_RUNNING });
     expect(await first).toMatchObject({ success: true, paused: false, segmentCount: 3 });
-    expect(await call('resume-extraction', { caseId: 'case-2', docId: 'doc-1' })).toEqual({ success: false, error: 'The document does not belong to this case' });
+    expect(await call('resume-extraction', { caseId: 'case-2', docId: 'doc-1' })).toEqual({
+      success: false,
+      error: 'The document does not belong to this case',
+    });
   });
 });
 
@@ -98,7 +109,11 @@ describe('page re-extraction', () => {
     await call('start-agent-extraction', { caseId: 'case-1', docId: 'doc-1' });
 
     live.gateway.reply(answer('Lumbar strain', 'Stiffness', 'p2_para1'));
-    expect(await call('re-extract-page', { caseId: 'case-1', docId: 'doc-1', pageId: 'page-2' })).toMatchObject({ success: true, pageId: 'page-2', savedCount: 2 });
+    expect(await call('re-extract-page', { caseId: 'case-1', docId: 'doc-1', pageId: 'page-2' })).toMatchObject({
+      success: true,
+      pageId: 'page-2',
+      savedCount: 2,
+    });
     const prompt = asked().at(-1)!.prompt!;
     expect(prompt).toContain('Assessment: lumbar strain');
     expect(prompt).not.toContain('quokka sign');
@@ -107,8 +122,15 @@ describe('page re-extraction', () => {
       ['Old 3', 'page-3'],
       ['Lumbar strain', 'page-2'],
     ]);
-    expect(rows('symptoms', 'symptom_name').filter((r) => r.page_id === 'page-2').map((r) => r.name)).toEqual(['Stiffness']);
-    const page = fixture.db.db.prepare("SELECT extraction_status, extracted_json FROM document_pages WHERE page_id = 'page-2'").get() as Record<string, string>;
+    expect(
+      rows('symptoms', 'symptom_name')
+        .filter((r) => r.page_id === 'page-2')
+        .map((r) => r.name),
+    ).toEqual(['Stiffness']);
+    const page = fixture.db.db.prepare("SELECT extraction_status, extracted_json FROM document_pages WHERE page_id = 'page-2'").get() as Record<
+      string,
+      string
+    >;
     expect(page.extraction_status).toBe('extracted');
     expect(JSON.parse(page.extracted_json).diagnoses[0].diagnosisName).toBe('Lumbar strain');
   });
@@ -119,6 +141,8 @@ describe('page re-extraction', () => {
     live.gateway.reply(chatReply('I could not read this page.'));
     await expect(call('re-extract-page', { caseId: 'case-1', docId: 'doc-1', pageId: 'page-2' })).rejects.toThrow();
     expect(rows('diagnoses', 'diagnosis_name').map((r) => r.name)).toEqual(['Kept']);
-    await expect(call('re-extract-page', { caseId: 'case-1', docId: 'doc-1', pageId: 'page-9' })).rejects.toThrow('The page does not belong to this document');
+    await expect(call('re-extract-page', { caseId: 'case-1', docId: 'doc-1', pageId: 'page-9' })).rejects.toThrow(
+      'The page does not belong to this document',
+    );
   });
 });

@@ -17,7 +17,10 @@ export const ALREADY_RUNNING = 'An extraction of this document is already runnin
 
 type AgentReply = (AllTablesReply & { paused?: boolean }) | { success: false; error: string };
 
-export function createExtractionControlHandlers(context: ExtractionControlContext, options: Pick<ExtractionServices, 'concurrency' | 'budgetTokens'> = {}) {
+export function createExtractionControlHandlers(
+  context: ExtractionControlContext,
+  options: Pick<ExtractionServices, 'concurrency' | 'budgetTokens'> = {},
+) {
   const { db, logger } = context;
   const pauseMarks = new Set<string>();
   const running = new Set<string>();
@@ -32,7 +35,13 @@ export function createExtractionControlHandlers(context: ExtractionControlContex
   };
 
   /** Runs the document's extraction, pausing between segments once its pause mark is set. */
-  const runAgent = async (event: RequestEvent, caseId: string, docId: string, segmentIds: string[] | undefined, run: AllTablesRunOptions): Promise<AgentReply> => {
+  const runAgent = async (
+    event: RequestEvent,
+    caseId: string,
+    docId: string,
+    segmentIds: string[] | undefined,
+    run: AllTablesRunOptions,
+  ): Promise<AgentReply> => {
     try {
       documentOfCase(caseId, docId);
     } catch (error) {

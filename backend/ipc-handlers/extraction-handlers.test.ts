@@ -146,12 +146,24 @@ describe('per-table extraction over a two-segment document', () => {
     script(
       JSON.stringify({
         pageSummaries: [
-          { pageNumber: 1, summary: 'Lumbar strain of the low back', keyPoints: ['strain'], workRelevance: 'None noted', confidence: 0, sourceChunkIds: ['p9_para9'] },
+          {
+            pageNumber: 1,
+            summary: 'Lumbar strain of the low back',
+            keyPoints: ['strain'],
+            workRelevance: 'None noted',
+            confidence: 0,
+            sourceChunkIds: ['p9_para9'],
+          },
           { pageNumber: 2, summary: 'Follow-up', keyPoints: [], workRelevance: 'Light duty' },
         ],
       }),
       // A page outside the current segment is dropped, though the document has it.
-      JSON.stringify({ pageSummaries: [{ pageNumber: 1, summary: 'wrong segment' }, { pageNumber: 3, summary: 'disc herniation', contentType: '' }] }),
+      JSON.stringify({
+        pageSummaries: [
+          { pageNumber: 1, summary: 'wrong segment' },
+          { pageNumber: 3, summary: 'disc herniation', contentType: '' },
+        ],
+      }),
     );
     const reply = (await handlers()['extract-summaries'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
     expect(reply).toMatchObject({ success: true, savedCount: 3 });
@@ -164,14 +176,40 @@ describe('per-table extraction over a two-segment document', () => {
       'SELECT page_id, document_type, source_chunk_ids, extraction_confidence, includes_work_restrictions, has_objective_findings FROM medical_summaries ORDER BY rowid',
     );
     expect(stored).toEqual([
-      { page_id: 'page-1', document_type: 'progress_note', source_chunk_ids: '["p1_para1"]', extraction_confidence: 0, includes_work_restrictions: 0, has_objective_findings: 1 },
-      { page_id: 'page-2', document_type: 'progress_note', source_chunk_ids: null, extraction_confidence: 0.8, includes_work_restrictions: 1, has_objective_findings: 0 },
-      { page_id: 'page-3', document_type: 'imaging_report', source_chunk_ids: '["p3_para1"]', extraction_confidence: 0.8, includes_work_restrictions: 0, has_objective_findings: 0 },
+      {
+        page_id: 'page-1',
+        document_type: 'progress_note',
+        source_chunk_ids: '["p1_para1"]',
+        extraction_confidence: 0,
+        includes_work_restrictions: 0,
+        has_objective_findings: 1,
+      },
+      {
+        page_id: 'page-2',
+        document_type: 'progress_note',
+        source_chunk_ids: null,
+        extraction_confidence: 0.8,
+        includes_work_restrictions: 1,
+        has_objective_findings: 0,
+      },
+      {
+        page_id: 'page-3',
+        document_type: 'imaging_report',
+        source_chunk_ids: '["p3_para1"]',
+        extraction_confidence: 0.8,
+        includes_work_restrictions: 0,
+        has_objective_findings: 0,
+      },
     ]);
     expect(logger.entries.some((e) => e.message === 'No chunks found for summary')).toBe(true);
 
     const again = await handlers()['extract-summaries'](event, { caseId: 'case-1', docId: 'doc-1' });
-    expect(again).toMatchObject({ success: true, savedCount: 0, alreadyProcessed: true, message: 'Document already has 3 summaries. Skipping to avoid duplicates.' });
+    expect(again).toMatchObject({
+      success: true,
+      savedCount: 0,
+      alreadyProcessed: true,
+      message: 'Document already has 3 summaries. Skipping to avoid duplicates.',
+    });
     expect(calls).toHaveLength(2);
   });
 });
@@ -206,7 +244,7 @@ describe('answers that cannot be read', () => {
     expect(logger.entries.some((e) => e.message === 'Diagnoses extraction failed')).toBe(true);
   });
 
-  it('answers the extraction function\'s failure as the request\'s error, naming the segments it failed for', async () => {
+  it("answers the extraction function's failure as the request's error, naming the segments it failed for", async () => {
     const refused = fault.status(400, '{"error":{"message":"prompt refused"}}');
     live.gateway.reply(refused, refused);
     const reply = await handlers()['extract-symptoms'](event, { caseId: 'case-1', docId: 'doc-1' });
@@ -231,7 +269,9 @@ describe('answers that cannot be read', () => {
       success: true,
       savedCount: 1,
       segmentCount: 2,
-      failedSegments: [{ segmentId: 'segment-2', error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":{"message":"HTTP 400"}}' }],
+      failedSegments: [
+        { segmentId: 'segment-2', error: 'All providers failed. Last error: Azure OpenAI API error: 400 - {"error":{"message":"HTTP 400"}}' },
+      ],
     });
   });
 });
@@ -271,7 +311,7 @@ describe('request edge cases', () => {
   it.each([
     ['an unknown claim type', 'auto'],
     ['no claim type', null],
-  ])('extracts with the workers\' compensation prompt for %s', async (_label, claimType) => {
+  ])("extracts with the workers' compensation prompt for %s", async (_label, claimType) => {
     fixture = twoSegmentCase(claimType);
     fixture.db.db.prepare('UPDATE cases SET claim_type = ?').run(claimType);
     script('{"diagnoses": []}');
@@ -296,8 +336,16 @@ describe('request edge cases', () => {
       { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => false },
     );
     expect(names).toEqual([
-      'extract-diagnoses', 'extract-symptoms', 'extract-treatments', 'extract-chronology', 'extract-summaries',
-      'extract-moi', 'extract-risk-factors', 'extract-functional', 'extract-medical-legal-chronology', 'extract-medical-bills',
+      'extract-diagnoses',
+      'extract-symptoms',
+      'extract-treatments',
+      'extract-chronology',
+      'extract-summaries',
+      'extract-moi',
+      'extract-risk-factors',
+      'extract-functional',
+      'extract-medical-legal-chronology',
+      'extract-medical-bills',
     ]);
   });
 });
@@ -332,7 +380,18 @@ describe('the tables that read the document structure', () => {
       '{"medicalBills": []}',
       JSON.stringify({
         medicalBills: [
-          { pageNumber: 3, serviceDate: '2024-02-01', cptCode: '72148', chargeAmount: 2400, allowedAmount: 0, insurancePayment: 0, patientResponsibility: 0, balance: 0, confidence: 0, sourceChunkIds: ['p3_para1'] },
+          {
+            pageNumber: 3,
+            serviceDate: '2024-02-01',
+            cptCode: '72148',
+            chargeAmount: 2400,
+            allowedAmount: 0,
+            insurancePayment: 0,
+            patientResponsibility: 0,
+            balance: 0,
+            confidence: 0,
+            sourceChunkIds: ['p3_para1'],
+          },
           { pageNumber: 3, billedAmount: 100, billStatus: 'paid_in_full', description: 'disc herniation' },
         ],
       }),
@@ -341,16 +400,45 @@ describe('the tables that read the document structure', () => {
     expect(reply).toMatchObject({ success: true, savedCount: 2 });
     expect(calls.map((c) => c.tracking?.segmentId)).toEqual(['seg_1', 'seg_2']);
     expect(
-      rows('SELECT service_date_from, service_date_to, procedure_code, charge_amount, allowed_amount, payment_amount, patient_responsibility, balance, status, extraction_confidence, source_chunk_ids FROM medical_bills ORDER BY rowid'),
+      rows(
+        'SELECT service_date_from, service_date_to, procedure_code, charge_amount, allowed_amount, payment_amount, patient_responsibility, balance, status, extraction_confidence, source_chunk_ids FROM medical_bills ORDER BY rowid',
+      ),
     ).toEqual([
-      { service_date_from: '2024-02-01', service_date_to: '2024-02-01', procedure_code: '72148', charge_amount: 2400, allowed_amount: 0, payment_amount: 0, patient_responsibility: 0, balance: 0, status: 'pending', extraction_confidence: 0, source_chunk_ids: '["p3_para1"]' },
-      { service_date_from: null, service_date_to: null, procedure_code: null, charge_amount: 100, allowed_amount: null, payment_amount: null, patient_responsibility: null, balance: null, status: 'paid_in_full', extraction_confidence: 0.8, source_chunk_ids: '["p3_para1"]' },
+      {
+        service_date_from: '2024-02-01',
+        service_date_to: '2024-02-01',
+        procedure_code: '72148',
+        charge_amount: 2400,
+        allowed_amount: 0,
+        payment_amount: 0,
+        patient_responsibility: 0,
+        balance: 0,
+        status: 'pending',
+        extraction_confidence: 0,
+        source_chunk_ids: '["p3_para1"]',
+      },
+      {
+        service_date_from: null,
+        service_date_to: null,
+        procedure_code: null,
+        charge_amount: 100,
+        allowed_amount: null,
+        payment_amount: null,
+        patient_responsibility: null,
+        balance: null,
+        status: 'paid_in_full',
+        extraction_confidence: 0.8,
+        source_chunk_ids: '["p3_para1"]',
+      },
     ]);
   });
 
   it('stores the mechanism of injury of the earliest segment that tells one, whichever answers first', async () => {
     fixture.db.db.prepare('UPDATE documents SET document_structure = ?').run(STRUCTURE);
-    const mechanism = (pageNumber: number) => JSON.stringify({ mechanismOfInjury: { pageNumber, incidentType: 'lifting', description: `page ${pageNumber}`, consistentAcrossRecords: null } });
+    const mechanism = (pageNumber: number) =>
+      JSON.stringify({
+        mechanismOfInjury: { pageNumber, incidentType: 'lifting', description: `page ${pageNumber}`, consistentAcrossRecords: null },
+      });
     // The first segment answers last.
     live.gateway.respondWith((request) => (request.prompt?.includes('=== PAGE 1') ? chatReply(mechanism(1), {}, 150) : chatReply(mechanism(3))));
     const reply = (await handlers({ concurrency: 4 })['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
@@ -369,7 +457,11 @@ describe('the tables that read the document structure', () => {
   it('answers null when no segment tells a mechanism', async () => {
     script('{"mechanismOfInjury": null}');
     expect(await handlers()['extract-moi'](event, { caseId: 'case-1', docId: 'doc-1' })).toEqual({
-      success: true, mechanismOfInjury: null, savedCount: 0, segmentCount: 2, failedSegments: [],
+      success: true,
+      mechanismOfInjury: null,
+      savedCount: 0,
+      segmentCount: 2,
+      failedSegments: [],
     });
   });
 
@@ -384,16 +476,37 @@ describe('the tables that read the document structure', () => {
       }),
     );
     await handlers()['extract-risk-factors'](event, { caseId: 'case-1', docId: 'doc-1' });
-    expect(rows('SELECT risk_name, risk_type, risk_category, present, contributes_to_condition, extraction_confidence FROM risk_factors ORDER BY rowid')).toEqual([
-      { risk_name: 'Unknown risk factor', risk_type: 'medical', risk_category: 'other', present: 1, contributes_to_condition: 1, extraction_confidence: 0.8 },
+    expect(
+      rows('SELECT risk_name, risk_type, risk_category, present, contributes_to_condition, extraction_confidence FROM risk_factors ORDER BY rowid'),
+    ).toEqual([
+      {
+        risk_name: 'Unknown risk factor',
+        risk_type: 'medical',
+        risk_category: 'other',
+        present: 1,
+        contributes_to_condition: 1,
+        extraction_confidence: 0.8,
+      },
       { risk_name: 'Obesity', risk_type: 'medical', risk_category: 'other', present: 0, contributes_to_condition: 0, extraction_confidence: 0 },
       { risk_name: 'Smoking', risk_type: 'medical', risk_category: 'other', present: 0, contributes_to_condition: 1, extraction_confidence: 0.8 },
     ]);
 
-    script(JSON.stringify({ functionalAssessments: [{ pageNumber: 2, liftingCapacity: { maxSingleLift: '25 lb' }, workCapacityLevel: 'light', workRestrictions: ['no lifting over 20 lb'] }] }));
+    script(
+      JSON.stringify({
+        functionalAssessments: [
+          { pageNumber: 2, liftingCapacity: { maxSingleLift: '25 lb' }, workCapacityLevel: 'light', workRestrictions: ['no lifting over 20 lb'] },
+        ],
+      }),
+    );
     await handlers()['extract-functional'](event, { caseId: 'case-1', docId: 'doc-1' });
     expect(rows('SELECT assessment_type, lifting_limit, work_status, work_restrictions, adl_limitations FROM functional_assessments')).toEqual([
-      { assessment_type: 'general', lifting_limit: '25 lb', work_status: 'light', work_restrictions: '["no lifting over 20 lb"]', adl_limitations: '[]' },
+      {
+        assessment_type: 'general',
+        lifting_limit: '25 lb',
+        work_status: 'light',
+        work_restrictions: '["no lifting over 20 lb"]',
+        adl_limitations: '[]',
+      },
     ]);
 
     script(
@@ -406,9 +519,29 @@ describe('the tables that read the document structure', () => {
     );
     const reply = (await handlers()['extract-medical-legal-chronology'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
     expect(reply.savedCount).toBe(2);
-    expect(rows('SELECT encounter_date, establishes_mmi, supports_defense, contemporaneous_documentation, extraction_confidence, red_flags, source_chunk_ids FROM medical_legal_chronology ORDER BY rowid')).toEqual([
-      { encounter_date: '2024-01-15', establishes_mmi: 1, supports_defense: 0, contemporaneous_documentation: 1, extraction_confidence: 0.7, red_flags: null, source_chunk_ids: '["p1_para1"]' },
-      { encounter_date: null, establishes_mmi: 0, supports_defense: 0, contemporaneous_documentation: 1, extraction_confidence: 0.7, red_flags: '["a list"]', source_chunk_ids: null },
+    expect(
+      rows(
+        'SELECT encounter_date, establishes_mmi, supports_defense, contemporaneous_documentation, extraction_confidence, red_flags, source_chunk_ids FROM medical_legal_chronology ORDER BY rowid',
+      ),
+    ).toEqual([
+      {
+        encounter_date: '2024-01-15',
+        establishes_mmi: 1,
+        supports_defense: 0,
+        contemporaneous_documentation: 1,
+        extraction_confidence: 0.7,
+        red_flags: null,
+        source_chunk_ids: '["p1_para1"]',
+      },
+      {
+        encounter_date: null,
+        establishes_mmi: 0,
+        supports_defense: 0,
+        contemporaneous_documentation: 1,
+        extraction_confidence: 0.7,
+        red_flags: '["a list"]',
+        source_chunk_ids: null,
+      },
     ]);
   });
 });
@@ -430,14 +563,24 @@ describe('a window batch over all ten tables', () => {
 
   it('runs every request through its registered name and stores rows with pages and citation ids in each table', async () => {
     const registered = new Map<string, (...args: any[]) => any>();
-    registerExtractionHandlers({ handle: (name, fn) => void registered.set(name, fn) }, { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true });
+    registerExtractionHandlers(
+      { handle: (name, fn) => void registered.set(name, fn) },
+      { db: fixture.db, logger: logger as unknown as Logger, extractEntities, isLLMReady: () => true },
+    );
     const item = { pageNumber: 1, name: 'Lumbar strain', summary: 'Lumbar strain', sourceChunkIds: ['p1_para1'] };
     // One answer that holds every table's key; each request reads its own.
     live.gateway.respondWith(() =>
       chatReply(
         JSON.stringify({
-          pageSummaries: [item], diagnoses: [item], chronologyEntries: [item], symptoms: [item], treatments: [item],
-          riskFactors: [item], mechanismOfInjury: item, functionalAssessments: [item], medicalBills: [{ ...item, balance: 0 }],
+          pageSummaries: [item],
+          diagnoses: [item],
+          chronologyEntries: [item],
+          symptoms: [item],
+          treatments: [item],
+          riskFactors: [item],
+          mechanismOfInjury: item,
+          functionalAssessments: [item],
+          medicalBills: [{ ...item, balance: 0 }],
         }),
       ),
     );
@@ -450,7 +593,10 @@ describe('a window batch over all ten tables', () => {
       expect(reply.savedCount, method).toBeGreaterThan(0);
       const stored = rows(`SELECT page_id, source_chunk_ids FROM ${table}`);
       expect(stored.length, table).toBe(reply.savedCount);
-      expect(stored.every((r) => r.page_id === 'page-1' && r.source_chunk_ids !== null), table).toBe(true);
+      expect(
+        stored.every((r) => r.page_id === 'page-1' && r.source_chunk_ids !== null),
+        table,
+      ).toBe(true);
     }
     expect(rows('SELECT balance FROM medical_bills')[0].balance).toBe(0);
   });

@@ -64,8 +64,7 @@ export function createExtractionHandlers(context: ExtractionContext, options: Ex
   const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities, ...options };
   const handlers = {} as ExtractionHandlers;
   for (const [name, variant] of REQUESTS) {
-    handlers[name as ExtractionRequestName] = (event, request) =>
-      runTableExtraction(variant, { ...services, progress: progressTo(event) }, request);
+    handlers[name as ExtractionRequestName] = (event, request) => runTableExtraction(variant, { ...services, progress: progressTo(event) }, request);
   }
   return handlers;
 }

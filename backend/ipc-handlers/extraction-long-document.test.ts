@@ -40,7 +40,9 @@ afterAll(() => {
 });
 
 const context = () => ({ db, logger: memoryLogger() as unknown as Logger, extractEntities, isLLMReady: () => true });
-const tables = new Proxy({} as ReturnType<typeof createExtractionHandlers>, { get: (_t, name: ExtractionRequestName) => createExtractionHandlers(context())[name] });
+const tables = new Proxy({} as ReturnType<typeof createExtractionHandlers>, {
+  get: (_t, name: ExtractionRequestName) => createExtractionHandlers(context())[name],
+});
 const allTables: ReturnType<typeof createExtractAllClinicalTablesHandlers>['extract-all-clinical-tables'] = (event, record) =>
   createExtractAllClinicalTablesHandlers(context())['extract-all-clinical-tables'](event, record);
 const count = (table: string) => (db.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -77,8 +79,15 @@ function itemFor(page: number) {
 function answerFor(page: number): string {
   const item = itemFor(page);
   return JSON.stringify({
-    diagnoses: [item], symptoms: [item], treatments: [item], chronologyEntries: [item], pageSummaries: [item],
-    mechanismOfInjury: item, riskFactors: [item], functionalAssessments: [item], medicalBills: [item],
+    diagnoses: [item],
+    symptoms: [item],
+    treatments: [item],
+    chronologyEntries: [item],
+    pageSummaries: [item],
+    mechanismOfInjury: item,
+    riskFactors: [item],
+    functionalAssessments: [item],
+    medicalBills: [item],
     documentSummary: { executiveSummary: `Pages from ${page}` },
   });
 }
@@ -160,7 +169,11 @@ describe('a 300-page claim file', () => {
     const firstPart = promptPages(sent[0]);
     const halves = sent.filter((r) => promptPages(r)[0] === 2 || promptPages(r)[0] === Math.ceil((firstPart.length - 1) / 2) + 2);
     expect(halves).toHaveLength(2);
-    const names = (db.db.prepare("SELECT diagnosis_name FROM diagnoses WHERE diagnosis_name IN ('Lumbar radiculopathy 1', 'Lumbar radiculopathy 2')").all() as { diagnosis_name: string }[]).map((r) => r.diagnosis_name);
+    const names = (
+      db.db.prepare("SELECT diagnosis_name FROM diagnoses WHERE diagnosis_name IN ('Lumbar radiculopathy 1', 'Lumbar radiculopathy 2')").all() as {
+        diagnosis_name: string;
+      }[]
+    ).map((r) => r.diagnosis_name);
     expect(names.sort()).toEqual(['Lumbar radiculopathy 1', 'Lumbar radiculopathy 2']);
     expect(reply.savedCount).toBe(count('diagnoses'));
   });

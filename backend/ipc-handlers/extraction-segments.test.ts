@@ -21,7 +21,9 @@ const live = useFacadeOnGatewayDouble(TOKEN);
 let fixture: ExtractionFixture;
 let logger: ReturnType<typeof memoryLogger>;
 let pushed: { kind: string; payload: any }[];
-const event = { sender: { send: (kind: string, payload: unknown) => void pushed.push({ kind, payload }), isDestroyed: () => false } } as unknown as RequestEvent;
+const event = {
+  sender: { send: (kind: string, payload: unknown) => void pushed.push({ kind, payload }), isDestroyed: () => false },
+} as unknown as RequestEvent;
 
 const extractEntities: ExtractEntitiesFn = (text, page, builder, retry, tracking, _metadata, onReply) =>
   live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply);
@@ -68,11 +70,13 @@ beforeEach(() => {
 });
 
 describe('an answer cut off at the output limit', () => {
-  it('keeps its whole items and asks again for the rest, from the last kept item\'s page, in halves', async () => {
+  it("keeps its whole items and asks again for the rest, from the last kept item's page, in halves", async () => {
     answerByPages((first, last) => {
       if (first === 1 && last === 8) {
         // Cut mid-item: the item on page 5 is lost, those before it are whole.
-        return cutReply(`{"diagnoses": [${JSON.stringify(dx(1, 'Lumbar strain'))}, ${JSON.stringify(dx(3, 'Sciatica'))}, {"pageNumber": 5, "name": "Disc herni`);
+        return cutReply(
+          `{"diagnoses": [${JSON.stringify(dx(1, 'Lumbar strain'))}, ${JSON.stringify(dx(3, 'Sciatica'))}, {"pageNumber": 5, "name": "Disc herni`,
+        );
       }
       if (first === 3 && last === 5) return chatReply(json([dx(3, 'Sciatica'), dx(5, 'Disc herniation')]));
       if (first === 6 && last === 8) return chatReply(json([dx(7, 'Spasm')]));
@@ -111,7 +115,9 @@ describe('an answer cut off at the output limit', () => {
   it('keeps the whole items of a cut all-tables answer and asks again for all its pages, since the later lists are missing for every page', async () => {
     answerByPages((first, last) => {
       if (first === 1 && last === 8) {
-        return cutReply('{"diagnoses": [{"diagnosisName": "Lumbar strain", "sourceChunkIds": ["p4_para1"]}], "symptoms": [{"symptomName": "ache", "painSc');
+        return cutReply(
+          '{"diagnoses": [{"diagnosisName": "Lumbar strain", "sourceChunkIds": ["p4_para1"]}], "symptoms": [{"symptomName": "ache", "painSc',
+        );
       }
       return chatReply(JSON.stringify({ symptoms: [{ symptomName: `ache ${first}-${last}`, sourceChunkIds: [`p${first}_para1`] }] }));
     });
@@ -149,7 +155,11 @@ describe('running segments again', () => {
     fixture = twoSegments();
     answerByPages((first) => chatReply(json([dx(first, `Found on ${first}`)])));
     const reply = await tables()['extract-symptoms'](undefined as never, request({ segmentIds: ['segment-2', 'segment-9'] }));
-    expect(reply).toMatchObject({ success: true, segmentCount: 1, failedSegments: [{ segmentId: 'segment-9', error: 'No segment of this document has this id' }] });
+    expect(reply).toMatchObject({
+      success: true,
+      segmentCount: 1,
+      failedSegments: [{ segmentId: 'segment-9', error: 'No segment of this document has this id' }],
+    });
     expect(asked()).toEqual(['5-8']);
 
     expect(await tables()['extract-symptoms'](undefined as never, request({ segmentIds: ['segment-9'] }))).toMatchObject({
@@ -166,7 +176,14 @@ describe('running segments again', () => {
     '%s run twice leaves one copy of each row and the stored rows as they were',
     async (name) => {
       fixture = twoSegments();
-      const item = (first: number) => ({ pageNumber: first, name: 'Lumbar strain', treatmentName: 'Physical therapy', serviceDate: '2024-02-01', cptCode: '97110', chargeAmount: 150 });
+      const item = (first: number) => ({
+        pageNumber: first,
+        name: 'Lumbar strain',
+        treatmentName: 'Physical therapy',
+        serviceDate: '2024-02-01',
+        cptCode: '97110',
+        chargeAmount: 150,
+      });
       answerByPages((first) => chatReply(JSON.stringify({ diagnoses: [item(first)], treatments: [item(first)], medicalBills: [item(first)] })));
       const first = await tables()[name](undefined as never, request());
       const table = { 'extract-diagnoses': 'diagnoses', 'extract-treatments': 'treatments', 'extract-medical-bills': 'medical_bills' }[name];
@@ -185,7 +202,12 @@ describe('running segments again', () => {
     answerByPages((first) =>
       first === 5
         ? chatReply('no JSON')
-        : chatReply(JSON.stringify({ pageSummaries: [{ pageNumber: first, summary: `Visit ${first}` }], documentSummary: { executiveSummary: `Part ${first}` } })),
+        : chatReply(
+            JSON.stringify({
+              pageSummaries: [{ pageNumber: first, summary: `Visit ${first}` }],
+              documentSummary: { executiveSummary: `Part ${first}` },
+            }),
+          ),
     );
     const summaries = await tables()['extract-summaries'](undefined as never, request());
     expect(summaries).toMatchObject({ success: true, savedCount: 1, failedSegments: [{ segmentId: 'segment-2' }] });
@@ -200,7 +222,10 @@ describe('running segments again', () => {
       segmentCount: 2,
       failedSegments: [],
     });
-    expect(rows('SELECT executive_summary FROM medical_summaries ORDER BY rowid')).toEqual([{ executive_summary: 'Visit 1' }, { executive_summary: 'Visit 5' }]);
+    expect(rows('SELECT executive_summary FROM medical_summaries ORDER BY rowid')).toEqual([
+      { executive_summary: 'Visit 1' },
+      { executive_summary: 'Visit 5' },
+    ]);
 
     expect(await allTables()(undefined as never, request({ segmentIds: ['segment-2'] }))).toMatchObject({ success: true, segmentCount: 1 });
   });

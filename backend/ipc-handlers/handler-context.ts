@@ -3,6 +3,7 @@ import type { Logger } from '../logger.js';
 import type { ExternalShell, ShellApp, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { FileImports } from '../../platform/desktop-shell/file-import.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import type { GatewayChat } from '../llm/gateway-provider.js';
 import type { ProviderReadiness } from '../llm/llm-readiness.js';
 import type { QuestionAnsweringServices } from '../medical-qa/services.js';
 import type { ProviderStatus } from '../llm/provider-facade.js';
@@ -30,6 +31,8 @@ export interface HandlerContext {
   shell: ExternalShell;
   /** The copies of the files the user chose in the window. */
   imports: FileImports;
+  /** One chat call through the gateway provider of the provider layer (no prompt builder, no usage row). */
+  callGateway: GatewayChat;
   /** The provider layer of this run. */
   providers: ProviderControl;
   /** Whether the provider layer has started in this run. */

@@ -4,7 +4,14 @@ import { chatReply, cutReply, type RecordedRequest } from '../../test/support/ga
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
-import { ADJUDICATION_NOT_FOUND, AUTHORIZATION_NOT_FOUND, createHealthInsuranceHandlers, DOCUMENT_OF_OTHER_CASE, LETTER_CUT_OFF, NO_CLINICAL_ROWS } from './health-insurance.js';
+import {
+  ADJUDICATION_NOT_FOUND,
+  AUTHORIZATION_NOT_FOUND,
+  createHealthInsuranceHandlers,
+  DOCUMENT_OF_OTHER_CASE,
+  LETTER_CUT_OFF,
+  NO_CLINICAL_ROWS,
+} from './health-insurance.js';
 
 const TOKEN = 'health-token-8e21b4c07d95';
 const live = useFacadeOnGatewayDouble(TOKEN);
@@ -26,7 +33,8 @@ function handlersWith(budgetTokens?: number) {
       db: h.db,
       logger: h.logger,
       isLLMReady: () => true,
-      extractEntities: (text, page, builder, retry, tracking, _meta, onReply) => live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply),
+      extractEntities: (text, page, builder, retry, tracking, _meta, onReply) =>
+        live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply),
     },
     { budgetTokens, concurrency: 2 },
   ) as unknown as Record<string, RequestCall>;
@@ -70,8 +78,17 @@ describe('records of a case', () => {
     expect(added).toEqual({ success: true, authId: expect.any(String) });
     h.db.addPriorAuthorization(caseId, { requestedDate: '2024-03-01', authStatus: 'appealed' });
     h.db.addClaimAdjudication(caseId, null, { claimStatus: 'paid' });
-    expect(await call('update-authorization-status', { authId: added.authId, status: 'approved', decisionData: { decisionDate: '2024-01-09', approvedVisits: 12 } })).toEqual({ success: true });
-    expect(await call('update-authorization-status', { authId: 'none', status: 'approved' })).toEqual({ success: false, error: AUTHORIZATION_NOT_FOUND });
+    expect(
+      await call('update-authorization-status', {
+        authId: added.authId,
+        status: 'approved',
+        decisionData: { decisionDate: '2024-01-09', approvedVisits: 12 },
+      }),
+    ).toEqual({ success: true });
+    expect(await call('update-authorization-status', { authId: 'none', status: 'approved' })).toEqual({
+      success: false,
+      error: AUTHORIZATION_NOT_FOUND,
+    });
 
     const list = await call('get-prior-authorizations', { caseId });
     expect(list.authorizations.map((a: any) => [a.requested_date, a.auth_status])).toEqual([
@@ -83,15 +100,24 @@ describe('records of a case', () => {
     expect(await call('getHealthInsuranceStats', caseId)).toEqual({ success: true, stats });
     expect((await call('get-claim-adjudications', { caseId })).adjudications).toHaveLength(1);
     expect(await call('get-medical-necessity-reviews', { caseId })).toEqual({ success: true, reviews: [] });
-    expect(await call('get-health-insurance-stats', { caseId: 'none' })).toMatchObject({ stats: { authorizations: { total: 0 }, claims: { total: 0 } } });
+    expect(await call('get-health-insurance-stats', { caseId: 'none' })).toMatchObject({
+      stats: { authorizations: { total: 0 }, claims: { total: 0 } },
+    });
   });
 });
 
 describe('reading a document', () => {
   it('stores the authorizations the model finds, once, and counts them', async () => {
-    live.gateway.reply(chatReply(messy({ authorizations: [AUTHORIZATION] })), chatReply(messy({ authorizations: [{ ...AUTHORIZATION, requestedService: ' mri LUMBAR spine ' }] })));
+    live.gateway.reply(
+      chatReply(messy({ authorizations: [AUTHORIZATION] })),
+      chatReply(messy({ authorizations: [{ ...AUTHORIZATION, requestedService: ' mri LUMBAR spine ' }] })),
+    );
     const first = await call('extract-authorizations-from-ocr', { caseId, docId });
-    expect(first).toMatchObject({ success: true, savedCount: 1, authorizations: [{ auth_number: 'PA-2024-11873', procedure_codes: '["72148","72149"]', diagnosis_codes: '["M54.16"]' }] });
+    expect(first).toMatchObject({
+      success: true,
+      savedCount: 1,
+      authorizations: [{ auth_number: 'PA-2024-11873', procedure_codes: '["72148","72149"]', diagnosis_codes: '["M54.16"]' }],
+    });
     expect(asked()[0].prompt).toContain('request prior authorization for lumbar MRI');
     // The same authorization found again is not stored twice.
     expect(await call('extractAuthorizationsFromOCR', caseId, docId)).toMatchObject({ success: true, savedCount: 0 });
@@ -116,7 +142,14 @@ describe('reading a document', () => {
     live.gateway.reply(chatReply(messy({ claims: [claim, { claimStatus: 'paid', submittedAmount: 80, paidAmount: 64 }] })));
     const reply = await call('extract-claims-from-ocr', { caseId, docId });
     expect(reply).toMatchObject({ success: true, savedCount: 2 });
-    expect(reply.claims[0]).toMatchObject({ claim_submission_date: '2024-06-10', submitted_amount: 1450, allowed_amount: 0, adjudication_date: '2024-06-24', appeal_deadline: '2024-12-07', bill_id: null });
+    expect(reply.claims[0]).toMatchObject({
+      claim_submission_date: '2024-06-10',
+      submitted_amount: 1450,
+      allowed_amount: 0,
+      adjudication_date: '2024-06-24',
+      appeal_deadline: '2024-12-07',
+      bill_id: null,
+    });
     expect((await call('get-health-insurance-stats', { caseId })).stats.claims).toEqual({ total: 2, denied: 1, paid: 1 });
   });
 
@@ -125,18 +158,33 @@ describe('reading a document', () => {
     ['the key written another way', (claims: unknown[]) => ({ Claims: claims })],
     ['another key', (claims: unknown[]) => ({ claim_adjudications: claims, summary: 'Two claims' })],
   ])('reads the claims of an answer that gives them as %s', async (_label, shape) => {
-    const claims = [{ claimSubmissionDate: '2024-06-10', submittedAmount: '$1,450.00' }, { claimSubmissionDate: '2024-07-01', submittedAmount: 80 }];
+    const claims = [
+      { claimSubmissionDate: '2024-06-10', submittedAmount: '$1,450.00' },
+      { claimSubmissionDate: '2024-07-01', submittedAmount: 80 },
+    ];
     live.gateway.reply(chatReply(messy(shape(claims))));
     expect(await call('extract-claims-from-ocr', { caseId, docId })).toMatchObject({ success: true, savedCount: 2 });
-    expect(h.db.getClaimAdjudications(caseId).map((c) => c.submitted_amount).sort()).toEqual([1450, 80].sort());
+    expect(
+      h.db
+        .getClaimAdjudications(caseId)
+        .map((c) => c.submitted_amount)
+        .sort(),
+    ).toEqual([1450, 80].sort());
   });
 
   it('a long document goes in parts within the budget; an unreadable part fails the request after the others are stored', async () => {
     const long = insertDocument(h.db, caseId, { filePath: '/claims/long.pdf' });
-    addPages(long, Array.from({ length: 24 }, (_, i) => `Bill page ${i + 1}. ${'Line item detail. '.repeat(250)}`));
+    addPages(
+      long,
+      Array.from({ length: 24 }, (_, i) => `Bill page ${i + 1}. ${'Line item detail. '.repeat(250)}`),
+    );
     handlers = handlersWith(6000);
     let n = 0;
-    live.gateway.respondWith(() => (++n === 2 ? chatReply('I cannot read this page.') : chatReply(JSON.stringify({ claims: [{ claimSubmissionDate: `2024-0${n}-01`, submittedAmount: n }] }))));
+    live.gateway.respondWith(() =>
+      ++n === 2
+        ? chatReply('I cannot read this page.')
+        : chatReply(JSON.stringify({ claims: [{ claimSubmissionDate: `2024-0${n}-01`, submittedAmount: n }] })),
+    );
     const reply = await call('extract-claims-from-ocr', { caseId, docId: long });
     live.gateway.respondWith(null);
     expect(n).toBeGreaterThan(2);
@@ -159,22 +207,60 @@ describe('reading a document', () => {
 describe('denials, letters and medical necessity', () => {
   it('reads the denial of an EOB onto the adjudication', async () => {
     const adjudicationId = h.db.addClaimAdjudication(caseId, null, { claimStatus: 'denied' });
-    live.gateway.reply(chatReply(messy({ denialCode: 'CO-50', denialReason: 'Not medically necessary', denialCategory: 'medical_necessity', appealDeadline: null, requiredDocumentation: 'PT notes; physician letter', confidence: 0.9 })));
+    live.gateway.reply(
+      chatReply(
+        messy({
+          denialCode: 'CO-50',
+          denialReason: 'Not medically necessary',
+          denialCategory: 'medical_necessity',
+          appealDeadline: null,
+          requiredDocumentation: 'PT notes; physician letter',
+          confidence: 0.9,
+        }),
+      ),
+    );
     const reply = await call('extract-denial-from-eob', { caseId, adjudicationId, eobText: 'Claim denied. CARC CO-50.' });
     expect(reply).toEqual({
       success: true,
-      data: { denialCode: 'CO-50', denialReason: 'Not medically necessary', denialCategory: 'medical_necessity', appealDeadline: null, requiredDocumentation: ['PT notes', 'physician letter'], confidence: 0.9 },
+      data: {
+        denialCode: 'CO-50',
+        denialReason: 'Not medically necessary',
+        denialCategory: 'medical_necessity',
+        appealDeadline: null,
+        requiredDocumentation: ['PT notes', 'physician letter'],
+        confidence: 0.9,
+      },
     });
-    expect(h.db.getClaimAdjudication(adjudicationId)).toMatchObject({ denial_code: 'CO-50', denial_category: 'medical_necessity', claim_status: 'denied' });
+    expect(h.db.getClaimAdjudication(adjudicationId)).toMatchObject({
+      denial_code: 'CO-50',
+      denial_category: 'medical_necessity',
+      claim_status: 'denied',
+    });
     expect(asked()[0].prompt).toContain('Claim denied. CARC CO-50.');
-    expect(await call('extract-denial-from-eob', { caseId, adjudicationId: 'none', eobText: 'x' })).toEqual({ success: false, error: ADJUDICATION_NOT_FOUND });
-    expect(await call('extract-denial-from-eob', { caseId, adjudicationId, eobText: '  ' })).toEqual({ success: false, error: 'The EOB text is empty' });
+    expect(await call('extract-denial-from-eob', { caseId, adjudicationId: 'none', eobText: 'x' })).toEqual({
+      success: false,
+      error: ADJUDICATION_NOT_FOUND,
+    });
+    expect(await call('extract-denial-from-eob', { caseId, adjudicationId, eobText: '  ' })).toEqual({
+      success: false,
+      error: 'The EOB text is empty',
+    });
   });
 
   it('writes the letter from the authorization and the case; a cut-off letter is a failure', async () => {
-    const authId = h.db.addPriorAuthorization(caseId, { requestedService: 'Lumbar MRI', procedureCodes: ['72148'], clinicalRationale: 'Radicular pain' });
-    live.gateway.reply(chatReply('  June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, ...  '), cutReply('June 3, 2024\n\nDear Reviewer, the patient'));
-    expect(await call('generate-auth-letter', { caseId, authId })).toEqual({ success: true, letter: 'June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, ...' });
+    const authId = h.db.addPriorAuthorization(caseId, {
+      requestedService: 'Lumbar MRI',
+      procedureCodes: ['72148'],
+      clinicalRationale: 'Radicular pain',
+    });
+    live.gateway.reply(
+      chatReply('  June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, ...  '),
+      cutReply('June 3, 2024\n\nDear Reviewer, the patient'),
+    );
+    expect(await call('generate-auth-letter', { caseId, authId })).toEqual({
+      success: true,
+      letter: 'June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, ...',
+    });
     const prompt = asked()[0].prompt!;
     expect(prompt).toContain('Patient: Dana Reyes');
     expect(prompt).toContain('Service: Lumbar MRI');
@@ -185,11 +271,33 @@ describe('denials, letters and medical necessity', () => {
 
   it('reviews medical necessity from the case rows and stores the review', async () => {
     expect(await call('extract-medical-necessity', { caseId })).toEqual({ success: false, error: NO_CLINICAL_ROWS });
-    h.db.db.prepare("INSERT INTO diagnoses (dx_id, case_id, diagnosis_name, diagnosis_code) VALUES ('dx-1', ?, 'Lumbar radiculopathy', 'M54.16')").run(caseId);
+    h.db.db
+      .prepare("INSERT INTO diagnoses (dx_id, case_id, diagnosis_name, diagnosis_code) VALUES ('dx-1', ?, 'Lumbar radiculopathy', 'M54.16')")
+      .run(caseId);
     h.db.db.prepare("INSERT INTO treatments (treatment_id, case_id, treatment_name) VALUES ('tx-1', ?, 'Physical therapy')").run(caseId);
-    live.gateway.reply(chatReply(messy({ serviceDescription: 'Lumbar ESI', procedureCode: '62323', diagnosisCodes: ['M54.16'], determination: 'medically_necessary', rationale: 'Criteria met', confidence: '0.75' })));
+    live.gateway.reply(
+      chatReply(
+        messy({
+          serviceDescription: 'Lumbar ESI',
+          procedureCode: '62323',
+          diagnosisCodes: ['M54.16'],
+          determination: 'medically_necessary',
+          rationale: 'Criteria met',
+          confidence: '0.75',
+        }),
+      ),
+    );
     const reply = await call('extract-medical-necessity', { caseId });
-    expect(reply).toMatchObject({ success: true, review: { service_description: 'Lumbar ESI', necessity_determination: 'medically_necessary', diagnosis_codes: '["M54.16"]', reviewer_name: 'AI', extraction_confidence: 0.75 } });
+    expect(reply).toMatchObject({
+      success: true,
+      review: {
+        service_description: 'Lumbar ESI',
+        necessity_determination: 'medically_necessary',
+        diagnosis_codes: '["M54.16"]',
+        reviewer_name: 'AI',
+        extraction_confidence: 0.75,
+      },
+    });
     expect(asked()[0].prompt).toContain('"diagnosis_name": "Lumbar radiculopathy"');
     expect((await call('get-medical-necessity-reviews', { caseId })).reviews).toHaveLength(1);
   });

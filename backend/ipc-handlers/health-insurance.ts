@@ -92,7 +92,13 @@ export function answerFields(item: Record<string, unknown>): FieldRecord {
   const fields: FieldRecord = {};
   for (const [key, value] of Object.entries(item)) {
     if (LIST_KEYS.has(key)) {
-      fields[key] = typeof value === 'string' ? value.split(/[,;]/).map((code) => code.trim()).filter((code) => code !== '') : value;
+      fields[key] =
+        typeof value === 'string'
+          ? value
+              .split(/[,;]/)
+              .map((code) => code.trim())
+              .filter((code) => code !== '')
+          : value;
     } else {
       fields[key] = answerColumnValue(value, AMOUNT_KEYS.has(key) ? 'REAL' : 'TEXT');
     }
@@ -108,7 +114,10 @@ const DETERMINATION_SYNONYMS: Record<string, string> = { not_medically_necessary
 /** A model's determination as one of the offered ones ("Not Medically Necessary" is `not_necessary`); any other answer as given. */
 function necessityDetermination(value: unknown): unknown {
   if (typeof value !== 'string') return value;
-  const key = value.trim().toLowerCase().replace(/[\s-]+/g, '_');
+  const key = value
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
   if (DETERMINATIONS.has(key)) return key;
   return DETERMINATION_SYNONYMS[key] ?? value;
 }
@@ -134,7 +143,8 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
   const { db, logger, extractEntities } = context;
   const budget = () => options.budgetTokens ?? promptBudgetTokens();
 
-  const guarded = <T extends { success: true }>(failure: string, ids: Record<string, unknown>, body: () => T) => guardedReply(logger, failure, body, ids);
+  const guarded = <T extends { success: true }>(failure: string, ids: Record<string, unknown>, body: () => T) =>
+    guardedReply(logger, failure, body, ids);
 
   /** Runs a request that waits on the model; a failure is logged under `failure` and answered with its message. */
   const guardedModel = async <T extends { success: true }>(failure: string, ids: Record<string, unknown>, body: () => Promise<T>) => {
@@ -176,9 +186,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     store: (item: FieldRecord) => string | null,
   ) => {
     documentOfCase(caseId, docId);
-    const pages = pageTextRecords(db.getExtractionPages(docId)).filter(
-      (page) => (page.pageText ?? '').trim() !== '',
-    );
+    const pages = pageTextRecords(db.getExtractionPages(docId)).filter((page) => (page.pageText ?? '').trim() !== '');
     if (pages.length === 0) throw new Error(NO_DOCUMENT_TEXT);
     const { answers } = await askOverPageText({
       extractEntities,
@@ -195,7 +203,9 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     const failures: string[] = [];
     for (const answer of answers) {
       if (answer.kind !== 'answer') {
-        failures.push(`pages ${answer.startPage}-${answer.endPage}: ${answer.kind === 'unreadable' ? (answer.reason === 'no-json' ? 'No valid JSON in response' : 'Invalid JSON format') : answer.error}`);
+        failures.push(
+          `pages ${answer.startPage}-${answer.endPage}: ${answer.kind === 'unreadable' ? (answer.reason === 'no-json' ? 'No valid JSON in response' : 'Invalid JSON format') : answer.error}`,
+        );
         continue;
       }
       const list = findAnswerList(answer.value, listKey, [listKey === 'claims' ? 'authorizations' : 'claims']);
@@ -210,14 +220,17 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       }
     });
     logger.info(`Stored ${listKey} found in the document`, { caseId, docId, found: items.length, savedCount: stored.length });
-    if (failures.length > 0) throw new Error(`The model's answer could not be read (${failures.join('; ')}); ${stored.length} stored from the other pages`);
+    if (failures.length > 0)
+      throw new Error(`The model's answer could not be read (${failures.join('; ')}); ${stored.length} stored from the other pages`);
     return stored;
   };
 
   const extractAuthorizations = (caseId: string, docId: string) =>
     guardedModel('Prior authorization extraction failed', { caseId, docId }, async () => {
       logger.info('Extracting prior authorizations from OCR', { caseId, docId });
-      const ids = await extractFromDocument(caseId, docId, 'authorizations', extractAuthorizationsFromText, (item) => db.storeExtractedAuthorization(caseId, item));
+      const ids = await extractFromDocument(caseId, docId, 'authorizations', extractAuthorizationsFromText, (item) =>
+        db.storeExtractedAuthorization(caseId, item),
+      );
       return { success: true as const, savedCount: ids.length, authorizations: ids.map((id) => db.getPriorAuthorization(id)!) };
     });
 
@@ -238,7 +251,9 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       if (typeof eobText !== 'string' || eobText.trim() === '') throw new Error('The EOB text is empty');
       const prompt = extractDenialReasons(eobText);
       if (estimatedTokens(prompt) > budget()) {
-        throw new Error(`The EOB text is longer than one request may carry (about ${estimatedTokens(eobText)} of ${budget()} tokens); paste the page that states the denial`);
+        throw new Error(
+          `The EOB text is longer than one request may carry (about ${estimatedTokens(eobText)} of ${budget()} tokens); paste the page that states the denial`,
+        );
       }
       const answer = answerFields(await askObject(prompt, eobText, caseId, OPERATIONS.denial));
       db.recordClaimDenial(adjudicationId, answer);
@@ -313,7 +328,10 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     });
 
   const listAuthorizations = (caseId: string) =>
-    guarded('Failed to get prior authorizations', { caseId }, () => ({ success: true as const, authorizations: db.getPriorAuthorizationsByCase(caseId) }));
+    guarded('Failed to get prior authorizations', { caseId }, () => ({
+      success: true as const,
+      authorizations: db.getPriorAuthorizationsByCase(caseId),
+    }));
   const listAdjudications = (caseId: string) =>
     guarded('Failed to get claim adjudications', { caseId }, () => ({ success: true as const, adjudications: db.getClaimAdjudications(caseId) }));
   const stats = (caseId: string) =>
@@ -346,16 +364,19 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
         logger.info('Prior authorization status updated', { authId: fields.authId, status: fields.status });
         return { success: true as const };
       }),
-    'extract-authorizations-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) => extractAuthorizations(fields.caseId, fields.docId),
+    'extract-authorizations-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) =>
+      extractAuthorizations(fields.caseId, fields.docId),
     'extract-claims-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) => extractClaims(fields.caseId, fields.docId),
-    'extract-denial-from-eob': (_event: RequestEvent, fields: DenialRecord = NO_VALUES) => extractDenial(fields.caseId, fields.adjudicationId, fields.eobText),
+    'extract-denial-from-eob': (_event: RequestEvent, fields: DenialRecord = NO_VALUES) =>
+      extractDenial(fields.caseId, fields.adjudicationId, fields.eobText),
     'generate-auth-letter': (_event: RequestEvent, fields: LetterRecord = NO_VALUES) => generateLetter(fields.caseId, fields.authId),
     'extract-medical-necessity': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => reviewNecessity(fields.caseId),
 
     // The positional forms.
     extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractAuthorizations(caseId, docId),
     extractClaimsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractClaims(caseId, docId),
-    extractDenialFromEOB: (_event: RequestEvent, caseId: string, adjudicationId: string, eobText?: string) => extractDenial(caseId, adjudicationId, eobText),
+    extractDenialFromEOB: (_event: RequestEvent, caseId: string, adjudicationId: string, eobText?: string) =>
+      extractDenial(caseId, adjudicationId, eobText),
     generateAuthLetter: (_event: RequestEvent, caseId: string, authId: string) => generateLetter(caseId, authId),
     getPriorAuthorizations: (_event: RequestEvent, caseId: string) => listAuthorizations(caseId),
     getClaimAdjudications: (_event: RequestEvent, caseId: string) => listAdjudications(caseId),

@@ -23,17 +23,23 @@ let seen = 0;
 const call = (name: string, fields?: unknown) => handlers[name](event, fields) as Promise<any>;
 const asked = (): RecordedRequest[] => live.gateway.chatRequests().slice(seen);
 const rows = (table: string) => h.db.db.prepare(`SELECT * FROM ${table} WHERE report_id = ? ORDER BY rowid`).all(reportId) as Record<string, any>[];
-const messy = (value: unknown) => `Here is the extracted section.\n\`\`\`json\n${JSON.stringify(value, null, 2)}\n\`\`\`\nLet me know if you need more.`;
+const messy = (value: unknown) =>
+  `Here is the extracted section.\n\`\`\`json\n${JSON.stringify(value, null, 2)}\n\`\`\`\nLet me know if you need more.`;
 
 function addPages(id: string, texts: string[]): void {
-  const insert = h.db.db.prepare("INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (lower(hex(randomblob(16))), ?, ?, ?)");
+  const insert = h.db.db.prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (lower(hex(randomblob(16))), ?, ?, ?)');
   texts.forEach((text, i) => insert.run(id, i + 1, text));
   h.db.db.prepare("UPDATE documents SET processing_status = 'classified' WHERE doc_id = ?").run(id);
 }
 
 function handlersWith(options: { budgetTokens?: number; concurrency?: number } = {}) {
   return createImeReportHandlers(
-    { db: h.db, logger: h.logger, extractEntities: (text, page, builder, retry, tracking, _meta, onReply) => live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply) },
+    {
+      db: h.db,
+      logger: h.logger,
+      extractEntities: (text, page, builder, retry, tracking, _meta, onReply) =>
+        live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply),
+    },
     options,
   ) as unknown as Record<string, RequestCall>;
 }
@@ -66,7 +72,10 @@ describe('IME reports', () => {
     const other = insertCase(h.db);
     expect(await call('extract-ime-header-info', { caseId: other, reportId, docId })).toEqual({ success: false, error: REPORT_OF_OTHER_CASE });
     const otherReport = (await call('create-ime-report', { caseId: other })).reportId;
-    expect(await call('extract-ime-header-info', { caseId: other, reportId: otherReport, docId })).toEqual({ success: false, error: DOCUMENT_OF_OTHER_CASE });
+    expect(await call('extract-ime-header-info', { caseId: other, reportId: otherReport, docId })).toEqual({
+      success: false,
+      error: DOCUMENT_OF_OTHER_CASE,
+    });
     expect(asked()).toHaveLength(0);
   });
 });
@@ -93,7 +102,19 @@ describe('one section from one document', () => {
     expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/CHECK constraint/) });
     expect(rows('ime_current_status')).toEqual([]);
 
-    live.gateway.reply(chatReply(messy({ chief_complaint: 'Low back pain', pain_scale_now: '7/10', pain_scale_low: 'N/A', pain_location: ['low back', 'left leg'], other_difficulties: true, notes: 'x', extraction_confidence: '0.85' })));
+    live.gateway.reply(
+      chatReply(
+        messy({
+          chief_complaint: 'Low back pain',
+          pain_scale_now: '7/10',
+          pain_scale_low: 'N/A',
+          pain_location: ['low back', 'left leg'],
+          other_difficulties: true,
+          notes: 'x',
+          extraction_confidence: '0.85',
+        }),
+      ),
+    );
     const saved = await call('extract-ime-current-status', { caseId, reportId, docId });
     expect(saved).toEqual({ success: true, savedCount: 1, recordId: expect.any(String) });
     const [row] = rows('ime_current_status');
@@ -116,9 +137,17 @@ describe('one section from one document', () => {
   });
 
   it.each([
-    ['three recommendations', '[{"recommendation_type":"therapeutic","recommendation_text":"PT","indicated":true},{"recommendation_text":"MRI","indicated":"yes"},{"recommendation_text":"Follow-up","indicated":0}]', 3],
+    [
+      'three recommendations',
+      '[{"recommendation_type":"therapeutic","recommendation_text":"PT","indicated":true},{"recommendation_text":"MRI","indicated":"yes"},{"recommendation_text":"Follow-up","indicated":0}]',
+      3,
+    ],
     ['an empty list', 'None are indicated: []', 0],
-    ['the list under a key', '{"recommendations": [{"recommendation_text":"PT","indicated":true},{"recommendation_text":"MRI","indicated":"yes"},{"recommendation_text":"Follow-up","indicated":0}]}', 3],
+    [
+      'the list under a key',
+      '{"recommendations": [{"recommendation_text":"PT","indicated":true},{"recommendation_text":"MRI","indicated":"yes"},{"recommendation_text":"Follow-up","indicated":0}]}',
+      3,
+    ],
     ['an empty list under a key', '{"recommendations": []}', 0],
   ])('the recommendations answer with %s stores that many rows', async (_label, answer, count) => {
     live.gateway.reply(chatReply(answer));
@@ -137,11 +166,20 @@ describe('one section from one document', () => {
 
   it('a long document goes in parts within the prompt budget, and the parts of a one-row section merge into one row', async () => {
     const long = insertDocument(h.db, caseId, { filePath: '/claims/long.pdf' });
-    addPages(long, Array.from({ length: 12 }, (_, i) => `Page ${i + 1}. ${'Clinical narrative. '.repeat(200)}`));
+    addPages(
+      long,
+      Array.from({ length: 12 }, (_, i) => `Page ${i + 1}. ${'Clinical narrative. '.repeat(200)}`),
+    );
     handlers = handlersWith({ budgetTokens: 6000, concurrency: 2 });
     live.gateway.respondWith((request) => {
       const first = request.prompt!.includes('Page 1.');
-      return chatReply(JSON.stringify(first ? { medical_conditions: 'Hypertension', allergies: null, extraction_confidence: 0.9 } : { medical_conditions: 'Asthma', allergies: 'Penicillin', extraction_confidence: 0.5 }));
+      return chatReply(
+        JSON.stringify(
+          first
+            ? { medical_conditions: 'Hypertension', allergies: null, extraction_confidence: 0.9 }
+            : { medical_conditions: 'Asthma', allergies: 'Penicillin', extraction_confidence: 0.5 },
+        ),
+      );
     });
     const reply = await call('extract-ime-pmh', { caseId, reportId, docId: long });
     live.gateway.respondWith(null);
@@ -169,7 +207,9 @@ describe('one section from one document', () => {
 describe('all sections of a report', () => {
   it('runs every section over the documents with text, pushing progress with the case, and stores the report progress', async () => {
     h.db.db.prepare("INSERT INTO documents (doc_id, case_id, processing_status) VALUES ('no-text', ?, 'registered')").run(caseId);
-    live.gateway.respondWith((request) => (request.prompt!.includes('recommendations for further') ? chatReply('[]') : chatReply('{"extraction_confidence": 0.6}')));
+    live.gateway.respondWith((request) =>
+      request.prompt!.includes('recommendations for further') ? chatReply('[]') : chatReply('{"extraction_confidence": 0.6}'),
+    );
     const reply = await call('extract-all-ime-sections', { caseId, reportId });
     live.gateway.respondWith(null);
     expect(reply).toEqual({ success: true, sectionsExtracted: 23, sectionsTotal: 23, savedCount: 22, failedSections: [] });
@@ -186,7 +226,10 @@ describe('all sections of a report', () => {
   it('answers a failure when no document has text, or when no section could be read', async () => {
     const empty = insertCase(h.db);
     const emptyReport = (await call('create-ime-report', { caseId: empty })).reportId;
-    expect(await call('extract-all-ime-sections', { caseId: empty, reportId: emptyReport })).toMatchObject({ success: false, error: expect.stringMatching(/No documents with text/) });
+    expect(await call('extract-all-ime-sections', { caseId: empty, reportId: emptyReport })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/No documents with text/),
+    });
 
     live.gateway.respondWith(() => chatReply('Sorry, nothing here.'));
     const reply = await call('extract-all-ime-sections', { caseId, reportId });

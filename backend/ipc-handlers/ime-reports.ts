@@ -100,7 +100,10 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
       } catch (error) {
         return failureReply(logger, 'IME section extraction refused', error, { caseId, reportId, docId, section: entry.sectionName });
       }
-      return extractIMESection(db, extractEntities, caseId!, reportId!, docId!, entry.sectionName, entry.promptName, entry.contextNames, { ...options, logger });
+      return extractIMESection(db, extractEntities, caseId!, reportId!, docId!, entry.sectionName, entry.promptName, entry.contextNames, {
+        ...options,
+        logger,
+      });
     };
 
   const sections = {} as Record<SectionRequest, ReturnType<typeof sectionHandler>>;
@@ -116,9 +119,14 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
       }),
 
     'get-ime-reports': (_event: RequestEvent, request: { caseId?: string } = {}) =>
-      guardedReply(logger, 'Failed to get IME reports', () => ({ success: true as const, reports: db.getIMEReportsByCase(request.caseId as string) }), {
-        caseId: request.caseId,
-      }),
+      guardedReply(
+        logger,
+        'Failed to get IME reports',
+        () => ({ success: true as const, reports: db.getIMEReportsByCase(request.caseId as string) }),
+        {
+          caseId: request.caseId,
+        },
+      ),
 
     'get-complete-ime-report': (_event: RequestEvent, request: { reportId?: string } = {}) =>
       guardedReply(logger, 'Failed to get complete IME report', () => {
@@ -136,7 +144,10 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
         return { success: true as const };
       }),
 
-    'extract-all-ime-sections': async (event: RequestEvent, request: { caseId?: string; reportId?: string } = {}): Promise<ExtractAllImeSectionsReply> => {
+    'extract-all-ime-sections': async (
+      event: RequestEvent,
+      request: { caseId?: string; reportId?: string } = {},
+    ): Promise<ExtractAllImeSectionsReply> => {
       const { caseId, reportId } = request;
       try {
         reportOfCase(reportId, caseId);
@@ -157,11 +168,21 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
           async (entry) => {
             let extracted = false;
             for (const doc of documents) {
-              const result = await extractIMESection(db, extractEntities, caseId!, reportId!, String(doc.doc_id), entry.sectionName, entry.promptName, entry.contextNames, {
-                ...options,
-                concurrency: 1,
-                logger,
-              });
+              const result = await extractIMESection(
+                db,
+                extractEntities,
+                caseId!,
+                reportId!,
+                String(doc.doc_id),
+                entry.sectionName,
+                entry.promptName,
+                entry.contextNames,
+                {
+                  ...options,
+                  concurrency: 1,
+                  logger,
+                },
+              );
               if (result.success) {
                 extracted = true;
                 savedCount += result.savedCount;
@@ -181,7 +202,14 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
           logger.error('IME extraction failed', { caseId, reportId, error });
           return { success: false, error, failedSections };
         }
-        logger.info('IME sections extracted', { caseId, reportId, sectionsExtracted, sectionsTotal: total, savedCount, failed: failedSections.length });
+        logger.info('IME sections extracted', {
+          caseId,
+          reportId,
+          sectionsExtracted,
+          sectionsTotal: total,
+          savedCount,
+          failed: failedSections.length,
+        });
         return { success: true, sectionsExtracted, sectionsTotal: total, savedCount, failedSections };
       } catch (error) {
         return failureReply(logger, 'IME extraction failed', error, { caseId, reportId });

@@ -52,6 +52,7 @@ function context(overrides: Partial<HandlerContext> = {}) {
     },
     readiness: new ProviderReadiness(),
     imports: fileImports(() => dir),
+    callGateway: async () => ({ content: '', tokenUsage: null, finishReason: null }),
     questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: dir, logger, loader: deterministicEmbedder() }),
     ...overrides,
   };
@@ -89,10 +90,16 @@ describe('registerAllHandlers', () => {
     expect(answer.handlersRegistered).toHaveLength(18);
     expect(answer.handlersRegistered[0]).toBe('llm-provider');
     expect(answer.handlersRegistered[17]).toBe('extraction-control');
-    const lines = entries().filter((line) => line.startsWith('[INFO] Registering') || MODULE_LINES.some((l) => line.endsWith(l)) || line.includes('All IPC handlers'));
+    const lines = entries().filter(
+      (line) => line.startsWith('[INFO] Registering') || MODULE_LINES.some((l) => line.endsWith(l)) || line.includes('All IPC handlers'),
+    );
     // The citation and page-image modules may log their own line as well: compare without repeats.
     const deduped = lines.filter((line, i) => line !== lines[i - 1]);
-    expect(deduped).toEqual(['[INFO] Registering IPC handlers...', ...MODULE_LINES.map((l) => `[INFO] ${l}`), '[INFO] ✅ All IPC handlers registered successfully']);
+    expect(deduped).toEqual([
+      '[INFO] Registering IPC handlers...',
+      ...MODULE_LINES.map((l) => `[INFO] ${l}`),
+      '[INFO] ✅ All IPC handlers registered successfully',
+    ]);
   });
 
   it.each([

@@ -61,7 +61,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   handlerModule('database-crud', ['db', 'logger'], registerDatabaseCrudHandlers, '✓ Database CRUD handlers registered'),
   handlerModule(
     'document-processing',
-    ['db', 'logger', 'imports', 'extractEntities', 'isLLMReady'],
+    ['db', 'logger', 'imports', 'extractEntities', 'isLLMReady', 'callGateway'],
     registerDocumentProcessingHandlers,
     '✓ Document Processing handlers registered',
   ),
@@ -71,8 +71,13 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     registerExtractionHandlers,
     '✓ Clinical Extraction handlers registered',
   ),
-  handlerModule('medical-qa', ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering'], registerMedicalQAHandlers, '✓ Medical Q&A handlers registered'),
-  handlerModule('utilities', ['db', 'logger', 'app', 'shell'], registerUtilitiesHandlers, '✓ Utilities handlers registered'),
+  handlerModule(
+    'medical-qa',
+    ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering'],
+    registerMedicalQAHandlers,
+    '✓ Medical Q&A handlers registered',
+  ),
+  handlerModule('utilities', ['db', 'logger', 'app', 'shell', 'imports'], registerUtilitiesHandlers, '✓ Utilities handlers registered'),
   handlerModule('case-notes', ['db', 'logger'], registerCaseNotesHandlers, '✓ Case Notes handlers registered'),
   handlerModule('bradford-hill', ['db', 'logger', 'extractEntities', 'imports'], registerBradfordHillHandlers, '✓ Bradford Hill handlers registered'),
   handlerModule(

@@ -116,7 +116,10 @@ describe('token requests', () => {
     const stored = bed.db.db.prepare("SELECT credential_value FROM provider_credentials WHERE credential_type = 'jwt_token'").get() as any;
     expect(stored.credential_value).not.toContain(TOKEN);
     expect(pushed).toEqual([
-      { kind: LLM_STATUS_EVENT, payload: { ready: true, provider: 'azure-openai', availableProviders: ['azure-openai', 'local', 'azure-serverless'] } },
+      {
+        kind: LLM_STATUS_EVENT,
+        payload: { ready: true, provider: 'azure-openai', availableProviders: ['azure-openai', 'local', 'azure-serverless'] },
+      },
     ]);
     expect(await call('check-llm-status')).toEqual({ ready: true });
     expect(await call('get-provider-status')).toEqual({

@@ -8,7 +8,10 @@ import { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../../window-bridge/catalogue.js';
 
-export type LLMProviderContext = Pick<HandlerContext, 'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow' | 'providers' | 'readiness'>;
+export type LLMProviderContext = Pick<
+  HandlerContext,
+  'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow' | 'providers' | 'readiness'
+>;
 
 /** Event kinds pushed to the window. */
 export const LLM_STATUS_EVENT = PUSHED_EVENTS.llmStatus;
@@ -81,15 +84,12 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
           fallbackOrder: Array.isArray(config?.fallbackOrder) ? (config.fallbackOrder as string[]) : [],
         };
       } catch (error) {
-        console.error('[LLM] Provider status failed:', messageOf(error));
+        logger.console.error('[LLM] Provider status failed:', messageOf(error));
         return { ready: !!context.isLLMReady(), error: messageOf(error) };
       }
     },
 
-    'switch-provider': async (
-      _event: RequestEvent,
-      record: { provider: string },
-    ): Promise<{ success: true; provider: string } | Failure> => {
+    'switch-provider': async (_event: RequestEvent, record: { provider: string }): Promise<{ success: true; provider: string } | Failure> => {
       const provider = record?.provider;
       try {
         await facade.switchProvider(provider);
@@ -207,11 +207,7 @@ declare module '../../window-bridge/catalogue.js' {
   interface RequestHandlerMap extends LLMProviderHandlers {}
 }
 
-export function registerLLMProviderHandlers(
-  dispatcher: RequestDispatcher,
-  context: LLMProviderContext,
-  options: LLMProviderOptions = {},
-): void {
+export function registerLLMProviderHandlers(dispatcher: RequestDispatcher, context: LLMProviderContext, options: LLMProviderOptions = {}): void {
   const handlers = createLLMProviderHandlers(context, options);
   for (const [name, handler] of Object.entries(handlers)) dispatcher.handle(name, handler);
 }

@@ -37,9 +37,16 @@ afterEach(() => {
 describe('question request', () => {
   it('answers the road’s failure for a case without pages, and pushes both progress records with the case', async () => {
     const reply = await requests.call('ask-medical-question', { caseId, question: 'What was the diagnosis?' });
-    expect(reply).toEqual({ success: false, error: 'No pages found to generate embeddings.', answer: '## Error\n\nNo document pages found for this case.' });
+    expect(reply).toEqual({
+      success: false,
+      error: 'No pages found to generate embeddings.',
+      answer: '## Error\n\nNo document pages found for this case.',
+    });
     expect(requests.sent).toEqual([
-      { kind: MEDICAL_QA_PROGRESS_EVENT, payload: { caseId, stage: 'initializing', message: 'Initializing multi-pass orchestrator...', progress: 5 } },
+      {
+        kind: MEDICAL_QA_PROGRESS_EVENT,
+        payload: { caseId, stage: 'initializing', message: 'Initializing multi-pass orchestrator...', progress: 5 },
+      },
       { kind: MEDICAL_QA_PROGRESS_EVENT, payload: { caseId, stage: 'complete', message: 'Answer ready!', progress: 100 } },
     ]);
     expect(log.text()).toContain('Medical question asked (Multi-Pass Orchestrator)');

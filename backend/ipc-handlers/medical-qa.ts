@@ -40,7 +40,6 @@ export type QuestionProgressEvent = PayloadOf<typeof MEDICAL_QA_PROGRESS_EVENT>;
 /** A saved answer as the window receives it: the list columns parsed. */
 export type SavedAnswer = Omit<QANoteRow, 'citations' | 'tags'> & { citations: unknown[]; tags: unknown[] };
 
-
 /** A stored list column: an empty list when empty, absent or not a JSON list (logged), so one broken note never hides the others. */
 function parseList(text: string | null, onBroken: (error: unknown) => void): unknown[] {
   if (text === null || text === undefined || text === '') return [];
@@ -82,10 +81,7 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
 
   return {
     /** Answers one question about one case through the multi-pass question road. */
-    'ask-medical-question': async (
-      event: RequestEvent,
-      record: { caseId: string; question: string },
-    ): Promise<QuestionReply | QuestionFailure> => {
+    'ask-medical-question': async (event: RequestEvent, record: { caseId: string; question: string }): Promise<QuestionReply | QuestionFailure> => {
       const caseId = typeof record?.caseId === 'string' ? record.caseId : null;
       const question = typeof record?.question === 'string' ? record.question : '';
       const progress = (stage: string, message: string, value: number) => {
@@ -154,10 +150,7 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
       }
     },
 
-    'search-qa-notes': (
-      _event: RequestEvent,
-      record: { caseId: string; searchTerm: string },
-    ): { success: true; notes: SavedAnswer[] } | Failure => {
+    'search-qa-notes': (_event: RequestEvent, record: { caseId: string; searchTerm: string }): { success: true; notes: SavedAnswer[] } | Failure => {
       try {
         return { success: true, notes: db.searchQANotes(record?.caseId, record?.searchTerm).map(toSavedAnswer) };
       } catch (error) {

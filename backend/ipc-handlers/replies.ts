@@ -17,7 +17,12 @@ export function failureReply(logger: Pick<Logger, 'error'>, message: string, err
 }
 
 /** Runs one request body; a failure is logged under `failure` and answered with its message. */
-export function guardedReply<T extends Reply>(logger: Pick<Logger, 'error'>, failure: string, body: () => T, context: Record<string, unknown> = {}): T | Failure {
+export function guardedReply<T extends Reply>(
+  logger: Pick<Logger, 'error'>,
+  failure: string,
+  body: () => T,
+  context: Record<string, unknown> = {},
+): T | Failure {
   try {
     return body();
   } catch (error) {

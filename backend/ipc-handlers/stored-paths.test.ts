@@ -54,22 +54,63 @@ describe('a file path planted through the generic table requests', () => {
   const refusal = /documents\.file_path is set only when a file is taken in/;
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a new document row', async () => {
-      const reply = await h.dispatcher.call('add-table-row', { tableName: 'documents', data: { case_id: caseId, file_path: secret } });
-      expect(reply).toEqual({ success: false, error: expect.stringMatching(refusal) });
-    }],
-    ["a stored document's path", () =>
-      expect(h.dispatcher.call('update-table-row', { tableName: 'documents', primaryKey: 'doc_id', primaryKeyValue: docId, updates: { file_path: secret } })).rejects.toThrow(refusal)],
-    ["the paths of a case's documents", () =>
-      expect(h.dispatcher.call('update-table-row', { tableName: 'documents', primaryKey: 'case_id', primaryKeyValue: caseId, updates: { file_path: secret } })).rejects.toThrow(refusal)],
-    ['a whole row sent back with another path', async () => {
-      const [row] = await h.dispatcher.call('get-table-data', { tableName: 'documents', caseId });
-      await expect(
-        h.dispatcher.call('update-table-row', { tableName: 'documents', primaryKey: 'doc_id', primaryKeyValue: docId, updates: { ...row, doc_type: 'x', file_path: secret } }),
-      ).rejects.toThrow(refusal);
-    }],
-    ['a cleared path', () =>
-      expect(h.dispatcher.call('update-table-row', { tableName: 'documents', primaryKey: 'doc_id', primaryKeyValue: docId, updates: { file_path: null } })).rejects.toThrow(refusal)],
+    [
+      'a new document row',
+      async () => {
+        const reply = await h.dispatcher.call('add-table-row', { tableName: 'documents', data: { case_id: caseId, file_path: secret } });
+        expect(reply).toEqual({ success: false, error: expect.stringMatching(refusal) });
+      },
+    ],
+    [
+      "a stored document's path",
+      () =>
+        expect(
+          h.dispatcher.call('update-table-row', {
+            tableName: 'documents',
+            primaryKey: 'doc_id',
+            primaryKeyValue: docId,
+            updates: { file_path: secret },
+          }),
+        ).rejects.toThrow(refusal),
+    ],
+    [
+      "the paths of a case's documents",
+      () =>
+        expect(
+          h.dispatcher.call('update-table-row', {
+            tableName: 'documents',
+            primaryKey: 'case_id',
+            primaryKeyValue: caseId,
+            updates: { file_path: secret },
+          }),
+        ).rejects.toThrow(refusal),
+    ],
+    [
+      'a whole row sent back with another path',
+      async () => {
+        const [row] = await h.dispatcher.call('get-table-data', { tableName: 'documents', caseId });
+        await expect(
+          h.dispatcher.call('update-table-row', {
+            tableName: 'documents',
+            primaryKey: 'doc_id',
+            primaryKeyValue: docId,
+            updates: { ...row, doc_type: 'x', file_path: secret },
+          }),
+        ).rejects.toThrow(refusal);
+      },
+    ],
+    [
+      'a cleared path',
+      () =>
+        expect(
+          h.dispatcher.call('update-table-row', {
+            tableName: 'documents',
+            primaryKey: 'doc_id',
+            primaryKeyValue: docId,
+            updates: { file_path: null },
+          }),
+        ).rejects.toThrow(refusal),
+    ],
   ])('is refused as %s, and the file stays out of reach', async (_label, plant) => {
     await plant();
     expect(storedPaths()).toEqual([imported]);
@@ -84,7 +125,9 @@ describe('a file path planted through the generic table requests', () => {
   it('still takes a document row sent back whole, and a new row that names no file', async () => {
     const [row] = await h.dispatcher.call('get-table-data', { tableName: 'documents', caseId });
     const updates = { ...row, processing_status: 'classified' };
-    expect(await h.dispatcher.call('update-table-row', { tableName: 'documents', primaryKey: 'doc_id', primaryKeyValue: docId, updates })).toMatchObject({ success: true });
+    expect(
+      await h.dispatcher.call('update-table-row', { tableName: 'documents', primaryKey: 'doc_id', primaryKeyValue: docId, updates }),
+    ).toMatchObject({ success: true });
     expect(h.db.getDocumentsByCase(caseId)[0]).toMatchObject({ file_path: imported, processing_status: 'classified' });
 
     for (const file_path of [null, '', undefined]) {

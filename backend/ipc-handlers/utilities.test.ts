@@ -1,3 +1,4 @@
+import { fileImports } from '../../platform/desktop-shell/file-import.js';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,7 +35,13 @@ beforeEach(() => {
   log = tempLogger();
   opened = [];
   requests = new MapDispatcher();
-  const context = { db, logger: log.logger, app, shell: { openExternal: async (url: string) => void opened.push(url) } };
+  const context = {
+    db,
+    logger: log.logger,
+    app,
+    shell: { openExternal: async (url: string) => void opened.push(url) },
+    imports: fileImports(() => app.getPath('userData')),
+  };
   for (const [name, handler] of Object.entries(createUtilitiesHandlers(context, { now: () => NOW }))) requests.handle(name, handler);
 });
 afterEach(() => {
@@ -160,7 +167,11 @@ describe('export formats', () => {
   it('writes every column of a wide PDF table under the title and generation line, over several pages', async () => {
     const extra = Array.from({ length: 8 }, (_, i) => ({ field: `extra${i}`, label: `Extra${i}` }));
     const wide = [...columns, ...extra];
-    const many = Array.from({ length: 60 }, (_, i) => ({ ...rows[0], icd_code: `CODE${i}`, ...Object.fromEntries(extra.map((c, k) => [c.field, `v${k}`])) }));
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      ...rows[0],
+      icd_code: `CODE${i}`,
+      ...Object.fromEntries(extra.map((c, k) => [c.field, `v${k}`])),
+    }));
     const reply = await exportRequest({ format: 'pdf', filename: 'medical_bills', columns: wide, data: many });
 
     const text = execFileSync('pdftotext', ['-layout', reply.path, '-'], { encoding: 'utf8' });
@@ -242,7 +253,13 @@ describe('token usage, addresses and version', () => {
 
   it('registers the nine requests under their names', () => {
     const table = new MapDispatcher();
-    registerUtilitiesHandlers(table, { db, logger: log.logger, app, shell: { openExternal: async () => {} } });
+    registerUtilitiesHandlers(table, {
+      db,
+      logger: log.logger,
+      app,
+      shell: { openExternal: async () => {} },
+      imports: fileImports(() => app.getPath('userData')),
+    });
     expect([...table.handlers.keys()].sort()).toEqual([
       'export-data',
       'export-grid-data',
@@ -259,7 +276,14 @@ describe('token usage, addresses and version', () => {
 
 describe('the older requests', () => {
   it('exports data of any shape as a grid export of its own fields', async () => {
-    const csv = await requests.call('export-data', { type: 'csv', data: [{ code: '00123', name: 'Knee' }, { name: 'Hip', side: 'left' }], filename: 'old export' });
+    const csv = await requests.call('export-data', {
+      type: 'csv',
+      data: [
+        { code: '00123', name: 'Knee' },
+        { name: 'Hip', side: 'left' },
+      ],
+      filename: 'old export',
+    });
     expect(csv).toEqual({ success: true, path: path.join(documentsDir, 'Quillmark_Exports', 'Unknown_Case', 'old_export_2025-03-05_14.csv') });
     const lines = fs.readFileSync(csv.path, 'utf8').slice(1).trim().split(/\r?\n/);
     expect(lines).toEqual(['code,name,side', '00123,Knee,', ',Hip,left']);
@@ -273,7 +297,10 @@ describe('the older requests', () => {
     const kept = path.join(home, 'imports', 'import-1', 'chosen.pdf');
     expect(await requests.call('select-file', { filePath: kept })).toEqual({ success: true, canceled: false, filePaths: [kept] });
     expect(await requests.call('select-file', {})).toEqual({ success: true, canceled: true, filePaths: [] });
-    expect(await requests.call('select-file', { filePath: '/etc/passwd' })).toEqual({ success: false, error: 'Only a file chosen in the window can be selected' });
+    expect(await requests.call('select-file', { filePath: '/etc/passwd' })).toEqual({
+      success: false,
+      error: 'Only a file chosen in the window can be selected',
+    });
   });
 
   it('builds the medical timeline of page extractions', async () => {
@@ -286,7 +313,15 @@ describe('the older requests', () => {
     });
     expect(reply.success).toBe(true);
     expect(reply.timeline.rawEvents.map((e: { pageNumber: number }) => e.pageNumber)).toEqual([1, 2, 3]);
-    expect(reply.timeline.summary).toMatchObject({ totalEvents: 3, totalVisits: 3, diagnoses: ['Back pain', 'Lumbar strain'], providers: ['Dr. Ames'] });
-    expect(await requests.call('generate-timeline', { extractedData: 'pages' })).toEqual({ success: false, error: 'extractedData must be a list of page extractions' });
+    expect(reply.timeline.summary).toMatchObject({
+      totalEvents: 3,
+      totalVisits: 3,
+      diagnoses: ['Back pain', 'Lumbar strain'],
+      providers: ['Dr. Ames'],
+    });
+    expect(await requests.call('generate-timeline', { extractedData: 'pages' })).toEqual({
+      success: false,
+      error: 'extractedData must be a list of page extractions',
+    });
   });
 });

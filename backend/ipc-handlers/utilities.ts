@@ -3,18 +3,16 @@ import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage
 import { chooseExportFolder } from '../exports/export-folder.js';
 import type { ExportColumn } from '../exports/cell-text.js';
 import type { ExportFormat, GridExportRequest } from '../exports/grid-export.js';
-import { isImportedPath } from '../../platform/desktop-shell/file-import.js';
 import { generateTimeline, type PageExtraction } from '../per-page-chain/medical-timeline.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
 
-export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'shell'>;
+export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'shell' | 'imports'>;
 
 export interface UtilitiesOptions {
   /** The clock used for export names (UTC date and hour). */
   now?: () => Date;
 }
-
 
 /** The grid export, with its spreadsheet and PDF libraries, loaded on the first export, not at start-up. */
 async function writeGridExport(dir: string, request: GridExportRequest, now: Date): Promise<string> {
@@ -57,7 +55,7 @@ function columnsOf(rows: readonly unknown[]): { field: string; label: string }[]
 }
 
 /** Grid export, token usage, external addresses and the version, by request name. */
-export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesContext, options: UtilitiesOptions = {}) {
+export function createUtilitiesHandlers({ db, logger, app, shell, imports }: UtilitiesContext, options: UtilitiesOptions = {}) {
   const now = options.now ?? (() => new Date());
 
   const fail = (message: string, context: Record<string, unknown>, error: unknown): Failure => failureReply(logger, message, error, context);
@@ -84,7 +82,8 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
     ): { success: true; summary: { overall: TokenUsageTotals; byProvider?: unknown[] } } | Failure => {
       const caseId = record?.caseId;
       try {
-        const summary = caseId === null || caseId === undefined || caseId === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(caseId);
+        const summary =
+          caseId === null || caseId === undefined || caseId === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(caseId);
         return { success: true, summary };
       } catch (error) {
         return fail('Failed to get token usage summary', { caseId }, error);
@@ -120,7 +119,10 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
     },
 
     /** The older data export: rows (or one record) written as a grid export of their own fields. */
-    'export-data': async (_event: RequestEvent, record: { type?: string; data?: unknown; filename?: string } = {}): Promise<{ success: true; path: string } | Failure> => {
+    'export-data': async (
+      _event: RequestEvent,
+      record: { type?: string; data?: unknown; filename?: string } = {},
+    ): Promise<{ success: true; path: string } | Failure> => {
       try {
         const format = DATA_EXPORT_TYPES[String(record.type ?? '').toLowerCase()];
         if (!format) throw new Error('Invalid export format');
@@ -128,7 +130,11 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
         if (!rows) throw new Error('No data to export');
         const dir = chooseExportFolder(db, null, app.getPath('documents'), logger);
         const columns = columnsOf(rows);
-        const outputPath = await writeGridExport(dir, { data: format === 'json' ? record.data : rows, format, filename: record.filename ?? 'export', columns }, now());
+        const outputPath = await writeGridExport(
+          dir,
+          { data: format === 'json' ? record.data : rows, format, filename: record.filename ?? 'export', columns },
+          now(),
+        );
         logger.info('Data exported', { format, outputPath, recordCount: rows.length });
         return { success: true, path: outputPath };
       } catch (error) {
@@ -143,9 +149,10 @@ export function createUtilitiesHandlers({ db, logger, app, shell }: UtilitiesCon
      */
     'select-file': (_event: RequestEvent, record: { filePath?: string } = {}) => {
       const filePath = record?.filePath;
-      if (filePath === undefined || filePath === null || filePath === '') return { success: true as const, canceled: true, filePaths: [] as string[] };
+      if (filePath === undefined || filePath === null || filePath === '')
+        return { success: true as const, canceled: true, filePaths: [] as string[] };
       try {
-        if (typeof filePath !== 'string' || !isImportedPath(app.getPath('userData'), filePath)) throw new Error(FILE_NOT_IMPORTED);
+        if (typeof filePath !== 'string' || !imports.isImported(filePath)) throw new Error(FILE_NOT_IMPORTED);
         return { success: true as const, canceled: false, filePaths: [filePath] };
       } catch (error) {
         return fail('File selection refused', {}, error);

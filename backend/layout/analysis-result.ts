@@ -83,7 +83,4 @@ export function paragraphId(paragraph: { chunk_id?: unknown; chunkId?: unknown }
  * The model function that the segmenters take: a prompt and a record of
  * `maxTokens` and `temperature` in, a record whose `content` is the answer out.
  */
-export type LlmFunction = (
-  prompt: string,
-  options: { maxTokens: number; temperature: number },
-) => Promise<{ content: string }>;
+export type LlmFunction = (prompt: string, options: { maxTokens: number; temperature: number }) => Promise<{ content: string }>;

@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import {
-  AzureDocumentIntelligenceClient,
-  extractText,
-  extractTextByPage,
-  parseAnalyzeResult,
-} from './azure-document-intelligence.js';
+import { AzureDocumentIntelligenceClient, extractText, extractTextByPage, parseAnalyzeResult } from './azure-document-intelligence.js';
 import {
   exampleAnalyzeResponsePath,
   layoutResult,
@@ -68,7 +63,9 @@ describe('reading the service answer', () => {
 
     const di = await startAzureDiDouble({ apiKey: KEY });
     try {
-      di.script({ analyzeResult: layoutResult([{ paragraphs: [{ content: 'INVOICE', role: 'title' }] }], [{ pageNumber: 1, rows: [['DATE'], ['3/4/2021']] }]) });
+      di.script({
+        analyzeResult: layoutResult([{ paragraphs: [{ content: 'INVOICE', role: 'title' }] }], [{ pageNumber: 1, rows: [['DATE'], ['3/4/2021']] }]),
+      });
       const headers = { 'Ocp-Apim-Subscription-Key': KEY };
       const submitted = await fetch(`${di.url}/formrecognizer/documentModels/prebuilt-layout:analyze?api-version=2023-07-31`, {
         method: 'POST',
@@ -153,8 +150,20 @@ describe('direct analysis against the service double', () => {
     di.script({
       runningPolls: 2,
       analyzeResult: layoutResult(
-        [{ paragraphs: [{ content: 'PROGRESS NOTE', role: 'title' }, { content: 'Patient seen today.' }] }, {}, { paragraphs: [{ content: 'Plan: rest.' }] }],
-        [{ pageNumber: 1, rows: [['Code', 'Name'], ['M54.5', 'Low back pain']] }],
+        [
+          { paragraphs: [{ content: 'PROGRESS NOTE', role: 'title' }, { content: 'Patient seen today.' }] },
+          {},
+          { paragraphs: [{ content: 'Plan: rest.' }] },
+        ],
+        [
+          {
+            pageNumber: 1,
+            rows: [
+              ['Code', 'Name'],
+              ['M54.5', 'Low back pain'],
+            ],
+          },
+        ],
       ),
     });
     const result = await client.analyzeDocument(threePages, { features: ['ocrHighResolution'], locale: 'en-US', onProgress });
@@ -213,9 +222,17 @@ describe('direct analysis against the service double', () => {
   });
 
   it.each<[string, ScriptedAnalysis, string]>([
-    ['a refused submission', { submitFault: { status: 500, body: { error: { code: 'InternalServerError', message: 'boom' } } } }, 'Analysis submission failed: 500 - {"error":{"code":"InternalServerError","message":"boom"}}'],
+    [
+      'a refused submission',
+      { submitFault: { status: 500, body: { error: { code: 'InternalServerError', message: 'boom' } } } },
+      'Analysis submission failed: 500 - {"error":{"code":"InternalServerError","message":"boom"}}',
+    ],
     ['no operation address', { omitOperationLocation: true }, 'No Operation-Location header in response'],
-    ['an operation on another host', { operationOrigin: 'http://elsewhere.example' }, "Operation-Location is not on the service's host: elsewhere.example"],
+    [
+      'an operation on another host',
+      { operationOrigin: 'http://elsewhere.example' },
+      "Operation-Location is not on the service's host: elsewhere.example",
+    ],
     ['a refused poll', { pollFault: { status: 500 } }, 'Polling failed: 500 Internal Server Error'],
     ['a failed operation', { status: 'failed', error: { code: 'InvalidContent', message: 'Corrupt file' } }, 'Analysis failed: Corrupt file'],
     ['a failed operation without a message', { status: 'failed' }, 'Analysis failed: Unknown error'],
@@ -261,8 +278,11 @@ describe('direct analysis against the service double', () => {
       );
     }
     expect(fresh.isReady()).toBe(false);
-    for (const endpoint of ['https://layout.example.com', 'http://localhost:5000', 'http://[::1]:5000']) await expect(fresh.init({ endpoint, apiKey: KEY })).resolves.toBe(true);
-    await expect(client.analyzeDocument(path.join(folder, 'none.pdf'), { onProgress })).rejects.toThrow(`PDF file not found: ${path.join(folder, 'none.pdf')}`);
+    for (const endpoint of ['https://layout.example.com', 'http://localhost:5000', 'http://[::1]:5000'])
+      await expect(fresh.init({ endpoint, apiKey: KEY })).resolves.toBe(true);
+    await expect(client.analyzeDocument(path.join(folder, 'none.pdf'), { onProgress })).rejects.toThrow(
+      `PDF file not found: ${path.join(folder, 'none.pdf')}`,
+    );
     expect(progress).toEqual([]);
     client.shutdown();
     expect(client.isReady()).toBe(false);

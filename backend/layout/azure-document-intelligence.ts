@@ -4,12 +4,7 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import type { Logger } from '../logger.js';
-import type {
-  AnalysisPage,
-  AnalysisParagraph,
-  AnalysisTable,
-  DocumentAnalysisResult,
-} from './analysis-result.js';
+import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult } from './analysis-result.js';
 import { errorOf } from '../../window-bridge/error-message.js';
 import { isSafeTransport } from '../llm/loopback.js';
 
@@ -381,8 +376,7 @@ export class AzureDocumentIntelligenceClient {
       if (!this.initialized || !this.config) throw new Error('Azure Document Intelligence not initialized');
       const config = this.config;
       const body = await fs.readFile(filePath);
-      let url =
-        `${config.endpoint}/formrecognizer/documentModels/prebuilt-layout:analyze?api-version=${encodeURIComponent(config.apiVersion)}`;
+      let url = `${config.endpoint}/formrecognizer/documentModels/prebuilt-layout:analyze?api-version=${encodeURIComponent(config.apiVersion)}`;
       if (features.length > 0) url += `&features=${features.map((feature) => encodeURIComponent(feature)).join(',')}`;
       if (locale) url += `&locale=${encodeURIComponent(locale)}`;
       this.logger.info('Submitting document to Azure DI', {
@@ -439,4 +433,3 @@ export class AzureDocumentIntelligenceClient {
   extractText = extractText;
   extractTextByPage = extractTextByPage;
 }
-

@@ -112,7 +112,12 @@ describe('boundary detection', () => {
     ['10 pages stay whole', 10, {}, ['seg_1:1-10']],
     ['11 pages without markers stay whole', 11, {}, ['seg_1:1-11']],
     ['a single part keeps the part suffix', 11, { 3: ['sectionHeading'] }, ['seg_1_part1:1-11']],
-    ['a title on the part start opens nothing, two pages later it closes a two-page part', 12, { 1: ['title'], 3: ['title'] }, ['seg_1_part1:1-2', 'seg_1_part2:3-12']],
+    [
+      'a title on the part start opens nothing, two pages later it closes a two-page part',
+      12,
+      { 1: ['title'], 3: ['title'] },
+      ['seg_1_part1:1-2', 'seg_1_part2:3-12'],
+    ],
     [
       'section headings open parts only ten pages on',
       25,
@@ -125,7 +130,12 @@ describe('boundary detection', () => {
   });
 
   it('answers one unknown segment over all pages when detection itself fails', async () => {
-    const broken = { pageNumber: 2, get content(): string { throw new Error('unreadable paragraph'); } };
+    const broken = {
+      pageNumber: 2,
+      get content(): string {
+        throw new Error('unreadable paragraph');
+      },
+    };
     const doc = { paragraphs: [{ pageNumber: 1, content: 'x' }, broken], metadata: { totalPages: 7, totalParagraphs: 2 } };
     const [segment, ...rest] = await detectDocumentBoundaries(doc, answering('{}'), { logger });
     expect(rest).toEqual([]);
@@ -151,7 +161,9 @@ describe('structure JSON storage and page look-ups', () => {
   it('writes compact JSON in key order and types the pages that hold paragraphs', async () => {
     const { db, docId } = documentWithPages(6);
     const { logger } = testLogger();
-    const llm = answering('{"documents":[{"startPage":1,"endPage":2,"documentType":"er_record","confidence":0.9},{"startPage":4,"endPage":6,"documentType":"bill"}]}');
+    const llm = answering(
+      '{"documents":[{"startPage":1,"endPage":2,"documentType":"er_record","confidence":0.9},{"startPage":4,"endPage":6,"documentType":"bill"}]}',
+    );
     const doc = documentOf(6);
     doc.paragraphs = doc.paragraphs.filter((p) => p.pageNumber !== 5);
     const segments = await detectDocumentBoundaries(doc, llm, { logger });
@@ -163,7 +175,9 @@ describe('structure JSON storage and page look-ups', () => {
         '{"segment_id":"seg_2","startPage":4,"endPage":6,"pageCount":3,"documentType":"bill","confidence":0.8,"paragraphCount":2}],' +
         '"totalSegments":2,"isMultiDocument":true}',
     );
-    const types = db.db.prepare('SELECT page_number, page_subtype, di_section_type FROM document_pages WHERE doc_id = ? ORDER BY page_number').all(docId);
+    const types = db.db
+      .prepare('SELECT page_number, page_subtype, di_section_type FROM document_pages WHERE doc_id = ? ORDER BY page_number')
+      .all(docId);
     expect(types).toEqual([
       { page_number: 1, page_subtype: 'er_record', di_section_type: 'er_record' },
       { page_number: 2, page_subtype: 'er_record', di_section_type: 'er_record' },
@@ -190,7 +204,12 @@ describe('structure JSON storage and page look-ups', () => {
   it('reads a single entry as no multi-document, and survives broken JSON', () => {
     const { db, docId } = documentWithPages(2);
     const { logger, errorEntries } = testLogger();
-    storeDocumentSegments(db, docId, [{ segment_id: 'seg_1', startPage: 1, endPage: 2, pageCount: 2, documentType: 'note', confidence: 0.8, paragraphs: [] }], { logger });
+    storeDocumentSegments(
+      db,
+      docId,
+      [{ segment_id: 'seg_1', startPage: 1, endPage: 2, pageCount: 2, documentType: 'note', confidence: 0.8, paragraphs: [] }],
+      { logger },
+    );
     expect(getPageContext(db, docId, 1, { logger })).toMatchObject({ segment_id: 'seg_1', isMultiDocument: false, totalSegments: 1 });
     db.db.prepare("UPDATE documents SET document_structure = '{oops' WHERE doc_id = ?").run(docId);
     expect(getPageContext(db, docId, 1, { logger })).toEqual({ segment_id: null, documentType: 'unknown', isMultiDocument: false });

@@ -173,10 +173,7 @@ export function buildPageSummaries(paragraphs: DetectorParagraph[]): PageSummary
 
 export function buildBoundaryPrompt(summaries: PageSummary[]): string {
   const blocks = summaries
-    .map(
-      (page) =>
-        `PAGE ${page.pageNumber}${page.hasTitle ? ' [TITLE]' : ''}${page.hasSectionHeading ? ' [SECTION]' : ''}:\n${page.textPreview}`,
-    )
+    .map((page) => `PAGE ${page.pageNumber}${page.hasTitle ? ' [TITLE]' : ''}${page.hasSectionHeading ? ' [SECTION]' : ''}:\n${page.textPreview}`)
     .join('\n\n');
   return `You are analysing a medical PDF that may combine several separate documents. Identify where each different document or report begins and ends.
 
@@ -331,8 +328,7 @@ export function splitLargeSegmentByStructure(segment: BoundarySegment, options: 
   }));
   logger.info(`Split segment ${segment.segment_id} into ${parts.length} parts`, {
     parts: parts.map(
-      (part) =>
-        `${part.segment_id}: Pages ${part.startPage}-${part.endPage} (${part.pageCount} pages) - "${textOf(part.sectionTitle).slice(0, 50)}"`,
+      (part) => `${part.segment_id}: Pages ${part.startPage}-${part.endPage} (${part.pageCount} pages) - "${textOf(part.sectionTitle).slice(0, 50)}"`,
     ),
   });
   return parts;
@@ -441,12 +437,7 @@ function columnText(value: unknown): string | null {
 }
 
 /** Stores the segments as the document's structure JSON and types the pages that hold their paragraphs. */
-export function storeDocumentSegments(
-  db: MedicalClaimsDatabase,
-  docId: string,
-  segments: BoundarySegment[],
-  options: DetectorOptions,
-): true {
+export function storeDocumentSegments(db: MedicalClaimsDatabase, docId: string, segments: BoundarySegment[], options: DetectorOptions): true {
   const logger = loggerOf(options);
   try {
     if (!db.storeDocumentStructure(docId, JSON.stringify(buildDocumentStructure(segments)))) throw new Error(`Document not found: ${docId}`);

@@ -29,7 +29,13 @@ function model(answer: string | Error): LlmFunction & { prompts: string[] } {
   return fn;
 }
 
-const para = (chunk_id: string, content: string, role = 'text', pageNumber = 1, boundingBox: number[] | null = [0, 0, 1, 0, 1, 1, 0, 1]): SegmenterParagraph => ({
+const para = (
+  chunk_id: string,
+  content: string,
+  role = 'text',
+  pageNumber = 1,
+  boundingBox: number[] | null = [0, 0, 1, 0, 1, 1, 0, 1],
+): SegmenterParagraph => ({
   chunk_id,
   content,
   role,
@@ -48,7 +54,9 @@ describe('section segmentation', () => {
   it('reads the section names from an answer with prose around its array and assigns paragraphs by keywords', async () => {
     const llm = model('Sections found: ["Medications", "Assessment", "Plan", "Occupational Notes"] - done');
     const result = await segmentDocument({ paragraphs, metadata: { totalPages: 2 } }, llm, { logger });
-    expect(llm.prompts[0]).toContain('Page 1:\nMEDICATIONS\nCurrent medications: ibuprofen prescription\nWeather was fine\n\nPage 2:\nImpression and plan discussed');
+    expect(llm.prompts[0]).toContain(
+      'Page 1:\nMEDICATIONS\nCurrent medications: ibuprofen prescription\nWeather was fine\n\nPage 2:\nImpression and plan discussed',
+    );
     expect(result.sections.map((s) => [s.type, s.index])).toEqual([
       ['Medications', 0],
       ['Assessment', 1],
@@ -84,7 +92,10 @@ describe('section segmentation', () => {
   });
 
   it('counts two keyword hits of a body paragraph as 0.8', () => {
-    const [chunk] = createSemanticChunks([{ type: 'Medications', index: 0, keywords: generateKeywordsForSection('Medications') }], [para('p1_para1', 'drug prescription')]);
+    const [chunk] = createSemanticChunks(
+      [{ type: 'Medications', index: 0, keywords: generateKeywordsForSection('Medications') }],
+      [para('p1_para1', 'drug prescription')],
+    );
     expect(chunk.confidence).toBe(0.8);
   });
 });
@@ -123,7 +134,10 @@ describe('chunk merging and prompts', () => {
   });
 
   it('lists the chunks by id in the question prompt', () => {
-    const prompt = generateCitationPrompt([chunk('p1_para1', 'Back pain', 1, 'x'), chunk('p2_para3', 'MRI normal', 2, 'x')], 'What did the MRI show?');
+    const prompt = generateCitationPrompt(
+      [chunk('p1_para1', 'Back pain', 1, 'x'), chunk('p2_para3', 'MRI normal', 2, 'x')],
+      'What did the MRI show?',
+    );
     expect(prompt).toContain('Available document sections:\n[p1_para1] Back pain\n\n[p2_para3] MRI normal');
     expect(prompt).toContain('Question: What did the MRI show?');
     expect(prompt.trimEnd().endsWith('Answer:')).toBe(true);
@@ -153,7 +167,9 @@ describe('layout service check', () => {
       ]);
       const merged = optimizeChunksForLLM(segmented.chunks, 2000, { logger });
       expect(merged.map((c) => c.combined_chunk_ids)).toEqual([['p1_para1', 'p1_para2'], ['p2_para1']]);
-      expect(generateCitationPrompt(merged.slice(0, 20), 'Why did the patient come in?')).toContain('[p1_para1] CHIEF COMPLAINT\n\nReason for visit: knee pain');
+      expect(generateCitationPrompt(merged.slice(0, 20), 'Why did the patient come in?')).toContain(
+        '[p1_para1] CHIEF COMPLAINT\n\nReason for visit: knee pain',
+      );
     } finally {
       await di.close();
     }

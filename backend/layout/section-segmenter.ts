@@ -261,12 +261,7 @@ export function optimizeChunksForLLM(semanticChunks: SemanticChunk[], maxTokens 
   const merged: SemanticChunk[] = [];
   let open: SemanticChunk | null = null;
   for (const chunk of semanticChunks) {
-    if (
-      open &&
-      open.section_type === chunk.section_type &&
-      open.page === chunk.page &&
-      (open.text.length + chunk.text.length) / 4 < maxTokens
-    ) {
+    if (open && open.section_type === chunk.section_type && open.page === chunk.page && (open.text.length + chunk.text.length) / 4 < maxTokens) {
       open.text = `${open.text}\n\n${chunk.text}`;
       open.combined_chunk_ids?.push(chunk.chunk_id);
       if (open.bbox && chunk.bbox) open.bbox = mergeBoundingBoxes(open.bbox, chunk.bbox);

@@ -115,7 +115,9 @@ describe('layout-service check tool', () => {
   it('reports the model steps as skipped when no chat gateway is configured', async () => {
     const { code, out, summary } = await check([pdf]);
     expect(code).toBe(0);
-    expect(out.lines.find((line) => line.startsWith('Chat model:'))).toMatch(/^Chat model: not configured \(The application's case database was not found/);
+    expect(out.lines.find((line) => line.startsWith('Chat model:'))).toMatch(
+      /^Chat model: not configured \(The application's case database was not found/,
+    );
     // The segmenter falls back to its default sections without a model; the cited question cannot be asked.
     expect(out.errors).toEqual(['✗ Citation generation failed: Azure OpenAI provider not initialized']);
     expect(summary.slice(3, 6)).toEqual(['  Segmentation:       ✓ PASS', '  Citations:          ✗ SKIP (no LLM)', '  Optimization:       ✓ PASS']);
@@ -123,9 +125,27 @@ describe('layout-service check tool', () => {
   });
 
   it.each([
-    ['a PDF that does not exist', () => [path.join(dir, 'missing.pdf')], {}, ['✓ PASS', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'], 'Document analysis failed'],
-    ['a key the service refuses', () => [pdf], { AZURE_DI_KEY: 'wrong' }, ['✗ FAIL', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'], 'Connection test failed - check credentials'],
-    ['no endpoint', () => [pdf], { AZURE_DI_ENDPOINT: '' }, ['✗ FAIL', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'], 'Connection test failed - check credentials'],
+    [
+      'a PDF that does not exist',
+      () => [path.join(dir, 'missing.pdf')],
+      {},
+      ['✓ PASS', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'],
+      'Document analysis failed',
+    ],
+    [
+      'a key the service refuses',
+      () => [pdf],
+      { AZURE_DI_KEY: 'wrong' },
+      ['✗ FAIL', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'],
+      'Connection test failed - check credentials',
+    ],
+    [
+      'no endpoint',
+      () => [pdf],
+      { AZURE_DI_ENDPOINT: '' },
+      ['✗ FAIL', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'],
+      'Connection test failed - check credentials',
+    ],
   ])('stops after %s and says so in the summary', async (_name, args, change, verdicts, stop) => {
     Object.assign(env, change);
     const { code, out, summary } = await check(args());

@@ -14,7 +14,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applicationLogger, openApplicationDatabase, takeDatabaseOption } from '../../main/application-stores.js';
+import { applicationConfigPlaces, applicationLogger, openApplicationDatabase, takeDatabaseOption } from '../../main/application-stores.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import { azureOpenAIProvider, type AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { loadConfig } from '../llm/provider-config.js';
@@ -329,7 +329,7 @@ async function connectChatGateway(gateway: AzureOpenAIProvider, dbPath: string |
   let opened: ReturnType<typeof openApplicationDatabase> | null = null;
   try {
     opened = openApplicationDatabase({ dbPath, env: check.env, warn: (message) => check.out.error(message) });
-    const config = loadConfig(opened.db, { env: check.env });
+    const config = loadConfig(opened.db, applicationConfigPlaces(check.env));
     await gateway.init(config.azureOpenAI);
     check.out.log(`Chat model: the gateway at ${config.azureOpenAI.baseUrl}`);
   } catch (error) {
@@ -346,6 +346,12 @@ export async function main(args: readonly string[] = process.argv.slice(2), deps
     const { dbPath, rest } = takeDatabaseOption(args);
     const logger = deps.logger ?? applicationLogger();
     const gateway = deps.gateway ?? azureOpenAIProvider;
+    if (!deps.gateway)
+      azureOpenAIProvider.useConsole({
+        log: (...parts) => out.log(...parts),
+        warn: (...parts) => out.error(...parts),
+        error: (...parts) => out.error(...parts),
+      });
     const check: LayoutCheck = {
       out,
       env: deps.env ?? process.env,

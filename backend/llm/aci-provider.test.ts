@@ -89,9 +89,7 @@ describe('one document', () => {
     const p = processor();
     aci.extract({ status: 500, body: 'model crashed' });
     const stages: string[] = [];
-    await expect(p.processDocument('text', (progress) => stages.push(progress.stage))).rejects.toThrow(
-      'API error (500): model crashed',
-    );
+    await expect(p.processDocument('text', (progress) => stages.push(progress.stage))).rejects.toThrow('API error (500): model crashed');
     expect(stages).toEqual(['creating', 'initializing', 'processing', 'error', 'cleanup']);
     expect(aci.liveGroups()).toEqual([]);
   });
@@ -132,7 +130,7 @@ describe('one document', () => {
     ['the processor', () => processor({ tlsPort: null }).processDocument('medical text')],
     ['the processor, from the environment', () => new AzureGPUProcessor({ ...deps(), env: { AZURE_SUBSCRIPTION_ID: 'sub-1' } }).startSession()],
     ['the provider', () => new AzureACIProvider(deps()).init(section({ tlsPort: null }))],
-  ])('without the image\'s TLS port %s refuses to start before any group is created', async (_name, begin) => {
+  ])("without the image's TLS port %s refuses to start before any group is created", async (_name, begin) => {
     await expect(begin()).rejects.toThrow(PLAIN_HTTP_REFUSED);
     expect(PLAIN_HTTP_REFUSED).toContain('AZURE_IMAGE_TLS_PORT');
     expect(aci.createdGroups.size).toBe(0);

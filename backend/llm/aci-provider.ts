@@ -1,3 +1,4 @@
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 import { DefaultAzureCredential } from '@azure/identity';
 import { ContainerInstanceManagementClient } from '@azure/arm-containerinstance';
 import { portOf, type AzureACISection } from './provider-config.js';
@@ -52,6 +53,8 @@ export interface ProcessorDeps {
   /** Pause between health probes while the model loads. */
   readyPollMs?: number;
   newId?: () => string;
+  /** Where the provider's progress lines are printed; nowhere until the run's console is given. */
+  out?: ConsoleLines;
 }
 
 export interface InstanceRecord {
@@ -70,7 +73,7 @@ const DEFAULT_REGISTRY_SERVER = 'quillmarkmodels.azurecr.io';
 const MANAGEMENT_SCOPE = 'https://management.azure.com/.default';
 /** Why no group is made for an image without a TLS endpoint. */
 export const PLAIN_HTTP_REFUSED =
-  'The on-demand GPU container provider needs the model server\'s HTTPS port (AZURE_IMAGE_TLS_PORT): the image would be reached over plain HTTP across the internet, and medical text is never sent in the clear. No container group was created.';
+  "The on-demand GPU container provider needs the model server's HTTPS port (AZURE_IMAGE_TLS_PORT): the image would be reached over plain HTTP across the internet, and medical text is never sent in the clear. No container group was created.";
 const PROBE_TIMEOUT_MS = 5_000;
 const CALL_TIMEOUT_MS = 300_000;
 const READY_POLL_MS = 10_000;
@@ -80,10 +83,9 @@ function envText(env: NodeJS.ProcessEnv, key: string): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
-
 /** Logs a failed run and tells the progress callback, whose own failure must not hide this one. */
-function reportFailure(consoleText: string, error: unknown, onProgress: ProgressCallback | null): void {
-  console.error(consoleText, messageOf(error));
+function reportFailure(out: ConsoleLines, consoleText: string, error: unknown, onProgress: ProgressCallback | null): void {
+  out.error(consoleText, messageOf(error));
   try {
     onProgress?.({ stage: 'error', message: `Error: ${messageOf(error)}` });
   } catch {
@@ -120,7 +122,10 @@ export class AzureGPUProcessor {
   private readonly liveGroups = new Set<string>();
   private sessionStarting: Promise<InstanceRecord> | null = null;
 
+  private readonly out: ConsoleLines;
+
   constructor(deps: ProcessorDeps = {}) {
+    this.out = deps.out ?? NO_CONSOLE_LINES;
     this.env = deps.env ?? process.env;
     this.settings = deps.settings ?? {};
     const s = this.settings;
@@ -143,10 +148,10 @@ export class AzureGPUProcessor {
         this.subscriptionId,
       );
     } catch (error) {
-      console.error('Failed to initialize Azure client:', messageOf(error));
+      this.out.error('Failed to initialize Azure client:', messageOf(error));
       throw error;
     }
-    console.log('Azure GPU Processor initialized');
+    this.out.log('Azure GPU Processor initialized');
   }
 
   static isConfigured(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -197,7 +202,7 @@ export class AzureGPUProcessor {
       restartPolicy: 'Never',
       imageRegistryCredentials: [{ server: this.registryServer, username, password }],
     };
-    console.log('Creating GPU container instance:', name);
+    this.out.log('Creating GPU container instance:', name);
     // Counted as live before the call: a creation that fails late may still leave a group behind.
     this.liveGroups.add(name);
     try {
@@ -206,10 +211,10 @@ export class AzureGPUProcessor {
       if (!ip) throw new Error('The container group has no public IP address');
       const host = created?.ipAddress?.fqdn;
       if (!host) throw new Error('The container group has no DNS name for its TLS endpoint');
-      console.log(`Container instance ${name} created at ${host} (${ip})`);
+      this.out.log(`Container instance ${name} created at ${host} (${ip})`);
       return { name, ip, host, port: tlsPort };
     } catch (error) {
-      console.error('Failed to create container instance:', messageOf(error));
+      this.out.error('Failed to create container instance:', messageOf(error));
       await this.deleteInstance(name);
       throw error;
     }
@@ -237,7 +242,7 @@ export class AzureGPUProcessor {
   /** Waits for the model in the group at `host` (its DNS name) to be loaded. */
   async waitForReady(host: string, port = this.tlsPort ?? 0, maxWaitMinutes = 5): Promise<true> {
     const deadline = this.now() + maxWaitMinutes * 60_000;
-    console.log(`Waiting for container at ${host}:${port} to become ready...`);
+    this.out.log(`Waiting for container at ${host}:${port} to become ready...`);
     let attempts = 0;
     while (this.now() < deadline) {
       attempts += 1;
@@ -246,7 +251,7 @@ export class AzureGPUProcessor {
         if (answer.ok) {
           const health = JSON.parse(answer.text) as { status?: unknown; model_loaded?: unknown } | null;
           if (health?.status === 'healthy' && health?.model_loaded === true) {
-            console.log(`Container ready after ${attempts} attempts`);
+            this.out.log(`Container ready after ${attempts} attempts`);
             return true;
           }
         }
@@ -254,7 +259,7 @@ export class AzureGPUProcessor {
         // not up yet
       }
       await this.sleep(this.readyPollMs);
-      if (attempts % 6 === 0) console.log(`Still waiting... (${Math.floor(attempts / 6)} minutes)`);
+      if (attempts % 6 === 0) this.out.log(`Still waiting... (${Math.floor(attempts / 6)} minutes)`);
     }
     throw new Error(`Container failed to become ready within ${maxWaitMinutes} minutes`);
   }
@@ -268,23 +273,23 @@ export class AzureGPUProcessor {
       );
       if (!answer.ok) throw new Error(`API error (${answer.status}): ${answer.text}`);
       const parsed = JSON.parse(answer.text) as unknown;
-      console.log('API call successful');
+      this.out.log('API call successful');
       return parsed;
     } catch (error) {
-      console.error('API call failed:', messageOf(error));
+      this.out.error('API call failed:', messageOf(error));
       throw error;
     }
   }
 
   async deleteInstance(name: string): Promise<boolean> {
     try {
-      console.log('Deleting container instance:', name);
+      this.out.log('Deleting container instance:', name);
       await this.client.containerGroups.beginDeleteAndWait(this.resourceGroup, name);
       this.liveGroups.delete(name);
-      console.log(`Container instance ${name} deleted`);
+      this.out.log(`Container instance ${name} deleted`);
       return true;
     } catch (error) {
-      console.error('Failed to delete container instance:', messageOf(error));
+      this.out.error('Failed to delete container instance:', messageOf(error));
       return false;
     }
   }
@@ -301,7 +306,7 @@ export class AzureGPUProcessor {
       onProgress?.({ stage: 'complete', message: 'Processing complete!' });
       return result;
     } catch (error) {
-      reportFailure('Error processing document:', error, onProgress);
+      reportFailure(this.out, 'Error processing document:', error, onProgress);
       throw error;
     } finally {
       if (instance) {
@@ -317,7 +322,7 @@ export class AzureGPUProcessor {
 
   async startSession(onProgress: ProgressCallback | null = null): Promise<InstanceRecord> {
     if (this.isSessionActive && this.currentInstance) {
-      console.log('Session already active, reusing existing container');
+      this.out.log('Session already active, reusing existing container');
       return this.currentInstance;
     }
     // A start already under way is shared, so overlapping starts make one group.
@@ -332,10 +337,10 @@ export class AzureGPUProcessor {
         await this.waitForReady(instance.host, instance.port);
         this.isSessionActive = true;
         onProgress?.({ stage: 'ready', message: 'Session ready! You can now process multiple documents.' });
-        console.log('Session started with container', instance.name);
+        this.out.log('Session started with container', instance.name);
         return instance;
       } catch (error) {
-        console.error('Failed to start session:', messageOf(error));
+        this.out.error('Failed to start session:', messageOf(error));
         if (instance) await this.deleteInstance(instance.name);
         this.currentInstance = null;
         this.isSessionActive = false;
@@ -356,7 +361,7 @@ export class AzureGPUProcessor {
       onProgress?.({ stage: 'complete', message: 'Processing complete!' });
       return result;
     } catch (error) {
-      reportFailure('Error processing document in session:', error, onProgress);
+      reportFailure(this.out, 'Error processing document in session:', error, onProgress);
       throw error;
     }
   }
@@ -364,14 +369,14 @@ export class AzureGPUProcessor {
   async endSession(onProgress: ProgressCallback | null = null): Promise<void> {
     if (this.sessionStarting) await this.sessionStarting.catch(() => undefined);
     if (!this.isSessionActive || !this.currentInstance) {
-      console.log('No active session to end');
+      this.out.log('No active session to end');
       return;
     }
     const instance = this.currentInstance;
     try {
       onProgress?.({ stage: 'cleanup', message: 'Ending session and cleaning up resources...' });
     } catch (error) {
-      console.error('Error ending session:', messageOf(error));
+      this.out.error('Error ending session:', messageOf(error));
     }
     await this.deleteInstance(instance.name);
     this.currentInstance = null;
@@ -379,9 +384,9 @@ export class AzureGPUProcessor {
     try {
       onProgress?.({ stage: 'complete', message: 'Session ended successfully.' });
     } catch (error) {
-      console.error('Error ending session:', messageOf(error));
+      this.out.error('Error ending session:', messageOf(error));
     }
-    console.log('Session ended');
+    this.out.log('Session ended');
   }
 
   isActive(): boolean {
@@ -407,8 +412,16 @@ export class AzureGPUProcessor {
  */
 export class AzureACIProvider {
   private processor: AzureGPUProcessor | null = null;
+  private out: ConsoleLines;
 
-  constructor(private readonly deps: Omit<ProcessorDeps, 'settings'> = {}) {}
+  constructor(private readonly deps: Omit<ProcessorDeps, 'settings'> = {}) {
+    this.out = deps.out ?? NO_CONSOLE_LINES;
+  }
+
+  /** Prints the progress lines of the groups made from now on on the run's console. */
+  useConsole(out: ConsoleLines): void {
+    this.out = out;
+  }
 
   async init(section: AzureACISection | null | undefined): Promise<void> {
     if (!section || !section.enabled) throw new Error('Azure Container Instances provider is not configured');
@@ -418,6 +431,7 @@ export class AzureACIProvider {
     if (!portOf(section.tlsPort)) throw new Error(PLAIN_HTTP_REFUSED);
     const next = new AzureGPUProcessor({
       ...this.deps,
+      out: this.out,
       settings: {
         subscriptionId: section.subscriptionId,
         resourceGroup: section.resourceGroup,
@@ -459,3 +473,4 @@ const shared = new AzureACIProvider();
 export const init = (section: AzureACISection) => shared.init(section);
 export const processDocument = (text: string) => shared.processDocument(text);
 export const cleanup = () => shared.cleanup();
+export const useConsole = (out: ConsoleLines) => shared.useConsole(out);

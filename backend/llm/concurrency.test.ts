@@ -24,14 +24,7 @@ describe('mapSettledInOrder', () => {
     );
     expect(highest).toBe(3);
     expect(progress).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
-      0,
-      10,
-      'third failed',
-      30,
-      40,
-      50,
-    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([0, 10, 'third failed', 30, 40, 50]);
   });
 
   it('runs nothing for no items and treats a limit below one as one', async () => {

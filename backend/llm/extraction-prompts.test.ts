@@ -47,7 +47,11 @@ describe('basic extraction prompt', () => {
 
 describe('reply normalisation', () => {
   it.each([
-    ['prose around one object', 'Here you go: {"provider":"Dr A","diagnoses":["M54.5: Low back pain"]} thanks', { provider: 'Dr A', diagnoses: ['M54.5: Low back pain'] }],
+    [
+      'prose around one object',
+      'Here you go: {"provider":"Dr A","diagnoses":["M54.5: Low back pain"]} thanks',
+      { provider: 'Dr A', diagnoses: ['M54.5: Low back pain'] },
+    ],
     ['two separate objects', '{"provider":"A"} and {"provider":"B"}', {}],
     ['no brace at all', 'no json here', {}],
     ['falsy single values', '{"encounterCount":0,"provider":"","moi":false,"causality":null}', {}],

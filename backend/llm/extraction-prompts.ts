@@ -14,16 +14,7 @@ function fillText(template: string, text: string): string {
   return template.replace(TEXT_PLACEHOLDER, () => text);
 }
 
-export const SINGLE_VALUE_FIELDS = [
-  'date',
-  'documentDate',
-  'provider',
-  'patientId',
-  'moi',
-  'causality',
-  'claimStatus',
-  'encounterCount',
-] as const;
+export const SINGLE_VALUE_FIELDS = ['date', 'documentDate', 'provider', 'patientId', 'moi', 'causality', 'claimStatus', 'encounterCount'] as const;
 
 export const LIST_FIELDS = [
   'diagnoses',
@@ -258,13 +249,7 @@ export function buildOCREnhancedPrompt(text: string, pageNumber = 1, isOCR = fal
 }
 
 /** The caller's prompt, wrapped in the OCR clean-up form when the text is OCR output. */
-export function buildCustomOCRPrompt(
-  text: string,
-  promptBuilder: PromptBuilder,
-  pageNumber = 1,
-  isOCR = false,
-  ocrConfidence = 0,
-): string {
+export function buildCustomOCRPrompt(text: string, promptBuilder: PromptBuilder, pageNumber = 1, isOCR = false, ocrConfidence = 0): string {
   const prompt = promptBuilder(text, pageNumber);
   if (!isOCR) return prompt;
   return [

@@ -105,7 +105,7 @@ describe('warm-up', () => {
     expect(p.isReady()).toBe(false);
   });
 
-  it('ends at once when nothing listens on the gateway\'s port, without waiting for a cold start', async () => {
+  it("ends at once when nothing listens on the gateway's port, without waiting for a cold start", async () => {
     const baseUrl = `http://127.0.0.1:${await freePort()}/v1`;
     const seen: string[] = [];
     const p = provider();
@@ -135,7 +135,10 @@ describe('warm-up', () => {
       if (calls === 1) throw first;
       return fetch(...args);
     });
-    const outcome = await p.init(section()).then(() => 'ready', (error) => error);
+    const outcome = await p.init(section()).then(
+      () => 'ready',
+      (error) => error,
+    );
     if (stopsWith) {
       expect(outcome).toBeInstanceOf(GatewayUnreachableError);
       expect(outcome.code).toBe(stopsWith);
@@ -186,7 +189,7 @@ describe('warm-up', () => {
 });
 
 describe('chat call', () => {
-  it('sends the prompt alone with the caller\'s limit and answers the text and usage', async () => {
+  it("sends the prompt alone with the caller's limit and answers the text and usage", async () => {
     const p = await ready();
     gateway.reply(chatReply('answer', { prompt_tokens: 1000, completion_tokens: 500 }));
     const result = await p.callAzureOpenAI('the prompt', { maxTokens: 300, temperature: 0.1 });
@@ -291,7 +294,7 @@ describe('extraction call', () => {
     expect(gateway.chatRequests()).toHaveLength(0);
   });
 
-  it('sends the builder\'s prompt and answers the trimmed reply', async () => {
+  it("sends the builder's prompt and answers the trimmed reply", async () => {
     const p = await ready();
     gateway.reply(chatReply('\n  {"rows": []}  \n'));
     const answer = await p.extractEntities('page text', 7, (text, page) => `P${page}: ${text}`, null, { maxTokens: 4096 });

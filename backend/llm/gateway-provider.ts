@@ -1,12 +1,8 @@
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
-import {
-  buildCustomOCRPrompt,
-  buildOCREnhancedPrompt,
-  getEmptyExtraction,
-  parseExtractionReplyStrict,
-} from './extraction-prompts.js';
+import { buildCustomOCRPrompt, buildOCREnhancedPrompt, getEmptyExtraction, parseExtractionReplyStrict } from './extraction-prompts.js';
 
 /** The usage of one chat call as the gateway reported it, with its estimated cost. */
 export interface TokenUsage {
@@ -47,6 +43,9 @@ export interface UsageSink {
 export type StatusCallback = (message: string, elapsedSeconds: number) => void;
 
 /** Options of one chat call. */
+/** One chat call through the gateway, as the provider layer offers it. */
+export type GatewayChat = (prompt: string, options?: ChatCallOptions) => Promise<ChatResult>;
+
 export interface ChatCallOptions {
   maxTokens?: number | null;
   /** The temperature sent with the request; none is sent without it. */
@@ -82,6 +81,8 @@ export interface GatewayDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
+  /** Where the provider's progress lines are printed; nowhere until the run's console is given. */
+  out?: ConsoleLines;
 }
 
 export const WARM_UP_TEXTS = [
@@ -206,13 +207,20 @@ export class AzureOpenAIProvider {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
+  private out: ConsoleLines;
 
   constructor(deps: GatewayDeps = {}) {
+    this.out = deps.out ?? NO_CONSOLE_LINES;
     this.timings = { ...GATEWAY_TIMINGS, ...deps.timings };
     this.fetchFn = deps.fetch ?? ((...args) => fetch(...args));
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? realSleep;
     this.random = deps.random ?? Math.random;
+  }
+
+  /** Prints the provider's progress lines on the run's console from now on. */
+  useConsole(out: ConsoleLines): void {
+    this.out = out;
   }
 
   setDatabase(database: UsageSink | null): void {
@@ -259,7 +267,7 @@ export class AzureOpenAIProvider {
       throw error;
     }
     this.initialized = true;
-    console.log('[Azure OpenAI] Ready at', this.config.baseUrl);
+    this.out.log('[Azure OpenAI] Ready at', this.config.baseUrl);
     onStatusUpdate?.('Ready!', 0);
   }
 
@@ -275,11 +283,7 @@ export class AzureOpenAIProvider {
    * Sends one POST and reads its whole answer within the time-out; a time-out
    * is raised as `TimeoutError`.
    */
-  private async post(
-    config: AzureOpenAISection,
-    body: unknown,
-    timeoutMs: number,
-  ): Promise<PostAnswer> {
+  private async post(config: AzureOpenAISection, body: unknown, timeoutMs: number): Promise<PostAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
@@ -321,15 +325,15 @@ export class AzureOpenAIProvider {
         );
         if (answer.ok) return;
         if (answer.status === 401 || answer.status === 403) refused = new TokenRefusedError(answer.status);
-        else console.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);
+        else this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);
       } catch (error) {
         const code = error instanceof TimeoutError ? null : unreachableCode(error);
         if (code) refused = new GatewayUnreachableError(config.baseUrl ?? '', code);
         const reason = error instanceof TimeoutError ? 'timed out' : messageOf(error);
-        console.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
+        this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
       }
       if (refused) {
-        console.log(
+        this.out.log(
           refused instanceof TokenRefusedError
             ? `[Azure OpenAI] Warm-up stopped: token refused (HTTP ${refused.status})`
             : `[Azure OpenAI] Warm-up stopped: ${refused.message}`,
@@ -383,7 +387,7 @@ export class AzureOpenAIProvider {
         if (!(error instanceof TimeoutError)) throw error;
         if (attempt === MAX_ATTEMPTS) throw new Error('Azure OpenAI request timeout after retries');
         const wait = this.retryWait(attempt);
-        console.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
+        this.out.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
         await this.sleep(wait);
         attempt += 1;
         continue;
@@ -392,13 +396,13 @@ export class AzureOpenAIProvider {
       if (answer.status === 429 && rateLimitRetries < MAX_RATE_LIMIT_RETRIES) {
         rateLimitRetries += 1;
         const wait = this.rateLimitWait(answer.retryAfter, rateLimitRetries);
-        console.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} in ${wait}ms`);
+        this.out.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} in ${wait}ms`);
         await this.sleep(wait);
         continue;
       }
       if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
         const wait = this.retryWait(attempt);
-        console.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
+        this.out.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
         await this.sleep(wait);
         attempt += 1;
         continue;
@@ -427,7 +431,7 @@ export class AzureOpenAIProvider {
         totalTokens: Number(data.usage.total_tokens ?? inputTokens + outputTokens),
         estimatedCostCAD: gatewayCostCAD(inputTokens, outputTokens),
       };
-      console.log(
+      this.out.log(
         `[Azure OpenAI] Tokens: ${inputTokens} in, ${outputTokens} out, ${tokenUsage.totalTokens} total; ` +
           `cost ${tokenUsage.estimatedCostCAD.toFixed(4)} CAD`,
       );
@@ -466,7 +470,7 @@ export class AzureOpenAIProvider {
     try {
       result = await this.callAzureOpenAI(prompt, { maxTokens: options.maxTokens, sendTemperature: options.temperature });
     } catch (error) {
-      console.error('[Azure OpenAI] Extraction call failed:', messageOf(error));
+      this.out.error('[Azure OpenAI] Extraction call failed:', messageOf(error));
       throw error;
     }
 
@@ -479,8 +483,8 @@ export class AzureOpenAIProvider {
     try {
       return parseExtractionReplyStrict(result.content);
     } catch (error) {
-      console.error('[Azure OpenAI] Could not parse extraction reply:', messageOf(error));
-      console.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
+      this.out.error('[Azure OpenAI] Could not parse extraction reply:', messageOf(error));
+      this.out.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
       return getEmptyExtraction();
     }
   }
@@ -500,16 +504,12 @@ export class AzureOpenAIProvider {
         usage.estimatedCostCAD,
       );
     } catch (error) {
-      console.error('[Azure OpenAI] Could not record token usage:', messageOf(error));
+      this.out.error('[Azure OpenAI] Could not record token usage:', messageOf(error));
     }
   }
 
   /** Streams a completion, handing each piece of text to the callback. */
-  async streamCompletion(
-    prompt: string,
-    onChunk: (text: string) => void,
-    options: { temperature?: number; maxTokens?: number } = {},
-  ): Promise<void> {
+  async streamCompletion(prompt: string, onChunk: (text: string) => void, options: { temperature?: number; maxTokens?: number } = {}): Promise<void> {
     try {
       const config = this.config;
       if (!config) throw new Error('Azure OpenAI provider not initialized');

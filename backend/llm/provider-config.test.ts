@@ -1,10 +1,9 @@
+import { APPLICATION_ROOT, applicationConfigPlaces } from '../../main/application-stores.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  APP_DIR,
-  defaultConfigPlaces,
   estimateCost,
   getAvailableProviders,
   getProviderInfo,
@@ -31,7 +30,7 @@ afterEach(() => {
 function load(lines: string[], database?: CredentialSource | null, env: NodeJS.ProcessEnv = {}): LLMConfig {
   const envPath = path.join(dir, '.env');
   fs.writeFileSync(envPath, lines.join('\n'));
-  return loadConfig(database ?? null, { envPath, env, localBaseDir: dir, appDir: dir });
+  return loadConfig(database ?? null, { envPath, env, localBaseDir: dir });
 }
 
 function credentials(values: Record<string, string>): CredentialSource {
@@ -50,11 +49,7 @@ describe('loadConfig', () => {
   });
 
   it('reads the fallback order trimmed, keeping an empty entry, and defaults it', () => {
-    expect(load(['LLM_FALLBACK_ORDER= azure-serverless , ,azure-openai']).fallbackOrder).toEqual([
-      'azure-serverless',
-      '',
-      'azure-openai',
-    ]);
+    expect(load(['LLM_FALLBACK_ORDER= azure-serverless , ,azure-openai']).fallbackOrder).toEqual(['azure-serverless', '', 'azure-openai']);
     expect(load([]).fallbackOrder).toEqual(['azure-openai', 'local', 'azure-serverless']);
   });
 
@@ -104,7 +99,12 @@ describe('loadConfig', () => {
   });
 
   it('reads numbers from their leading digits and keeps defaults otherwise', () => {
-    const config = load(['AZURE_OPENAI_MAX_TOKENS=1500abc', 'AZURE_OPENAI_TIMEOUT=soon', 'AZURE_OPENAI_TEMPERATURE=0.7', 'AZURE_SERVERLESS_RETRY_ATTEMPTS=0']);
+    const config = load([
+      'AZURE_OPENAI_MAX_TOKENS=1500abc',
+      'AZURE_OPENAI_TIMEOUT=soon',
+      'AZURE_OPENAI_TEMPERATURE=0.7',
+      'AZURE_SERVERLESS_RETRY_ATTEMPTS=0',
+    ]);
     expect(config.azureOpenAI).toMatchObject({ maxTokens: 1500, timeout: 300000, temperature: 0.7 });
     expect(config.azureServerless.retryAttempts).toBe(0);
     expect(config.local).toMatchObject({ serverPort: 8765, contextSize: 131072, gpuLayers: 99, threads: 16 });
@@ -171,11 +171,16 @@ describe('estimates and display records', () => {
 
 describe('where the configuration file is read', () => {
   it.each([
-    ['a development run', {}, path.join(APP_DIR, '.env'), APP_DIR],
+    ['a development run', {}, path.join(APPLICATION_ROOT, '.env'), APPLICATION_ROOT],
     ['a development run with its own data folder', { QUILLMARK_DATA_DIR: '/tmp/qm-data' }, path.join('/tmp/qm-data', '.env'), '/tmp/qm-data'],
-    ['an installed build', { QUILLMARK_INSTALLED: '1', QUILLMARK_DATA_DIR: '/tmp/qm-user' }, path.join('/tmp/qm-user', '.env'), path.join(os.homedir(), '.quillmark')],
+    [
+      'an installed build',
+      { QUILLMARK_INSTALLED: '1', QUILLMARK_DATA_DIR: '/tmp/qm-user' },
+      path.join('/tmp/qm-user', '.env'),
+      path.join(os.homedir(), '.quillmark'),
+    ],
   ])('%s: the same .env and local folder as start-up', (_name, env, envPath, localBaseDir) => {
-    const places = defaultConfigPlaces(env);
+    const places = applicationConfigPlaces(env);
     expect(places.envPath).toBe(envPath);
     expect(places.localBaseDir).toBe(localBaseDir);
   });

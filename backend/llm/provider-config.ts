@@ -1,9 +1,8 @@
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import dotenv from 'dotenv';
-import { appDataDir, applicationFolder, isInstalledBuild } from '../../platform/desktop-shell/app-paths.js';
 
 /** The provider ids, used in configuration keys, fallback orders, status records and requests. */
 export const PROVIDERS = {
@@ -16,12 +15,7 @@ export const PROVIDERS = {
 export type ProviderId = (typeof PROVIDERS)[keyof typeof PROVIDERS];
 
 /** The ids in the order status lists and availability lists use. */
-export const PROVIDER_ORDER: readonly ProviderId[] = [
-  PROVIDERS.LOCAL,
-  PROVIDERS.AZURE_OPENAI,
-  PROVIDERS.AZURE_SERVERLESS,
-  PROVIDERS.AZURE_ACI,
-];
+export const PROVIDER_ORDER: readonly ProviderId[] = [PROVIDERS.LOCAL, PROVIDERS.AZURE_OPENAI, PROVIDERS.AZURE_SERVERLESS, PROVIDERS.AZURE_ACI];
 
 /** The build's gateway base address when the environment names none. */
 export const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
@@ -92,8 +86,6 @@ export interface CredentialSource {
 
 /** Where the configuration looks for its file and the local model files. */
 export interface ConfigPlaces {
-  /** The application's own folder (the repository root in development). */
-  appDir: string;
   /** The `.env` file to read. */
   envPath: string;
   /** The folder that holds `models` and `llama-cpp`. */
@@ -103,31 +95,8 @@ export interface ConfigPlaces {
   platform: NodeJS.Platform;
 }
 
-/** The application's folder. */
-export const APP_DIR = applicationFolder();
-
-/**
- * The places of this run, the same as start-up's: installed builds use the
- * per-user folders, development the application's folder or, when set,
- * `QUILLMARK_DATA_DIR`.
- */
-export function defaultConfigPlaces(env: NodeJS.ProcessEnv = process.env): ConfigPlaces {
-  const installed = isInstalledBuild(env);
-  const devBase = env.QUILLMARK_DATA_DIR ? appDataDir(env) : APP_DIR;
-  let home: string | null = null;
-  try {
-    home = os.homedir() || null;
-  } catch {
-    home = null;
-  }
-  return {
-    appDir: APP_DIR,
-    envPath: installed ? path.join(appDataDir(env), '.env') : path.join(devBase, '.env'),
-    localBaseDir: installed ? (home ? path.join(home, '.quillmark') : APP_DIR) : devBase,
-    env,
-    platform: process.platform,
-  };
-}
+/** The places `loadConfig` is given; the environment and the platform are the process's unless given. */
+export type ConfigPlacesGiven = Pick<ConfigPlaces, 'envPath' | 'localBaseDir'> & Partial<ConfigPlaces>;
 
 /** Reads a key=value file into the environment; keys already set keep their value. */
 export function readEnvFile(envPath: string, env: NodeJS.ProcessEnv): boolean {
@@ -193,7 +162,7 @@ export function inspectLocalModels(
 }
 
 /** True when the local model files and the local server program are both present. */
-export function checkLocalLLMAvailable(places: ConfigPlaces = defaultConfigPlaces()): boolean {
+export function checkLocalLLMAvailable(places: ConfigPlaces): boolean {
   const found = inspectLocalModels(places.localBaseDir, places.platform);
   return found.hasModels && found.hasServer;
 }
@@ -204,8 +173,12 @@ const GATEWAY = 'azure-openai';
  * Assembles the provider configuration from the `.env` file and, when a
  * database is given, the stored gateway credentials (which win over the file).
  */
-export function loadConfig(database?: CredentialSource | null, placesGiven?: Partial<ConfigPlaces>): LLMConfig {
-  const places: ConfigPlaces = { ...defaultConfigPlaces(placesGiven?.env ?? process.env), ...placesGiven };
+export function loadConfig(
+  database: CredentialSource | null | undefined,
+  placesGiven: ConfigPlacesGiven,
+  out: ConsoleLines = NO_CONSOLE_LINES,
+): LLMConfig {
+  const places: ConfigPlaces = { env: process.env, platform: process.platform, ...placesGiven };
   const { env } = places;
   readEnvFile(places.envPath, env);
 
@@ -223,7 +196,7 @@ export function loadConfig(database?: CredentialSource | null, placesGiven?: Par
         baseUrlSource = 'database';
       }
     } catch (error) {
-      console.error('[LLM Config] Could not read provider credentials from database:', messageOf(error));
+      out.error('[LLM Config] Could not read provider credentials from database:', messageOf(error));
     }
   }
   const tokenSource = jwtToken ? 'database' : textOf(env, 'AZURE_OPENAI_JWT_TOKEN') ? '.env' : 'none';
@@ -286,10 +259,10 @@ export function loadConfig(database?: CredentialSource | null, placesGiven?: Par
     },
   };
 
-  console.log('[LLM Config] Database available:', dbAvailable);
-  console.log('[LLM Config] JWT token found:', !!jwtToken, jwtToken ? `(${jwtToken.length} characters, from ${tokenSource})` : '');
-  console.log('[LLM Config] Base URL:', baseUrl, `(from ${baseUrlSource})`);
-  console.log('[LLM Config] Provider:', provider);
+  out.log('[LLM Config] Database available:', dbAvailable);
+  out.log('[LLM Config] JWT token found:', !!jwtToken, jwtToken ? `(${jwtToken.length} characters, from ${tokenSource})` : '');
+  out.log('[LLM Config] Base URL:', baseUrl, `(from ${baseUrlSource})`);
+  out.log('[LLM Config] Provider:', provider);
   return config;
 }
 
@@ -401,10 +374,7 @@ export interface CostEstimate {
 }
 
 /** A rough cost of a call by provider, in Canadian dollars. */
-export function estimateCost(
-  provider: string,
-  options: { tokens?: number; minutes?: number; documents?: number } = {},
-): CostEstimate {
+export function estimateCost(provider: string, options: { tokens?: number; minutes?: number; documents?: number } = {}): CostEstimate {
   const tokens = options.tokens ?? 1000;
   const minutes = options.minutes ?? 1;
   switch (provider) {

@@ -58,7 +58,7 @@ describe('initialisation', () => {
     expect(gateway.requests.filter((r) => r.isWarmup)).toHaveLength(1);
   });
 
-  it('raises the primary\'s own failure when fallback is off', async () => {
+  it("raises the primary's own failure when fallback is off", async () => {
     bed.envLines = ['LLM_FALLBACK_ENABLED=false'];
     await expect(bed.facade.initProvider()).rejects.toThrow('Local LLM is temporarily disabled. Please use Azure OpenAI provider.');
     bed.envLines = ['LLM_FALLBACK_ENABLED=false', 'LLM_PROVIDER=azure-openai'];
@@ -150,8 +150,14 @@ describe('extraction function', () => {
   });
 
   it.each([
-    [{ temperature: 0.3, maxTokens: 2000 }, { temperature: 0.3, max_completion_tokens: 2000 }],
-    [{ temperature: 0, maxTokens: 9000 }, { temperature: 0, max_completion_tokens: 4096 }],
+    [
+      { temperature: 0.3, maxTokens: 2000 },
+      { temperature: 0.3, max_completion_tokens: 2000 },
+    ],
+    [
+      { temperature: 0, maxTokens: 9000 },
+      { temperature: 0, max_completion_tokens: 4096 },
+    ],
     [{ maxTokens: 0 }, { max_completion_tokens: 2048 }],
     [null, { max_completion_tokens: 2048 }],
   ])('call options %j reach the gateway as %j', async (callOptions, sent) => {

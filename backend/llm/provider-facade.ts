@@ -1,5 +1,14 @@
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 import type { ExtractEntitiesFn, ModelCallOptions, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
-import { AzureOpenAIProvider, azureOpenAIProvider, TokenRefusedError, type StatusCallback, type UsageSink } from './gateway-provider.js';
+import {
+  AzureOpenAIProvider,
+  azureOpenAIProvider,
+  TokenRefusedError,
+  type ChatCallOptions,
+  type ChatResult,
+  type StatusCallback,
+  type UsageSink,
+} from './gateway-provider.js';
 import {
   PROVIDERS,
   PROVIDER_ORDER,
@@ -8,6 +17,7 @@ import {
   loadConfig as loadConfigFromFile,
   validateProvider,
   type AzureACISection,
+  type ConfigPlacesGiven,
   type AzureServerlessSection,
   type CredentialSource,
   type LLMConfig,
@@ -74,6 +84,7 @@ export interface ServerlessProviderModule {
   extractEntities(text: string, pageNumber?: number, promptBuilder?: PromptBuilder | null): Promise<unknown>;
   /** May answer with a promise, which is awaited. */
   shutdown(): unknown;
+  useConsole?(out: ConsoleLines): void;
 }
 
 /** The on-demand container provider as the facade uses it. */
@@ -82,6 +93,7 @@ export interface ContainerProviderModule {
   processDocument(text: string): Promise<unknown>;
   /** May answer with a promise, which is awaited. */
   cleanup?(): unknown;
+  useConsole?(out: ConsoleLines): void;
 }
 
 /** The database the facade is given: credentials for the configuration, usage rows for the gateway. */
@@ -92,6 +104,8 @@ export interface FacadeDeps {
   createGateway?: () => AzureOpenAIProvider;
   loadServerless?: () => Promise<ServerlessProviderModule>;
   loadContainer?: () => Promise<ContainerProviderModule>;
+  /** Where the provider layer's progress lines are printed; nowhere until the run's console is given. */
+  out?: ConsoleLines;
 }
 
 /** Loads a provider module; a module that cannot be loaded makes that provider unavailable, not the back end. */
@@ -136,11 +150,14 @@ export class ProviderFacade {
   private gateway: AzureOpenAIProvider | null = null;
   private serverless: ServerlessProviderModule | null = null;
   private container: ContainerProviderModule | null = null;
-  private readonly deps: Required<FacadeDeps>;
+  private readonly deps: Required<Omit<FacadeDeps, 'out'>>;
+  private out: ConsoleLines;
+  private places: ConfigPlacesGiven | null = null;
 
   constructor(deps: FacadeDeps = {}) {
+    this.out = deps.out ?? NO_CONSOLE_LINES;
     this.deps = {
-      loadConfig: deps.loadConfig ?? ((database) => loadConfigFromFile(database)),
+      loadConfig: deps.loadConfig ?? ((database) => loadConfigFromFile(database, this.placesGiven(), this.out)),
       createGateway: deps.createGateway ?? (() => azureOpenAIProvider),
       loadServerless:
         deps.loadServerless ?? (() => loadModule<ServerlessProviderModule>('Azure Container Apps', () => import('./serverless-provider.js'))),
@@ -154,11 +171,35 @@ export class ProviderFacade {
     this.gateway?.setDatabase(database);
   }
 
+  /** Where the configuration is read from; start-up (or a tool) gives the application's places. */
+  usePlaces(places: ConfigPlacesGiven): void {
+    this.places = places;
+  }
+
+  private placesGiven(): ConfigPlacesGiven {
+    if (!this.places) throw new Error("The provider layer was not given the application's places");
+    return this.places;
+  }
+
+  /** One chat call through the gateway provider, without a prompt builder or a usage row. */
+  callGateway(prompt: string, options?: ChatCallOptions): Promise<ChatResult> {
+    return this.getGateway().callAzureOpenAI(prompt, options);
+  }
+
+  /** Prints the progress lines of the provider layer, and of each provider, on the run's console from now on. */
+  useConsole(out: ConsoleLines): void {
+    this.out = out;
+    this.gateway?.useConsole(out);
+    this.serverless?.useConsole?.(out);
+    this.container?.useConsole?.(out);
+  }
+
   /** The gateway provider, made at first use and given the database. */
   getGateway(): AzureOpenAIProvider {
     if (!this.gateway) {
       this.gateway = this.deps.createGateway();
       this.gateway.setDatabase(this.database);
+      this.gateway.useConsole(this.out);
     }
     return this.gateway;
   }
@@ -183,12 +224,14 @@ export class ProviderFacade {
       }
       case PROVIDERS.AZURE_SERVERLESS: {
         this.serverless ??= await this.deps.loadServerless();
+        this.serverless.useConsole?.(this.out);
         await this.serverless.init(config.azureServerless);
         this.instances.set(provider, this.serverless);
         return;
       }
       case PROVIDERS.AZURE_ACI: {
         this.container ??= await this.deps.loadContainer();
+        this.container.useConsole?.(this.out);
         await this.container.init(config.azureACI);
         this.instances.set(provider, this.container);
         return;
@@ -204,13 +247,13 @@ export class ProviderFacade {
     for (const provider of order) {
       if (provider === failed) continue;
       try {
-        console.log(`[LLM] Trying fallback provider: ${provider}`);
+        this.out.log(`[LLM] Trying fallback provider: ${provider}`);
         await this.initializeProvider(provider, null);
         this.current = provider;
-        console.log(`[LLM] Fallback provider active: ${provider}`);
+        this.out.log(`[LLM] Fallback provider active: ${provider}`);
         return true;
       } catch (error) {
-        console.log(`[LLM] Fallback provider ${provider} failed: ${messageOf(error)}`);
+        this.out.log(`[LLM] Fallback provider ${provider} failed: ${messageOf(error)}`);
       }
     }
     return false;
@@ -235,7 +278,7 @@ export class ProviderFacade {
       this.current = primary;
       return { provider: primary, config };
     } catch (error) {
-      console.log(`Failed to initialize primary provider (${primary}): ${messageOf(error)}`);
+      this.out.log(`Failed to initialize primary provider (${primary}): ${messageOf(error)}`);
       const refusal = error instanceof TokenRefusedError ? error : undefined;
       let kept = config;
       if (refusal) {
@@ -275,7 +318,7 @@ export class ProviderFacade {
       this.trackUsage(provider, text);
       return result;
     } catch (error) {
-      console.error(`[LLM] ${provider} failed: ${messageOf(error)}`);
+      this.out.error(`[LLM] ${provider} failed: ${messageOf(error)}`);
       const order = this.config?.fallbackOrder ?? [];
       if (this.config?.fallbackEnabled && retryCount < order.length && (await this.attemptFallback(provider))) {
         return this.extractEntities(text, pageNumber, customPromptBuilder, retryCount + 1, trackingData, pageMetadata, onReply, callOptions);
@@ -322,18 +365,18 @@ export class ProviderFacade {
 
   private trackUsage(provider: string, text: string): void {
     const estimate = estimateCost(provider, { tokens: Math.ceil(String(text ?? '').length / 4), minutes: 1 });
-    console.log(`[LLM] ${provider}: ~${estimate.cost} ${estimate.currency} (${estimate.description})`);
+    this.out.log(`[LLM] ${provider}: ~${estimate.cost} ${estimate.currency} (${estimate.description})`);
   }
 
   async switchProvider(provider: string): Promise<true> {
-    console.log(`[LLM] Switching provider from ${this.current ?? 'none'} to ${provider}`);
+    this.out.log(`[LLM] Switching provider from ${this.current ?? 'none'} to ${provider}`);
     if (!this.config) this.loadConfiguration();
     try {
       await this.initializeProvider(provider, null);
       this.current = provider;
       return true;
     } catch (error) {
-      console.error(`[LLM] Switch to ${provider} failed: ${messageOf(error)}`);
+      this.out.error(`[LLM] Switch to ${provider} failed: ${messageOf(error)}`);
       throw error;
     }
   }
@@ -379,7 +422,7 @@ export class ProviderFacade {
   }
 
   async shutdown(): Promise<void> {
-    console.log('Shutting down LLM provider system...');
+    this.out.log('Shutting down LLM provider system...');
     for (const id of PROVIDER_ORDER) {
       if (!this.instances.has(id)) continue;
       try {
@@ -387,12 +430,12 @@ export class ProviderFacade {
         else if (id === PROVIDERS.AZURE_SERVERLESS) await this.serverless?.shutdown();
         else if (id === PROVIDERS.AZURE_ACI && typeof this.container?.cleanup === 'function') await this.container.cleanup();
       } catch (error) {
-        console.error(`[LLM] Shutdown of ${id} failed: ${messageOf(error)}`);
+        this.out.error(`[LLM] Shutdown of ${id} failed: ${messageOf(error)}`);
       }
     }
     this.instances.clear();
     this.current = null;
-    console.log('✓ Provider system shutdown complete');
+    this.out.log('✓ Provider system shutdown complete');
   }
 }
 
@@ -415,8 +458,7 @@ export function getProviderModelName(provider: string): string {
 export const providerFacade = new ProviderFacade();
 
 export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
-export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) =>
-  providerFacade.initProvider(options);
+export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) => providerFacade.initProvider(options);
 export const extractEntities: ExtractEntitiesFn = (
   text,
   pageNumber,
@@ -442,3 +484,6 @@ export const getProviderStatus = () => providerFacade.getProviderStatus();
 export const getProviderConfig = (provider: string) => providerFacade.getProviderConfig(provider);
 export const isProviderAvailable = (provider: string) => providerFacade.isProviderAvailable(provider);
 export const shutdown = () => providerFacade.shutdown();
+export const useConsole = (out: ConsoleLines) => providerFacade.useConsole(out);
+export const usePlaces = (places: ConfigPlacesGiven) => providerFacade.usePlaces(places);
+export const callGateway = (prompt: string, options?: ChatCallOptions) => providerFacade.callGateway(prompt, options);

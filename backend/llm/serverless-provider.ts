@@ -1,3 +1,4 @@
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 import type { AzureServerlessSection } from './provider-config.js';
 import type { EntityExtraction, PromptBuilder } from './extraction-types.js';
 import { buildExtractionPrompt, getEmptyExtraction, toEntityExtraction } from './extraction-prompts.js';
@@ -16,6 +17,8 @@ export interface ServerlessDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Period of the background health checks. */
   healthPeriodMs?: number;
+  /** Where the provider's progress lines are printed; nowhere until the run's console is given. */
+  out?: ConsoleLines;
 }
 
 class TimeoutError extends Error {}
@@ -33,11 +36,18 @@ export class AzureServerlessProvider {
   private readonly fetchFn: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly healthPeriodMs: number;
+  private out: ConsoleLines;
 
   constructor(deps: ServerlessDeps = {}) {
+    this.out = deps.out ?? NO_CONSOLE_LINES;
     this.fetchFn = deps.fetch ?? ((...args) => fetch(...args));
     this.sleep = deps.sleep ?? realSleep;
     this.healthPeriodMs = deps.healthPeriodMs ?? HEALTH_PERIOD_MS;
+  }
+
+  /** Prints the provider's progress lines on the run's console from now on. */
+  useConsole(out: ConsoleLines): void {
+    this.out = out;
   }
 
   isReady(): boolean {
@@ -62,14 +72,14 @@ export class AzureServerlessProvider {
       // The API key and the medical text would travel in the clear.
       throw new Error(`Azure Container Apps URL must use HTTPS (plain HTTP is allowed only to this machine): ${section.url}`);
     }
-    if (url.protocol !== 'https:') console.warn(`${TAG} Warning: URL is not using HTTPS. Consider enabling SSL/TLS.`);
+    if (url.protocol !== 'https:') this.out.warn(`${TAG} Warning: URL is not using HTTPS. Consider enabling SSL/TLS.`);
     try {
       await this.testConnection();
     } catch (error) {
       throw new Error(`Failed to connect to Azure Container Apps: ${messageOf(error)}`);
     }
     this.initialized = true;
-    console.log(`${TAG} Connected to ${section.url}`);
+    this.out.log(`${TAG} Connected to ${section.url}`);
     this.startHealthChecks();
   }
 
@@ -111,7 +121,7 @@ export class AzureServerlessProvider {
       if (health?.status !== 'healthy' || health?.model_loaded !== true) {
         throw new Error('Container is not ready or model not loaded');
       }
-      console.log(`${TAG} Health check passed: ${JSON.stringify(health)}`);
+      this.out.log(`${TAG} Health check passed: ${JSON.stringify(health)}`);
       return true;
     } catch (error) {
       throw new Error(`Connection test failed: ${messageOf(error)}`);
@@ -121,7 +131,7 @@ export class AzureServerlessProvider {
   startHealthChecks(): void {
     this.stopHealthChecks();
     this.healthTimer = setInterval(() => {
-      this.testConnection().catch((error) => console.error(`${TAG} Health check failed:`, messageOf(error)));
+      this.testConnection().catch((error) => this.out.error(`${TAG} Health check failed:`, messageOf(error)));
     }, this.healthPeriodMs);
     this.healthTimer.unref?.();
   }
@@ -135,17 +145,13 @@ export class AzureServerlessProvider {
     return this.healthTimer !== null;
   }
 
-  async extractEntities(
-    text: string,
-    pageNumber = 1,
-    customPromptBuilder: PromptBuilder | null = null,
-  ): Promise<string | EntityExtraction> {
+  async extractEntities(text: string, pageNumber = 1, customPromptBuilder: PromptBuilder | null = null): Promise<string | EntityExtraction> {
     if (!this.initialized) throw new Error('Azure Container Apps provider not initialized');
     if (typeof text !== 'string' || text.trim() === '') return getEmptyExtraction();
     try {
       const custom = typeof customPromptBuilder === 'function';
       const prompt = custom ? customPromptBuilder(text, pageNumber) : buildExtractionPrompt(text);
-      console.log(`${TAG} Extracting from ${text.length} characters`);
+      this.out.log(`${TAG} Extracting from ${text.length} characters`);
       const reply = await this.callWithRetry({ text, prompt, custom });
       if (custom) {
         if (typeof reply !== 'string') throw new Error('Azure Container Apps returned no model text for a custom prompt');
@@ -153,7 +159,7 @@ export class AzureServerlessProvider {
       }
       return this.parseExtractionResult(reply);
     } catch (error) {
-      console.error(`${TAG} Error in extractEntities:`, messageOf(error));
+      this.out.error(`${TAG} Error in extractEntities:`, messageOf(error));
       throw error;
     }
   }
@@ -170,12 +176,12 @@ export class AzureServerlessProvider {
         return await this.callAzureContainerApp(body);
       } catch (error) {
         lastError = error;
-        console.error(`${TAG} Attempt ${attempt}/${attempts} failed:`, messageOf(error));
+        this.out.error(`${TAG} Attempt ${attempt}/${attempts} failed:`, messageOf(error));
         // Shut down meanwhile: no further attempt.
         if (!this.config) throw error;
         if (attempt < attempts) {
           const wait = baseDelay * 2 ** (attempt - 1);
-          console.log(`${TAG} Retrying in ${wait}ms`);
+          this.out.log(`${TAG} Retrying in ${wait}ms`);
           await this.sleep(wait);
           if (!this.config) throw error;
         }
@@ -201,13 +207,13 @@ export class AzureServerlessProvider {
       throw error;
     }
     if (!answer.ok) {
-      console.error(`${TAG} API Error Response:`, answer.text);
+      this.out.error(`${TAG} API Error Response:`, answer.text);
       throw new Error(`API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
     }
     const parsed = JSON.parse(answer.text) as unknown;
     const processingTime = parsed && typeof parsed === 'object' ? (parsed as { processing_time?: unknown }).processing_time : undefined;
     if (processingTime) {
-      console.log(`${TAG} Processing time: ${String(processingTime)}ms`);
+      this.out.log(`${TAG} Processing time: ${String(processingTime)}ms`);
     }
     return parsed;
   }
@@ -221,12 +227,12 @@ export class AzureServerlessProvider {
       try {
         value = JSON.parse(stretch);
       } catch (error) {
-        console.error(`${TAG} Failed to parse JSON:`, messageOf(error));
+        this.out.error(`${TAG} Failed to parse JSON:`, messageOf(error));
         return getEmptyExtraction();
       }
     }
     if (typeof value !== 'object' || value === null) return getEmptyExtraction();
-    console.log(`✓ ${TAG} Parsed extraction successfully`);
+    this.out.log(`✓ ${TAG} Parsed extraction successfully`);
     return toEntityExtraction(value);
   }
 
@@ -245,7 +251,7 @@ export class AzureServerlessProvider {
     this.stopHealthChecks();
     this.initialized = false;
     this.config = null;
-    console.log('Azure Container Apps provider shutdown');
+    this.out.log('Azure Container Apps provider shutdown');
   }
 }
 
@@ -259,3 +265,4 @@ export const getStatus = () => shared.getStatus();
 export const isReady = () => shared.isReady();
 export const getConfig = () => shared.getConfig();
 export const shutdown = () => shared.shutdown();
+export const useConsole = (out: ConsoleLines) => shared.useConsole(out);

@@ -15,9 +15,7 @@ describe('answer markers', () => {
 
 describe('phrases of an answer', () => {
   it('finds names, procedures, doctors, dates and findings, without page markers, lone capitals or short phrases', () => {
-    const phrases = answerPhrases(
-      'I saw A Patient [P2]. CT guided drainage of the liver abscess was performed on 03/14/2024 by Dr. Smith. Knee ok.',
-    );
+    const phrases = answerPhrases('I saw A Patient [P2]. CT guided drainage of the liver abscess was performed on 03/14/2024 by Dr. Smith. Knee ok.');
     expect(phrases).toEqual(
       expect.arrayContaining([
         'patient',

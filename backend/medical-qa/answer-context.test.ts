@@ -22,9 +22,17 @@ function ranked(pageId: string, score: number): RankedPage {
 describe('record lines', () => {
   it.each([
     ['diagnoses', row({ diagnosis_name: 'Lumbar strain' }), '[P4] Lumbar strain (N/A) - N/A - Date: N/A'],
-    ['diagnoses', row({ diagnosis_name: 'Fracture', diagnosis_code: 'S52.5', body_part: 'wrist', diagnosis_date: '2024-03-01' }), '[P4] Fracture (S52.5) - wrist - Date: 2024-03-01'],
+    [
+      'diagnoses',
+      row({ diagnosis_name: 'Fracture', diagnosis_code: 'S52.5', body_part: 'wrist', diagnosis_date: '2024-03-01' }),
+      '[P4] Fracture (S52.5) - wrist - Date: 2024-03-01',
+    ],
     ['symptoms', row({ symptom_name: 'Pain', severity: 0 }), '[P4] Pain - N/A - Severity: 0'],
-    ['treatments', row({ treatment_name: 'Naproxen', treatment_type: 'medication', prescribed_by: 'Dr. Lee' }), '[P4] Naproxen (medication) - By: Dr. Lee'],
+    [
+      'treatments',
+      row({ treatment_name: 'Naproxen', treatment_type: 'medication', prescribed_by: 'Dr. Lee' }),
+      '[P4] Naproxen (medication) - By: Dr. Lee',
+    ],
     ['medical_bills', row({ procedure_description: 'MRI', provider_name: 'Imaging Co' }, null), '[P?] MRI - Imaging Co - $0.00'],
     ['medical_bills', row({ charge_amount: 1250.5 }), '[P4] N/A - N/A - $1250.50'],
     [
@@ -74,7 +82,14 @@ describe('context text and the summary without a model', () => {
       ]),
     ),
   };
-  const plain: CasePageText = { page_id: 'pg-1', doc_id: 'doc-b', page_number: 1, page_text: 'Emergency visit', document_path: null, di_structured_data: '{not json' };
+  const plain: CasePageText = {
+    page_id: 'pg-1',
+    doc_id: 'doc-b',
+    page_number: 1,
+    page_text: 'Emergency visit',
+    document_path: null,
+    di_structured_data: '{not json',
+  };
   const blank: CasePageText = { ...plain, page_id: 'pg-9', page_text: '' };
 
   it('shows the page’s own paragraphs after their ids, cut to 800 characters, labelled with the document; every row in full', () => {
@@ -99,9 +114,15 @@ describe('context text and the summary without a model', () => {
     const context = emptyContext();
     context.symptoms = Array.from({ length: 25 }, (_, i) => row({ symptom_name: `s-${i + 1}` }));
     const text = buildStructuredFallback(context);
-    expect(text.startsWith('## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n### Symptoms (25 records):\n\n1. [P4] s-1')).toBe(true);
+    expect(
+      text.startsWith(
+        '## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n### Symptoms (25 records):\n\n1. [P4] s-1',
+      ),
+    ).toBe(true);
     expect(text).toContain('20. [P4] s-20 - N/A - Severity: N/A\n\n*...and 5 more records*\n\n');
     expect(text).not.toContain('s-21');
-    expect(buildStructuredFallback(emptyContext())).toBe('## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n');
+    expect(buildStructuredFallback(emptyContext())).toBe(
+      '## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n',
+    );
   });
 });

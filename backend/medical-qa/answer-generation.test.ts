@@ -22,7 +22,16 @@ beforeAll(() => {
 });
 
 function ranked(pageId: string, score: number): RankedPage {
-  return { idx: 0, pageId, docId: null, caseId: claim.caseId, vector: new Float32Array(0), textPreview: null, similarity: score, rerankedScore: score };
+  return {
+    idx: 0,
+    pageId,
+    docId: null,
+    caseId: claim.caseId,
+    vector: new Float32Array(0),
+    textPreview: null,
+    similarity: score,
+    rerankedScore: score,
+  };
 }
 
 /** The claim's retrieval with the MRI findings ranked first and the ambulance run sheet second. */
@@ -36,12 +45,16 @@ function setUp(options: { useOpenAI?: boolean } = {}) {
     logger,
   });
   const model = deterministicEmbedder();
-  const orchestrator = new MedicalQAOrchestrator(db, {}, {
-    embeddingService: new EmbeddingService(model, logger),
-    vectorSearch: new VectorSearch(logger),
-    answerGenerator: generator,
-    logger,
-  });
+  const orchestrator = new MedicalQAOrchestrator(
+    db,
+    {},
+    {
+      embeddingService: new EmbeddingService(model, logger),
+      vectorSearch: new VectorSearch(logger),
+      answerGenerator: generator,
+      logger,
+    },
+  );
   const structured = orchestrator.deepStructuredRetrieval(claim.caseId);
   const rankedPages = [ranked(claim.mri.pageIds[1], 0.81), ranked(claim.ambulance.pageIds[0], 0.52)];
   const reranked = fitContextToBudget({ ...structured, rankedPages, topK: rankedPages }, 100_000, generator);
@@ -75,7 +88,14 @@ describe('the answer through the provider layer', () => {
       // stands on page 3 of the MRI report, which is not boxed.
       { pageNumber: 2, docId: mri.docId, pageId: mri.pageIds[1], documentPath: mri.filePath, hasChunks: true, chunkIds: ['p2_para2', 'p2_para1'] },
       // No excerpt and no row: the case's page 5, with all its paragraphs.
-      { pageNumber: 5, docId: ambulance.docId, pageId: ambulance.pageIds[4], documentPath: ambulance.filePath, hasChunks: true, chunkIds: ['p5_para1', 'p5_para2'] },
+      {
+        pageNumber: 5,
+        docId: ambulance.docId,
+        pageId: ambulance.pageIds[4],
+        documentPath: ambulance.filePath,
+        hasChunks: true,
+        chunkIds: ['p5_para1', 'p5_para2'],
+      },
       // Through the diagnosis row on that page.
       { pageNumber: 7, docId: ambulance.docId, pageId: ambulance.pageIds[6], documentPath: ambulance.filePath, hasChunks: false, chunkIds: [] },
     ]);

@@ -129,7 +129,13 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
   }
 
   /** The provider layer; when it fails, the summary of the case's rows without a model. */
-  async generateWithLocalLLM(question: string, contextText: string, metadata: CaseMetadata, context: RetrievalContext, caseId: string): Promise<string> {
+  async generateWithLocalLLM(
+    question: string,
+    contextText: string,
+    metadata: CaseMetadata,
+    context: RetrievalContext,
+    caseId: string,
+  ): Promise<string> {
     const prompt = orchestratorProviderPrompt(question, contextText, metadata);
     try {
       const text = await this.deps.extractEntities(contextText, 1, () => prompt, 0, { caseId, operationType: ORCHESTRATOR_OPERATION });

@@ -148,8 +148,7 @@ export interface MedicalAnswer extends AnswerFields {
 
 /** The three failure forms of a question. */
 export type FailedMedicalAnswer =
-  | { success: false; error: string; answer: string }
-  | { success: false; error: string; answer: string; citations: AnswerCitation[]; method: 'error' };
+  { success: false; error: string; answer: string } | { success: false; error: string; answer: string; citations: AnswerCitation[]; method: 'error' };
 
 /** The answer of the path that needs no embedding model, in the question reply's form. */
 export interface FallbackAnswer {

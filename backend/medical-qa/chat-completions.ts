@@ -65,7 +65,9 @@ export function openAIChatClientFactory(options: { baseUrl?: string | null; time
     return async (request) => {
       let response: OpenAI.Chat.Completions.ChatCompletion;
       try {
-        response = await (await clientOf()).chat.completions.create({
+        response = await (
+          await clientOf()
+        ).chat.completions.create({
           model: request.model,
           temperature: request.temperature,
           max_tokens: request.maxTokens,

@@ -130,7 +130,12 @@ describe('embedding and storing pages', () => {
       { current: 1, total: 4, percentage: 25 },
       { current: 2, total: 4, percentage: 50 },
     ]);
-    expect(db.getPageEmbeddingsByCase(caseId).map((row) => row.page_id).sort()).toEqual([pages[0].page_id, pages[4].page_id].sort());
+    expect(
+      db
+        .getPageEmbeddingsByCase(caseId)
+        .map((row) => row.page_id)
+        .sort(),
+    ).toEqual([pages[0].page_id, pages[4].page_id].sort());
     await expect(service.generatePageEmbedding(pages[1])).rejects.toThrow(NO_PAGE_TEXT);
   });
 });

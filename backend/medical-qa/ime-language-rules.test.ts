@@ -50,7 +50,14 @@ describe('forbidden words', () => {
         severity: 'CRITICAL',
         suggestion: 'demonstrates, shows, indicates',
       },
-      { type: 'FORBIDDEN_WORD', category: 'Bias Indicators', word: 'clearly', occurrences: 1, severity: 'CRITICAL', suggestion: 'the evidence shows' },
+      {
+        type: 'FORBIDDEN_WORD',
+        category: 'Bias Indicators',
+        word: 'clearly',
+        occurrences: 1,
+        severity: 'CRITICAL',
+        suggestion: 'the evidence shows',
+      },
       { type: 'FORBIDDEN_WORD', category: 'Relationship Undermining', word: 'patient', occurrences: 2, severity: 'MODERATE', suggestion: 'examinee' },
     ]);
   });
@@ -87,7 +94,13 @@ describe('vague language and passive voice', () => {
         severity: 'LOW',
         suggestion: 'Use active voice: "I examined", "I found", "I noted"',
       },
-      { type: 'PASSIVE_VOICE', text: 'Was Noted', occurrences: 1, severity: 'LOW', suggestion: 'Use active voice: "I examined", "I found", "I noted"' },
+      {
+        type: 'PASSIVE_VOICE',
+        text: 'Was Noted',
+        occurrences: 1,
+        severity: 'LOW',
+        suggestion: 'Use active voice: "I examined", "I found", "I noted"',
+      },
     ]);
   });
 });
@@ -150,7 +163,12 @@ describe('rules block', () => {
     const block = getLanguageRulesForPrompt();
     expect(block.startsWith('\n<language_rules>\n')).toBe(true);
     expect(block.endsWith('\n</language_rules>\n')).toBe(true);
-    for (const heading of ['## FORBIDDEN WORDS - Never Use', '## REQUIRED LANGUAGE PATTERNS', '## CITATION REQUIREMENTS', '## OBJECTIVITY STANDARDS']) {
+    for (const heading of [
+      '## FORBIDDEN WORDS - Never Use',
+      '## REQUIRED LANGUAGE PATTERNS',
+      '## CITATION REQUIREMENTS',
+      '## OBJECTIVITY STANDARDS',
+    ]) {
       expect(block).toContain(`\n${heading}\n`);
     }
     expect(block).toContain('"within a reasonable degree of medical certainty"');

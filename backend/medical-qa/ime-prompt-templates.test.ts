@@ -79,9 +79,7 @@ describe('mode prompts', () => {
     context.risk_factors = [{ risk_name: 'Smoking', page_number: 2 }];
     context.diagnoses = [{ diagnosis_name: 'Lumbar strain', page_number: 4 }];
     const prompt = getModePrompt('diagnosis_analysis', 'Q', context, metadata, now);
-    expect(prompt).toContain(
-      'RELEVANT MEDICAL RECORDS:\n### Diagnoses (1 records):\n\n1. **Lumbar strain** [Page 4]',
-    );
+    expect(prompt).toContain('RELEVANT MEDICAL RECORDS:\n### Diagnoses (1 records):\n\n1. **Lumbar strain** [Page 4]');
     expect(prompt.indexOf('### Diagnoses')).toBeLessThan(prompt.indexOf('### Risk Factors'));
   });
 });

@@ -10,14 +10,7 @@ import { getLanguageRulesForPrompt } from './prompts/language-rules-block.js';
 import type { BaseContext } from './prompts/mode-prompt-layout.js';
 import { getTreatmentReviewPrompt } from './prompts/treatment-review-prompt.js';
 import { getWorkCapacityPrompt } from './prompts/work-capacity-prompt.js';
-import {
-  currentDate,
-  isEmptyValue,
-  recordSections,
-  tableCountLines,
-  type CaseMetadataRecord,
-  type RecordContext,
-} from './table-context.js';
+import { currentDate, isEmptyValue, recordSections, tableCountLines, type CaseMetadataRecord, type RecordContext } from './table-context.js';
 
 export const QUESTION_MODES = [
   'diagnosis_analysis',
@@ -37,10 +30,7 @@ const MODE_TERMS: readonly (readonly [QuestionMode, readonly string[]])[] = [
   ['diagnosis_analysis', ['diagnos', 'condition', 'icd', 'disease', 'disorder', 'pathology']],
   ['treatment_review', ['treatment', 'medication', 'therapy', 'prescription', 'procedure', 'surgery']],
   ['cost_analysis', ['cost', 'bill', 'charge', 'payment', 'expense', 'price', 'financial']],
-  [
-    'work_capacity',
-    ['work', 'restrict', 'rtw', 'return to work', 'capacity', 'disability', 'functional', 'adl', 'activities of daily living'],
-  ],
+  ['work_capacity', ['work', 'restrict', 'rtw', 'return to work', 'capacity', 'disability', 'functional', 'adl', 'activities of daily living']],
   ['causation_analysis', ['caus', 'relate', 'attribut', 'due to', 'result of', 'incident', 'injury', 'accident']],
 ];
 
@@ -81,13 +71,7 @@ function isQuestionMode(mode: unknown): mode is QuestionMode {
 }
 
 /** The prompt of a mode; a mode outside the six gets the general prompt. */
-export function getModePrompt(
-  mode: string,
-  question: string,
-  context: RecordContext,
-  metadata: CaseMetadataRecord,
-  now: Date = new Date(),
-): string {
+export function getModePrompt(mode: string, question: string, context: RecordContext, metadata: CaseMetadataRecord, now: Date = new Date()): string {
   const builder = MODE_BUILDERS[isQuestionMode(mode) ? mode : DEFAULT_QUESTION_MODE];
   return builder(question, buildBaseContext(context, metadata, now), metadata, getLanguageRulesForPrompt());
 }

@@ -84,7 +84,7 @@ describe('cross-examination', () => {
     expect(checkCrossExaminationVulnerabilities(answer, 'Q').find((issue) => issue.type === type)?.message).toBe(message);
   });
 
-  it('asks counsel\'s question naming the absolute word', () => {
+  it("asks counsel's question naming the absolute word", () => {
     const [issue] = checkCrossExaminationVulnerabilities('He will never work again', 'Q');
     expect(issue).toMatchObject({
       severity: 'HIGH',
@@ -181,16 +181,19 @@ describe('auto-fixable issues', () => {
     );
 
   it.each([
-    ['The patient appears to limp [P1].', { 'Forbidden word: "appears" (Certainty Undermining)': true, 'Forbidden word: "patient" (Relationship Undermining)': true }],
+    [
+      'The patient appears to limp [P1].',
+      { 'Forbidden word: "appears" (Certainty Undermining)': true, 'Forbidden word: "patient" (Relationship Undermining)': true },
+    ],
     ['The knee appears swollen [P1].', { 'Forbidden word: "appears" (Certainty Undermining)': false }],
     ['It seems to hurt; it seems worse [P1].', { 'Forbidden word: "seems" (Certainty Undermining)': false }],
     ['The PATIENT and the patient [P1].', { 'Forbidden word: "patient" (Relationship Undermining)': false }],
     ['The alleged fall [P1].', { 'Forbidden word: "alleged" (Bias Indicators)': false }],
-    ['He allegedly fell and claims that it hurts [P1].', { 'Forbidden word: "allegedly" (Bias Indicators)': true, 'Forbidden word: "claims" (Bias Indicators)': true }],
     [
-      'My complete review [P1].',
-      { 'Forbidden word: "complete" (Self Serving)': false, 'Self-serving language: "My complete review"': false },
+      'He allegedly fell and claims that it hurts [P1].',
+      { 'Forbidden word: "allegedly" (Bias Indicators)': true, 'Forbidden word: "claims" (Bias Indicators)': true },
     ],
+    ['My complete review [P1].', { 'Forbidden word: "complete" (Self Serving)': false, 'Self-serving language: "My complete review"': false }],
   ])('%j', (answer, expected) => {
     expect(fixable(answer)).toEqual(expected);
   });

@@ -241,7 +241,7 @@ export function checkCrossExaminationVulnerabilities(answer: string, question: s
       suggestion: 'Remove self-congratulatory language; let the work speak for itself',
       // The rewording has no rule for these phrases.
       autoFixable: false,
-      crossExamQuestion: quoted('Isn\'t that self-serving? Are you trying to convince us of your thoroughness?'),
+      crossExamQuestion: quoted("Isn't that self-serving? Are you trying to convince us of your thoroughness?"),
     });
   }
   if (text.length > 2000 && asked.length < 100) {

@@ -131,7 +131,10 @@ describe('keyword answer as the question reply, through the provider facade and 
       defensibility: { score: 100, grade: 'HIGH', canAutoFix: false },
     });
     expect(logger.entries).toContainEqual(
-      expect.objectContaining({ message: '[QA RAG] Answering by keywords', context: { caseId, reason: expect.stringContaining(EMBEDDING_MODEL_DIR_SETTING) } }),
+      expect.objectContaining({
+        message: '[QA RAG] Answering by keywords',
+        context: { caseId, reason: expect.stringContaining(EMBEDDING_MODEL_DIR_SETTING) },
+      }),
     );
     expect(db.getEmbeddingStats(caseId).embeddedPages).toBe(0);
   });

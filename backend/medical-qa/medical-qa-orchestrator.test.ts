@@ -171,7 +171,9 @@ describe('rerank', () => {
     ['a page without text', 'pain pain knee', null, 1, 0.72],
   ])('%s', (_label, question, text, rows, score) => {
     const vector: VectorResult = { results: [hit('p1', 0.62)], passesCompleted: 3, totalPages: 1, queryEmbedding: new Float32Array(0) };
-    const result = testBed().orchestrator().intelligentRerank(question, vector, retrieval({ p1: text }, Array(rows).fill('p1')));
+    const result = testBed()
+      .orchestrator()
+      .intelligentRerank(question, vector, retrieval({ p1: text }, Array(rows).fill('p1')));
     expect(result.rankedPages[0].rerankedScore).toBeCloseTo(score, 10);
   });
 
@@ -193,7 +195,11 @@ describe('rerank', () => {
 describe('answering a question from the case database', () => {
   it('embeds the pages, ranks them and hands the ranked pages and every clinical row to the answer writer', async () => {
     const bed = testBed();
-    const { caseId, docId, pageIds } = addCase('Carter', ['Initial visit: lumbar strain', 'MRI: disc protrusion at L4-L5', 'Work status: modified duty']);
+    const { caseId, docId, pageIds } = addCase('Carter', [
+      'Initial visit: lumbar strain',
+      'MRI: disc protrusion at L4-L5',
+      'Work status: modified duty',
+    ]);
     db.addDiagnosis(caseId, docId, pageIds[1], { name: 'Disc protrusion', code: 'M51.26' });
 
     const reply = await bed.ask(caseId, 'What is the diagnosis?');
@@ -278,7 +284,12 @@ describe('answering a question from the case database', () => {
     bed.model.failTexts(null);
     const second = await bed.ask(caseId, 'knee pain');
     expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 1, pagesWithoutText: 2, failedPages: [] } });
-    expect(db.getPageEmbeddingsByCase(caseId).map((row) => row.page_id).sort()).toEqual([pageIds[0], pageIds[2]].sort());
+    expect(
+      db
+        .getPageEmbeddingsByCase(caseId)
+        .map((row) => row.page_id)
+        .sort(),
+    ).toEqual([pageIds[0], pageIds[2]].sort());
     expect(bed.model.texts).not.toContain('');
   });
 
@@ -324,7 +335,9 @@ describe('answering a question from the case database', () => {
       citations: [],
       method: 'error',
     });
-    expect(bed.logger.entries).toContainEqual(expect.objectContaining({ level: 'ERROR', context: expect.objectContaining({ error: 'Connection refused' }) }));
+    expect(bed.logger.entries).toContainEqual(
+      expect.objectContaining({ level: 'ERROR', context: expect.objectContaining({ error: 'Connection refused' }) }),
+    );
   });
 });
 
@@ -368,7 +381,10 @@ describe('the context bound', () => {
 
   function boundedCase() {
     // Six pages whose similarity falls page by page, two diagnoses on each, and two without a page.
-    const { caseId, docId, pageIds } = addCase('Bounded', Array.from({ length: 6 }, (_, i) => `Page ${i} narrative`));
+    const { caseId, docId, pageIds } = addCase(
+      'Bounded',
+      Array.from({ length: 6 }, (_, i) => `Page ${i} narrative`),
+    );
     pageIds.forEach((pageId, i) => {
       db.addPageEmbedding(pageId, docId, caseId, unit([1, 0.3 * i, 0, 0]));
       db.addDiagnosis(caseId, docId, pageId, { name: `dx-${i}-a` });

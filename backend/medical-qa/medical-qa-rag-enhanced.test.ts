@@ -64,7 +64,10 @@ describe('the older vector answer', () => {
       expect([claim.ambulance.docId, claim.mri.docId]).toContain(citation.docId);
       expect(['page_texts', 'diagnoses', 'database_lookup']).toContain(citation.table);
     }
-    expect(reply.citations.find((citation) => citation.pageNumber === 7)).toMatchObject({ docId: claim.ambulance.docId, pageId: claim.ambulance.pageIds[6] });
+    expect(reply.citations.find((citation) => citation.pageNumber === 7)).toMatchObject({
+      docId: claim.ambulance.docId,
+      pageId: claim.ambulance.pageIds[6],
+    });
     expect(bed.logger.entries).toContainEqual(expect.objectContaining({ level: 'WARN', context: { caseId: claim.caseId, pageNumber: 42 } }));
 
     const prompt = live.gateway.chatRequests().at(-1)!.prompt!;
@@ -78,7 +81,9 @@ describe('the older vector answer', () => {
     const db = live.bed.db;
     db.saveProviderCredential('openai', 'api_key', TOKEN);
     try {
-      live.gateway.reply(chatReply('## Answer\n\n| Finding | Page |\n|---|---|\n| Herniation | [P2] |', { prompt_tokens: 400, completion_tokens: 40 }));
+      live.gateway.reply(
+        chatReply('## Answer\n\n| Finding | Page |\n|---|---|\n| Herniation | [P2] |', { prompt_tokens: 400, completion_tokens: 40 }),
+      );
       const chat = await answerMedicalQuestionEnhanced(claim.caseId, 'What does the MRI show?', db, { model: 'gpt-4o-mini' }, bed);
       expect(chat).toMatchObject({ success: true, method: 'chatgpt', usage: { prompt_tokens: 400, completion_tokens: 40, total_tokens: 440 } });
       const sent = live.gateway.chatRequests().at(-1)!.body;

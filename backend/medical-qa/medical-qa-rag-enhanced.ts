@@ -15,7 +15,12 @@ import { CONTEXT_TABLES, type ContextTable, type TokenUsageRecord } from './answ
 import { OPENAI_KEY_CREDENTIAL, type ChatClientFactory } from './chat-completions.js';
 import type { EmbeddingService, ServiceLogger } from './embedding-service.js';
 import { NO_PAGES_ERROR, type QuestionDatabase } from './medical-qa-orchestrator.js';
-import { vectorAnswerProviderPrompt, vectorAnswerSystemMessage, vectorAnswerUserMessage, type VectorAnswerCase } from './prompts/vector-answer-prompt.js';
+import {
+  vectorAnswerProviderPrompt,
+  vectorAnswerSystemMessage,
+  vectorAnswerUserMessage,
+  type VectorAnswerCase,
+} from './prompts/vector-answer-prompt.js';
 import { isEmptyValue } from './table-context.js';
 import type { VectorSearch } from './vector-search.js';
 
@@ -64,7 +69,10 @@ export type FoundPage = CasePage & { similarity: number };
 export type EnhancedContext = { page_texts: FoundPage[] } & { [T in ContextTable]: ClinicalRowWithPage[] };
 
 export type EnhancedDatabase = QuestionDatabase &
-  Pick<MedicalClaimsDatabase, 'getProviderCredential' | 'getCasePagesByIds' | 'getCaseFirstPages' | 'getCaseClinicalRowsOnPages' | 'getCasePageByNumber'>;
+  Pick<
+    MedicalClaimsDatabase,
+    'getProviderCredential' | 'getCasePagesByIds' | 'getCaseFirstPages' | 'getCaseClinicalRowsOnPages' | 'getCasePageByNumber'
+  >;
 
 export interface EnhancedServices {
   embeddingService: EmbeddingService;
@@ -203,7 +211,13 @@ export function buildStructuredSummary(context: EnhancedContext): string {
  * found among the context's pages, then its rows, then the case's
  * documents. A number that is no page of the case is dropped and logged.
  */
-export function extractCitations(answer: string, context: EnhancedContext, db: EnhancedDatabase, caseId: string, logger: ServiceLogger): OlderCitation[] {
+export function extractCitations(
+  answer: string,
+  context: EnhancedContext,
+  db: EnhancedDatabase,
+  caseId: string,
+  logger: ServiceLogger,
+): OlderCitation[] {
   const citations: OlderCitation[] = [];
   for (const pageNumber of pageMarkerNumbers(answer)) {
     const page = context.page_texts.find((candidate) => candidate.page_number === pageNumber);
@@ -211,9 +225,10 @@ export function extractCitations(answer: string, context: EnhancedContext, db: E
       citations.push({ pageNumber, docId: page.doc_id, pageId: page.page_id, documentPath: page.document_path, table: 'page_texts' });
       continue;
     }
-    const found = CONTEXT_TABLES.map((table) => ({ table, row: context[table].find((row) => row.page_number !== null && Number(row.page_number) === pageNumber) })).find(
-      (entry) => entry.row !== undefined,
-    );
+    const found = CONTEXT_TABLES.map((table) => ({
+      table,
+      row: context[table].find((row) => row.page_number !== null && Number(row.page_number) === pageNumber),
+    })).find((entry) => entry.row !== undefined);
     if (found?.row) {
       const { row, table } = found;
       citations.push({
@@ -227,7 +242,8 @@ export function extractCitations(answer: string, context: EnhancedContext, db: E
     }
     try {
       const stored = db.getCasePageByNumber(caseId, pageNumber);
-      if (stored) citations.push({ pageNumber, docId: stored.doc_id, pageId: stored.page_id, documentPath: stored.document_path, table: 'database_lookup' });
+      if (stored)
+        citations.push({ pageNumber, docId: stored.doc_id, pageId: stored.page_id, documentPath: stored.document_path, table: 'database_lookup' });
       else logger.warn('[Enhanced RAG] Cited page is not a page of the case; citation dropped', { caseId, pageNumber });
     } catch (error) {
       logger.warn('[Enhanced RAG] Cited page could not be read', { caseId, pageNumber, error: messageOf(error) });
@@ -265,7 +281,13 @@ async function generateAnswerWithChatGPT(
   return reply.usage ? { answer: reply.text, usage: reply.usage } : { answer: reply.text };
 }
 
-async function generateAnswerLocal(question: string, context: EnhancedContext, metadata: VectorAnswerCase, caseId: string, services: EnhancedServices): Promise<string> {
+async function generateAnswerLocal(
+  question: string,
+  context: EnhancedContext,
+  metadata: VectorAnswerCase,
+  caseId: string,
+  services: EnhancedServices,
+): Promise<string> {
   const contextText = buildContextForPrompt(context);
   const prompt = vectorAnswerProviderPrompt(question, contextText, metadata);
   try {
@@ -315,7 +337,12 @@ export async function answerMedicalQuestionEnhanced(
         });
       } catch (error) {
         const message = messageOf(error);
-        return failure('none', `Failed to generate embeddings: ${message}`, `## Error\n\nFailed to generate embeddings automatically. Error: ${message}`, metadata);
+        return failure(
+          'none',
+          `Failed to generate embeddings: ${message}`,
+          `## Error\n\nFailed to generate embeddings automatically. Error: ${message}`,
+          metadata,
+        );
       }
     }
 
@@ -348,7 +375,10 @@ export async function answerMedicalQuestionEnhanced(
           ({ answer, usage } = await generateAnswerWithChatGPT(question, context, metadata, key, model, services));
           method = 'chatgpt';
         } catch (error) {
-          logger.warn('[Enhanced RAG] The chat-completions service failed; answering through the provider layer', { caseId, error: messageOf(error) });
+          logger.warn('[Enhanced RAG] The chat-completions service failed; answering through the provider layer', {
+            caseId,
+            error: messageOf(error),
+          });
           answer = await generateAnswerLocal(question, context, metadata, caseId, services);
           method = 'local_llm_fallback';
         }

@@ -137,7 +137,11 @@ describe('answering', () => {
   });
 
   it.each([
-    ['a failing model', async () => Promise.reject(new Error('All providers failed. Last error: HTTP 500')), 'All providers failed. Last error: HTTP 500'],
+    [
+      'a failing model',
+      async () => Promise.reject(new Error('All providers failed. Last error: HTTP 500')),
+      'All providers failed. Last error: HTTP 500',
+    ],
     ['an empty answer', async () => '   ', 'The language model returned an empty answer'],
     ['no answer text', async () => ({ diagnoses: [] }), 'The language model returned no answer text'],
   ])('turns %s into the failure result', async (_label, query, message) => {

@@ -26,10 +26,7 @@ export interface KeywordCitation {
   table: ContextTable | null;
 }
 
-export type KeywordDefensibility = Pick<
-  DefensibilityReview,
-  'score' | 'grade' | 'gradeLabel' | 'issues' | 'suggestions' | 'canAutoFix' | 'summary'
->;
+export type KeywordDefensibility = Pick<DefensibilityReview, 'score' | 'grade' | 'gradeLabel' | 'issues' | 'suggestions' | 'canAutoFix' | 'summary'>;
 
 export interface KeywordAnswer {
   success: boolean;
@@ -97,8 +94,34 @@ const DATE_COLUMNS = [
 ] as const;
 
 const STOP_WORDS: ReadonlySet<string> = new Set([
-  'what', 'when', 'where', 'who', 'how', 'why', 'the', 'are', 'was', 'were', 'been', 'have', 'has', 'had', 'does', 'did',
-  'and', 'but', 'from', 'for', 'with', 'about', 'can', 'could', 'would', 'should', 'any', 'all',
+  'what',
+  'when',
+  'where',
+  'who',
+  'how',
+  'why',
+  'the',
+  'are',
+  'was',
+  'were',
+  'been',
+  'have',
+  'has',
+  'had',
+  'does',
+  'did',
+  'and',
+  'but',
+  'from',
+  'for',
+  'with',
+  'about',
+  'can',
+  'could',
+  'would',
+  'should',
+  'any',
+  'all',
 ]);
 
 /** The words of a question that rows are scored by: longer than two letters, no stop words, each once. */

@@ -21,7 +21,9 @@ describe('question-answering settings', () => {
   });
 
   it('takes the base address of the chat-completions service of a stored key from its setting', () => {
-    expect(readQuestionAnsweringSettings({ QUILLMARK_OPENAI_BASE_URL: ' http://127.0.0.1:9/v1 ' }, dataDir).openaiBaseUrl).toBe('http://127.0.0.1:9/v1');
+    expect(readQuestionAnsweringSettings({ QUILLMARK_OPENAI_BASE_URL: ' http://127.0.0.1:9/v1 ' }, dataDir).openaiBaseUrl).toBe(
+      'http://127.0.0.1:9/v1',
+    );
   });
 
   it('makes the shared services with the model the settings name', () => {

@@ -71,8 +71,7 @@ export function createQuestionAnsweringServices(deps: {
   chatClient?: ChatClientFactory;
 }): QuestionAnsweringServices {
   const settings = readQuestionAnsweringSettings(deps.env, deps.dataDir);
-  const loader =
-    deps.loader ?? transformersModelLoader({ modelDir: settings.embeddingModelDir, cacheDir: settings.embeddingCacheDir });
+  const loader = deps.loader ?? transformersModelLoader({ modelDir: settings.embeddingModelDir, cacheDir: settings.embeddingCacheDir });
   return {
     settings,
     logger: deps.logger,

@@ -141,7 +141,12 @@ export class VectorIndex {
     }
     const take = Math.min(k, count);
     const order =
-      take * 4 < count ? bestOf(passing, count, sims, take) : passing.subarray(0, count).sort((a, b) => sims[b] - sims[a] || a - b).subarray(0, take);
+      take * 4 < count
+        ? bestOf(passing, count, sims, take)
+        : passing
+            .subarray(0, count)
+            .sort((a, b) => sims[b] - sims[a] || a - b)
+            .subarray(0, take);
     const hits = new Array<SearchHit>(order.length);
     for (let r = 0; r < order.length; r++) hits[r] = { ...this.entries[order[r]], similarity: sims[order[r]] };
     return hits;

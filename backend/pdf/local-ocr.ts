@@ -86,11 +86,9 @@ function makeWorker(current: OcrEngineSettings): OcrWorker {
   return {
     recognize(png) {
       return new Promise((resolve, reject) => {
-        const child = spawn(
-          current.command,
-          ['stdin', 'stdout', '-l', current.language, '--oem', '1', '--dpi', String(RENDER_DPI), 'tsv'],
-          { stdio: ['pipe', 'pipe', 'pipe'] },
-        );
+        const child = spawn(current.command, ['stdin', 'stdout', '-l', current.language, '--oem', '1', '--dpi', String(RENDER_DPI), 'tsv'], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
         running.add(child);
         const out: Buffer[] = [];
         let errText = '';

@@ -34,7 +34,11 @@ beforeEach(() => {
 describe('a file restricted only by an owner password', () => {
   it.each([256, 128] as const)('is counted, copied, read, rendered and recognised like any other (%i-bit key)', async (keyLength) => {
     const folder = await fs.mkdtemp(path.join(dir, `owner-${keyLength}-`));
-    const source = await writeEncryptedFixture(folder, 'restricted.pdf', plainBytes, { userPassword: '', ownerPassword: 'provider-secret', keyLength });
+    const source = await writeEncryptedFixture(folder, 'restricted.pdf', plainBytes, {
+      userPassword: '',
+      ownerPassword: 'provider-secret',
+      keyLength,
+    });
     const bytes = new Uint8Array(await fs.readFile(source));
 
     expect(await getPDFPageCount(source, logger)).toMatchObject({ pageCount: 25 });

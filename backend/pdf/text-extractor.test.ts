@@ -3,13 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeImageOnlyPdf, makeTempDir, makeTextPdf, writeFixture } from '../../test/support/pdf-fixtures.js';
 import { configureOCR, resetOCRConfiguration } from './local-ocr.js';
-import {
-  extractTextFromPDF,
-  extractTextFromPages,
-  getPDFMetadata,
-  isLikelyScanned,
-  splitTextIntoChunks,
-} from './text-extractor.js';
+import { extractTextFromPDF, extractTextFromPages, getPDFMetadata, isLikelyScanned, splitTextIntoChunks } from './text-extractor.js';
 
 // Taken before pdf.js is loaded, which happens on the first file opened.
 const nativeBuiltIns = [Array.prototype.push, JSON.parse, JSON.stringify];

@@ -47,8 +47,7 @@ export function isLikelyScanned(text: string, pageCount: number): boolean {
   const avgWords = countWords(text) / pageCount;
   const specialChars = (text.match(/[^A-Za-z0-9_\s]/g) ?? []).length;
   const specialRatio = specialChars / text.length;
-  const scanned =
-    avgChars < 100 || avgWords < 20 || text.trim().length === 0 || (specialRatio > 0.3 && text.length < 500);
+  const scanned = avgChars < 100 || avgWords < 20 || text.trim().length === 0 || (specialRatio > 0.3 && text.length < 500);
   if (scanned) {
     console.log('[Extractor] Scanned document detected:');
     console.log(`  - Avg chars/page: ${avgChars.toFixed(1)}`);
@@ -75,12 +74,10 @@ function pageRecord(pageNumber: number, originalIndex: number, rawText: string, 
 function recordsFromOcr(ocr: OcrDocumentResult): PageText[] {
   if (ocr.successfulPages === 0) {
     const firstFailure = ocr.pageResults.find((r) => r.error)?.error;
-    const reason = ocr.totalPages === 0 ? 'the file has no pages' : firstFailure ?? 'no page could be recognised';
+    const reason = ocr.totalPages === 0 ? 'the file has no pages' : (firstFailure ?? 'no page could be recognised');
     throw new Error(`OCR could not read any of the ${ocr.totalPages} pages (${reason})`);
   }
-  return ocr.pageResults
-    .filter((r) => r.success)
-    .map((r, index) => pageRecord(r.pageNumber, index, r.text, r.confidence));
+  return ocr.pageResults.filter((r) => r.success).map((r, index) => pageRecord(r.pageNumber, index, r.text, r.confidence));
 }
 
 function recordsFromTextLayer(layer: TextLayer): PageText[] {
@@ -111,9 +108,7 @@ export async function extractTextFromPDF(filePath: string, options: ExtractTextO
         console.log('[Extractor] Falling back to standard text extraction');
       }
       if (ocr) {
-        console.log(
-          `[Extractor] ✓ OCR completed: ${ocr.successfulPages}/${ocr.totalPages} pages, avg confidence: ${Math.round(ocr.confidence)}%`,
-        );
+        console.log(`[Extractor] ✓ OCR completed: ${ocr.successfulPages}/${ocr.totalPages} pages, avg confidence: ${Math.round(ocr.confidence)}%`);
         return recordsFromOcr(ocr);
       }
     }

@@ -89,12 +89,15 @@ describe('parseDate', () => {
     }
   });
 
-  it.each([[42], [{ date: '2023-01-15' }], [true], [new Date(2023, 0, 15)]])('gives no date for the non-text %j and writes an error line', (value) => {
-    const output = recording();
-    expect(parseDate(value, output)).toBeNull();
-    expect(output.errors).toHaveLength(1);
-    expect(output.errors[0]).toMatch(/^Error parsing date: /);
-  });
+  it.each([[42], [{ date: '2023-01-15' }], [true], [new Date(2023, 0, 15)]])(
+    'gives no date for the non-text %j and writes an error line',
+    (value) => {
+      const output = recording();
+      expect(parseDate(value, output)).toBeNull();
+      expect(output.errors).toHaveLength(1);
+      expect(output.errors[0]).toMatch(/^Error parsing date: /);
+    },
+  );
 });
 
 describe('date texts', () => {

@@ -65,7 +65,10 @@ describe('generateTimeline', () => {
   });
 
   it('places two-digit years and rolled-over dates where the date reader puts them', () => {
-    const timeline = generateTimeline([extraction(1, '1/2/49'), extraction(2, '13/01/2023'), extraction(3, '2023-13-01'), extraction(4, '1-2-50')], quiet);
+    const timeline = generateTimeline(
+      [extraction(1, '1/2/49'), extraction(2, '13/01/2023'), extraction(3, '2023-13-01'), extraction(4, '1-2-50')],
+      quiet,
+    );
     expect(timeline.events.map((visit) => [day(visit.date), visit.pageNumbers])).toEqual([
       ['1950-1-2', [4]],
       ['2024-1-1', [2]],
@@ -131,7 +134,15 @@ describe('progression, export rows and statistics', () => {
   it('writes one row per visit with the fill-in texts for what a visit lacks', () => {
     const rows = formatTimelineForExport(generateTimeline(pages, quiet));
     expect(rows).toEqual([
-      { date: new Date(2023, 4, 1).toLocaleDateString(), provider: 'Dr. Adams', diagnoses: 'Sciatica', procedures: 'None', bodyParts: 'back, leg', medications: 'None', pages: '1' },
+      {
+        date: new Date(2023, 4, 1).toLocaleDateString(),
+        provider: 'Dr. Adams',
+        diagnoses: 'Sciatica',
+        procedures: 'None',
+        bodyParts: 'back, leg',
+        medications: 'None',
+        pages: '1',
+      },
       {
         date: new Date(2023, 4, 11).toLocaleDateString(),
         provider: 'Dr. Adams, Dr. Baker',
@@ -147,7 +158,11 @@ describe('progression, export rows and statistics', () => {
 
   it('counts pages, visits and the summary lists', () => {
     expect(generateStatistics(generateTimeline(pages, quiet))).toEqual({
-      documentStats: { totalPages: 4, totalVisits: 3, dateRange: { start: new Date(2023, 4, 1).toLocaleDateString(), end: new Date(2023, 4, 11).toLocaleDateString() } },
+      documentStats: {
+        totalPages: 4,
+        totalVisits: 3,
+        dateRange: { start: new Date(2023, 4, 1).toLocaleDateString(), end: new Date(2023, 4, 11).toLocaleDateString() },
+      },
       medicalStats: { uniqueDiagnoses: 2, uniqueProcedures: 1, affectedBodyParts: 2, medications: 2, providers: 2 },
     });
   });

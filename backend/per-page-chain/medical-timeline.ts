@@ -173,7 +173,12 @@ export function generateTimeline(extractedData: readonly PageExtraction[] | null
   if (!Array.isArray(extractedData) || extractedData.length === 0) return emptyTimeline();
 
   const providers = new Distinct();
-  const found: Record<ListField, Distinct> = { diagnoses: new Distinct(), procedures: new Distinct(), bodyParts: new Distinct(), medications: new Distinct() };
+  const found: Record<ListField, Distinct> = {
+    diagnoses: new Distinct(),
+    procedures: new Distinct(),
+    bodyParts: new Distinct(),
+    medications: new Distinct(),
+  };
   const events: TimelineEvent[] = extractedData.map((page) => {
     const record = (page ?? {}) as PageExtraction;
     const event: TimelineEvent = {

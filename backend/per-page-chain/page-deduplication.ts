@@ -57,7 +57,8 @@ function tokenHash(token: string): [low: number, high: number] {
 
 /** The SimHash fingerprint of a text, `width` positions (1 to 64); position i is bit i. */
 export function simhash(text: string, width = FULL_WIDTH): bigint {
-  if (!Number.isInteger(width) || width < 1 || width > FULL_WIDTH) throw new RangeError(`The fingerprint width must be a whole number from 1 to 64, not ${width}`);
+  if (!Number.isInteger(width) || width < 1 || width > FULL_WIDTH)
+    throw new RangeError(`The fingerprint width must be a whole number from 1 to 64, not ${width}`);
   const words = tokens(text);
   if (words.length === 0) return 0n;
 
@@ -175,7 +176,11 @@ export function deduplicatePages<P extends DedupPage>(
 }
 
 /** The exact pass, then the near-duplicate pass, each when its option holds. */
-export function smartDeduplicate<P extends DedupPage>(pages: readonly P[], options: SmartDeduplicateOptions = {}, output: ChainOutput = standardOutput): P[] {
+export function smartDeduplicate<P extends DedupPage>(
+  pages: readonly P[],
+  options: SmartDeduplicateOptions = {},
+  output: ChainOutput = standardOutput,
+): P[] {
   const { similarityThreshold = NEAR_DUPLICATE_THRESHOLD, useExactMatch = true, useFuzzyMatch = true } = options;
   let result = [...pages];
   if (useExactMatch) result = removeExactDuplicates(result, output);
@@ -195,7 +200,8 @@ export function analyzeDuplication(pages: readonly DedupPage[]): DuplicationRepo
   for (let i = 0; i < pages.length; i++) {
     for (let j = i + 1; j < pages.length; j++) {
       const similarity = calculateSimilarity(fingerprints[i], fingerprints[j]);
-      if (similarity > REPORT_THRESHOLD) duplicatePairs.push({ page1: pages[i].pageNumber, page2: pages[j].pageNumber, similarity: threeDecimals(similarity) });
+      if (similarity > REPORT_THRESHOLD)
+        duplicatePairs.push({ page1: pages[i].pageNumber, page2: pages[j].pageNumber, similarity: threeDecimals(similarity) });
     }
   }
   return { totalPages: pages.length, potentialDuplicates: duplicatePairs.length, duplicatePairs };

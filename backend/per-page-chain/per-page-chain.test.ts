@@ -49,30 +49,90 @@ function extractionAnswer(request: RecordedRequest): ReturnType<typeof chatReply
   if (prompt.includes('MRI LUMBAR SPINE')) {
     return chatReply(
       'Here is the extraction:\n```json\n' +
-        JSON.stringify({ date: 'February 20, 2023', provider: 'Valley Imaging Center', diagnoses: ['L4-L5 disc herniation', 'Left L5 radiculopathy'], procedures: ['MRI lumbar spine'], bodyParts: ['lumbar spine'], medications: [] }) +
+        JSON.stringify({
+          date: 'February 20, 2023',
+          provider: 'Valley Imaging Center',
+          diagnoses: ['L4-L5 disc herniation', 'Left L5 radiculopathy'],
+          procedures: ['MRI lumbar spine'],
+          bodyParts: ['lumbar spine'],
+          medications: [],
+        }) +
         '\n```\nLet me know if you need more.',
     );
   }
   if (prompt.includes('FOLLOW-UP NOTE')) {
-    return chatReply(JSON.stringify({ date: '2/1/23', provider: 'Dr. Alice Adams', diagnoses: ['Lumbar strain', 'Left sciatica'], procedures: [], bodyParts: ['lumbar spine', 'left leg'], medications: ['Gabapentin 300 mg'], symptoms: ['numbness'] }));
+    return chatReply(
+      JSON.stringify({
+        date: '2/1/23',
+        provider: 'Dr. Alice Adams',
+        diagnoses: ['Lumbar strain', 'Left sciatica'],
+        procedures: [],
+        bodyParts: ['lumbar spine', 'left leg'],
+        medications: ['Gabapentin 300 mg'],
+        symptoms: ['numbness'],
+      }),
+    );
   }
   if (prompt.includes('PROGRESS NOTE')) {
-    return chatReply(JSON.stringify({ date: '2023-01-15', provider: 'Dr. Alice Adams', moi: 'Lifting a 40 pound box at work', diagnoses: ['Lumbar strain'], procedures: [], bodyParts: ['lumbar spine'], medications: ['Ibuprofen 600 mg'], riskFactors: ['none'] }));
+    return chatReply(
+      JSON.stringify({
+        date: '2023-01-15',
+        provider: 'Dr. Alice Adams',
+        moi: 'Lifting a 40 pound box at work',
+        diagnoses: ['Lumbar strain'],
+        procedures: [],
+        bodyParts: ['lumbar spine'],
+        medications: ['Ibuprofen 600 mg'],
+        riskFactors: ['none'],
+      }),
+    );
   }
-  return chatReply(JSON.stringify({ date: null, provider: null, diagnoses: [], procedures: ['99213 office visit', '=SUM(150,-110)'], bodyParts: 'unknown', medications: null }));
+  return chatReply(
+    JSON.stringify({
+      date: null,
+      provider: null,
+      diagnoses: [],
+      procedures: ['99213 office visit', '=SUM(150,-110)'],
+      bodyParts: 'unknown',
+      medications: null,
+    }),
+  );
 }
 
 /** Fixture enhanced extractions of the same pages, as the enhanced prompt's answers would be. */
 const ENHANCED: EnhancedExtraction[] = [
   {
     metadata: { documentDate: '2023-01-15', documentType: 'progress_note', pageNumber: 1, provider: 'Dr. Alice Adams' },
-    clinicalData: { diagnoses: [{ code: 'S39.012A', description: 'Lumbar strain', status: 'active', verbatim: 'Assessment: lumbar strain.', citation: 'Page 1, para 4' }] },
-    keyQuotes: [{ type: 'work_status', quote: 'modified duty with no lifting over 15 pounds', speaker: 'Dr. Adams', significance: 'restriction', citation: 'Page 1, para 5', keywords: ['modified duty', 'lifting restriction'] }],
+    clinicalData: {
+      diagnoses: [
+        { code: 'S39.012A', description: 'Lumbar strain', status: 'active', verbatim: 'Assessment: lumbar strain.', citation: 'Page 1, para 4' },
+      ],
+    },
+    keyQuotes: [
+      {
+        type: 'work_status',
+        quote: 'modified duty with no lifting over 15 pounds',
+        speaker: 'Dr. Adams',
+        significance: 'restriction',
+        citation: 'Page 1, para 5',
+        keywords: ['modified duty', 'lifting restriction'],
+      },
+    ],
     timeline: { eventDate: '2023-01-15', eventType: 'office_visit', summary: 'Initial visit for lumbar strain', significance: 'high' },
   },
   {
     metadata: { documentDate: '2023-02-20', documentType: 'imaging_report', pageNumber: 5, provider: 'Valley Imaging Center' },
-    clinicalData: { diagnoses: [{ code: 'M51.26', description: 'L4-L5 disc herniation', status: 'active', verbatim: 'broad-based disc herniation at L4-L5', citation: 'Page 5, para 2' }] },
+    clinicalData: {
+      diagnoses: [
+        {
+          code: 'M51.26',
+          description: 'L4-L5 disc herniation',
+          status: 'active',
+          verbatim: 'broad-based disc herniation at L4-L5',
+          citation: 'Page 5, para 2',
+        },
+      ],
+    },
     timeline: { eventDate: '2023-02-20', eventType: 'imaging', summary: 'MRI lumbar spine', significance: 'high' },
   },
 ];
@@ -81,7 +141,10 @@ describe('the per-page chain', () => {
   it('deduplicates a PDF, extracts its pages, builds and exports the timeline, and searches the index', async () => {
     // Page 2 repeats page 1 exactly (differently spaced), page 4 is a scan of page 1 with an OCR error; page 6 is blank.
     const pdf = path.join(root, 'claim.pdf');
-    fs.writeFileSync(pdf, await makeTextPdf([VISIT, VISIT.replace(/\. /g, '.  ').toLowerCase(), FOLLOW_UP, VISIT.replace('paraspinal', 'paraspina1'), MRI, null, BILL]));
+    fs.writeFileSync(
+      pdf,
+      await makeTextPdf([VISIT, VISIT.replace(/\. /g, '.  ').toLowerCase(), FOLLOW_UP, VISIT.replace('paraspinal', 'paraspina1'), MRI, null, BILL]),
+    );
     const pages = await extractTextFromPDF(pdf);
     expect(pages).toHaveLength(7);
 
@@ -111,12 +174,29 @@ describe('the per-page chain', () => {
       results: { extractedData: extractions },
     };
     const places = { documentsDir: path.join(root, 'Documents'), output };
-    const [pdfFile, xlsxFile, jsonFile] = await Promise.all([exportPDF(claim, pdf, places), exportExcel(claim, pdf, places), exportJSON(claim, pdf, places)]);
+    const [pdfFile, xlsxFile, jsonFile] = await Promise.all([
+      exportPDF(claim, pdf, places),
+      exportExcel(claim, pdf, places),
+      exportJSON(claim, pdf, places),
+    ]);
     expect(path.dirname(pdfFile)).toBe(path.join(root, 'Documents', 'Quillmark', 'exports'));
-    expect([pdfFile, xlsxFile, jsonFile].map((file) => path.basename(file))).toEqual(['claim_timeline.pdf', 'claim_medical_chronology.xlsx', 'claim_data.json']);
+    expect([pdfFile, xlsxFile, jsonFile].map((file) => path.basename(file))).toEqual([
+      'claim_timeline.pdf',
+      'claim_medical_chronology.xlsx',
+      'claim_data.json',
+    ]);
 
     const text = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8' });
-    for (const expected of ['Total Pages Processed: 7', 'Duplicates Removed: 2', 'Total Visits: 4', 'January 15, 2023', 'February 1, 2023', 'February 20, 2023', 'Unknown Date', 'Pages: 6, 7']) {
+    for (const expected of [
+      'Total Pages Processed: 7',
+      'Duplicates Removed: 2',
+      'Total Visits: 4',
+      'January 15, 2023',
+      'February 1, 2023',
+      'February 20, 2023',
+      'Unknown Date',
+      'Pages: 6, 7',
+    ]) {
       expect(text).toContain(expected);
     }
     const workbook = new ExcelJS.Workbook();
@@ -125,7 +205,17 @@ describe('the per-page chain', () => {
     expect(workbook.getWorksheet('Page Details')!.getCell('D2').value).toBe('Lifting a 40 pound box at work');
     // The office suite opens every sheet, and a formula-like model text is shown as written, not computed.
     const sheets = sheetsAsCsv(xlsxFile, root);
-    expect([...sheets.keys()].sort()).toEqual(['All Diagnoses', 'All Medications', 'All Procedures', 'Diagnoses', 'Medications', 'Page Details', 'Procedures', 'Summary', 'Timeline']);
+    expect([...sheets.keys()].sort()).toEqual([
+      'All Diagnoses',
+      'All Medications',
+      'All Procedures',
+      'Diagnoses',
+      'Medications',
+      'Page Details',
+      'Procedures',
+      'Summary',
+      'Timeline',
+    ]);
     expect(sheets.get('Summary')).toContain('Total Pages Processed,7');
     expect(sheets.get('All Procedures')).toContain('=SUM(150,-110)');
     expect(sheets.get('All Procedures')).not.toMatch(/^[^\n]*,40,/m);

@@ -7,18 +7,42 @@ const PAGES: EnhancedExtraction[] = [
     metadata: { documentDate: '2023-01-15', documentType: 'progress_note', pageNumber: 3, provider: 'Dr. Alice Adams' },
     clinicalData: {
       diagnoses: [
-        { code: 'M54.5', description: 'Low back pain', status: 'active', verbatim: 'Assessment: low back pain after lifting at work. '.repeat(4), citation: 'Page 3, para 2' },
+        {
+          code: 'M54.5',
+          description: 'Low back pain',
+          status: 'active',
+          verbatim: 'Assessment: low back pain after lifting at work. '.repeat(4),
+          citation: 'Page 3, para 2',
+        },
         { code: null, description: 'Muscle spasm', status: 'active', verbatim: 'paraspinal spasm', citation: 'Page 3, para 3' },
       ],
-      medications: [{ name: 'Ibuprofen', dose: '600 mg', startDate: null, indication: 'pain', verbatim: 'Ibuprofen 600 mg TID', citation: 'Page 3, para 4' }],
-      procedures: [{ code: '72100', description: 'X-ray lumbar spine', date: '2023-01-16', provider: 'Radiology', verbatim: 'x-ray ordered', citation: 'Page 3, para 5' }],
+      medications: [
+        { name: 'Ibuprofen', dose: '600 mg', startDate: null, indication: 'pain', verbatim: 'Ibuprofen 600 mg TID', citation: 'Page 3, para 4' },
+      ],
+      procedures: [
+        {
+          code: '72100',
+          description: 'X-ray lumbar spine',
+          date: '2023-01-16',
+          provider: 'Radiology',
+          verbatim: 'x-ray ordered',
+          citation: 'Page 3, para 5',
+        },
+      ],
       physicalExam: [
         { finding: 'tenderness', bodyPart: 'Lumbar Spine', result: 'positive', citation: 'Page 3, para 3' },
         { finding: 'normal gait', bodyPart: null, result: 'normal', citation: 'Page 3, para 3' },
       ],
     },
     keyQuotes: [
-      { type: 'causation', quote: 'The injury is consistent with the lifting incident.', speaker: 'Dr. Adams', significance: 'high', citation: 'Page 3, para 6', keywords: ['Causation', 'lifting incident'] },
+      {
+        type: 'causation',
+        quote: 'The injury is consistent with the lifting incident.',
+        speaker: 'Dr. Adams',
+        significance: 'high',
+        citation: 'Page 3, para 6',
+        keywords: ['Causation', 'lifting incident'],
+      },
     ],
     timeline: { eventDate: '2023-01-15', eventType: 'office_visit', summary: 'Initial visit', significance: 'high' },
   },
@@ -26,7 +50,17 @@ const PAGES: EnhancedExtraction[] = [
     metadata: { documentDate: '2022-12-01', documentType: null, pageNumber: 0, provider: 'Dr. Alice Adams' },
     clinicalData: {
       diagnoses: [{ code: 'M54.5', description: 'Low back pain', status: 'improving', verbatim: 'back pain improving', citation: 'Page 2, para 1' }],
-      medications: [{ name: 'Ibuprofen', dose: '600 mg', startDate: '2022-11-20', indication: 'pain', verbatim: 'continue ibuprofen', citation: 'Page 2, para 2' }, { name: 'Cyclobenzaprine ' }],
+      medications: [
+        {
+          name: 'Ibuprofen',
+          dose: '600 mg',
+          startDate: '2022-11-20',
+          indication: 'pain',
+          verbatim: 'continue ibuprofen',
+          citation: 'Page 2, para 2',
+        },
+        { name: 'Cyclobenzaprine ' },
+      ],
       procedures: 'none',
       physicalExam: null,
     },
@@ -43,7 +77,11 @@ const PAGES: EnhancedExtraction[] = [
   },
   {
     metadata: { documentDate: '2023-02-20', documentType: 'imaging', pageNumber: 9, provider: 'Valley Imaging' },
-    clinicalData: { diagnoses: [{ code: 'M51.26', description: 'Disc herniation L4-L5', status: 'active', verbatim: 'L4-L5 herniation', citation: 'Page 9, para 1' }] },
+    clinicalData: {
+      diagnoses: [
+        { code: 'M51.26', description: 'Disc herniation L4-L5', status: 'active', verbatim: 'L4-L5 herniation', citation: 'Page 9, para 1' },
+      ],
+    },
     timeline: { eventDate: '2023-02-20', eventType: 'imaging', summary: 'MRI', significance: 'high' },
   },
 ];
@@ -54,17 +92,31 @@ describe('buildSearchableIndex', () => {
   it('maps dates and providers from the page metadata, keys in first-seen order', () => {
     expect([...index.dates.keys()]).toEqual(['2023-01-15', '2022-12-01', '2023-02-20']);
     expect(index.dates.get('2022-12-01')).toEqual({ events: [], providers: ['Dr. Alice Adams'], pages: [2], significance: 'Low' });
-    expect(index.providers.get('Dr. Alice Adams')).toEqual({ dates: ['2023-01-15', '2022-12-01'], documentTypes: ['progress_note', 'Unknown'], pages: [3, 2] });
+    expect(index.providers.get('Dr. Alice Adams')).toEqual({
+      dates: ['2023-01-15', '2022-12-01'],
+      documentTypes: ['progress_note', 'Unknown'],
+      pages: [3, 2],
+    });
     expect([...index.providers.keys()]).toEqual(['Dr. Alice Adams', 'Valley Imaging']);
   });
 
   it('keys diagnoses by code and description, one entry with every occurrence and the first status', () => {
-    expect([...index.diagnoses.keys()]).toEqual(['M54.5: Low back pain', 'NO-CODE: Muscle spasm', 'NO-CODE: Sciatica', 'M51.26: Disc herniation L4-L5']);
+    expect([...index.diagnoses.keys()]).toEqual([
+      'M54.5: Low back pain',
+      'NO-CODE: Muscle spasm',
+      'NO-CODE: Sciatica',
+      'M51.26: Disc herniation L4-L5',
+    ]);
     const pain = index.diagnoses.get('M54.5: Low back pain')!;
     expect(pain.status).toBe('active');
-    expect(pain.occurrences.map((o) => [o.page, o.date])).toEqual([[3, '2023-01-15'], [2, '2022-12-01']]);
+    expect(pain.occurrences.map((o) => [o.page, o.date])).toEqual([
+      [3, '2023-01-15'],
+      [2, '2022-12-01'],
+    ]);
     // A page without metadata: its list position and no page date.
-    expect(index.diagnoses.get('NO-CODE: Sciatica')!.occurrences).toEqual([{ date: undefined, citation: 'Page 3', verbatim: 'sciatica left', page: 3 }]);
+    expect(index.diagnoses.get('NO-CODE: Sciatica')!.occurrences).toEqual([
+      { date: undefined, citation: 'Page 3', verbatim: 'sciatica left', page: 3 },
+    ]);
   });
 
   it('keys medications by name and dose, and dates occurrences by their start date else the page date', () => {
@@ -86,7 +138,12 @@ describe('buildSearchableIndex', () => {
   });
 
   it('keeps every quote while the citation map holds the later quote of a citation', () => {
-    expect(index.quotes.map((q) => q.quote)).toEqual(['The injury is consistent with the lifting incident.', 'Off work for two weeks.', null, 'Pain shoots down the left leg.']);
+    expect(index.quotes.map((q) => q.quote)).toEqual([
+      'The injury is consistent with the lifting incident.',
+      'Off work for two weeks.',
+      null,
+      'Pain shoots down the left leg.',
+    ]);
     expect(index.citations.get('Page 3, para 6')!.content).toBe('Off work for two weeks.');
   });
 
@@ -103,7 +160,14 @@ describe('buildSearchableIndex', () => {
     const empty = buildSearchableIndex([]);
     expect(empty.keywords.size + empty.dates.size + empty.quotes.length + empty.timeline.length).toBe(0);
     expect(generateQuickStats(empty)).toEqual({
-      totalEncounters: 0, totalDiagnoses: 0, totalMedications: 0, totalProcedures: 0, totalProviders: 0, dateRange: null, keyDiagnoses: [], keyMedications: [],
+      totalEncounters: 0,
+      totalDiagnoses: 0,
+      totalMedications: 0,
+      totalProcedures: 0,
+      totalProviders: 0,
+      dateRange: null,
+      keyDiagnoses: [],
+      keyMedications: [],
     });
   });
 });
@@ -146,7 +210,14 @@ describe('queryIndex', () => {
 describe('generateQuickStats', () => {
   it('counts the index and takes the range from the timeline date texts', () => {
     const stats = generateQuickStats(index);
-    expect(stats).toMatchObject({ totalEncounters: 4, totalDiagnoses: 4, totalMedications: 2, totalProcedures: 1, totalProviders: 2, dateRange: { start: '2022-12-01', end: '2023-02-20' } });
+    expect(stats).toMatchObject({
+      totalEncounters: 4,
+      totalDiagnoses: 4,
+      totalMedications: 2,
+      totalProcedures: 1,
+      totalProviders: 2,
+      dateRange: { start: '2022-12-01', end: '2023-02-20' },
+    });
     expect(stats.keyDiagnoses).toEqual([
       { name: 'M54.5: Low back pain', count: 2 },
       { name: 'NO-CODE: Muscle spasm', count: 1 },
@@ -159,6 +230,12 @@ describe('generateQuickStats', () => {
     const many = buildSearchableIndex(
       ['F', 'E', 'D', 'C', 'B', 'A', 'B'].map((name) => ({ clinicalData: { diagnoses: [{ code: name, description: `Diagnosis ${name}` }] } })),
     );
-    expect(generateQuickStats(many).keyDiagnoses.map((d) => d.name)).toEqual(['B: Diagnosis B', 'F: Diagnosis F', 'E: Diagnosis E', 'D: Diagnosis D', 'C: Diagnosis C']);
+    expect(generateQuickStats(many).keyDiagnoses.map((d) => d.name)).toEqual([
+      'B: Diagnosis B',
+      'F: Diagnosis F',
+      'E: Diagnosis E',
+      'D: Diagnosis D',
+      'C: Diagnosis C',
+    ]);
   });
 });

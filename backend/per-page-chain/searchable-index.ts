@@ -9,11 +9,43 @@ import { readGeneralDate } from './date-text.js';
 
 type Text = string | null | undefined;
 
-export interface EnhancedDiagnosis { code?: Text; description?: Text; status?: Text; verbatim?: Text; citation?: Text }
-export interface EnhancedMedication { name?: Text; dose?: Text; startDate?: Text; indication?: Text; verbatim?: Text; citation?: Text }
-export interface EnhancedProcedure { code?: Text; description?: Text; date?: Text; provider?: Text; verbatim?: Text; citation?: Text }
-export interface EnhancedExamFinding { finding?: Text; bodyPart?: Text; result?: Text; citation?: Text }
-export interface EnhancedQuote { type?: Text; quote?: Text; speaker?: Text; significance?: Text; citation?: Text; keywords?: unknown }
+export interface EnhancedDiagnosis {
+  code?: Text;
+  description?: Text;
+  status?: Text;
+  verbatim?: Text;
+  citation?: Text;
+}
+export interface EnhancedMedication {
+  name?: Text;
+  dose?: Text;
+  startDate?: Text;
+  indication?: Text;
+  verbatim?: Text;
+  citation?: Text;
+}
+export interface EnhancedProcedure {
+  code?: Text;
+  description?: Text;
+  date?: Text;
+  provider?: Text;
+  verbatim?: Text;
+  citation?: Text;
+}
+export interface EnhancedExamFinding {
+  finding?: Text;
+  bodyPart?: Text;
+  result?: Text;
+  citation?: Text;
+}
+export interface EnhancedQuote {
+  type?: Text;
+  quote?: Text;
+  speaker?: Text;
+  significance?: Text;
+  citation?: Text;
+  keywords?: unknown;
+}
 
 /** The fields of one page's enhanced extraction answer read here, as the model gave them. */
 export interface EnhancedExtraction {
@@ -30,8 +62,17 @@ export type KeywordMatch =
   | { type: 'bodyPart'; finding: Text; citation: Text; page: number }
   | { type: 'quote'; quoteType: Text; citation: Text; page: number };
 
-export interface DateEntry { events: unknown[]; providers: string[]; pages: number[]; significance: 'Low' }
-export interface ProviderEntry { dates: string[]; documentTypes: string[]; pages: number[] }
+export interface DateEntry {
+  events: unknown[];
+  providers: string[];
+  pages: number[];
+  significance: 'Low';
+}
+export interface ProviderEntry {
+  dates: string[];
+  documentTypes: string[];
+  pages: number[];
+}
 export interface DiagnosisEntry {
   code: Text;
   description: Text;
@@ -48,10 +89,37 @@ export interface ProcedureEntry {
   description: Text;
   occurrences: { date: Text; provider: Text; citation: Text; verbatim: Text; page: number }[];
 }
-export interface BodyPartFinding { finding: Text; result: Text; date: Text; citation: Text; page: number }
-export interface CitationEntry { content: Text; type: Text; speaker: Text; keywords: unknown }
-export interface QuoteEntry { type: Text; quote: Text; speaker: Text; significance: Text; citation: Text; keywords: unknown; date: Text; page: number }
-export interface TimelineEntry { date: Text; type: Text; summary: Text; significance: Text; page: number; provider: Text }
+export interface BodyPartFinding {
+  finding: Text;
+  result: Text;
+  date: Text;
+  citation: Text;
+  page: number;
+}
+export interface CitationEntry {
+  content: Text;
+  type: Text;
+  speaker: Text;
+  keywords: unknown;
+}
+export interface QuoteEntry {
+  type: Text;
+  quote: Text;
+  speaker: Text;
+  significance: Text;
+  citation: Text;
+  keywords: unknown;
+  date: Text;
+  page: number;
+}
+export interface TimelineEntry {
+  date: Text;
+  type: Text;
+  summary: Text;
+  significance: Text;
+  page: number;
+  provider: Text;
+}
 
 export interface SearchableIndex {
   keywords: Map<string, KeywordMatch[]>;
@@ -145,7 +213,12 @@ export function buildSearchableIndex(extractions: readonly (EnhancedExtraction |
     const pageDate = metadata?.documentDate ?? undefined;
 
     if (metadata && given(metadata.documentDate)) {
-      const entry = getOrAdd(index.dates, String(metadata.documentDate), () => ({ events: [], providers: [], pages: [], significance: 'Low' as const }));
+      const entry = getOrAdd(index.dates, String(metadata.documentDate), () => ({
+        events: [],
+        providers: [],
+        pages: [],
+        significance: 'Low' as const,
+      }));
       addOnce(entry.pages, page);
       if (given(metadata.provider)) addOnce(entry.providers, String(metadata.provider));
     }
@@ -198,7 +271,13 @@ export function buildSearchableIndex(extractions: readonly (EnhancedExtraction |
       }
       for (const exam of records<EnhancedExamFinding>(clinical.physicalExam)) {
         if (!given(exam.bodyPart)) continue;
-        getOrAdd(index.bodyParts, String(exam.bodyPart), () => []).push({ finding: exam.finding, result: exam.result, date: pageDate, citation: exam.citation, page });
+        getOrAdd(index.bodyParts, String(exam.bodyPart), () => []).push({
+          finding: exam.finding,
+          result: exam.result,
+          date: pageDate,
+          citation: exam.citation,
+          page,
+        });
         addToKeywordIndex(index.keywords, exam.bodyPart, { type: 'bodyPart', finding: exam.finding, citation: exam.citation, page });
       }
     }
@@ -218,7 +297,8 @@ export function buildSearchableIndex(extractions: readonly (EnhancedExtraction |
         index.citations.set(String(quote.citation), { content: quote.quote, type: quote.type, speaker: quote.speaker, keywords: quote.keywords });
       }
       if (Array.isArray(quote.keywords)) {
-        for (const keyword of quote.keywords) addToKeywordIndex(index.keywords, keyword, { type: 'quote', quoteType: quote.type, citation: quote.citation, page });
+        for (const keyword of quote.keywords)
+          addToKeywordIndex(index.keywords, keyword, { type: 'quote', quoteType: quote.type, citation: quote.citation, page });
       }
     }
 
@@ -245,7 +325,7 @@ export function buildSearchableIndex(extractions: readonly (EnhancedExtraction |
  */
 function sortTimeline(entries: TimelineEntry[]): TimelineEntry[] {
   const keyed = entries.map((entry) => {
-    const time = typeof entry.date === 'string' ? readGeneralDate(entry.date)?.getTime() ?? null : null;
+    const time = typeof entry.date === 'string' ? (readGeneralDate(entry.date)?.getTime() ?? null) : null;
     return { entry, rank: time !== null ? 0 : given(entry.date) ? 1 : 2, time: time ?? 0 };
   });
   keyed.sort((a, b) => a.rank - b.rank || a.time - b.time);

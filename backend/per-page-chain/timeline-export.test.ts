@@ -28,13 +28,45 @@ afterEach(() => {
 const exportsDir = () => path.join(root, 'Documents', 'Quillmark', 'exports');
 
 const PAGES: PageExtraction[] = [
-  { pageNumber: 1, date: '2023-01-15', provider: 'Dr. Adams', moi: 'Lifted a crate at work', diagnoses: ['Lumbar strain'], symptoms: ['back pain'], medications: ['Ibuprofen 600 mg'], procedures: ['X-ray lumbar'], riskFactors: [], bodyParts: ['lower back'] },
-  { pageNumber: 2, date: '01/15/2023', provider: 'Dr. Baker', diagnoses: ['Sciatica', '=HYPERLINK("http://x","y")'], medications: [], procedures: [] },
-  { pageNumber: 0, date: null, documentDate: '2023-02-01', provider: null, diagnoses: ['Sciatica'], symptoms: 'none' as unknown as string[], medications: ['Gabapentin'] },
+  {
+    pageNumber: 1,
+    date: '2023-01-15',
+    provider: 'Dr. Adams',
+    moi: 'Lifted a crate at work',
+    diagnoses: ['Lumbar strain'],
+    symptoms: ['back pain'],
+    medications: ['Ibuprofen 600 mg'],
+    procedures: ['X-ray lumbar'],
+    riskFactors: [],
+    bodyParts: ['lower back'],
+  },
+  {
+    pageNumber: 2,
+    date: '01/15/2023',
+    provider: 'Dr. Baker',
+    diagnoses: ['Sciatica', '=HYPERLINK("http://x","y")'],
+    medications: [],
+    procedures: [],
+  },
+  {
+    pageNumber: 0,
+    date: null,
+    documentDate: '2023-02-01',
+    provider: null,
+    diagnoses: ['Sciatica'],
+    symptoms: 'none' as unknown as string[],
+    medications: ['Gabapentin'],
+  },
 ];
 
 function claim(pages: PageExtraction[] = PAGES): ProcessedClaim {
-  return { originalPages: pages.length + 1, uniquePages: pages.length, duplicatesRemoved: 1, timeline: generateTimeline(pages), results: { extractedData: pages } };
+  return {
+    originalPages: pages.length + 1,
+    uniquePages: pages.length,
+    duplicatesRemoved: 1,
+    timeline: generateTimeline(pages),
+    results: { extractedData: pages },
+  };
 }
 
 function pdfText(file: string): string {
@@ -153,7 +185,9 @@ describe('exportPDF', () => {
   });
 
   it('fails with the reason when the data holds no timeline, writing no file', async () => {
-    await expect(exportPDF({ originalPages: 1 } as ProcessedClaim, 'claim.pdf', places)).rejects.toThrow(/^Failed to export PDF: The data holds no timeline$/);
+    await expect(exportPDF({ originalPages: 1 } as ProcessedClaim, 'claim.pdf', places)).rejects.toThrow(
+      /^Failed to export PDF: The data holds no timeline$/,
+    );
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Error exporting PDF: /);
     expect(fs.existsSync(path.join(exportsDir(), 'claim_timeline.pdf'))).toBe(false);
@@ -178,7 +212,15 @@ describe('exportExcel', () => {
     expect(workbook.creator).toBe('Quillmark');
     expect(workbook.created.toISOString()).toBe('2024-03-05T10:00:00.000Z');
     expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual([
-      'Summary', 'Timeline', 'Diagnoses', 'Procedures', 'Medications', 'Page Details', 'All Diagnoses', 'All Medications', 'All Procedures',
+      'Summary',
+      'Timeline',
+      'Diagnoses',
+      'Procedures',
+      'Medications',
+      'Page Details',
+      'All Diagnoses',
+      'All Medications',
+      'All Procedures',
     ]);
 
     const summary = workbook.getWorksheet('Summary')!;
@@ -244,12 +286,22 @@ describe('exportExcel', () => {
     const pages: PageExtraction[] = [{ pageNumber: 1, date: '2023-01-15', diagnoses: ['Sciatica'], medications: [], procedures: [] }];
     const file = await exportExcel({ ...claim(pages), results: undefined }, 'claim.pdf', places);
     const workbook = await readWorkbook(file);
-    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Summary', 'Timeline', 'Diagnoses', 'Page Details', 'All Diagnoses', 'All Medications', 'All Procedures']);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual([
+      'Summary',
+      'Timeline',
+      'Diagnoses',
+      'Page Details',
+      'All Diagnoses',
+      'All Medications',
+      'All Procedures',
+    ]);
     for (const name of ['Page Details', 'All Diagnoses', 'All Medications', 'All Procedures']) expect(workbook.getWorksheet(name)!.rowCount).toBe(1);
   });
 
   it('writes an empty timeline as header-only timeline rows and N/A date range', async () => {
-    const workbook = await readWorkbook(await exportExcel({ originalPages: 0, uniquePages: 0, duplicatesRemoved: 0, timeline: generateTimeline([]) }, 'empty', places));
+    const workbook = await readWorkbook(
+      await exportExcel({ originalPages: 0, uniquePages: 0, duplicatesRemoved: 0, timeline: generateTimeline([]) }, 'empty', places),
+    );
     expect(workbook.getWorksheet('Timeline')!.rowCount).toBe(1);
     expect(sheetRows(workbook.getWorksheet('Summary')!)[5]).toEqual(['Date Range Start', 'N/A']);
   });

@@ -123,7 +123,11 @@ function drawReport(doc: PDFKit.PDFDocument, data: ProcessedClaim, timeline: Tim
   for (const visit of timeline.events) {
     // Only the start of a visit is tested; a block that starts higher runs on and pdfkit breaks it at the bottom margin.
     if (doc.y > 700) doc.addPage();
-    doc.font('Helvetica-Bold').fontSize(12).fillColor(BLUE).text(visit.date ? longEnglishDate(visit.date) : 'Unknown Date', left);
+    doc
+      .font('Helvetica-Bold')
+      .fontSize(12)
+      .fillColor(BLUE)
+      .text(visit.date ? longEnglishDate(visit.date) : 'Unknown Date', left);
     doc.fillColor('black').fontSize(10);
     const lists: [string, unknown[]][] = [
       ['Provider: ', visit.providers],
@@ -137,10 +141,19 @@ function drawReport(doc: PDFKit.PDFDocument, data: ProcessedClaim, timeline: Tim
       doc.font('Helvetica-Bold').text(label, left, undefined, { continued: true });
       doc.font('Helvetica').text(values.map(String).join(', '));
     }
-    doc.font('Helvetica').fontSize(8).fillColor('#666666').text(`Pages: ${visit.pageNumbers.map(String).join(', ')}`, left, undefined, { align: 'right' });
+    doc
+      .font('Helvetica')
+      .fontSize(8)
+      .fillColor('#666666')
+      .text(`Pages: ${visit.pageNumbers.map(String).join(', ')}`, left, undefined, { align: 'right' });
     doc.fillColor('black');
     doc.moveDown();
-    doc.moveTo(left, doc.y).lineTo(doc.page.width - doc.page.margins.right, doc.y).lineWidth(0.5).strokeColor('#cccccc').stroke();
+    doc
+      .moveTo(left, doc.y)
+      .lineTo(doc.page.width - doc.page.margins.right, doc.y)
+      .lineWidth(0.5)
+      .strokeColor('#cccccc')
+      .stroke();
     doc.moveDown(0.5);
   }
 }
@@ -160,7 +173,11 @@ export async function exportPDF(data: ProcessedClaim, fileName: string, places: 
     const timeline = requireTimeline(data);
     file = path.join(getOutputDirectory(places), exportFileName(fileName, '_timeline.pdf'));
     part = partFile(file);
-    const doc = new PDFDocument({ size: 'LETTER', margins: { top: 50, bottom: 50, left: 50, right: 50 }, info: { Title: 'Medical Records Timeline', Creator: 'Quillmark' } });
+    const doc = new PDFDocument({
+      size: 'LETTER',
+      margins: { top: 50, bottom: 50, left: 50, right: 50 },
+      info: { Title: 'Medical Records Timeline', Creator: 'Quillmark' },
+    });
     const out = fs.createWriteStream(part, { mode: 0o600 });
     written = new Promise<void>((resolve, reject) => {
       out.on('finish', resolve);
@@ -246,7 +263,15 @@ function buildWorkbook(data: ProcessedClaim, timeline: Timeline, now: Date): Exc
   workbook.creator = 'Quillmark';
   workbook.created = now;
 
-  const summarySheet = addSheet(workbook, 'Summary', [['Metric', 30], ['Value', 50]], { fill: BLUE_FILL });
+  const summarySheet = addSheet(
+    workbook,
+    'Summary',
+    [
+      ['Metric', 30],
+      ['Value', 50],
+    ],
+    { fill: BLUE_FILL },
+  );
   const range = summary.dateRange;
   const metrics: [string, unknown][] = [
     ['Total Pages Processed', data.originalPages],
@@ -266,7 +291,15 @@ function buildWorkbook(data: ProcessedClaim, timeline: Timeline, now: Date): Exc
   const timelineSheet = addSheet(
     workbook,
     'Timeline',
-    [['Date', 15], ['Provider', 25], ['Diagnoses', 40], ['Procedures', 40], ['Body Parts', 25], ['Medications', 40], ['Pages', 15]],
+    [
+      ['Date', 15],
+      ['Provider', 25],
+      ['Diagnoses', 40],
+      ['Procedures', 40],
+      ['Body Parts', 25],
+      ['Medications', 40],
+      ['Pages', 15],
+    ],
     { fill: BLUE_FILL },
   );
   for (const row of formatTimelineForExport(timeline)) {
@@ -288,7 +321,17 @@ function buildWorkbook(data: ProcessedClaim, timeline: Timeline, now: Date): Exc
   const details = addSheet(
     workbook,
     'Page Details',
-    [['Page', 8], ['Date', 12], ['Provider', 30], ['MOI', 40], ['Diagnoses', 50], ['Symptoms', 40], ['Medications', 40], ['Procedures', 40], ['Risk Factors', 40]],
+    [
+      ['Page', 8],
+      ['Date', 12],
+      ['Provider', 30],
+      ['MOI', 40],
+      ['Diagnoses', 50],
+      ['Symptoms', 40],
+      ['Medications', 40],
+      ['Procedures', 40],
+      ['Risk Factors', 40],
+    ],
     { fill: BLUE_FILL },
   );
   for (const page of pages) {
@@ -313,7 +356,17 @@ function buildWorkbook(data: ProcessedClaim, timeline: Timeline, now: Date): Exc
     ['All Procedures', 'Procedure', 'procedures', 'FFF59E0B'],
   ];
   for (const [name, header, field, fill] of itemSheets) {
-    const sheet = addSheet(workbook, name, [['Date', 12], [header, 50], ['Page', 8], ['Provider', 30]], { fill });
+    const sheet = addSheet(
+      workbook,
+      name,
+      [
+        ['Date', 12],
+        [header, 50],
+        ['Page', 8],
+        ['Provider', 30],
+      ],
+      { fill },
+    );
     for (const page of pages) {
       const record = page ?? {};
       const items = record[field];

@@ -1,12 +1,7 @@
 import { ANSWER_FORMAT_LINE, JSON_ALONE_LINE, roleLine } from './prompt-parts.js';
 
 /** Bradford Hill criterion 6 (alternative explanations): the non-occupational causes, with their probabilities. */
-export function extractAlternativeCauses(
-  completeMedicalHistory: string,
-  familyHistory: string,
-  socialHistory: string,
-  diagnosis: string,
-): string {
+export function extractAlternativeCauses(completeMedicalHistory: string, familyHistory: string, socialHistory: string, diagnosis: string): string {
   return `${roleLine('identify the ALTERNATIVE CAUSES of the condition and weigh them (criterion 6: alternative explanations)')}
 
 Identify every non-occupational cause that could explain ${diagnosis}.

@@ -3,7 +3,8 @@ import { ANSWER_FORMAT_LINE, JSON_ALONE_LINE, compactJson, roleLine } from './pr
 /** The weak points of a causation report that opposing counsel could press at a deposition. */
 export function generateDepositionPrep(report: string, allMedicalRecords: string, analysis: unknown): string {
   const diagnosis = typeof analysis === 'object' && analysis !== null ? (analysis as Record<string, unknown>).primary_diagnosis : null;
-  const opinion = diagnosis === null || diagnosis === undefined || diagnosis === '' ? 'the causation opinion' : `the causation opinion on ${String(diagnosis)}`;
+  const opinion =
+    diagnosis === null || diagnosis === undefined || diagnosis === '' ? 'the causation opinion' : `the causation opinion on ${String(diagnosis)}`;
   return `${roleLine('prepare the examiner for DEPOSITION by finding the weaknesses of the causation report that opposing counsel could press')}
 
 Review ${opinion} against the records and the analysis, as opposing counsel would.

@@ -6,7 +6,8 @@ export function roleLine(task: string): string {
 }
 
 /** The line that introduces the answer template. */
-export const ANSWER_FORMAT_LINE = 'Respond in EXACTLY this JSON format (the example values come from one worked case: carpal tunnel syndrome from repetitive keyboard work):';
+export const ANSWER_FORMAT_LINE =
+  'Respond in EXACTLY this JSON format (the example values come from one worked case: carpal tunnel syndrome from repetitive keyboard work):';
 
 /** The closing line of every prompt. */
 export const JSON_ALONE_LINE = 'Return ONLY the JSON object, with no explanation, markdown or other text before or after it.';

@@ -13,7 +13,17 @@ const BUILDERS: Array<[string, () => string, string[]]> = [
   [
     'temporal relationship',
     () => extractTemporalRelationship('RECORDS', 'HISTORY', 'CTS'),
-    ['exposureStartDate', 'firstSymptomDate', 'daysOfLatency', 'latencyExpectedRange', 'temporalConsistency', 'workPatternCorrelation', 'timelineVisualization', 'redFlags', 'STRONG|MODERATE|WEAK'],
+    [
+      'exposureStartDate',
+      'firstSymptomDate',
+      'daysOfLatency',
+      'latencyExpectedRange',
+      'temporalConsistency',
+      'workPatternCorrelation',
+      'timelineVisualization',
+      'redFlags',
+      'STRONG|MODERATE|WEAK',
+    ],
   ],
   [
     'strength of association',
@@ -23,12 +33,31 @@ const BUILDERS: Array<[string, () => string, string[]]> = [
   [
     'dose-response',
     () => extractDoseResponse('RECORDS', 'HISTORY', 'DIARY', 'CTS'),
-    ['doseResponsePresent', 'pattern', 'evidence', 'improvementOnRemoval', 'doseResponseStrength', 'graphData', 'timePoints', 'exposureIntensity', 'symptomSeverity'],
+    [
+      'doseResponsePresent',
+      'pattern',
+      'evidence',
+      'improvementOnRemoval',
+      'doseResponseStrength',
+      'graphData',
+      'timePoints',
+      'exposureIntensity',
+      'symptomSeverity',
+    ],
   ],
   [
     'consistency',
     () => generateLiteratureSearchQuery('CTS', 'Typing', 'Clerk'),
-    ['literatureSearchResults', 'supportingStudies', 'contradictingStudies', 'consistencyRating', 'keyCitations', 'qualityWeight', 'qualityScore', 'overallConsistency'],
+    [
+      'literatureSearchResults',
+      'supportingStudies',
+      'contradictingStudies',
+      'consistencyRating',
+      'keyCitations',
+      'qualityWeight',
+      'qualityScore',
+      'overallConsistency',
+    ],
   ],
   [
     'biological plausibility',
@@ -43,25 +72,51 @@ const BUILDERS: Array<[string, () => string, string[]]> = [
   [
     'apportionment',
     () => calculateApportionment({ t: 1 }, { e: 2 }, { d: 3 }, [{ l: 4 }], [{ a: 5 }], 'CTS', 'Typing'),
-    ['temporalPoints', 'exposurePoints', 'doseResponsePoints', 'literaturePoints', 'alternativeImpact', 'totalOccupationalPoints', 'workRelatednessPercentage', 'apportionmentBreakdown', 'legalOpinion', 'rationale', 'meetsLegalThreshold'],
+    [
+      'temporalPoints',
+      'exposurePoints',
+      'doseResponsePoints',
+      'literaturePoints',
+      'alternativeImpact',
+      'totalOccupationalPoints',
+      'workRelatednessPercentage',
+      'apportionmentBreakdown',
+      'legalOpinion',
+      'rationale',
+      'meetsLegalThreshold',
+    ],
   ],
   [
     'deposition preparation',
     () => generateDepositionPrep('REPORT', 'RECORDS', { analysis_id: 'a1', primary_diagnosis: 'CTS' }),
-    ['vulnerabilities', 'vulnerabilityType', 'description', 'likelyQuestion', 'preparationNotes', 'riskLevel', 'overallRiskAssessment', 'strengthsOfReport', 'recommendedPreparation', 'HIGH|MEDIUM|LOW'],
+    [
+      'vulnerabilities',
+      'vulnerabilityType',
+      'description',
+      'likelyQuestion',
+      'preparationNotes',
+      'riskLevel',
+      'overallRiskAssessment',
+      'strengthsOfReport',
+      'recommendedPreparation',
+      'HIGH|MEDIUM|LOW',
+    ],
   ],
 ];
 
 describe('causation criterion prompts', () => {
-  it.each(BUILDERS)('the %s prompt shows every answer key, the confidence range and its inputs, and ends demanding JSON alone', (_name, build, keys) => {
-    const prompt = build();
-    for (const key of keys) expect(prompt).toContain(key);
-    expect(prompt).toContain('"confidence": 0.0-1.0');
-    expect(prompt).toContain('independent medical examination (IME) causation opinion');
-    expect(prompt).toContain('CTS');
-    expect(prompt.trimEnd().split('\n').at(-1)).toMatch(/^Return ONLY the JSON object/);
-    expect(build()).toBe(prompt);
-  });
+  it.each(BUILDERS)(
+    'the %s prompt shows every answer key, the confidence range and its inputs, and ends demanding JSON alone',
+    (_name, build, keys) => {
+      const prompt = build();
+      for (const key of keys) expect(prompt).toContain(key);
+      expect(prompt).toContain('"confidence": 0.0-1.0');
+      expect(prompt).toContain('independent medical examination (IME) causation opinion');
+      expect(prompt).toContain('CTS');
+      expect(prompt.trimEnd().split('\n').at(-1)).toMatch(/^Return ONLY the JSON object/);
+      expect(build()).toBe(prompt);
+    },
+  );
 
   it('shows the not-available text for empty hygiene reports and an empty line for an empty family history', () => {
     expect(extractExposureAssessment('H', 'J', '', 'CTS', 'Typing')).toContain(`INDUSTRIAL HYGIENE REPORTS:\n${NO_HYGIENE_REPORTS}\n`);
@@ -70,7 +125,9 @@ describe('causation criterion prompts', () => {
 
   it('writes the apportionment inputs as compact JSON on numbered lines, an empty literature list as []', () => {
     const prompt = calculateApportionment({ rating: 'STRONG' }, undefined, null, [], [{ cause_name: 'Age' }], 'CTS', 'Typing');
-    expect(prompt).toContain('1. Temporal relationship: {"rating":"STRONG"}\n2. Strength of association: null\n3. Dose-response: null\n4. Literature consistency: []\n5. Alternative causes: [{"cause_name":"Age"}]');
+    expect(prompt).toContain(
+      '1. Temporal relationship: {"rating":"STRONG"}\n2. Strength of association: null\n3. Dose-response: null\n4. Literature consistency: []\n5. Alternative causes: [{"cause_name":"Age"}]',
+    );
   });
 
   it('inserts the deposition report and records unchanged and serialises the analysis', () => {

@@ -4,11 +4,7 @@
  * page blocks of the full document text (plain text or citation chunks) and
  * the final adaptation to the case's vertical.
  */
-import {
-  PromptEvidence,
-  adaptPromptForVertical,
-  getTableSpecificHints,
-} from '../verticals/prompts-vertical-adapter.js';
+import { PromptEvidence, adaptPromptForVertical, getTableSpecificHints } from '../verticals/prompts-vertical-adapter.js';
 
 /** One paragraph of a page as the layout analysis gave it. */
 export interface ChunkRecord {

@@ -4,8 +4,22 @@ import type { DocumentContext, PageWithMetadata } from './context-frame.js';
 import { extractAllClinicalTablesWithContext } from './prompts-all-tables-context-aware.js';
 
 const plainPages: PageWithMetadata[] = [
-  { pageNumber: 1, pageText: 'Assessment: lumbar strain. Plan: therapy.', pageType: 'progress_note', containsPlan: true, containsDiagnoses: 1, containsMedications: true },
-  { pageNumber: 2, pageText: 'MRI shows L4-L5 protrusion.', pageType: 'imaging_report', encounterDate: '2024-02-01', extractionPriority: 'high', containsObjectiveFindings: true },
+  {
+    pageNumber: 1,
+    pageText: 'Assessment: lumbar strain. Plan: therapy.',
+    pageType: 'progress_note',
+    containsPlan: true,
+    containsDiagnoses: 1,
+    containsMedications: true,
+  },
+  {
+    pageNumber: 2,
+    pageText: 'MRI shows L4-L5 protrusion.',
+    pageType: 'imaging_report',
+    encounterDate: '2024-02-01',
+    extractionPriority: 'high',
+    containsObjectiveFindings: true,
+  },
 ];
 const chunkedPages: PageWithMetadata[] = [
   ...plainPages.slice(0, 1),
@@ -31,8 +45,15 @@ describe('extractAllClinicalTablesWithContext', () => {
     const prompt = extractAllClinicalTablesWithContext(context, chunkedPages);
     const template = templateOf(prompt);
     expect(Object.keys(template)).toEqual([
-      'diagnoses', 'symptoms', 'treatments', 'riskFactors', 'mechanismOfInjury', 'functionalAssessments',
-      'causalityAssessments', 'mmiAssessments', 'documentSummary',
+      'diagnoses',
+      'symptoms',
+      'treatments',
+      'riskFactors',
+      'mechanismOfInjury',
+      'functionalAssessments',
+      'causalityAssessments',
+      'mmiAssessments',
+      'documentSummary',
     ]);
     const first = (key: string) => (template[key] as Record<string, unknown>[])[0];
     for (const key of ['diagnoses', 'symptoms', 'treatments']) {
@@ -55,7 +76,11 @@ describe('extractAllClinicalTablesWithContext', () => {
     expect(prompt).not.toContain('CHUNK CITATIONS');
     expect(prompt).toContain(`Join the information from all pages.\n\n\n\n${'='.repeat(32)}\nOUTPUT REQUIREMENTS`);
     expect(prompt).toContain('Document Type: medical record');
-    expect(templateOf(prompt).documentSummary).toMatchObject({ documentDate: 'Unknown', documentType: 'medical_record', providerSpecialty: 'Unknown' });
+    expect(templateOf(prompt).documentSummary).toMatchObject({
+      documentDate: 'Unknown',
+      documentType: 'medical_record',
+      providerSpecialty: 'Unknown',
+    });
     expect(prompt).toContain('Total Pages: 2 | Encounters: 1');
     expect(prompt.trimEnd().endsWith(':')).toBe(true);
   });
@@ -67,7 +92,11 @@ describe('extractAllClinicalTablesWithContext', () => {
   });
 
   it.each([
-    [{ documentType: 'ime_report', isMultiVisitSummary: true, totalEncounters: 4 }, '🔸 MULTI-VISIT SUMMARY DETECTED: This record covers 4 encounters.', ['IME REPORT DETECTED']],
+    [
+      { documentType: 'ime_report', isMultiVisitSummary: true, totalEncounters: 4 },
+      '🔸 MULTI-VISIT SUMMARY DETECTED: This record covers 4 encounters.',
+      ['IME REPORT DETECTED'],
+    ],
     [{ isMultiVisitSummary: 1 }, 'This record covers multiple encounters.', []],
     [{ documentType: 'ime_report' }, '🔸 IME REPORT DETECTED:', ['MULTI-VISIT']],
     [{ documentType: 'lab_results' }, '🔸 DIAGNOSTIC STUDY DETECTED:', []],

@@ -10,8 +10,7 @@ function banner(title: string): string {
 
 function typeParagraph(context: DocumentContext): string {
   if (isSet(context.isMultiVisitSummary)) {
-    const encounters =
-      typeof context.totalEncounters === 'number' && context.totalEncounters !== 0 ? String(context.totalEncounters) : 'multiple';
+    const encounters = typeof context.totalEncounters === 'number' && context.totalEncounters !== 0 ? String(context.totalEncounters) : 'multiple';
     return `🔸 MULTI-VISIT SUMMARY DETECTED: This record covers ${encounters} encounters.
 - Follow each diagnosis across the visits.
 - Track the progression and resolution of symptoms.

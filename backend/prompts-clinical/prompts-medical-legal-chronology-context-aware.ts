@@ -170,7 +170,18 @@ When the document holds no medical encounter to chronologise, return:
 {"documentOverview": {"totalEncounters": 0, "note": "No medical encounters found for chronology purposes"}, "chronologyEntries": []}`;
 
   return f.finish(
-    [role, f.contextBlock(` | Encounters: ${encounters}`), inventory, f.fullDocumentText(), guidelines, extractLine, template, citation, writing, JSON_ONLY_LINE],
+    [
+      role,
+      f.contextBlock(` | Encounters: ${encounters}`),
+      inventory,
+      f.fullDocumentText(),
+      guidelines,
+      extractLine,
+      template,
+      citation,
+      writing,
+      JSON_ONLY_LINE,
+    ],
     verticalId,
     'medical_legal_chronology',
   );

@@ -11,10 +11,7 @@ const DOCUMENT_TYPE_LINES = [
 ];
 
 /** The prompt asking for one plain-language summary of every page of one segment. */
-export function extractDocumentSummariesWithContext(
-  documentContext: DocumentContext,
-  pagesWithMetadata: readonly PageWithMetadata[],
-): string {
+export function extractDocumentSummariesWithContext(documentContext: DocumentContext, pagesWithMetadata: readonly PageWithMetadata[]): string {
   const f = new PromptFrame(documentContext, pagesWithMetadata);
   const c = documentContext;
 

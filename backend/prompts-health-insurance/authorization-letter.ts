@@ -2,7 +2,7 @@ import { roleLine } from './prompt-parts.js';
 
 /** A formal prior-authorization request letter, as plain text. */
 export function generateAuthorizationLetter(patientInfo: string, diagnosis: string, requestedService: string, clinicalRationale: string): string {
-  return `${roleLine('Write a formal prior-authorization request letter to the patient\'s health plan.')}
+  return `${roleLine("Write a formal prior-authorization request letter to the patient's health plan.")}
 
 PATIENT INFORMATION:
 ${patientInfo}

@@ -14,7 +14,7 @@ const TEMPLATE: AnswerTemplate = [
 /** Section 12: the examinee's behaviour during the examination. */
 export function extractBehavioralObservations(documents: readonly ImeDocumentRecord[], _reportId?: string): string {
   return fullForm({
-    task: "Extract the behavioral observations of the examination: cooperation, affect, appearance, sitting tolerance, pain behaviours and nonphysiologic findings.",
+    task: 'Extract the behavioral observations of the examination: cooperation, affect, appearance, sitting tolerance, pain behaviours and nonphysiologic findings.',
     documents: labelledDocuments(documents),
     template: TEMPLATE,
     rules: [

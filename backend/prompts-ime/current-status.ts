@@ -16,7 +16,11 @@ const TEMPLATE: AnswerTemplate = [
 ];
 
 /** Section 4: the examinee's present complaints and pain, with the case's symptom rows. */
-export function extractCurrentStatus(documents: readonly ImeDocumentRecord[], symptoms: readonly unknown[] | null | undefined, _reportId?: string): string {
+export function extractCurrentStatus(
+  documents: readonly ImeDocumentRecord[],
+  symptoms: readonly unknown[] | null | undefined,
+  _reportId?: string,
+): string {
   return fullForm({
     task: "Extract the examinee's current status: the chief complaint, the pain (where, what kind, what worsens and eases it, its scales) and other difficulties.",
     context: [rowsBlock('SYMPTOMS', symptoms, 'No symptom data is available.')],

@@ -15,7 +15,11 @@ const TEMPLATE: AnswerTemplate = [
 ];
 
 /** Section 5: what the examinee can and cannot do, with the case's functional-assessment rows. */
-export function extractFunctionalStatus(documents: readonly ImeDocumentRecord[], functionalAssessments: readonly unknown[] | null | undefined, _reportId?: string): string {
+export function extractFunctionalStatus(
+  documents: readonly ImeDocumentRecord[],
+  functionalAssessments: readonly unknown[] | null | undefined,
+  _reportId?: string,
+): string {
   return fullForm({
     task: "Extract the examinee's functional status: the greatest difficulties, the six physical activities, the limits in daily living and in recreation.",
     context: [rowsBlock('FUNCTIONAL ASSESSMENTS', functionalAssessments, 'No functional-assessment data is available.')],

@@ -28,7 +28,11 @@ function known(value: unknown): string {
 }
 
 /** Section 1: the report's header particulars, from the start of each document and the case row. */
-export function extractHeaderInformation(documents: readonly ImeDocumentRecord[], caseData: Record<string, unknown> | null | undefined, _reportId?: string): string {
+export function extractHeaderInformation(
+  documents: readonly ImeDocumentRecord[],
+  caseData: Record<string, unknown> | null | undefined,
+  _reportId?: string,
+): string {
   const caseLines = [
     'CASE (data from the case database):',
     `Patient Name: ${known(caseData?.patient_name)}`,

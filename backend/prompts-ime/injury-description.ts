@@ -12,7 +12,11 @@ const TEMPLATE: AnswerTemplate = [
 ];
 
 /** Section 3: how the injury happened, with the case's mechanism-of-injury rows. */
-export function extractInjuryDescription(documents: readonly ImeDocumentRecord[], mechanismOfInjury: readonly unknown[] | null | undefined, _reportId?: string): string {
+export function extractInjuryDescription(
+  documents: readonly ImeDocumentRecord[],
+  mechanismOfInjury: readonly unknown[] | null | undefined,
+  _reportId?: string,
+): string {
   return fullForm({
     task: 'Extract the description of the injury: when and how it happened, what followed at once and what the examinee did next.',
     context: [rowsBlock('MECHANISM OF INJURY', mechanismOfInjury, 'No mechanism-of-injury data is available.')],

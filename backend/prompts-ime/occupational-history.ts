@@ -18,7 +18,7 @@ const TEMPLATE: AnswerTemplate = [
 /** Section 6: the examinee's work, with the case row. */
 export function extractOccupationalHistory(documents: readonly ImeDocumentRecord[], caseData: unknown, _reportId?: string): string {
   return fullForm({
-    task: "Extract the occupational history: the employer and job at the time of the injury, its demands, earlier work, education and the present work status.",
+    task: 'Extract the occupational history: the employer and job at the time of the injury, its demands, earlier work, education and the present work status.',
     context: [recordBlock('CASE', caseData, 'No case data is available.')],
     documents: labelledDocuments(documents),
     template: TEMPLATE,

@@ -6,7 +6,12 @@ import { extractHeaderInformation, HEADER_TEXT_CHARS } from './header-extraction
 import { extractConclusions } from './conclusions.js';
 import type { ImeDocumentRecord } from './prompt-forms.js';
 
-const doc = (ocrText: string, fileName = 'ime-report.pdf'): ImeDocumentRecord => ({ fileName, serviceDate: '2024-05-02', providerName: 'Dr. Ames', ocrText });
+const doc = (ocrText: string, fileName = 'ime-report.pdf'): ImeDocumentRecord => ({
+  fileName,
+  serviceDate: '2024-05-02',
+  providerName: 'Dr. Ames',
+  ocrText,
+});
 
 /** The answer keys a prompt shows, in order: the described template's lines, or the one-line JSON template. */
 function answerKeys(whole: string): string[] {
@@ -21,7 +26,9 @@ function answerKeys(whole: string): string[] {
 
 function sample(name: string, documents: ImeDocumentRecord[], reportId: string): string {
   const entry = IME_SECTION_LIST.find((e) => e.promptName === name)!;
-  const context = entry.contextNames.map((c) => (c === 'caseData' ? { patient_name: 'Dana Reyes', claim_number: 'WC-1' } : c === 'bradfordHill' ? null : []));
+  const context = entry.contextNames.map((c) =>
+    c === 'caseData' ? { patient_name: 'Dana Reyes', claim_number: 'WC-1' } : c === 'bradfordHill' ? null : [],
+  );
   return (IME_PROMPT_BUILDERS[entry.promptName] as (...args: unknown[]) => string)(documents, ...context, reportId);
 }
 

@@ -75,7 +75,10 @@ export function objectOf(entries: readonly FormEntry[]): FormValue {
 }
 
 /** The same entries in the same order, with the values (and remarks) of some keys changed. */
-export function withChanges(entries: readonly FormEntry[], changes: Readonly<Record<string, readonly [value: FormValue, remark?: string]>>): FormEntry[] {
+export function withChanges(
+  entries: readonly FormEntry[],
+  changes: Readonly<Record<string, readonly [value: FormValue, remark?: string]>>,
+): FormEntry[] {
   for (const key of Object.keys(changes)) {
     if (!entries.some(([name]) => name === key)) throw new Error(`The form has no key ${key}`);
   }

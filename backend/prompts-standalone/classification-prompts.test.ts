@@ -10,9 +10,27 @@ import { classifyDocumentType } from './prompts-document-classification.js';
 type Sampler = { name: string; limit: number; header: string; after: string; build: (text: string) => string };
 
 const SAMPLERS: Sampler[] = [
-  { name: 'classifyDocumentComprehensive', limit: 5000, header: 'DOCUMENT TEXT (first 5000 chars):', after: '\nTotal Pages: 12', build: (text) => classifyDocumentComprehensive(text, 12) },
-  { name: 'classifyPageContent', limit: 2000, header: 'PAGE TEXT (first 2000 chars):', after: '\n\nClassify this page', build: (text) => classifyPageContent(text, 3, 'progress_note') },
-  { name: 'classifyDocumentType', limit: 3000, header: 'DOCUMENT TEXT (first 3000 chars):', after: '\n\nRespond with', build: (text) => classifyDocumentType(text) },
+  {
+    name: 'classifyDocumentComprehensive',
+    limit: 5000,
+    header: 'DOCUMENT TEXT (first 5000 chars):',
+    after: '\nTotal Pages: 12',
+    build: (text) => classifyDocumentComprehensive(text, 12),
+  },
+  {
+    name: 'classifyPageContent',
+    limit: 2000,
+    header: 'PAGE TEXT (first 2000 chars):',
+    after: '\n\nClassify this page',
+    build: (text) => classifyPageContent(text, 3, 'progress_note'),
+  },
+  {
+    name: 'classifyDocumentType',
+    limit: 3000,
+    header: 'DOCUMENT TEXT (first 3000 chars):',
+    after: '\n\nRespond with',
+    build: (text) => classifyDocumentType(text),
+  },
 ];
 
 /** The text that stands under the sample's header line, up to the next line that the prompt itself writes. */
@@ -46,15 +64,37 @@ describe('classification prompts', () => {
     const start = prompt.indexOf('"documentType": "Choose the most specific type:');
     const lines = prompt.slice(start, prompt.indexOf('",\n', start)).split('\n');
     expect(lines).toHaveLength(10);
-    expect(lines.slice(1).map((line) => line.split(':')[0])).toEqual(['CLINICAL', 'INSURANCE', 'BILLING', 'APPEALS', 'LEGAL', 'OCCUPATIONAL', 'BEHAVIORAL', 'RESEARCH', 'OTHER']);
+    expect(lines.slice(1).map((line) => line.split(':')[0])).toEqual([
+      'CLINICAL',
+      'INSURANCE',
+      'BILLING',
+      'APPEALS',
+      'LEGAL',
+      'OCCUPATIONAL',
+      'BEHAVIORAL',
+      'RESEARCH',
+      'OTHER',
+    ]);
     const types = lines.slice(1).flatMap((line) => line.split(': ')[1].split('|'));
     expect(types).toHaveLength(69);
     expect(new Set(types).size).toBe(69);
     expect(DOCUMENT_TYPE_GROUPS.flatMap(([, group]) => group)).toEqual(types);
     expect(topLevelKeys(prompt)).toEqual([
-      'documentType', 'documentCategory', 'confidence', 'patientInfo', 'providerInfo', 'facilityInfo', 'recordDates', 'encounterInfo', 'contentInventory', 'documentStructure', 'qualityIndicators',
+      'documentType',
+      'documentCategory',
+      'confidence',
+      'patientInfo',
+      'providerInfo',
+      'facilityInfo',
+      'recordDates',
+      'encounterInfo',
+      'contentInventory',
+      'documentStructure',
+      'qualityIndicators',
     ]);
-    expect(prompt).toContain('"documentCategory": "clinical_healthcare|insurance_claims|billing_revenue|appeals_disputes|legal_compliance|occupational_health|behavioral_health|research|other"');
+    expect(prompt).toContain(
+      '"documentCategory": "clinical_healthcare|insurance_claims|billing_revenue|appeals_disputes|legal_compliance|occupational_health|behavioral_health|research|other"',
+    );
   });
 
   it('numbers the fourteen document types and shows the five answer fields', () => {
@@ -78,14 +118,28 @@ describe('classification prompts', () => {
       return exceptions[field] ?? field.replace(/([a-z0-9])([A-Z]+)/g, '$1_$2').toLowerCase();
     }
 
-    const GROUPS_OF_DOCUMENT = ['patientInfo', 'providerInfo', 'facilityInfo', 'recordDates', 'encounterInfo', 'contentInventory', 'documentStructure', 'qualityIndicators'];
+    const GROUPS_OF_DOCUMENT = [
+      'patientInfo',
+      'providerInfo',
+      'facilityInfo',
+      'recordDates',
+      'encounterInfo',
+      'contentInventory',
+      'documentStructure',
+      'qualityIndicators',
+    ];
     const GROUPS_OF_PAGE = ['encounterInfo', 'contentCharacteristics', 'pageStructure', 'clinicalRelevance'];
 
     it('every field of the document answer fills a documents column, but those without one', () => {
       const prompt = classifyDocumentComprehensive('text', 2);
       const fields = ['confidence', ...GROUPS_OF_DOCUMENT.flatMap((group) => formKeys(prompt, group))];
       const without = new Set(['providerName', 'facilityAddress', 'serviceDate', 'pageTypes', 'hasDates']);
-      const exceptions = { patientName: 'patient_name_from_doc', structure: 'document_structure', completeness: 'record_completeness', confidence: 'classification_confidence' };
+      const exceptions = {
+        patientName: 'patient_name_from_doc',
+        structure: 'document_structure',
+        completeness: 'record_completeness',
+        confidence: 'classification_confidence',
+      };
       const columns = new Set(tableColumns(db, 'documents').map((c) => c.name));
       const missing = fields.filter((field) => !without.has(field) && !columns.has(column(field, exceptions)));
       expect(missing).toEqual([]);

@@ -27,19 +27,123 @@ const BUILDERS: [string, PageBuilder][] = [
 const AWKWARD = 'Progress note {"bp": "120/80"}\n---\nPAGE 9:\nDOCUMENT TEXT:\nCost $& and $1 "quoted"';
 const OTHER = 'x'.repeat(50_000);
 
-const DIAGNOSIS = ['code', 'name', 'type', 'bodyPart', 'laterality', 'date', 'onsetDate', 'isChronic', 'relatedToIncident', 'causalityConfidence', 'status', 'severity', 'confidence'];
-const SYMPTOM = ['name', 'bodyPart', 'laterality', 'onsetDate', 'duration', 'frequency', 'severity', 'painScale', 'aggravatingFactors', 'relievingFactors', 'status', 'relatedToIncident', 'confidence'];
-const TREATMENT = ['type', 'name', 'procedureCode', 'startDate', 'endDate', 'frequency', 'dosage', 'duration', 'prescribedBy', 'indication', 'effectiveness', 'sideEffects', 'compliance', 'confidence'];
-const MOI = ['incidentDate', 'incidentType', 'description', 'forceDirection', 'bodyPartsAffected', 'immediateSymptoms', 'activityAtTime', 'workRelated', 'witnessPresent', 'confidence'];
+const DIAGNOSIS = [
+  'code',
+  'name',
+  'type',
+  'bodyPart',
+  'laterality',
+  'date',
+  'onsetDate',
+  'isChronic',
+  'relatedToIncident',
+  'causalityConfidence',
+  'status',
+  'severity',
+  'confidence',
+];
+const SYMPTOM = [
+  'name',
+  'bodyPart',
+  'laterality',
+  'onsetDate',
+  'duration',
+  'frequency',
+  'severity',
+  'painScale',
+  'aggravatingFactors',
+  'relievingFactors',
+  'status',
+  'relatedToIncident',
+  'confidence',
+];
+const TREATMENT = [
+  'type',
+  'name',
+  'procedureCode',
+  'startDate',
+  'endDate',
+  'frequency',
+  'dosage',
+  'duration',
+  'prescribedBy',
+  'indication',
+  'effectiveness',
+  'sideEffects',
+  'compliance',
+  'confidence',
+];
+const MOI = [
+  'incidentDate',
+  'incidentType',
+  'description',
+  'forceDirection',
+  'bodyPartsAffected',
+  'immediateSymptoms',
+  'activityAtTime',
+  'workRelated',
+  'witnessPresent',
+  'confidence',
+];
 const RISK = ['type', 'name', 'category', 'present', 'severity', 'impactOnRecovery', 'contributesToCondition', 'confidence'];
-const FUNCTIONAL = ['assessmentDate', 'assessmentType', 'workStatus', 'workRestrictions', 'liftingLimit', 'adlLimitations', 'mobilityLevel', 'disabilityStartDate', 'disabilityEndDate', 'expectedRtwDate', 'rtwBarriers'];
+const FUNCTIONAL = [
+  'assessmentDate',
+  'assessmentType',
+  'workStatus',
+  'workRestrictions',
+  'liftingLimit',
+  'adlLimitations',
+  'mobilityLevel',
+  'disabilityStartDate',
+  'disabilityEndDate',
+  'expectedRtwDate',
+  'rtwBarriers',
+];
 const BILL = [
-  'billNumber', 'billDate', 'serviceDateFrom', 'serviceDateTo', 'providerName', 'providerNPI', 'facilityName', 'procedureCode', 'procedureDescription', 'diagnosisCodes', 'units',
-  'chargeAmount', 'allowedAmount', 'paymentAmount', 'patientResponsibility', 'balance', 'insuranceCompany', 'claimNumber', 'authorizationNumber', 'billType', 'status', 'confidence',
+  'billNumber',
+  'billDate',
+  'serviceDateFrom',
+  'serviceDateTo',
+  'providerName',
+  'providerNPI',
+  'facilityName',
+  'procedureCode',
+  'procedureDescription',
+  'diagnosisCodes',
+  'units',
+  'chargeAmount',
+  'allowedAmount',
+  'paymentAmount',
+  'patientResponsibility',
+  'balance',
+  'insuranceCompany',
+  'claimNumber',
+  'authorizationNumber',
+  'billType',
+  'status',
+  'confidence',
 ];
 const CHRONOLOGY = [
-  'encounterDate', 'encounterType', 'provider', 'facility', 'chiefComplaint', 'historyPresentIllness', 'assessment', 'plan', 'narrativeSummary', 'keyFindings', 'significantStatements',
-  'clinicalSignificance', 'impactOnClaim', 'causesWorkStatusChange', 'establishesNewDiagnosis', 'contradictsPreviousFindings', 'documentPageRange', 'sourceDocType', 'verificationStatus', 'confidence',
+  'encounterDate',
+  'encounterType',
+  'provider',
+  'facility',
+  'chiefComplaint',
+  'historyPresentIllness',
+  'assessment',
+  'plan',
+  'narrativeSummary',
+  'keyFindings',
+  'significantStatements',
+  'clinicalSignificance',
+  'impactOnClaim',
+  'causesWorkStatusChange',
+  'establishesNewDiagnosis',
+  'contradictsPreviousFindings',
+  'documentPageRange',
+  'sourceDocType',
+  'verificationStatus',
+  'confidence',
 ];
 
 describe('per-page prompt builders', () => {
@@ -89,9 +193,18 @@ describe('per-page prompt builders', () => {
 
   it('the all-tables page prompt demands its seven keys in order, and ignores the document type', () => {
     const prompt = databaseExtractionPrompt('text', 3);
-    expect(topLevelKeys(prompt)).toEqual(['diagnoses', 'symptoms', 'treatments', 'mechanismOfInjury', 'riskFactors', 'functionalAssessment', 'documentMetadata']);
+    expect(topLevelKeys(prompt)).toEqual([
+      'diagnoses',
+      'symptoms',
+      'treatments',
+      'mechanismOfInjury',
+      'riskFactors',
+      'functionalAssessment',
+      'documentMetadata',
+    ]);
     expect(databaseExtractionPrompt('text', 3, 'ime_report')).toBe(prompt);
-    for (const builder of [extractDiagnosesFromText, extractTreatmentsFromText, extractMedicalBillsFromText]) expect(topLevelKeys(builder('text', 3))).toHaveLength(1);
+    for (const builder of [extractDiagnosesFromText, extractTreatmentsFromText, extractMedicalBillsFromText])
+      expect(topLevelKeys(builder('text', 3))).toHaveLength(1);
     // The single-table prompts show exactly the all-tables items.
     const itemLines = (text: string, key: string) => text.slice(text.indexOf(`"${key}": [`), text.indexOf(']', text.indexOf(`"${key}": [`)));
     expect(itemLines(extractDiagnosesFromText('text', 3), 'diagnoses')).toBe(itemLines(prompt, 'diagnoses'));
@@ -135,7 +248,9 @@ describe('per-page prompt builders', () => {
 
   it('gives the enhanced instruction as a fixed text without a page or a form', () => {
     expect(typeof enhancedDatabasePrompt).toBe('string');
-    const priorities = ['Diagnoses', 'Symptoms', 'Treatments', 'Mechanism of injury', 'Risk factors', 'Functional capacity'].map((p) => enhancedDatabasePrompt.indexOf(`. ${p}:`));
+    const priorities = ['Diagnoses', 'Symptoms', 'Treatments', 'Mechanism of injury', 'Risk factors', 'Functional capacity'].map((p) =>
+      enhancedDatabasePrompt.indexOf(`. ${p}:`),
+    );
     expect(priorities.every((at, i) => at > 0 && (i === 0 || at > priorities[i - 1]))).toBe(true);
     expect(enhancedDatabasePrompt).toContain('"definite", "probable", "possible", "unlikely", "unrelated"');
     expect(enhancedDatabasePrompt).not.toMatch(/PAGE|\{/);

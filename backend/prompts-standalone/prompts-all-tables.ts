@@ -20,7 +20,10 @@ const TREATMENT_FORM = answerForm([
     'treatments',
     listOf(
       withChanges(TREATMENT_ITEM, {
-        indication: [text('WORK INJURY: [condition] or PRE-EXISTING: [condition]'), 'KEY FIELD: what the treatment is for, work injury or pre-existing condition'],
+        indication: [
+          text('WORK INJURY: [condition] or PRE-EXISTING: [condition]'),
+          'KEY FIELD: what the treatment is for, work injury or pre-existing condition',
+        ],
         effectiveness: [oneOf('effective', 'partially_effective', 'ineffective', 'ongoing'), 'a failed treatment is "ineffective"'],
         compliance: [oneOf('compliant', 'non-compliant', 'partially_compliant'), 'bears on the validity of the claim'],
       }),
@@ -97,8 +100,14 @@ const MOI_FORM = answerForm([
           text('detailed description of the incident'),
           'include the weight lifted (EXAMPLE: 80 lb), the body position (bent or twisted), any sensation felt (EXAMPLE: a popping sensation) and where the pain was felt at once',
         ],
-        immediateSymptoms: [textOrNull('symptoms right after the incident'), 'document any popping sensation, sharp pain, inability to straighten up and radiation of the pain'],
-        activityAtTime: [textOrNull('what the person was doing'), 'a specific work task (EXAMPLE: lifting a box of parts from a pallet onto a shelf)'],
+        immediateSymptoms: [
+          textOrNull('symptoms right after the incident'),
+          'document any popping sensation, sharp pain, inability to straighten up and radiation of the pain',
+        ],
+        activityAtTime: [
+          textOrNull('what the person was doing'),
+          'a specific work task (EXAMPLE: lifting a box of parts from a pallet onto a shelf)',
+        ],
         workRelated: ['true|false', 'true for a workplace injury'],
         witnessPresent: ['true|false', 'CRITICAL for credibility'],
       }),
@@ -137,7 +146,10 @@ const FUNCTIONAL_FORM = answerForm([
           "EXAMPLES: list the page's own restrictions with their weight and time limits",
         ],
         liftingLimit: [text('weight with its unit'), 'EXAMPLE: "10 pounds"'],
-        adlLimitations: ['["Needs help putting on shoes and socks", "Cannot carry groceries", "Difficulty climbing stairs"]', 'EXAMPLES: limitations of daily living'],
+        adlLimitations: [
+          '["Needs help putting on shoes and socks", "Cannot carry groceries", "Difficulty climbing stairs"]',
+          'EXAMPLES: limitations of daily living',
+        ],
         mobilityLevel: [oneOfOrNull('independent', 'assisted', 'dependent')],
         disabilityStartDate: [text('2024-06-14'), 'EXAMPLE: the date of injury'],
         disabilityEndDate: [text('ongoing or YYYY-MM-DD')],

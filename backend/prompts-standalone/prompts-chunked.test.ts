@@ -36,22 +36,124 @@ describe('single-topic prompt builders', () => {
   });
 
   it.each([
-    ['diagnoses', extractDiagnosesPrompt, 'diagnoses', ['code', 'name', 'type', 'bodyPart', 'laterality', 'severity', 'date', 'onsetDate', 'isChronic', 'relatedToIncident', 'causalityConfidence', 'status', 'confidence']],
+    [
+      'diagnoses',
+      extractDiagnosesPrompt,
+      'diagnoses',
+      [
+        'code',
+        'name',
+        'type',
+        'bodyPart',
+        'laterality',
+        'severity',
+        'date',
+        'onsetDate',
+        'isChronic',
+        'relatedToIncident',
+        'causalityConfidence',
+        'status',
+        'confidence',
+      ],
+    ],
     ['symptoms', extractSymptomsPrompt, 'symptoms', ['name', 'bodyPart', 'severity', 'painScale', 'frequency', 'status', 'confidence']],
     ['treatments', extractTreatmentsPrompt, 'treatments', ['type', 'name', 'procedureCode', 'startDate', 'prescribedBy', 'confidence']],
-    ['mechanism of injury', extractMOIAndRisksPrompt, 'mechanismOfInjury', ['incidentDate', 'incidentType', 'description', 'forceDirection', 'bodyPartsAffected', 'immediateSymptoms', 'activityAtTime', 'workRelated', 'witnessPresent', 'confidence']],
-    ['risk factors', extractMOIAndRisksPrompt, 'riskFactors', ['name', 'type', 'category', 'present', 'severity', 'impactOnRecovery', 'contributesToCondition', 'confidence']],
-    ['functional assessment', extractFunctionalAndMetadataPrompt, 'functionalAssessment', ['assessmentDate', 'assessmentType', 'workStatus', 'workRestrictions', 'liftingLimit', 'adlLimitations', 'mobilityLevel', 'disabilityStartDate', 'disabilityEndDate', 'expectedRtwDate', 'rtwBarriers']],
+    [
+      'mechanism of injury',
+      extractMOIAndRisksPrompt,
+      'mechanismOfInjury',
+      [
+        'incidentDate',
+        'incidentType',
+        'description',
+        'forceDirection',
+        'bodyPartsAffected',
+        'immediateSymptoms',
+        'activityAtTime',
+        'workRelated',
+        'witnessPresent',
+        'confidence',
+      ],
+    ],
+    [
+      'risk factors',
+      extractMOIAndRisksPrompt,
+      'riskFactors',
+      ['name', 'type', 'category', 'present', 'severity', 'impactOnRecovery', 'contributesToCondition', 'confidence'],
+    ],
+    [
+      'functional assessment',
+      extractFunctionalAndMetadataPrompt,
+      'functionalAssessment',
+      [
+        'assessmentDate',
+        'assessmentType',
+        'workStatus',
+        'workRestrictions',
+        'liftingLimit',
+        'adlLimitations',
+        'mobilityLevel',
+        'disabilityStartDate',
+        'disabilityEndDate',
+        'expectedRtwDate',
+        'rtwBarriers',
+      ],
+    ],
     ['document metadata', extractFunctionalAndMetadataPrompt, 'documentMetadata', ['docType', 'providerName', 'serviceDate']],
-    ['chronology entry', extractMedicalChronologyPrompt, 'medicalChronologyEntry', [
-      'encounterDate', 'encounterType', 'provider', 'facility', 'chiefComplaint', 'historyPresentIllness', 'assessment', 'plan', 'narrativeSummary', 'keyFindings', 'significantStatements',
-      'clinicalSignificance', 'impactOnClaim', 'causesWorkStatusChange', 'establishesNewDiagnosis', 'contradictsPreviousFindings', 'documentPageRange', 'sourceDocType', 'verificationStatus', 'confidence',
-    ]],
+    [
+      'chronology entry',
+      extractMedicalChronologyPrompt,
+      'medicalChronologyEntry',
+      [
+        'encounterDate',
+        'encounterType',
+        'provider',
+        'facility',
+        'chiefComplaint',
+        'historyPresentIllness',
+        'assessment',
+        'plan',
+        'narrativeSummary',
+        'keyFindings',
+        'significantStatements',
+        'clinicalSignificance',
+        'impactOnClaim',
+        'causesWorkStatusChange',
+        'establishesNewDiagnosis',
+        'contradictsPreviousFindings',
+        'documentPageRange',
+        'sourceDocType',
+        'verificationStatus',
+        'confidence',
+      ],
+    ],
     ['significant statement', extractMedicalChronologyPrompt, 'significantStatements', ['speaker', 'statement', 'pageReference', 'significance']],
-    ['document summary', extractMedicalSummaryPrompt, 'medicalSummary', [
-      'documentDate', 'documentType', 'providerSpecialty', 'executiveSummary', 'primaryPurpose', 'keyDiagnosticFindings', 'keyTreatmentActions', 'workStatusChanges', 'causalityStatements',
-      'prognosisStatement', 'documentCompleteness', 'hasObjectiveFindings', 'hasSubjectiveComplaints', 'includesWorkRestrictions', 'addressesCausality', 'timelineCategory', 'shouldFlagForReview', 'flagReason', 'confidence',
-    ]],
+    [
+      'document summary',
+      extractMedicalSummaryPrompt,
+      'medicalSummary',
+      [
+        'documentDate',
+        'documentType',
+        'providerSpecialty',
+        'executiveSummary',
+        'primaryPurpose',
+        'keyDiagnosticFindings',
+        'keyTreatmentActions',
+        'workStatusChanges',
+        'causalityStatements',
+        'prognosisStatement',
+        'documentCompleteness',
+        'hasObjectiveFindings',
+        'hasSubjectiveComplaints',
+        'includesWorkRestrictions',
+        'addressesCausality',
+        'timelineCategory',
+        'shouldFlagForReview',
+        'flagReason',
+        'confidence',
+      ],
+    ],
   ] as [string, Builder, string, string[]][])('the %s form has its fields in order', (_name, build, key, fields) => {
     expect(formKeys(build('text'), key)).toEqual(fields);
   });
@@ -67,7 +169,9 @@ describe('single-topic prompt builders', () => {
     // The worked example's values are told apart from the document's facts.
     expect(prompt).toMatch(/EXAMPLE OUTPUT \(an illustration of the form only; its values are not facts of this document\)/);
     const example = JSON.parse(prompt.slice(prompt.indexOf('{', prompt.indexOf('EXAMPLE OUTPUT')), prompt.lastIndexOf('}') + 1));
-    expect(example.diagnoses.map((d: { type: string; causalityConfidence: string; confidence: number }) => [d.type, d.causalityConfidence, d.confidence])).toEqual([
+    expect(
+      example.diagnoses.map((d: { type: string; causalityConfidence: string; confidence: number }) => [d.type, d.causalityConfidence, d.confidence]),
+    ).toEqual([
       ['primary', 'probable', 0.95],
       ['pre-existing', 'unrelated', 0.92],
     ]);
@@ -75,7 +179,9 @@ describe('single-topic prompt builders', () => {
 
   it('asks for null rather than an empty object where a topic is absent', () => {
     expect(extractMOIAndRisksPrompt('t')).toContain('When the text names no mechanism of injury, mechanismOfInjury is null, not an empty object.');
-    expect(extractFunctionalAndMetadataPrompt('t')).toContain('When the text holds no functional assessment, functionalAssessment is null, not an empty object.');
+    expect(extractFunctionalAndMetadataPrompt('t')).toContain(
+      'When the text holds no functional assessment, functionalAssessment is null, not an empty object.',
+    );
     expect(extractMedicalChronologyPrompt('t')).toContain('medicalChronologyEntry is null');
     expect(extractSymptomsPrompt('pain')).toContain('\n\npain\n\n');
     expect(extractMedicalSummaryPrompt('doc')).toContain('FULL DOCUMENT TEXT:\ndoc\n');

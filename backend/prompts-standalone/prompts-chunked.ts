@@ -498,4 +498,3 @@ export function extractMedicalSummaryPrompt(fullDocText: string): string {
     CLOSING,
   );
 }
-

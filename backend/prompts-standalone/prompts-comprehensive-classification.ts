@@ -11,24 +11,64 @@ export const DOCUMENT_TYPE_GROUPS: readonly (readonly [group: string, types: rea
   [
     'CLINICAL',
     [
-      'medical_record', 'progress_note', 'consultation_report', 'discharge_summary', 'operative_report', 'procedure_note', 'nursing_note',
-      'therapy_note', 'care_plan', 'diagnostic_report', 'lab_report', 'imaging_report', 'pathology_report', 'prescription',
-      'medication_administration_record', 'referral', 'prior_authorization_request', 'intake_form', 'consent_form',
+      'medical_record',
+      'progress_note',
+      'consultation_report',
+      'discharge_summary',
+      'operative_report',
+      'procedure_note',
+      'nursing_note',
+      'therapy_note',
+      'care_plan',
+      'diagnostic_report',
+      'lab_report',
+      'imaging_report',
+      'pathology_report',
+      'prescription',
+      'medication_administration_record',
+      'referral',
+      'prior_authorization_request',
+      'intake_form',
+      'consent_form',
     ],
   ],
   [
     'INSURANCE',
     [
-      'claim_form', 'claim_attachment', 'explanation_of_benefits', 'policy_document', 'certificate_of_coverage', 'benefit_summary',
-      'coverage_determination', 'prior_authorization', 'medical_necessity_review', 'utilization_review', 'denial_letter', 'partial_approval',
-      'payment_notice', 'reimbursement_schedule', 'subrogation_document',
+      'claim_form',
+      'claim_attachment',
+      'explanation_of_benefits',
+      'policy_document',
+      'certificate_of_coverage',
+      'benefit_summary',
+      'coverage_determination',
+      'prior_authorization',
+      'medical_necessity_review',
+      'utilization_review',
+      'denial_letter',
+      'partial_approval',
+      'payment_notice',
+      'reimbursement_schedule',
+      'subrogation_document',
     ],
   ],
-  ['BILLING', ['invoice', 'itemized_bill', 'coding_sheet', 'charge_master', 'payment_receipt', 'adjustment_record', 'refund_notice', 'overpayment_notice']],
+  [
+    'BILLING',
+    ['invoice', 'itemized_bill', 'coding_sheet', 'charge_master', 'payment_receipt', 'adjustment_record', 'refund_notice', 'overpayment_notice'],
+  ],
   ['APPEALS', ['appeal_letter', 'reconsideration_request', 'grievance', 'peer_to_peer_review_request', 'iro_submission']],
   [
     'LEGAL',
-    ['legal_correspondence', 'affidavit', 'expert_report', 'compliance_documentation', 'audit_report', 'incident_report', 'risk_management_report', 'subpoena_response'],
+    [
+      'legal_correspondence',
+      'affidavit',
+      'expert_report',
+      'compliance_documentation',
+      'audit_report',
+      'incident_report',
+      'risk_management_report',
+      'subpoena_response',
+    ],
   ],
   ['OCCUPATIONAL', ['ime_report', 'functional_capacity_evaluation', 'disability_evaluation', 'work_restrictions', 'return_to_work_assessment']],
   ['BEHAVIORAL', ['behavioral_health_assessment', 'psychiatric_evaluation', 'therapy_session_note']],
@@ -38,8 +78,15 @@ export const DOCUMENT_TYPE_GROUPS: readonly (readonly [group: string, types: rea
 
 /** The nine document categories, one per group of document types, in the groups' order. */
 export const DOCUMENT_CATEGORIES = [
-  'clinical_healthcare', 'insurance_claims', 'billing_revenue', 'appeals_disputes', 'legal_compliance', 'occupational_health', 'behavioral_health',
-  'research', 'other',
+  'clinical_healthcare',
+  'insurance_claims',
+  'billing_revenue',
+  'appeals_disputes',
+  'legal_compliance',
+  'occupational_health',
+  'behavioral_health',
+  'research',
+  'other',
 ] as const;
 
 const DOCUMENT_TYPE_CHOICE = text(
@@ -99,7 +146,12 @@ const DOCUMENT_FORM = answerForm([
   ],
   [
     'contentInventory',
-    objectOf(flags(['hasImaging', 'hasLabResults', 'hasMedications', 'hasProcedures', 'hasDiagnoses', 'hasVitals', 'hasPhysicalExam', 'hasAssessmentPlan'], 'false')),
+    objectOf(
+      flags(
+        ['hasImaging', 'hasLabResults', 'hasMedications', 'hasProcedures', 'hasDiagnoses', 'hasVitals', 'hasPhysicalExam', 'hasAssessmentPlan'],
+        'false',
+      ),
+    ),
   ],
   [
     'documentStructure',
@@ -142,8 +194,23 @@ export function classifyDocumentComprehensive(initialPagesText: string, totalPag
 }
 
 export const PAGE_TYPES = [
-  'demographics', 'visit_note', 'progress_note', 'history_physical', 'consultation_note', 'operative_report', 'discharge_summary', 'lab_results',
-  'imaging_report', 'pathology', 'medication_list', 'procedure_note', 'billing', 'insurance', 'coversheet', 'continuation', 'other',
+  'demographics',
+  'visit_note',
+  'progress_note',
+  'history_physical',
+  'consultation_note',
+  'operative_report',
+  'discharge_summary',
+  'lab_results',
+  'imaging_report',
+  'pathology',
+  'medication_list',
+  'procedure_note',
+  'billing',
+  'insurance',
+  'coversheet',
+  'continuation',
+  'other',
 ] as const;
 
 const PAGE_FORM = answerForm([
@@ -163,8 +230,17 @@ const PAGE_FORM = answerForm([
     objectOf(
       flags(
         [
-          'containsVitals', 'containsPhysicalExam', 'containsAssessment', 'containsPlan', 'containsObjectiveFindings', 'containsSubjectiveComplaints',
-          'containsDiagnoses', 'containsMedications', 'containsProcedures', 'containsLabValues', 'containsImagingFindings',
+          'containsVitals',
+          'containsPhysicalExam',
+          'containsAssessment',
+          'containsPlan',
+          'containsObjectiveFindings',
+          'containsSubjectiveComplaints',
+          'containsDiagnoses',
+          'containsMedications',
+          'containsProcedures',
+          'containsLabValues',
+          'containsImagingFindings',
         ],
         'false',
       ),

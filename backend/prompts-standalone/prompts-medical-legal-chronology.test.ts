@@ -2,14 +2,66 @@ import { describe, expect, it } from 'vitest';
 import { MEDICAL_LEGAL_CHRONOLOGY_BATCH_PROMPT, MEDICAL_LEGAL_CHRONOLOGY_PROMPT } from './prompts-medical-legal-chronology.js';
 
 const FIELDS = [
-  'encounterDate', 'encounterType', 'providerName', 'providerSpecialty', 'providerCredentials', 'facilityName', 'facilityType', 'recordType', 'recordCategory', 'legalSummary',
-  'objectiveFindings', 'subjectiveComplaints', 'clinicalObservations', 'treatmentRendered', 'workStatusDetermination', 'redFlags', 'consistencyIssues', 'nonComplianceNoted',
-  'nonComplianceDetails', 'malingeringIndicators', 'symptomMagnificationNoted', 'symptomMagnificationDetails', 'objectiveSubjectiveConsistency', 'consistencyExplanation',
-  'painBehaviorObservations', 'functionalCapacityVsComplaints', 'treatmentMedicallyNecessary', 'medicalNecessityRationale', 'treatmentAppropriate', 'appropriatenessRationale',
-  'causallyRelatedToIncident', 'causalityOpinion', 'causalityStrength', 'alternativeCausationNoted', 'workCapacityAssessment', 'objectiveWorkRestrictions', 'subjectiveWorkLimitations',
-  'rtwBarriersIdentified', 'documentCitation', 'batesRangeStart', 'batesRangeEnd', 'documentVolume', 'documentPageReference', 'exhibitNumber', 'legalSignificance', 'impeachmentValue',
-  'impeachmentNotes', 'supportsPlaintiff', 'supportsDefense', 'supportsNeutrality', 'establishesMMI', 'changesWorkStatus', 'introducesNewDiagnosis', 'contradictsPriorRecords',
-  'supportsPriorRecords', 'contemporaneousDocumentation', 'documentationQuality', 'providerCredibilityFactors', 'documentationGapsNoted', 'confidence',
+  'encounterDate',
+  'encounterType',
+  'providerName',
+  'providerSpecialty',
+  'providerCredentials',
+  'facilityName',
+  'facilityType',
+  'recordType',
+  'recordCategory',
+  'legalSummary',
+  'objectiveFindings',
+  'subjectiveComplaints',
+  'clinicalObservations',
+  'treatmentRendered',
+  'workStatusDetermination',
+  'redFlags',
+  'consistencyIssues',
+  'nonComplianceNoted',
+  'nonComplianceDetails',
+  'malingeringIndicators',
+  'symptomMagnificationNoted',
+  'symptomMagnificationDetails',
+  'objectiveSubjectiveConsistency',
+  'consistencyExplanation',
+  'painBehaviorObservations',
+  'functionalCapacityVsComplaints',
+  'treatmentMedicallyNecessary',
+  'medicalNecessityRationale',
+  'treatmentAppropriate',
+  'appropriatenessRationale',
+  'causallyRelatedToIncident',
+  'causalityOpinion',
+  'causalityStrength',
+  'alternativeCausationNoted',
+  'workCapacityAssessment',
+  'objectiveWorkRestrictions',
+  'subjectiveWorkLimitations',
+  'rtwBarriersIdentified',
+  'documentCitation',
+  'batesRangeStart',
+  'batesRangeEnd',
+  'documentVolume',
+  'documentPageReference',
+  'exhibitNumber',
+  'legalSignificance',
+  'impeachmentValue',
+  'impeachmentNotes',
+  'supportsPlaintiff',
+  'supportsDefense',
+  'supportsNeutrality',
+  'establishesMMI',
+  'changesWorkStatus',
+  'introducesNewDiagnosis',
+  'contradictsPriorRecords',
+  'supportsPriorRecords',
+  'contemporaneousDocumentation',
+  'documentationQuality',
+  'providerCredibilityFactors',
+  'documentationGapsNoted',
+  'confidence',
 ];
 
 /** The example entry of the template's output format. */
@@ -36,7 +88,7 @@ describe('medical-legal chronology templates', () => {
     const entry = entryForm(MEDICAL_LEGAL_CHRONOLOGY_PROMPT);
     expect(Object.keys(entry)).toEqual(FIELDS);
     expect(entry.recordCategory).toBe('treatment | diagnostic | administrative | legal');
-    const lists = FIELDS.filter((field) => typeof entry[field] === 'string' && (entry[field]).includes(' | '));
+    const lists = FIELDS.filter((field) => typeof entry[field] === 'string' && entry[field].includes(' | '));
     expect(lists).toEqual(['encounterType', 'facilityType', 'recordType', 'recordCategory']);
     expect(entry.batesRangeStart).toBe('000145');
     expect(typeof entry.nonComplianceNoted).toBe('boolean');
@@ -44,9 +96,15 @@ describe('medical-legal chronology templates', () => {
   });
 
   it('gives the single-record template its ten guidelines and eight rules, and the batch template neither', () => {
-    const guidelines = MEDICAL_LEGAL_CHRONOLOGY_PROMPT.slice(MEDICAL_LEGAL_CHRONOLOGY_PROMPT.indexOf('GUIDELINES:'), MEDICAL_LEGAL_CHRONOLOGY_PROMPT.indexOf('OUTPUT FORMAT:'));
+    const guidelines = MEDICAL_LEGAL_CHRONOLOGY_PROMPT.slice(
+      MEDICAL_LEGAL_CHRONOLOGY_PROMPT.indexOf('GUIDELINES:'),
+      MEDICAL_LEGAL_CHRONOLOGY_PROMPT.indexOf('OUTPUT FORMAT:'),
+    );
     expect(guidelines.match(/^\d+\. [A-Z]/gm)).toHaveLength(10);
-    const rules = MEDICAL_LEGAL_CHRONOLOGY_PROMPT.slice(MEDICAL_LEGAL_CHRONOLOGY_PROMPT.indexOf('RULES:'), MEDICAL_LEGAL_CHRONOLOGY_PROMPT.indexOf('MEDICAL RECORD TEXT'));
+    const rules = MEDICAL_LEGAL_CHRONOLOGY_PROMPT.slice(
+      MEDICAL_LEGAL_CHRONOLOGY_PROMPT.indexOf('RULES:'),
+      MEDICAL_LEGAL_CHRONOLOGY_PROMPT.indexOf('MEDICAL RECORD TEXT'),
+    );
     expect(rules.match(/^\d+\. /gm)).toHaveLength(8);
     expect(MEDICAL_LEGAL_CHRONOLOGY_BATCH_PROMPT).toContain('Follow the same guidelines as for a single record, for every record given.');
     expect(MEDICAL_LEGAL_CHRONOLOGY_BATCH_PROMPT).not.toMatch(/GUIDELINES:|RULES:|encounterDate/);

@@ -124,8 +124,7 @@ export class ConfigManager {
   }
 
   listStrategies(): { templates: StrategyListing[]; custom: StrategyListing[] } {
-    const scan = (dir: string, isTemplate: boolean) =>
-      fs.existsSync(dir) ? this.scanStrategiesRecursive(dir, '', isTemplate) : [];
+    const scan = (dir: string, isTemplate: boolean) => (fs.existsSync(dir) ? this.scanStrategiesRecursive(dir, '', isTemplate) : []);
     return { templates: scan(this.templatesDir, true), custom: scan(this.customDir, false) };
   }
 

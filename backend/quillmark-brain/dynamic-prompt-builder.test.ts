@@ -36,17 +36,14 @@ describe('prompt builder', () => {
 
   it('builds the field list, instructions, skeleton and examples', () => {
     const b = new DynamicPromptBuilder(
-      strategy(
-        { system: 'You read bills.', instructions: ['Use ISO dates.'], examples: [{ input: 'Total 5', output: { total: 5 } }] },
-        [
-          { name: 'total', type: 'number', required: true, description: 'Amount due', default: 0 },
-          { name: 'vendor', type: 'string', default: '', label: 'Vendor', extractionHint: 'Top of the page' },
-          { name: 'items', type: 'array' },
-          { name: 'paid', type: 'boolean', default: true },
-          { name: 'due', type: 'date' },
-          { name: 'status', type: 'enum', enum: ['open'] },
-        ],
-      ),
+      strategy({ system: 'You read bills.', instructions: ['Use ISO dates.'], examples: [{ input: 'Total 5', output: { total: 5 } }] }, [
+        { name: 'total', type: 'number', required: true, description: 'Amount due', default: 0 },
+        { name: 'vendor', type: 'string', default: '', label: 'Vendor', extractionHint: 'Top of the page' },
+        { name: 'items', type: 'array' },
+        { name: 'paid', type: 'boolean', default: true },
+        { name: 'due', type: 'date' },
+        { name: 'status', type: 'enum', enum: ['open'] },
+      ]),
     );
     expect(b.buildFieldList()).toBe(
       [

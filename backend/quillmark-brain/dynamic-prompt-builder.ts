@@ -146,11 +146,7 @@ export class DynamicPromptBuilder {
       this.truncateText(text, 2000),
       '',
       'Return JSON:',
-      JSON.stringify(
-        { documentType: 'string', confidence: '0.0-1.0', keyFindings: ['string'], suggestedStrategy: 'strategy-id or null' },
-        null,
-        2,
-      ),
+      JSON.stringify({ documentType: 'string', confidence: '0.0-1.0', keyFindings: ['string'], suggestedStrategy: 'strategy-id or null' }, null, 2),
       '',
       'JSON:',
     ].join('\n');
@@ -172,11 +168,7 @@ export class DynamicPromptBuilder {
       '3. Consistency: are there contradictions?',
       '',
       'Return JSON:',
-      JSON.stringify(
-        { isValid: 'true/false', confidence: '0.0-1.0', issues: [], suggestions: [], correctedData: 'object or null' },
-        null,
-        2,
-      ),
+      JSON.stringify({ isValid: 'true/false', confidence: '0.0-1.0', issues: [], suggestions: [], correctedData: 'object or null' }, null, 2),
       '',
       'JSON:',
     ].join('\n');
@@ -199,10 +191,6 @@ export function createPromptBuilder(strategy: Strategy): DynamicPromptBuilder {
   return new DynamicPromptBuilder(strategy);
 }
 
-export function buildExtractionPrompt(
-  strategy: Strategy,
-  text: string,
-  options?: { maxLength?: number; includeExamples?: boolean },
-): string {
+export function buildExtractionPrompt(strategy: Strategy, text: string, options?: { maxLength?: number; includeExamples?: boolean }): string {
   return new DynamicPromptBuilder(strategy).buildExtractionPrompt(text, options);
 }

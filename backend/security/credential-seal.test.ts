@@ -8,7 +8,10 @@ import { getSafeStorageKey, KEY_FILE_NAME as SECRET_KEY_FILE } from '../../platf
 
 describe('CredentialSeal', () => {
   const key = crypto.randomBytes(32);
-  const seal = new CredentialSeal(() => key, () => {});
+  const seal = new CredentialSeal(
+    () => key,
+    () => {},
+  );
 
   it('round-trips a value, and two seals of one value differ', () => {
     const a = seal.seal('eyJhbGciOi.secret-token');
@@ -20,7 +23,14 @@ describe('CredentialSeal', () => {
   });
 
   it.each([
-    ['another key', (s: string) => new CredentialSeal(() => crypto.randomBytes(32), () => {}).unseal(s)],
+    [
+      'another key',
+      (s: string) =>
+        new CredentialSeal(
+          () => crypto.randomBytes(32),
+          () => {},
+        ).unseal(s),
+    ],
     ['a changed byte', (s: string) => seal.unseal(s.slice(0, -4) + (s.endsWith('AAAA') ? 'BBBB' : 'AAAA'))],
     ['plain text', () => seal.unseal('plain-token')],
     ['a cut value', () => seal.unseal('qmseal:v1:AAAA')],
@@ -30,7 +40,12 @@ describe('CredentialSeal', () => {
   });
 
   it('refuses a key of the wrong length', () => {
-    expect(() => new CredentialSeal(() => Buffer.alloc(16), () => {}).seal('x')).toThrow('32 bytes');
+    expect(() =>
+      new CredentialSeal(
+        () => Buffer.alloc(16),
+        () => {},
+      ).seal('x'),
+    ).toThrow('32 bytes');
   });
 });
 

@@ -73,10 +73,22 @@ describe('verticals table', () => {
     expect(getTabPriority('bill_review', 'all_tables')).toBe('hidden');
     expect(getTabPriority('auto', 'diagnoses')).toBe('hidden');
     expect(['workers_comp', 'personal_injury', 'veterans_claims', 'defense_law', 'bill_review', 'auto'].map(shouldTriggerCausation)).toEqual([
-      true, true, true, true, false, false,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
     ]);
     expect(getAllVerticals().map((v) => v.id)).toEqual([
-      'workers_comp', 'disability_claims', 'ime_peer_review', 'bill_review', 'personal_injury', 'prior_authorization', 'veterans_claims', 'defense_law',
+      'workers_comp',
+      'disability_claims',
+      'ime_peer_review',
+      'bill_review',
+      'personal_injury',
+      'prior_authorization',
+      'veterans_claims',
+      'defense_law',
     ]);
     expect(getPromptConfig('workers_comp').specialInstructions).toBeUndefined();
     expect(getPromptConfig('auto').terminology).toEqual({});

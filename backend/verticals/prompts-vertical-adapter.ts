@@ -8,13 +8,7 @@
  * hold such text in a `PromptEvidence` while the prompt is adapted, so the
  * adapter only ever sees a placeholder in its place.
  */
-import {
-  getPromptConfig,
-  getTabPriority,
-  getTerminology,
-  type Terminology,
-  type VerticalPromptConfig,
-} from './verticals-config.js';
+import { getPromptConfig, getTabPriority, getTerminology, type Terminology, type VerticalPromptConfig } from './verticals-config.js';
 
 /** The phrases each terminology key replaces, longest first so that one pass takes the longest match. */
 const TERMINOLOGY_GROUPS: Readonly<Record<keyof Terminology, readonly string[]>> = {
@@ -31,18 +25,15 @@ const HINTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
     treatments: 'Note the effectiveness of each treatment and its effect on functional capacity.',
   },
   personal_injury: {
-    medical_bills:
-      'Extract all billing information (CPT codes, amounts, dates of service): it is critical for the damages calculation.',
-    mechanism_of_injury:
-      'Describe the accident in detail, fit for presentation to a jury: the forces involved, speeds and points of impact.',
+    medical_bills: 'Extract all billing information (CPT codes, amounts, dates of service): it is critical for the damages calculation.',
+    mechanism_of_injury: 'Describe the accident in detail, fit for presentation to a jury: the forces involved, speeds and points of impact.',
     treatments: 'Record the cost, frequency and necessity of each treatment, and any evidence of ongoing treatment needs.',
   },
   veterans_claims: {
     mechanism_of_injury:
       'Frame this as service connection: the in-service event rather than an injury. Record service dates, duty status and incident reports.',
     diagnoses: 'Apply the criteria of the VA rating schedule and list every condition that may be service-connected.',
-    medical_chronology:
-      'Trace the nexus between military service and the current condition, and the temporal relationship between them.',
+    medical_chronology: 'Trace the nexus between military service and the current condition, and the temporal relationship between them.',
   },
   defense_law: {
     medical_chronology: 'Flag inconsistencies, gaps in care, non-compliance and symptom magnification.',
@@ -60,8 +51,7 @@ const HINTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   },
 };
 
-const FOCUSED_MODE_LINE =
-  '**EXTRACTION MODE: FOCUSED (speed over depth - extract only the information critical to the decision)**';
+const FOCUSED_MODE_LINE = '**EXTRACTION MODE: FOCUSED (speed over depth - extract only the information critical to the decision)**';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -125,7 +125,7 @@ export const VERTICALS: Readonly<Record<VerticalId, Readonly<VerticalConfig>>> =
       terminology: { incident: 'condition onset', related: 'condition-related', restrictions: 'functional limitations' },
       extractionDepth: 'comprehensive',
       specialInstructions:
-        'Focus on whether the claimant can perform substantial gainful activity. Extract functional capacity and compare it with the requirements of the claimant\'s occupation.',
+        "Focus on whether the claimant can perform substantial gainful activity. Extract functional capacity and compare it with the requirements of the claimant's occupation.",
     },
   },
   personal_injury: {

@@ -1,15 +1,35 @@
 /** A standard action of the shell; its label and shortcut are the shell's own. */
 export type MenuRole =
-  | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'close'
-  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll'
-  | 'startSpeaking' | 'stopSpeaking'
-  | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen'
-  | 'minimize' | 'zoom' | 'front' | 'windowList';
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'startSpeaking'
+  | 'stopSpeaking'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'windowList';
 
-export type MenuItem =
-  | { role: MenuRole; label: string; accelerator?: string }
-  | { type: 'separator' }
-  | { label: string; submenu: MenuItem[] };
+export type MenuItem = { role: MenuRole; label: string; accelerator?: string } | { type: 'separator' } | { label: string; submenu: MenuItem[] };
 
 export interface MenuTemplate {
   items: { label: string; submenu: MenuItem[] }[];
@@ -67,8 +87,16 @@ export function buildApplicationMenu(options: { platform: NodeJS.Platform; appNa
     label: 'Edit',
     submenu: mac
       ? [
-          item('undo'), item('redo'), sep, item('cut'), item('copy'), item('paste'), item('pasteAndMatchStyle'),
-          item('delete'), item('selectAll'), sep,
+          item('undo'),
+          item('redo'),
+          sep,
+          item('cut'),
+          item('copy'),
+          item('paste'),
+          item('pasteAndMatchStyle'),
+          item('delete'),
+          item('selectAll'),
+          sep,
           { label: 'Speech', submenu: [item('startSpeaking'), item('stopSpeaking')] },
         ]
       : [item('undo'), item('redo'), sep, item('cut'), item('copy'), item('paste'), item('delete'), sep, item('selectAll')],
@@ -76,15 +104,20 @@ export function buildApplicationMenu(options: { platform: NodeJS.Platform; appNa
   items.push({
     label: 'View',
     submenu: [
-      item('reload'), item('forceReload'), ...(options.isDev ? [item('toggleDevTools')] : []), sep,
-      item('resetZoom'), item('zoomIn'), item('zoomOut'), sep, item('togglefullscreen'),
+      item('reload'),
+      item('forceReload'),
+      ...(options.isDev ? [item('toggleDevTools')] : []),
+      sep,
+      item('resetZoom'),
+      item('zoomIn'),
+      item('zoomOut'),
+      sep,
+      item('togglefullscreen'),
     ],
   });
   items.push({
     label: 'Window',
-    submenu: mac
-      ? [item('minimize'), item('zoom'), sep, item('front'), sep, item('windowList')]
-      : [item('minimize'), item('zoom'), item('close')],
+    submenu: mac ? [item('minimize'), item('zoom'), sep, item('front'), sep, item('windowList')] : [item('minimize'), item('zoom'), item('close')],
   });
   return { items };
 }

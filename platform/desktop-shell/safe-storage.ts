@@ -63,7 +63,8 @@ function powershell(run: CommandRunner, env: NodeJS.ProcessEnv, script: string, 
   return run(exe, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], input);
 }
 
-const DPAPI_PREAMBLE = "$ErrorActionPreference = 'Stop'; Add-Type -AssemblyName System.Security; $scope = [System.Security.Cryptography.DataProtectionScope]::CurrentUser; $in = [Console]::In.ReadToEnd().Trim();";
+const DPAPI_PREAMBLE =
+  "$ErrorActionPreference = 'Stop'; Add-Type -AssemblyName System.Security; $scope = [System.Security.Cryptography.DataProtectionScope]::CurrentUser; $in = [Console]::In.ReadToEnd().Trim();";
 /** Protects the text on stdin for this Windows user; writes the protected bytes as Base64. */
 export const DPAPI_PROTECT_SCRIPT = `${DPAPI_PREAMBLE} $out = [System.Security.Cryptography.ProtectedData]::Protect([System.Text.Encoding]::UTF8.GetBytes($in), $null, $scope); [Console]::Out.Write([Convert]::ToBase64String($out))`;
 /** Opens Base64 protected bytes from stdin; writes the text. */
@@ -188,8 +189,7 @@ export function getSafeStorageKey(options: KeyOptions = {}): Buffer {
   const keyDir = options.keyDir ?? credentialKeyDir(env, platform);
   const keyFile = path.join(keyDir, KEY_FILE_NAME);
   const legacyFile = path.join(dataDir, KEY_FILE_NAME);
-  const store =
-    options.store !== undefined ? options.store : env.QUILLMARK_KEY_DIR ? null : platformSecretStore({ platform, keyDir, env });
+  const store = options.store !== undefined ? options.store : env.QUILLMARK_KEY_DIR ? null : platformSecretStore({ platform, keyDir, env });
 
   const legacy = path.resolve(legacyFile) === path.resolve(keyFile) ? null : readKeyFile(legacyFile);
   // A key file here was made when the store did not answer, and values were sealed under it.

@@ -105,14 +105,22 @@ describe('safe storage key', () => {
     fs.mkdirSync(dataDir);
     const old = crypto.randomBytes(32);
     fs.writeFileSync(path.join(dataDir, KEY_FILE_NAME), old.toString('hex') + '\n', { mode: 0o600 });
-    const sealed = new CredentialSeal(() => old, () => {}).seal('jwt-sealed-by-an-earlier-build');
+    const sealed = new CredentialSeal(
+      () => old,
+      () => {},
+    ).seal('jwt-sealed-by-an-earlier-build');
     const store = makeStore();
 
     const key = getSafeStorageKey({ dataDir, keyDir, store });
     expect(key.equals(old)).toBe(true);
     expect(kept(keyDir, store)).toBe(old.toString('hex'));
     expect(fs.existsSync(path.join(dataDir, KEY_FILE_NAME))).toBe(false);
-    expect(new CredentialSeal(() => getSafeStorageKey({ dataDir, keyDir, store }), () => {}).unseal(sealed)).toBe('jwt-sealed-by-an-earlier-build');
+    expect(
+      new CredentialSeal(
+        () => getSafeStorageKey({ dataDir, keyDir, store }),
+        () => {},
+      ).unseal(sealed),
+    ).toBe('jwt-sealed-by-an-earlier-build');
   });
 
   it('keeps the data folder key in place when the per-user place already holds another key', () => {
@@ -267,7 +275,14 @@ describe('updater', () => {
     const url = await feed('1.2.0', payload, crypto.createHash('sha256').update(payload).digest('hex'), '/Quillmark.AppImage');
     const spawned: string[] = [];
     const notices: string[] = [];
-    const updater = new Updater({ feedUrl: url, currentVersion: '1.1.0', downloadDir: tmp(), platform: 'linux', spawn: async (c) => void spawned.push(c), notify: (_t, body) => notices.push(body) });
+    const updater = new Updater({
+      feedUrl: url,
+      currentVersion: '1.1.0',
+      downloadDir: tmp(),
+      platform: 'linux',
+      spawn: async (c) => void spawned.push(c),
+      notify: (_t, body) => notices.push(body),
+    });
     await updater.checkForUpdatesAndNotify();
     const file = updater.pendingUpdate()!.file;
     expect(notices).toEqual([`Version 1.2.0 has been downloaded to ${file}. Open it from there to install it.`]);
@@ -279,7 +294,13 @@ describe('updater', () => {
     const payload = crypto.randomBytes(500);
     const url = await feed('1.2.0', payload, crypto.createHash('sha256').update(payload).digest('hex'), '/Quillmark-Setup.exe');
     const spawned: string[] = [];
-    const updater = new Updater({ feedUrl: url, currentVersion: '1.1.0', downloadDir: tmp(), platform: 'win32', spawn: async (c) => void spawned.push(c) });
+    const updater = new Updater({
+      feedUrl: url,
+      currentVersion: '1.1.0',
+      downloadDir: tmp(),
+      platform: 'win32',
+      spawn: async (c) => void spawned.push(c),
+    });
     await updater.checkForUpdatesAndNotify();
     fs.writeFileSync(updater.pendingUpdate()!.file, 'swapped');
     expect(updater.installOnQuit()).toMatchObject({ started: false, reason: 'the installer no longer matches its checksum' });

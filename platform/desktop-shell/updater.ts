@@ -162,7 +162,9 @@ export class Updater extends EventEmitter {
     }
     if (actual !== pending.info.sha256) return { started: false, reason: 'the installer no longer matches its checksum', file: pending.file };
     // The child is made at once; waiting for its start would outlast the quit.
-    void (this.options.spawn ?? detachedSpawn)(run.command, run.args).catch((err) => this.emit('error', err instanceof Error ? err : new Error(String(err))));
+    void (this.options.spawn ?? detachedSpawn)(run.command, run.args).catch((err) =>
+      this.emit('error', err instanceof Error ? err : new Error(String(err))),
+    );
     this.downloaded = null;
     return { started: true, file: pending.file };
   }

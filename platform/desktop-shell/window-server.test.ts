@@ -26,7 +26,10 @@ function record(name: string) {
 beforeEach(async () => {
   calls.length = 0;
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-dist-'));
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>t</title><script type="module" src="./a.js"></script></head><body></body></html>');
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><title>t</title><script type="module" src="./a.js"></script></head><body></body></html>',
+  );
   fs.writeFileSync(path.join(dist, 'a.js'), 'console.log(1)');
   fs.writeFileSync(path.join(path.dirname(dist), 'outside-secret.txt'), 'nope');
   registry = new RequestRegistry();
@@ -180,7 +183,8 @@ describe('the file picker method', () => {
     };
     const target: any = {
       document: { createElement: () => input },
-      fetch: (url: string, init: RequestInit) => fetch(`http://127.0.0.1:${port}${url}`, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.origin } }),
+      fetch: (url: string, init: RequestInit) =>
+        fetch(`http://127.0.0.1:${port}${url}`, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: server.origin } }),
     };
     const bridge = installBridge(
       target,
@@ -222,7 +226,9 @@ describe('limits of the bridge', () => {
     file[file.length - 1] = 255;
     registry.handle('read-pdf-file', () => ({ success: true, data: file }));
     const ws = await rawSocket();
-    const frame = new Promise<{ data: Buffer; isBinary: boolean }>((resolve) => ws.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })));
+    const frame = new Promise<{ data: Buffer; isBinary: boolean }>((resolve) =>
+      ws.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })),
+    );
     ws.send(JSON.stringify({ t: 'req', id: 1, name: 'read-pdf-file', args: [{ filePath: '/x.pdf' }] }));
     const { data, isBinary } = await frame;
     ws.close();
@@ -240,7 +246,9 @@ describe('limits of the bridge', () => {
     registry.handle('add-case-note', record('add-case-note'));
     registry.handle('get-all-cases', () => []);
     const { bridge } = pageBridge(server.secret, server.origin, 1024);
-    await expect(bridge.addCaseNote({ noteText: 'x'.repeat(2000) })).rejects.toThrow("The request 'add-case-note' is too large to send (at most 1 KiB)");
+    await expect(bridge.addCaseNote({ noteText: 'x'.repeat(2000) })).rejects.toThrow(
+      "The request 'add-case-note' is too large to send (at most 1 KiB)",
+    );
     await expect(bridge.getAllCases()).resolves.toEqual([]);
     expect(calls).toEqual([]);
   });
@@ -387,7 +395,7 @@ describe('security of the bridge server', () => {
     expect(server.pageUrl()).toContain(`#qm=${encodeURIComponent(server.secret)}`);
   });
 
-  it("serves the page under a policy that allows only its own scripts, its styles, images and bridge socket", async () => {
+  it('serves the page under a policy that allows only its own scripts, its styles, images and bridge socket', async () => {
     const page = await get('/');
     const policy = Object.fromEntries(
       String(page.headers['content-security-policy'])
@@ -407,7 +415,9 @@ describe('security of the bridge server', () => {
       'frame-ancestors': "'none'",
       'object-src': "'none'",
     });
-    expect((await get('/', { host: `localhost:${port}` })).headers['content-security-policy']).toContain(`connect-src 'self' ws://localhost:${port};`);
+    expect((await get('/', { host: `localhost:${port}` })).headers['content-security-policy']).toContain(
+      `connect-src 'self' ws://localhost:${port};`,
+    );
   });
 
   it('a launch address leads to the page address once', async () => {

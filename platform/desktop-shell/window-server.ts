@@ -488,7 +488,12 @@ export class WindowServer {
       try {
         reply = encodeMessage({ t: 'reply', id: message.id, ok: true, value });
       } catch (err) {
-        reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error: `The reply of '${message.name}' could not be sent: ${messageOf(err)}` });
+        reply = encodeMessage({
+          t: 'reply',
+          id: message.id,
+          ok: false,
+          error: `The reply of '${message.name}' could not be sent: ${messageOf(err)}`,
+        });
       }
     } catch (err) {
       const error = messageOf(err);

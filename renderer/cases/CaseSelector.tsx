@@ -147,11 +147,23 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
           <h3>New Case Details</h3>
           <label>
             Patient Name *
-            <input type="text" disabled={creating} placeholder="Jane Smith" value={form.patientName} onChange={(e) => setForm({ ...form, patientName: e.target.value })} />
+            <input
+              type="text"
+              disabled={creating}
+              placeholder="Jane Smith"
+              value={form.patientName}
+              onChange={(e) => setForm({ ...form, patientName: e.target.value })}
+            />
           </label>
           <label>
             Your Reference # * <span className="note">(claim, file, or policy number)</span>
-            <input type="text" disabled={creating} placeholder="CLM-2024-001" value={form.claimNumber} onChange={(e) => setForm({ ...form, claimNumber: e.target.value })} />
+            <input
+              type="text"
+              disabled={creating}
+              placeholder="CLM-2024-001"
+              value={form.claimNumber}
+              onChange={(e) => setForm({ ...form, claimNumber: e.target.value })}
+            />
           </label>
           <label>
             Case Type / Vertical *
@@ -165,7 +177,13 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
           </label>
           <label>
             {dateField.label} <span className="note">(optional)</span>
-            <input type="date" disabled={creating} title={dateField.hint} value={form.accidentDate} onChange={(e) => setForm({ ...form, accidentDate: e.target.value })} />
+            <input
+              type="date"
+              disabled={creating}
+              title={dateField.hint}
+              value={form.accidentDate}
+              onChange={(e) => setForm({ ...form, accidentDate: e.target.value })}
+            />
           </label>
           <div className="hint">{dateField.hint}</div>
           <div className="row">

@@ -43,7 +43,12 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
         <span className="card-name-line">
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600 }}>{name}</span>
           {look.mark && (
-            <span style={{ color: look.markColor ? MARK_COLORS[look.markColor] : undefined, animation: look.spinning ? 'spin 1s linear infinite' : undefined }}>
+            <span
+              style={{
+                color: look.markColor ? MARK_COLORS[look.markColor] : undefined,
+                animation: look.spinning ? 'spin 1s linear infinite' : undefined,
+              }}
+            >
               {look.mark}
             </span>
           )}

@@ -153,11 +153,18 @@ function EditPageDialog({ pageNumber, text, onTextChange, onClose, onSave }: Edi
   const ref = useModalDialog(onClose);
   const title = `Edit Page ${pageNumber} Data`;
   return (
-    <div role="dialog" aria-modal="true" aria-label={title} style={{ position: 'fixed', inset: 0, background: 'rgba(15,23,42,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      style={{ position: 'fixed', inset: 0, background: 'rgba(15,23,42,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <div ref={ref} style={{ background: '#FFFFFF', borderRadius: 8, padding: 16, width: 'min(720px, 90vw)' }}>
         <div style={{ display: 'flex', justifyContent: 'space-between' }}>
           <h3 style={{ margin: 0 }}>{title}</h3>
-          <button aria-label="Close" onClick={onClose}>✕</button>
+          <button aria-label="Close" onClick={onClose}>
+            ✕
+          </button>
         </div>
         <textarea
           value={text}

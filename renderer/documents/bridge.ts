@@ -80,6 +80,9 @@ export async function focusAlert(dialogs: Dialogs, message: string): Promise<voi
   else dialogs.alert(message);
 }
 
+/** The window's name for the one error-message rule. */
+export { messageOf } from '../../window-bridge/error-message.js';
+
 /** The part of a path after its last "\" and then after its last "/". */
 export function fileNameOf(filePath: string | null | undefined): string {
   const text = filePath ?? '';

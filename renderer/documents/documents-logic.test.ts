@@ -21,7 +21,16 @@ import { EXTRACT_ALL_SEQUENCE, extractAllTables, extractTableStep } from './extr
 import { pageSummary } from './page-review-logic.js';
 
 function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
-  return { doc_id, file_path: `/cases/${doc_id}.pdf`, doc_type: null, processing_status: 'classified', is_duplicate: 0, ocr_text: 'text', sort_order: -1, ...extra } as DocumentRow;
+  return {
+    doc_id,
+    file_path: `/cases/${doc_id}.pdf`,
+    doc_type: null,
+    processing_status: 'classified',
+    is_duplicate: 0,
+    ocr_text: 'text',
+    sort_order: -1,
+    ...extra,
+  } as DocumentRow;
 }
 
 function dialogs(answers: boolean[] = []) {
@@ -50,7 +59,12 @@ function bridgeWith(overrides: Stubs): DocumentsBridge & { calls: string[] } {
 
 const hooks = () => {
   const progress: string[] = [];
-  return { progress, setProcessing: () => undefined, setProgress: (p: { message: string }) => void progress.push(p.message), reload: async () => undefined };
+  return {
+    progress,
+    setProcessing: () => undefined,
+    setProgress: (p: { message: string }) => void progress.push(p.message),
+    reload: async () => undefined,
+  };
 };
 
 describe('documents tab steps', () => {
@@ -65,7 +79,9 @@ describe('documents tab steps', () => {
   });
 
   it('goes on after a failed file and counts only the files taken in', async () => {
-    const bridge = bridgeWith({ uploadDocumentOcr: async (_c, path) => (path.endsWith('2.pdf') ? { success: false, error: 'bad file' } : { success: true }) });
+    const bridge = bridgeWith({
+      uploadDocumentOcr: async (_c, path) => (path.endsWith('2.pdf') ? { success: false, error: 'bad file' } : { success: true }),
+    });
     const { d, alerts } = dialogs();
     const h = hooks();
     expect(await uploadWithOcr(bridge, d, 'c', ['/x/1.pdf', 'C:\\docs\\2.pdf', '/x/3.pdf'], h)).toBe(2);
@@ -101,16 +117,28 @@ describe('documents tab steps', () => {
 
   it('confirms a delete with the record counts and moves the selection off the end', async () => {
     const references = { pages: 3, diagnoses: 0, symptoms: 2, tokenUsage: 1 };
-    expect(deleteConfirmation('a.pdf', references).text).toContain('This will permanently delete:\n  • 3 Page(s)\n  • 2 Symptom(s)\n  • 1 Token Usage Record(s)\n\nTotal: 6 database record(s)');
-    expect(deleteConfirmation('a.pdf', { pages: 0 }).text).toBe('Delete document: a.pdf?\n\nThis document has no extracted data yet.\n\nAre you sure?');
-    const bridge = bridgeWith({ getDocumentReferences: async () => ({ success: true, references }), deleteDocument: async () => ({ success: true }) });
+    expect(deleteConfirmation('a.pdf', references).text).toContain(
+      'This will permanently delete:\n  • 3 Page(s)\n  • 2 Symptom(s)\n  • 1 Token Usage Record(s)\n\nTotal: 6 database record(s)',
+    );
+    expect(deleteConfirmation('a.pdf', { pages: 0 }).text).toBe(
+      'Delete document: a.pdf?\n\nThis document has no extracted data yet.\n\nAre you sure?',
+    );
+    const bridge = bridgeWith({
+      getDocumentReferences: async () => ({ success: true, references }),
+      deleteDocument: async () => ({ success: true }),
+    });
     const { d, alerts } = dialogs([true]);
     expect(await deleteDocumentStep(bridge, d, doc('c'), 3, 2, async () => undefined)).toBe(1);
     expect(alerts).toEqual(['✓ Document "c.pdf" and 6 related record(s) deleted successfully']);
   });
 
   it('hands on only the PDFs of a drop', () => {
-    expect(pdfPathsOf([{ type: 'image/png', path: '/a.png' }, { type: 'application/pdf', path: '/b.pdf' }])).toEqual(['/b.pdf']);
+    expect(
+      pdfPathsOf([
+        { type: 'image/png', path: '/a.png' },
+        { type: 'application/pdf', path: '/b.pdf' },
+      ]),
+    ).toEqual(['/b.pdf']);
   });
 
   it.each([
@@ -129,10 +157,25 @@ describe('extraction actions', () => {
     const sent: string[] = [];
     const bridge = bridgeWith({
       getDocumentsByCase: async () => docs,
-      getTableData: async (table) => (table === 'diagnoses' ? [{ doc_id: 'd1' }, { doc_id: '' }] : table === 'symptoms' ? docs.map((d) => ({ doc_id: d.doc_id })) : []),
+      getTableData: async (table) =>
+        table === 'diagnoses' ? [{ doc_id: 'd1' }, { doc_id: '' }] : table === 'symptoms' ? docs.map((d) => ({ doc_id: d.doc_id })) : [],
     });
-    for (const method of ['extractSummaries', 'extractDiagnoses', 'extractChronology', 'extractSymptoms', 'extractTreatments', 'extractRiskFactors', 'extractMOI', 'extractFunctional', 'extractMedicalBills', 'extractMedicalLegalChronology']) {
-      (bridge as any)[method] = async (_c: string, docId: string) => (sent.push(`${method}:${docId}`), method === 'extractMOI' ? { success: false } : { success: true, savedCount: 2 });
+    for (const method of [
+      'extractSummaries',
+      'extractDiagnoses',
+      'extractChronology',
+      'extractSymptoms',
+      'extractTreatments',
+      'extractRiskFactors',
+      'extractMOI',
+      'extractFunctional',
+      'extractMedicalBills',
+      'extractMedicalLegalChronology',
+    ]) {
+      (bridge as any)[method] = async (_c: string, docId: string) => (
+        sent.push(`${method}:${docId}`),
+        method === 'extractMOI' ? { success: false } : { success: true, savedCount: 2 }
+      );
     }
     const { d, confirms } = dialogs([true]);
     const reports: string[] = [];
@@ -156,7 +199,10 @@ describe('extraction actions', () => {
   });
 
   it('says so when every request of a table step failed', async () => {
-    const bridge = bridgeWith({ getDocumentsByCase: async () => docs.slice(0, 2), extractDiagnoses: async () => ({ success: false, error: 'no provider' }) });
+    const bridge = bridgeWith({
+      getDocumentsByCase: async () => docs.slice(0, 2),
+      extractDiagnoses: async () => ({ success: false, error: 'no provider' }),
+    });
     const { d } = dialogs([true]);
     const reports: string[] = [];
     d.alertWithFocusRestore = (m) => void reports.push(m);
@@ -169,9 +215,23 @@ describe('extraction actions', () => {
     const bridge = bridgeWith({
       getDocumentsByCase: async () => docs.slice(0, 2),
       extractDiagnoses: async (_c: string, docId: string, segmentIds?: string[]) => {
-        if (segmentIds) return { success: true, savedCount: segmentIds.length, segmentCount: segmentIds.length, failedSegments: round++ === 0 ? [{ segmentId: 'seg_3', error: 'cut off' }] : [] };
+        if (segmentIds)
+          return {
+            success: true,
+            savedCount: segmentIds.length,
+            segmentCount: segmentIds.length,
+            failedSegments: round++ === 0 ? [{ segmentId: 'seg_3', error: 'cut off' }] : [],
+          };
         return docId === 'd1'
-          ? { success: true, savedCount: 2, segmentCount: 3, failedSegments: [{ segmentId: 'seg_2', error: 'No JSON' }, { segmentId: 'seg_3', error: 'cut off' }] }
+          ? {
+              success: true,
+              savedCount: 2,
+              segmentCount: 3,
+              failedSegments: [
+                { segmentId: 'seg_2', error: 'No JSON' },
+                { segmentId: 'seg_3', error: 'cut off' },
+              ],
+            }
           : { success: true, savedCount: 1, segmentCount: 1, failedSegments: [] };
       },
     });
@@ -201,7 +261,9 @@ describe('extraction actions', () => {
       (bridge as any)[method] = async (_c: string, docId: string, segmentIds?: string[]) => {
         sent.push(`${method}:${docId}${segmentIds ? `:${segmentIds.join('+')}` : ''}`);
         const fails = (method === 'extractSymptoms' && docId === 'd2') || (method === 'extractMedicalBills' && docId === 'd1');
-        return fails ? { success: false, error: 'nothing read', failedSegments: [{ segmentId: 'seg_1', error: 'no JSON' }] } : { success: true, savedCount: 1, segmentCount: 1, failedSegments: [] };
+        return fails
+          ? { success: false, error: 'nothing read', failedSegments: [{ segmentId: 'seg_1', error: 'no JSON' }] }
+          : { success: true, savedCount: 1, segmentCount: 1, failedSegments: [] };
       };
     }
     const { d, confirms } = dialogs([true, true, false]);
@@ -225,7 +287,10 @@ describe('extraction actions', () => {
   });
 
   it('reports documents the back end skipped', async () => {
-    const bridge = bridgeWith({ getDocumentsByCase: async () => docs.slice(0, 2), extractSummaries: async () => ({ success: true, savedCount: 0, alreadyProcessed: true }) });
+    const bridge = bridgeWith({
+      getDocumentsByCase: async () => docs.slice(0, 2),
+      extractSummaries: async () => ({ success: true, savedCount: 0, alreadyProcessed: true }),
+    });
     const { d } = dialogs([true]);
     const reports: string[] = [];
     d.alertWithFocusRestore = (m) => void reports.push(m);
@@ -235,19 +300,49 @@ describe('extraction actions', () => {
 });
 
 describe('extraction replies, failed segments and their retry', () => {
-  const subject = (docId: string, table?: [string, string]) => ({ docId, file: `${docId}.pdf`, ...(table ? { tableId: table[0], tableLabel: table[1] } : {}) });
+  const subject = (docId: string, table?: [string, string]) => ({
+    docId,
+    file: `${docId}.pdf`,
+    ...(table ? { tableId: table[0], tableLabel: table[1] } : {}),
+  });
   const ok = (docId: string, saved: number, segments: number, failed: Array<[string, string]> = [], table?: [string, string]) =>
-    extractionOutcome(subject(docId, table), { success: true, savedCount: saved, segmentCount: segments, failedSegments: failed.map(([segmentId, error]) => ({ segmentId, error })) });
+    extractionOutcome(subject(docId, table), {
+      success: true,
+      savedCount: saved,
+      segmentCount: segments,
+      failedSegments: failed.map(([segmentId, error]) => ({ segmentId, error })),
+    });
   const refused = (docId: string, error: string, failed: Array<[string, string]> = [], table?: [string, string]) =>
     extractionOutcome(subject(docId, table), { success: false, error, failedSegments: failed.map(([segmentId, e]) => ({ segmentId, error: e })) });
 
   it.each([
-    ['a success with its counts', { success: true, savedCount: 4, segmentCount: 3, failedSegments: [] }, { succeeded: true, saved: 4, segmentCount: 3, failedSegments: [], error: null }],
+    [
+      'a success with its counts',
+      { success: true, savedCount: 4, segmentCount: 3, failedSegments: [] },
+      { succeeded: true, saved: 4, segmentCount: 3, failedSegments: [], error: null },
+    ],
     ['counts written as text', { success: true, savedCount: '2', segmentCount: '1' }, { saved: 2, segmentCount: 1 }],
     [
       'failed segments, each once, odd entries left out',
-      { success: true, savedCount: 1, segmentCount: 3, failedSegments: [{ segmentId: 'seg_2', error: 'cut off' }, { segmentId: 'seg_2', error: 'again' }, { error: 'no id' }, null, { segmentId: 'seg_3' }] },
-      { saved: 1, failedSegments: [{ segmentId: 'seg_2', error: 'cut off' }, { segmentId: 'seg_3', error: 'unknown error' }] },
+      {
+        success: true,
+        savedCount: 1,
+        segmentCount: 3,
+        failedSegments: [
+          { segmentId: 'seg_2', error: 'cut off' },
+          { segmentId: 'seg_2', error: 'again' },
+          { error: 'no id' },
+          null,
+          { segmentId: 'seg_3' },
+        ],
+      },
+      {
+        saved: 1,
+        failedSegments: [
+          { segmentId: 'seg_2', error: 'cut off' },
+          { segmentId: 'seg_3', error: 'unknown error' },
+        ],
+      },
     ],
     [
       'a refusal that names its segments counts them as run',
@@ -264,7 +359,16 @@ describe('extraction replies, failed segments and their retry', () => {
     const dx: [string, string] = ['diagnoses', '🏥 Diagnoses'];
     const sx: [string, string] = ['symptoms', '💊 Symptoms'];
     const outcomes = [
-      ok('d1', 2, 3, [['seg_2', 'cut off'], ['seg_3', 'no JSON']], dx),
+      ok(
+        'd1',
+        2,
+        3,
+        [
+          ['seg_2', 'cut off'],
+          ['seg_3', 'no JSON'],
+        ],
+        dx,
+      ),
       ok('d2', 1, 1, [], dx),
       refused('d2', 'nothing read', [['seg_1', 'no JSON']], sx),
       ok('d1', 0, 2, [['seg_2', 'timeout']], sx),
@@ -299,7 +403,10 @@ describe('extraction replies, failed segments and their retry', () => {
     ['no failure keeps the present text', [ok('d1', 2, 1), ok('d2', 1, 2)], '✓ Successfully extracted 3 diagnoses from 2 document(s)!', false],
     [
       'failed segments name their documents and offer a retry',
-      [ok('d1', 3, 3, [['seg_2', 'The answer was cut off\nat the limit']]), refused('d2', 'no segment could be read', [['seg_1', 'No JSON in the answer']])],
+      [
+        ok('d1', 3, 3, [['seg_2', 'The answer was cut off\nat the limit']]),
+        refused('d2', 'no segment could be read', [['seg_1', 'No JSON in the answer']]),
+      ],
       '3 rows from 4 segments; 2 segments failed:\n  d1.pdf · seg_2: The answer was cut off\n  d2.pdf · seg_1: No JSON in the answer\n\nRetry the 2 failed segments?',
       true,
     ],
@@ -315,11 +422,25 @@ describe('extraction replies, failed segments and their retry', () => {
       '✓ Successfully extracted 2 diagnoses from 1 document(s)!\n\n✗ 1 document(s) failed:\n  d2.pdf: Document not found',
       false,
     ],
-    ['every document skipped', [extractionOutcome(subject('d1'), { success: true, alreadyProcessed: true }), extractionOutcome(subject('d2'), { success: true, alreadyProcessed: true })], 'All 2 document(s) already have diagnoses. No extraction needed.', false],
+    [
+      'every document skipped',
+      [
+        extractionOutcome(subject('d1'), { success: true, alreadyProcessed: true }),
+        extractionOutcome(subject('d2'), { success: true, alreadyProcessed: true }),
+      ],
+      'All 2 document(s) already have diagnoses. No extraction needed.',
+      false,
+    ],
     [
       'many failures are cut short',
       [ok('d1', 0, 10, many)],
-      ['0 rows from 10 segments; 10 segments failed:', ...many.slice(0, 8).map(([id]) => `  d1.pdf · ${id}: no JSON`), '  … and 2 more', '', 'Retry the 10 failed segments?'].join('\n'),
+      [
+        '0 rows from 10 segments; 10 segments failed:',
+        ...many.slice(0, 8).map(([id]) => `  d1.pdf · ${id}: no JSON`),
+        '  … and 2 more',
+        '',
+        'Retry the 10 failed segments?',
+      ].join('\n'),
       true,
     ],
   ])('reports a clinical tab run: %s', (_name, outcomes, text, offersRetry) => {
@@ -335,7 +456,10 @@ describe('extraction replies, failed segments and their retry', () => {
     ],
     [
       'failed segments are listed by table and document',
-      [ok('d1', 4, 2, [['seg_2', 'no JSON']], ['diagnoses', '🏥 Diagnoses']), refused('d2', 'nothing read', [['seg_1', 'cut off']], ['symptoms', '💊 Symptoms'])],
+      [
+        ok('d1', 4, 2, [['seg_2', 'no JSON']], ['diagnoses', '🏥 Diagnoses']),
+        refused('d2', 'nothing read', [['seg_1', 'cut off']], ['symptoms', '💊 Symptoms']),
+      ],
       '4 rows from 3 segments; 2 segments failed:\n  🏥 Diagnoses · d1.pdf · seg_2: no JSON\n  💊 Symptoms · d2.pdf · seg_1: cut off\n\nDocuments processed: 2\n\nTables with errors (1):\n  💊 Symptoms: 1 error(s)\n\nRetry the 2 failed segments?',
       true,
     ],

@@ -154,12 +154,7 @@ export function planResume(rows: DocumentRow[]): ResumePlan {
   };
 }
 
-export async function checkIncompleteDocuments(
-  bridge: DocumentsBridge,
-  dialogs: Dialogs,
-  caseId: string,
-  hooks: UploadHooks,
-): Promise<void> {
+export async function checkIncompleteDocuments(bridge: DocumentsBridge, dialogs: Dialogs, caseId: string, hooks: UploadHooks): Promise<void> {
   let rows: DocumentRow[];
   try {
     rows = (await bridge.getDocumentsByCase(caseId)) ?? [];
@@ -179,7 +174,14 @@ export async function checkIncompleteDocuments(
       const reply = await bridge.deleteDocument(plan.retake[index].docId);
       if (!reply?.success) dialogs.alert(`Error deleting document: ${reply?.error}`);
     };
-    await uploadWithOcr(bridge, dialogs, caseId, plan.retake.map((r) => r.filePath), hooks, replaceStuck);
+    await uploadWithOcr(
+      bridge,
+      dialogs,
+      caseId,
+      plan.retake.map((r) => r.filePath),
+      hooks,
+      replaceStuck,
+    );
   } catch (error) {
     dialogs.alert(`Error: ${messageOf(error)}`);
   }
@@ -331,12 +333,7 @@ export async function pauseExtractAndClassify(
   dialogs.alert('⏸ Processing will pause after the current page is complete...');
 }
 
-export async function resumeExtractAndClassify(
-  bridge: DocumentsBridge,
-  dialogs: Dialogs,
-  caseId: string,
-  hooks: ClassificationHooks,
-): Promise<void> {
+export async function resumeExtractAndClassify(bridge: DocumentsBridge, dialogs: Dialogs, caseId: string, hooks: ClassificationHooks): Promise<void> {
   hooks.setPaused(false);
   let ids: string[];
   try {
@@ -373,7 +370,9 @@ export async function resumeExtractAndClassify(
 
 /** The PDF files of a drop or a choice, in order; the others are left out. */
 export function pdfPathsOf(files: Array<{ type: string; path?: string }>): string[] {
-  return files.filter((file) => file.type === 'application/pdf' && typeof file.path === 'string' && file.path !== '').map((file) => file.path as string);
+  return files
+    .filter((file) => file.type === 'application/pdf' && typeof file.path === 'string' && file.path !== '')
+    .map((file) => file.path as string);
 }
 
 /** A segment that an extraction request could not extract, as its reply names it. */
@@ -578,7 +577,8 @@ export function tableStepReport(item: string, requested: number, outcomes: reado
   const { skipped, saved } = tally;
   let lines: string[];
   if (skipped === done) lines = [`All ${done} document(s) already have ${item}. No extraction needed.`];
-  else if (skipped > 0) lines = [`✓ Extracted ${saved} ${item} from ${done - skipped} document(s).`, '', `${skipped} document(s) were already processed (skipped).`];
+  else if (skipped > 0)
+    lines = [`✓ Extracted ${saved} ${item} from ${done - skipped} document(s).`, '', `${skipped} document(s) were already processed (skipped).`];
   else lines = [`✓ Successfully extracted ${saved} ${item} from ${done} document(s)!`];
   if (failedRequests.length > 0) lines.push('', ...failedRequests);
   return withRetry(lines, tally);

@@ -5,13 +5,22 @@ import { DocumentsStore } from './documents-state.js';
 import { extractTableStep } from './extraction-actions.js';
 
 function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
-  return { doc_id, file_path: `/imports/${doc_id}.pdf`, doc_type: null, processing_status: 'classified', is_duplicate: 0, ocr_text: 'text', sort_order: 1, ...extra } as DocumentRow;
+  return {
+    doc_id,
+    file_path: `/imports/${doc_id}.pdf`,
+    doc_type: null,
+    processing_status: 'classified',
+    is_duplicate: 0,
+    ocr_text: 'text',
+    sort_order: 1,
+    ...extra,
+  } as DocumentRow;
 }
 
 /** A back end holding documents per case, whose intake and extraction answer only when the test lets them. */
 function backEnd(rows: Record<string, DocumentRow[]>) {
   const pending: Array<() => void> = [];
-  const held = <T,>(answer: () => T) => new Promise<T>((resolve) => pending.push(() => resolve(answer())));
+  const held = <T>(answer: () => T) => new Promise<T>((resolve) => pending.push(() => resolve(answer())));
   const bridge = {
     getDocumentsByCase: async (caseId: string) => rows[caseId] ?? [],
     getTableData: async () => [],
@@ -61,7 +70,10 @@ describe('the documents state across cases', () => {
     await release();
     expect(await run).toBe(1);
     await settle();
-    expect(store.workOf('A')).toMatchObject({ processing: false, progress: { message: '✓ 1 document(s) uploaded with OCR! Ready for data extraction.' } });
+    expect(store.workOf('A')).toMatchObject({
+      processing: false,
+      progress: { message: '✓ 1 document(s) uploaded with OCR! Ready for data extraction.' },
+    });
     expect(store.getSnapshot().documents.map((row) => row.doc_id)).toEqual(['a0', 'a1']);
   });
 

@@ -323,10 +323,7 @@ export async function extractTableStep(
 }
 
 /** The extra toolbar action of a clinical tab's grid; none for a tab without extraction. */
-export function tableExtractAction(
-  tabId: string,
-  run: (tableId: string) => void,
-): CustomAction[] {
+export function tableExtractAction(tabId: string, run: (tableId: string) => void): CustomAction[] {
   if (!Object.hasOwn(TABLE_EXTRACT_ACTIONS, tabId)) return [];
   return [{ label: '🔍', kind: 'extract', onClick: () => run(tabId) }];
 }

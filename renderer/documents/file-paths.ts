@@ -38,7 +38,11 @@ async function importedCopy(file: ChosenFile, kind: ImportKind, endpoint: string
   return reply.filePath;
 }
 
-export async function desktopPathOf(file: ChosenFile, endpoint = IMPORT_ENDPOINT, headers: Record<string, string> = bridgeRouteHeaders()): Promise<string> {
+export async function desktopPathOf(
+  file: ChosenFile,
+  endpoint = IMPORT_ENDPOINT,
+  headers: Record<string, string> = bridgeRouteHeaders(),
+): Promise<string> {
   if (typeof file.path === 'string' && file.path !== '') return file.path;
   return importedCopy(file, 'pdf', endpoint, headers);
 }
@@ -48,7 +52,11 @@ export async function desktopPathOf(file: ChosenFile, endpoint = IMPORT_ENDPOINT
  * back end reads a CSV file only from such a copy, so the file goes through
  * the import even where the file has a desktop path.
  */
-export function importedCsvPath(file: ChosenFile, endpoint = IMPORT_ENDPOINT, headers: Record<string, string> = bridgeRouteHeaders()): Promise<string> {
+export function importedCsvPath(
+  file: ChosenFile,
+  endpoint = IMPORT_ENDPOINT,
+  headers: Record<string, string> = bridgeRouteHeaders(),
+): Promise<string> {
   return importedCopy(file, 'csv', endpoint, headers);
 }
 

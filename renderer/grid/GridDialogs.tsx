@@ -136,9 +136,7 @@ export function ManageColumnsDialog({ tableName, columns, visible, onChange, onS
                 type="checkbox"
                 style={{ margin: 0, flex: '0 0 auto' }}
                 checked={visible.includes(column.field)}
-                onChange={(e) =>
-                  onChange(e.target.checked ? [...visible, column.field] : visible.filter((field) => field !== column.field))
-                }
+                onChange={(e) => onChange(e.target.checked ? [...visible, column.field] : visible.filter((field) => field !== column.field))}
               />
               <span>{column.label}</span>
             </label>

@@ -58,7 +58,17 @@ export function PDFPageImage({ pdfPath, pageNumber }: PDFPageImageProps) {
   }, [pdfPath, pageNumber, bridge]);
 
   return (
-    <div style={{ position: 'relative', background: '#f3f4f6', minHeight: 160, overflow: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+    <div
+      style={{
+        position: 'relative',
+        background: '#f3f4f6',
+        minHeight: 160,
+        overflow: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+      }}
+    >
       {loading && (
         <div style={overlay} data-testid="page-image-loading">
           <span className="qm-spinner" aria-hidden="true" />

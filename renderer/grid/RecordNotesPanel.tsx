@@ -88,14 +88,19 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
   }
 
   return (
-    <aside data-testid="notes-panel" style={{ width: '30vw', borderLeft: '1px solid #e5e7eb', display: 'flex', flexDirection: 'column', background: 'white', height: '100%' }}>
+    <aside
+      data-testid="notes-panel"
+      style={{ width: '30vw', borderLeft: '1px solid #e5e7eb', display: 'flex', flexDirection: 'column', background: 'white', height: '100%' }}
+    >
       <header style={{ padding: 12, borderBottom: '1px solid #e5e7eb', display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         <div style={{ minWidth: 0 }}>
           <div>
             📝 <strong>Record Notes</strong>
           </div>
           <div style={{ fontSize: 12, textTransform: 'uppercase' }}>{recordType.replace(/_/g, ' ')}</div>
-          <div style={{ fontSize: 12, color: '#6b7280', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <div
+            style={{ fontSize: 12, color: '#6b7280', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
             {recordDisplayName(rowData, recordId)}
           </div>
         </div>
@@ -123,7 +128,13 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
             </label>
             <label>
               Content
-              <textarea rows={4} value={content} placeholder="Type your note..." onChange={(e) => setContent(e.target.value)} style={{ width: '100%' }} />
+              <textarea
+                rows={4}
+                value={content}
+                placeholder="Type your note..."
+                onChange={(e) => setContent(e.target.value)}
+                style={{ width: '100%' }}
+              />
             </label>
             <button type="button" onClick={() => void addNote()}>
               Save Note
@@ -142,10 +153,19 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
           </div>
         ) : (
           notes.map((note) => (
-            <div key={note.note_id} data-testid="record-note" style={{ background: PRIORITY_COLOURS[note.priority ?? ''] ?? '#dbeafe', borderRadius: 6, padding: 8, marginBottom: 8 }}>
+            <div
+              key={note.note_id}
+              data-testid="record-note"
+              style={{ background: PRIORITY_COLOURS[note.priority ?? ''] ?? '#dbeafe', borderRadius: 6, padding: 8, marginBottom: 8 }}
+            >
               <div style={{ display: 'flex', justifyContent: 'space-between' }}>
                 <strong>{note.title}</strong>
-                <button type="button" title="Delete note" onClick={() => void deleteNote(note.note_id)} style={{ background: 'none', border: 'none', cursor: 'pointer' }}>
+                <button
+                  type="button"
+                  title="Delete note"
+                  onClick={() => void deleteNote(note.note_id)}
+                  style={{ background: 'none', border: 'none', cursor: 'pointer' }}
+                >
                   🗑️
                 </button>
               </div>

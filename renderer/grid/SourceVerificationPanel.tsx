@@ -113,7 +113,11 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
           {annotated.map((page, index) => {
             const chunks = page.citedChunks ?? [];
             return (
-              <div key={`${page.pageNumber}-${index}`} data-testid="citation-card" style={{ border: '1px solid #e5e7eb', borderRadius: 6, marginBottom: 12 }}>
+              <div
+                key={`${page.pageNumber}-${index}`}
+                data-testid="citation-card"
+                style={{ border: '1px solid #e5e7eb', borderRadius: 6, marginBottom: 12 }}
+              >
                 <div style={{ padding: 8, background: '#f9fafb', display: 'flex', justifyContent: 'space-between' }}>
                   <strong>📄 Page {page.pageNumber}</strong>
                   <span style={{ background: '#dbeafe', borderRadius: 10, padding: '0 8px', fontSize: 12 }}>
@@ -121,7 +125,11 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
                     {chunks.length === 1 ? ' citation' : ' citations'}
                   </span>
                 </div>
-                <img src={`data:image/png;base64,${page.image}`} alt={`Page ${page.pageNumber} with citations`} style={{ width: '100%', display: 'block' }} />
+                <img
+                  src={`data:image/png;base64,${page.image}`}
+                  alt={`Page ${page.pageNumber} with citations`}
+                  style={{ width: '100%', display: 'block' }}
+                />
                 <div style={{ padding: 8 }}>
                   <div style={{ fontWeight: 600 }}>📌 Cited Text:</div>
                   {chunks.map((chunk) => (
@@ -148,18 +156,18 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div style={{ flex: '0 0 85%', overflow: 'auto', padding: 8 }}>
-          {pageData.kind === 'whole'
-            ? Array.from({ length: pageData.totalPages }, (_, i) => (
-                <div key={i + 1} style={{ marginBottom: 12 }}>
-                  <div style={{ fontSize: 12, fontWeight: 600, margin: '4px 0' }}>
-                    Page {i + 1} of {pageData.totalPages}
-                  </div>
-                  <PDFPageImage pdfPath={pdfPath} pageNumber={i + 1} />
+          {pageData.kind === 'whole' ? (
+            Array.from({ length: pageData.totalPages }, (_, i) => (
+              <div key={i + 1} style={{ marginBottom: 12 }}>
+                <div style={{ fontSize: 12, fontWeight: 600, margin: '4px 0' }}>
+                  Page {i + 1} of {pageData.totalPages}
                 </div>
-              ))
-            : pageData.page_number
-              ? <PDFPageImage pdfPath={pdfPath} pageNumber={pageData.page_number} />
-              : null}
+                <PDFPageImage pdfPath={pdfPath} pageNumber={i + 1} />
+              </div>
+            ))
+          ) : pageData.page_number ? (
+            <PDFPageImage pdfPath={pdfPath} pageNumber={pageData.page_number} />
+          ) : null}
         </div>
         <div style={{ flex: '0 0 15%', overflow: 'auto', borderTop: '1px solid #e5e7eb', padding: 8 }}>
           <div style={{ fontWeight: 600, fontSize: 13 }}>📝 OCR Text</div>
@@ -209,7 +217,13 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
               key={id}
               type="button"
               onClick={() => setTab(id)}
-              style={{ background: 'none', border: 'none', padding: '8px 0', cursor: 'pointer', borderBottom: tab === id ? '2px solid #2563eb' : '2px solid transparent' }}
+              style={{
+                background: 'none',
+                border: 'none',
+                padding: '8px 0',
+                cursor: 'pointer',
+                borderBottom: tab === id ? '2px solid #2563eb' : '2px solid transparent',
+              }}
             >
               {id === 'source' ? '📄 Source Page' : `🔍 Citations (${annotated.length})`}
             </button>

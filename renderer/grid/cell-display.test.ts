@@ -84,8 +84,11 @@ describe('row actions', () => {
     expect(recordDisplayName({}, 'k9')).toBe('k9');
     expect(recordDisplayName(null, 'k9')).toBe('Record');
     expect(tableTitle('medical_bills')).toBe('Medical Bills');
-    expect(wholeDocumentText([{ page_number: 1, page_text: 'A' }, { page_number: 2, page_text: '' }])).toBe(
-      '--- Page 1 ---\nA\n\n--- Page 2 ---\n(No OCR text)',
-    );
+    expect(
+      wholeDocumentText([
+        { page_number: 1, page_text: 'A' },
+        { page_number: 2, page_text: '' },
+      ]),
+    ).toBe('--- Page 1 ---\nA\n\n--- Page 2 ---\n(No OCR text)');
   });
 });

@@ -4,10 +4,7 @@ import { percentText } from './formats.js';
 import type { GridColumn } from './types.js';
 
 export type CellDisplay =
-  | { kind: 'custom'; node: ReactNode }
-  | { kind: 'check' }
-  | { kind: 'cross' }
-  | { kind: 'text'; text: string; tone?: 'red' | 'yellow' | 'green' };
+  { kind: 'custom'; node: ReactNode } | { kind: 'check' } | { kind: 'cross' } | { kind: 'text'; text: string; tone?: 'red' | 'yellow' | 'green' };
 
 function isTrue(value: unknown): boolean {
   if (typeof value === 'string') return value !== '' && value !== '0' && value.toLowerCase() !== 'false';

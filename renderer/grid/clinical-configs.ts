@@ -11,10 +11,7 @@ const LATERALITY = ['left', 'right', 'bilateral'];
 const SEVERITY = ['mild', 'moderate', 'severe'];
 
 /** Every clinical grid starts with the page and the document file that the table-rows request adds. */
-const SOURCE_COLUMNS: GridColumn[] = [
-  col('page_number', 'Page #', 'number'),
-  col('document_path', 'Document', 'text', { format: fileNameFormat }),
-];
+const SOURCE_COLUMNS: GridColumn[] = [col('page_number', 'Page #', 'number'), col('document_path', 'Document', 'text', { format: fileNameFormat })];
 const confidence = () => col('extraction_confidence', 'Confidence', 'number', { format: percentFormat });
 const reviewed = () => col('manually_reviewed', 'Reviewed', 'boolean');
 const created = () => col('created_at', 'Created', 'date');

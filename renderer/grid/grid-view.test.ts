@@ -85,7 +85,10 @@ describe('sort', () => {
     { id: 6, a: 9, b: 0 },
   ];
   it('puts empty values last ascending and first descending, numbers by value, a second entry for ties', () => {
-    const asc = sortRows(rows, [{ field: 'a', direction: 'asc' }, { field: 'b', direction: 'asc' }]).map((r) => r.id);
+    const asc = sortRows(rows, [
+      { field: 'a', direction: 'asc' },
+      { field: 'b', direction: 'asc' },
+    ]).map((r) => r.id);
     expect(asc.slice(-2)).toEqual([3, 1]);
     expect(asc.indexOf(6)).toBeLessThan(asc.indexOf(5));
     expect(asc.indexOf(4)).toBeLessThan(asc.indexOf(2));
@@ -96,7 +99,10 @@ describe('sort', () => {
   it('cycles a header through ascending, descending and off, appending new fields', () => {
     let sort = cycleSort([], 'a');
     sort = cycleSort(sort, 'b');
-    expect(sort).toEqual([{ field: 'a', direction: 'asc' }, { field: 'b', direction: 'asc' }]);
+    expect(sort).toEqual([
+      { field: 'a', direction: 'asc' },
+      { field: 'b', direction: 'asc' },
+    ]);
     sort = cycleSort(sort, 'a');
     expect(sort[0]).toEqual({ field: 'a', direction: 'desc' });
     expect(cycleSort(sort, 'a')).toEqual([{ field: 'b', direction: 'asc' }]);

@@ -1,15 +1,6 @@
 import { isMissing } from '../../window-bridge/values.js';
 import { fileNameOf } from '../documents/bridge.js';
-import type {
-  AdvancedFilters,
-  DocumentSegment,
-  FlagSet,
-  GridColumn,
-  GridRow,
-  GridStats,
-  QuickFilter,
-  SortEntry,
-} from './types.js';
+import type { AdvancedFilters, DocumentSegment, FlagSet, GridColumn, GridRow, GridStats, QuickFilter, SortEntry } from './types.js';
 
 /** The text form of a stored value: numbers in their shortest decimal form, flags as 1 or 0. */
 export function valueText(value: unknown): string {

@@ -25,10 +25,7 @@ export function addRowData(tableName: string, values: GridRow, ownerId: string |
 }
 
 /** Row key to the number of the case's notes attached to that row of this table. */
-export function countNotes(
-  notes: readonly { linked_record_type?: unknown; linked_record_id?: unknown }[],
-  tableName: string,
-): Map<string, number> {
+export function countNotes(notes: readonly { linked_record_type?: unknown; linked_record_id?: unknown }[], tableName: string): Map<string, number> {
   const counts = new Map<string, number>();
   for (const note of notes) {
     if (note.linked_record_type !== tableName) continue;
@@ -58,9 +55,7 @@ export function editorText(column: GridColumn, value: unknown): string {
 
 /** The whole-document text: one block per page, "(No OCR text)" for an empty page. */
 export function wholeDocumentText(pages: readonly { page_number?: unknown; page_text?: unknown }[]): string {
-  return pages
-    .map((page) => `--- Page ${String(page.page_number)} ---\n${page.page_text ? String(page.page_text) : '(No OCR text)'}`)
-    .join('\n\n');
+  return pages.map((page) => `--- Page ${String(page.page_number)} ---\n${page.page_text ? String(page.page_text) : '(No OCR text)'}`).join('\n\n');
 }
 
 export function tableTitle(tableName: string): string {

@@ -17,7 +17,14 @@ export interface TokenSetupScreenProps {
 }
 
 /** The first-run screen that asks for the gateway token. */
-export function TokenSetupScreen({ llmStatus, onTokenSaved, onTokenSaveFailed, initialError = '', startFailure = '', onOpenSettings }: TokenSetupScreenProps) {
+export function TokenSetupScreen({
+  llmStatus,
+  onTokenSaved,
+  onTokenSaveFailed,
+  initialError = '',
+  startFailure = '',
+  onOpenSettings,
+}: TokenSetupScreenProps) {
   const [token, setToken] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState(initialError);
@@ -63,7 +70,9 @@ export function TokenSetupScreen({ llmStatus, onTokenSaved, onTokenSaveFailed, i
         setSaved(true);
         setSaving(false);
         // The reply comes after the back end tried the token: find out whether it took.
-        const readiness = await api().checkLLMStatus().catch(() => null);
+        const readiness = await api()
+          .checkLLMStatus()
+          .catch(() => null);
         if (readiness && readiness.ready === false) {
           onTokenSaveFailed?.('The token was saved, but the AI provider could not be reached with it. Check the token and try again.');
         }

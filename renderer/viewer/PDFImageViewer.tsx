@@ -12,7 +12,17 @@ import {
   type ConfidenceFilter,
   type ItemType,
 } from './clinical-items.js';
-import { ALL_TYPES, pageHighlights, typeButtonLabel, typedPage, windowPages, windowStartOf, WINDOW_SIZE, type StoredPage, type StoredParagraph } from './viewer-logic.js';
+import {
+  ALL_TYPES,
+  pageHighlights,
+  typeButtonLabel,
+  typedPage,
+  windowPages,
+  windowStartOf,
+  WINDOW_SIZE,
+  type StoredPage,
+  type StoredParagraph,
+} from './viewer-logic.js';
 
 interface HeldImage {
   image: string;
@@ -38,7 +48,16 @@ export interface PDFImageViewerProps {
 
 const TONES = { green: '#16A34A', amber: '#D97706', red: '#DC2626', grey: '#94A3B8' } as const;
 
-export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChange, clinicalDataByPage, onRefreshData, bridge = getBridge() }: PDFImageViewerProps) {
+export function PDFImageViewer({
+  pdfPath,
+  docId,
+  caseId,
+  currentPage,
+  onPageChange,
+  clinicalDataByPage,
+  onRefreshData,
+  bridge = getBridge(),
+}: PDFImageViewerProps) {
   const [pageCount, setPageCount] = useState(0);
   const [analysis, setAnalysis] = useState<AnalysisResult | null>(null);
   const [images, setImages] = useState<Map<number, HeldImage>>(new Map());
@@ -206,7 +225,10 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
             <button title="Refresh extracted data (use after background extraction completes)" disabled={refreshing} onClick={() => void refresh()}>
               {refreshing ? 'Refreshing...' : '🔄 Refresh'}
             </button>
-            <button title={highlightsOn ? 'Hide extracted data highlights' : 'Show extracted data highlights'} onClick={() => setHighlightsOn((on) => !on)}>
+            <button
+              title={highlightsOn ? 'Hide extracted data highlights' : 'Show extracted data highlights'}
+              onClick={() => setHighlightsOn((on) => !on)}
+            >
               {highlightsOn ? '✓ Highlights ON' : 'Highlights OFF'}
             </button>
           </div>
@@ -342,10 +364,21 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
               }
               const { highlighted, boxes } =
                 analysis && analysis.pages[page - 1]
-                  ? pageHighlights({ paragraphs: analysis.paragraphs, page, pageSize: analysis.pages[page - 1], image: held, cited, types, selected, highlightsOn })
+                  ? pageHighlights({
+                      paragraphs: analysis.paragraphs,
+                      page,
+                      pageSize: analysis.pages[page - 1],
+                      image: held,
+                      cited,
+                      types,
+                      selected,
+                      highlightsOn,
+                    })
                   : { highlighted: 0, boxes: [] };
               const pageItems = items.get(page) ?? [];
-              const shown = pageItems.filter((item) => (selected.size === 0 || selected.has(item.type)) && passesConfidence(item.confidence, confidence));
+              const shown = pageItems.filter(
+                (item) => (selected.size === 0 || selected.has(item.type)) && passesConfidence(item.confidence, confidence),
+              );
               return (
                 <div
                   key={page}
@@ -366,10 +399,26 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
                     <div style={{ position: 'relative' }}>
                       <img src={`data:image/png;base64,${held.image}`} alt={`Page ${page}`} style={{ width: '100%', display: 'block' }} />
                       {boxes.length > 0 && (
-                        <svg viewBox={`0 0 ${held.width} ${held.height}`} preserveAspectRatio="none" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}>
+                        <svg
+                          viewBox={`0 0 ${held.width} ${held.height}`}
+                          preserveAspectRatio="none"
+                          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+                        >
                           {boxes.map((box) => {
                             const style = box.type ? DATA_TYPE_STYLES[box.type] : DATA_TYPE_STYLES.diagnosis;
-                            return <rect key={box.chunkId} data-chunk={box.chunkId} x={box.x} y={box.y} width={box.width} height={box.height} fill={style.fill} stroke={style.color} strokeWidth={2} />;
+                            return (
+                              <rect
+                                key={box.chunkId}
+                                data-chunk={box.chunkId}
+                                x={box.x}
+                                y={box.y}
+                                width={box.width}
+                                height={box.height}
+                                fill={style.fill}
+                                stroke={style.color}
+                                strokeWidth={2}
+                              />
+                            );
                           })}
                         </svg>
                       )}
@@ -391,7 +440,9 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
                               </div>
                               <div style={{ fontWeight: 600 }}>{item.primary}</div>
                               {item.secondary && <div style={{ fontSize: 12 }}>{item.secondary}</div>}
-                              {item.executiveSummary && <div style={{ fontSize: 12, background: '#FFFFFF', padding: 4, marginTop: 4 }}>{item.executiveSummary}</div>}
+                              {item.executiveSummary && (
+                                <div style={{ fontSize: 12, background: '#FFFFFF', padding: 4, marginTop: 4 }}>{item.executiveSummary}</div>
+                              )}
                               <div style={{ fontSize: 11, display: 'flex', gap: 4, marginTop: 4 }}>
                                 {(item.severity as ReactNode) && <span>{String(item.severity)}</span>}
                                 {(item.status as ReactNode) && <span>{String(item.status)}</span>}

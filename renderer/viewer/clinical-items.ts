@@ -130,7 +130,9 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
       break;
     }
     case 'functional_assessment':
-      item.primary = present(row.assessment_type) ? `${String(row.assessment_type)} - ${text(row.work_status) || 'Status Unknown'}` : 'Functional Assessment';
+      item.primary = present(row.assessment_type)
+        ? `${String(row.assessment_type)} - ${text(row.work_status) || 'Status Unknown'}`
+        : 'Functional Assessment';
       item.secondary = parts(present(row.work_restrictions) ? cut(row.work_restrictions, 100) : null, prefixed('Lifting: ', row.lifting_limit));
       break;
     case 'chronology': {
@@ -161,7 +163,11 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
     case 'medical_bill': {
       const amount = Number(row.charge_amount);
       item.primary = text(row.procedure_description) || text(row.procedure_code) || text(row.bill_number) || 'Medical Bill';
-      item.secondary = parts(text(row.provider_name), present(row.charge_amount) && Number.isFinite(amount) ? `$${amount.toFixed(2)}` : null, text(row.status));
+      item.secondary = parts(
+        text(row.provider_name),
+        present(row.charge_amount) && Number.isFinite(amount) ? `$${amount.toFixed(2)}` : null,
+        text(row.status),
+      );
       item.executiveSummary = present(row.diagnosis_codes) ? `Diagnosis: ${String(row.diagnosis_codes)}` : '';
       break;
     }

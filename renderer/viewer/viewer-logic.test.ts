@@ -5,7 +5,12 @@ import { pageHighlights, typeButtonLabel, typedPage, windowLabel, windowStartOf,
 import type { DocumentsBridge } from '../documents/bridge.js';
 
 const analysis = {
-  pages: [{ width: 8.5, height: 11 }, { width: 8.5, height: 11 }, { width: 8.5, height: 11 }, { width: 8.5, height: 11 }],
+  pages: [
+    { width: 8.5, height: 11 },
+    { width: 8.5, height: 11 },
+    { width: 8.5, height: 11 },
+    { width: 8.5, height: 11 },
+  ],
   paragraphs: [
     { chunk_id: 'p4_para1', pageNumber: 4, boundingBox: [1, 1, 3, 1, 3, 2, 1, 2] },
     { chunk_id: 'p4_para2', pageNumber: 4, boundingBox: null },
@@ -52,9 +57,27 @@ describe('page item map and cited chunks', () => {
     const { cited, types } = await gatherCitedChunks(bridge, 'c', 'd');
     expect([...cited]).toEqual(['p9_para9', 'p4_para1']);
     expect(types.get('p4_para1')).toBe('diagnosis');
-    const selectedTreatment = pageHighlights({ paragraphs: analysis.paragraphs, page: 4, pageSize: analysis.pages[3], image: { width: 850, height: 1100 }, cited, types, selected: new Set(['treatment']), highlightsOn: true });
+    const selectedTreatment = pageHighlights({
+      paragraphs: analysis.paragraphs,
+      page: 4,
+      pageSize: analysis.pages[3],
+      image: { width: 850, height: 1100 },
+      cited,
+      types,
+      selected: new Set(['treatment']),
+      highlightsOn: true,
+    });
     expect(selectedTreatment.boxes).toEqual([]);
-    const all = pageHighlights({ paragraphs: analysis.paragraphs, page: 4, pageSize: analysis.pages[3], image: { width: 850, height: 1100 }, cited, types, selected: new Set(ALL_TYPES), highlightsOn: true });
+    const all = pageHighlights({
+      paragraphs: analysis.paragraphs,
+      page: 4,
+      pageSize: analysis.pages[3],
+      image: { width: 850, height: 1100 },
+      cited,
+      types,
+      selected: new Set(ALL_TYPES),
+      highlightsOn: true,
+    });
     expect(all.boxes).toEqual([{ chunkId: 'p4_para1', type: 'diagnosis', x: 100, y: 100, width: 200, height: 100 }]);
   });
 

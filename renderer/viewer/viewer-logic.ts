@@ -79,7 +79,14 @@ export function pageHighlights(options: {
       const ys = [1, 3, 5, 7].map((i) => Number(polygon[i]) * sy);
       if (![...xs, ...ys].every(Number.isFinite)) continue;
       const id = String(p.chunk_id ?? p.chunkId);
-      boxes.push({ chunkId: id, type: types.get(id), x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) });
+      boxes.push({
+        chunkId: id,
+        type: types.get(id),
+        x: Math.min(...xs),
+        y: Math.min(...ys),
+        width: Math.max(...xs) - Math.min(...xs),
+        height: Math.max(...ys) - Math.min(...ys),
+      });
     }
   }
   return { highlighted: chosen.length, boxes };

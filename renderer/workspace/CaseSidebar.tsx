@@ -17,12 +17,7 @@ export function CaseSidebar({ verticalId, claimType, activeTab, onTabChange }: C
   const vertical = verticalId || claimType;
   return (
     <nav className={`sidebar${collapsed ? ' collapsed' : ''}`} aria-label="Case navigation">
-      <button
-        type="button"
-        className="collapse"
-        title={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
-        onClick={() => setCollapsed((c) => !c)}
-      >
+      <button type="button" className="collapse" title={collapsed ? 'Expand sidebar' : 'Collapse sidebar'} onClick={() => setCollapsed((c) => !c)}>
         {collapsed ? <ChevronsRight size={18} /> : <ChevronsLeft size={18} />}
       </button>
       <div className="sidebar-items">

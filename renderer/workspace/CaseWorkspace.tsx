@@ -85,7 +85,9 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
           <button type="button" className="back" onClick={onBack}>
             ← Back to Cases
           </button>
-          <span className="patient" data-testid="patient-name">{record?.patient_name ?? ''}</span>
+          <span className="patient" data-testid="patient-name">
+            {record?.patient_name ?? ''}
+          </span>
           <span className="dot-sep">•</span>
           <span>Claim: {record?.claim_number ?? ''}</span>
           <span className="dot-sep">•</span>
@@ -106,7 +108,13 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
         <CaseSidebar verticalId={vertical} claimType={vertical} activeTab={activeTab} onTabChange={setActiveTab} />
         <main className="tab-content">
           {Content ? (
-            <Suspense fallback={<div className="screen-loading" role="status">Loading...</div>}>
+            <Suspense
+              fallback={
+                <div className="screen-loading" role="status">
+                  Loading...
+                </div>
+              }
+            >
               <Content key={tabInstanceKey(activeTab)} caseId={caseId} tabId={activeTab} verticalId={vertical} ready={ready} docs={docs} />
             </Suspense>
           ) : null}

@@ -1,6 +1,23 @@
 import {
-  Award, ChartColumn, Check, Clipboard, Clock, DollarSign, FileCheck, FileText, Hospital, Lock, MessageSquare,
-  Microscope, Pill, Car, Scale, SquarePen, Syringe, TriangleAlert, type LucideIcon,
+  Award,
+  ChartColumn,
+  Check,
+  Clipboard,
+  Clock,
+  DollarSign,
+  FileCheck,
+  FileText,
+  Hospital,
+  Lock,
+  MessageSquare,
+  Microscope,
+  Pill,
+  Car,
+  Scale,
+  SquarePen,
+  Syringe,
+  TriangleAlert,
+  type LucideIcon,
 } from 'lucide-react';
 
 const ICONS: Record<string, LucideIcon> = {

@@ -3,8 +3,24 @@
 export type Priority = 'critical' | 'important' | 'low';
 
 export type NavIconName =
-  | 'hospital' | 'pill' | 'syringe' | 'car' | 'chart' | 'clipboard' | 'fileCheck' | 'scale' | 'warning'
-  | 'money' | 'message' | 'edit' | 'microscope' | 'award' | 'lock' | 'check' | 'clock' | 'document';
+  | 'hospital'
+  | 'pill'
+  | 'syringe'
+  | 'car'
+  | 'chart'
+  | 'clipboard'
+  | 'fileCheck'
+  | 'scale'
+  | 'warning'
+  | 'money'
+  | 'message'
+  | 'edit'
+  | 'microscope'
+  | 'award'
+  | 'lock'
+  | 'check'
+  | 'clock'
+  | 'document';
 
 export interface SidebarItem {
   id: string;
@@ -29,24 +45,120 @@ export const CLINICAL_TAB_IDS = [
 export type ClinicalTabId = (typeof CLINICAL_TAB_IDS)[number];
 
 const LABELLED_VERTICALS = [
-  'workers_comp', 'disability_claims', 'personal_injury', 'ime_peer_review',
-  'veterans_claims', 'prior_authorization', 'defense_law', 'bill_review',
+  'workers_comp',
+  'disability_claims',
+  'personal_injury',
+  'ime_peer_review',
+  'veterans_claims',
+  'prior_authorization',
+  'defense_law',
+  'bill_review',
 ] as const;
 
 type LabelledVertical = (typeof LABELLED_VERTICALS)[number];
 
 // One row per clinical tab, one column per vertical in LABELLED_VERTICALS order.
 const LABELS: Record<ClinicalTabId, string[]> = {
-  medical_summaries: ['Document Summaries', 'Document Summaries', 'Document Summaries', 'Medical Opinions', 'Document Summaries', 'Clinical Summaries', 'Document Analysis', 'Clinical Documentation'],
-  diagnoses: ['Medical Conditions', 'Disabling Conditions', 'Injuries & Conditions', 'Medical Conditions', 'Service-Connected Conditions', 'Clinical Indications', 'Claimed Conditions', 'Billed Diagnoses'],
-  symptoms: ['Symptoms & Complaints', 'Symptoms & Complaints', 'Pain & Suffering', 'Subjective Complaints', 'Symptoms & Complaints', 'Clinical Presentation', 'Subjective Complaints', 'Documented Symptoms'],
-  mechanism_of_injury: ['Work Injury Details', 'Condition Onset', 'Accident Details', 'Reported Incident', 'In-Service Event', 'Condition Details', 'Alleged Incident', 'Incident Context'],
-  treatments: ['Care & Procedures', 'Care & Procedures', 'Medical Treatment', 'Treatment Review', 'Medical Care', 'Requested Services', 'Treatment Review', 'Billed Services'],
-  medical_chronology_entries: ['Visit Timeline', 'Medical History', 'Treatment Timeline', 'Visit Timeline', 'Service & Medical History', 'Treatment History', 'Medical Timeline', 'Treatment Necessity Timeline'],
-  functional_assessments: ['Work Capacity', 'Functional Capacity', 'Impairment & Disability', 'Objective Capacity', 'VA Disability Rating', 'Functional Status', 'Claimed Limitations', 'Functional Status'],
-  risk_factors: ['Contributing Factors', 'Contributing Factors', 'Pre-Existing Conditions', 'Contributing Factors', 'Service Risk Factors', 'Medical Necessity Criteria', 'Alternative Causation', 'Complicating Factors'],
-  medical_legal_chronology: ['Legal Review Timeline', 'Legal Review Timeline', 'Litigation Chronology', 'Legal Review', 'Nexus Analysis', 'Authorization Timeline', 'Defense Chronology', 'Audit Timeline'],
-  medical_bills: ['Billing & Costs', 'Billing & Costs', 'Medical Damages', 'Billing Review', 'VA Benefits Costs', 'Cost Analysis', 'Billing Analysis', 'Bill Audit & UCR'],
+  medical_summaries: [
+    'Document Summaries',
+    'Document Summaries',
+    'Document Summaries',
+    'Medical Opinions',
+    'Document Summaries',
+    'Clinical Summaries',
+    'Document Analysis',
+    'Clinical Documentation',
+  ],
+  diagnoses: [
+    'Medical Conditions',
+    'Disabling Conditions',
+    'Injuries & Conditions',
+    'Medical Conditions',
+    'Service-Connected Conditions',
+    'Clinical Indications',
+    'Claimed Conditions',
+    'Billed Diagnoses',
+  ],
+  symptoms: [
+    'Symptoms & Complaints',
+    'Symptoms & Complaints',
+    'Pain & Suffering',
+    'Subjective Complaints',
+    'Symptoms & Complaints',
+    'Clinical Presentation',
+    'Subjective Complaints',
+    'Documented Symptoms',
+  ],
+  mechanism_of_injury: [
+    'Work Injury Details',
+    'Condition Onset',
+    'Accident Details',
+    'Reported Incident',
+    'In-Service Event',
+    'Condition Details',
+    'Alleged Incident',
+    'Incident Context',
+  ],
+  treatments: [
+    'Care & Procedures',
+    'Care & Procedures',
+    'Medical Treatment',
+    'Treatment Review',
+    'Medical Care',
+    'Requested Services',
+    'Treatment Review',
+    'Billed Services',
+  ],
+  medical_chronology_entries: [
+    'Visit Timeline',
+    'Medical History',
+    'Treatment Timeline',
+    'Visit Timeline',
+    'Service & Medical History',
+    'Treatment History',
+    'Medical Timeline',
+    'Treatment Necessity Timeline',
+  ],
+  functional_assessments: [
+    'Work Capacity',
+    'Functional Capacity',
+    'Impairment & Disability',
+    'Objective Capacity',
+    'VA Disability Rating',
+    'Functional Status',
+    'Claimed Limitations',
+    'Functional Status',
+  ],
+  risk_factors: [
+    'Contributing Factors',
+    'Contributing Factors',
+    'Pre-Existing Conditions',
+    'Contributing Factors',
+    'Service Risk Factors',
+    'Medical Necessity Criteria',
+    'Alternative Causation',
+    'Complicating Factors',
+  ],
+  medical_legal_chronology: [
+    'Legal Review Timeline',
+    'Legal Review Timeline',
+    'Litigation Chronology',
+    'Legal Review',
+    'Nexus Analysis',
+    'Authorization Timeline',
+    'Defense Chronology',
+    'Audit Timeline',
+  ],
+  medical_bills: [
+    'Billing & Costs',
+    'Billing & Costs',
+    'Medical Damages',
+    'Billing Review',
+    'VA Benefits Costs',
+    'Cost Analysis',
+    'Billing Analysis',
+    'Bill Audit & UCR',
+  ],
 };
 
 const C = 'critical' as const;

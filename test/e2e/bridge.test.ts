@@ -28,9 +28,19 @@ describe('the bridge in the real window page', () => {
     // The shell's own routes want the run's secret, which the bridge hands over.
     const secret = decodeURIComponent(new URL(backend.url).hash.replace('#qm=', ''));
     expect(await page.evaluate(() => (window as any).quillmark.routeHeaders())).toEqual({ 'x-quillmark-key': secret });
-    const refused = await page.evaluate(() => (window as any).quillmark.createIMEReport('c1').then((reply: { error?: string }) => reply.error, (e: Error) => e.message));
+    const refused = await page.evaluate(() =>
+      (window as any).quillmark.createIMEReport('c1').then(
+        (reply: { error?: string }) => reply.error,
+        (e: Error) => e.message,
+      ),
+    );
     expect(refused).toBe('The case does not exist');
-    const notAllowed = await page.evaluate(() => (window as any).quillmark.invoke('drop-table', {}).then(() => 'sent', (e: Error) => e.message));
+    const notAllowed = await page.evaluate(() =>
+      (window as any).quillmark.invoke('drop-table', {}).then(
+        () => 'sent',
+        (e: Error) => e.message,
+      ),
+    );
     expect(notAllowed).toBe('Request not allowed: drop-table');
     await page.close();
   });
@@ -81,7 +91,12 @@ describe('the bridge in the real window page', () => {
   it('a page opened without the secret cannot reach the back end', async () => {
     const page = await browser.newPage();
     await page.goto(backend.origin + '/');
-    const result = await page.evaluate(() => (window as any).quillmark.getAllCases().then(() => 'answered', (e: Error) => e.message));
+    const result = await page.evaluate(() =>
+      (window as any).quillmark.getAllCases().then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
     expect(result).toBe('The connection to the Quillmark back end was closed');
     await page.close();
   });

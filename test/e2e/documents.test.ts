@@ -193,7 +193,9 @@ describe('the documents tab in the window', () => {
     acceptRetry = false;
     const [asked, failedReport, closing] = dialogs.slice(beforeDiagnoses);
     expect(asked).toBe('Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.');
-    expect(failedReport).toMatch(/^0 rows from 1 segment; 1 segment failed:\n {2}visit-note\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
+    expect(failedReport).toMatch(
+      /^0 rows from 1 segment; 1 segment failed:\n {2}visit-note\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/,
+    );
     expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
     // The row's citations: its page drawn by the back end with the cited paragraph boxed.
     await page.getByTestId('grid-row').first().getByTitle('Show source citations with bounding boxes').click();
@@ -222,7 +224,17 @@ describe('the documents tab in the window', () => {
     expect(fs.existsSync(path.join(exported[6], exported[3]))).toBe(true);
 
     // The clinical tabs share one grid, handed each table in turn.
-    for (const tab of ['symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_chronology_entries', 'medical_legal_chronology', 'medical_summaries', 'medical_bills']) {
+    for (const tab of [
+      'symptoms',
+      'treatments',
+      'risk_factors',
+      'mechanism_of_injury',
+      'functional_assessments',
+      'medical_chronology_entries',
+      'medical_legal_chronology',
+      'medical_summaries',
+      'medical_bills',
+    ]) {
       await page.locator(`.nav-item[data-tab="${tab}"]`).click();
       await expect.poll(() => page.getByTestId('grid').getAttribute('data-table')).toBe(tab);
     }
@@ -268,7 +280,10 @@ describe('the documents tab in the window', () => {
         range.selectNodeContents(element);
         const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
         const style = getComputedStyle(element);
-        const frame = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce((sum, side) => sum + parseFloat(style[side as 'paddingTop']), 0);
+        const frame = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce(
+          (sum, side) => sum + parseFloat(style[side as 'paddingTop']),
+          0,
+        );
         const textHeight = Math.max(...rects.map((rect) => rect.height));
         const lines = new Set(rects.map((rect) => Math.round(rect.top))).size;
         return { text: element.textContent, lines, fitsOneLine: element.getBoundingClientRect().height - frame < textHeight * 1.5 };
@@ -381,8 +396,14 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: 'Create Case' }).click();
     await page.getByText('No documents uploaded yet').waitFor();
     const visits: Array<Array<[string, number]>> = [
-      [['FIRST VISIT', 1], ['Assessment: cervical strain.', 1.5]],
-      [['SECOND VISIT', 1], ['Assessment: lumbar radiculopathy.', 1.5]],
+      [
+        ['FIRST VISIT', 1],
+        ['Assessment: cervical strain.', 1.5],
+      ],
+      [
+        ['SECOND VISIT', 1],
+        ['Assessment: lumbar radiculopathy.', 1.5],
+      ],
     ];
     const pdf = await PDFDocument.create();
     const font = await pdf.embedFont(StandardFonts.Helvetica);
@@ -400,7 +421,9 @@ describe('the documents tab in the window', () => {
     gateway.respondWith((request) => {
       const prompt = request.prompt ?? '';
       if (prompt.includes('SEGMENT METADATA')) {
-        return chatReply(JSON.stringify({ is_single_document: false, split_pages: [2], document_type: 'progress_note', confidence: 0.9, reasoning: 'Two visits.' }));
+        return chatReply(
+          JSON.stringify({ is_single_document: false, split_pages: [2], document_type: 'progress_note', confidence: 0.9, reasoning: 'Two visits.' }),
+        );
       }
       if (!prompt.includes('"diagnoses": [')) return chatReply('OK');
       diagnosisPrompts.push(prompt);
@@ -423,14 +446,18 @@ describe('the documents tab in the window', () => {
       await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(3);
       acceptRetry = false;
       const [, failedReport, closing] = dialogs.slice(before);
-      expect(failedReport).toMatch(/^1 row from 2 segments; 1 segment failed:\n {2}two-visits\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/);
+      expect(failedReport).toMatch(
+        /^1 row from 2 segments; 1 segment failed:\n {2}two-visits\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/,
+      );
       expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
       await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('2/2 records');
       // The retry asked for the second visit alone, and the first visit's row was not stored twice.
       expect(diagnosisPrompts).toHaveLength(3);
       expect(diagnosisPrompts[2]).toContain('SECOND VISIT');
       expect(diagnosisPrompts[2]).not.toContain('FIRST VISIT');
-      expect((await page.getByTestId('grid-row').allTextContents()).join('\n')).toMatch(/Cervical strain[^]*Lumbar radiculopathy|Lumbar radiculopathy[^]*Cervical strain/);
+      expect((await page.getByTestId('grid-row').allTextContents()).join('\n')).toMatch(
+        /Cervical strain[^]*Lumbar radiculopathy|Lumbar radiculopathy[^]*Cervical strain/,
+      );
     } finally {
       gateway.respondWith(null);
       acceptRetry = false;

@@ -53,22 +53,32 @@ async function seedCase(page: Page, pdfPath: string) {
     .prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, 1, ?)')
     .run(pageId, docId, 'Patient reports low back pain after lifting.');
   file.close();
-  return page.evaluate(async ({ caseId, docId, pageId }) => {
-    const q = (window as any).quillmark;
-    const doc = { id: docId };
-    const pageRow = { id: pageId };
-    await q.addTableRow('document_segments', { doc_id: doc.id, case_id: caseId, start_page: 1, end_page: 1, page_count: 1, segment_type: 'progress_note' });
-    const rows = [
-      { diagnosis_name: 'Lumbar strain', diagnosis_code: 'S39.012A', extraction_confidence: 0.92, related_to_incident: 1 },
-      { diagnosis_name: 'Anxiety', diagnosis_code: 'F41.9', extraction_confidence: 0.3, related_to_incident: 0 },
-      { diagnosis_name: 'Hypertension', diagnosis_code: 'I10', extraction_confidence: 0, related_to_incident: 0 },
-    ];
-    for (const row of rows) {
-      const added = await q.addTableRow('diagnoses', { ...row, case_id: caseId, doc_id: doc.id, page_id: pageRow.id });
-      if (!added.success) throw new Error(added.error);
-    }
-    return { caseId, docId };
-  }, { caseId, docId, pageId });
+  return page.evaluate(
+    async ({ caseId, docId, pageId }) => {
+      const q = (window as any).quillmark;
+      const doc = { id: docId };
+      const pageRow = { id: pageId };
+      await q.addTableRow('document_segments', {
+        doc_id: doc.id,
+        case_id: caseId,
+        start_page: 1,
+        end_page: 1,
+        page_count: 1,
+        segment_type: 'progress_note',
+      });
+      const rows = [
+        { diagnosis_name: 'Lumbar strain', diagnosis_code: 'S39.012A', extraction_confidence: 0.92, related_to_incident: 1 },
+        { diagnosis_name: 'Anxiety', diagnosis_code: 'F41.9', extraction_confidence: 0.3, related_to_incident: 0 },
+        { diagnosis_name: 'Hypertension', diagnosis_code: 'I10', extraction_confidence: 0, related_to_incident: 0 },
+      ];
+      for (const row of rows) {
+        const added = await q.addTableRow('diagnoses', { ...row, case_id: caseId, doc_id: doc.id, page_id: pageRow.id });
+        if (!added.success) throw new Error(added.error);
+      }
+      return { caseId, docId };
+    },
+    { caseId, docId, pageId },
+  );
 }
 
 /**

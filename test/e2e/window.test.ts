@@ -147,7 +147,17 @@ function cutSidebarLabels(target: Page) {
 
 describe('the window, layout', () => {
   it('shows every sidebar label of every vertical whole, named by its full label', async () => {
-    const claimTypes = ['workers_comp', 'disability_claims', 'personal_injury', 'ime_peer_review', 'veterans_claims', 'prior_authorization', 'health_insurance', 'defense_law', 'bill_review'];
+    const claimTypes = [
+      'workers_comp',
+      'disability_claims',
+      'personal_injury',
+      'ime_peer_review',
+      'veterans_claims',
+      'prior_authorization',
+      'health_insurance',
+      'defense_law',
+      'bill_review',
+    ];
     const ids = await page.evaluate(async (types) => {
       const q = (window as any).quillmark;
       const made: Record<string, string> = {};

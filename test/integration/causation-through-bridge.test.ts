@@ -24,7 +24,9 @@ let timelineRun = 0;
 
 /** Each temporal answer says which run it came from. */
 function answer(request: RecordedRequest) {
-  const found = causationAnswer(request, (criterion, record) => (criterion === 'temporal' ? { ...record, workPatternCorrelation: `run ${++timelineRun}` } : record));
+  const found = causationAnswer(request, (criterion, record) =>
+    criterion === 'temporal' ? { ...record, workPatternCorrelation: `run ${++timelineRun}` } : record,
+  );
   return found ?? chatReply('OK');
 }
 
@@ -74,7 +76,11 @@ describe('a causation analysis through the bridge of the running back end', () =
       savedCount: 3,
       message: 'Found and saved 3 literature citations',
     });
-    const apportionment = await bridge.request('calculate-apportionment', { analysisId, diagnosis: 'Carpal tunnel syndrome', exposure: 'Keyboard work' });
+    const apportionment = await bridge.request('calculate-apportionment', {
+      analysisId,
+      diagnosis: 'Carpal tunnel syndrome',
+      exposure: 'Keyboard work',
+    });
     expect(apportionment.data).toMatchObject({ temporalPoints: 22, alternativeImpact: 15, work_relatedness_percentage: 73 });
     expect((await bridge.request('generate-deposition-prep', { analysisId })).success).toBe(true);
 

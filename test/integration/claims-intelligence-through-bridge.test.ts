@@ -98,7 +98,9 @@ describe('claims intelligence through the bridge', () => {
       low_priority_count: 2,
       flags: ['Off-protocol treatment', 'High LTD risk'],
     });
-    expect((await bridge.request('get-billing-alerts', { caseId })).data).toEqual([expect.objectContaining({ flag_level: 'MEDIUM', requires_review: 0 })]);
+    expect((await bridge.request('get-billing-alerts', { caseId })).data).toEqual([
+      expect.objectContaining({ flag_level: 'MEDIUM', requires_review: 0 }),
+    ]);
 
     answers = { ...answers, risk: '{"risk_score": {"score": 2, "level": "LOW"}}' };
     expect((await bridge.request('run-risk-score-agent', { caseId })).data).toEqual({ risk_score: { score: 2, level: 'LOW' } });
@@ -126,7 +128,9 @@ describe('claims intelligence through the bridge', () => {
 
     const file = new Database(backendDatabaseFile(backend), { readonly: true });
     try {
-      const usage = file.prepare("SELECT operation_type FROM token_usage WHERE case_id = ? AND operation_type LIKE 'claims-intelligence-%'").all(caseId);
+      const usage = file
+        .prepare("SELECT operation_type FROM token_usage WHERE case_id = ? AND operation_type LIKE 'claims-intelligence-%'")
+        .all(caseId);
       expect(usage).toHaveLength(7);
     } finally {
       file.close();
@@ -141,7 +145,7 @@ describe('claims intelligence through the bridge', () => {
       { overall_score: 100, overall_risk_level: 'LOW', grade: 'A', recommendation: 'Routine processing', counts: [0, 0, 4], flags: [] },
     ],
     [
-      'one off-protocol diagnosis and a high risk (the rules\' own example)',
+      "one off-protocol diagnosis and a high risk (the rules' own example)",
       {
         protocol: '{"protocol_compliance": [{"diagnosis": "Lumbar strain", "status": "OFF_PROTOCOL"}]}',
         risk: 'Risk assessed.\n{"risk_score": {"score": 8, "level": "HIGH"}}',
@@ -215,14 +219,26 @@ describe('claims intelligence through the bridge', () => {
     [
       'more than 100 points off',
       { gaps: JSON.stringify({ treatment_gaps: Array.from({ length: 21 }, () => ({ gap_type: 'CARE_GAP', impact: 'HIGH' })) }) },
-      { overall_score: 0, overall_risk_level: 'HIGH', grade: 'F', recommendation: 'Immediate intervention needed', counts: [21, 0, 4], flags: ['21 high-impact care gaps'] },
+      {
+        overall_score: 0,
+        overall_risk_level: 'HIGH',
+        grade: 'F',
+        recommendation: 'Immediate intervention needed',
+        counts: [21, 0, 4],
+        flags: ['21 high-impact care gaps'],
+      },
     ],
   ])('scores a case: %s', async (_label, given, expected) => {
     const caseId = await newCase(null);
     answers = { ...CLEAN, ...given };
     const { counts, ...score } = expected as { counts: [number, number, number] } & Record<string, unknown>;
     const [high, medium, low] = counts;
-    expect(await runSixAndScore(caseId)).toMatchObject({ ...score, high_priority_count: high, medium_priority_count: medium, low_priority_count: low });
+    expect(await runSixAndScore(caseId)).toMatchObject({
+      ...score,
+      high_priority_count: high,
+      medium_priority_count: medium,
+      low_priority_count: low,
+    });
     // The workspace reads the same from the latest analysis.
     const analysis = await latest(caseId);
     expect(analysis).toMatchObject({
@@ -252,7 +268,11 @@ describe('claims intelligence through the bridge', () => {
       },
     });
     const { analysis } = await bridge.request('get-claims-intelligence-analysis', { analysisId });
-    expect(analysis).toMatchObject({ overall_status: 'completed', created_by_user: 'Adjuster', protocolCompliance: [expect.objectContaining({ status: 'OFF_PROTOCOL' })] });
+    expect(analysis).toMatchObject({
+      overall_status: 'completed',
+      created_by_user: 'Adjuster',
+      protocolCompliance: [expect.objectContaining({ status: 'OFF_PROTOCOL' })],
+    });
     // The full run's analysis is now the case's latest, and the window's score reads it.
     expect((await bridge.request('calculate-claims-intelligence-score', { caseId })).data).toMatchObject({ overall_score: 80, grade: 'A' });
   });

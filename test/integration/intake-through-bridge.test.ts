@@ -79,8 +79,20 @@ describe('a PDF taken in through the bridge of the running back end', () => {
     const file = await writePdf('bundle.pdf', 4);
     relay.script({
       result: analysisResult([
-        { paragraphs: [{ content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'History of the injury.', { content: 'Page 1 of 2', y: 10.2 }] },
-        { paragraphs: [{ content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'Examination findings.', { content: 'Page 2 of 2', y: 10.2 }] },
+        {
+          paragraphs: [
+            { content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 },
+            'History of the injury.',
+            { content: 'Page 1 of 2', y: 10.2 },
+          ],
+        },
+        {
+          paragraphs: [
+            { content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 },
+            'Examination findings.',
+            { content: 'Page 2 of 2', y: 10.2 },
+          ],
+        },
         { paragraphs: [{ content: 'PHYSICAL THERAPY PROGRESS NOTE', role: 'title', y: 0.5 }, 'Visit 3 of 12.', { content: 'Page 1 of 1', y: 10.2 }] },
         { paragraphs: [] },
       ]),

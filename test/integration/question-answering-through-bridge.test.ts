@@ -54,7 +54,13 @@ describe('a question about a two-document case through the bridge', () => {
     expect(reply).not.toHaveProperty('usage');
     expect(reply.citations).toHaveLength(1);
     const [citation] = reply.citations;
-    expect(citation).toMatchObject({ pageNumber: 2, docId: claim.mri.docId, pageId: claim.mri.pageIds[1], documentPath: claim.mri.filePath, hasChunks: true });
+    expect(citation).toMatchObject({
+      pageNumber: 2,
+      docId: claim.mri.docId,
+      pageId: claim.mri.pageIds[1],
+      documentPath: claim.mri.filePath,
+      hasChunks: true,
+    });
     expect(citation.chunkIds).toEqual(['p2_para2', 'p2_para1']);
     expect(reply.chunkIds).toEqual(['p2_para2', 'p2_para1']);
     expect(reply.stats).toMatchObject({ totalRecordsInDB: 1, vectorPassesMade: 3, pagesEmbedded: 10 });
@@ -64,7 +70,12 @@ describe('a question about a two-document case through the bridge', () => {
     const page = pages.find((candidate: { page_id: string }) => candidate.page_id === citation.pageId);
     expect(page).toMatchObject({ page_number: 2, page_text: expect.stringContaining('C5-C6 Disc Herniation') });
     // ...and the boxes of the cited paragraphs, drawn on that page of that document.
-    const boxes = await bridge.request('show-citation-boxes', { docId: citation.docId, tableName: 'qa_answers', recordId: null, chunkIds: citation.chunkIds });
+    const boxes = await bridge.request('show-citation-boxes', {
+      docId: citation.docId,
+      tableName: 'qa_answers',
+      recordId: null,
+      chunkIds: citation.chunkIds,
+    });
     expect(boxes).toMatchObject({ success: true, documentName: 'mri-report.pdf' });
     expect(boxes.annotatedPages.map((annotated: { pageNumber: number }) => annotated.pageNumber)).toEqual([2]);
     expect(boxes.annotatedPages[0].citedText).toEqual([
@@ -98,9 +109,24 @@ describe('saved answers through the bridge', () => {
   it('are saved, listed, searched, edited and deleted; a missing one answers as missing', async () => {
     const { bridge } = backend;
     const { caseId } = claim;
-    const citations = [{ pageNumber: 2, docId: claim.mri.docId, pageId: claim.mri.pageIds[1], documentPath: claim.mri.filePath, hasChunks: true, chunkIds: ['p2_para1'] }];
+    const citations = [
+      {
+        pageNumber: 2,
+        docId: claim.mri.docId,
+        pageId: claim.mri.pageIds[1],
+        documentPath: claim.mri.filePath,
+        hasChunks: true,
+        chunkIds: ['p2_para1'],
+      },
+    ];
     const first = await bridge.request('save-qa-note', { caseId, question: 'What does the MRI show?', answer: ANSWER, citations, tags: [] });
-    const second = await bridge.request('save-qa-note', { caseId, question: 'Was there a fracture?', answer: 'No acute fracture [P5].', citations: [], tags: [] });
+    const second = await bridge.request('save-qa-note', {
+      caseId,
+      question: 'Was there a fracture?',
+      answer: 'No acute fracture [P5].',
+      citations: [],
+      tags: [],
+    });
     expect(first).toEqual({ success: true, noteId: expect.any(String) });
     backend.db.db.prepare("UPDATE qa_notes SET created_at = '2024-01-01 08:00:00' WHERE note_id = ?").run(first.noteId);
 
@@ -111,7 +137,9 @@ describe('saved answers through the bridge', () => {
     const found = await bridge.request('search-qa-notes', { caseId, searchTerm: 'disc HERNIATION' });
     expect(found.notes.map((note: { note_id: string }) => note.note_id)).toEqual([first.noteId]);
 
-    expect(await bridge.request('update-qa-note', { noteId: second.noteId, question: 'Any fracture?', answer: 'None [P5].', citations: [], tags: [] })).toEqual({
+    expect(
+      await bridge.request('update-qa-note', { noteId: second.noteId, question: 'Any fracture?', answer: 'None [P5].', citations: [], tags: [] }),
+    ).toEqual({
       success: true,
     });
     expect(await bridge.request('delete-qa-note', { noteId: first.noteId })).toEqual({ success: true });

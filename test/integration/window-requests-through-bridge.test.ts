@@ -30,7 +30,8 @@ const fenced = (value: unknown) => `Here is what I found.\n\`\`\`json\n${JSON.st
 
 function answer(request: RecordedRequest): GatewayAnswer {
   const prompt = request.prompt ?? '';
-  if (prompt.includes('SEGMENT METADATA')) return chatReply(JSON.stringify({ is_single_document: true, document_type: 'ime_report', confidence: 0.9, reasoning: 'One.' }));
+  if (prompt.includes('SEGMENT METADATA'))
+    return chatReply(JSON.stringify({ is_single_document: true, document_type: 'ime_report', confidence: 0.9, reasoning: 'One.' }));
   if (prompt.includes('causalityAssessments')) {
     allTablesCalls += 1;
     const n = allTablesCalls;
@@ -45,31 +46,70 @@ function answer(request: RecordedRequest): GatewayAnswer {
     );
   }
   if (prompt.includes('preparing an IME report')) {
-    if (prompt.includes('recommendations for further')) return chatReply(fenced([{ recommendation_type: 'therapeutic', recommendation_text: 'Physical therapy', indicated: true }]));
+    if (prompt.includes('recommendations for further'))
+      return chatReply(fenced([{ recommendation_type: 'therapeutic', recommendation_text: 'Physical therapy', indicated: true }]));
     if (prompt.includes('diagnostic study reviewed')) return chatReply('[]');
-    if (prompt.includes('header information')) return chatReply(fenced({ examinee_name: 'Dana Reyes', identification_number: 'HI-553', extraction_confidence: '0.9' }));
-    if (prompt.includes('current status')) return chatReply(fenced({ chief_complaint: 'Low back pain', pain_scale_now: '6/10', extraction_confidence: 0.8 }));
+    if (prompt.includes('header information'))
+      return chatReply(fenced({ examinee_name: 'Dana Reyes', identification_number: 'HI-553', extraction_confidence: '0.9' }));
+    if (prompt.includes('current status'))
+      return chatReply(fenced({ chief_complaint: 'Low back pain', pain_scale_now: '6/10', extraction_confidence: 0.8 }));
     return chatReply(fenced({ extraction_confidence: 0.6 }));
   }
   if (prompt.includes('Find every prior-authorization request')) {
-    return chatReply(fenced({ authorizations: [{ authNumber: 'PA-77', requestedService: 'Lumbar MRI', procedureCodes: '72148', authStatus: 'pending', requestedDate: '2024-06-03' }] }));
+    return chatReply(
+      fenced({
+        authorizations: [
+          { authNumber: 'PA-77', requestedService: 'Lumbar MRI', procedureCodes: '72148', authStatus: 'pending', requestedDate: '2024-06-03' },
+        ],
+      }),
+    );
   }
   if (prompt.includes('Find every adjudicated claim')) {
-    return chatReply(fenced({ claims: [{ claimSubmissionDate: '2024-06-10', claimStatus: 'denied', submittedAmount: '$1,450.00', denialCode: 'CO-197' }] }));
+    return chatReply(
+      fenced({ claims: [{ claimSubmissionDate: '2024-06-10', claimStatus: 'denied', submittedAmount: '$1,450.00', denialCode: 'CO-197' }] }),
+    );
   }
   if (prompt.includes('explanation of benefits (EOB)')) {
-    return chatReply(fenced({ denialCode: 'CO-50', denialReason: 'Not medically necessary', denialCategory: 'medical_necessity', appealDeadline: '2024-12-07', confidence: 0.9 }));
+    return chatReply(
+      fenced({
+        denialCode: 'CO-50',
+        denialReason: 'Not medically necessary',
+        denialCategory: 'medical_necessity',
+        appealDeadline: '2024-12-07',
+        confidence: 0.9,
+      }),
+    );
   }
-  if (prompt.includes('medically necessary')) return chatReply(fenced({ serviceDescription: 'Lumbar MRI', determination: 'medically_necessary', confidence: 0.8 }));
-  if (prompt.includes('prior-authorization request letter')) return chatReply('June 3, 2024\n\nRe: Prior authorization for Dana Reyes\n\nDear Reviewer, ...');
+  if (prompt.includes('medically necessary'))
+    return chatReply(fenced({ serviceDescription: 'Lumbar MRI', determination: 'medically_necessary', confidence: 0.8 }));
+  if (prompt.includes('prior-authorization request letter'))
+    return chatReply('June 3, 2024\n\nRe: Prior authorization for Dana Reyes\n\nDear Reviewer, ...');
   return chatReply('OK');
 }
 
 /** The pages of the claim file: an IME report over two pages and a therapy note. */
 const PAGES: PageSpec[] = [
-  { paragraphs: [{ content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'History: lifted a box at work.', { content: 'Page 1 of 2', y: 10.2 }] },
-  { paragraphs: [{ content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 }, 'Examination: lumbar tenderness.', { content: 'Page 2 of 2', y: 10.2 }] },
-  { paragraphs: [{ content: 'PHYSICAL THERAPY PROGRESS NOTE', role: 'title', y: 0.5 }, 'Visit 3: quokka stretch program.', { content: 'Page 1 of 1', y: 10.2 }] },
+  {
+    paragraphs: [
+      { content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 },
+      'History: lifted a box at work.',
+      { content: 'Page 1 of 2', y: 10.2 },
+    ],
+  },
+  {
+    paragraphs: [
+      { content: 'INDEPENDENT MEDICAL EXAMINATION', role: 'title', y: 0.5 },
+      'Examination: lumbar tenderness.',
+      { content: 'Page 2 of 2', y: 10.2 },
+    ],
+  },
+  {
+    paragraphs: [
+      { content: 'PHYSICAL THERAPY PROGRESS NOTE', role: 'title', y: 0.5 },
+      'Visit 3: quokka stretch program.',
+      { content: 'Page 1 of 1', y: 10.2 },
+    ],
+  },
 ];
 
 /** A PDF of blank pages, kept where the window's file import keeps the files it is given. */
@@ -115,13 +155,20 @@ describe('the window requests through the bridge of the running back end', () =>
     for (const docId of [first, second]) await bridge.request('pause-ocr-classification', { docId });
     release();
     expect(await batch).toMatchObject({ success: true, totalProcessed: 1, totalPaused: 1, totalErrors: 0 });
-    expect(Object.fromEntries((await documents()).map((d) => [d.doc_id, d.processing_status]))).toEqual({ [first]: 'classified', [second]: 'ocr_paused' });
+    expect(Object.fromEntries((await documents()).map((d) => [d.doc_id, d.processing_status]))).toEqual({
+      [first]: 'classified',
+      [second]: 'ocr_paused',
+    });
 
     expect(await bridge.request('resume-ocr-classification', { caseId, docIds: [second] })).toEqual({ success: true, resumed: 1 });
     relay.script({ result: analysisResult([{ paragraphs: ['Billing statement.'] }]) });
     expect(await bridge.request('start-ocr-classification', { caseId, docIds: [second] })).toMatchObject({ success: true, totalProcessed: 1 });
     const pages = await bridge.request('get-pages-by-document', { docId: first });
-    expect(pages.map((p: { page_text: string }) => p.page_text.split('\n\n')[1])).toEqual(['History: lifted a box at work.', 'Examination: lumbar tenderness.', 'Visit 3: quokka stretch program.']);
+    expect(pages.map((p: { page_text: string }) => p.page_text.split('\n\n')[1])).toEqual([
+      'History: lifted a box at work.',
+      'Examination: lumbar tenderness.',
+      'Visit 3: quokka stretch program.',
+    ]);
   });
 
   it('an agent extraction pauses between segments and resumes; one page extracted again replaces only its rows', async () => {
@@ -142,7 +189,12 @@ describe('the window requests through the bridge of the running back end', () =>
     expect(before.some((row) => row.page_id === third)).toBe(true);
     await bridge.request('re-extract-page', { caseId, docId: claimDoc, pageId: third });
     const after = (await bridge.request('get-table-data', { tableName: 'diagnoses', caseId })) as Record<string, any>[];
-    expect(after.filter((row) => row.page_id !== third).map((row) => row.diagnosis_name).sort()).toEqual([...others].sort());
+    expect(
+      after
+        .filter((row) => row.page_id !== third)
+        .map((row) => row.diagnosis_name)
+        .sort(),
+    ).toEqual([...others].sort());
     expect(after.filter((row) => row.page_id === third).map((row) => row.diagnosis_name)).toEqual([`Diagnosis ${allTablesCalls}`]);
     const page = (await bridge.request('get-pages-by-document', { docId: claimDoc }))[2];
     expect(page.extraction_status).toBe('extracted');
@@ -168,7 +220,10 @@ describe('the window requests through the bridge of the running back end', () =>
       header: { examinee_name: 'Dana Reyes', extraction_confidence: 0.9 },
       currentStatus: { chief_complaint: 'Low back pain', pain_scale_now: 6 },
       // One recommendation from each of the two documents with text.
-      recommendations: [{ recommendation_text: 'Physical therapy', indicated: 1 }, { recommendation_text: 'Physical therapy', indicated: 1 }],
+      recommendations: [
+        { recommendation_text: 'Physical therapy', indicated: 1 },
+        { recommendation_text: 'Physical therapy', indicated: 1 },
+      ],
       diagnosticStudies: [],
     });
     expect(await bridge.request('update-ime-report-status', { reportId, status: 'final' })).toEqual({ success: true });
@@ -188,14 +243,26 @@ describe('the window requests through the bridge of the running back end', () =>
 
     const letter = await bridge.request('generate-auth-letter', { caseId, authId: authorizations[0].auth_id });
     expect(letter).toEqual({ success: true, letter: expect.stringContaining('Prior authorization for Dana Reyes') });
-    const denial = await bridge.request('extract-denial-from-eob', { caseId, adjudicationId: adjudications[0].adjudication_id, eobText: 'Claim denied, CARC CO-50.' });
+    const denial = await bridge.request('extract-denial-from-eob', {
+      caseId,
+      adjudicationId: adjudications[0].adjudication_id,
+      eobText: 'Claim denied, CARC CO-50.',
+    });
     expect(denial).toMatchObject({ success: true, data: { denialCode: 'CO-50', denialCategory: 'medical_necessity', appealDeadline: '2024-12-07' } });
-    expect((await bridge.request('get-claim-adjudications', { caseId })).adjudications[0]).toMatchObject({ denial_code: 'CO-50', appeal_deadline: '2024-12-07' });
+    expect((await bridge.request('get-claim-adjudications', { caseId })).adjudications[0]).toMatchObject({
+      denial_code: 'CO-50',
+      appeal_deadline: '2024-12-07',
+    });
     expect(await bridge.request('extract-medical-necessity', { caseId })).toMatchObject({ success: true });
-    expect((await bridge.request('get-medical-necessity-reviews', { caseId })).reviews).toMatchObject([{ necessity_determination: 'medically_necessary' }]);
+    expect((await bridge.request('get-medical-necessity-reviews', { caseId })).reviews).toMatchObject([
+      { necessity_determination: 'medically_necessary' },
+    ]);
   });
 
   it('a local model request is told that the local server is switched off', async () => {
-    expect(await bridge.request('get-available-models')).toEqual({ success: false, error: 'Local LLM not available. Please configure Azure OpenAI in Settings.' });
+    expect(await bridge.request('get-available-models')).toEqual({
+      success: false,
+      error: 'Local LLM not available. Please configure Azure OpenAI in Settings.',
+    });
   });
 });

@@ -120,7 +120,14 @@ export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?
       const body = await readBody(req);
 
       if (keyHeader !== apiKey) {
-        sendJson(res, 401, serviceError('401', 'Access denied due to invalid subscription key or wrong API endpoint. Make sure to provide a valid key for an active subscription and use a correct regional API endpoint for your resource.'));
+        sendJson(
+          res,
+          401,
+          serviceError(
+            '401',
+            'Access denied due to invalid subscription key or wrong API endpoint. Make sure to provide a valid key for an active subscription and use a correct regional API endpoint for your resource.',
+          ),
+        );
         return;
       }
       if (query['api-version'] !== apiVersion) {
@@ -131,7 +138,12 @@ export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?
       if (req.method === 'GET' && url.pathname === '/formrecognizer/documentModels') {
         sendJson(res, 200, {
           value: [
-            { modelId: 'prebuilt-layout', description: 'Extract text and layout information from documents.', createdDateTime: '2023-07-31T00:00:00Z', apiVersion },
+            {
+              modelId: 'prebuilt-layout',
+              description: 'Extract text and layout information from documents.',
+              createdDateTime: '2023-07-31T00:00:00Z',
+              apiVersion,
+            },
             { modelId: 'prebuilt-read', description: 'Extract text from documents.', createdDateTime: '2023-07-31T00:00:00Z', apiVersion },
           ],
         });
@@ -143,17 +155,39 @@ export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?
         const analysis = queue.shift() ?? double.defaultAnalysis;
         double.submissions.push(body);
         if (analysis.submitFault) {
-          sendJson(res, analysis.submitFault.status, analysis.submitFault.body ?? serviceError('InternalServerError', 'An unexpected error occurred.'));
+          sendJson(
+            res,
+            analysis.submitFault.status,
+            analysis.submitFault.body ?? serviceError('InternalServerError', 'An unexpected error occurred.'),
+          );
           return;
         }
         const features = query.features ? query.features.split(',') : [];
         const unknown = features.find((feature) => !KNOWN_FEATURES.has(feature));
         if (unknown) {
-          sendJson(res, 400, serviceError('InvalidArgument', 'Invalid argument.', { code: 'InvalidParameter', message: `The parameter features is invalid: ${unknown}.` }));
+          sendJson(
+            res,
+            400,
+            serviceError('InvalidArgument', 'Invalid argument.', {
+              code: 'InvalidParameter',
+              message: `The parameter features is invalid: ${unknown}.`,
+            }),
+          );
           return;
         }
-        if (!/^application\/pdf\b/.test(req.headers['content-type'] ?? '') || body.length === 0 || !body.subarray(0, 5).equals(Buffer.from('%PDF-'))) {
-          sendJson(res, 400, serviceError('InvalidRequest', 'Invalid request.', { code: 'InvalidContent', message: 'The file is corrupted or format is unsupported. Refer to documentation for the list of supported formats.' }));
+        if (
+          !/^application\/pdf\b/.test(req.headers['content-type'] ?? '') ||
+          body.length === 0 ||
+          !body.subarray(0, 5).equals(Buffer.from('%PDF-'))
+        ) {
+          sendJson(
+            res,
+            400,
+            serviceError('InvalidRequest', 'Invalid request.', {
+              code: 'InvalidContent',
+              message: 'The file is corrupted or format is unsupported. Refer to documentation for the list of supported formats.',
+            }),
+          );
           return;
         }
         const resultId = randomUUID();
@@ -185,7 +219,8 @@ export async function startAzureDiDouble(options: { apiKey?: string; apiVersion?
         }
         const status = analysis.status ?? 'succeeded';
         if (status === 'succeeded') {
-          const answer = typeof analysis.analyzeResult === 'function' ? analysis.analyzeResult(operation.pdf, operation.features) : analysis.analyzeResult;
+          const answer =
+            typeof analysis.analyzeResult === 'function' ? analysis.analyzeResult(operation.pdf, operation.features) : analysis.analyzeResult;
           sendJson(res, 200, { status, ...stamps, analyzeResult: answer });
         } else {
           sendJson(res, 200, { status, ...stamps, ...(analysis.error ? { error: analysis.error } : {}) });
@@ -278,7 +313,12 @@ export function layoutResult(pages: LayoutPageSpec[], tables: LayoutTableSpec[] 
         rowIndex,
         columnIndex,
         content: cell,
-        boundingRegions: [{ pageNumber: table.pageNumber, polygon: [columnIndex, rowIndex, columnIndex + 1, rowIndex, columnIndex + 1, rowIndex + 0.3, columnIndex, rowIndex + 0.3] }],
+        boundingRegions: [
+          {
+            pageNumber: table.pageNumber,
+            polygon: [columnIndex, rowIndex, columnIndex + 1, rowIndex, columnIndex + 1, rowIndex + 0.3, columnIndex, rowIndex + 0.3],
+          },
+        ],
         spans: [span(cell)],
       })),
     ),

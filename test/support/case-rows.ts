@@ -2,10 +2,7 @@ import type { MedicalClaimsDatabase } from '../../backend/database/medical-claim
 import { uuidv4 } from '../../backend/database/uuid.js';
 
 /** Inserts a case row directly and returns its id. */
-export function insertCase(
-  db: MedicalClaimsDatabase,
-  fields: { patientName?: string | null; claimNumber?: string | null } = {},
-): string {
+export function insertCase(db: MedicalClaimsDatabase, fields: { patientName?: string | null; claimNumber?: string | null } = {}): string {
   const caseId = uuidv4();
   db.db
     .prepare('INSERT INTO cases (case_id, patient_name, claim_number) VALUES (?, ?, ?)')
@@ -14,11 +11,7 @@ export function insertCase(
 }
 
 /** Inserts a document of a case; `createdAt` places it in time. */
-export function insertDocument(
-  db: MedicalClaimsDatabase,
-  caseId: string,
-  fields: { filePath?: string | null; createdAt?: string } = {},
-): string {
+export function insertDocument(db: MedicalClaimsDatabase, caseId: string, fields: { filePath?: string | null; createdAt?: string } = {}): string {
   const docId = uuidv4();
   db.db
     .prepare('INSERT INTO documents (doc_id, case_id, file_path, created_at) VALUES (?, ?, ?, COALESCE(?, CURRENT_TIMESTAMP))')

@@ -36,7 +36,16 @@ export interface FixtureParagraph {
 /** A stored analysis result: every page 8.5 x 11 inches, the given paragraphs. */
 export function storedAnalysis(pageCount: number, paragraphs: FixtureParagraph[]) {
   return {
-    pages: Array.from({ length: pageCount }, (_, i) => ({ pageNumber: i + 1, width: 8.5, height: 11, unit: 'inch', angle: 0, words: [], lines: [], spans: [] })),
+    pages: Array.from({ length: pageCount }, (_, i) => ({
+      pageNumber: i + 1,
+      width: 8.5,
+      height: 11,
+      unit: 'inch',
+      angle: 0,
+      words: [],
+      lines: [],
+      spans: [],
+    })),
     paragraphs: paragraphs.map((p) => ({ role: 'text', spans: [], ...p })),
     tables: [],
     styles: [],

@@ -31,7 +31,9 @@ export function buildExtractionFixture(options: {
   const db = options.db ?? new MedicalClaimsDatabase(':memory:');
   const caseId = 'case-1';
   const docId = 'doc-1';
-  db.db.prepare('INSERT INTO cases (case_id, patient_name, claim_type) VALUES (?, ?, ?)').run(caseId, 'Pat Example', options.claimType ?? 'workers_comp');
+  db.db
+    .prepare('INSERT INTO cases (case_id, patient_name, claim_type) VALUES (?, ?, ?)')
+    .run(caseId, 'Pat Example', options.claimType ?? 'workers_comp');
 
   const paragraphs: { pageNumber: number; content: string; chunk_id: string; role: null; boundingRegions: [] }[] = [];
   options.pages.forEach((page, index) => {
@@ -55,7 +57,12 @@ export function buildExtractionFixture(options: {
 
   const pageIds = options.pages.map((page, index) => {
     const pageId = `page-${index + 1}`;
-    const boxes = (page.paragraphs ?? []).map((text, p) => ({ chunk_id: `p${index + 1}_para${p + 1}`, bbox: [0, 0, 1, 0, 1, 1, 0, 1], text, role: null }));
+    const boxes = (page.paragraphs ?? []).map((text, p) => ({
+      chunk_id: `p${index + 1}_para${p + 1}`,
+      bbox: [0, 0, 1, 0, 1, 1, 0, 1],
+      text,
+      role: null,
+    }));
     db.db
       .prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text, page_type, di_bounding_box) VALUES (?, ?, ?, ?, ?, ?)')
       .run(pageId, docId, index + 1, page.text, page.type ?? 'progress_note', boxes.length > 0 ? JSON.stringify(boxes) : null);

@@ -77,6 +77,7 @@ export async function startInProcessBackend(options: {
     mainWindow: () => window,
     shell: { openExternal: async () => {} },
     imports: fileImports(() => dir),
+    callGateway: (prompt, callOptions) => provider.facade.callGateway(prompt, callOptions),
     providers: provider.facade,
     readiness: new ProviderReadiness(),
     questionAnswering: options.questionAnswering({ dir, logger, gateway }),

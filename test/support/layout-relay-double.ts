@@ -133,7 +133,16 @@ export function analysisResult(pages: PageSpec[], tables: DocumentAnalysisResult
     }),
   );
   return {
-    pages: pages.map((page, i) => ({ pageNumber: i + 1, width: page.width ?? 8.5, height: page.height ?? 11, unit: 'inch', angle: 0, words: [], lines: [], spans: [] })),
+    pages: pages.map((page, i) => ({
+      pageNumber: i + 1,
+      width: page.width ?? 8.5,
+      height: page.height ?? 11,
+      unit: 'inch',
+      angle: 0,
+      words: [],
+      lines: [],
+      spans: [],
+    })),
     paragraphs,
     tables,
     styles: [],

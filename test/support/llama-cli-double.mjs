@@ -18,15 +18,21 @@ const option = (name) => {
 const promptFile = option('-f');
 const prompt = promptFile ? fs.readFileSync(promptFile, 'utf8') : null;
 if (process.env.LLAMA_DOUBLE_ARGS_FILE) {
-  fs.writeFileSync(process.env.LLAMA_DOUBLE_ARGS_FILE, JSON.stringify({ args, prompt, promptFileMode: promptFile ? fs.statSync(promptFile).mode & 0o777 : null }));
+  fs.writeFileSync(
+    process.env.LLAMA_DOUBLE_ARGS_FILE,
+    JSON.stringify({ args, prompt, promptFileMode: promptFile ? fs.statSync(promptFile).mode & 0o777 : null }),
+  );
 }
 
-setTimeout(() => {
-  const code = Number(process.env.LLAMA_DOUBLE_EXIT ?? 0);
-  if (code !== 0) {
-    process.stderr.write('scripted failure');
-    process.exit(code);
-  }
-  process.stdout.write(process.env.LLAMA_DOUBLE_REPLY ?? JSON.stringify({ echo: prompt }));
-  process.exit(0);
-}, Number(process.env.LLAMA_DOUBLE_DELAY_MS ?? 0));
+setTimeout(
+  () => {
+    const code = Number(process.env.LLAMA_DOUBLE_EXIT ?? 0);
+    if (code !== 0) {
+      process.stderr.write('scripted failure');
+      process.exit(code);
+    }
+    process.stdout.write(process.env.LLAMA_DOUBLE_REPLY ?? JSON.stringify({ echo: prompt }));
+    process.exit(0);
+  },
+  Number(process.env.LLAMA_DOUBLE_DELAY_MS ?? 0),
+);

@@ -44,9 +44,7 @@ const server = http.createServer((req, res) => {
         }
         const request = JSON.parse(body);
         const prompt = request.messages?.[0]?.content ?? '';
-        const content =
-          process.env.LLAMA_DOUBLE_REPLY ??
-          JSON.stringify({ model: model ? path.basename(model) : null, projector, prompt, request });
+        const content = process.env.LLAMA_DOUBLE_REPLY ?? JSON.stringify({ model: model ? path.basename(model) : null, projector, prompt, request });
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(
           JSON.stringify({

@@ -48,7 +48,10 @@ export type BodyHandler = (req: http.IncomingMessage, res: http.ServerResponse, 
 
 /** Starts a loopback server whose handler sees each request once its body has been read whole. */
 export function startLoopbackServer(handler: BodyHandler, port = 0): Promise<LoopbackServer> {
-  return listenOnLoopback(http.createServer((req, res) => void readBody(req).then((body) => handler(req, res, body))), port);
+  return listenOnLoopback(
+    http.createServer((req, res) => void readBody(req).then((body) => handler(req, res, body))),
+    port,
+  );
 }
 
 /** A body read as JSON: null when it is empty, `whenNotJson(text)` when it is not JSON. */

@@ -21,7 +21,8 @@ export function sheetsAsCsv(workbookFile: string, workDir: string): Map<string, 
   const stem = path.basename(workbookFile, path.extname(workbookFile));
   const sheets = new Map<string, string>();
   for (const name of fs.readdirSync(outDir)) {
-    if (name.startsWith(`${stem}-`) && name.endsWith('.csv')) sheets.set(name.slice(stem.length + 1, -4), fs.readFileSync(path.join(outDir, name), 'utf8'));
+    if (name.startsWith(`${stem}-`) && name.endsWith('.csv'))
+      sheets.set(name.slice(stem.length + 1, -4), fs.readFileSync(path.join(outDir, name), 'utf8'));
   }
   if (sheets.size === 0) throw new Error(`LibreOffice wrote no sheet of ${workbookFile}`);
   return sheets;

@@ -105,7 +105,8 @@ export async function writeEncryptedFixture(dir: string, name: string, bytes: Ui
     execFile(
       'qpdf',
       [...weak, '--encrypt', options.userPassword, options.ownerPassword, String(keyLength), ...restrictions, '--', plain, target],
-      (error, _stdout, stderr) => (error ? reject(new Error(`qpdf could not encrypt ${name}: ${String(stderr).trim() || error.message}`)) : resolve()),
+      (error, _stdout, stderr) =>
+        error ? reject(new Error(`qpdf could not encrypt ${name}: ${String(stderr).trim() || error.message}`)) : resolve(),
     );
   });
   await fs.rm(plain);

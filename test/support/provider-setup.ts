@@ -32,7 +32,10 @@ export interface ProviderTestBed {
 /** A credential seal with a fresh key, for a test's database, so stored values can be read back. */
 export function testCredentialSeal(): CredentialSeal {
   const key = crypto.randomBytes(32);
-  return new CredentialSeal(() => key, () => {});
+  return new CredentialSeal(
+    () => key,
+    () => {},
+  );
 }
 
 export function createProviderTestBed(
@@ -65,7 +68,7 @@ export function createProviderTestBed(
       const envPath = path.join(dir, '.env');
       fs.writeFileSync(envPath, bed.envLines.join('\n'));
       bed.env = {};
-      return loadConfig(database, { envPath, env: bed.env, localBaseDir: dir, appDir: dir });
+      return loadConfig(database, { envPath, env: bed.env, localBaseDir: dir });
     },
   });
   bed.facade.setDatabase(db);

@@ -66,7 +66,9 @@ async function storeDocument(
 ): Promise<StoredDocument> {
   const filePath = await writeBlankPdf(path.join(folder, name), pageCount);
   const docId = insertDocument(db, caseId, { filePath });
-  const pageIds = Array.from({ length: pageCount }, (_, i) => db.addDocumentPage(docId, i + 1, (pages[i + 1] ?? [`Page ${i + 1} of ${name}`]).join('\n\n')));
+  const pageIds = Array.from({ length: pageCount }, (_, i) =>
+    db.addDocumentPage(docId, i + 1, (pages[i + 1] ?? [`Page ${i + 1} of ${name}`]).join('\n\n')),
+  );
   db.db
     .prepare("UPDATE documents SET di_structured_data = ?, di_processing_status = 'completed' WHERE doc_id = ?")
     .run(JSON.stringify(storedAnalysis(pageCount, paragraphsOf(pages))), docId);

@@ -17,9 +17,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { parseJsonBody, startLoopbackServer } from './loopback-server.js';
 
 export type EndpointAnswer =
-  | { kind: 'json'; status: number; body: unknown; delayMs?: number }
-  | { kind: 'raw'; status: number; body: string }
-  | { kind: 'timeout' };
+  { kind: 'json'; status: number; body: unknown; delayMs?: number } | { kind: 'raw'; status: number; body: string } | { kind: 'timeout' };
 
 export interface EndpointRequest {
   method: string;

@@ -16,7 +16,7 @@ import { loadPageClassifier } from '../../backend/document-processing/page-class
 import { pdfLibFileServices } from '../../backend/document-processing/pdf-file.js';
 import { analysisResult, startLayoutRelay, type PageSpec } from './layout-relay-double.js';
 
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet = { info: () => {}, warn: () => {}, error: () => {}, console: { log: () => {}, warn: () => {}, error: () => {} } };
 
 /** The records of a claim file, 25 pages each, in this order. */
 const RECORDS = [
@@ -50,7 +50,11 @@ export function claimFilePages(count: number): PageSpec[] {
     const footer = { content: `Page ${inRecord} of 25`, role: 'pageFooter', y: 10.4 };
     const dense = (i + 1) % 40 === 0;
     const body = dense
-      ? Array.from({ length: 120 }, (_x, k) => `${String(k + 1).padStart(3, '0')} 2024-02-${String((k % 28) + 1).padStart(2, '0')} CPT 97110 therapeutic exercise 1 unit $150.00`)
+      ? Array.from(
+          { length: 120 },
+          (_x, k) =>
+            `${String(k + 1).padStart(3, '0')} 2024-02-${String((k % 28) + 1).padStart(2, '0')} CPT 97110 therapeutic exercise 1 unit $150.00`,
+        )
       : Array.from({ length: 6 + (i % 7) }, (_x, k) => `${SENTENCES[(i + k) % SENTENCES.length]} Visit ${i + 1}.`);
     return { paragraphs: [header, ...body, footer] };
   });

@@ -194,7 +194,11 @@ describe('deletes', () => {
     const before = rowCounts(db);
     db.deleteDocument(filled.docId);
     const after = rowCounts(db);
-    const changed = Object.fromEntries(Object.keys(before).filter((t) => before[t] !== after[t]).map((t) => [t, before[t] - after[t]]));
+    const changed = Object.fromEntries(
+      Object.keys(before)
+        .filter((t) => before[t] !== after[t])
+        .map((t) => [t, before[t] - after[t]]),
+    );
     expect(changed).toEqual({
       documents: 1,
       document_pages: 1,

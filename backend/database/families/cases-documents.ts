@@ -406,9 +406,7 @@ function deleteCaseRows(host: DatabaseHost, caseId: string): void {
 
 /** Sets a page back to "pending" with no extracted data. */
 function resetPages(host: DatabaseHost, where: string, id: string): void {
-  host.db
-    .prepare(`UPDATE document_pages SET extraction_status = 'pending', extracted_json = NULL, processed_at = NULL WHERE ${where} = ?`)
-    .run(id);
+  host.db.prepare(`UPDATE document_pages SET extraction_status = 'pending', extracted_json = NULL, processed_at = NULL WHERE ${where} = ?`).run(id);
 }
 
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
@@ -443,9 +441,7 @@ export const casesDocumentsOperations = {
   },
 
   updateCaseStatus(this: DatabaseHost, caseId: string, status: string | null | undefined): void {
-    this.db
-      .prepare('UPDATE cases SET current_status = ?, updated_at = ? WHERE case_id = ?')
-      .run(orNull(status), sqliteTimestamp(), orNull(caseId));
+    this.db.prepare('UPDATE cases SET current_status = ?, updated_at = ? WHERE case_id = ?').run(orNull(status), sqliteTimestamp(), orNull(caseId));
   },
 
   /**
@@ -475,8 +471,7 @@ export const casesDocumentsOperations = {
     const hash = documentHash(ocrText);
     const duplicate = hash
       ? (this.db.prepare('SELECT doc_id FROM documents WHERE case_id = ? AND doc_hash = ? LIMIT 1').get(orNull(caseId), hash) as
-          | { doc_id: string }
-          | undefined)
+          { doc_id: string } | undefined)
       : undefined;
     const place = this.db.prepare('SELECT count(*) AS n, min(sort_order) AS lowest FROM documents WHERE case_id = ?').get(orNull(caseId)) as {
       n: number;
@@ -582,7 +577,12 @@ export const casesDocumentsOperations = {
     const ids = this.db
       .prepare('SELECT doc_id FROM documents WHERE case_id = ? ORDER BY julianday(created_at) ASC, rowid ASC')
       .all(orNull(caseId)) as { doc_id: string }[];
-    this.db.transaction(() => renumber(this, ids.map((d) => d.doc_id)))();
+    this.db.transaction(() =>
+      renumber(
+        this,
+        ids.map((d) => d.doc_id),
+      ),
+    )();
   },
 
   /** Numbers the case's documents by upload time: oldest first unless `ascending` is false. */
@@ -591,7 +591,12 @@ export const casesDocumentsOperations = {
     const ids = this.db
       .prepare(`SELECT doc_id FROM documents WHERE case_id = ? ORDER BY julianday(created_at) ${direction}, rowid ${direction}`)
       .all(orNull(caseId)) as { doc_id: string }[];
-    this.db.transaction(() => renumber(this, ids.map((d) => d.doc_id)))();
+    this.db.transaction(() =>
+      renumber(
+        this,
+        ids.map((d) => d.doc_id),
+      ),
+    )();
   },
 
   /** Turns the case's list around. */
@@ -670,7 +675,15 @@ export const casesDocumentsOperations = {
     const where = 'case_id = @caseId AND doc_id = @docId AND page_id = @pageId';
     this.db.transaction(() => {
       this.db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${where})`).run(params);
-      for (const table of ['diagnoses', 'symptoms', 'treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_summaries']) {
+      for (const table of [
+        'diagnoses',
+        'symptoms',
+        'treatments',
+        'risk_factors',
+        'mechanism_of_injury',
+        'functional_assessments',
+        'medical_summaries',
+      ]) {
         this.db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
       }
     })();

@@ -215,7 +215,13 @@ describe('apportionment', () => {
 
   it('stores 0 when the alternative impact outweighs the points', () => {
     const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
-    const row = db.calculateApportionment(id, { temporalPoints: 10, exposurePoints: 5, doseResponsePoints: 5, literaturePoints: 0, alternativeImpact: 30 });
+    const row = db.calculateApportionment(id, {
+      temporalPoints: 10,
+      exposurePoints: 5,
+      doseResponsePoints: 5,
+      literaturePoints: 0,
+      alternativeImpact: 30,
+    });
     expect(db.db.prepare('SELECT * FROM apportionment_calculations WHERE apportionment_id = ?').get(row)).toMatchObject({
       total_occupational_points: 20,
       work_relatedness_percentage: 0,

@@ -300,13 +300,7 @@ export interface LiteratureStats {
 
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
 export const causationOperations = {
-  createBradfordHillAnalysis(
-    this: DatabaseHost,
-    caseId: string,
-    diagnosis: unknown,
-    exposure: unknown,
-    createdBy: string = 'System',
-  ): string {
+  createBradfordHillAnalysis(this: DatabaseHost, caseId: string, diagnosis: unknown, exposure: unknown, createdBy: string = 'System'): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -324,13 +318,12 @@ export const causationOperations = {
    * the deposition points the newest model run with the rows entered by hand.
    */
   getBradfordHillAnalysis(this: DatabaseHost, analysisId: string): BradfordHillAnalysis | undefined {
-    const row = this.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(analysisId) as
-      | BradfordHillAnalysisRow
-      | undefined;
+    const row = this.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(analysisId) as BradfordHillAnalysisRow | undefined;
     if (!row) return undefined;
     const analysis: BradfordHillAnalysis = { ...row, literature: [], alternativeCauses: [], depositionPrep: [] };
     for (const [key, table] of SINGLE_CRITERIA) {
-      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as CriterionRow | undefined;
+      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as
+        CriterionRow | undefined;
     }
     for (const [key, table, inRuns] of LIST_CRITERIA) {
       analysis[key] = inRuns
@@ -341,9 +334,7 @@ export const causationOperations = {
   },
 
   getBradfordHillAnalysesByCase(this: DatabaseHost, caseId: string): BradfordHillAnalysisRow[] {
-    return this.db
-      .prepare(`SELECT * FROM bradford_hill_analyses WHERE case_id = ? ${NEWEST_FIRST}`)
-      .all(caseId) as BradfordHillAnalysisRow[];
+    return this.db.prepare(`SELECT * FROM bradford_hill_analyses WHERE case_id = ? ${NEWEST_FIRST}`).all(caseId) as BradfordHillAnalysisRow[];
   },
 
   addTemporalRelationship(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
@@ -607,8 +598,7 @@ export const causationOperations = {
     if (terms.length === 0) {
       return this.db.prepare('SELECT * FROM medical_literature ORDER BY rowid LIMIT 50').all() as Record<string, unknown>[];
     }
-    const match =
-      '(diagnosis_keywords LIKE ? OR exposure_keywords LIKE ? OR title LIKE ? OR findings_summary LIKE ?)';
+    const match = '(diagnosis_keywords LIKE ? OR exposure_keywords LIKE ? OR title LIKE ? OR findings_summary LIKE ?)';
     const where = terms.map(() => match).join(' AND ');
     const params = terms.flatMap((term) => {
       const pattern = `%${term}%`;
@@ -643,12 +633,11 @@ export const causationOperations = {
 
   getLiteratureStats(this: DatabaseHost): LiteratureStats {
     const total = (this.db.prepare('SELECT count(*) AS n FROM medical_literature').get() as { n: number }).n;
-    const supporting = (
-      this.db.prepare('SELECT count(*) AS n FROM medical_literature WHERE supports_work_causation = 1').get() as { n: number }
-    ).n;
-    const byType = this.db
-      .prepare('SELECT study_type, count(*) AS count FROM medical_literature GROUP BY study_type')
-      .all() as Array<{ study_type: string | null; count: number }>;
+    const supporting = (this.db.prepare('SELECT count(*) AS n FROM medical_literature WHERE supports_work_causation = 1').get() as { n: number }).n;
+    const byType = this.db.prepare('SELECT study_type, count(*) AS count FROM medical_literature GROUP BY study_type').all() as Array<{
+      study_type: string | null;
+      count: number;
+    }>;
     return { total, supporting, notSupporting: total - supporting, byType };
   },
 } satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;

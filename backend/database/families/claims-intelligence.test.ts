@@ -15,8 +15,7 @@ useTempCaseDatabase('quillmark-ci-', (opened, dir) => {
   db.db.prepare("INSERT INTO cases (case_id, patient_name) VALUES (?, 'Pat Doe')").run(CASE_ID);
 });
 
-const row = (table: string, key: string, id: string) =>
-  db.db.prepare(`SELECT * FROM ${table} WHERE ${key} = ?`).get(id) as Record<string, unknown>;
+const row = (table: string, key: string, id: string) => db.db.prepare(`SELECT * FROM ${table} WHERE ${key} = ?`).get(id) as Record<string, unknown>;
 
 describe('claims-intelligence analyses', () => {
   it('a new analysis reads back all pending with empty findings', () => {
@@ -62,7 +61,13 @@ describe('claims-intelligence analyses', () => {
     const id = db.createClaimsIntelligenceAnalysis(CASE_ID);
     db.updateTreatmentGapsSummary(id, { total_gaps_found: 2, compliance_assessment: 'FAIR' });
     db.updateBillingAlertsSummary(id, { total_alerts: 0 });
-    db.updateClaimsIntelligenceScore(id, { overall_score: 60, grade: 'B', flags: ['High LTD risk'], recommendation: 'Enhanced monitoring recommended', overall_risk_level: 'MEDIUM' });
+    db.updateClaimsIntelligenceScore(id, {
+      overall_score: 60,
+      grade: 'B',
+      flags: ['High LTD risk'],
+      recommendation: 'Enhanced monitoring recommended',
+      overall_risk_level: 'MEDIUM',
+    });
     db.updateTreatmentGapsSummary(id, { total_gaps_found: 3 });
     expect(db.getClaimsIntelligenceAnalysis(id)).toMatchObject({
       overall_score: 60,
@@ -86,7 +91,14 @@ describe('case deletion', () => {
     db.addBillingAlert(id, {});
     db.deleteCase(CASE_ID);
     expect(db.getClaimsIntelligenceAnalysesByCase(CASE_ID)).toEqual([]);
-    for (const table of ['ci_protocol_compliance', 'ci_risk_scores', 'ci_treatment_gaps', 'ci_rtw_readiness', 'ci_duration_analysis', 'ci_billing_alerts']) {
+    for (const table of [
+      'ci_protocol_compliance',
+      'ci_risk_scores',
+      'ci_treatment_gaps',
+      'ci_rtw_readiness',
+      'ci_duration_analysis',
+      'ci_billing_alerts',
+    ]) {
       expect(db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
     }
   });
@@ -104,7 +116,12 @@ describe('agent findings', () => {
       expect.objectContaining({ icd_code: 'S39.012A', timeline_analysis: '{"injury_date":"2024-01-02"}', expected_pathway: '[]' }),
     ]);
     db.addProtocolCompliance(analysisId, [{ diagnosis: 'a' }, { diagnosis: 'b' }, { diagnosis: 'c' }]);
-    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.diagnosis)).toEqual(['Lumbar strain', 'a', 'b', 'c']);
+    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.diagnosis)).toEqual([
+      'Lumbar strain',
+      'a',
+      'b',
+      'c',
+    ]);
   });
 
   it('protocol compliance: items before a failing one stay', () => {
@@ -114,8 +131,19 @@ describe('agent findings', () => {
   });
 
   it('risk: camelCase keys fill the same columns as snake_case; a text concern is a JSON string', () => {
-    const snake = db.addRiskScore(analysisId, { score: 5, risk_factors: ['smoker'], recommended_actions: ['nurse case manager'], key_concerns: 'Delayed care' });
-    const camel = db.addRiskScore(analysisId, { score: 5, riskFactors: ['smoker'], recommendedActions: ['nurse case manager'], keyConcerns: 'Delayed care', clinical_risk_points: 0 });
+    const snake = db.addRiskScore(analysisId, {
+      score: 5,
+      risk_factors: ['smoker'],
+      recommended_actions: ['nurse case manager'],
+      key_concerns: 'Delayed care',
+    });
+    const camel = db.addRiskScore(analysisId, {
+      score: 5,
+      riskFactors: ['smoker'],
+      recommendedActions: ['nurse case manager'],
+      keyConcerns: 'Delayed care',
+      clinical_risk_points: 0,
+    });
     for (const id of [snake, camel]) {
       expect(row('ci_risk_scores', 'risk_score_id', id)).toMatchObject({
         risk_factors: '["smoker"]',
@@ -184,7 +212,14 @@ describe('agent findings', () => {
   });
 
   it('false stands for "none" in every kind of column; true, a list or a record in a text column is kept as text', () => {
-    const id = db.addRiskScore(analysisId, { score: '7', level: false, risk_factors: false, riskFactors: ['smoker'], key_concerns: false, clinical_risk_points: '2' });
+    const id = db.addRiskScore(analysisId, {
+      score: '7',
+      level: false,
+      risk_factors: false,
+      riskFactors: ['smoker'],
+      key_concerns: false,
+      clinical_risk_points: '2',
+    });
     expect(row('ci_risk_scores', 'risk_score_id', id)).toMatchObject({
       score: 7,
       level: null,
@@ -192,13 +227,25 @@ describe('agent findings', () => {
       key_concerns: '[]',
       clinical_risk_points: 2,
     });
-    const duration = db.addDurationAnalysis(analysisId, { timeline: { current_status: false, currentStatus: '' }, current_status: 'FULL_DUTY', variance: { flag_level: false }, flag_level: 'LOW' });
+    const duration = db.addDurationAnalysis(analysisId, {
+      timeline: { current_status: false, currentStatus: '' },
+      current_status: 'FULL_DUTY',
+      variance: { flag_level: false },
+      flag_level: 'LOW',
+    });
     expect(row('ci_duration_analysis', 'duration_id', duration)).toMatchObject({ current_status: 'FULL_DUTY', flag_level: 'LOW' });
     db.addProtocolCompliance(analysisId, { timeline_analysis: false });
     db.addProtocolCompliance(analysisId, { timelineAnalysis: 'two weeks of PT' });
-    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.timeline_analysis)).toEqual([null, '"two weeks of PT"']);
+    expect((db.getClaimsIntelligenceAnalysis(analysisId)!.protocolCompliance as any[]).map((r) => r.timeline_analysis)).toEqual([
+      null,
+      '"two weeks of PT"',
+    ]);
     const shapes = db.addRiskScore(analysisId, { level: true, urgency: ['high', 'now'], ltd_likelihood: { percent: 40 } });
-    expect(row('ci_risk_scores', 'risk_score_id', shapes)).toMatchObject({ level: 'true', urgency: '["high","now"]', ltd_likelihood: '{"percent":40}' });
+    expect(row('ci_risk_scores', 'risk_score_id', shapes)).toMatchObject({
+      level: 'true',
+      urgency: '["high","now"]',
+      ltd_likelihood: '{"percent":40}',
+    });
   });
 
   it.each([
@@ -223,7 +270,12 @@ describe('agent findings', () => {
     const camel = db.addBillingAlert(analysisId, { requiresReview: true, billed_amount: 1200 });
     const none = db.addBillingAlert(analysisId, { requires_review: false, billedAmount: '$1,200.00' });
     const numericText = db.addBillingAlert(analysisId, { billed_amount: '1200' });
-    expect(row('ci_billing_alerts', 'alert_id', camel)).toMatchObject({ requires_review: 1, fraud_indicator: 0, billed_amount: 1200, evidence: '{}' });
+    expect(row('ci_billing_alerts', 'alert_id', camel)).toMatchObject({
+      requires_review: 1,
+      fraud_indicator: 0,
+      billed_amount: 1200,
+      evidence: '{}',
+    });
     expect(row('ci_billing_alerts', 'alert_id', none)).toMatchObject({ requires_review: 0, fraud_indicator: 0, billed_amount: '$1,200.00' });
     expect(row('ci_billing_alerts', 'alert_id', numericText).billed_amount).toBe(1200);
   });

@@ -282,14 +282,11 @@ function insertRow(
  */
 function newestRunRows(host: DatabaseHost, analysisId: string, agent: ClaimsIntelligenceAgent, order: string): Row[] {
   const { table } = CLAIMS_INTELLIGENCE_AGENT_TABLE[agent];
-  const analysis = host.db
-    .prepare(`SELECT ${agent}_run_id AS run_id FROM claims_intelligence_analyses WHERE analysis_id = ?`)
-    .get(analysisId) as { run_id: string | null } | undefined;
+  const analysis = host.db.prepare(`SELECT ${agent}_run_id AS run_id FROM claims_intelligence_analyses WHERE analysis_id = ?`).get(analysisId) as
+    { run_id: string | null } | undefined;
   const runId = analysis?.run_id ?? null;
   if (runId === null) return host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${order}`).all(analysisId) as Row[];
-  return host.db
-    .prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id = ? OR run_id IS NULL) ${order}`)
-    .all(analysisId, runId) as Row[];
+  return host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id = ? OR run_id IS NULL) ${order}`).all(analysisId, runId) as Row[];
 }
 
 /** The agent whose findings a table holds, or undefined for any other table. */
@@ -353,9 +350,7 @@ export const claimsIntelligenceOperations = {
   },
 
   getClaimsIntelligenceAnalysesByCase(this: DatabaseHost, caseId: string): Row[] {
-    return this.db
-      .prepare(`SELECT * FROM claims_intelligence_analyses WHERE case_id = ? ${NEWEST_FIRST}`)
-      .all(caseId) as Row[];
+    return this.db.prepare(`SELECT * FROM claims_intelligence_analyses WHERE case_id = ? ${NEWEST_FIRST}`).all(caseId) as Row[];
   },
 
   /** The findings of an agent's newest run (and rows added by hand), in stored order or newest first. */

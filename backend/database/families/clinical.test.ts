@@ -68,19 +68,64 @@ describe('clinical inserts', () => {
     // A pain scale outside 0 to 10 is kept in the notes, not refused with the row.
     const high = db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: 11 });
     expect(row('symptoms', 'symptom_id', high)).toMatchObject({ pain_scale: null, reviewer_notes: 'Not read as a number: pain_scale = 11' });
-    expect(row('symptoms', 'symptom_id', db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: null }))).toMatchObject({ pain_scale: null, reviewer_notes: null });
+    expect(row('symptoms', 'symptom_id', db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: null }))).toMatchObject({
+      pain_scale: null,
+      reviewer_notes: null,
+    });
     const nested = db.addDiagnosis(caseId, docId, pageId, { name: { nested: true }, severity: true, status: false });
     expect(row('diagnoses', 'dx_id', nested)).toMatchObject({ diagnosis_name: '{"nested":true}', severity: 'true', status: null });
   });
 
   it.each([
-    ['risk factor', () => db.addRiskFactor(caseId, docId, { name: 'smoker', documentedDate: '2020-01-01' }), 'risk_factors', 'risk_id', { risk_type: 'medical', risk_category: 'other', page_id: null, documented_date: null, extraction_confidence: 0.5 }],
-    ['risk factor with blank texts', () => db.addRiskFactor(caseId, docId, { type: '', category: 'lifestyle' }), 'risk_factors', 'risk_id', { risk_type: 'medical', risk_category: 'lifestyle' }],
-    ['functional assessment', () => db.addFunctionalAssessment(caseId, docId, { totalDisabilityDays: '30', workRestrictions: ['no lifting'] }, pageId), 'functional_assessments', 'assessment_id', { assessment_type: 'work_status', total_disability_days: 30, work_restrictions: '["no lifting"]', adl_limitations: '[]' }],
-    ['chronology entry', () => db.addMedicalChronologyEntry(caseId, docId, { encounterDate: '2024-01-03', keyFindings: ['x'] }), 'medical_chronology_entries', 'entry_id', { verification_status: 'confirmed', page_id: null, key_findings: '["x"]', extraction_confidence: 0.7 }],
-    ['summary', () => db.addMedicalSummary(caseId, docId, { executiveSummary: 'ok', shouldFlagForReview: true }), 'medical_summaries', 'summary_id', { executive_summary: 'ok', should_flag_for_review: 1, page_id: null, extraction_confidence: 0.7 }],
-    ['bill', () => db.addMedicalBill(caseId, docId, pageId, { providerNPI: '123', chargeAmount: 0, units: 2, diagnosisCodes: ['M54.5'] }), 'medical_bills', 'bill_id', { provider_npi: '123', charge_amount: 0, units: 2, diagnosis_codes: '["M54.5"]' }],
-    ['treatment', () => db.addTreatment(caseId, docId, pageId, { type: 'medication', name: 'ibuprofen', sideEffects: 'none' }), 'treatments', 'treatment_id', { treatment_type: 'medication', treatment_name: 'ibuprofen', side_effects: 'none' }],
+    [
+      'risk factor',
+      () => db.addRiskFactor(caseId, docId, { name: 'smoker', documentedDate: '2020-01-01' }),
+      'risk_factors',
+      'risk_id',
+      { risk_type: 'medical', risk_category: 'other', page_id: null, documented_date: null, extraction_confidence: 0.5 },
+    ],
+    [
+      'risk factor with blank texts',
+      () => db.addRiskFactor(caseId, docId, { type: '', category: 'lifestyle' }),
+      'risk_factors',
+      'risk_id',
+      { risk_type: 'medical', risk_category: 'lifestyle' },
+    ],
+    [
+      'functional assessment',
+      () => db.addFunctionalAssessment(caseId, docId, { totalDisabilityDays: '30', workRestrictions: ['no lifting'] }, pageId),
+      'functional_assessments',
+      'assessment_id',
+      { assessment_type: 'work_status', total_disability_days: 30, work_restrictions: '["no lifting"]', adl_limitations: '[]' },
+    ],
+    [
+      'chronology entry',
+      () => db.addMedicalChronologyEntry(caseId, docId, { encounterDate: '2024-01-03', keyFindings: ['x'] }),
+      'medical_chronology_entries',
+      'entry_id',
+      { verification_status: 'confirmed', page_id: null, key_findings: '["x"]', extraction_confidence: 0.7 },
+    ],
+    [
+      'summary',
+      () => db.addMedicalSummary(caseId, docId, { executiveSummary: 'ok', shouldFlagForReview: true }),
+      'medical_summaries',
+      'summary_id',
+      { executive_summary: 'ok', should_flag_for_review: 1, page_id: null, extraction_confidence: 0.7 },
+    ],
+    [
+      'bill',
+      () => db.addMedicalBill(caseId, docId, pageId, { providerNPI: '123', chargeAmount: 0, units: 2, diagnosisCodes: ['M54.5'] }),
+      'medical_bills',
+      'bill_id',
+      { provider_npi: '123', charge_amount: 0, units: 2, diagnosis_codes: '["M54.5"]' },
+    ],
+    [
+      'treatment',
+      () => db.addTreatment(caseId, docId, pageId, { type: 'medication', name: 'ibuprofen', sideEffects: 'none' }),
+      'treatments',
+      'treatment_id',
+      { treatment_type: 'medication', treatment_name: 'ibuprofen', side_effects: 'none' },
+    ],
   ] as const)('%s takes its defaults and drops unwritten fields', (_label, insert, table, key, expected) => {
     expect(row(table, key, insert())).toMatchObject(expected);
   });

@@ -814,8 +814,24 @@ export interface CaseStatistics {
 
 /** The dated rows that become timeline events, one kind per source table. */
 const TIMELINE_SOURCES = [
-  { table: 'diagnoses', key: 'dx_id', date: 'diagnosis_date', label: 'diagnosis_name', type: 'diagnosis', prefix: 'Diagnosis: ', significance: 'major' },
-  { table: 'treatments', key: 'treatment_id', date: 'start_date', label: 'treatment_name', type: 'treatment', prefix: 'Treatment: ', significance: 'routine' },
+  {
+    table: 'diagnoses',
+    key: 'dx_id',
+    date: 'diagnosis_date',
+    label: 'diagnosis_name',
+    type: 'diagnosis',
+    prefix: 'Diagnosis: ',
+    significance: 'major',
+  },
+  {
+    table: 'treatments',
+    key: 'treatment_id',
+    date: 'start_date',
+    label: 'treatment_name',
+    type: 'treatment',
+    prefix: 'Treatment: ',
+    significance: 'routine',
+  },
   {
     table: 'mechanism_of_injury',
     key: 'moi_id',
@@ -903,7 +919,9 @@ const clinicalInserts = {
       this.db.prepare('DELETE FROM timeline_events WHERE case_id = ?').run(orNull(caseId));
       for (const source of TIMELINE_SOURCES) {
         const rows = this.db
-          .prepare(`SELECT ${source.key} AS id, ${source.date} AS date, ${source.label} AS label FROM ${source.table} WHERE case_id = ? ORDER BY rowid`)
+          .prepare(
+            `SELECT ${source.key} AS id, ${source.date} AS date, ${source.label} AS label FROM ${source.table} WHERE case_id = ? ORDER BY rowid`,
+          )
           .all(orNull(caseId)) as { id: string; date: unknown; label: unknown }[];
         for (const row of rows) {
           if (isBlank(row.date)) continue;
@@ -925,11 +943,7 @@ const clinicalInserts = {
       symptoms: countWhere(this, 'SELECT count(*) AS n FROM symptoms WHERE case_id = ?', caseId),
       treatments: countWhere(this, 'SELECT count(*) AS n FROM treatments WHERE case_id = ?', caseId),
       documents: countWhere(this, 'SELECT count(*) AS n FROM documents WHERE case_id = ?', caseId),
-      pages: countWhere(
-        this,
-        'SELECT count(*) AS n FROM document_pages WHERE doc_id IN (SELECT doc_id FROM documents WHERE case_id = ?)',
-        caseId,
-      ),
+      pages: countWhere(this, 'SELECT count(*) AS n FROM document_pages WHERE doc_id IN (SELECT doc_id FROM documents WHERE case_id = ?)', caseId),
     };
   },
 } satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;

@@ -64,7 +64,13 @@ export interface IntakePage {
   signals?: PageSignalColumns;
 }
 
-const CLASSIFICATION_COLUMNS = ['page_type', 'page_classification_confidence', 'page_classification_metadata', 'needs_detailed_extraction', 'extraction_priority'];
+const CLASSIFICATION_COLUMNS = [
+  'page_type',
+  'page_classification_confidence',
+  'page_classification_metadata',
+  'needs_detailed_extraction',
+  'extraction_priority',
+];
 const BOX_COLUMNS = ['di_bounding_box', 'di_chunk_id', 'di_section_type', 'di_paragraph_role'];
 const SIGNAL_COLUMNS = [
   'page_header',
@@ -159,12 +165,22 @@ export const documentLayoutOperations = {
 
   /** Adds the pages of a taken-in file in the order given, in one transaction; answers their ids in that order. */
   addIntakePages(this: DatabaseHost, docId: string, pages: readonly IntakePage[]): string[] {
-    const insert = statementCache(this, (columns) => `INSERT INTO document_pages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    const insert = statementCache(
+      this,
+      (columns) => `INSERT INTO document_pages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
     return this.db.transaction(() =>
       pages.map((page) => {
         const pageId = uuidv4();
         const parts = partsOf(page);
-        insert(parts.key, [...NEW_PAGE_COLUMNS, ...parts.columns]).run(pageId, docId, page.pageNumber, page.text, page.extractionStatus, ...parts.values);
+        insert(parts.key, [...NEW_PAGE_COLUMNS, ...parts.columns]).run(
+          pageId,
+          docId,
+          page.pageNumber,
+          page.text,
+          page.extractionStatus,
+          ...parts.values,
+        );
         return pageId;
       }),
     )();
@@ -206,7 +222,12 @@ export const documentLayoutOperations = {
    * answers each one's new id, or the error that kept it out (the others are
    * still stored).
    */
-  addDocumentSegments(this: DatabaseHost, docId: string, caseId: string, segments: readonly SegmentColumns[]): ({ segmentId: string } | { error: unknown })[] {
+  addDocumentSegments(
+    this: DatabaseHost,
+    docId: string,
+    caseId: string,
+    segments: readonly SegmentColumns[],
+  ): ({ segmentId: string } | { error: unknown })[] {
     const insert = this.db.prepare(
       `INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type, confidence,
          detection_method, header_pattern, footer_pattern, author_name, llm_summary, llm_verification_status)
@@ -242,16 +263,16 @@ export const documentLayoutOperations = {
 
   /** Every segment of a case, all columns, by document and first page. */
   getCaseSegmentRows(this: DatabaseHost, caseId: string | null): Record<string, unknown>[] {
-    return this.db
-      .prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC')
-      .all(caseId) as Record<string, unknown>[];
+    return this.db.prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC').all(caseId) as Record<
+      string,
+      unknown
+    >[];
   },
 
   /** The document's structure JSON; null when it has none, undefined when there is no such document. */
   getDocumentStructure(this: DatabaseHost, docId: string): string | null | undefined {
     const row = this.db.prepare('SELECT document_structure FROM documents WHERE doc_id = ?').get(docId) as
-      | { document_structure: string | null }
-      | undefined;
+      { document_structure: string | null } | undefined;
     return row === undefined ? undefined : row.document_structure;
   },
 

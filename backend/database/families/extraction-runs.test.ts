@@ -16,8 +16,10 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 const count = (table: string) => (db.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-const diagnosis = (pageId: string | null, name: string, code: string | null = 'S39.012A') => () =>
-  db.addDiagnosis(caseId, docId, pageId, { name, code });
+const diagnosis =
+  (pageId: string | null, name: string, code: string | null = 'S39.012A') =>
+  () =>
+    db.addDiagnosis(caseId, docId, pageId, { name, code });
 
 describe('storing an extracted row only once', () => {
   it('takes back a row whose page and key fields match a stored one, whatever the letter case and blanks', () => {
@@ -53,7 +55,13 @@ describe('storing an extracted row only once', () => {
     let n = 0;
     const assessment = () => {
       const id = `causality-${++n}`;
-      insertClinicalRow(db, 'causality_assessments', { causality_id: id, case_id: caseId, dx_id: dxId, causality_opinion: 'probable', incident_contribution_percent: 80 });
+      insertClinicalRow(db, 'causality_assessments', {
+        causality_id: id,
+        case_id: caseId,
+        dx_id: dxId,
+        causality_opinion: 'probable',
+        incident_contribution_percent: 80,
+      });
       return id;
     };
     expect(db.storeUnlessAlreadyStored('causality_assessments', assessment)).toBe('causality-1');

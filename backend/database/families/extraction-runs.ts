@@ -101,7 +101,6 @@ export interface ExtractionPageRow {
   [column: string]: unknown;
 }
 
-
 const extractionRunOperations = {
   /** The document row, all columns; undefined when there is none. */
   getExtractionDocument(this: DatabaseHost, docId: string | null | undefined): ExtractionDocumentRow | undefined {
@@ -123,8 +122,7 @@ const extractionRunOperations = {
   /** The document's stored analysis result as text, or null. */
   getDocumentAnalysisText(this: DatabaseHost, docId: string): string | null {
     const row = this.db.prepare('SELECT di_structured_data FROM documents WHERE doc_id = ?').get(docId) as
-      | { di_structured_data: string | null }
-      | undefined;
+      { di_structured_data: string | null } | undefined;
     return row?.di_structured_data ?? null;
   },
 
@@ -140,9 +138,7 @@ const extractionRunOperations = {
 
   /** The case's claim type, null when the case or the value is missing. */
   getCaseClaimType(this: DatabaseHost, caseId: string | null | undefined): string | null {
-    const row = this.db.prepare('SELECT claim_type FROM cases WHERE case_id = ?').get(caseId ?? null) as
-      | { claim_type: string | null }
-      | undefined;
+    const row = this.db.prepare('SELECT claim_type FROM cases WHERE case_id = ?').get(caseId ?? null) as { claim_type: string | null } | undefined;
     return row?.claim_type ?? null;
   },
 
@@ -157,16 +153,17 @@ const extractionRunOperations = {
   getSourceChunkIds(this: DatabaseHost, table: string, rowId: unknown): string | null | undefined {
     const { idColumn } = identityOf(table);
     const row = this.db.prepare(`SELECT source_chunk_ids FROM ${table} WHERE ${idColumn} = ?`).get(rowId ?? null) as
-      | { source_chunk_ids: string | null }
-      | undefined;
+      { source_chunk_ids: string | null } | undefined;
     return row === undefined ? undefined : row.source_chunk_ids;
   },
 
   /** The document's id, file and stored analysis result: what its citations are drawn from. */
-  getCitationDocument(this: DatabaseHost, docId: unknown): { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined {
+  getCitationDocument(
+    this: DatabaseHost,
+    docId: unknown,
+  ): { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined {
     return this.db.prepare('SELECT doc_id, file_path, di_structured_data FROM documents WHERE doc_id = ?').get(docId ?? null) as
-      | { doc_id: string; file_path: string | null; di_structured_data: string | null }
-      | undefined;
+      { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined;
   },
 
   /** Whether the document is stored. */
@@ -195,8 +192,7 @@ const extractionRunOperations = {
     const run = this.db.transaction((): string => {
       const id = write();
       const row = this.db.prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${identity.idColumn} = ?`).get(id) as
-        | Record<string, unknown>
-        | undefined;
+        Record<string, unknown> | undefined;
       if (!row) return id;
       // Numbers compare as numbers (a bound 0 is 0.0 to SQLite), texts without case and blanks.
       const conditions: string[] = [];
@@ -216,7 +212,9 @@ const extractionRunOperations = {
           values.push(value);
         }
       }
-      const earlier = this.db.prepare(`SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${conditions.join(' AND ')} LIMIT 1`).get(...values);
+      const earlier = this.db
+        .prepare(`SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${conditions.join(' AND ')} LIMIT 1`)
+        .get(...values);
       if (earlier) throw new AlreadyStored();
       return id;
     });

@@ -10,8 +10,7 @@ useTempCaseDatabase('quillmark-hi-', (opened) => {
   db.db.prepare("INSERT INTO cases (case_id, patient_name, claim_type) VALUES (?, 'Pat Doe', 'health_insurance')").run(CASE_ID);
 });
 
-const row = (table: string, key: string, id: string) =>
-  db.db.prepare(`SELECT * FROM ${table} WHERE ${key} = ?`).get(id) as Record<string, unknown>;
+const row = (table: string, key: string, id: string) => db.db.prepare(`SELECT * FROM ${table} WHERE ${key} = ?`).get(id) as Record<string, unknown>;
 
 describe('prior authorizations', () => {
   it('stores an authorization with its defaults, keeping a score of 0', () => {
@@ -82,7 +81,13 @@ describe('case deletion', () => {
     db.addUtilizationReview(CASE_ID, {});
     db.addCoverageDetermination(CASE_ID, {});
     db.deleteCase(CASE_ID);
-    for (const table of ['prior_authorizations', 'medical_necessity_reviews', 'claim_adjudication', 'utilization_reviews', 'coverage_determinations']) {
+    for (const table of [
+      'prior_authorizations',
+      'medical_necessity_reviews',
+      'claim_adjudication',
+      'utilization_reviews',
+      'coverage_determinations',
+    ]) {
       expect(db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
     }
   });

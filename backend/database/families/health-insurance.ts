@@ -185,9 +185,7 @@ export const healthInsuranceOperations = {
   },
 
   getPriorAuthorizationsByCase(this: DatabaseHost, caseId: string): Row[] {
-    return this.db
-      .prepare(`SELECT * FROM prior_authorizations WHERE case_id = ? ${byDateDescending('requested_date')}`)
-      .all(caseId) as Row[];
+    return this.db.prepare(`SELECT * FROM prior_authorizations WHERE case_id = ? ${byDateDescending('requested_date')}`).all(caseId) as Row[];
   },
 
   addMedicalNecessityReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
@@ -220,9 +218,7 @@ export const healthInsuranceOperations = {
   },
 
   getMedicalNecessityReviews(this: DatabaseHost, caseId: string): Row[] {
-    return this.db
-      .prepare(`SELECT * FROM medical_necessity_reviews WHERE case_id = ? ${byDateDescending('review_date')}`)
-      .all(caseId) as Row[];
+    return this.db.prepare(`SELECT * FROM medical_necessity_reviews WHERE case_id = ? ${byDateDescending('review_date')}`).all(caseId) as Row[];
   },
 
   addClaimAdjudication(this: DatabaseHost, caseId: string, billId: string | null, record: FieldRecord = {}): string {
@@ -272,9 +268,7 @@ export const healthInsuranceOperations = {
   },
 
   getClaimAdjudications(this: DatabaseHost, caseId: string): Row[] {
-    return this.db
-      .prepare(`SELECT * FROM claim_adjudication WHERE case_id = ? ${byDateDescending('claim_submission_date')}`)
-      .all(caseId) as Row[];
+    return this.db.prepare(`SELECT * FROM claim_adjudication WHERE case_id = ? ${byDateDescending('claim_submission_date')}`).all(caseId) as Row[];
   },
 
   addUtilizationReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
@@ -310,9 +304,7 @@ export const healthInsuranceOperations = {
   },
 
   getUtilizationReviews(this: DatabaseHost, caseId: string): Row[] {
-    return this.db
-      .prepare(`SELECT * FROM utilization_reviews WHERE case_id = ? ${byDateDescending('review_date')}`)
-      .all(caseId) as Row[];
+    return this.db.prepare(`SELECT * FROM utilization_reviews WHERE case_id = ? ${byDateDescending('review_date')}`).all(caseId) as Row[];
   },
 
   addCoverageDetermination(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
@@ -343,9 +335,7 @@ export const healthInsuranceOperations = {
   },
 
   getCoverageDeterminations(this: DatabaseHost, caseId: string): Row[] {
-    return this.db
-      .prepare(`SELECT * FROM coverage_determinations WHERE case_id = ? ${NEWEST_FIRST}`)
-      .all(caseId) as Row[];
+    return this.db.prepare(`SELECT * FROM coverage_determinations WHERE case_id = ? ${NEWEST_FIRST}`).all(caseId) as Row[];
   },
 
   getPriorAuthorization(this: DatabaseHost, authId: string | null | undefined): Row | undefined {
@@ -419,7 +409,13 @@ export const healthInsuranceOperations = {
          SET denial_code = ?, denial_reason = ?, denial_category = ?, appeal_deadline = ?, updated_at = CURRENT_TIMESTAMP
          WHERE adjudication_id = ?`,
       )
-      .run(plain(denial, 'denialCode'), plain(denial, 'denialReason'), plain(denial, 'denialCategory'), plain(denial, 'appealDeadline'), adjudicationId);
+      .run(
+        plain(denial, 'denialCode'),
+        plain(denial, 'denialReason'),
+        plain(denial, 'denialCategory'),
+        plain(denial, 'appealDeadline'),
+        adjudicationId,
+      );
   },
 
   /** Counts of a case's authorizations, adjudications and necessity reviews; statuses compared as exact text. */

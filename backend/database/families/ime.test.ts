@@ -125,7 +125,9 @@ describe('IME reports', () => {
     const ids = db.addIMESectionRows('ime_recommendations', id, [{ recommendation_text: 'PT' }, { recommendation_text: 'MRI', indicated: 1 }]);
     expect(ids).toHaveLength(2);
     expect(() => db.addIMESectionRows('ime_oswestry_test', id, [{ score: 20 }, { score: 51 }])).toThrow(/CHECK constraint/);
-    expect(() => db.addIMESectionRows('ime_oswestry_test', id, [{ score: 20, report_id: 'other' }])).toThrow('Not a column of ime_oswestry_test: report_id');
+    expect(() => db.addIMESectionRows('ime_oswestry_test', id, [{ score: 20, report_id: 'other' }])).toThrow(
+      'Not a column of ime_oswestry_test: report_id',
+    );
     expect(() => db.addIMESectionRows('cases', id, [{}])).toThrow('Not an IME section table: cases');
     expect(db.db.prepare('SELECT count(*) AS n FROM ime_oswestry_test').get()).toEqual({ n: 0 });
     expect(db.getIMEReportCase(id)).toBe(CASE_ID);

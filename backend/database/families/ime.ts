@@ -92,29 +92,41 @@ export const IME_TEXT_SECTION_COLUMNS = {
     'objective_findings',
     'special_tests',
   ],
-  neurological_exam: ['motor_findings', 'sensory_findings', 'deep_tendon_reflexes', 'pathological_reflexes', 'coordination', 'special_tests', 'summary'],
+  neurological_exam: [
+    'motor_findings',
+    'sensory_findings',
+    'deep_tendon_reflexes',
+    'pathological_reflexes',
+    'coordination',
+    'special_tests',
+    'summary',
+  ],
   diagnostic_studies_reviewed: ['study_type', 'study_date', 'study_description', 'key_findings', 'ordering_provider', 'facility'],
 } as const;
 
 const sections: string[] = [
-  section('ime_header_information', 'header_id', text(
-    'examinee_name',
-    'identification_number',
-    'date_of_examination',
-    'examining_physician',
-    'examination_location',
-    'date_of_birth',
-    'date_of_injury',
-    'client_organization',
-    'referral_source',
-    'examinee_attorney',
-    'introduction_text',
-    'cooperation_level',
-    'historian_quality',
-    'questionnaires_completed',
-    'staff_present',
-    'accompanying_persons',
-  )),
+  section(
+    'ime_header_information',
+    'header_id',
+    text(
+      'examinee_name',
+      'identification_number',
+      'date_of_examination',
+      'examining_physician',
+      'examination_location',
+      'date_of_birth',
+      'date_of_injury',
+      'client_organization',
+      'referral_source',
+      'examinee_attorney',
+      'introduction_text',
+      'cooperation_level',
+      'historian_quality',
+      'questionnaires_completed',
+      'staff_present',
+      'accompanying_persons',
+    ),
+  ),
   section('ime_pre_existing_status', 'pre_existing_id', [
     ...text('previous_problems', 'previous_injuries', 'work_related_injuries', 'similar_difficulties_before'),
     'denies_prior_problems INTEGER DEFAULT 0',
@@ -145,28 +157,25 @@ const sections: string[] = [
     'reaching_difficulty INTEGER',
     ...text('adl_limitations', 'recreational_limitations', 'narrative_text'),
   ]),
-  section('ime_occupational_history', 'occ_history_id', text(
-    'employer_at_injury',
-    'employment_duration',
-    'job_title',
-    'job_duties',
-    'work_schedule',
-    'previous_jobs',
-    'education_level',
-    'current_work_status',
-    'work_restrictions',
-    'return_to_work_date',
-    'narrative_text',
-  )),
-  section('ime_social_history', 'social_id', [
-    ...text(
-      'living_location',
-      'lives_with',
-      'typical_day_activities',
-      'other_work_activities',
-      'recreational_activities',
-      'tobacco_use',
+  section(
+    'ime_occupational_history',
+    'occ_history_id',
+    text(
+      'employer_at_injury',
+      'employment_duration',
+      'job_title',
+      'job_duties',
+      'work_schedule',
+      'previous_jobs',
+      'education_level',
+      'current_work_status',
+      'work_restrictions',
+      'return_to_work_date',
+      'narrative_text',
     ),
+  ),
+  section('ime_social_history', 'social_id', [
+    ...text('living_location', 'lives_with', 'typical_day_activities', 'other_work_activities', 'recreational_activities', 'tobacco_use'),
     'tobacco_packs_per_day REAL',
     'alcohol_use TEXT',
     'alcohol_drinks_per_week INTEGER',
@@ -174,10 +183,7 @@ const sections: string[] = [
     'narrative_text TEXT',
   ]),
   section('ime_past_medical_history', 'pmh_id', text(...IME_TEXT_SECTION_COLUMNS.past_medical_history)),
-  section('ime_family_history', 'family_id', [
-    ...text('relevant_conditions', 'narrative_text'),
-    'noncontributory INTEGER DEFAULT 0',
-  ]),
+  section('ime_family_history', 'family_id', [...text('relevant_conditions', 'narrative_text'), 'noncontributory INTEGER DEFAULT 0']),
   section('ime_review_of_systems', 'ros_id', [...text(...IME_TEXT_SECTION_COLUMNS.review_of_systems), 'noncontributory INTEGER DEFAULT 0']),
   section('ime_physical_observations', 'observation_id', [
     'appearance_description TEXT',
@@ -228,20 +234,11 @@ const sections: string[] = [
     'affective_average REAL',
     'descriptor_scores TEXT',
   ]),
-  section('ime_cesd_depression', 'cesd_id', [
-    ranged('score', 0, 60),
-    'consistent_with_depression INTEGER',
-    'interpretation TEXT',
-  ]),
+  section('ime_cesd_depression', 'cesd_id', [ranged('score', 0, 60), 'consistent_with_depression INTEGER', 'interpretation TEXT']),
   section('ime_conclusions', 'conclusion_id', [
     'subjective_objective_consistency TEXT',
     'symptom_magnification_evident INTEGER',
-    ...text(
-      'symptom_magnification_details',
-      'causation_opinion',
-      'causation_confidence',
-      'prognosis',
-    ),
+    ...text('symptom_magnification_details', 'causation_opinion', 'causation_confidence', 'prognosis'),
     'mmi_achieved INTEGER',
     ...text(
       'mmi_date',
@@ -254,12 +251,7 @@ const sections: string[] = [
       'care_assessment',
     ),
   ]),
-  section('ime_recommendations', 'recommendation_id', [
-    'recommendation_type TEXT',
-    'recommendation_text TEXT',
-    'indicated INTEGER',
-    'details TEXT',
-  ]),
+  section('ime_recommendations', 'recommendation_id', ['recommendation_type TEXT', 'recommendation_text TEXT', 'indicated INTEGER', 'details TEXT']),
 ];
 
 /** Plain index on one table: [index name, table, columns]. */
@@ -294,9 +286,7 @@ const indexDefinitions: Array<[string, string, string]> = [
 export const imeFamily: TableFamily = {
   name: 'ime',
   tables: [imeReports, ...sections],
-  indexes: indexDefinitions.map(
-    ([name, table, columns]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})`,
-  ),
+  indexes: indexDefinitions.map(([name, table, columns]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})`),
 };
 
 /** One section of a report: its table, its key column, its key in the complete report, several rows or one. */
@@ -391,7 +381,8 @@ export const imeOperations = {
 
   /** The report's case, or undefined when there is no such report. */
   getIMEReportCase(this: DatabaseHost, reportId: string | null | undefined): string | null | undefined {
-    const row = this.db.prepare('SELECT case_id FROM ime_reports WHERE report_id = ?').get(reportId ?? null) as { case_id: string | null } | undefined;
+    const row = this.db.prepare('SELECT case_id FROM ime_reports WHERE report_id = ?').get(reportId ?? null) as
+      { case_id: string | null } | undefined;
     return row ? row.case_id : undefined;
   },
 
@@ -413,7 +404,13 @@ export const imeOperations = {
    * timestamps. Row fields must be answer columns of the section. Answers
    * the new keys in row order.
    */
-  addIMESectionRows(this: DatabaseHost, table: string, reportId: string, rows: readonly Record<string, PlainValue>[], now: Date = new Date()): string[] {
+  addIMESectionRows(
+    this: DatabaseHost,
+    table: string,
+    reportId: string,
+    rows: readonly Record<string, PlainValue>[],
+    now: Date = new Date(),
+  ): string[] {
     const section = imeSectionOf(table);
     const allowed = new Set(imeOperations.getIMESectionAnswerColumns.call(this, table).map((column) => column.name));
     const stamp = isoTimestamp(now);

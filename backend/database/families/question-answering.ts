@@ -106,8 +106,7 @@ export const questionAnsweringOperations = {
   /** The document's id and case, or undefined when no such document exists. */
   getDocumentOwner(this: DatabaseHost, docId: string | null): { doc_id: string; case_id: string | null } | undefined {
     return this.db.prepare('SELECT doc_id, case_id FROM documents WHERE doc_id = ?').get(docId ?? null) as
-      | { doc_id: string; case_id: string | null }
-      | undefined;
+      { doc_id: string; case_id: string | null } | undefined;
   },
 
   /** The stored vectors of a case (of every case without one), in the table's order. */

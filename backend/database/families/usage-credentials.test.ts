@@ -12,7 +12,10 @@ let warnings: { message: string; context: Record<string, unknown> }[];
 
 const sealWithNewKey = () => {
   const key = crypto.randomBytes(32);
-  return new CredentialSeal(() => key, (message, context) => warnings.push({ message, context }));
+  return new CredentialSeal(
+    () => key,
+    (message, context) => warnings.push({ message, context }),
+  );
 };
 
 beforeEach(() => {

@@ -268,10 +268,7 @@ export const usageCredentialsOperations = {
     return { overall, byProvider };
   },
 
-  getTokenUsageSummaryByDocument(
-    this: DatabaseHost,
-    docId: string,
-  ): { overall: TokenUsageTotals; byOperation: TokenUsageOperationGroup[] } {
+  getTokenUsageSummaryByDocument(this: DatabaseHost, docId: string): { overall: TokenUsageTotals; byOperation: TokenUsageOperationGroup[] } {
     const overall = this.db.prepare(`SELECT ${TOTALS_SELECT} FROM token_usage WHERE doc_id = ?`).get(docId) as TokenUsageTotals;
     const byOperation = this.db
       .prepare(
@@ -362,14 +359,10 @@ export const usageCredentialsOperations = {
   },
 
   deactivateProviderCredential(this: DatabaseHost, providerName: string): void {
-    this.db
-      .prepare('UPDATE provider_credentials SET is_active = 0, updated_at = ? WHERE provider_name = ?')
-      .run(sqliteTimestamp(), providerName);
+    this.db.prepare('UPDATE provider_credentials SET is_active = 0, updated_at = ? WHERE provider_name = ?').run(sqliteTimestamp(), providerName);
   },
 
-  getConfiguredProviders(
-    this: DatabaseHost,
-  ): { provider_name: string; credential_type: string; created_at: string; updated_at: string }[] {
+  getConfiguredProviders(this: DatabaseHost): { provider_name: string; credential_type: string; created_at: string; updated_at: string }[] {
     return this.db
       .prepare(
         `SELECT provider_name, credential_type, created_at, updated_at FROM provider_credentials
@@ -473,8 +466,7 @@ export const usageCredentialsOperations = {
 
   getPageEmbedding(this: DatabaseHost, pageId: string): PageEmbeddingRow | null {
     const row = this.db.prepare('SELECT * FROM page_embeddings WHERE page_id = ?').get(pageId) as
-      | Omit<PageEmbeddingRow, 'embedding_vector'>
-      | undefined;
+      Omit<PageEmbeddingRow, 'embedding_vector'> | undefined;
     return row ? withVector(row) : null;
   },
 
@@ -500,9 +492,7 @@ export const usageCredentialsOperations = {
     const byCase = !isMissing(caseId);
     const totalPages = (
       byCase
-        ? this.db
-            .prepare('SELECT COUNT(*) AS n FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?')
-            .get(caseId)
+        ? this.db.prepare('SELECT COUNT(*) AS n FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?').get(caseId)
         : this.db.prepare('SELECT COUNT(*) AS n FROM document_pages').get()
     ) as { n: number };
     const embedded = (

@@ -171,7 +171,9 @@ describe('classification column migration', () => {
     reference.close();
 
     db.exec("INSERT INTO document_pages (page_id, doc_id, page_number) VALUES ('p2', 'd1', 2)");
-    expect(db.prepare("SELECT extraction_priority, needs_detailed_extraction, is_header_page FROM document_pages WHERE page_id = 'p2'").get()).toEqual({
+    expect(
+      db.prepare("SELECT extraction_priority, needs_detailed_extraction, is_header_page FROM document_pages WHERE page_id = 'p2'").get(),
+    ).toEqual({
       extraction_priority: 'medium',
       needs_detailed_extraction: 1,
       is_header_page: 0,

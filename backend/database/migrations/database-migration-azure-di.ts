@@ -92,9 +92,7 @@ export function verifyMigration(dbPath: string): MigrationVerification {
   try {
     const check = (table: DiTable): TableVerification => {
       const present = columnNames(db, table);
-      const missingColumns = AZURE_DI_COLUMNS.filter((entry) => entry.table === table && !present.has(entry.column)).map(
-        (entry) => entry.column,
-      );
+      const missingColumns = AZURE_DI_COLUMNS.filter((entry) => entry.table === table && !present.has(entry.column)).map((entry) => entry.column);
       return { hasAllColumns: missingColumns.length === 0, missingColumns };
     };
     const documentsTable = check('documents');

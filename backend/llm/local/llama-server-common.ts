@@ -37,7 +37,6 @@ export const DEFAULT_RELEASES_URL = 'https://github.com/ggml-org/llama.cpp/relea
 export const LOCAL_PORT = 8765;
 export const LOCAL_HOST = '127.0.0.1';
 
-
 /** `.quillmark` in the home folder for an installed build, the application folder otherwise. */
 export function defaultBaseFolder(): string {
   return isInstalledBuild() ? path.join(os.homedir(), '.quillmark') : applicationFolder();
@@ -152,21 +151,33 @@ export function serverArguments(settings: {
   projectorPath?: string | null;
 }): string[] {
   const args = [
-    '-m', settings.modelPath,
-    '--port', String(settings.port),
-    '-c', String(settings.contextSize),
-    '-ngl', String(settings.gpuLayers),
-    '-b', '1024',
-    '--threads', '16',
-    '--threads-batch', '16',
-    '--n-gpu-layers', String(settings.gpuLayers),
+    '-m',
+    settings.modelPath,
+    '--port',
+    String(settings.port),
+    '-c',
+    String(settings.contextSize),
+    '-ngl',
+    String(settings.gpuLayers),
+    '-b',
+    '1024',
+    '--threads',
+    '16',
+    '--threads-batch',
+    '16',
+    '--n-gpu-layers',
+    String(settings.gpuLayers),
     '--cont-batching',
-    '--parallel', String(settings.parallel),
+    '--parallel',
+    String(settings.parallel),
     '--mlock',
-    '--cache-type-k', 'f16',
-    '--cache-type-v', 'f16',
+    '--cache-type-k',
+    'f16',
+    '--cache-type-v',
+    'f16',
     '--metrics',
-    '--flash-attn', 'on',
+    '--flash-attn',
+    'on',
   ];
   if (settings.projectorPath) args.push('--mmproj', settings.projectorPath);
   return args;

@@ -13,8 +13,17 @@ describe('model files', () => {
   it('knows the exact file names only and picks the primary text model in its order', () => {
     install('qwen2.5-7b-instruct-q4_k_m.gguf', 'QWEN2.5-14B-INSTRUCT-Q4_K_M.gguf', 'qwen2.5-14b-instruct-q4_k_m.gguf', 'notes.txt');
     const m = manager();
-    expect(m.findInstalledModels().map((x) => x.id).sort()).toEqual(['qwen2.5-14b-instruct', 'qwen2.5-7b-instruct']);
-    expect(m.getPrimaryTextModel()).toMatchObject({ id: 'qwen2.5-14b-instruct', size: 4, path: path.join(local.dir, 'models', 'qwen2.5-14b-instruct-q4_k_m.gguf') });
+    expect(
+      m
+        .findInstalledModels()
+        .map((x) => x.id)
+        .sort(),
+    ).toEqual(['qwen2.5-14b-instruct', 'qwen2.5-7b-instruct']);
+    expect(m.getPrimaryTextModel()).toMatchObject({
+      id: 'qwen2.5-14b-instruct',
+      size: 4,
+      path: path.join(local.dir, 'models', 'qwen2.5-14b-instruct-q4_k_m.gguf'),
+    });
     expect(m.getVisionModel()).toBeUndefined();
   });
 
@@ -38,7 +47,9 @@ describe('switched-off build', () => {
 
   it('a missing server program fails with the placement instructions and leaves the program folder', async () => {
     install('Phi-3-mini-4k-instruct-q4.gguf');
-    const error = await manager().initLLM().catch((err: Error) => err);
+    const error = await manager()
+      .initLLM()
+      .catch((err: Error) => err);
     const lines = (error as Error).message.split('\n');
     expect(lines).toHaveLength(8);
     expect(lines[0]).toBe(`llama-server not found at ${path.join(local.dir, 'llama-cpp', 'llama-server')}`);
@@ -54,7 +65,14 @@ describe('against the stand-in server', () => {
     await expect(m.initLLM()).resolves.toBe(true);
     expect(m.isLLMReady()).toBe(true);
     const args = local.serverArgs();
-    expect(args.slice(0, 6)).toEqual(['-m', path.join(local.dir, 'models', 'qwen2.5-7b-instruct-q4_k_m.gguf'), '--port', expect.any(String), '-c', '131072']);
+    expect(args.slice(0, 6)).toEqual([
+      '-m',
+      path.join(local.dir, 'models', 'qwen2.5-7b-instruct-q4_k_m.gguf'),
+      '--port',
+      expect.any(String),
+      '-c',
+      '131072',
+    ]);
     expect(args).not.toContain('--mmproj');
 
     const answer = (await m.extractEntities('Seen for back pain.', 2, (text, page) => `Page ${page}: ${text}`)) as string;

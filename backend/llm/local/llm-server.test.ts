@@ -30,7 +30,9 @@ describe('single-model manager', () => {
 
   it('on Windows a missing program gives the five-line message', async () => {
     install('qwen2.5-14b-instruct-q4_k_m.gguf');
-    const error = (await manager({ platform: 'win32' }).ensureLlamaServerRunning().catch((e: Error) => e)) as Error;
+    const error = (await manager({ platform: 'win32' })
+      .ensureLlamaServerRunning()
+      .catch((e: Error) => e)) as Error;
     const lines = error.message.split('\n');
     expect(lines).toHaveLength(5);
     expect(lines[4]).toBe(`Extract and place llama-server.exe in: ${path.join(local.dir, 'llama-cpp')}`);

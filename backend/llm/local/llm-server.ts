@@ -44,8 +44,7 @@ export class SingleModelServerManager extends LocalServerManager {
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.gguf')) : [];
     if (files.length === 0) return { primary: null, fallback: null };
     const lower = (f: string) => f.toLowerCase();
-    const primary =
-      files.find((f) => lower(f).includes('qwen') && lower(f).includes('14b')) ?? files.find((f) => lower(f).includes('qwen')) ?? null;
+    const primary = files.find((f) => lower(f).includes('qwen') && lower(f).includes('14b')) ?? files.find((f) => lower(f).includes('qwen')) ?? null;
     const others = files.filter((f) => f !== primary);
     const fallback = others.find((f) => ['gpt', '72b', '32b', '120b'].some((mark) => lower(f).includes(mark))) ?? others[0] ?? null;
     return {
@@ -103,9 +102,7 @@ export class SingleModelServerManager extends LocalServerManager {
       if (!primary) throw new Error('No model file (.gguf) found in models/ directory');
       this.out.log(`Primary model: ${path.basename(primary)}`);
       this.out.log(
-        fallback
-          ? `Fallback model: ${path.basename(fallback)}`
-          : 'No fallback model detected. Add a second model to models/ for automatic failover.',
+        fallback ? `Fallback model: ${path.basename(fallback)}` : 'No fallback model detected. Add a second model to models/ for automatic failover.',
       );
       await this.startLlamaServer(primary);
       return true;

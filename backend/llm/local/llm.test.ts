@@ -32,7 +32,9 @@ afterEach(() => {
 describe('one-shot runner', () => {
   it('without its program it never becomes ready and answers the empty record', async () => {
     const r = runner({ getLlamaBinaryPath: undefined });
-    await expect(r.initLLM()).rejects.toThrow(/^llama\.cpp binary not found at .*llama-cli\. Please download llama\.cpp binaries for your platform\.$/);
+    await expect(r.initLLM()).rejects.toThrow(
+      /^llama\.cpp binary not found at .*llama-cli\. Please download llama\.cpp binaries for your platform\.$/,
+    );
     expect(r.isLLMReady()).toBe(false);
     expect(await r.extractEntities('Seen on 01/02/2024')).toEqual(EMPTY);
   });

@@ -77,8 +77,7 @@ export class OneShotRunner {
     this.baseDir = options.baseDir ?? applicationFolder();
     this.platform = options.platform ?? process.platform;
     this.binaryPath =
-      options.getLlamaBinaryPath ??
-      (() => path.join(this.baseDir, 'llama-cpp', this.platform === 'win32' ? 'llama-cli.exe' : 'llama-cli'));
+      options.getLlamaBinaryPath ?? (() => path.join(this.baseDir, 'llama-cpp', this.platform === 'win32' ? 'llama-cli.exe' : 'llama-cli'));
     this.extractionTimeoutMs = options.extractionTimeoutMs ?? 180_000;
     this.kit = options.kit ?? BASIC_EXTRACTION;
     this.out = options.console ?? console;
@@ -134,14 +133,22 @@ export class OneShotRunner {
     const promptFile = path.join(promptDir, 'prompt.txt');
     fs.writeFileSync(promptFile, prompt, { encoding: 'utf8', mode: 0o600 });
     const args = [
-      '-m', this.modelPath,
-      '-f', promptFile,
-      '-n', String(orDefault(options.maxTokens, 512)),
-      '--temp', String(orDefault(options.temperature, 0.1)),
-      '--top-p', String(orDefault(options.topP, 0.9)),
-      '-c', String(orDefault(options.contextSize, 2048)),
-      '--threads', String(orDefault(options.threads, 8)),
-      '-ngl', '99',
+      '-m',
+      this.modelPath,
+      '-f',
+      promptFile,
+      '-n',
+      String(orDefault(options.maxTokens, 512)),
+      '--temp',
+      String(orDefault(options.temperature, 0.1)),
+      '--top-p',
+      String(orDefault(options.topP, 0.9)),
+      '-c',
+      String(orDefault(options.contextSize, 2048)),
+      '--threads',
+      String(orDefault(options.threads, 8)),
+      '-ngl',
+      '99',
       '--no-mmap',
     ];
     if (options.jsonMode) args.push('--json-schema', JSON.stringify(this.kit.EXTRACTION_SCHEMA));

@@ -280,15 +280,9 @@ export function buildEnhancedExtractionPrompt(pageText: string, pageNumber = 1):
   const text = pageText.length <= TEXT_LIMIT ? pageText : `${pageText.slice(0, KEPT_WHEN_CUT)}\n[...]`;
   // The page number goes into the structure before the page text is put in,
   // so that a page quoting the same words is never touched.
-  return COMPREHENSIVE_MEDICAL_EXTRACTION.replace(PAGE_NUMBER_EXAMPLE, () => `"pageNumber": ${pageNumber}`).replace(
-    '{{TEXT}}',
-    () => text,
-  );
+  return COMPREHENSIVE_MEDICAL_EXTRACTION.replace(PAGE_NUMBER_EXAMPLE, () => `"pageNumber": ${pageNumber}`).replace('{{TEXT}}', () => text);
 }
 
 export function buildQueryPrompt(question: string, extractedData: unknown): string {
-  return QUERY_RESPONSE_PROMPT.replace('{{DATA}}', () => JSON.stringify(extractedData, null, 2)).replace(
-    '{{QUESTION}}',
-    () => question,
-  );
+  return QUERY_RESPONSE_PROMPT.replace('{{DATA}}', () => JSON.stringify(extractedData, null, 2)).replace('{{QUESTION}}', () => question);
 }

@@ -9,7 +9,12 @@ export interface PromptCase {
 
 /** The case information block: patient, claim number and accident date. */
 export function caseInformationLines(metadata: PromptCase): string[] {
-  return ['CASE INFORMATION:', `- Patient: ${metadata.patientName}`, `- Claim Number: ${metadata.claimNumber}`, `- Accident Date: ${metadata.accidentDate}`];
+  return [
+    'CASE INFORMATION:',
+    `- Patient: ${metadata.patientName}`,
+    `- Claim Number: ${metadata.claimNumber}`,
+    `- Accident Date: ${metadata.accidentDate}`,
+  ];
 }
 
 /** The case line, the question under its label, and the records under theirs. */

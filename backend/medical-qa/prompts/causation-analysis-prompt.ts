@@ -2,12 +2,7 @@ import type { CaseMetadataRecord } from '../table-context.js';
 import { composeModePrompt, SOURCES_SECTION, type BaseContext } from './mode-prompt-layout.js';
 
 /** The prompt of a question about the causation of the conditions of a case. */
-export function getCausationAnalysisPrompt(
-  question: string,
-  base: BaseContext,
-  _metadata: CaseMetadataRecord,
-  languageRules: string,
-): string {
+export function getCausationAnalysisPrompt(question: string, base: BaseContext, _metadata: CaseMetadataRecord, languageRules: string): string {
   return composeModePrompt(question, base, languageRules, {
     role: `You are a medical-legal causation expert analyzing the case of ${base.patientName}.`,
     instructionHeading: '📋 CAUSATION ANALYSIS INSTRUCTIONS:',
@@ -67,6 +62,7 @@ export function getCausationAnalysisPrompt(
 [The evidence, with [P##] page markers]
 
 ${SOURCES_SECTION}`,
-    closing: '**CRITICAL:** State the opinion within a reasonable degree of medical certainty; address all causation factors; cite all evidence with [P##] page markers.',
+    closing:
+      '**CRITICAL:** State the opinion within a reasonable degree of medical certainty; address all causation factors; cite all evidence with [P##] page markers.',
   });
 }

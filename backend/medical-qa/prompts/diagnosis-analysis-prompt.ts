@@ -2,12 +2,7 @@ import type { CaseMetadataRecord } from '../table-context.js';
 import { composeModePrompt, SOURCES_SECTION, type BaseContext } from './mode-prompt-layout.js';
 
 /** The prompt of a question about the diagnoses of a case. */
-export function getDiagnosisAnalysisPrompt(
-  question: string,
-  base: BaseContext,
-  _metadata: CaseMetadataRecord,
-  languageRules: string,
-): string {
+export function getDiagnosisAnalysisPrompt(question: string, base: BaseContext, _metadata: CaseMetadataRecord, languageRules: string): string {
   return composeModePrompt(question, base, languageRules, {
     role: `You are a medical-legal expert analyzing the diagnoses of ${base.patientName}.`,
     instructionHeading: '📋 DIAGNOSIS ANALYSIS INSTRUCTIONS:',

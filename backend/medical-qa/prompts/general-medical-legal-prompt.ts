@@ -2,12 +2,7 @@ import type { CaseMetadataRecord } from '../table-context.js';
 import { composeModePrompt, SOURCES_SECTION, type BaseContext } from './mode-prompt-layout.js';
 
 /** The prompt of a question of no particular mode. */
-export function getGeneralMedicalLegalPrompt(
-  question: string,
-  base: BaseContext,
-  _metadata: CaseMetadataRecord,
-  languageRules: string,
-): string {
+export function getGeneralMedicalLegalPrompt(question: string, base: BaseContext, _metadata: CaseMetadataRecord, languageRules: string): string {
   return composeModePrompt(question, base, languageRules, {
     role: `You are a medical-legal assistant analyzing the medical records of ${base.patientName}.`,
     instructionHeading: '📋 INSTRUCTIONS:',

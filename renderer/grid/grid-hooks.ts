@@ -1,0 +1,441 @@
+/**
+ * The grid's concerns, one hook each: loading the owner's rows, the view over
+ * them (search, filters, sort, grouping, paging, preferences and flags),
+ * editing with autosave and the add and delete actions, the selection, and
+ * the notes and source panels. The grid screen composes them; a new table or
+ * case mounts a fresh screen, so none of them carries state from the one
+ * before.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
+import { isFailedReply, replyError } from '../bridge.js';
+import { messageOf } from '../../window-bridge/error-message.js';
+import type { CitationData, GridBridge } from './grid-bridge.js';
+import { getDefaultVisibleColumns, readFlags, readPrefs, shownColumns, toggleFlag, writePrefs, type KeyValueStore } from './grid-prefs.js';
+import { attachSegments, computeResult, computeStats, groupRows, pageCount, pageRows } from './grid-view.js';
+import { addRowData, countNotes, initialAddValues } from './row-actions.js';
+import type { AdvancedFilters, DocumentSegment, GridColumn, GridPrefs, GridRow, QuickFilter, RowFlag, SortEntry } from './types.js';
+
+export const DEFAULT_PAGE_SIZE = 999999;
+export const AUTOSAVE_MS = 30_000;
+
+/** What the hooks need to know of the grid they serve. */
+export interface GridOwner {
+  bridge: () => GridBridge;
+  tableName: string;
+  caseId: string | null;
+  primaryKey: string;
+  keyOf: (row: GridRow) => string;
+}
+
+export type BodyItem = { kind: 'group'; key: string; count: number; expanded: boolean } | { kind: 'row'; row: GridRow };
+
+/**
+ * The owner's rows with their segments, loaded on mount and again when
+ * `refreshTrigger` changes. `onSegments` hears the segments of each load that
+ * found some.
+ */
+export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegments: (segments: DocumentSegment[]) => void) {
+  const { bridge, tableName, caseId } = owner;
+  const [rows, setRows] = useState<GridRow[]>([]);
+  const [segments, setSegments] = useState<DocumentSegment[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const segmentsHeard = useRef(onSegments);
+  segmentsHeard.current = onSegments;
+
+  /** Loads the owner's rows; answers them, or null when the load failed. */
+  const loadRows = useCallback(async (): Promise<GridRow[] | null> => {
+    setLoading(true);
+    setError(null);
+    try {
+      const loaded = (await bridge().getTableData(tableName, caseId)) ?? [];
+      const segmentReply = await bridge().getDocumentSegments(caseId);
+      const list = segmentReply?.success ? (segmentReply.segments ?? []) : [];
+      const withSegments = attachSegments(Array.isArray(loaded) ? loaded : [], list);
+      setSegments(list);
+      setRows(withSegments);
+      if (list.length > 0) segmentsHeard.current(list);
+      return withSegments;
+    } catch (err) {
+      console.error('Error loading data:', err);
+      setError(messageOf(err));
+      return null;
+    } finally {
+      setLoading(false);
+    }
+  }, [bridge, tableName, caseId]);
+
+  useEffect(() => {
+    void loadRows();
+  }, [loadRows, refreshTrigger]);
+
+  return { rows, segments, loading, error, loadRows };
+}
+
+/** Search, filters, sort, grouping, paging, the shown columns and the flags over the loaded rows. */
+export function useGridView(
+  owner: GridOwner,
+  rows: readonly GridRow[],
+  columns: readonly GridColumn[],
+  storage: KeyValueStore,
+  refreshTrigger: unknown,
+) {
+  const { tableName, caseId, primaryKey, keyOf } = owner;
+  const [flags, setFlags] = useState<Map<string, RowFlag>>(new Map());
+  const [searchText, setSearchText] = useState('');
+  const [filters, setFilters] = useState<AdvancedFilters>({});
+  const [quickFilter, setQuickFilter] = useState<QuickFilter>(null);
+  const [sort, setSort] = useState<SortEntry[]>([]);
+  const [grouping, setGrouping] = useState<'segment' | null>(null);
+  const [expanded, setExpanded] = useState<Set<string>>(new Set());
+  const [page, setPage] = useState(1);
+  const [prefs, setPrefs] = useState<GridPrefs>(() => ({
+    visibleColumns: columns.map((c) => c.field),
+    columnWidths: {},
+    columnOrder: columns.map((c) => c.field),
+    pageSize: DEFAULT_PAGE_SIZE,
+  }));
+
+  // The stored preferences and flags, read again with each refresh.
+  useEffect(() => {
+    setPrefs((current) => {
+      const stored = readPrefs(storage, tableName, current);
+      if (stored) return stored;
+      const defaults = getDefaultVisibleColumns(tableName, columns);
+      console.log(`[Grid] Applied smart defaults for ${tableName}:`, defaults);
+      return { ...current, visibleColumns: defaults };
+    });
+    const storedFlags = readFlags(storage, tableName, caseId);
+    if (storedFlags) setFlags(storedFlags);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the configured columns follow the table name; a new array alone starts nothing
+  }, [refreshTrigger]);
+
+  const stats = useMemo(() => computeStats(rows, primaryKey, flags), [rows, primaryKey, flags]);
+  const result = useMemo(
+    () => computeResult({ rows, columns, primaryKey, searchText, filters, quickFilter, flags, sort }),
+    [rows, columns, primaryKey, searchText, filters, quickFilter, flags, sort],
+  );
+  const groups = useMemo(() => (grouping === 'segment' ? groupRows(result) : []), [grouping, result]);
+  useEffect(() => {
+    if (grouping === 'segment' && result.length > 0) setExpanded(new Set(groupRows(result).map((g) => g.key)));
+    if (grouping === null) setExpanded(new Set());
+  }, [grouping, result]);
+  const pages = pageCount(result.length, prefs.pageSize);
+  const visibleRows = useMemo(() => pageRows(result, page, prefs.pageSize), [result, page, prefs.pageSize]);
+  const shown = useMemo(() => shownColumns(columns, prefs.visibleColumns), [columns, prefs.visibleColumns]);
+
+  const bodyItems: BodyItem[] = useMemo(() => {
+    if (grouping !== 'segment') return visibleRows.map((row) => ({ kind: 'row' as const, row }));
+    const items: BodyItem[] = [];
+    for (const group of groups) {
+      const isOpen = expanded.has(group.key);
+      items.push({ kind: 'group', key: group.key, count: group.rows.length, expanded: isOpen });
+      if (isOpen) for (const row of group.rows) items.push({ kind: 'row', row });
+    }
+    return items;
+  }, [grouping, groups, expanded, visibleRows]);
+
+  /** Rows of a table with segments are grouped by segment unless the reviewer chose otherwise. */
+  const groupBySegments = useCallback(() => setGrouping((current) => current ?? 'segment'), []);
+  const toggleGroup = (key: string) =>
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  const flagRow = (row: GridRow) => setFlags((current) => toggleFlag(storage, tableName, caseId, current, keyOf(row)));
+  const changePageSize = (size: number) => {
+    const next = { ...prefs, pageSize: size };
+    setPrefs(next);
+    setPage(1);
+    writePrefs(storage, tableName, next);
+  };
+  const savePrefs = () => writePrefs(storage, tableName, prefs);
+
+  return {
+    flags,
+    flagRow,
+    searchText,
+    setSearchText,
+    filters,
+    setFilters,
+    quickFilter,
+    setQuickFilter,
+    sort,
+    setSort,
+    grouping,
+    setGrouping,
+    groupBySegments,
+    toggleGroup,
+    page,
+    setPage,
+    pages,
+    prefs,
+    setPrefs,
+    savePrefs,
+    changePageSize,
+    stats,
+    result,
+    visibleRows,
+    shown,
+    bodyItems,
+  };
+}
+
+/**
+ * The row being edited, saved on request and, with `autoSave`, 30 seconds
+ * after its last change; the add row; and the deletes. `afterChange` reloads
+ * the rows once something was stored or removed.
+ */
+export function useRowEditing(
+  owner: GridOwner,
+  columns: readonly GridColumn[],
+  options: { autoSave: boolean; afterChange: () => Promise<GridRow[] | null> },
+) {
+  const { bridge, tableName, caseId, primaryKey, keyOf } = owner;
+  const { autoSave, afterChange } = options;
+  const [editingKey, setEditingKey] = useState<string | null>(null);
+  const [editValues, setEditValues] = useState<GridRow>({});
+  const [dirty, setDirty] = useState(false);
+  const [addOpen, setAddOpen] = useState(false);
+  const [addValues, setAddValues] = useState<GridRow>({});
+
+  const editRef = useRef({ editingKey, editValues, dirty });
+  editRef.current = { editingKey, editValues, dirty };
+
+  const saveEdit = useCallback(async () => {
+    const { editingKey: key, editValues: values } = editRef.current;
+    if (key === null) return;
+    try {
+      const reply = await bridge().updateTableRow(tableName, primaryKey, key, values);
+      if (!reply || reply.success !== true) throw new Error(replyError(reply) || 'The record was not saved');
+      if (reply.changes === 0) throw new Error('No matching record was found');
+      setEditingKey(null);
+      setEditValues({});
+      setDirty(false);
+      const loaded = await afterChange();
+      // The back end answers success for an update that matched no row: a save is
+      // only reported as done when the row is still there.
+      if (loaded && !loaded.some((row) => keyOf(row) === key)) throw new Error('No matching record was found');
+    } catch (err) {
+      alertWithFocusRestore(`Error saving: ${messageOf(err)}`);
+    }
+  }, [bridge, tableName, primaryKey, afterChange, keyOf]);
+
+  useEffect(() => {
+    if (!autoSave || editingKey === null || !dirty) return;
+    const timer = setTimeout(() => void saveEdit(), AUTOSAVE_MS);
+    return () => clearTimeout(timer);
+  }, [autoSave, editingKey, dirty, editValues, saveEdit]);
+
+  const startEdit = (row: GridRow) => {
+    setEditingKey(keyOf(row));
+    setEditValues({ ...row });
+    setDirty(false);
+  };
+  const cancelEdit = useCallback(() => {
+    if (editRef.current.dirty && !window.confirm('You have unsaved changes. Are you sure you want to cancel?')) return;
+    setEditingKey(null);
+    setEditValues({});
+    setDirty(false);
+  }, []);
+  const changeEdit = (field: string, value: unknown) => {
+    setEditValues((current) => ({ ...current, [field]: value }));
+    setDirty(true);
+  };
+  const isEditing = () => editRef.current.editingKey !== null;
+
+  const openAdd = () => {
+    setAddValues(initialAddValues(columns, caseId));
+    setAddOpen(true);
+  };
+  const changeAdd = (field: string, value: unknown) => setAddValues((current) => ({ ...current, [field]: value }));
+  const saveAdd = async () => {
+    try {
+      const reply = await bridge().addTableRow(tableName, addRowData(tableName, addValues, caseId));
+      if (!reply?.success) throw new Error(reply?.error || 'The record was not added');
+      setAddOpen(false);
+      setAddValues({});
+      await afterChange();
+    } catch (err) {
+      alertWithFocusRestore(`Error adding record: ${messageOf(err)}`);
+    }
+  };
+
+  const deleteRow = async (row: GridRow) => {
+    if (!confirmWithFocusRestore('Are you sure you want to delete this record?')) return;
+    try {
+      const reply = await bridge().deleteTableRow(tableName, primaryKey, row[primaryKey]);
+      if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+      await afterChange();
+    } catch (err) {
+      alertWithFocusRestore(`Error deleting: ${messageOf(err)}`);
+    }
+  };
+  /** Deletes the selected rows, in the order shown; answers whether every delete went through. */
+  const deleteRows = async (shownKeys: readonly string[], selection: ReadonlySet<string>): Promise<boolean> => {
+    const keys = shownKeys.filter((key) => selection.has(key));
+    const count = selection.size;
+    if (!confirmWithFocusRestore(`Delete ${count} selected records?`)) return false;
+    for (const key of keys.length === count ? keys : [...selection]) {
+      try {
+        const reply = await bridge().deleteTableRow(tableName, primaryKey, key);
+        if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+      } catch (err) {
+        alertWithFocusRestore(`Error in bulk delete: ${messageOf(err)}`);
+        return false;
+      }
+    }
+    return true;
+  };
+
+  return {
+    editingKey,
+    editValues,
+    startEdit,
+    cancelEdit,
+    changeEdit,
+    saveEdit,
+    isEditing,
+    addOpen,
+    setAddOpen,
+    addValues,
+    openAdd,
+    changeAdd,
+    saveAdd,
+    deleteRow,
+    deleteRows,
+  };
+}
+
+/** The selected rows among `result`, by key. */
+export function useSelection(result: readonly GridRow[], keyOf: (row: GridRow) => string) {
+  const [selection, setSelection] = useState<Set<string>>(new Set());
+  const [allSelected, setAllSelected] = useState(false);
+  const toggleSelected = (key: string) => {
+    const next = new Set(selection);
+    if (next.has(key)) next.delete(key);
+    else next.add(key);
+    setSelection(next);
+    setAllSelected(next.size === result.length);
+  };
+  const toggleAll = () => {
+    if (allSelected) {
+      setSelection(new Set());
+      setAllSelected(false);
+    } else {
+      setSelection(new Set(result.map(keyOf)));
+      setAllSelected(true);
+    }
+  };
+  const clearSelection = () => {
+    setSelection(new Set());
+    setAllSelected(false);
+  };
+  return { selection, allSelected, toggleSelected, toggleAll, clearSelection };
+}
+
+/**
+ * The notes panel with the rows' note counts (notes belong to `notesCaseId`),
+ * and the source panel with the citations of a row.
+ */
+export function useGridPanels(owner: GridOwner, notesCaseId: string | null, refreshTrigger: unknown) {
+  const { bridge, tableName, keyOf } = owner;
+  const [source, setSource] = useState<{ open: boolean; row: GridRow | null; citation: CitationData | null }>({
+    open: false,
+    row: null,
+    citation: null,
+  });
+  const [notesPanel, setNotesPanel] = useState<{ open: boolean; row: GridRow | null }>({ open: false, row: null });
+  const [citationsBusy, setCitationsBusy] = useState(false);
+  const [noteCounts, setNoteCounts] = useState<Map<string, number>>(new Map());
+
+  const loadNoteCounts = useCallback(async () => {
+    try {
+      const reply = await bridge().getCaseNotes(notesCaseId);
+      if (reply?.success) setNoteCounts(countNotes(reply.notes ?? [], tableName));
+    } catch (err) {
+      console.error('Error loading note counts:', err);
+    }
+  }, [bridge, notesCaseId, tableName]);
+  useEffect(() => {
+    void loadNoteCounts();
+  }, [loadNoteCounts, refreshTrigger]);
+
+  const openNotes = (row: GridRow) => setNotesPanel({ open: true, row });
+  const closeNotes = useCallback(() => {
+    setNotesPanel({ open: false, row: null });
+    void loadNoteCounts();
+  }, [loadNoteCounts]);
+  const openSource = (row: GridRow) => setSource({ open: true, row, citation: null });
+  const closeSource = useCallback(() => setSource({ open: false, row: null, citation: null }), []);
+  const showCitations = async (row: GridRow) => {
+    setCitationsBusy(true);
+    try {
+      const reply = await bridge().showCitationBoxes(String(row.doc_id), tableName, keyOf(row));
+      if (reply?.success) setSource({ open: true, row, citation: reply });
+      else window.alert(reply?.error || 'No citations available for this record');
+    } catch (err) {
+      console.error('Failed to show citations:', err);
+      window.alert(`Failed to show citations: ${messageOf(err)}`);
+    } finally {
+      setCitationsBusy(false);
+    }
+  };
+
+  return { source, notesPanel, citationsBusy, noteCounts, openNotes, closeNotes, openSource, closeSource, showCitations };
+}
+
+function isEditableTarget(element: Element | null): boolean {
+  if (!element) return false;
+  const tag = element.tagName.toLowerCase();
+  return tag === 'input' || tag === 'textarea' || tag === 'select' || (element as HTMLElement).isContentEditable;
+}
+
+/** What the grid's keys act on, read at each key press. */
+export interface GridKeyTargets {
+  keyboard: boolean;
+  searchShown: boolean;
+  notesOpen: boolean;
+  sourceOpen: boolean;
+  addOpen: boolean;
+  isEditing: () => boolean;
+  save: () => void;
+  closeNotes: () => void;
+  closeSource: () => void;
+  cancelEdit: () => void;
+  closeAdd: () => void;
+}
+
+/** Ctrl+S saves the edit, Escape closes the panel, the edit or the add row in that order, Ctrl+F goes to the search. */
+export function useGridKeys(targets: GridKeyTargets) {
+  const current = useRef(targets);
+  current.current = targets;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const state = current.current;
+      if (!state.keyboard) return;
+      if (event.ctrlKey && ['c', 'v', 'x', 'a'].includes(event.key.toLowerCase())) return;
+      if (event.ctrlKey && event.key === 's') {
+        event.preventDefault();
+        if (state.isEditing()) state.save();
+        return;
+      }
+      if (event.key === 'Escape') {
+        if (state.notesOpen) state.closeNotes();
+        else if (state.sourceOpen) state.closeSource();
+        else if (state.isEditing()) state.cancelEdit();
+        else if (state.addOpen) state.closeAdd();
+        return;
+      }
+      if (event.ctrlKey && event.key === 'f' && !isEditableTarget(document.activeElement)) {
+        event.preventDefault();
+        if (state.searchShown) document.getElementById('global-search')?.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+}
