@@ -233,7 +233,7 @@ describe('document intake', () => {
       const doc = h.db.getExtractionDocument((reply as { docId: string }).docId)!;
       expect(JSON.parse(doc.di_structured_data as string), label).toEqual(result);
       if (storedAs !== null) expect(doc.di_structured_data, label).toBe(storedAs);
-      expect(h.db.getPagesByDocument(doc.doc_id as string)[0].page_text, label).toBe('ime_report café visit\n\nPage 1 of 1');
+      expect(h.db.getPagesByDocument(doc.doc_id)[0].page_text, label).toBe('ime_report café visit\n\nPage 1 of 1');
     }
   });
 
