@@ -368,7 +368,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
     },
     readiness,
     questionAnswering:
-      deps.questionAnswering ?? createQuestionAnsweringServices({ env, dataDir: app.getPath('userData'), logger: consoleServiceLogger }),
+      deps.questionAnswering ??
+      createQuestionAnsweringServices({ env, dataDir: app.getPath('userData'), logger: consoleServiceLogger(logger.console) }),
   };
   try {
     register(dispatcher, context);
