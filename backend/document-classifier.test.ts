@@ -86,7 +86,7 @@ describe('the fastText program', () => {
       '-dim',
       '100',
     ]);
-    expect(trainingArguments('i', 'o', 10).slice(-2)).toEqual(['-bucket', '10']);
+    expect(trainingArguments('i', 'o', 10).slice(-4)).toEqual(['-bucket', '10', '-thread', '1']);
   });
 });
 

@@ -88,10 +88,14 @@ export const CLASSIFIED_LENGTH = 1000;
 export const LIBRARY_METHOD = 'fasttext-library (default settings)';
 const LABEL_PREFIX = '__label__';
 
-/** The training command's arguments; `bucket` is for small test models only. */
+/**
+ * The training command's arguments; `bucket` is for small test models only,
+ * which are also trained on one thread so that the same examples always give
+ * the same model.
+ */
 export function trainingArguments(input: string, outputBase: string, bucket?: number): string[] {
   const args = ['supervised', '-input', input, '-output', outputBase, '-epoch', '25', '-lr', '0.5', '-wordNgrams', '2', '-dim', '100'];
-  if (bucket !== undefined) args.push('-bucket', String(bucket));
+  if (bucket !== undefined) args.push('-bucket', String(bucket), '-thread', '1');
   return args;
 }
 
