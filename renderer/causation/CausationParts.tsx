@@ -134,6 +134,43 @@ export interface CreateAnalysisDialogProps {
   };
 }
 
+/** One side of the pair: a pick from the case's rows (when it has any) or a value typed by hand. */
+function ChoiceOrTypedField(props: {
+  heading: string;
+  noun: string;
+  placeholder: string;
+  options: readonly CaseRow[];
+  optionLabel: (row: CaseRow) => string;
+  choice: string;
+  text: string;
+  onPick: (choice: string) => void;
+  onType: (text: string) => void;
+}) {
+  const { heading, noun, placeholder, options, optionLabel, choice, text, onPick, onType } = props;
+  return (
+    <section className="create-section">
+      <h4>{heading}</h4>
+      {options.length > 0 && (
+        <label>
+          Select from Database:
+          <select value={choice} onChange={(e) => onPick(e.target.value)} aria-label={`Select ${noun.toLowerCase()}`}>
+            <option value="">{`-- Select ${noun} --`}</option>
+            {options.map((row, index) => (
+              <option key={index} value={String(index)}>
+                {optionLabel(row)}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      <label>
+        Or Enter Manually:
+        <input type="text" placeholder={placeholder} value={text} onChange={(e) => onType(e.target.value)} aria-label={noun} />
+      </label>
+    </section>
+  );
+}
+
 /** The create dialog; Escape works as its Cancel, as in the window's other dialogs. */
 export function CreateAnalysisDialog({ dialog, suggestion, diagnosisOptions, exposureOptions, steps }: CreateAnalysisDialogProps) {
   const ref = useModalDialog(steps.cancel);
@@ -148,58 +185,28 @@ export function CreateAnalysisDialog({ dialog, suggestion, diagnosisOptions, exp
             <div>Exposure: {suggestion.exposure}</div>
           </div>
         )}
-        <section className="create-section">
-          <h4>Primary Diagnosis</h4>
-          {diagnosisOptions.length > 0 && (
-            <label>
-              Select from Database:
-              <select value={dialog.diagnosisChoice} onChange={(e) => steps.pickDiagnosis(e.target.value)} aria-label="Select diagnosis">
-                <option value="">-- Select Diagnosis --</option>
-                {diagnosisOptions.map((row, index) => (
-                  <option key={index} value={String(index)}>
-                    {diagnosisChoiceLabel(row)}
-                  </option>
-                ))}
-              </select>
-            </label>
-          )}
-          <label>
-            Or Enter Manually:
-            <input
-              type="text"
-              placeholder="e.g., Carpal Tunnel Syndrome"
-              value={dialog.diagnosis || suggestion?.diagnosis || ''}
-              onChange={(e) => steps.typeDiagnosis(e.target.value)}
-              aria-label="Diagnosis"
-            />
-          </label>
-        </section>
-        <section className="create-section">
-          <h4>Primary Exposure</h4>
-          {exposureOptions.length > 0 && (
-            <label>
-              Select from Database:
-              <select value={dialog.exposureChoice} onChange={(e) => steps.pickExposure(e.target.value)} aria-label="Select exposure">
-                <option value="">-- Select Exposure --</option>
-                {exposureOptions.map((row, index) => (
-                  <option key={index} value={String(index)}>
-                    {exposureChoiceLabel(row)}
-                  </option>
-                ))}
-              </select>
-            </label>
-          )}
-          <label>
-            Or Enter Manually:
-            <input
-              type="text"
-              placeholder="e.g., Repetitive keyboard use"
-              value={dialog.exposure || suggestion?.exposure || ''}
-              onChange={(e) => steps.typeExposure(e.target.value)}
-              aria-label="Exposure"
-            />
-          </label>
-        </section>
+        <ChoiceOrTypedField
+          heading="Primary Diagnosis"
+          noun="Diagnosis"
+          placeholder="e.g., Carpal Tunnel Syndrome"
+          options={diagnosisOptions}
+          optionLabel={diagnosisChoiceLabel}
+          choice={dialog.diagnosisChoice}
+          text={dialog.diagnosis || suggestion?.diagnosis || ''}
+          onPick={steps.pickDiagnosis}
+          onType={steps.typeDiagnosis}
+        />
+        <ChoiceOrTypedField
+          heading="Primary Exposure"
+          noun="Exposure"
+          placeholder="e.g., Repetitive keyboard use"
+          options={exposureOptions}
+          optionLabel={exposureChoiceLabel}
+          choice={dialog.exposureChoice}
+          text={dialog.exposure || suggestion?.exposure || ''}
+          onPick={steps.pickExposure}
+          onType={steps.typeExposure}
+        />
         <div className="modal-buttons">
           <button type="button" onClick={steps.cancel}>
             Cancel
