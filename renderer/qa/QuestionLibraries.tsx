@@ -8,22 +8,27 @@ import {
   QUICK_QUESTION_CATEGORIES,
   searchQuestions,
   type CategoryKey,
+  type QuestionLibrary,
   type QuestionCategory,
 } from './question-libraries.js';
+import { SearchField } from './SearchField.js';
 
 export interface QuestionLibraryProps {
   /** Called with the text of the question the user picks. */
   onSelectQuestion: (question: string) => void;
 }
 
-/** A category kept and a search text typed inside one library component. */
-function useCategorySearch(initial: CategoryKey) {
+/** A category kept and a search text typed inside one library component, with what they show of the library. */
+function useCategorySearch<C extends QuestionCategory>(library: QuestionLibrary<C>, initial: CategoryKey) {
   const [selected, setSelected] = useState<CategoryKey>(initial);
   const [search, setSearch] = useState('');
   return {
     selected,
     search,
     searching: isSearching(search),
+    /** The questions matching the search, or null while nothing is searched. */
+    results: searchQuestions(library, search),
+    current: library[selected],
     onSearch: (event: ChangeEvent<HTMLInputElement>) => setSearch(event.target.value),
     /** Choosing a category empties the search, so its questions show. */
     choose: (key: CategoryKey) => {
@@ -56,10 +61,8 @@ function QuestionButton({
 
 /** The full browser of example questions shown while the conversation is empty. */
 export function QuestionBrowser({ onSelectQuestion }: QuestionLibraryProps) {
-  const { selected, search, searching, onSearch, choose } = useCategorySearch('injury');
   const library = QUESTION_BROWSER_CATEGORIES;
-  const results = searchQuestions(library, search);
-  const current = library[selected];
+  const { selected, search, searching, onSearch, choose, results, current } = useCategorySearch(library, 'injury');
   return (
     <div className="qa-browser" data-testid="question-browser">
       <div className="qa-browser-head">
@@ -69,10 +72,7 @@ export function QuestionBrowser({ onSelectQuestion }: QuestionLibraryProps) {
         <h2>Ask a Question</h2>
         <p>Search across diagnoses, treatments, symptoms, chronology, bills, and more</p>
       </div>
-      <label className="qa-search">
-        <Search size={16} />
-        <input type="text" placeholder="Search questions..." value={search} onChange={onSearch} />
-      </label>
+      <SearchField placeholder="Search questions..." value={search} onChange={onSearch} />
       <div className="qa-browser-panel">
         <nav className="qa-browser-categories">
           <div className="qa-browser-heading">Categories</div>
@@ -179,16 +179,11 @@ export function QuestionPicker({ onSelectQuestion }: QuestionLibraryProps) {
 
 /** The drawer's list: a search over every category and a rail of category icons. */
 export function QuickQuestionsPanel({ onSelectQuestion }: QuestionLibraryProps) {
-  const { selected, search, searching, onSearch, choose } = useCategorySearch('psychiatric');
   const library = QUICK_QUESTION_CATEGORIES;
-  const results = searchQuestions(library, search);
-  const current = library[selected];
+  const { selected, search, searching, onSearch, choose, results, current } = useCategorySearch(library, 'psychiatric');
   return (
     <div className="qa-quick" data-testid="quick-questions">
-      <label className="qa-search">
-        <Search size={16} />
-        <input type="text" placeholder="Search all questions..." value={search} onChange={onSearch} />
-      </label>
+      <SearchField placeholder="Search all questions..." value={search} onChange={onSearch} />
       <div className="qa-quick-body">
         <nav className="qa-quick-rail">
           {libraryEntries(library).map(([key, category]) => {

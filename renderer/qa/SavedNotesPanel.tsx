@@ -1,5 +1,6 @@
-import { PanelLeftClose, PanelLeftOpen, Search, Trash2 } from 'lucide-react';
+import { PanelLeftClose, PanelLeftOpen, Trash2 } from 'lucide-react';
 import { countText, noteMatches, readCitations, type SavedNote } from './conversation.js';
+import { SearchField } from './SearchField.js';
 
 export interface SavedNotesPanelProps {
   notes: readonly SavedNote[];
@@ -50,10 +51,7 @@ export function SavedNotesPanel({
           <PanelLeftClose size={18} />
         </button>
       </header>
-      <label className="qa-search">
-        <Search size={16} />
-        <input type="text" placeholder="Find a note..." value={search} onChange={(event) => onSearch(event.target.value)} />
-      </label>
+      <SearchField placeholder="Find a note..." value={search} onChange={(event) => onSearch(event.target.value)} />
       <div className="qa-notes-list">
         {shown.length === 0 ? (
           <div className="qa-notes-empty">
