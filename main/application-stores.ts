@@ -13,7 +13,7 @@ import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { appDataDir, applicationFolder, isInstalledBuild } from '../platform/desktop-shell/app-paths.js';
 import { Logger } from '../backend/logger.js';
 import type { ConfigPlaces } from '../backend/llm/provider-config.js';
-import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
+import { ensurePrivateDir } from '../window-bridge/private-files.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 import type { ShellApp } from '../platform/desktop-shell/types.js';
 

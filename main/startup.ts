@@ -12,7 +12,7 @@ import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
 import { CredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
-import { ensurePrivateDir } from '../platform/desktop-shell/private-files.js';
+import { ensurePrivateDir } from '../window-bridge/private-files.js';
 import { fileImports } from '../platform/desktop-shell/file-import.js';
 import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
 import {
@@ -368,7 +368,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
     },
     readiness,
     questionAnswering:
-      deps.questionAnswering ?? createQuestionAnsweringServices({ env, dataDir: app.getPath('userData'), logger: consoleServiceLogger }),
+      deps.questionAnswering ??
+      createQuestionAnsweringServices({ env, dataDir: app.getPath('userData'), logger: consoleServiceLogger(logger.console) }),
   };
   try {
     register(dispatcher, context);

@@ -8,7 +8,6 @@
  * As a program: `npx tsx scripts/classify-documents.ts <path-to-pdf> [--verbose] [--no-extract]`
  * reads every page of the PDF, classifies it and prints a report with review tiers.
  */
-import { extractTextFromPDF } from '../backend/pdf/text-extractor.js';
 import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
 import { runAsProgram } from './program-entry.js';
@@ -319,6 +318,9 @@ export async function classifyDocument(filePath: string, options: ClassifyDocume
   console.log(`🔍 Classifying: ${fileName}`);
   console.log('');
 
+  // The PDF text tools print as they go and are for the command line: loading the
+  // keyword classifier (as the back end does) does not load them.
+  const { extractTextFromPDF } = await import('../backend/pdf/text-extractor.js');
   const extractionStart = Date.now();
   const pageTexts = await extractTextFromPDF(filePath);
   const extractionTime = Date.now() - extractionStart;

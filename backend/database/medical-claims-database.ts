@@ -1,7 +1,7 @@
 import { messageOf } from '../../window-bridge/error-message.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ensurePrivateFile, tightenFile } from '../../platform/desktop-shell/private-files.js';
+import { ensurePrivateFile, tightenFile } from '../../window-bridge/private-files.js';
 import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js';
 import type { CredentialSeal } from '../security/credential-seal.js';
 import type { ConsoleLines } from '../logger.js';

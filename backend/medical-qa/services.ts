@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { OPENAI_BASE_URL_SETTING, openAIChatClientFactory, type ChatClientFactory } from './chat-completions.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService, type EmbeddingModelLoader, type ServiceLogger } from './embedding-service.js';
+import type { ConsoleLines } from '../logger.js';
 import { transformersModelLoader } from './transformers-embedder.js';
 import { VectorSearch } from './vector-search.js';
 
@@ -39,14 +40,17 @@ export function readQuestionAnsweringSettings(env: NodeJS.ProcessEnv, dataDir: s
 }
 
 /**
- * The console, for the question road's own progress and faults: they are
- * not entries of the application's log files.
+ * The question road's own progress and faults, on the console lines of the
+ * run's logger (`Logger.console`): they are not entries of the application's
+ * log files.
  */
-export const consoleServiceLogger: ServiceLogger = {
-  info: (message, context) => console.log(message, context ?? ''),
-  warn: (message, context) => console.warn(message, context ?? ''),
-  error: (message, context) => console.error(message, context ?? ''),
-};
+export function consoleServiceLogger(lines: ConsoleLines): ServiceLogger {
+  return {
+    info: (message, context) => lines.log(message, context ?? ''),
+    warn: (message, context) => lines.warn(message, context ?? ''),
+    error: (message, context) => lines.error(message, context ?? ''),
+  };
+}
 
 export interface QuestionAnsweringServices {
   settings: QuestionAnsweringSettings;

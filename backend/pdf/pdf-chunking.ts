@@ -14,7 +14,7 @@ import type { PDFDocument } from 'pdf-lib';
 import type { Logger } from '../logger.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import { loadReadablePdf } from './readable-pdf.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/desktop-shell/private-files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../window-bridge/private-files.js';
 
 export type PdfLogger = Pick<Logger, 'info' | 'error'>;
 

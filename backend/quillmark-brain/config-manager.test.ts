@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigManager, type Strategy } from './config-manager.js';
 
 let dir: string;
 let source: string;
 let clock: Date;
+let errors: unknown[][];
 
 const strategy = (id: string, extra: Partial<Strategy> = {}): Strategy => ({
   id,
@@ -23,7 +24,8 @@ function writeJson(file: string, value: unknown): void {
 }
 
 function manager(): ConfigManager {
-  return new ConfigManager({ dataDir: path.join(dir, 'data'), templatesSource: source, now: () => clock });
+  const lines = { log: () => {}, warn: () => {}, error: (...parts: unknown[]) => void errors.push(parts) };
+  return new ConfigManager({ dataDir: path.join(dir, 'data'), templatesSource: source, now: () => clock, console: lines });
 }
 
 beforeEach(() => {
@@ -33,10 +35,9 @@ beforeEach(() => {
   writeJson(path.join(source, 'medical', 'imaging', 'radiology.json'), strategy('radiology'));
   writeJson(path.join(source, 'invoice.json'), strategy('invoice'));
   writeJson(path.join(source, 'SHOUTING.JSON'), strategy('shouting'));
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  errors = [];
 });
 afterEach(() => {
-  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -72,6 +73,7 @@ describe('strategy store', () => {
     expect(store.loadStrategy(file).id).toBe('notes');
     fs.writeFileSync(path.join(store.strategiesDir, 'custom', 'broken.json'), '{ not json');
     expect(store.listStrategies().custom.map((c) => c.id)).toEqual(['notes']);
+    expect(errors.map(([line]) => line)).toEqual(['Error loading strategy broken.json:']);
     expect(() => store.loadStrategy('absent')).toThrow('Strategy not found: absent');
   });
 

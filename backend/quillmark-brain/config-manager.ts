@@ -1,7 +1,7 @@
 import { messageOf } from '../../window-bridge/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appDataDir, applicationFolder } from '../../platform/desktop-shell/app-paths.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 
 /** One field of a strategy's schema. */
 export interface StrategyField {
@@ -49,18 +49,16 @@ export interface Strategy {
 /** A strategy as listed: where its file lies and which tree it belongs to. */
 export type StrategyListing = Strategy & { filePath: string; category: string; isTemplate: boolean };
 
+/** The places come from start-up, as the other stores' do. */
 export interface ConfigManagerOptions {
   /** The per-user application-data folder. */
-  dataDir?: string;
-  /** The application's own template folder. */
-  templatesSource?: string;
+  dataDir: string;
+  /** The application's own template folder: `strategies/templates` in the application folder. */
+  templatesSource: string;
   /** The clock, for the save times and the ids of copies. */
   now?: () => Date;
-}
-
-/** The application's template folder: `strategies/templates` in the application folder. */
-function defaultTemplatesSource(): string {
-  return path.join(applicationFolder(), 'strategies', 'templates');
+  /** Where unreadable strategy files are reported: the run's `Logger.console`; nowhere when not given. */
+  console?: ConsoleLines;
 }
 
 function isEmptyValue(value: unknown): boolean {
@@ -81,13 +79,15 @@ export class ConfigManager {
   readonly strategiesDir: string;
   private readonly templatesSource: string;
   private readonly now: () => Date;
+  private readonly out: ConsoleLines;
   private activeStrategy: Strategy | null = null;
   private readonly cache = new Map<string, Strategy>();
 
-  constructor(options: ConfigManagerOptions = {}) {
-    this.strategiesDir = path.join(options.dataDir ?? appDataDir(), 'quillmark-strategies');
-    this.templatesSource = options.templatesSource ?? defaultTemplatesSource();
+  constructor(options: ConfigManagerOptions) {
+    this.strategiesDir = path.join(options.dataDir, 'quillmark-strategies');
+    this.templatesSource = options.templatesSource;
     this.now = options.now ?? (() => new Date());
+    this.out = options.console ?? NO_CONSOLE_LINES;
     this.ensureDirectories();
   }
 
@@ -140,7 +140,7 @@ export class ConfigManager {
           const strategy = JSON.parse(fs.readFileSync(full, 'utf8')) as Strategy;
           found.push({ ...strategy, filePath: full, category: basePath || 'root', isTemplate });
         } catch (err) {
-          console.error(`Error loading strategy ${entry.name}:`, err);
+          this.out.error(`Error loading strategy ${entry.name}:`, err);
         }
       }
     }
@@ -293,12 +293,4 @@ export class ConfigManager {
     }
     return counts;
   }
-}
-
-let shared: ConfigManager | null = null;
-
-/** The one shared store, made at the first call. */
-export function getConfigManager(): ConfigManager {
-  shared ??= new ConfigManager();
-  return shared;
 }

@@ -25,8 +25,8 @@ describe('prompt builder', () => {
   });
 
   it('fills placeholders in one pass, leaving unknown ones with a warning and other braces alone', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const b = new DynamicPromptBuilder(strategy()).setVariables({ TEXT: 'has {{TEXT}} inside', CLAIM_NO: 7 });
+    const warn = vi.fn();
+    const b = new DynamicPromptBuilder(strategy(), { log: vi.fn(), warn, error: vi.fn() }).setVariables({ TEXT: 'has {{TEXT}} inside', CLAIM_NO: 7 });
     expect(b.substituteVariables('{{TEXT}} / {{TEXT}} / {{CLAIM_NO}} / {{lower}} / {{A1}} / {{MISSING}}')).toBe(
       'has {{TEXT}} inside / has {{TEXT}} inside / 7 / {{lower}} / {{A1}} / {{MISSING}}',
     );

@@ -1,4 +1,5 @@
 import type { Strategy, StrategyField } from './config-manager.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
 
 const PLACEHOLDER = /\{\{([A-Z_]+)\}\}/g;
 
@@ -6,13 +7,19 @@ function hasDefault(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
-/** Builds the prompt texts of an extraction strategy. Pure text work: no model, no files. */
+/**
+ * Builds the prompt texts of an extraction strategy. Pure text work: no model,
+ * no files. Its warnings go to the console lines it is given (the run's
+ * `Logger.console`), nowhere when none are given.
+ */
 export class DynamicPromptBuilder {
   private strategy: Strategy;
   private readonly variables = new Map<string, unknown>();
+  private readonly out: ConsoleLines;
 
-  constructor(strategy: Strategy) {
+  constructor(strategy: Strategy, out: ConsoleLines = NO_CONSOLE_LINES) {
     this.strategy = strategy;
+    this.out = out;
   }
 
   setVariable(name: string, value: unknown): this {
@@ -47,7 +54,7 @@ export class DynamicPromptBuilder {
   substituteVariables(template: string): string {
     return template.replace(PLACEHOLDER, (whole, name: string) => {
       if (!this.variables.has(name)) {
-        console.warn(`Variable ${name} not found, leaving placeholder`);
+        this.out.warn(`Variable ${name} not found, leaving placeholder`);
         return whole;
       }
       return String(this.variables.get(name));
@@ -187,10 +194,15 @@ export class DynamicPromptBuilder {
   }
 }
 
-export function createPromptBuilder(strategy: Strategy): DynamicPromptBuilder {
-  return new DynamicPromptBuilder(strategy);
+export function createPromptBuilder(strategy: Strategy, out?: ConsoleLines): DynamicPromptBuilder {
+  return new DynamicPromptBuilder(strategy, out);
 }
 
-export function buildExtractionPrompt(strategy: Strategy, text: string, options?: { maxLength?: number; includeExamples?: boolean }): string {
-  return new DynamicPromptBuilder(strategy).buildExtractionPrompt(text, options);
+export function buildExtractionPrompt(
+  strategy: Strategy,
+  text: string,
+  options?: { maxLength?: number; includeExamples?: boolean },
+  out?: ConsoleLines,
+): string {
+  return new DynamicPromptBuilder(strategy, out).buildExtractionPrompt(text, options);
 }

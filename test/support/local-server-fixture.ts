@@ -17,9 +17,9 @@ export interface LocalServerFixture<M> {
   /** Places model files (with stand-in contents) in the models folder. */
   install(...files: string[]): void;
   /** A quiet manager on this test's folder; it is shut down after the test. */
-  manager(options?: LocalServerOptions): M;
+  manager(options?: Partial<LocalServerOptions>): M;
   /** A manager that launches the stand-in server on a free port. */
-  launched(options?: LocalServerOptions): Promise<M>;
+  launched(options?: Partial<LocalServerOptions>): Promise<M>;
   /** The argument list the stand-in server was last started with. */
   serverArgs(): string[];
 }
@@ -30,7 +30,7 @@ export interface LocalServerFixture<M> {
  */
 export function useLocalServerFixture<M extends { shutdownLLM(): void }>(
   prefix: string,
-  Manager: new (options?: LocalServerOptions) => M,
+  Manager: new (options: LocalServerOptions) => M,
 ): LocalServerFixture<M> {
   let dir = '';
   let managers: M[] = [];
@@ -47,7 +47,7 @@ export function useLocalServerFixture<M extends { shutdownLLM(): void }>(
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const manager = (options: LocalServerOptions = {}): M => {
+  const manager = (options: Partial<LocalServerOptions> = {}): M => {
     const m = new Manager({ baseDir: dir, console: quietConsole, restartPauseMs: 0, ...options });
     managers.push(m);
     return m;

@@ -1,7 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
-import { applicationFolder, isInstalledBuild } from '../../../platform/desktop-shell/app-paths.js';
 import * as basicExtraction from '../extraction-prompts.js';
 import { buildEnhancedExtractionPrompt } from './prompts-enhanced.js';
 
@@ -37,18 +35,16 @@ export const DEFAULT_RELEASES_URL = 'https://github.com/ggml-org/llama.cpp/relea
 export const LOCAL_PORT = 8765;
 export const LOCAL_HOST = '127.0.0.1';
 
-/** `.quillmark` in the home folder for an installed build, the application folder otherwise. */
-export function defaultBaseFolder(): string {
-  return isInstalledBuild() ? path.join(os.homedir(), '.quillmark') : applicationFolder();
-}
-
 export function serverProgramName(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'llama-server.exe' : 'llama-server';
 }
 
 export interface LocalServerOptions {
-  /** The folder holding `models` and `llama-cpp`. */
-  baseDir?: string;
+  /**
+   * The folder holding `models` and `llama-cpp`, as start-up gives it to the
+   * provider layer (`.quillmark` in the home folder for an installed build).
+   */
+  baseDir: string;
   /** The server program; by default `llama-server` in `llama-cpp` of the base folder. */
   programPath?: string;
   /**
@@ -86,8 +82,8 @@ export interface ServerSettings {
   useEnhancedExtraction: boolean;
 }
 
-export function serverSettings(options: LocalServerOptions = {}): ServerSettings {
-  const baseDir = options.baseDir ?? defaultBaseFolder();
+export function serverSettings(options: LocalServerOptions): ServerSettings {
+  const baseDir = options.baseDir;
   const platform = options.platform ?? process.platform;
   return {
     baseDir,
@@ -298,7 +294,7 @@ export class LocalServerManager {
   protected readonly settings: ServerSettings;
   protected readonly server: ServerProcess;
 
-  constructor(options: LocalServerOptions = {}) {
+  constructor(options: LocalServerOptions) {
     this.settings = serverSettings(options);
     this.server = new ServerProcess(this.settings);
   }

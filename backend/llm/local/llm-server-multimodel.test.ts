@@ -145,7 +145,7 @@ describe('against the stand-in server', () => {
 });
 
 describe('weak-answer test', () => {
-  const m = new MultiModelServerManager({ console: quiet });
+  const m = new MultiModelServerManager({ baseDir: path.resolve('no-local-models'), console: quiet });
   const page = 'x'.repeat(60);
   it.each([
     ['a short page', 'short', { date: '2024-01-01', provider: 'A', diagnoses: ['x'], procedures: ['y'], medications: ['z'] }, true],

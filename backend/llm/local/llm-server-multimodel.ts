@@ -309,23 +309,3 @@ export class MultiModelServerManager extends LocalServerManager {
     }
   }
 }
-
-/** The one manager of the process. */
-const shared = new MultiModelServerManager();
-
-export const initLLM = () => shared.initLLM();
-export const extractEntities = (
-  text: string,
-  pageNumber?: number,
-  promptBuilder?: ((text: string, pageNumber: number) => string) | null,
-  docId?: string | null,
-) => shared.extractEntities(text, pageNumber, promptBuilder, docId);
-export const switchModel = (modelId: string) => shared.switchModel(modelId);
-export const shutdownLLM = () => shared.shutdownLLM();
-export const isLLMReady = () => shared.isLLMReady();
-export const findInstalledModels = () => shared.findInstalledModels();
-export const getPrimaryTextModel = () => shared.getPrimaryTextModel();
-export const getVisionModel = () => shared.getVisionModel();
-export const getCurrentModel = () => shared.getCurrentModel();
-export const getOCRStats = () => shared.getOCRStats();
-export const getModelSwitchLog = () => shared.getModelSwitchLog();

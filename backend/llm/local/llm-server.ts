@@ -164,13 +164,3 @@ export class SingleModelServerManager extends LocalServerManager {
     }
   }
 }
-
-/** The one manager of the process. */
-const shared = new SingleModelServerManager();
-
-export const initLLM = () => shared.initLLM();
-export const ensureLlamaServerRunning = () => shared.ensureLlamaServerRunning();
-export const extractEntities = (text: string, pageNumber?: number, promptBuilder?: PromptBuilderFn | null, retryWithFallback?: boolean) =>
-  shared.extractEntities(text, pageNumber, promptBuilder, retryWithFallback);
-export const shutdownLLM = () => shared.shutdownLLM();
-export const isLLMReady = () => shared.isLLMReady();

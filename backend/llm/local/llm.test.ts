@@ -12,7 +12,7 @@ const EMPTY = { date: null, provider: null, diagnoses: [], procedures: [], bodyP
 let dir: string;
 const savedEnv = { ...process.env };
 
-function runner(options: ConstructorParameters<typeof OneShotRunner>[0] = {}): OneShotRunner {
+function runner(options: Partial<ConstructorParameters<typeof OneShotRunner>[0]> = {}): OneShotRunner {
   fs.mkdirSync(path.join(dir, 'models'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'models', 'qwen2.5-14b-instruct-q4_k_m.gguf'), 'gguf');
   return new OneShotRunner({ baseDir: dir, console: quiet, getLlamaBinaryPath: () => DOUBLE, ...options });

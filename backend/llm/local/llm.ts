@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { applicationFolder } from '../../../platform/desktop-shell/app-paths.js';
 import {
   BASIC_EXTRACTION,
   findDate,
@@ -36,8 +35,8 @@ export interface InferenceOptions {
 }
 
 export interface OneShotRunnerOptions {
-  /** The folder holding `models` and `llama-cpp`; the application folder by default. */
-  baseDir?: string;
+  /** The folder holding `models` and `llama-cpp`, as start-up gives it to the provider layer. */
+  baseDir: string;
   /**
    * The program that completes one prompt and exits. Without one the runner
    * looks for `llama-cli` in `llama-cpp`.
@@ -73,8 +72,8 @@ export class OneShotRunner {
   private modelPath: string | null = null;
   private isInitialized = false;
 
-  constructor(options: OneShotRunnerOptions = {}) {
-    this.baseDir = options.baseDir ?? applicationFolder();
+  constructor(options: OneShotRunnerOptions) {
+    this.baseDir = options.baseDir;
     this.platform = options.platform ?? process.platform;
     this.binaryPath =
       options.getLlamaBinaryPath ?? (() => path.join(this.baseDir, 'llama-cpp', this.platform === 'win32' ? 'llama-cli.exe' : 'llama-cli'));
@@ -236,11 +235,3 @@ export class OneShotRunner {
     }
   }
 }
-
-/** The one runner of the process. */
-const shared = new OneShotRunner();
-
-export const initLLM = () => shared.initLLM();
-export const extractEntities = (text: string) => shared.extractEntities(text);
-export const shutdownLLM = () => shared.shutdownLLM();
-export const isLLMReady = () => shared.isLLMReady();

@@ -4,6 +4,8 @@ import fs from 'node:fs';
  * Owner-only folders and files for what holds case data, logs and keys:
  * 0700 and 0600 on POSIX systems. On Windows the per-user folders are
  * already closed to other users, and these modes mean nothing there.
+ * The shell layer (safe storage) and the back end (case database, log files,
+ * PDF parts) both use them, so they stand here, where both may import.
  */
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
