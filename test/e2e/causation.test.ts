@@ -147,6 +147,10 @@ describe('the causation workspace in the window', () => {
     expect(created.created_by_user).toBe('Auto-generated from existing data');
     const analysisId = created.analysis_id;
     await page.screenshot({ path: path.join(SHOTS, 'causation-2-overview-after-auto-extraction.png') });
+    // Every criterion tab keeps its label on one line, as tall as the Overview tab.
+    const tabHeights = await page.locator('.criteria-tab').evaluateAll((tabs) => tabs.map((tab) => tab.getBoundingClientRect().height));
+    expect(tabHeights).toHaveLength(10);
+    expect(Math.max(...tabHeights) - Math.min(...tabHeights)).toBeLessThan(1);
 
     // The literature library: a file that is no CSV text is refused by the shell's import; a CSV is stored.
     await openTab('literatureDb');
@@ -276,6 +280,15 @@ describe('the causation workspace in the window', () => {
       ['Carpal tunnel syndrome', 'Auto-generated from existing data'],
     ]);
     await page.screenshot({ path: path.join(SHOTS, 'causation-8-analyses-panel.png') });
+    // The cards are wide enough for these diagnoses and exposures in full.
+    const cut = await cards.evaluateAll((list) =>
+      list.flatMap((card) =>
+        [...card.querySelectorAll<HTMLElement>('.analysis-card-diagnosis, .analysis-card-exposure')]
+          .filter((line) => line.scrollWidth > line.clientWidth)
+          .map((line) => line.textContent),
+      ),
+    );
+    expect(cut).toEqual([]);
 
     // A card selects its analysis and closes the panel.
     await cards.filter({ hasText: 'Lateral epicondylitis' }).click();

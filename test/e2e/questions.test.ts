@@ -61,6 +61,20 @@ function answer(request: RecordedRequest) {
 
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `questions-${name}.png`) });
 
+/** The room the question input leaves for text, less the width its placeholder takes in the input's font. */
+const spareForPlaceholder = () =>
+  page.getByPlaceholder('Type your question here...').evaluate((field: HTMLInputElement) => {
+    const style = getComputedStyle(field);
+    const probe = document.createElement('span');
+    probe.style.font = style.font;
+    probe.style.whiteSpace = 'pre';
+    probe.textContent = field.placeholder;
+    document.body.append(probe);
+    const textWidth = probe.getBoundingClientRect().width;
+    probe.remove();
+    return field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - textWidth;
+  });
+
 beforeAll(async () => {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ is missing: run "npx vite build" first');
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -117,6 +131,7 @@ describe('the question-and-answer screen in the window', () => {
     await input.fill('   ');
     expect(await ask.isDisabled()).toBe(true);
     await shot('1-empty');
+    expect(await spareForPlaceholder()).toBeGreaterThanOrEqual(0);
 
     // Example questions fill the input: from the browser (after a search), and from the picker, which then hides.
     const browserPanel = view.getByTestId('question-browser');
@@ -192,6 +207,7 @@ describe('the question-and-answer screen in the window', () => {
       'MRI of the cervical spine shows a C5-C6 Disc Herniation with foraminal narrowing.',
     );
     await shot('4-cited-page-boxes');
+    expect(await spareForPlaceholder()).toBeGreaterThanOrEqual(0);
 
     // Copy puts the answer as received on the clipboard, page markers included.
     await first.getByRole('button', { name: 'Copy' }).click();
