@@ -3,7 +3,7 @@ import type { QANoteRow } from '../database/families/usage-credentials.js';
 import { toJsonText } from '../database/values.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import { ComprehensiveAnswerGenerator } from '../medical-qa/answer-generation.js';
-import type { OrchestratorOptions, QuestionReply } from '../medical-qa/answer-types.js';
+import type { QuestionReply } from '../medical-qa/answer-types.js';
 import { OPENAI_KEY_CREDENTIAL } from '../medical-qa/chat-completions.js';
 import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
 import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
@@ -15,16 +15,6 @@ export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMRead
 
 /** The pushed event that follows a question while it is answered. */
 export const MEDICAL_QA_PROGRESS_EVENT = PUSHED_EVENTS.qaProgress;
-
-/** The options of every question the window asks. */
-export const QUESTION_OPTIONS: Readonly<Omit<OrchestratorOptions, 'useOpenAI' | 'contextTokenBudget'>> = Object.freeze({
-  model: 'gpt-4o-mini',
-  maxPassesVector: 3,
-  maxRecordsPerPass: 100,
-  minSimilarityThreshold: 0.0,
-  reRankTopK: 50,
-  enableDeepSearch: true,
-});
 
 /** The reply of a question that failed outside the question road. */
 export interface QuestionFailure {
@@ -100,8 +90,8 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
         const { embeddingService, vectorSearch, chatClient, settings, logger: roadLogger } = questionAnswering;
         const orchestrator = new MedicalQAOrchestrator(
           db,
+          // The other options are the orchestrator's defaults.
           {
-            ...QUESTION_OPTIONS,
             useOpenAI: db.hasProviderCredential(OPENAI_KEY_CREDENTIAL.provider, OPENAI_KEY_CREDENTIAL.type),
             contextTokenBudget: settings.contextTokenBudget,
           },
