@@ -7,11 +7,12 @@
  *   paragraph number, any letter case), "]"; the id is read in lower case.
  */
 import type { AnswerParagraph } from './answer-context.js';
+import { PAGE_MARKER } from './ime-language-rules.js';
 
 /** The page numbers of the answer's page markers, in the order of the answer, each once. */
 export function pageMarkerNumbers(answer: string): number[] {
   const numbers: number[] = [];
-  for (const match of answer.matchAll(/\[P(\d+)\]/g)) {
+  for (const match of answer.matchAll(PAGE_MARKER)) {
     const number = Number(match[1]);
     if (!numbers.includes(number)) numbers.push(number);
   }

@@ -9,7 +9,7 @@
 import { messageOf } from '../../window-bridge/error-message.js';
 import type { Logger } from '../logger.js';
 import { applyAutoFix, reviewDefensibility, type AutoFixResult, type DefensibilityReview } from './ime-qa-defensibility.js';
-import { PAGE_MARKER } from './ime-language-rules.js';
+import { pageMarkerNumbers } from './answer-citations.js';
 import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type QuestionMode } from './ime-prompt-templates.js';
 import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
 import { formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
@@ -186,8 +186,7 @@ export function retrieveContext(caseId: string, question: string, db: KeywordDat
 
 /** The pages the answer cites, each once, resolved through the first kept row on the page; by page number. */
 export function extractCitations(answer: string, context: RetrievedContext): KeywordCitation[] {
-  const pages = [...new Set([...String(answer ?? '').matchAll(PAGE_MARKER)].map((match) => Number(match[1])))];
-  const citations = pages.map((pageNumber): KeywordCitation => {
+  const citations = pageMarkerNumbers(String(answer ?? '')).map((pageNumber): KeywordCitation => {
     for (const table of CONTEXT_TABLES) {
       const row = (context[table] ?? []).find((candidate) => Number(candidate.page_number) === pageNumber && !isEmptyValue(candidate.page_number));
       if (row) {
