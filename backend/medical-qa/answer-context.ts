@@ -8,6 +8,7 @@ import type { CasePageText, ClinicalRowWithPage } from '../database/families/que
 import { paragraphId } from '../layout/analysis-result.js';
 import { messageOf } from '../../window-bridge/error-message.js';
 import { CONTEXT_TABLES, type ContextTable, type RankedPage, type RetrievalContext } from './answer-types.js';
+import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
 import type { ServiceLogger } from './embedding-service.js';
 import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isEmptyValue } from './table-context.js';
 
@@ -136,8 +137,6 @@ export class ParagraphReader {
 }
 
 export const EXCERPT_CHARS = 800;
-/** Of the best pages, how many leading entries the context shows. */
-export const CONTEXT_PAGE_LIMIT = 20;
 
 /** The last part of a file path, or "Unknown". */
 export function documentName(filePath: string | null | undefined): string {
@@ -176,7 +175,7 @@ export function pagesToShow(context: RetrievalContext, topK: readonly RankedPage
   const byId = new Map<string, CasePageText>();
   for (const page of context.page_texts) if (!byId.has(page.page_id)) byId.set(page.page_id, page);
   const shownPages: ShownPage[] = [];
-  for (const hit of topK.slice(0, CONTEXT_PAGE_LIMIT)) {
+  for (const hit of topK.slice(0, DEFAULT_CONTEXT_PAGE_LIMIT)) {
     const page = byId.get(hit.pageId);
     if (page?.page_text) shownPages.push({ page, hit });
   }

@@ -11,7 +11,6 @@ import { messageOf } from '../../window-bridge/error-message.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { answerPhrases, matchParagraphs, pageMarkerNumbers, pageOfParagraphId, paragraphMarkerIds } from './answer-citations.js';
 import {
-  CONTEXT_PAGE_LIMIT,
   ParagraphReader,
   buildRichContext,
   buildStructuredFallback,
@@ -35,6 +34,7 @@ import {
   type TokenUsageRecord,
 } from './answer-types.js';
 import { OPENAI_KEY_CREDENTIAL, type ChatClientFactory } from './chat-completions.js';
+import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
 import type { ServiceLogger } from './embedding-service.js';
 import { orchestratorProviderPrompt, orchestratorSystemMessage, orchestratorUserMessage } from './prompts/orchestrator-answer-prompt.js';
 
@@ -71,7 +71,7 @@ interface Resolution {
  * the question's context measures, its context text and its citations.
  */
 export class ComprehensiveAnswerGenerator implements AnswerGenerator {
-  readonly contextPageLimit = CONTEXT_PAGE_LIMIT;
+  readonly contextPageLimit = DEFAULT_CONTEXT_PAGE_LIMIT;
   private readonly paragraphs: ParagraphReader;
 
   constructor(private readonly deps: AnswerGenerationDeps) {
