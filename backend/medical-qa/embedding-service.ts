@@ -67,7 +67,8 @@ export type EmbeddingStore = Pick<MedicalClaimsDatabase, 'getDocumentOwner' | 'a
 
 export const NO_PAGE_TEXT = 'Page has no text content';
 
-function hasText(page: EmbeddablePage): boolean {
+/** True when the page has text to embed. */
+export function hasText(page: EmbeddablePage): boolean {
   return typeof page.page_text === 'string' && page.page_text.trim() !== '';
 }
 

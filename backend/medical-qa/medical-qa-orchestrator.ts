@@ -20,7 +20,7 @@ import {
   type VectorResult,
 } from './answer-types.js';
 import { fitContextToBudget } from './context-budget.js';
-import { isEmbeddingModelUnavailable, type EmbeddingRunResult, type EmbeddingService, type ServiceLogger } from './embedding-service.js';
+import { hasText, isEmbeddingModelUnavailable, type EmbeddingRunResult, type EmbeddingService, type ServiceLogger } from './embedding-service.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
@@ -222,7 +222,7 @@ export class MedicalQAOrchestrator {
     if (pages.length === 0) return { success: true };
 
     try {
-      const withText = pages.filter((page) => typeof page.page_text === 'string' && page.page_text.trim() !== '').length;
+      const withText = pages.filter(hasText).length;
       if (withText > 0) {
         onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
       }
