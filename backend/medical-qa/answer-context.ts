@@ -7,10 +7,10 @@
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import { paragraphId } from '../layout/analysis-result.js';
 import { messageOf } from '../../window-bridge/error-message.js';
-import { CONTEXT_TABLES, type ContextTable, type RankedPage, type RetrievalContext } from './answer-types.js';
+import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
 import type { ServiceLogger } from './embedding-service.js';
-import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isEmptyValue } from './table-context.js';
+import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isClinicalTable, isEmptyValue, shown } from './table-context.js';
 
 /** A model text that opens with the answer heading itself. */
 const OPENS_WITH_ANSWER_HEADING = /^\s*## Answer[ \t]*\r?\n/;
@@ -23,12 +23,7 @@ export function headedAnswer(text: string, methodNote: string): string {
 
 /** The display name of a clinical table; any other name shows as itself. */
 export function formatTableName(table: string): string {
-  return Object.prototype.hasOwnProperty.call(CLINICAL_TABLE_DISPLAY_NAMES, table) ? CLINICAL_TABLE_DISPLAY_NAMES[table as ContextTable] : table;
-}
-
-/** The value as text, or "N/A" when missing: null, absent and empty text are missing; 0 and false are values. */
-export function shown(value: unknown): string {
-  return isEmptyValue(value) ? 'N/A' : String(value);
+  return isClinicalTable(table) ? CLINICAL_TABLE_DISPLAY_NAMES[table] : table;
 }
 
 /** Two decimals; "0.00" when absent; a stored text that is no number stands as it is. */

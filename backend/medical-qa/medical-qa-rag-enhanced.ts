@@ -10,7 +10,7 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import { messageOf } from '../../window-bridge/error-message.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { pageMarkerNumbers } from './answer-citations.js';
-import { documentName, formatTableName, headedAnswer, pageReference, shown } from './answer-context.js';
+import { documentName, formatTableName, headedAnswer, pageReference } from './answer-context.js';
 import { CONTEXT_TABLES, type ContextTable, type TokenUsageRecord } from './answer-types.js';
 import { OPENAI_KEY_CREDENTIAL, type ChatClientFactory } from './chat-completions.js';
 import type { EmbeddingService, ServiceLogger } from './embedding-service.js';
@@ -21,7 +21,7 @@ import {
   vectorAnswerUserMessage,
   type VectorAnswerCase,
 } from './prompts/vector-answer-prompt.js';
-import { isEmptyValue } from './table-context.js';
+import { isEmptyValue, shown } from './table-context.js';
 import type { VectorSearch } from './vector-search.js';
 
 /** Token usage of this path's provider-layer answer is tagged with this operation. */

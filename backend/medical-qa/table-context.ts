@@ -36,7 +36,7 @@ export interface CaseMetadataRecord {
 /** The most items a record block shows of one table. */
 export const RECORD_BLOCK_LIMIT = 50;
 
-function isClinicalTable(table: string): table is ContextTable {
+export function isClinicalTable(table: string): table is ContextTable {
   return Object.prototype.hasOwnProperty.call(CLINICAL_TABLE_DISPLAY_NAMES, table);
 }
 
@@ -52,7 +52,8 @@ export function formatTableName(table: string): string {
 /** A value is empty when it is NULL, absent or empty text; 0 and false are values. */
 export const isEmptyValue = isBlank;
 
-function shown(value: unknown): string {
+/** The value as text, or "N/A" when missing: null, absent and empty text are missing; 0 and false are values. */
+export function shown(value: unknown): string {
   return isEmptyValue(value) ? 'N/A' : String(value);
 }
 
