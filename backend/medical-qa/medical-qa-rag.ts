@@ -26,7 +26,7 @@ export interface KeywordCitation {
   table: ContextTable | null;
 }
 
-export type KeywordDefensibility = Pick<DefensibilityReview, 'score' | 'grade' | 'gradeLabel' | 'issues' | 'suggestions' | 'canAutoFix' | 'summary'>;
+export type KeywordDefensibility = DefensibilityReview;
 
 export interface KeywordAnswer {
   success: boolean;
@@ -308,15 +308,7 @@ export async function answerMedicalQuestion(
       recordCount,
       metadata,
       mode,
-      defensibility: {
-        score: review.score,
-        grade: review.grade,
-        gradeLabel: review.gradeLabel,
-        issues: review.issues,
-        suggestions: review.suggestions,
-        canAutoFix: review.canAutoFix,
-        summary: review.summary,
-      },
+      defensibility: review,
     };
   } catch (error) {
     logger.error('[QA RAG] Failed to answer question', { caseId, error: messageOf(error) });
