@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../window-bridge/error-message.js';
-import { fastTextLibrary, type FastTextLibrary } from './fasttext-library.js';
+import { fastTextLibrary, LABEL_PREFIX, type FastTextLibrary } from './fasttext-library.js';
 
 export interface ClassificationAlternative {
   label: string;
@@ -86,7 +86,6 @@ export const TEMP_INPUT_FILE = 'temp-input.txt';
 /** Only this many characters of a text are classified, the length of the training examples. */
 export const CLASSIFIED_LENGTH = 1000;
 export const LIBRARY_METHOD = 'fasttext-library (default settings)';
-const LABEL_PREFIX = '__label__';
 
 /**
  * The training command's arguments; `bucket` is for small test models only,
