@@ -107,13 +107,14 @@ export function parsePredictions(output: string): ClassificationAlternative[] {
   return found;
 }
 
+/** A text on one line, as a training line holds it: line feeds and runs of white space become single blanks. */
+export function oneLine(text: string): string {
+  return text.replace(/\n/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
 /** The first 1000 characters of a text on one line, white space runs made single blanks. */
 export function cleanForClassification(text: string): string {
-  return String(text ?? '')
-    .slice(0, CLASSIFIED_LENGTH)
-    .replace(/\n/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return oneLine(String(text ?? '').slice(0, CLASSIFIED_LENGTH));
 }
 
 /** Lines that hold anything but white space. */
