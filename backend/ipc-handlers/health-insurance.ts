@@ -19,7 +19,7 @@ import { findAnswerList, parseModelAnswer, parseModelJson } from '../clinical-ex
 import { askModel } from '../clinical-extraction/segment-runner.js';
 import { askOverPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
-import { reduceContextForBradfordHill } from '../causation/context-reduction.js';
+import { reduceContextToFit } from '../causation/context-reduction.js';
 import {
   extractAuthorizationsFromText,
   extractClaimsFromText,
@@ -131,11 +131,7 @@ function labelledLines(row: Record<string, unknown>, labels: readonly (readonly 
 
 /** Case rows as prompt text: indented JSON, made smaller (bookkeeping columns, then rows) to fit `limitTokens`. */
 function rowsText(rows: Record<string, unknown>[], limitTokens: number): string {
-  let kept = reduceContextForBradfordHill(rows, { maxRecords: rows.length });
-  for (let max = Math.min(rows.length, 60); estimatedTokens(JSON.stringify(kept, null, 2)) > limitTokens && max >= 2; max = Math.floor(max / 2)) {
-    kept = reduceContextForBradfordHill(rows, { maxRecords: max });
-  }
-  return JSON.stringify(kept, null, 2);
+  return JSON.stringify(reduceContextToFit(rows, limitTokens), null, 2);
 }
 
 /** The health-insurance requests, by request name, and the camel-case positional forms. */
