@@ -13,6 +13,7 @@ import { hasValue } from '../../window-bridge/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
+import { documentOfCase } from './case-documents.js';
 import { answerColumnValue, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import { findAnswerList, parseModelAnswer, parseModelJson } from '../clinical-extraction/model-json.js';
@@ -36,8 +37,7 @@ export interface HealthInsuranceOptions {
   concurrency?: number;
 }
 
-export const DOCUMENT_NOT_FOUND = 'Document not found';
-export const DOCUMENT_OF_OTHER_CASE = 'The document does not belong to this case';
+export { DOCUMENT_NOT_FOUND, DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
 export const AUTHORIZATION_NOT_FOUND = 'Prior authorization not found';
 export const ADJUDICATION_NOT_FOUND = 'Claim adjudication not found';
 export const NO_CLINICAL_ROWS = 'The case has no extracted diagnoses or treatments to review yet';
@@ -151,14 +151,6 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     }
   };
 
-  /** The document of a request, refused when there is none or when it is another case's. */
-  const documentOfCase = (caseId: unknown, docId: unknown) => {
-    const document = db.getExtractionDocument(typeof docId === 'string' ? docId : null);
-    if (!document) throw new Error(DOCUMENT_NOT_FOUND);
-    if (document.case_id !== caseId) throw new Error(DOCUMENT_OF_OTHER_CASE);
-    return document;
-  };
-
   /** One JSON object asked of the model with a ready prompt. */
   const askObject = async (prompt: string, contextText: string, caseId: string, operationType: string): Promise<Record<string, unknown>> => {
     const reply = await askModel(extractEntities, contextText, prompt, { caseId, docId: null, operationType });
@@ -181,7 +173,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     prompt: (text: string) => string,
     store: (item: FieldRecord) => string | null,
   ) => {
-    documentOfCase(caseId, docId);
+    documentOfCase(db, caseId, docId);
     const pages = pageTextRecords(db.getExtractionPages(docId)).filter((page) => (page.pageText ?? '').trim() !== '');
     if (pages.length === 0) throw new Error(NO_DOCUMENT_TEXT);
     const { answers } = await askOverPageText({
