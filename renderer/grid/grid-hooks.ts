@@ -118,9 +118,9 @@ export function useGridView(
   );
   const groups = useMemo(() => (grouping === 'segment' ? groupRows(result) : []), [grouping, result]);
   useEffect(() => {
-    if (grouping === 'segment' && result.length > 0) setExpanded(new Set(groupRows(result).map((g) => g.key)));
+    if (grouping === 'segment' && result.length > 0) setExpanded(new Set(groups.map((g) => g.key)));
     if (grouping === null) setExpanded(new Set());
-  }, [grouping, result]);
+  }, [grouping, result, groups]);
   const pages = pageCount(result.length, prefs.pageSize);
   const visibleRows = useMemo(() => pageRows(result, page, prefs.pageSize), [result, page, prefs.pageSize]);
   const shown = useMemo(() => shownColumns(columns, prefs.visibleColumns), [columns, prefs.visibleColumns]);
