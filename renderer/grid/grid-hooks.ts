@@ -264,11 +264,15 @@ export function useRowEditing(
     }
   };
 
+  /** Deletes one stored row by its key; throws when the back end says it did not. */
+  const removeStored = async (key: unknown) => {
+    const reply = await bridge().deleteTableRow(tableName, primaryKey, key);
+    if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+  };
   const deleteRow = async (row: GridRow) => {
     if (!confirmWithFocusRestore('Are you sure you want to delete this record?')) return;
     try {
-      const reply = await bridge().deleteTableRow(tableName, primaryKey, row[primaryKey]);
-      if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+      await removeStored(row[primaryKey]);
       await afterChange();
     } catch (err) {
       alertWithFocusRestore(`Error deleting: ${messageOf(err)}`);
@@ -281,8 +285,7 @@ export function useRowEditing(
     if (!confirmWithFocusRestore(`Delete ${count} selected records?`)) return false;
     for (const key of keys.length === count ? keys : [...selection]) {
       try {
-        const reply = await bridge().deleteTableRow(tableName, primaryKey, key);
-        if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+        await removeStored(key);
       } catch (err) {
         alertWithFocusRestore(`Error in bulk delete: ${messageOf(err)}`);
         return false;
