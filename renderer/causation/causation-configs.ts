@@ -1,7 +1,7 @@
-import type { GridColumn, GridColumnType, GridTableConfig } from '../grid/types.js';
+import { gridColumn, type GridColumn, type GridColumnType, type GridTableConfig } from '../grid/types.js';
 
 function col(field: string, label: string, type: GridColumnType, width: number, options?: readonly string[]): GridColumn {
-  return options ? { field, label, type, width, options } : { field, label, type, width };
+  return gridColumn(field, label, type, width, options ? { options } : {});
 }
 
 const STUDY_TYPES = ['cohort', 'case_control', 'RCT', 'systematic_review', 'meta_analysis', 'case_series', 'expert_opinion'];

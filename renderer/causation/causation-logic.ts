@@ -4,6 +4,7 @@
  * exposure choices and the pairs Auto-Run All makes of them, the suggestion
  * drawn from the case's rows, and the texts the screen shows and alerts.
  */
+import { isBlank } from '../../window-bridge/values.js';
 import { CAUSATION_TABLE_CONFIGS, type CausationTableName } from './causation-configs.js';
 
 /** The criterion data of an analysis, as far as completion reads it. */
@@ -77,7 +78,7 @@ export type CaseRow = Readonly<Record<string, unknown>>;
 
 /** A stored value as text; absent, null and an empty text are no text. */
 export function textOf(value: unknown): string | null {
-  if (value === null || value === undefined || value === '') return null;
+  if (isBlank(value)) return null;
   return typeof value === 'string' ? value : String(value);
 }
 

@@ -118,9 +118,9 @@ export function useGridView(
   );
   const groups = useMemo(() => (grouping === 'segment' ? groupRows(result) : []), [grouping, result]);
   useEffect(() => {
-    if (grouping === 'segment' && result.length > 0) setExpanded(new Set(groupRows(result).map((g) => g.key)));
+    if (grouping === 'segment' && result.length > 0) setExpanded(new Set(groups.map((g) => g.key)));
     if (grouping === null) setExpanded(new Set());
-  }, [grouping, result]);
+  }, [grouping, result, groups]);
   const pages = pageCount(result.length, prefs.pageSize);
   const visibleRows = useMemo(() => pageRows(result, page, prefs.pageSize), [result, page, prefs.pageSize]);
   const shown = useMemo(() => shownColumns(columns, prefs.visibleColumns), [columns, prefs.visibleColumns]);
@@ -264,11 +264,15 @@ export function useRowEditing(
     }
   };
 
+  /** Deletes one stored row by its key; throws when the back end says it did not. */
+  const removeStored = async (key: unknown) => {
+    const reply = await bridge().deleteTableRow(tableName, primaryKey, key);
+    if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+  };
   const deleteRow = async (row: GridRow) => {
     if (!confirmWithFocusRestore('Are you sure you want to delete this record?')) return;
     try {
-      const reply = await bridge().deleteTableRow(tableName, primaryKey, row[primaryKey]);
-      if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+      await removeStored(row[primaryKey]);
       await afterChange();
     } catch (err) {
       alertWithFocusRestore(`Error deleting: ${messageOf(err)}`);
@@ -281,8 +285,7 @@ export function useRowEditing(
     if (!confirmWithFocusRestore(`Delete ${count} selected records?`)) return false;
     for (const key of keys.length === count ? keys : [...selection]) {
       try {
-        const reply = await bridge().deleteTableRow(tableName, primaryKey, key);
-        if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+        await removeStored(key);
       } catch (err) {
         alertWithFocusRestore(`Error in bulk delete: ${messageOf(err)}`);
         return false;

@@ -1,3 +1,4 @@
+import { isBlank } from '../../window-bridge/values.js';
 import { moneyFormat, percentFormat, wholePercentFormat } from '../grid/formats.js';
 import { gridColumn, type GridColumn, type GridTableConfig } from '../grid/types.js';
 
@@ -16,10 +17,6 @@ export function statusTone(value: unknown): 'yellow' | 'green' | 'red' | 'blue' 
     default:
       return 'grey';
   }
-}
-
-function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
 }
 
 /** A status as a small coloured badge; "N/A" when the field is empty. */

@@ -1,14 +1,12 @@
 import { percentFormat } from '../grid/formats.js';
-import type { GridColumn, GridColumnType } from '../grid/types.js';
+import { gridColumn, type GridColumn } from '../grid/types.js';
 
 /**
  * The grid columns of each IME section table. Every set names only columns of
  * its own table, so an edit in a section grid always lands in a stored column.
  */
 
-function c(field: string, label: string, type: GridColumnType, width: number, extra: Partial<GridColumn> = {}): GridColumn {
-  return { field, label, type, width, ...extra };
-}
+const c = gridColumn;
 const sortable = { sortable: true };
 const text = (field: string, label: string, width: number, extra?: Partial<GridColumn>) => c(field, label, 'text', width, extra);
 const num = (field: string, label: string, width: number) => c(field, label, 'number', width);
