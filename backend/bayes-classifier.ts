@@ -133,8 +133,9 @@ export class BayesDocumentClassifier {
 
   classify(text: string): DocumentClassification {
     if (!this.trained) throw new Error('Classifier not trained. Call train() or load() first.');
-    const label = this.classifier.classify(text);
     const scores = this.classifier.getClassifications(text);
+    // The library's own answer is the first of these scores; with none it refuses the text as it always does.
+    const label = scores.length > 0 ? scores[0].label : this.classifier.classify(text);
     return {
       label,
       confidence: scores[0]?.value ?? 0,

@@ -34,8 +34,6 @@ export interface ReductionRules {
 /** Bookkeeping columns that no prompt needs. */
 export const METADATA_FIELDS: readonly string[] = ['extraction_confidence', 'created_at', 'updated_at', 'doc_id', 'page_id', 'case_id'];
 
-/** A value a row holds: anything but null, undefined and empty text. */
-
 /** The trimmed copy of a list of case rows; the rows given are never changed. */
 export function reduceCaseRows(rows: readonly CaseRow[] | null | undefined, options: ReductionOptions, rules: ReductionRules): CaseRow[] {
   const { maxRecords = rules.maxRecords, removeMetadata = true, relevantFields = null, filterByDates = false } = options;

@@ -5,8 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toolOutput, type ToolOutput } from '../test/support/tool-output.js';
 import { documentFromTerms } from '../test/support/training-documents.js';
-import { accuracyFromReport, MedicalDocumentClassifier, parsePredictions, trainingArguments, type ClassifierOptions } from './document-classifier.js';
-import { DOCUMENT_TYPES, oneLine } from './synthetic-training-generator.js';
+import {
+  accuracyFromReport,
+  MedicalDocumentClassifier,
+  oneLine,
+  parsePredictions,
+  trainingArguments,
+  type ClassifierOptions,
+} from './document-classifier.js';
+import { DOCUMENT_TYPES } from './synthetic-training-generator.js';
 
 const DOUBLE = fileURLToPath(new URL('../test/support/fasttext-double.mjs', import.meta.url));
 const KEYS = ['progress_note', 'ime_report', 'lab_report', 'invoice'];

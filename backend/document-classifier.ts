@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../window-bridge/error-message.js';
-import { fastTextLibrary, type FastTextLibrary } from './fasttext-library.js';
+import { fastTextLibrary, LABEL_PREFIX, type FastTextLibrary } from './fasttext-library.js';
 
 export interface ClassificationAlternative {
   label: string;
@@ -86,7 +86,6 @@ export const TEMP_INPUT_FILE = 'temp-input.txt';
 /** Only this many characters of a text are classified, the length of the training examples. */
 export const CLASSIFIED_LENGTH = 1000;
 export const LIBRARY_METHOD = 'fasttext-library (default settings)';
-const LABEL_PREFIX = '__label__';
 
 /**
  * The training command's arguments; `bucket` is for small test models only,
@@ -108,13 +107,14 @@ export function parsePredictions(output: string): ClassificationAlternative[] {
   return found;
 }
 
+/** A text on one line, as a training line holds it: line feeds and runs of white space become single blanks. */
+export function oneLine(text: string): string {
+  return text.replace(/\n/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
 /** The first 1000 characters of a text on one line, white space runs made single blanks. */
 export function cleanForClassification(text: string): string {
-  return String(text ?? '')
-    .slice(0, CLASSIFIED_LENGTH)
-    .replace(/\n/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return oneLine(String(text ?? '').slice(0, CLASSIFIED_LENGTH));
 }
 
 /** Lines that hold anything but white space. */

@@ -31,7 +31,8 @@ const VERSION = 12;
 const EOS = '</s>';
 const BOW = '<';
 const EOW = '>';
-const LABEL_PREFIX = '__label__';
+/** What starts a label's token in a training line and in the model's label list. */
+export const LABEL_PREFIX = '__label__';
 const WORD = 0;
 const LABEL = 1;
 

@@ -18,7 +18,7 @@ import type { RangeAnswer } from './clinical-extraction/segment-runner.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from './clinical-extraction/page-text-parts.js';
 import { findAnswerList, parseModelAnswer } from './clinical-extraction/model-json.js';
 import type { PageWithMetadata } from './prompts-clinical/context-frame.js';
-import { reduceContextForBradfordHill } from './causation/context-reduction.js';
+import { reduceContextToFit } from './causation/context-reduction.js';
 
 /** What a section's prompt is given besides the documents, in the order of the section's context names. */
 export type ImeContextName =
@@ -115,10 +115,7 @@ function mergeRecords(records: readonly Record<string, unknown>[]): Record<strin
 function fitRows(rows: Record<string, unknown>[], budgetTokens: number, logger: Pick<Logger, 'warn'>, name: string): Record<string, unknown>[] {
   const limit = budgetTokens / 2;
   if (estimatedTokens(JSON.stringify(rows, null, 2)) <= limit) return rows;
-  let kept = reduceContextForBradfordHill(rows, { maxRecords: rows.length });
-  for (let max = Math.min(rows.length, 60); estimatedTokens(JSON.stringify(kept, null, 2)) > limit && max >= 2; max = Math.floor(max / 2)) {
-    kept = reduceContextForBradfordHill(rows, { maxRecords: max });
-  }
+  const kept = reduceContextToFit(rows, limit);
   logger.warn('IME context rows reduced to fit the prompt budget', { context: name, rows: rows.length, kept: kept.length });
   return kept;
 }

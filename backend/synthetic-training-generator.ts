@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../window-bridge/error-message.js';
+import { oneLine } from './document-classifier.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
 import {
   extractEntities as facadeExtractEntities,
@@ -486,11 +487,6 @@ export function cleanGeneratedText(text: string): string {
   cleaned = cleaned.trim();
   if (cleaned.length > MAX_EXAMPLE_LENGTH) cleaned = cleaned.slice(0, MAX_EXAMPLE_LENGTH) + '...';
   return cleaned;
-}
-
-/** A text on one line: line feeds and runs of white space become single blanks. */
-export function oneLine(text: string): string {
-  return text.replace(/\n/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 /** Count and mean text length per label, labels in the order they first occur. */

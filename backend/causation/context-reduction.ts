@@ -3,6 +3,7 @@
  * by default, and a longer list keeps its latest half and its earliest half.
  */
 import { reduceCaseRows, type CaseRow, type ReductionOptions, type ReductionRules } from '../case-row-reduction.js';
+import { estimatedTokens } from '../clinical-extraction/segments.js';
 
 export type { CaseRow, ReductionOptions } from '../case-row-reduction.js';
 
@@ -20,4 +21,17 @@ const RULES: ReductionRules = {
 /** The trimmed copy of a list of case rows; the rows given are never changed. */
 export function reduceContextForBradfordHill(rows: readonly CaseRow[] | null | undefined, options: ReductionOptions = {}): CaseRow[] {
   return reduceCaseRows(rows, options, RULES);
+}
+
+/**
+ * The rows made smaller until their indented JSON fits `limitTokens`: the
+ * bookkeeping columns dropped first, then the rows kept halved (from at most
+ * 60) while the text is still too long and two rows or more are kept.
+ */
+export function reduceContextToFit(rows: readonly CaseRow[], limitTokens: number): CaseRow[] {
+  let kept = reduceContextForBradfordHill(rows, { maxRecords: rows.length });
+  for (let max = Math.min(rows.length, 60); estimatedTokens(JSON.stringify(kept, null, 2)) > limitTokens && max >= 2; max = Math.floor(max / 2)) {
+    kept = reduceContextForBradfordHill(rows, { maxRecords: max });
+  }
+  return kept;
 }

@@ -10,6 +10,7 @@ import { progressTo } from './document-processing.js';
 import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from './extract-all-clinical-tables.js';
 import type { ExtractionServices } from '../clinical-extraction/extraction-frame.js';
 import { messageOf } from '../../window-bridge/error-message.js';
+import { documentOfCase } from './case-documents.js';
 
 export type ExtractionControlContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
@@ -27,13 +28,6 @@ export function createExtractionControlHandlers(
   /** The segments a paused extraction has not run yet, by document. */
   const remaining = new Map<string, string[]>();
 
-  const documentOfCase = (caseId: unknown, docId: unknown) => {
-    const document = db.getExtractionDocument(typeof docId === 'string' ? docId : null);
-    if (!document) throw new Error('Document not found');
-    if (document.case_id !== caseId) throw new Error('The document does not belong to this case');
-    return document;
-  };
-
   /** Runs the document's extraction, pausing between segments once its pause mark is set. */
   const runAgent = async (
     event: RequestEvent,
@@ -43,7 +37,7 @@ export function createExtractionControlHandlers(
     run: AllTablesRunOptions,
   ): Promise<AgentReply> => {
     try {
-      documentOfCase(caseId, docId);
+      documentOfCase(db, caseId, docId);
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
@@ -97,7 +91,7 @@ export function createExtractionControlHandlers(
     /** Extracts one page again; a failure fails the request, and the page keeps its rows. */
     're-extract-page': async (event: RequestEvent, record: { caseId?: string; docId?: string; pageId?: string } = {}) => {
       const { caseId, docId, pageId } = record;
-      documentOfCase(caseId, docId);
+      documentOfCase(db, caseId, docId);
       if (typeof pageId !== 'string' || pageId === '') throw new Error('A page id is required');
       logger.info('Re-extracting one page', { caseId, docId, pageId });
       const reply = await extractAllClinicalTables(

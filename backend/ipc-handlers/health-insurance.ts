@@ -13,13 +13,14 @@ import { hasValue } from '../../window-bridge/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
+import { documentOfCase } from './case-documents.js';
 import { answerColumnValue, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import { findAnswerList, parseModelAnswer, parseModelJson } from '../clinical-extraction/model-json.js';
 import { askModel } from '../clinical-extraction/segment-runner.js';
 import { askOverPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
-import { reduceContextForBradfordHill } from '../causation/context-reduction.js';
+import { reduceContextToFit } from '../causation/context-reduction.js';
 import {
   extractAuthorizationsFromText,
   extractClaimsFromText,
@@ -36,8 +37,7 @@ export interface HealthInsuranceOptions {
   concurrency?: number;
 }
 
-export const DOCUMENT_NOT_FOUND = 'Document not found';
-export const DOCUMENT_OF_OTHER_CASE = 'The document does not belong to this case';
+export { DOCUMENT_NOT_FOUND, DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
 export const AUTHORIZATION_NOT_FOUND = 'Prior authorization not found';
 export const ADJUDICATION_NOT_FOUND = 'Claim adjudication not found';
 export const NO_CLINICAL_ROWS = 'The case has no extracted diagnoses or treatments to review yet';
@@ -131,11 +131,7 @@ function labelledLines(row: Record<string, unknown>, labels: readonly (readonly 
 
 /** Case rows as prompt text: indented JSON, made smaller (bookkeeping columns, then rows) to fit `limitTokens`. */
 function rowsText(rows: Record<string, unknown>[], limitTokens: number): string {
-  let kept = reduceContextForBradfordHill(rows, { maxRecords: rows.length });
-  for (let max = Math.min(rows.length, 60); estimatedTokens(JSON.stringify(kept, null, 2)) > limitTokens && max >= 2; max = Math.floor(max / 2)) {
-    kept = reduceContextForBradfordHill(rows, { maxRecords: max });
-  }
-  return JSON.stringify(kept, null, 2);
+  return JSON.stringify(reduceContextToFit(rows, limitTokens), null, 2);
 }
 
 /** The health-insurance requests, by request name, and the camel-case positional forms. */
@@ -153,14 +149,6 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     } catch (error) {
       return failureReply(logger, failure, error, ids);
     }
-  };
-
-  /** The document of a request, refused when there is none or when it is another case's. */
-  const documentOfCase = (caseId: unknown, docId: unknown) => {
-    const document = db.getExtractionDocument(typeof docId === 'string' ? docId : null);
-    if (!document) throw new Error(DOCUMENT_NOT_FOUND);
-    if (document.case_id !== caseId) throw new Error(DOCUMENT_OF_OTHER_CASE);
-    return document;
   };
 
   /** One JSON object asked of the model with a ready prompt. */
@@ -185,7 +173,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     prompt: (text: string) => string,
     store: (item: FieldRecord) => string | null,
   ) => {
-    documentOfCase(caseId, docId);
+    documentOfCase(db, caseId, docId);
     const pages = pageTextRecords(db.getExtractionPages(docId)).filter((page) => (page.pageText ?? '').trim() !== '');
     if (pages.length === 0) throw new Error(NO_DOCUMENT_TEXT);
     const { answers } = await askOverPageText({

@@ -7,6 +7,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import { PUSHED_EVENTS, type ImeExtractionProgressPayload } from '../../window-bridge/catalogue.js';
 import type { HandlerContext } from './handler-context.js';
 import { guardedReply, failureReply } from './replies.js';
+import { DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
 import { extractIMESection, IME_SECTION_LIST, type ImeExtractionOptions, type ImeSectionEntry } from '../ime-section-extractor.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 import { isMissing } from '../database/values.js';
@@ -18,7 +19,7 @@ export const IME_SOURCE_STATUSES: readonly string[] = ['classified', 'ocr_comple
 
 export const REPORT_NOT_FOUND = 'IME report not found';
 export const REPORT_OF_OTHER_CASE = 'The IME report does not belong to this case';
-export const DOCUMENT_OF_OTHER_CASE = 'The document does not belong to this case';
+export { DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
 export const NO_SOURCE_DOCUMENTS = 'No documents with text found for this case. Upload and analyse documents first.';
 
 /** The section requests of the window, in the report's section order. */

@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { errorOf, messageOf } from '../../window-bridge/error-message.js';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -133,7 +133,7 @@ export class Updater extends EventEmitter {
           : `Version ${info.version} has been downloaded to ${file}. Open it from there to install it.`,
       );
     } catch (err) {
-      this.emit('error', err instanceof Error ? err : new Error(String(err)));
+      this.emit('error', errorOf(err));
     } finally {
       this.running = false;
     }
@@ -162,9 +162,7 @@ export class Updater extends EventEmitter {
     }
     if (actual !== pending.info.sha256) return { started: false, reason: 'the installer no longer matches its checksum', file: pending.file };
     // The child is made at once; waiting for its start would outlast the quit.
-    void (this.options.spawn ?? detachedSpawn)(run.command, run.args).catch((err) =>
-      this.emit('error', err instanceof Error ? err : new Error(String(err))),
-    );
+    void (this.options.spawn ?? detachedSpawn)(run.command, run.args).catch((err) => this.emit('error', errorOf(err)));
     this.downloaded = null;
     return { started: true, file: pending.file };
   }

@@ -280,8 +280,16 @@ const CASE_CLINICAL_TABLES = [
   'medical_bills',
 ] as const;
 
-/** The list order of a case's documents: sort order, then upload order. */
-const DOCUMENT_LIST_ORDER = 'sort_order ASC, julianday(created_at) ASC, rowid ASC';
+/**
+ * The list order of a case's documents: sort order, then upload order.
+ * `alias` names the documents table in a query that joins it.
+ */
+export function documentListOrder(alias?: string): string {
+  const column = (name: string) => (alias ? `${alias}.${name}` : name);
+  return `${column('sort_order')} ASC, julianday(${column('created_at')}) ASC, ${column('rowid')} ASC`;
+}
+
+const DOCUMENT_LIST_ORDER = documentListOrder();
 
 function documentHash(text: string | null | undefined): string | null {
   if (isMissing(text) || text === '') return null;

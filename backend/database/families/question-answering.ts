@@ -1,6 +1,7 @@
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
 import { PAGE_LINKED_TABLES } from '../../../window-bridge/table-groups.js';
 import { decodeEmbedding } from './usage-credentials.js';
+import { documentListOrder } from './cases-documents.js';
 
 /**
  * The reads that answering a question makes of a case: its pages still
@@ -84,6 +85,9 @@ function rowsWithPages(table: string): string {
     LEFT JOIN documents d ON d.doc_id = t.doc_id`;
 }
 
+/** The documents (alias d) in their list order. */
+const DOCUMENTS_IN_LIST_ORDER = documentListOrder('d');
+
 const CASE_PAGES = `FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?`;
 
 /** Storage operations of question answering, installed on `MedicalClaimsDatabase`. */
@@ -98,7 +102,7 @@ export const questionAnsweringOperations = {
       .prepare(
         `SELECT p.page_id, p.doc_id, p.page_number, p.page_text ${CASE_PAGES}
            AND NOT EXISTS (SELECT 1 FROM page_embeddings e WHERE e.page_id = p.page_id AND length(e.embedding_blob) = ?)
-         ORDER BY d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.page_number ASC, p.rowid ASC`,
+         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC`,
       )
       .all(caseId, vectorBytes) as PageToEmbed[];
   },
@@ -173,7 +177,7 @@ export const questionAnsweringOperations = {
     const pages = this.db
       .prepare(
         `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
-         ORDER BY p.page_number ASC, d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC`,
+         ORDER BY p.page_number ASC, ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC`,
       )
       .all(caseId) as Omit<CasePageText, 'di_structured_data'>[];
     return pages.map((page) => ({ ...page, di_structured_data: analyses.get(page.doc_id ?? '') ?? null }));
@@ -188,7 +192,7 @@ export const questionAnsweringOperations = {
       .prepare(
         `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.di_structured_data, d.file_path AS document_path ${CASE_PAGES}
            AND p.page_number = ?
-         ORDER BY d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.rowid ASC
+         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC
          LIMIT 1`,
       )
       .get(caseId, pageNumber) as CasePageText | undefined;
@@ -211,7 +215,7 @@ export const questionAnsweringOperations = {
     return this.db
       .prepare(
         `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
-         ORDER BY d.sort_order ASC, julianday(d.created_at) ASC, d.rowid ASC, p.page_number ASC, p.rowid ASC
+         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC
          LIMIT ?`,
       )
       .all(caseId, limit) as CasePage[];

@@ -1,0 +1,12 @@
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+
+export const DOCUMENT_NOT_FOUND = 'Document not found';
+export const DOCUMENT_OF_OTHER_CASE = 'The document does not belong to this case';
+
+/** The stored document a request names, refused when there is none or when it is another case's. */
+export function documentOfCase(db: Pick<MedicalClaimsDatabase, 'getExtractionDocument'>, caseId: unknown, docId: unknown) {
+  const document = db.getExtractionDocument(typeof docId === 'string' ? docId : null);
+  if (!document) throw new Error(DOCUMENT_NOT_FOUND);
+  if (document.case_id !== caseId) throw new Error(DOCUMENT_OF_OTHER_CASE);
+  return document;
+}
