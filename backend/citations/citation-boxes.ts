@@ -7,7 +7,7 @@ import { rgb } from 'pdf-lib';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { Logger } from '../logger.js';
-import { paragraphId } from '../layout/analysis-result.js';
+import { enclosingRectangle, paragraphId } from '../layout/analysis-result.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
 import { errorOf } from '../../window-bridge/error-message.js';
 
@@ -129,15 +129,6 @@ function polygonOf(value: unknown): number[] | null {
   if (!Array.isArray(value) || value.length < 8) return null;
   const numbers = value.slice(0, 8).map(Number);
   return numbers.every(Number.isFinite) ? numbers : null;
-}
-
-/** The rectangle that encloses a polygon after scaling its x and y values. */
-function enclosingRectangle(polygon: number[], scaleX: number, scaleY: number) {
-  const xs = [polygon[0], polygon[2], polygon[4], polygon[6]].map((x) => x * scaleX);
-  const ys = [polygon[1], polygon[3], polygon[5], polygon[7]].map((y) => y * scaleY);
-  const minX = Math.min(...xs);
-  const minY = Math.min(...ys);
-  return { x: minX, y: minY, width: Math.max(...xs) - minX, height: Math.max(...ys) - minY };
 }
 
 function citedTextOf(content: unknown): string {

@@ -14,7 +14,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { rgb, StandardFonts } from 'pdf-lib';
 import { messageOf } from '../../window-bridge/error-message.js';
-import { paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../layout/analysis-result.js';
+import { enclosingRectangle, paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../layout/analysis-result.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import { runAsProgram } from '../../scripts/program-entry.js';
 
@@ -119,12 +119,18 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
         for (const { paragraph, box } of boxed) {
           const [red, green, blue] = colourOf(paragraph.role);
           const colour = rgb(red, green, blue);
+          const rect = enclosingRectangle(box, xScale, yScale);
           // The layout service measures from the top left, PDF pages from the bottom left.
-          const xs = [0, 2, 4, 6].map((i) => box[i] * xScale);
-          const ys = [1, 3, 5, 7].map((i) => height - box[i] * yScale);
-          const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
-          page.drawRectangle({ x: minX, y: minY, width: maxX - minX, height: maxY - minY, borderColor: colour, borderWidth: LINE_WIDTH });
-          page.drawText(String(paragraphId(paragraph) ?? ''), { x: minX + 2, y: maxY + 2, size: LABEL_SIZE, font, color: colour });
+          const top = height - rect.y;
+          page.drawRectangle({
+            x: rect.x,
+            y: top - rect.height,
+            width: rect.width,
+            height: rect.height,
+            borderColor: colour,
+            borderWidth: LINE_WIDTH,
+          });
+          page.drawText(String(paragraphId(paragraph) ?? ''), { x: rect.x + 2, y: top + 2, size: LABEL_SIZE, font, color: colour });
         }
       }
       out.log(`      ✓ Drew ${boxed.length} boxes on page ${p}`);

@@ -42,7 +42,7 @@ import {
   type SegmentPart,
 } from './segments.js';
 import { checkedCitationIds, itemPageNumber, rowPage, segmentChunkIds } from './citations.js';
-import { findAnswerList, parseModelAnswer } from './model-json.js';
+import { findAnswerList, isRecord, parseModelAnswer } from './model-json.js';
 import { TABLE_ANSWER_KEYS } from './table-variants.js';
 
 export type ExtractionLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -417,10 +417,6 @@ export async function runTableExtraction(
     const failedSegments = (error as { failedSegments?: FailedSegment[] })?.failedSegments;
     return failedSegments ? { success: false, error: message, failedSegments } : { success: false, error: message };
   }
-}
-
-function isRecord(value: unknown): value is AnswerItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The row's citation ids: the model's ids that name a paragraph of the segment, else those matched from its texts. */

@@ -63,13 +63,9 @@ function asGiven(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
-function insert(db: DatabaseHost, table: string, row: Record<string, unknown>): void {
-  insertClinicalRow(db, table, row);
-}
-
 export const saveDiagnosis: RowWriter = (db, ids, item) => {
   const id = uuidv4();
-  insert(db, 'diagnoses', {
+  insertClinicalRow(db, 'diagnoses', {
     dx_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,
@@ -94,7 +90,7 @@ export const saveDiagnosis: RowWriter = (db, ids, item) => {
 
 export const saveSymptom: RowWriter = (db, ids, item) => {
   const id = uuidv4();
-  insert(db, 'symptoms', {
+  insertClinicalRow(db, 'symptoms', {
     symptom_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,
@@ -109,7 +105,7 @@ export const saveSymptom: RowWriter = (db, ids, item) => {
 
 export const saveTreatment: RowWriter = (db, ids, item) => {
   const id = uuidv4();
-  insert(db, 'treatments', {
+  insertClinicalRow(db, 'treatments', {
     treatment_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,
@@ -123,7 +119,7 @@ export const saveTreatment: RowWriter = (db, ids, item) => {
 
 export const saveChronologyEntry: RowWriter = (db, ids, item) => {
   const id = uuidv4();
-  insert(db, 'medical_chronology_entries', {
+  insertClinicalRow(db, 'medical_chronology_entries', {
     entry_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,
@@ -140,7 +136,7 @@ export const saveSummary: RowWriter = (db, ids, item, setting) => {
   const id = uuidv4();
   const keyPoints = item.keyPoints;
   const workRelevance = item.workRelevance;
-  insert(db, 'medical_summaries', {
+  insertClinicalRow(db, 'medical_summaries', {
     summary_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,
@@ -174,7 +170,7 @@ export const saveSummary: RowWriter = (db, ids, item, setting) => {
 
 export const saveMechanismOfInjury: RowWriter = (db, ids, item) => {
   const id = uuidv4();
-  insert(db, 'mechanism_of_injury', {
+  insertClinicalRow(db, 'mechanism_of_injury', {
     moi_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,
@@ -203,7 +199,7 @@ function has(item: AnswerItem, key: string): boolean {
 export const saveRiskFactor: RowWriter = (db, ids, item) => {
   const id = uuidv4();
   const presentKey = ['isPresent', 'present'].find((key) => has(item, key));
-  insert(db, 'risk_factors', {
+  insertClinicalRow(db, 'risk_factors', {
     risk_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,
@@ -226,7 +222,7 @@ export const saveRiskFactor: RowWriter = (db, ids, item) => {
 export const saveFunctionalAssessment: RowWriter = (db, ids, item) => {
   const id = uuidv4();
   const lifting = item.liftingCapacity && typeof item.liftingCapacity === 'object' ? (item.liftingCapacity as AnswerItem) : {};
-  insert(db, 'functional_assessments', {
+  insertClinicalRow(db, 'functional_assessments', {
     assessment_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,
@@ -344,14 +340,14 @@ export const saveMedicalLegalEntry: RowWriter = (db, ids, item) => {
     else row[snakeColumn(key)] = asGiven(item[key]);
   }
   row.extraction_confidence = confidenceOr(item, 0.7);
-  insert(db, 'medical_legal_chronology', row);
+  insertClinicalRow(db, 'medical_legal_chronology', row);
   return id;
 };
 
 /** A medical bill after its alias map; amounts of 0 are values and stay 0. */
 export const saveMedicalBill: RowWriter = (db, ids, item) => {
   const id = uuidv4();
-  insert(db, 'medical_bills', {
+  insertClinicalRow(db, 'medical_bills', {
     bill_id: id,
     case_id: ids.caseId,
     doc_id: ids.docId,

@@ -189,7 +189,8 @@ export function parseModelAnswer(answer: unknown): ModelJsonResult<unknown> {
   return second.ok ? second : first;
 }
 
-function isRecordValue(value: unknown): value is Record<string, unknown> {
+/** A JSON object: neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -207,7 +208,7 @@ function keyWord(key: string): string {
  */
 export function findAnswerList(answer: unknown, key: string, otherKeys: readonly string[] = []): unknown[] | undefined {
   if (Array.isArray(answer)) return answer as unknown[];
-  if (!isRecordValue(answer)) return [];
+  if (!isRecord(answer)) return [];
   if (key in answer) {
     const value = answer[key];
     return Array.isArray(value) ? value : value === null || value === undefined ? [] : undefined;
@@ -220,6 +221,6 @@ export function findAnswerList(answer: unknown, key: string, otherKeys: readonly
   const lists = Object.entries(answer)
     .filter(([k]) => !foreign.has(keyWord(k)))
     .map(([, value]) => value)
-    .filter((value): value is unknown[] => Array.isArray(value) && value.length > 0 && value.every(isRecordValue));
+    .filter((value): value is unknown[] => Array.isArray(value) && value.length > 0 && value.every(isRecord));
   return lists.length === 1 ? lists[0] : [];
 }

@@ -19,6 +19,7 @@ import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js
 import { messageOf } from '../../window-bridge/error-message.js';
 import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
+import { isRecord } from './model-json.js';
 
 export { autoMatchChunks };
 
@@ -85,10 +86,6 @@ const DEFAULT_CONFIDENCE = 0.7;
 
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const UNDATED_TEXTS = new Set(['null', 'ongoing', 'unknown']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function confidenceOf(value: unknown): number {
   return numberOr(value, DEFAULT_CONFIDENCE) as number;

@@ -18,6 +18,7 @@
  * split one gives "<id>:p<first>-<last>", and the pages outside every segment
  * (or all pages, without segments) give "seg_<first>-<last>".
  */
+import type { StoredSegmentRow } from '../database/families/extraction-runs.js';
 import type { Logger } from '../logger.js';
 import type { ChunkRecord, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 
@@ -77,15 +78,7 @@ function structureSegments(document: { document_structure?: string | null }, log
 }
 
 /** A segment row as the intake stores it. */
-export interface StoredSegment {
-  segment_id: string;
-  start_page: number;
-  end_page: number;
-  page_count: number | null;
-  segment_type: string | null;
-  confidence: number | null;
-  detection_method: string | null;
-}
+export type StoredSegment = StoredSegmentRow;
 
 /**
  * The segments of a document: its structure JSON, else the intake's stored

@@ -1,5 +1,6 @@
 import { hasValue } from '../../window-bridge/values.js';
 import { messageOf } from '../../window-bridge/error-message.js';
+import { PRIVATE_DIR_MODE } from '../../window-bridge/private-files.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
@@ -44,6 +45,6 @@ export function chooseExportFolder(db: MedicalClaimsDatabase, caseId: string | n
 export function makeDocumentsFolder(documentsDir: string, ...parts: string[]): string {
   const dir = path.join(documentsDir, ...parts);
   fs.mkdirSync(documentsDir, { recursive: true });
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }

@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
 import { cellText, columnLabel, type ExportColumn } from './cell-text.js';
 import { safeName } from './safe-name.js';
+import { PRIVATE_FILE_MODE } from '../../window-bridge/private-files.js';
 
 export type ExportFormat = 'excel' | 'csv' | 'json' | 'pdf';
 
@@ -32,7 +33,7 @@ export function reserveFile(dir: string, name: string): string {
   for (let n = 1; ; n++) {
     const candidate = path.join(dir, n === 1 ? name : `${stem}_${n}${ext}`);
     try {
-      fs.closeSync(fs.openSync(candidate, 'wx', 0o600));
+      fs.closeSync(fs.openSync(candidate, 'wx', PRIVATE_FILE_MODE));
       return candidate;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 10_000) throw err;

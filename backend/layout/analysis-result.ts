@@ -79,6 +79,15 @@ export function paragraphId(paragraph: { chunk_id?: unknown; chunkId?: unknown }
   return paragraph.chunk_id ?? paragraph.chunkId;
 }
 
+/** The rectangle that encloses a polygon after scaling its x and y values. */
+export function enclosingRectangle(polygon: Polygon, scaleX: number, scaleY: number) {
+  const xs = [polygon[0], polygon[2], polygon[4], polygon[6]].map((x) => x * scaleX);
+  const ys = [polygon[1], polygon[3], polygon[5], polygon[7]].map((y) => y * scaleY);
+  const minX = Math.min(...xs);
+  const minY = Math.min(...ys);
+  return { x: minX, y: minY, width: Math.max(...xs) - minX, height: Math.max(...ys) - minY };
+}
+
 /**
  * The model function that the segmenters take: a prompt and a record of
  * `maxTokens` and `temperature` in, a record whose `content` is the answer out.

@@ -134,10 +134,6 @@ export const DOCUMENT_TYPE_VALUES = [
   'other',
 ] as const;
 
-function loggerOf(options: DetectorOptions): Logger {
-  return options.logger;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
@@ -267,7 +263,7 @@ export async function identifyBoundariesWithLLM(
   llmFunction: LlmFunction,
   options: DetectorOptions,
 ): Promise<BoundaryEntry[]> {
-  const logger = loggerOf(options);
+  const logger = options.logger;
   try {
     const answer = await llmFunction(buildBoundaryPrompt(summaries), { maxTokens: 1000, temperature: 0.1 });
     const text = textOf(answer?.content);
@@ -290,7 +286,7 @@ export async function identifyBoundariesWithLLM(
 
 /** Splits a long segment into parts opened by its titles, or by section headings at least ten pages on. */
 export function splitLargeSegmentByStructure(segment: BoundarySegment, options: DetectorOptions): BoundarySegment[] {
-  const logger = loggerOf(options);
+  const logger = options.logger;
   const markers = segment.paragraphs.filter((p) => p.role === 'title' || p.role === 'sectionHeading');
   logger.info(`Found ${markers.length} section markers for splitting`, {
     segment: segment.segment_id,
@@ -347,7 +343,7 @@ export async function detectDocumentBoundaries(
   llmFunction: LlmFunction,
   options: DetectorOptions,
 ): Promise<BoundarySegment[]> {
-  const logger = loggerOf(options);
+  const logger = options.logger;
   if (!diResult?.metadata) throw new Error('The document analysis result has no metadata');
   const paragraphs = diResult.paragraphs ?? [];
   const totalPages = totalPagesOf(diResult);
@@ -438,7 +434,7 @@ function columnText(value: unknown): string | null {
 
 /** Stores the segments as the document's structure JSON and types the pages that hold their paragraphs. */
 export function storeDocumentSegments(db: MedicalClaimsDatabase, docId: string, segments: BoundarySegment[], options: DetectorOptions): true {
-  const logger = loggerOf(options);
+  const logger = options.logger;
   try {
     if (!db.storeDocumentStructure(docId, JSON.stringify(buildDocumentStructure(segments)))) throw new Error(`Document not found: ${docId}`);
     for (const segment of segments) {
@@ -475,7 +471,7 @@ export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNum
       totalSegments: structure.totalSegments,
     };
   } catch (error) {
-    loggerOf(options).error('Failed to get page context', { error: messageOf(error) });
+    options.logger.error('Failed to get page context', { error: messageOf(error) });
     return empty;
   }
 }
@@ -508,7 +504,7 @@ export function containsDocumentStartKeywords(paragraphs: DetectorParagraph[]): 
 
 /** Candidate first pages of documents by structural signals, ascending, always beginning with 1. */
 export function identifyPotentialBoundaries(paragraphs: DetectorParagraph[], options: DetectorOptions): number[] {
-  const logger = loggerOf(options);
+  const logger = options.logger;
   const groups = groupByPage(paragraphs);
   const pages = [...groups.keys()].sort((a, b) => a - b);
   const boundaries = [1];
@@ -561,7 +557,7 @@ export function parseDocumentType(text: string, options: DetectorOptions): { typ
       confidence: parsed?.confidence === null || parsed?.confidence === undefined || parsed.confidence === 0 ? 0.5 : parsed.confidence,
     };
   } catch (error) {
-    loggerOf(options).warn('Failed to parse document type from LLM', { error: messageOf(error) });
+    options.logger.warn('Failed to parse document type from LLM', { error: messageOf(error) });
     return { type: 'unknown', confidence: 0.3 };
   }
 }
@@ -595,7 +591,7 @@ export async function validateBoundariesWithLLM(
   llmFunction: LlmFunction,
   options: DetectorOptions,
 ): Promise<BoundarySegment[]> {
-  const logger = loggerOf(options);
+  const logger = options.logger;
   const pages = paragraphs.map((p) => p.pageNumber).filter((n): n is number => typeof n === 'number');
   const lastPage = pages.length > 0 ? Math.max(...pages) : 0;
   const segments: BoundarySegment[] = [];

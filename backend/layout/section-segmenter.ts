@@ -80,10 +80,6 @@ export const DEFAULT_SECTIONS: readonly DocumentSection[] = [
   { type: 'Plan', index: 5, keywords: ['plan', 'treatment'] },
 ];
 
-function loggerOf(options: SegmenterOptions): Logger {
-  return options.logger;
-}
-
 function defaultSections(): DocumentSection[] {
   return DEFAULT_SECTIONS.map((section) => ({ ...section, keywords: [...section.keywords] }));
 }
@@ -225,7 +221,7 @@ export async function segmentDocument(
   llmFunction: LlmFunction,
   options: SegmenterOptions,
 ): Promise<SegmentedDocument> {
-  const logger = loggerOf(options);
+  const logger = options.logger;
   const paragraphs = analysisResult?.paragraphs ?? [];
   logger.info('Starting document segmentation', { totalParagraphs: paragraphs.length, totalPages: analysisResult?.metadata?.totalPages });
   try {
@@ -272,7 +268,7 @@ export function optimizeChunksForLLM(semanticChunks: SemanticChunk[], maxTokens 
   }
   if (open) merged.push(open);
   const reduction = semanticChunks.length > 0 ? Math.round((1 - merged.length / semanticChunks.length) * 100) : 0;
-  loggerOf(options).info('Optimized chunks for LLM', { original: semanticChunks.length, optimized: merged.length, reduction: `${reduction}%` });
+  options.logger.info('Optimized chunks for LLM', { original: semanticChunks.length, optimized: merged.length, reduction: `${reduction}%` });
   return merged;
 }
 

@@ -73,15 +73,7 @@ export interface DeleteChunksResult {
 
 const CHUNK_NAME = /^(.*)_chunk_(\d+)_pages_(\d+)-(\d+)\.pdf$/i;
 
-/**
- * Reads and parses a file: one restricted only by an owner password is decrypted first, so that
- * copied pages hold readable content; a damaged file or one that needs a password is refused.
- */
-export async function loadPdf(filePath: string): Promise<PDFDocument> {
-  return loadReadablePdf(filePath);
-}
-
-export async function getPDFPageCount(filePath: string, logger: PdfLogger, load: PdfLoader = loadPdf): Promise<PageCountRecord> {
+export async function getPDFPageCount(filePath: string, logger: PdfLogger, load: PdfLoader = loadReadablePdf): Promise<PageCountRecord> {
   try {
     const pdf = await load(filePath);
     return { pageCount: pdf.getPageCount(), filePath, fileName: path.basename(filePath) };
@@ -110,7 +102,7 @@ async function exists(filePath: string): Promise<boolean> {
 export async function chunkPDF(sourceFilePath: string, options: ChunkOptions): Promise<ChunkingResult> {
   const chunkSize = options.chunkSize ?? 10;
   const { logger } = options;
-  const load = options.load ?? loadPdf;
+  const load = options.load ?? loadReadablePdf;
   try {
     if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new Error(`chunk size must be a whole number of pages, got ${chunkSize}`);
     logger.info('Starting PDF chunking', { sourceFilePath, chunkSize });
