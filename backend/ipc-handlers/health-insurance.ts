@@ -18,7 +18,7 @@ import { answerColumnValue, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import { findAnswerList, parseModelAnswer, parseModelJson } from '../clinical-extraction/model-json.js';
 import { askModel } from '../clinical-extraction/segment-runner.js';
-import { askOverPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
+import { askOverPageText, joinedPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
 import { reduceContextToFit } from '../causation/context-reduction.js';
 import {
@@ -180,7 +180,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       extractEntities,
       documentId: docId,
       pages,
-      prompt: (run) => prompt(run.map((page) => page.pageText).join('\n\n')),
+      prompt: (run) => prompt(joinedPageText(run)),
       tracking: { caseId, docId, operationType: OPERATIONS[listKey] },
       readAnswer: parseModelAnswer,
       logger,

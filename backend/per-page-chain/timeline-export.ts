@@ -11,6 +11,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
 import { messageOf } from '../../window-bridge/error-message.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../window-bridge/private-files.js';
 import { makeDocumentsFolder } from '../exports/export-folder.js';
 import { outputLine, standardOutput, type ChainOutput } from './chain-output.js';
 import { longEnglishDate, shortLocaleDate } from './date-text.js';
@@ -54,7 +55,7 @@ function getOutputDirectory(places: ExportPlaces): string {
     }
   }
   const dir = path.join(places.workingDir ?? process.cwd(), EXPORTS_FOLDER);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }
 
@@ -178,7 +179,7 @@ export async function exportPDF(data: ProcessedClaim, fileName: string, places: 
       margins: { top: 50, bottom: 50, left: 50, right: 50 },
       info: { Title: 'Medical Records Timeline', Creator: 'Quillmark' },
     });
-    const out = fs.createWriteStream(part, { mode: 0o600 });
+    const out = fs.createWriteStream(part, { mode: PRIVATE_FILE_MODE });
     written = new Promise<void>((resolve, reject) => {
       out.on('finish', resolve);
       out.on('error', reject);
@@ -385,7 +386,7 @@ export async function exportExcel(data: ProcessedClaim, fileName: string, places
     const workbook = buildWorkbook(data, requireTimeline(data), (places.now ?? (() => new Date()))());
     const file = path.join(getOutputDirectory(places), exportFileName(fileName, '_medical_chronology.xlsx'));
     part = partFile(file);
-    fs.closeSync(fs.openSync(part, 'wx', 0o600));
+    fs.closeSync(fs.openSync(part, 'wx', PRIVATE_FILE_MODE));
     await workbook.xlsx.writeFile(part);
     finishFile(part, file);
     return file;
@@ -404,7 +405,7 @@ export async function exportJSON(data: unknown, fileName: string, places: Export
     if (text === undefined) throw new Error('No data to export');
     const file = path.join(getOutputDirectory(places), exportFileName(fileName, '_data.json'));
     part = partFile(file);
-    await fs.promises.writeFile(part, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await fs.promises.writeFile(part, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE, flag: 'wx' });
     finishFile(part, file);
     return file;
   } catch (error) {
