@@ -3,24 +3,9 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './eslint-layers.js';
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**'];
-
-/** Import paths of a neighbouring folder's `path`, from any depth, for `no-restricted-imports`. */
-const neighbour = (path) => ['../', '../../', '../../../', '../../../../'].map((up) => `${up}${path}`);
-const folder = (name) => neighbour(`${name}/*`);
-
-/**
- * The layers: the window reaches the back end only through the bridge (types
- * of the handlers may be imported); the back end, the shell layer and the
- * bridge never import the window; the bridge imports nothing of the others.
- */
-const boundary = (message, names, allowed = []) => ({
-  '@typescript-eslint/no-restricted-imports': [
-    'error',
-    { patterns: [{ group: [...names.flatMap(folder), ...allowed.flatMap(neighbour).map((path) => `!${path}`)], message, allowTypeImports: true }] },
-  ],
-});
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist-backend/', 'test-output/', 'logs/'] },
@@ -60,27 +45,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**'],
+    // Every file imports only its own layer or lower ones, and no import circle: see eslint-layers.js.
+    files: ['**/*.ts', '**/*.tsx'],
     ignores: TESTS,
-    rules: boundary('The window reaches the back end only through window.quillmark.', ['backend', 'platform', 'main', 'scripts']),
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/downward-only': 'error', 'layers/no-circle': 'error' },
   },
-  {
-    files: ['backend/**'],
-    ignores: TESTS,
-    // The command-line tools open the application's stores as start-up does.
-    rules: boundary('The back end does not import the window or the start-up.', ['renderer', 'main'], ['main/application-stores.js']),
-  },
-  {
-    files: ['platform/**'],
-    ignores: TESTS,
-    rules: boundary('The shell layer does not import the back end or the window.', ['renderer', 'backend', 'main']),
-  },
-  {
-    files: ['window-bridge/**'],
-    ignores: TESTS,
-    rules: boundary('The bridge is shared by both sides and imports neither.', ['renderer', 'backend', 'platform', 'main']),
-  },
-  { files: ['main/**', 'scripts/**'], ignores: TESTS, rules: boundary('Nothing of the back end imports the window.', ['renderer']) },
   {
     files: TESTS,
     rules: {

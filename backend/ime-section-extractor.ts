@@ -10,13 +10,13 @@ import { imeSectionOf, type ImeAnswerColumn } from './database/families/ime.js';
 import type { PlainValue } from './database/families/record-fields.js';
 import { answerColumnValue } from './database/values.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
-import type { Logger } from './logger.js';
-import { messageOf } from '../window-bridge/error-message.js';
+import type { Logger } from './base/logger.js';
+import { messageOf } from '../common/error-message.js';
 import { IME_PROMPT_BUILDERS, type ImeDocumentRecord, type ImePromptName } from './prompts-ime/index.js';
 import { estimatedTokens, promptBudgetTokens } from './clinical-extraction/segments.js';
 import type { RangeAnswer } from './clinical-extraction/segment-runner.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from './clinical-extraction/page-text-parts.js';
-import { findAnswerList, parseModelAnswer } from './clinical-extraction/model-json.js';
+import { findAnswerList, parseModelAnswer } from './llm/model-json.js';
 import type { PageWithMetadata } from './prompts-clinical/context-frame.js';
 import { reduceContextToFit } from './causation/context-reduction.js';
 

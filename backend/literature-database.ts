@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import type { LiteratureStats } from './database/families/causation.js';
 import type { MedicalClaimsDatabase } from './database/medical-claims-database.js';
-import { messageOf } from '../window-bridge/error-message.js';
-import type { Logger } from './logger.js';
+import { messageOf } from '../common/error-message.js';
+import type { Logger } from './base/logger.js';
 
 /** One study as the reader makes it and the import stores it. */
 export interface LiteratureEntry {

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import type { Logger } from '../backend/logger.js';
+import type { Logger } from '../backend/base/logger.js';
 import { VectorSearch } from '../backend/medical-qa/vector-search.js';
 import { seededRandom } from '../test/support/page-texts.js';
 

@@ -1,4 +1,4 @@
-import { messageOf } from '../window-bridge/error-message.js';
+import { messageOf } from '../common/error-message.js';
 import path from 'node:path';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { findBrowser, hasDisplay, launchAppWindow } from '../platform/desktop-shell/browser.js';
@@ -8,7 +8,7 @@ import { createFileImportHandler } from '../platform/desktop-shell/file-import.j
 import { Updater } from '../platform/desktop-shell/updater.js';
 import { WindowServer } from '../platform/desktop-shell/window-server.js';
 import { IMPORT_FILE_ROUTE, registeredRequestNames } from '../window-bridge/catalogue.js';
-import { APPLICATION_ROOT as appRoot, applicationLogger } from './application-stores.js';
+import { APPLICATION_ROOT as appRoot, applicationLogger } from '../backend/stores/application-stores.js';
 import { loadProviderLayer } from './provider-layer.js';
 import { startApplication } from './startup.js';
 

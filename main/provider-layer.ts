@@ -1,7 +1,7 @@
-import { messageOf } from '../window-bridge/error-message.js';
+import { messageOf } from '../common/error-message.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../backend/llm/extraction-types.js';
-import type { ConsoleLines } from '../backend/logger.js';
+import type { ConsoleLines } from '../backend/base/logger.js';
 import type { GatewayChat } from '../backend/llm/gateway-provider.js';
 import type { ConfigPlacesGiven, LLMConfig } from '../backend/llm/provider-config.js';
 import type { ProviderStatus } from '../backend/llm/provider-facade.js';

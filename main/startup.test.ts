@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { Logger } from '../backend/logger.js';
+import { Logger } from '../backend/base/logger.js';
 import { DesktopApp } from '../platform/desktop-shell/app.js';
 import { Updater } from '../platform/desktop-shell/updater.js';
 import { RequestRegistry } from '../platform/desktop-shell/dispatcher.js';
@@ -20,7 +20,7 @@ import {
   type RunningApp,
 } from './startup.js';
 import type { ProviderLayer } from './provider-layer.js';
-import { openApplicationDatabase } from './application-stores.js';
+import { openApplicationDatabase } from '../backend/stores/application-stores.js';
 import { CredentialSeal } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 

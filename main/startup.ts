@@ -3,7 +3,7 @@ import path from 'node:path';
 import dotenv from 'dotenv';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
-import type { Logger } from '../backend/logger.js';
+import type { Logger } from '../backend/base/logger.js';
 import { ProviderReadiness } from '../backend/llm/llm-readiness.js';
 import { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
@@ -12,7 +12,7 @@ import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
 import { CredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
-import { ensurePrivateDir } from '../window-bridge/private-files.js';
+import { ensurePrivateDir } from '../common/private-files.js';
 import { fileImports } from '../platform/desktop-shell/file-import.js';
 import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
 import {
@@ -21,7 +21,7 @@ import {
   applicationDataBase,
   databaseLocation,
   DATABASE_FILE_NAME,
-} from './application-stores.js';
+} from '../backend/stores/application-stores.js';
 import type { ProviderLayer } from './provider-layer.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
@@ -100,7 +100,7 @@ export function resolveLayout(app: DesktopApp, env: NodeJS.ProcessEnv): AppLayou
   };
 }
 
-export { versionFolderName } from './application-stores.js';
+export { versionFolderName } from '../backend/stores/application-stores.js';
 
 /**
  * One assignment as the `.env` reader (dotenv) reads it: leading blanks, an

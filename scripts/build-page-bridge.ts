@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applicationFolder } from '../platform/desktop-shell/app-paths.js';
 import { PAGE_BRIDGE_FILE, transpilePageBridge } from '../window-bridge/bridge-script.js';
-import { runAsProgram } from './program-entry.js';
+import { runAsProgram } from '../common/program-entry.js';
 
 export function writePageBridge(outDir: string, sourceDir = path.join(applicationFolder(), 'window-bridge')): string {
   const target = path.join(outDir, PAGE_BRIDGE_FILE);

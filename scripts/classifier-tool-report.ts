@@ -1,6 +1,6 @@
 /** What the classifier training and test tools share: where the back end's data lies and how a report is framed. */
 import path from 'node:path';
-import type { ModelInfo, TrainingResult } from '../backend/document-classifier.js';
+import type { ModelInfo, TrainingResult } from '../backend/classifiers/document-classifier.js';
 
 /** The back-end folder beside this one: it holds `training-data` and `models`. */
 export const BACKEND_FOLDER = path.resolve(import.meta.dirname, '..', 'backend');

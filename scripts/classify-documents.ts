@@ -8,10 +8,10 @@
  * As a program: `npx tsx scripts/classify-documents.ts <path-to-pdf> [--verbose] [--no-extract]`
  * reads every page of the PDF, classifies it and prints a report with review tiers.
  */
-import { LiteralScanner, requiredLiterals } from './literal-scanner.js';
+import { LiteralScanner, requiredLiterals } from '../common/literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
-import { runAsProgram } from './program-entry.js';
-import { messageOf } from '../window-bridge/error-message.js';
+import { runAsProgram } from '../common/program-entry.js';
+import { messageOf } from '../common/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
 export type { PageTypeEntry, PageCategory, KeywordDatabase } from './page-type-catalogue.js';

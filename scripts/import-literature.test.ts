@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { versionFolderName } from '../main/application-stores.js';
+import { versionFolderName } from '../backend/stores/application-stores.js';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { runTool } from '../test/support/run-tool.js';
 import { toolOutput } from '../test/support/tool-output.js';

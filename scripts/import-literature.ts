@@ -10,10 +10,10 @@
  * id the library holds already are skipped.
  */
 import path from 'node:path';
-import { APPLICATION_ROOT, openApplicationDatabase, takeDatabaseOption } from '../main/application-stores.js';
+import { APPLICATION_ROOT, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { parseLiteratureCSV } from '../backend/literature-database.js';
-import { runAsProgram } from './program-entry.js';
+import { runAsProgram } from '../common/program-entry.js';
 
 /** The file read when none is named. */
 export const DEFAULT_LITERATURE_CSV = path.join(APPLICATION_ROOT, 'sample-literature.csv');

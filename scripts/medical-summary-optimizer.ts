@@ -7,8 +7,8 @@
  * As a program: `npx tsx scripts/medical-summary-optimizer.ts <path-to-pdf>`.
  */
 import { classifyPage } from './classify-documents.js';
-import { runAsProgram } from './program-entry.js';
-import { messageOf } from '../window-bridge/error-message.js';
+import { runAsProgram } from '../common/program-entry.js';
+import { messageOf } from '../common/error-message.js';
 
 export { classifyPage };
 

@@ -11,11 +11,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/document-classifier.js';
-import { messageOf } from '../window-bridge/error-message.js';
-import { isLabelledRecord } from '../backend/bayes-classifier.js';
+import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/classifiers/document-classifier.js';
+import { messageOf } from '../common/error-message.js';
+import { isLabelledRecord } from '../backend/classifiers/bayes-classifier.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
-import { runAsProgram } from './program-entry.js';
+import { runAsProgram } from '../common/program-entry.js';
 
 export interface TestDocument {
   name: string;

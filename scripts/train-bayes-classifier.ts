@@ -6,10 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { BAYES_METHOD, BayesDocumentClassifier } from '../backend/bayes-classifier.js';
-import { TRAINING_SET_FILE } from '../backend/synthetic-training-generator.js';
+import { BAYES_METHOD, BayesDocumentClassifier } from '../backend/classifiers/bayes-classifier.js';
+import { TRAINING_SET_FILE } from '../backend/classifiers/synthetic-training-generator.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
-import { runAsProgram } from './program-entry.js';
+import { runAsProgram } from '../common/program-entry.js';
 
 export interface TrainBayesOptions {
   /** The folder holding `training-data` and `models`; the back end's own by default. */

@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { MedicalDocumentClassifier, countNonBlankLines, type ClassifierOptions } from '../backend/document-classifier.js';
+import { MedicalDocumentClassifier, countNonBlankLines, type ClassifierOptions } from '../backend/classifiers/document-classifier.js';
 import * as providerLayer from '../backend/llm/provider-facade.js';
 import {
   DOCUMENT_TYPES,
@@ -17,10 +17,10 @@ import {
   generateAllTrainingData,
   type DatasetStats,
   type DocumentTypeTable,
-} from '../backend/synthetic-training-generator.js';
-import { applicationConfigPlaces, openApplicationDatabase, takeDatabaseOption } from '../main/application-stores.js';
+} from '../backend/classifiers/synthetic-training-generator.js';
+import { applicationConfigPlaces, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
-import { runAsProgram } from './program-entry.js';
+import { runAsProgram } from '../common/program-entry.js';
 
 export interface TrainClassifierOptions {
   /** The command line's arguments: `--db <path>` names a database other than the application's. */

@@ -2,10 +2,10 @@
  * Trims a table's case rows to what a causation prompt needs: at most 30 rows
  * by default, and a longer list keeps its latest half and its earliest half.
  */
-import { reduceCaseRows, type CaseRow, type ReductionOptions, type ReductionRules } from '../case-row-reduction.js';
+import { reduceCaseRows, type CaseRow, type ReductionOptions, type ReductionRules } from '../base/case-row-reduction.js';
 import { estimatedTokens } from '../clinical-extraction/segments.js';
 
-export type { CaseRow, ReductionOptions } from '../case-row-reduction.js';
+export type { CaseRow, ReductionOptions } from '../base/case-row-reduction.js';
 
 const RULES: ReductionRules = {
   maxRecords: 30,

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { generateCitationPdf, showCitationBoxes, type CitationContext } from './citation-boxes.js';
-import { uuidv4 } from '../database/uuid.js';
+import { uuidv4 } from '../../common/uuid.js';
 import { readTextLayer } from '../pdf/pdfjs-document.js';
 import { makeTextPdf, writeEncryptedFixture } from '../../test/support/pdf-fixtures.js';
 import {

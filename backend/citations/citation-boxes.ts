@@ -1,4 +1,4 @@
-import { isBlank } from '../../window-bridge/values.js';
+import { isBlank } from '../../common/values.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,10 +6,10 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { rgb } from 'pdf-lib';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { Logger } from '../logger.js';
-import { enclosingRectangle, paragraphId } from '../layout/analysis-result.js';
+import type { Logger } from '../base/logger.js';
+import { enclosingRectangle, paragraphId } from '../pdf/analysis-result.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
-import { errorOf } from '../../window-bridge/error-message.js';
+import { errorOf } from '../../common/error-message.js';
 
 /** The clinical tables whose rows can show their cited paragraphs, each with its key column. */
 export const primaryKeyMap = {

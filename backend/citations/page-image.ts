@@ -1,10 +1,10 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
 
 /** Pixels of the longer side per unit of scale: scale 1 stands for 1024, 2 for 2048. */

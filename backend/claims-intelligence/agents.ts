@@ -1,5 +1,5 @@
 /** The six claims-intelligence agents: what each reads of the case, its prompt, its model call and how its answer is stored. */
-import { hasValue } from '../../window-bridge/values.js';
+import { hasValue } from '../../common/values.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
@@ -13,7 +13,7 @@ import {
   extractTreatmentGaps,
 } from '../prompts-claims-intelligence/index.js';
 import { reduceContextForCI } from './context-reduction.js';
-import { findAnswerList } from '../clinical-extraction/model-json.js';
+import { findAnswerList } from '../llm/model-json.js';
 
 type Row = Record<string, unknown>;
 

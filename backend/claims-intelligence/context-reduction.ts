@@ -2,7 +2,7 @@
  * The trimmed selection of a case's rows that a claims-intelligence agent is
  * shown: at most 50 rows by default, and a longer list keeps its latest rows.
  */
-import { reduceCaseRows, type CaseRow, type ReductionOptions, type ReductionRules } from '../case-row-reduction.js';
+import { reduceCaseRows, type CaseRow, type ReductionOptions, type ReductionRules } from '../base/case-row-reduction.js';
 
 const RULES: ReductionRules = {
   maxRecords: 50,

@@ -3,21 +3,8 @@
  * model answer named no citation ids. Three strategies, each looser than the
  * one before; the first that finds anything wins.
  */
-import type { Logger } from '../logger.js';
-import { itemPageNumber } from './citations.js';
-
-export interface AnalysisParagraph {
-  pageNumber?: number | null;
-  content?: string | null;
-  chunk_id?: string | null;
-  [key: string]: unknown;
-}
-
-/** The parts of the stored document-analysis result that matching reads. */
-export interface AnalysisResultLike {
-  paragraphs?: AnalysisParagraph[] | null;
-  [key: string]: unknown;
-}
+import type { Logger } from '../base/logger.js';
+import { itemPageNumber, type AnalysisParagraph, type AnalysisResultLike } from './citations.js';
 
 export type MatchLogger = Pick<Logger, 'info' | 'warn'>;
 

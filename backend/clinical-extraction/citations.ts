@@ -6,9 +6,21 @@
  * missing or outside the segment does it come from its first kept id.
  */
 import { readNumber } from '../database/values.js';
-import type { Logger } from '../logger.js';
-import type { AnalysisResultLike } from './auto-match-chunks.js';
+import type { Logger } from '../base/logger.js';
 import { readChunks } from './context-records.js';
+
+export interface AnalysisParagraph {
+  pageNumber?: number | null;
+  content?: string | null;
+  chunk_id?: string | null;
+  [key: string]: unknown;
+}
+
+/** The parts of the stored document-analysis result that matching reads. */
+export interface AnalysisResultLike {
+  paragraphs?: AnalysisParagraph[] | null;
+  [key: string]: unknown;
+}
 
 /** A page row as the row placement reads it (a stored page row, or its number and optionally its paragraph boxes). */
 export interface PlacementPage {

@@ -2,7 +2,7 @@
  * The two records every context-aware prompt is built from, read from the
  * document row, the segment and the segment's page rows.
  */
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { ChunkRecord, DocumentContext, PageFlag, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import type { ExtractionDocumentRow, ExtractionPageRow } from '../database/families/extraction-runs.js';
 import type { ExtractionSegment } from './segments.js';

@@ -14,13 +14,14 @@
  * or on a failure outside the per-item step.
  */
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
-import { messageOf } from '../../window-bridge/error-message.js';
-import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
+import { messageOf } from '../../common/error-message.js';
+import { autoMatchChunks } from './auto-match-chunks.js';
+import type { AnalysisResultLike } from './citations.js';
 import {
   buildDocumentContext,
   buildPageWithMetadata,
@@ -42,8 +43,7 @@ import {
   type SegmentPart,
 } from './segments.js';
 import { checkedCitationIds, itemPageNumber, rowPage, segmentChunkIds } from './citations.js';
-import { findAnswerList, isRecord, parseModelAnswer } from './model-json.js';
-import { TABLE_ANSWER_KEYS } from './table-variants.js';
+import { findAnswerList, isRecord, parseModelAnswer } from '../llm/model-json.js';
 
 export type ExtractionLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
@@ -67,6 +67,8 @@ export interface ExtractionServices {
   budgetTokens?: number;
   /** Where progress goes; nowhere by default. */
   progress?: ExtractionProgressSender;
+  /** The answer keys of every table, so that one table's reader can refuse another table's list; none by default. */
+  answerKeys?: readonly string[];
 }
 
 export interface ExtractionRequest {
@@ -207,7 +209,7 @@ export function partSegment(segment: ExtractionSegment, range: PartRange, pageCo
  * table's key, found as `findAnswerList` finds it; an error text when the key
  * holds something that is not a list.
  */
-function answerItems(variant: TableVariant, value: unknown): AnswerItem[] | string {
+function answerItems(variant: TableVariant, value: unknown, answerKeys: readonly string[]): AnswerItem[] | string {
   if (variant.singleObject) {
     const answerValue = isRecord(value) ? value[variant.answerKey] : undefined;
     return isRecord(answerValue) ? [answerValue] : [];
@@ -215,7 +217,7 @@ function answerItems(variant: TableVariant, value: unknown): AnswerItem[] | stri
   const list = findAnswerList(
     value,
     variant.answerKey,
-    TABLE_ANSWER_KEYS.filter((key) => key !== variant.answerKey),
+    answerKeys.filter((key) => key !== variant.answerKey),
   );
   return list ? (list as AnswerItem[]) : `The answer's ${variant.answerKey} is not a list`;
 }
@@ -341,7 +343,7 @@ export async function runTableExtraction(
       let alreadyStored = 0;
       for (const answer of answers) {
         if (answer.kind === 'answer') {
-          const items = answerItems(variant, answer.value);
+          const items = answerItems(variant, answer.value, services.answerKeys ?? []);
           if (typeof items === 'string') {
             logger.error(`Unexpected answer shape for segment ${part.segmentId}`, { error: items });
             errors.push(rangeError(part, { ...answer, error: items }));
@@ -393,7 +395,7 @@ export async function runTableExtraction(
       readAnswer: parseModelAnswer,
       // The model was writing about the last kept item's page when it was cut off.
       lastPageOf: (value) => {
-        const items = answerItems(variant, value);
+        const items = answerItems(variant, value, services.answerKeys ?? []);
         if (typeof items === 'string') return null;
         for (let i = items.length - 1; i >= 0; i--) {
           const page = isRecord(items[i]) ? itemPageNumber(items[i]) : null;

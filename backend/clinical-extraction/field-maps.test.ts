@@ -13,7 +13,7 @@ import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import { createExtractAllClinicalTablesHandlers } from '../ipc-handlers/extract-all-clinical-tables.js';
 import { createExtractionHandlers, type ExtractionRequestName } from '../ipc-handlers/extraction-handlers.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 
 const TOKEN = 'messy-answers-token-0001';
 const event = { sender: { send() {}, isDestroyed: () => false } } as RequestEvent;

@@ -11,7 +11,7 @@
  */
 import { insertClinicalRow } from '../database/families/clinical.js';
 import type { DatabaseHost } from '../database/table-family.js';
-import { uuidv4 } from '../database/uuid.js';
+import { uuidv4 } from '../../common/uuid.js';
 import { isMissing, isoTimestamp, numberOr, toFlag } from '../database/values.js';
 
 export type AnswerItem = Record<string, unknown>;

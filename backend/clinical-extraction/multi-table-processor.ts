@@ -11,15 +11,16 @@
  * throws.
  */
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { uuidv4 } from '../database/uuid.js';
+import { uuidv4 } from '../../common/uuid.js';
 import { insertClinicalRow } from '../database/families/clinical.js';
 import { isMissing, isoTimestamp, numberOr, storedText } from '../database/values.js';
-import type { Logger } from '../logger.js';
-import { autoMatchChunks, type AnalysisResultLike } from './auto-match-chunks.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import type { Logger } from '../base/logger.js';
+import { autoMatchChunks } from './auto-match-chunks.js';
+import type { AnalysisResultLike } from './citations.js';
+import { messageOf } from '../../common/error-message.js';
 import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
-import { isRecord } from './model-json.js';
+import { isRecord } from '../llm/model-json.js';
 
 export { autoMatchChunks };
 

@@ -6,12 +6,12 @@
  * answers come back in page order, one or more per part.
  */
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import type { PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import { buildPart, promptBudgetTokens, splitSegment, type ExtractionSegment } from './segments.js';
 import { askModel, runParts, type RangeAnswer } from './segment-runner.js';
-import type { ModelJsonResult } from './model-json.js';
+import type { ModelJsonResult } from '../llm/model-json.js';
 
 export interface PageTextQuestion {
   extractEntities: ExtractEntitiesFn;

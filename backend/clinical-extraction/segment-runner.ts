@@ -12,8 +12,8 @@
 import { mapSettledInOrder } from '../llm/concurrency.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import type { PageWithMetadata } from '../prompts-clinical/context-frame.js';
-import { messageOf } from '../../window-bridge/error-message.js';
-import { parseCutOffModelJson, parseModelJson, type ModelJsonResult } from './model-json.js';
+import { messageOf } from '../../common/error-message.js';
+import { parseCutOffModelJson, parseModelJson, type ModelJsonResult } from '../llm/model-json.js';
 import type { SegmentPart } from './segments.js';
 
 /** How many times the rest of a cut-off answer is halved and asked again. */

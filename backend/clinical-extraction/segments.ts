@@ -19,7 +19,7 @@
  * (or all pages, without segments) give "seg_<first>-<last>".
  */
 import type { StoredSegmentRow } from '../database/families/extraction-runs.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import type { ChunkRecord, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 
 export interface ExtractionSegment {

@@ -1,7 +1,7 @@
 import { agentTableRowsOfAnalysis } from './families/claims-intelligence.js';
 import { ownerColumn, PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import type { DatabaseHost } from './table-family.js';
-import { uuidv4 } from './uuid.js';
+import { uuidv4 } from '../../common/uuid.js';
 import { isMissing, isoTimestamp } from './values.js';
 
 /**

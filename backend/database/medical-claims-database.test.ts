@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from './medical-claims-database.js';
-import { uuidv4 } from './uuid.js';
+import { uuidv4 } from '../../common/uuid.js';
 
 let dir: string;
 let dbPath: string;

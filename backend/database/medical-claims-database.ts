@@ -1,12 +1,13 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ensurePrivateFile, tightenFile } from '../../window-bridge/private-files.js';
+import { ensurePrivateFile, tightenFile } from '../../common/private-files.js';
 import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js';
 import type { CredentialSeal } from '../security/credential-seal.js';
-import type { ConsoleLines } from '../logger.js';
+import type { ConsoleLines } from '../base/logger.js';
 import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
-import { clinicalFamily, clinicalOperations, type ClinicalOperations } from './families/clinical.js';
+import { clinicalFamily } from './families/clinical-schema.js';
+import { clinicalOperations, type ClinicalOperations } from './families/clinical.js';
 import { causationFamily, causationOperations, type CausationOperations } from './families/causation.js';
 import { healthInsuranceFamily, healthInsuranceOperations, type HealthInsuranceOperations } from './families/health-insurance.js';
 import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js';

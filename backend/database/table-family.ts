@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { CredentialSeal } from '../security/credential-seal.js';
-import type { ConsoleLines } from '../logger.js';
+import type { ConsoleLines } from '../base/logger.js';
 
 /**
  * One family of tables of the case database: its creation statements, its

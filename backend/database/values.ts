@@ -4,7 +4,7 @@
  * and undefined count as missing.
  */
 
-import { isMissing } from '../../window-bridge/values.js';
+import { isMissing } from '../../common/values.js';
 
 export { isMissing };
 

@@ -1,4 +1,4 @@
-import type { ConsoleLines, Logger } from '../logger.js';
+import type { ConsoleLines, Logger } from '../base/logger.js';
 import fs from 'node:fs';
 import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';

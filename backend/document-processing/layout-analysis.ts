@@ -1,4 +1,4 @@
-import type { ConsoleLines } from '../logger.js';
+import type { ConsoleLines } from '../base/logger.js';
 import fs from 'node:fs';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';

@@ -1,3 +1,4 @@
+import * as keywordClassifier from '../../scripts/classify-documents.js';
 import type { IntakeLog } from './types.js';
 import { messageOf } from './types.js';
 
@@ -14,23 +15,24 @@ export const FALLBACK_CLASSIFIER: PageClassifier = {
   priorityOf: () => 5,
 };
 
-type ClassifierModule = {
-  classifyPage?: PageClassifier['classifyPage'];
-  DOCUMENT_TYPES?: Record<string, { priority?: number }> | Map<string, { priority?: number }>;
-};
+/** What the intake reads of the keyword classifier module. */
+export interface KeywordClassifierModule {
+  classifyPage: PageClassifier['classifyPage'];
+  DOCUMENT_TYPES: Readonly<Record<string, { priority?: number }>>;
+}
 
-/** Loads the keyword classifier of the scripts folder; falls back to "other" for every page. */
+/**
+ * The keyword classifier of the scripts folder. Its catalogue is built when
+ * it is loaded; should that fail, every page is "other", and the failure is
+ * logged as an error.
+ */
 export async function loadPageClassifier(
   logger: IntakeLog,
-  load: () => Promise<unknown> = () => import('../../scripts/classify-documents.js'),
+  load: () => Promise<KeywordClassifierModule> = async () => keywordClassifier,
 ): Promise<PageClassifier> {
   try {
-    const mod = (await load()) as ClassifierModule & { default?: ClassifierModule };
-    const source = typeof mod.classifyPage === 'function' ? mod : (mod.default ?? {});
-    const { classifyPage, DOCUMENT_TYPES } = source;
-    if (typeof classifyPage !== 'function' || !DOCUMENT_TYPES) throw new Error('classifyPage or DOCUMENT_TYPES is missing');
-    const lookup = (type: string) =>
-      DOCUMENT_TYPES instanceof Map ? DOCUMENT_TYPES.get(type) : Object.hasOwn(DOCUMENT_TYPES, type) ? DOCUMENT_TYPES[type] : undefined;
+    const { classifyPage, DOCUMENT_TYPES } = await load();
+    const lookup = (type: string) => (Object.hasOwn(DOCUMENT_TYPES, type) ? DOCUMENT_TYPES[type] : undefined);
     logger.info('✓ Document classification module loaded successfully');
     return {
       classifyPage: (text) => classifyPage(text),

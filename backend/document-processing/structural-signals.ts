@@ -1,4 +1,4 @@
-import { LiteralScanner } from '../../scripts/literal-scanner.js';
+import { LiteralScanner } from '../../common/literal-scanner.js';
 import { paragraphsByPage } from './layout-analysis.js';
 import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeLog } from './types.js';
 

@@ -88,4 +88,4 @@ export function displayName(filePath: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-export { messageOf } from '../../window-bridge/error-message.js';
+export { messageOf } from '../../common/error-message.js';

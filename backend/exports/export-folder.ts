@@ -1,10 +1,10 @@
-import { hasValue } from '../../window-bridge/values.js';
-import { messageOf } from '../../window-bridge/error-message.js';
-import { PRIVATE_DIR_MODE } from '../../window-bridge/private-files.js';
+import { hasValue } from '../../common/values.js';
+import { messageOf } from '../../common/error-message.js';
+import { PRIVATE_DIR_MODE } from '../../common/private-files.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { isDotName, safeName } from './safe-name.js';
 
 export const EXPORTS_FOLDER = 'Quillmark_Exports';

@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
 import { cellText, columnLabel, type ExportColumn } from './cell-text.js';
 import { safeName } from './safe-name.js';
-import { PRIVATE_FILE_MODE } from '../../window-bridge/private-files.js';
+import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 
 export type ExportFormat = 'excel' | 'csv' | 'json' | 'pdf';
 

@@ -1,11 +1,11 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { isMissing } from '../database/values.js';
 import { importLiteratureFile } from '../literature-database.js';
 import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
-import { findAnswerList } from '../clinical-extraction/model-json.js';
+import { findAnswerList } from '../llm/model-json.js';
 import { repairApportionmentArithmetic } from '../causation/arithmetic-repair.js';
 import {
   alternativeCausesInput,

@@ -1,4 +1,4 @@
-import type { ConsoleLines } from '../logger.js';
+import type { ConsoleLines } from '../base/logger.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { importedCopyRemover } from './imported-copies.js';

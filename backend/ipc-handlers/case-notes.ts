@@ -1,7 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { CaseNoteFilters, CaseNoteRow, NewCaseNote } from '../database/families/case-notes.js';
 import type { HandlerContext } from './handler-context.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { Failure } from './replies.js';
 
 export type CaseNotesContext = Pick<HandlerContext, 'db' | 'logger'>;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { outputTokenCeiling } from '../llm/provider-facade.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
 import { chatReply, fault, type GatewayAnswer, type RecordedRequest } from '../../test/support/gateway-double.js';

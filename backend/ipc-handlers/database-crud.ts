@@ -2,7 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import { toStoredValue } from '../database/generic-tables.js';
 import type { HandlerContext } from './handler-context.js';
 import { saveDiagnosis, saveSymptom, saveTreatment, type AnswerItem, type RowWriter } from '../clinical-extraction/field-maps.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
 

@@ -1,6 +1,6 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;

@@ -8,7 +8,7 @@ import { buildExtractionFixture, memoryLogger, type ExtractionFixture, type Fixt
 import { chatReply, fault } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { createExtractAllClinicalTablesHandlers, registerExtractAllClinicalTablesHandler } from './extract-all-clinical-tables.js';
 
 const TOKEN = 'all-tables-token-1234567890';

@@ -8,14 +8,14 @@
  * as a whole; a retry that names its failed segments goes ahead, and a row
  * already stored is not stored twice.
  */
-import { hasValue } from '../../window-bridge/values.js';
+import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
 import {

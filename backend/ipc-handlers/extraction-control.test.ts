@@ -3,7 +3,7 @@ import type { RequestEvent, RequestCall } from '../../platform/desktop-shell/typ
 import { buildExtractionFixture, memoryLogger, type ExtractionFixture } from '../../test/support/extraction-fixture.js';
 import { chatReply, type RecordedRequest } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { ALREADY_RUNNING, createExtractionControlHandlers } from './extraction-control.js';
 
 const TOKEN = 'extraction-control-token-5a61';

@@ -9,7 +9,7 @@ import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
 import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from './extract-all-clinical-tables.js';
 import type { ExtractionServices } from '../clinical-extraction/extraction-frame.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { documentOfCase } from './case-documents.js';
 
 export type ExtractionControlContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;

@@ -5,7 +5,7 @@ import { buildExtractionFixture, memoryLogger, type ExtractionFixture } from '..
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import { REQUEST_METHODS } from '../../window-bridge/catalogue.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { createExtractionHandlers, registerExtractionHandlers, type ExtractionRequestName } from './extraction-handlers.js';
 
 const TOKEN = 'extraction-handlers-token-0001';

@@ -18,6 +18,7 @@ import {
   RISK_FACTORS_VARIANT,
   SUMMARIES_VARIANT,
   SYMPTOMS_VARIANT,
+  TABLE_ANSWER_KEYS,
   TREATMENTS_VARIANT,
 } from '../clinical-extraction/table-variants.js';
 
@@ -61,7 +62,7 @@ export type ExtractionRunOptions = Pick<ExtractionServices, 'concurrency' | 'bud
 export function createExtractionHandlers(context: ExtractionContext, options: ExtractionRunOptions = {}): ExtractionHandlers {
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
-  const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities, ...options };
+  const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities, answerKeys: TABLE_ANSWER_KEYS, ...options };
   const handlers = {} as ExtractionHandlers;
   for (const [name, variant] of REQUESTS) {
     handlers[name as ExtractionRequestName] = (event, request) => runTableExtraction(variant, { ...services, progress: progressTo(event) }, request);

@@ -14,7 +14,7 @@ import { claimFilePages, takeInDocument } from '../../test/support/taken-in-docu
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { CHARS_PER_TOKEN, promptBudgetTokens } from '../clinical-extraction/segments.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { createExtractionHandlers, type ExtractionRequestName } from './extraction-handlers.js';
 import { createExtractAllClinicalTablesHandlers } from './extract-all-clinical-tables.js';
 

@@ -10,7 +10,7 @@ import { chatReply, cutReply, fault, type GatewayAnswer, type RecordedRequest } 
 import { buildExtractionFixture, memoryLogger, type ExtractionFixture } from '../../test/support/extraction-fixture.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { CUT_OFF_ERROR } from '../clinical-extraction/segment-runner.js';
 import { createExtractionHandlers } from './extraction-handlers.js';
 import { createExtractAllClinicalTablesHandlers } from './extract-all-clinical-tables.js';

@@ -3,7 +3,7 @@ import type { RequestEvent } from '../../platform/desktop-shell/types.js';
 import { chatReply, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { buildExtractionFixture, memoryLogger } from '../../test/support/extraction-fixture.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import { createExtractionHandlers } from './extraction-handlers.js';
 
 const TOKEN = 'extraction-token-1234567890';

@@ -1,5 +1,5 @@
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../base/logger.js';
 import type { ExternalShell, ShellApp, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { FileImports } from '../../platform/desktop-shell/file-import.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';

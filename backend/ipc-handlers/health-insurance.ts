@@ -9,14 +9,14 @@
  * work is also registered under the camel-case names with positional values,
  * for callers that use them.
  */
-import { hasValue } from '../../window-bridge/values.js';
+import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
 import { documentOfCase } from './case-documents.js';
 import { answerColumnValue, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
-import { findAnswerList, parseModelAnswer, parseModelJson } from '../clinical-extraction/model-json.js';
+import { findAnswerList, parseModelAnswer, parseModelJson } from '../llm/model-json.js';
 import { askModel } from '../clinical-extraction/segment-runner.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';

@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { HandlerContext } from './handler-context.js';
 
 export type ImportedCopiesContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { Logger } from '../logger.js';
+import { Logger } from '../base/logger.js';
 import { ProviderReadiness } from '../llm/llm-readiness.js';
 import { fileImports } from '../../platform/desktop-shell/file-import.js';
 import { RequestRegistry } from '../../platform/desktop-shell/dispatcher.js';

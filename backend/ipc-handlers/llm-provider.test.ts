@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
-import { Logger } from '../logger.js';
+import { Logger } from '../base/logger.js';
 import type { RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import { LLM_STATUS_EVENT, PROVIDER_CHANGED_EVENT, registerLLMProviderHandlers } from './llm-provider.js';
 import { ProviderReadiness } from '../llm/llm-readiness.js';

@@ -3,7 +3,7 @@ import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platfor
 import type { HandlerContext } from './handler-context.js';
 import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
 import { LOCAL_DISABLED } from '../llm/provider-facade.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../../window-bridge/catalogue.js';

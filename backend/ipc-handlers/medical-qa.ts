@@ -1,7 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { QANoteRow } from '../database/families/usage-credentials.js';
 import { toJsonText } from '../database/values.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { ComprehensiveAnswerGenerator } from '../medical-qa/answer-generation.js';
 import type { QuestionReply } from '../medical-qa/answer-types.js';
 import { OPENAI_KEY_CREDENTIAL } from '../medical-qa/chat-completions.js';

@@ -1,5 +1,5 @@
-import { messageOf } from '../../window-bridge/error-message.js';
-import type { Logger } from '../logger.js';
+import { messageOf } from '../../common/error-message.js';
+import type { Logger } from '../base/logger.js';
 
 /** The answer of a request that failed: the failure's message. */
 export type Failure = { success: false; error: string };

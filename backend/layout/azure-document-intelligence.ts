@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
-import type { Logger } from '../logger.js';
-import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult } from './analysis-result.js';
-import { errorOf } from '../../window-bridge/error-message.js';
+import type { Logger } from '../base/logger.js';
+import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult } from '../pdf/analysis-result.js';
+import { errorOf } from '../../common/error-message.js';
 import { isSafeTransport } from '../llm/loopback.js';
 
 /**

@@ -11,8 +11,8 @@ import {
   validateBoundariesWithLLM,
   type DetectorParagraph,
 } from './document-boundary-detector.js';
-import type { LlmFunction } from './analysis-result.js';
-import { uuidv4 } from '../database/uuid.js';
+import type { LlmFunction } from '../pdf/analysis-result.js';
+import { uuidv4 } from '../../common/uuid.js';
 import { openCaseDatabase, testLogger } from '../../test/support/citation-fixtures.js';
 
 type Para = DetectorParagraph;

@@ -1,8 +1,8 @@
 import { cutJson } from '../llm/json-cut.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { Logger } from '../logger.js';
-import type { LlmFunction } from './analysis-result.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import type { Logger } from '../base/logger.js';
+import type { LlmFunction } from '../pdf/analysis-result.js';
+import { messageOf } from '../../common/error-message.js';
 
 /**
  * Divides one analysed PDF file into the logical documents it holds with a

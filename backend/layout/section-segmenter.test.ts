@@ -11,7 +11,7 @@ import {
   type SegmenterParagraph,
   type SemanticChunk,
 } from './section-segmenter.js';
-import type { LlmFunction } from './analysis-result.js';
+import type { LlmFunction } from '../pdf/analysis-result.js';
 import { AzureDocumentIntelligenceClient } from './azure-document-intelligence.js';
 import { layoutResult, startAzureDiDouble } from '../../test/support/azure-di-double.js';
 import { tempFolder, testLogger, writeBlankPdf } from '../../test/support/citation-fixtures.js';

@@ -1,7 +1,7 @@
 import { cutJson } from '../llm/json-cut.js';
-import type { Logger } from '../logger.js';
-import type { LlmFunction, Polygon } from './analysis-result.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import type { Logger } from '../base/logger.js';
+import type { LlmFunction, Polygon } from '../pdf/analysis-result.js';
+import { messageOf } from '../../common/error-message.js';
 
 /**
  * Turns the paragraphs of an analysed document into citation chunks labelled

@@ -1,9 +1,9 @@
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
 import { DefaultAzureCredential } from '@azure/identity';
 import { ContainerInstanceManagementClient } from '@azure/arm-containerinstance';
 import { portOf, type AzureACISection } from './provider-config.js';
-import { uuidv4 } from '../database/uuid.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { uuidv4 } from '../../common/uuid.js';
+import { messageOf } from '../../common/error-message.js';
 
 /** The credential the management client authenticates with. */
 export interface AzureCredential {

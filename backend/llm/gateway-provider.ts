@@ -1,5 +1,5 @@
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
+import { messageOf } from '../../common/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
 import { buildCustomOCRPrompt, buildOCREnhancedPrompt, getEmptyExtraction, parseExtractionReplyStrict } from './extraction-prompts.js';

@@ -1,5 +1,5 @@
 import { cutJson } from './json-cut.js';
-import { parseModelJson } from '../clinical-extraction/model-json.js';
+import { parseModelJson } from './model-json.js';
 import type { ExtractEntitiesFn } from './extraction-types.js';
 
 export const INVALID_RESPONSE = 'LLM returned invalid response type';

@@ -1,4 +1,4 @@
-import { APPLICATION_ROOT, applicationConfigPlaces } from '../../main/application-stores.js';
+import { APPLICATION_ROOT, applicationConfigPlaces } from '../stores/application-stores.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

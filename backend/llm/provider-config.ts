@@ -1,5 +1,5 @@
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
+import { messageOf } from '../../common/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import dotenv from 'dotenv';

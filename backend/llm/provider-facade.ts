@@ -1,4 +1,4 @@
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
 import type { ExtractEntitiesFn, ModelCallOptions, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
 import {
   AzureOpenAIProvider,
@@ -22,7 +22,7 @@ import {
   type CredentialSource,
   type LLMConfig,
 } from './provider-config.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 
 export { PROVIDERS } from './provider-config.js';
 

@@ -1,10 +1,10 @@
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
 import type { AzureServerlessSection } from './provider-config.js';
 import type { EntityExtraction, PromptBuilder } from './extraction-types.js';
 import { buildExtractionPrompt, getEmptyExtraction, toEntityExtraction } from './extraction-prompts.js';
 import { cutJson } from './json-cut.js';
 import { isSafeTransport } from './loopback.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 
 const TAG = '[Azure Container Apps]';
 const HEALTH_TIMEOUT_MS = 15_000;

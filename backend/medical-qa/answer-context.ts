@@ -5,8 +5,8 @@
  * summary shown when no model answers.
  */
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
-import { paragraphId } from '../layout/analysis-result.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { paragraphId } from '../pdf/analysis-result.js';
+import { messageOf } from '../../common/error-message.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
 import type { ServiceLogger } from './embedding-service.js';

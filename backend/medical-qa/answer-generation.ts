@@ -7,7 +7,7 @@
  */
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { answerPhrases, matchParagraphs, pageMarkerNumbers, pageOfParagraphId, paragraphMarkerIds } from './answer-citations.js';
 import {

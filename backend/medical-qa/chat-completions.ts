@@ -1,5 +1,5 @@
 import type OpenAI from 'openai';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { TokenUsageRecord } from './answer-types.js';
 
 /** The setting that names the chat-completions service's base address (the client's own when unset). */

@@ -1,6 +1,6 @@
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { messageOf } from '../../window-bridge/error-message.js';
-import type { Logger } from '../logger.js';
+import { messageOf } from '../../common/error-message.js';
+import type { Logger } from '../base/logger.js';
 
 /** Values in one page vector. */
 export const EMBEDDING_DIMENSIONS = 384;

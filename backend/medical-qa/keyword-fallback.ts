@@ -5,7 +5,7 @@
  * question reply's form, its citations resolved to pages of the case's
  * documents.
  */
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { ExtractEntitiesFn, ModelReplyInfo } from '../llm/extraction-types.js';
 import {
   answerMedicalQuestion,

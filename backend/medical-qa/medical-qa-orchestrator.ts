@@ -1,6 +1,6 @@
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import {
   CONTEXT_TABLES,
   type AnswerFields,

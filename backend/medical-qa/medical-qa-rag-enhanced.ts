@@ -7,7 +7,7 @@
  */
 import type { CasePage, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { pageMarkerNumbers } from './answer-citations.js';
 import { documentName, formatTableName, headedAnswer, pageReference } from './answer-context.js';

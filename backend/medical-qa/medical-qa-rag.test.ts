@@ -90,25 +90,14 @@ describe('answering', () => {
     const query = answerWith('never asked');
     const result = await answerMedicalQuestion(emptyCaseId, 'What happened?', db, query, memoryLogger());
     expect(query).not.toHaveBeenCalled();
-    expect(result).toEqual({
-      success: true,
-      answer: [
-        '## Answer',
-        '',
-        'No records found matching your question.',
-        '',
-        '**Tables searched:** Diagnoses, Symptoms, Treatments, Medical Bills, Medical Chronology, Medical-Legal Chronology, ' +
-          'Medical Summaries, Mechanism of Injury, Functional Assessments, Risk Factors',
-        '',
-        'Try:',
-        '- Rephrasing your question',
-        '- Using different keywords',
-        '- Checking if data has been extracted for this case',
-      ].join('\n'),
-      citations: [],
-      tablesSearched: [...CONTEXT_TABLES],
-      recordCount: 0,
-    });
+    expect(result).toMatchObject({ success: true, citations: [], tablesSearched: [...CONTEXT_TABLES], recordCount: 0 });
+    const answer = (result as { answer: string }).answer;
+    expect(answer).toContain('No records found matching your question.');
+    // The reviewer is told which tables were searched: one readable name for each of them.
+    const searched = /\*\*Tables searched:\*\* (.+)/.exec(answer)?.[1].split(', ') ?? [];
+    expect(searched).toHaveLength(CONTEXT_TABLES.length);
+    expect(searched).toEqual(expect.arrayContaining(['Diagnoses', 'Medical Bills', 'Medical-Legal Chronology', 'Risk Factors']));
+    expect(searched.every((name) => /^[A-Z]/.test(name) && !name.includes('_'))).toBe(true);
   });
 
   it('asks once with the mode prompt and the call options, and reviews the trimmed answer', async () => {

@@ -6,8 +6,8 @@
  * the caller supplies, and the answer is returned with its page citations
  * and a defensibility review. Nothing is written to the database.
  */
-import { messageOf } from '../../window-bridge/error-message.js';
-import type { Logger } from '../logger.js';
+import { messageOf } from '../../common/error-message.js';
+import type { Logger } from '../base/logger.js';
 import { applyAutoFix, reviewDefensibility, type AutoFixResult, type DefensibilityReview } from './ime-qa-defensibility.js';
 import { pageMarkerNumbers } from './answer-citations.js';
 import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type QuestionMode } from './ime-prompt-templates.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { OPENAI_BASE_URL_SETTING, openAIChatClientFactory, type ChatClientFactory } from './chat-completions.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService, type EmbeddingModelLoader, type ServiceLogger } from './embedding-service.js';
-import type { ConsoleLines } from '../logger.js';
+import type { ConsoleLines } from '../base/logger.js';
 import { transformersModelLoader } from './transformers-embedder.js';
 import { VectorSearch } from './vector-search.js';
 

@@ -3,7 +3,7 @@
  * the display names of the ten clinical tables and the per-table record
  * block. Pure functions: values in, text out.
  */
-import { isBlank } from '../../window-bridge/values.js';
+import { isBlank } from '../../common/values.js';
 import { fromFlag, toNumberOrNull } from '../database/values.js';
 import type { ContextTable } from './answer-types.js';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import {
   EMBEDDING_DIMENSIONS,
   EMBEDDING_MODEL_DIR_SETTING,

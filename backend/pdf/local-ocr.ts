@@ -11,7 +11,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { openPdfDocument, renderPageToPng, type PDFDocumentProxy } from './pdfjs-document.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 
 export interface OcrRecognition {
   text: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logger } from '../logger.js';
+import { Logger } from '../base/logger.js';
 import { makeTempDir, makeTextPdf, writeFixture } from '../../test/support/pdf-fixtures.js';
 import { chunkPDF, deleteChunks, getPDFPageCount, isChunkFile } from './pdf-chunking.js';
 import { readTextLayer } from './pdfjs-document.js';

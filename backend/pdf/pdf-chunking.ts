@@ -11,10 +11,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PDFDocument } from 'pdf-lib';
-import type { Logger } from '../logger.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import type { Logger } from '../base/logger.js';
+import { messageOf } from '../../common/error-message.js';
 import { loadReadablePdf } from './readable-pdf.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../window-bridge/private-files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../common/private-files.js';
 
 export type PdfLogger = Pick<Logger, 'info' | 'error'>;
 

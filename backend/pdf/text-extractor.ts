@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import { initOCR, ocrPDF, type OcrDocumentResult } from './local-ocr.js';
 import { readTextLayer, type TextLayer } from './pdfjs-document.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 
 export interface PageText {
   pageNumber: number;

@@ -4,14 +4,14 @@
  * JSON, in `Quillmark/exports` of the user's documents folder, each file named
  * after the source file.
  */
-import { hasValue } from '../../window-bridge/values.js';
+import { hasValue } from '../../common/values.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
-import { messageOf } from '../../window-bridge/error-message.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../window-bridge/private-files.js';
+import { messageOf } from '../../common/error-message.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { makeDocumentsFolder } from '../exports/export-folder.js';
 import { outputLine, standardOutput, type ChainOutput } from './chain-output.js';
 import { longEnglishDate, shortLocaleDate } from './date-text.js';

@@ -1,4 +1,4 @@
-import { IME_TEXT_SECTION_COLUMNS } from '../database/families/ime.js';
+import { IME_TEXT_SECTION_COLUMNS } from './section-columns.js';
 import { shortForm, type ImeDocumentRecord } from './prompt-forms.js';
 
 /** Section 16: every diagnostic study the examiner reviewed, one record each. */

@@ -1,68 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { saveMedicalLegalEntry } from '../clinical-extraction/field-maps.js';
 import { MEDICAL_LEGAL_CHRONOLOGY_BATCH_PROMPT, MEDICAL_LEGAL_CHRONOLOGY_PROMPT } from './prompts-medical-legal-chronology.js';
-
-const FIELDS = [
-  'encounterDate',
-  'encounterType',
-  'providerName',
-  'providerSpecialty',
-  'providerCredentials',
-  'facilityName',
-  'facilityType',
-  'recordType',
-  'recordCategory',
-  'legalSummary',
-  'objectiveFindings',
-  'subjectiveComplaints',
-  'clinicalObservations',
-  'treatmentRendered',
-  'workStatusDetermination',
-  'redFlags',
-  'consistencyIssues',
-  'nonComplianceNoted',
-  'nonComplianceDetails',
-  'malingeringIndicators',
-  'symptomMagnificationNoted',
-  'symptomMagnificationDetails',
-  'objectiveSubjectiveConsistency',
-  'consistencyExplanation',
-  'painBehaviorObservations',
-  'functionalCapacityVsComplaints',
-  'treatmentMedicallyNecessary',
-  'medicalNecessityRationale',
-  'treatmentAppropriate',
-  'appropriatenessRationale',
-  'causallyRelatedToIncident',
-  'causalityOpinion',
-  'causalityStrength',
-  'alternativeCausationNoted',
-  'workCapacityAssessment',
-  'objectiveWorkRestrictions',
-  'subjectiveWorkLimitations',
-  'rtwBarriersIdentified',
-  'documentCitation',
-  'batesRangeStart',
-  'batesRangeEnd',
-  'documentVolume',
-  'documentPageReference',
-  'exhibitNumber',
-  'legalSignificance',
-  'impeachmentValue',
-  'impeachmentNotes',
-  'supportsPlaintiff',
-  'supportsDefense',
-  'supportsNeutrality',
-  'establishesMMI',
-  'changesWorkStatus',
-  'introducesNewDiagnosis',
-  'contradictsPriorRecords',
-  'supportsPriorRecords',
-  'contemporaneousDocumentation',
-  'documentationQuality',
-  'providerCredibilityFactors',
-  'documentationGapsNoted',
-  'confidence',
-];
 
 /** The example entry of the template's output format. */
 function entryForm(template: string): Record<string, unknown> {
@@ -84,15 +23,40 @@ describe('medical-legal chronology templates', () => {
     expect(template.trimEnd().split('\n').at(-1)).toMatch(/as a valid JSON array, with no other text\.$/);
   });
 
-  it('shows the 60 fields of an entry in order, value lists with spaced bars in four fields, the rest as marked examples', () => {
+  it('shows 60 fields, value lists with spaced bars in four of them, the rest as marked examples', () => {
     const entry = entryForm(MEDICAL_LEGAL_CHRONOLOGY_PROMPT);
-    expect(Object.keys(entry)).toEqual(FIELDS);
+    const fields = Object.keys(entry);
+    expect(fields).toHaveLength(60);
     expect(entry.recordCategory).toBe('treatment | diagnostic | administrative | legal');
-    const lists = FIELDS.filter((field) => typeof entry[field] === 'string' && entry[field].includes(' | '));
+    const lists = fields.filter((field) => typeof entry[field] === 'string' && entry[field].includes(' | '));
     expect(lists).toEqual(['encounterType', 'facilityType', 'recordType', 'recordCategory']);
     expect(entry.batesRangeStart).toBe('000145');
     expect(typeof entry.nonComplianceNoted).toBe('boolean');
     expect(MEDICAL_LEGAL_CHRONOLOGY_PROMPT).toMatch(/The entry below is an EXAMPLE: .* its values are not facts of any record/);
+  });
+
+  it('asks only for fields that the medical-legal row stores: the example entry saved comes back whole', () => {
+    const db = new MedicalClaimsDatabase(':memory:');
+    try {
+      db.db.prepare("INSERT INTO cases (case_id, claim_number) VALUES ('c1', 'CL-1')").run();
+      db.db.prepare("INSERT INTO documents (doc_id, case_id, file_path) VALUES ('d1', 'c1', 'r.pdf')").run();
+      db.db.prepare("INSERT INTO document_pages (page_id, doc_id, page_number) VALUES ('p1', 'd1', 1)").run();
+      const entry = entryForm(MEDICAL_LEGAL_CHRONOLOGY_PROMPT);
+      const id = saveMedicalLegalEntry(db, { caseId: 'c1', docId: 'd1', pageId: 'p1' }, entry, {});
+      const row = db.db.prepare('SELECT * FROM medical_legal_chronology WHERE ml_entry_id = ?').get(id) as Record<string, unknown>;
+      const column = (field: string) =>
+        field === 'confidence'
+          ? 'extraction_confidence'
+          : field === 'establishesMMI'
+            ? 'establishes_mmi'
+            : field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+      const lost = Object.entries(entry).filter(
+        ([field, value]) => value !== false && (row[column(field)] === null || row[column(field)] === undefined),
+      );
+      expect(lost).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 
   it('gives the single-record template its ten guidelines and eight rules, and the batch template neither', () => {

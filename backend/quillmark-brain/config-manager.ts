@@ -1,7 +1,7 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
 
 /** One field of a strategy's schema. */
 export interface StrategyField {

@@ -1,5 +1,5 @@
 import type { Strategy, StrategyField } from './config-manager.js';
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../logger.js';
+import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
 
 const PLACEHOLDER = /\{\{([A-Z_]+)\}\}/g;
 

@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { Strategy, StrategyField } from './config-manager.js';
 
 export interface ValidationError {

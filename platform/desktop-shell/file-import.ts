@@ -12,7 +12,7 @@
  * answered with `201 {"success": true, "filePath": "..."}` or
  * `4xx {"success": false, "error": "..."}`.
  */
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';

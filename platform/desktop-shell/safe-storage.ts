@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appDataDir, credentialKeyDir } from './app-paths.js';
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../window-bridge/private-files.js';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../common/private-files.js';
 
 /** The key file's name, in the key folder (and, from earlier builds, in the application-data folder). */
 export const KEY_FILE_NAME = 'secret.key';

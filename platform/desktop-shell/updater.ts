@@ -1,4 +1,4 @@
-import { errorOf, messageOf } from '../../window-bridge/error-message.js';
+import { errorOf, messageOf } from '../../common/error-message.js';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';

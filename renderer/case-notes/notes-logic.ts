@@ -1,6 +1,6 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { replyFailure } from '../bridge.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 
 export type CaseNotesBridge = Pick<QuillmarkBridge, 'getFilteredNotes' | 'addCaseNote' | 'toggleNoteResolved' | 'deleteCaseNote'>;
 

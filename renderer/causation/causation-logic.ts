@@ -4,7 +4,7 @@
  * exposure choices and the pairs Auto-Run All makes of them, the suggestion
  * drawn from the case's rows, and the texts the screen shows and alerts.
  */
-import { isBlank } from '../../window-bridge/values.js';
+import { isBlank } from '../../common/values.js';
 import { CAUSATION_TABLE_CONFIGS, type CausationTableName } from './causation-configs.js';
 
 /** The criterion data of an analysis, as far as completion reads it. */

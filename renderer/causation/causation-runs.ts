@@ -8,7 +8,7 @@
  */
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { replyError } from '../bridge.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { importedCsvPath, type ChosenFile } from '../documents/file-paths.js';
 import {
   autoExtractionReport,

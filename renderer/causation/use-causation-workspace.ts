@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { ChosenFile } from '../documents/file-paths.js';
 import { diagnosisChoices, exposureChoices, suggestionFrom, textOf, type CaseRow, type CausationTabId, type Pair } from './causation-logic.js';
 import {

@@ -1,7 +1,7 @@
 import { useRef, useState, type DragEvent } from 'react';
 import { Upload } from 'lucide-react';
 import { pdfDesktopPaths, type ChosenFile } from './file-paths.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { browserDialogs } from './bridge.js';
 
 export interface PDFDropZoneProps {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { browserDialogs, getBridge, type DocumentsBridge, type PageRow } from './bridge.js';
 import { pageSummary, statusTint } from './page-review-logic.js';
 import { useModalDialog } from '../use-modal-dialog.js';

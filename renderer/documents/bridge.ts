@@ -81,7 +81,7 @@ export async function focusAlert(dialogs: Dialogs, message: string): Promise<voi
 }
 
 /** The window's name for the one error-message rule. */
-export { messageOf } from '../../window-bridge/error-message.js';
+export { messageOf } from '../../common/error-message.js';
 
 /** The part of a path after its last "\" and then after its last "/". */
 export function fileNameOf(filePath: string | null | undefined): string {

@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import {
   fileNameOf,
   focusAlert,
@@ -10,16 +10,16 @@ import {
 } from './bridge.js';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import type { CustomAction } from '../grid/types.js';
+import { hasText } from './documents-logic.js';
 import {
   extractAllReport,
   extractionOutcome,
-  hasText,
   retryTargets,
   tableStepReport,
   thrownOutcome,
   type ExtractionOutcome,
   type ExtractionReport,
-} from './documents-logic.js';
+} from './extraction-report.js';
 
 export interface ExtractionTable {
   name: string;

@@ -7,21 +7,12 @@ import { useGridBridge } from './grid-bridge.js';
 import { replyError } from '../bridge.js';
 import { buildExport, exportReport, type KeyValueStore } from './grid-prefs.js';
 import { cycleSort } from './grid-view.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { useGridKeys, useGridPanels, useGridRows, useGridView, useRowEditing, useSelection, type GridOwner } from './grid-hooks.js';
-import {
-  CellEditor,
-  FiltersInForce,
-  GridCell,
-  GridPagingBar,
-  GridToolbar,
-  GroupHeaderRow,
-  RowActionsCell,
-  RowContextMenu,
-  SPINNER_CSS,
-  styles,
-  type RowActionHandlers,
-} from './GridParts.js';
+import { CellEditor, GridCell, GroupHeaderRow } from './GridCells.js';
+import { RowActionsCell, RowContextMenu, type RowActionHandlers } from './GridRowActions.js';
+import { FiltersInForce, GridPagingBar, GridToolbar } from './GridToolbar.js';
+import { SPINNER_CSS, styles } from './grid-styles.js';
 import type { CustomAction, EnabledFeatures, GridColumn, GridFeature, GridRow } from './types.js';
 
 export interface GridProps {

@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { useEffect, useState } from 'react';
 import { PAGE_IMAGE_REQUEST, useGridBridge, type PageImageReply } from './grid-bridge.js';
 

@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { useCallback, useEffect, useState } from 'react';
 import { formatLocalDateTime } from '../format.js';
 import { useGridBridge, type CaseNoteRecord } from './grid-bridge.js';

@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { useEffect, useState } from 'react';
 import { PDFPageImage } from './PDFPageImage.js';
 import { useGridBridge, type CitationData } from './grid-bridge.js';

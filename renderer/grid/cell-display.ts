@@ -1,4 +1,4 @@
-import { isBlank } from '../../window-bridge/values.js';
+import { isBlank } from '../../common/values.js';
 import type { ReactNode } from 'react';
 import { percentText } from './formats.js';
 import type { GridColumn } from './types.js';

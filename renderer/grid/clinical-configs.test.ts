@@ -27,19 +27,17 @@ describe('clinical grid configurations', () => {
     expect(config.columns.map((c) => c.field).filter((f) => !added.has(f) && !actual.includes(f))).toEqual([]);
   });
 
-  it('lists the ten tables in tab order', () => {
-    expect(CLINICAL_TABLE_NAMES).toEqual([
-      'diagnoses',
-      'symptoms',
-      'treatments',
-      'risk_factors',
-      'mechanism_of_injury',
-      'functional_assessments',
-      'medical_chronology_entries',
-      'medical_legal_chronology',
-      'medical_summaries',
-      'medical_bills',
-    ]);
+  it('has one tab for every extraction table whose rows point at a page, and for nothing else', () => {
+    const db = new MedicalClaimsDatabase(':memory:');
+    const tables = (db.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
+    const pageLinked = tables.filter((table) => {
+      const columns = (db.db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name);
+      // Pages themselves and their embeddings are not extracted facts.
+      return columns.includes('doc_id') && columns.includes('page_id') && !['document_pages', 'page_embeddings'].includes(table);
+    });
+    db.close();
+    expect([...CLINICAL_TABLE_NAMES].sort()).toEqual(pageLinked.sort());
+    expect(new Set(CLINICAL_TABLE_NAMES).size).toBe(CLINICAL_TABLE_NAMES.length);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { isBlank } from '../../window-bridge/values.js';
+import { isBlank } from '../../common/values.js';
 import { fileNameOf } from '../documents/bridge.js';
 
 /** A percentage of a 0-1 value, rounded half up to a whole number. */

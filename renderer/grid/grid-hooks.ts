@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
 import { isFailedReply, replyError } from '../bridge.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import type { CitationData, GridBridge } from './grid-bridge.js';
 import { getDefaultVisibleColumns, readFlags, readPrefs, shownColumns, toggleFlag, writePrefs, type KeyValueStore } from './grid-prefs.js';
 import { attachSegments, computeResult, computeStats, groupRows, pageCount, pageRows } from './grid-view.js';

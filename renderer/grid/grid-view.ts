@@ -1,4 +1,4 @@
-import { isMissing } from '../../window-bridge/values.js';
+import { isMissing } from '../../common/values.js';
 import { fileNameOf } from '../documents/bridge.js';
 import type { AdvancedFilters, DocumentSegment, FlagSet, GridColumn, GridRow, GridStats, QuickFilter, SortEntry } from './types.js';
 

@@ -1,4 +1,4 @@
-import { isBlank } from '../../window-bridge/values.js';
+import { isBlank } from '../../common/values.js';
 import { moneyFormat, percentFormat, wholePercentFormat } from '../grid/formats.js';
 import { gridColumn, type GridColumn, type GridTableConfig } from '../grid/types.js';
 

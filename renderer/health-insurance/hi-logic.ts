@@ -1,5 +1,5 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { fileNameOf, type DocumentRow } from '../documents/bridge.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import type { GridRow } from '../grid/types.js';

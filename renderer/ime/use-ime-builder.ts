@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import {
   CREATED_TEXT,
   eligibleDocuments,

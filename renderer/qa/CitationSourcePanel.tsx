@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import { api } from '../bridge.js';
 import { alertWithFocusRestore } from '../dialogs.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { fileNameOf, type PageRow } from '../documents/bridge.js';
 import { PDFPageImage } from '../grid/PDFPageImage.js';
 import type { CitationData } from '../grid/grid-bridge.js';

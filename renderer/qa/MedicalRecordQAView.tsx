@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState, type FormEvent } 
 import type { PayloadOf } from '../../window-bridge/catalogue.js';
 import { api, EVENTS } from '../bridge.js';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { renderAnswerSections, type CitationOpeners } from './AnswerMarkdown.js';
 import { CitationSourcePanel, useCitationSource } from './CitationSourcePanel.js';
 import {

@@ -4,8 +4,12 @@
  * conversation (each applied to the state of the moment its reply arrives),
  * and the small texts the screen shows about entries and notes.
  */
-import type { AnswerCitation, AnswerStats } from '../../backend/medical-qa/answer-types.js';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
+
+export type AskReply = ReplyOf<'ask-medical-question'>;
+type AnsweredReply = Extract<AskReply, { success: true }>;
+type AnswerCitation = AnsweredReply['citations'][number];
+type AnswerStats = NonNullable<AnsweredReply['stats']>;
 
 /** A cited page as the screen holds it: fresh answers carry every field; a saved note keeps what was saved. */
 export type QACitation = Pick<AnswerCitation, 'pageNumber'> & Partial<Omit<AnswerCitation, 'pageNumber'>>;
@@ -29,7 +33,6 @@ export interface QAEntry {
   noteId?: string;
 }
 
-export type AskReply = ReplyOf<'ask-medical-question'>;
 export type SavedNote = Extract<ReplyOf<'get-qa-notes'>, { success: true }>['notes'][number];
 
 function isRecord(value: unknown): value is Record<string, unknown> {

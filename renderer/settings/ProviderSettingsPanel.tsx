@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { useCallback, useEffect, useState } from 'react';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api, EVENTS, onEvent } from '../bridge.js';

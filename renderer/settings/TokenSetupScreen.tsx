@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { Check, Settings } from 'lucide-react';
 import { api } from '../bridge.js';

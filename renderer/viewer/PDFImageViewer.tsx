@@ -1,4 +1,4 @@
-import { messageOf } from '../../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, type DocumentsBridge } from '../documents/bridge.js';
 import {

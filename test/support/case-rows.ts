@@ -1,5 +1,5 @@
 import type { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
-import { uuidv4 } from '../../backend/database/uuid.js';
+import { uuidv4 } from '../../common/uuid.js';
 
 /** Inserts a case row directly and returns its id. */
 export function insertCase(db: MedicalClaimsDatabase, fields: { patientName?: string | null; claimNumber?: string | null } = {}): string {

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
-import { Logger } from '../../backend/logger.js';
-import { uuidv4 } from '../../backend/database/uuid.js';
+import { Logger } from '../../backend/base/logger.js';
+import { uuidv4 } from '../../common/uuid.js';
 
 /** A fresh folder under the system's temporary folder. */
 export function tempFolder(prefix = 'quillmark-test-'): string {

@@ -19,7 +19,7 @@ import { AzureOpenAIProvider } from '../../backend/llm/gateway-provider.js';
 import { outputTokenCeiling } from '../../backend/llm/provider-facade.js';
 import { createExtractionHandlers, type ExtractionRunOptions } from '../../backend/ipc-handlers/extraction-handlers.js';
 import { createExtractAllClinicalTablesHandlers } from '../../backend/ipc-handlers/extract-all-clinical-tables.js';
-import type { Logger } from '../../backend/logger.js';
+import type { Logger } from '../../backend/base/logger.js';
 import { startGatewayDouble, type GatewayAnswer, type GatewayDouble, type RecordedRequest } from './gateway-double.js';
 import { claimFilePages, takeInDocument } from './taken-in-document.js';
 

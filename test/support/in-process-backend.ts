@@ -22,7 +22,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import type { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { registerAllHandlers } from '../../backend/ipc-handlers/index.js';
-import { Logger } from '../../backend/logger.js';
+import { Logger } from '../../backend/base/logger.js';
 import type { QuestionAnsweringServices } from '../../backend/medical-qa/services.js';
 import { RequestRegistry } from '../../platform/desktop-shell/dispatcher.js';
 import { WindowServer } from '../../platform/desktop-shell/window-server.js';

@@ -4,7 +4,7 @@
  * Deterministic for a given seed.
  */
 
-import { seededRandom } from '../../backend/seeded-random.js';
+import { seededRandom } from '../../backend/classifiers/seeded-random.js';
 
 export { seededRandom };
 

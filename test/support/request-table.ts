@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RequestCall, RequestDispatcher, RequestEvent, RequestHandler, ShellWindow } from '../../platform/desktop-shell/types.js';
-import { Logger } from '../../backend/logger.js';
+import { Logger } from '../../backend/base/logger.js';
 
 /** A dispatcher that keeps its handlers in a Map, and calls them as the bridge would. */
 export class MapDispatcher implements RequestDispatcher {

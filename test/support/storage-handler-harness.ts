@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
-import { Logger } from '../../backend/logger.js';
+import { Logger } from '../../backend/base/logger.js';
 import { fileImports, type FileImports } from '../../platform/desktop-shell/file-import.js';
 import type { ShellApp } from '../../platform/desktop-shell/types.js';
 import { MapDispatcher } from './request-table.js';

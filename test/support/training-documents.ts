@@ -5,7 +5,7 @@
  * gets texts of its own vocabulary and the classifiers have something to learn.
  */
 import { chatReply, type GatewayAnswer, type RecordedRequest } from './gateway-double.js';
-import type { DocumentTypeInfo, DocumentTypeTable } from '../../backend/synthetic-training-generator.js';
+import type { DocumentTypeInfo, DocumentTypeTable } from '../../backend/classifiers/synthetic-training-generator.js';
 
 const FILLER = [
   'The patient was seen on 03/14/2025 at the clinic of Dr. Alan Brooks.',

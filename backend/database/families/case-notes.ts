@@ -1,5 +1,5 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 import { isMissing, sqliteTimestamp, toFlag, toTextOrNull } from '../values.js';
 
 /** Notes on a whole case or on one row of a data grid. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 import { isMissing, orDefault, orNull, sqliteTimestamp, toFlag } from '../values.js';
 import {
   BRADFORD_HILL_CRITERION_TABLES,

@@ -1,5 +1,5 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 import { isMissing, toNumberOrNull, utcDay } from '../values.js';
 import { flag, json, NEWEST_FIRST, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
 

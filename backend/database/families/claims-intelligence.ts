@@ -1,5 +1,5 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 import { isMissing, storedText, toFlag, utcDay } from '../values.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
 

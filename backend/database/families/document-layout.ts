@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 
 /**
  * What the intake keeps of a document's layout: the layout service's result,

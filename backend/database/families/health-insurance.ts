@@ -1,5 +1,5 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 import { flag, json, NEWEST_FIRST, plain, plainOr, plainValue, type FieldRecord } from './record-fields.js';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MedicalClaimsDatabase } from '../medical-claims-database.js';
 import { useTempCaseDatabase } from '../../../test/support/temp-case-database.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 import { IME_SECTIONS } from './ime.js';
 
 let db: MedicalClaimsDatabase;

@@ -1,7 +1,8 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 import { isoTimestamp, utcDay } from '../values.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type PlainValue } from './record-fields.js';
+import { IME_TEXT_SECTION_COLUMNS } from '../../prompts-ime/section-columns.js';
 
 /**
  * Independent-medical-examination reports: one container row per report of
@@ -48,61 +49,6 @@ const imeReports = `CREATE TABLE IF NOT EXISTS ime_reports (
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
   updated_at TEXT DEFAULT CURRENT_TIMESTAMP
 )`;
-
-/**
- * The answer columns of the sections that hold texts only (and the review of
- * systems' fourteen body systems), in table order; the sections' prompts ask
- * for the same keys.
- */
-export const IME_TEXT_SECTION_COLUMNS = {
-  past_medical_history: ['medical_conditions', 'surgical_history', 'current_medications', 'allergies', 'hospitalizations', 'narrative_text'],
-  review_of_systems: [
-    'constitutional',
-    'eyes',
-    'ent',
-    'cardiovascular',
-    'respiratory',
-    'gastrointestinal',
-    'genitourinary',
-    'musculoskeletal',
-    'skin',
-    'neurological',
-    'psychiatric',
-    'endocrine',
-    'hematologic',
-    'allergic_immunologic',
-  ],
-  structural_examination: [
-    'standing_posture',
-    'cervical_curve',
-    'thoracic_curve',
-    'lumbar_curve',
-    'extremities_appearance',
-    'shoulder_position',
-    'pelvis_position',
-    'gait_description',
-  ],
-  regional_examination: [
-    'body_region',
-    'observations',
-    'range_of_motion',
-    'rom_measurements',
-    'tenderness_locations',
-    'palpation_findings',
-    'objective_findings',
-    'special_tests',
-  ],
-  neurological_exam: [
-    'motor_findings',
-    'sensory_findings',
-    'deep_tendon_reflexes',
-    'pathological_reflexes',
-    'coordination',
-    'special_tests',
-    'summary',
-  ],
-  diagnostic_studies_reviewed: ['study_type', 'study_date', 'study_description', 'key_findings', 'ordering_provider', 'facility'],
-} as const;
 
 const sections: string[] = [
   section(

@@ -1,6 +1,6 @@
-import { messageOf } from '../../../window-bridge/error-message.js';
+import { messageOf } from '../../../common/error-message.js';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
-import { uuidv4 } from '../uuid.js';
+import { uuidv4 } from '../../../common/uuid.js';
 import { isMissing, orDefault, orNull, sqliteTimestamp, toJsonText, toTextOrNull } from '../values.js';
 import type { CredentialSeal } from '../../security/credential-seal.js';
 

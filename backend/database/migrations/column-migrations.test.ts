@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { versionFolderName } from '../../../main/application-stores.js';
+import { versionFolderName } from '../../stores/application-stores.js';
 import { MedicalClaimsDatabase } from '../medical-claims-database.js';
 import { columnsOf, EARLY_DOCUMENT_TABLES, schemaOf, writeDatabaseFile } from '../../../test/support/older-database.js';
 import { toolOutput } from '../../../test/support/tool-output.js';
-import { AZURE_DI_COLUMNS, main as migrateAzureDi } from './database-migration-azure-di.js';
-import { CHUNK_CITATION_TABLES, main as migrateCitations } from './database-migration-chunk-citations.js';
+import { AZURE_DI_COLUMNS, main as migrateAzureDi } from '../../command-lines/database-migration-azure-di.js';
+import { CHUNK_CITATION_TABLES, main as migrateCitations } from '../../command-lines/database-migration-chunk-citations.js';
 import {
   DOCUMENT_CLASSIFICATION_COLUMNS,
   migrateEnhancedClassification,

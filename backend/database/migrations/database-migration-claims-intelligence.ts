@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { messageOf } from '../../../window-bridge/error-message.js';
+import { messageOf } from '../../../common/error-message.js';
 import { claimsIntelligenceFamily } from '../families/claims-intelligence.js';
 import type { MigrationOutput } from './existing-database.js';
 

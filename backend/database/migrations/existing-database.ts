@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import { installedDatabasePath, takeDatabaseOption } from '../../../main/application-stores.js';
 
 /** Where a migration writes its progress: a terminal's standard output and error. */
 export type MigrationOutput = Pick<Console, 'log' | 'error'>;
@@ -31,15 +29,4 @@ export function columnNames(db: Database.Database, table: string): Set<string> {
 /** Whether the file has a table or view of that name. */
 export function hasTable(db: Database.Database, table: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type IN ('table', 'view') AND name = ?").get(table) !== undefined;
-}
-
-/**
- * The file a migration's command line works on: the one named (`--db PATH`,
- * or the first argument), else the case database the application opens.
- */
-export function migrationDatabasePath(args: readonly string[], env: NodeJS.ProcessEnv): string {
-  const { dbPath, rest } = takeDatabaseOption(args);
-  const named = dbPath ?? rest[0];
-  if (named !== undefined) return path.resolve(named);
-  return installedDatabasePath(env);
 }

@@ -1,4 +1,4 @@
-import { messageOf } from '../../../window-bridge/error-message.js';
+import { messageOf } from '../../../common/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cutJson } from '../json-cut.js';

@@ -1,4 +1,4 @@
-import { messageOf } from '../../../window-bridge/error-message.js';
+import { messageOf } from '../../../common/error-message.js';
 import { cutJson } from '../json-cut.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';

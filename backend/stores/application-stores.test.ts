@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopApp } from '../platform/desktop-shell/app.js';
+import { DesktopApp } from '../../platform/desktop-shell/app.js';
 import { applicationDatabasePath, openApplicationDatabase, takeDatabaseOption } from './application-stores.js';
 
 let root: string;

@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from '../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { fastTextLibrary, LABEL_PREFIX, type FastTextLibrary } from './fasttext-library.js';
 
 export interface ClassificationAlternative {
@@ -80,7 +80,7 @@ export const runProgram: CommandRunner = (program, args) =>
   });
 
 /** The back end's own folder, which holds `models` and `training-data`. */
-export const BACKEND_DIR = import.meta.dirname;
+export const BACKEND_DIR = path.dirname(import.meta.dirname);
 export const MODEL_BASENAME = 'medical-classifier';
 export const TEMP_INPUT_FILE = 'temp-input.txt';
 /** Only this many characters of a text are classified, the length of the training examples. */

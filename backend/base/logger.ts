@@ -1,7 +1,7 @@
-import { messageOf } from '../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, tightenFile } from '../window-bridge/private-files.js';
+import { PRIVATE_FILE_MODE, tightenFile } from '../../common/private-files.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'CRITICAL';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chatReply, fault } from '../test/support/gateway-double.js';
-import { useFacadeOnGatewayDouble } from '../test/support/provider-setup.js';
-import { generatedAnswer, smallTypeTable } from '../test/support/training-documents.js';
+import { chatReply, fault } from '../../test/support/gateway-double.js';
+import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
+import { generatedAnswer, smallTypeTable } from '../../test/support/training-documents.js';
 import {
   buildGenerationPrompt,
   cleanGeneratedText,

@@ -4,8 +4,8 @@
  * commonly make (comments, trailing commas). The repair works outside string
  * values only, so text such as "https://example.org" inside a value survives.
  */
-import { messageOf } from '../../window-bridge/error-message.js';
-import { cutJson } from '../llm/json-cut.js';
+import { messageOf } from '../../common/error-message.js';
+import { cutJson } from './json-cut.js';
 
 /** Removes `//` and `/* *\/` comments, then commas that stand right before a closing bracket; strings are left alone. */
 export function repairJsonText(text: string): string {

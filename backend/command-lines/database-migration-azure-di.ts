@@ -1,6 +1,7 @@
-import { messageOf } from '../../../window-bridge/error-message.js';
-import { runAsProgram } from '../../../scripts/program-entry.js';
-import { columnNames, migrationDatabasePath, openExistingDatabase, type MigrationOutput } from './existing-database.js';
+import { messageOf } from '../../common/error-message.js';
+import { runAsProgram } from '../../common/program-entry.js';
+import { columnNames, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
+import { migrationDatabasePath } from '../stores/application-stores.js';
 
 /**
  * Adds the layout-analysis columns of `documents` and `document_pages`, and

@@ -1,6 +1,7 @@
-import { messageOf } from '../../../window-bridge/error-message.js';
-import { runAsProgram } from '../../../scripts/program-entry.js';
-import { columnNames, hasTable, migrationDatabasePath, openExistingDatabase, type MigrationOutput } from './existing-database.js';
+import { messageOf } from '../../common/error-message.js';
+import { runAsProgram } from '../../common/program-entry.js';
+import { columnNames, hasTable, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
+import { migrationDatabasePath } from '../stores/application-stores.js';
 
 /**
  * Adds `source_chunk_ids` (the JSON list of the citation chunk ids of a row)

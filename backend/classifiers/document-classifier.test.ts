@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toolOutput, type ToolOutput } from '../test/support/tool-output.js';
-import { documentFromTerms } from '../test/support/training-documents.js';
+import { toolOutput, type ToolOutput } from '../../test/support/tool-output.js';
+import { documentFromTerms } from '../../test/support/training-documents.js';
 import {
   accuracyFromReport,
   MedicalDocumentClassifier,

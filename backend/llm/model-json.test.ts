@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutJson } from '../llm/json-cut.js';
+import { cutJson } from './json-cut.js';
 import { findAnswerList, parseCutOffModelJson, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
 
 describe('reading the JSON of a model answer', () => {

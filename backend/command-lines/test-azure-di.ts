@@ -5,7 +5,7 @@
  * merges chunks for a model's context, saves the results and prints what
  * passed.
  *
- *   npx tsx backend/layout/test-azure-di.ts [path-to-pdf] [--db <path-to-Quillmark.db>]
+ *   npx tsx backend/command-lines/test-azure-di.ts [path-to-pdf] [--db <path-to-Quillmark.db>]
  *
  * The service comes from the environment: AZURE_DI_ENDPOINT, AZURE_DI_KEY and
  * AZURE_DI_API_VERSION (default 2023-07-31). The model steps use the chat
@@ -14,19 +14,19 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applicationConfigPlaces, applicationLogger, openApplicationDatabase, takeDatabaseOption } from '../../main/application-stores.js';
-import { messageOf } from '../../window-bridge/error-message.js';
+import { applicationConfigPlaces, applicationLogger, openApplicationDatabase, takeDatabaseOption } from '../stores/application-stores.js';
+import { messageOf } from '../../common/error-message.js';
 import { azureOpenAIProvider, type AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { loadConfig } from '../llm/provider-config.js';
-import type { Logger } from '../logger.js';
-import { runAsProgram } from '../../scripts/program-entry.js';
-import type { DocumentAnalysisResult, LlmFunction } from './analysis-result.js';
-import { AzureDocumentIntelligenceClient, DEFAULT_DI_API_VERSION } from './azure-document-intelligence.js';
-import { generateCitationPrompt, optimizeChunksForLLM, segmentDocument, type SegmentedDocument } from './section-segmenter.js';
+import type { Logger } from '../base/logger.js';
+import { runAsProgram } from '../../common/program-entry.js';
+import type { DocumentAnalysisResult, LlmFunction } from '../pdf/analysis-result.js';
+import { AzureDocumentIntelligenceClient, DEFAULT_DI_API_VERSION } from '../layout/azure-document-intelligence.js';
+import { generateCitationPrompt, optimizeChunksForLLM, segmentDocument, type SegmentedDocument } from '../layout/section-segmenter.js';
 
 export const DEFAULT_TEST_PDF = './test-docs/sample-medical-record.pdf';
 export const CITATION_QUESTION = 'What diagnoses are documented?';
-const USAGE = 'Usage: npx tsx backend/layout/test-azure-di.ts <path-to-pdf> [--db <path-to-Quillmark.db>]';
+const USAGE = 'Usage: npx tsx backend/command-lines/test-azure-di.ts <path-to-pdf> [--db <path-to-Quillmark.db>]';
 const RULE = '='.repeat(60);
 
 export interface LayoutCheckDeps {

@@ -4,7 +4,7 @@
  * the bookkeeping columns, and only the named fields. Each analysis gives its
  * own rules: which fields date a row and which rows a long list keeps.
  */
-import { hasValue } from '../window-bridge/values.js';
+import { hasValue } from '../../common/values.js';
 
 export type CaseRow = Record<string, unknown>;
 

@@ -7,15 +7,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { CredentialSeal, type KeyProvider, type SealWarning } from '../backend/security/credential-seal.js';
-import { DesktopApp } from '../platform/desktop-shell/app.js';
-import { appDataDir, applicationFolder, isInstalledBuild } from '../platform/desktop-shell/app-paths.js';
-import { Logger } from '../backend/logger.js';
-import type { ConfigPlaces } from '../backend/llm/provider-config.js';
-import { ensurePrivateDir } from '../window-bridge/private-files.js';
-import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
-import type { ShellApp } from '../platform/desktop-shell/types.js';
+import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { CredentialSeal, type KeyProvider, type SealWarning } from '../security/credential-seal.js';
+import { DesktopApp } from '../../platform/desktop-shell/app.js';
+import { appDataDir, applicationFolder, isInstalledBuild } from '../../platform/desktop-shell/app-paths.js';
+import { Logger } from '../base/logger.js';
+import type { ConfigPlaces } from '../llm/provider-config.js';
+import { ensurePrivateDir } from '../../common/private-files.js';
+import { getSafeStorageKey } from '../../platform/desktop-shell/safe-storage.js';
+import type { ShellApp } from '../../platform/desktop-shell/types.js';
 
 export const DATABASE_FILE_NAME = 'Quillmark.db';
 
@@ -177,4 +177,15 @@ export function applicationConfigPlaces(env: NodeJS.ProcessEnv = process.env): C
     env,
     platform: process.platform,
   };
+}
+
+/**
+ * The file a migration's command line works on: the one named (`--db PATH`,
+ * or the first argument), else the case database the application opens.
+ */
+export function migrationDatabasePath(args: readonly string[], env: NodeJS.ProcessEnv): string {
+  const { dbPath, rest } = takeDatabaseOption(args);
+  const named = dbPath ?? rest[0];
+  if (named !== undefined) return path.resolve(named);
+  return installedDatabasePath(env);
 }

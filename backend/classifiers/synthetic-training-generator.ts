@@ -7,16 +7,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from '../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 import { oneLine } from './document-classifier.js';
-import type { ExtractEntitiesFn } from './llm/extraction-types.js';
-import {
-  extractEntities as facadeExtractEntities,
-  initProvider as facadeInitProvider,
-  useConsole as facadeUseConsole,
-  usePlaces as facadeUsePlaces,
-} from './llm/provider-facade.js';
-import { applicationConfigPlaces } from '../main/application-stores.js';
+import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 
 export type DocumentCategory = 'CLINICAL' | 'INSURANCE' | 'BILLING' | 'APPEALS' | 'LEGAL' | 'OCCUPATIONAL';
 
@@ -49,7 +42,7 @@ export interface GenerationResult {
 }
 
 /** The folder of the training files, beside the back-end modules. */
-export const TRAINING_DATA_DIR = path.join(import.meta.dirname, 'training-data');
+export const TRAINING_DATA_DIR = path.join(import.meta.dirname, '..', 'training-data');
 export const TRAINING_SET_FILE = 'synthetic-training-data.json';
 export const PARTIAL_SET_FILE = 'synthetic-training-data-partial.json';
 export const FASTTEXT_TRAINING_FILE = 'training.txt';
@@ -509,8 +502,6 @@ export interface GeneratorProvider {
   extractEntities(...args: Parameters<ExtractEntitiesFn>): Promise<unknown>;
 }
 
-const facadeProvider: GeneratorProvider = { initProvider: facadeInitProvider, extractEntities: facadeExtractEntities };
-
 /** What the generator writes to: progress on standard output, problems on standard error. */
 export interface GeneratorOutput {
   write(text: string): void;
@@ -531,27 +522,18 @@ export interface GeneratorOptions {
   counts?: Readonly<Record<string, number>>;
   /** Where the files go; `training-data` beside the back-end modules by default. */
   outputDir?: string;
-  /** The provider layer; the application's facade (given its database) by default. */
-  provider?: GeneratorProvider;
+  /** The provider layer, started by the caller's configuration (its database, places and console). */
+  provider: GeneratorProvider;
   output?: GeneratorOutput;
   now?: () => Date;
 }
 
-/** Provider layers that have been started; the facade's entry is the module's one flag. */
+/** Provider layers that have been started, so each is started once. */
 const startedProviders = new WeakSet<GeneratorProvider>();
 
-export async function ensureLLMInitialized(provider: GeneratorProvider = facadeProvider, output: GeneratorOutput = standardOutput): Promise<void> {
+export async function ensureLLMInitialized(provider: GeneratorProvider, output: GeneratorOutput = standardOutput): Promise<void> {
   if (startedProviders.has(provider)) return;
   output.log('[Generator] Initializing LLM provider...');
-  if (provider === facadeProvider) {
-    // The application's configuration, and the facade's progress lines where the generator's own go.
-    facadeUsePlaces(applicationConfigPlaces(process.env));
-    facadeUseConsole({
-      log: (...parts) => output.log(...parts),
-      warn: (...parts) => output.error(...parts),
-      error: (...parts) => output.error(...parts),
-    });
-  }
   await provider.initProvider({ provider: GATEWAY_PROVIDER_ID });
   startedProviders.add(provider);
 }
@@ -574,7 +556,7 @@ interface Resolved {
 }
 
 function resolve(options: GeneratorOptions): Resolved {
-  return { provider: options.provider ?? facadeProvider, output: options.output ?? standardOutput, now: options.now ?? (() => new Date()) };
+  return { provider: options.provider, output: options.output ?? standardOutput, now: options.now ?? (() => new Date()) };
 }
 
 /** One accepted example of the type, asked for at most three times. */
@@ -612,16 +594,12 @@ async function typeExamples(typeKey: string, typeInfo: DocumentTypeInfo, count: 
 }
 
 /** The examples of one type, in the order accepted. */
-export function generateDocumentTypeExamples(
-  typeKey: string,
-  typeInfo: DocumentTypeInfo,
-  options: GeneratorOptions = {},
-): Promise<TrainingExample[]> {
+export function generateDocumentTypeExamples(typeKey: string, typeInfo: DocumentTypeInfo, options: GeneratorOptions): Promise<TrainingExample[]> {
   return typeExamples(typeKey, typeInfo, options.counts?.[typeKey] ?? typeInfo.examplesNeeded, resolve(options));
 }
 
 /** One example of the given type key. */
-export async function generateSingleExample(documentType: string, options: GeneratorOptions = {}): Promise<TrainingExample> {
+export async function generateSingleExample(documentType: string, options: GeneratorOptions): Promise<TrainingExample> {
   const types = options.types ?? DOCUMENT_TYPES;
   const typeInfo = Object.hasOwn(types, documentType) ? types[documentType] : undefined;
   if (!typeInfo) throw new Error(`Unknown document type: ${documentType}. Available types: ${Object.keys(types).join(', ')}`);
@@ -654,7 +632,7 @@ export function loadTrainingData(filename: string = TRAINING_SET_FILE, outputDir
 }
 
 /** Every type in table order, then the three files. */
-export async function generateAllTrainingData(options: GeneratorOptions = {}): Promise<GenerationResult> {
+export async function generateAllTrainingData(options: GeneratorOptions): Promise<GenerationResult> {
   const types = options.types ?? DOCUMENT_TYPES;
   const outputDir = options.outputDir ?? TRAINING_DATA_DIR;
   const run = resolve(options);

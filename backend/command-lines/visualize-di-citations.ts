@@ -5,7 +5,7 @@
  * role counts and sample citations. The boxes are vector drawings in the
  * PDF's pages; the source PDF is not changed.
  *
- *   npx tsx backend/citations/visualize-di-citations.ts [path-to-pdf] [results.json] [page-limit]
+ *   npx tsx backend/command-lines/visualize-di-citations.ts [path-to-pdf] [results.json] [page-limit]
  *
  * The results file holds the analysis result under `result`, as the layout
  * relay's reply is saved. Without a page limit every page is annotated.
@@ -13,10 +13,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { rgb, StandardFonts } from 'pdf-lib';
-import { messageOf } from '../../window-bridge/error-message.js';
-import { enclosingRectangle, paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../layout/analysis-result.js';
+import { messageOf } from '../../common/error-message.js';
+import { enclosingRectangle, paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../pdf/analysis-result.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
-import { runAsProgram } from '../../scripts/program-entry.js';
+import { runAsProgram } from '../../common/program-entry.js';
 
 /** A colour as red, green and blue fractions from 0 to 1. */
 export type Colour = readonly [number, number, number];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openApplicationDatabase } from '../../main/application-stores.js';
+import { openApplicationDatabase } from '../stores/application-stores.js';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { layoutResult, startAzureDiDouble, type AzureDiDouble } from '../../test/support/azure-di-double.js';
@@ -156,14 +156,14 @@ describe('layout-service check tool', () => {
     if (stop === 'Document analysis failed') {
       expect(out.errors.slice(0, 2)).toEqual([
         `✗ Test PDF not found: ${path.join(dir, 'missing.pdf')}`,
-        'Usage: npx tsx backend/layout/test-azure-di.ts <path-to-pdf> [--db <path-to-Quillmark.db>]',
+        'Usage: npx tsx backend/command-lines/test-azure-di.ts <path-to-pdf> [--db <path-to-Quillmark.db>]',
       ]);
     }
     expect(fs.existsSync(path.join(dir, 'output'))).toBe(false);
   });
 
   it('runs from the command line against the layout service', async () => {
-    const run = await runTool('backend/layout/test-azure-di.ts', ['record.pdf'], { cwd: dir, env });
+    const run = await runTool('backend/command-lines/test-azure-di.ts', ['record.pdf'], { cwd: dir, env });
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('✓ Connection test passed');
     expect(run.stdout).toContain('  ✓ CORE TESTS PASSED (LLM tests skipped - check Azure OpenAI config)');

@@ -8,7 +8,7 @@ import { pixelsOf, type Pixels } from '../../test/support/citation-fixtures.js';
 import { makeTextPdf } from '../../test/support/pdf-fixtures.js';
 import { runTool } from '../../test/support/run-tool.js';
 import { toolOutput } from '../../test/support/tool-output.js';
-import { popplerRenderer } from './poppler.js';
+import { popplerRenderer } from '../citations/poppler.js';
 import { annotatedPath, main } from './visualize-di-citations.js';
 
 let dir: string;
@@ -55,7 +55,7 @@ function near(image: Pixels, x: number, y: number, colour: number[]): boolean {
 describe('citation drawing tool', () => {
   it('draws each box where the layout service found its paragraph, coloured by role, in a copy that renders', async () => {
     const source = fs.readFileSync(pdf);
-    const run = await runTool('backend/citations/visualize-di-citations.ts', ['claim.pdf', 'claim_di_results.json', '5'], { cwd: dir });
+    const run = await runTool('backend/command-lines/visualize-di-citations.ts', ['claim.pdf', 'claim_di_results.json', '5'], { cwd: dir });
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     const copy = path.join(dir, 'claim_annotated.pdf');

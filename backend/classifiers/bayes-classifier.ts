@@ -16,7 +16,7 @@ import {
   type PageToClassify,
   type TrainingResult,
 } from './document-classifier.js';
-import { messageOf } from '../window-bridge/error-message.js';
+import { messageOf } from '../../common/error-message.js';
 
 export const BAYES_MODEL_FILE = 'bayes-classifier.json';
 export const BAYES_METHOD = 'Naive Bayes (natural)';

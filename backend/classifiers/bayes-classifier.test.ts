@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toolOutput, type ToolOutput } from '../test/support/tool-output.js';
-import { documentFromTerms } from '../test/support/training-documents.js';
+import { toolOutput, type ToolOutput } from '../../test/support/tool-output.js';
+import { documentFromTerms } from '../../test/support/training-documents.js';
 import { BayesDocumentClassifier } from './bayes-classifier.js';
 import { DOCUMENT_TYPES, type TrainingExample } from './synthetic-training-generator.js';
 
