@@ -15,7 +15,7 @@ import {
 } from './document-classifier.js';
 import { DOCUMENT_TYPES } from './synthetic-training-generator.js';
 
-const DOUBLE = fileURLToPath(new URL('../test/support/fasttext-double.mjs', import.meta.url));
+const DOUBLE = fileURLToPath(new URL('../../test/support/fasttext-double.mjs', import.meta.url));
 const KEYS = ['progress_note', 'ime_report', 'lab_report', 'invoice'];
 /** Small models: the real command is never given a bucket count. */
 const SMALL = 2000;
