@@ -318,7 +318,7 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
     if (!texts) return status;
 
     console.log('');
-    console.log(`📂 Labelled set: ${path.resolve(labelledSet!)} (${texts.length} texts)`);
+    console.log(`📂 Labelled set: ${path.resolve(labelledSet)} (${texts.length} texts)`);
     if (status === 0) {
       const report = await scoreLabelledSet('🎯 FastText classifier', texts, async (text) => (await classifier.classify(text, 1)).label);
       if (report.failures > 0) status = 1;
