@@ -152,7 +152,7 @@ export function readLiteratureText(text: string): LiteratureReading {
   const headerCount = header?.record.length ?? 0;
   if (studies.length === 0 && headerCount >= FIELD_COUNT) return { entries, shortLines };
   const semicolons =
-    headerCount === 1 && header!.record[0].includes(';') ? ' Its fields are separated by semicolons; a literature CSV separates them by commas.' : '';
+    headerCount === 1 && header.record[0].includes(';') ? ' Its fields are separated by semicolons; a literature CSV separates them by commas.' : '';
   if (studies.length === 0) {
     throw new LiteratureFileError(
       `Nothing was imported: the file has one line of ${headerCount} ${headerCount === 1 ? 'column' : 'columns'}, and a literature CSV has a header line of 11 columns, then one study per line (${missingFields(headerCount)}).${semicolons}`,
