@@ -108,6 +108,24 @@ describe('row read, update and delete', () => {
     });
   });
 
+  it.each([
+    ['delete-table-row', { tableName: 'diagnoses', primaryKey: 'case_id' }],
+    ['update-table-row', { tableName: 'diagnoses', primaryKey: 'case_id', updates: { diagnosis_name: 'rewritten' } }],
+    ['delete-table-row', { tableName: 'symptoms', primaryKey: 'doc_id' }],
+  ])('%s by another column than the table key is refused and changes nothing', async (request, record) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Two diagnoses of the case share its id: a key column other than the table's own would reach both.
+    h.db.addDiagnosis(filled.caseId, filled.docId, filled.pageId, { name: 'second' });
+    const before = h.db.db.prepare('SELECT * FROM diagnoses ORDER BY rowid').all();
+    const beforeCounts = rowCounts(h.db);
+    const value = record.primaryKey === 'doc_id' ? filled.docId : filled.caseId;
+    await expect(h.dispatcher.call(request, { ...record, primaryKeyValue: value })).rejects.toThrow(
+      `Rows of ${record.tableName} are changed one at a time by their key column ${record.tableName === 'diagnoses' ? 'dx_id' : 'symptom_id'}, not by ${record.primaryKey}`,
+    );
+    expect(rowCounts(h.db)).toEqual(beforeCounts);
+    expect(h.db.db.prepare('SELECT * FROM diagnoses ORDER BY rowid').all()).toEqual(before);
+  });
+
   it('refuses an edit that points a claim at no bill, in words, and keeps the row', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bill = filled.keys.get('medical_bills')!;
