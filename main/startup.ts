@@ -177,6 +177,20 @@ export interface RunningApp {
   readonly providerInitialised: Promise<void>;
 }
 
+/**
+ * Marks the documents whose intake or extraction an earlier run left under
+ * way (a crash, a kill) as interrupted, so the window shows them with what to
+ * do; nothing stored is lost or changed besides their status.
+ */
+function markInterruptedWork(db: MedicalClaimsDatabase, logger: Logger): void {
+  try {
+    const count = db.markInterruptedDocuments();
+    if (count > 0) logger.warn('Documents left in progress by an earlier run were marked as interrupted', { count });
+  } catch (err) {
+    logger.error('Could not mark the documents an earlier run left in progress', { error: failure(err).message });
+  }
+}
+
 /** Start-up of the back end; run it on the shell's ready signal. */
 export function startApplication(deps: StartupDeps): RunningApp {
   const { app, logger, provider, dispatcher, shell } = deps;
@@ -256,6 +270,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     db = new MedicalClaimsDatabase(dbPath, { credentialSeal, console: logger.console });
     logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });
     provider.setDatabase(db);
+    markInterruptedWork(db, logger);
   } catch (err) {
     const { message, stack } = failure(err);
     logger.critical('Failed to initialize database', { error: message, stack });

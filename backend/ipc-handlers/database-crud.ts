@@ -62,7 +62,8 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
     // The report is only called for an accepted table name.
     const table = String(tableName);
     const { keyColumn, id } = db.addTableRow(tableName, data, {
-      skipped: (field, value) => logger.info('Skipping virtual column during insert', { tableName: table, columnName: field, value }),
+      // The value is the row's own data (a patient's, often): the log names the column only.
+      skipped: (field) => logger.info('Skipping virtual column during insert', { tableName: table, columnName: field }),
       unreadable: (field, value, error) =>
         logger.error('Failed to process field', {
           tableName: table,
