@@ -7,14 +7,17 @@ export const INTERRUPTED = 'interrupted';
 
 /**
  * What takes an interrupted document up again: its intake once more (the
- * stored file analysed anew in place) when the intake was interrupted or it
- * has no text yet, else its extraction (rows already stored are not stored
- * twice).
+ * stored file analysed anew in place) when the intake was interrupted, its
+ * extraction (rows already stored are not stored twice) when an extraction
+ * was; without word of which, by whether its text is stored.
  */
 export function interruptedAction(row: DocumentRow): { kind: 'take-in' | 'extract'; label: string } | null {
   if (row.processing_status !== INTERRUPTED) return null;
-  const hasText = typeof row.ocr_text === 'string' && row.ocr_text.length > 0;
-  return row.work_in_progress === 'intake' || !hasText ? { kind: 'take-in', label: 'Take In Again' } : { kind: 'extract', label: 'Extract Again' };
+  const takeIn = { kind: 'take-in', label: 'Take In Again' } as const;
+  const extract = { kind: 'extract', label: 'Extract Again' } as const;
+  if (row.work_in_progress === 'extraction') return extract;
+  if (row.work_in_progress === 'intake') return takeIn;
+  return typeof row.ocr_text === 'string' && row.ocr_text.length > 0 ? extract : takeIn;
 }
 
 /** Runs the action of an interrupted document, then loads the documents again; a failure is told in an alert. */
