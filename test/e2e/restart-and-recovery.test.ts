@@ -83,8 +83,9 @@ describe('a restart', () => {
     gateway.respondWith(() => fault.timeout());
     const killed = await start({ dataDir, compiled: true });
     const bridge = await BridgeClient.connect(killed.url);
+    const asked = gateway.chatRequests().length;
     void bridge.request('extract-diagnoses', { caseId: 'case-1', docId: 'doc-1' }).catch(() => undefined);
-    await expect.poll(() => gateway.chatRequests().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => gateway.chatRequests().length, { timeout: 20_000 }).toBeGreaterThan(asked);
     await killed.kill();
     bridge.close();
 
