@@ -45,6 +45,7 @@ describe('row add', () => {
         related_to_incident: true,
         source_chunk_ids: ['p1_para1'],
         page_number: 4,
+        document_path: '/records/Quinn Abernathy.pdf',
         created_at: '1999-01-01',
       },
     });
@@ -59,6 +60,8 @@ describe('row add', () => {
     });
     expect(row('diagnoses', 'dx_id', 'chosen-by-window')).toBeUndefined();
     expect(h.logText()).toContain('[INFO] Skipping virtual column during insert');
+    // A skipped value is the row's own data: the log names the column, not the value.
+    expect(h.logText()).not.toContain('Quinn Abernathy');
   });
 
   it.each([
