@@ -17,7 +17,7 @@ import path from 'node:path';
 import { applicationConfigPlaces, applicationLogger, openApplicationDatabase, takeDatabaseOption } from '../stores/application-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile } from '../../common/private-files.js';
-import { azureOpenAIProvider, type AzureOpenAIProvider } from '../llm/gateway-provider.js';
+import { AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { loadConfig } from '../llm/provider-config.js';
 import type { Logger } from '../base/logger.js';
 import { runAsProgram } from '../../common/program-entry.js';
@@ -348,12 +348,15 @@ export async function main(args: readonly string[] = process.argv.slice(2), deps
   try {
     const { dbPath, rest } = takeDatabaseOption(args);
     const logger = deps.logger ?? applicationLogger();
-    const gateway = deps.gateway ?? azureOpenAIProvider;
-    if (!deps.gateway)
-      azureOpenAIProvider.useConsole({
-        log: (...parts) => out.log(...parts),
-        warn: (...parts) => out.error(...parts),
-        error: (...parts) => out.error(...parts),
+    // The run's own gateway provider, printing its progress on the tool's output.
+    const gateway =
+      deps.gateway ??
+      new AzureOpenAIProvider({
+        out: {
+          log: (...parts) => out.log(...parts),
+          warn: (...parts) => out.error(...parts),
+          error: (...parts) => out.error(...parts),
+        },
       });
     const check: LayoutCheck = {
       out,

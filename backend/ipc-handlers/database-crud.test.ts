@@ -45,6 +45,7 @@ describe('row add', () => {
         related_to_incident: true,
         source_chunk_ids: ['p1_para1'],
         page_number: 4,
+        document_path: '/records/Quinn Abernathy.pdf',
         created_at: '1999-01-01',
       },
     });
@@ -59,6 +60,8 @@ describe('row add', () => {
     });
     expect(row('diagnoses', 'dx_id', 'chosen-by-window')).toBeUndefined();
     expect(h.logText()).toContain('[INFO] Skipping virtual column during insert');
+    // A skipped value is the row's own data: the log names the column, not the value.
+    expect(h.logText()).not.toContain('Quinn Abernathy');
   });
 
   it.each([
@@ -106,6 +109,24 @@ describe('row read, update and delete', () => {
       reviewer_notes: '{"by":"me"}',
       diagnosis_codes: '["A1"]',
     });
+  });
+
+  it.each([
+    ['delete-table-row', { tableName: 'diagnoses', primaryKey: 'case_id' }],
+    ['update-table-row', { tableName: 'diagnoses', primaryKey: 'case_id', updates: { diagnosis_name: 'rewritten' } }],
+    ['delete-table-row', { tableName: 'symptoms', primaryKey: 'doc_id' }],
+  ])('%s by another column than the table key is refused and changes nothing', async (request, record) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Two diagnoses of the case share its id: a key column other than the table's own would reach both.
+    h.db.addDiagnosis(filled.caseId, filled.docId, filled.pageId, { name: 'second' });
+    const before = h.db.db.prepare('SELECT * FROM diagnoses ORDER BY rowid').all();
+    const beforeCounts = rowCounts(h.db);
+    const value = record.primaryKey === 'doc_id' ? filled.docId : filled.caseId;
+    await expect(h.dispatcher.call(request, { ...record, primaryKeyValue: value })).rejects.toThrow(
+      `Rows of ${record.tableName} are changed one at a time by their key column ${record.tableName === 'diagnoses' ? 'dx_id' : 'symptom_id'}, not by ${record.primaryKey}`,
+    );
+    expect(rowCounts(h.db)).toEqual(beforeCounts);
+    expect(h.db.db.prepare('SELECT * FROM diagnoses ORDER BY rowid').all()).toEqual(before);
   });
 
   it('refuses an edit that points a claim at no bill, in words, and keeps the row', async () => {

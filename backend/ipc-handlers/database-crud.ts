@@ -61,16 +61,11 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
   function addRow(tableName: unknown, data: Record<string, unknown> | undefined): string {
     // The report is only called for an accepted table name.
     const table = String(tableName);
+    // A value is the row's own data (a patient's, often): the log names the column and the value's kind only.
     const { keyColumn, id } = db.addTableRow(tableName, data, {
-      skipped: (field, value) => logger.info('Skipping virtual column during insert', { tableName: table, columnName: field, value }),
+      skipped: (field) => logger.info('Skipping virtual column during insert', { tableName: table, columnName: field }),
       unreadable: (field, value, error) =>
-        logger.error('Failed to process field', {
-          tableName: table,
-          fieldName: field,
-          fieldValue: String(value),
-          fieldType: typeof value,
-          error: messageOf(error),
-        }),
+        logger.error('Failed to process field', { tableName: table, fieldName: field, fieldType: typeof value, error: messageOf(error) }),
     });
     logger.info('Row added to table', { tableName: table, idField: keyColumn, idValue: id });
     return id;

@@ -12,6 +12,7 @@ import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
+import { withDocumentWork } from './case-documents.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
@@ -356,7 +357,10 @@ export function createExtractAllClinicalTablesHandlers(
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
   return {
-    'extract-all-clinical-tables': (event, request) => extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
+    'extract-all-clinical-tables': (event, request) =>
+      withDocumentWork(context.db, request?.caseId, request?.docId, 'extraction', () =>
+        extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
+      ),
   };
 }
 

@@ -82,7 +82,8 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
           // a window that went away misses its progress
         }
       };
-      logger.info('Medical question asked (Multi-Pass Orchestrator)', { caseId, question: question.slice(0, 100) });
+      // A question may name the patient: the log keeps its length only.
+      logger.info('Medical question asked (Multi-Pass Orchestrator)', { caseId, questionLength: question.length });
       progress('initializing', 'Initializing multi-pass orchestrator...', 5);
       try {
         if (caseId === null || caseId.trim() === '') throw new Error('No case was given for the question');
@@ -110,7 +111,7 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
         return result;
       } catch (error) {
         const message = messageOf(error);
-        logger.error('Failed to answer medical question', { caseId, question: question.slice(0, 100), error: message });
+        logger.error('Failed to answer medical question', { caseId, questionLength: question.length, error: message });
         return {
           success: false,
           error: message,

@@ -283,7 +283,7 @@ export async function answerMedicalQuestion(
   now: () => Date = () => new Date(),
 ): Promise<KeywordAnswer> {
   try {
-    logger.info('[QA RAG] Answering question', { caseId, question: String(question ?? '').slice(0, 100) });
+    logger.info('[QA RAG] Answering question', { caseId, questionLength: String(question ?? '').length });
     const metadata = caseMetadata(db, caseId);
     const context = retrieveContext(caseId, question, db, logger);
     const recordCount = CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0);

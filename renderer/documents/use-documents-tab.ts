@@ -9,6 +9,7 @@ import {
   uploadWithOcr,
 } from './documents-logic.js';
 import { DocumentsStore, IDLE_WORK } from './documents-state.js';
+import { resumeInterrupted } from './interrupted-work.js';
 import { extractAllTables, extractTableStep } from './extraction-actions.js';
 import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
 
@@ -110,6 +111,8 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     /** The extraction action of a clinical tab's grid. */
     extractTable: (tableId: string) => caseId && extractTableStep(bridge, dialogs, caseId, tableId, store.hooksFor(caseId)),
     pauseExtraction: (docId: string) => bridge.pauseExtraction(docId).catch(() => undefined),
+    /** Takes up a document an earlier run left interrupted. */
+    resumeInterrupted: (row: DocumentRow) => caseId && resumeInterrupted(bridge, dialogs, caseId, row, store.hooksFor(caseId)),
   };
 }
 

@@ -15,7 +15,6 @@
  * pages too, and a browser opened at `backend.pageUrl` is the window.
  */
 import { fileImports } from '../../platform/desktop-shell/file-import.js';
-import { ProviderReadiness } from '../../backend/llm/llm-readiness.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,7 +78,7 @@ export async function startInProcessBackend(options: {
     imports: fileImports(() => dir),
     callGateway: (prompt, callOptions) => provider.facade.callGateway(prompt, callOptions),
     providers: provider.facade,
-    readiness: new ProviderReadiness(),
+    readiness: provider.facade.readiness,
     questionAnswering: options.questionAnswering({ dir, logger, gateway }),
   });
   const bridge = await BridgeClient.connect(server.pageUrl());
