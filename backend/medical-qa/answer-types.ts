@@ -121,6 +121,8 @@ export interface AnswerFields {
   recordCount: number;
   /** Only when the chat-completions service answered. */
   usage?: TokenUsageRecord;
+  /** The model stopped at its output limit: the end of the answer is missing. */
+  cutOff?: true;
 }
 
 export interface AnswerStats {

@@ -18,7 +18,7 @@ import {
   type VectorResult,
 } from './answer-types.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService, type EmbeddingModelLoader } from './embedding-service.js';
-import { MedicalQAOrchestrator, NO_PAGES_ERROR, generateQueryVariations, type OrchestratorServices } from './medical-qa-orchestrator.js';
+import { MedicalQAOrchestrator, NO_PAGES_ERROR, NO_PAGES_REASON, generateQueryVariations, type OrchestratorServices } from './medical-qa-orchestrator.js';
 import { VectorSearch, type SearchHit } from './vector-search.js';
 
 let db: MedicalClaimsDatabase;
@@ -373,6 +373,22 @@ describe('without the embedding model', () => {
     expect(await offline.ask(caseId, 'What is the diagnosis?')).toBe(keyword);
     expect(calls).toEqual([{ caseId, question: 'What is the diagnosis?', reason: expect.stringContaining(EMBEDDING_MODEL_DIR_SETTING) }]);
     expect(bed.requests).toHaveLength(1);
+  });
+
+  it('answers a case that has clinical rows but no pages through the fallback path, saying why', async () => {
+    const calls: { caseId: string; question: string; reason: string }[] = [];
+    const keyword: FallbackAnswer = { success: true, answer: '## Answer\n\nFrom the rows.', citations: [], method: 'keyword' };
+    const bed = testBed({ services: { fallbackAnswer: async (request) => (calls.push(request), keyword) } });
+    const caseId = db.createCase('Rows only', 'CLM-R', null);
+    const docId = insertDocument(db, caseId);
+    db.addDiagnosis(caseId, docId, null, { name: 'Lumbar strain' });
+
+    expect(await bed.ask(caseId, 'What is the diagnosis?')).toBe(keyword);
+    expect(calls).toEqual([{ caseId, question: 'What is the diagnosis?', reason: NO_PAGES_REASON }]);
+    expect(bed.model.loads).toBe(0);
+    // Without rows as well, there is nothing to answer from.
+    const bare = db.createCase('Bare', 'CLM-B', null);
+    expect(await bed.ask(bare, 'What is the diagnosis?')).toMatchObject({ success: false, error: NO_PAGES_ERROR });
   });
 });
 

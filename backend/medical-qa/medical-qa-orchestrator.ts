@@ -36,6 +36,8 @@ export const DEFAULT_ORCHESTRATOR_OPTIONS: Readonly<OrchestratorOptions> = Objec
 });
 
 export const NO_PAGES_ERROR = 'No pages found to generate embeddings.';
+/** Why a case with clinical rows but no pages is answered by keywords. */
+export const NO_PAGES_REASON = 'The case has no document pages to search, so its clinical rows answered by keywords.';
 
 /** The database operations a question uses. */
 export type QuestionDatabase = Pick<
@@ -211,6 +213,10 @@ export class MedicalQAOrchestrator {
     const { embeddingService, logger, onProgress } = this.services;
     const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
     if (pages.length === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
+      // Without pages there is nothing to search by vectors, but the case's clinical rows can still answer.
+      if (this.services.fallbackAnswer && this.hasClinicalRows(caseId)) {
+        return { success: false, reply: await this.answerWithoutModel(caseId, question, NO_PAGES_REASON) };
+      }
       return { success: false, reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
     }
     try {
@@ -353,10 +359,21 @@ export class MedicalQAOrchestrator {
     return this.services.answerGenerator.generate({ question, metadata, reranked, caseId, options: this.options });
   }
 
-  /** The embedding model cannot be loaded: the fallback path answers, or the question fails with the reason. */
+  /** Whether any of the ten clinical tables holds a row of the case. */
+  private hasClinicalRows(caseId: string): boolean {
+    return CONTEXT_TABLES.some((table) => {
+      try {
+        return this.db.countCaseClinicalRows(table, caseId) > 0;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** The page vectors cannot answer (no model, no pages): the fallback path answers, or the question fails with the reason. */
   private async answerWithoutModel(caseId: string, question: string, reason: string): Promise<QuestionReply> {
     const { fallbackAnswer, logger } = this.services;
-    logger.warn('[QA Orchestrator] Embedding model not available', { caseId, error: reason });
+    logger.warn('[QA Orchestrator] The page vectors cannot answer', { caseId, error: reason });
     if (fallbackAnswer) {
       try {
         return await fallbackAnswer({ caseId, question, reason });
