@@ -141,7 +141,6 @@ const PASSIVE_PATTERNS: readonly TextPattern[] = [
 
 const FACTUAL_MARKERS: readonly RegExp[] = [/diagnosed/gi, /documented/gi, /reported/gi, /prescribed/gi, /measured/gi, /\$\d/g];
 
-
 /** Grade bands of the language score and the defensibility score. */
 export type Grade = 'HIGH' | 'MEDIUM' | 'LOW';
 

@@ -58,9 +58,7 @@ describe('an answer cut off at the output limit', () => {
     const review = reviewDefensibility(answer, cited(2), 'Q', { cutOff: true });
     expect(review.grade).not.toBe('HIGH');
     expect(review.score).toBe(89);
-    expect(review.issues).toEqual([
-      expect.objectContaining({ category: 'CONSISTENCY', severity: 'HIGH', type: 'CUT_OFF_ANSWER' }),
-    ]);
+    expect(review.issues).toEqual([expect.objectContaining({ category: 'CONSISTENCY', severity: 'HIGH', type: 'CUT_OFF_ANSWER' })]);
     expect(review.suggestions.map((group) => group.priority)).toEqual(['HIGH']);
   });
 });

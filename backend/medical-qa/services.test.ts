@@ -22,7 +22,7 @@ describe('question-answering settings', () => {
   });
 
   it.each([
-    ['the hub clients\' defaults', {}, { endpoint: null, offline: false, downloadTimeoutMs: 10_000, metadataTimeoutMs: 10_000 }],
+    ["the hub clients' defaults", {}, { endpoint: null, offline: false, downloadTimeoutMs: 10_000, metadataTimeoutMs: 10_000 }],
     [
       'the hub address, offline mode and the waits in seconds',
       { HF_ENDPOINT: ' https://hub.example.org ', HF_HUB_OFFLINE: 'ON', HF_HUB_DOWNLOAD_TIMEOUT: '300', HF_HUB_ETAG_TIMEOUT: '2.5' },

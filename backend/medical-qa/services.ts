@@ -78,7 +78,8 @@ export function createQuestionAnsweringServices(deps: {
   chatClient?: ChatClientFactory;
 }): QuestionAnsweringServices {
   const settings = readQuestionAnsweringSettings(deps.env, deps.dataDir);
-  const loader = deps.loader ?? transformersModelLoader({ modelDir: settings.embeddingModelDir, cacheDir: settings.embeddingCacheDir, hub: settings.hub });
+  const loader =
+    deps.loader ?? transformersModelLoader({ modelDir: settings.embeddingModelDir, cacheDir: settings.embeddingCacheDir, hub: settings.hub });
   return {
     settings,
     logger: deps.logger,

@@ -69,7 +69,10 @@ function withCause(error: unknown): unknown {
  * error saying so (a stalled download would otherwise hold the question for
  * minutes).
  */
-export function fetchWithTimeouts(settings: Pick<HubSettings, 'downloadTimeoutMs' | 'metadataTimeoutMs'>, baseFetch: typeof fetch = fetch): typeof fetch {
+export function fetchWithTimeouts(
+  settings: Pick<HubSettings, 'downloadTimeoutMs' | 'metadataTimeoutMs'>,
+  baseFetch: typeof fetch = fetch,
+): typeof fetch {
   return async (input, init) => {
     const headers = new Headers(init?.headers);
     const limit = isMetadataRequest(headers) ? settings.metadataTimeoutMs : settings.downloadTimeoutMs;
