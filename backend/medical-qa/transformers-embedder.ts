@@ -129,6 +129,11 @@ export interface TransformersLoaderOptions {
   importRuntime?: () => Promise<TransformersRuntime>;
 }
 
+/** A message to go inside a sentence: without the full stop it may end with. */
+function sentence(message: string): string {
+  return message.replace(/\.+$/, '');
+}
+
 function unavailable(message: string, cause?: unknown): EmbeddingModelUnavailableError {
   return new EmbeddingModelUnavailableError(message, cause === undefined ? undefined : { cause });
 }
@@ -164,7 +169,10 @@ export function transformersModelLoader(options: TransformersLoaderOptions): Emb
       try {
         runtime = await importRuntime();
       } catch (error) {
-        throw unavailable(`The runtime for the sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded: ${messageOf(error)}`, error);
+        throw unavailable(
+          `The runtime for the sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded: ${sentence(messageOf(error))}`,
+          error,
+        );
       }
       runtime.env.allowLocalModels = true;
       runtime.env.useFSCache = true;
@@ -185,13 +193,13 @@ export function transformersModelLoader(options: TransformersLoaderOptions): Emb
         throw unavailable(
           modelDir
             ? `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded from ${modelDir} (named by ` +
-                `${EMBEDDING_MODEL_DIR_SETTING}): ${messageOf(error)}. The folder must hold the model's config.json, ` +
+                `${EMBEDDING_MODEL_DIR_SETTING}): ${sentence(messageOf(error))}. The folder must hold the model's config.json, ` +
                 `tokenizer.json, tokenizer_config.json and onnx/model.onnx.`
             : hub.offline
               ? `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir}, and HF_HUB_OFFLINE forbids downloading it: ` +
-                `${messageOf(error)}. Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`
+                `${sentence(messageOf(error))}. Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`
               : `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir} and could not be downloaded from ` +
-                `${runtime.env.remoteHost}: ${messageOf(error)}. Copy the model folder to this computer and name it in the setting ` +
+                `${runtime.env.remoteHost}: ${sentence(messageOf(error))}. Copy the model folder to this computer and name it in the setting ` +
                 `${EMBEDDING_MODEL_DIR_SETTING}.`,
           error,
         );
