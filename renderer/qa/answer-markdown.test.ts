@@ -84,6 +84,8 @@ describe('cutting an answer into sections', () => {
     expect(withoutCutMarker('Disc herniation [P2], also documented in [P2')).toBe('Disc herniation [P2], also documented in');
     expect(withoutCutMarker('Seen in [Pages 3, 4')).toBe('Seen in');
     expect(withoutCutMarker('Whole answer [P2].')).toBe('Whole answer [P2].');
+    // The provider path heads the cut text and adds its method section after it.
+    expect(withoutCutMarker('## Answer\n\nSeen in (P\n\n## Method\nMulti-pass.')).toBe('## Answer\n\nSeen in\n\n## Method\nMulti-pass.');
   });
 
   it('takes the first citation of a page number and draws nothing for an empty or absent answer', () => {

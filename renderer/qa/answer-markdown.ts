@@ -96,10 +96,14 @@ export function answerSections<C extends CitedPage>(answer: string | null | unde
   return sections;
 }
 
-/** An unfinished page marker at the very end of an answer that the output limit cut off ("...[P2"). */
-const CUT_MARKER = /\s*[[(]\s*(?:P(?:ages?)?)?[\s\d,;\u2013-]*$/;
+/**
+ * An unfinished page marker where the output limit cut the model's text
+ * ("...[P2"): at the end of the answer, or at the end of a line when the
+ * answer's writer added a section after the cut text.
+ */
+const CUT_MARKER = /[ \t]*[[(][ \t]*(?:P(?:ages?)?|\d)[ \t\d,;\u2013-]*$/gm;
 
-/** The answer without the unfinished marker its cut left at its end. */
+/** The answer of a cut-off reply without the unfinished marker its cut left. */
 export function withoutCutMarker(answer: string): string {
   return answer.replace(CUT_MARKER, '');
 }

@@ -6,7 +6,7 @@ import { createQuestionAnsweringServices } from '../../backend/medical-qa/servic
 import { launchChromium } from '../support/chromium.js';
 import { deterministicEmbedder } from '../support/deterministic-embedder.js';
 import { memoryLogger } from '../support/extraction-fixture.js';
-import { chatReply, type RecordedRequest } from '../support/gateway-double.js';
+import { chatReply, cutReply, type RecordedRequest } from '../support/gateway-double.js';
 import { startInProcessBackend, type InProcessBackend } from '../support/in-process-backend.js';
 import { storeTwoDocumentClaim } from '../support/qa-fixtures.js';
 
@@ -20,12 +20,15 @@ const TOKEN = 'qa-layout-token-7d2e9a10';
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
 const DIST = path.resolve(import.meta.dirname, '..', '..', 'dist');
 const ANSWER = 'The MRI shows a C5-C6 Disc Herniation [P2].';
+const CUT_QUESTION = 'What else does the MRI show?';
+const CUT_ANSWER = 'The MRI shows a C5-C6 Disc Herniation [P2], also documented in [P2';
 
 let backend: InProcessBackend;
 let browser: Browser;
 
 function answer(request: RecordedRequest) {
   const prompt: string = request.body?.messages?.at(-1)?.content ?? '';
+  if (prompt.includes(CUT_QUESTION)) return cutReply(CUT_ANSWER);
   return chatReply(prompt.includes('COMPREHENSIVE MEDICAL RECORDS') ? ANSWER : 'OK');
 }
 
@@ -127,4 +130,27 @@ describe('the source panel at common window sizes', () => {
     },
     60_000,
   );
+});
+
+describe('an answer cut off at the output limit', () => {
+  it('is drawn without its unfinished marker and says that its end is missing', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(backend.pageUrl);
+      await page.locator('.case-card', { hasText: 'Dana Whitfield' }).click();
+      await page.locator('.nav-item[data-tab="qa"]').click();
+      const view = page.getByTestId('qa-view');
+      await view.getByPlaceholder('Type your question here...').fill(CUT_QUESTION);
+      await view.getByRole('button', { name: 'Ask', exact: true }).click();
+      const entry = view.getByTestId('qa-entry').last();
+      await entry.getByTestId('qa-cut-off').waitFor({ timeout: 30_000 });
+      expect(await entry.getByTestId('qa-cut-off').textContent()).toBe("This answer was cut off at the model's output limit: its end is missing.");
+      const text = await entry.getByTestId('answer-section').first().textContent();
+      expect(text).toContain('also documented in');
+      expect(text).not.toContain('[P');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
