@@ -14,9 +14,9 @@ import { analysisResult, startLayoutRelay, type LayoutRelay } from '../support/l
 import { retrievalCase, type CaseDocument } from '../support/retrieval-case.js';
 
 /**
- * The question road with its real sentence-embedding model. The back end is
- * started as a user starts it, on a fresh data folder whose model cache is
- * empty; it takes in a claim file of five documents (44 pages) through the
+ * The question road with its real sentence-embedding model. The compiled
+ * back end is started as a user starts it (`npm start`; run `npm run build`
+ * first), on a fresh data folder whose model cache is empty; it takes in a claim file of five documents (44 pages) through the
  * layout relay double, fetches the model from the model hub by name (the
  * address the hub's own clients read from the environment), embeds the
  * pages and answers questions through the gateway's chat double, which
@@ -84,7 +84,7 @@ beforeAll(async () => {
   front = await startGatewayFront({ chat: gateway.baseUrl, relay: relay.baseUrl });
   gateway.respondWith(answer);
   // The environment is the test run's own: the hub's address and time-outs reach the back end as a user's shell gives them.
-  backend = await startBackend({ env: { QUILLMARK_GATEWAY_URL: front.baseUrl, QUILLMARK_LAYOUT_TIMEOUT_MS: '20000' } });
+  backend = await startBackend({ compiled: true, env: { QUILLMARK_GATEWAY_URL: front.baseUrl, QUILLMARK_LAYOUT_TIMEOUT_MS: '20000' } });
   bridge = await BridgeClient.connect(backend.url);
   expect(await bridge.request('save-azure-jwt-token', { jwtToken: TOKEN })).toEqual({ success: true });
   await bridge.waitForEvent((event) => event.kind === 'llm-status' && event.payload?.ready === true);
