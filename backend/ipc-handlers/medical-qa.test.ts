@@ -69,6 +69,34 @@ describe('question request', () => {
     expect(requests.sent.map((p) => (p.payload as { progress: number }).progress)).toEqual([5, 100]);
   });
 
+  it("keeps the case's vectors in memory between questions and reads them again once its pages change", async () => {
+    const handlers = new MapDispatcher();
+    registerMedicalQAHandlers(handlers, {
+      db,
+      logger: log.logger,
+      isLLMReady: () => true,
+      extractEntities: async () => 'Answered [P1].',
+      questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: log.dir, logger: memoryLogger(), loader: deterministicEmbedder() }),
+    });
+    const docId = insertDocument(db, caseId);
+    db.addDocumentPage(docId, 1, 'Lumbar strain after lifting');
+    const reads = vi.spyOn(db, 'getPageEmbeddingVectors');
+    const ask = () => handlers.call('ask-medical-question', { caseId, question: 'What happened?' });
+
+    await ask();
+    await ask();
+    await ask();
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    const added = insertDocument(db, caseId);
+    db.addDocumentPage(added, 1, 'Operative report');
+    await ask();
+    expect(reads).toHaveBeenCalledTimes(2);
+    db.deleteDocument(added);
+    await ask();
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
   it('refuses a question longer than the window allows before any model call, and takes one of 500 characters', async () => {
     const model = deterministicEmbedder();
     const handlers = new MapDispatcher();

@@ -13,7 +13,7 @@ import { storeTwoDocumentClaim } from '../support/qa-fixtures.js';
 /**
  * The question-and-answer screen in Chromium, on the real pages (`dist/`),
  * bridge and request handlers, with the deterministic embedding model (the
- * real one can't be downloaded here) and the gateway's chat double writing
+ * real one is tested live in test/integration) and the gateway's chat double writing
  * the answers as a model does: sections, bullets, a table, page markers and
  * paragraph ids. The claim has two documents that both have a page 2.
  */
