@@ -5,8 +5,23 @@ describe('page markers in every form an answer writes them', () => {
   it.each([
     ['the short form', 'Pain [P6].', [[6]]],
     ['the form the record blocks label rows with', 'Diagnosed [Page 149].', [[149]]],
-    ['several pages in one bracket', 'Both [P6, P8]; also [P3; P4] and [Pages 6 and 8].', [[6, 8], [3, 4], [6, 8]]],
-    ['a range, page by page', 'Therapy [Pages 6-8] and [P10–P12].', [[6, 7, 8], [10, 11, 12]]],
+    [
+      'several pages in one bracket',
+      'Both [P6, P8]; also [P3; P4] and [Pages 6 and 8].',
+      [
+        [6, 8],
+        [3, 4],
+        [6, 8],
+      ],
+    ],
+    [
+      'a range, page by page',
+      'Therapy [Pages 6-8] and [P10–P12].',
+      [
+        [6, 7, 8],
+        [10, 11, 12],
+      ],
+    ],
     ['round brackets', 'Seen by Dr. Patel (P13) and (Page 2).', [[13], [2]]],
     ['a range too long to spell out names its ends', 'Bills [Pages 1-9000].', [[1, 9000]]],
     ['no marker: paragraph ids, lower case, bare numbers, other words', '[p3_para2] [p3] (2023) [1] (PT 3) [Page 3 of 5] [P] [P 4]', []],

@@ -84,7 +84,7 @@ export function replacePageMarkers(text: string, replace: (marker: PageMarker) =
 /** "Page 6", "Pages 6, 8", "Pages 6-8": runs of three or more pages as a range. */
 export function pagesLabel(pages: readonly number[]): string {
   const parts: string[] = [];
-  for (let i = 0; i < pages.length; ) {
+  for (let i = 0; i < pages.length;) {
     let end = i;
     while (end + 1 < pages.length && pages[end + 1] === pages[end] + 1) end++;
     if (end - i >= 2) {
