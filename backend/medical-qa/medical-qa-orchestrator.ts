@@ -279,7 +279,7 @@ export class MedicalQAOrchestrator {
   }
 
   /**
-   * Three passes (the question and its two variations) over the case's
+   * One pass for the question and one for each of its rewordings over the case's
    * index, merged by each page's best similarity; pages below 0.0 in every
    * pass are left out. The index is taken once, so every pass searches this
    * case's vectors whatever other questions load meanwhile.
