@@ -8,6 +8,7 @@ import { OPENAI_KEY_CREDENTIAL } from '../medical-qa/chat-completions.js';
 import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
 import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
 import type { HandlerContext } from './handler-context.js';
+import { MAX_QUESTION_LENGTH } from '../../common/page-markers.js';
 import { failureReply, type Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf } from '../../window-bridge/catalogue.js';
 
@@ -87,7 +88,12 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
       progress('initializing', 'Initializing multi-pass orchestrator...', 5);
       try {
         if (caseId === null || caseId.trim() === '') throw new Error('No case was given for the question');
-        if (question.trim() === '') throw new Error('The question is empty');
+        const asked = question.trim();
+        if (asked === '') throw new Error('The question is empty');
+        // The window sends at most this many; a longer question is refused before any model sees it.
+        if (asked.length > MAX_QUESTION_LENGTH) {
+          throw new Error(`The question has ${asked.length} characters; a question may have at most ${MAX_QUESTION_LENGTH}.`);
+        }
         const { embeddingService, vectorSearch, chatClient, settings, logger: roadLogger } = questionAnswering;
         const orchestrator = new MedicalQAOrchestrator(
           db,
