@@ -7,6 +7,7 @@ import { useGridBridge } from './grid-bridge.js';
 import { replyError } from '../bridge.js';
 import { buildExport, exportReport, type KeyValueStore } from './grid-prefs.js';
 import { cycleSort } from './grid-view.js';
+import { tableTitle } from './row-actions.js';
 import { messageOf } from '../../common/error-message.js';
 import { useGridKeys, useGridPanels, useGridRows, useGridView, useRowEditing, useSelection, type GridOwner } from './grid-hooks.js';
 import { CellEditor, GridCell, GroupHeaderRow } from './GridCells.js';
@@ -17,6 +18,8 @@ import type { CustomAction, EnabledFeatures, GridColumn, GridFeature, GridRow } 
 
 export interface GridProps {
   tableName: string;
+  /** The table's display name over the grid; made from the table name when not given. */
+  title?: string;
   caseId?: string | null;
   /** The case that notes attached to rows belong to, where the owner id is an analysis or a report; the owner id by default. */
   notesCaseId?: string | null;
@@ -198,16 +201,24 @@ function GridScreen(props: GridProps) {
   const padTop = virtualItems.length > 0 ? virtualItems[0].start : 0;
   const padBottom = virtualItems.length > 0 ? virtualizer.getTotalSize() - virtualItems[virtualItems.length - 1].end : 0;
   const { source, notesPanel } = panels;
-  const panelOpen = source.open || notesPanel.open;
   const filtersActive = view.searchText !== '' || view.quickFilter !== null;
   const activeFilterCount = Object.values(view.filters).filter((f) => f && f.value !== '' && f.value !== undefined).length;
 
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0 }} data-testid="grid" data-table={tableName}>
       <style>{SPINNER_CSS}</style>
-      <div style={{ width: panelOpen ? '70%' : '100%', display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0 }}>
+      <div
+        style={{
+          flex: '1 1 0',
+          maxWidth: source.open && !notesPanel.open ? '70%' : undefined,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          minWidth: 0,
+        }}
+      >
         <GridToolbar
-          tableName={tableName}
+          title={props.title ?? tableTitle(tableName)}
           features={{
             statistics: on('statistics'),
             search: on('search'),
@@ -282,7 +293,7 @@ function GridScreen(props: GridProps) {
                     </th>
                   );
                 })}
-                <th style={styles.th}>Actions</th>
+                <th style={{ ...styles.th, right: 0, zIndex: 2, boxShadow: 'inset 1px 0 0 #e5e7eb' }}>Actions</th>
               </tr>
             </thead>
             <tbody>
@@ -358,6 +369,8 @@ function GridScreen(props: GridProps) {
           rowData={notesPanel.row}
           caseId={notesCaseId}
           recordType={tableName}
+          recordLabel={props.title}
+          columns={shown}
           recordId={keyOf(notesPanel.row)}
         />
       )}

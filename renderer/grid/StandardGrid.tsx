@@ -3,6 +3,7 @@ import { GRID_FEATURES, type CustomAction, type EnabledFeatures, type GridColumn
 
 export interface StandardGridProps {
   tableName: string;
+  title?: string;
   caseId?: string | null;
   notesCaseId?: string | null;
   columns: readonly GridColumn[];
