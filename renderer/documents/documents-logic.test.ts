@@ -11,6 +11,7 @@ import {
 } from './documents-logic.js';
 import { EXTRACT_ALL_SEQUENCE, extractAllTables, extractTableStep } from './extraction-actions.js';
 import { pageSummary } from './page-review-logic.js';
+import type { ClinicalPageItem } from '../viewer/clinical-items.js';
 
 function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
   return {
@@ -300,5 +301,15 @@ describe('page review summary', () => {
     ['[]', 'No data extracted'],
   ])('summarises %s as %s', (json, summary) => {
     expect(pageSummary(json)).toBe(summary);
+  });
+
+  const item = (type: ClinicalPageItem['type']): ClinicalPageItem => ({ type, icon: '', primary: '', secondary: '', confidence: 0.9, executiveSummary: '' });
+  it.each<[string, string | null, ClinicalPageItem[], string]>([
+    ['a page whose tables were extracted', null, [item('diagnosis'), item('medical_bill'), item('diagnosis'), item('mechanism_of_injury')], '2 diagnoses, MOI found, 1 bills'],
+    ['a page with a summary and a chronology entry', '', [item('chronology'), item('medical_summary')], '1 chronology entries, 1 summaries'],
+    ['a page with nothing stored', null, [], 'Not extracted'],
+    ['a page whose own record is kept over its rows', JSON.stringify({ diagnoses: [1] }), [item('symptom')], '1 diagnoses'],
+  ])('summarises %s by the rows stored for it', (_name, json, items, summary) => {
+    expect(pageSummary(json, items)).toBe(summary);
   });
 });
