@@ -73,7 +73,7 @@ describe('markup in model text', () => {
     ['an HTML line', '<div>Follow-up</div>', '\\<div>Follow-up\\</div>'],
     ['a character reference', 'AT&amp;T & co', 'AT\\&amp;T & co'],
     ['a code span', 'Use `<br>` here, not <br>', 'Use `<br>` here, not \\<br>'],
-    ['fenced code', '```\n<b>kept</b>\n```\n<b>escaped</b>', '```\n<b>kept</b>\n```\n\\<b>escaped</b>'],
+    ['fenced code', '```\n<b>kept</b>\n```\n<b>escaped</b>', '```\n<b>kept</b>\n```\n\\<b>escaped\\</b>'],
   ])('reads %s as text for the import, and the export gives it back as written', (_name, text, escaped) => {
     expect(markupAsText(text)).toBe(escaped);
     expect(textFromExport(markupAsText(text))).toBe(text);
