@@ -86,6 +86,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     classifying: work.classifying,
     paused: work.paused,
     tableRunning: work.tableRunning,
+    tableNotices: work.tableNotices,
     extractAllRunning: work.extractAllRunning,
     refreshCounter: work.refreshCounter,
     providerReady,

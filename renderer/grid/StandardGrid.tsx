@@ -11,6 +11,7 @@ export interface StandardGridProps {
   customActions?: readonly CustomAction[];
   isExtracting?: boolean;
   refreshTrigger?: unknown;
+  emptyNotice?: string;
 }
 
 /** Every working feature switch on. */
