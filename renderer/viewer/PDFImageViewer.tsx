@@ -270,9 +270,9 @@ export function PDFImageViewer({
               </div>
             )}
           </div>
-          <label>
+          <label style={{ whiteSpace: 'nowrap' }}>
             Confidence:{' '}
-            <select value={confidence} onChange={(event) => setConfidence(event.target.value as ConfidenceFilter)}>
+            <select style={{ width: 'auto' }} value={confidence} onChange={(event) => setConfidence(event.target.value as ConfidenceFilter)}>
               <option value="all">Show All</option>
               <option value="high">High (≥80%)</option>
               <option value="medium">Medium (60-79%)</option>
