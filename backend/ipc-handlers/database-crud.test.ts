@@ -255,6 +255,25 @@ describe('page JSON edit and segments', () => {
     expect(reply.success).toBe(true);
     expect(reply.segments.map((s: { start_page: number }) => s.start_page)).toEqual([1, 5]);
     expect(await h.dispatcher.call('get-document-segments', { caseId: 'nobody' })).toEqual({ success: true, segments: [] });
+  });
+
+  it('gives a segment the model left untyped the most common type of its pages', async () => {
+    const page = h.db.db.prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_type) VALUES (?, ?, ?, ?)');
+    const types = [null, 'lab_report', 'progress_note', 'lab_report', 'unknown', 'imaging_report', null];
+    types.forEach((type, i) => i > 0 && page.run(`pg-${i + 1}`, filled.docId, i + 1, type));
+    h.db.db.prepare('UPDATE document_pages SET page_type = NULL WHERE page_id = ?').run(filled.pageId);
+    h.db.db.prepare('DELETE FROM document_segments').run();
+    const insert = h.db.db.prepare(
+      'INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    insert.run('s-1', filled.docId, filled.caseId, 1, 5, 5, 'unknown');
+    insert.run('s-2', filled.docId, filled.caseId, 6, 6, 1, null);
+    insert.run('s-3', filled.docId, filled.caseId, 7, 7, 1, '');
+    insert.run('s-4', filled.docId, filled.caseId, 8, 9, 2, 'operative_report');
+    const reply = await h.dispatcher.call('get-document-segments', { caseId: filled.caseId });
+    // Pages 1-5: two lab reports beat one progress note; a page typed "unknown" counts for nothing; no typed page keeps the segment as it is.
+    expect(reply.segments.map((s: { segment_type: unknown }) => s.segment_type)).toEqual(['lab_report', 'imaging_report', '', 'operative_report']);
+    expect(h.db.db.prepare("SELECT segment_type FROM document_segments WHERE segment_id = 's-1'").get()).toEqual({ segment_type: 'unknown' });
     h.db.close();
     expect(await h.dispatcher.call('get-document-segments', { caseId: filled.caseId })).toEqual({
       success: false,

@@ -217,6 +217,11 @@ describe('the question-and-answer screen in the window', () => {
       'MRI of the cervical spine shows a C5-C6 Disc Herniation with foraminal narrowing.',
     );
     await shot('4-cited-page-boxes');
+    // The source panel as a reviewer meets it on a laptop.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await card.first().getByRole('img', { name: 'Page 2 with highlighted sections' }).waitFor();
+    await shot('source-panel-1280x800');
+    await page.setViewportSize({ width: 1400, height: 900 });
     expect(await spareForPlaceholder()).toBeGreaterThanOrEqual(0);
     // The saved notes folded away to give the page room; they open again on request.
     await notesPanel.getByTitle('Show Saved Notes').click();
