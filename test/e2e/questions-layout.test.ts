@@ -2,10 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createQuestionAnsweringServices } from '../../backend/medical-qa/services.js';
 import { launchChromium } from '../support/chromium.js';
-import { deterministicEmbedder } from '../support/deterministic-embedder.js';
-import { memoryLogger } from '../support/extraction-fixture.js';
 import { chatReply, cutReply, type RecordedRequest } from '../support/gateway-double.js';
 import { startInProcessBackend, type InProcessBackend } from '../support/in-process-backend.js';
 import { storeTwoDocumentClaim } from '../support/qa-fixtures.js';
@@ -38,13 +35,6 @@ beforeAll(async () => {
   backend = await startInProcessBackend({
     token: TOKEN,
     distDir: DIST,
-    questionAnswering: ({ dir, gateway }) =>
-      createQuestionAnsweringServices({
-        env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl },
-        dataDir: dir,
-        logger: memoryLogger(),
-        loader: deterministicEmbedder(),
-      }),
   });
   backend.gateway.respondWith(answer);
   await storeTwoDocumentClaim(backend.db, backend.dir);

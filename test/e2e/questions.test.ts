@@ -2,10 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createQuestionAnsweringServices } from '../../backend/medical-qa/services.js';
 import { launchChromium } from '../support/chromium.js';
 import { deterministicEmbedder, type DeterministicEmbedder } from '../support/deterministic-embedder.js';
-import { memoryLogger } from '../support/extraction-fixture.js';
 import { chatReply, type RecordedRequest } from '../support/gateway-double.js';
 import { startInProcessBackend, type InProcessBackend } from '../support/in-process-backend.js';
 import { storeTwoDocumentClaim } from '../support/qa-fixtures.js';
@@ -86,13 +84,7 @@ beforeAll(async () => {
   backend = await startInProcessBackend({
     token: TOKEN,
     distDir: DIST,
-    questionAnswering: ({ dir, gateway }) =>
-      createQuestionAnsweringServices({
-        env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl },
-        dataDir: dir,
-        logger: memoryLogger(),
-        loader: embedder,
-      }),
+    embedder,
   });
   backend.gateway.respondWith(answer);
   await storeTwoDocumentClaim(backend.db, backend.dir);

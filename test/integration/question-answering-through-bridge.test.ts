@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createQuestionAnsweringServices } from '../../backend/medical-qa/services.js';
-import { deterministicEmbedder } from '../support/deterministic-embedder.js';
-import { memoryLogger } from '../support/extraction-fixture.js';
 import { chatReply, type RecordedRequest } from '../support/gateway-double.js';
 import { startInProcessBackend, type InProcessBackend } from '../support/in-process-backend.js';
 import { storeTwoDocumentClaim, type TwoDocumentClaim } from '../support/qa-fixtures.js';
@@ -29,13 +26,6 @@ function answer(request: RecordedRequest) {
 beforeAll(async () => {
   backend = await startInProcessBackend({
     token: TOKEN,
-    questionAnswering: ({ dir, gateway }) =>
-      createQuestionAnsweringServices({
-        env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl },
-        dataDir: dir,
-        logger: memoryLogger(),
-        loader: deterministicEmbedder(),
-      }),
   });
   backend.gateway.respondWith(answer);
   claim = await storeTwoDocumentClaim(backend.db, backend.dir);

@@ -6,7 +6,7 @@
  * facade on the gateway double, and a bridge client talking to the socket
  * as the window's page does.
  *
- *   const backend = await startInProcessBackend({ token, questionAnswering: ({ dir, gateway }) => createQuestionAnsweringServices({...}) });
+ *   const backend = await startInProcessBackend({ token }); // or with `embedder` or `questionAnswering` of its own
  *   await backend.bridge.request('ask-medical-question', { caseId, question });
  *   backend.db, backend.gateway, backend.dir
  *   await backend.close();
@@ -22,7 +22,10 @@ import { vi } from 'vitest';
 import type { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { registerAllHandlers } from '../../backend/ipc-handlers/index.js';
 import { Logger } from '../../backend/base/logger.js';
-import type { QuestionAnsweringServices } from '../../backend/medical-qa/services.js';
+import { createQuestionAnsweringServices, type QuestionAnsweringServices } from '../../backend/medical-qa/services.js';
+import type { EmbeddingModelLoader } from '../../backend/medical-qa/embedding-service.js';
+import { deterministicEmbedder } from './deterministic-embedder.js';
+import { memoryLogger } from './extraction-fixture.js';
 import { RequestRegistry } from '../../platform/desktop-shell/dispatcher.js';
 import { WindowServer } from '../../platform/desktop-shell/window-server.js';
 import { BridgeClient } from './bridge-client.js';
@@ -44,8 +47,13 @@ export interface InProcessBackend {
 
 export async function startInProcessBackend(options: {
   token: string;
-  /** The question services, made for the run's data folder, logger and gateway double. */
-  questionAnswering: (run: { dir: string; logger: Logger; gateway: GatewayDouble }) => QuestionAnsweringServices;
+  /**
+   * The question services, made for the run's data folder, logger and gateway
+   * double; by default those of the application with `embedder` (a
+   * deterministic one unless given), asking the gateway double.
+   */
+  questionAnswering?: (run: { dir: string; logger: Logger; gateway: GatewayDouble }) => QuestionAnsweringServices;
+  embedder?: EmbeddingModelLoader;
   /** The built pages to serve; none by default. */
   distDir?: string;
 }): Promise<InProcessBackend> {
@@ -80,7 +88,7 @@ export async function startInProcessBackend(options: {
     callGateway: (prompt, callOptions) => provider.facade.callGateway(prompt, callOptions),
     providers: provider.facade,
     readiness: provider.facade.readiness,
-    questionAnswering: options.questionAnswering({ dir, logger, gateway }),
+    questionAnswering: (options.questionAnswering ?? defaultQuestionAnswering(options.embedder ?? deterministicEmbedder()))({ dir, logger, gateway }),
   });
   const bridge = await BridgeClient.connect(server.pageUrl());
 
@@ -102,4 +110,15 @@ export async function startInProcessBackend(options: {
       vi.restoreAllMocks();
     },
   };
+}
+
+/** The application's question services over the run's folder, answering through the gateway double. */
+function defaultQuestionAnswering(loader: EmbeddingModelLoader) {
+  return ({ dir, gateway }: { dir: string; gateway: GatewayDouble }) =>
+    createQuestionAnsweringServices({
+      env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl },
+      dataDir: dir,
+      logger: memoryLogger(),
+      loader,
+    });
 }
