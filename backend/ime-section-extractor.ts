@@ -234,10 +234,13 @@ export async function extractIMESection(
     }
     if (!section.several && answers.length > 1 && records.length > 1) records = [mergeRecords(records)];
 
+    // A section extracted again from this document replaces the rows it took from it before; rows added by hand stay.
     const ids = db.addIMESectionRows(
       section.table,
       reportId,
       records.map((record) => rowOf(record, columns)),
+      undefined,
+      { sourceDocId: docId },
     );
     logger.info('IME section extracted and saved', { reportId, caseId, docId, sectionName, recordId: ids[0] });
     return ids.length > 0 ? { success: true, savedCount: ids.length, recordId: ids[0] } : { success: true, savedCount: 0 };

@@ -10,16 +10,19 @@
  * is reported with its pages.
  */
 import { mapSettledInOrder } from '../llm/concurrency.js';
-import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
+import { askModel, CUT_OFF_ANSWER, type ModelReply } from '../llm/json-answer.js';
 import type { PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { messageOf } from '../../common/error-message.js';
 import { parseCutOffModelJson, parseModelJson, type ModelJsonResult } from '../llm/model-json.js';
 import type { SegmentPart } from './segments.js';
 
+export { askModel, type ModelReply };
+
 /** How many times the rest of a cut-off answer is halved and asked again. */
 export const MAX_REASK_DEPTH = 3;
 
-export const CUT_OFF_ERROR = 'The answer was cut off at the output limit';
+/** The error of a range still cut off after the last halving: the text every analysis gives for a cut-off answer. */
+export const CUT_OFF_ERROR = CUT_OFF_ANSWER;
 
 interface PageRange {
   startPage: number;
@@ -32,28 +35,6 @@ export type RangeAnswer =
   | (PageRange & { kind: 'unreadable'; reason: 'no-json' | 'parse'; error: string; repaired?: string })
   | (PageRange & { kind: 'call-failed'; error: string })
   | (PageRange & { kind: 'cut-off'; error: string });
-
-export interface ModelReply {
-  text: unknown;
-  finishReason: string | null;
-}
-
-/** One call of the extraction function with a ready prompt, with the reply's finish reason. */
-export async function askModel(extractEntities: ExtractEntitiesFn, contextText: string, prompt: string, tracking: TrackingData): Promise<ModelReply> {
-  let finishReason: string | null = null;
-  const text = await extractEntities(
-    contextText,
-    1,
-    () => prompt,
-    0,
-    tracking,
-    undefined,
-    (info) => {
-      finishReason = info.finishReason;
-    },
-  );
-  return { text, finishReason };
-}
 
 export interface PartRunOptions {
   parts: readonly SegmentPart[];

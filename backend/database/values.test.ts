@@ -112,7 +112,10 @@ describe('numbers read from a model answer', () => {
   it.each<[unknown, unknown]>([
     ['text', 'text'],
     ['', ''],
-    [0, 0],
+    [0, '0'],
+    [97110, '97110'],
+    [1457389201, '1457389201'],
+    [1.5, '1.5'],
     [false, null],
     [undefined, null],
     [true, 'true'],

@@ -7,7 +7,7 @@ import { isBlank } from '../../../common/values.js';
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { isMissing, numberOr, orNull, readNumber, storedText, toFlag, unreadValuesNote, type NumberForm } from '../values.js';
+import { isMissing, numberOr, orderByDateText, orNull, readNumber, storedText, toFlag, unreadValuesNote, type NumberForm } from '../values.js';
 
 /** One extracted item as the model (or the extraction code) gives it: camel-case fields. */
 export type ItemData = Record<string, unknown>;
@@ -455,10 +455,10 @@ const TIMELINE_SOURCES = [
   },
 ] as const;
 
+/** The case's events, earliest first by the date their text means (not by the text), undated last. */
 function timelineEvents(host: DatabaseHost, caseId: string): TimelineEventRow[] {
-  return host.db
-    .prepare('SELECT * FROM timeline_events WHERE case_id = ? ORDER BY event_date ASC, rowid ASC')
-    .all(orNull(caseId)) as TimelineEventRow[];
+  const rows = host.db.prepare('SELECT * FROM timeline_events WHERE case_id = ? ORDER BY rowid ASC').all(orNull(caseId)) as TimelineEventRow[];
+  return orderByDateText(rows, 'event_date', 'earliest');
 }
 
 function countWhere(host: DatabaseHost, sql: string, id: string): number {
