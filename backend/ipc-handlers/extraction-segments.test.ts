@@ -112,20 +112,38 @@ describe('an answer cut off at the output limit', () => {
     expect(retry).toMatchObject({ success: true, savedCount: 1, segmentCount: 1, failedSegments: [] });
   });
 
-  it('keeps the whole items of a cut all-tables answer and asks again for all its pages, since the later lists are missing for every page', async () => {
+  it('asks again for all the pages of a cut all-tables answer, since the later lists are missing for every page, and stores each item once', async () => {
+    const strain = { diagnosisName: 'Lumbar strain', sourceChunkIds: ['p4_para1'] };
+    const fall = { incidentDate: '2024-01-10', incidentType: 'fall', description: 'Fell from a ladder', sourceChunkIds: ['p2_para1'] };
+    const moi = JSON.stringify([fall]).slice(1, -1);
     answerByPages((first, last) => {
       if (first === 1 && last === 8) {
         return cutReply(
-          '{"diagnoses": [{"diagnosisName": "Lumbar strain", "sourceChunkIds": ["p4_para1"]}], "symptoms": [{"symptomName": "ache", "painSc',
+          `{"diagnoses": [${JSON.stringify(strain)}], "mechanismOfInjury": [${moi}], "functionalAssessments": [{"workStatus": "off work", "assessmentDate": "2024-01-12"}], "symptoms": [{"symptomName": "ache", "painSc`,
         );
       }
-      return chatReply(JSON.stringify({ symptoms: [{ symptomName: `ache ${first}-${last}`, sourceChunkIds: [`p${first}_para1`] }] }));
+      // The re-asked halves give the items of their pages again.
+      return chatReply(
+        JSON.stringify({
+          diagnoses: first === 1 ? [strain] : [],
+          mechanismOfInjury: first === 1 ? [fall] : [],
+          functionalAssessments: first === 1 ? [{ workStatus: 'off work', assessmentDate: '2024-01-12', sourceChunkIds: ['p3_para1'] }] : [],
+          symptoms: [{ symptomName: `ache ${first}-${last}`, sourceChunkIds: [`p${first}_para1`] }],
+        }),
+      );
     });
     const reply = await allTables()(undefined as never, request());
 
     expect(asked()).toEqual(['1-8', '1-4', '5-8']);
-    expect(reply).toMatchObject({ success: true, stats: { totalDiagnoses: 1, totalSymptoms: 2 }, failedSegments: [] });
+    expect(reply).toMatchObject({
+      success: true,
+      stats: { totalDiagnoses: 1, totalSymptoms: 2, totalMOI: 1, totalFunctional: 1 },
+      failedSegments: [],
+    });
     expect(rows('SELECT diagnosis_name, page_id FROM diagnoses')).toEqual([{ diagnosis_name: 'Lumbar strain', page_id: 'page-4' }]);
+    // Placed by its citation, like the cited tables.
+    expect(rows('SELECT incident_type, page_id FROM mechanism_of_injury')).toEqual([{ incident_type: 'fall', page_id: 'page-2' }]);
+    expect(rows('SELECT work_status, page_id FROM functional_assessments')).toEqual([{ work_status: 'off work', page_id: 'page-3' }]);
     expect(rows('SELECT symptom_name, page_id FROM symptoms ORDER BY rowid')).toEqual([
       { symptom_name: 'ache 1-4', page_id: 'page-1' },
       { symptom_name: 'ache 5-8', page_id: 'page-5' },

@@ -71,7 +71,8 @@ export async function startInProcessBackend(options: {
     db: provider.db,
     logger,
     app: { getPath: (name) => (name === 'userData' ? dir : path.join(dir, name)), getVersion: () => '0.0.0', isPackaged: false },
-    extractEntities: (text, page, builder, retry, tracking) => provider.facade.extractEntities(text, page, builder, retry, tracking),
+    extractEntities: (text, page, builder, retry, tracking, _meta, onReply, callOptions) =>
+      provider.facade.extractEntities(text, page, builder, retry, tracking, null, onReply, callOptions),
     isLLMReady: () => true,
     getProviderStatus: () => provider.facade.getProviderStatus(),
     mainWindow: () => window,
