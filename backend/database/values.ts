@@ -78,7 +78,7 @@ export function toIntegerOrNull(value: unknown): number | null {
  * every number bound for a text column goes through here.
  */
 export function decimalText(value: number): string {
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) return String(value);
+  if (Number.isInteger(value)) return BigInt(value).toString();
   const text = String(value);
   if (!/e/i.test(text)) return text;
   return value.toFixed(20).replace(/\.?0+$/, '');
