@@ -27,7 +27,7 @@ let docId: string;
 const messy = (record: unknown): GatewayAnswer =>
   chatReply(`Here is what I found in the records:\n\`\`\`json\n${JSON.stringify(record, null, 2)}\n\`\`\`\nLet me know if you need more.`);
 
-const request = (name: string, record: Record<string, unknown> = {}) => backend.bridge.request(name, record) as Promise<any>;
+const request = (name: string, record: Record<string, unknown> = {}) => backend.bridge.request(name, record);
 const rows = (sql: string, ...params: unknown[]) => backend.db.db.prepare(sql).all(...params) as Record<string, any>[];
 const one = (sql: string, ...params: unknown[]) => rows(sql, ...params)[0];
 const count = (table: string) => (one(`SELECT count(*) AS n FROM ${table}`) as { n: number }).n;
