@@ -94,6 +94,34 @@ describe('an answer cut off at the output limit', () => {
     ]);
   });
 
+  it('asks again from the page the last kept item cites when its items name no page number, and stores each once', async () => {
+    // As a model writes them: the cited paragraph, no page number.
+    const cited = (page: number, name: string) => ({ name, code: `C${page}`, sourceChunkIds: [`p${page}_para1`] });
+    answerByPages((first, last) => {
+      if (first === 1 && last === 8) {
+        return cutReply(`{"diagnoses": [${JSON.stringify(cited(1, 'Lumbar strain'))}, ${JSON.stringify(cited(3, 'Sciatica'))}, {"name": "Disc herni`);
+      }
+      // Asked again for all its pages, a model names the earlier pages' items once more, this time without a citation.
+      const again = first === 1 ? [{ pageNumber: 1, name: 'Lumbar strain', code: 'C1.0' }] : [];
+      return chatReply(
+        json([
+          ...again,
+          ...(first <= 3 && last >= 3 ? [cited(3, 'Sciatica')] : []),
+          ...(first <= 5 && last >= 5 ? [cited(5, 'Disc herniation')] : []),
+        ]),
+      );
+    });
+    const reply = (await tables()['extract-diagnoses'](undefined as never, request())) as Record<string, any>;
+
+    expect(asked()).toEqual(['1-8', '3-5', '6-8']);
+    expect(reply).toMatchObject({ success: true, savedCount: 3, failedSegments: [] });
+    expect(rows('SELECT diagnosis_name, page_id, source_chunk_ids FROM diagnoses ORDER BY rowid')).toEqual([
+      { diagnosis_name: 'Lumbar strain', page_id: 'page-1', source_chunk_ids: '["p1_para1"]' },
+      { diagnosis_name: 'Sciatica', page_id: 'page-3', source_chunk_ids: '["p3_para1"]' },
+      { diagnosis_name: 'Disc herniation', page_id: 'page-5', source_chunk_ids: '["p5_para1"]' },
+    ]);
+  });
+
   it('names what is still cut off after the last halving, and a retry of that segment stores it', async () => {
     answerByPages((first) => cutReply(`{"diagnoses": [{"pageNumber": ${first}, "name": "Never fin`));
     const reply = (await tables()['extract-diagnoses'](undefined as never, request())) as Record<string, any>;
