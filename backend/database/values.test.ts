@@ -160,6 +160,7 @@ describe('the value of a number column from a model answer', () => {
     ['two weeks', plain, null, true],
     ['5-7 days', plain, null, true],
     ['2024-03-10', plain, null, true],
+    ['(150.00)', plain, null, true],
     ['7/10', plain, null, true],
     [true, plain, null, true],
   ])('%j reads %j', (value, column, expected, unread) => {

@@ -119,12 +119,14 @@ const ranged = (column: NumberColumn) => column.min !== undefined || column.max 
 /**
  * The one number a text holds: "$1,250.00", "111%", "35 days", "about 170",
  * "-$150.00". A score written n/m gives n when m is the column's maximum
- * ("fraction" for any other one). A text with no number, or with several
- * ("5-7 days", a date), gives null.
+ * ("fraction" for any other one). A text with no number, with several
+ * ("5-7 days", a date) or with one in parentheses ("(150.00)"), gives null.
  */
 function numberInText(text: string, column: NumberColumn): number | null | 'fraction' {
   const fraction = FRACTION.exec(text);
   if (fraction) return column.max !== undefined && Number(fraction[2]) === column.max ? Number(fraction[1]) : 'fraction';
+  // "(150.00)" is a negative amount in a ledger's writing: not read as the positive number it shows.
+  if (/\(\s*-?\$?\s*[\d.,]+\s*\)/.test(text)) return null;
   const tokens = [...text.matchAll(NUMBER_TOKEN)];
   if (tokens.length !== 1) return null;
   const [token] = tokens;

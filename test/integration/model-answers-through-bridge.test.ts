@@ -78,11 +78,21 @@ describe('values as a reviewer reads them', () => {
     {
       name: 'clinical: a diagnosis code and a bill given as numbers',
       answer: messy({
-        medicalBills: [{ pageNumber: 1, procedureCode: 97110, providerNPI: 1457389201, chargeAmount: '$1,250.00', units: '2', confidence: 0.9 }],
+        medicalBills: [
+          {
+            pageNumber: 1,
+            procedureCode: 97110,
+            providerNPI: 1457389201,
+            chargeAmount: '$1,250.00',
+            units: '2 units',
+            balance: 'about 170',
+            confidence: 0.9,
+          },
+        ],
       }),
       send: () => request('extract-medical-bills', { caseId, docId }),
-      stored: () => one('SELECT procedure_code, provider_npi, charge_amount, units FROM medical_bills WHERE doc_id = ?', docId),
-      expected: { procedure_code: '97110', provider_npi: '1457389201', charge_amount: 1250, units: 2 },
+      stored: () => one('SELECT procedure_code, provider_npi, charge_amount, units, balance FROM medical_bills WHERE doc_id = ?', docId),
+      expected: { procedure_code: '97110', provider_npi: '1457389201', charge_amount: 1250, units: 2, balance: 170 },
     },
     {
       name: 'clinical: an ICD code given as a number',
