@@ -7,7 +7,18 @@ import { isBlank } from '../../../common/values.js';
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { answerNumber, isMissing, numberOr, orderByDateText, orNull, readNumber, storedText, toFlag, unreadValuesNote, type NumberForm } from '../values.js';
+import {
+  answerNumber,
+  isMissing,
+  numberOr,
+  orderByDateText,
+  orNull,
+  readNumber,
+  storedText,
+  toFlag,
+  unreadValuesNote,
+  type NumberForm,
+} from '../values.js';
 
 /** One extracted item as the model (or the extraction code) gives it: camel-case fields. */
 export type ItemData = Record<string, unknown>;
