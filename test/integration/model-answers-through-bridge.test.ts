@@ -76,6 +76,18 @@ describe('values as a reviewer reads them', () => {
       expected: { claim_number: '12345' },
     },
     {
+      name: "the grid's add and edit with a number in a text column",
+      send: async () => {
+        const { id } = await request('add-table-row', {
+          tableName: 'diagnoses',
+          data: { case_id: caseId, diagnosis_code: 7242, diagnosis_name: 'Lumbago' },
+        });
+        return request('update-table-row', { tableName: 'diagnoses', primaryKey: 'dx_id', primaryKeyValue: id, updates: { body_part: 97110 } });
+      },
+      stored: () => one('SELECT diagnosis_code, body_part FROM diagnoses WHERE case_id = ?', caseId),
+      expected: { diagnosis_code: '7242', body_part: '97110' },
+    },
+    {
       name: 'clinical: a diagnosis code and a bill given as numbers',
       answer: messy({
         medicalBills: [
