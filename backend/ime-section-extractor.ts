@@ -218,7 +218,8 @@ export async function extractIMESection(
       if (failed.kind === 'unreadable' && failed.reason === 'no-json')
         logger.warn('No JSON found in IME section response', { sectionName, pages: `${failed.startPage}-${failed.endPage}` });
       else if (failed.kind === 'unreadable')
-        logger.error('Failed to parse IME section JSON', { sectionName, error: failed.error, text: failed.repaired?.slice(0, 500) });
+        // The answer holds the patient's clinical text: the log keeps its length only.
+        logger.error('Failed to parse IME section JSON', { sectionName, error: failed.error, answerLength: failed.repaired?.length ?? 0 });
       return { success: false, error: parts > 1 ? `${error} (pages ${failed.startPage}-${failed.endPage})` : error };
     }
 

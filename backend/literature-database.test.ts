@@ -9,7 +9,10 @@ import {
   getQualityWeight,
   getTopQualityStudies,
   importLiteratureFile,
+  LiteratureFileError,
   parseLiteratureText,
+  readLiteratureFile,
+  readLiteratureText,
 } from './literature-database.js';
 
 const HEADER =
@@ -77,6 +80,59 @@ describe('literature CSV reader', () => {
   it('reads a byte-order mark and CRLF lines like plain line feeds', () => {
     const plain = parseLiteratureText(`${HEADER}\n${line({ pmid: 'x' })}\n`);
     expect(parseLiteratureText(`\uFEFF${HEADER}\r\n${line({ pmid: 'x' })}\r\n`)).toEqual(plain);
+  });
+});
+
+describe('a file from which nothing can be imported', () => {
+  it.each([
+    ['an empty file', '', /^Nothing was imported: the file is empty\./],
+    ['white space only', '\ufeff \r\n\n', /^Nothing was imported: the file is empty\./],
+    ['a JSON list', JSON.stringify([{ pmid: '1', title: 'T' }], null, 2), /^Nothing was imported: the file holds JSON, not CSV text\./],
+    ['a one-line JSON record', '{"pmid": "1"}', /the file holds JSON, not CSV text/],
+    ['a plain text line', 'Literature list for the claim', /one line of 1 column.*\(missing: 2 title, 3 authors, .*11 formatted citation\)\.$/],
+    ['semicolon-separated fields', `${HEADER.replace(/,/g, ';')}\n${line().replace(/,/g, ';')}`, /the longest has 1 .*separated by semicolons/],
+    [
+      'study lines of 8 fields',
+      `${HEADER}\n1,T,A,J,2020,cohort,cts,keyboard\n2,T,A,J,2020,cohort,cts,keyboard`,
+      /^Nothing was imported: none of the 2 study lines has the 11 fields of a literature CSV; the longest has 8 \(missing: 9 findings summary, 10 supports work causation, 11 formatted citation\)\.$/,
+    ],
+    ['replacement characters of an earlier conversion', `${HEADER}\n${line({ title: 'Lef\ufffdvre' })}`, /line 2 holds the replacement character/],
+  ])('refuses %s and says why', (_name, text, reason) => {
+    expect(() => readLiteratureText(text)).toThrow(LiteratureFileError);
+    expect(() => readLiteratureText(text)).toThrow(reason);
+  });
+
+  it('a header of 11 columns alone is a file without studies; short lines are named', () => {
+    expect(readLiteratureText(`${HEADER}\n`)).toEqual({ entries: [], shortLines: [] });
+    const reading = readLiteratureText(`${HEADER}\n${line({ pmid: 'a' })}\n1,2,3\n\n${line({ pmid: 'b' })}\nx,y`);
+    expect(reading.entries.map((e) => e.pmid)).toEqual(['a', 'b']);
+    expect(reading.shortLines).toEqual([3, 6]);
+  });
+
+  it.each([
+    [
+      'Windows-1252',
+      Buffer.from(`${HEADER}\n${line({ title: 'Lef\xe8vre and Gar\xe7on' })}\n`, 'latin1'),
+      /^Nothing was imported: The file is not UTF-8 text/,
+    ],
+    ['a spreadsheet in its own format', Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00]), /it holds binary data/],
+    ['UTF-16', Buffer.from(`\ufeff${HEADER}\n${line()}`, 'utf16le'), /it holds binary data/],
+  ])('refuses a file in %s with how to save it as CSV UTF-8, and stores nothing', (_name, bytes, reason) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-lit-'));
+    const db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+    try {
+      const file = path.join(dir, 'library.csv');
+      fs.writeFileSync(file, bytes);
+      expect(() => readLiteratureFile(file)).toThrow(reason);
+      expect(() => importLiteratureFile(db, file, { error() {} })).toThrow('"CSV UTF-8 (Comma delimited) (*.csv)"');
+      expect(db.getLiteratureStats().total).toBe(0);
+      // The same study saved as UTF-8 keeps its letters.
+      fs.writeFileSync(file, `${HEADER}\n${line({ title: 'Lef\u00e8vre and Gar\u00e7on' })}\n`);
+      expect(readLiteratureFile(file).entries[0].title).toBe('Lefèvre and Garçon');
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,12 +8,14 @@
  * PubMed id, title, authors, journal, year, study type, diagnosis keywords,
  * exposure keywords, findings summary, supports work causation (1 or not),
  * formatted citation. Quoted fields may hold commas, doubled quotes and line
- * breaks; lines may end in CRLF; a byte-order mark is dropped.
+ * breaks; lines may end in CRLF; a byte-order mark is dropped. The file must
+ * be UTF-8 text: anything else is refused with how to save it as CSV UTF-8.
  */
 import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import type { LiteratureStats } from './database/families/causation.js';
 import type { MedicalClaimsDatabase } from './database/medical-claims-database.js';
+import { decodeCsvText } from '../common/csv-text.js';
 import { messageOf } from '../common/error-message.js';
 import type { Logger } from './base/logger.js';
 
@@ -64,24 +66,124 @@ function entryOf(fields: readonly string[]): LiteratureEntry {
   };
 }
 
-/** Reads literature CSV text into entries, in file order; records of fewer than 11 fields are skipped. */
-export function parseLiteratureText(text: string): LiteratureEntry[] {
-  const records: string[][] = parse(text, {
-    bom: true,
-    record_delimiter: ['\r\n', '\n'],
-    relax_column_count: true,
-    relax_quotes: true,
-  });
-  const studies = records.filter((fields) => fields.some((field) => field.trim() !== ''));
-  return studies
-    .slice(1)
-    .filter((fields) => fields.length >= FIELD_COUNT)
-    .map(entryOf);
+/** The 11 fields of a literature CSV line, in order, as a message names them. */
+export const LITERATURE_FIELDS = [
+  'PubMed id',
+  'title',
+  'authors',
+  'journal',
+  'year',
+  'study type',
+  'diagnosis keywords',
+  'exposure keywords',
+  'findings summary',
+  'supports work causation',
+  'formatted citation',
+] as const;
+
+/** A file from which nothing can be imported; its message says why. */
+export class LiteratureFileError extends Error {}
+
+export interface LiteratureReading {
+  entries: LiteratureEntry[];
+  /** Line numbers of study lines skipped for having fewer than 11 fields. */
+  shortLines: number[];
 }
 
-/** Reads a literature CSV file into entries. A file that cannot be read or parsed throws. */
+const FIELD_LIST = LITERATURE_FIELDS.join(', ');
+
+/** Why a line of `count` fields is not a literature line: the fields it lacks. */
+function missingFields(count: number): string {
+  return `missing: ${LITERATURE_FIELDS.slice(count)
+    .map((name, i) => `${count + i + 1} ${name}`)
+    .join(', ')}`;
+}
+
+function looksLikeJson(text: string): boolean {
+  const start = text.replace(/^\uFEFF/, '').trimStart();
+  if (!start.startsWith('{') && !start.startsWith('[')) return false;
+  try {
+    JSON.parse(start);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads literature CSV text into entries, in file order, with the study
+ * lines skipped for having fewer than 11 fields. A text from which nothing
+ * can be imported fails with a `LiteratureFileError` saying why: empty, JSON,
+ * not CSV, a header of fewer than 11 columns, no study line of 11 fields, or
+ * replacement characters left by an earlier conversion. A header line alone
+ * of 11 columns is a file without studies, not a failure.
+ */
+export function readLiteratureText(text: string): LiteratureReading {
+  if (text.replace(/^\uFEFF/, '').trim() === '') {
+    throw new LiteratureFileError('Nothing was imported: the file is empty. A literature CSV has a header line, then one study per line.');
+  }
+  if (looksLikeJson(text)) {
+    throw new LiteratureFileError(
+      `Nothing was imported: the file holds JSON, not CSV text. A literature CSV has a header line, then one study per line of 11 fields: ${FIELD_LIST}.`,
+    );
+  }
+  const damaged = text.split('\n').findIndex((line) => line.includes('\uFFFD'));
+  if (damaged >= 0) {
+    throw new LiteratureFileError(
+      `Nothing was imported: line ${damaged + 1} holds the replacement character "\uFFFD" where an earlier conversion lost a letter. Save the original file as "CSV UTF-8 (Comma delimited) (*.csv)" and import that file.`,
+    );
+  }
+  let records: Array<{ record: string[]; info: { lines: number } }>;
+  try {
+    records = parse(text, {
+      bom: true,
+      record_delimiter: ['\r\n', '\n'],
+      relax_column_count: true,
+      relax_quotes: true,
+      info: true,
+    }) as unknown as typeof records;
+  } catch (error) {
+    throw new LiteratureFileError(`Nothing was imported: the file could not be read as CSV text (${messageOf(error)}).`, { cause: error });
+  }
+  const [header, ...studies] = records.filter(({ record }) => record.some((field) => field.trim() !== ''));
+  const entries = studies.filter(({ record }) => record.length >= FIELD_COUNT).map(({ record }) => entryOf(record));
+  const shortLines = studies.filter(({ record }) => record.length < FIELD_COUNT).map(({ info }) => info.lines);
+  if (entries.length > 0) return { entries, shortLines };
+  const headerCount = header?.record.length ?? 0;
+  if (studies.length === 0 && headerCount >= FIELD_COUNT) return { entries, shortLines };
+  const semicolons =
+    headerCount === 1 && header.record[0].includes(';') ? ' Its fields are separated by semicolons; a literature CSV separates them by commas.' : '';
+  if (studies.length === 0) {
+    throw new LiteratureFileError(
+      `Nothing was imported: the file has one line of ${headerCount} ${headerCount === 1 ? 'column' : 'columns'}, and a literature CSV has a header line of 11 columns, then one study per line (${missingFields(headerCount)}).${semicolons}`,
+    );
+  }
+  const most = Math.max(...studies.map(({ record }) => record.length));
+  throw new LiteratureFileError(
+    `Nothing was imported: none of the ${studies.length} study lines has the 11 fields of a literature CSV; the longest has ${most} (${missingFields(most)}).${semicolons}`,
+  );
+}
+
+/** Reads literature CSV text into entries, in file order; lines of fewer than 11 fields are skipped. */
+export function parseLiteratureText(text: string): LiteratureEntry[] {
+  return readLiteratureText(text).entries;
+}
+
+/** Reads a literature CSV file: UTF-8 text only, never read with replacement characters. A file that cannot be read throws. */
+export function readLiteratureFile(filePath: string): LiteratureReading {
+  let text: string;
+  try {
+    text = decodeCsvText(fs.readFileSync(filePath));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
+    throw new LiteratureFileError(`Nothing was imported: ${messageOf(error)}`, { cause: error });
+  }
+  return readLiteratureText(text);
+}
+
+/** Reads a literature CSV file into entries. A file that cannot be read, or from which nothing can be imported, throws. */
 export function parseLiteratureCSV(filePath: string): LiteratureEntry[] {
-  return parseLiteratureText(fs.readFileSync(filePath, 'utf8'));
+  return readLiteratureFile(filePath).entries;
 }
 
 export interface LiteratureImport {

@@ -1,8 +1,10 @@
 /**
  * Page-vector search over one loaded case: 20,000 generated unit vectors of 384 values stored in a
  * real case database file. Prints the median time of one top-k search, of loading the case's vectors
- * from the database, and the search against a plain dot-product loop over the same vectors (the floor).
- * Target: a search under 5 ms, within 2x of the floor.
+ * from the database, and the search against a plain dot-product loop over the same vectors (the floor);
+ * and a warm question: the case's vectors taken from memory (their change counter checked against the
+ * database) with one pass ranking every vector, as the question's own pass does. Targets: a search under 5 ms, within 2x of the floor; a warm question's
+ * load and search under 20 ms.
  *
  *   npm run bench -- vector-search [vectors] [k]
  */
@@ -20,6 +22,7 @@ const DIMENSIONS = 384;
 const RUNS = 31;
 const TARGET_SEARCH_MS = 5;
 const TARGET_RATIO = 2;
+const TARGET_WARM_MS = 20;
 
 const quiet = { info() {}, warn() {}, error() {} } as unknown as Logger;
 
@@ -77,6 +80,16 @@ function benchVectorSearch(): void {
       }
     });
     const allMs = median(() => index.search(query, index.size, 0.0));
+    let warmIndex = index;
+    const warmLoadMs = median(() => {
+      warmIndex = search.indexFor(db, caseId);
+    });
+    // A question's pass ranks every page of the case (the rerank reads them all).
+    const warmMs = median(() => {
+      const held = search.indexFor(db, caseId);
+      held.search(query, held.size, 0.0);
+    });
+    if (warmIndex !== index) throw new Error('A warm question read the vectors from the database again');
     const ratio = searchMs / floorMs;
 
     console.log(`vector-search: ${index.size} vectors of ${DIMENSIONS} values in one case, top ${K}`);
@@ -87,7 +100,12 @@ function benchVectorSearch(): void {
     );
     console.log(`  one search ranking every vector (as a question's passes do): median ${allMs.toFixed(2)} ms`);
     console.log(
-      `  ${searchMs < TARGET_SEARCH_MS ? 'meets' : 'MISSES'} the time target; ${ratio <= TARGET_RATIO ? 'meets' : 'MISSES'} the floor target`,
+      `  a warm question (the case's vectors from memory, unchanged in the database): load median ${warmLoadMs.toFixed(2)} ms; ` +
+        `load and one pass ranking every vector median ${warmMs.toFixed(2)} ms (target under ${TARGET_WARM_MS} ms; a reworded question makes two passes more)`,
+    );
+    console.log(
+      `  ${searchMs < TARGET_SEARCH_MS ? 'meets' : 'MISSES'} the time target; ${ratio <= TARGET_RATIO ? 'meets' : 'MISSES'} the floor target; ` +
+        `${warmMs < TARGET_WARM_MS ? 'meets' : 'MISSES'} the warm-question target`,
     );
   } finally {
     db.close();

@@ -9,7 +9,7 @@ import { Updater } from '../platform/desktop-shell/updater.js';
 import { WindowServer } from '../platform/desktop-shell/window-server.js';
 import { IMPORT_FILE_ROUTE, registeredRequestNames } from '../window-bridge/catalogue.js';
 import { APPLICATION_ROOT as appRoot, applicationLogger } from '../backend/stores/application-stores.js';
-import { loadProviderLayer } from './provider-layer.js';
+import { ProviderFacade } from '../backend/llm/provider-facade.js';
 import { startApplication } from './startup.js';
 
 const args = process.argv.slice(2);
@@ -17,7 +17,8 @@ const headless = args.includes('--no-window');
 
 const app = new DesktopApp({ appRoot });
 const logger = applicationLogger();
-const provider = await loadProviderLayer(undefined, (reason) => logger.warn('LLM provider layer not available', { error: reason }));
+// The provider layer of this run, handed to start-up and through it to the request handlers.
+const provider = new ProviderFacade();
 const dispatcher = new RequestRegistry();
 const server = new WindowServer({
   distDir: path.join(appRoot, 'dist'),

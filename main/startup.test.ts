@@ -19,7 +19,8 @@ import {
   type MainWindow,
   type RunningApp,
 } from './startup.js';
-import type { ProviderLayer } from './provider-layer.js';
+import type { ProviderLayer } from '../backend/llm/provider-facade.js';
+import { ProviderReadiness } from '../backend/llm/llm-readiness.js';
 import { openApplicationDatabase } from '../backend/stores/application-stores.js';
 import { CredentialSeal } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
@@ -46,9 +47,9 @@ function providerLayer(init: () => Promise<{ provider: string; config: any }>) {
   const calls: string[] = [];
   let current: string | null = null;
   const layer: ProviderLayer = {
-    available: true,
+    readiness: new ProviderReadiness(),
     setDatabase: () => void calls.push('setDatabase'),
-    initProvider: async (options) => {
+    initProvider: async (options?: { onStatusUpdate?: ((message: string, elapsed: number) => void) | null }) => {
       calls.push('initProvider');
       options?.onStatusUpdate?.('Warming up Azure OpenAI...', 5);
       const result = await init();
@@ -350,17 +351,23 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     expect(run.log()).toContain('No JWT token found in .env or database (user needs to configure)');
   });
 
-  it('a failed initialisation pushes the failure status and leaves readiness false', async () => {
-    const run = start({ env: { AZURE_OPENAI_JWT_TOKEN: 'tok' }, init: async () => Promise.reject(new Error('gateway down')) });
+  it('a failed initialisation pushes the failure status with its cause, leaves readiness false and the token screen unasked', async () => {
+    const run = start({
+      env: { AZURE_OPENAI_JWT_TOKEN: 'tok' },
+      init: async () => Promise.reject(new Error('All providers failed to initialize', { cause: new Error('gateway down') })),
+    });
     await run.runDelayed();
     expect(run.windows[0].pushes.at(-1)?.payload).toEqual({
       ready: false,
       initializing: false,
       message: STATUS_TEXT.failed,
-      needsConfiguration: true,
+      needsConfiguration: false,
+      unavailable: 'gateway down',
     });
     expect(run.log()).toContain('Azure OpenAI initialization failed at startup (non-critical)');
     expect(run.running.isLLMReady()).toBe(false);
+    // A window loaded afterwards learns the same from the readiness.
+    expect(run.running.readiness.view()).toEqual({ ready: false, initializing: false, unavailable: 'gateway down' });
   });
 });
 

@@ -4,7 +4,7 @@ import dotenv from 'dotenv';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
 import type { Logger } from '../backend/base/logger.js';
-import { ProviderReadiness } from '../backend/llm/llm-readiness.js';
+import type { ProviderReadiness, StartOutcome } from '../backend/llm/llm-readiness.js';
 import { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
@@ -22,7 +22,7 @@ import {
   databaseLocation,
   DATABASE_FILE_NAME,
 } from '../backend/stores/application-stores.js';
-import type { ProviderLayer } from './provider-layer.js';
+import { startFailureReason, tokenRefusalOf, type ProviderLayer } from '../backend/llm/provider-facade.js';
 
 export const GATEWAY_PROVIDER = 'azure-openai';
 export { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl };
@@ -64,8 +64,6 @@ export interface StartupDeps {
   register?: typeof registerAllHandlers;
   /** The key that seals stored credentials; by default the shell's safe storage for this user. */
   credentialKey?: KeyProvider;
-  /** Whether the provider layer has started; a fresh one by default. */
-  readiness?: ProviderReadiness;
   /** The services that questions share; by default made from the settings, with the embedding model of the settings. */
   questionAnswering?: QuestionAnsweringServices;
 }
@@ -179,6 +177,20 @@ export interface RunningApp {
   readonly providerInitialised: Promise<void>;
 }
 
+/**
+ * Marks the documents whose intake or extraction an earlier run left under
+ * way (a crash, a kill) as interrupted, so the window shows them with what to
+ * do; nothing stored is lost or changed besides their status.
+ */
+function markInterruptedWork(db: MedicalClaimsDatabase, logger: Logger): void {
+  try {
+    const count = db.markInterruptedDocuments();
+    if (count > 0) logger.warn('Documents left in progress by an earlier run were marked as interrupted', { count });
+  } catch (err) {
+    logger.error('Could not mark the documents an earlier run left in progress', { error: failure(err).message });
+  }
+}
+
 /** Start-up of the back end; run it on the shell's ready signal. */
 export function startApplication(deps: StartupDeps): RunningApp {
   const { app, logger, provider, dispatcher, shell } = deps;
@@ -187,7 +199,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
   const out = deps.console ?? console;
   const timers = deps.timers ?? { setTimeout, setInterval };
   const register = deps.register ?? registerAllHandlers;
-  const readiness = deps.readiness ?? new ProviderReadiness();
+  const readiness = provider.readiness;
   provider.useConsole(logger.console);
   provider.usePlaces(applicationConfigPlaces(env));
   const layout = resolveLayout(app, env);
@@ -258,6 +270,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
     db = new MedicalClaimsDatabase(dbPath, { credentialSeal, console: logger.console });
     logger.info('Database initialized successfully (version-specific)', { dbPath, version, versionFolder });
     provider.setDatabase(db);
+    markInterruptedWork(db, logger);
   } catch (err) {
     const { message, stack } = failure(err);
     logger.critical('Failed to initialize database', { error: message, stack });
@@ -378,7 +391,9 @@ export function startApplication(deps: StartupDeps): RunningApp {
     logger.critical('Failed to register IPC handlers', { error: message, stack });
   }
 
-  // 8. Delayed provider initialisation.
+  // 8. Delayed provider initialisation. The start counts as under way from now on, so a model
+  // request of the window that comes during the delay waits for it too.
+  const startTicket = db ? readiness.beginInit() : null;
   const providerInitialised = new Promise<void>((resolve) => {
     timers.setTimeout(() => {
       void initialiseProvider().finally(resolve);
@@ -386,8 +401,14 @@ export function startApplication(deps: StartupDeps): RunningApp {
   });
 
   async function initialiseProvider(): Promise<void> {
+    const settle = (outcome: StartOutcome) => {
+      if (startTicket !== null) readiness.endInit(startTicket, outcome);
+    };
     // A token saved in the window before this moment has already started the provider layer.
-    if (isLLMReady()) return;
+    if (isLLMReady()) {
+      settle({ state: 'ready' });
+      return;
+    }
     if (databaseFailure) {
       // Not a connection problem: the window says what failed and where.
       logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: 'Database not initialized' });
@@ -399,21 +420,21 @@ export function startApplication(deps: StartupDeps): RunningApp {
       });
       return;
     }
-    const ticket = readiness.beginInit();
+    const ticket = startTicket!;
     // A token saved while this runs starts a newer initialisation, whose outcome the window keeps.
     const stillLatest = () => readiness.isLatestInit(ticket);
     try {
       const token = credentials(db).getProviderCredential(GATEWAY_PROVIDER, 'jwt_token');
       if (typeof token === 'string' && token.trim() !== '') {
         logger.info('JWT token found - attempting to initialize Azure OpenAI');
-        push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: true, message: STATUS_TEXT.initializing });
+        if (stillLatest()) push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: true, message: STATUS_TEXT.initializing });
         const result = await provider.initProvider({
           onStatusUpdate: (message, elapsed) => {
             if (stillLatest()) push(PUSHED_EVENTS.llmInitializing, { message, elapsed });
           },
         });
         ready = true;
-        readiness.markReady();
+        settle({ state: 'ready' });
         logger.info('Azure OpenAI initialized successfully at startup');
         if (stillLatest())
           push(PUSHED_EVENTS.llmStatus, {
@@ -423,18 +444,31 @@ export function startApplication(deps: StartupDeps): RunningApp {
           });
       } else {
         logger.info('No JWT token found - first-time user (normal)');
+        settle({ state: 'unconfigured' });
+        if (stillLatest())
+          push(PUSHED_EVENTS.llmStatus, {
+            ready: false,
+            initializing: false,
+            isFirstTimeUser: true,
+            message: STATUS_TEXT.welcome,
+            needsConfiguration: true,
+          });
+      }
+    } catch (err) {
+      const reason = startFailureReason(err);
+      const tokenRefused = tokenRefusalOf(err) !== null;
+      logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: reason });
+      settle({ state: 'failed', reason, tokenRefused });
+      if (stillLatest()) {
+        // A refused token sends the user to the token screen; any other failure leaves the token in
+        // place and the rest of the window usable, with the reason on the status line.
         push(PUSHED_EVENTS.llmStatus, {
           ready: false,
           initializing: false,
-          isFirstTimeUser: true,
-          message: STATUS_TEXT.welcome,
-          needsConfiguration: true,
+          message: STATUS_TEXT.failed,
+          needsConfiguration: tokenRefused,
+          ...(tokenRefused ? {} : { unavailable: reason }),
         });
-      }
-    } catch (err) {
-      logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: failure(err).message });
-      if (stillLatest()) {
-        push(PUSHED_EVENTS.llmStatus, { ready: false, initializing: false, message: STATUS_TEXT.failed, needsConfiguration: true });
       }
     }
   }

@@ -5,6 +5,7 @@ import { CaseSelector } from './cases/CaseSelector.js';
 import { alertWithFocusRestore } from './dialogs.js';
 import type { Dialogs } from './documents/bridge.js';
 import { useDocumentsTab } from './documents/use-documents-tab.js';
+import { AiStatus, AiUnavailableLine } from './settings/AiStatus.js';
 import { ProviderSettingsPanel } from './settings/ProviderSettingsPanel.js';
 import { TokenSetupScreen } from './settings/TokenSetupScreen.js';
 import { useModalDialog } from './use-modal-dialog.js';
@@ -52,6 +53,8 @@ export function App() {
   const startFailureShown = useRef(false);
   startFailureShown.current = startFailure !== '';
   const [databaseError, setDatabaseError] = useState<{ path: string; reason: string } | null>(null);
+  // Why the AI provider could not be started when the token is not the cause: the window stays usable.
+  const [unavailable, setUnavailable] = useState('');
   const [version, setVersion] = useState('Loading...');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [openCase, setOpenCase] = useState<string | null>(null);
@@ -60,44 +63,27 @@ export function App() {
   const docs = useDocumentsTab(openCase, { providerReady: ready, dialogs: WINDOW_DIALOGS });
   const started = useRef(false);
 
+  /** Takes in how the back end's start stands, as its readiness check answers. */
+  function applyStart(view: { ready: boolean; initializing?: boolean; needsConfiguration?: boolean; unavailable?: string } | null) {
+    const isReady = Boolean(view?.ready);
+    setReady(isReady);
+    setInitializing(!isReady && Boolean(view?.initializing));
+    if (!isReady && view?.needsConfiguration) setNeedsConfiguration(true);
+    setUnavailable(!isReady ? (view?.unavailable ?? '') : '');
+  }
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;
 
+    // The back end answers how its start stands, so a page loaded after the start-up's status event
+    // (a reload) learns the outcome too instead of waiting for an event that was already sent.
     void (async () => {
       try {
-        const reply = await api().checkLLMStatus();
-        setReady(Boolean(reply?.ready));
-        if (reply?.ready) {
-          setInitializing(false);
-          return;
-        }
+        applyStart(await api().checkLLMStatus());
       } catch (err) {
         console.error('Error checking LLM status:', err);
         setInitializing(false);
-        return;
-      }
-      // Not ready yet. A page loaded after the start-up status (a reload)
-      // would wait for ever: ask what the back end knows.
-      try {
-        const status = await api().getProviderStatus();
-        if (status?.ready) {
-          setReady(true);
-          setInitializing(false);
-          return;
-        }
-      } catch {
-        // the readiness request answered; the status request is a bonus
-      }
-      try {
-        const stored = await api().getAzureJWTToken();
-        if (stored?.success && stored.configured === false) {
-          // No token stored: nothing is starting, the user has to enter one.
-          setNeedsConfiguration(true);
-          setInitializing(false);
-        }
-      } catch {
-        // leave the gate to the status events
       }
     })();
 
@@ -125,6 +111,7 @@ export function App() {
       }
       setReady(isReady);
       setInitializing(event?.initializing ?? false);
+      setUnavailable(!isReady && !event?.initializing ? (event?.unavailable ?? '') : '');
       if (!isReady && event?.needsConfiguration === true) setNeedsConfiguration(true);
       if (isReady) {
         // A start that failed sent the user to the token screen with the way to Settings; a provider
@@ -145,17 +132,14 @@ export function App() {
     });
   }, []);
 
-  // While starting without word from the back end, ask again now and then.
+  // While starting without word from the back end, ask again now and then; the start's outcome ends the wait.
   useEffect(() => {
     if (!initializing || ready) return;
     const timer = window.setInterval(() => {
       void api()
         .checkLLMStatus()
         .then((reply) => {
-          if (reply?.ready) {
-            setReady(true);
-            setInitializing(false);
-          }
+          if (reply && !reply.initializing) applyStart(reply);
         })
         .catch(() => undefined);
     }, RECHECK_MS);
@@ -168,6 +152,15 @@ export function App() {
     setReady(false);
     setTokenError('');
     setStartFailure('');
+    setUnavailable('');
+  };
+
+  /** The token was stored, but the provider did not start with it for another reason than the token. */
+  const onTokenKept = (reason: string) => {
+    setInitializing(false);
+    setNeedsConfiguration(false);
+    // The status event that came before the reply names the reason alone; it is kept when it came.
+    setUnavailable((current) => current || reason);
   };
 
   const onTokenSaveFailed = (message: string) => {
@@ -196,7 +189,7 @@ export function App() {
     );
   }
 
-  if (needsConfiguration || (!ready && !initializing)) {
+  if (needsConfiguration || (!ready && !initializing && !unavailable)) {
     return (
       <>
         <TokenSetupScreen
@@ -204,6 +197,7 @@ export function App() {
           llmStatus={{ initializing, message: startupMessage }}
           onTokenSaved={onTokenSaved}
           onTokenSaveFailed={onTokenSaveFailed}
+          onTokenKept={onTokenKept}
           initialError={tokenError}
           startFailure={startFailure}
           onOpenSettings={openSettings}
@@ -231,6 +225,7 @@ export function App() {
           onBack={() => setOpenCase(null)}
           settingsModal={settingsModal}
           docs={docs}
+          aiUnavailable={unavailable}
         />
       </Suspense>
     );
@@ -265,11 +260,10 @@ export function App() {
           >
             <Settings size={18} />
           </button>
-          <span className="status" data-testid="ai-status">
-            <span className={`status-dot ${ready ? 'green' : 'yellow'}`} /> {ready ? 'AI Ready' : 'AI Initializing...'}
-          </span>
+          <AiStatus ready={ready} unavailable={unavailable} startingLabel="AI Initializing..." />
         </div>
       </header>
+      {unavailable && !ready && <AiUnavailableLine reason={unavailable} onOpenSettings={openSettings} />}
       {settingsModal}
       <CaseSelector onSelectCase={setOpenCase} />
     </div>

@@ -84,9 +84,15 @@ describe('training and testing from a generated set', () => {
     const report = printed();
     expect(report).toMatch(/Test Results: \d\/5 correct \(\d+\.\d% accuracy\)/);
     expect(report).toContain(`📂 Labelled set: ${labelled} (6 texts)`);
-    expect(report).toContain('Accuracy per type:\n   imaging_report: 2/2 (100.0%)\n   ime_report: 2/2 (100.0%)\n   progress_note: 2/2 (100.0%)');
-    expect(report).toContain('Confusions (expected → predicted):\n   none');
-    expect(report).toContain('Labelled set: 6/6 correct (100.0% accuracy)');
+    // Both classifiers are scored on the held-out texts, each with its accuracy per type and over all.
+    for (const heading of ['🎯 FastText classifier', '🎯 Naive Bayes classifier']) {
+      const section = report.slice(report.indexOf(heading));
+      expect(section).toContain(
+        `${heading}\nAccuracy per type:\n   imaging_report: 2/2 (100.0%)\n   ime_report: 2/2 (100.0%)\n   progress_note: 2/2 (100.0%)`,
+      );
+      expect(section).toContain('Confusions (expected → predicted):\n   none');
+      expect(section).toMatch(/Labelled set: 6\/6 correct \(100\.0% accuracy\)\nClassified 6 texts in /);
+    }
   });
 
   it('uses an existing training file without generating, and reports it as such', async () => {
@@ -114,6 +120,25 @@ describe('training and testing from a generated set', () => {
     expect(printed()).toContain('❌ Error: All providers failed to initialize');
     expect(printed()).not.toContain('✅ Training Complete!');
     expect(fs.existsSync(path.join(dir, 'training-data', 'training.txt'))).toBe(false);
+  });
+});
+
+describe('training data without examples', () => {
+  it('ends both training tools with status 1 and leaves their working models as they were', async () => {
+    fs.mkdirSync(path.join(dir, 'training-data'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'models'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'training-data', 'training.txt'), '');
+    fs.writeFileSync(path.join(dir, 'training-data', 'synthetic-training-data.json'), '[]');
+    fs.writeFileSync(modelFile('medical-classifier.bin'), 'working fastText model');
+    fs.writeFileSync(modelFile('bayes-classifier.json'), 'working Bayes model');
+
+    expect(await trainClassifier({ args: ['--db', dbFile], baseDir: dir, classifier: SMALL })).toBe(1);
+    expect(printed()).toContain('❌ Error: The training file holds no examples: ');
+    expect(await trainBayes({ baseDir: dir })).toBe(1);
+    expect(printed()).toContain('❌ Error: The training set holds no examples: ');
+    expect(printed()).not.toContain('Training complete');
+    expect(fs.readFileSync(modelFile('medical-classifier.bin'), 'utf8')).toBe('working fastText model');
+    expect(fs.readFileSync(modelFile('bayes-classifier.json'), 'utf8')).toBe('working Bayes model');
   });
 });
 
@@ -193,9 +218,11 @@ describe('the test tool', () => {
       '__label__ime_report INDEPENDENT MEDICAL exam\n\n__label__progress_note PROGRESS NOTE visit\n__label__operative_report MRI LUMBAR study',
     );
     lines = [];
-    expect(await testClassifier({ args: [file], baseDir: dir, classifier: { program: DOUBLE } })).toBe(0);
+    // No naive Bayes model: the fastText figures are printed, and the missing model ends the run with status 1.
+    expect(await testClassifier({ args: [file], baseDir: dir, classifier: { program: DOUBLE } })).toBe(1);
     expect(printed()).toContain('Confusions (expected → predicted):\n   operative_report → imaging_report: 1\n   progress_note → Progress_Note: 1');
     expect(printed()).toContain('   ime_report: 1/1 (100.0%)');
+    expect(printed()).toContain(`❌ Naive Bayes model not found: ${modelFile('bayes-classifier.json')}`);
   });
 
   it('reads a labelled JSON list and refuses a line without a label', () => {

@@ -6,7 +6,7 @@ import { versionFolderName } from '../backend/stores/application-stores.js';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { runTool } from '../test/support/run-tool.js';
 import { toolOutput } from '../test/support/tool-output.js';
-import { importLiterature } from './import-literature.js';
+import { DEFAULT_LITERATURE_CSV, importLiterature } from './import-literature.js';
 
 const HEADER =
   'pmid,title,authors,journal,year,study_type,diagnosis_keywords,exposure_keywords,findings_summary,supports_work_causation,citation_formatted';
@@ -41,7 +41,7 @@ function rows(file: string) {
 }
 
 describe('literature import tool', () => {
-  it("imports a CSV file into the application's database from the command line; a second run adds only the studies without an id", async () => {
+  it("imports a CSV file into the application's database from the command line; a second run adds none of them again", async () => {
     fs.mkdirSync(path.dirname(appDb), { recursive: true });
     new MedicalClaimsDatabase(appDb).close();
     const csv = path.join(dir, 'library.csv');
@@ -55,7 +55,9 @@ describe('literature import tool', () => {
       '✓ Database connected',
       `📄 Reading literature from: ${csv}`,
       '✓ Parsed 5 literature entries',
+      '⚠️  Skipped 1 line with fewer than 11 fields (line 7)',
       '💾 Importing to database...',
+      '   Stored 4 new studies; 1 already in the library were skipped',
       '',
       '✅ Import complete!',
       '📊 Statistics:',
@@ -80,7 +82,8 @@ describe('literature import tool', () => {
 
     const out = toolOutput();
     expect(await importLiterature([csv], { out, env })).toBe(0);
-    expect(out.lines).toContain('   Total entries: 6');
+    // The studies without an id are known by their title and year.
+    expect(out.lines).toContain('   Total entries: 4');
   });
 
   it('reads the file named with --db into that database, and an empty file leaves the figures as they were', async () => {
@@ -90,8 +93,46 @@ describe('literature import tool', () => {
     fs.writeFileSync(header, HEADER + '\n');
     const out = toolOutput();
     expect(await importLiterature([header, '--db', other], { out, env })).toBe(0);
-    expect(out.lines).toEqual(expect.arrayContaining(['✓ Parsed 0 literature entries', '   Total entries: 0']));
+    expect(out.lines).toEqual(
+      expect.arrayContaining([
+        '✓ Parsed 0 literature entries',
+        '   Nothing was imported: the file holds a header line but no study.',
+        '   Total entries: 0',
+      ]),
+    );
     expect(fs.existsSync(appDb)).toBe(false);
+  });
+
+  it('without a file imports the sample file shipped with the application', async () => {
+    const file = path.join(dir, 'ok.db');
+    new MedicalClaimsDatabase(file).close();
+    const out = toolOutput();
+    expect(await importLiterature(['--db', file], { out, env })).toBe(0);
+    expect(out.lines).toContain(`📄 Reading literature from: ${DEFAULT_LITERATURE_CSV}`);
+    expect(out.lines).toContain('✓ Parsed 6 literature entries');
+    expect(out.lines).toContain('   Stored 6 new studies');
+    expect(out.lines).not.toContain(expect.stringContaining('Skipped'));
+    // The sample studies say that they are samples, so that a library can tell them from real ones.
+    expect((rows(file) as { title: string }[]).every((row) => row.title.startsWith('[Sample] '))).toBe(true);
+  });
+
+  it.each([
+    ['a JSON file', JSON.stringify([{ pmid: '1' }]), /the file holds JSON, not CSV text/],
+    ['a binary file', Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0x00]), /it holds binary data/],
+    ['an empty file', '', /the file is empty/],
+    ['a CSV of too few columns', 'pmid,title\n1,Wrist work\n', /the longest has 2 \(missing: 3 authors, /],
+    ['a Windows-saved CSV', Buffer.from(`${HEADER}\n1,Lef\xe8vre,A,J,2020,cohort,x,y,z,1,c\n`, 'latin1'), /not UTF-8 text.*CSV UTF-8/],
+  ])('says that nothing was imported from %s and why, with status 1', async (_name, content, reason) => {
+    const file = path.join(dir, 'ok.db');
+    new MedicalClaimsDatabase(file).close();
+    const csv = path.join(dir, 'library.csv');
+    fs.writeFileSync(csv, content);
+    const out = toolOutput();
+    expect(await importLiterature([csv, '--db', file], { out, env })).toBe(1);
+    expect(out.errors).toEqual([expect.stringMatching(/^❌ Error importing literature: Nothing was imported: /)]);
+    expect(out.errors[0]).toMatch(reason);
+    expect(out.lines).not.toContain('✅ Import complete!');
+    expect(rows(file)).toEqual([]);
   });
 
   it.each([

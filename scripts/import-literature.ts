@@ -12,7 +12,7 @@
 import path from 'node:path';
 import { APPLICATION_ROOT, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { parseLiteratureCSV } from '../backend/literature-database.js';
+import { readLiteratureFile } from '../backend/literature-database.js';
 import { runAsProgram } from '../common/program-entry.js';
 
 /** The file read when none is named. */
@@ -36,10 +36,20 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
     db = opened.db;
     out.log('✓ Database connected');
     out.log('📄 Reading literature from: ' + csvPath);
-    const studies = parseLiteratureCSV(csvPath);
+    const { entries: studies, shortLines } = readLiteratureFile(csvPath);
     out.log(`✓ Parsed ${studies.length} literature entries`);
+    if (shortLines.length > 0) {
+      const shown = shortLines.slice(0, 10).join(', ') + (shortLines.length > 10 ? ', ...' : '');
+      out.log(`⚠️  Skipped ${shortLines.length} ${shortLines.length === 1 ? 'line' : 'lines'} with fewer than 11 fields (line ${shown})`);
+    }
     out.log('💾 Importing to database...');
-    db.importLiteratureData(studies as unknown as Record<string, unknown>[]);
+    const stored = db.importLiteratureData(studies as unknown as Record<string, unknown>[]);
+    if (studies.length === 0) out.log('   Nothing was imported: the file holds a header line but no study.');
+    else if (stored === 0) out.log(`   Nothing new was imported: the library already holds all ${studies.length} studies.`);
+    else
+      out.log(
+        `   Stored ${stored} new ${stored === 1 ? 'study' : 'studies'}${stored < studies.length ? `; ${studies.length - stored} already in the library were skipped` : ''}`,
+      );
 
     const stats = db.getLiteratureStats();
     out.log('');

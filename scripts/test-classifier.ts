@@ -1,6 +1,7 @@
 /**
  * Tests the trained fastText document-type classifier on five sample
- * documents, and on a labelled set of texts when one is named.
+ * documents and, when a labelled set of texts is named, prints the accuracy
+ * per type and over all of both classifiers (fastText and naive Bayes) on it.
  *
  *   npx tsx scripts/test-classifier.ts [<labelled-set>]
  *
@@ -13,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/classifiers/document-classifier.js';
 import { messageOf } from '../common/error-message.js';
-import { isLabelledRecord } from '../backend/classifiers/bayes-classifier.js';
+import { BayesDocumentClassifier, isLabelledRecord } from '../backend/classifiers/bayes-classifier.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram } from '../common/program-entry.js';
 
@@ -206,18 +207,23 @@ export interface LabelledSetReport {
 
 const percent = (part: number, whole: number) => (whole === 0 ? 0 : (part / whole) * 100).toFixed(1);
 
-async function testLabelledSet(classifier: MedicalDocumentClassifier, given: string): Promise<LabelledSetReport> {
-  const texts = readLabelledSet(given);
+/** Scores one classifier on the labelled texts and prints its accuracy per type and over all. */
+async function scoreLabelledSet(
+  heading: string,
+  texts: readonly LabelledText[],
+  labelOf: (text: string) => Promise<string> | string,
+): Promise<LabelledSetReport> {
   console.log('');
-  console.log(`📂 Labelled set: ${path.resolve(given)} (${texts.length} texts)`);
+  console.log(heading);
   const report: LabelledSetReport = { total: texts.length, correct: 0, perType: new Map(), confusions: new Map(), failures: 0 };
+  const start = performance.now();
   for (const item of texts) {
     const entry = report.perType.get(item.label) ?? { total: 0, correct: 0 };
     report.perType.set(item.label, entry);
     entry.total += 1;
     let predicted: string;
     try {
-      predicted = (await classifier.classify(item.text, 1)).label;
+      predicted = await labelOf(item.text);
     } catch (error) {
       report.failures += 1;
       console.error(`   ✗ ${item.source}: ${messageOf(error)}`);
@@ -231,7 +237,7 @@ async function testLabelledSet(classifier: MedicalDocumentClassifier, given: str
       report.confusions.set(pair, (report.confusions.get(pair) ?? 0) + 1);
     }
   }
-  console.log('');
+  const seconds = (performance.now() - start) / 1000;
   console.log('Accuracy per type:');
   for (const [label, { total, correct }] of [...report.perType].sort(([a], [b]) => a.localeCompare(b))) {
     console.log(`   ${label}: ${correct}/${total} (${percent(correct, total)}%)`);
@@ -241,7 +247,10 @@ async function testLabelledSet(classifier: MedicalDocumentClassifier, given: str
   if (report.confusions.size === 0) console.log('   none');
   for (const [pair, count] of [...report.confusions].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))) console.log(`   ${pair}: ${count}`);
   console.log('');
+  if (report.failures > 0) console.log(`Failed to classify: ${report.failures} of ${report.total} texts`);
   console.log(`Labelled set: ${report.correct}/${report.total} correct (${percent(report.correct, report.total)}% accuracy)`);
+  const each = texts.length === 0 ? 0 : (seconds * 1000) / texts.length;
+  console.log(`Classified ${texts.length} texts in ${seconds.toFixed(1)} s (${each.toFixed(1)} ms a text)`);
   return report;
 }
 
@@ -254,48 +263,81 @@ export interface TestClassifierOptions {
   documents?: readonly TestDocument[];
 }
 
+/** The five samples through the fastText classifier: the share answered with the expected label. */
+async function testSamples(classifier: MedicalDocumentClassifier, documents: readonly TestDocument[]): Promise<void> {
+  printModelInfo('📦 Model Info:', classifier.getModelInfo());
+  console.log('🧪 Testing Classification:');
+  let correct = 0;
+  for (const sample of documents) {
+    console.log('');
+    console.log(`Testing: ${sample.name}`);
+    console.log(`Expected: ${sample.expectedType}`);
+    const answer = await classifier.classify(sample.text, 3);
+    console.log(`Predicted: ${answer.label} (confidence: ${(answer.confidence * 100).toFixed(1)}%)`);
+    if (answer.label === sample.expectedType) {
+      console.log('✅ CORRECT');
+      correct += 1;
+    } else {
+      console.log('❌ INCORRECT');
+      console.log(`Alternatives: ${answer.alternatives.map((a) => `${a.label} (${(a.probability * 100).toFixed(1)}%)`).join(', ')}`);
+    }
+  }
+  const accuracy = percent(correct, documents.length);
+  console.log('');
+  printTitle(`Test Results: ${correct}/${documents.length} correct (${accuracy}% accuracy)`);
+  console.log('');
+  console.log(Number(accuracy) >= 80 ? '✅ Model performance is good!' : '⚠️  Model may need more training data or tuning');
+}
+
+/**
+ * The five samples through the fastText classifier; with a labelled set, the
+ * accuracy of both classifiers on it. 1 when a model is missing, a text
+ * could not be classified, or anything else failed.
+ */
 export async function main(options: TestClassifierOptions = {}): Promise<number> {
   const documents = options.documents ?? TEST_DOCUMENTS;
   const [labelledSet] = options.args ?? [];
+  const baseDir = options.baseDir ?? BACKEND_FOLDER;
   printTitle('Medical Document Classifier - Test Suite');
+  const classifier = new MedicalDocumentClassifier({ ...options.classifier, baseDir });
   try {
-    const classifier = new MedicalDocumentClassifier({ ...options.classifier, baseDir: options.baseDir ?? BACKEND_FOLDER });
-    if (!(await classifier.initialize())) {
+    // A named set is read first, so that a set that cannot be read fails before any model work.
+    const texts = labelledSet === undefined ? null : readLabelledSet(labelledSet);
+    let status = 0;
+    if (await classifier.initialize()) {
+      console.log('✓ Model loaded successfully');
+      console.log('');
+      await testSamples(classifier, documents);
+    } else {
       console.error('❌ Model not found!');
       console.error('Please train the model first:');
       console.error('   npx tsx scripts/train-classifier.ts');
-      return 1;
+      if (!texts) return 1;
+      status = 1;
     }
-    console.log('✓ Model loaded successfully');
-    console.log('');
-    printModelInfo('📦 Model Info:', classifier.getModelInfo());
-    console.log('🧪 Testing Classification:');
+    if (!texts) return status;
 
-    let correct = 0;
-    for (const sample of documents) {
-      console.log('');
-      console.log(`Testing: ${sample.name}`);
-      console.log(`Expected: ${sample.expectedType}`);
-      const answer = await classifier.classify(sample.text, 3);
-      console.log(`Predicted: ${answer.label} (confidence: ${(answer.confidence * 100).toFixed(1)}%)`);
-      if (answer.label === sample.expectedType) {
-        console.log('✅ CORRECT');
-        correct += 1;
-      } else {
-        console.log('❌ INCORRECT');
-        console.log(`Alternatives: ${answer.alternatives.map((a) => `${a.label} (${(a.probability * 100).toFixed(1)}%)`).join(', ')}`);
-      }
+    console.log('');
+    console.log(`📂 Labelled set: ${path.resolve(labelledSet)} (${texts.length} texts)`);
+    if (status === 0) {
+      const report = await scoreLabelledSet('🎯 FastText classifier', texts, async (text) => (await classifier.classify(text, 1)).label);
+      if (report.failures > 0) status = 1;
     }
-    const accuracy = percent(correct, documents.length);
-    console.log('');
-    printTitle(`Test Results: ${correct}/${documents.length} correct (${accuracy}% accuracy)`);
-    console.log('');
-    console.log(Number(accuracy) >= 80 ? '✅ Model performance is good!' : '⚠️  Model may need more training data or tuning');
-
-    if (labelledSet !== undefined) await testLabelledSet(classifier, labelledSet);
-    return 0;
+    const bayes = new BayesDocumentClassifier({ baseDir, out: { log: () => undefined, error: console.error } });
+    if (await bayes.load()) {
+      const report = await scoreLabelledSet('🎯 Naive Bayes classifier', texts, (text) => bayes.classify(text).label);
+      if (report.failures > 0) status = 1;
+    } else {
+      console.error('');
+      console.error(`❌ Naive Bayes model not found: ${bayes.modelPath}`);
+      console.error('   Train it first: npx tsx scripts/train-bayes-classifier.ts');
+      status = 1;
+    }
+    return status;
   } catch (error) {
     return reportFailure(error);
+  } finally {
+    classifier.close();
   }
 }
 

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MedicalDocumentClassifier, countNonBlankLines, type ClassifierOptions } from '../backend/classifiers/document-classifier.js';
-import * as providerLayer from '../backend/llm/provider-facade.js';
+import { ProviderFacade } from '../backend/llm/provider-facade.js';
 import {
   DOCUMENT_TYPES,
   FASTTEXT_TRAINING_FILE,
@@ -38,13 +38,14 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
   const baseDir = options.baseDir ?? BACKEND_FOLDER;
   const types = options.types ?? DOCUMENT_TYPES;
   let opened: ReturnType<typeof openApplicationDatabase> | null = null;
+  // This run's own provider layer, on the application's database, places and the tool's console.
+  const providerLayer = new ProviderFacade({ out: console });
   printTitle('Medical Document Classifier Training Pipeline');
   try {
     const { dbPath } = takeDatabaseOption(options.args ?? []);
     console.log('📦 Loading database for LLM credentials...');
     opened = openApplicationDatabase({ dbPath, env: options.env });
     providerLayer.setDatabase(opened.db);
-    providerLayer.useConsole(console);
     providerLayer.usePlaces(applicationConfigPlaces(options.env ?? process.env));
     console.log('✓ Database loaded');
     console.log('');
@@ -63,9 +64,8 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
       console.log('🔄 No existing training data found. Generating new data...');
       console.log('Document types to generate:');
       for (const info of Object.values(types)) console.log(`   - ${info.name}: ${info.examplesNeeded} examples`);
-      // A provider record of this run's own, so the generator starts the provider layer for it.
-      const provider = { initProvider: providerLayer.initProvider, extractEntities: providerLayer.extractEntities };
-      const generated = await generateAllTrainingData({ types, outputDir: trainingDataDir, provider });
+      // The generator starts this run's provider layer itself.
+      const generated = await generateAllTrainingData({ types, outputDir: trainingDataDir, provider: providerLayer });
       trainingFile = generated.fastTextPath;
       stats = generated.stats;
     }
@@ -91,7 +91,6 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
     return reportFailure(error);
   } finally {
     await providerLayer.shutdown().catch(() => {});
-    providerLayer.setDatabase(null);
     opened?.db.close();
   }
 }

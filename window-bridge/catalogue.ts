@@ -422,6 +422,8 @@ export interface LLMStatusPayload {
   availableProviders?: string[];
   /** Set when the case database could not be opened: nothing else can work in this run. */
   databaseError?: { path: string; reason: string };
+  /** Why the AI provider could not be started, when the token is not the cause: everything but the model keeps working. */
+  unavailable?: string;
 }
 
 /** The payload of each pushed event kind; kinds no part of this build pushes carry `unknown`. */

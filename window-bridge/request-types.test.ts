@@ -20,6 +20,7 @@ import type { ExtractionControlHandlers } from '../backend/ipc-handlers/extracti
 import type { ImeReportHandlers, ImeSectionReply } from '../backend/ipc-handlers/ime-reports.js';
 import type { LocalModelHandlers } from '../backend/ipc-handlers/local-models.js';
 import type { LLMProviderHandlers } from '../backend/ipc-handlers/llm-provider.js';
+import type { StartView } from '../backend/llm/llm-readiness.js';
 import type { MedicalQAHandlers } from '../backend/ipc-handlers/medical-qa.js';
 import type { PdfToImageHandlers } from '../backend/ipc-handlers/pdf-to-image.js';
 import type { UtilitiesHandlers } from '../backend/ipc-handlers/utilities.js';
@@ -71,7 +72,7 @@ describe('the types of window.quillmark', () => {
     expectTypeOf<Answer<'startOcrClassification'>>().toEqualTypeOf<Handled<DocumentProcessingHandlers['start-ocr-classification']>>();
     expectTypeOf<Answer<'selectFile'>>().toEqualTypeOf<Handled<UtilitiesHandlers['select-file']>>();
     expectTypeOf<Answer<'extractDenialFromEOB'>>().toEqualTypeOf<Handled<HealthInsuranceHandlers['extract-denial-from-eob']>>();
-    expectTypeOf<Answer<'checkLLMStatus'>>().toEqualTypeOf<{ ready: boolean }>();
+    expectTypeOf<Answer<'checkLLMStatus'>>().toEqualTypeOf<StartView>();
     expectTypeOf<Answer<'checkLLMStatus'>>().toEqualTypeOf<Handled<LLMProviderHandlers['check-llm-status']>>();
     // The requests reached only through invoke: the page image and the health-insurance ones.
     expectTypeOf<ReturnType<typeof _bridge.invoke<'pdf-to-image'>>>().toEqualTypeOf<Promise<Handled<PdfToImageHandlers['pdf-to-image']>>>();

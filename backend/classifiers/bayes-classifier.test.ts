@@ -50,6 +50,7 @@ describe('the naive Bayes classifier', () => {
       size: `${(fs.statSync(trained.modelPath).size / 1024).toFixed(2)} KB`,
       method: 'Naive Bayes (natural)',
     });
+    expect(fs.statSync(trained.modelPath).mode & 0o777).toBe(0o600);
     const model = JSON.parse(fs.readFileSync(trained.modelPath, 'utf8'));
     expect(Object.keys(model.classifier.classFeatures).sort()).toEqual(['ime_report', 'invoice', 'lab_report', 'progress_note']);
 
@@ -96,11 +97,17 @@ describe('the naive Bayes classifier', () => {
     ['not JSON', '[{"text": "a", ', /JSON/],
     ['not a list', '{"text": "a", "label": "b"}', /^The training set is not a list of examples: /],
     ['a record without a label', '[{"text": "a"}]', /^Example 1 of the training set has no text or no label: /],
-  ])('a training set that is %s ends the training and saves nothing', async (_name, content, message) => {
+    ['an empty list', '[]', /^The training set holds no examples: /],
+    ['a record with a blank text', '[{"text": "a", "label": "x"}, {"text": " ", "label": "y"}]', /^Example 2 of the training set has no text/],
+    ['of one label only', '[{"text": "a b c", "label": "invoice"}, {"text": "d e f", "label": "invoice"}]', /of one document type only \(invoice\)/],
+  ])('a training set that is %s ends the training and leaves the earlier model as it was', async (_name, content, message) => {
+    const c = bayes();
+    fs.writeFileSync(c.modelPath, 'earlier model');
     const file = path.join(dir, 'set.json');
     if (content !== null) fs.writeFileSync(file, content);
-    await expect(bayes().train(file)).rejects.toThrow(message);
-    expect(fs.existsSync(path.join(dir, 'models', 'bayes-classifier.json'))).toBe(false);
+    await expect(c.train(file)).rejects.toThrow(message);
+    expect(fs.readFileSync(c.modelPath, 'utf8')).toBe('earlier model');
+    expect(printed.join('\n')).not.toContain('Training complete');
   });
 
   it('a failed save fails the training and leaves the earlier model in place', async () => {

@@ -17,6 +17,7 @@ import {
   type TrainingResult,
 } from './document-classifier.js';
 import { messageOf } from '../../common/error-message.js';
+import { ensurePrivateDir, ensurePrivateFile } from '../../common/private-files.js';
 
 export const BAYES_MODEL_FILE = 'bayes-classifier.json';
 export const BAYES_METHOD = 'Naive Bayes (natural)';
@@ -27,16 +28,26 @@ export interface BayesClassifierOptions {
   out?: Pick<Console, 'log' | 'error'>;
 }
 
-/** The records of a training set: a JSON list whose records each have a `text` and a `label`. */
+/**
+ * The records of a training set: a JSON list whose records each have a
+ * `text` and a `label`. A set that cannot give a classifier (no examples, one
+ * label only) is refused.
+ */
 function readTrainingSet(file: string): { text: string; label: string }[] {
   const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (!Array.isArray(data)) throw new Error(`The training set is not a list of examples: ${file}`);
-  return data.map((record: unknown, i) => {
-    if (!isLabelledRecord(record) || record.label === '') {
+  const examples = data.map((record: unknown, i) => {
+    if (!isLabelledRecord(record) || record.label.trim() === '' || record.text.trim() === '') {
       throw new Error(`Example ${i + 1} of the training set has no text or no label: ${file}`);
     }
     return record;
   });
+  if (examples.length === 0) throw new Error(`The training set holds no examples: ${file}`);
+  const labels = new Set(examples.map((example) => example.label));
+  if (labels.size < 2) {
+    throw new Error(`The training set holds examples of one document type only (${examples[0].label}); a classifier needs two or more: ${file}`);
+  }
+  return examples;
 }
 
 /** A record of a labelled set: a text with its document-type label. */
@@ -76,7 +87,7 @@ export class BayesDocumentClassifier {
     const base = options.baseDir ?? BACKEND_DIR;
     this.modelsDir = path.join(base, 'models');
     this.trainingDataDir = path.join(base, 'training-data');
-    fs.mkdirSync(this.modelsDir, { recursive: true });
+    ensurePrivateDir(this.modelsDir);
     this.modelPath = path.join(this.modelsDir, BAYES_MODEL_FILE);
     this.out = options.out ?? console;
   }
@@ -99,6 +110,8 @@ export class BayesDocumentClassifier {
     // Written beside the model and moved over it, so a failed save leaves the earlier model whole.
     const pending = `${this.modelPath}.saving`;
     try {
+      // Made owner-only before the classifier writes into it: the model holds words of the training texts.
+      ensurePrivateFile(pending);
       await saveClassifier(this.classifier, pending);
       fs.renameSync(pending, this.modelPath);
     } catch (error) {

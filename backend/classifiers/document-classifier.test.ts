@@ -13,6 +13,7 @@ import {
   trainingArguments,
   type ClassifierOptions,
 } from './document-classifier.js';
+import { fastTextLibrary } from './fasttext-library.js';
 import { DOCUMENT_TYPES } from './synthetic-training-generator.js';
 
 const DOUBLE = fileURLToPath(new URL('../../test/support/fasttext-double.mjs', import.meta.url));
@@ -75,6 +76,7 @@ describe('the fastText program', () => {
     const report = await again.testAccuracy(path.join(dir, 'training-data', 'training.txt'));
     expect(report!.precision).toBeGreaterThan(0.9);
     expect(report!.f1).toBeCloseTo(report!.precision, 5);
+    again.close();
   });
 
   it('keeps the training arguments of the program; a bucket count only for small test models', () => {
@@ -92,8 +94,62 @@ describe('the fastText program', () => {
       '2',
       '-dim',
       '100',
+      '-bucket',
+      '200000',
     ]);
     expect(trainingArguments('i', 'o', 10).slice(-4)).toEqual(['-bucket', '10', '-thread', '1']);
+  });
+});
+
+describe('a training that fails', () => {
+  const model = () => path.join(dir, 'models', 'medical-classifier.bin');
+  /** A working model, trained on the real program, as a failed re-training must leave it. */
+  async function workingModel(): Promise<Buffer> {
+    writeTrainingFile();
+    await classifier().train();
+    return fs.readFileSync(model());
+  }
+
+  it.each([
+    ['an empty file', '', 'The training file holds no examples'],
+    ['blank lines only', '\n  \n\t\n', 'The training file holds no examples'],
+    ['lines without labels', 'first text here\nsecond text here', 'Line 1 of the training file is not a labelled example'],
+    ['a label without text', '__label__ime_report some text\n__label__invoice', 'Line 2 of the training file is not a labelled example'],
+    ['one document type only', '__label__invoice amount due\n__label__invoice balance owed', 'examples of one document type only (invoice)'],
+  ])('refuses %s before touching the working model', async (_name, content, message) => {
+    const before = await workingModel();
+    const file = path.join(dir, 'bad.txt');
+    fs.writeFileSync(file, content);
+    await expect(classifier().train(file)).rejects.toThrow(message);
+    expect(fs.readFileSync(model()).equals(before)).toBe(true);
+    const again = classifier();
+    expect(await again.initialize()).toBe(true);
+    expect((await again.classify(heldOut('invoice'))).label).toBe('invoice');
+    again.close();
+    expect(fs.readdirSync(path.join(dir, 'models')).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('leaves the working model whole when the program and the library both fail', async () => {
+    const before = await workingModel();
+    const failing = { trainSupervised: async () => Promise.reject(new Error('disk full')), loadModel: fastTextLibrary.loadModel };
+    const file = path.join(dir, 'retrain.txt');
+    fs.writeFileSync(file, `__label__a NO_MODEL alpha words here\n__label__b beta words there`);
+    await expect(classifier({ program: DOUBLE, library: failing }).train(file)).rejects.toThrow('FastText training failed.');
+    expect(fs.readFileSync(model()).equals(before)).toBe(true);
+  });
+
+  it('an empty model file left by an earlier build is no model', async () => {
+    const c = classifier();
+    fs.writeFileSync(model(), '');
+    expect(await c.initialize()).toBe(false);
+  });
+
+  it('writes the model and its word vectors owner-only', async () => {
+    await workingModel();
+    for (const name of ['medical-classifier.bin', 'medical-classifier.vec']) {
+      expect(fs.statSync(path.join(dir, 'models', name)).mode & 0o777).toBe(0o600);
+    }
+    expect(fs.statSync(path.join(dir, 'models')).mode & 0o777).toBe(0o700);
   });
 });
 
@@ -113,17 +169,18 @@ describe('the library fallback', () => {
     const real = classifier();
     await real.initialize();
     expect(KEYS).toContain((await real.classify(heldOut('progress_note'))).label);
+    real.close();
   });
 
   it('fails training with the fallback messages when the library fails too', async () => {
-    const file = path.join(dir, 'no-labels.txt');
-    fs.writeFileSync(file, 'just words\nand more words');
-    const error = await classifier({ program: path.join(dir, 'no-such-fasttext') })
+    const file = writeTrainingFile();
+    const failing = { trainSupervised: async () => Promise.reject(new Error('out of memory')), loadModel: fastTextLibrary.loadModel };
+    const error = await classifier({ program: path.join(dir, 'no-such-fasttext'), library: failing })
       .train(file)
       .catch((e: Error) => e);
     expect((error as Error).message).toBe('FastText training failed. Use keyword-based classification or install FastText CLI.');
     expect(printed).toContain('📦 FastText API issues. Using simple keyword-based classification instead.');
-    expect(printed.some((line) => /^\[Classifier\] Error: .*no labels/.test(line))).toBe(true);
+    expect(printed).toContain('[Classifier] Error: out of memory');
     expect(fs.existsSync(path.join(dir, 'models', 'medical-classifier.bin'))).toBe(false);
   });
 
@@ -180,6 +237,18 @@ describe('answers and failures', () => {
     });
     expect(results[1].error).toBe('Classification failed. Ensure model is trained and FastText is installed.');
     expect(printed).toContain('[Classifier] Error classifying page 2: Classification failed. Ensure model is trained and FastText is installed.');
+    // The program read the model once for pages 1 and 2, and once more after it ended on page 2.
+    expect(fs.readFileSync(`${c.modelPath}.loads`, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+    c.close();
+  });
+
+  it('a program that gives no answer in time is ended, and the next text starts it again', async () => {
+    const c = classifier({ program: DOUBLE, predictionTimeoutMs: 300 });
+    fs.writeFileSync(c.modelPath, JSON.stringify({ predictions: [['invoice', 0.9]], silentOn: 'HANG' }));
+    await c.initialize();
+    await expect(c.classify('HANG here')).rejects.toThrow('Classification failed.');
+    expect((await c.classify('amount due')).label).toBe('invoice');
+    c.close();
   });
 
   it('reads the predictions of one output line in order', () => {

@@ -5,11 +5,12 @@
  * argument list, never through a shell); when a command fails it falls back
  * to the fastText library. Only the classifier tools use it.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../common/error-message.js';
-import { fastTextLibrary, LABEL_PREFIX, type FastTextLibrary } from './fasttext-library.js';
+import { ensurePrivateDir, tightenFile } from '../../common/private-files.js';
+import { fastTextLibrary, LABEL_PREFIX, type FastTextLibrary, type FastTextModel } from './fasttext-library.js';
 
 export interface ClassificationAlternative {
   label: string;
@@ -82,20 +83,54 @@ export const runProgram: CommandRunner = (program, args) =>
 /** The back end's own folder, which holds `models` and `training-data`. */
 export const BACKEND_DIR = path.dirname(import.meta.dirname);
 export const MODEL_BASENAME = 'medical-classifier';
-export const TEMP_INPUT_FILE = 'temp-input.txt';
 /** Only this many characters of a text are classified, the length of the training examples. */
 export const CLASSIFIED_LENGTH = 1000;
 export const LIBRARY_METHOD = 'fasttext-library (default settings)';
+/**
+ * Word-pair buckets of a trained model. The program's own default of two
+ * million makes a model of about 760 MB (every bucket holds 100 numbers);
+ * 200,000 keep it near 80 MB with the same accuracy on held-out texts.
+ */
+export const MODEL_BUCKETS = 200_000;
+/** The longest wait for one prediction of the running program. */
+export const PREDICTION_TIMEOUT_MS = 30_000;
 
 /**
- * The training command's arguments; `bucket` is for small test models only,
- * which are also trained on one thread so that the same examples always give
- * the same model.
+ * The training command's arguments. A `testBucket` count is for small test
+ * models only, which are also trained on one thread so that the same
+ * examples always give the same model.
  */
-export function trainingArguments(input: string, outputBase: string, bucket?: number): string[] {
+export function trainingArguments(input: string, outputBase: string, testBucket?: number): string[] {
   const args = ['supervised', '-input', input, '-output', outputBase, '-epoch', '25', '-lr', '0.5', '-wordNgrams', '2', '-dim', '100'];
-  if (bucket !== undefined) args.push('-bucket', String(bucket), '-thread', '1');
+  args.push('-bucket', String(testBucket ?? MODEL_BUCKETS));
+  if (testBucket !== undefined) args.push('-thread', '1');
   return args;
+}
+
+const LABELLED_LINE = /^__label__\S+\s+\S/;
+
+/**
+ * Refuses a training file that cannot give a model that classifies: one
+ * without examples, with a line that is not a labelled example, or with one
+ * label only. Returns the number of examples.
+ */
+export function checkTrainingText(text: string, file: string): number {
+  const labels = new Set<string>();
+  let examples = 0;
+  text.split('\n').forEach((line, i) => {
+    if (line.trim() === '') return;
+    if (!LABELLED_LINE.test(line.trim())) {
+      throw new Error(`Line ${i + 1} of the training file is not a labelled example ("__label__<type> <text>"): ${file}`);
+    }
+    labels.add(line.trim().split(/\s/, 1)[0]);
+    examples += 1;
+  });
+  if (examples === 0) throw new Error(`The training file holds no examples: ${file}`);
+  if (labels.size < 2)
+    throw new Error(
+      `The training file holds examples of one document type only (${[...labels][0].slice(LABEL_PREFIX.length)}); a classifier needs two or more: ${file}`,
+    );
+  return examples;
 }
 
 /** Every "__label__<label> <probability>" pair of a prediction's output, in the order printed. */
@@ -155,38 +190,133 @@ export interface ClassifierOptions {
   program?: string;
   runCommand?: CommandRunner;
   library?: FastTextLibrary;
-  /** A bucket count for small test models; the tools never set it, so the real command keeps fastText's own. */
+  /** A bucket count for small test models; the tools never set it, so the real command trains with `MODEL_BUCKETS`. */
   bucket?: number;
+  /** The longest wait for one prediction of the running program. */
+  predictionTimeoutMs?: number;
   out?: Pick<Console, 'log' | 'error'>;
+}
+
+interface WaitingPrediction {
+  resolve: (line: string) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * One `fasttext predict-prob <model> - <k>` kept running for a run of
+ * predictions: the program reads the model once, then answers each line of
+ * text it is given with one line of predictions, in order.
+ */
+class RunningPredictor {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly waiting: WaitingPrediction[] = [];
+  private pending = '';
+  private stderr = '';
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly program: string,
+    args: readonly string[],
+    private readonly timeoutMs: number,
+  ) {
+    this.child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    this.child.stdout.setEncoding('utf8');
+    this.child.stdout.on('data', (chunk: string) => this.take(chunk));
+    this.child.stderr.on('data', (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString('utf8')).slice(-STDERR_KEPT);
+    });
+    // A program that has ended refuses further input; its end says why.
+    this.child.stdin.on('error', () => undefined);
+    this.child.once('error', (error) => this.fail(error));
+    this.child.once('close', (status) => this.fail(new Error(`${program} predict-prob ended with status ${status}${this.lastError()}`)));
+    // An idle program never keeps the tool from ending: a waiting prediction holds its own timer.
+    this.child.unref();
+    for (const stream of [this.child.stdin, this.child.stdout, this.child.stderr]) (stream as { unref?: () => void }).unref?.();
+  }
+
+  get running(): boolean {
+    return this.failure === null;
+  }
+
+  private lastError(): string {
+    const last =
+      this.stderr
+        .trim()
+        .split(/[\r\n]+/)
+        .at(-1) ?? '';
+    return last ? `: ${last}` : '';
+  }
+
+  private take(chunk: string): void {
+    this.pending += chunk;
+    for (let end = this.pending.indexOf('\n'); end >= 0; end = this.pending.indexOf('\n')) {
+      const line = this.pending.slice(0, end);
+      this.pending = this.pending.slice(end + 1);
+      const next = this.waiting.shift();
+      if (!next) continue;
+      clearTimeout(next.timer);
+      next.resolve(line);
+    }
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    for (const next of this.waiting.splice(0)) {
+      clearTimeout(next.timer);
+      next.reject(error);
+    }
+  }
+
+  /** The output line of one text, which must be on one line. */
+  predict(line: string): Promise<string> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.fail(new Error(`${this.program} predict-prob gave no answer within ${this.timeoutMs} ms`));
+        this.child.kill();
+      }, this.timeoutMs);
+      this.waiting.push({ resolve, reject, timer });
+      this.child.stdin.write(`${line}\n`);
+    });
+  }
+
+  close(): void {
+    this.fail(new Error('The prediction program was closed'));
+    this.child.stdin.end();
+  }
 }
 
 export class MedicalDocumentClassifier {
   readonly modelsDir: string;
   readonly trainingDataDir: string;
   readonly modelPath: string;
-  private readonly outputBase: string;
-  private readonly tempInput: string;
   private readonly program: string;
   private readonly runCommand: CommandRunner;
   private readonly library: FastTextLibrary;
   private readonly bucket: number | undefined;
+  private readonly predictionTimeoutMs: number;
   private readonly out: Pick<Console, 'log' | 'error'>;
   /** Set once a model file is known to be there. */
   private model: string | null = null;
+  /** The running prediction programs of this run, one per number of predictions asked for. */
+  private readonly predictors = new Map<number, RunningPredictor>();
+  /** The model as the library read it, for predictions that fall back to it. */
+  private libraryModel: Promise<FastTextModel> | null = null;
 
   constructor(options: ClassifierOptions = {}) {
     const base = options.baseDir ?? BACKEND_DIR;
     this.modelsDir = path.join(base, 'models');
     this.trainingDataDir = path.join(base, 'training-data');
-    fs.mkdirSync(this.modelsDir, { recursive: true });
-    fs.mkdirSync(this.trainingDataDir, { recursive: true });
-    this.outputBase = path.join(this.modelsDir, MODEL_BASENAME);
-    this.modelPath = `${this.outputBase}.bin`;
-    this.tempInput = path.join(this.modelsDir, TEMP_INPUT_FILE);
+    ensurePrivateDir(this.modelsDir);
+    ensurePrivateDir(this.trainingDataDir);
+    this.modelPath = path.join(this.modelsDir, `${MODEL_BASENAME}.bin`);
     this.program = options.program ?? 'fasttext';
     this.runCommand = options.runCommand ?? runProgram;
     this.library = options.library ?? fastTextLibrary;
     this.bucket = options.bucket;
+    this.predictionTimeoutMs = options.predictionTimeoutMs ?? PREDICTION_TIMEOUT_MS;
     this.out = options.out ?? console;
   }
 
@@ -204,8 +334,9 @@ export class MedicalDocumentClassifier {
     return result.stdout;
   }
 
+  /** True when a model file is there; an empty file (a training cut short) is no model. */
   async initialize(): Promise<boolean> {
-    if (!fs.existsSync(this.modelPath)) return false;
+    if (!fs.existsSync(this.modelPath) || fs.statSync(this.modelPath).size === 0) return false;
     this.model = this.modelPath;
     return true;
   }
@@ -222,22 +353,50 @@ export class MedicalDocumentClassifier {
     }
   }
 
+  /**
+   * Trains in an owner-only folder beside the model and moves the new model
+   * over the old one only once it is written whole, so a training that fails
+   * leaves the working model as it was.
+   */
+  private async trainInto<T>(train: (outputBase: string) => Promise<T>): Promise<T> {
+    const staging = fs.mkdtempSync(path.join(this.modelsDir, `.${MODEL_BASENAME}-training-`));
+    try {
+      const outputBase = path.join(staging, MODEL_BASENAME);
+      const result = await train(outputBase);
+      const trained = `${outputBase}.bin`;
+      if (!fs.existsSync(trained) || fs.statSync(trained).size === 0) throw new Error('Model file not created');
+      this.close();
+      tightenFile(trained);
+      fs.renameSync(trained, this.modelPath);
+      // The program also writes the word vectors; they hold the training texts' words.
+      const vectors = `${outputBase}.vec`;
+      if (fs.existsSync(vectors)) {
+        tightenFile(vectors);
+        fs.renameSync(vectors, path.join(this.modelsDir, `${MODEL_BASENAME}.vec`));
+      }
+      this.model = this.modelPath;
+      return result;
+    } finally {
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+  }
+
   async train(trainingFile?: string): Promise<TrainingResult> {
     this.out.log('[Classifier] 🎯 Starting training...');
     const input = path.resolve(trainingFile ?? path.join(this.trainingDataDir, 'training.txt'));
     if (!fs.existsSync(input)) throw new Error(`Training data not found: ${input}. Generate it first with synthetic-training-generator`);
-    const examplesUsed = countNonBlankLines(fs.readFileSync(input, 'utf8'));
+    const examplesUsed = checkTrainingText(fs.readFileSync(input, 'utf8'), input);
     this.out.log(`[Classifier] Training on ${examplesUsed} examples...`);
     await this.checkFastTextInstalled();
     try {
       this.out.log('[Classifier] Training (this may take 2-5 minutes)...');
-      const start = performance.now();
-      await this.fastText(trainingArguments(input, this.outputBase, this.bucket));
-      const trainingTime = secondsSince(start);
-      this.out.log(`[Classifier] ✓ Training complete in ${trainingTime} seconds`);
-      if (!fs.existsSync(this.modelPath)) throw new Error('Model file not created');
-      this.model = this.modelPath;
-      return { success: true, modelPath: this.modelPath, trainingTime, examplesUsed };
+      return await this.trainInto(async (outputBase) => {
+        const start = performance.now();
+        await this.fastText(trainingArguments(input, outputBase, this.bucket));
+        const trainingTime = secondsSince(start);
+        this.out.log(`[Classifier] ✓ Training complete in ${trainingTime} seconds`);
+        return { success: true as const, modelPath: this.modelPath, trainingTime, examplesUsed };
+      });
     } catch (error) {
       this.out.log(`[Classifier] Training failed: ${messageOf(error)}`);
       return this.trainWithLibrary(input);
@@ -247,12 +406,12 @@ export class MedicalDocumentClassifier {
   async trainWithLibrary(trainingFile: string): Promise<TrainingResult> {
     try {
       this.out.log('[Classifier] Training with the fastText library (its default settings)...');
-      const start = performance.now();
-      await this.library.trainSupervised(trainingFile, this.outputBase);
-      const trainingTime = secondsSince(start);
-      this.model = this.modelPath;
-      const examplesUsed = countNonBlankLines(fs.readFileSync(trainingFile, 'utf8'));
-      return { success: true, modelPath: this.modelPath, trainingTime, examplesUsed, method: LIBRARY_METHOD };
+      const examplesUsed = checkTrainingText(fs.readFileSync(trainingFile, 'utf8'), trainingFile);
+      return await this.trainInto(async (outputBase) => {
+        const start = performance.now();
+        await this.library.trainSupervised(trainingFile, outputBase);
+        return { success: true as const, modelPath: this.modelPath, trainingTime: secondsSince(start), examplesUsed, method: LIBRARY_METHOD };
+      });
     } catch (error) {
       this.out.error(`[Classifier] Error: ${messageOf(error)}`);
       this.out.error('📦 FastText API issues. Using simple keyword-based classification instead.');
@@ -261,29 +420,38 @@ export class MedicalDocumentClassifier {
     }
   }
 
+  /** The running program that answers k predictions a text, started with the first text that asks for them. */
+  private predictor(k: number): RunningPredictor {
+    let running = this.predictors.get(k);
+    if (!running?.running) {
+      running = new RunningPredictor(this.program, ['predict-prob', this.modelPath, '-', String(k)], this.predictionTimeoutMs);
+      this.predictors.set(k, running);
+    }
+    return running;
+  }
+
   async classify(text: string, k = 3): Promise<DocumentClassification> {
     if (!this.model) throw new Error('Model not loaded. Call initialize() first.');
     const cleaned = cleanForClassification(text);
     try {
       // An empty text holds nothing to predict from; the program would answer the labels' prior.
       if (cleaned === '') throw new Error('empty text');
-      // fastText reads a line as ending with a line feed, as every line of the training file but the last does.
-      fs.writeFileSync(this.tempInput, `${cleaned}\n`);
-      const predictions = parsePredictions(await this.fastText(['predict-prob', this.modelPath, this.tempInput, String(k)]));
+      const predictions = parsePredictions(await this.predictor(k).predict(cleaned));
       if (predictions.length === 0) throw new Error('fasttext printed no prediction');
       const [best, ...alternatives] = predictions;
       return { label: best.label, confidence: best.probability, alternatives };
     } catch {
       return this.classifyWithLibrary(cleaned, k);
-    } finally {
-      // The text of a patient's document is not left lying in the models folder.
-      fs.rmSync(this.tempInput, { force: true });
     }
   }
 
   async classifyWithLibrary(cleanedText: string, k = 3): Promise<DocumentClassification> {
     try {
-      const model = await this.library.loadModel(this.modelPath);
+      this.libraryModel ??= this.library.loadModel(this.modelPath);
+      const model = await this.libraryModel.catch((error: unknown) => {
+        this.libraryModel = null;
+        throw error;
+      });
       const predictions = model.predict(cleanedText, k).map((p) => ({
         label: p.label.startsWith(LABEL_PREFIX) ? p.label.slice(LABEL_PREFIX.length) : p.label,
         probability: p.probability,
@@ -326,5 +494,12 @@ export class MedicalDocumentClassifier {
 
   getModelInfo(): ModelInfo {
     return fileInfo(this.modelPath, 1024 * 1024, 'MB');
+  }
+
+  /** Ends the prediction programs of this run and lets go of the model read by the library. */
+  close(): void {
+    for (const running of this.predictors.values()) running.close();
+    this.predictors.clear();
+    this.libraryModel = null;
   }
 }

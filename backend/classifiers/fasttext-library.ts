@@ -6,6 +6,7 @@
  * the softmax, negative-sampling or one-vs-all loss are read.
  */
 import fs from 'node:fs';
+import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { seededRandom } from './seeded-random.js';
 
 export interface FastTextPrediction {
@@ -421,7 +422,7 @@ function writeModel(file: string, dict: Dictionary, input: Matrix, output: Matri
   matrix(input);
   byte(0);
   matrix(output);
-  fs.writeFileSync(file, Buffer.concat(head));
+  fs.writeFileSync(file, Buffer.concat(head), { mode: PRIVATE_FILE_MODE });
 }
 
 /** Supervised training with the softmax loss, as the library trains with its default settings. */

@@ -129,6 +129,10 @@ describe('generating through the provider layer', () => {
     expect(lines).toHaveLength(4);
     expect(lines[0]).toMatch(/^__label__progress_note \S/);
     expect(lines.every((line) => !/[\t\r]|\s{2}/.test(line) && line.trim() === line)).toBe(true);
+    // The training texts may come from patients' documents: only their owner reads them.
+    for (const file of [result.jsonPath, result.fastTextPath, path.join(dir, 'synthetic-training-data-partial.json')]) {
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    }
 
     const text = printed.join('');
     expect(text).toContain('   ✓ Generated 2 examples\n   Progress: 1/2 types, 2/4 examples\n');

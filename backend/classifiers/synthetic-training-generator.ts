@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../common/error-message.js';
+import { ensurePrivateDir, ensurePrivateFile } from '../../common/private-files.js';
 import { oneLine } from './document-classifier.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 
@@ -610,18 +611,21 @@ export async function generateSingleExample(documentType: string, options: Gener
 
 /** Writes a set file (JSON indented by two blanks) and answers its path. */
 export function saveTrainingData(data: readonly TrainingExample[], filename: string, outputDir: string = TRAINING_DATA_DIR): string {
-  fs.mkdirSync(outputDir, { recursive: true });
+  return writeOwnerOnly(outputDir, filename, JSON.stringify(data, null, 2));
+}
+
+/** Writes a training file owner-only, in an owner-only folder: its texts may come from patients' documents. */
+function writeOwnerOnly(outputDir: string, filename: string, content: string): string {
+  ensurePrivateDir(outputDir);
   const file = path.join(outputDir, filename);
-  fs.writeFileSync(file, JSON.stringify(data, null, 2));
+  ensurePrivateFile(file);
+  fs.writeFileSync(file, content);
   return file;
 }
 
 /** Writes the fastText training file: one "__label__<key> <text>" line per example, no final line feed. */
 export function saveFastTextFormat(data: readonly TrainingExample[], outputDir: string = TRAINING_DATA_DIR): string {
-  fs.mkdirSync(outputDir, { recursive: true });
-  const file = path.join(outputDir, FASTTEXT_TRAINING_FILE);
-  fs.writeFileSync(file, data.map((example) => `__label__${example.label} ${oneLine(example.text)}`).join('\n'));
-  return file;
+  return writeOwnerOnly(outputDir, FASTTEXT_TRAINING_FILE, data.map((example) => `__label__${example.label} ${oneLine(example.text)}`).join('\n'));
 }
 
 /** Reads a set file of the training-data folder; null when it is missing. */

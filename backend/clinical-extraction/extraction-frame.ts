@@ -31,7 +31,7 @@ import {
   type PageRow,
 } from './context-records.js';
 import type { AnswerItem, RowWriter } from './field-maps.js';
-import { askModel, rangeError, runParts, type RangeAnswer } from './segment-runner.js';
+import { askModel, failureReasonOf, rangeError, runParts, type FailureReason, type RangeAnswer } from './segment-runner.js';
 import {
   buildPart,
   documentSegments,
@@ -109,7 +109,24 @@ export interface TableVariant {
 
 export interface FailedSegment {
   segmentId: string;
+  /** The messages of the failed ranges, for the log. */
   error: string;
+  /** Why it failed, in a word the window turns into text. */
+  reason?: FailureReason;
+  /** The pages the part covers. */
+  startPage?: number;
+  endPage?: number;
+}
+
+/** A failed part as a reply names it: its id, pages, messages and the reason of its first failed range. */
+export function failedPart(part: SegmentPart, failures: ReadonlyArray<{ error: string; reason: FailureReason }>): FailedSegment {
+  return {
+    segmentId: part.segmentId,
+    error: failures.map((f) => f.error).join('; '),
+    reason: failures[0]?.reason ?? 'unreadable',
+    startPage: part.startPage,
+    endPage: part.endPage,
+  };
 }
 
 export type ExtractionReply =
@@ -137,7 +154,7 @@ export function selectParts(parts: readonly SegmentPart[], segmentIds: string[] 
   if (!segmentIds) return [...parts];
   const named = (part: SegmentPart, id: string) => part.segmentId === id || part.segment.segment_id === id;
   for (const id of segmentIds) {
-    if (!parts.some((part) => named(part, id))) failed.push({ segmentId: id, error: 'No segment of this document has this id' });
+    if (!parts.some((part) => named(part, id))) failed.push({ segmentId: id, error: 'No segment of this document has this id', reason: 'not-found' });
   }
   return parts.filter((part) => segmentIds.some((id) => named(part, id)));
 }
@@ -352,7 +369,7 @@ export async function runTableExtraction(
     };
 
     const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
-      const errors: string[] = [];
+      const errors: Array<{ error: string; reason: FailureReason }> = [];
       let extracted = 0;
       let alreadyStored = 0;
       let unplaced = 0;
@@ -361,7 +378,7 @@ export async function runTableExtraction(
           const items = answerItems(variant, answer.value, services.answerKeys ?? []);
           if (typeof items === 'string') {
             logger.error(`Unexpected answer shape for segment ${part.segmentId}`, { error: items });
-            errors.push(rangeError(part, { ...answer, error: items }));
+            errors.push({ error: rangeError(part, { ...answer, error: items }), reason: 'unreadable' });
             continue;
           }
           extracted += items.length;
@@ -382,13 +399,13 @@ export async function runTableExtraction(
         } else {
           logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
         }
-        errors.push(rangeError(part, answer));
+        errors.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
       }
       if (errors.length > 0) failedParts++;
       // Items that name no page of the segment are not stored: the reply names them with their segment.
       // (A mechanism of injury is looked for in the next segment instead.)
-      if (unplaced > 0 && !variant.singleObject) errors.push(notStoredError(unplaced, part));
-      if (errors.length > 0) failedSegments.push({ segmentId: part.segmentId, error: errors.join('; ') });
+      if (unplaced > 0 && !variant.singleObject) errors.push({ error: notStoredError(unplaced, part), reason: 'no-page' });
+      if (errors.length > 0) failedSegments.push(failedPart(part, errors));
       logger.info(`✓ Segment ${part.segmentId} processed`, {
         [variant.closingKeys[0]]: extracted,
         [variant.closingKeys[1]]: savedCount,

@@ -32,7 +32,13 @@ interface PageRange {
 /** What came of asking the model about one run of a part's pages. */
 export type RangeAnswer =
   | (PageRange & { kind: 'answer'; value: unknown; /** The items kept from an answer cut at the output limit. */ cutOff: boolean })
-  | (PageRange & { kind: 'unreadable'; reason: 'no-json' | 'parse'; error: string; repaired?: string })
+  | (PageRange & {
+      kind: 'unreadable';
+      reason: 'no-json' | 'parse';
+      error: string;
+      repaired?: string;
+      /** The provider's filter stopped the answer. */ refused?: boolean;
+    })
   | (PageRange & { kind: 'call-failed'; error: string })
   | (PageRange & { kind: 'cut-off'; error: string });
 
@@ -81,6 +87,7 @@ async function askRange(options: PartRunOptions, part: SegmentPart, depth: numbe
         reason: parsed.reason,
         error: parsed.error,
         ...(parsed.reason === 'parse' ? { repaired: parsed.repaired } : {}),
+        ...(reply.finishReason === 'content_filter' ? { refused: true } : {}),
       });
     return;
   }
@@ -153,4 +160,18 @@ export async function runParts(options: PartRunOptions): Promise<number> {
 export function rangeError(part: PageRange, answer: RangeAnswer & { error: string }): string {
   const whole = answer.startPage === part.startPage && answer.endPage === part.endPage;
   return whole ? answer.error : `Pages ${answer.startPage}-${answer.endPage}: ${answer.error}`;
+}
+
+/**
+ * Why a part failed, as the window tells it: the answer was not readable, was cut off, was refused, or the
+ * call failed; "no-page" when items of its answer named no page of it and were not stored.
+ */
+export type FailureReason = 'unreadable' | 'cut-off' | 'refused' | 'call-failed' | 'not-found' | 'no-page';
+
+/** The reason of one failed range; an answer of the wrong shape counts as not readable. */
+export function failureReasonOf(answer: RangeAnswer): FailureReason {
+  if (answer.kind === 'cut-off') return 'cut-off';
+  if (answer.kind === 'call-failed') return 'call-failed';
+  if (answer.kind === 'unreadable' && answer.refused) return 'refused';
+  return 'unreadable';
 }

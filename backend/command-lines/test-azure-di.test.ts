@@ -105,6 +105,8 @@ describe('layout-service check tool', () => {
 
     const file = path.join(dir, 'output', 'azure-di-test-2026-03-04T05-06-07-089Z.json');
     expect(out.lines).toContain('✓ Results saved to: ' + file);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(Object.keys(saved)).toEqual(['metadata', 'paragraphs', 'tables', 'segmentation']);
     expect(saved.paragraphs).toHaveLength(12);

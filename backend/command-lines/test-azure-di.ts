@@ -16,7 +16,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applicationConfigPlaces, applicationLogger, openApplicationDatabase, takeDatabaseOption } from '../stores/application-stores.js';
 import { messageOf } from '../../common/error-message.js';
-import { azureOpenAIProvider, type AzureOpenAIProvider } from '../llm/gateway-provider.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile } from '../../common/private-files.js';
+import { AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { loadConfig } from '../llm/provider-config.js';
 import type { Logger } from '../base/logger.js';
 import { runAsProgram } from '../../common/program-entry.js';
@@ -242,7 +243,8 @@ export async function saveResults(check: LayoutCheck, result: DocumentAnalysisRe
   head(check, 'Test 7: Save Results');
   try {
     const folder = path.join(check.cwd, 'output');
-    await fs.mkdir(folder, { recursive: true });
+    // The results hold a patient's document text: a folder made here and the file are the owner's only.
+    await fs.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
     const file = path.join(folder, resultsFileName(check.now()));
     const saved = {
       metadata: result.metadata,
@@ -250,7 +252,8 @@ export async function saveResults(check: LayoutCheck, result: DocumentAnalysisRe
       tables: result.tables,
       segmentation: segmented ? { sections: segmented.sections, chunks: segmented.chunks.slice(0, 10), metadata: segmented.metadata } : null,
     };
-    await fs.writeFile(file, JSON.stringify(saved, null, 2));
+    await fs.writeFile(file, JSON.stringify(saved, null, 2), { mode: PRIVATE_FILE_MODE });
+    tightenFile(file);
     check.out.log('');
     check.out.log('✓ Results saved to: ' + file);
     return file;
@@ -345,12 +348,15 @@ export async function main(args: readonly string[] = process.argv.slice(2), deps
   try {
     const { dbPath, rest } = takeDatabaseOption(args);
     const logger = deps.logger ?? applicationLogger();
-    const gateway = deps.gateway ?? azureOpenAIProvider;
-    if (!deps.gateway)
-      azureOpenAIProvider.useConsole({
-        log: (...parts) => out.log(...parts),
-        warn: (...parts) => out.error(...parts),
-        error: (...parts) => out.error(...parts),
+    // The run's own gateway provider, printing its progress on the tool's output.
+    const gateway =
+      deps.gateway ??
+      new AzureOpenAIProvider({
+        out: {
+          log: (...parts) => out.log(...parts),
+          warn: (...parts) => out.error(...parts),
+          error: (...parts) => out.error(...parts),
+        },
       });
     const check: LayoutCheck = {
       out,

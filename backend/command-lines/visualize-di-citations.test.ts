@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { degrees, PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseAnalyzeResult } from '../layout/azure-document-intelligence.js';
 import { layoutResult } from '../../test/support/azure-di-double.js';
-import { pixelsOf, type Pixels } from '../../test/support/citation-fixtures.js';
+import { pixelsOf, rectangle, type Pixels } from '../../test/support/citation-fixtures.js';
 import { makeTextPdf } from '../../test/support/pdf-fixtures.js';
 import { runTool } from '../../test/support/run-tool.js';
 import { toolOutput } from '../../test/support/tool-output.js';
@@ -85,6 +86,47 @@ describe('citation drawing tool', () => {
     expect(near(image, 288, 216, [0, 128, 0])).toBe(true);
     expect(image.at(288, 90)).toEqual([255, 255, 255]);
     expect(fs.readFileSync(pdf).equals(source)).toBe(true);
+  });
+
+  it.each([0, 90, 180, 270])('on a page turned %i degrees draws each box on its text as the page is shown', async (turn) => {
+    // A letter-size page whose text, as the page is shown, lies 1 to 4 inches across and 1 to 2 inches down.
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([612, 792]);
+    page.setRotation(degrees(turn));
+    const sideways = turn % 180 !== 0;
+    const [shownWidth, shownHeight] = sideways ? [11, 8.5] : [8.5, 11];
+    fs.writeFileSync(pdf, await doc.save());
+    const saved = {
+      result: {
+        metadata: { totalPages: 1, totalParagraphs: 1, totalTables: 0 },
+        pages: [{ pageNumber: 1, width: shownWidth, height: shownHeight, unit: 'inch' }],
+        paragraphs: [{ chunk_id: 'p1_para1', pageNumber: 1, role: 'title', content: 'Work status', boundingBox: rectangle(1, 1, 4, 2) }],
+      },
+    };
+    fs.writeFileSync(results, JSON.stringify(saved));
+    expect(await main([pdf, results], { out: toolOutput(), cwd: dir })).toBe(0);
+
+    const copy = path.join(dir, 'claim_annotated.pdf');
+    await popplerRenderer.renderPage({ pdfPath: copy, outputDir: dir, prefix: 'turned', pageNumber: 1, scaleTo: 792 });
+    const png = fs.readdirSync(dir).find((name) => name.startsWith('turned-') && name.endsWith('.png'))!;
+    const image = await pixelsOf(fs.readFileSync(path.join(dir, png)));
+    expect([image.width, image.height]).toEqual(sideways ? [792, 612] : [612, 792]);
+    // One inch is 72 pixels: the box's top and bottom edges at 72 and 144 down, its sides at 72 and 288 across.
+    for (const [x, y] of [
+      [180, 72],
+      [180, 144],
+      [72, 108],
+      [288, 108],
+    ]) {
+      expect(near(image, x, y, [255, 0, 0])).toBe(true);
+    }
+    expect(image.at(180, 108)).toEqual([255, 255, 255]);
+    expect(image.at(400, 108)).toEqual([255, 255, 255]);
+    // The chunk id stands just above the box, upright: red ink in the band above the top edge, near its left end.
+    let labelInk = 0;
+    for (let x = 74; x < 130; x += 1) for (let y = 60; y < 70; y += 1) if (near(image, x, y, [255, 0, 0])) labelInk += 1;
+    expect(labelInk).toBeGreaterThan(8);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
   });
 
   it('with a page limit of 0 writes a copy without drawings, an empty statistics list and the samples', async () => {

@@ -12,10 +12,12 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { rgb, StandardFonts } from 'pdf-lib';
+import { degrees, rgb, StandardFonts } from 'pdf-lib';
 import { messageOf } from '../../common/error-message.js';
+import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { enclosingRectangle, paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../pdf/analysis-result.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
+import { shownPage } from '../pdf/shown-page.js';
 import { runAsProgram } from '../../common/program-entry.js';
 
 /** A colour as red, green and blue fractions from 0 to 1. */
@@ -102,7 +104,8 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
 
     for (let p = 1; p <= pagesToAnnotate; p += 1) {
       const page = doc.getPage(p - 1);
-      const { width, height } = page.getSize();
+      // Boxes are measured on the page as it is shown, turned by its rotation, as the window's viewer shows it.
+      const shown = shownPage(page);
       const boxed = paragraphs.flatMap((paragraph) => {
         const box = paragraph.pageNumber === p ? boxOf(paragraph) : null;
         return box ? [{ paragraph, box }] : [];
@@ -114,23 +117,33 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
         if (!analysisPage || !(Number(analysisPage.width) > 0) || !(Number(analysisPage.height) > 0)) {
           throw new Error(`Page ${p} has paragraph boxes but the results give no size for it`);
         }
-        const xScale = width / Number(analysisPage.width);
-        const yScale = height / Number(analysisPage.height);
+        const xScale = shown.width / Number(analysisPage.width);
+        const yScale = shown.height / Number(analysisPage.height);
         for (const { paragraph, box } of boxed) {
           const [red, green, blue] = colourOf(paragraph.role);
           const colour = rgb(red, green, blue);
           const rect = enclosingRectangle(box, xScale, yScale);
-          // The layout service measures from the top left, PDF pages from the bottom left.
-          const top = height - rect.y;
+          const corners = [shown.toPage(rect.x, rect.y), shown.toPage(rect.x + rect.width, rect.y + rect.height)];
+          const left = Math.min(corners[0].x, corners[1].x);
+          const bottom = Math.min(corners[0].y, corners[1].y);
           page.drawRectangle({
-            x: rect.x,
-            y: top - rect.height,
-            width: rect.width,
-            height: rect.height,
+            x: left,
+            y: bottom,
+            width: Math.abs(corners[1].x - corners[0].x),
+            height: Math.abs(corners[1].y - corners[0].y),
             borderColor: colour,
             borderWidth: LINE_WIDTH,
           });
-          page.drawText(String(paragraphId(paragraph) ?? ''), { x: rect.x + 2, y: top + 2, size: LABEL_SIZE, font, color: colour });
+          // The label stands just above the box and reads upright on the page as shown.
+          const label = shown.toPage(rect.x + 2, rect.y - 2);
+          page.drawText(String(paragraphId(paragraph) ?? ''), {
+            x: label.x,
+            y: label.y,
+            size: LABEL_SIZE,
+            font,
+            color: colour,
+            rotate: degrees(shown.rotation),
+          });
         }
       }
       out.log(`      ✓ Drew ${boxed.length} boxes on page ${p}`);
@@ -141,7 +154,8 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
     // Written whole beside its place and then moved there, so a failed write leaves no half copy.
     const partial = `${outputPath}.partial-${process.pid}`;
     try {
-      await fs.writeFile(partial, await doc.save());
+      // The copy shows a patient's document: only its owner reads it.
+      await fs.writeFile(partial, await doc.save(), { mode: PRIVATE_FILE_MODE });
       await fs.rename(partial, outputPath);
     } catch (error) {
       await fs.rm(partial, { force: true });

@@ -75,6 +75,19 @@ export function acceptedColumnName(host: DatabaseHost, tableName: string, column
   return columnName;
 }
 
+/**
+ * The checked key column of a change to single rows: the table's own
+ * primary-key column and no other, so that a change never reaches every row
+ * that shares a value (all the diagnoses of a case, say). Throws for any
+ * other name.
+ */
+export function acceptedKeyColumn(host: DatabaseHost, tableName: string, columnName: unknown): string {
+  const name = acceptedColumnName(host, tableName, columnName);
+  const key = primaryKeyColumn(tableColumns(host, tableName), tableName);
+  if (name !== key) throw new Error(`Rows of ${tableName} are changed one at a time by their key column ${key}, not by ${name}`);
+  return name;
+}
+
 interface ForeignKeyInfo {
   table: string;
   from: string;
@@ -252,7 +265,7 @@ export const genericTableOperations = {
    */
   updateTableRow(this: DatabaseHost, tableName: string, primaryKey: string, primaryKeyValue: unknown, updates: Record<string, unknown>): number {
     const table = acceptedTableName(this, tableName);
-    const key = acceptedColumnName(this, table, primaryKey);
+    const key = acceptedKeyColumn(this, table, primaryKey);
     const columns = tableColumns(this, table);
     const known = new Set(columns.map((c) => c.name));
     const stampsUpdate = known.has('updated_at');
@@ -303,7 +316,7 @@ export const genericTableOperations = {
    */
   deleteTableRow(this: DatabaseHost, tableName: string, primaryKey: string, primaryKeyValue: unknown): void {
     const table = acceptedTableName(this, tableName);
-    const key = quoteIdentifier(acceptedColumnName(this, table, primaryKey));
+    const key = quoteIdentifier(acceptedKeyColumn(this, table, primaryKey));
     const value = isMissing(primaryKeyValue) ? null : primaryKeyValue;
     this.db.transaction(() => {
       if (table === 'diagnoses') {

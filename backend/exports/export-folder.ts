@@ -33,7 +33,8 @@ function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undef
  */
 export function chooseExportFolder(db: MedicalClaimsDatabase, caseId: string | null | undefined, documentsDir: string, logger: Logger): string {
   const folder = caseFolderName(db, caseId, logger);
-  logger.info('Using default export directory', { caseId, exportDir: path.join(documentsDir, EXPORTS_FOLDER, folder) });
+  // The folder is named by the claim number or the patient's name: neither goes into the log.
+  logger.info('Using default export directory', { caseId });
   return makeDocumentsFolder(documentsDir, EXPORTS_FOLDER, folder);
 }
 

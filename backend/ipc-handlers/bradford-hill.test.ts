@@ -442,6 +442,18 @@ describe('medical literature', () => {
     expect(rows('SELECT * FROM medical_literature')).toEqual([]);
   });
 
+  it('answers that nothing was imported from a CSV with missing columns, and why', async () => {
+    const csvPath = path.join(importsFolder(), 'short.csv');
+    fs.mkdirSync(path.dirname(csvPath), { recursive: true });
+    fs.writeFileSync(csvPath, 'pmid,title,authors,journal,year\n1,Wrist work,A,J,2020\n');
+    const reply = await call('import-literature-csv', { csvPath });
+    expect(reply).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Nothing was imported: none of the 1 study lines has the 11 fields .*\(missing: 6 study type, /),
+    });
+    expect(rows('SELECT * FROM medical_literature')).toEqual([]);
+  });
+
   it('answers the failure of a file that cannot be read', async () => {
     const reply = await call('import-literature-csv', { csvPath: path.join(importsFolder(), 'gone.csv') });
     expect(reply).toEqual({ success: false, error: expect.stringMatching(/ENOENT/) });

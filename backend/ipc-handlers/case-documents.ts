@@ -1,4 +1,5 @@
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { DocumentWork } from '../database/families/cases-documents.js';
 
 export const DOCUMENT_NOT_FOUND = 'Document not found';
 export const DOCUMENT_OF_OTHER_CASE = 'The document does not belong to this case';
@@ -9,6 +10,28 @@ export function documentOfCase(db: Pick<MedicalClaimsDatabase, 'getExtractionDoc
   if (!document) throw new Error(DOCUMENT_NOT_FOUND);
   if (document.case_id !== caseId) throw new Error(DOCUMENT_OF_OTHER_CASE);
   return document;
+}
+
+/**
+ * Runs `run` with `work` noted on the document as under way, and the note
+ * taken off however it ends, so that a run of the application that ends
+ * meanwhile leaves the document to be marked interrupted at the next start.
+ * A document that is not the case's is not noted (the run refuses it itself).
+ */
+export async function withDocumentWork<T>(
+  db: Pick<MedicalClaimsDatabase, 'getExtractionDocument' | 'beginDocumentWork' | 'endDocumentWork'>,
+  caseId: unknown,
+  docId: unknown,
+  work: DocumentWork,
+  run: () => Promise<T>,
+): Promise<T> {
+  const noted = typeof docId === 'string' && db.getExtractionDocument(docId)?.case_id === caseId;
+  if (noted) db.beginDocumentWork(docId, work);
+  try {
+    return await run();
+  } finally {
+    if (noted) db.endDocumentWork(docId);
+  }
 }
 
 export const CASE_ID_REQUIRED = 'caseId is required';

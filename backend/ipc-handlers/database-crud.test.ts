@@ -45,6 +45,7 @@ describe('row add', () => {
         related_to_incident: true,
         source_chunk_ids: ['p1_para1'],
         page_number: 4,
+        document_path: '/records/Quinn Abernathy.pdf',
         created_at: '1999-01-01',
       },
     });
@@ -59,6 +60,8 @@ describe('row add', () => {
     });
     expect(row('diagnoses', 'dx_id', 'chosen-by-window')).toBeUndefined();
     expect(h.logText()).toContain('[INFO] Skipping virtual column during insert');
+    // A skipped value is the row's own data: the log names the column, not the value.
+    expect(h.logText()).not.toContain('Quinn Abernathy');
   });
 
   it.each([
@@ -106,6 +109,24 @@ describe('row read, update and delete', () => {
       reviewer_notes: '{"by":"me"}',
       diagnosis_codes: '["A1"]',
     });
+  });
+
+  it.each([
+    ['delete-table-row', { tableName: 'diagnoses', primaryKey: 'case_id' }],
+    ['update-table-row', { tableName: 'diagnoses', primaryKey: 'case_id', updates: { diagnosis_name: 'rewritten' } }],
+    ['delete-table-row', { tableName: 'symptoms', primaryKey: 'doc_id' }],
+  ])('%s by another column than the table key is refused and changes nothing', async (request, record) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Two diagnoses of the case share its id: a key column other than the table's own would reach both.
+    h.db.addDiagnosis(filled.caseId, filled.docId, filled.pageId, { name: 'second' });
+    const before = h.db.db.prepare('SELECT * FROM diagnoses ORDER BY rowid').all();
+    const beforeCounts = rowCounts(h.db);
+    const value = record.primaryKey === 'doc_id' ? filled.docId : filled.caseId;
+    await expect(h.dispatcher.call(request, { ...record, primaryKeyValue: value })).rejects.toThrow(
+      `Rows of ${record.tableName} are changed one at a time by their key column ${record.tableName === 'diagnoses' ? 'dx_id' : 'symptom_id'}, not by ${record.primaryKey}`,
+    );
+    expect(rowCounts(h.db)).toEqual(beforeCounts);
+    expect(h.db.db.prepare('SELECT * FROM diagnoses ORDER BY rowid').all()).toEqual(before);
   });
 
   it('refuses an edit that points a claim at no bill, in words, and keeps the row', async () => {
@@ -234,6 +255,25 @@ describe('page JSON edit and segments', () => {
     expect(reply.success).toBe(true);
     expect(reply.segments.map((s: { start_page: number }) => s.start_page)).toEqual([1, 5]);
     expect(await h.dispatcher.call('get-document-segments', { caseId: 'nobody' })).toEqual({ success: true, segments: [] });
+  });
+
+  it('gives a segment the model left untyped the most common type of its pages', async () => {
+    const page = h.db.db.prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_type) VALUES (?, ?, ?, ?)');
+    const types = [null, 'lab_report', 'progress_note', 'lab_report', 'unknown', 'imaging_report', null];
+    types.forEach((type, i) => i > 0 && page.run(`pg-${i + 1}`, filled.docId, i + 1, type));
+    h.db.db.prepare('UPDATE document_pages SET page_type = NULL WHERE page_id = ?').run(filled.pageId);
+    h.db.db.prepare('DELETE FROM document_segments').run();
+    const insert = h.db.db.prepare(
+      'INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    insert.run('s-1', filled.docId, filled.caseId, 1, 5, 5, 'unknown');
+    insert.run('s-2', filled.docId, filled.caseId, 6, 6, 1, null);
+    insert.run('s-3', filled.docId, filled.caseId, 7, 7, 1, '');
+    insert.run('s-4', filled.docId, filled.caseId, 8, 9, 2, 'operative_report');
+    const reply = await h.dispatcher.call('get-document-segments', { caseId: filled.caseId });
+    // Pages 1-5: two lab reports beat one progress note; a page typed "unknown" counts for nothing; no typed page keeps the segment as it is.
+    expect(reply.segments.map((s: { segment_type: unknown }) => s.segment_type)).toEqual(['lab_report', 'imaging_report', '', 'operative_report']);
+    expect(h.db.db.prepare("SELECT segment_type FROM document_segments WHERE segment_id = 's-1'").get()).toEqual({ segment_type: 'unknown' });
     h.db.close();
     expect(await h.dispatcher.call('get-document-segments', { caseId: filled.caseId })).toEqual({
       success: false,

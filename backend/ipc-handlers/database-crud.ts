@@ -61,16 +61,11 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
   function addRow(tableName: unknown, data: Record<string, unknown> | undefined): string {
     // The report is only called for an accepted table name.
     const table = String(tableName);
+    // A value is the row's own data (a patient's, often): the log names the column and the value's kind only.
     const { keyColumn, id } = db.addTableRow(tableName, data, {
-      skipped: (field, value) => logger.info('Skipping virtual column during insert', { tableName: table, columnName: field, value }),
+      skipped: (field) => logger.info('Skipping virtual column during insert', { tableName: table, columnName: field }),
       unreadable: (field, value, error) =>
-        logger.error('Failed to process field', {
-          tableName: table,
-          fieldName: field,
-          fieldValue: String(value),
-          fieldType: typeof value,
-          error: messageOf(error),
-        }),
+        logger.error('Failed to process field', { tableName: table, fieldName: field, fieldType: typeof value, error: messageOf(error) }),
     });
     logger.info('Row added to table', { tableName: table, idField: keyColumn, idValue: id });
     return id;
@@ -156,7 +151,7 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
     'get-document-segments': (_event: RequestEvent, record?: { caseId?: string | null }) => {
       const caseId = record?.caseId;
       try {
-        const segments = db.getCaseSegmentRows(caseId ?? null) as DocumentSegmentRow[];
+        const segments = withPageTypes(db.getCaseSegmentRows(caseId ?? null) as DocumentSegmentRow[], (docId) => db.getDocumentPageRows(docId));
         logger.info('Document segments retrieved', { caseId, segmentCount: segments.length });
         return { success: true as const, segments };
       } catch (error) {
@@ -165,6 +160,40 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       }
     },
   };
+}
+
+/** A segment type that says nothing: the model left it out, or its check failed. */
+function untyped(type: unknown): boolean {
+  return typeof type !== 'string' || type.trim() === '' || type.trim().toLowerCase() === 'unknown';
+}
+
+/**
+ * The most common type among the pages of start..end (the first such type in
+ * page order on a tie); null when none of them is typed.
+ */
+export function mostCommonPageType(pages: readonly Record<string, unknown>[], start: number, end: number): string | null {
+  const counts = new Map<string, number>();
+  for (const page of pages) {
+    const n = Number(page.page_number);
+    if (n < start || n > end || untyped(page.page_type)) continue;
+    const type = String(page.page_type);
+    counts.set(type, (counts.get(type) ?? 0) + 1);
+  }
+  let best: string | null = null;
+  for (const [type, count] of counts) if (best === null || count > counts.get(best)!) best = type;
+  return best;
+}
+
+/** Segments without a type of their own take the most common type of their pages. */
+function withPageTypes(segments: DocumentSegmentRow[], pagesOf: (docId: string) => Record<string, unknown>[]): DocumentSegmentRow[] {
+  const pages = new Map<string, Record<string, unknown>[]>();
+  return segments.map((segment) => {
+    if (!untyped(segment.segment_type)) return segment;
+    const docId = String(segment.doc_id);
+    if (!pages.has(docId)) pages.set(docId, pagesOf(docId));
+    const type = mostCommonPageType(pages.get(docId)!, Number(segment.start_page), Number(segment.end_page));
+    return type === null ? segment : { ...segment, segment_type: type };
+  });
 }
 
 /** The generic table requests by name, so the window's calls are checked against their handlers. */

@@ -159,6 +159,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
         continue;
       }
       inWork.add(docId);
+      db.beginDocumentWork(docId, 'intake');
       try {
         db.updateDocumentStatus(docId, 'ocr_in_progress');
         const send = progressTo(event, PROCESSING_PROGRESS_EVENT, {
@@ -175,6 +176,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
         }
       } finally {
         inWork.delete(docId);
+        db.endDocumentWork(docId);
       }
     }
     const count = (status: BatchResult['status']) => results.filter((r) => r.status === status).length;

@@ -12,6 +12,7 @@ import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
+import { withDocumentWork } from './case-documents.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
@@ -20,6 +21,7 @@ import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
 import {
   documentParts,
+  failedPart,
   noReadableAnswer,
   partSegment,
   requestedSegmentIds,
@@ -29,7 +31,7 @@ import {
   type ExtractionServices,
   type FailedSegment,
 } from '../clinical-extraction/extraction-frame.js';
-import { askModel, rangeError, runParts, type RangeAnswer } from '../clinical-extraction/segment-runner.js';
+import { askModel, failureReasonOf, rangeError, runParts, type FailureReason, type RangeAnswer } from '../clinical-extraction/segment-runner.js';
 import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
 import { processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
 
@@ -252,7 +254,7 @@ export async function extractAllClinicalTables(
     const pageAnswers: unknown[] = [];
     let pageCleared = false;
     const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
-      const errors: string[] = [];
+      const errors: Array<{ error: string; reason: FailureReason }> = [];
       // A page extracted again: its old rows go once its new answer is in, so a failed answer keeps them.
       if (run.pageId && !pageCleared && answers.some((answer) => answer.kind === 'answer')) {
         db.clearPageExtractedRows(caseId, docId, run.pageId);
@@ -265,7 +267,7 @@ export async function extractAllClinicalTables(
         if (answer.kind === 'answer') {
           if (run.pageId) pageAnswers.push(answer.value);
           const error = storeAnswer(part, answer, answer.value as Record<string, unknown>);
-          if (error !== null) errors.push(rangeError(part, { ...answer, error }));
+          if (error !== null) errors.push({ error: rangeError(part, { ...answer, error }), reason: 'unreadable' });
           continue;
         }
         if (answer.kind === 'unreadable' && answer.reason === 'no-json') logger.warn(`No valid JSON in segment response for ${part.segmentId}`);
@@ -274,11 +276,11 @@ export async function extractAllClinicalTables(
           logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
         } else
           logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
-        errors.push(rangeError(part, answer));
+        errors.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
       }
       if (errors.length > 0) {
         failedParts++;
-        failedSegments.push({ segmentId: part.segmentId, error: errors.join('; ') });
+        failedSegments.push(failedPart(part, errors));
       }
     };
 
@@ -359,7 +361,10 @@ export function createExtractAllClinicalTablesHandlers(
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
   return {
-    'extract-all-clinical-tables': (event, request) => extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
+    'extract-all-clinical-tables': (event, request) =>
+      withDocumentWork(context.db, request?.caseId, request?.docId, 'extraction', () =>
+        extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
+      ),
   };
 }
 

@@ -44,6 +44,7 @@ export function createExtractionControlHandlers(
     if (running.has(docId)) return { success: false, error: ALREADY_RUNNING };
     running.add(docId);
     pauseMarks.delete(docId);
+    db.beginDocumentWork(docId, 'extraction');
     try {
       db.updateDocumentStatus(docId, 'extracting');
       const reply = await extractAllClinicalTables(
@@ -63,6 +64,7 @@ export function createExtractionControlHandlers(
       return reply.success ? { ...reply, paused: false } : reply;
     } finally {
       running.delete(docId);
+      db.endDocumentWork(docId);
     }
   };
 

@@ -236,7 +236,9 @@ describe('answers that cannot be read', () => {
     const reply = (await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' })) as Record<string, any>;
     expect(reply.success).toBe(true);
     expect(reply.savedCount).toBe(1);
-    expect(reply.failedSegments).toEqual([{ segmentId: 'segment-1', error: 'No JSON found in the model answer' }]);
+    expect(reply.failedSegments).toEqual([
+      { segmentId: 'segment-1', error: 'No JSON found in the model answer', reason: 'unreadable', startPage: 1, endPage: 2 },
+    ]);
     expect(rows('SELECT severity FROM diagnoses')).toEqual([{ severity: 'see https://example.org/ref' }]);
     expect(logger.entries.find((e) => e.level === 'ERROR')?.message).toBe('No valid JSON in response for segment segment-1');
   });
@@ -258,8 +260,8 @@ describe('answers that cannot be read', () => {
       success: false,
       error,
       failedSegments: [
-        { segmentId: 'segment-1', error },
-        { segmentId: 'segment-2', error },
+        { segmentId: 'segment-1', error, reason: 'call-failed', startPage: 1, endPage: 2 },
+        { segmentId: 'segment-2', error, reason: 'call-failed', startPage: 3, endPage: 3 },
       ],
     });
     expect(rows('SELECT * FROM symptoms')).toEqual([]);

@@ -1,6 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
+import { withDocumentWork } from './case-documents.js';
 import {
   runTableExtraction,
   type ExtractionReply,
@@ -65,7 +66,10 @@ export function createExtractionHandlers(context: ExtractionContext, options: Ex
   const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities, answerKeys: TABLE_ANSWER_KEYS, ...options };
   const handlers = {} as ExtractionHandlers;
   for (const [name, variant] of REQUESTS) {
-    handlers[name as ExtractionRequestName] = (event, request) => runTableExtraction(variant, { ...services, progress: progressTo(event) }, request);
+    handlers[name as ExtractionRequestName] = (event, request) =>
+      withDocumentWork(context.db, request?.caseId, request?.docId, 'extraction', () =>
+        runTableExtraction(variant, { ...services, progress: progressTo(event) }, request),
+      );
   }
   return handlers;
 }

@@ -130,7 +130,13 @@ describe('an answer cut off at the output limit', () => {
     expect(live.gateway.chatRequests()).toHaveLength(15);
     expect(reply.success).toBe(false);
     expect(reply.failedSegments).toEqual([
-      { segmentId: 'seg_1-8', error: Array.from({ length: 8 }, (_, i) => `Pages ${i + 1}-${i + 1}: ${CUT_OFF_ERROR}`).join('; ') },
+      {
+        segmentId: 'seg_1-8',
+        error: Array.from({ length: 8 }, (_, i) => `Pages ${i + 1}-${i + 1}: ${CUT_OFF_ERROR}`).join('; '),
+        reason: 'cut-off',
+        startPage: 1,
+        endPage: 8,
+      },
     ]);
     expect(rows('SELECT * FROM diagnoses')).toEqual([]);
 
@@ -204,7 +210,7 @@ describe('running segments again', () => {
     expect(reply).toMatchObject({
       success: true,
       segmentCount: 1,
-      failedSegments: [{ segmentId: 'segment-9', error: 'No segment of this document has this id' }],
+      failedSegments: [{ segmentId: 'segment-9', error: 'No segment of this document has this id', reason: 'not-found' }],
     });
     expect(asked()).toEqual(['5-8']);
 
@@ -309,7 +315,39 @@ describe('segments in flight at once', () => {
     });
     answerByPages((first) => (first === 2 ? fault.status(400) : chatReply(JSON.stringify({ diagnoses: [{ diagnosisName: `Dx ${first}` }] }))));
     const reply = await allTables()(event, request());
-    expect(reply).toMatchObject({ success: true, savedCount: 2, segmentCount: 3, failedSegments: [{ segmentId: 'segment-2' }] });
+    expect(reply).toMatchObject({
+      success: true,
+      savedCount: 2,
+      segmentCount: 3,
+      failedSegments: [{ segmentId: 'segment-2', reason: 'call-failed', startPage: 2, endPage: 2 }],
+    });
     expect(pushed.at(-1)!.payload.message).toBe('Extracting all tables: 3 of 3 segments done');
+  });
+
+  it('names why each failed segment failed and which pages it covers, on the table path and the all-tables path', async () => {
+    // No JSON in the first answer; the provider's filter stopped the third.
+    const answers: Record<number, GatewayAnswer> = {
+      1: chatReply('The records do not say.'),
+      3: { ...chatReply(''), finishReason: 'content_filter' } as GatewayAnswer,
+    };
+    for (const run of [() => tables()['extract-diagnoses'](event, request()), () => allTables()(event, request())]) {
+      fixture = buildExtractionFixture({
+        pages: Array.from({ length: 4 }, (_, i) => ({ text: `Visit ${i + 1}.` })),
+        segments: [
+          [1, 1, 'progress_note'],
+          [2, 2, 'progress_note'],
+          [3, 3, 'progress_note'],
+          [4, 4, 'progress_note'],
+        ],
+      });
+      answerByPages(
+        (first) => answers[first] ?? chatReply(JSON.stringify({ diagnoses: [{ pageNumber: first, name: 'Strain', diagnosisName: 'Strain' }] })),
+      );
+      const reply = (await run()) as Record<string, any>;
+      expect(reply.failedSegments.map((f: Record<string, unknown>) => [f.segmentId, f.reason, f.startPage, f.endPage])).toEqual([
+        ['segment-1', 'unreadable', 1, 1],
+        ['segment-3', 'refused', 3, 3],
+      ]);
+    }
   });
 });

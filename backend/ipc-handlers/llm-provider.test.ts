@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
+import { freePort } from '../../test/support/free-port.js';
 import { Logger } from '../base/logger.js';
 import type { RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import { LLM_STATUS_EVENT, PROVIDER_CHANGED_EVENT, registerLLMProviderHandlers } from './llm-provider.js';
-import { ProviderReadiness } from '../llm/llm-readiness.js';
+import type { ProviderReadiness } from '../llm/llm-readiness.js';
 
 const TOKEN = 'settings-token-abcdefghijkl';
 
@@ -35,7 +36,6 @@ beforeEach(async () => {
   bed.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
   logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-llm-logs-'));
   const logger = new Logger(logDir);
-  readiness = new ProviderReadiness();
   pushed = [];
   registerOn(bed, logger);
 });
@@ -43,6 +43,7 @@ beforeEach(async () => {
 /** Registers the requests on `on`'s database and facade; `call` reaches them from then on. */
 function registerOn(on: ProviderTestBed, logger: Logger): void {
   handlers = new Map();
+  readiness = on.facade.readiness;
   registerLLMProviderHandlers(
     {
       handle: (name, fn) => {
@@ -107,7 +108,7 @@ describe('token requests', () => {
   });
 
   it('stores a saved token trimmed and sealed, connects, marks ready and pushes the status', async () => {
-    expect(await call('check-llm-status')).toEqual({ ready: false });
+    expect(await call('check-llm-status')).toEqual({ ready: false, initializing: false });
     expect(await call('get-provider-status')).toEqual({ ready: false, error: 'LLM not initialized' });
 
     expect(await call('save-azure-jwt-token', { jwtToken: `  ${TOKEN}\n` })).toEqual({ success: true });
@@ -121,7 +122,7 @@ describe('token requests', () => {
         payload: { ready: true, provider: 'azure-openai', availableProviders: ['azure-openai', 'local', 'azure-serverless'] },
       },
     ]);
-    expect(await call('check-llm-status')).toEqual({ ready: true });
+    expect(await call('check-llm-status')).toEqual({ ready: true, initializing: false });
     expect(await call('get-provider-status')).toEqual({
       ready: true,
       current: 'azure-openai',
@@ -132,6 +133,32 @@ describe('token requests', () => {
     });
     expect(logText()).toContain('Azure OpenAI JWT token saved to database');
     expect(logText()).not.toContain(TOKEN);
+  });
+
+  it('a gateway that cannot be reached keeps the saved token and says what failed, where, and that the token was kept', async () => {
+    const port = await freePort();
+    const address = `http://127.0.0.1:${port}/v1`;
+    bed.db.saveProviderCredential('azure-openai', 'base_url', address);
+    const reply = await call('save-azure-jwt-token', { jwtToken: TOKEN });
+    const reason = `The gateway at ${address} cannot be reached: the connection was refused (ECONNREFUSED).`;
+    expect(reply).toEqual({
+      success: false,
+      saved: true,
+      error: `The token was saved and is kept, but the AI provider could not be started: ${reason}`,
+    });
+    expect(bed.db.getProviderCredential('azure-openai', 'jwt_token')).toBe(TOKEN);
+    expect(pushed).toEqual([
+      {
+        kind: LLM_STATUS_EVENT,
+        payload: {
+          ready: false,
+          initializing: false,
+          message: '⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.',
+          unavailable: reason,
+        },
+      },
+    ]);
+    expect(await call('check-llm-status')).toEqual({ ready: false, initializing: false, unavailable: reason });
   });
 
   it('a refused first token is neither stored nor kept, and the window is told the AI is not ready', async () => {
@@ -169,7 +196,7 @@ describe('token requests', () => {
     expect(JSON.stringify(bed.facade.getProviderConfig('azure-openai'))).toContain(TOKEN);
     expect(JSON.stringify(bed.facade.getProviderConfig('azure-openai'))).not.toContain('a-newer-token');
     // Still ready, and truly so: the next call goes out with the token in force.
-    expect(await call('check-llm-status')).toEqual({ ready: true });
+    expect(await call('check-llm-status')).toEqual({ ready: true, initializing: false });
     expect(pushed).toEqual([]);
     gateway.reply(chatReply('{"date": null}'));
     await bed.facade.extractEntities('page text', 1, () => 'prompt');

@@ -2,9 +2,10 @@ import path from 'node:path';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
-import { LOCAL_DISABLED } from '../llm/provider-facade.js';
+import { LOCAL_DISABLED, startFailureReason, tokenRefusalOf } from '../llm/provider-facade.js';
 import { messageOf } from '../../common/error-message.js';
-import { TokenRefusedError } from '../llm/gateway-provider.js';
+import type { TokenRefusedError } from '../llm/gateway-provider.js';
+import type { StartView } from '../llm/llm-readiness.js';
 import type { Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../../window-bridge/catalogue.js';
 
@@ -27,18 +28,15 @@ export interface LLMProviderOptions {
   localBaseDir?: string;
 }
 
+/** What the token save answers when the token was stored but the provider layer did not start with it. */
+export function tokenKeptMessage(reason: string): string {
+  return `The token was saved and is kept, but the AI provider could not be started: ${reason}`;
+}
+
 /**
  * A token as the window may see it: its first 8 and last 4
  * characters, nothing of a short one.
  */
-/** The gateway's refusal of the token behind a failed initialisation, if that is what it was. */
-function refusalOf(error: unknown): TokenRefusedError | null {
-  for (let e = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth += 1) {
-    if (e instanceof TokenRefusedError) return e;
-  }
-  return null;
-}
-
 export function maskToken(token: string): string {
   if (token.length <= 12) return '****...****';
   return `${token.slice(0, 8)}...${token.slice(-4)}`;
@@ -67,7 +65,15 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
   }
 
   return {
-    'check-llm-status': (_event: RequestEvent): { ready: boolean } => ({ ready: !!context.isLLMReady() }),
+    /**
+     * Whether the provider layer is ready, and else how its start stands: under
+     * way, waiting for a token, or ended without a provider (and why), so that a
+     * window loaded after the start-up's status event knows it too.
+     */
+    'check-llm-status': (_event: RequestEvent): StartView => {
+      const view = readiness.view();
+      return context.isLLMReady() ? { ready: true, initializing: false } : view;
+    },
 
     'get-provider-status': (_event: RequestEvent) => {
       try {
@@ -137,7 +143,10 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
       }
     },
 
-    'save-azure-jwt-token': async (_event: RequestEvent, record: { jwtToken: string }): Promise<{ success: true } | Failure> => {
+    'save-azure-jwt-token': async (
+      _event: RequestEvent,
+      record: { jwtToken: string },
+    ): Promise<{ success: true } | Failure | { success: false; saved: true; error: string }> => {
       let token: string;
       let previous: string | null;
       try {
@@ -172,30 +181,34 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
       try {
         const result = await facade.initProvider();
         logger.info('LLM provider reinitialized with new token', { provider: result.provider });
-        readiness.markReady();
+        readiness.endInit(ticket, { state: 'ready' });
         if (readiness.isLatestInit(ticket)) {
           push(LLM_STATUS_EVENT, { ready: true, provider: result.provider, availableProviders: result.config.fallbackOrder });
         }
-        const refusal = refusalOf(result.gatewayRefusal);
+        const refusal = tokenRefusalOf(result.gatewayRefusal);
         if (refusal) {
           forgetRefusedToken(refusal);
           return { success: false, error: refusal.message };
         }
         return { success: true };
       } catch (error) {
-        logger.warn('Could not reinitialize LLM provider after token save', { error: messageOf(error) });
-        const refusal = refusalOf(error);
+        const reason = startFailureReason(error);
+        logger.warn('Could not reinitialize LLM provider after token save', { error: reason });
+        const refusal = tokenRefusalOf(error);
         if (refusal) forgetRefusedToken(refusal);
-        // A refused token leaves a provider that was in force running: the window is told only of a real change.
-        if (readiness.isLatestInit(ticket) && !(refusal && context.isLLMReady())) {
-          push(LLM_STATUS_EVENT, {
-            ready: false,
-            initializing: false,
-            message: CONNECTION_FAILED_MESSAGE,
-            needsConfiguration: true,
-          });
+        readiness.endInit(ticket, { state: 'failed', reason: refusal ? refusal.message : reason, tokenRefused: refusal !== null });
+        // A provider that was in force before keeps running: the window is told only of a real change.
+        if (readiness.isLatestInit(ticket) && !context.isLLMReady()) {
+          push(
+            LLM_STATUS_EVENT,
+            refusal
+              ? { ready: false, initializing: false, message: CONNECTION_FAILED_MESSAGE, needsConfiguration: true }
+              : { ready: false, initializing: false, message: CONNECTION_FAILED_MESSAGE, unavailable: reason },
+          );
         }
-        return { success: false, error: messageOf(refusal ?? error) };
+        if (refusal) return { success: false, error: refusal.message };
+        // Anything but a refusal keeps the new token: the reply says so, with what failed and where.
+        return { success: false, saved: true, error: tokenKeptMessage(reason) };
       }
     },
   };

@@ -56,6 +56,7 @@ describe('question request', () => {
   it.each([
     [{ caseId: '', question: 'Anything?' }, 'No case was given for the question'],
     [{ caseId: 'c', question: '   ' }, 'The question is empty'],
+    [{ caseId: 'c', question: 'x'.repeat(501) }, 'The question has 501 characters; a question may have at most 500.'],
   ])('answers its own failure form for %j', async (record, message) => {
     const reply = await requests.call('ask-medical-question', record);
     expect(reply).toEqual({
@@ -66,6 +67,55 @@ describe('question request', () => {
     });
     expect(log.text()).toContain('[ERROR] Failed to answer medical question');
     expect(requests.sent.map((p) => (p.payload as { progress: number }).progress)).toEqual([5, 100]);
+  });
+
+  it("keeps the case's vectors in memory between questions and reads them again once its pages change", async () => {
+    const handlers = new MapDispatcher();
+    registerMedicalQAHandlers(handlers, {
+      db,
+      logger: log.logger,
+      isLLMReady: () => true,
+      extractEntities: async () => 'Answered [P1].',
+      questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: log.dir, logger: memoryLogger(), loader: deterministicEmbedder() }),
+    });
+    const docId = insertDocument(db, caseId);
+    db.addDocumentPage(docId, 1, 'Lumbar strain after lifting');
+    const reads = vi.spyOn(db, 'getPageEmbeddingVectors');
+    const ask = () => handlers.call('ask-medical-question', { caseId, question: 'What happened?' });
+
+    await ask();
+    await ask();
+    await ask();
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    const added = insertDocument(db, caseId);
+    db.addDocumentPage(added, 1, 'Operative report');
+    await ask();
+    expect(reads).toHaveBeenCalledTimes(2);
+    db.deleteDocument(added);
+    await ask();
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
+  it('refuses a question longer than the window allows before any model call, and takes one of 500 characters', async () => {
+    const model = deterministicEmbedder();
+    const handlers = new MapDispatcher();
+    registerMedicalQAHandlers(handlers, {
+      db,
+      logger: log.logger,
+      isLLMReady: () => true,
+      extractEntities: async () => 'Answered [P1].',
+      questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: log.dir, logger: memoryLogger(), loader: model }),
+    });
+    const docId = insertDocument(db, caseId);
+    db.addDocumentPage(docId, 1, 'Lumbar strain after lifting');
+
+    const refused = await handlers.call('ask-medical-question', { caseId, question: `What happened? ${'x'.repeat(200_000)}` });
+    expect(refused).toMatchObject({ success: false, method: 'error', error: expect.stringMatching(/^The question has 200015 characters/) });
+    expect(model.loads).toBe(0);
+
+    const longest = await handlers.call('ask-medical-question', { caseId, question: `  ${'w'.repeat(500)}  ` });
+    expect(longest).toMatchObject({ success: true, method: 'multi_pass_orchestrator' });
   });
 });
 

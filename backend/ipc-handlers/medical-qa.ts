@@ -8,6 +8,7 @@ import { OPENAI_KEY_CREDENTIAL } from '../medical-qa/chat-completions.js';
 import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
 import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
 import type { HandlerContext } from './handler-context.js';
+import { MAX_QUESTION_LENGTH } from '../../common/page-markers.js';
 import { failureReply, type Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf } from '../../window-bridge/catalogue.js';
 
@@ -82,11 +83,17 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
           // a window that went away misses its progress
         }
       };
-      logger.info('Medical question asked (Multi-Pass Orchestrator)', { caseId, question: question.slice(0, 100) });
+      // A question may name the patient: the log keeps its length only.
+      logger.info('Medical question asked (Multi-Pass Orchestrator)', { caseId, questionLength: question.length });
       progress('initializing', 'Initializing multi-pass orchestrator...', 5);
       try {
         if (caseId === null || caseId.trim() === '') throw new Error('No case was given for the question');
-        if (question.trim() === '') throw new Error('The question is empty');
+        const asked = question.trim();
+        if (asked === '') throw new Error('The question is empty');
+        // The window sends at most this many; a longer question is refused before any model sees it.
+        if (asked.length > MAX_QUESTION_LENGTH) {
+          throw new Error(`The question has ${asked.length} characters; a question may have at most ${MAX_QUESTION_LENGTH}.`);
+        }
         const { embeddingService, vectorSearch, chatClient, settings, logger: roadLogger } = questionAnswering;
         const orchestrator = new MedicalQAOrchestrator(
           db,
@@ -110,7 +117,7 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
         return result;
       } catch (error) {
         const message = messageOf(error);
-        logger.error('Failed to answer medical question', { caseId, question: question.slice(0, 100), error: message });
+        logger.error('Failed to answer medical question', { caseId, questionLength: question.length, error: message });
         return {
           success: false,
           error: message,

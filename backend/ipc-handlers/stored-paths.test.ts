@@ -83,7 +83,8 @@ describe('a file path planted through the generic table requests', () => {
             primaryKeyValue: caseId,
             updates: { file_path: secret },
           }),
-        ).rejects.toThrow(refusal),
+          // Refused before the path is looked at: rows change only by their own key.
+        ).rejects.toThrow('Rows of documents are changed one at a time by their key column doc_id, not by case_id'),
     ],
     [
       'a whole row sent back with another path',

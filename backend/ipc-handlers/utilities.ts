@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage-credentials.js';
 import { chooseExportFolder } from '../exports/export-folder.js';
@@ -65,9 +66,10 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
       try {
         const dir = chooseExportFolder(db, record?.caseId, app.getPath('documents'), logger);
         const outputPath = await writeGridExport(dir, record, now());
+        // The path names the case's folder (its claim number or patient): the log keeps the file's own name only.
         logger.info('Grid data exported', {
           format: record.format,
-          outputPath,
+          file: path.basename(outputPath),
           recordCount: Array.isArray(record.data) ? record.data.length : 0,
         });
         return { success: true, path: outputPath };
@@ -135,7 +137,7 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
           { data: format === 'json' ? record.data : rows, format, filename: record.filename ?? 'export', columns },
           now(),
         );
-        logger.info('Data exported', { format, outputPath, recordCount: rows.length });
+        logger.info('Data exported', { format, file: path.basename(outputPath), recordCount: rows.length });
         return { success: true, path: outputPath };
       } catch (error) {
         return fail('Failed to export data', { type: record?.type, filename: record?.filename }, error);

@@ -193,8 +193,8 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 /**
  * The service operator's OpenAI-compatible chat gateway, reached with the
- * user's bearer token. One instance is shared by the provider facade and the
- * direct callers of `callAzureOpenAI`.
+ * user's bearer token. The provider facade makes one for its run and hands
+ * its chat call to the direct callers.
  */
 export class AzureOpenAIProvider {
   private config: AzureOpenAISection | null = null;
@@ -569,12 +569,4 @@ export class AzureOpenAIProvider {
       throw new Error(`Connection test failed: ${messageOf(error)}`);
     }
   }
-}
-
-/** The one gateway provider of the back end. */
-export const azureOpenAIProvider = new AzureOpenAIProvider();
-
-/** The gateway's chat call on the shared provider, for callers that need the model directly. */
-export function callAzureOpenAI(prompt: string, options: ChatCallOptions = {}): Promise<ChatResult> {
-  return azureOpenAIProvider.callAzureOpenAI(prompt, options);
 }

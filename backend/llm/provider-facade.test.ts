@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatReply, cutReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { createProviderTestBed, type ProviderTestBed } from '../../test/support/provider-setup.js';
 import { getEmptyExtraction } from './extraction-prompts.js';
+import { startFailureReason } from './provider-facade.js';
+import { freePort } from '../../test/support/free-port.js';
 import { extractFault, extractText, startServerlessDouble, type ServerlessDouble } from '../../test/support/serverless-double.js';
 import { startContainerServiceDouble, type ContainerServiceDouble } from '../../test/support/container-service-double.js';
 import { AzureServerlessProvider } from './serverless-provider.js';
@@ -211,6 +213,56 @@ describe('extraction function', () => {
     gateway.reply(fault.status(400, 'x'));
     await expect(bed.facade.extractEntities('text', 1, builder, 3)).rejects.toThrow('All providers failed. Last error:');
     expect(gateway.requests.filter((r) => r.isWarmup).length).toBe(warmups);
+  });
+});
+
+describe('a model call while the layer starts', () => {
+  /** Starts the layer as start-up does: the start is marked first, its outcome last. */
+  async function startLayer(on: ProviderTestBed): Promise<void> {
+    const ticket = on.facade.readiness.beginInit();
+    try {
+      await on.facade.initProvider();
+      on.facade.readiness.endInit(ticket, { state: 'ready' });
+    } catch (error) {
+      on.facade.readiness.endInit(ticket, { state: 'failed', reason: startFailureReason(error), tokenRefused: false });
+    }
+  }
+
+  it('waits for the start under way and then runs, the chat call as well as the extraction', async () => {
+    storeToken();
+    gateway.reply(chatReply('extracted'), chatReply('chatted'));
+    const ticket = bed.facade.readiness.beginInit();
+    const extraction = bed.facade.extractEntities('text', 1, builder);
+    const chat = bed.facade.callGateway('a prompt');
+    await bed.facade.initProvider();
+    bed.facade.readiness.endInit(ticket, { state: 'ready' });
+    await expect(extraction).resolves.toBe('extracted');
+    await expect(chat).resolves.toMatchObject({ content: 'chatted' });
+  });
+
+  it('a start that ends without a provider fails the waiting call with the cause and the address', async () => {
+    const port = await freePort();
+    bed.db.saveProviderCredential('azure-openai', 'base_url', `http://127.0.0.1:${port}/v1`);
+    storeToken();
+    bed.envLines = ['LLM_FALLBACK_ENABLED=false'];
+    const started = startLayer(bed);
+    const waiting = bed.facade.extractEntities('text', 1, builder);
+    await started;
+    await expect(waiting).rejects.toThrow(
+      `The AI provider could not be started: The gateway at http://127.0.0.1:${port}/v1 cannot be reached: the connection was refused (ECONNREFUSED).`,
+    );
+    // Later calls are told the same, not that nothing was started.
+    await expect(bed.facade.extractEntities('text', 1, builder)).rejects.toThrow('The AI provider could not be started');
+  });
+
+  it("a start still under way when the call's own bound is reached fails the call, saying so", async () => {
+    const slow = createProviderTestBed({ deps: { startWaitMs: 50 } });
+    try {
+      slow.facade.readiness.beginInit();
+      await expect(slow.facade.extractEntities('text', 1, builder)).rejects.toThrow('The AI provider is still starting');
+    } finally {
+      slow.close();
+    }
   });
 });
 

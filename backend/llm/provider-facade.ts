@@ -1,8 +1,7 @@
 import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
-import type { ExtractEntitiesFn, ModelCallOptions, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
+import type { ModelCallOptions, PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
 import {
   AzureOpenAIProvider,
-  azureOpenAIProvider,
   TokenRefusedError,
   type ChatCallOptions,
   type ChatResult,
@@ -23,6 +22,7 @@ import {
   type LLMConfig,
 } from './provider-config.js';
 import { messageOf } from '../../common/error-message.js';
+import { PROVIDER_START_WAIT_MS, ProviderReadiness, ProviderStartError } from './llm-readiness.js';
 
 export { PROVIDERS } from './provider-config.js';
 
@@ -77,6 +77,27 @@ function callTemperature(callOptions?: ModelCallOptions | null): number | null {
 }
 
 export const LOCAL_DISABLED = 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.';
+export const NO_PROVIDER = 'No provider initialized. Call initProvider() first.';
+export const ALL_PROVIDERS_FAILED = 'All providers failed to initialize';
+
+/** The gateway's refusal of the token behind a failed initialisation, if that is what it was. */
+export function tokenRefusalOf(error: unknown): TokenRefusedError | null {
+  for (let e = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth += 1) {
+    if (e instanceof TokenRefusedError) return e;
+  }
+  return null;
+}
+
+/**
+ * What a failed start is told as: the primary provider's own failure (which
+ * names the gateway's address and the cause) rather than the fallback's
+ * summary of it.
+ */
+export function startFailureReason(error: unknown): string {
+  let e = error;
+  while (e instanceof Error && e.message === ALL_PROVIDERS_FAILED && e.cause) e = e.cause;
+  return messageOf(e);
+}
 
 /** The serverless endpoint provider as the facade uses it. */
 export interface ServerlessProviderModule {
@@ -106,6 +127,10 @@ export interface FacadeDeps {
   loadContainer?: () => Promise<ContainerProviderModule>;
   /** Where the provider layer's progress lines are printed; nowhere until the run's console is given. */
   out?: ConsoleLines;
+  /** How the layer's start stands; a fresh one by default. */
+  readiness?: ProviderReadiness;
+  /** How long a model call waits for a start under way. */
+  startWaitMs?: number;
 }
 
 /** Loads a provider module; a module that cannot be loaded makes that provider unavailable, not the back end. */
@@ -150,15 +175,20 @@ export class ProviderFacade {
   private gateway: AzureOpenAIProvider | null = null;
   private serverless: ServerlessProviderModule | null = null;
   private container: ContainerProviderModule | null = null;
-  private readonly deps: Required<Omit<FacadeDeps, 'out'>>;
+  private readonly deps: Required<Omit<FacadeDeps, 'out' | 'readiness' | 'startWaitMs'>>;
   private out: ConsoleLines;
   private places: ConfigPlacesGiven | null = null;
+  /** How the start of this layer stands; whoever starts it (start-up, the token save) marks the start here. */
+  readonly readiness: ProviderReadiness;
+  private readonly startWaitMs: number;
 
   constructor(deps: FacadeDeps = {}) {
     this.out = deps.out ?? NO_CONSOLE_LINES;
+    this.readiness = deps.readiness ?? new ProviderReadiness();
+    this.startWaitMs = deps.startWaitMs ?? PROVIDER_START_WAIT_MS;
     this.deps = {
       loadConfig: deps.loadConfig ?? ((database) => loadConfigFromFile(database, this.placesGiven(), this.out)),
-      createGateway: deps.createGateway ?? (() => azureOpenAIProvider),
+      createGateway: deps.createGateway ?? (() => new AzureOpenAIProvider()),
       loadServerless:
         deps.loadServerless ?? (() => loadModule<ServerlessProviderModule>('Azure Container Apps', () => import('./serverless-provider.js'))),
       loadContainer:
@@ -181,9 +211,27 @@ export class ProviderFacade {
     return this.places;
   }
 
-  /** One chat call through the gateway provider, without a prompt builder or a usage row. */
-  callGateway(prompt: string, options?: ChatCallOptions): Promise<ChatResult> {
+  /**
+   * One chat call through the gateway provider, without a prompt builder or a
+   * usage row. A call that comes while the layer is starting waits for the
+   * start first; without a started gateway it fails at once, as before.
+   */
+  async callGateway(prompt: string, options?: ChatCallOptions): Promise<ChatResult> {
+    if (!this.current) await this.readiness.settled(this.startWaitMs).catch(() => undefined);
     return this.getGateway().callAzureOpenAI(prompt, options);
+  }
+
+  /**
+   * The provider a model call goes to: the current one; while a start is under
+   * way, the one it makes current (waited for, at most `startWaitMs`). A start
+   * that ended without a provider is raised with its reason.
+   */
+  private async providerForCall(): Promise<string> {
+    if (this.current) return this.current;
+    const start = await this.readiness.settled(this.startWaitMs);
+    if (this.current) return this.current;
+    if (start.state === 'failed') throw new ProviderStartError(start.reason);
+    throw new Error(NO_PROVIDER);
   }
 
   /** Prints the progress lines of the provider layer, and of each provider, on the run's console from now on. */
@@ -290,7 +338,7 @@ export class ProviderFacade {
       if (await this.attemptFallback(primary)) {
         return refusal ? { provider: this.current!, config: kept, gatewayRefusal: refusal } : { provider: this.current!, config };
       }
-      throw new Error('All providers failed to initialize', { cause: error });
+      throw new Error(ALL_PROVIDERS_FAILED, { cause: error });
     }
   }
 
@@ -306,15 +354,15 @@ export class ProviderFacade {
     customPromptBuilder: PromptBuilder | null = null,
     retryCount = 0,
     trackingData: TrackingData | null = null,
-    pageMetadata: PageMetadata | null = null,
+    pageMetadata: unknown = null,
     onReply: ReplyListener | null = null,
     callOptions: ModelCallOptions | null = null,
   ): Promise<unknown> {
-    const provider = this.current;
-    if (!provider) throw new Error('No provider initialized. Call initProvider() first.');
+    const provider = await this.providerForCall();
     const sampling = { maxTokens: outputTokenCeiling(trackingData, callOptions), temperature: callTemperature(callOptions) };
     try {
-      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, pageMetadata, sampling, onReply);
+      const metadata = (pageMetadata as PageMetadata | null | undefined) ?? null;
+      const result = await this.callProvider(provider, text, pageNumber, customPromptBuilder, trackingData, metadata, sampling, onReply);
       this.trackUsage(provider, text);
       return result;
     } catch (error) {
@@ -454,36 +502,17 @@ export function getProviderModelName(provider: string): string {
   }
 }
 
-/** The facade of this back end. */
-export const providerFacade = new ProviderFacade();
-
-export const setDatabase = (database: ProviderDatabase | null): void => providerFacade.setDatabase(database);
-export const initProvider = (options?: { provider?: string | null; onStatusUpdate?: StatusCallback | null }) => providerFacade.initProvider(options);
-export const extractEntities: ExtractEntitiesFn = (
-  text,
-  pageNumber,
-  customPromptBuilder,
-  retryCount,
-  trackingData,
-  pageMetadata,
-  onReply,
-  callOptions,
-) =>
-  providerFacade.extractEntities(
-    text,
-    pageNumber ?? 1,
-    customPromptBuilder ?? null,
-    retryCount ?? 0,
-    trackingData ?? null,
-    (pageMetadata as PageMetadata | null | undefined) ?? null,
-    onReply ?? null,
-    callOptions ?? null,
-  );
-export const switchProvider = (provider: string) => providerFacade.switchProvider(provider);
-export const getProviderStatus = () => providerFacade.getProviderStatus();
-export const getProviderConfig = (provider: string) => providerFacade.getProviderConfig(provider);
-export const isProviderAvailable = (provider: string) => providerFacade.isProviderAvailable(provider);
-export const shutdown = () => providerFacade.shutdown();
-export const useConsole = (out: ConsoleLines) => providerFacade.useConsole(out);
-export const usePlaces = (places: ConfigPlacesGiven) => providerFacade.usePlaces(places);
-export const callGateway = (prompt: string, options?: ChatCallOptions) => providerFacade.callGateway(prompt, options);
+/** What start-up, the request handlers and the tools use of the provider layer. */
+export type ProviderLayer = Pick<
+  ProviderFacade,
+  | 'readiness'
+  | 'setDatabase'
+  | 'initProvider'
+  | 'extractEntities'
+  | 'getProviderStatus'
+  | 'switchProvider'
+  | 'callGateway'
+  | 'usePlaces'
+  | 'useConsole'
+  | 'shutdown'
+>;

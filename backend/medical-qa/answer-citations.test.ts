@@ -7,6 +7,7 @@ describe('answer markers', () => {
     ['Seen [p3_PARA2] and [P3]; not a page marker: [p3], [P], [P 4].', [3], ['p3_para2']],
     ['[p1_para1][P12][p1_para1][p12_para10]', [12], ['p1_para1', 'p12_para10']],
     ['No markers at all.', [], []],
+    ['Every form the prompts invite: [Page 149], [P6, P8], [Pages 10-12], (P13) and [P6].', [149, 6, 8, 10, 11, 12, 13], []],
   ])('%s', (answer, pages, paragraphs) => {
     expect(pageMarkerNumbers(answer)).toEqual(pages);
     expect(paragraphMarkerIds(answer)).toEqual(paragraphs);
@@ -29,6 +30,7 @@ describe('phrases of an answer', () => {
     // "I" and "A" are no capitalised words; "Knee ok" is too short.
     expect(phrases.filter((phrase) => /^(i|a|a patient|knee ok)$/.test(phrase))).toEqual([]);
     expect(phrases.some((phrase) => phrase.includes('[p2]'))).toBe(false);
+    expect(answerPhrases('Seen [Page 12] and (P3).').some((phrase) => /page 12|p3/.test(phrase))).toBe(false);
   });
 
   it('matches a paragraph that holds a phrase, in paragraph order, each once', () => {

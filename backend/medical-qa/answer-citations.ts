@@ -2,21 +2,18 @@
  * The markers an answer cites its sources with, and the matching of an
  * answer's phrases against the paragraphs of a cited page.
  *
- * - Page marker: "[P", digits, "]" (a capital P only).
+ * - Page marker: "[P6]" and the other forms the prompts invite ("[Page 6]",
+ *   "[P6, P8]", "[Pages 6-8]", "(P6)"; a capital P only), read by
+ *   `common/page-markers`.
  * - Paragraph marker: "[", a paragraph id ("p", page number, "_para",
  *   paragraph number, any letter case), "]"; the id is read in lower case.
  */
 import type { AnswerParagraph } from './answer-context.js';
-import { PAGE_MARKER } from './ime-language-rules.js';
+import { citedPageNumbers, replacePageMarkers } from '../../common/page-markers.js';
 
 /** The page numbers of the answer's page markers, in the order of the answer, each once. */
 export function pageMarkerNumbers(answer: string): number[] {
-  const numbers: number[] = [];
-  for (const match of answer.matchAll(PAGE_MARKER)) {
-    const number = Number(match[1]);
-    if (!numbers.includes(number)) numbers.push(number);
-  }
-  return numbers;
+  return citedPageNumbers(answer);
 }
 
 /** The paragraph ids of the answer's paragraph markers, in lower case, in the order of the answer, each once. */
@@ -46,7 +43,7 @@ const PHRASE_SEARCHES: readonly RegExp[] = [
 
 /** The answer's phrases, page markers removed: trimmed, in lower case, longer than 5 characters, each once. */
 export function answerPhrases(answer: string): string[] {
-  const text = answer.replace(/\[[Pp]\d+\]/g, '');
+  const text = replacePageMarkers(answer.replace(/\[p\d+\]/g, ''), () => '');
   const found = new Set<string>();
   for (const search of PHRASE_SEARCHES) for (const match of text.matchAll(search)) found.add(match[0]);
   const phrases = new Set<string>();

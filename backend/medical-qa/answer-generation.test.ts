@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
-import { chatReply, fault } from '../../test/support/gateway-double.js';
+import { chatReply, cutReply, fault } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { useTwoDocumentClaim, type TwoDocumentClaim } from '../../test/support/qa-fixtures.js';
 import { ComprehensiveAnswerGenerator, ORCHESTRATOR_OPERATION } from './answer-generation.js';
@@ -40,7 +40,8 @@ function setUp(options: { useOpenAI?: boolean } = {}) {
   const logger = memoryLogger();
   const generator = new ComprehensiveAnswerGenerator({
     db,
-    extractEntities: (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking),
+    extractEntities: (text, page, builder, retry, tracking, _metadata, onReply) =>
+      live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply ?? null),
     chatClient: openAIChatClientFactory({ baseUrl: live.gateway.baseUrl }),
     logger,
   });
@@ -119,6 +120,18 @@ describe('the answer through the provider layer', () => {
     expect(usage.at(-1)).toMatchObject({ case_id: claim.caseId, operation_type: ORCHESTRATOR_OPERATION });
   });
 
+  it('reads every citation form the prompts invite, and marks an answer cut off at the output limit', async () => {
+    const { generator, request } = setUp();
+    live.gateway.reply(chatReply('Herniation [Page 2]; outside films (P5); strain [Pages 6-7].'));
+    const whole = await generator.generate(request);
+    expect(whole.citations.map((citation) => citation.pageNumber)).toEqual([2, 5, 6, 7]);
+    expect(whole).not.toHaveProperty('cutOff');
+
+    live.gateway.reply(cutReply('The MRI shows a C5-C6 Disc Herniation [P2], also documented in [P'));
+    const cut = await generator.generate(request);
+    expect(cut).toMatchObject({ cutOff: true, citations: [expect.objectContaining({ pageNumber: 2 })] });
+  });
+
   it('answers with the summary of the rows, cited through them, when the provider layer fails', async () => {
     const { logger, generator, request } = setUp();
     live.gateway.respondWith(() => fault.status(500));
@@ -149,6 +162,7 @@ describe('the answer through a stored chat-completions key', () => {
       expect(fields.answer).toBe('## Answer\n\nA disc herniation at C5-C6 [P2].');
       expect(fields.usage).toEqual({ prompt_tokens: 900, completion_tokens: 120, total_tokens: 1020 });
       expect(fields.citations.map((citation) => citation.docId)).toEqual([claim.mri.docId]);
+      expect(fields).not.toHaveProperty('cutOff');
       const sent = live.gateway.chatRequests().at(-1)!;
       expect(sent.headers.authorization).toBe(`Bearer ${TOKEN}`);
       expect(sent.body).toMatchObject({ model: 'gpt-4o-mini', temperature: 0.2, max_tokens: 4000 });
@@ -156,6 +170,8 @@ describe('the answer through a stored chat-completions key', () => {
       expect(sent.body.messages[1].content).toContain('- Patient: Dana Whitfield\n- Claim Number: WC-2024-0117\n- Accident Date: 2024-01-15');
       expect(sent.body.messages[1].content).toContain('## Sources');
       expect(db.getTokenUsageByCase(claim.caseId)).toHaveLength(before);
+      live.gateway.reply(cutReply('## Answer\n\nA disc herniation at C5-C6 [P2', { prompt_tokens: 900, completion_tokens: 4000 }));
+      expect(await generator.generate(request)).toMatchObject({ cutOff: true });
 
       // A refused key ends the question with the service's message, which never carries the key.
       live.gateway.setToken('another-token-0000');

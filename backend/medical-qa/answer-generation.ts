@@ -8,7 +8,7 @@
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { messageOf } from '../../common/error-message.js';
-import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
+import type { ExtractEntitiesFn, ModelReplyInfo } from '../llm/extraction-types.js';
 import { answerPhrases, matchParagraphs, pageMarkerNumbers, pageOfParagraphId, paragraphMarkerIds } from './answer-citations.js';
 import {
   ParagraphReader,
@@ -96,12 +96,14 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     const key = options.useOpenAI ? this.deps.db.getProviderCredential(OPENAI_KEY_CREDENTIAL.provider, OPENAI_KEY_CREDENTIAL.type) : null;
     let answer: string;
     let usage: TokenUsageRecord | undefined;
-    if (key) ({ answer, usage } = await this.generateWithChatGPT(question, contextText, metadata, key, options.model));
-    else answer = await this.generateWithLocalLLM(question, contextText, metadata, reranked.context, caseId);
+    let cutOff = false;
+    if (key) ({ answer, usage, cutOff } = await this.generateWithChatGPT(question, contextText, metadata, key, options.model));
+    else ({ answer, cutOff } = await this.generateWithLocalLLM(question, contextText, metadata, reranked.context, caseId));
 
     const { citations, chunkIds } = this.extractCitations(answer, shownPages, reranked.context, caseId);
     const fields: AnswerFields = { answer, citations, chunkIds, ...coverage };
     if (usage) fields.usage = usage;
+    if (cutOff) fields.cutOff = true;
     return fields;
   }
 
@@ -112,7 +114,7 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     metadata: CaseMetadata,
     key: string,
     model: string,
-  ): Promise<{ answer: string; usage?: TokenUsageRecord }> {
+  ): Promise<{ answer: string; usage?: TokenUsageRecord; cutOff: boolean }> {
     const reply = await this.deps.chatClient(key)({
       model,
       temperature: 0.2,
@@ -122,10 +124,9 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
         { role: 'user', content: orchestratorUserMessage(question, contextText, metadata) },
       ],
     });
-    if (reply.finishReason === 'length') {
-      this.deps.logger.warn('[QA Orchestrator] The answer reached the output limit', { caseId: metadata.caseId, model });
-    }
-    return reply.usage ? { answer: reply.text, usage: reply.usage } : { answer: reply.text };
+    const cutOff = reply.finishReason === 'length';
+    if (cutOff) this.deps.logger.warn('[QA Orchestrator] The answer reached the output limit', { caseId: metadata.caseId, model });
+    return reply.usage ? { answer: reply.text, usage: reply.usage, cutOff } : { answer: reply.text, cutOff };
   }
 
   /** The provider layer; when it fails, the summary of the case's rows without a model. */
@@ -135,15 +136,20 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     metadata: CaseMetadata,
     context: RetrievalContext,
     caseId: string,
-  ): Promise<string> {
+  ): Promise<{ answer: string; cutOff: boolean }> {
     const prompt = orchestratorProviderPrompt(question, contextText, metadata);
+    let cutOff = false;
+    const onReply = (info: ModelReplyInfo) => {
+      cutOff = info.finishReason === 'length';
+    };
     try {
-      const text = await this.deps.extractEntities(contextText, 1, () => prompt, 0, { caseId, operationType: ORCHESTRATOR_OPERATION });
+      const text = await this.deps.extractEntities(contextText, 1, () => prompt, 0, { caseId, operationType: ORCHESTRATOR_OPERATION }, null, onReply);
       if (typeof text !== 'string' || text.trim() === '') throw new Error('The model gave no answer');
-      return headedAnswer(text, PROVIDER_METHOD_NOTE);
+      if (cutOff) this.deps.logger.warn('[QA Orchestrator] The answer reached the output limit', { caseId });
+      return { answer: headedAnswer(text, PROVIDER_METHOD_NOTE), cutOff };
     } catch (error) {
       this.deps.logger.error('[QA Orchestrator] The model could not answer; showing the record summary', { caseId, error: messageOf(error) });
-      return buildStructuredFallback(context);
+      return { answer: buildStructuredFallback(context), cutOff: false };
     }
   }
 

@@ -25,7 +25,7 @@ export interface OrchestratorOptions {
   model: string;
   /** How many reranked pages go on to the context. */
   reRankTopK: number;
-  /** Carried; the retrieval always makes three vector passes. */
+  /** Carried; the retrieval makes one vector pass, three when the question has rewordings. */
   maxPassesVector: number;
   /** Carried; the retrieval reads every row. */
   maxRecordsPerPass: number;
@@ -121,6 +121,8 @@ export interface AnswerFields {
   recordCount: number;
   /** Only when the chat-completions service answered. */
   usage?: TokenUsageRecord;
+  /** The model stopped at its output limit: the end of the answer is missing. */
+  cutOff?: true;
 }
 
 export interface AnswerStats {

@@ -60,6 +60,25 @@ describe('loading the model', () => {
     expect(model.loads).toBe(2);
   });
 
+  it('after a failed download waits the retry delay before the next try, failing at once meanwhile with the reason and the wait', async () => {
+    let now = 1_000_000;
+    const download = deterministicEmbedder({ retryDelayMs: 5 * 60_000 });
+    const waiting = new EmbeddingService(download, memoryLogger(), { now: () => now });
+    download.failLoads(1, 'fetch failed: connect ETIMEDOUT');
+    await expect(waiting.initialize()).rejects.toThrow(/connect ETIMEDOUT/);
+
+    now += 60_000;
+    const early = await waiting.generateEmbedding('knee pain').catch((error: unknown) => error);
+    expect(early).toBeInstanceOf(EmbeddingModelUnavailableError);
+    expect((early as Error).message).toContain('connect ETIMEDOUT');
+    expect((early as Error).message).toContain('The download is tried again in 4 minutes.');
+    expect(download.loads).toBe(1);
+
+    now += 4 * 60_000;
+    expect(await waiting.generateEmbedding('knee pain')).toHaveLength(384);
+    expect(download.loads).toBe(2);
+  });
+
   it('tries again after a loader that fails before it even starts', async () => {
     let attempts = 0;
     const flaky = new EmbeddingService(

@@ -23,6 +23,12 @@ export interface EmbeddingModelLoader {
   /** The identifier written into every stored vector row. */
   readonly modelName: string;
   readonly dimensions: number;
+  /**
+   * How long after a failed load the next one waits, in milliseconds (a
+   * download over a stalled network would otherwise hold every question for
+   * its time-out); 0 or absent: the next call tries again at once.
+   */
+  readonly retryDelayMs?: number;
   load(): Promise<EmbeddingModel>;
 }
 
@@ -75,22 +81,27 @@ export function hasText(page: EmbeddablePage): boolean {
 /**
  * Turns page texts into sentence-embedding vectors and stores one per page.
  * The model is loaded on first use and kept; callers that arrive while it
- * loads wait for the same load. A load that fails is not remembered: the
- * next call tries again, so a model folder copied in while the application
- * runs is picked up by the next question.
+ * loads wait for the same load. A load that fails is tried again by a later
+ * call, so a model folder copied in while the application runs is picked up
+ * by the next question; after a failed download the loader's retry delay
+ * passes first, and calls meanwhile fail at once with the last reason.
  */
 export class EmbeddingService {
   readonly modelName: string;
   readonly dimensions: number;
   private model: EmbeddingModel | null = null;
   private initPromise: Promise<void> | null = null;
+  private lastFailure: { error: EmbeddingModelUnavailableError; at: number } | null = null;
+  private readonly now: () => number;
 
   constructor(
     private readonly loader: EmbeddingModelLoader,
     private readonly logger: ServiceLogger,
+    options: { now?: () => number } = {},
   ) {
     this.modelName = loader.modelName;
     this.dimensions = loader.dimensions;
+    this.now = options.now ?? Date.now;
   }
 
   get isReady(): boolean {
@@ -99,6 +110,8 @@ export class EmbeddingService {
 
   initialize(): Promise<void> {
     if (this.model) return Promise.resolve();
+    const waiting = this.waitingAfterFailure();
+    if (waiting) return Promise.reject(waiting);
     if (!this.initPromise) {
       const load = this.loadModel();
       this.initPromise = load;
@@ -115,9 +128,24 @@ export class EmbeddingService {
     if (this.initPromise === load) this.initPromise = null;
   }
 
+  /** Within the retry delay after a failed load: the failure to answer with, saying when the next try comes. */
+  private waitingAfterFailure(): EmbeddingModelUnavailableError | null {
+    const delay = this.loader.retryDelayMs ?? 0;
+    const failure = this.lastFailure;
+    if (!failure || delay <= 0) return null;
+    const left = failure.at + delay - this.now();
+    if (left <= 0) return null;
+    const minutes = Math.ceil(left / 60_000);
+    return new EmbeddingModelUnavailableError(
+      `${failure.error.message} The download is tried again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      { cause: failure.error },
+    );
+  }
+
   private async loadModel(): Promise<void> {
     try {
       this.model = await this.loader.load();
+      this.lastFailure = null;
       this.logger.info('[Embeddings] Model loaded', { model: this.modelName, dimensions: this.dimensions });
     } catch (error) {
       const failure = isEmbeddingModelUnavailable(error)
@@ -127,6 +155,7 @@ export class EmbeddingService {
               `Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`,
             { cause: error },
           );
+      this.lastFailure = { error: failure, at: this.now() };
       this.logger.error('[Embeddings] Model could not be loaded', { model: this.modelName, error: failure.message });
       throw failure;
     }

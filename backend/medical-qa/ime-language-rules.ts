@@ -5,6 +5,7 @@
  * automatic rewording of a few words. Pure functions over text; every
  * pattern is built from the fixed lists below, never from the text checked.
  */
+import { pageCitations } from '../../common/page-markers.js';
 import { CLINICAL_TABLE_DISPLAY_NAMES } from './table-context.js';
 
 export type IssueSeverity = 'CRITICAL' | 'HIGH' | 'MODERATE' | 'LOW';
@@ -140,9 +141,6 @@ const PASSIVE_PATTERNS: readonly TextPattern[] = [
 
 const FACTUAL_MARKERS: readonly RegExp[] = [/diagnosed/gi, /documented/gi, /reported/gi, /prescribed/gi, /measured/gi, /\$\d/g];
 
-/** A page marker: "[P", the page number, "]". */
-export const PAGE_MARKER = /\[P(\d+)\]/g;
-
 /** Grade bands of the language score and the defensibility score. */
 export type Grade = 'HIGH' | 'MEDIUM' | 'LOW';
 
@@ -269,7 +267,7 @@ export function checkPassiveVoice(text: string): PatternIssue[] {
 export function checkCitations(text: string): CitationAnalysis {
   const body = String(text ?? '');
   const factualStatements = FACTUAL_MARKERS.reduce((sum, marker) => sum + countMatches(body, marker), 0);
-  const citations = countMatches(body, PAGE_MARKER);
+  const citations = pageCitations(body).length;
   return {
     factualStatements,
     citations,

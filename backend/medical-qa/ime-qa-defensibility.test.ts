@@ -32,6 +32,15 @@ describe('citations', () => {
     );
   });
 
+  it('reads the markers in every form the prompts invite, so an answer citing "[Page 149]" is cited', () => {
+    const answer = 'Dr. Lee diagnosed a strain [Page 149] and documented the range of motion (P150).';
+    const review = reviewDefensibility(answer, cited(149, 150), 'Q');
+    expect(review).toMatchObject({ score: 100, grade: 'HIGH', issues: [] });
+    expect(issueOf('Seen [Pages 2-3] and [P2, P9].', 'ORPHANED_CITATIONS', cited(2, 3))?.message).toBe(
+      'Citations found in text but not linked: [P9]',
+    );
+  });
+
   it.each([
     [6, 1, 'Low citation density: 17% of sentences have citations'],
     [5, 0, undefined],
@@ -39,6 +48,18 @@ describe('citations', () => {
   ])('%i long sentences with %i markers: %j', (sentences, markers, message) => {
     const answer = Array.from({ length: sentences }, (_, i) => `This is long sentence number ${i + 1} of it${i < markers ? ' [P1]' : ''}.`).join(' ');
     expect(issueOf(answer, 'LOW_CITATION_DENSITY')?.message).toBe(message);
+  });
+});
+
+describe('an answer cut off at the output limit', () => {
+  it('is flagged and never graded high, however clean the rest of it', () => {
+    const answer = 'The MRI shows a disc herniation [P2], also documented';
+    expect(reviewDefensibility(answer, cited(2), 'Q')).toMatchObject({ score: 100, grade: 'HIGH' });
+    const review = reviewDefensibility(answer, cited(2), 'Q', { cutOff: true });
+    expect(review.grade).not.toBe('HIGH');
+    expect(review.score).toBe(89);
+    expect(review.issues).toEqual([expect.objectContaining({ category: 'CONSISTENCY', severity: 'HIGH', type: 'CUT_OFF_ANSWER' })]);
+    expect(review.suggestions.map((group) => group.priority)).toEqual(['HIGH']);
   });
 });
 

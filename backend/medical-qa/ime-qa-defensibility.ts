@@ -5,11 +5,11 @@
  * issues by severity, a score with a grade, suggestions and a summary.
  * Pure and synchronous; every pattern comes from the fixed lists below.
  */
+import { pageCitations } from '../../common/page-markers.js';
 import {
   autoFix,
   countWholeWord,
   gradeOf,
-  PAGE_MARKER,
   scanForbiddenWords,
   validateText,
   type Grade,
@@ -67,8 +67,9 @@ export const CERTAINTY_PHRASES = ['within a reasonable degree of medical certain
 
 const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
+/** The pages of the answer's page markers, in every form they are written, in text order with repeats. */
 function pageMarkers(answer: string): number[] {
-  return [...answer.matchAll(PAGE_MARKER)].map((match) => Number(match[1]));
+  return pageCitations(answer);
 }
 
 /** Citation issues: none given, markers not linked to a given page, low density over the long sentences. */
@@ -346,16 +347,37 @@ function generateSummary(score: number, grade: Grade, issues: readonly Defensibi
   return lines.join('\n');
 }
 
-/** Reviews an answer with its cited pages against the question it answers. */
+/** The highest score an answer cut off at the model's output limit can keep: never a high grade. */
+export const CUT_OFF_CEILING = 89;
+
+/** An answer the model stopped at its output limit: its end, and whatever it would have said there, is missing. */
+function cutOffIssue(): DefensibilityIssue {
+  return {
+    category: 'CONSISTENCY',
+    severity: 'HIGH',
+    type: 'CUT_OFF_ANSWER',
+    message: "Answer cut off at the model's output limit: its end is missing",
+    suggestion: 'Ask a narrower question, or ask again for the rest of the answer',
+    autoFixable: false,
+  };
+}
+
+/**
+ * Reviews an answer with its cited pages against the question it answers.
+ * The citations are the pages that resolve to a page of the case: a marker
+ * of any other page is an orphaned citation. An answer that was cut off at the
+ * output limit is flagged and never graded high.
+ */
 export function reviewDefensibility(
   answer: string,
   citations: readonly ReviewedCitation[] | null | undefined,
   question: string,
+  options: { cutOff?: boolean } = {},
 ): DefensibilityReview {
   const text = String(answer ?? '');
   const validation = validateText(text);
   const citationIssues = reviewCitations(text, citations ?? []);
-  const consistencyIssues = checkConsistency(text);
+  const consistencyIssues = [...checkConsistency(text), ...(options.cutOff ? [cutOffIssue()] : [])];
   const crossExamination = checkCrossExaminationVulnerabilities(text, question).map((issue) => ({
     category: 'CROSS_EXAMINATION' as const,
     ...issue,
@@ -363,7 +385,8 @@ export function reviewDefensibility(
   const compiled = [...languageIssues(text, validation), ...citationIssues, ...consistencyIssues, ...crossExamination];
   // A stable sort: issues of one severity keep their compiled order.
   const issues = compiled.sort((a, b) => SEVERITY_ORDER.indexOf(a.severity) - SEVERITY_ORDER.indexOf(b.severity));
-  const score = calculateFinalScore(validation, citationIssues, consistencyIssues, crossExamination);
+  const reviewed = calculateFinalScore(validation, citationIssues, consistencyIssues, crossExamination);
+  const score = options.cutOff ? Math.min(CUT_OFF_CEILING, reviewed) : reviewed;
   const { grade, gradeLabel } = gradeOf(score);
   return {
     score,

@@ -73,9 +73,14 @@ describe('keyword answer as the question reply, through the provider facade and 
     expect(logger.entries).toContainEqual(
       expect.objectContaining({ level: 'WARN', message: '[QA RAG] The answer reached the output limit', context: { caseId, maxTokens: 2000 } }),
     );
-    // "patient" costs 5 points and is fixed by the auto-fix.
-    expect(reply.defensibility).toMatchObject({ score: 95, grade: 'HIGH', canAutoFix: true });
-    expect(reply.defensibility?.issues.map((issue) => issue.message)).toEqual(['Forbidden word: "patient" (Relationship Undermining)']);
+    // "patient" costs 5 points and is fixed by the auto-fix; page 40 is no page of the case; the answer is cut off.
+    expect(reply).toMatchObject({ cutOff: true, fallbackReason: 'The embedding model is missing', tablesSearched: ['diagnoses', 'symptoms'] });
+    expect(reply.defensibility).toMatchObject({ score: 85, grade: 'MEDIUM', canAutoFix: true });
+    expect(reply.defensibility?.issues.map((issue) => issue.message)).toEqual([
+      "Answer cut off at the model's output limit: its end is missing",
+      'Forbidden word: "patient" (Relationship Undermining)',
+      'Citations found in text but not linked: [P40]',
+    ]);
 
     const usage = live.bed.db.db.prepare('SELECT case_id, operation_type FROM token_usage ORDER BY rowid DESC LIMIT 1').get();
     expect(usage).toEqual({ case_id: caseId, operation_type: KEYWORD_ANSWER_OPERATION });
@@ -85,7 +90,7 @@ describe('keyword answer as the question reply, through the provider facade and 
     const before = live.gateway.chatRequests().length;
     const reply = await fallback()({ caseId: emptyCaseId, question: 'Anything?', reason: 'missing' });
     expect(live.gateway.chatRequests()).toHaveLength(before);
-    expect(reply).toMatchObject({ success: true, method: 'keyword', citations: [], recordCount: 0 });
+    expect(reply).toMatchObject({ success: true, method: 'keyword', citations: [], recordCount: 0, tablesSearched: [] });
     expect(reply.answer).toContain('No records found matching your question.');
     expect(reply).not.toHaveProperty('mode');
     expect(reply).not.toHaveProperty('defensibility');
@@ -129,7 +134,9 @@ describe('keyword answer as the question reply, through the provider facade and 
       citations: [{ pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false, chunkIds: [] }],
       mode: 'general_medical_legal',
       defensibility: { score: 100, grade: 'HIGH', canAutoFix: false },
+      fallbackReason: expect.stringContaining(EMBEDDING_MODEL_DIR_SETTING),
     });
+    expect(reply).not.toHaveProperty('cutOff');
     expect(logger.entries).toContainEqual(
       expect.objectContaining({
         message: '[QA RAG] Answering by keywords',

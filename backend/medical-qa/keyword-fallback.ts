@@ -17,6 +17,7 @@ import {
   type QueryFunction,
 } from './medical-qa-rag.js';
 import type { AnswerCitation, CaseMetadata, FallbackAnswerFn } from './answer-types.js';
+import { reviewDefensibility } from './ime-qa-defensibility.js';
 import type { QuestionMode } from './ime-prompt-templates.js';
 import { isEmptyValue } from './table-context.js';
 
@@ -26,12 +27,19 @@ export const KEYWORD_ANSWER_OPERATION = 'medical-qa-rag';
 /**
  * A query function that asks the model through the extraction function, with
  * the call's temperature and output limit. An answer the model stopped at
- * that limit is kept as it came and logged.
+ * that limit is kept as it came, logged and told to `onCutOff`.
  */
-export function extractionQueryFunction(extractEntities: ExtractEntitiesFn, caseId: string, logger: KeywordLogger): QueryFunction {
+export function extractionQueryFunction(
+  extractEntities: ExtractEntitiesFn,
+  caseId: string,
+  logger: KeywordLogger,
+  onCutOff: (() => void) | null = null,
+): QueryFunction {
   return (prompt, options) => {
     const onReply = (info: ModelReplyInfo) => {
-      if (info.finishReason === 'length') logger.warn('[QA RAG] The answer reached the output limit', { caseId, maxTokens: options.max_tokens });
+      if (info.finishReason !== 'length') return;
+      logger.warn('[QA RAG] The answer reached the output limit', { caseId, maxTokens: options.max_tokens });
+      onCutOff?.();
     };
     return extractEntities(prompt, 1, () => prompt, 0, { caseId, operationType: KEYWORD_ANSWER_OPERATION }, null, onReply, {
       temperature: options.temperature,
@@ -45,8 +53,9 @@ export type KeywordReplyCitation = AnswerCitation & { hasChunks: false; chunkIds
 
 /**
  * The keyword answer in the question reply's form. Its citations never carry
- * paragraphs, and the reply's `chunkIds` is null. A type, not an interface,
- * so that it stands where a reply record with further fields is taken.
+ * paragraphs, and the reply's `chunkIds` is null; `tablesSearched` names the
+ * tables that gave rows. A type, not an interface, so that it stands where a
+ * reply record with further fields is taken.
  */
 export type KeywordQuestionReply = {
   success: boolean;
@@ -60,6 +69,10 @@ export type KeywordQuestionReply = {
   recordCount: number;
   metadata?: CaseMetadata;
   error?: string;
+  /** Why the keyword path answered instead of the page vectors. */
+  fallbackReason?: string;
+  /** The model stopped at its output limit: the end of the answer is missing. */
+  cutOff?: true;
 };
 
 /** What the reply reads of the case database, beyond the keyword path's reads. */
@@ -125,7 +138,7 @@ export function keywordQuestionReply(answer: KeywordAnswer, citations: KeywordRe
     citations,
     chunkIds: null,
     method: 'keyword',
-    tablesSearched: answer.tablesSearched,
+    tablesSearched: answer.tablesWithRecords ?? answer.tablesSearched,
     recordCount: answer.recordCount,
   };
   if (answer.mode !== undefined) reply.mode = answer.mode;
@@ -142,12 +155,22 @@ export interface KeywordFallbackDeps {
   now?: () => Date;
 }
 
-/** The question request's answer when the embedding model cannot be loaded: the keyword path's, in the reply's form. */
+/**
+ * The question request's answer when the page vectors cannot answer (the
+ * embedding model cannot be loaded, the case has no pages): the keyword
+ * path's, in the reply's form, saying why. Its review reads the citations
+ * as resolved to the case's pages, so a marker of a page the case does not
+ * have is an orphaned citation, and an answer cut off at the output limit is
+ * marked so and never graded high.
+ */
 export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
   return async (request: Parameters<FallbackAnswerFn>[0]): Promise<KeywordQuestionReply> => {
     const { caseId, question, reason } = request;
     deps.logger.info('[QA RAG] Answering by keywords', { caseId, reason });
-    const query = extractionQueryFunction(deps.extractEntities, caseId, deps.logger);
+    let cutOff = false;
+    const query = extractionQueryFunction(deps.extractEntities, caseId, deps.logger, () => {
+      cutOff = true;
+    });
     const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now);
     let citations: KeywordReplyCitation[] = [];
     try {
@@ -156,6 +179,10 @@ export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
       // The answer stands; only its cited pages could not be resolved.
       deps.logger.error('[QA RAG] Could not resolve the cited pages', { caseId, error: messageOf(error) });
     }
-    return keywordQuestionReply(answer, citations, caseId);
+    if (answer.success && answer.defensibility) answer.defensibility = reviewDefensibility(answer.answer, citations, question, { cutOff });
+    const reply = keywordQuestionReply(answer, citations, caseId);
+    reply.fallbackReason = reason;
+    if (cutOff && answer.success) reply.cutOff = true;
+    return reply;
   };
 }

@@ -18,7 +18,13 @@ import {
   type VectorResult,
 } from './answer-types.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService, type EmbeddingModelLoader } from './embedding-service.js';
-import { MedicalQAOrchestrator, NO_PAGES_ERROR, generateQueryVariations, type OrchestratorServices } from './medical-qa-orchestrator.js';
+import {
+  MedicalQAOrchestrator,
+  NO_PAGES_ERROR,
+  NO_PAGES_REASON,
+  generateQueryVariations,
+  type OrchestratorServices,
+} from './medical-qa-orchestrator.js';
 import { VectorSearch, type SearchHit } from './vector-search.js';
 
 let db: MedicalClaimsDatabase;
@@ -106,27 +112,26 @@ describe('query variations', () => {
 });
 
 describe('three vector passes', () => {
-  it('merges the passes by best similarity and leaves out a page that is negative in all of them', async () => {
-    const [questionVector, firstVariation, secondVariation] = [
-      [1, 0, 0, 0],
-      [0, 1, 0, 0],
-      [0, 0, 1, 0],
-    ];
-    const bed = testBed({
-      loader: fixedModel(
-        {
-          'Who is the employer?': questionVector,
-          'patient medical records diagnosis treatment': firstVariation,
-          'medical history clinical findings assessment': secondVariation,
-        },
-        [0, 0, 0, 1],
-      ),
-    });
+  const [questionVector, firstVariation, secondVariation] = [
+    [1, 0, 0, 0],
+    [0, 1, 0, 0],
+    [0, 0, 1, 0],
+  ];
+  function mergeCase(vectors: Record<string, number[]>) {
+    const bed = testBed({ loader: fixedModel(vectors, [0, 0, 0, 1]) });
     const { caseId, docId, pageIds } = addCase('Merge', ['page a', 'page b', 'page c', 'page d']);
     const stored = [unit([0.9, 0.1, 0, 0]), [0, 0, 1, 0], unit([-1, -1, -1, 0]), unit([-1, 0.5, 0, 0])];
     pageIds.forEach((pageId, i) => db.addPageEmbedding(pageId, docId, caseId, stored[i]));
+    return { bed, caseId, pageIds };
+  }
 
-    const result = await bed.orchestrator().multiPassVectorSearch(caseId, 'Who is the employer?');
+  it('merges the passes of the question and its rewordings by best similarity and leaves out a page that is negative in all of them', async () => {
+    const { bed, caseId, pageIds } = mergeCase({
+      'What is the diagnosis?': questionVector,
+      'What is the condition?': firstVariation,
+      'What is the disease?': secondVariation,
+    });
+    const result = await bed.orchestrator().multiPassVectorSearch(caseId, 'What is the diagnosis?');
 
     expect(result.passesCompleted).toBe(3);
     expect(result.totalPages).toBe(3);
@@ -135,6 +140,21 @@ describe('three vector passes', () => {
       [pageIds[1], 1],
       [pageIds[0], 0.994],
       [pageIds[3], 0.447],
+    ]);
+  });
+
+  it('searches with the question alone where its variations are fixed topic texts, which would rank the same pages first for every such question', async () => {
+    const { bed, caseId, pageIds } = mergeCase({
+      'Who is the employer?': questionVector,
+      'patient medical records diagnosis treatment': firstVariation,
+      'medical history clinical findings assessment': secondVariation,
+    });
+    const result = await bed.orchestrator().multiPassVectorSearch(caseId, 'Who is the employer?');
+
+    expect(result.passesCompleted).toBe(1);
+    expect(result.results.map((hit) => [hit.pageId, Number(hit.similarity.toFixed(3))])).toEqual([
+      [pageIds[0], 0.994],
+      [pageIds[1], 0],
     ]);
   });
 });
@@ -165,10 +185,10 @@ describe('rerank', () => {
   }
 
   it.each([
-    ['two rows on the page and three question words in its text', 'Does the lumbar strain cause back pain?', 'Lumbar strain; painful back', 2, 0.78],
+    ['two rows on the page and three question words in its text', 'Does the lumbar strain cause back pain?', 'Lumbar strain; painful back', 2, 0.7],
     ['no rows and no question words', 'Does the lumbar strain cause back pain?', 'Unrelated text', 0, 0.62],
     ['a question word that occurs twice counts twice', 'pain pain knee leg', 'pain in the LEG', 0, 0.66],
-    ['a page without text', 'pain pain knee', null, 1, 0.72],
+    ['a page without text', 'pain pain knee', null, 1, 0.64],
   ])('%s', (_label, question, text, rows, score) => {
     const vector: VectorResult = { results: [hit('p1', 0.62)], passesCompleted: 3, totalPages: 1, queryEmbedding: new Float32Array(0) };
     const result = testBed()
@@ -179,7 +199,7 @@ describe('rerank', () => {
 
   it('orders by the new score, equal scores in vector order, and keeps the best reRankTopK', () => {
     const vector: VectorResult = {
-      results: [hit('a', 0.48), hit('b', 0.45), hit('c', 0.4), hit('d', 0.4)],
+      results: [hit('a', 0.415), hit('b', 0.41), hit('c', 0.4), hit('d', 0.4)],
       passesCompleted: 3,
       totalPages: 4,
       queryEmbedding: new Float32Array(0),
@@ -250,7 +270,7 @@ describe('answering a question from the case database', () => {
     bed.model.texts.length = 0;
     const second = await bed.ask(caseId, 'How is the shoulder pain?');
     expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 0 } });
-    expect(bed.model.texts).toHaveLength(3);
+    expect(bed.model.texts).toEqual(['How is the shoulder pain?']);
   });
 
   it('searches a document added after the first question with the next one, and never a deleted one', async () => {
@@ -373,6 +393,22 @@ describe('without the embedding model', () => {
     expect(await offline.ask(caseId, 'What is the diagnosis?')).toBe(keyword);
     expect(calls).toEqual([{ caseId, question: 'What is the diagnosis?', reason: expect.stringContaining(EMBEDDING_MODEL_DIR_SETTING) }]);
     expect(bed.requests).toHaveLength(1);
+  });
+
+  it('answers a case that has clinical rows but no pages through the fallback path, saying why', async () => {
+    const calls: { caseId: string; question: string; reason: string }[] = [];
+    const keyword: FallbackAnswer = { success: true, answer: '## Answer\n\nFrom the rows.', citations: [], method: 'keyword' };
+    const bed = testBed({ services: { fallbackAnswer: async (request) => (calls.push(request), keyword) } });
+    const caseId = db.createCase('Rows only', 'CLM-R', null);
+    const docId = insertDocument(db, caseId);
+    db.addDiagnosis(caseId, docId, null, { name: 'Lumbar strain' });
+
+    expect(await bed.ask(caseId, 'What is the diagnosis?')).toBe(keyword);
+    expect(calls).toEqual([{ caseId, question: 'What is the diagnosis?', reason: NO_PAGES_REASON }]);
+    expect(bed.model.loads).toBe(0);
+    // Without rows as well, there is nothing to answer from.
+    const bare = db.createCase('Bare', 'CLM-B', null);
+    expect(await bed.ask(bare, 'What is the diagnosis?')).toMatchObject({ success: false, error: NO_PAGES_ERROR });
   });
 });
 

@@ -36,6 +36,8 @@ export const DEFAULT_ORCHESTRATOR_OPTIONS: Readonly<OrchestratorOptions> = Objec
 });
 
 export const NO_PAGES_ERROR = 'No pages found to generate embeddings.';
+/** Why a case with clinical rows but no pages is answered by keywords. */
+export const NO_PAGES_REASON = 'The case has no document pages to search, so its clinical rows answered by keywords.';
 
 /** The database operations a question uses. */
 export type QuestionDatabase = Pick<
@@ -72,6 +74,12 @@ const EMBED_PROGRESS_SPAN = 40;
 interface QueryRule {
   matches: RegExp;
   variations: (question: string) => [string, string];
+  /**
+   * True when the variations are the question itself with a word replaced;
+   * the others are fixed texts about a topic, the same for every question
+   * that names it.
+   */
+  rewords?: true;
 }
 
 const replaceAll = (pattern: RegExp, question: string, words: [string, string]): [string, string] => [
@@ -81,9 +89,9 @@ const replaceAll = (pattern: RegExp, question: string, words: [string, string]):
 
 /** The question's two variations: the first rule whose text the question contains, in this order. */
 const QUERY_RULES: readonly QueryRule[] = [
-  { matches: /diagnos/i, variations: (q) => replaceAll(/diagnos\w*/gi, q, ['condition', 'disease']) },
-  { matches: /treatment/i, variations: (q) => replaceAll(/treatment/gi, q, ['therapy', 'medication']) },
-  { matches: /symptom/i, variations: (q) => replaceAll(/symptom/gi, q, ['complaint', 'presentation']) },
+  { matches: /diagnos/i, variations: (q) => replaceAll(/diagnos\w*/gi, q, ['condition', 'disease']), rewords: true },
+  { matches: /treatment/i, variations: (q) => replaceAll(/treatment/gi, q, ['therapy', 'medication']), rewords: true },
+  { matches: /symptom/i, variations: (q) => replaceAll(/symptom/gi, q, ['complaint', 'presentation']), rewords: true },
   { matches: /cost|bill|charge/i, variations: () => ['medical bills and charges', 'healthcare costs and expenses'] },
   {
     matches: /summary|overview|complete/i,
@@ -101,6 +109,19 @@ export function generateQueryVariations(question: string): [string, string] {
   return rule ? rule.variations(question) : [...GENERIC_VARIATIONS];
 }
 
+/**
+ * The variations the vector passes search with: only those that reword the
+ * question. A fixed topic text ("medical bills and charges", the generic
+ * pair) ranks the same pages first for every question that names its
+ * topic, and merged by the best similarity it pushes them above the page
+ * that answers (measured with the real model: the answer page fell out of
+ * the first five for one question in ten).
+ */
+export function searchedVariations(question: string): string[] {
+  const rule = QUERY_RULES.find((candidate) => candidate.matches.test(question));
+  return rule?.rewords ? rule.variations(question) : [];
+}
+
 /** The question's words for the rerank: lower case, split at white space, longer than 3 characters. */
 function questionWords(question: string): string[] {
   return question
@@ -108,6 +129,17 @@ function questionWords(question: string): string[] {
     .split(/\s+/)
     .filter((word) => word.length > 3);
 }
+
+/** What a question word found in a page's text adds to its score. */
+const WORD_BONUS = 0.02;
+/**
+ * What clinical rows on a page add to its score: as much as one question
+ * word. Nearly every page of an extracted case has rows, so a larger bonus
+ * (0.1 was tried) lifts every such page above the page that answers a
+ * question from its text (measured with the real model: one answer page in
+ * ten fell out of the pages sent).
+ */
+const ROW_BONUS = 0.02;
 
 /** True when a stored document-analysis result parses and has at least one paragraph. */
 function hasParagraphs(structured: string | null): boolean {
@@ -211,6 +243,10 @@ export class MedicalQAOrchestrator {
     const { embeddingService, logger, onProgress } = this.services;
     const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
     if (pages.length === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
+      // Without pages there is nothing to search by vectors, but the case's clinical rows can still answer.
+      if (this.services.fallbackAnswer && this.hasClinicalRows(caseId)) {
+        return { success: false, reply: await this.answerWithoutModel(caseId, question, NO_PAGES_REASON) };
+      }
       return { success: false, reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
     }
     try {
@@ -243,7 +279,7 @@ export class MedicalQAOrchestrator {
   }
 
   /**
-   * Three passes (the question and its two variations) over the case's
+   * One pass for the question and one for each of its rewordings over the case's
    * index, merged by each page's best similarity; pages below 0.0 in every
    * pass are left out. The index is taken once, so every pass searches this
    * case's vectors whatever other questions load meanwhile.
@@ -255,7 +291,7 @@ export class MedicalQAOrchestrator {
     const queryEmbedding = await embeddingService.generateEmbedding(question);
     const merged: SearchHit[] = index.search(queryEmbedding, n, 0.0).map((hit) => ({ ...hit }));
     const byPage = new Map(merged.map((hit) => [hit.pageId, hit]));
-    const variations = this.generateQueryVariations(question);
+    const variations = searchedVariations(question);
     for (const variation of variations) {
       const hits = index.search(await embeddingService.generateEmbedding(variation), n, 0.0);
       for (const hit of hits) {
@@ -320,7 +356,7 @@ export class MedicalQAOrchestrator {
     return { context, totalRecords: rowsRead + pages.length, totalInDatabase };
   }
 
-  /** Similarity plus 0.1 for a page with clinical rows and 0.02 for each question word in its text; the best `reRankTopK` go on. */
+  /** Similarity plus a bonus for a page with clinical rows and for each question word in its text; the best `reRankTopK` go on. */
   intelligentRerank(question: string, vector: VectorResult, structured: StructuredRetrieval): RerankedResult {
     const { context } = structured;
     const pagesWithRows = new Set<unknown>();
@@ -334,9 +370,9 @@ export class MedicalQAOrchestrator {
     const rankedPages: RankedPage[] = vector.results
       .map((hit, position) => {
         let score = hit.similarity;
-        if (pagesWithRows.has(hit.pageId)) score += 0.1;
+        if (pagesWithRows.has(hit.pageId)) score += ROW_BONUS;
         const text = texts.get(hit.pageId);
-        if (text) for (const word of words) if (text.includes(word)) score += 0.02;
+        if (text) for (const word of words) if (text.includes(word)) score += WORD_BONUS;
         return { ranked: { ...hit, rerankedScore: score }, position };
       })
       .sort((a, b) => b.ranked.rerankedScore - a.ranked.rerankedScore || a.position - b.position)
@@ -353,10 +389,21 @@ export class MedicalQAOrchestrator {
     return this.services.answerGenerator.generate({ question, metadata, reranked, caseId, options: this.options });
   }
 
-  /** The embedding model cannot be loaded: the fallback path answers, or the question fails with the reason. */
+  /** Whether any of the ten clinical tables holds a row of the case. */
+  private hasClinicalRows(caseId: string): boolean {
+    return CONTEXT_TABLES.some((table) => {
+      try {
+        return this.db.countCaseClinicalRows(table, caseId) > 0;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** The page vectors cannot answer (no model, no pages): the fallback path answers, or the question fails with the reason. */
   private async answerWithoutModel(caseId: string, question: string, reason: string): Promise<QuestionReply> {
     const { fallbackAnswer, logger } = this.services;
-    logger.warn('[QA Orchestrator] Embedding model not available', { caseId, error: reason });
+    logger.warn('[QA Orchestrator] The page vectors cannot answer', { caseId, error: reason });
     if (fallbackAnswer) {
       try {
         return await fallbackAnswer({ caseId, question, reason });

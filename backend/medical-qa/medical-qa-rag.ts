@@ -33,6 +33,8 @@ export interface KeywordAnswer {
   answer: string;
   citations: KeywordCitation[];
   tablesSearched: string[];
+  /** The tables that gave kept rows, in the fixed order (absent after a failure). */
+  tablesWithRecords?: string[];
   recordCount: number;
   metadata?: CaseMetadataRecord;
   mode?: QuestionMode;
@@ -240,6 +242,7 @@ function noRecordsAnswer(): KeywordAnswer {
     ].join('\n'),
     citations: [],
     tablesSearched: [...CONTEXT_TABLES],
+    tablesWithRecords: [],
     recordCount: 0,
   };
 }
@@ -283,12 +286,12 @@ export async function answerMedicalQuestion(
   now: () => Date = () => new Date(),
 ): Promise<KeywordAnswer> {
   try {
-    logger.info('[QA RAG] Answering question', { caseId, question: String(question ?? '').slice(0, 100) });
+    logger.info('[QA RAG] Answering question', { caseId, questionLength: String(question ?? '').length });
     const metadata = caseMetadata(db, caseId);
     const context = retrieveContext(caseId, question, db, logger);
     const recordCount = CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0);
-    const tablesWithRows = CONTEXT_TABLES.filter((table) => context[table].length > 0).length;
-    logger.info('[QA RAG] Rows kept', { caseId, recordCount, tablesWithRows });
+    const tablesWithRecords = CONTEXT_TABLES.filter((table) => context[table].length > 0);
+    logger.info('[QA RAG] Rows kept', { caseId, recordCount, tablesWithRows: tablesWithRecords.length });
     if (recordCount === 0) return noRecordsAnswer();
 
     const mode = detectQuestionMode(question);
@@ -305,6 +308,7 @@ export async function answerMedicalQuestion(
       answer,
       citations,
       tablesSearched: [...CONTEXT_TABLES],
+      tablesWithRecords,
       recordCount,
       metadata,
       mode,

@@ -17,7 +17,24 @@ describe('question-answering settings', () => {
       embeddingCacheDir: path.join(dataDir, 'embedding-models'),
       contextTokenBudget: budget,
       openaiBaseUrl: null,
+      hub: { endpoint: null, offline: false, downloadTimeoutMs: 10_000, metadataTimeoutMs: 10_000 },
     });
+  });
+
+  it.each([
+    ["the hub clients' defaults", {}, { endpoint: null, offline: false, downloadTimeoutMs: 10_000, metadataTimeoutMs: 10_000 }],
+    [
+      'the hub address, offline mode and the waits in seconds',
+      { HF_ENDPOINT: ' https://hub.example.org ', HF_HUB_OFFLINE: 'ON', HF_HUB_DOWNLOAD_TIMEOUT: '300', HF_HUB_ETAG_TIMEOUT: '2.5' },
+      { endpoint: 'https://hub.example.org', offline: true, downloadTimeoutMs: 300_000, metadataTimeoutMs: 2_500 },
+    ],
+    [
+      'a wait beyond what a timer holds is held to its longest; an unreadable one takes the default',
+      { HF_HUB_OFFLINE: '0', HF_HUB_DOWNLOAD_TIMEOUT: 'soon', HF_HUB_ETAG_TIMEOUT: '1500000000' },
+      { endpoint: null, offline: false, downloadTimeoutMs: 10_000, metadataTimeoutMs: 2 ** 31 - 1 },
+    ],
+  ])('reads the model hub as its own clients do: %s', (_label, env, hub) => {
+    expect(readQuestionAnsweringSettings(env, dataDir).hub).toEqual(hub);
   });
 
   it('takes the base address of the chat-completions service of a stored key from its setting', () => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { OPENAI_BASE_URL_SETTING, openAIChatClientFactory, type ChatClientFactory } from './chat-completions.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService, type EmbeddingModelLoader, type ServiceLogger } from './embedding-service.js';
 import type { ConsoleLines } from '../base/logger.js';
-import { transformersModelLoader } from './transformers-embedder.js';
+import { hubSettingsFromEnvironment, transformersModelLoader, type HubSettings } from './transformers-embedder.js';
 import { VectorSearch } from './vector-search.js';
 
 /** The setting that bounds the context a question sends to the model, in estimated tokens. */
@@ -23,6 +23,8 @@ export interface QuestionAnsweringSettings {
   contextTokenBudget: number;
   /** The base address of the chat-completions service of a stored key; null for the client's own. */
   openaiBaseUrl: string | null;
+  /** The model hub the embedding model is downloaded from, as its own clients read it from the environment. */
+  hub: HubSettings;
 }
 
 /** The settings of question answering from the environment; `dataDir` is the application-data folder. */
@@ -36,6 +38,7 @@ export function readQuestionAnsweringSettings(env: NodeJS.ProcessEnv, dataDir: s
     embeddingCacheDir: path.join(dataDir, 'embedding-models'),
     contextTokenBudget: Number.isSafeInteger(budget) && budget > 0 ? budget : DEFAULT_CONTEXT_TOKENS,
     openaiBaseUrl: openaiBaseUrl ? openaiBaseUrl : null,
+    hub: hubSettingsFromEnvironment(env),
   };
 }
 
@@ -75,7 +78,8 @@ export function createQuestionAnsweringServices(deps: {
   chatClient?: ChatClientFactory;
 }): QuestionAnsweringServices {
   const settings = readQuestionAnsweringSettings(deps.env, deps.dataDir);
-  const loader = deps.loader ?? transformersModelLoader({ modelDir: settings.embeddingModelDir, cacheDir: settings.embeddingCacheDir });
+  const loader =
+    deps.loader ?? transformersModelLoader({ modelDir: settings.embeddingModelDir, cacheDir: settings.embeddingCacheDir, hub: settings.hub });
   return {
     settings,
     logger: deps.logger,

@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { startModelHubDouble, type ModelHubDouble } from '../../test/support/model-hub-double.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingModelUnavailableError, EmbeddingService } from './embedding-service.js';
-import { TRANSFORMERS_MODEL_ID, transformersModelLoader } from './transformers-embedder.js';
+import { DOWNLOAD_RETRY_DELAY_MS, TRANSFORMERS_MODEL_ID, transformersModelLoader } from './transformers-embedder.js';
 
-// The real runtime, loading real model folders; these machines have no copy of the model's weights,
-// so every load here ends at a missing file, which must be reported as such.
+// The real runtime, loading model folders and a loopback model hub that holds only part of the model,
+// so every load here ends at a missing file, which must be reported as such (the live test in
+// test/integration loads the whole model from the model hub).
 
 let dir: string;
 beforeEach(() => {
@@ -65,7 +66,8 @@ describe('loading the model through the application-data cache', () => {
 
   it('keeps what it fetched in the cache folder and names the setting when the model cannot be fetched', async () => {
     const cacheDir = path.join(dir, 'data', 'embedding-models');
-    const service = new EmbeddingService(transformersModelLoader({ cacheDir, hubUrl: hub.url }), memoryLogger());
+    let now = 0;
+    const service = new EmbeddingService(transformersModelLoader({ cacheDir, hub: { endpoint: hub.url } }), memoryLogger(), { now: () => now });
 
     const failure = await loadFailure(service);
     expect(failure.message).toContain(`all-MiniLM-L6-v2 is not in ${cacheDir} and could not be downloaded`);
@@ -73,10 +75,33 @@ describe('loading the model through the application-data cache', () => {
     expect(hub.requests).toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/onnx/model.onnx`);
     expect(fs.existsSync(path.join(cacheDir, TRANSFORMERS_MODEL_ID, 'config.json'))).toBe(true);
 
-    // A later question tries again; the file already fetched comes from the cache.
+    // A question soon after does not ask the hub again; one after the retry delay does, and the file already fetched comes from the cache.
     hub.requests.length = 0;
+    expect((await loadFailure(service)).message).toContain('The download is tried again in 5 minutes.');
+    expect(hub.requests).toEqual([]);
+    now += DOWNLOAD_RETRY_DELAY_MS;
     await loadFailure(service);
     expect(hub.requests).not.toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/config.json`);
     expect(hub.requests).toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/onnx/model.onnx`);
+  });
+});
+
+describe('a stalled model hub', () => {
+  it('is given up after the download wait of the setting, with the reason, instead of holding the question', async () => {
+    const hub = await startModelHubDouble({
+      [`${TRANSFORMERS_MODEL_ID}/config.json`]: { stall: '{"model_type":' },
+    });
+    try {
+      const cacheDir = path.join(dir, 'embedding-models');
+      const service = new EmbeddingService(
+        transformersModelLoader({ cacheDir, hub: { endpoint: hub.url, downloadTimeoutMs: 300, metadataTimeoutMs: 300 } }),
+        memoryLogger(),
+      );
+      const failure = await loadFailure(service);
+      expect(failure.message).toContain(`could not be downloaded from ${hub.url}`);
+      expect(failure.message).toContain('The model hub sent nothing for 0.3 s');
+    } finally {
+      await hub.close();
+    }
   });
 });

@@ -15,6 +15,105 @@ export const TRANSFORMERS_MODEL_ID = 'Xenova/all-MiniLM-L6-v2';
 
 type TransformersRuntime = typeof import('@huggingface/transformers');
 
+/**
+ * The model hub as the hub's own clients find it, from the same environment
+ * variables, so the application downloads from wherever they do.
+ */
+export interface HubSettings {
+  /** `HF_ENDPOINT`: the hub's address (the public hub when unset). */
+  endpoint: string | null;
+  /** `HF_HUB_OFFLINE`: nothing is downloaded; only a model already in the cache is loaded. */
+  offline: boolean;
+  /** `HF_HUB_DOWNLOAD_TIMEOUT` (seconds): the longest wait for a download's answer or its next bytes. */
+  downloadTimeoutMs: number;
+  /** `HF_HUB_ETAG_TIMEOUT` (seconds): the longest wait for a file's metadata. */
+  metadataTimeoutMs: number;
+}
+
+/** The hub clients' own default for both waits, in seconds. */
+const DEFAULT_HUB_TIMEOUT_S = 10;
+/** The longest wait a timer can hold (about 24.8 days); a longer setting means no limit worth keeping. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+function seconds(text: string | undefined): number {
+  const value = text === undefined || text.trim() === '' ? NaN : Number(text);
+  const s = Number.isFinite(value) && value > 0 ? value : DEFAULT_HUB_TIMEOUT_S;
+  return Math.min(LONGEST_TIMER_MS, Math.round(s * 1000));
+}
+
+/** The hub settings of an environment; unset or unreadable values take the hub clients' defaults. */
+export function hubSettingsFromEnvironment(env: NodeJS.ProcessEnv): HubSettings {
+  const endpoint = env.HF_ENDPOINT?.trim();
+  return {
+    endpoint: endpoint ? endpoint : null,
+    offline: /^(1|on|yes|true)$/i.test(env.HF_HUB_OFFLINE?.trim() ?? ''),
+    downloadTimeoutMs: seconds(env.HF_HUB_DOWNLOAD_TIMEOUT),
+    metadataTimeoutMs: seconds(env.HF_HUB_ETAG_TIMEOUT),
+  };
+}
+
+/** The runtime asks for a file's metadata with a request for its first byte. */
+function isMetadataRequest(headers: Headers): boolean {
+  return /^bytes=0-0$/i.test(headers.get('Range') ?? '');
+}
+
+/** A failed request's error with the reason beneath it ("fetch failed" alone says nothing). */
+function withCause(error: unknown): unknown {
+  if (!(error instanceof Error) || !(error.cause instanceof Error)) return error;
+  return new Error(`${error.message}: ${error.cause.message}`, { cause: error });
+}
+
+/**
+ * A fetch that gives up when the hub stalls: when no answer, or no further
+ * bytes of the body, come within the wait, the request is aborted with an
+ * error saying so (a stalled download would otherwise hold the question for
+ * minutes).
+ */
+export function fetchWithTimeouts(
+  settings: Pick<HubSettings, 'downloadTimeoutMs' | 'metadataTimeoutMs'>,
+  baseFetch: typeof fetch = fetch,
+): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    const limit = isMetadataRequest(headers) ? settings.metadataTimeoutMs : settings.downloadTimeoutMs;
+    const url = input instanceof Request ? input.url : String(input);
+    const controller = new AbortController();
+    const stalled = () => new Error(`The model hub sent nothing for ${limit / 1000} s (${url})`);
+    let timer = setTimeout(() => controller.abort(stalled()), limit);
+    let response: Response;
+    try {
+      response = await baseFetch(input, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw controller.signal.aborted ? controller.signal.reason : withCause(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.body) return response;
+    const reader = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(stream) {
+        timer = setTimeout(() => controller.abort(stalled()), limit);
+        try {
+          const { done, value } = await reader.read();
+          if (done) stream.close();
+          else stream.enqueue(value);
+        } catch (error) {
+          stream.error(controller.signal.aborted ? controller.signal.reason : error);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    });
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
+
+/** How long after a failed download the next one waits: a stalled or absent network is not asked again by every question. */
+export const DOWNLOAD_RETRY_DELAY_MS = 5 * 60_000;
+
 export interface TransformersLoaderOptions {
   /**
    * A folder holding a copy of the model (`config.json`, the tokenizer
@@ -24,10 +123,15 @@ export interface TransformersLoaderOptions {
   modelDir?: string | null;
   /** Where the runtime keeps the model files it fetches from the model hub. */
   cacheDir: string;
-  /** The model hub's address; the runtime's own when not given. */
-  hubUrl?: string | null;
+  /** Where the model hub is and how long to wait for it; the hub's own defaults when not given. */
+  hub?: Partial<HubSettings> | null;
   /** Loads the runtime (the ONNX runtime comes with it). */
   importRuntime?: () => Promise<TransformersRuntime>;
+}
+
+/** A message to go inside a sentence: without the full stop it may end with. */
+function sentence(message: string): string {
+  return message.replace(/\.+$/, '');
 }
 
 function unavailable(message: string, cause?: unknown): EmbeddingModelUnavailableError {
@@ -45,10 +149,14 @@ export function transformersModelLoader(options: TransformersLoaderOptions): Emb
   const importRuntime = options.importRuntime ?? (() => import('@huggingface/transformers'));
   const modelDir = options.modelDir ? path.resolve(options.modelDir) : null;
   const cacheDir = path.resolve(options.cacheDir);
+  const defaults = hubSettingsFromEnvironment({});
+  const hub: HubSettings = { ...defaults, ...Object.fromEntries(Object.entries(options.hub ?? {}).filter(([, value]) => value !== undefined)) };
 
   return {
     modelName: TRANSFORMERS_MODEL_ID,
     dimensions: EMBEDDING_DIMENSIONS,
+    // A folder is read again at once; a download is not retried for a while.
+    retryDelayMs: modelDir ? 0 : DOWNLOAD_RETRY_DELAY_MS,
 
     async load(): Promise<EmbeddingModel> {
       if (modelDir && !fs.statSync(modelDir, { throwIfNoEntry: false })?.isDirectory()) {
@@ -61,29 +169,38 @@ export function transformersModelLoader(options: TransformersLoaderOptions): Emb
       try {
         runtime = await importRuntime();
       } catch (error) {
-        throw unavailable(`The runtime for the sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded: ${messageOf(error)}`, error);
+        throw unavailable(
+          `The runtime for the sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded: ${sentence(messageOf(error))}`,
+          error,
+        );
       }
       runtime.env.allowLocalModels = true;
       runtime.env.useFSCache = true;
       runtime.env.cacheDir = cacheDir;
-      if (options.hubUrl) runtime.env.remoteHost = options.hubUrl.endsWith('/') ? options.hubUrl : `${options.hubUrl}/`;
+      if (hub.endpoint) runtime.env.remoteHost = hub.endpoint.endsWith('/') ? hub.endpoint : `${hub.endpoint}/`;
+      runtime.env.allowRemoteModels = !hub.offline;
+      runtime.env.fetch = fetchWithTimeouts(hub);
 
       let extractor: Awaited<ReturnType<typeof runtime.pipeline<'feature-extraction'>>>;
       try {
         if (!modelDir) fs.mkdirSync(cacheDir, { recursive: true });
         extractor = await runtime.pipeline('feature-extraction', modelDir ?? TRANSFORMERS_MODEL_ID, {
           dtype: 'fp32',
-          local_files_only: modelDir !== null,
+          local_files_only: modelDir !== null || hub.offline,
           cache_dir: cacheDir,
         });
       } catch (error) {
         throw unavailable(
           modelDir
             ? `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded from ${modelDir} (named by ` +
-                `${EMBEDDING_MODEL_DIR_SETTING}): ${messageOf(error)}. The folder must hold the model's config.json, ` +
+                `${EMBEDDING_MODEL_DIR_SETTING}): ${sentence(messageOf(error))}. The folder must hold the model's config.json, ` +
                 `tokenizer.json, tokenizer_config.json and onnx/model.onnx.`
-            : `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir} and could not be downloaded: ` +
-                `${messageOf(error)}. Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`,
+            : hub.offline
+              ? `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir}, and HF_HUB_OFFLINE forbids downloading it: ` +
+                `${sentence(messageOf(error))}. Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`
+              : `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir} and could not be downloaded from ` +
+                `${runtime.env.remoteHost}: ${sentence(messageOf(error))}. Copy the model folder to this computer and name it in the setting ` +
+                `${EMBEDDING_MODEL_DIR_SETTING}.`,
           error,
         );
       }

@@ -148,7 +148,11 @@ export class VectorIndex {
             .sort((a, b) => sims[b] - sims[a] || a - b)
             .subarray(0, take);
     const hits = new Array<SearchHit>(order.length);
-    for (let r = 0; r < order.length; r++) hits[r] = { ...this.entries[order[r]], similarity: sims[order[r]] };
+    for (let r = 0; r < order.length; r++) {
+      // Written out rather than spread: a search ranking every page makes one hit per page.
+      const { idx, pageId, docId, caseId, vector, textPreview } = this.entries[order[r]];
+      hits[r] = { idx, pageId, docId, caseId, vector, textPreview, similarity: sims[order[r]] };
+    }
     return hits;
   }
 }

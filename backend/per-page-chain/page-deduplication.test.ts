@@ -5,6 +5,7 @@ import {
   calculateSimilarity,
   deduplicatePages,
   hammingDistance,
+  pageContentKey,
   removeExactDuplicates,
   simhash,
   smartDeduplicate,
@@ -157,13 +158,119 @@ describe('exact duplicates', () => {
   });
 });
 
-describe('near-duplicate removal', () => {
+/** One daily note of a physical-therapy form: the same form every day, its own date, visit and measures. */
+function therapyNote(visit: number): string {
+  const day = String(1 + (visit % 28)).padStart(2, '0');
+  return [
+    'RIVERSIDE PHYSICAL THERAPY - DAILY TREATMENT NOTE',
+    `Patient: Dana Whitfield    Claim: WC-2024-118734    Date of visit: 03/${day}/2024    Visit ${visit} of 24`,
+    `Pain (0-10): ${(visit * 3) % 9}    Lumbar flexion: ${40 + visit} degrees    Extension: ${10 + (visit % 7)} degrees`,
+    `Treatment: therapeutic exercise ${15 + (visit % 3) * 5} min, manual therapy 15 min, hot pack 10 min.`,
+    'Assessment: tolerating treatment; progressing toward goals.',
+    'Plan: continue per plan of care. Therapist: J. Ortega, PT',
+  ].join('\n');
+}
+
+/** The pages of one claimant's record: notes, bills and letters, each page its own. */
+function claimantRecord(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const kind = i % 3;
+    const date = `${String(1 + (i % 12)).padStart(2, '0')}/${String(1 + (i % 27)).padStart(2, '0')}/${2020 + (i % 5)}`;
+    if (kind === 0) return therapyNote(i);
+    if (kind === 1) {
+      return [
+        'ITEMIZED STATEMENT',
+        `Account ${100000 + i}    Date of service: ${date}`,
+        `CPT 97110 therapeutic exercise    units ${1 + (i % 4)}    charge ${(38.5 * (1 + (i % 4))).toFixed(2)}`,
+        `CPT 97140 manual therapy    units 1    charge 42.00    paid ${(30 + (i % 9)).toFixed(2)}`,
+      ].join('\n');
+    }
+    return [
+      'OFFICE VISIT - OCCUPATIONAL MEDICINE',
+      `Date: ${date}    Patient: Dana Whitfield    Encounter ${20000 + i}`,
+      `Work status: modified duty, no lifting over ${10 + (i % 30)} pounds for ${1 + (i % 6)} weeks.`,
+      `Medication: ibuprofen ${[200, 400, 600, 800][i % 4]} mg as needed.`,
+    ].join('\n');
+  });
+}
+
+/** The same text as another copy of it shows it: white space, case and layout noise differ, nothing else. */
+const COPIES: Array<[string, (text: string) => string]> = [
+  ['re-spaced', (text) => text.replace(/ {4}/g, '\t').replace(/\n/g, '\n\n  ')],
+  ['upper-cased', (text) => text.toUpperCase()],
+  ['ruled', (text) => text.replace('\n', '\n' + '_'.repeat(60) + '\n') + '\n' + '='.repeat(40)],
+  [
+    'with table borders',
+    (text) =>
+      text
+        .split('\n')
+        .map((line) => `| ${line} |`)
+        .join('\n'),
+  ],
+  ['with leader dots', (text) => text.replace('Patient:', 'Patient:..........')],
+  ['with bullets', (text) => text.replace(/\n(?=[A-Z])/g, '\n\u2022 ')],
+  ['with typographic dashes', (text) => text.replace(/ - /g, ' \u2013 ')],
+];
+
+describe('what counts as a duplicate', () => {
+  it.each([
+    ['a date', (text: string) => text.replace('03/05/2024', '03/06/2024')],
+    ['a visit number', (text: string) => text.replace('Visit 4 of', 'Visit 5 of')],
+    ['a decimal point', (text: string) => text.replace('10 min', '1.0 min')],
+    ['a sign', (text: string) => text.replace('Pain (0-10): 3', 'Pain (0-10): -3')],
+    ['a word', (text: string) => text.replace('Lumbar flexion', 'Cervical flexion')],
+    ['the blank between two digits', (text: string) => text.replace('44 degrees', '4 4 degrees')],
+  ])('keeps a page that differs in %s', (_name, change) => {
+    const original = therapyNote(4);
+    const changed = change(original);
+    expect(changed).not.toBe(original);
+    expect(pageContentKey(changed)).not.toBe(pageContentKey(original));
+    expect(deduplicatePages([page(1, original), page(2, changed)], 0.85, recording())).toHaveLength(2);
+  });
+
+  it.each(COPIES)('drops a copy that is only %s', (_name, copy) => {
+    const original = therapyNote(4);
+    expect(pageContentKey(copy(original))).toBe(pageContentKey(original));
+    expect(deduplicatePages([page(1, original), page(2, copy(original))], 0.85, recording())).toHaveLength(1);
+  });
+
+  it('keeps 24 daily notes of one form, each with its own date, visit number and measures', () => {
+    const output = recording();
+    const notes = Array.from({ length: 24 }, (_, i) => page(i + 1, therapyNote(i + 1)));
+    expect(smartDeduplicate(notes, {}, output)).toHaveLength(24);
+    expect(output.lines).toEqual(['Removed 0 exact duplicates', 'Deduplicating 24 pages...', 'Removed 0 duplicate pages']);
+  });
+
+  it("of a claimant's record keeps every distinct page and drops every copy, reporting each copy once", () => {
+    const distinct = claimantRecord(1500).map((text, i) => page(i + 1, text));
+    const copies = distinct.slice(0, 490).map((original, i) => page(1501 + i, COPIES[i % COPIES.length][1](original.text)));
+    const pages = [...distinct, ...copies];
+    const kept = deduplicatePages(pages, 0.85, recording());
+    expect(kept).toHaveLength(1500);
+    // Each kept page is the original or one copy of it, one per original.
+    expect(new Set(kept.map((p) => pageContentKey(p.text))).size).toBe(1500);
+
+    const report = analyzeDuplication(pages);
+    expect(report.totalPages).toBe(1990);
+    expect(report.potentialDuplicates).toBe(490);
+    expect(report.duplicatePairs).toHaveLength(490);
+    const dropped = report.duplicatePairs.map((pair) => pair.page2);
+    expect(new Set(dropped).size).toBe(490);
+    for (const pair of report.duplicatePairs) {
+      const [keptPage, droppedPage] = [pair.page1, pair.page2].map((n) => pages[n! - 1]);
+      expect(pageContentKey(droppedPage.text)).toBe(pageContentKey(keptPage.text));
+      expect(kept).toContain(keptPage);
+    }
+  });
+});
+
+describe('duplicate removal', () => {
   it('keeps the better copy of each group, returns page-number order, and leaves the pages untouched', () => {
     const output = recording();
     const base = clinicalText(1);
     const pages = [
       page(5, clinicalText(2), { source: 'scan' }),
-      page(2, `${base} Signed.`, { source: 'copy' }), // more sentences: the better copy
+      page(2, `${base} -------- ========`, { source: 'copy' }), // more distinct characters and words: the better copy
       page(1, clinicalText(3)),
       page(4, base, { source: 'original' }),
     ];
@@ -171,7 +278,7 @@ describe('near-duplicate removal', () => {
     const kept = deduplicatePages(pages, 0.85, output);
     expect(kept.map((p) => p.pageNumber)).toEqual([1, 2, 5]);
     expect(kept[1]).toBe(pages[1]);
-    expect(kept[1]).toEqual({ pageNumber: 2, text: `${base} Signed.`, wordCount: 221, source: 'copy' });
+    expect(kept[1]).toEqual({ pageNumber: 2, text: `${base} -------- ========`, wordCount: 222, source: 'copy' });
     expect(pages).toEqual(before);
     expect(output.lines).toEqual(['Deduplicating 4 pages...', 'Removed 1 duplicate pages', 'Found 1 duplicate groups']);
   });
@@ -183,25 +290,23 @@ describe('near-duplicate removal', () => {
     expect(output.lines.at(-1)).toBe('Found 1 duplicate groups');
   });
 
-  it('compares only with the leader of a group', () => {
-    // B is within the threshold of both A and C; C is not within it of A.
-    const a = page(1, 'alpha beta gamma delta epsilon zeta');
-    const b = page(2, 'alpha beta gamma delta epsilon zeta eta');
-    const c = page(3, 'alpha beta gamma delta epsilon zeta eta theta iota');
-    const [fa, fb, fc] = [a, b, c].map((p) => simhash(p.text));
-    const threshold = Math.min(calculateSimilarity(fa, fb), calculateSimilarity(fb, fc));
-    expect(calculateSimilarity(fa, fc)).toBeLessThan(threshold);
-    const kept = deduplicatePages([a, b, c], threshold, recording());
-    expect(kept.map((p) => p.pageNumber)).toEqual([2, 3]);
+  it('compares each page with every group, not only the first page of a group', () => {
+    const text = therapyNote(2);
+    const pages = [page(1, clinicalText(5)), page(2, COPIES[2][1](text)), page(3, clinicalText(6)), page(4, text), page(5, COPIES[3][1](text))];
+    expect(deduplicatePages(pages, 0.85, recording()).map((p) => p.pageNumber)).toEqual([1, 3, 5]);
+    expect(analyzeDuplication(pages).duplicatePairs.map((pair) => [pair.page1, pair.page2])).toEqual([
+      [5, 2],
+      [5, 4],
+    ]);
   });
 
   it('weighs sentences in full on short pages, and halves only the word and character terms', () => {
-    // Same words (same fingerprint), same characters; 50 words against 49 words with many sentence ends.
+    // The same text (rules of dots say nothing, but each counts as a sentence end); 50 words against 49 words with many sentence ends.
     const long = page(1, 'word. word. word.', { wordCount: 50 });
-    const short = page(2, Array(100).fill('word.').join(' '), { wordCount: 49 });
+    const short = page(2, `word. word. word. ${Array(100).fill('.....').join(' ')}`, { wordCount: 49 });
     expect(deduplicatePages([long, short], 0.85, recording())).toEqual([short]);
     // 50 words is no longer short: the word term counts in full and outweighs 10 sentences.
-    const fewer = page(2, Array(10).fill('word.').join(' '), { wordCount: 49 });
+    const fewer = page(2, `word. word. word. ${Array(10).fill('.....').join(' ')}`, { wordCount: 49 });
     expect(deduplicatePages([long, fewer], 0.85, recording())).toEqual([long]);
   });
 
@@ -225,8 +330,8 @@ describe('combined removal and the report', () => {
     [{ useExactMatch: false, useFuzzyMatch: false }, [4, 1, 2, 3]],
   ])('with %j keeps pages %j', (options, expected) => {
     const base = clinicalText(8);
-    // Page 4 is a poorer copy of page 1 (the one-letter word does not vote); page 2 repeats page 1 exactly.
-    const pages = [page(4, `${base} x`, { wordCount: 20 }), page(1, base), page(2, base.toUpperCase()), page(3, OTHER_TEXT)];
+    // Page 4 is a poorer copy of page 1 (a rule added, fewer words counted); page 2 repeats page 1 exactly.
+    const pages = [page(4, `${base} ----------`, { wordCount: 20 }), page(1, base), page(2, base.toUpperCase()), page(3, OTHER_TEXT)];
     const kept = smartDeduplicate(pages, options, recording());
     expect(kept.map((p) => p.pageNumber)).toEqual(expected);
   });
@@ -240,34 +345,25 @@ describe('combined removal and the report', () => {
     expect(analyzeDuplication([])).toEqual({ totalPages: 0, potentialDuplicates: 0, duplicatePairs: [] });
   });
 
-  it('reports every pair above 0.7 with three decimals, in pair order, removing nothing', () => {
-    const base = clinicalText(10);
-    const pages = [page(7, base), page(2, OTHER_TEXT), page(5, `${base} Addendum.`), page(1, '')];
-    const report = analyzeDuplication(pages);
-    expect(report.totalPages).toBe(4);
-    expect(report.duplicatePairs.map((pair) => [pair.page1, pair.page2])).toEqual([[7, 5]]);
-    expect(report.duplicatePairs[0].similarity).toMatch(/^(0\.\d{3}|1\.000)$/);
-    expect(report.potentialDuplicates).toBe(1);
-    expect(pages).toHaveLength(4);
-  });
-
   it.each([
     [4, '0.938'],
     [12, '0.813'],
     [16, '0.750'],
     [0, '1.000'],
   ])('writes the similarity of %i differing positions as %s', (distance, text) => {
-    // Few distinct words keep the counters small, so that added words move a few positions at a time.
+    // Few distinct words keep the counters small. Rules of underscores say nothing, so the copy says the same,
+    // but each length of rule is a token of the fingerprint: added rules move a few positions at a time.
     const base = Array.from({ length: 9 }, (_, k) => `word${k}`).join(' ');
-    // Find, among texts that add words to the base, one whose fingerprint differs in exactly `distance` positions.
     let variant: string | undefined = distance === 0 ? base : undefined;
     for (let count = 1; variant === undefined && count <= 40; count++) {
-      for (let seed = 0; variant === undefined && seed < 100; seed++) {
-        const candidate = `${base} ${Array.from({ length: count }, (_, k) => `added${seed}x${k}`).join(' ')}`;
+      for (let seed = 0; variant === undefined && seed < 60; seed++) {
+        const candidate = `${base} ${Array.from({ length: count }, (_, k) => '_'.repeat(3 + ((seed * 7 + k * 13) % 60))).join(' ')}`;
         if (hammingDistance(simhash(base), simhash(candidate)) === distance) variant = candidate;
       }
     }
     expect(variant).toBeDefined();
-    expect(analyzeDuplication([page(1, base), page(2, variant!)]).duplicatePairs).toEqual([{ page1: 1, page2: 2, similarity: text }]);
+    expect(analyzeDuplication([page(1, base, { wordCount: 60 }), page(2, variant!, { wordCount: 1 })], 0).duplicatePairs).toEqual([
+      { page1: 1, page2: 2, similarity: text },
+    ]);
   });
 });

@@ -1,9 +1,13 @@
 /**
- * Removing the pages of a PDF's text that repeat another page exactly or
- * nearly. Near-identity is judged on 64-position SimHash fingerprints of the
- * page words, compared by Hamming distance; from each group of near-identical
- * pages the page of best quality stays. Pure operations on lists of pages:
- * the pages themselves are never changed, only progress lines are written.
+ * Removing the pages of a PDF's text that repeat another page. A page is a
+ * duplicate only when its text, dates and numbers included, is the same as a
+ * kept page's but for white space, letter case and layout noise (rules,
+ * leader dots, table borders, bullets, typographic quotes and dashes); pages
+ * that differ in a word, a date or a number all stay. From each group of
+ * repeated pages the page of best quality stays. The 64-position SimHash
+ * fingerprints of the page words remain available for comparing pages.
+ * Pure operations on lists of pages: the pages themselves are never changed,
+ * only progress lines are written.
  */
 import murmurhash from 'murmurhash';
 import { standardOutput, type ChainOutput } from './chain-output.js';
@@ -15,16 +19,19 @@ export interface DedupPage {
   wordCount: number;
 }
 
+/** A page that the removal drops (`page2`) with the kept page it repeats (`page1`). */
 export interface DuplicatePair {
   page1: number | null | undefined;
   page2: number | null | undefined;
-  /** The similarity with exactly three decimals. */
+  /** The fingerprint similarity with exactly three decimals. */
   similarity: string;
 }
 
 export interface DuplicationReport {
   totalPages: number;
+  /** The pages that the removal drops. */
   potentialDuplicates: number;
+  /** One entry per dropped page, in list order of the dropped pages. */
   duplicatePairs: DuplicatePair[];
 }
 
@@ -36,7 +43,6 @@ export interface SmartDeduplicateOptions {
 
 const FULL_WIDTH = 64;
 const NEAR_DUPLICATE_THRESHOLD = 0.85;
-const REPORT_THRESHOLD = 0.7;
 
 /** The words of a text that vote in its fingerprint: ASCII letters, digits and "_", three characters or more. */
 function tokens(text: string): string[] {
@@ -134,11 +140,89 @@ function byPageNumber(a: DedupPage, b: DedupPage): number {
   return numbered(a) ? -1 : numbered(b) ? 1 : 0;
 }
 
+/** Characters that lay a page out and say nothing: box drawing, blocks, geometric bullets, bullets, pipes. */
+const LAYOUT_CHARACTERS = /[\u2500-\u25ff\u2022\u2023\u2043\u2219\u00b7|\u00a6]/gu;
+/** Rules and leaders: three or more of one of these in a row. */
+const RULES = /([-_=.*~#+])\1{2,}/gu;
+/** A dash or star that opens a line as its bullet. */
+const LINE_BULLET = /^([ \t]*)[-*](?=[ \t])/gmu;
+/** Soft hyphens, zero-width spaces and joiners, byte-order marks. */
+const INVISIBLE = /[\u00ad\u200b-\u200d\u2060\ufeff]/gu;
+const SINGLE_QUOTES = /[\u2018\u2019\u201a\u201b\u2032]/gu;
+const DOUBLE_QUOTES = /[\u201c\u201d\u201e\u2033]/gu;
+const DASHES = /[\u2010-\u2015\u2212]/gu;
+
 /**
- * The pages left after near-duplicate removal, in page-number order. Each
- * page not yet grouped leads a group that every later ungrouped page within
- * the threshold of the leader joins; the best page of each group stays (the
- * earlier one on equal quality).
+ * What a page says, without what only lays it out: the text in compatibility
+ * form (ligatures and full-width letters as plain letters), lower-cased, with
+ * typographic quotes and dashes made plain, rules, leaders, borders and
+ * bullets taken out, and white space kept only as one blank between two
+ * letters or digits. Every letter, digit and sign stays, so two pages with
+ * the same key differ in no word, date or number.
+ */
+export function pageContentKey(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(INVISIBLE, '')
+    .replace(LINE_BULLET, '$1 ')
+    .replace(SINGLE_QUOTES, "'")
+    .replace(DOUBLE_QUOTES, '"')
+    .replace(DASHES, '-')
+    .toLowerCase()
+    .replace(LAYOUT_CHARACTERS, ' ')
+    .replace(RULES, ' ')
+    .replace(/\s+/gu, ' ')
+    .replace(/ ?([^\p{L}\p{N}\p{M} ]) ?/gu, '$1')
+    .trim();
+}
+
+interface DuplicateGroups {
+  /** The list position of the page kept from each group, in the order the groups were opened. */
+  kept: number[];
+  /** For each page dropped, in list order: its list position and the kept page's. */
+  dropped: Array<{ page: number; keptPage: number }>;
+  fingerprints: bigint[];
+}
+
+/**
+ * Groups the pages that say the same (the same content key; and, as a
+ * further test, fingerprints within the threshold of the group's first page)
+ * and picks from each group the page of best quality, the earlier one on
+ * equal quality. Every page is looked up against every group, so the work
+ * grows with the page count, not its square.
+ */
+function groupDuplicates(pages: readonly DedupPage[], similarityThreshold: number): DuplicateGroups {
+  const fingerprints = pages.map((page) => simhash(page.text));
+  const quality = pages.map(calculatePageQuality);
+  const groupsByKey = new Map<string, number[][]>();
+  const groups: number[][] = [];
+  pages.forEach((page, index) => {
+    const key = pageContentKey(page.text);
+    const sameKey = groupsByKey.get(key) ?? [];
+    groupsByKey.set(key, sameKey);
+    const group = sameKey.find((members) => calculateSimilarity(fingerprints[members[0]], fingerprints[index]) >= similarityThreshold);
+    if (group) {
+      group.push(index);
+    } else {
+      const opened = [index];
+      sameKey.push(opened);
+      groups.push(opened);
+    }
+  });
+  const kept: number[] = [];
+  const dropped: DuplicateGroups['dropped'] = [];
+  for (const members of groups) {
+    const best = members.reduce((a, b) => (quality[b] > quality[a] ? b : a));
+    kept.push(best);
+    for (const member of members) if (member !== best) dropped.push({ page: member, keptPage: best });
+  }
+  dropped.sort((a, b) => a.page - b.page);
+  return { kept, dropped, fingerprints };
+}
+
+/**
+ * The pages left after duplicate removal, in page-number order: of the pages
+ * that say the same, the best stays (the earlier one on equal quality).
  */
 export function deduplicatePages<P extends DedupPage>(
   pages: readonly P[],
@@ -147,35 +231,15 @@ export function deduplicatePages<P extends DedupPage>(
 ): P[] {
   if (pages.length === 0) return [];
   output.line(`Deduplicating ${pages.length} pages...`);
-
-  const fingerprints = pages.map((page) => simhash(page.text));
-  const quality = pages.map(calculatePageQuality);
-  const grouped = new Array<boolean>(pages.length).fill(false);
-  const kept: P[] = [];
-  let duplicateGroups = 0;
-
-  for (let leader = 0; leader < pages.length; leader++) {
-    if (grouped[leader]) continue;
-    grouped[leader] = true;
-    let best = leader;
-    let size = 1;
-    for (let other = leader + 1; other < pages.length; other++) {
-      if (grouped[other] || calculateSimilarity(fingerprints[leader], fingerprints[other]) < similarityThreshold) continue;
-      grouped[other] = true;
-      size += 1;
-      if (quality[other] > quality[best]) best = other;
-    }
-    if (size > 1) duplicateGroups += 1;
-    kept.push(pages[best]);
-  }
-
-  kept.sort(byPageNumber);
+  const { kept: keptPositions, dropped } = groupDuplicates(pages, similarityThreshold);
+  const kept = keptPositions.map((position) => pages[position]).sort(byPageNumber);
+  const duplicateGroups = new Set(dropped.map((entry) => entry.keptPage)).size;
   output.line(`Removed ${pages.length - kept.length} duplicate pages`);
   if (duplicateGroups > 0) output.line(`Found ${duplicateGroups} duplicate groups`);
   return kept;
 }
 
-/** The exact pass, then the near-duplicate pass, each when its option holds. */
+/** The exact pass, then the duplicate pass, each when its option holds. */
 export function smartDeduplicate<P extends DedupPage>(
   pages: readonly P[],
   options: SmartDeduplicateOptions = {},
@@ -193,16 +257,16 @@ function threeDecimals(value: number): string {
   return (Math.round(value * 1000 + 1e-9) / 1000).toFixed(3);
 }
 
-/** Every pair of pages that looks alike (similarity above 0.7), removing nothing. */
-export function analyzeDuplication(pages: readonly DedupPage[]): DuplicationReport {
-  const fingerprints = pages.map((page) => simhash(page.text));
-  const duplicatePairs: DuplicatePair[] = [];
-  for (let i = 0; i < pages.length; i++) {
-    for (let j = i + 1; j < pages.length; j++) {
-      const similarity = calculateSimilarity(fingerprints[i], fingerprints[j]);
-      if (similarity > REPORT_THRESHOLD)
-        duplicatePairs.push({ page1: pages[i].pageNumber, page2: pages[j].pageNumber, similarity: threeDecimals(similarity) });
-    }
-  }
+/**
+ * Which pages the duplicate removal would drop, removing nothing: each
+ * dropped page once, with the kept page it repeats.
+ */
+export function analyzeDuplication(pages: readonly DedupPage[], similarityThreshold = NEAR_DUPLICATE_THRESHOLD): DuplicationReport {
+  const { dropped, fingerprints } = groupDuplicates(pages, similarityThreshold);
+  const duplicatePairs = dropped.map(({ page, keptPage }) => ({
+    page1: pages[keptPage].pageNumber,
+    page2: pages[page].pageNumber,
+    similarity: threeDecimals(calculateSimilarity(fingerprints[keptPage], fingerprints[page])),
+  }));
   return { totalPages: pages.length, potentialDuplicates: duplicatePairs.length, duplicatePairs };
 }

@@ -139,16 +139,18 @@ const ENHANCED: EnhancedExtraction[] = [
 
 describe('the per-page chain', () => {
   it('deduplicates a PDF, extracts its pages, builds and exports the timeline, and searches the index', async () => {
-    // Page 2 repeats page 1 exactly (differently spaced), page 4 is a scan of page 1 with an OCR error; page 6 is blank.
+    // Page 2 repeats page 1 exactly (differently spaced); page 4 is page 1 laid out without its rules and
+    // borders; page 6 is blank.
     const pdf = path.join(root, 'claim.pdf');
-    fs.writeFileSync(
-      pdf,
-      await makeTextPdf([VISIT, VISIT.replace(/\. /g, '.  ').toLowerCase(), FOLLOW_UP, VISIT.replace('paraspinal', 'paraspina1'), MRI, null, BILL]),
-    );
+    const ruled = VISIT.replace('Provider:', '| Provider:').replace(' Assessment:', ' ======== | Assessment:');
+    fs.writeFileSync(pdf, await makeTextPdf([ruled, ruled.replace(/\. /g, '.  ').toLowerCase(), FOLLOW_UP, VISIT, MRI, null, BILL]));
     const pages = await extractTextFromPDF(pdf);
     expect(pages).toHaveLength(7);
 
-    expect(analyzeDuplication(pages).duplicatePairs.map((pair) => [pair.page1, pair.page2])).toContainEqual([1, 4]);
+    expect(analyzeDuplication(pages).duplicatePairs.map((pair) => [pair.page1, pair.page2])).toEqual([
+      [1, 2],
+      [1, 4],
+    ]);
     const unique = smartDeduplicate(pages, {}, output);
     expect(unique.map((page) => page.pageNumber)).toEqual([1, 3, 5, 6, 7]);
     expect(lines).toEqual(['Removed 1 exact duplicates', 'Deduplicating 6 pages...', 'Removed 1 duplicate pages', 'Found 1 duplicate groups']);

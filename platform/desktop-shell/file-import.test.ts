@@ -45,6 +45,19 @@ describe('file import endpoint', () => {
   });
 
   it.each([
+    [
+      'a spreadsheet in its own format',
+      Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00]),
+      /^The file is not CSV text: it holds binary data/,
+    ],
+    ['a CSV saved in Windows-1252', Buffer.from('Authors\nLef\xe8vre, M\n', 'latin1'), /^The file is not UTF-8 text/],
+  ])('says why %s is refused and how to save it as CSV UTF-8', async (_name, body, reason) => {
+    const reply = await (await send('library.csv', body, 'csv')).json();
+    expect(reply.error).toMatch(reason);
+    expect(reply.error).toContain('"CSV UTF-8 (Comma delimited) (*.csv)"');
+  });
+
+  it.each([
     ['a file that is no PDF', 'photo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]), undefined, 415],
     ['a file above the limit', 'big.pdf', `%PDF-${'x'.repeat(2000)}`, undefined, 413],
     ['a CSV sent without its kind (so as a PDF)', 'library.csv', 'PMID,Title\n', undefined, 415],

@@ -12,6 +12,7 @@
  * answered with `201 {"success": true, "filePath": "..."}` or
  * `4xx {"success": false, "error": "..."}`.
  */
+import { BINARY_NOT_CSV, NOT_UTF8_TEXT } from '../../common/csv-text.js';
 import { messageOf } from '../../common/error-message.js';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -130,12 +131,11 @@ function pdfGuard(maxBytes: number): Transform {
   });
 }
 
-const NOT_CSV = 'Only CSV text files can be imported';
-
 /**
  * Checks the size while the bytes stream through and that they are text: UTF-8
- * without NUL bytes (a spreadsheet saved in its own format, or any other
- * binary file, is refused).
+ * without NUL bytes. A spreadsheet saved in its own format, any other binary
+ * file, and a CSV saved in a Windows code page are refused, each with how to
+ * save the file as CSV UTF-8.
  */
 function csvGuard(maxBytes: number): Transform {
   let seen = 0;
@@ -144,11 +144,11 @@ function csvGuard(maxBytes: number): Transform {
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
       if (seen > maxBytes) return done(new FileImportError(`The file is larger than ${maxBytes} bytes`, 413));
-      if (chunk.includes(0)) return done(new FileImportError(NOT_CSV, 415));
+      if (chunk.includes(0)) return done(new FileImportError(BINARY_NOT_CSV, 415));
       try {
         decoder.decode(chunk, { stream: true });
       } catch {
-        return done(new FileImportError(NOT_CSV, 415));
+        return done(new FileImportError(NOT_UTF8_TEXT, 415));
       }
       done(null, chunk);
     },
@@ -156,7 +156,7 @@ function csvGuard(maxBytes: number): Transform {
       try {
         decoder.decode();
       } catch {
-        return done(new FileImportError(NOT_CSV, 415));
+        return done(new FileImportError(NOT_UTF8_TEXT, 415));
       }
       done();
     },

@@ -3,6 +3,7 @@ import { api } from '../bridge.js';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
 import { formatLocalDateTime } from '../format.js';
 import { useModalDialog } from '../use-modal-dialog.js';
+import { NoteContent } from '../grid/NoteContent.js';
 import {
   DEFAULT_FILTERS,
   EMPTY_FORM,
@@ -121,7 +122,7 @@ function NoteCard({ note, onToggle, onDelete }: { note: CaseNote; onToggle: () =
           </button>
         </div>
       </div>
-      <p className="note-content">{note.content}</p>
+      <NoteContent className="note-content" text={note.content ?? ''} />
       {note.linked_record_type ? <div className="note-link">Linked to: {note.linked_record_type}</div> : null}
     </div>
   );

@@ -26,6 +26,9 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
   const [usage, setUsage] = useState<Record<string, TokenTotals>>({});
   const [creating, setCreating] = useState(false);
   const [form, setForm] = useState(EMPTY_FORM);
+  const [missing, setMissing] = useState({ patientName: false, claimNumber: false });
+  const patientField = useRef<HTMLInputElement>(null);
+  const claimField = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -84,8 +87,11 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
   };
 
   const create = async () => {
-    if (form.patientName === '' || form.claimNumber === '') {
-      window.alert('Patient Name and Claim Number are required');
+    // Missing fields are told at the fields themselves, and the first of them takes the focus.
+    const missing = { patientName: form.patientName === '', claimNumber: form.claimNumber === '' };
+    setMissing(missing);
+    if (missing.patientName || missing.claimNumber) {
+      (missing.patientName ? patientField : claimField).current?.focus();
       return;
     }
     setCreating(true);
@@ -148,22 +154,44 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
           <label>
             Patient Name *
             <input
+              ref={patientField}
               type="text"
               disabled={creating}
               placeholder="Jane Smith"
               value={form.patientName}
-              onChange={(e) => setForm({ ...form, patientName: e.target.value })}
+              aria-invalid={missing.patientName}
+              aria-describedby={missing.patientName ? 'patient-name-missing' : undefined}
+              onChange={(e) => {
+                setForm({ ...form, patientName: e.target.value });
+                if (e.target.value !== '') setMissing({ ...missing, patientName: false });
+              }}
             />
+            {missing.patientName && (
+              <span id="patient-name-missing" className="field-error" role="alert">
+                Enter the patient's name
+              </span>
+            )}
           </label>
           <label>
             Your Reference # * <span className="note">(claim, file, or policy number)</span>
             <input
+              ref={claimField}
               type="text"
               disabled={creating}
               placeholder="CLM-2024-001"
               value={form.claimNumber}
-              onChange={(e) => setForm({ ...form, claimNumber: e.target.value })}
+              aria-invalid={missing.claimNumber}
+              aria-describedby={missing.claimNumber ? 'claim-number-missing' : undefined}
+              onChange={(e) => {
+                setForm({ ...form, claimNumber: e.target.value });
+                if (e.target.value !== '') setMissing({ ...missing, claimNumber: false });
+              }}
             />
+            {missing.claimNumber && (
+              <span id="claim-number-missing" className="field-error" role="alert">
+                Enter your claim, file or policy number
+              </span>
+            )}
           </label>
           <label>
             Case Type / Vertical *

@@ -265,6 +265,7 @@ export function ClaimsIntelligenceWorkspace({ caseId }: { caseId: string }) {
           <div className="grid-host">
             <Grid
               tableName={agentOfTab.table}
+              title={agentOfTab.name}
               caseId={analysis.analysis_id}
               notesCaseId={caseId}
               columns={CI_RESULT_COLUMNS[agentOfTab.tab]}

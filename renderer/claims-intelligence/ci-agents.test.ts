@@ -81,8 +81,8 @@ describe('result columns', () => {
     [CI_RESULT_COLUMNS.duration, 'variance_percentage', 0, 'N/A'],
     [CI_RESULT_COLUMNS.duration, 'variance_percentage', -12, '-12%'],
     [CI_RESULT_COLUMNS.billing, 'billed_amount', 120.5, '$120.50'],
-    [CI_RESULT_COLUMNS.billing, 'billed_amount', null, '$0.00'],
-    [CI_RESULT_COLUMNS.billing, 'billed_amount', '', '$0.00'],
+    [CI_RESULT_COLUMNS.billing, 'billed_amount', null, ''],
+    [CI_RESULT_COLUMNS.billing, 'billed_amount', '', ''],
   ])('%#: %s of %j shows %s', (columns, field, value, shown) => {
     expect(columns.find((c) => c.field === field)!.format!(value)).toBe(shown);
   });

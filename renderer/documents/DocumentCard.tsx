@@ -1,6 +1,7 @@
 import type { DocumentRow } from './bridge.js';
 import { fileNameOf } from './bridge.js';
 import { isReadyStatus, statusLook } from './documents-logic.js';
+import { interruptedAction } from './interrupted-work.js';
 
 const MARK_COLORS = { yellow: '#CA8A04', blue: '#2563EB', green: '#16A34A', red: '#DC2626' } as const;
 
@@ -12,11 +13,14 @@ export interface DocumentCardProps {
   onDelete: () => void;
   onReview: () => void;
   onPauseExtraction: () => void;
+  /** Takes up the document when an earlier run left it interrupted. */
+  onResumeInterrupted?: () => void;
 }
 
-export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPauseExtraction }: DocumentCardProps) {
+export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPauseExtraction, onResumeInterrupted }: DocumentCardProps) {
   const status = String(row.processing_status ?? '');
   const look = statusLook(status);
+  const resume = interruptedAction(row);
   const extracting = status === 'extracting';
   const stop = (action: () => void) => (event: { stopPropagation(): void }) => {
     event.stopPropagation();
@@ -55,10 +59,16 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
         </span>
         <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type || 'Pending Classification'}</span>
         <span style={{ display: 'block', fontSize: 12, color: '#64748B' }}>{look.line}</span>
+        {resume && row.status_reason && (
+          <span data-testid="interrupted-reason" style={{ display: 'block', fontSize: 12, color: '#991B1B' }}>
+            {row.status_reason}
+          </span>
+        )}
         {row.is_duplicate === 1 && <span style={{ display: 'block', color: '#DC2626', fontSize: 12 }}>⚠️ Duplicate</span>}
       </button>
       <div className="card-actions" onClick={(event) => event.stopPropagation()}>
         {extracting && <button onClick={stop(onPauseExtraction)}>Pause Extraction</button>}
+        {resume && onResumeInterrupted && <button onClick={stop(onResumeInterrupted)}>{resume.label}</button>}
         {(status === 'extracted' || isReadyStatus(status)) && <button onClick={stop(onReview)}>Review Pages</button>}
         <button title="Delete document and all related data" disabled={extracting} onClick={stop(onDelete)}>
           🗑️ Delete Document

@@ -90,6 +90,7 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
                   s.setReviewOpen(true);
                 }}
                 onPauseExtraction={() => void s.pauseExtraction(document.doc_id)}
+                onResumeInterrupted={() => void s.resumeInterrupted(document)}
               />
             ))
           )}

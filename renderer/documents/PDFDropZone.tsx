@@ -34,7 +34,6 @@ export function PDFDropZone({ onFileSelect, disabled = false }: PDFDropZoneProps
 
   return (
     <div>
-      <h3 style={{ margin: '0 0 8px' }}>Upload Document</h3>
       <div
         data-testid="pdf-drop-zone"
         onDragOver={(event) => {
@@ -55,7 +54,8 @@ export function PDFDropZone({ onFileSelect, disabled = false }: PDFDropZoneProps
         }}
       >
         <Upload size={28} />
-        <div>{disabled ? 'Initializing...' : 'Drop PDFs here or click to browse'}</div>
+        {/* Disabled only while documents are taken in, classified or extracted; the column above carries the heading. */}
+        <div>{disabled ? 'Processing... more PDFs can be added when it ends' : 'Drop PDFs here or click to browse'}</div>
         <div style={{ fontSize: 12, color: '#64748B' }}>Multiple files supported • Medical records, insurance documents, claim forms</div>
         <input
           ref={input}

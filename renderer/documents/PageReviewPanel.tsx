@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../common/error-message.js';
 import { browserDialogs, getBridge, type DocumentsBridge, type PageRow } from './bridge.js';
 import { pageSummary, statusTint } from './page-review-logic.js';
+import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
 import { useModalDialog } from '../use-modal-dialog.js';
 
 const TINTS: Record<string, { background: string; color: string }> = {
@@ -24,6 +25,8 @@ export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }
   const [editing, setEditing] = useState<PageRow | null>(null);
   const [editText, setEditText] = useState('');
   const [reExtracting, setReExtracting] = useState<Set<string>>(new Set());
+  // The rows the table extractions stored, by page: they, not only a page's own record, say what was extracted.
+  const [items, setItems] = useState<ClinicalDataByPage>(new Map());
 
   const load = useCallback(async () => {
     if (!docId) return;
@@ -32,11 +35,23 @@ export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }
     } catch {
       // the previous rows stay
     }
-  }, [bridge, docId]);
+    setItems(await loadClinicalDataByPage(bridge, caseId, docId));
+  }, [bridge, caseId, docId]);
 
   useEffect(() => {
     void load();
   }, [load]);
+
+  // Escape closes the review, as it closes the panels of the grids; a dialog open over it takes the key first.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   async function save() {
     if (!editing) return;
@@ -104,7 +119,7 @@ export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }
             return (
               <tr key={page.page_id}>
                 <td style={{ padding: 6 }}>{page.page_number}</td>
-                <td style={{ padding: 6 }}>{pageSummary(page.extracted_json)}</td>
+                <td style={{ padding: 6 }}>{pageSummary(page.extracted_json, items.get(Number(page.page_number)))}</td>
                 <td style={{ padding: 6 }}>
                   <span style={{ ...tint, borderRadius: 4, padding: '2px 6px' }}>{page.extraction_status}</span>
                 </td>

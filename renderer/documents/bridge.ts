@@ -35,6 +35,7 @@ export type DocumentsBridge = Pick<
   | 'pauseOcrClassification'
   | 'resumeOcrClassification'
   | 'pauseExtraction'
+  | 'resumeExtraction'
   | 'reExtractPage'
   | 'invoke'
   | 'onProcessingProgress'

@@ -11,6 +11,7 @@ import {
 } from './documents-logic.js';
 import { EXTRACT_ALL_SEQUENCE, extractAllTables, extractTableStep } from './extraction-actions.js';
 import { pageSummary } from './page-review-logic.js';
+import type { ClinicalPageItem } from '../viewer/clinical-items.js';
 
 function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
   return {
@@ -202,17 +203,18 @@ describe('extraction actions', () => {
     expect(reports).toEqual(['✗ Could not extract diagnoses: all 2 extraction request(s) failed.\n\n  d1.pdf: no provider\n  d2.pdf: no provider']);
   });
 
-  it("offers to run a tab's failed segments again and sends only those, for their document", async () => {
+  it("offers to run a tab's failed segments again and sends only those, for their document; a new way of failing is offered once more", async () => {
     let round = 0;
+    const seg3 = (reason: string) => ({ segmentId: 'seg_3', error: 'Unexpected end of JSON input', reason, startPage: 5, endPage: 9 });
     const bridge = bridgeWith({
       getDocumentsByCase: async () => docs.slice(0, 2),
       extractDiagnoses: async (_c: string, docId: string, segmentIds?: string[]) => {
         if (segmentIds)
           return {
             success: true,
-            savedCount: segmentIds.length,
+            savedCount: segmentIds.length - (round === 0 ? 1 : 0),
             segmentCount: segmentIds.length,
-            failedSegments: round++ === 0 ? [{ segmentId: 'seg_3', error: 'cut off' }] : [],
+            failedSegments: round++ === 0 ? [seg3('unreadable')] : [],
           };
         return docId === 'd1'
           ? {
@@ -220,8 +222,8 @@ describe('extraction actions', () => {
               savedCount: 2,
               segmentCount: 3,
               failedSegments: [
-                { segmentId: 'seg_2', error: 'No JSON' },
-                { segmentId: 'seg_3', error: 'cut off' },
+                { segmentId: 'seg_2', error: "Unexpected token 'P'", reason: 'unreadable', startPage: 3, endPage: 4 },
+                seg3('cut-off'),
               ],
             }
           : { success: true, savedCount: 1, segmentCount: 1, failedSegments: [] };
@@ -239,14 +241,14 @@ describe('extraction actions', () => {
       'extractDiagnoses("c","d1",["seg_3"])',
     ]);
     expect(confirms.slice(1)).toEqual([
-      '3 rows from 4 segments; 2 segments failed:\n  d1.pdf · seg_2: No JSON\n  d1.pdf · seg_3: cut off\n\nRetry the 2 failed segments?',
-      '2 rows from 2 segments; 1 segment failed:\n  d1.pdf · seg_3: cut off\n\nRetry the 1 failed segment?',
+      "3 rows from 4 segments; 2 segments failed:\n  d1.pdf, pages 3-4: the answer was not readable\n  d1.pdf, pages 5-9: the answer was cut off at the model's output limit\n\nRetry the 2 failed segments?",
+      '1 row from 2 segments; 1 segment failed:\n  d1.pdf, pages 5-9: the answer was not readable\n\nRetry the 1 failed segment?',
     ]);
     expect(reports).toEqual(['✓ Successfully extracted 1 diagnoses from 1 document(s)!']);
     expect(refreshes).toHaveLength(3);
   });
 
-  it('runs the failed segments of Extract All Tables again, table by table, until the user declines', async () => {
+  it('runs the failed segments of Extract All Tables again, table by table, once; when they fail the same way it says so and stops asking', async () => {
     const sent: string[] = [];
     const bridge = bridgeWith({ getDocumentsByCase: async () => docs.slice(0, 2) });
     for (const { method } of EXTRACT_ALL_SEQUENCE) {
@@ -254,26 +256,40 @@ describe('extraction actions', () => {
         sent.push(`${method}:${docId}${segmentIds ? `:${segmentIds.join('+')}` : ''}`);
         const fails = (method === 'extractSymptoms' && docId === 'd2') || (method === 'extractMedicalBills' && docId === 'd1');
         return fails
-          ? { success: false, error: 'nothing read', failedSegments: [{ segmentId: 'seg_1', error: 'no JSON' }] }
+          ? {
+              success: false,
+              error: 'nothing read',
+              failedSegments: [{ segmentId: 'seg_1', error: 'No JSON', reason: 'unreadable', startPage: 1, endPage: 1 }],
+            }
           : { success: true, savedCount: 1, segmentCount: 1, failedSegments: [] };
       };
     }
-    const { d, confirms } = dialogs([true, true, false]);
+    const { d, confirms, alerts } = dialogs([true, true, true]);
     const progress: string[] = [];
     const running: string[] = [];
+    const notices: Record<string, string | null> = {};
     await extractAllTables(bridge, d, 'c', {
       setTableRunning: (table, on) => void (on && running.push(table)),
       setProgress: (p) => void progress.push(p.message),
       refresh: () => undefined,
+      setTableNotice: (table, notice) => void (notices[table] = notice),
       log: () => undefined,
     });
     expect(sent).toHaveLength(22);
     expect(sent.slice(20)).toEqual(['extractSymptoms:d2:seg_1', 'extractMedicalBills:d1:seg_1']);
     expect(running.slice(10)).toEqual(['symptoms', 'medical_bills']);
+    expect(confirms).toHaveLength(2);
     expect(confirms[1]).toBe(
-      '18 rows from 20 segments; 2 segments failed:\n  💊 Symptoms · d2.pdf · seg_1: no JSON\n  💰 Medical Bills · d1.pdf · seg_1: no JSON\n\nDocuments processed: 2\n\nTables with errors (2):\n  💊 Symptoms: 1 error(s)\n  💰 Medical Bills: 1 error(s)\n\nRetry the 2 failed segments?',
+      '18 rows from 20 segments; 2 segments failed:\n  💊 Symptoms · d2.pdf, page 1: the answer was not readable\n  💰 Medical Bills · d1.pdf, page 1: the answer was not readable\n\nDocuments processed: 2\n\nTables with errors (2):\n  💊 Symptoms: 1 error(s)\n  💰 Medical Bills: 1 error(s)\n\nRetry the 2 failed segments?',
     );
-    expect(confirms[2]).toMatch(/^0 rows from 2 segments; 2 segments failed:[^]*\nDocuments processed: 2\n/);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/^0 rows from 2 segments; 2 segments failed:\n {2}💊 Symptoms · d2\.pdf, page 1: the answer was not readable again\n/);
+    expect(alerts[0]).toMatch(/\n\n2 segments failed the same way when tried again, so they are not offered again\.$/);
+    // The tables the failures touched say so where their grids would be; the others say nothing.
+    expect(notices.symptoms).toMatch(
+      /^Nothing is shown here because the last extraction of this table failed:\n {2}d2\.pdf, page 1: the answer was not readable\n/,
+    );
+    expect(notices.diagnoses).toBeNull();
     expect(progress).toContain('💰 Medical Bills: d1.pdf (Doc 1/1)');
     expect(progress.at(-1)).toBe('✓ All tables extracted!');
   });
@@ -300,5 +316,27 @@ describe('page review summary', () => {
     ['[]', 'No data extracted'],
   ])('summarises %s as %s', (json, summary) => {
     expect(pageSummary(json)).toBe(summary);
+  });
+
+  const item = (type: ClinicalPageItem['type']): ClinicalPageItem => ({
+    type,
+    icon: '',
+    primary: '',
+    secondary: '',
+    confidence: 0.9,
+    executiveSummary: '',
+  });
+  it.each<[string, string | null, ClinicalPageItem[], string]>([
+    [
+      'a page whose tables were extracted',
+      null,
+      [item('diagnosis'), item('medical_bill'), item('diagnosis'), item('mechanism_of_injury')],
+      '2 diagnoses, MOI found, 1 bills',
+    ],
+    ['a page with a summary and a chronology entry', '', [item('chronology'), item('medical_summary')], '1 chronology entries, 1 summaries'],
+    ['a page with nothing stored', null, [], 'Not extracted'],
+    ['a page whose own record is kept over its rows', JSON.stringify({ diagnoses: [1] }), [item('symptom')], '1 diagnoses'],
+  ])('summarises %s by the rows stored for it', (_name, json, items, summary) => {
+    expect(pageSummary(json, items)).toBe(summary);
   });
 });

@@ -28,6 +28,7 @@ const STATUS_LOOKS: Record<string, StatusLook> = {
   extracted: { mark: '✓', markColor: 'green', spinning: false, line: 'Complete' },
   error: { mark: '✗', markColor: 'red', spinning: false, line: 'Error' },
   paused: { mark: '📄', markColor: 'yellow', spinning: false, line: 'Paused' },
+  interrupted: { mark: '⚠️', markColor: 'red', spinning: false, line: 'Interrupted' },
 };
 
 export function statusLook(status: string | null | undefined): StatusLook {

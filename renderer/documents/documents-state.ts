@@ -13,6 +13,8 @@ export interface CaseWork {
   classifying: boolean;
   paused: boolean;
   tableRunning: Readonly<Record<string, boolean>>;
+  /** By table: why the last run left it empty, shown where its grid would be while it has no rows. */
+  tableNotices: Readonly<Record<string, string>>;
   extractAllRunning: boolean;
   refreshCounter: number;
 }
@@ -23,6 +25,7 @@ export const IDLE_WORK: CaseWork = Object.freeze({
   classifying: false,
   paused: false,
   tableRunning: Object.freeze({}),
+  tableNotices: Object.freeze({}),
   extractAllRunning: false,
   refreshCounter: 0,
 });
@@ -36,7 +39,8 @@ export interface DocumentsSnapshot {
 }
 
 /** Everything a step of the documents tab or a clinical tab may change, bound to one case. */
-export type CaseHooks = ClassificationHooks & Required<Pick<ExtractionHooks, 'setTableRunning' | 'setExtractAllRunning' | 'refresh'>>;
+export type CaseHooks = ClassificationHooks &
+  Required<Pick<ExtractionHooks, 'setTableRunning' | 'setExtractAllRunning' | 'refresh' | 'setTableNotice'>>;
 
 /**
  * The documents tab's shared state, kept by the window shell for as long as
@@ -114,6 +118,13 @@ export class DocumentsStore {
       setTableRunning: (tableId, on) => this.updateWork(caseId, (work) => ({ tableRunning: { ...work.tableRunning, [tableId]: on } })),
       setExtractAllRunning: (on) => this.updateWork(caseId, () => ({ extractAllRunning: on })),
       refresh: () => this.updateWork(caseId, (work) => ({ refreshCounter: work.refreshCounter + 1 })),
+      setTableNotice: (tableId, notice) =>
+        this.updateWork(caseId, (work) => {
+          const tableNotices = { ...work.tableNotices };
+          if (notice === null) delete tableNotices[tableId];
+          else tableNotices[tableId] = notice;
+          return { tableNotices };
+        }),
     };
   }
 

@@ -12,13 +12,16 @@ import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import type { CustomAction } from '../grid/types.js';
 import { hasText } from './documents-logic.js';
 import {
+  emptyTableNotice,
   extractAllReport,
+  markTried,
   extractionOutcome,
   retryTargets,
   tableStepReport,
   thrownOutcome,
   type ExtractionOutcome,
   type ExtractionReport,
+  type TriedSegments,
 } from './extraction-report.js';
 
 export interface ExtractionTable {
@@ -85,6 +88,8 @@ export interface ExtractionHooks {
   setProgress?(progress: ProgressRecord): void;
   /** Raises the refresh counter. */
   refresh(): void;
+  /** What the table's tab shows while the table is empty after a failed run; null clears it. */
+  setTableNotice?(tableId: string, notice: string | null): void;
   log?: (message: string, detail?: unknown) => void;
 }
 
@@ -139,9 +144,13 @@ async function extractJobs(
 }
 
 /** The jobs that run a report's failed segments again, grouped by table in run order. */
-function retryJobs(outcomes: readonly ExtractionOutcome[], documents: readonly DocumentRow[]): Array<{ table: ExtractionTable; jobs: Job[] }> {
+function retryJobs(
+  outcomes: readonly ExtractionOutcome[],
+  documents: readonly DocumentRow[],
+  tried: TriedSegments,
+): Array<{ table: ExtractionTable; jobs: Job[] }> {
   const groups: Array<{ table: ExtractionTable; jobs: Job[] }> = [];
-  for (const target of retryTargets(outcomes)) {
+  for (const target of retryTargets(outcomes, tried)) {
     const doc = documents.find((row) => row.doc_id === target.docId);
     if (!doc || !target.tableId) continue;
     let group = groups.find((entry) => entry.table.tableId === target.tableId);
@@ -149,6 +158,11 @@ function retryJobs(outcomes: readonly ExtractionOutcome[], documents: readonly D
     group.jobs.push({ doc, segmentIds: target.segmentIds });
   }
   return groups;
+}
+
+/** Tells each table of a round whether its tab should say, while the table is empty, that the round failed for it. */
+function noteEmptyTables(hooks: ExtractionHooks, rounds: ReadonlyArray<{ table: ExtractionTable }>, outcomes: readonly ExtractionOutcome[]): void {
+  for (const { table } of rounds) hooks.setTableNotice?.(table.tableId, emptyTableNotice(outcomes.filter((o) => o.tableId === table.tableId)));
 }
 
 export function extractAllConfirmation(documentCount: number, complete: number, plan: PlannedTable[]): string {
@@ -249,12 +263,18 @@ export async function extractAllTables(bridge: DocumentsBridge, dialogs: Dialogs
     return outcomes;
   };
 
-  let outcomes = await runTables(plan.map(({ table, pending }) => ({ table, jobs: pending.map((doc) => ({ doc })) })));
+  const rounds = plan.map(({ table, pending }) => ({ table, jobs: pending.map((doc) => ({ doc })) }));
+  let outcomes = await runTables(rounds);
+  noteEmptyTables(hooks, rounds, outcomes);
   let documentCount = n;
-  while (await closingReport(dialogs, extractAllReport(documentCount, outcomes))) {
-    const rounds = retryJobs(outcomes, documents);
-    documentCount = new Set(rounds.flatMap(({ jobs }) => jobs.map(({ doc }) => doc.doc_id))).size;
-    outcomes = await runTables(rounds);
+  // Each failed segment is offered once; one that fails the same way again is said so and not offered again.
+  const tried = new Map<string, string>();
+  while (await closingReport(dialogs, extractAllReport(documentCount, outcomes, tried))) {
+    const again = retryJobs(outcomes, documents, tried);
+    markTried(tried, outcomes);
+    documentCount = new Set(again.flatMap(({ jobs }) => jobs.map(({ doc }) => doc.doc_id))).size;
+    outcomes = await runTables(again);
+    noteEmptyTables(hooks, again, outcomes);
   }
 }
 
@@ -314,10 +334,15 @@ export async function extractTableStep(
 
   let jobs: Job[] = pending.map((doc) => ({ doc }));
   let outcomes = await run(jobs);
-  while (await closingReport(dialogs, tableStepReport(item, jobs.length, outcomes))) {
+  hooks.setTableNotice?.(tableId, emptyTableNotice(outcomes));
+  // Each failed segment is offered once; one that fails the same way again is said so and not offered again.
+  const tried = new Map<string, string>();
+  while (await closingReport(dialogs, tableStepReport(item, jobs.length, outcomes, tried))) {
     hooks.refresh();
-    jobs = retryJobs(outcomes, documents).flatMap((group) => group.jobs);
+    jobs = retryJobs(outcomes, documents, tried).flatMap((group) => group.jobs);
+    markTried(tried, outcomes);
     outcomes = await run(jobs);
+    hooks.setTableNotice?.(tableId, emptyTableNotice(outcomes));
   }
   hooks.refresh();
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  emptyTableNotice,
   extractAllReport,
   extractionOutcome,
+  markTried,
+  pagesInWords,
   retryTargets,
   shortError,
-  shortSegmentId,
   tableStepReport,
   thrownOutcome,
   type ExtractionOutcome,
@@ -16,15 +18,21 @@ describe('extraction replies, failed segments and their retry', () => {
     file: `${docId}.pdf`,
     ...(table ? { tableId: table[0], tableLabel: table[1] } : {}),
   });
-  const ok = (docId: string, saved: number, segments: number, failed: Array<[string, string]> = [], table?: [string, string]) =>
-    extractionOutcome(subject(docId, table), {
-      success: true,
-      savedCount: saved,
-      segmentCount: segments,
-      failedSegments: failed.map(([segmentId, error]) => ({ segmentId, error })),
-    });
-  const refused = (docId: string, error: string, failed: Array<[string, string]> = [], table?: [string, string]) =>
-    extractionOutcome(subject(docId, table), { success: false, error, failedSegments: failed.map(([segmentId, e]) => ({ segmentId, error: e })) });
+  /** A failed segment: its id, the reason the back end names and the pages it covers. */
+  type Failed = [segmentId: string, reason: string, startPage?: number, endPage?: number];
+  // The back end's own messages (a parser's) come with each; the reports never show them.
+  const entries = (failed: Failed[]) =>
+    failed.map(([segmentId, reason, startPage, endPage]) => ({
+      segmentId,
+      error: `Unexpected token 'P', "Patient re"... is not valid JSON`,
+      reason,
+      startPage,
+      endPage,
+    }));
+  const ok = (docId: string, saved: number, segments: number, failed: Failed[] = [], table?: [string, string]) =>
+    extractionOutcome(subject(docId, table), { success: true, savedCount: saved, segmentCount: segments, failedSegments: entries(failed) });
+  const refused = (docId: string, error: string, failed: Failed[] = [], table?: [string, string]) =>
+    extractionOutcome(subject(docId, table), { success: false, error, failedSegments: entries(failed) });
 
   it.each([
     [
@@ -40,18 +48,20 @@ describe('extraction replies, failed segments and their retry', () => {
         savedCount: 1,
         segmentCount: 3,
         failedSegments: [
-          { segmentId: 'seg_2', error: 'cut off' },
+          { segmentId: 'seg_2', error: 'cut off', reason: 'cut-off', startPage: 4, endPage: 9 },
           { segmentId: 'seg_2', error: 'again' },
           { error: 'no id' },
           null,
-          { segmentId: 'seg_3' },
+          { segmentId: 'seg_3', startPage: 0, endPage: 'x' },
+          { segmentId: 'seg_4', startPage: 7 },
         ],
       },
       {
         saved: 1,
         failedSegments: [
-          { segmentId: 'seg_2', error: 'cut off' },
-          { segmentId: 'seg_3', error: 'unknown error' },
+          { segmentId: 'seg_2', error: 'cut off', reason: 'cut-off', startPage: 4, endPage: 9 },
+          { segmentId: 'seg_3', error: 'unknown error', reason: '', startPage: null, endPage: null },
+          { segmentId: 'seg_4', error: 'unknown error', reason: '', startPage: 7, endPage: 7 },
         ],
       },
     ],
@@ -75,14 +85,14 @@ describe('extraction replies, failed segments and their retry', () => {
         2,
         3,
         [
-          ['seg_2', 'cut off'],
-          ['seg_3', 'no JSON'],
+          ['seg_2', 'cut-off'],
+          ['seg_3', 'unreadable'],
         ],
         dx,
       ),
       ok('d2', 1, 1, [], dx),
-      refused('d2', 'nothing read', [['seg_1', 'no JSON']], sx),
-      ok('d1', 0, 2, [['seg_2', 'timeout']], sx),
+      refused('d2', 'nothing read', [['seg_1', 'unreadable']], sx),
+      ok('d1', 0, 2, [['seg_2', 'call-failed']], sx),
       thrownOutcome(subject('d3', sx), new Error('socket closed')),
     ];
     expect(retryTargets(outcomes).map(({ tableId, docId, segmentIds }) => [tableId, docId, segmentIds])).toEqual([
@@ -91,15 +101,44 @@ describe('extraction replies, failed segments and their retry', () => {
       ['symptoms', 'd1', ['seg_2']],
     ]);
     expect(retryTargets([ok('d1', 3, 2)])).toEqual([]);
+
+    // Once they are run again, those that fail the same way are not offered again; one that fails another way is.
+    const tried = new Map<string, string>();
+    markTried(tried, outcomes);
+    const again = [
+      ok(
+        'd1',
+        0,
+        2,
+        [
+          ['seg_2', 'cut-off'],
+          ['seg_3', 'cut-off'],
+        ],
+        dx,
+      ),
+      refused('d2', 'nothing read', [['seg_1', 'unreadable']], sx),
+      ok('d1', 1, 1, [], sx),
+    ];
+    expect(retryTargets(again, tried).map(({ tableId, docId, segmentIds }) => [tableId, docId, segmentIds])).toEqual([
+      ['diagnoses', 'd1', ['seg_3']],
+    ]);
+    markTried(tried, again);
+    expect(retryTargets([ok('d1', 0, 1, [['seg_3', 'cut-off']], dx)], tried)).toEqual([]);
   });
 
-  it.each([
-    ['seg_12', 'seg_12'],
-    ['seg_101-200', 'seg_101-200'],
-    ['a35297dc-d49a-46d0-85c9-de9fc6d5768f', 'a35297dc…'],
-    ['a35297dc-d49a-46d0-85c9-de9fc6d5768f:p12-40', 'a35297dc…:p12-40'],
-  ])('lists segment %s as %s', (id, shown) => {
-    expect(shortSegmentId(id)).toBe(shown);
+  it.each<[Array<[number, number]>, string]>([
+    [[[3, 3]], 'page 3'],
+    [[[1, 2]], 'pages 1-2'],
+    [
+      [
+        [14, 14],
+        [1, 2],
+        [5, 13],
+      ],
+      'pages 1-2, 5-13 and 14',
+    ],
+  ])('names the pages %j as %s', (ranges, words) => {
+    expect(pagesInWords(ranges)).toBe(words);
   });
 
   it.each([
@@ -109,22 +148,39 @@ describe('extraction replies, failed segments and their retry', () => {
     expect(check(shortError(error))).toBe(true);
   });
 
-  const many = Array.from({ length: 10 }, (_, i): [string, string] => [`seg_${i + 1}`, 'no JSON']);
+  const many = Array.from({ length: 10 }, (_, i): Failed => [`seg_${i + 1}`, i % 2 === 0 ? 'unreadable' : 'refused', i + 1, i + 1]);
   it.each<[string, ExtractionOutcome[], string, boolean]>([
     ['no failure keeps the present text', [ok('d1', 2, 1), ok('d2', 1, 2)], '✓ Successfully extracted 3 diagnoses from 2 document(s)!', false],
     [
-      'failed segments name their documents and offer a retry',
+      'failed segments are told in words, by document, pages and reason, and a retry is offered',
       [
-        ok('d1', 3, 3, [['seg_2', 'The answer was cut off\nat the limit']]),
-        refused('d2', 'no segment could be read', [['seg_1', 'No JSON in the answer']]),
+        ok('d1', 3, 3, [['seg_2', 'cut-off', 4, 9]]),
+        refused('d2', 'no segment could be read', [
+          ['seg_1', 'unreadable', 1, 2],
+          ['seg_3', 'unreadable', 5, 5],
+          ['seg_4', 'refused', 6, 8],
+        ]),
       ],
-      '3 rows from 4 segments; 2 segments failed:\n  d1.pdf · seg_2: The answer was cut off\n  d2.pdf · seg_1: No JSON in the answer\n\nRetry the 2 failed segments?',
+      [
+        '3 rows from 6 segments; 4 segments failed:',
+        "  d1.pdf, pages 4-9: the answer was cut off at the model's output limit",
+        '  d2.pdf, pages 1-2 and 5: the answer was not readable',
+        '  d2.pdf, pages 6-8: the model refused to answer',
+        '',
+        'Retry the 4 failed segments?',
+      ].join('\n'),
       true,
     ],
     [
       'a document failed as a whole is shown beside failed segments',
-      [ok('d1', 1, 2, [['seg_2', 'no JSON']]), thrownOutcome(subject('d2'), new Error('socket closed'))],
-      '1 row from 2 segments; 1 segment failed:\n  d1.pdf · seg_2: no JSON\n\n✗ 1 document(s) failed:\n  d2.pdf: socket closed\n\nRetry the 1 failed segment?',
+      [ok('d1', 1, 2, [['seg_2', 'call-failed', 2, 2]]), thrownOutcome(subject('d2'), new Error('socket closed'))],
+      '1 row from 2 segments; 1 segment failed:\n  d1.pdf, page 2: the call to the model failed\n\n✗ 1 document(s) failed:\n  d2.pdf: socket closed\n\nRetry the 1 failed segment?',
+      true,
+    ],
+    [
+      'a segment without pages or a named reason',
+      [ok('d1', 0, 1, [['seg_1', '']])],
+      '0 rows from 1 segment; 1 segment failed:\n  d1.pdf: the answer could not be used\n\nRetry the 1 failed segment?',
       true,
     ],
     [
@@ -143,12 +199,12 @@ describe('extraction replies, failed segments and their retry', () => {
       false,
     ],
     [
-      'many failures are cut short',
+      'many failures are told in a few lines',
       [ok('d1', 0, 10, many)],
       [
         '0 rows from 10 segments; 10 segments failed:',
-        ...many.slice(0, 8).map(([id]) => `  d1.pdf · ${id}: no JSON`),
-        '  … and 2 more',
+        '  d1.pdf, pages 1, 3, 5, 7 and 9: the answer was not readable',
+        '  d1.pdf, pages 2, 4, 6, 8 and 10: the model refused to answer',
         '',
         'Retry the 10 failed segments?',
       ].join('\n'),
@@ -156,6 +212,45 @@ describe('extraction replies, failed segments and their retry', () => {
     ],
   ])('reports a clinical tab run: %s', (_name, outcomes, text, offersRetry) => {
     expect(tableStepReport('diagnoses', outcomes.length, outcomes)).toEqual({ text, offersRetry });
+  });
+
+  it('says which segments failed the same way after their retry, and stops asking once none is left to offer', () => {
+    const first = [
+      ok('d1', 1, 3, [
+        ['seg_2', 'unreadable', 3, 4],
+        ['seg_3', 'cut-off', 5, 9],
+      ]),
+    ];
+    const tried = new Map<string, string>();
+    markTried(tried, first);
+    expect(
+      tableStepReport(
+        'diagnoses',
+        1,
+        [
+          ok('d1', 0, 2, [
+            ['seg_2', 'unreadable', 3, 4],
+            ['seg_3', 'unreadable', 5, 9],
+          ]),
+        ],
+        tried,
+      ),
+    ).toEqual({
+      text: [
+        '0 rows from 2 segments; 2 segments failed:',
+        '  d1.pdf, pages 3-4: the answer was not readable again',
+        '  d1.pdf, pages 5-9: the answer was not readable',
+        '',
+        'One segment failed the same way when tried again, so it is not offered again.',
+        '',
+        'Retry the 1 failed segment?',
+      ].join('\n'),
+      offersRetry: true,
+    });
+    expect(tableStepReport('diagnoses', 1, [ok('d1', 0, 1, [['seg_2', 'unreadable', 3, 4]])], tried)).toEqual({
+      text: '0 rows from 1 segment; 1 segment failed:\n  d1.pdf, pages 3-4: the answer was not readable again\n\nOne segment failed the same way when tried again, so it is not offered again.',
+      offersRetry: false,
+    });
   });
 
   it.each<[string, ExtractionOutcome[], string, boolean]>([
@@ -166,15 +261,29 @@ describe('extraction replies, failed segments and their retry', () => {
       false,
     ],
     [
-      'failed segments are listed by table and document',
+      'failed segments are listed by table, document and pages',
       [
-        ok('d1', 4, 2, [['seg_2', 'no JSON']], ['diagnoses', '🏥 Diagnoses']),
-        refused('d2', 'nothing read', [['seg_1', 'cut off']], ['symptoms', '💊 Symptoms']),
+        ok('d1', 4, 2, [['seg_2', 'unreadable', 3, 3]], ['diagnoses', '🏥 Diagnoses']),
+        refused('d2', 'nothing read', [['seg_1', 'cut-off', 1, 5]], ['symptoms', '💊 Symptoms']),
       ],
-      '4 rows from 3 segments; 2 segments failed:\n  🏥 Diagnoses · d1.pdf · seg_2: no JSON\n  💊 Symptoms · d2.pdf · seg_1: cut off\n\nDocuments processed: 2\n\nTables with errors (1):\n  💊 Symptoms: 1 error(s)\n\nRetry the 2 failed segments?',
+      "4 rows from 3 segments; 2 segments failed:\n  🏥 Diagnoses · d1.pdf, page 3: the answer was not readable\n  💊 Symptoms · d2.pdf, pages 1-5: the answer was cut off at the model's output limit\n\nDocuments processed: 2\n\nTables with errors (1):\n  💊 Symptoms: 1 error(s)\n\nRetry the 2 failed segments?",
       true,
     ],
   ])('reports Extract All Tables: %s', (_name, outcomes, text, offersRetry) => {
     expect(extractAllReport(2, outcomes)).toEqual({ text, offersRetry });
+  });
+
+  it('tells an empty table why, where its grid would be, after a run that failed for it', () => {
+    const dx: [string, string] = ['diagnoses', '🏥 Diagnoses'];
+    expect(emptyTableNotice([ok('d1', 0, 2, [['seg_1', 'unreadable', 1, 4]], dx), refused('d2', 'Document not found', [], dx)])).toBe(
+      [
+        'Nothing is shown here because the last extraction of this table failed:',
+        '  d1.pdf, pages 1-4: the answer was not readable',
+        '  d2.pdf: Document not found',
+        '',
+        'Use "Extract" to try again.',
+      ].join('\n'),
+    );
+    expect(emptyTableNotice([ok('d1', 3, 2, [], dx)])).toBeNull();
   });
 });

@@ -8,7 +8,13 @@ import { messageOf } from '../../common/error-message.js';
 /** A segment that an extraction request could not extract, as its reply names it. */
 export interface FailedSegment {
   segmentId: string;
+  /** The back end's messages; logged, never shown. */
   error: string;
+  /** Why it failed, as the back end names it: "unreadable", "cut-off", "refused", "call-failed", "not-found"; empty when not named. */
+  reason: string;
+  /** The pages it covers, when the reply names them. */
+  startPage: number | null;
+  endPage: number | null;
 }
 
 /** What one extraction request did for one document. */
@@ -35,6 +41,10 @@ function countOf(value: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
+function pageOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
 /** The failed segments a reply names, once each, in its order. */
 export function failedSegmentsOf(reply: unknown): FailedSegment[] {
   const list = (reply as { failedSegments?: unknown } | null)?.failedSegments;
@@ -45,8 +55,15 @@ export function failedSegmentsOf(reply: unknown): FailedSegment[] {
     const segmentId = (entry as { segmentId?: unknown } | null)?.segmentId;
     if (typeof segmentId !== 'string' || segmentId === '' || seen.has(segmentId)) continue;
     seen.add(segmentId);
-    const error = (entry as { error?: unknown }).error;
-    failed.push({ segmentId, error: typeof error === 'string' && error !== '' ? error : 'unknown error' });
+    const { error, reason, startPage, endPage } = entry as { error?: unknown; reason?: unknown; startPage?: unknown; endPage?: unknown };
+    const first = pageOf(startPage);
+    failed.push({
+      segmentId,
+      error: typeof error === 'string' && error !== '' ? error : 'unknown error',
+      reason: typeof reason === 'string' ? reason : '',
+      startPage: first,
+      endPage: first === null ? null : (pageOf(endPage) ?? first),
+    });
   }
   return failed;
 }
@@ -74,7 +91,22 @@ export function thrownOutcome(subject: OutcomeSubject, thrown: unknown): Extract
 }
 
 /** One failed segment of a run, with the document (and table) it belongs to. */
-export type FailedSegmentOf = FailedSegment & OutcomeSubject;
+export type FailedSegmentOf = FailedSegment &
+  OutcomeSubject & {
+    /** It was run again after failing this same way: it is not offered again. */
+    repeated: boolean;
+  };
+
+/**
+ * The segments a run tried again, each with the reason it had failed for
+ * before; a segment that fails again for that reason is not offered again.
+ */
+export type TriedSegments = ReadonlyMap<string, string>;
+
+/** A failed segment's key among the tried ones: its table, document and id. */
+export function segmentKey(segment: Pick<FailedSegmentOf, 'tableId' | 'docId' | 'segmentId'>): string {
+  return JSON.stringify([segment.tableId ?? null, segment.docId, segment.segmentId]);
+}
 
 export interface ExtractionTally {
   saved: number;
@@ -87,13 +119,17 @@ export interface ExtractionTally {
 }
 
 /** Adds up the outcomes of one run over documents (and tables). */
-export function tallyOutcomes(outcomes: readonly ExtractionOutcome[]): ExtractionTally {
+export function tallyOutcomes(outcomes: readonly ExtractionOutcome[], tried: TriedSegments = new Map()): ExtractionTally {
   const tally: ExtractionTally = { saved: 0, segments: 0, failedSegments: [], failedRequests: [], succeeded: 0, skipped: 0 };
   for (const outcome of outcomes) {
     const { docId, file, tableId, tableLabel } = outcome;
     tally.saved += outcome.saved;
     tally.segments += outcome.segmentCount;
-    for (const failed of outcome.failedSegments) tally.failedSegments.push({ ...failed, docId, file, tableId, tableLabel });
+    for (const failed of outcome.failedSegments) {
+      const entry = { ...failed, docId, file, tableId, tableLabel, repeated: false };
+      entry.repeated = tried.get(segmentKey(entry)) === failed.reason;
+      tally.failedSegments.push(entry);
+    }
     if (outcome.succeeded) {
       tally.succeeded += 1;
       if (outcome.alreadyProcessed) tally.skipped += 1;
@@ -109,16 +145,23 @@ export interface RetryTarget extends OutcomeSubject {
   segmentIds: string[];
 }
 
-export function retryTargets(outcomes: readonly ExtractionOutcome[]): RetryTarget[] {
+/** The segments offered for a retry: those failed, less those that failed the same way again after one. */
+export function retryTargets(outcomes: readonly ExtractionOutcome[], tried: TriedSegments = new Map()): RetryTarget[] {
   const targets = new Map<string, RetryTarget>();
-  for (const { docId, file, tableId, tableLabel, failedSegments } of outcomes) {
-    if (failedSegments.length === 0) continue;
+  for (const failed of tallyOutcomes(outcomes, tried).failedSegments) {
+    if (failed.repeated) continue;
+    const { docId, file, tableId, tableLabel, segmentId } = failed;
     const key = JSON.stringify([tableId ?? null, docId]);
     const target = targets.get(key) ?? { docId, file, tableId, tableLabel, segmentIds: [] };
-    for (const { segmentId } of failedSegments) if (!target.segmentIds.includes(segmentId)) target.segmentIds.push(segmentId);
+    if (!target.segmentIds.includes(segmentId)) target.segmentIds.push(segmentId);
     targets.set(key, target);
   }
   return [...targets.values()];
+}
+
+/** Marks the segments a retry is about to run, with the reason each failed for. */
+export function markTried(tried: Map<string, string>, outcomes: readonly ExtractionOutcome[]): void {
+  for (const failed of tallyOutcomes(outcomes, tried).failedSegments) if (!failed.repeated) tried.set(segmentKey(failed), failed.reason);
 }
 
 /** Failures listed in a report before the rest is only counted. */
@@ -129,17 +172,6 @@ const ERROR_LENGTH = 120;
 export function shortError(error: string): string {
   const line = (error.split(/\r?\n/).find((part) => part.trim() !== '') ?? error).replace(/\s+/g, ' ').trim();
   return line.length > ERROR_LENGTH ? `${line.slice(0, ERROR_LENGTH - 1).trimEnd()}…` : line;
-}
-
-const SEGMENT_ID_LENGTH = 12;
-
-/**
- * A segment id as listed: a long one (a generated id) by its first
- * characters, with the page range that names a part of a segment kept whole.
- */
-export function shortSegmentId(segmentId: string): string {
-  const [, head, pages] = /^(.*?)(:p\d+-\d+)?$/.exec(segmentId) ?? [segmentId, segmentId, undefined];
-  return `${head.length > SEGMENT_ID_LENGTH ? `${head.slice(0, 8)}…` : head}${pages ?? ''}`;
 }
 
 function counted(n: number, one: string, many: string): string {
@@ -156,12 +188,52 @@ function listed<T>(items: readonly T[], line: (item: T) => string): string[] {
   return lines;
 }
 
-/** "N rows from M segments; K segments failed:" and the failed segments, for a run with failed segments. */
+/** Why a segment failed, in words; the back end's own messages (a parser's, a provider's) are for the log. */
+const FAILURE_WORDS: Readonly<Record<string, string>> = {
+  unreadable: 'the answer was not readable',
+  'cut-off': "the answer was cut off at the model's output limit",
+  refused: 'the model refused to answer',
+  'call-failed': 'the call to the model failed',
+  'not-found': 'that part of the file is no longer stored',
+};
+
+export function failureWords(reason: string): string {
+  return Object.hasOwn(FAILURE_WORDS, reason) ? FAILURE_WORDS[reason] : 'the answer could not be used';
+}
+
+/** Page ranges in words: "page 3", "pages 1-2", "pages 1-2, 5-13 and 14". */
+export function pagesInWords(ranges: ReadonlyArray<[number, number]>): string {
+  const parts = [...ranges].sort((a, b) => a[0] - b[0]).map(([first, last]) => (first === last ? `${first}` : `${first}-${last}`));
+  if (parts.length === 0) return '';
+  const joined = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+  return `${ranges.length === 1 && ranges[0][0] === ranges[0][1] ? 'page' : 'pages'} ${joined}`;
+}
+
+/**
+ * The failed segments in words, one line per table, document and reason:
+ * "🏥 Diagnoses · visit-note.pdf, pages 1-2 and 5-13: the answer was not readable".
+ */
+export function failureLines(failed: readonly FailedSegmentOf[]): string[] {
+  const groups = new Map<string, { subject: FailedSegmentOf; ranges: Array<[number, number]>; unplaced: boolean }>();
+  for (const segment of failed) {
+    const key = JSON.stringify([segment.tableId ?? null, segment.docId, segment.reason, segment.repeated]);
+    const group = groups.get(key) ?? { subject: segment, ranges: [], unplaced: false };
+    if (segment.startPage !== null && segment.endPage !== null) group.ranges.push([segment.startPage, segment.endPage]);
+    else group.unplaced = true;
+    groups.set(key, group);
+  }
+  return listed([...groups.values()], ({ subject, ranges, unplaced }) => {
+    const pages = ranges.length > 0 ? `, ${pagesInWords(ranges)}${unplaced ? ' and another part' : ''}` : '';
+    return `  ${where(subject)}${pages}: ${failureWords(subject.reason)}${subject.repeated ? ' again' : ''}`;
+  });
+}
+
+/** "N rows from M segments; K segments failed:" and the failed segments in words, for a run with failed segments. */
 export function segmentFailureLines(tally: ExtractionTally): string[] {
   const k = tally.failedSegments.length;
   return [
     `${counted(tally.saved, 'row', 'rows')} from ${counted(tally.segments, 'segment', 'segments')}; ${counted(k, 'segment', 'segments')} failed:`,
-    ...listed(tally.failedSegments, (failed) => `  ${where(failed)} · ${shortSegmentId(failed.segmentId)}: ${shortError(failed.error)}`),
+    ...failureLines(tally.failedSegments),
   ];
 }
 
@@ -171,8 +243,8 @@ function failedRequestLines(tally: ExtractionTally, headed = true): string[] {
   return headed ? [`✗ ${tally.failedRequests.length} document(s) failed:`, ...lines] : lines;
 }
 
-export function retryQuestion(tally: ExtractionTally): string {
-  return `Retry the ${counted(tally.failedSegments.length, 'failed segment', 'failed segments')}?`;
+export function retryQuestion(offered: number): string {
+  return `Retry the ${counted(offered, 'failed segment', 'failed segments')}?`;
 }
 
 /** A closing report; with failed segments it ends in the retry question and is asked, not only shown. */
@@ -181,19 +253,34 @@ export interface ExtractionReport {
   offersRetry: boolean;
 }
 
+/**
+ * Ends a report with the retry question when some failed segment has not
+ * been tried again yet; one that failed the same way after a retry is said
+ * so and not offered again, so a run never asks for ever.
+ */
 function withRetry(lines: string[], tally: ExtractionTally): ExtractionReport {
-  const offersRetry = tally.failedSegments.length > 0;
-  if (offersRetry) {
+  const repeated = tally.failedSegments.filter((failed) => failed.repeated).length;
+  const offered = tally.failedSegments.length - repeated;
+  if (repeated > 0) {
     if (lines.at(-1) !== '') lines.push('');
-    lines.push(retryQuestion(tally));
+    lines.push(
+      `${repeated === 1 ? 'One segment' : `${repeated} segments`} failed the same way when tried again, so ${repeated === 1 ? 'it is' : 'they are'} not offered again.`,
+    );
   }
-  return { text: lines.join('\n'), offersRetry };
+  if (offered > 0) {
+    if (lines.at(-1) !== '') lines.push('');
+    lines.push(retryQuestion(offered));
+  }
+  return { text: lines.join('\n'), offersRetry: offered > 0 };
 }
 
 /** The report of a clinical tab's extraction over {requested} documents. */
-export function tableStepReport(item: string, requested: number, outcomes: readonly ExtractionOutcome[]): ExtractionReport {
+export function tableStepReport(item: string, requested: number, outcomes: readonly ExtractionOutcome[], tried?: TriedSegments): ExtractionReport {
   // One table only: its failures are named by document alone.
-  const tally = tallyOutcomes(outcomes.map((outcome) => ({ ...outcome, tableLabel: undefined })));
+  const tally = tallyOutcomes(
+    outcomes.map((outcome) => ({ ...outcome, tableLabel: undefined })),
+    tried,
+  );
   const failedRequests = failedRequestLines(tally);
   if (tally.failedSegments.length > 0) {
     const lines = segmentFailureLines(tally);
@@ -218,8 +305,8 @@ export function tableStepReport(item: string, requested: number, outcomes: reado
  * The report of "Extract All Tables" (or of its retry) over {documentCount}
  * documents; the tables with errors are those whose requests failed, in run order.
  */
-export function extractAllReport(documentCount: number, outcomes: readonly ExtractionOutcome[]): ExtractionReport {
-  const tally = tallyOutcomes(outcomes);
+export function extractAllReport(documentCount: number, outcomes: readonly ExtractionOutcome[], tried?: TriedSegments): ExtractionReport {
+  const tally = tallyOutcomes(outcomes, tried);
   const errors = new Map<string, number>();
   for (const outcome of outcomes) {
     if (!outcome.succeeded) errors.set(outcome.tableLabel ?? '', (errors.get(outcome.tableLabel ?? '') ?? 0) + 1);
@@ -234,4 +321,20 @@ export function extractAllReport(documentCount: number, outcomes: readonly Extra
     for (const [label, count] of errors) lines.push(`  ${label}: ${count} error(s)`);
   }
   return withRetry(lines, tally);
+}
+
+/**
+ * What a clinical tab shows in place of its grid while the table is empty
+ * after a run that failed for it; null when the run had no failure for it.
+ */
+export function emptyTableNotice(outcomes: readonly ExtractionOutcome[]): string | null {
+  const tally = tallyOutcomes(outcomes.map((outcome) => ({ ...outcome, tableLabel: undefined })));
+  if (tally.failedSegments.length === 0 && tally.failedRequests.length === 0) return null;
+  return [
+    'Nothing is shown here because the last extraction of this table failed:',
+    ...failureLines(tally.failedSegments),
+    ...failedRequestLines(tally, false),
+    '',
+    'Use "Extract" to try again.',
+  ].join('\n');
 }

@@ -1,6 +1,36 @@
-/** The one-line summary of a page's stored extraction record. */
-export function pageSummary(extractedJson: string | null | undefined): string {
-  if (extractedJson === null || extractedJson === undefined || extractedJson === '') return 'Not extracted';
+import type { ClinicalPageItem, ItemType } from '../viewer/clinical-items.js';
+
+/** How the rows of each clinical table on a page are counted, in the tables' order; MOI only as found. */
+const ITEM_WORDS: ReadonlyArray<[ItemType, string]> = [
+  ['diagnosis', 'diagnoses'],
+  ['symptom', 'symptoms'],
+  ['treatment', 'treatments'],
+  ['mechanism_of_injury', ''],
+  ['risk_factor', 'risk factors'],
+  ['functional_assessment', 'functional assessments'],
+  ['chronology', 'chronology entries'],
+  ['legal_chronology', 'legal chronology entries'],
+  ['medical_summary', 'summaries'],
+  ['medical_bill', 'bills'],
+];
+
+/** The rows the table extractions stored for a page, counted as the record summary counts its lists. */
+export function pageItemsSummary(items: readonly ClinicalPageItem[]): string {
+  const parts: string[] = [];
+  for (const [type, word] of ITEM_WORDS) {
+    const n = items.filter((item) => item.type === type).length;
+    if (n > 0) parts.push(word === '' ? 'MOI found' : `${n} ${word}`);
+  }
+  return parts.join(', ');
+}
+
+/**
+ * The one-line summary of a page: its stored extraction record; for a page
+ * without one, the rows the table extractions stored for it, so a page whose
+ * tables were extracted is never called "Not extracted".
+ */
+export function pageSummary(extractedJson: string | null | undefined, items: readonly ClinicalPageItem[] = []): string {
+  if (extractedJson === null || extractedJson === undefined || extractedJson === '') return pageItemsSummary(items) || 'Not extracted';
   let record: unknown;
   try {
     record = JSON.parse(extractedJson);

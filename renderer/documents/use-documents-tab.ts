@@ -9,6 +9,7 @@ import {
   uploadWithOcr,
 } from './documents-logic.js';
 import { DocumentsStore, IDLE_WORK } from './documents-state.js';
+import { resumeInterrupted } from './interrupted-work.js';
 import { extractAllTables, extractTableStep } from './extraction-actions.js';
 import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
 
@@ -38,14 +39,17 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
   const latestSelection = useRef(selectedDocId);
   latestSelection.current = selectedDocId;
 
+  // Reads overlap (each table of a run raises the refresh counter): only the newest read is shown.
+  const itemReads = useRef(0);
   const refreshItems = useCallback(async () => {
     const docId = latestSelection.current;
+    const read = ++itemReads.current;
     if (!docId || !caseId) {
       setClinicalDataByPage(new Map());
       return;
     }
     const map = await loadClinicalDataByPage(bridge, caseId, docId);
-    if (latestSelection.current === docId) setClinicalDataByPage(map);
+    if (latestSelection.current === docId && read === itemReads.current) setClinicalDataByPage(map);
   }, [bridge, caseId]);
 
   useEffect(() => {
@@ -83,6 +87,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     classifying: work.classifying,
     paused: work.paused,
     tableRunning: work.tableRunning,
+    tableNotices: work.tableNotices,
     extractAllRunning: work.extractAllRunning,
     refreshCounter: work.refreshCounter,
     providerReady,
@@ -91,7 +96,8 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     setReviewOpen,
     refreshItems,
     select(index: number) {
-      setClinicalDataByPage(new Map());
+      // A click on the card already selected keeps its items: no change of document reads them again.
+      if (documents[index]?.doc_id !== selectedDocId) setClinicalDataByPage(new Map());
       setSelected(index);
       setCurrentPage(1);
     },
@@ -110,6 +116,8 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     /** The extraction action of a clinical tab's grid. */
     extractTable: (tableId: string) => caseId && extractTableStep(bridge, dialogs, caseId, tableId, store.hooksFor(caseId)),
     pauseExtraction: (docId: string) => bridge.pauseExtraction(docId).catch(() => undefined),
+    /** Takes up a document an earlier run left interrupted. */
+    resumeInterrupted: (row: DocumentRow) => caseId && resumeInterrupted(bridge, dialogs, caseId, row, store.hooksFor(caseId)),
   };
 }
 

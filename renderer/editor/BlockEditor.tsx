@@ -19,6 +19,8 @@ import {
   LLM_EDITOR_PLUGINS,
   LLM_EDITOR_TOOLS,
   MarkdownKeeper,
+  markupAsText,
+  textFromExport,
   plainParagraphBlocks,
   type LlmEditorPlugin,
 } from './editor-content.js';
@@ -76,14 +78,14 @@ export default function BlockEditor({ initialContent, readOnly = false, classNam
   );
   // One editor for the component's whole life.
   const editor = useCreateBlockNote({ schema, dictionary, trailingBlock: false }, []);
-  const keeper = useMemo(() => new MarkdownKeeper(() => editor.blocksToMarkdownLossy(editor.document)), [editor]);
+  const keeper = useMemo(() => new MarkdownKeeper(() => textFromExport(editor.blocksToMarkdownLossy(editor.document))), [editor]);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     if (!initialContent) return;
     let blocks: EditorBlock[];
     try {
-      blocks = editor.tryParseMarkdownToBlocks(initialContent);
+      blocks = editor.tryParseMarkdownToBlocks(markupAsText(initialContent));
     } catch (err) {
       console.error('Markdown import failed; the text is shown as plain paragraphs:', err);
       blocks = plainParagraphBlocks(initialContent);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EditorExportError, MarkdownKeeper, plainParagraphBlocks } from './editor-content.js';
+import { EditorExportError, MarkdownKeeper, markupAsText, plainParagraphBlocks, textFromExport } from './editor-content.js';
 
 describe('plain paragraphs for a text the import refuses', () => {
   it.each([
@@ -65,5 +65,17 @@ describe('reading the content back', () => {
       expect(keeper.read()).toBe(expected);
     }
     expect(logged.length > 0).toBe(state.broken);
+  });
+});
+
+describe('markup in model text', () => {
+  it.each([
+    ['an HTML line', '<div>Follow-up</div>', '\\<div>Follow-up\\</div>'],
+    ['a character reference', 'AT&amp;T & co', 'AT\\&amp;T & co'],
+    ['a code span', 'Use `<br>` here, not <br>', 'Use `<br>` here, not \\<br>'],
+    ['fenced code', '```\n<b>kept</b>\n```\n<b>escaped</b>', '```\n<b>kept</b>\n```\n\\<b>escaped\\</b>'],
+  ])('reads %s as text for the import, and the export gives it back as written', (_name, text, escaped) => {
+    expect(markupAsText(text)).toBe(escaped);
+    expect(textFromExport(markupAsText(text))).toBe(text);
   });
 });

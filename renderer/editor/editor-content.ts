@@ -58,6 +58,51 @@ export function plainParagraphBlocks(text: string, now: number = Date.now()): Pl
     .map((line, index) => ({ id: `block-${now}-${index}`, type: 'paragraph', content: line, children: [] }));
 }
 
+/**
+ * Model text as the markdown import must read it: markup in it is text. A
+ * "<" outside code, and a "&" that would start a character reference, get
+ * markdown's backslash escape, which the import reads back as the plain
+ * characters; so an HTML line stays a line of text, is never dropped, and
+ * never reaches the page as markup. Code spans and fenced code are left as
+ * they are: markdown keeps their text literally already.
+ */
+export function markupAsText(markdown: string): string {
+  return outsideCode(markdown, (text) => text.replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&').replace(/</g, '\\<'));
+}
+
+/**
+ * The export's markdown with the escapes of `markupAsText` taken back, so the
+ * text is kept as the model wrote it: "<b>" stays "<b>", not "\\<b>".
+ */
+export function textFromExport(markdown: string): string {
+  return outsideCode(markdown, (text) => text.replace(/(^|[^\\])\\(?=[<&])/g, '$1'));
+}
+
+/** Applies `change` to the text of each line that lies outside fenced code and outside code spans. */
+function outsideCode(markdown: string, change: (text: string) => string): string {
+  let fence: string | null = null;
+  return markdown
+    .split(/(\r\n|\r|\n)/)
+    .map((line, index) => {
+      if (index % 2 === 1) return line; // a line break
+      const opening = /^ {0,3}(`{3,}|~{3,})/.exec(line);
+      if (fence !== null) {
+        if (opening && opening[1][0] === fence[0] && opening[1].length >= fence.length && line.trim() === opening[1]) fence = null;
+        return line;
+      }
+      if (opening) {
+        fence = opening[1];
+        return line;
+      }
+      // Code spans run between equal backtick strings.
+      return line
+        .split(/(`+[^`]*?`+)/)
+        .map((part, i) => (i % 2 === 1 && /^(`+)[^`]*?\1$/.test(part) ? part : change(part)))
+        .join('');
+    })
+    .join('');
+}
+
 /** Raised by `getContent` when the content can't be exported and no export holds the user's latest edits. */
 export class EditorExportError extends Error {
   constructor(cause: unknown) {

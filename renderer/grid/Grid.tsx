@@ -7,6 +7,7 @@ import { useGridBridge } from './grid-bridge.js';
 import { replyError } from '../bridge.js';
 import { buildExport, exportReport, type KeyValueStore } from './grid-prefs.js';
 import { cycleSort } from './grid-view.js';
+import { tableTitle } from './row-actions.js';
 import { messageOf } from '../../common/error-message.js';
 import { useGridKeys, useGridPanels, useGridRows, useGridView, useRowEditing, useSelection, type GridOwner } from './grid-hooks.js';
 import { CellEditor, GridCell, GroupHeaderRow } from './GridCells.js';
@@ -17,6 +18,8 @@ import type { CustomAction, EnabledFeatures, GridColumn, GridFeature, GridRow } 
 
 export interface GridProps {
   tableName: string;
+  /** The table's display name over the grid; made from the table name when not given. */
+  title?: string;
   caseId?: string | null;
   /** The case that notes attached to rows belong to, where the owner id is an analysis or a report; the owner id by default. */
   notesCaseId?: string | null;
@@ -27,6 +30,8 @@ export interface GridProps {
   refreshTrigger?: unknown;
   enabledFeatures?: EnabledFeatures;
   onDataChange?: () => void;
+  /** Said where the table would be while the grid has no rows (why a run left it empty). */
+  emptyNotice?: string;
   /** Where preferences and flags are kept; the window's local storage by default. */
   storage?: KeyValueStore;
   /** Further properties that callers hand over are accepted and not read. */
@@ -198,16 +203,24 @@ function GridScreen(props: GridProps) {
   const padTop = virtualItems.length > 0 ? virtualItems[0].start : 0;
   const padBottom = virtualItems.length > 0 ? virtualizer.getTotalSize() - virtualItems[virtualItems.length - 1].end : 0;
   const { source, notesPanel } = panels;
-  const panelOpen = source.open || notesPanel.open;
   const filtersActive = view.searchText !== '' || view.quickFilter !== null;
   const activeFilterCount = Object.values(view.filters).filter((f) => f && f.value !== '' && f.value !== undefined).length;
 
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0 }} data-testid="grid" data-table={tableName}>
       <style>{SPINNER_CSS}</style>
-      <div style={{ width: panelOpen ? '70%' : '100%', display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0 }}>
+      <div
+        style={{
+          flex: '1 1 0',
+          maxWidth: source.open && !notesPanel.open ? '70%' : undefined,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          minWidth: 0,
+        }}
+      >
         <GridToolbar
-          tableName={tableName}
+          title={props.title ?? tableTitle(tableName)}
           features={{
             statistics: on('statistics'),
             search: on('search'),
@@ -260,85 +273,104 @@ function GridScreen(props: GridProps) {
           />
         )}
         <div ref={scrollRef} style={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
-          <table style={{ borderCollapse: 'collapse', width: '100%' }}>
-            <thead>
-              <tr>
-                {bulkOps && (
-                  <th style={styles.th}>
-                    <input type="checkbox" aria-label="Select all" checked={allSelected} onChange={toggleAll} />
-                  </th>
-                )}
-                {shown.map((column) => {
-                  const entry = view.sort.find((s) => s.field === column.field);
-                  return (
-                    <th
-                      key={column.field}
-                      style={{ ...styles.th, cursor: on('sort') ? 'pointer' : 'default' }}
-                      onClick={on('sort') ? () => view.setSort((current) => cycleSort(current, column.field)) : undefined}
-                    >
-                      {column.label}
-                      {column.required && <span style={{ color: '#dc2626' }}> *</span>}
-                      {on('sort') && entry && <span> {entry.direction === 'asc' ? '▲' : '▼'}</span>}
+          {props.emptyNotice && rows.length === 0 && !edits.addOpen ? (
+            <div
+              role="status"
+              data-testid="grid-empty-notice"
+              style={{
+                margin: 24,
+                padding: 16,
+                border: '1px solid #fecaca',
+                background: '#fef2f2',
+                color: '#7f1d1d',
+                borderRadius: 8,
+                whiteSpace: 'pre-line',
+                fontSize: 14,
+              }}
+            >
+              {props.emptyNotice}
+            </div>
+          ) : (
+            <table style={{ borderCollapse: 'collapse', width: '100%' }}>
+              <thead>
+                <tr>
+                  {bulkOps && (
+                    <th style={styles.th}>
+                      <input type="checkbox" aria-label="Select all" checked={allSelected} onChange={toggleAll} />
                     </th>
+                  )}
+                  {shown.map((column) => {
+                    const entry = view.sort.find((s) => s.field === column.field);
+                    return (
+                      <th
+                        key={column.field}
+                        style={{ ...styles.th, cursor: on('sort') ? 'pointer' : 'default' }}
+                        onClick={on('sort') ? () => view.setSort((current) => cycleSort(current, column.field)) : undefined}
+                      >
+                        {column.label}
+                        {column.required && <span style={{ color: '#dc2626' }}> *</span>}
+                        {on('sort') && entry && <span> {entry.direction === 'asc' ? '▲' : '▼'}</span>}
+                      </th>
+                    );
+                  })}
+                  <th style={{ ...styles.th, right: 0, zIndex: 2, boxShadow: 'inset 1px 0 0 #e5e7eb' }}>Actions</th>
+                </tr>
+              </thead>
+              <tbody>
+                {edits.addOpen && (
+                  <tr style={{ background: '#fefce8' }} data-testid="add-row">
+                    {bulkOps && <td style={styles.td} />}
+                    {shown.map((column) => (
+                      <td key={column.field} style={styles.td}>
+                        <CellEditor column={column} value={edits.addValues[column.field]} onChange={(v) => edits.changeAdd(column.field, v)} />
+                      </td>
+                    ))}
+                    <td style={{ ...styles.td, whiteSpace: 'nowrap' }}>
+                      <button type="button" style={styles.primary} onClick={() => void edits.saveAdd()}>
+                        Save
+                      </button>{' '}
+                      <button type="button" style={styles.button} onClick={() => edits.setAddOpen(false)}>
+                        Cancel
+                      </button>
+                    </td>
+                  </tr>
+                )}
+                {padTop > 0 && (
+                  <tr aria-hidden="true">
+                    <td colSpan={columnCount} style={{ height: padTop, padding: 0, border: 'none' }} />
+                  </tr>
+                )}
+                {virtualItems.map((virtual) => {
+                  const item = bodyItems[virtual.index];
+                  if (item.kind === 'row') return rowLine(item.row, virtual.index);
+                  return (
+                    <GroupHeaderRow
+                      key={`g-${item.key}`}
+                      index={virtual.index}
+                      groupKey={item.key}
+                      count={item.count}
+                      expanded={item.expanded}
+                      columnCount={columnCount}
+                      measure={virtualizer.measureElement}
+                      onToggle={() => view.toggleGroup(item.key)}
+                    />
                   );
                 })}
-                <th style={styles.th}>Actions</th>
-              </tr>
-            </thead>
-            <tbody>
-              {edits.addOpen && (
-                <tr style={{ background: '#fefce8' }} data-testid="add-row">
-                  {bulkOps && <td style={styles.td} />}
-                  {shown.map((column) => (
-                    <td key={column.field} style={styles.td}>
-                      <CellEditor column={column} value={edits.addValues[column.field]} onChange={(v) => edits.changeAdd(column.field, v)} />
+                {padBottom > 0 && (
+                  <tr aria-hidden="true">
+                    <td colSpan={columnCount} style={{ height: padBottom, padding: 0, border: 'none' }} />
+                  </tr>
+                )}
+                {!grouped && view.visibleRows.length === 0 && !edits.addOpen && (
+                  <tr>
+                    <td colSpan={columnCount} style={{ ...styles.td, textAlign: 'center', padding: 24, color: '#6b7280' }}>
+                      No records found. {filtersActive ? 'Try adjusting your filters.' : 'Click "Add New" to create one.'}
                     </td>
-                  ))}
-                  <td style={{ ...styles.td, whiteSpace: 'nowrap' }}>
-                    <button type="button" style={styles.primary} onClick={() => void edits.saveAdd()}>
-                      Save
-                    </button>{' '}
-                    <button type="button" style={styles.button} onClick={() => edits.setAddOpen(false)}>
-                      Cancel
-                    </button>
-                  </td>
-                </tr>
-              )}
-              {padTop > 0 && (
-                <tr aria-hidden="true">
-                  <td colSpan={columnCount} style={{ height: padTop, padding: 0, border: 'none' }} />
-                </tr>
-              )}
-              {virtualItems.map((virtual) => {
-                const item = bodyItems[virtual.index];
-                if (item.kind === 'row') return rowLine(item.row, virtual.index);
-                return (
-                  <GroupHeaderRow
-                    key={`g-${item.key}`}
-                    index={virtual.index}
-                    groupKey={item.key}
-                    count={item.count}
-                    expanded={item.expanded}
-                    columnCount={columnCount}
-                    measure={virtualizer.measureElement}
-                    onToggle={() => view.toggleGroup(item.key)}
-                  />
-                );
-              })}
-              {padBottom > 0 && (
-                <tr aria-hidden="true">
-                  <td colSpan={columnCount} style={{ height: padBottom, padding: 0, border: 'none' }} />
-                </tr>
-              )}
-              {!grouped && view.visibleRows.length === 0 && !edits.addOpen && (
-                <tr>
-                  <td colSpan={columnCount} style={{ ...styles.td, textAlign: 'center', padding: 24, color: '#6b7280' }}>
-                    No records found. {filtersActive ? 'Try adjusting your filters.' : 'Click "Add New" to create one.'}
-                  </td>
-                </tr>
-              )}
-            </tbody>
-          </table>
+                  </tr>
+                )}
+              </tbody>
+            </table>
+          )}
         </div>
         {on('pagination') && !grouped && (
           <GridPagingBar
@@ -358,6 +390,8 @@ function GridScreen(props: GridProps) {
           rowData={notesPanel.row}
           caseId={notesCaseId}
           recordType={tableName}
+          recordLabel={props.title}
+          columns={shown}
           recordId={keyOf(notesPanel.row)}
         />
       )}

@@ -32,7 +32,7 @@ export function RowActionsCell(props: {
   const { row, editing, grouped, flagged, noteCount: count, citationsBusy, features, actions } = props;
   if (editing) {
     return (
-      <td style={{ ...styles.td, whiteSpace: 'nowrap' }}>
+      <td style={styles.actionsCell}>
         <button type="button" style={styles.icon} title="Save (Ctrl+S)" onClick={actions.save}>
           <Save size={16} />
         </button>
@@ -43,7 +43,7 @@ export function RowActionsCell(props: {
     );
   }
   return (
-    <td style={{ ...styles.td, whiteSpace: 'nowrap' }}>
+    <td style={styles.actionsCell}>
       {row.doc_id ? (
         <button
           type="button"

@@ -13,7 +13,6 @@ import {
   TriangleAlert,
   Wand2,
 } from 'lucide-react';
-import { tableTitle } from './row-actions.js';
 import type { AdvancedFilters, CustomAction, GridColumn, GridStats, QuickFilter } from './types.js';
 import { styles } from './grid-styles.js';
 
@@ -31,7 +30,7 @@ export interface ToolbarFeatures {
 
 /** The toolbar: title, counts, search, grouping, quick filters, dialogs, export, custom actions, add and the selection's actions. */
 export function GridToolbar(props: {
-  tableName: string;
+  title: string;
   features: ToolbarFeatures;
   shownCount: number;
   stats: GridStats;
@@ -55,10 +54,10 @@ export function GridToolbar(props: {
   onDeleteSelected: () => void;
   onClearSelection: () => void;
 }) {
-  const { tableName, features, stats, quickFilter, dialog, selectionSize } = props;
+  const { title, features, stats, quickFilter, dialog, selectionSize } = props;
   return (
     <div style={styles.toolbar}>
-      <strong>{tableTitle(tableName)}</strong>
+      <strong data-testid="grid-title">{title}</strong>
       {features.statistics && (
         <span style={{ fontSize: 13, color: '#4b5563' }} data-testid="record-count">
           {props.shownCount}/{stats.total} records{selectionSize > 0 ? ` • ${selectionSize} selected` : ''}

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { formatLocalDateTime } from '../format.js';
 import { useGridBridge, type CaseNoteRecord } from './grid-bridge.js';
 import { recordDisplayName } from './row-actions.js';
-import type { GridRow } from './types.js';
+import { NoteContent } from './NoteContent.js';
+import type { GridColumn, GridRow } from './types.js';
 
 export interface RecordNotesPanelProps {
   isOpen: boolean;
@@ -12,12 +13,16 @@ export interface RecordNotesPanelProps {
   caseId: string | null | undefined;
   recordType: string;
   recordId: string;
+  /** The table's display name; made from `recordType` when not given. */
+  recordLabel?: string;
+  /** The grid's columns, which name a row that has none of the usual name fields. */
+  columns?: readonly GridColumn[];
 }
 
 const PRIORITY_COLOURS: Record<string, string> = { urgent: '#fee2e2', high: '#ffedd5' };
 
 /** The case notes attached to one grid row, with adding and deleting. */
-export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType, recordId }: RecordNotesPanelProps) {
+export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType, recordId, recordLabel, columns }: RecordNotesPanelProps) {
   const bridge = useGridBridge();
   const [notes, setNotes] = useState<CaseNoteRecord[]>([]);
   const [loading, setLoading] = useState(false);
@@ -90,18 +95,26 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
   return (
     <aside
       data-testid="notes-panel"
-      style={{ width: '30vw', borderLeft: '1px solid #e5e7eb', display: 'flex', flexDirection: 'column', background: 'white', height: '100%' }}
+      style={{
+        flex: '0 0 clamp(260px, 28vw, 420px)',
+        minWidth: 0,
+        borderLeft: '1px solid #e5e7eb',
+        display: 'flex',
+        flexDirection: 'column',
+        background: 'white',
+        height: '100%',
+      }}
     >
       <header style={{ padding: 12, borderBottom: '1px solid #e5e7eb', display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         <div style={{ minWidth: 0 }}>
           <div>
             📝 <strong>Record Notes</strong>
           </div>
-          <div style={{ fontSize: 12, textTransform: 'uppercase' }}>{recordType.replace(/_/g, ' ')}</div>
+          <div style={{ fontSize: 12, textTransform: 'uppercase' }}>{recordLabel ?? recordType.replace(/_/g, ' ')}</div>
           <div
             style={{ fontSize: 12, color: '#6b7280', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
-            {recordDisplayName(rowData, recordId)}
+            {recordDisplayName(rowData, recordId, columns)}
           </div>
         </div>
         <button type="button" title="Close (Esc)" onClick={onClose} style={{ fontSize: 20, background: 'none', border: 'none', cursor: 'pointer' }}>
@@ -172,7 +185,7 @@ export function RecordNotesPanel({ isOpen, onClose, rowData, caseId, recordType,
               <div style={{ fontSize: 11, color: '#4b5563' }}>
                 {String(note.priority ?? '').toUpperCase()} • {formatLocalDateTime(note.created_at)}
               </div>
-              <div style={{ whiteSpace: 'pre-wrap', fontSize: 13, marginTop: 4 }}>{note.content}</div>
+              <NoteContent text={note.content ?? ''} />
             </div>
           ))
         )}

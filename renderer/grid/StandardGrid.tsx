@@ -3,6 +3,7 @@ import { GRID_FEATURES, type CustomAction, type EnabledFeatures, type GridColumn
 
 export interface StandardGridProps {
   tableName: string;
+  title?: string;
   caseId?: string | null;
   notesCaseId?: string | null;
   columns: readonly GridColumn[];
@@ -10,6 +11,7 @@ export interface StandardGridProps {
   customActions?: readonly CustomAction[];
   isExtracting?: boolean;
   refreshTrigger?: unknown;
+  emptyNotice?: string;
 }
 
 /** Every working feature switch on. */

@@ -81,7 +81,15 @@ describe('row actions', () => {
 
   it('names records, titles tables and joins a document text', () => {
     expect(recordDisplayName({ risk_name: '', description: 'Fell from ladder' }, 'k')).toBe('Fell from ladder');
-    expect(recordDisplayName({}, 'k9')).toBe('k9');
+    expect(recordDisplayName({}, 'k9')).toBe('Record');
+    // An analysis finding is named by its first text column, never by its key.
+    const finding = { alert_id: '5f0c…', billed_amount: 120.5, alert_type: 'DUPLICATE_BILLING' };
+    const shown: GridColumn[] = [
+      { field: 'billed_amount', label: 'Amount', type: 'number' },
+      { field: 'alert_type', label: 'Alert Type', type: 'select' },
+    ];
+    expect(recordDisplayName(finding, '5f0c…', shown)).toBe('DUPLICATE_BILLING');
+    expect(recordDisplayName({ alert_id: 'k9', alert_type: '' }, 'k9', shown)).toBe('Record');
     expect(recordDisplayName(null, 'k9')).toBe('Record');
     expect(tableTitle('medical_bills')).toBe('Medical Bills');
     expect(

@@ -19,12 +19,18 @@ export function percentFormat(value: unknown): string {
   return percentText(value);
 }
 
-/** An amount with two decimals and no thousands separators; "$0.00" when absent or 0. */
+/**
+ * An amount with two decimals and thousands separators ("$2,480.00"; a
+ * negative one "$-12.50"). An amount that was not found shows empty, as the
+ * export leaves it: "no amount" and "billed $0.00" are different facts.
+ */
 export function moneyFormat(value: unknown): string {
-  if (isBlank(value)) return '$0.00';
+  if (isBlank(value)) return '';
   const n = Number(value);
   if (!Number.isFinite(n)) return String(value);
-  return `$${n.toFixed(2)}`;
+  const [whole, cents] = Math.abs(n).toFixed(2).split('.');
+  const sign = n < 0 && Number(`${whole}.${cents}`) !== 0 ? '-' : '';
+  return `$${sign}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`;
 }
 
 /** A stored percentage (0-100) followed by "%"; "N/A" when absent, and for 0 too when `zeroIsMissing`. */

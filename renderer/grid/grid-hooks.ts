@@ -12,7 +12,7 @@ import { isFailedReply, replyError } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import type { CitationData, GridBridge } from './grid-bridge.js';
 import { getDefaultVisibleColumns, readFlags, readPrefs, shownColumns, toggleFlag, writePrefs, type KeyValueStore } from './grid-prefs.js';
-import { attachSegments, computeResult, computeStats, groupRows, pageCount, pageRows } from './grid-view.js';
+import { attachSegments, computeResult, computeStats, groupRows, groupsBySegment, pageCount, pageRows } from './grid-view.js';
 import { addRowData, countNotes, initialAddValues } from './row-actions.js';
 import type { AdvancedFilters, DocumentSegment, GridColumn, GridPrefs, GridRow, QuickFilter, RowFlag, SortEntry } from './types.js';
 
@@ -55,7 +55,7 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
       const withSegments = attachSegments(Array.isArray(loaded) ? loaded : [], list);
       setSegments(list);
       setRows(withSegments);
-      if (list.length > 0) segmentsHeard.current(list);
+      if (groupsBySegment(withSegments, list)) segmentsHeard.current(list);
       return withSegments;
     } catch (err) {
       console.error('Error loading data:', err);

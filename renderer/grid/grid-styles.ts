@@ -55,6 +55,18 @@ export const styles = {
     zIndex: 1,
   },
   td: { borderBottom: '1px solid #f3f4f6', padding: '4px 8px', fontSize: 13, verticalAlign: 'top' },
+  /** The row actions stay in sight at the right edge however narrow the grid gets. */
+  actionsCell: {
+    borderBottom: '1px solid #f3f4f6',
+    padding: '4px 8px',
+    fontSize: 13,
+    verticalAlign: 'top',
+    whiteSpace: 'nowrap',
+    position: 'sticky',
+    right: 0,
+    background: '#ffffff',
+    boxShadow: 'inset 1px 0 0 #e5e7eb',
+  },
 } satisfies Record<string, CSSProperties>;
 
 export const SPINNER_CSS =

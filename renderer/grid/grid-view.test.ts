@@ -6,6 +6,7 @@ import {
   computeStats,
   cycleSort,
   groupRows,
+  groupsBySegment,
   pageCount,
   pageRows,
   searchRows,
@@ -131,6 +132,23 @@ describe('segments, grouping, paging and statistics', () => {
       ['a.pdf - Unknown (Pages 3-5)', 1],
       ['Unknown Document', 2],
     ]);
+  });
+
+  it.each([
+    ['clinical rows with a document', [{ id: 1, doc_id: 'd1' }, { id: 2 }], segments, true],
+    ['rows with only a document path', [{ id: 1, document_path: '/claims/a.pdf' }], segments, true],
+    [
+      'rows of a table that hangs on the case alone',
+      [
+        { auth_id: 'a1', case_id: 'c1' },
+        { auth_id: 'a2', doc_id: '' },
+      ],
+      segments,
+      false,
+    ],
+    ['a case without segments', [{ id: 1, doc_id: 'd1' }], [], false],
+  ])('turns segment grouping on or off for %s', (_name, rows, list, expected) => {
+    expect(groupsBySegment(rows, list)).toBe(expected);
   });
 
   it('pages the result and counts pages up', () => {

@@ -29,6 +29,18 @@ export function attachSegments(rows: readonly GridRow[], segments: readonly Docu
   });
 }
 
+/**
+ * Whether a load turns segment grouping on: the case has segments and some row
+ * belongs to a document. Rows of a table that hangs on the case alone (the
+ * health-insurance tables) would all fall into one "Unknown Document" group.
+ */
+export function groupsBySegment(rows: readonly GridRow[], segments: readonly DocumentSegment[]): boolean {
+  return (
+    segments.length > 0 &&
+    rows.some((row) => (!isMissing(row.doc_id) && row.doc_id !== '') || (!isMissing(row.document_path) && row.document_path !== ''))
+  );
+}
+
 /** Below 0.5, a null value counting as 0; a row without the field never counts. */
 export function isLowConfidence(row: GridRow): boolean {
   if (!Object.prototype.hasOwnProperty.call(row, 'extraction_confidence')) return false;

@@ -36,14 +36,23 @@ export function countNotes(notes: readonly { linked_record_type?: unknown; linke
   return counts;
 }
 
-/** The row's name in the notes panel: the first of its name fields that holds text, else its key. */
-export function recordDisplayName(row: GridRow | null | undefined, recordId: string): string {
+/**
+ * The row's name in the notes panel: the first of its name fields that holds
+ * text, else the first shown text column that does (an analysis finding has
+ * none of the clinical name fields), else "Record". Never the row's key, an id
+ * that tells the reviewer nothing.
+ */
+export function recordDisplayName(row: GridRow | null | undefined, recordId: string, columns: readonly GridColumn[] = []): string {
   if (!row) return 'Record';
+  const text = (value: unknown) =>
+    (typeof value === 'string' || typeof value === 'number') && String(value).trim() !== '' && String(value) !== recordId;
   for (const field of ['diagnosis_name', 'symptom_name', 'treatment_name', 'risk_name', 'description', 'chief_complaint']) {
-    const value = row[field];
-    if (value !== null && value !== undefined && value !== '') return String(value);
+    if (text(row[field])) return String(row[field]);
   }
-  return recordId;
+  const named = columns.find(
+    (column) => ['text', 'textarea', 'select', undefined].includes(column.type) && column.field !== 'document_path' && text(row[column.field]),
+  );
+  return named ? String(row[named.field]) : 'Record';
 }
 
 /** What an editor shows for a stored value: a date field shows only a year-month-day value. */

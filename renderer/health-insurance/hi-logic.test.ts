@@ -202,8 +202,8 @@ describe('cell formats', () => {
 
   it.each([
     [CLAIM_ADJUDICATION_COLUMNS, 'paid_amount', 0, '$0.00'],
-    [CLAIM_ADJUDICATION_COLUMNS, 'paid_amount', null, '$0.00'],
-    [CLAIM_ADJUDICATION_COLUMNS, 'submitted_amount', 1234.5, '$1234.50'],
+    [CLAIM_ADJUDICATION_COLUMNS, 'paid_amount', null, ''],
+    [CLAIM_ADJUDICATION_COLUMNS, 'submitted_amount', 1234.5, '$1,234.50'],
     [PRIOR_AUTHORIZATION_COLUMNS, 'medical_necessity_score', 0, '0%'],
     [PRIOR_AUTHORIZATION_COLUMNS, 'medical_necessity_score', null, 'N/A'],
     [MEDICAL_NECESSITY_COLUMNS, 'extraction_confidence', 0, 'N/A'],

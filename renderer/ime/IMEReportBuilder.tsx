@@ -88,6 +88,7 @@ export function IMEReportBuilder({ caseId, bridge = windowBridge }: IMEReportBui
             <StandardGrid
               key={section.id}
               tableName={section.table}
+              title={section.label}
               caseId={builder.selected}
               notesCaseId={caseId}
               columns={columns}

@@ -1,7 +1,7 @@
 import { FileText, ScanSearch } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { fileNameOf } from '../documents/bridge.js';
-import { answerSections, markdownBlocks, tableCells, type MarkdownBlock, type TextRun } from './answer-markdown.js';
+import { answerSections, boldRuns, markdownBlocks, tableCells, type MarkdownBlock, type TextRun } from './answer-markdown.js';
 import type { QACitation } from './conversation.js';
 
 /** What a page button opens in the source panel. */
@@ -10,11 +10,27 @@ export interface CitationOpeners {
   showAnswerBoundingBoxes: (source: { citations: QACitation[]; chunkIds: string[] }) => void;
 }
 
-function Runs({ runs }: { runs: TextRun[] }) {
-  return <>{runs.map((run, i) => (run.bold ? <strong key={i}>{run.text}</strong> : <span key={i}>{run.text}</span>))}</>;
+/** A cited page the case does not have: shown where it was cited, marked as not found. */
+function MissingPage({ text }: { text: string }) {
+  return (
+    <span className="qa-missing-page" data-testid="missing-page" title="The answer cites a page that is not in this case's documents">
+      {text}
+    </span>
+  );
 }
 
-/** One pipe table: a header row and body rows, each row as wide as its own line. */
+function Runs({ runs }: { runs: TextRun[] }) {
+  return (
+    <>
+      {runs.map((run, i) => {
+        const text = run.missing ? <MissingPage text={run.text} /> : run.text;
+        return run.bold ? <strong key={i}>{text}</strong> : <span key={i}>{text}</span>;
+      })}
+    </>
+  );
+}
+
+/** One pipe table: a header row and body rows, each row as wide as its own line; cells have bold runs. */
 export function PipeTable({ rows }: { rows: string[] }) {
   const cells = tableCells(rows);
   if (!cells) return null;
@@ -24,7 +40,9 @@ export function PipeTable({ rows }: { rows: string[] }) {
         <thead>
           <tr>
             {cells.header.map((cell, i) => (
-              <th key={i}>{cell}</th>
+              <th key={i}>
+                <Runs runs={boldRuns(cell)} />
+              </th>
             ))}
           </tr>
         </thead>
@@ -32,7 +50,9 @@ export function PipeTable({ rows }: { rows: string[] }) {
           {cells.body.map((row, r) => (
             <tr key={r}>
               {row.map((cell, i) => (
-                <td key={i}>{cell}</td>
+                <td key={i}>
+                  <Runs runs={boldRuns(cell)} />
+                </td>
               ))}
             </tr>
           ))}

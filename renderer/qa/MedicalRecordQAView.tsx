@@ -6,9 +6,13 @@ import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
 import { messageOf } from '../../common/error-message.js';
 import { renderAnswerSections, type CitationOpeners } from './AnswerMarkdown.js';
 import { CitationSourcePanel, useCitationSource } from './CitationSourcePanel.js';
+import { MAX_QUESTION_LENGTH } from '../../common/page-markers.js';
+import { withoutCutMarker } from './answer-markdown.js';
 import {
   conversationReducer,
+  CUT_OFF_NOTICE,
   EMPTY_CONVERSATION,
+  fallbackNotice,
   entryFromFailure,
   entryFromReply,
   recordSummary,
@@ -19,10 +23,12 @@ import { QuestionBrowser, QuestionPicker, QuickQuestionsPanel } from './Question
 import { SavedNotesPanel } from './SavedNotesPanel.js';
 import './qa.css';
 
-const MAX_QUESTION = 500;
+const MAX_QUESTION = MAX_QUESTION_LENGTH;
 const TOAST_MS = 2000;
 const FOCUS_DELAY_MS = 100;
 const DRAWER_ASK_DELAY_MS = 100;
+/** A window this narrow cannot show the saved notes, the conversation and a readable page side by side. */
+const NARROW_WINDOW = '(max-width: 1599px)';
 
 type QuestionProgress = PayloadOf<typeof EVENTS.qaProgress>;
 
@@ -39,12 +45,23 @@ interface ConversationEntryProps {
 /** One question and its answer with the answer's actions. */
 function ConversationEntry({ entry, index, saving, boxesBusy, openers, onSave, onCopy }: ConversationEntryProps) {
   const summary = recordSummary(entry);
+  const notice = fallbackNotice(entry);
   const chunkCount = entry.chunkIds?.length ?? 0;
   return (
     <div className="qa-entry" data-testid="qa-entry" data-index={index}>
       <div className="qa-bubble">{entry.question}</div>
+      {notice && (
+        <div className="qa-notice" data-testid="qa-fallback-notice" role="note">
+          {notice}
+        </div>
+      )}
       <div className="qa-answer" data-testid="qa-answer">
-        {renderAnswerSections(entry.answer, entry.citations, entry.chunkIds, openers)}
+        {renderAnswerSections(entry.cutOff ? withoutCutMarker(entry.answer) : entry.answer, entry.citations, entry.chunkIds, openers)}
+        {entry.cutOff && (
+          <div className="qa-notice qa-cut-off" data-testid="qa-cut-off" role="note">
+            {CUT_OFF_NOTICE}
+          </div>
+        )}
       </div>
       <div className="qa-actions">
         <button type="button" onClick={() => onSave(entry)} disabled={saving}>
@@ -269,11 +286,17 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
     input.current?.focus();
   };
 
+  // A page opened on a narrow window folds the saved notes away (the user can open them again), so the page stays readable.
+  const sourceOpen = source.view.kind !== 'empty';
+  useEffect(() => {
+    if (sourceOpen && window.matchMedia?.(NARROW_WINDOW).matches) setNotesCollapsed(true);
+  }, [sourceOpen]);
+
   const openers: CitationOpeners = { showCitationSource: source.showCitationSource, showAnswerBoundingBoxes: source.showAnswerBoundingBoxes };
   const empty = conversation.entries.length === 0;
 
   return (
-    <div className="qa-view" data-testid="qa-view">
+    <div className={`qa-view${sourceOpen ? ' with-source' : ''}`} data-testid="qa-view">
       <SavedNotesPanel
         notes={notes}
         selectedNoteId={selectedNoteId}

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { answerSections, boldRuns, markdownBlocks, tableCells, type MarkdownBlock } from './answer-markdown.js';
+import {
+  MISSING_CLOSE,
+  MISSING_OPEN,
+  answerSections,
+  boldRuns,
+  markdownBlocks,
+  tableCells,
+  withoutCutMarker,
+  type MarkdownBlock,
+} from './answer-markdown.js';
 
 const page = (pageNumber: number, docId = `doc-${pageNumber}`) => ({ pageNumber, docId });
 const plain = (text: string): MarkdownBlock => ({ kind: 'paragraph', runs: [{ text, bold: false }] });
+/** A cited page the case does not have, as a section's text keeps it. */
+const notFound = (label: string) => `${MISSING_OPEN}${label} not found${MISSING_CLOSE}`;
 
 describe('cutting an answer into sections', () => {
   const citations = [page(3), page(5), page(9)];
@@ -25,14 +36,29 @@ describe('cutting an answer into sections', () => {
     ],
     ['an answer without "##" is one section', 'One line [P3]\nTwo', [{ text: 'One line \nTwo\n', pages: [3] }]],
     [
-      'a page without a citation adds no button; two markers of one page give one button',
-      '## A\nSee [P3] and [P3], also [P42].',
-      [{ text: '## A\nSee  and , also .\n', pages: [3] }],
+      'a page without a citation adds no button and stays in view as not found; two markers of one page give one button',
+      '## A\nSee [P3] and [P3], also documented [P42] and [P5].',
+      [{ text: `## A\nSee  and , also documented ${notFound('Page 42')} and .\n`, pages: [3, 5] }],
+    ],
+    [
+      'every form the prompts invite is read: "[Page N]", "[P6, P8]", "[Pages 3-5]", "(P9)"',
+      'Seen [Page 3], [P5, P9], [Pages 3-5] and (P9).',
+      [{ text: `Seen , , ${notFound('Page 4')} and .\n`, pages: [3, 5, 9] }],
     ],
     [
       'a paragraph id in brackets and other bracketed text stay',
-      '[p2_para1] and [Page 3] and [p3]',
-      [{ text: '[p2_para1] and [Page 3] and [p3]\n', pages: [] }],
+      '[p2_para1] and [p3] and (2021) and [1]',
+      [{ text: '[p2_para1] and [p3] and (2021) and [1]\n', pages: [] }],
+    ],
+    [
+      'a marker that labels a line or fills a table cell is written out, not left blank',
+      '## Sources\n- [P3]: records.pdf - Dr. Lee\n- [Page 42]: gone.pdf\n| Item | Page |\n|---|---|\n| **Fracture** | [P5] |',
+      [
+        {
+          text: `## Sources\n- Page 3: records.pdf - Dr. Lee\n- ${notFound('Page 42')}: gone.pdf\n| Item | Page |\n|---|---|\n| **Fracture** | Page 5 |\n`,
+          pages: [3, 5],
+        },
+      ],
     ],
     [
       'a new section starts with no pages; markers on a "##" line count for the section it closes',
@@ -52,6 +78,14 @@ describe('cutting an answer into sections', () => {
   it.each(cases)('%s', (_name, answer, expected) => {
     const sections = answerSections(answer, citations);
     expect(sections.map((s) => ({ text: s.text, pages: s.citations.map((c) => c.pageNumber) }))).toEqual(expected);
+  });
+
+  it('drops the unfinished marker at the end of an answer cut off at the output limit', () => {
+    expect(withoutCutMarker('Disc herniation [P2], also documented in [P2')).toBe('Disc herniation [P2], also documented in');
+    expect(withoutCutMarker('Seen in [Pages 3, 4')).toBe('Seen in');
+    expect(withoutCutMarker('Whole answer [P2].')).toBe('Whole answer [P2].');
+    // The provider path heads the cut text and adds its method section after it.
+    expect(withoutCutMarker('## Answer\n\nSeen in (P\n\n## Method\nMulti-pass.')).toBe('## Answer\n\nSeen in\n\n## Method\nMulti-pass.');
   });
 
   it('takes the first citation of a page number and draws nothing for an empty or absent answer', () => {
@@ -195,6 +229,26 @@ describe('bold runs and table cells', () => {
     ['none', [['none', false]]],
   ] as const)('%s', (text, runs) => {
     expect(boldRuns(text)).toEqual(runs.map(([t, bold]) => ({ text: t, bold })));
+  });
+
+  it('gives a page that was not found a run of its own, in a bold run or a plain one', () => {
+    expect(boldRuns(`**Fracture ${notFound('Page 42')}** seen`)).toEqual([
+      { text: 'Fracture ', bold: true },
+      { text: 'Page 42 not found', bold: true, missing: true },
+      { text: ' seen', bold: false },
+    ]);
+    const [section] = answerSections('Also documented [P42].', [page(3)]);
+    expect(markdownBlocks(section.text)).toEqual([
+      {
+        kind: 'paragraph',
+        runs: [
+          { text: 'Also documented ', bold: false },
+          { text: 'Page 42 not found', bold: false, missing: true },
+          { text: '.', bold: false },
+        ],
+      },
+      { kind: 'gap' },
+    ]);
   });
 
   it.each([

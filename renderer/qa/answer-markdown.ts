@@ -6,6 +6,7 @@
  * shown, a number and point only indent), which a general markdown library
  * would not keep. Everything comes out as text; nothing is ever read as HTML.
  */
+import { pagesLabel, replacePageMarkers } from '../../common/page-markers.js';
 
 /** The part of a cited page that drawing needs. */
 export interface CitedPage {
@@ -13,34 +14,77 @@ export interface CitedPage {
 }
 
 export interface AnswerSection<C extends CitedPage> {
-  /** The section's lines without page markers, each followed by a line feed. */
+  /**
+   * The section's lines, each followed by a line feed: page markers of found
+   * pages left out (their pages are the section's buttons), written as
+   * "Page 12" where they label a line or fill a table cell, and the pages the
+   * case does not have kept in view between `MISSING_OPEN` and `MISSING_CLOSE`.
+   */
   text: string;
   /** The cited pages, one per page number, in the order their markers first occur. */
   citations: C[];
 }
 
-const PAGE_MARKER = /\[P(\d+)\]/g;
+/** Around a cited page that the case does not have, in a section's text. */
+export const MISSING_OPEN = '\uE000';
+export const MISSING_CLOSE = '\uE001';
+const MISSING_MARKS = /[\uE000\uE001]/g;
+const MISSING_PAGE = /\uE000([^\uE001]*)\uE001/g;
+
+/** Where a line's own text starts, after its bullet or number. */
+function labelStart(line: string): number {
+  return /^\s*(?:[-*]\s+|\d+\.\s+)?/.exec(line)![0].length;
+}
+
+function isTableLine(line: string): boolean {
+  const trimmed = line.trim();
+  return trimmed.startsWith('|') && trimmed.endsWith('|');
+}
+
+/**
+ * One line with its markers read: each found page joins the section's
+ * buttons; a marker leaves the prose (its buttons stand below), but where it
+ * labels the line ("- [P12]: records.pdf") or fills a table cell it is
+ * written out ("Page 12"), so nothing is left blank; a page the case does
+ * not have is shown as not found.
+ */
+function readLine<C extends CitedPage>(line: string, citations: readonly C[], section: AnswerSection<C>): string {
+  const table = isTableLine(line);
+  const labelAt = labelStart(line);
+  return replacePageMarkers(line, (marker) => {
+    const found: number[] = [];
+    const missing: number[] = [];
+    for (const pageNumber of marker.pages) {
+      const citation = citations.find((candidate) => Number(candidate.pageNumber) === pageNumber);
+      if (!citation) {
+        missing.push(pageNumber);
+        continue;
+      }
+      found.push(pageNumber);
+      if (!section.citations.some((held) => Number(held.pageNumber) === pageNumber)) section.citations.push(citation);
+    }
+    const written = (table || marker.index === labelAt) && found.length > 0 ? pagesLabel(found) : '';
+    const notFound = missing.length > 0 ? `${MISSING_OPEN}${pagesLabel(missing)} not found${MISSING_CLOSE}` : '';
+    return [written, notFound].filter((part) => part !== '').join(' ');
+  });
+}
 
 /**
  * Cuts an answer into sections. A "##" line (also "###", "####") closes the
  * open section and opens a new one whose citation list starts empty; its own
  * page markers count for the section it closes. Sections of blanks only are
- * dropped.
+ * dropped. Markers are read in every form the prompts invite ("[P6]",
+ * "[Page 6]", "[P6, P8]", "[Pages 6-8]", "(P6)").
  */
 export function answerSections<C extends CitedPage>(answer: string | null | undefined, citations: readonly C[]): AnswerSection<C>[] {
   if (!answer) return [];
   const sections: AnswerSection<C>[] = [];
   let open: AnswerSection<C> = { text: '', citations: [] };
   const close = () => {
-    if (/\S/.test(open.text)) sections.push(open);
+    if (/\S/.test(open.text.replace(MISSING_MARKS, ''))) sections.push(open);
   };
-  for (const line of answer.split('\n')) {
-    for (const marker of line.matchAll(PAGE_MARKER)) {
-      const pageNumber = Number(marker[1]);
-      const citation = citations.find((candidate) => Number(candidate.pageNumber) === pageNumber);
-      if (citation && !open.citations.some((held) => Number(held.pageNumber) === pageNumber)) open.citations.push(citation);
-    }
-    const cleaned = line.replace(PAGE_MARKER, '');
+  for (const line of answer.replace(MISSING_MARKS, '').split('\n')) {
+    const cleaned = readLine(line, citations, open);
     if (line.startsWith('##')) {
       close();
       open = { text: `${cleaned}\n`, citations: [] };
@@ -52,10 +96,35 @@ export function answerSections<C extends CitedPage>(answer: string | null | unde
   return sections;
 }
 
-/** A piece of a line, bold or plain. */
+/**
+ * An unfinished page marker where the output limit cut the model's text
+ * ("...[P2"): at the end of the answer, or at the end of a line when the
+ * answer's writer added a section after the cut text.
+ */
+const CUT_MARKER = /[ \t]*[[(][ \t]*(?:P(?:ages?)?|\d)[ \t\d,;\u2013-]*$/gm;
+
+/** The answer of a cut-off reply without the unfinished marker its cut left. */
+export function withoutCutMarker(answer: string): string {
+  return answer.replace(CUT_MARKER, '');
+}
+
+/** A piece of a line, bold or plain; `missing` for a cited page the case does not have. */
 export interface TextRun {
   text: string;
   bold: boolean;
+  missing?: true;
+}
+
+/** A piece of text with its not-found pages as runs of their own. */
+function withMissingPages(text: string, bold: boolean): TextRun[] {
+  const runs: TextRun[] = [];
+  let at = 0;
+  for (const match of text.matchAll(MISSING_PAGE)) {
+    runs.push({ text: text.slice(at, match.index), bold }, { text: match[1], bold, missing: true });
+    at = match.index + match[0].length;
+  }
+  runs.push({ text: text.slice(at), bold });
+  return runs;
 }
 
 /**
@@ -65,8 +134,13 @@ export interface TextRun {
 export function boldRuns(text: string): TextRun[] {
   return text
     .split('**')
-    .map((piece, index) => ({ text: piece, bold: index % 2 === 1 }))
+    .flatMap((piece, index) => withMissingPages(piece, index % 2 === 1))
     .filter((run) => run.text !== '');
+}
+
+/** A heading's text: its "**" shown as written, a not-found page in brackets. */
+function headingText(text: string): string {
+  return text.replace(MISSING_PAGE, '[$1]');
 }
 
 export type MarkdownBlock =
@@ -119,7 +193,7 @@ export function markdownBlocks(text: string): MarkdownBlock[] {
     const heading = HEADINGS.find(([prefix]) => line.startsWith(prefix));
     if (heading) {
       drawPending();
-      blocks.push({ kind: 'heading', level: heading[1], text: line.slice(heading[0].length) });
+      blocks.push({ kind: 'heading', level: heading[1], text: headingText(line.slice(heading[0].length)) });
       continue;
     }
     if (/^[-*]\s/.test(trimmed)) {
@@ -130,7 +204,7 @@ export function markdownBlocks(text: string): MarkdownBlock[] {
     drawPending();
     const numbered = /^\d+\.\s/.exec(trimmed);
     if (numbered) blocks.push({ kind: 'indented', runs: boldRuns(trimmed.slice(numbered[0].length)) });
-    else if (line.includes('**')) blocks.push({ kind: 'paragraph', runs: boldRuns(line) });
+    else if (line.includes('**') || line.includes(MISSING_OPEN)) blocks.push({ kind: 'paragraph', runs: boldRuns(line) });
     else if (/\S/.test(line)) blocks.push({ kind: 'paragraph', runs: [{ text: line, bold: false }] });
     else blocks.push({ kind: 'gap' });
   }

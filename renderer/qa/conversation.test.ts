@@ -5,6 +5,7 @@ import {
   EMPTY_CONVERSATION,
   entryFromFailure,
   entryFromReply,
+  fallbackNotice,
   NO_CHUNKS_MESSAGE,
   noteMatches,
   recordSummary,
@@ -74,6 +75,26 @@ describe('entries from replies', () => {
     expect(entryFromReply(2, 'q', bare).answer).toBe('## Error\n\nModel unavailable');
     expect(entryFromFailure(3, 'q', 'socket closed').answer).toBe('## Error\n\nFailed to process your question: socket closed');
   });
+
+  it('keeps that a keyword answer came without the page vectors, and why, and that an answer was cut off', () => {
+    const reply = {
+      success: true,
+      method: 'keyword',
+      answer: '## Answer\n\nLow back pain [P2], also documented in [P',
+      citations: [citation(2, 'ortho')],
+      chunkIds: null,
+      recordCount: 2,
+      tablesSearched: ['diagnoses', 'symptoms'],
+      cutOff: true,
+      fallbackReason: 'The download is tried again in 4 minutes.',
+    } as unknown as AskReply;
+    const entry = entryFromReply(4, 'Back pain?', reply);
+    expect(entry).toMatchObject({ cutOff: true, fallbackReason: 'The download is tried again in 4 minutes.' });
+    expect(fallbackNotice(entry)).toBe(
+      "Answered from the case's clinical rows by keywords, not from its pages: The download is tried again in 4 minutes.",
+    );
+    expect(fallbackNotice(entryFromReply(5, 'q', { ...reply, fallbackReason: undefined }))).toBeNull();
+  });
 });
 
 describe('the conversation as replies arrive', () => {
@@ -123,6 +144,11 @@ describe('what the screen shows about entries and notes', () => {
       'statistics without a considered count fall back to the record count',
       { recordCount: 5, stats: { totalRecordsConsidered: 0 } },
       { text: '5 records • 0 tables' },
+    ],
+    [
+      'the page list is no table: only the tables with rows count',
+      { recordCount: 27, tablesSearched: ['diagnoses', 'symptoms', 'treatments', 'medical_bills', 'page_texts'] },
+      { text: '27 records • 4 tables' },
     ],
     ['a note with one citation: plural words, no tables', { recordCount: 1 }, { text: '1 records • 0 tables' }],
     ['a note without citations shows no counts', { recordCount: 0 }, null],

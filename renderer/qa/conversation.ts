@@ -31,6 +31,10 @@ export interface QAEntry {
   tablesSearched?: string[];
   stats?: AnswerStatsShown;
   noteId?: string;
+  /** The model stopped at its output limit: the end of the answer is missing. */
+  cutOff?: boolean;
+  /** Why the keyword path answered instead of the page vectors. */
+  fallbackReason?: string;
 }
 
 export type SavedNote = Extract<ReplyOf<'get-qa-notes'>, { success: true }>['notes'][number];
@@ -76,8 +80,18 @@ export function entryFromReply(key: number, question: string, reply: AskReply): 
     ...(typeof fields.recordCount === 'number' ? { recordCount: fields.recordCount } : {}),
     ...(tablesSearched ? { tablesSearched } : {}),
     ...(stats ? { stats } : {}),
+    ...(fields.cutOff === true ? { cutOff: true } : {}),
+    ...(typeof fields.fallbackReason === 'string' && fields.fallbackReason !== '' ? { fallbackReason: fields.fallbackReason } : {}),
   };
 }
+
+/** The line above an answer that the keyword path gave, saying why. */
+export function fallbackNotice(entry: Pick<QAEntry, 'fallbackReason'>): string | null {
+  return entry.fallbackReason ? `Answered from the case's clinical rows by keywords, not from its pages: ${entry.fallbackReason}` : null;
+}
+
+/** The line below an answer the output limit cut off. */
+export const CUT_OFF_NOTICE = "This answer was cut off at the model's output limit: its end is missing.";
 
 /** The entry of a question whose request failed. */
 export function entryFromFailure(key: number, question: string, message: string): QAEntry {
@@ -156,16 +170,21 @@ export function countText(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
+/** The page list a reply names among its searched record sets; it is no table. */
+const PAGE_LIST = 'page_texts';
+
 /**
- * The counts shown under an answer: records and tables, always plural, with
- * the coverage when the statistics have one; none for an entry without a
- * record count and without statistics.
+ * The counts shown under an answer: records and the tables that gave them
+ * (the page list is no table), always plural, with the coverage when the
+ * statistics have one; none for an entry without a record count and without
+ * statistics.
  */
 export function recordSummary(entry: Pick<QAEntry, 'recordCount' | 'stats' | 'tablesSearched'>): { text: string; coverage?: string } | null {
   const hasCount = typeof entry.recordCount === 'number' && entry.recordCount !== 0;
   if (!hasCount && !entry.stats) return null;
   const records = entry.stats?.totalRecordsConsidered || entry.recordCount || 0;
-  const text = `${records} records • ${entry.tablesSearched?.length ?? 0} tables`;
+  const tables = (entry.tablesSearched ?? []).filter((name) => name !== PAGE_LIST).length;
+  const text = `${records} records • ${tables} tables`;
   return entry.stats?.coverage !== undefined ? { text, coverage: entry.stats.coverage } : { text };
 }
 

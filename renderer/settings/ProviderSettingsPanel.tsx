@@ -75,6 +75,11 @@ export function ProviderSettingsPanel() {
         window.alert('Token saved. The application will now re-initialize with the new token.');
         await loadStoredToken();
         setToken('');
+      } else if (reply && 'saved' in reply && reply.saved === true) {
+        // Stored and kept, but the provider did not start with it: the reply says what failed and where.
+        window.alert(reply.error);
+        await loadStoredToken();
+        setToken('');
       } else {
         window.alert('Failed to save token: ' + (reply?.error ?? 'unknown error'));
       }

@@ -9,6 +9,8 @@ export interface TokenSetupScreenProps {
   onTokenSaved: () => void;
   /** Called when the token could not be stored or was not accepted: the shell comes back here. */
   onTokenSaveFailed?: (message: string) => void;
+  /** Called when the token was stored but the AI provider could not be started with it for another reason: the window goes on without it. */
+  onTokenKept?: (message: string) => void;
   /** A failure to show on arrival (from an earlier save). */
   initialError?: string;
   /** The message of a start that could not reach the AI provider; shown with the way to Settings. */
@@ -21,6 +23,7 @@ export function TokenSetupScreen({
   llmStatus,
   onTokenSaved,
   onTokenSaveFailed,
+  onTokenKept,
   initialError = '',
   startFailure = '',
   onOpenSettings,
@@ -76,6 +79,12 @@ export function TokenSetupScreen({
         if (readiness && readiness.ready === false) {
           onTokenSaveFailed?.('The token was saved, but the AI provider could not be reached with it. Check the token and try again.');
         }
+      } else if (reply && 'saved' in reply && reply.saved === true) {
+        // Stored and kept: the reply says what failed instead, and the shell goes on without the AI.
+        setSaved(true);
+        setSaving(false);
+        setError(reply.error);
+        onTokenKept?.(reply.error);
       } else {
         const message = 'Failed to save token: ' + (reply?.error ?? 'unknown error');
         setError(message);

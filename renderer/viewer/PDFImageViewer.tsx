@@ -270,9 +270,9 @@ export function PDFImageViewer({
               </div>
             )}
           </div>
-          <label>
+          <label style={{ whiteSpace: 'nowrap' }}>
             Confidence:{' '}
-            <select value={confidence} onChange={(event) => setConfidence(event.target.value as ConfidenceFilter)}>
+            <select style={{ width: 'auto' }} value={confidence} onChange={(event) => setConfidence(event.target.value as ConfidenceFilter)}>
               <option value="all">Show All</option>
               <option value="high">High (≥80%)</option>
               <option value="medium">Medium (60-79%)</option>
@@ -290,15 +290,19 @@ export function PDFImageViewer({
             </button>
           )}
           {highlightsOn && cited.size > 0 && (
-            <span>
-              Color Legend:{' '}
+            // A row of its own, each entry kept whole: at laptop widths entries wrap as units, never a swatch apart from its name.
+            <div
+              data-testid="color-legend"
+              style={{ flexBasis: '100%', display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 10, rowGap: 2 }}
+            >
+              <span style={{ whiteSpace: 'nowrap' }}>Color Legend:</span>
               {CLINICAL_ITEM_TYPES.map(({ type }) => (
-                <span key={type} style={{ marginRight: 8 }}>
+                <span key={type} data-testid="legend-entry" style={{ whiteSpace: 'nowrap', display: 'inline-flex', alignItems: 'center' }}>
                   <span style={{ display: 'inline-block', width: 10, height: 10, background: DATA_TYPE_STYLES[type].color, marginRight: 3 }} />
                   {DATA_TYPE_STYLES[type].name}
                 </span>
               ))}
-            </span>
+            </div>
           )}
         </div>
         <div style={{ display: 'flex', gap: 8, alignItems: 'center', marginTop: 6 }}>

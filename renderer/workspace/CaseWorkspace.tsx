@@ -3,6 +3,7 @@ import { Settings } from 'lucide-react';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api } from '../bridge.js';
 import type { DocumentsTabState } from '../documents/use-documents-tab.js';
+import { AiStatus, AiUnavailableLine } from '../settings/AiStatus.js';
 import { CaseSidebar } from './CaseSidebar.js';
 import { getClaimTypeLabel } from './sidebar-vocabulary.js';
 import { TAB_CONTENT, tabInstanceKey } from './tabs.js';
@@ -20,6 +21,8 @@ export interface CaseWorkspaceProps {
   settingsModal: ReactNode;
   /** The documents tab's state and steps, kept by the shell for the open case. */
   docs: DocumentsTabState;
+  /** Why the AI provider could not be started, while it is unavailable (empty otherwise). */
+  aiUnavailable?: string;
 }
 
 /** The workspace's banner while an upload, a classification run or "Extract All Tables" works. */
@@ -41,7 +44,17 @@ function ProcessingBanner({ docs }: { docs: DocumentsTabState }) {
 }
 
 /** The open case: header, sidebar and the active tab's content. */
-export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSettings, onBack, settingsModal, docs }: CaseWorkspaceProps) {
+export function CaseWorkspace({
+  caseId,
+  ready,
+  version,
+  settingsOpen,
+  onToggleSettings,
+  onBack,
+  settingsModal,
+  docs,
+  aiUnavailable = '',
+}: CaseWorkspaceProps) {
   const [record, setRecord] = useState<CaseRecord | null>(null);
   const [activeTab, setActiveTab] = useState('documents');
   const current = useRef(caseId);
@@ -97,11 +110,10 @@ export function CaseWorkspace({ caseId, ready, version, settingsOpen, onToggleSe
           <button type="button" className={`gear${settingsOpen ? ' on' : ''}`} title="Configure JWT Token" onClick={onToggleSettings}>
             <Settings size={18} />
           </button>
-          <span className="status">
-            <span className={`status-dot ${ready ? 'green' : 'yellow'}`} /> {ready ? 'AI Ready' : 'AI Init...'}
-          </span>
+          <AiStatus ready={ready} unavailable={aiUnavailable} startingLabel="AI Init..." />
         </div>
       </header>
+      {aiUnavailable && !ready && <AiUnavailableLine reason={aiUnavailable} onOpenSettings={() => !settingsOpen && onToggleSettings()} />}
       {settingsModal}
       <ProcessingBanner docs={docs} />
       <div className="workspace-body">

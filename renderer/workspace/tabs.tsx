@@ -90,6 +90,7 @@ function ClinicalTable({ caseId, tabId, docs }: TabProps) {
         customActions={tableExtractAction(tabId, (id) => void docs.extractTable(id))}
         isExtracting={docs.tableRunning[config.tableName] === true}
         refreshTrigger={docs.refreshCounter}
+        emptyNotice={Object.hasOwn(docs.tableNotices, config.tableName) ? docs.tableNotices[config.tableName] : undefined}
       />
     </div>
   );

@@ -60,6 +60,9 @@ afterAll(() => opened?.close());
 const sidebar = () => page.getByRole('navigation', { name: 'Case navigation' });
 const card = (name: string) => page.locator(`[data-testid="agent-card"][data-agent="${name}"]`);
 const figure = (caption: string) => page.locator(`.summary-figure[data-caption="${caption}"] .figure`);
+/** The distinct tops of the tab bar's tabs: one while they stand on one row. */
+const tabRows = () =>
+  page.locator('.analysis-tabs [role="tab"]').evaluateAll((tabs) => new Set(tabs.map((tab) => Math.round(tab.getBoundingClientRect().top))).size);
 
 describe('claims intelligence and case notes in the window', () => {
   it('runs the six agents one by one and all together, shows the score card and the six grids, names a failed agent', async () => {
@@ -103,6 +106,18 @@ describe('claims intelligence and case notes in the window', () => {
     expect(await page.getByTestId('risk-level-badge').getAttribute('class')).toContain('red');
     expect(dialogs).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'claims-intelligence-overview.png') });
+    // With every badge shown, the tab bar keeps one row at laptop widths.
+    for (const [width, height] of [
+      [1440, 900],
+      [1280, 800],
+    ]) {
+      await page.setViewportSize({ width, height });
+      expect(await tabRows(), `${width} px`).toBe(1);
+      // ... at 1440 px every tab in sight; narrower, the row scrolls sideways.
+      if (width >= 1440) expect(await page.locator('.analysis-tabs').evaluate((bar) => bar.scrollWidth <= bar.clientWidth)).toBe(true);
+    }
+    await page.screenshot({ path: path.join(SHOTS, 'claims-intelligence-workspace-1280x800.png') });
+    await page.setViewportSize({ width: 1400, height: 900 });
 
     // All together, with the risk agent failing: the run names it and does not call itself complete.
     failing.add('risk');
@@ -140,6 +155,8 @@ describe('claims intelligence and case notes in the window', () => {
       await page.getByTestId('grid-row').filter({ hasText: text }).first().waitFor();
       if (tab === 'gaps') await page.screenshot({ path: path.join(SHOTS, 'claims-intelligence-gaps-grid.png') });
     }
+    // The billing grid is titled by its display name, not by its table's.
+    expect(await page.getByTestId('grid-title').textContent()).toBe('Billing Alerts');
   });
 
   it('keeps, filters, searches, resolves and deletes case notes', async () => {
@@ -204,10 +221,22 @@ describe('claims intelligence and case notes in the window', () => {
   });
 
   it('attaches a note to a row of an analysis grid as a note of the case', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
     await sidebar().getByText('Claims Intelligence', { exact: true }).click();
     await page.locator('.analysis-tabs [data-tab="billing"]').click();
     const row = page.getByTestId('grid-row').filter({ hasText: 'DUPLICATE_BILLING' });
     await row.getByRole('combobox').selectOption('notes');
+    // Beside the notes panel the row's actions stay in sight, and the panel names the finding, not its key.
+    const notes = page.getByTestId('notes-panel');
+    await notes.waitFor();
+    const actions = await row.locator('td').last().boundingBox();
+    const panel = await notes.boundingBox();
+    expect(actions!.x + actions!.width).toBeLessThanOrEqual(panel!.x + 1);
+    expect(actions!.x).toBeGreaterThan(0);
+    const header = (await notes.locator('header').textContent()) ?? '';
+    expect(header).toContain('Billing Alerts');
+    expect(header).toContain('DUPLICATE_BILLING');
+    expect(header).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-/);
     await page.getByRole('button', { name: '+ Add Note' }).click();
     await page.getByPlaceholder('Brief title...').fill('Ask for the 97110 visit notes');
     await page.getByPlaceholder('Type your note...').fill('Two charges on one day.');
@@ -215,6 +244,22 @@ describe('claims intelligence and case notes in the window', () => {
     await page.getByRole('button', { name: 'Save Note' }).click();
     await expect.poll(() => page.getByTestId('record-note').count()).toBe(1);
     expect(dialogs.slice(seen)).toEqual([]);
+    // A note of 100 KB shows folded, its opening only, until it is unfolded.
+    const long = `Billing history: ${'97110 billed twice on one day. '.repeat(3400)}`;
+    await page.getByRole('button', { name: '+ Add Note' }).click();
+    await page.getByPlaceholder('Brief title...').fill('Pasted billing history');
+    await page.getByPlaceholder('Type your note...').fill(long);
+    await page.getByRole('button', { name: 'Save Note' }).click();
+    await expect.poll(() => page.getByTestId('record-note').count()).toBe(2);
+    const pasted = page.getByTestId('record-note').filter({ hasText: 'Pasted billing history' });
+    expect(((await pasted.getByTestId('note-text').textContent()) ?? '').length).toBeLessThan(1000);
+    expect((await pasted.boundingBox())!.height).toBeLessThan(400);
+    await page.screenshot({ path: path.join(SHOTS, 'record-notes-panel-1280x800.png') });
+    await pasted.getByRole('button', { name: 'Show more' }).click();
+    await expect.poll(async () => (await pasted.getByTestId('note-text').textContent())?.length).toBe(long.length);
+    await pasted.getByRole('button', { name: 'Show less' }).click();
+    await pasted.getByTitle('Delete note').click();
+    await expect.poll(() => page.getByTestId('record-note').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => row.getByRole('option', { name: 'Notes (1)' }).count()).toBe(1);
 

@@ -8,6 +8,7 @@ import { launchChromium } from '../support/chromium.js';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
 import { causationAnswer, criterionOf, LITERATURE_CSV, promptOf } from '../support/causation-answers.js';
 import { chatReply, startGatewayDouble, type GatewayDouble } from '../support/gateway-double.js';
+import { BINARY_NOT_CSV } from '../../common/csv-text.js';
 import { backendDatabaseFile } from '../support/grid-page.js';
 
 const TOKEN = 'tok-causation-e2e-51c7a2d9';
@@ -161,7 +162,7 @@ describe('the causation workspace in the window', () => {
     seen = dialogs.length;
     let [chooser] = await Promise.all([page.waitForEvent('filechooser'), importButton.click()]);
     await chooser.setFiles(spreadsheet);
-    await alertAfter(seen, 'Import error: Only CSV text files can be imported');
+    await alertAfter(seen, `Import error: ${BINARY_NOT_CSV}`);
     const csvFile = path.join(userFiles, 'occupational-literature.csv');
     fs.writeFileSync(csvFile, LITERATURE_CSV);
     seen = dialogs.length;

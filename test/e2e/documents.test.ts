@@ -93,7 +93,8 @@ beforeAll(async () => {
   );
   backend = await startBackend({ env: { QUILLMARK_GATEWAY_URL: front.baseUrl, QUILLMARK_LAYOUT_TIMEOUT_MS: '20000' } });
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  // A laptop's window: everything of the tab must be readable at this size.
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     if (RETRY_QUESTION.test(dialog.message()) && !acceptRetry) void dialog.dismiss();
@@ -120,7 +121,17 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: 'Save & Continue' }).click();
     await page.getByTestId('ai-status').getByText('AI Ready').waitFor();
     await page.getByRole('button', { name: '+ Create New Case' }).click();
+    // Missing fields are told at the fields, not in a dialog; the first one takes the focus.
+    const dialogsBeforeForm = dialogs.length;
+    await page.getByPlaceholder('CLM-2024-001').fill('WC-4410');
+    await page.getByRole('button', { name: 'Create Case' }).click();
+    await page.getByRole('alert').filter({ hasText: "Enter the patient's name" }).waitFor();
+    expect(await page.getByPlaceholder('Jane Smith').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.getByPlaceholder('Jane Smith').evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await page.getByRole('alert').filter({ hasText: 'Enter your claim, file or policy number' }).count()).toBe(0);
+    expect(dialogs.length).toBe(dialogsBeforeForm);
     await page.getByPlaceholder('Jane Smith').fill('Sam Ortiz');
+    expect(await page.getByRole('alert').filter({ hasText: "Enter the patient's name" }).count()).toBe(0);
     await page.getByPlaceholder('CLM-2024-001').fill('WC-4410');
     await page.getByRole('button', { name: 'Create Case' }).click();
     await page.getByText('No documents uploaded yet').waitFor();
@@ -144,6 +155,10 @@ describe('the documents tab in the window', () => {
 
     const banner = page.getByTestId('processing-banner');
     await expect.poll(() => banner.textContent()).toMatch(/visit-note\.pdf.*\d+%$/);
+    // While a file is taken in, the drop zone says it is busy, under the column's one heading.
+    expect(await page.getByTestId('pdf-drop-zone').textContent()).toContain('Processing... more PDFs can be added when it ends');
+    expect(await page.getByText('Initializing...').count()).toBe(0);
+    expect(await page.getByText('Upload Document', { exact: true }).count()).toBe(1);
     await page.screenshot({ path: path.join(SHOTS, 'documents-1-intake-banner.png') });
 
     // Back to the picker and into the case again while the intake runs: the banner is still up,
@@ -193,8 +208,8 @@ describe('the documents tab in the window', () => {
     acceptRetry = false;
     const [asked, failedReport, closing] = dialogs.slice(beforeDiagnoses);
     expect(asked).toBe('Extract diagnoses from 1 NEW document(s)?\n\nThis will analyze only documents without diagnoses data.');
-    expect(failedReport).toMatch(
-      /^0 rows from 1 segment; 1 segment failed:\n {2}visit-note\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/,
+    expect(failedReport).toBe(
+      '0 rows from 1 segment; 1 segment failed:\n  visit-note.pdf, pages 1-2: the answer was not readable\n\nRetry the 1 failed segment?',
     );
     expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
     // The row's citations: its page drawn by the back end with the cited paragraph boxed.
@@ -244,6 +259,16 @@ describe('the documents tab in the window', () => {
     await page.locator('[data-page="1"] svg rect[data-chunk="p1_para3"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('svg rect[data-chunk]').count()).toBe(1);
     await expect.poll(() => page.locator('[data-page="1"]').textContent()).toContain('Lumbar strain');
+    // A click on the card already selected keeps the page's items.
+    await page.getByTestId('document-card').first().getByRole('button', { name: 'View visit-note.pdf' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-page="1"] h4').textContent()).toMatch(/1 highlighted • 1 of 1 items$/);
+    expect(await page.locator('[data-page="1"]').textContent()).toContain('Lumbar strain');
+    // The colour legend wraps by whole entries at laptop width: each swatch on the line of its name.
+    const legendEntries = await page
+      .getByTestId('legend-entry')
+      .evaluateAll((entries) => entries.map((entry) => entry.getBoundingClientRect().height < 1.6 * parseFloat(getComputedStyle(entry).fontSize)));
+    expect(legendEntries).toEqual(Array(10).fill(true));
     await page.screenshot({ path: path.join(SHOTS, 'documents-3-page-viewer.png') });
     await page.locator('[data-page="1"]').screenshot({ path: path.join(SHOTS, 'documents-4-citation-box.png') });
 
@@ -253,9 +278,23 @@ describe('the documents tab in the window', () => {
     await page.getByRole('button', { name: 'Extract All Tables' }).click();
     await expect.poll(() => dialogs.length - before).toBe(2);
     expect(dialogs[before]).toContain('✅ 1 table(s) fully complete (skipped)\n🔄 9 table(s) need extraction:');
-    expect(dialogs[before + 1]).toMatch(/^0 rows from 9 segments; 9 segments failed:\n {2}📑 Medical Summaries · visit-note\.pdf · /);
+    expect(dialogs[before + 1]).toMatch(
+      /^0 rows from 9 segments; 9 segments failed:\n {2}📑 Medical Summaries · visit-note\.pdf, pages 1-2: the answer was not readable\n/,
+    );
+    expect(dialogs[before + 1]).not.toMatch(/JSON|Unexpected token/);
     expect(dialogs[before + 1]).toContain('\nDocuments processed: 1\n');
     expect(dialogs[before + 1]).toMatch(RETRY_QUESTION);
+    await page.screenshot({ path: path.join(SHOTS, 'documents-after-extraction-1280x800.png') });
+
+    // A table the run left empty says why where its grid would be.
+    await page.locator('.nav-item[data-tab="symptoms"]').click();
+    const notice = page.getByTestId('grid-empty-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(
+      'the last extraction of this table failed:\n  visit-note.pdf, pages 1-2: the answer was not readable\n',
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'documents-7-empty-table-notice.png') });
+    await page.locator('.nav-item[data-tab="documents"]').click();
 
     // A second document, dropped beside a picture, which stays out; then the list sorts both ways.
     const sortUp = page.getByRole('button', { name: '↑ Sort' });
@@ -312,6 +351,12 @@ describe('the documents tab in the window', () => {
     await visit.getByRole('button', { name: 'Review Pages' }).click();
     await reviewHeading.waitFor();
     await expect.poll(() => reviewRows.locator('td:first-child').allTextContents()).toEqual(['1', '2']);
+    // The page whose diagnosis was extracted says so; the other has nothing.
+    await expect.poll(() => reviewRows.locator('td:nth-child(2)').allTextContents()).toEqual(['1 diagnoses', 'Not extracted']);
+    await page.keyboard.press('Escape');
+    await reviewHeading.waitFor({ state: 'hidden' });
+    await visit.getByRole('button', { name: 'Review Pages' }).click();
+    await reviewHeading.waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'documents-5-card-review-pages.png') });
     await lab.getByRole('button', { name: 'View lab-report.pdf' }).click();
     await reviewHeading.waitFor({ state: 'hidden' });
@@ -397,11 +442,11 @@ describe('the documents tab in the window', () => {
     await page.getByText('No documents uploaded yet').waitFor();
     const visits: Array<Array<[string, number]>> = [
       [
-        ['FIRST VISIT', 1],
+        ['FIRST VISIT PROGRESS NOTE', 1],
         ['Assessment: cervical strain.', 1.5],
       ],
       [
-        ['SECOND VISIT', 1],
+        ['SECOND VISIT RADIOLOGY REPORT MRI', 1],
         ['Assessment: lumbar radiculopathy.', 1.5],
       ],
     ];
@@ -422,7 +467,8 @@ describe('the documents tab in the window', () => {
       const prompt = request.prompt ?? '';
       if (prompt.includes('SEGMENT METADATA')) {
         return chatReply(
-          JSON.stringify({ is_single_document: false, split_pages: [2], document_type: 'progress_note', confidence: 0.9, reasoning: 'Two visits.' }),
+          // The model leaves the type out: each part takes the type of its pages.
+          JSON.stringify({ is_single_document: false, split_pages: [2], confidence: 0.9, reasoning: 'Two visits.' }),
         );
       }
       if (!prompt.includes('"diagnoses": [')) return chatReply('OK');
@@ -446,8 +492,8 @@ describe('the documents tab in the window', () => {
       await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(3);
       acceptRetry = false;
       const [, failedReport, closing] = dialogs.slice(before);
-      expect(failedReport).toMatch(
-        /^1 row from 2 segments; 1 segment failed:\n {2}two-visits\.pdf · \S+: No JSON found in the model answer\n\nRetry the 1 failed segment\?$/,
+      expect(failedReport).toBe(
+        '1 row from 2 segments; 1 segment failed:\n  two-visits.pdf, page 2: the answer was not readable\n\nRetry the 1 failed segment?',
       );
       expect(closing).toBe('✓ Successfully extracted 1 diagnoses from 1 document(s)!');
       await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('2/2 records');
@@ -455,6 +501,9 @@ describe('the documents tab in the window', () => {
       expect(diagnosisPrompts).toHaveLength(3);
       expect(diagnosisPrompts[2]).toContain('SECOND VISIT');
       expect(diagnosisPrompts[2]).not.toContain('FIRST VISIT');
+      const groups = await page.getByTestId('group-header').allTextContents();
+      // The model left the parts untyped: each group is named by the keyword type of its page.
+      expect(groups).toEqual(['▼ two-visits.pdf - imaging_report (Pages 2-2) 1 record', '▼ two-visits.pdf - progress_note (Pages 1-1) 1 record']);
       expect((await page.getByTestId('grid-row').allTextContents()).join('\n')).toMatch(
         /Cervical strain[^]*Lumbar radiculopathy|Lumbar radiculopathy[^]*Cervical strain/,
       );

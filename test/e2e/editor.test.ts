@@ -150,6 +150,43 @@ describe('the editor for model-written text, on the window page under its own po
     await page.close();
   });
 
+  it('shows markup in model text as text and gives the text back unchanged, never as markup on the page', async () => {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(backend.url);
+    await loadHarnessModules(page, backend.origin, files, 'editor-harness.js');
+    await page.evaluate(() => (window as unknown as { __mountEditor: () => void }).__mountEditor());
+    const text = [
+      'Findings of the visit:',
+      '',
+      '<div class="note">Follow-up in 2 weeks</div>',
+      '',
+      'Pain is <b>severe</b> at night & worse when x < 3.',
+      '',
+      '<img src="x" onerror="window.__markup = true">',
+      '',
+      '<!-- reviewer: check -->',
+    ].join('\n');
+    await page.evaluate((t) => (window as unknown as { __openEditor: (t: string) => void }).__openEditor(t), text);
+    const editor = page.getByTestId('llm-editor');
+    await editor.locator('.bn-editor').waitFor();
+    await expect.poll(() => editor.locator('[data-content-type="paragraph"]').count()).toBe(5);
+    expect(await editor.locator('[data-content-type="paragraph"]').allTextContents()).toEqual([
+      'Findings of the visit:',
+      '<div class="note">Follow-up in 2 weeks</div>',
+      'Pain is <b>severe</b> at night & worse when x < 3.',
+      '<img src="x" onerror="window.__markup = true">',
+      '<!-- reviewer: check -->',
+    ]);
+    expect(await editor.locator('.bn-editor img, .bn-editor b, .bn-editor div.note').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __markup?: boolean }).__markup)).toBeUndefined();
+    await page.getByRole('button', { name: 'Read markdown' }).click();
+    await expect.poll(() => page.getByTestId('read-back').textContent()).toBe(`${text}\n`);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('an empty editor shows the placeholder', async () => {
     const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
     await page.goto(backend.url);

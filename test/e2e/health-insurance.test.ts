@@ -95,6 +95,12 @@ function storeDocuments(caseId: string, documents: { name: string; status: strin
         .prepare('INSERT INTO documents (doc_id, case_id, file_path, processing_status, ocr_text, sort_order) VALUES (?, ?, ?, ?, ?, ?)')
         .run(docId, caseId, `/records/${doc.name}`, doc.status, doc.text, index);
       file.prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, 1, ?)').run(randomUUID(), docId, doc.text);
+      // The segmentation gives each file a segment, as the intake's does.
+      file
+        .prepare(
+          'INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type) VALUES (?, ?, ?, 1, 1, 1, ?)',
+        )
+        .run(randomUUID(), docId, caseId, 'unknown');
     }
   } finally {
     file.close();
@@ -153,6 +159,8 @@ describe('the health-insurance views in the window', () => {
     expect(dialogs.some((text) => text.startsWith('✅ Successfully extracted'))).toBe(false);
     await expect.poll(() => page.getByTestId('record-count').textContent(), { timeout: 10_000 }).toBe('1/1 records');
     await page.getByTestId('grid-row').filter({ hasText: 'PA-5521' }).waitFor();
+    // Its rows hang on the case, not on a document: no "Unknown Document" group over them.
+    expect(await page.getByTestId('group-header').count()).toBe(0);
 
     // The counts are read again with the list, so the cards agree with the grid.
     await expect.poll(() => cardCount('Total Authorizations')).toBe('1');

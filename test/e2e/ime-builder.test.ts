@@ -143,6 +143,8 @@ describe('the IME report builder in the window, against the real back end and th
       const grid = builder.getByRole('tabpanel', { name: section.label });
       await expect.poll(() => grid.getByTestId('record-count').textContent(), { message: section.label }).toBe('1/1 records');
       await expect.poll(() => grid.getByRole('button', { name: `🔍 Extract ${section.label} from OCR` }).count()).toBe(1);
+      // Titled by the section's name, not by its table's ("Ime Current Status").
+      expect(await grid.getByTestId('grid-title').textContent()).toBe(section.label);
     }
 
     // Edit a row of a section that once had only an empty narrative: the review of systems.

@@ -13,7 +13,7 @@ import { storeTwoDocumentClaim } from '../support/qa-fixtures.js';
 /**
  * The question-and-answer screen in Chromium, on the real pages (`dist/`),
  * bridge and request handlers, with the deterministic embedding model (the
- * real one can't be downloaded here) and the gateway's chat double writing
+ * real one is tested live in test/integration) and the gateway's chat double writing
  * the answers as a model does: sections, bullets, a table, page markers and
  * paragraph ids. The claim has two documents that both have a page 2.
  */
@@ -35,9 +35,13 @@ const TYPED_ANSWER = [
   '',
   '| Finding | Page |',
   '|---|---|',
-  '| Herniation | 2 |',
+  '| **Herniation** | [P2] |',
   '',
   '1. Follow up with primary care.',
+  'An earlier film is also documented [P42].',
+  '',
+  '## Sources',
+  '- [P2]: mri-report.pdf - Dr. Patel',
 ].join('\n');
 
 // It cites the ambulance document's page 5 first, then the MRI's page 2.
@@ -180,7 +184,7 @@ describe('the question-and-answer screen in the window', () => {
     expect(await input.inputValue()).toBe('');
     expect(await first.locator('.qa-bubble').textContent()).toBe(TYPED);
     const sections = first.getByTestId('answer-section');
-    expect(await sections.count()).toBe(3);
+    expect(await sections.count()).toBe(4);
     expect(await sections.nth(0).locator('h2').textContent()).toBe('Answer');
     expect(await sections.nth(0).locator('strong').textContent()).toBe('C5-C6 Disc Herniation');
     expect(await sections.nth(0).textContent()).not.toContain('[P2]');
@@ -188,9 +192,15 @@ describe('the question-and-answer screen in the window', () => {
     expect(await sections.nth(1).getByRole('button').allTextContents()).toEqual(['Page 2', 'Page 7']);
     expect(await sections.nth(1).locator('li').allTextContents()).toEqual(['Disc herniation at C5-C6', 'Cervical strain at discharge']);
     expect(await sections.nth(1).locator('th').allTextContents()).toEqual(['Finding', 'Page']);
-    expect(await sections.nth(1).locator('td').allTextContents()).toEqual(['Herniation', '2']);
+    // Cells have bold runs, and a marker that fills a cell is written out, not left blank.
+    expect(await sections.nth(1).locator('td').allTextContents()).toEqual(['Herniation', 'Page 2']);
+    expect(await sections.nth(1).locator('td strong').allTextContents()).toEqual(['Herniation']);
     expect(await sections.nth(1).locator('.qa-indented').textContent()).toBe('Follow up with primary care.');
-    expect(await sections.nth(2).locator('h2').textContent()).toBe('Method');
+    // A cited page the case does not have stays in view, marked as not found.
+    expect(await sections.nth(1).getByTestId('missing-page').allTextContents()).toEqual(['Page 42 not found']);
+    expect(await sections.nth(2).locator('h2').textContent()).toBe('Sources');
+    expect(await sections.nth(2).locator('li').allTextContents()).toEqual(['Page 2: mri-report.pdf - Dr. Patel']);
+    expect(await sections.nth(3).locator('h2').textContent()).toBe('Method');
     expect(await sections.nth(0).getByRole('button', { name: 'Page 2' }).getAttribute('title')).toBe('View with bounding boxes');
     expect(await first.locator('.qa-summary').textContent()).toMatch(/^\d+ records • \d+ tables/);
     await shot('3-answer-sections');
@@ -207,7 +217,14 @@ describe('the question-and-answer screen in the window', () => {
       'MRI of the cervical spine shows a C5-C6 Disc Herniation with foraminal narrowing.',
     );
     await shot('4-cited-page-boxes');
+    // The source panel as a reviewer meets it on a laptop.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await card.first().getByRole('img', { name: 'Page 2 with highlighted sections' }).waitFor();
+    await shot('source-panel-1280x800');
+    await page.setViewportSize({ width: 1400, height: 900 });
     expect(await spareForPlaceholder()).toBeGreaterThanOrEqual(0);
+    // The saved notes folded away to give the page room; they open again on request.
+    await notesPanel.getByTitle('Show Saved Notes').click();
 
     // Copy puts the answer as received on the clipboard, page markers included.
     await first.getByRole('button', { name: 'Copy' }).click();

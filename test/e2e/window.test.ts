@@ -204,53 +204,64 @@ describe('the window, a start-up that cannot reach the gateway', () => {
   /** The element that has the keyboard focus, by its text. */
   const focusedText = (target: Page) => target.evaluate(() => document.activeElement?.textContent?.trim() ?? null);
 
-  it('a refused gateway port ends the wait within seconds with the failed-start message and the way to Settings, where a token saved once the gateway is up opens the window', async () => {
+  it('a gateway that cannot be reached keeps the token, says what failed and where, and leaves the picker usable, after a reload too; a token saved once it is up connects', async () => {
     const port = await freePort();
     const refusedUrl = `http://127.0.0.1:${port}/v1`;
-    const { dataDir, saveReply } = await dataWithStoredToken(refusedUrl);
-    // The save answers at once too; the token stays stored for the next start.
-    expect(saveReply.success).toBe(false);
-
-    const restarted = await startBackend({ dataDir, env: { QUILLMARK_GATEWAY_URL: refusedUrl } });
+    const reason = `The gateway at ${refusedUrl} cannot be reached: the connection was refused (ECONNREFUSED).`;
+    const first = await startBackend({ env: { QUILLMARK_GATEWAY_URL: refusedUrl } });
     const view = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     const alerts: string[] = [];
     view.on('dialog', (dialog) => {
       alerts.push(dialog.message());
       void dialog.accept();
     });
+    let restarted: RunningBackend | null = null;
     let cameUp: GatewayDouble | null = null;
     try {
-      await view.goto(restarted.url);
-      // Ten minutes of "Starting up..." before; a bound of seconds now.
-      const failure = view.getByTestId('start-failure');
-      await failure.waitFor({ timeout: 15_000 });
-      expect(await failure.textContent()).toContain('⚠️ Unable to connect to Azure OpenAI. Check your configuration in Settings.');
-      expect(await view.getByTestId('startup-overlay').count()).toBe(0);
-      await view.screenshot({ path: path.join(SHOTS, '5-start-failed-refused-port.png') });
+      // The first token, entered on the token screen: stored and kept, and the window goes on.
+      await view.goto(first.url);
+      await view.getByRole('heading', { name: 'Welcome to Quillmark' }).waitFor();
+      await view.locator('#token-field').fill(GOOD_TOKEN);
+      await view.getByRole('button', { name: 'Save & Continue' }).click();
+      const line = view.getByTestId('ai-unavailable');
+      await line.waitFor({ timeout: 15_000 });
+      expect(await line.textContent()).toContain(reason);
+      expect(await view.getByRole('heading', { name: 'Welcome to Quillmark' }).count()).toBe(0);
+      await view.getByRole('button', { name: '+ Create New Case' }).waitFor();
+      await first.stop();
 
-      await failure.getByRole('button', { name: 'Open Settings' }).click();
-      const settings = view.getByRole('dialog', { name: 'AI Provider Settings' });
-      await settings.locator('.provider-settings').waitFor();
-      await view.screenshot({ path: path.join(SHOTS, '6-start-failed-settings.png') });
-      await view.keyboard.press('Escape');
-      await expect.poll(() => settings.count()).toBe(0);
-      await expect.poll(() => focusedText(view)).toBe('Open Settings');
+      // The next start, and a reload of its window: the wait ends with the outcome, the picker stays usable.
+      restarted = await startBackend({ dataDir: first.dataDir, env: { QUILLMARK_GATEWAY_URL: refusedUrl } });
+      for (const load of [() => view.goto(restarted!.url), () => view.reload()]) {
+        await load();
+        await line.waitFor({ timeout: 15_000 });
+        expect(await line.textContent()).toContain(reason);
+        expect(await view.getByTestId('startup-overlay').count()).toBe(0);
+        expect(await view.getByTestId('ai-status').textContent()).toContain('AI Unavailable');
+      }
+      await view.screenshot({ path: path.join(SHOTS, '5-gateway-unreachable.png') });
+      await view.getByRole('button', { name: '+ Create New Case' }).click();
+      await view.getByRole('button', { name: 'Cancel' }).click();
       expect(restarted.output()).toMatch(/Warm-up stopped: The gateway at .* cannot be reached: the connection was refused \(ECONNREFUSED\)/);
 
-      // The gateway comes up at its address; the token saved again in Settings reaches it.
+      // The token is still stored; once the gateway is up, saving it again in Settings connects.
+      await line.getByRole('button', { name: 'Open Settings' }).click();
+      const settings = view.getByRole('dialog', { name: 'AI Provider Settings' });
+      await settings.getByText('Token Configured').waitFor();
+      await view.screenshot({ path: path.join(SHOTS, '6-gateway-unreachable-settings.png') });
       cameUp = await startGatewayDouble({ token: GOOD_TOKEN, port });
-      await failure.getByRole('button', { name: 'Open Settings' }).click();
       await settings.locator('#settings-token').fill(GOOD_TOKEN);
       await settings.getByRole('button', { name: 'Save Token' }).click();
       await view.getByTestId('ai-status').getByText('AI Ready').waitFor({ timeout: 15_000 });
       expect(alerts).toContain('Token saved. The application will now re-initialize with the new token.');
-      expect(await view.getByRole('heading', { name: 'Welcome to Quillmark' }).count()).toBe(0);
+      expect(await line.count()).toBe(0);
     } finally {
       await view.close();
-      await restarted.stop();
+      await first.stop();
+      await restarted?.stop();
       await cameUp?.close();
     }
-  }, 60_000);
+  }, 90_000);
 
   it('a gateway that is still starting keeps the wait, which offers Settings over it, until it answers', async () => {
     const { dataDir } = await dataWithStoredToken(gateway.baseUrl);

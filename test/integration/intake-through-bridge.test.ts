@@ -62,12 +62,12 @@ describe('a PDF taken in through the bridge of the running back end', () => {
     // A first run without a token is welcomed and told to configure the provider.
     const welcome = await bridge.waitForEvent((e) => e.kind === 'llm-status');
     expect(welcome.payload).toMatchObject({ ready: false, isFirstTimeUser: true, needsConfiguration: true });
-    expect(await bridge.request('check-llm-status')).toEqual({ ready: false });
+    expect(await bridge.request('check-llm-status')).toEqual({ ready: false, initializing: false, needsConfiguration: true });
 
     // The token is saved (trimmed), the provider warms up against the gateway and reports ready.
     expect(await bridge.request('save-azure-jwt-token', { jwtToken: `  ${TOKEN}\n` })).toEqual({ success: true });
     expect((await bridge.waitForEvent((e) => e.kind === 'llm-status' && e.payload?.ready === true)).payload.provider).toBe('azure-openai');
-    expect(await bridge.request('check-llm-status')).toEqual({ ready: true });
+    expect(await bridge.request('check-llm-status')).toEqual({ ready: true, initializing: false });
     expect(await bridge.request('get-azure-jwt-token')).toEqual({ success: true, configured: true, masked: 'e2e-gate...81d7', length: TOKEN.length });
     expect((await bridge.request('get-provider-status')).current).toBe('azure-openai');
     expect(gateway.requests.some((r) => r.isWarmup && r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);

@@ -63,7 +63,7 @@ describe('a question about a two-document case through the bridge', () => {
     });
     expect(citation.chunkIds).toEqual(['p2_para2', 'p2_para1']);
     expect(reply.chunkIds).toEqual(['p2_para2', 'p2_para1']);
-    expect(reply.stats).toMatchObject({ totalRecordsInDB: 1, vectorPassesMade: 3, pagesEmbedded: 10 });
+    expect(reply.stats).toMatchObject({ totalRecordsInDB: 1, vectorPassesMade: 1, pagesEmbedded: 10 });
 
     // The window opens the cited page: the page of that document...
     const pages = await bridge.request('get-pages-by-document', { docId: citation.docId });

@@ -14,6 +14,8 @@ export interface RunningBackend {
   documentsDir: string;
   output: () => string;
   stop: () => Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash does: nothing of the back end runs after it. Start it `compiled` (one process; the tsx runner would leave its child running). */
+  kill: () => Promise<void>;
 }
 
 export interface BackendOptions {
@@ -67,17 +69,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       reject(new Error(`The back end ended (${code}):\n${output}`));
     });
   });
+  const end = (signal: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
   return {
     url,
     origin: new URL(url).origin,
     dataDir,
     documentsDir,
     output: () => output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
 }

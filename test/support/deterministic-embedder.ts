@@ -7,6 +7,7 @@
  *   const model = deterministicEmbedder();
  *   new EmbeddingService(model, logger)
  *   model.failLoads(1)                 // the next load fails (as a runtime without its model files)
+ *   deterministicEmbedder({ retryDelayMs: 60_000 })  // a failed load is tried again only after a minute, as a download
  *   model.failTexts((t) => t.includes('corrupt'))
  *   const release = model.hold()       // embeddings wait until release()
  *   model.hold((t) => t.includes('x')) // only the matching texts wait
@@ -56,7 +57,7 @@ export interface DeterministicEmbedder extends EmbeddingModelLoader {
   hold(match?: (text: string) => boolean): () => void;
 }
 
-export function deterministicEmbedder(options: { modelName?: string; dimensions?: number } = {}): DeterministicEmbedder {
+export function deterministicEmbedder(options: { modelName?: string; dimensions?: number; retryDelayMs?: number } = {}): DeterministicEmbedder {
   const dimensions = options.dimensions ?? TEST_DIMENSIONS;
   let failingLoads = 0;
   let loadMessage = 'model files not found';
@@ -77,6 +78,7 @@ export function deterministicEmbedder(options: { modelName?: string; dimensions?
   const embedder: DeterministicEmbedder = {
     modelName: options.modelName ?? 'test/deterministic-minilm',
     dimensions,
+    retryDelayMs: options.retryDelayMs ?? 0,
     loads: 0,
     texts: [],
     async load() {

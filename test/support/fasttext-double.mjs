@@ -4,11 +4,16 @@
 //   { "predictions": [["label", 0.8], ...],  answers of predict-prob (the first k, one line)
 //     "rules": [["TEXT", [["label", 0.8], ...]], ...],  answers for an input that holds TEXT (first rule found)
 //     "failOn": "TEXT",                       predict-prob exits 1 when the input holds it
+//     "silentOn": "TEXT",                     predict-prob answers nothing for a line that holds it
 //     "report": "N\t5\nP@1\t0.8\n..." }       what `test` prints (exits 1 without it)
 // `supervised ... -output BASE` writes BASE.args.json (its arguments) and, unless the
 // training file holds "NO_MODEL", a model record with one prediction per label of the file.
+// `predict-prob MODEL - K` reads the texts from standard input, one a line, and answers
+// each with one line, as the real program does; it counts the model's readings in
+// MODEL.loads (one line per start).
 // `--help` prints the usage and exits 1, as the real program does.
 import fs from 'node:fs';
+import readline from 'node:readline';
 
 const [command, ...rest] = process.argv.slice(2);
 const fail = (message) => {
@@ -22,11 +27,16 @@ if (command === '--help' || command === undefined) {
 } else if (command === 'predict-prob') {
   const [modelFile, inputFile, k = '1'] = rest;
   const scripted = model(modelFile);
-  const input = fs.readFileSync(inputFile, 'utf8');
-  if (scripted.failOn && input.includes(scripted.failOn)) fail('scripted failure');
-  const rule = (scripted.rules ?? []).find(([needle]) => input.includes(needle));
-  const pairs = (rule ? rule[1] : (scripted.predictions ?? [])).slice(0, Number(k));
-  process.stdout.write(pairs.map(([label, p]) => `__label__${label} ${p}`).join(' ') + '\n');
+  fs.appendFileSync(`${modelFile}.loads`, 'read\n');
+  const answer = (input) => {
+    if (scripted.failOn && input.includes(scripted.failOn)) fail('scripted failure');
+    if (scripted.silentOn && input.includes(scripted.silentOn)) return;
+    const rule = (scripted.rules ?? []).find(([needle]) => input.includes(needle));
+    const pairs = (rule ? rule[1] : (scripted.predictions ?? [])).slice(0, Number(k));
+    process.stdout.write(pairs.map(([label, p]) => `__label__${label} ${p}`).join(' ') + '\n');
+  };
+  if (inputFile === '-') readline.createInterface({ input: process.stdin }).on('line', answer);
+  else answer(fs.readFileSync(inputFile, 'utf8'));
 } else if (command === 'test') {
   const scripted = model(rest[0]);
   if (!scripted.report) fail('scripted failure');

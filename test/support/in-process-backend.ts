@@ -15,7 +15,6 @@
  * pages too, and a browser opened at `backend.pageUrl` is the window.
  */
 import { fileImports } from '../../platform/desktop-shell/file-import.js';
-import { ProviderReadiness } from '../../backend/llm/llm-readiness.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,8 +70,8 @@ export async function startInProcessBackend(options: {
     db: provider.db,
     logger,
     app: { getPath: (name) => (name === 'userData' ? dir : path.join(dir, name)), getVersion: () => '0.0.0', isPackaged: false },
-    extractEntities: (text, page, builder, retry, tracking, _meta, onReply, callOptions) =>
-      provider.facade.extractEntities(text, page, builder, retry, tracking, null, onReply, callOptions),
+    extractEntities: (text, page, builder, retry, tracking, metadata, onReply, callOptions) =>
+      provider.facade.extractEntities(text, page, builder, retry, tracking, metadata ?? null, onReply ?? null, callOptions ?? null),
     isLLMReady: () => true,
     getProviderStatus: () => provider.facade.getProviderStatus(),
     mainWindow: () => window,
@@ -80,7 +79,7 @@ export async function startInProcessBackend(options: {
     imports: fileImports(() => dir),
     callGateway: (prompt, callOptions) => provider.facade.callGateway(prompt, callOptions),
     providers: provider.facade,
-    readiness: new ProviderReadiness(),
+    readiness: provider.facade.readiness,
     questionAnswering: options.questionAnswering({ dir, logger, gateway }),
   });
   const bridge = await BridgeClient.connect(server.pageUrl());

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillCase, rowCounts } from '../../../test/support/case-database-fixture.js';
 import { MedicalClaimsDatabase } from '../medical-claims-database.js';
+import { INTERRUPTED_REASONS } from './cases-documents.js';
 
 let db: MedicalClaimsDatabase;
 beforeEach(() => {
@@ -163,6 +164,41 @@ describe('documents', () => {
       tokenUsage: 1,
     });
     expect(Object.values(db.getDocumentReferences('none'))).toEqual(new Array(12).fill(0));
+  });
+});
+
+describe('work an earlier run left in progress', () => {
+  it('marks it interrupted with the reason and the work, leaves finished documents and the stored pages alone, and is a no-op after', () => {
+    const caseId = db.createCase('Pat', 'C-1', null);
+    const doc = (status: string | null, work: 'intake' | 'extraction' | null = null) => {
+      const { docId } = db.addDocument(caseId, `/f/${status}-${work}.pdf`, null, null, null, 1, `text ${status} ${work}`);
+      db.addDocumentPage(docId, 1, 'page text', null, 'classified');
+      db.updateDocumentStatus(docId, status);
+      if (work) db.beginDocumentWork(docId, work);
+      return docId;
+    };
+    const cases = [
+      [doc('indexed'), 'interrupted', 'intake'],
+      [doc('ocr_in_progress'), 'interrupted', 'intake'],
+      [doc('extracting'), 'interrupted', 'extraction'],
+      [doc('classified', 'extraction'), 'interrupted', 'extraction'],
+      [doc('registered', 'intake'), 'interrupted', 'intake'],
+      [doc('classified'), 'classified', null],
+      [doc('extracted'), 'extracted', null],
+      [doc('error'), 'error', null],
+    ] as const;
+    const pagesBefore = rowCounts(db).document_pages;
+    expect(db.markInterruptedDocuments()).toBe(5);
+    for (const [docId, status, work] of cases) {
+      const row = db.getDocumentsByCase(caseId).find((d) => d.doc_id === docId)!;
+      expect([row.processing_status, row.work_in_progress ?? null]).toEqual([status, work]);
+      expect(row.status_reason ?? null).toBe(work ? INTERRUPTED_REASONS[work] : null);
+    }
+    expect(rowCounts(db).document_pages).toBe(pagesBefore);
+    expect(db.markInterruptedDocuments()).toBe(0);
+    // Taking it up again drops the reason with the new status.
+    db.updateDocumentStatus(cases[0][0], 'classified');
+    expect(db.getDocumentsByCase(caseId).find((d) => d.doc_id === cases[0][0])!.status_reason).toBeNull();
   });
 });
 

@@ -176,7 +176,30 @@ export const casesDocumentsFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_segments_method ON document_segments(detection_method)',
     'CREATE INDEX IF NOT EXISTS idx_segments_verification ON document_segments(llm_verification_status)',
   ],
+  addedColumns: [
+    // The work on a document that is under way ('intake' or 'extraction'), so that a run that ends
+    // before it finishes is found at the next start; after that start, the work that was interrupted.
+    { table: 'documents', column: 'work_in_progress', definition: 'TEXT' },
+    // Why the document has its status, where the status alone does not say (an interrupted run).
+    { table: 'documents', column: 'status_reason', definition: 'TEXT' },
+  ],
 };
+
+/** Work on a document that a run may leave unfinished. */
+export type DocumentWork = 'intake' | 'extraction';
+
+/** The status of a document whose intake or extraction an earlier run left unfinished. */
+export const INTERRUPTED_STATUS = 'interrupted';
+
+/** Why a document is interrupted, by the work that was under way. */
+export const INTERRUPTED_REASONS: Readonly<Record<DocumentWork, string>> = {
+  intake: 'The application ended before the intake of this document finished. What was stored is kept; take the document in again to finish it.',
+  extraction:
+    'The application ended during an extraction of this document. The rows stored before are kept; extract the document again to complete it.',
+};
+
+/** Statuses that only a running intake or extraction holds, and the work each stands for. */
+const RUNNING_STATUSES: Readonly<Record<string, DocumentWork>> = { indexed: 'intake', ocr_in_progress: 'intake', extracting: 'extraction' };
 
 export interface CaseRow {
   case_id: string;
@@ -208,6 +231,10 @@ export interface DocumentRow {
   ocr_text: string | null;
   sort_order: number | null;
   created_at: string | null;
+  /** The work under way, or after an interrupted run the work that was interrupted. */
+  work_in_progress?: string | null;
+  /** Why the document has its status, when the status alone does not say. */
+  status_reason?: string | null;
   [column: string]: unknown;
 }
 
@@ -531,8 +558,49 @@ export const casesDocumentsOperations = {
     return listDocuments(this, orNull(caseId) as string);
   },
 
+  /** Sets the document's status; a status other than "interrupted" drops the reason an interruption left. */
   updateDocumentStatus(this: DatabaseHost, docId: string, status: string | null | undefined): void {
-    this.db.prepare('UPDATE documents SET processing_status = ? WHERE doc_id = ?').run(orNull(status), orNull(docId));
+    this.db
+      .prepare("UPDATE documents SET processing_status = ?, status_reason = CASE WHEN ? = 'interrupted' THEN status_reason END WHERE doc_id = ?")
+      .run(orNull(status), orNull(status), orNull(docId));
+  },
+
+  /** Notes that `work` on the document is under way, until `endDocumentWork`. */
+  beginDocumentWork(this: DatabaseHost, docId: string, work: DocumentWork): void {
+    this.db.prepare('UPDATE documents SET work_in_progress = ? WHERE doc_id = ?').run(work, docId);
+  },
+
+  endDocumentWork(this: DatabaseHost, docId: string): void {
+    this.db.prepare('UPDATE documents SET work_in_progress = NULL WHERE doc_id = ?').run(docId);
+  },
+
+  /**
+   * Run at start, before any work can begin: every document whose intake or
+   * extraction an earlier run left under way (its work noted, or a status
+   * that only running work holds) is marked "interrupted", with the reason
+   * and the work that was interrupted. Nothing stored of it is touched.
+   * Answers how many were marked.
+   */
+  markInterruptedDocuments(this: DatabaseHost): number {
+    const rows = this.db
+      .prepare(
+        `SELECT doc_id, processing_status, work_in_progress FROM documents
+         WHERE (work_in_progress IS NOT NULL OR processing_status IN (${Object.keys(RUNNING_STATUSES)
+           .map(() => '?')
+           .join(', ')})) AND processing_status IS NOT 'interrupted'`,
+      )
+      .all(...Object.keys(RUNNING_STATUSES)) as { doc_id: string; processing_status: string | null; work_in_progress: string | null }[];
+    const mark = this.db.prepare("UPDATE documents SET processing_status = 'interrupted', status_reason = ?, work_in_progress = ? WHERE doc_id = ?");
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const work: DocumentWork =
+          row.work_in_progress === 'intake' || row.work_in_progress === 'extraction'
+            ? row.work_in_progress
+            : (RUNNING_STATUSES[String(row.processing_status)] ?? 'extraction');
+        mark.run(INTERRUPTED_REASONS[work], work, row.doc_id);
+      }
+    })();
+    return rows.length;
   },
 
   getDocumentReferences(this: DatabaseHost, docId: string): DocumentReferences {

@@ -1,0 +1,202 @@
+/**
+ * What a question sends to the model, on both question paths, over one injured worker's claim file
+ * of 151 pages in 13 documents of different kinds (`test/support/retrieval-case.ts`) with 44
+ * questions whose answer page is known, the pages embedded by the real sentence-embedding model
+ * (fetched from the model hub by name on the first run and kept in the cache folder below).
+ *
+ * For each path: the share of questions whose answer page is among the pages sent to the model, and
+ * among the first five; pages and characters sent per question; the time per question split into
+ * embedding the question, the search and building the prompt. The vector path sends page excerpts
+ * (ranked by the three vector passes and the rerank); the keyword path sends the clinical rows that
+ * score best against the question's words, so its pages are the pages of the rows it sends, ranked
+ * by their best row's score. No model is asked to answer: the prompt is built and measured.
+ * Goal for the vector path: answer page sent for at least 90 % of the questions, in the first five
+ * for at least 80 %.
+ *
+ *   npm run bench -- qa-retrieval [cacheDir]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
+import { ComprehensiveAnswerGenerator } from '../backend/medical-qa/answer-generation.js';
+import { pagesToShow } from '../backend/medical-qa/answer-context.js';
+import type { AnswerRequest } from '../backend/medical-qa/answer-types.js';
+import { CONTEXT_TABLES } from '../backend/medical-qa/answer-types.js';
+import { fitContextToBudget } from '../backend/medical-qa/context-budget.js';
+import { EmbeddingService, type EmbeddingModelLoader } from '../backend/medical-qa/embedding-service.js';
+import { detectQuestionMode, getModePrompt } from '../backend/medical-qa/ime-prompt-templates.js';
+import { extractKeywords, questionYear, retrieveContext, scoreRow } from '../backend/medical-qa/medical-qa-rag.js';
+import { MedicalQAOrchestrator } from '../backend/medical-qa/medical-qa-orchestrator.js';
+import { hubSettingsFromEnvironment, transformersModelLoader } from '../backend/medical-qa/transformers-embedder.js';
+import { VectorSearch } from '../backend/medical-qa/vector-search.js';
+import { retrievalCase, storeRetrievalCase } from '../test/support/retrieval-case.js';
+
+const CACHE_DIR = process.argv[2] ?? path.join(os.tmpdir(), 'quillmark-bench-embedding-models');
+const TARGET_SENT = 0.9;
+const TARGET_TOP5 = 0.8;
+
+const quiet = { info() {}, warn() {}, error() {} };
+
+interface PathFigures {
+  sent: number;
+  top5: number;
+  pages: number[];
+  characters: number[];
+  embedMs: number[];
+  searchMs: number[];
+  promptMs: number[];
+}
+
+const figures = (): PathFigures => ({ sent: 0, top5: 0, pages: [], characters: [], embedMs: [], searchMs: [], promptMs: [] });
+const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** The model, timed: every embedding adds to `spent`. */
+function timedLoader(inner: EmbeddingModelLoader): EmbeddingModelLoader & { spent: number } {
+  const timed = {
+    modelName: inner.modelName,
+    dimensions: inner.dimensions,
+    spent: 0,
+    async load() {
+      const model = await inner.load();
+      return {
+        async embed(text: string) {
+          const t0 = performance.now();
+          try {
+            return await model.embed(text);
+          } finally {
+            timed.spent += performance.now() - t0;
+          }
+        },
+      };
+    },
+  };
+  return timed;
+}
+
+async function benchQaRetrieval(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-qa-'));
+  const db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+  try {
+    const claim = retrievalCase();
+    const stored = storeRetrievalCase(db, claim, dir);
+    const pageCount = claim.documents.reduce((sum, doc) => sum + doc.pages.length, 0);
+
+    const loader = timedLoader(transformersModelLoader({ cacheDir: CACHE_DIR, hub: hubSettingsFromEnvironment(process.env) }));
+    const embeddingService = new EmbeddingService(loader, quiet);
+    const vectorSearch = new VectorSearch(quiet);
+    let prompt = '';
+    const generator = new ComprehensiveAnswerGenerator({
+      db,
+      extractEntities: async (_text, _page, build) => {
+        prompt = build!('', 1);
+        return 'No answer: the prompt is measured only.';
+      },
+      chatClient: () => {
+        throw new Error('no chat-completions key in the bench');
+      },
+      logger: quiet,
+    });
+    const orchestrator = new MedicalQAOrchestrator(
+      db,
+      { useOpenAI: false },
+      { embeddingService, vectorSearch, answerGenerator: generator, logger: quiet },
+    );
+
+    const t0 = performance.now();
+    const embedded = await orchestrator.ensureEmbeddings(stored.caseId, 'warm-up');
+    if (embedded.success !== true) throw new Error(`The pages could not be embedded: ${JSON.stringify(embedded.reply)}`);
+    const embedAllMs = performance.now() - t0;
+
+    const vector = figures();
+    const keyword = figures();
+    for (const known of claim.questions) {
+      const answerPageId = stored.pageId(known.document, known.page);
+
+      // The vector path, step by step as the orchestrator runs it.
+      loader.spent = 0;
+      const s0 = performance.now();
+      const ranked = await orchestrator.multiPassVectorSearch(stored.caseId, known.question);
+      const searchAndEmbed = performance.now() - s0;
+      vector.embedMs.push(loader.spent);
+      vector.searchMs.push(searchAndEmbed - loader.spent);
+      const p0 = performance.now();
+      const structured = orchestrator.deepStructuredRetrieval(stored.caseId);
+      const reranked = orchestrator.intelligentRerank(known.question, ranked, structured);
+      const bounded = fitContextToBudget(reranked, orchestrator.options.contextTokenBudget, generator);
+      const request: AnswerRequest = {
+        question: known.question,
+        metadata: orchestrator.getCaseMetadata(stored.caseId),
+        reranked: bounded,
+        caseId: stored.caseId,
+        options: orchestrator.options,
+      };
+      await generator.generate(request);
+      vector.promptMs.push(performance.now() - p0);
+      const shown = pagesToShow(bounded.context, bounded.topK).map(({ page }) => page.page_id);
+      const vectorRank = shown.indexOf(answerPageId);
+      if (vectorRank >= 0) vector.sent += 1;
+      if (vectorRank >= 0 && vectorRank < 5) vector.top5 += 1;
+      vector.pages.push(shown.length);
+      vector.characters.push(prompt.length);
+
+      // The keyword path.
+      const k0 = performance.now();
+      const context = retrieveContext(stored.caseId, known.question, db, quiet);
+      keyword.searchMs.push(performance.now() - k0);
+      const b0 = performance.now();
+      const keywordPrompt = getModePrompt(detectQuestionMode(known.question), known.question, context, orchestrator.getCaseMetadata(stored.caseId));
+      keyword.promptMs.push(performance.now() - b0);
+      keyword.embedMs.push(0);
+      const words = extractKeywords(known.question);
+      const year = questionYear(known.question);
+      const best = new Map<string, { score: number; order: number }>();
+      let order = 0;
+      for (const table of CONTEXT_TABLES) {
+        for (const row of context[table]) {
+          const pageId = typeof row.page_id === 'string' ? row.page_id : null;
+          if (!pageId) continue;
+          const score = scoreRow(table, row, words, year);
+          const held = best.get(pageId);
+          if (!held || score > held.score) best.set(pageId, { score, order: held?.order ?? order++ });
+        }
+      }
+      const keywordPages = [...best.entries()].sort((a, b) => b[1].score - a[1].score || a[1].order - b[1].order).map(([pageId]) => pageId);
+      const keywordRank = keywordPages.indexOf(answerPageId);
+      if (keywordRank >= 0) keyword.sent += 1;
+      if (keywordRank >= 0 && keywordRank < 5) keyword.top5 += 1;
+      keyword.pages.push(keywordPages.length);
+      keyword.characters.push(keywordPrompt.length);
+    }
+
+    const n = claim.questions.length;
+    const share = (count: number) => `${((count / n) * 100).toFixed(1)} % (${count} of ${n})`;
+    const ms = (values: readonly number[]) => `${mean(values).toFixed(1)} ms (median ${median(values).toFixed(1)})`;
+    console.log(`qa-retrieval: ${pageCount} pages in ${claim.documents.length} documents, ${claim.rows.length} clinical rows, ${n} questions`);
+    console.log(`  embedding every page with ${loader.modelName}: ${(embedAllMs / 1000).toFixed(1)} s (model load included)`);
+    for (const [label, path] of [
+      ['vector path (page excerpts)', vector],
+      ['keyword path (clinical rows)', keyword],
+    ] as const) {
+      console.log(`  ${label}:`);
+      console.log(`    answer page sent: ${share(path.sent)}; in the first five: ${share(path.top5)}`);
+      console.log(
+        `    sent per question: ${mean(path.pages).toFixed(1)} pages, ${Math.round(mean(path.characters)).toLocaleString('en-US')} characters`,
+      );
+      console.log(
+        `    per question: embedding the question ${ms(path.embedMs)}, search ${ms(path.searchMs)}, building the prompt ${ms(path.promptMs)}`,
+      );
+    }
+    const sentOk = vector.sent / n >= TARGET_SENT;
+    const top5Ok = vector.top5 / n >= TARGET_TOP5;
+    console.log(
+      `  vector path ${sentOk ? 'meets' : 'MISSES'} the goal of the answer page sent for ${TARGET_SENT * 100} %, ${top5Ok ? 'meets' : 'MISSES'} the goal of the first five for ${TARGET_TOP5 * 100} %`,
+    );
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await benchQaRetrieval();

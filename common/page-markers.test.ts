@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { citedPageNumbers, findPageMarkers, pageCitations, pagesLabel, replacePageMarkers } from './page-markers.js';
+
+describe('page markers in every form an answer writes them', () => {
+  it.each([
+    ['the short form', 'Pain [P6].', [[6]]],
+    ['the form the record blocks label rows with', 'Diagnosed [Page 149].', [[149]]],
+    [
+      'several pages in one bracket',
+      'Both [P6, P8]; also [P3; P4] and [Pages 6 and 8].',
+      [
+        [6, 8],
+        [3, 4],
+        [6, 8],
+      ],
+    ],
+    [
+      'a range, page by page',
+      'Therapy [Pages 6-8] and [P10–P12].',
+      [
+        [6, 7, 8],
+        [10, 11, 12],
+      ],
+    ],
+    ['round brackets', 'Seen by Dr. Patel (P13) and (Page 2).', [[13], [2]]],
+    ['a range too long to spell out names its ends', 'Bills [Pages 1-9000].', [[1, 9000]]],
+    ['no marker: paragraph ids, lower case, bare numbers, other words', '[p3_para2] [p3] (2023) [1] (PT 3) [Page 3 of 5] [P] [P 4]', []],
+    ['no marker: an unfinished one at a cut', 'also documented in [P2', []],
+  ])('%s', (_label, text, pages) => {
+    expect(findPageMarkers(text).map((marker) => marker.pages)).toEqual(pages);
+  });
+
+  it('gives the cited pages once in order of first mention, or every mention with repeats', () => {
+    const text = 'A [P5], B [Pages 3-5], C (P5).';
+    expect(citedPageNumbers(text)).toEqual([5, 3, 4]);
+    expect(pageCitations(text)).toEqual([5, 3, 4, 5, 5]);
+  });
+
+  it('replaces each marker where it stands', () => {
+    expect(replacePageMarkers('a [P1] b (P2, P3) c', (marker) => `<${marker.pages.join('+')}>`)).toBe('a <1> b <2+3> c');
+  });
+
+  it.each([
+    [[6], 'Page 6'],
+    [[6, 8], 'Pages 6, 8'],
+    [[6, 7, 8], 'Pages 6-8'],
+    [[1, 2, 4, 5, 6], 'Pages 1, 2, 4-6'],
+  ])('labels %j as "%s"', (pages, label) => {
+    expect(pagesLabel(pages)).toBe(label);
+  });
+});
