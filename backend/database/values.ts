@@ -263,8 +263,9 @@ const SCORE_TEXT = /^([+-]?\d+(?:\.\d+)?)\s*(?:\/\s*\d+(?:\.\d+)?|out of\s+\d+(?
  * is dropped for its shape: a list or record becomes its JSON text, true and
  * false become 1 and 0 in a number column and "Yes" and "No" in a text one,
  * a number in a text column its decimal text;
- * a number column reads numbers written as text, with their scale or as yes
- * and no, and keeps any other text as it is (a range check then refuses it).
+ * a number column reads numbers written as text, with their scale, a unit
+ * or a qualifier, or as yes and no, and keeps any other text as it is (the
+ * caller leaves it out or a range check refuses it).
  */
 export function answerColumnValue(value: unknown, type: string): string | number | bigint | null {
   if (value === null || value === undefined) return null;
@@ -281,7 +282,10 @@ export function answerColumnValue(value: unknown, type: string): string | number
   const score = SCORE_TEXT.exec(text);
   if (score) return Number(score[1]);
   const flag = toFlag(text);
-  return flag ?? value;
+  if (flag !== null) return flag;
+  // The one number of a text written with a unit or a qualifier ("35 days", "about 170").
+  const plain = answerNumber(text, { field: 'value' });
+  return plain.value ?? value;
 }
 
 /**
