@@ -85,10 +85,20 @@ export function baseName(filePath: unknown): string {
 }
 
 /** The row of one answer record: its values under the section's answer columns, other keys dropped. */
-function rowOf(record: Record<string, unknown>, columns: readonly ImeAnswerColumn[]): Record<string, PlainValue> {
+function rowOf(
+  record: Record<string, unknown>,
+  columns: readonly ImeAnswerColumn[],
+  unread: (column: string, value: unknown) => void,
+): Record<string, PlainValue> {
   const row: Record<string, PlainValue> = {};
   for (const column of columns) {
-    if (Object.prototype.hasOwnProperty.call(record, column.name)) row[column.name] = answerColumnValue(record[column.name], column.type);
+    if (!Object.prototype.hasOwnProperty.call(record, column.name)) continue;
+    const stored = answerColumnValue(record[column.name], column.type);
+    // A number column keeps no text: a value that holds no number is left out, and the log says so.
+    if (column.type !== 'TEXT' && typeof stored === 'string') {
+      unread(column.name, record[column.name]);
+      row[column.name] = null;
+    } else row[column.name] = stored;
   }
   return row;
 }
@@ -235,10 +245,17 @@ export async function extractIMESection(
     }
     if (!section.several && answers.length > 1 && records.length > 1) records = [mergeRecords(records)];
 
+    // A section extracted again from this document replaces the rows it took from it before; rows added by hand stay.
     const ids = db.addIMESectionRows(
       section.table,
       reportId,
-      records.map((record) => rowOf(record, columns)),
+      records.map((record) =>
+        rowOf(record, columns, (column, value) =>
+          logger.warn('An answer value holds no number; its column is left empty', { sectionName, column, value }),
+        ),
+      ),
+      undefined,
+      { sourceDocId: docId },
     );
     logger.info('IME section extracted and saved', { reportId, caseId, docId, sectionName, recordId: ids[0] });
     return ids.length > 0 ? { success: true, savedCount: ids.length, recordId: ids[0] } : { success: true, savedCount: 0 };

@@ -41,7 +41,7 @@ function rows(file: string) {
 }
 
 describe('literature import tool', () => {
-  it("imports a CSV file into the application's database from the command line; a second run adds only the studies without an id", async () => {
+  it("imports a CSV file into the application's database from the command line; a second run adds none of them again", async () => {
     fs.mkdirSync(path.dirname(appDb), { recursive: true });
     new MedicalClaimsDatabase(appDb).close();
     const csv = path.join(dir, 'library.csv');
@@ -82,7 +82,8 @@ describe('literature import tool', () => {
 
     const out = toolOutput();
     expect(await importLiterature([csv], { out, env })).toBe(0);
-    expect(out.lines).toContain('   Total entries: 6');
+    // The studies without an id are known by their title and year.
+    expect(out.lines).toContain('   Total entries: 4');
   });
 
   it('reads the file named with --db into that database, and an empty file leaves the figures as they were', async () => {

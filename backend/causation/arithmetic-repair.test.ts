@@ -7,7 +7,13 @@ describe('arithmetic repair of an apportionment answer', () => {
     ['a sum over line breaks', '{"temporalPoints":\n  20\n  +\n  2\n, "a": 1}', '{"temporalPoints": 22, "a": 1}'],
     ['a stated result', '{"totalOccupationalPoints": 73 - 15 = 58, "a": 1}', '{"totalOccupationalPoints": 58, "a": 1}'],
     ['a stated result that ends its object', '{"a": 1, "total": 73 - 15 = 58}', '{"a": 1, "total": 58}'],
-    ['a product and a quotient', '{"a": 2.5 * 4, "b": 7 / 2, "c": 1}', '{"a": 10, "b": 3.5, "c": 1}'],
+    ['a product', '{"a": 2.5 * 4, "c": 1}', '{"a": 10, "c": 1}'],
+    [
+      'a score with its scale, kept as text',
+      '{"temporalPoints": 22/25, "literaturePoints": 7 / 10}',
+      '{"temporalPoints": "22/25", "literaturePoints": "7/10"}',
+    ],
+    ['a score with a stated quotient', '{"exposurePoints": 22/25 = 0.88, "a": 1}', '{"exposurePoints": "22/25", "a": 1}'],
     ['several members', '{"a": 1 + 1, "b": 3 - 1, "c": 0}', '{"a": 2, "b": 2, "c": 0}'],
     ['three operands (left alone)', '{"a": 1 + 2 + 3, "b": 0}', '{"a": 1 + 2 + 3, "b": 0}'],
     ['an expression that ends its object (left alone)', '{"a": 0, "b": 25 - 10}', '{"a": 0, "b": 25 - 10}'],
@@ -16,10 +22,7 @@ describe('arithmetic repair of an apportionment answer', () => {
     expect(repairApportionmentArithmetic(text)).toBe(repaired);
   });
 
-  it.each([
-    ['a division by zero', '{"a": 5 / 0, "b": 1}', /divides by zero/],
-    ['an operand with two points', '{"a": 1.2.3 + 1, "b": 1}', /Cannot read the number 1\.2\.3/],
-  ])('refuses %s', (_name, text, error) => {
+  it.each([['an operand with two points', '{"a": 1.2.3 + 1, "b": 1}', /Cannot read the number 1\.2\.3/]])('refuses %s', (_name, text, error) => {
     expect(() => repairApportionmentArithmetic(text)).toThrow(error);
   });
 });

@@ -4,17 +4,23 @@
  * so that the answer parses. Only text is rewritten: the model's text is
  * never run as code.
  *
- * 1. A stated result, `"key": 73 - 15 = 58`, keeps the stated number.
- * 2. An expression before a comma, `"key": 20 + 2,`, becomes its result.
- * Anything else (more operands, an expression that ends its object) is left
- * as it is and then fails to parse.
+ * 1. A quotient, `"temporalPoints": 22/25`, is a score written with its scale,
+ *    never a division: it becomes the text "22/25", which the apportionment
+ *    reads as 22 points when 25 is that criterion's maximum and refuses
+ *    otherwise (a stated result after it is dropped).
+ * 2. A stated result, `"key": 73 - 15 = 58`, keeps the stated number.
+ * 3. An expression before a comma, `"key": 20 + 2,`, becomes its result.
+ * Anything else (more operands, a sum that ends its object) is left as it is
+ * and then fails to parse.
  */
+import { decimalText } from '../database/values.js';
 
 const KEY = String.raw`("[^"]*":)`;
 const NUMBER = String.raw`([0-9.]+)`;
-const OPERATOR = String.raw`([-+*/])`;
+const OPERATOR = String.raw`([-+*])`;
 const GAP = String.raw`\s*`;
 
+const QUOTIENT = new RegExp(`${KEY}${GAP}${NUMBER}${GAP}/${GAP}${NUMBER}(?:${GAP}=${GAP}[0-9.]+)?(?=${GAP}[,}])`, 'g');
 const STATED_RESULT = new RegExp(`${KEY}${GAP}${NUMBER}${GAP}${OPERATOR}${GAP}${NUMBER}${GAP}=${GAP}${NUMBER}`, 'g');
 const EXPRESSION_BEFORE_COMMA = new RegExp(`${KEY}${GAP}${NUMBER}${GAP}${OPERATOR}${GAP}${NUMBER}${GAP},`, 'g');
 
@@ -26,33 +32,23 @@ function operand(text: string, key: string): number {
   return value;
 }
 
-/** A number as plain decimal text: no exponent, no point for a whole number. */
-function plainDecimal(value: number): string {
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) return String(value);
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  return value.toFixed(20).replace(/\.?0+$/, '');
-}
-
-function apply(left: number, operator: string, right: number, key: string): number {
+function apply(left: number, operator: string, right: number): number {
   switch (operator) {
     case '+':
       return left + right;
     case '-':
       return left - right;
-    case '*':
-      return left * right;
     default:
-      if (right === 0) throw new Error(`The answer's ${key} calculation divides by zero`);
-      return left / right;
+      return left * right;
   }
 }
 
-/** The answer text with its simple calculations replaced by numbers. Throws on an unreadable operand or a division by zero. */
+/** The answer text with its simple calculations replaced by numbers and its scores kept as text. Throws on an unreadable operand. */
 export function repairApportionmentArithmetic(text: string): string {
-  const stated = text.replace(STATED_RESULT, (_match, key: string, _a, _op, _b, result: string) => `${key} ${result}`);
+  const scores = text.replace(QUOTIENT, (_match, key: string, a: string, b: string) => `${key} "${a}/${b}"`);
+  const stated = scores.replace(STATED_RESULT, (_match, key: string, _a, _op, _b, result: string) => `${key} ${result}`);
   return stated.replace(EXPRESSION_BEFORE_COMMA, (_match, key: string, a: string, operator: string, b: string) => {
     const name = key.slice(0, -1);
-    return `${key} ${plainDecimal(apply(operand(a, name), operator, operand(b, name), name))},`;
+    return `${key} ${decimalText(apply(operand(a, name), operator, operand(b, name)))},`;
   });
 }

@@ -2,6 +2,7 @@
 import { hasValue } from '../../common/values.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { UnreadNumber } from '../database/values.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { askForJson } from '../llm/json-answer.js';
 import {
@@ -82,8 +83,8 @@ export interface AgentDefinition {
   /** The operation its model calls are counted under (a long-output operation of the provider layer). */
   operationType: string;
   prompt(db: MedicalClaimsDatabase, caseId: string, diagnosis: string): AgentPrompt;
-  /** Stores the parsed answer's findings as rows of one run. */
-  store(db: MedicalClaimsDatabase, analysisId: string, answer: Row, runId: string): void;
+  /** Stores the parsed answer's findings as rows of one run; `unread` hears of number values that hold no number. */
+  store(db: MedicalClaimsDatabase, analysisId: string, answer: Row, runId: string, unread?: UnreadNumber): void;
 }
 
 const CONDITIONS_FIELDS = {
@@ -150,8 +151,8 @@ export const AGENTS: readonly AgentDefinition[] = [
       const causation = inputText(db, caseId, ['causality_assessments', 5, false, null]);
       return { prompt: extractRiskScore(conditions, timeline, capacity, causation, claimIdOf(db, caseId)), context: conditions };
     },
-    store(db, analysisId, answer, runId) {
-      db.addRiskScore(analysisId, singleRecord(answer, 'risk_score'), runId);
+    store(db, analysisId, answer, runId, unread) {
+      db.addRiskScore(analysisId, singleRecord(answer, 'risk_score'), runId, unread);
     },
   },
   {
@@ -171,9 +172,9 @@ export const AGENTS: readonly AgentDefinition[] = [
       const procedures = inputText(db, caseId, ['treatments', 40, false, ['treatment_name', 'start_date', 'end_date', 'frequency', 'compliance']]);
       return { prompt: extractTreatmentGaps(timeline, procedures), context: timeline };
     },
-    store(db, analysisId, answer, runId) {
+    store(db, analysisId, answer, runId, unread) {
       const gaps = findingsList(answer, 'treatment_gaps', 'gaps');
-      if (Array.isArray(gaps)) for (const gap of gaps) db.addTreatmentGap(analysisId, gap, runId);
+      if (Array.isArray(gaps)) for (const gap of gaps) db.addTreatmentGap(analysisId, gap, runId, unread);
       const summary = valueOf(answer, 'summary');
       if (summary !== undefined) db.updateTreatmentGapsSummary(analysisId, summary);
     },
@@ -211,8 +212,8 @@ export const AGENTS: readonly AgentDefinition[] = [
       ]);
       return { prompt: extractRTWReadiness(capacity, conditions, procedures), context: capacity };
     },
-    store(db, analysisId, answer, runId) {
-      db.addRTWReadiness(analysisId, singleRecord(answer, 'rtw_readiness'), runId);
+    store(db, analysisId, answer, runId, unread) {
+      db.addRTWReadiness(analysisId, singleRecord(answer, 'rtw_readiness'), runId, unread);
     },
   },
   {
@@ -238,8 +239,8 @@ export const AGENTS: readonly AgentDefinition[] = [
       ]);
       return { prompt: extractDurationAnalysis(conditions, timeline, capacity), context: conditions };
     },
-    store(db, analysisId, answer, runId) {
-      db.addDurationAnalysis(analysisId, singleRecord(answer, 'duration_analysis'), runId);
+    store(db, analysisId, answer, runId, unread) {
+      db.addDurationAnalysis(analysisId, singleRecord(answer, 'duration_analysis'), runId, unread);
     },
   },
   {
@@ -269,9 +270,9 @@ export const AGENTS: readonly AgentDefinition[] = [
       const timeline = inputText(db, caseId, ['medical_chronology_entries', 40, true, ['encounter_date', 'provider', 'facility', 'encounter_type']]);
       return { prompt: extractBillingAlerts(bills, procedures, timeline), context: bills };
     },
-    store(db, analysisId, answer, runId) {
+    store(db, analysisId, answer, runId, unread) {
       const alerts = findingsList(answer, 'billing_alerts', 'alerts');
-      if (Array.isArray(alerts)) for (const alert of alerts) db.addBillingAlert(analysisId, alert, runId);
+      if (Array.isArray(alerts)) for (const alert of alerts) db.addBillingAlert(analysisId, alert, runId, unread);
       const summary = valueOf(answer, 'summary');
       if (summary !== undefined) db.updateBillingAlertsSummary(analysisId, summary);
     },
@@ -293,9 +294,10 @@ export async function runAgent(
   caseId: string,
   analysisId: string,
   diagnosis: string,
+  unread?: UnreadNumber,
 ): Promise<Row> {
   const { prompt, context } = agent.prompt(db, caseId, diagnosis);
   const answer: Row = await askForJson(extractEntities, { contextText: context, prompt, caseId, operationType: agent.operationType });
-  db.recordClaimsIntelligenceRun(analysisId, agent.key, (runId) => agent.store(db, analysisId, answer, runId));
+  db.recordClaimsIntelligenceRun(analysisId, agent.key, (runId) => agent.store(db, analysisId, answer, runId, unread));
   return answer;
 }

@@ -42,6 +42,18 @@ export function itemPageNumber(item: Record<string, unknown>): number | null {
   return reading.readable ? reading.value : null;
 }
 
+/** The page an item is about: its page number, else the page of its first citation id that names one; null without either. */
+export function itemPlacementPage(item: Record<string, unknown>): number | null {
+  const page = itemPageNumber(item);
+  if (page !== null) return page;
+  const ids = Array.isArray(item.sourceChunkIds) ? item.sourceChunkIds : [];
+  for (const id of ids) {
+    const cited = chunkPageNumber(typeof id === 'string' ? id.trim() : id);
+    if (cited !== null) return cited;
+  }
+  return null;
+}
+
 /**
  * The chunk ids of the paragraphs on the given pages: those of the pages'
  * stored paragraph boxes (what the prompt showed) and those of the

@@ -42,7 +42,7 @@ import {
   type PartRange,
   type SegmentPart,
 } from './segments.js';
-import { checkedCitationIds, itemPageNumber, rowPage, segmentChunkIds } from './citations.js';
+import { checkedCitationIds, itemPlacementPage, rowPage, segmentChunkIds } from './citations.js';
 import { findAnswerList, isRecord, parseModelAnswer } from '../llm/model-json.js';
 
 export type ExtractionLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -157,6 +157,12 @@ export function selectParts(parts: readonly SegmentPart[], segmentIds: string[] 
     if (!parts.some((part) => named(part, id))) failed.push({ segmentId: id, error: 'No segment of this document has this id', reason: 'not-found' });
   }
   return parts.filter((part) => segmentIds.some((id) => named(part, id)));
+}
+
+/** The failure a segment is named with when items of its answer named none of its pages. */
+export function notStoredError(count: number, range: { startPage: number; endPage: number }): string {
+  const items = count === 1 ? '1 item names' : `${count} items name`;
+  return `${items} no page of pages ${range.startPage}-${range.endPage} (no page number and no citation of one) and ${count === 1 ? 'was' : 'were'} not stored`;
 }
 
 /** The error of a request none of whose parts gave a readable answer. */
@@ -306,20 +312,28 @@ export async function runTableExtraction(
     let savedCount = 0;
     let failedParts = 0;
 
-    const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number } => {
+    const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number; unplaced: number } => {
       const partPages = pages.filter((p) => p.page_number >= part.startPage && p.page_number <= part.endPage);
       const knownChunkIds = segmentChunkIds(partPages, analysis);
       let saved = 0;
       let alreadyStored = 0;
+      let unplaced = 0;
       for (const item of items) {
         if (variant.singleObject && savedCount > 0) break;
         if (!isRecord(item)) continue;
-        // The model's ids count only when they name a paragraph of this part.
-        const modelIds = variant.citationsByMatchingOnly
-          ? []
-          : checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId: part.segmentId });
-        const page = rowPage(item, modelIds, partPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
-        if (!page) continue;
+        // The model's ids count only when they name a paragraph of this part. They place an item
+        // without a page number in every table; a table cited by matching alone stores matched ids.
+        const checkedIds = checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId: part.segmentId });
+        const modelIds = variant.citationsByMatchingOnly ? [] : checkedIds;
+        const page = rowPage(item, checkedIds, partPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
+        if (!page) {
+          unplaced++;
+          logger.warn(`An item of segment ${part.segmentId} names no page of it and is not stored`, {
+            [variant.itemError.key]: item,
+            pages: `${part.startPage}-${part.endPage}`,
+          });
+          continue;
+        }
         try {
           const rowId = db.storeUnlessAlreadyStored(variant.target.table, () =>
             variant.save(db, { caseId, docId, pageId: page.page_id }, item, {
@@ -351,13 +365,14 @@ export async function runTableExtraction(
           });
         }
       }
-      return { saved, alreadyStored };
+      return { saved, alreadyStored, unplaced };
     };
 
     const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
       const errors: Array<{ error: string; reason: FailureReason }> = [];
       let extracted = 0;
       let alreadyStored = 0;
+      let unplaced = 0;
       for (const answer of answers) {
         if (answer.kind === 'answer') {
           const items = answerItems(variant, answer.value, services.answerKeys ?? []);
@@ -367,7 +382,9 @@ export async function runTableExtraction(
             continue;
           }
           extracted += items.length;
-          alreadyStored += storeItems(part, items).alreadyStored;
+          const stored = storeItems(part, items);
+          alreadyStored += stored.alreadyStored;
+          unplaced += stored.unplaced;
           continue;
         }
         if (answer.kind === 'unreadable' && answer.reason === 'no-json') {
@@ -384,10 +401,11 @@ export async function runTableExtraction(
         }
         errors.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
       }
-      if (errors.length > 0) {
-        failedParts++;
-        failedSegments.push(failedPart(part, errors));
-      }
+      if (errors.length > 0) failedParts++;
+      // Items that name no page of the segment are not stored: the reply names them with their segment.
+      // (A mechanism of injury is looked for in the next segment instead.)
+      if (unplaced > 0 && !variant.singleObject) errors.push({ error: notStoredError(unplaced, part), reason: 'no-page' });
+      if (errors.length > 0) failedSegments.push(failedPart(part, errors));
       logger.info(`✓ Segment ${part.segmentId} processed`, {
         [variant.closingKeys[0]]: extracted,
         [variant.closingKeys[1]]: savedCount,
@@ -415,7 +433,7 @@ export async function runTableExtraction(
         const items = answerItems(variant, value, services.answerKeys ?? []);
         if (typeof items === 'string') return null;
         for (let i = items.length - 1; i >= 0; i--) {
-          const page = isRecord(items[i]) ? itemPageNumber(items[i]) : null;
+          const page = isRecord(items[i]) ? itemPlacementPage(items[i]) : null;
           if (page !== null) return page;
         }
         return null;

@@ -160,6 +160,20 @@ function rowPageId(run: Run, item: AnswerItem, chunkIds: readonly string[]): str
   return rowPage(item, chunkIds, run.pages)?.page_id ?? basePage(run);
 }
 
+/**
+ * The page of a row whose table keeps no citation ids (mechanism of injury,
+ * functional assessments): placed like the cited kinds, by its page number
+ * or its first citation id naming one of the candidate pages, so an item
+ * lands on the same page whichever part of a segment it came from.
+ */
+function placementPageId(run: Run, item: AnswerItem, contextKey: string): string | null {
+  return rowPageId(
+    run,
+    item,
+    checkedCitationIds(item.sourceChunkIds, run.knownChunkIds, run.logger, { [contextKey]: item.description ?? item.assessmentType }),
+  );
+}
+
 interface CitedKind {
   list: 'diagnoses' | 'symptoms' | 'treatments' | 'riskFactors';
   table: string;
@@ -359,7 +373,7 @@ function insertMechanism(run: Run, item: AnswerItem): boolean {
         ]),
         confidence: confidenceOf(item.confidence),
       },
-      rowPageId(run, item, []),
+      placementPageId(run, item, 'moi'),
     ),
   );
   return id !== null;
@@ -385,7 +399,7 @@ function insertFunctional(run: Run, item: AnswerItem): boolean {
         'expectedRtwDate',
         'rtwBarriers',
       ]),
-      rowPageId(run, item, []),
+      placementPageId(run, item, 'assessment'),
     ),
   );
   return id !== null;

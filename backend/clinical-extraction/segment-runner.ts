@@ -10,16 +10,19 @@
  * is reported with its pages.
  */
 import { mapSettledInOrder } from '../llm/concurrency.js';
-import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
+import { askModel, CUT_OFF_ANSWER, type ModelReply } from '../llm/json-answer.js';
 import type { PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { messageOf } from '../../common/error-message.js';
 import { parseCutOffModelJson, parseModelJson, type ModelJsonResult } from '../llm/model-json.js';
 import type { SegmentPart } from './segments.js';
 
+export { askModel, type ModelReply };
+
 /** How many times the rest of a cut-off answer is halved and asked again. */
 export const MAX_REASK_DEPTH = 3;
 
-export const CUT_OFF_ERROR = 'The answer was cut off at the output limit';
+/** The error of a range still cut off after the last halving: the text every analysis gives for a cut-off answer. */
+export const CUT_OFF_ERROR = CUT_OFF_ANSWER;
 
 interface PageRange {
   startPage: number;
@@ -38,28 +41,6 @@ export type RangeAnswer =
     })
   | (PageRange & { kind: 'call-failed'; error: string })
   | (PageRange & { kind: 'cut-off'; error: string });
-
-export interface ModelReply {
-  text: unknown;
-  finishReason: string | null;
-}
-
-/** One call of the extraction function with a ready prompt, with the reply's finish reason. */
-export async function askModel(extractEntities: ExtractEntitiesFn, contextText: string, prompt: string, tracking: TrackingData): Promise<ModelReply> {
-  let finishReason: string | null = null;
-  const text = await extractEntities(
-    contextText,
-    1,
-    () => prompt,
-    0,
-    tracking,
-    undefined,
-    (info) => {
-      finishReason = info.finishReason;
-    },
-  );
-  return { text, finishReason };
-}
 
 export interface PartRunOptions {
   parts: readonly SegmentPart[];
@@ -181,8 +162,11 @@ export function rangeError(part: PageRange, answer: RangeAnswer & { error: strin
   return whole ? answer.error : `Pages ${answer.startPage}-${answer.endPage}: ${answer.error}`;
 }
 
-/** Why a part failed, as the window tells it: the answer was not readable, was cut off, was refused, or the call failed. */
-export type FailureReason = 'unreadable' | 'cut-off' | 'refused' | 'call-failed' | 'not-found';
+/**
+ * Why a part failed, as the window tells it: the answer was not readable, was cut off, was refused, or the
+ * call failed; "no-page" when items of its answer named no page of it and were not stored.
+ */
+export type FailureReason = 'unreadable' | 'cut-off' | 'refused' | 'call-failed' | 'not-found' | 'no-page';
 
 /** The reason of one failed range; an answer of the wrong shape counts as not readable. */
 export function failureReasonOf(answer: RangeAnswer): FailureReason {

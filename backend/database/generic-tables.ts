@@ -2,7 +2,7 @@ import { agentTableRowsOfAnalysis } from './families/claims-intelligence.js';
 import { ownerColumn, PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import type { DatabaseHost } from './table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
-import { isMissing, isoTimestamp } from './values.js';
+import { decimalText, isMissing, isoTimestamp } from './values.js';
 
 /**
  * Access to any table of the case database by its name. Table and column
@@ -139,6 +139,24 @@ export function toStoredValue(value: unknown): string | number | bigint | null {
   return String(value);
 }
 
+/**
+ * Columns that hold each value once (a UNIQUE column): an empty text there
+ * names nothing and is stored as NULL, so any number of rows can leave it
+ * empty (the library's studies without a PubMed id).
+ */
+const EMPTY_IS_NONE: Readonly<Record<string, readonly string[]>> = { medical_literature: ['pmid'] };
+
+/**
+ * A value as its column keeps it: a number in a text column as its decimal
+ * text ("97110", where SQLite would keep "97110.0"), an empty text in a
+ * column of `EMPTY_IS_NONE` as NULL, anything else as given.
+ */
+function columnValue(table: string, column: ColumnInfo | undefined, value: unknown): unknown {
+  if (value === '' && column && Object.hasOwn(EMPTY_IS_NONE, table) && EMPTY_IS_NONE[table].includes(column.name)) return null;
+  if (typeof value === 'number' && Number.isFinite(value) && column?.type.toUpperCase() === 'TEXT') return decimalText(value);
+  return value;
+}
+
 /** What `addTableRow` tells about the fields it leaves out or cannot store as given. */
 export interface AddRowReport {
   /** A field that is no column of the table. */
@@ -187,7 +205,13 @@ export const genericTableOperations = {
         report.unreadable?.(field, value, error);
       }
       names.push(field);
-      values.push(stored);
+      values.push(
+        columnValue(
+          table,
+          columns.find((c) => c.name === field),
+          stored,
+        ),
+      );
     }
     // Not every table keeps a creation time (pages, for one).
     if (known.has('created_at')) {
@@ -257,7 +281,11 @@ export const genericTableOperations = {
       if (field === 'updated_at' && stampsUpdate) continue;
       // A row sent back whole carries its own key: leave it where it is.
       if (field === key && given === primaryKeyValue) continue;
-      const value = Array.isArray(given) ? JSON.stringify(given) : isMissing(given) ? null : given;
+      const value = columnValue(
+        table,
+        columns.find((c) => c.name === field),
+        Array.isArray(given) ? JSON.stringify(given) : isMissing(given) ? null : given,
+      );
       if (isFilePathColumn(table, field)) {
         const differs = this.db
           .prepare(`SELECT 1 FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(key)} = ? AND ${quoteIdentifier(field)} IS NOT ? LIMIT 1`)

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  answerNumber,
+  decimalText,
   fromFlag,
+  listedValue,
+  orderByDateText,
   isoTimestamp,
   orDefault,
   orNull,
@@ -112,7 +116,10 @@ describe('numbers read from a model answer', () => {
   it.each<[unknown, unknown]>([
     ['text', 'text'],
     ['', ''],
-    [0, 0],
+    [0, '0'],
+    [97110, '97110'],
+    [1457389201, '1457389201'],
+    [1.5, '1.5'],
     [false, null],
     [undefined, null],
     [true, 'true'],
@@ -129,5 +136,80 @@ describe('numbers read from a model answer', () => {
         { column: 'units', value: true },
       ]),
     ).toBe('Not read as a number: balance = "(150.00)"; units = true');
+  });
+});
+
+describe('the value of a number column from a model answer', () => {
+  const score = { field: 'score', min: 1, max: 10, whole: true };
+  const percent = { field: 'readiness_score', min: 0, max: 100, whole: true };
+  const plain = { field: 'billed_amount' };
+
+  it.each<[unknown, typeof plain, number | null, boolean]>([
+    ['7/10', score, 7, false],
+    ['7 out of 10', score, 7, false],
+    ['35%', percent, 35, false],
+    ['$1,250.00', plain, 1250, false],
+    ['111%', plain, 111, false],
+    ['35 days', plain, 35, false],
+    ['about 170', plain, 170, false],
+    ['-$150.00', plain, -150, false],
+    [0, plain, 0, false],
+    ['n/a', plain, null, false],
+    ['', plain, null, false],
+    [null, plain, null, false],
+    ['two weeks', plain, null, true],
+    ['5-7 days', plain, null, true],
+    ['2024-03-10', plain, null, true],
+    ['(150.00)', plain, null, true],
+    ['7/10', plain, null, true],
+    [true, plain, null, true],
+  ])('%j reads %j', (value, column, expected, unread) => {
+    expect(answerNumber(value, column)).toEqual({ value: expected, unread });
+  });
+
+  it.each<[unknown, typeof score, string]>([
+    [11, score, 'score 11 is outside the allowed range 1 to 10'],
+    ['7/5', score, 'score "7/5" is not a score out of 10 (allowed range 1 to 10)'],
+    ['22/25', { field: 'temporalPoints', min: 0, max: 20, whole: true }, 'temporalPoints "22/25" is not a score out of 20 (allowed range 0 to 20)'],
+    [0.88, { field: 'temporalPoints', min: 0, max: 25, whole: true }, 'temporalPoints 0.88 is not a whole number (allowed range 0 to 25)'],
+    ['135%', percent, 'readiness_score "135%" is outside the allowed range 0 to 100'],
+  ])('refuses %j by name, value and range', (value, column, message) => {
+    expect(() => answerNumber(value, column)).toThrow(message);
+  });
+
+  it.each<[number, string]>([
+    [97110, '97110'],
+    [1457389201, '1457389201'],
+    [12345, '12345'],
+    [1.5, '1.5'],
+    [1e21, '1000000000000000000000'],
+    [-0.25, '-0.25'],
+  ])('writes %d as the text %j', (value, text) => {
+    expect(decimalText(value)).toBe(text);
+  });
+});
+
+describe('listed values and model dates', () => {
+  it.each<[unknown, unknown]>([
+    ['DENIED', 'denied'],
+    [' Pending ', 'pending'],
+    ['Not Medically Necessary', 'not_necessary'],
+    ['partially approved', 'partially approved'],
+    [null, null],
+  ])('%j is stored as %j', (value, stored) => {
+    expect(listedValue(value, ['pending', 'denied'], { not_medically_necessary: 'not_necessary' })).toBe(stored);
+  });
+
+  it('orders rows by the date their text means, undated last, equal dates in the order given', () => {
+    const rows = [
+      { id: 'a', date: 'March 10, 2024' },
+      { id: 'b', date: null },
+      { id: 'c', date: '03/21/2024' },
+      { id: 'd', date: 'soon' },
+      { id: 'e', date: '2024-03-21' },
+      { id: 'f', date: '2023-12-31' },
+    ];
+    expect(orderByDateText(rows, 'date').map((r) => r.id)).toEqual(['c', 'e', 'a', 'f', 'b', 'd']);
+    expect(orderByDateText(rows, 'date', 'earliest').map((r) => r.id)).toEqual(['f', 'a', 'c', 'e', 'b', 'd']);
   });
 });

@@ -5,6 +5,7 @@
  */
 
 import { isMissing } from '../../common/values.js';
+import { readDateText } from '../base/date-text.js';
 
 export { isMissing };
 
@@ -68,6 +69,124 @@ export function toNumberOrNull(value: unknown): number | null {
 export function toIntegerOrNull(value: unknown): number | null {
   const n = toNumberOrNull(value);
   return n === null ? null : Math.round(n);
+}
+
+/**
+ * A number as the decimal text a reviewer reads: no exponent and no point
+ * for a whole number ("97110", "1457389201"), a fraction with its digits
+ * ("1.5"). SQLite keeps a number bound into a TEXT column as "97110.0", so
+ * every number bound for a text column goes through here.
+ */
+export function decimalText(value: number): string {
+  if (Number.isInteger(value)) return BigInt(value).toString();
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+/** What a number column holds an answer value to, and the name its messages give the value. */
+export interface NumberColumn {
+  /** The value's name in the answer, as messages name it ("score", "temporalPoints"). */
+  field: string;
+  min?: number;
+  max?: number;
+  /** Only whole numbers (points, scores): a fraction is refused rather than stored. */
+  whole?: boolean;
+}
+
+/** An answer value that its number column cannot hold; the message names the field, the value and the allowed range. */
+export class AnswerValueError extends Error {}
+
+/** A number column's value: the number, or null; `unread` when text was given that holds no number. */
+export interface AnswerNumber {
+  value: number | null;
+  unread: boolean;
+}
+
+/** Texts that stand for "not given" in a number column. */
+const ABSENT_TEXTS = new Set(['n/a', 'na', 'none', 'null', 'unknown', 'not documented', 'not reported', 'not available', 'not stated', '-']);
+
+const NUMBER_TOKEN = /(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?|\.\d+/g;
+const FRACTION = /^([+-]?(?:\d+(?:\.\d+)?|\.\d+))\s*(?:\/|out of)\s*(\d+(?:\.\d+)?)$/i;
+
+function rangeText(column: NumberColumn): string {
+  if (column.min !== undefined && column.max !== undefined) return `${column.min} to ${column.max}`;
+  return column.min !== undefined ? `${column.min} or more` : `${column.max} or less`;
+}
+
+const ranged = (column: NumberColumn) => column.min !== undefined || column.max !== undefined;
+
+/**
+ * The one number a text holds: "$1,250.00", "111%", "35 days", "about 170",
+ * "-$150.00". A score written n/m gives n when m is the column's maximum
+ * ("fraction" for any other one). A text with no number, with several
+ * ("5-7 days", a date) or with one in parentheses ("(150.00)"), gives null.
+ */
+function numberInText(text: string, column: NumberColumn): number | null | 'fraction' {
+  const fraction = FRACTION.exec(text);
+  if (fraction) return column.max !== undefined && Number(fraction[2]) === column.max ? Number(fraction[1]) : 'fraction';
+  // "(150.00)" is a negative amount in a ledger's writing: not read as the positive number it shows.
+  if (/\(\s*-?\$?\s*[\d.,]+\s*\)/.test(text)) return null;
+  const tokens = [...text.matchAll(NUMBER_TOKEN)];
+  if (tokens.length !== 1) return null;
+  const [token] = tokens;
+  const before = text.slice(0, token.index).replace(/\s+/g, '');
+  const n = Number(token[0].replace(/,/g, ''));
+  return /-\$?$/.test(before) ? -n : n;
+}
+
+/**
+ * The value a model's answer gives for a number column. Nothing given
+ * (missing, `false`, empty text, "n/a", "none" ...) is null; a number is
+ * itself; a text gives the one number it holds (see `numberInText`), and a
+ * text that holds none is null and `unread`, for the caller to log. A value
+ * outside the column's range, a fraction in a whole-number column, or a
+ * score out of another scale than the column's throws an
+ * `AnswerValueError` that names the field, the value and the range.
+ */
+export function answerNumber(value: unknown, column: NumberColumn): AnswerNumber {
+  if (isMissing(value) || value === false) return { value: null, unread: false };
+  let n: number | null = null;
+  if (typeof value === 'number') n = Number.isFinite(value) ? value : null;
+  else if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '' || ABSENT_TEXTS.has(text.toLowerCase())) return { value: null, unread: false };
+    const read = numberInText(text, column);
+    if (read === 'fraction') {
+      if (!ranged(column)) return { value: null, unread: true };
+      const scale = column.max === undefined ? '' : ` out of ${column.max}`;
+      throw new AnswerValueError(`${column.field} ${JSON.stringify(value)} is not a score${scale} (allowed range ${rangeText(column)})`);
+    }
+    n = read;
+  }
+  if (n === null) return { value: null, unread: true };
+  const outside = (column.min !== undefined && n < column.min) || (column.max !== undefined && n > column.max);
+  if (outside) throw new AnswerValueError(`${column.field} ${JSON.stringify(value)} is outside the allowed range ${rangeText(column)}`);
+  if (column.whole && !Number.isInteger(n)) {
+    const range = ranged(column) ? ` (allowed range ${rangeText(column)})` : '';
+    throw new AnswerValueError(`${column.field} ${JSON.stringify(value)} is not a whole number${range}`);
+  }
+  return { value: n, unread: false };
+}
+
+/** Told of an answer value that holds no number where its column keeps one; the column stays empty. */
+export type UnreadNumber = (field: string, value: unknown) => void;
+
+/**
+ * The stored form of `value` for a column of one of a short list of values
+ * ("pending", "approved", ...): the listed value it names without regard to
+ * letter case, blanks, hyphens and underscores ("DENIED", "Pending"), or
+ * one its synonyms name; any other value as given.
+ */
+export function listedValue(value: unknown, listed: readonly string[], synonyms: Readonly<Record<string, string>> = {}): unknown {
+  if (typeof value !== 'string') return value;
+  const key = value
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
+  const found = listed.find((entry) => entry.toLowerCase() === key);
+  if (found !== undefined) return found;
+  return Object.hasOwn(synonyms, key) ? synonyms[key] : value;
 }
 
 /**
@@ -135,9 +254,6 @@ export function numberOr(value: unknown, fallback: number | null, form: NumberFo
   return reading.readable && reading.value !== null ? reading.value : fallback;
 }
 
-/** Texts that stand for "not given" in a number column. */
-const ABSENT_TEXTS = new Set(['n/a', 'na', 'none', 'null', 'unknown', 'not documented', 'not reported', 'not available', 'not stated', '-']);
-
 /** A score written with its scale or as a percentage ("7/10", "32 out of 50", "60%"): the leading number. */
 const SCORE_TEXT = /^([+-]?\d+(?:\.\d+)?)\s*(?:\/\s*\d+(?:\.\d+)?|out of\s+\d+(?:\.\d+)?|%)$/i;
 
@@ -145,15 +261,17 @@ const SCORE_TEXT = /^([+-]?\d+(?:\.\d+)?)\s*(?:\/\s*\d+(?:\.\d+)?|out of\s+\d+(?
  * The stored form of one model-answer value in a column of the given SQL
  * type (TEXT, INTEGER or REAL). Nothing
  * is dropped for its shape: a list or record becomes its JSON text, true and
- * false become 1 and 0 in a number column and "Yes" and "No" in a text one;
- * a number column reads numbers written as text, with their scale or as yes
- * and no, and keeps any other text as it is (a range check then refuses it).
+ * false become 1 and 0 in a number column and "Yes" and "No" in a text one,
+ * a number in a text column its decimal text;
+ * a number column reads numbers written as text, with their scale, a unit
+ * or a qualifier, or as yes and no, and keeps any other text as it is (the
+ * caller leaves it out or a range check refuses it).
  */
 export function answerColumnValue(value: unknown, type: string): string | number | bigint | null {
   if (value === null || value === undefined) return null;
   const numeric = type === 'INTEGER' || type === 'REAL';
   if (typeof value === 'boolean') return numeric ? (value ? 1 : 0) : value ? 'Yes' : 'No';
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? (numeric ? value : decimalText(value)) : null;
   if (typeof value === 'bigint') return value;
   if (typeof value !== 'string') return JSON.stringify(value);
   if (!numeric) return value;
@@ -164,18 +282,22 @@ export function answerColumnValue(value: unknown, type: string): string | number
   const score = SCORE_TEXT.exec(text);
   if (score) return Number(score[1]);
   const flag = toFlag(text);
-  return flag ?? value;
+  if (flag !== null) return flag;
+  // The one number of a text written with a unit or a qualifier ("35 days", "about 170").
+  const plain = answerNumber(text, { field: 'value' });
+  return plain.value ?? value;
 }
 
 /**
- * What a text column stores for a model's answer value: text and numbers as
- * they are, a list or a record as its JSON text, `true` as "true"; missing
- * and `false` (an answer's way of saying "none") as NULL.
+ * What a text column stores for a model's answer value: text as it is, a
+ * number as its decimal text ("97110", not "97110.0"), a list or a record as
+ * its JSON text, `true` as "true"; missing and `false` (an answer's way of
+ * saying "none") as NULL.
  */
-export function storedText(value: unknown): string | number | bigint | null {
+export function storedText(value: unknown): string | bigint | null {
   if (isMissing(value) || value === false) return null;
   if (typeof value === 'string' || typeof value === 'bigint') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? decimalText(value) : null;
   if (typeof value === 'boolean') return 'true';
   return JSON.stringify(value);
 }
@@ -207,12 +329,35 @@ export function parseJsonText<T>(text: unknown, fallback: T): T {
   }
 }
 
-/** Text, or NULL when missing; numbers and flags become their text. */
+/** Text, or NULL when missing; numbers (as decimal text) and flags become their text. */
 export function toTextOrNull(value: unknown): string | null {
   if (isMissing(value)) return null;
   if (typeof value === 'string') return value;
+  if (typeof value === 'number') return decimalText(value);
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
+}
+
+/** The time a stored date text means by the project's date rules ("2024-03-21", "03/21/2024", "March 10, 2024"); null when it names none. */
+export function dateTextTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const date = readDateText(value.trim());
+  return date === null || Number.isNaN(date.getTime()) ? null : date.getTime();
+}
+
+/**
+ * Rows ordered by the date their `column` text means, not by the text:
+ * latest first (or earliest first), rows whose text names no date last;
+ * rows of one date keep the order they came in. The text itself is left as
+ * stored.
+ */
+export function orderByDateText<T extends object>(rows: readonly T[], column: string, order: 'latest' | 'earliest' = 'latest'): T[] {
+  const keyed = rows.map((row) => ({ row, time: dateTextTime((row as Record<string, unknown>)[column]) }));
+  keyed.sort((a, b) => {
+    if (a.time === null || b.time === null) return a.time === null ? (b.time === null ? 0 : 1) : -1;
+    return order === 'latest' ? b.time - a.time : a.time - b.time;
+  });
+  return keyed.map(({ row }) => row);
 }
 
 /** The current UTC time in SQLite's CURRENT_TIMESTAMP form: "YYYY-MM-DD HH:MM:SS". */

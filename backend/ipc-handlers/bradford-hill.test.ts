@@ -45,7 +45,8 @@ beforeEach(() => {
     db: h.db,
     logger: h.logger,
     imports: h.imports,
-    extractEntities: (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking),
+    extractEntities: (text, page, builder, retry, tracking, _meta, onReply) =>
+      live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply),
   });
   handlers = h.dispatcher.handlers;
   seen = live.gateway.chatRequests().length;
@@ -66,10 +67,9 @@ describe('analyses and criteria entered by hand', () => {
     expect(await analysis(created.analysisId)).toMatchObject({ created_by_user: 'System', primary_diagnosis: 'CTS', literature: [] });
     expect(await call('get-bradford-hill-analysis', { analysisId: 'none' })).toEqual({ success: true, analysis: null });
     expect((await call('get-bradford-hill-analyses-by-case', { caseId })).analyses).toHaveLength(1);
-    expect(await call('create-bradford-hill-analysis', { caseId: 'missing' })).toMatchObject({
-      success: false,
-      error: expect.stringMatching(/FOREIGN KEY/),
-    });
+    expect(await call('create-bradford-hill-analysis', { caseId: 'missing' })).toEqual({ success: false, error: 'Case not found' });
+    expect(await call('create-bradford-hill-analysis', {})).toEqual({ success: false, error: 'caseId is required' });
+    expect((await call('get-bradford-hill-analyses-by-case', { caseId })).analyses).toHaveLength(1);
   });
 
   it('saves a criterion by key and refuses an unknown key', async () => {
@@ -178,14 +178,14 @@ describe('criteria drawn by the model from the case', () => {
         messy({
           alternativeCauses: [
             { causeName: 'Age', probabilityPrimary: 10 },
-            { causeName: 'Obesity', probabilityPrimary: 'forty' },
+            { causeName: 'Obesity', probabilityPrimary: '140%' },
           ],
         }),
       ),
     );
     await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
     const failed = await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
-    expect(failed).toEqual({ success: false, error: expect.stringMatching(/CHECK constraint/) });
+    expect(failed).toEqual({ success: false, error: 'probabilityPrimary "140%" is outside the allowed range 0 to 100' });
     expect(h.logText()).toContain('Alternative causes extraction failed');
     expect((await analysis(analysisId)).alternativeCauses.map((c: any) => c.cause_name)).toEqual(['Diabetes']);
     expect(rows('SELECT cause_name FROM alternative_causes')).toEqual([{ cause_name: 'Diabetes' }]);
@@ -310,7 +310,7 @@ describe('apportionment and deposition preparation', () => {
 
   it.each([
     ['an expression that ends its object', '{"temporalPoints": 22, "alternativeImpact": 25 - 10}', /JSON/],
-    ['a division by zero', '{"temporalPoints": 22 / 0, "alternativeImpact": 15}', /divides by zero/],
+    ['a score on another scale', '{"temporalPoints": 22 / 30, "alternativeImpact": 15}', /temporalPoints "22\/30" is not a score out of 25/],
     ['an operand with two points', '{"temporalPoints": 2.2.1 + 1, "alternativeImpact": 15}', /Cannot read the number 2\.2\.1/],
   ])('fails on %s and keeps the analysis as it was', async (_name, content, error) => {
     const analysisId = await newAnalysis();
@@ -470,7 +470,7 @@ describe('medical literature', () => {
       { pmid: '', title: 'Carpal tunnel among keyboard clerks', year: 2018 },
     ]);
     expect((await search()).data).toEqual({ savedCount: 3, message: 'Found and saved 3 literature citations' });
-    expect((await search()).data).toEqual({ savedCount: 3, message: 'Found and saved 3 literature citations' });
+    expect((await search()).data).toEqual({ savedCount: 0, message: 'Found 3 literature citations, all saved before' });
     expect((await analysis(analysisId)).literature).toMatchObject([
       { pmid: '1', citation_text: 'Keyboard use and carpal tunnel', study_type: 'other', quality_weight: 3, supports_causation: 1 },
       { pmid: '', citation_text: 'Doe J. 2019', study_type: 'cohort', supports_causation: 0 },

@@ -2,7 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
-import { isMissing } from '../database/values.js';
+import { isMissing, type UnreadNumber } from '../database/values.js';
 import { importLiteratureFile } from '../literature-database.js';
 import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
 import { findAnswerList } from '../llm/model-json.js';
@@ -22,6 +22,7 @@ import {
 } from '../causation/criterion-inputs.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { importedCopyRemover } from './imported-copies.js';
+import { caseOfRequest } from './case-documents.js';
 
 export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'imports'>;
 
@@ -116,6 +117,12 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
     return analysis;
   };
 
+  /** A number value of an answer that holds no number: its column stays empty, and the log says so. */
+  const unread =
+    (analysisId: string): UnreadNumber =>
+    (field, value) =>
+      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value });
+
   const readCase = (caseId: string): CaseReader => caseReader((table, id) => db.getTableData(table, id), caseId);
 
   const ask = (analysis: Analysis, operationType: string, input: ModelInput, repairArithmetic = false) =>
@@ -159,7 +166,8 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   return {
     'create-bradford-hill-analysis': (_event: RequestEvent, fields: NewAnalysisRecord = {} as NewAnalysisRecord) =>
       guarded('Failed to create Bradford Hill analysis', () => {
-        const { caseId, diagnosis, exposure } = fields;
+        const { diagnosis, exposure } = fields;
+        const caseId = caseOfRequest(db, fields.caseId);
         const createdBy = fields.createdBy ?? 'System';
         const analysisId = db.createBradfordHillAnalysis(caseId, diagnosis, exposure, createdBy);
         logger.info('Bradford Hill analysis created', { analysisId, caseId, diagnosis, exposure });
@@ -211,9 +219,10 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
           logger.warn('Literature search error', { error: messageOf(err) });
         }
         let savedCount = 0;
+        let alreadyHeld = 0;
         for (const study of matches) {
           try {
-            db.addLiteratureCitationOnce(analysisId, {
+            const { added } = db.addLiteratureCitationOnce(analysisId, {
               pmid: study.pmid ?? '',
               citationText: study.citation_formatted || study.title || '',
               studyType: study.study_type || 'other',
@@ -221,12 +230,19 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
               supportsCausation: study.supports_work_causation ? 1 : 0,
               keyFinding: study.findings_summary ?? '',
             });
-            savedCount += 1;
+            if (added) savedCount += 1;
+            else alreadyHeld += 1;
           } catch (err) {
             logger.error('Failed to save literature citation', { error: messageOf(err), analysisId, pmid: study.pmid });
           }
         }
-        const text = savedCount > 0 ? `Found and saved ${savedCount} literature citations` : 'No literature found';
+        // The count says what this search added: studies the analysis cites already are not saved again.
+        const text =
+          savedCount > 0
+            ? `Found and saved ${savedCount} literature citations`
+            : alreadyHeld > 0
+              ? `Found ${alreadyHeld} literature citations, all saved before`
+              : 'No literature found';
         return { success: true as const, data: { savedCount, message: text } };
       }),
 
@@ -244,7 +260,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       (read, fields) => alternativeCausesInput(read, requestText(fields.diagnosis)),
       (analysisId, data) => {
         const causes = findAnswerList(data, 'alternativeCauses');
-        if (causes) db.addAlternativeCauseRun(analysisId, causes as FieldRecord[]);
+        if (causes) db.addAlternativeCauseRun(analysisId, causes as FieldRecord[], unread(analysisId));
       },
     ),
 
@@ -254,7 +270,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const analysis = analysisOf({ analysisId: fields.analysisId });
         const input = apportionmentInput(analysis, requestText(fields.diagnosis), requestText(fields.exposure));
         const data = await ask(analysis, OPERATIONS.apportionment, input, true);
-        const rowId = db.calculateApportionment(analysis.analysis_id, data);
+        const rowId = db.calculateApportionment(analysis.analysis_id, data, unread(analysis.analysis_id));
         return { success: true as const, data: { ...data, work_relatedness_percentage: db.getApportionmentPercentage(rowId) } };
       }),
 

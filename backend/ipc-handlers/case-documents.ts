@@ -33,3 +33,13 @@ export async function withDocumentWork<T>(
     if (noted) db.endDocumentWork(docId);
   }
 }
+
+export const CASE_ID_REQUIRED = 'caseId is required';
+export const CASE_NOT_FOUND = 'Case not found';
+
+/** The case id of a request, refused when it is missing or names no stored case, so that nothing is written for it. */
+export function caseOfRequest(db: Pick<MedicalClaimsDatabase, 'getCase'>, caseId: unknown): string {
+  if (typeof caseId !== 'string' || caseId === '') throw new Error(CASE_ID_REQUIRED);
+  if (!db.getCase(caseId)) throw new Error(CASE_NOT_FOUND);
+  return caseId;
+}

@@ -129,7 +129,8 @@ describe('case notes requests', () => {
   });
 
   it.each([
-    ['add-case-note', { caseId: 'x', title: 'T', content: 'C' }, 'Failed to add note', /FOREIGN KEY/],
+    ['add-case-note', { caseId: 'x', title: 'T', content: 'C' }, 'Failed to add note', /^Case not found$/],
+    ['add-case-note', { title: 'T', content: 'C' }, 'Failed to add note', /^caseId is required$/],
     ['add-case-note', { caseId: 'CASE', content: 'C' }, 'Failed to add note', /NOT NULL/],
     ['update-case-note', { noteId: 'NOTE', updates: { content: null } }, 'Failed to update note', /NOT NULL/],
     ['get-filtered-notes', { caseId: 'CASE' }, 'Failed to filter notes', /filters/],

@@ -3,6 +3,7 @@ import type { CaseNoteFilters, CaseNoteRow, NewCaseNote } from '../database/fami
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
 import type { Failure } from './replies.js';
+import { caseOfRequest } from './case-documents.js';
 
 export type CaseNotesContext = Pick<HandlerContext, 'db' | 'logger'>;
 
@@ -18,6 +19,7 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
   return {
     'add-case-note': (_event: RequestEvent, note: NewCaseNote): { success: true; noteId: string } | Failure => {
       try {
+        caseOfRequest(db, note?.caseId);
         const noteId = db.addCaseNote(note);
         logger.info('Note added', { noteId, caseId: note.caseId, noteType: note.noteType, priority: note.priority });
         return { success: true, noteId };

@@ -4,7 +4,7 @@ import { outputTokenCeiling } from '../llm/provider-facade.js';
 import type { Logger } from '../base/logger.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
-import { chatReply, fault, type GatewayAnswer, type RecordedRequest } from '../../test/support/gateway-double.js';
+import { chatReply, cutReply, fault, type GatewayAnswer, type RecordedRequest } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { MapDispatcher } from '../../test/support/request-table.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
@@ -39,7 +39,8 @@ useTempCaseDatabase('quillmark-cih-', (opened) => {
   registerClaimsIntelligenceHandlers(dispatcher, {
     db,
     logger: logger as unknown as Logger,
-    extractEntities: (text, page, builder, retry, tracking) => live.bed.facade.extractEntities(text, page, builder, retry, tracking),
+    extractEntities: (text, page, builder, retry, tracking, _meta, onReply) =>
+      live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply),
   });
 });
 
@@ -257,7 +258,12 @@ describe('failed agent runs', () => {
     ['prose without JSON', chatReply('I could not find any records for this claim.'), 'No valid JSON in response'],
     ['an answer cut off before its first closing brace', chatReply('{"risk_score": {"score": 5, "level": "HI'), 'No valid JSON in response'],
     ['an answer cut off inside', chatReply('{"risk_score": {"score": 5}, "notes": "trunc'), /JSON/],
-    ['a score outside 1 to 10', chatReply('{"risk_score": {"score": 11, "level": "HIGH"}}'), /CHECK constraint failed/],
+    ['a score outside 1 to 10', chatReply('{"risk_score": {"score": 11, "level": "HIGH"}}'), /^score 11 is outside the allowed range 1 to 10$/],
+    [
+      'an answer cut off at the output limit',
+      cutReply('{"risk_score": {"score": 6, "level": "MODERATE", "key_concerns": ["late rep'),
+      /^The model's answer was cut off at its output limit$/,
+    ],
     ['a gateway failure', fault.status(500), /^All providers failed/],
   ])('%s: the run fails, its status is "error" and the earlier findings stay', async (_label, answer, error) => {
     await call('run-risk-score-agent', { caseId });
@@ -274,7 +280,7 @@ describe('failed agent runs', () => {
     const { analysisId } = await call('create-claims-intelligence-analysis', { caseId, createdBy: 'Adjuster' });
     answerAgents({ rtw: chatReply('{"rtw_readiness": {"readiness_score": 150, "readiness_category": "FULL_DUTY"}}') });
     const reply = await call('extract-rtw-readiness', { caseId, analysisId });
-    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/CHECK constraint/) });
+    expect(reply).toEqual({ success: false, error: 'readiness_score 150 is outside the allowed range 0 to 100' });
     const analysis = (await call('get-claims-intelligence-analysis', { analysisId })).analysis;
     expect(analysis).toMatchObject({ rtw_readiness_status: 'error', rtwReadiness: undefined, created_by_user: 'Adjuster' });
     expect(logger.entries.find((e) => e.level === 'ERROR')).toMatchObject({ message: 'RTW readiness extraction failed' });

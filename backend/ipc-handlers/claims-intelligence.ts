@@ -7,6 +7,8 @@ import type { MedicalClaimsDatabase } from '../database/medical-claims-database.
 import { messageOf } from '../../common/error-message.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
+import { caseOfRequest } from './case-documents.js';
+import type { UnreadNumber } from '../database/values.js';
 
 export type ClaimsIntelligenceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
@@ -28,8 +30,13 @@ interface AnalysisRecord {
 const NO_CASE = {} as CaseRecord;
 const NO_ANALYSIS = {} as AnalysisRecord;
 
-/** The case's newest analysis row; a case without one gets a new analysis, answered in full. */
+/**
+ * The case's newest analysis row; a stored case without one gets a new
+ * analysis, answered in full. A missing or unknown case id is refused
+ * ("caseId is required", "Case not found") and nothing is made.
+ */
 export function getOrCreateLatestAnalysis(db: MedicalClaimsDatabase, caseId: string): AnalysisRow {
+  caseOfRequest(db, caseId);
   const [latest] = db.getClaimsIntelligenceAnalysesByCase(caseId);
   if (latest) return latest as AnalysisRow;
   const analysisId = db.createClaimsIntelligenceAnalysis(caseId, 'System');
@@ -76,6 +83,12 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
 
   const guarded = <T extends Reply>(failure: string, body: () => T) => guardedReply(logger, failure, body);
 
+  /** A number value of an agent's answer that holds no number: its column stays empty, and the log says so. */
+  const unread =
+    (agent: AgentDefinition, analysisId: string): UnreadNumber =>
+    (field, value) =>
+      logger.warn('An answer value holds no number; its column is left empty', { agent: agent.key, analysisId, field, value });
+
   /**
    * A failed run: logged and answered; the agent's status on `marked` (the
    * analysis the run was on, when it got that far) becomes "error".
@@ -109,7 +122,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
       const caseId = requiredText(fields.caseId, 'caseId');
       marked = analysisOfCase(caseId, requiredText(fields.analysisId, 'analysisId'));
       const diagnosis = hasValue(fields.diagnosis) ? String(fields.diagnosis) : primaryDiagnosis(db, caseId);
-      return { success: true, data: await runAgent(db, extractEntities, agent, caseId, marked, diagnosis) };
+      return { success: true, data: await runAgent(db, extractEntities, agent, caseId, marked, diagnosis, unread(agent, marked)) };
     } catch (error) {
       return agentFailed(agent, agent.extractFailure, error, fields, marked);
     }
@@ -126,7 +139,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
       const caseId = requiredText(fields.caseId, 'caseId');
       analysisId = String(getOrCreateLatestAnalysis(db, caseId).analysis_id);
       if (agent.key === 'protocol_compliance') return byAnalysis(agent, { caseId, analysisId, diagnosis: primaryDiagnosis(db, caseId) });
-      return { success: true, data: await runAgent(db, extractEntities, agent, caseId, analysisId, '') };
+      return { success: true, data: await runAgent(db, extractEntities, agent, caseId, analysisId, '', unread(agent, analysisId)) };
     } catch (error) {
       return agentFailed(agent, agent.runFailure, error, fields, analysisId);
     }
@@ -190,7 +203,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
 
     'create-claims-intelligence-analysis': (_event: RequestEvent, fields: CaseRecord & { createdBy?: string } = NO_CASE) =>
       guarded('Failed to create Claims Intelligence analysis', () => {
-        const analysisId = db.createClaimsIntelligenceAnalysis(fields.caseId, fields.createdBy ?? 'System');
+        const analysisId = db.createClaimsIntelligenceAnalysis(caseOfRequest(db, fields.caseId), fields.createdBy ?? 'System');
         logger.info('Claims Intelligence analysis created', { analysisId, caseId: fields.caseId });
         return { success: true as const, analysisId };
       }),

@@ -261,6 +261,9 @@ export async function extractAllClinicalTables(
         pageCleared = true;
       }
       for (const answer of answers) {
+        // The whole items kept from a cut-off answer are asked again with all its pages (a cut answer holds
+        // none of the lists after the one it stopped in): the re-asked answers hold them, so they are not stored twice.
+        if (answer.kind === 'answer' && answer.cutOff) continue;
         if (answer.kind === 'answer') {
           if (run.pageId) pageAnswers.push(answer.value);
           const error = storeAnswer(part, answer, answer.value as Record<string, unknown>);

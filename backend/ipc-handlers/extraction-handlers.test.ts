@@ -7,6 +7,7 @@ import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js
 import { REQUEST_METHODS } from '../../window-bridge/catalogue.js';
 import type { Logger } from '../base/logger.js';
 import { createExtractionHandlers, registerExtractionHandlers, type ExtractionRequestName } from './extraction-handlers.js';
+import { notStoredError } from '../clinical-extraction/extraction-frame.js';
 
 const TOKEN = 'extraction-handlers-token-0001';
 const event = { sender: { send() {}, isDestroyed: () => false } } as RequestEvent;
@@ -118,12 +119,16 @@ const TABLES: TableCase[] = [
 
 describe('per-table extraction over a two-segment document', () => {
   it.each(TABLES)('$request stores rows with their pages and citation ids', async (t) => {
-    // A page the document lacks, with no citation to place it by, drops the item.
+    // A page the document lacks, with no citation to place it by: the item is not stored, and its segment says so.
     const offPage = { ...t.first, pageNumber: 12, sourceChunkIds: undefined };
     script(JSON.stringify({ [t.answerKey]: [t.first, offPage] }), JSON.stringify({ [t.answerKey]: [t.second] }));
     const reply = (await handlers()[t.request](event, { caseId: fixture.caseId, docId: fixture.docId })) as Record<string, any>;
 
-    expect(reply).toMatchObject({ success: true, savedCount: 2, failedSegments: [] });
+    expect(reply).toMatchObject({
+      success: true,
+      savedCount: 2,
+      failedSegments: [{ segmentId: 'segment-1', error: notStoredError(1, { startPage: 1, endPage: 2 }) }],
+    });
     expect(reply[t.resultKey]).toEqual([t.first, t.second]);
     expect(calls.map((c) => c.tracking)).toEqual([
       { caseId: 'case-1', docId: 'doc-1', operationType: t.operationType, segmentId: 'segment-1' },
@@ -591,7 +596,9 @@ describe('a window batch over all ten tables', () => {
       const handler = registered.get(REQUEST_METHODS[method].request);
       expect(handler, method).toBeDefined();
       const reply = await handler!(event, { caseId: fixture.caseId, docId: fixture.docId });
-      expect(reply, method).toMatchObject({ success: true, failedSegments: [] });
+      // The summaries of a segment name only its pages: page 1's summary in the answer for page 3 is not stored, and said so.
+      const notStored = method === 'extractSummaries' ? [{ segmentId: 'segment-2', error: notStoredError(1, { startPage: 3, endPage: 3 }) }] : [];
+      expect(reply, method).toMatchObject({ success: true, failedSegments: notStored });
       expect(reply.savedCount, method).toBeGreaterThan(0);
       const stored = rows(`SELECT page_id, source_chunk_ids FROM ${table}`);
       expect(stored.length, table).toBe(reply.savedCount);

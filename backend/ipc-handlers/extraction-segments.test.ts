@@ -94,6 +94,34 @@ describe('an answer cut off at the output limit', () => {
     ]);
   });
 
+  it('asks again from the page the last kept item cites when its items name no page number, and stores each once', async () => {
+    // As a model writes them: the cited paragraph, no page number.
+    const cited = (page: number, name: string) => ({ name, code: `C${page}`, sourceChunkIds: [`p${page}_para1`] });
+    answerByPages((first, last) => {
+      if (first === 1 && last === 8) {
+        return cutReply(`{"diagnoses": [${JSON.stringify(cited(1, 'Lumbar strain'))}, ${JSON.stringify(cited(3, 'Sciatica'))}, {"name": "Disc herni`);
+      }
+      // Asked again for all its pages, a model names the earlier pages' items once more, this time without a citation.
+      const again = first === 1 ? [{ pageNumber: 1, name: 'Lumbar strain', code: 'C1.0' }] : [];
+      return chatReply(
+        json([
+          ...again,
+          ...(first <= 3 && last >= 3 ? [cited(3, 'Sciatica')] : []),
+          ...(first <= 5 && last >= 5 ? [cited(5, 'Disc herniation')] : []),
+        ]),
+      );
+    });
+    const reply = (await tables()['extract-diagnoses'](undefined as never, request())) as Record<string, any>;
+
+    expect(asked()).toEqual(['1-8', '3-5', '6-8']);
+    expect(reply).toMatchObject({ success: true, savedCount: 3, failedSegments: [] });
+    expect(rows('SELECT diagnosis_name, page_id, source_chunk_ids FROM diagnoses ORDER BY rowid')).toEqual([
+      { diagnosis_name: 'Lumbar strain', page_id: 'page-1', source_chunk_ids: '["p1_para1"]' },
+      { diagnosis_name: 'Sciatica', page_id: 'page-3', source_chunk_ids: '["p3_para1"]' },
+      { diagnosis_name: 'Disc herniation', page_id: 'page-5', source_chunk_ids: '["p5_para1"]' },
+    ]);
+  });
+
   it('names what is still cut off after the last halving, and a retry of that segment stores it', async () => {
     answerByPages((first) => cutReply(`{"diagnoses": [{"pageNumber": ${first}, "name": "Never fin`));
     const reply = (await tables()['extract-diagnoses'](undefined as never, request())) as Record<string, any>;
@@ -118,20 +146,38 @@ describe('an answer cut off at the output limit', () => {
     expect(retry).toMatchObject({ success: true, savedCount: 1, segmentCount: 1, failedSegments: [] });
   });
 
-  it('keeps the whole items of a cut all-tables answer and asks again for all its pages, since the later lists are missing for every page', async () => {
+  it('asks again for all the pages of a cut all-tables answer, since the later lists are missing for every page, and stores each item once', async () => {
+    const strain = { diagnosisName: 'Lumbar strain', sourceChunkIds: ['p4_para1'] };
+    const fall = { incidentDate: '2024-01-10', incidentType: 'fall', description: 'Fell from a ladder', sourceChunkIds: ['p2_para1'] };
+    const moi = JSON.stringify([fall]).slice(1, -1);
     answerByPages((first, last) => {
       if (first === 1 && last === 8) {
         return cutReply(
-          '{"diagnoses": [{"diagnosisName": "Lumbar strain", "sourceChunkIds": ["p4_para1"]}], "symptoms": [{"symptomName": "ache", "painSc',
+          `{"diagnoses": [${JSON.stringify(strain)}], "mechanismOfInjury": [${moi}], "functionalAssessments": [{"workStatus": "off work", "assessmentDate": "2024-01-12"}], "symptoms": [{"symptomName": "ache", "painSc`,
         );
       }
-      return chatReply(JSON.stringify({ symptoms: [{ symptomName: `ache ${first}-${last}`, sourceChunkIds: [`p${first}_para1`] }] }));
+      // The re-asked halves give the items of their pages again.
+      return chatReply(
+        JSON.stringify({
+          diagnoses: first === 1 ? [strain] : [],
+          mechanismOfInjury: first === 1 ? [fall] : [],
+          functionalAssessments: first === 1 ? [{ workStatus: 'off work', assessmentDate: '2024-01-12', sourceChunkIds: ['p3_para1'] }] : [],
+          symptoms: [{ symptomName: `ache ${first}-${last}`, sourceChunkIds: [`p${first}_para1`] }],
+        }),
+      );
     });
     const reply = await allTables()(undefined as never, request());
 
     expect(asked()).toEqual(['1-8', '1-4', '5-8']);
-    expect(reply).toMatchObject({ success: true, stats: { totalDiagnoses: 1, totalSymptoms: 2 }, failedSegments: [] });
+    expect(reply).toMatchObject({
+      success: true,
+      stats: { totalDiagnoses: 1, totalSymptoms: 2, totalMOI: 1, totalFunctional: 1 },
+      failedSegments: [],
+    });
     expect(rows('SELECT diagnosis_name, page_id FROM diagnoses')).toEqual([{ diagnosis_name: 'Lumbar strain', page_id: 'page-4' }]);
+    // Placed by its citation, like the cited tables.
+    expect(rows('SELECT incident_type, page_id FROM mechanism_of_injury')).toEqual([{ incident_type: 'fall', page_id: 'page-2' }]);
+    expect(rows('SELECT work_status, page_id FROM functional_assessments')).toEqual([{ work_status: 'off work', page_id: 'page-3' }]);
     expect(rows('SELECT symptom_name, page_id FROM symptoms ORDER BY rowid')).toEqual([
       { symptom_name: 'ache 1-4', page_id: 'page-1' },
       { symptom_name: 'ache 5-8', page_id: 'page-5' },

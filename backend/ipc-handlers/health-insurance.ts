@@ -14,10 +14,10 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
 import { documentOfCase } from './case-documents.js';
-import { answerColumnValue, utcDay } from '../database/values.js';
+import { answerColumnValue, listedValue, utcDay, type UnreadNumber } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
-import { findAnswerList, parseModelAnswer, parseModelJson } from '../llm/model-json.js';
-import { askModel } from '../clinical-extraction/segment-runner.js';
+import { findAnswerList, parseModelAnswer } from '../llm/model-json.js';
+import { askModel, readJsonAnswer } from '../llm/json-answer.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
 import { reduceContextToFit } from '../causation/context-reduction.js';
@@ -78,15 +78,27 @@ const OPERATIONS = {
   letter: 'generate-auth-letter',
 } as const;
 
-/** Answer keys that hold amounts, read as numbers written as text ("$1,250.00"). */
-const AMOUNT_KEYS = new Set(['submittedAmount', 'allowedAmount', 'paidAmount', 'patientResponsibility']);
+/** Answer keys of number columns: the storage reads their numbers ("$1,250.00", "12 visits"). */
+const NUMBER_KEYS = new Set([
+  'submittedAmount',
+  'allowedAmount',
+  'paidAmount',
+  'patientResponsibility',
+  'approvedVisits',
+  'approvedAmount',
+  'medicalNecessityScore',
+  'lengthOfStay',
+  'expectedLOS',
+  'confidence',
+]);
 /** Answer keys that hold lists of codes; a text of codes is split at commas and semicolons. */
 const LIST_KEYS = new Set(['procedureCodes', 'diagnosisCodes', 'requiredDocumentation']);
 
 /**
- * An answer item as the add operations take it: amounts as numbers, code
- * lists as lists, and every other value in a form a text column keeps (a list
- * or record as its JSON text, true and false as "Yes" and "No").
+ * An answer item as the add operations take it: values of number columns as
+ * given (the storage reads them), code lists as lists, and every other value
+ * in a form a text column keeps (a number as its decimal text, a list or
+ * record as its JSON text, true and false as "Yes" and "No").
  */
 export function answerFields(item: Record<string, unknown>): FieldRecord {
   const fields: FieldRecord = {};
@@ -100,26 +112,20 @@ export function answerFields(item: Record<string, unknown>): FieldRecord {
               .filter((code) => code !== '')
           : value;
     } else {
-      fields[key] = answerColumnValue(value, AMOUNT_KEYS.has(key) ? 'REAL' : 'TEXT');
+      fields[key] = NUMBER_KEYS.has(key) ? value : answerColumnValue(value, 'TEXT');
     }
   }
   return fields;
 }
 
 /** The determinations a necessity review offers the reviewer. */
-const DETERMINATIONS = new Set(['medically_necessary', 'not_necessary', 'requires_review']);
+const DETERMINATIONS = ['medically_necessary', 'not_necessary', 'requires_review'];
 /** Other words a model uses for them. */
 const DETERMINATION_SYNONYMS: Record<string, string> = { not_medically_necessary: 'not_necessary', insufficient_information: 'requires_review' };
 
 /** A model's determination as one of the offered ones ("Not Medically Necessary" is `not_necessary`); any other answer as given. */
 function necessityDetermination(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  const key = value
-    .trim()
-    .toLowerCase()
-    .replace(/[\s-]+/g, '_');
-  if (DETERMINATIONS.has(key)) return key;
-  return DETERMINATION_SYNONYMS[key] ?? value;
+  return listedValue(value, DETERMINATIONS, DETERMINATION_SYNONYMS);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -138,6 +144,11 @@ function rowsText(rows: Record<string, unknown>[], limitTokens: number): string 
 export function createHealthInsuranceHandlers(context: HealthInsuranceContext, options: HealthInsuranceOptions = {}) {
   const { db, logger, extractEntities } = context;
   const budget = () => options.budgetTokens ?? promptBudgetTokens();
+  /** A value of a number column that holds no number is left empty, and said so in the log. */
+  const unread =
+    (ids: Record<string, unknown>): UnreadNumber =>
+    (field, value) =>
+      logger.warn('An answer value holds no number; its column is left empty', { ...ids, field, value });
 
   const guarded = <T extends { success: true }>(failure: string, ids: Record<string, unknown>, body: () => T) =>
     guardedReply(logger, failure, body, ids);
@@ -151,13 +162,15 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     }
   };
 
-  /** One JSON object asked of the model with a ready prompt. */
+  /** One JSON object asked of the model with a ready prompt; an answer cut off at the output limit is named as such. */
   const askObject = async (prompt: string, contextText: string, caseId: string, operationType: string): Promise<Record<string, unknown>> => {
     const reply = await askModel(extractEntities, contextText, prompt, { caseId, docId: null, operationType });
-    const parsed = parseModelJson(reply.text);
-    if (!parsed.ok) throw new Error(parsed.reason === 'no-json' ? 'No valid JSON in response' : `Invalid JSON format: ${parsed.error}`);
-    if (!isRecord(parsed.value)) throw new Error('The answer is not a JSON object');
-    return parsed.value;
+    try {
+      return readJsonAnswer(reply);
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new Error(`Invalid JSON format: ${error.message}`);
+      throw error;
+    }
   };
 
   /**
@@ -217,7 +230,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     guardedModel('Prior authorization extraction failed', { caseId, docId }, async () => {
       logger.info('Extracting prior authorizations from OCR', { caseId, docId });
       const ids = await extractFromDocument(caseId, docId, 'authorizations', extractAuthorizationsFromText, (item) =>
-        db.storeExtractedAuthorization(caseId, item),
+        db.storeExtractedAuthorization(caseId, item, unread({ caseId, docId })),
       );
       return { success: true as const, savedCount: ids.length, authorizations: ids.map((id) => db.getPriorAuthorization(id)!) };
     });
@@ -226,7 +239,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     guardedModel('Claims extraction failed', { caseId, docId }, async () => {
       logger.info('Extracting claims from OCR', { caseId, docId });
       const ids = await extractFromDocument(caseId, docId, 'claims', extractClaimsFromText, (item) =>
-        db.storeExtractedClaim(caseId, { ...item, submissionDate: item.claimSubmissionDate }),
+        db.storeExtractedClaim(caseId, { ...item, submissionDate: item.claimSubmissionDate }, unread({ caseId, docId })),
       );
       return { success: true as const, savedCount: ids.length, claims: ids.map((id) => db.getClaimAdjudication(id)!) };
     });
@@ -340,7 +353,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     'add-prior-authorization': (_event: RequestEvent, fields: NewAuthorizationRecord = NO_VALUES) =>
       guarded('Failed to add prior authorization', { caseId: fields.caseId }, () => {
         if (!isRecord(fields.authData)) throw new Error('authData must be a record');
-        const authId = db.addPriorAuthorization(fields.caseId, answerFields(fields.authData));
+        const authId = db.addPriorAuthorization(fields.caseId, answerFields(fields.authData), unread({ caseId: fields.caseId }));
         logger.info('Prior authorization added', { caseId: fields.caseId, authId });
         return { success: true as const, authId };
       }),
@@ -348,7 +361,12 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       guarded('Failed to update authorization status', { authId: fields.authId }, () => {
         if (!db.getPriorAuthorization(fields.authId)) throw new Error(AUTHORIZATION_NOT_FOUND);
         if (typeof fields.status !== 'string' || fields.status.trim() === '') throw new Error('A status is required');
-        db.updateAuthorizationStatus(fields.authId, fields.status, isRecord(fields.decisionData) ? answerFields(fields.decisionData) : {});
+        db.updateAuthorizationStatus(
+          fields.authId,
+          fields.status,
+          isRecord(fields.decisionData) ? answerFields(fields.decisionData) : {},
+          unread({ authId: fields.authId }),
+        );
         logger.info('Prior authorization status updated', { authId: fields.authId, status: fields.status });
         return { success: true as const };
       }),

@@ -98,10 +98,13 @@ describe('one section from one document', () => {
       ),
     );
     const reply = await call('extract-ime-current-status', { caseId, reportId, docId });
-    // "five" is no number: the pain-scale check refuses it and nothing of the answer is stored.
-    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/CHECK constraint/) });
-    expect(rows('ime_current_status')).toEqual([]);
+    // "five" holds no number: its column stays empty and the log names it; the rest of the answer is stored.
+    expect(reply).toMatchObject({ success: true, savedCount: 1 });
+    expect(rows('ime_current_status')).toMatchObject([{ pain_scale_now: 7, pain_scale_average: null, pain_scale_high: 9 }]);
+    expect(h.logText()).toContain('An answer value holds no number; its column is left empty');
+    expect(h.logText()).toContain('pain_scale_average');
 
+    // Extracted again from the same document, the section's row is replaced.
     live.gateway.reply(
       chatReply(
         messy({
@@ -117,6 +120,7 @@ describe('one section from one document', () => {
     );
     const saved = await call('extract-ime-current-status', { caseId, reportId, docId });
     expect(saved).toEqual({ success: true, savedCount: 1, recordId: expect.any(String) });
+    expect(rows('ime_current_status')).toHaveLength(1);
     const [row] = rows('ime_current_status');
     expect(row).toMatchObject({
       status_id: saved.recordId,
@@ -251,6 +255,7 @@ describe('answer values', () => {
     ['yes', 'INTEGER', 1],
     ['not documented', 'INTEGER', null],
     ['about five', 'INTEGER', 'about five'],
+    ['about 5 days', 'INTEGER', 5],
     ['', 'TEXT', ''],
   ])('%j in a %s column is stored as %j', (value, type, stored) => {
     expect(columnValue(value, type)).toEqual(stored);

@@ -193,12 +193,12 @@ describe('the IME report builder in the window, against the real back end and th
     expect(failure).toMatch(/^Injury extraction failed for all 1 document\(s\):\n- ime-visit\.pdf: No valid JSON in response$/);
     expect(failure).not.toContain('Successfully extracted');
 
-    // And one that works: its row is added to the report's.
+    // And one that works: it replaces the row the section took from this document before, rather than adding a second.
     await builder.getByRole('tab', { name: 'Header Info', exact: true }).click();
     mark = dialogs.length;
     await headerGrid.getByRole('button', { name: '🔍 Extract Header Info from OCR' }).click();
     expect(await dialogAfter(mark + 1)).toBe('Successfully extracted 1 Header Info entries across 1 documents!');
-    await expect.poll(() => headerGrid.getByTestId('record-count').textContent()).toBe('2/2 records');
+    await expect.poll(() => headerGrid.getByTestId('record-count').textContent()).toBe('1/1 records');
     await page.screenshot({ path: path.join(SHOTS, 'ime-2-after-section-extraction.png') });
   }, 180_000);
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { isMissing, orDefault, orNull, sqliteTimestamp, toFlag } from '../values.js';
+import { decimalText, isMissing, orDefault, orNull, sqliteTimestamp, toFlag } from '../values.js';
 import {
   BRADFORD_HILL_CRITERION_TABLES,
   CLAIMS_INTELLIGENCE_AGENT_TABLES,
@@ -448,9 +448,11 @@ function resetPages(host: DatabaseHost, where: string, id: string): void {
 export const casesDocumentsOperations = {
   createCase(this: DatabaseHost, patientName?: string | null, claimNumber?: string | null, accidentDate?: string | null): string {
     const caseId = uuidv4();
+    // A claim number typed as digits may reach here as a number: kept as its decimal text ("12345", not "12345.0").
+    const text = (value: unknown) => (typeof value === 'number' ? decimalText(value) : orNull(value));
     this.db
       .prepare('INSERT INTO cases (case_id, patient_name, claim_number, accident_date) VALUES (?, ?, ?, ?)')
-      .run(caseId, orNull(patientName), orNull(claimNumber), orNull(accidentDate));
+      .run(caseId, text(patientName), text(claimNumber), text(accidentDate));
     return caseId;
   },
 

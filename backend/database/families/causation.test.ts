@@ -95,7 +95,9 @@ describe('causation analyses', () => {
     expect(() => db.addExposureAssessment(id, { exposureAgent: ['a', 'b'] })).toThrow(TypeError);
     expect(() => db.addDepositionPrep(id, { riskLevel: true })).toThrow(TypeError);
     expect(() => db.addLiteratureCitation(id, { qualityWeight: 6 })).toThrow(/CHECK/);
-    expect(() => db.addAlternativeCause(id, { probabilityContributory: 101 })).toThrow(/CHECK/);
+    expect(() => db.addAlternativeCause(id, { probabilityContributory: 101 })).toThrow(
+      'probabilityContributory 101 is outside the allowed range 0 to 100',
+    );
     expect(db.getBradfordHillAnalysis(id)!.literature).toEqual([]);
   });
 
@@ -129,7 +131,9 @@ describe('runs of list criteria', () => {
   it('stores a run whole or not at all', () => {
     const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
     db.addAlternativeCauseRun(id, [{ causeName: 'kept' }]);
-    expect(() => db.addAlternativeCauseRun(id, [{ causeName: 'ok' }, { causeName: 'bad', probabilityPrimary: 140 }])).toThrow(/CHECK/);
+    expect(() => db.addAlternativeCauseRun(id, [{ causeName: 'ok' }, { causeName: 'bad', probabilityPrimary: '140%' }])).toThrow(
+      'probabilityPrimary "140%" is outside the allowed range 0 to 100',
+    );
     expect(() => db.addDepositionPrepRun(id, [{ description: 'ok' }, 'not a record' as never])).toThrow(/Item 2 of the list is not a record/);
     expect((db.getBradfordHillAnalysis(id)!.alternativeCauses as any[]).map((c) => c.cause_name)).toEqual(['kept']);
     expect(db.db.prepare('SELECT count(*) AS n FROM deposition_preparations').get()).toEqual({ n: 0 });
@@ -244,14 +248,35 @@ describe('apportionment', () => {
     expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 50, meets_legal_threshold: 0 });
   });
 
-  it('refuses a point value outside its range and leaves the analysis as it was', () => {
+  it("reads a point written with its criterion's scale as its points", () => {
+    const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
+    const row = db.calculateApportionment(id, {
+      temporalPoints: '22/25',
+      exposurePoints: '24',
+      doseResponsePoints: '18 out of 20',
+      literaturePoints: '9/10',
+      alternativeImpact: '15',
+    });
+    expect(db.db.prepare('SELECT * FROM apportionment_calculations WHERE apportionment_id = ?').get(row)).toMatchObject({
+      temporal_points: 22,
+      literature_points: 9,
+      total_occupational_points: 73,
+      work_relatedness_percentage: 73,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['above its range', { temporalPoints: 26 }, 'temporalPoints 26 is outside the allowed range 0 to 25'],
+    ['a fraction', { exposurePoints: 0.88 }, 'exposurePoints 0.88 is not a whole number (allowed range 0 to 25)'],
+    ['written on another scale', { literaturePoints: '7/25' }, 'literaturePoints "7/25" is not a score out of 10 (allowed range 0 to 10)'],
+    ['a negative impact', { alternativeImpact: '-5' }, 'alternativeImpact "-5" is outside the allowed range 0 to 30'],
+  ])('refuses a point %s, names it, and leaves the analysis as it was', (_name, bad, message) => {
     const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
     db.calculateApportionment(id, { temporalPoints: 25, exposurePoints: 25, doseResponsePoints: 20, literaturePoints: 10, alternativeImpact: 0 });
-    expect(() =>
-      db.calculateApportionment(id, { temporalPoints: 26, exposurePoints: 0, doseResponsePoints: 0, literaturePoints: 0, alternativeImpact: 0 }),
-    ).toThrow(/CHECK/);
-    expect(analysisRow(id).overall_causation_percentage).toBe(100);
-    expect(db.db.prepare('SELECT count(*) AS n FROM apportionment_calculations').get()).toEqual({ n: 1 });
+    const points = { temporalPoints: 20, exposurePoints: 20, doseResponsePoints: 10, literaturePoints: 5, alternativeImpact: 0, ...bad };
+    expect(() => db.calculateApportionment(id, points)).toThrow(message);
+    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 100, meets_legal_threshold: 1 });
+    expect(db.db.prepare('SELECT count(*) AS n FROM apportionment_calculations WHERE analysis_id = ?').get(id)).toEqual({ n: 1 });
   });
 });
 
@@ -267,13 +292,24 @@ describe('literature library', () => {
     ...extra,
   });
 
-  it('imports a list once, keeping every study without an id and counting what was stored', () => {
-    const list = [study('111'), study(''), study(''), study(null), study(undefined, { supportsWorkCausation: false })];
-    expect(db.importLiteratureData(list)).toBe(5);
+  it('imports a list once: a study the library holds (same PubMed id, or without one the same title and year) is not added again', () => {
+    const list = [
+      study('111'),
+      study(''),
+      study(''),
+      study(null),
+      study(undefined, { title: '  study NONE ', supportsWorkCausation: false }),
+      study(null, { year: 2019 }),
+    ];
     expect(db.importLiteratureData(list)).toBe(4);
-    const rows = db.db.prepare('SELECT pmid FROM medical_literature ORDER BY rowid').all() as { pmid: string | null }[];
-    expect(rows.filter((r) => r.pmid === '111')).toHaveLength(1);
-    expect(rows.filter((r) => r.pmid === null)).toHaveLength(8);
+    expect(db.importLiteratureData(list)).toBe(0);
+    const rows = db.db.prepare('SELECT pmid, title, year FROM medical_literature ORDER BY rowid').all();
+    expect(rows).toEqual([
+      { pmid: '111', title: 'Study 111', year: null },
+      { pmid: null, title: 'Study ', year: null },
+      { pmid: null, title: 'Study none', year: null },
+      { pmid: null, title: 'Study none', year: 2019 },
+    ]);
     expect(() => db.addLiteratureEntry(study('111'))).toThrow(/UNIQUE/);
   });
 

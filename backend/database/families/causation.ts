@@ -1,7 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { isMissing, toNumberOrNull, utcDay } from '../values.js';
-import { flag, json, NEWEST_FIRST, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
+import { answerNumber, isMissing, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
+import { flag, json, NEWEST_FIRST, numeric, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
  * Causation analyses by the Bradford Hill criteria: the analysis, its eight
@@ -183,7 +183,7 @@ function temporalValues(record: FieldRecord): unknown[] {
   return [
     plain(record, 'exposureStartDate'),
     plain(record, 'firstSymptomDate'),
-    plain(record, 'daysOfLatency'),
+    numeric(record, 'daysOfLatency'),
     plain(record, 'latencyExpectedRange'),
     plain(record, 'temporalConsistency'),
     plain(record, 'workPatternCorrelation'),
@@ -192,13 +192,32 @@ function temporalValues(record: FieldRecord): unknown[] {
   ];
 }
 
-/** A point value of an apportionment: numeric text is read; null counts as 0; absent or not a number gives NaN. */
-function points(record: FieldRecord, key: string): { stored: number | null; value: number } {
+/** The most points each criterion of an apportionment gives, as its column holds them. */
+const POINT_RANGES: Readonly<Record<string, NumberColumn>> = {
+  temporalPoints: { field: 'temporalPoints', min: 0, max: 25, whole: true },
+  exposurePoints: { field: 'exposurePoints', min: 0, max: 25, whole: true },
+  doseResponsePoints: { field: 'doseResponsePoints', min: 0, max: 20, whole: true },
+  literaturePoints: { field: 'literaturePoints', min: 0, max: 10, whole: true },
+  alternativeImpact: { field: 'alternativeImpact', min: 0, max: 30, whole: true },
+};
+
+/**
+ * A point value of an apportionment: a whole number within the criterion's
+ * range, also written as text or with the criterion's scale ("22/25"); null
+ * counts as 0; absent, or text without a number, gives NaN. Any other
+ * fraction, or a value out of range, throws an `AnswerValueError` naming the
+ * criterion, the value and the range, so no total is made from it.
+ */
+function points(record: FieldRecord, key: string, unread?: UnreadNumber): { stored: number | null; value: number } {
   const raw = record[key];
   if (raw === null) return { stored: null, value: 0 };
-  const n = toNumberOrNull(raw);
-  return n === null ? { stored: null, value: Number.NaN } : { stored: n, value: n };
+  const reading = answerNumber(raw, POINT_RANGES[key]);
+  if (reading.unread) unread?.(key, raw);
+  return reading.value === null ? { stored: null, value: Number.NaN } : { stored: reading.value, value: reading.value };
 }
+
+/** A percentage of an alternative cause ("20%", 20 or "20"). */
+const PERCENT = { min: 0, max: 100, whole: true } as const;
 
 /** The work-relatedness percentage: (sum - impact) / 80 * 100, halves upward, never below 0. */
 export function workRelatednessPercentage(sum: number, alternativeImpact: number): number | null {
@@ -214,7 +233,7 @@ function pmidOf(record: FieldRecord): unknown {
   return value;
 }
 
-function insertAlternativeCause(host: DatabaseHost, analysisId: string, record: FieldRecord, runId: string | null): string {
+function insertAlternativeCause(host: DatabaseHost, analysisId: string, record: FieldRecord, runId: string | null, unread?: UnreadNumber): string {
   const id = uuidv4();
   host.db
     .prepare(
@@ -228,8 +247,8 @@ function insertAlternativeCause(host: DatabaseHost, analysisId: string, record: 
       analysisId,
       plain(record, 'causeName'),
       plain(record, 'evidence'),
-      plain(record, 'probabilityPrimary'),
-      plain(record, 'probabilityContributory'),
+      numeric(record, 'probabilityPrimary', PERCENT, unread),
+      numeric(record, 'probabilityContributory', PERCENT, unread),
       plain(record, 'notes'),
       runId,
     );
@@ -474,9 +493,12 @@ export const causationOperations = {
     return insertAlternativeCause(this, analysisId, record, null);
   },
 
-  /** The alternative causes of one model answer, as one run; a failure stores none of them. */
-  addAlternativeCauseRun(this: DatabaseHost, analysisId: string, causes: readonly FieldRecord[]): string[] {
-    return storeRun(this, causes, (cause, runId) => insertAlternativeCause(this, analysisId, cause, runId));
+  /**
+   * The alternative causes of one model answer, as one run; a failure stores
+   * none of them. `unread` is told of a percentage given as text without a number.
+   */
+  addAlternativeCauseRun(this: DatabaseHost, analysisId: string, causes: readonly FieldRecord[], unread?: UnreadNumber): string[] {
+    return storeRun(this, causes, (cause, runId) => insertAlternativeCause(this, analysisId, cause, runId, unread));
   },
 
   /**
@@ -484,13 +506,16 @@ export const causationOperations = {
    * A null point counts as 0; an absent (or non-numeric) one leaves the total
    * and the percentage empty, and then the analysis keeps the percentage it had.
    * A negative result (alternative causes outweighing the points) is stored as 0.
+   * A point written with the criterion's scale ("22/25") is read as its
+   * points; any other fraction or a point out of range refuses the whole
+   * apportionment with a message naming it (nothing is stored).
    */
-  calculateApportionment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
-    const temporal = points(record, 'temporalPoints');
-    const exposure = points(record, 'exposurePoints');
-    const doseResponse = points(record, 'doseResponsePoints');
-    const literature = points(record, 'literaturePoints');
-    const impact = points(record, 'alternativeImpact');
+  calculateApportionment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
+    const temporal = points(record, 'temporalPoints', unread);
+    const exposure = points(record, 'exposurePoints', unread);
+    const doseResponse = points(record, 'doseResponsePoints', unread);
+    const literature = points(record, 'literaturePoints', unread);
+    const impact = points(record, 'alternativeImpact', unread);
     const sum = temporal.value + exposure.value + doseResponse.value + literature.value;
     const total = Number.isFinite(sum) ? sum : null;
     const percentage = workRelatednessPercentage(sum, impact.value);
@@ -611,13 +636,24 @@ export const causationOperations = {
 
   /**
    * Stores a list of library entries in one transaction and answers how many
-   * were stored. An entry whose PubMed id is already in the library (or earlier
-   * in the list) is skipped; any other failure rolls the whole list back.
+   * were stored. An entry that the library already holds (or that came
+   * earlier in the list) is skipped: the same PubMed id, or, for an entry
+   * without one, the same title (without regard to letter case and
+   * surrounding blanks) and year among the studies without one. Any other
+   * failure rolls the whole list back.
    */
   importLiteratureData(this: DatabaseHost, entries: readonly FieldRecord[]): number {
+    const held = this.db.prepare(
+      `SELECT 1 FROM medical_literature
+       WHERE (? IS NOT NULL AND pmid = ?)
+          OR (? IS NULL AND pmid IS NULL AND lower(trim(title)) IS lower(trim(?)) AND year IS ?)
+       LIMIT 1`,
+    );
     const importAll = this.db.transaction((list: readonly FieldRecord[]) => {
       let stored = 0;
       for (const entry of list) {
+        const pmid = pmidOf(entry);
+        if (held.get(pmid, pmid, pmid, plain(entry, 'title'), plain(entry, 'year'))) continue;
         try {
           causationOperations.addLiteratureEntry.call(this, entry);
           stored += 1;

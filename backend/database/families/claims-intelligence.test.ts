@@ -154,8 +154,25 @@ describe('agent findings', () => {
     expect(row('ci_risk_scores', 'risk_score_id', camel).clinical_risk_points).toBe(0);
   });
 
-  it.each([0, 11])('risk: a score of %i is refused', (score) => {
-    expect(() => db.addRiskScore(analysisId, { score })).toThrow(/CHECK/);
+  it.each<[unknown, number | null]>([
+    ['7/10', 7],
+    ['7 out of 10', 7],
+    [' 8 ', 8],
+    ['high', null],
+  ])('risk: a score written %j is stored as %j', (score, stored) => {
+    const unread: unknown[] = [];
+    const id = db.addRiskScore(analysisId, { score, claim_id: 12345 }, null, (field, value) => unread.push([field, value]));
+    expect(row('ci_risk_scores', 'risk_score_id', id)).toMatchObject({ score: stored, claim_id: '12345' });
+    expect(unread).toEqual(stored === null ? [['score', score]] : []);
+  });
+
+  it.each<[unknown, string]>([
+    [0, 'score 0 is outside the allowed range 1 to 10'],
+    [11, 'score 11 is outside the allowed range 1 to 10'],
+    ['7/5', 'score "7/5" is not a score out of 10 (allowed range 1 to 10)'],
+    [6.5, 'score 6.5 is not a whole number (allowed range 1 to 10)'],
+  ])('risk: a score of %j is refused with a message naming it', (score, message) => {
+    expect(() => db.addRiskScore(analysisId, { score })).toThrow(message);
     expect(db.getClaimsIntelligenceAnalysis(analysisId)!.riskScore).toBeUndefined();
   });
 
@@ -170,7 +187,8 @@ describe('agent findings', () => {
     });
     expect(row('ci_treatment_gaps', 'gap_id', gap).duration_days).toBe(0);
     expect(gap).not.toBe('model-id');
-    expect(() => db.addRTWReadiness(analysisId, { readiness_score: '65%' })).toThrow(/CHECK/);
+    expect(row('ci_rtw_readiness', 'rtw_id', db.addRTWReadiness(analysisId, { readiness_score: '65%' })).readiness_score).toBe(65);
+    expect(() => db.addRTWReadiness(analysisId, { readiness_score: '135%' })).toThrow('readiness_score "135%" is outside the allowed range 0 to 100');
   });
 
   it('duration: nested records fill their columns; the top-level flag level and status stand in', () => {
@@ -266,7 +284,7 @@ describe('agent findings', () => {
     expect(row('ci_billing_alerts', 'alert_id', id).requires_review).toBe(stored);
   });
 
-  it('billing: review and fraud flags from either key, 0 when absent; amounts keep their text', () => {
+  it('billing: review and fraud flags from either key, 0 when absent; amounts are read from their text', () => {
     const camel = db.addBillingAlert(analysisId, { requiresReview: true, billed_amount: 1200 });
     const none = db.addBillingAlert(analysisId, { requires_review: false, billedAmount: '$1,200.00' });
     const numericText = db.addBillingAlert(analysisId, { billed_amount: '1200' });
@@ -276,7 +294,7 @@ describe('agent findings', () => {
       billed_amount: 1200,
       evidence: '{}',
     });
-    expect(row('ci_billing_alerts', 'alert_id', none)).toMatchObject({ requires_review: 0, fraud_indicator: 0, billed_amount: '$1,200.00' });
+    expect(row('ci_billing_alerts', 'alert_id', none)).toMatchObject({ requires_review: 0, fraud_indicator: 0, billed_amount: 1200 });
     expect(row('ci_billing_alerts', 'alert_id', numericText).billed_amount).toBe(1200);
   });
 

@@ -7,7 +7,18 @@ import { isBlank } from '../../../common/values.js';
 import type { DatabaseHost, OperationsOf } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { isMissing, numberOr, orNull, readNumber, storedText, toFlag, unreadValuesNote, type NumberForm } from '../values.js';
+import {
+  answerNumber,
+  isMissing,
+  numberOr,
+  orderByDateText,
+  orNull,
+  readNumber,
+  storedText,
+  toFlag,
+  unreadValuesNote,
+  type NumberForm,
+} from '../values.js';
 
 /** One extracted item as the model (or the extraction code) gives it: camel-case fields. */
 export type ItemData = Record<string, unknown>;
@@ -132,6 +143,21 @@ function withNote(existing: unknown, note: string): string {
 }
 
 /**
+ * The number a text holds in the other words models use ("35 days", "about
+ * 170", "$1,250.00 total") for a plain or amount column; undefined when it
+ * holds none, or holds one only as a scale or a range would.
+ */
+function plainNumberIn(value: unknown, form: NumberForm, column: string): number | undefined {
+  if (typeof value !== 'string' || (form !== 'number' && form !== 'amount')) return undefined;
+  try {
+    const reading = answerNumber(value, { field: column });
+    return reading.unread || reading.value === null ? undefined : reading.value;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Inserts one row of a clinical table, given by column. Every writer of
  * extracted rows ends here, so a value is stored the same way whichever path
  * gave it: a number column reads numbers from their usual written forms and
@@ -151,8 +177,9 @@ export function insertClinicalRow(host: DatabaseHost, table: string, row: Readon
       continue;
     }
     const reading = readNumber(value, form);
-    stored[column] = reading.readable ? reading.value : null;
-    if (!reading.readable) unread.push({ column, value });
+    const read = reading.readable ? reading.value : plainNumberIn(value, form, column);
+    stored[column] = read ?? null;
+    if (!reading.readable && read === undefined) unread.push({ column, value });
   }
   const notesColumn = NOTES_COLUMNS[table];
   if (unread.length > 0 && notesColumn) stored[notesColumn] = withNote(stored[notesColumn], unreadValuesNote(unread));
@@ -455,10 +482,10 @@ const TIMELINE_SOURCES = [
   },
 ] as const;
 
+/** The case's events, earliest first by the date their text means (not by the text), undated last. */
 function timelineEvents(host: DatabaseHost, caseId: string): TimelineEventRow[] {
-  return host.db
-    .prepare('SELECT * FROM timeline_events WHERE case_id = ? ORDER BY event_date ASC, rowid ASC')
-    .all(orNull(caseId)) as TimelineEventRow[];
+  const rows = host.db.prepare('SELECT * FROM timeline_events WHERE case_id = ? ORDER BY rowid ASC').all(orNull(caseId)) as TimelineEventRow[];
+  return orderByDateText(rows, 'event_date', 'earliest');
 }
 
 function countWhere(host: DatabaseHost, sql: string, id: string): number {

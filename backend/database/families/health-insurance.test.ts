@@ -38,7 +38,9 @@ describe('prior authorizations', () => {
   });
 
   it('refuses a score above 100, an unknown case and a list in a plain field', () => {
-    expect(() => db.addPriorAuthorization(CASE_ID, { medicalNecessityScore: 101 })).toThrow(/CHECK/);
+    expect(() => db.addPriorAuthorization(CASE_ID, { medicalNecessityScore: 101 })).toThrow(
+      'medicalNecessityScore 101 is outside the allowed range 0 to 100',
+    );
     expect(() => db.addPriorAuthorization('missing', {})).toThrow(/FOREIGN KEY/);
     expect(() => db.addPriorAuthorization(CASE_ID, { authNumber: ['A1'] })).toThrow(TypeError);
     expect(db.getPriorAuthorizationsByCase(CASE_ID)).toEqual([]);
@@ -64,11 +66,15 @@ describe('prior authorizations', () => {
     expect(() => db.updateAuthorizationStatus('no-such-id', 'approved')).not.toThrow();
   });
 
-  it('lists the latest requested date first, undated rows last', () => {
-    const old = db.addPriorAuthorization(CASE_ID, { requestedDate: '2024-01-10' });
+  it('lists the latest requested date first by the date the text means, undated rows last, the text as stored', () => {
+    const old = db.addPriorAuthorization(CASE_ID, { requestedDate: 'March 10, 2024' });
     const undated = db.addPriorAuthorization(CASE_ID, {});
-    const recent = db.addPriorAuthorization(CASE_ID, { requestedDate: '2024-06-02' });
-    expect(db.getPriorAuthorizationsByCase(CASE_ID).map((r) => r.auth_id)).toEqual([recent, old, undated]);
+    const recent = db.addPriorAuthorization(CASE_ID, { requestedDate: '03/21/2024' });
+    const unreadable = db.addPriorAuthorization(CASE_ID, { requestedDate: 'last spring' });
+    const first = db.addPriorAuthorization(CASE_ID, { requestedDate: '2024-01-10' });
+    const list = db.getPriorAuthorizationsByCase(CASE_ID);
+    expect(list.map((r) => r.auth_id)).toEqual([recent, old, first, unreadable, undated]);
+    expect(list.map((r) => r.requested_date)).toEqual(['03/21/2024', 'March 10, 2024', '2024-01-10', 'last spring', null]);
   });
 });
 
@@ -154,18 +160,25 @@ describe('necessity, adjudication, utilization and coverage', () => {
     expect(db.getUtilizationReviews(CASE_ID)).toHaveLength(1);
   });
 
-  it('counts statuses as exact text; a case without rows gives zeros', () => {
+  it('stores statuses in their listed form and counts them; a case without rows gives zeros', () => {
     db.addPriorAuthorization(CASE_ID, {});
     db.addPriorAuthorization(CASE_ID, { authStatus: 'approved' });
     db.addPriorAuthorization(CASE_ID, { authStatus: 'Approved' });
-    db.addPriorAuthorization(CASE_ID, { authStatus: 'denied' });
-    db.addClaimAdjudication(CASE_ID, null, { claimStatus: 'paid' });
+    db.addPriorAuthorization(CASE_ID, { authStatus: ' DENIED ' });
+    db.addPriorAuthorization(CASE_ID, { authStatus: 'partially approved' });
+    db.addClaimAdjudication(CASE_ID, null, { claimStatus: 'Paid' });
     db.addClaimAdjudication(CASE_ID, null, { claimStatus: 'denied' });
     db.addClaimAdjudication(CASE_ID, null, {});
     db.addMedicalNecessityReview(CASE_ID, { determination: 'medically_necessary' });
     db.addMedicalNecessityReview(CASE_ID, { determination: 'not_necessary' });
+    expect(
+      db
+        .getPriorAuthorizationsByCase(CASE_ID)
+        .map((r) => r.auth_status)
+        .sort(),
+    ).toEqual(['approved', 'approved', 'denied', 'partially approved', 'pending']);
     expect(db.getHealthInsuranceStats(CASE_ID)).toEqual({
-      authorizations: { total: 4, pending: 1, approved: 1, denied: 1 },
+      authorizations: { total: 5, pending: 1, approved: 2, denied: 1 },
       claims: { total: 3, denied: 1, paid: 1 },
       necessity: { total: 2, approved: 1 },
     });

@@ -1,6 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { flag, json, NEWEST_FIRST, plain, plainOr, plainValue, type FieldRecord } from './record-fields.js';
+import { listedValue, orderByDateText, type UnreadNumber } from '../values.js';
+import { flag, json, NEWEST_FIRST, numeric, plain, plainOr, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
  * Health-insurance records of a case: prior authorizations, medical-necessity
@@ -123,12 +124,32 @@ export const healthInsuranceFamily: TableFamily = {
   ],
 };
 
-/** Latest date first; rows without the date (NULL or empty) last; then newest stored first. */
-function byDateDescending(column: string): string {
-  return `ORDER BY (${column} IS NULL OR ${column} = '') , ${column} DESC, julianday(created_at) DESC, rowid DESC`;
+type Row = Record<string, unknown>;
+
+/**
+ * The case's rows of `table`, the latest `dateColumn` first by the date its
+ * text means ("March 10, 2024" before "03/21/2024" only when it is later),
+ * rows without a date last, rows of one date newest stored first.
+ */
+function byDateDescending(host: DatabaseHost, table: string, dateColumn: string, caseId: string): Row[] {
+  const rows = host.db.prepare(`SELECT * FROM ${table} WHERE case_id = ? ${NEWEST_FIRST}`).all(caseId) as Row[];
+  return orderByDateText(rows, dateColumn);
 }
 
-type Row = Record<string, unknown>;
+/** The statuses the window offers for an authorization and for a claim. */
+export const AUTHORIZATION_STATUSES = ['pending', 'approved', 'denied', 'appealed'] as const;
+export const CLAIM_STATUSES = ['pending', 'paid', 'denied', 'appealed'] as const;
+
+/** A status as stored: one of the listed statuses when it names one ("DENIED", "Pending"), else as given. */
+function authorizationStatus(value: unknown): unknown {
+  return listedValue(value, AUTHORIZATION_STATUSES);
+}
+function claimStatus(value: unknown): unknown {
+  return listedValue(value, CLAIM_STATUSES);
+}
+
+/** Number columns of the records, and the range each holds. */
+const SCORE = { min: 0, max: 100, whole: true } as const;
 
 export interface HealthInsuranceStats {
   authorizations: { total: number; pending: number; approved: number; denied: number };
@@ -138,7 +159,7 @@ export interface HealthInsuranceStats {
 
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
 export const healthInsuranceOperations = {
-  addPriorAuthorization(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
+  addPriorAuthorization(this: DatabaseHost, caseId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -156,17 +177,17 @@ export const healthInsuranceOperations = {
         json(record, 'diagnosisCodes'),
         plain(record, 'requestingProvider'),
         plain(record, 'providerNPI'),
-        plainOr(record, 'authStatus', 'pending'),
+        plainOr({ authStatus: authorizationStatus(record.authStatus) }, 'authStatus', 'pending'),
         plain(record, 'requestedDate'),
         plain(record, 'urgencyLevel'),
         plain(record, 'clinicalRationale'),
-        record.medicalNecessityScore === '' ? null : plain(record, 'medicalNecessityScore'),
+        numeric(record, 'medicalNecessityScore', SCORE, unread),
       );
     return id;
   },
 
   /** Records the payer's decision; every decision column is rewritten, a field left out clears it. */
-  updateAuthorizationStatus(this: DatabaseHost, authId: string, status: unknown, decision: FieldRecord = {}): void {
+  updateAuthorizationStatus(this: DatabaseHost, authId: string, status: unknown, decision: FieldRecord = {}, unread?: UnreadNumber): void {
     this.db
       .prepare(
         `UPDATE prior_authorizations
@@ -175,17 +196,17 @@ export const healthInsuranceOperations = {
          WHERE auth_id = ?`,
       )
       .run(
-        plainValue(status, 'status'),
+        plainValue(authorizationStatus(status), 'status'),
         plain(decision, 'decisionDate'),
-        plain(decision, 'approvedVisits'),
-        plain(decision, 'approvedAmount'),
+        numeric(decision, 'approvedVisits', {}, unread),
+        numeric(decision, 'approvedAmount', {}, unread),
         plain(decision, 'denialReason'),
         authId,
       );
   },
 
   getPriorAuthorizationsByCase(this: DatabaseHost, caseId: string): Row[] {
-    return this.db.prepare(`SELECT * FROM prior_authorizations WHERE case_id = ? ${byDateDescending('requested_date')}`).all(caseId) as Row[];
+    return byDateDescending(this, 'prior_authorizations', 'requested_date', caseId);
   },
 
   addMedicalNecessityReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
@@ -212,16 +233,16 @@ export const healthInsuranceOperations = {
         plain(record, 'rationale'),
         plainOr(record, 'reviewer', 'AI'),
         plain(record, 'reviewDate'),
-        plainOr(record, 'confidence', 0.8),
+        numeric(record, 'confidence') ?? 0.8,
       );
     return id;
   },
 
   getMedicalNecessityReviews(this: DatabaseHost, caseId: string): Row[] {
-    return this.db.prepare(`SELECT * FROM medical_necessity_reviews WHERE case_id = ? ${byDateDescending('review_date')}`).all(caseId) as Row[];
+    return byDateDescending(this, 'medical_necessity_reviews', 'review_date', caseId);
   },
 
-  addClaimAdjudication(this: DatabaseHost, caseId: string, billId: string | null, record: FieldRecord = {}): string {
+  addClaimAdjudication(this: DatabaseHost, caseId: string, billId: string | null, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -235,11 +256,11 @@ export const healthInsuranceOperations = {
         caseId,
         plainValue(billId, 'billId'),
         plain(record, 'submissionDate'),
-        plainOr(record, 'claimStatus', 'pending'),
-        plain(record, 'submittedAmount'),
-        plain(record, 'allowedAmount'),
-        plain(record, 'paidAmount'),
-        plain(record, 'patientResponsibility'),
+        plainOr({ claimStatus: claimStatus(record.claimStatus) }, 'claimStatus', 'pending'),
+        numeric(record, 'submittedAmount', {}, unread),
+        numeric(record, 'allowedAmount', {}, unread),
+        numeric(record, 'paidAmount', {}, unread),
+        numeric(record, 'patientResponsibility', {}, unread),
         plain(record, 'denialCode'),
         plain(record, 'denialReason'),
         plain(record, 'denialCategory'),
@@ -257,7 +278,7 @@ export const healthInsuranceOperations = {
          WHERE adjudication_id = ?`,
       )
       .run(
-        plainValue(status, 'status'),
+        plainValue(claimStatus(status), 'status'),
         plain(update, 'adjudicationDate'),
         plain(update, 'paymentDate'),
         flag(update, 'appealFiled'),
@@ -268,10 +289,10 @@ export const healthInsuranceOperations = {
   },
 
   getClaimAdjudications(this: DatabaseHost, caseId: string): Row[] {
-    return this.db.prepare(`SELECT * FROM claim_adjudication WHERE case_id = ? ${byDateDescending('claim_submission_date')}`).all(caseId) as Row[];
+    return byDateDescending(this, 'claim_adjudication', 'claim_submission_date', caseId);
   },
 
-  addUtilizationReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
+  addUtilizationReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -290,8 +311,8 @@ export const healthInsuranceOperations = {
         plain(record, 'servicesReviewed'),
         plain(record, 'admissionDate'),
         plain(record, 'dischargeDate'),
-        plain(record, 'lengthOfStay'),
-        plain(record, 'expectedLOS'),
+        numeric(record, 'lengthOfStay', {}, unread),
+        numeric(record, 'expectedLOS', {}, unread),
         plain(record, 'losVarianceReason'),
         plain(record, 'medicalAppropriateness'),
         plain(record, 'alternativeCareSettings'),
@@ -304,7 +325,7 @@ export const healthInsuranceOperations = {
   },
 
   getUtilizationReviews(this: DatabaseHost, caseId: string): Row[] {
-    return this.db.prepare(`SELECT * FROM utilization_reviews WHERE case_id = ? ${byDateDescending('review_date')}`).all(caseId) as Row[];
+    return byDateDescending(this, 'utilization_reviews', 'review_date', caseId);
   },
 
   addCoverageDetermination(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
@@ -352,9 +373,9 @@ export const healthInsuranceOperations = {
    * without letter case and surrounding blanks): a repeated extraction adds
    * nothing twice. Answers the new key, or null for a repeat.
    */
-  storeExtractedAuthorization(this: DatabaseHost, caseId: string, record: FieldRecord): string | null {
+  storeExtractedAuthorization(this: DatabaseHost, caseId: string, record: FieldRecord, unread?: UnreadNumber): string | null {
     const run = this.db.transaction((): string | null => {
-      const id = healthInsuranceOperations.addPriorAuthorization.call(this, caseId, record);
+      const id = healthInsuranceOperations.addPriorAuthorization.call(this, caseId, record, unread);
       const repeat = this.db
         .prepare(
           `SELECT 1 FROM prior_authorizations a JOIN prior_authorizations b ON b.auth_id = ?
@@ -378,9 +399,9 @@ export const healthInsuranceOperations = {
    * holds one with the same submission date, amounts and denial code already.
    * Answers the new key, or null for a repeat.
    */
-  storeExtractedClaim(this: DatabaseHost, caseId: string, record: FieldRecord): string | null {
+  storeExtractedClaim(this: DatabaseHost, caseId: string, record: FieldRecord, unread?: UnreadNumber): string | null {
     const run = this.db.transaction((): string | null => {
-      const id = healthInsuranceOperations.addClaimAdjudication.call(this, caseId, null, record);
+      const id = healthInsuranceOperations.addClaimAdjudication.call(this, caseId, null, record, unread);
       this.db
         .prepare('UPDATE claim_adjudication SET adjudication_date = ?, appeal_deadline = ? WHERE adjudication_id = ?')
         .run(plain(record, 'adjudicationDate'), plain(record, 'appealDeadline'), id);
@@ -401,24 +422,25 @@ export const healthInsuranceOperations = {
     return run();
   },
 
-  /** Records the denial an explanation of benefits gives on an adjudication; the other columns stay. */
+  /**
+   * Records the denial an explanation of benefits gives on an adjudication:
+   * a value the denial leaves out (missing or empty) keeps what is stored;
+   * the other columns stay.
+   */
   recordClaimDenial(this: DatabaseHost, adjudicationId: string, denial: FieldRecord): void {
+    const given = (key: string) => (denial[key] === '' ? null : plain(denial, key));
     this.db
       .prepare(
         `UPDATE claim_adjudication
-         SET denial_code = ?, denial_reason = ?, denial_category = ?, appeal_deadline = ?, updated_at = CURRENT_TIMESTAMP
+         SET denial_code = COALESCE(?, denial_code), denial_reason = COALESCE(?, denial_reason),
+             denial_category = COALESCE(?, denial_category), appeal_deadline = COALESCE(?, appeal_deadline),
+             updated_at = CURRENT_TIMESTAMP
          WHERE adjudication_id = ?`,
       )
-      .run(
-        plain(denial, 'denialCode'),
-        plain(denial, 'denialReason'),
-        plain(denial, 'denialCategory'),
-        plain(denial, 'appealDeadline'),
-        adjudicationId,
-      );
+      .run(given('denialCode'), given('denialReason'), given('denialCategory'), given('appealDeadline'), adjudicationId);
   },
 
-  /** Counts of a case's authorizations, adjudications and necessity reviews; statuses compared as exact text. */
+  /** Counts of a case's authorizations, adjudications and necessity reviews; statuses compared as stored (listed statuses are stored in their listed form). */
   getHealthInsuranceStats(this: DatabaseHost, caseId: string): HealthInsuranceStats {
     const count = (sql: string, ...params: unknown[]): number =>
       (this.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(caseId, ...params) as { n: number }).n;

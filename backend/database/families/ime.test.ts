@@ -133,4 +133,23 @@ describe('IME reports', () => {
     expect(db.getIMEReportCase(id)).toBe(CASE_ID);
     expect(db.getIMEReportCase('none')).toBeUndefined();
   });
+
+  it("replaces the rows a section took from a document before, keeping other documents' rows and rows added by hand", () => {
+    const id = db.createIMEReport(CASE_ID);
+    const texts = () =>
+      (db.db.prepare('SELECT recommendation_text AS t FROM ime_recommendations WHERE report_id = ? ORDER BY rowid').all(id) as { t: string }[]).map(
+        (r) => r.t,
+      );
+    db.addIMESectionRows('ime_recommendations', id, [{ recommendation_text: 'PT' }, { recommendation_text: 'MRI' }], undefined, {
+      sourceDocId: 'doc-a',
+    });
+    db.addIMESectionRows('ime_recommendations', id, [{ recommendation_text: 'Injections' }], undefined, { sourceDocId: 'doc-b' });
+    db.addIMESectionRows('ime_recommendations', id, [{ recommendation_text: 'By hand' }]);
+    db.addIMESectionRows('ime_recommendations', id, [{ recommendation_text: 'PT twice weekly' }], undefined, { sourceDocId: 'doc-a' });
+    expect(texts()).toEqual(['Injections', 'By hand', 'PT twice weekly']);
+    // A replacement that fails leaves the earlier rows.
+    db.addIMESectionRows('ime_oswestry_test', id, [{ score: 20 }], undefined, { sourceDocId: 'doc-a' });
+    expect(() => db.addIMESectionRows('ime_oswestry_test', id, [{ score: 51 }], undefined, { sourceDocId: 'doc-a' })).toThrow(/CHECK/);
+    expect(db.db.prepare('SELECT score FROM ime_oswestry_test WHERE report_id = ?').all(id)).toEqual([{ score: 20 }]);
+  });
 });

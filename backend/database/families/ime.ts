@@ -233,6 +233,13 @@ export const imeFamily: TableFamily = {
   name: 'ime',
   tables: [imeReports, ...sections],
   indexes: indexDefinitions.map(([name, table, columns]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})`),
+  // A section's rows from the model carry the document they were extracted from; rows added by hand carry none.
+  // Extracting a section from a document again replaces that document's rows and keeps the others.
+  addedColumns: [...new Set(indexDefinitions.map(([, table]) => table).filter((table) => table !== 'ime_reports'))].map((table) => ({
+    table,
+    column: 'source_doc_id',
+    definition: 'TEXT',
+  })),
 };
 
 /** One section of a report: its table, its key column, its key in the complete report, several rows or one. */
@@ -284,7 +291,7 @@ export function imeSectionOf(table: string): ImeSection {
 }
 
 /** Columns every section table has that no answer fills. */
-const BOOKKEEPING_COLUMNS = new Set(['report_id', 'manually_reviewed', 'created_at', 'updated_at']);
+const BOOKKEEPING_COLUMNS = new Set(['report_id', 'manually_reviewed', 'created_at', 'updated_at', 'source_doc_id']);
 
 /** One answer column of a section: its name and declared type (TEXT, INTEGER or REAL). */
 export interface ImeAnswerColumn {
@@ -348,7 +355,10 @@ export const imeOperations = {
    * Stores the rows of one section answer under the report, together or not
    * at all: each row gets a new key and the time of the insert in both
    * timestamps. Row fields must be answer columns of the section. Answers
-   * the new keys in row order.
+   * the new keys in row order. Given `sourceDocId`, the rows are the
+   * section as extracted from that document: the rows an earlier extraction
+   * of the section took from it go in the same transaction, while rows of
+   * other documents and rows added by hand (no document) stay.
    */
   addIMESectionRows(
     this: DatabaseHost,
@@ -356,22 +366,25 @@ export const imeOperations = {
     reportId: string,
     rows: readonly Record<string, PlainValue>[],
     now: Date = new Date(),
+    options: { sourceDocId?: string } = {},
   ): string[] {
     const section = imeSectionOf(table);
     const allowed = new Set(imeOperations.getIMESectionAnswerColumns.call(this, table).map((column) => column.name));
     const stamp = isoTimestamp(now);
-    const insertAll = this.db.transaction((): string[] =>
-      rows.map((row) => {
+    const source = options.sourceDocId ?? null;
+    const insertAll = this.db.transaction((): string[] => {
+      if (source !== null) this.db.prepare(`DELETE FROM ${section.table} WHERE report_id = ? AND source_doc_id = ?`).run(reportId, source);
+      return rows.map((row) => {
         const fields = Object.keys(row);
         for (const field of fields) if (!allowed.has(field)) throw new Error(`Not a column of ${section.table}: ${field}`);
         const id = uuidv4();
-        const columns = [section.keyColumn, 'report_id', ...fields, 'created_at', 'updated_at'];
+        const columns = [section.keyColumn, 'report_id', ...fields, 'created_at', 'updated_at', 'source_doc_id'];
         this.db
           .prepare(`INSERT INTO ${section.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-          .run(id, reportId, ...fields.map((field) => row[field]), stamp, stamp);
+          .run(id, reportId, ...fields.map((field) => row[field]), stamp, stamp, source);
         return id;
-      }),
-    );
+      });
+    });
     return insertAll();
   },
 

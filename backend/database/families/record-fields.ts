@@ -1,4 +1,4 @@
-import { isMissing, toFlagOr } from '../values.js';
+import { answerNumber, decimalText, isMissing, toFlagOr, type NumberColumn, type UnreadNumber } from '../values.js';
 
 /**
  * Reading the fields of a record handed to an add operation (a parsed model
@@ -10,13 +10,17 @@ export type FieldRecord = Record<string, unknown>;
 export type PlainValue = string | number | bigint | null;
 
 /**
- * A plain value: text or number stored unchanged; missing gives NULL. A list,
- * a record or a true/false value has no place in a plain column and is refused
- * (the driver would otherwise spread a list over the statement's parameters).
+ * A plain value: text stored unchanged, a number as its decimal text (a text
+ * column keeps 97110 as "97110", where SQLite would write "97110.0"; a
+ * number column reads the text back as the number); missing gives NULL. A
+ * list, a record or a true/false value has no place in a plain column and is
+ * refused (the driver would otherwise spread a list over the statement's
+ * parameters).
  */
 export function plainValue(value: unknown, key: string): PlainValue {
   if (isMissing(value)) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? decimalText(value) : null;
+  if (typeof value === 'string' || typeof value === 'bigint') return value;
   const kind = Array.isArray(value) ? 'a list' : typeof value === 'boolean' ? 'true or false' : 'a record';
   throw new TypeError(`Field "${key}" holds ${kind}, which cannot be stored in its column`);
 }
@@ -33,6 +37,18 @@ export function plain(record: FieldRecord, key: string): PlainValue {
 export function plainOr(record: FieldRecord, key: string, fallback: string | number): PlainValue {
   const value = record[key];
   return isMissing(value) || value === '' ? fallback : plainValue(value, key);
+}
+
+/**
+ * A number field of an answer, read by the values layer's rules
+ * (`answerNumber`): "$1,250.00", "35 days" and "7/10" on a scale of 10 give
+ * their number; text without one gives NULL and is told to `unread`; a value
+ * outside the column's range throws.
+ */
+export function numeric(record: FieldRecord, key: string, column: Omit<NumberColumn, 'field'> = {}, unread?: UnreadNumber): number | null {
+  const reading = answerNumber(record[key], { ...column, field: key });
+  if (reading.unread) unread?.(key, record[key]);
+  return reading.value;
 }
 
 /** A flag field: 1 or 0; a missing flag is 0. */
