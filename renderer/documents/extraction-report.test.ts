@@ -3,6 +3,7 @@ import {
   emptyTableNotice,
   extractAllReport,
   extractionOutcome,
+  failureWords,
   markTried,
   pagesInWords,
   retryTargets,
@@ -139,6 +140,14 @@ describe('extraction replies, failed segments and their retry', () => {
     ],
   ])('names the pages %j as %s', (ranges, words) => {
     expect(pagesInWords(ranges)).toBe(words);
+  });
+
+  it.each([
+    ['unreadable', 'the answer was not readable'],
+    ['no-page', 'some items named no page (no page number and no citation of one) and were not stored'],
+    ['something new', 'the answer could not be used'],
+  ])('tells the reason %s in words', (reason, words) => {
+    expect(failureWords(reason)).toBe(words);
   });
 
   it.each([

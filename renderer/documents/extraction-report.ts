@@ -10,7 +10,7 @@ export interface FailedSegment {
   segmentId: string;
   /** The back end's messages; logged, never shown. */
   error: string;
-  /** Why it failed, as the back end names it: "unreadable", "cut-off", "refused", "call-failed", "not-found"; empty when not named. */
+  /** Why it failed, as the back end names it: "unreadable", "cut-off", "refused", "call-failed", "not-found", "no-page"; empty when not named. */
   reason: string;
   /** The pages it covers, when the reply names them. */
   startPage: number | null;
@@ -195,6 +195,7 @@ const FAILURE_WORDS: Readonly<Record<string, string>> = {
   refused: 'the model refused to answer',
   'call-failed': 'the call to the model failed',
   'not-found': 'that part of the file is no longer stored',
+  'no-page': 'some items named no page (no page number and no citation of one) and were not stored',
 };
 
 export function failureWords(reason: string): string {
