@@ -22,6 +22,7 @@ import { normalizeVerticalId } from '../verticals/verticals-config.js';
 import { messageOf } from '../../common/error-message.js';
 import { autoMatchChunks } from './auto-match-chunks.js';
 import type { AnalysisResultLike } from './citations.js';
+import { PageParagraphs } from './page-paragraphs.js';
 import {
   buildDocumentContext,
   buildPageWithMetadata,
@@ -254,14 +255,21 @@ export async function runTableExtraction(
 
     const pages = db.getExtractionPages(docId);
 
-    let analysis: AnalysisResultLike | null = null;
-    if (document.di_structured_data) {
-      try {
-        analysis = JSON.parse(document.di_structured_data) as AnalysisResultLike;
-      } catch (error) {
-        logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
-      }
-    }
+    // Citation matching reads the paragraphs of the pages it needs from their boxes, a page at a time.
+    const paragraphs = new PageParagraphs(
+      pages,
+      () => {
+        const stored = db.getDocumentAnalysisText(docId);
+        if (!stored) return null;
+        try {
+          return JSON.parse(stored) as AnalysisResultLike;
+        } catch (error) {
+          logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
+          return null;
+        }
+      },
+      (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error }),
+    );
 
     const verticalId = variant.usesVertical ? normalizeVerticalId(db.getCaseClaimType(caseId)) : 'workers_comp';
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
@@ -291,7 +299,7 @@ export async function runTableExtraction(
 
     const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number } => {
       const partPages = pages.filter((p) => p.page_number >= part.startPage && p.page_number <= part.endPage);
-      const knownChunkIds = segmentChunkIds(partPages, analysis);
+      const knownChunkIds = segmentChunkIds(partPages, paragraphs.of(partPages.map((p) => p.page_number)));
       let saved = 0;
       let alreadyStored = 0;
       for (const item of items) {
@@ -315,7 +323,7 @@ export async function runTableExtraction(
             alreadyStored++;
             continue;
           }
-          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, analysis, logger);
+          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, paragraphs.of([page.page_number]), logger);
           if (chunkIds.length > 0) {
             db.storeSourceChunkIds(variant.target.table, rowId, chunkIds, variant.target.hasUpdatedAt);
           } else if (variant.itemWord === 'diagnosis') {

@@ -85,7 +85,6 @@ export interface ExtractionDocumentRow {
   has_diagnoses?: number | null;
   has_vitals?: number | null;
   has_physical_exam?: number | null;
-  di_structured_data?: string | null;
   [column: string]: unknown;
 }
 
@@ -101,10 +100,23 @@ export interface ExtractionPageRow {
   [column: string]: unknown;
 }
 
+/** The columns of documents besides the layout result, as a select list. */
+function documentColumnsBesideLayout(host: DatabaseHost): string {
+  return (host.db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[])
+    .filter((column) => column.name !== 'di_structured_data')
+    .map((column) => `"${column.name}"`)
+    .join(', ');
+}
+
 const extractionRunOperations = {
-  /** The document row, all columns; undefined when there is none. */
+  /**
+   * The document row, every column but the stored layout result (which can
+   * hold hundreds of megabytes for a long file: `getDocumentAnalysisText`
+   * reads it); undefined when there is none.
+   */
   getExtractionDocument(this: DatabaseHost, docId: string | null | undefined): ExtractionDocumentRow | undefined {
-    return this.db.prepare('SELECT * FROM documents WHERE doc_id = ?').get(docId ?? null) as ExtractionDocumentRow | undefined;
+    return this.db.prepare(`SELECT ${documentColumnsBesideLayout(this)} FROM documents WHERE doc_id = ?`).get(docId ?? null) as
+      ExtractionDocumentRow | undefined;
   },
 
   /** Every page of the document, all columns, by ascending page number. */
