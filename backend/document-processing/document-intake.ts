@@ -25,6 +25,8 @@ export interface IntakeServices {
   /** Segment checks in flight at once; default: the shared model-call setting. */
   modelConcurrency?: number;
   relayTimeoutMs?: number;
+  /** How often progress is reported while the layout service works; default every 2 s. */
+  analysisProgressMs?: number;
   fetch?: typeof fetch;
 }
 
@@ -106,7 +108,7 @@ function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): 
 interface FileAnalysis {
   diResult: DocumentAnalysisResult;
   /** The result's JSON text as the relay sent it. */
-  diResultJson: string;
+  diResultJson: string | Uint8Array;
   pageTexts: PageTextRecord[];
   classified: ClassifiedPage[];
   label: string;
@@ -129,6 +131,7 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
 
   const { result: diResult, json: diResultJson } = await analyzePDFWithAzureDI(filePath, config, progress, {
     timeoutMs: deps.relayTimeoutMs,
+    progressEveryMs: deps.analysisProgressMs,
     fetch: deps.fetch,
     out: deps.logger.console,
   });
