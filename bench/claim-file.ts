@@ -59,6 +59,8 @@ interface Figures {
   extractionStallMs: number;
   /** The peak resident memory of the back end in each phase. */
   phasePeaks: Record<string, number>;
+  /** The window's list of the case's documents: its time and size. */
+  documentList: { ms: number; mib: number };
   /** Each table request's model calls and wall time. */
   tables: string[];
 }
@@ -152,12 +154,18 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     const caseId = await bridge.request('create-case', { patientName: 'Pat Example', claimNumber: `WC-${pages}`, accidentDate: '2024-01-10' });
 
     const progressTimes: number[] = [];
+    let dropped = performance.now();
     bridge.onEvent((event) => {
-      if (event.kind === 'processing-progress') progressTimes.push(performance.now());
+      if (event.kind !== 'processing-progress') return;
+      progressTimes.push(performance.now());
+      // CLAIM_FILE_TRACE=1 prints the back end's memory at every progress event of the intake.
+      if (process.env.CLAIM_FILE_TRACE && phase === 'intake') {
+        console.log(`  ${seconds(performance.now() - dropped)} ${mib(memoryOf(backend.pid).rss)} ${event.payload?.stage}: ${event.payload?.message}`);
+      }
     });
 
     phase = 'intake';
-    const dropped = performance.now();
+    dropped = performance.now();
     const filePath = await dropFile(backend, file);
     const intake = await bridge.request('upload-document-ocr', { caseId, filePath });
     const intakeEnd = performance.now();
@@ -168,8 +176,11 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     let extractionCalls = 0;
 
     // "Extract All Tables" as the window runs it: the documents, each table's rows, then table after table.
-    phase = 'extraction';
+    phase = 'documents list';
+    const listStart = performance.now();
     const documents = await bridge.request('get-documents-by-case', { caseId });
+    const documentList = { ms: performance.now() - listStart, mib: JSON.stringify(documents).length / 2 ** 20 };
+    phase = 'extraction';
     for (const table of EXTRACT_ALL_SEQUENCE) await bridge.request('get-table-data', { tableName: table.tableId, caseId });
     const tables: string[] = [];
     for (const table of EXTRACT_ALL_SEQUENCE) {
@@ -216,7 +227,11 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
       extractionStallMs: longestStall(progressTimes, intakeEnd, extractionEnd),
       phasePeaks,
       tables,
+      documentList,
     };
+  } catch (error) {
+    console.error(`The run of ${pages} pages failed in its ${phase} phase; the back end's last output:\n${backend.output().slice(-4000)}`);
+    throw error;
   } finally {
     clearInterval(sampler);
     bridge.close();
@@ -253,6 +268,7 @@ function report(runs: Figures[]): void {
       null,
     ],
     ['database size', (r) => mib(r.databaseMiB), (r) => r.databaseMiB],
+    ['documents list (window)', (r) => `${r.documentList.ms.toFixed(0)} ms, ${r.documentList.mib.toFixed(0)} MiB`, (r) => r.documentList.ms],
     ['grid: every diagnosis row', (r) => `${r.gridMs.toFixed(0)} ms (${r.gridRows} rows)`, (r) => r.gridMs],
     ['one question (keyword path)', (r) => `${r.questionMs.toFixed(0)} ms (${r.questionMethod})`, (r) => r.questionMs],
     ['longest wait for progress: intake', (r) => seconds(r.intakeStallMs), null],

@@ -36,6 +36,7 @@ import { askModel, rangeError, runParts, type RangeAnswer } from './segment-runn
 import {
   buildPart,
   documentSegments,
+  pagesBetween,
   promptBudgetTokens,
   splitSegment,
   type ExtractionSegment,
@@ -187,7 +188,7 @@ export function documentParts(options: {
   const parts: SegmentPart[] = [];
   const builders = new Map<ExtractionSegment, PartPromptBuilder>();
   for (const segment of segments) {
-    const segmentPages = pages.filter((p) => p.page_number >= segment.startPage && p.page_number <= segment.endPage);
+    const segmentPages = pagesBetween(pages, segment.startPage, segment.endPage);
     if (segmentPages.length === 0) {
       logger.warn(`No pages found for segment ${segment.segment_id}`);
       continue;
@@ -298,7 +299,7 @@ export async function runTableExtraction(
     let failedParts = 0;
 
     const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number } => {
-      const partPages = pages.filter((p) => p.page_number >= part.startPage && p.page_number <= part.endPage);
+      const partPages = pagesBetween(pages, part.startPage, part.endPage);
       const knownChunkIds = segmentChunkIds(partPages, paragraphs.of(partPages.map((p) => p.page_number)));
       let saved = 0;
       let alreadyStored = 0;

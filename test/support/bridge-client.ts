@@ -51,7 +51,11 @@ export class BridgeClient {
     const url = new URL(pageUrl);
     const secret = options.secret === undefined ? decodeURIComponent(url.hash.replace(/^#qm=/, '')) : options.secret;
     const query = secret === null ? '' : `?key=${encodeURIComponent(secret)}`;
-    const socket = new WebSocket(`ws://${url.host}/__quillmark/bridge${query}`, { headers: { origin: options.origin ?? url.origin } });
+    // A browser takes a message of any size; the client's own 100 MiB limit would close the socket.
+    const socket = new WebSocket(`ws://${url.host}/__quillmark/bridge${query}`, {
+      headers: { origin: options.origin ?? url.origin },
+      maxPayload: 0,
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new BridgeClient(socket)));
       socket.once('unexpected-response', (_req, res) => reject(new Error(`Bridge refused: HTTP ${res.statusCode}`)));

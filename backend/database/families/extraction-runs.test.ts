@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../medical-claims-database.js';
 import { insertClinicalRow } from './clinical.js';
+import { EXTRACTED_ROW_KEYS } from './extraction-runs.js';
 
 let db: MedicalClaimsDatabase;
 let caseId: string;
@@ -22,6 +23,17 @@ const diagnosis =
     db.addDiagnosis(caseId, docId, pageId, { name, code });
 
 describe('storing an extracted row only once', () => {
+  // The check runs for every row stored: it must find a page's rows without reading the whole table.
+  it.each(Object.entries(EXTRACTED_ROW_KEYS).filter(([, identity]) => identity.scope.includes('page_id')))(
+    'finds the earlier rows of a page of %s through an index',
+    (table) => {
+      const plan = db.db.prepare(`EXPLAIN QUERY PLAN SELECT 1 FROM ${table} WHERE doc_id IS ? AND page_id IS ?`).all('d', 'p') as {
+        detail: string;
+      }[];
+      expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/);
+    },
+  );
+
   it('takes back a row whose page and key fields match a stored one, whatever the letter case and blanks', () => {
     const first = db.storeUnlessAlreadyStored('diagnoses', diagnosis(pages[0], 'Lumbar strain'));
     db.db.prepare("UPDATE diagnoses SET status = 'reviewed' WHERE dx_id = ?").run(first);
