@@ -1,4 +1,4 @@
-import type { DatabaseHost, OperationsOf } from '../table-family.js';
+import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
 
 /**
  * What the clinical extraction reads of a document before it asks the model,
@@ -158,7 +158,7 @@ const extractionRunOperations = {
   storeSourceChunkIds(this: DatabaseHost, table: string, rowId: string, chunkIds: readonly string[], touchUpdatedAt: boolean): void {
     const { idColumn } = identityOf(table);
     const touch = touchUpdatedAt ? ', updated_at = CURRENT_TIMESTAMP' : '';
-    this.db.prepare(`UPDATE ${table} SET source_chunk_ids = ?${touch} WHERE ${idColumn} = ?`).run(JSON.stringify(chunkIds), rowId);
+    preparedOnce(this, `UPDATE ${table} SET source_chunk_ids = ?${touch} WHERE ${idColumn} = ?`).run(JSON.stringify(chunkIds), rowId);
   },
 
   /** The paragraph ids (JSON text) a row of an extraction table cites; undefined when there is no such row. */
@@ -203,7 +203,7 @@ const extractionRunOperations = {
     const columns = [...identity.scope, ...identity.keys];
     const run = this.db.transaction((): string => {
       const id = write();
-      const row = this.db.prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${identity.idColumn} = ?`).get(id) as
+      const row = preparedOnce(this, `SELECT ${columns.join(', ')} FROM ${table} WHERE ${identity.idColumn} = ?`).get(id) as
         Record<string, unknown> | undefined;
       if (!row) return id;
       // Numbers compare as numbers (a bound 0 is 0.0 to SQLite), texts without case and blanks.
@@ -224,9 +224,9 @@ const extractionRunOperations = {
           values.push(value);
         }
       }
-      const earlier = this.db
-        .prepare(`SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${conditions.join(' AND ')} LIMIT 1`)
-        .get(...values);
+      const earlier = preparedOnce(this, `SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${conditions.join(' AND ')} LIMIT 1`).get(
+        ...values,
+      );
       if (earlier) throw new AlreadyStored();
       return id;
     });
