@@ -46,7 +46,10 @@ const MAX_PREPARED = 256;
  */
 export function preparedOnce(host: DatabaseHost, sql: string): Database.Statement {
   let kept = preparedStatements.get(host.db);
-  if (!kept) preparedStatements.set(host.db, (kept = new Map()));
+  if (!kept) {
+    kept = new Map<string, Database.Statement>();
+    preparedStatements.set(host.db, kept);
+  }
   let statement = kept.get(sql);
   if (!statement) {
     if (kept.size >= MAX_PREPARED) kept.clear();
