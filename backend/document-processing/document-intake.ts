@@ -151,6 +151,15 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
   return { diResult, diResultJson, pageTexts, classified, label, confidence, classifier };
 }
 
+/**
+ * Lets go of the layout result once the pages are stored: it is stored, and
+ * the model check of the segments that follows can take minutes.
+ */
+function letGoOfLayout(analysis: FileAnalysis): void {
+  analysis.diResultJson = '';
+  analysis.diResult = { ...analysis.diResult, pages: [], paragraphs: [], tables: [] };
+}
+
 /** Writes the document's keyword classification, when the classifier was sure of it. */
 function writeDocumentClassification(db: MedicalClaimsDatabase, docId: string, analysis: FileAnalysis): void {
   if (analysis.confidence > 0.5) {
@@ -288,6 +297,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       return { added: result, parts: made };
     });
     const docId = added.docId;
+    letGoOfLayout(analysis);
 
     const storageError = await finishIntake(deps, progress, docId, parts);
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
@@ -366,6 +376,7 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
       db.storeIntakePages(docId, intakePages(analysis, made));
       return made;
     });
+    letGoOfLayout(analysis);
 
     const storageError = await finishIntake(deps, progress, docId, parts);
     logger.info('Stored document analysed', { docId, fileName, pageCount: pageTexts.length, documentType: label });
