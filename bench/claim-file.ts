@@ -47,6 +47,9 @@ interface Figures {
   extractionMs: number;
   wallMs: number;
   intakeCalls: number;
+  /** The back end's own CPU time in the intake and in the extraction (the doubles run in this process). */
+  intakeCpuMs: number;
+  extractionCpuMs: number;
   extractionCalls: number;
   peakMiB: number;
   databaseMiB: number;
@@ -70,6 +73,13 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+/** The CPU time the back end has used so far (user and system), in ms, from /proc. */
+function cpuMsOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields of the line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function sizeOf(dir: string, match: (name: string) => boolean): number {
@@ -165,10 +175,12 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     });
 
     phase = 'intake';
+    const cpuAtDrop = cpuMsOf(backend.pid);
     dropped = performance.now();
     const filePath = await dropFile(backend, file);
     const intake = await bridge.request('upload-document-ocr', { caseId, filePath });
     const intakeEnd = performance.now();
+    const cpuAtIntakeEnd = cpuMsOf(backend.pid);
     if (!intake.success) throw new Error(`the intake failed: ${intake.error}`);
     // The double keeps every request it got; only their number is needed.
     const intakeCalls = gateway.chatRequests().length;
@@ -197,6 +209,7 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
       gateway.requests.length = 0;
     }
     const extractionEnd = performance.now();
+    const cpuAtExtractionEnd = cpuMsOf(backend.pid);
     answerKey = null;
 
     phase = 'grid';
@@ -217,6 +230,8 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
       wallMs: extractionEnd - dropped,
       intakeCalls,
       extractionCalls,
+      intakeCpuMs: cpuAtIntakeEnd - cpuAtDrop,
+      extractionCpuMs: cpuAtExtractionEnd - cpuAtIntakeEnd,
       peakMiB: peak,
       databaseMiB: sizeOf(backend.dataDir, (name) => name.startsWith('Quillmark.db')) / 2 ** 20,
       gridMs,
@@ -256,6 +271,8 @@ function report(runs: Figures[]): void {
   const rows: [string, (r: Figures) => string, ((r: Figures) => number) | null][] = [
     ['intake (drop to reply)', (r) => seconds(r.intakeMs), (r) => r.intakeMs],
     ['Extract All Tables (ten requests)', (r) => seconds(r.extractionMs), (r) => r.extractionMs],
+    ['back-end CPU: intake', (r) => seconds(r.intakeCpuMs), (r) => r.intakeCpuMs],
+    ['back-end CPU: extraction', (r) => seconds(r.extractionCpuMs), (r) => r.extractionCpuMs],
     ['drop to all ten tables', (r) => seconds(r.wallMs), (r) => r.wallMs],
     ['model calls: intake + extraction', (r) => `${r.intakeCalls} + ${r.extractionCalls}`, (r) => r.intakeCalls + r.extractionCalls],
     ['peak memory of the back end', (r) => mib(r.peakMiB), (r) => r.peakMiB],
