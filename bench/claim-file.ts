@@ -95,7 +95,7 @@ function latency(random: () => number): number {
   return Math.round(LATENCY_MS * (0.75 + 0.5 * random()));
 }
 
-/** The longest gap between progress events of the given kinds from `start` to `end`. */
+/** The longest gap between progress events (their times) from `start` to `end`. */
 function longestStall(times: readonly number[], start: number, end: number): number {
   let last = start;
   let longest = 0;
