@@ -9,11 +9,13 @@
  * 0.02 per page, in the price table's currency).
  *
  * The double answers each prompt with one item per three of its pages for
- * each table the request asks for, written as a model writes them.
+ * each table the request asks for, written as a model writes them
+ * (`tableAnswer`).
  *
  *   npm run bench -- prompt-size [pages]
  */
 import { chatReply, type RecordedRequest } from '../test/support/gateway-double.js';
+import { cite, date, tableAnswer, TABLE_ANSWER_KEYS } from '../test/support/table-answers.js';
 import { promptPages, startExtractionBed } from '../test/support/extraction-bench-bed.js';
 import { gatewayCostCAD } from '../backend/llm/gateway-provider.js';
 import { estimatedTokens, promptBudgetTokens } from '../backend/clinical-extraction/segments.js';
@@ -21,107 +23,6 @@ import type { ExtractionRequestName } from '../backend/ipc-handlers/extraction-h
 
 const PAGES = Number(process.argv[2] ?? 200);
 const GOAL_PER_PAGE = 0.02;
-
-const date = (page: number) => `2024-${String((page % 12) + 1).padStart(2, '0')}-${String((page % 28) + 1).padStart(2, '0')}`;
-const cite = (page: number) => [`p${page}_para2`, `p${page}_para3`];
-
-/** One item of each answer key, as the prompts ask for them. */
-const ITEMS: Record<string, (page: number) => unknown> = {
-  diagnoses: (p) => ({
-    pageNumber: p,
-    name: 'Lumbar radiculopathy',
-    code: 'M54.16',
-    type: 'primary',
-    bodyPart: 'lumbar spine',
-    laterality: 'left',
-    date: date(p),
-    status: 'active',
-    severity: 'moderate',
-    confidence: 0.9,
-    sourceChunkIds: cite(p),
-  }),
-  symptoms: (p) => ({
-    pageNumber: p,
-    name: 'Low back pain radiating to the left leg',
-    bodyPart: 'lower back',
-    severity: 'moderate',
-    painScale: 6,
-    frequency: 'constant',
-    confidence: 0.85,
-    sourceChunkIds: cite(p),
-  }),
-  treatments: (p) => ({
-    pageNumber: p,
-    treatmentName: 'Physical therapy',
-    treatmentCategory: 'physical_therapy',
-    frequency: 'three times weekly',
-    startDate: date(p),
-    prescribedBy: 'Dr. Lee',
-    confidence: 0.9,
-    sourceChunkIds: cite(p),
-  }),
-  chronologyEntries: (p) => ({
-    pageNumber: p,
-    encounterDate: date(p),
-    encounterType: 'follow_up',
-    providerName: 'Dr. Lee',
-    narrativeSummary: 'Follow-up for low back pain with left leg radiation; continues physical therapy and modified duty.',
-    legalSummary: 'Ongoing radicular complaints consistent with the lifting incident; restrictions maintained.',
-    confidence: 0.85,
-    sourceChunkIds: cite(p),
-  }),
-  pageSummaries: (p) => ({
-    pageNumber: p,
-    summary: 'Follow-up visit: radicular low back pain, positive straight leg raise, plan continues therapy and modified duty.',
-    keyPoints: ['L4-L5 tenderness', 'SLR positive at 45 degrees'],
-    workRelevance: 'No lifting over 10 pounds',
-    confidence: 0.85,
-  }),
-  riskFactors: (p) => ({
-    pageNumber: p,
-    riskFactorName: 'Smoking',
-    category: 'lifestyle',
-    isPresent: true,
-    severity: 'moderate',
-    impactOnRecovery: 'Delays disc healing',
-    confidence: 0.8,
-    sourceChunkIds: cite(p),
-  }),
-  functionalAssessments: (p) => ({
-    pageNumber: p,
-    assessmentDate: date(p),
-    assessmentType: 'work_status',
-    workStatus: 'modified_duty',
-    workRestrictions: ['No lifting over 10 pounds', 'No repetitive bending'],
-    expectedRtwDate: date(p + 60),
-    confidence: 0.85,
-    sourceChunkIds: cite(p),
-  }),
-  medicalBills: (p) => ({
-    pageNumber: p,
-    serviceDate: date(p),
-    cptCode: '97110',
-    serviceDescription: 'Therapeutic exercise',
-    units: 1,
-    chargeAmount: 150,
-    allowedAmount: 120,
-    paidAmount: 96,
-    patientResponsibility: 24,
-    confidence: 0.9,
-    sourceChunkIds: cite(p),
-  }),
-};
-
-const MECHANISM = (p: number) => ({
-  pageNumber: p,
-  incidentDate: '2024-01-10',
-  incidentType: 'lifting',
-  description: 'Lifting boxes at work, felt a pop in the low back',
-  bodyPartsAffected: ['lower back'],
-  workRelated: true,
-  confidence: 0.9,
-  sourceChunkIds: cite(p),
-});
 
 /** The all-tables answer keys: one item per three pages of the cited lists, one of the others per prompt. */
 function allTablesAnswer(pages: number[]): string {
@@ -189,20 +90,6 @@ function allTablesAnswer(pages: number[]): string {
   });
 }
 
-/** The answer key of each table request. */
-const REQUESTS: [ExtractionRequestName, string][] = [
-  ['extract-summaries', 'pageSummaries'],
-  ['extract-diagnoses', 'diagnoses'],
-  ['extract-chronology', 'chronologyEntries'],
-  ['extract-symptoms', 'symptoms'],
-  ['extract-treatments', 'treatments'],
-  ['extract-risk-factors', 'riskFactors'],
-  ['extract-moi', 'mechanismOfInjury'],
-  ['extract-functional', 'functionalAssessments'],
-  ['extract-medical-bills', 'medicalBills'],
-  ['extract-medical-legal-chronology', 'chronologyEntries'],
-];
-
 interface Figures {
   calls: number;
   inputTokens: number;
@@ -250,12 +137,14 @@ async function main(): Promise<void> {
   };
 
   const rows: [string, Figures][] = [];
-  for (const [name, key] of REQUESTS) {
-    const answer = (pages: number[]) => {
-      const every = pages.filter((_p, i) => i % 3 === 0);
-      return JSON.stringify({ [key]: key === 'mechanismOfInjury' ? MECHANISM(pages[0]) : every.map((p) => ITEMS[key](p)) });
-    };
-    rows.push([name, await run(answer, () => bed.tables()[name](undefined as never, request))]);
+  for (const [name, key] of Object.entries(TABLE_ANSWER_KEYS) as [ExtractionRequestName, string][]) {
+    rows.push([
+      name,
+      await run(
+        (pages) => tableAnswer(key, pages),
+        () => bed.tables()[name](undefined as never, request),
+      ),
+    ]);
   }
   const tenRequests = rows.reduce<Figures>(
     (sum, [, f]) => ({

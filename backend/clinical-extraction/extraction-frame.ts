@@ -22,6 +22,7 @@ import { normalizeVerticalId } from '../verticals/verticals-config.js';
 import { messageOf } from '../../common/error-message.js';
 import { autoMatchChunks } from './auto-match-chunks.js';
 import type { AnalysisResultLike } from './citations.js';
+import { PageParagraphs } from './page-paragraphs.js';
 import {
   buildDocumentContext,
   buildPageWithMetadata,
@@ -35,6 +36,7 @@ import { askModel, failureReasonOf, rangeError, runParts, type FailureReason, ty
 import {
   buildPart,
   documentSegments,
+  pagesBetween,
   promptBudgetTokens,
   splitSegment,
   type ExtractionSegment,
@@ -209,7 +211,7 @@ export function documentParts(options: {
   const parts: SegmentPart[] = [];
   const builders = new Map<ExtractionSegment, PartPromptBuilder>();
   for (const segment of segments) {
-    const segmentPages = pages.filter((p) => p.page_number >= segment.startPage && p.page_number <= segment.endPage);
+    const segmentPages = pagesBetween(pages, segment.startPage, segment.endPage);
     if (segmentPages.length === 0) {
       logger.warn(`No pages found for segment ${segment.segment_id}`);
       continue;
@@ -277,14 +279,21 @@ export async function runTableExtraction(
 
     const pages = db.getExtractionPages(docId);
 
-    let analysis: AnalysisResultLike | null = null;
-    if (document.di_structured_data) {
-      try {
-        analysis = JSON.parse(document.di_structured_data) as AnalysisResultLike;
-      } catch (error) {
-        logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
-      }
-    }
+    // Citation matching reads the paragraphs of the pages it needs from their boxes, a page at a time.
+    const paragraphs = new PageParagraphs(
+      pages,
+      () => {
+        const stored = db.getDocumentAnalysisText(docId);
+        if (!stored) return null;
+        try {
+          return JSON.parse(stored) as AnalysisResultLike;
+        } catch (error) {
+          logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
+          return null;
+        }
+      },
+      (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error }),
+    );
 
     const verticalId = variant.usesVertical ? normalizeVerticalId(db.getCaseClaimType(caseId)) : 'workers_comp';
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
@@ -313,8 +322,8 @@ export async function runTableExtraction(
     let failedParts = 0;
 
     const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number; unplaced: number } => {
-      const partPages = pages.filter((p) => p.page_number >= part.startPage && p.page_number <= part.endPage);
-      const knownChunkIds = segmentChunkIds(partPages, analysis);
+      const partPages = pagesBetween(pages, part.startPage, part.endPage);
+      const knownChunkIds = segmentChunkIds(partPages, paragraphs.of(partPages.map((p) => p.page_number)));
       let saved = 0;
       let alreadyStored = 0;
       let unplaced = 0;
@@ -346,7 +355,7 @@ export async function runTableExtraction(
             alreadyStored++;
             continue;
           }
-          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, analysis, logger);
+          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, paragraphs.of([page.page_number]), logger);
           if (chunkIds.length > 0) {
             db.storeSourceChunkIds(variant.target.table, rowId, chunkIds, variant.target.hasUpdatedAt);
           } else if (variant.itemWord === 'diagnosis') {

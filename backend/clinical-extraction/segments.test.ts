@@ -6,6 +6,7 @@ import {
   MAX_PROMPT_BUDGET_TOKENS,
   MIN_PROMPT_BUDGET_TOKENS,
   documentSegments,
+  pagesBetween,
   promptBudgetTokens,
   splitSegment,
   type ExtractionSegment,
@@ -119,5 +120,22 @@ describe('splitting a segment to the prompt budget', () => {
     expect(huge.pageText).toHaveLength(30_000);
     const warning = logger.entries.find((e) => e.message === 'Page 2 is longer than the prompt budget; its text was cut to fit');
     expect(warning?.context).toMatchObject({ segmentId: 'intake-7:p2-2', pageChars: 30_000 });
+  });
+});
+
+describe('the pages of a range', () => {
+  // Pages 1, 2, 2 (a page stored twice), 5 and 7, in the order the document's pages are read.
+  const pages = [1, 2, 2, 5, 7].map((page_number, i) => ({ page_number, page_id: `p${i}` }));
+  it.each([
+    [1, 2, ['p0', 'p1', 'p2']],
+    [2, 5, ['p1', 'p2', 'p3']],
+    [3, 4, []],
+    [6, 9, ['p4']],
+    [0, 0, []],
+    [8, 9, []],
+    [1, 7, ['p0', 'p1', 'p2', 'p3', 'p4']],
+  ])('pages %i to %i', (start, end, ids) => {
+    expect(pagesBetween(pages, start, end).map((p) => p.page_id)).toEqual(ids);
+    expect(pagesBetween(pages, start, end)).toEqual(pages.filter((p) => p.page_number >= start && p.page_number <= end));
   });
 });

@@ -156,6 +156,24 @@ export interface SegmentPart extends PartRange {
 /** Builds a part's prompt from its range and pages. */
 export type PartPromptBuilder = (range: PartRange, pages: readonly PageWithMetadata[]) => string;
 
+/**
+ * The pages of `pages` (in ascending page number, as the document's pages
+ * are read) numbered from `startPage` to `endPage`, found by halving: a
+ * document of thousands of pages is not gone through once per part.
+ */
+export function pagesBetween<T extends { page_number: number }>(pages: readonly T[], startPage: number, endPage: number): T[] {
+  let low = 0;
+  let high = pages.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (pages[middle].page_number < startPage) low = middle + 1;
+    else high = middle;
+  }
+  let end = low;
+  while (end < pages.length && pages[end].page_number <= endPage) end++;
+  return pages.slice(low, end);
+}
+
 /** The id of a part of `segment` over pages `first` to `last`; `whole` when it holds all the segment's pages. */
 export function partId(segment: ExtractionSegment, first: number, last: number, whole = false): string {
   if (segment.byPages) return `seg_${first}-${last}`;

@@ -34,6 +34,31 @@ export interface DatabaseHost {
   readonly console?: ConsoleLines;
 }
 
+const preparedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+/** Statements kept per connection; past this many the kept ones are let go (rows' column sets are few). */
+const MAX_PREPARED = 256;
+
+/**
+ * The connection's prepared statement for `sql`, compiled the first time it
+ * is asked for: a statement that runs for every stored row is compiled once,
+ * not once per row. Only for statements run to their end at once (`run`,
+ * `get`, `all`), never for one being iterated.
+ */
+export function preparedOnce(host: DatabaseHost, sql: string): Database.Statement {
+  let kept = preparedStatements.get(host.db);
+  if (!kept) {
+    kept = new Map<string, Database.Statement>();
+    preparedStatements.set(host.db, kept);
+  }
+  let statement = kept.get(sql);
+  if (!statement) {
+    if (kept.size >= MAX_PREPARED) kept.clear();
+    statement = host.db.prepare(sql);
+    kept.set(sql, statement);
+  }
+  return statement;
+}
+
 /**
  * The operations of one family as methods of the database object: the
  * `this: DatabaseHost` parameter of each operation is dropped.

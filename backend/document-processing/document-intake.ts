@@ -25,6 +25,8 @@ export interface IntakeServices {
   /** Segment checks in flight at once; default: the shared model-call setting. */
   modelConcurrency?: number;
   relayTimeoutMs?: number;
+  /** How often progress is reported while the layout service works; default every 2 s. */
+  analysisProgressMs?: number;
   fetch?: typeof fetch;
 }
 
@@ -106,7 +108,7 @@ function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): 
 interface FileAnalysis {
   diResult: DocumentAnalysisResult;
   /** The result's JSON text as the relay sent it. */
-  diResultJson: string;
+  diResultJson: string | Uint8Array;
   pageTexts: PageTextRecord[];
   classified: ClassifiedPage[];
   label: string;
@@ -129,6 +131,7 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
 
   const { result: diResult, json: diResultJson } = await analyzePDFWithAzureDI(filePath, config, progress, {
     timeoutMs: deps.relayTimeoutMs,
+    progressEveryMs: deps.analysisProgressMs,
     fetch: deps.fetch,
     out: deps.logger.console,
   });
@@ -146,6 +149,15 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
   const classified = classifyPages(pageTexts, classifier, fileName, logger);
   const { label, confidence } = labelDocument(classified);
   return { diResult, diResultJson, pageTexts, classified, label, confidence, classifier };
+}
+
+/**
+ * Lets go of the layout result once the pages are stored: it is stored, and
+ * the model check of the segments that follows can take minutes.
+ */
+function letGoOfLayout(analysis: FileAnalysis): void {
+  analysis.diResultJson = '';
+  analysis.diResult = { ...analysis.diResult, pages: [], paragraphs: [], tables: [] };
 }
 
 /** Writes the document's keyword classification, when the classifier was sure of it. */
@@ -285,6 +297,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       return { added: result, parts: made };
     });
     const docId = added.docId;
+    letGoOfLayout(analysis);
 
     const storageError = await finishIntake(deps, progress, docId, parts);
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
@@ -363,6 +376,7 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
       db.storeIntakePages(docId, intakePages(analysis, made));
       return made;
     });
+    letGoOfLayout(analysis);
 
     const storageError = await finishIntake(deps, progress, docId, parts);
     logger.info('Stored document analysed', { docId, fileName, pageCount: pageTexts.length, documentType: label });

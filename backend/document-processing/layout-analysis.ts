@@ -2,6 +2,7 @@ import type { ConsoleLines } from '../base/logger.js';
 import fs from 'node:fs';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
+import { LayoutReplyReader } from './layout-reply.js';
 import type { PageBoxColumns } from '../database/families/document-layout.js';
 
 /** Where and as whom the gateway is reached. */
@@ -43,12 +44,25 @@ export interface AnalyzeOptions {
   fetch?: typeof fetch;
   /** Where the progress lines of the analysis are printed. */
   out: ConsoleLines;
+  /** How often progress is reported while the layout service works on a file; default every 2 s. */
+  progressEveryMs?: number;
 }
 
-/** The layout service's analysis result and its JSON text, to be kept as it is. */
+/** How often the bar moves while the layout service works. */
+export const DEFAULT_ANALYSIS_PROGRESS_MS = 2000;
+
+/**
+ * The layout service's analysis result and its JSON text (or the text's
+ * UTF-8 bytes, as they came from the relay), to be kept as it is.
+ */
 export interface ReceivedAnalysis {
   result: DocumentAnalysisResult;
-  json: string;
+  json: string | Uint8Array;
+}
+
+/** Progress from 10 towards 50 while the service works: halfway there after a minute, never there. */
+function creep(elapsedMs: number): number {
+  return Math.round((10 + 40 * (1 - 2 ** (-elapsedMs / 60_000))) * 10) / 10;
 }
 
 /** How the relay's answer begins when it is written without spaces, as it is. */
@@ -97,29 +111,42 @@ export async function analyzePDFWithAzureDI(
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
-    let status: number;
-    let ok: boolean;
-    let body: string;
+    // A long file keeps the service busy for minutes: the bar creeps on towards the next step meanwhile.
+    const reader = new LayoutReplyReader();
+    const waitStarted = Date.now();
+    const beat = setInterval(() => {
+      const seconds = Math.round((Date.now() - waitStarted) / 1000);
+      const received = reader.receivedBytes > 0 ? `, ${(reader.receivedBytes / 2 ** 20).toFixed(0)} MB received` : '';
+      onProgress?.('di_analysis', `Analyzing ${name} with Azure DI... (${seconds} s${received})`, creep(Date.now() - waitStarted));
+    }, options.progressEveryMs ?? DEFAULT_ANALYSIS_PROGRESS_MS);
+    let received: ReceivedAnalysis;
     try {
-      const response = await send(relayAddress(config.apiEndpoint), {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${config.jwtToken}`, 'Content-Type': 'application/pdf' },
-        body: bytes,
-        signal: controller.signal,
-      });
-      status = response.status;
-      ok = response.ok;
-      body = await response.text();
-    } catch (error) {
-      if (controller.signal.aborted) throw new Error(`Azure DI request timed out after ${Math.round(timeoutMs / 1000)} seconds`);
-      throw error;
+      let status: number;
+      let ok: boolean;
+      let errorBody = '';
+      try {
+        const response = await send(relayAddress(config.apiEndpoint), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${config.jwtToken}`, 'Content-Type': 'application/pdf' },
+          body: bytes,
+          signal: controller.signal,
+        });
+        status = response.status;
+        ok = response.ok;
+        if (!ok) errorBody = await response.text();
+        else if (response.body) for await (const chunk of response.body) reader.push(chunk);
+      } catch (error) {
+        if (controller.signal.aborted) throw new Error(`Azure DI request timed out after ${Math.round(timeoutMs / 1000)} seconds`);
+        throw error;
+      }
+      if (!ok) throw new Error(`Azure DI API error: ${status} - ${errorBody}`);
+      onProgress?.('di_analysis', 'Processing document with Azure DI...', 50);
+      const read = reader.finish();
+      received = read ? { result: read.result, json: read.resultBytes } : readReply(reader.text());
     } finally {
       clearTimeout(timer);
+      clearInterval(beat);
     }
-
-    if (!ok) throw new Error(`Azure DI API error: ${status} - ${body}`);
-    onProgress?.('di_analysis', 'Processing document with Azure DI...', 50);
-    const received = readReply(body);
     const { totalParagraphs, totalTables } = received.result.metadata;
     onProgress?.('di_analysis', '✓ Azure DI analysis complete!', 90);
     out.log(`[Azure DI] ✓ Analysis complete: ${totalParagraphs} paragraphs, ${totalTables} tables`);
@@ -158,7 +185,7 @@ export function storeDIResultsInDatabase(
   docId: string,
   diResult: DocumentAnalysisResult,
   pageNumbers: ReadonlySet<number>,
-  resultJson: string,
+  resultJson: string | Uint8Array,
   out: ConsoleLines,
 ): Map<number, PageBoxColumns> {
   try {

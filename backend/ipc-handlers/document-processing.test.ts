@@ -44,7 +44,7 @@ async function writePdf(name: string, pages: number): Promise<string> {
   return file;
 }
 
-function register(classifier?: PageClassifier | 'unloadable', extra: { relayTimeoutMs?: number } = {}) {
+function register(classifier?: PageClassifier | 'unloadable', extra: { relayTimeoutMs?: number; analysisProgressMs?: number } = {}) {
   const context = { db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext;
   const unloadable = () =>
     loadPageClassifier(h.logger, async () => {
@@ -230,11 +230,32 @@ describe('document intake', () => {
       relay.script({ raw });
       const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf(`${label}.pdf`, 1) });
       expect(reply, label).toMatchObject({ success: true, pageCount: 1 });
-      const doc = h.db.getExtractionDocument((reply as { docId: string }).docId)!;
-      expect(JSON.parse(doc.di_structured_data as string), label).toEqual(result);
-      if (storedAs !== null) expect(doc.di_structured_data, label).toBe(storedAs);
-      expect(h.db.getPagesByDocument(doc.doc_id)[0].page_text, label).toBe('ime_report café visit\n\nPage 1 of 1');
+      const docId = (reply as { docId: string }).docId;
+      const stored = h.db.getDocumentAnalysisText(docId);
+      expect(JSON.parse(stored!), label).toEqual(result);
+      if (storedAs !== null) expect(stored, label).toBe(storedAs);
+      expect(h.db.getPagesByDocument(docId)[0].page_text, label).toBe('ime_report café visit\n\nPage 1 of 1');
     }
+  });
+
+  it('moves the bar on while the layout service works on the file, never back and never past the next step', async () => {
+    register(wordClassifier, { analysisProgressMs: 5 });
+    let release!: () => void;
+    relay.script({ until: new Promise<void>((resolve) => (release = resolve)), then: { result: analysisResult([{ paragraphs: ['ime_report'] }]) } });
+    const reply = h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('slow.pdf', 1) });
+    await vi.waitFor(() =>
+      expect(progress().filter((e) => /^Analyzing slow\.pdf with Azure DI\.\.\. \(\d+ s\)$/.test(e.message)).length).toBeGreaterThan(2),
+    );
+    release();
+    expect(await reply).toMatchObject({ success: true });
+
+    const waiting = progress().filter((e) => e.message.startsWith('Analyzing slow.pdf'));
+    expect(waiting.every((e) => e.stage === 'di_analysis' && e.progress >= 10 && e.progress < 50)).toBe(true);
+    const values = waiting.map((e) => e.progress);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    // The steps after the wait follow as before.
+    const after = progress().slice(progress().indexOf(waiting.at(-1)!) + 1);
+    expect(after.map((e) => e.progress).slice(0, 2)).toEqual([50, 90]);
   });
 
   it('answers success false when the gateway has no token, after two progress events, storing nothing', async () => {

@@ -76,6 +76,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     modelFunction: services.modelFunction ?? ((prompt, options) => context.callGateway(prompt, options)),
     modelConcurrency: services.modelConcurrency,
     relayTimeoutMs: services.relayTimeoutMs ?? relayTimeout(),
+    analysisProgressMs: services.analysisProgressMs,
     fetch: services.fetch,
   };
 

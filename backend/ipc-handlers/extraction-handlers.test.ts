@@ -219,6 +219,29 @@ describe('per-table extraction over a two-segment document', () => {
   });
 });
 
+describe('the paragraphs citations are matched against', () => {
+  // The diagnosis of page 3 names no paragraph: its citation is matched against page 3's paragraphs.
+  it.each([
+    {
+      name: "from the pages' stored boxes, whatever the document's layout result holds",
+      change: "UPDATE documents SET di_structured_data = '{not the layout result'",
+    },
+    { name: "from the document's layout result when no page has boxes", change: 'UPDATE document_pages SET di_bounding_box = NULL' },
+  ])('are read $name', async ({ change }) => {
+    fixture.db.db.prepare(change).run();
+    const [first, second] = [TABLES[0].first, TABLES[0].second];
+    script(JSON.stringify({ diagnoses: [first] }), JSON.stringify({ diagnoses: [second] }));
+    const reply = await handlers()['extract-diagnoses'](event, { caseId: fixture.caseId, docId: fixture.docId });
+
+    expect(reply).toMatchObject({ success: true, savedCount: 2 });
+    const stored = rows('SELECT page_id, source_chunk_ids FROM diagnoses ORDER BY rowid');
+    expect(stored.map((r) => [r.page_id, JSON.parse(r.source_chunk_ids)])).toEqual([
+      ['page-1', ['p1_para1']],
+      ['page-3', ['p3_para1']],
+    ]);
+  });
+});
+
 describe('answers that cannot be read', () => {
   it('skips a broken segment, names it in the reply and stores the others', async () => {
     script(

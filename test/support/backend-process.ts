@@ -13,6 +13,8 @@ export interface RunningBackend {
   /** The user's documents folder of the run (inside the data folder), where exports go. */
   documentsDir: string;
   output: () => string;
+  /** The back end's process id (to read its memory from /proc, say). */
+  pid: number;
   stop: () => Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash does: nothing of the back end runs after it. Start it `compiled` (one process; the tsx runner would leave its child running). */
   kill: () => Promise<void>;
@@ -27,6 +29,8 @@ export interface BackendOptions {
    * plain node, where loading `typescript` or `tsx` fails.
    */
   compiled?: boolean;
+  /** Options for node itself, before the entry (`--cpu-prof`, say). */
+  nodeArgs?: string[];
 }
 
 const COMPILED_ENTRY = path.join(ROOT, 'dist-backend', 'main', 'index.js');
@@ -42,9 +46,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-backend-'));
   // Exports go to the user's documents folder: a temporary one here.
   const documentsDir = path.join(dataDir, 'Documents');
-  const command = options.compiled
-    ? ['--import', path.join(ROOT, 'test', 'support', 'no-typescript.mjs'), COMPILED_ENTRY, '--no-window']
-    : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), '--no-window'];
+  const command = [
+    ...(options.nodeArgs ?? []),
+    ...(options.compiled
+      ? ['--import', path.join(ROOT, 'test', 'support', 'no-typescript.mjs'), COMPILED_ENTRY, '--no-window']
+      : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), '--no-window']),
+  ];
   const child: ChildProcess = spawn(process.execPath, command, {
     cwd: dataDir,
     env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, XDG_DOCUMENTS_DIR: documentsDir, QUILLMARK_INSTALLED: '', ...options.env },
@@ -81,6 +88,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     dataDir,
     documentsDir,
     output: () => output,
+    pid: child.pid!,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
   };

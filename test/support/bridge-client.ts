@@ -16,6 +16,7 @@ export class BridgeClient {
   readonly events: PushedEvent[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
+  private readonly listeners: ((event: PushedEvent) => void)[] = [];
   private readonly waiters: { test: (event: PushedEvent) => boolean; resolve: (event: PushedEvent) => void }[] = [];
 
   private constructor(private readonly socket: WebSocket) {
@@ -30,6 +31,7 @@ export class BridgeClient {
       } else if (message.t === 'event') {
         const event = { kind: message.kind, payload: message.payload };
         this.events.push(event);
+        for (const listener of this.listeners) listener(event);
         for (const waiter of [...this.waiters]) {
           if (waiter.test(event)) {
             this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -49,7 +51,11 @@ export class BridgeClient {
     const url = new URL(pageUrl);
     const secret = options.secret === undefined ? decodeURIComponent(url.hash.replace(/^#qm=/, '')) : options.secret;
     const query = secret === null ? '' : `?key=${encodeURIComponent(secret)}`;
-    const socket = new WebSocket(`ws://${url.host}/__quillmark/bridge${query}`, { headers: { origin: options.origin ?? url.origin } });
+    // A browser takes a message of any size; the client's own 100 MiB limit would close the socket.
+    const socket = new WebSocket(`ws://${url.host}/__quillmark/bridge${query}`, {
+      headers: { origin: options.origin ?? url.origin },
+      maxPayload: 0,
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new BridgeClient(socket)));
       socket.once('unexpected-response', (_req, res) => reject(new Error(`Bridge refused: HTTP ${res.statusCode}`)));
@@ -71,6 +77,11 @@ export class BridgeClient {
     const seen = this.events.find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  /** Calls `listener` with every pushed event from now on, as it arrives. */
+  onEvent(listener: (event: PushedEvent) => void): void {
+    this.listeners.push(listener);
   }
 
   close(): void {

@@ -21,6 +21,8 @@ export type RelayAnswer =
   | { replyStatus: 'error'; error?: string }
   | { raw: string }
   | { resultWithoutMetadata: Omit<DocumentAnalysisResult, 'metadata'> }
+  /** The result's JSON text in pieces (`analysisResultText`), written as they come: a long file's result is never held whole. */
+  | { resultText: () => Iterable<string> }
   | { delayMs: number; then?: RelayAnswer }
   /** Holds the answer until the test lets it go. */
   | { until: Promise<unknown>; then?: RelayAnswer };
@@ -38,6 +40,16 @@ export interface LayoutRelay {
   requests: RelayRequest[];
   script(...answers: RelayAnswer[]): void;
   close(): Promise<void>;
+}
+
+/** Writes the pieces one after another, each once the connection has taken the one before. */
+async function writePieces(res: http.ServerResponse, pieces: Iterable<string>): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  for (const piece of pieces) {
+    if (res.destroyed) return;
+    if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+  }
+  res.end();
 }
 
 export const RELAY_PATH = '/api/v1/document-intelligence/analyze?features=ocrHighResolution&locale=en-US';
@@ -60,6 +72,16 @@ export async function startLayoutRelay(options: { token: string }): Promise<Layo
       void scripted.until.then(() => {
         if (!res.destroyed) answer(res, scripted.then);
       });
+    } else if ('resultText' in scripted) {
+      const text = scripted.resultText;
+      void writePieces(
+        res,
+        (function* () {
+          yield '{"status":"success","result":';
+          yield* text();
+          yield '}';
+        })(),
+      );
     } else if ('result' in scripted) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ status: 'success', result: scripted.result }));
     } else if ('httpStatus' in scripted) {
@@ -110,50 +132,161 @@ export interface PageSpec {
   paragraphs: ParagraphSpec[];
   width?: number;
   height?: number;
+  /** A scanned page: the service read its words by OCR, with lower confidences. */
+  scanned?: boolean;
+  /** The tables the service found on the page, each as rows of cell texts (the first row the column headers). */
+  tables?: string[][][];
+}
+
+export interface ResultOptions {
+  /** Each page's words and lines, laid out from its paragraphs as the service reports them (default: none). */
+  words?: boolean;
+  /**
+   * The most pages the service analyses in one request: a longer file is
+   * analysed in parts of this many pages whose results are joined in order,
+   * so table ids start again at table_1 in every part and `chunksProcessed`
+   * counts the parts. Default: one part.
+   */
+  partPages?: number;
+}
+
+const CHAR_WIDTH = 0.08;
+const LINE_HEIGHT = 0.2;
+const LEFT = 1;
+const RIGHT = 7.5;
+
+const round4 = (n: number) => Math.round(n * 10000) / 10000;
+const box = (x1: number, y1: number, x2: number, y2: number) => [x1, y1, x2, y1, x2, y2, x1, y2].map(round4);
+
+function paragraphOf(spec: ParagraphSpec, k: number): { content: string; role: string; y: number | null } {
+  const p = typeof spec === 'string' ? { content: spec } : spec;
+  return { content: p.content, role: p.role ?? 'text', y: p.y === undefined ? 2 + k * 0.5 : p.y };
+}
+
+function paragraphEntries(page: PageSpec, n: number): DocumentAnalysisResult['paragraphs'] {
+  return page.paragraphs.map((spec, k) => {
+    const p = paragraphOf(spec, k);
+    return {
+      chunk_id: `p${n}_para${k + 1}`,
+      content: p.content,
+      boundingBox: p.y === null ? null : box(LEFT, p.y, RIGHT, p.y + LINE_HEIGHT),
+      pageNumber: n,
+      role: p.role,
+      spans: [],
+    };
+  });
+}
+
+/** A page's words and lines: each paragraph's words from its top left, wrapped at the right margin. */
+function wordsAndLines(page: PageSpec, n: number) {
+  const words: { content: string; boundingBox: number[]; confidence: number }[] = [];
+  const lines: { content: string; boundingBox: number[] }[] = [];
+  page.paragraphs.forEach((spec, k) => {
+    const p = paragraphOf(spec, k);
+    let y = p.y ?? 2 + k * 0.5;
+    let x = LEFT;
+    let line: string[] = [];
+    const endLine = () => {
+      if (line.length > 0) lines.push({ content: line.join(' '), boundingBox: box(LEFT, y, x, y + LINE_HEIGHT) });
+      line = [];
+      x = LEFT;
+      y += LINE_HEIGHT;
+    };
+    for (const word of p.content.split(/\s+/).filter(Boolean)) {
+      const width = word.length * CHAR_WIDTH;
+      if (x + width > RIGHT && line.length > 0) endLine();
+      // OCR of a scan is less sure of its words than the text layer of a digital page.
+      const confidence = page.scanned ? round4(0.55 + ((n * 31 + words.length * 17) % 44) / 100) : 0.995;
+      words.push({ content: word, boundingBox: box(x, y, x + width, y + LINE_HEIGHT), confidence });
+      line.push(word);
+      x += width + CHAR_WIDTH;
+    }
+    endLine();
+  });
+  return { words, lines };
+}
+
+function pageEntry(page: PageSpec, n: number, options: ResultOptions): DocumentAnalysisResult['pages'][number] {
+  const { words, lines } = options.words ? wordsAndLines(page, n) : { words: [], lines: [] };
+  return { pageNumber: n, width: page.width ?? 8.5, height: page.height ?? 11, unit: 'inch', angle: 0, words, lines, spans: [] };
+}
+
+/** The tables of every page in order, numbered from 1 within each part of the analysis. */
+function* pageTables(pages: readonly PageSpec[], options: ResultOptions): Generator<DocumentAnalysisResult['tables'][number]> {
+  const partPages = options.partPages ?? Infinity;
+  let number = 0;
+  for (let i = 0; i < pages.length; i++) {
+    if (i % partPages === 0) number = 0;
+    for (const rows of pages[i].tables ?? []) {
+      number += 1;
+      yield {
+        table_id: `table_${number}`,
+        rowCount: rows.length,
+        columnCount: Math.max(0, ...rows.map((row) => row.length)),
+        cells: rows.flatMap((row, r) =>
+          row.map((content, c) => ({
+            rowIndex: r,
+            columnIndex: c,
+            content,
+            boundingBox: box(LEFT + c * 1.6, 1.5 + r * LINE_HEIGHT, LEFT + (c + 1) * 1.6, 1.5 + (r + 1) * LINE_HEIGHT),
+            pageNumber: i + 1,
+            kind: r === 0 ? 'columnHeader' : 'content',
+          })),
+        ),
+      };
+    }
+  }
+}
+
+function metadataOf(pageCount: number, options: ResultOptions, totalParagraphs: number, totalTables: number): DocumentAnalysisResult['metadata'] {
+  return {
+    totalPages: pageCount,
+    totalParagraphs,
+    totalTables,
+    processingTimeSeconds: 0.1,
+    chunksProcessed: Math.max(1, Math.ceil(pageCount / (options.partPages ?? Infinity))),
+    modelVersion: '2023-07-31',
+  };
 }
 
 /**
  * A document-analysis result from a short description of its pages: chunk
  * ids p<page>_para<n>, boxes one fifth of an inch high at the given position
- * (paragraphs without a position are placed down the page's body).
+ * (paragraphs without a position are placed down the page's body); `tables`
+ * come before the tables of the pages.
  */
-export function analysisResult(pages: PageSpec[], tables: DocumentAnalysisResult['tables'] = []): DocumentAnalysisResult {
-  const paragraphs = pages.flatMap((page, i) =>
-    page.paragraphs.map((spec, k) => {
-      const p = typeof spec === 'string' ? { content: spec } : spec;
-      const y = p.y === undefined ? 2 + k * 0.5 : p.y;
-      return {
-        chunk_id: `p${i + 1}_para${k + 1}`,
-        content: p.content,
-        boundingBox: y === null ? null : [1, y, 7.5, y, 7.5, y + 0.2, 1, y + 0.2],
-        pageNumber: i + 1,
-        role: p.role ?? 'text',
-        spans: [],
-      };
-    }),
-  );
+export function analysisResult(
+  pages: PageSpec[],
+  tables: DocumentAnalysisResult['tables'] = [],
+  options: ResultOptions = {},
+): DocumentAnalysisResult {
+  const paragraphs = pages.flatMap((page, i) => paragraphEntries(page, i + 1));
+  const allTables = [...tables, ...pageTables(pages, options)];
   return {
-    pages: pages.map((page, i) => ({
-      pageNumber: i + 1,
-      width: page.width ?? 8.5,
-      height: page.height ?? 11,
-      unit: 'inch',
-      angle: 0,
-      words: [],
-      lines: [],
-      spans: [],
-    })),
+    pages: pages.map((page, i) => pageEntry(page, i + 1, options)),
     paragraphs,
-    tables,
+    tables: allTables,
     styles: [],
     modelVersion: '2023-07-31',
-    metadata: {
-      totalPages: pages.length,
-      totalParagraphs: paragraphs.length,
-      totalTables: tables.length,
-      processingTimeSeconds: 0.1,
-      chunksProcessed: 1,
-      modelVersion: '2023-07-31',
-    },
+    metadata: metadataOf(pages.length, options, paragraphs.length, allTables.length),
   };
+}
+
+/**
+ * The JSON text of `analysisResult(pages, [], options)` in pieces, made one
+ * page (or paragraph, or table) at a time, so that a long file's result is
+ * never held whole.
+ */
+export function* analysisResultText(pages: readonly PageSpec[], options: ResultOptions = {}): Generator<string> {
+  let paragraphs = 0;
+  let tables = 0;
+  yield '{"pages":[';
+  for (let i = 0; i < pages.length; i++) yield (i === 0 ? '' : ',') + JSON.stringify(pageEntry(pages[i], i + 1, options));
+  yield '],"paragraphs":[';
+  for (let i = 0; i < pages.length; i++) {
+    for (const paragraph of paragraphEntries(pages[i], i + 1)) yield (paragraphs++ === 0 ? '' : ',') + JSON.stringify(paragraph);
+  }
+  yield '],"tables":[';
+  for (const table of pageTables(pages, options)) yield (tables++ === 0 ? '' : ',') + JSON.stringify(table);
+  yield `],"styles":[],"modelVersion":"2023-07-31","metadata":${JSON.stringify(metadataOf(pages.length, options, paragraphs, tables))}}`;
 }

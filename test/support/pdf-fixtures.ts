@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
 
 const LETTER: [number, number] = [612, 792];
 
@@ -29,19 +29,40 @@ function wrap(text: string, width: number): string[] {
   return lines;
 }
 
+/** Writes `text` on `page` in Helvetica, wrapped, as a digital file's text layer. */
+function drawTextPage(page: PDFPage, text: string, font: PDFFont): void {
+  let y = 740;
+  for (const line of wrap(text, 90)) {
+    if (y < 40) break;
+    if (line) page.drawText(line, { x: 50, y, size: 10, font });
+    y -= 13;
+  }
+}
+
+/** A picture of `text` as a scanner makes it (144 pixels per inch), in the given image format. */
+function scanOf(createCanvas: typeof import('@napi-rs/canvas').createCanvas, text: string, format: 'png' | 'jpeg'): Buffer {
+  const scale = 2; // 144 pixels per inch, like a decent scan
+  const canvas = createCanvas(LETTER[0] * scale, LETTER[1] * scale);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#ffffff';
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.fillStyle = '#000000';
+  g.font = '28px sans-serif';
+  let y = 120;
+  for (const line of wrap(text, 60)) {
+    if (line) g.fillText(line, 90, y);
+    y += 40;
+  }
+  return format === 'png' ? canvas.toBuffer('image/png') : canvas.toBuffer('image/jpeg', 70);
+}
+
 /** A digital PDF: one page per entry, its text written in Helvetica; null makes a blank page. */
 export async function makeTextPdf(pages: readonly (string | null)[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const text of pages) {
     const page = doc.addPage(LETTER);
-    if (text === null) continue;
-    let y = 740;
-    for (const line of wrap(text, 90)) {
-      if (y < 40) break;
-      if (line) page.drawText(line, { x: 50, y, size: 10, font });
-      y -= 13;
-    }
+    if (text !== null) drawTextPage(page, text, font);
   }
   return doc.save();
 }
@@ -50,22 +71,31 @@ export async function makeTextPdf(pages: readonly (string | null)[]): Promise<Ui
 export async function makeImageOnlyPdf(pages: readonly string[]): Promise<Uint8Array> {
   const { createCanvas } = await import('@napi-rs/canvas');
   const doc = await PDFDocument.create();
-  const scale = 2; // 144 pixels per inch, like a decent scan
   for (const text of pages) {
-    const canvas = createCanvas(LETTER[0] * scale, LETTER[1] * scale);
-    const g = canvas.getContext('2d');
-    g.fillStyle = '#ffffff';
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.fillStyle = '#000000';
-    g.font = '28px sans-serif';
-    let y = 120;
-    for (const line of wrap(text, 60)) {
-      if (line) g.fillText(line, 90, y);
-      y += 40;
-    }
-    const png = await doc.embedPng(canvas.toBuffer('image/png'));
+    const png = await doc.embedPng(scanOf(createCanvas, text, 'png'));
     const page = doc.addPage(LETTER);
     page.drawImage(png, { x: 0, y: 0, width: LETTER[0], height: LETTER[1] });
+  }
+  return doc.save();
+}
+
+/**
+ * A claim file as it reaches a reviewer: digital pages with a text layer
+ * mixed with scanned ones, each scan a picture of its own (JPEG, as scanners
+ * and fax servers store them).
+ */
+export async function makeClaimPdf(pages: readonly { text: string; scanned?: boolean }[]): Promise<Uint8Array> {
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const { text, scanned } of pages) {
+    const page = doc.addPage(LETTER);
+    if (!scanned) {
+      drawTextPage(page, text, font);
+      continue;
+    }
+    const jpeg = await doc.embedJpg(scanOf(createCanvas, text, 'jpeg'));
+    page.drawImage(jpeg, { x: 0, y: 0, width: LETTER[0], height: LETTER[1] });
   }
   return doc.save();
 }

@@ -60,6 +60,90 @@ export function claimFilePages(count: number): PageSpec[] {
   });
 }
 
+/** Short visit records, one to three pages each, in turn. */
+const VISITS = [
+  { title: 'PROGRESS NOTE', clinic: 'Lakeside Clinic' },
+  { title: 'PHYSICAL THERAPY NOTE', clinic: 'Harbour Physiotherapy' },
+  { title: 'RADIOLOGY REPORT', clinic: 'Northgate Imaging' },
+  { title: 'CHIROPRACTIC TREATMENT NOTE', clinic: 'Eastside Chiropractic' },
+] as const;
+
+/**
+ * The pages of a claim file as reviewers receive it: mostly short visits
+ * (one to three pages, each record with its own header and page numbering),
+ * then every so often a long bills ledger (30 dense pages of charge lines,
+ * with the ledger as a table) and a faxed bundle of scanned pages (the
+ * service's OCR text: no headers, no roles, lower confidences).
+ */
+export function mixedClaimFilePages(count: number): PageSpec[] {
+  const pages: PageSpec[] = [];
+  let record = 0;
+  while (pages.length < count) {
+    const room = count - pages.length;
+    if (record % 40 === 39) {
+      // A bills ledger: 30 pages of 60 charge lines, each page also found as a table.
+      const length = Math.min(30, room);
+      for (let k = 1; k <= length; k++) {
+        const lines = Array.from({ length: 60 }, (_x, j) => {
+          const day = String(((k * 60 + j) % 28) + 1).padStart(2, '0');
+          return [
+            `${String((k - 1) * 60 + j + 1).padStart(4, '0')}`,
+            `2024-03-${day}`,
+            `CPT 9711${j % 10} therapeutic exercise`,
+            `$${150 + (j % 5) * 25}.00`,
+          ];
+        });
+        pages.push({
+          paragraphs: [
+            { content: k === 1 ? 'ITEMIZED BILLING STATEMENT' : 'Lakeside Clinic Billing', role: k === 1 ? 'title' : 'pageHeader', y: 0.5 },
+            ...lines.map((cells) => cells.join(' ')),
+            { content: `Page ${k} of ${length}`, role: 'pageFooter', y: 10.4 },
+          ],
+          tables: [[['Line', 'Date', 'Service', 'Charge'], ...lines]],
+        });
+      }
+    } else if (record % 15 === 14) {
+      // A faxed bundle: 8 scanned pages read by OCR.
+      const length = Math.min(8, room);
+      for (let k = 1; k <= length; k++) {
+        const n = pages.length + 1;
+        pages.push({
+          scanned: true,
+          // OCR misreads a letter here and there.
+          paragraphs: Array.from(
+            { length: 8 },
+            (_x, j) => `${SENTENCES[(n + j) % SENTENCES.length].replace(/e/g, (e, at: number) => (at % 7 === 0 ? 'c' : e))} Fax page ${k}.`,
+          ),
+        });
+      }
+    } else {
+      const visit = VISITS[record % VISITS.length];
+      const length = Math.min((record % 3) + 1, room);
+      for (let k = 1; k <= length; k++) {
+        const n = pages.length + 1;
+        pages.push({
+          paragraphs: [
+            { content: `${visit.clinic} visit ${record + 1}`, role: 'pageHeader', y: 0.5 },
+            ...(k === 1 ? [{ content: visit.title, role: 'title', y: 1.2 }] : []),
+            ...Array.from({ length: 6 + (n % 7) }, (_x, j) => `${SENTENCES[(n + j) % SENTENCES.length]} Visit ${record + 1}.`),
+            { content: `Page ${k} of ${length}`, role: 'pageFooter', y: 10.4 },
+          ],
+        });
+      }
+    }
+    record += 1;
+  }
+  return pages;
+}
+
+/** The text of each page, and whether it is a scan, for a PDF file that holds the pages. */
+export function pdfPagesOf(pages: readonly PageSpec[]): { text: string; scanned: boolean }[] {
+  return pages.map((page) => ({
+    text: page.paragraphs.map((p) => (typeof p === 'string' ? p : p.content)).join('\n'),
+    scanned: page.scanned === true,
+  }));
+}
+
 /** Takes the pages in as one PDF of the case; answers the new document's id. */
 export async function takeInDocument(options: { db: MedicalClaimsDatabase; caseId: string; dir: string; pages: PageSpec[] }): Promise<string> {
   const { db, caseId, dir, pages } = options;

@@ -390,5 +390,16 @@ export const clinicalFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_medical_bills_case ON medical_bills(case_id)',
     'CREATE INDEX IF NOT EXISTS idx_medical_bills_doc ON medical_bills(doc_id)',
     'CREATE INDEX IF NOT EXISTS idx_medical_bills_date ON medical_bills(service_date_from)',
+    // An extracted row is stored only when its page has no equal row: that check finds the page's rows by these.
+    'CREATE INDEX IF NOT EXISTS idx_diagnoses_page ON diagnoses(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_symptoms_page ON symptoms(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_treatments_page ON treatments(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_medical_chronology_entries_page ON medical_chronology_entries(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_medical_summaries_page ON medical_summaries(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_mechanism_of_injury_page ON mechanism_of_injury(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_risk_factors_page ON risk_factors(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_functional_assessments_page ON functional_assessments(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_medical_legal_chronology_page ON medical_legal_chronology(page_id)',
+    'CREATE INDEX IF NOT EXISTS idx_medical_bills_page ON medical_bills(page_id)',
   ],
 };

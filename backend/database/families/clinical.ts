@@ -4,7 +4,7 @@
  * from `clinical-schema.ts`.
  */
 import { isBlank } from '../../../common/values.js';
-import type { DatabaseHost, OperationsOf } from '../table-family.js';
+import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../../../common/uuid.js';
 import {
@@ -185,9 +185,9 @@ export function insertClinicalRow(host: DatabaseHost, table: string, row: Readon
   if (unread.length > 0 && notesColumn) stored[notesColumn] = withNote(stored[notesColumn], unreadValuesNote(unread));
 
   const columns = Object.keys(stored);
-  host.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(columns.map((column) => stored[column]));
+  preparedOnce(host, `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(
+    columns.map((column) => stored[column]),
+  );
 }
 
 /** Inserts one row: the new key, the owner columns, then the item's columns. */

@@ -154,11 +154,16 @@ export interface PageRange {
 }
 
 export const documentLayoutOperations = {
-  /** Keeps the layout service's result (JSON text) on the document and marks its analysis completed. */
-  storeLayoutResult(this: DatabaseHost, docId: string, resultJson: string): void {
+  /**
+   * Keeps the layout service's result on the document, as JSON text (given
+   * as text or as its UTF-8 bytes, which are stored as the same text without
+   * being made a JavaScript text first), and marks its analysis completed.
+   */
+  storeLayoutResult(this: DatabaseHost, docId: string, resultJson: string | Uint8Array): void {
+    const value = typeof resultJson === 'string' ? '?' : 'CAST(? AS TEXT)';
     this.db
       .prepare(
-        "UPDATE documents SET di_structured_data = ?, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP WHERE doc_id = ?",
+        `UPDATE documents SET di_structured_data = ${value}, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP WHERE doc_id = ?`,
       )
       .run(resultJson, docId);
   },

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../medical-claims-database.js';
 import { insertClinicalRow } from './clinical.js';
+import { EXTRACTED_ROW_KEYS } from './extraction-runs.js';
 
 let db: MedicalClaimsDatabase;
 let caseId: string;
@@ -22,6 +23,28 @@ const diagnosis =
     db.addDiagnosis(caseId, docId, pageId, { name, code });
 
 describe('storing an extracted row only once', () => {
+  it('compiles the statements of a row once, not again for every row of the same form', () => {
+    db.storeUnlessAlreadyStored('diagnoses', diagnosis(pages[0], 'Lumbar strain'));
+    const prepare = vi.spyOn(db.db, 'prepare');
+    const ids = ['Sciatica', 'Lumbar strain', 'Disc herniation'].map((name) => db.storeUnlessAlreadyStored('diagnoses', diagnosis(pages[1], name)));
+    for (const id of ids) db.storeSourceChunkIds('diagnoses', id!, ['p2_para1'], true);
+    expect(ids.every((id) => typeof id === 'string')).toBe(true);
+    // Only the citation update is new here: the insert and the two checks were compiled for the first row.
+    expect(prepare.mock.calls.map(([sql]) => sql)).toEqual([expect.stringMatching(/^UPDATE diagnoses SET source_chunk_ids = \?/)]);
+    expect(db.getSourceChunkIds('diagnoses', ids[2])).toBe('["p2_para1"]');
+  });
+
+  // The check runs for every row stored: it must find a page's rows without reading the whole table.
+  it.each(Object.entries(EXTRACTED_ROW_KEYS).filter(([, identity]) => identity.scope.includes('page_id')))(
+    'finds the earlier rows of a page of %s through an index',
+    (table) => {
+      const plan = db.db.prepare(`EXPLAIN QUERY PLAN SELECT 1 FROM ${table} WHERE doc_id IS ? AND page_id IS ?`).all('d', 'p') as {
+        detail: string;
+      }[];
+      expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/);
+    },
+  );
+
   it('takes back a row whose page and key fields match a stored one, whatever the letter case and blanks', () => {
     const first = db.storeUnlessAlreadyStored('diagnoses', diagnosis(pages[0], 'Lumbar strain'));
     db.db.prepare("UPDATE diagnoses SET status = 'reviewed' WHERE dx_id = ?").run(first);

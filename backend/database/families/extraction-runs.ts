@@ -1,4 +1,4 @@
-import type { DatabaseHost, OperationsOf } from '../table-family.js';
+import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
 
 /**
  * What the clinical extraction reads of a document before it asks the model,
@@ -85,7 +85,6 @@ export interface ExtractionDocumentRow {
   has_diagnoses?: number | null;
   has_vitals?: number | null;
   has_physical_exam?: number | null;
-  di_structured_data?: string | null;
   [column: string]: unknown;
 }
 
@@ -101,10 +100,23 @@ export interface ExtractionPageRow {
   [column: string]: unknown;
 }
 
+/** The columns of documents besides the layout result, as a select list. */
+function documentColumnsBesideLayout(host: DatabaseHost): string {
+  return (host.db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[])
+    .filter((column) => column.name !== 'di_structured_data')
+    .map((column) => `"${column.name}"`)
+    .join(', ');
+}
+
 const extractionRunOperations = {
-  /** The document row, all columns; undefined when there is none. */
+  /**
+   * The document row, every column but the stored layout result (which can
+   * hold hundreds of megabytes for a long file: `getDocumentAnalysisText`
+   * reads it); undefined when there is none.
+   */
   getExtractionDocument(this: DatabaseHost, docId: string | null | undefined): ExtractionDocumentRow | undefined {
-    return this.db.prepare('SELECT * FROM documents WHERE doc_id = ?').get(docId ?? null) as ExtractionDocumentRow | undefined;
+    return this.db.prepare(`SELECT ${documentColumnsBesideLayout(this)} FROM documents WHERE doc_id = ?`).get(docId ?? null) as
+      ExtractionDocumentRow | undefined;
   },
 
   /** Every page of the document, all columns, by ascending page number. */
@@ -146,7 +158,7 @@ const extractionRunOperations = {
   storeSourceChunkIds(this: DatabaseHost, table: string, rowId: string, chunkIds: readonly string[], touchUpdatedAt: boolean): void {
     const { idColumn } = identityOf(table);
     const touch = touchUpdatedAt ? ', updated_at = CURRENT_TIMESTAMP' : '';
-    this.db.prepare(`UPDATE ${table} SET source_chunk_ids = ?${touch} WHERE ${idColumn} = ?`).run(JSON.stringify(chunkIds), rowId);
+    preparedOnce(this, `UPDATE ${table} SET source_chunk_ids = ?${touch} WHERE ${idColumn} = ?`).run(JSON.stringify(chunkIds), rowId);
   },
 
   /** The paragraph ids (JSON text) a row of an extraction table cites; undefined when there is no such row. */
@@ -191,7 +203,7 @@ const extractionRunOperations = {
     const columns = [...identity.scope, ...identity.keys];
     const run = this.db.transaction((): string => {
       const id = write();
-      const row = this.db.prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${identity.idColumn} = ?`).get(id) as
+      const row = preparedOnce(this, `SELECT ${columns.join(', ')} FROM ${table} WHERE ${identity.idColumn} = ?`).get(id) as
         Record<string, unknown> | undefined;
       if (!row) return id;
       // Numbers compare as numbers (a bound 0 is 0.0 to SQLite), texts without case and blanks.
@@ -212,9 +224,9 @@ const extractionRunOperations = {
           values.push(value);
         }
       }
-      const earlier = this.db
-        .prepare(`SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${conditions.join(' AND ')} LIMIT 1`)
-        .get(...values);
+      const earlier = preparedOnce(this, `SELECT 1 FROM ${table} WHERE ${identity.idColumn} <> ? AND ${conditions.join(' AND ')} LIMIT 1`).get(
+        ...values,
+      );
       if (earlier) throw new AlreadyStored();
       return id;
     });
