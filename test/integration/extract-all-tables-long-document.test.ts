@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createQuestionAnsweringServices } from '../../backend/medical-qa/services.js';
 import { insertCase } from '../support/case-rows.js';
-import { deterministicEmbedder } from '../support/deterministic-embedder.js';
 import { promptPages } from '../support/extraction-bench-bed.js';
-import { memoryLogger } from '../support/extraction-fixture.js';
 import { chatReply } from '../support/gateway-double.js';
 import { startInProcessBackend, type InProcessBackend } from '../support/in-process-backend.js';
 import { claimFilePages, takeInDocument } from '../support/taken-in-document.js';
@@ -65,13 +62,6 @@ const ITEMS: ReadonlyArray<{ request: string; table: string; key: string; item: 
 beforeAll(async () => {
   backend = await startInProcessBackend({
     token: TOKEN,
-    questionAnswering: ({ dir, gateway }) =>
-      createQuestionAnsweringServices({
-        env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl },
-        dataDir: dir,
-        logger: memoryLogger(),
-        loader: deterministicEmbedder(),
-      }),
   });
   caseId = insertCase(backend.db, { patientName: 'Pat Example', claimNumber: 'WC-300' });
   docId = await takeInDocument({ db: backend.db, caseId, dir: backend.dir, pages: claimFilePages(PAGES) });

@@ -1,11 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createQuestionAnsweringServices } from '../../backend/medical-qa/services.js';
 import { CUT_OFF_ANSWER } from '../../backend/llm/json-answer.js';
 import { insertCase, insertDocument, insertPages } from '../support/case-rows.js';
-import { deterministicEmbedder } from '../support/deterministic-embedder.js';
-import { memoryLogger } from '../support/extraction-fixture.js';
 import { chatReply, cutReply, type GatewayAnswer } from '../support/gateway-double.js';
 import { startInProcessBackend, type InProcessBackend } from '../support/in-process-backend.js';
 
@@ -43,13 +40,6 @@ function answers(...scripted: GatewayAnswer[]): void {
 beforeAll(async () => {
   backend = await startInProcessBackend({
     token: TOKEN,
-    questionAnswering: ({ dir, gateway }) =>
-      createQuestionAnsweringServices({
-        env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl },
-        dataDir: dir,
-        logger: memoryLogger(),
-        loader: deterministicEmbedder(),
-      }),
   });
 });
 
