@@ -569,6 +569,20 @@ describe('batch analysis of registered documents', () => {
       { start_page: 1, end_page: 2 },
     ]);
     expect(h.dispatcher.sent.some((e) => e.kind === 'reclassify-progress' && (e.payload as any).docId === first)).toBe(true);
+
+    // A new result that cannot be kept leaves no earlier result beside the new pages.
+    expect(h.db.getDocumentAnalysisText(first)).not.toBeNull();
+    h.db.db.exec(
+      `CREATE TRIGGER refuse_new_layout BEFORE UPDATE OF di_structured_data ON documents WHEN NEW.di_structured_data IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    relay.script({ result: analysisResult([page('ime_report'), page('ime_report')]) });
+    modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
+    expect(await h.dispatcher.call('re-classify-document', { docId: first })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/layout data could not be saved: disk full/),
+    });
+    expect(h.db.getDocumentAnalysisText(first)).toBeNull();
+    expect(h.db.getPagesByDocument(first)[0]).toMatchObject({ di_chunk_id: 'p1_para1', di_page_width: 8.5 });
   });
 
   it('reports a document it cannot analyse, or of another case, and goes on with the next', async () => {
