@@ -198,6 +198,7 @@ export type MethodRequestName = RequestNameOf<RequestMethodName>;
  */
 export const INVOKE_ONLY_REQUESTS = {
   pageImage: 'pdf-to-image',
+  pageLayout: 'get-page-layout',
   createClaimsIntelligenceAnalysis: 'create-claims-intelligence-analysis',
   getClaimsIntelligenceAnalysis: 'get-claims-intelligence-analysis',
   getClaimsIntelligenceAnalysesByCase: 'get-claims-intelligence-analyses-by-case',

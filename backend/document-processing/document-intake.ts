@@ -3,13 +3,7 @@ import fs from 'node:fs';
 import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { isoTimestamp } from '../database/values.js';
-import {
-  analyzePDFWithAzureDI,
-  extractTextFromDIResult,
-  getAzureDIConfig,
-  storeDIResultsInDatabase,
-  type CredentialLookup,
-} from './layout-analysis.js';
+import { analyzePDFWithAzureDI, extractTextFromDIResult, getAzureDIConfig, pageBoxesOfResult, type CredentialLookup } from './layout-analysis.js';
 import type { PageClassifier } from './page-classifier.js';
 import type { PdfFileServices } from './pdf-file.js';
 import { startSegmentation, type StartedSegmentation } from './segmentation-pipeline.js';
@@ -152,11 +146,11 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
 }
 
 /**
- * Lets go of the layout result once the pages are stored: it is stored, and
- * the model check of the segments that follows can take minutes.
+ * Lets go of the parsed layout result once the pages are stored (the model
+ * check of the segments that follows can take minutes); its text is kept
+ * until the intake's last write stores it.
  */
 function letGoOfLayout(analysis: FileAnalysis): void {
-  analysis.diResultJson = '';
   analysis.diResult = { ...analysis.diResult, pages: [], paragraphs: [], tables: [] };
 }
 
@@ -178,11 +172,12 @@ interface PageParts {
 }
 
 /**
- * Keeps the layout result on the document `docId` and makes the rest of its
- * page rows: the paragraph boxes and the first two segmentation layers. Runs
- * inside the caller's transaction, before the pages are written. A failure
- * of either is logged and the pages go without that part; the layout's is
- * answered as `storageError`, the segmentation's comes from its `finish`.
+ * Makes the rest of the page rows of the document `docId`: the paragraph
+ * boxes and the first two segmentation layers. Runs inside the caller's
+ * transaction, before the pages are written. A failure of either is logged
+ * and the pages go without that part; the layout's is answered as
+ * `storageError` (the layout result is then not kept either), the
+ * segmentation's comes from its `finish`.
  */
 function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, docId: string, analysis: FileAnalysis): PageParts {
   const { db, logger } = deps;
@@ -191,7 +186,7 @@ function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, doc
   let storageError: string | undefined;
   try {
     progress('di_storage', 'Storing citation bounding boxes...', 80);
-    boxes = storeDIResultsInDatabase(db, docId, diResult, new Set(pageTexts.map((p) => p.pageNumber)), analysis.diResultJson, deps.logger.console);
+    boxes = pageBoxesOfResult(diResult, new Set(pageTexts.map((p) => p.pageNumber)), deps.logger.console);
     logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
   } catch (error) {
     storageError = messageOf(error);
@@ -221,6 +216,12 @@ function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, doc
 function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
   const { classified, classifier, pageTexts } = analysis;
   const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
+  const sizes = new Map<number, { width: number; height: number }>();
+  // The result's n-th page entry describes page n.
+  (analysis.diResult.pages ?? []).forEach((entry, index) => {
+    const { width, height } = entry ?? {};
+    if (typeof width === 'number' && typeof height === 'number') sizes.set(index + 1, { width, height });
+  });
   const classifiedAt = isoTimestamp();
   return pageTexts.map((record): IntakePage => {
     const page = byNumber.get(record.pageNumber);
@@ -232,6 +233,7 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
       text: record.text,
       extractionStatus: 'classified',
       boxes: parts.boxes.get(record.pageNumber),
+      size: sizes.get(record.pageNumber),
       signals: parts.segmentation.pageColumns.get(record.pageNumber),
     };
     if (pageConfidence > 0.5) {
@@ -249,11 +251,18 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
 
 /**
  * The steps after the pages are stored: the segmentation's model check of
- * its candidate segments and the "classified" status. Answers the failure to
- * store the layout data, if any (the segmentation's failure is logged and
- * passed over).
+ * its candidate segments, then the layout result kept with the "classified"
+ * status in one write (SQLite writes a row whole, so a status written after
+ * the result would copy the result again). Answers the failure to store the
+ * layout data, if any (the segmentation's failure is logged and passed over).
  */
-async function finishIntake(deps: IntakeDeps, progress: Progress, docId: string, parts: PageParts): Promise<string | undefined> {
+async function finishIntake(
+  deps: IntakeDeps,
+  progress: Progress,
+  docId: string,
+  parts: PageParts,
+  analysis: FileAnalysis,
+): Promise<string | undefined> {
   const { db, logger } = deps;
   try {
     const result = await parts.segmentation.finish();
@@ -271,8 +280,22 @@ async function finishIntake(deps: IntakeDeps, progress: Progress, docId: string,
     logger.error('Failed to run segmentation pipeline', { error: messageOf(error) });
   }
 
+  let storageError = parts.storageError;
+  const resultJson = analysis.diResultJson;
+  analysis.diResultJson = '';
+  if (storageError === undefined) {
+    try {
+      db.storeLayoutResult(docId, resultJson, 'classified');
+      deps.logger.console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
+      return undefined;
+    } catch (error) {
+      storageError = messageOf(error);
+      deps.logger.console.log('[Azure DI] Failed to store results:', storageError);
+      logger.error('Failed to store Azure DI results', { docId, error: storageError });
+    }
+  }
   db.updateDocumentStatus(docId, 'classified');
-  return parts.storageError;
+  return storageError;
 }
 
 /** Takes one PDF file into a case: layout analysis, page classification, storage and segmentation. */
@@ -299,7 +322,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     const docId = added.docId;
     letGoOfLayout(analysis);
 
-    const storageError = await finishIntake(deps, progress, docId, parts);
+    const storageError = await finishIntake(deps, progress, docId, parts, analysis);
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
 
@@ -372,13 +395,15 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
       db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       writeDocumentClassification(db, docId, analysis);
       db.deleteDocumentSegments(docId);
+      // The file's earlier result goes with its earlier pages; the new one is kept at the end.
+      db.clearLayoutResult(docId);
       const made = prepareLayout(deps, progress, caseId, docId, analysis);
       db.storeIntakePages(docId, intakePages(analysis, made));
       return made;
     });
     letGoOfLayout(analysis);
 
-    const storageError = await finishIntake(deps, progress, docId, parts);
+    const storageError = await finishIntake(deps, progress, docId, parts, analysis);
     logger.info('Stored document analysed', { docId, fileName, pageCount: pageTexts.length, documentType: label });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
     const reply = { docId, pageCount: pageTexts.length, documentType: label, confidence };

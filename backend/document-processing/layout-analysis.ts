@@ -1,6 +1,6 @@
 import type { ConsoleLines } from '../base/logger.js';
 import fs from 'node:fs';
-import type { AnalysisParagraph, DocumentAnalysisResult, IntakeDatabase, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
+import type { AnalysisParagraph, DocumentAnalysisResult, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
 import { LayoutReplyReader } from './layout-reply.js';
 import type { PageBoxColumns } from '../database/families/document-layout.js';
@@ -176,16 +176,13 @@ export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageT
 }
 
 /**
- * Keeps the result (as its JSON text `resultJson`) on the document and answers the paragraph boxes of each
- * page, to be stored with the page rows; the boxes of a page number that
- * `pageNumbers` lacks are left out with a warning. On a failure nothing is kept.
+ * The paragraph boxes of each page of the result, to be stored with the page
+ * rows; the boxes of a page number that `pageNumbers` lacks are left out
+ * with a warning.
  */
-export function storeDIResultsInDatabase(
-  database: IntakeDatabase,
-  docId: string,
+export function pageBoxesOfResult(
   diResult: DocumentAnalysisResult,
   pageNumbers: ReadonlySet<number>,
-  resultJson: string | Uint8Array,
   out: ConsoleLines,
 ): Map<number, PageBoxColumns> {
   try {
@@ -204,8 +201,6 @@ export function storeDIResultsInDatabase(
         role: group[0].role ?? 'text',
       });
     }
-    database.storeLayoutResult(docId, resultJson);
-    out.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
     for (const pageNumber of missing) out.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
     out.log(`[Azure DI] ✓ Stored bounding box data for ${boxes.size} pages`);
     return boxes;

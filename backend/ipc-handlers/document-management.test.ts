@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fillCase } from '../../test/support/case-database-fixture.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
 import { registerDocumentManagementHandlers } from './document-management.js';
+import { storedAnalysis } from '../../test/support/citation-fixtures.js';
+import { PAGE_NUMBERS_REQUIRED } from '../citations/page-layout.js';
 
 let h: StorageHarness;
 let caseId: string;
@@ -90,6 +92,81 @@ function filesOnDisk(): string[] {
   walk('own');
   return found.sort();
 }
+
+describe('the page layout the viewer draws boxes from', () => {
+  const box = (id: string, y: number) => ({ chunk_id: id, bbox: [1, y, 3, y, 3, y + 1, 1, y + 1], text: `text of ${id}`, role: 'text' });
+
+  it('lists documents without the layout result and answers the asked pages from their rows', async () => {
+    const [docId] = docs;
+    // The kept result says otherwise than the rows: the answer must come from the rows.
+    h.db.storeLayoutResult(docId, JSON.stringify(storedAnalysis(9, [{ chunk_id: 'p2_para7', pageNumber: 2, content: 'x', boundingBox: null }])));
+    h.db.addIntakePages(docId, [
+      { pageNumber: 1, text: 'one', extractionStatus: 'classified', size: { width: 8.5, height: 11 } },
+      {
+        pageNumber: 2,
+        text: 'two',
+        extractionStatus: 'classified',
+        size: { width: 11, height: 8.5 },
+        boxes: { boxes: JSON.stringify([box('p2_para1', 1), box('p2_para2', 3)]), chunkId: 'p2_para1', role: 'text' },
+      },
+    ]);
+
+    const listedRow = (await h.dispatcher.call('get-documents-by-case', { caseId })).find((d: { doc_id: string }) => d.doc_id === docId);
+    expect(listedRow).not.toHaveProperty('di_structured_data');
+    expect(listedRow).toMatchObject({ doc_id: docId, file_path: '/files/a.pdf', ocr_text: 'a', di_processing_status: 'completed' });
+
+    expect(await h.dispatcher.call('get-page-layout', { docId, pageNumbers: [2, 1, 2, 5] })).toEqual({
+      success: true,
+      pageCount: 2,
+      pages: [
+        { pageNumber: 1, width: 8.5, height: 11, paragraphs: [] },
+        {
+          pageNumber: 2,
+          width: 11,
+          height: 8.5,
+          paragraphs: [
+            { chunk_id: 'p2_para1', pageNumber: 2, boundingBox: [1, 1, 3, 1, 3, 2, 1, 2] },
+            { chunk_id: 'p2_para2', pageNumber: 2, boundingBox: [1, 3, 3, 3, 3, 4, 1, 4] },
+          ],
+        },
+      ],
+    });
+    expect(await h.dispatcher.call('get-page-layout', { docId })).toEqual({ success: true, pageCount: 2, pages: [] });
+  });
+
+  it('reads a document kept before its pages had sizes from its stored result, and answers no pages without one', async () => {
+    const [older, bare] = docs;
+    h.db.storeLayoutResult(
+      older,
+      JSON.stringify(storedAnalysis(3, [{ chunk_id: 'p3_para1', pageNumber: 3, content: 'x', boundingBox: [1, 1, 2, 1, 2, 2, 1, 2] }])),
+    );
+    expect(await h.dispatcher.call('get-page-layout', { docId: older, pageNumbers: [3, 4] })).toEqual({
+      success: true,
+      pageCount: 3,
+      pages: [
+        { pageNumber: 3, width: 8.5, height: 11, paragraphs: [{ chunk_id: 'p3_para1', pageNumber: 3, boundingBox: [1, 1, 2, 1, 2, 2, 1, 2] }] },
+      ],
+    });
+    expect(await h.dispatcher.call('get-page-layout', { docId: bare, pageNumbers: [1] })).toEqual({ success: true, pageCount: 0, pages: [] });
+  });
+
+  it.each([
+    ['an unknown document', { docId: 'nope', pageNumbers: [1] }, 'Document not found'],
+    ['no document', { docId: undefined, pageNumbers: [1] }, 'Document not found'],
+    ['page numbers that are not whole numbers from 1', { pageNumbers: [1, 0] }, PAGE_NUMBERS_REQUIRED],
+    ['page numbers that are no list', { pageNumbers: '1,2' }, PAGE_NUMBERS_REQUIRED],
+  ])('refuses %s', async (_label, record, error) => {
+    expect(await h.dispatcher.call('get-page-layout', { docId: docs[0], ...record })).toEqual({ success: false, error });
+  });
+
+  it('answers a stored result that is not JSON as a failure with its message, and logs it', async () => {
+    h.db.storeLayoutResult(docs[0], '{not json');
+    const reply = await h.dispatcher.call('get-page-layout', { docId: docs[0], pageNumbers: [1] });
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/JSON/);
+    expect(h.logText()).toContain('[ERROR] Failed to read page layout');
+  });
+});
 
 describe('imported copies when documents go', () => {
   const COPY = 'imports/import-a/visit.pdf';

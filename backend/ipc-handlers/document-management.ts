@@ -2,6 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
+import { readPageLayout } from '../citations/page-layout.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
@@ -89,6 +90,16 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
       } catch (error) {
         logger.error('Error getting pages', { docId: record?.docId, error: messageOf(error) });
         throw error;
+      }
+    },
+
+    // The size and paragraph boxes of the pages the viewer shows, read from their rows.
+    'get-page-layout': (_event: RequestEvent, record?: DocRecord & { pageNumbers?: number[] }) => {
+      try {
+        return readPageLayout(db, record?.docId, record?.pageNumbers);
+      } catch (error) {
+        logger.error('Failed to read page layout', { docId: record?.docId, error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
       }
     },
   };

@@ -135,7 +135,9 @@ describe('document intake', () => {
       classification_confidence: 0.8,
       sort_order: 0,
     });
-    expect(JSON.parse(doc.di_structured_data as string).metadata.totalParagraphs).toBe(9);
+    // The list leaves the layout result out; it is kept on the document, written with the last status.
+    expect(doc).not.toHaveProperty('di_structured_data');
+    expect(JSON.parse(h.db.getDocumentAnalysisText(doc.doc_id)!).metadata.totalParagraphs).toBe(9);
 
     const pages = h.db.getPagesByDocument(doc.doc_id);
     expect(pages.map((p) => [p.page_number, p.page_type, p.extraction_priority, p.needs_detailed_extraction, p.extraction_status])).toEqual([
@@ -387,6 +389,22 @@ describe('document intake', () => {
     }
   });
 
+  it('writes the layout result with the last status, so no later write of the row copies it again', async () => {
+    register(wordClassifier);
+    relay.script({ result: analysisResult([{ paragraphs: ['ime_report text'] }, { paragraphs: ['more text'] }]) });
+    modelAnswers.push('{"is_single_document": true}');
+    // Every write of a document row that already holds a result (SQLite writes the row whole, the result with it).
+    h.db.db.exec(`CREATE TEMP TABLE rewrites (status TEXT)`);
+    h.db.db.exec(
+      `CREATE TEMP TRIGGER count_rewrites AFTER UPDATE ON main.documents WHEN OLD.di_structured_data IS NOT NULL BEGIN INSERT INTO rewrites VALUES (NEW.processing_status); END`,
+    );
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 2) });
+    expect(reply).toMatchObject({ success: true });
+    expect(h.db.db.prepare('SELECT status FROM rewrites').all()).toEqual([]);
+    expect(h.db.getExtractionDocument(reply.docId)).toMatchObject({ processing_status: 'classified', di_processing_status: 'completed' });
+    expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!).pages).toHaveLength(2);
+  });
+
   it('keeps the document but says so when the layout data cannot be stored', async () => {
     register(wordClassifier);
     relay.script({ result: analysisResult([{ paragraphs: ['ime_report text'] }]) });
@@ -399,8 +417,15 @@ describe('document intake', () => {
       error: expect.stringMatching(/layout data could not be saved: disk full/),
     });
     expect(count('documents')).toBe(1);
-    // The page is kept with its text and signals, without boxes.
-    expect(h.db.getPagesByDocument(reply.docId)[0]).toMatchObject({ page_text: 'ime_report text', di_bounding_box: null, word_count: 2 });
+    // The page is kept with its text, signals, boxes and size; the document without its result, but classified.
+    expect(h.db.getPagesByDocument(reply.docId)[0]).toMatchObject({
+      page_text: 'ime_report text',
+      di_chunk_id: 'p1_para1',
+      di_page_width: 8.5,
+      word_count: 2,
+    });
+    expect(h.db.getDocumentAnalysisText(reply.docId)).toBeNull();
+    expect(h.db.getExtractionDocument(reply.docId)).toMatchObject({ processing_status: 'classified' });
   });
 
   it('stores fallback segments when the model cannot be reached', async () => {
@@ -544,6 +569,20 @@ describe('batch analysis of registered documents', () => {
       { start_page: 1, end_page: 2 },
     ]);
     expect(h.dispatcher.sent.some((e) => e.kind === 'reclassify-progress' && (e.payload as any).docId === first)).toBe(true);
+
+    // A new result that cannot be kept leaves no earlier result beside the new pages.
+    expect(h.db.getDocumentAnalysisText(first)).not.toBeNull();
+    h.db.db.exec(
+      `CREATE TRIGGER refuse_new_layout BEFORE UPDATE OF di_structured_data ON documents WHEN NEW.di_structured_data IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    relay.script({ result: analysisResult([page('ime_report'), page('ime_report')]) });
+    modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
+    expect(await h.dispatcher.call('re-classify-document', { docId: first })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/layout data could not be saved: disk full/),
+    });
+    expect(h.db.getDocumentAnalysisText(first)).toBeNull();
+    expect(h.db.getPagesByDocument(first)[0]).toMatchObject({ di_chunk_id: 'p1_para1', di_page_width: 8.5 });
   });
 
   it('reports a document it cannot analyse, or of another case, and goes on with the next', async () => {

@@ -74,13 +74,20 @@ describe('context text and the summary without a model', () => {
     page_number: 3,
     page_text: 'plain text of page three',
     document_path: 'C:\\claims\\mri-report.pdf',
-    di_structured_data: JSON.stringify(
-      storedAnalysis(5, [
-        { chunk_id: 'p2_para1', pageNumber: 2, content: 'Other page', boundingBox: null },
-        { chunk_id: 'p3_para1', pageNumber: 3, content: 'Findings: disc protrusion at L4-L5.', boundingBox: null },
-        { chunk_id: 'p3_para2', pageNumber: 3, content: 'z'.repeat(900), boundingBox: null },
-      ]),
-    ),
+    // The page's own boxes, as the intake keeps them on its row.
+    di_bounding_box: JSON.stringify([
+      { chunk_id: 'p3_para1', bbox: null, text: 'Findings: disc protrusion at L4-L5.', role: 'text' },
+      { chunk_id: 'p3_para2', bbox: null, text: 'z'.repeat(900), role: 'text' },
+    ]),
+  };
+  /** A page of a document stored before pages kept boxes: its paragraphs come from the document's stored result. */
+  const older: CasePageText = {
+    page_id: 'pg-2',
+    doc_id: 'doc-c',
+    page_number: 2,
+    page_text: 'older page text',
+    document_path: '/claims/older.pdf',
+    di_bounding_box: null,
   };
   const plain: CasePageText = {
     page_id: 'pg-1',
@@ -88,9 +95,34 @@ describe('context text and the summary without a model', () => {
     page_number: 1,
     page_text: 'Emergency visit',
     document_path: null,
-    di_structured_data: '{not json',
+    di_bounding_box: null,
   };
   const blank: CasePageText = { ...plain, page_id: 'pg-9', page_text: '' };
+
+  /** The database as the reader asks it: doc-a keeps boxes on its pages, doc-b and doc-c do not. */
+  function paragraphSource() {
+    const resultsRead: string[] = [];
+    const stored: Record<string, string> = {
+      'doc-a': JSON.stringify(
+        storedAnalysis(5, [{ chunk_id: 'p3_para9', pageNumber: 3, content: 'Not read: the page keeps its boxes', boundingBox: null }]),
+      ),
+      'doc-b': '{not json',
+      'doc-c': JSON.stringify(
+        storedAnalysis(3, [
+          { chunk_id: 'p1_para1', pageNumber: 1, content: 'Other page', boundingBox: null },
+          { chunk_id: 'p2_para1', pageNumber: 2, content: 'Older findings.', boundingBox: null },
+        ]),
+      ),
+    };
+    return {
+      resultsRead,
+      documentHasPageBoxes: (docId: string) => docId === 'doc-a',
+      getDocumentAnalysisText: (docId: string) => {
+        resultsRead.push(docId);
+        return stored[docId] ?? null;
+      },
+    };
+  }
 
   it('shows the page’s own paragraphs after their ids, cut to 800 characters, labelled with the document; every row in full', () => {
     const logger = memoryLogger();
@@ -100,7 +132,10 @@ describe('context text and the summary without a model', () => {
     const shown = pagesToShow(context, [ranked('pg-9', 0.9), ranked('pg-3', 0.781), ranked('pg-1', 0.5)]);
     expect(shown.map(({ page }) => page.page_id)).toEqual(['pg-3', 'pg-1']);
 
-    const text = buildRichContext(context, shown, new ParagraphReader(logger));
+    const source = paragraphSource();
+    const text = buildRichContext(context, shown, new ParagraphReader(source, logger));
+    // The boxed document's stored result is never read; the other's once, though its pages are asked twice.
+    expect(source.resultsRead).toEqual(['doc-b']);
     const excerpt = `[p3_para1] Findings: disc protrusion at L4-L5.\n\n[p3_para2] ${'z'.repeat(900)}`.slice(0, 800);
     expect(text).toContain(`**[P3]** (mri-report.pdf) - Relevance: 78.1%\n${excerpt}...\n\n---\n\n`);
     expect(text).toContain('**[P1]** (Unknown) - Relevance: 50.0%\nEmergency visit...');
@@ -108,6 +143,17 @@ describe('context text and the summary without a model', () => {
     expect(text).toContain('#### Diagnoses (25 total):\n\n1. [P4] dx-1 (N/A) - N/A - Date: N/A\n');
     expect(text).toContain('25. [P4] dx-25 (N/A)');
     expect(logger.entries.filter((entry) => entry.level === 'WARN')).toHaveLength(1);
+  });
+
+  it('reads a page of a document without boxes from its stored result, and tells which documents have paragraphs', () => {
+    const source = paragraphSource();
+    const reader = new ParagraphReader(source, memoryLogger());
+    expect(reader.ofPage(older)).toEqual([{ id: 'p2_para1', content: 'Older findings.', pageNumber: 2 }]);
+    expect(reader.ofPage({ ...older, page_number: 3 })).toEqual([]);
+    // A page of a boxed document without boxes of its own has no paragraphs, and its document still has some.
+    expect(reader.ofPage({ ...analysed, di_bounding_box: null })).toEqual([]);
+    expect([analysed, { ...analysed, di_bounding_box: null }, older, plain].map((page) => reader.hasChunks(page))).toEqual([true, true, true, false]);
+    expect(source.resultsRead).toEqual(['doc-c', 'doc-b']);
   });
 
   it('lists 20 rows of a table of 25 and says how many more there are', () => {

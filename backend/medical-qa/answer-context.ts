@@ -6,6 +6,8 @@
  */
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import { paragraphId } from '../pdf/analysis-result.js';
+import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { readChunks } from '../clinical-extraction/context-records.js';
 import { messageOf } from '../../common/error-message.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
@@ -76,27 +78,56 @@ export interface AnswerParagraph {
   pageNumber: number | null;
 }
 
-type PageOfDocument = Pick<CasePageText, 'doc_id' | 'page_number' | 'di_structured_data'>;
+type PageOfDocument = Pick<CasePageText, 'doc_id' | 'page_number' | 'di_bounding_box'>;
+
+/** What the reader asks of the database for a page without boxes of its own. */
+export type ParagraphSource = Pick<MedicalClaimsDatabase, 'documentHasPageBoxes' | 'getDocumentAnalysisText'>;
 
 /**
- * Reads the paragraphs of the documents' analysis results, each result
- * parsed once for the life of the reader (one question). A result that
- * cannot be parsed is logged once and counts as none.
+ * Reads the paragraphs of a page from the boxes its row keeps, so that a
+ * question never reads a long file's whole analysis result. Only a document
+ * none of whose pages keeps boxes (one stored before they were) has its
+ * stored result read, once for the life of the reader (one question). Text
+ * that cannot be parsed is logged once and counts as none.
  */
 export class ParagraphReader {
-  private readonly parsed = new Map<string, AnswerParagraph[] | null>();
+  private readonly boxed = new Map<string | null, boolean>();
+  private readonly whole = new Map<string | null, AnswerParagraph[] | null>();
 
-  constructor(private readonly logger?: ServiceLogger | null) {}
+  constructor(
+    private readonly db: ParagraphSource | null,
+    private readonly logger?: ServiceLogger | null,
+  ) {}
 
-  /** Every paragraph of the page's document, or null when it has no analysis result with a paragraph list. */
-  ofDocument(page: PageOfDocument): AnswerParagraph[] | null {
-    const text = page.di_structured_data;
-    if (!text) return null;
-    const key = page.doc_id ?? text;
-    if (this.parsed.has(key)) return this.parsed.get(key)!;
+  private ownBoxes(page: PageOfDocument): AnswerParagraph[] | null {
+    const chunks = readChunks({ page_id: page.doc_id, di_bounding_box: page.di_bounding_box }, (_pageId, error) =>
+      this.logger?.warn('[QA Orchestrator] Page paragraph boxes could not be read', { docId: page.doc_id, pageNumber: page.page_number, error }),
+    );
+    if (chunks === null) return null;
+    return chunks.map((chunk) => ({
+      id: typeof chunk.chunk_id === 'string' && chunk.chunk_id !== '' ? chunk.chunk_id : null,
+      content: typeof chunk.text === 'string' ? chunk.text : '',
+      pageNumber: page.page_number,
+    }));
+  }
+
+  /** Whether the page's document keeps paragraph boxes on any page. */
+  private documentBoxed(docId: string | null): boolean {
+    let boxed = this.boxed.get(docId);
+    if (boxed === undefined) {
+      boxed = docId !== null && this.db !== null && this.db.documentHasPageBoxes(docId);
+      this.boxed.set(docId, boxed);
+    }
+    return boxed;
+  }
+
+  /** Every paragraph of the document's stored result, for a document without boxes; null when it has no paragraph list. */
+  private wholeDocument(docId: string | null): AnswerParagraph[] | null {
+    if (this.whole.has(docId)) return this.whole.get(docId)!;
     let paragraphs: AnswerParagraph[] | null = null;
     try {
-      const result = JSON.parse(text) as { paragraphs?: unknown } | null;
+      const text = docId !== null && this.db ? this.db.getDocumentAnalysisText(docId) : null;
+      const result = text ? (JSON.parse(text) as { paragraphs?: unknown } | null) : null;
       const list = result && typeof result === 'object' ? result.paragraphs : undefined;
       if (Array.isArray(list)) {
         paragraphs = list
@@ -112,22 +143,26 @@ export class ParagraphReader {
           });
       }
     } catch (error) {
-      this.logger?.warn('[QA Orchestrator] Document analysis result could not be read', { docId: page.doc_id, error: messageOf(error) });
+      this.logger?.warn('[QA Orchestrator] Document analysis result could not be read', { docId, error: messageOf(error) });
     }
-    this.parsed.set(key, paragraphs);
+    this.whole.set(docId, paragraphs);
     return paragraphs;
   }
 
   /** The paragraphs on the page itself, in their order; null when its document has no paragraph list. */
   ofPage(page: PageOfDocument): AnswerParagraph[] | null {
-    const all = this.ofDocument(page);
+    const own = this.ownBoxes(page);
+    if (own !== null) return own;
+    if (this.documentBoxed(page.doc_id)) return [];
+    const all = this.wholeDocument(page.doc_id);
     if (all === null) return null;
     return all.filter((paragraph) => paragraph.pageNumber !== null && paragraph.pageNumber === page.page_number);
   }
 
-  /** True when the page's document has an analysis result with at least one paragraph. */
+  /** True when the page's document has at least one paragraph. */
   hasChunks(page: PageOfDocument): boolean {
-    return (this.ofDocument(page)?.length ?? 0) > 0;
+    if ((this.ownBoxes(page)?.length ?? 0) > 0 || this.documentBoxed(page.doc_id)) return true;
+    return (this.wholeDocument(page.doc_id)?.length ?? 0) > 0;
   }
 }
 

@@ -43,7 +43,10 @@ export const ORCHESTRATOR_OPERATION = 'medical-qa-orchestrator';
 
 const PROVIDER_METHOD_NOTE = 'Multi-pass orchestrator with comprehensive record retrieval.';
 
-export type AnswerDatabase = Pick<MedicalClaimsDatabase, 'getProviderCredential' | 'getCasePageByNumber'>;
+export type AnswerDatabase = Pick<
+  MedicalClaimsDatabase,
+  'getProviderCredential' | 'getCasePageByNumber' | 'documentHasPageBoxes' | 'getDocumentAnalysisText'
+>;
 
 export interface AnswerGenerationDeps {
   db: AnswerDatabase;
@@ -75,7 +78,7 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
   private readonly paragraphs: ParagraphReader;
 
   constructor(private readonly deps: AnswerGenerationDeps) {
-    this.paragraphs = new ParagraphReader(deps.logger);
+    this.paragraphs = new ParagraphReader(deps.db, deps.logger);
   }
 
   pageCost(page: CasePageText, hit: RankedPage): number {

@@ -178,7 +178,7 @@ describe('rerank', () => {
       doc_id: 'd',
       page_number: 1,
       page_text: text,
-      di_structured_data: null,
+      di_bounding_box: null,
       document_path: null,
     }));
     return { context, totalRecords: 0, totalInDatabase: 0 };

@@ -141,17 +141,6 @@ const WORD_BONUS = 0.02;
  */
 const ROW_BONUS = 0.02;
 
-/** True when a stored document-analysis result parses and has at least one paragraph. */
-function hasParagraphs(structured: string | null): boolean {
-  if (!structured) return false;
-  try {
-    const parsed = JSON.parse(structured) as { paragraphs?: unknown };
-    return Array.isArray(parsed?.paragraphs) && parsed.paragraphs.length > 0;
-  } catch {
-    return false;
-  }
-}
-
 function failedEmbeddingAnswer(message: string): FailedMedicalAnswer {
   return { success: false, error: `Failed to generate embeddings: ${message}`, answer: `## Error\n\n${message}` };
 }
@@ -342,16 +331,10 @@ export class MedicalQAOrchestrator {
     }
     context.page_texts = pages;
 
-    const parsed = new Map<string | null, boolean>();
-    let withParagraphs = 0;
-    for (const page of pages) {
-      let has = parsed.get(page.doc_id);
-      if (has === undefined) {
-        has = hasParagraphs(page.di_structured_data);
-        parsed.set(page.doc_id, has);
-      }
-      if (has) withParagraphs += 1;
-    }
+    // Pages that keep paragraph boxes of their own.
+    const withParagraphs = pages.filter(
+      (page) => page.di_bounding_box !== null && page.di_bounding_box !== '' && page.di_bounding_box !== '[]',
+    ).length;
     logger.info('[QA Orchestrator] Case records read', { caseId, rows: rowsRead, pages: pages.length, pagesWithParagraphs: withParagraphs });
     return { context, totalRecords: rowsRead + pages.length, totalInDatabase };
   }

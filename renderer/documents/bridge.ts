@@ -58,6 +58,23 @@ export type ExtractionMethod =
 /** The name of the page-image request, sent through the generic request call. */
 export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;
 
+/** The name of the page-layout request (the size and paragraph boxes of the pages asked), sent through the generic request call. */
+export const PAGE_LAYOUT_REQUEST = INVOKE_ONLY_REQUESTS.pageLayout;
+
+/** One page's size and paragraphs with their polygons, as the page-layout request answers them. */
+export type PageLayout = Extract<ReplyOf<'get-page-layout'>, { success: true }>['pages'][number];
+
+/** The page count of a document's layout and the layout of the pages asked, from the page-layout request. */
+export async function pageLayoutOf(
+  bridge: Pick<DocumentsBridge, 'invoke'>,
+  docId: string,
+  pageNumbers: readonly number[],
+): Promise<{ pageCount: number; pages: PageLayout[] }> {
+  const reply = await bridge.invoke(PAGE_LAYOUT_REQUEST, { docId, pageNumbers: [...pageNumbers] });
+  if (!reply?.success) throw new Error(reply?.error ?? 'The page layout could not be read');
+  return { pageCount: reply.pageCount, pages: reply.pages };
+}
+
 export function getBridge(): DocumentsBridge {
   const bridge = (globalThis as { quillmark?: QuillmarkBridge }).quillmark;
   if (!bridge) throw new Error('The back end bridge is not available');

@@ -1,6 +1,6 @@
 import { messageOf } from '../../common/error-message.js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, type DocumentsBridge } from '../documents/bridge.js';
+import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, pageLayoutOf, type DocumentsBridge, type PageLayout } from '../documents/bridge.js';
 import {
   CLINICAL_ITEM_TYPES,
   confidenceBadge,
@@ -12,27 +12,12 @@ import {
   type ConfidenceFilter,
   type ItemType,
 } from './clinical-items.js';
-import {
-  ALL_TYPES,
-  pageHighlights,
-  typeButtonLabel,
-  typedPage,
-  windowPages,
-  windowStartOf,
-  WINDOW_SIZE,
-  type StoredPage,
-  type StoredParagraph,
-} from './viewer-logic.js';
+import { ALL_TYPES, pageHighlights, typeButtonLabel, typedPage, windowPages, windowStartOf, WINDOW_SIZE } from './viewer-logic.js';
 
 interface HeldImage {
   image: string;
   width: number;
   height: number;
-}
-
-interface AnalysisResult {
-  pages: StoredPage[];
-  paragraphs: StoredParagraph[];
 }
 
 export interface PDFImageViewerProps {
@@ -59,7 +44,8 @@ export function PDFImageViewer({
   bridge = getBridge(),
 }: PDFImageViewerProps) {
   const [pageCount, setPageCount] = useState(0);
-  const [analysis, setAnalysis] = useState<AnalysisResult | null>(null);
+  // The size and paragraph boxes of each page shown so far, read with its window.
+  const [layouts, setLayouts] = useState<Map<number, PageLayout>>(new Map());
   const [images, setImages] = useState<Map<number, HeldImage>>(new Map());
   const [windowStart, setWindowStart] = useState(1);
   const [cited, setCited] = useState<Set<string>>(new Set());
@@ -78,6 +64,8 @@ export function PDFImageViewer({
   currentKey.current = documentKey;
   const heldRef = useRef(images);
   heldRef.current = images;
+  const layoutsRef = useRef(layouts);
+  layoutsRef.current = layouts;
   const backgroundRunning = useRef(false);
   const typeFilterRef = useRef<HTMLDivElement>(null);
   const blocks = useRef(new Map<number, HTMLDivElement>());
@@ -89,7 +77,7 @@ export function PDFImageViewer({
     const key = documentKey;
     setPageCount(0);
     setImages(new Map());
-    setAnalysis(null);
+    setLayouts(new Map());
     setCited(new Set());
     setTypes(new Map());
     setWindowStart(1);
@@ -98,14 +86,11 @@ export function PDFImageViewer({
     setLoading(true);
     void (async () => {
       try {
-        const rows = (await bridge.getDocumentsByCase(caseId)) ?? [];
-        const row = rows.find((r) => r.doc_id === docId);
+        // Only the page count here; each window reads its own pages' boxes.
+        const { pageCount: count } = await pageLayoutOf(bridge, docId, []);
         if (key !== currentKey.current) return;
-        if (row?.di_structured_data) {
-          const parsed = JSON.parse(String(row.di_structured_data)) as Partial<AnalysisResult>;
-          const result = { pages: parsed.pages ?? [], paragraphs: parsed.paragraphs ?? [] };
-          setAnalysis(result);
-          setPageCount(result.pages.length);
+        if (count > 0) {
+          setPageCount(count);
           const gathered = await gatherCitedChunks(bridge, caseId, docId);
           if (key !== currentKey.current) return;
           setCited(gathered.cited);
@@ -131,7 +116,18 @@ export function PDFImageViewer({
         setLoading(true);
         setError(null);
       }
+      const unread = windowPages(start, pageCount).filter((page) => !layoutsRef.current.has(page));
+      const layoutRead =
+        unread.length === 0
+          ? Promise.resolve()
+          : pageLayoutOf(bridge, docId, unread).then(
+              ({ pages }) => {
+                if (key === currentKey.current) setLayouts((held) => new Map([...held, ...pages.map((p) => [p.pageNumber, p] as const)]));
+              },
+              (failure: unknown) => console.error(`Error loading the layout of pages ${unread[0]}-${unread[unread.length - 1]}`, failure),
+            );
       if (missing.length === 0) {
+        await layoutRead;
         if (foreground) setLoading(false);
         return;
       }
@@ -148,6 +144,7 @@ export function PDFImageViewer({
           }
         }),
       );
+      await layoutRead;
       if (key !== currentKey.current) return;
       setImages((held) => new Map([...held, ...fresh]));
       if (foreground) {
@@ -155,7 +152,7 @@ export function PDFImageViewer({
         setProgress(null);
       }
     },
-    [bridge, pageCount, pdfPath],
+    [bridge, docId, pageCount, pdfPath],
   );
 
   useEffect(() => {
@@ -366,12 +363,13 @@ export function PDFImageViewer({
                   </div>
                 );
               }
+              const layout = layouts.get(page);
               const { highlighted, boxes } =
-                analysis && analysis.pages[page - 1]
+                layout && layout.width !== undefined && layout.width !== null
                   ? pageHighlights({
-                      paragraphs: analysis.paragraphs,
+                      paragraphs: layout.paragraphs,
                       page,
-                      pageSize: analysis.pages[page - 1],
+                      pageSize: layout,
                       image: held,
                       cited,
                       types,

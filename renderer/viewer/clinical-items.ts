@@ -1,4 +1,4 @@
-import type { DocumentsBridge } from '../documents/bridge.js';
+import { pageLayoutOf, type DocumentsBridge } from '../documents/bridge.js';
 import { percentText } from '../grid/formats.js';
 
 /** The clinical tables in their fixed order, which is also the precedence of box colours. */
@@ -185,11 +185,34 @@ function chunkIdsOf(row: Row): unknown[] | null {
   }
 }
 
-interface StoredParagraph {
-  chunk_id?: unknown;
-  chunkId?: unknown;
-  pageNumber?: unknown;
-  boundingBox?: unknown;
+/** The page a paragraph id names by its form ("p4_para2" is on page 4), or null. */
+function pageNamedBy(id: unknown): number | null {
+  const match = typeof id === 'string' ? /^p(\d+)_para\d+$/i.exec(id) : null;
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The page of each cited paragraph id that the document's layout holds, read
+ * for the pages the ids name only (a long file's whole layout is never read).
+ */
+async function pagesOfCitedParagraphs(bridge: DocumentsBridge, docId: string, rows: readonly Row[]): Promise<Map<unknown, number>> {
+  const pages = new Set<number>();
+  for (const row of rows) for (const id of chunkIdsOf(row) ?? []) if (pageNamedBy(id) !== null) pages.add(pageNamedBy(id)!);
+  const pageOfChunk = new Map<unknown, number>();
+  if (pages.size === 0) return pageOfChunk;
+  try {
+    const layout = await pageLayoutOf(
+      bridge,
+      docId,
+      [...pages].sort((a, b) => a - b),
+    );
+    for (const page of layout.pages) {
+      for (const paragraph of page.paragraphs) if (present(paragraph.chunk_id)) pageOfChunk.set(paragraph.chunk_id, page.pageNumber);
+    }
+  } catch (error) {
+    console.warn('Failed to parse DI data:', error);
+  }
+  return pageOfChunk;
 }
 
 /** The page item map of one document of a case: each row's card on the page of its first cited paragraph. */
@@ -197,30 +220,22 @@ export async function loadClinicalDataByPage(bridge: DocumentsBridge, caseId: st
   const map: ClinicalDataByPage = new Map();
   if (!docId || !caseId) return map;
   try {
-    const documents = (await bridge.getDocumentsByCase(caseId)) ?? [];
-    const document = documents.find((row) => row.doc_id === docId);
-    const pageOfChunk = new Map<unknown, number>();
-    if (document?.di_structured_data) {
-      try {
-        const result = JSON.parse(String(document.di_structured_data)) as { paragraphs?: StoredParagraph[] };
-        for (const paragraph of result.paragraphs ?? []) {
-          const id = paragraph.chunk_id ?? paragraph.chunkId;
-          if (present(id) && present(paragraph.pageNumber)) pageOfChunk.set(id, Number(paragraph.pageNumber));
-        }
-      } catch (error) {
-        console.warn('Failed to parse DI data:', error);
-      }
-    }
+    const tables: { table: string; type: ItemType; icon: string; rows: Row[] }[] = [];
     for (const { table, type, icon } of CLINICAL_ITEM_TYPES) {
-      let rows: Row[];
       try {
-        rows = (await bridge.getTableData(table, caseId)) ?? [];
+        const rows = (await bridge.getTableData(table, caseId)) ?? [];
+        tables.push({ table, type, icon, rows: rows.filter((row) => row.doc_id === docId) });
       } catch (error) {
         console.warn(`Skipping table ${table}:`, error);
-        continue;
       }
+    }
+    const pageOfChunk = await pagesOfCitedParagraphs(
+      bridge,
+      docId,
+      tables.flatMap((t) => t.rows),
+    );
+    for (const { table, type, icon, rows } of tables) {
       for (const row of rows) {
-        if (row.doc_id !== docId) continue;
         const ids = pageOfChunk.size > 0 ? chunkIdsOf(row) : null;
         const cited = ids?.find((id) => pageOfChunk.has(id));
         let page = cited !== undefined ? pageOfChunk.get(cited) : row.page_number;

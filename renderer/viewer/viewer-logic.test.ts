@@ -26,14 +26,28 @@ const tables: Record<string, Array<Record<string, unknown>>> = {
   medical_bills: [{ doc_id: 'd', charge_amount: 12.5, provider_name: 'Clinic', source_chunk_ids: null, page_number: null }],
 };
 
+/** The pages each page-layout request asked for. */
+const layoutAsks: number[][] = [];
+
 const bridge = {
-  getDocumentsByCase: async () => [{ doc_id: 'd', di_structured_data: JSON.stringify(analysis) }],
   getTableData: async (table: string) => tables[table] ?? [],
+  // The page-layout request as the back end answers it for a document of these pages.
+  invoke: async (request: string, record: { docId: string; pageNumbers: number[] }) => {
+    if (request !== 'get-page-layout') throw new Error(`unexpected request ${request}`);
+    layoutAsks.push(record.pageNumbers);
+    const pages = record.pageNumbers
+      .filter((n) => n <= analysis.pages.length)
+      .map((n) => ({ pageNumber: n, ...analysis.pages[n - 1], paragraphs: analysis.paragraphs.filter((p) => p.pageNumber === n) }));
+    return { success: true, pageCount: analysis.pages.length, pages };
+  },
 } as unknown as DocumentsBridge;
 
 describe('page item map and cited chunks', () => {
   it('places each card on the page of its first known cited paragraph', async () => {
+    layoutAsks.length = 0;
     const map = await loadClinicalDataByPage(bridge, 'c', 'd');
+    // Only the pages the cited ids name are read, never the whole layout.
+    expect(layoutAsks).toEqual([[4, 9]]);
     expect([...map.keys()].sort()).toEqual([1, 4]);
     expect(map.get(4)!.map((i) => i.primary)).toEqual(['Strain', 'PT']);
     expect(map.get(1)!.map((i) => [i.primary, i.secondary])).toEqual([['Medical Bill', 'Clinic • $12.50']]);

@@ -94,7 +94,7 @@ describe('a PDF taken in through the bridge of the running back end', () => {
           ],
         },
         { paragraphs: [{ content: 'PHYSICAL THERAPY PROGRESS NOTE', role: 'title', y: 0.5 }, 'Visit 3 of 12.', { content: 'Page 1 of 1', y: 10.2 }] },
-        { paragraphs: [] },
+        { paragraphs: [], width: 11, height: 8.5 },
       ]),
     });
     const reply = await bridge.request('upload-document-ocr', { caseId, filePath: file });
@@ -116,7 +116,29 @@ describe('a PDF taken in through the bridge of the running back end', () => {
     const documents = await bridge.request('get-documents-by-case', { caseId });
     expect(documents).toHaveLength(1);
     const [document] = documents;
-    expect(document).toMatchObject({ case_id: caseId, file_path: file, page_count: 4 });
+    expect(document).toMatchObject({
+      case_id: caseId,
+      file_path: file,
+      page_count: 4,
+      processing_status: 'classified',
+      di_processing_status: 'completed',
+    });
+    // The list leaves out the layout result (it can run to hundreds of megabytes); the viewer reads a page's boxes.
+    expect(document).not.toHaveProperty('di_structured_data');
+    expect(document.ocr_text).toContain('Examination findings.');
+    const layout = await bridge.request('get-page-layout', { docId: document.doc_id, pageNumbers: [3, 4, 5] });
+    expect(layout).toMatchObject({ success: true, pageCount: 4 });
+    expect(layout.pages.map((p: { pageNumber: number; width: number; height: number }) => [p.pageNumber, p.width, p.height])).toEqual([
+      [3, 8.5, 11],
+      [4, 11, 8.5],
+    ]);
+    expect(layout.pages[0].paragraphs.map((p: { chunk_id: string; pageNumber: number }) => [p.chunk_id, p.pageNumber])).toEqual([
+      ['p3_para1', 3],
+      ['p3_para2', 3],
+      ['p3_para3', 3],
+    ]);
+    expect(layout.pages[0].paragraphs[0].boundingBox).toHaveLength(8);
+    expect(layout.pages[1].paragraphs).toEqual([]);
 
     const pages = await bridge.request('get-pages-by-document', { docId: document.doc_id });
     expect(pages.map((p: { page_number: number }) => p.page_number)).toEqual([1, 2, 3, 4]);

@@ -182,6 +182,10 @@ export const casesDocumentsFamily: TableFamily = {
     { table: 'documents', column: 'work_in_progress', definition: 'TEXT' },
     // Why the document has its status, where the status alone does not say (an interrupted run).
     { table: 'documents', column: 'status_reason', definition: 'TEXT' },
+    // The page's size in the unit of its paragraph boxes, from the layout result, so that a page's
+    // boxes can be drawn without reading the document's whole result.
+    { table: 'document_pages', column: 'di_page_width', definition: 'REAL' },
+    { table: 'document_pages', column: 'di_page_height', definition: 'REAL' },
   ],
 };
 
@@ -323,8 +327,23 @@ function documentHash(text: string | null | undefined): string | null {
   return createHash('sha256').update(String(text), 'utf8').digest('hex');
 }
 
+/**
+ * The columns of documents besides the stored layout result, as a select
+ * list. The result can hold hundreds of megabytes for a long file; the
+ * reads that need it name it themselves.
+ */
+export function documentColumnsBesideLayout(host: DatabaseHost): string {
+  return (host.db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[])
+    .filter((column) => column.name !== 'di_structured_data')
+    .map((column) => `"${column.name}"`)
+    .join(', ');
+}
+
+/** The case's documents in list order, every column but the layout result. */
 function listDocuments(host: DatabaseHost, caseId: string): DocumentRow[] {
-  return host.db.prepare(`SELECT * FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`).all(caseId) as DocumentRow[];
+  return host.db
+    .prepare(`SELECT ${documentColumnsBesideLayout(host)} FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`)
+    .all(caseId) as DocumentRow[];
 }
 
 function setSortOrder(host: DatabaseHost, docId: string, sortOrder: number): void {

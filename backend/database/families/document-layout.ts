@@ -61,6 +61,8 @@ export interface IntakePage {
   extractionStatus: string;
   classification?: PageClassificationColumns;
   boxes?: PageBoxColumns;
+  /** The page's size in the unit of its boxes, as the layout result gives it. */
+  size?: { width: number; height: number };
   signals?: PageSignalColumns;
 }
 
@@ -106,6 +108,12 @@ function partsOf(page: IntakePage): { key: string; columns: string[]; values: Co
     columns.push(...BOX_COLUMNS);
     values.push(b.boxes, b.chunkId, 'unclassified', b.role);
     key += 'b';
+  }
+  const z = page.size;
+  if (z) {
+    columns.push('di_page_width', 'di_page_height');
+    values.push(z.width, z.height);
+    key += 'z';
   }
   const s = page.signals;
   if (s) {
@@ -153,19 +161,38 @@ export interface PageRange {
   endPage: number;
 }
 
+/** What a page row keeps of its layout: its size and its paragraph boxes (JSON text). */
+export interface StoredPageLayout {
+  page_number: number;
+  di_page_width: number | null;
+  di_page_height: number | null;
+  di_bounding_box: string | null;
+}
+
 export const documentLayoutOperations = {
   /**
    * Keeps the layout service's result on the document, as JSON text (given
    * as text or as its UTF-8 bytes, which are stored as the same text without
-   * being made a JavaScript text first), and marks its analysis completed.
+   * being made a JavaScript text first), and marks its analysis completed;
+   * with `status`, sets the document's status in the same write (and drops
+   * the reason an interruption left, as `updateDocumentStatus` does). SQLite
+   * writes a row whole: a later write of any other column of the row copies
+   * the result again (hundreds of megabytes for a long file), so the intake
+   * keeps it with its last write.
    */
-  storeLayoutResult(this: DatabaseHost, docId: string, resultJson: string | Uint8Array): void {
+  storeLayoutResult(this: DatabaseHost, docId: string, resultJson: string | Uint8Array, status?: string): void {
     const value = typeof resultJson === 'string' ? '?' : 'CAST(? AS TEXT)';
+    const withStatus = status === undefined ? '' : ", processing_status = ?, status_reason = CASE WHEN ? = 'interrupted' THEN status_reason END";
     this.db
       .prepare(
-        `UPDATE documents SET di_structured_data = ${value}, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP WHERE doc_id = ?`,
+        `UPDATE documents SET di_structured_data = ${value}, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP${withStatus} WHERE doc_id = ?`,
       )
-      .run(resultJson, docId);
+      .run(resultJson, ...(status === undefined ? [] : [status, status]), docId);
+  },
+
+  /** Drops the document's kept layout result (before its file's new result is kept). */
+  clearLayoutResult(this: DatabaseHost, docId: string): void {
+    this.db.prepare('UPDATE documents SET di_structured_data = NULL WHERE doc_id = ?').run(docId);
   },
 
   /** Adds the pages of a taken-in file in the order given, in one transaction; answers their ids in that order. */
@@ -284,6 +311,26 @@ export const documentLayoutOperations = {
   /** Replaces the document's structure JSON; false when there is no such document. */
   storeDocumentStructure(this: DatabaseHost, docId: string, structureJson: string): boolean {
     return this.db.prepare('UPDATE documents SET document_structure = ? WHERE doc_id = ?').run(structureJson, docId).changes > 0;
+  },
+
+  /**
+   * The stored layout of the document's pages with these numbers (the first
+   * row of each), by page number, and how many of its pages have a stored
+   * size: the page count of its layout result, 0 when none was kept per page.
+   */
+  getPageLayouts(this: DatabaseHost, docId: string, pageNumbers: readonly number[]): { pageCount: number; pages: StoredPageLayout[] } {
+    const { count } = this.db
+      .prepare('SELECT COUNT(DISTINCT page_number) AS count FROM document_pages WHERE doc_id = ? AND di_page_width IS NOT NULL')
+      .get(docId) as { count: number };
+    const pages = this.db
+      .prepare(
+        `SELECT page_number, di_page_width, di_page_height, di_bounding_box FROM document_pages
+          WHERE doc_id = ? AND page_number IN (SELECT value FROM json_each(?)) ORDER BY page_number, rowid`,
+      )
+      .all(docId, JSON.stringify(pageNumbers)) as StoredPageLayout[];
+    const first = new Map<number, StoredPageLayout>();
+    for (const page of pages) if (!first.has(page.page_number)) first.set(page.page_number, page);
+    return { pageCount: count, pages: [...first.values()] };
   },
 
   /** The document's page rows, all columns, by page number: every page, or those of `range`. */

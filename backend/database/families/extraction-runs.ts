@@ -1,4 +1,5 @@
 import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
+import { documentColumnsBesideLayout } from './cases-documents.js';
 
 /**
  * What the clinical extraction reads of a document before it asks the model,
@@ -98,14 +99,6 @@ export interface ExtractionPageRow {
   extraction_priority?: string | null;
   di_bounding_box?: string | null;
   [column: string]: unknown;
-}
-
-/** The columns of documents besides the layout result, as a select list. */
-function documentColumnsBesideLayout(host: DatabaseHost): string {
-  return (host.db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[])
-    .filter((column) => column.name !== 'di_structured_data')
-    .map((column) => `"${column.name}"`)
-    .join(', ');
 }
 
 const extractionRunOperations = {

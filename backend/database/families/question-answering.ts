@@ -30,18 +30,18 @@ export interface StoredPageVector {
   byteLength: number;
 }
 
-/** A page of the case with its document's file path and document-analysis result. */
+/** A page of the case with its document's file path and its own paragraph boxes (JSON text, as the intake stores them). */
 export interface CasePageText {
   page_id: string;
   doc_id: string | null;
   page_number: number | null;
   page_text: string | null;
-  di_structured_data: string | null;
+  di_bounding_box: string | null;
   document_path: string | null;
 }
 
 /** A page of the case with its document's file path. */
-export type CasePage = Omit<CasePageText, 'di_structured_data'>;
+export type CasePage = Omit<CasePageText, 'di_bounding_box'>;
 
 /** A clinical row with the number of its page and the file path of its document. */
 export type ClinicalRowWithPage = Record<string, unknown> & { page_number: number | null; document_path: string | null };
@@ -161,41 +161,40 @@ export const questionAnsweringOperations = {
   /**
    * Every page of the case's documents by page number only: the first pages
    * of all documents, then the second pages, and so on; pages of one number
-   * in the documents' list order. A document's analysis result is read once
-   * and shared by its pages (it can hold megabytes for a long file: one copy
-   * per page would not fit in memory).
+   * in the documents' list order. Each page comes with its own paragraph
+   * boxes, never with its document's whole analysis result.
    */
   getCasePageTexts(this: DatabaseHost, caseId: string): CasePageText[] {
-    const analyses = new Map(
-      (
-        this.db.prepare('SELECT doc_id, di_structured_data FROM documents WHERE case_id = ?').all(caseId) as {
-          doc_id: string;
-          di_structured_data: string | null;
-        }[]
-      ).map((row) => [row.doc_id, row.di_structured_data]),
-    );
-    const pages = this.db
+    return this.db
       .prepare(
-        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.file_path AS document_path ${CASE_PAGES}
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, p.di_bounding_box, d.file_path AS document_path ${CASE_PAGES}
          ORDER BY p.page_number ASC, ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC`,
       )
-      .all(caseId) as Omit<CasePageText, 'di_structured_data'>[];
-    return pages.map((page) => ({ ...page, di_structured_data: analyses.get(page.doc_id ?? '') ?? null }));
+      .all(caseId) as CasePageText[];
   },
 
   /**
    * The first page of the case with this number, documents in their list
-   * order, with its document's file path and document-analysis result.
+   * order, with its document's file path and its paragraph boxes.
    */
   getCasePageByNumber(this: DatabaseHost, caseId: string, pageNumber: number): CasePageText | undefined {
     return this.db
       .prepare(
-        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, d.di_structured_data, d.file_path AS document_path ${CASE_PAGES}
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, p.di_bounding_box, d.file_path AS document_path ${CASE_PAGES}
            AND p.page_number = ?
          ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC
          LIMIT 1`,
       )
       .get(caseId, pageNumber) as CasePageText | undefined;
+  },
+
+  /** Whether any page of the document keeps paragraph boxes. */
+  documentHasPageBoxes(this: DatabaseHost, docId: string): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM document_pages WHERE doc_id = ? AND di_bounding_box IS NOT NULL AND di_bounding_box <> '' LIMIT 1")
+        .get(docId) !== undefined
+    );
   },
 
   /** The case's pages among `pageIds`, by page number, at most `limit`, with their documents' file paths. */
