@@ -84,6 +84,8 @@ describe('consistency', () => {
 
   it.each([
     ['Therefore the claim was accepted [P4].', false],
+    ['Therefore the claim was accepted [Page 4].', false],
+    ['Therefore the claim was accepted (P4, P6).', false],
     [`Therefore the claim was accepted ${'y'.repeat(250)} [P4].`, true],
     ['With enthusiasm he returned [P2]', false],
     ['As a Result, he stopped.', true],

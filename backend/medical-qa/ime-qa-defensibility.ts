@@ -5,7 +5,7 @@
  * issues by severity, a score with a grade, suggestions and a summary.
  * Pure and synchronous; every pattern comes from the fixed lists below.
  */
-import { pageCitations } from '../../common/page-markers.js';
+import { findPageMarkers, pageCitations } from '../../common/page-markers.js';
 import {
   autoFix,
   countWholeWord,
@@ -67,11 +67,6 @@ export const CERTAINTY_PHRASES = ['within a reasonable degree of medical certain
 
 const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
-/** The pages of the answer's page markers, in every form they are written, in text order with repeats. */
-function pageMarkers(answer: string): number[] {
-  return pageCitations(answer);
-}
-
 /** Citation issues: none given, markers not linked to a given page, low density over the long sentences. */
 function reviewCitations(answer: string, citations: readonly ReviewedCitation[]): DefensibilityIssue[] {
   const issues: DefensibilityIssue[] = [];
@@ -86,7 +81,7 @@ function reviewCitations(answer: string, citations: readonly ReviewedCitation[])
     });
   }
   const cited = new Set(citations.map((citation) => Number(citation?.pageNumber)));
-  const markers = pageMarkers(answer);
+  const markers = pageCitations(answer);
   const orphaned = markers.filter((page) => !cited.has(page));
   if (orphaned.length > 0) {
     issues.push({
@@ -150,7 +145,7 @@ function checkConsistency(answer: string): DefensibilityIssue[] {
   for (const marker of CONCLUSION_MARKERS) {
     const at = lower.indexOf(marker);
     if (at < 0) continue;
-    if (/\[P\d+\]/.test(answer.slice(at, at + CONCLUSION_REACH))) continue;
+    if (findPageMarkers(answer.slice(at, at + CONCLUSION_REACH)).length > 0) continue;
     issues.push({
       category: 'CONSISTENCY',
       severity: 'MODERATE',
