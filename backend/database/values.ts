@@ -106,7 +106,9 @@ export interface AnswerNumber {
 /** Texts that stand for "not given" in a number column. */
 const ABSENT_TEXTS = new Set(['n/a', 'na', 'none', 'null', 'unknown', 'not documented', 'not reported', 'not available', 'not stated', '-']);
 
-const NUMBER_TOKEN = /(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?|\.\d+/g;
+/** A decimal number as answers write it: "1250", "1,250.00", ".5". */
+const DECIMAL = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?|\.\d+`;
+const NUMBER_TOKEN = new RegExp(DECIMAL, 'g');
 const FRACTION = /^([+-]?(?:\d+(?:\.\d+)?|\.\d+))\s*(?:\/|out of)\s*(\d+(?:\.\d+)?)$/i;
 
 function rangeText(column: NumberColumn): string {
@@ -203,7 +205,6 @@ export type NumberForm = 'number' | 'amount' | 'painScale' | 'percent' | 'pageNu
 /** A number column's value: the number, null when none was given, or unreadable. */
 export type NumberReading = { readable: true; value: number | null } | { readable: false };
 
-const DECIMAL = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?|\.\d+`;
 const PLAIN_NUMBER = new RegExp(`^[+-]?(?:${DECIMAL})$`);
 const AMOUNT = new RegExp(`^(-?)\\$\\s*(${DECIMAL})$`);
 const PAIN_SCALE = new RegExp(`^(${DECIMAL})\\s*(?:/|out of)\\s*10$`, 'i');
