@@ -291,7 +291,7 @@ describe('the question-and-answer screen in the window', () => {
     expect(dialogs.at(-1)).toBe('Delete this Q&A note?');
     expect(await view.getByTestId('qa-entry').count()).toBe(1);
     await opened.getByRole('button', { name: 'Save' }).click();
-    await view.getByText('✓ Q&A saved to notes').waitFor();
+    await view.getByText('✓ Q&A saved to notes').last().waitFor();
     await expect.poll(() => notesPanel.getByTestId('qa-notes-count').textContent()).toBe('2 notes');
     await shot('10-deleted-and-saved-again');
 
