@@ -24,6 +24,7 @@ import {
   failedPart,
   noReadableAnswer,
   partSegment,
+  requestAnswerBounds,
   requestedSegmentIds,
   segmentProgress,
   selectParts,
@@ -31,9 +32,18 @@ import {
   type ExtractionServices,
   type FailedSegment,
 } from '../clinical-extraction/extraction-frame.js';
-import { askModel, failureReasonOf, rangeError, runParts, type FailureReason, type RangeAnswer } from '../clinical-extraction/segment-runner.js';
+import {
+  askModel,
+  failureReasonOf,
+  rangeError,
+  runParts,
+  tooLongError,
+  type FailureReason,
+  type RangeAnswer,
+} from '../clinical-extraction/segment-runner.js';
+import { createPacer } from '../base/event-loop.js';
 import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
-import { processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
+import { answerItemCount, processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
 
 export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
@@ -150,7 +160,7 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
 
 /** Extracts every core clinical table of one document, part by part. */
 export async function extractAllClinicalTables(
-  context: Pick<ExtractionServices, 'db' | 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress'>,
+  context: Pick<ExtractionServices, 'db' | 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress' | 'outputTokens'>,
   request: Partial<AllTablesRequest> | null | undefined,
   run: AllTablesRunOptions = {},
 ): Promise<AllTablesReply> {
@@ -214,8 +224,20 @@ export async function extractAllClinicalTables(
     };
     let summaries = 0;
     let failedParts = 0;
+    const bounds = requestAnswerBounds(context, ALL_TABLES_OPERATION);
+    // One pacer for the whole request: storing gives other requests their turn every few milliseconds.
+    const pace = createPacer();
 
-    const storeAnswer = (part: SegmentPart, range: { startPage: number; endPage: number }, extraction: Record<string, unknown>): string | null => {
+    const storeAnswer = async (
+      part: SegmentPart,
+      range: { startPage: number; endPage: number },
+      extraction: Record<string, unknown>,
+    ): Promise<{ error: string; reason: FailureReason } | null> => {
+      const itemCount = answerItemCount(extraction);
+      if (itemCount > bounds.maxItems) {
+        logger.error(`Answer for segment ${part.segmentId} not stored: too many items`, { items: itemCount, maxItems: bounds.maxItems });
+        return { error: tooLongError('items', itemCount, bounds), reason: 'too-long' };
+      }
       if (Array.isArray(extraction?.diagnoses)) {
         const withChunks = (extraction.diagnoses as Record<string, unknown>[]).filter(
           (d) => Array.isArray(d?.sourceChunkIds) && (d.sourceChunkIds as unknown[]).length > 0,
@@ -229,10 +251,11 @@ export async function extractAllClinicalTables(
       const validation = validateExtractionResult(extraction);
       if (!validation.valid) {
         logger.warn(`Segment ${part.segmentId} validation failed`, { errors: validation.errors });
-        return validation.errors.join('; ');
+        return { error: validation.errors.join('; '), reason: 'unreadable' };
       }
-      const stats = processMultiTableExtraction(db, caseId, docId, null, extraction, {
+      const stats = await processMultiTableExtraction(db, caseId, docId, null, extraction, {
         logger,
+        pace,
         // The pages the answer was made from: rows are placed on them by their citations.
         pages: pages
           .filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage)
@@ -253,7 +276,7 @@ export async function extractAllClinicalTables(
 
     const pageAnswers: unknown[] = [];
     let pageCleared = false;
-    const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
+    const commit = async (part: SegmentPart, answers: RangeAnswer[]) => {
       const errors: Array<{ error: string; reason: FailureReason }> = [];
       // A page extracted again: its old rows go once its new answer is in, so a failed answer keeps them.
       if (run.pageId && !pageCleared && answers.some((answer) => answer.kind === 'answer')) {
@@ -266,14 +289,19 @@ export async function extractAllClinicalTables(
         if (answer.kind === 'answer' && answer.cutOff) continue;
         if (answer.kind === 'answer') {
           if (run.pageId) pageAnswers.push(answer.value);
-          const error = storeAnswer(part, answer, answer.value as Record<string, unknown>);
-          if (error !== null) errors.push({ error: rangeError(part, { ...answer, error }), reason: 'unreadable' });
+          const failure = await storeAnswer(part, answer, answer.value as Record<string, unknown>);
+          if (failure !== null) errors.push({ error: rangeError(part, { ...answer, error: failure.error }), reason: failure.reason });
           continue;
         }
         if (answer.kind === 'unreadable' && answer.reason === 'no-json') logger.warn(`No valid JSON in segment response for ${part.segmentId}`);
         else if (answer.kind === 'unreadable') logger.error(`Failed to parse segment ${part.segmentId} response`, { error: answer.error });
         else if (answer.kind === 'cut-off') {
           logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
+        } else if (answer.kind === 'too-long') {
+          logger.error(`Answer for segment ${part.segmentId} not stored: too long`, {
+            error: answer.error,
+            pages: `${answer.startPage}-${answer.endPage}`,
+          });
         } else
           logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
         errors.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
@@ -300,6 +328,7 @@ export async function extractAllClinicalTables(
       narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
       // A cut answer holds none of the lists after the one it stopped in, for any page: all pages are asked again.
       lastPageOf: () => null,
+      bounds,
       commit,
       paused: run.paused,
       onProgress: segmentProgress(context.progress, 'all tables'),
@@ -356,7 +385,7 @@ export interface ExtractAllClinicalTablesHandlers {
 /** The handler of the all-tables request, by request name; `options` set how segments are sent (the settings by default). */
 export function createExtractAllClinicalTablesHandlers(
   context: ExtractAllClinicalTablesContext,
-  options: Pick<ExtractionServices, 'concurrency' | 'budgetTokens'> = {},
+  options: Pick<ExtractionServices, 'concurrency' | 'budgetTokens' | 'outputTokens'> = {},
 ): ExtractAllClinicalTablesHandlers {
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
