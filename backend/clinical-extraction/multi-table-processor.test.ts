@@ -276,7 +276,7 @@ describe('processMultiTableExtraction', () => {
   });
 
   it('without an analysis result keeps only the model ids and places one-page answers on that page', async () => {
-    fixture.db.db.prepare('UPDATE documents SET di_structured_data = NULL').run();
+    fixture.db.db.prepare('DELETE FROM document_layout_results').run();
     const stats = await processMultiTableExtraction(
       fixture.db,
       fixture.caseId,
@@ -301,13 +301,13 @@ describe('processMultiTableExtraction', () => {
   });
 
   it('goes on without matching when the analysis result does not parse, and logs a summary that matches nothing', async () => {
-    fixture.db.db.prepare("UPDATE documents SET di_structured_data = '{broken'").run();
+    fixture.db.db.prepare("UPDATE document_layout_results SET result_json = '{broken'").run();
     const stats = await process({ diagnoses: [{ diagnosisName: 'Lumbar strain' }], documentSummary: { executiveSummary: 'x' } });
     expect(stats).toMatchObject({ diagnoses: 1, documentSummary: 1, autoMatchedChunks: 0, errors: [] });
     expect(logged('Could not load DI data for chunk matching')).toHaveLength(1);
 
     fixture.db.db
-      .prepare('UPDATE documents SET di_structured_data = ?')
+      .prepare('UPDATE document_layout_results SET result_json = ?')
       .run(JSON.stringify({ paragraphs: [{ pageNumber: 1, content: 'abc', chunk_id: 'p1_para1' }] }));
     expect((await process({ documentSummary: { executiveSummary: 'nothing alike here' } })).documentSummary).toBe(1);
     expect(logged('Failed to auto-match summary - no chunks found in any field')).toHaveLength(1);

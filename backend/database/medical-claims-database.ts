@@ -16,7 +16,7 @@ import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentia
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
 import { extractionRunsOperations, rowIdentityIndexes, type ExtractionRunsOperations } from './families/extraction-runs.js';
 import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
-import { documentLayoutOperations, type DocumentLayoutOperations } from './families/document-layout.js';
+import { documentLayoutOperations, moveLayoutResultsOutOfDocumentRows, type DocumentLayoutOperations } from './families/document-layout.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -124,6 +124,8 @@ export class MedicalClaimsDatabase implements DatabaseHost {
         this.addColumnIfMissing({ ...column, failure: `Migration error for ${column.table}.${column.column} (non-critical):` });
       }
     }
+    const moved = moveLayoutResultsOutOfDocumentRows(this.db);
+    if (moved > 0) this.console?.log(`✓ Layout results of ${moved} documents moved out of the document rows`);
     // After the added columns: a file of an earlier build gets its scope columns first.
     for (const statement of rowIdentityIndexes()) {
       try {

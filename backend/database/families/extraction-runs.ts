@@ -156,9 +156,9 @@ const extractionRunOperations = {
 
   /** The document's stored analysis result as text, or null. */
   getDocumentAnalysisText(this: DatabaseHost, docId: string): string | null {
-    const row = this.db.prepare('SELECT di_structured_data FROM documents WHERE doc_id = ?').get(docId) as
-      { di_structured_data: string | null } | undefined;
-    return row?.di_structured_data ?? null;
+    const row = this.db.prepare('SELECT result_json FROM document_layout_results WHERE doc_id = ?').get(docId) as
+      { result_json: string | null } | undefined;
+    return row?.result_json ?? null;
   },
 
   /** The segments the intake stored for the document, by first page. */
@@ -206,8 +206,12 @@ const extractionRunOperations = {
     this: DatabaseHost,
     docId: unknown,
   ): { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined {
-    return this.db.prepare('SELECT doc_id, file_path, di_structured_data FROM documents WHERE doc_id = ?').get(docId ?? null) as
-      { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined;
+    return this.db
+      .prepare(
+        `SELECT d.doc_id, d.file_path, l.result_json AS di_structured_data
+           FROM documents d LEFT JOIN document_layout_results l ON l.doc_id = d.doc_id WHERE d.doc_id = ?`,
+      )
+      .get(docId ?? null) as { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined;
   },
 
   /** Whether the document is stored. */
