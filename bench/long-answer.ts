@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   server.openWindow({ persistent: true });
   const handlers = (outputTokens?: number) => bed.tables(outputTokens === undefined ? {} : { outputTokens });
   let extract = handlers(OUTPUT_TOKENS)['extract-diagnoses'];
-  dispatcher.handle('extract-diagnoses', (event, record) => extract(event, record as never));
+  dispatcher.handle('extract-diagnoses', (event, record) => extract(event, record));
   dispatcher.handle('get-all-cases', () => bed.db.getAllCases());
   const extracting = await BridgeClient.connect(server.pageUrl());
   const reading = await BridgeClient.connect(server.pageUrl());
