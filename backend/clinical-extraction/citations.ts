@@ -72,7 +72,7 @@ export function segmentChunkIds(pages: readonly PlacementPage[], analysis: Analy
 }
 
 /** A dropped id as the log shows it: an id as it is, anything else (the model may write text there) by its kind and length. */
-function loggedId(id: unknown): unknown {
+export function loggedId(id: unknown): unknown {
   if ((typeof id === 'string' && /^[\w.:-]{1,64}$/.test(id)) || typeof id === 'number' || id === null) return id;
   const text = typeof id === 'string' ? id : (JSON.stringify(id) ?? String(id));
   return `(${typeof id}, ${text.length} characters)`;

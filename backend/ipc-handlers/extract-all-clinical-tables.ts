@@ -19,6 +19,7 @@ import { normalizeVerticalId } from '../verticals/verticals-config.js';
 import { messageOf } from '../../common/error-message.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
+import { loggedId } from '../clinical-extraction/citations.js';
 import {
   documentParts,
   failedPart,
@@ -245,7 +246,7 @@ export async function extractAllClinicalTables(
         logger.info(`Segment ${part.segmentId} extraction - Chunk citations`, {
           totalDiagnoses: extraction.diagnoses.length,
           diagnosesWithChunks: withChunks.length,
-          sampleChunks: withChunks[0]?.sourceChunkIds ?? [],
+          sampleChunks: ((withChunks[0]?.sourceChunkIds as unknown[] | undefined) ?? []).map(loggedId),
         });
       }
       const validation = validateExtractionResult(extraction);

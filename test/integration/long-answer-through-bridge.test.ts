@@ -110,6 +110,16 @@ describe('one long answer of the model', () => {
       error: "The model's answer holds 1,100 items, more than an answer of at most 4,096 tokens can (at most 1,024), and was not stored",
       failedSegments: [expect.objectContaining({ reason: 'too-long' })],
     });
+
+    // The all-tables request counts the items of all its lists together.
+    const lists = { diagnoses: Array.from({ length: 600 }, () => ({})), symptoms: Array.from({ length: 600 }, () => ({})) };
+    b.gateway.respondWith(() => chatReply(JSON.stringify(lists)));
+    expect(await b.bridge.request('extract-all-clinical-tables', { caseId: b.caseId, docId: b.docId })).toMatchObject({
+      success: false,
+      error: "The model's answer holds 1,200 items, more than an answer of at most 4,096 tokens can (at most 1,024), and was not stored",
+      failedSegments: [expect.objectContaining({ reason: 'too-long' })],
+    });
+    expect(await storedDiagnoses(b)).toEqual([]);
   });
 
   it('is stored while another window is answered, once each, with a log of counts, ids and lengths but no clinical text', async () => {
@@ -145,12 +155,25 @@ describe('one long answer of the model', () => {
     expect(reply).toMatchObject({ success: true, savedCount: 899, failedSegments: [expect.objectContaining({ reason: 'no-page' })] });
     expect(await storedDiagnoses(b)).toHaveLength(899);
 
+    // The all-tables request logs its items alike: a causality for a diagnosis the case lacks, a citation that is text.
+    b.gateway.respondWith(() =>
+      chatReply(
+        JSON.stringify({
+          diagnoses: [{ diagnosisName: 'Zoster neuralgia of the flank', pageNumber: 1, sourceChunkIds: ['Zoster of the flank, page 1'] }],
+          causalityAssessments: [{ diagnosisName: 'Zoster neuralgia nowhere', causalityOpinion: 'Zoster after work' }],
+          documentSummary: { executiveSummary: 'Zoster neuralgia follow-up' },
+        }),
+      ),
+    );
+    expect(await b.bridge.request('extract-all-clinical-tables', { caseId: b.caseId, docId: b.docId })).toMatchObject({ success: true });
+
     const log = filesUnder(b.backend.dataDir, (name) => name.endsWith('.log'))
       .map((file) => fs.readFileSync(file, 'utf8'))
       .join('\n');
     expect(log).toContain('names no page of it and is not stored');
     expect(log).toContain('Dropped citation ids that name no paragraph of the segment');
-    expect(log).not.toMatch(/Zoster|neuralgia|Shingles/);
+    expect(log).toContain('Could not find diagnosis for causality assessment');
+    expect(log.split('\n').filter((line) => /Zoster|neuralgia|Shingles/.test(line))).toEqual([]);
   });
 
   it('lets SIGTERM end the back end cleanly while it is being stored, the database whole', async () => {
