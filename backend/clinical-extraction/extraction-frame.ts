@@ -26,6 +26,7 @@ import { PageParagraphs } from './page-paragraphs.js';
 import {
   buildDocumentContext,
   buildPageWithMetadata,
+  type ChunkWarning,
   type ContextKind,
   type DocumentRow,
   type PageFieldSet,
@@ -225,6 +226,34 @@ export function segmentProgress(send: ExtractionProgressSender | undefined, labe
     });
 }
 
+/**
+ * The paragraphs citation matching searches, read from the pages' boxes a
+ * page at a time; the document's stored layout result is read (once) only
+ * for a document whose pages have no boxes.
+ */
+export function documentParagraphs(
+  db: Pick<MedicalClaimsDatabase, 'getDocumentAnalysisText'>,
+  docId: string,
+  pages: readonly PageRow[],
+  logger: ExtractionLogger,
+  onChunkError: ChunkWarning = (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error }),
+): PageParagraphs {
+  return new PageParagraphs(
+    pages,
+    () => {
+      const stored = db.getDocumentAnalysisText(docId);
+      if (!stored) return null;
+      try {
+        return JSON.parse(stored) as AnalysisResultLike;
+      } catch (error) {
+        logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
+        return null;
+      }
+    },
+    onChunkError,
+  );
+}
+
 /** The parts of every segment of the document, in page order, with their prompts. */
 export function documentParts(options: {
   db: MedicalClaimsDatabase;
@@ -317,21 +346,7 @@ export async function runTableExtraction(
 
     const pages = db.getExtractionPages(docId);
 
-    // Citation matching reads the paragraphs of the pages it needs from their boxes, a page at a time.
-    const paragraphs = new PageParagraphs(
-      pages,
-      () => {
-        const stored = db.getDocumentAnalysisText(docId);
-        if (!stored) return null;
-        try {
-          return JSON.parse(stored) as AnalysisResultLike;
-        } catch (error) {
-          logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
-          return null;
-        }
-      },
-      (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error }),
-    );
+    const paragraphs = documentParagraphs(db, docId, pages, logger);
 
     const verticalId = variant.usesVertical ? normalizeVerticalId(db.getCaseClaimType(caseId)) : 'workers_comp';
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>

@@ -72,6 +72,12 @@ export interface ProcessorOptions {
   pages?: readonly CandidatePage[];
   /** Awaited after each item, so a long answer lets other requests in; a pacer of its own by default. */
   pace?: Pacer;
+  /**
+   * The paragraphs citations are matched against (those of the candidate
+   * pages); by default the document's stored layout result is read and
+   * parsed whole, which for a long file takes seconds.
+   */
+  analysis?: AnalysisResultLike | null;
 }
 
 /** How many items the lists of an all-tables answer hold together. */
@@ -630,7 +636,8 @@ export async function processMultiTableExtraction(
       knownChunkIds: new Set(),
       stats,
     };
-    loadAnalysis(run);
+    if (options.analysis === undefined) loadAnalysis(run);
+    else run.analysis = options.analysis;
     run.knownChunkIds = segmentChunkIds(run.pages, run.analysis);
 
     for (const kind of CITED_KINDS) {

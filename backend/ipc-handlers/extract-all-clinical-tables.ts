@@ -21,6 +21,7 @@ import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
 import { loggedId } from '../clinical-extraction/citations.js';
 import {
+  documentParagraphs,
   documentParts,
   failedPart,
   noReadableAnswer,
@@ -193,6 +194,9 @@ export async function extractAllClinicalTables(
       pages = pages.filter((page) => page.page_id === run.pageId);
       if (pages.length === 0) throw new Error('The page does not belong to this document');
     }
+    // Citations are matched against the paragraphs of the answer's own pages, read from their boxes.
+    // (A page whose boxes do not parse was warned of as its prompt was made.)
+    const paragraphs = documentParagraphs(db, docId, pages, logger, () => {});
     const verticalId = normalizeVerticalId(db.getCaseClaimType(caseId));
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       segmentContext(document, partSegment(segment, range, records.length), segmentCount);
@@ -254,13 +258,14 @@ export async function extractAllClinicalTables(
         logger.warn(`Segment ${part.segmentId} validation failed`, { errors: validation.errors });
         return { error: validation.errors.join('; '), reason: 'unreadable' };
       }
+      // The pages the answer was made from: rows are placed on them by their citations.
+      const answerPages = pages.filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage);
+      const analysis = paragraphs.of(answerPages.map((row) => row.page_number));
       const stats = await processMultiTableExtraction(db, caseId, docId, null, extraction, {
         logger,
         pace,
-        // The pages the answer was made from: rows are placed on them by their citations.
-        pages: pages
-          .filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage)
-          .map((row) => ({ page_id: row.page_id, page_number: row.page_number, di_bounding_box: row.di_bounding_box })),
+        pages: answerPages.map((row) => ({ page_id: row.page_id, page_number: row.page_number, di_bounding_box: row.di_bounding_box })),
+        analysis: analysis.paragraphs?.length ? analysis : null,
       });
       totals.totalDiagnoses += stats.diagnoses;
       totals.totalSymptoms += stats.symptoms;
