@@ -207,7 +207,7 @@ export function autoMatchChunks(item: Item | null | undefined, analysisResult: A
   // 2. Keyword density.
   const keywords = keywordsOf(terms);
   if (keywords.length === 0) {
-    logger.warn('No keywords extracted from search terms', { pageNumber, searchTerms: terms.slice(0, 2) });
+    logger.warn('No keywords extracted from search terms', { pageNumber, searchTermsCount: terms.length });
     return [];
   }
   const scored = searchSet
@@ -230,7 +230,7 @@ export function autoMatchChunks(item: Item | null | undefined, analysisResult: A
     for (const paragraph of searchSet) if (contentOf(paragraph).includes(term)) add(paragraph);
   }
   if (result.length > 0) {
-    logger.info('Matched chunks using Strategy 3 (medical terms)', { pageNumber, matches: result.length, medicalTerms: medicalTerms.slice(0, 3) });
+    logger.info('Matched chunks using Strategy 3 (medical terms)', { pageNumber, matches: result.length, medicalTermsCount: medicalTerms.length });
   }
   return result;
 }

@@ -71,6 +71,13 @@ export function segmentChunkIds(pages: readonly PlacementPage[], analysis: Analy
   return ids;
 }
 
+/** A dropped id as the log shows it: an id as it is, anything else (the model may write text there) by its kind and length. */
+export function loggedId(id: unknown): unknown {
+  if ((typeof id === 'string' && /^[\w.:-]{1,64}$/.test(id)) || typeof id === 'number' || id === null) return id;
+  const text = typeof id === 'string' ? id : (JSON.stringify(id) ?? String(id));
+  return `(${typeof id}, ${text.length} characters)`;
+}
+
 /**
  * The model's citation ids that name a paragraph of the segment, each once
  * and in the model's order. The others are dropped with a warning that names
@@ -93,7 +100,8 @@ export function checkedCitationIds(
       dropped.push(id);
     }
   }
-  if (dropped.length > 0) logger.warn('Dropped citation ids that name no paragraph of the segment', { ...context, dropped, kept });
+  if (dropped.length > 0)
+    logger.warn('Dropped citation ids that name no paragraph of the segment', { ...context, dropped: dropped.map(loggedId), kept });
   return kept;
 }
 

@@ -13,7 +13,7 @@
  * request fails only when no part sent to the model gave a readable answer,
  * or on a failure outside the per-item step.
  */
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { DATABASE_CLOSED, type MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import type { Logger } from '../base/logger.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { modelConcurrency } from '../llm/concurrency.js';
@@ -26,13 +26,26 @@ import { PageParagraphs } from './page-paragraphs.js';
 import {
   buildDocumentContext,
   buildPageWithMetadata,
+  type ChunkWarning,
   type ContextKind,
   type DocumentRow,
   type PageFieldSet,
   type PageRow,
 } from './context-records.js';
 import type { AnswerItem, RowWriter } from './field-maps.js';
-import { askModel, failureReasonOf, rangeError, runParts, type FailureReason, type RangeAnswer } from './segment-runner.js';
+import {
+  answerBounds,
+  askModel,
+  failureReasonOf,
+  rangeError,
+  runParts,
+  tooLongError,
+  type AnswerBounds,
+  type FailureReason,
+  type RangeAnswer,
+} from './segment-runner.js';
+import { outputTokenCeiling } from '../llm/provider-facade.js';
+import { createPacer } from '../base/event-loop.js';
 import {
   buildPart,
   documentSegments,
@@ -71,6 +84,17 @@ export interface ExtractionServices {
   progress?: ExtractionProgressSender;
   /** The answer keys of every table, so that one table's reader can refuse another table's list; none by default. */
   answerKeys?: readonly string[];
+  /**
+   * The output-token limit that bounds one answer (`answerBounds`): an answer
+   * longer or with more items than a model can write within it fails its
+   * segment. The provider layer's limit for the request's calls by default.
+   */
+  outputTokens?: number;
+}
+
+/** The bounds of one answer of a request whose calls are counted as `operationType`. */
+export function requestAnswerBounds(services: Pick<ExtractionServices, 'outputTokens'>, operationType: string): AnswerBounds {
+  return answerBounds(services.outputTokens ?? outputTokenCeiling({ operationType }));
 }
 
 export interface ExtractionRequest {
@@ -139,6 +163,21 @@ function errorStack(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/**
+ * What the log keeps of an answer's item: how many fields and characters it
+ * has, never its text (a patient's diagnoses, complaints and treatments).
+ */
+export function itemShape(item: unknown): { fields: number; length: number } {
+  const fields = isRecord(item) ? Object.keys(item).length : 0;
+  let length = 0;
+  try {
+    length = JSON.stringify(item)?.length ?? 0;
+  } catch {
+    // a value JSON cannot write (a cycle) has no length to tell
+  }
+  return { fields, length };
+}
+
 /** The request's segment ids: undefined for all segments; a list of texts otherwise. */
 export function requestedSegmentIds(request: { segmentIds?: unknown } | null | undefined): string[] | undefined {
   const ids = request?.segmentIds;
@@ -185,6 +224,34 @@ export function segmentProgress(send: ExtractionProgressSender | undefined, labe
       message: `Extracting ${label}: ${done} of ${total} segments done`,
       progress: total === 0 ? 100 : Math.round((done / total) * 100),
     });
+}
+
+/**
+ * The paragraphs citation matching searches, read from the pages' boxes a
+ * page at a time; the document's stored layout result is read (once) only
+ * for a document whose pages have no boxes.
+ */
+export function documentParagraphs(
+  db: Pick<MedicalClaimsDatabase, 'getDocumentAnalysisText'>,
+  docId: string,
+  pages: readonly PageRow[],
+  logger: ExtractionLogger,
+  onChunkError: ChunkWarning = (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error }),
+): PageParagraphs {
+  return new PageParagraphs(
+    pages,
+    () => {
+      const stored = db.getDocumentAnalysisText(docId);
+      if (!stored) return null;
+      try {
+        return JSON.parse(stored) as AnalysisResultLike;
+      } catch (error) {
+        logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
+        return null;
+      }
+    },
+    onChunkError,
+  );
 }
 
 /** The parts of every segment of the document, in page order, with their prompts. */
@@ -279,21 +346,7 @@ export async function runTableExtraction(
 
     const pages = db.getExtractionPages(docId);
 
-    // Citation matching reads the paragraphs of the pages it needs from their boxes, a page at a time.
-    const paragraphs = new PageParagraphs(
-      pages,
-      () => {
-        const stored = db.getDocumentAnalysisText(docId);
-        if (!stored) return null;
-        try {
-          return JSON.parse(stored) as AnalysisResultLike;
-        } catch (error) {
-          logger.warn('Could not load DI data for chunk matching', { error: messageOf(error) });
-          return null;
-        }
-      },
-      (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error }),
-    );
+    const paragraphs = documentParagraphs(db, docId, pages, logger);
 
     const verticalId = variant.usesVertical ? normalizeVerticalId(db.getCaseClaimType(caseId)) : 'workers_comp';
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
@@ -320,14 +373,20 @@ export async function runTableExtraction(
     const results: unknown[] = [];
     let savedCount = 0;
     let failedParts = 0;
+    const bounds = requestAnswerBounds(services, variant.operationType);
+    // Storing a long answer gives other requests their turn every few milliseconds.
+    const pace = createPacer();
 
-    const storeItems = (part: SegmentPart, items: AnswerItem[]): { saved: number; alreadyStored: number; unplaced: number } => {
+    const storeItems = async (part: SegmentPart, items: AnswerItem[]): Promise<{ saved: number; alreadyStored: number; unplaced: number }> => {
       const partPages = pagesBetween(pages, part.startPage, part.endPage);
       const knownChunkIds = segmentChunkIds(partPages, paragraphs.of(partPages.map((p) => p.page_number)));
       let saved = 0;
       let alreadyStored = 0;
       let unplaced = 0;
       for (const item of items) {
+        await pace();
+        // Quitting closes the database between two turns: the rest of the answer is not stored.
+        if (!db.isOpen) throw new Error(DATABASE_CLOSED);
         if (variant.singleObject && savedCount > 0) break;
         if (!isRecord(item)) continue;
         // The model's ids count only when they name a paragraph of this part. They place an item
@@ -338,7 +397,7 @@ export async function runTableExtraction(
         if (!page) {
           unplaced++;
           logger.warn(`An item of segment ${part.segmentId} names no page of it and is not stored`, {
-            [variant.itemError.key]: item,
+            [variant.itemError.key]: itemShape(item),
             pages: `${part.startPage}-${part.endPage}`,
           });
           continue;
@@ -359,7 +418,7 @@ export async function runTableExtraction(
           if (chunkIds.length > 0) {
             db.storeSourceChunkIds(variant.target.table, rowId, chunkIds, variant.target.hasUpdatedAt);
           } else if (variant.itemWord === 'diagnosis') {
-            logger.warn('No chunks found for diagnosis', { diagnosis: item.name, code: item.code });
+            logger.warn('No chunks found for diagnosis', { rowId, segment: part.segmentId, pageNumber: page.page_number });
           } else if (variant.citationsByMatchingOnly) {
             logger.warn('No chunks found for summary', { pageNumber: item.pageNumber, segment: part.segmentId });
           }
@@ -368,7 +427,8 @@ export async function runTableExtraction(
           saved++;
         } catch (error) {
           logger.error(variant.itemError.message, {
-            [variant.itemError.key]: item,
+            [variant.itemError.key]: itemShape(item),
+            segment: part.segmentId,
             error: messageOf(error),
             ...(variant.itemError.withStack ? { stack: errorStack(error) } : {}),
           });
@@ -377,7 +437,7 @@ export async function runTableExtraction(
       return { saved, alreadyStored, unplaced };
     };
 
-    const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
+    const commit = async (part: SegmentPart, answers: RangeAnswer[]) => {
       const errors: Array<{ error: string; reason: FailureReason }> = [];
       let extracted = 0;
       let alreadyStored = 0;
@@ -390,8 +450,14 @@ export async function runTableExtraction(
             errors.push({ error: rangeError(part, { ...answer, error: items }), reason: 'unreadable' });
             continue;
           }
+          if (items.length > bounds.maxItems) {
+            const error = tooLongError('items', items.length, bounds);
+            logger.error(`Answer for segment ${part.segmentId} not stored: too many items`, { items: items.length, maxItems: bounds.maxItems });
+            errors.push({ error: rangeError(part, { ...answer, error }), reason: 'too-long' });
+            continue;
+          }
           extracted += items.length;
-          const stored = storeItems(part, items);
+          const stored = await storeItems(part, items);
           alreadyStored += stored.alreadyStored;
           unplaced += stored.unplaced;
           continue;
@@ -402,9 +468,14 @@ export async function runTableExtraction(
             pages: `${answer.startPage}-${answer.endPage}`,
           });
         } else if (answer.kind === 'unreadable') {
-          logger.error(`JSON parse error for segment ${part.segmentId}`, { error: answer.error, jsonPreview: (answer.repaired ?? '').slice(0, 500) });
+          logger.error(`JSON parse error for segment ${part.segmentId}`, { error: answer.error, answerLength: (answer.repaired ?? '').length });
         } else if (answer.kind === 'cut-off') {
           logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
+        } else if (answer.kind === 'too-long') {
+          logger.error(`Answer for segment ${part.segmentId} not stored: too long`, {
+            error: answer.error,
+            pages: `${answer.startPage}-${answer.endPage}`,
+          });
         } else {
           logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
         }
@@ -436,6 +507,7 @@ export async function runTableExtraction(
         });
       },
       narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
+      bounds,
       readAnswer: parseModelAnswer,
       // The model was writing about the last kept item's page when it was cut off.
       lastPageOf: (value) => {
@@ -475,26 +547,21 @@ function citationIds(
 ): string[] {
   if (modelIds.length > 0) {
     if (variant.itemWord === 'diagnosis') {
-      logger.info('Using LLM-provided chunk IDs', { diagnosis: item.name, chunks: modelIds });
+      logger.info('Using LLM-provided chunk IDs', { pageNumber: item.pageNumber, chunks: modelIds });
     }
     return modelIds;
   }
   if (!analysis) return [];
   const matched = autoMatchChunks(item, analysis, logger);
   if (variant.itemWord === 'diagnosis' && matched.length > 0) {
-    logger.info('Auto-matched diagnosis to chunks using full object', {
-      diagnosis: item.name,
-      code: item.code,
-      bodyPart: item.bodyPart,
-      chunks: matched,
-    });
+    logger.info('Auto-matched diagnosis to chunks using full object', { pageNumber: item.pageNumber, chunks: matched });
   }
   if (variant.citationsByMatchingOnly) {
-    const summaryText = typeof item.summary === 'string' ? item.summary.slice(0, 100) : '';
+    const summaryLength = typeof item.summary === 'string' ? item.summary.length : 0;
     if (matched.length > 0) {
-      logger.info('Auto-matched summary to chunks using smart chunking', { pageNumber: item.pageNumber, chunks: matched, summaryText });
+      logger.info('Auto-matched summary to chunks using smart chunking', { pageNumber: item.pageNumber, chunks: matched, summaryLength });
     } else {
-      logger.warn('Smart chunking found no matches', { pageNumber: item.pageNumber, summaryPreview: summaryText });
+      logger.warn('Smart chunking found no matches', { pageNumber: item.pageNumber, summaryLength });
     }
   }
   return matched;

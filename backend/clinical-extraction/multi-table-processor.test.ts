@@ -79,8 +79,8 @@ function fullAnswer(): Record<string, any> {
 }
 
 describe('processMultiTableExtraction', () => {
-  it('stores one answer into every table, with citation ids, pages and causality linked to its diagnosis', () => {
-    const stats = process(fullAnswer());
+  it('stores one answer into every table, with citation ids, pages and causality linked to its diagnosis', async () => {
+    const stats = await process(fullAnswer());
     expect(stats).toEqual({
       diagnoses: 2,
       symptoms: 1,
@@ -188,8 +188,8 @@ describe('processMultiTableExtraction', () => {
     expect(logged('Multi-table extraction completed')[0].context).toMatchObject({ caseId: 'case-1', docId: 'doc-1', stats: { totalItems: 10 } });
   });
 
-  it('reports an item that is no record as a row error and stores the rest', () => {
-    const stats = process({ treatments: ['physical therapy', { name: 'massage' }] });
+  it('reports an item that is no record as a row error and stores the rest', async () => {
+    const stats = await process({ treatments: ['physical therapy', { name: 'massage' }] });
     expect(stats.treatments).toBe(1);
     expect(stats.errors).toEqual(['Treatment error: The item is not a record']);
     expect(logger.entries.some((e) => e.level === 'ERROR' && e.message.startsWith('Error inserting treatment: '))).toBe(true);
@@ -225,14 +225,14 @@ describe('processMultiTableExtraction', () => {
       'SELECT total_disability_days AS value, work_status AS notes FROM functional_assessments',
       { value: null, notes: 'off work\nNot read as a number: total_disability_days = "six weeks"' },
     ],
-  ] as const)('keeps the row with %s', (_label, answer, sql, expected) => {
-    const stats = process(structuredClone(answer));
+  ] as const)('keeps the row with %s', async (_label, answer, sql, expected) => {
+    const stats = await process(structuredClone(answer));
     expect(stats.errors).toEqual([]);
     expect(rows(sql)).toEqual([expected]);
   });
 
-  it('stores an answer given a second time only once, leaving the stored rows as they were', () => {
-    process(fullAnswer());
+  it('stores an answer given a second time only once, leaving the stored rows as they were', async () => {
+    await process(fullAnswer());
     fixture.db.db.prepare("UPDATE diagnoses SET status = 'edited by the user'").run();
     const tables = [
       'diagnoses',
@@ -247,7 +247,7 @@ describe('processMultiTableExtraction', () => {
     ];
     const before = tables.map((table) => rows(`SELECT * FROM ${table} ORDER BY rowid`));
 
-    const again = process({ ...fullAnswer(), symptoms: [...fullAnswer().symptoms, { symptomName: 'numbness', bodyPart: 'left leg' }] });
+    const again = await process({ ...fullAnswer(), symptoms: [...fullAnswer().symptoms, { symptomName: 'numbness', bodyPart: 'left leg' }] });
     expect(again).toMatchObject({
       diagnoses: 0,
       symptoms: 1,
@@ -262,22 +262,22 @@ describe('processMultiTableExtraction', () => {
     expect(after.map((list, i) => (tables[i] === 'symptoms' ? list.slice(0, -1) : list))).toEqual(before);
   });
 
-  it('links causality to the newest diagnosis of exactly that name, from any extraction of the case', () => {
-    process({ diagnoses: [{ diagnosisName: 'Lumbar strain', diagnosisCode: 'OLD' }] });
-    process({ diagnoses: [{ diagnosisName: 'Lumbar strain', diagnosisCode: 'NEW' }] });
-    const stats = process({
+  it('links causality to the newest diagnosis of exactly that name, from any extraction of the case', async () => {
+    await process({ diagnoses: [{ diagnosisName: 'Lumbar strain', diagnosisCode: 'OLD' }] });
+    await process({ diagnoses: [{ diagnosisName: 'Lumbar strain', diagnosisCode: 'NEW' }] });
+    const stats = await process({
       causalityAssessments: [{ diagnosisName: 'Lumbar strain' }, { diagnosisName: 'lumbar strain' }],
     });
     expect(stats.causalityAssessments).toBe(1);
-    expect(stats.errors).toEqual(['Causality: Could not find diagnosis lumbar strain']);
-    expect(logged('Could not find diagnosis for causality assessment: lumbar strain')).toHaveLength(1);
+    expect(stats.errors).toEqual(["Causality: no diagnosis of the case has the assessment's diagnosis name (13 characters)"]);
+    expect(logged('Could not find diagnosis for causality assessment')).toEqual([expect.objectContaining({ context: { diagnosisNameLength: 13 } })]);
     const [linked] = rows('SELECT d.diagnosis_code FROM causality_assessments c JOIN diagnoses d ON d.dx_id = c.dx_id');
     expect(linked.diagnosis_code).toBe('NEW');
   });
 
-  it('without an analysis result keeps only the model ids and places one-page answers on that page', () => {
-    fixture.db.db.prepare('UPDATE documents SET di_structured_data = NULL').run();
-    const stats = processMultiTableExtraction(
+  it('without an analysis result keeps only the model ids and places one-page answers on that page', async () => {
+    fixture.db.db.prepare('DELETE FROM document_layout_results').run();
+    const stats = await processMultiTableExtraction(
       fixture.db,
       fixture.caseId,
       fixture.docId,
@@ -300,20 +300,20 @@ describe('processMultiTableExtraction', () => {
     expect(logged('Could not load DI data for chunk matching')).toEqual([]);
   });
 
-  it('goes on without matching when the analysis result does not parse, and logs a summary that matches nothing', () => {
-    fixture.db.db.prepare("UPDATE documents SET di_structured_data = '{broken'").run();
-    const stats = process({ diagnoses: [{ diagnosisName: 'Lumbar strain' }], documentSummary: { executiveSummary: 'x' } });
+  it('goes on without matching when the analysis result does not parse, and logs a summary that matches nothing', async () => {
+    fixture.db.db.prepare("UPDATE document_layout_results SET result_json = '{broken'").run();
+    const stats = await process({ diagnoses: [{ diagnosisName: 'Lumbar strain' }], documentSummary: { executiveSummary: 'x' } });
     expect(stats).toMatchObject({ diagnoses: 1, documentSummary: 1, autoMatchedChunks: 0, errors: [] });
     expect(logged('Could not load DI data for chunk matching')).toHaveLength(1);
 
     fixture.db.db
-      .prepare('UPDATE documents SET di_structured_data = ?')
+      .prepare('UPDATE document_layout_results SET result_json = ?')
       .run(JSON.stringify({ paragraphs: [{ pageNumber: 1, content: 'abc', chunk_id: 'p1_para1' }] }));
-    expect(process({ documentSummary: { executiveSummary: 'nothing alike here' } }).documentSummary).toBe(1);
+    expect((await process({ documentSummary: { executiveSummary: 'nothing alike here' } })).documentSummary).toBe(1);
     expect(logged('Failed to auto-match summary - no chunks found in any field')).toHaveLength(1);
   });
 
-  it('stores nothing for an empty answer and never throws for one that is no record', () => {
+  it('stores nothing for an empty answer and never throws for one that is no record', async () => {
     const empty = {
       diagnoses: [],
       symptoms: [],
@@ -324,17 +324,17 @@ describe('processMultiTableExtraction', () => {
       causalityAssessments: [],
       mmiAssessments: [],
     };
-    expect(process(empty)).toMatchObject({ diagnoses: 0, documentSummary: 0, errors: [] });
+    expect(await process(empty)).toMatchObject({ diagnoses: 0, documentSummary: 0, errors: [] });
     expect(logged('Multi-table extraction completed')[0].context).toMatchObject({ stats: { totalItems: 0 } });
 
-    expect(process([1, 2]).errors).toEqual(['Fatal error: Extraction result must be an object']);
+    expect((await process([1, 2])).errors).toEqual(['Fatal error: Extraction result must be an object']);
     expect(logged('Fatal error in multi-table extraction processing')).toHaveLength(1);
     expect(rows('SELECT COUNT(*) AS n FROM diagnoses')[0].n).toBe(0);
   });
 });
 
 describe('validateExtractionResult', () => {
-  it('fills the missing lists of an answer with only diagnoses, with one warning each and one for the summary', () => {
+  it('fills the missing lists of an answer with only diagnoses, with one warning each and one for the summary', async () => {
     const answer: Record<string, unknown> = { diagnoses: [{ diagnosisName: 'x' }], symptoms: 'none' };
     const result = validateExtractionResult(answer);
     expect(result.valid).toBe(true);
@@ -357,7 +357,7 @@ describe('validateExtractionResult', () => {
     expect(validateExtractionResult(answer)).toEqual({ valid: false, errors: ['Extraction result must be an object'], warnings: [] });
   });
 
-  it('warns on diagnosis dates not written year-month-day', () => {
+  it('warns on diagnosis dates not written year-month-day', async () => {
     const { warnings, valid } = validateExtractionResult({
       diagnoses: [
         { diagnosisDate: '2024-01-10', onsetDate: 'ongoing' },

@@ -10,7 +10,7 @@
  * stored again, so an answer given twice is stored once. The processor never
  * throws.
  */
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { DATABASE_CLOSED, type MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { insertClinicalRow } from '../database/families/clinical.js';
 import { isMissing, isoTimestamp, numberOr, storedText } from '../database/values.js';
@@ -21,6 +21,8 @@ import { messageOf } from '../../common/error-message.js';
 import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
 import { isRecord } from '../llm/model-json.js';
+import { createPacer, type Pacer } from '../base/event-loop.js';
+import { itemShape } from './extraction-frame.js';
 
 export { autoMatchChunks };
 
@@ -68,6 +70,20 @@ export interface ProcessorOptions {
    * document.
    */
   pages?: readonly CandidatePage[];
+  /** Awaited after each item, so a long answer lets other requests in; a pacer of its own by default. */
+  pace?: Pacer;
+  /**
+   * The paragraphs citations are matched against (those of the candidate
+   * pages); by default the document's stored layout result is read and
+   * parsed whole, which for a long file takes seconds.
+   */
+  analysis?: AnalysisResultLike | null;
+}
+
+/** How many items the lists of an all-tables answer hold together. */
+export function answerItemCount(answer: unknown): number {
+  if (!isRecord(answer)) return 0;
+  return ANSWER_LISTS.reduce((sum, key) => sum + (Array.isArray(answer[key]) ? (answer[key] as unknown[]).length : 0), 0);
 }
 
 /** The eight lists of an all-tables answer, in storage order. */
@@ -167,11 +183,7 @@ function rowPageId(run: Run, item: AnswerItem, chunkIds: readonly string[]): str
  * lands on the same page whichever part of a segment it came from.
  */
 function placementPageId(run: Run, item: AnswerItem, contextKey: string): string | null {
-  return rowPageId(
-    run,
-    item,
-    checkedCitationIds(item.sourceChunkIds, run.knownChunkIds, run.logger, { [contextKey]: item.description ?? item.assessmentType }),
-  );
+  return rowPageId(run, item, checkedCitationIds(item.sourceChunkIds, run.knownChunkIds, run.logger, { list: contextKey }));
 }
 
 interface CitedKind {
@@ -289,7 +301,7 @@ const CITED_KINDS: readonly CitedKind[] = [
 
 /** The citation ids of a cited item: the model's that name a paragraph of the candidate pages, else those matched for its name. */
 function itemChunkIds(run: Run, kind: CitedKind, item: AnswerItem): { ids: string[]; matched: boolean } {
-  const given = checkedCitationIds(item.sourceChunkIds, run.knownChunkIds, run.logger, { [kind.contextKey]: item[kind.nameKey] });
+  const given = checkedCitationIds(item.sourceChunkIds, run.knownChunkIds, run.logger, { list: kind.list });
   if (given.length > 0) return { ids: given, matched: false };
   const name = textOrNull(item[kind.nameKey]);
   if (!run.analysis || name === null) return { ids: [], matched: false };
@@ -323,13 +335,13 @@ function storeCited(run: Run, kind: CitedKind, item: unknown): void {
     if (matched) {
       run.stats.autoMatchedChunks += 1;
       if (kind.list === 'diagnoses') {
-        run.logger.info('Auto-matched diagnosis to chunks', { diagnosis: item.diagnosisName, chunks: ids });
+        run.logger.info('Auto-matched diagnosis to chunks', { rowId, chunks: ids });
       }
     }
     run.stats[kind.list] += 1;
   } catch (error) {
     const message = messageOf(error);
-    run.logger.error(kind.logMessage + message, { [kind.contextKey]: item });
+    run.logger.error(kind.logMessage + message, { [kind.contextKey]: itemShape(item) });
     run.stats.errors.push(kind.errorText + message);
   }
 }
@@ -348,7 +360,7 @@ function storeUncited(
     else run.stats.alreadyStored += 1;
   } catch (error) {
     const message = messageOf(error);
-    run.logger.error(failure.logMessage + message, { [failure.contextKey]: item });
+    run.logger.error(failure.logMessage + message, { [failure.contextKey]: itemShape(item) });
     run.stats.errors.push(failure.errorText + message);
   }
 }
@@ -405,20 +417,22 @@ function insertFunctional(run: Run, item: AnswerItem): boolean {
   return id !== null;
 }
 
-/** The newest diagnosis of the case with exactly this name. */
-function diagnosisNamed(run: Run, name: unknown): Record<string, unknown> | undefined {
+/** The id of the newest diagnosis of the case with exactly this name. */
+function diagnosisNamed(run: Run, name: unknown): string | undefined {
   if (typeof name !== 'string') return undefined;
-  return run.db.getTableData('diagnoses', run.caseId).find((row) => row.diagnosis_name === name);
+  return run.db.newestDiagnosisIdNamed(run.caseId, name);
 }
 
 function storeCausality(run: Run, item: unknown): void {
   const failure = { logMessage: 'Error inserting causality assessment: ', errorText: 'Causality error: ', contextKey: 'causality' };
   try {
     if (!isRecord(item)) throw new TypeError('The item is not a record');
-    const diagnosis = diagnosisNamed(run, item.diagnosisName);
-    if (!diagnosis) {
-      run.logger.warn(`Could not find diagnosis for causality assessment: ${String(item.diagnosisName)}`);
-      run.stats.errors.push(`Causality: Could not find diagnosis ${String(item.diagnosisName)}`);
+    const dxId = diagnosisNamed(run, item.diagnosisName);
+    if (!dxId) {
+      // The name is the patient's diagnosis: the log tells only its length.
+      const nameLength = typeof item.diagnosisName === 'string' ? item.diagnosisName.length : 0;
+      run.logger.warn('Could not find diagnosis for causality assessment', { diagnosisNameLength: nameLength });
+      run.stats.errors.push(`Causality: no diagnosis of the case has the assessment's diagnosis name (${nameLength} characters)`);
       return;
     }
     const now = isoTimestamp();
@@ -427,7 +441,7 @@ function storeCausality(run: Run, item: unknown): void {
       insertClinicalRow(run.db, 'causality_assessments', {
         causality_id: id,
         case_id: run.caseId,
-        dx_id: diagnosis.dx_id,
+        dx_id: dxId,
         causality_opinion: item.causalityOpinion,
         confidence_level: item.confidenceLevel,
         temporal_relationship: item.temporalRelationship,
@@ -453,7 +467,7 @@ function storeCausality(run: Run, item: unknown): void {
     run.stats.causalityAssessments += 1;
   } catch (error) {
     const message = messageOf(error);
-    run.logger.error(failure.logMessage + message, { causality: item });
+    run.logger.error(failure.logMessage + message, { causality: itemShape(item) });
     run.stats.errors.push(failure.errorText + message);
   }
 }
@@ -552,7 +566,7 @@ function storeSummary(run: Run, summary: AnswerItem): void {
     run.stats.documentSummary = 1;
   } catch (error) {
     const message = messageOf(error);
-    run.logger.error('Error inserting document summary: ' + message, { summary });
+    run.logger.error('Error inserting document summary: ' + message, { summary: itemShape(summary) });
     run.stats.errors.push('Document summary error: ' + message);
   }
 }
@@ -593,15 +607,21 @@ function emptyStats(): MultiTableStats {
  * Stores one all-tables answer for a document. Run `validateExtractionResult`
  * first: it fills the lists the answer left out.
  */
-export function processMultiTableExtraction(
+export async function processMultiTableExtraction(
   db: MedicalClaimsDatabase,
   caseId: string,
   docId: string,
   pageId: string | null | undefined,
   extraction: unknown,
   options: ProcessorOptions,
-): MultiTableStats {
+): Promise<MultiTableStats> {
   const { logger } = options;
+  const ownPace = options.pace ?? createPacer();
+  // Quitting closes the database between two turns: the rest of the answer is not stored.
+  const pace = async () => {
+    await ownPace();
+    if (!db.isOpen) throw new Error(DATABASE_CLOSED);
+  };
   const stats = emptyStats();
   try {
     if (!isRecord(extraction)) throw new TypeError('Extraction result must be an object');
@@ -616,12 +636,17 @@ export function processMultiTableExtraction(
       knownChunkIds: new Set(),
       stats,
     };
-    loadAnalysis(run);
+    if (options.analysis === undefined) loadAnalysis(run);
+    else run.analysis = options.analysis;
     run.knownChunkIds = segmentChunkIds(run.pages, run.analysis);
 
     for (const kind of CITED_KINDS) {
       const items = extraction[kind.list];
-      if (Array.isArray(items)) for (const item of items) storeCited(run, kind, item);
+      if (!Array.isArray(items)) continue;
+      for (const item of items) {
+        storeCited(run, kind, item);
+        await pace();
+      }
     }
     const uncited = [
       ['mechanismOfInjury', { logMessage: 'Error inserting mechanism of injury: ', errorText: 'MOI error: ', contextKey: 'moi' }, insertMechanism],
@@ -633,14 +658,24 @@ export function processMultiTableExtraction(
     ] as const;
     for (const [list, failure, insert] of uncited) {
       const items = extraction[list];
-      if (Array.isArray(items)) for (const item of items) storeUncited(run, item, list, failure, (i) => insert(run, i));
+      if (!Array.isArray(items)) continue;
+      for (const item of items) {
+        storeUncited(run, item, list, failure, (i) => insert(run, i));
+        await pace();
+      }
     }
     if (Array.isArray(extraction.causalityAssessments)) {
-      for (const item of extraction.causalityAssessments) storeCausality(run, item);
+      for (const item of extraction.causalityAssessments) {
+        storeCausality(run, item);
+        await pace();
+      }
     }
     if (Array.isArray(extraction.mmiAssessments)) {
       const failure = { logMessage: 'Error inserting MMI assessment: ', errorText: 'MMI error: ', contextKey: 'mmi' };
-      for (const item of extraction.mmiAssessments) storeUncited(run, item, 'mmiAssessments', failure, (i) => insertMmi(run, i));
+      for (const item of extraction.mmiAssessments) {
+        storeUncited(run, item, 'mmiAssessments', failure, (i) => insertMmi(run, i));
+        await pace();
+      }
     }
     if (isRecord(extraction.documentSummary)) storeSummary(run, extraction.documentSummary);
 

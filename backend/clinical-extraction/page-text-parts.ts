@@ -60,7 +60,9 @@ export async function askOverPageText(question: PageTextQuestion): Promise<{ par
     narrow: (part, run) => buildPart(part.segment, run, build),
     readAnswer: question.readAnswer,
     lastPageOf: () => null,
-    commit: (_part, partAnswers) => answers.push(...partAnswers),
+    commit: (_part, partAnswers) => {
+      answers.push(...partAnswers);
+    },
   });
   return { parts: parts.length, answers };
 }

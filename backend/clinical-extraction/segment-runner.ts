@@ -40,7 +40,37 @@ export type RangeAnswer =
       /** The provider's filter stopped the answer. */ refused?: boolean;
     })
   | (PageRange & { kind: 'call-failed'; error: string })
-  | (PageRange & { kind: 'cut-off'; error: string });
+  | (PageRange & { kind: 'cut-off'; error: string })
+  | (PageRange & { kind: 'too-long'; error: string });
+
+/**
+ * The most characters one token of an answer stands for, with room to spare:
+ * answers run at about four, and the longest tokens are runs of blanks.
+ */
+const CHARACTERS_PER_TOKEN = 16;
+/** The fewest tokens one item of an answer list takes: even `{"a":1},` takes about five. */
+const TOKENS_PER_ITEM = 4;
+
+/** The most one answer may hold: what a model with this output-token limit can write, with room to spare. */
+export interface AnswerBounds {
+  outputTokens: number;
+  maxCharacters: number;
+  maxItems: number;
+}
+
+export function answerBounds(outputTokens: number): AnswerBounds {
+  const tokens = Math.max(1, Math.floor(outputTokens));
+  return { outputTokens: tokens, maxCharacters: tokens * CHARACTERS_PER_TOKEN, maxItems: Math.ceil(tokens / TOKENS_PER_ITEM) };
+}
+
+/** The failure of an answer longer than its bounds allow; nothing of it is stored. */
+export function tooLongError(what: 'characters' | 'items', count: number, bounds: AnswerBounds): string {
+  const most = what === 'characters' ? bounds.maxCharacters : bounds.maxItems;
+  return (
+    `The model's answer holds ${count.toLocaleString('en-US')} ${what}, more than an answer of at most ` +
+    `${bounds.outputTokens.toLocaleString('en-US')} tokens can (at most ${most.toLocaleString('en-US')}), and was not stored`
+  );
+}
 
 export interface PartRunOptions {
   parts: readonly SegmentPart[];
@@ -49,12 +79,14 @@ export interface PartRunOptions {
   ask(part: SegmentPart): Promise<ModelReply>;
   /** The part over a run of `part`'s pages, with its own prompt. */
   narrow(part: SegmentPart, pages: PageWithMetadata[]): SegmentPart;
+  /** An answer text longer than these allow is not read: its range fails as too long. No bound when absent. */
+  bounds?: AnswerBounds;
   /** Reads a whole answer's JSON; a record by default (a per-table answer may also be a bare list). */
   readAnswer?(text: unknown): ModelJsonResult<unknown>;
   /** The page a cut-off answer had reached (its last kept item's); null to ask all the part's pages again. */
   lastPageOf(value: unknown): number | null;
-  /** Stores the answers of one part; called in part order, once per part that was run. */
-  commit(part: SegmentPart, answers: RangeAnswer[]): void;
+  /** Stores the answers of one part; called in part order, once per part that was run, each after the one before has ended. */
+  commit(part: SegmentPart, answers: RangeAnswer[]): void | Promise<void>;
   /** Once true, parts not started yet are not sent and the answers not yet stored are dropped. */
   stopped?(): boolean;
   /** Once true, parts not started yet are not sent; the answers of parts in work are still stored. */
@@ -74,6 +106,11 @@ async function askRange(options: PartRunOptions, part: SegmentPart, depth: numbe
     reply = await options.ask(part);
   } catch (error) {
     out.push({ ...range, kind: 'call-failed', error: messageOf(error) });
+    return;
+  }
+  // An answer no model could have written within its output limit is not read at all (nor asked again).
+  if (options.bounds && typeof reply.text === 'string' && reply.text.length > options.bounds.maxCharacters) {
+    out.push({ ...range, kind: 'too-long', error: tooLongError('characters', reply.text.length, options.bounds) });
     return;
   }
 
@@ -123,19 +160,22 @@ export async function runParts(options: PartRunOptions): Promise<number> {
   let committed = 0;
   let fatal: { error: unknown } | null = null;
 
-  const flush = () => {
+  // Commits run one at a time, in part order: a commit that yields to the event loop is not overtaken.
+  let flushing: Promise<void> = Promise.resolve();
+  const flushReady = async () => {
     while (next < parts.length && outcomes[next] !== undefined) {
       const index = next++;
       const outcome = outcomes[index];
       if (outcome === 'skipped' || fatal || options.stopped?.()) continue;
       try {
-        options.commit(parts[index], outcome!);
+        await options.commit(parts[index], outcome!);
         committed++;
       } catch (error) {
         fatal = { error };
       }
     }
   };
+  const flush = () => (flushing = flushing.then(flushReady));
 
   await mapSettledInOrder(
     parts,
@@ -148,10 +188,11 @@ export async function runParts(options: PartRunOptions): Promise<number> {
         await askRange(options, part, 0, answers);
         outcomes[index] = answers;
       }
-      flush();
+      await flush();
     },
     options.onProgress,
   );
+  await flushing;
   if (fatal) throw (fatal as { error: unknown }).error;
   return committed;
 }
@@ -164,13 +205,15 @@ export function rangeError(part: PageRange, answer: RangeAnswer & { error: strin
 
 /**
  * Why a part failed, as the window tells it: the answer was not readable, was cut off, was refused, or the
- * call failed; "no-page" when items of its answer named no page of it and were not stored.
+ * call failed; "no-page" when items of its answer named no page of it and were not stored; "too-long" when the
+ * answer held more than the model's output limit lets it write, and nothing of it was stored.
  */
-export type FailureReason = 'unreadable' | 'cut-off' | 'refused' | 'call-failed' | 'not-found' | 'no-page';
+export type FailureReason = 'unreadable' | 'cut-off' | 'refused' | 'call-failed' | 'not-found' | 'no-page' | 'too-long';
 
 /** The reason of one failed range; an answer of the wrong shape counts as not readable. */
 export function failureReasonOf(answer: RangeAnswer): FailureReason {
   if (answer.kind === 'cut-off') return 'cut-off';
+  if (answer.kind === 'too-long') return 'too-long';
   if (answer.kind === 'call-failed') return 'call-failed';
   if (answer.kind === 'unreadable' && answer.refused) return 'refused';
   return 'unreadable';

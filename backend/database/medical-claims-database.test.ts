@@ -28,8 +28,8 @@ function schemaSnapshot(): string {
 describe('schema on an empty path', () => {
   it('holds every table and index, WAL journal, and stays the same on a second open', () => {
     new MedicalClaimsDatabase(dbPath).close();
-    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'")).toBe('69');
-    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('89');
+    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'")).toBe('70');
+    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('102');
     expect(sqlite('PRAGMA journal_mode')).toBe('wal');
 
     const before = schemaSnapshot();
@@ -144,5 +144,73 @@ describe('added columns', () => {
       log.mockRestore();
     }
     expect(sqlite("SELECT count(*) FROM pragma_table_info('documents') WHERE name='sort_order'")).toBe('1');
+  });
+});
+
+describe('layout results kept on the document rows by earlier builds', () => {
+  it('moves them into their own table on open, newest first, without loss, and keeps the old column for earlier builds', () => {
+    // A file of an earlier build: no table of layout results, the results on the document rows.
+    new MedicalClaimsDatabase(dbPath).close();
+    const old = new Database(dbPath);
+    const big = JSON.stringify({ pages: Array.from({ length: 2000 }, (_, i) => ({ pageNumber: i + 1, words: ['Lumbar strain'] })) });
+    old.exec(`
+      DROP TABLE document_layout_results;
+      INSERT INTO cases (case_id, patient_name) VALUES ('c1', 'Pat');
+      INSERT INTO documents (doc_id, case_id, processing_status) VALUES ('d1', 'c1', 'classified'), ('d2', 'c1', 'classified'), ('d3', 'c1', 'failed');
+    `);
+    old.prepare("UPDATE documents SET di_structured_data = ? WHERE doc_id = 'd1'").run(big);
+    old.prepare("UPDATE documents SET di_structured_data = '{\"pages\":[]}' WHERE doc_id = 'd2'").run();
+    old.close();
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let db = new MedicalClaimsDatabase(dbPath, { console });
+    try {
+      expect(log.mock.calls.map((c) => c.join(' '))).toEqual(['✓ Layout results of 2 documents moved out of the document rows']);
+      expect(db.getDocumentAnalysisText('d1')).toBe(big);
+      expect(db.getDocumentAnalysisText('d2')).toBe('{"pages":[]}');
+      expect(db.getDocumentAnalysisText('d3')).toBeNull();
+      expect(db.getCitationDocument('d1')?.di_structured_data).toBe(big);
+      expect(sqlite('SELECT count(*) FROM documents WHERE di_structured_data IS NOT NULL')).toBe('0');
+
+      // An earlier build that takes d2 in again writes its row: that result is the newest and wins at the next open.
+      db.close();
+      const earlier = new Database(dbPath);
+      earlier.prepare("UPDATE documents SET di_structured_data = '{\"pages\":[1]}' WHERE doc_id = 'd2'").run();
+      earlier.close();
+      db = new MedicalClaimsDatabase(dbPath);
+      expect(db.getDocumentAnalysisText('d2')).toBe('{"pages":[1]}');
+      expect(db.getDocumentAnalysisText('d1')).toBe(big);
+
+      // The result goes with its document.
+      db.deleteDocument('d1');
+      expect(sqlite("SELECT count(*) FROM document_layout_results WHERE doc_id = 'd1'")).toBe('0');
+    } finally {
+      db.close();
+      log.mockRestore();
+    }
+  });
+
+  it('writes a status of the document without touching its layout result, and keeps no result for a document it does not hold', () => {
+    const db = new MedicalClaimsDatabase(dbPath);
+    try {
+      const caseId = db.createCase('Pat', 'WC-1', null);
+      db.db.prepare("INSERT INTO documents (doc_id, case_id) VALUES ('d1', ?)").run(caseId);
+      db.storeLayoutResult('d1', new TextEncoder().encode('{"pages":[{"pageNumber":1}]}'), 'classified');
+      db.storeLayoutResult('missing', '{"pages":[]}');
+      db.db.exec(
+        `CREATE TEMP TABLE writes (n INTEGER); CREATE TEMP TRIGGER w AFTER UPDATE ON main.document_layout_results BEGIN INSERT INTO writes VALUES (1); END`,
+      );
+      db.updateDocumentStatus('d1', 'extracted');
+      expect(db.db.prepare('SELECT count(*) AS n FROM writes').get()).toEqual({ n: 0 });
+      expect(db.getDocumentAnalysisText('d1')).toBe('{"pages":[{"pageNumber":1}]}');
+      expect(db.db.prepare("SELECT processing_status, di_processing_status, di_structured_data FROM documents WHERE doc_id = 'd1'").get()).toEqual({
+        processing_status: 'extracted',
+        di_processing_status: 'completed',
+        di_structured_data: null,
+      });
+      expect(db.db.prepare('SELECT doc_id FROM document_layout_results').all()).toEqual([{ doc_id: 'd1' }]);
+    } finally {
+      db.close();
+    }
   });
 });

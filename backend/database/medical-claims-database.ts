@@ -14,9 +14,9 @@ import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js'
 import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
-import { extractionRunsOperations, type ExtractionRunsOperations } from './families/extraction-runs.js';
+import { extractionRunsOperations, rowIdentityIndexes, type ExtractionRunsOperations } from './families/extraction-runs.js';
 import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
-import { documentLayoutOperations, type DocumentLayoutOperations } from './families/document-layout.js';
+import { documentLayoutOperations, moveLayoutResultsOutOfDocumentRows, type DocumentLayoutOperations } from './families/document-layout.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -124,6 +124,16 @@ export class MedicalClaimsDatabase implements DatabaseHost {
         this.addColumnIfMissing({ ...column, failure: `Migration error for ${column.table}.${column.column} (non-critical):` });
       }
     }
+    const moved = moveLayoutResultsOutOfDocumentRows(this.db);
+    if (moved > 0) this.console?.log(`✓ Layout results of ${moved} documents moved out of the document rows`);
+    // After the added columns: a file of an earlier build gets its scope columns first.
+    for (const statement of rowIdentityIndexes()) {
+      try {
+        this.db.exec(statement);
+      } catch (err) {
+        this.console?.error('Index of stored rows not made (non-critical):', messageOf(err));
+      }
+    }
   }
 
   private addColumnIfMissing(step: AddedColumn): void {
@@ -146,7 +156,15 @@ export class MedicalClaimsDatabase implements DatabaseHost {
   close(): void {
     this.db.close();
   }
+
+  /** False once the connection is closed (the application is quitting): long work stops storing then. */
+  get isOpen(): boolean {
+    return this.db.open;
+  }
 }
+
+/** What long work fails with when the database was closed under it. */
+export const DATABASE_CLOSED = 'The case database was closed (the application is quitting)';
 
 // Each family's storage operations become methods of the database object.
 Object.assign(

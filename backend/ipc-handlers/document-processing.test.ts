@@ -389,18 +389,20 @@ describe('document intake', () => {
     }
   });
 
-  it('writes the layout result with the last status, so no later write of the row copies it again', async () => {
+  it('writes the layout result once, apart from the document row, which its status writes then leave alone', async () => {
     register(wordClassifier);
     relay.script({ result: analysisResult([{ paragraphs: ['ime_report text'] }, { paragraphs: ['more text'] }]) });
     modelAnswers.push('{"is_single_document": true}');
-    // Every write of a document row that already holds a result (SQLite writes the row whole, the result with it).
-    h.db.db.exec(`CREATE TEMP TABLE rewrites (status TEXT)`);
+    // Every write of a layout result (SQLite writes a row whole), and every document row written with one.
+    h.db.db.exec(`CREATE TEMP TABLE writes (kind TEXT)`);
     h.db.db.exec(
-      `CREATE TEMP TRIGGER count_rewrites AFTER UPDATE ON main.documents WHEN OLD.di_structured_data IS NOT NULL BEGIN INSERT INTO rewrites VALUES (NEW.processing_status); END`,
+      `CREATE TEMP TRIGGER count_inserts AFTER INSERT ON main.document_layout_results BEGIN INSERT INTO writes VALUES ('insert'); END;
+       CREATE TEMP TRIGGER count_updates AFTER UPDATE ON main.document_layout_results BEGIN INSERT INTO writes VALUES ('update'); END;
+       CREATE TEMP TRIGGER count_rows AFTER UPDATE ON main.documents WHEN NEW.di_structured_data IS NOT NULL BEGIN INSERT INTO writes VALUES ('row'); END`,
     );
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 2) });
     expect(reply).toMatchObject({ success: true });
-    expect(h.db.db.prepare('SELECT status FROM rewrites').all()).toEqual([]);
+    expect(h.db.db.prepare('SELECT kind FROM writes').all()).toEqual([{ kind: 'insert' }]);
     expect(h.db.getExtractionDocument(reply.docId)).toMatchObject({ processing_status: 'classified', di_processing_status: 'completed' });
     expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!).pages).toHaveLength(2);
   });
@@ -409,7 +411,7 @@ describe('document intake', () => {
     register(wordClassifier);
     relay.script({ result: analysisResult([{ paragraphs: ['ime_report text'] }]) });
     modelAnswers.push('{"is_single_document": true}');
-    h.db.db.exec(`CREATE TRIGGER refuse_layout BEFORE UPDATE OF di_structured_data ON documents BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    h.db.db.exec(`CREATE TRIGGER refuse_layout BEFORE INSERT ON document_layout_results BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 1) });
     expect(reply).toMatchObject({
       success: false,
@@ -572,9 +574,7 @@ describe('batch analysis of registered documents', () => {
 
     // A new result that cannot be kept leaves no earlier result beside the new pages.
     expect(h.db.getDocumentAnalysisText(first)).not.toBeNull();
-    h.db.db.exec(
-      `CREATE TRIGGER refuse_new_layout BEFORE UPDATE OF di_structured_data ON documents WHEN NEW.di_structured_data IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
+    h.db.db.exec(`CREATE TRIGGER refuse_new_layout BEFORE INSERT ON document_layout_results BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     relay.script({ result: analysisResult([page('ime_report'), page('ime_report')]) });
     modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
     expect(await h.dispatcher.call('re-classify-document', { docId: first })).toMatchObject({

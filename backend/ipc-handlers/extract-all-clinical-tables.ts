@@ -19,11 +19,14 @@ import { normalizeVerticalId } from '../verticals/verticals-config.js';
 import { messageOf } from '../../common/error-message.js';
 import { modelConcurrency } from '../llm/concurrency.js';
 import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
+import { loggedId } from '../clinical-extraction/citations.js';
 import {
+  documentParagraphs,
   documentParts,
   failedPart,
   noReadableAnswer,
   partSegment,
+  requestAnswerBounds,
   requestedSegmentIds,
   segmentProgress,
   selectParts,
@@ -31,9 +34,18 @@ import {
   type ExtractionServices,
   type FailedSegment,
 } from '../clinical-extraction/extraction-frame.js';
-import { askModel, failureReasonOf, rangeError, runParts, type FailureReason, type RangeAnswer } from '../clinical-extraction/segment-runner.js';
+import {
+  askModel,
+  failureReasonOf,
+  rangeError,
+  runParts,
+  tooLongError,
+  type FailureReason,
+  type RangeAnswer,
+} from '../clinical-extraction/segment-runner.js';
+import { createPacer } from '../base/event-loop.js';
 import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
-import { processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
+import { answerItemCount, processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
 
 export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
@@ -150,7 +162,7 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
 
 /** Extracts every core clinical table of one document, part by part. */
 export async function extractAllClinicalTables(
-  context: Pick<ExtractionServices, 'db' | 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress'>,
+  context: Pick<ExtractionServices, 'db' | 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress' | 'outputTokens'>,
   request: Partial<AllTablesRequest> | null | undefined,
   run: AllTablesRunOptions = {},
 ): Promise<AllTablesReply> {
@@ -182,6 +194,9 @@ export async function extractAllClinicalTables(
       pages = pages.filter((page) => page.page_id === run.pageId);
       if (pages.length === 0) throw new Error('The page does not belong to this document');
     }
+    // Citations are matched against the paragraphs of the answer's own pages, read from their boxes.
+    // (A page whose boxes do not parse was warned of as its prompt was made.)
+    const paragraphs = documentParagraphs(db, docId, pages, logger, () => {});
     const verticalId = normalizeVerticalId(db.getCaseClaimType(caseId));
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       segmentContext(document, partSegment(segment, range, records.length), segmentCount);
@@ -214,8 +229,20 @@ export async function extractAllClinicalTables(
     };
     let summaries = 0;
     let failedParts = 0;
+    const bounds = requestAnswerBounds(context, ALL_TABLES_OPERATION);
+    // One pacer for the whole request: storing gives other requests their turn every few milliseconds.
+    const pace = createPacer();
 
-    const storeAnswer = (part: SegmentPart, range: { startPage: number; endPage: number }, extraction: Record<string, unknown>): string | null => {
+    const storeAnswer = async (
+      part: SegmentPart,
+      range: { startPage: number; endPage: number },
+      extraction: Record<string, unknown>,
+    ): Promise<{ error: string; reason: FailureReason } | null> => {
+      const itemCount = answerItemCount(extraction);
+      if (itemCount > bounds.maxItems) {
+        logger.error(`Answer for segment ${part.segmentId} not stored: too many items`, { items: itemCount, maxItems: bounds.maxItems });
+        return { error: tooLongError('items', itemCount, bounds), reason: 'too-long' };
+      }
       if (Array.isArray(extraction?.diagnoses)) {
         const withChunks = (extraction.diagnoses as Record<string, unknown>[]).filter(
           (d) => Array.isArray(d?.sourceChunkIds) && (d.sourceChunkIds as unknown[]).length > 0,
@@ -223,20 +250,22 @@ export async function extractAllClinicalTables(
         logger.info(`Segment ${part.segmentId} extraction - Chunk citations`, {
           totalDiagnoses: extraction.diagnoses.length,
           diagnosesWithChunks: withChunks.length,
-          sampleChunks: withChunks[0]?.sourceChunkIds ?? [],
+          sampleChunks: ((withChunks[0]?.sourceChunkIds as unknown[] | undefined) ?? []).map(loggedId),
         });
       }
       const validation = validateExtractionResult(extraction);
       if (!validation.valid) {
         logger.warn(`Segment ${part.segmentId} validation failed`, { errors: validation.errors });
-        return validation.errors.join('; ');
+        return { error: validation.errors.join('; '), reason: 'unreadable' };
       }
-      const stats = processMultiTableExtraction(db, caseId, docId, null, extraction, {
+      // The pages the answer was made from: rows are placed on them by their citations.
+      const answerPages = pages.filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage);
+      const analysis = paragraphs.of(answerPages.map((row) => row.page_number));
+      const stats = await processMultiTableExtraction(db, caseId, docId, null, extraction, {
         logger,
-        // The pages the answer was made from: rows are placed on them by their citations.
-        pages: pages
-          .filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage)
-          .map((row) => ({ page_id: row.page_id, page_number: row.page_number, di_bounding_box: row.di_bounding_box })),
+        pace,
+        pages: answerPages.map((row) => ({ page_id: row.page_id, page_number: row.page_number, di_bounding_box: row.di_bounding_box })),
+        analysis: analysis.paragraphs?.length ? analysis : null,
       });
       totals.totalDiagnoses += stats.diagnoses;
       totals.totalSymptoms += stats.symptoms;
@@ -253,7 +282,7 @@ export async function extractAllClinicalTables(
 
     const pageAnswers: unknown[] = [];
     let pageCleared = false;
-    const commit = (part: SegmentPart, answers: RangeAnswer[]) => {
+    const commit = async (part: SegmentPart, answers: RangeAnswer[]) => {
       const errors: Array<{ error: string; reason: FailureReason }> = [];
       // A page extracted again: its old rows go once its new answer is in, so a failed answer keeps them.
       if (run.pageId && !pageCleared && answers.some((answer) => answer.kind === 'answer')) {
@@ -266,14 +295,19 @@ export async function extractAllClinicalTables(
         if (answer.kind === 'answer' && answer.cutOff) continue;
         if (answer.kind === 'answer') {
           if (run.pageId) pageAnswers.push(answer.value);
-          const error = storeAnswer(part, answer, answer.value as Record<string, unknown>);
-          if (error !== null) errors.push({ error: rangeError(part, { ...answer, error }), reason: 'unreadable' });
+          const failure = await storeAnswer(part, answer, answer.value as Record<string, unknown>);
+          if (failure !== null) errors.push({ error: rangeError(part, { ...answer, error: failure.error }), reason: failure.reason });
           continue;
         }
         if (answer.kind === 'unreadable' && answer.reason === 'no-json') logger.warn(`No valid JSON in segment response for ${part.segmentId}`);
         else if (answer.kind === 'unreadable') logger.error(`Failed to parse segment ${part.segmentId} response`, { error: answer.error });
         else if (answer.kind === 'cut-off') {
           logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
+        } else if (answer.kind === 'too-long') {
+          logger.error(`Answer for segment ${part.segmentId} not stored: too long`, {
+            error: answer.error,
+            pages: `${answer.startPage}-${answer.endPage}`,
+          });
         } else
           logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
         errors.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
@@ -300,6 +334,7 @@ export async function extractAllClinicalTables(
       narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
       // A cut answer holds none of the lists after the one it stopped in, for any page: all pages are asked again.
       lastPageOf: () => null,
+      bounds,
       commit,
       paused: run.paused,
       onProgress: segmentProgress(context.progress, 'all tables'),
@@ -356,7 +391,7 @@ export interface ExtractAllClinicalTablesHandlers {
 /** The handler of the all-tables request, by request name; `options` set how segments are sent (the settings by default). */
 export function createExtractAllClinicalTablesHandlers(
   context: ExtractAllClinicalTablesContext,
-  options: Pick<ExtractionServices, 'concurrency' | 'budgetTokens'> = {},
+  options: Pick<ExtractionServices, 'concurrency' | 'budgetTokens' | 'outputTokens'> = {},
 ): ExtractAllClinicalTablesHandlers {
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.

@@ -224,7 +224,7 @@ describe('the paragraphs citations are matched against', () => {
   it.each([
     {
       name: "from the pages' stored boxes, whatever the document's layout result holds",
-      change: "UPDATE documents SET di_structured_data = '{not the layout result'",
+      change: "UPDATE document_layout_results SET result_json = '{not the layout result'",
     },
     { name: "from the document's layout result when no page has boxes", change: 'UPDATE document_pages SET di_bounding_box = NULL' },
   ])('are read $name', async ({ change }) => {

@@ -57,7 +57,7 @@ export type ExtractionRequestName =
 export type ExtractionHandlers = Record<ExtractionRequestName, ExtractionHandler>;
 
 /** How the requests send their segments; the settings' values by default. */
-export type ExtractionRunOptions = Pick<ExtractionServices, 'concurrency' | 'budgetTokens'>;
+export type ExtractionRunOptions = Pick<ExtractionServices, 'concurrency' | 'budgetTokens' | 'outputTokens'>;
 
 /** The handlers of the clinical extraction requests, by request name. */
 export function createExtractionHandlers(context: ExtractionContext, options: ExtractionRunOptions = {}): ExtractionHandlers {

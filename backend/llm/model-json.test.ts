@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cutJson } from './json-cut.js';
-import { findAnswerList, parseCutOffModelJson, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
+import { findAnswerList, parseCutOffModelJson, parseFailureText, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
 
 describe('reading the JSON of a model answer', () => {
   it('keeps string values whole while removing comments and trailing commas', () => {
@@ -98,5 +98,20 @@ describe('the list of items in an answer', () => {
     ["only another table's list", { Symptoms: [{ name: 'x' }] }, []],
   ])('finds %s', (_label, answer, expected) => {
     expect(findAnswerList(answer, 'diagnoses', ['symptoms', 'treatments'])).toEqual(expected);
+  });
+});
+
+describe('the failure of an answer that does not parse', () => {
+  // The engine quotes the answer around the fault: the patient's text stays out of the failure that is logged and answered.
+  it.each([
+    ['{"diagnosisName": Lumbar strain of the lower back region}', "Unexpected token 'L': the answer is not valid JSON"],
+    ['{"a": Lumbar}', "Unexpected token 'L': the answer is not valid JSON"],
+    ['{"a": "b" "c"}', "Expected ',' or '}' after property value in JSON at position 10"],
+  ])('of %s says where it broke but not what the answer said', (text, failure) => {
+    const parsed = parseModelJson(text);
+    expect(parsed).toMatchObject({ ok: false, reason: 'parse', error: failure });
+    expect(parseFailureText(new SyntaxError('Unexpected token \'x\', ..."Lumbar"... is not valid JSON'))).toBe(
+      "Unexpected token 'x': the answer is not valid JSON",
+    );
   });
 });

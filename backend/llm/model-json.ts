@@ -89,9 +89,18 @@ export function parseModelJson<T = unknown>(answer: unknown, open: '{' | '[' = '
     try {
       return { ok: true, value: JSON.parse(repaired) as T };
     } catch (err) {
-      return { ok: false, reason: 'parse', error: messageOf(err), repaired };
+      return { ok: false, reason: 'parse', error: parseFailureText(err), repaired };
     }
   }
+}
+
+/**
+ * The parser's failure without the stretch of the answer it quotes (the
+ * engine shows about twenty characters around the fault, which may be a
+ * patient's text): what goes to logs and replies keeps the fault's kind and place.
+ */
+export function parseFailureText(error: unknown): string {
+  return messageOf(error).replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ': the answer is not valid JSON');
 }
 
 export type CutOffJsonResult<T> =
@@ -154,7 +163,7 @@ export function parseCutOffModelJson<T = unknown>(answer: unknown): CutOffJsonRe
       try {
         return { ok: true, value: JSON.parse(removeTrailingCommas(text.slice(0, closedAt))) as T, complete: true };
       } catch (error) {
-        lastError = messageOf(error);
+        lastError = parseFailureText(error);
         continue;
       }
     }
@@ -167,7 +176,7 @@ export function parseCutOffModelJson<T = unknown>(answer: unknown): CutOffJsonRe
       try {
         return { ok: true, value: JSON.parse(removeTrailingCommas(text.slice(0, end) + closers)) as T, complete: false };
       } catch (error) {
-        lastError = messageOf(error);
+        lastError = parseFailureText(error);
       }
     }
   }

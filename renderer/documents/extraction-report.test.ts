@@ -145,6 +145,7 @@ describe('extraction replies, failed segments and their retry', () => {
   it.each([
     ['unreadable', 'the answer was not readable'],
     ['no-page', 'some items named no page (no page number and no citation of one) and were not stored'],
+    ['too-long', "the answer was longer than the model's output limit allows and was not stored"],
     ['something new', 'the answer could not be used'],
   ])('tells the reason %s in words', (reason, words) => {
     expect(failureWords(reason)).toBe(words);

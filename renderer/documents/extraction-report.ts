@@ -10,7 +10,7 @@ export interface FailedSegment {
   segmentId: string;
   /** The back end's messages; logged, never shown. */
   error: string;
-  /** Why it failed, as the back end names it: "unreadable", "cut-off", "refused", "call-failed", "not-found", "no-page"; empty when not named. */
+  /** Why it failed, as the back end names it: "unreadable", "cut-off", "refused", "call-failed", "not-found", "no-page", "too-long"; empty when not named. */
   reason: string;
   /** The pages it covers, when the reply names them. */
   startPage: number | null;
@@ -196,6 +196,7 @@ const FAILURE_WORDS: Readonly<Record<string, string>> = {
   'call-failed': 'the call to the model failed',
   'not-found': 'that part of the file is no longer stored',
   'no-page': 'some items named no page (no page number and no citation of one) and were not stored',
+  'too-long': "the answer was longer than the model's output limit allows and was not stored",
 };
 
 export function failureWords(reason: string): string {

@@ -15,6 +15,8 @@ export interface RunningBackend {
   output: () => string;
   /** The back end's process id (to read its memory from /proc, say). */
   pid: number;
+  /** How the process ended: its exit code, or the signal that ended it; null while it runs. */
+  exited: () => { code: number | null; signal: NodeJS.Signals | null } | null;
   stop: () => Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash does: nothing of the back end runs after it. Start it `compiled` (one process; the tsx runner would leave its child running). */
   kill: () => Promise<void>;
@@ -89,6 +91,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     documentsDir,
     output: () => output,
     pid: child.pid!,
+    exited: () => (child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, signal: child.signalCode }),
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
   };

@@ -73,9 +73,10 @@ export function openCaseDatabase(): CaseFixture {
     caseId,
     addDocument(filePath, analysis) {
       const docId = uuidv4();
-      db.db
-        .prepare('INSERT INTO documents (doc_id, case_id, file_path, di_structured_data) VALUES (?, ?, ?, ?)')
-        .run(docId, caseId, filePath, analysis === undefined ? null : JSON.stringify(analysis));
+      db.db.prepare('INSERT INTO documents (doc_id, case_id, file_path) VALUES (?, ?, ?)').run(docId, caseId, filePath);
+      if (analysis !== undefined) {
+        db.db.prepare('INSERT INTO document_layout_results (doc_id, result_json) VALUES (?, ?)').run(docId, JSON.stringify(analysis));
+      }
       return docId;
     },
   };

@@ -42,18 +42,11 @@ export function buildExtractionFixture(options: {
     );
   });
   db.db
-    .prepare(
-      'INSERT INTO documents (doc_id, case_id, doc_type, file_path, page_count, di_structured_data, document_structure) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      docId,
-      caseId,
-      options.docType ?? 'progress_note',
-      '/records/file.pdf',
-      options.pages.length,
-      JSON.stringify({ pages: [], paragraphs, tables: [], metadata: {} }),
-      options.documentStructure ?? null,
-    );
+    .prepare('INSERT INTO documents (doc_id, case_id, doc_type, file_path, page_count, document_structure) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(docId, caseId, options.docType ?? 'progress_note', '/records/file.pdf', options.pages.length, options.documentStructure ?? null);
+  db.db
+    .prepare('INSERT INTO document_layout_results (doc_id, result_json) VALUES (?, ?)')
+    .run(docId, JSON.stringify({ pages: [], paragraphs, tables: [], metadata: {} }));
 
   const pageIds = options.pages.map((page, index) => {
     const pageId = `page-${index + 1}`;

@@ -69,9 +69,7 @@ async function storeDocument(
   const pageIds = Array.from({ length: pageCount }, (_, i) =>
     db.addDocumentPage(docId, i + 1, (pages[i + 1] ?? [`Page ${i + 1} of ${name}`]).join('\n\n')),
   );
-  db.db
-    .prepare("UPDATE documents SET di_structured_data = ?, di_processing_status = 'completed' WHERE doc_id = ?")
-    .run(JSON.stringify(storedAnalysis(pageCount, paragraphsOf(pages))), docId);
+  db.storeLayoutResult(docId, JSON.stringify(storedAnalysis(pageCount, paragraphsOf(pages))));
   return { docId, filePath, pageIds };
 }
 

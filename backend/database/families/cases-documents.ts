@@ -160,6 +160,13 @@ export const casesDocumentsFamily: TableFamily = {
   manually_reviewed INTEGER DEFAULT 0,
   reviewer_notes TEXT
 )`,
+    // The layout service's result of a document, apart from its row: SQLite writes a row whole, so a result
+    // kept on the document row (hundreds of megabytes for a long file) was copied by every status write.
+    `CREATE TABLE IF NOT EXISTS document_layout_results (
+  doc_id TEXT PRIMARY KEY REFERENCES documents(doc_id) ON DELETE CASCADE,
+  result_json TEXT NOT NULL,
+  stored_at TEXT DEFAULT CURRENT_TIMESTAMP
+)`,
   ],
   indexes: [
     'CREATE INDEX IF NOT EXISTS idx_documents_case ON documents(case_id)',

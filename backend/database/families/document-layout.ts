@@ -171,28 +171,34 @@ export interface StoredPageLayout {
 
 export const documentLayoutOperations = {
   /**
-   * Keeps the layout service's result on the document, as JSON text (given
+   * Keeps the layout service's result of the document, as JSON text (given
    * as text or as its UTF-8 bytes, which are stored as the same text without
-   * being made a JavaScript text first), and marks its analysis completed;
-   * with `status`, sets the document's status in the same write (and drops
-   * the reason an interruption left, as `updateDocumentStatus` does). SQLite
-   * writes a row whole: a later write of any other column of the row copies
-   * the result again (hundreds of megabytes for a long file), so the intake
-   * keeps it with its last write.
+   * being made a JavaScript text first), in a table of its own, and marks its
+   * analysis completed; with `status`, sets the document's status in the same
+   * transaction (and drops the reason an interruption left, as
+   * `updateDocumentStatus` does). The result is kept apart from the document
+   * row, so the row's later status and work-note writes do not copy it.
    */
   storeLayoutResult(this: DatabaseHost, docId: string, resultJson: string | Uint8Array, status?: string): void {
     const value = typeof resultJson === 'string' ? '?' : 'CAST(? AS TEXT)';
     const withStatus = status === undefined ? '' : ", processing_status = ?, status_reason = CASE WHEN ? = 'interrupted' THEN status_reason END";
-    this.db
-      .prepare(
-        `UPDATE documents SET di_structured_data = ${value}, di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP${withStatus} WHERE doc_id = ?`,
-      )
-      .run(resultJson, ...(status === undefined ? [] : [status, status]), docId);
+    this.db.transaction(() => {
+      const marked = this.db
+        .prepare(`UPDATE documents SET di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP${withStatus} WHERE doc_id = ?`)
+        .run(...(status === undefined ? [] : [status, status]), docId);
+      if (marked.changes === 0) return;
+      this.db
+        .prepare(
+          `INSERT INTO document_layout_results (doc_id, result_json) VALUES (?, ${value})
+          ON CONFLICT(doc_id) DO UPDATE SET result_json = excluded.result_json, stored_at = CURRENT_TIMESTAMP`,
+        )
+        .run(docId, resultJson);
+    })();
   },
 
   /** Drops the document's kept layout result (before its file's new result is kept). */
   clearLayoutResult(this: DatabaseHost, docId: string): void {
-    this.db.prepare('UPDATE documents SET di_structured_data = NULL WHERE doc_id = ?').run(docId);
+    this.db.prepare('DELETE FROM document_layout_results WHERE doc_id = ?').run(docId);
   },
 
   /** Adds the pages of a taken-in file in the order given, in one transaction; answers their ids in that order. */
@@ -345,3 +351,27 @@ export const documentLayoutOperations = {
 } satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;
 
 export type DocumentLayoutOperations = OperationsOf<typeof documentLayoutOperations>;
+
+/**
+ * Moves the layout results that files of earlier builds keep on the document
+ * row (`documents.di_structured_data`) into their own table, all in one
+ * transaction and inside SQLite (no result is read into the back end), and
+ * empties the old column. A result found there is newer than one in the
+ * table: only an earlier build, which knows no other place, writes it. The
+ * column stays, so the file still opens in an earlier build.
+ */
+export function moveLayoutResultsOutOfDocumentRows(db: Database.Database): number {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'di_structured_data')) return 0;
+  return db.transaction(() => {
+    const moved = db
+      .prepare(
+        `INSERT INTO document_layout_results (doc_id, result_json)
+           SELECT doc_id, di_structured_data FROM documents WHERE di_structured_data IS NOT NULL
+           ON CONFLICT(doc_id) DO UPDATE SET result_json = excluded.result_json, stored_at = CURRENT_TIMESTAMP`,
+      )
+      .run().changes;
+    if (moved > 0) db.prepare('UPDATE documents SET di_structured_data = NULL WHERE di_structured_data IS NOT NULL').run();
+    return moved;
+  })();
+}

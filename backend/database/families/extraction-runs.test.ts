@@ -45,6 +45,30 @@ describe('storing an extracted row only once', () => {
     },
   );
 
+  // However many rows a page holds, the check reads only those equal to the new one: its scope and every key through one index.
+  it.each(Object.keys(EXTRACTED_ROW_KEYS))('checks a new row of %s against its equals through the index of its keys', (table) => {
+    const identity = EXTRACTED_ROW_KEYS[table];
+    const dxId = db.addDiagnosis(caseId, docId, pages[0], { name: 'Lumbar strain' });
+    const row: Record<string, unknown> = { [identity.idColumn]: `row-${table}`, case_id: caseId };
+    if (identity.scope.includes('doc_id')) row.doc_id = docId;
+    if (identity.scope.includes('page_id')) row.page_id = pages[0];
+    if (identity.scope.includes('dx_id')) row.dx_id = dxId;
+    for (const key of identity.keys) row[key] = identity.numberKeys?.includes(key) ? 1 : 'Some value';
+    const prepare = vi.spyOn(db.db, 'prepare');
+    db.storeUnlessAlreadyStored(table, () => {
+      insertClinicalRow(db, table, row);
+      return String(row[identity.idColumn]);
+    });
+    const check = prepare.mock.calls.map(([sql]) => sql).find((sql) => sql.startsWith('SELECT 1 FROM'));
+    prepare.mockRestore();
+    const parameters = (check!.match(/\?/g) ?? []).length;
+    const plan = (db.db.prepare(`EXPLAIN QUERY PLAN ${check}`).all(...Array(parameters).fill('x')) as { detail: string }[])
+      .map((s) => s.detail)
+      .join('; ');
+    expect(plan).toContain(`USING INDEX idx_${table}_identity`);
+    expect(plan.match(/=\?/g)).toHaveLength(identity.scope.length + identity.keys.length);
+  });
+
   it('takes back a row whose page and key fields match a stored one, whatever the letter case and blanks', () => {
     const first = db.storeUnlessAlreadyStored('diagnoses', diagnosis(pages[0], 'Lumbar strain'));
     db.db.prepare("UPDATE diagnoses SET status = 'reviewed' WHERE dx_id = ?").run(first);

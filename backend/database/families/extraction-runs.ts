@@ -15,6 +15,8 @@ export interface RowIdentity {
   scope: readonly string[];
   /** Compared without regard to letter case and surrounding blanks; a missing value matches a missing one. */
   keys: readonly string[];
+  /** The keys of number columns, compared as numbers when they hold one (and indexed as they are). */
+  numberKeys?: readonly string[];
 }
 
 const DOCUMENT_PAGE = ['doc_id', 'page_id'] as const;
@@ -34,11 +36,39 @@ export const EXTRACTED_ROW_KEYS: Readonly<Record<string, RowIdentity>> = {
   risk_factors: { idColumn: 'risk_id', scope: DOCUMENT_PAGE, keys: ['risk_name'] },
   functional_assessments: { idColumn: 'assessment_id', scope: DOCUMENT_PAGE, keys: ['assessment_date', 'assessment_type', 'work_status'] },
   medical_legal_chronology: { idColumn: 'ml_entry_id', scope: DOCUMENT_PAGE, keys: ['encounter_date', 'legal_summary'] },
-  medical_bills: { idColumn: 'bill_id', scope: DOCUMENT_PAGE, keys: ['service_date_from', 'procedure_code', 'charge_amount'] },
+  medical_bills: {
+    idColumn: 'bill_id',
+    scope: DOCUMENT_PAGE,
+    keys: ['service_date_from', 'procedure_code', 'charge_amount'],
+    numberKeys: ['charge_amount'],
+  },
   // The two assessments have no document column: they are told apart within the case.
   causality_assessments: { idColumn: 'causality_id', scope: ['case_id', 'dx_id'], keys: ['causality_opinion'] },
-  mmi_assessments: { idColumn: 'mmi_id', scope: ['case_id'], keys: ['mmi_reached', 'mmi_date'] },
+  mmi_assessments: { idColumn: 'mmi_id', scope: ['case_id'], keys: ['mmi_reached', 'mmi_date'], numberKeys: ['mmi_reached'] },
 };
+
+/** How a text key is compared, in the check and in its index alike (SQLite uses the index only for the same expression). */
+const foldedKey = (column: string) => `lower(trim(${column}))`;
+
+/**
+ * The index each extraction table's check runs on: its scope, then its text
+ * keys folded as the check compares them, then its number keys. With it the
+ * check reads only the rows equal to the new one, however many rows its
+ * document or case holds, so storing an answer takes time in proportion to
+ * its items.
+ */
+export function rowIdentityIndexes(): string[] {
+  return Object.entries(EXTRACTED_ROW_KEYS)
+    .map(([table, identity]) => {
+      const numbers = identity.numberKeys ?? [];
+      const texts = identity.keys.filter((key) => !numbers.includes(key)).map(foldedKey);
+      return `CREATE INDEX IF NOT EXISTS idx_${table}_identity ON ${table}(${[...identity.scope, ...texts, ...numbers].join(', ')})`;
+    })
+    .concat(
+      // What a causality assessment finds its diagnosis by.
+      'CREATE INDEX IF NOT EXISTS idx_diagnoses_case_name ON diagnoses(case_id, diagnosis_name)',
+    );
+}
 
 function identityOf(table: string): RowIdentity {
   const identity = Object.prototype.hasOwnProperty.call(EXTRACTED_ROW_KEYS, table) ? EXTRACTED_ROW_KEYS[table] : undefined;
@@ -126,9 +156,9 @@ const extractionRunOperations = {
 
   /** The document's stored analysis result as text, or null. */
   getDocumentAnalysisText(this: DatabaseHost, docId: string): string | null {
-    const row = this.db.prepare('SELECT di_structured_data FROM documents WHERE doc_id = ?').get(docId) as
-      { di_structured_data: string | null } | undefined;
-    return row?.di_structured_data ?? null;
+    const row = this.db.prepare('SELECT result_json FROM document_layout_results WHERE doc_id = ?').get(docId) as
+      { result_json: string | null } | undefined;
+    return row?.result_json ?? null;
   },
 
   /** The segments the intake stored for the document, by first page. */
@@ -145,6 +175,15 @@ const extractionRunOperations = {
   getCaseClaimType(this: DatabaseHost, caseId: string | null | undefined): string | null {
     const row = this.db.prepare('SELECT claim_type FROM cases WHERE case_id = ?').get(caseId ?? null) as { claim_type: string | null } | undefined;
     return row?.claim_type ?? null;
+  },
+
+  /** The id of the case's newest diagnosis with exactly this name; undefined when there is none. */
+  newestDiagnosisIdNamed(this: DatabaseHost, caseId: string, name: string): string | undefined {
+    const row = preparedOnce(
+      this,
+      'SELECT dx_id FROM diagnoses WHERE case_id = ? AND diagnosis_name = ? ORDER BY julianday(created_at) DESC, rowid DESC LIMIT 1',
+    ).get(caseId, name) as { dx_id: string } | undefined;
+    return row?.dx_id;
   },
 
   /** Writes the paragraph ids a stored row cites (as JSON text); `touchUpdatedAt` refreshes its `updated_at`. */
@@ -167,8 +206,12 @@ const extractionRunOperations = {
     this: DatabaseHost,
     docId: unknown,
   ): { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined {
-    return this.db.prepare('SELECT doc_id, file_path, di_structured_data FROM documents WHERE doc_id = ?').get(docId ?? null) as
-      { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined;
+    return this.db
+      .prepare(
+        `SELECT d.doc_id, d.file_path, l.result_json AS di_structured_data
+           FROM documents d LEFT JOIN document_layout_results l ON l.doc_id = d.doc_id WHERE d.doc_id = ?`,
+      )
+      .get(docId ?? null) as { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined;
   },
 
   /** Whether the document is stored. */
@@ -206,14 +249,15 @@ const extractionRunOperations = {
         conditions.push(`${column} IS ?`);
         values.push(row[column] ?? null);
       }
+      const numberKeys = identity.numberKeys ?? [];
       for (const column of identity.keys) {
         const value = row[column] ?? null;
-        if (value === null) conditions.push(`${column} IS NULL`);
+        if (value === null) conditions.push(`${numberKeys.includes(column) ? column : foldedKey(column)} IS NULL`);
         else if (typeof value === 'number' || typeof value === 'bigint') {
           conditions.push(`${column} = ?`);
           values.push(value);
         } else {
-          conditions.push(`lower(trim(${column})) = lower(trim(?))`);
+          conditions.push(`${foldedKey(column)} = lower(trim(?))`);
           values.push(value);
         }
       }
