@@ -130,7 +130,7 @@ describe('sort', () => {
 
 describe('segments, grouping, paging and statistics', () => {
   const segments = [
-    { segment_id: 's1', doc_id: 'd1', start_page: 1, end_page: 3, segment_type: 'progress_note' },
+    { segment_id: 's1', doc_id: 'd1', start_page: 1, end_page: 3, segment_type: 'progress_note', segment_label: 'Progress Note/Follow-up' },
     { segment_id: 's2', doc_id: 'd1', start_page: 3, end_page: 5, segment_type: '' },
   ];
 
@@ -144,9 +144,9 @@ describe('segments, grouping, paging and statistics', () => {
       ],
       segments,
     );
-    expect(rows.map((r) => r.segment_label)).toEqual(['progress_note (Pages 1-3)', 'Unknown (Pages 3-5)', undefined, undefined]);
+    expect(rows.map((r) => r.segment_label)).toEqual(['Progress Note/Follow-up (Pages 1-3)', 'Unknown (Pages 3-5)', undefined, undefined]);
     expect(groupRows(rows).map((g) => [g.key, g.rows.length])).toEqual([
-      ['a.pdf - progress_note (Pages 1-3)', 1],
+      ['a.pdf - Progress Note/Follow-up (Pages 1-3)', 1],
       ['a.pdf - Unknown (Pages 3-5)', 1],
       ['Unknown Document', 2],
     ]);

@@ -11,7 +11,7 @@ export function valueText(value: unknown): string {
   return String(value);
 }
 
-/** Adds `segment_id`, `segment_type` and `segment_label` to the rows that lie in a stored segment. */
+/** Adds `segment_id`, `segment_type` and `segment_label` (the segment's name in words and its pages) to the rows that lie in a stored segment. */
 export function attachSegments(rows: readonly GridRow[], segments: readonly DocumentSegment[]): GridRow[] {
   if (segments.length === 0) return rows.slice();
   return rows.map((row) => {
@@ -19,12 +19,12 @@ export function attachSegments(rows: readonly GridRow[], segments: readonly Docu
     if (!row.doc_id || !row.page_number || !Number.isFinite(page) || page === 0) return row;
     const segment = segments.find((s) => s.doc_id === row.doc_id && Number(s.start_page) <= page && page <= Number(s.end_page));
     if (!segment) return row;
-    const type = segment.segment_type ? String(segment.segment_type) : 'Unknown';
+    const name = segment.segment_label || segment.segment_type || 'Unknown';
     return {
       ...row,
       segment_id: segment.segment_id,
       segment_type: segment.segment_type,
-      segment_label: `${type} (Pages ${segment.start_page}-${segment.end_page})`,
+      segment_label: `${name} (Pages ${segment.start_page}-${segment.end_page})`,
     };
   });
 }

@@ -108,7 +108,7 @@ describe('the clinical grid against the real back end', () => {
     await expect.poll(() => count.textContent()).toBe('3/3 records');
 
     // Grouped by the stored segment, with the default columns of the table.
-    await expect.poll(() => page.getByTestId('group-header').first().textContent()).toContain('visit-notes.pdf - progress_note (Pages 1-1)');
+    await expect.poll(() => page.getByTestId('group-header').first().textContent()).toContain('visit-notes.pdf - Progress Note/Follow-up (Pages 1-1)');
     const headers = await page.locator('thead th').allTextContents();
     expect(headers.slice(1)).toEqual(['Diagnosis *', 'Diagnosis Date', 'Related to Incident', 'Confidence', 'Actions']);
     // A real 0 confidence shows as 0%, not as missing.
