@@ -79,6 +79,16 @@ async function dropFiles(page: Page, files: Array<{ name: string; type: string; 
   }, encoded);
 }
 
+/** Back at the picker, a new case opened on its empty documents tab. */
+async function openNewCase(patientName: string, claimNumber: string) {
+  await page.getByRole('button', { name: '← Back to Cases' }).click();
+  await page.getByRole('button', { name: '+ Create New Case' }).click();
+  await page.getByPlaceholder('Jane Smith').fill(patientName);
+  await page.getByPlaceholder('CLM-2024-001').fill(claimNumber);
+  await page.getByRole('button', { name: 'Create Case' }).click();
+  await page.getByText('No documents uploaded yet').waitFor();
+}
+
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   console.log(`Documents tab screenshots are saved in ${SHOTS}`);
@@ -437,12 +447,7 @@ describe('the documents tab in the window', () => {
 
   it('names the failed segment of a two-visit file and runs only that one again from the diagnoses tab', async () => {
     // A new case; the segmentation splits the file into its two visits.
-    await page.getByRole('button', { name: '← Back to Cases' }).click();
-    await page.getByRole('button', { name: '+ Create New Case' }).click();
-    await page.getByPlaceholder('Jane Smith').fill('Ana Ruiz');
-    await page.getByPlaceholder('CLM-2024-001').fill('WC-5521');
-    await page.getByRole('button', { name: 'Create Case' }).click();
-    await page.getByText('No documents uploaded yet').waitFor();
+    await openNewCase('Ana Ruiz', 'WC-5521');
     const visits: Array<Array<[string, number]>> = [
       [
         ['FIRST VISIT PROGRESS NOTE', 1],
@@ -520,12 +525,7 @@ describe('the documents tab in the window', () => {
   }, 120_000);
 
   it('names a file already in the case as a copy before it is taken in again, and takes it in only when the reviewer says so', async () => {
-    await page.getByRole('button', { name: '← Back to Cases' }).click();
-    await page.getByRole('button', { name: '+ Create New Case' }).click();
-    await page.getByPlaceholder('Jane Smith').fill('Lee Park');
-    await page.getByPlaceholder('CLM-2024-001').fill('WC-6630');
-    await page.getByRole('button', { name: 'Create Case' }).click();
-    await page.getByText('No documents uploaded yet').waitFor();
+    await openNewCase('Lee Park', 'WC-6630');
     const card = page.getByTestId('document-card');
     const scan = await onePagePdf('OPERATIVE REPORT');
     const analysed = () => relay.script({ result: analysisResult([{ paragraphs: [{ content: 'OPERATIVE REPORT', y: 1 }] }]) });

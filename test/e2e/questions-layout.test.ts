@@ -58,14 +58,19 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function openCitedPage(page: Page) {
+/** The claim's question screen with `question` asked: the screen and the question's entry. */
+async function ask(page: Page, question: string) {
   await page.goto(backend.pageUrl);
   await page.locator('.case-card', { hasText: 'Dana Whitfield' }).click();
   await page.locator('.nav-item[data-tab="qa"]').click();
   const view = page.getByTestId('qa-view');
-  await view.getByPlaceholder('Type your question here...').fill('What does the MRI show?');
+  await view.getByPlaceholder('Type your question here...').fill(question);
   await view.getByRole('button', { name: 'Ask', exact: true }).click();
-  const entry = view.getByTestId('qa-entry').last();
+  return { view, entry: view.getByTestId('qa-entry').last() };
+}
+
+async function openCitedPage(page: Page) {
+  const { view, entry } = await ask(page, 'What does the MRI show?');
   await entry.getByTestId('answer-section').first().waitFor({ timeout: 30_000 });
   // Opened as a saved note's page would be: the one page, without boxes.
   await entry.getByRole('button', { name: 'Save' }).click();
@@ -138,13 +143,7 @@ describe('an answer at 1280x800 while no page is open', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     try {
-      await page.goto(backend.pageUrl);
-      await page.locator('.case-card', { hasText: 'Dana Whitfield' }).click();
-      await page.locator('.nav-item[data-tab="qa"]').click();
-      const view = page.getByTestId('qa-view');
-      await view.getByPlaceholder('Type your question here...').fill(TABLE_QUESTION);
-      await view.getByRole('button', { name: 'Ask', exact: true }).click();
-      const entry = view.getByTestId('qa-entry').last();
+      const { entry } = await ask(page, TABLE_QUESTION);
       const table = entry.locator('.qa-table');
       await table.waitFor({ timeout: 30_000 });
       await page.screenshot({ path: path.join(SHOTS, 'questions-layout-1280-answer.png') });
@@ -182,13 +181,7 @@ describe('an answer cut off at the output limit', () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     try {
-      await page.goto(backend.pageUrl);
-      await page.locator('.case-card', { hasText: 'Dana Whitfield' }).click();
-      await page.locator('.nav-item[data-tab="qa"]').click();
-      const view = page.getByTestId('qa-view');
-      await view.getByPlaceholder('Type your question here...').fill(CUT_QUESTION);
-      await view.getByRole('button', { name: 'Ask', exact: true }).click();
-      const entry = view.getByTestId('qa-entry').last();
+      const { entry } = await ask(page, CUT_QUESTION);
       await entry.getByTestId('qa-cut-off').waitFor({ timeout: 30_000 });
       expect(await entry.getByTestId('qa-cut-off').textContent()).toBe("This answer was cut off at the model's output limit: its end is missing.");
       const text = await entry.getByTestId('answer-section').first().textContent();
