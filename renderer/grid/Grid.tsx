@@ -126,11 +126,22 @@ function GridScreen(props: GridProps) {
     cancelEdit: edits.cancelEdit,
     closeAdd: () => edits.setAddOpen(false),
   });
+  // Any click closes the row menu; so does Escape, which then reaches nothing behind the menu.
   useEffect(() => {
     if (!menu) return;
     const close = () => setMenu(null);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    };
     window.addEventListener('click', close);
-    return () => window.removeEventListener('click', close);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('click', close);
+      window.removeEventListener('keydown', onKey, true);
+    };
   }, [menu]);
 
   if (loading) return <div style={{ padding: 40, textAlign: 'center', color: '#6b7280' }}>Loading...</div>;

@@ -282,7 +282,7 @@ describe('the clinical grid against the real back end', () => {
     await page.close();
   }, 60_000);
 
-  it('at 1280x800 reads a bills ledger: CPT codes shown, blank charges last both ways, one date form, a word for a search without hits, Enter saves an edit', async () => {
+  it('at 1280x800 reads a bills ledger: CPT codes shown, blank charges last both ways, one date form, a word for a search without hits, Enter saves an edit, Escape closes the row menu', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(backend.url);
@@ -343,6 +343,13 @@ describe('the clinical grid against the real back end', () => {
     await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: '97112' }).count()).toBe(1);
     const stored = await page.evaluate((id) => (window as any).quillmark.getTableData('medical_bills', id), caseId);
     expect(stored.map((row: { procedure_code: string }) => row.procedure_code).sort()).toEqual(['20610', '97112', '99213', 'J3301']);
+
+    // Escape closes the row menu too.
+    await page.getByTestId('grid-row').first().click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
     await page.close();
   }, 60_000);
 });
