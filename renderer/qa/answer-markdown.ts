@@ -29,6 +29,7 @@ export interface AnswerSection<C extends CitedPage> {
 /** Around a cited page that the case does not have, in a section's text. */
 export const MISSING_OPEN = '\uE000';
 export const MISSING_CLOSE = '\uE001';
+/** The reader's own marks (above and below); any the answer itself holds are dropped before it is read. */
 const MISSING_MARKS = /[\uE000\uE001\uE002]/g;
 const MISSING_PAGE = /\uE000([^\uE001]*)\uE001/g;
 /** Where a marker left the prose, until the line is tidied. */
