@@ -214,6 +214,26 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
 
 type NewCase = typeof EMPTY_FORM;
 
+/** The two fields a case cannot be made without, each told at the field when it is left empty. */
+const REQUIRED_FIELDS = [
+  {
+    key: 'patientName',
+    label: 'Patient Name',
+    note: null,
+    placeholder: 'Jane Smith',
+    errorId: 'patient-name-missing',
+    missing: "Enter the patient's name",
+  },
+  {
+    key: 'claimNumber',
+    label: 'Your Reference #',
+    note: '(claim, file, or policy number)',
+    placeholder: 'CLM-2024-001',
+    errorId: 'claim-number-missing',
+    missing: 'Enter your claim, file or policy number',
+  },
+] as const;
+
 interface NewCaseFormProps {
   form: NewCase;
   onForm: (form: NewCase) => void;
@@ -244,48 +264,29 @@ function NewCaseForm({ form, onForm, missing, onMissing, creating, patientField,
       }}
     >
       <h3>New Case Details</h3>
-      <label>
-        Patient Name *
-        <input
-          ref={patientField}
-          type="text"
-          disabled={creating}
-          placeholder="Jane Smith"
-          value={form.patientName}
-          aria-invalid={missing.patientName}
-          aria-describedby={missing.patientName ? 'patient-name-missing' : undefined}
-          onChange={(e) => {
-            onForm({ ...form, patientName: e.target.value });
-            if (e.target.value !== '') onMissing({ ...missing, patientName: false });
-          }}
-        />
-        {missing.patientName && (
-          <span id="patient-name-missing" className="field-error" role="alert">
-            Enter the patient's name
-          </span>
-        )}
-      </label>
-      <label>
-        Your Reference # * <span className="note">(claim, file, or policy number)</span>
-        <input
-          ref={claimField}
-          type="text"
-          disabled={creating}
-          placeholder="CLM-2024-001"
-          value={form.claimNumber}
-          aria-invalid={missing.claimNumber}
-          aria-describedby={missing.claimNumber ? 'claim-number-missing' : undefined}
-          onChange={(e) => {
-            onForm({ ...form, claimNumber: e.target.value });
-            if (e.target.value !== '') onMissing({ ...missing, claimNumber: false });
-          }}
-        />
-        {missing.claimNumber && (
-          <span id="claim-number-missing" className="field-error" role="alert">
-            Enter your claim, file or policy number
-          </span>
-        )}
-      </label>
+      {REQUIRED_FIELDS.map((field) => (
+        <label key={field.key}>
+          {field.label} *{field.note && <span className="note"> {field.note}</span>}
+          <input
+            ref={field.key === 'patientName' ? patientField : claimField}
+            type="text"
+            disabled={creating}
+            placeholder={field.placeholder}
+            value={form[field.key]}
+            aria-invalid={missing[field.key]}
+            aria-describedby={missing[field.key] ? field.errorId : undefined}
+            onChange={(e) => {
+              onForm({ ...form, [field.key]: e.target.value });
+              if (e.target.value !== '') onMissing({ ...missing, [field.key]: false });
+            }}
+          />
+          {missing[field.key] && (
+            <span id={field.errorId} className="field-error" role="alert">
+              {field.missing}
+            </span>
+          )}
+        </label>
+      ))}
       <label>
         Case Type / Vertical *
         <select disabled={creating} value={form.claimType} onChange={(e) => onForm({ ...form, claimType: e.target.value })}>
