@@ -13,6 +13,7 @@ import dotenv from 'dotenv';
 import {
   clearTokenLines,
   databaseFailureText,
+  resolveLayout,
   startApplication,
   STATUS_TEXT,
   versionFolderName,
@@ -21,7 +22,7 @@ import {
 } from './startup.js';
 import type { ProviderLayer } from '../backend/llm/provider-facade.js';
 import { ProviderReadiness } from '../backend/llm/llm-readiness.js';
-import { openApplicationDatabase } from '../backend/stores/application-stores.js';
+import { APPLICATION_ROOT, openApplicationDatabase } from '../backend/stores/application-stores.js';
 import { CredentialSeal } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
 
@@ -184,6 +185,11 @@ describe('start-up', () => {
     start({ installed: true });
     expect(fs.existsSync(path.join(root, 'home', '.quillmark', 'models'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'v1_1_7', 'Quillmark.db'))).toBe(true);
+  });
+
+  it('the checkout ships the window icon that start-up looks for, as a PNG', () => {
+    const { iconFile } = resolveLayout(new DesktopApp({ appRoot: APPLICATION_ROOT, env: {}, exit: () => {} }), {});
+    expect(fs.readFileSync(iconFile).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   });
 
   it('a database that cannot be opened: CRITICAL, no handlers, window still opens, failure status after the delay', async () => {

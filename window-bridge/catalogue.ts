@@ -73,6 +73,8 @@ export const REQUEST_METHODS = {
   setupLocalLLM: { request: 'setup-local-llm', fields: ['selectedModel'] },
   uploadDocumentMetadata: { request: 'upload-document-metadata', fields: ['caseId', 'filePath'] },
   uploadDocumentOcr: { request: 'upload-document-ocr', fields: ['caseId', 'filePath'] },
+  findDocumentCopies: { request: 'find-document-copies', fields: ['caseId', 'filePath'] },
+  releaseImportedFile: { request: 'release-imported-file', fields: ['filePath'] },
   readPDFFile: { request: 'read-pdf-file', fields: ['filePath'] },
   getLogPaths: { request: 'get-log-paths', fields: null },
   showCitationBoxes: { request: 'show-citation-boxes', fields: ['docId', 'tableName', 'recordId', 'chunkIds'], nullWhenLeftOut: ['chunkIds'] },

@@ -273,6 +273,13 @@ describe('page JSON edit and segments', () => {
     const reply = await h.dispatcher.call('get-document-segments', { caseId: filled.caseId });
     // Pages 1-5: two lab reports beat one progress note; a page typed "unknown" counts for nothing; no typed page keeps the segment as it is.
     expect(reply.segments.map((s: { segment_type: unknown }) => s.segment_type)).toEqual(['lab_report', 'imaging_report', '', 'operative_report']);
+    // Each is called by its pages' types in words; a segment without typed pages by its own type.
+    expect(reply.segments.map((s: { segment_label: unknown }) => s.segment_label)).toEqual([
+      'Laboratory Results and Progress Note/Follow-up',
+      'Imaging/Radiology Report',
+      'Unknown',
+      'Operative/Surgical Report',
+    ]);
     expect(h.db.db.prepare("SELECT segment_type FROM document_segments WHERE segment_id = 's-1'").get()).toEqual({ segment_type: 'unknown' });
     h.db.close();
     expect(await h.dispatcher.call('get-document-segments', { caseId: filled.caseId })).toEqual({

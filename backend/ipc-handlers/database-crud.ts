@@ -3,6 +3,7 @@ import { toStoredValue } from '../database/generic-tables.js';
 import type { HandlerContext } from './handler-context.js';
 import { saveDiagnosis, saveSymptom, saveTreatment, type AnswerItem, type RowWriter } from '../clinical-extraction/field-maps.js';
 import { messageOf } from '../../common/error-message.js';
+import { segmentLabel } from '../document-processing/segment-labels.js';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
 
@@ -151,7 +152,7 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
     'get-document-segments': (_event: RequestEvent, record?: { caseId?: string | null }) => {
       const caseId = record?.caseId;
       try {
-        const segments = withPageTypes(db.getCaseSegmentRows(caseId ?? null) as DocumentSegmentRow[], (docId) => db.getDocumentPageRows(docId));
+        const segments = withPageTypes(db.getCaseSegmentRows(caseId ?? null) as DocumentSegmentRow[], db.getCasePageTypes(caseId ?? null));
         logger.info('Document segments retrieved', { caseId, segmentCount: segments.length });
         return { success: true as const, segments };
       } catch (error) {
@@ -184,15 +185,32 @@ export function mostCommonPageType(pages: readonly Record<string, unknown>[], st
   return best;
 }
 
-/** Segments without a type of their own take the most common type of their pages. */
-function withPageTypes(segments: DocumentSegmentRow[], pagesOf: (docId: string) => Record<string, unknown>[]): DocumentSegmentRow[] {
-  const pages = new Map<string, Record<string, unknown>[]>();
+/**
+ * Each segment with its `segment_label`, in words from the stored types of
+ * its pages; a segment without a type of its own also takes the most common
+ * type of its pages as its `segment_type`.
+ */
+function withPageTypes(segments: DocumentSegmentRow[], pageTypes: readonly { doc_id: string; page_number: number; page_type: string | null }[]) {
+  const pages = new Map<string, { page_number: number; page_type: string | null }[]>();
+  for (const page of pageTypes) {
+    let list = pages.get(page.doc_id);
+    if (!list) pages.set(page.doc_id, (list = []));
+    list.push(page);
+  }
   return segments.map((segment) => {
-    if (!untyped(segment.segment_type)) return segment;
-    const docId = String(segment.doc_id);
-    if (!pages.has(docId)) pages.set(docId, pagesOf(docId));
-    const type = mostCommonPageType(pages.get(docId)!, Number(segment.start_page), Number(segment.end_page));
-    return type === null ? segment : { ...segment, segment_type: type };
+    const own = pages.get(String(segment.doc_id)) ?? [];
+    const start = Number(segment.start_page);
+    const end = Number(segment.end_page);
+    const inSegment = own.filter((page) => Number(page.page_number) >= start && Number(page.page_number) <= end);
+    const filled = untyped(segment.segment_type) ? mostCommonPageType(inSegment, start, end) : null;
+    const typed = filled === null ? segment : { ...segment, segment_type: filled };
+    return {
+      ...typed,
+      segment_label: segmentLabel(
+        segment.segment_type,
+        inSegment.map((page) => page.page_type),
+      ),
+    };
   });
 }
 

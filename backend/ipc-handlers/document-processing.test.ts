@@ -359,6 +359,48 @@ describe('document intake', () => {
     expect(await h.dispatcher.call('upload-document-ocr', { caseId, filePath: outside })).toMatchObject({ success: true });
   });
 
+  it('names the case documents that hold the same bytes under any name, marks a copy taken in again, and releases a file left out', async () => {
+    register(wordClassifier);
+    const original = await writePdf('visit.pdf', 2);
+    relay.script({ result: analysisResult([{ paragraphs: ['progress_note first'] }, { paragraphs: ['progress_note second'] }]) });
+    modelAnswers.push('{"is_single_document": true}');
+    const first = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: original });
+    expect(first).toMatchObject({ success: true, isDuplicate: false });
+
+    const elsewhere = (name: string) => path.join(fs.mkdtempSync(path.join(h.dir, 'imports', 'import-')), name);
+    const renamed = elsewhere('renamed.pdf');
+    fs.copyFileSync(original, renamed);
+    const other = await writePdf('other.pdf', 3);
+    const otherCase = h.db.createCase('Q', 'D', null);
+    const find = (filePath: unknown, inCase = caseId) => h.dispatcher.call('find-document-copies', { caseId: inCase, filePath });
+    expect(await find(renamed)).toEqual({ success: true, copies: [{ docId: first.docId, fileName: 'visit.pdf' }] });
+    expect(await find(original)).toEqual({ success: true, copies: [{ docId: first.docId, fileName: 'visit.pdf' }] });
+    expect(await find(other)).toEqual({ success: true, copies: [] });
+    expect(await find(renamed, otherCase)).toEqual({ success: true, copies: [] });
+    expect(await find(renamed, 'no-such-case')).toEqual({ success: false, error: 'The case does not exist' });
+    expect(await find(path.join(h.dir, 'outside.pdf'))).toEqual({ success: false, error: PATH_NOT_ALLOWED });
+
+    // Taken in again on the reviewer's word: its text reads differently this time, and it is still marked as the copy it is.
+    relay.script({ result: analysisResult([{ paragraphs: ['progress_note scanned again'] }, { paragraphs: ['progress_note second'] }]) });
+    modelAnswers.push('{"is_single_document": true}');
+    const again = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: renamed });
+    expect(again).toMatchObject({ success: true, isDuplicate: true });
+    expect(h.db.db.prepare('SELECT is_duplicate, duplicate_of FROM documents WHERE doc_id = ?').get(again.docId)).toEqual({
+      is_duplicate: 1,
+      duplicate_of: first.docId,
+    });
+
+    // Left out: the window's imported copy goes; a stored document's file and a user's own file stay.
+    const leftOut = elsewhere('left-out.pdf');
+    fs.copyFileSync(original, leftOut);
+    const own = path.join(h.dir, 'own.pdf');
+    fs.copyFileSync(original, own);
+    for (const filePath of [leftOut, original, own]) {
+      expect(await h.dispatcher.call('release-imported-file', { filePath })).toEqual({ success: true });
+    }
+    expect([leftOut, original, own].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
+  });
+
   it.each([
     ['an encrypted file', makeEncryptedPdf, /^Failed to read PDF: upload\.pdf needs a password to open/],
     ['a damaged file', async () => Buffer.from('%PDF-1.7 damaged beyond reading'), /^Failed to read PDF: /],

@@ -12,10 +12,11 @@ import {
 import { DEFAULT_RELAY_TIMEOUT_MS, type CredentialLookup } from '../document-processing/layout-analysis.js';
 import { loadPageClassifier } from '../document-processing/page-classifier.js';
 import { pdfLibFileServices } from '../document-processing/pdf-file.js';
-import { messageOf } from '../document-processing/types.js';
+import { displayName, messageOf } from '../document-processing/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
+import { FileHashes } from '../document-processing/file-copies.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'>;
 
@@ -99,6 +100,30 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   };
 
   const removeImportedCopies = importedCopyRemover(context);
+  const fileHashes = new FileHashes();
+
+  /** The case's documents whose file has the bytes of `filePath`, in list order; the document `except` left out. */
+  const copiesInCase = async (caseId: string, filePath: string, except?: string) =>
+    fileHashes.sameContent(
+      filePath,
+      db.getDocumentsByCase(caseId).filter((row) => row.doc_id !== except),
+    );
+
+  /** After a file was taken in, its document is marked as a copy of the first document of the case with the same bytes. */
+  const markCopy = async <R extends { success: boolean }>(caseId: string, filePath: string, reply: R): Promise<R> => {
+    const docId = (reply as { docId?: unknown }).docId;
+    if (!reply.success || typeof docId !== 'string') return reply;
+    try {
+      const [original] = await copiesInCase(caseId, filePath, docId);
+      if (original && db.markDocumentCopy(docId, original.doc_id)) {
+        logger.info('Document taken in as a copy', { docId, copyOf: original.doc_id });
+        return { ...reply, isDuplicate: true };
+      }
+    } catch (error) {
+      logger.warn('Could not compare a document with the case files', { docId, error: messageOf(error) });
+    }
+    return reply;
+  };
   /**
    * Runs one intake of a file. When it fails and no stored document names
    * the file (nor another intake of it still runs), the window's imported
@@ -253,8 +278,46 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
 
     'upload-document-ocr': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
       pathAllowed(record?.filePath)
-        ? takeIn(record.filePath, () => uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath as string))
+        ? takeIn(record.filePath, async () =>
+            markCopy(
+              record.caseId as string,
+              record.filePath as string,
+              await uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath as string),
+            ),
+          )
         : refused(record?.filePath),
+
+    /**
+     * The documents of the case that hold the same file (the same bytes) as
+     * one about to be taken in, so the window can name it as a copy first.
+     */
+    'find-document-copies': async (_event: RequestEvent, record: { caseId?: string; filePath?: string } = {}) => {
+      if (!pathAllowed(record.filePath)) return refused(record.filePath);
+      const { caseId, filePath } = record;
+      try {
+        if (typeof caseId !== 'string' || !db.getCase(caseId)) throw new Error('The case does not exist');
+        const copies = await copiesInCase(caseId, filePath);
+        return {
+          success: true as const,
+          copies: copies.map((row) => ({ docId: row.doc_id, fileName: displayName(row.file_path ?? '') })),
+        };
+      } catch (error) {
+        logger.warn('Could not look for copies of a file in the case', { caseId, error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
+      }
+    },
+
+    /**
+     * A file the reviewer chose not to take in: the window's imported copy of
+     * it goes, unless a stored document names it. A user's own file is never
+     * touched.
+     */
+    'release-imported-file': async (_event: RequestEvent, record: { filePath?: string } = {}) => {
+      if (typeof record.filePath !== 'string' || record.filePath === '') return { success: false as const, error: 'A file path is required' };
+      if (running.has(record.filePath)) return { success: true as const };
+      await removeImportedCopies([record.filePath]);
+      return { success: true as const };
+    },
 
     'get-log-paths': (_event: RequestEvent) => {
       try {

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { FileText, Trash2 } from 'lucide-react';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { api } from '../bridge.js';
 import { formatShortDate } from '../format.js';
+import { useModalDialog } from '../use-modal-dialog.js';
 import { CLAIM_TYPE_CHOICES, getVerticalDateField } from './vertical-date-fields.js';
 
 type CaseRow = ReplyOf<'get-all-cases'>[number];
@@ -117,8 +118,6 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
     }
   };
 
-  const dateField = getVerticalDateField(form.claimType);
-
   return (
     <div className="case-selector">
       <h2>Select a Case</h2>
@@ -143,86 +142,19 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
         + Create New Case
       </button>
       {formOpen && (
-        <form
-          className="case-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void create();
+        <NewCaseForm
+          form={form}
+          onForm={setForm}
+          missing={missing}
+          onMissing={setMissing}
+          creating={creating}
+          patientField={patientField}
+          claimField={claimField}
+          onCreate={() => void create()}
+          onCancel={() => {
+            if (!creating) setFormOpen(false);
           }}
-        >
-          <h3>New Case Details</h3>
-          <label>
-            Patient Name *
-            <input
-              ref={patientField}
-              type="text"
-              disabled={creating}
-              placeholder="Jane Smith"
-              value={form.patientName}
-              aria-invalid={missing.patientName}
-              aria-describedby={missing.patientName ? 'patient-name-missing' : undefined}
-              onChange={(e) => {
-                setForm({ ...form, patientName: e.target.value });
-                if (e.target.value !== '') setMissing({ ...missing, patientName: false });
-              }}
-            />
-            {missing.patientName && (
-              <span id="patient-name-missing" className="field-error" role="alert">
-                Enter the patient's name
-              </span>
-            )}
-          </label>
-          <label>
-            Your Reference # * <span className="note">(claim, file, or policy number)</span>
-            <input
-              ref={claimField}
-              type="text"
-              disabled={creating}
-              placeholder="CLM-2024-001"
-              value={form.claimNumber}
-              aria-invalid={missing.claimNumber}
-              aria-describedby={missing.claimNumber ? 'claim-number-missing' : undefined}
-              onChange={(e) => {
-                setForm({ ...form, claimNumber: e.target.value });
-                if (e.target.value !== '') setMissing({ ...missing, claimNumber: false });
-              }}
-            />
-            {missing.claimNumber && (
-              <span id="claim-number-missing" className="field-error" role="alert">
-                Enter your claim, file or policy number
-              </span>
-            )}
-          </label>
-          <label>
-            Case Type / Vertical *
-            <select disabled={creating} value={form.claimType} onChange={(e) => setForm({ ...form, claimType: e.target.value })}>
-              {CLAIM_TYPE_CHOICES.map((choice) => (
-                <option key={choice.value} value={choice.value}>
-                  {choice.text}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label>
-            {dateField.label} <span className="note">(optional)</span>
-            <input
-              type="date"
-              disabled={creating}
-              title={dateField.hint}
-              value={form.accidentDate}
-              onChange={(e) => setForm({ ...form, accidentDate: e.target.value })}
-            />
-          </label>
-          <div className="hint">{dateField.hint}</div>
-          <div className="row">
-            <button type="submit" className="primary" disabled={creating}>
-              {creating ? 'Creating...' : 'Create Case'}
-            </button>
-            <button type="button" disabled={creating} onClick={() => setFormOpen(false)}>
-              Cancel
-            </button>
-          </div>
-        </form>
+        />
       )}
       {cases.length === 0 ? (
         <div className="empty">
@@ -277,5 +209,113 @@ export function CaseSelector({ onSelectCase }: { onSelectCase: (caseId: string) 
         </ul>
       )}
     </div>
+  );
+}
+
+type NewCase = typeof EMPTY_FORM;
+
+/** The two fields a case cannot be made without, each told at the field when it is left empty. */
+const REQUIRED_FIELDS = [
+  {
+    key: 'patientName',
+    label: 'Patient Name',
+    note: null,
+    placeholder: 'Jane Smith',
+    errorId: 'patient-name-missing',
+    missing: "Enter the patient's name",
+  },
+  {
+    key: 'claimNumber',
+    label: 'Your Reference #',
+    note: '(claim, file, or policy number)',
+    placeholder: 'CLM-2024-001',
+    errorId: 'claim-number-missing',
+    missing: 'Enter your claim, file or policy number',
+  },
+] as const;
+
+interface NewCaseFormProps {
+  form: NewCase;
+  onForm: (form: NewCase) => void;
+  missing: { patientName: boolean; claimNumber: boolean };
+  onMissing: (missing: { patientName: boolean; claimNumber: boolean }) => void;
+  creating: boolean;
+  patientField: RefObject<HTMLInputElement | null>;
+  claimField: RefObject<HTMLInputElement | null>;
+  onCreate: () => void;
+  onCancel: () => void;
+}
+
+/**
+ * The new-case form. It takes the focus when it opens; Escape closes it as
+ * Cancel does (what was typed is kept for the next opening), and the focus
+ * goes back to where it was.
+ */
+function NewCaseForm({ form, onForm, missing, onMissing, creating, patientField, claimField, onCreate, onCancel }: NewCaseFormProps) {
+  const ref = useModalDialog<HTMLFormElement>(onCancel);
+  const dateField = getVerticalDateField(form.claimType);
+  return (
+    <form
+      ref={ref}
+      className="case-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onCreate();
+      }}
+    >
+      <h3>New Case Details</h3>
+      {REQUIRED_FIELDS.map((field) => (
+        <label key={field.key}>
+          {field.label} *{field.note && <span className="note"> {field.note}</span>}
+          <input
+            ref={field.key === 'patientName' ? patientField : claimField}
+            type="text"
+            disabled={creating}
+            placeholder={field.placeholder}
+            value={form[field.key]}
+            aria-invalid={missing[field.key]}
+            aria-describedby={missing[field.key] ? field.errorId : undefined}
+            onChange={(e) => {
+              onForm({ ...form, [field.key]: e.target.value });
+              if (e.target.value !== '') onMissing({ ...missing, [field.key]: false });
+            }}
+          />
+          {missing[field.key] && (
+            <span id={field.errorId} className="field-error" role="alert">
+              {field.missing}
+            </span>
+          )}
+        </label>
+      ))}
+      <label>
+        Case Type / Vertical *
+        <select disabled={creating} value={form.claimType} onChange={(e) => onForm({ ...form, claimType: e.target.value })}>
+          {CLAIM_TYPE_CHOICES.map((choice) => (
+            <option key={choice.value} value={choice.value}>
+              {choice.text}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        {dateField.label} <span className="note">(optional)</span>
+        <input
+          type="date"
+          disabled={creating}
+          title={dateField.hint}
+          value={form.accidentDate}
+          onChange={(e) => onForm({ ...form, accidentDate: e.target.value })}
+        />
+      </label>
+      <div className="hint">{dateField.hint}</div>
+      <div className="row">
+        <button type="submit" className="primary" disabled={creating}>
+          {creating ? 'Creating...' : 'Create Case'}
+        </button>
+        <button type="button" disabled={creating} onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+    </form>
   );
 }

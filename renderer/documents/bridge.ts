@@ -31,6 +31,8 @@ export type DocumentsBridge = Pick<
   | 'updateTableRow'
   | 'updatePageJSON'
   | 'uploadDocumentOcr'
+  | 'findDocumentCopies'
+  | 'releaseImportedFile'
   | 'startOcrClassification'
   | 'pauseOcrClassification'
   | 'resumeOcrClassification'

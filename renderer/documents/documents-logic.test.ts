@@ -83,6 +83,30 @@ describe('documents tab steps', () => {
     expect(h.progress.at(-1)).toBe('✓ 2 document(s) uploaded with OCR! Ready for data extraction.');
   });
 
+  it("names a file the case already holds as a copy before taking it in, and takes it in only on the reviewer's word", async () => {
+    const held = {
+      '/imports/a/visit.pdf': [{ docId: 'd1', fileName: 'visit.pdf' }],
+      '/imports/b/scan.pdf': [{ docId: 'd1', fileName: 'visit.pdf' }],
+    };
+    const bridge = bridgeWith({
+      findDocumentCopies: async (_c, path: keyof typeof held) => ({ success: true, copies: held[path] ?? [] }),
+      releaseImportedFile: async () => ({ success: true }),
+      uploadDocumentOcr: async () => ({ success: true }),
+    });
+    const { d, confirms } = dialogs([false, true]);
+    const files = ['/imports/a/visit.pdf', '/imports/b/scan.pdf', '/imports/c/new.pdf'];
+    expect(await uploadWithOcr(bridge, d, 'c', files, hooks(), undefined, true)).toBe(2);
+    expect(confirms).toEqual([
+      '"visit.pdf" is already in this case: the same file, byte for byte.\n\nTake it in again as a copy? (Cancel leaves it out.)',
+      '"scan.pdf" is already in this case as "visit.pdf": the same file, byte for byte.\n\nTake it in again as a copy? (Cancel leaves it out.)',
+    ]);
+    expect(bridge.calls.filter((c) => !c.startsWith('findDocumentCopies'))).toEqual([
+      'releaseImportedFile("/imports/a/visit.pdf")',
+      'uploadDocumentOcr("c","/imports/b/scan.pdf")',
+      'uploadDocumentOcr("c","/imports/c/new.pdf")',
+    ]);
+  });
+
   it('resumes a stuck intake by taking its file in anew, then replacing the stuck document; a failed intake keeps it', async () => {
     const rows = [
       doc('stuck', { processing_status: 'indexed' }),

@@ -75,10 +75,38 @@ export function isIntakeRunning(filePath: string): boolean {
   return intakeInFlight.has(filePath);
 }
 
+/** The question before a file that the case already holds is taken in again. */
+export function copyQuestion(name: string, copies: readonly { fileName: string }[]): string {
+  const names = [...new Set(copies.map((copy) => copy.fileName))];
+  const held = names.length === 1 && names[0] === name ? '' : ` as ${names.map((n) => `"${n}"`).join(', ')}`;
+  return `"${name}" is already in this case${held}: the same file, byte for byte.\n\nTake it in again as a copy? (Cancel leaves it out.)`;
+}
+
+/**
+ * Whether a file goes on to the intake: a file the case already holds (the
+ * same bytes) is named as a copy first and goes on only when the reviewer
+ * says so; one left out has its imported copy released. A failed look goes
+ * on, as before the look existed.
+ */
+async function takesInCopy(bridge: DocumentsBridge, dialogs: Dialogs, caseId: string, filePath: string, name: string): Promise<boolean> {
+  let reply;
+  try {
+    reply = await bridge.findDocumentCopies(caseId, filePath);
+  } catch {
+    return true;
+  }
+  if (!reply?.success || reply.copies.length === 0) return true;
+  if (dialogs.confirm(copyQuestion(name, reply.copies))) return true;
+  await bridge.releaseImportedFile(filePath).catch(() => null);
+  return false;
+}
+
 /**
  * Takes files in one after another through the intake request, showing the
  * progress in the banner. `takenIn` runs after each file taken in, with its
- * place in the list. Resolves to the number of files taken in.
+ * place in the list. With `askAboutCopies`, a file that the case already
+ * holds is named as a copy first and taken in only on the reviewer's word.
+ * Resolves to the number of files taken in.
  */
 export async function uploadWithOcr(
   bridge: DocumentsBridge,
@@ -87,6 +115,7 @@ export async function uploadWithOcr(
   paths: string | string[],
   hooks: UploadHooks,
   takenIn?: (index: number) => Promise<void>,
+  askAboutCopies = false,
 ): Promise<number> {
   const list = Array.isArray(paths) ? paths : [paths];
   const n = list.length;
@@ -101,6 +130,7 @@ export async function uploadWithOcr(
         dialogs.alert(`Error processing ${name}: this file is already being processed`);
         continue;
       }
+      if (askAboutCopies && !(await takesInCopy(bridge, dialogs, caseId, filePath, name))) continue;
       hooks.setProgress({ stage: 'ocr', message: `Extracting text from ${name} (${i + 1}/${n})...`, progress: ((i + 1) / n) * 100 });
       intakeInFlight.add(filePath);
       let reply;

@@ -101,7 +101,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
       setSelected(index);
       setCurrentPage(1);
     },
-    upload: (paths: string[]) => caseId && uploadWithOcr(bridge, dialogs, caseId, paths, store.hooksFor(caseId)),
+    upload: (paths: string[]) => caseId && uploadWithOcr(bridge, dialogs, caseId, paths, store.hooksFor(caseId), undefined, true),
     async remove(row: DocumentRow) {
       if (!caseId) return;
       const next = await deleteDocumentStep(bridge, dialogs, row, documents.length, selected, () => store.reload(caseId));

@@ -6,8 +6,8 @@ import { SourceVerificationPanel } from './SourceVerificationPanel.js';
 import { useGridBridge } from './grid-bridge.js';
 import { replyError } from '../bridge.js';
 import { buildExport, exportReport, type KeyValueStore } from './grid-prefs.js';
-import { cycleSort } from './grid-view.js';
-import { tableTitle } from './row-actions.js';
+import { cycleSort, emptyBodyText } from './grid-view.js';
+import { isSaveKey, tableTitle } from './row-actions.js';
 import { messageOf } from '../../common/error-message.js';
 import { useGridKeys, useGridPanels, useGridRows, useGridView, useRowEditing, useSelection, type GridOwner } from './grid-hooks.js';
 import { CellEditor, GridCell, GroupHeaderRow } from './GridCells.js';
@@ -126,11 +126,22 @@ function GridScreen(props: GridProps) {
     cancelEdit: edits.cancelEdit,
     closeAdd: () => edits.setAddOpen(false),
   });
+  // Any click closes the row menu; so does Escape, which then reaches nothing behind the menu.
   useEffect(() => {
     if (!menu) return;
     const close = () => setMenu(null);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    };
     window.addEventListener('click', close);
-    return () => window.removeEventListener('click', close);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('click', close);
+      window.removeEventListener('keydown', onKey, true);
+    };
   }, [menu]);
 
   if (loading) return <div style={{ padding: 40, textAlign: 'center', color: '#6b7280' }}>Loading...</div>;
@@ -162,6 +173,15 @@ function GridScreen(props: GridProps) {
         data-testid="grid-row"
         data-row-key={key}
         style={{ background: editing ? '#eff6ff' : undefined, boxShadow: flags.has(key) ? 'inset 4px 0 0 #facc15' : undefined }}
+        onKeyDown={
+          editing && on('keyboard')
+            ? (event) => {
+                if (!isSaveKey(event.nativeEvent)) return;
+                event.preventDefault();
+                void edits.saveEdit();
+              }
+            : undefined
+        }
         onContextMenu={
           on('quickActions')
             ? (event) => {
@@ -203,8 +223,14 @@ function GridScreen(props: GridProps) {
   const padTop = virtualItems.length > 0 ? virtualItems[0].start : 0;
   const padBottom = virtualItems.length > 0 ? virtualizer.getTotalSize() - virtualItems[virtualItems.length - 1].end : 0;
   const { source, notesPanel } = panels;
-  const filtersActive = view.searchText !== '' || view.quickFilter !== null;
   const activeFilterCount = Object.values(view.filters).filter((f) => f && f.value !== '' && f.value !== undefined).length;
+  const emptyText = emptyBodyText({
+    loadedCount: rows.length,
+    resultCount: result.length,
+    shownCount: grouped ? result.length : view.visibleRows.length,
+    searchText: view.searchText,
+    filtersActive: activeFilterCount > 0 || view.quickFilter !== null,
+  });
 
   return (
     <div style={{ display: 'flex', height: '100%', minHeight: 0 }} data-testid="grid" data-table={tableName}>
@@ -318,7 +344,15 @@ function GridScreen(props: GridProps) {
               </thead>
               <tbody>
                 {edits.addOpen && (
-                  <tr style={{ background: '#fefce8' }} data-testid="add-row">
+                  <tr
+                    style={{ background: '#fefce8' }}
+                    data-testid="add-row"
+                    onKeyDown={(event) => {
+                      if (!on('keyboard') || !isSaveKey(event.nativeEvent)) return;
+                      event.preventDefault();
+                      void edits.saveAdd();
+                    }}
+                  >
                     {bulkOps && <td style={styles.td} />}
                     {shown.map((column) => (
                       <td key={column.field} style={styles.td}>
@@ -361,10 +395,10 @@ function GridScreen(props: GridProps) {
                     <td colSpan={columnCount} style={{ height: padBottom, padding: 0, border: 'none' }} />
                   </tr>
                 )}
-                {!grouped && view.visibleRows.length === 0 && !edits.addOpen && (
+                {emptyText !== null && !edits.addOpen && (
                   <tr>
-                    <td colSpan={columnCount} style={{ ...styles.td, textAlign: 'center', padding: 24, color: '#6b7280' }}>
-                      No records found. {filtersActive ? 'Try adjusting your filters.' : 'Click "Add New" to create one.'}
+                    <td colSpan={columnCount} data-testid="grid-empty" style={{ ...styles.td, textAlign: 'center', padding: 24, color: '#6b7280' }}>
+                      {emptyText}
                     </td>
                   </tr>
                 )}

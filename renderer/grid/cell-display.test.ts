@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellDisplay, isLowConfidenceCell, isMissingRequired, localeDateText } from './cell-display.js';
+import { cellDisplay, isLowConfidenceCell, isMissingRequired } from './cell-display.js';
 import { addRowData, countNotes, editorText, initialAddValues, recordDisplayName, tableTitle, wholeDocumentText } from './row-actions.js';
 import type { GridColumn } from './types.js';
 
@@ -12,9 +12,6 @@ describe('cell display', () => {
   it.each<[GridColumn, unknown, string]>([
     [{ field: 'v', label: '', type: 'boolean' }, 1, 'check'],
     [{ field: 'v', label: '', type: 'boolean' }, 0, 'cross'],
-    [{ field: 'v', label: '', type: 'date' }, '2024-03-07 14:22:10', '3/7/2024'],
-    [{ field: 'v', label: '', type: 'date' }, '2024-03-07T14:22:10.000Z', '3/7/2024'],
-    [{ field: 'v', label: '', type: 'date' }, 'next week', 'next week'],
     [{ field: 'v', label: '', type: 'date' }, null, '-'],
     [{ field: 'v', label: '', type: 'array' }, '["lumbar","cervical"]', 'lumbar, cervical'],
     [{ field: 'v', label: '', type: 'array' }, 'not json', 'not json'],
@@ -39,8 +36,16 @@ describe('cell display', () => {
     expect(isMissingRequired(name, 'Strain')).toBe(false);
   });
 
-  it('reads a calendar date without shifting it by the time zone', () => {
-    expect(localeDateText('2024-01-01T23:59:59.000Z', 'en-US')).toBe('1/1/2024');
+  it.each([
+    ['an ISO timestamp, without shifting it by the time zone', '2024-01-01T23:59:59.000Z', '01/01/2024'],
+    ['a database timestamp', '2024-03-07 14:22:10', '03/07/2024'],
+    ['a day', '2024-11-03', '11/03/2024'],
+    ['a US date without leading zeros', '11/3/2024', '11/03/2024'],
+    ['a US date with them', '11/21/2024', '11/21/2024'],
+    ['a day that does not exist', '2024-02-30', '2024-02-30'],
+    ['text that is no date', 'soon', 'soon'],
+  ])('writes %s in the one date form', (_name, stored, shown) => {
+    expect(cellDisplay({ field: 'd', label: 'D', type: 'date' }, stored, 'en-US')).toEqual({ kind: 'text', text: shown });
   });
 });
 

@@ -1,5 +1,6 @@
 import { isBlank } from '../../common/values.js';
 import type { ReactNode } from 'react';
+import { formatCalendarDate } from '../format.js';
 import { percentText } from './formats.js';
 import type { GridColumn } from './types.js';
 
@@ -9,18 +10,6 @@ export type CellDisplay =
 function isTrue(value: unknown): boolean {
   if (typeof value === 'string') return value !== '' && value !== '0' && value.toLowerCase() !== 'false';
   return Boolean(value);
-}
-
-/** A stored day or timestamp as a calendar date in the user's locale; other text as stored. */
-export function localeDateText(value: unknown, locale?: string): string {
-  const text = String(value);
-  if (!text.includes('-')) return text;
-  const datePart = text.split(/[T ]/)[0];
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(datePart);
-  if (!match) return text;
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  if (Number.isNaN(date.getTime()) || date.getMonth() !== Number(match[2]) - 1) return text;
-  return date.toLocaleDateString(locale);
 }
 
 function arrayText(value: unknown): string {
@@ -51,7 +40,7 @@ export function cellDisplay(column: GridColumn, value: unknown, locale?: string)
   if (column.format) return { kind: 'custom', node: column.format(value) };
   const type = column.type;
   if (type === 'boolean') return isTrue(value) ? { kind: 'check' } : { kind: 'cross' };
-  if (type === 'date') return { kind: 'text', text: isBlank(value) ? '-' : localeDateText(value, locale) };
+  if (type === 'date') return { kind: 'text', text: isBlank(value) ? '-' : formatCalendarDate(value, locale) };
   if (type === 'array') return { kind: 'text', text: arrayText(value) };
   if (column.field === 'extraction_confidence' && typeof value === 'number') {
     const text = percentText(value);

@@ -22,6 +22,14 @@ describe('column preferences', () => {
       'work_status',
       'work_restrictions',
     ]);
+    // A bills ledger is read by date, CPT code and charge.
+    expect(getDefaultVisibleColumns('medical_bills', CLINICAL_TABLE_CONFIGS.medical_bills.columns)).toEqual([
+      'service_date_from',
+      'provider_name',
+      'procedure_code',
+      'procedure_description',
+      'charge_amount',
+    ]);
     expect(getDefaultVisibleColumns('unlisted', CLINICAL_TABLE_CONFIGS.diagnoses.columns)).toEqual([
       'page_number',
       'document_path',

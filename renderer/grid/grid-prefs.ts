@@ -11,7 +11,7 @@ export const DEFAULT_VISIBLE_COLUMNS: Readonly<Record<string, readonly string[]>
   medical_chronology_entries: ['encounter_date', 'encounter_type', 'provider', 'extraction_confidence'],
   medical_legal_chronology: ['encounter_date', 'provider_name', 'legal_summary', 'legal_significance'],
   medical_summaries: ['document_date', 'document_type', 'executive_summary', 'extraction_confidence'],
-  medical_bills: ['service_date_from', 'provider_name', 'procedure_description', 'charge_amount'],
+  medical_bills: ['service_date_from', 'provider_name', 'procedure_code', 'procedure_description', 'charge_amount'],
   prior_authorizations: ['auth_number', 'requested_service', 'auth_status', 'requested_date'],
   medical_necessity_reviews: ['review_date', 'service_description', 'necessity_determination', 'extraction_confidence'],
   claim_adjudication: ['bill_id', 'claim_submission_date', 'claim_status', 'paid_amount'],

@@ -5,6 +5,7 @@ import {
   computeResult,
   computeStats,
   cycleSort,
+  emptyBodyText,
   groupRows,
   groupsBySegment,
   pageCount,
@@ -85,7 +86,7 @@ describe('sort', () => {
     { id: 5, a: 10, b: 0 },
     { id: 6, a: 9, b: 0 },
   ];
-  it('puts empty values last ascending and first descending, numbers by value, a second entry for ties', () => {
+  it('puts empty values last in both directions, numbers by value, a second entry for ties', () => {
     const asc = sortRows(rows, [
       { field: 'a', direction: 'asc' },
       { field: 'b', direction: 'asc' },
@@ -94,8 +95,25 @@ describe('sort', () => {
     expect(asc.indexOf(6)).toBeLessThan(asc.indexOf(5));
     expect(asc.indexOf(4)).toBeLessThan(asc.indexOf(2));
     const desc = sortRows(rows, [{ field: 'a', direction: 'desc' }]).map((r) => r.id);
-    expect(desc.slice(0, 2)).toEqual([1, 3]);
+    expect(desc.slice(-2)).toEqual([1, 3]);
   });
+
+  it.each(['asc', 'desc'] as const)(
+    'sorts charges %s with the ones not found (null, empty or blank text) after every amount, 0 included',
+    (direction) => {
+      const charges: GridRow[] = [
+        { id: 'none', charge: null },
+        { id: 'low', charge: 75 },
+        { id: 'empty', charge: '' },
+        { id: 'zero', charge: 0 },
+        { id: 'blank', charge: '  ' },
+        { id: 'high', charge: 2480 },
+      ];
+      const order = sortRows(charges, [{ field: 'charge', direction }]).map((r) => r.id);
+      expect(order.slice(0, 3)).toEqual(direction === 'asc' ? ['zero', 'low', 'high'] : ['high', 'low', 'zero']);
+      expect(order.slice(3)).toEqual(['none', 'empty', 'blank']);
+    },
+  );
 
   it('cycles a header through ascending, descending and off, appending new fields', () => {
     let sort = cycleSort([], 'a');
@@ -112,7 +130,7 @@ describe('sort', () => {
 
 describe('segments, grouping, paging and statistics', () => {
   const segments = [
-    { segment_id: 's1', doc_id: 'd1', start_page: 1, end_page: 3, segment_type: 'progress_note' },
+    { segment_id: 's1', doc_id: 'd1', start_page: 1, end_page: 3, segment_type: 'progress_note', segment_label: 'Progress Note/Follow-up' },
     { segment_id: 's2', doc_id: 'd1', start_page: 3, end_page: 5, segment_type: '' },
   ];
 
@@ -126,9 +144,9 @@ describe('segments, grouping, paging and statistics', () => {
       ],
       segments,
     );
-    expect(rows.map((r) => r.segment_label)).toEqual(['progress_note (Pages 1-3)', 'Unknown (Pages 3-5)', undefined, undefined]);
+    expect(rows.map((r) => r.segment_label)).toEqual(['Progress Note/Follow-up (Pages 1-3)', 'Unknown (Pages 3-5)', undefined, undefined]);
     expect(groupRows(rows).map((g) => [g.key, g.rows.length])).toEqual([
-      ['a.pdf - progress_note (Pages 1-3)', 1],
+      ['a.pdf - Progress Note/Follow-up (Pages 1-3)', 1],
       ['a.pdf - Unknown (Pages 3-5)', 1],
       ['Unknown Document', 2],
     ]);
@@ -170,5 +188,19 @@ describe('segments, grouping, paging and statistics', () => {
     expect(computeStats(rows, 'id', flags)).toEqual({ total: 4, flagged: 1, lowConfidence: 2 });
     const result = computeResult({ rows, columns, primaryKey: 'id', searchText: '', filters: {}, quickFilter: 'low-confidence', flags, sort: [] });
     expect(result.map((r) => r.id)).toEqual(['b', 'c']);
+  });
+});
+
+describe('the body without rows', () => {
+  const state = { loadedCount: 40, resultCount: 0, shownCount: 0, searchText: '', filtersActive: false };
+  it.each([
+    ['a search without hits', { searchText: ' 99214 ' }, 'No rows match "99214".'],
+    ['a search without hits under filters', { searchText: 'J3301', filtersActive: true }, 'No rows match "J3301" with the filters in force.'],
+    ['filters without hits', { filtersActive: true }, 'No records found. Try adjusting your filters.'],
+    ['a page past the filtered rows', { resultCount: 3, filtersActive: true }, 'No records found. Try adjusting your filters.'],
+    ['a table without rows', { loadedCount: 0, searchText: 'x' }, 'No records found. Click "Add New" to create one.'],
+    ['rows shown', { resultCount: 2, shownCount: 2, searchText: 'x' }, null],
+  ])('%s', (_name, change, expected) => {
+    expect(emptyBodyText({ ...state, ...change })).toBe(expected);
   });
 });

@@ -11,7 +11,7 @@ export function valueText(value: unknown): string {
   return String(value);
 }
 
-/** Adds `segment_id`, `segment_type` and `segment_label` to the rows that lie in a stored segment. */
+/** Adds `segment_id`, `segment_type` and `segment_label` (the segment's name in words and its pages) to the rows that lie in a stored segment. */
 export function attachSegments(rows: readonly GridRow[], segments: readonly DocumentSegment[]): GridRow[] {
   if (segments.length === 0) return rows.slice();
   return rows.map((row) => {
@@ -19,12 +19,12 @@ export function attachSegments(rows: readonly GridRow[], segments: readonly Docu
     if (!row.doc_id || !row.page_number || !Number.isFinite(page) || page === 0) return row;
     const segment = segments.find((s) => s.doc_id === row.doc_id && Number(s.start_page) <= page && page <= Number(s.end_page));
     if (!segment) return row;
-    const type = segment.segment_type ? String(segment.segment_type) : 'Unknown';
+    const name = segment.segment_label || segment.segment_type || 'Unknown';
     return {
       ...row,
       segment_id: segment.segment_id,
       segment_type: segment.segment_type,
-      segment_label: `${type} (Pages ${segment.start_page}-${segment.end_page})`,
+      segment_label: `${name} (Pages ${segment.start_page}-${segment.end_page})`,
     };
   });
 }
@@ -145,18 +145,23 @@ export function applyQuickFilter(rows: readonly GridRow[], quickFilter: QuickFil
 
 const collator = new Intl.Collator();
 
+/** A value a sort puts last: missing, or text of blanks only (a charge that was not found). */
+function isBlankForSort(value: unknown): boolean {
+  return isMissing(value) || (typeof value === 'string' && value.trim() === '');
+}
+
 function compareValues(a: unknown, b: unknown, direction: 'asc' | 'desc'): number {
-  const aEmpty = isMissing(a);
-  const bEmpty = isMissing(b);
+  const aEmpty = isBlankForSort(a);
+  const bEmpty = isBlankForSort(b);
   if (aEmpty && bEmpty) return 0;
-  // Empty values come last ascending and first descending.
-  if (aEmpty) return direction === 'asc' ? 1 : -1;
-  if (bEmpty) return direction === 'asc' ? -1 : 1;
+  // Blank values come last in either direction, so a descending sort opens on the largest values.
+  if (aEmpty) return 1;
+  if (bEmpty) return -1;
   const order = typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(valueText(a), valueText(b));
   return direction === 'asc' ? order : -order;
 }
 
-/** Orders by each sort entry in turn; full ties keep their loaded order. */
+/** Orders by each sort entry in turn, blanks last; full ties keep their loaded order. */
 export function sortRows(rows: readonly GridRow[], sort: readonly SortEntry[]): GridRow[] {
   if (sort.length === 0) return rows.slice();
   return rows.slice().sort((x, y) => {
@@ -211,6 +216,23 @@ export function pageCount(resultSize: number, pageSize: number): number {
 
 export function pageRows(rows: readonly GridRow[], page: number, pageSize: number): GridRow[] {
   return rows.slice((page - 1) * pageSize, page * pageSize);
+}
+
+/** What the body says in place of rows when the page shows none, or null while it shows some. */
+export function emptyBodyText(state: {
+  loadedCount: number;
+  resultCount: number;
+  shownCount: number;
+  searchText: string;
+  filtersActive: boolean;
+}): string | null {
+  if (state.shownCount > 0) return null;
+  const search = state.searchText.trim();
+  if (state.loadedCount > 0 && state.resultCount === 0 && search !== '') {
+    return `No rows match "${search}"${state.filtersActive ? ' with the filters in force' : ''}.`;
+  }
+  if (state.loadedCount > 0 && (state.filtersActive || search !== '')) return 'No records found. Try adjusting your filters.';
+  return 'No records found. Click "Add New" to create one.';
 }
 
 export interface ViewInput {

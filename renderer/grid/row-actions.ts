@@ -77,3 +77,16 @@ export function tableTitle(tableName: string): string {
 export function isChunkListEmpty(value: unknown): boolean {
   return value === null || value === undefined || value === '';
 }
+
+/**
+ * Enter in one of a row's editors saves that row: a text, number or date
+ * field, a choice list or a check box. In a text area Enter starts a new
+ * line, and Shift, Ctrl, Alt or an input method still composing leave the
+ * key to the field.
+ */
+export function isSaveKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey' | 'isComposing' | 'target'>): boolean {
+  if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return false;
+  const target = event.target as { tagName?: unknown } | null;
+  const tag = typeof target?.tagName === 'string' ? target.tagName.toLowerCase() : '';
+  return tag === 'input' || tag === 'select';
+}

@@ -105,6 +105,8 @@ export interface DocumentSegment {
   start_page: number;
   end_page: number;
   segment_type?: string | null;
+  /** What the segment is called, in words from the stored types of its pages. */
+  segment_label?: string | null;
 }
 
 /** The column preferences kept per table. */

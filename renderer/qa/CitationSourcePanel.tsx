@@ -125,17 +125,14 @@ export function AnnotatedPageCard({ page }: { page: AnnotatedPage }) {
   );
 }
 
-/** The right half of the question screen: where an answer comes from. */
+/**
+ * The right part of the question screen: where an answer comes from. It opens
+ * with a page; until then the conversation has the room, so an answer and its
+ * tables are read at full width.
+ */
 export function CitationSourcePanel({ source }: { source: CitationSource }) {
   const { view } = source;
-  if (view.kind === 'empty') {
-    return (
-      <aside className="qa-source qa-source-empty" data-testid="qa-source-panel">
-        <h3>No Citation Selected</h3>
-        <p>Click a &quot;Page&quot; button in the answer to view the original source document</p>
-      </aside>
-    );
-  }
+  if (view.kind === 'empty') return null;
   const title = view.kind === 'boxes' ? 'Source Document' : `Page ${view.page.page_number}`;
   const name = view.kind === 'boxes' ? view.documentName : fileNameOf(view.documentPath);
   return (

@@ -21,6 +21,7 @@ import {
 } from './conversation.js';
 import { QuestionBrowser, QuestionPicker, QuickQuestionsPanel } from './QuestionLibraries.js';
 import { SavedNotesPanel } from './SavedNotesPanel.js';
+import { useModalDialog } from '../use-modal-dialog.js';
 import './qa.css';
 
 const MAX_QUESTION = MAX_QUESTION_LENGTH;
@@ -99,6 +100,28 @@ function ConversationEntry({ entry, index, saving, boxesBusy, openers, onSave, o
           </span>
         )}
       </div>
+    </div>
+  );
+}
+
+/** The quick questions sliding in from the right; the backdrop, its close button and Escape close it. */
+function QuickQuestionsDrawer({ onClose, onSelectQuestion }: { onClose: () => void; onSelectQuestion: (text: string) => void }) {
+  const ref = useModalDialog<HTMLElement>(onClose);
+  return (
+    <div className="qa-drawer-layer">
+      <div className="qa-drawer-backdrop" data-testid="qa-drawer-backdrop" onClick={onClose} />
+      <aside className="qa-drawer" data-testid="qa-drawer" role="dialog" aria-label="Quick Questions" ref={ref}>
+        <header className="qa-drawer-head">
+          <div>
+            <div className="qa-drawer-title">Quick Questions</div>
+            <div className="hint">Click to ask instantly</div>
+          </div>
+          <button type="button" className="icon" title="Close" onClick={onClose}>
+            <X size={18} />
+          </button>
+        </header>
+        <QuickQuestionsPanel onSelectQuestion={onSelectQuestion} />
+      </aside>
     </div>
   );
 }
@@ -397,23 +420,7 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
           Questions
         </button>
       )}
-      {drawerOpen && (
-        <div className="qa-drawer-layer">
-          <div className="qa-drawer-backdrop" data-testid="qa-drawer-backdrop" onClick={() => setDrawerOpen(false)} />
-          <aside className="qa-drawer" data-testid="qa-drawer">
-            <header className="qa-drawer-head">
-              <div>
-                <div className="qa-drawer-title">Quick Questions</div>
-                <div className="hint">Click to ask instantly</div>
-              </div>
-              <button type="button" className="icon" title="Close" onClick={() => setDrawerOpen(false)}>
-                <X size={18} />
-              </button>
-            </header>
-            <QuickQuestionsPanel onSelectQuestion={pickFromDrawer} />
-          </aside>
-        </div>
-      )}
+      {drawerOpen && <QuickQuestionsDrawer onClose={() => setDrawerOpen(false)} onSelectQuestion={pickFromDrawer} />}
       <div className="qa-toasts">
         {toasts.map((toast) => (
           <div key={toast.id} className="qa-toast" role="status">

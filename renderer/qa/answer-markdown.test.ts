@@ -22,28 +22,28 @@ describe('cutting an answer into sections', () => {
       'a "##" line opens a section, its heading drawn once; markers leave the text, their pages become buttons',
       '## Answer\nPain began in 2021 [P3].\n## Key Findings\n- Fracture [P5]',
       [
-        { text: '## Answer\nPain began in 2021 .\n', pages: [3] },
-        { text: '## Key Findings\n- Fracture \n', pages: [5] },
+        { text: '## Answer\nPain began in 2021.\n', pages: [3] },
+        { text: '## Key Findings\n- Fracture\n', pages: [5] },
       ],
     ],
     [
       'lines before the first "##" are a section of their own; "###" starts one as well',
       'Summary first [P9]\n### Detail\nMore [P3]',
       [
-        { text: 'Summary first \n', pages: [9] },
-        { text: '### Detail\nMore \n', pages: [3] },
+        { text: 'Summary first\n', pages: [9] },
+        { text: '### Detail\nMore\n', pages: [3] },
       ],
     ],
-    ['an answer without "##" is one section', 'One line [P3]\nTwo', [{ text: 'One line \nTwo\n', pages: [3] }]],
+    ['an answer without "##" is one section', 'One line [P3]\nTwo', [{ text: 'One line\nTwo\n', pages: [3] }]],
     [
       'a page without a citation adds no button and stays in view as not found; two markers of one page give one button',
       '## A\nSee [P3] and [P3], also documented [P42] and [P5].',
-      [{ text: `## A\nSee  and , also documented ${notFound('Page 42')} and .\n`, pages: [3, 5] }],
+      [{ text: `## A\nSee and, also documented ${notFound('Page 42')} and.\n`, pages: [3, 5] }],
     ],
     [
       'every form the prompts invite is read: "[Page N]", "[P6, P8]", "[Pages 3-5]", "(P9)"',
       'Seen [Page 3], [P5, P9], [Pages 3-5] and (P9).',
-      [{ text: `Seen , , ${notFound('Page 4')} and .\n`, pages: [3, 5, 9] }],
+      [{ text: `Seen,, ${notFound('Page 4')} and.\n`, pages: [3, 5, 9] }],
     ],
     [
       'a paragraph id in brackets and other bracketed text stay',
@@ -64,9 +64,24 @@ describe('cutting an answer into sections', () => {
       'a new section starts with no pages; markers on a "##" line count for the section it closes',
       'Intro [P3]\n## Next [P5]\nBody',
       [
-        { text: 'Intro \n', pages: [3, 5] },
-        { text: '## Next \nBody\n', pages: [] },
+        { text: 'Intro\n', pages: [3, 5] },
+        { text: '## Next\nBody\n', pages: [] },
       ],
+    ],
+    [
+      'a marker that leaves the prose takes its blanks along: no " ." or double blank is left, words stay apart',
+      'Seen by Dr. Lee [P3]. Then [P5] [P9], and again [P3]; later[P5]again.\n| Date | Visit |\n|---|---|\n| 2024-03-11 | follow-up [P3] |',
+      [
+        {
+          text: 'Seen by Dr. Lee. Then, and again; later again.\n| Date | Visit |\n|---|---|\n| 03/11/2024 | follow-up Page 3 |\n',
+          pages: [3, 5, 9],
+        },
+      ],
+    ],
+    [
+      "dates are drawn in the window's one form, whatever form the answer wrote them in; other numbers stay",
+      'Seen 2024-03-11 and 3/5/2024, billed 11/21/2024. Code S39.012A, ratio 1/2, id 12/3/2024/7.',
+      [{ text: 'Seen 03/11/2024 and 03/05/2024, billed 11/21/2024. Code S39.012A, ratio 1/2, id 12/3/2024/7.\n', pages: [] }],
     ],
     ['a section of blanks only is dropped', '   \n\n## Only\ntext', [{ text: '## Only\ntext\n', pages: [] }]],
     [

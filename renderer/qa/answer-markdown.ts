@@ -7,6 +7,7 @@
  * would not keep. Everything comes out as text; nothing is ever read as HTML.
  */
 import { pagesLabel, replacePageMarkers } from '../../common/page-markers.js';
+import { withCalendarDates } from '../format.js';
 
 /** The part of a cited page that drawing needs. */
 export interface CitedPage {
@@ -28,8 +29,14 @@ export interface AnswerSection<C extends CitedPage> {
 /** Around a cited page that the case does not have, in a section's text. */
 export const MISSING_OPEN = '\uE000';
 export const MISSING_CLOSE = '\uE001';
-const MISSING_MARKS = /[\uE000\uE001]/g;
+/** The reader's own marks (above and below); any the answer itself holds are dropped before it is read. */
+const MISSING_MARKS = /[\uE000\uE001\uE002]/g;
 const MISSING_PAGE = /\uE000([^\uE001]*)\uE001/g;
+/** Where a marker left the prose, until the line is tidied. */
+const REMOVED = '\uE002';
+/** A marker that left the prose takes the blanks before it along, so no " ." or double blank stays behind. */
+const REMOVED_BEFORE_BREAK = /[ \t]*\uE002(?=[ \t\uE002]|[.,;:!?)\]]|$)/g;
+const REMOVED_BETWEEN_WORDS = /[ \t]*\uE002/g;
 
 /** Where a line's own text starts, after its bullet or number. */
 function labelStart(line: string): number {
@@ -51,7 +58,7 @@ function isTableLine(line: string): boolean {
 function readLine<C extends CitedPage>(line: string, citations: readonly C[], section: AnswerSection<C>): string {
   const table = isTableLine(line);
   const labelAt = labelStart(line);
-  return replacePageMarkers(line, (marker) => {
+  const read = replacePageMarkers(withCalendarDates(line), (marker) => {
     const found: number[] = [];
     const missing: number[] = [];
     for (const pageNumber of marker.pages) {
@@ -65,8 +72,10 @@ function readLine<C extends CitedPage>(line: string, citations: readonly C[], se
     }
     const written = (table || marker.index === labelAt) && found.length > 0 ? pagesLabel(found) : '';
     const notFound = missing.length > 0 ? `${MISSING_OPEN}${pagesLabel(missing)} not found${MISSING_CLOSE}` : '';
-    return [written, notFound].filter((part) => part !== '').join(' ');
+    return [written, notFound].filter((part) => part !== '').join(' ') || REMOVED;
   });
+  // Before a blank, a punctuation mark or the line's end the marker goes with its blanks; between two words one blank stays.
+  return read.replace(REMOVED_BEFORE_BREAK, '').replace(REMOVED_BETWEEN_WORDS, ' ');
 }
 
 /**

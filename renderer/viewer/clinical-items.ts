@@ -1,4 +1,5 @@
 import { pageLayoutOf, type DocumentsBridge } from '../documents/bridge.js';
+import { formatCalendarDate } from '../format.js';
 import { percentText } from '../grid/formats.js';
 
 /** The clinical tables in their fixed order, which is also the precedence of box colours. */
@@ -69,21 +70,9 @@ function prefixed(prefix: string, value: unknown, suffix = ''): string | null {
   return present(value) ? `${prefix}${String(value)}${suffix}` : null;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** A stored date in US English medium form, read as a calendar date (no time zone shift). */
+/** A stored date in the window's one date form, read as a calendar date (no time zone shift). */
 export function formatDate(value: unknown): string {
-  if (!present(value)) return '';
-  const stored = String(value);
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(stored);
-  if (match) {
-    const month = Number(match[2]);
-    const day = Number(match[3]);
-    if (month >= 1 && month <= 12 && day >= 1 && day <= 31) return `${MONTHS[month - 1]} ${day}, ${match[1]}`;
-  }
-  const parsed = new Date(stored);
-  if (Number.isNaN(parsed.getTime())) return stored;
-  return `${MONTHS[parsed.getUTCMonth()]} ${parsed.getUTCDate()}, ${parsed.getUTCFullYear()}`;
+  return present(value) ? formatCalendarDate(value) : '';
 }
 
 function withDate(head: string, dateValue: unknown): string {

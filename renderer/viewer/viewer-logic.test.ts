@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { percentFormat } from '../grid/formats.js';
+import { cellDisplay } from '../grid/cell-display.js';
 import { buildItem, confidenceBadge, formatDate, gatherCitedChunks, loadClinicalDataByPage, passesConfidence } from './clinical-items.js';
 import { pageHighlights, typeButtonLabel, typedPage, windowLabel, windowStartOf, ALL_TYPES } from './viewer-logic.js';
 import type { DocumentsBridge } from '../documents/bridge.js';
@@ -95,11 +96,8 @@ describe('page item map and cited chunks', () => {
     expect(all.boxes).toEqual([{ chunkId: 'p4_para1', type: 'diagnosis', x: 100, y: 100, width: 200, height: 100 }]);
   });
 
-  it.each([
-    ['2024-03-05', 'Mar 5, 2024'],
-    ['not a date', 'not a date'],
-  ])('formats the date %s as %s', (stored, shown) => {
-    expect(formatDate(stored)).toBe(shown);
+  it.each(['2024-03-05', '2024-03-05 14:22:10', '3/5/2024', 'not a date'])('writes the date %s on a card as its grid cell shows it', (stored) => {
+    expect(cellDisplay({ field: 'd', label: 'D', type: 'date' }, stored)).toEqual({ kind: 'text', text: formatDate(stored) });
   });
 
   it('cuts a chief complaint at 100 characters', () => {

@@ -25,6 +25,9 @@ const dialogs: string[] = [];
 /** Whether the window's offer to run failed segments again is taken; otherwise it is declined. */
 let acceptRetry = false;
 const RETRY_QUESTION = /\n\nRetry the \d+ failed segments?\?$/;
+/** Whether a file the case already holds is taken in again when the window names it as a copy. */
+let takeCopy = true;
+const COPY_QUESTION = /^".*" is already in this case/;
 /** What the page's policy refused during the run: nothing, when the window needs nothing it forbids. */
 const refusedByPolicy: string[] = [];
 
@@ -76,6 +79,16 @@ async function dropFiles(page: Page, files: Array<{ name: string; type: string; 
   }, encoded);
 }
 
+/** Back at the picker, a new case opened on its empty documents tab. */
+async function openNewCase(patientName: string, claimNumber: string) {
+  await page.getByRole('button', { name: '← Back to Cases' }).click();
+  await page.getByRole('button', { name: '+ Create New Case' }).click();
+  await page.getByPlaceholder('Jane Smith').fill(patientName);
+  await page.getByPlaceholder('CLM-2024-001').fill(claimNumber);
+  await page.getByRole('button', { name: 'Create Case' }).click();
+  await page.getByText('No documents uploaded yet').waitFor();
+}
+
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   console.log(`Documents tab screenshots are saved in ${SHOTS}`);
@@ -97,7 +110,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    if (RETRY_QUESTION.test(dialog.message()) && !acceptRetry) void dialog.dismiss();
+    if ((RETRY_QUESTION.test(dialog.message()) && !acceptRetry) || (COPY_QUESTION.test(dialog.message()) && !takeCopy)) void dialog.dismiss();
     else void dialog.accept();
   });
   page.on('console', (message) => {
@@ -434,12 +447,7 @@ describe('the documents tab in the window', () => {
 
   it('names the failed segment of a two-visit file and runs only that one again from the diagnoses tab', async () => {
     // A new case; the segmentation splits the file into its two visits.
-    await page.getByRole('button', { name: '← Back to Cases' }).click();
-    await page.getByRole('button', { name: '+ Create New Case' }).click();
-    await page.getByPlaceholder('Jane Smith').fill('Ana Ruiz');
-    await page.getByPlaceholder('CLM-2024-001').fill('WC-5521');
-    await page.getByRole('button', { name: 'Create Case' }).click();
-    await page.getByText('No documents uploaded yet').waitFor();
+    await openNewCase('Ana Ruiz', 'WC-5521');
     const visits: Array<Array<[string, number]>> = [
       [
         ['FIRST VISIT PROGRESS NOTE', 1],
@@ -502,8 +510,11 @@ describe('the documents tab in the window', () => {
       expect(diagnosisPrompts[2]).toContain('SECOND VISIT');
       expect(diagnosisPrompts[2]).not.toContain('FIRST VISIT');
       const groups = await page.getByTestId('group-header').allTextContents();
-      // The model left the parts untyped: each group is named by the keyword type of its page.
-      expect(groups).toEqual(['▼ two-visits.pdf - imaging_report (Pages 2-2) 1 record', '▼ two-visits.pdf - progress_note (Pages 1-1) 1 record']);
+      // The model left the parts untyped: each group is named by the keyword type of its page, in the catalogue's words.
+      expect(groups).toEqual([
+        '▼ two-visits.pdf - Imaging/Radiology Report (Pages 2-2) 1 record',
+        '▼ two-visits.pdf - Progress Note/Follow-up (Pages 1-1) 1 record',
+      ]);
       expect((await page.getByTestId('grid-row').allTextContents()).join('\n')).toMatch(
         /Cervical strain[^]*Lumbar radiculopathy|Lumbar radiculopathy[^]*Cervical strain/,
       );
@@ -511,5 +522,41 @@ describe('the documents tab in the window', () => {
       gateway.respondWith(null);
       acceptRetry = false;
     }
+  }, 120_000);
+
+  it('names a file already in the case as a copy before it is taken in again, and takes it in only when the reviewer says so', async () => {
+    await openNewCase('Lee Park', 'WC-6630');
+    const card = page.getByTestId('document-card');
+    const scan = await onePagePdf('OPERATIVE REPORT');
+    const analysed = () => relay.script({ result: analysisResult([{ paragraphs: [{ content: 'OPERATIVE REPORT', y: 1 }] }]) });
+
+    analysed();
+    await dropFiles(page, [{ name: 'operative-report.pdf', type: 'application/pdf', bytes: scan }]);
+    await expect.poll(() => card.filter({ hasText: 'Ready for Data Extraction' }).count(), { timeout: 30_000 }).toBe(1);
+
+    // The same bytes under another name: named as a copy first; left out, nothing is taken in.
+    takeCopy = false;
+    let before = dialogs.length;
+    await dropFiles(page, [{ name: 'op-report-faxed.pdf', type: 'application/pdf', bytes: scan }]);
+    await expect.poll(() => dialogs.length - before, { timeout: 30_000 }).toBe(1);
+    expect(dialogs.at(-1)).toBe(
+      '"op-report-faxed.pdf" is already in this case as "operative-report.pdf": the same file, byte for byte.\n\nTake it in again as a copy? (Cancel leaves it out.)',
+    );
+    await page.getByTestId('pdf-drop-zone').getByText('Drop PDFs here or click to browse').waitFor({ timeout: 30_000 });
+    expect(await card.count()).toBe(1);
+    await page.screenshot({ path: path.join(SHOTS, 'documents-8-copy-left-out.png') });
+
+    // Taken in on the reviewer's word, it is marked on its card as the copy it is.
+    takeCopy = true;
+    before = dialogs.length;
+    analysed();
+    await dropFiles(page, [{ name: 'op-report-faxed.pdf', type: 'application/pdf', bytes: scan }]);
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(2);
+    expect(dialogs.slice(before)).toHaveLength(1);
+    expect(dialogs.at(-1)).toMatch(COPY_QUESTION);
+    const copy = card.filter({ hasText: 'op-report-faxed.pdf' });
+    await expect.poll(() => copy.textContent(), { timeout: 30_000 }).toContain('⚠️ Duplicate');
+    expect(await card.filter({ hasText: 'operative-report.pdf' }).textContent()).not.toContain('Duplicate');
+    await page.screenshot({ path: path.join(SHOTS, 'documents-9-copy-taken-in.png') });
   }, 120_000);
 });

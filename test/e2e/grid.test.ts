@@ -108,7 +108,9 @@ describe('the clinical grid against the real back end', () => {
     await expect.poll(() => count.textContent()).toBe('3/3 records');
 
     // Grouped by the stored segment, with the default columns of the table.
-    await expect.poll(() => page.getByTestId('group-header').first().textContent()).toContain('visit-notes.pdf - progress_note (Pages 1-1)');
+    await expect
+      .poll(() => page.getByTestId('group-header').first().textContent())
+      .toContain('visit-notes.pdf - Progress Note/Follow-up (Pages 1-1)');
     const headers = await page.locator('thead th').allTextContents();
     expect(headers.slice(1)).toEqual(['Diagnosis *', 'Diagnosis Date', 'Related to Incident', 'Confidence', 'Actions']);
     // A real 0 confidence shows as 0%, not as missing.
@@ -277,6 +279,77 @@ describe('the clinical grid against the real back end', () => {
     // With no dialog open, Escape reaches the grid again and cancels the edit.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it('at 1280x800 reads a bills ledger: CPT codes shown, blank charges last both ways, one date form, a word for a search without hits, Enter saves an edit, Escape closes the row menu', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(backend.url);
+    const { caseId, docId } = await seedCase(page, path.join(backend.dataDir, 'ledger.pdf'));
+    const lines = [
+      { procedure_code: '99213', service_date_from: '2024-11-03', charge_amount: 150, units: 1 },
+      { procedure_code: 'J3301', service_date_from: '11/21/2024', charge_amount: 2480, units: 2 },
+      { procedure_code: '97110', service_date_from: '2024-12-02', charge_amount: null, units: 4 },
+      { procedure_code: '20610', service_date_from: '2024-12-09', charge_amount: 75.5, units: 1 },
+    ];
+    await page.evaluate(
+      async ({ caseId, docId, lines }) => {
+        const q = (window as any).quillmark;
+        for (const line of lines) {
+          const added = await q.addTableRow('medical_bills', { ...line, case_id: caseId, doc_id: docId, provider_name: 'Valley Ortho' });
+          if (!added.success) throw new Error(added.error);
+        }
+      },
+      { caseId, docId, lines },
+    );
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+    await page.getByLabel('Table').selectOption('medical_bills');
+    const count = page.getByTestId('record-count');
+    await expect.poll(() => count.textContent()).toBe('4/4 records');
+
+    // The ledger's columns by default, the CPT code among them.
+    expect((await page.locator('thead th').allTextContents()).slice(1, -1)).toEqual([
+      'Service From',
+      'Provider',
+      'CPT Code',
+      'Description',
+      'Charge',
+    ]);
+    const codes = () => page.getByTestId('grid-row').evaluateAll((rows) => rows.map((row) => row.querySelectorAll('td')[3].textContent));
+    const charge = page.locator('thead th', { hasText: 'Charge' });
+    await charge.click();
+    await expect.poll(codes).toEqual(['20610', '99213', 'J3301', '97110']);
+    await charge.click();
+    await expect.poll(codes).toEqual(['J3301', '99213', '20610', '97110']);
+    await page.screenshot({ path: path.join(SHOTS, 'grid-3-bills-sorted-by-charge.png') });
+
+    // Both stored forms of a date read one way.
+    const dates = await page.getByTestId('grid-row').evaluateAll((rows) => rows.map((row) => row.querySelectorAll('td')[1].textContent));
+    expect(dates).toEqual(['11/21/2024', '11/03/2024', '12/09/2024', '12/02/2024']);
+
+    // A search without hits says so, though the rows are grouped by segment.
+    await page.locator('#global-search').fill('99999');
+    await expect.poll(() => page.getByTestId('grid-empty').textContent()).toBe('No rows match "99999".');
+    await page.screenshot({ path: path.join(SHOTS, 'grid-4-search-without-hits.png') });
+    await page.locator('#global-search').fill('');
+
+    // Enter in an edited cell saves the row.
+    await page.getByTestId('grid-row').filter({ hasText: '97110' }).getByTitle('Edit').click();
+    await page.getByLabel('CPT Code', { exact: true }).fill('97112');
+    await page.getByLabel('CPT Code', { exact: true }).press('Enter');
+    await expect.poll(() => page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: '97112' }).count()).toBe(1);
+    const stored = await page.evaluate((id) => (window as any).quillmark.getTableData('medical_bills', id), caseId);
+    expect(stored.map((row: { procedure_code: string }) => row.procedure_code).sort()).toEqual(['20610', '97112', '99213', 'J3301']);
+
+    // Escape closes the row menu too.
+    await page.getByTestId('grid-row').first().click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
     await page.close();
   }, 60_000);
 });

@@ -19,6 +19,16 @@ const DIST = path.resolve(import.meta.dirname, '..', '..', 'dist');
 const ANSWER = 'The MRI shows a C5-C6 Disc Herniation [P2].';
 const CUT_QUESTION = 'What else does the MRI show?';
 const CUT_ANSWER = 'The MRI shows a C5-C6 Disc Herniation [P2], also documented in [P2';
+const TABLE_QUESTION = 'List the visits with their dates and charges';
+const TABLE_ANSWER = [
+  '## Visits',
+  'The visits are listed below [P2].',
+  '',
+  '| Date of service | Provider and facility | Procedure and findings | Charge |',
+  '|---|---|---|---|',
+  '| 2024-03-11 | Dr. Amelia Hartwell, Riverside Orthopedic and Spine Center | Follow-up visit for cervical radiculopathy with MRI review | $2,480.00 |',
+  '| 4/2/2024 | Dr. Amelia Hartwell, Riverside Orthopedic and Spine Center | Cervical epidural steroid injection at C5-C6 under fluoroscopy | $1,125.50 |',
+].join('\n');
 
 let backend: InProcessBackend;
 let browser: Browser;
@@ -26,6 +36,7 @@ let browser: Browser;
 function answer(request: RecordedRequest) {
   const prompt: string = request.body?.messages?.at(-1)?.content ?? '';
   if (prompt.includes(CUT_QUESTION)) return cutReply(CUT_ANSWER);
+  if (prompt.includes(TABLE_QUESTION) && prompt.includes('COMPREHENSIVE MEDICAL RECORDS')) return chatReply(TABLE_ANSWER);
   return chatReply(prompt.includes('COMPREHENSIVE MEDICAL RECORDS') ? ANSWER : 'OK');
 }
 
@@ -47,14 +58,19 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function openCitedPage(page: Page) {
+/** The claim's question screen with `question` asked: the screen and the question's entry. */
+async function ask(page: Page, question: string) {
   await page.goto(backend.pageUrl);
   await page.locator('.case-card', { hasText: 'Dana Whitfield' }).click();
   await page.locator('.nav-item[data-tab="qa"]').click();
   const view = page.getByTestId('qa-view');
-  await view.getByPlaceholder('Type your question here...').fill('What does the MRI show?');
+  await view.getByPlaceholder('Type your question here...').fill(question);
   await view.getByRole('button', { name: 'Ask', exact: true }).click();
-  const entry = view.getByTestId('qa-entry').last();
+  return { view, entry: view.getByTestId('qa-entry').last() };
+}
+
+async function openCitedPage(page: Page) {
+  const { view, entry } = await ask(page, 'What does the MRI show?');
   await entry.getByTestId('answer-section').first().waitFor({ timeout: 30_000 });
   // Opened as a saved note's page would be: the one page, without boxes.
   await entry.getByRole('button', { name: 'Save' }).click();
@@ -122,18 +138,50 @@ describe('the source panel at common window sizes', () => {
   );
 });
 
+describe('an answer at 1280x800 while no page is open', () => {
+  it('takes the room, draws its dates in one form never broken inside a number, leaves no blank where a citation went, and Escape closes the drawer', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    try {
+      const { entry } = await ask(page, TABLE_QUESTION);
+      const table = entry.locator('.qa-table');
+      await table.waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(SHOTS, 'questions-layout-1280-answer.png') });
+
+      expect(await page.getByTestId('qa-source-panel').count()).toBe(0);
+      const answer = (await entry.getByTestId('qa-answer').boundingBox())!;
+      expect(answer.width).toBeGreaterThanOrEqual(600);
+      const text = await entry.getByTestId('qa-answer').textContent();
+      expect(text).toContain('The visits are listed below.');
+      expect(text).not.toMatch(/\s\./);
+      const dates = table.locator('tbody tr td:first-child');
+      expect(await dates.allTextContents()).toEqual(['03/11/2024', '04/02/2024']);
+      // Each date stands on one line of its cell.
+      const lineCounts = await dates.evaluateAll((cells) =>
+        cells.map((cell) => {
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        }),
+      );
+      expect(lineCounts).toEqual([1, 1]);
+
+      await page.getByTitle('Open Questions Panel').click();
+      await page.getByTestId('qa-drawer').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('qa-drawer').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
 describe('an answer cut off at the output limit', () => {
   it('is drawn without its unfinished marker and says that its end is missing', async () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     try {
-      await page.goto(backend.pageUrl);
-      await page.locator('.case-card', { hasText: 'Dana Whitfield' }).click();
-      await page.locator('.nav-item[data-tab="qa"]').click();
-      const view = page.getByTestId('qa-view');
-      await view.getByPlaceholder('Type your question here...').fill(CUT_QUESTION);
-      await view.getByRole('button', { name: 'Ask', exact: true }).click();
-      const entry = view.getByTestId('qa-entry').last();
+      const { entry } = await ask(page, CUT_QUESTION);
       await entry.getByTestId('qa-cut-off').waitFor({ timeout: 30_000 });
       expect(await entry.getByTestId('qa-cut-off').textContent()).toBe("This answer was cut off at the model's output limit: its end is missing.");
       const text = await entry.getByTestId('answer-section').first().textContent();

@@ -121,7 +121,8 @@ describe('the question-and-answer screen in the window', () => {
     await view.getByTestId('question-browser').getByText('Ask a Question').waitFor();
     await expect.poll(() => notesPanel.textContent()).toContain('No saved notes yet');
     expect(await notesPanel.getByTestId('qa-notes-count').textContent()).toBe('0 notes');
-    expect(await source.textContent()).toContain('No Citation Selected');
+    // No page is open: no source panel, the conversation has the room.
+    expect(await source.count()).toBe(0);
     await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await ask.isDisabled()).toBe(true);
     await input.fill('   ');
@@ -297,7 +298,7 @@ describe('the question-and-answer screen in the window', () => {
 
     // Close empties the panel.
     await source.getByTitle('Close').click();
-    expect(await source.textContent()).toContain('No Citation Selected');
+    await expect.poll(() => source.count()).toBe(0);
 
     // Shown again, the screen starts afresh: the conversation is the saved notes, newest first.
     await page.locator('.nav-item[data-tab="documents"]').click();

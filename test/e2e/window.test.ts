@@ -83,6 +83,23 @@ describe('the window, first loop', () => {
     await expect.poll(() => panel.count()).toBe(0);
   });
 
+  it('closes the new-case form with Escape, keeping what was typed, and gives the focus back to its button', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const open = page.getByRole('button', { name: '+ Create New Case' });
+    await open.click();
+    const patient = page.getByPlaceholder('Jane Smith');
+    await expect.poll(() => patient.evaluate((field) => field === document.activeElement)).toBe(true);
+    await patient.fill('Rita Moreno');
+    await page.screenshot({ path: path.join(SHOTS, '2b-new-case-form.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByText('New Case Details').count()).toBe(0);
+    await expect.poll(() => open.evaluate((button) => button === document.activeElement)).toBe(true);
+    await open.click();
+    expect(await patient.inputValue()).toBe('Rita Moreno');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+
   it('creates a case with a claim type and a date, opens it on its vertical, finds it by search and deletes it', async () => {
     await page.getByRole('button', { name: '+ Create New Case' }).click();
     await page.getByPlaceholder('Jane Smith').fill('Robin Okafor');

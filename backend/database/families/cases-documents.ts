@@ -656,6 +656,23 @@ export const casesDocumentsOperations = {
     return this.db.prepare('SELECT 1 FROM documents WHERE file_path = ? LIMIT 1').get(filePath) !== undefined;
   },
 
+  /**
+   * Marks a document as a copy of another of its case, where no earlier mark
+   * says so (a copy the reviewer chose to take in again). Answers whether the
+   * mark was set.
+   */
+  markDocumentCopy(this: DatabaseHost, docId: string, originalDocId: string): boolean {
+    if (docId === originalDocId) return false;
+    const changes = this.db
+      .prepare(
+        `UPDATE documents SET is_duplicate = 1, duplicate_of = @originalDocId
+         WHERE doc_id = @docId AND COALESCE(is_duplicate, 0) = 0
+           AND case_id = (SELECT case_id FROM documents WHERE doc_id = @originalDocId)`,
+      )
+      .run({ docId, originalDocId }).changes;
+    return changes > 0;
+  },
+
   /** Every file path that a stored document names, each once. */
   documentFilePaths(this: DatabaseHost): string[] {
     const rows = this.db.prepare("SELECT DISTINCT file_path FROM documents WHERE file_path IS NOT NULL AND file_path <> ''").all() as {

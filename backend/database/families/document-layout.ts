@@ -300,6 +300,16 @@ export const documentLayoutOperations = {
   },
 
   /** Every segment of a case, all columns, by document and first page. */
+  /** The stored type of every page of the case's documents, without their texts: what segment labels are made of. */
+  getCasePageTypes(this: DatabaseHost, caseId: string | null): { doc_id: string; page_number: number; page_type: string | null }[] {
+    return this.db
+      .prepare(
+        `SELECT p.doc_id, p.page_number, p.page_type FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id
+         WHERE d.case_id = ? ORDER BY p.doc_id ASC, p.page_number ASC`,
+      )
+      .all(caseId) as { doc_id: string; page_number: number; page_type: string | null }[];
+  },
+
   getCaseSegmentRows(this: DatabaseHost, caseId: string | null): Record<string, unknown>[] {
     return this.db.prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC').all(caseId) as Record<
       string,
