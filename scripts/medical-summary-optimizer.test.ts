@@ -81,6 +81,49 @@ describe('optimizeForSummary', () => {
     expect(optimizeForSummary(input, { targetReduction }).pages).toHaveLength(kept);
   });
 
+  it.each([
+    ['Independent Medical Examination', 'ime_report', 'MEDICO_LEGAL'],
+    ['Functional capacity evaluation', 'functional_capacity_evaluation', 'MEDICO_LEGAL'],
+    ['Epidural steroid injection procedure', 'injection_procedure', 'TREATMENT'],
+    ['Pain management evaluation', 'pain_management_evaluation', 'TREATMENT'],
+    ['Orthopedic evaluation', 'orthopedic_evaluation', 'SPECIALTY'],
+    ['Psychiatric evaluation', 'psychiatric_evaluation', 'PSYCHOLOGICAL'],
+  ])('keeps a page of "%s" (%s, %s) by default', (text, type, category) => {
+    const result = optimizeForSummary(pagesOf([text, 'Progress note']));
+    expect(result.pages.map((p) => [p.documentType, p.category])).toEqual([[type, category]]);
+  });
+
+  it('says what it dropped, by category and reason', () => {
+    const input = pagesOf([
+      'Independent Medical Examination',
+      'Operative report',
+      'Progress note',
+      'Consent form',
+      'Discharge summary',
+      'MRI of the knee',
+      'zzz',
+      'Lab results',
+    ]);
+    const result = optimizeForSummary(input);
+    expect(result.pages.map((p) => p.documentType)).toEqual(['ime_report', 'operative_report', 'discharge_summary', 'imaging_report']);
+    expect(result.stats.droppedByCategory).toEqual({ CLINICAL: 2, ADMINISTRATIVE: 1, UNKNOWN: 1 });
+    const report = out.slice(out.indexOf('Dropped Pages by Category:'));
+    expect(report.slice(0, 5)).toEqual([
+      'Dropped Pages by Category:',
+      '   CLINICAL       : 2 pages (1 below priority 6, 1 over the target share)',
+      '   ADMINISTRATIVE : 1 pages (1 excluded type)',
+      '   UNKNOWN        : 1 pages (1 category not included)',
+      '',
+    ]);
+
+    out.length = 0;
+    optimizeForSummary(pagesOf(['Operative report']));
+    expect(out.slice(out.indexOf('Dropped Pages by Category:'), out.indexOf('Dropped Pages by Category:') + 2)).toEqual([
+      'Dropped Pages by Category:',
+      '   none',
+    ]);
+  });
+
   it('keeps unclassified pages only when asked for their category and priority 5', () => {
     const input = pagesOf(['zzz', 'qqq']);
     expect(optimizeForSummary(input).pages).toHaveLength(0);
