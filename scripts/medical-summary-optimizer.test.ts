@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, makeTextPdf, writeFixture } from '../test/support/pdf-fixtures.js';
+import { makeClaimPdf, makeTempDir, writeFixture } from '../test/support/pdf-fixtures.js';
 import { main, optimizeForSummary, optimizePDFForSummary } from './medical-summary-optimizer.js';
 
 // Page texts whose type the catalogue settles clearly.
@@ -140,26 +140,33 @@ describe('optimizeForSummary', () => {
 });
 
 describe('optimizePDFForSummary and the program', () => {
-  it('reads a generated PDF, prints the pages worth summarising and the savings', async () => {
+  it('reads a generated PDF with a faxed page, prints the pages worth summarising and the savings', async () => {
     const dir = await makeTempDir();
     try {
       const filler = ' The claimant was examined and the findings were recorded in detail for the file today.'.repeat(3);
       const file = await writeFixture(
         dir,
         'record.pdf',
-        await makeTextPdf([`Operative report.${filler}`, `Progress note.${filler}`, `Deposition transcript.${filler}`, `Consent form.${filler}`]),
+        await makeClaimPdf([
+          { text: `Operative report.${filler}` },
+          { text: `Progress note.${filler}` },
+          { text: `Deposition transcript.${filler}` },
+          { text: `Consent form.${filler}` },
+          { text: 'Independent medical examination report of the lumbar spine', scanned: true },
+        ]),
       );
       const result = await optimizePDFForSummary(file);
       expect(result.pages.map((p) => [p.pageNumber, p.documentType])).toEqual([
+        [5, 'ime_report'],
         [1, 'operative_report'],
         [3, 'deposition'],
       ]);
       expect(out).toContain(`📄 Extracting pages from: ${file}`);
-      expect(out).toContain('✅ Ready to process 2 high-priority pages!');
+      expect(out).toContain('✅ Ready to process 3 high-priority pages!');
 
       expect(await main([file])).toBe(0);
       expect(out).toContain('   Page    1: operative_report (P9, CLINICAL)');
-      expect(out).toContain('   Token reduction: ~50%');
+      expect(out).toContain('   Token reduction: ~40%');
       expect(await main([`${file}.missing`])).toBe(1);
       await expect(optimizePDFForSummary(`${file}.missing`)).rejects.toThrow(/^Failed to extract text from PDF: /);
     } finally {
