@@ -297,14 +297,16 @@ function metadataRecord(metadata: unknown): Record<string, unknown> {
 }
 
 /**
- * Of the listed pages (from 1), those that draw a picture: a scan, a fax, a photograph or a logo.
- * A failure to read one page's drawing counts as no picture on it.
+ * Of the listed pages (from 1), those that draw something besides text: a picture (a scan, a fax,
+ * a photograph, a logo) or shapes (text turned into outlines, rules, boxes). A page that draws
+ * neither is blank but for its text. A failure to read one page's drawing counts as nothing drawn.
  */
-export async function pagesDrawingImages(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<number[]> {
+export async function pagesDrawingMoreThanText(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<number[]> {
   if (pageNumbers.length === 0) return [];
   const pdfjs = await loadPdfjs();
   const { OPS } = pdfjs;
-  const imageOperations = new Set<number>([
+  const drawingOperations = new Set<number>([
+    OPS.constructPath,
     OPS.paintImageXObject,
     OPS.paintImageXObjectRepeat,
     OPS.paintInlineImageXObject,
@@ -320,7 +322,7 @@ export async function pagesDrawingImages(bytes: Uint8Array, pageNumbers: readonl
       const page = await doc.getPage(pageNumber);
       try {
         const operations = await page.getOperatorList();
-        if (operations.fnArray.some((operation) => imageOperations.has(operation))) found.push(pageNumber);
+        if (operations.fnArray.some((operation) => drawingOperations.has(operation))) found.push(pageNumber);
       } catch (error) {
         console.warn(`[pdf.js] Could not read the drawing of page ${pageNumber}: ${messageOf(error)}`);
       } finally {

@@ -187,6 +187,8 @@ describe('extractTextFromPDF', () => {
           { text: 'Independent medical examination of the lumbar spine', scanned: true },
           { text: pageTexts[2] },
           { text: '' },
+          { text: 'Signature of the claimant', ruled: true },
+          { text: pageTexts[1] },
         ]),
       );
     });
@@ -201,13 +203,17 @@ describe('extractTextFromPDF', () => {
         [2, 1, recognised],
         [3, 2, false],
         [4, 3, false],
+        [5, 4, false],
+        [6, 5, false],
       ]);
       expect(pages[0].text.replace(/\s+/g, ' ')).toBe(pageTexts[0]);
+      // A blank page is not recognised; a short form page whose OCR reads no more keeps its own text.
       expect(pages[3].text).toBe('');
+      expect(pages[4].text).toBe('Signature of the claimant');
       if (recognised) {
         expect(pages[1].text.toLowerCase()).toContain('independent medical examination');
         expect(pages[1].ocrConfidence).toBeGreaterThan(50);
-        expect(console.log).toHaveBeenCalledWith('[Extractor] 📷 Performing OCR on 1 scanned pages without a text layer: 2');
+        expect(console.log).toHaveBeenCalledWith('[Extractor] 📷 Performing OCR on 2 pages with next to no text layer: 2, 5');
       } else {
         expect(pages[1]).toMatchObject({ text: '', wordCount: 0 });
       }
@@ -224,6 +230,8 @@ describe('extractTextFromPDF', () => {
         [2, false],
         [3, false],
         [4, false],
+        [5, false],
+        [6, false],
       ]);
       expect(pages[2].text.replace(/\s+/g, ' ')).toBe(pageTexts[2]);
     });

@@ -1,13 +1,14 @@
 /**
  * Page texts of a PDF file without the cloud layout service: each page's own text layer, or local
  * OCR of every page when the file looks scanned as a whole (or when OCR is asked for). In a file
- * with a text layer, a page that has next to no text of its own but draws a picture (a scanned or
- * faxed page bound into the file) is recognised by OCR on its own.
+ * with a text layer, a page that has next to no text of its own but draws a picture or shapes (a
+ * scanned or faxed page bound into the file, text turned into outlines) is recognised by OCR on
+ * its own.
  * Messages go to the console.
  */
 import fs from 'node:fs/promises';
 import { initOCR, ocrPDF, ocrPDFPages, type OcrDocumentResult } from './local-ocr.js';
-import { pagesDrawingImages, readTextLayer, type TextLayer } from './pdfjs-document.js';
+import { pagesDrawingMoreThanText, readTextLayer, type TextLayer } from './pdfjs-document.js';
 import { messageOf } from '../../common/error-message.js';
 
 export interface PageText {
@@ -90,21 +91,29 @@ function recordsFromTextLayer(layer: TextLayer): PageText[] {
 }
 
 /** A page's own text is too thin to stand for it, by the scanned-file test's measures for one page. */
-export function hasThinTextLayer(text: string): boolean {
+function hasThinTextLayer(text: string): boolean {
   const trimmed = text.trim();
   return trimmed.length < 100 || countWords(trimmed) < 20;
 }
 
 /**
+ * OCR stands for a page's text layer only when it reads clearly more: twice the layer's words and
+ * five more. A thin form page whose ruled lines OCR reads as a few stray marks keeps its own text.
+ */
+function readsClearlyMore(ocr: PageText, layer: PageText): boolean {
+  return ocr.wordCount >= 2 * layer.wordCount + 5;
+}
+
+/**
  * Replaces the record of every scanned page inside a file with a text layer (a page with a thin
- * text of its own that draws a picture) by its OCR, when OCR reads more words there than the text
- * layer holds. A page whose recognition fails keeps its text-layer record.
+ * text of its own that draws a picture or shapes) by its OCR, when OCR reads clearly more words
+ * there than the text layer holds. A page whose recognition fails keeps its text-layer record.
  */
 async function recogniseScannedPages(filePath: string, bytes: Uint8Array, records: PageText[]): Promise<PageText[]> {
   const thin = records.filter((record) => hasThinTextLayer(record.text)).map((record) => record.pageNumber);
-  const scannedPages = await pagesDrawingImages(bytes, thin);
+  const scannedPages = await pagesDrawingMoreThanText(bytes, thin);
   if (scannedPages.length === 0) return records;
-  console.log(`[Extractor] 📷 Performing OCR on ${scannedPages.length} scanned pages without a text layer: ${scannedPages.join(', ')}`);
+  console.log(`[Extractor] 📷 Performing OCR on ${scannedPages.length} pages with next to no text layer: ${scannedPages.join(', ')}`);
   let results;
   try {
     await initOCR();
@@ -120,7 +129,7 @@ async function recogniseScannedPages(filePath: string, bytes: Uint8Array, record
   for (const result of recognised) {
     const index = result.pageNumber - 1;
     const record = pageRecord(result.pageNumber, index, result.text, result.confidence);
-    if (record.wordCount > updated[index].wordCount) updated[index] = record;
+    if (readsClearlyMore(record, updated[index])) updated[index] = record;
   }
   return updated;
 }
