@@ -183,9 +183,11 @@ describe('an interrupted training', () => {
     const child = spawn(
       process.execPath,
       [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'test/support/training-in-child.ts'), dir, DOUBLE, input],
-      { cwd: ROOT, stdio: 'ignore' },
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
     );
-    const ended = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, sig) => resolve(sig ?? code)));
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const ended = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('close', (code, sig) => resolve(sig ?? code)));
     const pidFile = `${input}.trainer-pid`;
     await until(() => fs.existsSync(pidFile) && stagingFolders().length === 1, 'the training to start');
     const trainer = Number(fs.readFileSync(pidFile, 'utf8'));
@@ -196,6 +198,7 @@ describe('an interrupted training', () => {
     child.kill(signal);
     // Ended by the signal, or (through tsx, which hands it on) with status 128 + its number.
     expect([signal, 128 + os.constants.signals[signal]]).toContain(await ended);
+    expect(stderr).toContain('[Classifier] Training interrupted: its partial files were removed and the working model is unchanged');
     expect(stagingFolders()).toEqual([]);
     await until(() => !runs(trainer), 'the training program to end');
     expect(fs.readFileSync(path.join(dir, 'models', 'medical-classifier.bin')).equals(before)).toBe(true);

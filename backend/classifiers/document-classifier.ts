@@ -429,6 +429,7 @@ export class MedicalDocumentClassifier {
     const release = cleanUpOnInterrupt(() => {
       interrupted.abort();
       fs.rmSync(staging, { recursive: true, force: true });
+      this.out.error('[Classifier] Training interrupted: its partial files were removed and the working model is unchanged');
     });
     try {
       fs.writeFileSync(path.join(staging, STAGING_OWNER), String(process.pid), { mode: PRIVATE_FILE_MODE });
