@@ -186,7 +186,7 @@ describe('an interrupted training', () => {
       { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const ended = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('close', (code, sig) => resolve(sig ?? code)));
     const pidFile = `${input}.trainer-pid`;
     await until(() => fs.existsSync(pidFile) && stagingFolders().length === 1, 'the training to start');
