@@ -233,6 +233,11 @@ describe('what counts as a duplicate', () => {
   it.each([
     ['a urine protein grade', 'Urinalysis 03/05/2024\nProtein: +++\nGlucose: negative', 'Urinalysis 03/05/2024\nProtein: ++++\nGlucose: negative'],
     [
+      'a grade in a table cell of its own line',
+      'Urinalysis 03/05/2024\nProtein\n+++\nGlucose\nnegative',
+      'Urinalysis 03/05/2024\nProtein\n++++\nGlucose\nnegative',
+    ],
+    [
       'an edema grade',
       'Exam 03/05/2024\nLower legs: pitting edema ***\nPulses intact',
       'Exam 03/05/2024\nLower legs: pitting edema ****\nPulses intact',

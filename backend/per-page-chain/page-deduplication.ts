@@ -144,10 +144,12 @@ function byPageNumber(a: DedupPage, b: DedupPage): number {
 /** Characters that lay a page out and say nothing: box drawing, blocks, geometric bullets, bullets, pipes. */
 const LAYOUT_CHARACTERS = /[\u2500-\u25ff\u2022\u2023\u2043\u2219\u00b7|\u00a6]/gu;
 /**
- * A rule: a line drawn only of dashes, underscores, equals signs, dots, stars, tildes, hashes and
- * pluses (three or more, blanks between allowed), as table borders like "+----+----+" are.
+ * A rule: a line drawn only of dashes, underscores, equals signs, dots, tildes and hashes (three
+ * or more, blanks between allowed), or, with stars and pluses among them, of six or more, as
+ * table borders like "+----+----+" are. A shorter line of stars or pluses is a grade that a table
+ * cell put on a line of its own ("+++", "****").
  */
-const RULE_LINES = /^[ \t]*(?:[-_=.*~#+][ \t]*){3,}$/gmu;
+const RULE_LINES = /^[ \t]*(?:(?:[-_=.~#][ \t]*){3,}|(?:[-_=.*~#+][ \t]*){6,})$/gmu;
 /**
  * Leaders inside a line: three or more dashes, underscores, equals signs, dots or tildes in a row.
  * Runs of pluses and stars inside a line are grades ("Protein: +++", "edema ***") and stay.
