@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, makeTextPdf, writeFixture } from '../test/support/pdf-fixtures.js';
+import { makeClaimPdf, makeTempDir, writeFixture } from '../test/support/pdf-fixtures.js';
 import { main, optimizeForSummary, optimizePDFForSummary } from './medical-summary-optimizer.js';
 
 // Page texts whose type the catalogue settles clearly.
@@ -81,6 +81,49 @@ describe('optimizeForSummary', () => {
     expect(optimizeForSummary(input, { targetReduction }).pages).toHaveLength(kept);
   });
 
+  it.each([
+    ['Independent Medical Examination', 'ime_report', 'MEDICO_LEGAL'],
+    ['Functional capacity evaluation', 'functional_capacity_evaluation', 'MEDICO_LEGAL'],
+    ['Epidural steroid injection procedure', 'injection_procedure', 'TREATMENT'],
+    ['Pain management evaluation', 'pain_management_evaluation', 'TREATMENT'],
+    ['Orthopedic evaluation', 'orthopedic_evaluation', 'SPECIALTY'],
+    ['Psychiatric evaluation', 'psychiatric_evaluation', 'PSYCHOLOGICAL'],
+  ])('keeps a page of "%s" (%s, %s) by default', (text, type, category) => {
+    const result = optimizeForSummary(pagesOf([text, 'Progress note']));
+    expect(result.pages.map((p) => [p.documentType, p.category])).toEqual([[type, category]]);
+  });
+
+  it('says what it dropped, by category and reason', () => {
+    const input = pagesOf([
+      'Independent Medical Examination',
+      'Operative report',
+      'Progress note',
+      'Consent form',
+      'Discharge summary',
+      'MRI of the knee',
+      'zzz',
+      'Lab results',
+    ]);
+    const result = optimizeForSummary(input);
+    expect(result.pages.map((p) => p.documentType)).toEqual(['ime_report', 'operative_report', 'discharge_summary', 'imaging_report']);
+    expect(result.stats.droppedByCategory).toEqual({ CLINICAL: 2, ADMINISTRATIVE: 1, UNKNOWN: 1 });
+    const report = out.slice(out.indexOf('Dropped Pages by Category:'));
+    expect(report.slice(0, 5)).toEqual([
+      'Dropped Pages by Category:',
+      '   CLINICAL       : 2 pages (1 below priority 6, 1 over the target share)',
+      '   ADMINISTRATIVE : 1 pages (1 excluded type)',
+      '   UNKNOWN        : 1 pages (1 category not included)',
+      '',
+    ]);
+
+    out.length = 0;
+    optimizeForSummary(pagesOf(['Operative report']));
+    expect(out.slice(out.indexOf('Dropped Pages by Category:'), out.indexOf('Dropped Pages by Category:') + 2)).toEqual([
+      'Dropped Pages by Category:',
+      '   none',
+    ]);
+  });
+
   it('keeps unclassified pages only when asked for their category and priority 5', () => {
     const input = pagesOf(['zzz', 'qqq']);
     expect(optimizeForSummary(input).pages).toHaveLength(0);
@@ -97,26 +140,33 @@ describe('optimizeForSummary', () => {
 });
 
 describe('optimizePDFForSummary and the program', () => {
-  it('reads a generated PDF, prints the pages worth summarising and the savings', async () => {
+  it('reads a generated PDF with a faxed page, prints the pages worth summarising and the savings', async () => {
     const dir = await makeTempDir();
     try {
       const filler = ' The claimant was examined and the findings were recorded in detail for the file today.'.repeat(3);
       const file = await writeFixture(
         dir,
         'record.pdf',
-        await makeTextPdf([`Operative report.${filler}`, `Progress note.${filler}`, `Deposition transcript.${filler}`, `Consent form.${filler}`]),
+        await makeClaimPdf([
+          { text: `Operative report.${filler}` },
+          { text: `Progress note.${filler}` },
+          { text: `Deposition transcript.${filler}` },
+          { text: `Consent form.${filler}` },
+          { text: 'Independent medical examination report of the lumbar spine', scanned: true },
+        ]),
       );
       const result = await optimizePDFForSummary(file);
       expect(result.pages.map((p) => [p.pageNumber, p.documentType])).toEqual([
+        [5, 'ime_report'],
         [1, 'operative_report'],
         [3, 'deposition'],
       ]);
       expect(out).toContain(`📄 Extracting pages from: ${file}`);
-      expect(out).toContain('✅ Ready to process 2 high-priority pages!');
+      expect(out).toContain('✅ Ready to process 3 high-priority pages!');
 
       expect(await main([file])).toBe(0);
       expect(out).toContain('   Page    1: operative_report (P9, CLINICAL)');
-      expect(out).toContain('   Token reduction: ~50%');
+      expect(out).toContain('   Token reduction: ~40%');
       expect(await main([`${file}.missing`])).toBe(1);
       await expect(optimizePDFForSummary(`${file}.missing`)).rejects.toThrow(/^Failed to extract text from PDF: /);
     } finally {

@@ -37,6 +37,8 @@ export interface OptimizerStats {
   byPriority: { high: number; medium: number; low: number };
   byCategory: Record<string, number>;
   byType: Record<string, number>;
+  /** Dropped pages counted per category, keys in first-seen order. */
+  droppedByCategory: Record<string, number>;
 }
 
 export interface OptimizerResult<P extends { text: string }> {
@@ -46,13 +48,16 @@ export interface OptimizerResult<P extends { text: string }> {
 }
 
 /**
- * Defaults: clinical and legal records and the occupational records of the catalogue (workers'
+ * Defaults: medico-legal reports (IME, expert opinions, impairment ratings), the clinical record
+ * (with the catalogue's treatment, specialist and psychological records, which it keeps in
+ * categories of their own), legal records and the occupational records of the catalogue (workers'
  * compensation and employment); consent and claim forms and invoices (billing statements) never.
+ * Insurance, administrative, billing, prior-record and special-examination pages are not kept.
  */
 export const DEFAULT_OPTIMIZER_OPTIONS: Readonly<Required<OptimizerOptions>> = Object.freeze({
   minPriority: 6,
   targetReduction: 0.5,
-  includeCategories: Object.freeze(['CLINICAL', 'LEGAL', 'WORKERS_COMP', 'EMPLOYMENT']),
+  includeCategories: Object.freeze(['MEDICO_LEGAL', 'CLINICAL', 'TREATMENT', 'SPECIALTY', 'PSYCHOLOGICAL', 'LEGAL', 'WORKERS_COMP', 'EMPLOYMENT']),
   excludeTypes: Object.freeze(['consent_form', 'claim_form', 'billing_statement']),
 });
 
@@ -67,7 +72,18 @@ function largestFirst(counts: Record<string, number>): [string, number][] {
   return Object.entries(counts).sort((a, b) => b[1] - a[1]); // stable: ties keep first-seen order
 }
 
-function printReport(stats: OptimizerStats): void {
+/** Why a page was not kept, in the order the filter asks. */
+const DROP_REASONS = ['excluded type', 'category not included', 'below priority', 'over the target share'] as const;
+type DropReason = (typeof DROP_REASONS)[number];
+
+/** "3 below priority 6, 2 over the target share": the reasons of one category's dropped pages. */
+function describeReasons(reasons: Map<DropReason, number>, minPriority: number): string {
+  return DROP_REASONS.filter((reason) => reasons.has(reason))
+    .map((reason) => `${reasons.get(reason)} ${reason === 'below priority' ? `below priority ${minPriority}` : reason}`)
+    .join(', ');
+}
+
+function printReport(stats: OptimizerStats, dropReasons: Map<string, Map<DropReason, number>>, minPriority: number): void {
   const { original, filtered, reduction } = stats;
   console.log(RULE);
   console.log('📊 OPTIMIZATION RESULTS');
@@ -86,6 +102,12 @@ function printReport(stats: OptimizerStats): void {
   console.log('');
   console.log('Top Document Types:');
   for (const [type, count] of largestFirst(stats.byType).slice(0, 5)) console.log(`   ${type.padEnd(30)}: ${count} pages`);
+  console.log('');
+  console.log('Dropped Pages by Category:');
+  if (original === filtered) console.log('   none');
+  for (const [category, count] of largestFirst(stats.droppedByCategory)) {
+    console.log(`   ${category.padEnd(15)}: ${count} pages (${describeReasons(dropReasons.get(category)!, minPriority)})`);
+  }
   console.log('');
   console.log('Expected Performance:');
   // With no page kept there is no speed-up to state.
@@ -114,6 +136,7 @@ export function optimizeForSummary<P extends { text: string }>(pages: readonly P
     byPriority: { high: 0, medium: 0, low: 0 },
     byCategory: {},
     byType: {},
+    droppedByCategory: {},
   };
   if (pages.length === 0) {
     console.log('');
@@ -135,14 +158,24 @@ export function optimizeForSummary<P extends { text: string }>(pages: readonly P
   console.log(`✓ Classification complete in ${classificationTime}ms`);
   console.log('');
 
-  const qualifies = (p: OptimizerClassifiedPage<P>) =>
-    !excludeTypes.has(p.documentType) && includeCategories.has(p.category) && p.priority >= minPriority;
-  let kept = classified.filter(qualifies).sort((a, b) => b.priority - a.priority);
-  if (targetReduction > 0 && targetReduction < 1) {
-    kept = kept.slice(0, Math.ceil(pages.length * (1 - targetReduction)));
+  const filterReason = (p: OptimizerClassifiedPage<P>): DropReason | null => {
+    if (excludeTypes.has(p.documentType)) return 'excluded type';
+    if (!includeCategories.has(p.category)) return 'category not included';
+    if (p.priority < minPriority) return 'below priority';
+    return null;
+  };
+  const reasons = new Map<OptimizerClassifiedPage<P>, DropReason>();
+  for (const page of classified) {
+    const reason = filterReason(page);
+    if (reason) reasons.set(page, reason);
   }
-  const keptSet = new Set(kept);
-  const excluded = classified.filter((p) => !keptSet.has(p));
+  let kept = classified.filter((p) => !reasons.has(p)).sort((a, b) => b.priority - a.priority);
+  if (targetReduction > 0 && targetReduction < 1) {
+    const cut = kept.slice(Math.ceil(pages.length * (1 - targetReduction)));
+    for (const page of cut) reasons.set(page, 'over the target share');
+    kept = kept.slice(0, kept.length - cut.length);
+  }
+  const excluded = classified.filter((p) => reasons.has(p));
 
   const stats: OptimizerStats = { ...emptyStats, original: pages.length, filtered: kept.length, classificationTime };
   stats.reduction = Math.round((1 - kept.length / pages.length) * 100);
@@ -153,7 +186,15 @@ export function optimizeForSummary<P extends { text: string }>(pages: readonly P
     countInto(stats.byCategory, page.category);
     countInto(stats.byType, page.documentType);
   }
-  printReport(stats);
+  const dropReasons = new Map<string, Map<DropReason, number>>();
+  for (const page of excluded) {
+    countInto(stats.droppedByCategory, page.category);
+    const byReason = dropReasons.get(page.category) ?? new Map<DropReason, number>();
+    dropReasons.set(page.category, byReason);
+    const reason = reasons.get(page)!;
+    byReason.set(reason, (byReason.get(reason) ?? 0) + 1);
+  }
+  printReport(stats, dropReasons, minPriority);
   return { pages: kept, stats, excluded };
 }
 

@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   MedicalDocumentClassifier,
   oneLine,
   parsePredictions,
+  STAGING_PREFIX,
   trainingArguments,
   type ClassifierOptions,
 } from './document-classifier.js';
@@ -150,6 +152,84 @@ describe('a training that fails', () => {
       expect(fs.statSync(path.join(dir, 'models', name)).mode & 0o777).toBe(0o600);
     }
     expect(fs.statSync(path.join(dir, 'models')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('an interrupted training', () => {
+  const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+  const stagingFolders = () => fs.readdirSync(path.join(dir, 'models')).filter((name) => name.startsWith(STAGING_PREFIX));
+  const runs = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    for (let tries = 0; !condition(); tries += 1) {
+      if (tries > 600) throw new Error(`Gave up waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('on %s ends the training program and leaves no folder, the working model whole', async (signal) => {
+    writeTrainingFile();
+    await classifier({ program: DOUBLE }).train();
+    const before = fs.readFileSync(path.join(dir, 'models', 'medical-classifier.bin'));
+    const input = path.join(dir, 'slow.txt');
+    fs.writeFileSync(input, '__label__a NEVER_ENDS alpha words here\n__label__b beta words there');
+
+    const child = spawn(
+      process.execPath,
+      [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'test/support/training-in-child.ts'), dir, DOUBLE, input],
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const ended = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('close', (code, sig) => resolve(sig ?? code)));
+    const pidFile = `${input}.trainer-pid`;
+    await until(() => fs.existsSync(pidFile) && stagingFolders().length === 1, 'the training to start');
+    const trainer = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(fs.readdirSync(path.join(dir, 'models', stagingFolders()[0])).sort()).toEqual(
+      expect.arrayContaining(['medical-classifier.bin', 'medical-classifier.vec', 'owner.pid']),
+    );
+
+    child.kill(signal);
+    // Ended by the signal, or (through tsx, which hands it on) with status 128 + its number.
+    expect([signal, 128 + os.constants.signals[signal]]).toContain(await ended);
+    expect(stderr).toContain('[Classifier] Training interrupted: its partial files were removed and the working model is unchanged');
+    expect(stagingFolders()).toEqual([]);
+    await until(() => !runs(trainer), 'the training program to end');
+    expect(fs.readFileSync(path.join(dir, 'models', 'medical-classifier.bin')).equals(before)).toBe(true);
+  });
+
+  it('the next run removes the folders of trainings that no longer run, and keeps those of running ones', () => {
+    const models = path.join(dir, 'models');
+    const folder = (name: string, owner?: string) => {
+      const place = path.join(models, `${STAGING_PREFIX}${name}`);
+      fs.mkdirSync(place, { recursive: true });
+      fs.writeFileSync(path.join(place, 'medical-classifier.bin'), 'partial');
+      if (owner !== undefined) fs.writeFileSync(path.join(place, 'owner.pid'), owner);
+      return place;
+    };
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    folder('ended', ended);
+    folder('running', String(process.pid));
+    folder('garbled', 'not a number');
+    const old = folder('unowned-old');
+    fs.utimesSync(old, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    folder('unowned-new');
+    fs.writeFileSync(path.join(models, 'medical-classifier.bin'), 'working model');
+
+    classifier();
+    expect(stagingFolders().sort()).toEqual([`${STAGING_PREFIX}running`, `${STAGING_PREFIX}unowned-new`]);
+    expect(printed.filter((line) => line.startsWith('[Classifier] Removed the folder of an interrupted training: ')).sort()).toEqual(
+      ['ended', 'garbled', 'unowned-old'].map(
+        (name) => `[Classifier] Removed the folder of an interrupted training: ${path.join(models, STAGING_PREFIX + name)}`,
+      ),
+    );
+    expect(fs.readFileSync(path.join(models, 'medical-classifier.bin'), 'utf8')).toBe('working model');
   });
 });
 

@@ -9,7 +9,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../common/error-message.js';
-import { ensurePrivateDir, tightenFile } from '../../common/private-files.js';
+import { cleanUpOnInterrupt } from '../../common/interrupt-cleanup.js';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenFile } from '../../common/private-files.js';
 import { fastTextLibrary, LABEL_PREFIX, type FastTextLibrary, type FastTextModel } from './fasttext-library.js';
 
 export interface ClassificationAlternative {
@@ -62,14 +63,17 @@ export interface CommandResult {
   stderr: string;
 }
 
-/** Runs a program with an argument list; rejects only when it cannot be started. */
-export type CommandRunner = (program: string, args: readonly string[]) => Promise<CommandResult>;
+/**
+ * Runs a program with an argument list; rejects only when it cannot be started. An aborted
+ * `signal` ends the program.
+ */
+export type CommandRunner = (program: string, args: readonly string[], options?: { signal?: AbortSignal }) => Promise<CommandResult>;
 
 const STDERR_KEPT = 2000;
 
-export const runProgram: CommandRunner = (program, args) =>
+export const runProgram: CommandRunner = (program, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, signal: options.signal });
     const stdout: Buffer[] = [];
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
@@ -94,6 +98,54 @@ export const LIBRARY_METHOD = 'fasttext-library (default settings)';
 export const MODEL_BUCKETS = 200_000;
 /** The longest wait for one prediction of the running program. */
 export const PREDICTION_TIMEOUT_MS = 30_000;
+/** What starts the name of a training's own folder beside the model. */
+export const STAGING_PREFIX = `.${MODEL_BASENAME}-training-`;
+/** The file of a training's folder that names the process training in it. */
+const STAGING_OWNER = 'owner.pid';
+/** A training folder without its owner file is taken as abandoned once it is this old. */
+const UNOWNED_STAGING_AGE_MS = 60_000;
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process is there, run by another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the training folders that an interrupted or killed training left beside the model
+ * (with its partial model and the word vectors of the training texts). A folder whose training
+ * process still runs stays. Returns the names removed.
+ */
+export function sweepAbandonedTraining(modelsDir: string, now = Date.now()): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(modelsDir).filter((name) => name.startsWith(STAGING_PREFIX));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const folder = path.join(modelsDir, name);
+    try {
+      const owner = Number.parseInt(fs.readFileSync(path.join(folder, STAGING_OWNER), 'utf8'), 10);
+      if (Number.isInteger(owner) && owner > 0 && processRuns(owner)) continue;
+    } catch {
+      // No owner file: a folder of an earlier build, or one whose training is just starting.
+      try {
+        if (now - fs.statSync(folder).mtimeMs < UNOWNED_STAGING_AGE_MS) continue;
+      } catch {
+        continue;
+      }
+    }
+    fs.rmSync(folder, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}
 
 /**
  * The training command's arguments. A `testBucket` count is for small test
@@ -288,6 +340,14 @@ class RunningPredictor {
   }
 }
 
+/** A training that an interrupt (Ctrl-C, `kill`) ended; the working model is as it was. */
+export class TrainingInterruptedError extends Error {
+  constructor() {
+    super('The training was interrupted; the working model is unchanged');
+    this.name = 'TrainingInterruptedError';
+  }
+}
+
 export class MedicalDocumentClassifier {
   readonly modelsDir: string;
   readonly trainingDataDir: string;
@@ -311,18 +371,21 @@ export class MedicalDocumentClassifier {
     this.trainingDataDir = path.join(base, 'training-data');
     ensurePrivateDir(this.modelsDir);
     ensurePrivateDir(this.trainingDataDir);
+    this.out = options.out ?? console;
+    for (const name of sweepAbandonedTraining(this.modelsDir)) {
+      this.out.log(`[Classifier] Removed the folder of an interrupted training: ${path.join(this.modelsDir, name)}`);
+    }
     this.modelPath = path.join(this.modelsDir, `${MODEL_BASENAME}.bin`);
     this.program = options.program ?? 'fasttext';
     this.runCommand = options.runCommand ?? runProgram;
     this.library = options.library ?? fastTextLibrary;
     this.bucket = options.bucket;
     this.predictionTimeoutMs = options.predictionTimeoutMs ?? PREDICTION_TIMEOUT_MS;
-    this.out = options.out ?? console;
   }
 
   /** Runs one fastText command; a non-zero exit status fails it. */
-  private async fastText(args: readonly string[]): Promise<string> {
-    const result = await this.runCommand(this.program, args);
+  private async fastText(args: readonly string[], signal?: AbortSignal): Promise<string> {
+    const result = await this.runCommand(this.program, args, { signal });
     if (result.status !== 0) {
       const detail =
         result.stderr
@@ -356,13 +419,24 @@ export class MedicalDocumentClassifier {
   /**
    * Trains in an owner-only folder beside the model and moves the new model
    * over the old one only once it is written whole, so a training that fails
-   * leaves the working model as it was.
+   * leaves the working model as it was. An interrupted training (Ctrl-C,
+   * `kill`) ends the training program and removes the folder; one killed
+   * outright leaves it to the sweep of the next run.
    */
-  private async trainInto<T>(train: (outputBase: string) => Promise<T>): Promise<T> {
-    const staging = fs.mkdtempSync(path.join(this.modelsDir, `.${MODEL_BASENAME}-training-`));
+  private async trainInto<T>(train: (outputBase: string, signal: AbortSignal) => Promise<T>): Promise<T> {
+    const staging = fs.mkdtempSync(path.join(this.modelsDir, STAGING_PREFIX));
+    const interrupted = new AbortController();
+    const release = cleanUpOnInterrupt(() => {
+      interrupted.abort();
+      fs.rmSync(staging, { recursive: true, force: true });
+      this.out.error('[Classifier] Training interrupted: its partial files were removed and the working model is unchanged');
+    });
     try {
+      fs.writeFileSync(path.join(staging, STAGING_OWNER), String(process.pid), { mode: PRIVATE_FILE_MODE });
       const outputBase = path.join(staging, MODEL_BASENAME);
-      const result = await train(outputBase);
+      const result = await train(outputBase, interrupted.signal).catch((error: unknown) => {
+        throw interrupted.signal.aborted ? new TrainingInterruptedError() : error;
+      });
       const trained = `${outputBase}.bin`;
       if (!fs.existsSync(trained) || fs.statSync(trained).size === 0) throw new Error('Model file not created');
       this.close();
@@ -377,6 +451,7 @@ export class MedicalDocumentClassifier {
       this.model = this.modelPath;
       return result;
     } finally {
+      release();
       fs.rmSync(staging, { recursive: true, force: true });
     }
   }
@@ -390,14 +465,15 @@ export class MedicalDocumentClassifier {
     await this.checkFastTextInstalled();
     try {
       this.out.log('[Classifier] Training (this may take 2-5 minutes)...');
-      return await this.trainInto(async (outputBase) => {
+      return await this.trainInto(async (outputBase, signal) => {
         const start = performance.now();
-        await this.fastText(trainingArguments(input, outputBase, this.bucket));
+        await this.fastText(trainingArguments(input, outputBase, this.bucket), signal);
         const trainingTime = secondsSince(start);
         this.out.log(`[Classifier] ✓ Training complete in ${trainingTime} seconds`);
         return { success: true as const, modelPath: this.modelPath, trainingTime, examplesUsed };
       });
     } catch (error) {
+      if (error instanceof TrainingInterruptedError) throw error;
       this.out.log(`[Classifier] Training failed: ${messageOf(error)}`);
       return this.trainWithLibrary(input);
     }
@@ -413,6 +489,7 @@ export class MedicalDocumentClassifier {
         return { success: true as const, modelPath: this.modelPath, trainingTime: secondsSince(start), examplesUsed, method: LIBRARY_METHOD };
       });
     } catch (error) {
+      if (error instanceof TrainingInterruptedError) throw error;
       this.out.error(`[Classifier] Error: ${messageOf(error)}`);
       this.out.error('📦 FastText API issues. Using simple keyword-based classification instead.');
       this.out.error('   Install the FastText command-line program: https://fasttext.cc/docs/en/support.html');

@@ -12,6 +12,7 @@ import { makeTextPdf } from '../../test/support/pdf-fixtures.js';
 import { runTool } from '../../test/support/run-tool.js';
 import { toolOutput } from '../../test/support/tool-output.js';
 import { main } from './test-azure-di.js';
+import { main as visualize } from './visualize-di-citations.js';
 
 const KEY = 'di-key-for-tests';
 const NOW = new Date('2026-03-04T05:06:07.089Z');
@@ -108,10 +109,23 @@ describe('layout-service check tool', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
-    expect(Object.keys(saved)).toEqual(['metadata', 'paragraphs', 'tables', 'segmentation']);
+    expect(Object.keys(saved)).toEqual(['metadata', 'pages', 'paragraphs', 'tables', 'segmentation']);
+    expect(saved.pages).toEqual([
+      { pageNumber: 1, width: 8.5, height: 11, unit: 'inch', angle: 0 },
+      { pageNumber: 2, width: 8.5, height: 11, unit: 'inch', angle: 0 },
+    ]);
     expect(saved.paragraphs).toHaveLength(12);
     expect(saved.segmentation.chunks).toHaveLength(10);
     expect(saved.segmentation.metadata.totalChunks).toBe(12);
+    expect(out.lines).toContain(`  Draw its paragraph boxes: npx tsx backend/command-lines/visualize-di-citations.ts ${pdf} ${file}`);
+
+    // The citation drawing tool reads the saved results as they are.
+    const drawing = toolOutput();
+    expect(await visualize([pdf, file], { out: drawing, cwd: dir })).toBe(0);
+    expect(drawing.errors).toEqual([]);
+    expect(drawing.lines).toEqual(
+      expect.arrayContaining(['   Pages: 2', '   Paragraphs: 12', '      ✓ Drew 8 boxes on page 1', '      ✓ Drew 4 boxes on page 2', '✓ Done!']),
+    );
   });
 
   it('reports the model steps as skipped when no chat gateway is configured', async () => {

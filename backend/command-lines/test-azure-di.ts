@@ -234,12 +234,22 @@ export async function testChunkOptimization(check: LayoutCheck, segmented: Segme
   }
 }
 
+/** A path as a shell takes it as one word: between single quotes when it holds anything but plain characters. */
+function quoted(filePath: string): string {
+  return /^[\w@%+=:,./-]+$/.test(filePath) ? filePath : `'${filePath.replace(/'/g, `'\\''`)}'`;
+}
+
 /** "azure-di-test-" and the UTC time with every ":" and "." as "-", ".json". */
 export function resultsFileName(now: Date): string {
   return `azure-di-test-${now.toISOString().replace(/[:.]/g, '-')}.json`;
 }
 
-export async function saveResults(check: LayoutCheck, result: DocumentAnalysisResult, segmented: SegmentedDocument | null): Promise<string | false> {
+export async function saveResults(
+  check: LayoutCheck,
+  result: DocumentAnalysisResult,
+  segmented: SegmentedDocument | null,
+  pdfPath?: string,
+): Promise<string | false> {
   head(check, 'Test 7: Save Results');
   try {
     const folder = path.join(check.cwd, 'output');
@@ -248,6 +258,8 @@ export async function saveResults(check: LayoutCheck, result: DocumentAnalysisRe
     const file = path.join(folder, resultsFileName(check.now()));
     const saved = {
       metadata: result.metadata,
+      // The page sizes, so that the citation drawing tool can place the paragraph boxes.
+      pages: result.pages.map(({ pageNumber, width, height, unit, angle }) => ({ pageNumber, width, height, unit, angle })),
       paragraphs: result.paragraphs,
       tables: result.tables,
       segmentation: segmented ? { sections: segmented.sections, chunks: segmented.chunks.slice(0, 10), metadata: segmented.metadata } : null,
@@ -256,6 +268,9 @@ export async function saveResults(check: LayoutCheck, result: DocumentAnalysisRe
     tightenFile(file);
     check.out.log('');
     check.out.log('✓ Results saved to: ' + file);
+    if (pdfPath) {
+      check.out.log(`  Draw its paragraph boxes: npx tsx backend/command-lines/visualize-di-citations.ts ${quoted(pdfPath)} ${quoted(file)}`);
+    }
     return file;
   } catch (error) {
     check.out.error('✗ Failed to save results:', messageOf(error));
@@ -313,7 +328,7 @@ export async function runAllTests(check: LayoutCheck, pdfPath: string): Promise<
       results.citations = await testCitations(check, results.segmentation);
       results.optimization = await testChunkOptimization(check, results.segmentation);
     }
-    results.saved = (await saveResults(check, analysis, results.segmentation)) !== false;
+    results.saved = (await saveResults(check, analysis, results.segmentation, pdfPath)) !== false;
   } catch (error) {
     if (!(error instanceof RunStopped)) throw error;
     out.error('');

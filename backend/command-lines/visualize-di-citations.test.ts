@@ -141,6 +141,46 @@ describe('citation drawing tool', () => {
   });
 
   it.each([
+    [
+      'a saved relay reply without metadata',
+      () => {
+        const { metadata: _dropped, ...result } = savedAnalysis().result;
+        void _dropped;
+        return { result };
+      },
+      [
+        '   Pages: 2 (counted; the results give no total)',
+        '   Paragraphs: 6 (counted; the results give no total)',
+        '   Tables: 0 (counted; the results give no total)',
+      ],
+    ],
+    [
+      "a layout check's results file",
+      () => {
+        const { metadata, pages, paragraphs, tables } = savedAnalysis().result;
+        return { metadata, pages, paragraphs, tables, segmentation: null };
+      },
+      ['   Pages: 2', '   Paragraphs: 6', '   Tables: 0'],
+    ],
+    [
+      'metadata and lists both missing',
+      () => ({ result: { paragraphs: [] } }),
+      [
+        '   Pages: not given in the results file',
+        '   Paragraphs: 0 (counted; the results give no total)',
+        '   Tables: not given in the results file',
+      ],
+    ],
+  ])('reads %s and says what its figures are', async (_name, saved, figures) => {
+    fs.writeFileSync(results, JSON.stringify(saved()));
+    const out = toolOutput();
+    expect(await main([pdf, results], { out, cwd: dir })).toBe(0);
+    const loading = out.lines.indexOf('📥 Loading analysis results...');
+    expect(out.lines.slice(loading + 1, loading + 4)).toEqual(figures);
+    expect(out.lines.join('\n')).not.toMatch(/undefined/);
+  });
+
+  it.each([
     ['claim.pdf', 'claim_annotated.pdf'],
     ['SCAN.PDF', 'SCAN.PDF_annotated.pdf'],
     ['notes.pdf.bak', 'notes.pdf.bak_annotated.pdf'],
@@ -165,6 +205,15 @@ describe('citation drawing tool', () => {
       },
       ['claim.pdf', 'claim_di_results.json'],
       /Page 2 has paragraph boxes but the results give no size for it/,
+    ],
+    [
+      "a layout check's results file of an earlier build, without page sizes",
+      () => {
+        const { metadata, paragraphs, tables } = savedAnalysis().result;
+        fs.writeFileSync(results, JSON.stringify({ metadata, paragraphs, tables, segmentation: null }));
+      },
+      ['claim.pdf', 'claim_di_results.json'],
+      /Page 1 has paragraph boxes but the results give no size for it \(run the layout check test-azure-di\.ts again/,
     ],
     [
       'a page limit that is not a whole number',

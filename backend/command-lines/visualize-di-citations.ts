@@ -8,7 +8,9 @@
  *   npx tsx backend/command-lines/visualize-di-citations.ts [path-to-pdf] [results.json] [page-limit]
  *
  * The results file holds the analysis result under `result`, as the layout
- * relay's reply is saved. Without a page limit every page is annotated.
+ * relay's reply is saved, or is the results file of the layout-service check
+ * (`test-azure-di`, in its `output` folder). Without a page limit every page
+ * is annotated.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -49,7 +51,10 @@ interface SavedAnalysis {
   metadata?: Partial<AnalysisMetadata>;
   pages?: Array<Partial<AnalysisPage>>;
   paragraphs?: Array<Partial<AnalysisParagraph>>;
+  tables?: unknown[];
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The copy's path: beside the PDF, its name without a lower-case ".pdf", then "_annotated.pdf". */
 export function annotatedPath(pdfPath: string): string {
@@ -65,13 +70,22 @@ function boxOf(paragraph: Partial<AnalysisParagraph>): number[] | null {
   return numbers.every((value) => typeof value === 'number' && Number.isFinite(value)) ? numbers : null;
 }
 
+/**
+ * The analysis of a results file: the record under `result` (a saved reply of the layout relay),
+ * or the file itself when it is a layout check's results file (its `paragraphs` at the top).
+ */
 async function readSavedAnalysis(resultsPath: string): Promise<SavedAnalysis> {
-  const saved = JSON.parse(await fs.readFile(resultsPath, 'utf8')) as { result?: unknown } | null;
-  const result = saved?.result;
-  if (result === null || typeof result !== 'object' || Array.isArray(result)) {
-    throw new Error(`The results file holds no analysis result ("result"): ${resultsPath}`);
-  }
-  return result;
+  const saved: unknown = JSON.parse(await fs.readFile(resultsPath, 'utf8'));
+  if (isRecord(saved) && isRecord(saved.result)) return saved.result;
+  if (isRecord(saved) && Array.isArray(saved.paragraphs)) return saved;
+  throw new Error(`The results file holds no analysis result (neither "result" nor the layout check's "paragraphs"): ${resultsPath}`);
+}
+
+/** A figure of the results' metadata; without it the count of its list, or words that say it is missing. */
+function figure(given: unknown, list: unknown): string {
+  if (typeof given === 'number' && Number.isFinite(given)) return String(given);
+  if (Array.isArray(list)) return `${list.length} (counted; the results give no total)`;
+  return 'not given in the results file';
 }
 
 /** Draws the paragraph boxes of the first pages onto a copy of the PDF; returns the copy's path. */
@@ -91,9 +105,9 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
     const result = await readSavedAnalysis(resultsPath);
     const paragraphs = Array.isArray(result.paragraphs) ? result.paragraphs : [];
     const analysisPages = Array.isArray(result.pages) ? result.pages : [];
-    out.log(`   Pages: ${result.metadata?.totalPages}`);
-    out.log(`   Paragraphs: ${result.metadata?.totalParagraphs}`);
-    out.log(`   Tables: ${result.metadata?.totalTables}`);
+    out.log(`   Pages: ${figure(result.metadata?.totalPages, result.pages)}`);
+    out.log(`   Paragraphs: ${figure(result.metadata?.totalParagraphs, result.paragraphs)}`);
+    out.log(`   Tables: ${figure(result.metadata?.totalTables, result.tables)}`);
 
     out.log('');
     out.log('📄 Loading PDF...');
@@ -115,7 +129,9 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
       if (boxed.length > 0) {
         const analysisPage = analysisPages[p - 1];
         if (!analysisPage || !(Number(analysisPage.width) > 0) || !(Number(analysisPage.height) > 0)) {
-          throw new Error(`Page ${p} has paragraph boxes but the results give no size for it`);
+          // The layout check's results of earlier builds kept no page sizes.
+          const rerun = analysisPages.length === 0 ? ' (run the layout check test-azure-di.ts again: its results now keep them)' : '';
+          throw new Error(`Page ${p} has paragraph boxes but the results give no size for it${rerun}`);
         }
         const xScale = shown.width / Number(analysisPage.width);
         const yScale = shown.height / Number(analysisPage.height);

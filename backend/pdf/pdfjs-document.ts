@@ -296,6 +296,45 @@ function metadataRecord(metadata: unknown): Record<string, unknown> {
   return {};
 }
 
+/**
+ * Of the listed pages (from 1), those that draw something besides text: a picture (a scan, a fax,
+ * a photograph, a logo) or shapes (text turned into outlines, rules, boxes). A page that draws
+ * neither is blank but for its text. A failure to read one page's drawing counts as nothing drawn.
+ */
+export async function pagesDrawingMoreThanText(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<number[]> {
+  if (pageNumbers.length === 0) return [];
+  const pdfjs = await loadPdfjs();
+  const { OPS } = pdfjs;
+  const drawingOperations = new Set<number>([
+    OPS.constructPath,
+    OPS.paintImageXObject,
+    OPS.paintImageXObjectRepeat,
+    OPS.paintInlineImageXObject,
+    OPS.paintInlineImageXObjectGroup,
+    OPS.paintImageMaskXObject,
+    OPS.paintImageMaskXObjectGroup,
+    OPS.paintImageMaskXObjectRepeat,
+  ]);
+  const doc = await openPdfDocument(bytes);
+  try {
+    const found: number[] = [];
+    for (const pageNumber of pageNumbers) {
+      const page = await doc.getPage(pageNumber);
+      try {
+        const operations = await page.getOperatorList();
+        if (operations.fnArray.some((operation) => drawingOperations.has(operation))) found.push(pageNumber);
+      } catch (error) {
+        console.warn(`[pdf.js] Could not read the drawing of page ${pageNumber}: ${messageOf(error)}`);
+      } finally {
+        page.cleanup();
+      }
+    }
+    return found;
+  } finally {
+    await doc.destroy();
+  }
+}
+
 /** The number of pages of a PDF as pdf.js counts them. */
 export async function countPdfPages(bytes: Uint8Array): Promise<number> {
   const doc = await openPdfDocument(bytes);

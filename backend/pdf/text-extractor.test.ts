@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeImageOnlyPdf, makeTempDir, makeTextPdf, writeFixture } from '../../test/support/pdf-fixtures.js';
+import { makeClaimPdf, makeImageOnlyPdf, makeTempDir, makeTextPdf, writeFixture } from '../../test/support/pdf-fixtures.js';
 import { configureOCR, resetOCRConfiguration } from './local-ocr.js';
 import { extractTextFromPDF, extractTextFromPages, getPDFMetadata, isLikelyScanned, splitTextIntoChunks } from './text-extractor.js';
 
@@ -174,6 +174,67 @@ describe('extractTextFromPDF', () => {
     await expect(extractTextFromPDF(scanned)).rejects.toThrow(
       /^Failed to extract text from PDF: OCR could not read any of the 3 pages \(.*engine fault/,
     );
+  });
+
+  describe('a scanned page inside a file with a text layer', () => {
+    let mixed: string;
+    beforeAll(async () => {
+      mixed = await writeFixture(
+        dir,
+        'mixed.pdf',
+        await makeClaimPdf([
+          { text: pageTexts[0] },
+          { text: 'Independent medical examination of the lumbar spine', scanned: true },
+          { text: pageTexts[2] },
+          { text: '' },
+          { text: 'Signature of the claimant', ruled: true },
+          { text: pageTexts[1] },
+        ]),
+      );
+    });
+
+    it.each([
+      ['recognises only that page by OCR', {}, true],
+      ['leaves it as the text layer has it when scanned files are not looked for', { autoDetectScanned: false }, false],
+    ])('%s', async (_name, options, recognised) => {
+      const pages = await extractTextFromPDF(mixed, options);
+      expect(pages.map((p) => [p.pageNumber, p.originalIndex, p.isOCR])).toEqual([
+        [1, 0, false],
+        [2, 1, recognised],
+        [3, 2, false],
+        [4, 3, false],
+        [5, 4, false],
+        [6, 5, false],
+      ]);
+      expect(pages[0].text.replace(/\s+/g, ' ')).toBe(pageTexts[0]);
+      // A blank page is not recognised; a short form page whose OCR reads no more keeps its own text.
+      expect(pages[3].text).toBe('');
+      expect(pages[4].text).toBe('Signature of the claimant');
+      if (recognised) {
+        expect(pages[1].text.toLowerCase()).toContain('independent medical examination');
+        expect(pages[1].ocrConfidence).toBeGreaterThan(50);
+        expect(console.log).toHaveBeenCalledWith('[Extractor] 📷 Performing OCR on 2 pages with next to no text layer: 2, 5');
+      } else {
+        expect(pages[1]).toMatchObject({ text: '', wordCount: 0 });
+      }
+    });
+
+    it.each([
+      ['the engine cannot be started', async () => path.join(dir, 'no-such-tesseract')],
+      ['the recognition fails', async () => flakyTesseract('all')],
+    ])('keeps the text-layer record of the page when %s', async (_name, engine) => {
+      configureOCR({ command: await engine() });
+      const pages = await extractTextFromPDF(mixed);
+      expect(pages.map((p) => [p.pageNumber, p.isOCR])).toEqual([
+        [1, false],
+        [2, false],
+        [3, false],
+        [4, false],
+        [5, false],
+        [6, false],
+      ]);
+      expect(pages[2].text.replace(/\s+/g, ' ')).toBe(pageTexts[2]);
+    });
   });
 
   it('selects pages, reads the metadata, and reports unreadable files with its own prefix', async () => {

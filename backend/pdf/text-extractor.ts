@@ -1,11 +1,14 @@
 /**
  * Page texts of a PDF file without the cloud layout service: each page's own text layer, or local
- * OCR of every page when the file looks scanned as a whole (or when OCR is asked for).
+ * OCR of every page when the file looks scanned as a whole (or when OCR is asked for). In a file
+ * with a text layer, a page that has next to no text of its own but draws a picture or shapes (a
+ * scanned or faxed page bound into the file, text turned into outlines) is recognised by OCR on
+ * its own.
  * Messages go to the console.
  */
 import fs from 'node:fs/promises';
-import { initOCR, ocrPDF, type OcrDocumentResult } from './local-ocr.js';
-import { readTextLayer, type TextLayer } from './pdfjs-document.js';
+import { initOCR, ocrPDF, ocrPDFPages, type OcrDocumentResult } from './local-ocr.js';
+import { pagesDrawingMoreThanText, readTextLayer, type TextLayer } from './pdfjs-document.js';
 import { messageOf } from '../../common/error-message.js';
 
 export interface PageText {
@@ -22,7 +25,10 @@ export interface PageText {
 export interface ExtractTextOptions {
   /** Recognise every page by OCR whatever the text layer holds. */
   useOCR?: boolean;
-  /** Recognise every page by OCR when the text layer looks like that of a scanned file. */
+  /**
+   * Recognise every page by OCR when the text layer looks like that of a scanned file, and each
+   * scanned page of a file that otherwise has a text layer.
+   */
   autoDetectScanned?: boolean;
 }
 
@@ -84,9 +90,48 @@ function recordsFromTextLayer(layer: TextLayer): PageText[] {
   return layer.pages.map((text, index) => pageRecord(index + 1, index, text));
 }
 
-async function readLayer(filePath: string): Promise<TextLayer> {
-  const bytes = new Uint8Array(await fs.readFile(filePath));
-  return readTextLayer(bytes);
+/** A page's own text is too thin to stand for it, by the scanned-file test's measures for one page. */
+function hasThinTextLayer(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.length < 100 || countWords(trimmed) < 20;
+}
+
+/**
+ * OCR stands for a page's text layer only when it reads clearly more: twice the layer's words and
+ * five more. A thin form page whose ruled lines OCR reads as a few stray marks keeps its own text.
+ */
+function readsClearlyMore(ocr: PageText, layer: PageText): boolean {
+  return ocr.wordCount >= 2 * layer.wordCount + 5;
+}
+
+/**
+ * Replaces the record of every scanned page inside a file with a text layer (a page with a thin
+ * text of its own that draws a picture or shapes) by its OCR, when OCR reads clearly more words
+ * there than the text layer holds. A page whose recognition fails keeps its text-layer record.
+ */
+async function recogniseScannedPages(filePath: string, bytes: Uint8Array, records: PageText[]): Promise<PageText[]> {
+  const thin = records.filter((record) => hasThinTextLayer(record.text)).map((record) => record.pageNumber);
+  const scannedPages = await pagesDrawingMoreThanText(bytes, thin);
+  if (scannedPages.length === 0) return records;
+  console.log(`[Extractor] 📷 Performing OCR on ${scannedPages.length} pages with next to no text layer: ${scannedPages.join(', ')}`);
+  let results;
+  try {
+    await initOCR();
+    results = await ocrPDFPages(filePath, scannedPages);
+  } catch (err) {
+    console.log('[Extractor] OCR failed:', messageOf(err));
+    console.log('[Extractor] Keeping the text layer of those pages');
+    return records;
+  }
+  const recognised = results.filter((result) => result.success);
+  console.log(`[Extractor] ✓ OCR completed: ${recognised.length}/${results.length} pages`);
+  const updated = [...records];
+  for (const result of recognised) {
+    const index = result.pageNumber - 1;
+    const record = pageRecord(result.pageNumber, index, result.text, result.confidence);
+    if (readsClearlyMore(record, updated[index])) updated[index] = record;
+  }
+  return updated;
 }
 
 /** The text of every page, in page order. */
@@ -94,7 +139,8 @@ export async function extractTextFromPDF(filePath: string, options: ExtractTextO
   const useOCR = options.useOCR ?? false;
   const autoDetectScanned = options.autoDetectScanned ?? true;
   try {
-    const layer = await readLayer(filePath);
+    const bytes = new Uint8Array(await fs.readFile(filePath));
+    const layer = await readTextLayer(bytes);
     const fullText = layer.pages.join('\n');
     const needsOCR = useOCR || (autoDetectScanned && isLikelyScanned(fullText, layer.numPages));
     if (needsOCR) {
@@ -111,8 +157,10 @@ export async function extractTextFromPDF(filePath: string, options: ExtractTextO
         console.log(`[Extractor] ✓ OCR completed: ${ocr.successfulPages}/${ocr.totalPages} pages, avg confidence: ${Math.round(ocr.confidence)}%`);
         return recordsFromOcr(ocr);
       }
+      return recordsFromTextLayer(layer);
     }
-    return recordsFromTextLayer(layer);
+    const records = recordsFromTextLayer(layer);
+    return autoDetectScanned ? await recogniseScannedPages(filePath, bytes, records) : records;
   } catch (err) {
     console.error('Error extracting text from PDF:', err);
     throw new Error(`Failed to extract text from PDF: ${messageOf(err)}`);
@@ -133,7 +181,7 @@ export async function extractTextFromPages(filePath: string, pageNumbers: readon
 
 export async function getPDFMetadata(filePath: string): Promise<PdfMetadata> {
   try {
-    const layer = await readLayer(filePath);
+    const layer = await readTextLayer(new Uint8Array(await fs.readFile(filePath)));
     return { numPages: layer.numPages, info: layer.info, metadata: layer.metadata };
   } catch (err) {
     console.error('Error getting PDF metadata:', err);

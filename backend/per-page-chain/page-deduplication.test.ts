@@ -210,6 +210,8 @@ const COPIES: Array<[string, (text: string) => string]> = [
   ['with leader dots', (text) => text.replace('Patient:', 'Patient:..........')],
   ['with bullets', (text) => text.replace(/\n(?=[A-Z])/g, '\n\u2022 ')],
   ['with typographic dashes', (text) => text.replace(/ - /g, ' \u2013 ')],
+  ['with dash and star bullets', (text) => text.replace(/\n(?=[A-Z])/g, '\n- ').replace('- Plan:', '* Plan:')],
+  ['with drawn table borders', (text) => `+${'-'.repeat(30)}+${'-'.repeat(12)}+\n${text}\n+ * * * * +\n${'#'.repeat(20)}`],
 ];
 
 describe('what counts as a duplicate', () => {
@@ -226,6 +228,32 @@ describe('what counts as a duplicate', () => {
     expect(changed).not.toBe(original);
     expect(pageContentKey(changed)).not.toBe(pageContentKey(original));
     expect(deduplicatePages([page(1, original), page(2, changed)], 0.85, recording())).toHaveLength(2);
+  });
+
+  it.each([
+    ['a urine protein grade', 'Urinalysis 03/05/2024\nProtein: +++\nGlucose: negative', 'Urinalysis 03/05/2024\nProtein: ++++\nGlucose: negative'],
+    [
+      'a grade in a table cell of its own line',
+      'Urinalysis 03/05/2024\nProtein\n+++\nGlucose\nnegative',
+      'Urinalysis 03/05/2024\nProtein\n++++\nGlucose\nnegative',
+    ],
+    [
+      'an edema grade',
+      'Exam 03/05/2024\nLower legs: pitting edema ***\nPulses intact',
+      'Exam 03/05/2024\nLower legs: pitting edema ****\nPulses intact',
+    ],
+    [
+      'the sign of a ledger line',
+      'LEDGER Account 100231\n- 250.00 adjustment\n120.00 payment',
+      'LEDGER Account 100231\n250.00 adjustment\n120.00 payment',
+    ],
+    ['the sign before a currency', 'LEDGER Account 100231\n  - $40.00 write-off', 'LEDGER Account 100231\n  $40.00 write-off'],
+    ['an amount after leader dots', 'Payments ........ 250.00\nBalance ........ 0.00', 'Payments ........ -250.00\nBalance ........ 0.00'],
+  ])('keeps a page that differs only in %s', (_name, original, changed) => {
+    expect(pageContentKey(changed)).not.toBe(pageContentKey(original));
+    const output = recording();
+    expect(smartDeduplicate([page(1, original), page(2, changed)], {}, output)).toHaveLength(2);
+    expect(output.lines).toContain('Removed 0 duplicate pages');
   });
 
   it.each(COPIES)('drops a copy that is only %s', (_name, copy) => {

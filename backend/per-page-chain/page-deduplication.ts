@@ -3,7 +3,8 @@
  * duplicate only when its text, dates and numbers included, is the same as a
  * kept page's but for white space, letter case and layout noise (rules,
  * leader dots, table borders, bullets, typographic quotes and dashes); pages
- * that differ in a word, a date or a number all stay. From each group of
+ * that differ in a word, a date, a number, a grade ("+++" against "++++") or
+ * a sign all stay. From each group of
  * repeated pages the page of best quality stays. The 64-position SimHash
  * fingerprints of the page words remain available for comparing pages.
  * Pure operations on lists of pages: the pages themselves are never changed,
@@ -142,10 +143,23 @@ function byPageNumber(a: DedupPage, b: DedupPage): number {
 
 /** Characters that lay a page out and say nothing: box drawing, blocks, geometric bullets, bullets, pipes. */
 const LAYOUT_CHARACTERS = /[\u2500-\u25ff\u2022\u2023\u2043\u2219\u00b7|\u00a6]/gu;
-/** Rules and leaders: three or more of one of these in a row. */
-const RULES = /([-_=.*~#+])\1{2,}/gu;
-/** A dash or star that opens a line as its bullet. */
-const LINE_BULLET = /^([ \t]*)[-*](?=[ \t])/gmu;
+/**
+ * A rule: a line drawn only of dashes, underscores, equals signs, dots, tildes and hashes (three
+ * or more, blanks between allowed), or, with stars and pluses among them, of six or more, as
+ * table borders like "+----+----+" are. A shorter line of stars or pluses is a grade that a table
+ * cell put on a line of its own ("+++", "****").
+ */
+const RULE_LINES = /^[ \t]*(?:(?:[-_=.~#][ \t]*){3,}|(?:[-_=.*~#+][ \t]*){6,})$/gmu;
+/**
+ * Leaders inside a line: three or more dashes, underscores, equals signs, dots or tildes in a row.
+ * Runs of pluses and stars inside a line are grades ("Protein: +++", "edema ***") and stay.
+ */
+const LEADERS = /([-_=.~])\1{2,}/gu;
+/**
+ * A dash or star that opens a line as its bullet. Before a figure ("- 250.00", "- $40") the dash
+ * is the amount's sign and stays.
+ */
+const LINE_BULLET = /^([ \t]*)[-*](?=[ \t]+(?![ \t]*[\p{N}\p{Sc}.,]))/gmu;
 /** Soft hyphens, zero-width spaces and joiners, byte-order marks. */
 const INVISIBLE = /[\u00ad\u200b-\u200d\u2060\ufeff]/gu;
 const SINGLE_QUOTES = /[\u2018\u2019\u201a\u201b\u2032]/gu;
@@ -157,20 +171,23 @@ const DASHES = /[\u2010-\u2015\u2212]/gu;
  * form (ligatures and full-width letters as plain letters), lower-cased, with
  * typographic quotes and dashes made plain, rules, leaders, borders and
  * bullets taken out, and white space kept only as one blank between two
- * letters or digits. Every letter, digit and sign stays, so two pages with
- * the same key differ in no word, date or number.
+ * letters or digits. Every letter, digit and sign stays (a dash before a
+ * figure is its sign, not a bullet; pluses and stars inside a line are
+ * grades, not rules), so two pages with the same key differ in no word,
+ * date, number or grade.
  */
 export function pageContentKey(text: string): string {
   return text
     .normalize('NFKC')
     .replace(INVISIBLE, '')
-    .replace(LINE_BULLET, '$1 ')
     .replace(SINGLE_QUOTES, "'")
     .replace(DOUBLE_QUOTES, '"')
     .replace(DASHES, '-')
-    .toLowerCase()
     .replace(LAYOUT_CHARACTERS, ' ')
-    .replace(RULES, ' ')
+    .replace(RULE_LINES, ' ')
+    .replace(LINE_BULLET, '$1 ')
+    .toLowerCase()
+    .replace(LEADERS, ' ')
     .replace(/\s+/gu, ' ')
     .replace(/ ?([^\p{L}\p{N}\p{M} ]) ?/gu, '$1')
     .trim();

@@ -226,6 +226,21 @@ describe('generateQuickStats', () => {
     ]);
   });
 
+  it.each([
+    ['month names and year-month-day', ['2021-03-01', 'January 5, 2021', '2020-12-31', 'Feb 2 2021'], { start: '2020-12-31', end: '2021-03-01' }],
+    ['a date that reads as none, last', ['unknown date', '2019-04-01', 'Apr 3, 2019'], { start: '2019-04-01', end: 'Apr 3, 2019' }],
+    [
+      'ISO times with their zones',
+      ['2020-01-01T23:30:00-05:00', '2020-01-02T02:00:00Z'],
+      { start: '2020-01-02T02:00:00Z', end: '2020-01-01T23:30:00-05:00' },
+    ],
+    ['no date that reads: the texts in character order', ['unknown date', 'see chart'], { start: 'see chart', end: 'unknown date' }],
+    ['no date at all', ['', ''], null],
+  ])('orders the range by meaning: %s', (_name, dates, range) => {
+    const built = buildSearchableIndex(dates.map((eventDate) => ({ timeline: { eventDate, eventType: 'visit' } })));
+    expect(generateQuickStats(built).dateRange).toEqual(range);
+  });
+
   it('keeps the first five by count, equal counts in index order', () => {
     const many = buildSearchableIndex(
       ['F', 'E', 'D', 'C', 'B', 'A', 'B'].map((name) => ({ clinicalData: { diagnoses: [{ code: name, description: `Diagnosis ${name}` }] } })),

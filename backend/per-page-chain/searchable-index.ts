@@ -319,13 +319,18 @@ export function buildSearchableIndex(extractions: readonly (EnhancedExtraction |
   return index;
 }
 
+/** The point in time of a date text, by the general date reader; null when it can't be read. */
+function pointInTime(date: unknown): number | null {
+  return typeof date === 'string' ? (readGeneralDate(date)?.getTime() ?? null) : null;
+}
+
 /**
  * Entries with a readable date first, by that point in time; then those whose
  * date can't be read, then those without one; equal ones keep their order.
  */
 function sortTimeline(entries: TimelineEntry[]): TimelineEntry[] {
   const keyed = entries.map((entry) => {
-    const time = typeof entry.date === 'string' ? (readGeneralDate(entry.date)?.getTime() ?? null) : null;
+    const time = pointInTime(entry.date);
     return { entry, rank: time !== null ? 0 : given(entry.date) ? 1 : 2, time: time ?? 0 };
   });
   keyed.sort((a, b) => a.rank - b.rank || a.time - b.time);
@@ -395,8 +400,12 @@ function topFive(map: Map<string, { occurrences: unknown[] }>): { name: string; 
 /** Counts, the date range and the most frequent diagnoses and medications of an index. */
 export function generateQuickStats(index: SearchableIndex): QuickStats {
   const dates = index.timeline.map((entry) => entry.date).filter((date): date is string => typeof date === 'string' && date !== '');
-  // Character order, which is chronological for year-month-day texts.
-  const sorted = [...dates].sort();
+  // By meaning, as the timeline is ordered: the earliest and latest dates that read as a point in
+  // time ("January 5, 2021" before "2021-03-01"); a text that reads as none ("unknown date") is
+  // no end of the range. Only when no text reads do the texts' own character order give it.
+  const timed = dates.map((date) => ({ date, time: pointInTime(date) }));
+  const readable = timed.filter((item) => item.time !== null).sort((a, b) => a.time! - b.time!);
+  const sorted = readable.length > 0 ? readable.map((item) => item.date) : [...dates].sort();
   return {
     totalEncounters: index.timeline.length,
     totalDiagnoses: index.diagnoses.size,

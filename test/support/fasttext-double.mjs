@@ -8,6 +8,8 @@
 //     "report": "N\t5\nP@1\t0.8\n..." }       what `test` prints (exits 1 without it)
 // `supervised ... -output BASE` writes BASE.args.json (its arguments) and, unless the
 // training file holds "NO_MODEL", a model record with one prediction per label of the file.
+// A training file that holds "NEVER_ENDS" gets a partial BASE.bin and BASE.vec and a training
+// that runs until the program is ended (a minute at most); its process id goes to INPUT.trainer-pid.
 // `predict-prob MODEL - K` reads the texts from standard input, one a line, and answers
 // each with one line, as the real program does; it counts the model's readings in
 // MODEL.loads (one line per start).
@@ -46,7 +48,13 @@ if (command === '--help' || command === undefined) {
   const base = option('-output');
   const text = fs.readFileSync(option('-input'), 'utf8');
   fs.writeFileSync(`${base}.args.json`, JSON.stringify(process.argv.slice(2)));
-  if (!text.includes('NO_MODEL')) {
+  if (text.includes('NEVER_ENDS')) {
+    fs.writeFileSync(`${base}.bin`, 'partial model');
+    fs.writeFileSync(`${base}.vec`, 'partial vectors');
+    fs.writeFileSync(`${option('-input')}.trainer-pid`, String(process.pid));
+    // Ends by itself after a minute, so a test that fails never leaves it behind for long.
+    setTimeout(() => process.exit(1), 60_000);
+  } else if (!text.includes('NO_MODEL')) {
     const labels = [...new Set([...text.matchAll(/__label__(\S+)/g)].map((m) => m[1]))];
     fs.writeFileSync(`${base}.bin`, JSON.stringify({ predictions: labels.map((label, i) => [label, 1 / (i + 2)]) }));
   }

@@ -82,16 +82,18 @@ export async function makeImageOnlyPdf(pages: readonly string[]): Promise<Uint8A
 /**
  * A claim file as it reaches a reviewer: digital pages with a text layer
  * mixed with scanned ones, each scan a picture of its own (JPEG, as scanners
- * and fax servers store them).
+ * and fax servers store them). A `ruled` digital page has its text inside a
+ * drawn box, as a form's fields are.
  */
-export async function makeClaimPdf(pages: readonly { text: string; scanned?: boolean }[]): Promise<Uint8Array> {
+export async function makeClaimPdf(pages: readonly { text: string; scanned?: boolean; ruled?: boolean }[]): Promise<Uint8Array> {
   const { createCanvas } = await import('@napi-rs/canvas');
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const { text, scanned } of pages) {
+  for (const { text, scanned, ruled } of pages) {
     const page = doc.addPage(LETTER);
     if (!scanned) {
       drawTextPage(page, text, font);
+      if (ruled) page.drawRectangle({ x: 40, y: 600, width: 530, height: 160, borderWidth: 1 });
       continue;
     }
     const jpeg = await doc.embedJpg(scanOf(createCanvas, text, 'jpeg'));
