@@ -46,12 +46,19 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
 
 export type BodyHandler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void | Promise<void>;
 
-/** Starts a loopback server whose handler sees each request once its body has been read whole. */
-export function startLoopbackServer(handler: BodyHandler, port = 0): Promise<LoopbackServer> {
-  return listenOnLoopback(
-    http.createServer((req, res) => void readBody(req).then((body) => handler(req, res, body))),
-    port,
-  );
+/** A server certificate and its key, in PEM form. */
+export interface TlsIdentity {
+  cert: string;
+  key: string;
+}
+
+/**
+ * Starts a loopback server whose handler sees each request once its body has
+ * been read whole; over TLS with `tls` as its certificate when one is given.
+ */
+export function startLoopbackServer(handler: BodyHandler, port = 0, tls?: TlsIdentity): Promise<LoopbackServer> {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => void readBody(req).then((body) => handler(req, res, body));
+  return listenOnLoopback(tls ? https.createServer(tls, listener) : http.createServer(listener), port);
 }
 
 /** A body read as JSON: null when it is empty, `whenNotJson(text)` when it is not JSON. */
@@ -73,7 +80,7 @@ export const TEST_TLS = {
 
 /** Like `startLoopbackServer`, over TLS with the test certificate. */
 export function startLoopbackTlsServer(handler: BodyHandler): Promise<LoopbackServer> {
-  return listenOnLoopback(https.createServer(TEST_TLS, (req, res) => void readBody(req).then((body) => handler(req, res, body))));
+  return startLoopbackServer(handler, 0, TEST_TLS);
 }
 
 /**
