@@ -416,6 +416,11 @@ export function startApplication(deps: StartupDeps): RunningApp {
       settle({ state: 'ready' });
       return;
     }
+    // ... or its start is still under way: a second start beside it would warm the gateway up twice.
+    if (startTicket !== null && !readiness.isLatestInit(startTicket)) {
+      logger.info('A start begun from the window is under way; start-up leaves the provider layer to it');
+      return;
+    }
     if (databaseFailure) {
       // Not a connection problem: the window says what failed and where.
       logger.warn('Azure OpenAI initialization failed at startup (non-critical)', { error: 'Database not initialized' });
