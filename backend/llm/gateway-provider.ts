@@ -302,11 +302,7 @@ export class AzureOpenAIProvider {
       onStatusUpdate?.(WARM_UP_TEXTS[Math.min(Math.floor(attempt / 3), 4)], elapsed);
       let refused: TokenRefusedError | GatewayUnreachableError | null = null;
       try {
-        const answer = await this.post(
-          config,
-          { messages: [{ role: 'user', content: 'warmup' }], max_completion_tokens: 50 },
-          attemptTimeoutMs,
-        );
+        const answer = await this.post(config, { messages: [{ role: 'user', content: 'warmup' }], max_completion_tokens: 50 }, attemptTimeoutMs);
         if (answer.ok) return;
         if (answer.status === 401 || answer.status === 403) refused = new TokenRefusedError(answer.status);
         else this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);

@@ -61,7 +61,8 @@ export function networkFailureOf(error: unknown): NetworkFailure | null {
     const detail = message || code;
     if (CERTIFICATE_CODES.has(code)) return { kind: 'certificate', code, detail };
     if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_')) return { kind: 'tls', code, detail };
-    if (Object.hasOwn(UNREACHABLE_REASONS, code)) return { kind: 'unreachable', code: code as UnreachableCode, detail: UNREACHABLE_REASONS[code as UnreachableCode] };
+    if (Object.hasOwn(UNREACHABLE_REASONS, code))
+      return { kind: 'unreachable', code: code as UnreachableCode, detail: UNREACHABLE_REASONS[code as UnreachableCode] };
   }
   return null;
 }

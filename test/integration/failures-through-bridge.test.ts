@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
+import { STORAGE_WORDS } from '../../common/storage-failure.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../support/backend-process.js';
 import { BridgeClient } from '../support/bridge-client.js';
@@ -196,6 +198,49 @@ describe('work a killed run left unfinished', () => {
       status_reason: null,
     });
   }, 120_000);
+});
+
+describe('requests that find nothing, and a database another program holds', () => {
+  it('a change or deletion of what is not stored answers "not found"; nothing is changed', async () => {
+    const { bridge } = await start({});
+    const caseId = await bridge.request('create-case', { patientName: 'Rae Lind', claimNumber: 'WC-4', accidentDate: '2024-01-02' });
+    const update = (record: object) => bridge.request('update-table-row', { tableName: 'cases', primaryKey: 'case_id', ...record });
+    await expect(update({ primaryKeyValue: 'no-such-case', updates: { claim_number: 'X' } })).rejects.toThrow(
+      /^The cases row to change was not found/,
+    );
+    await expect(update({ primaryKeyValue: caseId, updates: { not_a_column: 'X' } })).rejects.toThrow(
+      'None of the fields sent is a field of cases; nothing was changed.',
+    );
+    await expect(bridge.request('delete-table-row', { tableName: 'diagnoses', primaryKey: 'dx_id', primaryKeyValue: 'no-such-row' })).rejects.toThrow(
+      /^The diagnoses row to delete was not found/,
+    );
+    await expect(bridge.request('delete-case', { caseId: 'no-such-case' })).rejects.toThrow('Case not found');
+    await expect(bridge.request('update-case-status', { caseId: 'no-such-case', status: 'closed' })).rejects.toThrow('Case not found');
+    expect(await bridge.request('delete-document', { docId: 'no-such-document' })).toEqual({ success: false, error: 'Document not found' });
+    expect((await bridge.request('get-case', { caseId })).claim_number).toBe('WC-4');
+  });
+
+  it('a write while another program holds the database, and a note without its title, are answered in words with what to do', async () => {
+    const { backend, bridge } = await start({});
+    const caseId = await bridge.request('create-case', { patientName: 'Rae Lind', claimNumber: 'WC-5', accidentDate: '2024-01-02' });
+    const noTitle = await bridge.request('add-case-note', { caseId, title: null, content: 'Call the adjuster.' });
+    expect(noTitle).toMatchObject({ success: false, error: expect.stringMatching(/^Title is required and was left empty/) });
+    const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version as string;
+    const other = new Database(path.join(backend.dataDir, `v${version.replace(/\./g, '_')}`, 'Quillmark.db'));
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      const failure = await bridge
+        .request('create-case', { patientName: 'Sam Ode', claimNumber: 'WC-6', accidentDate: '2024-01-03' })
+        .catch((e: Error) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure.message).toBe(STORAGE_WORDS.locked);
+      expect(failure.message).not.toMatch(/SQLITE|locked|Quillmark\.db/);
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+    }
+    expect((await bridge.request('get-all-cases')).map((c: { claim_number: string }) => c.claim_number)).toEqual(['WC-5']);
+  }, 30_000);
 });
 
 describe('a run without a display', () => {
