@@ -533,7 +533,7 @@ export class AzureOpenAIProvider {
       pending += decoder.decode();
       if (pending) handleLine(pending);
     } catch (error) {
-      throw new Error(`Streaming error: ${messageOf(error)}`);
+      throw new Error(`Streaming error: ${describeGatewayFailure(this.config?.baseUrl ?? '', error)}`);
     }
   }
 
@@ -552,7 +552,7 @@ export class AzureOpenAIProvider {
       if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${answer.text}`);
       return true;
     } catch (error) {
-      throw new Error(`Connection test failed: ${messageOf(error)}`);
+      throw new Error(`Connection test failed: ${describeGatewayFailure(this.config?.baseUrl ?? '', error)}`);
     }
   }
 }
