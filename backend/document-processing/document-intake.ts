@@ -32,6 +32,8 @@ export interface IntakeDeps extends IntakeServices {
 export type ProgressSender = (progress: { stage: string; message: string; progress: number }) => void;
 
 const NOT_CONFIGURED = 'Azure DI not configured. Please configure JWT token in settings.';
+/** The status of the row that stands for a file while its intake analyses it. */
+export const TAKING_IN_STATUS = 'taking_in';
 const WHOLE_FILE_TOKENS = 32500;
 
 interface ClassifiedPage {
@@ -312,7 +314,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     if (!db.getCase(caseId)) throw new Error('The case does not exist');
     pending = db.atomically(() => {
       const { docId } = db.addDocument(caseId, filePath, null, null, null, null, null);
-      db.updateDocumentStatus(docId, 'indexed');
+      db.updateDocumentStatus(docId, TAKING_IN_STATUS);
       db.beginDocumentWork(docId, 'intake');
       return docId;
     });

@@ -314,7 +314,7 @@ describe('document intake', () => {
     await vi.waitFor(() => expect(relay.requests).toHaveLength(1));
     const during = h.db.getDocumentsByCase(caseId);
     expect(during).toHaveLength(1);
-    expect(during[0]).toMatchObject({ processing_status: 'indexed', work_in_progress: 'intake' });
+    expect(during[0]).toMatchObject({ processing_status: 'taking_in', work_in_progress: 'intake' });
     // A run that ends here is found at the next start, as an intake to take in again.
     expect(h.db.db.prepare('SELECT count(*) AS n FROM documents WHERE work_in_progress IS NOT NULL').get()).toEqual({ n: 1 });
     release();
