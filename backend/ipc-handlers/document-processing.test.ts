@@ -588,7 +588,9 @@ describe('batch analysis of registered documents', () => {
     });
     expect(status()[second]).toBe('classified');
 
-    // Re-classification analyses a stored document again and makes its segments anew.
+    // Re-classification analyses a stored document again and makes its segments anew; one an earlier
+    // run left interrupted is so no more, and the next start finds nothing left in progress.
+    h.db.db.prepare("UPDATE documents SET processing_status = 'interrupted', work_in_progress = 'intake' WHERE doc_id = ?").run(first);
     relay.script({ result: analysisResult([page('ime_report'), page('ime_report')]) });
     modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
     expect(await h.dispatcher.call('re-classify-document', { docId: first })).toMatchObject({
@@ -597,6 +599,8 @@ describe('batch analysis of registered documents', () => {
       documentType: 'ime_report',
       pageCount: 2,
     });
+    expect(h.db.getExtractionDocument(first)).toMatchObject({ processing_status: 'classified', work_in_progress: null });
+    expect(h.db.markInterruptedDocuments()).toBe(0);
     expect(h.db.db.prepare('SELECT start_page, end_page FROM document_segments WHERE doc_id = ?').all(first)).toEqual([
       { start_page: 1, end_page: 2 },
     ]);
