@@ -32,5 +32,10 @@ describe('storage failures in words', () => {
     expect(replyInWords(ok)).toBe(ok);
     expect(replyInWords([{ success: false, error: 'database is locked' }])).toEqual([{ success: false, error: 'database is locked' }]);
     expect(replyInWords(null)).toBeNull();
+    // A batch succeeds as a whole; the documents that failed in it say why in words too.
+    expect(replyInWords({ success: true, results: [{ docId: 'a', status: 'error', error: 'database or disk is full' }, { docId: 'b' }] })).toEqual({
+      success: true,
+      results: [{ docId: 'a', status: 'error', error: STORAGE_WORDS.full }, { docId: 'b' }],
+    });
   });
 });

@@ -61,14 +61,26 @@ export function storageFailureInWords(text: string): string {
   return out;
 }
 
+/** An entry with an `error` text, that error said in words (the same entry when nothing changes). */
+function withErrorInWords<T>(entry: T): T {
+  const error = (entry as { error?: unknown } | null)?.error;
+  if (typeof error !== 'string') return entry;
+  const words = storageFailureInWords(error);
+  return words === error ? entry : { ...entry, error: words };
+}
+
 /**
  * A reply as the window gets it: a failure reply (`success` false) with its
- * `error` said in words; any other value unchanged.
+ * `error` said in words, and so the errors of the `results` a batch reply
+ * lists; any other value unchanged.
  */
 export function replyInWords<T>(value: T): T {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
-  const record = value as { success?: unknown; error?: unknown };
-  if (record.success !== false || typeof record.error !== 'string') return value;
-  const error = storageFailureInWords(record.error);
-  return error === record.error ? value : { ...value, error };
+  const record = value as { success?: unknown; results?: unknown };
+  let out = record.success === false ? withErrorInWords(value) : value;
+  if (Array.isArray(record.results)) {
+    const results = record.results.map((entry: unknown) => (entry && typeof entry === 'object' ? withErrorInWords(entry) : entry));
+    if (results.some((entry, i) => entry !== (record.results as unknown[])[i])) out = { ...out, results };
+  }
+  return out;
 }
