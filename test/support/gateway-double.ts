@@ -140,53 +140,49 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
   const warmupQueue: GatewayAnswer[] = [];
   let responder: ((request: RecordedRequest) => GatewayAnswer) | null = null;
 
-  const server = await startLoopbackServer(
-    (req, res, raw) => {
-      const body = parseJsonBody(raw, () => null);
-      const messages = Array.isArray(body?.messages) ? body.messages : [];
-      const prompt = messages.length === 1 && typeof messages[0]?.content === 'string' ? messages[0].content : null;
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body,
-        prompt,
-        isWarmup: prompt === 'warmup',
-      };
-      requests.push(recorded);
+  const server = await startLoopbackServer((req, res, raw) => {
+    const body = parseJsonBody(raw, () => null);
+    const messages = Array.isArray(body?.messages) ? body.messages : [];
+    const prompt = messages.length === 1 && typeof messages[0]?.content === 'string' ? messages[0].content : null;
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: req.headers,
+      body,
+      prompt,
+      isWarmup: prompt === 'warmup',
+    };
+    requests.push(recorded);
 
-      const send = (status: number, payload: string, contentType = 'application/json', headers: Record<string, string> = {}) => {
-        res.writeHead(status, { ...headers, 'Content-Type': contentType });
-        res.end(payload);
-      };
+    const send = (status: number, payload: string, contentType = 'application/json', headers: Record<string, string> = {}) => {
+      res.writeHead(status, { ...headers, 'Content-Type': contentType });
+      res.end(payload);
+    };
 
-      if (req.method !== 'POST' || !(req.url ?? '').endsWith('/v1/chat/completions')) {
-        send(404, JSON.stringify({ error: { message: 'Not found' } }));
-        return;
-      }
-      if (req.headers.authorization !== `Bearer ${token}`) {
-        send(401, JSON.stringify({ error: { message: 'Invalid or expired token' } }));
-        return;
-      }
+    if (req.method !== 'POST' || !(req.url ?? '').endsWith('/v1/chat/completions')) {
+      send(404, JSON.stringify({ error: { message: 'Not found' } }));
+      return;
+    }
+    if (req.headers.authorization !== `Bearer ${token}`) {
+      send(401, JSON.stringify({ error: { message: 'Invalid or expired token' } }));
+      return;
+    }
 
-      let answer: GatewayAnswer;
-      if (recorded.isWarmup) answer = warmupQueue.shift() ?? chatReply('ready', { prompt_tokens: 1, completion_tokens: 1 });
-      else answer = chatQueue.shift() ?? responder?.(recorded) ?? chatReply('OK');
+    let answer: GatewayAnswer;
+    if (recorded.isWarmup) answer = warmupQueue.shift() ?? chatReply('ready', { prompt_tokens: 1, completion_tokens: 1 });
+    else answer = chatQueue.shift() ?? responder?.(recorded) ?? chatReply('OK');
 
-      if (answer.kind === 'timeout') return; // leave the request hanging
-      const deliver = () => {
-        if (answer.kind === 'chat') {
-          if (body?.stream === true) send(200, streamBody(answer.content), 'text/event-stream');
-          else send(200, chatBody(answer));
-        } else if (answer.kind === 'status') send(answer.status, answer.body, 'application/json', answer.headers);
-        else send(answer.status, answer.body, answer.contentType ?? 'application/json');
-      };
-      if (answer.delayMs) setTimeout(deliver, answer.delayMs);
-      else deliver();
-    },
-    options.port,
-    options.tls,
-  );
+    if (answer.kind === 'timeout') return; // leave the request hanging
+    const deliver = () => {
+      if (answer.kind === 'chat') {
+        if (body?.stream === true) send(200, streamBody(answer.content), 'text/event-stream');
+        else send(200, chatBody(answer));
+      } else if (answer.kind === 'status') send(answer.status, answer.body, 'application/json', answer.headers);
+      else send(answer.status, answer.body, answer.contentType ?? 'application/json');
+    };
+    if (answer.delayMs) setTimeout(deliver, answer.delayMs);
+    else deliver();
+  }, options);
 
   return {
     baseUrl: `${server.origin}/v1`,

@@ -54,9 +54,11 @@ export interface TlsIdentity {
 
 /**
  * Starts a loopback server whose handler sees each request once its body has
- * been read whole; over TLS with `tls` as its certificate when one is given.
+ * been read whole, on `place` (a port, or a port and a TLS certificate to
+ * serve with; a free port and plain HTTP by default).
  */
-export function startLoopbackServer(handler: BodyHandler, port = 0, tls?: TlsIdentity): Promise<LoopbackServer> {
+export function startLoopbackServer(handler: BodyHandler, place: number | { port?: number; tls?: TlsIdentity } = 0): Promise<LoopbackServer> {
+  const { port = 0, tls } = typeof place === 'number' ? { port: place } : place;
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => void readBody(req).then((body) => handler(req, res, body));
   return listenOnLoopback(tls ? https.createServer(tls, listener) : http.createServer(listener), port);
 }
@@ -80,7 +82,7 @@ export const TEST_TLS = {
 
 /** Like `startLoopbackServer`, over TLS with the test certificate. */
 export function startLoopbackTlsServer(handler: BodyHandler): Promise<LoopbackServer> {
-  return startLoopbackServer(handler, 0, TEST_TLS);
+  return startLoopbackServer(handler, { tls: TEST_TLS });
 }
 
 /**
