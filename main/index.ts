@@ -36,8 +36,15 @@ function printAddress(): void {
   console.log(`Quillmark is running. Open this address in a browser: ${server.pageUrl()}`);
 }
 
+/**
+ * Without a window of ours (`--no-window`, or no display to show one on) the address is only
+ * printed; the page the user opens in a browser of their own may come and go, and the back end
+ * keeps serving until it is stopped.
+ */
+const addressOnly = headless || !hasDisplay(process.env, app.platform);
+
 async function showWindow(devTools: boolean): Promise<void> {
-  if (headless || !hasDisplay(process.env, app.platform)) {
+  if (addressOnly) {
     printAddress();
     return;
   }
@@ -85,7 +92,7 @@ app.on('ready', () => {
     updater,
     argv: args,
     openWindow: (settings) => {
-      const window = server.openWindow({ persistent: headless });
+      const window = server.openWindow({ persistent: addressOnly });
       void showWindow(settings.devTools);
       return window;
     },

@@ -292,6 +292,20 @@ describe.skipIf(!hasCredentialStorage)('gateway credentials at start-up', () => 
     expect(run.running.isLLMReady()).toBe(true);
   });
 
+  it.each([
+    { stored: 'a default an earlier start stored', chosen: false, env: 'https://new.example/v1', now: 'https://new.example/v1' },
+    { stored: 'an address chosen in Settings', chosen: true, env: 'https://new.example/v1', now: 'https://old.example/v1' },
+    { stored: 'a default, with no environment setting', chosen: false, env: undefined, now: 'https://old.example/v1' },
+  ])('QUILLMARK_GATEWAY_URL and $stored: the address in use after start-up is $now', ({ chosen, env, now }) => {
+    const first = start();
+    const db = first.running.db as any;
+    db.saveProviderCredential('azure-openai', 'base_url', 'https://old.example/v1');
+    if (chosen) db.saveProviderCredential('azure-openai', 'base_url_source', 'settings');
+    first.app.quit();
+    const again = start({ env: env ? { QUILLMARK_GATEWAY_URL: env } : {} });
+    expect((again.running.db as any).getProviderCredential('azure-openai', 'base_url')).toBe(now);
+  });
+
   it('a command-line tool opens the database start-up made and unseals the token it stored', () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, '.env'), tokenFile('tok-tool'));

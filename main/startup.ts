@@ -5,7 +5,7 @@ import { MedicalClaimsDatabase } from '../backend/database/medical-claims-databa
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
 import type { Logger } from '../backend/base/logger.js';
 import type { ProviderReadiness, StartOutcome } from '../backend/llm/llm-readiness.js';
-import { BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
+import { BASE_URL_FROM_SETTINGS, BASE_URL_SOURCE, BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
@@ -287,12 +287,19 @@ export function startApplication(deps: StartupDeps): RunningApp {
     try {
       const store = credentials(db);
       const stored = store.getProviderCredential(GATEWAY_PROVIDER, 'base_url');
+      const chosenInSettings = store.getProviderCredential(GATEWAY_PROVIDER, BASE_URL_SOURCE) === BASE_URL_FROM_SETTINGS;
+      const fromEnv = env.QUILLMARK_GATEWAY_URL?.trim();
       if (stored === null || stored === undefined || stored === '') {
         const baseUrl = defaultGatewayBaseUrl(env);
         store.saveProviderCredential(GATEWAY_PROVIDER, 'base_url', baseUrl);
         logger.info('✅ Initialized default Azure OpenAI base URL in database', { baseUrl });
+      } else if (fromEnv && !chosenInSettings && stored !== fromEnv) {
+        // The stored address is a default an earlier start stored; the environment's default replaces
+        // it. An address chosen in Settings is the user's own and stays.
+        store.saveProviderCredential(GATEWAY_PROVIDER, 'base_url', fromEnv);
+        logger.info('Azure OpenAI base URL taken from QUILLMARK_GATEWAY_URL', { baseUrl: fromEnv, replaced: stored });
       } else {
-        logger.info('Azure OpenAI base URL already configured in database', { baseUrl: stored });
+        logger.info('Azure OpenAI base URL already configured in database', { baseUrl: stored, chosenInSettings });
       }
     } catch (err) {
       logger.warn('Base URL initialization failed (non-critical)', { error: failure(err).message });
@@ -407,6 +414,11 @@ export function startApplication(deps: StartupDeps): RunningApp {
     // A token saved in the window before this moment has already started the provider layer.
     if (isLLMReady()) {
       settle({ state: 'ready' });
+      return;
+    }
+    // ... or its start is still under way: a second start beside it would warm the gateway up twice.
+    if (startTicket !== null && !readiness.isLatestInit(startTicket)) {
+      logger.info('A start begun from the window is under way; start-up leaves the provider layer to it');
       return;
     }
     if (databaseFailure) {

@@ -5,7 +5,7 @@ import { CaseSelector } from './cases/CaseSelector.js';
 import { alertWithFocusRestore } from './dialogs.js';
 import type { Dialogs } from './documents/bridge.js';
 import { useDocumentsTab } from './documents/use-documents-tab.js';
-import { AiStatus, AiUnavailableLine } from './settings/AiStatus.js';
+import { AiStartingLine, AiStatus, AiUnavailableLine } from './settings/AiStatus.js';
 import { ProviderSettingsPanel } from './settings/ProviderSettingsPanel.js';
 import { TokenSetupScreen } from './settings/TokenSetupScreen.js';
 import { useModalDialog } from './use-modal-dialog.js';
@@ -173,6 +173,9 @@ export function App() {
     <SettingsModal title={openCase ? 'Configure JWT Token' : 'AI Provider Settings'} onClose={() => setSettingsOpen(false)} />
   ) : null;
   const openSettings = () => setSettingsOpen(true);
+  // The AI's start never covers the window: the case picker and the workspace stay usable meanwhile.
+  const startingLine =
+    initializing && !ready && !unavailable ? <AiStartingLine message={startupMessage} elapsed={elapsed} onOpenSettings={openSettings} /> : null;
 
   if (databaseError) {
     return (
@@ -226,6 +229,7 @@ export function App() {
           settingsModal={settingsModal}
           docs={docs}
           aiUnavailable={unavailable}
+          aiStartingLine={startingLine}
         />
       </Suspense>
     );
@@ -233,19 +237,6 @@ export function App() {
 
   return (
     <div className="picker-screen">
-      {initializing && (
-        <div className="overlay" data-testid="startup-overlay">
-          <div className="overlay-card">
-            <span className="spinner big" />
-            <h2>{startupMessage}</h2>
-            {elapsed > 5 && <p>{elapsed}s elapsed</p>}
-            <p>Please wait while we prepare the system...</p>
-            <button type="button" className="settings-way" onClick={openSettings}>
-              <Settings size={16} /> Open Settings
-            </button>
-          </div>
-        </div>
-      )}
       <header className="app-header">
         <div>
           <h1>Quillmark</h1>
@@ -264,6 +255,7 @@ export function App() {
         </div>
       </header>
       {unavailable && !ready && <AiUnavailableLine reason={unavailable} onOpenSettings={openSettings} />}
+      {startingLine}
       {settingsModal}
       <CaseSelector onSelectCase={setOpenCase} />
     </div>

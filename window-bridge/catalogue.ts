@@ -69,6 +69,8 @@ export const REQUEST_METHODS = {
   switchProvider: { request: 'switch-provider', fields: ['provider'] },
   getAzureJWTToken: { request: 'get-azure-jwt-token', fields: null },
   saveAzureJWTToken: { request: 'save-azure-jwt-token', fields: ['jwtToken'] },
+  getGatewayAddress: { request: 'get-gateway-address', fields: null },
+  saveGatewayAddress: { request: 'save-gateway-address', fields: ['address'] },
   checkLocalLLMStatus: { request: 'check-local-llm-status', fields: null },
   setupLocalLLM: { request: 'setup-local-llm', fields: ['selectedModel'] },
   uploadDocumentMetadata: { request: 'upload-document-metadata', fields: ['caseId', 'filePath'] },

@@ -85,13 +85,24 @@ describe('updateTableRow', () => {
     expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { pain_scale: 12 })).toThrow(/CHECK/);
   });
 
-  it('warns and writes nothing when no field is a column', () => {
+  it('refuses, writing nothing, when no field is a column', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const before = db.getTableData('cases');
-    db.updateTableRow('cases', 'case_id', filled.caseId, { page_number: 3, document_path: '/x' });
+    expect(() => db.updateTableRow('cases', 'case_id', filled.caseId, { page_number: 3, document_path: '/x' })).toThrow(
+      'None of the fields sent is a field of cases; nothing was changed.',
+    );
     expect(warn).toHaveBeenCalledWith('No valid columns to update in cases');
     expect(db.getTableData('cases')).toEqual(before);
     warn.mockRestore();
+  });
+
+  it.each([
+    ['a field to change', { diagnosis_name: 'Edited' }],
+    ['only its own key sent back', { dx_id: 'no-such-row' }],
+  ])('refuses a key that no row has (%s) with "not found"', (_label, updates) => {
+    const before = rowCounts(db);
+    expect(() => db.updateTableRow('diagnoses', 'dx_id', 'no-such-row', updates)).toThrow(/^The diagnoses row to change was not found/);
+    expect(rowCounts(db)).toEqual(before);
   });
 });
 
@@ -111,10 +122,10 @@ describe('deleteTableRow', () => {
     ).toEqual([...gone].sort());
   });
 
-  it('leaves dependants when the row itself cannot go, and succeeds for a missing key', () => {
+  it('leaves dependants when the row itself cannot go, and refuses a missing key with "not found"', () => {
     const before = rowCounts(db);
     expect(() => db.deleteTableRow('bradford_hill_analyses', 'analysis_id', filled.keys.get('bradford_hill_analyses'))).toThrow(/FOREIGN KEY/);
-    expect(() => db.deleteTableRow('diagnoses', 'dx_id', 'no-such-row')).not.toThrow();
+    expect(() => db.deleteTableRow('diagnoses', 'dx_id', 'no-such-row')).toThrow(/^The diagnoses row to delete was not found/);
     expect(rowCounts(db)).toEqual(before);
   });
 });

@@ -42,6 +42,13 @@ export interface ColumnInfo {
 }
 
 /** Quotes a name that has already been checked against the schema. */
+/** What a request to change or delete a row that is not stored is answered with. */
+export function rowNotFound(table: string, action: 'change' | 'delete'): Error {
+  return new Error(
+    `The ${table} row to ${action} was not found: it may have been deleted meanwhile. Reload the list; nothing was ${action === 'change' ? 'changed' : 'deleted'}.`,
+  );
+}
+
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -299,15 +306,18 @@ export const genericTableOperations = {
     }
     if (kept === 0) {
       this.console?.warn(`No valid columns to update in ${table}`);
-      return 0;
+      throw new Error(`None of the fields sent is a field of ${table}; nothing was changed.`);
     }
     const refused = referenceRefusal(this, table, changed);
     if (refused) throw refused;
     if (stampsUpdate) assignments.push('updated_at = CURRENT_TIMESTAMP');
-    if (assignments.length === 0) return 0;
-    return this.db
-      .prepare(`UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${quoteIdentifier(key)} = ?`)
-      .run(...values, keyValue).changes;
+    const changes =
+      assignments.length === 0
+        ? Number(this.db.prepare(`SELECT 1 FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(key)} = ?`).get(keyValue) !== undefined)
+        : this.db.prepare(`UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${quoteIdentifier(key)} = ?`).run(...values, keyValue)
+            .changes;
+    if (changes === 0) throw rowNotFound(table, 'change');
+    return assignments.length === 0 ? 0 : changes;
   },
 
   /**
@@ -324,7 +334,7 @@ export const genericTableOperations = {
       } else if (table === 'medical_bills') {
         this.db.prepare(`DELETE FROM claim_adjudication WHERE bill_id IN (SELECT bill_id FROM medical_bills WHERE ${key} = ?)`).run(value);
       }
-      this.db.prepare(`DELETE FROM ${quoteIdentifier(table)} WHERE ${key} = ?`).run(value);
+      if (this.db.prepare(`DELETE FROM ${quoteIdentifier(table)} WHERE ${key} = ?`).run(value).changes === 0) throw rowNotFound(table, 'delete');
     })();
   },
 } satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;

@@ -32,6 +32,8 @@ export interface IntakeDeps extends IntakeServices {
 export type ProgressSender = (progress: { stage: string; message: string; progress: number }) => void;
 
 const NOT_CONFIGURED = 'Azure DI not configured. Please configure JWT token in settings.';
+/** The status of the row that stands for a file while its intake analyses it. */
+export const TAKING_IN_STATUS = 'taking_in';
 const WHOLE_FILE_TOKENS = 32500;
 
 interface ClassifiedPage {
@@ -303,22 +305,35 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
   const { db, logger } = deps;
   const fileName = displayName(filePath ?? '');
   const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
+  // While the file is analysed, a row of its own stands for it, its intake noted as under way: a
+  // run that ends meanwhile (a crash, a kill) leaves it to be marked interrupted at the next start,
+  // with its file, to be taken in again. An intake that fails takes it away again.
+  let pending: string | null = null;
   try {
     logger.info('Starting Azure DI upload', { caseId, fileName, filePath });
     if (!db.getCase(caseId)) throw new Error('The case does not exist');
+    pending = db.atomically(() => {
+      const { docId } = db.addDocument(caseId, filePath, null, null, null, null, null);
+      db.updateDocumentStatus(docId, TAKING_IN_STATUS);
+      db.beginDocumentWork(docId, 'intake');
+      return docId;
+    });
     const analysis = await analyseFile(deps, progress, filePath, fileName);
     const { pageTexts, label, confidence, classified } = analysis;
 
     // One transaction writes the document and its pages, each page row whole. The document and
     // its pages are stored together or not at all; the layout and the signals each fail on their
-    // own, and the pages are then stored without them.
+    // own, and the pages are then stored without them. The stand-in row goes in the same
+    // transaction, so the document is found only once.
     const { added, parts } = db.atomically(() => {
+      db.deleteDocument(pending!);
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       writeDocumentClassification(db, result.docId, analysis);
       const made = prepareLayout(deps, progress, caseId, result.docId, analysis);
       db.addIntakePages(result.docId, intakePages(analysis, made));
       return { added: result, parts: made };
     });
+    pending = null;
     const docId = added.docId;
     letGoOfLayout(analysis);
 
@@ -340,6 +355,13 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     return { success: true as const, ...reply };
   } catch (error) {
     logger.error('OCR upload failed', { caseId, filePath, error: messageOf(error) });
+    if (pending !== null) {
+      try {
+        db.deleteDocument(pending);
+      } catch (cleanup) {
+        logger.error('Could not remove the stand-in row of a failed intake', { docId: pending, error: messageOf(cleanup) });
+      }
+    }
     return { success: false as const, error: messageOf(error) };
   }
 }

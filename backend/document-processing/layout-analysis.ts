@@ -4,6 +4,7 @@ import type { AnalysisParagraph, DocumentAnalysisResult, IntakeLog, PageTextReco
 import { displayName, messageOf } from './types.js';
 import { LayoutReplyReader } from './layout-reply.js';
 import type { PageBoxColumns } from '../database/families/document-layout.js';
+import { describeGatewayFailure, noAnswerMessage } from '../llm/network-failure.js';
 
 /** Where and as whom the gateway is reached. */
 export interface GatewayConfig {
@@ -136,8 +137,9 @@ export async function analyzePDFWithAzureDI(
         if (!ok) errorBody = await response.text();
         else if (response.body) for await (const chunk of response.body) reader.push(chunk);
       } catch (error) {
-        if (controller.signal.aborted) throw new Error(`Azure DI request timed out after ${Math.round(timeoutMs / 1000)} seconds`);
-        throw error;
+        if (controller.signal.aborted) throw new Error(noAnswerMessage(config.apiEndpoint, timeoutMs));
+        // "fetch failed" alone tells the user nothing: the cause and the gateway's address are named.
+        throw new Error(describeGatewayFailure(config.apiEndpoint, error), { cause: error });
       }
       if (!ok) throw new Error(`Azure DI API error: ${status} - ${errorBody}`);
       onProgress?.('di_analysis', 'Processing document with Azure DI...', 50);

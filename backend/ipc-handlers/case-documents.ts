@@ -1,5 +1,5 @@
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { DocumentWork } from '../database/families/cases-documents.js';
+import { INTERRUPTED_STATUS, type DocumentWork } from '../database/families/cases-documents.js';
 
 export const DOCUMENT_NOT_FOUND = 'Document not found';
 export const DOCUMENT_OF_OTHER_CASE = 'The document does not belong to this case';
@@ -16,19 +16,32 @@ export function documentOfCase(db: Pick<MedicalClaimsDatabase, 'getExtractionDoc
  * Runs `run` with `work` noted on the document as under way, and the note
  * taken off however it ends, so that a run of the application that ends
  * meanwhile leaves the document to be marked interrupted at the next start.
- * A document that is not the case's is not noted (the run refuses it itself).
+ * A run that succeeds on a document an earlier run left interrupted ends the
+ * interruption: the document takes `statusAfterInterruption` (what such a run
+ * leaves). A document that is not the case's is not noted (the run refuses it
+ * itself).
  */
 export async function withDocumentWork<T>(
-  db: Pick<MedicalClaimsDatabase, 'getExtractionDocument' | 'beginDocumentWork' | 'endDocumentWork'>,
+  db: Pick<MedicalClaimsDatabase, 'getExtractionDocument' | 'beginDocumentWork' | 'endDocumentWork' | 'updateDocumentStatus'>,
   caseId: unknown,
   docId: unknown,
   work: DocumentWork,
   run: () => Promise<T>,
+  statusAfterInterruption = 'classified',
 ): Promise<T> {
-  const noted = typeof docId === 'string' && db.getExtractionDocument(docId)?.case_id === caseId;
+  const document = typeof docId === 'string' ? db.getExtractionDocument(docId) : null;
+  const noted = typeof docId === 'string' && document?.case_id === caseId;
   if (noted) db.beginDocumentWork(docId, work);
   try {
-    return await run();
+    const result = await run();
+    if (
+      noted &&
+      (result as { success?: unknown } | null)?.success === true &&
+      db.getExtractionDocument(docId)?.processing_status === INTERRUPTED_STATUS
+    ) {
+      db.updateDocumentStatus(docId, statusAfterInterruption);
+    }
+    return result;
   } finally {
     if (noted) db.endDocumentWork(docId);
   }

@@ -49,6 +49,17 @@ describe('case requests', () => {
     expect(await h.dispatcher.call('get-case', { caseId: id })).toBeUndefined();
   });
 
+  it.each([
+    ['update-case-status', { caseId: 'nobody', status: 'closed' }],
+    ['delete-case', { caseId: 'nobody' }],
+    ['delete-case', {}],
+  ])('%s of a case that is not stored (%j) fails, changing nothing', async (name, record) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const kept = h.db.createCase('Kept', 'K-2', null);
+    await expect(h.dispatcher.call(name, record)).rejects.toThrow(/^(Case not found|caseId is required)$/);
+    expect(h.db.getCase(kept)).toMatchObject({ current_status: 'indexing' });
+  });
+
   it("removes the case's imported copies that no other case's document names, and never a user's own file", async () => {
     const file = (rel: string) => {
       const full = path.join(h.dir, rel);

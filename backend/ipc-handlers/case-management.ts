@@ -2,6 +2,7 @@ import type { ConsoleLines } from '../base/logger.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { importedCopyRemover } from './imported-copies.js';
+import { caseOfRequest } from './case-documents.js';
 
 export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
@@ -36,12 +37,12 @@ export function createCaseManagementHandlers(context: CaseManagementContext) {
 
     'update-case-status': (_event: RequestEvent, record?: CaseIdRecord & { status?: string }) =>
       failing(out, 'Error updating case status:', () => {
-        db.updateCaseStatus(record?.caseId as string, record?.status);
+        db.updateCaseStatus(caseOfRequest(db, record?.caseId), record?.status);
         return { success: true as const };
       }),
 
     'delete-case': async (_event: RequestEvent, record?: CaseIdRecord) => {
-      const files = failing(out, 'Error deleting case:', () => db.deleteCase(record?.caseId as string));
+      const files = failing(out, 'Error deleting case:', () => db.deleteCase(caseOfRequest(db, record?.caseId)));
       // The window's imported copies go with the case's documents.
       await removeImportedCopies(files);
       return { success: true as const };

@@ -44,7 +44,7 @@ describe('document requests', () => {
     expect(log).toContain(`"caseId": "${caseId}"`);
   });
 
-  it('answers the references, deletes with cascade and logs it, also for an unknown id', async () => {
+  it('answers the references, deletes with cascade and logs it; an unknown id is not found', async () => {
     const filled = fillCase(h.db);
     const reply = await h.dispatcher.call('get-document-references', { docId: filled.docId });
     expect(reply.success).toBe(true);
@@ -52,8 +52,9 @@ describe('document requests', () => {
 
     expect(await h.dispatcher.call('delete-document', { docId: filled.docId })).toEqual({ success: true });
     expect(await h.dispatcher.call('get-pages-by-document', { docId: filled.docId })).toEqual([]);
-    expect(await h.dispatcher.call('delete-document', { docId: 'unknown' })).toEqual({ success: true });
-    expect(h.logText().match(/\[INFO\] Document deleted with cascade/g)).toHaveLength(2);
+    expect(await h.dispatcher.call('delete-document', { docId: filled.docId })).toEqual({ success: false, error: 'Document not found' });
+    expect(await h.dispatcher.call('delete-document', { docId: 'unknown' })).toEqual({ success: false, error: 'Document not found' });
+    expect(h.logText().match(/\[INFO\] Document deleted with cascade/g)).toHaveLength(1);
   });
 
   it('answers success false with the message, and logs it, when the database fails', async () => {

@@ -2,6 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
+import { DOCUMENT_NOT_FOUND } from './case-documents.js';
 import { readPageLayout } from '../citations/page-layout.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
@@ -44,6 +45,7 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
     'delete-document': async (_event: RequestEvent, record?: DocRecord) => {
       let files: string[] = [];
       const reply = answering('Failed to delete document', { docId: record?.docId }, () => {
+        if (!db.getExtractionDocument(typeof record?.docId === 'string' ? record.docId : null)) throw new Error(DOCUMENT_NOT_FOUND);
         files = db.deleteDocument(record?.docId as string);
         logger.info('Document deleted with cascade', { docId: record?.docId });
         return {};

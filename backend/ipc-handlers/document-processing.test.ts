@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../test/support/free-port.js';
 import { analysisResult, startLayoutRelay, type LayoutRelay, type RelayAnswer } from '../../test/support/layout-relay-double.js';
 import { makeTextPdf, writeEncryptedFixture, writeFixture } from '../../test/support/pdf-fixtures.js';
 import { readTextLayer } from '../pdf/pdfjs-document.js';
@@ -282,7 +283,11 @@ describe('document intake', () => {
       /^Azure DI analysis failed: \{"status":"error","result":\{"pages":\[\]\}\}$/,
     ],
     ['a result without metadata', { resultWithoutMetadata: { pages: [], paragraphs: [], tables: [] } }, /totalParagraphs|undefined/],
-    ['a slow answer', { delayMs: 5_000, then: { result: analysisResult([{ paragraphs: ['x'] }]) } }, /timed out/],
+    [
+      'a slow answer',
+      { delayMs: 5_000, then: { result: analysisResult([{ paragraphs: ['x'] }]) } },
+      /^The gateway at .*\/v1\/ did not answer within 0\.2 s\.$/,
+    ],
   ])('a relay fault (%s) ends in its message with no half document', async (_label, fault, message) => {
     register(wordClassifier, { relayTimeoutMs: 200 });
     relay.script(fault);
@@ -290,6 +295,33 @@ describe('document intake', () => {
     expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
     expect([count('documents'), count('document_pages'), count('document_segments')]).toEqual([0, 0, 0]);
     expect(h.logText()).toContain('[ERROR] OCR upload failed');
+  });
+
+  it('a gateway that cannot be reached is named with the cause, and nothing is left of the intake', async () => {
+    register(wordClassifier);
+    const address = `http://127.0.0.1:${await freePort()}/v1`;
+    credentials.base_url = address;
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 1) });
+    expect(reply).toEqual({ success: false, error: `The gateway at ${address} cannot be reached: the connection was refused (ECONNREFUSED).` });
+    expect(count('documents')).toBe(0);
+  });
+
+  it('while the layout service works, the file stands as a document whose intake is under way; the finished intake is the one document', async () => {
+    register(wordClassifier);
+    let release: (value?: unknown) => void = () => {};
+    relay.script({ until: new Promise((resolve) => (release = resolve)), then: { result: analysisResult([{ paragraphs: ['Visit note.'] }]) } });
+    const intake = h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 1) });
+    await vi.waitFor(() => expect(relay.requests).toHaveLength(1));
+    const during = h.db.getDocumentsByCase(caseId);
+    expect(during).toHaveLength(1);
+    expect(during[0]).toMatchObject({ processing_status: 'taking_in', work_in_progress: 'intake' });
+    // A run that ends here is found at the next start, as an intake to take in again.
+    expect(h.db.db.prepare('SELECT count(*) AS n FROM documents WHERE work_in_progress IS NOT NULL').get()).toEqual({ n: 1 });
+    release();
+    const reply = await intake;
+    expect(reply).toMatchObject({ success: true, pageCount: 1 });
+    const after = h.db.getDocumentsByCase(caseId);
+    expect(after.map((d) => [d.doc_id, d.processing_status, d.work_in_progress])).toEqual([[reply.docId, 'classified', null]]);
   });
 
   it.each([
@@ -600,7 +632,9 @@ describe('batch analysis of registered documents', () => {
     });
     expect(status()[second]).toBe('classified');
 
-    // Re-classification analyses a stored document again and makes its segments anew.
+    // Re-classification analyses a stored document again and makes its segments anew; one an earlier
+    // run left interrupted is so no more, and the next start finds nothing left in progress.
+    h.db.db.prepare("UPDATE documents SET processing_status = 'interrupted', work_in_progress = 'intake' WHERE doc_id = ?").run(first);
     relay.script({ result: analysisResult([page('ime_report'), page('ime_report')]) });
     modelAnswers.push('{"is_single_document": true, "document_type": "ime_report", "confidence": 0.9}');
     expect(await h.dispatcher.call('re-classify-document', { docId: first })).toMatchObject({
@@ -609,6 +643,8 @@ describe('batch analysis of registered documents', () => {
       documentType: 'ime_report',
       pageCount: 2,
     });
+    expect(h.db.getExtractionDocument(first)).toMatchObject({ processing_status: 'classified', work_in_progress: null });
+    expect(h.db.markInterruptedDocuments()).toBe(0);
     expect(h.db.db.prepare('SELECT start_page, end_page FROM document_segments WHERE doc_id = ?').all(first)).toEqual([
       { start_page: 1, end_page: 2 },
     ]);

@@ -243,6 +243,9 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       if (!document) return { success: false as const, error: 'Document not found' };
       if (inWork.has(docId)) return { success: false as const, error: 'The document is already being analysed' };
       inWork.add(docId);
+      // Noted as intake work like a batch's: a run that ends meanwhile leaves it interrupted, and one
+      // that finishes leaves no note behind (an earlier interruption's included).
+      db.beginDocumentWork(docId, 'intake');
       try {
         return await classifyStoredDocument(
           deps,
@@ -252,6 +255,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
         );
       } finally {
         inWork.delete(docId);
+        db.endDocumentWork(docId);
       }
     },
 

@@ -397,8 +397,14 @@ export function createExtractAllClinicalTablesHandlers(
   // provider fails in the extraction function with its own message.
   return {
     'extract-all-clinical-tables': (event, request) =>
-      withDocumentWork(context.db, request?.caseId, request?.docId, 'extraction', () =>
-        extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
+      withDocumentWork(
+        context.db,
+        request?.caseId,
+        request?.docId,
+        'extraction',
+        () => extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
+        // Every table extracted: the document is complete, as the agent extraction leaves it.
+        'extracted',
       ),
   };
 }

@@ -41,7 +41,7 @@ beforeEach(async () => {
 });
 
 /** Registers the requests on `on`'s database and facade; `call` reaches them from then on. */
-function registerOn(on: ProviderTestBed, logger: Logger): void {
+function registerOn(on: ProviderTestBed, logger: Logger, options: { saveReplyWaitMs?: number; env?: NodeJS.ProcessEnv } = {}): void {
   handlers = new Map();
   readiness = on.facade.readiness;
   registerLLMProviderHandlers(
@@ -61,7 +61,7 @@ function registerOn(on: ProviderTestBed, logger: Logger): void {
       providers: on.facade,
       readiness,
     },
-    { localBaseDir: on.dir },
+    { localBaseDir: on.dir, env: {}, ...options },
   );
 }
 
@@ -86,8 +86,10 @@ describe('token requests', () => {
       'check-llm-status',
       'check-local-llm-status',
       'get-azure-jwt-token',
+      'get-gateway-address',
       'get-provider-status',
       'save-azure-jwt-token',
+      'save-gateway-address',
       'setup-local-llm',
       'switch-provider',
     ]);
@@ -109,7 +111,14 @@ describe('token requests', () => {
 
   it('stores a saved token trimmed and sealed, connects, marks ready and pushes the status', async () => {
     expect(await call('check-llm-status')).toEqual({ ready: false, initializing: false });
-    expect(await call('get-provider-status')).toEqual({ ready: false, error: 'LLM not initialized' });
+    // Not ready yet: the provider the start is for is named, with how its start stands.
+    expect(await call('get-provider-status')).toEqual({
+      ready: false,
+      error: 'LLM not initialized',
+      provider: 'azure-openai',
+      providerInfo: expect.objectContaining({ name: 'Azure OpenAI' }),
+      start: { ready: false, initializing: false },
+    });
 
     expect(await call('save-azure-jwt-token', { jwtToken: `  ${TOKEN}\n` })).toEqual({ success: true });
 
@@ -219,6 +228,16 @@ describe('token requests', () => {
     }
   });
 
+  it('a start still under way when the save has waited its while: the save answers that the token is stored, the outcome follows as the status event', async () => {
+    registerOn(bed, new Logger(logDir), { saveReplyWaitMs: 50 });
+    gateway.warmup(chatReply('ready', {}, 500));
+    expect(await call('save-azure-jwt-token', { jwtToken: TOKEN })).toEqual({ success: true, starting: true });
+    expect(bed.db.getProviderCredential('azure-openai', 'jwt_token')).toBe(TOKEN);
+    expect(await call('check-llm-status')).toEqual({ ready: false, initializing: true });
+    await vi.waitFor(() => expect(pushed.map((p) => p.payload.ready)).toEqual([true]), { timeout: 5000 });
+    expect(await call('check-llm-status')).toEqual({ ready: true, initializing: false });
+  });
+
   it.each([[{}], [{ jwtToken: '   ' }], [undefined]])('refuses to save %j without trying to connect', async (record) => {
     const reply = await call('save-azure-jwt-token', record);
     expect(reply).toEqual({ success: false, error: expect.any(String) });
@@ -264,5 +283,53 @@ describe('provider switch and local checks', () => {
       models: ['qwen.gguf'],
       modelsPath: path.join(bed.dir, 'models'),
     });
+  });
+});
+
+describe('gateway address', () => {
+  it.each([
+    ['', 'A gateway address is required.'],
+    ['gateway.example.com/v1', 'must be an https address ending in /v1'],
+    ['http://gateway.example.com/v1', 'must be an https address ending in /v1'],
+    ['https://gateway.example.com/api', 'must be an https address ending in /v1'],
+    ['https://gateway.example.com/v1?key=1', 'must be an https address ending in /v1'],
+    ['https://user:secret@gateway.example.com/v1', 'must not hold a user name or password'],
+    ['ftp://gateway.example.com/v1', 'must be an https address ending in /v1'],
+  ])('refuses %j before anything is stored', async (address, problem) => {
+    const reply = await call('save-gateway-address', { address });
+    expect(reply).toEqual({ success: false, error: expect.stringContaining(problem) });
+    expect(bed.db.getProviderCredential('azure-openai', 'base_url')).toBe(gateway.baseUrl);
+    expect(gateway.requests).toHaveLength(0);
+  });
+
+  it('shows the address in use; a new one is stored as chosen in Settings and used at once', async () => {
+    expect(await call('save-azure-jwt-token', { jwtToken: TOKEN })).toEqual({ success: true });
+    expect(await call('get-gateway-address')).toEqual({ success: true, address: gateway.baseUrl, chosenInSettings: false, environmentAddress: null });
+    const moved = await startGatewayDouble({ token: TOKEN });
+    try {
+      pushed = [];
+      expect(await call('save-gateway-address', { address: ` ${moved.baseUrl}/ ` })).toEqual({ success: true, address: moved.baseUrl });
+      expect(await call('get-gateway-address')).toMatchObject({ address: moved.baseUrl, chosenInSettings: true });
+      expect(moved.requests.filter((r) => r.isWarmup)).toHaveLength(1);
+      expect(pushed.map((p) => p.payload.ready)).toEqual([true]);
+      moved.reply(chatReply('{"date": null}'));
+      await bed.facade.extractEntities('page text', 1, () => 'prompt');
+      expect(moved.chatRequests()).toHaveLength(1);
+    } finally {
+      await moved.close();
+    }
+  });
+
+  it('an address whose gateway cannot be reached is kept, and the reply says what failed there', async () => {
+    expect(await call('save-azure-jwt-token', { jwtToken: TOKEN })).toEqual({ success: true });
+    const address = `http://127.0.0.1:${await freePort()}/v1`;
+    const reply = await call('save-gateway-address', { address });
+    expect(reply).toEqual({
+      success: false,
+      saved: true,
+      address,
+      error: `The address was saved, but the AI provider could not be started: The gateway at ${address} cannot be reached: the connection was refused (ECONNREFUSED).`,
+    });
+    expect(bed.db.getProviderCredential('azure-openai', 'base_url')).toBe(address);
   });
 });

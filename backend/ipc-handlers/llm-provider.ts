@@ -1,7 +1,14 @@
 import path from 'node:path';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
-import { getProviderInfo, inspectLocalModels } from '../llm/provider-config.js';
+import {
+  BASE_URL_FROM_SETTINGS,
+  BASE_URL_SOURCE,
+  checkGatewayAddress,
+  defaultGatewayBaseUrl,
+  getProviderInfo,
+  inspectLocalModels,
+} from '../llm/provider-config.js';
 import { LOCAL_DISABLED, startFailureReason, tokenRefusalOf } from '../llm/provider-facade.js';
 import { messageOf } from '../../common/error-message.js';
 import type { TokenRefusedError } from '../llm/gateway-provider.js';
@@ -26,7 +33,13 @@ export interface LLMProviderOptions {
   platform?: NodeJS.Platform;
   /** Where `models` and `llama-cpp` are looked for (default: `.quillmark` in an installed build, the working folder otherwise). */
   localBaseDir?: string;
+  /** The longest a token save waits for the start it begins (default `SAVE_REPLY_WAIT_MS`). */
+  saveReplyWaitMs?: number;
+  /** Where `QUILLMARK_GATEWAY_URL` is read (default: the process's environment). */
+  env?: NodeJS.ProcessEnv;
 }
+
+const GATEWAY = 'azure-openai';
 
 /** What the token save answers when the token was stored but the provider layer did not start with it. */
 export function tokenKeptMessage(reason: string): string {
@@ -42,11 +55,22 @@ export function maskToken(token: string): string {
   return `${token.slice(0, 8)}...${token.slice(-4)}`;
 }
 
+/**
+ * What a token save answers: stored and started; stored while the start goes on (`starting`, the
+ * outcome follows as a status event); stored but not started (`saved`, with why); or refused.
+ */
+export type SaveReply = { success: true; starting?: true } | Failure | { success: false; saved: true; error: string };
+
+/** The longest a token save waits for the provider layer's start before it answers. */
+export const SAVE_REPLY_WAIT_MS = 10_000;
+
 /** The provider requests of the window, by request name. */
 export function createLLMProviderHandlers(context: LLMProviderContext, options: LLMProviderOptions = {}) {
   const { db, logger, app, readiness } = context;
   const facade = context.providers;
   const platform = options.platform ?? process.platform;
+  const saveReplyWaitMs = options.saveReplyWaitMs ?? SAVE_REPLY_WAIT_MS;
+  const env = options.env ?? process.env;
 
   function push<K extends PushedEventKind>(kind: K, payload: PayloadOf<K>): void {
     let window: ShellWindow | null = null;
@@ -64,6 +88,64 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
     return app?.isPackaged ? path.join(app.getPath('home'), '.quillmark') : process.cwd();
   }
 
+  /**
+   * Starts the provider layer again with what is stored now, marking the
+   * start and telling the window of a real change; answers how it ended,
+   * as the save requests reply.
+   */
+  const restartProvider = (
+    log: { started: string; failed: string },
+    on: { onRefusal: (refusal: TokenRefusedError) => SaveReply; kept: (reason: string) => string },
+  ): Promise<SaveReply> => {
+    const ticket = readiness.beginInit();
+    return (async (): Promise<SaveReply> => {
+      try {
+        const result = await facade.initProvider();
+        logger.info(log.started, { provider: result.provider });
+        readiness.endInit(ticket, { state: 'ready' });
+        if (readiness.isLatestInit(ticket)) {
+          push(LLM_STATUS_EVENT, { ready: true, provider: result.provider, availableProviders: result.config.fallbackOrder });
+        }
+        const refusal = tokenRefusalOf(result.gatewayRefusal);
+        return refusal ? on.onRefusal(refusal) : { success: true };
+      } catch (error) {
+        const reason = startFailureReason(error);
+        logger.warn(log.failed, { error: reason });
+        const refusal = tokenRefusalOf(error);
+        const reply = refusal ? on.onRefusal(refusal) : null;
+        readiness.endInit(ticket, { state: 'failed', reason: refusal ? refusal.message : reason, tokenRefused: refusal !== null });
+        // A provider that was in force before keeps running: the window is told only of a real change.
+        if (readiness.isLatestInit(ticket) && !context.isLLMReady()) {
+          push(
+            LLM_STATUS_EVENT,
+            refusal
+              ? { ready: false, initializing: false, message: CONNECTION_FAILED_MESSAGE, needsConfiguration: true }
+              : { ready: false, initializing: false, message: CONNECTION_FAILED_MESSAGE, unavailable: reason },
+          );
+        }
+        // Anything but a refusal keeps what was saved: the reply says so, with what failed and where.
+        return reply ?? { success: false, saved: true, error: on.kept(reason) };
+      }
+    })();
+  };
+
+  /**
+   * A save answers once the start it began has ended, or once it has run a
+   * while: a gateway that is slow to come up keeps starting, and the window
+   * follows it through the status events.
+   */
+  const answerSoon = async (outcome: Promise<SaveReply>): Promise<SaveReply> => {
+    let timer: NodeJS.Timeout | undefined;
+    const stillStarting = new Promise<SaveReply>((resolve) => {
+      timer = setTimeout(() => resolve({ success: true, starting: true }), saveReplyWaitMs);
+    });
+    try {
+      return await Promise.race([outcome, stillStarting]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   return {
     /**
      * Whether the provider layer is ready, and else how its start stands: under
@@ -77,7 +159,10 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
 
     'get-provider-status': (_event: RequestEvent) => {
       try {
-        if (!context.isLLMReady()) return { ready: false, error: 'LLM not initialized' };
+        // Not ready: the provider the start is for, and how its start stands, so Settings can name both.
+        if (!context.isLLMReady()) {
+          return { ready: false, error: 'LLM not initialized', provider: GATEWAY, providerInfo: getProviderInfo(GATEWAY), start: readiness.view() };
+        }
         const status = context.getProviderStatus();
         // The configuration comes without its secrets; only the fallback settings are read.
         const config = status?.config as { fallbackEnabled?: unknown; fallbackOrder?: unknown } | null | undefined;
@@ -143,10 +228,7 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
       }
     },
 
-    'save-azure-jwt-token': async (
-      _event: RequestEvent,
-      record: { jwtToken: string },
-    ): Promise<{ success: true } | Failure | { success: false; saved: true; error: string }> => {
+    'save-azure-jwt-token': async (_event: RequestEvent, record: { jwtToken: string }): Promise<SaveReply> => {
       let token: string;
       let previous: string | null;
       try {
@@ -177,39 +259,72 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
         }
       };
 
-      const ticket = readiness.beginInit();
+      return answerSoon(
+        restartProvider(
+          { started: 'LLM provider reinitialized with new token', failed: 'Could not reinitialize LLM provider after token save' },
+          {
+            onRefusal: (refusal) => {
+              forgetRefusedToken(refusal);
+              return { success: false, error: refusal.message };
+            },
+            kept: tokenKeptMessage,
+          },
+        ),
+      );
+    },
+
+    /** The gateway address in use, whether it was chosen in Settings, and the environment's default, if one is set. */
+    'get-gateway-address': (_event: RequestEvent) => {
       try {
-        const result = await facade.initProvider();
-        logger.info('LLM provider reinitialized with new token', { provider: result.provider });
-        readiness.endInit(ticket, { state: 'ready' });
-        if (readiness.isLatestInit(ticket)) {
-          push(LLM_STATUS_EVENT, { ready: true, provider: result.provider, availableProviders: result.config.fallbackOrder });
-        }
-        const refusal = tokenRefusalOf(result.gatewayRefusal);
-        if (refusal) {
-          forgetRefusedToken(refusal);
-          return { success: false, error: refusal.message };
-        }
-        return { success: true };
+        const stored = db.getProviderCredential(GATEWAY, 'base_url') || null;
+        const chosenInSettings = db.getProviderCredential(GATEWAY, BASE_URL_SOURCE) === BASE_URL_FROM_SETTINGS;
+        return {
+          success: true as const,
+          address: stored ?? defaultGatewayBaseUrl(env),
+          chosenInSettings,
+          environmentAddress: env.QUILLMARK_GATEWAY_URL?.trim() || null,
+        };
       } catch (error) {
-        const reason = startFailureReason(error);
-        logger.warn('Could not reinitialize LLM provider after token save', { error: reason });
-        const refusal = tokenRefusalOf(error);
-        if (refusal) forgetRefusedToken(refusal);
-        readiness.endInit(ticket, { state: 'failed', reason: refusal ? refusal.message : reason, tokenRefused: refusal !== null });
-        // A provider that was in force before keeps running: the window is told only of a real change.
-        if (readiness.isLatestInit(ticket) && !context.isLLMReady()) {
-          push(
-            LLM_STATUS_EVENT,
-            refusal
-              ? { ready: false, initializing: false, message: CONNECTION_FAILED_MESSAGE, needsConfiguration: true }
-              : { ready: false, initializing: false, message: CONNECTION_FAILED_MESSAGE, unavailable: reason },
-          );
-        }
-        if (refusal) return { success: false, error: refusal.message };
-        // Anything but a refusal keeps the new token: the reply says so, with what failed and where.
-        return { success: false, saved: true, error: tokenKeptMessage(reason) };
+        logger.error('Failed to read the gateway address', { error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
       }
+    },
+
+    /**
+     * Stores a gateway address chosen in Settings, once it is checked, and
+     * starts the provider layer with it at once when a token is stored.
+     */
+    'save-gateway-address': async (_event: RequestEvent, record: { address: string }): Promise<SaveReply & { address?: string }> => {
+      const checked = checkGatewayAddress(record?.address);
+      if ('problem' in checked) return { success: false, error: checked.problem };
+      const { address } = checked;
+      let hasToken: boolean;
+      try {
+        db.atomically(() => {
+          db.saveProviderCredential(GATEWAY, 'base_url', address);
+          db.saveProviderCredential(GATEWAY, BASE_URL_SOURCE, BASE_URL_FROM_SETTINGS);
+        });
+        hasToken = Boolean(db.getProviderCredential(GATEWAY, 'jwt_token'));
+        logger.info('Gateway address saved in Settings', { baseUrl: address });
+      } catch (error) {
+        logger.error('Failed to save the gateway address', { error: messageOf(error) });
+        return { success: false, error: messageOf(error) };
+      }
+      // Without a token there is nothing to start: the address is used by the first start with one.
+      if (!hasToken) return { success: true, address };
+      const reply = await answerSoon(
+        restartProvider(
+          {
+            started: 'LLM provider reinitialized with the new gateway address',
+            failed: 'Could not reinitialize LLM provider after a gateway address save',
+          },
+          {
+            onRefusal: (refusal) => ({ success: false, saved: true, error: `The address was saved. ${refusal.message}` }),
+            kept: (reason) => `The address was saved, but the AI provider could not be started: ${reason}`,
+          },
+        ),
+      );
+      return { ...reply, address };
     },
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../test/support/free-port.js';
+import { selfSignedIdentity } from '../../test/support/self-signed-tls.js';
 import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import {
   AzureOpenAIProvider,
@@ -171,11 +172,35 @@ describe('warm-up', () => {
     expect(p.getConfig()?.baseUrl).toBe(gateway.baseUrl);
   });
 
-  it('retries an attempt that times out', async () => {
+  it.each([
+    { bound: 'its attempt time-out', timings: { warmUpAttemptTimeoutMs: 1500 }, timeout: 300_000, named: '1.5 s' },
+    { bound: "the gateway's own shorter time-out", timings: { warmUpAttemptTimeoutMs: 90_000 }, timeout: 200, named: '0.2 s' },
+  ])('ends at its first attempt that gets no answer within $bound, naming that time', async ({ timings, timeout, named }) => {
     gateway.warmup(fault.timeout());
-    const p = provider({ warmUpAttemptTimeoutMs: 100 });
-    await p.init(section());
-    expect(gateway.requests.filter((r) => r.isWarmup)).toHaveLength(2);
+    const p = provider(timings);
+    const failure = await p.init(section({ timeout })).catch((error) => error);
+    expect(failure).toBeInstanceOf(GatewayUnreachableError);
+    expect(failure.message).toBe(`The gateway at ${gateway.baseUrl} did not answer within ${named}.`);
+    expect(gateway.requests.filter((r) => r.isWarmup)).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it('ends at once when the gateway presents a certificate no one trusts, naming the address and the check that failed', async () => {
+    const untrusted = await startGatewayDouble({ token: gateway.token, tls: await selfSignedIdentity() });
+    try {
+      const p = provider();
+      const failure = await p.init(section({ baseUrl: untrusted.baseUrl })).catch((error) => error);
+      expect(failure).toBeInstanceOf(GatewayUnreachableError);
+      expect(failure.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+      expect(failure.message).toBe(
+        `The gateway at ${untrusted.baseUrl} did not present a trusted certificate: self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT).`,
+      );
+      expect(waits).toEqual([]);
+      // A chat call to it says the same instead of "fetch failed".
+      await expect(p.callAzureOpenAI('hello')).rejects.toThrow(`The gateway at ${untrusted.baseUrl} did not present a trusted certificate`);
+    } finally {
+      await untrusted.close();
+    }
   });
 
   it.each([

@@ -3,6 +3,9 @@ import { messageOf } from '../../common/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
 import { buildCustomOCRPrompt, buildOCREnhancedPrompt, getEmptyExtraction, parseExtractionReplyStrict } from './extraction-prompts.js';
+import { describeGatewayFailure, networkFailureMessage, networkFailureOf, noAnswerMessage } from './network-failure.js';
+
+export { unreachableCode } from './network-failure.js';
 
 /** The usage of one chat call as the gateway reported it, with its estimated cost. */
 export interface TokenUsage {
@@ -132,42 +135,18 @@ export class TokenRefusedError extends Error {
 
 /**
  * Raised by the warm-up when the gateway's address can't be a service that is
- * still starting: its name does not resolve, or nothing accepts the connection.
+ * still starting: its name does not resolve, nothing accepts the connection,
+ * its certificate is not trusted (a certificate-inspecting proxy, a wrong or
+ * expired certificate), or it accepted the request and gave no answer within
+ * the warm-up's time-out.
  */
 export class GatewayUnreachableError extends Error {
-  readonly code: UnreachableCode;
-  constructor(baseUrl: string, code: UnreachableCode) {
-    super(`The gateway at ${baseUrl} cannot be reached: ${UNREACHABLE_REASONS[code]} (${code}).`);
+  /** The network failure's code; null when the gateway gave no answer in time. */
+  readonly code: string | null;
+  constructor(message: string, code: string | null) {
+    super(message);
     this.code = code;
   }
-}
-
-/**
- * Network failures that a cold start never gives. A temporary resolver failure
- * (EAI_AGAIN) is not one of them: it comes while the machine's network is still
- * coming up, so the warm-up keeps waiting through it.
- */
-const UNREACHABLE_REASONS = {
-  ENOTFOUND: 'its name does not resolve',
-  ECONNREFUSED: 'the connection was refused',
-} as const;
-type UnreachableCode = keyof typeof UNREACHABLE_REASONS;
-
-/** The code of a failure that shows the gateway's address can't answer, looked for along the causes of a failed fetch. */
-export function unreachableCode(error: unknown): UnreachableCode | null {
-  const seen = new Set<unknown>();
-  const pending: unknown[] = [error];
-  while (pending.length > 0) {
-    const current = pending.shift();
-    if (!current || typeof current !== 'object' || seen.has(current)) continue;
-    seen.add(current);
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && Object.hasOwn(UNREACHABLE_REASONS, code)) return code as UnreachableCode;
-    pending.push((current as { cause?: unknown }).cause);
-    // Several addresses of one name fail together as one AggregateError.
-    if (current instanceof AggregateError) pending.push(...(current.errors as unknown[]));
-  }
-  return null;
 }
 
 /** The chat-completions answer, as far as it is read; every field may be missing in a bad answer. */
@@ -305,11 +284,16 @@ export class AzureOpenAIProvider {
 
   /**
    * Sends short requests until the gateway answers, for at most the warm-up
-   * limit. What a cold start looks like (time-outs, 5xx answers) is waited
-   * through; a refused token or an address that can't answer ends it at once.
+   * limit. What a cold start looks like (5xx answers, a connection reset, a
+   * resolver not ready yet) is waited through; a refused token, an address that
+   * can't answer, an untrusted certificate or an attempt that gets no answer
+   * within its time-out ends it at once, with the cause.
    */
   private async warmUpService(onStatusUpdate: StatusCallback | null): Promise<void> {
     const config = this.config!;
+    const address = config.baseUrl ?? '';
+    // An attempt waits no longer than a chat call would: the gateway's own time-out bounds it too.
+    const attemptTimeoutMs = Math.min(this.timings.warmUpAttemptTimeoutMs, config.timeout > 0 ? config.timeout : Infinity);
     const start = this.now();
     let attempt = 0;
     while (this.now() - start < this.timings.warmUpLimitMs) {
@@ -318,19 +302,21 @@ export class AzureOpenAIProvider {
       onStatusUpdate?.(WARM_UP_TEXTS[Math.min(Math.floor(attempt / 3), 4)], elapsed);
       let refused: TokenRefusedError | GatewayUnreachableError | null = null;
       try {
-        const answer = await this.post(
-          config,
-          { messages: [{ role: 'user', content: 'warmup' }], max_completion_tokens: 50 },
-          this.timings.warmUpAttemptTimeoutMs,
-        );
+        const answer = await this.post(config, { messages: [{ role: 'user', content: 'warmup' }], max_completion_tokens: 50 }, attemptTimeoutMs);
         if (answer.ok) return;
         if (answer.status === 401 || answer.status === 403) refused = new TokenRefusedError(answer.status);
         else this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt}: HTTP ${answer.status}`);
       } catch (error) {
-        const code = error instanceof TimeoutError ? null : unreachableCode(error);
-        if (code) refused = new GatewayUnreachableError(config.baseUrl ?? '', code);
-        const reason = error instanceof TimeoutError ? 'timed out' : messageOf(error);
-        this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${reason}${code ? ` (${code})` : ''}`);
+        if (error instanceof TimeoutError) {
+          // A gateway that takes the request and holds it without a word is not starting: it is stuck, or
+          // something between holds the connection. Waiting ten minutes for it helps no one.
+          refused = new GatewayUnreachableError(noAnswerMessage(address, attemptTimeoutMs), null);
+          this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt} timed out`);
+        } else {
+          const failure = networkFailureOf(error);
+          if (failure) refused = new GatewayUnreachableError(networkFailureMessage(address, failure), failure.code);
+          this.out.log(`[Azure OpenAI] Warm-up attempt ${attempt} failed: ${describeGatewayFailure(address, error)}`);
+        }
       }
       if (refused) {
         this.out.log(
@@ -384,7 +370,7 @@ export class AzureOpenAIProvider {
       try {
         answer = await this.post(current, body, current.timeout ?? DEFAULT_TIMEOUT_MS);
       } catch (error) {
-        if (!(error instanceof TimeoutError)) throw error;
+        if (!(error instanceof TimeoutError)) throw new Error(describeGatewayFailure(current.baseUrl ?? '', error), { cause: error });
         if (attempt === MAX_ATTEMPTS) throw new Error('Azure OpenAI request timeout after retries');
         const wait = this.retryWait(attempt);
         this.out.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
@@ -547,7 +533,7 @@ export class AzureOpenAIProvider {
       pending += decoder.decode();
       if (pending) handleLine(pending);
     } catch (error) {
-      throw new Error(`Streaming error: ${messageOf(error)}`);
+      throw new Error(`Streaming error: ${describeGatewayFailure(this.config?.baseUrl ?? '', error)}`);
     }
   }
 
@@ -566,7 +552,7 @@ export class AzureOpenAIProvider {
       if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${answer.text}`);
       return true;
     } catch (error) {
-      throw new Error(`Connection test failed: ${messageOf(error)}`);
+      throw new Error(`Connection test failed: ${describeGatewayFailure(this.config?.baseUrl ?? '', error)}`);
     }
   }
 }

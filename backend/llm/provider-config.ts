@@ -3,6 +3,7 @@ import { messageOf } from '../../common/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import dotenv from 'dotenv';
+import { isSafeTransport } from './loopback.js';
 
 /** The provider ids, used in configuration keys, fallback orders, status records and requests. */
 export const PROVIDERS = {
@@ -27,6 +28,35 @@ export const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
 export function defaultGatewayBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.QUILLMARK_GATEWAY_URL?.trim();
   return fromEnv ? fromEnv : BUILT_IN_GATEWAY_URL;
+}
+
+/** The credential type under which a gateway address chosen in Settings is marked as chosen there. */
+export const BASE_URL_SOURCE = 'base_url_source';
+/** The mark of an address chosen in Settings; an address without it is the default that start-up stored. */
+export const BASE_URL_FROM_SETTINGS = 'settings';
+
+export const GATEWAY_ADDRESS_FORM = 'The gateway address must be an https address ending in /v1, for example https://gateway.example.com/v1.';
+
+/**
+ * A gateway address as it is stored (blanks and one trailing "/" taken off),
+ * or why it can't be one: an https address (plain http only to this
+ * machine's own loopback address, where nothing crosses a network) whose
+ * path ends in "/v1", without a user name, password, query or fragment.
+ */
+export function checkGatewayAddress(text: unknown): { address: string } | { problem: string } {
+  if (typeof text !== 'string' || text.trim() === '') return { problem: 'A gateway address is required.' };
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return { problem: GATEWAY_ADDRESS_FORM };
+  }
+  if (!isSafeTransport(url)) return { problem: GATEWAY_ADDRESS_FORM };
+  if (url.username || url.password) return { problem: 'The gateway address must not hold a user name or password.' };
+  if (url.search || url.hash) return { problem: GATEWAY_ADDRESS_FORM };
+  const address = `${url.origin}${url.pathname.replace(/\/$/, '')}`;
+  if (!address.endsWith('/v1')) return { problem: GATEWAY_ADDRESS_FORM };
+  return { address };
 }
 
 export interface LocalSection {

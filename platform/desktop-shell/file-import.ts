@@ -14,6 +14,7 @@
  */
 import { BINARY_NOT_CSV, NOT_UTF8_TEXT } from '../../common/csv-text.js';
 import { messageOf } from '../../common/error-message.js';
+import { storageFailureInWords } from '../../common/storage-failure.js';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -211,7 +212,7 @@ export function createFileImportHandler(options: FileImportOptions) {
       reply(res, 201, { success: true, filePath });
     } catch (error) {
       const status = error instanceof FileImportError ? error.status : 500;
-      reply(res, status, { success: false, error: messageOf(error) });
+      reply(res, status, { success: false, error: storageFailureInWords(messageOf(error)) });
       req.resume();
     }
   };

@@ -1,4 +1,5 @@
 import { messageOf } from '../../common/error-message.js';
+import { replyInWords, storageFailureInWords } from '../../common/storage-failure.js';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -484,7 +485,8 @@ export class WindowServer {
     const args: unknown[] = Array.isArray(message.args) ? message.args : [];
     let reply: Outgoing;
     try {
-      const value = await this.options.dispatcher.invoke(message.name, { sender }, args);
+      // A storage failure reaches the user in words, with what to do; the log keeps its raw text.
+      const value = replyInWords(await this.options.dispatcher.invoke(message.name, { sender }, args));
       try {
         reply = encodeMessage({ t: 'reply', id: message.id, ok: true, value });
       } catch (err) {
@@ -496,7 +498,7 @@ export class WindowServer {
         });
       }
     } catch (err) {
-      const error = messageOf(err);
+      const error = storageFailureInWords(messageOf(err));
       reply = encodeMessage({ t: 'reply', id: message.id, ok: false, error });
     }
     if (ws.readyState === ws.OPEN) sendMessage(ws, reply);

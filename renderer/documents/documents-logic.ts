@@ -19,6 +19,8 @@ export interface StatusLook {
 
 const STATUS_LOOKS: Record<string, StatusLook> = {
   indexed: { mark: null, markColor: null, spinning: false, line: 'Processing...' },
+  // A file whose intake is under way (in this run: its card is replaced once the intake ends).
+  taking_in: { mark: '⟳', markColor: 'blue', spinning: true, line: 'Taking in...' },
   classified: { mark: '📄', markColor: 'yellow', spinning: false, line: 'Ready for Data Extraction' },
   registered: { mark: null, markColor: null, spinning: false, line: 'Ready for Processing' },
   ocr_in_progress: { mark: null, markColor: null, spinning: false, line: 'Extracting & Classifying' },

@@ -11,6 +11,22 @@ const PROVIDER_ICONS: Record<string, string> = {
 };
 
 type ProviderStatus = ReplyOf<'get-provider-status'>;
+type GatewayAddress = Extract<ReplyOf<'get-gateway-address'>, { success: true }>;
+
+/** The provider the panel names and the state it is in, whatever the state. */
+export function providerState(status: ProviderStatus): { id: string | null; name: string; state: string; failed: boolean } {
+  if (status.ready) {
+    const id = status.current ?? null;
+    return { id, name: status.currentInfo?.name ?? id ?? '', state: 'Ready', failed: false };
+  }
+  const id = 'provider' in status ? (status.provider ?? null) : null;
+  const name = ('providerInfo' in status ? status.providerInfo?.name : undefined) ?? id ?? '';
+  const start = 'start' in status ? status.start : undefined;
+  if (start?.initializing) return { id, name, state: 'Starting...', failed: false };
+  if (start?.unavailable) return { id, name, state: `Unavailable: ${start.unavailable}`, failed: true };
+  if (start?.needsConfiguration) return { id, name, state: 'Not connected: enter a valid token below', failed: true };
+  return { id, name, state: 'Not connected', failed: true };
+}
 
 /** The stored token as the back end shows it: masked. */
 type StoredToken = Extract<ReplyOf<'get-azure-jwt-token'>, { configured: true }>;
@@ -23,6 +39,10 @@ export function ProviderSettingsPanel() {
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const [stored, setStored] = useState<StoredToken | null>(null);
+  const [gateway, setGateway] = useState<GatewayAddress | null>(null);
+  const [address, setAddress] = useState('');
+  const [addressNote, setAddressNote] = useState<{ text: string; failed: boolean } | null>(null);
+  const [savingAddress, setSavingAddress] = useState(false);
 
   const loadStatus = useCallback(async () => {
     try {
@@ -44,9 +64,22 @@ export function ProviderSettingsPanel() {
     }
   }, []);
 
+  const loadGateway = useCallback(async () => {
+    try {
+      const reply = await api().getGatewayAddress();
+      if (reply?.success) {
+        setGateway(reply);
+        setAddress(reply.address);
+      }
+    } catch (err) {
+      console.error('Failed to load the gateway address:', err);
+    }
+  }, []);
+
   useEffect(() => {
     void loadStatus();
     void loadStoredToken();
+    void loadGateway();
     void api()
       .checkLocalLLMStatus()
       .catch(() => undefined);
@@ -60,11 +93,36 @@ export function ProviderSettingsPanel() {
         console.error('Failed to load multi-model data:', err);
       }
     })();
-    return onEvent(EVENTS.providerChanged, (event) => {
+    const offChanged = onEvent(EVENTS.providerChanged, (event) => {
       console.log('Provider changed:', event);
       void loadStatus();
     });
-  }, [loadStatus, loadStoredToken]);
+    // A start that begins or ends (a save here, start-up's own) changes the state shown.
+    const offStatus = onEvent(EVENTS.llmStatus, () => void loadStatus());
+    return () => {
+      offChanged();
+      offStatus();
+    };
+  }, [loadStatus, loadStoredToken, loadGateway]);
+
+  const saveAddress = async () => {
+    setSavingAddress(true);
+    setAddressNote(null);
+    try {
+      const reply = await api().saveGatewayAddress(address);
+      if (reply?.success === true) {
+        setAddressNote({ text: 'Gateway address saved.', failed: false });
+      } else {
+        setAddressNote({ text: reply?.error ?? 'The gateway address could not be saved.', failed: true });
+      }
+      if (reply && ('saved' in reply || reply.success)) await loadGateway();
+    } catch (err) {
+      setAddressNote({ text: 'Error saving the gateway address: ' + messageOf(err), failed: true });
+    } finally {
+      setSavingAddress(false);
+      void loadStatus();
+    }
+  };
 
   const save = async () => {
     setSaving(true);
@@ -108,18 +166,51 @@ export function ProviderSettingsPanel() {
     );
   }
 
-  const current = status.current;
-  const name = status.currentInfo?.name ?? current ?? '';
-  const icon = current ? (PROVIDER_ICONS[current] ?? '📡') : '📡';
+  const shown = providerState(status);
+  const icon = shown.id ? (PROVIDER_ICONS[shown.id] ?? '📡') : '📡';
   const hasToken = Boolean(stored?.configured);
+  const addressChanged = gateway !== null && address.trim() !== gateway.address;
 
+  // The modal that holds the panel carries its heading.
   return (
     <div className="provider-settings">
-      <h2>Provider Settings</h2>
       <div className="box">
         <div className="box-title">Current Provider</div>
         <div className="provider-name" data-testid="current-provider">
-          <span className="provider-icon">{icon}</span> {name}
+          <span className="provider-icon">{icon}</span> {shown.name}
+        </div>
+        <div className={`provider-state${shown.failed ? ' failed' : ''}`} data-testid="provider-state">
+          {shown.state}
+        </div>
+      </div>
+      <div className="box">
+        <div className="box-title">Gateway address</div>
+        <label htmlFor="settings-gateway">Address</label>
+        <input
+          id="settings-gateway"
+          type="url"
+          value={address}
+          placeholder="https://gateway.example.com/v1"
+          onChange={(e) => {
+            setAddress(e.target.value);
+            setAddressNote(null);
+          }}
+        />
+        <div className="hint">
+          An https address ending in /v1.
+          {gateway && !gateway.chosenInSettings && gateway.environmentAddress
+            ? ' This is the default that QUILLMARK_GATEWAY_URL sets; an address saved here is kept instead of it.'
+            : ''}
+        </div>
+        <div className="row">
+          <button type="button" disabled={savingAddress || !addressChanged || address.trim() === ''} onClick={() => void saveAddress()}>
+            {savingAddress ? 'Saving...' : 'Save Address'}
+          </button>
+          {addressNote && (
+            <span className={addressNote.failed ? 'failed' : 'ok'} role="status" data-testid="gateway-address-note">
+              {addressNote.text}
+            </span>
+          )}
         </div>
       </div>
       <div className="box">

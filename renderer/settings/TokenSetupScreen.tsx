@@ -72,11 +72,15 @@ export function TokenSetupScreen({
       if (reply?.success === true) {
         setSaved(true);
         setSaving(false);
-        // The reply comes after the back end tried the token: find out whether it took.
-        const readiness = await api()
-          .checkLLMStatus()
-          .catch(() => null);
-        if (readiness && readiness.ready === false) {
+        // The reply comes after the back end tried the token, or while its start still goes on (the
+        // status events then tell how it ends): find out whether it took.
+        const readiness =
+          'starting' in reply && reply.starting
+            ? null
+            : await api()
+                .checkLLMStatus()
+                .catch(() => null);
+        if (readiness && readiness.ready === false && !readiness.initializing) {
           onTokenSaveFailed?.('The token was saved, but the AI provider could not be reached with it. Check the token and try again.');
         }
       } else if (reply && 'saved' in reply && reply.saved === true) {

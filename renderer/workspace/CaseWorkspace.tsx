@@ -23,6 +23,8 @@ export interface CaseWorkspaceProps {
   docs: DocumentsTabState;
   /** Why the AI provider could not be started, while it is unavailable (empty otherwise). */
   aiUnavailable?: string;
+  /** The shell's line while the AI provider starts (none otherwise). */
+  aiStartingLine?: ReactNode;
 }
 
 /** The workspace's banner while an upload, a classification run or "Extract All Tables" works. */
@@ -54,6 +56,7 @@ export function CaseWorkspace({
   settingsModal,
   docs,
   aiUnavailable = '',
+  aiStartingLine = null,
 }: CaseWorkspaceProps) {
   const [record, setRecord] = useState<CaseRecord | null>(null);
   const [activeTab, setActiveTab] = useState('documents');
@@ -114,6 +117,7 @@ export function CaseWorkspace({
         </div>
       </header>
       {aiUnavailable && !ready && <AiUnavailableLine reason={aiUnavailable} onOpenSettings={() => !settingsOpen && onToggleSettings()} />}
+      {aiStartingLine}
       {settingsModal}
       <ProcessingBanner docs={docs} />
       <div className="workspace-body">

@@ -221,7 +221,7 @@ describe('the window, a start-up that cannot reach the gateway', () => {
   /** The element that has the keyboard focus, by its text. */
   const focusedText = (target: Page) => target.evaluate(() => document.activeElement?.textContent?.trim() ?? null);
 
-  it('a gateway that cannot be reached keeps the token, says what failed and where, and leaves the picker usable, after a reload too; a token saved once it is up connects', async () => {
+  it('a gateway that cannot be reached keeps the token, says what failed and where, and leaves the picker usable, after a reload too; a gateway address changed in Settings connects at once', async () => {
     const port = await freePort();
     const refusedUrl = `http://127.0.0.1:${port}/v1`;
     const reason = `The gateway at ${refusedUrl} cannot be reached: the connection was refused (ECONNREFUSED).`;
@@ -253,7 +253,7 @@ describe('the window, a start-up that cannot reach the gateway', () => {
         await load();
         await line.waitFor({ timeout: 15_000 });
         expect(await line.textContent()).toContain(reason);
-        expect(await view.getByTestId('startup-overlay').count()).toBe(0);
+        expect(await view.getByTestId('ai-starting').count()).toBe(0);
         expect(await view.getByTestId('ai-status').textContent()).toContain('AI Unavailable');
       }
       await view.screenshot({ path: path.join(SHOTS, '5-gateway-unreachable.png') });
@@ -261,16 +261,24 @@ describe('the window, a start-up that cannot reach the gateway', () => {
       await view.getByRole('button', { name: 'Cancel' }).click();
       expect(restarted.output()).toMatch(/Warm-up stopped: The gateway at .* cannot be reached: the connection was refused \(ECONNREFUSED\)/);
 
-      // The token is still stored; once the gateway is up, saving it again in Settings connects.
+      // The token is still stored; Settings names the provider and why it is unavailable, and a
+      // gateway address changed there is checked, stored and used at once.
       await line.getByRole('button', { name: 'Open Settings' }).click();
       const settings = view.getByRole('dialog', { name: 'AI Provider Settings' });
       await settings.getByText('Token Configured').waitFor();
+      expect(await settings.getByTestId('current-provider').textContent()).toContain('Azure OpenAI');
+      expect(await settings.getByTestId('provider-state').textContent()).toBe(`Unavailable: ${reason}`);
+      expect(await settings.locator('#settings-gateway').inputValue()).toBe(refusedUrl);
       await view.screenshot({ path: path.join(SHOTS, '6-gateway-unreachable-settings.png') });
-      cameUp = await startGatewayDouble({ token: GOOD_TOKEN, port });
-      await settings.locator('#settings-token').fill(GOOD_TOKEN);
-      await settings.getByRole('button', { name: 'Save Token' }).click();
+      await settings.locator('#settings-gateway').fill('http://gateway.example.com/v1');
+      await settings.getByRole('button', { name: 'Save Address' }).click();
+      expect(await settings.getByTestId('gateway-address-note').textContent()).toContain('must be an https address ending in /v1');
+      cameUp = await startGatewayDouble({ token: GOOD_TOKEN });
+      await settings.locator('#settings-gateway').fill(cameUp.baseUrl);
+      await settings.getByRole('button', { name: 'Save Address' }).click();
       await view.getByTestId('ai-status').getByText('AI Ready').waitFor({ timeout: 15_000 });
-      expect(alerts).toContain('Token saved. The application will now re-initialize with the new token.');
+      await expect.poll(() => settings.getByTestId('provider-state').textContent()).toBe('Ready');
+      expect(await settings.getByTestId('gateway-address-note').textContent()).toBe('Gateway address saved.');
       expect(await line.count()).toBe(0);
     } finally {
       await view.close();
@@ -280,7 +288,7 @@ describe('the window, a start-up that cannot reach the gateway', () => {
     }
   }, 90_000);
 
-  it('a gateway that is still starting keeps the wait, which offers Settings over it, until it answers', async () => {
+  it('while a gateway is still starting the picker stays usable, with a status line that offers Settings, until it answers', async () => {
     const { dataDir } = await dataWithStoredToken(gateway.baseUrl);
     // Two answers of a gateway still starting, then ready: about ten seconds of waiting.
     gateway.warmup(fault.status(503), fault.status(503));
@@ -288,22 +296,25 @@ describe('the window, a start-up that cannot reach the gateway', () => {
     const view = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     try {
       await view.goto(restarted.url);
-      const overlay = view.getByTestId('startup-overlay');
-      await overlay.getByRole('button', { name: 'Open Settings' }).click();
+      const line = view.getByTestId('ai-starting');
+      await line.waitFor();
+      expect(await view.getByTestId('ai-status').textContent()).toContain('AI Initializing...');
+      // Nothing covers the picker: a case can be started meanwhile.
+      await view.getByRole('button', { name: '+ Create New Case' }).click();
+      await view.getByRole('button', { name: 'Cancel' }).click();
+      await line.getByRole('button', { name: 'Open Settings' }).click();
       const settings = view.getByRole('dialog', { name: 'AI Provider Settings' });
       await settings.locator('.provider-settings').waitFor();
-      // The settings lie over the wait, not under it.
-      const onTop = await settings.getByRole('button', { name: 'Close' }).evaluate((close) => {
-        const box = close.getBoundingClientRect();
-        return close.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
-      });
-      expect(onTop).toBe(true);
-      await view.screenshot({ path: path.join(SHOTS, '7-starting-settings-over-wait.png') });
+      // Settings names the provider and its state while it starts, under one heading.
+      expect(await settings.getByTestId('current-provider').textContent()).toContain('Azure OpenAI');
+      expect(await settings.getByTestId('provider-state').textContent()).toBe('Starting...');
+      expect(await settings.getByRole('heading').allTextContents()).toEqual(['AI Provider Settings']);
+      await view.screenshot({ path: path.join(SHOTS, '7-starting-settings-over-picker.png') });
       await view.keyboard.press('Escape');
       await expect.poll(() => settings.count()).toBe(0);
       await expect.poll(() => focusedText(view)).toBe('Open Settings');
       await view.getByTestId('ai-status').getByText('AI Ready').waitFor({ timeout: 30_000 });
-      expect(await overlay.count()).toBe(0);
+      expect(await line.count()).toBe(0);
     } finally {
       await view.close();
       await restarted.stop();

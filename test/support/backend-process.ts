@@ -33,6 +33,12 @@ export interface BackendOptions {
   compiled?: boolean;
   /** Options for node itself, before the entry (`--cpu-prof`, say). */
   nodeArgs?: string[];
+  /**
+   * Started as a user starts it, without `--no-window`, on a machine without
+   * a display (no DISPLAY or WAYLAND_DISPLAY): it then prints the address
+   * as well, and no browser is opened.
+   */
+  withoutDisplay?: boolean;
 }
 
 const COMPILED_ENTRY = path.join(ROOT, 'dist-backend', 'main', 'index.js');
@@ -48,15 +54,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qm-backend-'));
   // Exports go to the user's documents folder: a temporary one here.
   const documentsDir = path.join(dataDir, 'Documents');
+  const windowArgs = options.withoutDisplay ? [] : ['--no-window'];
   const command = [
     ...(options.nodeArgs ?? []),
     ...(options.compiled
-      ? ['--import', path.join(ROOT, 'test', 'support', 'no-typescript.mjs'), COMPILED_ENTRY, '--no-window']
-      : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), '--no-window']),
+      ? ['--import', path.join(ROOT, 'test', 'support', 'no-typescript.mjs'), COMPILED_ENTRY, ...windowArgs]
+      : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'main', 'index.ts'), ...windowArgs]),
   ];
+  const display = options.withoutDisplay ? { DISPLAY: '', WAYLAND_DISPLAY: '' } : {};
   const child: ChildProcess = spawn(process.execPath, command, {
     cwd: dataDir,
-    env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, XDG_DOCUMENTS_DIR: documentsDir, QUILLMARK_INSTALLED: '', ...options.env },
+    env: { ...process.env, QUILLMARK_DATA_DIR: dataDir, XDG_DOCUMENTS_DIR: documentsDir, QUILLMARK_INSTALLED: '', ...display, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The working folder is the data folder, so a development run's logs land there too.

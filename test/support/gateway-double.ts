@@ -9,6 +9,7 @@
  *   gateway.warmup(fault.status(503))   // answers to warm-up requests ("warmup" prompts)
  *   gateway.respondWith((req) => chatReply(...)) // answer computed from the request
  *   gateway.requests                    // every request received, parsed
+ *   startGatewayDouble({ tls: await selfSignedIdentity() }) // over https, with a certificate no one trusts
  *   await gateway.close()
  *
  * Every request to `POST /v1/chat/completions` must carry
@@ -20,7 +21,7 @@
  * events (`data: {...}` lines, then `data: [DONE]`).
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { parseJsonBody, startLoopbackServer } from './loopback-server.js';
+import { parseJsonBody, startLoopbackServer, type TlsIdentity } from './loopback-server.js';
 
 export interface Usage {
   prompt_tokens: number;
@@ -51,6 +52,8 @@ export interface GatewayDoubleOptions {
   token?: string;
   /** A loopback port to listen on (for a gateway that comes up at an address already in use); a free one when absent. */
   port?: number;
+  /** Serves over https with this certificate (`baseUrl` then begins "https://"). */
+  tls?: TlsIdentity;
 }
 
 /** A successful chat answer; usage defaults to 100 prompt and 50 completion tokens. */
@@ -179,7 +182,7 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
     };
     if (answer.delayMs) setTimeout(deliver, answer.delayMs);
     else deliver();
-  }, options.port);
+  }, options);
 
   return {
     baseUrl: `${server.origin}/v1`,

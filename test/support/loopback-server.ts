@@ -46,12 +46,21 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
 
 export type BodyHandler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void | Promise<void>;
 
-/** Starts a loopback server whose handler sees each request once its body has been read whole. */
-export function startLoopbackServer(handler: BodyHandler, port = 0): Promise<LoopbackServer> {
-  return listenOnLoopback(
-    http.createServer((req, res) => void readBody(req).then((body) => handler(req, res, body))),
-    port,
-  );
+/** A server certificate and its key, in PEM form. */
+export interface TlsIdentity {
+  cert: string;
+  key: string;
+}
+
+/**
+ * Starts a loopback server whose handler sees each request once its body has
+ * been read whole, on `place` (a port, or a port and a TLS certificate to
+ * serve with; a free port and plain HTTP by default).
+ */
+export function startLoopbackServer(handler: BodyHandler, place: number | { port?: number; tls?: TlsIdentity } = 0): Promise<LoopbackServer> {
+  const { port = 0, tls } = typeof place === 'number' ? { port: place } : place;
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => void readBody(req).then((body) => handler(req, res, body));
+  return listenOnLoopback(tls ? https.createServer(tls, listener) : http.createServer(listener), port);
 }
 
 /** A body read as JSON: null when it is empty, `whenNotJson(text)` when it is not JSON. */
@@ -73,7 +82,7 @@ export const TEST_TLS = {
 
 /** Like `startLoopbackServer`, over TLS with the test certificate. */
 export function startLoopbackTlsServer(handler: BodyHandler): Promise<LoopbackServer> {
-  return listenOnLoopback(https.createServer(TEST_TLS, (req, res) => void readBody(req).then((body) => handler(req, res, body))));
+  return startLoopbackServer(handler, { tls: TEST_TLS });
 }
 
 /**
