@@ -303,15 +303,28 @@ export function tableStepReport(item: string, requested: number, outcomes: reado
 }
 
 /**
+ * The errors of each table of a run, in run order, counted as the report's
+ * first line counts them: a failed segment is one error, and so is a request
+ * that failed without naming a segment. A table whose request succeeded with
+ * failed segments has errors too.
+ */
+export function tableErrors(outcomes: readonly ExtractionOutcome[]): Map<string, number> {
+  const errors = new Map<string, number>();
+  for (const outcome of outcomes) {
+    const count = outcome.failedSegments.length > 0 ? outcome.failedSegments.length : outcome.succeeded ? 0 : 1;
+    const label = outcome.tableLabel ?? '';
+    if (count > 0) errors.set(label, (errors.get(label) ?? 0) + count);
+  }
+  return errors;
+}
+
+/**
  * The report of "Extract All Tables" (or of its retry) over {documentCount}
- * documents; the tables with errors are those whose requests failed, in run order.
+ * documents, with the errors of each table that had any, in run order.
  */
 export function extractAllReport(documentCount: number, outcomes: readonly ExtractionOutcome[], tried?: TriedSegments): ExtractionReport {
   const tally = tallyOutcomes(outcomes, tried);
-  const errors = new Map<string, number>();
-  for (const outcome of outcomes) {
-    if (!outcome.succeeded) errors.set(outcome.tableLabel ?? '', (errors.get(outcome.tableLabel ?? '') ?? 0) + 1);
-  }
+  const errors = tableErrors(outcomes);
   let lines: string[];
   if (tally.failedSegments.length > 0) lines = [...segmentFailureLines(tally), '', `Documents processed: ${documentCount}`, ''];
   else if (outcomes.length > 0 && outcomes.every((outcome) => !outcome.succeeded)) {

@@ -31,6 +31,9 @@ export interface PDFImageViewerProps {
   bridge?: DocumentsBridge;
 }
 
+/** The narrowest a page image is shown, in CSS pixels. */
+const PAGE_MIN_WIDTH = 520;
+
 const TONES = { green: '#16A34A', amber: '#D97706', red: '#DC2626', grey: '#94A3B8' } as const;
 
 export function PDFImageViewer({
@@ -397,8 +400,12 @@ export function PDFImageViewer({
                       {highlighted} highlighted • {shown.length} of {pageItems.length} items{filterActive ? ' (filtered)' : ''}
                     </span>
                   </h4>
-                  <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
-                    <div style={{ position: 'relative' }}>
+                  {/* Page and cards side by side while both have room, the cards below the page otherwise: a page is never
+                      narrower than a ledger can be read at. */}
+                  <div style={{ display: 'grid', gridTemplateColumns: `repeat(auto-fit, minmax(min(100%, ${PAGE_MIN_WIDTH}px), 1fr))`, gap: 12 }}>
+                    {/* Sized by its image alone (not stretched to the row's height by a long card list), so the
+                        box layer laid over it has the image's size and proportions. */}
+                    <div data-testid="page-figure" style={{ position: 'relative', alignSelf: 'start' }}>
                       <img src={`data:image/png;base64,${held.image}`} alt={`Page ${page}`} style={{ width: '100%', display: 'block' }} />
                       {boxes.length > 0 && (
                         <svg
