@@ -151,13 +151,13 @@ describe('the request catalogue', () => {
     expect(sent.filter((name) => !registry.has(name))).toEqual([]);
   });
 
-  it('offers 154 request methods, 154 of them answered, and 20 requests reached only through invoke: 174 names in all', () => {
+  it('offers 155 request methods, 155 of them answered, and 20 requests reached only through invoke: 175 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
-    expect(specs).toHaveLength(154);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(154);
+    expect(specs).toHaveLength(155);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(155);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(20);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(174);
-    expect(new Set(specs.map((s) => s.request)).size).toBe(154);
+    expect(new Set(names).size).toBe(175);
+    expect(new Set(specs.map((s) => s.request)).size).toBe(155);
   });
 });

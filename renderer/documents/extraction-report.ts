@@ -352,3 +352,41 @@ export function emptyTableNotice(outcomes: readonly ExtractionOutcome[]): string
     'Use "Extract" to try again.',
   ].join('\n');
 }
+
+/** What the last extraction of a table left failed for one document, as the back end keeps it. */
+export interface KeptFailure {
+  doc_id: string;
+  table_name: string;
+  file_path: string | null;
+  failedSegments: ReadonlyArray<{ segmentId: string; reason: string; startPage: number | null; endPage: number | null }>;
+  error: string | null;
+}
+
+/**
+ * The empty-table notice of each table from the failures the back end kept,
+ * so that a table left empty by a failed run says so after a reload too.
+ */
+export function keptFailureNotices(failures: readonly KeptFailure[], fileName: (path: string | null) => string): Record<string, string> {
+  const byTable = new Map<string, ExtractionOutcome[]>();
+  for (const failure of failures) {
+    const failedSegments = failedSegmentsOf({ failedSegments: failure.failedSegments });
+    const outcome: ExtractionOutcome = {
+      docId: failure.doc_id,
+      file: fileName(failure.file_path) || failure.doc_id,
+      // A request that named its failed segments is counted by them; one that named none, by its error.
+      succeeded: failedSegments.length > 0,
+      saved: 0,
+      segmentCount: failedSegments.length,
+      failedSegments,
+      alreadyProcessed: false,
+      error: failedSegments.length > 0 ? null : (failure.error ?? 'the extraction request failed'),
+    };
+    byTable.set(failure.table_name, [...(byTable.get(failure.table_name) ?? []), outcome]);
+  }
+  const notices: Record<string, string> = {};
+  for (const [table, outcomes] of byTable) {
+    const notice = emptyTableNotice(outcomes);
+    if (notice !== null) notices[table] = notice;
+  }
+  return notices;
+}

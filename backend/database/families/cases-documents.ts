@@ -412,6 +412,7 @@ function deleteDocumentRows(host: DatabaseHost, docId: string): void {
   // Rows of any case that name the document or one of its pages go first.
   deleteClinicalRows(host, `doc_id = @docId OR page_id IN (${pagesOfDoc})`, params);
   db.prepare(`DELETE FROM page_embeddings WHERE doc_id = @docId OR page_id IN (${pagesOfDoc})`).run(params);
+  db.prepare('DELETE FROM extraction_failures WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM document_pages WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM document_segments WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM token_usage WHERE doc_id = @docId').run(params);
