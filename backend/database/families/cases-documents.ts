@@ -186,6 +186,9 @@ export const casesDocumentsFamily: TableFamily = {
     // boxes can be drawn without reading the document's whole result.
     { table: 'document_pages', column: 'di_page_width', definition: 'REAL' },
     { table: 'document_pages', column: 'di_page_height', definition: 'REAL' },
+    // The turn of the page's content (degrees clockwise) as the layout service found it: a page
+    // scanned or stored sideways is shown upright by turning it back.
+    { table: 'document_pages', column: 'di_page_angle', definition: 'REAL' },
   ],
 };
 
