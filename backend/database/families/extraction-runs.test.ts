@@ -120,6 +120,8 @@ describe('what the last run of a table left failed', () => {
 
     db.recordExtractionRun({ caseId, docId, table: 'diagnoses', segmentIds: ['seg_2'], failedSegments: [segment('seg_2', 2)], error: null });
     expect(kept()[0]).toEqual(['diagnoses', ['seg_1', 'seg_2'], null]);
+    db.recordExtractionRun({ caseId, docId, table: 'diagnoses', segmentIds: ['seg_1'], failedSegments: [], error: 'The gateway is not reachable' });
+    expect(kept()[0]).toEqual(['diagnoses', ['seg_1', 'seg_2'], 'The gateway is not reachable']);
     db.recordExtractionRun({ caseId, docId, table: 'diagnoses', segmentIds: ['seg_1'], failedSegments: [], error: null });
     expect(kept()[0]).toEqual(['diagnoses', ['seg_2'], null]);
     db.recordExtractionRun({ caseId, docId, table: 'symptoms', failedSegments: [], error: null });

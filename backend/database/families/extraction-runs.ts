@@ -166,7 +166,8 @@ const extractionRunOperations = {
   /**
    * Keeps what a table's extraction request left failed for the document. A
    * request over all segments replaces what was kept; one over named segments
-   * (a retry) replaces only those, so the failures it did not run again stay.
+   * (a retry) replaces only those, so the failures it did not run again stay
+   * (all of them, when the retry itself failed without naming a segment).
    * Nothing left failed removes the document's row for the table.
    */
   recordExtractionRun(this: DatabaseHost, outcome: ExtractionRunOutcome): void {
@@ -175,7 +176,7 @@ const extractionRunOperations = {
     this.db.transaction(() => {
       const kept = this.db.prepare('SELECT failed_segments, error FROM extraction_failures WHERE doc_id = ? AND table_name = ?').get(docId, table) as
         { failed_segments: string; error: string | null } | undefined;
-      const retried = new Set(segmentIds ?? []);
+      const retried = new Set(outcome.error === null ? (segmentIds ?? []) : []);
       const earlier = segmentIds && kept ? readFailedSegments(kept.failed_segments).filter((entry) => !retried.has(entry.segmentId)) : [];
       const failed = [...earlier];
       for (const entry of outcome.failedSegments) {
