@@ -91,6 +91,7 @@ export const REQUEST_METHODS = {
   extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
   extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
   extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  getExtractionFailures: { request: 'get-extraction-failures', fields: ['caseId'] },
   extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
   askMedicalQuestion: { request: 'ask-medical-question', fields: ['caseId', 'question'] },
   saveQANote: { request: 'save-qa-note', fields: ['caseId', 'question', 'answer', 'citations', 'tags'] },

@@ -20,6 +20,8 @@ export interface PageLayout {
   pageNumber: number;
   width: unknown;
   height: unknown;
+  /** The turn of the page's content in degrees clockwise, as the layout service found it; null when not known. */
+  angle: unknown;
   paragraphs: LayoutParagraph[];
 }
 
@@ -41,13 +43,13 @@ function fromPageRow(row: StoredPageLayout): PageLayout {
   const paragraphs = (Array.isArray(boxes) ? boxes : [])
     .filter((box): box is Record<string, unknown> => box !== null && typeof box === 'object')
     .map((box) => ({ chunk_id: box.chunk_id, pageNumber: row.page_number, boundingBox: box.bbox }));
-  return { pageNumber: row.page_number, width: row.di_page_width, height: row.di_page_height, paragraphs };
+  return { pageNumber: row.page_number, width: row.di_page_width, height: row.di_page_height, angle: row.di_page_angle, paragraphs };
 }
 
 /** The pages asked, from a stored layout result (a document kept before page sizes were). */
 function fromStoredResult(text: string, wanted: readonly number[]): { pageCount: number; pages: PageLayout[] } {
   const parsed = JSON.parse(text) as { pages?: unknown; paragraphs?: unknown } | null;
-  const pages = Array.isArray(parsed?.pages) ? (parsed.pages as ({ width?: unknown; height?: unknown } | null)[]) : [];
+  const pages = Array.isArray(parsed?.pages) ? (parsed.pages as ({ width?: unknown; height?: unknown; angle?: unknown } | null)[]) : [];
   const paragraphs = Array.isArray(parsed?.paragraphs) ? (parsed.paragraphs as (Record<string, unknown> | null)[]) : [];
   const asked = new Set(wanted.filter((n) => n >= 1 && n <= pages.length));
   const byPage = new Map<number, LayoutParagraph[]>([...asked].map((n) => [n, []]));
@@ -60,7 +62,13 @@ function fromStoredResult(text: string, wanted: readonly number[]): { pageCount:
     pageCount: pages.length,
     pages: [...asked]
       .sort((a, b) => a - b)
-      .map((n) => ({ pageNumber: n, width: pages[n - 1]?.width, height: pages[n - 1]?.height, paragraphs: byPage.get(n) ?? [] })),
+      .map((n) => ({
+        pageNumber: n,
+        width: pages[n - 1]?.width,
+        height: pages[n - 1]?.height,
+        angle: pages[n - 1]?.angle ?? null,
+        paragraphs: byPage.get(n) ?? [],
+      })),
   };
 }
 

@@ -314,7 +314,50 @@ function answerItems(variant: TableVariant, value: unknown, answerKeys: readonly
   return list ? (list as AnswerItem[]) : `The answer's ${variant.answerKey} is not a list`;
 }
 
+/**
+ * Runs one table's extraction for a document and keeps, with the document,
+ * what the run left failed (nothing once every segment gave a readable
+ * answer), so that a table left empty by a failed run still says why after
+ * the window is closed.
+ */
 export async function runTableExtraction(
+  variant: TableVariant,
+  services: ExtractionServices,
+  request: Partial<ExtractionRequest> | null | undefined,
+): Promise<ExtractionReply> {
+  const reply = await extractTable(variant, services, request);
+  keepRunOutcome(services, variant.target.table, request, reply);
+  return reply;
+}
+
+function keepRunOutcome(
+  { db, logger }: Pick<ExtractionServices, 'db' | 'logger'>,
+  table: string,
+  request: Partial<ExtractionRequest> | null | undefined,
+  reply: ExtractionReply,
+): void {
+  const caseId = request?.caseId;
+  const docId = request?.docId;
+  try {
+    // Only a run over a stored document of the case it names is kept.
+    if (typeof caseId !== 'string' || typeof docId !== 'string' || db.getExtractionDocument(docId)?.case_id !== caseId) return;
+    const failedSegments = (reply.failedSegments ?? [])
+      .filter((entry) => entry.reason !== 'not-found')
+      .map((entry) => ({
+        segmentId: entry.segmentId,
+        reason: entry.reason ?? '',
+        startPage: entry.startPage ?? null,
+        endPage: entry.endPage ?? null,
+      }));
+    const segmentIds = requestedSegmentIds(request);
+    const error = reply.success || failedSegments.length > 0 ? null : reply.error;
+    db.recordExtractionRun({ caseId, docId, table, segmentIds, failedSegments, error });
+  } catch (error) {
+    logger.warn('The outcome of the extraction run could not be kept', { caseId, docId, table, error: messageOf(error) });
+  }
+}
+
+async function extractTable(
   variant: TableVariant,
   services: ExtractionServices,
   request: Partial<ExtractionRequest> | null | undefined,

@@ -14,7 +14,7 @@ import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js'
 import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
-import { extractionRunsOperations, rowIdentityIndexes, type ExtractionRunsOperations } from './families/extraction-runs.js';
+import { extractionRunsFamily, extractionRunsOperations, rowIdentityIndexes, type ExtractionRunsOperations } from './families/extraction-runs.js';
 import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
 import { documentLayoutOperations, moveLayoutResultsOutOfDocumentRows, type DocumentLayoutOperations } from './families/document-layout.js';
 
@@ -28,6 +28,7 @@ export const TABLE_FAMILIES: readonly TableFamily[] = [
   caseNotesFamily,
   usageCredentialsFamily,
   claimsIntelligenceFamily,
+  extractionRunsFamily,
 ];
 
 interface AddedColumn extends FamilyColumn {

@@ -218,11 +218,13 @@ function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, doc
 function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
   const { classified, classifier, pageTexts } = analysis;
   const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
-  const sizes = new Map<number, { width: number; height: number }>();
+  const sizes = new Map<number, { width: number; height: number; angle: number | null }>();
   // The result's n-th page entry describes page n.
   (analysis.diResult.pages ?? []).forEach((entry, index) => {
-    const { width, height } = entry ?? {};
-    if (typeof width === 'number' && typeof height === 'number') sizes.set(index + 1, { width, height });
+    const { width, height, angle } = entry ?? {};
+    if (typeof width === 'number' && typeof height === 'number') {
+      sizes.set(index + 1, { width, height, angle: typeof angle === 'number' && Number.isFinite(angle) ? angle : null });
+    }
   });
   const classifiedAt = isoTimestamp();
   return pageTexts.map((record): IntakePage => {

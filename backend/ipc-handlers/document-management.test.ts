@@ -107,7 +107,8 @@ describe('the page layout the viewer draws boxes from', () => {
         pageNumber: 2,
         text: 'two',
         extractionStatus: 'classified',
-        size: { width: 11, height: 8.5 },
+        // Stored sideways: its content is turned a quarter clockwise.
+        size: { width: 11, height: 8.5, angle: 90 },
         boxes: { boxes: JSON.stringify([box('p2_para1', 1), box('p2_para2', 3)]), chunkId: 'p2_para1', role: 'text' },
       },
     ]);
@@ -120,11 +121,12 @@ describe('the page layout the viewer draws boxes from', () => {
       success: true,
       pageCount: 2,
       pages: [
-        { pageNumber: 1, width: 8.5, height: 11, paragraphs: [] },
+        { pageNumber: 1, width: 8.5, height: 11, angle: null, paragraphs: [] },
         {
           pageNumber: 2,
           width: 11,
           height: 8.5,
+          angle: 90,
           paragraphs: [
             { chunk_id: 'p2_para1', pageNumber: 2, boundingBox: [1, 1, 3, 1, 3, 2, 1, 2] },
             { chunk_id: 'p2_para2', pageNumber: 2, boundingBox: [1, 3, 3, 3, 3, 4, 1, 4] },
@@ -145,7 +147,13 @@ describe('the page layout the viewer draws boxes from', () => {
       success: true,
       pageCount: 3,
       pages: [
-        { pageNumber: 3, width: 8.5, height: 11, paragraphs: [{ chunk_id: 'p3_para1', pageNumber: 3, boundingBox: [1, 1, 2, 1, 2, 2, 1, 2] }] },
+        {
+          pageNumber: 3,
+          width: 8.5,
+          height: 11,
+          angle: 0,
+          paragraphs: [{ chunk_id: 'p3_para1', pageNumber: 3, boundingBox: [1, 1, 2, 1, 2, 2, 1, 2] }],
+        },
       ],
     });
     expect(await h.dispatcher.call('get-page-layout', { docId: bare, pageNumbers: [1] })).toEqual({ success: true, pageCount: 0, pages: [] });

@@ -660,7 +660,7 @@ describe('batch analysis of registered documents', () => {
       error: expect.stringMatching(/layout data could not be saved: disk full/),
     });
     expect(h.db.getDocumentAnalysisText(first)).toBeNull();
-    expect(h.db.getPagesByDocument(first)[0]).toMatchObject({ di_chunk_id: 'p1_para1', di_page_width: 8.5 });
+    expect(h.db.getPagesByDocument(first)[0]).toMatchObject({ di_chunk_id: 'p1_para1', di_page_width: 8.5, di_page_angle: 0 });
   });
 
   it('reports a document it cannot analyse, or of another case, and goes on with the next', async () => {

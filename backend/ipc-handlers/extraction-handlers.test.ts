@@ -6,7 +6,12 @@ import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import type { ExtractEntitiesFn, TrackingData } from '../llm/extraction-types.js';
 import { REQUEST_METHODS } from '../../window-bridge/catalogue.js';
 import type { Logger } from '../base/logger.js';
-import { createExtractionHandlers, registerExtractionHandlers, type ExtractionRequestName } from './extraction-handlers.js';
+import {
+  createExtractionFailureHandlers,
+  createExtractionHandlers,
+  registerExtractionHandlers,
+  type ExtractionRequestName,
+} from './extraction-handlers.js';
 import { notStoredError } from '../clinical-extraction/extraction-frame.js';
 
 const TOKEN = 'extraction-handlers-token-0001';
@@ -306,6 +311,54 @@ describe('answers that cannot be read', () => {
   });
 });
 
+describe('what a run leaves failed, kept with the document', () => {
+  const kept = () =>
+    createExtractionFailureHandlers({ db: fixture.db, logger: logger as unknown as Logger })['get-extraction-failures'](event, { caseId: 'case-1' });
+  const segmentsKept = async () => {
+    const reply = kept();
+    return reply.success ? reply.failures.map((f) => [f.table_name, f.failedSegments.map((s) => s.segmentId), f.error]) : reply;
+  };
+
+  it('keeps the failed segments of a run, drops those a retry got, and forgets them all once the table extracts', async () => {
+    script('Sorry, I cannot help with that.', 'Still no.');
+    await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
+    expect(await segmentsKept()).toEqual([['diagnoses', ['segment-1', 'segment-2'], null]]);
+    expect(kept()).toMatchObject({
+      success: true,
+      failures: [
+        {
+          doc_id: 'doc-1',
+          file_path: expect.any(String),
+          failedSegments: [{ segmentId: 'segment-1', reason: 'unreadable', startPage: 1, endPage: 2 }, {}],
+        },
+      ],
+    });
+
+    // A retry of one segment that now answers leaves the other one kept.
+    script('{"diagnoses": [{"pageNumber": 1, "name": "Lumbar strain"}]}');
+    await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1', segmentIds: ['segment-1'] });
+    expect(await segmentsKept()).toEqual([['diagnoses', ['segment-2'], null]]);
+
+    script('{"diagnoses": [{"pageNumber": 3, "name": "Disc herniation"}]}');
+    await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1', segmentIds: ['segment-2'] });
+    expect(await segmentsKept()).toEqual([]);
+  });
+
+  it('keeps the failures by table, and nothing for an unknown document or a document of another case', async () => {
+    live.gateway.respondWith(() => fault.status(401, '{"error":{"message":"bad token"}}'));
+    const reply = await handlers()['extract-treatments'](event, { caseId: 'case-1', docId: 'doc-1' });
+    expect(reply.success).toBe(false);
+    await handlers()['extract-treatments'](event, { caseId: 'case-1', docId: 'nope' });
+    await handlers()['extract-symptoms'](event, { caseId: 'other-case', docId: 'doc-1' });
+    const failures = await segmentsKept();
+    expect(failures).toEqual([['treatments', ['segment-1', 'segment-2'], null]]);
+    expect(createExtractionFailureHandlers({ db: fixture.db, logger: logger as unknown as Logger })['get-extraction-failures'](event, {})).toEqual({
+      success: false,
+      error: 'caseId is required',
+    });
+  });
+});
+
 describe('request edge cases', () => {
   it('answers "Document not found" for an unknown document', async () => {
     expect(await handlers()['extract-treatments'](event, { caseId: 'case-1', docId: 'nope' })).toEqual({
@@ -376,6 +429,7 @@ describe('request edge cases', () => {
       'extract-functional',
       'extract-medical-legal-chronology',
       'extract-medical-bills',
+      'get-extraction-failures',
     ]);
   });
 });

@@ -1,7 +1,8 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
-import { withDocumentWork } from './case-documents.js';
+import { CASE_ID_REQUIRED, withDocumentWork } from './case-documents.js';
+import { guardedReply } from './replies.js';
 import {
   runTableExtraction,
   type ExtractionReply,
@@ -74,11 +75,31 @@ export function createExtractionHandlers(context: ExtractionContext, options: Ex
   return handlers;
 }
 
+/** The request that reads what the last extraction of each table left failed for a case's documents. */
+export function createExtractionFailureHandlers(context: Pick<ExtractionContext, 'db' | 'logger'>) {
+  return {
+    'get-extraction-failures': (_event: RequestEvent, request?: { caseId?: unknown }) =>
+      guardedReply(
+        context.logger,
+        'Failed to get extraction failures',
+        () => {
+          const caseId = request?.caseId;
+          if (typeof caseId !== 'string' || caseId === '') throw new Error(CASE_ID_REQUIRED);
+          return { success: true as const, failures: context.db.getExtractionFailures(caseId) };
+        },
+        { caseId: request?.caseId },
+      ),
+  };
+}
+
+export type ExtractionFailureHandlers = ReturnType<typeof createExtractionFailureHandlers>;
+
 export function registerExtractionHandlers(dispatcher: RequestDispatcher, context: ExtractionContext): void {
   const handlers = createExtractionHandlers(context);
   for (const [name] of REQUESTS) dispatcher.handle(name, handlers[name as ExtractionRequestName]);
+  for (const [name, handler] of Object.entries(createExtractionFailureHandlers(context))) dispatcher.handle(name, handler);
 }
 
 declare module '../../window-bridge/catalogue.js' {
-  interface RequestHandlerMap extends ExtractionHandlers {}
+  interface RequestHandlerMap extends ExtractionHandlers, ExtractionFailureHandlers {}
 }

@@ -270,7 +270,7 @@ describe('denials, letters and medical necessity', () => {
   });
 
   it('reviews medical necessity from the case rows and stores the review', async () => {
-    expect(await call('extract-medical-necessity', { caseId })).toEqual({ success: false, error: NO_CLINICAL_ROWS });
+    expect(await call('extract-medical-necessity', { caseId })).toEqual({ success: false, error: NO_CLINICAL_ROWS, missing: 'clinical_rows' });
     h.db.db
       .prepare("INSERT INTO diagnoses (dx_id, case_id, diagnosis_name, diagnosis_code) VALUES ('dx-1', ?, 'Lumbar radiculopathy', 'M54.16')")
       .run(caseId);

@@ -310,12 +310,25 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       return { success: true as const, letter: reply.text.trim() };
     });
 
-  const reviewNecessity = (caseId: string) =>
-    guardedModel('Medical necessity extraction failed', { caseId }, async () => {
+  /**
+   * A review needs the case's extracted diagnoses or treatments: a case without
+   * them is answered as not ready (`missing` names what it lacks), not as a
+   * failed extraction.
+   */
+  const reviewNecessity = async (caseId: string) => {
+    const waiting = guarded('Medical necessity extraction failed', { caseId }, () => {
       if (!db.getCase(caseId)) throw new Error('The case does not exist');
+      const ready = db.getTableData('diagnoses', caseId).length > 0 || db.getTableData('treatments', caseId).length > 0;
+      return { success: true as const, ready };
+    });
+    if (!waiting.success) return waiting;
+    if (!waiting.ready) {
+      logger.info('Medical necessity review waits for extracted diagnoses or treatments', { caseId });
+      return { success: false as const, error: NO_CLINICAL_ROWS, missing: 'clinical_rows' as const };
+    }
+    return guardedModel('Medical necessity extraction failed', { caseId }, async () => {
       const diagnoses = db.getTableData('diagnoses', caseId);
       const treatments = db.getTableData('treatments', caseId);
-      if (diagnoses.length === 0 && treatments.length === 0) throw new Error(NO_CLINICAL_ROWS);
       const notes = db.getTableData('medical_chronology_entries', caseId);
       // The three lists share the budget, a quarter each, leaving room for the instructions and the answer.
       const share = budget() / 4;
@@ -327,6 +340,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       const review = db.getMedicalNecessityReviews(caseId).find((row) => row.necessity_id === necessityId);
       return { success: true as const, necessityId, review };
     });
+  };
 
   const listAuthorizations = (caseId: string) =>
     guarded('Failed to get prior authorizations', { caseId }, () => ({

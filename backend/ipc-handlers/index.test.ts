@@ -151,13 +151,13 @@ describe('the request catalogue', () => {
     expect(sent.filter((name) => !registry.has(name))).toEqual([]);
   });
 
-  it('offers 158 request methods, 158 of them answered, and 20 requests reached only through invoke: 178 names in all', () => {
+  it('offers 159 request methods, 159 of them answered, and 20 requests reached only through invoke: 179 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
-    expect(specs).toHaveLength(158);
-    expect(specs.filter((s) => s.answered !== false)).toHaveLength(158);
+    expect(specs).toHaveLength(159);
+    expect(specs.filter((s) => s.answered !== false)).toHaveLength(159);
     expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(20);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(178);
-    expect(new Set(specs.map((s) => s.request)).size).toBe(158);
+    expect(new Set(names).size).toBe(179);
+    expect(new Set(specs.map((s) => s.request)).size).toBe(159);
   });
 });

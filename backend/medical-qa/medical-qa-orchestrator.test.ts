@@ -224,12 +224,13 @@ describe('answering a question from the case database', () => {
 
     const reply = await bed.ask(caseId, 'What is the diagnosis?');
 
+    // The coverage counts as the record count does: the row and the three pages, all of them sent.
     expect(reply).toMatchObject({
       success: true,
       method: 'multi_pass_orchestrator',
       answer: '## Answer\n\nRecorded.',
       metadata: { caseId, patientName: 'Carter', claimNumber: 'CLM-Carter', accidentDate: '2024-02-01' },
-      stats: { totalRecordsInDB: 1, totalRecordsConsidered: 4, vectorPassesMade: 3, coverage: '1/1 (100.0%)', pagesEmbedded: 3 },
+      stats: { totalRecordsInDB: 1, totalRecordsConsidered: 4, vectorPassesMade: 3, coverage: '4/4 (100.0%)', pagesEmbedded: 3 },
     });
     const rows = db.getPageEmbeddingsByCase(caseId);
     expect(rows.map((row) => [row.case_id, row.doc_id, row.embedding_blob.byteLength])).toEqual(Array(3).fill([caseId, docId, 1536]));
@@ -468,7 +469,8 @@ describe('the context bound', () => {
       success: true,
       answer: 'The diagnoses are listed [P1].',
       stats: {
-        coverage: '4/14 (28.6%)',
+        // Four rows and three pages of fourteen rows and six pages.
+        coverage: '7/20 (35.0%)',
         contextBudget: { maxTokens: 350, usedTokens: 334, pagesIncluded: 3, pagesLeftOut: 3, rowsIncluded: 4, rowsLeftOut: 10 },
       },
     });
@@ -491,7 +493,7 @@ describe('the context bound', () => {
     const bed = testBed({ loader: fixedModel({}, [1, 0, 0, 0]) });
     const { caseId } = boundedCase();
     const reply = await bed.ask(caseId, 'Summarise the findings');
-    expect(reply).toMatchObject({ stats: { coverage: '14/14 (100.0%)', contextBudget: { pagesLeftOut: 0, rowsLeftOut: 0 } } });
+    expect(reply).toMatchObject({ stats: { coverage: '20/20 (100.0%)', contextBudget: { pagesLeftOut: 0, rowsLeftOut: 0 } } });
     expect(bed.requests[0].reranked.context.diagnoses).toHaveLength(14);
   });
 });

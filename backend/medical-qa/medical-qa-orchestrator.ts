@@ -184,18 +184,19 @@ export class MedicalQAOrchestrator {
       }
       const fields = await this.generateComprehensiveAnswer(question, metadata, bounded, caseId);
 
-      const sent = bounded.budget.rowsIncluded;
-      const held = structured.totalInDatabase;
+      // Counted as the record count beside it is: clinical rows and pages together.
+      const sent = bounded.budget.rowsIncluded + bounded.budget.pagesIncluded;
+      const considered = structured.totalRecords;
       const reply: MedicalAnswer = {
         success: true,
         ...fields,
         method: 'multi_pass_orchestrator',
         stats: {
-          totalRecordsInDB: held,
-          totalRecordsConsidered: structured.totalRecords,
+          totalRecordsInDB: structured.totalInDatabase,
+          totalRecordsConsidered: considered,
           vectorPassesMade: vector.passesCompleted,
           timeTaken: this.now() - started,
-          coverage: `${sent}/${held} (${(held === 0 ? 100 : (sent / held) * 100).toFixed(1)}%)`,
+          coverage: `${sent}/${considered} (${(considered === 0 ? 100 : (sent / considered) * 100).toFixed(1)}%)`,
           pagesEmbedded: this.embeddingRun?.processed ?? 0,
           pagesWithoutText: this.embeddingRun?.skipped ?? 0,
           failedPages: this.embeddingRun?.errors ?? [],

@@ -1,7 +1,17 @@
 import { useRef } from 'react';
 import { ListChecks, Zap } from 'lucide-react';
 import { StandardGrid, type CustomAction } from '../grid/index.js';
-import { analysisEntryLabel, autoRunLabel, autoRunTooltip, CAUSATION_TABS, tabGrid, textOf, type CausationTabId } from './causation-logic.js';
+import {
+  analysisEntryLabel,
+  autoRunLabel,
+  autoRunTooltip,
+  CAUSATION_TABS,
+  distinctDiagnoses,
+  distinctExposures,
+  tabGrid,
+  textOf,
+  type CausationTabId,
+} from './causation-logic.js';
 import { TAB_ACTIONS, type CausationBridge } from './causation-runs.js';
 import { AutoRunProgressDialog, CausationAnalysisCard, CausationOverview, CreateAnalysisDialog } from './CausationParts.js';
 import { useCausationWorkspace, type CausationWorkspaceState, type WorkspaceDialogs } from './use-causation-workspace.js';
@@ -30,6 +40,8 @@ export function CausationWorkspace({ caseId, bridge, dialogs }: CausationWorkspa
   const csvInput = useRef<HTMLInputElement>(null);
   const grid = tabGrid(activeTab);
   const library = activeTab === 'literatureDb';
+  // Auto-Run All analyzes each distinct diagnosis once, however many visits repeat it.
+  const autoRunCounts = { diagnoses: distinctDiagnoses(diagnosisOptions).length, exposures: distinctExposures(exposureOptions).length };
 
   return (
     <div className="causation-workspace" data-testid="causation-workspace">
@@ -43,11 +55,11 @@ export function CausationWorkspace({ caseId, bridge, dialogs }: CausationWorkspa
             <button
               type="button"
               className="causation-auto-run"
-              title={autoRunTooltip(diagnosisOptions.length, exposureOptions.length)}
+              title={autoRunTooltip(autoRunCounts.diagnoses, autoRunCounts.exposures)}
               disabled={progress !== null}
               onClick={state.autoRunAll}
             >
-              <Zap size={16} /> {autoRunLabel(diagnosisOptions.length, exposureOptions.length)}
+              <Zap size={16} /> {autoRunLabel(autoRunCounts.diagnoses, autoRunCounts.exposures)}
             </button>
           )}
           {analyses.length > 0 && (

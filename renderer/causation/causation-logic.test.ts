@@ -12,6 +12,8 @@ import {
   criterionCompletion,
   diagnosisChoiceLabel,
   diagnosisChoices,
+  distinctDiagnoses,
+  distinctExposures,
   exposureChoiceLabel,
   exposureChoices,
   literatureImportReport,
@@ -54,7 +56,15 @@ describe('choices, pairs and the suggestion', () => {
       moi('Typing'),
       moi('', 'repetitive_motion'),
     ]);
-    expect(buildPairs(diagnosisChoices(rows), [])).toHaveLength(3);
+  });
+
+  it('pairs each distinct diagnosis and exposure once, however many rows repeat them', () => {
+    const visits = [dx('CTS'), dx('Lumbar strain'), dx('cts '), dx('CTS'), dx('Lumbar Strain'), dx('Anxiety')];
+    const exposures = [moi('Typing'), moi('typing'), moi(null, 'lifting')];
+    expect(distinctDiagnoses(visits)).toEqual(['CTS', 'Lumbar strain', 'Anxiety']);
+    expect(distinctExposures(exposures)).toEqual(['Typing', 'lifting']);
+    expect(buildPairs(visits, exposures)).toHaveLength(6);
+    expect(buildPairs(visits, []).map((p) => p.diagnosis)).toEqual(['CTS', 'Lumbar strain', 'Anxiety']);
   });
 
   it.each([

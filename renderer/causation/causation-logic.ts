@@ -116,15 +116,34 @@ export interface Pair {
   exposure: string;
 }
 
-/** Every diagnosis choice with every exposure choice, in choice order; no exposure choices give the default exposure. */
-export function buildPairs(diagnoses: readonly CaseRow[], exposures: readonly CaseRow[]): Pair[] {
-  const exposureTexts = exposures.length > 0 ? exposures.map((row) => exposureText(row) ?? '') : [DEFAULT_EXPOSURE];
-  return diagnoses.flatMap((row) => exposureTexts.map((exposure) => ({ diagnosis: textOf(row.diagnosis_name) ?? '', exposure })));
+/** Texts once each, in first-seen order and spelling; two texts are one when they differ only in case and surrounding blanks. */
+function distinctTexts(texts: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return texts.filter((text) => {
+    const key = text.trim().toLowerCase();
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
-/** The number of pairs Auto-Run All makes. */
-export function pairCount(diagnosisCount: number, exposureCount: number): number {
-  return diagnosisCount * Math.max(1, exposureCount);
+/** The distinct diagnosis names of the choices: a diagnosis stored from every visit is analyzed once. */
+export function distinctDiagnoses(diagnoses: readonly CaseRow[]): string[] {
+  return distinctTexts(diagnoses.map((row) => textOf(row.diagnosis_name) ?? ''));
+}
+
+/** The distinct exposure texts of the choices. */
+export function distinctExposures(exposures: readonly CaseRow[]): string[] {
+  return distinctTexts(exposures.map((row) => exposureText(row) ?? ''));
+}
+
+/**
+ * Every distinct diagnosis with every distinct exposure, in choice order; no
+ * exposure choices give the default exposure.
+ */
+export function buildPairs(diagnoses: readonly CaseRow[], exposures: readonly CaseRow[]): Pair[] {
+  const exposureTexts = exposures.length > 0 ? distinctExposures(exposures) : [DEFAULT_EXPOSURE];
+  return distinctDiagnoses(diagnoses).flatMap((diagnosis) => exposureTexts.map((exposure) => ({ diagnosis, exposure })));
 }
 
 /**
@@ -151,6 +170,7 @@ export function analysesWord(count: number): string {
   return count > 1 ? 'analyses' : 'analysis';
 }
 
+/** The button's label, from the numbers of distinct diagnoses and exposures (`distinctDiagnoses`, `distinctExposures`). */
 export function autoRunLabel(diagnosisCount: number, exposureCount: number): string {
   return `Auto-Run All (${diagnosisCount} × ${Math.max(1, exposureCount)})`;
 }

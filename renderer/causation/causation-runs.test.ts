@@ -311,19 +311,20 @@ describe('Auto-Run All', () => {
     expect(progress.at(-1)).toBeNull();
   });
 
-  it('pairs every diagnosis with the default exposure when the case has no exposure choices', async () => {
+  it('analyzes a diagnosis stored from every visit once, with the default exposure when the case has no exposure choices', async () => {
     const { bridge, calls } = bridgeDouble();
     const { hooks, events } = runHooks();
     await autoRunAllAnalyses(
       bridge,
-      { caseId: 'case-1', diagnosisChoices: [dx('CTS'), dx('CTS'), dx('CTS')], exposureChoices: [], analyses: [] },
+      { caseId: 'case-1', diagnosisChoices: [dx('CTS'), dx('Strain'), dx('CTS'), dx('CTS')], exposureChoices: [], analyses: [] },
       hooks,
     );
-    expect(calls.filter((c) => c.startsWith('createBradfordHillAnalysis'))).toEqual(
-      Array(3).fill('createBradfordHillAnalysis("case-1","CTS","Work-related exposure","Auto-generated")'),
-    );
-    expect(events[0]).toContain('This will create 3 analyses');
-    expect(events.at(-1)).toBe('alert Auto-run complete! Created and analyzed 3 causation analyses.');
+    expect(calls.filter((c) => c.startsWith('createBradfordHillAnalysis'))).toEqual([
+      'createBradfordHillAnalysis("case-1","CTS","Work-related exposure","Auto-generated")',
+      'createBradfordHillAnalysis("case-1","Strain","Work-related exposure","Auto-generated")',
+    ]);
+    expect(events[0]).toContain('This will create 2 analyses');
+    expect(events.at(-1)).toBe('alert Auto-run complete! Created and analyzed 2 causation analyses.');
   });
 
   it('sends nothing when the user declines', async () => {

@@ -28,6 +28,7 @@ export type DocumentsBridge = Pick<
   | 'reverseDocumentSortOrder'
   | 'getPagesByDocument'
   | 'getTableData'
+  | 'getExtractionFailures'
   | 'updateTableRow'
   | 'updatePageJSON'
   | 'uploadDocumentOcr'

@@ -101,3 +101,47 @@ describe('the documents state across cases', () => {
     expect(store.workOf('A')).toMatchObject({ processing: false, tableRunning: { diagnoses: false }, refreshCounter: 1 });
   });
 });
+
+describe('notices of tables left empty by a failed run', () => {
+  it('reads them from what the back end kept, with the document list, and drops one once its failures are gone', async () => {
+    const { bridge } = backEnd({ A: [doc('a0'), doc('a1')] });
+    let kept: unknown[] = [
+      {
+        doc_id: 'a0',
+        table_name: 'diagnoses',
+        file_path: '/imports/a0.pdf',
+        failedSegments: [
+          { segmentId: 'seg_1', reason: 'unreadable', startPage: 1, endPage: 4 },
+          { segmentId: 'seg_2', reason: 'unreadable', startPage: 5, endPage: 5 },
+        ],
+        error: null,
+      },
+      { doc_id: 'a1', table_name: 'diagnoses', file_path: '/imports/a1.pdf', failedSegments: [], error: 'No provider is set up' },
+      {
+        doc_id: 'a1',
+        table_name: 'symptoms',
+        file_path: null,
+        failedSegments: [{ segmentId: 'seg_1', reason: 'cut-off', startPage: 2, endPage: 3 }],
+        error: null,
+      },
+    ];
+    Object.assign(bridge, { getExtractionFailures: async () => ({ success: true, failures: kept }) });
+    const store = new DocumentsStore(bridge);
+    store.open('A');
+    await store.reload('A');
+    expect(store.workOf('A').tableNotices).toEqual({
+      diagnoses: [
+        'Nothing is shown here because the last extraction of this table failed:',
+        '  a0.pdf, pages 1-4 and 5: the answer was not readable',
+        '  a1.pdf: No provider is set up',
+        '',
+        'Use "Extract" to try again.',
+      ].join('\n'),
+      symptoms: expect.stringContaining("\n  a1, pages 2-3: the answer was cut off at the model's output limit\n"),
+    });
+
+    kept = kept.slice(2);
+    await store.reload('A');
+    expect(Object.keys(store.workOf('A').tableNotices)).toEqual(['symptoms']);
+  });
+});

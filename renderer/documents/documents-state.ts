@@ -1,4 +1,5 @@
-import type { DocumentRow, DocumentsBridge, ProgressRecord } from './bridge.js';
+import { fileNameOf, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
+import { keptFailureNotices } from './extraction-report.js';
 import { classificationQueueOf, loadCaseDocuments, type ClassificationHooks } from './documents-logic.js';
 import type { ExtractionHooks } from './extraction-actions.js';
 
@@ -103,6 +104,26 @@ export class DocumentsStore {
     if (!this.isOpen(caseId) || load < this.loadApplied) return;
     this.loadApplied = load;
     this.set({ documents: rows, queue: classificationQueueOf(rows) });
+    await this.loadKeptNotices(caseId);
+  }
+
+  /**
+   * The notices of the tables that the back end keeps failures for, read with
+   * the document list, so that a table left empty by a failed run says so
+   * after a reload; a table whose kept failures are gone loses its notice.
+   */
+  private async loadKeptNotices(caseId: string): Promise<void> {
+    let kept: Record<string, string>;
+    try {
+      const reply = await this.bridge.getExtractionFailures(caseId);
+      if (!reply.success) return;
+      kept = keptFailureNotices(reply.failures, fileNameOf);
+    } catch {
+      return; // the notices stay as they were
+    }
+    const shown = this.workOf(caseId).tableNotices;
+    if (Object.keys(shown).every((table) => shown[table] === kept[table]) && Object.keys(kept).every((table) => table in shown)) return;
+    this.updateWork(caseId, () => ({ tableNotices: kept }));
   }
 
   hooksFor(caseId: string): CaseHooks {

@@ -276,7 +276,25 @@ describe('extraction replies, failed segments and their retry', () => {
         ok('d1', 4, 2, [['seg_2', 'unreadable', 3, 3]], ['diagnoses', '🏥 Diagnoses']),
         refused('d2', 'nothing read', [['seg_1', 'cut-off', 1, 5]], ['symptoms', '💊 Symptoms']),
       ],
-      "4 rows from 3 segments; 2 segments failed:\n  🏥 Diagnoses · d1.pdf, page 3: the answer was not readable\n  💊 Symptoms · d2.pdf, pages 1-5: the answer was cut off at the model's output limit\n\nDocuments processed: 2\n\nTables with errors (1):\n  💊 Symptoms: 1 error(s)\n\nRetry the 2 failed segments?",
+      "4 rows from 3 segments; 2 segments failed:\n  🏥 Diagnoses · d1.pdf, page 3: the answer was not readable\n  💊 Symptoms · d2.pdf, pages 1-5: the answer was cut off at the model's output limit\n\nDocuments processed: 2\n\nTables with errors (2):\n  🏥 Diagnoses: 1 error(s)\n  💊 Symptoms: 1 error(s)\n\nRetry the 2 failed segments?",
+      true,
+    ],
+    [
+      'a table counts each failed segment as an error, as the first line does',
+      [
+        ok('d1', 2, 6, [], ['diagnoses', '🏥 Diagnoses']),
+        refused(
+          'd2',
+          'nothing read',
+          [
+            ['seg_1', 'unreadable', 1, 2],
+            ['seg_2', 'unreadable', 3, 4],
+            ['seg_3', 'unreadable', 5, 6],
+          ],
+          ['risk_factors', '⚠️ Risk Factors'],
+        ),
+      ],
+      '2 rows from 9 segments; 3 segments failed:\n  ⚠️ Risk Factors · d2.pdf, pages 1-2, 3-4 and 5-6: the answer was not readable\n\nDocuments processed: 2\n\nTables with errors (1):\n  ⚠️ Risk Factors: 3 error(s)\n\nRetry the 3 failed segments?',
       true,
     ],
   ])('reports Extract All Tables: %s', (_name, outcomes, text, offersRetry) => {

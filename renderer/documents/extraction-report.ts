@@ -304,15 +304,28 @@ export function tableStepReport(item: string, requested: number, outcomes: reado
 }
 
 /**
+ * The errors of each table of a run, in run order, counted as the report's
+ * first line counts them: a failed segment is one error, and so is a request
+ * that failed without naming a segment. A table whose request succeeded with
+ * failed segments has errors too.
+ */
+export function tableErrors(outcomes: readonly ExtractionOutcome[]): Map<string, number> {
+  const errors = new Map<string, number>();
+  for (const outcome of outcomes) {
+    const count = outcome.failedSegments.length > 0 ? outcome.failedSegments.length : outcome.succeeded ? 0 : 1;
+    const label = outcome.tableLabel ?? '';
+    if (count > 0) errors.set(label, (errors.get(label) ?? 0) + count);
+  }
+  return errors;
+}
+
+/**
  * The report of "Extract All Tables" (or of its retry) over {documentCount}
- * documents; the tables with errors are those whose requests failed, in run order.
+ * documents, with the errors of each table that had any, in run order.
  */
 export function extractAllReport(documentCount: number, outcomes: readonly ExtractionOutcome[], tried?: TriedSegments): ExtractionReport {
   const tally = tallyOutcomes(outcomes, tried);
-  const errors = new Map<string, number>();
-  for (const outcome of outcomes) {
-    if (!outcome.succeeded) errors.set(outcome.tableLabel ?? '', (errors.get(outcome.tableLabel ?? '') ?? 0) + 1);
-  }
+  const errors = tableErrors(outcomes);
   let lines: string[];
   if (tally.failedSegments.length > 0) lines = [...segmentFailureLines(tally), '', `Documents processed: ${documentCount}`, ''];
   else if (outcomes.length > 0 && outcomes.every((outcome) => !outcome.succeeded)) {
@@ -339,4 +352,42 @@ export function emptyTableNotice(outcomes: readonly ExtractionOutcome[]): string
     '',
     'Use "Extract" to try again.',
   ].join('\n');
+}
+
+/** What the last extraction of a table left failed for one document, as the back end keeps it. */
+export interface KeptFailure {
+  doc_id: string;
+  table_name: string;
+  file_path: string | null;
+  failedSegments: ReadonlyArray<{ segmentId: string; reason: string; startPage: number | null; endPage: number | null }>;
+  error: string | null;
+}
+
+/**
+ * The empty-table notice of each table from the failures the back end kept,
+ * so that a table left empty by a failed run says so after a reload too.
+ */
+export function keptFailureNotices(failures: readonly KeptFailure[], fileName: (path: string | null) => string): Record<string, string> {
+  const byTable = new Map<string, ExtractionOutcome[]>();
+  for (const failure of failures) {
+    const failedSegments = failedSegmentsOf({ failedSegments: failure.failedSegments });
+    const outcome: ExtractionOutcome = {
+      docId: failure.doc_id,
+      file: fileName(failure.file_path) || failure.doc_id,
+      // A request that named its failed segments is counted by them; one that named none, by its error.
+      succeeded: failedSegments.length > 0,
+      saved: 0,
+      segmentCount: failedSegments.length,
+      failedSegments,
+      alreadyProcessed: false,
+      error: failedSegments.length > 0 ? null : (failure.error ?? 'the extraction request failed'),
+    };
+    byTable.set(failure.table_name, [...(byTable.get(failure.table_name) ?? []), outcome]);
+  }
+  const notices: Record<string, string> = {};
+  for (const [table, outcomes] of byTable) {
+    const notice = emptyTableNotice(outcomes);
+    if (notice !== null) notices[table] = notice;
+  }
+  return notices;
 }

@@ -9,6 +9,7 @@ import {
   extractDenial,
   extractFromDocuments,
   extractNecessity,
+  NECESSITY_NEEDS_ROWS,
   generateLetter,
   type HealthInsuranceBridge,
 } from './hi-logic.js';
@@ -95,6 +96,16 @@ describe('extraction from the case documents', () => {
   });
 
   it.each([
+    [[doc('a', 'classified')], AUTHORIZATION_EXTRACTION, 'No authorizations were found in this document'],
+    [[doc('a', 'classified'), doc('c', 'extracted')], CLAIMS_EXTRACTION, 'No claims were found in these 2 documents'],
+  ])('says that none were found, not a success of 0: %#', async (docs, member, told) => {
+    const { bridge } = fakeBridge({ getDocumentsByCase: docs, [member.request]: { success: true, savedCount: 0 } });
+    const view = ui();
+    await extractFromDocuments(bridge, 'c1', member, view);
+    expect(view.told).toEqual([told]);
+  });
+
+  it.each([
     ['no ready document', { getDocumentsByCase: [doc('b', 'registered')] }, true, [CLAIMS_EXTRACTION.noDocuments], []],
     ['a refusal at the confirmation', { getDocumentsByCase: documents }, false, [], []],
     ['a document list that cannot be had', { getDocumentsByCase: new Error('closed') }, true, [], []],
@@ -174,6 +185,11 @@ describe('the necessity extraction', () => {
   it.each([
     [{ success: true }, ['Medical necessity extracted successfully!'], 1],
     [{ success: false, error: 'No clinical records' }, ['Extraction failed: No clinical records'], 0],
+    [
+      { success: false, error: 'The case has no extracted diagnoses or treatments to review yet', missing: 'clinical_rows' },
+      [NECESSITY_NEEDS_ROWS],
+      0,
+    ],
     [new Error('closed'), ['Error: closed'], 0],
   ])('answered %j', async (answer, told, reloads) => {
     const { bridge } = fakeBridge({ extractMedicalNecessity: answer });

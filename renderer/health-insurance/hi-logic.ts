@@ -84,6 +84,10 @@ export interface DocumentFailure {
  * was read, otherwise what was saved and the documents that failed.
  */
 export function extractionResultMessage(member: DocumentExtraction, total: number, documents: number, failures: readonly DocumentFailure[]): string {
+  // Nothing found is said as such, never as a success of 0.
+  if (failures.length === 0 && total === 0) {
+    return documents === 1 ? `No ${member.items} were found in this document` : `No ${member.items} were found in these ${documents} documents`;
+  }
   if (failures.length === 0) return `✅ Successfully extracted ${total} ${member.items}!`;
   return [
     `Extracted ${total} ${member.items} from ${documents - failures.length} of ${documents} document(s).`,
@@ -231,6 +235,13 @@ export async function extractDenial(bridge: HealthInsuranceBridge, caseId: strin
   return false;
 }
 
+/** What a necessity review waits for, when the case has no extracted diagnoses or treatments yet. */
+export const NECESSITY_NEEDS_ROWS = [
+  "Medical necessity is reviewed from the case's extracted diagnoses and treatments, and this case has none yet.",
+  '',
+  'Extract them first (on the Diagnoses and Treatments tabs), then click "Auto-Extract Necessity" again.',
+].join('\n');
+
 /** The medical-necessity extraction over the case's records; the list reloads after a success. */
 export async function extractNecessity(bridge: HealthInsuranceBridge, caseId: string, ui: ActionUi & { reload(): Promise<void> }): Promise<void> {
   ui.setBusy(true);
@@ -239,6 +250,8 @@ export async function extractNecessity(bridge: HealthInsuranceBridge, caseId: st
     if (reply.success) {
       await ui.alert('Medical necessity extracted successfully!');
       await ui.reload();
+    } else if ('missing' in reply && reply.missing === 'clinical_rows') {
+      await ui.alert(NECESSITY_NEEDS_ROWS);
     } else {
       await ui.alert(`Extraction failed: ${reply.error}`);
     }

@@ -12,7 +12,17 @@ import {
   type ConfidenceFilter,
   type ItemType,
 } from './clinical-items.js';
-import { ALL_TYPES, pageHighlights, typeButtonLabel, typedPage, windowPages, windowStartOf, WINDOW_SIZE } from './viewer-logic.js';
+import {
+  ALL_TYPES,
+  pageHighlights,
+  turnedFigure,
+  typeButtonLabel,
+  typedPage,
+  uprightTurn,
+  windowPages,
+  windowStartOf,
+  WINDOW_SIZE,
+} from './viewer-logic.js';
 
 interface HeldImage {
   image: string;
@@ -30,6 +40,9 @@ export interface PDFImageViewerProps {
   onRefreshData?: () => Promise<void> | void;
   bridge?: DocumentsBridge;
 }
+
+/** The narrowest a page image is shown, in CSS pixels. */
+const PAGE_MIN_WIDTH = 520;
 
 const TONES = { green: '#16A34A', amber: '#D97706', red: '#DC2626', grey: '#94A3B8' } as const;
 
@@ -377,6 +390,8 @@ export function PDFImageViewer({
                       highlightsOn,
                     })
                   : { highlighted: 0, boxes: [] };
+              const turn = uprightTurn(layout?.angle);
+              const figure = turnedFigure(held.width, held.height, turn);
               const pageItems = items.get(page) ?? [];
               const shown = pageItems.filter(
                 (item) => (selected.size === 0 || selected.has(item.type)) && passesConfidence(item.confidence, confidence),
@@ -397,33 +412,57 @@ export function PDFImageViewer({
                       {highlighted} highlighted • {shown.length} of {pageItems.length} items{filterActive ? ' (filtered)' : ''}
                     </span>
                   </h4>
-                  <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
-                    <div style={{ position: 'relative' }}>
-                      <img src={`data:image/png;base64,${held.image}`} alt={`Page ${page}`} style={{ width: '100%', display: 'block' }} />
-                      {boxes.length > 0 && (
-                        <svg
-                          viewBox={`0 0 ${held.width} ${held.height}`}
-                          preserveAspectRatio="none"
-                          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-                        >
-                          {boxes.map((box) => {
-                            const style = box.type ? DATA_TYPE_STYLES[box.type] : DATA_TYPE_STYLES.diagnosis;
-                            return (
-                              <rect
-                                key={box.chunkId}
-                                data-chunk={box.chunkId}
-                                x={box.x}
-                                y={box.y}
-                                width={box.width}
-                                height={box.height}
-                                fill={style.fill}
-                                stroke={style.color}
-                                strokeWidth={2}
-                              />
-                            );
-                          })}
-                        </svg>
-                      )}
+                  {/* Page and cards side by side while both have room, the cards below the page otherwise: a page is never
+                      narrower than a ledger can be read at. */}
+                  <div style={{ display: 'grid', gridTemplateColumns: `repeat(auto-fit, minmax(min(100%, ${PAGE_MIN_WIDTH}px), 1fr))`, gap: 12 }}>
+                    {/* Sized by its image alone (not stretched to the row's height by a long card list), so the
+                        box layer laid over the image has the image's size and proportions; a page whose content
+                        lies turned is shown upright, its boxes turned with it. */}
+                    <div
+                      data-testid="page-figure"
+                      data-turn={turn}
+                      style={{ position: 'relative', alignSelf: 'start', width: '100%', aspectRatio: String(figure.aspect), overflow: 'hidden' }}
+                    >
+                      <div
+                        style={{
+                          position: 'absolute',
+                          left: '50%',
+                          top: '50%',
+                          width: `${figure.boxWidth * 100}%`,
+                          height: `${figure.boxHeight * 100}%`,
+                          transform: `translate(-50%, -50%)${turn === 0 ? '' : ` rotate(${turn}deg)`}`,
+                        }}
+                      >
+                        <img
+                          src={`data:image/png;base64,${held.image}`}
+                          alt={`Page ${page}`}
+                          style={{ width: '100%', height: '100%', display: 'block' }}
+                        />
+                        {boxes.length > 0 && (
+                          <svg
+                            viewBox={`0 0 ${held.width} ${held.height}`}
+                            preserveAspectRatio="none"
+                            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+                          >
+                            {boxes.map((box) => {
+                              const style = box.type ? DATA_TYPE_STYLES[box.type] : DATA_TYPE_STYLES.diagnosis;
+                              return (
+                                <rect
+                                  key={box.chunkId}
+                                  data-chunk={box.chunkId}
+                                  x={box.x}
+                                  y={box.y}
+                                  width={box.width}
+                                  height={box.height}
+                                  fill={style.fill}
+                                  stroke={style.color}
+                                  strokeWidth={2}
+                                />
+                              );
+                            })}
+                          </svg>
+                        )}
+                      </div>
                     </div>
                     <div>
                       {shown.length === 0 ? (

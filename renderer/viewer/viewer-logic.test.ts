@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { percentFormat } from '../grid/formats.js';
 import { cellDisplay } from '../grid/cell-display.js';
 import { buildItem, confidenceBadge, formatDate, gatherCitedChunks, loadClinicalDataByPage, passesConfidence } from './clinical-items.js';
-import { pageHighlights, typeButtonLabel, typedPage, windowLabel, windowStartOf, ALL_TYPES } from './viewer-logic.js';
+import { pageHighlights, turnedFigure, typeButtonLabel, typedPage, uprightTurn, windowLabel, windowStartOf, ALL_TYPES } from './viewer-logic.js';
 import type { DocumentsBridge } from '../documents/bridge.js';
 
 const analysis = {
@@ -118,5 +118,28 @@ describe('windows and filters', () => {
     expect(typeButtonLabel(new Set(ALL_TYPES))).toBe('All Data');
     expect(typeButtonLabel(new Set(['mechanism_of_injury']))).toBe('Mechanism of injury');
     expect(typeButtonLabel(new Set())).toBe('0 types selected');
+  });
+});
+
+describe('a page whose content lies turned', () => {
+  it.each([
+    [0, 0],
+    [2.4, 0],
+    [90, 270],
+    [84, 270],
+    [-90, 90],
+    [180, 180],
+    [-179.5, 180],
+    [45, 0],
+    [null, 0],
+    ['90', 0],
+  ])('content at %j degrees is shown turned %i degrees clockwise', (angle, turn) => {
+    expect(uprightTurn(angle)).toBe(turn);
+  });
+
+  it('lays a sideways image out in a figure of the turned proportions', () => {
+    // A 2048 x 1583 image of a page stored sideways is shown 1583 wide and 2048 high.
+    expect(turnedFigure(2048, 1583, 270)).toEqual({ aspect: 1583 / 2048, boxWidth: 2048 / 1583, boxHeight: 1583 / 2048 });
+    expect(turnedFigure(1583, 2048, 180)).toEqual({ aspect: 1583 / 2048, boxWidth: 1, boxHeight: 1 });
   });
 });

@@ -92,6 +92,33 @@ export function pageHighlights(options: {
   return { highlighted: chosen.length, boxes };
 }
 
+/** How far off a quarter turn a page's content may lie and still count as turned by it (a scan is rarely square). */
+const TURN_TOLERANCE = 20;
+
+/**
+ * The clockwise turn (0, 90, 180 or 270 degrees) that shows a page upright,
+ * from the turn of its content as the layout service found it (degrees
+ * clockwise, -180 to 180): a page whose text runs a quarter turn clockwise is
+ * turned back a quarter. A slight skew, or no known angle, turns nothing.
+ */
+export function uprightTurn(angle: unknown): 0 | 90 | 180 | 270 {
+  const degrees = typeof angle === 'number' && Number.isFinite(angle) ? angle : 0;
+  const quarter = Math.round(degrees / 90);
+  if (Math.abs(degrees - quarter * 90) > TURN_TOLERANCE) return 0;
+  return ((((-quarter % 4) + 4) % 4) * 90) as 0 | 90 | 180 | 270;
+}
+
+/**
+ * How a page image of `width` by `height` pixels is laid out turned by
+ * `turn`: the shown figure's proportions (width / height), and the image's box
+ * inside it as shares of the figure's width and height, turned about its centre.
+ */
+export function turnedFigure(width: number, height: number, turn: 0 | 90 | 180 | 270): { aspect: number; boxWidth: number; boxHeight: number } {
+  const sideways = turn === 90 || turn === 270;
+  if (!sideways) return { aspect: width / height, boxWidth: 1, boxHeight: 1 };
+  return { aspect: height / width, boxWidth: width / height, boxHeight: height / width };
+}
+
 export const ALL_TYPES: readonly ItemType[] = CLINICAL_ITEM_TYPES.map((entry) => entry.type);
 
 /** The label of the type-selection button. */

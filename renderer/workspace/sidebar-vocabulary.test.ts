@@ -23,10 +23,12 @@ describe('sidebar items', () => {
     expect(items.slice(13).map((i) => i.id)).toEqual(extras);
   });
 
-  it('health insurance and unknown ids take the workers-comp wording; a missing vertical falls back to the claim type', () => {
+  it('health insurance takes the prior-authorization wording, unknown ids the workers-comp one; a missing vertical falls back to the claim type', () => {
     const hi = buildSidebarItems('health_insurance', 'health_insurance');
-    expect(hi.find((i) => i.id === 'mechanism_of_injury')?.label).toBe('Work Injury Details');
-    expect(hi.find((i) => i.id === 'functional_assessments')?.label).toBe('Work Capacity');
+    expect(hi.map((i) => i.label)).toEqual(buildSidebarItems('prior_authorization', 'prior_authorization').map((i) => i.label));
+    expect(hi.find((i) => i.id === 'mechanism_of_injury')?.label).toBe('Condition Details');
+    expect(hi.find((i) => i.id === 'functional_assessments')?.label).toBe('Functional Status');
+    expect(buildSidebarItems('space_claims', null).find((i) => i.id === 'mechanism_of_injury')?.label).toBe('Work Injury Details');
     expect(buildSidebarItems(null, 'bill_review').find((i) => i.id === 'diagnoses')?.label).toBe('Billed Diagnoses');
     expect(buildSidebarItems(undefined, undefined)).toHaveLength(15);
   });
@@ -43,7 +45,7 @@ describe('sidebar items', () => {
     ['workers_comp', 'bradford_hill', 'Scientific analysis proving work-relatedness of injury'],
     ['bill_review', 'medical_bills', 'Line-by-line bill audit for UCR and coding appropriateness'],
     ['ime_peer_review', 'diagnoses', ''],
-    ['health_insurance', 'diagnoses', ''],
+    ['health_insurance', 'diagnoses', 'Clinical indications justifying the requested treatment'],
     ['workers_comp', 'toString', ''],
   ])('tooltip of %s / %s', (vertical, item, text) => {
     expect(getSidebarItemDescription(vertical, item)).toBe(text);

@@ -199,7 +199,7 @@ const ICON_EXCEPTIONS: Partial<Record<LabelledVertical, Partial<Record<ClinicalT
 
 export type TabWording = Record<ClinicalTabId, { label: string; icon: NavIconName; priority: Priority }>;
 
-/** The wording of the ten clinical tabs for each vertical (none for `health_insurance`). */
+/** The wording of the ten clinical tabs for each vertical (`health_insurance` takes `prior_authorization`'s). */
 export const VERTICAL_TAB_LABELS: Record<LabelledVertical, TabWording> = Object.fromEntries(
   LABELLED_VERTICALS.map((vertical, column) => [
     vertical,
@@ -227,14 +227,25 @@ const EXTRA_ITEMS: Record<string, SidebarItem[]> = {
     { id: 'claims_adjudication', label: 'Claims & Denials', icon: 'chart', priority: 'important' },
   ],
 };
-EXTRA_ITEMS.health_insurance = EXTRA_ITEMS.prior_authorization;
+
+/**
+ * A health-insurance case is the back end's prior-authorization vertical under
+ * another id: it takes that vertical's wording, never the workers'-compensation one.
+ */
+const SAME_WORDING_AS: Readonly<Record<string, LabelledVertical>> = { health_insurance: 'prior_authorization' };
 
 const isGiven = (value: string | null | undefined): value is string => value !== null && value !== undefined && value !== '';
 
+function wordingKey(vertical: string): string {
+  return Object.hasOwn(SAME_WORDING_AS, vertical) ? SAME_WORDING_AS[vertical] : vertical;
+}
+
 /** The navigation items of a case, in order. */
 export function buildSidebarItems(verticalId?: string | null, claimType?: string | null): SidebarItem[] {
-  const key = isGiven(verticalId) ? verticalId : isGiven(claimType) ? claimType : 'workers_comp';
-  const wording = (VERTICAL_TAB_LABELS as Record<string, TabWording>)[key] ?? VERTICAL_TAB_LABELS.workers_comp;
+  const key = wordingKey(isGiven(verticalId) ? verticalId : isGiven(claimType) ? claimType : 'workers_comp');
+  const wording = Object.hasOwn(VERTICAL_TAB_LABELS, key)
+    ? (VERTICAL_TAB_LABELS as Record<string, TabWording>)[key]
+    : VERTICAL_TAB_LABELS.workers_comp;
   return [
     { id: 'documents', label: 'Documents', icon: 'document', priority: 'critical' },
     ...CLINICAL_TAB_IDS.map((id) => ({ id, ...wording[id] })),
@@ -290,8 +301,10 @@ const DESCRIPTIONS: Record<string, Record<string, string>> = {
 
 /** The tooltip text of a navigation item, or the empty text. */
 export function getSidebarItemDescription(verticalId: string | null | undefined, itemId: string): string {
-  if (!isGiven(verticalId) || !Object.hasOwn(DESCRIPTIONS, verticalId)) return '';
-  const texts = DESCRIPTIONS[verticalId];
+  if (!isGiven(verticalId)) return '';
+  const key = wordingKey(verticalId);
+  if (!Object.hasOwn(DESCRIPTIONS, key)) return '';
+  const texts = DESCRIPTIONS[key];
   return Object.hasOwn(texts, itemId) ? texts[itemId] : '';
 }
 

@@ -136,6 +136,12 @@ export interface PageSpec {
   scanned?: boolean;
   /** The tables the service found on the page, each as rows of cell texts (the first row the column headers). */
   tables?: string[][][];
+  /**
+   * A page stored turned a quarter clockwise (its content runs down the page
+   * as shown): the service reports the page as shown, `width` and `height`
+   * swapped, its paragraph boxes turned with it, and an `angle` of 90.
+   */
+  turned?: boolean;
 }
 
 export interface ResultOptions {
@@ -163,13 +169,21 @@ function paragraphOf(spec: ParagraphSpec, k: number): { content: string; role: s
   return { content: p.content, role: p.role ?? 'text', y: p.y === undefined ? 2 + k * 0.5 : p.y };
 }
 
+/** A polygon laid out on the upright page, as the service reports it on the page as shown. */
+function asShown(page: PageSpec, polygon: number[]): number[] {
+  if (!page.turned) return polygon;
+  // A quarter turn clockwise: (x, y) from the top left goes to (height - y, x).
+  const height = page.height ?? 11;
+  return polygon.flatMap((_, i) => (i % 2 === 0 ? [round4(height - polygon[i + 1]), polygon[i]] : []));
+}
+
 function paragraphEntries(page: PageSpec, n: number): DocumentAnalysisResult['paragraphs'] {
   return page.paragraphs.map((spec, k) => {
     const p = paragraphOf(spec, k);
     return {
       chunk_id: `p${n}_para${k + 1}`,
       content: p.content,
-      boundingBox: p.y === null ? null : box(LEFT, p.y, RIGHT, p.y + LINE_HEIGHT),
+      boundingBox: p.y === null ? null : asShown(page, box(LEFT, p.y, RIGHT, p.y + LINE_HEIGHT)),
       pageNumber: n,
       role: p.role,
       spans: [],
@@ -208,7 +222,10 @@ function wordsAndLines(page: PageSpec, n: number) {
 
 function pageEntry(page: PageSpec, n: number, options: ResultOptions): DocumentAnalysisResult['pages'][number] {
   const { words, lines } = options.words ? wordsAndLines(page, n) : { words: [], lines: [] };
-  return { pageNumber: n, width: page.width ?? 8.5, height: page.height ?? 11, unit: 'inch', angle: 0, words, lines, spans: [] };
+  const [width, height] = [page.width ?? 8.5, page.height ?? 11];
+  return page.turned
+    ? { pageNumber: n, width: height, height: width, unit: 'inch', angle: 90, words, lines, spans: [] }
+    : { pageNumber: n, width, height, unit: 'inch', angle: 0, words, lines, spans: [] };
 }
 
 /** The tables of every page in order, numbered from 1 within each part of the analysis. */

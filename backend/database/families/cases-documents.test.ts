@@ -254,6 +254,7 @@ describe('deletes', () => {
       medical_legal_chronology: 1,
       medical_summaries: 1,
       medical_bills: 1,
+      extraction_failures: 1,
     });
     expect(() => db.deleteDocument('none')).not.toThrow();
   });

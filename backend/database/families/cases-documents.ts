@@ -193,6 +193,9 @@ export const casesDocumentsFamily: TableFamily = {
     // boxes can be drawn without reading the document's whole result.
     { table: 'document_pages', column: 'di_page_width', definition: 'REAL' },
     { table: 'document_pages', column: 'di_page_height', definition: 'REAL' },
+    // The turn of the page's content (degrees clockwise) as the layout service found it: a page
+    // scanned or stored sideways is shown upright by turning it back.
+    { table: 'document_pages', column: 'di_page_angle', definition: 'REAL' },
   ],
 };
 
@@ -419,6 +422,7 @@ function deleteDocumentRows(host: DatabaseHost, docId: string): void {
   // Rows of any case that name the document or one of its pages go first.
   deleteClinicalRows(host, `doc_id = @docId OR page_id IN (${pagesOfDoc})`, params);
   db.prepare(`DELETE FROM page_embeddings WHERE doc_id = @docId OR page_id IN (${pagesOfDoc})`).run(params);
+  db.prepare('DELETE FROM extraction_failures WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM document_pages WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM document_segments WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM token_usage WHERE doc_id = @docId').run(params);

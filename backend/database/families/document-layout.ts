@@ -61,8 +61,8 @@ export interface IntakePage {
   extractionStatus: string;
   classification?: PageClassificationColumns;
   boxes?: PageBoxColumns;
-  /** The page's size in the unit of its boxes, as the layout result gives it. */
-  size?: { width: number; height: number };
+  /** The page's size in the unit of its boxes and the turn of its content, as the layout result gives them. */
+  size?: { width: number; height: number; angle?: number | null };
   signals?: PageSignalColumns;
 }
 
@@ -111,8 +111,8 @@ function partsOf(page: IntakePage): { key: string; columns: string[]; values: Co
   }
   const z = page.size;
   if (z) {
-    columns.push('di_page_width', 'di_page_height');
-    values.push(z.width, z.height);
+    columns.push('di_page_width', 'di_page_height', 'di_page_angle');
+    values.push(z.width, z.height, z.angle ?? null);
     key += 'z';
   }
   const s = page.signals;
@@ -166,6 +166,7 @@ export interface StoredPageLayout {
   page_number: number;
   di_page_width: number | null;
   di_page_height: number | null;
+  di_page_angle: number | null;
   di_bounding_box: string | null;
 }
 
@@ -340,7 +341,7 @@ export const documentLayoutOperations = {
       .get(docId) as { count: number };
     const pages = this.db
       .prepare(
-        `SELECT page_number, di_page_width, di_page_height, di_bounding_box FROM document_pages
+        `SELECT page_number, di_page_width, di_page_height, di_page_angle, di_bounding_box FROM document_pages
           WHERE doc_id = ? AND page_number IN (SELECT value FROM json_each(?)) ORDER BY page_number, rowid`,
       )
       .all(docId, JSON.stringify(pageNumbers)) as StoredPageLayout[];

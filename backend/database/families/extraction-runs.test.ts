@@ -128,3 +128,36 @@ describe('storing an extracted row only once', () => {
     expect(() => db.countDocumentRows('cases; DROP TABLE cases', docId)).toThrow('Not an extraction table');
   });
 });
+
+describe('what the last run of a table left failed', () => {
+  const segment = (segmentId: string, startPage: number) => ({ segmentId, reason: 'unreadable', startPage, endPage: startPage });
+  const kept = () => db.getExtractionFailures(caseId).map((f) => [f.table_name, f.failedSegments.map((s) => s.segmentId), f.error]);
+
+  it('replaces the kept failures on a whole run, keeps the ones a retry did not run, and keeps a request error', () => {
+    db.recordExtractionRun({ caseId, docId, table: 'diagnoses', failedSegments: [segment('seg_1', 1), segment('seg_2', 2)], error: null });
+    db.recordExtractionRun({ caseId, docId, table: 'symptoms', failedSegments: [], error: 'No provider is set up' });
+    expect(kept()).toEqual([
+      ['diagnoses', ['seg_1', 'seg_2'], null],
+      ['symptoms', [], 'No provider is set up'],
+    ]);
+    expect(db.getExtractionFailures(caseId)[0]).toMatchObject({ doc_id: docId, file_path: '/a.pdf' });
+
+    db.recordExtractionRun({ caseId, docId, table: 'diagnoses', segmentIds: ['seg_2'], failedSegments: [segment('seg_2', 2)], error: null });
+    expect(kept()[0]).toEqual(['diagnoses', ['seg_1', 'seg_2'], null]);
+    db.recordExtractionRun({ caseId, docId, table: 'diagnoses', segmentIds: ['seg_1'], failedSegments: [], error: 'The gateway is not reachable' });
+    expect(kept()[0]).toEqual(['diagnoses', ['seg_1', 'seg_2'], 'The gateway is not reachable']);
+    db.recordExtractionRun({ caseId, docId, table: 'diagnoses', segmentIds: ['seg_1'], failedSegments: [], error: null });
+    expect(kept()[0]).toEqual(['diagnoses', ['seg_2'], null]);
+    db.recordExtractionRun({ caseId, docId, table: 'symptoms', failedSegments: [], error: null });
+    db.recordExtractionRun({ caseId, docId, table: 'diagnoses', failedSegments: [segment('seg_3', 2)], error: null });
+    expect(kept()).toEqual([['diagnoses', ['seg_3'], null]]);
+    expect(db.getExtractionFailures('another-case')).toEqual([]);
+    expect(() => db.recordExtractionRun({ caseId, docId, table: 'cases', failedSegments: [], error: null })).toThrow(/Not an extraction table/);
+  });
+
+  it('goes with its document', () => {
+    db.recordExtractionRun({ caseId, docId, table: 'diagnoses', failedSegments: [segment('seg_1', 1)], error: null });
+    db.deleteDocument(docId);
+    expect(count('extraction_failures')).toBe(0);
+  });
+});

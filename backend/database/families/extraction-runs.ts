@@ -1,4 +1,4 @@
-import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
+import { preparedOnce, type DatabaseHost, type OperationsOf, type TableFamily } from '../table-family.js';
 import { documentColumnsBesideLayout } from './cases-documents.js';
 
 /**
@@ -7,6 +7,67 @@ import { documentColumnsBesideLayout } from './cases-documents.js';
  * segments that failed, or the whole request again) adds only the rows that
  * are not stored yet and never changes or removes a stored one.
  */
+
+/**
+ * What the last extraction of a clinical table left unfinished for a
+ * document: the segments whose answers could not be used and, for a request
+ * that failed without naming a segment, its error. A document and table
+ * without a row had nothing fail. It outlives the window, so a table left
+ * empty by a failed run says so after a restart.
+ */
+export const extractionRunsFamily: TableFamily = {
+  name: 'extraction runs',
+  tables: [
+    `CREATE TABLE IF NOT EXISTS extraction_failures (
+  case_id TEXT NOT NULL REFERENCES cases(case_id),
+  doc_id TEXT NOT NULL REFERENCES documents(doc_id),
+  table_name TEXT NOT NULL,
+  failed_segments TEXT NOT NULL DEFAULT '[]',
+  error TEXT,
+  updated_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (doc_id, table_name)
+)`,
+  ],
+  indexes: ['CREATE INDEX IF NOT EXISTS idx_extraction_failures_case ON extraction_failures(case_id)'],
+};
+
+/** A failed segment as it is kept: its id, why it failed and its pages. */
+export interface StoredFailedSegment {
+  segmentId: string;
+  reason: string;
+  startPage: number | null;
+  endPage: number | null;
+}
+
+/** The outcome of one extraction request of a table for a document. */
+export interface ExtractionRunOutcome {
+  caseId: string;
+  docId: string;
+  table: string;
+  /** The segments the request ran; all of them when absent. */
+  segmentIds?: readonly string[];
+  failedSegments: readonly StoredFailedSegment[];
+  /** Why the request failed, when it failed without naming a segment. */
+  error: string | null;
+}
+
+/** A kept failure with the file of its document. */
+export interface ExtractionFailureRow {
+  doc_id: string;
+  table_name: string;
+  file_path: string | null;
+  failedSegments: StoredFailedSegment[];
+  error: string | null;
+}
+
+function readFailedSegments(text: string | null): StoredFailedSegment[] {
+  try {
+    const list: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(list) ? (list as StoredFailedSegment[]).filter((entry) => typeof entry?.segmentId === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 /** How a stored row is told apart from another: its id column, its scope and its key fields. */
 export interface RowIdentity {
@@ -132,6 +193,52 @@ export interface ExtractionPageRow {
 }
 
 const extractionRunOperations = {
+  /**
+   * Keeps what a table's extraction request left failed for the document. A
+   * request over all segments replaces what was kept; one over named segments
+   * (a retry) replaces only those, so the failures it did not run again stay
+   * (all of them, when the retry itself failed without naming a segment).
+   * Nothing left failed removes the document's row for the table.
+   */
+  recordExtractionRun(this: DatabaseHost, outcome: ExtractionRunOutcome): void {
+    identityOf(outcome.table);
+    const { caseId, docId, table, segmentIds } = outcome;
+    this.db.transaction(() => {
+      const kept = this.db.prepare('SELECT failed_segments, error FROM extraction_failures WHERE doc_id = ? AND table_name = ?').get(docId, table) as
+        { failed_segments: string; error: string | null } | undefined;
+      const retried = new Set(outcome.error === null ? (segmentIds ?? []) : []);
+      const earlier = segmentIds && kept ? readFailedSegments(kept.failed_segments).filter((entry) => !retried.has(entry.segmentId)) : [];
+      const failed = [...earlier];
+      for (const entry of outcome.failedSegments) {
+        if (!failed.some((other) => other.segmentId === entry.segmentId)) failed.push(entry);
+      }
+      if (failed.length === 0 && outcome.error === null) {
+        this.db.prepare('DELETE FROM extraction_failures WHERE doc_id = ? AND table_name = ?').run(docId, table);
+        return;
+      }
+      this.db
+        .prepare(
+          `INSERT INTO extraction_failures (case_id, doc_id, table_name, failed_segments, error, updated_at)
+           VALUES (?, ?, ?, ?, ?, CURRENT_TIMESTAMP)
+           ON CONFLICT (doc_id, table_name) DO UPDATE SET
+             case_id = excluded.case_id, failed_segments = excluded.failed_segments, error = excluded.error, updated_at = excluded.updated_at`,
+        )
+        .run(caseId, docId, table, JSON.stringify(failed), outcome.error);
+    })();
+  },
+
+  /** What the last extraction of each table left failed for the case's documents, by table and then file. */
+  getExtractionFailures(this: DatabaseHost, caseId: string): ExtractionFailureRow[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.doc_id, f.table_name, f.failed_segments, f.error, d.file_path
+           FROM extraction_failures f JOIN documents d ON d.doc_id = f.doc_id
+          WHERE f.case_id = ? ORDER BY f.table_name, d.file_path, f.doc_id`,
+      )
+      .all(caseId) as Array<{ doc_id: string; table_name: string; failed_segments: string; error: string | null; file_path: string | null }>;
+    return rows.map(({ failed_segments, ...row }) => ({ ...row, failedSegments: readFailedSegments(failed_segments) }));
+  },
+
   /**
    * The document row, every column but the stored layout result (which can
    * hold hundreds of megabytes for a long file: `getDocumentAnalysisText`
