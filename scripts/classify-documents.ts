@@ -10,7 +10,7 @@
  */
 import { LiteralScanner, requiredLiterals } from '../common/literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 import { messageOf } from '../common/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
@@ -687,4 +687,21 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   }
 }
 
-runAsProgram(import.meta.url, main);
+export const HELP: ProgramHelp = {
+  usage: [`${TOOL_COMMAND} <path-to-pdf> [--verbose] [--no-extract]`],
+  purpose:
+    'Classifies every page of a PDF by keywords (text layer, or local OCR with Tesseract for a scanned file) and prints the page types, the identified documents and the review tiers with their token savings.',
+  options: [
+    ['<path-to-pdf>', 'the PDF to classify'],
+    ['--verbose', "keeps each page's evidence in the returned run"],
+    ['--no-extract', 'skips dates, providers and medical terms'],
+  ],
+  reads: ['the PDF'],
+  writes: [],
+  exitCodes: [
+    [0, 'the report was printed'],
+    [1, 'no PDF was named (after the usage), or the file cannot be read as a PDF'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, main);

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { APPLICATION_ROOT, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { readLiteratureFile } from '../backend/literature-database.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
 /** The file read when none is named. */
 export const DEFAULT_LITERATURE_CSV = path.join(APPLICATION_ROOT, 'sample-literature.csv');
@@ -74,4 +74,23 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
   }
 }
 
-runAsProgram(import.meta.url, () => importLiterature());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx scripts/import-literature.ts [literature.csv] [--db <path-to-Quillmark.db>]'],
+  purpose:
+    'Imports the studies of a literature CSV file (11 fields a line: PubMed id, title, authors, journal, year, study type, diagnosis keywords, exposure keywords, findings summary, supports work causation as 1 or 0, formatted citation) into the medical literature library, all in one transaction. A study the library already holds is not stored again; a line without 11 fields is skipped and named by its line number.',
+  options: [
+    ['literature.csv', 'the CSV file; sample-literature.csv of the application folder when none is named'],
+    ['--db <path>', "the case database to fill; the application's own when not given"],
+  ],
+  reads: ['the CSV file (UTF-8 text; with or without a header line)', 'the case database (waits a bounded time while another program writes to it)'],
+  writes: ['the medical_literature table of the case database'],
+  exitCodes: [
+    [0, 'the import completed (also when every study was already held)'],
+    [
+      1,
+      'nothing could be imported from the file, the file or database cannot be opened, the database stayed busy, or the library refused a study (then nothing is stored)',
+    ],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => importLiterature());

@@ -16,7 +16,7 @@ import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/cl
 import { messageOf } from '../common/error-message.js';
 import { BayesDocumentClassifier, isLabelledRecord } from '../backend/classifiers/bayes-classifier.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
 export interface TestDocument {
   name: string;
@@ -341,4 +341,22 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
   }
 }
 
-runAsProgram(import.meta.url, () => main({ args: process.argv.slice(2) }));
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx scripts/test-classifier.ts [<labelled-set>]'],
+  purpose:
+    'Classifies five sample documents with the trained fastText classifier and reports the accuracy. Given a labelled set it scores both classifiers (fastText and naive Bayes) on it: accuracy per type, confusions, overall accuracy and time per text.',
+  options: [
+    [
+      '<labelled-set>',
+      'a folder with one subfolder per type key holding one text per file, a JSON list of text and label records, or a file of "__label__<type> <text>" lines (LF or CRLF)',
+    ],
+  ],
+  reads: ['backend/models/medical-classifier.bin', 'backend/models/bayes-classifier.json (with a labelled set)', 'the labelled set'],
+  writes: [],
+  exitCodes: [
+    [0, 'every text was classified'],
+    [1, 'a model is missing, a text cannot be classified, or the labelled set cannot be read or holds no text'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main({ args: process.argv.slice(2) }));

@@ -20,7 +20,7 @@ import {
 } from '../backend/classifiers/synthetic-training-generator.js';
 import { applicationConfigPlaces, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
 export interface TrainClassifierOptions {
   /** The command line's arguments: `--db <path>` names a database other than the application's. */
@@ -95,4 +95,26 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
   }
 }
 
-runAsProgram(import.meta.url, () => main({ args: process.argv.slice(2) }));
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx scripts/train-classifier.ts [--db <path-to-Quillmark.db>]'],
+  purpose:
+    'Trains the fastText document-type classifier on backend/training-data/training.txt. When that file is missing it first generates the synthetic training set (59 document types, 580 examples, at least 580 model calls) through the gateway. A new model replaces the old one only when it is written whole.',
+  options: [['--db <path>', "the case database whose stored gateway address and token the generation uses; the application's own when not given"]],
+  reads: [
+    'backend/training-data/training.txt (when present, no database or gateway is needed)',
+    'the case database and the gateway (only to generate a missing training set)',
+  ],
+  writes: [
+    'backend/models/medical-classifier.bin',
+    'backend/training-data/training.txt, synthetic-training-data.json and synthetic-training-data-partial.json (only when it generates)',
+  ],
+  exitCodes: [
+    [0, 'the model was trained and saved'],
+    [
+      1,
+      'the training file is unusable (no examples, a line that is not "__label__<type> <text>", one type only), the generation or both ways of training failed, or the database is needed and cannot be opened',
+    ],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main({ args: process.argv.slice(2) }));

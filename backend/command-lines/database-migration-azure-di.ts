@@ -1,5 +1,5 @@
 import { messageOf } from '../../common/error-message.js';
-import { runAsProgram } from '../../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../../common/program-entry.js';
 import { columnNames, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
 import { migrationDatabasePath } from '../stores/application-stores.js';
 
@@ -173,4 +173,17 @@ export async function main(
   return 0;
 }
 
-runAsProgram(import.meta.url, () => main());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx backend/command-lines/database-migration-azure-di.ts [path-to-Quillmark.db]'],
+  purpose:
+    'Adds the layout-analysis columns of documents and document_pages and their two indexes to a case database made by an earlier build, in one transaction, then verifies them. It reports only what it changed.',
+  options: [['path-to-Quillmark.db', "the case database (also as --db <path>); the application's own when none is named"]],
+  reads: ['the case database'],
+  writes: ['the case database: the columns and indexes it lacked'],
+  exitCodes: [
+    [0, 'the columns and indexes are all present'],
+    [1, 'the file is missing, empty or not a case database (it is left untouched), or a step failed (nothing of the run is kept)'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main());

@@ -1,5 +1,5 @@
 import { messageOf } from '../../common/error-message.js';
-import { runAsProgram } from '../../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../../common/program-entry.js';
 import { columnNames, hasTable, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
 import { migrationDatabasePath } from '../stores/application-stores.js';
 
@@ -142,4 +142,17 @@ export async function main(
   }
 }
 
-runAsProgram(import.meta.url, () => main());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx backend/command-lines/database-migration-chunk-citations.ts [path-to-Quillmark.db]'],
+  purpose:
+    'Adds the citation column source_chunk_ids and its index to each of the twelve clinical tables that a case database has (a table it lacks is skipped), and reports only what it changed.',
+  options: [['path-to-Quillmark.db', "the case database (also as --db <path>); the application's own when none is named"]],
+  reads: ['the case database'],
+  writes: ['the case database: the columns and indexes it lacked'],
+  exitCodes: [
+    [0, 'every table the file has holds the column and its index'],
+    [1, 'the file is missing, empty or not a case database (it is left untouched), or a step failed (its reason is printed)'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main());
