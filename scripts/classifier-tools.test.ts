@@ -225,13 +225,40 @@ describe('the test tool', () => {
     expect(printed()).toContain(`❌ Naive Bayes model not found: ${modelFile('bayes-classifier.json')}`);
   });
 
-  it('reads a labelled JSON list and refuses a line without a label', () => {
-    const json = path.join(dir, 'set.json');
-    fs.writeFileSync(json, JSON.stringify([{ text: 'a', label: 'x' }]));
-    expect(readLabelledSet(json)).toEqual([{ text: 'a', label: 'x', source: `${json} record 1` }]);
-    const lines = path.join(dir, 'set.txt');
-    fs.writeFileSync(lines, '__label__x a\nno label here');
-    expect(() => readLabelledSet(lines)).toThrow(`Line 2 of ${lines} does not start with "__label__<type>"`);
+  it.each([
+    ['a JSON list', 'set.json', JSON.stringify([{ text: 'a', label: 'x' }]), [{ text: 'a', label: 'x', source: 'record 1' }]],
+    [
+      'a Windows (CRLF) file of labelled lines',
+      'set.txt',
+      '__label__x first text\r\n\r\n__label__y second text\r\n',
+      [
+        { text: 'first text', label: 'x', source: 'line 1' },
+        { text: 'second text', label: 'y', source: 'line 3' },
+      ],
+    ],
+  ])('reads %s', (_name, name, content, expected) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, content);
+    expect(readLabelledSet(file)).toEqual(expected.map((entry) => ({ ...entry, source: `${file} ${entry.source}` })));
+  });
+
+  it.each([
+    ['a line without a label', 'set.txt', '__label__x a\nno label here', /^Line 2 of .*set\.txt does not start with "__label__<type>"$/],
+    ['an empty file', 'set.txt', '', /^The labelled set holds no text: .*set\.txt\. Name a folder/],
+    ['a file of blank lines', 'set.txt', '\r\n\r\n', /^The labelled set holds no text/],
+    ['an empty JSON list', 'set.json', '[]', /^The labelled set holds no text: .*set\.json/],
+    ['a folder without texts', 'set', null, /^The labelled set holds no text: .*set\./],
+    ['a set that does not exist', 'missing.txt', undefined, /^Labelled set not found: .*missing\.txt$/],
+  ])('refuses %s, and the tool ends with status 1 before any model work', async (_name, name, content, reason) => {
+    const file = path.join(dir, name);
+    if (content === null) fs.mkdirSync(path.join(file, 'progress_note'), { recursive: true });
+    else if (content !== undefined) fs.writeFileSync(file, content);
+    expect(() => readLabelledSet(file)).toThrow(reason);
+    scriptModel('medical_record');
+    expect(await testClassifier({ args: [file], baseDir: dir, classifier: { program: DOUBLE } })).toBe(1);
+    expect(printed()).toMatch(/❌ Error: /);
+    expect(printed()).not.toContain('Testing: ');
+    expect(printed()).not.toContain('correct (0.0% accuracy)');
   });
 
   it('holds five samples of 633 to 912 characters in 17 to 21 lines, dated January 2025', () => {

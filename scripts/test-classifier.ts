@@ -158,8 +158,18 @@ export interface LabelledText {
   source: string;
 }
 
-/** The texts of a labelled folder or file. */
+/** The texts of a labelled folder or file; a set without any text is refused. */
 export function readLabelledSet(given: string): LabelledText[] {
+  const texts = readLabelledTexts(given);
+  if (texts.length === 0) {
+    throw new Error(
+      `The labelled set holds no text: ${path.resolve(given)}. Name a folder of one subfolder per type, a JSON list of text and label records, or a file of "__label__<type> <text>" lines.`,
+    );
+  }
+  return texts;
+}
+
+function readLabelledTexts(given: string): LabelledText[] {
   const location = path.resolve(given);
   if (!fs.existsSync(location)) throw new Error(`Labelled set not found: ${location}`);
   if (fs.statSync(location).isDirectory()) {
@@ -186,7 +196,8 @@ export function readLabelledSet(given: string): LabelledText[] {
     });
   }
   const texts: LabelledText[] = [];
-  content.split('\n').forEach((line, i) => {
+  // Lines may end in CRLF (a file saved on Windows), as training reads them.
+  content.split(/\r?\n/).forEach((line, i) => {
     if (line.trim() === '') return;
     const match = line.match(/^__label__(\S+)\s+(.*)$/);
     if (!match) throw new Error(`Line ${i + 1} of ${location} does not start with "__label__<type>"`);
