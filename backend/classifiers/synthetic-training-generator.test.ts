@@ -200,8 +200,8 @@ describe('generating through the provider layer', () => {
     let served = 0;
     live.gateway.respondWith((request) => {
       served += 1;
-      const good = generatedAnswer(request) as { content: string };
-      const document = good.content.replace(/^Here's the requested document:\n/, '');
+      const good = generatedAnswer(request);
+      const document = (good as { content: string }).content.replace(/^Here's the requested document:\n/, '');
       if (served === 1) return chatReply(`I'm sorry, but I can't create realistic-looking medical records, even fictitious ones. ${'x'.repeat(300)}`);
       if (served === 2) return chatReply(`Sure! Below is a realistic progress note:\n\n${document}`);
       // Each example is asked for at most three times: the third answer of each is a good one.
