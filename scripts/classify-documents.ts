@@ -11,6 +11,7 @@
 import { LiteralScanner, requiredLiterals } from '../common/literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
 import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
+import { checkPdfInput } from '../backend/pdf/pdf-input.js';
 import { messageOf } from '../common/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
@@ -320,6 +321,7 @@ export async function classifyDocument(filePath: string, options: ClassifyDocume
 
   // The PDF text tools print as they go and are for the command line: loading the
   // keyword classifier (as the back end does) does not load them.
+  await checkPdfInput(filePath);
   const { extractTextFromPDF } = await import('../backend/pdf/text-extractor.js');
   const extractionStart = Date.now();
   const pageTexts = await extractTextFromPDF(filePath);

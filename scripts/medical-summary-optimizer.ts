@@ -8,6 +8,7 @@
  */
 import { classifyPage } from './classify-documents.js';
 import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
+import { checkPdfInput } from '../backend/pdf/pdf-input.js';
 import { messageOf } from '../common/error-message.js';
 
 export { classifyPage };
@@ -160,6 +161,7 @@ export function optimizeForSummary<P extends { text: string }>(pages: readonly P
 /** Extracts the pages of a PDF (text layer, or OCR when it looks scanned) and optimizes them. */
 export async function optimizePDFForSummary(filePath: string, options: OptimizerOptions = {}) {
   console.log(`📄 Extracting pages from: ${filePath}`);
+  await checkPdfInput(filePath);
   const { extractTextFromPDF } = await import('../backend/pdf/text-extractor.js');
   const pages = await extractTextFromPDF(filePath);
   const result = optimizeForSummary(pages, options);

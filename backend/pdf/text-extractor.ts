@@ -114,7 +114,7 @@ export async function extractTextFromPDF(filePath: string, options: ExtractTextO
     }
     return recordsFromTextLayer(layer);
   } catch (err) {
-    console.error('Error extracting text from PDF:', err);
+    // The caller reports the failure; no library stack trace on the console.
     throw new Error(`Failed to extract text from PDF: ${messageOf(err)}`);
   }
 }
@@ -126,7 +126,7 @@ export async function extractTextFromPages(filePath: string, pageNumbers: readon
     const pages = await extractTextFromPDF(filePath);
     return pages.filter((p) => wanted.has(p.pageNumber));
   } catch (err) {
-    console.error('Error extracting specific pages:', err);
+    console.error('Error extracting specific pages:', messageOf(err));
     throw new Error(`Failed to extract pages: ${messageOf(err)}`);
   }
 }
@@ -136,7 +136,7 @@ export async function getPDFMetadata(filePath: string): Promise<PdfMetadata> {
     const layer = await readLayer(filePath);
     return { numPages: layer.numPages, info: layer.info, metadata: layer.metadata };
   } catch (err) {
-    console.error('Error getting PDF metadata:', err);
+    console.error('Error getting PDF metadata:', messageOf(err));
     throw new Error(`Failed to get PDF metadata: ${messageOf(err)}`);
   }
 }
