@@ -596,6 +596,7 @@ function displayResults(stats: ClassificationStats, classified: readonly Classif
 // ── Program entry ────────────────────────────────────────────────────────────────────────
 
 const TOOL_COMMAND = 'npx tsx scripts/classify-documents.ts';
+const TOOL_OPTIONS: readonly string[] = ['--verbose', '--no-extract'];
 
 const CATEGORY_SUMMARIES: [string, string][] = [
   ['MEDICO_LEGAL', 'IME, QME, AME, FCE, Life Care Plans'],
@@ -671,11 +672,15 @@ function printCompletion(run: ClassificationRun): void {
 
 /** The tool: classify the PDF named by the first argument and print the report; returns the exit code. */
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<number> {
-  if (args.length === 0) {
+  const files = args.filter((arg) => !arg.startsWith('-'));
+  const unknown = args.filter((arg) => arg.startsWith('-') && !TOOL_OPTIONS.includes(arg));
+  if (unknown.length > 0 || files.length !== 1) {
     printUsage();
+    if (unknown.length > 0) console.error(`❌ Error: unknown option ${unknown.join(', ')}: the options are ${TOOL_OPTIONS.join(' and ')}.`);
+    else if (files.length > 1) console.error(`❌ Error: one PDF at a time; got ${files.length} files.`);
     return 1;
   }
-  const filePath = args[0];
+  const [filePath] = files;
   const verbose = args.includes('--verbose');
   const extractInfo = !args.includes('--no-extract');
   try {
@@ -702,7 +707,7 @@ export const HELP: ProgramHelp = {
   writes: [],
   exitCodes: [
     [0, 'the report was printed'],
-    [1, 'no PDF was named (after the usage), or the file cannot be read as a PDF'],
+    [1, 'no PDF or more than one was named, or an unknown option (after the usage), or the file cannot be read as a PDF'],
   ],
 };
 
