@@ -102,6 +102,11 @@ describe('training and testing from a generated set', () => {
     const before = gateway.chatRequests().length;
     expect(await trainClassifier({ args: [`--db=${dbFile}`], baseDir: dir, classifier: SMALL })).toBe(0);
     expect(gateway.chatRequests().length).toBe(before);
+    // The training file is all it needs: no database is opened, not even a missing one.
+    expect(printed()).not.toContain('📦 Loading database for LLM credentials...');
+    lines = [];
+    expect(await trainClassifier({ args: ['--db', path.join(dir, 'nowhere.db')], baseDir: dir, classifier: SMALL })).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'nowhere.db'))).toBe(false);
     expect(printed()).toContain(`✓ Found existing training data!\n   File: ${file}\n   Examples: 3\n`);
     expect(printed()).toContain('📊 Training Data Statistics:\n{\n  "message": "Using existing data"\n}');
   });

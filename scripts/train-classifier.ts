@@ -4,8 +4,9 @@
  *
  *   npx tsx scripts/train-classifier.ts [--db <path-to-Quillmark.db>]
  *
- * The gateway's address and token are read from the application's own case
- * database (or the one named), unsealed with the application's credential key.
+ * Only the generation needs the application: the gateway's address and token
+ * are read from its case database (or the one named), unsealed with its
+ * credential key. With a training file in place no database is opened.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,13 +43,8 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
   const providerLayer = new ProviderFacade({ out: console });
   printTitle('Medical Document Classifier Training Pipeline');
   try {
-    const { dbPath } = takeDatabaseOption(options.args ?? []);
-    console.log('📦 Loading database for LLM credentials...');
-    opened = openApplicationDatabase({ dbPath, env: options.env });
-    providerLayer.setDatabase(opened.db);
-    providerLayer.usePlaces(applicationConfigPlaces(options.env ?? process.env));
-    console.log('✓ Database loaded');
-    console.log('');
+    const { dbPath, rest } = takeDatabaseOption(options.args ?? []);
+    if (rest.length > 0) throw new Error(`Unknown argument: ${rest.join(' ')}. The tool takes only --db <path-to-Quillmark.db> (see --help).`);
 
     console.log('📝 STEP 1: Check for Existing Training Data');
     const trainingDataDir = path.join(baseDir, 'training-data');
@@ -62,6 +58,13 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
       stats = { message: 'Using existing data' };
     } else {
       console.log('🔄 No existing training data found. Generating new data...');
+      // Only the generation needs the gateway, whose address and token the case database holds.
+      console.log('📦 Loading database for LLM credentials...');
+      opened = openApplicationDatabase({ dbPath, env: options.env });
+      providerLayer.setDatabase(opened.db);
+      providerLayer.usePlaces(applicationConfigPlaces(options.env ?? process.env));
+      console.log('✓ Database loaded');
+      console.log('');
       console.log('Document types to generate:');
       for (const info of Object.values(types)) console.log(`   - ${info.name}: ${info.examplesNeeded} examples`);
       // The generator starts this run's provider layer itself.
