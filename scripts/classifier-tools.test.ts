@@ -80,7 +80,7 @@ describe('training and testing from a generated set', () => {
       for (const n of [201, 202]) fs.writeFileSync(path.join(labelled, key, `${n}.txt`), documentFromTerms(DOCUMENT_TYPES[key].keywords, n));
     }
     lines = [];
-    expect(await testClassifier({ args: [labelled], baseDir: dir })).toBe(0);
+    expect(await testClassifier({ args: [labelled], baseDir: dir, progressFrom: 6 })).toBe(0);
     const report = printed();
     expect(report).toMatch(/Test Results: \d\/5 correct \(\d+\.\d% accuracy\)/);
     expect(report).toContain(`📂 Labelled set: ${labelled} (6 texts)`);
@@ -88,9 +88,11 @@ describe('training and testing from a generated set', () => {
     for (const heading of ['🎯 FastText classifier', '🎯 Naive Bayes classifier']) {
       const section = report.slice(report.indexOf(heading));
       expect(section).toContain(
-        `${heading}\nAccuracy per type:\n   imaging_report: 2/2 (100.0%)\n   ime_report: 2/2 (100.0%)\n   progress_note: 2/2 (100.0%)`,
+        `   5 of 6 texts...\nAccuracy per type:\n   imaging_report: 2/2 (100.0%)\n   ime_report: 2/2 (100.0%)\n   progress_note: 2/2 (100.0%)`,
       );
       expect(section).toContain('Confusions (expected → predicted):\n   none');
+      // A set long enough says how far its scoring has come.
+      expect(section.slice(0, section.indexOf('Accuracy per type:', heading.length + 1))).toMatch(/   1 of 6 texts\.\.\.\n   2 of 6 texts\.\.\./);
       expect(section).toMatch(/Labelled set: 6\/6 correct \(100\.0% accuracy\)\nClassified 6 texts in /);
     }
   });

@@ -223,12 +223,16 @@ async function scoreLabelledSet(
   heading: string,
   texts: readonly LabelledText[],
   labelOf: (text: string) => Promise<string> | string,
+  progressFrom: number,
 ): Promise<LabelledSetReport> {
   console.log('');
   console.log(heading);
   const report: LabelledSetReport = { total: texts.length, correct: 0, perType: new Map(), confusions: new Map(), failures: 0 };
   const start = performance.now();
-  for (const item of texts) {
+  // A long set says how far it has come, every tenth of the texts.
+  const step = texts.length >= progressFrom ? Math.ceil(texts.length / 10) : 0;
+  for (const [index, item] of texts.entries()) {
+    if (step > 0 && index > 0 && index % step === 0) console.log(`   ${index} of ${texts.length} texts...`);
     const entry = report.perType.get(item.label) ?? { total: 0, correct: 0 };
     report.perType.set(item.label, entry);
     entry.total += 1;
@@ -272,7 +276,12 @@ export interface TestClassifierOptions {
   baseDir?: string;
   classifier?: Omit<ClassifierOptions, 'baseDir'>;
   documents?: readonly TestDocument[];
+  /** A labelled set of this many texts or more prints its progress; 1,000 by default. */
+  progressFrom?: number;
 }
+
+/** Labelled sets of this many texts print how far their scoring has come. */
+export const PROGRESS_FROM = 1000;
 
 /** The five samples through the fastText classifier: the share answered with the expected label. */
 async function testSamples(classifier: MedicalDocumentClassifier, documents: readonly TestDocument[]): Promise<void> {
@@ -309,6 +318,7 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
   const documents = options.documents ?? TEST_DOCUMENTS;
   const [labelledSet] = options.args ?? [];
   const baseDir = options.baseDir ?? BACKEND_FOLDER;
+  const progressFrom = options.progressFrom ?? PROGRESS_FROM;
   printTitle('Medical Document Classifier - Test Suite');
   const classifier = new MedicalDocumentClassifier({ ...options.classifier, baseDir });
   try {
@@ -331,12 +341,17 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
     console.log('');
     console.log(`📂 Labelled set: ${path.resolve(labelledSet)} (${texts.length} texts)`);
     if (status === 0) {
-      const report = await scoreLabelledSet('🎯 FastText classifier', texts, async (text) => (await classifier.classify(text, 1)).label);
+      const report = await scoreLabelledSet(
+        '🎯 FastText classifier',
+        texts,
+        async (text) => (await classifier.classify(text, 1)).label,
+        progressFrom,
+      );
       if (report.failures > 0) status = 1;
     }
     const bayes = new BayesDocumentClassifier({ baseDir, out: { log: () => undefined, error: console.error } });
     if (await bayes.load()) {
-      const report = await scoreLabelledSet('🎯 Naive Bayes classifier', texts, (text) => bayes.classify(text).label);
+      const report = await scoreLabelledSet('🎯 Naive Bayes classifier', texts, (text) => bayes.classify(text).label, progressFrom);
       if (report.failures > 0) status = 1;
     } else {
       console.error('');
