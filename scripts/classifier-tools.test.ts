@@ -92,7 +92,7 @@ describe('training and testing from a generated set', () => {
       );
       expect(section).toContain('Confusions (expected → predicted):\n   none');
       // A set long enough says how far its scoring has come.
-      expect(section.slice(0, section.indexOf('Accuracy per type:', heading.length + 1))).toMatch(/   1 of 6 texts\.\.\.\n   2 of 6 texts\.\.\./);
+      expect(section.slice(0, section.indexOf('Accuracy per type:', heading.length + 1))).toMatch(/ {3}1 of 6 texts\.\.\.\n {3}2 of 6 texts\.\.\./);
       expect(section).toMatch(/Labelled set: 6\/6 correct \(100\.0% accuracy\)\nClassified 6 texts in /);
     }
   });
