@@ -71,6 +71,24 @@ describe('literature CSV reader', () => {
     expect(reading.entries.map((e) => e.pmid)).toEqual(pmids);
   });
 
+  it('reads a header with a further column by its names, and skips lines of more fields or without a column it reads', () => {
+    const text = `${HEADER},reviewer notes\n${line({ pmid: 'n1' })},checked\n${line({ pmid: 'n2' })}\n${line({ pmid: 'n3' })},a,b\n1,2,3\n`;
+    const reading = readLiteratureText(text);
+    expect(reading).toMatchObject({
+      header: 'by-name',
+      width: 12,
+      skippedLines: [
+        { line: 4, fields: 13 },
+        { line: 5, fields: 3 },
+      ],
+    });
+    // A line without the further column at its end still has every column that is read.
+    expect(reading.entries.map((e) => [e.pmid, e.citationFormatted])).toEqual([
+      ['n1', 'C'],
+      ['n2', 'C'],
+    ]);
+  });
+
   it('reads the columns of a header in another order by their names', () => {
     const [entry] = parseLiteratureText(
       'title,year,pmid,authors,journal,study_type,diagnosis_keywords,exposure_keywords,findings_summary,citation_formatted,supports_work_causation\nWrist work,2018,77,A,J,cohort,cts,typing,F,C,1',
@@ -142,7 +160,7 @@ describe('a file from which nothing can be imported', () => {
   });
 
   it('a header of 11 columns alone is a file without studies; short lines are named', () => {
-    expect(readLiteratureText(`${HEADER}\n`)).toEqual({ entries: [], skippedLines: [], header: 'by-name' });
+    expect(readLiteratureText(`${HEADER}\n`)).toEqual({ entries: [], skippedLines: [], header: 'by-name', width: 11 });
     const reading = readLiteratureText(`${HEADER}\n${line({ pmid: 'a' })}\n1,2,3\n\n${line({ pmid: 'b' })}\nx,y`);
     expect(reading.entries.map((e) => e.pmid)).toEqual(['a', 'b']);
     expect(reading.skippedLines).toEqual([

@@ -112,10 +112,10 @@ function namedColumns(fields: readonly string[]): number[] {
   return fields.map((field) => HEADER_NAMES.findIndex((names) => names.includes(headerName(field))));
 }
 
-/** A record without its trailing empty fields (a spreadsheet may pad lines with commas). */
-function withoutTrailingBlanks(record: readonly string[]): readonly string[] {
+/** A record without its trailing empty fields past `width` (a spreadsheet may pad lines with commas). */
+function withoutTrailingBlanks(record: readonly string[], width: number): readonly string[] {
   let end = record.length;
-  while (end > FIELD_COUNT && record[end - 1].trim() === '') end -= 1;
+  while (end > width && record[end - 1].trim() === '') end -= 1;
   return end === record.length ? record : record.slice(0, end);
 }
 
@@ -147,9 +147,11 @@ export interface SkippedLiteratureLine {
 
 export interface LiteratureReading {
   entries: LiteratureEntry[];
-  /** The study lines skipped for having more or fewer than 11 fields, in file order. */
+  /** The study lines skipped for having more or fewer fields than `width`, in file order. */
   skippedLines: SkippedLiteratureLine[];
   header: LiteratureHeader;
+  /** The fields of a study line: 11, or the header's count when it names further columns. */
+  width: number;
 }
 
 const FIELD_LIST = LITERATURE_FIELDS.join(', ');
@@ -219,25 +221,30 @@ export function readLiteratureText(text: string): LiteratureReading {
   } catch (error) {
     throw new LiteratureFileError(`Nothing was imported: the file could not be read as CSV text (${messageOf(error)}).`, { cause: error });
   }
-  const records = parsed
-    .filter(({ record }) => record.some((field) => field.trim() !== ''))
-    .map(({ record, info }) => ({ record: withoutTrailingBlanks(record), line: info.lines }));
+  const lines = parsed.filter(({ record }) => record.some((field) => field.trim() !== ''));
+  const firstFields = withoutTrailingBlanks(lines[0].record, 0);
+  const named = namedColumns(firstFields).filter((column) => column >= 0);
+  // A header naming each of the 11 columns once is read by name; it may have further columns, which are not read.
+  const byName = named.length === FIELD_COUNT && new Set(named).size === FIELD_COUNT;
+  const width = byName ? firstFields.length : FIELD_COUNT;
+  const records = lines.map(({ record, info }) => ({ record: withoutTrailingBlanks(record, width), line: info.lines }));
   const first = records[0];
-  const named = namedColumns(first.record);
-  const byName = first.record.length === FIELD_COUNT && new Set(named.filter((column) => column >= 0)).size === FIELD_COUNT;
-  const header: LiteratureHeader = byName ? 'by-name' : named.every((column) => column < 0) && looksLikeStudy(first.record) ? 'none' : 'by-position';
+  const header: LiteratureHeader = byName ? 'by-name' : named.length === 0 && looksLikeStudy(first.record) ? 'none' : 'by-position';
   // By name: the file's field of each column, in the order of the fields above.
-  const order = byName ? HEADER_NAMES.map((_, column) => named.indexOf(column)) : null;
+  const fieldNames = namedColumns(first.record);
+  const order = byName ? HEADER_NAMES.map((_, column) => fieldNames.indexOf(column)) : null;
   const studies = header === 'none' ? records : records.slice(1);
   const entries: LiteratureEntry[] = [];
   const skippedLines: SkippedLiteratureLine[] = [];
   for (const { record, line } of studies) {
-    if (record.length !== FIELD_COUNT) skippedLines.push({ line, fields: record.length });
+    // Fewer fields are read only when just the header's further columns at the end are missing.
+    const short = order ? order.some((field) => field >= record.length) : record.length < width;
+    if (record.length > width || short) skippedLines.push({ line, fields: record.length });
     else entries.push(entryOf(order ? order.map((field) => record[field]) : record));
   }
-  if (entries.length > 0) return { entries, skippedLines, header };
+  if (entries.length > 0) return { entries, skippedLines, header, width };
   const headerCount = header === 'none' ? 0 : first.record.length;
-  if (studies.length === 0 && headerCount >= FIELD_COUNT) return { entries, skippedLines, header };
+  if (studies.length === 0 && headerCount >= FIELD_COUNT) return { entries, skippedLines, header, width };
   const semicolons =
     first.record.length === 1 && first.record[0].includes(';')
       ? ' Its fields are separated by semicolons; a literature CSV separates them by commas.'
@@ -252,7 +259,7 @@ export function readLiteratureText(text: string): LiteratureReading {
   const reason =
     most < FIELD_COUNT
       ? `the longest has ${most} (${missingFields(most)})`
-      : fewest > FIELD_COUNT
+      : fewest > width
         ? `each has more (${fewest} or more): put every field that holds a comma in double quotes`
         : `they have from ${fewest} to ${most} (${describeSkippedLines(skippedLines)})`;
   throw new LiteratureFileError(

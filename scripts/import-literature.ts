@@ -82,13 +82,13 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
     db = opened.db;
     out.log('✓ Database connected');
     out.log('📄 Reading literature from: ' + csvPath);
-    const { entries: studies, skippedLines, header } = readLiteratureFile(csvPath);
+    const { entries: studies, skippedLines, header, width } = readLiteratureFile(csvPath);
     out.log(`✓ Parsed ${studies.length} literature entries`);
     if (header === 'none') out.log('ℹ️  The file has no header line: its first line is read as a study.');
     if (header === 'by-name') out.log("   Columns read by the header's names.");
     if (skippedLines.length > 0) {
       out.log(
-        `⚠️  Skipped ${plural(skippedLines.length, 'line', 'lines')} without the 11 fields (a field that holds a comma must be in double quotes): ${describeSkippedLines(skippedLines)}`,
+        `⚠️  Skipped ${plural(skippedLines.length, 'line', 'lines')} without the ${width} fields (a field that holds a comma must be in double quotes): ${describeSkippedLines(skippedLines)}`,
       );
     }
     out.log('💾 Importing to database...');
