@@ -148,6 +148,11 @@ describe('literature import tool', () => {
     ],
     ['a named database that does not exist', () => ['--db', path.join(dir, 'typo.db')], /Case database not found: .*typo\.db/],
     ['a CSV file that does not exist', () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')], /ENOENT.*missing\.csv/],
+    [
+      'an unknown option, never taken as the file',
+      () => ['--dry-run', '--db', path.join(dir, 'ok.db')],
+      /unknown option --dry-run: the tool takes a CSV file and --db/,
+    ],
   ])('fails with %s', async (_name, args, reason) => {
     new MedicalClaimsDatabase(path.join(dir, 'ok.db')).close();
     fs.writeFileSync(path.join(dir, 'library.csv'), CSV);

@@ -76,6 +76,9 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
   try {
     out.log('🔬 Starting literature import...');
     const { dbPath, rest } = takeDatabaseOption(args);
+    const unknown = rest.filter((arg) => arg.startsWith('-'));
+    if (unknown.length > 0)
+      throw new Error(`unknown option ${unknown.join(', ')}: the tool takes a CSV file and --db <path-to-Quillmark.db> (see --help).`);
     if (rest.length > 1) throw new Error(`Only one CSV file can be imported at a time; got: ${rest.join(' ')}`);
     const csvPath = path.resolve(rest[0] ?? DEFAULT_LITERATURE_CSV);
     const opened = openApplicationDatabase({ dbPath, env: options.env, warn: (message) => out.error(message) });

@@ -185,6 +185,10 @@ export function applicationConfigPlaces(env: NodeJS.ProcessEnv = process.env): C
  */
 export function migrationDatabasePath(args: readonly string[], env: NodeJS.ProcessEnv): string {
   const { dbPath, rest } = takeDatabaseOption(args);
+  const unknown = rest.filter((arg) => arg.startsWith('-'));
+  if (unknown.length > 0) throw new Error(`unknown option ${unknown.join(', ')}: name the case database file, or --db <path> (see --help)`);
+  if (rest.length > (dbPath === undefined ? 1 : 0))
+    throw new Error(`one case database at a time; got: ${[dbPath, ...rest].filter(Boolean).join(' ')}`);
   const named = dbPath ?? rest[0];
   if (named !== undefined) return path.resolve(named);
   return installedDatabasePath(env);

@@ -115,6 +115,17 @@ describe('layout-analysis migration', () => {
 
 describe('a file that is not a case database', () => {
   it.each([
+    ['an unknown option', ['--force'], /unknown option --force: name the case database file, or --db <path>/],
+    ['two files', ['a.db', 'b.db'], /one case database at a time; got: a\.db b\.db/],
+  ])('refuses %s, never taken as a file name', async (_name, args, reason) => {
+    for (const migrate of [migrateAzureDi, migrateCitations]) {
+      const out = toolOutput();
+      expect(await migrate(args, out, env)).toBe(1);
+      expect(out.errors.join('\n')).toMatch(reason);
+    }
+  });
+
+  it.each([
     ['an empty (0-byte) file', (f: string) => fs.writeFileSync(f, ''), /Not a case database: .* is empty \(0 bytes\)\. Name the Quillmark\.db file/],
     ['a text file', (f: string) => fs.writeFileSync(f, 'pmid,title\n1,Wrist\n'), /is not an SQLite database file\./],
     [
