@@ -37,25 +37,46 @@ export function asksForHelp(args: readonly string[]): boolean {
   return args.some((arg) => HELP_ARGUMENTS.includes(arg));
 }
 
+/** The width a help text is wrapped to, as a terminal shows it. */
+const HELP_WIDTH = 100;
+
+/** A text broken at blanks into lines of at most `HELP_WIDTH` characters, the first after `lead`, the rest after `indent` blanks. */
+function wrapped(lead: string, text: string, indent: number): string[] {
+  const lines: string[] = [];
+  let line = lead;
+  for (const word of text.split(/\s+/)) {
+    if (line.trim() !== '' && line.length + 1 + word.length > HELP_WIDTH && line.length > indent) {
+      lines.push(line);
+      line = ' '.repeat(indent) + word;
+    } else {
+      line += (line.length === 0 || line.endsWith(' ') ? '' : ' ') + word;
+    }
+  }
+  lines.push(line);
+  return lines;
+}
+
 /** The lines of a tool's help. */
 export function helpLines(help: ProgramHelp): string[] {
   const lines: string[] = [];
   help.usage.forEach((usage, i) => lines.push(`${i === 0 ? 'Usage:' : '      '} ${usage}`));
-  lines.push('', help.purpose);
-  const section = (title: string, entries: readonly string[]) => {
+  lines.push('', ...wrapped('', help.purpose, 0));
+  const section = (title: string, entries: ReadonlyArray<readonly [string, string]>) => {
     lines.push('', title);
-    for (const entry of entries) lines.push(`  ${entry}`);
+    const width = Math.max(...entries.map(([name]) => name.length));
+    for (const [name, meaning] of entries) {
+      const lead = name === '' ? '  ' : `  ${name.padEnd(width)}  `;
+      lines.push(...wrapped(lead, meaning, lead.length));
+    }
   };
-  if (help.options && help.options.length > 0) {
-    const width = Math.max(...help.options.map(([name]) => name.length));
-    section(
-      'Arguments and options:',
-      help.options.map(([name, meaning]) => `${name.padEnd(width)}  ${meaning}`),
-    );
-  }
-  section('Reads:', help.reads);
-  section('Writes:', help.writes.length > 0 ? help.writes : ['nothing']);
-  section('Exit status:', [...help.exitCodes.map(([code, meaning]) => `${code}  ${meaning}`)]);
+  if (help.options && help.options.length > 0) section('Arguments and options:', help.options);
+  const plain = (entries: readonly string[]) => entries.map((entry) => ['', entry] as const);
+  section('Reads:', plain(help.reads));
+  section('Writes:', plain(help.writes.length > 0 ? help.writes : ['nothing']));
+  section(
+    'Exit status:',
+    help.exitCodes.map(([code, meaning]) => [String(code), meaning] as const),
+  );
   lines.push('', `${HELP_ARGUMENTS.join(', ')} prints this help and does nothing else.`);
   return lines;
 }

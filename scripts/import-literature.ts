@@ -130,7 +130,7 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
 export const HELP: ProgramHelp = {
   usage: ['npx tsx scripts/import-literature.ts [literature.csv] [--db <path-to-Quillmark.db>]'],
   purpose:
-    'Imports the studies of a literature CSV file (11 fields a line: PubMed id, title, authors, journal, year, study type, diagnosis keywords, exposure keywords, findings summary, supports work causation as 1 or 0, formatted citation) into the medical literature library, all in one transaction. A study the library already holds is not stored again; a line without 11 fields is skipped and named by its line number.',
+    'Imports the studies of a literature CSV file (11 fields a line: PubMed id, title, authors, journal, year, study type, diagnosis keywords, exposure keywords, findings summary, supports work causation as 1 or 0, formatted citation) into the medical literature library, all in one transaction. The first line may be a header (read by its column names, or by position) or the first study. A study the library already holds is not stored again; a line with more or fewer than 11 fields is skipped and named by its line number. Long files print their progress.',
   options: [
     ['literature.csv', 'the CSV file; sample-literature.csv of the application folder when none is named'],
     ['--db <path>', "the case database to fill; the application's own when not given"],
