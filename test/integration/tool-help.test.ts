@@ -3,6 +3,7 @@
  * nothing else: no training, no check run, no file taken from the argument.
  * The README's tool section names each tool's command line as its help does.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,19 @@ describe('tool help', () => {
     for (const heading of ['Reads:', 'Writes:', 'Exit status:']) expect(lines).toContain(heading);
     expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^ {2}0 {2}/), expect.stringMatching(/^ {2}1 {2}/)]));
     expect(helpLines(testClassifierHelp)).toEqual(expect.arrayContaining(['Writes:', '  nothing']));
+  });
+
+  it.each(['setup', 'test', 'start'])('scripts/%s.sh answers --help and -h with its help and installs, builds and starts nothing', (name) => {
+    for (const flag of ['--help', '-h']) {
+      // Its own folder is not touched: the help is printed before anything else runs.
+      const stdout = execFileSync('bash', [path.resolve(import.meta.dirname, '..', '..', 'scripts', `${name}.sh`), flag], { cwd, encoding: 'utf8' });
+      const lines = stdout.trimEnd().split('\n');
+      expect(lines[0]).toMatch(new RegExp(`^Usage: bash scripts/${name}\\.sh`));
+      for (const heading of ['Reads:', 'Writes:', 'Exit status:']) expect(lines).toContain(heading);
+      expect(lines.at(-1)).toBe('--help, -h prints this help and does nothing else.');
+    }
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    expect(readme).toContain(`bash scripts/${name}.sh`);
   });
 
   it("names each tool's command lines in the README as its help does", () => {
