@@ -144,6 +144,7 @@ describe('a file from which nothing can be imported', () => {
   it.each([
     ['an empty file', '', /^Nothing was imported: the file is empty\./],
     ['white space only', '\ufeff \r\n\n', /^Nothing was imported: the file is empty\./],
+    ['empty fields only', ',,,\n, ,\n', /^Nothing was imported: the file holds only empty fields\./],
     ['a JSON list', JSON.stringify([{ pmid: '1', title: 'T' }], null, 2), /^Nothing was imported: the file holds JSON, not CSV text\./],
     ['a one-line JSON record', '{"pmid": "1"}', /the file holds JSON, not CSV text/],
     ['a plain text line', 'Literature list for the claim', /one line of 1 column.*\(missing: 2 title, 3 authors, .*11 formatted citation\)\.$/],

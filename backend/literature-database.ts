@@ -222,6 +222,11 @@ export function readLiteratureText(text: string): LiteratureReading {
     throw new LiteratureFileError(`Nothing was imported: the file could not be read as CSV text (${messageOf(error)}).`, { cause: error });
   }
   const lines = parsed.filter(({ record }) => record.some((field) => field.trim() !== ''));
+  if (lines.length === 0) {
+    throw new LiteratureFileError(
+      'Nothing was imported: the file holds only empty fields. A literature CSV has a header line, then one study per line.',
+    );
+  }
   const firstFields = withoutTrailingBlanks(lines[0].record, 0);
   const named = namedColumns(firstFields).filter((column) => column >= 0);
   // A header naming each of the 11 columns once is read by name; it may have further columns, which are not read.
