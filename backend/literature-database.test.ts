@@ -64,6 +64,7 @@ describe('literature CSV reader', () => {
     ],
     ['a header of other names', 'id,heading,who,where,when,kind,dx,exp,result,work,cite', 'by-position', ['h1', 'h2']],
     ['no header: the first line is a study', null, 'none', ['h0', 'h1', 'h2']],
+    ['no header: a first study whose title is a column name', line({ pmid: 'h0', title: 'Summary' }), 'none', ['h0', 'h1', 'h2']],
   ] as const)('checks the first line: %s', (_name, first, header, pmids) => {
     const studies = [line({ pmid: 'h0' }), line({ pmid: 'h1' }), line({ pmid: 'h2' })];
     const reading = readLiteratureText((first === null ? studies : [first, ...studies.slice(1)]).join('\n'));

@@ -234,7 +234,8 @@ export function readLiteratureText(text: string): LiteratureReading {
   const width = byName ? firstFields.length : FIELD_COUNT;
   const records = lines.map(({ record, info }) => ({ record: withoutTrailingBlanks(record, width), line: info.lines }));
   const first = records[0];
-  const header: LiteratureHeader = byName ? 'by-name' : named.length === 0 && looksLikeStudy(first.record) ? 'none' : 'by-position';
+  // A header's year and supports columns hold names, never a year and a 1 or 0 (a title of "Summary" does not make a header).
+  const header: LiteratureHeader = byName ? 'by-name' : looksLikeStudy(first.record) ? 'none' : 'by-position';
   // By name: the file's field of each column, in the order of the fields above.
   const fieldNames = namedColumns(first.record);
   const order = byName ? HEADER_NAMES.map((_, column) => fieldNames.indexOf(column)) : null;

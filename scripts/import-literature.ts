@@ -89,6 +89,8 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
     out.log(`✓ Parsed ${studies.length} literature entries`);
     if (header === 'none') out.log('ℹ️  The file has no header line: its first line is read as a study.');
     if (header === 'by-name') out.log("   Columns read by the header's names.");
+    if (header === 'by-position')
+      out.log("ℹ️  The first line's names are not those of the literature columns: it is read as a header, the columns by position.");
     if (skippedLines.length > 0) {
       out.log(
         `⚠️  Skipped ${plural(skippedLines.length, 'line', 'lines')} without the ${width} fields (a field that holds a comma must be in double quotes): ${describeSkippedLines(skippedLines)}`,
