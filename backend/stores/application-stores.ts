@@ -123,10 +123,10 @@ export function openApplicationDatabase(options: OpenApplicationDatabaseOptions 
     throw new Error(
       options.dbPath === undefined
         ? `The application's case database was not found: ${file}. Start Quillmark once, or name a database with ${DATABASE_OPTION} <path>`
-        : `Case database not found: ${file}`,
+        : `Case database not found: ${file}. Check the path given with ${DATABASE_OPTION}, or leave ${DATABASE_OPTION} out to use the application's own database`,
     );
   }
-  if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}`);
+  if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}. Name the Quillmark.db file itself`);
   const credentialSeal = new CredentialSeal(
     applicationCredentialKey(app, env),
     options.warn ?? ((message, context) => console.warn(message, context)),
