@@ -255,7 +255,12 @@ describe('the test tool', () => {
     ['a file of blank lines', 'set.txt', '\r\n\r\n', /^The labelled set holds no text/],
     ['an empty JSON list', 'set.json', '[]', /^The labelled set holds no text: .*set\.json/],
     ['a folder without texts', 'set', null, /^The labelled set holds no text: .*set\./],
-    ['a set that does not exist', 'missing.txt', undefined, /^Labelled set not found: .*missing\.txt$/],
+    [
+      'a set that does not exist',
+      'missing.txt',
+      undefined,
+      /^Labelled set not found: .*missing\.txt\. Name an existing folder or file of labelled texts/,
+    ],
   ])('refuses %s, and the tool ends with status 1 before any model work', async (_name, name, content, reason) => {
     const file = path.join(dir, name);
     if (content === null) fs.mkdirSync(path.join(file, 'progress_note'), { recursive: true });

@@ -171,7 +171,8 @@ export function readLabelledSet(given: string): LabelledText[] {
 
 function readLabelledTexts(given: string): LabelledText[] {
   const location = path.resolve(given);
-  if (!fs.existsSync(location)) throw new Error(`Labelled set not found: ${location}`);
+  if (!fs.existsSync(location))
+    throw new Error(`Labelled set not found: ${location}. Name an existing folder or file of labelled texts (see --help).`);
   if (fs.statSync(location).isDirectory()) {
     const texts: LabelledText[] = [];
     for (const label of fs.readdirSync(location).sort()) {
