@@ -33,10 +33,68 @@ const line = (fields: Partial<Record<'pmid' | 'title' | 'year' | 'type' | 'suppo
   ].join(',');
 
 describe('literature CSV reader', () => {
-  it('skips the header, empty lines and short records; fields past the eleventh are ignored', () => {
-    const text = `\n  \n${HEADER}\n${line({ pmid: 'a' })}\n\n1,2,3,4,5,6,7,8,9,10\n${line({ pmid: 'b' })},extra,fields\n   \n`;
-    expect(parseLiteratureText(text).map((e) => e.pmid)).toEqual(['a', 'b']);
+  it('skips the header, empty lines and records of more or fewer than 11 fields; empty fields after the eleventh are none', () => {
+    const text = `\n  \n${HEADER}\n${line({ pmid: 'a' })}\n\n1,2,3,4,5,6,7,8,9,10\n${line({ pmid: 'b' })},extra,fields\n${line({ pmid: 'c' })},,\n   \n`;
+    const reading = readLiteratureText(text);
+    expect(reading.entries.map((e) => e.pmid)).toEqual(['a', 'c']);
+    expect(reading.skippedLines).toEqual([
+      { line: 6, fields: 10 },
+      { line: 7, fields: 13 },
+    ]);
     expect(parseLiteratureText(HEADER)).toEqual([]);
+  });
+
+  it('never stores a line shifted by a comma outside quotes: it is skipped and named', () => {
+    const shifted = '40000010,Typing, keyboards and carpal tunnel,Smith J,J Hand Surg,2015,cohort,cts,typing,F,1,Smith 2015';
+    const reading = readLiteratureText(`${HEADER}\n${line({ pmid: '1' })}\n${shifted}\n`);
+    expect(reading.entries.map((e) => e.pmid)).toEqual(['1']);
+    expect(reading.skippedLines).toEqual([{ line: 3, fields: 12 }]);
+    expect(() => readLiteratureText(`${HEADER}\n${shifted}`)).toThrow(
+      /each has more \(12 or more\): put every field that holds a comma in double quotes/,
+    );
+  });
+
+  it.each([
+    ['the sample header', HEADER, 'by-name', ['h1', 'h2']],
+    [
+      'a header of display names',
+      'PubMed ID,Title,Authors,Journal,Year,Study Type,Diagnosis Keywords,Exposure Keywords,Findings Summary,Supports Work Causation,Formatted Citation',
+      'by-name',
+      ['h1', 'h2'],
+    ],
+    ['a header of other names', 'id,heading,who,where,when,kind,dx,exp,result,work,cite', 'by-position', ['h1', 'h2']],
+    ['no header: the first line is a study', null, 'none', ['h0', 'h1', 'h2']],
+    ['no header: a first study whose title is a column name', line({ pmid: 'h0', title: 'Summary' }), 'none', ['h0', 'h1', 'h2']],
+  ] as const)('checks the first line: %s', (_name, first, header, pmids) => {
+    const studies = [line({ pmid: 'h0' }), line({ pmid: 'h1' }), line({ pmid: 'h2' })];
+    const reading = readLiteratureText((first === null ? studies : [first, ...studies.slice(1)]).join('\n'));
+    expect(reading.header).toBe(header);
+    expect(reading.entries.map((e) => e.pmid)).toEqual(pmids);
+  });
+
+  it('reads a header with a further column by its names, and skips lines of more fields or without a column it reads', () => {
+    const text = `${HEADER},reviewer notes\n${line({ pmid: 'n1' })},checked\n${line({ pmid: 'n2' })}\n${line({ pmid: 'n3' })},a,b\n1,2,3\n`;
+    const reading = readLiteratureText(text);
+    expect(reading).toMatchObject({
+      header: 'by-name',
+      width: 12,
+      skippedLines: [
+        { line: 4, fields: 13 },
+        { line: 5, fields: 3 },
+      ],
+    });
+    // A line without the further column at its end still has every column that is read.
+    expect(reading.entries.map((e) => [e.pmid, e.citationFormatted])).toEqual([
+      ['n1', 'C'],
+      ['n2', 'C'],
+    ]);
+  });
+
+  it('reads the columns of a header in another order by their names', () => {
+    const [entry] = parseLiteratureText(
+      'title,year,pmid,authors,journal,study_type,diagnosis_keywords,exposure_keywords,findings_summary,citation_formatted,supports_work_causation\nWrist work,2018,77,A,J,cohort,cts,typing,F,C,1',
+    );
+    expect(entry).toMatchObject({ pmid: '77', title: 'Wrist work', year: 2018, citationFormatted: 'C', supportsWorkCausation: true });
   });
 
   it('reads a quoted title with commas, doubled quotes and a line break as one trimmed field', () => {
@@ -87,6 +145,7 @@ describe('a file from which nothing can be imported', () => {
   it.each([
     ['an empty file', '', /^Nothing was imported: the file is empty\./],
     ['white space only', '\ufeff \r\n\n', /^Nothing was imported: the file is empty\./],
+    ['empty fields only', ',,,\n, ,\n', /^Nothing was imported: the file holds only empty fields\./],
     ['a JSON list', JSON.stringify([{ pmid: '1', title: 'T' }], null, 2), /^Nothing was imported: the file holds JSON, not CSV text\./],
     ['a one-line JSON record', '{"pmid": "1"}', /the file holds JSON, not CSV text/],
     ['a plain text line', 'Literature list for the claim', /one line of 1 column.*\(missing: 2 title, 3 authors, .*11 formatted citation\)\.$/],
@@ -103,10 +162,13 @@ describe('a file from which nothing can be imported', () => {
   });
 
   it('a header of 11 columns alone is a file without studies; short lines are named', () => {
-    expect(readLiteratureText(`${HEADER}\n`)).toEqual({ entries: [], shortLines: [] });
+    expect(readLiteratureText(`${HEADER}\n`)).toEqual({ entries: [], skippedLines: [], header: 'by-name', width: 11 });
     const reading = readLiteratureText(`${HEADER}\n${line({ pmid: 'a' })}\n1,2,3\n\n${line({ pmid: 'b' })}\nx,y`);
     expect(reading.entries.map((e) => e.pmid)).toEqual(['a', 'b']);
-    expect(reading.shortLines).toEqual([3, 6]);
+    expect(reading.skippedLines).toEqual([
+      { line: 3, fields: 3 },
+      { line: 6, fields: 2 },
+    ]);
   });
 
   it.each([

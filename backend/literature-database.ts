@@ -44,7 +44,7 @@ function leadingInteger(field: string): number | null {
   return match ? Number.parseInt(match[0], 10) : null;
 }
 
-/** The entry of one CSV record of at least 11 fields. */
+/** The entry of one CSV record of 11 fields in the file's order of columns. */
 function entryOf(fields: readonly string[]): LiteratureEntry {
   const [pmid, title, authors, journal, year, studyType, diagnosisKeywords, exposureKeywords, findingsSummary, supports, citation] = fields.map(
     (field) => field.trim(),
@@ -81,13 +81,77 @@ export const LITERATURE_FIELDS = [
   'formatted citation',
 ] as const;
 
+/**
+ * The names a header may give each of the 11 columns, in the order of the
+ * fields (letter case, blanks and punctuation aside): the names of the
+ * sample file, the names above, and the usual short forms.
+ */
+const HEADER_NAMES: readonly (readonly string[])[] = [
+  ['pmid', 'pubmed_id', 'pubmed', 'pm_id'],
+  ['title', 'study_title'],
+  ['authors', 'author'],
+  ['journal', 'source'],
+  ['year', 'publication_year', 'pub_year'],
+  ['study_type', 'type', 'design', 'study_design'],
+  ['diagnosis_keywords', 'diagnoses', 'diagnosis'],
+  ['exposure_keywords', 'exposures', 'exposure'],
+  ['findings_summary', 'findings', 'summary'],
+  ['supports_work_causation', 'supports_causation', 'supports'],
+  ['citation_formatted', 'formatted_citation', 'citation'],
+];
+
+const headerName = (field: string) =>
+  field
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+
+/** The column each field of a line names, or -1 for a field that names none. */
+function namedColumns(fields: readonly string[]): number[] {
+  return fields.map((field) => HEADER_NAMES.findIndex((names) => names.includes(headerName(field))));
+}
+
+/** A record without its trailing empty fields past `width` (a spreadsheet may pad lines with commas). */
+function withoutTrailingBlanks(record: readonly string[], width: number): readonly string[] {
+  let end = record.length;
+  while (end > width && record[end - 1].trim() === '') end -= 1;
+  return end === record.length ? record : record.slice(0, end);
+}
+
+/** Whether a line of 11 fields reads as a study: a year (or none) and a supports flag (or none) where they belong. */
+function looksLikeStudy(record: readonly string[]): boolean {
+  if (record.length !== FIELD_COUNT) return false;
+  const year = record[4].trim();
+  const supports = record[9].trim();
+  return (year === '' || /^[+-]?\d{4}(?!\d)/.test(year)) && (supports === '' || /^([01](\.0*)?|true|false|yes|no)$/i.test(supports));
+}
+
+/** How the columns of a file were found. */
+export type LiteratureHeader =
+  /** A header line naming the 11 columns, read by those names (in any order). */
+  | 'by-name'
+  /** A header line of other names, the columns read by their position. */
+  | 'by-position'
+  /** No header line: the first line is a study, the columns read by position. */
+  | 'none';
+
 /** A file from which nothing can be imported; its message says why. */
 export class LiteratureFileError extends Error {}
 
+/** A line left out of the import for not having the 11 fields: its number (where it ends) and its count of fields. */
+export interface SkippedLiteratureLine {
+  line: number;
+  fields: number;
+}
+
 export interface LiteratureReading {
   entries: LiteratureEntry[];
-  /** Line numbers of study lines skipped for having fewer than 11 fields. */
-  shortLines: number[];
+  /** The study lines skipped for having more or fewer fields than `width`, in file order. */
+  skippedLines: SkippedLiteratureLine[];
+  header: LiteratureHeader;
+  /** The fields of a study line: 11, or the header's count when it names further columns. */
+  width: number;
 }
 
 const FIELD_LIST = LITERATURE_FIELDS.join(', ');
@@ -110,13 +174,25 @@ function looksLikeJson(text: string): boolean {
   }
 }
 
+/** The skipped lines as a message names them: the first ten, each with its count of fields. */
+export function describeSkippedLines(skipped: readonly SkippedLiteratureLine[]): string {
+  const shown = skipped.slice(0, 10).map(({ line, fields }) => `line ${line} (${fields} ${fields === 1 ? 'field' : 'fields'})`);
+  if (skipped.length > 10) shown.push(`and ${skipped.length - 10} more`);
+  return shown.join(', ');
+}
+
 /**
  * Reads literature CSV text into entries, in file order, with the study
- * lines skipped for having fewer than 11 fields. A text from which nothing
- * can be imported fails with a `LiteratureFileError` saying why: empty, JSON,
- * not CSV, a header of fewer than 11 columns, no study line of 11 fields, or
- * replacement characters left by an earlier conversion. A header line alone
- * of 11 columns is a file without studies, not a failure.
+ * lines skipped for not having 11 fields (more fields come from a comma
+ * outside double quotes, which would shift every later column; empty fields
+ * after the eleventh are no fields). The first line is checked: a header
+ * naming the 11 columns is read by those names, any other header line by
+ * position, and a first line that reads as a study is the first study.
+ * A text from which nothing can be imported fails with a
+ * `LiteratureFileError` saying why: empty, JSON, not CSV, a header of fewer
+ * than 11 columns, no study line of 11 fields, or replacement characters
+ * left by an earlier conversion. A header line alone of 11 columns is a file
+ * without studies, not a failure.
  */
 export function readLiteratureText(text: string): LiteratureReading {
   if (text.replace(/^\uFEFF/, '').trim() === '') {
@@ -133,34 +209,67 @@ export function readLiteratureText(text: string): LiteratureReading {
       `Nothing was imported: line ${damaged + 1} holds the replacement character "\uFFFD" where an earlier conversion lost a letter. Save the original file as "CSV UTF-8 (Comma delimited) (*.csv)" and import that file.`,
     );
   }
-  let records: Array<{ record: string[]; info: { lines: number } }>;
+  let parsed: Array<{ record: string[]; info: { lines: number } }>;
   try {
-    records = parse(text, {
+    parsed = parse(text, {
       bom: true,
       record_delimiter: ['\r\n', '\n'],
       relax_column_count: true,
       relax_quotes: true,
       info: true,
-    }) as unknown as typeof records;
+    }) as unknown as typeof parsed;
   } catch (error) {
     throw new LiteratureFileError(`Nothing was imported: the file could not be read as CSV text (${messageOf(error)}).`, { cause: error });
   }
-  const [header, ...studies] = records.filter(({ record }) => record.some((field) => field.trim() !== ''));
-  const entries = studies.filter(({ record }) => record.length >= FIELD_COUNT).map(({ record }) => entryOf(record));
-  const shortLines = studies.filter(({ record }) => record.length < FIELD_COUNT).map(({ info }) => info.lines);
-  if (entries.length > 0) return { entries, shortLines };
-  const headerCount = header?.record.length ?? 0;
-  if (studies.length === 0 && headerCount >= FIELD_COUNT) return { entries, shortLines };
+  const lines = parsed.filter(({ record }) => record.some((field) => field.trim() !== ''));
+  if (lines.length === 0) {
+    throw new LiteratureFileError(
+      'Nothing was imported: the file holds only empty fields. A literature CSV has a header line, then one study per line.',
+    );
+  }
+  const firstFields = withoutTrailingBlanks(lines[0].record, 0);
+  const named = namedColumns(firstFields).filter((column) => column >= 0);
+  // A header naming each of the 11 columns once is read by name; it may have further columns, which are not read.
+  const byName = named.length === FIELD_COUNT && new Set(named).size === FIELD_COUNT;
+  const width = byName ? firstFields.length : FIELD_COUNT;
+  const records = lines.map(({ record, info }) => ({ record: withoutTrailingBlanks(record, width), line: info.lines }));
+  const first = records[0];
+  // A header's year and supports columns hold names, never a year and a 1 or 0 (a title of "Summary" does not make a header).
+  const header: LiteratureHeader = byName ? 'by-name' : looksLikeStudy(first.record) ? 'none' : 'by-position';
+  // By name: the file's field of each column, in the order of the fields above.
+  const fieldNames = namedColumns(first.record);
+  const order = byName ? HEADER_NAMES.map((_, column) => fieldNames.indexOf(column)) : null;
+  const studies = header === 'none' ? records : records.slice(1);
+  const entries: LiteratureEntry[] = [];
+  const skippedLines: SkippedLiteratureLine[] = [];
+  for (const { record, line } of studies) {
+    // Fewer fields are read only when just the header's further columns at the end are missing.
+    const short = order ? order.some((field) => field >= record.length) : record.length < width;
+    if (record.length > width || short) skippedLines.push({ line, fields: record.length });
+    else entries.push(entryOf(order ? order.map((field) => record[field]) : record));
+  }
+  if (entries.length > 0) return { entries, skippedLines, header, width };
+  const headerCount = header === 'none' ? 0 : first.record.length;
+  if (studies.length === 0 && headerCount >= FIELD_COUNT) return { entries, skippedLines, header, width };
   const semicolons =
-    headerCount === 1 && header.record[0].includes(';') ? ' Its fields are separated by semicolons; a literature CSV separates them by commas.' : '';
+    first.record.length === 1 && first.record[0].includes(';')
+      ? ' Its fields are separated by semicolons; a literature CSV separates them by commas.'
+      : '';
   if (studies.length === 0) {
     throw new LiteratureFileError(
       `Nothing was imported: the file has one line of ${headerCount} ${headerCount === 1 ? 'column' : 'columns'}, and a literature CSV has a header line of 11 columns, then one study per line (${missingFields(headerCount)}).${semicolons}`,
     );
   }
   const most = Math.max(...studies.map(({ record }) => record.length));
+  const fewest = Math.min(...studies.map(({ record }) => record.length));
+  const reason =
+    most < FIELD_COUNT
+      ? `the longest has ${most} (${missingFields(most)})`
+      : fewest > width
+        ? `each has more (${fewest} or more): put every field that holds a comma in double quotes`
+        : `they have from ${fewest} to ${most} (${describeSkippedLines(skippedLines)})`;
   throw new LiteratureFileError(
-    `Nothing was imported: none of the ${studies.length} study lines has the 11 fields of a literature CSV; the longest has ${most} (${missingFields(most)}).${semicolons}`,
+    `Nothing was imported: none of the ${studies.length} study lines has the 11 fields of a literature CSV; ${reason}.${semicolons}`,
   );
 }
 

@@ -1,5 +1,6 @@
 /** What the classifier training and test tools share: where the back end's data lies and how a report is framed. */
 import path from 'node:path';
+import { messageOf } from '../common/error-message.js';
 import type { ModelInfo, TrainingResult } from '../backend/classifiers/document-classifier.js';
 
 /** The back-end folder beside this one: it holds `training-data` and `models`. */
@@ -14,11 +15,9 @@ export function printTitle(title: string, out: Pick<Console, 'log'> = console): 
   out.log(RULE);
 }
 
-/** A failure that ends a tool: its message and its stack on standard error; the tool's exit status. */
+/** A failure that ends a tool: its message in one line on standard error (never a stack trace); the tool's exit status. */
 export function reportFailure(error: unknown, out: Pick<Console, 'error'> = console): 1 {
-  const failure = error instanceof Error ? error : new Error(String(error));
-  out.error(`❌ Error: ${failure.message}`);
-  if (failure.stack) out.error(failure.stack);
+  out.error(`❌ Error: ${messageOf(error)}`);
   return 1;
 }
 

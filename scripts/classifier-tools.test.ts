@@ -80,7 +80,7 @@ describe('training and testing from a generated set', () => {
       for (const n of [201, 202]) fs.writeFileSync(path.join(labelled, key, `${n}.txt`), documentFromTerms(DOCUMENT_TYPES[key].keywords, n));
     }
     lines = [];
-    expect(await testClassifier({ args: [labelled], baseDir: dir })).toBe(0);
+    expect(await testClassifier({ args: [labelled], baseDir: dir, progressFrom: 6 })).toBe(0);
     const report = printed();
     expect(report).toMatch(/Test Results: \d\/5 correct \(\d+\.\d% accuracy\)/);
     expect(report).toContain(`📂 Labelled set: ${labelled} (6 texts)`);
@@ -88,9 +88,11 @@ describe('training and testing from a generated set', () => {
     for (const heading of ['🎯 FastText classifier', '🎯 Naive Bayes classifier']) {
       const section = report.slice(report.indexOf(heading));
       expect(section).toContain(
-        `${heading}\nAccuracy per type:\n   imaging_report: 2/2 (100.0%)\n   ime_report: 2/2 (100.0%)\n   progress_note: 2/2 (100.0%)`,
+        `   5 of 6 texts...\nAccuracy per type:\n   imaging_report: 2/2 (100.0%)\n   ime_report: 2/2 (100.0%)\n   progress_note: 2/2 (100.0%)`,
       );
       expect(section).toContain('Confusions (expected → predicted):\n   none');
+      // A set long enough says how far its scoring has come.
+      expect(section.slice(0, section.indexOf('Accuracy per type:', heading.length + 1))).toMatch(/ {3}1 of 6 texts\.\.\.\n {3}2 of 6 texts\.\.\./);
       expect(section).toMatch(/Labelled set: 6\/6 correct \(100\.0% accuracy\)\nClassified 6 texts in /);
     }
   });
@@ -102,6 +104,11 @@ describe('training and testing from a generated set', () => {
     const before = gateway.chatRequests().length;
     expect(await trainClassifier({ args: [`--db=${dbFile}`], baseDir: dir, classifier: SMALL })).toBe(0);
     expect(gateway.chatRequests().length).toBe(before);
+    // The training file is all it needs: no database is opened, not even a missing one.
+    expect(printed()).not.toContain('📦 Loading database for LLM credentials...');
+    lines = [];
+    expect(await trainClassifier({ args: ['--db', path.join(dir, 'nowhere.db')], baseDir: dir, classifier: SMALL })).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'nowhere.db'))).toBe(false);
     expect(printed()).toContain(`✓ Found existing training data!\n   File: ${file}\n   Examples: 3\n`);
     expect(printed()).toContain('📊 Training Data Statistics:\n{\n  "message": "Using existing data"\n}');
   });
@@ -225,13 +232,45 @@ describe('the test tool', () => {
     expect(printed()).toContain(`❌ Naive Bayes model not found: ${modelFile('bayes-classifier.json')}`);
   });
 
-  it('reads a labelled JSON list and refuses a line without a label', () => {
-    const json = path.join(dir, 'set.json');
-    fs.writeFileSync(json, JSON.stringify([{ text: 'a', label: 'x' }]));
-    expect(readLabelledSet(json)).toEqual([{ text: 'a', label: 'x', source: `${json} record 1` }]);
-    const lines = path.join(dir, 'set.txt');
-    fs.writeFileSync(lines, '__label__x a\nno label here');
-    expect(() => readLabelledSet(lines)).toThrow(`Line 2 of ${lines} does not start with "__label__<type>"`);
+  it.each([
+    ['a JSON list', 'set.json', JSON.stringify([{ text: 'a', label: 'x' }]), [{ text: 'a', label: 'x', source: 'record 1' }]],
+    [
+      'a Windows (CRLF) file of labelled lines',
+      'set.txt',
+      '__label__x first text\r\n\r\n__label__y second text\r\n',
+      [
+        { text: 'first text', label: 'x', source: 'line 1' },
+        { text: 'second text', label: 'y', source: 'line 3' },
+      ],
+    ],
+  ])('reads %s', (_name, name, content, expected) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, content);
+    expect(readLabelledSet(file)).toEqual(expected.map((entry) => ({ ...entry, source: `${file} ${entry.source}` })));
+  });
+
+  it.each([
+    ['a line without a label', 'set.txt', '__label__x a\nno label here', /^Line 2 of .*set\.txt does not start with "__label__<type>"$/],
+    ['an empty file', 'set.txt', '', /^The labelled set holds no text: .*set\.txt\. Name a folder/],
+    ['a file of blank lines', 'set.txt', '\r\n\r\n', /^The labelled set holds no text/],
+    ['an empty JSON list', 'set.json', '[]', /^The labelled set holds no text: .*set\.json/],
+    ['a folder without texts', 'set', null, /^The labelled set holds no text: .*set\./],
+    [
+      'a set that does not exist',
+      'missing.txt',
+      undefined,
+      /^Labelled set not found: .*missing\.txt\. Name an existing folder or file of labelled texts/,
+    ],
+  ])('refuses %s, and the tool ends with status 1 before any model work', async (_name, name, content, reason) => {
+    const file = path.join(dir, name);
+    if (content === null) fs.mkdirSync(path.join(file, 'progress_note'), { recursive: true });
+    else if (content !== undefined) fs.writeFileSync(file, content);
+    expect(() => readLabelledSet(file)).toThrow(reason);
+    scriptModel('medical_record');
+    expect(await testClassifier({ args: [file], baseDir: dir, classifier: { program: DOUBLE } })).toBe(1);
+    expect(printed()).toMatch(/❌ Error: /);
+    expect(printed()).not.toContain('Testing: ');
+    expect(printed()).not.toContain('correct (0.0% accuracy)');
   });
 
   it('holds five samples of 633 to 912 characters in 17 to 21 lines, dated January 2025', () => {

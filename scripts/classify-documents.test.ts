@@ -337,9 +337,19 @@ describe('the page classification tool', () => {
     expect(usage.result).toBe(1);
     expect(usage.out).toContain('Supports 80+ document types across 14 categories:');
 
-    const missing = await captured(() => main(['--verbose']));
+    // An option is never taken as the file's name; an unknown one is named.
+    for (const args of [['--verbose'], ['--verbos', 'record.pdf']]) {
+      const wrong = await captured(() => main(args));
+      expect(wrong.result).toBe(1);
+      expect(wrong.out).toContain(`Usage: npx tsx scripts/classify-documents.ts <path-to-pdf> [options]`);
+    }
+    expect((await captured(() => main(['--verbos', 'record.pdf']))).err).toEqual([
+      '❌ Error: unknown option --verbos: the options are --verbose and --no-extract.',
+    ]);
+
+    const missing = await captured(() => main(['missing.pdf', '--verbose']));
     expect(missing.result).toBe(1);
-    expect(missing.err.some((l) => l.startsWith('❌ Error: Failed to extract text from PDF: '))).toBe(true);
+    expect(missing.err).toEqual(['❌ Error: missing.pdf was not found: name an existing PDF file.']);
     expect(missing.out).not.toContain('Total Pages: 0');
   });
 });

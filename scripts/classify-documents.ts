@@ -10,7 +10,8 @@
  */
 import { LiteralScanner, requiredLiterals } from '../common/literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
+import { checkPdfInput } from '../backend/pdf/pdf-input.js';
 import { messageOf } from '../common/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
@@ -320,6 +321,7 @@ export async function classifyDocument(filePath: string, options: ClassifyDocume
 
   // The PDF text tools print as they go and are for the command line: loading the
   // keyword classifier (as the back end does) does not load them.
+  await checkPdfInput(filePath);
   const { extractTextFromPDF } = await import('../backend/pdf/text-extractor.js');
   const extractionStart = Date.now();
   const pageTexts = await extractTextFromPDF(filePath);
@@ -594,6 +596,7 @@ function displayResults(stats: ClassificationStats, classified: readonly Classif
 // ── Program entry ────────────────────────────────────────────────────────────────────────
 
 const TOOL_COMMAND = 'npx tsx scripts/classify-documents.ts';
+const TOOL_OPTIONS: readonly string[] = ['--verbose', '--no-extract'];
 
 const CATEGORY_SUMMARIES: [string, string][] = [
   ['MEDICO_LEGAL', 'IME, QME, AME, FCE, Life Care Plans'],
@@ -669,11 +672,15 @@ function printCompletion(run: ClassificationRun): void {
 
 /** The tool: classify the PDF named by the first argument and print the report; returns the exit code. */
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<number> {
-  if (args.length === 0) {
+  const files = args.filter((arg) => !arg.startsWith('-'));
+  const unknown = args.filter((arg) => arg.startsWith('-') && !TOOL_OPTIONS.includes(arg));
+  if (unknown.length > 0 || files.length !== 1) {
     printUsage();
+    if (unknown.length > 0) console.error(`❌ Error: unknown option ${unknown.join(', ')}: the options are ${TOOL_OPTIONS.join(' and ')}.`);
+    else if (files.length > 1) console.error(`❌ Error: one PDF at a time; got ${files.length} files.`);
     return 1;
   }
-  const filePath = args[0];
+  const [filePath] = files;
   const verbose = args.includes('--verbose');
   const extractInfo = !args.includes('--no-extract');
   try {
@@ -687,4 +694,21 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   }
 }
 
-runAsProgram(import.meta.url, main);
+export const HELP: ProgramHelp = {
+  usage: [`${TOOL_COMMAND} <path-to-pdf> [--verbose] [--no-extract]`],
+  purpose:
+    'Classifies every page of a PDF by keywords (text layer, or local OCR with Tesseract for a scanned file) and prints the page types, the identified documents and the review tiers with their token savings.',
+  options: [
+    ['<path-to-pdf>', 'the PDF to classify'],
+    ['--verbose', "keeps each page's evidence in the returned run"],
+    ['--no-extract', 'skips dates, providers and medical terms'],
+  ],
+  reads: ['the PDF'],
+  writes: [],
+  exitCodes: [
+    [0, 'the report was printed'],
+    [1, 'no PDF or more than one was named, or an unknown option (after the usage), or the file cannot be read as a PDF'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, main);

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { versionFolderName } from '../backend/stores/application-stores.js';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
@@ -18,6 +20,7 @@ const CSV = [
   ',No id one,Dane D,J,2021,,x,y,z,1,Dane',
   ',No id two,Eck E,J,2022,,x,y,z,0,Eck',
   'short,line',
+  '40000010,Typing, keyboards and carpal tunnel,Smith J,J Hand Surg,2015,cohort,cts,typing,F,1,Smith 2015',
 ].join('\n');
 
 let dir: string;
@@ -55,9 +58,10 @@ describe('literature import tool', () => {
       '✓ Database connected',
       `📄 Reading literature from: ${csv}`,
       '✓ Parsed 5 literature entries',
-      '⚠️  Skipped 1 line with fewer than 11 fields (line 7)',
+      "   Columns read by the header's names.",
+      '⚠️  Skipped 2 lines without the 11 fields (a field that holds a comma must be in double quotes): line 7 (2 fields), line 8 (12 fields)',
       '💾 Importing to database...',
-      '   Stored 4 new studies; 1 already in the library were skipped',
+      '   Stored 4 new studies, skipped 2 lines, 1 study already held',
       '',
       '✅ Import complete!',
       '📊 Statistics:',
@@ -83,6 +87,7 @@ describe('literature import tool', () => {
     const out = toolOutput();
     expect(await importLiterature([csv], { out, env })).toBe(0);
     // The studies without an id are known by their title and year.
+    expect(out.lines).toContain('   Stored 0 new studies, skipped 2 lines, 5 studies already held');
     expect(out.lines).toContain('   Total entries: 4');
   });
 
@@ -110,7 +115,7 @@ describe('literature import tool', () => {
     expect(await importLiterature(['--db', file], { out, env })).toBe(0);
     expect(out.lines).toContain(`📄 Reading literature from: ${DEFAULT_LITERATURE_CSV}`);
     expect(out.lines).toContain('✓ Parsed 6 literature entries');
-    expect(out.lines).toContain('   Stored 6 new studies');
+    expect(out.lines).toContain('   Stored 6 new studies, skipped 0 lines, 0 studies already held');
     expect(out.lines).not.toContain(expect.stringContaining('Skipped'));
     // The sample studies say that they are samples, so that a library can tell them from real ones.
     expect((rows(file) as { title: string }[]).every((row) => row.title.startsWith('[Sample] '))).toBe(true);
@@ -143,6 +148,11 @@ describe('literature import tool', () => {
     ],
     ['a named database that does not exist', () => ['--db', path.join(dir, 'typo.db')], /Case database not found: .*typo\.db/],
     ['a CSV file that does not exist', () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')], /ENOENT.*missing\.csv/],
+    [
+      'an unknown option, never taken as the file',
+      () => ['--dry-run', '--db', path.join(dir, 'ok.db')],
+      /unknown option --dry-run: the tool takes a CSV file and --db/,
+    ],
   ])('fails with %s', async (_name, args, reason) => {
     new MedicalClaimsDatabase(path.join(dir, 'ok.db')).close();
     fs.writeFileSync(path.join(dir, 'library.csv'), CSV);
@@ -167,5 +177,61 @@ describe('literature import tool', () => {
     expect(await importLiterature([csv, `--db=${file}`], { out, env })).toBe(1);
     expect(out.errors).toEqual(['❌ Error importing literature: refused']);
     expect(rows(file)).toEqual([]);
+  });
+
+  it('keeps the first study of a file without a header line, and says so', async () => {
+    const file = path.join(dir, 'ok.db');
+    new MedicalClaimsDatabase(file).close();
+    const csv = path.join(dir, 'no-header.csv');
+    fs.writeFileSync(csv, CSV.split('\n').slice(1, 3).join('\r\n'));
+    const out = toolOutput();
+    expect(await importLiterature([csv, '--db', file], { out, env })).toBe(0);
+    expect(out.lines).toContain('ℹ️  The file has no header line: its first line is read as a study.');
+    expect(rows(file)).toEqual([
+      { pmid: '111', title: 'Keyboard use and carpal tunnel', year: 2019 },
+      { pmid: '222', title: 'Vibration tools', year: null },
+    ]);
+  });
+
+  it('says how far a long import has come', async () => {
+    const file = path.join(dir, 'ok.db');
+    new MedicalClaimsDatabase(file).close();
+    const csv = path.join(dir, 'long.csv');
+    const studies = Array.from({ length: 12_000 }, (_, i) => `${i % 3 === 0 ? '' : i},Study ${i},A,J,${2000 + (i % 20)},cohort,x,y,z,1,c`);
+    fs.writeFileSync(csv, [HEADER, ...studies].join('\n'));
+    const out = toolOutput();
+    expect(await importLiterature([csv, '--db', file], { out, env })).toBe(0);
+    expect(out.lines).toContain('   10000 of 12000 studies...');
+    expect(out.lines).toContain('   Stored 12000 new studies, skipped 0 lines, 0 studies already held');
+  });
+
+  it('waits for a database another program writes to, says so, and stores nothing when it stays busy', async () => {
+    const file = path.join(dir, 'ok.db');
+    new MedicalClaimsDatabase(file).close();
+    const csv = path.join(dir, 'library.csv');
+    fs.writeFileSync(csv, CSV);
+
+    // A writer that holds the lock, then lets go while the import waits.
+    const script = `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(file)}); db.exec('BEGIN IMMEDIATE'); console.log('locked'); setTimeout(() => { db.exec('COMMIT'); db.close(); }, 1500);`;
+    const writer = spawn(process.execPath, ['-e', script], { cwd: process.cwd() });
+    await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
+    const waited = toolOutput();
+    expect(await importLiterature([csv, '--db', file], { out: waited, env, busyWaitMs: 30_000 })).toBe(0);
+    expect(waited.lines).toContain('⏳ The database is busy: another program is writing to it. Waiting up to 30 s...');
+    expect(waited.lines).toContain('   Stored 4 new studies, skipped 2 lines, 1 study already held');
+    await new Promise((resolve) => writer.once('exit', resolve));
+
+    const holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const busy = toolOutput();
+      expect(await importLiterature([csv, '--db', file], { out: busy, env, busyWaitMs: 100 })).toBe(1);
+      expect(busy.errors).toEqual([
+        expect.stringMatching(/^❌ Error importing literature: the database stayed busy for 0.1 s: .*Nothing was stored; run the import again/),
+      ]);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Fills the medical literature library (the studies that causation analysis
  * cites) from a literature CSV file, all studies in one transaction, and
- * prints the library's figures.
+ * prints what it stored, skipped and already held, then the library's figures.
  *
  *   npx tsx scripts/import-literature.ts [literature.csv] [--db <path-to-Quillmark.db>]
  *
@@ -12,8 +12,9 @@
 import path from 'node:path';
 import { APPLICATION_ROOT, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { readLiteratureFile } from '../backend/literature-database.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { describeSkippedLines, readLiteratureFile, type LiteratureEntry } from '../backend/literature-database.js';
+import { messageOf } from '../common/error-message.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
 /** The file read when none is named. */
 export const DEFAULT_LITERATURE_CSV = path.join(APPLICATION_ROOT, 'sample-literature.csv');
@@ -21,6 +22,51 @@ export const DEFAULT_LITERATURE_CSV = path.join(APPLICATION_ROOT, 'sample-litera
 export interface ImportLiteratureOptions {
   out?: Pick<Console, 'log' | 'error'>;
   env?: NodeJS.ProcessEnv;
+  /** How long to wait for another program's write to end; 30 s by default. */
+  busyWaitMs?: number;
+}
+
+/** The longest wait for a database that another program is writing to. */
+export const BUSY_WAIT_MS = 30_000;
+/** A file of this many studies or more says how far the import has come, every this many studies. */
+export const PROGRESS_STEP = 10_000;
+
+const isBusy = (error: unknown) =>
+  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * Stores the studies in one transaction. A database that another program is
+ * writing to is said, then waited for within the bound; one still busy then
+ * ends the import with what to do, nothing stored.
+ */
+function storeStudies(db: MedicalClaimsDatabase, studies: readonly LiteratureEntry[], out: Pick<Console, 'log'>, busyWaitMs: number): number {
+  const records = studies as unknown as Record<string, unknown>[];
+  const progress = (handled: number) => {
+    if (studies.length >= PROGRESS_STEP && handled % PROGRESS_STEP === 0 && handled < studies.length) {
+      out.log(`   ${handled} of ${studies.length} studies...`);
+    }
+  };
+  const before = db.setBusyTimeout(0);
+  try {
+    return db.importLiteratureData(records, progress);
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+    const seconds = Number((busyWaitMs / 1000).toFixed(1));
+    out.log(`⏳ The database is busy: another program is writing to it. Waiting up to ${seconds} s...`);
+    db.setBusyTimeout(busyWaitMs);
+    try {
+      return db.importLiteratureData(records, progress);
+    } catch (again) {
+      if (!isBusy(again)) throw again;
+      throw new Error(
+        `the database stayed busy for ${seconds} s: another program (Quillmark, or another import) is writing to it. Nothing was stored; run the import again when that work has ended, or close Quillmark first.`,
+        { cause: again },
+      );
+    }
+  } finally {
+    db.setBusyTimeout(before);
+  }
 }
 
 /** Imports the named CSV file into the named database (or the defaults); 0 after a completed import, else 1. */
@@ -30,26 +76,32 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
   try {
     out.log('🔬 Starting literature import...');
     const { dbPath, rest } = takeDatabaseOption(args);
+    const unknown = rest.filter((arg) => arg.startsWith('-'));
+    if (unknown.length > 0)
+      throw new Error(`unknown option ${unknown.join(', ')}: the tool takes a CSV file and --db <path-to-Quillmark.db> (see --help).`);
     if (rest.length > 1) throw new Error(`Only one CSV file can be imported at a time; got: ${rest.join(' ')}`);
     const csvPath = path.resolve(rest[0] ?? DEFAULT_LITERATURE_CSV);
     const opened = openApplicationDatabase({ dbPath, env: options.env, warn: (message) => out.error(message) });
     db = opened.db;
     out.log('✓ Database connected');
     out.log('📄 Reading literature from: ' + csvPath);
-    const { entries: studies, shortLines } = readLiteratureFile(csvPath);
+    const { entries: studies, skippedLines, header, width } = readLiteratureFile(csvPath);
     out.log(`✓ Parsed ${studies.length} literature entries`);
-    if (shortLines.length > 0) {
-      const shown = shortLines.slice(0, 10).join(', ') + (shortLines.length > 10 ? ', ...' : '');
-      out.log(`⚠️  Skipped ${shortLines.length} ${shortLines.length === 1 ? 'line' : 'lines'} with fewer than 11 fields (line ${shown})`);
+    if (header === 'none') out.log('ℹ️  The file has no header line: its first line is read as a study.');
+    if (header === 'by-name') out.log("   Columns read by the header's names.");
+    if (header === 'by-position')
+      out.log("ℹ️  The first line's names are not those of the literature columns: it is read as a header, the columns by position.");
+    if (skippedLines.length > 0) {
+      out.log(
+        `⚠️  Skipped ${plural(skippedLines.length, 'line', 'lines')} without the ${width} fields (a field that holds a comma must be in double quotes): ${describeSkippedLines(skippedLines)}`,
+      );
     }
     out.log('💾 Importing to database...');
-    const stored = db.importLiteratureData(studies as unknown as Record<string, unknown>[]);
+    const stored = storeStudies(db, studies, out, options.busyWaitMs ?? BUSY_WAIT_MS);
     if (studies.length === 0) out.log('   Nothing was imported: the file holds a header line but no study.');
-    else if (stored === 0) out.log(`   Nothing new was imported: the library already holds all ${studies.length} studies.`);
-    else
-      out.log(
-        `   Stored ${stored} new ${stored === 1 ? 'study' : 'studies'}${stored < studies.length ? `; ${studies.length - stored} already in the library were skipped` : ''}`,
-      );
+    out.log(
+      `   Stored ${plural(stored, 'new study', 'new studies')}, skipped ${plural(skippedLines.length, 'line', 'lines')}, ${plural(studies.length - stored, 'study', 'studies')} already held`,
+    );
 
     const stats = db.getLiteratureStats();
     out.log('');
@@ -67,11 +119,33 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
     out.log('✓ Database closed');
     return 0;
   } catch (error) {
-    out.error('❌ Error importing literature:', error instanceof Error ? error.message : error);
+    const reason = isBusy(error)
+      ? 'the database is busy: another program (Quillmark, or another import) is writing to it. Nothing was stored; run the import again when that work has ended, or close Quillmark first.'
+      : messageOf(error);
+    out.error('❌ Error importing literature:', reason);
     return 1;
   } finally {
     db?.close();
   }
 }
 
-runAsProgram(import.meta.url, () => importLiterature());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx scripts/import-literature.ts [literature.csv] [--db <path-to-Quillmark.db>]'],
+  purpose:
+    'Imports the studies of a literature CSV file (11 fields a line: PubMed id, title, authors, journal, year, study type, diagnosis keywords, exposure keywords, findings summary, supports work causation as 1 or 0, formatted citation) into the medical literature library, all in one transaction. The first line may be a header (read by its column names, or by position) or the first study. A study the library already holds is not stored again; a line with more or fewer than 11 fields is skipped and named by its line number. Long files print their progress.',
+  options: [
+    ['literature.csv', 'the CSV file; sample-literature.csv of the application folder when none is named'],
+    ['--db <path>', "the case database to fill; the application's own when not given"],
+  ],
+  reads: ['the CSV file (UTF-8 text; with or without a header line)', 'the case database (waits a bounded time while another program writes to it)'],
+  writes: ['the medical_literature table of the case database'],
+  exitCodes: [
+    [0, 'the import completed (also when every study was already held)'],
+    [
+      1,
+      'nothing could be imported from the file, the file or database cannot be opened, the database stayed busy, or the library refused a study (then nothing is stored)',
+    ],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => importLiterature());

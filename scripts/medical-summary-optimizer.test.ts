@@ -168,7 +168,7 @@ describe('optimizePDFForSummary and the program', () => {
       expect(out).toContain('   Page    1: operative_report (P9, CLINICAL)');
       expect(out).toContain('   Token reduction: ~40%');
       expect(await main([`${file}.missing`])).toBe(1);
-      await expect(optimizePDFForSummary(`${file}.missing`)).rejects.toThrow(/^Failed to extract text from PDF: /);
+      await expect(optimizePDFForSummary(`${file}.missing`)).rejects.toThrow(/record\.pdf\.missing was not found: name an existing PDF file\.$/);
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }

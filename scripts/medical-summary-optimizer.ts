@@ -7,7 +7,8 @@
  * As a program: `npx tsx scripts/medical-summary-optimizer.ts <path-to-pdf>`.
  */
 import { classifyPage } from './classify-documents.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
+import { checkPdfInput } from '../backend/pdf/pdf-input.js';
 import { messageOf } from '../common/error-message.js';
 
 export { classifyPage };
@@ -201,6 +202,7 @@ export function optimizeForSummary<P extends { text: string }>(pages: readonly P
 /** Extracts the pages of a PDF (text layer, or OCR when it looks scanned) and optimizes them. */
 export async function optimizePDFForSummary(filePath: string, options: OptimizerOptions = {}) {
   console.log(`📄 Extracting pages from: ${filePath}`);
+  await checkPdfInput(filePath);
   const { extractTextFromPDF } = await import('../backend/pdf/text-extractor.js');
   const pages = await extractTextFromPDF(filePath);
   const result = optimizeForSummary(pages, options);
@@ -229,4 +231,16 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   }
 }
 
-runAsProgram(import.meta.url, main);
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx scripts/medical-summary-optimizer.ts <path-to-pdf>'],
+  purpose: 'Keeps the pages of a PDF worth summarising (by page type, category and priority) and prints what it kept and what that saves.',
+  options: [['<path-to-pdf>', 'the PDF to optimize']],
+  reads: ['the PDF'],
+  writes: [],
+  exitCodes: [
+    [0, 'the kept pages were printed'],
+    [1, 'no PDF was named, or the file cannot be read as a PDF'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, main);

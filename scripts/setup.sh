@@ -6,6 +6,31 @@
 # fonts exist and the window draws its emoji) and the npm packages of the lockfile.
 # Safe to run again: it skips what is present.
 set -euo pipefail
+for arg in "$@"; do
+  if [ "$arg" = "--help" ] || [ "$arg" = "-h" ]; then
+    cat <<'HELP'
+Usage: bash scripts/setup.sh
+
+Installs what this machine lacks to build, test and run Quillmark: the Debian packages (sqlite3,
+poppler-utils, qpdf, tesseract-ocr, tesseract-ocr-eng, fasttext, chromium, libsecret-tools,
+libreoffice-calc-nogui and the fonts fonts-dejavu-core, fonts-liberation2, fonts-noto-color-emoji)
+and the npm packages of the lockfile. Safe to run again: it skips what is present.
+
+Reads:
+  the installed Debian packages; package-lock.json
+
+Writes:
+  the Debian packages it installs (with sudo when not run as root); node_modules/
+
+Exit status:
+  0  everything is present
+  other  the status of the install step that failed
+
+--help, -h prints this help and does nothing else.
+HELP
+    exit 0
+  fi
+done
 cd "$(dirname "$0")/.."
 
 DEBIAN_PACKAGES=(

@@ -16,7 +16,7 @@ import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/cl
 import { messageOf } from '../common/error-message.js';
 import { BayesDocumentClassifier, isLabelledRecord } from '../backend/classifiers/bayes-classifier.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
 export interface TestDocument {
   name: string;
@@ -158,10 +158,21 @@ export interface LabelledText {
   source: string;
 }
 
-/** The texts of a labelled folder or file. */
+/** The texts of a labelled folder or file; a set without any text is refused. */
 export function readLabelledSet(given: string): LabelledText[] {
+  const texts = readLabelledTexts(given);
+  if (texts.length === 0) {
+    throw new Error(
+      `The labelled set holds no text: ${path.resolve(given)}. Name a folder of one subfolder per type, a JSON list of text and label records, or a file of "__label__<type> <text>" lines.`,
+    );
+  }
+  return texts;
+}
+
+function readLabelledTexts(given: string): LabelledText[] {
   const location = path.resolve(given);
-  if (!fs.existsSync(location)) throw new Error(`Labelled set not found: ${location}`);
+  if (!fs.existsSync(location))
+    throw new Error(`Labelled set not found: ${location}. Name an existing folder or file of labelled texts (see --help).`);
   if (fs.statSync(location).isDirectory()) {
     const texts: LabelledText[] = [];
     for (const label of fs.readdirSync(location).sort()) {
@@ -186,7 +197,8 @@ export function readLabelledSet(given: string): LabelledText[] {
     });
   }
   const texts: LabelledText[] = [];
-  content.split('\n').forEach((line, i) => {
+  // Lines may end in CRLF (a file saved on Windows), as training reads them.
+  content.split(/\r?\n/).forEach((line, i) => {
     if (line.trim() === '') return;
     const match = line.match(/^__label__(\S+)\s+(.*)$/);
     if (!match) throw new Error(`Line ${i + 1} of ${location} does not start with "__label__<type>"`);
@@ -212,12 +224,16 @@ async function scoreLabelledSet(
   heading: string,
   texts: readonly LabelledText[],
   labelOf: (text: string) => Promise<string> | string,
+  progressFrom: number,
 ): Promise<LabelledSetReport> {
   console.log('');
   console.log(heading);
   const report: LabelledSetReport = { total: texts.length, correct: 0, perType: new Map(), confusions: new Map(), failures: 0 };
   const start = performance.now();
-  for (const item of texts) {
+  // A long set says how far it has come, every tenth of the texts.
+  const step = texts.length >= progressFrom ? Math.ceil(texts.length / 10) : 0;
+  for (const [index, item] of texts.entries()) {
+    if (step > 0 && index > 0 && index % step === 0) console.log(`   ${index} of ${texts.length} texts...`);
     const entry = report.perType.get(item.label) ?? { total: 0, correct: 0 };
     report.perType.set(item.label, entry);
     entry.total += 1;
@@ -261,7 +277,12 @@ export interface TestClassifierOptions {
   baseDir?: string;
   classifier?: Omit<ClassifierOptions, 'baseDir'>;
   documents?: readonly TestDocument[];
+  /** A labelled set of this many texts or more prints its progress; 1,000 by default. */
+  progressFrom?: number;
 }
+
+/** Labelled sets of this many texts print how far their scoring has come. */
+export const PROGRESS_FROM = 1000;
 
 /** The five samples through the fastText classifier: the share answered with the expected label. */
 async function testSamples(classifier: MedicalDocumentClassifier, documents: readonly TestDocument[]): Promise<void> {
@@ -298,6 +319,7 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
   const documents = options.documents ?? TEST_DOCUMENTS;
   const [labelledSet] = options.args ?? [];
   const baseDir = options.baseDir ?? BACKEND_FOLDER;
+  const progressFrom = options.progressFrom ?? PROGRESS_FROM;
   printTitle('Medical Document Classifier - Test Suite');
   const classifier = new MedicalDocumentClassifier({ ...options.classifier, baseDir });
   try {
@@ -320,12 +342,17 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
     console.log('');
     console.log(`📂 Labelled set: ${path.resolve(labelledSet)} (${texts.length} texts)`);
     if (status === 0) {
-      const report = await scoreLabelledSet('🎯 FastText classifier', texts, async (text) => (await classifier.classify(text, 1)).label);
+      const report = await scoreLabelledSet(
+        '🎯 FastText classifier',
+        texts,
+        async (text) => (await classifier.classify(text, 1)).label,
+        progressFrom,
+      );
       if (report.failures > 0) status = 1;
     }
     const bayes = new BayesDocumentClassifier({ baseDir, out: { log: () => undefined, error: console.error } });
     if (await bayes.load()) {
-      const report = await scoreLabelledSet('🎯 Naive Bayes classifier', texts, (text) => bayes.classify(text).label);
+      const report = await scoreLabelledSet('🎯 Naive Bayes classifier', texts, (text) => bayes.classify(text).label, progressFrom);
       if (report.failures > 0) status = 1;
     } else {
       console.error('');
@@ -341,4 +368,22 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
   }
 }
 
-runAsProgram(import.meta.url, () => main({ args: process.argv.slice(2) }));
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx scripts/test-classifier.ts [<labelled-set>]'],
+  purpose:
+    'Classifies five sample documents with the trained fastText classifier and reports the accuracy. Given a labelled set it scores both classifiers (fastText and naive Bayes) on it: accuracy per type, confusions, overall accuracy and time per text.',
+  options: [
+    [
+      '<labelled-set>',
+      'a folder with one subfolder per type key holding one text per file, a JSON list of text and label records, or a file of "__label__<type> <text>" lines (LF or CRLF)',
+    ],
+  ],
+  reads: ['backend/models/medical-classifier.bin', 'backend/models/bayes-classifier.json (with a labelled set)', 'the labelled set'],
+  writes: [],
+  exitCodes: [
+    [0, 'every text was classified'],
+    [1, 'a model is missing, a text cannot be classified, or the labelled set cannot be read or holds no text'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main({ args: process.argv.slice(2) }));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { BAYES_METHOD, BayesDocumentClassifier } from '../backend/classifiers/bayes-classifier.js';
 import { TRAINING_SET_FILE } from '../backend/classifiers/synthetic-training-generator.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
 export interface TrainBayesOptions {
   /** The folder holding `training-data` and `models`; the back end's own by default. */
@@ -58,4 +58,19 @@ export async function main(options: TrainBayesOptions = {}): Promise<number> {
   }
 }
 
-runAsProgram(import.meta.url, () => main());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx scripts/train-bayes-classifier.ts'],
+  purpose:
+    'Trains the naive Bayes document-type classifier on the JSON training set that the fastText training tool generates. No outside program is needed.',
+  reads: ['backend/training-data/synthetic-training-data.json'],
+  writes: ['backend/models/bayes-classifier.json'],
+  exitCodes: [
+    [0, 'the model was trained and saved'],
+    [
+      1,
+      'the set is missing, not a JSON list, empty, has an example without text or label, or holds one document type only (the model file is left as it was), or the model cannot be saved',
+    ],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main());

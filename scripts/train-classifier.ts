@@ -4,8 +4,9 @@
  *
  *   npx tsx scripts/train-classifier.ts [--db <path-to-Quillmark.db>]
  *
- * The gateway's address and token are read from the application's own case
- * database (or the one named), unsealed with the application's credential key.
+ * Only the generation needs the application: the gateway's address and token
+ * are read from its case database (or the one named), unsealed with its
+ * credential key. With a training file in place no database is opened.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ import {
 } from '../backend/classifiers/synthetic-training-generator.js';
 import { applicationConfigPlaces, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
-import { runAsProgram } from '../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
 export interface TrainClassifierOptions {
   /** The command line's arguments: `--db <path>` names a database other than the application's. */
@@ -42,13 +43,8 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
   const providerLayer = new ProviderFacade({ out: console });
   printTitle('Medical Document Classifier Training Pipeline');
   try {
-    const { dbPath } = takeDatabaseOption(options.args ?? []);
-    console.log('📦 Loading database for LLM credentials...');
-    opened = openApplicationDatabase({ dbPath, env: options.env });
-    providerLayer.setDatabase(opened.db);
-    providerLayer.usePlaces(applicationConfigPlaces(options.env ?? process.env));
-    console.log('✓ Database loaded');
-    console.log('');
+    const { dbPath, rest } = takeDatabaseOption(options.args ?? []);
+    if (rest.length > 0) throw new Error(`Unknown argument: ${rest.join(' ')}. The tool takes only --db <path-to-Quillmark.db> (see --help).`);
 
     console.log('📝 STEP 1: Check for Existing Training Data');
     const trainingDataDir = path.join(baseDir, 'training-data');
@@ -62,6 +58,13 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
       stats = { message: 'Using existing data' };
     } else {
       console.log('🔄 No existing training data found. Generating new data...');
+      // Only the generation needs the gateway, whose address and token the case database holds.
+      console.log('📦 Loading database for LLM credentials...');
+      opened = openApplicationDatabase({ dbPath, env: options.env });
+      providerLayer.setDatabase(opened.db);
+      providerLayer.usePlaces(applicationConfigPlaces(options.env ?? process.env));
+      console.log('✓ Database loaded');
+      console.log('');
       console.log('Document types to generate:');
       for (const info of Object.values(types)) console.log(`   - ${info.name}: ${info.examplesNeeded} examples`);
       // The generator starts this run's provider layer itself.
@@ -95,4 +98,26 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
   }
 }
 
-runAsProgram(import.meta.url, () => main({ args: process.argv.slice(2) }));
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx scripts/train-classifier.ts [--db <path-to-Quillmark.db>]'],
+  purpose:
+    'Trains the fastText document-type classifier on backend/training-data/training.txt. When that file is missing it first generates the synthetic training set (59 document types, 580 examples, at least 580 model calls) through the gateway. A new model replaces the old one only when it is written whole.',
+  options: [['--db <path>', "the case database whose stored gateway address and token the generation uses; the application's own when not given"]],
+  reads: [
+    'backend/training-data/training.txt (when present, no database or gateway is needed)',
+    'the case database and the gateway (only to generate a missing training set)',
+  ],
+  writes: [
+    'backend/models/medical-classifier.bin',
+    'backend/training-data/training.txt, synthetic-training-data.json and synthetic-training-data-partial.json (only when it generates)',
+  ],
+  exitCodes: [
+    [0, 'the model was trained and saved'],
+    [
+      1,
+      'the training file is unusable (no examples, a line that is not "__label__<type> <text>", one type only), the generation or both ways of training failed, or the database is needed and cannot be opened',
+    ],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main({ args: process.argv.slice(2) }));

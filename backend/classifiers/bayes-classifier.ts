@@ -120,7 +120,7 @@ export class BayesDocumentClassifier {
       } catch {
         // nothing of this save is left to remove
       }
-      this.out.error('[Bayes Classifier] Error saving model:', error);
+      this.out.error('[Bayes Classifier] Error saving model:', messageOf(error));
       throw new Error(`The trained model could not be saved to ${this.modelPath}: ${messageOf(error)}`, { cause: error });
     }
     this.out.log(`[Bayes Classifier] ✓ Model saved to: ${this.modelPath}`);
@@ -136,7 +136,7 @@ export class BayesDocumentClassifier {
     try {
       this.classifier = await loadClassifier(this.modelPath);
     } catch (error) {
-      this.out.error('[Bayes Classifier] Error loading model:', error);
+      this.out.error('[Bayes Classifier] Error loading model:', messageOf(error));
       throw error;
     }
     this.trained = true;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chatReply, fault } from '../../test/support/gateway-double.js';
+import { chatReply, cutReply, fault } from '../../test/support/gateway-double.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
 import { generatedAnswer, smallTypeTable } from '../../test/support/training-documents.js';
 import {
@@ -12,6 +12,7 @@ import {
   generateAllTrainingData,
   generateSingleExample,
   getDatasetStats,
+  rejectionOf,
   type GeneratorOutput,
   type TrainingExample,
 } from './synthetic-training-generator.js';
@@ -98,6 +99,33 @@ describe('cleaning a generated text', () => {
   });
 });
 
+describe('accepting a generated text as the asked document', () => {
+  const DOCUMENT =
+    'PROGRESS NOTE\nDate of Service: 03/14/2025\nPatient: John Smith\n\nSUBJECTIVE: Low back pain after lifting at work, 6/10, worse with bending.\nOBJECTIVE: Lumbar flexion limited to 50 degrees; straight leg raise negative.\nASSESSMENT: Lumbar strain.\nPLAN: Physical therapy twice weekly; light duty.';
+
+  it.each([
+    ['a plain document', DOCUMENT, null, null],
+    ['a document that says sorry inside it', `${DOCUMENT}\nWe are sorry to report the delay in the imaging.`, null, null],
+    ['an answer cut off at the output limit', DOCUMENT, 'length', 'cut off'],
+    ['a refusal ("I\'m sorry, but I can\'t…")', `I'm sorry, but I can't create realistic-looking medical records. ${DOCUMENT}`, null, 'refusal'],
+    [
+      'a refusal after a first line',
+      `Medical records request\nUnfortunately, I cannot generate documents that could be mistaken for real records. ${DOCUMENT}`,
+      null,
+      'refusal',
+    ],
+    ['an "As an AI" answer', `As an AI language model, I must note this is fictional.\n${DOCUMENT}`, null, 'refusal'],
+    ['a "Sure! Below is…" opening', `Sure! Below is a realistic progress note:\n\n${DOCUMENT}`, null, 'wrapper'],
+    ['a "Certainly," opening', `Certainly, here it is.\n${DOCUMENT}`, null, 'wrapper'],
+    ['a "Let me know…" closing', `${DOCUMENT}\n\nLet me know if you would like another variation.`, null, 'wrapper'],
+    ['a code fence', `\`\`\`text\n${DOCUMENT}\n\`\`\``, null, 'code fence'],
+    ['a text of 200 characters', 'x'.repeat(200), null, 'too short'],
+    ['a text of 201 characters', 'x'.repeat(201), null, null],
+  ] as const)('%s', (_name, text, finishReason, reason) => {
+    expect(rejectionOf(cleanGeneratedText(text), finishReason)).toBe(reason);
+  });
+});
+
 describe('statistics', () => {
   it('lists labels in first-seen order with means rounded half up', () => {
     const stats = getDatasetStats([example('a', 'x'.repeat(250)), example('b', 'x'.repeat(10)), example('a', 'x'.repeat(251))]);
@@ -165,6 +193,30 @@ describe('generating through the provider layer', () => {
     expect(partial.map((e: TrainingExample) => e.label)).toEqual(['progress_note', 'progress_note']);
     expect(fs.existsSync(path.join(dir, 'synthetic-training-data.json'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'training.txt'))).toBe(false);
+  });
+
+  it('never keeps a refusal, a wrapped or fenced answer or a cut-off one, and counts each by reason', async () => {
+    const one = smallTypeTable(DOCUMENT_TYPES, ['progress_note'], 2);
+    let served = 0;
+    live.gateway.respondWith((request) => {
+      served += 1;
+      const good = generatedAnswer(request);
+      const document = (good as { content: string }).content.replace(/^Here's the requested document:\n/, '');
+      if (served === 1) return chatReply(`I'm sorry, but I can't create realistic-looking medical records, even fictitious ones. ${'x'.repeat(300)}`);
+      if (served === 2) return chatReply(`Sure! Below is a realistic progress note:\n\n${document}`);
+      // Each example is asked for at most three times: the third answer of each is a good one.
+      if (served === 4) return chatReply('```\n' + document + '\n```');
+      if (served === 5) return cutReply(document);
+      return good;
+    });
+    const result = await generateAllTrainingData({ types: one, outputDir: dir, provider: live.bed.facade, output });
+    expect(result.data).toHaveLength(2);
+    for (const e of result.data) expect(e.text).not.toMatch(/sorry|Sure!|```/);
+    expect(result.rejected).toEqual({ 'cut off': 1, refusal: 1, 'code fence': 1, wrapper: 1, 'too short': 0 });
+    const text = printed.join('');
+    expect(text).toContain('   ⚠ Answer rejected (refusal): the model refused to write the document; retrying...');
+    expect(text).toContain('   Answers rejected: 1 cut off, 1 refusal, 1 code fence, 1 wrapper\n');
+    expect(fs.readFileSync(result.fastTextPath, 'utf8')).not.toMatch(/sorry|Sure!|```/);
   });
 
   it('generates a single example, and refuses a key outside the table listing every key', async () => {

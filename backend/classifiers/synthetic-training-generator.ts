@@ -1,7 +1,8 @@
 /**
  * Synthetic training data for the document-type classifiers: asks the
  * language model for realistic excerpts of each document type, cleans them,
- * keeps the long enough ones under the type's key and writes the set as a
+ * keeps those that read as the asked document (no refusal, no chat around
+ * it, no code fence, not cut off, long enough) under the type's key and writes the set as a
  * JSON list and as a fastText training file. Run by the model training tool;
  * the running application never loads it.
  */
@@ -40,6 +41,8 @@ export interface GenerationResult {
   jsonPath: string;
   fastTextPath: string;
   stats: DatasetStats;
+  /** The answers not taken as examples, by reason. */
+  rejected: RejectionCounts;
 }
 
 /** The folder of the training files, beside the back-end modules. */
@@ -483,6 +486,51 @@ export function cleanGeneratedText(text: string): string {
   return cleaned;
 }
 
+/** Why a generated answer is not taken as an example of the asked document. */
+export type RejectionReason = 'cut off' | 'refusal' | 'code fence' | 'wrapper' | 'too short';
+
+export const REJECTION_REASONS: readonly RejectionReason[] = ['cut off', 'refusal', 'code fence', 'wrapper', 'too short'];
+
+/** Counts of rejected answers by reason. */
+export type RejectionCounts = Record<RejectionReason, number>;
+
+/** A model declining the task, as its answer opens: never a document, whatever its length. */
+const REFUSAL_OPENING =
+  /^(?:i['’]m sorry|i am sorry|sorry\b|i apologi[sz]e|my apologies|unfortunately,? i\b|i can(?:['’]t|not| not)\b|i['’]m (?:not able|unable)|i am (?:not able|unable)|i won['’]t|i will not|as an ai\b)/i;
+/** A refusal anywhere in the first lines ("..., but I can't create realistic-looking medical records"). */
+const REFUSAL_PHRASE =
+  /\b(?:i can(?:['’]t|not)|i['’]m (?:not able|unable) to|i am (?:not able|unable) to|i won['’]t) (?:help|create|generate|provide|produce|write|assist|fulfil)|\bas an ai (?:language )?model\b/i;
+/** A chat opening before the document ("Sure! Below is…", "Certainly, here is…") that the cleaning does not take away. */
+const WRAPPER_OPENING =
+  /^(?:sure|certainly|of course|absolutely|okay|alright)\s*[!,.:]|^(?:below is|below you['’]ll find|here is|here are|here['’]s)\b/i;
+/** A chat closing after the document ("Let me know if…", "I hope this helps"). */
+const WRAPPER_CLOSING =
+  /(?:^|\n)\s*(?:let me know\b|i hope this\b|feel free to\b|if you (?:need|would like|want)\b|would you like\b|note: this (?:is|document) (?:a )?(?:fictitious|fictional|synthetic|sample))/i;
+
+/**
+ * Why a cleaned answer is not an example of the asked document, or null when
+ * it reads as one: an answer the model stopped at its output limit, a
+ * refusal, a code fence, a chat opening or closing around the document, or
+ * a text of 200 characters or fewer.
+ */
+export function rejectionOf(cleaned: string, finishReason: string | null = null): RejectionReason | null {
+  if (finishReason === 'length') return 'cut off';
+  const opening = cleaned.slice(0, 400);
+  if (REFUSAL_OPENING.test(cleaned) || REFUSAL_PHRASE.test(opening)) return 'refusal';
+  if (/(?:^|\n)\s*```/.test(cleaned)) return 'code fence';
+  if (WRAPPER_OPENING.test(cleaned) || WRAPPER_CLOSING.test(cleaned)) return 'wrapper';
+  if (cleaned.length <= MIN_EXAMPLE_LENGTH) return 'too short';
+  return null;
+}
+
+/** The counts as a line names them, reasons with none left out: "16 refusal, 2 cut off". */
+export function describeRejections(counts: RejectionCounts): string {
+  const parts = REJECTION_REASONS.filter((reason) => counts[reason] > 0).map((reason) => `${counts[reason]} ${reason}`);
+  return parts.length === 0 ? 'none' : parts.join(', ');
+}
+
+const noRejections = (): RejectionCounts => ({ 'cut off': 0, refusal: 0, 'code fence': 0, wrapper: 0, 'too short': 0 });
+
 /** Count and mean text length per label, labels in the order they first occur. */
 export function getDatasetStats(data: readonly TrainingExample[]): DatasetStats {
   const sums = new Map<string, { count: number; length: number }>();
@@ -554,11 +602,21 @@ interface Resolved {
   provider: GeneratorProvider;
   output: GeneratorOutput;
   now: () => Date;
+  /** The answers rejected so far in this run, by reason. */
+  rejected: RejectionCounts;
 }
 
 function resolve(options: GeneratorOptions): Resolved {
-  return { provider: options.provider, output: options.output ?? standardOutput, now: options.now ?? (() => new Date()) };
+  return { provider: options.provider, output: options.output ?? standardOutput, now: options.now ?? (() => new Date()), rejected: noRejections() };
 }
+
+/** What a rejected answer's retry line and the final error say of it. */
+const REJECTION_PROBLEMS: Readonly<Record<Exclude<RejectionReason, 'too short'>, string>> = {
+  'cut off': 'the answer was cut off at the output limit',
+  refusal: 'the model refused to write the document',
+  'code fence': 'the answer held a code fence, not the document alone',
+  wrapper: 'the answer wrapped the document in chat ("Sure! Below is...", "Let me know...")',
+};
 
 /** One accepted example of the type, asked for at most three times. */
 async function generateExample(typeKey: string, typeInfo: DocumentTypeInfo, exampleIndex: number, run: Resolved): Promise<TrainingExample> {
@@ -566,13 +624,31 @@ async function generateExample(typeKey: string, typeInfo: DocumentTypeInfo, exam
   let lastProblem = '';
   for (let attempt = 1; attempt <= MAX_TRIES_PER_EXAMPLE; attempt += 1) {
     try {
-      const answer = await run.provider.extractEntities(prompt, 1, (context) => context, 0, null, null);
+      let finishReason: string | null = null;
+      const answer = await run.provider.extractEntities(
+        prompt,
+        1,
+        (context) => context,
+        0,
+        null,
+        null,
+        (info) => {
+          finishReason = info.finishReason;
+        },
+      );
       const text = cleanGeneratedText(answerText(answer));
-      if (text.length > MIN_EXAMPLE_LENGTH) {
+      const rejection = rejectionOf(text, finishReason);
+      if (rejection === null) {
         return { text, label: typeKey, documentType: typeInfo.name, generated: run.now().toISOString() };
       }
-      lastProblem = `the answer had ${text.length} characters after cleaning, ${MIN_EXAMPLE_LENGTH + 1} are needed`;
-      run.output.log('   ⚠ Short example generated, retrying...');
+      run.rejected[rejection] += 1;
+      if (rejection === 'too short') {
+        lastProblem = `the answer had ${text.length} characters after cleaning, ${MIN_EXAMPLE_LENGTH + 1} are needed`;
+        run.output.log('   ⚠ Short example generated, retrying...');
+      } else {
+        lastProblem = REJECTION_PROBLEMS[rejection];
+        run.output.log(`   ⚠ Answer rejected (${rejection}): ${lastProblem}; retrying...`);
+      }
     } catch (error) {
       lastProblem = messageOf(error);
       run.output.log(`   ❌ Error generating example: ${lastProblem}`);
@@ -664,5 +740,6 @@ export async function generateAllTrainingData(options: GeneratorOptions): Promis
   run.output.log(`   Total examples: ${data.length}`);
   run.output.log(`   JSON saved to: ${jsonPath}`);
   run.output.log(`   FastText format saved to: ${fastTextPath}`);
-  return { data, jsonPath, fastTextPath, stats: getDatasetStats(data) };
+  run.output.log(`   Answers rejected: ${describeRejections(run.rejected)}`);
+  return { data, jsonPath, fastTextPath, stats: getDatasetStats(data), rejected: { ...run.rejected } };
 }

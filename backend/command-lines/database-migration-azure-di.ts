@@ -1,6 +1,6 @@
 import { messageOf } from '../../common/error-message.js';
-import { runAsProgram } from '../../common/program-entry.js';
-import { columnNames, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
+import { runAsProgram, type ProgramHelp } from '../../common/program-entry.js';
+import { columnNames, hasIndex, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
 import { migrationDatabasePath } from '../stores/application-stores.js';
 
 /**
@@ -29,9 +29,20 @@ export const AZURE_DI_COLUMNS: readonly DiColumn[] = [
 ];
 
 const DI_INDEXES = [
-  { column: 'di_chunk_id', statement: 'CREATE INDEX IF NOT EXISTS idx_pages_di_chunk_id ON document_pages(di_chunk_id)' },
-  { column: 'di_processing_status', statement: 'CREATE INDEX IF NOT EXISTS idx_documents_di_status ON documents(di_processing_status)' },
+  {
+    column: 'di_chunk_id',
+    name: 'idx_pages_di_chunk_id',
+    statement: 'CREATE INDEX IF NOT EXISTS idx_pages_di_chunk_id ON document_pages(di_chunk_id)',
+  },
+  {
+    column: 'di_processing_status',
+    name: 'idx_documents_di_status',
+    statement: 'CREATE INDEX IF NOT EXISTS idx_documents_di_status ON documents(di_processing_status)',
+  },
 ];
+
+/** The two tables of this migration: a file with neither is no case database. */
+const DI_TABLES: readonly DiTable[] = ['documents', 'document_pages'];
 
 /** Adds the missing layout-analysis columns and the indexes; returns true, or throws after rolling back. */
 export function migrateDatabaseForAzureDI(dbPath: string, out: MigrationOutput = console): true {
@@ -39,33 +50,46 @@ export function migrateDatabaseForAzureDI(dbPath: string, out: MigrationOutput =
   out.log('[Migration] Database: ' + dbPath);
   let db: ReturnType<typeof openExistingDatabase> | null = null;
   try {
-    db = openExistingDatabase(dbPath);
+    db = openExistingDatabase(dbPath, DI_TABLES);
     db.pragma('journal_mode = WAL');
     const connection = db;
+    const added: DiColumn[] = [];
+    const indexed: string[] = [];
     connection.transaction(() => {
-      for (const table of ['documents', 'document_pages'] as const) {
+      for (const table of DI_TABLES) {
         const present = columnNames(connection, table);
-        for (const { column } of AZURE_DI_COLUMNS.filter((entry) => entry.table === table)) {
-          if (present.has(column)) {
-            out.log(`[Migration] ${column} column already exists`);
+        for (const entry of AZURE_DI_COLUMNS.filter((candidate) => candidate.table === table)) {
+          if (present.has(entry.column)) {
+            out.log(`[Migration] ${entry.column} column already exists`);
             continue;
           }
-          out.log(`[Migration] Adding ${column} column to ${table} table...`);
+          out.log(`[Migration] Adding ${entry.column} column to ${table} table...`);
           // Both names come from the list above.
-          connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT DEFAULT NULL`);
-          out.log(`[Migration] ✓ Added ${column} column`);
+          connection.exec(`ALTER TABLE ${table} ADD COLUMN ${entry.column} TEXT DEFAULT NULL`);
+          out.log(`[Migration] ✓ Added ${entry.column} column`);
+          added.push(entry);
         }
       }
-      for (const { column, statement } of DI_INDEXES) {
+      for (const { column, name, statement } of DI_INDEXES) {
+        if (hasIndex(connection, name)) {
+          out.log(`[Migration] Index on ${column} already exists`);
+          continue;
+        }
         out.log(`[Migration] Creating index on ${column}...`);
         connection.exec(statement);
         out.log(`[Migration] ✓ Created index on ${column}`);
+        indexed.push(column);
       }
     })();
     out.log('[Migration] ✓ Azure DI migration completed successfully!');
     out.log('');
-    out.log('[Migration] New columns added:');
-    for (const entry of AZURE_DI_COLUMNS) out.log(`  ${entry.table}.${entry.column} - ${entry.description}`);
+    if (added.length === 0 && indexed.length === 0) {
+      out.log('[Migration] Nothing changed: every layout-analysis column and index was already there.');
+    } else {
+      out.log(added.length === 0 ? '[Migration] New columns added: none' : '[Migration] New columns added:');
+      for (const entry of added) out.log(`  ${entry.table}.${entry.column} - ${entry.description}`);
+      if (indexed.length > 0) out.log(`[Migration] New indexes: ${indexed.join(', ')}`);
+    }
     out.log('');
     return true;
   } catch (error) {
@@ -89,7 +113,7 @@ export interface MigrationVerification {
 
 /** Reads which of the layout-analysis columns the file's two tables have; changes nothing. */
 export function verifyMigration(dbPath: string): MigrationVerification {
-  const db = openExistingDatabase(dbPath);
+  const db = openExistingDatabase(dbPath, DI_TABLES);
   try {
     const check = (table: DiTable): TableVerification => {
       const present = columnNames(db, table);
@@ -173,4 +197,17 @@ export async function main(
   return 0;
 }
 
-runAsProgram(import.meta.url, () => main());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx backend/command-lines/database-migration-azure-di.ts [path-to-Quillmark.db]'],
+  purpose:
+    'Adds the layout-analysis columns of documents and document_pages and their two indexes to a case database made by an earlier build, in one transaction, then verifies them. It reports only what it changed.',
+  options: [['path-to-Quillmark.db', "the case database (also as --db <path>); the application's own when none is named"]],
+  reads: ['the case database'],
+  writes: ['the case database: the columns and indexes it lacked'],
+  exitCodes: [
+    [0, 'the columns and indexes are all present'],
+    [1, 'the file is missing, empty or not a case database (it is left untouched), or a step failed (nothing of the run is kept)'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main());

@@ -1,6 +1,6 @@
 import { messageOf } from '../../common/error-message.js';
-import { runAsProgram } from '../../common/program-entry.js';
-import { columnNames, hasTable, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
+import { runAsProgram, type ProgramHelp } from '../../common/program-entry.js';
+import { columnNames, hasIndex, hasTable, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
 import { migrationDatabasePath } from '../stores/application-stores.js';
 
 /**
@@ -49,7 +49,7 @@ export function migrateChunkCitations(dbPath: string, out: MigrationOutput = con
   out.log(RULE);
   out.log('  DATABASE MIGRATION: Chunk Citation Support');
   out.log(RULE);
-  const db = openExistingDatabase(dbPath);
+  const db = openExistingDatabase(dbPath, CHUNK_CITATION_TABLES);
   const outcome: ChunkCitationOutcome = { added: [], alreadyPresent: [], skipped: [], indexed: [], failures: [] };
   try {
     out.log('');
@@ -84,6 +84,10 @@ export function migrateChunkCitations(dbPath: string, out: MigrationOutput = con
     out.log('');
     for (const table of withColumn) {
       try {
+        if (hasIndex(db, `idx_${table}_chunk_ids`)) {
+          out.log(`   ✓ Index on ${table}.source_chunk_ids already exists`);
+          continue;
+        }
         db.exec(`CREATE INDEX IF NOT EXISTS idx_${table}_chunk_ids ON ${table}(source_chunk_ids)`);
         out.log(`   ✓ Created index on ${table}.source_chunk_ids`);
         outcome.indexed.push(table);
@@ -106,13 +110,19 @@ export function migrateChunkCitations(dbPath: string, out: MigrationOutput = con
     out.log('  ✅ MIGRATION COMPLETE');
     out.log(RULE);
     out.log('');
-    out.log('Chunk citation support enabled for:');
-    out.log('  • Diagnoses, Symptoms, Treatments');
-    out.log('  • Risk Factors, MOI, Functional Assessments');
-    out.log('  • Causality, MMI, Medical Summaries');
-    out.log('  • Medical Chronology, Medical Legal Chronology, Medical Bills');
+    if (outcome.added.length === 0 && outcome.indexed.length === 0) {
+      out.log('Nothing changed: every clinical table of this file already holds source_chunk_ids and its index.');
+    } else {
+      const list = (tables: readonly string[]) => `${tables.length} ${tables.length === 1 ? 'table' : 'tables'} (${tables.join(', ')})`;
+      if (outcome.added.length > 0) out.log(`Column source_chunk_ids added to ${list(outcome.added)}`);
+      if (outcome.indexed.length > 0) out.log(`Index created on ${list(outcome.indexed)}`);
+    }
     out.log('');
-    out.log('Extracted data can now be traced back to source chunks!');
+    out.log('Chunk citation support enabled for:');
+    out.log(`  • ${withColumn.join(', ')}`);
+    if (outcome.skipped.length > 0) out.log(`Not in this file (skipped): ${outcome.skipped.join(', ')}`);
+    out.log('');
+    out.log('Extracted data of these tables can now be traced back to source chunks!');
     out.log('Click on any item → See bounding boxes on PDF');
     out.log('');
     return outcome;
@@ -142,4 +152,17 @@ export async function main(
   }
 }
 
-runAsProgram(import.meta.url, () => main());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx backend/command-lines/database-migration-chunk-citations.ts [path-to-Quillmark.db]'],
+  purpose:
+    'Adds the citation column source_chunk_ids and its index to each of the twelve clinical tables that a case database has (a table it lacks is skipped), and reports only what it changed.',
+  options: [['path-to-Quillmark.db', "the case database (also as --db <path>); the application's own when none is named"]],
+  reads: ['the case database'],
+  writes: ['the case database: the columns and indexes it lacked'],
+  exitCodes: [
+    [0, 'every table the file has holds the column and its index'],
+    [1, 'the file is missing, empty or not a case database (it is left untouched), or a step failed (its reason is printed)'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main());

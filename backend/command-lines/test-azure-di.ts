@@ -20,7 +20,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile } from '../../common/p
 import { AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { loadConfig } from '../llm/provider-config.js';
 import type { Logger } from '../base/logger.js';
-import { runAsProgram } from '../../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../../common/program-entry.js';
 import type { DocumentAnalysisResult, LlmFunction } from '../pdf/analysis-result.js';
 import { AzureDocumentIntelligenceClient, DEFAULT_DI_API_VERSION } from '../layout/azure-document-intelligence.js';
 import { generateCitationPrompt, optimizeChunksForLLM, segmentDocument, type SegmentedDocument } from '../layout/section-segmenter.js';
@@ -391,4 +391,24 @@ export async function main(args: readonly string[] = process.argv.slice(2), deps
   }
 }
 
-runAsProgram(import.meta.url, () => main());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx backend/command-lines/test-azure-di.ts [path-to-pdf] [--db <path-to-Quillmark.db>]'],
+  purpose:
+    'Checks the direct layout-analysis path on one PDF: connection, analysis, text, section segmentation, one cited question and chunk merging, then saves the results and prints which steps passed.',
+  options: [
+    ['path-to-pdf', `the PDF to analyse; ${DEFAULT_TEST_PDF} when none is named`],
+    ['--db <path>', "the case database whose gateway settings the model steps use; the application's own when not given"],
+  ],
+  reads: [
+    'the PDF',
+    'AZURE_DI_ENDPOINT, AZURE_DI_KEY and AZURE_DI_API_VERSION (default 2023-07-31)',
+    'the chat gateway as the application has it configured (its case database and .env); the model steps are skipped without one',
+  ],
+  writes: ['output/azure-di-test-<UTC time>.json in the working folder'],
+  exitCodes: [
+    [0, 'the summary was printed, whatever the steps gave'],
+    [1, 'the check itself broke down'],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main());

@@ -20,7 +20,7 @@ import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { enclosingRectangle, paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../pdf/analysis-result.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import { shownPage } from '../pdf/shown-page.js';
-import { runAsProgram } from '../../common/program-entry.js';
+import { runAsProgram, type ProgramHelp } from '../../common/program-entry.js';
 
 /** A colour as red, green and blue fractions from 0 to 1. */
 export type Colour = readonly [number, number, number];
@@ -241,4 +241,24 @@ export async function main(
   }
 }
 
-runAsProgram(import.meta.url, () => main());
+export const HELP: ProgramHelp = {
+  usage: ['npx tsx backend/command-lines/visualize-di-citations.ts [path-to-pdf] [results.json] [page-limit]'],
+  purpose:
+    'Draws the box of every paragraph of a saved layout-analysis result onto a copy of the PDF, labelled with the chunk ids and coloured by role (titles red, section headings blue, text green), and prints the boxes drawn per page, the legend, the role counts and sample citations.',
+  options: [
+    ['path-to-pdf', `the PDF; ${SAMPLE_PDF} when none is named`],
+    ['results.json', 'the saved result (under "result"); <pdf name>_di_results.json in the working folder when none is named'],
+    ['page-limit', 'annotate only the first pages, a whole number; all pages when not given'],
+  ],
+  reads: ['the PDF', 'the results file'],
+  writes: ['<name>_annotated.pdf beside the PDF'],
+  exitCodes: [
+    [0, 'the annotated copy was written ("✓ Done!")'],
+    [
+      1,
+      'the results file cannot be read or holds no result, the PDF cannot be loaded, a page with boxes has no size, or the page limit is not a whole number (no copy is left)',
+    ],
+  ],
+};
+
+runAsProgram(import.meta.url, HELP, () => main());

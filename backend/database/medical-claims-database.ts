@@ -154,6 +154,16 @@ export class MedicalClaimsDatabase implements DatabaseHost {
     return this.db.transaction(work)();
   }
 
+  /**
+   * How long a statement waits for another connection's write to end before it fails as busy
+   * (SQLite's busy time-out, 5 s when the file is opened); the one given before.
+   */
+  setBusyTimeout(ms: number): number {
+    const before = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+    return before;
+  }
+
   close(): void {
     this.db.close();
   }

@@ -183,7 +183,7 @@ export async function initOCR(): Promise<void> {
   } catch (err) {
     worker = null;
     workerReady = false;
-    console.error('[OCR] Failed to initialize:', err);
+    console.error('[OCR] Failed to initialize:', messageOf(err));
     throw err;
   }
 }
@@ -211,7 +211,7 @@ async function recognizeImage(png: Buffer): Promise<OcrRecognition> {
     console.log(`[OCR] Extracted ${trimmed.length} chars with ${Math.round(confidence)}% confidence`);
     return { text: trimmed, confidence, success: true };
   } catch (err) {
-    console.error('[OCR] Recognition failed:', err);
+    console.error('[OCR] Recognition failed:', messageOf(err));
     return { text: '', confidence: 0, success: false, error: messageOf(err) };
   }
 }
@@ -222,8 +222,8 @@ async function ocrOpenedPage(doc: PDFDocumentProxy, pageNumber: number): Promise
   try {
     png = await renderPageToPng(doc, pageNumber, RENDER_SCALE);
   } catch (err) {
-    console.error(`[OCR] Failed to convert PDF page ${pageNumber}:`, err);
-    console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, err);
+    console.error(`[OCR] Failed to convert PDF page ${pageNumber}:`, messageOf(err));
+    console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, messageOf(err));
     return { text: '', confidence: 0, success: false, error: messageOf(err) };
   }
   return recognizeImage(png);
@@ -235,7 +235,7 @@ async function ocrPagesOfBytes(bytes: Uint8Array, pageNumbers: readonly number[]
     doc = await openPdfDocument(bytes, { forRendering: true });
   } catch (err) {
     return pageNumbers.map((pageNumber) => {
-      console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, err);
+      console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, messageOf(err));
       return { pageNumber, text: '', confidence: 0, success: false, error: messageOf(err) };
     });
   }
@@ -260,7 +260,7 @@ export async function ocrPDFPage(pdfPath: string, pageNumber: number): Promise<O
   try {
     bytes = await readPdfBytes(pdfPath);
   } catch (err) {
-    console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, err);
+    console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, messageOf(err));
     return { text: '', confidence: 0, success: false, error: messageOf(err) };
   }
   const [result] = await ocrPagesOfBytes(bytes, [pageNumber]);
@@ -276,7 +276,7 @@ export async function ocrPDFPages(pdfPath: string, pageNumbers: readonly number[
     bytes = await readPdfBytes(pdfPath);
   } catch (err) {
     return pageNumbers.map((pageNumber) => {
-      console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, err);
+      console.error(`[OCR] Failed to process PDF page ${pageNumber}:`, messageOf(err));
       return { pageNumber, text: '', confidence: 0, success: false, error: messageOf(err) };
     });
   }
@@ -293,7 +293,7 @@ export async function ocrPDF(pdfPath: string, maxPages?: number | null): Promise
     pageCount = doc.numPages;
     await doc.destroy();
   } catch (err) {
-    console.error('[OCR] Failed to process PDF:', err);
+    console.error('[OCR] Failed to process PDF:', messageOf(err));
     throw err;
   }
   const limit = maxPages !== undefined && maxPages !== null && maxPages > 0 && maxPages < pageCount ? maxPages : pageCount;

@@ -162,7 +162,7 @@ export async function extractTextFromPDF(filePath: string, options: ExtractTextO
     const records = recordsFromTextLayer(layer);
     return autoDetectScanned ? await recogniseScannedPages(filePath, bytes, records) : records;
   } catch (err) {
-    console.error('Error extracting text from PDF:', err);
+    // The caller reports the failure; no library stack trace on the console.
     throw new Error(`Failed to extract text from PDF: ${messageOf(err)}`);
   }
 }
@@ -174,7 +174,7 @@ export async function extractTextFromPages(filePath: string, pageNumbers: readon
     const pages = await extractTextFromPDF(filePath);
     return pages.filter((p) => wanted.has(p.pageNumber));
   } catch (err) {
-    console.error('Error extracting specific pages:', err);
+    console.error('Error extracting specific pages:', messageOf(err));
     throw new Error(`Failed to extract pages: ${messageOf(err)}`);
   }
 }
@@ -184,7 +184,7 @@ export async function getPDFMetadata(filePath: string): Promise<PdfMetadata> {
     const layer = await readTextLayer(new Uint8Array(await fs.readFile(filePath)));
     return { numPages: layer.numPages, info: layer.info, metadata: layer.metadata };
   } catch (err) {
-    console.error('Error getting PDF metadata:', err);
+    console.error('Error getting PDF metadata:', messageOf(err));
     throw new Error(`Failed to get PDF metadata: ${messageOf(err)}`);
   }
 }

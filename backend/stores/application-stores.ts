@@ -123,10 +123,10 @@ export function openApplicationDatabase(options: OpenApplicationDatabaseOptions 
     throw new Error(
       options.dbPath === undefined
         ? `The application's case database was not found: ${file}. Start Quillmark once, or name a database with ${DATABASE_OPTION} <path>`
-        : `Case database not found: ${file}`,
+        : `Case database not found: ${file}. Check the path given with ${DATABASE_OPTION}, or leave ${DATABASE_OPTION} out to use the application's own database`,
     );
   }
-  if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}`);
+  if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}. Name the Quillmark.db file itself`);
   const credentialSeal = new CredentialSeal(
     applicationCredentialKey(app, env),
     options.warn ?? ((message, context) => console.warn(message, context)),
@@ -185,6 +185,10 @@ export function applicationConfigPlaces(env: NodeJS.ProcessEnv = process.env): C
  */
 export function migrationDatabasePath(args: readonly string[], env: NodeJS.ProcessEnv): string {
   const { dbPath, rest } = takeDatabaseOption(args);
+  const unknown = rest.filter((arg) => arg.startsWith('-'));
+  if (unknown.length > 0) throw new Error(`unknown option ${unknown.join(', ')}: name the case database file, or --db <path> (see --help)`);
+  if (rest.length > (dbPath === undefined ? 1 : 0))
+    throw new Error(`one case database at a time; got: ${[dbPath, ...rest].filter(Boolean).join(' ')}`);
   const named = dbPath ?? rest[0];
   if (named !== undefined) return path.resolve(named);
   return installedDatabasePath(env);

@@ -132,7 +132,10 @@ export const causationFamily: TableFamily = {
   created_at TEXT DEFAULT CURRENT_TIMESTAMP
 )`,
   ],
-  indexes: [],
+  indexes: [
+    // The import's look-up of a study held without a PubMed id (by title and year), so an import stays linear in its rows.
+    'CREATE INDEX IF NOT EXISTS idx_literature_unnumbered ON medical_literature(lower(trim(title)), year) WHERE pmid IS NULL',
+  ],
 };
 
 type SingleCriterion = 'temporal' | 'exposure' | 'doseResponse' | 'plausibility' | 'apportionment';
@@ -642,29 +645,35 @@ export const causationOperations = {
    * surrounding blanks) and year among the studies without one. Any other
    * failure rolls the whole list back.
    */
-  importLiteratureData(this: DatabaseHost, entries: readonly FieldRecord[]): number {
-    const held = this.db.prepare(
-      `SELECT 1 FROM medical_literature
-       WHERE (? IS NOT NULL AND pmid = ?)
-          OR (? IS NULL AND pmid IS NULL AND lower(trim(title)) IS lower(trim(?)) AND year IS ?)
-       LIMIT 1`,
+  /**
+   * Stores the studies the library does not hold yet (the same PubMed id, or without one the same
+   * title and year), all in one transaction that takes the write lock at its start, so a busy
+   * database is waited for (within the busy time-out) before anything is read; answers the number
+   * stored. `onProgress` is told the number of studies handled after each one.
+   */
+  importLiteratureData(this: DatabaseHost, entries: readonly FieldRecord[], onProgress?: (handled: number) => void): number {
+    const heldById = this.db.prepare('SELECT 1 FROM medical_literature WHERE pmid = ? LIMIT 1');
+    const heldByTitle = this.db.prepare(
+      'SELECT 1 FROM medical_literature INDEXED BY idx_literature_unnumbered WHERE pmid IS NULL AND lower(trim(title)) IS lower(trim(?)) AND year IS ? LIMIT 1',
     );
     const importAll = this.db.transaction((list: readonly FieldRecord[]) => {
       let stored = 0;
-      for (const entry of list) {
+      list.forEach((entry, i) => {
         const pmid = pmidOf(entry);
-        if (held.get(pmid, pmid, pmid, plain(entry, 'title'), plain(entry, 'year'))) continue;
-        try {
-          causationOperations.addLiteratureEntry.call(this, entry);
-          stored += 1;
-        } catch (err) {
-          if (err instanceof Error && err.message.includes('UNIQUE constraint')) continue;
-          throw err;
+        const held = pmid === null || pmid === undefined ? heldByTitle.get(plain(entry, 'title'), plain(entry, 'year')) : heldById.get(pmid);
+        if (!held) {
+          try {
+            causationOperations.addLiteratureEntry.call(this, entry);
+            stored += 1;
+          } catch (err) {
+            if (!(err instanceof Error && err.message.includes('UNIQUE constraint'))) throw err;
+          }
         }
-      }
+        onProgress?.(i + 1);
+      });
       return stored;
     });
-    return importAll(entries);
+    return importAll.immediate(entries);
   },
 
   getLiteratureStats(this: DatabaseHost): LiteratureStats {

@@ -65,7 +65,11 @@ describe('layout-analysis migration', () => {
     expect(await migrateAzureDi(['--db', dbFile], second, env)).toBe(0);
     expect(schemaOf(dbFile)).toEqual(schema);
     expect(second.lines.filter((line) => line.endsWith('column already exists'))).toHaveLength(AZURE_DI_COLUMNS.length);
-    expect(second.lines).toContain('[Migration] ✓ Created index on di_processing_status');
+    // Only what changed is reported: nothing, on the second run.
+    expect(second.lines).toContain('[Migration] Index on di_processing_status already exists');
+    expect(second.lines).toContain('[Migration] Nothing changed: every layout-analysis column and index was already there.');
+    expect(second.lines.filter((line) => /✓ (Added|Created)/.test(line))).toEqual([]);
+    expect(first.lines).toContain('  document_pages.di_chunk_id - Chunk identifier for citation mapping');
   });
 
   it("adds no column to the application's own file, only the two indexes", async () => {
@@ -73,6 +77,9 @@ describe('layout-analysis migration', () => {
     const out = toolOutput();
     expect(await migrateAzureDi([dbFile], out, env)).toBe(0);
     expect(out.lines.filter((line) => line.includes('✓ Added'))).toEqual([]);
+    expect(out.lines).toContain('[Migration] New columns added: none');
+    expect(out.lines).toContain('[Migration] New indexes: di_chunk_id, di_processing_status');
+    expect(out.lines.filter((line) => line.startsWith('  documents.') || line.startsWith('  document_pages.'))).toEqual([]);
     expect(indexesOf(dbFile)).toEqual(expect.arrayContaining(['idx_pages_di_chunk_id', 'idx_documents_di_status']));
   });
 
@@ -106,6 +113,42 @@ describe('layout-analysis migration', () => {
   });
 });
 
+describe('a file that is not a case database', () => {
+  it.each([
+    ['an unknown option', ['--force'], /unknown option --force: name the case database file, or --db <path>/],
+    ['two files', ['a.db', 'b.db'], /one case database at a time; got: a\.db b\.db/],
+  ])('refuses %s, never taken as a file name', async (_name, args, reason) => {
+    for (const migrate of [migrateAzureDi, migrateCitations]) {
+      const out = toolOutput();
+      expect(await migrate(args, out, env)).toBe(1);
+      expect(out.errors.join('\n')).toMatch(reason);
+    }
+  });
+
+  it.each([
+    ['an empty (0-byte) file', (f: string) => fs.writeFileSync(f, ''), /Not a case database: .* is empty \(0 bytes\)\. Name the Quillmark\.db file/],
+    ['a text file', (f: string) => fs.writeFileSync(f, 'pmid,title\n1,Wrist\n'), /is not an SQLite database file\./],
+    [
+      'a database of another program',
+      (f: string) => writeDatabaseFile(f, ['CREATE TABLE songs (id INTEGER PRIMARY KEY, title TEXT)']),
+      /holds none of the tables of a case database \(cases, /,
+    ],
+  ])('refuses %s, leaves it as it was and never reports completion', async (_name, make, reason) => {
+    for (const migrate of [migrateAzureDi, migrateCitations]) {
+      const dbFile = file('other.db');
+      make(dbFile);
+      const before = fs.readFileSync(dbFile);
+      const out = toolOutput();
+      expect(await migrate([dbFile], out, env)).toBe(1);
+      expect(out.errors.join('\n')).toMatch(reason);
+      expect(out.all.join('\n')).not.toMatch(/MIGRATION COMPLETE|Migration Complete!|✓ Added/);
+      expect(fs.readFileSync(dbFile).equals(before)).toBe(true);
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('other.db'))).toEqual(['other.db']);
+      fs.rmSync(dbFile);
+    }
+  });
+});
+
 describe('citation column migration', () => {
   it("adds the column where the application's schema lacks it and indexes all twelve tables; a second run changes nothing", async () => {
     const dbFile = applicationFile('app.db');
@@ -124,7 +167,8 @@ describe('citation column migration', () => {
     const schema = schemaOf(dbFile);
     const again = toolOutput();
     expect(await migrateCitations([dbFile], again, env)).toBe(0);
-    expect(again.lines.filter((line) => line.endsWith('already exists'))).toHaveLength(12);
+    expect(again.lines.filter((line) => line.endsWith('.source_chunk_ids already exists'))).toHaveLength(24);
+    expect(again.lines).toContain('Nothing changed: every clinical table of this file already holds source_chunk_ids and its index.');
     expect(schemaOf(dbFile)).toEqual(schema);
   });
 
@@ -136,6 +180,11 @@ describe('citation column migration', () => {
     expect(out.lines.filter((line) => line.includes('table not found (skipping)'))).toHaveLength(10);
     expect(out.lines).toContain('   ✓ Created index on medical_bills.source_chunk_ids');
     expect(out.lines).toContain('  ✅ MIGRATION COMPLETE');
+    // With 2 of the 12 tables, it says it enabled those 2, not all twelve.
+    expect(out.lines).toContain('Column source_chunk_ids added to 2 tables (diagnoses, medical_bills)');
+    expect(out.lines).toContain('Chunk citation support enabled for:');
+    expect(out.lines).toContain('  • diagnoses, medical_bills');
+    expect(out.lines.join('\n')).not.toMatch(/Symptoms|Treatments/);
 
     const withView = file('view.db');
     writeDatabaseFile(withView, ['CREATE TABLE diagnoses (dx_id TEXT PRIMARY KEY)', 'CREATE VIEW symptoms AS SELECT 1 AS symptom_id']);
