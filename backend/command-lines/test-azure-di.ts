@@ -404,7 +404,7 @@ export const HELP: ProgramHelp = {
     'AZURE_DI_ENDPOINT, AZURE_DI_KEY and AZURE_DI_API_VERSION (default 2023-07-31)',
     'the chat gateway as the application has it configured (its case database and .env); the model steps are skipped without one',
   ],
-  writes: ['output/azure-di-test-<UTC time>.json in the working folder'],
+  writes: ['output/azure-di-test-<UTC time>.json in the working folder (with the page sizes, so the drawing tool can read it)'],
   exitCodes: [
     [0, 'the summary was printed, whatever the steps gave'],
     [1, 'the check itself broke down'],

@@ -247,7 +247,10 @@ export const HELP: ProgramHelp = {
     'Draws the box of every paragraph of a saved layout-analysis result onto a copy of the PDF, labelled with the chunk ids and coloured by role (titles red, section headings blue, text green), and prints the boxes drawn per page, the legend, the role counts and sample citations.',
   options: [
     ['path-to-pdf', `the PDF; ${SAMPLE_PDF} when none is named`],
-    ['results.json', 'the saved result (under "result"); <pdf name>_di_results.json in the working folder when none is named'],
+    [
+      'results.json',
+      'the layout check\'s output/azure-di-test-<UTC time>.json, or JSON with the result under "result"; <pdf name>_di_results.json in the working folder when none is named',
+    ],
     ['page-limit', 'annotate only the first pages, a whole number; all pages when not given'],
   ],
   reads: ['the PDF', 'the results file'],
