@@ -178,6 +178,7 @@ export class MedicalQAOrchestrator {
       const vector = await this.multiPassVectorSearch(caseId, question);
       const structured = this.deepStructuredRetrieval(caseId);
       const reranked = this.intelligentRerank(question, vector, structured);
+      this.services.answerGenerator.prepare?.(question, caseId);
       const bounded = fitContextToBudget(reranked, this.options.contextTokenBudget, this.services.answerGenerator);
       if (bounded.budget.rowsLeftOut > 0 || bounded.budget.pagesLeftOut > 0) {
         logger.info('[QA Orchestrator] Context kept within its bound', { caseId, ...bounded.budget });

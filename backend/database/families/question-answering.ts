@@ -174,18 +174,19 @@ export const questionAnsweringOperations = {
   },
 
   /**
-   * The first page of the case with this number, documents in their list
-   * order, with its document's file path and its paragraph boxes.
+   * Every page of the case with this number, one per document that has it,
+   * documents in their list order, with its document's file path and its
+   * paragraph boxes. Each document numbers its pages from 1, so a number
+   * alone may name pages of several documents.
    */
-  getCasePageByNumber(this: DatabaseHost, caseId: string, pageNumber: number): CasePageText | undefined {
+  getCasePagesByNumber(this: DatabaseHost, caseId: string, pageNumber: number): CasePageText[] {
     return this.db
       .prepare(
         `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, p.di_bounding_box, d.file_path AS document_path ${CASE_PAGES}
            AND p.page_number = ?
-         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC
-         LIMIT 1`,
+         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC`,
       )
-      .get(caseId, pageNumber) as CasePageText | undefined;
+      .all(caseId, pageNumber) as CasePageText[];
   },
 
   /** Whether any page of the document keeps paragraph boxes. */
