@@ -85,6 +85,8 @@ describe('cutting an answer into sections', () => {
     expect(withoutCutMarker('Disc herniation [P2], also documented in [P2')).toBe('Disc herniation [P2], also documented in');
     expect(withoutCutMarker('Seen in [Pages 3, 4')).toBe('Seen in');
     expect(withoutCutMarker('Whole answer [P2].')).toBe('Whole answer [P2].');
+    expect(withoutCutMarker('Herniation [D2 P2], also in [D2 P')).toBe('Herniation [D2 P2], also in');
+    expect(withoutCutMarker('Herniation [D2 P2], also in [D1')).toBe('Herniation [D2 P2], also in');
     // The provider path heads the cut text and adds its method section after it.
     expect(withoutCutMarker('## Answer\n\nSeen in (P\n\n## Method\nMulti-pass.')).toBe('## Answer\n\nSeen in\n\n## Method\nMulti-pass.');
   });

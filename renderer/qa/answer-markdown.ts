@@ -150,10 +150,10 @@ export function answerSections<C extends CitedPage>(answer: string | null | unde
 
 /**
  * An unfinished page marker where the output limit cut the model's text
- * ("...[P2"): at the end of the answer, or at the end of a line when the
+ * ("...[P2", "...[D2 P"): at the end of the answer, or at the end of a line when the
  * answer's writer added a section after the cut text.
  */
-const CUT_MARKER = /[ \t]*[[(][ \t]*(?:P(?:ages?)?|\d)[ \t\d,;\u2013-]*$/gm;
+const CUT_MARKER = /[ \t]*[[(][ \t]*(?:D\d+[ \t]*(?:P(?:ages?)?)?|P(?:ages?)?|\d)[ \t\dPD,;\u2013-]*$/gm;
 
 /** The answer of a cut-off reply without the unfinished marker its cut left. */
 export function withoutCutMarker(answer: string): string {
