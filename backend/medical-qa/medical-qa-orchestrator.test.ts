@@ -273,6 +273,44 @@ describe('answering a question from the case database', () => {
     expect(bed.model.texts).toEqual(['How is the shoulder pain?']);
   });
 
+  it('shows the model download’s progress while the first question waits for it, each percent once', async () => {
+    const model = deterministicEmbedder();
+    const loader: EmbeddingModelLoader = {
+      modelName: model.modelName,
+      dimensions: model.dimensions,
+      async load(onDownload) {
+        for (const loadedBytes of [0, 45_000_000, 45_000_100, 90_400_000])
+          onDownload?.({ file: 'onnx/model.onnx', loadedBytes, totalBytes: 90_400_000 });
+        return model.load();
+      },
+    };
+    const bed = testBed({ loader });
+    const { caseId } = addCase('Download', ['First visit']);
+    expect(await bed.ask(caseId, 'Visit?')).toMatchObject({ success: true });
+    expect(bed.progress.filter((step) => step.stage === 'downloading-model')).toEqual([
+      { stage: 'downloading-model', message: 'Downloading the sentence-embedding model: 0% (0.0 of 90.4 MB)', progress: 5 },
+      { stage: 'downloading-model', message: 'Downloading the sentence-embedding model: 50% (45.0 of 90.4 MB)', progress: 7 },
+      { stage: 'downloading-model', message: 'Downloading the sentence-embedding model: 100% (90.4 of 90.4 MB)', progress: 10 },
+    ]);
+  });
+
+  it('embeds a case once when two questions on it arrive together: the second waits for the first run', async () => {
+    const bed = testBed();
+    const { caseId } = addCase('Twice', ['COPD follow-up, page one', 'Spirometry results', 'Plan: inhaler']);
+    const other = addCase('Other', ['Knee pain']);
+    const release = bed.model.hold();
+    const asked = [bed.ask(caseId, 'What is the plan?'), bed.ask(caseId, 'What did spirometry show?'), bed.ask(other.caseId, 'Knee?')];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    const [first, second, third] = await Promise.all(asked);
+    expect(first).toMatchObject({ success: true, stats: { pagesEmbedded: 3 } });
+    expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 0 } });
+    expect(third).toMatchObject({ success: true, stats: { pagesEmbedded: 1 } });
+    const pageTexts = bed.model.texts.filter((text) => !text.endsWith('?'));
+    expect(pageTexts.filter((text) => text === 'Spirometry results')).toHaveLength(1);
+    expect(pageTexts).toHaveLength(4);
+  });
+
   it('searches a document added after the first question with the next one, and never a deleted one', async () => {
     const bed = testBed();
     const { caseId } = addCase('Later', ['Emergency visit after the fall', 'X-ray of the wrist: no fracture']);

@@ -20,7 +20,14 @@ import {
   type VectorResult,
 } from './answer-types.js';
 import { fitContextToBudget } from './context-budget.js';
-import { hasText, isEmbeddingModelUnavailable, type EmbeddingRunResult, type EmbeddingService, type ServiceLogger } from './embedding-service.js';
+import {
+  hasText,
+  isEmbeddingModelUnavailable,
+  type EmbeddingRunResult,
+  type EmbeddingService,
+  type ModelDownloadProgress,
+  type ServiceLogger,
+} from './embedding-service.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
@@ -141,6 +148,21 @@ const WORD_BONUS = 0.02;
  */
 const ROW_BONUS = 0.02;
 
+/** The band of the question's progress that downloading the model fills, before the pages are embedded. */
+const DOWNLOAD_PROGRESS_FROM = 5;
+const DOWNLOAD_PROGRESS_SPAN = 5;
+
+/** The model's download as question progress: "Downloading the sentence-embedding model: 45% (40.1 of 90.4 MB)". */
+export function downloadProgress(step: ModelDownloadProgress): QuestionProgress {
+  const share = step.totalBytes > 0 ? Math.min(1, step.loadedBytes / step.totalBytes) : 0;
+  const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+  return {
+    stage: 'downloading-model',
+    message: `Downloading the sentence-embedding model: ${Math.round(share * 100)}% (${mb(step.loadedBytes)} of ${mb(step.totalBytes)} MB)`,
+    progress: DOWNLOAD_PROGRESS_FROM + Math.floor(share * DOWNLOAD_PROGRESS_SPAN),
+  };
+}
+
 function failedEmbeddingAnswer(message: string): FailedMedicalAnswer {
   return { success: false, error: `Failed to generate embeddings: ${message}`, answer: `## Error\n\n${message}` };
 }
@@ -227,25 +249,46 @@ export class MedicalQAOrchestrator {
    * Embeds every page of the case that has no vector yet, so the search
    * covers pages past the first hundred and documents added after the
    * case's first question. Pages without text are passed over; pages that
-   * fail are listed and tried again by the next question.
+   * fail are listed and tried again by the next question. One run per case
+   * at a time: a second question on the case waits for the first's run and
+   * then embeds only what is still without a vector.
    */
   async ensureEmbeddings(caseId: string, question: string): Promise<{ success: true } | { success: false; reply: QuestionReply }> {
+    const { embeddingService } = this.services;
+    const outcome = await embeddingService.oneRunPerCase(caseId, () => this.embedCase(caseId));
+    if (outcome.kind === 'ready') return { success: true };
+    if (outcome.kind === 'without-model') return { success: false, reply: await this.answerWithoutModel(caseId, question, outcome.reason) };
+    return { success: false, reply: outcome.reply };
+  }
+
+  private async embedCase(
+    caseId: string,
+  ): Promise<{ kind: 'ready' } | { kind: 'without-model'; reason: string } | { kind: 'failed'; reply: QuestionReply }> {
     const { embeddingService, logger, onProgress } = this.services;
     const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
     if (pages.length === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
       // Without pages there is nothing to search by vectors, but the case's clinical rows can still answer.
-      if (this.services.fallbackAnswer && this.hasClinicalRows(caseId)) {
-        return { success: false, reply: await this.answerWithoutModel(caseId, question, NO_PAGES_REASON) };
-      }
-      return { success: false, reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
+      if (this.services.fallbackAnswer && this.hasClinicalRows(caseId)) return { kind: 'without-model', reason: NO_PAGES_REASON };
+      return { kind: 'failed', reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
     }
     try {
-      await embeddingService.initialize();
+      // The runtime tells every chunk it receives; the window hears of each new percent only.
+      let told = '';
+      await embeddingService.initialize(
+        onProgress
+          ? (step) => {
+              const progress = downloadProgress(step);
+              if (progress.message === told) return;
+              told = progress.message;
+              onProgress(progress);
+            }
+          : null,
+      );
     } catch (error) {
-      if (isEmbeddingModelUnavailable(error)) return { success: false, reply: await this.answerWithoutModel(caseId, question, error.message) };
-      return { success: false, reply: failedEmbeddingAnswer(messageOf(error)) };
+      if (isEmbeddingModelUnavailable(error)) return { kind: 'without-model', reason: error.message };
+      return { kind: 'failed', reply: failedEmbeddingAnswer(messageOf(error)) };
     }
-    if (pages.length === 0) return { success: true };
+    if (pages.length === 0) return { kind: 'ready' };
 
     try {
       const withText = pages.filter(hasText).length;
@@ -262,9 +305,9 @@ export class MedicalQAOrchestrator {
       if (this.embeddingRun.errors.length > 0) {
         logger.warn('[QA Orchestrator] Pages could not be embedded', { caseId, failed: this.embeddingRun.errors.length });
       }
-      return { success: true };
+      return { kind: 'ready' };
     } catch (error) {
-      return { success: false, reply: failedEmbeddingAnswer(messageOf(error)) };
+      return { kind: 'failed', reply: failedEmbeddingAnswer(messageOf(error)) };
     }
   }
 

@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddingModelUnavailableError } from '../../backend/medical-qa/embedding-service.js';
+import { createQuestionAnsweringServices } from '../../backend/medical-qa/services.js';
+import { TRANSFORMERS_MODEL_ID } from '../../backend/medical-qa/transformers-embedder.js';
+import { memoryLogger } from '../support/extraction-fixture.js';
+import { startModelHubDouble, type ModelHubDouble } from '../support/model-hub-double.js';
 import { chatReply, fault } from '../support/gateway-double.js';
 import { startInProcessBackend, type InProcessBackend } from '../support/in-process-backend.js';
 import { storeTwoDocumentClaim, type TwoDocumentClaim } from '../support/qa-fixtures.js';
@@ -133,5 +139,48 @@ describe('the keyword path (no embedding model): rows carry their document’s l
       ['D2 P2', claim.mri.docId, claim.mri.pageIds[1]],
     ]);
     expect(reply.citations[1].cites).toEqual(['D2 P2', 'P2']);
+  });
+});
+
+describe('a damaged copy of the embedding model in the application-data cache', () => {
+  let backend: InProcessBackend;
+  let hub: ModelHubDouble;
+  let claim: TwoDocumentClaim;
+  beforeAll(async () => {
+    hub = await startModelHubDouble({ [`${TRANSFORMERS_MODEL_ID}/config.json`]: JSON.stringify({ model_type: 'bert', hidden_size: 384 }) });
+    backend = await startInProcessBackend({
+      token: TOKEN,
+      questionAnswering: ({ dir, gateway }) =>
+        createQuestionAnsweringServices({
+          env: { QUILLMARK_OPENAI_BASE_URL: gateway.baseUrl, HF_ENDPOINT: hub.url },
+          dataDir: dir,
+          logger: memoryLogger(),
+        }),
+    });
+    claim = await storeTwoDocumentClaim(backend.db, backend.dir);
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await hub?.close();
+  });
+
+  it('is set aside and fetched again once, and the keyword answer says so', async () => {
+    const copy = path.join(backend.dir, 'embedding-models', ...TRANSFORMERS_MODEL_ID.split('/'));
+    fs.mkdirSync(path.join(copy, 'onnx'), { recursive: true });
+    for (const file of ['config.json', 'tokenizer.json', 'tokenizer_config.json']) fs.writeFileSync(path.join(copy, file), '{}');
+    // The weights cut short, as an interrupted download leaves them.
+    fs.writeFileSync(path.join(copy, 'onnx', 'model.onnx'), Buffer.from([0x08, 0x07]));
+    answerQuestionsWith(backend, '## Answer\n\nCervical strain [D1 Page 7].', 'USER QUESTION');
+
+    const reply = await backend.bridge.request('ask-medical-question', { caseId: claim.caseId, question: 'What was the discharge diagnosis?' });
+
+    expect(reply).toMatchObject({ success: true, method: 'keyword' });
+    expect(reply.fallbackReason).toContain(`The copy of the sentence-embedding model all-MiniLM-L6-v2 in ${copy} could not be loaded`);
+    expect(reply.fallbackReason).toMatch(/It was set aside in .*\.unreadable-.* and the model fetched again from .*, which failed/);
+    expect(fs.readdirSync(path.dirname(copy)).filter((name) => name.includes('.unreadable-'))).toHaveLength(1);
+    expect(hub.requests).toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/config.json`);
+    // The runtime keeps what it fetched again in the cache, after the answer (and before the folder goes).
+    await expect.poll(() => fs.existsSync(path.join(copy, 'config.json'))).toBe(true);
+    expect(shown(reply.citations)).toEqual([['D1 P7', claim.ambulance.docId, claim.ambulance.pageIds[6]]]);
   });
 });
