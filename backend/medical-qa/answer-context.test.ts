@@ -94,7 +94,7 @@ describe('record lines', () => {
   it('cuts a long row text and labels the page with its document in a case of several', () => {
     const line = formatRecord('medical_summaries', { ...row({ executive_summary: 'y'.repeat(400) }), doc_id: 'd2' }, (_docId, page) => `D2 P${page}`);
     expect(line.startsWith('[D2 P4] Medical Document; Executive Summary: yyy')).toBe(true);
-    expect(line.length).toBe('[D2 P4] '.length + 300);
+    expect(line.length).toBe('[D2 P4] '.length + 150);
     expect(line.endsWith('...')).toBe(true);
   });
 
@@ -206,9 +206,14 @@ describe('context text and the summary without a model', () => {
     expect(excerpt.startsWith('Progress note 2024-03-02, Pulmonology follow-up\n…\n')).toBe(true);
     expect(excerpt).toContain('Impression: COPD exacerbation, improved on prednisone taper.\n\nPlan: recheck spirometry');
     expect(excerpt.indexOf('Impression')).toBeGreaterThan(excerpt.indexOf('Progress note'));
-    // Without a question, or with words no piece holds, the page's opening.
+    // The page's last piece chosen: there is nothing after it to add.
+    expect(questionExcerpt(pieces, questionTerms('When is spirometry rechecked?'))).toContain('Plan: recheck spirometry in six weeks.');
+    // Without a question, the page's opening; with words no piece holds, its conclusion, where most answers stand.
     expect(questionExcerpt(pieces, [])).toBe(pieces.join('\n\n').slice(0, 800));
-    expect(questionExcerpt(pieces, questionTerms('zebra'))).toBe(pieces.join('\n\n').slice(0, 800));
+    const unmatched = questionExcerpt(pieces, questionTerms('What did the EMG show?'));
+    expect(questionTerms('What did the EMG show?')).toEqual(['emg']);
+    expect(unmatched).toContain('Impression: COPD exacerbation');
+    expect(unmatched.startsWith('Progress note 2024-03-02')).toBe(true);
   });
 
   it('reads a page of a document without boxes from its stored result, and tells which documents have paragraphs', () => {

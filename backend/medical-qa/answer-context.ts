@@ -178,8 +178,8 @@ export class ParagraphReader {
 
 export const EXCERPT_CHARS = 800;
 
-/** The most characters of a row's readable fields on its line. */
-const ROW_TEXT_CHARS = 300;
+/** The most characters of a row's readable fields on its line (as many as the row's JSON text had before). */
+const ROW_TEXT_CHARS = 150;
 
 /** The last part of a file path, or "Unknown". */
 export function documentName(filePath: string | null | undefined): string {
@@ -255,34 +255,50 @@ const QUESTION_STOP_WORDS: ReadonlySet<string> = new Set([
   'should',
 ]);
 
-/** The words of a question that excerpts are chosen by: four letters or more, no question words, cut to their first six letters. */
+/**
+ * The words of a question that excerpts are chosen by: four letters or
+ * more, no question words, cut to their first six letters; and the short
+ * names written in capitals ("MRI", "EMG", "CT").
+ */
 export function questionTerms(question: string): string[] {
-  const terms = String(question ?? '')
+  const text = String(question ?? '');
+  const acronyms = (text.match(/\b[A-Z][A-Z0-9]{1,2}\b/g) ?? []).map((word) => word.toLowerCase());
+  const terms = text
     .toLowerCase()
     .split(/[^a-z0-9]+/)
     .filter((word) => word.length >= 4 && !QUESTION_STOP_WORDS.has(word))
     .map((word) => word.slice(0, 6));
-  return [...new Set(terms)];
+  return [...new Set([...terms, ...acronyms])];
 }
+
+/** A piece that opens with a conclusion's label: what most questions about a note ask for. */
+const CONCLUSION = /^(?:impressions?|assessment|diagnos[ie]s|conclusions?|plan|summary|findings)\b/i;
+/** What a conclusion adds to a piece's score: less than one term the page holds once. */
+const CONCLUSION_WEIGHT = 0.5;
 
 /**
  * The excerpt of a page for a question, at most `limit` characters: the
  * whole content when it fits; otherwise its opening line (what the note is,
  * and when), then the pieces that best match the question's terms (a term
- * found in few pieces of the page counts more), in page order, a gap shown
- * as "…". Without terms the excerpt is the page's opening.
+ * found in few pieces of the page counts more; a piece that opens with a
+ * conclusion's label, "Impression:", "Assessment:", counts a little), in page
+ * order, a gap shown as "…". Without terms the excerpt is the page's opening.
  */
 export function questionExcerpt(pieces: readonly string[], terms: readonly string[], limit: number = EXCERPT_CHARS): string {
   const whole = pieces.join('\n\n');
   if (whole.length <= limit) return whole;
   const lower = pieces.map((piece) => piece.toLowerCase());
   const weight = new Map(terms.map((term) => [term, 1 / Math.max(1, lower.filter((piece) => piece.includes(term)).length)]));
-  const scores = lower.map((piece) => terms.reduce((sum, term) => sum + (piece.includes(term) ? weight.get(term)! : 0), 0));
+  const scores = lower.map((piece, index) => {
+    const matched = terms.reduce((sum, term) => sum + (piece.includes(term) ? weight.get(term)! : 0), 0);
+    return matched + (terms.length > 0 && CONCLUSION.test(pieces[index]) ? CONCLUSION_WEIGHT : 0);
+  });
   if (scores.every((score) => score === 0)) return whole.slice(0, limit);
 
   const chosen = new Set<number>();
   let used = 0;
   const take = (index: number, room: number) => {
+    if (index < 0 || index >= pieces.length) return false;
     const cost = pieces[index].length + 2;
     if (chosen.has(index) || cost > room) return false;
     chosen.add(index);

@@ -28,6 +28,7 @@ import {
   type ModelDownloadProgress,
   type ServiceLogger,
 } from './embedding-service.js';
+import { pageHeadings, withHeading } from './page-headings.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
@@ -52,6 +53,7 @@ export type QuestionDatabase = Pick<
   | 'getCase'
   | 'getEmbeddingStats'
   | 'getCasePagesToEmbed'
+  | 'getCasePageOpenings'
   | 'getDocumentOwner'
   | 'addPageEmbedding'
   | 'getPageEmbeddingVectors'
@@ -129,16 +131,29 @@ export function searchedVariations(question: string): string[] {
   return rule?.rewords ? rule.variations(question) : [];
 }
 
-/** The question's words for the rerank: lower case, split at white space, longer than 3 characters. */
+/**
+ * The question's words for the rerank: lower case, split at white space,
+ * the punctuation around each word taken off ("2024-05-14?" is the date),
+ * longer than 3 characters.
+ */
 function questionWords(question: string): string[] {
   return question
     .toLowerCase()
     .split(/\s+/)
+    .map((word) => word.replace(/^[^a-z0-9]+|[^a-z0-9]+$/g, ''))
     .filter((word) => word.length > 3);
 }
 
 /** What a question word found in a page's text adds to its score. */
 const WORD_BONUS = 0.02;
+/**
+ * What a question word with a digit (a date, a code, an amount) found in a
+ * page's text adds: such a word names one visit or one charge among many
+ * alike, which the page vectors hardly tell apart (measured with the real
+ * model on a case of many notes of one kind: the note of the date asked
+ * about fell out of the first five when a date counted as any word).
+ */
+const NUMBER_BONUS = 0.08;
 /**
  * What clinical rows on a page add to its score: as much as one question
  * word. Nearly every page of an extracted case has rows, so a larger bonus
@@ -295,7 +310,10 @@ export class MedicalQAOrchestrator {
       if (withText > 0) {
         onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
       }
-      this.embeddingRun = await embeddingService.processPages(pages, this.db, (step) =>
+      // Each page is embedded with its heading, so a later page of a note is found by the note's subject.
+      const headings = pageHeadings(this.db.getCasePageOpenings(caseId));
+      const headed = pages.map((page) => ({ ...page, page_text: withHeading(headings.get(page.page_id), page.page_text) }));
+      this.embeddingRun = await embeddingService.processPages(headed, this.db, (step) =>
         onProgress?.({
           stage: 'embedding',
           message: `Embedded ${step.current} of ${step.total} pages`,
@@ -388,9 +406,25 @@ export class MedicalQAOrchestrator {
     const { context } = structured;
     const pagesWithRows = new Set<unknown>();
     for (const table of CONTEXT_TABLES) for (const row of context[table]) pagesWithRows.add(row.page_id);
+    // A page's words are its text's and its note's title line's, as its vector was made from them.
+    const inDocumentOrder = [...context.page_texts].sort(
+      (a, b) => String(a.doc_id).localeCompare(String(b.doc_id)) || Number(a.page_number) - Number(b.page_number),
+    );
+    const headings = pageHeadings(
+      inDocumentOrder.map((page) => ({
+        page_id: page.page_id,
+        doc_id: page.doc_id,
+        page_number: page.page_number,
+        opening: page.page_text?.slice(0, 300) ?? null,
+        doc_type: null,
+        provider_name: null,
+        service_date: null,
+        document_path: page.document_path,
+      })),
+    );
     const texts = new Map<string, string>();
     for (const page of context.page_texts) {
-      if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, page.page_text.toLowerCase());
+      if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, `${headings.get(page.page_id) ?? ''}\n${page.page_text}`.toLowerCase());
     }
     const words = questionWords(question);
 
@@ -399,7 +433,7 @@ export class MedicalQAOrchestrator {
         let score = hit.similarity;
         if (pagesWithRows.has(hit.pageId)) score += ROW_BONUS;
         const text = texts.get(hit.pageId);
-        if (text) for (const word of words) if (text.includes(word)) score += WORD_BONUS;
+        if (text) for (const word of words) if (text.includes(word)) score += /\d/.test(word) ? NUMBER_BONUS : WORD_BONUS;
         return { ranked: { ...hit, rerankedScore: score }, position };
       })
       .sort((a, b) => b.ranked.rerankedScore - a.ranked.rerankedScore || a.position - b.position)
