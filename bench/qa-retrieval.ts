@@ -236,6 +236,8 @@ interface IdentityFigures {
   characters: number[];
   /** The questions whose answer sentence did not reach the prompt. */
   missed: string[];
+  /** The questions whose answer page was not among the first five sent. */
+  notTop5: string[];
 }
 
 const identityFigures = (): IdentityFigures => ({
@@ -250,6 +252,7 @@ const identityFigures = (): IdentityFigures => ({
   pages: [],
   characters: [],
   missed: [],
+  notTop5: [],
 });
 
 /**
@@ -357,6 +360,7 @@ async function benchMultiDocument(): Promise<void> {
           const rank = shown.indexOf(answerPageId);
           if (rank >= 0) vector.sent += 1;
           if (rank >= 0 && rank < 5) vector.top5 += 1;
+          else vector.notTop5.push(`${known.document} p. ${known.page} (${rank < 0 ? 'not sent' : `sent ${rank + 1}.`}): ${known.question}`);
           if (prompt.includes(known.answer)) vector.sentence += 1;
           else vector.missed.push(`${known.document} p. ${known.page}: ${known.question}`);
           vector.pages.push(shown.length);
@@ -391,6 +395,7 @@ async function benchMultiDocument(): Promise<void> {
     ] as const) {
       console.log(`  ${label}:`);
       console.log(`    answer page sent: ${share(figuresOf.sent)}; in the first five: ${share(figuresOf.top5)}`);
+      for (const missed of figuresOf.notTop5) console.log(`      not in the first five: ${missed}`);
       console.log(`    answer sentence inside the prompt: ${share(figuresOf.sentence)}`);
       for (const missed of figuresOf.missed) console.log(`      not in the prompt: ${missed}`);
       console.log(

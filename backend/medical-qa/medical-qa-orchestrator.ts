@@ -150,10 +150,11 @@ const WORD_BONUS = 0.02;
  * What a question word with a digit (a date, a code, an amount) found in a
  * page's text adds: such a word names one visit or one charge among many
  * alike, which the page vectors hardly tell apart (measured with the real
- * model on a case of many notes of one kind: the note of the date asked
- * about fell out of the first five when a date counted as any word).
+ * model on five files of many notes of one kind: the answer page was in the
+ * first five for 83 % of the questions at 0.08 and 92 % at 0.15, with no
+ * change on the 13-document case).
  */
-const NUMBER_BONUS = 0.08;
+const NUMBER_BONUS = 0.15;
 /**
  * What clinical rows on a page add to its score: as much as one question
  * word. Nearly every page of an extracted case has rows, so a larger bonus

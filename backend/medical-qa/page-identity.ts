@@ -71,10 +71,7 @@ export class DocumentLabels {
   legend(): string {
     if (!this.several) return '';
     const lines = this.documents.map((document) => `- D${document.number}: ${document.name}`);
-    return (
-      `### Documents of this case\n\nEvery document numbers its pages from 1, so a page is named by its label: ` +
-      `"[D2 P9]" is page 9 of document D2. Cite every fact with the label shown before it, as written.\n\n${lines.join('\n')}\n\n`
-    );
+    return `### Documents\n\nEach numbers its pages from 1: cite a page by its label as written ("[D2 P9]" is page 9 of D2).\n${lines.join('\n')}\n\n`;
   }
 }
 
