@@ -21,15 +21,17 @@ import path from 'node:path';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { ComprehensiveAnswerGenerator } from '../backend/medical-qa/answer-generation.js';
 import { pagesToShow } from '../backend/medical-qa/answer-context.js';
-import type { AnswerRequest } from '../backend/medical-qa/answer-types.js';
+import type { AnswerCitation, AnswerRequest } from '../backend/medical-qa/answer-types.js';
 import { CONTEXT_TABLES } from '../backend/medical-qa/answer-types.js';
 import { fitContextToBudget } from '../backend/medical-qa/context-budget.js';
 import { EmbeddingService, type EmbeddingModelLoader } from '../backend/medical-qa/embedding-service.js';
 import { detectQuestionMode, getModePrompt } from '../backend/medical-qa/ime-prompt-templates.js';
 import { extractKeywords, questionYear, retrieveContext, scoreRow } from '../backend/medical-qa/medical-qa-rag.js';
 import { MedicalQAOrchestrator } from '../backend/medical-qa/medical-qa-orchestrator.js';
+import { createKeywordFallbackAnswer } from '../backend/medical-qa/keyword-fallback.js';
 import { hubSettingsFromEnvironment, transformersModelLoader } from '../backend/medical-qa/transformers-embedder.js';
 import { VectorSearch } from '../backend/medical-qa/vector-search.js';
+import { multiDocumentCase } from '../test/support/multi-document-case.js';
 import { retrievalCase, storeRetrievalCase } from '../test/support/retrieval-case.js';
 
 const CACHE_DIR = process.argv[2] ?? path.join(os.tmpdir(), 'quillmark-bench-embedding-models');
@@ -199,4 +201,228 @@ async function benchQaRetrieval(): Promise<void> {
   }
 }
 
+/** The label nearest before `at` in a prompt: "D3 P14" of "**[D3 P14]**" or "[D3 Page 14]"; null when none. */
+function labelBefore(prompt: string, at: number): string | null {
+  let found: string | null = null;
+  for (const match of prompt.slice(0, at).matchAll(/(?<!")\[(D\d+ )?(?:P|Page )(\d+)\]/g)) found = `${match[1] ?? ''}P${match[2]}`;
+  return found;
+}
+
+/** The label on the line of `at`, after it: a record block's title line ends with its page's label. */
+function labelOnLine(prompt: string, at: number): string | null {
+  const end = prompt.indexOf('\n', at);
+  const match = /(?<!")\[(D\d+ )?(?:P|Page )(\d+)\]/.exec(prompt.slice(at, end < 0 ? undefined : end));
+  return match ? `${match[1] ?? ''}P${match[2]}` : null;
+}
+
+/** The first page label of a prompt, as a model that cites the best page writes it. */
+function firstLabel(prompt: string): string | null {
+  // The legend's example label stands in quotes: it names no page of the context.
+  const match = /(?<!")\[(D\d+ )?(?:P|Page )(\d+)\]/.exec(prompt);
+  return match ? `${match[1] ?? ''}P${match[2]}` : null;
+}
+
+interface IdentityFigures {
+  sent: number;
+  top5: number;
+  sentence: number;
+  rightDocument: number;
+  /** Citations that resolve to the page the stand-in read under the label it copied. */
+  resolvedAsMeant: number;
+  bareRight: number;
+  bareAmbiguous: number;
+  bareWrong: number;
+  pages: number[];
+  characters: number[];
+  /** The questions whose answer sentence did not reach the prompt. */
+  missed: string[];
+  /** The questions whose answer page was not among the first five sent. */
+  notTop5: string[];
+}
+
+const identityFigures = (): IdentityFigures => ({
+  sent: 0,
+  top5: 0,
+  sentence: 0,
+  rightDocument: 0,
+  resolvedAsMeant: 0,
+  bareRight: 0,
+  bareAmbiguous: 0,
+  bareWrong: 0,
+  pages: [],
+  characters: [],
+  missed: [],
+  notTop5: [],
+});
+
+/**
+ * The case of five files that each number their pages from 1: for both
+ * paths, whether the answer page is sent and in the first five, whether
+ * the answer sentence is inside the prompt, and whether the citations of a
+ * model that copies the label under which it read the answer resolve to the
+ * document that holds it. A model that writes the page number alone
+ * ("[P14]") is counted too: its citation resolves to the right page, or is
+ * shown as ambiguous, and never to another document's page.
+ */
+async function benchMultiDocument(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-qa-multi-'));
+  const db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
+  try {
+    const claim = multiDocumentCase();
+    const stored = storeRetrievalCase(db, claim, dir);
+    const pageCount = claim.documents.reduce((sum, doc) => sum + doc.pages.length, 0);
+    const docIds = new Map(db.getDocumentsByCase(stored.caseId).map((doc) => [path.basename(String(doc.file_path)), doc.doc_id]));
+
+    const loader = transformersModelLoader({ cacheDir: CACHE_DIR, hub: hubSettingsFromEnvironment(process.env) });
+    const embeddingService = new EmbeddingService(loader, quiet);
+    const vectorSearch = new VectorSearch(quiet);
+    // The stand-in model: it cites the label under which the answer sentence stands in its prompt
+    // (the best page's when the sentence is not there), or, asked to, that page's number alone.
+    let answerSentence = '';
+    let bare = false;
+    let prompt = '';
+    const cite = (text: string) => {
+      prompt = text;
+      const at = text.indexOf(answerSentence);
+      // A record block's label stands at the end of its title line, which may hold the answer itself.
+      const label = (at >= 0 ? (labelOnLine(text, at) ?? labelBefore(text, at)) : null) ?? firstLabel(text) ?? 'P1';
+      meant = pageOfLabel(label);
+      return `The answer is given [${bare ? label.replace(/^D\d+ /, '') : label}].`;
+    };
+    const generator = () =>
+      new ComprehensiveAnswerGenerator({
+        db,
+        extractEntities: async (_text, _page, build) => cite(build!('', 1)),
+        chatClient: () => {
+          throw new Error('no chat-completions key in the bench');
+        },
+        logger: quiet,
+      });
+    const keywordAnswer = createKeywordFallbackAnswer({ db, extractEntities: async (text) => cite(text), logger: quiet });
+
+    const documentIdsInOrder = db.getDocumentsByCase(stored.caseId).map((doc) => doc.doc_id);
+    const pageOfLabel = (label: string): string | null => {
+      const match = /^(?:D(\d+) )?P(\d+)$/.exec(label);
+      if (!match) return null;
+      const document = claim.documents.find((doc) => docIds.get(doc.name) === documentIdsInOrder[Number(match[1] ?? 1) - 1]);
+      return document ? stored.pageId(document.name, Number(match[2])) : null;
+    };
+
+    const t0 = performance.now();
+    const warm = new MedicalQAOrchestrator(db, { useOpenAI: false }, { embeddingService, vectorSearch, answerGenerator: generator(), logger: quiet });
+    const embedded = await warm.ensureEmbeddings(stored.caseId, 'warm-up');
+    if (embedded.success !== true) throw new Error(`The pages could not be embedded: ${JSON.stringify(embedded.reply)}`);
+    const embedAllMs = performance.now() - t0;
+
+    const vector = identityFigures();
+    const keyword = identityFigures();
+    // Whether the citations resolve to the page the stand-in read under the label it copied (`meant`), and
+    // whether that is the page that holds the fact.
+    let meant: string | null = null;
+    const judge = (figuresOf: IdentityFigures, citations: readonly AnswerCitation[], docId: string, counting: 'labelled' | 'bare') => {
+      const right = citations.length > 0 && citations.every((citation) => citation.docId === docId);
+      const asMeant = citations.length > 0 && citations.every((citation) => citation.pageId === meant);
+      if (counting === 'labelled') {
+        if (right) figuresOf.rightDocument += 1;
+        if (asMeant) figuresOf.resolvedAsMeant += 1;
+        return;
+      }
+      if (asMeant) figuresOf.bareRight += 1;
+      else if (citations.some((citation) => citation.ambiguous)) figuresOf.bareAmbiguous += 1;
+      else figuresOf.bareWrong += 1;
+    };
+
+    for (const known of claim.questions) {
+      const answerPageId = stored.pageId(known.document, known.page);
+      const docId = docIds.get(known.document)!;
+      answerSentence = known.answer;
+
+      for (const counting of ['labelled', 'bare'] as const) {
+        bare = counting === 'bare';
+        const answerGenerator = generator();
+        const orchestrator = new MedicalQAOrchestrator(db, { useOpenAI: false }, { embeddingService, vectorSearch, answerGenerator, logger: quiet });
+        const ranked = await orchestrator.multiPassVectorSearch(stored.caseId, known.question);
+        const structured = orchestrator.deepStructuredRetrieval(stored.caseId);
+        const reranked = orchestrator.intelligentRerank(known.question, ranked, structured);
+        answerGenerator.prepare(known.question, stored.caseId);
+        const bounded = fitContextToBudget(reranked, orchestrator.options.contextTokenBudget, answerGenerator);
+        const request: AnswerRequest = {
+          question: known.question,
+          metadata: orchestrator.getCaseMetadata(stored.caseId),
+          reranked: bounded,
+          caseId: stored.caseId,
+          options: orchestrator.options,
+        };
+        const fields = await answerGenerator.generate(request);
+        judge(vector, fields.citations, docId, counting);
+        if (counting === 'labelled') {
+          const shown = pagesToShow(bounded.context, bounded.topK).map(({ page }) => page.page_id);
+          const rank = shown.indexOf(answerPageId);
+          if (rank >= 0) vector.sent += 1;
+          if (rank >= 0 && rank < 5) vector.top5 += 1;
+          else vector.notTop5.push(`${known.document} p. ${known.page} (${rank < 0 ? 'not sent' : `sent ${rank + 1}.`}): ${known.question}`);
+          if (prompt.includes(known.answer)) vector.sentence += 1;
+          else vector.missed.push(`${known.document} p. ${known.page}: ${known.question}`);
+          vector.pages.push(shown.length);
+          vector.characters.push(prompt.length);
+        }
+
+        const reply = await keywordAnswer({ caseId: stored.caseId, question: known.question, reason: 'bench' });
+        judge(keyword, reply.citations, docId, counting);
+        if (counting === 'labelled') {
+          const context = retrieveContext(stored.caseId, known.question, db, quiet);
+          const pages = [...new Set(CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id)))];
+          const rank = pages.indexOf(answerPageId);
+          if (rank >= 0) keyword.sent += 1;
+          if (rank >= 0 && rank < 5) keyword.top5 += 1;
+          if (prompt.includes(known.answer)) keyword.sentence += 1;
+          else keyword.missed.push(`${known.document} p. ${known.page}: ${known.question}`);
+          keyword.pages.push(pages.length);
+          keyword.characters.push(prompt.length);
+        }
+      }
+    }
+
+    const n = claim.questions.length;
+    const share = (count: number) => `${((count / n) * 100).toFixed(1)} % (${count} of ${n})`;
+    console.log(
+      `qa-retrieval, five files each numbering from 1: ${pageCount} pages (${claim.documents.map((doc) => `${doc.name} ${doc.pages.length}`).join(', ')}), ` +
+        `${claim.rows.length} clinical rows, ${n} questions; embedding every page: ${(embedAllMs / 1000).toFixed(1)} s`,
+    );
+    for (const [label, figuresOf] of [
+      ['vector path (page excerpts)', vector],
+      ['keyword path (clinical rows)', keyword],
+    ] as const) {
+      console.log(`  ${label}:`);
+      console.log(`    answer page sent: ${share(figuresOf.sent)}; in the first five: ${share(figuresOf.top5)}`);
+      for (const missed of figuresOf.notTop5) console.log(`      not in the first five: ${missed}`);
+      console.log(`    answer sentence inside the prompt: ${share(figuresOf.sentence)}`);
+      for (const missed of figuresOf.missed) console.log(`      not in the prompt: ${missed}`);
+      console.log(
+        `    right document cited (the label copied): ${share(figuresOf.rightDocument)}; ` +
+          `cited page resolved to the page the label names: ${share(figuresOf.resolvedAsMeant)}`,
+      );
+      console.log(
+        `    the page number alone cited: resolved to the page meant ${share(figuresOf.bareRight)}, shown as ambiguous ${share(figuresOf.bareAmbiguous)}, ` +
+          `another page ${share(figuresOf.bareWrong)}`,
+      );
+      console.log(
+        `    sent per question: ${mean(figuresOf.pages).toFixed(1)} pages, ${Math.round(mean(figuresOf.characters)).toLocaleString('en-US')} characters`,
+      );
+    }
+    const goals = [
+      ['right document cited 100 %', vector.rightDocument === n && keyword.rightDocument === n],
+      ['every label resolved to its page', vector.resolvedAsMeant === n && keyword.resolvedAsMeant === n],
+      ['answer sentence inside the prompt at least 95 % (vector path)', vector.sentence / n >= 0.95],
+      ['answer page in the first five at least 90 % (vector path)', vector.top5 / n >= 0.9],
+      ['a page number alone never resolved to another page', vector.bareWrong === 0 && keyword.bareWrong === 0],
+    ] as const;
+    console.log(`  goals: ${goals.map(([goal, met]) => `${goal}: ${met ? 'met' : 'MISSED'}`).join('; ')}`);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 await benchQaRetrieval();
+await benchMultiDocument();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { citedPageNumbers, findPageMarkers, pageCitations, pagesLabel, replacePageMarkers } from './page-markers.js';
+import { citedPageNumbers, findPageMarkers, pageCitations, pagesLabel, refKey, replacePageMarkers } from './page-markers.js';
 
 describe('page markers in every form an answer writes them', () => {
   it.each([
@@ -28,6 +28,24 @@ describe('page markers in every form an answer writes them', () => {
     ['no marker: an unfinished one at a cut', 'also documented in [P2', []],
   ])('%s', (_label, text, pages) => {
     expect(findPageMarkers(text).map((marker) => marker.pages)).toEqual(pages);
+  });
+
+  it.each([
+    ['a document label', 'Charge [D2 P14].', [['D2 P14']]],
+    ['a label that holds for the pages after it', 'Seen [D2 P6, P8; D1 P3].', [['D2 P6', 'D2 P8', 'D1 P3']]],
+    ['a labelled range', 'Therapy [D3 Pages 6-8].', [['D3 P6', 'D3 P7', 'D3 P8']]],
+    ['the short forms', 'See [p. 149] and [pp. 6-7] and [page 4].', [['P149'], ['P6', 'P7'], ['P4']]],
+    ['prose', 'As page 13 says, and pages 6-7 and (see page 2).', [['P13'], ['P6', 'P7'], ['P2']]],
+    ['no prose marker: a page count or a bracketed form read once', 'Page 3 of 5; [Page 9].', [['P9']]],
+  ])('reads %s with its document', (_label, text, keys) => {
+    expect(findPageMarkers(text).map((marker) => marker.refs.map(refKey))).toEqual(keys);
+  });
+
+  it('marks prose markers, whose words stay in the sentence', () => {
+    expect(findPageMarkers('on page 13 [P2]').map((marker) => [marker.text, marker.prose === true])).toEqual([
+      ['page 13', true],
+      ['[P2]', false],
+    ]);
   });
 
   it('gives the cited pages once in order of first mention, or every mention with repeats', () => {

@@ -1,10 +1,20 @@
 /**
  * The page markers an answer cites its sources with, in every form the
  * answer prompts show or invite: "[P6]", "[Page 149]", "[P6, P8]",
- * "[Pages 6-8]" and "(P13)". Only a capital P starts one, so a paragraph id
- * such as "[p3_para2]" is never read as a page, and a bracket that only
- * holds numbers ("[1]", "(2023)") is no marker.
+ * "[Pages 6-8]", "(P13)", with a document label where the case has several
+ * documents ("[D2 P9]", "[D2 P6, P8]", "[D1 P3; D2 P3]"), the short forms
+ * "[p. 149]" and "[pp. 6-8]", and pages named in prose ("page 13",
+ * "pages 6-8"). A bracketed marker starts with a capital P, "Page", "page",
+ * "p." or "pp." (after its document label), so a paragraph id such as
+ * "[p3_para2]" is never read as a page, and a bracket that only holds
+ * numbers ("[1]", "(2023)") is no marker.
  */
+
+/** One page a marker names: its number and, when the marker names one, the label number of its document ("D2" is 2). */
+export interface PageRef {
+  document: number | null;
+  page: number;
+}
 
 /** One marker found in a text. */
 export interface PageMarker {
@@ -14,48 +24,84 @@ export interface PageMarker {
   index: number;
   /** The pages it names, in the order written, each once; a range names every page in it. */
   pages: number[];
+  /** The pages with their documents, in the order written, each once. */
+  refs: PageRef[];
+  /** Written in prose ("page 13"): its words stay part of the sentence. */
+  prose?: true;
 }
 
 /** The longest range read page by page; a longer one names its two ends only. */
 const LONGEST_RANGE = 100;
 
-const PREFIX = String.raw`(?:Pages?\s*|P)`;
+const DOCUMENT = String.raw`(?:D\d{1,3}\s*)`;
+const PREFIX = String.raw`(?:[Pp]ages?\s*|P|pp?\.\s*)`;
 const NUMBER = String.raw`\d{1,6}`;
 const DASH = String.raw`\s*[-–]\s*`;
-const FIRST_ITEM = String.raw`${PREFIX}${NUMBER}(?:${DASH}${PREFIX}?${NUMBER})?`;
-const LATER_ITEM = String.raw`${PREFIX}?${NUMBER}(?:${DASH}${PREFIX}?${NUMBER})?`;
+const FIRST_ITEM = String.raw`${DOCUMENT}?${PREFIX}${NUMBER}(?:${DASH}${PREFIX}?${NUMBER})?`;
+const LATER_ITEM = String.raw`${DOCUMENT}?${PREFIX}?${NUMBER}(?:${DASH}${PREFIX}?${NUMBER})?`;
 const LIST = String.raw`${FIRST_ITEM}(?:\s*(?:[,;]|and)\s*${LATER_ITEM})*`;
 const MARKER = new RegExp(String.raw`\[\s*(${LIST})\s*\]|\(\s*(${LIST})\s*\)`, 'g');
-const ITEM = new RegExp(String.raw`(${NUMBER})(?:${DASH}${PREFIX}?(${NUMBER}))?`, 'g');
+const ITEM = new RegExp(String.raw`(?:D(\d{1,3})\s*)?(?:${PREFIX})?(${NUMBER})(?:${DASH}${PREFIX}?(${NUMBER}))?`, 'g');
+/** "page 13", "pages 6-8", "pages 6 and 8" in a sentence; never "page 3 of 5", nor a bracketed form. */
+const PROSE = new RegExp(String.raw`(?<![\[(\w])[Pp]ages?\s+(${NUMBER}(?:(?:${DASH}|\s*,\s*|\s+and\s+|\s+to\s+)${NUMBER})*)\b(?!\s*of\s+\d)`, 'g');
+const PROSE_ITEM = new RegExp(String.raw`(${NUMBER})(?:(?:${DASH}|\s+to\s+)(${NUMBER}))?`, 'g');
 
-function pagesOf(list: string): number[] {
-  const pages: number[] = [];
+function refsOf(list: string, item: RegExp = ITEM): PageRef[] {
+  const refs: PageRef[] = [];
+  let document: number | null = null;
   const add = (page: number) => {
-    if (!pages.includes(page)) pages.push(page);
+    if (!refs.some((ref) => ref.page === page && ref.document === document)) refs.push({ document, page });
   };
-  for (const item of list.matchAll(ITEM)) {
-    const from = Number(item[1]);
-    if (item[2] === undefined) {
+  for (const match of list.matchAll(item)) {
+    const hasDocument = item === ITEM;
+    if (hasDocument && match[1] !== undefined) document = Number(match[1]);
+    const from = Number(hasDocument ? match[2] : match[1]);
+    const toText = hasDocument ? match[3] : match[2];
+    if (toText === undefined) {
       add(from);
       continue;
     }
-    const to = Number(item[2]);
+    const to = Number(toText);
     if (to >= from && to - from <= LONGEST_RANGE) for (let page = from; page <= to; page++) add(page);
     else {
       add(from);
       add(to);
     }
   }
+  return refs;
+}
+
+function pagesOfRefs(refs: readonly PageRef[]): number[] {
+  const pages: number[] = [];
+  for (const { page } of refs) if (!pages.includes(page)) pages.push(page);
   return pages;
 }
 
 /** Every page marker of the text, in text order. */
 export function findPageMarkers(text: string | null | undefined): PageMarker[] {
+  const source = String(text ?? '');
   const markers: PageMarker[] = [];
-  for (const match of String(text ?? '').matchAll(MARKER)) {
-    markers.push({ text: match[0], index: match.index, pages: pagesOf(match[1] ?? match[2]) });
+  for (const match of source.matchAll(MARKER)) {
+    const refs = refsOf(match[1] ?? match[2]);
+    markers.push({ text: match[0], index: match.index, pages: pagesOfRefs(refs), refs });
   }
-  return markers;
+  const inBrackets = (at: number) => markers.some((marker) => at >= marker.index && at < marker.index + marker.text.length);
+  for (const match of source.matchAll(PROSE)) {
+    if (inBrackets(match.index)) continue;
+    const refs = refsOf(match[1], PROSE_ITEM);
+    markers.push({ text: match[0], index: match.index, pages: pagesOfRefs(refs), refs, prose: true });
+  }
+  return markers.sort((a, b) => a.index - b.index);
+}
+
+/** The label a page is shown under to the model: "P9", or "D2 P9" in a case of several documents. */
+export function pageLabel(document: number | null, page: number | string): string {
+  return document === null ? `P${page}` : `D${document} P${page}`;
+}
+
+/** The key a cited page is found by: the label its marker names ("P9" when the marker names no document). */
+export function refKey(ref: PageRef): string {
+  return pageLabel(ref.document, ref.page);
 }
 
 /** The pages the text cites, in the order of their first marker, each once. */

@@ -3,8 +3,9 @@
  * answer's phrases against the paragraphs of a cited page.
  *
  * - Page marker: "[P6]" and the other forms the prompts invite ("[Page 6]",
- *   "[P6, P8]", "[Pages 6-8]", "(P6)"; a capital P only), read by
- *   `common/page-markers`.
+ *   "[P6, P8]", "[Pages 6-8]", "(P6)"), with a document label ("[D2 P6]"),
+ *   the short forms ("[p. 6]") and pages named in prose ("page 6"), read by
+ *   `common/page-markers`; `page-identity` resolves them to pages.
  * - Paragraph marker: "[", a paragraph id ("p", page number, "_para",
  *   paragraph number, any letter case), "]"; the id is read in lower case.
  */

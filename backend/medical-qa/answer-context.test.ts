@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { storedAnalysis } from '../../test/support/citation-fixtures.js';
-import { ParagraphReader, buildRichContext, buildStructuredFallback, formatRecord, formatTableName, pagesToShow } from './answer-context.js';
+import {
+  ParagraphReader,
+  buildRichContext,
+  buildStructuredFallback,
+  formatRecord,
+  formatTableName,
+  pagesToShow,
+  questionExcerpt,
+  questionTerms,
+} from './answer-context.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 
 function row(fields: Record<string, unknown>, page: number | null = 4): ClinicalRowWithPage {
@@ -45,9 +54,48 @@ describe('record lines', () => {
     expect(formatRecord(table, record)).toBe(line);
   });
 
-  it('writes the other tables as the row’s JSON cut to 150 characters', () => {
-    const record = row({ risk_factor: 'smoking', notes: 'y'.repeat(300) });
-    expect(formatRecord('risk_factors', record)).toBe(`[P4] ${JSON.stringify(record).slice(0, 150)}...`);
+  const ids = { case_id: 'case-7f3a', doc_id: 'doc-91b2', page_id: 'page-0c44' };
+  it.each([
+    [
+      'medical_summaries',
+      row({
+        summary_id: 'sum-1',
+        ...ids,
+        document_type: 'Progress note',
+        document_date: '2024-05-02',
+        executive_summary: 'COPD stable on inhalers.',
+      }),
+      '[P4] Progress note (2024-05-02); Executive Summary: COPD stable on inhalers.',
+    ],
+    [
+      'mechanism_of_injury',
+      row({ mechanism_id: 'moi-1', ...ids, incident_type: 'Fall', description: 'Slipped on a wet floor', work_related: 1 }),
+      '[P4] Fall; Description: Slipped on a wet floor; Work Related: Yes',
+    ],
+    [
+      'risk_factors',
+      row({ risk_id: 'rf-1', ...ids, risk_name: 'Smoking', risk_type: 'lifestyle', present: 1 }),
+      '[P4] Smoking; Type: lifestyle; Present: Yes',
+    ],
+    [
+      'functional_assessments',
+      row({ assessment_id: 'fa-1', ...ids, assessment_type: 'FCE', work_restrictions: 'No lifting over 10 lb' }),
+      '[P4] FCE; Work Restrictions: No lifting over 10 lb',
+    ],
+    [
+      'medical_legal_chronology',
+      row({ entry_id: 'mlc-1', ...ids, record_type: 'IME', encounter_date: '2024-06-01', legal_summary: 'MMI reached' }),
+      '[P4] IME (2024-06-01); Summary: MMI reached; Causally Related: No',
+    ],
+  ])('writes %s by its readable fields, never its ids', (table, record, line) => {
+    expect(formatRecord(table, record)).toBe(line);
+  });
+
+  it('cuts a long row text and labels the page with its document in a case of several', () => {
+    const line = formatRecord('medical_summaries', { ...row({ executive_summary: 'y'.repeat(400) }), doc_id: 'd2' }, (_docId, page) => `D2 P${page}`);
+    expect(line.startsWith('[D2 P4] Medical Document; Executive Summary: yyy')).toBe(true);
+    expect(line.length).toBe('[D2 P4] '.length + 150);
+    expect(line.endsWith('...')).toBe(true);
   });
 
   it('names the clinical tables and shows any other name as itself', () => {
@@ -124,7 +172,7 @@ describe('context text and the summary without a model', () => {
     };
   }
 
-  it('shows the page’s own paragraphs after their ids, cut to 800 characters, labelled with the document; every row in full', () => {
+  it('shows the page’s own paragraphs, cut to 800 characters without a question, labelled with the document; every row in full', () => {
     const logger = memoryLogger();
     const context = emptyContext();
     context.page_texts = [plain, analysed, blank];
@@ -136,13 +184,36 @@ describe('context text and the summary without a model', () => {
     const text = buildRichContext(context, shown, new ParagraphReader(source, logger));
     // The boxed document's stored result is never read; the other's once, though its pages are asked twice.
     expect(source.resultsRead).toEqual(['doc-b']);
-    const excerpt = `[p3_para1] Findings: disc protrusion at L4-L5.\n\n[p3_para2] ${'z'.repeat(900)}`.slice(0, 800);
+    const excerpt = `Findings: disc protrusion at L4-L5.\n\n${'z'.repeat(900)}`.slice(0, 800);
     expect(text).toContain(`**[P3]** (mri-report.pdf) - Relevance: 78.1%\n${excerpt}...\n\n---\n\n`);
     expect(text).toContain('**[P1]** (Unknown) - Relevance: 50.0%\nEmergency visit...');
     expect(text).not.toContain('Other page');
     expect(text).toContain('#### Diagnoses (25 total):\n\n1. [P4] dx-1 (N/A) - N/A - Date: N/A\n');
     expect(text).toContain('25. [P4] dx-25 (N/A)');
     expect(logger.entries.filter((entry) => entry.level === 'WARN')).toHaveLength(1);
+  });
+
+  it('holds the paragraphs that best match the question, in page order, within 800 characters', () => {
+    const filler = (n: number) => `Review of systems item ${n} was unremarkable and documented in full detail by the nurse on duty.`;
+    const pieces = [
+      'Progress note 2024-03-02, Pulmonology follow-up',
+      ...Array.from({ length: 14 }, (_, i) => filler(i + 1)),
+      'Impression: COPD exacerbation, improved on prednisone taper.',
+      'Plan: recheck spirometry in six weeks.',
+    ];
+    const excerpt = questionExcerpt(pieces, questionTerms('What was the impression of the COPD follow-up?'));
+    expect(excerpt.length).toBeLessThanOrEqual(800);
+    expect(excerpt.startsWith('Progress note 2024-03-02, Pulmonology follow-up\n…\n')).toBe(true);
+    expect(excerpt).toContain('Impression: COPD exacerbation, improved on prednisone taper.\n\nPlan: recheck spirometry');
+    expect(excerpt.indexOf('Impression')).toBeGreaterThan(excerpt.indexOf('Progress note'));
+    // The page's last piece chosen: there is nothing after it to add.
+    expect(questionExcerpt(pieces, questionTerms('When is spirometry rechecked?'))).toContain('Plan: recheck spirometry in six weeks.');
+    // Without a question, the page's opening; with words no piece holds, its conclusion, where most answers stand.
+    expect(questionExcerpt(pieces, [])).toBe(pieces.join('\n\n').slice(0, 800));
+    const unmatched = questionExcerpt(pieces, questionTerms('What did the EMG show?'));
+    expect(questionTerms('What did the EMG show?')).toEqual(['emg']);
+    expect(unmatched).toContain('Impression: COPD exacerbation');
+    expect(unmatched.startsWith('Progress note 2024-03-02')).toBe(true);
   });
 
   it('reads a page of a document without boxes from its stored result, and tells which documents have paragraphs', () => {

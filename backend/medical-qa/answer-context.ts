@@ -12,7 +12,7 @@ import { messageOf } from '../../common/error-message.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
 import type { ServiceLogger } from './embedding-service.js';
-import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isClinicalTable, isEmptyValue, shown } from './table-context.js';
+import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isClinicalTable, isEmptyValue, readableRow, shown } from './table-context.js';
 
 /** A model text that opens with the answer heading itself. */
 const OPENS_WITH_ANSWER_HEADING = /^\s*## Answer[ \t]*\r?\n/;
@@ -35,9 +35,15 @@ function charge(value: unknown): string {
   return Number.isFinite(amount) ? amount.toFixed(2) : String(value);
 }
 
-/** "[P4]", or "[P?]" for a row without a page. */
-export function pageReference(row: { page_number?: unknown }): string {
-  return isEmptyValue(row.page_number) ? '[P?]' : `[P${String(row.page_number)}]`;
+/** The label a page is shown under: its document's id and its number in, "P4" or "D2 P4" out. */
+export type PageLabeller = (docId: unknown, pageNumber: number | string) => string;
+
+/** The label of a case of one document: the page number alone. */
+export const bareLabel: PageLabeller = (_docId, pageNumber) => `P${pageNumber}`;
+
+/** "[P4]" ("[D2 P4]" in a case of several documents), or "[P?]" for a row without a page. */
+export function pageReference(row: { page_number?: unknown; doc_id?: unknown }, label: PageLabeller = bareLabel): string {
+  return isEmptyValue(row.page_number) ? '[P?]' : `[${label(row.doc_id, String(row.page_number))}]`;
 }
 
 /** The narrative of a chronology entry: its summary, else its complaint, else its assessment. */
@@ -49,9 +55,13 @@ function chronologyDescription(row: ClinicalRowWithPage): unknown {
   return null;
 }
 
-/** One line of text for a clinical row: its page reference, a blank and the table's form. */
-export function formatRecord(table: string, row: ClinicalRowWithPage): string {
-  const head = `${pageReference(row)} `;
+/**
+ * One line of text for a clinical row: its page reference, a blank and the
+ * table's form; the tables without a form of their own show their readable
+ * fields (summary, mechanism, factor, restriction, event), never their ids.
+ */
+export function formatRecord(table: string, row: ClinicalRowWithPage, label: PageLabeller = bareLabel): string {
+  const head = `${pageReference(row, label)} `;
   switch (table) {
     case 'diagnoses':
       return `${head}${shown(row.diagnosis_name)} (${shown(row.diagnosis_code)}) - ${shown(row.body_part)} - Date: ${shown(row.diagnosis_date)}`;
@@ -66,7 +76,7 @@ export function formatRecord(table: string, row: ClinicalRowWithPage): string {
       return `${head}${shown(row.encounter_date)} - ${shown(row.encounter_type)}: ${description === null ? 'N/A' : String(description).slice(0, 100)}`;
     }
     default:
-      return `${head}${JSON.stringify(row).slice(0, 150)}...`;
+      return `${head}${isClinicalTable(table) ? readableRow(table, row, ROW_TEXT_CHARS) : JSON.stringify(row).slice(0, 150)}`;
   }
 }
 
@@ -168,20 +178,155 @@ export class ParagraphReader {
 
 export const EXCERPT_CHARS = 800;
 
+/** The most characters of a row's readable fields on its line (as many as the row's JSON text had before). */
+const ROW_TEXT_CHARS = 150;
+
 /** The last part of a file path, or "Unknown". */
 export function documentName(filePath: string | null | undefined): string {
   return isEmptyValue(filePath) ? 'Unknown' : fileName(filePath) || 'Unknown';
 }
 
 /**
- * The text of a page for the context: its paragraphs, each after its
- * bracketed id, when its document's analysis result has paragraphs on the
- * page; otherwise the page text.
+ * The text pieces of a page in page order: its paragraphs when its
+ * document's analysis result has paragraphs on the page, otherwise the
+ * blocks of its text (split at blank lines, else at line ends); a piece
+ * longer than half an excerpt is cut into its sentences.
  */
-export function pageContent(page: CasePageText, paragraphs: ParagraphReader): string {
+export function pagePieces(page: CasePageText, paragraphs: ParagraphReader): string[] {
   const own = paragraphs.ofPage(page);
-  if (own && own.length > 0) return own.map((p) => (p.id ? `[${p.id}] ${p.content}` : p.content)).join('\n\n');
-  return page.page_text ?? '';
+  let blocks = own && own.length > 0 ? own.map((p) => p.content) : String(page.page_text ?? '').split(/\n\s*\n/);
+  if (blocks.length === 1) blocks = blocks[0].split('\n');
+  const pieces: string[] = [];
+  for (const block of blocks) {
+    const text = block.trim();
+    if (text === '') continue;
+    if (text.length <= EXCERPT_CHARS / 2) pieces.push(text);
+    else pieces.push(...(text.match(/[^.!?]+(?:[.!?]+|$)\s*/g) ?? [text]).map((sentence) => sentence.trim()).filter((sentence) => sentence !== ''));
+  }
+  return pieces;
+}
+
+const QUESTION_STOP_WORDS: ReadonlySet<string> = new Set([
+  'what',
+  'when',
+  'where',
+  'which',
+  'whom',
+  'whose',
+  'does',
+  'with',
+  'from',
+  'that',
+  'this',
+  'there',
+  'their',
+  'have',
+  'were',
+  'been',
+  'about',
+  'patient',
+  'patients',
+  'record',
+  'records',
+  'page',
+  'pages',
+  'document',
+  'show',
+  'shows',
+  'list',
+  'give',
+  'tell',
+  'into',
+  'after',
+  'before',
+  'during',
+  'they',
+  'them',
+  'then',
+  'than',
+  'also',
+  'only',
+  'most',
+  'many',
+  'much',
+  'will',
+  'would',
+  'could',
+  'should',
+]);
+
+/**
+ * The words of a question that excerpts are chosen by: four letters or
+ * more, no question words, cut to their first six letters; and the short
+ * names written in capitals ("MRI", "EMG", "CT").
+ */
+export function questionTerms(question: string): string[] {
+  const text = String(question ?? '');
+  const acronyms = (text.match(/\b[A-Z][A-Z0-9]{1,2}\b/g) ?? []).map((word) => word.toLowerCase());
+  const terms = text
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word.length >= 4 && !QUESTION_STOP_WORDS.has(word))
+    .map((word) => word.slice(0, 6));
+  return [...new Set([...terms, ...acronyms])];
+}
+
+/** A piece that opens with a conclusion's label: what most questions about a note ask for. */
+const CONCLUSION = /^(?:impressions?|assessment|diagnos[ie]s|conclusions?|plan|summary|findings)\b/i;
+/** What a conclusion adds to a piece's score: less than one term the page holds once. */
+const CONCLUSION_WEIGHT = 0.5;
+
+/**
+ * The excerpt of a page for a question, at most `limit` characters: the
+ * whole content when it fits; otherwise its opening line (what the note is,
+ * and when), then the pieces that best match the question's terms (a term
+ * found in few pieces of the page counts more; a piece that opens with a
+ * conclusion's label, "Impression:", "Assessment:", counts a little), in page
+ * order, a gap shown as "…". Without terms the excerpt is the page's opening.
+ */
+export function questionExcerpt(pieces: readonly string[], terms: readonly string[], limit: number = EXCERPT_CHARS): string {
+  const whole = pieces.join('\n\n');
+  if (whole.length <= limit) return whole;
+  const lower = pieces.map((piece) => piece.toLowerCase());
+  const weight = new Map(terms.map((term) => [term, 1 / Math.max(1, lower.filter((piece) => piece.includes(term)).length)]));
+  const scores = lower.map((piece, index) => {
+    const matched = terms.reduce((sum, term) => sum + (piece.includes(term) ? weight.get(term)! : 0), 0);
+    return matched + (terms.length > 0 && CONCLUSION.test(pieces[index]) ? CONCLUSION_WEIGHT : 0);
+  });
+  if (scores.every((score) => score === 0)) return whole.slice(0, limit);
+
+  const chosen = new Set<number>();
+  let used = 0;
+  const take = (index: number, room: number) => {
+    if (index < 0 || index >= pieces.length) return false;
+    const cost = pieces[index].length + 2;
+    if (chosen.has(index) || cost > room) return false;
+    chosen.add(index);
+    used += cost;
+    return true;
+  };
+  const heading = pieces[0].length <= limit / 5 ? 0 : -1;
+  if (heading === 0) take(0, limit);
+  const byScore = pieces
+    .map((_piece, index) => index)
+    .filter((index) => scores[index] > 0)
+    .sort((a, b) => scores[b] - scores[a] || a - b);
+  for (const index of byScore) take(index, limit - used);
+  // Room left goes to the pieces next to the chosen ones, which carry their sentence's setting.
+  for (const index of [...chosen].sort((a, b) => a - b)) {
+    if (index === heading) continue;
+    take(index + 1, limit - used);
+    if (index > 0) take(index - 1, limit - used);
+  }
+  if (chosen.size === 0) return whole.slice(0, limit);
+  const order = [...chosen].sort((a, b) => a - b);
+  let text = '';
+  order.forEach((index, i) => {
+    if (i > 0) text += order[i - 1] === index - 1 ? '\n\n' : '\n…\n';
+    else if (index > 0) text += '…\n';
+    text += pieces[index];
+  });
+  return text;
 }
 
 /** A page the context shows, with the rank that placed it there. */
@@ -190,12 +335,20 @@ export interface ShownPage {
   hit: RankedPage;
 }
 
-/** One excerpt: the page marker, the document it comes from, the relevance, and the first 800 characters. */
-export function excerptBlock(shownPage: ShownPage, paragraphs: ParagraphReader): string {
+/** How the context names pages and picks excerpts for one question. */
+export interface ExcerptSetting {
+  label: PageLabeller;
+  terms: readonly string[];
+}
+
+const PLAIN_SETTING: ExcerptSetting = { label: bareLabel, terms: [] };
+
+/** One excerpt: the page's label, the document it comes from, the relevance, and the part of the page that best answers. */
+export function excerptBlock(shownPage: ShownPage, paragraphs: ParagraphReader, setting: ExcerptSetting = PLAIN_SETTING): string {
   const { page, hit } = shownPage;
-  const excerpt = pageContent(page, paragraphs).slice(0, EXCERPT_CHARS);
+  const excerpt = questionExcerpt(pagePieces(page, paragraphs), setting.terms);
   return (
-    `**[P${page.page_number}]** (${documentName(page.document_path)}) - Relevance: ${(hit.rerankedScore * 100).toFixed(1)}%\n` +
+    `**[${setting.label(page.doc_id, String(page.page_number))}]** (${documentName(page.document_path)}) - Relevance: ${(hit.rerankedScore * 100).toFixed(1)}%\n` +
     `${excerpt}...\n\n---\n\n`
   );
 }
@@ -212,16 +365,25 @@ export function pagesToShow(context: RetrievalContext, topK: readonly RankedPage
   return shownPages;
 }
 
-/** The context text: the best pages' excerpts, then every clinical row of the context, one line each. */
-export function buildRichContext(context: RetrievalContext, shownPages: readonly ShownPage[], paragraphs: ParagraphReader): string {
-  let text = '### Most Relevant Pages (Ranked by Semantic Similarity)\n\n';
-  for (const shownPage of shownPages) text += excerptBlock(shownPage, paragraphs);
+/**
+ * The context text: in a case of several documents the legend of their
+ * labels, then the best pages' excerpts, then every clinical row of the
+ * context, one line each.
+ */
+export function buildRichContext(
+  context: RetrievalContext,
+  shownPages: readonly ShownPage[],
+  paragraphs: ParagraphReader,
+  setting: ExcerptSetting & { legend?: string } = PLAIN_SETTING,
+): string {
+  let text = `${setting.legend ?? ''}### Most Relevant Pages (Ranked by Semantic Similarity)\n\n`;
+  for (const shownPage of shownPages) text += excerptBlock(shownPage, paragraphs, setting);
   text += '\n### Structured Medical Data (All Relevant Records)\n\n';
   for (const table of CONTEXT_TABLES) {
     const rows = context[table];
     if (rows.length === 0) continue;
     text += `#### ${formatTableName(table)} (${rows.length} total):\n\n`;
-    text += rows.map((row, i) => `${i + 1}. ${formatRecord(table, row)}`).join('\n');
+    text += rows.map((row, i) => `${i + 1}. ${formatRecord(table, row, setting.label)}`).join('\n');
     text += '\n\n';
   }
   return text;
@@ -230,7 +392,7 @@ export function buildRichContext(context: RetrievalContext, shownPages: readonly
 const FALLBACK_ROWS = 20;
 
 /** The summary of the case's clinical rows shown when no model can answer. */
-export function buildStructuredFallback(context: RetrievalContext): string {
+export function buildStructuredFallback(context: RetrievalContext, label: PageLabeller = bareLabel): string {
   let text = '## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n';
   for (const table of CONTEXT_TABLES) {
     const rows = context[table];
@@ -238,7 +400,7 @@ export function buildStructuredFallback(context: RetrievalContext): string {
     text += `### ${formatTableName(table)} (${rows.length} records):\n\n`;
     text += rows
       .slice(0, FALLBACK_ROWS)
-      .map((row, i) => `${i + 1}. ${formatRecord(table, row)}`)
+      .map((row, i) => `${i + 1}. ${formatRecord(table, row, label)}`)
       .join('\n');
     if (rows.length > FALLBACK_ROWS) text += `\n\n*...and ${rows.length - FALLBACK_ROWS} more records*`;
     text += '\n\n';

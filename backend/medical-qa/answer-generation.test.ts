@@ -87,7 +87,17 @@ describe('the answer through the provider layer', () => {
     expect(fields.citations).toEqual([
       // Both documents have a page 2; the excerpt shown was the MRI report's. "Disc Herniation" also
       // stands on page 3 of the MRI report, which is not boxed.
-      { pageNumber: 2, docId: mri.docId, pageId: mri.pageIds[1], documentPath: mri.filePath, hasChunks: true, chunkIds: ['p2_para2', 'p2_para1'] },
+      {
+        pageNumber: 2,
+        docId: mri.docId,
+        pageId: mri.pageIds[1],
+        documentPath: mri.filePath,
+        hasChunks: true,
+        chunkIds: ['p2_para2', 'p2_para1'],
+        label: 'D2 P2',
+        documentName: 'mri-report.pdf',
+        cites: ['P2'],
+      },
       // No excerpt and no row: the case's page 5, with all its paragraphs.
       {
         pageNumber: 5,
@@ -96,14 +106,27 @@ describe('the answer through the provider layer', () => {
         documentPath: ambulance.filePath,
         hasChunks: true,
         chunkIds: ['p5_para1', 'p5_para2'],
+        label: 'D1 P5',
+        documentName: 'ambulance-and-er.pdf',
+        cites: ['P5'],
       },
       // Through the diagnosis row on that page.
-      { pageNumber: 7, docId: ambulance.docId, pageId: ambulance.pageIds[6], documentPath: ambulance.filePath, hasChunks: false, chunkIds: [] },
+      {
+        pageNumber: 7,
+        docId: ambulance.docId,
+        pageId: ambulance.pageIds[6],
+        documentPath: ambulance.filePath,
+        hasChunks: false,
+        chunkIds: [],
+        label: 'D1 P7',
+        documentName: 'ambulance-and-er.pdf',
+        cites: ['P7'],
+      },
     ]);
     expect(fields.chunkIds).toEqual(['p2_para2', 'p2_para1', 'p5_para1', 'p5_para2']);
     const warnings = logger.entries.filter((entry) => entry.level === 'WARN').map((entry) => [entry.message, entry.context]);
     expect(warnings).toEqual([
-      ['[QA Orchestrator] Cited page is not a page of the case; citation dropped', { caseId: claim.caseId, pageNumber: 42 }],
+      ['[QA Orchestrator] Cited page is not a page of the case; citation dropped', { caseId: claim.caseId, page: 'P42' }],
       ['[QA Orchestrator] Cited paragraph is on no cited page of its document; dropped', { caseId: claim.caseId, chunkId: 'p9_para1' }],
     ]);
     expect(fields.tablesSearched).toEqual(['diagnoses', 'page_texts']);
@@ -112,9 +135,11 @@ describe('the answer through the provider layer', () => {
     const prompt = live.gateway.chatRequests().at(-1)!.prompt!;
     expect(prompt).toContain('Case: Dana Whitfield (Claim: WC-2024-0117)');
     expect(prompt).toContain('"What does the MRI show?"');
-    expect(prompt).toContain('**[P2]** (mri-report.pdf) - Relevance: 81.0%\n[p2_para1] MRI of the cervical spine');
-    expect(prompt.indexOf('(mri-report.pdf)')).toBeLessThan(prompt.indexOf('**[P1]** (ambulance-and-er.pdf) - Relevance: 52.0%'));
-    expect(prompt).toContain('#### Diagnoses (1 total):\n\n1. [P7] Cervical strain (S13.4XXA) - N/A - Date: N/A');
+    // Each page under its label, unique in the case: the legend says which document a label names.
+    expect(prompt).toContain('- D1: ambulance-and-er.pdf\n- D2: mri-report.pdf');
+    expect(prompt).toContain('**[D2 P2]** (mri-report.pdf) - Relevance: 81.0%\nMRI of the cervical spine');
+    expect(prompt.indexOf('(mri-report.pdf)')).toBeLessThan(prompt.indexOf('**[D1 P1]** (ambulance-and-er.pdf) - Relevance: 52.0%'));
+    expect(prompt).toContain('#### Diagnoses (1 total):\n\n1. [D1 P7] Cervical strain (S13.4XXA) - N/A - Date: N/A');
     const usage = db.getTokenUsageByCase(claim.caseId);
     expect(usage).toHaveLength(before + 1);
     expect(usage.at(-1)).toMatchObject({ case_id: claim.caseId, operation_type: ORCHESTRATOR_OPERATION });
@@ -126,6 +151,38 @@ describe('the answer through the provider layer', () => {
     const whole = await generator.generate(request);
     expect(whole.citations.map((citation) => citation.pageNumber)).toEqual([2, 5, 6, 7]);
     expect(whole).not.toHaveProperty('cutOff');
+
+    // A label names its document even where another document's page of that number was shown; prose and short forms count.
+    live.gateway.reply(chatReply('Triage [D1 P2]; films on page 5; strain [p. 7]; MRI [D2 P2].'));
+    const labelled = await generator.generate(request);
+    expect(labelled.citations.map((citation) => [citation.label, citation.docId, citation.cites])).toEqual([
+      ['D1 P2', claim.ambulance.docId, ['D1 P2']],
+      ['D2 P2', claim.mri.docId, ['D2 P2']],
+      ['D1 P5', claim.ambulance.docId, ['P5']],
+      ['D1 P7', claim.ambulance.docId, ['P7']],
+    ]);
+
+    // Both documents have a page 3 and neither was shown: the marker is ambiguous, never the first document's.
+    live.gateway.reply(chatReply('An addendum [P3].'));
+    const ambiguous = await generator.generate(request);
+    expect(ambiguous.citations).toEqual([
+      expect.objectContaining({
+        pageNumber: 3,
+        docId: null,
+        pageId: null,
+        ambiguous: true,
+        cites: ['P3'],
+        candidates: [
+          expect.objectContaining({
+            docId: claim.ambulance.docId,
+            pageId: claim.ambulance.pageIds[2],
+            label: 'D1 P3',
+            documentName: 'ambulance-and-er.pdf',
+          }),
+          expect.objectContaining({ docId: claim.mri.docId, pageId: claim.mri.pageIds[2], label: 'D2 P3', documentName: 'mri-report.pdf' }),
+        ],
+      }),
+    ]);
 
     live.gateway.reply(cutReply('The MRI shows a C5-C6 Disc Herniation [P2], also documented in [P'));
     const cut = await generator.generate(request);
@@ -139,7 +196,11 @@ describe('the answer through the provider layer', () => {
       const fields = await generator.generate(request);
       expect(fields.answer).toBe(
         '## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n' +
-          '### Diagnoses (1 records):\n\n1. [P7] Cervical strain (S13.4XXA) - N/A - Date: N/A\n\n',
+          '### Diagnoses (1 records):\n\n1. [D1 P7] Cervical strain (S13.4XXA) - N/A - Date: N/A\n\n',
+      );
+      // The summary says it is one, and why.
+      expect(fields.fallbackReason).toMatch(
+        /^No model could answer, so this is a summary of the case's clinical rows, not an answer to the question: .*500/,
       );
       expect(fields.citations.map((citation) => [citation.pageNumber, citation.docId])).toEqual([[7, claim.ambulance.docId]]);
       expect(logger.entries).toContainEqual(expect.objectContaining({ level: 'ERROR', message: expect.stringContaining('could not answer') }));

@@ -9,7 +9,7 @@ import type { CasePageText, ClinicalRowWithPage } from '../database/families/que
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { messageOf } from '../../common/error-message.js';
 import type { ExtractEntitiesFn, ModelReplyInfo } from '../llm/extraction-types.js';
-import { answerPhrases, matchParagraphs, pageMarkerNumbers, pageOfParagraphId, paragraphMarkerIds } from './answer-citations.js';
+import { answerPhrases, matchParagraphs, pageOfParagraphId, paragraphMarkerIds } from './answer-citations.js';
 import {
   ParagraphReader,
   buildRichContext,
@@ -19,8 +19,11 @@ import {
   formatRecord,
   headedAnswer,
   pagesToShow,
+  questionTerms,
+  type ExcerptSetting,
   type ShownPage,
 } from './answer-context.js';
+import { DocumentLabels, ambiguousCitation, identityOf, resolveAnswerPages, sortCitations, type PageCandidate } from './page-identity.js';
 import {
   CONTEXT_TABLES,
   type AnswerCitation,
@@ -43,9 +46,12 @@ export const ORCHESTRATOR_OPERATION = 'medical-qa-orchestrator';
 
 const PROVIDER_METHOD_NOTE = 'Multi-pass orchestrator with comprehensive record retrieval.';
 
+/** Why an answer is the summary of the case's rows: the model could not answer (its failure follows). */
+export const STRUCTURED_FALLBACK_REASON = "No model could answer, so this is a summary of the case's clinical rows, not an answer to the question:";
+
 export type AnswerDatabase = Pick<
   MedicalClaimsDatabase,
-  'getProviderCredential' | 'getCasePageByNumber' | 'documentHasPageBoxes' | 'getDocumentAnalysisText'
+  'getProviderCredential' | 'getCasePagesByNumber' | 'documentHasPageBoxes' | 'getDocumentAnalysisText' | 'getDocumentsByCase' | 'getDocumentOwner'
 >;
 
 export interface AnswerGenerationDeps {
@@ -71,42 +77,77 @@ interface Resolution {
 /**
  * The answer writer of one question. Made anew for every question: the
  * paragraphs of the documents' analysis results are read once and kept for
- * the question's context measures, its context text and its citations.
+ * the question's context measures, its context text and its citations, and
+ * so are the labels of the case's documents.
  */
 export class ComprehensiveAnswerGenerator implements AnswerGenerator {
   readonly contextPageLimit = DEFAULT_CONTEXT_PAGE_LIMIT;
   private readonly paragraphs: ParagraphReader;
+  private terms: readonly string[] = [];
+  private labels: DocumentLabels | null = null;
 
   constructor(private readonly deps: AnswerGenerationDeps) {
     this.paragraphs = new ParagraphReader(deps.db, deps.logger);
   }
 
+  /** The question and case the context is measured and written for. */
+  prepare(question: string, caseId: string): void {
+    this.terms = questionTerms(question);
+    this.labels = this.readLabels(caseId);
+  }
+
+  private readLabels(caseId: string | null | undefined): DocumentLabels {
+    try {
+      return new DocumentLabels(caseId ? this.deps.db.getDocumentsByCase(caseId) : []);
+    } catch (error) {
+      this.deps.logger.warn('[QA Orchestrator] The case documents could not be read', { caseId, error: messageOf(error) });
+      return new DocumentLabels([]);
+    }
+  }
+
+  /** The labels of the case of a page or row not yet prepared for (a measure asked before `prepare`). */
+  private labelsOf(docId: unknown): DocumentLabels {
+    if (this.labels) return this.labels;
+    const owner = typeof docId === 'string' ? this.deps.db.getDocumentOwner(docId) : undefined;
+    this.labels = this.readLabels(owner?.case_id);
+    return this.labels;
+  }
+
+  private setting(docId: unknown): ExcerptSetting & { legend: string } {
+    const labels = this.labelsOf(docId);
+    return { label: (id, page) => labels.label(id, page), terms: this.terms, legend: labels.legend() };
+  }
+
   pageCost(page: CasePageText, hit: RankedPage): number {
-    return excerptBlock({ page, hit }, this.paragraphs).length;
+    return excerptBlock({ page, hit }, this.paragraphs, this.setting(page.doc_id)).length;
   }
 
   rowCost(table: ContextTable, row: ClinicalRowWithPage): number {
-    return formatRecord(table, row).length + 8;
+    return formatRecord(table, row, this.setting(row.doc_id).label).length + 8;
   }
 
   /** The answer fields (`generateComprehensiveAnswer` of the road). */
   async generate(request: AnswerRequest): Promise<AnswerFields> {
     const { question, metadata, reranked, caseId, options } = request;
+    if (!this.labels) this.prepare(question, caseId);
     const shownPages = pagesToShow(reranked.context, reranked.topK);
-    const contextText = buildRichContext(reranked.context, shownPages, this.paragraphs);
+    const setting = this.setting(null);
+    const contextText = buildRichContext(reranked.context, shownPages, this.paragraphs, setting);
     const coverage = contextCoverage(reranked.context);
 
     const key = options.useOpenAI ? this.deps.db.getProviderCredential(OPENAI_KEY_CREDENTIAL.provider, OPENAI_KEY_CREDENTIAL.type) : null;
     let answer: string;
     let usage: TokenUsageRecord | undefined;
     let cutOff = false;
+    let fallbackReason: string | undefined;
     if (key) ({ answer, usage, cutOff } = await this.generateWithChatGPT(question, contextText, metadata, key, options.model));
-    else ({ answer, cutOff } = await this.generateWithLocalLLM(question, contextText, metadata, reranked.context, caseId));
+    else ({ answer, cutOff, fallbackReason } = await this.generateWithLocalLLM(question, contextText, metadata, reranked.context, caseId));
 
     const { citations, chunkIds } = this.extractCitations(answer, shownPages, reranked.context, caseId);
     const fields: AnswerFields = { answer, citations, chunkIds, ...coverage };
     if (usage) fields.usage = usage;
     if (cutOff) fields.cutOff = true;
+    if (fallbackReason) fields.fallbackReason = fallbackReason;
     return fields;
   }
 
@@ -139,7 +180,7 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     metadata: CaseMetadata,
     context: RetrievalContext,
     caseId: string,
-  ): Promise<{ answer: string; cutOff: boolean }> {
+  ): Promise<{ answer: string; cutOff: boolean; fallbackReason?: string }> {
     const prompt = orchestratorProviderPrompt(question, contextText, metadata);
     let cutOff = false;
     const onReply = (info: ModelReplyInfo) => {
@@ -151,29 +192,69 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
       if (cutOff) this.deps.logger.warn('[QA Orchestrator] The answer reached the output limit', { caseId });
       return { answer: headedAnswer(text, PROVIDER_METHOD_NOTE), cutOff };
     } catch (error) {
-      this.deps.logger.error('[QA Orchestrator] The model could not answer; showing the record summary', { caseId, error: messageOf(error) });
-      return { answer: buildStructuredFallback(context), cutOff: false };
+      const message = messageOf(error);
+      this.deps.logger.error('[QA Orchestrator] The model could not answer; showing the record summary', { caseId, error: message });
+      const labels = this.labelsOf(null);
+      return {
+        answer: buildStructuredFallback(context, (id, page) => labels.label(id, page)),
+        cutOff: false,
+        fallbackReason: `${STRUCTURED_FALLBACK_REASON} ${message}`,
+      };
     }
   }
 
   /**
-   * The cited pages and paragraphs. Each page number resolves to the first
-   * of: a page excerpt of the context, a clinical row of the context, the
-   * case's documents; a number that is no page of the case is dropped.
-   * Paragraph ids are kept with the citation of their page, and only when
-   * that page of that document has the paragraph.
+   * The cited pages and paragraphs. Each marker resolves to the page shown
+   * under its label (`page-identity`): a page of the case's page list, read
+   * from the database only when that list is empty. A cited page shown as an
+   * excerpt keeps the paragraphs that hold a phrase of the answer; one only
+   * a row of the context stands on keeps none; any other page of the case
+   * keeps all its paragraphs. A marker that names pages of several documents
+   * and none of them is an ambiguous citation with its candidates; one that
+   * names no page of the case is dropped. Paragraph ids are kept with the
+   * citation of their page, and only when that page of that document has
+   * the paragraph.
    */
   extractCitations(answer: string, shownPages: readonly ShownPage[], context: RetrievalContext, caseId: string): ResolvedCitations {
     const { logger } = this.deps;
+    const labels = this.labels ?? this.readLabels(caseId);
     const phrases = answerPhrases(answer);
-    const resolved = new Map<number, Resolution>();
     const pagesById = new Map(context.page_texts.map((page) => [page.page_id, page]));
+    const shownIds = new Set(shownPages.map(({ page }) => page.page_id));
+    const rowPages = new Set<unknown>();
+    for (const table of CONTEXT_TABLES) for (const row of context[table]) rowPages.add(row.page_id);
 
-    for (const pageNumber of pageMarkerNumbers(answer)) {
-      const resolution = this.resolvePage(pageNumber, shownPages, context, pagesById, caseId, phrases);
-      if (resolution) resolved.set(pageNumber, resolution);
-      else logger.warn('[QA Orchestrator] Cited page is not a page of the case; citation dropped', { caseId, pageNumber });
+    const numbered = new Map<number, CasePageText[]>();
+    for (const page of context.page_texts) {
+      if (page.page_number === null || page.doc_id === null) continue;
+      const list = numbered.get(page.page_number) ?? [];
+      list.push(page);
+      numbered.set(page.page_number, list);
     }
+    const pagesNumbered = (pageNumber: number): PageCandidate[] => {
+      let pages = numbered.get(pageNumber) ?? [];
+      if (context.page_texts.length === 0) {
+        try {
+          pages = this.deps.db.getCasePagesByNumber(caseId, pageNumber);
+          for (const page of pages) pagesById.set(page.page_id, page);
+        } catch (error) {
+          logger.warn('[QA Orchestrator] Cited page could not be read', { caseId, pageNumber, error: messageOf(error) });
+          pages = [];
+        }
+      }
+      return pages.map((page) => ({ docId: page.doc_id!, pageId: page.page_id, documentPath: page.document_path, pageNumber }));
+    };
+    const found = resolveAnswerPages(answer, labels, pagesNumbered, (page) => shownIds.has(page.pageId) || rowPages.has(page.pageId));
+    for (const key of found.missing) logger.warn('[QA Orchestrator] Cited page is not a page of the case; citation dropped', { caseId, page: key });
+
+    const resolved: Resolution[] = found.pages.map(({ page: candidate, cites }) => {
+      const page = pagesById.get(candidate.pageId)!;
+      const citation: AnswerCitation = { ...this.citationOf(candidate.pageNumber, page), ...identityOf(candidate, labels, cites) };
+      if (shownIds.has(page.page_id)) return { citation, page, matched: this.smartMatchChunks(phrases, page) };
+      if (rowPages.has(page.page_id)) return { citation: { ...citation, hasChunks: false }, page, matched: [] };
+      const onPage = this.paragraphs.ofPage(page) ?? [];
+      return { citation, page, matched: onPage.map((paragraph) => paragraph.id).filter((id): id is string => id !== null) };
+    });
 
     const chunkIds: string[] = [];
     const keep = (citation: AnswerCitation, id: string) => {
@@ -181,73 +262,34 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
       if (!chunkIds.includes(id)) chunkIds.push(id);
     };
     for (const id of paragraphMarkerIds(answer)) {
-      const resolution = resolved.get(pageOfParagraphId(id));
-      const onPage = resolution?.page ? this.paragraphs.ofPage(resolution.page) : null;
-      if (resolution && onPage?.some((paragraph) => paragraph.id?.toLowerCase() === id)) keep(resolution.citation, id);
-      else logger.warn('[QA Orchestrator] Cited paragraph is on no cited page of its document; dropped', { caseId, chunkId: id });
+      const pageNumber = pageOfParagraphId(id);
+      const holders = resolved.filter(
+        ({ page, citation }) =>
+          citation.pageNumber === pageNumber && this.paragraphs.ofPage(page!)?.some((paragraph) => paragraph.id?.toLowerCase() === id),
+      );
+      for (const holder of holders) keep(holder.citation, id);
+      if (holders.length === 0)
+        logger.warn('[QA Orchestrator] Cited paragraph is on no cited page of its document; dropped', { caseId, chunkId: id });
     }
-    for (const { citation, matched } of resolved.values()) for (const id of matched) keep(citation, id);
+    for (const { citation, matched } of resolved) for (const id of matched) keep(citation, id);
 
-    const citations = [...resolved.values()].map(({ citation }) => citation).sort((a, b) => a.pageNumber - b.pageNumber);
+    const ambiguous = found.ambiguous.map((entry) => ambiguousCitation(entry, labels));
+    for (const entry of found.ambiguous) {
+      logger.warn('[QA Orchestrator] Cited page number is a page of several documents and the marker names none', {
+        caseId,
+        page: entry.key,
+        candidates: entry.candidates.length,
+      });
+    }
+    const citations = sortCitations([...resolved.map(({ citation }) => citation), ...ambiguous]);
     logger.info('[QA Orchestrator] Citations resolved', {
       citations: citations.length,
+      ambiguous: ambiguous.length,
       chunkIds: chunkIds.length,
       ids: chunkIds.slice(0, 20),
       withAnalysis: citations.filter((citation) => citation.hasChunks).length,
     });
     return { citations, chunkIds: chunkIds.length > 0 ? chunkIds : null };
-  }
-
-  private resolvePage(
-    pageNumber: number,
-    shownPages: readonly ShownPage[],
-    context: RetrievalContext,
-    pagesById: ReadonlyMap<string, CasePageText>,
-    caseId: string,
-    phrases: readonly string[],
-  ): Resolution | null {
-    const excerpt = shownPages.find(({ page }) => page.page_number === pageNumber);
-    if (excerpt) {
-      const { page } = excerpt;
-      return { citation: this.citationOf(pageNumber, page), page, matched: this.smartMatchChunks(phrases, page) };
-    }
-
-    for (const table of CONTEXT_TABLES) {
-      const row = context[table].find((candidate) => candidate.page_number !== null && Number(candidate.page_number) === pageNumber);
-      if (!row) continue;
-      const pageId = typeof row.page_id === 'string' ? row.page_id : null;
-      return {
-        citation: {
-          pageNumber,
-          docId: typeof row.doc_id === 'string' ? row.doc_id : null,
-          pageId,
-          documentPath: row.document_path ?? null,
-          hasChunks: false,
-          chunkIds: [],
-        },
-        page: pageId ? (pagesById.get(pageId) ?? null) : null,
-        matched: [],
-      };
-    }
-
-    let page: CasePageText | undefined;
-    try {
-      page = this.deps.db.getCasePageByNumber(caseId, pageNumber);
-    } catch (error) {
-      this.deps.logger.warn('[QA Orchestrator] Cited page could not be read', { caseId, pageNumber, error: messageOf(error) });
-      return {
-        citation: { pageNumber, docId: null, pageId: null, documentPath: null, hasChunks: false, chunkIds: [] },
-        page: null,
-        matched: [],
-      };
-    }
-    if (!page) return null;
-    const onPage = this.paragraphs.ofPage(page) ?? [];
-    return {
-      citation: this.citationOf(pageNumber, page),
-      page,
-      matched: onPage.map((paragraph) => paragraph.id).filter((id): id is string => id !== null),
-    };
   }
 
   private citationOf(pageNumber: number, page: CasePageText): AnswerCitation {

@@ -104,6 +104,25 @@ export interface AnswerCitation {
    * a paragraph within one document only), for its citation boxes.
    */
   chunkIds: string[];
+  /** The label the page was shown under ("D2 P9", or "P9" in a case of one document). */
+  label?: string;
+  /** The file name of the page's document; null when not resolved. */
+  documentName?: string | null;
+  /** The marker keys of the answer that name this page ("D2 P9", "P9"): how the window finds a marker's citation. */
+  cites?: string[];
+  /** The marker names a page number that several documents have and names none of them: no page is chosen. */
+  ambiguous?: true;
+  /** The pages an ambiguous marker may mean. */
+  candidates?: CandidatePage[];
+}
+
+/** A page an ambiguous marker may mean. */
+export interface CandidatePage {
+  docId: string;
+  pageId: string;
+  documentPath: string | null;
+  documentName: string | null;
+  label: string;
 }
 
 export interface TokenUsageRecord {
@@ -123,6 +142,8 @@ export interface AnswerFields {
   usage?: TokenUsageRecord;
   /** The model stopped at its output limit: the end of the answer is missing. */
   cutOff?: true;
+  /** Why the answer is not the model's (the summary of the case's rows when no model could answer). */
+  fallbackReason?: string;
 }
 
 export interface AnswerStats {
@@ -187,6 +208,8 @@ export interface AnswerGenerator {
   generate(request: AnswerRequest): Promise<AnswerFields>;
   /** Of `topK`, how many leading entries the context shows (those without text are dropped, not replaced). */
   readonly contextPageLimit?: number;
+  /** Told the question and its case before any measure is asked. */
+  prepare?(question: string, caseId: string): void;
   pageCost?(page: CasePageText, hit: RankedPage): number;
   rowCost?(table: ContextTable, row: ClinicalRowWithPage): number;
 }

@@ -29,7 +29,16 @@ export interface EmbeddingModelLoader {
    * its time-out); 0 or absent: the next call tries again at once.
    */
   readonly retryDelayMs?: number;
-  load(): Promise<EmbeddingModel>;
+  /** Loads the model; a download tells `onDownload` how far it has come. */
+  load(onDownload?: (progress: ModelDownloadProgress) => void): Promise<EmbeddingModel>;
+}
+
+/** How far the model's download has come, over the files fetched so far. */
+export interface ModelDownloadProgress {
+  /** The file that moved on last. */
+  file: string;
+  loadedBytes: number;
+  totalBytes: number;
 }
 
 /** The model cannot be loaded: its files are missing, unreadable or cannot be fetched. */
@@ -104,14 +113,45 @@ export class EmbeddingService {
     this.now = options.now ?? Date.now;
   }
 
+  /** The embedding run of each case in progress, as a promise that settles when it ends. */
+  private readonly caseRuns = new Map<string, Promise<void>>();
+
+  /**
+   * Runs `work` once any run for the same case has ended: one embedding run
+   * per case at a time, so that two questions on a case not yet embedded do
+   * not embed its pages twice (the second reads what the first stored).
+   */
+  oneRunPerCase<T>(caseId: string, work: () => Promise<T>): Promise<T> {
+    const before = this.caseRuns.get(caseId) ?? Promise.resolve();
+    const run = before.then(work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.caseRuns.set(caseId, settled);
+    void settled.then(() => {
+      if (this.caseRuns.get(caseId) === settled) this.caseRuns.delete(caseId);
+    });
+    return run;
+  }
+
   get isReady(): boolean {
     return this.model !== null;
   }
 
-  initialize(): Promise<void> {
+  /** Who is told how the model's download goes: every caller waiting for the load in progress. */
+  private readonly downloadListeners = new Set<(progress: ModelDownloadProgress) => void>();
+
+  /** Loads the model unless it is loaded; `onDownload` hears of the download's progress while it waits. */
+  initialize(onDownload?: ((progress: ModelDownloadProgress) => void) | null): Promise<void> {
     if (this.model) return Promise.resolve();
     const waiting = this.waitingAfterFailure();
     if (waiting) return Promise.reject(waiting);
+    if (onDownload) {
+      this.downloadListeners.add(onDownload);
+      const done = () => this.downloadListeners.delete(onDownload);
+      void this.initPromise?.then(done, done);
+    }
     if (!this.initPromise) {
       const load = this.loadModel();
       this.initPromise = load;
@@ -120,6 +160,10 @@ export class EmbeddingService {
         () => this.forget(load),
         () => this.forget(load),
       );
+      if (onDownload) {
+        const done = () => this.downloadListeners.delete(onDownload);
+        void load.then(done, done);
+      }
     }
     return this.initPromise;
   }
@@ -144,7 +188,9 @@ export class EmbeddingService {
 
   private async loadModel(): Promise<void> {
     try {
-      this.model = await this.loader.load();
+      this.model = await this.loader.load((progress) => {
+        for (const listener of this.downloadListeners) listener(progress);
+      });
       this.lastFailure = null;
       this.logger.info('[Embeddings] Model loaded', { model: this.modelName, dimensions: this.dimensions });
     } catch (error) {

@@ -64,11 +64,35 @@ describe('keyword answer as the question reply, through the provider facade and 
     });
     expect(reply.answer.startsWith('Sure, here it is.\n## Answer')).toBe(true);
     expect(reply.citations).toEqual([
-      { pageNumber: 2, docId: ids.docA, pageId: ids.pageA2, documentPath: '/records/ortho.pdf', hasChunks: false, chunkIds: [] },
-      { pageNumber: 5, docId: ids.docB, pageId: ids.pageB5, documentPath: 'C:\\records\\imaging.pdf', hasChunks: false, chunkIds: [] },
+      {
+        pageNumber: 2,
+        docId: ids.docA,
+        pageId: ids.pageA2,
+        documentPath: '/records/ortho.pdf',
+        hasChunks: false,
+        chunkIds: [],
+        label: 'D2 P2',
+        documentName: 'ortho.pdf',
+        cites: ['P2'],
+      },
+      {
+        pageNumber: 5,
+        docId: ids.docB,
+        pageId: ids.pageB5,
+        documentPath: 'C:\\records\\imaging.pdf',
+        hasChunks: false,
+        chunkIds: [],
+        label: 'D1 P5',
+        documentName: 'imaging.pdf',
+        cites: ['P5'],
+      },
     ]);
+    // Each row's page is shown under its document's label, and the prompt says which document a label names.
+    // (The documents list the imaging report first.)
+    expect(request.prompt).toContain('**Low back pain** [D2 Page 2]');
+    expect(request.prompt).toContain('- D2: ortho.pdf');
     expect(logger.entries).toContainEqual(
-      expect.objectContaining({ level: 'WARN', message: '[QA RAG] Cited page is not a page of the case', context: { caseId, pageNumber: 40 } }),
+      expect.objectContaining({ level: 'WARN', message: '[QA RAG] Cited page is not a page of the case', context: { caseId, page: 'P40' } }),
     );
     expect(logger.entries).toContainEqual(
       expect.objectContaining({ level: 'WARN', message: '[QA RAG] The answer reached the output limit', context: { caseId, maxTokens: 2000 } }),

@@ -10,7 +10,6 @@ import type { ExtractEntitiesFn, ModelReplyInfo } from '../llm/extraction-types.
 import {
   answerMedicalQuestion,
   type KeywordAnswer,
-  type KeywordCitation,
   type KeywordDatabase,
   type KeywordDefensibility,
   type KeywordLogger,
@@ -20,6 +19,7 @@ import type { AnswerCitation, CaseMetadata, FallbackAnswerFn } from './answer-ty
 import { reviewDefensibility } from './ime-qa-defensibility.js';
 import type { QuestionMode } from './ime-prompt-templates.js';
 import { isEmptyValue } from './table-context.js';
+import { DocumentLabels, ambiguousCitation, identityOf, resolveAnswerPages, sortCitations, type PageCandidate } from './page-identity.js';
 
 /** Token usage of the keyword path is tagged with this operation. */
 export const KEYWORD_ANSWER_OPERATION = 'medical-qa-rag';
@@ -81,53 +81,66 @@ export interface KeywordReplyDatabase extends KeywordDatabase {
   getPagesByDocument(docId: string): { page_id: string; page_number: number | null }[];
 }
 
-type CasePage = { pageId: string; docId: string; documentPath: string | null };
-
-/** The first page of each number among the case's documents, in the documents' list order. */
-function casePagesByNumber(db: KeywordReplyDatabase, caseId: string): Map<number, CasePage> {
-  const pages = new Map<number, CasePage>();
+/** Every page of the case by number: one per document that has it, documents in their list order. */
+function casePagesByNumber(db: KeywordReplyDatabase, caseId: string): Map<number, PageCandidate[]> {
+  const pages = new Map<number, PageCandidate[]>();
   for (const document of db.getDocumentsByCase(caseId)) {
     for (const page of db.getPagesByDocument(document.doc_id)) {
-      if (isEmptyValue(page.page_number) || pages.has(Number(page.page_number))) continue;
-      pages.set(Number(page.page_number), {
+      if (isEmptyValue(page.page_number)) continue;
+      const pageNumber = Number(page.page_number);
+      const list = pages.get(pageNumber) ?? [];
+      if (list.some((held) => held.docId === document.doc_id)) continue;
+      list.push({
         pageId: page.page_id,
         docId: document.doc_id,
         documentPath: isEmptyValue(document.file_path) ? null : String(document.file_path),
+        pageNumber,
       });
+      pages.set(pageNumber, list);
     }
   }
   return pages;
 }
 
 /**
- * The citations with their documents: a page no kept row is on resolves to
- * the case's first page of that number; a page the case does not have is
- * dropped, never shown as a source.
+ * The citations of a keyword answer with their documents: each marker
+ * resolves to the page shown under its label (a kept row's page when the
+ * marker names no document and the model was shown only one page of the
+ * number); a marker that names pages of several documents and none of them
+ * is ambiguous; a page the case does not have is dropped, never shown as a
+ * source.
  */
 export function replyCitations(
-  citations: readonly KeywordCitation[],
+  answer: string,
+  keptPageIds: readonly string[],
   caseId: string,
   db: KeywordReplyDatabase,
   logger: KeywordLogger,
+  labels: DocumentLabels = new DocumentLabels(db.getDocumentsByCase(caseId)),
 ): KeywordReplyCitation[] {
-  let casePages: Map<number, CasePage> | null = null;
-  const resolved: KeywordReplyCitation[] = [];
-  for (const citation of citations) {
-    if (citation.docId !== null) {
-      const { pageNumber, docId, pageId, documentPath } = citation;
-      resolved.push({ pageNumber, docId, pageId, documentPath, hasChunks: false, chunkIds: [] });
-      continue;
-    }
-    casePages ??= casePagesByNumber(db, caseId);
-    const page = casePages.get(citation.pageNumber);
-    if (!page) {
-      logger.warn('[QA RAG] Cited page is not a page of the case', { caseId, pageNumber: citation.pageNumber });
-      continue;
-    }
-    const { docId, pageId, documentPath } = page;
-    resolved.push({ pageNumber: citation.pageNumber, docId, pageId, documentPath, hasChunks: false, chunkIds: [] });
+  let casePages: Map<number, PageCandidate[]> | null = null;
+  const kept = new Set(keptPageIds);
+  const found = resolveAnswerPages(
+    answer,
+    labels,
+    (pageNumber) => (casePages ??= casePagesByNumber(db, caseId)).get(pageNumber) ?? [],
+    (page) => kept.has(page.pageId),
+  );
+  for (const key of found.missing) logger.warn('[QA RAG] Cited page is not a page of the case', { caseId, page: key });
+  for (const entry of found.ambiguous) {
+    logger.warn('[QA RAG] Cited page number is a page of several documents and the marker names none', { caseId, page: entry.key });
   }
-  return resolved;
+  const resolved: KeywordReplyCitation[] = found.pages.map(({ page, cites }) => ({
+    pageNumber: page.pageNumber,
+    docId: page.docId,
+    pageId: page.pageId,
+    documentPath: page.documentPath,
+    hasChunks: false,
+    chunkIds: [],
+    ...identityOf(page, labels, cites),
+  }));
+  const ambiguous = found.ambiguous.map((entry) => ({ ...ambiguousCitation(entry, labels), hasChunks: false as const }));
+  return sortCitations([...resolved, ...ambiguous]);
 }
 
 /** A keyword answer in the question reply's form; its mode and review are absent where the answer has none. */
@@ -171,10 +184,16 @@ export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
     const query = extractionQueryFunction(deps.extractEntities, caseId, deps.logger, () => {
       cutOff = true;
     });
-    const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now);
+    let labels = new DocumentLabels([]);
+    try {
+      labels = new DocumentLabels(deps.db.getDocumentsByCase(caseId));
+    } catch (error) {
+      deps.logger.warn('[QA RAG] The case documents could not be read', { caseId, error: messageOf(error) });
+    }
+    const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now, (docId) => labels.numberOf(docId));
     let citations: KeywordReplyCitation[] = [];
     try {
-      citations = replyCitations(answer.citations, caseId, deps.db, deps.logger);
+      if (answer.success) citations = replyCitations(answer.answer, answer.keptPageIds ?? [], caseId, deps.db, deps.logger, labels);
     } catch (error) {
       // The answer stands; only its cited pages could not be resolved.
       deps.logger.error('[QA RAG] Could not resolve the cited pages', { caseId, error: messageOf(error) });

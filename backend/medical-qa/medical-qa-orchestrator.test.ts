@@ -185,7 +185,8 @@ describe('rerank', () => {
   }
 
   it.each([
-    ['two rows on the page and three question words in its text', 'Does the lumbar strain cause back pain?', 'Lumbar strain; painful back', 2, 0.7],
+    // "pain?" is the word "pain": the punctuation around a word is no part of it.
+    ['two rows on the page and four question words in its text', 'Does the lumbar strain cause back pain?', 'Lumbar strain; painful back', 2, 0.72],
     ['no rows and no question words', 'Does the lumbar strain cause back pain?', 'Unrelated text', 0, 0.62],
     ['a question word that occurs twice counts twice', 'pain pain knee leg', 'pain in the LEG', 0, 0.66],
     ['a page without text', 'pain pain knee', null, 1, 0.64],
@@ -272,6 +273,74 @@ describe('answering a question from the case database', () => {
     const second = await bed.ask(caseId, 'How is the shoulder pain?');
     expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 0 } });
     expect(bed.model.texts).toEqual(['How is the shoulder pain?']);
+  });
+
+  it('shows the model download’s progress while the first question waits for it, each percent once', async () => {
+    const model = deterministicEmbedder();
+    const loader: EmbeddingModelLoader = {
+      modelName: model.modelName,
+      dimensions: model.dimensions,
+      async load(onDownload) {
+        for (const loadedBytes of [0, 45_000_000, 45_000_100, 90_400_000])
+          onDownload?.({ file: 'onnx/model.onnx', loadedBytes, totalBytes: 90_400_000 });
+        return model.load();
+      },
+    };
+    const bed = testBed({ loader });
+    const { caseId } = addCase('Download', ['First visit']);
+    expect(await bed.ask(caseId, 'Visit?')).toMatchObject({ success: true });
+    expect(bed.progress.filter((step) => step.stage === 'downloading-model')).toEqual([
+      { stage: 'downloading-model', message: 'Downloading the sentence-embedding model: 0% (0.0 of 90.4 MB)', progress: 5 },
+      { stage: 'downloading-model', message: 'Downloading the sentence-embedding model: 50% (45.0 of 90.4 MB)', progress: 7 },
+      { stage: 'downloading-model', message: 'Downloading the sentence-embedding model: 100% (90.4 of 90.4 MB)', progress: 10 },
+    ]);
+  });
+
+  it('embeds a later page of a note with the note’s title line, and every page with its document’s description', async () => {
+    const bed = testBed();
+    const { caseId, docId } = addCase('Headings', [
+      'Pulmonology Follow-up Note 2024-03-02: COPD\nWheeze improved.',
+      'Physical examination (continued)\nNo fever.',
+      'Radiology Report 2024-03-09\nChest film clear.',
+      'Impression: stable',
+      null,
+    ]);
+    db.db.prepare("UPDATE documents SET doc_type = 'progress_note', provider_name = 'Dr. Ames' WHERE doc_id = ?").run(docId);
+    await bed.ask(caseId, 'COPD?');
+    expect(bed.model.texts.slice(0, 4)).toEqual([
+      'progress note · Dr. Ames\nPulmonology Follow-up Note 2024-03-02: COPD\nWheeze improved.',
+      'progress note · Dr. Ames — Pulmonology Follow-up Note 2024-03-02: COPD\nPhysical examination (continued)\nNo fever.',
+      'progress note · Dr. Ames\nRadiology Report 2024-03-09\nChest film clear.',
+      'progress note · Dr. Ames — Radiology Report 2024-03-09\nImpression: stable',
+    ]);
+  });
+
+  it('embeds a page too long for the model by its opening and its foot, where a note’s assessment stands', async () => {
+    const bed = testBed();
+    const long = `Orthopedic Visit 2024-04-01\n${'Routine examination text. '.repeat(120)}\nAssessment: lumbar strain, lifting limit 20 pounds.`;
+    const { caseId } = addCase('Long', [long]);
+    await bed.ask(caseId, 'Lifting limit?');
+    const [embedded] = bed.model.texts;
+    expect(embedded.length).toBeLessThanOrEqual(2000);
+    expect(embedded.startsWith('Orthopedic Visit 2024-04-01\nRoutine')).toBe(true);
+    expect(embedded.endsWith('Assessment: lumbar strain, lifting limit 20 pounds.')).toBe(true);
+  });
+
+  it('embeds a case once when two questions on it arrive together: the second waits for the first run', async () => {
+    const bed = testBed();
+    const { caseId } = addCase('Twice', ['COPD follow-up, page one', 'Spirometry results', 'Plan: inhaler']);
+    const other = addCase('Other', ['Knee pain']);
+    const release = bed.model.hold();
+    const asked = [bed.ask(caseId, 'What is the plan?'), bed.ask(caseId, 'What did spirometry show?'), bed.ask(other.caseId, 'Knee?')];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    const [first, second, third] = await Promise.all(asked);
+    expect(first).toMatchObject({ success: true, stats: { pagesEmbedded: 3 } });
+    expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 0 } });
+    expect(third).toMatchObject({ success: true, stats: { pagesEmbedded: 1 } });
+    const pageTexts = bed.model.texts.filter((text) => !text.endsWith('?'));
+    expect(pageTexts.filter((text) => text.endsWith('Spirometry results'))).toHaveLength(1);
+    expect(pageTexts).toHaveLength(4);
   });
 
   it('searches a document added after the first question with the next one, and never a deleted one', async () => {

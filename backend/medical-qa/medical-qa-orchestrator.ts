@@ -20,7 +20,15 @@ import {
   type VectorResult,
 } from './answer-types.js';
 import { fitContextToBudget } from './context-budget.js';
-import { hasText, isEmbeddingModelUnavailable, type EmbeddingRunResult, type EmbeddingService, type ServiceLogger } from './embedding-service.js';
+import {
+  hasText,
+  isEmbeddingModelUnavailable,
+  type EmbeddingRunResult,
+  type EmbeddingService,
+  type ModelDownloadProgress,
+  type ServiceLogger,
+} from './embedding-service.js';
+import { pageHeadings, withHeading } from './page-headings.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
@@ -45,6 +53,7 @@ export type QuestionDatabase = Pick<
   | 'getCase'
   | 'getEmbeddingStats'
   | 'getCasePagesToEmbed'
+  | 'getCasePageOpenings'
   | 'getDocumentOwner'
   | 'addPageEmbedding'
   | 'getPageEmbeddingVectors'
@@ -122,16 +131,30 @@ export function searchedVariations(question: string): string[] {
   return rule?.rewords ? rule.variations(question) : [];
 }
 
-/** The question's words for the rerank: lower case, split at white space, longer than 3 characters. */
+/**
+ * The question's words for the rerank: lower case, split at white space,
+ * the punctuation around each word taken off ("2024-05-14?" is the date),
+ * longer than 3 characters.
+ */
 function questionWords(question: string): string[] {
   return question
     .toLowerCase()
     .split(/\s+/)
+    .map((word) => word.replace(/^[^a-z0-9]+|[^a-z0-9]+$/g, ''))
     .filter((word) => word.length > 3);
 }
 
 /** What a question word found in a page's text adds to its score. */
 const WORD_BONUS = 0.02;
+/**
+ * What a question word with a digit (a date, a code, an amount) found in a
+ * page's text adds: such a word names one visit or one charge among many
+ * alike, which the page vectors hardly tell apart (measured with the real
+ * model on five files of many notes of one kind: the answer page was in the
+ * first five for 83 % of the questions at 0.08 and 92 % at 0.15, with no
+ * change on the 13-document case).
+ */
+const NUMBER_BONUS = 0.15;
 /**
  * What clinical rows on a page add to its score: as much as one question
  * word. Nearly every page of an extracted case has rows, so a larger bonus
@@ -140,6 +163,21 @@ const WORD_BONUS = 0.02;
  * ten fell out of the pages sent).
  */
 const ROW_BONUS = 0.02;
+
+/** The band of the question's progress that downloading the model fills, before the pages are embedded. */
+const DOWNLOAD_PROGRESS_FROM = 5;
+const DOWNLOAD_PROGRESS_SPAN = 5;
+
+/** The model's download as question progress: "Downloading the sentence-embedding model: 45% (40.1 of 90.4 MB)". */
+export function downloadProgress(step: ModelDownloadProgress): QuestionProgress {
+  const share = step.totalBytes > 0 ? Math.min(1, step.loadedBytes / step.totalBytes) : 0;
+  const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+  return {
+    stage: 'downloading-model',
+    message: `Downloading the sentence-embedding model: ${Math.round(share * 100)}% (${mb(step.loadedBytes)} of ${mb(step.totalBytes)} MB)`,
+    progress: DOWNLOAD_PROGRESS_FROM + Math.floor(share * DOWNLOAD_PROGRESS_SPAN),
+  };
+}
 
 function failedEmbeddingAnswer(message: string): FailedMedicalAnswer {
   return { success: false, error: `Failed to generate embeddings: ${message}`, answer: `## Error\n\n${message}` };
@@ -178,6 +216,7 @@ export class MedicalQAOrchestrator {
       const vector = await this.multiPassVectorSearch(caseId, question);
       const structured = this.deepStructuredRetrieval(caseId);
       const reranked = this.intelligentRerank(question, vector, structured);
+      this.services.answerGenerator.prepare?.(question, caseId);
       const bounded = fitContextToBudget(reranked, this.options.contextTokenBudget, this.services.answerGenerator);
       if (bounded.budget.rowsLeftOut > 0 || bounded.budget.pagesLeftOut > 0) {
         logger.info('[QA Orchestrator] Context kept within its bound', { caseId, ...bounded.budget });
@@ -227,32 +266,56 @@ export class MedicalQAOrchestrator {
    * Embeds every page of the case that has no vector yet, so the search
    * covers pages past the first hundred and documents added after the
    * case's first question. Pages without text are passed over; pages that
-   * fail are listed and tried again by the next question.
+   * fail are listed and tried again by the next question. One run per case
+   * at a time: a second question on the case waits for the first's run and
+   * then embeds only what is still without a vector.
    */
   async ensureEmbeddings(caseId: string, question: string): Promise<{ success: true } | { success: false; reply: QuestionReply }> {
+    const { embeddingService } = this.services;
+    const outcome = await embeddingService.oneRunPerCase(caseId, () => this.embedCase(caseId));
+    if (outcome.kind === 'ready') return { success: true };
+    if (outcome.kind === 'without-model') return { success: false, reply: await this.answerWithoutModel(caseId, question, outcome.reason) };
+    return { success: false, reply: outcome.reply };
+  }
+
+  private async embedCase(
+    caseId: string,
+  ): Promise<{ kind: 'ready' } | { kind: 'without-model'; reason: string } | { kind: 'failed'; reply: QuestionReply }> {
     const { embeddingService, logger, onProgress } = this.services;
     const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
     if (pages.length === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
       // Without pages there is nothing to search by vectors, but the case's clinical rows can still answer.
-      if (this.services.fallbackAnswer && this.hasClinicalRows(caseId)) {
-        return { success: false, reply: await this.answerWithoutModel(caseId, question, NO_PAGES_REASON) };
-      }
-      return { success: false, reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
+      if (this.services.fallbackAnswer && this.hasClinicalRows(caseId)) return { kind: 'without-model', reason: NO_PAGES_REASON };
+      return { kind: 'failed', reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
     }
     try {
-      await embeddingService.initialize();
+      // The runtime tells every chunk it receives; the window hears of each new percent only.
+      let told = '';
+      await embeddingService.initialize(
+        onProgress
+          ? (step) => {
+              const progress = downloadProgress(step);
+              if (progress.message === told) return;
+              told = progress.message;
+              onProgress(progress);
+            }
+          : null,
+      );
     } catch (error) {
-      if (isEmbeddingModelUnavailable(error)) return { success: false, reply: await this.answerWithoutModel(caseId, question, error.message) };
-      return { success: false, reply: failedEmbeddingAnswer(messageOf(error)) };
+      if (isEmbeddingModelUnavailable(error)) return { kind: 'without-model', reason: error.message };
+      return { kind: 'failed', reply: failedEmbeddingAnswer(messageOf(error)) };
     }
-    if (pages.length === 0) return { success: true };
+    if (pages.length === 0) return { kind: 'ready' };
 
     try {
       const withText = pages.filter(hasText).length;
       if (withText > 0) {
         onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
       }
-      this.embeddingRun = await embeddingService.processPages(pages, this.db, (step) =>
+      // Each page is embedded with its heading, so a later page of a note is found by the note's subject.
+      const headings = pageHeadings(this.db.getCasePageOpenings(caseId));
+      const headed = pages.map((page) => ({ ...page, page_text: withHeading(headings.get(page.page_id), page.page_text) }));
+      this.embeddingRun = await embeddingService.processPages(headed, this.db, (step) =>
         onProgress?.({
           stage: 'embedding',
           message: `Embedded ${step.current} of ${step.total} pages`,
@@ -262,9 +325,9 @@ export class MedicalQAOrchestrator {
       if (this.embeddingRun.errors.length > 0) {
         logger.warn('[QA Orchestrator] Pages could not be embedded', { caseId, failed: this.embeddingRun.errors.length });
       }
-      return { success: true };
+      return { kind: 'ready' };
     } catch (error) {
-      return { success: false, reply: failedEmbeddingAnswer(messageOf(error)) };
+      return { kind: 'failed', reply: failedEmbeddingAnswer(messageOf(error)) };
     }
   }
 
@@ -345,9 +408,25 @@ export class MedicalQAOrchestrator {
     const { context } = structured;
     const pagesWithRows = new Set<unknown>();
     for (const table of CONTEXT_TABLES) for (const row of context[table]) pagesWithRows.add(row.page_id);
+    // A page's words are its text's and its note's title line's, as its vector was made from them.
+    const inDocumentOrder = [...context.page_texts].sort(
+      (a, b) => String(a.doc_id).localeCompare(String(b.doc_id)) || Number(a.page_number) - Number(b.page_number),
+    );
+    const headings = pageHeadings(
+      inDocumentOrder.map((page) => ({
+        page_id: page.page_id,
+        doc_id: page.doc_id,
+        page_number: page.page_number,
+        opening: page.page_text?.slice(0, 300) ?? null,
+        doc_type: null,
+        provider_name: null,
+        service_date: null,
+        document_path: page.document_path,
+      })),
+    );
     const texts = new Map<string, string>();
     for (const page of context.page_texts) {
-      if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, page.page_text.toLowerCase());
+      if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, `${headings.get(page.page_id) ?? ''}\n${page.page_text}`.toLowerCase());
     }
     const words = questionWords(question);
 
@@ -356,7 +435,7 @@ export class MedicalQAOrchestrator {
         let score = hit.similarity;
         if (pagesWithRows.has(hit.pageId)) score += ROW_BONUS;
         const text = texts.get(hit.pageId);
-        if (text) for (const word of words) if (text.includes(word)) score += WORD_BONUS;
+        if (text) for (const word of words) if (text.includes(word)) score += /\d/.test(word) ? NUMBER_BONUS : WORD_BONUS;
         return { ranked: { ...hit, rerankedScore: score }, position };
       })
       .sort((a, b) => b.ranked.rerankedScore - a.ranked.rerankedScore || a.position - b.position)

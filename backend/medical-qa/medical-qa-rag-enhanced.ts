@@ -71,7 +71,7 @@ export type EnhancedContext = { page_texts: FoundPage[] } & { [T in ContextTable
 export type EnhancedDatabase = QuestionDatabase &
   Pick<
     MedicalClaimsDatabase,
-    'getProviderCredential' | 'getCasePagesByIds' | 'getCaseFirstPages' | 'getCaseClinicalRowsOnPages' | 'getCasePageByNumber'
+    'getProviderCredential' | 'getCasePagesByIds' | 'getCaseFirstPages' | 'getCaseClinicalRowsOnPages' | 'getCasePagesByNumber'
   >;
 
 export interface EnhancedServices {
@@ -241,9 +241,17 @@ export function extractCitations(
       continue;
     }
     try {
-      const stored = db.getCasePageByNumber(caseId, pageNumber);
-      if (stored)
-        citations.push({ pageNumber, docId: stored.doc_id, pageId: stored.page_id, documentPath: stored.document_path, table: 'database_lookup' });
+      const stored = db.getCasePagesByNumber(caseId, pageNumber);
+      // Several documents with a page of this number: the marker does not say which, so none is chosen.
+      if (stored.length === 1)
+        citations.push({
+          pageNumber,
+          docId: stored[0].doc_id,
+          pageId: stored[0].page_id,
+          documentPath: stored[0].document_path,
+          table: 'database_lookup',
+        });
+      else if (stored.length > 1) citations.push({ pageNumber, docId: null, pageId: null, documentPath: null, table: null });
       else logger.warn('[Enhanced RAG] Cited page is not a page of the case; citation dropped', { caseId, pageNumber });
     } catch (error) {
       logger.warn('[Enhanced RAG] Cited page could not be read', { caseId, pageNumber, error: messageOf(error) });

@@ -12,7 +12,7 @@ import { applyAutoFix, reviewDefensibility, type AutoFixResult, type Defensibili
 import { pageMarkerNumbers } from './answer-citations.js';
 import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type QuestionMode } from './ime-prompt-templates.js';
 import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
-import { formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
+import { DOCUMENT_LABEL_FIELD, formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
 
 /** The kept rows of each of the ten tables, in the fixed order; a table without rows maps to an empty list. */
 export type RetrievedContext = Record<ContextTable, ClinicalContextRow[]>;
@@ -40,7 +40,12 @@ export interface KeywordAnswer {
   mode?: QuestionMode;
   defensibility?: KeywordDefensibility;
   error?: string;
+  /** The pages of the kept rows: the pages the model was shown. */
+  keptPageIds?: string[];
 }
+
+/** The label number of a document of the case ("D2" is 2), or null in a case of one document. */
+export type DocumentNumberOf = (docId: unknown) => number | null;
 
 /** The model options of the one call of an answer. */
 export interface QueryOptions {
@@ -171,8 +176,18 @@ export function filterRelevantRecords(table: ContextTable, rows: readonly Clinic
     .map(({ row }) => row);
 }
 
-/** The kept rows of every table; a table that cannot be read counts as one without rows. */
-export function retrieveContext(caseId: string, question: string, db: KeywordDatabase, logger: KeywordLogger): RetrievedContext {
+/**
+ * The kept rows of every table; a table that cannot be read counts as one
+ * without rows. In a case of several documents each kept row carries its
+ * document's label, so that its page is shown as "[D2 Page 9]".
+ */
+export function retrieveContext(
+  caseId: string,
+  question: string,
+  db: KeywordDatabase,
+  logger: KeywordLogger,
+  documentNumberOf: DocumentNumberOf = () => null,
+): RetrievedContext {
   const context = {} as RetrievedContext;
   for (const table of CONTEXT_TABLES) {
     let rows: ClinicalContextRow[] = [];
@@ -181,7 +196,10 @@ export function retrieveContext(caseId: string, question: string, db: KeywordDat
     } catch (error) {
       logger.warn(`[QA RAG] Could not read ${table}`, { caseId, error: messageOf(error) });
     }
-    context[table] = filterRelevantRecords(table, rows, question);
+    context[table] = filterRelevantRecords(table, rows, question).map((row) => {
+      const number = documentNumberOf(row.doc_id);
+      return number === null ? row : { ...row, [DOCUMENT_LABEL_FIELD]: `D${number}` };
+    });
   }
   return context;
 }
@@ -284,11 +302,12 @@ export async function answerMedicalQuestion(
   queryFn: QueryFunction,
   logger: KeywordLogger,
   now: () => Date = () => new Date(),
+  documentNumberOf: DocumentNumberOf = () => null,
 ): Promise<KeywordAnswer> {
   try {
     logger.info('[QA RAG] Answering question', { caseId, questionLength: String(question ?? '').length });
     const metadata = caseMetadata(db, caseId);
-    const context = retrieveContext(caseId, question, db, logger);
+    const context = retrieveContext(caseId, question, db, logger, documentNumberOf);
     const recordCount = CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0);
     const tablesWithRecords = CONTEXT_TABLES.filter((table) => context[table].length > 0);
     logger.info('[QA RAG] Rows kept', { caseId, recordCount, tablesWithRows: tablesWithRecords.length });
@@ -313,6 +332,7 @@ export async function answerMedicalQuestion(
       metadata,
       mode,
       defensibility: review,
+      keptPageIds: [...new Set(CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id)).filter((id) => typeof id === 'string'))],
     };
   } catch (error) {
     logger.error('[QA RAG] Failed to answer question', { caseId, error: messageOf(error) });

@@ -217,6 +217,27 @@ const ITEM_FORMS: Readonly<Record<ContextTable, ItemForm>> = {
   },
 };
 
+/**
+ * A row's readable fields on one line, at most `limit` characters: its
+ * title, its date, then each labelled field that holds a value ("Label:
+ * value", separated by "; "); never its id columns.
+ */
+export function readableRow(table: ContextTable, row: ClinicalContextRow, limit: number): string {
+  const form = ITEM_FORMS[table];
+  const parts = [form.title(row)];
+  if (form.date && !isEmptyValue(row[form.date])) parts[0] += ` (${String(row[form.date])})`;
+  for (const [label, value] of form.lines) {
+    const shownValue = value(row).trim();
+    if (shownValue === 'N/A' || shownValue === 'N/A (N/A)' || shownValue === 'N/A/10' || shownValue === '') continue;
+    parts.push(`${label}: ${shownValue}`);
+  }
+  const line = parts.join('; ');
+  return line.length <= limit ? line : `${line.slice(0, limit - 3)}...`;
+}
+
+/** The document label of a row in a case of several documents ("D2"), set by the path that reads the rows. */
+export const DOCUMENT_LABEL_FIELD = 'document_label';
+
 function pageOf(row: ClinicalContextRow): string {
   return shown(row.page_number);
 }
@@ -225,7 +246,8 @@ function itemText(table: string, row: ClinicalContextRow, index: number): string
   if (!isClinicalTable(table)) return `${index}. Record [Page ${pageOf(row)}]: ${JSON.stringify(row, null, 2)}`;
   const form = ITEM_FORMS[table];
   const dated = form.date ? ` - ${isEmptyValue(row[form.date]) ? 'No Date' : String(row[form.date])}` : '';
-  const lines = [`${index}. **${form.title(row)}**${dated} [Page ${pageOf(row)}]`];
+  const documentLabel = isEmptyValue(row[DOCUMENT_LABEL_FIELD]) ? '' : `${String(row[DOCUMENT_LABEL_FIELD])} `;
+  const lines = [`${index}. **${form.title(row)}**${dated} [${documentLabel}Page ${pageOf(row)}]`];
   for (const [label, value] of form.lines) lines.push(`   - ${label}: ${value(row)}`);
   lines.push(`   - Document: ${documentName(row.document_path)}`);
   return lines.join('\n');
@@ -247,12 +269,32 @@ export function tableCountLines(context: RecordContext): string {
     .join('\n');
 }
 
-/** The record blocks of the tables that have rows, in the context's order, separated by an empty line. */
+/**
+ * The record blocks of the tables that have rows, in the context's order,
+ * separated by an empty line; rows labelled with their document (a case of
+ * several documents) are preceded by the list of the labels' documents.
+ */
 export function recordSections(context: RecordContext): string {
-  return Object.entries(context)
+  const blocks = Object.entries(context)
     .filter(([, rows]) => (rows ?? []).length > 0)
     .map(([table, rows]) => buildTableContext(table, rows))
     .join('\n\n');
+  const documents = new Map<string, string>();
+  for (const rows of Object.values(context)) {
+    for (const row of rows ?? []) {
+      const label = row[DOCUMENT_LABEL_FIELD];
+      if (!isEmptyValue(label) && !documents.has(String(label))) documents.set(String(label), documentName(row.document_path));
+    }
+  }
+  if (documents.size === 0) return blocks;
+  const legend = [...documents]
+    .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
+    .map(([label, name]) => `- ${label}: ${name}`)
+    .join('\n');
+  return (
+    'Every document numbers its pages from 1, so a page is named with its document\'s label: "[D2 Page 9]" is page 9 of document D2. ' +
+    `Cite every fact with the label of its record, as written.\n${legend}\n\n${blocks}`
+  );
 }
 
 /** Today's date in UTC as year-month-day. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { startModelHubDouble, type ModelHubDouble } from '../../test/support/model-hub-double.js';
-import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingModelUnavailableError, EmbeddingService } from './embedding-service.js';
+import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingModelUnavailableError, EmbeddingService, type ModelDownloadProgress } from './embedding-service.js';
 import { DOWNLOAD_RETRY_DELAY_MS, TRANSFORMERS_MODEL_ID, transformersModelLoader } from './transformers-embedder.js';
 
 // The real runtime, loading model folders and a loopback model hub that holds only part of the model,
@@ -69,8 +69,14 @@ describe('loading the model through the application-data cache', () => {
     let now = 0;
     const service = new EmbeddingService(transformersModelLoader({ cacheDir, hub: { endpoint: hub.url } }), memoryLogger(), { now: () => now });
 
+    const downloads: ModelDownloadProgress[] = [];
+    const first = service.initialize((step) => downloads.push(step));
     const failure = await loadFailure(service);
+    await first.catch(() => {});
     expect(failure.message).toContain(`all-MiniLM-L6-v2 is not in ${cacheDir} and could not be downloaded`);
+    // The download's progress reaches whoever waits for the load: the bytes of the files fetched.
+    expect(downloads.at(-1)).toMatchObject({ file: 'config.json', loadedBytes: expect.any(Number), totalBytes: expect.any(Number) });
+    expect(downloads.at(-1)!.loadedBytes).toBeGreaterThan(0);
     expect(failure.message).toContain(EMBEDDING_MODEL_DIR_SETTING);
     expect(hub.requests).toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/onnx/model.onnx`);
     expect(fs.existsSync(path.join(cacheDir, TRANSFORMERS_MODEL_ID, 'config.json'))).toBe(true);
@@ -83,6 +89,42 @@ describe('loading the model through the application-data cache', () => {
     await loadFailure(service);
     expect(hub.requests).not.toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/config.json`);
     expect(hub.requests).toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/onnx/model.onnx`);
+  });
+});
+
+describe('a damaged copy of the model in the cache', () => {
+  it('is set aside, not deleted, and the model fetched again once; the reason says what happened', async () => {
+    const hub = await startModelHubDouble({ [`${TRANSFORMERS_MODEL_ID}/config.json`]: JSON.stringify({ model_type: 'bert', hidden_size: 384 }) });
+    try {
+      const cacheDir = path.join(dir, 'embedding-models');
+      const copy = path.join(cacheDir, ...TRANSFORMERS_MODEL_ID.split('/'));
+      // A whole copy but for its weights, cut short by an interrupted download.
+      fs.mkdirSync(path.join(copy, 'onnx'), { recursive: true });
+      fs.writeFileSync(path.join(copy, 'config.json'), JSON.stringify({ model_type: 'bert', hidden_size: 384 }));
+      fs.writeFileSync(path.join(copy, 'tokenizer.json'), JSON.stringify({ model: { type: 'WordPiece', vocab: { '[UNK]': 0 } } }));
+      fs.writeFileSync(path.join(copy, 'tokenizer_config.json'), JSON.stringify({ tokenizer_class: 'BertTokenizer' }));
+      fs.writeFileSync(path.join(copy, 'onnx', 'model.onnx'), Buffer.from([0x08, 0x07, 0x12, 0x0a, 0x01]));
+      let now = Date.parse('2026-12-31T21:00:00Z');
+      const service = new EmbeddingService(transformersModelLoader({ cacheDir, hub: { endpoint: hub.url }, now: () => now }), memoryLogger(), {
+        now: () => now,
+      });
+
+      const failure = await loadFailure(service);
+      const aside = `${copy}.unreadable-2026-12-31T21-00-00-000Z`;
+      expect(failure.message).toContain(`The copy of the sentence-embedding model all-MiniLM-L6-v2 in ${copy} could not be loaded: `);
+      expect(failure.message).toContain(`It was set aside in ${aside} and the model fetched again from ${hub.url}, which failed: `);
+      expect(failure.message).toContain(EMBEDDING_MODEL_DIR_SETTING);
+      expect(fs.readFileSync(path.join(aside, 'onnx', 'model.onnx')).length).toBe(5);
+      expect(hub.requests).toContain(`GET /${TRANSFORMERS_MODEL_ID}/resolve/main/onnx/model.onnx`);
+      await expect.poll(() => fs.existsSync(path.join(copy, 'config.json'))).toBe(true);
+
+      // Fetched again once: the next try, the copy no longer whole, is a download that fails, and nothing more is set aside.
+      now += DOWNLOAD_RETRY_DELAY_MS;
+      expect((await loadFailure(service)).message).toContain(`all-MiniLM-L6-v2 is not in ${cacheDir} and could not be downloaded`);
+      expect(fs.readdirSync(path.dirname(copy)).filter((name) => name.includes('.unreadable-'))).toHaveLength(1);
+    } finally {
+      await hub.close();
+    }
   });
 });
 

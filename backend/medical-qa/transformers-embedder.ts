@@ -8,6 +8,7 @@ import {
   EmbeddingModelUnavailableError,
   type EmbeddingModel,
   type EmbeddingModelLoader,
+  type ModelDownloadProgress,
 } from './embedding-service.js';
 
 /** The runtime's name for the published all-MiniLM-L6-v2 weights in ONNX form. */
@@ -127,6 +128,24 @@ export interface TransformersLoaderOptions {
   hub?: Partial<HubSettings> | null;
   /** Loads the runtime (the ONNX runtime comes with it). */
   importRuntime?: () => Promise<TransformersRuntime>;
+  /** The clock that names a set-aside copy. */
+  now?: () => number;
+}
+
+/** The files of the model the runtime reads from the cache; a copy with all of them is whole unless one is damaged. */
+const MODEL_FILES = ['config.json', 'tokenizer.json', 'tokenizer_config.json', path.join('onnx', 'model.onnx')] as const;
+
+/** The cache's copy of the model when it holds every file the runtime reads, else null. */
+function wholeCachedCopy(cacheDir: string): string | null {
+  const folder = path.join(cacheDir, ...TRANSFORMERS_MODEL_ID.split('/'));
+  return MODEL_FILES.every((file) => fs.statSync(path.join(folder, file), { throwIfNoEntry: false })?.isFile()) ? folder : null;
+}
+
+/** Moves a damaged copy out of the runtime's way, beside it, under a name that says so; gives its new place. */
+function setAside(folder: string, now: () => number): string {
+  const aside = `${folder}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+  fs.renameSync(folder, aside);
+  return aside;
 }
 
 /** A message to go inside a sentence: without the full stop it may end with. */
@@ -147,10 +166,54 @@ function unavailable(message: string, cause?: unknown): EmbeddingModelUnavailabl
  */
 export function transformersModelLoader(options: TransformersLoaderOptions): EmbeddingModelLoader {
   const importRuntime = options.importRuntime ?? (() => import('@huggingface/transformers'));
+  const now = options.now ?? Date.now;
   const modelDir = options.modelDir ? path.resolve(options.modelDir) : null;
   const cacheDir = path.resolve(options.cacheDir);
   const defaults = hubSettingsFromEnvironment({});
   const hub: HubSettings = { ...defaults, ...Object.fromEntries(Object.entries(options.hub ?? {}).filter(([, value]) => value !== undefined)) };
+
+  /** Why the model could not be loaded, from where it was looked for. */
+  const failure = (runtime: TransformersRuntime, error: unknown): EmbeddingModelUnavailableError =>
+    unavailable(
+      modelDir
+        ? `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded from ${modelDir} (named by ` +
+            `${EMBEDDING_MODEL_DIR_SETTING}): ${sentence(messageOf(error))}. The folder must hold the model's config.json, ` +
+            `tokenizer.json, tokenizer_config.json and onnx/model.onnx.`
+        : hub.offline
+          ? `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir}, and HF_HUB_OFFLINE forbids downloading it: ` +
+            `${sentence(messageOf(error))}. Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`
+          : `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir} and could not be downloaded from ` +
+            `${runtime.env.remoteHost}: ${sentence(messageOf(error))}. Copy the model folder to this computer and name it in the setting ` +
+            `${EMBEDDING_MODEL_DIR_SETTING}.`,
+      error,
+    );
+
+  /**
+   * Every file of the model is in the cache and still it does not load: a
+   * damaged copy (a download cut short, a disk fault). The copy is set
+   * aside, never deleted, and the model fetched again, once.
+   */
+  async function fetchAgain<T>(runtime: TransformersRuntime, open: () => Promise<T>, cached: string, error: unknown): Promise<T> {
+    const damaged = `The copy of the sentence-embedding model ${EMBEDDING_MODEL_LABEL} in ${cached} could not be loaded: ${sentence(messageOf(error))}.`;
+    let aside: string;
+    try {
+      aside = setAside(cached, now);
+    } catch (moveError) {
+      throw unavailable(
+        `${damaged} It could not be set aside (${sentence(messageOf(moveError))}); delete that folder so that the model is fetched again.`,
+        error,
+      );
+    }
+    try {
+      return await open();
+    } catch (again) {
+      throw unavailable(
+        `${damaged} It was set aside in ${aside} and the model fetched again from ${runtime.env.remoteHost}, which failed: ` +
+          `${sentence(messageOf(again))}. Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`,
+        again,
+      );
+    }
+  }
 
   return {
     modelName: TRANSFORMERS_MODEL_ID,
@@ -158,7 +221,7 @@ export function transformersModelLoader(options: TransformersLoaderOptions): Emb
     // A folder is read again at once; a download is not retried for a while.
     retryDelayMs: modelDir ? 0 : DOWNLOAD_RETRY_DELAY_MS,
 
-    async load(): Promise<EmbeddingModel> {
+    async load(onDownload?: (progress: ModelDownloadProgress) => void): Promise<EmbeddingModel> {
       if (modelDir && !fs.statSync(modelDir, { throwIfNoEntry: false })?.isDirectory()) {
         throw unavailable(
           `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} was not found: the folder ${modelDir} named by ` +
@@ -181,28 +244,34 @@ export function transformersModelLoader(options: TransformersLoaderOptions): Emb
       runtime.env.allowRemoteModels = !hub.offline;
       runtime.env.fetch = fetchWithTimeouts(hub);
 
-      let extractor: Awaited<ReturnType<typeof runtime.pipeline<'feature-extraction'>>>;
-      try {
-        if (!modelDir) fs.mkdirSync(cacheDir, { recursive: true });
-        extractor = await runtime.pipeline('feature-extraction', modelDir ?? TRANSFORMERS_MODEL_ID, {
+      // The runtime tells each file's bytes as they come; the sum over the files fetched is passed on.
+      const files = new Map<string, { loaded: number; total: number }>();
+      const progress_callback = (info: { status?: string; file?: string; loaded?: number; total?: number }) => {
+        if (!onDownload || info.status !== 'progress' || typeof info.file !== 'string') return;
+        files.set(info.file, { loaded: Number(info.loaded) || 0, total: Number(info.total) || 0 });
+        let loadedBytes = 0;
+        let totalBytes = 0;
+        for (const file of files.values()) {
+          loadedBytes += file.loaded;
+          totalBytes += file.total;
+        }
+        onDownload({ file: info.file, loadedBytes, totalBytes });
+      };
+      const open = () =>
+        runtime.pipeline('feature-extraction', modelDir ?? TRANSFORMERS_MODEL_ID, {
           dtype: 'fp32',
           local_files_only: modelDir !== null || hub.offline,
           cache_dir: cacheDir,
+          progress_callback,
         });
+      let extractor: Awaited<ReturnType<typeof open>>;
+      try {
+        if (!modelDir) fs.mkdirSync(cacheDir, { recursive: true });
+        extractor = await open();
       } catch (error) {
-        throw unavailable(
-          modelDir
-            ? `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} could not be loaded from ${modelDir} (named by ` +
-                `${EMBEDDING_MODEL_DIR_SETTING}): ${sentence(messageOf(error))}. The folder must hold the model's config.json, ` +
-                `tokenizer.json, tokenizer_config.json and onnx/model.onnx.`
-            : hub.offline
-              ? `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir}, and HF_HUB_OFFLINE forbids downloading it: ` +
-                `${sentence(messageOf(error))}. Copy the model folder to this computer and name it in the setting ${EMBEDDING_MODEL_DIR_SETTING}.`
-              : `The sentence-embedding model ${EMBEDDING_MODEL_LABEL} is not in ${cacheDir} and could not be downloaded from ` +
-                `${runtime.env.remoteHost}: ${sentence(messageOf(error))}. Copy the model folder to this computer and name it in the setting ` +
-                `${EMBEDDING_MODEL_DIR_SETTING}.`,
-          error,
-        );
+        const cached = !modelDir && !hub.offline ? wholeCachedCopy(cacheDir) : null;
+        if (!cached) throw failure(runtime, error);
+        extractor = await fetchAgain(runtime, open, cached, error);
       }
 
       return {

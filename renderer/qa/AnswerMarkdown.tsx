@@ -1,7 +1,6 @@
 import { FileText, ScanSearch } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { fileNameOf } from '../documents/bridge.js';
-import { answerSections, boldRuns, markdownBlocks, tableCells, type MarkdownBlock, type TextRun } from './answer-markdown.js';
+import { answerSections, boldRuns, citationText, markdownBlocks, tableCells, type MarkdownBlock, type TextRun } from './answer-markdown.js';
 import type { QACitation } from './conversation.js';
 
 /** What a page button opens in the source panel. */
@@ -108,10 +107,37 @@ export function AnswerMarkdown({ text }: { text: string }) {
   );
 }
 
+/** The key of a page button among its section's buttons. */
+function buttonKey(citation: QACitation, index: number): string {
+  return `${citation.pageId ?? citation.cites?.[0] ?? citation.pageNumber}-${index}`;
+}
+
 /**
- * An answer in sections, each followed by its page buttons. With paragraph
- * ids a button opens the boxes of the section's document; without, the one
- * cited page. Nothing for an absent or empty answer.
+ * The buttons of a marker that names a page number of several documents and
+ * none of them: no page is chosen; each candidate opens its own page.
+ */
+function AmbiguousPage({ citation, openers }: { citation: QACitation; openers: CitationOpeners }) {
+  return (
+    <span className="qa-ambiguous-page" data-testid="ambiguous-page" title="The answer names this page number without its document">
+      {`Page ${citation.pageNumber} is in several documents:`}
+      {(citation.candidates ?? []).map((candidate) => {
+        const page: QACitation = { pageNumber: citation.pageNumber, ...candidate, hasChunks: false, chunkIds: [] };
+        return (
+          <button key={candidate.pageId} type="button" className="qa-page-button" onClick={() => openers.showCitationSource(page)}>
+            <FileText size={14} />
+            {citationText(page)}
+          </button>
+        );
+      })}
+    </span>
+  );
+}
+
+/**
+ * An answer in sections, each followed by its page buttons, each naming its
+ * file ("records.pdf, page 9"). With paragraph ids a button opens the boxes
+ * of its own page's document; without, the one cited page. Nothing for an
+ * absent or empty answer.
  */
 export function renderAnswerSections(
   answer: string | null | undefined,
@@ -127,28 +153,30 @@ export function renderAnswerSections(
       <AnswerMarkdown text={section.text} />
       {section.citations.length > 0 && (
         <div className="qa-page-buttons">
-          {section.citations.map((citation) =>
-            withBoxes ? (
+          {section.citations.map((citation, index) =>
+            citation.ambiguous ? (
+              <AmbiguousPage key={buttonKey(citation, index)} citation={citation} openers={openers} />
+            ) : withBoxes && (citation.chunkIds?.length ?? 0) > 0 ? (
               <button
-                key={citation.pageNumber}
+                key={buttonKey(citation, index)}
                 type="button"
                 className="qa-page-button"
                 title="View with bounding boxes"
-                onClick={() => openers.showAnswerBoundingBoxes({ citations: section.citations, chunkIds: [...(chunkIds ?? [])] })}
+                onClick={() => openers.showAnswerBoundingBoxes({ citations: [citation], chunkIds: [...(citation.chunkIds ?? [])] })}
               >
                 <ScanSearch size={14} />
-                {`Page ${citation.pageNumber}`}
+                {citationText(citation)}
               </button>
             ) : (
               <button
-                key={citation.pageNumber}
+                key={buttonKey(citation, index)}
                 type="button"
                 className="qa-page-button"
-                title={`View ${fileNameOf(citation.documentPath)}`}
+                title={`View ${citationText(citation)}`}
                 onClick={() => openers.showCitationSource(citation)}
               >
                 <FileText size={14} />
-                {`Page ${citation.pageNumber}`}
+                {citationText(citation)}
               </button>
             ),
           )}

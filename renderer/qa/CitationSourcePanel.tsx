@@ -133,8 +133,9 @@ export function AnnotatedPageCard({ page }: { page: AnnotatedPage }) {
 export function CitationSourcePanel({ source }: { source: CitationSource }) {
   const { view } = source;
   if (view.kind === 'empty') return null;
-  const title = view.kind === 'boxes' ? 'Source Document' : `Page ${view.page.page_number}`;
   const name = view.kind === 'boxes' ? view.documentName : fileNameOf(view.documentPath);
+  // The page's own file is named with its number: every document numbers its pages from 1.
+  const title = view.kind === 'boxes' ? 'Source Document' : name ? `${name}, page ${view.page.page_number}` : `Page ${view.page.page_number}`;
   return (
     <aside className="qa-source" data-testid="qa-source-panel">
       <header className="qa-source-head">

@@ -4,6 +4,7 @@ import {
   MISSING_OPEN,
   answerSections,
   boldRuns,
+  citationText,
   markdownBlocks,
   tableCells,
   withoutCutMarker,
@@ -99,6 +100,8 @@ describe('cutting an answer into sections', () => {
     expect(withoutCutMarker('Disc herniation [P2], also documented in [P2')).toBe('Disc herniation [P2], also documented in');
     expect(withoutCutMarker('Seen in [Pages 3, 4')).toBe('Seen in');
     expect(withoutCutMarker('Whole answer [P2].')).toBe('Whole answer [P2].');
+    expect(withoutCutMarker('Herniation [D2 P2], also in [D2 P')).toBe('Herniation [D2 P2], also in');
+    expect(withoutCutMarker('Herniation [D2 P2], also in [D1')).toBe('Herniation [D2 P2], also in');
     // The provider path heads the cut text and adds its method section after it.
     expect(withoutCutMarker('## Answer\n\nSeen in (P\n\n## Method\nMulti-pass.')).toBe('## Answer\n\nSeen in\n\n## Method\nMulti-pass.');
   });
@@ -108,6 +111,38 @@ describe('cutting an answer into sections', () => {
     expect(section.citations).toEqual([page(3, 'first')]);
     expect(answerSections('', citations)).toEqual([]);
     expect(answerSections(undefined, citations)).toEqual([]);
+  });
+});
+
+describe('citations of a case of several documents', () => {
+  const er = { pageNumber: 2, docId: 'er', documentPath: '/claims/er.pdf', documentName: 'er.pdf', cites: ['D1 P2'] };
+  const mri = { pageNumber: 2, docId: 'mri', documentPath: 'C:\\claims\\mri.pdf', documentName: 'mri.pdf', cites: ['D2 P2', 'P2'] };
+  const mri3 = { pageNumber: 3, docId: 'mri', documentPath: 'C:\\claims\\mri.pdf', cites: ['D2 P3'] };
+  const ambiguous = { pageNumber: 5, docId: null, ambiguous: true, cites: ['P5'] };
+  const citations = [er, mri, mri3, ambiguous];
+
+  it.each([
+    ['a labelled marker finds its own document’s page', 'Triage [D1 P2] and MRI [D2 P2].', [er, mri]],
+    ['a bare marker finds the page it was resolved to', 'MRI [P2].', [mri]],
+    ['a list of labels finds each page once', 'Both [D2 P2, P3] and [D1 P2; D2 P2].', [mri, mri3, er]],
+    ['an ambiguous marker finds its ambiguous citation', 'Seen [P5].', [ambiguous]],
+    ['a marker no citation holds finds nothing (it is shown as not found)', 'Gone [D1 P5].', []],
+  ])('%s', (_name, answer, expected) => {
+    expect(answerSections(answer, citations)[0].citations).toEqual(expected);
+  });
+
+  it('keeps a page named in prose in its sentence and writes labels out with the file name', () => {
+    const [section] = answerSections('As page 2 says. [D2 P2]\n- [D2 P2, P3]: imaging\n| x | [D1 P2] |', [mri, mri3, er, { ...mri, cites: ['P2'] }]);
+    expect(section.text).toBe('As page 2 says.\n- mri.pdf, pages 2, 3: imaging\n| x | er.pdf, page 2 |\n');
+  });
+
+  it.each([
+    [er, 'er.pdf, page 2'],
+    [mri3, 'mri.pdf, page 3'],
+    [{ pageNumber: 4 }, 'Page 4'],
+    [ambiguous, 'Page 5 (several documents)'],
+  ])('names the button of %j "%s"', (citation, text) => {
+    expect(citationText(citation)).toBe(text);
   });
 });
 

@@ -6,12 +6,62 @@
  * shown, a number and point only indent), which a general markdown library
  * would not keep. Everything comes out as text; nothing is ever read as HTML.
  */
-import { pagesLabel, replacePageMarkers } from '../../common/page-markers.js';
+import { pagesLabel, refKey, replacePageMarkers, type PageRef } from '../../common/page-markers.js';
 import { withCalendarDates } from '../format.js';
 
 /** The part of a cited page that drawing needs. */
 export interface CitedPage {
   pageNumber: number;
+  documentPath?: string | null;
+  documentName?: string | null;
+  /** The marker keys that name this page ("D2 P9", "P9"); absent on answers saved before citations kept them. */
+  cites?: readonly string[];
+  /** The marker names a page number of several documents and none of them. */
+  ambiguous?: boolean;
+}
+
+/**
+ * The citation a marker's page names: the one whose keys hold the marker's
+ * label. An answer saved before citations kept their keys finds its page by
+ * number alone, as it was found when it was saved.
+ */
+export function citationFor<C extends CitedPage>(ref: PageRef, citations: readonly C[]): C | undefined {
+  const key = refKey(ref);
+  const keyed = citations.find((citation) => citation.cites?.includes(key));
+  if (keyed || citations.some((citation) => Array.isArray(citation.cites))) return keyed;
+  return ref.document === null ? citations.find((citation) => Number(citation.pageNumber) === ref.page) : undefined;
+}
+
+/** The file name of a cited page's document, or null when not known. */
+export function citedFileName(citation: CitedPage): string | null {
+  if (citation.ambiguous) return null;
+  if (citation.documentName) return citation.documentName;
+  const path = citation.documentPath ?? '';
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return name === '' ? null : name;
+}
+
+/** What a page button and a written-out marker say: "records.pdf, page 9"; "Page 9" without a file; an ambiguous one says so. */
+export function citationText(citation: CitedPage): string {
+  if (citation.ambiguous) return `Page ${citation.pageNumber} (several documents)`;
+  const name = citedFileName(citation);
+  return name === null ? `Page ${citation.pageNumber}` : `${name}, page ${citation.pageNumber}`;
+}
+
+/** The found pages of one marker written out, one document at a time: "records.pdf, pages 6-8; imaging.pdf, page 2". */
+function writtenPages(found: readonly CitedPage[]): string {
+  const groups = new Map<string, CitedPage[]>();
+  for (const citation of found) {
+    const key = citation.ambiguous ? `?${citation.pageNumber}` : (citedFileName(citation) ?? '');
+    groups.set(key, [...(groups.get(key) ?? []), citation]);
+  }
+  return [...groups]
+    .map(([key, group]) => {
+      if (key.startsWith('?')) return citationText(group[0]);
+      const pages = pagesLabel(group.map((citation) => Number(citation.pageNumber)));
+      return key === '' ? pages : `${key}, ${pages[0].toLowerCase()}${pages.slice(1)}`;
+    })
+    .join('; ');
 }
 
 export interface AnswerSection<C extends CitedPage> {
@@ -59,18 +109,20 @@ function readLine<C extends CitedPage>(line: string, citations: readonly C[], se
   const table = isTableLine(line);
   const labelAt = labelStart(line);
   const read = replacePageMarkers(withCalendarDates(line), (marker) => {
-    const found: number[] = [];
+    const found: C[] = [];
     const missing: number[] = [];
-    for (const pageNumber of marker.pages) {
-      const citation = citations.find((candidate) => Number(candidate.pageNumber) === pageNumber);
+    for (const ref of marker.refs) {
+      const citation = citationFor(ref, citations);
       if (!citation) {
-        missing.push(pageNumber);
+        if (!missing.includes(ref.page)) missing.push(ref.page);
         continue;
       }
-      found.push(pageNumber);
-      if (!section.citations.some((held) => Number(held.pageNumber) === pageNumber)) section.citations.push(citation);
+      if (!found.includes(citation)) found.push(citation);
+      if (!section.citations.includes(citation)) section.citations.push(citation);
     }
-    const written = (table || marker.index === labelAt) && found.length > 0 ? pagesLabel(found) : '';
+    // A page named in prose keeps its words in the sentence; its page joins the buttons.
+    if (marker.prose) return marker.text;
+    const written = (table || marker.index === labelAt) && found.length > 0 ? writtenPages(found) : '';
     const notFound = missing.length > 0 ? `${MISSING_OPEN}${pagesLabel(missing)} not found${MISSING_CLOSE}` : '';
     return [written, notFound].filter((part) => part !== '').join(' ') || REMOVED;
   });
@@ -107,10 +159,10 @@ export function answerSections<C extends CitedPage>(answer: string | null | unde
 
 /**
  * An unfinished page marker where the output limit cut the model's text
- * ("...[P2"): at the end of the answer, or at the end of a line when the
+ * ("...[P2", "...[D2 P"): at the end of the answer, or at the end of a line when the
  * answer's writer added a section after the cut text.
  */
-const CUT_MARKER = /[ \t]*[[(][ \t]*(?:P(?:ages?)?|\d)[ \t\d,;\u2013-]*$/gm;
+const CUT_MARKER = /[ \t]*[[(][ \t]*(?:D\d+[ \t]*(?:P(?:ages?)?)?|P(?:ages?)?|\d)[ \t\dPD,;\u2013-]*$/gm;
 
 /** The answer of a cut-off reply without the unfinished marker its cut left. */
 export function withoutCutMarker(answer: string): string {

@@ -62,6 +62,7 @@ describe('entries from replies', () => {
       recordCount: 14,
       tablesSearched: ['diagnoses', 'page_texts'],
       stats: { totalRecordsConsidered: 14, coverage: '3/3 (100%)' },
+      method: 'multi_pass_orchestrator',
     });
 
     const withText = { success: false, error: 'No pages', answer: '## Error\n\nNo document pages found for this case.' } as AskReply;
@@ -94,6 +95,23 @@ describe('entries from replies', () => {
       "Answered from the case's clinical rows by keywords, not from its pages: The download is tried again in 4 minutes.",
     );
     expect(fallbackNotice(entryFromReply(5, 'q', { ...reply, fallbackReason: undefined }))).toBeNull();
+  });
+
+  it('shows the summary of the rows given when no model answered as a fallback, without a coverage badge', () => {
+    const reply = {
+      success: true,
+      method: 'multi_pass_orchestrator',
+      answer: '## Comprehensive Record Summary',
+      citations: [],
+      recordCount: 3,
+      tablesSearched: ['diagnoses'],
+      stats: { totalRecordsConsidered: 3, coverage: '3/3 (100.0%)' },
+      fallbackReason: "No model could answer, so this is a summary of the case's clinical rows, not an answer to the question: 500",
+    } as unknown as AskReply;
+    const entry = entryFromReply(6, 'q', reply);
+    expect(fallbackNotice(entry)).toMatch(/^No model could answer, so this is a summary/);
+    expect(recordSummary(entry)).toEqual({ text: '3 records • 1 tables' });
+    expect(recordSummary({ ...entry, fallbackReason: undefined })).toEqual({ text: '3 records • 1 tables', coverage: '3/3 (100.0%)' });
   });
 });
 
@@ -173,10 +191,11 @@ describe('which boxes a source asks for', () => {
   it.each([
     ['no paragraph ids', { citations: [citation(2, 'mri', ['p2_para1'])] }, { alert: NO_CHUNKS_MESSAGE }],
     [
-      'an unresolved first citation',
+      'an unresolved or ambiguous first citation: the first that names a document decides',
       { citations: [citation(1, null), citation(2, 'mri', ['p2_para1'])], chunkIds: ['p2_para1'] },
-      { alert: 'No document found for citations' },
+      { docId: 'mri', chunkIds: ['p2_para1'], citation: citation(2, 'mri', ['p2_para1']) },
     ],
+    ['only unresolved citations', { citations: [citation(1, null)], chunkIds: ['p2_para1'] }, { alert: 'No document found for citations' }],
     ['no citations at all', { citations: [], chunkIds: ['p2_para1'] }, { alert: 'No document found for citations' }],
     [
       'the first citation’s document with only the ids cited on its pages',

@@ -33,8 +33,10 @@ export interface QAEntry {
   noteId?: string;
   /** The model stopped at its output limit: the end of the answer is missing. */
   cutOff?: boolean;
-  /** Why the keyword path answered instead of the page vectors. */
+  /** Why the answer is not the page vectors' and the model's (the keyword path, or the summary of the rows). */
   fallbackReason?: string;
+  /** The path that answered ("keyword", "multi_pass_orchestrator"). */
+  method?: string;
 }
 
 export type SavedNote = Extract<ReplyOf<'get-qa-notes'>, { success: true }>['notes'][number];
@@ -82,12 +84,15 @@ export function entryFromReply(key: number, question: string, reply: AskReply): 
     ...(stats ? { stats } : {}),
     ...(fields.cutOff === true ? { cutOff: true } : {}),
     ...(typeof fields.fallbackReason === 'string' && fields.fallbackReason !== '' ? { fallbackReason: fields.fallbackReason } : {}),
+    ...(typeof fields.method === 'string' ? { method: fields.method } : {}),
   };
 }
 
-/** The line above an answer that the keyword path gave, saying why. */
-export function fallbackNotice(entry: Pick<QAEntry, 'fallbackReason'>): string | null {
-  return entry.fallbackReason ? `Answered from the case's clinical rows by keywords, not from its pages: ${entry.fallbackReason}` : null;
+/** The line above an answer that is not the model's answer from the pages, saying why: the keyword path's, or the summary of the rows. */
+export function fallbackNotice(entry: Pick<QAEntry, 'fallbackReason' | 'method'>): string | null {
+  if (!entry.fallbackReason) return null;
+  if (entry.method !== undefined && entry.method !== 'keyword') return entry.fallbackReason;
+  return `Answered from the case's clinical rows by keywords, not from its pages: ${entry.fallbackReason}`;
 }
 
 /** The line below an answer the output limit cut off. */
@@ -179,13 +184,16 @@ const PAGE_LIST = 'page_texts';
  * statistics have one; none for an entry without a record count and without
  * statistics.
  */
-export function recordSummary(entry: Pick<QAEntry, 'recordCount' | 'stats' | 'tablesSearched'>): { text: string; coverage?: string } | null {
+export function recordSummary(
+  entry: Pick<QAEntry, 'recordCount' | 'stats' | 'tablesSearched' | 'fallbackReason'>,
+): { text: string; coverage?: string } | null {
   const hasCount = typeof entry.recordCount === 'number' && entry.recordCount !== 0;
   if (!hasCount && !entry.stats) return null;
   const records = entry.stats?.totalRecordsConsidered || entry.recordCount || 0;
   const tables = (entry.tablesSearched ?? []).filter((name) => name !== PAGE_LIST).length;
   const text = `${records} records • ${tables} tables`;
-  return entry.stats?.coverage !== undefined ? { text, coverage: entry.stats.coverage } : { text };
+  // A fallback answered without the model's reading of the rows: no coverage is claimed for it.
+  return entry.stats?.coverage !== undefined && !entry.fallbackReason ? { text, coverage: entry.stats.coverage } : { text };
 }
 
 /** The alert of a source without paragraph ids. */
@@ -196,15 +204,16 @@ export const NO_CHUNKS_MESSAGE =
 export type BoxRequest = { docId: string; chunkIds: string[]; citation: QACitation } | { alert: string };
 
 /**
- * The citation-box request of a source (an entry, or one section's pages
- * with the entry's paragraph ids): the document of its first citation and
+ * The citation-box request of a source (an entry, or one cited page with
+ * its paragraph ids): the document of its first citation that names one and
  * the paragraph ids cited on that document's pages. Paragraph ids name a
  * paragraph within one document only, so ids cited from another document
  * are never sent with this one.
  */
 export function boxRequestFor(source: { citations: readonly QACitation[]; chunkIds?: readonly string[] }): BoxRequest {
   if (!source.chunkIds || source.chunkIds.length === 0) return { alert: NO_CHUNKS_MESSAGE };
-  const [first] = source.citations;
+  // An ambiguous citation names no document; the first citation that does decides.
+  const first = source.citations.find((citation) => citation.docId);
   if (!first || !first.docId) return { alert: 'No document found for citations' };
   const ids = new Set<string>();
   for (const citation of source.citations) {

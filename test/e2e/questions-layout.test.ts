@@ -16,13 +16,13 @@ import { storeTwoDocumentClaim } from '../support/qa-fixtures.js';
 const TOKEN = 'qa-layout-token-7d2e9a10';
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-output', 'e2e-screenshots');
 const DIST = path.resolve(import.meta.dirname, '..', '..', 'dist');
-const ANSWER = 'The MRI shows a C5-C6 Disc Herniation [P2].';
+const ANSWER = 'The MRI shows a C5-C6 Disc Herniation [D2 P2].';
 const CUT_QUESTION = 'What else does the MRI show?';
-const CUT_ANSWER = 'The MRI shows a C5-C6 Disc Herniation [P2], also documented in [P2';
+const CUT_ANSWER = 'The MRI shows a C5-C6 Disc Herniation [D2 P2], also documented in [D2 P2';
 const TABLE_QUESTION = 'List the visits with their dates and charges';
 const TABLE_ANSWER = [
   '## Visits',
-  'The visits are listed below [P2].',
+  'The visits are listed below [D2 P2].',
   '',
   '| Date of service | Provider and facility | Procedure and findings | Charge |',
   '|---|---|---|---|',
@@ -75,7 +75,7 @@ async function openCitedPage(page: Page) {
   // Opened as a saved note's page would be: the one page, without boxes.
   await entry.getByRole('button', { name: 'Save' }).click();
   await view.getByTestId('qa-notes').getByTestId('qa-note-card').first().click();
-  await view.getByTestId('qa-entry').first().getByRole('button', { name: 'Page 2' }).click();
+  await view.getByTestId('qa-entry').first().getByRole('button', { name: 'mri-report.pdf, page 2' }).click();
   const source = page.getByTestId('qa-source-panel');
   await source.getByRole('img', { name: 'Page 2' }).waitFor({ timeout: 30_000 });
   return source;

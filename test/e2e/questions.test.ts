@@ -25,27 +25,27 @@ const EXAMPLE = 'What did the MRI or X-ray reports show?';
 
 // What the model writes; the answer writer puts it under "## Answer" and adds a "## Method" section.
 const TYPED_ANSWER = [
-  'The MRI shows a **C5-C6 Disc Herniation** with foraminal narrowing [P2], reviewed by Dr. Patel.',
+  'The MRI shows a **C5-C6 Disc Herniation** with foraminal narrowing [D2 P2], reviewed by Dr. Patel.',
   '',
   '## Key Findings',
-  '- Disc herniation at C5-C6 [P2]',
+  '- Disc herniation at C5-C6 [D2 P2]',
   '- Cervical strain at discharge [P7]',
   '',
   '| Finding | Page |',
   '|---|---|',
-  '| **Herniation** | [P2] |',
+  '| **Herniation** | [D2 P2] |',
   '',
   '1. Follow up with primary care.',
   'An earlier film is also documented [P42].',
   '',
   '## Sources',
-  '- [P2]: mri-report.pdf - Dr. Patel',
+  '- [D2 P2]: mri-report.pdf - Dr. Patel',
 ].join('\n');
 
-// It cites the ambulance document's page 5 first, then the MRI's page 2.
+// It cites the ambulance document's page 5 first, then the MRI's page 2, then a page 1 without saying of which document.
 const EXAMPLE_ANSWER = [
   'Outside films were reviewed by Dr. Okafor [P5] [p5_para1]; no acute fracture of the cervical spine [p5_para2].',
-  'The MRI shows a C5-C6 Disc Herniation [P2].',
+  'The MRI shows a C5-C6 Disc Herniation [D2 P2], as ordered [P1].',
 ].join('\n');
 
 let backend: InProcessBackend;
@@ -180,26 +180,26 @@ describe('the question-and-answer screen in the window', () => {
     expect(await sections.count()).toBe(4);
     expect(await sections.nth(0).locator('h2').textContent()).toBe('Answer');
     expect(await sections.nth(0).locator('strong').textContent()).toBe('C5-C6 Disc Herniation');
-    expect(await sections.nth(0).textContent()).not.toContain('[P2]');
-    expect(await sections.nth(0).getByRole('button').allTextContents()).toEqual(['Page 2']);
-    expect(await sections.nth(1).getByRole('button').allTextContents()).toEqual(['Page 2', 'Page 7']);
+    expect(await sections.nth(0).textContent()).not.toContain('[D2 P2]');
+    expect(await sections.nth(0).getByRole('button').allTextContents()).toEqual(['mri-report.pdf, page 2']);
+    expect(await sections.nth(1).getByRole('button').allTextContents()).toEqual(['mri-report.pdf, page 2', 'ambulance-and-er.pdf, page 7']);
     expect(await sections.nth(1).locator('li').allTextContents()).toEqual(['Disc herniation at C5-C6', 'Cervical strain at discharge']);
     expect(await sections.nth(1).locator('th').allTextContents()).toEqual(['Finding', 'Page']);
     // Cells have bold runs, and a marker that fills a cell is written out, not left blank.
-    expect(await sections.nth(1).locator('td').allTextContents()).toEqual(['Herniation', 'Page 2']);
+    expect(await sections.nth(1).locator('td').allTextContents()).toEqual(['Herniation', 'mri-report.pdf, page 2']);
     expect(await sections.nth(1).locator('td strong').allTextContents()).toEqual(['Herniation']);
     expect(await sections.nth(1).locator('.qa-indented').textContent()).toBe('Follow up with primary care.');
     // A cited page the case does not have stays in view, marked as not found.
     expect(await sections.nth(1).getByTestId('missing-page').allTextContents()).toEqual(['Page 42 not found']);
     expect(await sections.nth(2).locator('h2').textContent()).toBe('Sources');
-    expect(await sections.nth(2).locator('li').allTextContents()).toEqual(['Page 2: mri-report.pdf - Dr. Patel']);
+    expect(await sections.nth(2).locator('li').allTextContents()).toEqual(['mri-report.pdf, page 2: mri-report.pdf - Dr. Patel']);
     expect(await sections.nth(3).locator('h2').textContent()).toBe('Method');
-    expect(await sections.nth(0).getByRole('button', { name: 'Page 2' }).getAttribute('title')).toBe('View with bounding boxes');
+    expect(await sections.nth(0).getByRole('button', { name: 'mri-report.pdf, page 2' }).getAttribute('title')).toBe('View with bounding boxes');
     expect(await first.locator('.qa-summary').textContent()).toMatch(/^\d+ records • \d+ tables/);
     await shot('3-answer-sections');
 
     // A page button opens the boxes of the cited paragraphs on that document's pages.
-    await sections.nth(0).getByRole('button', { name: 'Page 2' }).click();
+    await sections.nth(0).getByRole('button', { name: 'mri-report.pdf, page 2' }).click();
     const card = source.getByTestId('annotated-page');
     await card.first().getByRole('img', { name: 'Page 2 with highlighted sections' }).waitFor({ timeout: 30_000 });
     expect(await source.locator('.qa-source-title').textContent()).toBe('Source Document');
@@ -223,7 +223,7 @@ describe('the question-and-answer screen in the window', () => {
     await first.getByRole('button', { name: 'Copy' }).click();
     await view.getByText('✓ Copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
-      /^## Answer\n\nThe MRI shows a \*\*C5-C6 Disc Herniation\*\* with foraminal narrowing \[P2\]/,
+      /^## Answer\n\nThe MRI shows a \*\*C5-C6 Disc Herniation\*\* with foraminal narrowing \[D2 P2\]/,
     );
 
     // Save twice: one note, saved then updated.
@@ -235,7 +235,7 @@ describe('the question-and-answer screen in the window', () => {
     expect(await notesPanel.getByTestId('qa-notes-count').textContent()).toBe('1 note');
     await shot('5-saved');
 
-    // An example question from the drawer is asked at once; its section's pages open the first cited document only.
+    // An example question from the drawer is asked at once; each page button opens its own document's page.
     await page.getByTitle('Open Questions Panel').click();
     const drawer = page.getByTestId('qa-drawer');
     await drawer.getByTitle('Diagnosis').click();
@@ -246,9 +246,19 @@ describe('the question-and-answer screen in the window', () => {
     await second.getByTestId('answer-section').first().waitFor({ timeout: 30_000 });
     expect(await second.locator('.qa-bubble').textContent()).toBe(EXAMPLE);
     const imaging = second.getByTestId('answer-section').first();
-    expect(await imaging.getByRole('button').allTextContents()).toEqual(['Page 5', 'Page 2']);
+    // A page 1 of both documents, named without its document, is shown with both candidates, neither chosen.
+    expect(await imaging.getByRole('button').allTextContents()).toEqual([
+      'ambulance-and-er.pdf, page 5',
+      'mri-report.pdf, page 2',
+      'ambulance-and-er.pdf, page 1',
+      'mri-report.pdf, page 1',
+    ]);
+    expect(await imaging.getByTestId('ambiguous-page').textContent()).toMatch(/^Page 1 is in several documents:/);
     expect(await imaging.textContent()).toContain('[p5_para1]');
-    await imaging.getByRole('button', { name: 'Page 2' }).click();
+    await imaging.getByRole('button', { name: 'mri-report.pdf, page 2' }).click();
+    await expect.poll(() => source.locator('.qa-source-file').textContent()).toBe('mri-report.pdf');
+    await expect.poll(() => card.locator('.qa-annotated-head').allTextContents()).toEqual([expect.stringMatching(/^Page 2 — /)]);
+    await imaging.getByRole('button', { name: 'ambulance-and-er.pdf, page 5' }).click();
     await expect.poll(() => source.locator('.qa-source-file').textContent()).toBe('ambulance-and-er.pdf');
     await expect.poll(() => card.locator('.qa-annotated-head').allTextContents()).toEqual(['Page 5 — 2 highlighted sections']);
     // The entry's own button opens its first citation's document: the MRI is page 2, the lowest page number.
@@ -262,7 +272,7 @@ describe('the question-and-answer screen in the window', () => {
     // The notes search matches question or answer as typed, in any case.
     const search = notesPanel.getByPlaceholder('Find a note...');
     await search.fill('X-RAY');
-    expect(await notesPanel.getByTestId('qa-note-card').allTextContents()).toEqual([`${EXAMPLE}2 sources`]);
+    expect(await notesPanel.getByTestId('qa-note-card').allTextContents()).toEqual([`${EXAMPLE}3 sources`]);
     await search.fill('okafor');
     expect(await notesPanel.getByTestId('qa-note-card').count()).toBe(1);
     await search.fill('zebra');
@@ -277,10 +287,10 @@ describe('the question-and-answer screen in the window', () => {
     const opened = view.getByTestId('qa-entry').first();
     expect(await opened.getByRole('button', { name: /^Show Citations/ }).count()).toBe(0);
     expect(await opened.locator('.qa-summary').textContent()).toBe('2 records • 0 tables');
-    const pageTwo = opened.getByTestId('answer-section').first().getByRole('button', { name: 'Page 2' });
-    expect(await pageTwo.getAttribute('title')).toBe('View mri-report.pdf');
+    const pageTwo = opened.getByTestId('answer-section').first().getByRole('button', { name: 'mri-report.pdf, page 2' });
+    expect(await pageTwo.getAttribute('title')).toBe('View mri-report.pdf, page 2');
     await pageTwo.click();
-    await expect.poll(() => source.locator('.qa-source-title').textContent()).toBe('Page 2');
+    await expect.poll(() => source.locator('.qa-source-title').textContent()).toBe('mri-report.pdf, page 2');
     expect(await source.locator('.qa-source-file').textContent()).toBe('mri-report.pdf');
     await source.getByRole('img', { name: 'Page 2' }).waitFor({ timeout: 30_000 });
     expect(await source.getByTestId('qa-page-text').textContent()).toContain('C5-C6 Disc Herniation');
@@ -292,6 +302,7 @@ describe('the question-and-answer screen in the window', () => {
     expect(dialogs.at(-1)).toBe('Delete this Q&A note?');
     expect(await view.getByTestId('qa-entry').count()).toBe(1);
     await opened.getByRole('button', { name: 'Save' }).click();
+    // The earlier save's toast may still be showing.
     await view.getByText('✓ Q&A saved to notes').last().waitFor();
     await expect.poll(() => notesPanel.getByTestId('qa-notes-count').textContent()).toBe('2 notes');
     await shot('10-deleted-and-saved-again');

@@ -37,7 +37,7 @@ let bridge: BridgeClient;
 let caseId: string;
 const docIds = new Map<string, string>();
 
-/** The model's answer: the first five page excerpts of the context, each cited by its marker. */
+/** The model's answer: the first five page excerpts of the context, each cited by its label as shown ("[D2 P3]"). */
 function answer(request: RecordedRequest) {
   const prompt: string = request.prompt ?? request.body?.messages?.at(-1)?.content ?? '';
   if (prompt.includes('SEGMENT METADATA')) {
@@ -46,7 +46,7 @@ function answer(request: RecordedRequest) {
     );
   }
   if (!prompt.includes('COMPREHENSIVE MEDICAL RECORDS')) return chatReply('OK');
-  const pages = [...prompt.matchAll(/\*\*\[P(\d+)\]\*\*/g)].slice(0, 5).map((match) => `[P${match[1]}]`);
+  const pages = [...prompt.matchAll(/\*\*\[((?:D\d+ )?P\d+)\]\*\*/g)].slice(0, 5).map((match) => `[${match[1]}]`);
   return chatReply(`The records answer this on the pages cited ${pages.join(' ')}.`);
 }
 

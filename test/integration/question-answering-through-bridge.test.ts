@@ -12,8 +12,8 @@ import { storeTwoDocumentClaim, type TwoDocumentClaim } from '../support/qa-fixt
 
 const TOKEN = 'qa-bridge-token-3e9c5a71';
 const ANSWER =
-  '## Answer\n\nThe MRI shows a C5-C6 Disc Herniation with foraminal narrowing [P2], reviewed by Dr. Patel [p2_para2]. ' +
-  'An earlier film was cited [P42].\n\n## Sources\n- [P2] mri-report.pdf';
+  '## Answer\n\nThe MRI shows a C5-C6 Disc Herniation with foraminal narrowing [D2 P2], reviewed by Dr. Patel [p2_para2]. ' +
+  'An earlier film was cited [P42].\n\n## Sources\n- [D2 P2] mri-report.pdf';
 
 let backend: InProcessBackend;
 let claim: TwoDocumentClaim;
@@ -50,6 +50,9 @@ describe('a question about a two-document case through the bridge', () => {
       pageId: claim.mri.pageIds[1],
       documentPath: claim.mri.filePath,
       hasChunks: true,
+      label: 'D2 P2',
+      documentName: 'mri-report.pdf',
+      cites: ['D2 P2'],
     });
     expect(citation.chunkIds).toEqual(['p2_para2', 'p2_para1']);
     expect(reply.chunkIds).toEqual(['p2_para2', 'p2_para1']);

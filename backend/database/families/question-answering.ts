@@ -19,6 +19,18 @@ export interface PageToEmbed {
   page_text: string | null;
 }
 
+/** The opening of a page with what its document says of itself. */
+export interface PageOpening {
+  page_id: string;
+  doc_id: string | null;
+  page_number: number | null;
+  opening: string | null;
+  doc_type: string | null;
+  provider_name: string | null;
+  service_date: string | null;
+  document_path: string | null;
+}
+
 /** A stored page vector; `vector` views the blob's bytes. */
 export interface StoredPageVector {
   page_id: string;
@@ -107,6 +119,22 @@ export const questionAnsweringOperations = {
       .all(caseId, vectorBytes) as PageToEmbed[];
   },
 
+  /**
+   * The opening of every page of the case (its first 300 characters) with
+   * its document's kind, provider, date and file path, documents in their
+   * list order, pages by number: what the headings of the page vectors are
+   * made from.
+   */
+  getCasePageOpenings(this: DatabaseHost, caseId: string): PageOpening[] {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, substr(p.page_text, 1, 300) AS opening,
+                d.doc_type, d.provider_name, d.service_date, d.file_path AS document_path ${CASE_PAGES}
+         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC`,
+      )
+      .all(caseId) as PageOpening[];
+  },
+
   /** The document's id and case, or undefined when no such document exists. */
   getDocumentOwner(this: DatabaseHost, docId: string | null): { doc_id: string; case_id: string | null } | undefined {
     return this.db.prepare('SELECT doc_id, case_id FROM documents WHERE doc_id = ?').get(docId ?? null) as
@@ -174,18 +202,19 @@ export const questionAnsweringOperations = {
   },
 
   /**
-   * The first page of the case with this number, documents in their list
-   * order, with its document's file path and its paragraph boxes.
+   * Every page of the case with this number, one per document that has it,
+   * documents in their list order, with its document's file path and its
+   * paragraph boxes. Each document numbers its pages from 1, so a number
+   * alone may name pages of several documents.
    */
-  getCasePageByNumber(this: DatabaseHost, caseId: string, pageNumber: number): CasePageText | undefined {
+  getCasePagesByNumber(this: DatabaseHost, caseId: string, pageNumber: number): CasePageText[] {
     return this.db
       .prepare(
         `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, p.di_bounding_box, d.file_path AS document_path ${CASE_PAGES}
            AND p.page_number = ?
-         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC
-         LIMIT 1`,
+         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC`,
       )
-      .get(caseId, pageNumber) as CasePageText | undefined;
+      .all(caseId, pageNumber) as CasePageText[];
   },
 
   /** Whether any page of the document keeps paragraph boxes. */

@@ -22,7 +22,7 @@ const LANGUAGE_RULES_BLOCK = `
 - Medical opinions stated "within a reasonable degree of medical certainty" or "within a reasonable degree of medical probability"
 
 ## CITATION REQUIREMENTS
-- Every factual statement is cited with its "[P##]" page marker, where the digits are the page number
+- Every factual statement is cited with its "[P##]" page marker, where the digits are the page number, written as the record's label shows it ("[D2 Page 9]" where the case has several documents)
 - Every diagnosis, treatment, cost and date is included with its citation
 - Example: "Dr. Lee diagnosed a lumbar strain on 2024-03-12 [P4]."
 

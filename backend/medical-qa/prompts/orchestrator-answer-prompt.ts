@@ -33,7 +33,7 @@ export function orchestratorUserMessage(question: string, contextText: string, m
     'INSTRUCTIONS:',
     '1. Analyze ALL of the records above.',
     '2. Answer the question completely and accurately.',
-    '3. Cite every fact with its page marker [P##], the page number shown with the excerpt or record.',
+    '3. Cite every fact with its page marker [P##], written as the label shown with the excerpt or record ([D2 P9] where the case has several documents).',
     '4. Use Markdown formatting.',
     '5. Give totals and breakdowns where they apply.',
     '6. Point out gaps and inconsistencies in the records.',
