@@ -374,6 +374,9 @@ export type DocumentLayoutOperations = OperationsOf<typeof documentLayoutOperati
 export function moveLayoutResultsOutOfDocumentRows(db: Database.Database): number {
   const columns = db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[];
   if (!columns.some((column) => column.name === 'di_structured_data')) return 0;
+  // Look before writing: an open with nothing to move takes no write lock, so it never waits for
+  // (or holds up) another program writing to the file.
+  if (!db.prepare('SELECT 1 FROM documents WHERE di_structured_data IS NOT NULL LIMIT 1').get()) return 0;
   return db.transaction(() => {
     const moved = db
       .prepare(
