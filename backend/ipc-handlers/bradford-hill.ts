@@ -270,7 +270,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const analysis = analysisOf({ analysisId: fields.analysisId });
         const input = apportionmentInput(analysis, requestText(fields.diagnosis), requestText(fields.exposure));
         const data = await ask(analysis, OPERATIONS.apportionment, input, true);
-        const rowId = db.calculateApportionment(analysis.analysis_id, data, unread(analysis.analysis_id));
+        const rowId = db.calculateApportionment(analysis.analysis_id, data);
         return { success: true as const, data: { ...data, work_relatedness_percentage: db.getApportionmentPercentage(rowId) } };
       }),
 

@@ -1,6 +1,6 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { answerNumber, isMissing, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
+import { AnswerValueError, answerNumber, fieldLabel, isMissing, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
 import { flag, json, NEWEST_FIRST, numeric, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
@@ -204,16 +204,22 @@ const POINT_RANGES: Readonly<Record<string, NumberColumn>> = {
 /**
  * A point value of an apportionment: a whole number within the criterion's
  * range, also written as text or with the criterion's scale ("22/25"); null
- * counts as 0; absent, or text without a number, gives NaN. Any other
- * fraction, or a value out of range, throws an `AnswerValueError` naming the
- * criterion, the value and the range, so no total is made from it.
+ * counts as 0. An absent point, one that is no number ("N/A", "high"), any
+ * other fraction, or a value out of range throws an `AnswerValueError`
+ * naming the criterion and what the answer said, so no total is made and
+ * nothing is stored.
  */
-function points(record: FieldRecord, key: string, unread?: UnreadNumber): { stored: number | null; value: number } {
+function points(record: FieldRecord, key: string): { stored: number | null; value: number } {
   const raw = record[key];
   if (raw === null) return { stored: null, value: 0 };
+  const label = fieldLabel(key);
+  if (raw === undefined) throw new AnswerValueError(`${label} is missing: the apportionment was not calculated`);
   const reading = answerNumber(raw, POINT_RANGES[key]);
-  if (reading.unread) unread?.(key, raw);
-  return reading.value === null ? { stored: null, value: Number.NaN } : { stored: reading.value, value: reading.value };
+  if (reading.value === null) {
+    const said = reading.reason ?? `${label} ${JSON.stringify(raw)} is not a number`;
+    throw new AnswerValueError(`${said}: the apportionment was not calculated`);
+  }
+  return { stored: reading.value, value: reading.value };
 }
 
 /** A percentage of an alternative cause ("20%", 20 or "20"). */
@@ -503,19 +509,20 @@ export const causationOperations = {
 
   /**
    * Stores one point apportionment and carries its percentage to the analysis.
-   * A null point counts as 0; an absent (or non-numeric) one leaves the total
-   * and the percentage empty, and then the analysis keeps the percentage it had.
+   * A null point counts as 0; an absent one, or one that is no number ("N/A"),
+   * refuses the apportionment with a message naming the criterion: no row is
+   * stored and the analysis keeps the percentage it had.
    * A negative result (alternative causes outweighing the points) is stored as 0.
    * A point written with the criterion's scale ("22/25") is read as its
    * points; any other fraction or a point out of range refuses the whole
    * apportionment with a message naming it (nothing is stored).
    */
-  calculateApportionment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
-    const temporal = points(record, 'temporalPoints', unread);
-    const exposure = points(record, 'exposurePoints', unread);
-    const doseResponse = points(record, 'doseResponsePoints', unread);
-    const literature = points(record, 'literaturePoints', unread);
-    const impact = points(record, 'alternativeImpact', unread);
+  calculateApportionment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const temporal = points(record, 'temporalPoints');
+    const exposure = points(record, 'exposurePoints');
+    const doseResponse = points(record, 'doseResponsePoints');
+    const literature = points(record, 'literaturePoints');
+    const impact = points(record, 'alternativeImpact');
     const sum = temporal.value + exposure.value + doseResponse.value + literature.value;
     const total = Number.isFinite(sum) ? sum : null;
     const percentage = workRelatednessPercentage(sum, impact.value);

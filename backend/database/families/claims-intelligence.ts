@@ -239,16 +239,25 @@ function text(answer: FieldRecord, ...keys: string[]): PlainValue {
  * number gives NULL and is told to `unread`; a value out of the column's
  * range throws a message naming the field, the value and the range.
  */
-function number(answer: FieldRecord, column: Omit<NumberColumn, 'field'>, unread: UnreadNumber | undefined, ...keys: string[]): number | null {
+function number(
+  answer: FieldRecord,
+  column: Omit<NumberColumn, 'field'> & { field?: string },
+  unread: UnreadNumber | undefined,
+  ...keys: string[]
+): number | null {
   const key = keys.find((k) => isPresent(answer[k])) ?? keys[0];
-  const reading = answerNumber(answer[key], { ...column, field: key });
-  if (reading.unread) unread?.(key, answer[key]);
+  // A nested answer's key ("days" of `expected_duration`) is named by its column.
+  const field = column.field ?? key;
+  const reading = answerNumber(answer[key], { ...column, field });
+  if (reading.unread) unread?.(field, answer[key], reading.reason);
   return reading.value;
 }
 
-/** The ranges of the checked number columns. */
+/** The ranges and units of the checked number columns. */
 const RISK_SCORE = { min: 1, max: 10, whole: true } as const;
 const READINESS_SCORE = { min: 0, max: 100, whole: true } as const;
+const DAYS = { unit: 'days', nonNegative: true } as const;
+const AMOUNT = { nonNegative: true } as const;
 
 /** A JSON column from its keys; the empty form when none holds a value. Text is stored as a JSON string. */
 function json(answer: FieldRecord, empty: '[]' | '{}', ...keys: string[]): string {
@@ -463,7 +472,7 @@ export const claimsIntelligenceOperations = {
       gap_type: text(gap, 'gap_type', 'gapType'),
       start_date: text(gap, 'start_date', 'startDate'),
       end_date: text(gap, 'end_date', 'endDate'),
-      duration_days: number(gap, {}, unread, 'duration_days', 'durationDays'),
+      duration_days: number(gap, DAYS, unread, 'duration_days', 'durationDays'),
       context: text(gap, 'context'),
       impact: text(gap, 'impact'),
       impact_reasoning: text(gap, 'impact_reasoning', 'impactReasoning'),
@@ -479,7 +488,7 @@ export const claimsIntelligenceOperations = {
     const rtw = asRecord(answer);
     return insertRow(this, 'rtw_readiness', analysisId, runId, {
       assessment_date: text(rtw, 'assessment_date', 'assessmentDate'),
-      days_since_injury: number(rtw, {}, unread, 'days_since_injury', 'daysSinceInjury'),
+      days_since_injury: number(rtw, DAYS, unread, 'days_since_injury', 'daysSinceInjury'),
       current_capacity_level: text(rtw, 'current_capacity_level', 'currentCapacityLevel'),
       assumed_job_demand: text(rtw, 'assumed_job_demand', 'assumedJobDemand'),
       job_title: text(rtw, 'job_title', 'jobTitle'),
@@ -514,16 +523,16 @@ export const claimsIntelligenceOperations = {
       surgery_date: text(timeline, 'surgery_date', 'surgeryDate'),
       rtw_date: text(timeline, 'rtw_date', 'rtwDate'),
       current_status: plainValue(currentStatus, 'current_status'),
-      expected_duration_days: number(expected, {}, unread, 'days'),
-      expected_range_low_days: number(expected, {}, unread, 'range_low_days'),
-      expected_range_high_days: number(expected, {}, unread, 'range_high_days'),
+      expected_duration_days: number(expected, { ...DAYS, field: 'expected_duration_days' }, unread, 'days'),
+      expected_range_low_days: number(expected, { ...DAYS, field: 'expected_range_low_days' }, unread, 'range_low_days'),
+      expected_range_high_days: number(expected, { ...DAYS, field: 'expected_range_high_days' }, unread, 'range_high_days'),
       expected_range_text: text(expected, 'range_text'),
       guideline_source: text(expected, 'guideline_source'),
-      actual_duration_days: number(actual, {}, unread, 'days'),
-      actual_duration_weeks: number(actual, {}, unread, 'weeks'),
+      actual_duration_days: number(actual, { ...DAYS, field: 'actual_duration_days' }, unread, 'days'),
+      actual_duration_weeks: number(actual, { unit: 'weeks', nonNegative: true, field: 'actual_duration_weeks' }, unread, 'weeks'),
       calculation_method: text(actual, 'calculation_method'),
-      variance_days: number(variance, {}, unread, 'days'),
-      variance_percentage: number(variance, {}, unread, 'percentage'),
+      variance_days: number(variance, { unit: 'days', field: 'variance_days' }, unread, 'days'),
+      variance_percentage: number(variance, { field: 'variance_percentage' }, unread, 'percentage'),
       flag: text(variance, 'flag'),
       flag_level: plainValue(flagLevel, 'flag_level'),
       possible_reasons: json(duration, '[]', 'possible_reasons_for_variance', 'possibleReasons'),
@@ -542,13 +551,13 @@ export const claimsIntelligenceOperations = {
       date: text(alert, 'date'),
       cpt_code: text(alert, 'cpt_code', 'cptCode'),
       description: text(alert, 'description'),
-      billed_amount: number(alert, {}, unread, 'billed_amount', 'billedAmount'),
+      billed_amount: number(alert, AMOUNT, unread, 'billed_amount', 'billedAmount'),
       provider: text(alert, 'provider'),
       finding: text(alert, 'finding'),
       flag_level: text(alert, 'flag_level', 'flagLevel'),
       evidence: json(alert, '{}', 'evidence'),
       recommendation: text(alert, 'recommendation'),
-      potential_overpayment: number(alert, {}, unread, 'potential_overpayment', 'potentialOverpayment'),
+      potential_overpayment: number(alert, AMOUNT, unread, 'potential_overpayment', 'potentialOverpayment'),
       requires_review: flagColumn(alert, 'requires_review', 'requiresReview'),
       fraud_indicator: flagColumn(alert, 'fraud_indicator', 'fraudIndicator'),
     });
