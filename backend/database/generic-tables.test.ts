@@ -82,7 +82,7 @@ describe('updateTableRow', () => {
     db.updateTableRow('symptoms', 'symptom_id', key, { aggravating_factors: ['sitting'] });
     expect(db.getTableData('symptoms', filled.caseId)[0].aggravating_factors).toBe('["sitting"]');
     expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { status: true })).toThrow(TypeError);
-    expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { pain_scale: 12 })).toThrow(/CHECK/);
+    expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { pain_scale: 12 })).toThrow('Pain scale 12 is outside 0 to 10');
   });
 
   it('warns and writes nothing when no field is a column', () => {

@@ -209,11 +209,7 @@ describe('values as a reviewer reads them', () => {
 
   it.each<[string, GatewayAnswer, string]>([
     ['run-risk-score-agent', messy({ risk_score: { score: '14/10', level: 'HIGH' } }), 'Score "14/10" is outside 1 to 10'],
-    [
-      'run-rtw-readiness-agent',
-      messy({ rtw_readiness: { readiness_score: '135%' } }),
-      'Readiness score "135%" is outside 0 to 100',
-    ],
+    ['run-rtw-readiness-agent', messy({ rtw_readiness: { readiness_score: '135%' } }), 'Readiness score "135%" is outside 0 to 100'],
   ])('%s: a value out of its range fails that finding by name and stores nothing', async (name, answer, error) => {
     answers(answer);
     expect(await request(name, { caseId })).toEqual({ success: false, error });
