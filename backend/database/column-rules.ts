@@ -11,7 +11,17 @@
  */
 import type { DatabaseHost } from './table-family.js';
 import { AUTHORIZATION_STATUSES, CLAIM_STATUSES } from './families/health-insurance.js';
-import { AnswerValueError, answerNumber, fieldLabel, isMissing, listedValue, toFlag, type NumberColumn, type TimeUnit } from './values.js';
+import {
+  AnswerValueError,
+  answerNumber,
+  fieldLabel,
+  isMissing,
+  listedText,
+  listedValue,
+  toFlag,
+  type NumberColumn,
+  type TimeUnit,
+} from './values.js';
 import { isImpossibleDate } from '../base/date-text.js';
 
 /** What one column holds beyond its SQL type. */
@@ -117,11 +127,6 @@ export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string
   return rules;
 }
 
-/** The listed values as a message names them: "pending, approved, denied or appealed". */
-function listText(values: readonly string[]): string {
-  return values.length < 2 ? values.join('') : `${values.slice(0, -1).join(', ')} or ${values[values.length - 1]}`;
-}
-
 /**
  * A value of a number column: a number is itself; text is read by the value
  * rules (`answerNumber`); a flag word ("yes", "no") in a whole-number column
@@ -157,7 +162,7 @@ export function enteredValue(rule: ColumnRule | undefined, value: unknown): unkn
   if (rule.listed && typeof value === 'string' && value.trim() !== '') {
     const listed = listedValue(value, rule.listed);
     if (typeof listed === 'string' && rule.listed.includes(listed)) return listed;
-    refuse(`${fieldLabel(rule.column)} "${value}" is not one of ${listText(rule.listed)}`);
+    refuse(`${fieldLabel(rule.column)} "${value}" is not one of ${listedText(rule.listed)}`);
   }
   if (rule.date && typeof value === 'string' && isImpossibleDate(value))
     refuse(`${fieldLabel(rule.column)} "${value}" is not a date: that month has no such day`);

@@ -5,6 +5,7 @@
  */
 
 import { isMissing } from '../../common/values.js';
+import type { UnreadValue } from '../../common/value-notes.js';
 import { readDateText } from '../base/date-text.js';
 
 export { isMissing };
@@ -282,6 +283,19 @@ export function enteredNumber(value: unknown, column: NumberColumn): number | nu
 export type UnreadNumber = (field: string, value: unknown, reason?: string) => void;
 
 /**
+ * An `UnreadNumber` that keeps what it hears, for the reply to name to the
+ * reviewer, and tells `log` of each value as well.
+ */
+export function unreadCollector(log: UnreadNumber = () => {}): { unread: UnreadNumber; values: UnreadValue[] } {
+  const values: UnreadValue[] = [];
+  const unread: UnreadNumber = (field, value, reason) => {
+    values.push({ field, value, message: reason ?? `${fieldLabel(field)} ${shown(value)} is not a number` });
+    log(field, value, reason);
+  };
+  return { unread, values };
+}
+
+/**
  * The stored form of `value` for a column of one of a short list of values
  * ("pending", "approved", ...): the listed value it names without regard to
  * letter case, blanks, hyphens and underscores ("DENIED", "Pending"), or
@@ -296,6 +310,25 @@ export function listedValue(value: unknown, listed: readonly string[], synonyms:
   const found = listed.find((entry) => entry.toLowerCase() === key);
   if (found !== undefined) return found;
   return Object.hasOwn(synonyms, key) ? synonyms[key] : value;
+}
+
+/** Listed values as a message names them: "pending, approved, denied or appealed". */
+export function listedText(values: readonly string[]): string {
+  return values.length < 2 ? values.join('') : `${values.slice(0, -1).join(', ')} or ${values[values.length - 1]}`;
+}
+
+/**
+ * A status of a model's answer as stored: its listed form (see
+ * `listedValue`); a text that names none of the listed values is kept as
+ * written and told to `unread` with the reviewer's message, for the reply to
+ * name it (counts by status would miss it in silence).
+ */
+export function listedOrNamed(value: unknown, listed: readonly string[], field: string, unread?: UnreadNumber): unknown {
+  const stored = listedValue(value, listed);
+  if (typeof stored === 'string' && stored.trim() !== '' && !listed.includes(stored)) {
+    unread?.(field, value, `${fieldLabel(field)} ${shown(value)} is not one of ${listedText(listed)}: kept as written`);
+  }
+  return stored;
 }
 
 /**
