@@ -76,7 +76,7 @@ function unitOf(column: string): TimeUnit | undefined {
 
 /** A date column, by its name ("service_date", "date_of_injury", "date"). */
 function isDateColumn(column: string): boolean {
-  return column === 'date' || /_date$/.test(column) || /^date_of_/.test(column) || column === 'appeal_deadline';
+  return /(^|_)date(_|$)/.test(column) || column === 'appeal_deadline';
 }
 
 /** The ranges (`BETWEEN a AND b`) and lists (`IN ('a', 'b')`) of a table's CHECK constraints, by column. */
