@@ -178,6 +178,18 @@ describe('agent answers', () => {
   });
 });
 
+describe('long integer ids', () => {
+  it('a claim id beyond what a float holds is stored as written', async () => {
+    backend.gateway.reply(chatReply('Risk:\n{"risk_score": {"claim_id": 20240315000012345, "score": 6, "level": "MEDIUM"}}'));
+    expect(await request('run-risk-score-agent', { caseId })).toMatchObject({ success: true });
+    const row = one(
+      'SELECT t.claim_id FROM ci_risk_scores t JOIN claims_intelligence_analyses a ON a.analysis_id = t.analysis_id WHERE a.case_id = ?',
+      caseId,
+    );
+    expect(row).toEqual({ claim_id: '20240315000012345' });
+  });
+});
+
 describe('causation apportionment', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['"N/A"', { temporalPoints: 'N/A' }, 'Temporal points "N/A" is not a number: the apportionment was not calculated'],
