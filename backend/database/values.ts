@@ -395,6 +395,20 @@ export function numberOr(value: unknown, fallback: number | null, form: NumberFo
   return reading.readable && reading.value !== null ? reading.value : fallback;
 }
 
+/**
+ * A confidence as every path reads it: the fallback when none is given
+ * (missing, empty text, `false`); a number, or numeric text ("0.85"), as it
+ * is; a percentage ("85%") as its fraction (0.85). Any other value ("high")
+ * is returned as given, never replaced by a default: the clinical storage
+ * leaves its column empty and names it in the row's notes.
+ */
+export function confidenceOr(value: unknown, fallback: number | null): unknown {
+  const reading = readNumber(value);
+  if (reading.readable) return reading.value ?? fallback;
+  const percent = readNumber(value, 'percent');
+  return percent.readable && percent.value !== null ? percent.value / 100 : value;
+}
+
 /** A score written with its scale or as a percentage ("7/10", "32 out of 50", "60%"): the leading number. */
 const SCORE_TEXT = /^([+-]?\d+(?:\.\d+)?)\s*(?:\/\s*\d+(?:\.\d+)?|out of\s+\d+(?:\.\d+)?|%)$/i;
 
