@@ -113,6 +113,18 @@ describe("the grid's add and edit", () => {
   });
 });
 
+describe('a new case', () => {
+  it('keeps an accident date as written and refuses a day its month does not have', async () => {
+    const made = await request('create-case', { patientName: 'Ann Lee', claimNumber: 'WC-1', accidentDate: '31/12/2023' });
+    expect(one('SELECT accident_date FROM cases WHERE case_id = ?', made)).toEqual({ accident_date: '31/12/2023' });
+    const cases = count('cases');
+    await expect(request('create-case', { patientName: 'Ann Lee', claimNumber: 'WC-2', accidentDate: '2023-02-30' })).rejects.toThrow(
+      'Accident date "2023-02-30" is not a date: that month has no such day',
+    );
+    expect(count('cases')).toBe(cases);
+  });
+});
+
 describe('agent answers', () => {
   it.each<{ name: string; run: string; answer: unknown; table: string; stored: Record<string, unknown>; unread: string[] }>([
     {
