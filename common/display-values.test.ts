@@ -9,7 +9,7 @@ describe('stored values as a reviewer reads them', () => {
     ['modified_duty', 'Modified duty'],
     ['partially_paid', 'Partially paid'],
     ['physical_therapy_note', 'Physical therapy note'],
-    ['OFF_PROTOCOL', 'Off protocol'],
+    ['OFF_PROTOCOL', 'OFF_PROTOCOL'],
     ['{"modified_duty": "available", "hours": 4}', 'Modified duty: available, Hours: 4'],
     // Not codes: kept as stored.
     ['p1_para2', 'p1_para2'],

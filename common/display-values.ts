@@ -2,11 +2,15 @@
  * Stored values as a reviewer reads them, for the grids, the viewer's cards
  * and the exports alike; the stored value itself is never changed. A list
  * kept as JSON text shows as its items, and a code ("modified_duty",
- * "PARTIALLY_PAID") as words ("Modified duty", "Partially paid").
+ * "partially_paid") as words ("Modified duty", "Partially paid").
  */
 
-/** A code: two or more words of letters joined by underscores, in one case ("modified_duty", "OFF_PROTOCOL"). */
-const CODE = /^(?:[a-z]+(?:_[a-z]+)+|[A-Z]+(?:_[A-Z]+)+)$/;
+/**
+ * A stored code: two or more lower-case words of letters joined by
+ * underscores ("modified_duty"). The agents' upper-case flags
+ * ("OFF_PROTOCOL", "CARE_GAP") are shown as they are written.
+ */
+const CODE = /^[a-z]+(?:_[a-z]+)+$/;
 
 /** A code as words, the first capitalised ("partially_paid" is "Partially paid"); any other text as it is. */
 export function codeWords(text: string): string {
