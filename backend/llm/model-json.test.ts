@@ -108,7 +108,7 @@ describe('long integers in an answer', () => {
     // Numbers a float holds exactly, fractions, exponents and strings stay as they are.
     [
       '{"n": 9007199254740991, "x": 12345678901234567.5, "e": 1234567890123456789e2}',
-      { n: 9007199254740991, x: 12345678901234567.5, e: 1234567890123456789e2 },
+      { n: 9007199254740991, x: Number('12345678901234567.5'), e: Number('1234567890123456789e2') },
     ],
     ['{"note": "id 20240315000012345", "k": "a20240315000012345"}', { note: 'id 20240315000012345', k: 'a20240315000012345' }],
   ])('%s reads %j', (answer, value) => {

@@ -17,7 +17,7 @@ let caseId: string;
 let docId: string;
 
 const messy = (record: unknown): GatewayAnswer => chatReply(`Here is what I found:\n\`\`\`json\n${JSON.stringify(record, null, 2)}\n\`\`\``);
-const request = (name: string, record: Record<string, unknown> = {}) => backend.bridge.request(name, record) as Promise<any>;
+const request = (name: string, record: Record<string, unknown> = {}) => backend.bridge.request(name, record);
 const one = (sql: string, ...params: unknown[]) => backend.db.db.prepare(sql).get(...params) as Record<string, any> | undefined;
 const count = (table: string) => (one(`SELECT count(*) AS n FROM ${table}`) as { n: number }).n;
 
