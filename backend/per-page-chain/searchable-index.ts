@@ -5,7 +5,7 @@
  * citations, with the key quotes and timeline entries, built in memory.
  * Every map keeps its keys in the order they were first added.
  */
-import { readGeneralDate } from './date-text.js';
+import { parseDate } from './date-text.js';
 
 type Text = string | null | undefined;
 
@@ -325,7 +325,8 @@ export function buildSearchableIndex(extractions: readonly (EnhancedExtraction |
  */
 function sortTimeline(entries: TimelineEntry[]): TimelineEntry[] {
   const keyed = entries.map((entry) => {
-    const time = typeof entry.date === 'string' ? (readGeneralDate(entry.date)?.getTime() ?? null) : null;
+    // The timeline's own date rules, so "4.4.2023" and "31/12/2023" sort where they belong.
+    const time = typeof entry.date === 'string' ? (parseDate(entry.date)?.getTime() ?? null) : null;
     return { entry, rank: time !== null ? 0 : given(entry.date) ? 1 : 2, time: time ?? 0 };
   });
   keyed.sort((a, b) => a.rank - b.rank || a.time - b.time);
