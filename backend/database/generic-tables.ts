@@ -282,6 +282,12 @@ export const genericTableOperations = {
     const stampsUpdate = known.has('updated_at');
 
     const keyValue = isMissing(primaryKeyValue) ? null : primaryKeyValue;
+    // A row sent back whole carries the values it already holds: those stay as stored, even one
+    // written before the rules held, so an edit of one cell is never refused for another.
+    const current = this.db.prepare(`SELECT * FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(key)} = ? LIMIT 1`).get(keyValue) as
+      Record<string, unknown> | undefined;
+    const unchangedOrEntered = (field: string, value: unknown): unknown =>
+      current !== undefined && Object.is(current[field], value) ? value : enteredValue(rules.get(field), value);
     const assignments: string[] = [];
     const values: unknown[] = [];
     const changed: Record<string, unknown> = {};
@@ -295,7 +301,7 @@ export const genericTableOperations = {
       const value = columnValue(
         table,
         columns.find((c) => c.name === field),
-        enteredValue(rules.get(field), Array.isArray(given) ? JSON.stringify(given) : isMissing(given) ? null : given),
+        unchangedOrEntered(field, Array.isArray(given) ? JSON.stringify(given) : isMissing(given) ? null : given),
       );
       if (isFilePathColumn(table, field)) {
         const differs = this.db
