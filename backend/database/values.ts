@@ -280,7 +280,12 @@ export function enteredNumber(value: unknown, column: NumberColumn): number | nu
  * column stays empty. `reason` is the reviewer's message ("Expected days
  * "3 months" is in months, which do not convert exactly to days").
  */
-export type UnreadNumber = (field: string, value: unknown, reason?: string) => void;
+export type UnreadNumber = (field: string, value: unknown, reason?: string, row?: number) => void;
+
+/** An `UnreadNumber` that marks what it passes on with the answer's row (1 on), for answers of several rows. */
+export function unreadInRow(unread: UnreadNumber | undefined, row: number): UnreadNumber | undefined {
+  return unread && ((field, value, reason) => unread(field, value, reason, row));
+}
 
 /**
  * An `UnreadNumber` that keeps what it hears, for the reply to name to the
@@ -288,9 +293,10 @@ export type UnreadNumber = (field: string, value: unknown, reason?: string) => v
  */
 export function unreadCollector(log: UnreadNumber = () => {}): { unread: UnreadNumber; values: UnreadValue[] } {
   const values: UnreadValue[] = [];
-  const unread: UnreadNumber = (field, value, reason) => {
-    values.push({ field, value, message: reason ?? `${fieldLabel(field)} ${shown(value)} is not a number` });
-    log(field, value, reason);
+  const unread: UnreadNumber = (field, value, reason, row) => {
+    const message = reason ?? `${fieldLabel(field)} ${shown(value)} is not a number`;
+    values.push(row === undefined ? { field, value, message } : { row, field, value, message });
+    log(field, value, reason, row);
   };
   return { unread, values };
 }

@@ -14,7 +14,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
 import { documentOfCase } from './case-documents.js';
-import { answerColumnValue, listedValue, unreadCollector, utcDay, type UnreadNumber } from '../database/values.js';
+import { answerColumnValue, listedValue, unreadCollector, unreadInRow, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import { findAnswerList, parseModelAnswer } from '../llm/model-json.js';
 import { askModel, readJsonAnswer } from '../llm/json-answer.js';
@@ -156,15 +156,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
   const unreadByRow = (ids: Record<string, unknown>) => {
     const { unread: told, values } = unread(ids);
     let row = 0;
-    const forNextRow = (): UnreadNumber => {
-      row += 1;
-      const current = row;
-      return (field, value, reason) => {
-        told(field, value, reason);
-        values[values.length - 1].row = current;
-      };
-    };
-    return { forNextRow, values };
+    return { forNextRow: () => unreadInRow(told, ++row), values };
   };
 
   const guarded = <T extends { success: true }>(failure: string, ids: Record<string, unknown>, body: () => T) =>

@@ -275,7 +275,7 @@ export interface AgentFailure {
  * failed, the names of those agents and their failures.
  */
 export function fullRunMessage(failures: readonly AgentFailure[], unread: readonly UnreadValue[] = []): string {
-  const notes = unreadValuesText(unread, (value) => value.section ?? '');
+  const notes = unreadValuesText(unread, (value) => [value.section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', '));
   if (failures.length === 0) return `Claims Intelligence analysis complete!${notes}`;
   const lines = failures.map((failure) => `- ${failure.agent}: ${failure.error}`);
   return (

@@ -185,6 +185,8 @@ describe('agent answers', () => {
     const reply = await request(run, { caseId });
     expect(reply).toMatchObject({ success: true });
     expect(reply.unreadValues.map((value: { message: string }) => value.message)).toEqual(unread);
+    // Findings of several rows name the row each value was in.
+    if (table === 'ci_billing_alerts' && unread.length > 0) expect(reply.unreadValues[0]).toMatchObject({ row: 1, field: 'potential_overpayment' });
     const row = one(`SELECT t.* FROM ${table} t JOIN claims_intelligence_analyses a ON a.analysis_id = t.analysis_id WHERE a.case_id = ?`, caseId);
     expect(row).toMatchObject(stored);
   });
