@@ -9,6 +9,7 @@ import type { MedicalClaimsDatabase } from './database/medical-claims-database.j
 import { imeSectionOf, type ImeAnswerColumn } from './database/families/ime.js';
 import type { PlainValue } from './database/families/record-fields.js';
 import { answerColumnValue } from './database/values.js';
+import { answeredValue, type ColumnRule, type ValueNote } from './database/column-rules.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
 import type { Logger } from './base/logger.js';
 import { messageOf } from '../common/error-message.js';
@@ -68,7 +69,11 @@ export const NO_JSON_IN_RESPONSE = 'No valid JSON in response';
 export const INVALID_JSON_FORMAT = 'Invalid JSON format';
 export const NO_DOCUMENT_TEXT = 'The document has no page text';
 
-export type ImeSectionResult = { success: true; savedCount: number; recordId?: string } | { success: false; error: string };
+/** A value of a section answer that its column could not hold as written, with the row (1 on) of the answer it was in. */
+export type ImeValueNote = ValueNote & { row: number };
+
+export type ImeSectionResult =
+  { success: true; savedCount: number; recordId?: string; unreadValues: ImeValueNote[] } | { success: false; error: string };
 
 export interface ImeExtractionOptions {
   logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -84,23 +89,63 @@ export function baseName(filePath: unknown): string {
   return text.split(/[\\/]/).pop() ?? '';
 }
 
-/** The row of one answer record: its values under the section's answer columns, other keys dropped. */
+/**
+ * The row of one answer record: its values under the section's answer
+ * columns, other keys dropped, each held to its column's rules; a value the
+ * column cannot hold is left out and named to `note`.
+ */
 function rowOf(
   record: Record<string, unknown>,
   columns: readonly ImeAnswerColumn[],
-  unread: (column: string, value: unknown) => void,
+  rules: ReadonlyMap<string, ColumnRule>,
+  note: (field: string, value: unknown, message: string) => void,
 ): Record<string, PlainValue> {
   const row: Record<string, PlainValue> = {};
   for (const column of columns) {
     if (!Object.prototype.hasOwnProperty.call(record, column.name)) continue;
-    const stored = answerColumnValue(record[column.name], column.type);
-    // A number column keeps no text: a value that holds no number is left out, and the log says so.
-    if (column.type !== 'TEXT' && typeof stored === 'string') {
-      unread(column.name, record[column.name]);
-      row[column.name] = null;
-    } else row[column.name] = stored;
+    const value = record[column.name];
+    // Text columns keep lists and records as JSON text; number columns read the value itself.
+    const given = column.type === 'TEXT' ? answerColumnValue(value, column.type) : value;
+    row[column.name] = answeredValue(rules.get(column.name), given, (message) => note(column.name, value, message)) as PlainValue;
   }
   return row;
+}
+
+/** The Oswestry index's highest score: ten sections of 0 to 5. */
+const OSWESTRY_MAX = 50;
+
+/**
+ * An Oswestry answer whose "score" is the index's percentage form (written
+ * with "%", or above the score's maximum of 50 and at most 100): the value is
+ * the percentage, and the score is half of it where that is a whole number.
+ * A percentage that the answer also gives and that differs is kept, and the
+ * score is left empty. Any other answer is returned as it is.
+ */
+function oswestryRecord(record: Record<string, unknown>, note: (field: string, value: unknown, message: string) => void): Record<string, unknown> {
+  const written = record.score;
+  const text = typeof written === 'string' ? written.trim() : null;
+  const number = typeof written === 'number' ? written : text !== null && /^\d+(?:\.\d+)?\s*%?$/.test(text) ? Number.parseFloat(text) : null;
+  if (number === null || !Number.isInteger(number) || number > 100) return record;
+  const percentForm = (text !== null && text.endsWith('%')) || number > OSWESTRY_MAX;
+  if (!percentForm) return record;
+  const given = record.percentage;
+  const givenNumber = typeof given === 'number' ? given : typeof given === 'string' ? Number.parseFloat(given) : null;
+  if (givenNumber !== null && Number.isFinite(givenNumber) && givenNumber !== number) {
+    note(
+      'score',
+      written,
+      `Score ${JSON.stringify(written)} is above the Oswestry maximum of ${OSWESTRY_MAX} and differs from the percentage ${String(given)}: the score is left empty`,
+    );
+    return { ...record, score: null };
+  }
+  const score = Number.isInteger(number / 2) ? number / 2 : null;
+  note(
+    'score',
+    written,
+    `Score ${JSON.stringify(written)} is the Oswestry percentage, not a score out of ${OSWESTRY_MAX}: stored as ${number}%` +
+      (score === null ? ', the score left empty' : ` with the score ${score}`),
+  );
+  return { ...record, score, percentage: number, max_score: record.max_score ?? OSWESTRY_MAX };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -245,20 +290,21 @@ export async function extractIMESection(
     }
     if (!section.several && answers.length > 1 && records.length > 1) records = [mergeRecords(records)];
 
+    const rules = db.columnRules(section.table);
+    const unreadValues: ImeValueNote[] = [];
+    const rows = records.map((record, index) => {
+      const note = (field: string, value: unknown, message: string) => {
+        unreadValues.push({ row: index + 1, field, value, message });
+        logger.warn('An answer value was not stored as written', { sectionName, column: field, message });
+      };
+      return rowOf(section.table === 'ime_oswestry_test' ? oswestryRecord(record, note) : record, columns, rules, note);
+    });
     // A section extracted again from this document replaces the rows it took from it before; rows added by hand stay.
-    const ids = db.addIMESectionRows(
-      section.table,
-      reportId,
-      records.map((record) =>
-        rowOf(record, columns, (column, value) =>
-          logger.warn('An answer value holds no number; its column is left empty', { sectionName, column, value }),
-        ),
-      ),
-      undefined,
-      { sourceDocId: docId },
-    );
+    const ids = db.addIMESectionRows(section.table, reportId, rows, undefined, { sourceDocId: docId });
     logger.info('IME section extracted and saved', { reportId, caseId, docId, sectionName, recordId: ids[0] });
-    return ids.length > 0 ? { success: true, savedCount: ids.length, recordId: ids[0] } : { success: true, savedCount: 0 };
+    return ids.length > 0
+      ? { success: true, savedCount: ids.length, recordId: ids[0], unreadValues }
+      : { success: true, savedCount: 0, unreadValues };
   } catch (error) {
     const message = messageOf(error);
     logger.error('IME section extraction failed', {

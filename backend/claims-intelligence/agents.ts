@@ -2,7 +2,7 @@
 import { hasValue } from '../../common/values.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import type { UnreadNumber } from '../database/values.js';
+import { unreadInRow, type UnreadNumber } from '../database/values.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { askForJson } from '../llm/json-answer.js';
 import {
@@ -174,7 +174,7 @@ export const AGENTS: readonly AgentDefinition[] = [
     },
     store(db, analysisId, answer, runId, unread) {
       const gaps = findingsList(answer, 'treatment_gaps', 'gaps');
-      if (Array.isArray(gaps)) for (const gap of gaps) db.addTreatmentGap(analysisId, gap, runId, unread);
+      if (Array.isArray(gaps)) gaps.forEach((gap, i) => db.addTreatmentGap(analysisId, gap, runId, unreadInRow(unread, i + 1)));
       const summary = valueOf(answer, 'summary');
       if (summary !== undefined) db.updateTreatmentGapsSummary(analysisId, summary);
     },
@@ -272,7 +272,7 @@ export const AGENTS: readonly AgentDefinition[] = [
     },
     store(db, analysisId, answer, runId, unread) {
       const alerts = findingsList(answer, 'billing_alerts', 'alerts');
-      if (Array.isArray(alerts)) for (const alert of alerts) db.addBillingAlert(analysisId, alert, runId, unread);
+      if (Array.isArray(alerts)) alerts.forEach((alert, i) => db.addBillingAlert(analysisId, alert, runId, unreadInRow(unread, i + 1)));
       const summary = valueOf(answer, 'summary');
       if (summary !== undefined) db.updateBillingAlertsSummary(analysisId, summary);
     },

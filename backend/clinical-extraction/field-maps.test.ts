@@ -82,7 +82,7 @@ describe('messy answers on the per-table path', () => {
             chargeAmount: '$150.00',
             allowedAmount: '1,250',
             insurancePayment: 0,
-            balance: '(150.00)',
+            balance: 'see attached',
             units: ' 2 ',
             authorizationNumber: false,
             billStatus: 'paid',
@@ -100,7 +100,7 @@ describe('messy answers on the per-table path', () => {
           units: 2,
           authorization_number: null,
           status: 'paid',
-          reviewer_notes: 'Not read as a number: balance = "(150.00)"',
+          reviewer_notes: 'Not read as a number: balance = "see attached"',
         },
       ],
     ],
@@ -155,7 +155,23 @@ describe('messy answers on the per-table path', () => {
       'extract-risk-factors',
       { riskFactors: [{ pageNumber: 1, riskFactorName: 'Smoking', severity: false, confidence: 'high' }] },
       'SELECT page_id, risk_name, severity, extraction_confidence FROM risk_factors',
-      [{ page_id: 'page-1', risk_name: 'Smoking', severity: null, extraction_confidence: 0.8 }],
+      // A confidence given in words is no number: never replaced by the default, as on every path.
+      [{ page_id: 'page-1', risk_name: 'Smoking', severity: null, extraction_confidence: null }],
+    ],
+    [
+      'confidences in words and as a percentage',
+      'extract-diagnoses',
+      {
+        diagnoses: [
+          { pageNumber: 1, code: 'M54.5', name: 'Low back pain', confidence: 'high' },
+          { pageNumber: 1, code: 'S39.012A', name: 'Lumbar strain', confidence: '85%' },
+        ],
+      },
+      'SELECT diagnosis_code, extraction_confidence, reviewer_notes FROM diagnoses ORDER BY diagnosis_code',
+      [
+        { diagnosis_code: 'M54.5', extraction_confidence: null, reviewer_notes: 'Not read as a number: extraction_confidence = "high"' },
+        { diagnosis_code: 'S39.012A', extraction_confidence: 0.85, reviewer_notes: null },
+      ],
     ],
   ])('%s lands its rows', async (_label, request, answer, sql, expected) => {
     answerOnce(typeof answer === 'string' ? answer : JSON.stringify(answer));

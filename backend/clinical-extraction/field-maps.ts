@@ -12,7 +12,7 @@
 import { insertClinicalRow } from '../database/families/clinical.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
-import { isMissing, isoTimestamp, numberOr, toFlag } from '../database/values.js';
+import { confidenceOr, isMissing, isoTimestamp, toFlag } from '../database/values.js';
 
 export type AnswerItem = Record<string, unknown>;
 
@@ -53,9 +53,9 @@ export function listText(value: unknown): string {
   return absent(value) ? '[]' : JSON.stringify(value);
 }
 
-/** The answer's confidence as a number, the fallback when it gives none that can be read (0 is a confidence). */
-function confidenceOr(item: AnswerItem, fallback: number): number {
-  return numberOr(item.confidence, fallback) as number;
+/** The answer's confidence by the one confidence rule (`confidenceOr`): the fallback only when none is given (0 is a confidence). */
+function confidenceOf(item: AnswerItem, fallback: number | null): unknown {
+  return confidenceOr(item.confidence, fallback);
 }
 
 /** A value kept unchanged, a missing one as NULL. */
@@ -82,7 +82,7 @@ export const saveDiagnosis: RowWriter = (db, ids, item) => {
     causality_confidence: firstPresent(item, ['causalityConfidence']),
     status: firstPresent(item, ['status']),
     severity: firstPresent(item, ['severity']),
-    extraction_confidence: asGiven(item.confidence),
+    extraction_confidence: confidenceOf(item, null),
     created_at: isoTimestamp(),
   });
   return id;
@@ -163,7 +163,7 @@ export const saveSummary: RowWriter = (db, ids, item, setting) => {
     timeline_category: 'assessment',
     should_flag_for_review: 0,
     flag_reason: null,
-    extraction_confidence: confidenceOr(item, 0.8),
+    extraction_confidence: confidenceOf(item, 0.8),
   });
   return id;
 };
@@ -186,7 +186,7 @@ export const saveMechanismOfInjury: RowWriter = (db, ids, item) => {
     witness_present: flagOf(item.witnessPresent),
     consistent_across_records: item.consistentAcrossRecords === false ? 0 : 1,
     discrepancies: firstPresent(item, ['discrepancies']),
-    extraction_confidence: confidenceOr(item, 0.8),
+    extraction_confidence: confidenceOf(item, 0.8),
     created_at: isoTimestamp(),
   });
   return id;
@@ -212,7 +212,7 @@ export const saveRiskFactor: RowWriter = (db, ids, item) => {
     severity: firstPresent(item, ['severity']),
     impact_on_recovery: firstPresent(item, ['impactOnRecovery', 'impactOnCurrentCondition']),
     contributes_to_condition: has(item, 'contributesToCondition') ? flagOf(item.contributesToCondition) : 1,
-    extraction_confidence: confidenceOr(item, 0.8),
+    extraction_confidence: confidenceOf(item, 0.8),
     manually_reviewed: 0,
     created_at: isoTimestamp(),
   });
@@ -339,7 +339,7 @@ export const saveMedicalLegalEntry: RowWriter = (db, ids, item) => {
     else if (MEDICAL_LEGAL_FLAGS.has(key)) row[snakeColumn(key)] = flagOf(item[key]);
     else row[snakeColumn(key)] = asGiven(item[key]);
   }
-  row.extraction_confidence = confidenceOr(item, 0.7);
+  row.extraction_confidence = confidenceOf(item, 0.7);
   insertClinicalRow(db, 'medical_legal_chronology', row);
   return id;
 };
@@ -373,7 +373,7 @@ export const saveMedicalBill: RowWriter = (db, ids, item) => {
     authorization_number: firstPresent(item, ['authorizationNumber', 'priorAuthorizationNumber']),
     bill_type: firstPresent(item, ['facilityType', 'procedureCategory']),
     status: firstPresent(item, ['billStatus'], 'pending'),
-    extraction_confidence: confidenceOr(item, 0.8),
+    extraction_confidence: confidenceOf(item, 0.8),
   });
   return id;
 };

@@ -13,7 +13,7 @@
 import { DATABASE_CLOSED, type MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { insertClinicalRow } from '../database/families/clinical.js';
-import { isMissing, isoTimestamp, numberOr, storedText } from '../database/values.js';
+import { confidenceOr, isMissing, isoTimestamp, storedText } from '../database/values.js';
 import type { Logger } from '../base/logger.js';
 import { autoMatchChunks } from './auto-match-chunks.js';
 import type { AnalysisResultLike } from './citations.js';
@@ -104,8 +104,9 @@ const DEFAULT_CONFIDENCE = 0.7;
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const UNDATED_TEXTS = new Set(['null', 'ongoing', 'unknown']);
 
-function confidenceOf(value: unknown): number {
-  return numberOr(value, DEFAULT_CONFIDENCE) as number;
+/** A confidence by the one confidence rule (`confidenceOr`): the default only when the answer gives none. */
+function confidenceOf(value: unknown): unknown {
+  return confidenceOr(value, DEFAULT_CONFIDENCE);
 }
 
 /** A value for a text column, as the clinical storage keeps it. */

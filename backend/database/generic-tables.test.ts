@@ -65,6 +65,19 @@ describe('getTableData', () => {
 });
 
 describe('updateTableRow', () => {
+  it('keeps a value stored before the rules held when the row comes back whole, and holds a changed one to them', () => {
+    const key = filled.keys.get('medical_bills')!;
+    db.db.prepare("UPDATE medical_bills SET charge_amount = 'see invoice' WHERE bill_id = ?").run(key);
+    const [row] = db.getTableData('medical_bills', filled.caseId);
+    db.updateTableRow('medical_bills', 'bill_id', key, { ...row, status: 'paid' });
+    expect(db.getTableData('medical_bills', filled.caseId)[0]).toMatchObject({ charge_amount: 'see invoice', status: 'paid' });
+    expect(() => db.updateTableRow('medical_bills', 'bill_id', key, { charge_amount: 'see the invoice' })).toThrow(
+      'Charge amount "see the invoice" is not a number',
+    );
+    db.updateTableRow('medical_bills', 'bill_id', key, { charge_amount: '1,234.50' });
+    expect(db.getTableData('medical_bills', filled.caseId)[0]).toMatchObject({ charge_amount: 1234.5 });
+  });
+
   it('writes a row sent back whole, dropping joined fields and stamping updated_at', () => {
     const key = filled.keys.get('diagnoses')!;
     db.db.prepare("UPDATE diagnoses SET updated_at = '2000-01-01 00:00:00' WHERE dx_id = ?").run(key);
@@ -82,7 +95,7 @@ describe('updateTableRow', () => {
     db.updateTableRow('symptoms', 'symptom_id', key, { aggravating_factors: ['sitting'] });
     expect(db.getTableData('symptoms', filled.caseId)[0].aggravating_factors).toBe('["sitting"]');
     expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { status: true })).toThrow(TypeError);
-    expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { pain_scale: 12 })).toThrow(/CHECK/);
+    expect(() => db.updateTableRow('symptoms', 'symptom_id', key, { pain_scale: 12 })).toThrow('Pain scale 12 is outside 0 to 10');
   });
 
   it('refuses, writing nothing, when no field is a column', () => {

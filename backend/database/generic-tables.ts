@@ -3,6 +3,7 @@ import { ownerColumn, PAGE_LINKED_TABLES } from '../../window-bridge/table-group
 import type { DatabaseHost } from './table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { decimalText, isMissing, isoTimestamp } from './values.js';
+import { columnRulesOf, enteredValue, type ColumnRule } from './column-rules.js';
 
 /**
  * Access to any table of the case database by its name. Table and column
@@ -173,9 +174,16 @@ export interface AddRowReport {
 }
 
 export const genericTableOperations = {
+  /** The value rules of every column of a table reached by name (see `column-rules.ts`). */
+  columnRules(this: DatabaseHost, tableName: unknown): Map<string, ColumnRule> {
+    return columnRulesOf(this, acceptedTableName(this, tableName));
+  },
+
   /**
    * Inserts one row with a new key and answers the key. Fields that are no
    * column of the table are left out, lists and records become JSON text,
+   * every value is held to its column's rules (`enteredValue`: "1,234.50" in
+   * an amount column is 1234.5, a score out of range is refused in words),
    * `created_at` is stamped where the table has it; a file-path column may
    * only come empty. Answers the new key and the column that holds it.
    */
@@ -189,6 +197,7 @@ export const genericTableOperations = {
     const columns = tableColumns(this, table);
     const known = new Set(columns.map((c) => c.name));
     const keyColumn = primaryKeyColumn(columns, table);
+    const rules = columnRulesOf(this, table);
     const id = uuidv4();
 
     const names: string[] = [keyColumn];
@@ -216,7 +225,7 @@ export const genericTableOperations = {
         columnValue(
           table,
           columns.find((c) => c.name === field),
-          stored,
+          enteredValue(rules.get(field), stored),
         ),
       );
     }
@@ -266,7 +275,8 @@ export const genericTableOperations = {
   /**
    * Sets the named columns of the rows whose key column holds the key value.
    * Fields that are no column of the table are dropped; lists become JSON
-   * text. `updated_at` is stamped on tables that have it. A file-path column
+   * text; every value is held to its column's rules, as in `addTableRow`.
+   * `updated_at` is stamped on tables that have it. A file-path column
    * may only come back with the value every matched row already holds (a row
    * sent back whole); any other value for it refuses the whole update.
    */
@@ -275,9 +285,16 @@ export const genericTableOperations = {
     const key = acceptedKeyColumn(this, table, primaryKey);
     const columns = tableColumns(this, table);
     const known = new Set(columns.map((c) => c.name));
+    const rules = columnRulesOf(this, table);
     const stampsUpdate = known.has('updated_at');
 
     const keyValue = isMissing(primaryKeyValue) ? null : primaryKeyValue;
+    // A row sent back whole carries the values it already holds: those stay as stored, even one
+    // written before the rules held, so an edit of one cell is never refused for another.
+    const current = this.db.prepare(`SELECT * FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(key)} = ? LIMIT 1`).get(keyValue) as
+      Record<string, unknown> | undefined;
+    const unchangedOrEntered = (field: string, value: unknown): unknown =>
+      current !== undefined && Object.is(current[field], value) ? value : enteredValue(rules.get(field), value);
     const assignments: string[] = [];
     const values: unknown[] = [];
     const changed: Record<string, unknown> = {};
@@ -291,7 +308,7 @@ export const genericTableOperations = {
       const value = columnValue(
         table,
         columns.find((c) => c.name === field),
-        Array.isArray(given) ? JSON.stringify(given) : isMissing(given) ? null : given,
+        unchangedOrEntered(field, Array.isArray(given) ? JSON.stringify(given) : isMissing(given) ? null : given),
       );
       if (isFilePathColumn(table, field)) {
         const differs = this.db

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   answerNumber,
+  type NumberColumn,
   decimalText,
   fromFlag,
   listedValue,
@@ -157,22 +158,48 @@ describe('the value of a number column from a model answer', () => {
     ['n/a', plain, null, false],
     ['', plain, null, false],
     [null, plain, null, false],
-    ['two weeks', plain, null, true],
-    ['5-7 days', plain, null, true],
-    ['2024-03-10', plain, null, true],
-    ['(150.00)', plain, null, true],
-    ['7/10', plain, null, true],
-    [true, plain, null, true],
+    ['(150.00)', plain, -150, false],
+    ['1.234,50', plain, 1234.5, false],
+    ['١٢٣', plain, 123, false],
+    ['7/10 (moderate)', score, 7, false],
+    ['8/10 - high', score, 8, false],
   ])('%j reads %j', (value, column, expected, unread) => {
     expect(answerNumber(value, column)).toEqual({ value: expected, unread });
   });
 
+  const days = { field: 'expected_duration_days', unit: 'days', nonNegative: true } as const;
+  const weeks = { field: 'actual_duration_weeks', unit: 'weeks' } as const;
+  it.each<[unknown, NumberColumn, number]>([
+    ['6 weeks', days, 42],
+    ['about 5 weeks', days, 35],
+    ['35 days', days, 35],
+    ['14 days', weeks, 2],
+    ['3 wks', weeks, 3],
+  ])('converts %j to the column unit: %j', (value, column, expected) => {
+    expect(answerNumber(value, column)).toEqual({ value: expected, unread: false });
+  });
+
+  it.each<[unknown, NumberColumn, string]>([
+    ['two weeks', plain, 'Billed amount "two weeks" is not a number'],
+    ['5-7 days', plain, 'Billed amount "5-7 days" is a range, not one number'],
+    ['about 5-10%', plain, 'Billed amount "about 5-10%" is a range, not one number'],
+    ['2024-03-10', plain, 'Billed amount "2024-03-10" is a range, not one number'],
+    ['7/10', plain, 'Billed amount "7/10" is not a score'],
+    [true, plain, 'Billed amount true is not a number'],
+    ['3 months', days, 'Expected duration days "3 months" is in months, which do not convert exactly to days'],
+    ['90 days', weeks, 'Actual duration weeks "90 days" is not a whole number of weeks'],
+    ['-12 days', days, 'Expected duration days "-12 days" is negative: it cannot be below 0'],
+    ['(150.00)', { field: 'paid_amount', nonNegative: true }, 'Paid amount "(150.00)" is negative: it cannot be below 0'],
+  ])('leaves %j unread with the message naming it', (value, column, reason) => {
+    expect(answerNumber(value, column)).toEqual({ value: null, unread: true, reason });
+  });
+
   it.each<[unknown, typeof score, string]>([
-    [11, score, 'score 11 is outside the allowed range 1 to 10'],
-    ['7/5', score, 'score "7/5" is not a score out of 10 (allowed range 1 to 10)'],
-    ['22/25', { field: 'temporalPoints', min: 0, max: 20, whole: true }, 'temporalPoints "22/25" is not a score out of 20 (allowed range 0 to 20)'],
-    [0.88, { field: 'temporalPoints', min: 0, max: 25, whole: true }, 'temporalPoints 0.88 is not a whole number (allowed range 0 to 25)'],
-    ['135%', percent, 'readiness_score "135%" is outside the allowed range 0 to 100'],
+    [11, score, 'Score 11 is outside 1 to 10'],
+    ['7/5', score, 'Score "7/5" is not a score out of 10 (1 to 10)'],
+    ['22/25', { field: 'temporalPoints', min: 0, max: 20, whole: true }, 'Temporal points "22/25" is not a score out of 20 (0 to 20)'],
+    [0.88, { field: 'temporalPoints', min: 0, max: 25, whole: true }, 'Temporal points 0.88 is not a whole number (0 to 25)'],
+    ['135%', percent, 'Readiness score "135%" is outside 0 to 100'],
   ])('refuses %j by name, value and range', (value, column, message) => {
     expect(() => answerNumber(value, column)).toThrow(message);
   });

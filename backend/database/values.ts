@@ -5,6 +5,7 @@
  */
 
 import { isMissing } from '../../common/values.js';
+import type { UnreadValue } from '../../common/value-notes.js';
 import { readDateText } from '../base/date-text.js';
 
 export { isMissing };
@@ -84,23 +85,35 @@ export function decimalText(value: number): string {
   return value.toFixed(20).replace(/\.?0+$/, '');
 }
 
+/** The units of time a number column may count in. */
+export type TimeUnit = 'days' | 'weeks';
+
 /** What a number column holds an answer value to, and the name its messages give the value. */
 export interface NumberColumn {
-  /** The value's name in the answer, as messages name it ("score", "temporalPoints"). */
+  /** The value's name in the answer or the column's name, as messages name it ("score", "temporalPoints"). */
   field: string;
   min?: number;
   max?: number;
   /** Only whole numbers (points, scores): a fraction is refused rather than stored. */
   whole?: boolean;
+  /** The unit the column counts in: a number written in another unit is converted where that is exact, else refused. */
+  unit?: TimeUnit;
+  /** An amount or a count that cannot be below 0: a negative value is refused and named to the reviewer. */
+  nonNegative?: boolean;
 }
 
 /** An answer value that its number column cannot hold; the message names the field, the value and the allowed range. */
 export class AnswerValueError extends Error {}
 
-/** A number column's value: the number, or null; `unread` when text was given that holds no number. */
+/**
+ * A number column's value: the number, or null; `unread` when text was given
+ * that gives no number the column can hold, with `reason`, the reviewer's
+ * message that names the field and what the text said.
+ */
 export interface AnswerNumber {
   value: number | null;
   unread: boolean;
+  reason?: string;
 }
 
 /** Texts that stand for "not given" in a number column. */
@@ -109,7 +122,27 @@ const ABSENT_TEXTS = new Set(['n/a', 'na', 'none', 'null', 'unknown', 'not docum
 /** A decimal number as answers write it: "1250", "1,250.00", ".5". */
 const DECIMAL = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?|\.\d+`;
 const NUMBER_TOKEN = new RegExp(DECIMAL, 'g');
-const FRACTION = /^([+-]?(?:\d+(?:\.\d+)?|\.\d+))\s*(?:\/|out of)\s*(\d+(?:\.\d+)?)$/i;
+/** A score with its scale, and words after it but no other number: "7/10", "7 out of 10", "7/10 (moderate)", "8/10 - high". */
+const FRACTION = /^([+-]?(?:\d+(?:\.\d+)?|\.\d+))\s*(?:\/|out of)\s*(\d+(?:\.\d+)?)(?:\s*[-–,:(]?\s*[^\d]*)?$/i;
+/** Two numbers joined as a range: "5-7", "5 to 7", "5–10%". */
+const RANGE = /\d\s*(?:-|–|to)\s*\$?\d/i;
+/** A decimal comma as much of Europe writes amounts: "1.234,50", "1234,5". */
+const DECIMAL_COMMA = /(^|[^\d.,])(\d{1,3}(?:\.\d{3})+|\d+),(\d{1,2})(?![\d.,])/;
+
+/** The field's name in words, capitalised: "temporalPoints" and "temporal_points" are "Temporal points". */
+export function fieldLabel(field: string): string {
+  const words = field
+    .replace(/([a-z\d])([A-Z])/g, '$1 $2')
+    .replace(/[_\s]+/g, ' ')
+    .trim()
+    .toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** A value as a message shows it: a number as it is, a text in quotes. */
+function shown(value: unknown): string {
+  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+}
 
 function rangeText(column: NumberColumn): string {
   if (column.min !== undefined && column.max !== undefined) return `${column.min} to ${column.max}`;
@@ -118,61 +151,155 @@ function rangeText(column: NumberColumn): string {
 
 const ranged = (column: NumberColumn) => column.min !== undefined || column.max !== undefined;
 
+/** Arabic-Indic and Eastern Arabic-Indic digits as the digits 0 to 9; the Arabic decimal and thousands signs as "." and ",". */
+function latinDigits(text: string): string {
+  return text
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/\u066b/g, '.')
+    .replace(/\u066c/g, ',');
+}
+
+/** The unit of time a text names after its number, if any. */
+function writtenUnit(text: string): 'days' | 'weeks' | 'months' | 'years' | null {
+  const match = /\d\s*(days?|d|weeks?|wks?|w|months?|mos?|years?|yrs?)\b/i.exec(text);
+  if (!match) return null;
+  const word = match[1].toLowerCase();
+  if (word.startsWith('d')) return 'days';
+  if (word.startsWith('w')) return 'weeks';
+  if (word.startsWith('m')) return 'months';
+  return 'years';
+}
+
+/** A number read from a text, or why none could be. */
+type TextReading = { value: number } | { reason: 'none' | 'several' | 'range' | 'fraction' | 'unit'; detail?: string };
+
 /**
  * The one number a text holds: "$1,250.00", "111%", "35 days", "about 170",
- * "-$150.00". A score written n/m gives n when m is the column's maximum
- * ("fraction" for any other one). A text with no number, with several
- * ("5-7 days", a date) or with one in parentheses ("(150.00)"), gives null.
+ * "-$150.00", "(150.00)" (a ledger's negative), "1.234,50". A score written
+ * n/m gives n when m is the column's maximum ("fraction" for any other
+ * one). A range ("5-7 days"), several numbers, or none give no number. In a
+ * column that counts days or weeks, a number in the other unit is converted
+ * where the conversion is exact; months and years are not.
  */
-function numberInText(text: string, column: NumberColumn): number | null | 'fraction' {
+function numberInText(text: string, column: NumberColumn): TextReading {
   const fraction = FRACTION.exec(text);
-  if (fraction) return column.max !== undefined && Number(fraction[2]) === column.max ? Number(fraction[1]) : 'fraction';
-  // "(150.00)" is a negative amount in a ledger's writing: not read as the positive number it shows.
-  if (/\(\s*-?\$?\s*[\d.,]+\s*\)/.test(text)) return null;
-  const tokens = [...text.matchAll(NUMBER_TOKEN)];
-  if (tokens.length !== 1) return null;
+  if (fraction) return column.max !== undefined && Number(fraction[2]) === column.max ? { value: Number(fraction[1]) } : { reason: 'fraction' };
+  if (RANGE.test(text)) return { reason: 'range' };
+  const written = text.replace(DECIMAL_COMMA, (_all, before: string, whole: string, part: string) => `${before}${whole.replace(/\./g, '')}.${part}`);
+  const tokens = [...written.matchAll(NUMBER_TOKEN)];
+  if (tokens.length === 0) return { reason: 'none' };
+  if (tokens.length > 1) return { reason: 'several' };
   const [token] = tokens;
-  const before = text.slice(0, token.index).replace(/\s+/g, '');
-  const n = Number(token[0].replace(/,/g, ''));
-  return /-\$?$/.test(before) ? -n : n;
+  const before = written.slice(0, token.index).replace(/\s+/g, '');
+  const after = written.slice(token.index + token[0].length).trim();
+  const magnitude = Number(token[0].replace(/,/g, ''));
+  const negative = /-\$?$/.test(before) || (/\(\$?$/.test(before) && after.startsWith(')'));
+  const n = negative ? -magnitude : magnitude;
+  if (column.unit === undefined) return { value: n };
+  const unit = writtenUnit(written);
+  if (unit === null || unit === column.unit) return { value: n };
+  if (unit === 'weeks' && column.unit === 'days') return { value: n * 7 };
+  if (unit === 'days' && column.unit === 'weeks' && Number.isInteger(n / 7)) return { value: n / 7 };
+  return { reason: 'unit', detail: unit };
+}
+
+/** The reviewer's message for a text whose number column could not read it. */
+function unreadReason(value: unknown, column: NumberColumn, reading: Exclude<TextReading, { value: number }>): string {
+  const head = `${fieldLabel(column.field)} ${shown(value)}`;
+  switch (reading.reason) {
+    case 'range':
+      return `${head} is a range, not one number`;
+    case 'several':
+      return `${head} holds more than one number`;
+    case 'fraction':
+      return `${head} is not a score${column.max === undefined ? '' : ` out of ${column.max}`}`;
+    case 'unit':
+      return reading.detail === 'days' && column.unit === 'weeks'
+        ? `${head} is not a whole number of weeks`
+        : `${head} is in ${reading.detail}, which do not convert exactly to ${column.unit}`;
+    default:
+      return `${head} is not a number`;
+  }
 }
 
 /**
- * The value a model's answer gives for a number column. Nothing given
- * (missing, `false`, empty text, "n/a", "none" ...) is null; a number is
- * itself; a text gives the one number it holds (see `numberInText`), and a
- * text that holds none is null and `unread`, for the caller to log. A value
+ * The value a model's answer (or a reviewer's entry) gives for a number
+ * column. Nothing given (missing, `false`, empty text, "n/a", "none" ...)
+ * is null; a number is itself; a text gives the one number it holds (see
+ * `numberInText`; Arabic-script digits are read as digits). A text that
+ * gives none, or a value the column cannot hold that way (a negative amount
+ * where the column cannot be negative, a unit that does not convert exactly),
+ * is null and `unread`, with the reviewer's message as `reason`. A value
  * outside the column's range, a fraction in a whole-number column, or a
- * score out of another scale than the column's throws an
- * `AnswerValueError` that names the field, the value and the range.
+ * score out of another scale than the column's throws an `AnswerValueError`
+ * in the same words ("Score 14 is outside 1 to 10").
  */
 export function answerNumber(value: unknown, column: NumberColumn): AnswerNumber {
   if (isMissing(value) || value === false) return { value: null, unread: false };
+  const label = fieldLabel(column.field);
   let n: number | null = null;
   if (typeof value === 'number') n = Number.isFinite(value) ? value : null;
+  else if (typeof value === 'bigint') n = Number(value);
   else if (typeof value === 'string') {
-    const text = value.trim();
+    const text = latinDigits(value.trim());
     if (text === '' || ABSENT_TEXTS.has(text.toLowerCase())) return { value: null, unread: false };
     const read = numberInText(text, column);
-    if (read === 'fraction') {
-      if (!ranged(column)) return { value: null, unread: true };
-      const scale = column.max === undefined ? '' : ` out of ${column.max}`;
-      throw new AnswerValueError(`${column.field} ${JSON.stringify(value)} is not a score${scale} (allowed range ${rangeText(column)})`);
+    if (!('value' in read)) {
+      if (read.reason === 'fraction' && ranged(column)) throw new AnswerValueError(`${unreadReason(value, column, read)} (${rangeText(column)})`);
+      return { value: null, unread: true, reason: unreadReason(value, column, read) };
     }
-    n = read;
+    n = read.value;
   }
-  if (n === null) return { value: null, unread: true };
+  if (n === null)
+    return { value: null, unread: true, reason: `${label} ${shown(typeof value === 'object' ? JSON.stringify(value) : value)} is not a number` };
   const outside = (column.min !== undefined && n < column.min) || (column.max !== undefined && n > column.max);
-  if (outside) throw new AnswerValueError(`${column.field} ${JSON.stringify(value)} is outside the allowed range ${rangeText(column)}`);
+  if (outside) throw new AnswerValueError(`${label} ${shown(value)} is outside ${rangeText(column)}`);
   if (column.whole && !Number.isInteger(n)) {
-    const range = ranged(column) ? ` (allowed range ${rangeText(column)})` : '';
-    throw new AnswerValueError(`${column.field} ${JSON.stringify(value)} is not a whole number${range}`);
+    throw new AnswerValueError(`${label} ${shown(value)} is not a whole number${ranged(column) ? ` (${rangeText(column)})` : ''}`);
+  }
+  if (column.nonNegative && n < 0) {
+    return { value: null, unread: true, reason: `${label} ${shown(value)} is negative: it cannot be below 0` };
   }
   return { value: n, unread: false };
 }
 
-/** Told of an answer value that holds no number where its column keeps one; the column stays empty. */
-export type UnreadNumber = (field: string, value: unknown) => void;
+/**
+ * A reviewer's entry for a number column: the number, or null when nothing
+ * was given; any text the column cannot hold is refused with an
+ * `AnswerValueError` in the reviewer's words.
+ */
+export function enteredNumber(value: unknown, column: NumberColumn): number | null {
+  const reading = answerNumber(value, column);
+  if (reading.unread) throw new AnswerValueError(reading.reason ?? `${fieldLabel(column.field)} ${shown(value)} is not a number`);
+  return reading.value;
+}
+
+/**
+ * Told of an answer value that gives no number its column can hold; the
+ * column stays empty. `reason` is the reviewer's message ("Expected days
+ * "3 months" is in months, which do not convert exactly to days").
+ */
+export type UnreadNumber = (field: string, value: unknown, reason?: string, row?: number) => void;
+
+/** An `UnreadNumber` that marks what it passes on with the answer's row (1 on), for answers of several rows. */
+export function unreadInRow(unread: UnreadNumber | undefined, row: number): UnreadNumber | undefined {
+  return unread && ((field, value, reason) => unread(field, value, reason, row));
+}
+
+/**
+ * An `UnreadNumber` that keeps what it hears, for the reply to name to the
+ * reviewer, and tells `log` of each value as well.
+ */
+export function unreadCollector(log: UnreadNumber = () => {}): { unread: UnreadNumber; values: UnreadValue[] } {
+  const values: UnreadValue[] = [];
+  const unread: UnreadNumber = (field, value, reason, row) => {
+    const message = reason ?? `${fieldLabel(field)} ${shown(value)} is not a number`;
+    values.push(row === undefined ? { field, value, message } : { row, field, value, message });
+    log(field, value, reason, row);
+  };
+  return { unread, values };
+}
 
 /**
  * The stored form of `value` for a column of one of a short list of values
@@ -189,6 +316,25 @@ export function listedValue(value: unknown, listed: readonly string[], synonyms:
   const found = listed.find((entry) => entry.toLowerCase() === key);
   if (found !== undefined) return found;
   return Object.hasOwn(synonyms, key) ? synonyms[key] : value;
+}
+
+/** Listed values as a message names them: "pending, approved, denied or appealed". */
+export function listedText(values: readonly string[]): string {
+  return values.length < 2 ? values.join('') : `${values.slice(0, -1).join(', ')} or ${values[values.length - 1]}`;
+}
+
+/**
+ * A status of a model's answer as stored: its listed form (see
+ * `listedValue`); a text that names none of the listed values is kept as
+ * written and told to `unread` with the reviewer's message, for the reply to
+ * name it (counts by status would miss it in silence).
+ */
+export function listedOrNamed(value: unknown, listed: readonly string[], field: string, unread?: UnreadNumber): unknown {
+  const stored = listedValue(value, listed);
+  if (typeof stored === 'string' && stored.trim() !== '' && !listed.includes(stored)) {
+    unread?.(field, value, `${fieldLabel(field)} ${shown(value)} is not one of ${listedText(listed)}: kept as written`);
+  }
+  return stored;
 }
 
 /**
@@ -253,6 +399,20 @@ export function readNumber(value: unknown, form: NumberForm = 'number'): NumberR
 export function numberOr(value: unknown, fallback: number | null, form: NumberForm = 'number'): number | null {
   const reading = readNumber(value, form);
   return reading.readable && reading.value !== null ? reading.value : fallback;
+}
+
+/**
+ * A confidence as every path reads it: the fallback when none is given
+ * (missing, empty text, `false`); a number, or numeric text ("0.85"), as it
+ * is; a percentage ("85%") as its fraction (0.85). Any other value ("high")
+ * is returned as given, never replaced by a default: the clinical storage
+ * leaves its column empty and names it in the row's notes.
+ */
+export function confidenceOr(value: unknown, fallback: number | null): unknown {
+  const reading = readNumber(value);
+  if (reading.readable) return reading.value ?? fallback;
+  const percent = readNumber(value, 'percent');
+  return percent.readable && percent.value !== null ? percent.value / 100 : value;
 }
 
 /** A score written with its scale or as a percentage ("7/10", "32 out of 50", "60%"): the leading number. */

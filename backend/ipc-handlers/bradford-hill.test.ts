@@ -185,7 +185,7 @@ describe('criteria drawn by the model from the case', () => {
     );
     await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
     const failed = await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
-    expect(failed).toEqual({ success: false, error: 'probabilityPrimary "140%" is outside the allowed range 0 to 100' });
+    expect(failed).toEqual({ success: false, error: 'Probability primary "140%" is outside 0 to 100' });
     expect(h.logText()).toContain('Alternative causes extraction failed');
     expect((await analysis(analysisId)).alternativeCauses.map((c: any) => c.cause_name)).toEqual(['Diabetes']);
     expect(rows('SELECT cause_name FROM alternative_causes')).toEqual([{ cause_name: 'Diabetes' }]);
@@ -310,7 +310,7 @@ describe('apportionment and deposition preparation', () => {
 
   it.each([
     ['an expression that ends its object', '{"temporalPoints": 22, "alternativeImpact": 25 - 10}', /JSON/],
-    ['a score on another scale', '{"temporalPoints": 22 / 30, "alternativeImpact": 15}', /temporalPoints "22\/30" is not a score out of 25/],
+    ['a score on another scale', '{"temporalPoints": 22 / 30, "alternativeImpact": 15}', /Temporal points "22\/30" is not a score out of 25/],
     ['an operand with two points', '{"temporalPoints": 2.2.1 + 1, "alternativeImpact": 15}', /Cannot read the number 2\.2\.1/],
   ])('fails on %s and keeps the analysis as it was', async (_name, content, error) => {
     const analysisId = await newAnalysis();

@@ -2,10 +2,11 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
-import { isMissing, type UnreadNumber } from '../database/values.js';
+import { isMissing, unreadCollector } from '../database/values.js';
+import type { UnreadValue } from '../../common/value-notes.js';
 import { importLiteratureFile } from '../literature-database.js';
 import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
-import { findAnswerList } from '../llm/model-json.js';
+import { findAnswerList, isRecord } from '../llm/model-json.js';
 import { repairApportionmentArithmetic } from '../causation/arithmetic-repair.js';
 import {
   alternativeCausesInput,
@@ -118,10 +119,10 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   };
 
   /** A number value of an answer that holds no number: its column stays empty, and the log says so. */
-  const unread =
-    (analysisId: string): UnreadNumber =>
-    (field, value) =>
-      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value });
+  const unread = (analysisId: string) =>
+    unreadCollector((field, value, reason) =>
+      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value, reason }),
+    );
 
   const readCase = (caseId: string): CaseReader => caseReader((table, id) => db.getTableData(table, id), caseId);
 
@@ -142,14 +143,17 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       failure: string,
       operationType: string,
       build: (read: CaseReader, fields: AnalysisFields) => ModelInput,
-      store: (analysisId: string, data: FieldRecord) => void,
+      /** Stores the answer; a store that leaves values out answers `{ unreadValues }` to name them. */
+      store: (analysisId: string, data: FieldRecord) => unknown,
     ) =>
     (_event: RequestEvent, fields: AnalysisFields = {} as AnalysisFields) =>
       guardedModel(failure, async () => {
         const analysis = analysisOf(fields);
         const data = await ask(analysis, operationType, build(readCase(analysis.case_id), fields));
-        store(analysis.analysis_id, data);
-        return { success: true as const, data };
+        // The values not stored as written are named in the reply, when there are any.
+        const stored = store(analysis.analysis_id, data);
+        const unreadValues = isRecord(stored) && Array.isArray(stored.unreadValues) ? (stored.unreadValues as UnreadValue[]) : [];
+        return { success: true as const, data, ...(unreadValues.length > 0 ? { unreadValues } : {}) };
       });
 
   /** A file the user chose in the window: a CSV copy that the shell's file import made. */
@@ -260,7 +264,10 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       (read, fields) => alternativeCausesInput(read, requestText(fields.diagnosis)),
       (analysisId, data) => {
         const causes = findAnswerList(data, 'alternativeCauses');
-        if (causes) db.addAlternativeCauseRun(analysisId, causes as FieldRecord[], unread(analysisId));
+        if (!causes) return undefined;
+        const { unread: told, values } = unread(analysisId);
+        db.addAlternativeCauseRun(analysisId, causes as FieldRecord[], told);
+        return { unreadValues: values };
       },
     ),
 
@@ -270,7 +277,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const analysis = analysisOf({ analysisId: fields.analysisId });
         const input = apportionmentInput(analysis, requestText(fields.diagnosis), requestText(fields.exposure));
         const data = await ask(analysis, OPERATIONS.apportionment, input, true);
-        const rowId = db.calculateApportionment(analysis.analysis_id, data, unread(analysis.analysis_id));
+        const rowId = db.calculateApportionment(analysis.analysis_id, data);
         return { success: true as const, data: { ...data, work_relatedness_percentage: db.getApportionmentPercentage(rowId) } };
       }),
 

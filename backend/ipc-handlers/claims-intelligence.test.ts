@@ -258,7 +258,7 @@ describe('failed agent runs', () => {
     ['prose without JSON', chatReply('I could not find any records for this claim.'), 'No valid JSON in response'],
     ['an answer cut off before its first closing brace', chatReply('{"risk_score": {"score": 5, "level": "HI'), 'No valid JSON in response'],
     ['an answer cut off inside', chatReply('{"risk_score": {"score": 5}, "notes": "trunc'), /JSON/],
-    ['a score outside 1 to 10', chatReply('{"risk_score": {"score": 11, "level": "HIGH"}}'), /^score 11 is outside the allowed range 1 to 10$/],
+    ['a score outside 1 to 10', chatReply('{"risk_score": {"score": 11, "level": "HIGH"}}'), /^Score 11 is outside 1 to 10$/],
     [
       'an answer cut off at the output limit',
       cutReply('{"risk_score": {"score": 6, "level": "MODERATE", "key_concerns": ["late rep'),
@@ -280,7 +280,7 @@ describe('failed agent runs', () => {
     const { analysisId } = await call('create-claims-intelligence-analysis', { caseId, createdBy: 'Adjuster' });
     answerAgents({ rtw: chatReply('{"rtw_readiness": {"readiness_score": 150, "readiness_category": "FULL_DUTY"}}') });
     const reply = await call('extract-rtw-readiness', { caseId, analysisId });
-    expect(reply).toEqual({ success: false, error: 'readiness_score 150 is outside the allowed range 0 to 100' });
+    expect(reply).toEqual({ success: false, error: 'Readiness score 150 is outside 0 to 100' });
     const analysis = (await call('get-claims-intelligence-analysis', { analysisId })).analysis;
     expect(analysis).toMatchObject({ rtw_readiness_status: 'error', rtwReadiness: undefined, created_by_user: 'Adjuster' });
     expect(logger.entries.find((e) => e.level === 'ERROR')).toMatchObject({ message: 'RTW readiness extraction failed' });

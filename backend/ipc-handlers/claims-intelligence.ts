@@ -8,7 +8,8 @@ import { messageOf } from '../../common/error-message.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { caseOfRequest } from './case-documents.js';
-import type { UnreadNumber } from '../database/values.js';
+import { unreadCollector } from '../database/values.js';
+import type { UnreadValue } from '../../common/value-notes.js';
 
 export type ClaimsIntelligenceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
@@ -54,7 +55,9 @@ const LIST_REQUESTS = [
 ] as const;
 
 type ListHandler = (event: RequestEvent, fields?: CaseRecord) => { success: true; data: Row[] } | Failure;
-type AgentHandler = (event: RequestEvent, fields?: AgentFields) => Promise<Reply>;
+/** An agent run's reply: the parsed answer and the values of it that were not stored as written, or the failure. */
+type AgentReply = { success: true; data: Row; unreadValues: UnreadValue[] } | Failure;
+type AgentHandler = (event: RequestEvent, fields?: AgentFields) => Promise<AgentReply>;
 
 /** A field of the request record that must be a non-empty text. */
 function requiredText(value: unknown, name: string): string {
@@ -83,11 +86,21 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
 
   const guarded = <T extends Reply>(failure: string, body: () => T) => guardedReply(logger, failure, body);
 
-  /** A number value of an agent's answer that holds no number: its column stays empty, and the log says so. */
-  const unread =
-    (agent: AgentDefinition, analysisId: string): UnreadNumber =>
-    (field, value) =>
-      logger.warn('An answer value holds no number; its column is left empty', { agent: agent.key, analysisId, field, value });
+  /**
+   * The number values of an agent's answer that its columns could not hold:
+   * each column stays empty, the log says so, and the reply names them.
+   */
+  const unread = (agent: AgentDefinition, analysisId: string) =>
+    unreadCollector((field, value, reason) =>
+      logger.warn('An answer value holds no number; its column is left empty', { agent: agent.key, analysisId, field, value, reason }),
+    );
+
+  /** One agent run, answered with its parsed answer and the values it could not store as written. */
+  const run = async (agent: AgentDefinition, caseId: string, analysisId: string, diagnosis: string) => {
+    const { unread: told, values } = unread(agent, analysisId);
+    const data = await runAgent(db, extractEntities, agent, caseId, analysisId, diagnosis, told);
+    return { success: true as const, data, unreadValues: values };
+  };
 
   /**
    * A failed run: logged and answered; the agent's status on `marked` (the
@@ -116,13 +129,13 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
    * The by-analysis run of an agent; never rejects. Without a diagnosis, the
    * protocol agent is told the case's primary diagnosis.
    */
-  const byAnalysis = async (agent: AgentDefinition, fields: AgentFields): Promise<Reply> => {
+  const byAnalysis = async (agent: AgentDefinition, fields: AgentFields): Promise<AgentReply> => {
     let marked: string | undefined;
     try {
       const caseId = requiredText(fields.caseId, 'caseId');
       marked = analysisOfCase(caseId, requiredText(fields.analysisId, 'analysisId'));
       const diagnosis = hasValue(fields.diagnosis) ? String(fields.diagnosis) : primaryDiagnosis(db, caseId);
-      return { success: true, data: await runAgent(db, extractEntities, agent, caseId, marked, diagnosis, unread(agent, marked)) };
+      return await run(agent, caseId, marked, diagnosis);
     } catch (error) {
       return agentFailed(agent, agent.extractFailure, error, fields, marked);
     }
@@ -133,13 +146,13 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
   ) as Record<ExtractRequest, AgentHandler>;
 
   /** The window's run of an agent, on the case's latest analysis (made first when the case has none). */
-  const byCase = async (agent: AgentDefinition, fields: AgentFields): Promise<Reply> => {
+  const byCase = async (agent: AgentDefinition, fields: AgentFields): Promise<AgentReply> => {
     let analysisId: string | undefined;
     try {
       const caseId = requiredText(fields.caseId, 'caseId');
       analysisId = String(getOrCreateLatestAnalysis(db, caseId).analysis_id);
       if (agent.key === 'protocol_compliance') return byAnalysis(agent, { caseId, analysisId, diagnosis: primaryDiagnosis(db, caseId) });
-      return { success: true, data: await runAgent(db, extractEntities, agent, caseId, analysisId, '', unread(agent, analysisId)) };
+      return await run(agent, caseId, analysisId, '');
     } catch (error) {
       return agentFailed(agent, agent.runFailure, error, fields, analysisId);
     }

@@ -74,7 +74,7 @@ describe('row add', () => {
       { tableName: 'claim_adjudication', data: { bill_id: '', claim_status: 'pending' } },
       /^The bill id is empty: enter the bill id of one of the medical bills$/,
     ],
-    ['a broken range', { tableName: 'symptoms', data: { pain_scale: 11 } }, /CHECK/],
+    ['a broken range', { tableName: 'symptoms', data: { pain_scale: 11 } }, /^Pain scale 11 is outside 0 to 10$/],
   ])('answers success false for %s and stores nothing', async (_label, record, message) => {
     const before = rowCounts(h.db);
     const reply = await h.dispatcher.call('add-table-row', record);

@@ -117,6 +117,22 @@ const SECOND_SEGMENT = `Here is the JSON:
 }`;
 
 describe('extract-all-clinical-tables', () => {
+  it('reads a confidence as the per-table path does: words are no number and no default replaces them', async () => {
+    const answer = (confidence: unknown) =>
+      JSON.stringify({
+        diagnoses: [{ diagnosisName: 'Lumbar strain', sourceChunkIds: ['p2_para1'], confidence }],
+        symptoms: [{ symptomName: 'back pain', sourceChunkIds: ['p1_para1'] }],
+      });
+    script(answer('high'), answer('85%'));
+    expect(await extract()).toMatchObject({ success: true });
+    expect(rows('SELECT extraction_confidence, reviewer_notes FROM diagnoses ORDER BY rowid')).toEqual([
+      { extraction_confidence: null, reviewer_notes: 'Not read as a number: extraction_confidence = "high"' },
+      { extraction_confidence: 0.85, reviewer_notes: null },
+    ]);
+    // None given: the path's default.
+    expect(rows('SELECT DISTINCT extraction_confidence FROM symptoms')).toEqual([{ extraction_confidence: 0.7 }]);
+  });
+
   it('stores one answer per structure segment into every table it names, then refuses the summarised document', async () => {
     script(FIRST_SEGMENT, SECOND_SEGMENT);
     const reply = await extract();

@@ -75,7 +75,7 @@ afterEach(() => {
 describe('records of a case', () => {
   it('adds an authorization, updates its status, and lists and counts in both request forms', async () => {
     const added = await call('add-prior-authorization', { caseId, authData: { requestedService: 'PT', requestedDate: '2024-01-01' } });
-    expect(added).toEqual({ success: true, authId: expect.any(String) });
+    expect(added).toEqual({ success: true, authId: expect.any(String), unreadValues: [] });
     h.db.addPriorAuthorization(caseId, { requestedDate: '2024-03-01', authStatus: 'appealed' });
     h.db.addClaimAdjudication(caseId, null, { claimStatus: 'paid' });
     expect(
@@ -84,7 +84,7 @@ describe('records of a case', () => {
         status: 'approved',
         decisionData: { decisionDate: '2024-01-09', approvedVisits: 12 },
       }),
-    ).toEqual({ success: true });
+    ).toEqual({ success: true, unreadValues: [] });
     expect(await call('update-authorization-status', { authId: 'none', status: 'approved' })).toEqual({
       success: false,
       error: AUTHORIZATION_NOT_FOUND,

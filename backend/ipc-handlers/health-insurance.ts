@@ -14,7 +14,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
 import { documentOfCase } from './case-documents.js';
-import { answerColumnValue, listedValue, utcDay, type UnreadNumber } from '../database/values.js';
+import { answerColumnValue, listedValue, unreadCollector, unreadInRow, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import { findAnswerList, parseModelAnswer } from '../llm/model-json.js';
 import { askModel, readJsonAnswer } from '../llm/json-answer.js';
@@ -144,11 +144,20 @@ function rowsText(rows: Record<string, unknown>[], limitTokens: number): string 
 export function createHealthInsuranceHandlers(context: HealthInsuranceContext, options: HealthInsuranceOptions = {}) {
   const { db, logger, extractEntities } = context;
   const budget = () => options.budgetTokens ?? promptBudgetTokens();
-  /** A value of a number column that holds no number is left empty, and said so in the log. */
-  const unread =
-    (ids: Record<string, unknown>): UnreadNumber =>
-    (field, value) =>
-      logger.warn('An answer value holds no number; its column is left empty', { ...ids, field, value });
+  /**
+   * The values of a record that were not stored as written (a number column
+   * that holds no number is left empty; a status outside the listed ones is
+   * kept as written): said so in the log and kept for the reply to name.
+   */
+  const unread = (ids: Record<string, unknown>) =>
+    unreadCollector((field, value, reason) => logger.warn('An answer value was not stored as written', { ...ids, field, value, reason }));
+
+  /** An `unread` for the rows of one answer, each value marked with its row (1 on). */
+  const unreadByRow = (ids: Record<string, unknown>) => {
+    const { unread: told, values } = unread(ids);
+    let row = 0;
+    return { forNextRow: () => unreadInRow(told, ++row), values };
+  };
 
   const guarded = <T extends { success: true }>(failure: string, ids: Record<string, unknown>, body: () => T) =>
     guardedReply(logger, failure, body, ids);
@@ -229,19 +238,26 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
   const extractAuthorizations = (caseId: string, docId: string) =>
     guardedModel('Prior authorization extraction failed', { caseId, docId }, async () => {
       logger.info('Extracting prior authorizations from OCR', { caseId, docId });
+      const { forNextRow, values } = unreadByRow({ caseId, docId });
       const ids = await extractFromDocument(caseId, docId, 'authorizations', extractAuthorizationsFromText, (item) =>
-        db.storeExtractedAuthorization(caseId, item, unread({ caseId, docId })),
+        db.storeExtractedAuthorization(caseId, item, forNextRow()),
       );
-      return { success: true as const, savedCount: ids.length, authorizations: ids.map((id) => db.getPriorAuthorization(id)!) };
+      return {
+        success: true as const,
+        savedCount: ids.length,
+        authorizations: ids.map((id) => db.getPriorAuthorization(id)!),
+        unreadValues: values,
+      };
     });
 
   const extractClaims = (caseId: string, docId: string) =>
     guardedModel('Claims extraction failed', { caseId, docId }, async () => {
       logger.info('Extracting claims from OCR', { caseId, docId });
+      const { forNextRow, values } = unreadByRow({ caseId, docId });
       const ids = await extractFromDocument(caseId, docId, 'claims', extractClaimsFromText, (item) =>
-        db.storeExtractedClaim(caseId, { ...item, submissionDate: item.claimSubmissionDate }, unread({ caseId, docId })),
+        db.storeExtractedClaim(caseId, { ...item, submissionDate: item.claimSubmissionDate }, forNextRow()),
       );
-      return { success: true as const, savedCount: ids.length, claims: ids.map((id) => db.getClaimAdjudication(id)!) };
+      return { success: true as const, savedCount: ids.length, claims: ids.map((id) => db.getClaimAdjudication(id)!), unreadValues: values };
     });
 
   const extractDenial = (caseId: string, adjudicationId: string, eobText: unknown) =>
@@ -367,22 +383,19 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     'add-prior-authorization': (_event: RequestEvent, fields: NewAuthorizationRecord = NO_VALUES) =>
       guarded('Failed to add prior authorization', { caseId: fields.caseId }, () => {
         if (!isRecord(fields.authData)) throw new Error('authData must be a record');
-        const authId = db.addPriorAuthorization(fields.caseId, answerFields(fields.authData), unread({ caseId: fields.caseId }));
+        const { unread: told, values } = unread({ caseId: fields.caseId });
+        const authId = db.addPriorAuthorization(fields.caseId, answerFields(fields.authData), told);
         logger.info('Prior authorization added', { caseId: fields.caseId, authId });
-        return { success: true as const, authId };
+        return { success: true as const, authId, unreadValues: values };
       }),
     'update-authorization-status': (_event: RequestEvent, fields: AuthorizationStatusRecord = NO_VALUES) =>
       guarded('Failed to update authorization status', { authId: fields.authId }, () => {
         if (!db.getPriorAuthorization(fields.authId)) throw new Error(AUTHORIZATION_NOT_FOUND);
         if (typeof fields.status !== 'string' || fields.status.trim() === '') throw new Error('A status is required');
-        db.updateAuthorizationStatus(
-          fields.authId,
-          fields.status,
-          isRecord(fields.decisionData) ? answerFields(fields.decisionData) : {},
-          unread({ authId: fields.authId }),
-        );
+        const { unread: told, values } = unread({ authId: fields.authId });
+        db.updateAuthorizationStatus(fields.authId, fields.status, isRecord(fields.decisionData) ? answerFields(fields.decisionData) : {}, told);
         logger.info('Prior authorization status updated', { authId: fields.authId, status: fields.status });
-        return { success: true as const };
+        return { success: true as const, unreadValues: values };
       }),
     'extract-authorizations-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) =>
       extractAuthorizations(fields.caseId, fields.docId),

@@ -98,10 +98,14 @@ describe('one section from one document', () => {
       ),
     );
     const reply = await call('extract-ime-current-status', { caseId, reportId, docId });
-    // "five" holds no number: its column stays empty and the log names it; the rest of the answer is stored.
-    expect(reply).toMatchObject({ success: true, savedCount: 1 });
+    // "five" holds no number: its column stays empty and the reply names it; the rest of the answer is stored.
+    expect(reply).toMatchObject({
+      success: true,
+      savedCount: 1,
+      unreadValues: [{ row: 1, field: 'pain_scale_average', value: 'five', message: 'Pain scale average "five" is not a number' }],
+    });
     expect(rows('ime_current_status')).toMatchObject([{ pain_scale_now: 7, pain_scale_average: null, pain_scale_high: 9 }]);
-    expect(h.logText()).toContain('An answer value holds no number; its column is left empty');
+    expect(h.logText()).toContain('An answer value was not stored as written');
     expect(h.logText()).toContain('pain_scale_average');
 
     // Extracted again from the same document, the section's row is replaced.
@@ -119,7 +123,7 @@ describe('one section from one document', () => {
       ),
     );
     const saved = await call('extract-ime-current-status', { caseId, reportId, docId });
-    expect(saved).toEqual({ success: true, savedCount: 1, recordId: expect.any(String) });
+    expect(saved).toEqual({ success: true, savedCount: 1, unreadValues: [], recordId: expect.any(String) });
     expect(rows('ime_current_status')).toHaveLength(1);
     const [row] = rows('ime_current_status');
     expect(row).toMatchObject({
@@ -208,6 +212,48 @@ describe('one section from one document', () => {
   });
 });
 
+describe('scores a section cannot hold as written', () => {
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    [
+      'an Oswestry score in its percentage form',
+      'extract-ime-oswestry',
+      { score: 55, interpretation: 'severe' },
+      { score: null, percentage: 55, max_score: 50 },
+      ['Score 55 is the Oswestry percentage, not a score out of 50: stored as 55%, the score left empty'],
+    ],
+    [
+      'an Oswestry score written with "%"',
+      'extract-ime-oswestry',
+      { score: '44%' },
+      { score: 22, percentage: 44 },
+      ['Score "44%" is the Oswestry percentage, not a score out of 50: stored as 44% with the score 22'],
+    ],
+    ['an Oswestry score out of 50', 'extract-ime-oswestry', { score: '22/50', percentage: 44 }, { score: 22, percentage: 44 }, []],
+    [
+      'a pain score above 10',
+      'extract-ime-current-status',
+      { chief_complaint: 'Neck pain', pain_scale_now: 11, pain_scale_high: '8/10 (severe)' },
+      { chief_complaint: 'Neck pain', pain_scale_now: null, pain_scale_high: 8 },
+      ['Pain scale now 11 is outside 0 to 10'],
+    ],
+    [
+      'a CES-D score above 60',
+      'extract-ime-cesd',
+      { score: 64, consistent_with_depression: 'yes' },
+      { score: null, consistent_with_depression: 1 },
+      ['Score 64 is outside 0 to 60'],
+    ],
+  ])('%s is stored by its meaning and named in the reply', async (_name, request, answer, stored, messages) => {
+    live.gateway.reply(chatReply(messy(answer)));
+    const reply = await call(request, { caseId, reportId, docId });
+    expect(reply).toMatchObject({ success: true, savedCount: 1 });
+    expect((reply as { unreadValues: { message: string }[] }).unreadValues.map((v) => v.message)).toEqual(messages);
+    const table =
+      request === 'extract-ime-oswestry' ? 'ime_oswestry_test' : request === 'extract-ime-cesd' ? 'ime_cesd_depression' : 'ime_current_status';
+    expect(rows(table)).toMatchObject([stored]);
+  });
+});
+
 describe('all sections of a report', () => {
   it('runs every section over the documents with text, pushing progress with the case, and stores the report progress', async () => {
     h.db.db.prepare("INSERT INTO documents (doc_id, case_id, processing_status) VALUES ('no-text', ?, 'registered')").run(caseId);
@@ -216,7 +262,7 @@ describe('all sections of a report', () => {
     );
     const reply = await call('extract-all-ime-sections', { caseId, reportId });
     live.gateway.respondWith(null);
-    expect(reply).toEqual({ success: true, sectionsExtracted: 23, sectionsTotal: 23, savedCount: 22, failedSections: [] });
+    expect(reply).toEqual({ success: true, sectionsExtracted: 23, sectionsTotal: 23, savedCount: 22, failedSections: [], unreadValues: [] });
     expect(asked()).toHaveLength(23);
     const progress = pushed.filter((p) => p.kind === 'ime-extraction-progress').map((p) => p.payload);
     expect(progress[0]).toEqual({ caseId, reportId, current: 0, total: 23, percentage: 0 });

@@ -8,7 +8,7 @@ import { PUSHED_EVENTS, type ImeExtractionProgressPayload } from '../../window-b
 import type { HandlerContext } from './handler-context.js';
 import { guardedReply, failureReply } from './replies.js';
 import { DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
-import { extractIMESection, IME_SECTION_LIST, type ImeExtractionOptions, type ImeSectionEntry } from '../ime-section-extractor.js';
+import { extractIMESection, IME_SECTION_LIST, type ImeExtractionOptions, type ImeSectionEntry, type ImeValueNote } from '../ime-section-extractor.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 import { isMissing } from '../database/values.js';
 
@@ -57,7 +57,11 @@ export interface ImeSectionRequest {
   docId?: string;
 }
 
-export type ImeSectionReply = { success: true; savedCount: number; recordId?: string } | { success: false; error: string };
+export type ImeSectionReply =
+  { success: true; savedCount: number; recordId?: string; unreadValues: ImeValueNote[] } | { success: false; error: string };
+
+/** A value of a section's answer that was not stored as written, with its section. */
+export type ImeSectionValueNote = ImeValueNote & { section: string };
 
 export interface ImeFailedSection {
   section: string;
@@ -66,7 +70,14 @@ export interface ImeFailedSection {
 }
 
 export type ExtractAllImeSectionsReply =
-  | { success: true; sectionsExtracted: number; sectionsTotal: number; savedCount: number; failedSections: ImeFailedSection[] }
+  | {
+      success: true;
+      sectionsExtracted: number;
+      sectionsTotal: number;
+      savedCount: number;
+      failedSections: ImeFailedSection[];
+      unreadValues: ImeSectionValueNote[];
+    }
   | { success: false; error: string; failedSections?: ImeFailedSection[] };
 
 function imeProgressTo(event: RequestEvent): (progress: ImeExtractionProgressPayload) => void {
@@ -160,6 +171,7 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
         send({ caseId: caseId!, reportId: reportId!, current: 0, total, percentage: 0 });
 
         const failedSections: ImeFailedSection[] = [];
+        const unreadValues: ImeSectionValueNote[] = [];
         let sectionsExtracted = 0;
         let savedCount = 0;
         // Sections run a few at once; the parts of one document one after another.
@@ -187,6 +199,7 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
               if (result.success) {
                 extracted = true;
                 savedCount += result.savedCount;
+                for (const value of result.unreadValues) unreadValues.push({ section: entry.sectionName, ...value });
               } else failedSections.push({ section: entry.sectionName, docId: String(doc.doc_id), error: result.error });
             }
             if (extracted) sectionsExtracted += 1;
@@ -211,7 +224,7 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
           savedCount,
           failed: failedSections.length,
         });
-        return { success: true, sectionsExtracted, sectionsTotal: total, savedCount, failedSections };
+        return { success: true, sectionsExtracted, sectionsTotal: total, savedCount, failedSections, unreadValues };
       } catch (error) {
         return failureReply(logger, 'IME extraction failed', error, { caseId, reportId });
       }

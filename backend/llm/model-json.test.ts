@@ -115,3 +115,26 @@ describe('the failure of an answer that does not parse', () => {
     );
   });
 });
+
+describe('long integers in an answer', () => {
+  it.each<[string, unknown]>([
+    ['{"claim_id": 20240315000012345}', { claim_id: '20240315000012345' }],
+    ['{"ids": [-90071992547409931, 12]}', { ids: ['-90071992547409931', 12] }],
+    // Numbers a float holds exactly, fractions, exponents and strings stay as they are.
+    [
+      '{"n": 9007199254740991, "x": 12345678901234567.5, "e": 1234567890123456789e2}',
+      { n: 9007199254740991, x: Number('12345678901234567.5'), e: Number('1234567890123456789e2') },
+    ],
+    ['{"note": "id 20240315000012345", "k": "a20240315000012345"}', { note: 'id 20240315000012345', k: 'a20240315000012345' }],
+  ])('%s reads %j', (answer, value) => {
+    expect(parseModelJson(`Here it is: ${answer}`)).toEqual({ ok: true, value });
+  });
+
+  it('keeps them in an answer cut off at the output limit', () => {
+    expect(parseCutOffModelJson('{"items": [{"claim_id": 20240315000012345}, {"claim_id": 2024')).toEqual({
+      ok: true,
+      value: { items: [{ claim_id: '20240315000012345' }] },
+      complete: false,
+    });
+  });
+});

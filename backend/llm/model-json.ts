@@ -69,6 +69,32 @@ function removeTrailingCommas(text: string): string {
   });
 }
 
+/**
+ * Integer literals too long for a float to hold exactly (claim ids such as
+ * 20240315000012345, beyond 2^53) written as JSON strings of their digits, so
+ * that parsing keeps them as written; every other number, and every string,
+ * stays as it is.
+ */
+export function quoteLongIntegers(text: string): string {
+  return rewriteOutsideStrings(text, (t, i, out) => {
+    const previous = i > 0 ? t[i - 1] : '';
+    if (/[-\d]/.test(t[i]) && !/[\w.]/.test(previous)) {
+      const match = /^-?\d{16,}(?![\d.eE])/.exec(t.slice(i, i + 400));
+      if (match && !Number.isSafeInteger(Number(match[0]))) {
+        out.push(`"${match[0]}"`);
+        return i + match[0].length - 1;
+      }
+    }
+    out.push(t[i]);
+    return i;
+  });
+}
+
+/** JSON text parsed, long integers kept as their digits (see `quoteLongIntegers`). */
+function parseJson(text: string): unknown {
+  return JSON.parse(quoteLongIntegers(text));
+}
+
 export type ModelJsonResult<T> =
   { ok: true; value: T } | { ok: false; reason: 'no-json'; error: string } | { ok: false; reason: 'parse'; error: string; repaired: string };
 
@@ -83,11 +109,11 @@ export function parseModelJson<T = unknown>(answer: unknown, open: '{' | '[' = '
   const cut = cutJson(answer, open);
   if (cut === null) return { ok: false, reason: 'no-json', error: 'No JSON found in the model answer' };
   try {
-    return { ok: true, value: JSON.parse(cut) as T };
+    return { ok: true, value: parseJson(cut) as T };
   } catch {
     const repaired = repairJsonText(cut);
     try {
-      return { ok: true, value: JSON.parse(repaired) as T };
+      return { ok: true, value: parseJson(repaired) as T };
     } catch (err) {
       return { ok: false, reason: 'parse', error: parseFailureText(err), repaired };
     }
@@ -161,7 +187,7 @@ export function parseCutOffModelJson<T = unknown>(answer: unknown): CutOffJsonRe
     const { points, closedAt } = cutPoints(text);
     if (closedAt !== null) {
       try {
-        return { ok: true, value: JSON.parse(removeTrailingCommas(text.slice(0, closedAt))) as T, complete: true };
+        return { ok: true, value: parseJson(removeTrailingCommas(text.slice(0, closedAt))) as T, complete: true };
       } catch (error) {
         lastError = parseFailureText(error);
         continue;
@@ -174,7 +200,7 @@ export function parseCutOffModelJson<T = unknown>(answer: unknown): CutOffJsonRe
         .reverse()
         .join('');
       try {
-        return { ok: true, value: JSON.parse(removeTrailingCommas(text.slice(0, end) + closers)) as T, complete: false };
+        return { ok: true, value: parseJson(removeTrailingCommas(text.slice(0, end) + closers)) as T, complete: false };
       } catch (error) {
         lastError = parseFailureText(error);
       }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChainOutput } from './chain-output.js';
 import { longEnglishDate, parseDate, readGeneralDate } from './date-text.js';
+import { dateOrderOf, readDateText } from '../base/date-text.js';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -25,7 +26,8 @@ describe('parseDate', () => {
   it.each([
     // year-month-day
     ['2023-01-15', '2023-01-15'],
-    ['2023-02-30', '2023-03-02'],
+    ['2023-02-30', null],
+    ['2023-02-29', null],
     ['2024-02-29', '2024-02-29'],
     ['2023-12-31', '2023-12-31'],
     ['2023-13-01', null],
@@ -42,23 +44,40 @@ describe('parseDate', () => {
     ['1/15/00', '2000-01-15'],
     ['1/15/0023', '2023-01-15'],
     ['1/15/123', '0123-01-15'],
-    // a month or day past its range runs on
-    ['13/01/2023', '2024-01-01'],
-    ['3/0/2023', '2023-02-28'],
-    ['2/30/2023', '2023-03-02'],
-    ['0/10/2023', '2022-12-10'],
+    // day first where the first number cannot be a month; impossible days are no date, never run on
+    ['13/01/2023', '2023-01-13'],
+    ['31/12/2023', '2023-12-31'],
+    ['4.4.2023', '2023-04-04'],
+    ['25.12.23', '2023-12-25'],
+    ['3/0/2023', null],
+    ['2/30/2023', null],
+    ['31/04/2023', null],
+    ['0/10/2023', null],
+    ['13/13/2023', null],
+    // year first
+    ['2023/03/04', '2023-03-04'],
+    ['2023.3.4', '2023-03-04'],
+    ['2023/02/30', null],
     // the general reader
     ['January 15, 2023', '2023-01-15'],
     ['Jan 15, 2023', '2023-01-15'],
     ['jan 15 2023', '2023-01-15'],
     ['Sep. 3, 2021', '2021-09-03'],
     ['15 March 2022', '2022-03-15'],
+    ['25 Mar 24', '2024-03-25'],
+    ['4 Mar 23', '2023-03-04'],
+    ['4th March 2023', '2023-03-04'],
+    ['4th of March, 2023', '2023-03-04'],
+    ['March 4th, 2023', '2023-03-04'],
+    ['4-Mar-2023', '2023-03-04'],
+    ['Sept 3, 2021', '2021-09-03'],
+    ['Mar 2023', '2023-03-01'],
+    ['30 Feb 2023', null],
     ['2023-01-15T10:30:00', '2023-01-15 10:30'],
     ['2023-01-15 08:05', '2023-01-15 08:05'],
     // not dates
     ['Janu 15, 2023', null],
     ['January 32, 2023', null],
-    ['2023/01/15', null],
     ['1/15', null],
     ['123/15/2023', null],
     ['1/15/20234', null],
@@ -109,5 +128,27 @@ describe('date texts', () => {
   it('writes the full English month whatever the locale', () => {
     expect(longEnglishDate(new Date(2023, 0, 15))).toBe('January 15, 2023');
     expect(longEnglishDate(new Date(2021, 11, 3))).toBe('December 3, 2021');
+  });
+});
+
+describe('the order of a numeric date', () => {
+  it.each([
+    ['04/05/2023', 'month-first', '2023-04-05'],
+    ['04/05/2023', 'day-first', '2023-05-04'],
+    // the text decides where one number cannot be a month
+    ['31/12/2023', 'month-first', '2023-12-31'],
+    ['12/31/2023', 'day-first', '2023-12-31'],
+  ] as const)('%s read %s is %s', (text, order, expected) => {
+    expect(localParts(readDateText(text, order))).toBe(expected);
+  });
+
+  it.each([
+    ['en-US', 'month-first'],
+    ['en-GB', 'day-first'],
+    ['de_DE', 'day-first'],
+    ['en', 'month-first'],
+    [null, 'month-first'],
+  ] as const)('the locale %s writes %s', (locale, order) => {
+    expect(dateOrderOf(locale)).toBe(order);
   });
 });

@@ -64,16 +64,27 @@ describe('generateTimeline', () => {
     expect(timeline.summary.diagnoses).toEqual(['Anxiety', 'Sciatica', 'back pain', 'sciatica']);
   });
 
-  it('places two-digit years and rolled-over dates where the date reader puts them', () => {
+  it('places two-digit years, day-first and dotted dates where they belong and leaves impossible dates undated', () => {
     const timeline = generateTimeline(
-      [extraction(1, '1/2/49'), extraction(2, '13/01/2023'), extraction(3, '2023-13-01'), extraction(4, '1-2-50')],
+      [
+        extraction(1, '1/2/49'),
+        extraction(2, '13/01/2023'),
+        extraction(3, '2023-13-01'),
+        extraction(4, '1-2-50'),
+        extraction(5, '4.4.2023'),
+        extraction(6, '31/12/2023'),
+        extraction(7, '4th April 2023'),
+        extraction(8, '2023-02-30'),
+      ],
       quiet,
     );
     expect(timeline.events.map((visit) => [day(visit.date), visit.pageNumbers])).toEqual([
       ['1950-1-2', [4]],
-      ['2024-1-1', [2]],
+      ['2023-1-13', [2]],
+      ['2023-4-4', [5, 7]],
+      ['2023-12-31', [6]],
       ['2049-1-2', [1]],
-      [null, [3]],
+      [null, [3, 8]],
     ]);
   });
 

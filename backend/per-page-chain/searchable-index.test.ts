@@ -156,6 +156,15 @@ describe('buildSearchableIndex', () => {
     ]);
   });
 
+  it('sorts day-first and dotted dates by their meaning, and an impossible one with the unreadable', () => {
+    const page = (eventDate: string, pageNumber: number): EnhancedExtraction => ({
+      metadata: { pageNumber },
+      timeline: { eventDate, eventType: 'visit', summary: 'Visit', significance: 'low' },
+    });
+    const sorted = buildSearchableIndex([page('4.4.2023', 1), page('2023-02-30', 2), page('31/12/2022', 3), page('Mar 2023', 4)]);
+    expect(sorted.timeline.map((entry) => entry.date)).toEqual(['31/12/2022', 'Mar 2023', '4.4.2023', '2023-02-30']);
+  });
+
   it('builds an empty index from no pages', () => {
     const empty = buildSearchableIndex([]);
     expect(empty.keywords.size + empty.dates.size + empty.quotes.length + empty.timeline.length).toBe(0);

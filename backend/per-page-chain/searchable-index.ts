@@ -5,7 +5,7 @@
  * citations, with the key quotes and timeline entries, built in memory.
  * Every map keeps its keys in the order they were first added.
  */
-import { readGeneralDate } from './date-text.js';
+import { parseDate } from './date-text.js';
 
 type Text = string | null | undefined;
 
@@ -319,9 +319,9 @@ export function buildSearchableIndex(extractions: readonly (EnhancedExtraction |
   return index;
 }
 
-/** The point in time of a date text, by the general date reader; null when it can't be read. */
+/** The point in time of a date text, by the timeline's date reader; null when it can't be read. */
 function pointInTime(date: unknown): number | null {
-  return typeof date === 'string' ? (readGeneralDate(date)?.getTime() ?? null) : null;
+  return typeof date === 'string' ? (parseDate(date)?.getTime() ?? null) : null;
 }
 
 /**
@@ -330,6 +330,7 @@ function pointInTime(date: unknown): number | null {
  */
 function sortTimeline(entries: TimelineEntry[]): TimelineEntry[] {
   const keyed = entries.map((entry) => {
+    // The timeline's own date rules, so "4.4.2023" and "31/12/2023" sort where they belong.
     const time = pointInTime(entry.date);
     return { entry, rank: time !== null ? 0 : given(entry.date) ? 1 : 2, time: time ?? 0 };
   });

@@ -97,6 +97,16 @@ describe('tab actions', () => {
     expect(events).toEqual([`${tab} on`, 'select a1', 'refresh', `alert ${success}`, `${tab} off`]);
   });
 
+  it('names the values of the answer that were not stored as written', async () => {
+    const unreadValues = [{ field: 'probabilityPrimary', value: 'likely', message: 'Probability primary "likely" is not a number' }];
+    const { bridge } = bridgeDouble({ extractAlternativeCauses: { success: true, data: {}, unreadValues } });
+    const { hooks, events } = tabHooks();
+    await runTabAction(bridge, 'alternatives', analysis(), hooks);
+    expect(events).toContain(
+      'alert Alternative causes extracted!\n\n1 value was not stored as written:\n- Probability primary "likely" is not a number',
+    );
+  });
+
   it('reports the work-relatedness the back end stored, not the model’s own figure', async () => {
     const { bridge } = bridgeDouble({
       calculateApportionment: { success: true, data: { workRelatednessPercentage: 85, work_relatedness_percentage: 72 } },

@@ -7,6 +7,7 @@
  * the runs are tested against a double of the bridge.
  */
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
+import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { replyError } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCsvPath, type ChosenFile } from '../documents/file-paths.js';
@@ -183,7 +184,9 @@ export async function runTabAction(bridge: CausationBridge, tab: CausationTabId,
     if (failure === null) {
       await hooks.select(analysis.analysis_id);
       hooks.refresh();
-      hooks.alert(action.success(reply));
+      // The values the answer gave that were not stored as written are named after the success line.
+      const unread = typeof reply === 'object' && reply !== null ? (reply as { unreadValues?: UnreadValue[] }).unreadValues : undefined;
+      hooks.alert(action.success(reply) + unreadValuesText(unread));
     } else {
       hooks.alert(failedAlert(action.word, failure));
     }

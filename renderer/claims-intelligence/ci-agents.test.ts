@@ -195,6 +195,36 @@ describe('a single run', () => {
     expect(marks).toEqual(['Treatment Gaps', null]);
   });
 
+  it('names the values the run could not store as written, with what the answer said', async () => {
+    const { bridge } = fakeBridge({
+      'Duration Analysis': {
+        success: true,
+        data: {},
+        unreadValues: [
+          {
+            field: 'actual_duration_days',
+            value: '3 months',
+            message: 'Actual duration days "3 months" is in months, which do not convert exactly to days',
+          },
+        ],
+      },
+    });
+    const alerts: string[] = [];
+    await runSingleAgent(bridge, 'c1', agent('duration'), {
+      setRunning: () => {},
+      setList: () => {},
+      setScore: () => {},
+      setAnalysis: () => {},
+      alert: (m) => void alerts.push(m),
+    });
+    expect(alerts).toEqual([
+      'Duration Analysis finished.\n\n1 value was not stored as written:\n- Actual duration days "3 months" is in months, which do not convert exactly to days',
+    ]);
+    expect(fullRunMessage([], [{ section: 'Risk Score', field: 'score', value: 'high', message: 'Score "high" is not a number' }])).toBe(
+      'Claims Intelligence analysis complete!\n\n1 value was not stored as written:\n- Risk Score: Score "high" is not a number',
+    );
+  });
+
   it('stops at a reply without success and shows its error', async () => {
     const { bridge, calls } = fakeBridge({ 'Risk Score': { success: false, error: 'LLM returned invalid response type' } });
     const alerts: string[] = [];

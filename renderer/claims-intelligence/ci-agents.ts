@@ -1,4 +1,5 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
+import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { replyFailure } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
@@ -273,15 +274,24 @@ export interface AgentFailure {
  * What the full run ends with: the completion message, or, when agents
  * failed, the names of those agents and their failures.
  */
-export function fullRunMessage(failures: readonly AgentFailure[]): string {
-  if (failures.length === 0) return 'Claims Intelligence analysis complete!';
+export function fullRunMessage(failures: readonly AgentFailure[], unread: readonly UnreadValue[] = []): string {
+  const notes = unreadValuesText(unread, (value) => [value.section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', '));
+  if (failures.length === 0) return `Claims Intelligence analysis complete!${notes}`;
   const lines = failures.map((failure) => `- ${failure.agent}: ${failure.error}`);
-  return [
-    `Claims Intelligence analysis finished, but ${failures.length} of ${CI_AGENTS.length} agents failed:`,
-    ...lines,
-    '',
-    'The results of the other agents are shown. Run a failed agent again from its card.',
-  ].join('\n');
+  return (
+    [
+      `Claims Intelligence analysis finished, but ${failures.length} of ${CI_AGENTS.length} agents failed:`,
+      ...lines,
+      '',
+      'The results of the other agents are shown. Run a failed agent again from its card.',
+    ].join('\n') + notes
+  );
+}
+
+/** The values an agent's successful reply names as not stored as written. */
+function unreadOf(reply: unknown): readonly UnreadValue[] {
+  const values = typeof reply === 'object' && reply !== null ? (reply as { unreadValues?: unknown }).unreadValues : undefined;
+  return Array.isArray(values) ? (values as UnreadValue[]) : [];
 }
 
 export interface RunHooks {
@@ -298,16 +308,18 @@ export interface RunHooks {
 export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: string, hooks: RunHooks): Promise<AgentFailure[]> {
   const total = CI_AGENTS.length;
   const failures: AgentFailure[] = [];
+  const unread: UnreadValue[] = [];
   try {
     hooks.setProgress({ running: true, currentAgent: 'Starting...', completed: 0, total });
     for (const [index, agent] of CI_AGENTS.entries()) {
       hooks.setProgress({ running: true, currentAgent: agent.name, completed: index, total });
       try {
-        const failure = replyFailure(await bridge[agent.run](caseId), 'The agent did not succeed');
+        const reply = await bridge[agent.run](caseId);
+        const failure = replyFailure(reply, 'The agent did not succeed');
         if (failure !== null) {
           console.error(`${agent.name} failed:`, failure);
           failures.push({ agent: agent.name, error: failure });
-        }
+        } else for (const value of unreadOf(reply)) unread.push({ ...value, section: agent.name });
       } catch (error) {
         console.error(`${agent.name} failed:`, error);
         failures.push({ agent: agent.name, error: messageOf(error) });
@@ -317,7 +329,7 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
     if (score?.success) hooks.setScore(score.data);
     await hooks.reload();
     hooks.setProgress(null);
-    await hooks.alert(fullRunMessage(failures));
+    await hooks.alert(fullRunMessage(failures, unread));
   } catch (error) {
     hooks.setProgress(null);
     await hooks.alert(`Error running analysis: ${messageOf(error)}`);
@@ -337,7 +349,8 @@ export interface SingleRunHooks {
 export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: string, agent: AgentDefinition, hooks: SingleRunHooks): Promise<void> {
   hooks.setRunning(agent.name);
   try {
-    const failure = replyFailure(await bridge[agent.run](caseId), 'The agent did not succeed');
+    const reply = await bridge[agent.run](caseId);
+    const failure = replyFailure(reply, 'The agent did not succeed');
     if (failure !== null) throw new Error(failure);
     const list = await bridge[agent.list](caseId);
     if (list?.success) hooks.setList(agent.tab, list.data);
@@ -345,6 +358,9 @@ export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: s
     if (score?.success) hooks.setScore(score.data);
     const latest = await bridge.getLatestClaimsIntelligenceAnalysis(caseId);
     if (latest?.success) hooks.setAnalysis(latest.analysis);
+    // The values the run could not store as written are named, with what the answer said.
+    const notes = unreadValuesText(unreadOf(reply));
+    if (notes !== '') await hooks.alert(`${agent.name} finished.${notes}`);
   } catch (error) {
     console.error(`${agent.name} failed:`, error);
     await hooks.alert(`Error: ${messageOf(error)}`);

@@ -19,6 +19,11 @@ describe('cell display', () => {
     [{ field: 'v', label: '', type: 'number' }, 0, '0'],
     [{ field: 'v', label: '', type: 'number' }, null, '-'],
     [{ field: 'v', label: '', type: 'text' }, '', '-'],
+    [{ field: 'v', label: '', type: 'text' }, '["No lifting over 15 lb","No repetitive bending"]', 'No lifting over 15 lb, No repetitive bending'],
+    [{ field: 'v', label: '', type: 'text' }, '[]', '-'],
+    [{ field: 'v', label: '', type: 'select' }, 'modified_duty', 'Modified duty'],
+    [{ field: 'v', label: '', type: 'text' }, 'partially_paid', 'Partially paid'],
+    [{ field: 'v', label: '', type: 'text' }, 'p1_para2', 'p1_para2'],
     [{ field: 'extraction_confidence', label: '', type: 'number' }, 0.876, '88%'],
   ])('%o shows %j as %j', (column, value, expected) => {
     expect(text(column, value)).toBe(expected);

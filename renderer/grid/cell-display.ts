@@ -2,6 +2,7 @@ import { isBlank } from '../../common/values.js';
 import type { ReactNode } from 'react';
 import { formatCalendarDate } from '../format.js';
 import { percentText } from './formats.js';
+import { displayText } from '../../common/display-values.js';
 import type { GridColumn } from './types.js';
 
 export type CellDisplay =
@@ -47,7 +48,9 @@ export function cellDisplay(column: GridColumn, value: unknown, locale?: string)
     return { kind: 'text', text, tone: confidenceTone(parseInt(text, 10)) };
   }
   if (isBlank(value)) return { kind: 'text', text: '-' };
-  return { kind: 'text', text: typeof value === 'object' ? JSON.stringify(value) : String(value) };
+  // A list kept as JSON text shows as its items and a code as words; the stored value is unchanged.
+  const shown = displayText(value);
+  return { kind: 'text', text: shown === '' ? '-' : shown };
 }
 
 /** The confidence cell turns bold red below 0.5 (a null value counting as 0), whatever the format. */

@@ -78,6 +78,26 @@ describe('extraction from the case documents', () => {
     expect(view.reload).toHaveBeenCalledOnce();
   });
 
+  it('names each value not stored as written by its document and row', async () => {
+    const unreadValues = [
+      {
+        row: 2,
+        field: 'claim_status',
+        value: 'In Review',
+        message: 'Claim status "In Review" is not one of pending, paid, denied or appealed: kept as written',
+      },
+    ];
+    const { bridge } = fakeBridge({
+      getDocumentsByCase: [doc('c', 'extracted')],
+      extractClaimsFromOCR: () => ({ success: true, savedCount: 2, unreadValues }),
+    });
+    const view = ui();
+    await extractFromDocuments(bridge, 'c1', CLAIMS_EXTRACTION, view);
+    expect(view.told[0]).toMatch(
+      /\n\n1 value was not stored as written:\n- c\.pdf, row 2: Claim status "In Review" is not one of pending, paid, denied or appealed: kept as written$/,
+    );
+  });
+
   it('names the documents whose requests failed and never claims success after failures', async () => {
     const { bridge } = fakeBridge({
       getDocumentsByCase: documents,

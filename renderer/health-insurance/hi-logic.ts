@@ -1,4 +1,5 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
+import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { messageOf } from '../../common/error-message.js';
 import { fileNameOf, type DocumentRow } from '../documents/bridge.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
@@ -123,19 +124,24 @@ export async function extractFromDocuments(
   ui.setBusy(true);
   let total = 0;
   const failures: DocumentFailure[] = [];
+  const unread: UnreadValue[] = [];
   for (const doc of documents) {
     const file = fileNameOf(doc.file_path) || doc.doc_id;
     try {
       const reply = await bridge[member.request](caseId, doc.doc_id);
-      if (reply.success) total += reply.savedCount;
-      else failures.push({ file, error: reply.error });
+      if (reply.success) {
+        total += reply.savedCount;
+        for (const value of reply.unreadValues ?? []) unread.push({ ...value, section: file });
+      } else failures.push({ file, error: reply.error });
     } catch (error) {
       console.error(`${member.consoleText}${doc.file_path ?? ''}`, error);
       failures.push({ file, error: messageOf(error) });
     }
   }
   ui.setBusy(false);
-  await ui.alert(extractionResultMessage(member, total, documents.length, failures));
+  // Each value not stored as written, with the document and the row of its answer.
+  const notes = unreadValuesText(unread, (value) => [value.section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', '));
+  await ui.alert(extractionResultMessage(member, total, documents.length, failures) + notes);
   await ui.reload();
 }
 

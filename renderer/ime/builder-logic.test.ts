@@ -66,12 +66,15 @@ describe('section extraction', () => {
   it.each([
     [
       'every document saved rows',
-      [sectionReplyOutcome(doc('a'), { success: true, savedCount: 2 }), sectionReplyOutcome(doc('b'), { success: true, savedCount: 0 })],
+      [
+        sectionReplyOutcome(doc('a'), { success: true, savedCount: 2, unreadValues: [] }),
+        sectionReplyOutcome(doc('b'), { success: true, savedCount: 0, unreadValues: [] }),
+      ],
       'Successfully extracted 2 Injury entries across 2 documents!',
     ],
     [
       'nothing found is no failure',
-      [sectionReplyOutcome(doc('a'), { success: true, savedCount: 0 })],
+      [sectionReplyOutcome(doc('a'), { success: true, savedCount: 0, unreadValues: [] })],
       'Successfully extracted 0 Injury entries across 1 documents!',
     ],
     [
@@ -84,7 +87,10 @@ describe('section extraction', () => {
     ],
     [
       'some failed',
-      [sectionReplyOutcome(doc('a'), { success: true, savedCount: 3 }), sectionReplyOutcome(doc('b'), { success: false, error: 'timeout' })],
+      [
+        sectionReplyOutcome(doc('a'), { success: true, savedCount: 3, unreadValues: [] }),
+        sectionReplyOutcome(doc('b'), { success: false, error: 'timeout' }),
+      ],
       'Extracted 3 Injury entries from 1 of 2 documents; 1 failed:\n- b.pdf: timeout',
     ],
   ])('%s', (_, outcomes, text) => {
@@ -113,5 +119,23 @@ describe('extract all', () => {
     ],
   ])('%i of %i', (sectionsExtracted, sectionsTotal, failedSections, text) => {
     expect(extractAllResultText({ sectionsExtracted, sectionsTotal, failedSections })).toBe(text);
+  });
+
+  it('names each value not stored as written by its section and row', () => {
+    const unreadValues = [
+      {
+        section: 'oswestry_test',
+        row: 1,
+        field: 'score',
+        value: 55,
+        message: 'Score 55 is the Oswestry percentage, not a score out of 50: stored as 55%, the score left empty',
+      },
+      { section: 'current_status', row: 1, field: 'pain_scale_now', value: 11, message: 'Pain scale now 11 is outside 0 to 10' },
+    ];
+    expect(extractAllResultText({ sectionsExtracted: 23, sectionsTotal: 23, failedSections: [], unreadValues })).toBe(
+      'IME Report extraction complete! 23/23 sections extracted.\n\n2 values were not stored as written:\n' +
+        `- Oswestry, row 1: Score 55 is the Oswestry percentage, not a score out of 50: stored as 55%, the score left empty\n` +
+        `- Current Status, row 1: Pain scale now 11 is outside 0 to 10`,
+    );
   });
 });

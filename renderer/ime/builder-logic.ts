@@ -1,4 +1,5 @@
 import type { ImeExtractionProgressPayload, ReplyOf } from '../../window-bridge/catalogue.js';
+import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import { fileNameOf } from '../documents/bridge.js';
 import { IME_SECTIONS, sectionByTableName } from './ime-sections.js';
@@ -67,7 +68,7 @@ export function sectionConfirmText(label: string, documentCount: number): string
 }
 
 /** What one document's request gave: rows saved, or why it failed. */
-export type SectionDocumentOutcome = { file: string; saved: number } | { file: string; error: string };
+export type SectionDocumentOutcome = { file: string; saved: number; unreadValues?: readonly UnreadValue[] } | { file: string; error: string };
 
 /** The reply of every section's extraction request. */
 export type ImeSectionReply = ReplyOf<'extract-ime-header-info'>;
@@ -76,7 +77,7 @@ const fileOf = (doc: ImeSourceDocument) => fileNameOf(doc.file_path) || doc.doc_
 
 /** One document's outcome from its section reply. */
 export function sectionReplyOutcome(doc: ImeSourceDocument, reply: ImeSectionReply): SectionDocumentOutcome {
-  return reply.success ? { file: fileOf(doc), saved: reply.savedCount } : { file: fileOf(doc), error: reply.error };
+  return reply.success ? { file: fileOf(doc), saved: reply.savedCount, unreadValues: reply.unreadValues } : { file: fileOf(doc), error: reply.error };
 }
 
 /** One document whose section request itself failed. */
@@ -100,12 +101,17 @@ function failureLines(lines: readonly string[]): string {
 export function sectionResultText(label: string, outcomes: readonly SectionDocumentOutcome[]): string {
   const total = outcomes.reduce((sum, outcome) => sum + ('saved' in outcome ? outcome.saved : 0), 0);
   const failed = outcomes.filter((outcome): outcome is { file: string; error: string } => 'error' in outcome);
-  if (failed.length === 0) return `Successfully extracted ${total} ${label} entries across ${outcomes.length} documents!`;
+  // Each value not stored as written, with the document and row it was in.
+  const unread = unreadValuesText(
+    outcomes.flatMap((outcome) => ('saved' in outcome ? (outcome.unreadValues ?? []).map((value) => ({ ...value, section: outcome.file })) : [])),
+    (value) => [value.section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', '),
+  );
+  if (failed.length === 0) return `Successfully extracted ${total} ${label} entries across ${outcomes.length} documents!${unread}`;
   const lines = failureLines(failed.map((outcome) => `- ${outcome.file}: ${outcome.error}`));
   if (failed.length === outcomes.length) return `${label} extraction failed for all ${outcomes.length} document(s):\n${lines}`;
   return (
     `Extracted ${total} ${label} entries from ${outcomes.length - failed.length} of ${outcomes.length} documents; ` +
-    `${failed.length} failed:\n${lines}`
+    `${failed.length} failed:\n${lines}${unread}`
   );
 }
 
@@ -113,10 +119,16 @@ export function sectionResultText(label: string, outcomes: readonly SectionDocum
 export type ExtractAllSuccess = Extract<ReplyOf<'extract-all-ime-sections'>, { success: true }>;
 
 /** The alert after a successful extract-all, with the section requests that failed in it. */
-export function extractAllResultText(reply: Pick<ExtractAllSuccess, 'sectionsExtracted' | 'sectionsTotal' | 'failedSections'>): string {
+export function extractAllResultText(
+  reply: Pick<ExtractAllSuccess, 'sectionsExtracted' | 'sectionsTotal' | 'failedSections'> & Partial<Pick<ExtractAllSuccess, 'unreadValues'>>,
+): string {
   const { sectionsExtracted, sectionsTotal, failedSections } = reply;
   const head = `IME Report extraction complete! ${sectionsExtracted}/${sectionsTotal} sections extracted.`;
-  if (failedSections.length === 0) return head;
+  const unread = unreadValuesText(reply.unreadValues, (value) => {
+    const section = value.section === undefined ? '' : (sectionByTableName(value.section)?.label ?? value.section);
+    return [section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', ');
+  });
+  if (failedSections.length === 0) return `${head}${unread}`;
   const lines = failedSections.map((failure) => `- ${sectionByTableName(failure.section)?.label ?? failure.section}: ${failure.error}`);
-  return `${head}\n\n${failedSections.length} section request(s) failed:\n${failureLines(lines)}`;
+  return `${head}\n\n${failedSections.length} section request(s) failed:\n${failureLines(lines)}${unread}`;
 }

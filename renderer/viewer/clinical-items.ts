@@ -1,6 +1,7 @@
 import { pageLayoutOf, type DocumentsBridge } from '../documents/bridge.js';
 import { formatCalendarDate } from '../format.js';
 import { percentText } from '../grid/formats.js';
+import { displayText } from '../../common/display-values.js';
 
 /** The clinical tables in their fixed order, which is also the precedence of box colours. */
 export const CLINICAL_ITEM_TYPES = [
@@ -53,8 +54,9 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0;
 }
 
+/** A value as the card shows it: a list as its items, a code as words (`displayText`); empty when not present. */
 function text(value: unknown): string {
-  return present(value) ? String(value) : '';
+  return present(value) ? displayText(value) : '';
 }
 
 function cut(value: unknown, n: number): string {
@@ -67,7 +69,8 @@ function parts(...values: Array<string | null>): string {
 }
 
 function prefixed(prefix: string, value: unknown, suffix = ''): string | null {
-  return present(value) ? `${prefix}${String(value)}${suffix}` : null;
+  const shown = text(value);
+  return shown !== '' ? `${prefix}${shown}${suffix}` : null;
 }
 
 /** A stored date in the window's one date form, read as a calendar date (no time zone shift). */
@@ -113,16 +116,16 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
       break;
     case 'mechanism_of_injury': {
       const date = formatDate(row.incident_date);
-      item.primary = present(row.incident_type) ? `${String(row.incident_type)}${date ? ` (${date})` : ''}` : 'Incident';
+      item.primary = present(row.incident_type) ? `${text(row.incident_type)}${date ? ` (${date})` : ''}` : 'Incident';
       item.secondary = present(row.description) ? cut(row.description, 150) : '';
-      item.executiveSummary = present(row.body_parts_affected) ? `Body Parts: ${String(row.body_parts_affected)}` : '';
+      item.executiveSummary = prefixed('Body Parts: ', row.body_parts_affected) ?? '';
       break;
     }
     case 'functional_assessment':
       item.primary = present(row.assessment_type)
-        ? `${String(row.assessment_type)} - ${text(row.work_status) || 'Status Unknown'}`
+        ? `${text(row.assessment_type)} - ${text(row.work_status) || 'Status Unknown'}`
         : 'Functional Assessment';
-      item.secondary = parts(present(row.work_restrictions) ? cut(row.work_restrictions, 100) : null, prefixed('Lifting: ', row.lifting_limit));
+      item.secondary = parts(text(row.work_restrictions) ? cut(text(row.work_restrictions), 100) : null, prefixed('Lifting: ', row.lifting_limit));
       break;
     case 'chronology': {
       const head = formatDate(row.encounter_date)
@@ -143,7 +146,7 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
       break;
     }
     case 'medical_summary': {
-      const head = present(row.document_type) ? withDate(String(row.document_type), row.document_date) : 'Medical Summary';
+      const head = present(row.document_type) ? withDate(text(row.document_type), row.document_date) : 'Medical Summary';
       item.primary = present(row.provider_specialty) ? `${head} (${String(row.provider_specialty)})` : head;
       item.secondary = parts(text(row.primary_purpose), text(row.timeline_category));
       item.executiveSummary = text(row.executive_summary);
@@ -157,7 +160,7 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
         present(row.charge_amount) && Number.isFinite(amount) ? `$${amount.toFixed(2)}` : null,
         text(row.status),
       );
-      item.executiveSummary = present(row.diagnosis_codes) ? `Diagnosis: ${String(row.diagnosis_codes)}` : '';
+      item.executiveSummary = prefixed('Diagnosis: ', row.diagnosis_codes) ?? '';
       break;
     }
   }

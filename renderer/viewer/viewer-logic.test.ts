@@ -104,6 +104,22 @@ describe('page item map and cited chunks', () => {
     expect(buildItem('chronology', '📋', { chief_complaint: 'x'.repeat(130) }).secondary).toBe(`Chief Complaint: ${'x'.repeat(100)}...`);
     expect(buildItem('chronology', '📋', { chief_complaint: 'y'.repeat(40) }).secondary).toBe(`Chief Complaint: ${'y'.repeat(40)}`);
   });
+
+  it('shows lists as their items and codes as words, and leaves out an empty list', () => {
+    const moi = buildItem('mechanism_of_injury', '🚨', { incident_type: 'lifting_injury', body_parts_affected: '["low back","left leg"]' });
+    expect([moi.primary, moi.executiveSummary]).toEqual(['Lifting injury', 'Body Parts: low back, left leg']);
+    const functional = buildItem('functional_assessment', '📊', {
+      assessment_type: 'physical_therapy_note',
+      work_status: 'modified_duty',
+      work_restrictions: '["No lifting over 15 lb","No repetitive bending"]',
+    });
+    expect([functional.primary, functional.secondary]).toEqual([
+      'Physical therapy note - Modified duty',
+      'No lifting over 15 lb, No repetitive bending',
+    ]);
+    const bill = buildItem('medical_bill', '💰', { procedure_code: '97110', status: 'partially_paid', diagnosis_codes: '[]' });
+    expect([bill.secondary, bill.executiveSummary]).toEqual(['Partially paid', '']);
+  });
 });
 
 describe('windows and filters', () => {

@@ -208,12 +208,8 @@ describe('values as a reviewer reads them', () => {
   });
 
   it.each<[string, GatewayAnswer, string]>([
-    ['run-risk-score-agent', messy({ risk_score: { score: '14/10', level: 'HIGH' } }), 'score "14/10" is outside the allowed range 1 to 10'],
-    [
-      'run-rtw-readiness-agent',
-      messy({ rtw_readiness: { readiness_score: '135%' } }),
-      'readiness_score "135%" is outside the allowed range 0 to 100',
-    ],
+    ['run-risk-score-agent', messy({ risk_score: { score: '14/10', level: 'HIGH' } }), 'Score "14/10" is outside 1 to 10'],
+    ['run-rtw-readiness-agent', messy({ rtw_readiness: { readiness_score: '135%' } }), 'Readiness score "135%" is outside 0 to 100'],
   ])('%s: a value out of its range fails that finding by name and stores nothing', async (name, answer, error) => {
     answers(answer);
     expect(await request(name, { caseId })).toEqual({ success: false, error });
@@ -225,7 +221,7 @@ describe('values as a reviewer reads them', () => {
     answers(chatReply('{"temporalPoints": 22/30, "exposurePoints": 24, "doseResponsePoints": 18, "literaturePoints": 9, "alternativeImpact": 15}'));
     expect(await request('calculate-apportionment', { analysisId })).toEqual({
       success: false,
-      error: 'temporalPoints "22/30" is not a score out of 25 (allowed range 0 to 25)',
+      error: 'Temporal points "22/30" is not a score out of 25 (0 to 25)',
     });
     expect(one('SELECT overall_causation_percentage, meets_legal_threshold FROM bradford_hill_analyses WHERE analysis_id = ?', analysisId)).toEqual({
       overall_causation_percentage: null,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { columnRulesOf, enteredValue } from '../column-rules.js';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
 import { decimalText, isMissing, orDefault, orNull, sqliteTimestamp, toFlag } from '../values.js';
@@ -480,6 +481,9 @@ export const casesDocumentsOperations = {
     const caseId = uuidv4();
     // A claim number typed as digits may reach here as a number: kept as its decimal text ("12345", not "12345.0").
     const text = (value: unknown) => (typeof value === 'number' ? decimalText(value) : orNull(value));
+    // The accident date is held to the date rule of every writer: a day its month does not have is refused.
+    const rules = columnRulesOf(this, 'cases');
+    enteredValue(rules.get('accident_date'), accidentDate);
     this.db
       .prepare('INSERT INTO cases (case_id, patient_name, claim_number, accident_date) VALUES (?, ?, ?, ?)')
       .run(caseId, text(patientName), text(claimNumber), text(accidentDate));

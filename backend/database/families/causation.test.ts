@@ -95,9 +95,7 @@ describe('causation analyses', () => {
     expect(() => db.addExposureAssessment(id, { exposureAgent: ['a', 'b'] })).toThrow(TypeError);
     expect(() => db.addDepositionPrep(id, { riskLevel: true })).toThrow(TypeError);
     expect(() => db.addLiteratureCitation(id, { qualityWeight: 6 })).toThrow(/CHECK/);
-    expect(() => db.addAlternativeCause(id, { probabilityContributory: 101 })).toThrow(
-      'probabilityContributory 101 is outside the allowed range 0 to 100',
-    );
+    expect(() => db.addAlternativeCause(id, { probabilityContributory: 101 })).toThrow('Probability contributory 101 is outside 0 to 100');
     expect(db.getBradfordHillAnalysis(id)!.literature).toEqual([]);
   });
 
@@ -132,7 +130,7 @@ describe('runs of list criteria', () => {
     const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
     db.addAlternativeCauseRun(id, [{ causeName: 'kept' }]);
     expect(() => db.addAlternativeCauseRun(id, [{ causeName: 'ok' }, { causeName: 'bad', probabilityPrimary: '140%' }])).toThrow(
-      'probabilityPrimary "140%" is outside the allowed range 0 to 100',
+      'Probability primary "140%" is outside 0 to 100',
     );
     expect(() => db.addDepositionPrepRun(id, [{ description: 'ok' }, 'not a record' as never])).toThrow(/Item 2 of the list is not a record/);
     expect((db.getBradfordHillAnalysis(id)!.alternativeCauses as any[]).map((c) => c.cause_name)).toEqual(['kept']);
@@ -233,16 +231,8 @@ describe('apportionment', () => {
     expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 0, meets_legal_threshold: 0 });
   });
 
-  it('keeps the stored percentage when a point value is missing; a null point counts as 0', () => {
+  it('a null point counts as 0', () => {
     const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
-    db.calculateApportionment(id, { temporalPoints: 22, exposurePoints: 24, doseResponsePoints: 18, literaturePoints: 9, alternativeImpact: 15 });
-    const partial = db.calculateApportionment(id, { temporalPoints: 22, exposurePoints: 24, doseResponsePoints: 18, alternativeImpact: 15 });
-    expect(db.db.prepare('SELECT * FROM apportionment_calculations WHERE apportionment_id = ?').get(partial)).toMatchObject({
-      literature_points: null,
-      total_occupational_points: null,
-      work_relatedness_percentage: null,
-    });
-    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 73, meets_legal_threshold: 1 });
 
     db.calculateApportionment(id, { temporalPoints: 20, exposurePoints: 20, doseResponsePoints: null, literaturePoints: 0, alternativeImpact: 0 });
     expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 50, meets_legal_threshold: 0 });
@@ -266,10 +256,14 @@ describe('apportionment', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['above its range', { temporalPoints: 26 }, 'temporalPoints 26 is outside the allowed range 0 to 25'],
-    ['a fraction', { exposurePoints: 0.88 }, 'exposurePoints 0.88 is not a whole number (allowed range 0 to 25)'],
-    ['written on another scale', { literaturePoints: '7/25' }, 'literaturePoints "7/25" is not a score out of 10 (allowed range 0 to 10)'],
-    ['a negative impact', { alternativeImpact: '-5' }, 'alternativeImpact "-5" is outside the allowed range 0 to 30'],
+    ['above its range', { temporalPoints: 26 }, 'Temporal points 26 is outside 0 to 25'],
+    ['a fraction', { exposurePoints: 0.88 }, 'Exposure points 0.88 is not a whole number (0 to 25)'],
+    ['written on another scale', { literaturePoints: '7/25' }, 'Literature points "7/25" is not a score out of 10 (0 to 10)'],
+    ['a negative impact', { alternativeImpact: '-5' }, 'Alternative impact "-5" is outside 0 to 30'],
+    ['missing', { literaturePoints: undefined }, 'Literature points is missing: the apportionment was not calculated'],
+    ['"N/A"', { temporalPoints: 'N/A' }, 'Temporal points "N/A" is not a number: the apportionment was not calculated'],
+    ['a word', { exposurePoints: 'high' }, 'Exposure points "high" is not a number: the apportionment was not calculated'],
+    ['a range', { doseResponsePoints: '10-15' }, 'Dose response points "10-15" is a range, not one number: the apportionment was not calculated'],
   ])('refuses a point %s, names it, and leaves the analysis as it was', (_name, bad, message) => {
     const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
     db.calculateApportionment(id, { temporalPoints: 25, exposurePoints: 25, doseResponsePoints: 20, literaturePoints: 10, alternativeImpact: 0 });

@@ -1,6 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { answerNumber, isMissing, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
+import { AnswerValueError, answerNumber, fieldLabel, isMissing, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
+import { columnRulesOf } from '../column-rules.js';
 import { flag, json, NEWEST_FIRST, numeric, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
@@ -195,32 +196,42 @@ function temporalValues(record: FieldRecord): unknown[] {
   ];
 }
 
-/** The most points each criterion of an apportionment gives, as its column holds them. */
-const POINT_RANGES: Readonly<Record<string, NumberColumn>> = {
-  temporalPoints: { field: 'temporalPoints', min: 0, max: 25, whole: true },
-  exposurePoints: { field: 'exposurePoints', min: 0, max: 25, whole: true },
-  doseResponsePoints: { field: 'doseResponsePoints', min: 0, max: 20, whole: true },
-  literaturePoints: { field: 'literaturePoints', min: 0, max: 10, whole: true },
-  alternativeImpact: { field: 'alternativeImpact', min: 0, max: 30, whole: true },
+/** The column of each criterion's points in an apportionment, whose CHECK constraint gives its range. */
+const POINT_COLUMNS: Readonly<Record<string, string>> = {
+  temporalPoints: 'temporal_points',
+  exposurePoints: 'exposure_points',
+  doseResponsePoints: 'dose_response_points',
+  literaturePoints: 'literature_points',
+  alternativeImpact: 'alternative_impact_negative',
 };
+
+/** The number rule of a column by the schema, named in messages by the answer's key. */
+function ruleOf(host: DatabaseHost, table: string, column: string, key: string): Omit<NumberColumn, 'field'> & { field: string } {
+  const rule = columnRulesOf(host, table).get(column)?.number;
+  if (!rule) throw new Error(`Not a number column: ${table}.${column}`);
+  return { ...rule, field: key };
+}
 
 /**
  * A point value of an apportionment: a whole number within the criterion's
  * range, also written as text or with the criterion's scale ("22/25"); null
- * counts as 0; absent, or text without a number, gives NaN. Any other
- * fraction, or a value out of range, throws an `AnswerValueError` naming the
- * criterion, the value and the range, so no total is made from it.
+ * counts as 0. An absent point, one that is no number ("N/A", "high"), any
+ * other fraction, or a value out of range throws an `AnswerValueError`
+ * naming the criterion and what the answer said, so no total is made and
+ * nothing is stored.
  */
-function points(record: FieldRecord, key: string, unread?: UnreadNumber): { stored: number | null; value: number } {
+function points(host: DatabaseHost, record: FieldRecord, key: string): { stored: number | null; value: number } {
   const raw = record[key];
   if (raw === null) return { stored: null, value: 0 };
-  const reading = answerNumber(raw, POINT_RANGES[key]);
-  if (reading.unread) unread?.(key, raw);
-  return reading.value === null ? { stored: null, value: Number.NaN } : { stored: reading.value, value: reading.value };
+  const label = fieldLabel(key);
+  if (raw === undefined) throw new AnswerValueError(`${label} is missing: the apportionment was not calculated`);
+  const reading = answerNumber(raw, ruleOf(host, 'apportionment_calculations', POINT_COLUMNS[key], key));
+  if (reading.value === null) {
+    const said = reading.reason ?? `${label} ${JSON.stringify(raw)} is not a number`;
+    throw new AnswerValueError(`${said}: the apportionment was not calculated`);
+  }
+  return { stored: reading.value, value: reading.value };
 }
-
-/** A percentage of an alternative cause ("20%", 20 or "20"). */
-const PERCENT = { min: 0, max: 100, whole: true } as const;
 
 /** The work-relatedness percentage: (sum - impact) / 80 * 100, halves upward, never below 0. */
 export function workRelatednessPercentage(sum: number, alternativeImpact: number): number | null {
@@ -250,8 +261,14 @@ function insertAlternativeCause(host: DatabaseHost, analysisId: string, record: 
       analysisId,
       plain(record, 'causeName'),
       plain(record, 'evidence'),
-      numeric(record, 'probabilityPrimary', PERCENT, unread),
-      numeric(record, 'probabilityContributory', PERCENT, unread),
+      // A percentage of an alternative cause ("20%", 20 or "20"), in its column's range.
+      numeric(record, 'probabilityPrimary', ruleOf(host, 'alternative_causes', 'probability_primary_percent', 'probabilityPrimary'), unread),
+      numeric(
+        record,
+        'probabilityContributory',
+        ruleOf(host, 'alternative_causes', 'probability_contributory_percent', 'probabilityContributory'),
+        unread,
+      ),
       plain(record, 'notes'),
       runId,
     );
@@ -506,19 +523,20 @@ export const causationOperations = {
 
   /**
    * Stores one point apportionment and carries its percentage to the analysis.
-   * A null point counts as 0; an absent (or non-numeric) one leaves the total
-   * and the percentage empty, and then the analysis keeps the percentage it had.
+   * A null point counts as 0; an absent one, or one that is no number ("N/A"),
+   * refuses the apportionment with a message naming the criterion: no row is
+   * stored and the analysis keeps the percentage it had.
    * A negative result (alternative causes outweighing the points) is stored as 0.
    * A point written with the criterion's scale ("22/25") is read as its
    * points; any other fraction or a point out of range refuses the whole
    * apportionment with a message naming it (nothing is stored).
    */
-  calculateApportionment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
-    const temporal = points(record, 'temporalPoints', unread);
-    const exposure = points(record, 'exposurePoints', unread);
-    const doseResponse = points(record, 'doseResponsePoints', unread);
-    const literature = points(record, 'literaturePoints', unread);
-    const impact = points(record, 'alternativeImpact', unread);
+  calculateApportionment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+    const temporal = points(this, record, 'temporalPoints');
+    const exposure = points(this, record, 'exposurePoints');
+    const doseResponse = points(this, record, 'doseResponsePoints');
+    const literature = points(this, record, 'literaturePoints');
+    const impact = points(this, record, 'alternativeImpact');
     const sum = temporal.value + exposure.value + doseResponse.value + literature.value;
     const total = Number.isFinite(sum) ? sum : null;
     const percentage = workRelatednessPercentage(sum, impact.value);

@@ -167,10 +167,10 @@ describe('agent findings', () => {
   });
 
   it.each<[unknown, string]>([
-    [0, 'score 0 is outside the allowed range 1 to 10'],
-    [11, 'score 11 is outside the allowed range 1 to 10'],
-    ['7/5', 'score "7/5" is not a score out of 10 (allowed range 1 to 10)'],
-    [6.5, 'score 6.5 is not a whole number (allowed range 1 to 10)'],
+    [0, 'Score 0 is outside 1 to 10'],
+    [11, 'Score 11 is outside 1 to 10'],
+    ['7/5', 'Score "7/5" is not a score out of 10 (1 to 10)'],
+    [6.5, 'Score 6.5 is not a whole number (1 to 10)'],
   ])('risk: a score of %j is refused with a message naming it', (score, message) => {
     expect(() => db.addRiskScore(analysisId, { score })).toThrow(message);
     expect(db.getClaimsIntelligenceAnalysis(analysisId)!.riskScore).toBeUndefined();
@@ -188,7 +188,7 @@ describe('agent findings', () => {
     expect(row('ci_treatment_gaps', 'gap_id', gap).duration_days).toBe(0);
     expect(gap).not.toBe('model-id');
     expect(row('ci_rtw_readiness', 'rtw_id', db.addRTWReadiness(analysisId, { readiness_score: '65%' })).readiness_score).toBe(65);
-    expect(() => db.addRTWReadiness(analysisId, { readiness_score: '135%' })).toThrow('readiness_score "135%" is outside the allowed range 0 to 100');
+    expect(() => db.addRTWReadiness(analysisId, { readiness_score: '135%' })).toThrow('Readiness score "135%" is outside 0 to 100');
   });
 
   it('duration: nested records fill their columns; the top-level flag level and status stand in', () => {

@@ -1,6 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { answerNumber, isMissing, storedText, toFlag, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
+import { answerNumber, isMissing, storedText, toFlag, utcDay, type UnreadNumber } from '../values.js';
+import { columnRulesOf } from '../column-rules.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
 
 /** The six agents in their fixed order; each names its status column by adding "_status". */
@@ -234,21 +235,24 @@ function text(answer: FieldRecord, ...keys: string[]): PlainValue {
 }
 
 /**
- * A number column from its keys, read by the values layer's rules: "7/10"
- * on a scale of 10 is 7, "35%" is 35, "$1,250.00" is 1250; text without a
- * number gives NULL and is told to `unread`; a value out of the column's
- * range throws a message naming the field, the value and the range.
+ * The reader of an agent table's number columns, by the column rules of the
+ * schema (`columnRulesOf`: the range of its CHECK constraint, its unit, an
+ * amount that cannot be below 0): "7/10" on a scale of 10 is 7, "35%" is 35,
+ * "6 weeks" in a days column is 42. A value that gives no number the column
+ * holds is NULL and told to `unread` with the reviewer's message; a value
+ * out of the column's range throws a message naming it.
  */
-function number(answer: FieldRecord, column: Omit<NumberColumn, 'field'>, unread: UnreadNumber | undefined, ...keys: string[]): number | null {
-  const key = keys.find((k) => isPresent(answer[k])) ?? keys[0];
-  const reading = answerNumber(answer[key], { ...column, field: key });
-  if (reading.unread) unread?.(key, answer[key]);
-  return reading.value;
+function numberReader(host: DatabaseHost, agent: ClaimsIntelligenceAgent, unread: UnreadNumber | undefined) {
+  const rules = columnRulesOf(host, CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table);
+  return (answer: FieldRecord, column: string, ...keys: string[]): number | null => {
+    const rule = rules.get(column)?.number;
+    if (!rule) throw new Error(`Not a number column: ${column}`);
+    const key = keys.find((k) => isPresent(answer[k])) ?? keys[0];
+    const reading = answerNumber(answer[key], rule);
+    if (reading.unread) unread?.(column, answer[key], reading.reason);
+    return reading.value;
+  };
 }
-
-/** The ranges of the checked number columns. */
-const RISK_SCORE = { min: 1, max: 10, whole: true } as const;
-const READINESS_SCORE = { min: 0, max: 100, whole: true } as const;
 
 /** A JSON column from its keys; the empty form when none holds a value. Text is stored as a JSON string. */
 function json(answer: FieldRecord, empty: '[]' | '{}', ...keys: string[]): string {
@@ -440,15 +444,16 @@ export const claimsIntelligenceOperations = {
 
   addRiskScore(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const risk = asRecord(answer);
+    const number = numberReader(this, 'risk_score', unread);
     return insertRow(this, 'risk_score', analysisId, runId, {
       claim_id: text(risk, 'claim_id', 'claimId'),
-      score: number(risk, RISK_SCORE, unread, 'score'),
+      score: number(risk, 'score', 'score'),
       level: text(risk, 'level'),
       risk_factors: json(risk, '[]', 'risk_factors', 'riskFactors'),
-      clinical_risk_points: number(risk, {}, unread, 'clinical_risk_points'),
-      treatment_risk_points: number(risk, {}, unread, 'treatment_risk_points'),
-      psychosocial_risk_points: number(risk, {}, unread, 'psychosocial_risk_points'),
-      administrative_risk_points: number(risk, {}, unread, 'administrative_risk_points'),
+      clinical_risk_points: number(risk, 'clinical_risk_points', 'clinical_risk_points'),
+      treatment_risk_points: number(risk, 'treatment_risk_points', 'treatment_risk_points'),
+      psychosocial_risk_points: number(risk, 'psychosocial_risk_points', 'psychosocial_risk_points'),
+      administrative_risk_points: number(risk, 'administrative_risk_points', 'administrative_risk_points'),
       ltd_likelihood: text(risk, 'ltd_likelihood', 'ltdLikelihood'),
       confidence: text(risk, 'confidence'),
       recommended_actions: json(risk, '[]', 'recommended_actions', 'recommendedActions'),
@@ -459,11 +464,12 @@ export const claimsIntelligenceOperations = {
 
   addTreatmentGap(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const gap = asRecord(answer);
+    const number = numberReader(this, 'treatment_gaps', unread);
     return insertRow(this, 'treatment_gaps', analysisId, runId, {
       gap_type: text(gap, 'gap_type', 'gapType'),
       start_date: text(gap, 'start_date', 'startDate'),
       end_date: text(gap, 'end_date', 'endDate'),
-      duration_days: number(gap, {}, unread, 'duration_days', 'durationDays'),
+      duration_days: number(gap, 'duration_days', 'duration_days', 'durationDays'),
       context: text(gap, 'context'),
       impact: text(gap, 'impact'),
       impact_reasoning: text(gap, 'impact_reasoning', 'impactReasoning'),
@@ -477,13 +483,14 @@ export const claimsIntelligenceOperations = {
 
   addRTWReadiness(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const rtw = asRecord(answer);
+    const number = numberReader(this, 'rtw_readiness', unread);
     return insertRow(this, 'rtw_readiness', analysisId, runId, {
       assessment_date: text(rtw, 'assessment_date', 'assessmentDate'),
-      days_since_injury: number(rtw, {}, unread, 'days_since_injury', 'daysSinceInjury'),
+      days_since_injury: number(rtw, 'days_since_injury', 'days_since_injury', 'daysSinceInjury'),
       current_capacity_level: text(rtw, 'current_capacity_level', 'currentCapacityLevel'),
       assumed_job_demand: text(rtw, 'assumed_job_demand', 'assumedJobDemand'),
       job_title: text(rtw, 'job_title', 'jobTitle'),
-      readiness_score: number(rtw, READINESS_SCORE, unread, 'readiness_score', 'readinessScore'),
+      readiness_score: number(rtw, 'readiness_score', 'readiness_score', 'readinessScore'),
       readiness_category: text(rtw, 'readiness_category', 'readinessCategory'),
       current_restrictions: json(rtw, '[]', 'current_restrictions', 'currentRestrictions'),
       functional_limitations: json(rtw, '[]', 'functional_limitations', 'functionalLimitations'),
@@ -498,6 +505,7 @@ export const claimsIntelligenceOperations = {
 
   addDurationAnalysis(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const duration = asRecord(answer);
+    const number = numberReader(this, 'duration_analysis', unread);
     const timeline = nested(duration, 'timeline');
     const expected = nested(duration, 'expected_duration', 'expectedDuration');
     const actual = nested(duration, 'actual_duration', 'actualDuration');
@@ -514,16 +522,16 @@ export const claimsIntelligenceOperations = {
       surgery_date: text(timeline, 'surgery_date', 'surgeryDate'),
       rtw_date: text(timeline, 'rtw_date', 'rtwDate'),
       current_status: plainValue(currentStatus, 'current_status'),
-      expected_duration_days: number(expected, {}, unread, 'days'),
-      expected_range_low_days: number(expected, {}, unread, 'range_low_days'),
-      expected_range_high_days: number(expected, {}, unread, 'range_high_days'),
+      expected_duration_days: number(expected, 'expected_duration_days', 'days'),
+      expected_range_low_days: number(expected, 'expected_range_low_days', 'range_low_days'),
+      expected_range_high_days: number(expected, 'expected_range_high_days', 'range_high_days'),
       expected_range_text: text(expected, 'range_text'),
       guideline_source: text(expected, 'guideline_source'),
-      actual_duration_days: number(actual, {}, unread, 'days'),
-      actual_duration_weeks: number(actual, {}, unread, 'weeks'),
+      actual_duration_days: number(actual, 'actual_duration_days', 'days'),
+      actual_duration_weeks: number(actual, 'actual_duration_weeks', 'weeks'),
       calculation_method: text(actual, 'calculation_method'),
-      variance_days: number(variance, {}, unread, 'days'),
-      variance_percentage: number(variance, {}, unread, 'percentage'),
+      variance_days: number(variance, 'variance_days', 'days'),
+      variance_percentage: number(variance, 'variance_percentage', 'percentage'),
       flag: text(variance, 'flag'),
       flag_level: plainValue(flagLevel, 'flag_level'),
       possible_reasons: json(duration, '[]', 'possible_reasons_for_variance', 'possibleReasons'),
@@ -537,18 +545,19 @@ export const claimsIntelligenceOperations = {
 
   addBillingAlert(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const alert = asRecord(answer);
+    const number = numberReader(this, 'billing_alerts', unread);
     return insertRow(this, 'billing_alerts', analysisId, runId, {
       alert_type: text(alert, 'alert_type', 'alertType'),
       date: text(alert, 'date'),
       cpt_code: text(alert, 'cpt_code', 'cptCode'),
       description: text(alert, 'description'),
-      billed_amount: number(alert, {}, unread, 'billed_amount', 'billedAmount'),
+      billed_amount: number(alert, 'billed_amount', 'billed_amount', 'billedAmount'),
       provider: text(alert, 'provider'),
       finding: text(alert, 'finding'),
       flag_level: text(alert, 'flag_level', 'flagLevel'),
       evidence: json(alert, '{}', 'evidence'),
       recommendation: text(alert, 'recommendation'),
-      potential_overpayment: number(alert, {}, unread, 'potential_overpayment', 'potentialOverpayment'),
+      potential_overpayment: number(alert, 'potential_overpayment', 'potential_overpayment', 'potentialOverpayment'),
       requires_review: flagColumn(alert, 'requires_review', 'requiresReview'),
       fraud_indicator: flagColumn(alert, 'fraud_indicator', 'fraudIndicator'),
     });

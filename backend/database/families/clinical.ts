@@ -10,7 +10,7 @@ import { uuidv4 } from '../../../common/uuid.js';
 import {
   answerNumber,
   isMissing,
-  numberOr,
+  confidenceOr,
   orderByDateText,
   orNull,
   readNumber,
@@ -82,7 +82,7 @@ function columnValue(spec: ColumnSpec, data: ItemData): unknown {
     case 'text':
       return isBlank(value) || value === false ? spec.fallback : value;
     case 'confidence':
-      return numberOr(value, spec.fallback as number);
+      return confidenceOr(value, spec.fallback as number);
     default:
       return value;
   }

@@ -38,9 +38,7 @@ describe('prior authorizations', () => {
   });
 
   it('refuses a score above 100, an unknown case and a list in a plain field', () => {
-    expect(() => db.addPriorAuthorization(CASE_ID, { medicalNecessityScore: 101 })).toThrow(
-      'medicalNecessityScore 101 is outside the allowed range 0 to 100',
-    );
+    expect(() => db.addPriorAuthorization(CASE_ID, { medicalNecessityScore: 101 })).toThrow('Medical necessity score 101 is outside 0 to 100');
     expect(() => db.addPriorAuthorization('missing', {})).toThrow(/FOREIGN KEY/);
     expect(() => db.addPriorAuthorization(CASE_ID, { authNumber: ['A1'] })).toThrow(TypeError);
     expect(db.getPriorAuthorizationsByCase(CASE_ID)).toEqual([]);

@@ -1,6 +1,6 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { listedValue, orderByDateText, type UnreadNumber } from '../values.js';
+import { listedOrNamed, orderByDateText, type UnreadNumber } from '../values.js';
 import { flag, json, NEWEST_FIRST, numeric, plain, plainOr, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
@@ -140,16 +140,21 @@ function byDateDescending(host: DatabaseHost, table: string, dateColumn: string,
 export const AUTHORIZATION_STATUSES = ['pending', 'approved', 'denied', 'appealed'] as const;
 export const CLAIM_STATUSES = ['pending', 'paid', 'denied', 'appealed'] as const;
 
-/** A status as stored: one of the listed statuses when it names one ("DENIED", "Pending"), else as given. */
-function authorizationStatus(value: unknown): unknown {
-  return listedValue(value, AUTHORIZATION_STATUSES);
+/**
+ * A status as stored: one of the listed statuses when it names one
+ * ("DENIED", "Pending"), else as given and named to `unread` ("In Review").
+ */
+function authorizationStatus(value: unknown, unread?: UnreadNumber): unknown {
+  return listedOrNamed(value, AUTHORIZATION_STATUSES, 'auth_status', unread);
 }
-function claimStatus(value: unknown): unknown {
-  return listedValue(value, CLAIM_STATUSES);
+function claimStatus(value: unknown, unread?: UnreadNumber): unknown {
+  return listedOrNamed(value, CLAIM_STATUSES, 'claim_status', unread);
 }
 
 /** Number columns of the records, and the range each holds. */
 const SCORE = { min: 0, max: 100, whole: true } as const;
+/** Amounts and counts that cannot be below 0. */
+const AMOUNT = { nonNegative: true } as const;
 
 export interface HealthInsuranceStats {
   authorizations: { total: number; pending: number; approved: number; denied: number };
@@ -177,7 +182,7 @@ export const healthInsuranceOperations = {
         json(record, 'diagnosisCodes'),
         plain(record, 'requestingProvider'),
         plain(record, 'providerNPI'),
-        plainOr({ authStatus: authorizationStatus(record.authStatus) }, 'authStatus', 'pending'),
+        plainOr({ authStatus: authorizationStatus(record.authStatus, unread) }, 'authStatus', 'pending'),
         plain(record, 'requestedDate'),
         plain(record, 'urgencyLevel'),
         plain(record, 'clinicalRationale'),
@@ -196,10 +201,10 @@ export const healthInsuranceOperations = {
          WHERE auth_id = ?`,
       )
       .run(
-        plainValue(authorizationStatus(status), 'status'),
+        plainValue(authorizationStatus(status, unread), 'status'),
         plain(decision, 'decisionDate'),
-        numeric(decision, 'approvedVisits', {}, unread),
-        numeric(decision, 'approvedAmount', {}, unread),
+        numeric(decision, 'approvedVisits', AMOUNT, unread),
+        numeric(decision, 'approvedAmount', AMOUNT, unread),
         plain(decision, 'denialReason'),
         authId,
       );
@@ -256,11 +261,11 @@ export const healthInsuranceOperations = {
         caseId,
         plainValue(billId, 'billId'),
         plain(record, 'submissionDate'),
-        plainOr({ claimStatus: claimStatus(record.claimStatus) }, 'claimStatus', 'pending'),
-        numeric(record, 'submittedAmount', {}, unread),
-        numeric(record, 'allowedAmount', {}, unread),
-        numeric(record, 'paidAmount', {}, unread),
-        numeric(record, 'patientResponsibility', {}, unread),
+        plainOr({ claimStatus: claimStatus(record.claimStatus, unread) }, 'claimStatus', 'pending'),
+        numeric(record, 'submittedAmount', AMOUNT, unread),
+        numeric(record, 'allowedAmount', AMOUNT, unread),
+        numeric(record, 'paidAmount', AMOUNT, unread),
+        numeric(record, 'patientResponsibility', AMOUNT, unread),
         plain(record, 'denialCode'),
         plain(record, 'denialReason'),
         plain(record, 'denialCategory'),

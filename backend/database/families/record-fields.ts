@@ -47,7 +47,7 @@ export function plainOr(record: FieldRecord, key: string, fallback: string | num
  */
 export function numeric(record: FieldRecord, key: string, column: Omit<NumberColumn, 'field'> = {}, unread?: UnreadNumber): number | null {
   const reading = answerNumber(record[key], { ...column, field: key });
-  if (reading.unread) unread?.(key, record[key]);
+  if (reading.unread) unread?.(key, record[key], reading.reason);
   return reading.value;
 }
 

@@ -1,0 +1,188 @@
+/**
+ * The value rules of the case database's columns, one set for every writer
+ * (the grid's add and edit, the case form, the IME sections): what a number
+ * column reads and holds, which values a status column lists, and which date
+ * texts a date column refuses. The ranges and listed values come from the
+ * schema's own CHECK constraints, so a rule and its constraint cannot drift
+ * apart; units, amounts that cannot be negative and the statuses that no
+ * constraint lists are named here. A value a column cannot hold is refused
+ * in a reviewer's words ("Score 14 is outside 1 to 10"), before the database
+ * could refuse it in its own.
+ */
+import type { DatabaseHost } from './table-family.js';
+import { AUTHORIZATION_STATUSES, CLAIM_STATUSES } from './families/health-insurance.js';
+import {
+  AnswerValueError,
+  answerNumber,
+  fieldLabel,
+  isMissing,
+  listedText,
+  listedValue,
+  toFlag,
+  type NumberColumn,
+  type TimeUnit,
+} from './values.js';
+import { isImpossibleDate } from '../base/date-text.js';
+
+/** What one column holds beyond its SQL type. */
+export interface ColumnRule {
+  column: string;
+  /** A number column (INTEGER or REAL): how its values are read and what it holds. */
+  number?: NumberColumn & { integer: boolean };
+  /** The values a status column lists. */
+  listed?: readonly string[];
+  /** True when the schema itself refuses a value outside `listed`; else such a value is kept and flagged. */
+  listedByCheck?: boolean;
+  /** A date column: a text that names a day its month does not have is refused. */
+  date?: boolean;
+}
+
+/** A value that was kept or left out with a word to the reviewer. */
+export interface ValueNote {
+  field: string;
+  value: unknown;
+  message: string;
+}
+
+/** Amount columns that cannot be below 0 (a balance can: a credit). */
+const NON_NEGATIVE_AMOUNTS: ReadonlySet<string> = new Set([
+  'allowed_amount',
+  'approved_amount',
+  'billed_amount',
+  'charge_amount',
+  'paid_amount',
+  'payment_amount',
+  'patient_responsibility',
+  'potential_overpayment',
+  'submitted_amount',
+  'estimated_cost_cad',
+]);
+
+/** Day and week columns that may be below 0 (a variance runs either way). */
+const SIGNED_DURATIONS: ReadonlySet<string> = new Set(['variance_days']);
+
+/** Status columns whose listed values no CHECK constraint holds. */
+const LISTED_STATUSES: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  prior_authorizations: { auth_status: AUTHORIZATION_STATUSES },
+  claim_adjudication: { claim_status: CLAIM_STATUSES },
+};
+
+/** The unit a column counts in, from its name ("duration_days", "days_since_injury", "actual_duration_weeks"). */
+function unitOf(column: string): TimeUnit | undefined {
+  if (/(^|_)days(_|$)/.test(column)) return 'days';
+  if (/(^|_)weeks(_|$)/.test(column)) return 'weeks';
+  return undefined;
+}
+
+/** A date column, by its name ("service_date", "date_of_injury", "date"). */
+function isDateColumn(column: string): boolean {
+  return /(^|_)date(_|$)/.test(column) || column === 'appeal_deadline';
+}
+
+/** The ranges (`BETWEEN a AND b`) and lists (`IN ('a', 'b')`) of a table's CHECK constraints, by column. */
+function checksOf(sql: string): { ranges: Map<string, [number, number]>; lists: Map<string, string[]> } {
+  const ranges = new Map<string, [number, number]>();
+  const lists = new Map<string, string[]>();
+  for (const m of sql.matchAll(/CHECK\s*\(\s*"?(\w+)"?\s+BETWEEN\s+(-?\d+(?:\.\d+)?)\s+AND\s+(-?\d+(?:\.\d+)?)\s*\)/gi)) {
+    ranges.set(m[1], [Number(m[2]), Number(m[3])]);
+  }
+  for (const m of sql.matchAll(/CHECK\s*\(\s*"?(\w+)"?\s+IN\s*\(([^)]*)\)\s*\)/gi)) {
+    lists.set(
+      m[1],
+      [...m[2].matchAll(/'((?:[^']|'')*)'/g)].map((v) => v[1].replace(/''/g, "'")),
+    );
+  }
+  return { ranges, lists };
+}
+
+/** The rules of every column of a table whose name was accepted, by column name. */
+export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string, ColumnRule> {
+  const quoted = `"${tableName.replace(/"/g, '""')}"`;
+  const columns = host.db.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string; type: string; pk: number }[];
+  const sql =
+    (host.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(tableName) as { sql: string } | undefined)?.sql ?? '';
+  const { ranges, lists } = checksOf(sql);
+  const rules = new Map<string, ColumnRule>();
+  for (const { name, type, pk } of columns) {
+    const rule: ColumnRule = { column: name };
+    const sqlType = type.toUpperCase();
+    if (pk === 0 && (sqlType === 'INTEGER' || sqlType === 'REAL')) {
+      const range = ranges.get(name);
+      const unit = unitOf(name);
+      rule.number = {
+        field: name,
+        integer: sqlType === 'INTEGER',
+        ...(range ? { min: range[0], max: range[1], whole: sqlType === 'INTEGER' } : {}),
+        ...(unit ? { unit, nonNegative: !SIGNED_DURATIONS.has(name) } : {}),
+        ...(NON_NEGATIVE_AMOUNTS.has(name) ? { nonNegative: true } : {}),
+      };
+    }
+    const checked = lists.get(name);
+    const declared = LISTED_STATUSES[tableName]?.[name];
+    if (checked) Object.assign(rule, { listed: checked, listedByCheck: true });
+    else if (declared) rule.listed = declared;
+    if (sqlType === 'TEXT' && isDateColumn(name)) rule.date = true;
+    rules.set(name, rule);
+  }
+  return rules;
+}
+
+/**
+ * A value of a number column: a number is itself; text is read by the value
+ * rules (`answerNumber`); a flag word ("yes", "no") in a whole-number column
+ * without a range is 1 or 0. Throws for a value out of range; a text that
+ * gives no number the column holds is told to `refuse`.
+ */
+function numberValue(rule: NonNullable<ColumnRule['number']>, value: unknown, refuse: (message: string) => void): number | null {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  const reading = answerNumber(value, rule);
+  if (!reading.unread) return reading.value;
+  if (rule.integer && rule.min === undefined && rule.max === undefined && typeof value === 'string') {
+    const flag = toFlag(value);
+    if (flag !== null) return flag;
+  }
+  refuse(reading.reason ?? `${fieldLabel(rule.field)} ${JSON.stringify(value)} is not a number`);
+  return null;
+}
+
+/**
+ * A reviewer's value for a column, as the column keeps it: a number column
+ * gets the number the text means ("1,234.50" is 1234.5, "7/10" on a scale
+ * of 10 is 7, "6 weeks" in a days column is 42), nothing for an empty text
+ * or "N/A"; a status its listed form ("DENIED" is "denied"). Any value the
+ * column cannot hold is refused with an `AnswerValueError` in the
+ * reviewer's words; other values pass unchanged.
+ */
+export function enteredValue(rule: ColumnRule | undefined, value: unknown): unknown {
+  if (rule === undefined || isMissing(value)) return value;
+  const refuse = (message: string): never => {
+    throw new AnswerValueError(message);
+  };
+  if (rule.number) return numberValue(rule.number, value, refuse);
+  if (rule.listed && typeof value === 'string' && value.trim() !== '') {
+    const listed = listedValue(value, rule.listed);
+    if (typeof listed === 'string' && rule.listed.includes(listed)) return listed;
+    refuse(`${fieldLabel(rule.column)} "${value}" is not one of ${listedText(rule.listed)}`);
+  }
+  if (rule.date && typeof value === 'string' && isImpossibleDate(value))
+    refuse(`${fieldLabel(rule.column)} "${value}" is not a date: that month has no such day`);
+  return value;
+}
+
+/**
+ * A model answer's value for a column, by the same rules as a reviewer's:
+ * where a reviewer's value would be refused, the column is left empty (or a
+ * status that no constraint lists is kept as written) and `note` hears the
+ * message, for the reply to name it. A value out of a column's range is left
+ * empty too, so one bad value does not lose the rest of the answer.
+ */
+export function answeredValue(rule: ColumnRule | undefined, value: unknown, note: (message: string) => void): unknown {
+  try {
+    return enteredValue(rule, value);
+  } catch (error) {
+    if (!(error instanceof AnswerValueError)) throw error;
+    note(error.message);
+    if (rule?.listed && !rule.listedByCheck && !rule.number) return value;
+    return null;
+  }
+}
