@@ -39,9 +39,16 @@ export function findFirstEditableField(): HTMLElement | null {
   return null;
 }
 
+/**
+ * Gives the focus back a moment after the dialog closed, unless the reviewer
+ * has put it somewhere since: a field clicked or typed in by then keeps it.
+ */
 function restoreFocus(remembered: Element | null, options: FocusOptions, kind: 'alert' | 'confirm'): void {
+  const leftAt = document.activeElement;
   setTimeout(() => {
     try {
+      const now = document.activeElement;
+      if (now && now !== leftAt && now !== document.body) return;
       let target: HTMLElement | null = null;
       if (options.focusSelector) target = document.querySelector<HTMLElement>(options.focusSelector);
       else if (remembered && isEditableElement(remembered)) target = remembered as HTMLElement;

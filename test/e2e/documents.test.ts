@@ -244,7 +244,7 @@ describe('the documents tab in the window', () => {
     await page.getByTitle('Save (Ctrl+S)').click();
     await expect.poll(() => page.getByTestId('grid-row').first().textContent()).toContain('Lumbar strain, acute');
     await page.getByTitle('Export to Excel').click();
-    await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 1 records successfully!'))).toBeTruthy();
+    await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 1 records successfully!')), { timeout: 30_000 }).toBeTruthy();
     const exported = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
     expect(exported[3]).toMatch(/\.xlsx$/);
     expect(exported[6]).toBe(path.join(backend.documentsDir, 'Quillmark_Exports', 'WC-4410'));

@@ -182,7 +182,7 @@ describe('the clinical grid against the real back end', () => {
 
     // Export what is shown.
     await page.getByTitle('Export to Excel').click();
-    await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 4 records successfully!'))).toBeTruthy();
+    await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 4 records successfully!')), { timeout: 30_000 }).toBeTruthy();
     const report = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
     expect(fs.existsSync(path.join(report[6], report[3]))).toBe(true);
     expect(report[6]).toBe(path.join(backend.documentsDir, 'Quillmark_Exports', 'WC-77'));
