@@ -9,7 +9,8 @@ import type { MedicalClaimsDatabase } from './database/medical-claims-database.j
 import { imeSectionOf, type ImeAnswerColumn } from './database/families/ime.js';
 import type { PlainValue } from './database/families/record-fields.js';
 import { answerColumnValue } from './database/values.js';
-import { answeredValue, type ColumnRule, type ValueNote } from './database/column-rules.js';
+import { answeredValue, type ColumnRule } from './database/column-rules.js';
+import type { UnreadValue } from '../common/value-notes.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
 import type { Logger } from './base/logger.js';
 import { messageOf } from '../common/error-message.js';
@@ -70,7 +71,7 @@ export const INVALID_JSON_FORMAT = 'Invalid JSON format';
 export const NO_DOCUMENT_TEXT = 'The document has no page text';
 
 /** A value of a section answer that its column could not hold as written, with the row (1 on) of the answer it was in. */
-export type ImeValueNote = ValueNote & { row: number };
+export type ImeValueNote = UnreadValue & { row: number };
 
 export type ImeSectionResult =
   { success: true; savedCount: number; recordId?: string; unreadValues: ImeValueNote[] } | { success: false; error: string };

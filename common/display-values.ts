@@ -20,11 +20,15 @@ export function codeWords(text: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-/** A record's key as words: "modified_duty" and "modifiedDuty" are "Modified duty", "hours" is "Hours". */
-function keyWords(key: string): string {
-  const words = key
+/**
+ * A field's or a record key's name in words, capitalised: "temporalPoints"
+ * and "temporal_points" are "Temporal points", "hours" is "Hours".
+ */
+export function fieldLabel(field: string): string {
+  const words = field
     .replace(/([a-z\d])([A-Z])/g, '$1 $2')
-    .replace(/_/g, ' ')
+    .replace(/[_\s]+/g, ' ')
+    .trim()
     .toLowerCase();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
@@ -36,7 +40,7 @@ function itemText(item: unknown): string {
   if (typeof item === 'object' && !Array.isArray(item)) {
     return Object.entries(item as Record<string, unknown>)
       .filter(([, value]) => value !== null && value !== undefined && value !== '')
-      .map(([key, value]) => `${keyWords(key)}: ${itemText(value)}`)
+      .map(([key, value]) => `${fieldLabel(key)}: ${itemText(value)}`)
       .join(', ');
   }
   if (Array.isArray(item)) return item.map(itemText).join(', ');

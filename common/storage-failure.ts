@@ -6,6 +6,8 @@
  * rest of a message around such a text is kept. The logs keep the raw texts.
  */
 
+import { fieldLabel } from './display-values.js';
+
 export const STORAGE_WORDS = {
   full: 'The disk is full, so Quillmark could not save. Free some disk space, then try again.',
   locked:
@@ -39,7 +41,7 @@ const SQLITE_TEXTS: readonly [RegExp, (match: RegExpMatchArray) => string][] = [
   [/\bdisk I\/O error\b/g, () => STORAGE_WORDS.ioError],
   [
     /\bNOT NULL constraint failed: (?:\w+\.)?(\w+)/g,
-    (m) => `${fieldName(m[1])} is required and was left empty; nothing was saved. Fill it in, then save again.`,
+    (m) => `${fieldLabel(m[1])} is required and was left empty; nothing was saved. Fill it in, then save again.`,
   ],
   [/\bUNIQUE constraint failed: [\w., ]+/g, () => 'A record with the same identifier is already stored; nothing was saved.'],
   [
@@ -47,12 +49,6 @@ const SQLITE_TEXTS: readonly [RegExp, (match: RegExpMatchArray) => string][] = [
     () => 'The record refers to a record that does not exist, or other records still refer to it; nothing was changed.',
   ],
 ];
-
-/** A column name as a field's name: "claim_number" is "Claim number". */
-function fieldName(column: string): string {
-  const words = column.replace(/_/g, ' ').trim();
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
 
 /** `text` with every raw storage failure in it said in words; any other text unchanged. */
 export function storageFailureInWords(text: string): string {

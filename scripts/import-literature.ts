@@ -31,6 +31,9 @@ export const BUSY_WAIT_MS = 30_000;
 /** A file of this many studies or more says how far the import has come, every this many studies. */
 export const PROGRESS_STEP = 10_000;
 
+/** What a busy database leaves the user to do. */
+const BUSY_ADVICE = 'Nothing was stored; run the import again when that work has ended, or close Quillmark first.';
+
 const isBusy = (error: unknown) =>
   typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -59,10 +62,9 @@ function storeStudies(db: MedicalClaimsDatabase, studies: readonly LiteratureEnt
       return db.importLiteratureData(records, progress);
     } catch (again) {
       if (!isBusy(again)) throw again;
-      throw new Error(
-        `the database stayed busy for ${seconds} s: another program (Quillmark, or another import) is writing to it. Nothing was stored; run the import again when that work has ended, or close Quillmark first.`,
-        { cause: again },
-      );
+      throw new Error(`the database stayed busy for ${seconds} s: another program (Quillmark, or another import) is writing to it. ${BUSY_ADVICE}`, {
+        cause: again,
+      });
     }
   } finally {
     db.setBusyTimeout(before);
@@ -120,7 +122,7 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
     return 0;
   } catch (error) {
     const reason = isBusy(error)
-      ? 'the database is busy: another program (Quillmark, or another import) is writing to it. Nothing was stored; run the import again when that work has ended, or close Quillmark first.'
+      ? `the database is busy: another program (Quillmark, or another import) is writing to it. ${BUSY_ADVICE}`
       : messageOf(error);
     out.error('❌ Error importing literature:', reason);
     return 1;

@@ -37,13 +37,6 @@ export interface ColumnRule {
   date?: boolean;
 }
 
-/** A value that was kept or left out with a word to the reviewer. */
-export interface ValueNote {
-  field: string;
-  value: unknown;
-  message: string;
-}
-
 /** Amount columns that cannot be below 0 (a balance can: a credit). */
 const NON_NEGATIVE_AMOUNTS: ReadonlySet<string> = new Set([
   'allowed_amount',

@@ -42,7 +42,6 @@ export interface ColumnInfo {
   pk: number;
 }
 
-/** Quotes a name that has already been checked against the schema. */
 /** What a request to change or delete a row that is not stored is answered with. */
 export function rowNotFound(table: string, action: 'change' | 'delete'): Error {
   return new Error(
@@ -50,6 +49,7 @@ export function rowNotFound(table: string, action: 'change' | 'delete'): Error {
   );
 }
 
+/** Quotes a name that has already been checked against the schema. */
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }

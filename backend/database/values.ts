@@ -5,10 +5,11 @@
  */
 
 import { isMissing } from '../../common/values.js';
+import { fieldLabel } from '../../common/display-values.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 import { readDateText } from '../base/date-text.js';
 
-export { isMissing };
+export { fieldLabel, isMissing };
 
 /** The given value, or the default when (and only when) it is missing. */
 export function orDefault<T>(value: T | null | undefined, fallback: T): T {
@@ -128,16 +129,6 @@ const FRACTION = /^([+-]?(?:\d+(?:\.\d+)?|\.\d+))\s*(?:\/|out of)\s*(\d+(?:\.\d+
 const RANGE = /\d\s*(?:-|–|to)\s*\$?\d/i;
 /** A decimal comma as much of Europe writes amounts: "1.234,50", "1234,5". */
 const DECIMAL_COMMA = /(^|[^\d.,])(\d{1,3}(?:\.\d{3})+|\d+),(\d{1,2})(?![\d.,])/;
-
-/** The field's name in words, capitalised: "temporalPoints" and "temporal_points" are "Temporal points". */
-export function fieldLabel(field: string): string {
-  const words = field
-    .replace(/([a-z\d])([A-Z])/g, '$1 $2')
-    .replace(/[_\s]+/g, ' ')
-    .trim()
-    .toLowerCase();
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
 
 /** A value as a message shows it: a number as it is, a text in quotes. */
 function shown(value: unknown): string {
@@ -262,17 +253,6 @@ export function answerNumber(value: unknown, column: NumberColumn): AnswerNumber
     return { value: null, unread: true, reason: `${label} ${shown(value)} is negative: it cannot be below 0` };
   }
   return { value: n, unread: false };
-}
-
-/**
- * A reviewer's entry for a number column: the number, or null when nothing
- * was given; any text the column cannot hold is refused with an
- * `AnswerValueError` in the reviewer's words.
- */
-export function enteredNumber(value: unknown, column: NumberColumn): number | null {
-  const reading = answerNumber(value, column);
-  if (reading.unread) throw new AnswerValueError(reading.reason ?? `${fieldLabel(column.field)} ${shown(value)} is not a number`);
-  return reading.value;
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   defaultGatewayBaseUrl,
   getProviderInfo,
   inspectLocalModels,
+  PROVIDERS,
 } from '../llm/provider-config.js';
 import { LOCAL_DISABLED, startFailureReason, tokenRefusalOf } from '../llm/provider-facade.js';
 import { messageOf } from '../../common/error-message.js';
@@ -39,7 +40,7 @@ export interface LLMProviderOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-const GATEWAY = 'azure-openai';
+const GATEWAY = PROVIDERS.AZURE_OPENAI;
 
 /** What the token save answers when the token was stored but the provider layer did not start with it. */
 export function tokenKeptMessage(reason: string): string {
@@ -219,7 +220,7 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
 
     'get-azure-jwt-token': (_event: RequestEvent) => {
       try {
-        const token = db.getProviderCredential('azure-openai', 'jwt_token');
+        const token = db.getProviderCredential(GATEWAY, 'jwt_token');
         if (!token) return { success: true as const, configured: false as const };
         return { success: true as const, configured: true as const, masked: maskToken(token), length: token.length };
       } catch (error) {
@@ -235,8 +236,8 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
         const raw = record?.jwtToken;
         if (typeof raw !== 'string' || raw.trim() === '') throw new Error('JWT token is required');
         token = raw.trim();
-        previous = db.getProviderCredential('azure-openai', 'jwt_token') ?? null;
-        db.saveProviderCredential('azure-openai', 'jwt_token', token);
+        previous = db.getProviderCredential(GATEWAY, 'jwt_token') ?? null;
+        db.saveProviderCredential(GATEWAY, 'jwt_token', token);
         logger.info('Azure OpenAI JWT token saved to database', { platform, isPackaged: !!app?.isPackaged });
       } catch (error) {
         logger.error('Failed to save JWT token to database', {
@@ -251,8 +252,8 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
       const forgetRefusedToken = (refusal: TokenRefusedError) => {
         logger.warn('The gateway refused the new JWT token; the token in force before is kept', { status: refusal.status });
         try {
-          if (db.getProviderCredential('azure-openai', 'jwt_token') === token) {
-            db.saveProviderCredential('azure-openai', 'jwt_token', previous ?? '');
+          if (db.getProviderCredential(GATEWAY, 'jwt_token') === token) {
+            db.saveProviderCredential(GATEWAY, 'jwt_token', previous ?? '');
           }
         } catch (error) {
           logger.error('Could not put back the JWT token in force before', { error: messageOf(error) });

@@ -5,8 +5,6 @@ import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } fro
 import { buildCustomOCRPrompt, buildOCREnhancedPrompt, getEmptyExtraction, parseExtractionReplyStrict } from './extraction-prompts.js';
 import { describeGatewayFailure, networkFailureMessage, networkFailureOf, noAnswerMessage } from './network-failure.js';
 
-export { unreachableCode } from './network-failure.js';
-
 /** The usage of one chat call as the gateway reported it, with its estimated cost. */
 export interface TokenUsage {
   inputTokens: number;

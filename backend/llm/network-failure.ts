@@ -67,12 +67,6 @@ export function networkFailureOf(error: unknown): NetworkFailure | null {
   return null;
 }
 
-/** The code of a failure that shows the gateway's address can't answer, looked for along the causes of a failed fetch. */
-export function unreachableCode(error: unknown): UnreachableCode | null {
-  const failure = networkFailureOf(error);
-  return failure?.kind === 'unreachable' ? failure.code : null;
-}
-
 /** What the user is told of a network failure of the gateway at `address`. */
 export function networkFailureMessage(address: string, failure: NetworkFailure): string {
   switch (failure.kind) {

@@ -197,7 +197,7 @@ export function checkLocalLLMAvailable(places: ConfigPlaces): boolean {
   return found.hasModels && found.hasServer;
 }
 
-const GATEWAY = 'azure-openai';
+const GATEWAY = PROVIDERS.AZURE_OPENAI;
 
 /**
  * Assembles the provider configuration from the `.env` file and, when a

@@ -9,6 +9,7 @@ import { paragraphId } from '../pdf/analysis-result.js';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { readChunks } from '../clinical-extraction/context-records.js';
 import { messageOf } from '../../common/error-message.js';
+import { pageLabel } from '../../common/page-markers.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
 import type { ServiceLogger } from './embedding-service.js';
@@ -39,7 +40,7 @@ function charge(value: unknown): string {
 export type PageLabeller = (docId: unknown, pageNumber: number | string) => string;
 
 /** The label of a case of one document: the page number alone. */
-export const bareLabel: PageLabeller = (_docId, pageNumber) => `P${pageNumber}`;
+export const bareLabel: PageLabeller = (_docId, pageNumber) => pageLabel(null, pageNumber);
 
 /** "[P4]" ("[D2 P4]" in a case of several documents), or "[P?]" for a row without a page. */
 export function pageReference(row: { page_number?: unknown; doc_id?: unknown }, label: PageLabeller = bareLabel): string {

@@ -113,9 +113,9 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     return this.labels;
   }
 
-  private setting(docId: unknown): ExcerptSetting & { legend: string } {
+  private setting(docId: unknown): ExcerptSetting {
     const labels = this.labelsOf(docId);
-    return { label: (id, page) => labels.label(id, page), terms: this.terms, legend: labels.legend() };
+    return { label: (id, page) => labels.label(id, page), terms: this.terms };
   }
 
   pageCost(page: CasePageText, hit: RankedPage): number {
@@ -131,7 +131,8 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     const { question, metadata, reranked, caseId, options } = request;
     if (!this.labels) this.prepare(question, caseId);
     const shownPages = pagesToShow(reranked.context, reranked.topK);
-    const setting = this.setting(null);
+    // The legend of the documents' labels heads the context once; the measures above leave it out.
+    const setting = { ...this.setting(null), legend: this.labelsOf(null).legend() };
     const contextText = buildRichContext(reranked.context, shownPages, this.paragraphs, setting);
     const coverage = contextCoverage(reranked.context);
 

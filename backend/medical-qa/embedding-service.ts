@@ -147,11 +147,8 @@ export class EmbeddingService {
     if (this.model) return Promise.resolve();
     const waiting = this.waitingAfterFailure();
     if (waiting) return Promise.reject(waiting);
-    if (onDownload) {
-      this.downloadListeners.add(onDownload);
-      const done = () => this.downloadListeners.delete(onDownload);
-      void this.initPromise?.then(done, done);
-    }
+    // Listening before the load starts: a loader may tell of its progress at once.
+    if (onDownload) this.downloadListeners.add(onDownload);
     if (!this.initPromise) {
       const load = this.loadModel();
       this.initPromise = load;
@@ -160,10 +157,10 @@ export class EmbeddingService {
         () => this.forget(load),
         () => this.forget(load),
       );
-      if (onDownload) {
-        const done = () => this.downloadListeners.delete(onDownload);
-        void load.then(done, done);
-      }
+    }
+    if (onDownload) {
+      const done = () => this.downloadListeners.delete(onDownload);
+      void this.initPromise.then(done, done);
     }
     return this.initPromise;
   }

@@ -144,13 +144,14 @@ export function resolveAnswerPages(
   return result;
 }
 
+/** The file name of a page's document: as the case's labels name it, else from the page's path. */
+function fileNameOfPage(page: PageCandidate, labels: DocumentLabels): string | null {
+  return labels.nameOf(page.docId) ?? (page.documentPath ? documentName(page.documentPath) : null);
+}
+
 /** The identity fields of a resolved page's citation: its label, its file's name and the marker keys that name it. */
 export function identityOf(page: PageCandidate, labels: DocumentLabels, cites: readonly string[]) {
-  return {
-    label: labels.label(page.docId, page.pageNumber),
-    documentName: labels.nameOf(page.docId) ?? (page.documentPath ? documentName(page.documentPath) : null),
-    cites: [...cites],
-  };
+  return { label: labels.label(page.docId, page.pageNumber), documentName: fileNameOfPage(page, labels), cites: [...cites] };
 }
 
 /** The citation of a marker that names pages of several documents: no page of its own, its candidates listed. */
@@ -159,7 +160,7 @@ export function ambiguousCitation(entry: AnswerPages['ambiguous'][number], label
     docId: page.docId,
     pageId: page.pageId,
     documentPath: page.documentPath,
-    documentName: labels.nameOf(page.docId) ?? (page.documentPath ? documentName(page.documentPath) : null),
+    documentName: fileNameOfPage(page, labels),
     label: labels.label(page.docId, page.pageNumber),
   }));
   return {

@@ -7,6 +7,7 @@
  * would not keep. Everything comes out as text; nothing is ever read as HTML.
  */
 import { pagesLabel, refKey, replacePageMarkers, type PageRef } from '../../common/page-markers.js';
+import { fileNameOf } from '../documents/bridge.js';
 import { withCalendarDates } from '../format.js';
 
 /** The part of a cited page that drawing needs. */
@@ -36,8 +37,7 @@ export function citationFor<C extends CitedPage>(ref: PageRef, citations: readon
 export function citedFileName(citation: CitedPage): string | null {
   if (citation.ambiguous) return null;
   if (citation.documentName) return citation.documentName;
-  const path = citation.documentPath ?? '';
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const name = fileNameOf(citation.documentPath);
   return name === '' ? null : name;
 }
 

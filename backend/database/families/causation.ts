@@ -206,7 +206,7 @@ const POINT_COLUMNS: Readonly<Record<string, string>> = {
 };
 
 /** The number rule of a column by the schema, named in messages by the answer's key. */
-function ruleOf(host: DatabaseHost, table: string, column: string, key: string): Omit<NumberColumn, 'field'> & { field: string } {
+function ruleOf(host: DatabaseHost, table: string, column: string, key: string): NumberColumn {
   const rule = columnRulesOf(host, table).get(column)?.number;
   if (!rule) throw new Error(`Not a number column: ${table}.${column}`);
   return { ...rule, field: key };
@@ -661,13 +661,10 @@ export const causationOperations = {
    * earlier in the list) is skipped: the same PubMed id, or, for an entry
    * without one, the same title (without regard to letter case and
    * surrounding blanks) and year among the studies without one. Any other
-   * failure rolls the whole list back.
-   */
-  /**
-   * Stores the studies the library does not hold yet (the same PubMed id, or without one the same
-   * title and year), all in one transaction that takes the write lock at its start, so a busy
-   * database is waited for (within the busy time-out) before anything is read; answers the number
-   * stored. `onProgress` is told the number of studies handled after each one.
+   * failure rolls the whole list back. The transaction takes the write lock
+   * at its start, so a busy database is waited for (within the busy
+   * time-out) before anything is read. `onProgress` is told the number of
+   * studies handled after each one.
    */
   importLiteratureData(this: DatabaseHost, entries: readonly FieldRecord[], onProgress?: (handled: number) => void): number {
     const heldById = this.db.prepare('SELECT 1 FROM medical_literature WHERE pmid = ? LIMIT 1');

@@ -300,7 +300,6 @@ export const documentLayoutOperations = {
     )();
   },
 
-  /** Every segment of a case, all columns, by document and first page. */
   /** The stored type of every page of the case's documents, without their texts: what segment labels are made of. */
   getCasePageTypes(this: DatabaseHost, caseId: string | null): { doc_id: string; page_number: number; page_type: string | null }[] {
     return this.db
@@ -311,6 +310,7 @@ export const documentLayoutOperations = {
       .all(caseId) as { doc_id: string; page_number: number; page_type: string | null }[];
   },
 
+  /** Every segment of a case, all columns, by document and first page. */
   getCaseSegmentRows(this: DatabaseHost, caseId: string | null): Record<string, unknown>[] {
     return this.db.prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC').all(caseId) as Record<
       string,
