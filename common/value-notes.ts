@@ -33,3 +33,8 @@ export function unreadValuesText(values: readonly UnreadValue[] | undefined, whe
 function placeOf(value: UnreadValue): string {
   return value.row === undefined ? '' : `row ${value.row}`;
 }
+
+/** A value's place by its section (a document, an agent, an IME section) and its row: "visit.pdf, row 2". */
+export function sectionAndRow(value: UnreadValue): string {
+  return [value.section ?? '', placeOf(value)].filter((part) => part !== '').join(', ');
+}

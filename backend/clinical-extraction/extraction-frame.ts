@@ -37,6 +37,7 @@ import {
   answerBounds,
   askModel,
   failureReasonOf,
+  logUnansweredRange,
   rangeError,
   runParts,
   tooLongError,
@@ -512,15 +513,8 @@ async function extractTable(
           });
         } else if (answer.kind === 'unreadable') {
           logger.error(`JSON parse error for segment ${part.segmentId}`, { error: answer.error, answerLength: (answer.repaired ?? '').length });
-        } else if (answer.kind === 'cut-off') {
-          logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
-        } else if (answer.kind === 'too-long') {
-          logger.error(`Answer for segment ${part.segmentId} not stored: too long`, {
-            error: answer.error,
-            pages: `${answer.startPage}-${answer.endPage}`,
-          });
         } else {
-          logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
+          logUnansweredRange(logger, part, answer);
         }
         errors.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
       }

@@ -210,6 +210,21 @@ export function rangeError(part: PageRange, answer: RangeAnswer & { error: strin
  */
 export type FailureReason = 'unreadable' | 'cut-off' | 'refused' | 'call-failed' | 'not-found' | 'no-page' | 'too-long';
 
+/** A range that failed for a cause every extraction logs alike: its answer cut off or too long, or its call failed. */
+export type UnansweredRange = Extract<RangeAnswer, { kind: 'cut-off' | 'too-long' | 'call-failed' }>;
+
+/** Logs a range that failed for a cause every extraction logs alike, with its pages. */
+export function logUnansweredRange(
+  logger: { error(message: string, data?: Record<string, unknown>): void },
+  part: SegmentPart,
+  answer: UnansweredRange,
+): void {
+  const pages = `${answer.startPage}-${answer.endPage}`;
+  if (answer.kind === 'cut-off') logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages });
+  else if (answer.kind === 'too-long') logger.error(`Answer for segment ${part.segmentId} not stored: too long`, { error: answer.error, pages });
+  else logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages });
+}
+
 /** The reason of one failed range; an answer of the wrong shape counts as not readable. */
 export function failureReasonOf(answer: RangeAnswer): FailureReason {
   if (answer.kind === 'cut-off') return 'cut-off';

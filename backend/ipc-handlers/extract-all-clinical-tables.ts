@@ -37,6 +37,7 @@ import {
 import {
   askModel,
   failureReasonOf,
+  logUnansweredRange,
   rangeError,
   runParts,
   tooLongError,
@@ -301,15 +302,7 @@ export async function extractAllClinicalTables(
         }
         if (answer.kind === 'unreadable' && answer.reason === 'no-json') logger.warn(`No valid JSON in segment response for ${part.segmentId}`);
         else if (answer.kind === 'unreadable') logger.error(`Failed to parse segment ${part.segmentId} response`, { error: answer.error });
-        else if (answer.kind === 'cut-off') {
-          logger.error(`Answer for segment ${part.segmentId} still cut off at the output limit`, { pages: `${answer.startPage}-${answer.endPage}` });
-        } else if (answer.kind === 'too-long') {
-          logger.error(`Answer for segment ${part.segmentId} not stored: too long`, {
-            error: answer.error,
-            pages: `${answer.startPage}-${answer.endPage}`,
-          });
-        } else
-          logger.error(`Model call failed for segment ${part.segmentId}`, { error: answer.error, pages: `${answer.startPage}-${answer.endPage}` });
+        else logUnansweredRange(logger, part, answer);
         errors.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
       }
       if (errors.length > 0) {

@@ -1,5 +1,5 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
-import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
+import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { replyFailure } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
@@ -275,7 +275,7 @@ export interface AgentFailure {
  * failed, the names of those agents and their failures.
  */
 export function fullRunMessage(failures: readonly AgentFailure[], unread: readonly UnreadValue[] = []): string {
-  const notes = unreadValuesText(unread, (value) => [value.section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', '));
+  const notes = unreadValuesText(unread, sectionAndRow);
   if (failures.length === 0) return `Claims Intelligence analysis complete!${notes}`;
   const lines = failures.map((failure) => `- ${failure.agent}: ${failure.error}`);
   return (

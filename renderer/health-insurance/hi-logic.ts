@@ -1,5 +1,5 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
-import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
+import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { messageOf } from '../../common/error-message.js';
 import { fileNameOf, type DocumentRow } from '../documents/bridge.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
@@ -140,7 +140,7 @@ export async function extractFromDocuments(
   }
   ui.setBusy(false);
   // Each value not stored as written, with the document and the row of its answer.
-  const notes = unreadValuesText(unread, (value) => [value.section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', '));
+  const notes = unreadValuesText(unread, sectionAndRow);
   await ui.alert(extractionResultMessage(member, total, documents.length, failures) + notes);
   await ui.reload();
 }

@@ -1,5 +1,5 @@
 import type { ImeExtractionProgressPayload, ReplyOf } from '../../window-bridge/catalogue.js';
-import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
+import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import { fileNameOf } from '../documents/bridge.js';
 import { IME_SECTIONS, sectionByTableName } from './ime-sections.js';
@@ -104,7 +104,7 @@ export function sectionResultText(label: string, outcomes: readonly SectionDocum
   // Each value not stored as written, with the document and row it was in.
   const unread = unreadValuesText(
     outcomes.flatMap((outcome) => ('saved' in outcome ? (outcome.unreadValues ?? []).map((value) => ({ ...value, section: outcome.file })) : [])),
-    (value) => [value.section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', '),
+    sectionAndRow,
   );
   if (failed.length === 0) return `Successfully extracted ${total} ${label} entries across ${outcomes.length} documents!${unread}`;
   const lines = failureLines(failed.map((outcome) => `- ${outcome.file}: ${outcome.error}`));
@@ -124,10 +124,9 @@ export function extractAllResultText(
 ): string {
   const { sectionsExtracted, sectionsTotal, failedSections } = reply;
   const head = `IME Report extraction complete! ${sectionsExtracted}/${sectionsTotal} sections extracted.`;
-  const unread = unreadValuesText(reply.unreadValues, (value) => {
-    const section = value.section === undefined ? '' : (sectionByTableName(value.section)?.label ?? value.section);
-    return [section, value.row === undefined ? '' : `row ${value.row}`].filter(Boolean).join(', ');
-  });
+  const unread = unreadValuesText(reply.unreadValues, (value) =>
+    sectionAndRow(value.section === undefined ? value : { ...value, section: sectionByTableName(value.section)?.label ?? value.section }),
+  );
   if (failedSections.length === 0) return `${head}${unread}`;
   const lines = failedSections.map((failure) => `- ${sectionByTableName(failure.section)?.label ?? failure.section}: ${failure.error}`);
   return `${head}\n\n${failedSections.length} section request(s) failed:\n${failureLines(lines)}${unread}`;
