@@ -18,7 +18,7 @@ import { IME_PROMPT_BUILDERS, type ImeDocumentRecord, type ImePromptName } from 
 import { estimatedTokens, promptBudgetTokens } from './clinical-extraction/segments.js';
 import type { RangeAnswer } from './clinical-extraction/segment-runner.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from './clinical-extraction/page-text-parts.js';
-import { findAnswerList, parseModelAnswer } from './llm/model-json.js';
+import { findAnswerList, isRecord, parseModelAnswer } from './llm/model-json.js';
 import type { PageWithMetadata } from './prompts-clinical/context-frame.js';
 import { reduceContextToFit } from './causation/context-reduction.js';
 
@@ -149,7 +149,6 @@ function oswestryRecord(record: Record<string, unknown>, note: (field: string, v
   return { ...record, score, percentage: number, max_score: record.max_score ?? OSWESTRY_MAX };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const given = (value: unknown) => value !== null && value !== undefined && value !== '';
 
 /**

@@ -21,6 +21,7 @@ import { enclosingRectangle, paragraphId, type AnalysisPage, type AnalysisParagr
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
 import { shownPage } from '../pdf/shown-page.js';
 import { runAsProgram, type ProgramHelp } from '../../common/program-entry.js';
+import { isRecord } from '../llm/model-json.js';
 
 /** A colour as red, green and blue fractions from 0 to 1. */
 export type Colour = readonly [number, number, number];
@@ -53,8 +54,6 @@ interface SavedAnalysis {
   paragraphs?: Array<Partial<AnalysisParagraph>>;
   tables?: unknown[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The copy's path: beside the PDF, its name without a lower-case ".pdf", then "_annotated.pdf". */
 export function annotatedPath(pdfPath: string): string {

@@ -16,7 +16,7 @@ import { failureReply, guardedReply } from './replies.js';
 import { documentOfCase } from './case-documents.js';
 import { answerColumnValue, listedValue, unreadCollector, unreadInRow, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
-import { findAnswerList, parseModelAnswer } from '../llm/model-json.js';
+import { findAnswerList, isRecord, parseModelAnswer } from '../llm/model-json.js';
 import { askModel, readJsonAnswer } from '../llm/json-answer.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
@@ -127,8 +127,6 @@ const DETERMINATION_SYNONYMS: Record<string, string> = { not_medically_necessary
 function necessityDetermination(value: unknown): unknown {
   return listedValue(value, DETERMINATIONS, DETERMINATION_SYNONYMS);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** "Label: value" lines of the row's columns that hold a value. */
 function labelledLines(row: Record<string, unknown>, labels: readonly (readonly [label: string, column: string])[]): string[] {
