@@ -15,7 +15,7 @@ import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from '
 import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
 import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
 import { extractionRunsFamily, extractionRunsOperations, rowIdentityIndexes, type ExtractionRunsOperations } from './families/extraction-runs.js';
-import { questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
+import { questionAnsweringFamily, questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
 import { documentLayoutOperations, moveLayoutResultsOutOfDocumentRows, type DocumentLayoutOperations } from './families/document-layout.js';
 
 /** Every family of the schema, in the order its statements run. */
@@ -26,6 +26,7 @@ export const TABLE_FAMILIES: readonly TableFamily[] = [
   healthInsuranceFamily,
   imeFamily,
   caseNotesFamily,
+  questionAnsweringFamily,
   usageCredentialsFamily,
   claimsIntelligenceFamily,
   extractionRunsFamily,

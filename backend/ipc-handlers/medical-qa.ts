@@ -1,5 +1,5 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import type { QANoteRow } from '../database/families/usage-credentials.js';
+import type { QANoteRow } from '../database/families/question-answering.js';
 import { toJsonText } from '../database/values.js';
 import { messageOf } from '../../common/error-message.js';
 import { ComprehensiveAnswerGenerator } from '../medical-qa/answer-generation.js';

@@ -1,15 +1,132 @@
-import type { DatabaseHost, OperationsOf } from '../table-family.js';
+import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { PAGE_LINKED_TABLES } from '../../../window-bridge/table-groups.js';
-import { decodeEmbedding } from './usage-credentials.js';
+import { uuidv4 } from '../../../common/uuid.js';
+import { isMissing, orDefault, orNull, sqliteTimestamp, toJsonText, toTextOrNull } from '../values.js';
 import { documentListOrder } from './cases-documents.js';
 
 /**
- * The reads that answering a question makes of a case: its pages still
- * without a vector, its stored vectors, its clinical rows with their pages
- * and its page texts with their documents. No tables of its own; the
- * vectors live in `page_embeddings` (saved answers, embeddings, usage and
- * credentials).
+ * Question answering's storage: the saved answers (`qa_notes`), the page
+ * embedding vectors (`page_embeddings`), and the reads that answering a
+ * question makes of a case: its pages still without a vector, its stored
+ * vectors, its clinical rows with their pages and its page texts with their
+ * documents.
  */
+export const questionAnsweringFamily: TableFamily = {
+  name: 'saved answers and embeddings',
+  tables: [
+    `CREATE TABLE IF NOT EXISTS qa_notes (
+  note_id TEXT PRIMARY KEY,
+  case_id TEXT REFERENCES cases(case_id),
+  question TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  citations TEXT,
+  tags TEXT,
+  mode TEXT,
+  defensibility_score INTEGER CHECK (defensibility_score BETWEEN 0 AND 100),
+  defensibility_grade TEXT,
+  defensibility_issues TEXT,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT DEFAULT CURRENT_TIMESTAMP
+)`,
+    `CREATE TABLE IF NOT EXISTS page_embeddings (
+  page_id TEXT PRIMARY KEY REFERENCES document_pages(page_id),
+  doc_id TEXT REFERENCES documents(doc_id),
+  case_id TEXT REFERENCES cases(case_id),
+  embedding_blob BLOB NOT NULL,
+  embedding_model TEXT DEFAULT 'all-MiniLM-L6-v2',
+  text_preview TEXT,
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+)`,
+  ],
+  indexes: [],
+};
+
+export interface QANoteRow {
+  note_id: string;
+  case_id: string | null;
+  question: string;
+  answer: string;
+  citations: string | null;
+  tags: string | null;
+  mode: string | null;
+  defensibility_score: number | null;
+  defensibility_grade: string | null;
+  defensibility_issues: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface QADefensibility {
+  score?: number | null;
+  grade?: string | null;
+  issues?: unknown;
+}
+
+export interface PageEmbeddingRow {
+  page_id: string;
+  doc_id: string | null;
+  case_id: string | null;
+  embedding_blob: Buffer;
+  embedding_model: string | null;
+  text_preview: string | null;
+  created_at: string;
+  /** The blob's values, read in place (see `decodeEmbedding`). */
+  embedding_vector: Float32Array;
+}
+
+export interface EmbeddingStats {
+  totalPages: number;
+  embeddedPages: number;
+  pendingPages: number;
+  percentage: number;
+}
+
+/** The saved-answer columns an update may write. */
+export const QA_NOTE_EDITABLE_COLUMNS: ReadonlySet<string> = new Set([
+  'question',
+  'answer',
+  'citations',
+  'tags',
+  'mode',
+  'defensibility_score',
+  'defensibility_grade',
+  'defensibility_issues',
+]);
+
+const NEWEST_NOTE_FIRST = 'ORDER BY julianday(created_at) DESC, rowid DESC';
+
+/** A vector as the blob keeps it: 4-byte little-endian floats, one after another. */
+export function encodeEmbedding(vector: ArrayLike<number>): Buffer {
+  const blob = Buffer.alloc(vector.length * 4);
+  for (let i = 0; i < vector.length; i++) blob.writeFloatLE(Number(vector[i]), i * 4);
+  return blob;
+}
+
+/**
+ * The vector of a stored blob: its bytes seen as 4-byte floats in the
+ * machine's byte order (little-endian on every supported processor), as many
+ * values as whole 4-byte groups it holds. The values are not parsed one by
+ * one: the result is a view of the blob's own bytes, copied only when they
+ * do not start on a 4-byte boundary.
+ */
+export function decodeEmbedding(blob: Buffer | Uint8Array | null | undefined): Float32Array {
+  if (!blob) return new Float32Array(0);
+  const count = Math.floor(blob.byteLength / 4);
+  if (blob.byteOffset % 4 === 0) return new Float32Array(blob.buffer, blob.byteOffset, count);
+  return new Float32Array(new Uint8Array(blob.buffer, blob.byteOffset, count * 4).slice().buffer);
+}
+
+function withVector(row: Omit<PageEmbeddingRow, 'embedding_vector'>): PageEmbeddingRow {
+  return { ...row, embedding_vector: decodeEmbedding(row.embedding_blob) };
+}
+
+/** A value for a text column that an update writes: lists and records go in as JSON text. */
+function bindableValue(value: unknown): unknown {
+  if (isMissing(value)) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'object' && !Buffer.isBuffer(value)) return JSON.stringify(value);
+  return value;
+}
 
 /** A page as the embedding run reads it. */
 export interface PageToEmbed {
@@ -104,6 +221,167 @@ const CASE_PAGES = `FROM document_pages p JOIN documents d ON d.doc_id = p.doc_i
 
 /** Storage operations of question answering, installed on `MedicalClaimsDatabase`. */
 export const questionAnsweringOperations = {
+  // ---- saved answers -----------------------------------------------------
+
+  addQANote(
+    this: DatabaseHost,
+    caseId: string,
+    question: string,
+    answer: string,
+    citations: unknown = [],
+    tags: unknown = [],
+    mode: string | null = null,
+    defensibility: QADefensibility | null = null,
+  ): string {
+    const noteId = uuidv4();
+    this.db
+      .prepare(
+        `INSERT INTO qa_notes (note_id, case_id, question, answer, citations, tags, mode,
+           defensibility_score, defensibility_grade, defensibility_issues)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        noteId,
+        orNull(caseId),
+        orNull(question),
+        orNull(answer),
+        toJsonText(orDefault(citations, [])),
+        toJsonText(orDefault(tags, [])),
+        orNull(mode),
+        orNull(defensibility?.score),
+        orNull(defensibility?.grade),
+        toJsonText(defensibility?.issues),
+      );
+    return noteId;
+  },
+
+  getQANotesByCase(this: DatabaseHost, caseId: string): QANoteRow[] {
+    return this.db.prepare(`SELECT * FROM qa_notes WHERE case_id = ? ${NEWEST_NOTE_FIRST}`).all(caseId) as QANoteRow[];
+  },
+
+  searchQANotes(this: DatabaseHost, caseId: string, searchTerm: string): QANoteRow[] {
+    const pattern = `%${toTextOrNull(searchTerm) ?? ''}%`;
+    return this.db
+      .prepare(`SELECT * FROM qa_notes WHERE case_id = ? AND (question LIKE ? OR answer LIKE ?) ${NEWEST_NOTE_FIRST}`)
+      .all(caseId, pattern, pattern) as QANoteRow[];
+  },
+
+  /**
+   * Writes the keys that name saved-answer columns; others are ignored.
+   * True when a note has the id (and so was written, when any key names a column).
+   */
+  updateQANote(this: DatabaseHost, noteId: string, updates: Record<string, unknown> | null | undefined): boolean {
+    const columns = Object.keys(updates ?? {}).filter((key) => QA_NOTE_EDITABLE_COLUMNS.has(key));
+    if (columns.length === 0) return this.db.prepare('SELECT 1 FROM qa_notes WHERE note_id = ?').get(noteId) !== undefined;
+    const assignments = columns.map((column) => `${column} = ?`).join(', ');
+    const values = columns.map((column) => bindableValue((updates as Record<string, unknown>)[column]));
+    const result = this.db.prepare(`UPDATE qa_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`).run(...values, sqliteTimestamp(), noteId);
+    return result.changes > 0;
+  },
+
+  /** True when a note had the id. */
+  deleteQANote(this: DatabaseHost, noteId: string): boolean {
+    return this.db.prepare('DELETE FROM qa_notes WHERE note_id = ?').run(noteId).changes > 0;
+  },
+
+  getQANote(this: DatabaseHost, noteId: string): QANoteRow | null {
+    return (this.db.prepare('SELECT * FROM qa_notes WHERE note_id = ?').get(noteId) as QANoteRow | undefined) ?? null;
+  },
+
+  // ---- page embeddings ---------------------------------------------------
+
+  addPageEmbedding(
+    this: DatabaseHost,
+    pageId: string,
+    docId: string,
+    caseId: string,
+    vector: ArrayLike<number>,
+    modelName: string = 'all-MiniLM-L6-v2',
+    textPreview: string = '',
+  ): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO page_embeddings (page_id, doc_id, case_id, embedding_blob, embedding_model, text_preview)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        pageId,
+        orNull(docId),
+        orNull(caseId),
+        encodeEmbedding(vector),
+        orDefault(modelName, 'all-MiniLM-L6-v2'),
+        (toTextOrNull(textPreview) ?? '').slice(0, 200),
+      );
+  },
+
+  getPageEmbedding(this: DatabaseHost, pageId: string): PageEmbeddingRow | null {
+    const row = this.db.prepare('SELECT * FROM page_embeddings WHERE page_id = ?').get(pageId) as
+      Omit<PageEmbeddingRow, 'embedding_vector'> | undefined;
+    return row ? withVector(row) : null;
+  },
+
+  getPageEmbeddingsByCase(this: DatabaseHost, caseId: string): PageEmbeddingRow[] {
+    const rows = this.db.prepare('SELECT * FROM page_embeddings WHERE case_id = ?').all(caseId) as Omit<PageEmbeddingRow, 'embedding_vector'>[];
+    return rows.map(withVector);
+  },
+
+  getPageEmbeddingsByDocument(this: DatabaseHost, docId: string): PageEmbeddingRow[] {
+    const rows = this.db.prepare('SELECT * FROM page_embeddings WHERE doc_id = ?').all(docId) as Omit<PageEmbeddingRow, 'embedding_vector'>[];
+    return rows.map(withVector);
+  },
+
+  hasPageEmbedding(this: DatabaseHost, pageId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM page_embeddings WHERE page_id = ?').get(pageId) !== undefined;
+  },
+
+  deletePageEmbedding(this: DatabaseHost, pageId: string): void {
+    this.db.prepare('DELETE FROM page_embeddings WHERE page_id = ?').run(pageId);
+  },
+
+  getEmbeddingStats(this: DatabaseHost, caseId?: string | null): EmbeddingStats {
+    const byCase = !isMissing(caseId);
+    const totalPages = (
+      byCase
+        ? this.db.prepare('SELECT COUNT(*) AS n FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?').get(caseId)
+        : this.db.prepare('SELECT COUNT(*) AS n FROM document_pages').get()
+    ) as { n: number };
+    const embedded = (
+      byCase
+        ? this.db.prepare('SELECT COUNT(*) AS n FROM page_embeddings WHERE case_id = ?').get(caseId)
+        : this.db.prepare('SELECT COUNT(*) AS n FROM page_embeddings').get()
+    ) as { n: number };
+    const total = totalPages.n;
+    const embeddedPages = embedded.n;
+    return {
+      totalPages: total,
+      embeddedPages,
+      pendingPages: total - embeddedPages,
+      percentage: total === 0 ? 0 : Math.round((embeddedPages / total) * 100),
+    };
+  },
+
+  getPagesWithoutEmbeddings(this: DatabaseHost, caseId?: string | null, limit: number = 100): Record<string, unknown>[] {
+    const max = orDefault(limit, 100);
+    if (isMissing(caseId)) {
+      return this.db
+        .prepare(
+          `SELECT p.* FROM document_pages p LEFT JOIN page_embeddings e ON e.page_id = p.page_id
+           WHERE e.page_id IS NULL LIMIT ?`,
+        )
+        .all(max) as Record<string, unknown>[];
+    }
+    return this.db
+      .prepare(
+        `SELECT p.* FROM document_pages p
+         JOIN documents d ON d.doc_id = p.doc_id
+         LEFT JOIN page_embeddings e ON e.page_id = p.page_id
+         WHERE d.case_id = ? AND e.page_id IS NULL LIMIT ?`,
+      )
+      .all(caseId, max) as Record<string, unknown>[];
+  },
+
+  // ---- reads for answering -----------------------------------------------
+
   /**
    * Every page of the case without a vector of `vectorBytes` bytes (a page
    * whose stored vector has another length, written by another model, is
