@@ -5,18 +5,32 @@ import { ensurePrivateFile, tightenFile } from '../../common/private-files.js';
 import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js';
 import type { CredentialSeal } from '../security/credential-seal.js';
 import type { ConsoleLines } from '../base/logger.js';
-import { casesDocumentsFamily, casesDocumentsOperations, type CasesDocumentsOperations } from './families/cases-documents.js';
+import { casesDocumentsFamily, casesDocumentsOperations } from './families/cases-documents.js';
 import { clinicalFamily } from './families/clinical-schema.js';
-import { clinicalOperations, type ClinicalOperations } from './families/clinical.js';
-import { causationFamily, causationOperations, type CausationOperations } from './families/causation.js';
-import { healthInsuranceFamily, healthInsuranceOperations, type HealthInsuranceOperations } from './families/health-insurance.js';
-import { imeFamily, imeOperations, type ImeOperations } from './families/ime.js';
-import { caseNotesFamily, caseNotesOperations, type CaseNotesOperations } from './families/case-notes.js';
-import { usageCredentialsFamily, usageCredentialsOperations, type UsageCredentialsOperations } from './families/usage-credentials.js';
-import { claimsIntelligenceFamily, claimsIntelligenceOperations, type ClaimsIntelligenceOperations } from './families/claims-intelligence.js';
-import { extractionRunsFamily, extractionRunsOperations, rowIdentityIndexes, type ExtractionRunsOperations } from './families/extraction-runs.js';
-import { questionAnsweringFamily, questionAnsweringOperations, type QuestionAnsweringOperations } from './families/question-answering.js';
-import { documentLayoutOperations, moveLayoutResultsOutOfDocumentRows, type DocumentLayoutOperations } from './families/document-layout.js';
+import { clinicalOperations } from './families/clinical.js';
+import { causationFamily, causationOperations } from './families/causation.js';
+import { healthInsuranceFamily, healthInsuranceOperations } from './families/health-insurance.js';
+import { imeFamily, imeOperations } from './families/ime.js';
+import { caseNotesFamily, caseNotesOperations } from './families/case-notes.js';
+import { usageCredentialsFamily, usageCredentialsOperations } from './families/usage-credentials.js';
+import { claimsIntelligenceFamily, claimsIntelligenceOperations } from './families/claims-intelligence.js';
+import { extractionRunsFamily, extractionRunsOperations, rowIdentityIndexes } from './families/extraction-runs.js';
+import { questionAnsweringFamily, questionAnsweringOperations } from './families/question-answering.js';
+import { documentLayoutOperations, moveLayoutResultsOutOfDocumentRows } from './families/document-layout.js';
+import type {
+  CaseNotesStore,
+  CaseStore,
+  CausationStore,
+  ClaimsIntelligenceStore,
+  ClinicalStore,
+  DocumentLayoutStore,
+  ExtractionRunStore,
+  HealthInsuranceStore,
+  ImeStore,
+  OpenDatabase,
+  QuestionAnsweringStore,
+  UsageCredentialsStore,
+} from './family-stores.js';
 
 /** Every family of the schema, in the order its statements run. */
 export const TABLE_FAMILIES: readonly TableFamily[] = [
@@ -86,10 +100,12 @@ const ADDED_COLUMNS: readonly AddedColumn[] = [
 /**
  * The case database: one SQLite connection (WAL journal, foreign keys
  * enforced) with the whole schema applied on every open. The storage
- * operations of each table family are installed on the prototype below.
+ * operations of each table family are installed on the prototype below, so
+ * the one object is every family's store (family-stores.ts); features are
+ * typed with the stores they call and are handed this object.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the interface below names the family operations installed on the prototype
-export class MedicalClaimsDatabase implements DatabaseHost {
+export class MedicalClaimsDatabase implements DatabaseHost, OpenDatabase {
   readonly db: Database.Database;
   readonly credentialSeal: CredentialSeal | undefined;
   readonly console: ConsoleLines | undefined;
@@ -175,8 +191,7 @@ export class MedicalClaimsDatabase implements DatabaseHost {
   }
 }
 
-/** What long work fails with when the database was closed under it. */
-export const DATABASE_CLOSED = 'The case database was closed (the application is quitting)';
+export { DATABASE_CLOSED } from './family-stores.js';
 
 // Each family's storage operations become methods of the database object.
 Object.assign(
@@ -197,14 +212,14 @@ Object.assign(
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the operations installed on the prototype above
 export interface MedicalClaimsDatabase
   extends
-    CasesDocumentsOperations,
-    ClinicalOperations,
-    CausationOperations,
-    HealthInsuranceOperations,
-    ImeOperations,
-    CaseNotesOperations,
-    UsageCredentialsOperations,
-    ClaimsIntelligenceOperations,
-    ExtractionRunsOperations,
-    QuestionAnsweringOperations,
-    DocumentLayoutOperations {}
+    CaseStore,
+    ClinicalStore,
+    CausationStore,
+    HealthInsuranceStore,
+    ImeStore,
+    CaseNotesStore,
+    UsageCredentialsStore,
+    ClaimsIntelligenceStore,
+    ExtractionRunStore,
+    QuestionAnsweringStore,
+    DocumentLayoutStore {}
