@@ -5,7 +5,7 @@
  * section needs them, goes to the model through the section's prompt
  * builder, and the answer is stored as rows of the section's table.
  */
-import type { MedicalClaimsDatabase } from './database/medical-claims-database.js';
+import type { CaseStore, CausationStore, ClinicalStore, ExtractionRunStore, ImeStore } from './database/family-stores.js';
 import { imeSectionOf, type ImeAnswerColumn } from './database/families/ime.js';
 import type { PlainValue } from './database/families/record-fields.js';
 import { answerColumnValue } from './database/values.js';
@@ -175,7 +175,13 @@ function fitRows(rows: Record<string, unknown>[], budgetTokens: number, logger: 
   return kept;
 }
 
-function contextValue(db: MedicalClaimsDatabase, caseId: string, name: string, budgetTokens: number, logger: Pick<Logger, 'warn'>): unknown {
+function contextValue(
+  db: CaseStore & ClinicalStore & CausationStore,
+  caseId: string,
+  name: string,
+  budgetTokens: number,
+  logger: Pick<Logger, 'warn'>,
+): unknown {
   const rows = (table: string) => fitRows(db.getTableData(table, caseId), budgetTokens, logger, name);
   switch (name) {
     case 'caseData':
@@ -221,7 +227,7 @@ function partFailure(answer: Exclude<RangeAnswer, { kind: 'answer' }>): string {
  * its rows. Never throws: every failure is answered with its message.
  */
 export async function extractIMESection(
-  db: MedicalClaimsDatabase,
+  db: CaseStore & ClinicalStore & CausationStore & ExtractionRunStore & ImeStore,
   extractEntities: ExtractEntitiesFn,
   caseId: string,
   reportId: string,

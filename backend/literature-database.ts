@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import type { LiteratureStats } from './database/families/causation.js';
-import type { MedicalClaimsDatabase } from './database/medical-claims-database.js';
+import type { CausationStore } from './database/family-stores.js';
 import { decodeCsvText } from '../common/csv-text.js';
 import { messageOf } from '../common/error-message.js';
 import type { Logger } from './base/logger.js';
@@ -307,7 +307,7 @@ export interface LiteratureImport {
  * next batch goes on.
  */
 export function importLiteratureFile(
-  db: Pick<MedicalClaimsDatabase, 'importLiteratureData' | 'getLiteratureStats'>,
+  db: Pick<CausationStore, 'importLiteratureData' | 'getLiteratureStats'>,
   filePath: string,
   logger: Pick<Logger, 'error'>,
 ): LiteratureImport {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { rgb } from 'pdf-lib';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { ExtractionRunStore } from '../database/family-stores.js';
 import type { Logger } from '../base/logger.js';
 import { enclosingRectangle, paragraphId } from '../pdf/analysis-result.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
@@ -35,7 +35,7 @@ const BOX_LINE_WIDTH = 3;
 const CITED_TEXT_LENGTH = 200;
 
 export interface CitationContext {
-  db: MedicalClaimsDatabase;
+  db: ExtractionRunStore;
   logger: Logger;
   /** Page renderer; Poppler by default. */
   renderer?: PdfPageRenderer;
@@ -102,7 +102,7 @@ interface StoredResult {
   pages: Array<{ width?: unknown; height?: unknown } | null | undefined>;
 }
 
-function readDocument(db: MedicalClaimsDatabase, docId: unknown): DocumentRow | undefined {
+function readDocument(db: ExtractionRunStore, docId: unknown): DocumentRow | undefined {
   return db.getCitationDocument(docId);
 }
 

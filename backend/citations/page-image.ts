@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { CaseStore } from '../database/family-stores.js';
 import type { Logger } from '../base/logger.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
 
@@ -15,7 +15,7 @@ export const MAX_PAGE_SCALE = 4;
 
 export interface PageImageContext {
   /** Only files of stored documents are rendered; without a database every request is refused. */
-  db?: MedicalClaimsDatabase;
+  db?: CaseStore;
   logger: Logger;
   renderer?: PdfPageRenderer;
   tempRoot?: string;

@@ -6,7 +6,7 @@
  * result. Only a document kept before page sizes were stored has its stored
  * result read, for the pages asked.
  */
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { DocumentLayoutStore, ExtractionRunStore } from '../database/family-stores.js';
 import type { StoredPageLayout } from '../database/families/document-layout.js';
 import { paragraphId } from '../pdf/analysis-result.js';
 
@@ -27,7 +27,7 @@ export interface PageLayout {
 
 export type PageLayoutReply = { success: true; pageCount: number; pages: PageLayout[] } | { success: false; error: string };
 
-export type PageLayoutDatabase = Pick<MedicalClaimsDatabase, 'hasDocument' | 'getPageLayouts' | 'getDocumentAnalysisText'>;
+export type PageLayoutDatabase = Pick<ExtractionRunStore & DocumentLayoutStore, 'hasDocument' | 'getPageLayouts' | 'getDocumentAnalysisText'>;
 
 export const PAGE_NUMBERS_REQUIRED = 'pageNumbers must be a list of page numbers';
 

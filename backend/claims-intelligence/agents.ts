@@ -1,7 +1,7 @@
 /** The six claims-intelligence agents: what each reads of the case, its prompt, its model call and how its answer is stored. */
 import { hasValue } from '../../common/values.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { CaseStore, ClaimsIntelligenceStore, ClinicalStore } from '../database/family-stores.js';
 import { unreadInRow, type UnreadNumber } from '../database/values.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { askForJson } from '../llm/json-answer.js';
@@ -21,13 +21,13 @@ type Row = Record<string, unknown>;
 /** One agent input: a table of the case, its row limit, its date filter and the columns kept (none: all). */
 type AgentInput = readonly [table: string, maxRecords: number, filterByDates: boolean, fields: readonly string[] | null];
 
-function inputText(db: MedicalClaimsDatabase, caseId: string, [table, maxRecords, filterByDates, fields]: AgentInput): string {
+function inputText(db: ClinicalStore, caseId: string, [table, maxRecords, filterByDates, fields]: AgentInput): string {
   const rows = db.getTableData(table, caseId);
   return JSON.stringify(reduceContextForCI(rows, { maxRecords, filterByDates, relevantFields: fields, removeMetadata: true }));
 }
 
 /** The name of the case's primary diagnosis: the newest marked "primary", else the newest; "Unknown" without one. */
-export function primaryDiagnosis(db: MedicalClaimsDatabase, caseId: string): string {
+export function primaryDiagnosis(db: ClinicalStore, caseId: string): string {
   const rows = db.getTableData('diagnoses', caseId);
   const row = rows.find((r) => r.diagnosis_type === 'primary') ?? rows[0];
   const name = row?.diagnosis_name;
@@ -35,7 +35,7 @@ export function primaryDiagnosis(db: MedicalClaimsDatabase, caseId: string): str
 }
 
 /** The claim id the risk agent is told: the case's claim number, else the case id. */
-function claimIdOf(db: MedicalClaimsDatabase, caseId: string): string {
+function claimIdOf(db: CaseStore, caseId: string): string {
   const claimNumber = db.getCase(caseId)?.claim_number;
   return hasValue(claimNumber) ? String(claimNumber) : caseId;
 }
@@ -82,9 +82,9 @@ export interface AgentDefinition {
   runFailure: string;
   /** The operation its model calls are counted under (a long-output operation of the provider layer). */
   operationType: string;
-  prompt(db: MedicalClaimsDatabase, caseId: string, diagnosis: string): AgentPrompt;
+  prompt(db: CaseStore & ClinicalStore, caseId: string, diagnosis: string): AgentPrompt;
   /** Stores the parsed answer's findings as rows of one run; `unread` hears of number values that hold no number. */
-  store(db: MedicalClaimsDatabase, analysisId: string, answer: Row, runId: string, unread?: UnreadNumber): void;
+  store(db: ClaimsIntelligenceStore, analysisId: string, answer: Row, runId: string, unread?: UnreadNumber): void;
 }
 
 const CONDITIONS_FIELDS = {
@@ -288,7 +288,7 @@ export const CLAIMS_INTELLIGENCE_OPERATIONS = AGENTS.map((agent) => agent.operat
  * "completed"). Answers the parsed answer; any failure throws.
  */
 export async function runAgent(
-  db: MedicalClaimsDatabase,
+  db: CaseStore & ClinicalStore & ClaimsIntelligenceStore,
   extractEntities: ExtractEntitiesFn,
   agent: AgentDefinition,
   caseId: string,

@@ -1,6 +1,6 @@
 /** The claims score: a fixed rule set over the findings of each agent's newest run, with no model. */
 import { CLAIMS_INTELLIGENCE_AGENTS, type ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { ClaimsIntelligenceStore } from '../database/family-stores.js';
 
 type Row = Record<string, unknown>;
 
@@ -84,7 +84,7 @@ export interface ClaimsScore {
 }
 
 /** The judgement of every finding of each agent's newest run: points off, flags in rule order, priority counts. */
-function judgeFindings(db: MedicalClaimsDatabase, analysisId: string) {
+function judgeFindings(db: ClaimsIntelligenceStore, analysisId: string) {
   let deductions = 0;
   const flags: string[] = [];
   const counts: Record<Priority, number> = { high: 0, medium: 0, low: 0 };
@@ -109,7 +109,7 @@ function judgeFindings(db: MedicalClaimsDatabase, analysisId: string) {
 }
 
 /** Scores an analysis from the findings of each agent's newest run and stores the score on it. */
-export function calculateScoreForAnalysis(db: MedicalClaimsDatabase, analysisId: string): ClaimsScore {
+export function calculateScoreForAnalysis(db: ClaimsIntelligenceStore, analysisId: string): ClaimsScore {
   if (!db.getClaimsIntelligenceAnalysis(analysisId)) throw new Error('Analysis not found');
   const { deductions, flags, counts } = judgeFindings(db, analysisId);
   const score = clamp(100 - deductions);
@@ -142,7 +142,7 @@ export type AnalysisWithCounts = Row & {
  * score (null before the first score) and the priority counts of each agent's
  * newest findings.
  */
-export function withRiskAndCounts(db: MedicalClaimsDatabase, analysis: Row & { analysis_id: string }): AnalysisWithCounts {
+export function withRiskAndCounts(db: ClaimsIntelligenceStore, analysis: Row & { analysis_id: string }): AnalysisWithCounts {
   const { counts } = judgeFindings(db, analysis.analysis_id);
   const score = analysis.overall_score;
   return {
@@ -155,7 +155,7 @@ export function withRiskAndCounts(db: MedicalClaimsDatabase, analysis: Row & { a
 }
 
 /** The smaller rule set over the analysis read: capped gap and billing deductions, no counts or risk level. */
-export function calculateAnalysisScore(db: MedicalClaimsDatabase, analysisId: string) {
+export function calculateAnalysisScore(db: ClaimsIntelligenceStore, analysisId: string) {
   const analysis = db.getClaimsIntelligenceAnalysis(analysisId);
   if (!analysis) throw new Error('Analysis not found');
   let score = 100;

@@ -13,7 +13,8 @@
  * request fails only when no part sent to the model gave a readable answer,
  * or on a failure outside the per-item step.
  */
-import { DATABASE_CLOSED, type MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { DATABASE_CLOSED, type ExtractionRunStore, type OpenDatabase } from '../database/family-stores.js';
+import type { DatabaseHost } from '../database/table-family.js';
 import type { Logger } from '../base/logger.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { modelConcurrency } from '../llm/concurrency.js';
@@ -74,7 +75,7 @@ export interface ExtractionProgress {
 export type ExtractionProgressSender = (progress: ExtractionProgress) => void;
 
 export interface ExtractionServices {
-  db: MedicalClaimsDatabase;
+  db: ExtractionRunStore & OpenDatabase & DatabaseHost;
   logger: ExtractionLogger;
   extractEntities: ExtractEntitiesFn;
   /** Model calls in flight at once; the configured setting by default. */
@@ -233,7 +234,7 @@ export function segmentProgress(send: ExtractionProgressSender | undefined, labe
  * for a document whose pages have no boxes.
  */
 export function documentParagraphs(
-  db: Pick<MedicalClaimsDatabase, 'getDocumentAnalysisText'>,
+  db: Pick<ExtractionRunStore, 'getDocumentAnalysisText'>,
   docId: string,
   pages: readonly PageRow[],
   logger: ExtractionLogger,
@@ -257,7 +258,7 @@ export function documentParagraphs(
 
 /** The parts of every segment of the document, in page order, with their prompts. */
 export function documentParts(options: {
-  db: MedicalClaimsDatabase;
+  db: ExtractionRunStore;
   document: DocumentRow;
   pages: readonly PageRow[];
   logger: ExtractionLogger;

@@ -10,7 +10,8 @@
  * stored again, so an answer given twice is stored once. The processor never
  * throws.
  */
-import { DATABASE_CLOSED, type MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { DATABASE_CLOSED, type ClinicalStore, type ExtractionRunStore, type OpenDatabase } from '../database/family-stores.js';
+import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { insertClinicalRow } from '../database/families/clinical.js';
 import { confidenceOr, isMissing, isoTimestamp, storedText } from '../database/values.js';
@@ -153,7 +154,7 @@ export function validateExtractionResult(result: unknown): ValidationResult {
 }
 
 interface Run {
-  db: MedicalClaimsDatabase;
+  db: ClinicalStore & ExtractionRunStore & OpenDatabase & DatabaseHost;
   caseId: string;
   docId: string;
   pageId: string | null;
@@ -609,7 +610,7 @@ function emptyStats(): MultiTableStats {
  * first: it fills the lists the answer left out.
  */
 export async function processMultiTableExtraction(
-  db: MedicalClaimsDatabase,
+  db: ClinicalStore & ExtractionRunStore & OpenDatabase & DatabaseHost,
   caseId: string,
   docId: string,
   pageId: string | null | undefined,

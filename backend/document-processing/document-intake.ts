@@ -1,7 +1,7 @@
 import type { ConsoleLines, Logger } from '../base/logger.js';
 import fs from 'node:fs';
 import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { CaseStore, ClinicalStore, DocumentLayoutStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import { isoTimestamp } from '../database/values.js';
 import { analyzePDFWithAzureDI, extractTextFromDIResult, getAzureDIConfig, pageBoxesOfResult, type CredentialLookup } from './layout-analysis.js';
 import type { PageClassifier } from './page-classifier.js';
@@ -25,7 +25,7 @@ export interface IntakeServices {
 }
 
 export interface IntakeDeps extends IntakeServices {
-  db: MedicalClaimsDatabase;
+  db: CaseStore & ClinicalStore & DocumentLayoutStore & ExtractionRunStore & OpenDatabase;
   logger: IntakeLog & Pick<Logger, 'console'>;
 }
 
@@ -157,7 +157,7 @@ function letGoOfLayout(analysis: FileAnalysis): void {
 }
 
 /** Writes the document's keyword classification, when the classifier was sure of it. */
-function writeDocumentClassification(db: MedicalClaimsDatabase, docId: string, analysis: FileAnalysis): void {
+function writeDocumentClassification(db: ClinicalStore, docId: string, analysis: FileAnalysis): void {
   if (analysis.confidence > 0.5) {
     db.updateTableRow('documents', 'doc_id', docId, {
       classification_confidence: 0.8,
@@ -503,7 +503,7 @@ export async function uploadDocumentMetadata(deps: IntakeDeps, send: ProgressSen
 }
 
 /** The bytes of a stored document's PDF file; any other path is refused unread. */
-export async function readPDFFile(db: MedicalClaimsDatabase, filePath: string, out: ConsoleLines) {
+export async function readPDFFile(db: CaseStore, filePath: string, out: ConsoleLines) {
   try {
     if (!db.isDocumentFile(filePath)) return { success: false as const, error: 'The file is not a stored document' };
     // The bytes go to the window as they are (a binary frame of the bridge), never as a list of numbers.

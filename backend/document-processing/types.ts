@@ -1,4 +1,4 @@
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { DocumentLayoutStore, ExtractionRunStore } from '../database/family-stores.js';
 
 /** The logging the intake and segmentation steps use (the shared logger fits). */
 export interface IntakeLog {
@@ -9,7 +9,7 @@ export interface IntakeLog {
 
 /** The storage operations the intake and the segmentation write and read through. */
 export type IntakeDatabase = Pick<
-  MedicalClaimsDatabase,
+  ExtractionRunStore & DocumentLayoutStore,
   'storeLayoutResult' | 'addDocumentSegments' | 'getStoredSegmentRows' | 'getDocumentStructure'
 >;
 

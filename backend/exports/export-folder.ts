@@ -3,7 +3,7 @@ import { messageOf } from '../../common/error-message.js';
 import { PRIVATE_DIR_MODE } from '../../common/private-files.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { CaseStore } from '../database/family-stores.js';
 import type { Logger } from '../base/logger.js';
 import { isDotName, safeName } from './safe-name.js';
 
@@ -11,7 +11,7 @@ export const EXPORTS_FOLDER = 'Quillmark_Exports';
 const UNKNOWN_CASE = 'Unknown_Case';
 
 /** The folder under `Quillmark_Exports` named after the case: claim number, else patient name. */
-function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undefined, logger: Logger): string {
+function caseFolderName(db: CaseStore, caseId: string | null | undefined, logger: Logger): string {
   if (!hasValue(caseId)) return UNKNOWN_CASE;
   try {
     const row = db.getCase(caseId as string);
@@ -31,7 +31,7 @@ function caseFolderName(db: MedicalClaimsDatabase, caseId: string | null | undef
  * it (never beside a stored document, whose folder may be the application's
  * hidden imports folder). The exports folders are created owner-only.
  */
-export function chooseExportFolder(db: MedicalClaimsDatabase, caseId: string | null | undefined, documentsDir: string, logger: Logger): string {
+export function chooseExportFolder(db: CaseStore, caseId: string | null | undefined, documentsDir: string, logger: Logger): string {
   const folder = caseFolderName(db, caseId, logger);
   // The folder is named by the claim number or the patient's name: neither goes into the log.
   logger.info('Using default export directory', { caseId });

@@ -3,7 +3,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import { AGENTS, primaryDiagnosis, runAgent, type AgentDefinition, type ExtractRequest, type RunRequest } from '../claims-intelligence/agents.js';
 import { calculateAnalysisScore, calculateScoreForAnalysis, withRiskAndCounts } from '../claims-intelligence/claims-score.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { CaseStore, ClaimsIntelligenceStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
@@ -36,7 +36,7 @@ const NO_ANALYSIS = {} as AnalysisRecord;
  * analysis, answered in full. A missing or unknown case id is refused
  * ("caseId is required", "Case not found") and nothing is made.
  */
-export function getOrCreateLatestAnalysis(db: MedicalClaimsDatabase, caseId: string): AnalysisRow {
+export function getOrCreateLatestAnalysis(db: CaseStore & ClaimsIntelligenceStore, caseId: string): AnalysisRow {
   caseOfRequest(db, caseId);
   const [latest] = db.getClaimsIntelligenceAnalysesByCase(caseId);
   if (latest) return latest as AnalysisRow;

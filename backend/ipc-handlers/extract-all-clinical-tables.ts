@@ -163,7 +163,8 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
 
 /** Extracts every core clinical table of one document, part by part. */
 export async function extractAllClinicalTables(
-  context: Pick<ExtractionServices, 'db' | 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress' | 'outputTokens'>,
+  context: Pick<HandlerContext, 'db'> &
+    Pick<ExtractionServices, 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress' | 'outputTokens'>,
   request: Partial<AllTablesRequest> | null | undefined,
   run: AllTablesRunOptions = {},
 ): Promise<AllTablesReply> {

@@ -1,5 +1,5 @@
 import { cutJson } from '../llm/json-cut.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { DocumentLayoutStore } from '../database/family-stores.js';
 import type { Logger } from '../base/logger.js';
 import type { LlmFunction } from '../pdf/analysis-result.js';
 import { messageOf } from '../../common/error-message.js';
@@ -433,7 +433,7 @@ function columnText(value: unknown): string | null {
 }
 
 /** Stores the segments as the document's structure JSON and types the pages that hold their paragraphs. */
-export function storeDocumentSegments(db: MedicalClaimsDatabase, docId: string, segments: BoundarySegment[], options: DetectorOptions): true {
+export function storeDocumentSegments(db: DocumentLayoutStore, docId: string, segments: BoundarySegment[], options: DetectorOptions): true {
   const logger = options.logger;
   try {
     if (!db.storeDocumentStructure(docId, JSON.stringify(buildDocumentStructure(segments)))) throw new Error(`Document not found: ${docId}`);
@@ -451,7 +451,7 @@ export function storeDocumentSegments(db: MedicalClaimsDatabase, docId: string, 
 }
 
 /** The segment that holds a page, from the document's structure JSON; never throws. */
-export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options: DetectorOptions): PageContext {
+export function getPageContext(db: DocumentLayoutStore, docId: string, pageNumber: number, options: DetectorOptions): PageContext {
   const empty: PageContext = { segment_id: null, documentType: 'unknown', isMultiDocument: false };
   try {
     const stored = db.getDocumentStructure(docId);
@@ -477,7 +477,7 @@ export function getPageContext(db: MedicalClaimsDatabase, docId: string, pageNum
 }
 
 /** The page rows of the segment that holds a page; every page of the document when no segment does. */
-export function getPagesInSameSegment(db: MedicalClaimsDatabase, docId: string, pageNumber: number, options: DetectorOptions): unknown[] {
+export function getPagesInSameSegment(db: DocumentLayoutStore, docId: string, pageNumber: number, options: DetectorOptions): unknown[] {
   const context = getPageContext(db, docId, pageNumber, options);
   if (!context.segment_id) return db.getDocumentPageRows(docId);
   return db.getDocumentPageRows(docId, { startPage: context.startPage as number, endPage: context.endPage as number });

@@ -6,7 +6,7 @@
  */
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import { paragraphId } from '../pdf/analysis-result.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { ExtractionRunStore, QuestionAnsweringStore } from '../database/family-stores.js';
 import { readChunks } from '../clinical-extraction/context-records.js';
 import { messageOf } from '../../common/error-message.js';
 import { pageLabel } from '../../common/page-markers.js';
@@ -92,7 +92,7 @@ export interface AnswerParagraph {
 type PageOfDocument = Pick<CasePageText, 'doc_id' | 'page_number' | 'di_bounding_box'>;
 
 /** What the reader asks of the database for a page without boxes of its own. */
-export type ParagraphSource = Pick<MedicalClaimsDatabase, 'documentHasPageBoxes' | 'getDocumentAnalysisText'>;
+export type ParagraphSource = Pick<ExtractionRunStore & QuestionAnsweringStore, 'documentHasPageBoxes' | 'getDocumentAnalysisText'>;
 
 /**
  * Reads the paragraphs of a page from the boxes its row keeps, so that a

@@ -6,7 +6,7 @@
  * a page of one document of the case.
  */
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { CaseStore, ExtractionRunStore, QuestionAnsweringStore, UsageCredentialsStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import type { ExtractEntitiesFn, ModelReplyInfo } from '../llm/extraction-types.js';
 import { answerPhrases, matchParagraphs, pageOfParagraphId, paragraphMarkerIds } from './answer-citations.js';
@@ -50,7 +50,7 @@ const PROVIDER_METHOD_NOTE = 'Multi-pass orchestrator with comprehensive record 
 export const STRUCTURED_FALLBACK_REASON = "No model could answer, so this is a summary of the case's clinical rows, not an answer to the question:";
 
 export type AnswerDatabase = Pick<
-  MedicalClaimsDatabase,
+  CaseStore & UsageCredentialsStore & ExtractionRunStore & QuestionAnsweringStore,
   'getProviderCredential' | 'getCasePagesByNumber' | 'documentHasPageBoxes' | 'getDocumentAnalysisText' | 'getDocumentsByCase' | 'getDocumentOwner'
 >;
 

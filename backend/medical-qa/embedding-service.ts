@@ -1,4 +1,4 @@
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { QuestionAnsweringStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import type { Logger } from '../base/logger.js';
 
@@ -78,7 +78,7 @@ export interface EmbeddablePage {
   page_text?: string | null;
 }
 
-export type EmbeddingStore = Pick<MedicalClaimsDatabase, 'getDocumentOwner' | 'addPageEmbedding'>;
+export type EmbeddingStore = Pick<QuestionAnsweringStore, 'getDocumentOwner' | 'addPageEmbedding'>;
 
 export const NO_PAGE_TEXT = 'Page has no text content';
 

@@ -1,5 +1,5 @@
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { CaseStore, QuestionAnsweringStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import {
   CONTEXT_TABLES,
@@ -49,7 +49,7 @@ export const NO_PAGES_REASON = 'The case has no document pages to search, so its
 
 /** The database operations a question uses. */
 export type QuestionDatabase = Pick<
-  MedicalClaimsDatabase,
+  CaseStore & QuestionAnsweringStore,
   | 'getCase'
   | 'getEmbeddingStats'
   | 'getCasePagesToEmbed'

@@ -6,7 +6,7 @@
  * vector index and the table names with the multi-pass road.
  */
 import type { CasePage, ClinicalRowWithPage } from '../database/families/question-answering.js';
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { QuestionAnsweringStore, UsageCredentialsStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
 import { pageMarkerNumbers } from './answer-citations.js';
@@ -70,7 +70,7 @@ export type EnhancedContext = { page_texts: FoundPage[] } & { [T in ContextTable
 
 export type EnhancedDatabase = QuestionDatabase &
   Pick<
-    MedicalClaimsDatabase,
+    UsageCredentialsStore & QuestionAnsweringStore,
     'getProviderCredential' | 'getCasePagesByIds' | 'getCaseFirstPages' | 'getCaseClinicalRowsOnPages' | 'getCasePagesByNumber'
   >;
 

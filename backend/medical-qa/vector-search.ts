@@ -1,4 +1,4 @@
-import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import type { QuestionAnsweringStore } from '../database/family-stores.js';
 import { EMBEDDING_DIMENSIONS, type ServiceLogger } from './embedding-service.js';
 
 /** One stored page vector in an index. */
@@ -18,7 +18,7 @@ export interface SearchHit extends IndexEntry {
   similarity: number;
 }
 
-export type VectorSource = Pick<MedicalClaimsDatabase, 'getPageEmbeddingVectors' | 'getPageEmbeddingGeneration'>;
+export type VectorSource = Pick<QuestionAnsweringStore, 'getPageEmbeddingVectors' | 'getPageEmbeddingGeneration'>;
 
 export const DIMENSION_MISMATCH = 'Vectors must have same dimensions';
 export const INDEX_NOT_LOADED = 'Index not loaded. Call loadEmbeddings() first.';
@@ -253,7 +253,7 @@ export class VectorSearch {
   /** The hits of `search`, each with its page row and document path (`page` absent when the page is gone). */
   searchWithDetails(
     query: ArrayLike<number>,
-    db: Pick<MedicalClaimsDatabase, 'getPageWithDocumentPath'>,
+    db: Pick<QuestionAnsweringStore, 'getPageWithDocumentPath'>,
     k = 20,
     minSimilarity = 0.0,
   ): (SearchHit & { page?: Record<string, unknown> })[] {
