@@ -8,13 +8,9 @@
 import { readNumber } from '../database/values.js';
 import type { Logger } from '../base/logger.js';
 import { readChunks } from './context-records.js';
+import type { AnalysisParagraph } from '../pdf/analysis-result.js';
 
-export interface AnalysisParagraph {
-  pageNumber?: number | null;
-  content?: string | null;
-  chunk_id?: string | null;
-  [key: string]: unknown;
-}
+export type { AnalysisParagraph } from '../pdf/analysis-result.js';
 
 /** The parts of the stored document-analysis result that matching reads. */
 export interface AnalysisResultLike {

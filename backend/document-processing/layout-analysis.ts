@@ -163,9 +163,11 @@ export async function analyzePDFWithAzureDI(
 export function paragraphsByPage(paragraphs: readonly AnalysisParagraph[] | undefined): Map<number, AnalysisParagraph[]> {
   const groups = new Map<number, AnalysisParagraph[]>();
   for (const paragraph of paragraphs ?? []) {
-    const group = groups.get(paragraph.pageNumber);
+    // A paragraph the layout service placed on no page (page null) is grouped under that key as it is.
+    const pageNumber = paragraph.pageNumber as number;
+    const group = groups.get(pageNumber);
     if (group) group.push(paragraph);
-    else groups.set(paragraph.pageNumber, [paragraph]);
+    else groups.set(pageNumber, [paragraph]);
   }
   return groups;
 }

@@ -1,5 +1,8 @@
 import type { DocumentLayoutStore, ExtractionRunStore } from '../database/family-stores.js';
 
+export type { AnalysisParagraph } from '../pdf/analysis-result.js';
+import type { AnalysisParagraph } from '../pdf/analysis-result.js';
+
 /** The logging the intake and segmentation steps use (the shared logger fits). */
 export interface IntakeLog {
   info(message: string, context?: Record<string, unknown>): void;
@@ -21,15 +24,6 @@ export type ModelFunction = (prompt: string, options: { maxTokens: number; tempe
 
 export interface BoundingRegion {
   pageNumber?: number;
-}
-
-export interface AnalysisParagraph {
-  chunk_id: string;
-  content?: string | null;
-  boundingBox?: number[] | null;
-  pageNumber: number;
-  role?: string;
-  spans?: unknown[];
 }
 
 export interface AnalysisPage {

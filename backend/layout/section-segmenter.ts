@@ -14,7 +14,7 @@ export interface SegmenterParagraph {
   content?: string;
   pageNumber?: number | null;
   boundingBox?: Polygon | null;
-  role?: string;
+  role?: string | null;
 }
 
 export interface DocumentSection {
@@ -28,7 +28,7 @@ export interface SemanticChunk {
   text: string;
   page: number | null | undefined;
   bbox: Polygon | null | undefined;
-  role: string | undefined;
+  role: string | null | undefined;
   section_type: string;
   confidence: number;
   citation: { chunk_id: string | undefined; page: number | null | undefined; coordinates: Polygon | null | undefined; section: string };

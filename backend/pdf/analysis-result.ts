@@ -28,15 +28,21 @@ export interface AnalysisPage {
   spans?: unknown[];
 }
 
+/**
+ * One paragraph of a result. The layout service's reader writes every field
+ * but `chunkId` (`pageNumber` is null for a paragraph without a region); the
+ * paragraphs made from a page's stored boxes carry no polygon, and theirs
+ * may carry no role.
+ */
 export interface AnalysisParagraph {
   /** "p" + page number + "_para" + the paragraph's number on its page. */
   chunk_id: string;
   /** Older results carry the id under this key. */
   chunkId?: string;
   content: string;
-  boundingBox: Polygon | null;
+  boundingBox?: Polygon | null;
   pageNumber: number | null;
-  role: string;
+  role?: string | null;
   spans?: unknown[];
 }
 
