@@ -9,6 +9,7 @@ import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { caseOfRequest } from './case-documents.js';
 import { readFields } from './request-fields.js';
+import { handlersByName } from './handler-maps.js';
 import { unreadCollector } from '../database/values.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 
@@ -134,9 +135,12 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
     }
   };
 
-  const extractRequests = Object.fromEntries(
-    AGENTS.map((agent): [string, AgentHandler] => [agent.extractRequest, (_event, fields = {}) => byAnalysis(agent, fields)]),
-  ) as Record<ExtractRequest, AgentHandler>;
+  const extractRequests = handlersByName(
+    AGENTS.map((agent): ExtractRequest => agent.extractRequest),
+    (_name, index): AgentHandler =>
+      (_event, fields = {}) =>
+        byAnalysis(AGENTS[index], fields),
+  );
 
   /** The window's run of an agent, on the case's latest analysis (made first when the case has none). */
   const byCase = async (agent: AgentDefinition, fields: AgentFields): Promise<AgentReply> => {
@@ -151,20 +155,24 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
     }
   };
 
-  const runRequests = Object.fromEntries(
-    AGENTS.map((agent): [string, AgentHandler] => [agent.runRequest, (_event, fields = {}) => byCase(agent, fields)]),
-  ) as Record<RunRequest, AgentHandler>;
+  const runRequests = handlersByName(
+    AGENTS.map((agent): RunRequest => agent.runRequest),
+    (_name, index): AgentHandler =>
+      (_event, fields = {}) =>
+        byCase(AGENTS[index], fields),
+  );
 
-  const listRequests = Object.fromEntries(
-    LIST_REQUESTS.map(([name, agent, failure]): [string, ListHandler] => [
-      name,
-      (_event, fields) =>
+  const listRequests = handlersByName(
+    LIST_REQUESTS.map(([name]) => name),
+    (_name, index): ListHandler => {
+      const [, agent, failure] = LIST_REQUESTS[index];
+      return (_event, fields) =>
         guarded(failure, () => {
           const analysis = getOrCreateLatestAnalysis(db, readFields(fields, { caseId: 'id' }).caseId);
           return { success: true as const, data: db.getClaimsIntelligenceAgentRows(analysis.analysis_id, agent, true) };
-        }),
-    ]),
-  ) as Record<(typeof LIST_REQUESTS)[number][0], ListHandler>;
+        });
+    },
+  );
 
   return {
     'get-latest-claims-intelligence-analysis': (_event: RequestEvent, fields?: CaseRecord) =>
