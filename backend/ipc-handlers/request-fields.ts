@@ -75,3 +75,16 @@ export function readFields<const D extends Record<string, FieldSpec>>(record: un
   for (const [name, spec] of Object.entries(description)) values[name] = readField(name, fields[name], spec);
   return values as FieldValues<D>;
 }
+
+/**
+ * Runs a request that answers its failures (`success` false): a field the
+ * reader refused is answered so too; any other failure goes on as it is.
+ */
+export async function answeringRefusedFields<R>(work: () => R | Promise<R>): Promise<R | { success: false; error: string }> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof RequestFieldError) return { success: false, error: error.message };
+    throw error;
+  }
+}
