@@ -32,7 +32,8 @@ export function createCaseManagementHandlers(context: CaseManagementContext) {
         return db.createCase(patientName, claimNumber, accidentDate);
       }),
 
-    'get-case': (_event: RequestEvent, record?: CaseIdRecord) => failing(out, 'Error getting case:', () => db.getCase(readFields(record, { caseId: 'id' }).caseId)),
+    'get-case': (_event: RequestEvent, record?: CaseIdRecord) =>
+      failing(out, 'Error getting case:', () => db.getCase(readFields(record, { caseId: 'id' }).caseId)),
 
     'get-all-cases': (_event: RequestEvent) => failing(out, 'Error getting all cases:', () => db.getAllCases()),
 

@@ -43,7 +43,11 @@ export type FieldSpec = FieldKind | `${FieldKind}?`;
 type KindValue<K extends FieldKind> = (typeof KINDS)[K]['check'] extends (value: unknown) => value is infer T ? T : never;
 
 /** The value a field of spec `S` reads as. */
-export type FieldValue<S extends FieldSpec> = S extends `${infer K extends FieldKind}?` ? KindValue<K> | undefined : S extends FieldKind ? KindValue<S> : never;
+export type FieldValue<S extends FieldSpec> = S extends `${infer K extends FieldKind}?`
+  ? KindValue<K> | undefined
+  : S extends FieldKind
+    ? KindValue<S>
+    : never;
 
 /** The values of a record read with `description`. */
 export type FieldValues<D extends Record<string, FieldSpec>> = { -readonly [F in keyof D]: FieldValue<D[F]> };

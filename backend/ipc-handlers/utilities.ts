@@ -86,8 +86,7 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
       const caseId = record?.caseId;
       try {
         const asked = readFields(record, { caseId: 'text?' }).caseId;
-        const summary =
-          asked === undefined || asked === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(asked);
+        const summary = asked === undefined || asked === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(asked);
         return { success: true, summary };
       } catch (error) {
         return fail('Failed to get token usage summary', { caseId }, error);
