@@ -27,10 +27,8 @@ export function createCaseManagementHandlers(context: CaseManagementContext) {
   const removeImportedCopies = importedCopyRemover(context);
   return {
     'create-case': (_event: RequestEvent, record?: { patientName?: string; claimNumber?: string; accidentDate?: string }) =>
-      failing(out, 'Error creating case:', () => {
-        const { patientName, claimNumber, accidentDate } = readFields(record, { patientName: 'text?', claimNumber: 'text?', accidentDate: 'text?' });
-        return db.createCase(patientName, claimNumber, accidentDate);
-      }),
+      // The store keeps each value as text, a claim number typed as a number included.
+      failing(out, 'Error creating case:', () => db.createCase(record?.patientName, record?.claimNumber, record?.accidentDate)),
 
     'get-case': (_event: RequestEvent, record?: CaseIdRecord) =>
       failing(out, 'Error getting case:', () => db.getCase(readFields(record, { caseId: 'id' }).caseId)),

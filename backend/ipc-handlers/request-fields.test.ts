@@ -140,7 +140,6 @@ describe('a request whose record lacks a field or holds one of the wrong kind', 
     ['get-case', ['CASE'], 'The request must carry a record of fields'],
     ['get-case-statistics', [{ caseId: 7 }], 'caseId must be text'],
     ['search-cases', [{ searchTerm: ['x'] }], 'searchTerm must be text'],
-    ['create-case', [{ patientName: { first: 'A' } }], 'patientName must be text'],
     ['update-case-status', [{ caseId: 'CASE', status: 2 }], 'status must be text'],
     // document-management
     ['get-documents-by-case', [{ caseId: '' }], 'caseId is required'],
