@@ -240,9 +240,10 @@ export function registeredRequestNames(): string[] {
 
 /**
  * The requests whose failure rejects the window's call, with the failure's
- * message: their reply is bare data (a row, a list) or success only. Every
- * other request answers its failure as `{ success: false, error }`. The list
- * is held to the handlers' replies by a type check (see `FailureOf`).
+ * message: their reply is bare data (a row, a list) or success only (the
+ * provider status tells a failure it caught in its own data). Every other
+ * request answers its failure as `{ success: false, error }`. The list is
+ * held to the handlers' replies by a type check (see `FailureOf`).
  */
 export const THROWN_FAILURE_REQUESTS = [
   'create-case',
