@@ -8,9 +8,21 @@ declare global {
   }
 }
 
-/** The back end, as the bridge offers it; the window reaches nothing else. */
-export function api(): QuillmarkBridge {
-  return window.quillmark;
+export const NO_BRIDGE = 'The back-end bridge is not available';
+
+/**
+ * The back end, as the bridge offers it; the window reaches nothing else.
+ * This is the one place that reads the bridge the page was given; screens
+ * that take a bridge from their props or context (as tests hand one in)
+ * fall back to it. Without a bridge the call fails, unless it is asked for
+ * as optional.
+ */
+export function api(): QuillmarkBridge;
+export function api(options: { optional: true }): QuillmarkBridge | undefined;
+export function api(options?: { optional: true }): QuillmarkBridge | undefined {
+  const bridge = (globalThis as { quillmark?: QuillmarkBridge }).quillmark;
+  if (!bridge && !options?.optional) throw new Error(NO_BRIDGE);
+  return bridge;
 }
 
 type Listener = (payload: unknown) => void;
@@ -26,7 +38,7 @@ export function onEvent<K extends AllowedEventKind>(kind: K, callback: EventCall
     const created = new Set<Listener>();
     listeners = created;
     hub.set(kind, created);
-    window.quillmark?.on(kind, (payload) => {
+    api({ optional: true })?.on(kind, (payload) => {
       for (const listener of [...created]) {
         try {
           listener(payload);
@@ -46,26 +58,15 @@ export function onEvent<K extends AllowedEventKind>(kind: K, callback: EventCall
 }
 
 /**
- * The failure text a reply carries, if any. Some replies are typed as success
- * only (their handler fails the request instead), yet the window still reads
- * an `error` that a reply may hold.
- */
-export function replyError(reply: unknown): string | undefined {
-  if (reply === null || typeof reply !== 'object') return undefined;
-  const error = (reply as { error?: unknown }).error;
-  return error === null || error === undefined ? undefined : String(error);
-}
-
-/** True for a reply that says it failed (`success` false). */
-export function isFailedReply(reply: unknown): boolean {
-  return reply !== null && typeof reply === 'object' && (reply as { success?: unknown }).success === false;
-}
-
-/**
- * Why a reply did not succeed: its `error`, or `fallback` when it gives none;
- * null for a reply whose `success` is true.
+ * The window's one reader of a reply's failure: null for a reply whose
+ * `success` is true; else the reply's `error` text, or `fallback` when it
+ * gives none. (A request whose reply is bare data fails by rejecting the
+ * call instead; its callers catch that.)
  */
 export function replyFailure(reply: unknown, fallback: string): string | null {
-  if (reply !== null && typeof reply === 'object' && (reply as { success?: unknown }).success === true) return null;
-  return replyError(reply) ?? fallback;
+  if (reply === null || typeof reply !== 'object') return fallback;
+  const { success, error } = reply as { success?: unknown; error?: unknown };
+  if (success === true) return null;
+  const text = error === null || error === undefined ? '' : String(error);
+  return text === '' ? fallback : text;
 }

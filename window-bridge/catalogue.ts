@@ -238,6 +238,37 @@ export function registeredRequestNames(): string[] {
   return [...answeredMethodRequests(), ...Object.values(INVOKE_ONLY_REQUESTS)];
 }
 
+/**
+ * The requests whose failure rejects the window's call, with the failure's
+ * message: their reply is bare data (a row, a list) or success only (the
+ * provider status tells a failure it caught in its own data). Every other
+ * request answers its failure as `{ success: false, error }`. The list is
+ * held to the handlers' replies by a type check (see `FailureOf`).
+ */
+export const THROWN_FAILURE_REQUESTS = [
+  'create-case',
+  'get-case',
+  'get-all-cases',
+  'search-cases',
+  'update-case-status',
+  'delete-case',
+  'get-case-statistics',
+  'get-documents-by-case',
+  'get-pages-by-document',
+  'get-table-data',
+  'update-table-row',
+  'delete-table-row',
+  'get-log-paths',
+  'check-llm-status',
+  'get-provider-status',
+  're-extract-page',
+] as const;
+
+/** How a failure of `request` reaches the window: thrown (the call rejects) or answered (`success` false). */
+export function failureOf(request: string): 'thrown' | 'answered' {
+  return (THROWN_FAILURE_REQUESTS as readonly string[]).includes(request) ? 'thrown' : 'answered';
+}
+
 /** The kinds of events the back end pushes to the window. */
 export const PUSHED_EVENTS = {
   llmInitializing: 'llm-initializing',
@@ -327,6 +358,14 @@ export type RecordOf<N> = [HandlerOf<N>] extends [never]
   : HandlerOf<N> extends (event: never, record: infer R, ...rest: never[]) => unknown
     ? R
     : unknown;
+
+/**
+ * How request `N` fails, from its handler's reply: `'answered'` when the
+ * reply can say it failed (`success` false, with the `error`), `'thrown'`
+ * when the reply is bare data or success only, so that a failure rejects the
+ * window's call with its message.
+ */
+export type FailureOf<N> = [Extract<ReplyOf<N>, { success: false }>] extends [never] ? 'thrown' : 'answered';
 
 type SpecOf<M extends RequestMethodName> = (typeof REQUEST_METHODS)[M];
 

@@ -24,6 +24,7 @@ import {
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { caseOfRequest } from './case-documents.js';
+import { readFields } from './request-fields.js';
 
 export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'imports'>;
 
@@ -31,6 +32,9 @@ export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extrac
 function isEmptyAnswerValue(value: unknown): boolean {
   return isMissing(value) || value === false || value === 0 || value === '';
 }
+
+/** How the fields of an analysis request are read. */
+const ANALYSIS_FIELDS = { analysisId: 'id', caseId: 'id?', diagnosis: 'text?', exposure: 'text?' } as const;
 
 /** The values a causation request names; each request reads only those it needs. */
 interface AnalysisFields {
@@ -76,6 +80,10 @@ const SAVED_CRITERIA = {
   plausibility: 'addBiologicalPlausibility',
   alternativeCause: 'addAlternativeCause',
 } as const;
+
+function isSavedCriterion(criterion: string): criterion is keyof typeof SAVED_CRITERIA {
+  return Object.hasOwn(SAVED_CRITERIA, criterion);
+}
 
 /** The text of a refused literature file. */
 export const LITERATURE_FILE_NOT_ALLOWED = 'Only a CSV file chosen in the window can be imported';
@@ -146,8 +154,9 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       /** Stores the answer; a store that leaves values out answers `{ unreadValues }` to name them. */
       store: (analysisId: string, data: FieldRecord) => unknown,
     ) =>
-    (_event: RequestEvent, fields: AnalysisFields = {} as AnalysisFields) =>
+    (_event: RequestEvent, record?: AnalysisFields) =>
       guardedModel(failure, async () => {
+        const fields = readFields(record, ANALYSIS_FIELDS);
         const analysis = analysisOf(fields);
         const data = await ask(analysis, operationType, build(readCase(analysis.case_id), fields));
         // The values not stored as written are named in the reply, when there are any.
@@ -168,26 +177,27 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
   const removeImportedCopies = importedCopyRemover(context);
 
   return {
-    'create-bradford-hill-analysis': (_event: RequestEvent, fields: NewAnalysisRecord = {} as NewAnalysisRecord) =>
+    'create-bradford-hill-analysis': (_event: RequestEvent, record?: NewAnalysisRecord) =>
       guarded('Failed to create Bradford Hill analysis', () => {
+        const caseId = caseOfRequest(db, record?.caseId);
+        const fields = readFields(record, { diagnosis: 'text?', exposure: 'text?', createdBy: 'text?' });
         const { diagnosis, exposure } = fields;
-        const caseId = caseOfRequest(db, fields.caseId);
         const createdBy = fields.createdBy ?? 'System';
         const analysisId = db.createBradfordHillAnalysis(caseId, diagnosis, exposure, createdBy);
         logger.info('Bradford Hill analysis created', { analysisId, caseId, diagnosis, exposure });
         return { success: true as const, analysisId };
       }),
 
-    'get-bradford-hill-analysis': (_event: RequestEvent, fields: { analysisId: string } = {} as { analysisId: string }) =>
+    'get-bradford-hill-analysis': (_event: RequestEvent, record?: { analysisId: string }) =>
       guarded('Failed to get Bradford Hill analysis', () => ({
         success: true as const,
-        analysis: db.getBradfordHillAnalysis(fields.analysisId) ?? null,
+        analysis: db.getBradfordHillAnalysis(readFields(record, { analysisId: 'id' }).analysisId) ?? null,
       })),
 
-    'get-bradford-hill-analyses-by-case': (_event: RequestEvent, fields: { caseId: string } = {} as { caseId: string }) =>
+    'get-bradford-hill-analyses-by-case': (_event: RequestEvent, record?: { caseId: string }) =>
       guarded('Failed to get Bradford Hill analyses', () => ({
         success: true as const,
-        analyses: db.getBradfordHillAnalysesByCase(fields.caseId),
+        analyses: db.getBradfordHillAnalysesByCase(readFields(record, { caseId: 'id' }).caseId),
       })),
 
     'extract-temporal-relationship': caseCriterion(
@@ -212,9 +222,9 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
     ),
 
     /** Copies every library study matching the diagnosis and exposure into the analysis, each study once. */
-    'search-literature-consistency': (_event: RequestEvent, fields: ConsistencyRecord = {} as ConsistencyRecord) =>
+    'search-literature-consistency': (_event: RequestEvent, record?: ConsistencyRecord) =>
       guarded('Literature consistency search failed', () => {
-        const { analysisId, diagnosis, exposure } = fields;
+        const { analysisId, diagnosis, exposure } = readFields(record, { analysisId: 'id', diagnosis: 'text?', exposure: 'text?' });
         analysisOf({ analysisId });
         let matches: Record<string, unknown>[] = [];
         try {
@@ -272,8 +282,9 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
     ),
 
     /** Points per criterion from the model, turned into the work-relatedness percentage by the database. */
-    'calculate-apportionment': (_event: RequestEvent, fields: AnalysisFields = {} as AnalysisFields) =>
+    'calculate-apportionment': (_event: RequestEvent, record?: AnalysisFields) =>
       guardedModel('Apportionment calculation failed', async () => {
+        const fields = readFields(record, ANALYSIS_FIELDS);
         const analysis = analysisOf({ analysisId: fields.analysisId });
         const input = apportionmentInput(analysis, requestText(fields.diagnosis), requestText(fields.exposure));
         const data = await ask(analysis, OPERATIONS.apportionment, input, true);
@@ -282,9 +293,9 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       }),
 
     /** The weak points of the analysis that opposing counsel could press, stored as one run. */
-    'generate-deposition-prep': (_event: RequestEvent, fields: AnalysisFields = {} as AnalysisFields) =>
+    'generate-deposition-prep': (_event: RequestEvent, record?: AnalysisFields) =>
       guardedModel('Deposition prep generation failed', async () => {
-        const analysis = analysisOf({ analysisId: fields.analysisId });
+        const analysis = analysisOf({ analysisId: readFields(record, { analysisId: 'id' }).analysisId });
         const data = await ask(analysis, OPERATIONS.deposition, depositionInput(readCase(analysis.case_id), analysis));
         const vulnerabilities = findAnswerList(data, 'vulnerabilities');
         if (vulnerabilities) db.addDepositionPrepRun(analysis.analysis_id, vulnerabilities as FieldRecord[]);
@@ -292,11 +303,12 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         return { success: true as const, data };
       }),
 
-    'save-bradford-hill-criterion': (_event: RequestEvent, fields: CriterionRecord = {} as CriterionRecord) =>
+    'save-bradford-hill-criterion': (_event: RequestEvent, record?: CriterionRecord) =>
       guarded('Failed to save Bradford Hill criterion', () => {
+        const fields = readFields(record, { analysisId: 'id', criterion: 'text', data: 'record?' });
         const { analysisId, criterion } = fields;
-        if (!Object.hasOwn(SAVED_CRITERIA, criterion)) throw new Error('Unknown criterion type');
-        const operation = SAVED_CRITERIA[criterion as keyof typeof SAVED_CRITERIA];
+        if (!isSavedCriterion(criterion)) throw new Error('Unknown criterion type');
+        const operation = SAVED_CRITERIA[criterion];
         const data: FieldRecord = fields.data ?? {};
         const resultId = db[operation](analysisId, data);
         logger.info('Bradford Hill criterion saved', { analysisId, criterion, resultId });
@@ -307,8 +319,9 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
      * Imports a literature CSV file that the user chose in the window (the
      * shell's import keeps a copy, which goes once the import has run).
      */
-    'import-literature-csv': async (_event: RequestEvent, fields: { csvPath: string } = {} as { csvPath: string }) => {
-      const { csvPath } = fields;
+    'import-literature-csv': async (_event: RequestEvent, record?: { csvPath: string }) => {
+      // A path that is no chosen CSV file is refused below, whatever its kind.
+      const csvPath = record?.csvPath;
       if (!chosenCsv(csvPath)) {
         logger.warn('Literature import refused a file the window did not add', { csvPath: typeof csvPath === 'string' ? csvPath : null });
         return { success: false as const, error: LITERATURE_FILE_NOT_ALLOWED };
@@ -318,11 +331,11 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       return reply;
     },
 
-    'search-literature': (_event: RequestEvent, fields: LiteratureQuery = {}) =>
-      guarded('Literature search failed', () => ({
-        success: true as const,
-        results: db.searchLiterature(fields.diagnosis, fields.exposure, fields.keywords ?? ''),
-      })),
+    'search-literature': (_event: RequestEvent, record?: LiteratureQuery) =>
+      guarded('Literature search failed', () => {
+        const fields = readFields(record, { diagnosis: 'text?', exposure: 'text?', keywords: 'text?' });
+        return { success: true as const, results: db.searchLiterature(fields.diagnosis, fields.exposure, fields.keywords ?? '') };
+      }),
 
     'get-literature-stats': (_event: RequestEvent) =>
       guarded('Failed to get literature stats', () => ({ success: true as const, stats: db.getLiteratureStats() })),

@@ -1,4 +1,5 @@
 import type { CaseStore, ExtractionRunStore } from '../database/family-stores.js';
+import { readField } from './request-fields.js';
 import { INTERRUPTED_STATUS, type DocumentWork } from '../database/families/cases-documents.js';
 
 export const DOCUMENT_NOT_FOUND = 'Document not found';
@@ -50,9 +51,9 @@ export async function withDocumentWork<T>(
 export const CASE_ID_REQUIRED = 'caseId is required';
 export const CASE_NOT_FOUND = 'Case not found';
 
-/** The case id of a request, refused when it is missing or names no stored case, so that nothing is written for it. */
+/** The case id of a request, refused when it is missing, not text, or names no stored case, so that nothing is written for it. */
 export function caseOfRequest(db: Pick<CaseStore, 'getCase'>, caseId: unknown): string {
-  if (typeof caseId !== 'string' || caseId === '') throw new Error(CASE_ID_REQUIRED);
-  if (!db.getCase(caseId)) throw new Error(CASE_NOT_FOUND);
-  return caseId;
+  const id = readField('caseId', caseId, 'id');
+  if (!db.getCase(id)) throw new Error(CASE_NOT_FOUND);
+  return id;
 }

@@ -3,6 +3,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { caseOfRequest } from './case-documents.js';
+import { readFields } from './request-fields.js';
 
 export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
@@ -26,18 +27,21 @@ export function createCaseManagementHandlers(context: CaseManagementContext) {
   const removeImportedCopies = importedCopyRemover(context);
   return {
     'create-case': (_event: RequestEvent, record?: { patientName?: string; claimNumber?: string; accidentDate?: string }) =>
+      // The store keeps each value as text, a claim number typed as a number included.
       failing(out, 'Error creating case:', () => db.createCase(record?.patientName, record?.claimNumber, record?.accidentDate)),
 
-    'get-case': (_event: RequestEvent, record?: CaseIdRecord) => failing(out, 'Error getting case:', () => db.getCase(record?.caseId as string)),
+    'get-case': (_event: RequestEvent, record?: CaseIdRecord) =>
+      failing(out, 'Error getting case:', () => db.getCase(readFields(record, { caseId: 'id' }).caseId)),
 
     'get-all-cases': (_event: RequestEvent) => failing(out, 'Error getting all cases:', () => db.getAllCases()),
 
     'search-cases': (_event: RequestEvent, record?: { searchTerm?: string }) =>
-      failing(out, 'Error searching cases:', () => db.searchCases(record?.searchTerm)),
+      failing(out, 'Error searching cases:', () => db.searchCases(readFields(record, { searchTerm: 'text?' }).searchTerm)),
 
     'update-case-status': (_event: RequestEvent, record?: CaseIdRecord & { status?: string }) =>
       failing(out, 'Error updating case status:', () => {
-        db.updateCaseStatus(caseOfRequest(db, record?.caseId), record?.status);
+        const caseId = caseOfRequest(db, record?.caseId);
+        db.updateCaseStatus(caseId, readFields(record, { status: 'text?' }).status);
         return { success: true as const };
       }),
 
@@ -49,7 +53,7 @@ export function createCaseManagementHandlers(context: CaseManagementContext) {
     },
 
     'get-case-statistics': (_event: RequestEvent, record?: CaseIdRecord) =>
-      failing(out, 'Error getting case statistics:', () => db.getCaseStatistics(record?.caseId as string)),
+      failing(out, 'Error getting case statistics:', () => db.getCaseStatistics(readFields(record, { caseId: 'id' }).caseId)),
   };
 }
 

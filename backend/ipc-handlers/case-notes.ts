@@ -4,6 +4,7 @@ import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
 import type { Failure } from './replies.js';
 import { caseOfRequest } from './case-documents.js';
+import { readFields } from './request-fields.js';
 
 export type CaseNotesContext = Pick<HandlerContext, 'db' | 'logger'>;
 
@@ -30,7 +31,7 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
 
     'get-case-notes': (_event: RequestEvent, record: { caseId: string | null | undefined }): { success: true; notes: CaseNoteRow[] } | Failure => {
       try {
-        return { success: true, notes: db.getCaseNotes(record?.caseId) };
+        return { success: true, notes: db.getCaseNotes(readFields(record, { caseId: 'id' }).caseId) };
       } catch (error) {
         return fail('Failed to get notes', error);
       }
@@ -38,8 +39,9 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
 
     'update-case-note': (_event: RequestEvent, record: { noteId: string; updates: Record<string, unknown> }): { success: true } | Failure => {
       try {
-        db.updateCaseNote(record?.noteId, record?.updates);
-        logger.info('Note updated', { noteId: record?.noteId });
+        const { noteId, updates } = readFields(record, { noteId: 'id', updates: 'record?' });
+        db.updateCaseNote(noteId, updates);
+        logger.info('Note updated', { noteId });
         return { success: true };
       } catch (error) {
         return fail('Failed to update note', error);
@@ -48,8 +50,9 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
 
     'delete-case-note': (_event: RequestEvent, record: { noteId: string }): { success: true } | Failure => {
       try {
-        db.deleteCaseNote(record?.noteId);
-        logger.info('Note deleted', { noteId: record?.noteId });
+        const { noteId } = readFields(record, { noteId: 'id' });
+        db.deleteCaseNote(noteId);
+        logger.info('Note deleted', { noteId });
         return { success: true };
       } catch (error) {
         return fail('Failed to delete note', error);
@@ -58,7 +61,7 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
 
     'toggle-note-resolved': (_event: RequestEvent, record: { noteId: string }): { success: true } | Failure => {
       try {
-        db.toggleCaseNoteResolved(record?.noteId);
+        db.toggleCaseNoteResolved(readFields(record, { noteId: 'id' }).noteId);
         return { success: true };
       } catch (error) {
         return fail('Failed to toggle note status', error);
@@ -70,7 +73,8 @@ export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {
       record: { caseId: string; filters: CaseNoteFilters },
     ): { success: true; notes: CaseNoteRow[] } | Failure => {
       try {
-        return { success: true, notes: db.getFilteredCaseNotes(record?.caseId, record?.filters) };
+        const { caseId, filters } = readFields(record, { caseId: 'id', filters: 'record' });
+        return { success: true, notes: db.getFilteredCaseNotes(caseId, filters) };
       } catch (error) {
         return fail('Failed to filter notes', error);
       }

@@ -8,6 +8,8 @@ import { messageOf } from '../../common/error-message.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { caseOfRequest } from './case-documents.js';
+import { readFields } from './request-fields.js';
+import { handlersByName } from './handler-maps.js';
 import { unreadCollector } from '../database/values.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 
@@ -28,8 +30,6 @@ interface CaseRecord {
 interface AnalysisRecord {
   analysisId: string;
 }
-const NO_CASE = {} as CaseRecord;
-const NO_ANALYSIS = {} as AnalysisRecord;
 
 /**
  * The case's newest analysis row; a stored case without one gets a new
@@ -58,12 +58,6 @@ type ListHandler = (event: RequestEvent, fields?: CaseRecord) => { success: true
 /** An agent run's reply: the parsed answer and the values of it that were not stored as written, or the failure. */
 type AgentReply = { success: true; data: Row; unreadValues: UnreadValue[] } | Failure;
 type AgentHandler = (event: RequestEvent, fields?: AgentFields) => Promise<AgentReply>;
-
-/** A field of the request record that must be a non-empty text. */
-function requiredText(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${name} is required`);
-  return value;
-}
 
 /** The record of an agent request: the case, and for the by-analysis requests the analysis (and a diagnosis). */
 interface AgentFields {
@@ -132,24 +126,27 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
   const byAnalysis = async (agent: AgentDefinition, fields: AgentFields): Promise<AgentReply> => {
     let marked: string | undefined;
     try {
-      const caseId = requiredText(fields.caseId, 'caseId');
-      marked = analysisOfCase(caseId, requiredText(fields.analysisId, 'analysisId'));
-      const diagnosis = hasValue(fields.diagnosis) ? String(fields.diagnosis) : primaryDiagnosis(db, caseId);
+      const { caseId, analysisId, diagnosis: given } = readFields(fields, { caseId: 'id', analysisId: 'id', diagnosis: 'text?' });
+      marked = analysisOfCase(caseId, analysisId);
+      const diagnosis = given !== undefined && hasValue(given) ? given : primaryDiagnosis(db, caseId);
       return await run(agent, caseId, marked, diagnosis);
     } catch (error) {
       return agentFailed(agent, agent.extractFailure, error, fields, marked);
     }
   };
 
-  const extractRequests = Object.fromEntries(
-    AGENTS.map((agent): [string, AgentHandler] => [agent.extractRequest, (_event, fields = {}) => byAnalysis(agent, fields)]),
-  ) as Record<ExtractRequest, AgentHandler>;
+  const extractRequests = handlersByName(
+    AGENTS.map((agent): ExtractRequest => agent.extractRequest),
+    (_name, index): AgentHandler =>
+      (_event, fields = {}) =>
+        byAnalysis(AGENTS[index], fields),
+  );
 
   /** The window's run of an agent, on the case's latest analysis (made first when the case has none). */
   const byCase = async (agent: AgentDefinition, fields: AgentFields): Promise<AgentReply> => {
     let analysisId: string | undefined;
     try {
-      const caseId = requiredText(fields.caseId, 'caseId');
+      const { caseId } = readFields(fields, { caseId: 'id' });
       analysisId = String(getOrCreateLatestAnalysis(db, caseId).analysis_id);
       if (agent.key === 'protocol_compliance') return byAnalysis(agent, { caseId, analysisId, diagnosis: primaryDiagnosis(db, caseId) });
       return await run(agent, caseId, analysisId, '');
@@ -158,26 +155,30 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
     }
   };
 
-  const runRequests = Object.fromEntries(
-    AGENTS.map((agent): [string, AgentHandler] => [agent.runRequest, (_event, fields = {}) => byCase(agent, fields)]),
-  ) as Record<RunRequest, AgentHandler>;
+  const runRequests = handlersByName(
+    AGENTS.map((agent): RunRequest => agent.runRequest),
+    (_name, index): AgentHandler =>
+      (_event, fields = {}) =>
+        byCase(AGENTS[index], fields),
+  );
 
-  const listRequests = Object.fromEntries(
-    LIST_REQUESTS.map(([name, agent, failure]): [string, ListHandler] => [
-      name,
-      (_event, fields = NO_CASE) =>
+  const listRequests = handlersByName(
+    LIST_REQUESTS.map(([name]) => name),
+    (_name, index): ListHandler => {
+      const [, agent, failure] = LIST_REQUESTS[index];
+      return (_event, fields) =>
         guarded(failure, () => {
-          const analysis = getOrCreateLatestAnalysis(db, fields.caseId);
+          const analysis = getOrCreateLatestAnalysis(db, readFields(fields, { caseId: 'id' }).caseId);
           return { success: true as const, data: db.getClaimsIntelligenceAgentRows(analysis.analysis_id, agent, true) };
-        }),
-    ]),
-  ) as Record<(typeof LIST_REQUESTS)[number][0], ListHandler>;
+        });
+    },
+  );
 
   return {
-    'get-latest-claims-intelligence-analysis': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
+    'get-latest-claims-intelligence-analysis': (_event: RequestEvent, fields?: CaseRecord) =>
       guarded('Failed to get latest Claims Intelligence analysis', () => ({
         success: true as const,
-        analysis: withRiskAndCounts(db, getOrCreateLatestAnalysis(db, fields.caseId)),
+        analysis: withRiskAndCounts(db, getOrCreateLatestAnalysis(db, readFields(fields, { caseId: 'id' }).caseId)),
       })),
 
     ...listRequests,
@@ -188,12 +189,13 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
       const { caseId, analysisId } = fields;
       logger.info('Starting Claims Intelligence orchestration', { caseId, analysisId });
       try {
-        const caseOf = requiredText(caseId, 'caseId');
-        const analysis = analysisOfCase(caseOf, requiredText(analysisId, 'analysisId'));
+        const asked = readFields(fields, { caseId: 'id', analysisId: 'id' });
+        const caseOf = asked.caseId;
+        const analysis = analysisOfCase(caseOf, asked.analysisId);
         const diagnosis = primaryDiagnosis(db, caseOf);
         const results: OrchestrationResults = { agents_completed: [], agents_failed: [], flags_raised: 0, high_priority_items: [] };
         for (const agent of AGENTS) {
-          const reply = await byAnalysis(agent, { caseId, analysisId, diagnosis });
+          const reply = await byAnalysis(agent, { caseId: caseOf, analysisId: analysis, diagnosis });
           if (reply.success) results.agents_completed.push(agent.key);
           else results.agents_failed.push({ agent: agent.key, error: reply.error });
         }
@@ -208,35 +210,37 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
       }
     },
 
-    'calculate-claims-intelligence-score': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
+    'calculate-claims-intelligence-score': (_event: RequestEvent, fields?: CaseRecord) =>
       guarded('Failed to calculate claims intelligence score', () => {
-        const analysis = getOrCreateLatestAnalysis(db, fields.caseId);
+        const analysis = getOrCreateLatestAnalysis(db, readFields(fields, { caseId: 'id' }).caseId);
         return { success: true as const, data: calculateScoreForAnalysis(db, analysis.analysis_id) };
       }),
 
-    'create-claims-intelligence-analysis': (_event: RequestEvent, fields: CaseRecord & { createdBy?: string } = NO_CASE) =>
+    'create-claims-intelligence-analysis': (_event: RequestEvent, record?: CaseRecord & { createdBy?: string }) =>
       guarded('Failed to create Claims Intelligence analysis', () => {
-        const analysisId = db.createClaimsIntelligenceAnalysis(caseOfRequest(db, fields.caseId), fields.createdBy ?? 'System');
-        logger.info('Claims Intelligence analysis created', { analysisId, caseId: fields.caseId });
+        const caseId = caseOfRequest(db, record?.caseId);
+        const { createdBy } = readFields(record, { createdBy: 'text?' });
+        const analysisId = db.createClaimsIntelligenceAnalysis(caseId, createdBy ?? 'System');
+        logger.info('Claims Intelligence analysis created', { analysisId, caseId });
         return { success: true as const, analysisId };
       }),
 
-    'get-claims-intelligence-analysis': (_event: RequestEvent, fields: AnalysisRecord = NO_ANALYSIS) =>
+    'get-claims-intelligence-analysis': (_event: RequestEvent, fields?: AnalysisRecord) =>
       guarded('Failed to get Claims Intelligence analysis', () => ({
         success: true as const,
-        analysis: db.getClaimsIntelligenceAnalysis(fields.analysisId) ?? null,
+        analysis: db.getClaimsIntelligenceAnalysis(readFields(fields, { analysisId: 'id' }).analysisId) ?? null,
       })),
 
-    'get-claims-intelligence-analyses-by-case': (_event: RequestEvent, fields: CaseRecord = NO_CASE) =>
+    'get-claims-intelligence-analyses-by-case': (_event: RequestEvent, fields?: CaseRecord) =>
       guarded('Failed to get Claims Intelligence analyses', () => ({
         success: true as const,
-        analyses: db.getClaimsIntelligenceAnalysesByCase(fields.caseId),
+        analyses: db.getClaimsIntelligenceAnalysesByCase(readFields(fields, { caseId: 'id' }).caseId),
       })),
 
-    'calculate-claims-score': (_event: RequestEvent, fields: AnalysisRecord = NO_ANALYSIS) =>
+    'calculate-claims-score': (_event: RequestEvent, fields?: AnalysisRecord) =>
       guarded('Claims Intelligence score calculation failed', () => ({
         success: true as const,
-        data: calculateAnalysisScore(db, fields.analysisId),
+        data: calculateAnalysisScore(db, readFields(fields, { analysisId: 'id' }).analysisId),
       })),
   };
 }

@@ -4,6 +4,8 @@ import type { HandlerContext } from './handler-context.js';
 import { saveDiagnosis, saveSymptom, saveTreatment, type AnswerItem, type RowWriter } from '../clinical-extraction/field-maps.js';
 import { messageOf } from '../../common/error-message.js';
 import { segmentLabel } from '../document-processing/segment-labels.js';
+import { isRecord } from '../llm/model-json.js';
+import { readFields } from './request-fields.js';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
 
@@ -75,7 +77,8 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
   return {
     'get-table-data': (_event: RequestEvent, record?: { tableName?: string; caseId?: string | null }) => {
       try {
-        return db.getTableData(record?.tableName as string, record?.caseId ?? null);
+        const { tableName, caseId } = readFields(record, { tableName: 'id', caseId: 'text?' });
+        return db.getTableData(tableName, caseId ?? null);
       } catch (error) {
         logger.console.error('Error getting table data:', error);
         throw error;
@@ -84,9 +87,10 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
 
     'update-table-row': (_event: RequestEvent, record?: TableRecord & { updates?: Record<string, unknown> }) => {
       try {
+        const { tableName, primaryKey, updates } = readFields(record, { tableName: 'id', primaryKey: 'id', updates: 'record?' });
         const converted: Record<string, unknown> = {};
-        for (const [field, value] of Object.entries(record?.updates ?? {})) converted[field] = toStoredValue(value);
-        const changes = db.updateTableRow(record?.tableName as string, record?.primaryKey as string, record?.primaryKeyValue, converted);
+        for (const [field, value] of Object.entries(updates ?? {})) converted[field] = toStoredValue(value);
+        const changes = db.updateTableRow(tableName, primaryKey, record?.primaryKeyValue, converted);
         return { success: true as const, changes };
       } catch (error) {
         logger.console.error('Error updating table row:', error);
@@ -103,7 +107,8 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
 
     'delete-table-row': (_event: RequestEvent, record?: TableRecord) => {
       try {
-        db.deleteTableRow(record?.tableName as string, record?.primaryKey as string, record?.primaryKeyValue);
+        const { tableName, primaryKey } = readFields(record, { tableName: 'id', primaryKey: 'id' });
+        db.deleteTableRow(tableName, primaryKey, record?.primaryKeyValue);
         return { success: true as const };
       } catch (error) {
         logger.console.error('Error deleting table row:', error);
@@ -113,7 +118,8 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
 
     'add-table-row': (_event: RequestEvent, record?: { tableName?: string; data?: Record<string, unknown> }) => {
       try {
-        return { success: true as const, id: addRow(record?.tableName, record?.data) };
+        const { tableName, data } = readFields(record, { tableName: 'id', data: 'record?' });
+        return { success: true as const, id: addRow(tableName, data) };
       } catch (error) {
         logger.error('Failed to add table row', { tableName: record?.tableName, error: messageOf(error), stack: stackOf(error) });
         return { success: false as const, error: messageOf(error) };
@@ -123,17 +129,16 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
     'update-page-json': (_event: RequestEvent, record?: { caseId?: string; docId?: string; pageId?: string; newJson?: unknown }) => {
       const { caseId, docId, pageId, newJson } = record ?? {};
       try {
+        const ids = readFields(record, { caseId: 'id', docId: 'id', pageId: 'id' });
         // The editor may send its text: text that is not JSON is refused before anything changes.
         const value = typeof newJson === 'string' ? parseEditedJson(newJson) : newJson;
         // Both steps stand or fall together, so a failed edit loses no rows.
         db.atomically(() => {
-          db.clearPageClinicalData(caseId as string, docId as string, pageId as string);
-          db.updatePageExtraction(pageId as string, value, 'manually_edited');
+          db.clearPageClinicalData(ids.caseId, ids.docId, ids.pageId);
+          db.updatePageExtraction(ids.pageId, value, 'manually_edited');
           // The page's rows are made again from the edited lists, with the extraction's field maps.
-          const edited = (value ?? {}) as Record<string, unknown>;
-          const ids = { caseId: caseId as string, docId: docId as string, pageId: pageId as string };
           for (const list of PAGE_LISTS) {
-            const entries = edited[list.key];
+            const entries = isRecord(value) ? value[list.key] : undefined;
             if (!Array.isArray(entries)) continue;
             for (const entry of entries) {
               const item = pageItem(entry, list.fromText);
@@ -152,7 +157,8 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
     'get-document-segments': (_event: RequestEvent, record?: { caseId?: string | null }) => {
       const caseId = record?.caseId;
       try {
-        const segments = withPageTypes(db.getCaseSegmentRows(caseId ?? null) as DocumentSegmentRow[], db.getCasePageTypes(caseId ?? null));
+        const asked = readFields(record, { caseId: 'text?' }).caseId ?? null;
+        const segments = withPageTypes(db.getCaseSegmentRows(asked) as DocumentSegmentRow[], db.getCasePageTypes(asked));
         logger.info('Document segments retrieved', { caseId, segmentCount: segments.length });
         return { success: true as const, segments };
       } catch (error) {

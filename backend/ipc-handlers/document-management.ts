@@ -4,6 +4,7 @@ import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { DOCUMENT_NOT_FOUND } from './case-documents.js';
 import { readPageLayout } from '../citations/page-layout.js';
+import { readFields } from './request-fields.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
@@ -30,7 +31,7 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
   return {
     'get-documents-by-case': (_event: RequestEvent, record?: CaseRecord) => {
       try {
-        return db.getDocumentsByCase(record?.caseId as string);
+        return db.getDocumentsByCase(readFields(record, { caseId: 'id' }).caseId);
       } catch (error) {
         logger.console.error('Error getting documents:', error);
         throw error;
@@ -39,14 +40,15 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
 
     'get-document-references': (_event: RequestEvent, record?: DocRecord) =>
       answering('Failed to get document references', { docId: record?.docId }, () => ({
-        references: db.getDocumentReferences(record?.docId as string),
+        references: db.getDocumentReferences(readFields(record, { docId: 'id' }).docId),
       })),
 
     'delete-document': async (_event: RequestEvent, record?: DocRecord) => {
       let files: string[] = [];
       const reply = answering('Failed to delete document', { docId: record?.docId }, () => {
-        if (!db.getExtractionDocument(typeof record?.docId === 'string' ? record.docId : null)) throw new Error(DOCUMENT_NOT_FOUND);
-        files = db.deleteDocument(record?.docId as string);
+        const { docId } = readFields(record, { docId: 'id' });
+        if (!db.getExtractionDocument(docId)) throw new Error(DOCUMENT_NOT_FOUND);
+        files = db.deleteDocument(docId);
         logger.info('Document deleted with cascade', { docId: record?.docId });
         return {};
       });
@@ -56,39 +58,42 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
     },
 
     'move-document-up': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
-      answering('Failed to move document up', { docId: record?.docId }, () => ({
-        moved: db.moveDocumentUp(record?.caseId as string, record?.docId as string),
-      })),
+      answering('Failed to move document up', { docId: record?.docId }, () => {
+        const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+        return { moved: db.moveDocumentUp(caseId, docId) };
+      }),
 
     'move-document-down': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
-      answering('Failed to move document down', { docId: record?.docId }, () => ({
-        moved: db.moveDocumentDown(record?.caseId as string, record?.docId as string),
-      })),
+      answering('Failed to move document down', { docId: record?.docId }, () => {
+        const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+        return { moved: db.moveDocumentDown(caseId, docId) };
+      }),
 
     'initialize-document-sort-order': (_event: RequestEvent, record?: CaseRecord) =>
       answering('Failed to initialize sort order', { caseId: record?.caseId }, () => {
-        db.initializeDocumentSortOrder(record?.caseId as string);
+        db.initializeDocumentSortOrder(readFields(record, { caseId: 'id' }).caseId);
         logger.info('Document sort order initialized', { caseId: record?.caseId });
         return {};
       }),
 
     'sort-documents-by-upload-order': (_event: RequestEvent, record?: CaseRecord & { ascending?: boolean }) =>
       answering('Failed to sort documents', { caseId: record?.caseId }, () => {
-        db.sortDocumentsByUploadOrder(record?.caseId as string, record?.ascending);
+        const { caseId, ascending } = readFields(record, { caseId: 'id', ascending: 'flag?' });
+        db.sortDocumentsByUploadOrder(caseId, ascending);
         logger.info('Documents sorted by upload order', { caseId: record?.caseId, ascending: record?.ascending });
         return {};
       }),
 
     'reverse-document-sort-order': (_event: RequestEvent, record?: CaseRecord) =>
       answering('Failed to reverse sort order', { caseId: record?.caseId }, () => {
-        db.reverseDocumentSortOrder(record?.caseId as string);
+        db.reverseDocumentSortOrder(readFields(record, { caseId: 'id' }).caseId);
         logger.info('Document sort order reversed', { caseId: record?.caseId });
         return {};
       }),
 
     'get-pages-by-document': (_event: RequestEvent, record?: DocRecord) => {
       try {
-        return db.getPagesByDocument(record?.docId as string);
+        return db.getPagesByDocument(readFields(record, { docId: 'id' }).docId);
       } catch (error) {
         logger.error('Error getting pages', { docId: record?.docId, error: messageOf(error) });
         throw error;
@@ -98,6 +103,7 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
     // The size and paragraph boxes of the pages the viewer shows, read from their rows.
     'get-page-layout': (_event: RequestEvent, record?: DocRecord & { pageNumbers?: number[] }) => {
       try {
+        // The layout reader checks the document and the page numbers itself.
         return readPageLayout(db, record?.docId, record?.pageNumbers);
       } catch (error) {
         logger.error('Failed to read page layout', { docId: record?.docId, error: messageOf(error) });

@@ -13,6 +13,7 @@ import { DEFAULT_RELAY_TIMEOUT_MS, type CredentialLookup } from '../document-pro
 import { loadPageClassifier } from '../document-processing/page-classifier.js';
 import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import { displayName, messageOf } from '../document-processing/types.js';
+import { answeringRefusedFields, readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
@@ -152,19 +153,21 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   const pauseMarks = new Set<string>();
   const inWork = new Set<string>();
 
+  const isIdList = (value: unknown): value is string[] => Array.isArray(value) && value.every((id) => typeof id === 'string');
   const docIdsOf = (value: unknown): string[] => {
-    if (!Array.isArray(value) || value.some((id) => typeof id !== 'string')) throw new Error('docIds must be a list of document ids');
-    return [...new Set(value as string[])];
+    if (!isIdList(value)) throw new Error('docIds must be a list of document ids');
+    return [...new Set(value)];
   };
 
-  const startBatch = async (event: RequestEvent, record: { caseId?: string; docIds?: string[] } = {}) => {
-    const { caseId } = record;
+  const startBatch = async (event: RequestEvent, record?: { caseId?: string; docIds?: string[] }) => {
+    let caseId: string;
     let docIds: string[];
     try {
-      docIds = docIdsOf(record.docIds);
-      if (!db.getCase(caseId as string)) throw new Error('The case does not exist');
+      docIds = docIdsOf(record?.docIds);
+      caseId = readFields(record, { caseId: 'id' }).caseId;
+      if (!db.getCase(caseId)) throw new Error('The case does not exist');
     } catch (error) {
-      logger.error('Batch document analysis refused', { caseId, error: messageOf(error) });
+      logger.error('Batch document analysis refused', { caseId: record?.caseId, error: messageOf(error) });
       return { success: false as const, error: messageOf(error) };
     }
     logger.info('Starting batch document analysis', { caseId, documents: docIds.length });
@@ -194,7 +197,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
           documentIndex: index + 1,
           documentCount: docIds.length,
         });
-        const reply = await classifyStoredDocument(deps, send, caseId as string, docId);
+        const reply = await classifyStoredDocument(deps, send, caseId, docId);
         if (reply.success) results.push({ docId, status: 'complete', documentType: reply.documentType, pageCount: reply.pageCount });
         else {
           db.updateDocumentStatus(docId, 'error');
@@ -215,30 +218,36 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     'start-ocr-classification': startBatch,
 
     'pause-ocr-classification': (_event: RequestEvent, record: { docId?: string } = {}) => {
-      if (typeof record.docId !== 'string' || record.docId === '') return { success: false as const, error: 'A document id is required' };
+      if (typeof record?.docId !== 'string' || record.docId === '') return { success: false as const, error: 'A document id is required' };
       pauseMarks.add(record.docId);
       logger.info('Document analysis pause requested', { docId: record.docId, inWork: inWork.has(record.docId) });
       return { success: true as const, docId: record.docId, inWork: inWork.has(record.docId) };
     },
 
-    'resume-ocr-classification': (_event: RequestEvent, record: { caseId?: string; docIds?: string[] } = {}) => {
+    'resume-ocr-classification': (_event: RequestEvent, record?: { caseId?: string; docIds?: string[] }) => {
       try {
-        const docIds = docIdsOf(record.docIds);
+        const docIds = docIdsOf(record?.docIds);
+        const { caseId } = readFields(record, { caseId: 'id' });
         let resumed = 0;
         for (const docId of docIds) {
           const document = db.getExtractionDocument(docId);
-          if (!document || document.case_id !== record.caseId) continue;
+          if (!document || document.case_id !== caseId) continue;
           if (pauseMarks.delete(docId)) resumed += 1;
         }
-        logger.info('Document analysis pause marks cleared', { caseId: record.caseId, resumed });
+        logger.info('Document analysis pause marks cleared', { caseId, resumed });
         return { success: true as const, resumed };
       } catch (error) {
         return { success: false as const, error: messageOf(error) };
       }
     },
 
-    're-classify-document': async (event: RequestEvent, record: { docId?: string } = {}) => {
-      const docId = record.docId as string;
+    're-classify-document': async (event: RequestEvent, record?: { docId?: string }) => {
+      let docId: string;
+      try {
+        docId = readFields(record, { docId: 'id' }).docId;
+      } catch (error) {
+        return { success: false as const, error: messageOf(error) };
+      }
       const document = db.getExtractionDocument(docId);
       if (!document) return { success: false as const, error: 'Document not found' };
       if (inWork.has(docId)) return { success: false as const, error: 'The document is already being analysed' };
@@ -270,26 +279,32 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       }
     },
 
-    'process-pdf-to-database': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
-      pathAllowed(record?.filePath)
-        ? takeIn(record.filePath, () => uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath as string))
-        : refused(record?.filePath),
+    'process-pdf-to-database': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) => {
+      const filePath = record?.filePath;
+      if (!pathAllowed(filePath)) return refused(filePath);
+      return takeIn(filePath, () =>
+        answeringRefusedFields(() => uploadDocumentOcr(deps, progressTo(event), readFields(record, { caseId: 'id' }).caseId, filePath)),
+      );
+    },
 
-    'upload-document-metadata': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
-      pathAllowed(record?.filePath)
-        ? takeIn(record.filePath, () => uploadDocumentMetadata(deps, progressTo(event), record?.caseId as string, record.filePath as string))
-        : refused(record?.filePath),
+    'upload-document-metadata': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) => {
+      const filePath = record?.filePath;
+      if (!pathAllowed(filePath)) return refused(filePath);
+      return takeIn(filePath, () =>
+        answeringRefusedFields(() => uploadDocumentMetadata(deps, progressTo(event), readFields(record, { caseId: 'id' }).caseId, filePath)),
+      );
+    },
 
-    'upload-document-ocr': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) =>
-      pathAllowed(record?.filePath)
-        ? takeIn(record.filePath, async () =>
-            markCopy(
-              record.caseId as string,
-              record.filePath as string,
-              await uploadDocumentOcr(deps, progressTo(event), record?.caseId as string, record.filePath as string),
-            ),
-          )
-        : refused(record?.filePath),
+    'upload-document-ocr': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) => {
+      const filePath = record?.filePath;
+      if (!pathAllowed(filePath)) return refused(filePath);
+      return takeIn(filePath, () =>
+        answeringRefusedFields(async () => {
+          const { caseId } = readFields(record, { caseId: 'id' });
+          return markCopy(caseId, filePath, await uploadDocumentOcr(deps, progressTo(event), caseId, filePath));
+        }),
+      );
+    },
 
     /**
      * The documents of the case that hold the same file (the same bytes) as
@@ -331,7 +346,8 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       }
     },
 
-    'read-pdf-file': (_event: RequestEvent, record?: { filePath?: string }) => readPDFFile(db, record?.filePath as string, logger.console),
+    'read-pdf-file': (_event: RequestEvent, record?: { filePath?: string }) =>
+      answeringRefusedFields(() => readPDFFile(db, readFields(record, { filePath: 'id' }).filePath, logger.console)),
   };
 }
 

@@ -47,6 +47,7 @@ import {
 import { createPacer } from '../base/event-loop.js';
 import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
 import { answerItemCount, processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
+import { readFields } from './request-fields.js';
 
 export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
@@ -169,10 +170,9 @@ export async function extractAllClinicalTables(
   run: AllTablesRunOptions = {},
 ): Promise<AllTablesReply> {
   const { db, logger } = context;
-  const caseId = request?.caseId as string;
-  const docId = request?.docId as string;
-  logger.info('Starting multi-table extraction', { caseId, docId });
+  logger.info('Starting multi-table extraction', { caseId: request?.caseId, docId: request?.docId });
   try {
+    const { caseId, docId } = readFields(request, { caseId: 'id', docId: 'id' });
     const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
     const segmentIds = requestedSegmentIds(request);
@@ -368,8 +368,8 @@ export async function extractAllClinicalTables(
     logger.error('Error in multi-table extraction', {
       error: message,
       stack: error instanceof Error ? error.stack : undefined,
-      caseId,
-      docId,
+      caseId: request?.caseId,
+      docId: request?.docId,
     });
     const failedSegments = (error as { failedSegments?: FailedSegment[] })?.failedSegments;
     return failedSegments ? { success: false, error: message, failedSegments } : { success: false, error: message };

@@ -5,6 +5,7 @@
  * extraction of one page again, which replaces that page's rows.
  */
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import { answeringRefusedFields, readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
 import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from './extract-all-clinical-tables.js';
@@ -69,8 +70,11 @@ export function createExtractionControlHandlers(
   };
 
   return {
-    'start-agent-extraction': (event: RequestEvent, record: { caseId?: string; docId?: string } = {}) =>
-      runAgent(event, record.caseId as string, record.docId as string, undefined, {}),
+    'start-agent-extraction': (event: RequestEvent, record?: { caseId?: string; docId?: string }) =>
+      answeringRefusedFields(() => {
+        const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+        return runAgent(event, caseId, docId, undefined, {});
+      }),
 
     'pause-extraction': (_event: RequestEvent, record: { docId?: string } = {}) => {
       if (typeof record.docId !== 'string' || record.docId === '') return { success: false as const, error: 'A document id is required' };
@@ -84,21 +88,21 @@ export function createExtractionControlHandlers(
      * where it stopped (after a restart), the whole document runs again and
      * rows already stored are not stored twice.
      */
-    'resume-extraction': (event: RequestEvent, record: { caseId?: string; docId?: string } = {}) => {
-      const docId = record.docId as string;
-      const left = remaining.get(docId);
-      return runAgent(event, record.caseId as string, docId, left, left ? {} : { rerunStored: true });
-    },
+    'resume-extraction': (event: RequestEvent, record?: { caseId?: string; docId?: string }) =>
+      answeringRefusedFields(() => {
+        const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+        const left = remaining.get(docId);
+        return runAgent(event, caseId, docId, left, left ? {} : { rerunStored: true });
+      }),
 
     /** Extracts one page again; a failure fails the request, and the page keeps its rows. */
-    're-extract-page': async (event: RequestEvent, record: { caseId?: string; docId?: string; pageId?: string } = {}) => {
-      const { caseId, docId, pageId } = record;
+    're-extract-page': async (event: RequestEvent, record?: { caseId?: string; docId?: string; pageId?: string }) => {
+      const { caseId, docId, pageId } = readFields(record, { caseId: 'id', docId: 'id', pageId: 'id' });
       documentOfCase(db, caseId, docId);
-      if (typeof pageId !== 'string' || pageId === '') throw new Error('A page id is required');
       logger.info('Re-extracting one page', { caseId, docId, pageId });
       const reply = await extractAllClinicalTables(
         { ...context, ...options, progress: progressTo(event, undefined, { caseId, docId, pageId }) },
-        { caseId: caseId as string, docId: docId as string },
+        { caseId, docId },
         { pageId },
       );
       if (!reply.success) throw new Error(reply.error);

@@ -1,7 +1,8 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
-import { CASE_ID_REQUIRED, withDocumentWork } from './case-documents.js';
+import { withDocumentWork } from './case-documents.js';
+import { readFields } from './request-fields.js';
 import { guardedReply } from './replies.js';
 import {
   runTableExtraction,
@@ -83,8 +84,7 @@ export function createExtractionFailureHandlers(context: Pick<ExtractionContext,
         context.logger,
         'Failed to get extraction failures',
         () => {
-          const caseId = request?.caseId;
-          if (typeof caseId !== 'string' || caseId === '') throw new Error(CASE_ID_REQUIRED);
+          const { caseId } = readFields(request, { caseId: 'id' });
           return { success: true as const, failures: context.db.getExtractionFailures(caseId) };
         },
         { caseId: request?.caseId },

@@ -11,6 +11,7 @@
  */
 import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import { readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
 import { documentOfCase } from './case-documents.js';
@@ -44,7 +45,7 @@ export const NO_CLINICAL_ROWS = 'The case has no extracted diagnoses or treatmen
 export const LETTER_CUT_OFF = 'The letter was cut off at the output limit';
 export const NO_DOCUMENT_TEXT = 'The document has no page text';
 
-/** The records of the window's requests. The values come as the page sent them; each request checks those it uses. */
+/** The records of the window's requests. The values come as the page sent them; each request reads those it uses through the field reader. */
 interface CaseRecord {
   caseId: string;
 }
@@ -66,9 +67,6 @@ interface DenialRecord extends CaseRecord {
 interface LetterRecord extends CaseRecord {
   authId: string;
 }
-
-/** A request sent without its record: every value absent. */
-const NO_VALUES = {} as DocumentRecord & NewAuthorizationRecord & AuthorizationStatusRecord & DenialRecord & LetterRecord;
 
 const OPERATIONS = {
   authorizations: 'extract-prior-authorizations',
@@ -233,8 +231,9 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     return stored;
   };
 
-  const extractAuthorizations = (caseId: string, docId: string) =>
-    guardedModel('Prior authorization extraction failed', { caseId, docId }, async () => {
+  const extractAuthorizations = (request: Partial<DocumentRecord> | undefined) =>
+    guardedModel('Prior authorization extraction failed', { caseId: request?.caseId, docId: request?.docId }, async () => {
+      const { caseId, docId } = readFields(request, { caseId: 'id', docId: 'id' });
       logger.info('Extracting prior authorizations from OCR', { caseId, docId });
       const { forNextRow, values } = unreadByRow({ caseId, docId });
       const ids = await extractFromDocument(caseId, docId, 'authorizations', extractAuthorizationsFromText, (item) =>
@@ -248,8 +247,9 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       };
     });
 
-  const extractClaims = (caseId: string, docId: string) =>
-    guardedModel('Claims extraction failed', { caseId, docId }, async () => {
+  const extractClaims = (request: Partial<DocumentRecord> | undefined) =>
+    guardedModel('Claims extraction failed', { caseId: request?.caseId, docId: request?.docId }, async () => {
+      const { caseId, docId } = readFields(request, { caseId: 'id', docId: 'id' });
       logger.info('Extracting claims from OCR', { caseId, docId });
       const { forNextRow, values } = unreadByRow({ caseId, docId });
       const ids = await extractFromDocument(caseId, docId, 'claims', extractClaimsFromText, (item) =>
@@ -258,12 +258,13 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       return { success: true as const, savedCount: ids.length, claims: ids.map((id) => db.getClaimAdjudication(id)!), unreadValues: values };
     });
 
-  const extractDenial = (caseId: string, adjudicationId: string, eobText: unknown) =>
-    guardedModel('Denial extraction failed', { caseId, adjudicationId }, async () => {
+  const extractDenial = (request: Partial<DenialRecord> | undefined) =>
+    guardedModel('Denial extraction failed', { caseId: request?.caseId, adjudicationId: request?.adjudicationId }, async () => {
+      const { caseId, adjudicationId, eobText } = readFields(request, { caseId: 'id', adjudicationId: 'id', eobText: 'text?' });
       logger.info('Extracting denial info from EOB', { caseId, adjudicationId });
       const adjudication = db.getClaimAdjudication(adjudicationId);
       if (!adjudication || adjudication.case_id !== caseId) throw new Error(ADJUDICATION_NOT_FOUND);
-      if (typeof eobText !== 'string' || eobText.trim() === '') throw new Error('The EOB text is empty');
+      if (eobText === undefined || eobText.trim() === '') throw new Error('The EOB text is empty');
       const prompt = extractDenialReasons(eobText);
       if (estimatedTokens(prompt) > budget()) {
         throw new Error(
@@ -284,8 +285,9 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       return { success: true as const, data };
     });
 
-  const generateLetter = (caseId: string, authId: string) =>
-    guardedModel('Auth letter generation failed', { caseId, authId }, async () => {
+  const generateLetter = (request: Partial<LetterRecord> | undefined) =>
+    guardedModel('Auth letter generation failed', { caseId: request?.caseId, authId: request?.authId }, async () => {
+      const { caseId, authId } = readFields(request, { caseId: 'id', authId: 'id' });
       logger.info('Generating authorization letter', { caseId, authId });
       const authorization = db.getPriorAuthorization(authId);
       if (!authorization || authorization.case_id !== caseId) throw new Error(AUTHORIZATION_NOT_FOUND);
@@ -329,8 +331,10 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
    * them is answered as not ready (`missing` names what it lacks), not as a
    * failed extraction.
    */
-  const reviewNecessity = async (caseId: string) => {
-    const waiting = guarded('Medical necessity extraction failed', { caseId }, () => {
+  const reviewNecessity = async (request: Partial<CaseRecord> | undefined) => {
+    let caseId = '';
+    const waiting = guarded('Medical necessity extraction failed', { caseId: request?.caseId }, () => {
+      caseId = readFields(request, { caseId: 'id' }).caseId;
       if (!db.getCase(caseId)) throw new Error('The case does not exist');
       const ready = db.getTableData('diagnoses', caseId).length > 0 || db.getTableData('treatments', caseId).length > 0;
       return { success: true as const, ready };
@@ -356,62 +360,66 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
     });
   };
 
-  const listAuthorizations = (caseId: string) =>
-    guarded('Failed to get prior authorizations', { caseId }, () => ({
+  /** The case id of a case request; a failure to read it is answered like the request's own failures. */
+  const caseIdOf = (request: Partial<CaseRecord> | undefined) => readFields(request, { caseId: 'id' }).caseId;
+  const listAuthorizations = (request: Partial<CaseRecord> | undefined) =>
+    guarded('Failed to get prior authorizations', { caseId: request?.caseId }, () => ({
       success: true as const,
-      authorizations: db.getPriorAuthorizationsByCase(caseId),
+      authorizations: db.getPriorAuthorizationsByCase(caseIdOf(request)),
     }));
-  const listAdjudications = (caseId: string) =>
-    guarded('Failed to get claim adjudications', { caseId }, () => ({ success: true as const, adjudications: db.getClaimAdjudications(caseId) }));
-  const stats = (caseId: string) =>
-    guarded('Failed to get health insurance stats', { caseId }, () => {
-      const { authorizations, claims } = db.getHealthInsuranceStats(caseId);
+  const listAdjudications = (request: Partial<CaseRecord> | undefined) =>
+    guarded('Failed to get claim adjudications', { caseId: request?.caseId }, () => ({
+      success: true as const,
+      adjudications: db.getClaimAdjudications(caseIdOf(request)),
+    }));
+  const stats = (request: Partial<CaseRecord> | undefined) =>
+    guarded('Failed to get health insurance stats', { caseId: request?.caseId }, () => {
+      const { authorizations, claims } = db.getHealthInsuranceStats(caseIdOf(request));
       return { success: true as const, stats: { authorizations, claims } };
     });
 
   return {
-    'get-prior-authorizations': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => listAuthorizations(fields.caseId),
-    'get-claim-adjudications': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => listAdjudications(fields.caseId),
-    'get-health-insurance-stats': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => stats(fields.caseId),
-    'get-medical-necessity-reviews': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) =>
-      guarded('Failed to get medical necessity reviews', { caseId: fields.caseId }, () => ({
+    'get-prior-authorizations': (_event: RequestEvent, fields?: CaseRecord) => listAuthorizations(fields),
+    'get-claim-adjudications': (_event: RequestEvent, fields?: CaseRecord) => listAdjudications(fields),
+    'get-health-insurance-stats': (_event: RequestEvent, fields?: CaseRecord) => stats(fields),
+    'get-medical-necessity-reviews': (_event: RequestEvent, fields?: CaseRecord) =>
+      guarded('Failed to get medical necessity reviews', { caseId: fields?.caseId }, () => ({
         success: true as const,
-        reviews: db.getMedicalNecessityReviews(fields.caseId),
+        reviews: db.getMedicalNecessityReviews(caseIdOf(fields)),
       })),
-    'add-prior-authorization': (_event: RequestEvent, fields: NewAuthorizationRecord = NO_VALUES) =>
-      guarded('Failed to add prior authorization', { caseId: fields.caseId }, () => {
-        if (!isRecord(fields.authData)) throw new Error('authData must be a record');
-        const { unread: told, values } = unread({ caseId: fields.caseId });
-        const authId = db.addPriorAuthorization(fields.caseId, answerFields(fields.authData), told);
-        logger.info('Prior authorization added', { caseId: fields.caseId, authId });
+    'add-prior-authorization': (_event: RequestEvent, record?: NewAuthorizationRecord) =>
+      guarded('Failed to add prior authorization', { caseId: record?.caseId }, () => {
+        const { caseId, authData } = readFields(record, { caseId: 'id', authData: 'record' });
+        const { unread: told, values } = unread({ caseId });
+        const authId = db.addPriorAuthorization(caseId, answerFields(authData), told);
+        logger.info('Prior authorization added', { caseId, authId });
         return { success: true as const, authId, unreadValues: values };
       }),
-    'update-authorization-status': (_event: RequestEvent, fields: AuthorizationStatusRecord = NO_VALUES) =>
-      guarded('Failed to update authorization status', { authId: fields.authId }, () => {
-        if (!db.getPriorAuthorization(fields.authId)) throw new Error(AUTHORIZATION_NOT_FOUND);
-        if (typeof fields.status !== 'string' || fields.status.trim() === '') throw new Error('A status is required');
-        const { unread: told, values } = unread({ authId: fields.authId });
-        db.updateAuthorizationStatus(fields.authId, fields.status, isRecord(fields.decisionData) ? answerFields(fields.decisionData) : {}, told);
-        logger.info('Prior authorization status updated', { authId: fields.authId, status: fields.status });
+    'update-authorization-status': (_event: RequestEvent, record?: AuthorizationStatusRecord) =>
+      guarded('Failed to update authorization status', { authId: record?.authId }, () => {
+        const { authId, status, decisionData } = readFields(record, { authId: 'id', status: 'text?', decisionData: 'record?' });
+        if (!db.getPriorAuthorization(authId)) throw new Error(AUTHORIZATION_NOT_FOUND);
+        if (status === undefined || status.trim() === '') throw new Error('A status is required');
+        const { unread: told, values } = unread({ authId });
+        db.updateAuthorizationStatus(authId, status, decisionData ? answerFields(decisionData) : {}, told);
+        logger.info('Prior authorization status updated', { authId, status });
         return { success: true as const, unreadValues: values };
       }),
-    'extract-authorizations-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) =>
-      extractAuthorizations(fields.caseId, fields.docId),
-    'extract-claims-from-ocr': (_event: RequestEvent, fields: DocumentRecord = NO_VALUES) => extractClaims(fields.caseId, fields.docId),
-    'extract-denial-from-eob': (_event: RequestEvent, fields: DenialRecord = NO_VALUES) =>
-      extractDenial(fields.caseId, fields.adjudicationId, fields.eobText),
-    'generate-auth-letter': (_event: RequestEvent, fields: LetterRecord = NO_VALUES) => generateLetter(fields.caseId, fields.authId),
-    'extract-medical-necessity': (_event: RequestEvent, fields: CaseRecord = NO_VALUES) => reviewNecessity(fields.caseId),
+    'extract-authorizations-from-ocr': (_event: RequestEvent, fields?: DocumentRecord) => extractAuthorizations(fields),
+    'extract-claims-from-ocr': (_event: RequestEvent, fields?: DocumentRecord) => extractClaims(fields),
+    'extract-denial-from-eob': (_event: RequestEvent, fields?: DenialRecord) => extractDenial(fields),
+    'generate-auth-letter': (_event: RequestEvent, fields?: LetterRecord) => generateLetter(fields),
+    'extract-medical-necessity': (_event: RequestEvent, fields?: CaseRecord) => reviewNecessity(fields),
 
-    // The positional forms.
-    extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractAuthorizations(caseId, docId),
-    extractClaimsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractClaims(caseId, docId),
+    // The positional forms: their values are read as the record's fields would be.
+    extractAuthorizationsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractAuthorizations({ caseId, docId }),
+    extractClaimsFromOCR: (_event: RequestEvent, caseId: string, docId: string) => extractClaims({ caseId, docId }),
     extractDenialFromEOB: (_event: RequestEvent, caseId: string, adjudicationId: string, eobText?: string) =>
-      extractDenial(caseId, adjudicationId, eobText),
-    generateAuthLetter: (_event: RequestEvent, caseId: string, authId: string) => generateLetter(caseId, authId),
-    getPriorAuthorizations: (_event: RequestEvent, caseId: string) => listAuthorizations(caseId),
-    getClaimAdjudications: (_event: RequestEvent, caseId: string) => listAdjudications(caseId),
-    getHealthInsuranceStats: (_event: RequestEvent, caseId: string) => stats(caseId),
+      extractDenial({ caseId, adjudicationId, eobText }),
+    generateAuthLetter: (_event: RequestEvent, caseId: string, authId: string) => generateLetter({ caseId, authId }),
+    getPriorAuthorizations: (_event: RequestEvent, caseId: string) => listAuthorizations({ caseId }),
+    getClaimAdjudications: (_event: RequestEvent, caseId: string) => listAdjudications({ caseId }),
+    getHealthInsuranceStats: (_event: RequestEvent, caseId: string) => stats({ caseId }),
   };
 }
 

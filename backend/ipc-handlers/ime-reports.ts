@@ -5,12 +5,13 @@
  */
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import { PUSHED_EVENTS, type ImeExtractionProgressPayload } from '../../window-bridge/catalogue.js';
+import { readFields } from './request-fields.js';
+import { handlersByName } from './handler-maps.js';
 import type { HandlerContext } from './handler-context.js';
 import { guardedReply, failureReply } from './replies.js';
 import { DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
 import { extractIMESection, IME_SECTION_LIST, type ImeExtractionOptions, type ImeSectionEntry, type ImeValueNote } from '../ime-section-extractor.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
-import { isMissing } from '../database/values.js';
 
 export type ImeReportsContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
@@ -48,8 +49,6 @@ const SECTION_REQUESTS = [
   'extract-ime-conclusions',
   'extract-ime-recommendations',
 ] as const;
-
-type SectionRequest = (typeof SECTION_REQUESTS)[number];
 
 export interface ImeSectionRequest {
   caseId?: string;
@@ -103,72 +102,76 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
 
   const sectionHandler =
     (entry: ImeSectionEntry) =>
-    async (_event: RequestEvent, request: ImeSectionRequest = {}): Promise<ImeSectionReply> => {
-      const { caseId, reportId, docId } = request;
+    async (_event: RequestEvent, request?: ImeSectionRequest): Promise<ImeSectionReply> => {
+      let fields;
       try {
-        reportOfCase(reportId, caseId);
-        const document = db.getExtractionDocument(docId);
-        if (document && document.case_id !== caseId) throw new Error(DOCUMENT_OF_OTHER_CASE);
+        fields = readFields(request, { caseId: 'id', reportId: 'id', docId: 'id' });
+        reportOfCase(fields.reportId, fields.caseId);
+        const document = db.getExtractionDocument(fields.docId);
+        if (document && document.case_id !== fields.caseId) throw new Error(DOCUMENT_OF_OTHER_CASE);
       } catch (error) {
+        const { caseId, reportId, docId } = request ?? {};
         return failureReply(logger, 'IME section extraction refused', error, { caseId, reportId, docId, section: entry.sectionName });
       }
-      return extractIMESection(db, extractEntities, caseId!, reportId!, docId!, entry.sectionName, entry.promptName, entry.contextNames, {
+      const { caseId, reportId, docId } = fields;
+      return extractIMESection(db, extractEntities, caseId, reportId, docId, entry.sectionName, entry.promptName, entry.contextNames, {
         ...options,
         logger,
       });
     };
 
-  const sections = {} as Record<SectionRequest, ReturnType<typeof sectionHandler>>;
-  SECTION_REQUESTS.forEach((name, index) => (sections[name] = sectionHandler(IME_SECTION_LIST[index])));
+  const sections = handlersByName(SECTION_REQUESTS, (_name, index) => sectionHandler(IME_SECTION_LIST[index]));
 
   return {
-    'create-ime-report': (_event: RequestEvent, request: { caseId?: string } = {}) =>
+    'create-ime-report': (_event: RequestEvent, request?: { caseId?: string }) =>
       guardedReply(logger, 'Failed to create IME report', () => {
-        if (!db.getCase(request.caseId as string)) throw new Error('The case does not exist');
-        const reportId = db.createIMEReport(request.caseId as string);
-        logger.info('IME report created', { caseId: request.caseId, reportId });
+        const { caseId } = readFields(request, { caseId: 'id' });
+        if (!db.getCase(caseId)) throw new Error('The case does not exist');
+        const reportId = db.createIMEReport(caseId);
+        logger.info('IME report created', { caseId, reportId });
         return { success: true as const, reportId };
       }),
 
-    'get-ime-reports': (_event: RequestEvent, request: { caseId?: string } = {}) =>
+    'get-ime-reports': (_event: RequestEvent, request?: { caseId?: string }) =>
       guardedReply(
         logger,
         'Failed to get IME reports',
-        () => ({ success: true as const, reports: db.getIMEReportsByCase(request.caseId as string) }),
+        () => ({ success: true as const, reports: db.getIMEReportsByCase(readFields(request, { caseId: 'id' }).caseId) }),
         {
-          caseId: request.caseId,
+          caseId: request?.caseId,
         },
       ),
 
-    'get-complete-ime-report': (_event: RequestEvent, request: { reportId?: string } = {}) =>
+    'get-complete-ime-report': (_event: RequestEvent, request?: { reportId?: string }) =>
       guardedReply(logger, 'Failed to get complete IME report', () => {
-        const report = db.getCompleteIMEReport(request.reportId as string);
+        const report = db.getCompleteIMEReport(readFields(request, { reportId: 'id' }).reportId);
         if (!report) throw new Error(REPORT_NOT_FOUND);
         return { success: true as const, report };
       }),
 
-    'update-ime-report-status': (_event: RequestEvent, request: { reportId?: string; status?: string } = {}) =>
+    'update-ime-report-status': (_event: RequestEvent, request?: { reportId?: string; status?: string }) =>
       guardedReply(logger, 'Failed to update IME report status', () => {
-        if (db.getIMEReportCase(request.reportId) === undefined) throw new Error(REPORT_NOT_FOUND);
-        if (isMissing(request.status) || String(request.status).trim() === '') throw new Error('A status is required');
-        db.updateIMEReportStatus(request.reportId as string, request.status);
-        logger.info('IME report status updated', { reportId: request.reportId, status: request.status });
+        const { reportId, status } = readFields(request, { reportId: 'id', status: 'text?' });
+        if (db.getIMEReportCase(reportId) === undefined) throw new Error(REPORT_NOT_FOUND);
+        if (status === undefined || status.trim() === '') throw new Error('A status is required');
+        db.updateIMEReportStatus(reportId, status);
+        logger.info('IME report status updated', { reportId, status });
         return { success: true as const };
       }),
 
     'extract-all-ime-sections': async (
       event: RequestEvent,
-      request: { caseId?: string; reportId?: string } = {},
+      request?: { caseId?: string; reportId?: string },
     ): Promise<ExtractAllImeSectionsReply> => {
-      const { caseId, reportId } = request;
       try {
+        const { caseId, reportId } = readFields(request, { caseId: 'id', reportId: 'id' });
         reportOfCase(reportId, caseId);
-        const documents = db.getDocumentsByCase(caseId as string).filter((doc) => IME_SOURCE_STATUSES.includes(String(doc.processing_status)));
+        const documents = db.getDocumentsByCase(caseId).filter((doc) => IME_SOURCE_STATUSES.includes(String(doc.processing_status)));
         if (documents.length === 0) throw new Error(NO_SOURCE_DOCUMENTS);
         const total = IME_SECTION_LIST.length;
         const send = imeProgressTo(event);
         logger.info('Extracting all IME sections', { caseId, reportId, documents: documents.length, sections: total });
-        send({ caseId: caseId!, reportId: reportId!, current: 0, total, percentage: 0 });
+        send({ caseId: caseId, reportId: reportId, current: 0, total, percentage: 0 });
 
         const failedSections: ImeFailedSection[] = [];
         const unreadValues: ImeSectionValueNote[] = [];
@@ -184,8 +187,8 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
               const result = await extractIMESection(
                 db,
                 extractEntities,
-                caseId!,
-                reportId!,
+                caseId,
+                reportId,
                 String(doc.doc_id),
                 entry.sectionName,
                 entry.promptName,
@@ -206,8 +209,8 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
           },
           (done) => {
             const percentage = Math.round((done / total) * 100);
-            db.updateIMEReportProgress(reportId!, sectionsExtracted, Math.round((sectionsExtracted / total) * 100));
-            send({ caseId: caseId!, reportId: reportId!, current: done, total, percentage });
+            db.updateIMEReportProgress(reportId, sectionsExtracted, Math.round((sectionsExtracted / total) * 100));
+            send({ caseId: caseId, reportId: reportId, current: done, total, percentage });
           },
         );
 
@@ -226,7 +229,7 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
         });
         return { success: true, sectionsExtracted, sectionsTotal: total, savedCount, failedSections, unreadValues };
       } catch (error) {
-        return failureReply(logger, 'IME extraction failed', error, { caseId, reportId });
+        return failureReply(logger, 'IME extraction failed', error, { caseId: request?.caseId, reportId: request?.reportId });
       }
     },
 

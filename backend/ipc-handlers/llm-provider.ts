@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
+import { readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import {
   BASE_URL_FROM_SETTINGS,
@@ -184,7 +185,7 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
     'switch-provider': async (_event: RequestEvent, record: { provider: string }): Promise<{ success: true; provider: string } | Failure> => {
       const provider = record?.provider;
       try {
-        await facade.switchProvider(provider);
+        await facade.switchProvider(readFields(record, { provider: 'id' }).provider);
         logger.info('Provider switched successfully', { newProvider: provider });
         const status = facade.getProviderStatus();
         // The window needs only which provider is active; the configuration stays in the back end.

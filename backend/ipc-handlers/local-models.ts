@@ -4,6 +4,7 @@
  * local server managers' message and changes nothing.
  */
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import { handlersByName } from './handler-maps.js';
 import type { HandlerContext } from './handler-context.js';
 import { LOCAL_SWITCHED_OFF } from '../llm/local/llama-server-common.js';
 
@@ -26,14 +27,10 @@ type SwitchedOff = (event: RequestEvent, record?: { modelId?: string }) => { suc
 export type LocalModelHandlers = Record<(typeof REQUESTS)[number], SwitchedOff>;
 
 export function createLocalModelHandlers(context: LocalModelsContext): LocalModelHandlers {
-  const handlers = {} as LocalModelHandlers;
-  for (const name of REQUESTS) {
-    handlers[name] = (_event, record) => {
-      context.logger.info('Local model request answered: the local server is switched off', { request: name, modelId: record?.modelId });
-      return { success: false, error: LOCAL_SWITCHED_OFF };
-    };
-  }
-  return handlers;
+  return handlersByName(REQUESTS, (name): SwitchedOff => (_event, record) => {
+    context.logger.info('Local model request answered: the local server is switched off', { request: name, modelId: record?.modelId });
+    return { success: false, error: LOCAL_SWITCHED_OFF };
+  });
 }
 
 declare module '../../window-bridge/catalogue.js' {

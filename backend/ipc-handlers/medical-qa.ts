@@ -7,6 +7,7 @@ import type { QuestionReply } from '../medical-qa/answer-types.js';
 import { OPENAI_KEY_CREDENTIAL } from '../medical-qa/chat-completions.js';
 import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
 import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
+import { readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { MAX_QUESTION_LENGTH } from '../../common/page-markers.js';
 import { failureReply, type Failure } from './replies.js';
@@ -131,8 +132,16 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
 
     'save-qa-note': (_event: RequestEvent, record: SaveRecord): { success: true; noteId: string } | Failure => {
       try {
-        const noteId = db.addQANote(record?.caseId, record?.question, record?.answer, record?.citations ?? [], record?.tags ?? []);
-        logger.info('QA note saved', { noteId, caseId: record.caseId, questionLength: String(record.question ?? '').length });
+        const { caseId, question, answer, citations, tags } = readFields(record, {
+          caseId: 'id',
+          question: 'text?',
+          answer: 'text?',
+          citations: 'list?',
+          tags: 'list?',
+        });
+        // A missing question or answer is refused by the store.
+        const noteId = db.addQANote(caseId, question!, answer!, citations ?? [], tags ?? []);
+        logger.info('QA note saved', { noteId, caseId, questionLength: String(question ?? '').length });
         return { success: true, noteId };
       } catch (error) {
         return fail('Failed to save QA note', {}, error);
@@ -141,7 +150,7 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
 
     'get-qa-notes': (_event: RequestEvent, record: { caseId: string }): { success: true; notes: SavedAnswer[] } | Failure => {
       try {
-        return { success: true, notes: db.getQANotesByCase(record?.caseId).map(toSavedAnswer) };
+        return { success: true, notes: db.getQANotesByCase(readFields(record, { caseId: 'id' }).caseId).map(toSavedAnswer) };
       } catch (error) {
         return fail('Failed to get QA notes', { caseId: record?.caseId }, error);
       }
@@ -149,7 +158,8 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
 
     'search-qa-notes': (_event: RequestEvent, record: { caseId: string; searchTerm: string }): { success: true; notes: SavedAnswer[] } | Failure => {
       try {
-        return { success: true, notes: db.searchQANotes(record?.caseId, record?.searchTerm).map(toSavedAnswer) };
+        const { caseId, searchTerm } = readFields(record, { caseId: 'id', searchTerm: 'text' });
+        return { success: true, notes: db.searchQANotes(caseId, searchTerm).map(toSavedAnswer) };
       } catch (error) {
         return fail('Failed to search QA notes', { caseId: record?.caseId, searchTerm: record?.searchTerm }, error);
       }
@@ -157,14 +167,16 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
 
     'update-qa-note': (_event: RequestEvent, record: UpdateRecord): { success: true } | Failure => {
       try {
-        const found = db.updateQANote(record?.noteId, {
-          question: record?.question,
-          answer: record?.answer,
-          citations: toJsonText(record?.citations ?? []),
-          tags: toJsonText(record?.tags ?? []),
+        const { noteId, question, answer, citations, tags } = readFields(record, {
+          noteId: 'id',
+          question: 'text?',
+          answer: 'text?',
+          citations: 'list?',
+          tags: 'list?',
         });
+        const found = db.updateQANote(noteId, { question, answer, citations: toJsonText(citations ?? []), tags: toJsonText(tags ?? []) });
         if (!found) throw new Error(NOTE_NOT_FOUND);
-        logger.info('QA note updated', { noteId: record.noteId, questionLength: String(record.question ?? '').length });
+        logger.info('QA note updated', { noteId, questionLength: String(question ?? '').length });
         return { success: true };
       } catch (error) {
         return fail('Failed to update QA note', { noteId: record?.noteId }, error);
@@ -173,8 +185,9 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
 
     'delete-qa-note': (_event: RequestEvent, record: { noteId: string }): { success: true } | Failure => {
       try {
-        if (!db.deleteQANote(record?.noteId)) throw new Error(NOTE_NOT_FOUND);
-        logger.info('QA note deleted', { noteId: record?.noteId });
+        const { noteId } = readFields(record, { noteId: 'id' });
+        if (!db.deleteQANote(noteId)) throw new Error(NOTE_NOT_FOUND);
+        logger.info('QA note deleted', { noteId });
         return { success: true };
       } catch (error) {
         return fail('Failed to delete QA note', { noteId: record?.noteId }, error);

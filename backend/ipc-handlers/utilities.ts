@@ -5,6 +5,7 @@ import { chooseExportFolder } from '../exports/export-folder.js';
 import type { ExportColumn } from '../exports/cell-text.js';
 import type { ExportFormat, GridExportRequest } from '../exports/grid-export.js';
 import { generateTimeline, type PageExtraction } from '../per-page-chain/medical-timeline.js';
+import { readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
 
@@ -84,8 +85,8 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
     ): { success: true; summary: { overall: TokenUsageTotals; byProvider?: unknown[] } } | Failure => {
       const caseId = record?.caseId;
       try {
-        const summary =
-          caseId === null || caseId === undefined || caseId === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(caseId);
+        const asked = readFields(record, { caseId: 'text?' }).caseId;
+        const summary = asked === undefined || asked === '' ? { overall: db.getTokenUsageTotals() } : db.getTokenUsageSummary(asked);
         return { success: true, summary };
       } catch (error) {
         return fail('Failed to get token usage summary', { caseId }, error);
@@ -94,7 +95,7 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
 
     'get-document-token-usage': (_event: RequestEvent, record: { docId: string }) => {
       try {
-        return { success: true as const, summary: db.getTokenUsageSummaryByDocument(record?.docId) };
+        return { success: true as const, summary: db.getTokenUsageSummaryByDocument(readFields(record, { docId: 'id' }).docId) };
       } catch (error) {
         return fail('Failed to get document token usage', { docId: record?.docId }, error);
       }
@@ -102,7 +103,7 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
 
     'get-token-usage-details': (_event: RequestEvent, record: { caseId: string }): { success: true; details: TokenUsageRow[] } | Failure => {
       try {
-        return { success: true, details: db.getTokenUsageByCase(record?.caseId) };
+        return { success: true, details: db.getTokenUsageByCase(readFields(record, { caseId: 'id' }).caseId) };
       } catch (error) {
         return fail('Failed to get token usage details', { caseId: record?.caseId }, error);
       }
@@ -152,7 +153,7 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
     'select-file': (_event: RequestEvent, record: { filePath?: string } = {}) => {
       const filePath = record?.filePath;
       if (filePath === undefined || filePath === null || filePath === '')
-        return { success: true as const, canceled: true, filePaths: [] as string[] };
+        return { success: true as const, canceled: true, filePaths: new Array<string>() };
       try {
         if (typeof filePath !== 'string' || !imports.isImported(filePath)) throw new Error(FILE_NOT_IMPORTED);
         return { success: true as const, canceled: false, filePaths: [filePath] };

@@ -8,7 +8,7 @@
  */
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
-import { replyError } from '../bridge.js';
+import { replyFailure } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCsvPath, type ChosenFile } from '../documents/file-paths.js';
 import {
@@ -52,11 +52,8 @@ export type CausationAnalysis = NonNullable<Succeeded<ReplyOf<'get-bradford-hill
 /** One analysis as the case's list gives it (no criterion data). */
 export type AnalysisRow = Succeeded<ReplyOf<'get-bradford-hill-analyses-by-case'>>['analyses'][number];
 
-/** The failure a reply reports, or null for a reply that says it succeeded. */
-export function replyFailure(reply: unknown): string | null {
-  if (typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true) return null;
-  return replyError(reply) || 'Unknown error';
-}
+/** What the causation screens say of a failure that gives no reason. */
+export const UNKNOWN_FAILURE = 'Unknown error';
 
 /** The values a criterion request takes from its analysis. */
 function valuesOf(analysis: CausationAnalysis) {
@@ -180,7 +177,7 @@ export async function runTabAction(bridge: CausationBridge, tab: CausationTabId,
   hooks.setRunning(tab, true);
   try {
     const reply = await action.send(bridge, analysis);
-    const failure = replyFailure(reply);
+    const failure = replyFailure(reply, UNKNOWN_FAILURE);
     if (failure === null) {
       await hooks.select(analysis.analysis_id);
       hooks.refresh();
@@ -213,7 +210,7 @@ export async function runCausationSteps(
   for (const [index, step] of steps.entries()) {
     report(step.name, index + 1, steps.length);
     try {
-      const failure = replyFailure(await step.send(bridge, analysis));
+      const failure = replyFailure(await step.send(bridge, analysis), UNKNOWN_FAILURE);
       if (failure !== null) failures.push({ step: step.name, error: failure });
     } catch (error) {
       log(`Error extracting ${step.name}:`, error);
@@ -267,7 +264,7 @@ export async function autoExtractCriteria(bridge: CausationBridge, analysis: Cau
   const failures: StepFailure[] = [];
   try {
     for (const step of steps) {
-      const failure = replyFailure(await step.send(bridge, analysis));
+      const failure = replyFailure(await step.send(bridge, analysis), UNKNOWN_FAILURE);
       if (failure !== null) failures.push({ step: step.name, error: failure });
     }
   } catch (error) {
@@ -309,7 +306,7 @@ export async function createAndAutoExtract(
   try {
     const reply = await bridge.createBradfordHillAnalysis(caseId, pair.diagnosis, pair.exposure, SUGGESTION_CREATOR);
     if (!reply.success) {
-      hooks.refused(replyFailure(reply) ?? 'Unknown error');
+      hooks.refused(replyFailure(reply, UNKNOWN_FAILURE) ?? UNKNOWN_FAILURE);
       return true;
     }
     await hooks.loadAnalyses();
@@ -422,11 +419,11 @@ async function analysisForPair(
     analysisId = listed.analysis_id;
   } else {
     const created = await bridge.createBradfordHillAnalysis(input.caseId, pair.diagnosis, pair.exposure, 'Auto-generated');
-    if (!created.success) return { step: 'Creating analysis', failure: replyFailure(created) ?? 'Unknown error' };
+    if (!created.success) return { step: 'Creating analysis', failure: replyFailure(created, UNKNOWN_FAILURE) ?? UNKNOWN_FAILURE };
     analysisId = created.analysisId;
   }
   const loaded = await bridge.getBradfordHillAnalysis(analysisId);
-  if (!loaded.success) return { step: 'Loading analysis', failure: replyFailure(loaded) ?? 'Unknown error' };
+  if (!loaded.success) return { step: 'Loading analysis', failure: replyFailure(loaded, UNKNOWN_FAILURE) ?? UNKNOWN_FAILURE };
   if (!loaded.analysis) return { step: 'Loading analysis', failure: 'Analysis not found' };
   return { analysis: loaded.analysis };
 }
@@ -452,7 +449,7 @@ export async function importLiterature(
     const csvPath = await keepCopy(file);
     const reply = await bridge.importLiteratureCSV(csvPath);
     if (!reply.success) {
-      hooks.alert(failedAlert('Import', replyFailure(reply)));
+      hooks.alert(failedAlert('Import', replyFailure(reply, UNKNOWN_FAILURE)));
       return;
     }
     hooks.alert(literatureImportReport(reply.importedCount, reply.stats));

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
 import { messageOf } from '../../common/error-message.js';
+import { replyFailure } from '../bridge.js';
 import type { ChosenFile } from '../documents/file-paths.js';
 import { diagnosisChoices, exposureChoices, suggestionFrom, textOf, type CaseRow, type CausationTabId, type Pair } from './causation-logic.js';
 import {
@@ -8,8 +9,8 @@ import {
   autoRunAllAnalyses,
   createAndAutoExtract,
   importLiterature,
-  replyFailure,
   runTabAction,
+  UNKNOWN_FAILURE,
   type AnalysisRow,
   type CausationAnalysis,
   type CausationBridge,
@@ -119,7 +120,7 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
       return null;
     }
     if (!reply.success) {
-      setLoadError(replyFailure(reply));
+      setLoadError(replyFailure(reply, UNKNOWN_FAILURE));
       return null;
     }
     const list = reply.analyses;
@@ -219,7 +220,7 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
     try {
       const reply = await bridge.createBradfordHillAnalysis(caseId, diagnosis, exposure, DIALOG_CREATOR);
       if (!reply.success) {
-        dialogs.alert(`Failed to create analysis: ${replyFailure(reply)}`);
+        dialogs.alert(`Failed to create analysis: ${replyFailure(reply, UNKNOWN_FAILURE)}`);
         return;
       }
       setDialog(CLOSED_DIALOG);

@@ -1,11 +1,12 @@
 /**
  * The bridge methods the documents tab, the page viewer and the page review
- * call, typed from their handlers. `window.quillmark` (installed by the
- * bridge script) provides them; the shape is only what these screens use, so
- * tests can hand in their own.
+ * call, typed from their handlers. The page's bridge (`api()`) provides
+ * them; the shape is only what these screens use, so tests can hand in their
+ * own.
  */
 
 import { INVOKE_ONLY_REQUESTS, type ProgressPayload, type QuillmarkBridge, type ReplyOf } from '../../window-bridge/catalogue.js';
+import { api } from '../bridge.js';
 
 /** A stored document as the documents tab lists it. */
 export type DocumentRow = ReplyOf<'get-documents-by-case'>[number];
@@ -78,10 +79,9 @@ export async function pageLayoutOf(
   return { pageCount: reply.pageCount, pages: reply.pages };
 }
 
+/** The page's bridge, for the screens that are handed none. */
 export function getBridge(): DocumentsBridge {
-  const bridge = (globalThis as { quillmark?: QuillmarkBridge }).quillmark;
-  if (!bridge) throw new Error('The back end bridge is not available');
-  return bridge;
+  return api();
 }
 
 /** The blocking dialogs; the focus-restoring alert falls back to the plain one. */

@@ -6,13 +6,13 @@
  * the bridge hands over as `routeHeaders()`.
  */
 import { IMPORT_FILE_ROUTE } from '../../window-bridge/catalogue.js';
+import { api } from '../bridge.js';
 
 export const IMPORT_ENDPOINT = IMPORT_FILE_ROUTE;
 
 /** The headers the shell's routes want, from the bridge of this page. */
 export function bridgeRouteHeaders(): Record<string, string> {
-  const bridge = (globalThis as { quillmark?: { routeHeaders?: () => Record<string, string> } }).quillmark;
-  return typeof bridge?.routeHeaders === 'function' ? bridge.routeHeaders() : {};
+  return api({ optional: true })?.routeHeaders() ?? {};
 }
 
 export interface ChosenFile {

@@ -4,7 +4,7 @@ import { AdvancedFiltersDialog, ManageColumnsDialog } from './GridDialogs.js';
 import { RecordNotesPanel } from './RecordNotesPanel.js';
 import { SourceVerificationPanel } from './SourceVerificationPanel.js';
 import { useGridBridge } from './grid-bridge.js';
-import { replyError } from '../bridge.js';
+import { replyFailure } from '../bridge.js';
 import { buildExport, exportReport, type KeyValueStore } from './grid-prefs.js';
 import { cycleSort, emptyBodyText } from './grid-view.js';
 import { isSaveKey, tableTitle } from './row-actions.js';
@@ -15,6 +15,9 @@ import { RowActionsCell, RowContextMenu, type RowActionHandlers } from './GridRo
 import { FiltersInForce, GridPagingBar, GridToolbar } from './GridToolbar.js';
 import { SPINNER_CSS, styles } from './grid-styles.js';
 import type { CustomAction, EnabledFeatures, GridColumn, GridFeature, GridRow } from './types.js';
+
+/** What an export says when it failed without naming why. */
+const NO_FILE_WRITTEN = 'no file was written';
 
 export interface GridProps {
   tableName: string;
@@ -107,7 +110,7 @@ function GridScreen(props: GridProps) {
     try {
       const reply = await bridge().exportGridData(payload.data, 'excel', name, payload.columns, caseId);
       if (reply?.success && reply.path) window.alert(exportReport(payload.data.length, reply.path));
-      else window.alert(`Export failed: ${replyError(reply) ?? 'no file was written'}`);
+      else window.alert(`Export failed: ${replyFailure(reply, NO_FILE_WRITTEN) ?? NO_FILE_WRITTEN}`);
     } catch (err) {
       window.alert(`Export failed: ${messageOf(err)}`);
     }

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { INVOKE_ONLY_REQUESTS, type QuillmarkBridge, type ReplyOf } from '../../window-bridge/catalogue.js';
+import { api } from '../bridge.js';
 
 /** A case note as the notes panel lists it. */
 export type CaseNoteRecord = Extract<ReplyOf<'get-case-notes'>, { success: true }>['notes'][number];
@@ -29,15 +30,11 @@ export type GridBridge = Pick<
 /** The page-image request, reached through the generic request method. */
 export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;
 
-function windowBridge(): GridBridge {
-  const bridge = (globalThis as { quillmark?: QuillmarkBridge }).quillmark;
-  if (!bridge) throw new Error('The back-end bridge is not available');
-  return bridge;
-}
+const pageBridge = (): GridBridge => api();
 
-/** Lets a page or a test hand the grid another bridge; by default `window.quillmark`. */
+/** Lets a page or a test hand the grid another bridge; by default the page's own. */
 export const GridBridgeContext = createContext<(() => GridBridge) | null>(null);
 
 export function useGridBridge(): () => GridBridge {
-  return useContext(GridBridgeContext) ?? windowBridge;
+  return useContext(GridBridgeContext) ?? pageBridge;
 }

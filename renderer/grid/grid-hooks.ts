@@ -8,7 +8,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
-import { isFailedReply, replyError } from '../bridge.js';
+import { replyFailure } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import type { CitationData, GridBridge } from './grid-bridge.js';
 import { getDefaultVisibleColumns, readFlags, readPrefs, shownColumns, toggleFlag, writePrefs, type KeyValueStore } from './grid-prefs.js';
@@ -210,7 +210,8 @@ export function useRowEditing(
     if (key === null) return;
     try {
       const reply = await bridge().updateTableRow(tableName, primaryKey, key, values);
-      if (!reply || reply.success !== true) throw new Error(replyError(reply) || 'The record was not saved');
+      const failure = replyFailure(reply, 'The record was not saved');
+      if (failure !== null) throw new Error(failure);
       if (reply.changes === 0) throw new Error('No matching record was found');
       setEditingKey(null);
       setEditValues({});
@@ -267,7 +268,8 @@ export function useRowEditing(
   /** Deletes one stored row by its key; throws when the back end says it did not. */
   const removeStored = async (key: unknown) => {
     const reply = await bridge().deleteTableRow(tableName, primaryKey, key);
-    if (isFailedReply(reply)) throw new Error(replyError(reply) || 'The record was not deleted');
+    const failure = replyFailure(reply, 'The record was not deleted');
+    if (failure !== null) throw new Error(failure);
   };
   const deleteRow = async (row: GridRow) => {
     if (!confirmWithFocusRestore('Are you sure you want to delete this record?')) return;

@@ -1,27 +1,23 @@
 import { useMemo, useState } from 'react';
 import { FileText } from 'lucide-react';
 import { StandardGrid } from '../grid/StandardGrid.js';
-import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
+import { api } from '../bridge.js';
 import { extractActionLabel, progressLine, reportOptionLabel } from './builder-logic.js';
 import { getIMESectionColumns } from './ime-section-columns.js';
 import { IME_SECTIONS, sectionById, type ImeBridge } from './ime-sections.js';
 import { useImeBuilder } from './use-ime-builder.js';
 import './ime-builder.css';
 
-function windowBridge(): ImeBridge {
-  const bridge = (globalThis as { quillmark?: QuillmarkBridge }).quillmark;
-  if (!bridge) throw new Error('The back-end bridge is not available');
-  return bridge;
-}
+const pageBridge = (): ImeBridge => api();
 
 export interface IMEReportBuilderProps {
   caseId: string | null | undefined;
-  /** The bridge to send requests through; `window.quillmark` by default. */
+  /** The bridge to send requests through; the page's own by default. */
   bridge?: () => ImeBridge;
 }
 
 /** Builds an IME report of the open case section by section, each section an editable grid over its table. */
-export function IMEReportBuilder({ caseId, bridge = windowBridge }: IMEReportBuilderProps) {
+export function IMEReportBuilder({ caseId, bridge = pageBridge }: IMEReportBuilderProps) {
   const builder = useImeBuilder(caseId, bridge);
   const [activeId, setActiveId] = useState(IME_SECTIONS[0].id);
   const section = sectionById(activeId);
