@@ -114,10 +114,12 @@ function plain(item: AnswerItem, key: string): unknown {
   return storedText(item[key]);
 }
 
-function pick(item: AnswerItem, keys: readonly string[]): AnswerItem {
-  const picked: AnswerItem = {};
-  for (const key of keys) if (key in item) picked[key] = item[key];
-  return picked;
+/**
+ * The item as the storage's add operations read it (each column from its
+ * answer keys, by the table's description), with this writer's confidence.
+ */
+function withConfidence(item: AnswerItem): AnswerItem {
+  return { ...item, confidence: confidenceOf(item.confidence) };
 }
 
 function textOrNull(value: unknown): string | null {
@@ -209,22 +211,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting diagnosis: ',
     errorText: 'Diagnosis error: ',
     contextKey: 'diagnosis',
-    insert: (run, item, pageId) =>
-      run.db.addDiagnosis(run.caseId, run.docId, pageId, {
-        code: item.diagnosisCode,
-        name: item.diagnosisName,
-        type: item.diagnosisType,
-        bodyPart: item.bodyPart,
-        laterality: item.laterality,
-        date: item.diagnosisDate,
-        onsetDate: item.onsetDate,
-        isChronic: item.isChronic,
-        relatedToIncident: item.relatedToIncident,
-        causalityConfidence: item.causalityConfidence,
-        status: item.status,
-        severity: item.severity,
-        confidence: confidenceOf(item.confidence),
-      }),
+    insert: (run, item, pageId) => run.db.addDiagnosis(run.caseId, run.docId, pageId, withConfidence(item)),
   },
   {
     list: 'symptoms',
@@ -234,24 +221,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting symptom: ',
     errorText: 'Symptom error: ',
     contextKey: 'symptom',
-    insert: (run, item, pageId) =>
-      run.db.addSymptom(run.caseId, run.docId, pageId, {
-        ...pick(item, [
-          'bodyPart',
-          'laterality',
-          'onsetDate',
-          'duration',
-          'frequency',
-          'severity',
-          'painScale',
-          'aggravatingFactors',
-          'relievingFactors',
-          'status',
-          'relatedToIncident',
-        ]),
-        name: item.symptomName,
-        confidence: confidenceOf(item.confidence),
-      }),
+    insert: (run, item, pageId) => run.db.addSymptom(run.caseId, run.docId, pageId, withConfidence(item)),
     extra: (item) => ({ resolution_date: plain(item, 'resolutionDate') }),
   },
   {
@@ -262,25 +232,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting treatment: ',
     errorText: 'Treatment error: ',
     contextKey: 'treatment',
-    insert: (run, item, pageId) =>
-      run.db.addTreatment(run.caseId, run.docId, pageId, {
-        ...pick(item, [
-          'type',
-          'name',
-          'procedureCode',
-          'startDate',
-          'endDate',
-          'frequency',
-          'dosage',
-          'duration',
-          'prescribedBy',
-          'indication',
-          'effectiveness',
-          'sideEffects',
-          'compliance',
-        ]),
-        confidence: confidenceOf(item.confidence),
-      }),
+    insert: (run, item, pageId) => run.db.addTreatment(run.caseId, run.docId, pageId, withConfidence(item)),
   },
   {
     list: 'riskFactors',
@@ -291,11 +243,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     errorText: 'Risk factor error: ',
     contextKey: 'risk',
     // The risk-factor writer takes no page and no documented date; both go in with the follow-up update.
-    insert: (run, item) =>
-      run.db.addRiskFactor(run.caseId, run.docId, {
-        ...pick(item, ['type', 'name', 'category', 'present', 'severity', 'impactOnRecovery', 'contributesToCondition']),
-        confidence: confidenceOf(item.confidence),
-      }),
+    insert: (run, item) => run.db.addRiskFactor(run.caseId, run.docId, withConfidence(item)),
     extra: (item) => ({ documented_date: plain(item, 'documentedDate') }),
   },
 ];
@@ -369,25 +317,7 @@ function storeUncited(
 /** Inserts a mechanism of injury; false when an equal one was stored before. */
 function insertMechanism(run: Run, item: AnswerItem): boolean {
   const id = run.db.storeUnlessAlreadyStored('mechanism_of_injury', () =>
-    run.db.addMechanismOfInjury(
-      run.caseId,
-      run.docId,
-      {
-        ...pick(item, [
-          'incidentDate',
-          'incidentType',
-          'description',
-          'forceDirection',
-          'bodyPartsAffected',
-          'immediateSymptoms',
-          'activityAtTime',
-          'workRelated',
-          'witnessPresent',
-        ]),
-        confidence: confidenceOf(item.confidence),
-      },
-      placementPageId(run, item, 'moi'),
-    ),
+    run.db.addMechanismOfInjury(run.caseId, run.docId, withConfidence(item), placementPageId(run, item, 'moi')),
   );
   return id !== null;
 }
@@ -395,25 +325,7 @@ function insertMechanism(run: Run, item: AnswerItem): boolean {
 /** Inserts a functional assessment; false when an equal one was stored before. */
 function insertFunctional(run: Run, item: AnswerItem): boolean {
   const id = run.db.storeUnlessAlreadyStored('functional_assessments', () =>
-    run.db.addFunctionalAssessment(
-      run.caseId,
-      run.docId,
-      pick(item, [
-        'assessmentDate',
-        'assessmentType',
-        'workStatus',
-        'workRestrictions',
-        'liftingLimit',
-        'adlLimitations',
-        'mobilityLevel',
-        'disabilityStartDate',
-        'disabilityEndDate',
-        'totalDisabilityDays',
-        'expectedRtwDate',
-        'rtwBarriers',
-      ]),
-      placementPageId(run, item, 'assessment'),
-    ),
+    run.db.addFunctionalAssessment(run.caseId, run.docId, item, placementPageId(run, item, 'assessment')),
   );
   return id !== null;
 }
@@ -514,29 +426,7 @@ function storeSummary(run: Run, summary: AnswerItem): void {
       run.db.addMedicalSummary(
         run.caseId,
         run.docId,
-        {
-          ...pick(summary, [
-            'documentDate',
-            'documentType',
-            'providerSpecialty',
-            'executiveSummary',
-            'primaryPurpose',
-            'keyDiagnosticFindings',
-            'keyTreatmentActions',
-            'workStatusChanges',
-            'causalityStatements',
-            'prognosisStatement',
-            'hasObjectiveFindings',
-            'hasSubjectiveComplaints',
-            'includesWorkRestrictions',
-            'addressesCausality',
-            'shouldFlagForReview',
-            'flagReason',
-          ]),
-          documentCompleteness: 'complete',
-          timelineCategory: 'medical_treatment',
-          confidence: confidenceOf(summary.confidence),
-        },
+        { ...withConfidence(summary), documentCompleteness: 'complete', timelineCategory: 'medical_treatment' },
         basePage(run),
       ),
     );
