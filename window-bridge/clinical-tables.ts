@@ -31,6 +31,10 @@ export type AnswerWriter = 'oneTable' | 'allTables';
 
 /** Where one writer departs from a column's rule. */
 export interface WriterException {
+  /** The answer keys this writer reads the column from, in place of the column's. */
+  keys?: readonly string[];
+  /** The writer's store rule, in place of the column's. */
+  rule?: StoreRule;
   /** The value stored when the answer gives none, in place of the column's fallback. */
   fallback?: string | number | null;
   /** The writer does not write this column. */
@@ -131,6 +135,14 @@ const created = () => col('created_at', 'date', { label: 'Created' });
 const updated = () => col('updated_at', 'date', { label: 'Updated' });
 const money = (column: string, label: string) => shownRead(column, 'number', label, { format: 'money' });
 
+/**
+ * The all-tables answer names an item's own fields with the table's word
+ * ("diagnosisName"), where the add operations and one-table answers use the
+ * short key ("name"); an all-tables item may carry short keys of other
+ * tables, which must not be read.
+ */
+const allTablesKey = (key: string) => ({ allTables: { keys: [key] } });
+
 const LATERALITY = ['left', 'right', 'bilateral'];
 const SEVERITY = ['mild', 'moderate', 'severe'];
 const required = { required: true } as const;
@@ -146,12 +158,15 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     icon: '🏥',
     extractRequest: 'extract-diagnoses',
     columns: [
-      shownRead('diagnosis_name', 'text', 'Diagnosis', { read: ['name', 'diagnosisName'], ...required }),
-      shownRead('diagnosis_code', 'text', 'ICD-10', { read: ['code', 'diagnosisCode'] }),
-      select('diagnosis_type', 'Type', ['primary', 'secondary', 'pre-existing', 'comorbid'], { read: ['type', 'diagnosisType'] }),
+      shownRead('diagnosis_name', 'text', 'Diagnosis', { read: ['name'], writers: allTablesKey('diagnosisName'), ...required }),
+      shownRead('diagnosis_code', 'text', 'ICD-10', { read: ['code'], writers: allTablesKey('diagnosisCode') }),
+      select('diagnosis_type', 'Type', ['primary', 'secondary', 'pre-existing', 'comorbid'], {
+        read: ['type'],
+        writers: allTablesKey('diagnosisType'),
+      }),
       shownRead('body_part', 'text', 'Body Part'),
       select('laterality', 'Laterality', LATERALITY),
-      shownRead('diagnosis_date', 'date', 'Diagnosis Date', { read: ['date', 'diagnosisDate'] }),
+      shownRead('diagnosis_date', 'date', 'Diagnosis Date', { read: ['date'], writers: allTablesKey('diagnosisDate') }),
       shownRead('onset_date', 'date', 'Onset Date'),
       flag('is_chronic', 'Chronic'),
       flag('related_to_incident', 'Related to Incident'),
@@ -188,7 +203,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     icon: '💊',
     extractRequest: 'extract-symptoms',
     columns: [
-      shownRead('symptom_name', 'text', 'Symptom', { read: ['name', 'symptomName'], ...required }),
+      shownRead('symptom_name', 'text', 'Symptom', { read: ['name'], writers: allTablesKey('symptomName'), ...required }),
       shownRead('body_part', 'text', 'Body Part'),
       select('laterality', 'Laterality', LATERALITY),
       shownRead('onset_date', 'date', 'Onset Date'),
@@ -232,7 +247,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     icon: '💉',
     extractRequest: 'extract-treatments',
     columns: [
-      shownRead('treatment_name', 'text', 'Treatment', { read: ['name', 'treatmentName'], ...required }),
+      shownRead('treatment_name', 'text', 'Treatment', { read: ['name'], writers: { oneTable: { keys: ['treatmentName'] } }, ...required }),
       select(
         'treatment_type',
         'Type',
@@ -240,7 +255,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
         {
           read: ['type', 'treatmentCategory'],
           // A one-table answer without a category is stored as "other".
-          writers: { oneTable: { fallback: 'other' } },
+          writers: { oneTable: { rule: 'text', fallback: 'other' } },
         },
       ),
       shownRead('procedure_code', 'text', 'CPT Code'),
@@ -254,7 +269,8 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
       select('effectiveness', 'Effectiveness', ['effective', 'partially_effective', 'ineffective', 'ongoing', 'unknown']),
       shownRead('side_effects', 'textarea', 'Side Effects'),
       shownRead('compliance', 'text', 'Compliance'),
-      confidence(0.5),
+      // A one-table answer without a confidence keeps none.
+      confidence(0.5, { writers: { oneTable: { fallback: null } } }),
       reviewed(),
       created(),
     ],

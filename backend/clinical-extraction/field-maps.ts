@@ -9,7 +9,7 @@
  * In the "first of" chains below a missing value, an empty text and `false`
  * (an answer's way of saying "none") count as absent; a number 0 is a value.
  */
-import { insertClinicalRow } from '../database/families/clinical.js';
+import { answerRow, insertClinicalRow } from '../database/families/clinical.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { confidenceOr, isMissing, isoTimestamp, toFlag } from '../database/values.js';
@@ -103,6 +103,7 @@ export const saveSymptom: RowWriter = (db, ids, item) => {
   return id;
 };
 
+/** A treatment, read by the table's description with this writer's exceptions. */
 export const saveTreatment: RowWriter = (db, ids, item) => {
   const id = uuidv4();
   insertClinicalRow(db, 'treatments', {
@@ -110,8 +111,7 @@ export const saveTreatment: RowWriter = (db, ids, item) => {
     case_id: ids.caseId,
     doc_id: ids.docId,
     page_id: ids.pageId,
-    treatment_type: firstPresent(item, ['treatmentCategory'], 'other'),
-    treatment_name: asGiven(item.treatmentName),
+    ...answerRow('treatments', item, 'oneTable'),
     created_at: isoTimestamp(),
   });
   return id;

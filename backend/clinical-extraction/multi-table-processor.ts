@@ -12,7 +12,8 @@
  */
 import { DATABASE_CLOSED, type MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { uuidv4 } from '../../common/uuid.js';
-import { insertClinicalRow } from '../database/families/clinical.js';
+import { insertAnswerRow, insertClinicalRow } from '../database/families/clinical.js';
+import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import { confidenceOr, isMissing, isoTimestamp, storedText } from '../database/values.js';
 import type { Logger } from '../base/logger.js';
 import { autoMatchChunks } from './auto-match-chunks.js';
@@ -122,6 +123,12 @@ function withConfidence(item: AnswerItem): AnswerItem {
   return { ...item, confidence: confidenceOf(item.confidence) };
 }
 
+/** Inserts one row of an item by its table's description, as this writer reads it; `pageId` undefined leaves the page out. */
+function storeAnswer(run: Run, table: ClinicalTableName, item: AnswerItem, pageId: string | null | undefined): string {
+  const owners = pageId === undefined ? { case_id: run.caseId, doc_id: run.docId } : { case_id: run.caseId, doc_id: run.docId, page_id: pageId };
+  return insertAnswerRow(run.db, table, owners, withConfidence(item), 'allTables');
+}
+
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -211,7 +218,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting diagnosis: ',
     errorText: 'Diagnosis error: ',
     contextKey: 'diagnosis',
-    insert: (run, item, pageId) => run.db.addDiagnosis(run.caseId, run.docId, pageId, withConfidence(item)),
+    insert: (run, item, pageId) => storeAnswer(run, 'diagnoses', item, pageId),
   },
   {
     list: 'symptoms',
@@ -221,7 +228,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting symptom: ',
     errorText: 'Symptom error: ',
     contextKey: 'symptom',
-    insert: (run, item, pageId) => run.db.addSymptom(run.caseId, run.docId, pageId, withConfidence(item)),
+    insert: (run, item, pageId) => storeAnswer(run, 'symptoms', item, pageId),
     extra: (item) => ({ resolution_date: plain(item, 'resolutionDate') }),
   },
   {
@@ -232,7 +239,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting treatment: ',
     errorText: 'Treatment error: ',
     contextKey: 'treatment',
-    insert: (run, item, pageId) => run.db.addTreatment(run.caseId, run.docId, pageId, withConfidence(item)),
+    insert: (run, item, pageId) => storeAnswer(run, 'treatments', item, pageId),
   },
   {
     list: 'riskFactors',
@@ -243,7 +250,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     errorText: 'Risk factor error: ',
     contextKey: 'risk',
     // The risk-factor writer takes no page and no documented date; both go in with the follow-up update.
-    insert: (run, item) => run.db.addRiskFactor(run.caseId, run.docId, withConfidence(item)),
+    insert: (run, item) => storeAnswer(run, 'risk_factors', item, undefined),
     extra: (item) => ({ documented_date: plain(item, 'documentedDate') }),
   },
 ];
@@ -317,7 +324,7 @@ function storeUncited(
 /** Inserts a mechanism of injury; false when an equal one was stored before. */
 function insertMechanism(run: Run, item: AnswerItem): boolean {
   const id = run.db.storeUnlessAlreadyStored('mechanism_of_injury', () =>
-    run.db.addMechanismOfInjury(run.caseId, run.docId, withConfidence(item), placementPageId(run, item, 'moi')),
+    storeAnswer(run, 'mechanism_of_injury', item, placementPageId(run, item, 'moi')),
   );
   return id !== null;
 }
@@ -325,7 +332,7 @@ function insertMechanism(run: Run, item: AnswerItem): boolean {
 /** Inserts a functional assessment; false when an equal one was stored before. */
 function insertFunctional(run: Run, item: AnswerItem): boolean {
   const id = run.db.storeUnlessAlreadyStored('functional_assessments', () =>
-    run.db.addFunctionalAssessment(run.caseId, run.docId, item, placementPageId(run, item, 'assessment')),
+    storeAnswer(run, 'functional_assessments', item, placementPageId(run, item, 'assessment')),
   );
   return id !== null;
 }

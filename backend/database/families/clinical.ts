@@ -19,19 +19,10 @@ import {
   unreadValuesNote,
   type NumberForm,
 } from '../values.js';
-import {
-  answerColumns,
-  clinicalTable,
-  type AnswerWriter,
-  type ClinicalColumn,
-  type ClinicalTableName,
-} from '../../../window-bridge/clinical-tables.js';
+import { answerColumns, clinicalTable, type AnswerWriter, type ClinicalTableName, type StoreRule } from '../../../window-bridge/clinical-tables.js';
 
 /** One extracted item as the model (or the extraction code) gives it: camel-case fields. */
 export type ItemData = Record<string, unknown>;
-
-/** A column read from an item: its answer keys and how it is stored (see `StoreRule`). */
-type ColumnSpec = Pick<ClinicalColumn, 'column' | 'answerKeys' | 'rule' | 'fallback'>;
 
 /** A flag as stored: recognised true/false words and numbers, other non-empty text counts as true. */
 function flagValue(value: unknown, whenMissing: 0 | 1): 0 | 1 {
@@ -47,9 +38,9 @@ export function answerValue(data: ItemData, keys: readonly string[]): unknown {
   return keys.length > 0 ? data[keys[0]] : undefined;
 }
 
-function columnValue(spec: ColumnSpec, data: ItemData, fallback = spec.fallback): unknown {
-  const value = answerValue(data, spec.answerKeys);
-  switch (spec.rule) {
+function columnValue(keys: readonly string[], data: ItemData, rule: StoreRule, fallback: string | number | null | undefined): unknown {
+  const value = answerValue(data, keys);
+  switch (rule) {
     case 'flag':
       return flagValue(value, 0);
     case 'flagOn':
@@ -59,7 +50,7 @@ function columnValue(spec: ColumnSpec, data: ItemData, fallback = spec.fallback)
     case 'text':
       return isBlank(value) || value === false ? fallback : value;
     case 'confidence':
-      return confidenceOr(value, fallback as number);
+      return confidenceOr(value, fallback as number | null);
     default:
       return value;
   }
@@ -76,8 +67,8 @@ export function answerRow(table: ClinicalTableName, data: ItemData | null | unde
   for (const spec of answerColumns(table)) {
     const exception = writer ? spec.writers?.[writer] : undefined;
     if (exception?.skip) continue;
-    const fallback = exception && 'fallback' in exception ? (exception.fallback ?? undefined) : spec.fallback;
-    row[spec.column] = columnValue(spec, item, fallback);
+    const fallback = exception && 'fallback' in exception ? exception.fallback : spec.fallback;
+    row[spec.column] = columnValue(exception?.keys ?? spec.answerKeys, item, exception?.rule ?? spec.rule, fallback);
   }
   return row;
 }
@@ -184,17 +175,22 @@ export function insertClinicalRow(host: DatabaseHost, table: string, row: Readon
   );
 }
 
-/** Inserts one row: the new key, the owner columns, then the item's columns by the table's description. */
-function insertItem(
+/**
+ * Inserts one row of an answer item: the new key, the owner columns, then the
+ * item's columns by the table's description, as `writer` reads them (the add
+ * operations below read by the description alone). Answers the new key.
+ */
+export function insertAnswerRow(
   host: DatabaseHost,
   table: ClinicalTableName,
   owners: Record<string, string | null | undefined>,
   data: ItemData | null | undefined,
+  writer?: AnswerWriter,
 ): string {
   const id = uuidv4();
   const row: Record<string, unknown> = { [clinicalTable(table).keyColumn]: id };
   for (const [column, value] of Object.entries(owners)) row[column] = orNull(value);
-  Object.assign(row, answerRow(table, data));
+  Object.assign(row, answerRow(table, data, writer));
   insertClinicalRow(host, table, row);
   return id;
 }
@@ -263,43 +259,43 @@ function countWhere(host: DatabaseHost, sql: string, id: string): number {
 
 const clinicalInserts = {
   addDiagnosis(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, diagnosisData: ItemData): string {
-    return insertItem(this, 'diagnoses', { case_id: caseId, doc_id: docId, page_id: pageId }, diagnosisData);
+    return insertAnswerRow(this, 'diagnoses', { case_id: caseId, doc_id: docId, page_id: pageId }, diagnosisData);
   },
 
   addSymptom(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, symptomData: ItemData): string {
-    return insertItem(this, 'symptoms', { case_id: caseId, doc_id: docId, page_id: pageId }, symptomData);
+    return insertAnswerRow(this, 'symptoms', { case_id: caseId, doc_id: docId, page_id: pageId }, symptomData);
   },
 
   addTreatment(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, treatmentData: ItemData): string {
-    return insertItem(this, 'treatments', { case_id: caseId, doc_id: docId, page_id: pageId }, treatmentData);
+    return insertAnswerRow(this, 'treatments', { case_id: caseId, doc_id: docId, page_id: pageId }, treatmentData);
   },
 
   addMechanismOfInjury(this: DatabaseHost, caseId: string, docId: string, moiData: ItemData, pageId?: string | null): string {
-    return insertItem(this, 'mechanism_of_injury', { case_id: caseId, doc_id: docId, page_id: pageId }, moiData);
+    return insertAnswerRow(this, 'mechanism_of_injury', { case_id: caseId, doc_id: docId, page_id: pageId }, moiData);
   },
 
   addRiskFactor(this: DatabaseHost, caseId: string, docId: string, riskData: ItemData): string {
-    return insertItem(this, 'risk_factors', { case_id: caseId, doc_id: docId }, riskData);
+    return insertAnswerRow(this, 'risk_factors', { case_id: caseId, doc_id: docId }, riskData);
   },
 
   addFunctionalAssessment(this: DatabaseHost, caseId: string, docId: string, assessmentData: ItemData, pageId?: string | null): string {
-    return insertItem(this, 'functional_assessments', { case_id: caseId, doc_id: docId, page_id: pageId }, assessmentData);
+    return insertAnswerRow(this, 'functional_assessments', { case_id: caseId, doc_id: docId, page_id: pageId }, assessmentData);
   },
 
   addMedicalChronologyEntry(this: DatabaseHost, caseId: string, docId: string, entryData: ItemData): string {
-    return insertItem(this, 'medical_chronology_entries', { case_id: caseId, doc_id: docId }, entryData);
+    return insertAnswerRow(this, 'medical_chronology_entries', { case_id: caseId, doc_id: docId }, entryData);
   },
 
   addMedicalLegalChronologyEntry(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, entryData: ItemData): string {
-    return insertItem(this, 'medical_legal_chronology', { case_id: caseId, doc_id: docId, page_id: pageId }, entryData);
+    return insertAnswerRow(this, 'medical_legal_chronology', { case_id: caseId, doc_id: docId, page_id: pageId }, entryData);
   },
 
   addMedicalSummary(this: DatabaseHost, caseId: string, docId: string, summaryData: ItemData, pageId?: string | null): string {
-    return insertItem(this, 'medical_summaries', { case_id: caseId, doc_id: docId, page_id: pageId }, summaryData);
+    return insertAnswerRow(this, 'medical_summaries', { case_id: caseId, doc_id: docId, page_id: pageId }, summaryData);
   },
 
   addMedicalBill(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, billData: ItemData): string {
-    return insertItem(this, 'medical_bills', { case_id: caseId, doc_id: docId, page_id: pageId }, billData);
+    return insertAnswerRow(this, 'medical_bills', { case_id: caseId, doc_id: docId, page_id: pageId }, billData);
   },
 
   /** Rebuilds the case's timeline from its dated diagnoses, treatments and injury accounts. */
