@@ -265,7 +265,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
       shownRead('dosage', 'text', 'Dosage'),
       shownRead('duration', 'text', 'Duration'),
       shownRead('prescribed_by', 'text', 'Prescribed By'),
-      shownRead('indication', 'textarea', 'Indication'),
+      shownRead('indication', 'textarea', 'Indication', { read: ['indication', 'clinicalIndication'] }),
       select('effectiveness', 'Effectiveness', ['effective', 'partially_effective', 'ineffective', 'ongoing', 'unknown']),
       shownRead('side_effects', 'textarea', 'Side Effects'),
       shownRead('compliance', 'text', 'Compliance'),
@@ -291,6 +291,8 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     },
     columnSets: {
       search: ['treatment_name', 'treatment_type', 'prescribed_by', 'indication'],
+      /** The fields a treatment's supporting paragraphs are searched for, in order. */
+      citation: ['treatment_name', 'treatment_type', 'procedure_code', 'indication', 'dosage', 'prescribed_by', 'effectiveness', 'side_effects'],
       /** The procedures a protocol is checked against. */
       procedures: ['treatment_name', 'treatment_type', 'procedure_code', 'start_date', 'end_date', 'frequency', 'prescribed_by'],
       /** The procedures bills are checked against. */
@@ -680,6 +682,13 @@ export function gridColumns(table: ClinicalTableName): readonly ClinicalColumn[]
     if (!found) throw new Error(`No grid column ${name} in ${table}`);
     return found;
   });
+}
+
+/** One column of a table. */
+export function tableColumn(table: ClinicalTableName, name: string): ClinicalColumn {
+  const found = clinicalTable(table).columns.find((column) => column.column === name);
+  if (!found) throw new Error(`No column ${name} in ${table}`);
+  return found;
 }
 
 /** A named column set of a table. */
