@@ -517,6 +517,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
       hidden('documentation_gaps_noted'),
       flag('flagged_for_attorney_review', 'Flagged'),
       confidence(0.7),
+      col('updated_at', 'date'),
     ],
     gridOrder: [
       'encounter_date',
@@ -665,6 +666,12 @@ export function clinicalTable(table: ClinicalTableName): ClinicalTableDescriptio
   const description = BY_NAME.get(table);
   if (!description) throw new Error(`Not a clinical table: ${table}`);
   return description;
+}
+
+/** The one-table extraction request of a table. */
+export function extractionRequestOf(table: string): string {
+  if (!isClinicalTableName(table)) throw new Error(`Not a clinical table: ${table}`);
+  return clinicalTable(table).extractRequest;
 }
 
 /** The columns of a table that the storage's add operation reads from an answer item, in order. */
