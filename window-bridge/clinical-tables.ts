@@ -87,6 +87,8 @@ export interface ClinicalTableDescription {
   icon: string;
   /** The one-table extraction request of the table. */
   extractRequest: string;
+  /** What the window's extraction action calls the table's items ("risk factors"), and the batch run's name for the table where it is not the label. */
+  extraction: { items: string; name?: string };
   columns: readonly ClinicalColumn[];
   /** The grid's column order where it is not the order of `columns`. */
   gridOrder?: readonly string[];
@@ -157,6 +159,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Diagnoses',
     icon: '🏥',
     extractRequest: 'extract-diagnoses',
+    extraction: { items: 'diagnoses' },
     columns: [
       shownRead('diagnosis_name', 'text', 'Diagnosis', { read: ['name'], writers: allTablesKey('diagnosisName'), ...required }),
       shownRead('diagnosis_code', 'text', 'ICD-10', { read: ['code'], writers: allTablesKey('diagnosisCode') }),
@@ -202,6 +205,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Symptoms',
     icon: '💊',
     extractRequest: 'extract-symptoms',
+    extraction: { items: 'symptoms' },
     columns: [
       shownRead('symptom_name', 'text', 'Symptom', { read: ['name'], writers: allTablesKey('symptomName'), ...required }),
       shownRead('body_part', 'text', 'Body Part'),
@@ -246,6 +250,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Treatments',
     icon: '💉',
     extractRequest: 'extract-treatments',
+    extraction: { items: 'treatments' },
     columns: [
       shownRead('treatment_name', 'text', 'Treatment', { read: ['name'], writers: { oneTable: { keys: ['treatmentName'] } }, ...required }),
       select(
@@ -305,6 +310,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Risk Factors',
     icon: '⚠️',
     extractRequest: 'extract-risk-factors',
+    extraction: { items: 'risk factors' },
     columns: [
       shownRead('risk_name', 'text', 'Risk Factor', { read: ['name'], ...required }),
       select('risk_type', 'Type', ['medical', 'social', 'occupational', 'lifestyle'], { read: ['type'], rule: 'text', fallback: 'medical' }),
@@ -337,6 +343,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Mechanism of Injury',
     icon: '🚗',
     extractRequest: 'extract-moi',
+    extraction: { items: 'mechanism of injury' },
     columns: [
       shownRead('incident_date', 'date', 'Incident Date', required),
       select('incident_type', 'Type', ['MVA', 'fall', 'lifting', 'repetitive_motion', 'assault', 'slip_and_fall', 'struck_by_object', 'other']),
@@ -373,6 +380,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Functional Assessments',
     icon: '📊',
     extractRequest: 'extract-functional',
+    extraction: { items: 'functional assessments' },
     columns: [
       shownRead('assessment_date', 'date', 'Assessment Date', required),
       select('assessment_type', 'Type', ['FCE', 'work_status', 'ADL_assessment'], { rule: 'text', fallback: 'work_status' }),
@@ -409,6 +417,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Medical Chronology',
     icon: '📋',
     extractRequest: 'extract-chronology',
+    extraction: { items: 'medical chronology entries' },
     columns: [
       shownRead('encounter_date', 'date', 'Encounter Date', required),
       select('encounter_type', 'Type', ['initial_visit', 'follow_up', 'ER', 'imaging', 'surgery', 'IME', 'FCE', 'consultation']),
@@ -455,6 +464,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Medical-Legal Chronology',
     icon: '⚖️',
     extractRequest: 'extract-medical-legal-chronology',
+    extraction: { items: 'medical legal chronology entries', name: 'Medical Legal Chronology' },
     columns: [
       shownRead('encounter_date', 'date', 'Date'),
       hidden('encounter_type'),
@@ -569,6 +579,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Medical Summaries',
     icon: '📑',
     extractRequest: 'extract-summaries',
+    extraction: { items: 'medical summaries' },
     columns: [
       shownRead('document_date', 'date', 'Document Date'),
       select('document_type', 'Document Type', ['progress_note', 'IME', 'radiology', 'surgery', 'consultation', 'FCE', 'other']),
@@ -610,6 +621,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     label: 'Medical Bills',
     icon: '💰',
     extractRequest: 'extract-medical-bills',
+    extraction: { items: 'medical bills' },
     columns: [
       shownRead('bill_number', 'text', 'Bill Number'),
       shownRead('bill_date', 'date', 'Bill Date'),
