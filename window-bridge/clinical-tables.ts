@@ -49,6 +49,8 @@ export interface ClinicalColumn {
   options?: readonly string[];
   required?: true;
   format?: DisplayFormatName;
+  /** For a number column: the written form its values are also read from, an amount ("$1,250.00") or a pain score ("7/10"). */
+  numberForm?: 'amount' | 'painScale';
   /** The camel-case keys of a model answer item the column is read from, the first present one wins; empty when not read from answers. */
   answerKeys: readonly string[];
   /** How the value is stored (for a column read from answers). */
@@ -108,6 +110,7 @@ interface ColumnSpec {
   options?: readonly string[];
   required?: true;
   format?: DisplayFormatName;
+  numberForm?: 'amount' | 'painScale';
   /** The answer keys; `true` for the camel-case form of the column alone. */
   read?: true | readonly string[];
   rule?: StoreRule;
@@ -135,7 +138,7 @@ const reviewed = () => col('manually_reviewed', 'boolean', { label: 'Reviewed' }
 const notes = () => col('reviewer_notes', 'textarea', { label: 'Notes' });
 const created = () => col('created_at', 'date', { label: 'Created' });
 const updated = () => col('updated_at', 'date', { label: 'Updated' });
-const money = (column: string, label: string) => shownRead(column, 'number', label, { format: 'money' });
+const money = (column: string, label: string) => shownRead(column, 'number', label, { format: 'money', numberForm: 'amount' });
 
 /**
  * The all-tables answer names an item's own fields with the table's word
@@ -214,7 +217,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
       shownRead('duration', 'text', 'Duration'),
       select('frequency', 'Frequency', ['constant', 'intermittent', 'occasional']),
       select('severity', 'Severity', SEVERITY),
-      shownRead('pain_scale', 'number', 'Pain (0-10)'),
+      shownRead('pain_scale', 'number', 'Pain (0-10)', { numberForm: 'painScale' }),
       list('aggravating_factors', 'Aggravating Factors'),
       list('relieving_factors', 'Relieving Factors'),
       select('status', 'Status', ['ongoing', 'resolved', 'worsening', 'improving']),

@@ -19,7 +19,14 @@ import {
   unreadValuesNote,
   type NumberForm,
 } from '../values.js';
-import { answerColumns, clinicalTable, type AnswerWriter, type ClinicalTableName, type StoreRule } from '../../../window-bridge/clinical-tables.js';
+import {
+  CLINICAL_TABLES,
+  answerColumns,
+  clinicalTable,
+  type AnswerWriter,
+  type ClinicalTableName,
+  type StoreRule,
+} from '../../../window-bridge/clinical-tables.js';
 
 /** One extracted item as the model (or the extraction code) gives it: camel-case fields. */
 export type ItemData = Record<string, unknown>;
@@ -79,30 +86,18 @@ export function answerRow(table: ClinicalTableName, data: ItemData | null | unde
  * stores text (flags arrive as 1 or 0).
  */
 const NUMBER_COLUMNS: Readonly<Record<string, Readonly<Record<string, NumberForm>>>> = {
-  diagnoses: { extraction_confidence: 'number' },
-  symptoms: { pain_scale: 'painScale', extraction_confidence: 'number' },
-  treatments: { extraction_confidence: 'number' },
-  risk_factors: { extraction_confidence: 'number' },
-  mechanism_of_injury: { extraction_confidence: 'number' },
-  functional_assessments: { total_disability_days: 'number' },
+  ...Object.fromEntries(
+    CLINICAL_TABLES.map(({ table, columns }) => [
+      table,
+      Object.fromEntries(columns.filter((column) => column.type === 'number').map((column) => [column.column, column.numberForm ?? 'number'])),
+    ]),
+  ),
   causality_assessments: {
     incident_contribution_percent: 'percent',
     pre_existing_contribution_percent: 'percent',
     other_factors_contribution_percent: 'percent',
   },
   mmi_assessments: {},
-  medical_chronology_entries: { extraction_confidence: 'number' },
-  medical_legal_chronology: { extraction_confidence: 'number' },
-  medical_summaries: { extraction_confidence: 'number' },
-  medical_bills: {
-    units: 'number',
-    charge_amount: 'amount',
-    allowed_amount: 'amount',
-    payment_amount: 'amount',
-    patient_responsibility: 'amount',
-    balance: 'amount',
-    extraction_confidence: 'number',
-  },
 };
 
 /**
