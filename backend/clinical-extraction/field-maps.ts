@@ -1,6 +1,9 @@
 /**
- * How one answer item of a clinical table becomes one stored row. The maps
- * pick each column's value from the item; the stored form follows the column
+ * How one answer item of a clinical table becomes one stored row, for the
+ * one-table extraction requests. The maps pick each column's value from the
+ * item (treatments and the medical-legal entries by the answer keys of the
+ * table's description in `window-bridge/clinical-tables.ts`, with that
+ * writer's named exceptions); the stored form follows the column
  * rules of the clinical storage (`insertClinicalRow`): numbers read from
  * their usual written forms, an unreadable one kept in the row's notes, a
  * list or record in a text column as JSON text. No value's shape loses the

@@ -1,7 +1,9 @@
 /**
  * The row operations of the clinical tables: writing extracted items,
  * reading the case timeline and statistics. The tables themselves are made
- * from `clinical-schema.ts`.
+ * from `clinical-schema.ts`; the columns an item fills, the answer keys they
+ * are read from and their storage rules come from the table descriptions
+ * (`window-bridge/clinical-tables.ts`).
  */
 import { isBlank } from '../../../common/values.js';
 import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
