@@ -37,8 +37,6 @@ export interface WriterException {
   rule?: StoreRule;
   /** The value stored when the answer gives none, in place of the column's fallback. */
   fallback?: string | number | null;
-  /** The writer does not write this column. */
-  skip?: true;
 }
 
 export interface ClinicalColumn {

@@ -42,7 +42,7 @@ function flagValue(value: unknown, whenMissing: 0 | 1): 0 | 1 {
 }
 
 /** The value of the first answer key that holds one; with none, the first key's (missing) value. */
-export function answerValue(data: ItemData, keys: readonly string[]): unknown {
+function answerValue(data: ItemData, keys: readonly string[]): unknown {
   for (const key of keys) if (!isMissing(data[key])) return data[key];
   return keys.length > 0 ? data[keys[0]] : undefined;
 }
@@ -68,14 +68,13 @@ function columnValue(keys: readonly string[], data: ItemData, rule: StoreRule, f
 /**
  * The columns of one table's row read from an answer item by the table's
  * description, as `writer` stores them: a writer's named exception replaces
- * a column's fallback or leaves the column out.
+ * a column's answer keys, store rule or fallback.
  */
 export function answerRow(table: ClinicalTableName, data: ItemData | null | undefined, writer?: AnswerWriter): Record<string, unknown> {
   const item = data ?? {};
   const row: Record<string, unknown> = {};
   for (const spec of answerColumns(table)) {
     const exception = writer ? spec.writers?.[writer] : undefined;
-    if (exception?.skip) continue;
     const fallback = exception && 'fallback' in exception ? exception.fallback : spec.fallback;
     row[spec.column] = columnValue(exception?.keys ?? spec.answerKeys, item, exception?.rule ?? spec.rule, fallback);
   }
