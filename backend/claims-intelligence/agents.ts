@@ -15,6 +15,7 @@ import {
 } from '../prompts-claims-intelligence/index.js';
 import { reduceContextForCI } from './context-reduction.js';
 import { findAnswerList } from '../llm/model-json.js';
+import { columnSet } from '../../window-bridge/clinical-tables.js';
 
 type Row = Record<string, unknown>;
 
@@ -115,12 +116,7 @@ export const AGENTS: readonly AgentDefinition[] = [
     operationType: 'claims-intelligence-protocol-compliance',
     prompt(db, caseId, diagnosis) {
       const conditions = inputText(db, caseId, ['diagnoses', 20, false, CONDITIONS_FIELDS.protocol]);
-      const procedures = inputText(db, caseId, [
-        'treatments',
-        40,
-        false,
-        ['treatment_name', 'treatment_type', 'procedure_code', 'start_date', 'end_date', 'frequency', 'prescribed_by'],
-      ]);
+      const procedures = inputText(db, caseId, ['treatments', 40, false, columnSet('treatments', 'procedures')]);
       return { prompt: extractProtocolCompliance(conditions, procedures, diagnosis), context: conditions };
     },
     store(db, analysisId, answer, runId) {
@@ -266,7 +262,7 @@ export const AGENTS: readonly AgentDefinition[] = [
           'diagnosis_codes',
         ],
       ]);
-      const procedures = inputText(db, caseId, ['treatments', 40, false, ['treatment_name', 'procedure_code', 'start_date', 'prescribed_by']]);
+      const procedures = inputText(db, caseId, ['treatments', 40, false, columnSet('treatments', 'billedProcedures')]);
       const timeline = inputText(db, caseId, ['medical_chronology_entries', 40, true, ['encounter_date', 'provider', 'facility', 'encounter_type']]);
       return { prompt: extractBillingAlerts(bills, procedures, timeline), context: bills };
     },

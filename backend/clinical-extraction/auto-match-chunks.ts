@@ -4,6 +4,7 @@
  * one before; the first that finds anything wins.
  */
 import type { Logger } from '../base/logger.js';
+import { columnSet, tableColumn, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import { itemPageNumber, type AnalysisParagraph, type AnalysisResultLike } from './citations.js';
 
 export type MatchLogger = Pick<Logger, 'info' | 'warn'>;
@@ -24,15 +25,19 @@ const FIELD_ROWS: readonly (readonly string[])[] = [
   ['frequency'],
 ];
 
+/**
+ * The field rows of a table's citation columns: the keys a one-table answer
+ * gives the column, then the column's own name (a stored row's field).
+ */
+function citationRows(table: ClinicalTableName): (readonly string[])[] {
+  return columnSet(table, 'citation').map((name) => {
+    const column = tableColumn(table, name);
+    return [...new Set([...(column.writers?.oneTable?.keys ?? column.answerKeys), name])];
+  });
+}
+
 const TREATMENT_TO_END_ROWS: readonly (readonly string[])[] = [
-  ['treatmentName', 'treatment_name'],
-  ['treatmentCategory', 'treatment_type'],
-  ['procedureCode', 'procedure_code'],
-  ['indication', 'clinicalIndication'],
-  ['dosage'],
-  ['prescribedBy', 'prescribed_by'],
-  ['effectiveness'],
-  ['sideEffects', 'side_effects'],
+  ...citationRows('treatments'),
   ['riskFactorName', 'riskName', 'risk_name'],
   ['riskType', 'risk_type'],
   ['riskCategory', 'risk_category'],

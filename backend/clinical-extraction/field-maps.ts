@@ -1,6 +1,9 @@
 /**
- * How one answer item of a clinical table becomes one stored row. The maps
- * pick each column's value from the item; the stored form follows the column
+ * How one answer item of a clinical table becomes one stored row, for the
+ * one-table extraction requests. The maps pick each column's value from the
+ * item (treatments and the medical-legal entries by the answer keys of the
+ * table's description in `window-bridge/clinical-tables.ts`, with that
+ * writer's named exceptions); the stored form follows the column
  * rules of the clinical storage (`insertClinicalRow`): numbers read from
  * their usual written forms, an unreadable one kept in the row's notes, a
  * list or record in a text column as JSON text. No value's shape loses the
@@ -9,9 +12,10 @@
  * In the "first of" chains below a missing value, an empty text and `false`
  * (an answer's way of saying "none") count as absent; a number 0 is a value.
  */
-import { insertClinicalRow } from '../database/families/clinical.js';
+import { answerRow, insertClinicalRow } from '../database/families/clinical.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
+import { answerColumns } from '../../window-bridge/clinical-tables.js';
 import { confidenceOr, isMissing, isoTimestamp, toFlag } from '../database/values.js';
 
 export type AnswerItem = Record<string, unknown>;
@@ -103,6 +107,7 @@ export const saveSymptom: RowWriter = (db, ids, item) => {
   return id;
 };
 
+/** A treatment, read by the table's description with this writer's exceptions. */
 export const saveTreatment: RowWriter = (db, ids, item) => {
   const id = uuidv4();
   insertClinicalRow(db, 'treatments', {
@@ -110,8 +115,7 @@ export const saveTreatment: RowWriter = (db, ids, item) => {
     case_id: ids.caseId,
     doc_id: ids.docId,
     page_id: ids.pageId,
-    treatment_type: firstPresent(item, ['treatmentCategory'], 'other'),
-    treatment_name: asGiven(item.treatmentName),
+    ...answerRow('treatments', item, 'oneTable'),
     created_at: isoTimestamp(),
   });
   return id;
@@ -244,100 +248,17 @@ export const saveFunctionalAssessment: RowWriter = (db, ids, item) => {
   return id;
 };
 
-/** The answer keys of a medical-legal entry, each stored in the column of its snake-case name. */
-const MEDICAL_LEGAL_KEYS = [
-  'encounterDate',
-  'encounterType',
-  'providerName',
-  'providerSpecialty',
-  'providerCredentials',
-  'facilityName',
-  'facilityType',
-  'recordType',
-  'recordCategory',
-  'legalSummary',
-  'objectiveFindings',
-  'subjectiveComplaints',
-  'clinicalObservations',
-  'treatmentRendered',
-  'workStatusDetermination',
-  'redFlags',
-  'consistencyIssues',
-  'nonComplianceNoted',
-  'nonComplianceDetails',
-  'malingeringIndicators',
-  'symptomMagnificationNoted',
-  'symptomMagnificationDetails',
-  'objectiveSubjectiveConsistency',
-  'consistencyExplanation',
-  'painBehaviorObservations',
-  'functionalCapacityVsComplaints',
-  'treatmentMedicallyNecessary',
-  'medicalNecessityRationale',
-  'treatmentAppropriate',
-  'appropriatenessRationale',
-  'causallyRelatedToIncident',
-  'causalityOpinion',
-  'causalityStrength',
-  'alternativeCausationNoted',
-  'workCapacityAssessment',
-  'objectiveWorkRestrictions',
-  'subjectiveWorkLimitations',
-  'rtwBarriersIdentified',
-  'documentCitation',
-  'batesRangeStart',
-  'batesRangeEnd',
-  'documentVolume',
-  'documentPageReference',
-  'exhibitNumber',
-  'legalSignificance',
-  'impeachmentValue',
-  'impeachmentNotes',
-  'supportsPlaintiff',
-  'supportsDefense',
-  'supportsNeutrality',
-  'establishesMMI',
-  'changesWorkStatus',
-  'introducesNewDiagnosis',
-  'contradictsPriorRecords',
-  'supportsPriorRecords',
-  'contemporaneousDocumentation',
-  'documentationQuality',
-  'providerCredibilityFactors',
-  'documentationGapsNoted',
-  'flaggedForAttorneyReview',
-] as const;
-
-const MEDICAL_LEGAL_FLAGS = new Set<string>([
-  'nonComplianceNoted',
-  'symptomMagnificationNoted',
-  'treatmentMedicallyNecessary',
-  'treatmentAppropriate',
-  'causallyRelatedToIncident',
-  'impeachmentValue',
-  'supportsPlaintiff',
-  'supportsDefense',
-  'supportsNeutrality',
-  'establishesMMI',
-  'changesWorkStatus',
-  'introducesNewDiagnosis',
-  'contradictsPriorRecords',
-  'supportsPriorRecords',
-  'flaggedForAttorneyReview',
-]);
-
-function snakeColumn(key: string): string {
-  return key === 'establishesMMI' ? 'establishes_mmi' : key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-}
-
 /** A medical-legal chronology entry; the row's timestamps take the column defaults. */
 export const saveMedicalLegalEntry: RowWriter = (db, ids, item) => {
   const id = uuidv4();
   const row: Record<string, unknown> = { ml_entry_id: id, case_id: ids.caseId, doc_id: ids.docId, page_id: ids.pageId };
-  for (const key of MEDICAL_LEGAL_KEYS) {
-    if (key === 'contemporaneousDocumentation') row[snakeColumn(key)] = item[key] === false ? 0 : 1;
-    else if (MEDICAL_LEGAL_FLAGS.has(key)) row[snakeColumn(key)] = flagOf(item[key]);
-    else row[snakeColumn(key)] = asGiven(item[key]);
+  // Each column from its answer key, by the table's description; a flag missing from the answer is 0 except where the column's rule says 1.
+  for (const { column, answerKeys, rule } of answerColumns('medical_legal_chronology')) {
+    const value = item[answerKeys[0]];
+    if (rule === 'confidence') continue;
+    if (rule === 'flagOn') row[column] = value === false ? 0 : 1;
+    else if (rule === 'flag') row[column] = flagOf(value);
+    else row[column] = asGiven(value);
   }
   row.extraction_confidence = confidenceOf(item, 0.7);
   insertClinicalRow(db, 'medical_legal_chronology', row);

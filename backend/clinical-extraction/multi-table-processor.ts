@@ -13,7 +13,8 @@
 import { DATABASE_CLOSED, type ClinicalStore, type ExtractionRunStore, type OpenDatabase } from '../database/family-stores.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
-import { insertClinicalRow } from '../database/families/clinical.js';
+import { insertAnswerRow, insertClinicalRow } from '../database/families/clinical.js';
+import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import { confidenceOr, isMissing, isoTimestamp, storedText } from '../database/values.js';
 import type { Logger } from '../base/logger.js';
 import { autoMatchChunks } from './auto-match-chunks.js';
@@ -115,10 +116,18 @@ function plain(item: AnswerItem, key: string): unknown {
   return storedText(item[key]);
 }
 
-function pick(item: AnswerItem, keys: readonly string[]): AnswerItem {
-  const picked: AnswerItem = {};
-  for (const key of keys) if (key in item) picked[key] = item[key];
-  return picked;
+/**
+ * The item as the storage's add operations read it (each column from its
+ * answer keys, by the table's description), with this writer's confidence.
+ */
+function withConfidence(item: AnswerItem): AnswerItem {
+  return { ...item, confidence: confidenceOf(item.confidence) };
+}
+
+/** Inserts one row of an item by its table's description, as this writer reads it; `pageId` undefined leaves the page out. */
+function storeAnswer(run: Run, table: ClinicalTableName, item: AnswerItem, pageId: string | null | undefined): string {
+  const owners = pageId === undefined ? { case_id: run.caseId, doc_id: run.docId } : { case_id: run.caseId, doc_id: run.docId, page_id: pageId };
+  return insertAnswerRow(run.db, table, owners, withConfidence(item), 'allTables');
 }
 
 function textOrNull(value: unknown): string | null {
@@ -210,22 +219,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting diagnosis: ',
     errorText: 'Diagnosis error: ',
     contextKey: 'diagnosis',
-    insert: (run, item, pageId) =>
-      run.db.addDiagnosis(run.caseId, run.docId, pageId, {
-        code: item.diagnosisCode,
-        name: item.diagnosisName,
-        type: item.diagnosisType,
-        bodyPart: item.bodyPart,
-        laterality: item.laterality,
-        date: item.diagnosisDate,
-        onsetDate: item.onsetDate,
-        isChronic: item.isChronic,
-        relatedToIncident: item.relatedToIncident,
-        causalityConfidence: item.causalityConfidence,
-        status: item.status,
-        severity: item.severity,
-        confidence: confidenceOf(item.confidence),
-      }),
+    insert: (run, item, pageId) => storeAnswer(run, 'diagnoses', item, pageId),
   },
   {
     list: 'symptoms',
@@ -235,24 +229,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting symptom: ',
     errorText: 'Symptom error: ',
     contextKey: 'symptom',
-    insert: (run, item, pageId) =>
-      run.db.addSymptom(run.caseId, run.docId, pageId, {
-        ...pick(item, [
-          'bodyPart',
-          'laterality',
-          'onsetDate',
-          'duration',
-          'frequency',
-          'severity',
-          'painScale',
-          'aggravatingFactors',
-          'relievingFactors',
-          'status',
-          'relatedToIncident',
-        ]),
-        name: item.symptomName,
-        confidence: confidenceOf(item.confidence),
-      }),
+    insert: (run, item, pageId) => storeAnswer(run, 'symptoms', item, pageId),
     extra: (item) => ({ resolution_date: plain(item, 'resolutionDate') }),
   },
   {
@@ -263,25 +240,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting treatment: ',
     errorText: 'Treatment error: ',
     contextKey: 'treatment',
-    insert: (run, item, pageId) =>
-      run.db.addTreatment(run.caseId, run.docId, pageId, {
-        ...pick(item, [
-          'type',
-          'name',
-          'procedureCode',
-          'startDate',
-          'endDate',
-          'frequency',
-          'dosage',
-          'duration',
-          'prescribedBy',
-          'indication',
-          'effectiveness',
-          'sideEffects',
-          'compliance',
-        ]),
-        confidence: confidenceOf(item.confidence),
-      }),
+    insert: (run, item, pageId) => storeAnswer(run, 'treatments', item, pageId),
   },
   {
     list: 'riskFactors',
@@ -292,11 +251,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     errorText: 'Risk factor error: ',
     contextKey: 'risk',
     // The risk-factor writer takes no page and no documented date; both go in with the follow-up update.
-    insert: (run, item) =>
-      run.db.addRiskFactor(run.caseId, run.docId, {
-        ...pick(item, ['type', 'name', 'category', 'present', 'severity', 'impactOnRecovery', 'contributesToCondition']),
-        confidence: confidenceOf(item.confidence),
-      }),
+    insert: (run, item) => storeAnswer(run, 'risk_factors', item, undefined),
     extra: (item) => ({ documented_date: plain(item, 'documentedDate') }),
   },
 ];
@@ -370,25 +325,7 @@ function storeUncited(
 /** Inserts a mechanism of injury; false when an equal one was stored before. */
 function insertMechanism(run: Run, item: AnswerItem): boolean {
   const id = run.db.storeUnlessAlreadyStored('mechanism_of_injury', () =>
-    run.db.addMechanismOfInjury(
-      run.caseId,
-      run.docId,
-      {
-        ...pick(item, [
-          'incidentDate',
-          'incidentType',
-          'description',
-          'forceDirection',
-          'bodyPartsAffected',
-          'immediateSymptoms',
-          'activityAtTime',
-          'workRelated',
-          'witnessPresent',
-        ]),
-        confidence: confidenceOf(item.confidence),
-      },
-      placementPageId(run, item, 'moi'),
-    ),
+    storeAnswer(run, 'mechanism_of_injury', item, placementPageId(run, item, 'moi')),
   );
   return id !== null;
 }
@@ -396,25 +333,7 @@ function insertMechanism(run: Run, item: AnswerItem): boolean {
 /** Inserts a functional assessment; false when an equal one was stored before. */
 function insertFunctional(run: Run, item: AnswerItem): boolean {
   const id = run.db.storeUnlessAlreadyStored('functional_assessments', () =>
-    run.db.addFunctionalAssessment(
-      run.caseId,
-      run.docId,
-      pick(item, [
-        'assessmentDate',
-        'assessmentType',
-        'workStatus',
-        'workRestrictions',
-        'liftingLimit',
-        'adlLimitations',
-        'mobilityLevel',
-        'disabilityStartDate',
-        'disabilityEndDate',
-        'totalDisabilityDays',
-        'expectedRtwDate',
-        'rtwBarriers',
-      ]),
-      placementPageId(run, item, 'assessment'),
-    ),
+    storeAnswer(run, 'functional_assessments', item, placementPageId(run, item, 'assessment')),
   );
   return id !== null;
 }
@@ -515,29 +434,7 @@ function storeSummary(run: Run, summary: AnswerItem): void {
       run.db.addMedicalSummary(
         run.caseId,
         run.docId,
-        {
-          ...pick(summary, [
-            'documentDate',
-            'documentType',
-            'providerSpecialty',
-            'executiveSummary',
-            'primaryPurpose',
-            'keyDiagnosticFindings',
-            'keyTreatmentActions',
-            'workStatusChanges',
-            'causalityStatements',
-            'prognosisStatement',
-            'hasObjectiveFindings',
-            'hasSubjectiveComplaints',
-            'includesWorkRestrictions',
-            'addressesCausality',
-            'shouldFlagForReview',
-            'flagReason',
-          ]),
-          documentCompleteness: 'complete',
-          timelineCategory: 'medical_treatment',
-          confidence: confidenceOf(summary.confidence),
-        },
+        { ...withConfidence(summary), documentCompleteness: 'complete', timelineCategory: 'medical_treatment' },
         basePage(run),
       ),
     );

@@ -10,6 +10,7 @@ import { extractDocumentMedicalLegalChronologyWithContext } from '../prompts-cli
 import { extractDocumentMOIWithContext } from '../prompts-clinical/prompts-moi-context-aware.js';
 import { extractDocumentRiskFactorsWithContext } from '../prompts-clinical/prompts-risk-factors-context-aware.js';
 import type { TableVariant } from './extraction-frame.js';
+import { clinicalTable, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import {
   saveChronologyEntry,
   saveDiagnosis,
@@ -22,6 +23,12 @@ import {
   saveSymptom,
   saveTreatment,
 } from './field-maps.js';
+
+/** Where a table's rows go: its key column, and whether it keeps an update stamp, by the table's description. */
+function storageTarget(table: ClinicalTableName): TableVariant['target'] {
+  const { keyColumn, columns } = clinicalTable(table);
+  return { table, keyColumn, hasUpdatedAt: columns.some((column) => column.column === 'updated_at') };
+}
 
 export const DIAGNOSES_VARIANT: TableVariant = {
   itemWord: 'diagnosis',
@@ -37,7 +44,7 @@ export const DIAGNOSES_VARIANT: TableVariant = {
     extractionPriority: true,
   },
   save: saveDiagnosis,
-  target: { table: 'diagnoses', keyColumn: 'dx_id', hasUpdatedAt: true },
+  target: storageTarget('diagnoses'),
   itemError: { message: 'Error saving diagnosis', key: 'diagnosis' },
   closingKeys: ['diagnosesExtracted', 'diagnosesSaved'],
   failureMessage: 'Diagnoses extraction failed',
@@ -54,7 +61,7 @@ export const SYMPTOMS_VARIANT: TableVariant = {
   contextKind: 'standard',
   pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsAssessment'], extractionPriority: false },
   save: saveSymptom,
-  target: { table: 'symptoms', keyColumn: 'symptom_id', hasUpdatedAt: true },
+  target: storageTarget('symptoms'),
   itemError: { message: 'Error saving symptom', key: 'symptom' },
   closingKeys: ['symptomsExtracted', 'symptomsSaved'],
   failureMessage: 'Symptoms extraction failed',
@@ -71,7 +78,7 @@ export const TREATMENTS_VARIANT: TableVariant = {
   contextKind: 'standard',
   pageFields: { flags: ['containsProcedures', 'containsMedications', 'containsPlan'], extractionPriority: false },
   save: saveTreatment,
-  target: { table: 'treatments', keyColumn: 'treatment_id', hasUpdatedAt: false },
+  target: storageTarget('treatments'),
   itemError: { message: 'Error saving treatment', key: 'treatment' },
   closingKeys: ['treatmentsExtracted', 'treatmentsSaved'],
   failureMessage: 'Treatments extraction failed',
@@ -88,7 +95,7 @@ export const CHRONOLOGY_VARIANT: TableVariant = {
   contextKind: 'chronology',
   pageFields: { flags: ['containsObjectiveFindings', 'containsAssessment', 'containsPlan'], extractionPriority: true },
   save: saveChronologyEntry,
-  target: { table: 'medical_chronology_entries', keyColumn: 'entry_id', hasUpdatedAt: false },
+  target: storageTarget('medical_chronology_entries'),
   itemError: { message: 'Error saving chronology entry', key: 'entry' },
   closingKeys: ['chronologyExtracted', 'chronologySaved'],
   failureMessage: 'Chronology extraction failed',
@@ -112,7 +119,7 @@ export const SUMMARIES_VARIANT: TableVariant = {
   pageCheckInSegment: true,
   citationsByMatchingOnly: true,
   save: saveSummary,
-  target: { table: 'medical_summaries', keyColumn: 'summary_id', hasUpdatedAt: false },
+  target: storageTarget('medical_summaries'),
   itemError: { message: 'Error saving summary', key: 'summary', withStack: true },
   closingKeys: ['summariesExtracted', 'summariesSaved'],
   failureMessage: 'Summaries extraction failed',
@@ -130,7 +137,7 @@ export const MECHANISM_OF_INJURY_VARIANT: TableVariant = {
   pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints'], extractionPriority: false },
   singleObject: true,
   save: saveMechanismOfInjury,
-  target: { table: 'mechanism_of_injury', keyColumn: 'moi_id', hasUpdatedAt: false },
+  target: storageTarget('mechanism_of_injury'),
   itemError: { message: 'Error saving MOI', key: 'moi' },
   closingKeys: ['moiFound', 'moiSaved'],
   failureMessage: 'MOI extraction failed',
@@ -147,7 +154,7 @@ export const RISK_FACTORS_VARIANT: TableVariant = {
   contextKind: 'standard',
   pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsDiagnoses'], extractionPriority: false },
   save: saveRiskFactor,
-  target: { table: 'risk_factors', keyColumn: 'risk_id', hasUpdatedAt: false },
+  target: storageTarget('risk_factors'),
   itemError: { message: 'Error saving risk factor', key: 'riskFactor', withStack: true },
   closingKeys: ['riskFactorsExtracted', 'riskFactorsSaved'],
   failureMessage: 'Risk factors extraction failed',
@@ -164,7 +171,7 @@ export const FUNCTIONAL_ASSESSMENTS_VARIANT: TableVariant = {
   contextKind: 'functional',
   pageFields: { flags: ['containsPhysicalExam', 'containsObjectiveFindings', 'containsAssessment'], extractionPriority: false },
   save: saveFunctionalAssessment,
-  target: { table: 'functional_assessments', keyColumn: 'assessment_id', hasUpdatedAt: false },
+  target: storageTarget('functional_assessments'),
   itemError: { message: 'Error saving functional assessment', key: 'assessment' },
   closingKeys: ['functionalExtracted', 'functionalSaved'],
   failureMessage: 'Functional assessments extraction failed',
@@ -184,7 +191,7 @@ export const MEDICAL_LEGAL_CHRONOLOGY_VARIANT: TableVariant = {
     extractionPriority: false,
   },
   save: saveMedicalLegalEntry,
-  target: { table: 'medical_legal_chronology', keyColumn: 'ml_entry_id', hasUpdatedAt: true },
+  target: storageTarget('medical_legal_chronology'),
   itemError: { message: 'Error saving medical-legal chronology entry', key: 'entry', withStack: true },
   closingKeys: ['medLegalExtracted', 'medLegalSaved'],
   failureMessage: 'Medical-legal chronology extraction failed',
@@ -201,7 +208,7 @@ export const MEDICAL_BILLS_VARIANT: TableVariant = {
   contextKind: 'brief',
   pageFields: { flags: [], extractionPriority: false },
   save: saveMedicalBill,
-  target: { table: 'medical_bills', keyColumn: 'bill_id', hasUpdatedAt: true },
+  target: storageTarget('medical_bills'),
   itemError: { message: 'Error saving medical bill', key: 'bill', withStack: true },
   closingKeys: ['medicalBillsExtracted', 'medicalBillsSaved'],
   failureMessage: 'Medical bills extraction failed',

@@ -24,6 +24,7 @@ import {
   TABLE_ANSWER_KEYS,
   TREATMENTS_VARIANT,
 } from '../clinical-extraction/table-variants.js';
+import { extractionRequestOf } from '../../window-bridge/clinical-tables.js';
 
 export type ExtractionContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
@@ -32,17 +33,17 @@ type ExtractionHandler = (event: RequestEvent, request: Partial<ExtractionReques
 
 /** The extraction requests in their registration order, each with its table's settings. */
 const REQUESTS: readonly [name: string, variant: TableVariant][] = [
-  ['extract-diagnoses', DIAGNOSES_VARIANT],
-  ['extract-symptoms', SYMPTOMS_VARIANT],
-  ['extract-treatments', TREATMENTS_VARIANT],
-  ['extract-chronology', CHRONOLOGY_VARIANT],
-  ['extract-summaries', SUMMARIES_VARIANT],
-  ['extract-moi', MECHANISM_OF_INJURY_VARIANT],
-  ['extract-risk-factors', RISK_FACTORS_VARIANT],
-  ['extract-functional', FUNCTIONAL_ASSESSMENTS_VARIANT],
-  ['extract-medical-legal-chronology', MEDICAL_LEGAL_CHRONOLOGY_VARIANT],
-  ['extract-medical-bills', MEDICAL_BILLS_VARIANT],
-];
+  DIAGNOSES_VARIANT,
+  SYMPTOMS_VARIANT,
+  TREATMENTS_VARIANT,
+  CHRONOLOGY_VARIANT,
+  SUMMARIES_VARIANT,
+  MECHANISM_OF_INJURY_VARIANT,
+  RISK_FACTORS_VARIANT,
+  FUNCTIONAL_ASSESSMENTS_VARIANT,
+  MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
+  MEDICAL_BILLS_VARIANT,
+].map((variant) => [extractionRequestOf(variant.target.table), variant]);
 
 export type ExtractionRequestName =
   | 'extract-diagnoses'

@@ -13,7 +13,15 @@ import { pageLabel } from '../../common/page-markers.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
 import type { ServiceLogger } from './embedding-service.js';
-import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isClinicalTable, isEmptyValue, readableRow, shown } from './table-context.js';
+import {
+  CLINICAL_TABLE_DISPLAY_NAMES,
+  documentName as fileName,
+  isClinicalTable,
+  isEmptyValue,
+  readableRow,
+  recordLine,
+  shown,
+} from './table-context.js';
 
 /** A model text that opens with the answer heading itself. */
 const OPENS_WITH_ANSWER_HEADING = /^\s*## Answer[ \t]*\r?\n/;
@@ -65,11 +73,9 @@ export function formatRecord(table: string, row: ClinicalRowWithPage, label: Pag
   const head = `${pageReference(row, label)} `;
   switch (table) {
     case 'diagnoses':
-      return `${head}${shown(row.diagnosis_name)} (${shown(row.diagnosis_code)}) - ${shown(row.body_part)} - Date: ${shown(row.diagnosis_date)}`;
     case 'symptoms':
-      return `${head}${shown(row.symptom_name)} - ${shown(row.body_part)} - Severity: ${shown(row.severity)}`;
     case 'treatments':
-      return `${head}${shown(row.treatment_name)} (${shown(row.treatment_type)}) - By: ${shown(row.prescribed_by)}`;
+      return `${head}${recordLine(table, 'plain', row) ?? ''}`;
     case 'medical_bills':
       return `${head}${shown(row.procedure_description)} - ${shown(row.provider_name)} - $${charge(row.charge_amount)}`;
     case 'medical_chronology_entries': {

@@ -1,5 +1,6 @@
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import type { SearchHit } from './vector-search.js';
+import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 
 /** The ten clinical tables a question reads, in the order of the context. */
 export const CONTEXT_TABLES = [
@@ -13,7 +14,7 @@ export const CONTEXT_TABLES = [
   'mechanism_of_injury',
   'functional_assessments',
   'risk_factors',
-] as const;
+] as const satisfies readonly ClinicalTableName[];
 
 export type ContextTable = (typeof CONTEXT_TABLES)[number];
 

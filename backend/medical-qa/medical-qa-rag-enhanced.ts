@@ -21,7 +21,7 @@ import {
   vectorAnswerUserMessage,
   type VectorAnswerCase,
 } from './prompts/vector-answer-prompt.js';
-import { isEmptyValue, shown } from './table-context.js';
+import { isEmptyValue, recordLine, shown } from './table-context.js';
 import type { VectorSearch } from './vector-search.js';
 
 /** Token usage of this path's provider-layer answer is tagged with this operation. */
@@ -114,11 +114,9 @@ export function formatRecord(table: string, row: ClinicalRowWithPage): string {
   const head = `${pageReference(row)} `;
   switch (table) {
     case 'diagnoses':
-      return `${head}**${shown(row.diagnosis_name)}** (${shown(row.diagnosis_code)}) - ${shown(row.body_part)} - Date: ${shown(row.diagnosis_date)}`;
     case 'symptoms':
-      return `${head}**${shown(row.symptom_name)}** - ${shown(row.body_part)} - Severity: ${shown(row.severity)}`;
     case 'treatments':
-      return `${head}**${shown(row.treatment_name)}** (${shown(row.treatment_type)}) - Prescribed by: ${shown(row.prescribed_by)}`;
+      return `${head}${recordLine(table, 'emphasised', row) ?? ''}`;
     case 'medical_bills': {
       const amount = Number(row.charge_amount);
       const charge = isEmptyValue(row.charge_amount) || !Number.isFinite(amount) ? '0.00' : amount.toFixed(2);

@@ -12,6 +12,7 @@ import { applyAutoFix, reviewDefensibility, type AutoFixResult, type Defensibili
 import { pageMarkerNumbers } from './answer-citations.js';
 import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type QuestionMode } from './ime-prompt-templates.js';
 import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
+import { columnSet } from '../../window-bridge/clinical-tables.js';
 import { DOCUMENT_LABEL_FIELD, formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
 
 /** The kept rows of each of the ten tables, in the fixed order; a table without rows maps to an empty list. */
@@ -70,18 +71,10 @@ export type KeywordLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 /** The rows kept of each table. */
 export const ROWS_PER_TABLE = 50;
 
-const SEARCH_COLUMNS: Readonly<Record<ContextTable, readonly string[]>> = {
-  diagnoses: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'],
-  symptoms: ['symptom_name', 'body_part', 'severity', 'status'],
-  treatments: ['treatment_name', 'treatment_type', 'prescribed_by', 'indication'],
-  medical_bills: ['provider_name', 'procedure_description', 'procedure_code'],
-  medical_chronology_entries: ['provider', 'encounter_type', 'chief_complaint', 'assessment', 'plan'],
-  medical_legal_chronology: ['provider_name', 'record_type', 'legal_summary', 'objective_findings'],
-  medical_summaries: ['document_type', 'executive_summary', 'provider_specialty'],
-  mechanism_of_injury: ['incident_type', 'description', 'body_parts_affected'],
-  functional_assessments: ['work_status', 'work_restrictions', 'assessment_type'],
-  risk_factors: ['risk_name', 'risk_type', 'risk_category'],
-};
+/** The columns whose text the keywords are looked for in, by the tables' descriptions. */
+const SEARCH_COLUMNS: Readonly<Record<ContextTable, readonly string[]>> = Object.fromEntries(
+  CONTEXT_TABLES.map((table) => [table, columnSet(table, 'search')]),
+) as Record<ContextTable, readonly string[]>;
 
 /** The date columns of a row; the creation and update stamps count as dates. */
 const DATE_COLUMNS = [

@@ -5,20 +5,12 @@
  */
 import { isBlank } from '../../common/values.js';
 import { fromFlag, toNumberOrNull } from '../database/values.js';
-import type { ContextTable } from './answer-types.js';
+import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
+import { clinicalTable, type RecordBlock, type RecordLine } from '../../window-bridge/clinical-tables.js';
 
-export const CLINICAL_TABLE_DISPLAY_NAMES: Readonly<Record<ContextTable, string>> = {
-  diagnoses: 'Diagnoses',
-  symptoms: 'Symptoms',
-  treatments: 'Treatments',
-  medical_bills: 'Medical Bills',
-  medical_chronology_entries: 'Medical Chronology',
-  medical_legal_chronology: 'Medical-Legal Chronology',
-  medical_summaries: 'Medical Summaries',
-  mechanism_of_injury: 'Mechanism of Injury',
-  functional_assessments: 'Functional Assessments',
-  risk_factors: 'Risk Factors',
-};
+export const CLINICAL_TABLE_DISPLAY_NAMES: Readonly<Record<ContextTable, string>> = Object.fromEntries(
+  CONTEXT_TABLES.map((table) => [table, clinicalTable(table).label]),
+) as Record<ContextTable, string>;
 
 /** A clinical row with the number of its page and the file path of its document. */
 export type ClinicalContextRow = Record<string, unknown> & { page_number?: unknown; document_path?: unknown };
@@ -75,11 +67,6 @@ export function documentName(path: unknown): string {
   return text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
 }
 
-function bodyPart(row: ClinicalContextRow): string {
-  const laterality = isEmptyValue(row.laterality) ? '' : `(${String(row.laterality)})`;
-  return `${shown(row.body_part)} ${laterality}`;
-}
-
 interface ItemForm {
   title: (row: ClinicalContextRow) => string;
   /** The date column shown after the title, for dated tables. */
@@ -87,135 +74,39 @@ interface ItemForm {
   lines: readonly (readonly [label: string, value: (row: ClinicalContextRow) => string])[];
 }
 
-const text =
-  (column: string) =>
-  (row: ClinicalContextRow): string =>
-    shown(row[column]);
-const titled =
-  (column: string, fallback: string) =>
-  (row: ClinicalContextRow): string =>
-    isEmptyValue(row[column]) ? fallback : String(row[column]);
-const flagOf =
-  (column: string) =>
-  (row: ClinicalContextRow): string =>
-    flag(row[column]);
-const amountOf =
-  (column: string) =>
-  (row: ClinicalContextRow): string =>
-    amount(row[column]);
+/** The value of one labelled line of a record block. */
+function lineValue(line: RecordLine): (row: ClinicalContextRow) => string {
+  return (row) => {
+    const value = row[line.column];
+    let text = line.as === 'flag' ? flag(value) : line.as === 'amount' ? amount(value) : shown(value);
+    if (line.paren?.when === 'always') text += ` (${shown(row[line.paren.column])})`;
+    if (line.paren?.when === 'whenPresent') {
+      const second = row[line.paren.column];
+      text += ` ${isEmptyValue(second) ? '' : `(${String(second)})`}`;
+    }
+    return text + (line.suffix ?? '');
+  };
+}
 
-const ITEM_FORMS: Readonly<Record<ContextTable, ItemForm>> = {
-  diagnoses: {
-    title: text('diagnosis_name'),
-    lines: [
-      ['Code', text('diagnosis_code')],
-      ['Body Part', bodyPart],
-      ['Date', text('diagnosis_date')],
-      ['Type', text('diagnosis_type')],
-      ['Status', text('status')],
-      ['Related to Incident', flagOf('related_to_incident')],
-    ],
-  },
-  symptoms: {
-    title: text('symptom_name'),
-    lines: [
-      ['Body Part', bodyPart],
-      ['Onset', text('onset_date')],
-      ['Severity', text('severity')],
-      ['Pain Scale', (row) => `${shown(row.pain_scale)}/10`],
-      ['Status', text('status')],
-    ],
-  },
-  treatments: {
-    title: text('treatment_name'),
-    lines: [
-      ['Type', text('treatment_type')],
-      ['Prescribed By', text('prescribed_by')],
-      ['Start Date', text('start_date')],
-      ['Frequency', text('frequency')],
-      ['Dosage', text('dosage')],
-      ['Effectiveness', text('effectiveness')],
-    ],
-  },
-  medical_bills: {
-    title: titled('procedure_description', 'Medical Service'),
-    lines: [
-      ['Provider', text('provider_name')],
-      ['Service Date', text('service_date_from')],
-      ['Procedure Code', text('procedure_code')],
-      ['Charge', amountOf('charge_amount')],
-      ['Paid', amountOf('payment_amount')],
-      ['Balance', amountOf('balance')],
-      ['Status', text('status')],
-    ],
-  },
-  medical_chronology_entries: {
-    title: titled('encounter_type', 'Medical Encounter'),
-    date: 'encounter_date',
-    lines: [
-      ['Provider', text('provider')],
-      ['Facility', text('facility')],
-      ['Chief Complaint', text('chief_complaint')],
-      ['Assessment', text('assessment')],
-      ['Plan', text('plan')],
-      ['Clinical Significance', text('clinical_significance')],
-    ],
-  },
-  medical_legal_chronology: {
-    title: titled('record_type', 'Medical Record'),
-    date: 'encounter_date',
-    lines: [
-      ['Provider', (row) => `${shown(row.provider_name)} (${shown(row.provider_specialty)})`],
-      ['Summary', text('legal_summary')],
-      ['Objective Findings', text('objective_findings')],
-      ['Work Status', text('work_status_determination')],
-      ['Causally Related', flagOf('causally_related_to_incident')],
-      ['Legal Significance', text('legal_significance')],
-    ],
-  },
-  medical_summaries: {
-    title: titled('document_type', 'Medical Document'),
-    date: 'document_date',
-    lines: [
-      ['Provider Specialty', text('provider_specialty')],
-      ['Executive Summary', text('executive_summary')],
-      ['Key Findings', text('key_diagnostic_findings')],
-      ['Treatment Actions', text('key_treatment_actions')],
-    ],
-  },
-  mechanism_of_injury: {
-    title: titled('incident_type', 'Injury Incident'),
-    date: 'incident_date',
-    lines: [
-      ['Description', text('description')],
-      ['Body Parts Affected', text('body_parts_affected')],
-      ['Force Direction', text('force_direction')],
-      ['Immediate Symptoms', text('immediate_symptoms')],
-      ['Work Related', flagOf('work_related')],
-    ],
-  },
-  functional_assessments: {
-    title: titled('assessment_type', 'Functional Assessment'),
-    date: 'assessment_date',
-    lines: [
-      ['Work Status', text('work_status')],
-      ['Work Restrictions', text('work_restrictions')],
-      ['Lifting Limit', text('lifting_limit')],
-      ['ADL Limitations', text('adl_limitations')],
-      ['RTW Date', text('expected_rtw_date')],
-    ],
-  },
-  risk_factors: {
-    title: text('risk_name'),
-    lines: [
-      ['Type', text('risk_type')],
-      ['Category', text('risk_category')],
-      ['Present', flagOf('present')],
-      ['Severity', text('severity')],
-      ['Impact on Recovery', text('impact_on_recovery')],
-    ],
-  },
-};
+/** A table's item form, from the record block of its description. */
+function itemForm(block: RecordBlock): ItemForm {
+  const { title, fallback } = block;
+  return {
+    title: (row) => (fallback !== undefined && isEmptyValue(row[title]) ? fallback : shown(row[title])),
+    ...(block.date ? { date: block.date } : {}),
+    lines: block.lines.map((line) => [line.label, lineValue(line)] as const),
+  };
+}
+
+const ITEM_FORMS: Readonly<Record<ContextTable, ItemForm>> = Object.fromEntries(
+  CONTEXT_TABLES.map((table) => [table, itemForm(clinicalTable(table).recordBlock)]),
+) as Record<ContextTable, ItemForm>;
+
+/** A row in one of the one-line forms of its table's description ("{column}" standing for the column's value); undefined when the table has none. */
+export function recordLine(table: ContextTable, form: 'plain' | 'emphasised', row: ClinicalContextRow): string | undefined {
+  const template = clinicalTable(table).recordLines?.[form];
+  return template?.replace(/\{([a-z_]+)\}/g, (_m, column: string) => shown(row[column]));
+}
 
 /**
  * A row's readable fields on one line, at most `limit` characters: its

@@ -8,7 +8,8 @@ import {
   type ExtractionMethod,
   type ProgressRecord,
 } from './bridge.js';
-import type { ReplyOf } from '../../window-bridge/catalogue.js';
+import { REQUEST_METHODS, type ReplyOf } from '../../window-bridge/catalogue.js';
+import { CLINICAL_TABLES, clinicalTable, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import type { CustomAction } from '../grid/types.js';
 import { hasText } from './documents-logic.js';
 import {
@@ -32,32 +33,36 @@ export interface ExtractionTable {
   method: ExtractionMethod;
 }
 
-export const EXTRACT_ALL_SEQUENCE: readonly ExtractionTable[] = [
-  { name: 'Medical Summaries', icon: '📑', tableId: 'medical_summaries', method: 'extractSummaries' },
-  { name: 'Diagnoses', icon: '🏥', tableId: 'diagnoses', method: 'extractDiagnoses' },
-  { name: 'Medical Chronology', icon: '📋', tableId: 'medical_chronology_entries', method: 'extractChronology' },
-  { name: 'Symptoms', icon: '💊', tableId: 'symptoms', method: 'extractSymptoms' },
-  { name: 'Treatments', icon: '💉', tableId: 'treatments', method: 'extractTreatments' },
-  { name: 'Risk Factors', icon: '⚠️', tableId: 'risk_factors', method: 'extractRiskFactors' },
-  { name: 'Mechanism of Injury', icon: '🚗', tableId: 'mechanism_of_injury', method: 'extractMOI' },
-  { name: 'Functional Assessments', icon: '📊', tableId: 'functional_assessments', method: 'extractFunctional' },
-  { name: 'Medical Bills', icon: '💰', tableId: 'medical_bills', method: 'extractMedicalBills' },
-  { name: 'Medical Legal Chronology', icon: '⚖️', tableId: 'medical_legal_chronology', method: 'extractMedicalLegalChronology' },
+/** The bridge method that sends a request, by the catalogue. */
+function methodOf(request: string): ExtractionMethod {
+  const found = Object.entries(REQUEST_METHODS).find(([, entry]) => entry.request === request);
+  if (!found) throw new Error(`No bridge method sends ${request}`);
+  return found[0] as ExtractionMethod;
+}
+
+/** The tables of the batch run, in its order: page summaries first, they give the later tables their context. */
+const BATCH_ORDER: readonly ClinicalTableName[] = [
+  'medical_summaries',
+  'diagnoses',
+  'medical_chronology_entries',
+  'symptoms',
+  'treatments',
+  'risk_factors',
+  'mechanism_of_injury',
+  'functional_assessments',
+  'medical_bills',
+  'medical_legal_chronology',
 ];
 
+export const EXTRACT_ALL_SEQUENCE: readonly ExtractionTable[] = BATCH_ORDER.map((table) => {
+  const { label, icon, extractRequest, extraction } = clinicalTable(table);
+  return { name: extraction.name ?? label, icon, tableId: table, method: methodOf(extractRequest) };
+});
+
 /** Item names of the clinical tabs' extraction actions, by tab id. */
-export const TABLE_EXTRACT_ACTIONS: Readonly<Record<string, { item: string }>> = {
-  diagnoses: { item: 'diagnoses' },
-  symptoms: { item: 'symptoms' },
-  treatments: { item: 'treatments' },
-  risk_factors: { item: 'risk factors' },
-  mechanism_of_injury: { item: 'mechanism of injury' },
-  functional_assessments: { item: 'functional assessments' },
-  medical_chronology_entries: { item: 'medical chronology entries' },
-  medical_summaries: { item: 'medical summaries' },
-  medical_bills: { item: 'medical bills' },
-  medical_legal_chronology: { item: 'medical legal chronology entries' },
-};
+export const TABLE_EXTRACT_ACTIONS: Readonly<Record<string, { item: string }>> = Object.fromEntries(
+  CLINICAL_TABLES.map(({ table, extraction }) => [table, { item: extraction.items }]),
+);
 
 type ExtractionReply = ReplyOf<'extract-diagnoses'>;
 

@@ -1,238 +1,45 @@
+import {
+  CLINICAL_TABLES,
+  clinicalTable,
+  gridColumns,
+  type ClinicalColumn,
+  type ClinicalTableName,
+  type DisplayFormatName,
+} from '../../window-bridge/clinical-tables.js';
 import { fileNameFormat, moneyFormat, percentFormat } from './formats.js';
-import type { GridColumn, GridColumnType, GridTableConfig } from './types.js';
+import type { GridColumn, GridTableConfig } from './types.js';
 
-function col(field: string, label: string, type: GridColumnType, extra: Partial<GridColumn> = {}): GridColumn {
-  return { field, label, type, ...extra };
-}
-const select = (field: string, label: string, options: string[], extra: Partial<GridColumn> = {}) =>
-  col(field, label, 'select', { options, ...extra });
-const required = { required: true };
-const LATERALITY = ['left', 'right', 'bilateral'];
-const SEVERITY = ['mild', 'moderate', 'severe'];
+/** The window's formatter of each display format that the table descriptions name. */
+const FORMATS: Readonly<Record<DisplayFormatName, (value: unknown) => string>> = {
+  fileName: fileNameFormat,
+  percent: percentFormat,
+  money: moneyFormat,
+};
 
 /** Every clinical grid starts with the page and the document file that the table-rows request adds. */
-const SOURCE_COLUMNS: GridColumn[] = [col('page_number', 'Page #', 'number'), col('document_path', 'Document', 'text', { format: fileNameFormat })];
-const confidence = () => col('extraction_confidence', 'Confidence', 'number', { format: percentFormat });
-const reviewed = () => col('manually_reviewed', 'Reviewed', 'boolean');
-const created = () => col('created_at', 'Created', 'date');
-const updated = () => col('updated_at', 'Updated', 'date');
-const money = (field: string, label: string) => col(field, label, 'number', { format: moneyFormat });
+const SOURCE_COLUMNS: GridColumn[] = [
+  { field: 'page_number', label: 'Page #', type: 'number' },
+  { field: 'document_path', label: 'Document', type: 'text', format: fileNameFormat },
+];
 
-function config(tableName: string, primaryKey: string, columns: GridColumn[]): GridTableConfig {
-  return { tableName, primaryKey, columns: [...SOURCE_COLUMNS, ...columns] };
+function gridColumn(column: ClinicalColumn): GridColumn {
+  const grid: GridColumn = { field: column.column, label: column.label ?? column.column, type: column.type };
+  if (column.options) grid.options = column.options;
+  if (column.required) grid.required = true;
+  if (column.format) grid.format = FORMATS[column.format];
+  return grid;
+}
+
+function config(table: ClinicalTableName): GridTableConfig {
+  return { tableName: table, primaryKey: clinicalTable(table).keyColumn, columns: [...SOURCE_COLUMNS, ...gridColumns(table).map(gridColumn)] };
 }
 
 /** The grid of each clinical table, keyed by table name (also the tab id), in tab order. */
-export const CLINICAL_TABLE_CONFIGS = {
-  diagnoses: config('diagnoses', 'dx_id', [
-    col('diagnosis_name', 'Diagnosis', 'text', required),
-    col('diagnosis_code', 'ICD-10', 'text'),
-    select('diagnosis_type', 'Type', ['primary', 'secondary', 'pre-existing', 'comorbid']),
-    col('body_part', 'Body Part', 'text'),
-    select('laterality', 'Laterality', LATERALITY),
-    col('diagnosis_date', 'Diagnosis Date', 'date'),
-    col('onset_date', 'Onset Date', 'date'),
-    col('is_chronic', 'Chronic', 'boolean'),
-    col('related_to_incident', 'Related to Incident', 'boolean'),
-    col('causality_confidence', 'Causality', 'text'),
-    select('status', 'Status', ['active', 'resolved', 'worsening', 'improving', 'stable']),
-    select('severity', 'Severity', SEVERITY),
-    confidence(),
-    reviewed(),
-    col('reviewer_notes', 'Notes', 'textarea'),
-    created(),
-    updated(),
-  ]),
-  symptoms: config('symptoms', 'symptom_id', [
-    col('symptom_name', 'Symptom', 'text', required),
-    col('body_part', 'Body Part', 'text'),
-    select('laterality', 'Laterality', LATERALITY),
-    col('onset_date', 'Onset Date', 'date'),
-    col('duration', 'Duration', 'text'),
-    select('frequency', 'Frequency', ['constant', 'intermittent', 'occasional']),
-    select('severity', 'Severity', SEVERITY),
-    col('pain_scale', 'Pain (0-10)', 'number'),
-    col('aggravating_factors', 'Aggravating Factors', 'textarea'),
-    col('relieving_factors', 'Relieving Factors', 'textarea'),
-    select('status', 'Status', ['ongoing', 'resolved', 'worsening', 'improving']),
-    col('resolution_date', 'Resolution Date', 'date'),
-    col('related_to_incident', 'Related to Incident', 'boolean'),
-    confidence(),
-    reviewed(),
-    col('reviewer_notes', 'Notes', 'textarea'),
-    col('is_active', 'Active', 'boolean'),
-    created(),
-    updated(),
-  ]),
-  treatments: config('treatments', 'treatment_id', [
-    col('treatment_name', 'Treatment', 'text', required),
-    select('treatment_type', 'Type', ['medication', 'surgery', 'therapy', 'injection', 'device', 'diagnostic_testing', 'conservative_care', 'other']),
-    col('procedure_code', 'CPT Code', 'text'),
-    col('start_date', 'Start Date', 'date'),
-    col('end_date', 'End Date', 'date'),
-    col('frequency', 'Frequency', 'text'),
-    col('dosage', 'Dosage', 'text'),
-    col('duration', 'Duration', 'text'),
-    col('prescribed_by', 'Prescribed By', 'text'),
-    col('indication', 'Indication', 'textarea'),
-    select('effectiveness', 'Effectiveness', ['effective', 'partially_effective', 'ineffective', 'ongoing', 'unknown']),
-    col('side_effects', 'Side Effects', 'textarea'),
-    col('compliance', 'Compliance', 'text'),
-    confidence(),
-    reviewed(),
-    created(),
-  ]),
-  risk_factors: config('risk_factors', 'risk_id', [
-    col('risk_name', 'Risk Factor', 'text', required),
-    select('risk_type', 'Type', ['medical', 'social', 'occupational', 'lifestyle']),
-    col('risk_category', 'Category', 'text'),
-    col('present', 'Present', 'boolean'),
-    col('documented_date', 'Documented Date', 'date'),
-    select('severity', 'Severity', SEVERITY),
-    col('impact_on_recovery', 'Impact on Recovery', 'text'),
-    col('contributes_to_condition', 'Contributes to Condition', 'boolean'),
-    confidence(),
-    reviewed(),
-    created(),
-  ]),
-  mechanism_of_injury: config('mechanism_of_injury', 'moi_id', [
-    col('incident_date', 'Incident Date', 'date', required),
-    select('incident_type', 'Type', ['MVA', 'fall', 'lifting', 'repetitive_motion', 'assault', 'slip_and_fall', 'struck_by_object', 'other']),
-    col('description', 'Description', 'textarea', required),
-    select('force_direction', 'Force Direction', ['frontal', 'rear', 'side', 'rotational', 'multiple']),
-    col('body_parts_affected', 'Body Parts Affected', 'textarea'),
-    col('immediate_symptoms', 'Immediate Symptoms', 'textarea'),
-    col('activity_at_time', 'Activity at Time', 'text'),
-    col('work_related', 'Work Related', 'boolean'),
-    col('witness_present', 'Witness Present', 'boolean'),
-    col('consistent_across_records', 'Consistent', 'boolean'),
-    col('discrepancies', 'Discrepancies', 'textarea'),
-    confidence(),
-    reviewed(),
-    created(),
-  ]),
-  functional_assessments: config('functional_assessments', 'assessment_id', [
-    col('assessment_date', 'Assessment Date', 'date', required),
-    select('assessment_type', 'Type', ['FCE', 'work_status', 'ADL_assessment']),
-    select('work_status', 'Work Status', ['full_duty', 'modified_duty', 'off_work', 'retired']),
-    col('work_restrictions', 'Work Restrictions', 'textarea'),
-    col('lifting_limit', 'Lifting Limit', 'text'),
-    col('adl_limitations', 'ADL Limitations', 'textarea'),
-    select('mobility_level', 'Mobility Level', ['independent', 'assisted', 'dependent']),
-    col('disability_start_date', 'Disability Start', 'date'),
-    col('disability_end_date', 'Disability End', 'date'),
-    col('total_disability_days', 'Total Days', 'number'),
-    col('expected_rtw_date', 'Expected RTW', 'date'),
-    col('rtw_barriers', 'RTW Barriers', 'textarea'),
-    reviewed(),
-    created(),
-  ]),
-  medical_chronology_entries: config('medical_chronology_entries', 'entry_id', [
-    col('encounter_date', 'Encounter Date', 'date', required),
-    select('encounter_type', 'Type', ['initial_visit', 'follow_up', 'ER', 'imaging', 'surgery', 'IME', 'FCE', 'consultation']),
-    col('provider', 'Provider', 'text'),
-    col('facility', 'Facility', 'text'),
-    col('chief_complaint', 'Chief Complaint', 'textarea'),
-    col('history_present_illness', 'HPI', 'textarea'),
-    col('assessment', 'Assessment', 'textarea'),
-    col('plan', 'Plan', 'textarea'),
-    col('narrative_summary', 'Narrative Summary', 'textarea'),
-    col('key_findings', 'Key Findings', 'textarea'),
-    col('significant_statements', 'Significant Statements', 'textarea'),
-    select('clinical_significance', 'Clinical Sig.', ['routine', 'notable', 'major', 'critical']),
-    select('impact_on_claim', 'Impact', ['none', 'minimal', 'moderate', 'substantial', 'critical']),
-    col('causes_work_status_change', 'Work Status Chg', 'boolean'),
-    col('establishes_new_diagnosis', 'New Dx', 'boolean'),
-    col('contradicts_previous_findings', 'Contradicts', 'boolean'),
-    col('document_page_range', 'Page Range', 'text'),
-    col('source_doc_type', 'Source Doc Type', 'text'),
-    select('verification_status', 'Verification', ['confirmed', 'unverified', 'disputed']),
-    confidence(),
-    reviewed(),
-    col('reviewer_notes', 'Notes', 'textarea'),
-    created(),
-  ]),
-  medical_legal_chronology: config('medical_legal_chronology', 'ml_entry_id', [
-    col('encounter_date', 'Date', 'date'),
-    col('provider_name', 'Provider', 'text'),
-    col('provider_specialty', 'Specialty', 'text'),
-    col('record_type', 'Record Type', 'text'),
-    col('legal_summary', 'Legal Summary', 'textarea'),
-    col('objective_findings', 'Objective Findings', 'textarea'),
-    col('subjective_complaints', 'Subjective Complaints', 'textarea'),
-    select('objective_subjective_consistency', 'Consistency', ['consistent', 'inconsistent', 'partially_consistent']),
-    col('red_flags', 'Red Flags', 'textarea'),
-    col('non_compliance_noted', 'Non-Compliance', 'boolean'),
-    col('symptom_magnification_noted', 'Symp Mag', 'boolean'),
-    select('causality_strength', 'Causality', ['definite', 'probable', 'possible', 'unlikely', 'unrelated']),
-    col('work_status_determination', 'Work Status', 'text'),
-    col('objective_work_restrictions', 'MD Restrictions', 'text'),
-    col('document_citation', 'Citation', 'text'),
-    col('bates_range_start', 'Bates Start', 'text'),
-    col('bates_range_end', 'Bates End', 'text'),
-    select('legal_significance', 'Legal Sig.', ['critical', 'major', 'moderate', 'minor', 'routine']),
-    col('impeachment_value', 'Impeachment', 'boolean'),
-    col('supports_plaintiff', 'Plaintiff', 'boolean'),
-    col('supports_defense', 'Defense', 'boolean'),
-    col('establishes_mmi', 'MMI', 'boolean'),
-    col('changes_work_status', 'Work Chg', 'boolean'),
-    col('contradicts_prior_records', 'Contradicts', 'boolean'),
-    select('documentation_quality', 'Doc Quality', ['detailed', 'adequate', 'minimal', 'poor']),
-    col('flagged_for_attorney_review', 'Flagged', 'boolean'),
-    confidence(),
-  ]),
-  medical_summaries: config('medical_summaries', 'summary_id', [
-    col('document_date', 'Document Date', 'date'),
-    select('document_type', 'Document Type', ['progress_note', 'IME', 'radiology', 'surgery', 'consultation', 'FCE', 'other']),
-    col('provider_specialty', 'Provider Specialty', 'text'),
-    col('executive_summary', 'Executive Summary', 'textarea'),
-    select('primary_purpose', 'Primary Purpose', ['initial_evaluation', 'follow_up', 'diagnostic_test', 'treatment', 'IME', 'FCE']),
-    col('key_diagnostic_findings', 'Key Diagnostic Findings', 'textarea'),
-    col('key_treatment_actions', 'Key Treatment Actions', 'textarea'),
-    col('work_status_changes', 'Work Status Changes', 'textarea'),
-    col('causality_statements', 'Causality Statements', 'textarea'),
-    col('prognosis_statement', 'Prognosis', 'textarea'),
-    select('document_completeness', 'Completeness', ['complete', 'partial', 'incomplete']),
-    col('has_objective_findings', 'Has Objective', 'boolean'),
-    col('has_subjective_complaints', 'Has Subjective', 'boolean'),
-    col('includes_work_restrictions', 'Work Restrictions', 'boolean'),
-    col('addresses_causality', 'Addresses Causality', 'boolean'),
-    col('timeline_category', 'Timeline Category', 'text'),
-    col('should_flag_for_review', 'Flag for Review', 'boolean'),
-    col('flag_reason', 'Flag Reason', 'textarea'),
-    confidence(),
-    created(),
-  ]),
-  medical_bills: config('medical_bills', 'bill_id', [
-    col('bill_number', 'Bill Number', 'text'),
-    col('bill_date', 'Bill Date', 'date'),
-    col('service_date_from', 'Service From', 'date'),
-    col('service_date_to', 'Service To', 'date'),
-    col('provider_name', 'Provider', 'text'),
-    col('provider_npi', 'Provider NPI', 'text'),
-    col('facility_name', 'Facility', 'text'),
-    col('procedure_code', 'CPT Code', 'text'),
-    col('procedure_description', 'Description', 'text'),
-    col('diagnosis_codes', 'ICD Codes', 'textarea'),
-    col('units', 'Units', 'number'),
-    money('charge_amount', 'Charge'),
-    money('allowed_amount', 'Allowed'),
-    money('payment_amount', 'Paid'),
-    money('patient_responsibility', 'Patient Resp.'),
-    money('balance', 'Balance'),
-    col('insurance_company', 'Insurance', 'text'),
-    col('claim_number', 'Claim #', 'text'),
-    col('authorization_number', 'Auth #', 'text'),
-    select('bill_type', 'Type', ['professional', 'facility', 'pharmacy', 'dme', 'other']),
-    select('status', 'Status', ['paid', 'pending', 'denied', 'appealed', 'other']),
-    confidence(),
-    reviewed(),
-    col('reviewer_notes', 'Notes', 'textarea'),
-    created(),
-    updated(),
-  ]),
-} satisfies Record<string, GridTableConfig>;
+export const CLINICAL_TABLE_CONFIGS = Object.fromEntries(CLINICAL_TABLES.map(({ table }) => [table, config(table)])) as Record<
+  ClinicalTableName,
+  GridTableConfig
+>;
 
-export type ClinicalTableName = keyof typeof CLINICAL_TABLE_CONFIGS;
+export type { ClinicalTableName };
 
-export const CLINICAL_TABLE_NAMES = Object.keys(CLINICAL_TABLE_CONFIGS) as ClinicalTableName[];
+export const CLINICAL_TABLE_NAMES = CLINICAL_TABLES.map(({ table }) => table);

@@ -2,6 +2,7 @@ import { pageLayoutOf, type DocumentsBridge } from '../documents/bridge.js';
 import { formatCalendarDate } from '../format.js';
 import { percentText } from '../grid/formats.js';
 import { displayText } from '../../common/display-values.js';
+import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 
 /** The clinical tables in their fixed order, which is also the precedence of box colours. */
 export const CLINICAL_ITEM_TYPES = [
@@ -15,7 +16,7 @@ export const CLINICAL_ITEM_TYPES = [
   { table: 'medical_legal_chronology', type: 'legal_chronology', icon: '⚖️', entry: '⚖️ Legal' },
   { table: 'medical_summaries', type: 'medical_summary', icon: '📝', entry: '📝 Summaries' },
   { table: 'medical_bills', type: 'medical_bill', icon: '💰', entry: '💰 Bills' },
-] as const;
+] as const satisfies readonly { table: ClinicalTableName; type: string; icon: string; entry: string }[];
 
 export type ItemType = (typeof CLINICAL_ITEM_TYPES)[number]['type'];
 

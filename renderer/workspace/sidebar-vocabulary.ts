@@ -1,4 +1,5 @@
 /** The case workspace's navigation: which items a vertical gets, their wording, icons and priorities. */
+import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 
 export type Priority = 'critical' | 'important' | 'low';
 
@@ -40,7 +41,7 @@ export const CLINICAL_TAB_IDS = [
   'risk_factors',
   'medical_legal_chronology',
   'medical_bills',
-] as const;
+] as const satisfies readonly ClinicalTableName[];
 
 export type ClinicalTabId = (typeof CLINICAL_TAB_IDS)[number];
 

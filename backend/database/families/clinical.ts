@@ -1,7 +1,9 @@
 /**
  * The row operations of the clinical tables: writing extracted items,
  * reading the case timeline and statistics. The tables themselves are made
- * from `clinical-schema.ts`.
+ * from `clinical-schema.ts`; the columns an item fills, the answer keys they
+ * are read from and their storage rules come from the table descriptions
+ * (`window-bridge/clinical-tables.ts`).
  */
 import { isBlank } from '../../../common/values.js';
 import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
@@ -19,48 +21,17 @@ import {
   unreadValuesNote,
   type NumberForm,
 } from '../values.js';
+import {
+  CLINICAL_TABLES,
+  answerColumns,
+  clinicalTable,
+  type AnswerWriter,
+  type ClinicalTableName,
+  type StoreRule,
+} from '../../../window-bridge/clinical-tables.js';
 
 /** One extracted item as the model (or the extraction code) gives it: camel-case fields. */
 export type ItemData = Record<string, unknown>;
-
-/**
- * How one column is filled from an item (the stored form then follows the
- * column rules of `insertClinicalRow`):
- * - `plain`: the value as it is, NULL when missing;
- * - `flag`: 1 or 0, 0 when missing;
- * - `flagOn`: 1 or 0, 1 when missing;
- * - `list`: JSON text, "[]" when missing, `false` or empty text;
- * - `text`: the value, or the column's default when missing, `false` or empty text;
- * - `confidence`: the value as a number, or the operation's default when missing
- *   or not a number (0 is a confidence like any other).
- */
-type FieldKind = 'plain' | 'flag' | 'flagOn' | 'list' | 'text' | 'confidence';
-
-interface ColumnSpec {
-  column: string;
-  field: string;
-  kind: FieldKind;
-  fallback?: string | number;
-}
-
-function snakeToCamel(column: string): string {
-  return column.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
-}
-
-/**
- * A column list in a compact form: "column", "column<field", "column:kind",
- * "column<field:kind=default". Without a field the camel-case form of the
- * column is the field.
- */
-function columns(...specs: string[]): ColumnSpec[] {
-  return specs.map((spec) => {
-    const m = /^([a-z_]+)(?:<([A-Za-z]+))?(?::([a-zA-Z]+))?(?:=(.+))?$/.exec(spec);
-    if (!m) throw new Error(`Bad column spec ${spec}`);
-    const [, column, field, kind, fallback] = m;
-    const parsed = fallback !== undefined && kind === 'confidence' ? Number(fallback) : fallback;
-    return { column: column, field: field ?? snakeToCamel(column), kind: (kind ?? 'plain') as FieldKind, fallback: parsed };
-  });
-}
 
 /** A flag as stored: recognised true/false words and numbers, other non-empty text counts as true. */
 function flagValue(value: unknown, whenMissing: 0 | 1): 0 | 1 {
@@ -70,9 +41,15 @@ function flagValue(value: unknown, whenMissing: 0 | 1): 0 | 1 {
   return typeof value === 'string' && value.trim() !== '' ? 1 : 0;
 }
 
-function columnValue(spec: ColumnSpec, data: ItemData): unknown {
-  const value = data[spec.field];
-  switch (spec.kind) {
+/** The value of the first answer key that holds one; with none, the first key's (missing) value. */
+function answerValue(data: ItemData, keys: readonly string[]): unknown {
+  for (const key of keys) if (!isMissing(data[key])) return data[key];
+  return keys.length > 0 ? data[keys[0]] : undefined;
+}
+
+function columnValue(keys: readonly string[], data: ItemData, rule: StoreRule, fallback: string | number | null | undefined): unknown {
+  const value = answerValue(data, keys);
+  switch (rule) {
     case 'flag':
       return flagValue(value, 0);
     case 'flagOn':
@@ -80,12 +57,28 @@ function columnValue(spec: ColumnSpec, data: ItemData): unknown {
     case 'list':
       return isBlank(value) || value === false ? '[]' : JSON.stringify(value);
     case 'text':
-      return isBlank(value) || value === false ? spec.fallback : value;
+      return isBlank(value) || value === false ? fallback : value;
     case 'confidence':
-      return confidenceOr(value, spec.fallback as number);
+      return confidenceOr(value, fallback as number | null);
     default:
       return value;
   }
+}
+
+/**
+ * The columns of one table's row read from an answer item by the table's
+ * description, as `writer` stores them: a writer's named exception replaces
+ * a column's answer keys, store rule or fallback.
+ */
+export function answerRow(table: ClinicalTableName, data: ItemData | null | undefined, writer?: AnswerWriter): Record<string, unknown> {
+  const item = data ?? {};
+  const row: Record<string, unknown> = {};
+  for (const spec of answerColumns(table)) {
+    const exception = writer ? spec.writers?.[writer] : undefined;
+    const fallback = exception && 'fallback' in exception ? exception.fallback : spec.fallback;
+    row[spec.column] = columnValue(exception?.keys ?? spec.answerKeys, item, exception?.rule ?? spec.rule, fallback);
+  }
+  return row;
 }
 
 /**
@@ -94,30 +87,18 @@ function columnValue(spec: ColumnSpec, data: ItemData): unknown {
  * stores text (flags arrive as 1 or 0).
  */
 const NUMBER_COLUMNS: Readonly<Record<string, Readonly<Record<string, NumberForm>>>> = {
-  diagnoses: { extraction_confidence: 'number' },
-  symptoms: { pain_scale: 'painScale', extraction_confidence: 'number' },
-  treatments: { extraction_confidence: 'number' },
-  risk_factors: { extraction_confidence: 'number' },
-  mechanism_of_injury: { extraction_confidence: 'number' },
-  functional_assessments: { total_disability_days: 'number' },
+  ...Object.fromEntries(
+    CLINICAL_TABLES.map(({ table, columns }) => [
+      table,
+      Object.fromEntries(columns.filter((column) => column.type === 'number').map((column) => [column.column, column.numberForm ?? 'number'])),
+    ]),
+  ),
   causality_assessments: {
     incident_contribution_percent: 'percent',
     pre_existing_contribution_percent: 'percent',
     other_factors_contribution_percent: 'percent',
   },
   mmi_assessments: {},
-  medical_chronology_entries: { extraction_confidence: 'number' },
-  medical_legal_chronology: { extraction_confidence: 'number' },
-  medical_summaries: { extraction_confidence: 'number' },
-  medical_bills: {
-    units: 'number',
-    charge_amount: 'amount',
-    allowed_amount: 'amount',
-    payment_amount: 'amount',
-    patient_responsibility: 'amount',
-    balance: 'amount',
-    extraction_confidence: 'number',
-  },
 };
 
 /**
@@ -190,245 +171,25 @@ export function insertClinicalRow(host: DatabaseHost, table: string, row: Readon
   );
 }
 
-/** Inserts one row: the new key, the owner columns, then the item's columns. */
-function insertItem(
+/**
+ * Inserts one row of an answer item: the new key, the owner columns, then the
+ * item's columns by the table's description, as `writer` reads them (the add
+ * operations below read by the description alone). Answers the new key.
+ */
+export function insertAnswerRow(
   host: DatabaseHost,
-  table: string,
-  keyColumn: string,
+  table: ClinicalTableName,
   owners: Record<string, string | null | undefined>,
-  specs: readonly ColumnSpec[],
   data: ItemData | null | undefined,
+  writer?: AnswerWriter,
 ): string {
   const id = uuidv4();
-  const item = data ?? {};
-  const row: Record<string, unknown> = { [keyColumn]: id };
+  const row: Record<string, unknown> = { [clinicalTable(table).keyColumn]: id };
   for (const [column, value] of Object.entries(owners)) row[column] = orNull(value);
-  for (const spec of specs) row[spec.column] = columnValue(spec, item);
+  Object.assign(row, answerRow(table, data, writer));
   insertClinicalRow(host, table, row);
   return id;
 }
-
-const DIAGNOSIS_COLUMNS = columns(
-  'diagnosis_code<code',
-  'diagnosis_name<name',
-  'diagnosis_type<type',
-  'body_part',
-  'laterality',
-  'diagnosis_date<date',
-  'onset_date',
-  'is_chronic:flag',
-  'related_to_incident:flag',
-  'causality_confidence',
-  'status',
-  'severity',
-  'extraction_confidence<confidence:confidence=0.5',
-);
-
-const SYMPTOM_COLUMNS = columns(
-  'symptom_name<name',
-  'body_part',
-  'laterality',
-  'onset_date',
-  'duration',
-  'frequency',
-  'severity',
-  'pain_scale',
-  'aggravating_factors:list',
-  'relieving_factors:list',
-  'status',
-  'related_to_incident:flag',
-  'extraction_confidence<confidence:confidence=0.5',
-);
-
-const TREATMENT_COLUMNS = columns(
-  'treatment_type<type',
-  'treatment_name<name',
-  'procedure_code',
-  'start_date',
-  'end_date',
-  'frequency',
-  'dosage',
-  'duration',
-  'prescribed_by',
-  'indication',
-  'effectiveness',
-  'side_effects',
-  'compliance',
-  'extraction_confidence<confidence:confidence=0.5',
-);
-
-const INJURY_COLUMNS = columns(
-  'incident_date',
-  'incident_type',
-  'description',
-  'force_direction',
-  'body_parts_affected:list',
-  'immediate_symptoms',
-  'activity_at_time',
-  'work_related:flag',
-  'witness_present:flag',
-  'extraction_confidence<confidence:confidence=0.5',
-);
-
-const RISK_COLUMNS = columns(
-  'risk_type<type:text=medical',
-  'risk_name<name',
-  'risk_category<category:text=other',
-  'present:flag',
-  'severity',
-  'impact_on_recovery',
-  'contributes_to_condition:flag',
-  'extraction_confidence<confidence:confidence=0.5',
-);
-
-const FUNCTIONAL_COLUMNS = columns(
-  'assessment_date',
-  'assessment_type:text=work_status',
-  'work_status',
-  'work_restrictions:list',
-  'lifting_limit',
-  'adl_limitations:list',
-  'mobility_level',
-  'disability_start_date',
-  'disability_end_date',
-  'total_disability_days',
-  'expected_rtw_date',
-  'rtw_barriers:list',
-);
-
-const CHRONOLOGY_COLUMNS = columns(
-  'encounter_date',
-  'encounter_type',
-  'provider',
-  'facility',
-  'chief_complaint',
-  'history_present_illness',
-  'assessment',
-  'plan',
-  'narrative_summary',
-  'key_findings:list',
-  'significant_statements:list',
-  'clinical_significance',
-  'impact_on_claim',
-  'causes_work_status_change:flag',
-  'establishes_new_diagnosis:flag',
-  'contradicts_previous_findings:flag',
-  'document_page_range',
-  'source_doc_type',
-  'verification_status:text=confirmed',
-  'extraction_confidence<confidence:confidence=0.7',
-);
-
-const LEGAL_CHRONOLOGY_COLUMNS = columns(
-  'encounter_date',
-  'encounter_type',
-  'provider_name',
-  'provider_specialty',
-  'provider_credentials',
-  'facility_name',
-  'facility_type',
-  'record_type',
-  'record_category',
-  'legal_summary',
-  'objective_findings',
-  'subjective_complaints',
-  'clinical_observations',
-  'treatment_rendered',
-  'work_status_determination',
-  'red_flags',
-  'consistency_issues',
-  'non_compliance_noted:flag',
-  'non_compliance_details',
-  'malingering_indicators',
-  'symptom_magnification_noted:flag',
-  'symptom_magnification_details',
-  'objective_subjective_consistency',
-  'consistency_explanation',
-  'pain_behavior_observations',
-  'functional_capacity_vs_complaints',
-  'treatment_medically_necessary:flag',
-  'medical_necessity_rationale',
-  'treatment_appropriate:flag',
-  'appropriateness_rationale',
-  'causally_related_to_incident:flag',
-  'causality_opinion',
-  'causality_strength',
-  'alternative_causation_noted',
-  'work_capacity_assessment',
-  'objective_work_restrictions',
-  'subjective_work_limitations',
-  'rtw_barriers_identified',
-  'document_citation',
-  'bates_range_start',
-  'bates_range_end',
-  'document_volume',
-  'document_page_reference',
-  'exhibit_number',
-  'legal_significance',
-  'impeachment_value:flag',
-  'impeachment_notes',
-  'supports_plaintiff:flag',
-  'supports_defense:flag',
-  'supports_neutrality:flag',
-  'establishes_mmi<establishesMMI:flag',
-  'changes_work_status:flag',
-  'introduces_new_diagnosis:flag',
-  'contradicts_prior_records:flag',
-  'supports_prior_records:flag',
-  'contemporaneous_documentation:flagOn',
-  'documentation_quality',
-  'provider_credibility_factors',
-  'documentation_gaps_noted',
-  'flagged_for_attorney_review:flag',
-  'extraction_confidence<confidence:confidence=0.7',
-);
-
-const SUMMARY_COLUMNS = columns(
-  'document_date',
-  'document_type',
-  'provider_specialty',
-  'executive_summary',
-  'primary_purpose',
-  'key_diagnostic_findings:list',
-  'key_treatment_actions:list',
-  'work_status_changes',
-  'causality_statements:list',
-  'prognosis_statement',
-  'document_completeness',
-  'has_objective_findings:flag',
-  'has_subjective_complaints:flag',
-  'includes_work_restrictions:flag',
-  'addresses_causality:flag',
-  'timeline_category',
-  'should_flag_for_review:flag',
-  'flag_reason',
-  'extraction_confidence<confidence:confidence=0.7',
-);
-
-const BILL_COLUMNS = columns(
-  'bill_number',
-  'bill_date',
-  'service_date_from',
-  'service_date_to',
-  'provider_name',
-  'provider_npi<providerNPI',
-  'facility_name',
-  'procedure_code',
-  'procedure_description',
-  'diagnosis_codes:list',
-  'units',
-  'charge_amount',
-  'allowed_amount',
-  'payment_amount',
-  'patient_responsibility',
-  'balance',
-  'insurance_company',
-  'claim_number',
-  'authorization_number',
-  'bill_type',
-  'status',
-  'extraction_confidence<confidence:confidence=0.7',
-);
 
 export interface TimelineEventRow {
   event_id: string;
@@ -494,57 +255,43 @@ function countWhere(host: DatabaseHost, sql: string, id: string): number {
 
 const clinicalInserts = {
   addDiagnosis(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, diagnosisData: ItemData): string {
-    return insertItem(this, 'diagnoses', 'dx_id', { case_id: caseId, doc_id: docId, page_id: pageId }, DIAGNOSIS_COLUMNS, diagnosisData);
+    return insertAnswerRow(this, 'diagnoses', { case_id: caseId, doc_id: docId, page_id: pageId }, diagnosisData);
   },
 
   addSymptom(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, symptomData: ItemData): string {
-    return insertItem(this, 'symptoms', 'symptom_id', { case_id: caseId, doc_id: docId, page_id: pageId }, SYMPTOM_COLUMNS, symptomData);
+    return insertAnswerRow(this, 'symptoms', { case_id: caseId, doc_id: docId, page_id: pageId }, symptomData);
   },
 
   addTreatment(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, treatmentData: ItemData): string {
-    return insertItem(this, 'treatments', 'treatment_id', { case_id: caseId, doc_id: docId, page_id: pageId }, TREATMENT_COLUMNS, treatmentData);
+    return insertAnswerRow(this, 'treatments', { case_id: caseId, doc_id: docId, page_id: pageId }, treatmentData);
   },
 
   addMechanismOfInjury(this: DatabaseHost, caseId: string, docId: string, moiData: ItemData, pageId?: string | null): string {
-    return insertItem(this, 'mechanism_of_injury', 'moi_id', { case_id: caseId, doc_id: docId, page_id: pageId }, INJURY_COLUMNS, moiData);
+    return insertAnswerRow(this, 'mechanism_of_injury', { case_id: caseId, doc_id: docId, page_id: pageId }, moiData);
   },
 
   addRiskFactor(this: DatabaseHost, caseId: string, docId: string, riskData: ItemData): string {
-    return insertItem(this, 'risk_factors', 'risk_id', { case_id: caseId, doc_id: docId }, RISK_COLUMNS, riskData);
+    return insertAnswerRow(this, 'risk_factors', { case_id: caseId, doc_id: docId }, riskData);
   },
 
   addFunctionalAssessment(this: DatabaseHost, caseId: string, docId: string, assessmentData: ItemData, pageId?: string | null): string {
-    return insertItem(
-      this,
-      'functional_assessments',
-      'assessment_id',
-      { case_id: caseId, doc_id: docId, page_id: pageId },
-      FUNCTIONAL_COLUMNS,
-      assessmentData,
-    );
+    return insertAnswerRow(this, 'functional_assessments', { case_id: caseId, doc_id: docId, page_id: pageId }, assessmentData);
   },
 
   addMedicalChronologyEntry(this: DatabaseHost, caseId: string, docId: string, entryData: ItemData): string {
-    return insertItem(this, 'medical_chronology_entries', 'entry_id', { case_id: caseId, doc_id: docId }, CHRONOLOGY_COLUMNS, entryData);
+    return insertAnswerRow(this, 'medical_chronology_entries', { case_id: caseId, doc_id: docId }, entryData);
   },
 
   addMedicalLegalChronologyEntry(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, entryData: ItemData): string {
-    return insertItem(
-      this,
-      'medical_legal_chronology',
-      'ml_entry_id',
-      { case_id: caseId, doc_id: docId, page_id: pageId },
-      LEGAL_CHRONOLOGY_COLUMNS,
-      entryData,
-    );
+    return insertAnswerRow(this, 'medical_legal_chronology', { case_id: caseId, doc_id: docId, page_id: pageId }, entryData);
   },
 
   addMedicalSummary(this: DatabaseHost, caseId: string, docId: string, summaryData: ItemData, pageId?: string | null): string {
-    return insertItem(this, 'medical_summaries', 'summary_id', { case_id: caseId, doc_id: docId, page_id: pageId }, SUMMARY_COLUMNS, summaryData);
+    return insertAnswerRow(this, 'medical_summaries', { case_id: caseId, doc_id: docId, page_id: pageId }, summaryData);
   },
 
   addMedicalBill(this: DatabaseHost, caseId: string, docId: string, pageId: string | null, billData: ItemData): string {
-    return insertItem(this, 'medical_bills', 'bill_id', { case_id: caseId, doc_id: docId, page_id: pageId }, BILL_COLUMNS, billData);
+    return insertAnswerRow(this, 'medical_bills', { case_id: caseId, doc_id: docId, page_id: pageId }, billData);
   },
 
   /** Rebuilds the case's timeline from its dated diagnoses, treatments and injury accounts. */

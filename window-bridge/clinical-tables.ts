@@ -1,0 +1,719 @@
+/**
+ * The ten page-linked clinical tables, each described once: its name, key
+ * column, label, icon and extraction request, and its columns, each with the
+ * answer keys it is read from, how it is stored, its editor type, its grid
+ * label and display format. The storage, both writers of model answers, the
+ * citation matching, the question context and the window's grids all read
+ * their columns from here. Free of imports except other window-bridge files.
+ */
+import type { PAGE_LINKED_TABLES } from './table-groups.js';
+
+export type ClinicalTableName = (typeof PAGE_LINKED_TABLES)[number];
+
+/** The editor kind of a column. */
+export type ClinicalColumnType = 'text' | 'textarea' | 'number' | 'date' | 'select' | 'boolean';
+
+/** A display format by name; the window maps each name to its own formatter. */
+export type DisplayFormatName = 'fileName' | 'percent' | 'money';
+
+/**
+ * How the storage's add operation stores a value read from an answer item:
+ * - `plain`: the value as it is, NULL when missing;
+ * - `flag`: 1 or 0, 0 when missing; `flagOn`: 1 or 0, 1 when missing;
+ * - `list`: JSON text, "[]" when missing, `false` or empty text;
+ * - `text`: the value, or the fallback when missing, `false` or empty text;
+ * - `confidence`: the value as a number, or the fallback when missing or not a number.
+ */
+export type StoreRule = 'plain' | 'flag' | 'flagOn' | 'list' | 'text' | 'confidence';
+
+/** The writers of model answers: the one-table extraction requests and the all-tables processor. */
+export type AnswerWriter = 'oneTable' | 'allTables';
+
+/** Where one writer departs from a column's rule. */
+export interface WriterException {
+  /** The answer keys this writer reads the column from, in place of the column's. */
+  keys?: readonly string[];
+  /** The writer's store rule, in place of the column's. */
+  rule?: StoreRule;
+  /** The value stored when the answer gives none, in place of the column's fallback. */
+  fallback?: string | number | null;
+}
+
+export interface ClinicalColumn {
+  column: string;
+  type: ClinicalColumnType;
+  /** The grid's header; a column without one is not shown in the grid. */
+  label?: string;
+  options?: readonly string[];
+  required?: true;
+  format?: DisplayFormatName;
+  /** For a number column: the written form its values are also read from, an amount ("$1,250.00") or a pain score ("7/10"). */
+  numberForm?: 'amount' | 'painScale';
+  /** The camel-case keys of a model answer item the column is read from, the first present one wins; empty when not read from answers. */
+  answerKeys: readonly string[];
+  /** How the value is stored (for a column read from answers). */
+  rule: StoreRule;
+  fallback?: string | number;
+  /** Named departures of one writer from the rule above. */
+  writers?: Readonly<Partial<Record<AnswerWriter, WriterException>>>;
+}
+
+/** One labelled line of a table's record block in the question context. */
+export interface RecordLine {
+  label: string;
+  column: string;
+  /** `flag`: "Yes" or "No"; `amount`: "$" and two decimals. */
+  as?: 'flag' | 'amount';
+  /** Text written after the value. */
+  suffix?: string;
+  /** A second column written after the value in parentheses: always (`always`) or only when it holds a value (`whenPresent`). */
+  paren?: { column: string; when: 'always' | 'whenPresent' };
+}
+
+/** How a table's rows are put before a language model. */
+export interface RecordBlock {
+  title: string;
+  /** Shown in place of an empty title. */
+  fallback?: string;
+  /** The date column shown after the title. */
+  date?: string;
+  lines: readonly RecordLine[];
+}
+
+export interface ClinicalTableDescription {
+  table: ClinicalTableName;
+  keyColumn: string;
+  label: string;
+  icon: string;
+  /** The one-table extraction request of the table. */
+  extractRequest: string;
+  /** What the window's extraction action calls the table's items ("risk factors"), and the batch run's name for the table where it is not the label. */
+  extraction: { items: string; name?: string };
+  columns: readonly ClinicalColumn[];
+  /** The grid's column order where it is not the order of `columns`. */
+  gridOrder?: readonly string[];
+  recordBlock: RecordBlock;
+  /** One-line forms of a row in the answers' record lists, `{column}` standing for the column's value. */
+  recordLines?: Readonly<Partial<Record<'plain' | 'emphasised', string>>>;
+  /** Named column sets that readers ask for, in the order they read them. */
+  columnSets?: Readonly<Record<string, readonly string[]>>;
+}
+
+function camelCase(column: string): string {
+  return column.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+}
+
+interface ColumnSpec {
+  label?: string;
+  options?: readonly string[];
+  required?: true;
+  format?: DisplayFormatName;
+  numberForm?: 'amount' | 'painScale';
+  /** The answer keys; `true` for the camel-case form of the column alone. */
+  read?: true | readonly string[];
+  rule?: StoreRule;
+  fallback?: string | number;
+  writers?: Readonly<Partial<Record<AnswerWriter, WriterException>>>;
+}
+
+function col(column: string, type: ClinicalColumnType, spec: ColumnSpec = {}): ClinicalColumn {
+  const { read, rule, ...rest } = spec;
+  const answerKeys = read === undefined ? [] : read === true ? [camelCase(column)] : read;
+  return { column, type, ...rest, answerKeys, rule: rule ?? 'plain' };
+}
+
+/** A column shown in the grid with `label` and read from the answer key of its own name. */
+const shownRead = (column: string, type: ClinicalColumnType, label: string, spec: ColumnSpec = {}) =>
+  col(column, type, { label, read: true, ...spec });
+const select = (column: string, label: string, options: readonly string[], spec: ColumnSpec = {}) =>
+  col(column, 'select', { label, options, read: true, ...spec });
+const flag = (column: string, label?: string, spec: ColumnSpec = {}) => col(column, 'boolean', { label, read: true, rule: 'flag', ...spec });
+const list = (column: string, label?: string, spec: ColumnSpec = {}) => col(column, 'textarea', { label, read: true, rule: 'list', ...spec });
+const hidden = (column: string, type: ClinicalColumnType = 'text', spec: ColumnSpec = {}) => col(column, type, { read: true, ...spec });
+const confidence = (fallback: number, spec: ColumnSpec = {}) =>
+  col('extraction_confidence', 'number', { label: 'Confidence', format: 'percent', read: ['confidence'], rule: 'confidence', fallback, ...spec });
+const reviewed = () => col('manually_reviewed', 'boolean', { label: 'Reviewed' });
+const notes = () => col('reviewer_notes', 'textarea', { label: 'Notes' });
+const created = () => col('created_at', 'date', { label: 'Created' });
+const updated = () => col('updated_at', 'date', { label: 'Updated' });
+const money = (column: string, label: string) => shownRead(column, 'number', label, { format: 'money', numberForm: 'amount' });
+
+/**
+ * The all-tables answer names an item's own fields with the table's word
+ * ("diagnosisName"), where the add operations and one-table answers use the
+ * short key ("name"); an all-tables item may carry short keys of other
+ * tables, which must not be read.
+ */
+const allTablesKey = (key: string) => ({ allTables: { keys: [key] } });
+
+const LATERALITY = ['left', 'right', 'bilateral'];
+const SEVERITY = ['mild', 'moderate', 'severe'];
+const required = { required: true } as const;
+
+const bodyPartLine: RecordLine = { label: 'Body Part', column: 'body_part', paren: { column: 'laterality', when: 'whenPresent' } };
+
+/** The ten tables in tab order. */
+export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
+  {
+    table: 'diagnoses',
+    keyColumn: 'dx_id',
+    label: 'Diagnoses',
+    icon: '🏥',
+    extractRequest: 'extract-diagnoses',
+    extraction: { items: 'diagnoses' },
+    columns: [
+      shownRead('diagnosis_name', 'text', 'Diagnosis', { read: ['name'], writers: allTablesKey('diagnosisName'), ...required }),
+      shownRead('diagnosis_code', 'text', 'ICD-10', { read: ['code'], writers: allTablesKey('diagnosisCode') }),
+      select('diagnosis_type', 'Type', ['primary', 'secondary', 'pre-existing', 'comorbid'], {
+        read: ['type'],
+        writers: allTablesKey('diagnosisType'),
+      }),
+      shownRead('body_part', 'text', 'Body Part'),
+      select('laterality', 'Laterality', LATERALITY),
+      shownRead('diagnosis_date', 'date', 'Diagnosis Date', { read: ['date'], writers: allTablesKey('diagnosisDate') }),
+      shownRead('onset_date', 'date', 'Onset Date'),
+      flag('is_chronic', 'Chronic'),
+      flag('related_to_incident', 'Related to Incident'),
+      shownRead('causality_confidence', 'text', 'Causality'),
+      select('status', 'Status', ['active', 'resolved', 'worsening', 'improving', 'stable']),
+      select('severity', 'Severity', SEVERITY),
+      confidence(0.5),
+      reviewed(),
+      notes(),
+      created(),
+      updated(),
+    ],
+    recordBlock: {
+      title: 'diagnosis_name',
+      lines: [
+        { label: 'Code', column: 'diagnosis_code' },
+        bodyPartLine,
+        { label: 'Date', column: 'diagnosis_date' },
+        { label: 'Type', column: 'diagnosis_type' },
+        { label: 'Status', column: 'status' },
+        { label: 'Related to Incident', column: 'related_to_incident', as: 'flag' },
+      ],
+    },
+    recordLines: {
+      plain: '{diagnosis_name} ({diagnosis_code}) - {body_part} - Date: {diagnosis_date}',
+      emphasised: '**{diagnosis_name}** ({diagnosis_code}) - {body_part} - Date: {diagnosis_date}',
+    },
+    columnSets: { search: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'] },
+  },
+  {
+    table: 'symptoms',
+    keyColumn: 'symptom_id',
+    label: 'Symptoms',
+    icon: '💊',
+    extractRequest: 'extract-symptoms',
+    extraction: { items: 'symptoms' },
+    columns: [
+      shownRead('symptom_name', 'text', 'Symptom', { read: ['name'], writers: allTablesKey('symptomName'), ...required }),
+      shownRead('body_part', 'text', 'Body Part'),
+      select('laterality', 'Laterality', LATERALITY),
+      shownRead('onset_date', 'date', 'Onset Date'),
+      shownRead('duration', 'text', 'Duration'),
+      select('frequency', 'Frequency', ['constant', 'intermittent', 'occasional']),
+      select('severity', 'Severity', SEVERITY),
+      shownRead('pain_scale', 'number', 'Pain (0-10)', { numberForm: 'painScale' }),
+      list('aggravating_factors', 'Aggravating Factors'),
+      list('relieving_factors', 'Relieving Factors'),
+      select('status', 'Status', ['ongoing', 'resolved', 'worsening', 'improving']),
+      // Written by the all-tables processor after the insert.
+      col('resolution_date', 'date', { label: 'Resolution Date' }),
+      flag('related_to_incident', 'Related to Incident'),
+      confidence(0.5),
+      reviewed(),
+      notes(),
+      col('is_active', 'boolean', { label: 'Active' }),
+      created(),
+      updated(),
+    ],
+    recordBlock: {
+      title: 'symptom_name',
+      lines: [
+        bodyPartLine,
+        { label: 'Onset', column: 'onset_date' },
+        { label: 'Severity', column: 'severity' },
+        { label: 'Pain Scale', column: 'pain_scale', suffix: '/10' },
+        { label: 'Status', column: 'status' },
+      ],
+    },
+    recordLines: {
+      plain: '{symptom_name} - {body_part} - Severity: {severity}',
+      emphasised: '**{symptom_name}** - {body_part} - Severity: {severity}',
+    },
+    columnSets: { search: ['symptom_name', 'body_part', 'severity', 'status'] },
+  },
+  {
+    table: 'treatments',
+    keyColumn: 'treatment_id',
+    label: 'Treatments',
+    icon: '💉',
+    extractRequest: 'extract-treatments',
+    extraction: { items: 'treatments' },
+    columns: [
+      shownRead('treatment_name', 'text', 'Treatment', { read: ['name'], writers: { oneTable: { keys: ['treatmentName'] } }, ...required }),
+      select(
+        'treatment_type',
+        'Type',
+        ['medication', 'surgery', 'therapy', 'injection', 'device', 'diagnostic_testing', 'conservative_care', 'other'],
+        {
+          read: ['type', 'treatmentCategory'],
+          // A one-table answer without a category is stored as "other".
+          writers: { oneTable: { rule: 'text', fallback: 'other' } },
+        },
+      ),
+      shownRead('procedure_code', 'text', 'CPT Code'),
+      shownRead('start_date', 'date', 'Start Date'),
+      shownRead('end_date', 'date', 'End Date'),
+      shownRead('frequency', 'text', 'Frequency'),
+      shownRead('dosage', 'text', 'Dosage'),
+      shownRead('duration', 'text', 'Duration'),
+      shownRead('prescribed_by', 'text', 'Prescribed By'),
+      shownRead('indication', 'textarea', 'Indication', { read: ['indication', 'clinicalIndication'] }),
+      select('effectiveness', 'Effectiveness', ['effective', 'partially_effective', 'ineffective', 'ongoing', 'unknown']),
+      shownRead('side_effects', 'textarea', 'Side Effects'),
+      shownRead('compliance', 'text', 'Compliance'),
+      // A one-table answer without a confidence keeps none.
+      confidence(0.5, { writers: { oneTable: { fallback: null } } }),
+      reviewed(),
+      created(),
+    ],
+    recordBlock: {
+      title: 'treatment_name',
+      lines: [
+        { label: 'Type', column: 'treatment_type' },
+        { label: 'Prescribed By', column: 'prescribed_by' },
+        { label: 'Start Date', column: 'start_date' },
+        { label: 'Frequency', column: 'frequency' },
+        { label: 'Dosage', column: 'dosage' },
+        { label: 'Effectiveness', column: 'effectiveness' },
+      ],
+    },
+    recordLines: {
+      plain: '{treatment_name} ({treatment_type}) - By: {prescribed_by}',
+      emphasised: '**{treatment_name}** ({treatment_type}) - Prescribed by: {prescribed_by}',
+    },
+    columnSets: {
+      search: ['treatment_name', 'treatment_type', 'prescribed_by', 'indication'],
+      /** The fields a treatment's supporting paragraphs are searched for, in order. */
+      citation: ['treatment_name', 'treatment_type', 'procedure_code', 'indication', 'dosage', 'prescribed_by', 'effectiveness', 'side_effects'],
+      /** The procedures a protocol is checked against. */
+      procedures: ['treatment_name', 'treatment_type', 'procedure_code', 'start_date', 'end_date', 'frequency', 'prescribed_by'],
+      /** The procedures bills are checked against. */
+      billedProcedures: ['treatment_name', 'procedure_code', 'start_date', 'prescribed_by'],
+    },
+  },
+  {
+    table: 'risk_factors',
+    keyColumn: 'risk_id',
+    label: 'Risk Factors',
+    icon: '⚠️',
+    extractRequest: 'extract-risk-factors',
+    extraction: { items: 'risk factors' },
+    columns: [
+      shownRead('risk_name', 'text', 'Risk Factor', { read: ['name'], ...required }),
+      select('risk_type', 'Type', ['medical', 'social', 'occupational', 'lifestyle'], { read: ['type'], rule: 'text', fallback: 'medical' }),
+      shownRead('risk_category', 'text', 'Category', { read: ['category'], rule: 'text', fallback: 'other' }),
+      flag('present', 'Present'),
+      // Written by the all-tables processor after the insert.
+      col('documented_date', 'date', { label: 'Documented Date' }),
+      select('severity', 'Severity', SEVERITY),
+      shownRead('impact_on_recovery', 'text', 'Impact on Recovery'),
+      flag('contributes_to_condition', 'Contributes to Condition'),
+      confidence(0.5),
+      reviewed(),
+      created(),
+    ],
+    recordBlock: {
+      title: 'risk_name',
+      lines: [
+        { label: 'Type', column: 'risk_type' },
+        { label: 'Category', column: 'risk_category' },
+        { label: 'Present', column: 'present', as: 'flag' },
+        { label: 'Severity', column: 'severity' },
+        { label: 'Impact on Recovery', column: 'impact_on_recovery' },
+      ],
+    },
+    columnSets: { search: ['risk_name', 'risk_type', 'risk_category'] },
+  },
+  {
+    table: 'mechanism_of_injury',
+    keyColumn: 'moi_id',
+    label: 'Mechanism of Injury',
+    icon: '🚗',
+    extractRequest: 'extract-moi',
+    extraction: { items: 'mechanism of injury' },
+    columns: [
+      shownRead('incident_date', 'date', 'Incident Date', required),
+      select('incident_type', 'Type', ['MVA', 'fall', 'lifting', 'repetitive_motion', 'assault', 'slip_and_fall', 'struck_by_object', 'other']),
+      shownRead('description', 'textarea', 'Description', required),
+      select('force_direction', 'Force Direction', ['frontal', 'rear', 'side', 'rotational', 'multiple']),
+      list('body_parts_affected', 'Body Parts Affected'),
+      shownRead('immediate_symptoms', 'textarea', 'Immediate Symptoms'),
+      shownRead('activity_at_time', 'text', 'Activity at Time'),
+      flag('work_related', 'Work Related'),
+      flag('witness_present', 'Witness Present'),
+      col('consistent_across_records', 'boolean', { label: 'Consistent' }),
+      col('discrepancies', 'textarea', { label: 'Discrepancies' }),
+      confidence(0.5),
+      reviewed(),
+      created(),
+    ],
+    recordBlock: {
+      title: 'incident_type',
+      fallback: 'Injury Incident',
+      date: 'incident_date',
+      lines: [
+        { label: 'Description', column: 'description' },
+        { label: 'Body Parts Affected', column: 'body_parts_affected' },
+        { label: 'Force Direction', column: 'force_direction' },
+        { label: 'Immediate Symptoms', column: 'immediate_symptoms' },
+        { label: 'Work Related', column: 'work_related', as: 'flag' },
+      ],
+    },
+    columnSets: { search: ['incident_type', 'description', 'body_parts_affected'] },
+  },
+  {
+    table: 'functional_assessments',
+    keyColumn: 'assessment_id',
+    label: 'Functional Assessments',
+    icon: '📊',
+    extractRequest: 'extract-functional',
+    extraction: { items: 'functional assessments' },
+    columns: [
+      shownRead('assessment_date', 'date', 'Assessment Date', required),
+      select('assessment_type', 'Type', ['FCE', 'work_status', 'ADL_assessment'], { rule: 'text', fallback: 'work_status' }),
+      select('work_status', 'Work Status', ['full_duty', 'modified_duty', 'off_work', 'retired']),
+      list('work_restrictions', 'Work Restrictions'),
+      shownRead('lifting_limit', 'text', 'Lifting Limit'),
+      list('adl_limitations', 'ADL Limitations'),
+      select('mobility_level', 'Mobility Level', ['independent', 'assisted', 'dependent']),
+      shownRead('disability_start_date', 'date', 'Disability Start'),
+      shownRead('disability_end_date', 'date', 'Disability End'),
+      shownRead('total_disability_days', 'number', 'Total Days'),
+      shownRead('expected_rtw_date', 'date', 'Expected RTW'),
+      list('rtw_barriers', 'RTW Barriers'),
+      reviewed(),
+      created(),
+    ],
+    recordBlock: {
+      title: 'assessment_type',
+      fallback: 'Functional Assessment',
+      date: 'assessment_date',
+      lines: [
+        { label: 'Work Status', column: 'work_status' },
+        { label: 'Work Restrictions', column: 'work_restrictions' },
+        { label: 'Lifting Limit', column: 'lifting_limit' },
+        { label: 'ADL Limitations', column: 'adl_limitations' },
+        { label: 'RTW Date', column: 'expected_rtw_date' },
+      ],
+    },
+    columnSets: { search: ['work_status', 'work_restrictions', 'assessment_type'] },
+  },
+  {
+    table: 'medical_chronology_entries',
+    keyColumn: 'entry_id',
+    label: 'Medical Chronology',
+    icon: '📋',
+    extractRequest: 'extract-chronology',
+    extraction: { items: 'medical chronology entries' },
+    columns: [
+      shownRead('encounter_date', 'date', 'Encounter Date', required),
+      select('encounter_type', 'Type', ['initial_visit', 'follow_up', 'ER', 'imaging', 'surgery', 'IME', 'FCE', 'consultation']),
+      shownRead('provider', 'text', 'Provider'),
+      shownRead('facility', 'text', 'Facility'),
+      shownRead('chief_complaint', 'textarea', 'Chief Complaint'),
+      shownRead('history_present_illness', 'textarea', 'HPI'),
+      shownRead('assessment', 'textarea', 'Assessment'),
+      shownRead('plan', 'textarea', 'Plan'),
+      shownRead('narrative_summary', 'textarea', 'Narrative Summary'),
+      list('key_findings', 'Key Findings'),
+      list('significant_statements', 'Significant Statements'),
+      select('clinical_significance', 'Clinical Sig.', ['routine', 'notable', 'major', 'critical']),
+      select('impact_on_claim', 'Impact', ['none', 'minimal', 'moderate', 'substantial', 'critical']),
+      flag('causes_work_status_change', 'Work Status Chg'),
+      flag('establishes_new_diagnosis', 'New Dx'),
+      flag('contradicts_previous_findings', 'Contradicts'),
+      shownRead('document_page_range', 'text', 'Page Range'),
+      shownRead('source_doc_type', 'text', 'Source Doc Type'),
+      select('verification_status', 'Verification', ['confirmed', 'unverified', 'disputed'], { rule: 'text', fallback: 'confirmed' }),
+      confidence(0.7),
+      reviewed(),
+      notes(),
+      created(),
+    ],
+    recordBlock: {
+      title: 'encounter_type',
+      fallback: 'Medical Encounter',
+      date: 'encounter_date',
+      lines: [
+        { label: 'Provider', column: 'provider' },
+        { label: 'Facility', column: 'facility' },
+        { label: 'Chief Complaint', column: 'chief_complaint' },
+        { label: 'Assessment', column: 'assessment' },
+        { label: 'Plan', column: 'plan' },
+        { label: 'Clinical Significance', column: 'clinical_significance' },
+      ],
+    },
+    columnSets: { search: ['provider', 'encounter_type', 'chief_complaint', 'assessment', 'plan'] },
+  },
+  {
+    table: 'medical_legal_chronology',
+    keyColumn: 'ml_entry_id',
+    label: 'Medical-Legal Chronology',
+    icon: '⚖️',
+    extractRequest: 'extract-medical-legal-chronology',
+    extraction: { items: 'medical legal chronology entries', name: 'Medical Legal Chronology' },
+    columns: [
+      shownRead('encounter_date', 'date', 'Date'),
+      hidden('encounter_type'),
+      shownRead('provider_name', 'text', 'Provider'),
+      shownRead('provider_specialty', 'text', 'Specialty'),
+      hidden('provider_credentials'),
+      hidden('facility_name'),
+      hidden('facility_type'),
+      shownRead('record_type', 'text', 'Record Type'),
+      hidden('record_category'),
+      shownRead('legal_summary', 'textarea', 'Legal Summary'),
+      shownRead('objective_findings', 'textarea', 'Objective Findings'),
+      shownRead('subjective_complaints', 'textarea', 'Subjective Complaints'),
+      hidden('clinical_observations'),
+      hidden('treatment_rendered'),
+      shownRead('work_status_determination', 'text', 'Work Status'),
+      shownRead('red_flags', 'textarea', 'Red Flags'),
+      hidden('consistency_issues'),
+      flag('non_compliance_noted', 'Non-Compliance'),
+      hidden('non_compliance_details'),
+      hidden('malingering_indicators'),
+      flag('symptom_magnification_noted', 'Symp Mag'),
+      hidden('symptom_magnification_details'),
+      select('objective_subjective_consistency', 'Consistency', ['consistent', 'inconsistent', 'partially_consistent']),
+      hidden('consistency_explanation'),
+      hidden('pain_behavior_observations'),
+      hidden('functional_capacity_vs_complaints'),
+      flag('treatment_medically_necessary'),
+      hidden('medical_necessity_rationale'),
+      flag('treatment_appropriate'),
+      hidden('appropriateness_rationale'),
+      flag('causally_related_to_incident'),
+      hidden('causality_opinion'),
+      select('causality_strength', 'Causality', ['definite', 'probable', 'possible', 'unlikely', 'unrelated']),
+      hidden('alternative_causation_noted'),
+      hidden('work_capacity_assessment'),
+      shownRead('objective_work_restrictions', 'text', 'MD Restrictions'),
+      hidden('subjective_work_limitations'),
+      hidden('rtw_barriers_identified'),
+      shownRead('document_citation', 'text', 'Citation'),
+      shownRead('bates_range_start', 'text', 'Bates Start'),
+      shownRead('bates_range_end', 'text', 'Bates End'),
+      hidden('document_volume'),
+      hidden('document_page_reference'),
+      hidden('exhibit_number'),
+      select('legal_significance', 'Legal Sig.', ['critical', 'major', 'moderate', 'minor', 'routine']),
+      flag('impeachment_value', 'Impeachment'),
+      hidden('impeachment_notes'),
+      flag('supports_plaintiff', 'Plaintiff'),
+      flag('supports_defense', 'Defense'),
+      flag('supports_neutrality'),
+      flag('establishes_mmi', 'MMI', { read: ['establishesMMI'] }),
+      flag('changes_work_status', 'Work Chg'),
+      flag('introduces_new_diagnosis'),
+      flag('contradicts_prior_records', 'Contradicts'),
+      flag('supports_prior_records'),
+      flag('contemporaneous_documentation', undefined, { rule: 'flagOn' }),
+      select('documentation_quality', 'Doc Quality', ['detailed', 'adequate', 'minimal', 'poor']),
+      hidden('provider_credibility_factors'),
+      hidden('documentation_gaps_noted'),
+      flag('flagged_for_attorney_review', 'Flagged'),
+      confidence(0.7),
+      col('updated_at', 'date'),
+    ],
+    gridOrder: [
+      'encounter_date',
+      'provider_name',
+      'provider_specialty',
+      'record_type',
+      'legal_summary',
+      'objective_findings',
+      'subjective_complaints',
+      'objective_subjective_consistency',
+      'red_flags',
+      'non_compliance_noted',
+      'symptom_magnification_noted',
+      'causality_strength',
+      'work_status_determination',
+      'objective_work_restrictions',
+      'document_citation',
+      'bates_range_start',
+      'bates_range_end',
+      'legal_significance',
+      'impeachment_value',
+      'supports_plaintiff',
+      'supports_defense',
+      'establishes_mmi',
+      'changes_work_status',
+      'contradicts_prior_records',
+      'documentation_quality',
+      'flagged_for_attorney_review',
+      'extraction_confidence',
+    ],
+    recordBlock: {
+      title: 'record_type',
+      fallback: 'Medical Record',
+      date: 'encounter_date',
+      lines: [
+        { label: 'Provider', column: 'provider_name', paren: { column: 'provider_specialty', when: 'always' } },
+        { label: 'Summary', column: 'legal_summary' },
+        { label: 'Objective Findings', column: 'objective_findings' },
+        { label: 'Work Status', column: 'work_status_determination' },
+        { label: 'Causally Related', column: 'causally_related_to_incident', as: 'flag' },
+        { label: 'Legal Significance', column: 'legal_significance' },
+      ],
+    },
+    columnSets: { search: ['provider_name', 'record_type', 'legal_summary', 'objective_findings'] },
+  },
+  {
+    table: 'medical_summaries',
+    keyColumn: 'summary_id',
+    label: 'Medical Summaries',
+    icon: '📑',
+    extractRequest: 'extract-summaries',
+    extraction: { items: 'medical summaries' },
+    columns: [
+      shownRead('document_date', 'date', 'Document Date'),
+      select('document_type', 'Document Type', ['progress_note', 'IME', 'radiology', 'surgery', 'consultation', 'FCE', 'other']),
+      shownRead('provider_specialty', 'text', 'Provider Specialty'),
+      shownRead('executive_summary', 'textarea', 'Executive Summary'),
+      select('primary_purpose', 'Primary Purpose', ['initial_evaluation', 'follow_up', 'diagnostic_test', 'treatment', 'IME', 'FCE']),
+      list('key_diagnostic_findings', 'Key Diagnostic Findings'),
+      list('key_treatment_actions', 'Key Treatment Actions'),
+      shownRead('work_status_changes', 'textarea', 'Work Status Changes'),
+      list('causality_statements', 'Causality Statements'),
+      shownRead('prognosis_statement', 'textarea', 'Prognosis'),
+      select('document_completeness', 'Completeness', ['complete', 'partial', 'incomplete']),
+      flag('has_objective_findings', 'Has Objective'),
+      flag('has_subjective_complaints', 'Has Subjective'),
+      flag('includes_work_restrictions', 'Work Restrictions'),
+      flag('addresses_causality', 'Addresses Causality'),
+      shownRead('timeline_category', 'text', 'Timeline Category'),
+      flag('should_flag_for_review', 'Flag for Review'),
+      shownRead('flag_reason', 'textarea', 'Flag Reason'),
+      confidence(0.7),
+      created(),
+    ],
+    recordBlock: {
+      title: 'document_type',
+      fallback: 'Medical Document',
+      date: 'document_date',
+      lines: [
+        { label: 'Provider Specialty', column: 'provider_specialty' },
+        { label: 'Executive Summary', column: 'executive_summary' },
+        { label: 'Key Findings', column: 'key_diagnostic_findings' },
+        { label: 'Treatment Actions', column: 'key_treatment_actions' },
+      ],
+    },
+    columnSets: { search: ['document_type', 'executive_summary', 'provider_specialty'] },
+  },
+  {
+    table: 'medical_bills',
+    keyColumn: 'bill_id',
+    label: 'Medical Bills',
+    icon: '💰',
+    extractRequest: 'extract-medical-bills',
+    extraction: { items: 'medical bills' },
+    columns: [
+      shownRead('bill_number', 'text', 'Bill Number'),
+      shownRead('bill_date', 'date', 'Bill Date'),
+      shownRead('service_date_from', 'date', 'Service From'),
+      shownRead('service_date_to', 'date', 'Service To'),
+      shownRead('provider_name', 'text', 'Provider'),
+      shownRead('provider_npi', 'text', 'Provider NPI', { read: ['providerNPI'] }),
+      shownRead('facility_name', 'text', 'Facility'),
+      shownRead('procedure_code', 'text', 'CPT Code'),
+      shownRead('procedure_description', 'text', 'Description'),
+      list('diagnosis_codes', 'ICD Codes'),
+      shownRead('units', 'number', 'Units'),
+      money('charge_amount', 'Charge'),
+      money('allowed_amount', 'Allowed'),
+      money('payment_amount', 'Paid'),
+      money('patient_responsibility', 'Patient Resp.'),
+      money('balance', 'Balance'),
+      shownRead('insurance_company', 'text', 'Insurance'),
+      shownRead('claim_number', 'text', 'Claim #'),
+      shownRead('authorization_number', 'text', 'Auth #'),
+      select('bill_type', 'Type', ['professional', 'facility', 'pharmacy', 'dme', 'other']),
+      select('status', 'Status', ['paid', 'pending', 'denied', 'appealed', 'other']),
+      confidence(0.7),
+      reviewed(),
+      notes(),
+      created(),
+      updated(),
+    ],
+    recordBlock: {
+      title: 'procedure_description',
+      fallback: 'Medical Service',
+      lines: [
+        { label: 'Provider', column: 'provider_name' },
+        { label: 'Service Date', column: 'service_date_from' },
+        { label: 'Procedure Code', column: 'procedure_code' },
+        { label: 'Charge', column: 'charge_amount', as: 'amount' },
+        { label: 'Paid', column: 'payment_amount', as: 'amount' },
+        { label: 'Balance', column: 'balance', as: 'amount' },
+        { label: 'Status', column: 'status' },
+      ],
+    },
+    columnSets: { search: ['provider_name', 'procedure_description', 'procedure_code'] },
+  },
+];
+
+const BY_NAME = new Map<string, ClinicalTableDescription>(CLINICAL_TABLES.map((description) => [description.table, description]));
+
+export function isClinicalTableName(table: string): table is ClinicalTableName {
+  return BY_NAME.has(table);
+}
+
+/** The description of one of the ten tables. */
+export function clinicalTable(table: ClinicalTableName): ClinicalTableDescription {
+  const description = BY_NAME.get(table);
+  if (!description) throw new Error(`Not a clinical table: ${table}`);
+  return description;
+}
+
+/** The one-table extraction request of a table. */
+export function extractionRequestOf(table: string): string {
+  if (!isClinicalTableName(table)) throw new Error(`Not a clinical table: ${table}`);
+  return clinicalTable(table).extractRequest;
+}
+
+/** The columns of a table that the storage's add operation reads from an answer item, in order. */
+export function answerColumns(table: ClinicalTableName): readonly ClinicalColumn[] {
+  return clinicalTable(table).columns.filter((column) => column.answerKeys.length > 0);
+}
+
+/** The grid's columns of a table, in grid order. */
+export function gridColumns(table: ClinicalTableName): readonly ClinicalColumn[] {
+  const description = clinicalTable(table);
+  const shown = description.columns.filter((column) => column.label !== undefined);
+  if (!description.gridOrder) return shown;
+  return description.gridOrder.map((name) => {
+    const found = shown.find((column) => column.column === name);
+    if (!found) throw new Error(`No grid column ${name} in ${table}`);
+    return found;
+  });
+}
+
+/** One column of a table. */
+export function tableColumn(table: ClinicalTableName, name: string): ClinicalColumn {
+  const found = clinicalTable(table).columns.find((column) => column.column === name);
+  if (!found) throw new Error(`No column ${name} in ${table}`);
+  return found;
+}
+
+/** A named column set of a table. */
+export function columnSet(table: ClinicalTableName, name: string): readonly string[] {
+  const set = clinicalTable(table).columnSets?.[name];
+  if (!set) throw new Error(`No column set ${name} in ${table}`);
+  return set;
+}
