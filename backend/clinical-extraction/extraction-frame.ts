@@ -180,11 +180,14 @@ export function itemShape(item: unknown): { fields: number; length: number } {
   return { fields, length };
 }
 
+/** The refusal of a request's segment ids that are not a list of texts. */
+export const SEGMENT_IDS_WRONG = 'segmentIds must be a list of segment ids';
+
 /** The request's segment ids: undefined for all segments; a list of texts otherwise. */
 export function requestedSegmentIds(request: { segmentIds?: unknown } | null | undefined): string[] | undefined {
   const ids = request?.segmentIds;
   if (ids === undefined || ids === null) return undefined;
-  if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Error('segmentIds must be a list of segment ids');
+  if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Error(SEGMENT_IDS_WRONG);
   return ids as string[];
 }
 
@@ -322,11 +325,7 @@ function answerItems(variant: TableVariant, value: unknown, answerKeys: readonly
  * answer), so that a table left empty by a failed run still says why after
  * the window is closed.
  */
-export async function runTableExtraction(
-  variant: TableVariant,
-  services: ExtractionServices,
-  request: Partial<ExtractionRequest> | null | undefined,
-): Promise<ExtractionReply> {
+export async function runTableExtraction(variant: TableVariant, services: ExtractionServices, request: ExtractionRequest): Promise<ExtractionReply> {
   const reply = await extractTable(variant, services, request);
   keepRunOutcome(services, variant.target.table, request, reply);
   return reply;
@@ -335,14 +334,12 @@ export async function runTableExtraction(
 function keepRunOutcome(
   { db, logger }: Pick<ExtractionServices, 'db' | 'logger'>,
   table: string,
-  request: Partial<ExtractionRequest> | null | undefined,
+  { caseId, docId, segmentIds }: ExtractionRequest,
   reply: ExtractionReply,
 ): void {
-  const caseId = request?.caseId;
-  const docId = request?.docId;
   try {
     // Only a run over a stored document of the case it names is kept.
-    if (typeof caseId !== 'string' || typeof docId !== 'string' || db.getExtractionDocument(docId)?.case_id !== caseId) return;
+    if (db.getExtractionDocument(docId)?.case_id !== caseId) return;
     const failedSegments = (reply.failedSegments ?? [])
       .filter((entry) => entry.reason !== 'not-found')
       .map((entry) => ({
@@ -351,7 +348,6 @@ function keepRunOutcome(
         startPage: entry.startPage ?? null,
         endPage: entry.endPage ?? null,
       }));
-    const segmentIds = requestedSegmentIds(request);
     const error = reply.success || failedSegments.length > 0 ? null : reply.error;
     db.recordExtractionRun({ caseId, docId, table, segmentIds, failedSegments, error });
   } catch (error) {
@@ -362,15 +358,12 @@ function keepRunOutcome(
 async function extractTable(
   variant: TableVariant,
   services: ExtractionServices,
-  request: Partial<ExtractionRequest> | null | undefined,
+  { caseId, docId, segmentIds }: ExtractionRequest,
 ): Promise<ExtractionReply> {
   const { db, logger } = services;
-  const caseId = request?.caseId as string;
-  const docId = request?.docId as string;
   try {
     const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
-    const segmentIds = requestedSegmentIds(request);
 
     // A retry of named segments goes ahead: a row already stored is not stored twice.
     if (variant.skipWhenDocumentHasRows && !segmentIds) {

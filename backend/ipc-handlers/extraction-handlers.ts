@@ -2,10 +2,12 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
 import { withDocumentWork } from './case-documents.js';
-import { readFields } from './request-fields.js';
+import { answeringRefusedFields, readFields, RequestFieldError } from './request-fields.js';
+import { handlersByName } from './handler-maps.js';
 import { guardedReply } from './replies.js';
 import {
   runTableExtraction,
+  SEGMENT_IDS_WRONG,
   type ExtractionReply,
   type ExtractionRequest,
   type ExtractionServices,
@@ -28,11 +30,27 @@ import { extractionRequestOf } from '../../window-bridge/clinical-tables.js';
 
 export type ExtractionContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
-/** A request record from the window; a missing record is answered like a missing document. */
+/** A request record from the window; every field is read at the door before the table's extraction sees it. */
 type ExtractionHandler = (event: RequestEvent, request: Partial<ExtractionRequest>) => Promise<ExtractionReply>;
 
-/** The extraction requests in their registration order, each with its table's settings. */
-const REQUESTS: readonly [name: string, variant: TableVariant][] = [
+/** The extraction requests, in their registration order. */
+const EXTRACTION_REQUEST_NAMES = [
+  'extract-diagnoses',
+  'extract-symptoms',
+  'extract-treatments',
+  'extract-chronology',
+  'extract-summaries',
+  'extract-moi',
+  'extract-risk-factors',
+  'extract-functional',
+  'extract-medical-legal-chronology',
+  'extract-medical-bills',
+] as const;
+
+export type ExtractionRequestName = (typeof EXTRACTION_REQUEST_NAMES)[number];
+
+/** Each table's settings; the table's description names the request that extracts it. */
+const VARIANTS: readonly TableVariant[] = [
   DIAGNOSES_VARIANT,
   SYMPTOMS_VARIANT,
   TREATMENTS_VARIANT,
@@ -43,38 +61,46 @@ const REQUESTS: readonly [name: string, variant: TableVariant][] = [
   FUNCTIONAL_ASSESSMENTS_VARIANT,
   MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
   MEDICAL_BILLS_VARIANT,
-].map((variant) => [extractionRequestOf(variant.target.table), variant]);
+];
 
-export type ExtractionRequestName =
-  | 'extract-diagnoses'
-  | 'extract-symptoms'
-  | 'extract-treatments'
-  | 'extract-chronology'
-  | 'extract-summaries'
-  | 'extract-moi'
-  | 'extract-risk-factors'
-  | 'extract-functional'
-  | 'extract-medical-legal-chronology'
-  | 'extract-medical-bills';
+function variantOf(name: ExtractionRequestName): TableVariant {
+  const variant = VARIANTS.find((candidate) => extractionRequestOf(candidate.target.table) === name);
+  if (!variant) throw new Error(`No clinical table is extracted by ${name}`);
+  return variant;
+}
 
 export type ExtractionHandlers = Record<ExtractionRequestName, ExtractionHandler>;
 
 /** How the requests send their segments; the settings' values by default. */
 export type ExtractionRunOptions = Pick<ExtractionServices, 'concurrency' | 'budgetTokens' | 'outputTokens'>;
 
+/** The fields of an extraction request: the case, its document and the segments to run again, if any. */
+function readExtractionRequest(record: unknown): ExtractionRequest {
+  const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+  let segmentIds: string[] | undefined;
+  try {
+    segmentIds = readFields(record, { segmentIds: 'texts?' }).segmentIds;
+  } catch {
+    throw new RequestFieldError(SEGMENT_IDS_WRONG);
+  }
+  return { caseId, docId, segmentIds };
+}
+
 /** The handlers of the clinical extraction requests, by request name. */
 export function createExtractionHandlers(context: ExtractionContext, options: ExtractionRunOptions = {}): ExtractionHandlers {
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
   const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities, answerKeys: TABLE_ANSWER_KEYS, ...options };
-  const handlers = {} as ExtractionHandlers;
-  for (const [name, variant] of REQUESTS) {
-    handlers[name as ExtractionRequestName] = (event, request) =>
-      withDocumentWork(context.db, request?.caseId, request?.docId, 'extraction', () =>
-        runTableExtraction(variant, { ...services, progress: progressTo(event) }, request),
-      );
-  }
-  return handlers;
+  return handlersByName(EXTRACTION_REQUEST_NAMES, (name): ExtractionHandler => {
+    const variant = variantOf(name);
+    return (event, record) =>
+      answeringRefusedFields(() => {
+        const request = readExtractionRequest(record);
+        return withDocumentWork(context.db, request.caseId, request.docId, 'extraction', () =>
+          runTableExtraction(variant, { ...services, progress: progressTo(event) }, request),
+        );
+      });
+  });
 }
 
 /** The request that reads what the last extraction of each table left failed for a case's documents. */
@@ -97,7 +123,7 @@ export type ExtractionFailureHandlers = ReturnType<typeof createExtractionFailur
 
 export function registerExtractionHandlers(dispatcher: RequestDispatcher, context: ExtractionContext): void {
   const handlers = createExtractionHandlers(context);
-  for (const [name] of REQUESTS) dispatcher.handle(name, handlers[name as ExtractionRequestName]);
+  for (const name of EXTRACTION_REQUEST_NAMES) dispatcher.handle(name, handlers[name]);
   for (const [name, handler] of Object.entries(createExtractionFailureHandlers(context))) dispatcher.handle(name, handler);
 }
 
