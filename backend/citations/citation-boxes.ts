@@ -44,12 +44,21 @@ export interface CitationContext {
   now?: () => number;
 }
 
+/** The request's record as the window sends it. */
 export interface ShowCitationBoxesRequest {
   docId?: string;
   tableName?: string;
   recordId?: string | null;
   /** A list of chunk ids, or one text of ids separated by commas; null reads them from the row. */
   chunkIds?: string[] | string | null;
+}
+
+/** The fields of a citation-boxes request once read; the chunk ids, a list or a text, are read here. */
+export interface CitationBoxesAsked {
+  docId: string;
+  tableName?: string;
+  recordId?: string;
+  chunkIds?: unknown;
 }
 
 export interface CitedChunk {
@@ -75,9 +84,16 @@ export type ShowCitationBoxesReply =
     }
   | { success: false; error: string };
 
+/** The request's record as the window sends it. */
 export interface GenerateCitationPdfRequest {
   docId?: string;
   chunkIds?: string[];
+}
+
+/** The fields of a citation-PDF request once read. */
+export interface CitationPdfAsked {
+  docId: string;
+  chunkIds: readonly unknown[];
 }
 
 export type GenerateCitationPdfReply = { success: true; pdfPath: string } | { success: false; error: string };
@@ -102,7 +118,7 @@ interface StoredResult {
   pages: Array<{ width?: unknown; height?: unknown } | null | undefined>;
 }
 
-function readDocument(db: ExtractionRunStore, docId: unknown): DocumentRow | undefined {
+function readDocument(db: ExtractionRunStore, docId: string): DocumentRow | undefined {
   return db.getCitationDocument(docId);
 }
 
@@ -188,10 +204,9 @@ async function drawCitedPage(pngPath: string, paragraphs: StoredParagraph[], siz
  */
 export async function showCitationBoxes(
   context: CitationContext,
-  request: ShowCitationBoxesRequest | null | undefined,
+  { docId, tableName, recordId, chunkIds }: CitationBoxesAsked,
 ): Promise<ShowCitationBoxesReply> {
   const { logger } = context;
-  const { docId, tableName, recordId, chunkIds } = request ?? {};
   const renderer = context.renderer ?? popplerRenderer;
   const now = context.now ?? Date.now;
   let tempDir: string | null = null;
@@ -296,18 +311,13 @@ async function writeNewFile(folder: string, now: () => number, data: Uint8Array)
 }
 
 /** Writes a copy of a document's PDF file with the cited paragraphs highlighted, beside the source. */
-export async function generateCitationPdf(
-  context: CitationContext,
-  request: GenerateCitationPdfRequest | null | undefined,
-): Promise<GenerateCitationPdfReply> {
+export async function generateCitationPdf(context: CitationContext, { docId, chunkIds }: CitationPdfAsked): Promise<GenerateCitationPdfReply> {
   const { logger } = context;
-  const { docId, chunkIds } = request ?? {};
   try {
     const document = readDocument(context.db, docId);
     if (!document) throw new Error('Document not found');
     if (isBlank(document.di_structured_data)) throw new Error('Document does not have DI data');
     if (isBlank(document.file_path)) throw new Error('The document has no PDF file');
-    if (!Array.isArray(chunkIds)) throw new Error('chunkIds must be a list of chunk ids');
     const filePath = String(document.file_path);
 
     const result = parseStoredResult(String(document.di_structured_data));

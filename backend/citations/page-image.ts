@@ -22,19 +22,27 @@ export interface PageImageContext {
   now?: () => number;
 }
 
+/** The request's record as the window sends it. */
 export interface PageImageRequest {
   pdfPath?: string;
   pageNumber?: number;
   scale?: number | null;
 }
 
+/** The fields of a page-image request once read; the default scale when none is given. */
+export interface PageImageAsked {
+  pdfPath: string;
+  pageNumber: number;
+  scale?: number;
+}
+
 export type PageImageReply =
   { success: true; image: string; width: number; height: number; pageNumber: number; totalPages: number } | { success: false; error: string };
 
 /** Renders one page of a stored document's PDF file to a PNG image, without boxes. */
-export async function convertPdfPageToImage(context: PageImageContext, request: PageImageRequest | null | undefined): Promise<PageImageReply> {
+export async function convertPdfPageToImage(context: PageImageContext, request: PageImageAsked): Promise<PageImageReply> {
   const { logger } = context;
-  const { pdfPath, pageNumber } = request ?? {};
+  const { pdfPath, pageNumber } = request;
   const renderer = context.renderer ?? popplerRenderer;
   const now = context.now ?? Date.now;
   let tempDir: string | null = null;
@@ -42,23 +50,22 @@ export async function convertPdfPageToImage(context: PageImageContext, request: 
     if (!context.db?.isDocumentFile(pdfPath)) {
       return { success: false, error: 'Page images are only made of the PDF files of stored documents' };
     }
-    const file = pdfPath as string;
-    const scale = request?.scale ?? DEFAULT_PAGE_SCALE;
-    if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > MAX_PAGE_SCALE) {
+    const scale = request.scale ?? DEFAULT_PAGE_SCALE;
+    if (!Number.isFinite(scale) || scale <= 0 || scale > MAX_PAGE_SCALE) {
       return { success: false, error: `Invalid scale ${String(scale)}. The scale must be above 0 and at most ${MAX_PAGE_SCALE}.` };
     }
 
     const root = context.tempRoot ?? os.tmpdir();
     await fs.mkdir(root, { recursive: true });
     tempDir = await fs.mkdtemp(path.join(root, `pdf_page_${now()}_${String(pageNumber).replace(/[^0-9A-Za-z.-]/g, '')}_`));
-    const totalPages = await renderer.pageCount(file);
+    const totalPages = await renderer.pageCount(pdfPath);
 
-    if (typeof pageNumber !== 'number' || !Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > totalPages) {
+    if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > totalPages) {
       return { success: false, error: `Invalid page number ${String(pageNumber)}. Document has ${totalPages} pages.` };
     }
 
     await renderer.renderPage({
-      pdfPath: file,
+      pdfPath,
       outputDir: tempDir,
       prefix: 'page',
       pageNumber,

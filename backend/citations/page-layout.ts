@@ -73,11 +73,10 @@ function fromStoredResult(text: string, wanted: readonly number[]): { pageCount:
 }
 
 /** The page count of the document's layout and the layout of the pages asked that it has. */
-export function readPageLayout(db: PageLayoutDatabase, docId: unknown, pageNumbers: unknown): PageLayoutReply {
-  if (typeof docId !== 'string' || docId === '' || !db.hasDocument(docId)) return { success: false, error: 'Document not found' };
-  const asked = pageNumbers ?? [];
-  if (!Array.isArray(asked) || !asked.every((n) => Number.isInteger(n) && n >= 1)) return { success: false, error: PAGE_NUMBERS_REQUIRED };
-  const wanted = [...new Set(asked as number[])];
+export function readPageLayout(db: PageLayoutDatabase, docId: string | undefined, pageNumbers: readonly number[]): PageLayoutReply {
+  if (docId === undefined || docId === '' || !db.hasDocument(docId)) return { success: false, error: 'Document not found' };
+  if (!pageNumbers.every((n) => Number.isInteger(n) && n >= 1)) return { success: false, error: PAGE_NUMBERS_REQUIRED };
+  const wanted = [...new Set(pageNumbers)];
   const stored = db.getPageLayouts(docId, wanted);
   if (stored.pageCount > 0) return { success: true, pageCount: stored.pageCount, pages: stored.pages.map(fromPageRow) };
   const text = db.getDocumentAnalysisText(docId);

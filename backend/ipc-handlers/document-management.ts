@@ -3,8 +3,8 @@ import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { DOCUMENT_NOT_FOUND } from './case-documents.js';
-import { readPageLayout } from '../citations/page-layout.js';
-import { readFields } from './request-fields.js';
+import { PAGE_NUMBERS_REQUIRED, readPageLayout } from '../citations/page-layout.js';
+import { readFieldRefusedAs, readFields, RequestFieldError } from './request-fields.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
@@ -103,10 +103,12 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
     // The size and paragraph boxes of the pages the viewer shows, read from their rows.
     'get-page-layout': (_event: RequestEvent, record?: DocRecord & { pageNumbers?: number[] }) => {
       try {
-        // The layout reader checks the document and the page numbers itself.
-        return readPageLayout(db, record?.docId, record?.pageNumbers);
+        const { docId } = readFields(record, { docId: 'text?' });
+        const pageNumbers = readFieldRefusedAs('pageNumbers', record?.pageNumbers, 'numbers?', PAGE_NUMBERS_REQUIRED);
+        // The layout reader checks that the document is stored and that the pages are numbered from 1.
+        return readPageLayout(db, docId, pageNumbers ?? []);
       } catch (error) {
-        logger.error('Failed to read page layout', { docId: record?.docId, error: messageOf(error) });
+        if (!(error instanceof RequestFieldError)) logger.error('Failed to read page layout', { docId: record?.docId, error: messageOf(error) });
         return { success: false as const, error: messageOf(error) };
       }
     },

@@ -2,7 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
 import { withDocumentWork } from './case-documents.js';
-import { answeringRefusedFields, readFields, RequestFieldError } from './request-fields.js';
+import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
 import { handlersByName } from './handler-maps.js';
 import { guardedReply } from './replies.js';
 import {
@@ -75,15 +75,9 @@ export type ExtractionHandlers = Record<ExtractionRequestName, ExtractionHandler
 export type ExtractionRunOptions = Pick<ExtractionServices, 'concurrency' | 'budgetTokens' | 'outputTokens'>;
 
 /** The fields of an extraction request: the case, its document and the segments to run again, if any. */
-function readExtractionRequest(record: unknown): ExtractionRequest {
+function readExtractionRequest(record: Partial<ExtractionRequest> | undefined): ExtractionRequest {
   const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
-  let segmentIds: string[] | undefined;
-  try {
-    segmentIds = readFields(record, { segmentIds: 'texts?' }).segmentIds;
-  } catch {
-    throw new RequestFieldError(SEGMENT_IDS_WRONG);
-  }
-  return { caseId, docId, segmentIds };
+  return { caseId, docId, segmentIds: readFieldRefusedAs('segmentIds', record?.segmentIds, 'texts?', SEGMENT_IDS_WRONG) };
 }
 
 /** The handlers of the clinical extraction requests, by request name. */

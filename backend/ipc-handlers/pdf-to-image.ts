@@ -1,6 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
-import type { convertPdfPageToImage, PageImageContext } from '../citations/page-image.js';
+import type { PageImageContext, PageImageRequest } from '../citations/page-image.js';
+import { answeringRefusedFields, readFields } from './request-fields.js';
 
 /** The page drawing, with its canvas library, loaded on the first request, not at start-up. */
 const pageImage = () => import('../citations/page-image.js');
@@ -17,8 +18,10 @@ export const PDF_TO_IMAGE_REQUEST = 'pdf-to-image';
 /** The page-image request by name. */
 export function createPdfToImageHandlers(context: PdfToImageContext & Partial<PageImageContext>) {
   return {
-    [PDF_TO_IMAGE_REQUEST]: async (_event: RequestEvent, request?: Parameters<typeof convertPdfPageToImage>[1]) =>
-      (await pageImage()).convertPdfPageToImage(context, request),
+    [PDF_TO_IMAGE_REQUEST]: (_event: RequestEvent, request?: PageImageRequest) =>
+      answeringRefusedFields(async () =>
+        (await pageImage()).convertPdfPageToImage(context, readFields(request, { pdfPath: 'id', pageNumber: 'number', scale: 'number?' })),
+      ),
   };
 }
 

@@ -69,6 +69,18 @@ export function readField<S extends FieldSpec>(name: string, value: unknown, spe
 }
 
 /**
+ * One field's value, refused in the words `refusal` instead of the reader's
+ * own: for a field whose refusal the reviewer already knows by its own words.
+ */
+export function readFieldRefusedAs<S extends FieldSpec>(name: string, value: unknown, spec: S, refusal: string): FieldValue<S> {
+  try {
+    return readField(name, value, spec);
+  } catch {
+    throw new RequestFieldError(refusal);
+  }
+}
+
+/**
  * The fields of a request's record, each read with its spec. A request sent
  * without a record reads as one whose fields are all absent.
  */
