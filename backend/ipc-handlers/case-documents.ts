@@ -50,6 +50,8 @@ export async function withDocumentWork<T>(
 
 export const CASE_ID_REQUIRED = 'caseId is required';
 export const CASE_NOT_FOUND = 'Case not found';
+/** The refusal of a pause request that names no document. */
+export const DOCUMENT_ID_REQUIRED = 'A document id is required';
 
 /** The case id of a request, refused when it is missing, not text, or names no stored case, so that nothing is written for it. */
 export function caseOfRequest(db: Pick<CaseStore, 'getCase'>, caseId: unknown): string {

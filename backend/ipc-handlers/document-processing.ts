@@ -13,7 +13,8 @@ import { DEFAULT_RELAY_TIMEOUT_MS, type CredentialLookup } from '../document-pro
 import { loadPageClassifier } from '../document-processing/page-classifier.js';
 import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import { displayName, messageOf } from '../document-processing/types.js';
-import { answeringRefusedFields, readFields } from './request-fields.js';
+import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
+import { DOCUMENT_ID_REQUIRED } from './case-documents.js';
 import type { HandlerContext } from './handler-context.js';
 import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
@@ -21,6 +22,7 @@ import { FileHashes } from '../document-processing/file-copies.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'>;
 
+const CASE_DOES_NOT_EXIST = 'The case does not exist';
 export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
 
 /** The event kind of intake progress pushed to the window that asked. */
@@ -165,7 +167,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     try {
       docIds = docIdsOf(record?.docIds);
       caseId = readFields(record, { caseId: 'id' }).caseId;
-      if (!db.getCase(caseId)) throw new Error('The case does not exist');
+      if (!db.getCase(caseId)) throw new Error(CASE_DOES_NOT_EXIST);
     } catch (error) {
       logger.error('Batch document analysis refused', { caseId: record?.caseId, error: messageOf(error) });
       return { success: false as const, error: messageOf(error) };
@@ -217,12 +219,13 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   return {
     'start-ocr-classification': startBatch,
 
-    'pause-ocr-classification': (_event: RequestEvent, record: { docId?: string } = {}) => {
-      if (typeof record?.docId !== 'string' || record.docId === '') return { success: false as const, error: 'A document id is required' };
-      pauseMarks.add(record.docId);
-      logger.info('Document analysis pause requested', { docId: record.docId, inWork: inWork.has(record.docId) });
-      return { success: true as const, docId: record.docId, inWork: inWork.has(record.docId) };
-    },
+    'pause-ocr-classification': (_event: RequestEvent, record: { docId?: string } = {}) =>
+      answeringRefusedFields(() => {
+        const docId = readFieldRefusedAs('docId', record?.docId, 'id', DOCUMENT_ID_REQUIRED);
+        pauseMarks.add(docId);
+        logger.info('Document analysis pause requested', { docId, inWork: inWork.has(docId) });
+        return { success: true as const, docId, inWork: inWork.has(docId) };
+      }),
 
     'resume-ocr-classification': (_event: RequestEvent, record?: { caseId?: string; docIds?: string[] }) => {
       try {
@@ -314,8 +317,9 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       if (!pathAllowed(record.filePath)) return refused(record.filePath);
       const { caseId, filePath } = record;
       try {
-        if (typeof caseId !== 'string' || !db.getCase(caseId)) throw new Error('The case does not exist');
-        const copies = await copiesInCase(caseId, filePath);
+        const asked = readFieldRefusedAs('caseId', caseId, 'id', CASE_DOES_NOT_EXIST);
+        if (!db.getCase(asked)) throw new Error(CASE_DOES_NOT_EXIST);
+        const copies = await copiesInCase(asked, filePath);
         return {
           success: true as const,
           copies: copies.map((row) => ({ docId: row.doc_id, fileName: displayName(row.file_path ?? '') })),
@@ -331,12 +335,13 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
      * it goes, unless a stored document names it. A user's own file is never
      * touched.
      */
-    'release-imported-file': async (_event: RequestEvent, record: { filePath?: string } = {}) => {
-      if (typeof record.filePath !== 'string' || record.filePath === '') return { success: false as const, error: 'A file path is required' };
-      if (running.has(record.filePath)) return { success: true as const };
-      await removeImportedCopies([record.filePath]);
-      return { success: true as const };
-    },
+    'release-imported-file': (_event: RequestEvent, record: { filePath?: string } = {}) =>
+      answeringRefusedFields(async () => {
+        const filePath = readFieldRefusedAs('filePath', record?.filePath, 'id', 'A file path is required');
+        if (running.has(filePath)) return { success: true as const };
+        await removeImportedCopies([filePath]);
+        return { success: true as const };
+      }),
 
     'get-log-paths': (_event: RequestEvent) => {
       try {

@@ -5,13 +5,13 @@
  * extraction of one page again, which replaces that page's rows.
  */
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import { answeringRefusedFields, readFields } from './request-fields.js';
+import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
 import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from './extract-all-clinical-tables.js';
 import type { ExtractionServices } from '../clinical-extraction/extraction-frame.js';
 import { messageOf } from '../../common/error-message.js';
-import { documentOfCase } from './case-documents.js';
+import { documentOfCase, DOCUMENT_ID_REQUIRED } from './case-documents.js';
 
 export type ExtractionControlContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
 
@@ -76,12 +76,13 @@ export function createExtractionControlHandlers(
         return runAgent(event, caseId, docId, undefined, {});
       }),
 
-    'pause-extraction': (_event: RequestEvent, record: { docId?: string } = {}) => {
-      if (typeof record.docId !== 'string' || record.docId === '') return { success: false as const, error: 'A document id is required' };
-      pauseMarks.add(record.docId);
-      logger.info('Extraction pause requested', { docId: record.docId, running: running.has(record.docId) });
-      return { success: true as const, docId: record.docId, running: running.has(record.docId) };
-    },
+    'pause-extraction': (_event: RequestEvent, record: { docId?: string } = {}) =>
+      answeringRefusedFields(() => {
+        const docId = readFieldRefusedAs('docId', record?.docId, 'id', DOCUMENT_ID_REQUIRED);
+        pauseMarks.add(docId);
+        logger.info('Extraction pause requested', { docId, running: running.has(docId) });
+        return { success: true as const, docId, running: running.has(docId) };
+      }),
 
     /**
      * Takes a paused extraction up at its next segment; without a record of

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
-import { readFields } from './request-fields.js';
+import { readFieldRefusedAs, readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import {
   BASE_URL_FROM_SETTINGS,
@@ -17,6 +17,8 @@ import type { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { StartView } from '../llm/llm-readiness.js';
 import type { Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../../window-bridge/catalogue.js';
+
+const JWT_TOKEN_REQUIRED = 'JWT token is required';
 
 export type LLMProviderContext = Pick<
   HandlerContext,
@@ -234,9 +236,8 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
       let token: string;
       let previous: string | null;
       try {
-        const raw = record?.jwtToken;
-        if (typeof raw !== 'string' || raw.trim() === '') throw new Error('JWT token is required');
-        token = raw.trim();
+        token = readFieldRefusedAs('jwtToken', record?.jwtToken, 'text', JWT_TOKEN_REQUIRED).trim();
+        if (token === '') throw new Error(JWT_TOKEN_REQUIRED);
         previous = db.getProviderCredential(GATEWAY, 'jwt_token') ?? null;
         db.saveProviderCredential(GATEWAY, 'jwt_token', token);
         logger.info('Azure OpenAI JWT token saved to database', { platform, isPackaged: !!app?.isPackaged });

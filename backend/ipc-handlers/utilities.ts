@@ -5,7 +5,7 @@ import { chooseExportFolder } from '../exports/export-folder.js';
 import type { ExportColumn } from '../exports/cell-text.js';
 import type { ExportFormat, GridExportRequest } from '../exports/grid-export.js';
 import { generateTimeline, type PageExtraction } from '../per-page-chain/medical-timeline.js';
-import { readFields } from './request-fields.js';
+import { readFieldRefusedAs, readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, type Failure } from './replies.js';
 
@@ -25,8 +25,8 @@ async function writeGridExport(dir: string, request: GridExportRequest, now: Dat
 export const EXTERNAL_URL_REFUSED = 'Only http and https addresses can be opened';
 
 /** True for an absolute http or https address. */
-export function isWebAddress(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
+export function isWebAddress(url: string | undefined): url is string {
+  if (url === undefined) return false;
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:';
@@ -112,8 +112,9 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
     'open-external': async (_event: RequestEvent, record: { url: string }): Promise<{ success: true } | Failure> => {
       const url = record?.url;
       try {
-        if (!isWebAddress(url)) throw new Error(EXTERNAL_URL_REFUSED);
-        await shell.openExternal(url);
+        const address = readFieldRefusedAs('url', url, 'text?', EXTERNAL_URL_REFUSED);
+        if (!isWebAddress(address)) throw new Error(EXTERNAL_URL_REFUSED);
+        await shell.openExternal(address);
         logger.info('Opened external URL', { url });
         return { success: true };
       } catch (error) {
@@ -151,11 +152,10 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
      * request takes the kept copy's path; any other path is refused.
      */
     'select-file': (_event: RequestEvent, record: { filePath?: string } = {}) => {
-      const filePath = record?.filePath;
-      if (filePath === undefined || filePath === null || filePath === '')
-        return { success: true as const, canceled: true, filePaths: new Array<string>() };
       try {
-        if (typeof filePath !== 'string' || !imports.isImported(filePath)) throw new Error(FILE_NOT_IMPORTED);
+        const filePath = readFieldRefusedAs('filePath', record?.filePath, 'text?', FILE_NOT_IMPORTED);
+        if (filePath === undefined || filePath === '') return { success: true as const, canceled: true, filePaths: new Array<string>() };
+        if (!imports.isImported(filePath)) throw new Error(FILE_NOT_IMPORTED);
         return { success: true as const, canceled: false, filePaths: [filePath] };
       } catch (error) {
         return fail('File selection refused', {}, error);
