@@ -147,6 +147,7 @@ describe('a request whose record lacks a field or holds one of the wrong kind', 
     ['move-document-up', [{ caseId: 'CASE' }], 'docId is required'],
     ['sort-documents-by-upload-order', [{ caseId: 'CASE', ascending: 'yes' }], 'ascending must be true or false'],
     ['delete-document', [{ docId: ['d'] }], 'docId must be text'],
+    ['get-page-layout', [{ docId: 4, pageNumbers: [1] }], 'docId must be text'],
     // database-crud
     ['get-table-data', [{ caseId: 'CASE' }], 'tableName is required'],
     ['update-table-row', [{ tableName: 'diagnoses', primaryKey: 'diagnosis_id', primaryKeyValue: 'x', updates: 'all' }], 'updates must be a record'],
@@ -161,6 +162,17 @@ describe('a request whose record lacks a field or holds one of the wrong kind', 
     ['resume-ocr-classification', [{ docIds: [] }], 'caseId is required'],
     // extraction-handlers
     ['get-extraction-failures', [{ caseId: 1 }], 'caseId must be text'],
+    ['extract-diagnoses', [{ caseId: 'CASE' }], 'docId is required'],
+    ['extract-medical-bills', [{ caseId: ['CASE'], docId: 'd' }], 'caseId must be text'],
+    ['extract-symptoms', [{ caseId: 'CASE', docId: 'd', segmentIds: 'segment-2' }], 'segmentIds must be a list of segment ids'],
+    // citation-visualization
+    ['show-citation-boxes', [{ tableName: 'diagnoses', recordId: 'r', chunkIds: null }], 'docId is required'],
+    ['show-citation-boxes', [{ docId: 'd', tableName: 7, chunkIds: null }], 'tableName must be text'],
+    ['generate-citation-pdf', [{ docId: 'd', chunkIds: 'p1_para1' }], 'chunkIds must be a list'],
+    // pdf-to-image
+    ['pdf-to-image', [{ pageNumber: 1 }], 'pdfPath is required'],
+    ['pdf-to-image', [{ pdfPath: '/claims/scan.pdf', pageNumber: '1' }], 'pageNumber must be a number'],
+    ['pdf-to-image', [{ pdfPath: '/claims/scan.pdf', pageNumber: 1, scale: '2' }], 'scale must be a number'],
     // medical-qa
     ['search-qa-notes', [{ caseId: 'CASE' }], 'searchTerm is required'],
     ['save-qa-note', [{ caseId: 'CASE', question: 'Q', answer: 'A', tags: 'urgent' }], 'tags must be a list'],
