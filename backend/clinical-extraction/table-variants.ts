@@ -214,8 +214,8 @@ export const MEDICAL_BILLS_VARIANT: TableVariant = {
   failureMessage: 'Medical bills extraction failed',
 };
 
-/** The answer key of every table, so one table's reader can refuse another table's list. */
-export const TABLE_ANSWER_KEYS: readonly string[] = [
+/** Every table's settings, in the order its request is registered. */
+export const TABLE_VARIANTS: readonly TableVariant[] = [
   DIAGNOSES_VARIANT,
   SYMPTOMS_VARIANT,
   TREATMENTS_VARIANT,
@@ -226,4 +226,7 @@ export const TABLE_ANSWER_KEYS: readonly string[] = [
   FUNCTIONAL_ASSESSMENTS_VARIANT,
   MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
   MEDICAL_BILLS_VARIANT,
-].map((variant) => variant.answerKey);
+];
+
+/** The answer key of every table, so one table's reader can refuse another table's list. */
+export const TABLE_ANSWER_KEYS: readonly string[] = TABLE_VARIANTS.map((variant) => variant.answerKey);

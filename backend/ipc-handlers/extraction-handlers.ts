@@ -13,19 +13,7 @@ import {
   type ExtractionServices,
   type TableVariant,
 } from '../clinical-extraction/extraction-frame.js';
-import {
-  CHRONOLOGY_VARIANT,
-  DIAGNOSES_VARIANT,
-  FUNCTIONAL_ASSESSMENTS_VARIANT,
-  MECHANISM_OF_INJURY_VARIANT,
-  MEDICAL_BILLS_VARIANT,
-  MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
-  RISK_FACTORS_VARIANT,
-  SUMMARIES_VARIANT,
-  SYMPTOMS_VARIANT,
-  TABLE_ANSWER_KEYS,
-  TREATMENTS_VARIANT,
-} from '../clinical-extraction/table-variants.js';
+import { TABLE_ANSWER_KEYS, TABLE_VARIANTS } from '../clinical-extraction/table-variants.js';
 import { extractionRequestOf } from '../../window-bridge/clinical-tables.js';
 
 export type ExtractionContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
@@ -49,22 +37,8 @@ const EXTRACTION_REQUEST_NAMES = [
 
 export type ExtractionRequestName = (typeof EXTRACTION_REQUEST_NAMES)[number];
 
-/** Each table's settings; the table's description names the request that extracts it. */
-const VARIANTS: readonly TableVariant[] = [
-  DIAGNOSES_VARIANT,
-  SYMPTOMS_VARIANT,
-  TREATMENTS_VARIANT,
-  CHRONOLOGY_VARIANT,
-  SUMMARIES_VARIANT,
-  MECHANISM_OF_INJURY_VARIANT,
-  RISK_FACTORS_VARIANT,
-  FUNCTIONAL_ASSESSMENTS_VARIANT,
-  MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
-  MEDICAL_BILLS_VARIANT,
-];
-
 function variantOf(name: ExtractionRequestName): TableVariant {
-  const variant = VARIANTS.find((candidate) => extractionRequestOf(candidate.target.table) === name);
+  const variant = TABLE_VARIANTS.find((candidate) => extractionRequestOf(candidate.target.table) === name);
   if (!variant) throw new Error(`No clinical table is extracted by ${name}`);
   return variant;
 }
