@@ -96,6 +96,8 @@ export interface ClinicalTableDescription {
   keyColumn: string;
   label: string;
   icon: string;
+  /** The icon of the table's cards in the page viewer, where it is not `icon`. */
+  cardIcon?: string;
   /** The one-table extraction request of the table. */
   extractRequest: string;
   /** What the window's extraction action calls the table's items ("risk factors"), and the batch run's name for the table where it is not the label. */
@@ -386,6 +388,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     keyColumn: 'moi_id',
     label: 'Mechanism of Injury',
     icon: '🚗',
+    cardIcon: '🚨',
     extractRequest: 'extract-moi',
     extraction: { items: 'mechanism of injury' },
     columns: [
@@ -630,6 +633,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     keyColumn: 'summary_id',
     label: 'Medical Summaries',
     icon: '📑',
+    cardIcon: '📝',
     extractRequest: 'extract-summaries',
     extraction: { items: 'medical summaries' },
     // The one-table writer sets the document type, the provider's specialty and the two flags of objective findings
@@ -773,6 +777,11 @@ export function tableColumn(table: ClinicalTableName, name: string): ClinicalCol
   const found = clinicalTable(table).columns.find((column) => column.column === name);
   if (!found) throw new Error(`No column ${name} in ${table}`);
   return found;
+}
+
+/** The column that titles a row of a table: its record block's title, and a viewer card's. */
+export function titleColumn(table: ClinicalTableName): string {
+  return clinicalTable(table).recordBlock.title;
 }
 
 /** A named column set of a table. */
