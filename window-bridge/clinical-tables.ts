@@ -360,7 +360,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
         fallback: 'other',
         ...oneTableKeys('category', 'riskCategory'),
       }),
-      // The one-table writer reads this flag, and the next one, by whether the answer has the key at all.
+      // The one-table writer reads this flag and `contributes_to_condition` by whether the answer has the key at all.
       flag('present', 'Present'),
       // Written by the all-tables processor after the insert; a one-table answer gives it.
       col('documented_date', 'date', { label: 'Documented Date', ...oneTableKeys('dateDocumented', 'documented_date') }),
