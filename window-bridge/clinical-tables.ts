@@ -29,14 +29,25 @@ export type StoreRule = 'plain' | 'flag' | 'flagOn' | 'list' | 'text' | 'confide
 /** The writers of model answers: the one-table extraction requests and the all-tables processor. */
 export type AnswerWriter = 'oneTable' | 'allTables';
 
+/**
+ * How a writer picks a column's value from its answer keys:
+ * - `given`: the first key that holds a value (not missing), kept as given, an empty text too;
+ * - `present`: the first key whose value is present (not missing, an empty text or `false`, an
+ *   answer's ways of saying "none"); with none, a plain column stores NULL and the others their
+ *   rule's value for none. A number 0 is a value either way.
+ */
+export type ValueReading = 'given' | 'present';
+
 /** Where one writer departs from a column's rule. */
 export interface WriterException {
-  /** The answer keys this writer reads the column from, in place of the column's. */
+  /** The answer keys this writer reads the column from, in place of the column's; an empty list where this writer's answer never tells the column, which then stores its rule's value for none. */
   keys?: readonly string[];
   /** The writer's store rule, in place of the column's. */
   rule?: StoreRule;
   /** The value stored when the answer gives none, in place of the column's fallback. */
   fallback?: string | number | null;
+  /** How this writer picks the value, in place of the table's reading for the writer. */
+  reading?: ValueReading;
 }
 
 export interface ClinicalColumn {
@@ -85,11 +96,15 @@ export interface ClinicalTableDescription {
   keyColumn: string;
   label: string;
   icon: string;
+  /** The icon of the table's cards in the page viewer, where it is not `icon`. */
+  cardIcon?: string;
   /** The one-table extraction request of the table. */
   extractRequest: string;
   /** What the window's extraction action calls the table's items ("risk factors"), and the batch run's name for the table where it is not the label. */
   extraction: { items: string; name?: string };
   columns: readonly ClinicalColumn[];
+  /** How each writer picks its values where a column names no reading of its own; `given` when not named. */
+  readings?: Readonly<Partial<Record<AnswerWriter, ValueReading>>>;
   /** The grid's column order where it is not the order of `columns`. */
   gridOrder?: readonly string[];
   recordBlock: RecordBlock;
@@ -136,7 +151,8 @@ const reviewed = () => col('manually_reviewed', 'boolean', { label: 'Reviewed' }
 const notes = () => col('reviewer_notes', 'textarea', { label: 'Notes' });
 const created = () => col('created_at', 'date', { label: 'Created' });
 const updated = () => col('updated_at', 'date', { label: 'Updated' });
-const money = (column: string, label: string) => shownRead(column, 'number', label, { format: 'money', numberForm: 'amount' });
+const money = (column: string, label: string, spec: ColumnSpec = {}) =>
+  shownRead(column, 'number', label, { format: 'money', numberForm: 'amount', ...spec });
 
 /**
  * The all-tables answer names an item's own fields with the table's word
@@ -145,6 +161,17 @@ const money = (column: string, label: string) => shownRead(column, 'number', lab
  * tables, which must not be read.
  */
 const allTablesKey = (key: string) => ({ allTables: { keys: [key] } });
+
+/** The one-table writer's departures from a column's rule. */
+const oneTable = (exception: WriterException) => ({ writers: { oneTable: exception } });
+/** A column the one-table writer reads as present only (an empty text or `false` stored as NULL). */
+const oneTablePresent = oneTable({ reading: 'present' });
+/** A column the one-table writer reads from these keys. */
+const oneTableKeys = (...keys: string[]) => oneTable({ keys });
+/** A column the one-table answer never tells: it stores the rule's value for none, or `fallback` as text. */
+const untoldInOneTable = (fallback?: string) => oneTable(fallback === undefined ? { keys: [] } : { keys: [], rule: 'text', fallback });
+/** The confidence of a one-table answer without one. */
+const oneTableConfidence = (fallback: number | null) => oneTable({ fallback });
 
 const LATERALITY = ['left', 'right', 'bilateral'];
 const SEVERITY = ['mild', 'moderate', 'severe'];
@@ -171,13 +198,14 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
       shownRead('body_part', 'text', 'Body Part'),
       select('laterality', 'Laterality', LATERALITY),
       shownRead('diagnosis_date', 'date', 'Diagnosis Date', { read: ['date'], writers: allTablesKey('diagnosisDate') }),
-      shownRead('onset_date', 'date', 'Onset Date'),
+      shownRead('onset_date', 'date', 'Onset Date', oneTablePresent),
       flag('is_chronic', 'Chronic'),
       flag('related_to_incident', 'Related to Incident'),
-      shownRead('causality_confidence', 'text', 'Causality'),
-      select('status', 'Status', ['active', 'resolved', 'worsening', 'improving', 'stable']),
-      select('severity', 'Severity', SEVERITY),
-      confidence(0.5),
+      shownRead('causality_confidence', 'text', 'Causality', oneTablePresent),
+      select('status', 'Status', ['active', 'resolved', 'worsening', 'improving', 'stable'], oneTablePresent),
+      select('severity', 'Severity', SEVERITY, oneTablePresent),
+      // A one-table answer without a confidence keeps none.
+      confidence(0.5, oneTableConfidence(null)),
       reviewed(),
       notes(),
       created(),
@@ -222,7 +250,8 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
       // Written by the all-tables processor after the insert.
       col('resolution_date', 'date', { label: 'Resolution Date' }),
       flag('related_to_incident', 'Related to Incident'),
-      confidence(0.5),
+      // A one-table answer without a confidence keeps none.
+      confidence(0.5, oneTableConfidence(null)),
       reviewed(),
       notes(),
       col('is_active', 'boolean', { label: 'Active' }),
@@ -312,17 +341,33 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     icon: '⚠️',
     extractRequest: 'extract-risk-factors',
     extraction: { items: 'risk factors' },
+    readings: { oneTable: 'present' },
     columns: [
-      shownRead('risk_name', 'text', 'Risk Factor', { read: ['name'], ...required }),
-      select('risk_type', 'Type', ['medical', 'social', 'occupational', 'lifestyle'], { read: ['type'], rule: 'text', fallback: 'medical' }),
-      shownRead('risk_category', 'text', 'Category', { read: ['category'], rule: 'text', fallback: 'other' }),
+      shownRead('risk_name', 'text', 'Risk Factor', {
+        read: ['name'],
+        ...oneTable({ keys: ['riskFactorName', 'riskName'], rule: 'text', fallback: 'Unknown risk factor' }),
+        ...required,
+      }),
+      select('risk_type', 'Type', ['medical', 'social', 'occupational', 'lifestyle'], {
+        read: ['type'],
+        rule: 'text',
+        fallback: 'medical',
+        ...oneTableKeys('riskType'),
+      }),
+      shownRead('risk_category', 'text', 'Category', {
+        read: ['category'],
+        rule: 'text',
+        fallback: 'other',
+        ...oneTableKeys('category', 'riskCategory'),
+      }),
+      // The one-table writer reads this flag and `contributes_to_condition` by whether the answer has the key at all.
       flag('present', 'Present'),
-      // Written by the all-tables processor after the insert.
-      col('documented_date', 'date', { label: 'Documented Date' }),
+      // Written by the all-tables processor after the insert; a one-table answer gives it.
+      col('documented_date', 'date', { label: 'Documented Date', ...oneTableKeys('dateDocumented', 'documented_date') }),
       select('severity', 'Severity', SEVERITY),
-      shownRead('impact_on_recovery', 'text', 'Impact on Recovery'),
+      shownRead('impact_on_recovery', 'text', 'Impact on Recovery', oneTableKeys('impactOnRecovery', 'impactOnCurrentCondition')),
       flag('contributes_to_condition', 'Contributes to Condition'),
-      confidence(0.5),
+      confidence(0.5, oneTableConfidence(0.8)),
       reviewed(),
       created(),
     ],
@@ -343,21 +388,23 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     keyColumn: 'moi_id',
     label: 'Mechanism of Injury',
     icon: '🚗',
+    cardIcon: '🚨',
     extractRequest: 'extract-moi',
     extraction: { items: 'mechanism of injury' },
     columns: [
       shownRead('incident_date', 'date', 'Incident Date', required),
       select('incident_type', 'Type', ['MVA', 'fall', 'lifting', 'repetitive_motion', 'assault', 'slip_and_fall', 'struck_by_object', 'other']),
       shownRead('description', 'textarea', 'Description', required),
-      select('force_direction', 'Force Direction', ['frontal', 'rear', 'side', 'rotational', 'multiple']),
+      select('force_direction', 'Force Direction', ['frontal', 'rear', 'side', 'rotational', 'multiple'], oneTablePresent),
       list('body_parts_affected', 'Body Parts Affected'),
-      shownRead('immediate_symptoms', 'textarea', 'Immediate Symptoms'),
-      shownRead('activity_at_time', 'text', 'Activity at Time'),
+      shownRead('immediate_symptoms', 'textarea', 'Immediate Symptoms', oneTablePresent),
+      shownRead('activity_at_time', 'text', 'Activity at Time', oneTablePresent),
       flag('work_related', 'Work Related'),
       flag('witness_present', 'Witness Present'),
-      col('consistent_across_records', 'boolean', { label: 'Consistent' }),
-      col('discrepancies', 'textarea', { label: 'Discrepancies' }),
-      confidence(0.5),
+      // Only the one-table answer tells these two.
+      col('consistent_across_records', 'boolean', { label: 'Consistent', ...oneTable({ keys: ['consistentAcrossRecords'], rule: 'flagOn' }) }),
+      col('discrepancies', 'textarea', { label: 'Discrepancies', ...oneTable({ keys: ['discrepancies'], reading: 'present' }) }),
+      confidence(0.5, oneTableConfidence(0.8)),
       reviewed(),
       created(),
     ],
@@ -382,11 +429,17 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     icon: '📊',
     extractRequest: 'extract-functional',
     extraction: { items: 'functional assessments' },
+    readings: { oneTable: 'present' },
     columns: [
       shownRead('assessment_date', 'date', 'Assessment Date', required),
-      select('assessment_type', 'Type', ['FCE', 'work_status', 'ADL_assessment'], { rule: 'text', fallback: 'work_status' }),
-      select('work_status', 'Work Status', ['full_duty', 'modified_duty', 'off_work', 'retired']),
+      select('assessment_type', 'Type', ['FCE', 'work_status', 'ADL_assessment'], {
+        rule: 'text',
+        fallback: 'work_status',
+        ...oneTable({ fallback: 'general' }),
+      }),
+      select('work_status', 'Work Status', ['full_duty', 'modified_duty', 'off_work', 'retired'], oneTableKeys('workStatus', 'workCapacityLevel')),
       list('work_restrictions', 'Work Restrictions'),
+      // The one-table writer falls back to the lifting capacity's largest single lift.
       shownRead('lifting_limit', 'text', 'Lifting Limit'),
       list('adl_limitations', 'ADL Limitations'),
       select('mobility_level', 'Mobility Level', ['independent', 'assisted', 'dependent']),
@@ -439,7 +492,8 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
       shownRead('document_page_range', 'text', 'Page Range'),
       shownRead('source_doc_type', 'text', 'Source Doc Type'),
       select('verification_status', 'Verification', ['confirmed', 'unverified', 'disputed'], { rule: 'text', fallback: 'confirmed' }),
-      confidence(0.7),
+      // A one-table answer without a confidence keeps none.
+      confidence(0.7, oneTableConfidence(null)),
       reviewed(),
       notes(),
       created(),
@@ -579,28 +633,36 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     keyColumn: 'summary_id',
     label: 'Medical Summaries',
     icon: '📑',
+    cardIcon: '📝',
     extractRequest: 'extract-summaries',
     extraction: { items: 'medical summaries' },
+    // The one-table writer sets the document type, the provider's specialty and the two flags of objective findings
+    // and work restrictions from the page and the answer's points; a one-table answer tells none of the "untold" ones.
     columns: [
-      shownRead('document_date', 'date', 'Document Date'),
+      shownRead('document_date', 'date', 'Document Date', oneTableKeys('date')),
       select('document_type', 'Document Type', ['progress_note', 'IME', 'radiology', 'surgery', 'consultation', 'FCE', 'other']),
       shownRead('provider_specialty', 'text', 'Provider Specialty'),
-      shownRead('executive_summary', 'textarea', 'Executive Summary'),
-      select('primary_purpose', 'Primary Purpose', ['initial_evaluation', 'follow_up', 'diagnostic_test', 'treatment', 'IME', 'FCE']),
-      list('key_diagnostic_findings', 'Key Diagnostic Findings'),
-      list('key_treatment_actions', 'Key Treatment Actions'),
-      shownRead('work_status_changes', 'textarea', 'Work Status Changes'),
-      list('causality_statements', 'Causality Statements'),
-      shownRead('prognosis_statement', 'textarea', 'Prognosis'),
-      select('document_completeness', 'Completeness', ['complete', 'partial', 'incomplete']),
+      shownRead('executive_summary', 'textarea', 'Executive Summary', oneTableKeys('summary')),
+      select(
+        'primary_purpose',
+        'Primary Purpose',
+        ['initial_evaluation', 'follow_up', 'diagnostic_test', 'treatment', 'IME', 'FCE'],
+        oneTable({ keys: ['significance'], reading: 'present' }),
+      ),
+      list('key_diagnostic_findings', 'Key Diagnostic Findings', oneTableKeys('keyPoints')),
+      list('key_treatment_actions', 'Key Treatment Actions', untoldInOneTable()),
+      shownRead('work_status_changes', 'textarea', 'Work Status Changes', oneTable({ keys: ['workRelevance'], reading: 'present' })),
+      list('causality_statements', 'Causality Statements', untoldInOneTable()),
+      shownRead('prognosis_statement', 'textarea', 'Prognosis', oneTable({ keys: ['pageContext'], reading: 'present' })),
+      select('document_completeness', 'Completeness', ['complete', 'partial', 'incomplete'], untoldInOneTable('complete')),
       flag('has_objective_findings', 'Has Objective'),
-      flag('has_subjective_complaints', 'Has Subjective'),
+      flag('has_subjective_complaints', 'Has Subjective', untoldInOneTable()),
       flag('includes_work_restrictions', 'Work Restrictions'),
-      flag('addresses_causality', 'Addresses Causality'),
-      shownRead('timeline_category', 'text', 'Timeline Category'),
-      flag('should_flag_for_review', 'Flag for Review'),
-      shownRead('flag_reason', 'textarea', 'Flag Reason'),
-      confidence(0.7),
+      flag('addresses_causality', 'Addresses Causality', untoldInOneTable()),
+      shownRead('timeline_category', 'text', 'Timeline Category', untoldInOneTable('assessment')),
+      flag('should_flag_for_review', 'Flag for Review', untoldInOneTable()),
+      shownRead('flag_reason', 'textarea', 'Flag Reason', untoldInOneTable()),
+      confidence(0.7, oneTableConfidence(0.8)),
       created(),
     ],
     recordBlock: {
@@ -623,29 +685,35 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     icon: '💰',
     extractRequest: 'extract-medical-bills',
     extraction: { items: 'medical bills' },
+    readings: { oneTable: 'present' },
     columns: [
       shownRead('bill_number', 'text', 'Bill Number'),
       shownRead('bill_date', 'date', 'Bill Date'),
-      shownRead('service_date_from', 'date', 'Service From'),
-      shownRead('service_date_to', 'date', 'Service To'),
+      shownRead('service_date_from', 'date', 'Service From', oneTableKeys('serviceDateFrom', 'serviceDate', 'date')),
+      shownRead('service_date_to', 'date', 'Service To', oneTableKeys('serviceDateTo', 'serviceDateFrom', 'serviceDate', 'date')),
       shownRead('provider_name', 'text', 'Provider'),
       shownRead('provider_npi', 'text', 'Provider NPI', { read: ['providerNPI'] }),
       shownRead('facility_name', 'text', 'Facility'),
-      shownRead('procedure_code', 'text', 'CPT Code'),
-      shownRead('procedure_description', 'text', 'Description'),
+      shownRead('procedure_code', 'text', 'CPT Code', oneTableKeys('procedureCode', 'cptCode')),
+      shownRead('procedure_description', 'text', 'Description', oneTableKeys('procedureDescription', 'serviceDescription', 'description')),
       list('diagnosis_codes', 'ICD Codes'),
       shownRead('units', 'number', 'Units'),
-      money('charge_amount', 'Charge'),
+      money('charge_amount', 'Charge', oneTableKeys('chargeAmount', 'billedAmount', 'amount')),
       money('allowed_amount', 'Allowed'),
-      money('payment_amount', 'Paid'),
+      money('payment_amount', 'Paid', oneTableKeys('insurancePayment', 'paidAmount')),
       money('patient_responsibility', 'Patient Resp.'),
       money('balance', 'Balance'),
       shownRead('insurance_company', 'text', 'Insurance'),
       shownRead('claim_number', 'text', 'Claim #'),
-      shownRead('authorization_number', 'text', 'Auth #'),
-      select('bill_type', 'Type', ['professional', 'facility', 'pharmacy', 'dme', 'other']),
-      select('status', 'Status', ['paid', 'pending', 'denied', 'appealed', 'other']),
-      confidence(0.7),
+      shownRead('authorization_number', 'text', 'Auth #', oneTableKeys('authorizationNumber', 'priorAuthorizationNumber')),
+      select('bill_type', 'Type', ['professional', 'facility', 'pharmacy', 'dme', 'other'], oneTableKeys('facilityType', 'procedureCategory')),
+      select(
+        'status',
+        'Status',
+        ['paid', 'pending', 'denied', 'appealed', 'other'],
+        oneTable({ keys: ['billStatus'], rule: 'text', fallback: 'pending' }),
+      ),
+      confidence(0.7, oneTableConfidence(0.8)),
       reviewed(),
       notes(),
       created(),
@@ -709,6 +777,11 @@ export function tableColumn(table: ClinicalTableName, name: string): ClinicalCol
   const found = clinicalTable(table).columns.find((column) => column.column === name);
   if (!found) throw new Error(`No column ${name} in ${table}`);
   return found;
+}
+
+/** The column that titles a row of a table: its record block's title, and a viewer card's. */
+export function titleColumn(table: ClinicalTableName): string {
+  return clinicalTable(table).recordBlock.title;
 }
 
 /** A named column set of a table. */

@@ -1,13 +1,14 @@
 /**
  * How one answer item of a clinical table becomes one stored row, for the
- * one-table extraction requests. The maps pick each column's value from the
- * item (treatments and the medical-legal entries by the answer keys of the
- * table's description in `window-bridge/clinical-tables.ts`, with that
- * writer's named exceptions); the stored form follows the column
- * rules of the clinical storage (`insertClinicalRow`): numbers read from
- * their usual written forms, an unreadable one kept in the row's notes, a
- * list or record in a text column as JSON text. No value's shape loses the
- * row.
+ * one-table extraction requests. Each column is read by the table's
+ * description in `window-bridge/clinical-tables.ts` (`answerRow` with the
+ * one-table writer's named exceptions and readings), so both writers of a
+ * table take the same column from the same key; the few columns computed
+ * from the page or from other fields are set here, by name. The stored form
+ * follows the column rules of the clinical storage (`insertClinicalRow`):
+ * numbers read from their usual written forms, an unreadable one kept in the
+ * row's notes, a list or record in a text column as JSON text. No value's
+ * shape loses the row.
  *
  * In the "first of" chains below a missing value, an empty text and `false`
  * (an answer's way of saying "none") count as absent; a number 0 is a value.
@@ -15,8 +16,8 @@
 import { answerRow, insertClinicalRow } from '../database/families/clinical.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
-import { answerColumns } from '../../window-bridge/clinical-tables.js';
-import { confidenceOr, isMissing, isoTimestamp, toFlag } from '../database/values.js';
+import { clinicalTable, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import { isMissing, isoTimestamp, toFlag } from '../database/values.js';
 
 export type AnswerItem = Record<string, unknown>;
 
@@ -57,83 +58,39 @@ export function listText(value: unknown): string {
   return absent(value) ? '[]' : JSON.stringify(value);
 }
 
-/** The answer's confidence by the one confidence rule (`confidenceOr`): the fallback only when none is given (0 is a confidence). */
-function confidenceOf(item: AnswerItem, fallback: number | null): unknown {
-  return confidenceOr(item.confidence, fallback);
+/** The key, page and case columns of a new row, and the columns its table's description reads from the one-table answer. */
+function describedRow(table: ClinicalTableName, id: string, ids: RowIds, item: AnswerItem): Record<string, unknown> {
+  return {
+    [clinicalTable(table).keyColumn]: id,
+    case_id: ids.caseId,
+    doc_id: ids.docId,
+    page_id: ids.pageId,
+    ...answerRow(table, item, 'oneTable'),
+  };
 }
 
-/** A value kept unchanged, a missing one as NULL. */
-function asGiven(value: unknown): unknown {
-  return value === undefined ? null : value;
+/**
+ * A writer of a table whose columns all come from the description; with
+ * `stamped` the row's `created_at` is this moment's ISO time, otherwise the
+ * row's timestamps take the column defaults.
+ */
+function describedWriter(table: ClinicalTableName, stamped: boolean): RowWriter {
+  return (db, ids, item) => {
+    const id = uuidv4();
+    const row = describedRow(table, id, ids, item);
+    if (stamped) row.created_at = isoTimestamp();
+    insertClinicalRow(db, table, row);
+    return id;
+  };
 }
 
-export const saveDiagnosis: RowWriter = (db, ids, item) => {
-  const id = uuidv4();
-  insertClinicalRow(db, 'diagnoses', {
-    dx_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    diagnosis_code: asGiven(item.code),
-    diagnosis_name: asGiven(item.name),
-    diagnosis_type: asGiven(item.type),
-    body_part: asGiven(item.bodyPart),
-    laterality: asGiven(item.laterality),
-    diagnosis_date: asGiven(item.date),
-    onset_date: firstPresent(item, ['onsetDate']),
-    is_chronic: flagOf(item.isChronic),
-    related_to_incident: flagOf(item.relatedToIncident),
-    causality_confidence: firstPresent(item, ['causalityConfidence']),
-    status: firstPresent(item, ['status']),
-    severity: firstPresent(item, ['severity']),
-    extraction_confidence: confidenceOf(item, null),
-    created_at: isoTimestamp(),
-  });
-  return id;
-};
+export const saveDiagnosis: RowWriter = describedWriter('diagnoses', true);
 
-export const saveSymptom: RowWriter = (db, ids, item) => {
-  const id = uuidv4();
-  insertClinicalRow(db, 'symptoms', {
-    symptom_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    symptom_name: asGiven(item.name),
-    body_part: asGiven(item.bodyPart),
-    severity: asGiven(item.severity),
-    created_at: isoTimestamp(),
-  });
-  return id;
-};
+export const saveSymptom: RowWriter = describedWriter('symptoms', true);
 
-/** A treatment, read by the table's description with this writer's exceptions. */
-export const saveTreatment: RowWriter = (db, ids, item) => {
-  const id = uuidv4();
-  insertClinicalRow(db, 'treatments', {
-    treatment_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    ...answerRow('treatments', item, 'oneTable'),
-    created_at: isoTimestamp(),
-  });
-  return id;
-};
+export const saveTreatment: RowWriter = describedWriter('treatments', true);
 
-export const saveChronologyEntry: RowWriter = (db, ids, item) => {
-  const id = uuidv4();
-  insertClinicalRow(db, 'medical_chronology_entries', {
-    entry_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    encounter_date: asGiven(item.encounterDate),
-    narrative_summary: asGiven(item.narrativeSummary),
-    created_at: isoTimestamp(),
-  });
-  return id;
-};
+export const saveChronologyEntry: RowWriter = describedWriter('medical_chronology_entries', true);
 
 /** A page summary; the row's timestamps take the column defaults. */
 export const saveSummary: RowWriter = (db, ids, item, setting) => {
@@ -141,60 +98,21 @@ export const saveSummary: RowWriter = (db, ids, item, setting) => {
   const keyPoints = item.keyPoints;
   const workRelevance = item.workRelevance;
   insertClinicalRow(db, 'medical_summaries', {
-    summary_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    document_date: asGiven(item.date),
+    ...describedRow('medical_summaries', id, ids, item),
+    // Computed columns: the page's own type when the answer names none, and the document's specialty.
     document_type: firstPresent({ contentType: item.contentType, pageType: setting.pageType, segmentType: setting.segmentDocumentType }, [
       'contentType',
       'pageType',
       'segmentType',
     ]),
     provider_specialty: absent(setting.providerSpecialty) ? null : setting.providerSpecialty,
-    executive_summary: asGiven(item.summary),
-    primary_purpose: firstPresent(item, ['significance']),
-    key_diagnostic_findings: listText(keyPoints),
-    key_treatment_actions: '[]',
-    work_status_changes: firstPresent(item, ['workRelevance']),
-    causality_statements: '[]',
-    prognosis_statement: firstPresent(item, ['pageContext']),
-    document_completeness: 'complete',
     has_objective_findings: Array.isArray(keyPoints) && keyPoints.length > 0 ? 1 : 0,
-    has_subjective_complaints: 0,
     includes_work_restrictions: !absent(workRelevance) && workRelevance !== 'None noted' ? 1 : 0,
-    addresses_causality: 0,
-    timeline_category: 'assessment',
-    should_flag_for_review: 0,
-    flag_reason: null,
-    extraction_confidence: confidenceOf(item, 0.8),
   });
   return id;
 };
 
-export const saveMechanismOfInjury: RowWriter = (db, ids, item) => {
-  const id = uuidv4();
-  insertClinicalRow(db, 'mechanism_of_injury', {
-    moi_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    incident_date: asGiven(item.incidentDate),
-    incident_type: asGiven(item.incidentType),
-    description: asGiven(item.description),
-    force_direction: firstPresent(item, ['forceDirection']),
-    body_parts_affected: listText(item.bodyPartsAffected),
-    immediate_symptoms: firstPresent(item, ['immediateSymptoms']),
-    activity_at_time: firstPresent(item, ['activityAtTime']),
-    work_related: flagOf(item.workRelated),
-    witness_present: flagOf(item.witnessPresent),
-    consistent_across_records: item.consistentAcrossRecords === false ? 0 : 1,
-    discrepancies: firstPresent(item, ['discrepancies']),
-    extraction_confidence: confidenceOf(item, 0.8),
-    created_at: isoTimestamp(),
-  });
-  return id;
-};
+export const saveMechanismOfInjury: RowWriter = describedWriter('mechanism_of_injury', true);
 
 function has(item: AnswerItem, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(item, key);
@@ -204,19 +122,10 @@ export const saveRiskFactor: RowWriter = (db, ids, item) => {
   const id = uuidv4();
   const presentKey = ['isPresent', 'present'].find((key) => has(item, key));
   insertClinicalRow(db, 'risk_factors', {
-    risk_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    risk_type: firstPresent(item, ['riskType'], 'medical'),
-    risk_name: firstPresent(item, ['riskFactorName', 'riskName'], 'Unknown risk factor'),
-    risk_category: firstPresent(item, ['category', 'riskCategory'], 'other'),
+    ...describedRow('risk_factors', id, ids, item),
+    // Computed columns: the two flags are read by whether the answer has the key (a key holding null is off), on without it.
     present: presentKey === undefined ? 1 : flagOf(item[presentKey]),
-    documented_date: firstPresent(item, ['dateDocumented', 'documented_date']),
-    severity: firstPresent(item, ['severity']),
-    impact_on_recovery: firstPresent(item, ['impactOnRecovery', 'impactOnCurrentCondition']),
     contributes_to_condition: has(item, 'contributesToCondition') ? flagOf(item.contributesToCondition) : 1,
-    extraction_confidence: confidenceOf(item, 0.8),
     manually_reviewed: 0,
     created_at: isoTimestamp(),
   });
@@ -227,21 +136,9 @@ export const saveFunctionalAssessment: RowWriter = (db, ids, item) => {
   const id = uuidv4();
   const lifting = item.liftingCapacity && typeof item.liftingCapacity === 'object' ? (item.liftingCapacity as AnswerItem) : {};
   insertClinicalRow(db, 'functional_assessments', {
-    assessment_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    assessment_date: firstPresent(item, ['assessmentDate']),
-    assessment_type: firstPresent(item, ['assessmentType'], 'general'),
-    work_status: firstPresent(item, ['workStatus', 'workCapacityLevel']),
-    work_restrictions: listText(item.workRestrictions),
+    ...describedRow('functional_assessments', id, ids, item),
+    // Computed column: the lifting capacity's largest single lift when the answer gives no limit.
     lifting_limit: firstPresent(item, ['liftingLimit'], firstPresent(lifting, ['maxSingleLift'])),
-    adl_limitations: listText(item.adlLimitations),
-    mobility_level: firstPresent(item, ['mobilityLevel']),
-    disability_start_date: firstPresent(item, ['disabilityStartDate']),
-    disability_end_date: firstPresent(item, ['disabilityEndDate']),
-    expected_rtw_date: firstPresent(item, ['expectedRtwDate']),
-    rtw_barriers: listText(item.rtwBarriers),
     manually_reviewed: 0,
     created_at: isoTimestamp(),
   });
@@ -249,52 +146,7 @@ export const saveFunctionalAssessment: RowWriter = (db, ids, item) => {
 };
 
 /** A medical-legal chronology entry; the row's timestamps take the column defaults. */
-export const saveMedicalLegalEntry: RowWriter = (db, ids, item) => {
-  const id = uuidv4();
-  const row: Record<string, unknown> = { ml_entry_id: id, case_id: ids.caseId, doc_id: ids.docId, page_id: ids.pageId };
-  // Each column from its answer key, by the table's description; a flag missing from the answer is 0 except where the column's rule says 1.
-  for (const { column, answerKeys, rule } of answerColumns('medical_legal_chronology')) {
-    const value = item[answerKeys[0]];
-    if (rule === 'confidence') continue;
-    if (rule === 'flagOn') row[column] = value === false ? 0 : 1;
-    else if (rule === 'flag') row[column] = flagOf(value);
-    else row[column] = asGiven(value);
-  }
-  row.extraction_confidence = confidenceOf(item, 0.7);
-  insertClinicalRow(db, 'medical_legal_chronology', row);
-  return id;
-};
+export const saveMedicalLegalEntry: RowWriter = describedWriter('medical_legal_chronology', false);
 
-/** A medical bill after its alias map; amounts of 0 are values and stay 0. */
-export const saveMedicalBill: RowWriter = (db, ids, item) => {
-  const id = uuidv4();
-  insertClinicalRow(db, 'medical_bills', {
-    bill_id: id,
-    case_id: ids.caseId,
-    doc_id: ids.docId,
-    page_id: ids.pageId,
-    bill_number: firstPresent(item, ['billNumber']),
-    bill_date: firstPresent(item, ['billDate']),
-    service_date_from: firstPresent(item, ['serviceDateFrom', 'serviceDate', 'date']),
-    service_date_to: firstPresent(item, ['serviceDateTo', 'serviceDateFrom', 'serviceDate', 'date']),
-    provider_name: firstPresent(item, ['providerName']),
-    provider_npi: firstPresent(item, ['providerNPI']),
-    facility_name: firstPresent(item, ['facilityName']),
-    procedure_code: firstPresent(item, ['procedureCode', 'cptCode']),
-    procedure_description: firstPresent(item, ['procedureDescription', 'serviceDescription', 'description']),
-    diagnosis_codes: listText(item.diagnosisCodes),
-    units: firstPresent(item, ['units']),
-    charge_amount: firstPresent(item, ['chargeAmount', 'billedAmount', 'amount']),
-    allowed_amount: firstPresent(item, ['allowedAmount']),
-    payment_amount: firstPresent(item, ['insurancePayment', 'paidAmount']),
-    patient_responsibility: firstPresent(item, ['patientResponsibility']),
-    balance: firstPresent(item, ['balance']),
-    insurance_company: firstPresent(item, ['insuranceCompany']),
-    claim_number: firstPresent(item, ['claimNumber']),
-    authorization_number: firstPresent(item, ['authorizationNumber', 'priorAuthorizationNumber']),
-    bill_type: firstPresent(item, ['facilityType', 'procedureCategory']),
-    status: firstPresent(item, ['billStatus'], 'pending'),
-    extraction_confidence: confidenceOf(item, 0.8),
-  });
-  return id;
-};
+/** A medical bill; amounts of 0 are values and stay 0. The row's timestamps take the column defaults. */
+export const saveMedicalBill: RowWriter = describedWriter('medical_bills', false);

@@ -2,23 +2,40 @@ import { pageLayoutOf, type DocumentsBridge } from '../documents/bridge.js';
 import { formatCalendarDate } from '../format.js';
 import { percentText } from '../grid/formats.js';
 import { displayText } from '../../common/display-values.js';
-import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import { CLINICAL_TABLES, clinicalTable, tableColumn, titleColumn, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 
-/** The clinical tables in their fixed order, which is also the precedence of box colours. */
-export const CLINICAL_ITEM_TYPES = [
-  { table: 'diagnoses', type: 'diagnosis', icon: '🏥', entry: '🏥 Diagnoses' },
-  { table: 'symptoms', type: 'symptom', icon: '💊', entry: '💊 Symptoms' },
-  { table: 'treatments', type: 'treatment', icon: '💉', entry: '💉 Treatments' },
-  { table: 'risk_factors', type: 'risk_factor', icon: '⚠️', entry: '⚠️ Risk Factors' },
-  { table: 'mechanism_of_injury', type: 'mechanism_of_injury', icon: '🚨', entry: '🚨 MOI' },
-  { table: 'functional_assessments', type: 'functional_assessment', icon: '📊', entry: '📊 Functional' },
-  { table: 'medical_chronology_entries', type: 'chronology', icon: '📋', entry: '📋 Chronology' },
-  { table: 'medical_legal_chronology', type: 'legal_chronology', icon: '⚖️', entry: '⚖️ Legal' },
-  { table: 'medical_summaries', type: 'medical_summary', icon: '📝', entry: '📝 Summaries' },
-  { table: 'medical_bills', type: 'medical_bill', icon: '💰', entry: '💰 Bills' },
-] as const satisfies readonly { table: ClinicalTableName; type: string; icon: string; entry: string }[];
+/** The viewer's item type of each table's cards, and the short name of its filter entry where the table's label is too long for it. */
+const CARD_TYPES = {
+  diagnoses: { type: 'diagnosis' },
+  symptoms: { type: 'symptom' },
+  treatments: { type: 'treatment' },
+  risk_factors: { type: 'risk_factor' },
+  mechanism_of_injury: { type: 'mechanism_of_injury', entry: 'MOI' },
+  functional_assessments: { type: 'functional_assessment', entry: 'Functional' },
+  medical_chronology_entries: { type: 'chronology', entry: 'Chronology' },
+  medical_legal_chronology: { type: 'legal_chronology', entry: 'Legal' },
+  medical_summaries: { type: 'medical_summary', entry: 'Summaries' },
+  medical_bills: { type: 'medical_bill', entry: 'Bills' },
+} as const satisfies Record<ClinicalTableName, { type: string; entry?: string }>;
 
-export type ItemType = (typeof CLINICAL_ITEM_TYPES)[number]['type'];
+export type ItemType = (typeof CARD_TYPES)[ClinicalTableName]['type'];
+
+export interface ClinicalItemType {
+  table: ClinicalTableName;
+  type: ItemType;
+  icon: string;
+  /** The filter entry: the card icon and the table's (short) name. */
+  entry: string;
+}
+
+/** The clinical tables in their described order, which is also the precedence of box colours. */
+export const CLINICAL_ITEM_TYPES: readonly ClinicalItemType[] = CLINICAL_TABLES.map(({ table, label, icon, cardIcon }) => {
+  const card: { type: ItemType; entry?: string } = CARD_TYPES[table];
+  const shown = cardIcon ?? icon;
+  return { table, type: card.type, icon: shown, entry: `${shown} ${card.entry ?? label}` };
+});
+
+const TABLE_OF_TYPE = new Map<ItemType, ClinicalTableName>(CLINICAL_ITEM_TYPES.map(({ table, type }) => [type, table]));
 
 export const DATA_TYPE_STYLES: Record<ItemType, { name: string; color: string; fill: string; hue: string }> = {
   diagnosis: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' },
@@ -84,14 +101,46 @@ function withDate(head: string, dateValue: unknown): string {
   return date ? `${head} - ${date}` : head;
 }
 
+/** One value of a card's second line: after its column's grid label (`label: true`) or the card's own shorter word. */
+interface CardField {
+  column: string;
+  label?: true | string;
+  suffix?: string;
+}
+
+/** The second line of the cards that list plain values, in order. */
+const CARD_FIELDS: Partial<Record<ItemType, readonly CardField[]>> = {
+  diagnosis: [{ column: 'diagnosis_code', label: true }, { column: 'severity' }, { column: 'status' }],
+  symptom: [{ column: 'body_part' }, { column: 'severity' }, { column: 'status' }, { column: 'pain_scale', label: 'Pain', suffix: '/10' }],
+  treatment: [{ column: 'treatment_type', label: true }, { column: 'procedure_code', label: 'CPT' }, { column: 'dosage' }],
+  risk_factor: [{ column: 'risk_type' }, { column: 'risk_category' }, { column: 'severity' }],
+  legal_chronology: [{ column: 'provider_specialty' }, { column: 'causality_strength' }],
+  medical_summary: [{ column: 'primary_purpose' }, { column: 'timeline_category' }],
+};
+
+function fieldText(table: ClinicalTableName, row: Row, { column, label, suffix }: CardField): string | null {
+  if (label === undefined) return text(row[column]);
+  return prefixed(`${label === true ? tableColumn(table, column).label : label}: `, row[column], suffix);
+}
+
+/** A title with the row's date after it when it has one; `undated` in place of a missing title only when the row has no date either. */
+function datedHead(title: string, dateValue: unknown, untitled: string, undated: string): string {
+  return formatDate(dateValue) ? withDate(title || untitled, dateValue) : title || undated;
+}
+
 /** The card texts of one row of a table. */
 export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageItem {
   const confidence = present(row.extraction_confidence) ? Number(row.extraction_confidence) : null;
+  const table = TABLE_OF_TYPE.get(type)!;
+  const titledBy = titleColumn(table);
+  const title = text(row[titledBy]);
+  const dateValue = row[clinicalTable(table).recordBlock.date ?? ''];
+  const fields = CARD_FIELDS[type];
   const item: ClinicalPageItem = {
     type,
     icon,
     primary: '',
-    secondary: '',
+    secondary: fields ? parts(...fields.map((field) => fieldText(table, row, field))) : '',
     confidence: confidence !== null && Number.isFinite(confidence) ? confidence : null,
     bodyPart: row.body_part,
     severity: row.severity,
@@ -100,62 +149,44 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
   };
   switch (type) {
     case 'diagnosis':
-      item.primary = text(row.diagnosis_name) || 'Unknown Diagnosis';
-      item.secondary = parts(prefixed('ICD-10: ', row.diagnosis_code), text(row.severity), text(row.status));
-      break;
     case 'symptom':
-      item.primary = text(row.symptom_name) || 'Unknown Symptom';
-      item.secondary = parts(text(row.body_part), text(row.severity), text(row.status), prefixed('Pain: ', row.pain_scale, '/10'));
-      break;
     case 'treatment':
-      item.primary = text(row.treatment_name) || 'Unknown Treatment';
-      item.secondary = parts(prefixed('Type: ', row.treatment_type), prefixed('CPT: ', row.procedure_code), text(row.dosage));
-      break;
     case 'risk_factor':
-      item.primary = text(row.risk_name) || 'Unknown Risk Factor';
-      item.secondary = parts(text(row.risk_type), text(row.risk_category), text(row.severity));
+      item.primary = title || `Unknown ${DATA_TYPE_STYLES[type].name}`;
       break;
     case 'mechanism_of_injury': {
-      const date = formatDate(row.incident_date);
-      item.primary = present(row.incident_type) ? `${text(row.incident_type)}${date ? ` (${date})` : ''}` : 'Incident';
+      const date = formatDate(dateValue);
+      item.primary = present(row[titledBy]) ? `${title}${date ? ` (${date})` : ''}` : 'Incident';
       item.secondary = present(row.description) ? cut(row.description, 150) : '';
       item.executiveSummary = prefixed('Body Parts: ', row.body_parts_affected) ?? '';
       break;
     }
     case 'functional_assessment':
-      item.primary = present(row.assessment_type)
-        ? `${text(row.assessment_type)} - ${text(row.work_status) || 'Status Unknown'}`
-        : 'Functional Assessment';
+      item.primary = present(row[titledBy]) ? `${title} - ${text(row.work_status) || 'Status Unknown'}` : 'Functional Assessment';
       item.secondary = parts(text(row.work_restrictions) ? cut(text(row.work_restrictions), 100) : null, prefixed('Lifting: ', row.lifting_limit));
       break;
     case 'chronology': {
-      const head = formatDate(row.encounter_date)
-        ? withDate(text(row.encounter_type) || 'Visit', row.encounter_date)
-        : text(row.encounter_type) || 'Medical Visit';
+      const head = datedHead(title, dateValue, 'Visit', 'Medical Visit');
       item.primary = present(row.provider) ? `${head} (${String(row.provider)})` : head;
       item.secondary = present(row.chief_complaint) ? `Chief Complaint: ${cut(row.chief_complaint, 100)}` : '';
       item.executiveSummary = text(row.narrative_summary) || text(row.assessment) || text(row.key_findings);
       break;
     }
     case 'legal_chronology': {
-      const head = formatDate(row.encounter_date)
-        ? withDate(text(row.record_type) || 'Record', row.encounter_date)
-        : text(row.record_type) || 'Legal Record';
+      const head = datedHead(title, dateValue, 'Record', 'Legal Record');
       item.primary = present(row.provider_name) ? `${head} (${String(row.provider_name)})` : head;
-      item.secondary = parts(text(row.provider_specialty), text(row.causality_strength));
       item.executiveSummary = text(row.legal_summary) || text(row.objective_findings);
       break;
     }
     case 'medical_summary': {
-      const head = present(row.document_type) ? withDate(text(row.document_type), row.document_date) : 'Medical Summary';
+      const head = present(row[titledBy]) ? withDate(title, dateValue) : 'Medical Summary';
       item.primary = present(row.provider_specialty) ? `${head} (${String(row.provider_specialty)})` : head;
-      item.secondary = parts(text(row.primary_purpose), text(row.timeline_category));
       item.executiveSummary = text(row.executive_summary);
       break;
     }
     case 'medical_bill': {
       const amount = Number(row.charge_amount);
-      item.primary = text(row.procedure_description) || text(row.procedure_code) || text(row.bill_number) || 'Medical Bill';
+      item.primary = title || text(row.procedure_code) || text(row.bill_number) || 'Medical Bill';
       item.secondary = parts(
         text(row.provider_name),
         present(row.charge_amount) && Number.isFinite(amount) ? `$${amount.toFixed(2)}` : null,

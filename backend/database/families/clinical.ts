@@ -23,11 +23,11 @@ import {
 } from '../values.js';
 import {
   CLINICAL_TABLES,
-  answerColumns,
   clinicalTable,
   type AnswerWriter,
   type ClinicalTableName,
   type StoreRule,
+  type ValueReading,
 } from '../../../window-bridge/clinical-tables.js';
 
 /** One extracted item as the model (or the extraction code) gives it: camel-case fields. */
@@ -41,19 +41,46 @@ function flagValue(value: unknown, whenMissing: 0 | 1): 0 | 1 {
   return typeof value === 'string' && value.trim() !== '' ? 1 : 0;
 }
 
+/** Not missing, not an empty text and not `false` (an answer's ways of saying "none"); a number 0 is a value. */
+function isPresent(value: unknown): boolean {
+  return !isBlank(value) && value !== false;
+}
+
 /** The value of the first answer key that holds one; with none, the first key's (missing) value. */
 function answerValue(data: ItemData, keys: readonly string[]): unknown {
   for (const key of keys) if (!isMissing(data[key])) return data[key];
   return keys.length > 0 ? data[keys[0]] : undefined;
 }
 
-function columnValue(keys: readonly string[], data: ItemData, rule: StoreRule, fallback: string | number | null | undefined): unknown {
-  const value = answerValue(data, keys);
+/** The value a column's keys give by `reading`: the first present one, or (by either reading) the first one that holds a value. */
+function chosenValue(data: ItemData, keys: readonly string[], reading: ValueReading): unknown {
+  if (reading === 'present') for (const key of keys) if (isPresent(data[key])) return data[key];
+  return answerValue(data, keys);
+}
+
+/** How a writer reads a flag that is on unless the answer says otherwise (`flagOn`). */
+const FLAG_ON_READINGS: Readonly<Record<AnswerWriter | 'store', (value: unknown) => 0 | 1>> = {
+  store: (value) => flagValue(value, 1),
+  allTables: (value) => flagValue(value, 1),
+  // Off only for `false` itself: a "no" or a 0 of a one-table answer leaves the flag on.
+  oneTable: (value) => (value === false ? 0 : 1),
+};
+
+interface ColumnReading {
+  keys: readonly string[];
+  rule: StoreRule;
+  fallback: string | number | null | undefined;
+  reading: ValueReading;
+  flagOn: (value: unknown) => 0 | 1;
+}
+
+function columnValue(data: ItemData, { keys, rule, fallback, reading, flagOn }: ColumnReading): unknown {
+  const value = chosenValue(data, keys, reading);
   switch (rule) {
     case 'flag':
       return flagValue(value, 0);
     case 'flagOn':
-      return flagValue(value, 1);
+      return flagOn(value);
     case 'list':
       return isBlank(value) || value === false ? '[]' : JSON.stringify(value);
     case 'text':
@@ -61,22 +88,34 @@ function columnValue(keys: readonly string[], data: ItemData, rule: StoreRule, f
     case 'confidence':
       return confidenceOr(value, fallback as number | null);
     default:
-      return value;
+      return reading === 'present' && !isPresent(value) ? null : value;
   }
 }
 
 /**
  * The columns of one table's row read from an answer item by the table's
- * description, as `writer` stores them: a writer's named exception replaces
- * a column's answer keys, store rule or fallback.
+ * description, as `writer` stores them (the add operations when none is
+ * named): a writer's named exception replaces a column's answer keys, store
+ * rule, fallback or reading, and may read a column the others do not.
  */
 export function answerRow(table: ClinicalTableName, data: ItemData | null | undefined, writer?: AnswerWriter): Record<string, unknown> {
   const item = data ?? {};
+  const description = clinicalTable(table);
+  const tableReading = (writer && description.readings?.[writer]) ?? 'given';
+  const flagOn = FLAG_ON_READINGS[writer ?? 'store'];
   const row: Record<string, unknown> = {};
-  for (const spec of answerColumns(table)) {
+  for (const spec of description.columns) {
     const exception = writer ? spec.writers?.[writer] : undefined;
-    const fallback = exception && 'fallback' in exception ? exception.fallback : spec.fallback;
-    row[spec.column] = columnValue(exception?.keys ?? spec.answerKeys, item, exception?.rule ?? spec.rule, fallback);
+    const keys = exception?.keys ?? spec.answerKeys;
+    // A column is read when it has answer keys, or when the writer names its own (none: it stores the rule's value for none).
+    if (spec.answerKeys.length === 0 && exception?.keys === undefined) continue;
+    row[spec.column] = columnValue(item, {
+      keys,
+      rule: exception?.rule ?? spec.rule,
+      fallback: exception && 'fallback' in exception ? exception.fallback : spec.fallback,
+      reading: exception?.reading ?? tableReading,
+      flagOn,
+    });
   }
   return row;
 }
