@@ -280,7 +280,8 @@ async function benchMultiDocument(): Promise<void> {
     const claim = multiDocumentCase();
     const stored = storeRetrievalCase(db, claim, dir);
     const pageCount = claim.documents.reduce((sum, doc) => sum + doc.pages.length, 0);
-    const docIds = new Map(db.getDocumentsByCase(stored.caseId).map((doc) => [path.basename(String(doc.file_path)), doc.doc_id]));
+    const documents = db.getDocumentsByCase(stored.caseId);
+    const docIds = new Map(documents.map((doc) => [path.basename(String(doc.file_path)), doc.doc_id]));
 
     const loader = transformersModelLoader({ cacheDir: CACHE_DIR, hub: hubSettingsFromEnvironment(process.env) });
     const embeddingService = new EmbeddingService(loader, quiet);
@@ -309,7 +310,7 @@ async function benchMultiDocument(): Promise<void> {
       });
     const keywordAnswer = createKeywordFallbackAnswer({ db, extractEntities: async (text) => cite(text), logger: quiet });
 
-    const documentIdsInOrder = db.getDocumentsByCase(stored.caseId).map((doc) => doc.doc_id);
+    const documentIdsInOrder = documents.map((doc) => doc.doc_id);
     const pageOfLabel = (label: string): string | null => {
       const match = /^(?:D(\d+) )?P(\d+)$/.exec(label);
       if (!match) return null;
