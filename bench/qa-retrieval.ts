@@ -201,25 +201,34 @@ async function benchQaRetrieval(): Promise<void> {
   }
 }
 
-/** The label nearest before `at` in a prompt: "D3 P14" of "**[D3 P14]**" or "[D3 Page 14]"; null when none. */
+/**
+ * A page label of a prompt ("**[D3 P14]**", "[D3 Page 14]", "[P14]"). The legend's example label
+ * stands in quotes: it names no page of the context.
+ */
+const PAGE_LABEL = /(?<!")\[(D\d+ )?(?:P|Page )(\d+)\]/g;
+
+/** A found label as the stand-in copies it ("D3 P14", "P14"); null for none found. */
+const labelOf = (match: RegExpExecArray | undefined): string | null => (match ? `${match[1] ?? ''}P${match[2]}` : null);
+
+/** The label nearest before `at` in a prompt; null when none. */
 function labelBefore(prompt: string, at: number): string | null {
-  let found: string | null = null;
-  for (const match of prompt.slice(0, at).matchAll(/(?<!")\[(D\d+ )?(?:P|Page )(\d+)\]/g)) found = `${match[1] ?? ''}P${match[2]}`;
-  return found;
+  return labelOf([...prompt.slice(0, at).matchAll(PAGE_LABEL)].at(-1));
 }
 
 /** The label on the line of `at`, after it: a record block's title line ends with its page's label. */
 function labelOnLine(prompt: string, at: number): string | null {
   const end = prompt.indexOf('\n', at);
-  const match = /(?<!")\[(D\d+ )?(?:P|Page )(\d+)\]/.exec(prompt.slice(at, end < 0 ? undefined : end));
-  return match ? `${match[1] ?? ''}P${match[2]}` : null;
+  return labelOf(
+    prompt
+      .slice(at, end < 0 ? undefined : end)
+      .matchAll(PAGE_LABEL)
+      .next().value,
+  );
 }
 
 /** The first page label of a prompt, as a model that cites the best page writes it. */
 function firstLabel(prompt: string): string | null {
-  // The legend's example label stands in quotes: it names no page of the context.
-  const match = /(?<!")\[(D\d+ )?(?:P|Page )(\d+)\]/.exec(prompt);
-  return match ? `${match[1] ?? ''}P${match[2]}` : null;
+  return labelOf(prompt.matchAll(PAGE_LABEL).next().value);
 }
 
 interface IdentityFigures {
@@ -271,7 +280,8 @@ async function benchMultiDocument(): Promise<void> {
     const claim = multiDocumentCase();
     const stored = storeRetrievalCase(db, claim, dir);
     const pageCount = claim.documents.reduce((sum, doc) => sum + doc.pages.length, 0);
-    const docIds = new Map(db.getDocumentsByCase(stored.caseId).map((doc) => [path.basename(String(doc.file_path)), doc.doc_id]));
+    const documents = db.getDocumentsByCase(stored.caseId);
+    const docIds = new Map(documents.map((doc) => [path.basename(String(doc.file_path)), doc.doc_id]));
 
     const loader = transformersModelLoader({ cacheDir: CACHE_DIR, hub: hubSettingsFromEnvironment(process.env) });
     const embeddingService = new EmbeddingService(loader, quiet);
@@ -300,7 +310,7 @@ async function benchMultiDocument(): Promise<void> {
       });
     const keywordAnswer = createKeywordFallbackAnswer({ db, extractEntities: async (text) => cite(text), logger: quiet });
 
-    const documentIdsInOrder = db.getDocumentsByCase(stored.caseId).map((doc) => doc.doc_id);
+    const documentIdsInOrder = documents.map((doc) => doc.doc_id);
     const pageOfLabel = (label: string): string | null => {
       const match = /^(?:D(\d+) )?P(\d+)$/.exec(label);
       if (!match) return null;

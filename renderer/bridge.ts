@@ -1,4 +1,5 @@
 import type { AllowedEventKind, EventCallback, QuillmarkBridge } from '../window-bridge/catalogue.js';
+import type { UnreadValue } from '../common/value-notes.js';
 
 export { PUSHED_EVENTS as EVENTS } from '../window-bridge/catalogue.js';
 
@@ -69,4 +70,10 @@ export function replyFailure(reply: unknown, fallback: string): string | null {
   if (success === true) return null;
   const text = error === null || error === undefined ? '' : String(error);
   return text === '' ? fallback : text;
+}
+
+/** The values a reply names as not stored as written (its `unreadValues` list); none when it names none. */
+export function replyUnreadValues(reply: unknown): readonly UnreadValue[] {
+  const values = typeof reply === 'object' && reply !== null ? (reply as { unreadValues?: unknown }).unreadValues : undefined;
+  return Array.isArray(values) ? (values as UnreadValue[]) : [];
 }

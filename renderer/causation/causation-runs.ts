@@ -7,8 +7,8 @@
  * the runs are tested against a double of the bridge.
  */
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
-import { unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
-import { replyFailure } from '../bridge.js';
+import { unreadValuesText } from '../../common/value-notes.js';
+import { replyFailure, replyUnreadValues } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCsvPath, type ChosenFile } from '../documents/file-paths.js';
 import {
@@ -182,8 +182,7 @@ export async function runTabAction(bridge: CausationBridge, tab: CausationTabId,
       await hooks.select(analysis.analysis_id);
       hooks.refresh();
       // The values the answer gave that were not stored as written are named after the success line.
-      const unread = typeof reply === 'object' && reply !== null ? (reply as { unreadValues?: UnreadValue[] }).unreadValues : undefined;
-      hooks.alert(action.success(reply) + unreadValuesText(unread));
+      hooks.alert(action.success(reply) + unreadValuesText(replyUnreadValues(reply)));
     } else {
       hooks.alert(failedAlert(action.word, failure));
     }

@@ -1,6 +1,6 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
-import { replyFailure } from '../bridge.js';
+import { replyFailure, replyUnreadValues } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
 import { gridColumn, type GridColumn, type GridRow } from '../grid/types.js';
@@ -288,12 +288,6 @@ export function fullRunMessage(failures: readonly AgentFailure[], unread: readon
   );
 }
 
-/** The values an agent's successful reply names as not stored as written. */
-function unreadOf(reply: unknown): readonly UnreadValue[] {
-  const values = typeof reply === 'object' && reply !== null ? (reply as { unreadValues?: unknown }).unreadValues : undefined;
-  return Array.isArray(values) ? (values as UnreadValue[]) : [];
-}
-
 export interface RunHooks {
   setProgress(progress: FullRunProgress | null): void;
   setScore(score: ScoreRecord): void;
@@ -319,7 +313,7 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
         if (failure !== null) {
           console.error(`${agent.name} failed:`, failure);
           failures.push({ agent: agent.name, error: failure });
-        } else for (const value of unreadOf(reply)) unread.push({ ...value, section: agent.name });
+        } else for (const value of replyUnreadValues(reply)) unread.push({ ...value, section: agent.name });
       } catch (error) {
         console.error(`${agent.name} failed:`, error);
         failures.push({ agent: agent.name, error: messageOf(error) });
@@ -359,7 +353,7 @@ export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: s
     const latest = await bridge.getLatestClaimsIntelligenceAnalysis(caseId);
     if (latest?.success) hooks.setAnalysis(latest.analysis);
     // The values the run could not store as written are named, with what the answer said.
-    const notes = unreadValuesText(unreadOf(reply));
+    const notes = unreadValuesText(replyUnreadValues(reply));
     if (notes !== '') await hooks.alert(`${agent.name} finished.${notes}`);
   } catch (error) {
     console.error(`${agent.name} failed:`, error);
