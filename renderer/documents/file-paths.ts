@@ -12,7 +12,9 @@ export const IMPORT_ENDPOINT = IMPORT_FILE_ROUTE;
 
 /** The headers the shell's routes want, from the bridge of this page. */
 export function bridgeRouteHeaders(): Record<string, string> {
-  return api({ optional: true })?.routeHeaders() ?? {};
+  // A bridge handed in without the shell's routes (a page of tests) sends no headers.
+  const bridge = api({ optional: true });
+  return typeof bridge?.routeHeaders === 'function' ? bridge.routeHeaders() : {};
 }
 
 export interface ChosenFile {
