@@ -755,11 +755,6 @@ export function extractionRequestOf(table: string): string {
   return clinicalTable(table).extractRequest;
 }
 
-/** The columns of a table that the storage's add operation reads from an answer item, in order. */
-export function answerColumns(table: ClinicalTableName): readonly ClinicalColumn[] {
-  return clinicalTable(table).columns.filter((column) => column.answerKeys.length > 0);
-}
-
 /** The grid's columns of a table, in grid order. */
 export function gridColumns(table: ClinicalTableName): readonly ClinicalColumn[] {
   const description = clinicalTable(table);
