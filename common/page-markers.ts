@@ -41,10 +41,10 @@ const FIRST_ITEM = String.raw`${DOCUMENT}?${PREFIX}${NUMBER}(?:${DASH}${PREFIX}?
 const LATER_ITEM = String.raw`${DOCUMENT}?${PREFIX}?${NUMBER}(?:${DASH}${PREFIX}?${NUMBER})?`;
 const LIST = String.raw`${FIRST_ITEM}(?:\s*(?:[,;]|and)\s*${LATER_ITEM})*`;
 const MARKER = new RegExp(String.raw`\[\s*(${LIST})\s*\]|\(\s*(${LIST})\s*\)`, 'g');
-const ITEM = new RegExp(String.raw`(?:D(\d{1,3})\s*)?(?:${PREFIX})?(${NUMBER})(?:${DASH}${PREFIX}?(${NUMBER}))?`, 'g');
+const ITEM = new RegExp(String.raw`(?:D(?<document>\d{1,3})\s*)?(?:${PREFIX})?(?<from>${NUMBER})(?:${DASH}${PREFIX}?(?<to>${NUMBER}))?`, 'g');
 /** "page 13", "pages 6-8", "pages 6 and 8" in a sentence; never "page 3 of 5", nor a bracketed form. */
 const PROSE = new RegExp(String.raw`(?<![\[(\w])[Pp]ages?\s+(${NUMBER}(?:(?:${DASH}|\s*,\s*|\s+and\s+|\s+to\s+)${NUMBER})*)\b(?!\s*of\s+\d)`, 'g');
-const PROSE_ITEM = new RegExp(String.raw`(${NUMBER})(?:(?:${DASH}|\s+to\s+)(${NUMBER}))?`, 'g');
+const PROSE_ITEM = new RegExp(String.raw`(?<from>${NUMBER})(?:(?:${DASH}|\s+to\s+)(?<to>${NUMBER}))?`, 'g');
 
 function refsOf(list: string, item: RegExp = ITEM): PageRef[] {
   const refs: PageRef[] = [];
@@ -53,10 +53,9 @@ function refsOf(list: string, item: RegExp = ITEM): PageRef[] {
     if (!refs.some((ref) => ref.page === page && ref.document === document)) refs.push({ document, page });
   };
   for (const match of list.matchAll(item)) {
-    const hasDocument = item === ITEM;
-    if (hasDocument && match[1] !== undefined) document = Number(match[1]);
-    const from = Number(hasDocument ? match[2] : match[1]);
-    const toText = hasDocument ? match[3] : match[2];
+    const { document: label, from: fromText, to: toText } = match.groups ?? {};
+    if (label !== undefined) document = Number(label);
+    const from = Number(fromText);
     if (toText === undefined) {
       add(from);
       continue;

@@ -282,7 +282,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     extractRequest: 'extract-treatments',
     extraction: { items: 'treatments' },
     columns: [
-      shownRead('treatment_name', 'text', 'Treatment', { read: ['name'], writers: { oneTable: { keys: ['treatmentName'] } }, ...required }),
+      shownRead('treatment_name', 'text', 'Treatment', { read: ['name'], ...oneTableKeys('treatmentName'), ...required }),
       select(
         'treatment_type',
         'Type',
@@ -290,7 +290,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
         {
           read: ['type', 'treatmentCategory'],
           // A one-table answer without a category is stored as "other".
-          writers: { oneTable: { rule: 'text', fallback: 'other' } },
+          ...oneTable({ rule: 'text', fallback: 'other' }),
         },
       ),
       shownRead('procedure_code', 'text', 'CPT Code'),
@@ -305,7 +305,7 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
       shownRead('side_effects', 'textarea', 'Side Effects'),
       shownRead('compliance', 'text', 'Compliance'),
       // A one-table answer without a confidence keeps none.
-      confidence(0.5, { writers: { oneTable: { fallback: null } } }),
+      confidence(0.5, oneTableConfidence(null)),
       reviewed(),
       created(),
     ],
@@ -753,11 +753,6 @@ export function clinicalTable(table: ClinicalTableName): ClinicalTableDescriptio
 export function extractionRequestOf(table: string): string {
   if (!isClinicalTableName(table)) throw new Error(`Not a clinical table: ${table}`);
   return clinicalTable(table).extractRequest;
-}
-
-/** The columns of a table that the storage's add operation reads from an answer item, in order. */
-export function answerColumns(table: ClinicalTableName): readonly ClinicalColumn[] {
-  return clinicalTable(table).columns.filter((column) => column.answerKeys.length > 0);
 }
 
 /** The grid's columns of a table, in grid order. */

@@ -90,8 +90,7 @@ function checksOf(sql: string): { ranges: Map<string, [number, number]>; lists: 
 
 /** The rules of every column of a table whose name was accepted, by column name. */
 export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string, ColumnRule> {
-  const quoted = `"${tableName.replace(/"/g, '""')}"`;
-  const columns = host.db.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string; type: string; pk: number }[];
+  const columns = host.db.prepare('SELECT name, type, pk FROM pragma_table_info(?)').all(tableName) as { name: string; type: string; pk: number }[];
   const sql =
     (host.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(tableName) as { sql: string } | undefined)?.sql ?? '';
   const { ranges, lists } = checksOf(sql);

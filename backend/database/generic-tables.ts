@@ -328,13 +328,15 @@ export const genericTableOperations = {
     const refused = referenceRefusal(this, table, changed);
     if (refused) throw refused;
     if (stampsUpdate) assignments.push('updated_at = CURRENT_TIMESTAMP');
-    const changes =
-      assignments.length === 0
-        ? Number(this.db.prepare(`SELECT 1 FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(key)} = ?`).get(keyValue) !== undefined)
-        : this.db.prepare(`UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${quoteIdentifier(key)} = ?`).run(...values, keyValue)
-            .changes;
+    if (assignments.length === 0) {
+      if (current === undefined) throw rowNotFound(table, 'change');
+      return 0;
+    }
+    const changes = this.db
+      .prepare(`UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${quoteIdentifier(key)} = ?`)
+      .run(...values, keyValue).changes;
     if (changes === 0) throw rowNotFound(table, 'change');
-    return assignments.length === 0 ? 0 : changes;
+    return changes;
   },
 
   /**

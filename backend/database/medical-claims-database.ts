@@ -191,8 +191,6 @@ export class MedicalClaimsDatabase implements DatabaseHost, OpenDatabase {
   }
 }
 
-export { DATABASE_CLOSED } from './family-stores.js';
-
 // Each family's storage operations become methods of the database object.
 Object.assign(
   MedicalClaimsDatabase.prototype,

@@ -11,6 +11,14 @@ import { readDateText } from '../base/date-text.js';
 
 export { fieldLabel, isMissing };
 
+/**
+ * A value a model's answer gave: not missing, not an empty text and not
+ * `false` (an answer's ways of saying "none"). The number 0 is a value.
+ */
+export function isPresent(value: unknown): boolean {
+  return !isMissing(value) && value !== false && value !== '';
+}
+
 /** The given value, or the default when (and only when) it is missing. */
 export function orDefault<T>(value: T | null | undefined, fallback: T): T {
   return isMissing(value) ? fallback : value;

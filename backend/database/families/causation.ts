@@ -205,11 +205,17 @@ const POINT_COLUMNS: Readonly<Record<string, string>> = {
   alternativeImpact: 'alternative_impact_negative',
 };
 
-/** The number rule of a column by the schema, named in messages by the answer's key. */
-function ruleOf(host: DatabaseHost, table: string, column: string, key: string): NumberColumn {
-  const rule = columnRulesOf(host, table).get(column)?.number;
-  if (!rule) throw new Error(`Not a number column: ${table}.${column}`);
-  return { ...rule, field: key };
+/** The number rule of a column, named in messages by the answer's key. */
+type NumberRuleOf = (column: string, key: string) => NumberColumn;
+
+/** The number rules of a table's columns by the schema, read once for the operation that stores its rows. */
+function numberRules(host: DatabaseHost, table: string): NumberRuleOf {
+  const rules = columnRulesOf(host, table);
+  return (column, key) => {
+    const rule = rules.get(column)?.number;
+    if (!rule) throw new Error(`Not a number column: ${table}.${column}`);
+    return { ...rule, field: key };
+  };
 }
 
 /**
@@ -220,12 +226,12 @@ function ruleOf(host: DatabaseHost, table: string, column: string, key: string):
  * naming the criterion and what the answer said, so no total is made and
  * nothing is stored.
  */
-function points(host: DatabaseHost, record: FieldRecord, key: string): { stored: number | null; value: number } {
+function points(ruleOf: NumberRuleOf, record: FieldRecord, key: string): { stored: number | null; value: number } {
   const raw = record[key];
   if (raw === null) return { stored: null, value: 0 };
   const label = fieldLabel(key);
   if (raw === undefined) throw new AnswerValueError(`${label} is missing: the apportionment was not calculated`);
-  const reading = answerNumber(raw, ruleOf(host, 'apportionment_calculations', POINT_COLUMNS[key], key));
+  const reading = answerNumber(raw, ruleOf(POINT_COLUMNS[key], key));
   if (reading.value === null) {
     const said = reading.reason ?? `${label} ${JSON.stringify(raw)} is not a number`;
     throw new AnswerValueError(`${said}: the apportionment was not calculated`);
@@ -247,7 +253,14 @@ function pmidOf(record: FieldRecord): unknown {
   return value;
 }
 
-function insertAlternativeCause(host: DatabaseHost, analysisId: string, record: FieldRecord, runId: string | null, unread?: UnreadNumber): string {
+function insertAlternativeCause(
+  host: DatabaseHost,
+  ruleOf: NumberRuleOf,
+  analysisId: string,
+  record: FieldRecord,
+  runId: string | null,
+  unread?: UnreadNumber,
+): string {
   const id = uuidv4();
   host.db
     .prepare(
@@ -262,13 +275,8 @@ function insertAlternativeCause(host: DatabaseHost, analysisId: string, record: 
       plain(record, 'causeName'),
       plain(record, 'evidence'),
       // A percentage of an alternative cause ("20%", 20 or "20"), in its column's range.
-      numeric(record, 'probabilityPrimary', ruleOf(host, 'alternative_causes', 'probability_primary_percent', 'probabilityPrimary'), unread),
-      numeric(
-        record,
-        'probabilityContributory',
-        ruleOf(host, 'alternative_causes', 'probability_contributory_percent', 'probabilityContributory'),
-        unread,
-      ),
+      numeric(record, 'probabilityPrimary', ruleOf('probability_primary_percent', 'probabilityPrimary'), unread),
+      numeric(record, 'probabilityContributory', ruleOf('probability_contributory_percent', 'probabilityContributory'), unread),
       plain(record, 'notes'),
       runId,
     );
@@ -510,7 +518,7 @@ export const causationOperations = {
 
   /** One alternative cause entered by hand: a row of no model run. */
   addAlternativeCause(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
-    return insertAlternativeCause(this, analysisId, record, null);
+    return insertAlternativeCause(this, numberRules(this, 'alternative_causes'), analysisId, record, null);
   },
 
   /**
@@ -518,7 +526,8 @@ export const causationOperations = {
    * none of them. `unread` is told of a percentage given as text without a number.
    */
   addAlternativeCauseRun(this: DatabaseHost, analysisId: string, causes: readonly FieldRecord[], unread?: UnreadNumber): string[] {
-    return storeRun(this, causes, (cause, runId) => insertAlternativeCause(this, analysisId, cause, runId, unread));
+    const ruleOf = numberRules(this, 'alternative_causes');
+    return storeRun(this, causes, (cause, runId) => insertAlternativeCause(this, ruleOf, analysisId, cause, runId, unread));
   },
 
   /**
@@ -532,11 +541,12 @@ export const causationOperations = {
    * apportionment with a message naming it (nothing is stored).
    */
   calculateApportionment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
-    const temporal = points(this, record, 'temporalPoints');
-    const exposure = points(this, record, 'exposurePoints');
-    const doseResponse = points(this, record, 'doseResponsePoints');
-    const literature = points(this, record, 'literaturePoints');
-    const impact = points(this, record, 'alternativeImpact');
+    const ruleOf = numberRules(this, 'apportionment_calculations');
+    const temporal = points(ruleOf, record, 'temporalPoints');
+    const exposure = points(ruleOf, record, 'exposurePoints');
+    const doseResponse = points(ruleOf, record, 'doseResponsePoints');
+    const literature = points(ruleOf, record, 'literaturePoints');
+    const impact = points(ruleOf, record, 'alternativeImpact');
     const sum = temporal.value + exposure.value + doseResponse.value + literature.value;
     const total = Number.isFinite(sum) ? sum : null;
     const percentage = workRelatednessPercentage(sum, impact.value);

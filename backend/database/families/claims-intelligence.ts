@@ -1,6 +1,6 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { answerNumber, isMissing, storedText, toFlag, utcDay, type UnreadNumber } from '../values.js';
+import { answerNumber, isMissing, isPresent, storedText, toFlag, utcDay, type UnreadNumber } from '../values.js';
 import { columnRulesOf } from '../column-rules.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
 
@@ -214,14 +214,6 @@ function agentOf(name: string): ClaimsIntelligenceAgent {
 }
 
 type Row = Record<string, unknown>;
-
-/**
- * A value the model gave: anything but absent, null, `false` and empty text.
- * The number 0 is a value.
- */
-function isPresent(value: unknown): boolean {
-  return !isMissing(value) && value !== false && value !== '';
-}
 
 /** The value under the first of the keys that holds one (snake_case first, its camelCase twin second). */
 function pick(answer: FieldRecord, ...keys: string[]): unknown {

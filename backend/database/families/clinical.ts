@@ -12,6 +12,7 @@ import { uuidv4 } from '../../../common/uuid.js';
 import {
   answerNumber,
   isMissing,
+  isPresent,
   confidenceOr,
   orderByDateText,
   orNull,
@@ -39,11 +40,6 @@ function flagValue(value: unknown, whenMissing: 0 | 1): 0 | 1 {
   const flag = toFlag(value);
   if (flag !== null) return flag;
   return typeof value === 'string' && value.trim() !== '' ? 1 : 0;
-}
-
-/** Not missing, not an empty text and not `false` (an answer's ways of saying "none"); a number 0 is a value. */
-function isPresent(value: unknown): boolean {
-  return !isBlank(value) && value !== false;
 }
 
 /** The value of the first answer key that holds one; with none, the first key's (missing) value. */
