@@ -155,11 +155,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   const pauseMarks = new Set<string>();
   const inWork = new Set<string>();
 
-  const isIdList = (value: unknown): value is string[] => Array.isArray(value) && value.every((id) => typeof id === 'string');
-  const docIdsOf = (value: unknown): string[] => {
-    if (!isIdList(value)) throw new Error('docIds must be a list of document ids');
-    return [...new Set(value)];
-  };
+  const docIdsOf = (value: unknown): string[] => [...new Set(readFieldRefusedAs('docIds', value, 'texts', 'docIds must be a list of document ids'))];
 
   const startBatch = async (event: RequestEvent, record?: { caseId?: string; docIds?: string[] }) => {
     let caseId: string;
