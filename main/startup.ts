@@ -5,7 +5,13 @@ import { MedicalClaimsDatabase } from '../backend/database/medical-claims-databa
 import { registerAllHandlers, type HandlerContext } from '../backend/ipc-handlers/index.js';
 import type { Logger } from '../backend/base/logger.js';
 import type { ProviderReadiness, StartOutcome } from '../backend/llm/llm-readiness.js';
-import { BASE_URL_FROM_SETTINGS, BASE_URL_SOURCE, BUILT_IN_GATEWAY_URL, defaultGatewayBaseUrl } from '../backend/llm/provider-config.js';
+import {
+  BASE_URL_FROM_SETTINGS,
+  BASE_URL_SOURCE,
+  BUILT_IN_GATEWAY_URL,
+  defaultGatewayBaseUrl,
+  environmentGatewayUrl,
+} from '../backend/llm/provider-config.js';
 import type { DesktopApp } from '../platform/desktop-shell/app.js';
 import { buildApplicationMenu } from '../platform/desktop-shell/menu.js';
 import type { Updater } from '../platform/desktop-shell/updater.js';
@@ -288,7 +294,7 @@ export function startApplication(deps: StartupDeps): RunningApp {
       const store = credentials(db);
       const stored = store.getProviderCredential(GATEWAY_PROVIDER, 'base_url');
       const chosenInSettings = store.getProviderCredential(GATEWAY_PROVIDER, BASE_URL_SOURCE) === BASE_URL_FROM_SETTINGS;
-      const fromEnv = env.QUILLMARK_GATEWAY_URL?.trim();
+      const fromEnv = environmentGatewayUrl(env);
       if (stored === null || stored === undefined || stored === '') {
         const baseUrl = defaultGatewayBaseUrl(env);
         store.saveProviderCredential(GATEWAY_PROVIDER, 'base_url', baseUrl);

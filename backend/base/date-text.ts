@@ -168,10 +168,9 @@ export function readDateText(text: string, order: DateOrder = 'month-first'): Da
 export function isImpossibleDate(text: string): boolean {
   const trimmed = text.trim();
   if (readDateText(trimmed) !== null) return false;
-  const numeric = NUMERIC_DAY.exec(trimmed) ?? ISO_DAY.exec(trimmed) ?? YEAR_FIRST_DAY.exec(trimmed);
-  if (numeric !== null) return true;
-  const named = MONTH_FIRST.exec(trimmed) ?? DAY_FIRST.exec(trimmed);
-  return named !== null && monthNumber(MONTH_FIRST.test(trimmed) ? named[1] : named[2]) !== null;
+  if (NUMERIC_DAY.test(trimmed) || ISO_DAY.test(trimmed) || YEAR_FIRST_DAY.test(trimmed)) return true;
+  const month = MONTH_FIRST.exec(trimmed)?.[1] ?? DAY_FIRST.exec(trimmed)?.[2];
+  return month !== undefined && monthNumber(month) !== null;
 }
 
 /** The short date form of the user's locale. */

@@ -48,7 +48,6 @@ export async function withDocumentWork<T>(
   }
 }
 
-export const CASE_ID_REQUIRED = 'caseId is required';
 export const CASE_NOT_FOUND = 'Case not found';
 /** The refusal of a pause request that names no document. */
 export const DOCUMENT_ID_REQUIRED = 'A document id is required';

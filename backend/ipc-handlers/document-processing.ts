@@ -25,6 +25,12 @@ export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | '
 const CASE_DOES_NOT_EXIST = 'The case does not exist';
 export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
 
+/** The record of a request that takes a file into a case. */
+interface IntakeRecord {
+  caseId?: string;
+  filePath?: string;
+}
+
 /** The event kind of intake progress pushed to the window that asked. */
 export const PROCESSING_PROGRESS_EVENT = PUSHED_EVENTS.processingProgress;
 
@@ -148,6 +154,19 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   };
 
   /**
+   * One intake of a file into the case the request names: a file the window
+   * did not add is refused first, then the case id is read, then `intake` runs.
+   */
+  const intakeFor = async <R extends { success: boolean }>(
+    record: IntakeRecord | undefined,
+    intake: (caseId: string, filePath: string) => Promise<R>,
+  ) => {
+    const filePath = record?.filePath;
+    if (!pathAllowed(filePath)) return refused(filePath);
+    return takeIn(filePath, () => answeringRefusedFields(() => intake(readFields(record, { caseId: 'id' }).caseId, filePath)));
+  };
+
+  /**
    * Batch analysis: documents whose pause mark is set are not started; the
    * mark is cleared by the resume request. A document already in work in
    * another batch is not started twice.
@@ -155,11 +174,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   const pauseMarks = new Set<string>();
   const inWork = new Set<string>();
 
-  const isIdList = (value: unknown): value is string[] => Array.isArray(value) && value.every((id) => typeof id === 'string');
-  const docIdsOf = (value: unknown): string[] => {
-    if (!isIdList(value)) throw new Error('docIds must be a list of document ids');
-    return [...new Set(value)];
-  };
+  const docIdsOf = (value: unknown): string[] => [...new Set(readFieldRefusedAs('docIds', value, 'texts', 'docIds must be a list of document ids'))];
 
   const startBatch = async (event: RequestEvent, record?: { caseId?: string; docIds?: string[] }) => {
     let caseId: string;
@@ -282,32 +297,14 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
       }
     },
 
-    'process-pdf-to-database': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) => {
-      const filePath = record?.filePath;
-      if (!pathAllowed(filePath)) return refused(filePath);
-      return takeIn(filePath, () =>
-        answeringRefusedFields(() => uploadDocumentOcr(deps, progressTo(event), readFields(record, { caseId: 'id' }).caseId, filePath)),
-      );
-    },
+    'process-pdf-to-database': (event: RequestEvent, record?: IntakeRecord) =>
+      intakeFor(record, (caseId, filePath) => uploadDocumentOcr(deps, progressTo(event), caseId, filePath)),
 
-    'upload-document-metadata': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) => {
-      const filePath = record?.filePath;
-      if (!pathAllowed(filePath)) return refused(filePath);
-      return takeIn(filePath, () =>
-        answeringRefusedFields(() => uploadDocumentMetadata(deps, progressTo(event), readFields(record, { caseId: 'id' }).caseId, filePath)),
-      );
-    },
+    'upload-document-metadata': (event: RequestEvent, record?: IntakeRecord) =>
+      intakeFor(record, (caseId, filePath) => uploadDocumentMetadata(deps, progressTo(event), caseId, filePath)),
 
-    'upload-document-ocr': async (event: RequestEvent, record?: { caseId?: string; filePath?: string }) => {
-      const filePath = record?.filePath;
-      if (!pathAllowed(filePath)) return refused(filePath);
-      return takeIn(filePath, () =>
-        answeringRefusedFields(async () => {
-          const { caseId } = readFields(record, { caseId: 'id' });
-          return markCopy(caseId, filePath, await uploadDocumentOcr(deps, progressTo(event), caseId, filePath));
-        }),
-      );
-    },
+    'upload-document-ocr': (event: RequestEvent, record?: IntakeRecord) =>
+      intakeFor(record, async (caseId, filePath) => markCopy(caseId, filePath, await uploadDocumentOcr(deps, progressTo(event), caseId, filePath))),
 
     /**
      * The documents of the case that hold the same file (the same bytes) as

@@ -4,8 +4,6 @@
  * each name are checked against the handler it gets.
  */
 export function handlersByName<const N extends string, H>(names: readonly N[], make: (name: N, index: number) => H): Record<N, H> {
-  const handlers = new Map<N, H>();
-  names.forEach((name, index) => handlers.set(name, make(name, index)));
   // Every name of the list has its handler, so the record is complete.
-  return Object.fromEntries(handlers) as Record<N, H>;
+  return Object.fromEntries(names.map((name, index) => [name, make(name, index)])) as Record<N, H>;
 }

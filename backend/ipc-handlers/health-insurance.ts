@@ -332,21 +332,18 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
    * failed extraction.
    */
   const reviewNecessity = async (request: Partial<CaseRecord> | undefined) => {
-    let caseId = '';
-    const waiting = guarded('Medical necessity extraction failed', { caseId: request?.caseId }, () => {
-      caseId = readFields(request, { caseId: 'id' }).caseId;
+    const rows = guarded('Medical necessity extraction failed', { caseId: request?.caseId }, () => {
+      const { caseId } = readFields(request, { caseId: 'id' });
       if (!db.getCase(caseId)) throw new Error('The case does not exist');
-      const ready = db.getTableData('diagnoses', caseId).length > 0 || db.getTableData('treatments', caseId).length > 0;
-      return { success: true as const, ready };
+      return { success: true as const, caseId, diagnoses: db.getTableData('diagnoses', caseId), treatments: db.getTableData('treatments', caseId) };
     });
-    if (!waiting.success) return waiting;
-    if (!waiting.ready) {
+    if (!rows.success) return rows;
+    const { caseId, diagnoses, treatments } = rows;
+    if (diagnoses.length === 0 && treatments.length === 0) {
       logger.info('Medical necessity review waits for extracted diagnoses or treatments', { caseId });
       return { success: false as const, error: NO_CLINICAL_ROWS, missing: 'clinical_rows' as const };
     }
     return guardedModel('Medical necessity extraction failed', { caseId }, async () => {
-      const diagnoses = db.getTableData('diagnoses', caseId);
-      const treatments = db.getTableData('treatments', caseId);
       const notes = db.getTableData('medical_chronology_entries', caseId);
       // The three lists share the budget, a quarter each, leaving room for the instructions and the answer.
       const share = budget() / 4;

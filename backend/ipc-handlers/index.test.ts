@@ -2,15 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { Logger } from '../base/logger.js';
-import { ProviderReadiness } from '../llm/llm-readiness.js';
-import { fileImports } from '../../platform/desktop-shell/file-import.js';
 import { RequestRegistry } from '../../platform/desktop-shell/dispatcher.js';
 import { registeredRequestNames, REQUEST_METHODS, INVOKE_ONLY_REQUESTS } from '../../window-bridge/catalogue.js';
 import { HANDLER_MODULES, registerAllHandlers, type HandlerContext } from './index.js';
-import { createQuestionAnsweringServices } from '../medical-qa/services.js';
-import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
+import { handlerContext } from '../../test/support/handler-context.js';
 
 const MODULE_LINES = [
   '✓ LLM Provider handlers registered',
@@ -36,26 +32,7 @@ const MODULE_LINES = [
 function context(overrides: Partial<HandlerContext> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-reg-'));
   const logger = new Logger(dir);
-  const ctx: HandlerContext = {
-    db: new MedicalClaimsDatabase(':memory:'),
-    logger,
-    app: { getPath: () => dir, getVersion: () => '1.0.0', isPackaged: false },
-    extractEntities: async () => '',
-    isLLMReady: () => false,
-    getProviderStatus: () => ({ current: null, available: [], config: null }),
-    mainWindow: () => null,
-    shell: { openExternal: async () => {} },
-    providers: {
-      switchProvider: async () => true,
-      initProvider: async () => ({ provider: 'azure-openai', config: { fallbackOrder: [] } }),
-      getProviderStatus: () => ({ current: null, available: [] }),
-    },
-    readiness: new ProviderReadiness(),
-    imports: fileImports(() => dir),
-    callGateway: async () => ({ content: '', tokenUsage: null, finishReason: null }),
-    questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: dir, logger, loader: deterministicEmbedder() }),
-    ...overrides,
-  };
+  const ctx = handlerContext(dir, logger, overrides);
   const entries = () =>
     fs
       .readFileSync(logger.getLogPath(), 'utf8')

@@ -7,6 +7,7 @@ import {
   BASE_URL_SOURCE,
   checkGatewayAddress,
   defaultGatewayBaseUrl,
+  environmentGatewayUrl,
   getProviderInfo,
   inspectLocalModels,
   PROVIDERS,
@@ -285,7 +286,7 @@ export function createLLMProviderHandlers(context: LLMProviderContext, options: 
           success: true as const,
           address: stored ?? defaultGatewayBaseUrl(env),
           chosenInSettings,
-          environmentAddress: env.QUILLMARK_GATEWAY_URL?.trim() || null,
+          environmentAddress: environmentGatewayUrl(env),
         };
       } catch (error) {
         logger.error('Failed to read the gateway address', { error: messageOf(error) });

@@ -4,13 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { Logger } from '../base/logger.js';
-import { ProviderReadiness } from '../llm/llm-readiness.js';
-import { fileImports } from '../../platform/desktop-shell/file-import.js';
-import { createQuestionAnsweringServices } from '../medical-qa/services.js';
-import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
+import { handlerContext } from '../../test/support/handler-context.js';
 import { MapDispatcher } from '../../test/support/request-table.js';
 import { failureOf, THROWN_FAILURE_REQUESTS, type FailureOf, type RequestName } from '../../window-bridge/catalogue.js';
-import { registerAllHandlers, type HandlerContext } from './index.js';
+import { registerAllHandlers } from './index.js';
 import { readFields, RequestFieldError } from './request-fields.js';
 
 describe('readFields', () => {
@@ -88,27 +85,12 @@ describe('a request whose record lacks a field or holds one of the wrong kind', 
   const logger = new Logger(dir);
   const db = new MedicalClaimsDatabase(':memory:');
   const dispatcher = new MapDispatcher();
-  const context: HandlerContext = {
+  const context = handlerContext(dir, logger, {
     db,
-    logger,
-    app: { getPath: () => dir, getVersion: () => '1.0.0', isPackaged: false },
     extractEntities: async () => {
       throw new Error('No model is asked for a refused request');
     },
-    isLLMReady: () => false,
-    getProviderStatus: () => ({ current: null, available: [], config: null }),
-    mainWindow: () => null,
-    shell: { openExternal: async () => {} },
-    providers: {
-      switchProvider: async () => true,
-      initProvider: async () => ({ provider: 'azure-openai', config: { fallbackOrder: [] } }),
-      getProviderStatus: () => ({ current: null, available: [] }),
-    },
-    readiness: new ProviderReadiness(),
-    imports: fileImports(() => dir),
-    callGateway: async () => ({ content: '', tokenUsage: null, finishReason: null }),
-    questionAnswering: createQuestionAnsweringServices({ env: {}, dataDir: dir, logger, loader: deterministicEmbedder() }),
-  };
+  });
   let caseId = '';
 
   /** The number of rows in every table: a refused request writes none. */

@@ -21,13 +21,17 @@ export const PROVIDER_ORDER: readonly ProviderId[] = [PROVIDERS.LOCAL, PROVIDERS
 /** The build's gateway base address when the environment names none. */
 export const BUILT_IN_GATEWAY_URL = 'https://gateway.quillmark.app/v1';
 
+/** The gateway base address that `QUILLMARK_GATEWAY_URL` sets, blanks taken off; null when it sets none. */
+export function environmentGatewayUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.QUILLMARK_GATEWAY_URL?.trim() || null;
+}
+
 /**
  * The default gateway base address: `QUILLMARK_GATEWAY_URL` when set, else the
  * build's own. Start-up stores it when no base address is stored.
  */
 export function defaultGatewayBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const fromEnv = env.QUILLMARK_GATEWAY_URL?.trim();
-  return fromEnv ? fromEnv : BUILT_IN_GATEWAY_URL;
+  return environmentGatewayUrl(env) ?? BUILT_IN_GATEWAY_URL;
 }
 
 /** The credential type under which a gateway address chosen in Settings is marked as chosen there. */
