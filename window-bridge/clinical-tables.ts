@@ -179,8 +179,8 @@ const required = { required: true } as const;
 
 const bodyPartLine: RecordLine = { label: 'Body Part', column: 'body_part', paren: { column: 'laterality', when: 'whenPresent' } };
 
-/** The ten tables in tab order. */
-export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
+/** The ten tables in tab order, each request name kept as its literal so the request handlers are typed by them. */
+const DESCRIBED_TABLES = [
   {
     table: 'diagnoses',
     keyColumn: 'dx_id',
@@ -734,7 +734,15 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = [
     },
     columnSets: { search: ['provider_name', 'procedure_description', 'procedure_code'] },
   },
-];
+] as const satisfies readonly ClinicalTableDescription[];
+
+/** The ten tables in tab order. */
+export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = DESCRIBED_TABLES;
+
+/** The name of a one-table extraction request. */
+export type ExtractionRequestName = (typeof DESCRIBED_TABLES)[number]['extractRequest'];
+
+const REQUEST_OF = new Map<string, ExtractionRequestName>(DESCRIBED_TABLES.map((description) => [description.table, description.extractRequest]));
 
 const BY_NAME = new Map<string, ClinicalTableDescription>(CLINICAL_TABLES.map((description) => [description.table, description]));
 
@@ -750,9 +758,10 @@ export function clinicalTable(table: ClinicalTableName): ClinicalTableDescriptio
 }
 
 /** The one-table extraction request of a table. */
-export function extractionRequestOf(table: string): string {
-  if (!isClinicalTableName(table)) throw new Error(`Not a clinical table: ${table}`);
-  return clinicalTable(table).extractRequest;
+export function extractionRequestOf(table: string): ExtractionRequestName {
+  const request = REQUEST_OF.get(table);
+  if (request === undefined) throw new Error(`Not a clinical table: ${table}`);
+  return request;
 }
 
 /** The grid's columns of a table, in grid order. */

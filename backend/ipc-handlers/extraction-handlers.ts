@@ -11,37 +11,19 @@ import {
   type ExtractionReply,
   type ExtractionRequest,
   type ExtractionServices,
-  type TableVariant,
 } from '../clinical-extraction/extraction-frame.js';
 import { TABLE_ANSWER_KEYS, TABLE_VARIANTS } from '../clinical-extraction/table-variants.js';
-import { extractionRequestOf } from '../../window-bridge/clinical-tables.js';
+import { extractionRequestOf, type ExtractionRequestName } from '../../window-bridge/clinical-tables.js';
 
 export type ExtractionContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
 /** A request record from the window; every field is read at the door before the table's extraction sees it. */
 type ExtractionHandler = (event: RequestEvent, request: Partial<ExtractionRequest>) => Promise<ExtractionReply>;
 
-/** The extraction requests, in their registration order. */
-const EXTRACTION_REQUEST_NAMES = [
-  'extract-diagnoses',
-  'extract-symptoms',
-  'extract-treatments',
-  'extract-chronology',
-  'extract-summaries',
-  'extract-moi',
-  'extract-risk-factors',
-  'extract-functional',
-  'extract-medical-legal-chronology',
-  'extract-medical-bills',
-] as const;
+export type { ExtractionRequestName };
 
-export type ExtractionRequestName = (typeof EXTRACTION_REQUEST_NAMES)[number];
-
-function variantOf(name: ExtractionRequestName): TableVariant {
-  const variant = TABLE_VARIANTS.find((candidate) => extractionRequestOf(candidate.target.table) === name);
-  if (!variant) throw new Error(`No clinical table is extracted by ${name}`);
-  return variant;
-}
+/** The extraction requests in their registration order, the order of the tables' settings; each table's description names its request. */
+const EXTRACTION_REQUEST_NAMES: readonly ExtractionRequestName[] = TABLE_VARIANTS.map((variant) => extractionRequestOf(variant.target.table));
 
 export type ExtractionHandlers = Record<ExtractionRequestName, ExtractionHandler>;
 
@@ -59,8 +41,8 @@ export function createExtractionHandlers(context: ExtractionContext, options: Ex
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
   const services = { db: context.db, logger: context.logger, extractEntities: context.extractEntities, answerKeys: TABLE_ANSWER_KEYS, ...options };
-  return handlersByName(EXTRACTION_REQUEST_NAMES, (name): ExtractionHandler => {
-    const variant = variantOf(name);
+  return handlersByName(EXTRACTION_REQUEST_NAMES, (_name, index): ExtractionHandler => {
+    const variant = TABLE_VARIANTS[index];
     return (event, record) =>
       answeringRefusedFields(() => {
         const request = readExtractionRequest(record);
