@@ -7,7 +7,7 @@
  * Messages go to the console.
  */
 import fs from 'node:fs/promises';
-import { initOCR, ocrPDF, ocrPDFPages, type OcrDocumentResult } from './local-ocr.js';
+import { initOCR, ocrPDF, ocrPagesOfBytes, type OcrDocumentResult } from './local-ocr.js';
 import { pagesDrawingMoreThanText, readTextLayer, type TextLayer } from './pdfjs-document.js';
 import { messageOf } from '../../common/error-message.js';
 
@@ -109,7 +109,7 @@ function readsClearlyMore(ocr: PageText, layer: PageText): boolean {
  * text of its own that draws a picture or shapes) by its OCR, when OCR reads clearly more words
  * there than the text layer holds. A page whose recognition fails keeps its text-layer record.
  */
-async function recogniseScannedPages(filePath: string, bytes: Uint8Array, records: PageText[]): Promise<PageText[]> {
+async function recogniseScannedPages(bytes: Uint8Array, records: PageText[]): Promise<PageText[]> {
   const thin = records.filter((record) => hasThinTextLayer(record.text)).map((record) => record.pageNumber);
   const scannedPages = await pagesDrawingMoreThanText(bytes, thin);
   if (scannedPages.length === 0) return records;
@@ -117,7 +117,7 @@ async function recogniseScannedPages(filePath: string, bytes: Uint8Array, record
   let results;
   try {
     await initOCR();
-    results = await ocrPDFPages(filePath, scannedPages);
+    results = await ocrPagesOfBytes(bytes, scannedPages);
   } catch (err) {
     console.log('[Extractor] OCR failed:', messageOf(err));
     console.log('[Extractor] Keeping the text layer of those pages');
@@ -160,7 +160,7 @@ export async function extractTextFromPDF(filePath: string, options: ExtractTextO
       return recordsFromTextLayer(layer);
     }
     const records = recordsFromTextLayer(layer);
-    return autoDetectScanned ? await recogniseScannedPages(filePath, bytes, records) : records;
+    return autoDetectScanned ? await recogniseScannedPages(bytes, records) : records;
   } catch (err) {
     // The caller reports the failure; no library stack trace on the console.
     throw new Error(`Failed to extract text from PDF: ${messageOf(err)}`);
