@@ -124,7 +124,7 @@ export function replyCitations(
   caseId: string,
   db: KeywordReplyDatabase,
   logger: KeywordLogger,
-  labels: DocumentLabels = new DocumentLabels(db.getDocumentsByCase(caseId)),
+  labels: DocumentLabels,
 ): KeywordReplyCitation[] {
   let casePages: Map<number, PageCandidate[]> | null = null;
   const kept = new Set(keptPageIds);
