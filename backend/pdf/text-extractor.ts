@@ -43,6 +43,10 @@ function countWords(text: string): number {
   return trimmed ? trimmed.split(/\s+/).length : 0;
 }
 
+/** Fewer characters or words than these on a page (on average, for a whole file) are too thin a text layer to stand for it. */
+const THIN_PAGE_CHARS = 100;
+const THIN_PAGE_WORDS = 20;
+
 /**
  * Whether a file's text layer looks like that of a scanned file: too little text or too few words
  * per page on average, a blank text, or a short text made mostly of special characters.
@@ -53,7 +57,7 @@ export function isLikelyScanned(text: string, pageCount: number): boolean {
   const avgWords = countWords(text) / pageCount;
   const specialChars = (text.match(/[^A-Za-z0-9_\s]/g) ?? []).length;
   const specialRatio = specialChars / text.length;
-  const scanned = avgChars < 100 || avgWords < 20 || text.trim().length === 0 || (specialRatio > 0.3 && text.length < 500);
+  const scanned = avgChars < THIN_PAGE_CHARS || avgWords < THIN_PAGE_WORDS || text.trim().length === 0 || (specialRatio > 0.3 && text.length < 500);
   if (scanned) {
     console.log('[Extractor] Scanned document detected:');
     console.log(`  - Avg chars/page: ${avgChars.toFixed(1)}`);
@@ -93,7 +97,7 @@ function recordsFromTextLayer(layer: TextLayer): PageText[] {
 /** A page's own text is too thin to stand for it, by the scanned-file test's measures for one page. */
 function hasThinTextLayer(text: string): boolean {
   const trimmed = text.trim();
-  return trimmed.length < 100 || countWords(trimmed) < 20;
+  return trimmed.length < THIN_PAGE_CHARS || countWords(trimmed) < THIN_PAGE_WORDS;
 }
 
 /**
