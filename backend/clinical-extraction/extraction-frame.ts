@@ -47,7 +47,7 @@ import {
   type RangeAnswer,
 } from './segment-runner.js';
 import { outputTokenCeiling } from '../llm/provider-facade.js';
-import { createPacer } from '../base/event-loop.js';
+import { createPacer, type Pacer } from '../base/event-loop.js';
 import {
   buildPart,
   documentSegments,
@@ -178,6 +178,18 @@ export function itemShape(item: unknown): { fields: number; length: number } {
     // a value JSON cannot write (a cycle) has no length to tell
   }
   return { fields, length };
+}
+
+/**
+ * The pacer of storing an answer's items: each turn lets other requests in (`pace`), and once
+ * quitting has closed the database between two turns it throws, so the rest of the answer is
+ * not stored.
+ */
+export function storingPacer(db: OpenDatabase, pace: Pacer = createPacer()): Pacer {
+  return async () => {
+    await pace();
+    if (!db.isOpen) throw new Error(DATABASE_CLOSED);
+  };
 }
 
 /** The refusal of a request's segment ids that are not a list of texts. */
@@ -413,7 +425,7 @@ async function extractTable(
     let failedParts = 0;
     const bounds = requestAnswerBounds(services, variant.operationType);
     // Storing a long answer gives other requests their turn every few milliseconds.
-    const pace = createPacer();
+    const pace = storingPacer(db);
 
     const storeItems = async (part: SegmentPart, items: AnswerItem[]): Promise<{ saved: number; alreadyStored: number; unplaced: number }> => {
       const partPages = pagesBetween(pages, part.startPage, part.endPage);
@@ -423,8 +435,6 @@ async function extractTable(
       let unplaced = 0;
       for (const item of items) {
         await pace();
-        // Quitting closes the database between two turns: the rest of the answer is not stored.
-        if (!db.isOpen) throw new Error(DATABASE_CLOSED);
         if (variant.singleObject && savedCount > 0) break;
         if (!isRecord(item)) continue;
         // The model's ids count only when they name a paragraph of this part. They place an item

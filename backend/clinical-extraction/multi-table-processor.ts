@@ -10,7 +10,7 @@
  * stored again, so an answer given twice is stored once. The processor never
  * throws.
  */
-import { DATABASE_CLOSED, type ClinicalStore, type ExtractionRunStore, type OpenDatabase } from '../database/family-stores.js';
+import type { ClinicalStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { insertAnswerRow, insertClinicalRow } from '../database/families/clinical.js';
@@ -23,8 +23,8 @@ import { messageOf } from '../../common/error-message.js';
 import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
 import { isRecord } from '../llm/model-json.js';
-import { createPacer, type Pacer } from '../base/event-loop.js';
-import { itemShape } from './extraction-frame.js';
+import type { Pacer } from '../base/event-loop.js';
+import { itemShape, storingPacer } from './extraction-frame.js';
 
 export { autoMatchChunks };
 
@@ -515,12 +515,7 @@ export async function processMultiTableExtraction(
   options: ProcessorOptions,
 ): Promise<MultiTableStats> {
   const { logger } = options;
-  const ownPace = options.pace ?? createPacer();
-  // Quitting closes the database between two turns: the rest of the answer is not stored.
-  const pace = async () => {
-    await ownPace();
-    if (!db.isOpen) throw new Error(DATABASE_CLOSED);
-  };
+  const pace = storingPacer(db, options.pace);
   const stats = emptyStats();
   try {
     if (!isRecord(extraction)) throw new TypeError('Extraction result must be an object');

@@ -23,7 +23,15 @@ import {
   type ExcerptSetting,
   type ShownPage,
 } from './answer-context.js';
-import { DocumentLabels, ambiguousCitation, identityOf, resolveAnswerPages, sortCitations, type PageCandidate } from './page-identity.js';
+import {
+  DocumentLabels,
+  ambiguousCitation,
+  identityOf,
+  readDocumentLabels,
+  resolveAnswerPages,
+  sortCitations,
+  type PageCandidate,
+} from './page-identity.js';
 import {
   CONTEXT_TABLES,
   type AnswerCitation,
@@ -97,12 +105,7 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
   }
 
   private readLabels(caseId: string | null | undefined): DocumentLabels {
-    try {
-      return new DocumentLabels(caseId ? this.deps.db.getDocumentsByCase(caseId) : []);
-    } catch (error) {
-      this.deps.logger.warn('[QA Orchestrator] The case documents could not be read', { caseId, error: messageOf(error) });
-      return new DocumentLabels([]);
-    }
+    return caseId ? readDocumentLabels(this.deps.db, caseId, this.deps.logger, '[QA Orchestrator]') : new DocumentLabels([]);
   }
 
   /** The labels of the case of a page or row not yet prepared for (a measure asked before `prepare`). */

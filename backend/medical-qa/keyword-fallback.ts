@@ -19,7 +19,15 @@ import type { AnswerCitation, CaseMetadata, FallbackAnswerFn } from './answer-ty
 import { reviewDefensibility } from './ime-qa-defensibility.js';
 import type { QuestionMode } from './ime-prompt-templates.js';
 import { isEmptyValue } from './table-context.js';
-import { DocumentLabels, ambiguousCitation, identityOf, resolveAnswerPages, sortCitations, type PageCandidate } from './page-identity.js';
+import {
+  DocumentLabels,
+  ambiguousCitation,
+  identityOf,
+  readDocumentLabels,
+  resolveAnswerPages,
+  sortCitations,
+  type PageCandidate,
+} from './page-identity.js';
 
 /** Token usage of the keyword path is tagged with this operation. */
 export const KEYWORD_ANSWER_OPERATION = 'medical-qa-rag';
@@ -116,7 +124,7 @@ export function replyCitations(
   caseId: string,
   db: KeywordReplyDatabase,
   logger: KeywordLogger,
-  labels: DocumentLabels = new DocumentLabels(db.getDocumentsByCase(caseId)),
+  labels: DocumentLabels,
 ): KeywordReplyCitation[] {
   let casePages: Map<number, PageCandidate[]> | null = null;
   const kept = new Set(keptPageIds);
@@ -184,12 +192,7 @@ export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
     const query = extractionQueryFunction(deps.extractEntities, caseId, deps.logger, () => {
       cutOff = true;
     });
-    let labels = new DocumentLabels([]);
-    try {
-      labels = new DocumentLabels(deps.db.getDocumentsByCase(caseId));
-    } catch (error) {
-      deps.logger.warn('[QA RAG] The case documents could not be read', { caseId, error: messageOf(error) });
-    }
+    const labels = readDocumentLabels(deps.db, caseId, deps.logger, '[QA RAG]');
     const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now, (docId) => labels.numberOf(docId));
     let citations: KeywordReplyCitation[] = [];
     try {

@@ -10,6 +10,8 @@
  * ambiguous and resolves to no page, its candidates kept for the reader.
  */
 import { findPageMarkers, pageLabel, refKey, type PageRef } from '../../common/page-markers.js';
+import { messageOf } from '../../common/error-message.js';
+import type { Logger } from '../base/logger.js';
 import type { AnswerCitation, CandidatePage } from './answer-types.js';
 import { documentName } from './table-context.js';
 
@@ -72,6 +74,25 @@ export class DocumentLabels {
     if (!this.several) return '';
     const lines = this.documents.map((document) => `- D${document.number}: ${document.name}`);
     return `### Documents\n\nEach numbers its pages from 1: cite a page by its label as written ("[D2 P9]" is page 9 of D2).\n${lines.join('\n')}\n\n`;
+  }
+}
+
+/**
+ * The labels of a case's documents as the database lists them; when they
+ * cannot be read, a warning under `logPrefix` says so and no document is
+ * labelled.
+ */
+export function readDocumentLabels(
+  db: { getDocumentsByCase(caseId: string): readonly LabelledDocumentRow[] },
+  caseId: string,
+  logger: Pick<Logger, 'warn'>,
+  logPrefix: string,
+): DocumentLabels {
+  try {
+    return new DocumentLabels(db.getDocumentsByCase(caseId));
+  } catch (error) {
+    logger.warn(`${logPrefix} The case documents could not be read`, { caseId, error: messageOf(error) });
+    return new DocumentLabels([]);
   }
 }
 

@@ -229,7 +229,8 @@ async function ocrOpenedPage(doc: PDFDocumentProxy, pageNumber: number): Promise
   return recognizeImage(png);
 }
 
-async function ocrPagesOfBytes(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<OcrPageResult[]> {
+/** Recognises the listed pages of a PDF file's bytes, in the order of the list, one after another; never rejects. */
+export async function ocrPagesOfBytes(bytes: Uint8Array, pageNumbers: readonly number[]): Promise<OcrPageResult[]> {
   let doc: PDFDocumentProxy;
   try {
     doc = await openPdfDocument(bytes, { forRendering: true });

@@ -7,7 +7,7 @@
  * Messages go to the console.
  */
 import fs from 'node:fs/promises';
-import { initOCR, ocrPDF, ocrPDFPages, type OcrDocumentResult } from './local-ocr.js';
+import { initOCR, ocrPDF, ocrPagesOfBytes, type OcrDocumentResult } from './local-ocr.js';
 import { pagesDrawingMoreThanText, readTextLayer, type TextLayer } from './pdfjs-document.js';
 import { messageOf } from '../../common/error-message.js';
 
@@ -43,6 +43,10 @@ function countWords(text: string): number {
   return trimmed ? trimmed.split(/\s+/).length : 0;
 }
 
+/** Fewer characters or words than these on a page (on average, for a whole file) are too thin a text layer to stand for it. */
+const THIN_PAGE_CHARS = 100;
+const THIN_PAGE_WORDS = 20;
+
 /**
  * Whether a file's text layer looks like that of a scanned file: too little text or too few words
  * per page on average, a blank text, or a short text made mostly of special characters.
@@ -53,7 +57,7 @@ export function isLikelyScanned(text: string, pageCount: number): boolean {
   const avgWords = countWords(text) / pageCount;
   const specialChars = (text.match(/[^A-Za-z0-9_\s]/g) ?? []).length;
   const specialRatio = specialChars / text.length;
-  const scanned = avgChars < 100 || avgWords < 20 || text.trim().length === 0 || (specialRatio > 0.3 && text.length < 500);
+  const scanned = avgChars < THIN_PAGE_CHARS || avgWords < THIN_PAGE_WORDS || text.trim().length === 0 || (specialRatio > 0.3 && text.length < 500);
   if (scanned) {
     console.log('[Extractor] Scanned document detected:');
     console.log(`  - Avg chars/page: ${avgChars.toFixed(1)}`);
@@ -93,7 +97,7 @@ function recordsFromTextLayer(layer: TextLayer): PageText[] {
 /** A page's own text is too thin to stand for it, by the scanned-file test's measures for one page. */
 function hasThinTextLayer(text: string): boolean {
   const trimmed = text.trim();
-  return trimmed.length < 100 || countWords(trimmed) < 20;
+  return trimmed.length < THIN_PAGE_CHARS || countWords(trimmed) < THIN_PAGE_WORDS;
 }
 
 /**
@@ -109,7 +113,7 @@ function readsClearlyMore(ocr: PageText, layer: PageText): boolean {
  * text of its own that draws a picture or shapes) by its OCR, when OCR reads clearly more words
  * there than the text layer holds. A page whose recognition fails keeps its text-layer record.
  */
-async function recogniseScannedPages(filePath: string, bytes: Uint8Array, records: PageText[]): Promise<PageText[]> {
+async function recogniseScannedPages(bytes: Uint8Array, records: PageText[]): Promise<PageText[]> {
   const thin = records.filter((record) => hasThinTextLayer(record.text)).map((record) => record.pageNumber);
   const scannedPages = await pagesDrawingMoreThanText(bytes, thin);
   if (scannedPages.length === 0) return records;
@@ -117,7 +121,7 @@ async function recogniseScannedPages(filePath: string, bytes: Uint8Array, record
   let results;
   try {
     await initOCR();
-    results = await ocrPDFPages(filePath, scannedPages);
+    results = await ocrPagesOfBytes(bytes, scannedPages);
   } catch (err) {
     console.log('[Extractor] OCR failed:', messageOf(err));
     console.log('[Extractor] Keeping the text layer of those pages');
@@ -160,7 +164,7 @@ export async function extractTextFromPDF(filePath: string, options: ExtractTextO
       return recordsFromTextLayer(layer);
     }
     const records = recordsFromTextLayer(layer);
-    return autoDetectScanned ? await recogniseScannedPages(filePath, bytes, records) : records;
+    return autoDetectScanned ? await recogniseScannedPages(bytes, records) : records;
   } catch (err) {
     // The caller reports the failure; no library stack trace on the console.
     throw new Error(`Failed to extract text from PDF: ${messageOf(err)}`);
