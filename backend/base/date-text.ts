@@ -153,6 +153,23 @@ export function readGeneralDate(text: string): Date | null {
 }
 
 /**
+ * A time of day after a date ("03/14/2023 10:30", "3/14/2023 2:05 PM",
+ * "March 14, 2023, 10:30 a.m.", "14 Mar 2023 at 10:30:15"): the date part is
+ * read as that day and the time is dropped. The ISO date-time form is read
+ * whole by its own reader and never reaches this.
+ */
+const TRAILING_TIME = /^(.*?\d)(?:,?\s+(?:at\s+)?|T)([01]?\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?\s*(?:([ap])\.?m\.?)?$/i;
+
+/** The date part of a text that ends in a valid time of day, or null when it does not. */
+function withoutTimeOfDay(text: string): string | null {
+  const match = TRAILING_TIME.exec(text);
+  if (!match) return null;
+  const hour = Number(match[2]);
+  if (match[5] !== undefined && (hour < 1 || hour > 12)) return null;
+  return match[1].trim();
+}
+
+/**
  * A date text as a point in time, or null: the numeric forms ("03/04/2023",
  * "31/12/2023", "4.4.2023", "1-15-50") read in `order` where both of the
  * first two numbers could be the month, then the general reader. A day its
@@ -161,12 +178,17 @@ export function readGeneralDate(text: string): Date | null {
 export function readDateText(text: string, order: DateOrder = 'month-first'): Date | null {
   const trimmed = text.trim();
   if (NUMERIC_DAY.test(trimmed)) return numericDay(trimmed, order);
-  return readGeneralDate(trimmed);
+  const general = readGeneralDate(trimmed);
+  if (general !== null || isoDateTime(trimmed) !== null) return general;
+  const day = withoutTimeOfDay(trimmed);
+  if (day === null || day === trimmed) return null;
+  return NUMERIC_DAY.test(day) ? numericDay(day, order) : (yearFirstDay(day) ?? monthNameDay(day));
 }
 
 /** True when the text is written as a date (the forms `readDateText` reads) but names a day its month does not have ("2023-02-30", "31/04/2023"). */
 export function isImpossibleDate(text: string): boolean {
-  const trimmed = text.trim();
+  const full = text.trim();
+  const trimmed = readDateText(full) === null ? (withoutTimeOfDay(full) ?? full) : full;
   if (readDateText(trimmed) !== null) return false;
   if (NUMERIC_DAY.test(trimmed) || ISO_DAY.test(trimmed) || YEAR_FIRST_DAY.test(trimmed)) return true;
   const month = MONTH_FIRST.exec(trimmed)?.[1] ?? DAY_FIRST.exec(trimmed)?.[2];

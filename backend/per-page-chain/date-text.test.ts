@@ -152,3 +152,31 @@ describe('the order of a numeric date', () => {
     expect(dateOrderOf(locale)).toBe(order);
   });
 });
+
+describe('a date with a time of day', () => {
+  it.each([
+    ['03/14/2023 10:30', '2023-03-14'],
+    ['03/14/2023 10:30 AM', '2023-03-14'],
+    ['3/14/2023 2:05 PM', '2023-03-14'],
+    ['March 14, 2023 10:30 AM', '2023-03-14'],
+    ['March 14, 2023, 10:30 a.m.', '2023-03-14'],
+    ['14 Mar 2023 at 10:30:15', '2023-03-14'],
+    ['2023/03/14 23:59', '2023-03-14'],
+    // the ISO date-time keeps its time
+    ['2023-03-14 10:30', '2023-03-14 10:30'],
+    // a time that is no time, or a day that is no day, is no date
+    ['03/14/2023 25:30', null],
+    ['03/14/2023 13:30 PM', null],
+    ['02/30/2023 10:30', null],
+    ['10:30', null],
+  ])('%s is %s', (text, expected) => {
+    expect(localParts(readDateText(text))).toBe(expected);
+  });
+
+  it('counts a day its month does not have as impossible, with or without a time', async () => {
+    const { isImpossibleDate } = await import('../base/date-text.js');
+    expect(isImpossibleDate('02/30/2023 10:30 AM')).toBe(true);
+    expect(isImpossibleDate('03/14/2023 10:30 AM')).toBe(false);
+    expect(isImpossibleDate('next Tuesday 10:30')).toBe(false);
+  });
+});
