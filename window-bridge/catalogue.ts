@@ -204,6 +204,8 @@ export type MethodRequestName = RequestNameOf<RequestMethodName>;
 export const INVOKE_ONLY_REQUESTS = {
   pageImage: 'pdf-to-image',
   pageLayout: 'get-page-layout',
+  pageRows: 'get-page-rows',
+  tableRow: 'get-table-row',
   createClaimsIntelligenceAnalysis: 'create-claims-intelligence-analysis',
   getClaimsIntelligenceAnalysis: 'get-claims-intelligence-analysis',
   getClaimsIntelligenceAnalysesByCase: 'get-claims-intelligence-analyses-by-case',

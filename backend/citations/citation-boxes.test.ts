@@ -162,6 +162,59 @@ describe('citation boxes', () => {
   });
 });
 
+describe("citation boxes from the cited pages' own rows", () => {
+  // The stored layout result does not even read: only the cited pages' rows can have given the boxes.
+  const UNREADABLE_RESULT = '{"pages": [';
+
+  it.each([
+    ["a row's citations on two pages", ['p10_para1', 'p2_para2', 'p2_para1'], [2, 10], ['p2_para1', 'p2_para2', 'p10_para1']],
+    ['an id on a page the file lacks beside one it has', ['p99_para1', 'p10_para1'], [10], ['p10_para1']],
+  ])('draws %s', async (_name, ids, pages, chunks) => {
+    const fixture = openCaseDatabase();
+    const pdfPath = await writeBlankPdf(path.join(tempFolder(), 'long.pdf'), 12);
+    const docId = fixture.addPagedDocument(pdfPath, storedAnalysis(12, PARAGRAPHS), UNREADABLE_RESULT);
+    const reply = await showCitationBoxes({ db: fixture.db, logger: testLogger().logger }, { docId, chunkIds: ids });
+    if (!reply.success) throw new Error(reply.error);
+    expect(reply.annotatedPages.map((page) => page.pageNumber)).toEqual(pages);
+    expect(reply.annotatedPages.flatMap((page) => page.citedChunks.map((chunk) => chunk.chunk_id))).toEqual(chunks);
+    expect(reply.annotatedPages[0].citedChunks[0].text.length).toBeLessThanOrEqual(203);
+    // the boxes are drawn at the page row's size: the first cited box sits where the paragraph is
+    const pixels = await pixelsOf(reply.annotatedPages[0].image);
+    const [box] = PARAGRAPHS.filter((p) => p.chunk_id === chunks[0]);
+    const [left, top, right, , , bottom] = box.boundingBox!;
+    expect(pixels.at(...toPixel(pixels, (left + right) / 2, (top + bottom) / 2))).not.toEqual([255, 255, 255]);
+  });
+
+  it("names a sample of the first pages' paragraph ids when nothing matches", async () => {
+    const fixture = openCaseDatabase();
+    const pdfPath = await writeBlankPdf(path.join(tempFolder(), 'long.pdf'), 12);
+    const docId = fixture.addPagedDocument(pdfPath, storedAnalysis(12, PARAGRAPHS), UNREADABLE_RESULT);
+    const reply = await showCitationBoxes({ db: fixture.db, logger: testLogger().logger }, { docId, chunkIds: ['p3_para1'] });
+    expect(reply).toEqual({
+      success: false,
+      error: 'Could not find matching chunks in DI data. Requested: p3_para1. Available sample: p2_para1, p2_para2, p2_para3, p10_para1, p10_para2',
+    });
+  });
+
+  it('reads the stored result for an id that names no page', async () => {
+    const fixture = openCaseDatabase();
+    const pdfPath = await writeBlankPdf(path.join(tempFolder(), 'long.pdf'), 12);
+    const analysis = storedAnalysis(12, [...PARAGRAPHS, { chunk_id: 'intro', pageNumber: 3, content: 'Intro', boundingBox: rectangle(1, 1, 2, 2) }]);
+    const docId = fixture.addPagedDocument(pdfPath, analysis, JSON.stringify(analysis));
+    const reply = await showCitationBoxes({ db: fixture.db, logger: testLogger().logger }, { docId, chunkIds: ['intro', 'p2_para3'] });
+    expect(reply.success && reply.annotatedPages.map((page) => page.citedChunks.map((chunk) => chunk.chunk_id))).toEqual([['p2_para3'], ['intro']]);
+  });
+
+  it("marks a copy of the PDF from the pages' rows", async () => {
+    const fixture = openCaseDatabase();
+    const folder = tempFolder();
+    const source = await writeBlankPdf(path.join(folder, 'bill.pdf'), 12);
+    const docId = fixture.addPagedDocument(source, storedAnalysis(12, PARAGRAPHS), UNREADABLE_RESULT);
+    const reply = await generateCitationPdf({ db: fixture.db, logger: testLogger().logger, now: () => 1 }, { docId, chunkIds: ['p10_para1'] });
+    expect(reply).toEqual({ success: true, pdfPath: path.join(folder, 'citations_1.pdf') });
+  });
+});
+
 describe('citation PDF', () => {
   async function renderFirstPage(file: string): Promise<Pixels> {
     const out = tempFolder('quillmark-pdfcheck-');

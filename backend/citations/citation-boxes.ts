@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { rgb } from 'pdf-lib';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
-import type { ExtractionRunStore } from '../database/family-stores.js';
+import type { DocumentLayoutStore, ExtractionRunStore } from '../database/family-stores.js';
 import type { Logger } from '../base/logger.js';
 import { enclosingRectangle, paragraphId } from '../pdf/analysis-result.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
@@ -34,8 +34,14 @@ const BOX_FILL = 'rgba(255, 215, 0, 0.2)';
 const BOX_LINE_WIDTH = 3;
 const CITED_TEXT_LENGTH = 200;
 
+/** What the citation requests read: the document, the cited row, and the cited pages' rows. */
+export type CitationDatabase = Pick<
+  ExtractionRunStore & DocumentLayoutStore,
+  'getCitationDocument' | 'getSourceChunkIds' | 'getPageLayouts' | 'getFirstPageBoxes' | 'getDocumentAnalysisText'
+>;
+
 export interface CitationContext {
-  db: ExtractionRunStore;
+  db: CitationDatabase;
   logger: Logger;
   /** Page renderer; Poppler by default. */
   renderer?: PdfPageRenderer;
@@ -101,7 +107,7 @@ export type GenerateCitationPdfReply = { success: true; pdfPath: string } | { su
 interface DocumentRow {
   doc_id: string;
   file_path: string | null;
-  di_structured_data: string | null;
+  has_layout_result: number;
 }
 
 interface StoredParagraph {
@@ -113,31 +119,110 @@ interface StoredParagraph {
   boundingBox?: unknown;
 }
 
-interface StoredResult {
+/** The cited paragraphs found, in page and then stored order, with the size of each of their pages. */
+interface CitedLayout {
   paragraphs: StoredParagraph[];
-  pages: Array<{ width?: unknown; height?: unknown } | null | undefined>;
+  pageSize(pageNumber: number): { width: number; height: number };
+  /** The first few paragraph ids of the document, named when nothing matched. */
+  sample(): unknown[];
 }
 
-function readDocument(db: ExtractionRunStore, docId: string): DocumentRow | undefined {
+const SAMPLE_SIZE = 5;
+
+function readDocument(db: CitationDatabase, docId: string): DocumentRow | undefined {
   return db.getCitationDocument(docId);
 }
 
-function parseStoredResult(text: string): StoredResult {
-  const parsed = JSON.parse(text) as { paragraphs?: unknown; pages?: unknown } | null;
-  if (!parsed || typeof parsed !== 'object') throw new Error('The stored document analysis is not a record');
-  const paragraphs = parsed.paragraphs ?? [];
-  const pages = parsed.pages ?? [];
-  if (!Array.isArray(paragraphs) || !Array.isArray(pages)) throw new Error('The stored document analysis has no paragraph or page list');
-  return { paragraphs: paragraphs as StoredParagraph[], pages: pages as StoredResult['pages'] };
+function sizeOf(width: unknown, height: unknown, pageNumber: number): { width: number; height: number } {
+  const w = Number(width);
+  const h = Number(height);
+  if (!(w > 0) || !(h > 0)) throw new Error(`The document analysis has no page size for page ${pageNumber}`);
+  return { width: w, height: h };
 }
 
-/** The page's size in the unit of the analysis polygons. */
-function pageSize(result: StoredResult, pageNumber: number): { width: number; height: number } {
-  const page = result.pages[pageNumber - 1];
-  const width = Number(page?.width);
-  const height = Number(page?.height);
-  if (!page || !(width > 0) || !(height > 0)) throw new Error(`The document analysis has no page size for page ${pageNumber}`);
-  return { width, height };
+/** The page a paragraph id names ("p3_para2" names page 3); null for an id of another form. */
+export function pageOfParagraphId(id: unknown): number | null {
+  const match = typeof id === 'string' ? /^p(\d+)_para\d+$/i.exec(id) : null;
+  const page = match ? Number(match[1]) : NaN;
+  return Number.isSafeInteger(page) && page >= 1 ? page : null;
+}
+
+/** A page row's stored boxes as paragraphs of that page; a list that does not read gives none. */
+function paragraphsOfPageRow(pageNumber: number, boxes: string | null): StoredParagraph[] {
+  let parsed: unknown = [];
+  try {
+    parsed = boxes ? JSON.parse(boxes) : [];
+  } catch {
+    parsed = [];
+  }
+  return (Array.isArray(parsed) ? parsed : [])
+    .filter((box): box is Record<string, unknown> => box !== null && typeof box === 'object')
+    .map((box) => ({ chunk_id: box.chunk_id, pageNumber, content: box.text, role: box.role, boundingBox: box.bbox }));
+}
+
+/**
+ * The cited paragraphs from the rows of the pages their ids name: a few
+ * pages' boxes are read, however long the file. Null when that cannot be
+ * done (a document kept before its page rows held their sizes, or an id that
+ * names no page): the stored layout result is read then.
+ */
+function citedFromPageRows(db: CitationDatabase, docId: string, wanted: ReadonlySet<unknown>): CitedLayout | null {
+  const pageNumbers = new Set<number>();
+  for (const id of wanted) {
+    const page = pageOfParagraphId(id);
+    if (page === null) return null;
+    pageNumbers.add(page);
+  }
+  const stored = db.getPageLayouts(
+    docId,
+    [...pageNumbers].sort((a, b) => a - b),
+  );
+  if (stored.pageCount === 0) return null;
+  const sizes = new Map(stored.pages.map((page) => [page.page_number, page]));
+  const paragraphs = stored.pages.flatMap((page) =>
+    paragraphsOfPageRow(page.page_number, page.di_bounding_box).filter((paragraph) => wanted.has(paragraphId(paragraph))),
+  );
+  return {
+    paragraphs,
+    pageSize(pageNumber) {
+      const page = sizes.get(pageNumber);
+      return sizeOf(page?.di_page_width, page?.di_page_height, pageNumber);
+    },
+    sample: () =>
+      db
+        .getFirstPageBoxes(docId, SAMPLE_SIZE)
+        .flatMap((boxes, i) => paragraphsOfPageRow(i + 1, boxes))
+        .slice(0, SAMPLE_SIZE)
+        .map(paragraphId),
+  };
+}
+
+/** The cited paragraphs from the document's whole stored layout result (a document kept before its pages held their sizes). */
+function citedFromStoredResult(text: string, wanted: ReadonlySet<unknown>, idOf: (p: StoredParagraph) => unknown): CitedLayout {
+  const parsed = JSON.parse(text) as { paragraphs?: unknown; pages?: unknown } | null;
+  if (!parsed || typeof parsed !== 'object') throw new Error('The stored document analysis is not a record');
+  const all = parsed.paragraphs ?? [];
+  const pages = parsed.pages ?? [];
+  if (!Array.isArray(all) || !Array.isArray(pages)) throw new Error('The stored document analysis has no paragraph or page list');
+  const paragraphs = (all as (StoredParagraph | null)[]).filter((p): p is StoredParagraph => !!p && wanted.has(idOf(p)));
+  return {
+    paragraphs,
+    pageSize(pageNumber) {
+      const page = (pages as ({ width?: unknown; height?: unknown } | null | undefined)[])[pageNumber - 1];
+      if (!page) throw new Error(`The document analysis has no page size for page ${pageNumber}`);
+      return sizeOf(page.width, page.height, pageNumber);
+    },
+    sample: () => (all as (StoredParagraph | null)[]).slice(0, SAMPLE_SIZE).map((paragraph) => paragraphId(paragraph ?? {})),
+  };
+}
+
+/** The cited paragraphs of the document, from its pages' rows where they can be, else from its stored result; null when it has neither. */
+function citedLayout(db: CitationDatabase, docId: string, ids: readonly unknown[], idOf: (p: StoredParagraph) => unknown): CitedLayout | null {
+  const wanted = new Set(ids);
+  const fromPages = citedFromPageRows(db, docId, wanted);
+  if (fromPages) return fromPages;
+  const text = db.getDocumentAnalysisText(docId);
+  return isBlank(text) ? null : citedFromStoredResult(String(text), wanted, idOf);
 }
 
 /** The eight corner numbers of a polygon, or null when it has fewer than eight. */
@@ -225,16 +310,15 @@ export async function showCitationBoxes(
 
     const document = readDocument(context.db, docId);
     if (!document) throw new Error('Document not found');
-    if (isBlank(document.di_structured_data)) return { success: false, error: 'Document does not have DI bounding box data' };
+    const layout = document.has_layout_result ? citedLayout(context.db, docId, ids, paragraphId) : null;
+    if (!layout) return { success: false, error: 'Document does not have DI bounding box data' };
     if (isBlank(document.file_path)) throw new Error('The document has no PDF file');
     const filePath = String(document.file_path);
 
-    const result = parseStoredResult(String(document.di_structured_data));
-    const wanted = new Set(ids);
-    const matched = result.paragraphs.filter((paragraph) => paragraph && wanted.has(paragraphId(paragraph)));
-    const sample = result.paragraphs.slice(0, 5).map((paragraph) => paragraphId(paragraph ?? {}));
-    logger.info('Matched paragraphs from chunk IDs', { requested: ids, found: matched.length, sample });
+    const matched = layout.paragraphs;
+    logger.info('Matched paragraphs from chunk IDs', { requested: ids, found: matched.length });
     if (matched.length === 0) {
+      const sample = layout.sample();
       return {
         success: false,
         error: `Could not find matching chunks in DI data. Requested: ${ids.join(', ')}. Available sample: ${sample.join(', ')}`,
@@ -269,7 +353,7 @@ export async function showCitationBoxes(
       const pngPath = path.join(tempDir, rendered);
       logger.info('Loading PNG image', { path: pngPath, file: rendered });
       const paragraphs = byPage.get(pageNumber) ?? [];
-      const image = await drawCitedPage(pngPath, paragraphs, pageSize(result, pageNumber));
+      const image = await drawCitedPage(pngPath, paragraphs, layout.pageSize(pageNumber));
       const citedChunks = paragraphs.map((paragraph) => ({
         chunk_id: paragraphId(paragraph),
         text: citedTextOf(paragraph.content),
@@ -316,13 +400,12 @@ export async function generateCitationPdf(context: CitationContext, { docId, chu
   try {
     const document = readDocument(context.db, docId);
     if (!document) throw new Error('Document not found');
-    if (isBlank(document.di_structured_data)) throw new Error('Document does not have DI data');
+    // The copy marks only paragraphs found by their `chunk_id`.
+    const layout = document.has_layout_result ? citedLayout(context.db, docId, chunkIds, (paragraph) => paragraph.chunk_id) : null;
+    if (!layout) throw new Error('Document does not have DI data');
     if (isBlank(document.file_path)) throw new Error('The document has no PDF file');
     const filePath = String(document.file_path);
-
-    const result = parseStoredResult(String(document.di_structured_data));
-    const wanted = new Set<unknown>(chunkIds);
-    const matched = result.paragraphs.filter((paragraph) => paragraph && wanted.has(paragraph.chunk_id));
+    const matched = layout.paragraphs;
 
     // A source restricted by an owner password is decrypted first, so the copy's pages stay readable.
     const pdf = await loadReadablePdf(filePath);
@@ -333,7 +416,7 @@ export async function generateCitationPdf(context: CitationContext, { docId, chu
       }
       const page = pdf.getPage(pageNumber - 1);
       const { width, height } = page.getSize();
-      const stored = pageSize(result, pageNumber);
+      const stored = layout.pageSize(pageNumber);
       const polygon = polygonOf(paragraph.boundingBox);
       if (!polygon) continue;
       const box = enclosingRectangle(polygon, width / stored.width, height / stored.height);

@@ -64,6 +64,79 @@ describe('getTableData', () => {
   });
 });
 
+describe('getRowsOnPages', () => {
+  /** A treatment of the fixture's document stored on `page` (a page number, or none) citing `ids` (JSON text as stored). */
+  function treatment(name: string, page: number | null, ids: string | null): string {
+    const pageId =
+      page === null
+        ? null
+        : (db.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number = ?').get(filled.docId, page) as { page_id: string })
+            .page_id;
+    const id = db.addTreatment(filled.caseId, filled.docId, pageId, { name });
+    db.db.prepare('UPDATE treatments SET source_chunk_ids = ? WHERE treatment_id = ?').run(ids, id);
+    return id;
+  }
+
+  it('reads the rows a document shows on the pages asked: by their page, by their first citation, and the unplaced ones with page 1', () => {
+    for (let n = 2; n <= 30; n += 1) db.addDocumentPage(filled.docId, n, `page ${n}`);
+    db.deleteTableRow('treatments', 'treatment_id', filled.keys.get('treatments'));
+    treatment('stored on 12', 12, null);
+    treatment('stored on 3, cites 14', 3, '["p14_para1","p3_para2"]');
+    treatment('stored on 25, cites 25 then 12', 25, '["p25_para1","p12_para1"]');
+    treatment('unplaced', null, null);
+    treatment('unreadable citations', null, '[p12');
+    treatment('not a paragraph id', null, '["intro"]');
+    const other = fillCase(db, 'Other');
+    db.db.prepare('UPDATE treatments SET doc_id = ?, source_chunk_ids = ? WHERE case_id = ?').run(filled.docId, '["p12_para1"]', other.caseId);
+
+    const names = (pages: number[]) =>
+      db
+        .getRowsOnPages('treatments', filled.caseId, filled.docId, pages)
+        .map((row) => row.treatment_name)
+        .sort();
+    expect(names([11, 12, 13, 14, 15])).toEqual(['stored on 12', 'stored on 3, cites 14']);
+    expect(names([1, 2, 3])).toEqual(['not a paragraph id', 'stored on 3, cites 14', 'unplaced', 'unreadable citations']);
+    expect(names([25])).toEqual(['stored on 25, cites 25 then 12']);
+    expect(names([])).toEqual([]);
+    // the rows come as the table-rows request gives them
+    expect(db.getRowsOnPages('treatments', filled.caseId, filled.docId, [12])[0]).toMatchObject({
+      page_number: 12,
+      document_path: '/records/Fixture Patient.pdf',
+    });
+    expect(() => db.getRowsOnPages('cases', filled.caseId, filled.docId, [1])).toThrow(/not placed on pages/);
+  });
+
+  it('reads by index, not through every row of the case', () => {
+    const plan = (sql: string) =>
+      (db.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(sql.split('?').length - 1).fill(null)) as { detail: string }[])
+        .map((r) => r.detail)
+        .join('\n');
+    const sqls: string[] = [];
+    const prepare = db.db.prepare.bind(db.db);
+    const spy = vi.spyOn(db.db, 'prepare').mockImplementation((sql: string) => (sqls.push(sql), prepare(sql)));
+    db.getRowsOnPages('diagnoses', filled.caseId, filled.docId, [1]);
+    db.getTableData('diagnoses', filled.caseId);
+    spy.mockRestore();
+    const [pageRead, tableRead] = sqls.filter((sql) => sql.includes('FROM "diagnoses" t'));
+    expect(plan(pageRead)).not.toMatch(/SCAN (t|c)\b/);
+    expect(plan(pageRead)).toMatch(/idx_diagnoses_doc_cited_page/);
+    expect(plan(tableRead)).toMatch(/idx_diagnoses_case_created/);
+    expect(plan(tableRead)).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+  });
+});
+
+describe('getTableRow', () => {
+  it('reads one row as the table-rows request gives it, undefined when there is none, and refuses names outside the schema', () => {
+    const key = filled.keys.get('medical_summaries')!;
+    expect(db.getTableRow('medical_summaries', 'summary_id', key)).toEqual(
+      db.getTableData('medical_summaries', filled.caseId).find((r) => r.summary_id === key),
+    );
+    expect(db.getTableRow('medical_summaries', 'summary_id', 'missing')).toBeUndefined();
+    expect(() => db.getTableRow('medical_summaries', 'case_id', filled.caseId)).toThrow(/one at a time/);
+    expect(() => db.getTableRow('nope', 'id', 'x')).toThrow(/Unknown/);
+  });
+});
+
 describe('updateTableRow', () => {
   it('keeps a value stored before the rules held when the row comes back whole, and holds a changed one to them', () => {
     const key = filled.keys.get('medical_bills')!;

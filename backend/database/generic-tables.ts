@@ -173,6 +173,45 @@ export interface AddRowReport {
   unreadable?(field: string, value: unknown, error: unknown): void;
 }
 
+/**
+ * The page that a row's first cited paragraph names ("p4_para2" names page 4)
+ * as SQL over its `source_chunk_ids`; NULL for a row without one, or whose
+ * list does not read. The index below is made of the same text, which is how
+ * SQLite knows it serves a query.
+ */
+const FIRST_CITED_ID = "json_extract(source_chunk_ids, '$[0]')";
+export const CITED_PAGE_SQL =
+  `(CASE WHEN json_valid(source_chunk_ids) AND json_type(source_chunk_ids, '$[0]') = 'text' AND ${FIRST_CITED_ID} GLOB 'p[0-9]*_para[0-9]*'` +
+  ` THEN CAST(substr(${FIRST_CITED_ID}, 2, instr(${FIRST_CITED_ID}, '_') - 2) AS INTEGER) END)`;
+
+/** The order in which the generic read gives a table's rows: an index below serves it for the page-linked tables. */
+function rowOrder(table: string, columns: readonly ColumnInfo[]): string {
+  if (table === 'document_pages') return 't.page_number ASC, t.rowid ASC';
+  if (columns.some((c) => c.name === 'created_at')) return 'julianday(t.created_at) DESC, t.rowid DESC';
+  return 't.rowid DESC';
+}
+
+/**
+ * The indexes the views read by: a page-linked table's rows of a case in
+ * the order the grid shows them (newest first), and a document's rows by the
+ * page of their first citation, as the page viewer reads them.
+ */
+export function viewIndexes(): string[] {
+  return PAGE_LINKED_TABLES.flatMap((table) => [
+    `CREATE INDEX IF NOT EXISTS idx_${table}_case_created ON ${table}(case_id, julianday(created_at))`,
+    `CREATE INDEX IF NOT EXISTS idx_${table}_doc_cited_page ON ${table}(doc_id, ${CITED_PAGE_SQL})`,
+  ]);
+}
+
+function fromClause(table: string): string {
+  const t = quoteIdentifier(table);
+  return PAGE_LINKED.has(table)
+    ? `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${t} t
+       LEFT JOIN document_pages p ON p.page_id = t.page_id
+       LEFT JOIN documents d ON d.doc_id = t.doc_id`
+    : `SELECT t.* FROM ${t} t`;
+}
+
 export const genericTableOperations = {
   /** The value rules of every column of a table reached by name (see `column-rules.ts`). */
   columnRules(this: DatabaseHost, tableName: unknown): Map<string, ColumnRule> {
@@ -249,19 +288,8 @@ export const genericTableOperations = {
    */
   getTableData(this: DatabaseHost, tableName: string, caseId: string | null = null): Record<string, unknown>[] {
     const table = acceptedTableName(this, tableName);
-    const columns = tableColumns(this, table);
-    const t = quoteIdentifier(table);
-    let order: string;
-    if (table === 'document_pages') order = 't.page_number ASC, t.rowid ASC';
-    else if (columns.some((c) => c.name === 'created_at')) order = 'julianday(t.created_at) DESC, t.rowid DESC';
-    else order = 't.rowid DESC';
-
-    const from = PAGE_LINKED.has(table)
-      ? `SELECT t.*, p.page_number AS page_number, d.file_path AS document_path FROM ${t} t
-         LEFT JOIN document_pages p ON p.page_id = t.page_id
-         LEFT JOIN documents d ON d.doc_id = t.doc_id`
-      : `SELECT t.* FROM ${t} t`;
-
+    const order = rowOrder(table, tableColumns(this, table));
+    const from = fromClause(table);
     if (isMissing(caseId) || caseId === '') {
       return this.db.prepare(`${from} ORDER BY ${order}`).all() as Record<string, unknown>[];
     }
@@ -270,6 +298,40 @@ export const genericTableOperations = {
     if (findings) return findings;
     const owner = quoteIdentifier(ownerColumn(table));
     return this.db.prepare(`${from} WHERE t.${owner} = ? ORDER BY ${order}`).all(caseId) as Record<string, unknown>[];
+  },
+
+  /**
+   * One row of a table by its key, as `getTableData` gives it (a page-linked
+   * row with its page number and document path); undefined when there is none.
+   */
+  getTableRow(this: DatabaseHost, tableName: unknown, primaryKey: unknown, primaryKeyValue: unknown): Record<string, unknown> | undefined {
+    const table = acceptedTableName(this, tableName);
+    const key = quoteIdentifier(acceptedKeyColumn(this, table, primaryKey));
+    return this.db.prepare(`${fromClause(table)} WHERE t.${key} = ? LIMIT 1`).get(isMissing(primaryKeyValue) ? null : primaryKeyValue) as
+      Record<string, unknown> | undefined;
+  },
+
+  /**
+   * The rows of a page-linked table that one document of a case shows on the
+   * given pages: those stored on one of the pages, those whose first citation
+   * names one of them, and (with page 1) those with neither, which the viewer
+   * shows on its first page. Read by index, however many rows the document has.
+   */
+  getRowsOnPages(this: DatabaseHost, tableName: unknown, caseId: string, docId: string, pageNumbers: readonly number[]): Record<string, unknown>[] {
+    const table = acceptedTableName(this, tableName);
+    if (!PAGE_LINKED.has(table)) throw new Error(`${table} rows are not placed on pages`);
+    const pages = JSON.stringify([...new Set(pageNumbers)]);
+    const t = quoteIdentifier(table);
+    const cited = CITED_PAGE_SQL.replaceAll('source_chunk_ids', 'c.source_chunk_ids');
+    const sql = `${fromClause(table)}
+      WHERE t.rowid IN (
+        SELECT c.rowid FROM ${t} c WHERE c.page_id IN
+          (SELECT page_id FROM document_pages WHERE doc_id = ? AND page_number IN (SELECT value FROM json_each(?)))
+        UNION SELECT c.rowid FROM ${t} c WHERE c.doc_id = ? AND ${cited} IN (SELECT value FROM json_each(?))
+        UNION SELECT c.rowid FROM ${t} c WHERE 1 IN (SELECT value FROM json_each(?)) AND c.doc_id = ? AND ${cited} IS NULL AND c.page_id IS NULL
+      ) AND +t.case_id = ?
+      ORDER BY ${rowOrder(table, tableColumns(this, table))}`;
+    return this.db.prepare(sql).all(docId, pages, docId, pages, pages, docId, caseId) as Record<string, unknown>[];
   },
 
   /**

@@ -29,7 +29,7 @@ describe('schema on an empty path', () => {
   it('holds every table and index, WAL journal, and stays the same on a second open', () => {
     new MedicalClaimsDatabase(dbPath).close();
     expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'")).toBe('71');
-    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('104');
+    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('125');
     expect(sqlite('PRAGMA journal_mode')).toBe('wal');
 
     const before = schemaSnapshot();
@@ -114,6 +114,8 @@ describe('added columns', () => {
     new MedicalClaimsDatabase(dbPath).close();
     const old = new Database(dbPath);
     old.exec(`
+      DROP INDEX idx_medical_chronology_entries_doc_cited_page;
+      DROP INDEX idx_medical_legal_chronology_doc_cited_page;
       ALTER TABLE documents DROP COLUMN sort_order;
       ALTER TABLE medical_chronology_entries DROP COLUMN source_chunk_ids;
       ALTER TABLE medical_legal_chronology DROP COLUMN source_chunk_ids;
@@ -169,7 +171,7 @@ describe('layout results kept on the document rows by earlier builds', () => {
       expect(db.getDocumentAnalysisText('d1')).toBe(big);
       expect(db.getDocumentAnalysisText('d2')).toBe('{"pages":[]}');
       expect(db.getDocumentAnalysisText('d3')).toBeNull();
-      expect(db.getCitationDocument('d1')?.di_structured_data).toBe(big);
+      expect(db.getCitationDocument('d1')?.has_layout_result).toBe(1);
       expect(sqlite('SELECT count(*) FROM documents WHERE di_structured_data IS NOT NULL')).toBe('0');
 
       // An earlier build that takes d2 in again writes its row: that result is the newest and wins at the next open.

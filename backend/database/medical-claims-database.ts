@@ -17,6 +17,7 @@ import { claimsIntelligenceFamily, claimsIntelligenceOperations } from './famili
 import { extractionRunsFamily, extractionRunsOperations, rowIdentityIndexes } from './families/extraction-runs.js';
 import { questionAnsweringFamily, questionAnsweringOperations } from './families/question-answering.js';
 import { documentLayoutOperations, moveLayoutResultsOutOfDocumentRows } from './families/document-layout.js';
+import { viewIndexes } from './generic-tables.js';
 import type {
   CaseNotesStore,
   CaseStore,
@@ -145,7 +146,7 @@ export class MedicalClaimsDatabase implements DatabaseHost, OpenDatabase {
     const moved = moveLayoutResultsOutOfDocumentRows(this.db);
     if (moved > 0) this.console?.log(`✓ Layout results of ${moved} documents moved out of the document rows`);
     // After the added columns: a file of an earlier build gets its scope columns first.
-    for (const statement of rowIdentityIndexes()) {
+    for (const statement of [...rowIdentityIndexes(), ...viewIndexes()]) {
       try {
         this.db.exec(statement);
       } catch (err) {

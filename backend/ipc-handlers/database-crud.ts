@@ -85,6 +85,17 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       }
     },
 
+    // One row as the table-rows request gives it: what a grid shows again after an edit or an add.
+    'get-table-row': (_event: RequestEvent, record?: TableRecord) => {
+      try {
+        const { tableName, primaryKey } = readFields(record, { tableName: 'id', primaryKey: 'id' });
+        return { success: true as const, row: db.getTableRow(tableName, primaryKey, record?.primaryKeyValue) ?? null };
+      } catch (error) {
+        logger.error('Failed to read a table row', { tableName: record?.tableName, error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
+      }
+    },
+
     'update-table-row': (_event: RequestEvent, record?: TableRecord & { updates?: Record<string, unknown> }) => {
       try {
         const { tableName, primaryKey, updates } = readFields(record, { tableName: 'id', primaryKey: 'id', updates: 'record?' });

@@ -5,6 +5,7 @@ import { importedCopyRemover } from './imported-copies.js';
 import { DOCUMENT_NOT_FOUND } from './case-documents.js';
 import { PAGE_NUMBERS_REQUIRED, readPageLayout } from '../citations/page-layout.js';
 import { readFieldRefusedAs, readFields, RequestFieldError } from './request-fields.js';
+import { PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
@@ -109,6 +110,20 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
         return readPageLayout(db, docId, pageNumbers ?? []);
       } catch (error) {
         if (!(error instanceof RequestFieldError)) logger.error('Failed to read page layout', { docId: record?.docId, error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
+      }
+    },
+
+    // The clinical rows one document shows on the pages the viewer has on screen, read by page.
+    'get-page-rows': (_event: RequestEvent, record?: CaseRecord & DocRecord & { pageNumbers?: number[] }) => {
+      try {
+        const { caseId, docId, pageNumbers } = readFields(record, { caseId: 'id', docId: 'id', pageNumbers: 'numbers' });
+        const tables: Record<string, Record<string, unknown>[]> = {};
+        for (const table of PAGE_LINKED_TABLES) tables[table] = db.getRowsOnPages(table, caseId, docId, pageNumbers);
+        return { success: true as const, tables };
+      } catch (error) {
+        if (!(error instanceof RequestFieldError))
+          logger.error('Failed to read the rows of pages', { docId: record?.docId, error: messageOf(error) });
         return { success: false as const, error: messageOf(error) };
       }
     },

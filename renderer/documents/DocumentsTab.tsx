@@ -106,8 +106,7 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
             caseId={s.caseId}
             currentPage={s.currentPage}
             onPageChange={s.setCurrentPage}
-            clinicalDataByPage={s.clinicalDataByPage}
-            onRefreshData={s.refreshItems}
+            refreshTrigger={s.refreshCounter}
             bridge={s.bridge}
           />
         ) : (

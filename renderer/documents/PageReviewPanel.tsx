@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../common/error-message.js';
 import { browserDialogs, getBridge, type DocumentsBridge, type PageRow } from './bridge.js';
 import { pageSummary, statusTint } from './page-review-logic.js';
-import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
+import { loadPageItems, type ClinicalDataByPage } from '../viewer/clinical-items.js';
 import { useModalDialog } from '../use-modal-dialog.js';
 
 const TINTS: Record<string, { background: string; color: string }> = {
@@ -30,12 +30,24 @@ export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }
 
   const load = useCallback(async () => {
     if (!docId) return;
+    let read: PageRow[] | null = null;
     try {
-      setPages((await bridge.getPagesByDocument(docId)) ?? []);
+      read = (await bridge.getPagesByDocument(docId)) ?? [];
+      setPages(read);
     } catch {
       // the previous rows stay
     }
-    setItems(await loadClinicalDataByPage(bridge, caseId, docId));
+    if (read)
+      setItems(
+        (
+          await loadPageItems(
+            bridge,
+            caseId,
+            docId,
+            read.map((page) => Number(page.page_number)),
+          )
+        ).byPage,
+      );
   }, [bridge, caseId, docId]);
 
   useEffect(() => {

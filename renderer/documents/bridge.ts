@@ -65,6 +65,21 @@ export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;
 /** The name of the page-layout request (the size and paragraph boxes of the pages asked), sent through the generic request call. */
 export const PAGE_LAYOUT_REQUEST = INVOKE_ONLY_REQUESTS.pageLayout;
 
+/** The name of the request for the clinical rows one document shows on some of its pages, sent through the generic request call. */
+export const PAGE_ROWS_REQUEST = INVOKE_ONLY_REQUESTS.pageRows;
+
+/** The clinical rows, by table, that a document shows on the pages asked. */
+export async function pageRowsOf(
+  bridge: Pick<DocumentsBridge, 'invoke'>,
+  caseId: string,
+  docId: string,
+  pageNumbers: readonly number[],
+): Promise<Record<string, Record<string, unknown>[]>> {
+  const reply = await bridge.invoke(PAGE_ROWS_REQUEST, { caseId, docId, pageNumbers: [...pageNumbers] });
+  if (!reply?.success) throw new Error(reply?.error ?? 'The rows of the pages could not be read');
+  return reply.tables;
+}
+
 /** One page's size and paragraphs with their polygons, as the page-layout request answers them. */
 export type PageLayout = Extract<ReplyOf<'get-page-layout'>, { success: true }>['pages'][number];
 

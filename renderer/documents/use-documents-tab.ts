@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge } from './bridge.js';
 import {
   checkIncompleteDocuments,
@@ -11,7 +11,6 @@ import {
 import { DocumentsStore, IDLE_WORK } from './documents-state.js';
 import { resumeInterrupted } from './interrupted-work.js';
 import { extractAllTables, extractTableStep } from './extraction-actions.js';
-import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
 
 /**
  * The documents tab's state and steps. The window shell keeps one of these for
@@ -27,7 +26,6 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [selected, setSelected] = useState(0);
   const [currentPage, setCurrentPage] = useState(1);
-  const [clinicalDataByPage, setClinicalDataByPage] = useState<ClinicalDataByPage>(new Map());
   const [reviewOpen, setReviewOpen] = useState(false);
   const [collapsed, setCollapsed] = useState(false);
   // Until the store has caught up with a change of case, nothing of the case before is shown.
@@ -39,33 +37,15 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
   const latestSelection = useRef(selectedDocId);
   latestSelection.current = selectedDocId;
 
-  // Reads overlap (each table of a run raises the refresh counter): only the newest read is shown.
-  const itemReads = useRef(0);
-  const refreshItems = useCallback(async () => {
-    const docId = latestSelection.current;
-    const read = ++itemReads.current;
-    if (!docId || !caseId) {
-      setClinicalDataByPage(new Map());
-      return;
-    }
-    const map = await loadClinicalDataByPage(bridge, caseId, docId);
-    if (latestSelection.current === docId && read === itemReads.current) setClinicalDataByPage(map);
-  }, [bridge, caseId]);
-
   useEffect(() => {
     store.open(caseId);
     setSelected(0);
     setCurrentPage(1);
     setReviewOpen(false);
-    setClinicalDataByPage(new Map());
     if (!caseId) return;
     void store.reload(caseId);
     void checkIncompleteDocuments(bridge, dialogs, caseId, store.hooksFor(caseId));
   }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new case resets the tab; the bridge, dialogs and store stay for its life
-
-  useEffect(() => {
-    void refreshItems();
-  }, [selectedDocId, documents, caseId, work.refreshCounter, refreshItems]);
 
   useEffect(() => {
     const stop = bridge.onProcessingProgress?.((record) => store.progressEvent(record));
@@ -78,7 +58,6 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     documents,
     selected,
     currentPage,
-    clinicalDataByPage,
     reviewOpen,
     collapsed,
     processing: work.processing,
@@ -94,10 +73,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     setCollapsed,
     setCurrentPage,
     setReviewOpen,
-    refreshItems,
     select(index: number) {
-      // A click on the card already selected keeps its items: no change of document reads them again.
-      if (documents[index]?.doc_id !== selectedDocId) setClinicalDataByPage(new Map());
       setSelected(index);
       setCurrentPage(1);
     },

@@ -5,12 +5,11 @@ import {
   CLINICAL_ITEM_TYPES,
   confidenceBadge,
   DATA_TYPE_STYLES,
-  gatherCitedChunks,
+  loadPageItems,
   passesConfidence,
-  type ClinicalDataByPage,
-  type ClinicalPageItem,
   type ConfidenceFilter,
   type ItemType,
+  type PageItems,
 } from './clinical-items.js';
 import {
   ALL_TYPES,
@@ -19,6 +18,7 @@ import {
   typeButtonLabel,
   typedPage,
   uprightTurn,
+  keptNear,
   windowPages,
   windowStartOf,
   WINDOW_SIZE,
@@ -36,33 +36,27 @@ export interface PDFImageViewerProps {
   caseId: string;
   currentPage: number;
   onPageChange: (page: number) => void;
-  clinicalDataByPage?: ClinicalDataByPage;
-  onRefreshData?: () => Promise<void> | void;
+  /** Each change of it reads the shown pages' rows again (an extraction, a retry or an edit changed them). */
+  refreshTrigger?: unknown;
   bridge?: DocumentsBridge;
 }
+
+const NO_ITEMS: PageItems = { byPage: new Map(), cited: new Set(), types: new Map() };
 
 /** The narrowest a page image is shown, in CSS pixels. */
 const PAGE_MIN_WIDTH = 520;
 
 const TONES = { green: '#16A34A', amber: '#D97706', red: '#DC2626', grey: '#94A3B8' } as const;
 
-export function PDFImageViewer({
-  pdfPath,
-  docId,
-  caseId,
-  currentPage,
-  onPageChange,
-  clinicalDataByPage,
-  onRefreshData,
-  bridge = getBridge(),
-}: PDFImageViewerProps) {
+export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChange, refreshTrigger, bridge = getBridge() }: PDFImageViewerProps) {
   const [pageCount, setPageCount] = useState(0);
   // The size and paragraph boxes of each page shown so far, read with its window.
   const [layouts, setLayouts] = useState<Map<number, PageLayout>>(new Map());
   const [images, setImages] = useState<Map<number, HeldImage>>(new Map());
   const [windowStart, setWindowStart] = useState(1);
-  const [cited, setCited] = useState<Set<string>>(new Set());
-  const [types, setTypes] = useState<Map<string, ItemType>>(new Map());
+  // The rows of the pages in view, with the paragraphs they cite: read for the window shown, never for the whole file.
+  const [pageItems, setPageItems] = useState<PageItems>(NO_ITEMS);
+  const { byPage: items, cited, types } = pageItems;
   const [highlightsOn, setHighlightsOn] = useState(true);
   const [selected, setSelected] = useState<Set<ItemType>>(new Set(ALL_TYPES));
   const [confidence, setConfidence] = useState<ConfidenceFilter>('all');
@@ -79,10 +73,12 @@ export function PDFImageViewer({
   heldRef.current = images;
   const layoutsRef = useRef(layouts);
   layoutsRef.current = layouts;
+  const windowStartRef = useRef(windowStart);
+  windowStartRef.current = windowStart;
   const backgroundRunning = useRef(false);
   const typeFilterRef = useRef<HTMLDivElement>(null);
   const blocks = useRef(new Map<number, HTMLDivElement>());
-  const items: ClinicalDataByPage = clinicalDataByPage ?? new Map<number, ClinicalPageItem[]>();
+  const itemReads = useRef(0);
 
   // Document load
   useEffect(() => {
@@ -91,8 +87,7 @@ export function PDFImageViewer({
     setPageCount(0);
     setImages(new Map());
     setLayouts(new Map());
-    setCited(new Set());
-    setTypes(new Map());
+    setPageItems(NO_ITEMS);
     setWindowStart(1);
     setError(null);
     backgroundRunning.current = false;
@@ -102,13 +97,7 @@ export function PDFImageViewer({
         // Only the page count here; each window reads its own pages' boxes.
         const { pageCount: count } = await pageLayoutOf(bridge, docId, []);
         if (key !== currentKey.current) return;
-        if (count > 0) {
-          setPageCount(count);
-          const gathered = await gatherCitedChunks(bridge, caseId, docId);
-          if (key !== currentKey.current) return;
-          setCited(gathered.cited);
-          setTypes(gathered.types);
-        }
+        if (count > 0) setPageCount(count);
       } catch (failure) {
         if (key === currentKey.current) setError(messageOf(failure));
       } finally {
@@ -120,6 +109,18 @@ export function PDFImageViewer({
   useEffect(() => {
     setWindowStart(windowStartOf(currentPage));
   }, [currentPage]);
+
+  /** Reads the rows of the window's pages; overlapping reads show only the newest. */
+  const readItems = useCallback(async () => {
+    const key = currentKey.current;
+    const read = ++itemReads.current;
+    const items = await loadPageItems(bridge, caseId, docId, windowPages(windowStart, pageCount));
+    if (key === currentKey.current && read === itemReads.current) setPageItems(items);
+  }, [bridge, caseId, docId, windowStart, pageCount]);
+
+  useEffect(() => {
+    if (pageCount > 0) void readItems();
+  }, [readItems, pageCount, refreshTrigger]);
 
   const loadWindow = useCallback(
     async (start: number, foreground: boolean) => {
@@ -135,7 +136,9 @@ export function PDFImageViewer({
           ? Promise.resolve()
           : pageLayoutOf(bridge, docId, unread).then(
               ({ pages }) => {
-                if (key === currentKey.current) setLayouts((held) => new Map([...held, ...pages.map((p) => [p.pageNumber, p] as const)]));
+                if (key !== currentKey.current) return;
+                const read = new Map(pages.map((p) => [p.pageNumber, p] as const));
+                setLayouts((held) => keptNear(held, read, windowStartRef.current));
               },
               (failure: unknown) => console.error(`Error loading the layout of pages ${unread[0]}-${unread[unread.length - 1]}`, failure),
             );
@@ -159,7 +162,7 @@ export function PDFImageViewer({
       );
       await layoutRead;
       if (key !== currentKey.current) return;
-      setImages((held) => new Map([...held, ...fresh]));
+      setImages((held) => keptNear(held, fresh, windowStartRef.current));
       if (foreground) {
         setLoading(false);
         setProgress(null);
@@ -203,12 +206,7 @@ export function PDFImageViewer({
     setRefreshing(true);
     const key = currentKey.current;
     try {
-      const gathered = await gatherCitedChunks(bridge, caseId, docId);
-      if (key === currentKey.current) {
-        setCited(gathered.cited);
-        setTypes(gathered.types);
-      }
-      await onRefreshData?.();
+      if (key === currentKey.current) await readItems();
     } catch (failure) {
       console.error('Error refreshing data:', failure);
     } finally {

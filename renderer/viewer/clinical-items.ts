@@ -1,4 +1,4 @@
-import { pageLayoutOf, type DocumentsBridge } from '../documents/bridge.js';
+import { pageLayoutOf, pageRowsOf, type DocumentsBridge } from '../documents/bridge.js';
 import { formatCalendarDate } from '../format.js';
 import { percentText } from '../grid/formats.js';
 import { displayText } from '../../common/display-values.js';
@@ -239,73 +239,66 @@ async function pagesOfCitedParagraphs(bridge: DocumentsBridge, docId: string, ro
   return pageOfChunk;
 }
 
-/** The page item map of one document of a case: each row's card on the page of its first cited paragraph. */
-export async function loadClinicalDataByPage(bridge: DocumentsBridge, caseId: string | null, docId: string | null): Promise<ClinicalDataByPage> {
-  const map: ClinicalDataByPage = new Map();
-  if (!docId || !caseId) return map;
-  try {
-    const tables: { table: string; type: ItemType; icon: string; rows: Row[] }[] = [];
-    for (const { table, type, icon } of CLINICAL_ITEM_TYPES) {
-      try {
-        const rows = (await bridge.getTableData(table, caseId)) ?? [];
-        tables.push({ table, type, icon, rows: rows.filter((row) => row.doc_id === docId) });
-      } catch (error) {
-        console.warn(`Skipping table ${table}:`, error);
-      }
-    }
-    const pageOfChunk = await pagesOfCitedParagraphs(
-      bridge,
-      docId,
-      tables.flatMap((t) => t.rows),
-    );
-    for (const { table, type, icon, rows } of tables) {
-      for (const row of rows) {
-        const ids = pageOfChunk.size > 0 ? chunkIdsOf(row) : null;
-        const cited = ids?.find((id) => pageOfChunk.has(id));
-        let page = cited !== undefined ? pageOfChunk.get(cited) : row.page_number;
-        if (!present(page)) {
-          console.log(`[loadClinicalDataByPage] No page number found for ${table} row - showing on page 1`);
-          page = 1;
-        }
-        const key = Number(page);
-        const list = map.get(key) ?? [];
-        list.push(buildItem(type, icon, row));
-        map.set(key, list);
-      }
-    }
-    return map;
-  } catch (error) {
-    console.error('Error loading clinical data by page:', error);
-    return new Map();
-  }
+/** What the viewer shows of a document's rows on some of its pages: their cards by page, and the paragraphs they cite with their types. */
+export interface PageItems {
+  byPage: ClinicalDataByPage;
+  cited: Set<string>;
+  types: Map<string, ItemType>;
 }
 
-/** The cited paragraph ids of every clinical row of a document, each typed by the first table that cites it. */
-export async function gatherCitedChunks(
+/**
+ * The rows one document of a case shows on the pages asked, read for those
+ * pages only (a long file's rows are never all read): each row's card on the
+ * page of its first cited paragraph that the layout holds, else on its own
+ * page, else on page 1; a row placed on a page not asked is left to the read
+ * of that page. The paragraphs the rows cite each take the type of the first
+ * table that cites them.
+ */
+export async function loadPageItems(
   bridge: DocumentsBridge,
-  caseId: string,
-  docId: string,
-): Promise<{ cited: Set<string>; types: Map<string, ItemType> }> {
-  const cited = new Set<string>();
-  const types = new Map<string, ItemType>();
-  for (const { table, type } of CLINICAL_ITEM_TYPES) {
-    let rows: Row[];
-    try {
-      rows = (await bridge.getTableData(table, caseId)) ?? [];
-    } catch (error) {
-      console.warn(`Skipping table ${table}:`, error);
-      continue;
-    }
+  caseId: string | null,
+  docId: string | null,
+  pageNumbers: readonly number[],
+): Promise<PageItems> {
+  const items: PageItems = { byPage: new Map(), cited: new Set(), types: new Map() };
+  if (!docId || !caseId || pageNumbers.length === 0) return items;
+  const asked = new Set(pageNumbers);
+  let byTable: Record<string, Row[]>;
+  try {
+    byTable = await pageRowsOf(bridge, caseId, docId, pageNumbers);
+  } catch (error) {
+    console.error('Error loading clinical data by page:', error);
+    return items;
+  }
+  const tables = CLINICAL_ITEM_TYPES.map(({ table, type, icon }) => ({
+    table,
+    type,
+    icon,
+    rows: (byTable[table] ?? []).filter((row) => row.doc_id === docId),
+  }));
+  const pageOfChunk = await pagesOfCitedParagraphs(
+    bridge,
+    docId,
+    tables.flatMap((t) => t.rows),
+  );
+  for (const { type, icon, rows } of tables) {
     for (const row of rows) {
-      if (row.doc_id !== docId) continue;
-      for (const id of chunkIdsOf(row) ?? []) {
+      const ids = chunkIdsOf(row);
+      for (const id of ids ?? []) {
         const key = String(id);
-        cited.add(key);
-        if (!types.has(key)) types.set(key, type);
+        items.cited.add(key);
+        if (!items.types.has(key)) items.types.set(key, type);
       }
+      const cited = pageOfChunk.size > 0 ? ids?.find((id) => pageOfChunk.has(id)) : undefined;
+      const page = cited !== undefined ? pageOfChunk.get(cited) : row.page_number;
+      const key = present(page) ? Number(page) : 1;
+      if (!asked.has(key)) continue;
+      const list = items.byPage.get(key) ?? [];
+      list.push(buildItem(type, icon, row));
+      items.byPage.set(key, list);
     }
   }
-  return { cited, types };
+  return items;
 }
 
 export type ConfidenceFilter = 'all' | 'high' | 'medium' | 'low';

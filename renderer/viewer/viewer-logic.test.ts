@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { percentFormat } from '../grid/formats.js';
 import { cellDisplay } from '../grid/cell-display.js';
-import { buildItem, confidenceBadge, formatDate, gatherCitedChunks, loadClinicalDataByPage, passesConfidence } from './clinical-items.js';
-import { pageHighlights, turnedFigure, typeButtonLabel, typedPage, uprightTurn, windowLabel, windowStartOf, ALL_TYPES } from './viewer-logic.js';
+import { buildItem, confidenceBadge, formatDate, loadPageItems, passesConfidence } from './clinical-items.js';
+import {
+  keptNear,
+  pageHighlights,
+  turnedFigure,
+  typeButtonLabel,
+  typedPage,
+  uprightTurn,
+  windowLabel,
+  windowStartOf,
+  ALL_TYPES,
+} from './viewer-logic.js';
 import type { DocumentsBridge } from '../documents/bridge.js';
 
 const analysis = {
@@ -27,13 +37,19 @@ const tables: Record<string, Array<Record<string, unknown>>> = {
   medical_bills: [{ doc_id: 'd', charge_amount: 12.5, provider_name: 'Clinic', source_chunk_ids: null, page_number: null }],
 };
 
-/** The pages each page-layout request asked for. */
+/** The pages each page-layout request asked for, and those each page-rows request asked for. */
 const layoutAsks: number[][] = [];
+const rowAsks: number[][] = [];
 
 const bridge = {
   getTableData: async (table: string) => tables[table] ?? [],
   // The page-layout request as the back end answers it for a document of these pages.
   invoke: async (request: string, record: { docId: string; pageNumbers: number[] }) => {
+    // The back end picks the rows of the pages asked; here every row of the case comes, as a superset would.
+    if (request === 'get-page-rows') {
+      rowAsks.push(record.pageNumbers);
+      return { success: true, tables };
+    }
     if (request !== 'get-page-layout') throw new Error(`unexpected request ${request}`);
     layoutAsks.push(record.pageNumbers);
     const pages = record.pageNumbers
@@ -46,8 +62,10 @@ const bridge = {
 describe('page item map and cited chunks', () => {
   it('places each card on the page of its first known cited paragraph', async () => {
     layoutAsks.length = 0;
-    const map = await loadClinicalDataByPage(bridge, 'c', 'd');
-    // Only the pages the cited ids name are read, never the whole layout.
+    rowAsks.length = 0;
+    const { byPage: map } = await loadPageItems(bridge, 'c', 'd', [1, 2, 3, 4, 5]);
+    // The rows of the pages shown are asked for; of the layout only the pages the cited ids name.
+    expect(rowAsks).toEqual([[1, 2, 3, 4, 5]]);
     expect(layoutAsks).toEqual([[4, 9]]);
     expect([...map.keys()].sort()).toEqual([1, 4]);
     expect(map.get(4)!.map((i) => i.primary)).toEqual(['Strain', 'PT']);
@@ -56,6 +74,13 @@ describe('page item map and cited chunks', () => {
     expect(map.get(4)![0].confidence).toBeNull();
     expect(confidenceBadge(null).tone).toBe('grey');
     expect(passesConfidence(null, 'high')).toBe(false);
+  });
+
+  it('leaves a card placed on a page not asked to the read of that page', async () => {
+    const { byPage } = await loadPageItems(bridge, 'c', 'd', [2, 3]);
+    // the diagnosis stored on page 3 cites a paragraph of page 4: its card is shown there, not on page 3
+    expect([...byPage.keys()]).toEqual([]);
+    expect((await loadPageItems(bridge, 'c', 'd', [])).byPage.size).toBe(0);
   });
 
   it.each([
@@ -69,7 +94,7 @@ describe('page item map and cited chunks', () => {
   });
 
   it('gives a paragraph cited by two tables the colour of the earlier table', async () => {
-    const { cited, types } = await gatherCitedChunks(bridge, 'c', 'd');
+    const { cited, types } = await loadPageItems(bridge, 'c', 'd', [4]);
     expect([...cited]).toEqual(['p9_para9', 'p4_para1']);
     expect(types.get('p4_para1')).toBe('diagnosis');
     const selectedTreatment = pageHighlights({
@@ -128,6 +153,28 @@ describe('windows and filters', () => {
     expect(windowLabel(21, 23)).toBe('21-23 of 23');
     expect(windowLabel(1, 0)).toBe('1- of ?');
     expect(['15', '0', '24', 'abc'].map((v) => typedPage(v, 23))).toEqual([15, null, null, null]);
+  });
+
+  it('keeps the page images of the windows around the one shown only, however far the reviewer moves', () => {
+    let held = new Map<number, string>();
+    for (const start of [1, 11, 21, 3991, 4001]) {
+      const fresh = new Map(Array.from({ length: 10 }, (_, i) => [start + i, `image ${start + i}`] as const));
+      held = keptNear(held, fresh, start);
+    }
+    expect([...held.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => 3991 + i));
+    // a late answer for a window left behind is not kept; a fresh image of a page held replaces it
+    expect(
+      [
+        ...keptNear(
+          held,
+          new Map([
+            [11, 'late'],
+            [4001, 'new'],
+          ]),
+          4001,
+        ).entries(),
+      ].filter(([p]) => p === 11 || p === 4001),
+    ).toEqual([[4001, 'new']]);
   });
 
   it('labels the type selection', () => {

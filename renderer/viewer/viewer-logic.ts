@@ -14,6 +14,19 @@ export function windowPages(start: number, pageCount: number): number[] {
   return pages;
 }
 
+/**
+ * The entries of `held` and `fresh` (fresh ones win) for the pages near the
+ * window that starts at `start`: the window before it, itself and the one
+ * after. What the viewer keeps of page images is so bounded by its windows,
+ * however many pages the file has and however far the reviewer moved.
+ */
+export function keptNear<T>(held: ReadonlyMap<number, T>, fresh: ReadonlyMap<number, T>, start: number): Map<number, T> {
+  const near = (page: number) => page >= start - WINDOW_SIZE && page < start + 2 * WINDOW_SIZE;
+  const kept = new Map<number, T>();
+  for (const source of [held, fresh]) for (const [page, value] of source) if (near(page)) kept.set(page, value);
+  return kept;
+}
+
 export function windowLabel(start: number, pageCount: number): string {
   const last = Math.min(start + WINDOW_SIZE - 1, pageCount);
   return `${start}-${pageCount > 0 ? last : ''} of ${pageCount > 0 ? pageCount : '?'}`;

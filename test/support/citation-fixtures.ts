@@ -9,8 +9,10 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
-import { Logger } from '../../backend/base/logger.js';
+import { Logger, NO_CONSOLE_LINES } from '../../backend/base/logger.js';
 import { uuidv4 } from '../../common/uuid.js';
+import { pageBoxesOfResult } from '../../backend/document-processing/layout-analysis.js';
+import type { DocumentAnalysisResult } from '../../backend/document-processing/types.js';
 
 /** A fresh folder under the system's temporary folder. */
 export function tempFolder(prefix = 'quillmark-test-'): string {
@@ -62,6 +64,11 @@ export interface CaseFixture {
   db: MedicalClaimsDatabase;
   caseId: string;
   addDocument(filePath: string, analysis?: unknown): string;
+  /**
+   * A document taken in as the intake keeps it: one row per page with its
+   * size and paragraph boxes, and `resultText` as its stored layout result.
+   */
+  addPagedDocument(filePath: string, analysis: ReturnType<typeof storedAnalysis>, resultText: string): string;
 }
 
 export function openCaseDatabase(): CaseFixture {
@@ -77,6 +84,24 @@ export function openCaseDatabase(): CaseFixture {
       if (analysis !== undefined) {
         db.db.prepare('INSERT INTO document_layout_results (doc_id, result_json) VALUES (?, ?)').run(docId, JSON.stringify(analysis));
       }
+      return docId;
+    },
+    addPagedDocument(filePath, analysis, resultText) {
+      const docId = uuidv4();
+      db.db.prepare('INSERT INTO documents (doc_id, case_id, file_path) VALUES (?, ?, ?)').run(docId, caseId, filePath);
+      const numbers = new Set(analysis.pages.map((page) => page.pageNumber));
+      const boxes = pageBoxesOfResult(analysis as unknown as DocumentAnalysisResult, numbers, NO_CONSOLE_LINES);
+      db.addIntakePages(
+        docId,
+        analysis.pages.map((page) => ({
+          pageNumber: page.pageNumber,
+          text: '',
+          extractionStatus: 'completed',
+          boxes: boxes.get(page.pageNumber),
+          size: { width: page.width, height: page.height, angle: page.angle },
+        })),
+      );
+      db.db.prepare('INSERT INTO document_layout_results (doc_id, result_json) VALUES (?, ?)').run(docId, resultText);
       return docId;
     },
   };

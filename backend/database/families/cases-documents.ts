@@ -174,6 +174,7 @@ export const casesDocumentsFamily: TableFamily = {
     'CREATE INDEX IF NOT EXISTS idx_documents_hash ON documents(doc_hash)',
     'CREATE INDEX IF NOT EXISTS idx_documents_status ON documents(processing_status)',
     'CREATE INDEX IF NOT EXISTS idx_pages_doc ON document_pages(doc_id)',
+    'CREATE INDEX IF NOT EXISTS idx_pages_doc_page ON document_pages(doc_id, page_number)',
     'CREATE INDEX IF NOT EXISTS idx_pages_status ON document_pages(extraction_status)',
     'CREATE INDEX IF NOT EXISTS idx_pages_boundary_score ON document_pages(boundary_score)',
     'CREATE INDEX IF NOT EXISTS idx_pages_is_boundary ON document_pages(is_likely_boundary)',

@@ -350,6 +350,17 @@ export const documentLayoutOperations = {
     return { pageCount: count, pages: [...first.values()] };
   },
 
+  /** The paragraph boxes (JSON text) of the document's first pages that have any, by page number, at most `limit` pages. */
+  getFirstPageBoxes(this: DatabaseHost, docId: string, limit: number): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT di_bounding_box FROM document_pages WHERE doc_id = ? AND di_bounding_box IS NOT NULL AND di_bounding_box NOT IN ('', '[]')
+          ORDER BY page_number, rowid LIMIT ?`,
+      )
+      .all(docId, limit) as { di_bounding_box: string }[];
+    return rows.map((row) => row.di_bounding_box);
+  },
+
   /** The document's page rows, all columns, by page number: every page, or those of `range`. */
   getDocumentPageRows(this: DatabaseHost, docId: string, range?: PageRange): Record<string, unknown>[] {
     if (!range) {

@@ -308,17 +308,18 @@ const extractionRunOperations = {
     return row === undefined ? undefined : row.source_chunk_ids;
   },
 
-  /** The document's id, file and stored analysis result: what its citations are drawn from. */
-  getCitationDocument(
-    this: DatabaseHost,
-    docId: unknown,
-  ): { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined {
+  /**
+   * The document's id and file, and whether a layout result is kept for it
+   * (1 or 0): what its citations are drawn from. The result itself is not
+   * read: the cited pages' own rows hold their boxes.
+   */
+  getCitationDocument(this: DatabaseHost, docId: unknown): { doc_id: string; file_path: string | null; has_layout_result: number } | undefined {
     return this.db
       .prepare(
-        `SELECT d.doc_id, d.file_path, l.result_json AS di_structured_data
-           FROM documents d LEFT JOIN document_layout_results l ON l.doc_id = d.doc_id WHERE d.doc_id = ?`,
+        `SELECT d.doc_id, d.file_path, EXISTS (SELECT 1 FROM document_layout_results l WHERE l.doc_id = d.doc_id) AS has_layout_result
+           FROM documents d WHERE d.doc_id = ?`,
       )
-      .get(docId ?? null) as { doc_id: string; file_path: string | null; di_structured_data: string | null } | undefined;
+      .get(docId ?? null) as { doc_id: string; file_path: string | null; has_layout_result: number } | undefined;
   },
 
   /** Whether the document is stored. */
