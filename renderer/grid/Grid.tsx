@@ -7,7 +7,7 @@ import { useGridBridge } from './grid-bridge.js';
 import { replyFailure } from '../bridge.js';
 import { buildExport, exportReport, type KeyValueStore } from './grid-prefs.js';
 import { cycleSort, emptyBodyText } from './grid-view.js';
-import { isSaveKey, tableTitle } from './row-actions.js';
+import { isSaveKey, tableTitle, type RowChange } from './row-actions.js';
 import { messageOf } from '../../common/error-message.js';
 import { useGridKeys, useGridPanels, useGridRows, useGridView, useRowEditing, useSelection, type GridOwner } from './grid-hooks.js';
 import { CellEditor, GridCell, GroupHeaderRow } from './GridCells.js';
@@ -70,17 +70,20 @@ function GridScreen(props: GridProps) {
   const owner: GridOwner = { bridge, tableName, caseId, primaryKey, keyOf };
 
   const groupBySegments = useRef(() => {});
-  const { rows, segments, loading, error, loadRows } = useGridRows(owner, refreshTrigger, () => groupBySegments.current());
+  const { rows, segments, loading, error, storeChange } = useGridRows(owner, refreshTrigger, () => groupBySegments.current());
   const view = useGridView(owner, rows, columns, storage, refreshTrigger);
   groupBySegments.current = view.groupBySegments;
   const { result, shown, bodyItems, flags } = view;
 
-  const reloadAfterChange = useCallback(async () => {
-    const loaded = await loadRows();
-    onDataChange?.();
-    return loaded;
-  }, [loadRows, onDataChange]);
-  const edits = useRowEditing(owner, columns, { autoSave: on('autoSave'), afterChange: reloadAfterChange });
+  const showChange = useCallback(
+    async (change: RowChange) => {
+      const shownRows = await storeChange(change);
+      onDataChange?.();
+      return shownRows;
+    },
+    [storeChange, onDataChange],
+  );
+  const edits = useRowEditing(owner, columns, { autoSave: on('autoSave'), afterChange: showChange });
   const { selection, allSelected, toggleSelected, toggleAll, clearSelection } = useSelection(result, keyOf);
   const panels = useGridPanels(owner, notesCaseId, refreshTrigger);
   const [dialog, setDialog] = useState<'filters' | 'columns' | null>(null);
@@ -103,7 +106,6 @@ function GridScreen(props: GridProps) {
   const bulkDelete = async () => {
     if (!(await edits.deleteRows(result.map(keyOf), selection))) return;
     clearSelection();
-    await reloadAfterChange();
   };
   const exportRows = async (list: GridRow[], name: string) => {
     const payload = buildExport(list, shown);

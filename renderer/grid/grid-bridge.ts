@@ -27,6 +27,9 @@ export type GridBridge = Pick<
   | 'invoke'
 >;
 
+/** The request for one row of a table, as the table-rows request gives it: what the grid reads again after a change. */
+export const TABLE_ROW_REQUEST = INVOKE_ONLY_REQUESTS.tableRow;
+
 /** The page-image request, reached through the generic request method. */
 export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;
 

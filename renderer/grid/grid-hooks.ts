@@ -10,10 +10,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
 import { replyFailure } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
-import type { CitationData, GridBridge } from './grid-bridge.js';
+import { TABLE_ROW_REQUEST, type CitationData, type GridBridge } from './grid-bridge.js';
 import { getDefaultVisibleColumns, readFlags, readPrefs, shownColumns, toggleFlag, writePrefs, type KeyValueStore } from './grid-prefs.js';
 import { attachSegments, computeResult, computeStats, groupRows, groupsBySegment, pageCount, pageRows } from './grid-view.js';
-import { addRowData, countNotes, initialAddValues } from './row-actions.js';
+import { addRowData, countNotes, initialAddValues, withChangedRow, withoutRows, type RowChange } from './row-actions.js';
 import type { AdvancedFilters, DocumentSegment, GridColumn, GridPrefs, GridRow, QuickFilter, RowFlag, SortEntry } from './types.js';
 
 export const DEFAULT_PAGE_SIZE = 999999;
@@ -32,12 +32,16 @@ export type BodyItem = { kind: 'group'; key: string; count: number; expanded: bo
 
 /**
  * The owner's rows with their segments, loaded on mount and again when
- * `refreshTrigger` changes. `onSegments` hears the segments of each load that
- * found some.
+ * `refreshTrigger` changes; after a save, an add or a delete only the row
+ * changed is read again (`storeChange`), so an edit in a table of thousands
+ * of rows shows at once. `onSegments` hears the segments of each load, and
+ * of each change, that found some.
  */
 export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegments: (segments: DocumentSegment[]) => void) {
-  const { bridge, tableName, caseId } = owner;
+  const { bridge, tableName, caseId, primaryKey, keyOf } = owner;
   const [rows, setRows] = useState<GridRow[]>([]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
   const [segments, setSegments] = useState<DocumentSegment[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -70,7 +74,34 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
     void loadRows();
   }, [loadRows, refreshTrigger]);
 
-  return { rows, segments, loading, error, loadRows };
+  /**
+   * Shows what a save, an add or a delete changed: the row read again (or the
+   * deleted rows dropped) in the loaded rows; answers the rows, or null when
+   * the row could not be read and the whole load that followed failed too.
+   */
+  const storeChange = useCallback(
+    async (change: RowChange): Promise<GridRow[] | null> => {
+      let next: GridRow[];
+      if (change.kind === 'deleted') next = withoutRows(rowsRef.current, change.keys, keyOf);
+      else {
+        try {
+          const reply = await bridge().invoke(TABLE_ROW_REQUEST, { tableName, primaryKey, primaryKeyValue: change.key });
+          if (!reply?.success) throw new Error(reply?.error || 'The row could not be read');
+          next = withChangedRow(rowsRef.current, change, (reply.row as GridRow | null) ?? null, segments, keyOf);
+        } catch (err) {
+          console.error('Error reading the changed row:', err);
+          return loadRows();
+        }
+      }
+      rowsRef.current = next;
+      setRows(next);
+      if (groupsBySegment(next, segments)) segmentsHeard.current(segments);
+      return next;
+    },
+    [bridge, tableName, primaryKey, keyOf, segments, loadRows],
+  );
+
+  return { rows, segments, loading, error, loadRows, storeChange };
 }
 
 /** Search, filters, sort, grouping, paging, the shown columns and the flags over the loaded rows. */
@@ -186,13 +217,13 @@ export function useGridView(
 
 /**
  * The row being edited, saved on request and, with `autoSave`, 30 seconds
- * after its last change; the add row; and the deletes. `afterChange` reloads
- * the rows once something was stored or removed.
+ * after its last change; the add row; and the deletes. `afterChange` shows
+ * what was stored or removed.
  */
 export function useRowEditing(
   owner: GridOwner,
   columns: readonly GridColumn[],
-  options: { autoSave: boolean; afterChange: () => Promise<GridRow[] | null> },
+  options: { autoSave: boolean; afterChange: (change: RowChange) => Promise<GridRow[] | null> },
 ) {
   const { bridge, tableName, caseId, primaryKey, keyOf } = owner;
   const { autoSave, afterChange } = options;
@@ -216,7 +247,7 @@ export function useRowEditing(
       setEditingKey(null);
       setEditValues({});
       setDirty(false);
-      const loaded = await afterChange();
+      const loaded = await afterChange({ kind: 'saved', key });
       // The back end answers success for an update that matched no row: a save is
       // only reported as done when the row is still there.
       if (loaded && !loaded.some((row) => keyOf(row) === key)) throw new Error('No matching record was found');
@@ -259,7 +290,7 @@ export function useRowEditing(
       if (!reply?.success) throw new Error(reply?.error || 'The record was not added');
       setAddOpen(false);
       setAddValues({});
-      await afterChange();
+      await afterChange({ kind: 'added', key: String(reply.id) });
     } catch (err) {
       alertWithFocusRestore(`Error adding record: ${messageOf(err)}`);
     }
@@ -275,23 +306,31 @@ export function useRowEditing(
     if (!confirmWithFocusRestore('Are you sure you want to delete this record?')) return;
     try {
       await removeStored(row[primaryKey]);
-      await afterChange();
+      await afterChange({ kind: 'deleted', keys: [keyOf(row)] });
     } catch (err) {
       alertWithFocusRestore(`Error deleting: ${messageOf(err)}`);
     }
   };
-  /** Deletes the selected rows, in the order shown; answers whether every delete went through. */
+  /**
+   * Deletes the selected rows, in the order shown, and shows what was deleted;
+   * answers whether every delete went through (nothing is deleted when the
+   * reviewer declines).
+   */
   const deleteRows = async (shownKeys: readonly string[], selection: ReadonlySet<string>): Promise<boolean> => {
     const keys = shownKeys.filter((key) => selection.has(key));
     const count = selection.size;
     if (!confirmWithFocusRestore(`Delete ${count} selected records?`)) return false;
-    for (const key of keys.length === count ? keys : [...selection]) {
-      try {
+    const deleted: string[] = [];
+    try {
+      for (const key of keys.length === count ? keys : [...selection]) {
         await removeStored(key);
-      } catch (err) {
-        alertWithFocusRestore(`Error in bulk delete: ${messageOf(err)}`);
-        return false;
+        deleted.push(key);
       }
+    } catch (err) {
+      alertWithFocusRestore(`Error in bulk delete: ${messageOf(err)}`);
+      return false;
+    } finally {
+      if (deleted.length > 0) await afterChange({ kind: 'deleted', keys: deleted });
     }
     return true;
   };

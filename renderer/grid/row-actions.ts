@@ -1,5 +1,6 @@
 import { ownerColumn } from '../../window-bridge/table-groups.js';
-import type { GridColumn, GridRow } from './types.js';
+import type { DocumentSegment, GridColumn, GridRow } from './types.js';
+import { attachSegments } from './grid-view.js';
 
 /** The starting values of the add row: every configured column, the owner in `case_id`. */
 export function initialAddValues(columns: readonly GridColumn[], ownerId: string | null | undefined): GridRow {
@@ -89,4 +90,37 @@ export function isSaveKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlK
   const target = event.target as { tagName?: unknown } | null;
   const tag = typeof target?.tagName === 'string' ? target.tagName.toLowerCase() : '';
   return tag === 'input' || tag === 'select';
+}
+
+/** What a save, an add or a delete changed in a grid's table: the grid reads only that row again, or drops the rows. */
+export type RowChange = { kind: 'saved'; key: string } | { kind: 'added'; key: string } | { kind: 'deleted'; keys: readonly string[] };
+
+/**
+ * The loaded rows once the row of `key` was read again: the stored row in
+ * its place, with its segment; a row no longer stored (deleted meanwhile)
+ * leaves. An added row comes first, as the table-rows request gives the
+ * newest first. Every other row stays as loaded, in its order.
+ */
+export function withChangedRow(
+  rows: readonly GridRow[],
+  change: Exclude<RowChange, { kind: 'deleted' }>,
+  stored: GridRow | null,
+  segments: readonly DocumentSegment[],
+  keyOf: (row: GridRow) => string,
+): GridRow[] {
+  const fresh = stored ? attachSegments([stored], segments)[0] : null;
+  const others = rows.filter((row) => keyOf(row) !== change.key);
+  if (change.kind === 'added') return fresh ? [fresh, ...others] : others;
+  const at = rows.findIndex((row) => keyOf(row) === change.key);
+  if (!fresh) return others;
+  if (at < 0) return [fresh, ...others];
+  const next = [...rows];
+  next[at] = fresh;
+  return next;
+}
+
+/** The loaded rows without those whose keys were deleted. */
+export function withoutRows(rows: readonly GridRow[], keys: readonly string[], keyOf: (row: GridRow) => string): GridRow[] {
+  const gone = new Set(keys);
+  return rows.filter((row) => !gone.has(keyOf(row)));
 }
