@@ -524,6 +524,58 @@ describe('the documents tab in the window', () => {
     }
   }, 120_000);
 
+  it('shows in the open page viewer what Extract All Tables and a grid edit stored, without Refresh', async () => {
+    await openNewCase('Lee Park', 'WC-6630');
+    relay.script({ result: analysisResult([{ paragraphs: VISIT_NOTE[0].map(([content, y]) => ({ content, y })) }]) });
+    gateway.respondWith((request) => {
+      const prompt = request.prompt ?? '';
+      if (prompt.includes('SEGMENT METADATA')) {
+        return chatReply(
+          JSON.stringify({ is_single_document: true, split_pages: [], document_type: 'progress_note', confidence: 0.9, reasoning: 'One visit.' }),
+        );
+      }
+      if (prompt.includes('"diagnoses": [')) {
+        return chatReply(
+          JSON.stringify({
+            diagnoses: [{ pageNumber: 1, name: 'Lumbar strain', icd10Code: 'S39.012A', confidence: 0.9, sourceChunkIds: ['p1_para3'] }],
+          }),
+        );
+      }
+      return chatReply('No items.');
+    });
+    try {
+      await page
+        .getByTestId('pdf-drop-zone')
+        .locator('input[type="file"]')
+        .setInputFiles(await writeVisitNote());
+      await expect.poll(() => page.getByTestId('document-card').textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
+      const heading = page.locator('[data-page="1"] h4');
+      await expect.poll(() => heading.textContent(), { timeout: 30_000 }).toMatch(/0 highlighted • 0 of 0 items$/);
+
+      const before = dialogs.length;
+      await page.getByRole('button', { name: 'Extract All Tables' }).click();
+      await expect.poll(() => dialogs.length - before, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+      // The viewer left open follows the run: the stored diagnosis's card and its cited box, no Refresh pressed.
+      await expect.poll(() => heading.textContent(), { timeout: 30_000 }).toMatch(/1 highlighted • 1 of 1 items$/);
+      await page.locator('[data-page="1"] svg rect[data-chunk="p1_para3"]').waitFor();
+      expect(await page.locator('[data-page="1"]').textContent()).toContain('Lumbar strain');
+
+      // An edit in the grid shows in the viewer on the way back.
+      await page.locator('.nav-item[data-tab="diagnoses"]').click();
+      await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('1/1 records');
+      await page.getByTestId('grid-row').first().getByTitle('Edit').click();
+      await page.getByLabel('Diagnosis', { exact: true }).fill('Lumbar sprain');
+      await page.getByTitle('Save (Ctrl+S)').click();
+      await expect.poll(() => page.getByTestId('grid-row').first().textContent()).toContain('Lumbar sprain');
+      expect(await page.getByTestId('record-count').textContent()).toBe('1/1 records');
+      await page.locator('.nav-item[data-tab="documents"]').click();
+      await expect.poll(() => page.locator('[data-page="1"]').textContent(), { timeout: 30_000 }).toContain('Lumbar sprain');
+      expect(await heading.textContent()).toMatch(/1 highlighted • 1 of 1 items$/);
+    } finally {
+      gateway.respondWith(null);
+    }
+  }, 120_000);
+
   it('names a file already in the case as a copy before it is taken in again, and takes it in only when the reviewer says so', async () => {
     await openNewCase('Lee Park', 'WC-6630');
     const card = page.getByTestId('document-card');
