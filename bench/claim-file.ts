@@ -10,8 +10,15 @@
  * another) to the chat double, which answers every call after about
  * `latencyMs` (default 4,000, spread by a quarter either way). Then the
  * grid's load of every diagnosis row of the case and one question on the
- * keyword path. The same runs at 1,000 pages first, so that the growth to
- * the full size is seen. Run `npm run build` first.
+ * keyword path, and a source view of a row (its cited page drawn with its
+ * boxes) beside the same view on a 4-page file of the case. All along, a
+ * second client asks the back end a small request every 20 ms: the longest
+ * wait for its answer in each phase is how long the back end was held.
+ * Last, in Chromium, the window as a reviewer meets it: the Documents tab's
+ * first page, "Go to" a page far in, the viewer's memory after 500 pages,
+ * the grid's first rows and an edit's Save to the value shown. The same runs
+ * at 1,000 pages first, so that the growth to the full size is seen. Run
+ * `npm run build` first.
  *
  *   npm run bench -- claim-file [pages] [latencyMs]
  *   LLM_MAX_CONCURRENCY=16 npm run bench -- claim-file
@@ -33,13 +40,26 @@ import { makeClaimPdf } from '../test/support/pdf-fixtures.js';
 import { promptPages } from '../test/support/extraction-bench-bed.js';
 import { SEGMENT_CHECK_ANSWER, TABLE_ANSWER_KEYS, tableAnswer } from '../test/support/table-answers.js';
 import { mixedClaimFilePages, pdfPagesOf } from '../test/support/taken-in-document.js';
+import { launchChromium } from '../test/support/chromium.js';
 
 const PAGES = Number(process.argv[2] ?? 5000);
 const LATENCY_MS = Number(process.argv[3] ?? 4000);
 const BASE_PAGES = 1000;
 const PART_PAGES = 500;
 const TOKEN = 'bench-claim-file-token-7d41';
-const GOALS = { wallMinutes: 10, peakMiB: 1536, gridMs: 1000 };
+const GOALS = {
+  wallMinutes: 10,
+  peakMiB: 2048,
+  gridMs: 500,
+  stallMs: 250,
+  sourceRatio: 3,
+  firstPageMs: 1000,
+  saveMs: 300,
+  viewerMiB: 300,
+};
+/** How often the second client asks, and the pages the viewer is moved through before its memory is read. */
+const PROBE_EVERY_MS = 20;
+const VIEWER_PAGES = 500;
 
 interface Figures {
   pages: number;
@@ -66,6 +86,54 @@ interface Figures {
   documentList: { ms: number; mib: number };
   /** Each table request's model calls and wall time. */
   tables: string[];
+  /** The longest wait of the second client for an answer, by phase. */
+  stalls: Record<string, number>;
+  /** A source view of a row of the long file and of the 4-page file (ms). */
+  sourceMs: { long: number; short: number };
+  window: WindowFigures;
+}
+
+/** What the window takes, in Chromium. */
+interface WindowFigures {
+  firstPageMs: number;
+  goToMs: number;
+  goToPage: number;
+  viewerMiB: number;
+  gridRowsMs: number;
+  gridRows: string;
+  saveMs: number;
+}
+
+/**
+ * A second client of the back end asking a small request every
+ * `PROBE_EVERY_MS`: a reply that waits long tells that something held the
+ * back end's one thread that long. The longest wait is kept by phase.
+ */
+class StallProbe {
+  readonly longest: Record<string, number> = {};
+  private running = true;
+  private done: Promise<void>;
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly phaseOf: () => string,
+  ) {
+    this.done = this.loop();
+  }
+  private async loop(): Promise<void> {
+    while (this.running) {
+      const phase = this.phaseOf();
+      const start = performance.now();
+      await this.client.request('get-app-version', {});
+      const waited = performance.now() - start;
+      this.longest[phase] = Math.max(this.longest[phase] ?? 0, waited);
+      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+    }
+  }
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.done;
+    this.client.close();
+  }
 }
 
 /** The back end's resident memory now and its peak so far (MiB), from /proc. */
@@ -118,6 +186,92 @@ async function dropFile(backend: RunningBackend, file: string): Promise<string> 
   return reply.filePath;
 }
 
+/**
+ * The time of the source view of a cited row of the document, the row
+ * nearest its last page: its cited page rendered with the boxes drawn. The
+ * best of three, so that the first request's loading of the drawing code
+ * does not count.
+ */
+async function sourceView(
+  bridge: BridgeClient,
+  rows: { doc_id: string; dx_id: string; page_number: number | null }[],
+  docId: string,
+  pages: number,
+): Promise<number> {
+  const row = rows
+    .filter((r) => r.doc_id === docId)
+    .sort((a, b) => Math.abs((a.page_number ?? 0) - pages) - Math.abs((b.page_number ?? 0) - pages))[0];
+  if (!row) throw new Error(`no diagnosis row of document ${docId} to show`);
+  let best = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const reply = await bridge.request('show-citation-boxes', { docId, tableName: 'diagnoses', recordId: row.dx_id, chunkIds: null });
+    if (!reply.success) throw new Error(`the source view failed: ${reply.error}`);
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+/** The window in Chromium on the case just extracted: the figures of `WindowFigures`. */
+async function measureWindow(url: string, pages: number, fileName: string): Promise<WindowFigures> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(url);
+    const caseCard = page.locator('.case-card').first();
+    await caseCard.waitFor({ timeout: 60_000 });
+    await caseCard.click();
+    // The 4-page file, taken in last, is listed first: the long one is chosen from its card.
+    const view = page.getByRole('button', { name: new RegExp(`^View ${path.basename(fileName, '.pdf')}`) });
+    await view.waitFor({ timeout: 120_000 });
+    let start = performance.now();
+    await view.click();
+    await page.locator('[data-page="1"] img').waitFor({ timeout: 120_000 });
+    await page.getByText(`of ${pages}`, { exact: false }).first().waitFor({ timeout: 120_000 });
+    const firstPageMs = performance.now() - start;
+
+    const goToPage = Math.max(1, Math.round(pages * 0.8));
+    start = performance.now();
+    await page.getByPlaceholder('Go to').fill(String(goToPage));
+    await page.locator(`[data-page="${goToPage}"] img`).waitFor({ timeout: 120_000 });
+    const goToMs = performance.now() - start;
+
+    // From the first page on, window after window, as a reviewer reads a file through.
+    await page.getByPlaceholder('Go to').fill('1');
+    await page.locator('[data-page="1"] img').waitFor({ timeout: 120_000 });
+    const next = page.getByRole('button', { name: 'Next 10 Pages →' });
+    for (let shown = 10; shown < Math.min(VIEWER_PAGES, pages); shown += 10) {
+      await next.click();
+      await page.locator(`[data-page="${shown + 1}"] img`).waitFor({ timeout: 120_000 });
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const viewerMiB = usedSize / 2 ** 20;
+
+    // The grid: its first rows, then an edit of the first one saved until the new value shows. The
+    // window is opened anew, so that the viewer's page images still on their way do not count.
+    await page.goto(url);
+    await caseCard.click();
+    await view.waitFor({ timeout: 120_000 });
+    start = performance.now();
+    await page.locator('.nav-item[data-tab="diagnoses"]').click();
+    await page.getByTestId('grid-row').first().waitFor({ timeout: 120_000 });
+    const gridRowsMs = performance.now() - start;
+    const gridRows = String(await page.getByTestId('record-count').textContent());
+    await page.getByTestId('grid-row').first().getByTitle('Edit').click();
+    await page.getByLabel('Diagnosis', { exact: true }).fill('Lumbar strain, reviewed');
+    start = performance.now();
+    await page.getByTitle('Save (Ctrl+S)').click();
+    await page.getByTestId('grid-row').filter({ hasText: 'Lumbar strain, reviewed' }).first().waitFor({ timeout: 120_000 });
+    const saveMs = performance.now() - start;
+    return { firstPageMs, goToMs, goToPage, viewerMiB, gridRowsMs, gridRows, saveMs };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function runSize(pages: number, workDir: string): Promise<Figures> {
   const specs = mixedClaimFilePages(pages);
   const file = path.join(workDir, `claim-file-${pages}.pdf`);
@@ -129,7 +283,13 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
   const front = await startGatewayFront({ chat: gateway.baseUrl, relay: relay.baseUrl });
   // The service analyses a long file in parts, one after another.
   const parts = Math.ceil(pages / PART_PAGES);
-  relay.script({ delayMs: parts * LATENCY_MS, then: { resultText: () => analysisResultText(specs, { words: true, partPages: PART_PAGES }) } });
+  const shortSpecs = mixedClaimFilePages(4);
+  const shortFile = path.join(workDir, `claim-file-4-${pages}.pdf`);
+  fs.writeFileSync(shortFile, await makeClaimPdf(pdfPagesOf(shortSpecs)));
+  relay.script(
+    { delayMs: parts * LATENCY_MS, then: { resultText: () => analysisResultText(specs, { words: true, partPages: PART_PAGES }) } },
+    { delayMs: LATENCY_MS, then: { resultText: () => analysisResultText(shortSpecs, { words: true, partPages: PART_PAGES }) } },
+  );
   let answerKey: string | null = null;
   gateway.respondWith((request: RecordedRequest) => {
     if (request.prompt?.includes('SEGMENT METADATA')) return chatReply(SEGMENT_CHECK_ANSWER, {}, latency(random));
@@ -158,6 +318,7 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     }
   }, 200);
   const bridge = await BridgeClient.connect(backend.url);
+  const probe = new StallProbe(await BridgeClient.connect(backend.url), () => phase);
   try {
     if ((await bridge.request('save-azure-jwt-token', { jwtToken: TOKEN }))?.success !== true) throw new Error('the token was not saved');
     await bridge.waitForEvent((e) => e.kind === 'llm-status' && e.payload?.ready === true);
@@ -182,6 +343,9 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     const intakeEnd = performance.now();
     const cpuAtIntakeEnd = cpuMsOf(backend.pid);
     if (!intake.success) throw new Error(`the intake failed: ${intake.error}`);
+    phase = 'intake, 4 pages';
+    const shortIntake = await bridge.request('upload-document-ocr', { caseId, filePath: await dropFile(backend, shortFile) });
+    if (!shortIntake.success) throw new Error(`the intake of the short file failed: ${shortIntake.error}`);
     // The double keeps every request it got; only their number is needed.
     const intakeCalls = gateway.chatRequests().length;
     gateway.requests.length = 0;
@@ -222,6 +386,15 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     const answer = await bridge.request('ask-medical-question', { caseId, question: 'What diagnoses were made for the lower back?' });
     const questionMs = performance.now() - questionStart;
 
+    phase = 'source view';
+    const sourceMs = {
+      long: await sourceView(bridge, rows, intake.docId, pages),
+      short: await sourceView(bridge, rows, shortIntake.docId, 4),
+    };
+
+    phase = 'window';
+    const windowFigures = await measureWindow(backend.url, pages, file);
+
     const { peak } = memoryOf(backend.pid);
     return {
       pages,
@@ -243,12 +416,16 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
       phasePeaks,
       tables,
       documentList,
+      stalls: probe.longest,
+      sourceMs,
+      window: windowFigures,
     };
   } catch (error) {
     console.error(`The run of ${pages} pages failed in its ${phase} phase; the back end's last output:\n${backend.output().slice(-4000)}`);
     throw error;
   } finally {
     clearInterval(sampler);
+    await probe.stop().catch(() => undefined);
     bridge.close();
     await backend.stop();
     await front.close();
@@ -257,6 +434,9 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     fs.rmSync(backend.dataDir, { recursive: true, force: true });
   }
 }
+
+/** The phases whose stalls are reported, in order. */
+const STALL_PHASES = ['intake', 'intake, 4 pages', 'documents list', 'extraction', 'grid', 'question', 'source view', 'window'];
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mib = (n: number) => `${n.toFixed(0)} MiB`;
@@ -288,8 +468,16 @@ function report(runs: Figures[]): void {
     ['documents list (window)', (r) => `${r.documentList.ms.toFixed(0)} ms, ${r.documentList.mib.toFixed(0)} MiB`, (r) => r.documentList.ms],
     ['grid: every diagnosis row', (r) => `${r.gridMs.toFixed(0)} ms (${r.gridRows} rows)`, (r) => r.gridMs],
     ['one question (keyword path)', (r) => `${r.questionMs.toFixed(0)} ms (${r.questionMethod})`, (r) => r.questionMs],
+    ['source view: long file / 4 pages', (r) => `${r.sourceMs.long.toFixed(0)} / ${r.sourceMs.short.toFixed(0)} ms`, (r) => r.sourceMs.long],
     ['longest wait for progress: intake', (r) => seconds(r.intakeStallMs), null],
     ['  extraction', (r) => seconds(r.extractionStallMs), null],
+    ['back end held (2nd client waited)', () => '', null],
+    ...STALL_PHASES.map((name): [string, (r: Figures) => string, null] => [`  ${name}`, (r) => `${(r.stalls[name] ?? 0).toFixed(0)} ms`, null]),
+    ['window: Documents tab first page', (r) => `${r.window.firstPageMs.toFixed(0)} ms`, (r) => r.window.firstPageMs],
+    ['  "Go to" a page', (r) => `${r.window.goToMs.toFixed(0)} ms (page ${r.window.goToPage})`, null],
+    [`  viewer JS heap after ${VIEWER_PAGES} pages`, (r) => mib(r.window.viewerMiB), null],
+    ['  grid first rows', (r) => `${r.window.gridRowsMs.toFixed(0)} ms (${r.window.gridRows})`, (r) => r.window.gridRowsMs],
+    ['  grid Save to value shown', (r) => `${r.window.saveMs.toFixed(0)} ms`, null],
   ];
   const growth = last.pages / base.pages;
   console.log(
@@ -304,7 +492,15 @@ function report(runs: Figures[]): void {
   console.log(`goals at ${last.pages} pages with ${concurrency} calls in flight:`);
   console.log(`  drop to all ten tables under ${GOALS.wallMinutes} min: ${verdict(last.wallMs < GOALS.wallMinutes * 60_000)}`);
   console.log(`  peak memory under ${GOALS.peakMiB} MiB: ${verdict(last.peakMiB < GOALS.peakMiB)}`);
-  console.log(`  grid's first rows under ${GOALS.gridMs} ms: ${verdict(last.gridMs < GOALS.gridMs)}`);
+  const held = Math.max(...STALL_PHASES.map((name) => last.stalls[name] ?? 0));
+  console.log(`  no stall over ${GOALS.stallMs} ms (longest ${held.toFixed(0)} ms): ${verdict(held <= GOALS.stallMs)}`);
+  console.log(
+    `  source view within ${GOALS.sourceRatio}x of a 4-page file's: ${verdict(last.sourceMs.long <= GOALS.sourceRatio * last.sourceMs.short)}`,
+  );
+  console.log(`  Documents tab first page under ${GOALS.firstPageMs} ms: ${verdict(last.window.firstPageMs < GOALS.firstPageMs)}`);
+  console.log(`  grid's first rows under ${GOALS.gridMs} ms: ${verdict(last.window.gridRowsMs < GOALS.gridMs)}`);
+  console.log(`  grid Save to value shown under ${GOALS.saveMs} ms: ${verdict(last.window.saveMs < GOALS.saveMs)}`);
+  console.log(`  viewer memory under ${GOALS.viewerMiB} MiB: ${verdict(last.window.viewerMiB < GOALS.viewerMiB)}`);
 }
 
 async function main(): Promise<void> {

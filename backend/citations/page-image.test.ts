@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadImage } from '@napi-rs/canvas';
-import { convertPdfPageToImage, type PageImageContext } from './page-image.js';
+import { pngSize, convertPdfPageToImage, type PageImageContext } from './page-image.js';
 import { registerPdfToImageHandlers, PDF_TO_IMAGE_REQUEST } from '../ipc-handlers/pdf-to-image.js';
 import { registerCitationVisualizationHandlers } from '../ipc-handlers/citation-visualization.js';
 import type { RequestCall, RequestHandler } from '../../platform/desktop-shell/types.js';
@@ -35,6 +35,10 @@ describe('page image request', () => {
     const image = await loadImage(Buffer.from(reply.image, 'base64'));
     expect([image.width, image.height]).toEqual([reply.width, reply.height]);
     expect(fs.readdirSync(tempRoot)).toEqual([]);
+  });
+
+  it('reads the size of an image from its header and refuses a file that is not a PNG image', () => {
+    expect(() => pngSize(Buffer.from('GIF89a not a picture we make'))).toThrow('The rendered page is not a PNG image');
   });
 
   it('serves the same page asked for twice at once', async () => {

@@ -2,7 +2,6 @@ import { messageOf } from '../../common/error-message.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadImage } from '@napi-rs/canvas';
 import type { CaseStore } from '../database/family-stores.js';
 import type { Logger } from '../base/logger.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
@@ -39,6 +38,20 @@ export interface PageImageAsked {
 export type PageImageReply =
   { success: true; image: string; width: number; height: number; pageNumber: number; totalPages: number } | { success: false; error: string };
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The size of a PNG image from its header (the first chunk, IHDR, holds the
+ * width and height), without decoding its pixels: the back end's one thread
+ * is not held by a page image it only passes on.
+ */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.toString('latin1', 12, 16) !== 'IHDR') {
+    throw new Error('The rendered page is not a PNG image');
+  }
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
 /** Renders one page of a stored document's PDF file to a PNG image, without boxes. */
 export async function convertPdfPageToImage(context: PageImageContext, request: PageImageAsked): Promise<PageImageReply> {
   const { logger } = context;
@@ -74,8 +87,8 @@ export async function convertPdfPageToImage(context: PageImageContext, request: 
     const rendered = (await fs.readdir(tempDir)).find((name) => name.endsWith('.png'));
     if (!rendered) throw new Error(`PNG file not generated for page ${pageNumber}`);
     const png = await fs.readFile(path.join(tempDir, rendered));
-    const picture = await loadImage(png);
-    return { success: true, image: png.toString('base64'), width: picture.width, height: picture.height, pageNumber, totalPages };
+    const { width, height } = pngSize(png);
+    return { success: true, image: png.toString('base64'), width, height, pageNumber, totalPages };
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     logger.error('PDF to image conversion failed', { error: failure.message, stack: failure.stack, pdfPath, pageNumber });

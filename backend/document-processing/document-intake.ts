@@ -22,11 +22,27 @@ export interface IntakeServices {
   /** How often progress is reported while the layout service works; default every 2 s. */
   analysisProgressMs?: number;
   fetch?: typeof fetch;
+  /** How many page rows one write of the intake stores; `PAGE_BATCH` by default. */
+  pageBatch?: number;
 }
 
 export interface IntakeDeps extends IntakeServices {
   db: CaseStore & ClinicalStore & DocumentLayoutStore & ExtractionRunStore & OpenDatabase;
   logger: IntakeLog & Pick<Logger, 'console'>;
+}
+
+/**
+ * How many page rows the intake stores in one write before it lets other
+ * requests in: a few tens of milliseconds of work.
+ */
+export const PAGE_BATCH = 250;
+
+/** Stores the pages in writes of `batch` pages, in page order, letting other work run between two writes. */
+async function addPagesInBatches(db: DocumentLayoutStore, docId: string, pages: readonly IntakePage[], batch = PAGE_BATCH): Promise<void> {
+  for (let start = 0; start < pages.length; start += batch) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    db.addIntakePages(docId, pages.slice(start, start + batch));
+  }
 }
 
 export type ProgressSender = (progress: { stage: string; message: string; progress: number }) => void;
@@ -323,23 +339,28 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     const analysis = await analyseFile(deps, progress, filePath, fileName);
     const { pageTexts, label, confidence, classified } = analysis;
 
-    // One transaction writes the document and its pages, each page row whole. The document and
-    // its pages are stored together or not at all; the layout and the signals each fail on their
-    // own, and the pages are then stored without them. The stand-in row goes in the same
-    // transaction, so the document is found only once.
+    // One transaction writes the document, noted as taken in; its pages follow in batches, each
+    // its own transaction, so that other requests get their turn between them however long the
+    // file. Until the last batch the document is the intake's: a failure takes it away with the
+    // pages stored so far, and a run that ends meanwhile leaves it marked interrupted at the next
+    // start, to be taken in again. The stand-in row goes in the first transaction, so the document
+    // is found only once.
     const { added, parts } = db.atomically(() => {
       db.deleteDocument(pending!);
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
+      db.beginDocumentWork(result.docId, 'intake');
       writeDocumentClassification(db, result.docId, analysis);
       const made = prepareLayout(deps, progress, caseId, result.docId, analysis);
-      db.addIntakePages(result.docId, intakePages(analysis, made));
       return { added: result, parts: made };
     });
+    pending = added.docId;
+    await addPagesInBatches(db, added.docId, intakePages(analysis, parts), deps.pageBatch);
     pending = null;
     const docId = added.docId;
     letGoOfLayout(analysis);
 
     const storageError = await finishIntake(deps, progress, docId, parts, analysis);
+    db.endDocumentWork(docId);
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
 

@@ -45,7 +45,10 @@ async function writePdf(name: string, pages: number): Promise<string> {
   return file;
 }
 
-function register(classifier?: PageClassifier | 'unloadable', extra: { relayTimeoutMs?: number; analysisProgressMs?: number } = {}) {
+function register(
+  classifier?: PageClassifier | 'unloadable',
+  extra: { relayTimeoutMs?: number; analysisProgressMs?: number; pageBatch?: number } = {},
+) {
   const context = { db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext;
   const unloadable = () =>
     loadPageClassifier(h.logger, async () => {
@@ -322,6 +325,30 @@ describe('document intake', () => {
     expect(reply).toMatchObject({ success: true, pageCount: 1 });
     const after = h.db.getDocumentsByCase(caseId);
     expect(after.map((d) => [d.doc_id, d.processing_status, d.work_in_progress])).toEqual([[reply.docId, 'classified', null]]);
+  });
+
+  it("stores a long file's pages in writes that let other requests in between, the document under intake until its end", async () => {
+    register(wordClassifier, { pageBatch: 3 });
+    relay.script({ result: analysisResult(Array.from({ length: 7 }, (_, i) => ({ paragraphs: [`progress_note page ${i + 1}`] }))) });
+    // What another request finds at each turn of the back end while the pages are written.
+    const seen = new Set<string>();
+    let watching = true;
+    const watch = () => {
+      const row = h.db.db
+        .prepare(
+          "SELECT d.work_in_progress AS work, count(p.page_id) AS pages FROM documents d LEFT JOIN document_pages p ON p.doc_id = d.doc_id WHERE d.processing_status IS NOT 'taking_in' GROUP BY d.doc_id",
+        )
+        .get() as { work: string | null; pages: number } | undefined;
+      if (row) seen.add(`${row.pages} ${row.work}`);
+      if (watching) setImmediate(watch);
+    };
+    watch();
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('long.pdf', 7) });
+    watching = false;
+    expect(reply).toMatchObject({ success: true, pageCount: 7 });
+    expect([...seen]).toEqual(expect.arrayContaining(['3 intake', '6 intake', '7 null']));
+    const pages = h.db.getPagesByDocument(reply.docId!);
+    expect(pages.map((p) => [p.page_number, p.page_text])).toEqual(Array.from({ length: 7 }, (_, i) => [i + 1, `progress_note page ${i + 1}`]));
   });
 
   it.each([

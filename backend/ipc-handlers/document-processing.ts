@@ -88,6 +88,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     relayTimeoutMs: services.relayTimeoutMs ?? relayTimeout(),
     analysisProgressMs: services.analysisProgressMs,
     fetch: services.fetch,
+    pageBatch: services.pageBatch,
   };
 
   /**

@@ -43,14 +43,30 @@ describe('what the grid shows after a change, without reading the table again', 
   ];
 
   it.each([
-    ['a saved row in its place, with its segment', { kind: 'saved', key: 'b' } as const, { dx_id: 'b', diagnosis_name: 'Lumbar strain', doc_id: 'd', page_number: 2 }, ['newest', 'Lumbar strain', 'oldest']],
-    ['an added row first', { kind: 'added', key: 'n' } as const, { dx_id: 'n', diagnosis_name: 'Added', doc_id: 'd', page_number: 1 }, ['Added', 'newest', 'Strain', 'oldest']],
+    [
+      'a saved row in its place, with its segment',
+      { kind: 'saved', key: 'b' } as const,
+      { dx_id: 'b', diagnosis_name: 'Lumbar strain', doc_id: 'd', page_number: 2 },
+      ['newest', 'Lumbar strain', 'oldest'],
+    ],
+    [
+      'an added row first',
+      { kind: 'added', key: 'n' } as const,
+      { dx_id: 'n', diagnosis_name: 'Added', doc_id: 'd', page_number: 1 },
+      ['Added', 'newest', 'Strain', 'oldest'],
+    ],
     ['a saved row deleted meanwhile dropped', { kind: 'saved', key: 'b' } as const, null, ['newest', 'oldest']],
-    ['a saved row the grid had not loaded shown first', { kind: 'saved', key: 'z' } as const, { dx_id: 'z', diagnosis_name: 'Elsewhere' }, ['Elsewhere', 'newest', 'Strain', 'oldest']],
+    [
+      'a saved row the grid had not loaded shown first',
+      { kind: 'saved', key: 'z' } as const,
+      { dx_id: 'z', diagnosis_name: 'Elsewhere' },
+      ['Elsewhere', 'newest', 'Strain', 'oldest'],
+    ],
   ])('shows %s', (_name, change, stored, names) => {
     const next = withChangedRow(loaded, change, stored, segments, keyOf);
     expect(next.map((row) => row.diagnosis_name)).toEqual(names);
-    if (stored?.page_number === 2) expect(next[1]).toMatchObject({ segment_id: 's1', segment_label: 'progress_note (Pages 1-3)' });
+    if ((stored as GridRow | null)?.page_number === 2)
+      expect(next[1]).toMatchObject({ segment_id: 's1', segment_label: 'progress_note (Pages 1-3)' });
     // the other rows are the loaded ones themselves
     expect(next.filter((row) => loaded.includes(row))).toHaveLength(next.length - (stored ? 1 : 0));
   });

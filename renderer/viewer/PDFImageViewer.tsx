@@ -75,6 +75,8 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
   layoutsRef.current = layouts;
   const windowStartRef = useRef(windowStart);
   windowStartRef.current = windowStart;
+  const currentPageRef = useRef(currentPage);
+  currentPageRef.current = currentPage;
   const backgroundRunning = useRef(false);
   const typeFilterRef = useRef<HTMLDivElement>(null);
   const blocks = useRef(new Map<number, HTMLDivElement>());
@@ -148,13 +150,19 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
         return;
       }
       if (foreground) setProgress({ done: 0, asked: missing.length });
-      const fresh = new Map<number, HeldImage>();
+      // Each page shows as soon as its image comes, the page asked for first.
+      const asked = currentPageRef.current;
+      const order = [...missing].sort((a, b) => Number(b === asked) - Number(a === asked));
       await Promise.all(
-        missing.map(async (page) => {
+        order.map(async (page) => {
           try {
             const reply = await bridge.invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber: page, scale: 2 });
-            if (reply?.success) fresh.set(page, { image: reply.image, width: reply.width, height: reply.height });
-            if (foreground && key === currentKey.current) setProgress((p) => (p ? { ...p, done: p.done + 1 } : p));
+            if (key !== currentKey.current) return;
+            if (reply?.success) {
+              const fresh = new Map([[page, { image: reply.image, width: reply.width, height: reply.height }]]);
+              setImages((held) => keptNear(held, fresh, windowStartRef.current));
+            }
+            if (foreground) setProgress((p) => (p ? { ...p, done: p.done + 1 } : p));
           } catch (failure) {
             console.error(`Error loading page ${page}`, failure);
           }
@@ -162,7 +170,6 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
       );
       await layoutRead;
       if (key !== currentKey.current) return;
-      setImages((held) => keptNear(held, fresh, windowStartRef.current));
       if (foreground) {
         setLoading(false);
         setProgress(null);
