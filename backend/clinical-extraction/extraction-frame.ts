@@ -271,8 +271,37 @@ export function documentParagraphs(
   );
 }
 
-/** The parts of every segment of the document, in page order, with their prompts. */
-export function documentParts(options: {
+/** How many page rows one read of an extraction takes before other requests get a turn. */
+export const PAGE_READ_BATCH = 500;
+
+/**
+ * The document's pages as `getExtractionPages` answers them, read a batch at
+ * a time, other requests getting their turn between two batches: the start
+ * of a table request never holds the back end for the whole of a long file.
+ */
+export async function readExtractionPages(
+  db: Pick<ExtractionRunStore, 'getExtractionPageBatch'>,
+  docId: string,
+  batch = PAGE_READ_BATCH,
+): Promise<PageRow[]> {
+  const pages: PageRow[] = [];
+  let after: { page_number: number; rowid: number } | null = null;
+  for (;;) {
+    const rows = db.getExtractionPageBatch(docId, after, batch);
+    for (const { rowid: _rowid, ...row } of rows) pages.push(row);
+    if (rows.length < batch) return pages;
+    const last = rows[rows.length - 1];
+    after = { page_number: last.page_number, rowid: last.rowid };
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * The parts of every segment of the document, in page order, with their
+ * prompts. Other requests get their turn while a long file's parts are made
+ * (`pace`, between pages and segments).
+ */
+export async function documentParts(options: {
   db: ExtractionRunStore;
   document: DocumentRow;
   pages: readonly PageRow[];
@@ -280,8 +309,10 @@ export function documentParts(options: {
   budgetTokens: number;
   pageRecord: (page: PageRow, segment: ExtractionSegment) => PageWithMetadata;
   prompt: (segment: ExtractionSegment, range: PartRange, pages: readonly PageWithMetadata[], segmentCount: number) => string;
-}): { segments: ExtractionSegment[]; parts: SegmentPart[]; builders: Map<ExtractionSegment, PartPromptBuilder> } {
+  pace?: Pacer;
+}): Promise<{ segments: ExtractionSegment[]; parts: SegmentPart[]; builders: Map<ExtractionSegment, PartPromptBuilder> }> {
   const { db, document, pages, logger } = options;
+  const pace = options.pace ?? createPacer();
   const segments = documentSegments(
     document,
     db.getStoredSegmentRows(document.doc_id),
@@ -302,8 +333,13 @@ export function documentParts(options: {
     }
     const build: PartPromptBuilder = (range, records) => options.prompt(segment, range, records, segments.length);
     builders.set(segment, build);
-    const records = segmentPages.map((page) => options.pageRecord(page, segment));
+    const records: PageWithMetadata[] = [];
+    for (const page of segmentPages) {
+      records.push(options.pageRecord(page, segment));
+      await pace();
+    }
     parts.push(...splitSegment(segment, records, options.budgetTokens, build, logger));
+    await pace();
   }
   return { segments, parts, builders };
 }
@@ -394,7 +430,7 @@ async function extractTable(
       }
     }
 
-    const pages = db.getExtractionPages(docId);
+    const pages = await readExtractionPages(db, docId);
 
     const paragraphs = documentParagraphs(db, docId, pages, logger);
 
@@ -402,7 +438,7 @@ async function extractTable(
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       buildDocumentContext(variant.contextKind, document, partSegment(segment, range, records.length), records.length, segmentCount);
 
-    const { segments, parts, builders } = documentParts({
+    const { segments, parts, builders } = await documentParts({
       db,
       document,
       pages,

@@ -347,7 +347,7 @@ describe('document intake', () => {
     watching = false;
     expect(reply).toMatchObject({ success: true, pageCount: 7 });
     expect([...seen]).toEqual(expect.arrayContaining(['3 intake', '6 intake', '7 null']));
-    const pages = h.db.getPagesByDocument(reply.docId!);
+    const pages = h.db.getPagesByDocument(reply.docId);
     expect(pages.map((p) => [p.page_number, p.page_text])).toEqual(Array.from({ length: 7 }, (_, i) => [i + 1, `progress_note page ${i + 1}`]));
   });
 

@@ -23,6 +23,7 @@ import { loggedId } from '../clinical-extraction/citations.js';
 import {
   documentParagraphs,
   documentParts,
+  readExtractionPages,
   failedPart,
   noReadableAnswer,
   partSegment,
@@ -191,7 +192,7 @@ export async function extractAllClinicalTables(
       };
     }
 
-    let pages = db.getExtractionPages(docId);
+    let pages = await readExtractionPages(db, docId);
     if (run.pageId) {
       pages = pages.filter((page) => page.page_id === run.pageId);
       if (pages.length === 0) throw new Error('The page does not belong to this document');
@@ -202,7 +203,7 @@ export async function extractAllClinicalTables(
     const verticalId = normalizeVerticalId(db.getCaseClaimType(caseId));
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       segmentContext(document, partSegment(segment, range, records.length), segmentCount);
-    const { segments, parts, builders } = documentParts({
+    const { segments, parts, builders } = await documentParts({
       db,
       document,
       pages,

@@ -87,7 +87,7 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
         try {
           const reply = await bridge().invoke(TABLE_ROW_REQUEST, { tableName, primaryKey, primaryKeyValue: change.key });
           if (!reply?.success) throw new Error(reply?.error || 'The row could not be read');
-          next = withChangedRow(rowsRef.current, change, (reply.row as GridRow | null) ?? null, segments, keyOf);
+          next = withChangedRow(rowsRef.current, change, reply.row ?? null, segments, keyOf);
         } catch (err) {
           console.error('Error reading the changed row:', err);
           return loadRows();

@@ -254,6 +254,24 @@ const extractionRunOperations = {
     return this.db.prepare('SELECT * FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC').all(docId) as ExtractionPageRow[];
   },
 
+  /**
+   * At most `limit` pages of the document, all columns, in the order of
+   * `getExtractionPages`, after the page row `after` (its page number and
+   * row id, as the previous batch's last row answers them in `rowid`), or
+   * from the first page: a long file is read a batch at a time.
+   */
+  getExtractionPageBatch(
+    this: DatabaseHost,
+    docId: string,
+    after: { page_number: number; rowid: number } | null,
+    limit: number,
+  ): (ExtractionPageRow & { rowid: number })[] {
+    return preparedOnce(
+      this,
+      `SELECT rowid, * FROM document_pages WHERE doc_id = ? AND (page_number, rowid) > (?, ?) ORDER BY page_number ASC, rowid ASC LIMIT ?`,
+    ).all(docId, after?.page_number ?? -Infinity, after?.rowid ?? -Infinity, limit) as (ExtractionPageRow & { rowid: number })[];
+  },
+
   /** The page ids, numbers and paragraph boxes of the document, by ascending page number: what rows are placed by. */
   getDocumentPagePlacement(this: DatabaseHost, docId: string): { page_id: string; page_number: number; di_bounding_box: string | null }[] {
     return this.db
