@@ -252,8 +252,9 @@ async function measureWindow(url: string, pages: number, fileName: string): Prom
 
     // The grid: its first rows, then an edit of the first one saved until the new value shows. The
     // window is opened anew, so that the viewer's page images still on their way do not count.
-    await page.goto(url);
-    await caseCard.click();
+    await page.reload();
+    await page.locator('.case-card, .nav-item[data-tab="diagnoses"]').first().waitFor({ timeout: 120_000 });
+    if (await caseCard.isVisible()) await caseCard.click();
     await view.waitFor({ timeout: 120_000 });
     start = performance.now();
     await page.locator('.nav-item[data-tab="diagnoses"]').click();

@@ -9,6 +9,7 @@ import type { PdfFileServices } from './pdf-file.js';
 import { startSegmentation, type StartedSegmentation } from './segmentation-pipeline.js';
 import type { DocumentAnalysisResult, IntakeLog, ModelFunction, PageTextRecord } from './types.js';
 import { displayName, messageOf } from './types.js';
+import { createPacer } from '../base/event-loop.js';
 
 /** Everything the intake uses besides the database and the logger; each part can be replaced. */
 export interface IntakeServices {
@@ -63,24 +64,38 @@ interface ClassifiedPage {
 
 const UNCLASSIFIED = { documentType: 'unclassified', confidence: 0.3, priority: 5, category: 'UNKNOWN' };
 
-function classifyPages(records: readonly PageTextRecord[], classifier: PageClassifier, fileName: string, logger: IntakeLog): ClassifiedPage[] {
-  return records.map(({ pageNumber, text }) => {
-    if (!text || text.trim() === '') return { pageNumber, text, ...UNCLASSIFIED };
-    try {
-      const result = classifier.classifyPage(text) ?? {};
-      return {
-        pageNumber,
-        text,
-        documentType: result.type || 'unclassified',
-        confidence: (result.matchScore ?? 0) > 0 ? 0.8 : 0.3,
-        priority: typeof result.priority === 'number' ? result.priority : 5,
-        category: result.category || 'UNKNOWN',
-      };
-    } catch (error) {
-      logger.error('Page classification failed', { fileName, pageNumber, error: messageOf(error) });
-      return { pageNumber, text, ...UNCLASSIFIED };
-    }
-  });
+function classifyPage({ pageNumber, text }: PageTextRecord, classifier: PageClassifier, fileName: string, logger: IntakeLog): ClassifiedPage {
+  if (!text || text.trim() === '') return { pageNumber, text, ...UNCLASSIFIED };
+  try {
+    const result = classifier.classifyPage(text) ?? {};
+    return {
+      pageNumber,
+      text,
+      documentType: result.type || 'unclassified',
+      confidence: (result.matchScore ?? 0) > 0 ? 0.8 : 0.3,
+      priority: typeof result.priority === 'number' ? result.priority : 5,
+      category: result.category || 'UNKNOWN',
+    };
+  } catch (error) {
+    logger.error('Page classification failed', { fileName, pageNumber, error: messageOf(error) });
+    return { pageNumber, text, ...UNCLASSIFIED };
+  }
+}
+
+/** The keyword type of every page, in page order; other requests get their turn while a long file is classified. */
+async function classifyPages(
+  records: readonly PageTextRecord[],
+  classifier: PageClassifier,
+  fileName: string,
+  logger: IntakeLog,
+): Promise<ClassifiedPage[]> {
+  const pace = createPacer();
+  const classified: ClassifiedPage[] = [];
+  for (const record of records) {
+    classified.push(classifyPage(record, classifier, fileName, logger));
+    await pace();
+  }
+  return classified;
 }
 
 /** The type most pages have ("unclassified" not counted; a tie goes to the type seen first). */
@@ -158,7 +173,7 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
 
   progress('classification', 'Classifying document...', 70);
   const classifier = await deps.classifier();
-  const classified = classifyPages(pageTexts, classifier, fileName, logger);
+  const classified = await classifyPages(pageTexts, classifier, fileName, logger);
   const { label, confidence } = labelDocument(classified);
   return { diResult, diResultJson, pageTexts, classified, label, confidence, classifier };
 }
@@ -182,6 +197,20 @@ function writeDocumentClassification(db: ClinicalStore, docId: string, analysis:
   }
 }
 
+/** The paragraph boxes of the pages, or the failure met making them. */
+type MadeBoxes = { boxes: Map<number, PageBoxColumns> } | { error: string };
+
+/** Makes the pages' paragraph boxes, letting other requests in while a long file's are made. */
+async function makePageBoxes(deps: IntakeDeps, progress: Progress, analysis: FileAnalysis): Promise<MadeBoxes> {
+  try {
+    progress('di_storage', 'Storing citation bounding boxes...', 80);
+    const numbers = new Set(analysis.pageTexts.map((p) => p.pageNumber));
+    return { boxes: await pageBoxesOfResult(analysis.diResult, numbers, deps.logger.console, createPacer()) };
+  } catch (error) {
+    return { error: messageOf(error) };
+  }
+}
+
 /** What the pages are written with besides their texts, and the layout failure met making it. */
 interface PageParts {
   boxes: Map<number, PageBoxColumns>;
@@ -197,19 +226,13 @@ interface PageParts {
  * `storageError` (the layout result is then not kept either), the
  * segmentation's comes from its `finish`.
  */
-function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, docId: string, analysis: FileAnalysis): PageParts {
+function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, docId: string, analysis: FileAnalysis, madeBoxes: MadeBoxes): PageParts {
   const { db, logger } = deps;
-  const { diResult, pageTexts } = analysis;
-  let boxes = new Map<number, PageBoxColumns>();
-  let storageError: string | undefined;
-  try {
-    progress('di_storage', 'Storing citation bounding boxes...', 80);
-    boxes = pageBoxesOfResult(diResult, new Set(pageTexts.map((p) => p.pageNumber)), deps.logger.console);
-    logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
-  } catch (error) {
-    storageError = messageOf(error);
-    logger.error('Failed to store Azure DI results', { docId, error: storageError });
-  }
+  const { diResult } = analysis;
+  const boxes = 'boxes' in madeBoxes ? madeBoxes.boxes : new Map<number, PageBoxColumns>();
+  const storageError = 'error' in madeBoxes ? madeBoxes.error : undefined;
+  if (storageError === undefined) logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
+  else logger.error('Failed to store Azure DI results', { docId, error: storageError });
 
   let segmentation: StartedSegmentation;
   try {
@@ -345,12 +368,13 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     // pages stored so far, and a run that ends meanwhile leaves it marked interrupted at the next
     // start, to be taken in again. The stand-in row goes in the first transaction, so the document
     // is found only once.
+    const madeBoxes = await makePageBoxes(deps, progress, analysis);
     const { added, parts } = db.atomically(() => {
       db.deleteDocument(pending!);
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       db.beginDocumentWork(result.docId, 'intake');
       writeDocumentClassification(db, result.docId, analysis);
-      const made = prepareLayout(deps, progress, caseId, result.docId, analysis);
+      const made = prepareLayout(deps, progress, caseId, result.docId, analysis, madeBoxes);
       return { added: result, parts: made };
     });
     pending = added.docId;
@@ -436,13 +460,14 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
     const analysis = await analyseFile(deps, progress, filePath, fileName);
     const { pageTexts, label, confidence } = analysis;
 
+    const madeBoxes = await makePageBoxes(deps, progress, analysis);
     const parts = db.atomically(() => {
       db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       writeDocumentClassification(db, docId, analysis);
       db.deleteDocumentSegments(docId);
       // The file's earlier result goes with its earlier pages; the new one is kept at the end.
       db.clearLayoutResult(docId);
-      const made = prepareLayout(deps, progress, caseId, docId, analysis);
+      const made = prepareLayout(deps, progress, caseId, docId, analysis, madeBoxes);
       db.storeIntakePages(docId, intakePages(analysis, made));
       return made;
     });

@@ -179,37 +179,72 @@ export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageT
     .sort((a, b) => a.pageNumber - b.pageNumber);
 }
 
+/** What a page row keeps of its paragraphs: their boxes (JSON text) with the first paragraph's chunk id and role. */
+function boxColumnsOf(group: readonly AnalysisParagraph[]): PageBoxColumns {
+  return {
+    boxes: JSON.stringify(group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' }))),
+    chunkId: group[0].chunk_id ?? null,
+    role: group[0].role ?? 'text',
+  };
+}
+
 /**
  * The paragraph boxes of each page of the result, to be stored with the page
  * rows; the boxes of a page number that `pageNumbers` lacks are left out
- * with a warning.
+ * with a warning. With `pace`, awaited after each page, other work gets its
+ * turn while a long file's boxes are made.
  */
+export function pageBoxesOfResult(diResult: DocumentAnalysisResult, pageNumbers: ReadonlySet<number>, out: ConsoleLines): Map<number, PageBoxColumns>;
 export function pageBoxesOfResult(
   diResult: DocumentAnalysisResult,
   pageNumbers: ReadonlySet<number>,
   out: ConsoleLines,
-): Map<number, PageBoxColumns> {
-  try {
-    const boxes = new Map<number, PageBoxColumns>();
-    const missing: number[] = [];
-    for (const [pageNumber, group] of paragraphsByPage(diResult.paragraphs)) {
-      if (!pageNumbers.has(pageNumber)) {
-        missing.push(pageNumber);
-        continue;
-      }
-      boxes.set(pageNumber, {
-        boxes: JSON.stringify(
-          group.map((p) => ({ chunk_id: p.chunk_id, bbox: p.boundingBox ?? null, text: p.content ?? '', role: p.role ?? 'text' })),
-        ),
-        chunkId: group[0].chunk_id ?? null,
-        role: group[0].role ?? 'text',
-      });
-    }
+  pace: () => Promise<void>,
+): Promise<Map<number, PageBoxColumns>>;
+export function pageBoxesOfResult(
+  diResult: DocumentAnalysisResult,
+  pageNumbers: ReadonlySet<number>,
+  out: ConsoleLines,
+  pace?: () => Promise<void>,
+): Map<number, PageBoxColumns> | Promise<Map<number, PageBoxColumns>> {
+  const boxes = new Map<number, PageBoxColumns>();
+  const missing: number[] = [];
+  const failed = (error: unknown) => {
+    out.log('[Azure DI] Failed to store results:', messageOf(error));
+    return error;
+  };
+  const done = () => {
     for (const pageNumber of missing) out.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
     out.log(`[Azure DI] ✓ Stored bounding box data for ${boxes.size} pages`);
     return boxes;
+  };
+  let groups: [number, AnalysisParagraph[]][];
+  try {
+    groups = [...paragraphsByPage(diResult.paragraphs)];
   } catch (error) {
-    out.log('[Azure DI] Failed to store results:', messageOf(error));
-    throw error;
+    throw failed(error);
   }
+  const add = ([pageNumber, group]: [number, AnalysisParagraph[]]) => {
+    if (pageNumbers.has(pageNumber)) boxes.set(pageNumber, boxColumnsOf(group));
+    else missing.push(pageNumber);
+  };
+  if (!pace) {
+    try {
+      groups.forEach(add);
+    } catch (error) {
+      throw failed(error);
+    }
+    return done();
+  }
+  return (async () => {
+    try {
+      for (const group of groups) {
+        add(group);
+        await pace();
+      }
+    } catch (error) {
+      throw failed(error);
+    }
+    return done();
+  })();
 }
