@@ -52,6 +52,22 @@ export function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
+/**
+ * The page counts of the files shown, by path, with the size and time of
+ * the file they were read from: a viewer asks for ten pages of a file at a
+ * time, and reading the count anew parses a long file's whole index each time.
+ */
+const pageCounts = new Map<string, { size: number; mtimeMs: number; count: number }>();
+
+async function pageCountOf(renderer: PdfPageRenderer, pdfPath: string): Promise<number> {
+  const { size, mtimeMs } = await fs.stat(pdfPath);
+  const known = pageCounts.get(pdfPath);
+  if (known && known.size === size && known.mtimeMs === mtimeMs) return known.count;
+  const count = await renderer.pageCount(pdfPath);
+  pageCounts.set(pdfPath, { size, mtimeMs, count });
+  return count;
+}
+
 /** Renders one page of a stored document's PDF file to a PNG image, without boxes. */
 export async function convertPdfPageToImage(context: PageImageContext, request: PageImageAsked): Promise<PageImageReply> {
   const { logger } = context;
@@ -71,7 +87,7 @@ export async function convertPdfPageToImage(context: PageImageContext, request: 
     const root = context.tempRoot ?? os.tmpdir();
     await fs.mkdir(root, { recursive: true });
     tempDir = await fs.mkdtemp(path.join(root, `pdf_page_${now()}_${String(pageNumber).replace(/[^0-9A-Za-z.-]/g, '')}_`));
-    const totalPages = await renderer.pageCount(pdfPath);
+    const totalPages = context.renderer ? await renderer.pageCount(pdfPath) : await pageCountOf(renderer, pdfPath);
 
     if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > totalPages) {
       return { success: false, error: `Invalid page number ${String(pageNumber)}. Document has ${totalPages} pages.` };

@@ -43,6 +43,9 @@ export interface PDFImageViewerProps {
 
 const NO_ITEMS: PageItems = { byPage: new Map(), cited: new Set(), types: new Map() };
 
+/** How many page images are asked for at once. */
+const IMAGES_AT_ONCE = 3;
+
 /** The narrowest a page image is shown, in CSS pixels. */
 const PAGE_MIN_WIDTH = 520;
 
@@ -150,22 +153,28 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
         return;
       }
       if (foreground) setProgress({ done: 0, asked: missing.length });
-      // Each page shows as soon as its image comes, the page asked for first.
+      // Each page shows as soon as its image comes: the page asked for alone first, then the others a
+      // few at a time, so that the one the reviewer waits for does not share the machine with nine.
       const asked = currentPageRef.current;
       const order = [...missing].sort((a, b) => Number(b === asked) - Number(a === asked));
-      await Promise.all(
-        order.map(async (page) => {
-          try {
-            const reply = await bridge.invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber: page, scale: 2 });
-            if (key !== currentKey.current) return;
-            if (reply?.success) {
-              const fresh = new Map([[page, { image: reply.image, width: reply.width, height: reply.height }]]);
-              setImages((held) => keptNear(held, fresh, windowStartRef.current));
-            }
-            if (foreground) setProgress((p) => (p ? { ...p, done: p.done + 1 } : p));
-          } catch (failure) {
-            console.error(`Error loading page ${page}`, failure);
+      const show = async (page: number) => {
+        try {
+          const reply = await bridge.invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber: page, scale: 2 });
+          if (key !== currentKey.current) return;
+          if (reply?.success) {
+            const fresh = new Map([[page, { image: reply.image, width: reply.width, height: reply.height }]]);
+            setImages((held) => keptNear(held, fresh, windowStartRef.current));
           }
+          if (foreground) setProgress((p) => (p ? { ...p, done: p.done + 1 } : p));
+        } catch (failure) {
+          console.error(`Error loading page ${page}`, failure);
+        }
+      };
+      if (order[0] === asked) await show(order.shift()!);
+      const queue = [...order];
+      await Promise.all(
+        Array.from({ length: Math.min(IMAGES_AT_ONCE, queue.length) }, async () => {
+          for (let page = queue.shift(); page !== undefined; page = queue.shift()) await show(page);
         }),
       );
       await layoutRead;
