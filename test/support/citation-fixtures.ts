@@ -90,7 +90,7 @@ export function openCaseDatabase(): CaseFixture {
       const docId = uuidv4();
       db.db.prepare('INSERT INTO documents (doc_id, case_id, file_path) VALUES (?, ?, ?)').run(docId, caseId, filePath);
       const numbers = new Set(analysis.pages.map((page) => page.pageNumber));
-      const boxes = pageBoxesOfResult(analysis as unknown as DocumentAnalysisResult, numbers, NO_CONSOLE_LINES);
+      const boxes = pageBoxesOfResult(analysis, numbers, NO_CONSOLE_LINES);
       db.addIntakePages(
         docId,
         analysis.pages.map((page) => ({
