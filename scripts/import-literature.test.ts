@@ -147,11 +147,12 @@ describe('literature import tool', () => {
       /The application's case database was not found: .*Start Quillmark once, or name a database with --db <path>/,
     ],
     ['a named database that does not exist', () => ['--db', path.join(dir, 'typo.db')], /Case database not found: .*typo\.db/],
-    ['a CSV file that does not exist', () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')], /ENOENT.*missing\.csv/],
+    ['a CSV file that does not exist', () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')], /missing\.csv was not found: name an existing literature CSV file\./],
+    ['a folder named as the CSV file', () => [dir, '--db', path.join(dir, 'ok.db')], /is a folder: name a literature CSV file in it\./],
     [
       'an unknown option, never taken as the file',
       () => ['--dry-run', '--db', path.join(dir, 'ok.db')],
-      /unknown option --dry-run: the tool takes a CSV file and --db/,
+      /unknown option --dry-run\. Usage: npx tsx scripts\/import-literature\.ts \[literature\.csv\] \[--db <path-to-Quillmark\.db>\]/,
     ],
   ])('fails with %s', async (_name, args, reason) => {
     new MedicalClaimsDatabase(path.join(dir, 'ok.db')).close();
