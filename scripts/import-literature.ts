@@ -14,7 +14,7 @@ import { APPLICATION_ROOT, DATABASE_OPTION, openApplicationDatabase } from '../b
 import { BUSY_WAIT_MS, isBusyError, whileNotBusy } from '../backend/database/busy-wait.js';
 import { checkInputFile, readArguments } from '../common/program-arguments.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { describeSkippedLines, readLiteratureFile, type LiteratureEntry } from '../backend/literature-database.js';
+import { describeRefusedFlags, describeSkippedLines, readLiteratureFile, type LiteratureEntry } from '../backend/literature-database.js';
 import { messageOf } from '../common/error-message.js';
 import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
@@ -73,7 +73,7 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
     db = opened.db;
     out.log('✓ Database connected');
     out.log('📄 Reading literature from: ' + csvPath);
-    const { entries: studies, skippedLines, header, width } = readLiteratureFile(csvPath);
+    const { entries: studies, skippedLines, refusedFlags, header, width } = readLiteratureFile(csvPath);
     out.log(`✓ Parsed ${studies.length} literature entries`);
     if (header === 'none') out.log('ℹ️  The file has no header line: its first line is read as a study.');
     if (header === 'by-name') out.log("   Columns read by the header's names.");
@@ -84,11 +84,12 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
         `⚠️  Skipped ${plural(skippedLines.length, 'line', 'lines')} without the ${width} fields (a field that holds a comma must be in double quotes): ${describeSkippedLines(skippedLines)}`,
       );
     }
+    if (refusedFlags.length > 0) out.log(`⚠️  Skipped ${describeRefusedFlags(refusedFlags)}`);
     out.log('💾 Importing to database...');
     const stored = storeStudies(db, studies, out, options.busyWaitMs ?? BUSY_WAIT_MS);
     if (studies.length === 0) out.log('   Nothing was imported: the file holds a header line but no study.');
     out.log(
-      `   Stored ${plural(stored, 'new study', 'new studies')}, skipped ${plural(skippedLines.length, 'line', 'lines')}, ${plural(studies.length - stored, 'study', 'studies')} already held`,
+      `   Stored ${plural(stored, 'new study', 'new studies')}, skipped ${plural(skippedLines.length + refusedFlags.length, 'line', 'lines')}, ${plural(studies.length - stored, 'study', 'studies')} already held`,
     );
 
     const stats = db.getLiteratureStats();
@@ -120,7 +121,7 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
 export const HELP: ProgramHelp = {
   usage: ['npx tsx scripts/import-literature.ts [literature.csv] [--db <path-to-Quillmark.db>]'],
   purpose:
-    'Imports the studies of a literature CSV file (11 fields a line: PubMed id, title, authors, journal, year, study type, diagnosis keywords, exposure keywords, findings summary, supports work causation as 1 or 0, formatted citation) into the medical literature library, all in one transaction. The first line may be a header (read by its column names, or by position) or the first study. A study the library already holds is not stored again; a line with more or fewer than 11 fields is skipped and named by its line number. Long files print their progress.',
+    'Imports the studies of a literature CSV file (11 fields a line: PubMed id, title, authors, journal, year, study type, diagnosis keywords, exposure keywords, findings summary, supports work causation as 1/0, true/false or yes/no in any letter case, formatted citation) into the medical literature library, all in one transaction. The first line may be a header (read by its column names, or by position) or the first study. A study the library already holds is not stored again; a line with more or fewer than 11 fields, or with another supports value, is skipped and named by its line number. With --db it fills only a case database: any other file is refused untouched. Long files print their progress.',
   options: [
     ['literature.csv', 'the CSV file; sample-literature.csv of the application folder when none is named'],
     ['--db <path>', "the case database to fill; the application's own when not given"],
