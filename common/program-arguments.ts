@@ -121,7 +121,10 @@ export function readJsonFile(filePath: string, what: string): unknown {
     return JSON.parse(text);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    const cut = text.trim() === '' || /end of (?:JSON )?input|Unterminated/i.test(reason) ? ' (it looks cut off)' : '';
+    // The parser stopped at the end of the text: the file ends before its JSON does.
+    const position = /at position (\d+)/.exec(reason);
+    const atEnd = position !== null && Number(position[1]) >= text.trimEnd().length;
+    const cut = text.trim() === '' || atEnd || /end of (?:JSON )?input|Unterminated/i.test(reason) ? ' (it looks cut off)' : '';
     throw new Error(`${filePath} is not valid JSON${cut}: ${reason}. Write or copy the ${what} again.`, { cause: error });
   }
 }
