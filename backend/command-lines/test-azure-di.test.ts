@@ -192,7 +192,8 @@ describe('layout-service check tool', () => {
         'Usage: npx tsx backend/command-lines/test-azure-di.ts <path-to-pdf> [--db <path-to-Quillmark.db>]',
       ]);
     }
-    if (_name === 'a PDF cut off in its download') expect(out.errors).toContain(expect.stringMatching(/^✗ Document analysis failed: .*is cut off/));
+    if (_name === 'a PDF cut off in its download')
+      expect(out.errors).toEqual(expect.arrayContaining([expect.stringMatching(/^✗ Document analysis failed: .*is cut off/)]));
     expect(fs.existsSync(path.join(dir, 'output'))).toBe(false);
   });
 
