@@ -709,7 +709,10 @@ export const HELP: ProgramHelp = {
   writes: [],
   exitCodes: [
     [0, 'the report was printed'],
-    [1, 'no PDF or more than one was named, or an unknown option (each refused by name with the usage line), or the file cannot be read as a PDF (missing, a folder, empty, not a PDF, cut off)'],
+    [
+      1,
+      'no PDF or more than one was named, or an unknown option (each refused by name with the usage line), or the file cannot be read as a PDF (missing, a folder, empty, not a PDF, cut off)',
+    ],
   ],
 };
 

@@ -147,7 +147,11 @@ describe('literature import tool', () => {
       /The application's case database was not found: .*Start Quillmark once, or name a database with --db <path>/,
     ],
     ['a named database that does not exist', () => ['--db', path.join(dir, 'typo.db')], /Case database not found: .*typo\.db/],
-    ['a CSV file that does not exist', () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')], /missing\.csv was not found: name an existing literature CSV file\./],
+    [
+      'a CSV file that does not exist',
+      () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')],
+      /missing\.csv was not found: name an existing literature CSV file\./,
+    ],
     ['a folder named as the CSV file', () => [dir, '--db', path.join(dir, 'ok.db')], /is a folder: name a literature CSV file in it\./],
     [
       'an unknown option, never taken as the file',

@@ -242,7 +242,10 @@ export const HELP: ProgramHelp = {
   writes: [],
   exitCodes: [
     [0, 'the kept pages were printed'],
-    [1, 'no PDF was named, an unknown option or a second file was given (refused by name with the usage line), or the file cannot be read as a PDF (missing, a folder, empty, not a PDF, cut off)'],
+    [
+      1,
+      'no PDF was named, an unknown option or a second file was given (refused by name with the usage line), or the file cannot be read as a PDF (missing, a folder, empty, not a PDF, cut off)',
+    ],
   ],
 };
 

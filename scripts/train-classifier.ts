@@ -19,7 +19,8 @@ import {
   type DatasetStats,
   type DocumentTypeTable,
 } from '../backend/classifiers/synthetic-training-generator.js';
-import { applicationConfigPlaces, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
+import { applicationConfigPlaces, DATABASE_OPTION, openApplicationDatabase } from '../backend/stores/application-stores.js';
+import { readArguments } from '../common/program-arguments.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
@@ -43,8 +44,7 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
   const providerLayer = new ProviderFacade({ out: console });
   printTitle('Medical Document Classifier Training Pipeline');
   try {
-    const { dbPath, rest } = takeDatabaseOption(options.args ?? []);
-    if (rest.length > 0) throw new Error(`Unknown argument: ${rest.join(' ')}. The tool takes only --db <path-to-Quillmark.db> (see --help).`);
+    const dbPath = readArguments(options.args ?? [], { usage: HELP.usage[0], valueOptions: [DATABASE_OPTION] }).values.get(DATABASE_OPTION);
 
     console.log('📝 STEP 1: Check for Existing Training Data');
     const trainingDataDir = path.join(baseDir, 'training-data');

@@ -114,7 +114,11 @@ export function migrateChunkCitations(dbPath: string, out: MigrationOutput = con
     } catch (error) {
       if (!(error instanceof StepFailed)) throw error;
       const { table, step, error: reason } = error.failure;
-      out.error(step === 'column' ? `   ✗ Failed to add ${table}.source_chunk_ids: ${reason}` : `   ✗ Failed to create index on ${table}.source_chunk_ids: ${reason}`);
+      out.error(
+        step === 'column'
+          ? `   ✗ Failed to add ${table}.source_chunk_ids: ${reason}`
+          : `   ✗ Failed to create index on ${table}.source_chunk_ids: ${reason}`,
+      );
       out.log('');
       out.log(RULE);
       out.log('  ✗ MIGRATION FAILED');

@@ -198,7 +198,12 @@ describe('citation drawing tool', () => {
       ['claim.pdf', 'claim_di_results.json'],
       /claim_di_results\.json is not valid JSON: /,
     ],
-    ['a folder named as the results', () => fs.mkdirSync(path.join(dir, 'out')), ['claim.pdf', 'out'], /out is a folder: name a results file in it\./],
+    [
+      'a folder named as the results',
+      () => fs.mkdirSync(path.join(dir, 'out')),
+      ['claim.pdf', 'out'],
+      /out is a folder: name a results file in it\./,
+    ],
     [
       'results of no page',
       () => fs.writeFileSync(results, JSON.stringify({ result: { paragraphs: [] } })),

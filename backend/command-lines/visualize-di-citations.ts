@@ -107,7 +107,9 @@ function checkResultFits(result: SavedAnalysis, pdfPages: number, pdfPath: strin
   const pages = resultPageCount(result);
   const rerun = `Name the results of this PDF's own analysis (the layout check writes them: npx tsx backend/command-lines/test-azure-di.ts ${path.basename(pdfPath)}).`;
   if (pages === null || pages === 0) {
-    throw new Error(`The results file describes no pages, so it is not the analysis of ${path.basename(pdfPath)} (${pdfPages} pages): ${resultsPath}. ${rerun}`);
+    throw new Error(
+      `The results file describes no pages, so it is not the analysis of ${path.basename(pdfPath)} (${pdfPages} pages): ${resultsPath}. ${rerun}`,
+    );
   }
   if (pages !== pdfPages) {
     throw new Error(

@@ -111,7 +111,10 @@ describe('layout-analysis migration', () => {
     const failed = toolOutput();
     expect(await migrateAzureDi([dbFile], failed, env)).toBe(1);
     expect(failed.errors).toEqual(
-      expect.arrayContaining(['[Migration] ✗ Migration failed: no such table: documents', '[Migration] Nothing was changed: the migration is all or nothing.']),
+      expect.arrayContaining([
+        '[Migration] ✗ Migration failed: no such table: documents',
+        '[Migration] Nothing was changed: the migration is all or nothing.',
+      ]),
     );
     expect(failed.all).not.toContain('[Migration] ✓ Azure DI migration completed successfully!');
     expect(schemaOf(dbFile)).toEqual(schema);
@@ -120,7 +123,11 @@ describe('layout-analysis migration', () => {
 
 describe('a file that is not a case database', () => {
   it.each([
-    ['an unknown option', ['--force'], /unknown option --force\. Usage: npx tsx backend\/command-lines\/database-migration-[a-z-]+\.ts \[path-to-Quillmark\.db\]/],
+    [
+      'an unknown option',
+      ['--force'],
+      /unknown option --force\. Usage: npx tsx backend\/command-lines\/database-migration-[a-z-]+\.ts \[path-to-Quillmark\.db\]/,
+    ],
     ['two files', ['a.db', 'b.db'], /one argument too many: b\.db \(the tool takes \[path-to-Quillmark\.db\]\)\. Usage: /],
     ['a file and --db', ['a.db', '--db', 'b.db'], /one case database at a time; got: b\.db a\.db\. Usage: /],
     ['--db without its value', ['--db'], /--db needs a value\. Usage: /],
@@ -244,7 +251,9 @@ describe('citation column migration', () => {
     expect(failed.errors).toContain('   ✗ Failed to add symptoms.source_chunk_ids: Cannot add a column to a view');
     expect(failed.lines).not.toContain('  ✅ MIGRATION COMPLETE');
     expect(failed.lines).not.toContain('   ✓ Added diagnoses.source_chunk_ids');
-    expect(failed.lines).toContain('Nothing was changed: the migration is all or nothing, and the step above failed. Mend its cause and run it again.');
+    expect(failed.lines).toContain(
+      'Nothing was changed: the migration is all or nothing, and the step above failed. Mend its cause and run it again.',
+    );
     expect(schemaOf(withView)).toEqual(schema);
   });
 
