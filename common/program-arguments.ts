@@ -69,7 +69,7 @@ export function readArguments(args: readonly string[], spec: ArgumentSpec): Read
     if (spec.valueOptions?.includes(name)) {
       const value = equals > 0 ? arg.slice(equals + 1) : args[++i];
       if (value === undefined || value.trim() === '' || (equals < 0 && looksLikeOption(value))) refuse(`${name} needs a value`);
-      values.set(name, value as string);
+      values.set(name, value);
     } else if (spec.flags?.includes(name) && equals < 0) {
       flags.add(name);
     } else {
