@@ -354,7 +354,8 @@ export function importLiteratureFile(
   filePath: string,
   logger: Pick<Logger, 'error'>,
 ): LiteratureImport {
-  const entries = parseLiteratureCSV(filePath);
+  const { entries, refusedFlags } = readLiteratureFile(filePath);
+  if (refusedFlags.length > 0) logger.error('Literature lines left out', { reason: describeRefusedFlags(refusedFlags) });
   let importedCount = 0;
   for (let start = 0; start < entries.length; start += IMPORT_BATCH_SIZE) {
     const batch = entries.slice(start, start + IMPORT_BATCH_SIZE);
