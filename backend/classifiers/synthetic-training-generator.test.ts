@@ -137,6 +137,13 @@ describe('accepting a generated text as the asked document', () => {
       null,
       null,
     ],
+    [
+      'a letter that closes with its own offer of help',
+      `${DOCUMENT}\nPlease let me know if you have any questions about this determination.`,
+      null,
+      null,
+    ],
+    ['a "Let me know if you need more" closing', `${DOCUMENT}\n\nLet me know if you need more examples or a different format!`, null, 'wrapper'],
     ['a closing clinical note', `${DOCUMENT}\nNote: patient to return in two weeks; sample of ibuprofen given.`, null, null],
     ['a code fence', `\`\`\`text\n${DOCUMENT}\n\`\`\``, null, 'code fence'],
     ['a text of 200 characters', 'x'.repeat(200), null, 'too short'],

@@ -508,9 +508,16 @@ const REFUSAL_PHRASE =
 /** A chat opening before the document ("Sure! Below is…", "Certainly, here is…") that the cleaning does not take away. */
 const WRAPPER_OPENING =
   /^(?:sure|certainly|of course|absolutely|okay|alright)\s*[!,.:]|^(?:below is|below you['’]ll find|here is|here are|here['’]s)\b/i;
-/** A chat closing after the document: a sign-off ("Hope this helps!", "Let me know if…") or an offer of more. */
-const SIGN_OFF =
-  /^(?:let me know\b|(?:i )?hope (?:this|that|it) helps\b|feel free to\b|if you (?:need|would like|want|'d like)\b|would you like\b|do you want\b|shall i\b|happy to help\b|i can (?:also )?(?:create|generate|provide|write|make|adjust|modify)\b|i['’]d be happy to\b|please let me know\b)/i;
+/**
+ * A chat closing after the document: a sign-off ("Hope this helps!") or an
+ * offer of more ("Let me know if you'd like another variation"). A letter's
+ * own closing ("Please let me know if you have any questions") is none.
+ */
+const MORE = String.raw`(?:another|more|a different|other|additional|any (?:changes|adjustments|modifications)|changes|adjustments|modifications|me to|a (?:longer|shorter|new)|variations?)`;
+const SIGN_OFF = new RegExp(
+  String.raw`^(?:(?:i )?hope (?:this|that|it) helps\b|happy to help\b|i['’]d be happy to (?:create|generate|provide|write|make|adjust|modify)\b|i can (?:also )?(?:create|generate|provide|write|make|adjust|modify)\b|shall i\b|(?:please )?let me know (?:if|whether) you(?:['’]d| would)? (?:like|want|need) ${MORE}\b|feel free to (?:ask|request|let me know)\b|if you (?:need|would like|want|['’]d like) ${MORE}\b|would you like ${MORE}\b|do you want ${MORE}\b)`,
+  'i',
+);
 /** A disclaimer closing the answer ("*This document is entirely fictional…*", "Note: all names are fictitious"). */
 const DISCLAIMER =
   /^(?:disclaimer\b|(?:note|please note|important)\s*:?.*\b(?:fictional|fictitious|synthetic|not (?:a )?real|(?:ai|computer|model)[- ]generated|sample (?:document|record|note|only|text|excerpt)|illustrat\w*|educational|training purposes)\b|(?:this|the above|the preceding)\b.{0,60}\b(?:is|are|was)\s+(?:an? )?(?:entirely |completely |purely |wholly |totally )?(?:fictional|fictitious|synthetic|made[- ]up|invented|for (?:training|illustrative|educational|demonstration))|all (?:names|patients?|persons|people|details|identifiers|characters)\b.*\b(?:fictional|fictitious|invented|made[- ]up)\b)/i;
