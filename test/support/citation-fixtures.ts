@@ -12,7 +12,6 @@ import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-dat
 import { Logger, NO_CONSOLE_LINES } from '../../backend/base/logger.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { pageBoxesOfResult } from '../../backend/document-processing/layout-analysis.js';
-import type { DocumentAnalysisResult } from '../../backend/document-processing/types.js';
 
 /** A fresh folder under the system's temporary folder. */
 export function tempFolder(prefix = 'quillmark-test-'): string {
