@@ -334,18 +334,21 @@ describe('document intake', () => {
     const seen = new Set<string>();
     let watching = true;
     const watch = () => {
+      if (!watching) return;
       const row = h.db.db
         .prepare(
           "SELECT d.work_in_progress AS work, count(p.page_id) AS pages FROM documents d LEFT JOIN document_pages p ON p.doc_id = d.doc_id WHERE d.processing_status IS NOT 'taking_in' GROUP BY d.doc_id",
         )
         .get() as { work: string | null; pages: number } | undefined;
       if (row) seen.add(`${row.pages} ${row.work}`);
-      if (watching) setImmediate(watch);
+      setImmediate(watch);
     };
     watch();
     const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('long.pdf', 7) });
+    watch();
     watching = false;
     expect(reply).toMatchObject({ success: true, pageCount: 7 });
+    // Seen between the writes: the pages stored so far, the document still the intake's; at the end all, its intake over.
     expect([...seen]).toEqual(expect.arrayContaining(['3 intake', '6 intake', '7 null']));
     const pages = h.db.getPagesByDocument(reply.docId);
     expect(pages.map((p) => [p.page_number, p.page_text])).toEqual(Array.from({ length: 7 }, (_, i) => [i + 1, `progress_note page ${i + 1}`]));
