@@ -89,9 +89,12 @@ export function entryFromReply(key: number, question: string, reply: AskReply): 
 }
 
 /** The line above an answer that is not the model's answer from the pages, saying why: the keyword path's, or the summary of the rows. */
-export function fallbackNotice(entry: Pick<QAEntry, 'fallbackReason' | 'method'>): string | null {
+export function fallbackNotice(entry: Pick<QAEntry, 'fallbackReason' | 'method' | 'tablesSearched'>): string | null {
   if (!entry.fallbackReason) return null;
   if (entry.method !== undefined && entry.method !== 'keyword') return entry.fallbackReason;
+  if (entry.tablesSearched?.includes('page_texts')) {
+    return `Answered by keywords from the case's clinical rows and the pages that hold the question's words, without the page vectors: ${entry.fallbackReason}`;
+  }
   return `Answered from the case's clinical rows by keywords, not from its pages: ${entry.fallbackReason}`;
 }
 

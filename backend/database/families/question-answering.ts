@@ -495,6 +495,42 @@ export const questionAnsweringOperations = {
       .all(caseId, pageNumber) as CasePageText[];
   },
 
+  /**
+   * The case's pages whose text holds the most of `terms` (looked for in
+   * lower case, anywhere in the text), at most `limit`, best first: a term
+   * found on few pages of the case counts more than one found on many. The
+   * texts are searched inside the database; only the pages given back are
+   * read. Pages of equal score come in the documents' list order, pages by
+   * number.
+   */
+  searchCasePageTexts(this: DatabaseHost, caseId: string, terms: readonly string[], limit: number): (CasePageText & { score: number })[] {
+    const words = [...new Set(terms.map((term) => term.toLowerCase()).filter((term) => term !== ''))];
+    if (words.length === 0 || limit <= 0) return [];
+    const casePages = CASE_PAGES.replace('= ?', '= @caseId');
+    const termValues = Object.fromEntries(words.map((word, i) => [`t${i}`, word]));
+    const found = words.map((_word, i) => `SUM(instr(lower(p.page_text), @t${i}) > 0) AS t${i}`).join(', ');
+    const counts = this.db.prepare(`SELECT COUNT(*) AS n, ${found} ${casePages}`).get({ caseId, ...termValues }) as Record<string, number | null>;
+    const total = counts.n ?? 0;
+    if (total === 0) return [];
+    // Each term weighs as rare as it is (inverse page frequency); a term on no page weighs nothing.
+    const weighted = words
+      .map((_word, i) => ({ term: `t${i}`, pages: counts[`t${i}`] ?? 0 }))
+      .filter(({ pages }) => pages > 0)
+      .map(({ term, pages }) => ({ term, weight: Math.log(1 + total / pages) }));
+    if (weighted.length === 0) return [];
+    const score = weighted.map(({ term }) => `(instr(lower(p.page_text), @${term}) > 0) * @w_${term}`).join(' + ');
+    const weights = Object.fromEntries(weighted.map(({ term, weight }) => [`w_${term}`, weight]));
+    const used = Object.fromEntries(weighted.map(({ term }) => [term, termValues[term]]));
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, p.di_bounding_box, d.file_path AS document_path, (${score}) AS score
+         ${casePages} AND (${score}) > 0
+         ORDER BY score DESC, ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC
+         LIMIT @limit`,
+      )
+      .all({ caseId, ...used, ...weights, limit }) as (CasePageText & { score: number })[];
+  },
+
   /** Whether any page of the document keeps paragraph boxes. */
   documentHasPageBoxes(this: DatabaseHost, docId: string): boolean {
     return (
