@@ -213,7 +213,7 @@ const ABBREVIATIONS: ReadonlySet<string> = new Set(
  * list number ("1.", "2)") or a letter item ("a.").
  */
 function stopEndsNoSentence(word: string): boolean {
-  const bare = word.replace(/^[("'\[]+/, '').toLowerCase();
+  const bare = word.replace(/^[("'[]+/, '').toLowerCase();
   if (bare === '') return false;
   if (/^\d{1,3}$/.test(bare)) return true;
   if (/^[a-z]$/.test(bare)) return true;
