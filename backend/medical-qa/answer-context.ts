@@ -504,14 +504,18 @@ export function buildStructuredFallback(context: RetrievalContext, label: PageLa
   return text;
 }
 
-/** The keys of the context's non-empty lists, in context order ("page_texts" last), and the total of all lists. */
-export function contextCoverage(context: RetrievalContext): { tablesSearched: string[]; recordCount: number } {
+/**
+ * The keys of the context's non-empty lists, in context order ("page_texts"
+ * last, when the case has pages), and the total of the lists with the case's
+ * pages (`pageCount`, the page list's length unless given).
+ */
+export function contextCoverage(context: RetrievalContext, pageCount: number = context.page_texts.length): { tablesSearched: string[]; recordCount: number } {
   const tablesSearched: string[] = [];
   let recordCount = 0;
-  for (const key of [...CONTEXT_TABLES, 'page_texts'] as const) {
-    const list = context[key];
-    if (list.length > 0) tablesSearched.push(key);
-    recordCount += list.length;
+  for (const table of CONTEXT_TABLES) {
+    if (context[table].length > 0) tablesSearched.push(table);
+    recordCount += context[table].length;
   }
-  return { tablesSearched, recordCount };
+  if (pageCount > 0) tablesSearched.push('page_texts');
+  return { tablesSearched, recordCount: recordCount + pageCount };
 }
