@@ -509,7 +509,10 @@ export function buildStructuredFallback(context: RetrievalContext, label: PageLa
  * last, when the case has pages), and the total of the lists with the case's
  * pages (`pageCount`, the page list's length unless given).
  */
-export function contextCoverage(context: RetrievalContext, pageCount: number = context.page_texts.length): { tablesSearched: string[]; recordCount: number } {
+export function contextCoverage(
+  context: RetrievalContext,
+  pageCount: number = context.page_texts.length,
+): { tablesSearched: string[]; recordCount: number } {
   const tablesSearched: string[] = [];
   let recordCount = 0;
   for (const table of CONTEXT_TABLES) {

@@ -7,6 +7,7 @@ import {
   type AnswerGenerator,
   type BudgetedRetrieval,
   type CaseMetadata,
+  type ContextTable,
   type FailedMedicalAnswer,
   type FallbackAnswerFn,
   type MedicalAnswer,
@@ -19,7 +20,7 @@ import {
   type StructuredRetrieval,
   type VectorResult,
 } from './answer-types.js';
-import { fitContextToBudget } from './context-budget.js';
+import { contextOfRows, fillContext, type ContextSource, type TableRow } from './context-budget.js';
 import {
   hasText,
   isEmbeddingModelUnavailable,
@@ -61,6 +62,12 @@ export type QuestionDatabase = Pick<
   | 'countCaseClinicalRows'
   | 'getCaseClinicalRowsWithPages'
   | 'getCasePageTexts'
+  | 'getCasePageTextsByIds'
+  | 'getCasePageIdsWithRows'
+  | 'getCasePageWordHits'
+  | 'getCasePageSegmentIds'
+  | 'getCaseClinicalRowsOnPages'
+  | 'getCaseClinicalRowsOffPages'
 >;
 
 export interface OrchestratorServices {
@@ -164,6 +171,21 @@ const NUMBER_BONUS = 0.15;
  */
 const ROW_BONUS = 0.02;
 
+/**
+ * The share of the best page's score of its logical document that every
+ * page of that document scores at least.
+ */
+const SEGMENT_SUPPORT = 0.9;
+
+/** What the rerank knows of a page beyond its vector. */
+interface PageFacts {
+  hasRows(pageId: string): boolean;
+  /** For each question word, whether the page's text holds it; undefined for a page without text or holding none. */
+  wordsOn(pageId: string): readonly boolean[] | undefined;
+  /** The logical document (stored segment) the page lies in. */
+  segmentOf(pageId: string): string | undefined;
+}
+
 /** The band of the question's progress that downloading the model fills, before the pages are embedded. */
 const DOWNLOAD_PROGRESS_FROM = 5;
 const DOWNLOAD_PROGRESS_SPAN = 5;
@@ -214,10 +236,8 @@ export class MedicalQAOrchestrator {
       if (embedded.success !== true) return embedded.reply;
 
       const vector = await this.multiPassVectorSearch(caseId, question);
-      const structured = this.deepStructuredRetrieval(caseId);
-      const reranked = this.intelligentRerank(question, vector, structured);
       this.services.answerGenerator.prepare?.(question, caseId);
-      const bounded = fitContextToBudget(reranked, this.options.contextTokenBudget, this.services.answerGenerator);
+      const bounded = this.retrieveForQuestion(caseId, question, vector);
       if (bounded.budget.rowsLeftOut > 0 || bounded.budget.pagesLeftOut > 0) {
         logger.info('[QA Orchestrator] Context kept within its bound', { caseId, ...bounded.budget });
       }
@@ -225,13 +245,13 @@ export class MedicalQAOrchestrator {
 
       // Counted as the record count beside it is: clinical rows and pages together.
       const sent = bounded.budget.rowsIncluded + bounded.budget.pagesIncluded;
-      const considered = structured.totalRecords;
+      const considered = bounded.totalRecords;
       const reply: MedicalAnswer = {
         success: true,
         ...fields,
         method: 'multi_pass_orchestrator',
         stats: {
-          totalRecordsInDB: structured.totalInDatabase,
+          totalRecordsInDB: bounded.totalInDatabase,
           totalRecordsConsidered: considered,
           vectorPassesMade: vector.passesCompleted,
           timeTaken: this.now() - started,
@@ -408,43 +428,115 @@ export class MedicalQAOrchestrator {
     const { context } = structured;
     const pagesWithRows = new Set<unknown>();
     for (const table of CONTEXT_TABLES) for (const row of context[table]) pagesWithRows.add(row.page_id);
-    // A page's words are its text's and its note's title line's, as its vector was made from them.
-    const inDocumentOrder = [...context.page_texts].sort(
-      (a, b) => String(a.doc_id).localeCompare(String(b.doc_id)) || Number(a.page_number) - Number(b.page_number),
-    );
-    const headings = pageHeadings(
-      inDocumentOrder.map((page) => ({
-        page_id: page.page_id,
-        doc_id: page.doc_id,
-        page_number: page.page_number,
-        opening: page.page_text?.slice(0, 300) ?? null,
-        doc_type: null,
-        provider_name: null,
-        service_date: null,
-        document_path: page.document_path,
-      })),
-    );
     const texts = new Map<string, string>();
-    for (const page of context.page_texts) {
-      if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, `${headings.get(page.page_id) ?? ''}\n${page.page_text}`.toLowerCase());
-    }
+    for (const page of context.page_texts) if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, page.page_text.toLowerCase());
     const words = questionWords(question);
+    const rankedPages = this.rankPages(vector, words, {
+      hasRows: (pageId) => pagesWithRows.has(pageId),
+      wordsOn: (pageId) => {
+        const text = texts.get(pageId);
+        return text === undefined ? undefined : words.map((word) => text.includes(word));
+      },
+      segmentOf: () => undefined,
+    });
+    return { ...structured, rankedPages, topK: rankedPages.slice(0, this.options.reRankTopK) };
+  }
 
-    const rankedPages: RankedPage[] = vector.results
-      .map((hit, position) => {
-        let score = hit.similarity;
-        if (pagesWithRows.has(hit.pageId)) score += ROW_BONUS;
-        const text = texts.get(hit.pageId);
-        if (text) for (const word of words) if (text.includes(word)) score += /\d/.test(word) ? NUMBER_BONUS : WORD_BONUS;
-        return { ranked: { ...hit, rerankedScore: score }, position };
+  /**
+   * The ranking of the vector hits: similarity, plus a bonus for a page with
+   * clinical rows and for each question word its text or its heading (as
+   * its vector was made from them: the vector's stored preview) holds; then
+   * the pages of one logical document support each other, each scoring at
+   * least a share of the best page of its document, so the second page of
+   * a visit, where its impression stands, follows the first page that names
+   * the visit.
+   */
+  private rankPages(vector: VectorResult, words: readonly string[], facts: PageFacts): RankedPage[] {
+    const scored = vector.results.map((hit, position) => {
+      let score = hit.similarity;
+      if (facts.hasRows(hit.pageId)) score += ROW_BONUS;
+      const found = facts.wordsOn(hit.pageId);
+      const preview = hit.textPreview?.toLowerCase() ?? '';
+      words.forEach((word, i) => {
+        if (found?.[i] || preview.includes(word)) score += /\d/.test(word) ? NUMBER_BONUS : WORD_BONUS;
+      });
+      return { hit, score, position, segment: facts.segmentOf(hit.pageId) };
+    });
+    const best = new Map<string, number>();
+    for (const { segment, score } of scored) if (segment !== undefined) best.set(segment, Math.max(best.get(segment) ?? -Infinity, score));
+    const rankedPages: RankedPage[] = scored
+      .map((entry) => {
+        const top = entry.segment === undefined ? undefined : best.get(entry.segment);
+        const score = top === undefined ? entry.score : Math.max(entry.score, top * SEGMENT_SUPPORT);
+        return { ranked: { ...entry.hit, rerankedScore: score }, position: entry.position };
       })
       .sort((a, b) => b.ranked.rerankedScore - a.ranked.rerankedScore || a.position - b.position)
       .map(({ ranked }) => ranked);
-
     this.services.logger.info('[QA Orchestrator] Best pages after rerank', {
       top: rankedPages.slice(0, 10).map((page) => ({ pageId: page.pageId, score: page.rerankedScore, similarity: page.similarity })),
     });
-    return { ...structured, rankedPages, topK: rankedPages.slice(0, this.options.reRankTopK) };
+    return rankedPages;
+  }
+
+  /**
+   * The retrieval of a question, reading only what it sends: the counts of
+   * the case's rows and pages; the rerank's facts (which pages hold rows,
+   * which question words each page's text holds, each page's logical
+   * document), found inside the database; then the pages and rows in rank
+   * order, read as the context fills, until its bound.
+   */
+  retrieveForQuestion(caseId: string, question: string, vector: VectorResult): BudgetedRetrieval {
+    const { logger } = this.services;
+    let totalInDatabase = 0;
+    const tablesWithRows: ContextTable[] = [];
+    for (const table of CONTEXT_TABLES) {
+      try {
+        const count = this.db.countCaseClinicalRows(table, caseId);
+        totalInDatabase += count;
+        if (count > 0) tablesWithRows.push(table);
+      } catch (error) {
+        logger.warn('[QA Orchestrator] Clinical table could not be read', { table, error: messageOf(error) });
+      }
+    }
+    const pageCount = this.db.getEmbeddingStats(caseId).totalPages;
+    const words = questionWords(question);
+    const withRows = this.db.getCasePageIdsWithRows(caseId);
+    const hits = this.db.getCasePageWordHits(caseId, words);
+    const segments = this.db.getCasePageSegmentIds(caseId);
+    const rankedPages = this.rankPages(vector, words, {
+      hasRows: (pageId) => withRows.has(pageId),
+      wordsOn: (pageId) => hits.get(pageId),
+      segmentOf: (pageId) => segments.get(pageId),
+    });
+    const topK = rankedPages.slice(0, this.options.reRankTopK);
+
+    const readRows = (read: (table: ContextTable) => ClinicalRowWithPage[]): TableRow[] =>
+      tablesWithRows.flatMap((table) => {
+        try {
+          return read(table).map((row) => ({ table, row }));
+        } catch (error) {
+          logger.warn('[QA Orchestrator] Clinical table could not be read', { table, error: messageOf(error) });
+          return [];
+        }
+      });
+    const source: ContextSource = {
+      pages: (pageIds) => this.db.getCasePageTextsByIds(caseId, pageIds),
+      rowsOnPages: (pageIds) => readRows((table) => this.db.getCaseClinicalRowsOnPages(table, caseId, pageIds, Number.MAX_SAFE_INTEGER)),
+      rowsOffPages: (pageIds, limit) => readRows((table) => this.db.getCaseClinicalRowsOffPages(table, caseId, pageIds, limit)).slice(0, limit),
+      rowTotal: () => totalInDatabase,
+    };
+    const filled = fillContext(rankedPages, topK, source, this.options.contextTokenBudget, this.services.answerGenerator);
+    const context = contextOfRows(filled.rows, filled.pages);
+    logger.info('[QA Orchestrator] Case records read', { caseId, rows: filled.rows.length, pages: filled.pages.length, pageCount, totalInDatabase });
+    return {
+      context,
+      totalRecords: totalInDatabase + pageCount,
+      totalInDatabase,
+      rankedPages,
+      topK: topK.filter((hit) => filled.keptPageIds.has(hit.pageId)),
+      budget: filled.budget,
+      pageCount,
+    };
   }
 
   /** The answer fields, written by the answer generator from the bounded retrieval. */
