@@ -8,6 +8,7 @@ import {
   buildStructuredFallback,
   formatRecord,
   formatTableName,
+  headedAnswer,
   pagePieces,
   pagesToShow,
   questionExcerpt,
@@ -313,5 +314,18 @@ describe('the pieces an excerpt is made of', () => {
     expect(excerpt.length).toBeLessThanOrEqual(800);
     expect(sentence.startsWith(excerpt)).toBe(true);
     expect(sentence[excerpt.length]).toBe(' ');
+  });
+});
+
+describe('the answer heading', () => {
+  const note = 'Multi-pass orchestrator with comprehensive record retrieval.';
+  it.each([
+    ['plain text', 'Strain [P2].', '## Answer\n\nStrain [P2].'],
+    ['its own heading', '## Answer\n\nStrain [P2].', '## Answer\n\nStrain [P2].'],
+    ['a Markdown code fence', '```markdown\n## Answer\n\nStrain [P2].\n```', '## Answer\n\nStrain [P2].'],
+    ['a fence cut off before its end', '```md\n## Answer\n\nStrain [P', '## Answer\n\nStrain [P'],
+    ['code of another kind inside, kept', 'See:\n```json\n{}\n```', '## Answer\n\nSee:\n```json\n{}\n```'],
+  ])('heads %s once, never as code', (_label, text, body) => {
+    expect(headedAnswer(text, note)).toBe(`${body}\n\n## Method\n${note}`);
   });
 });

@@ -26,9 +26,19 @@ import {
 /** A model text that opens with the answer heading itself. */
 const OPENS_WITH_ANSWER_HEADING = /^\s*## Answer[ \t]*\r?\n/;
 
+/** A code fence of Markdown around the answer: its opening line ("```markdown", "```md", "```"), the text, and its closing line, which a cut answer lacks. */
+const MARKDOWN_FENCE = /^\s*```[ \t]*(?:markdown|md)?[ \t]*\r?\n([\s\S]*?)(?:\r?\n[ \t]*```[ \t]*)?\s*$/i;
+
+/** The answer without the code fence a model sometimes wraps its Markdown in, so that it is drawn, not shown as code. */
+export function withoutCodeFence(text: string): string {
+  const fenced = MARKDOWN_FENCE.exec(text);
+  return fenced && !fenced[1].includes('```') ? fenced[1] : text;
+}
+
 /** The model's text under the "## Answer" heading, then the method note; a text that opens with that heading keeps its own, so it is not shown twice. */
 export function headedAnswer(text: string, methodNote: string): string {
-  const body = OPENS_WITH_ANSWER_HEADING.test(text) ? text.trimStart() : `## Answer\n\n${text}`;
+  const answer = withoutCodeFence(text);
+  const body = OPENS_WITH_ANSWER_HEADING.test(answer) ? answer.trimStart() : `## Answer\n\n${answer}`;
   return `${body}\n\n## Method\n${methodNote}`;
 }
 

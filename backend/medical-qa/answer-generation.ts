@@ -20,6 +20,7 @@ import {
   headedAnswer,
   pagesToShow,
   questionTerms,
+  withoutCodeFence,
   type ExcerptSetting,
   type ShownPage,
 } from './answer-context.js';
@@ -177,7 +178,8 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     });
     const cutOff = reply.finishReason === 'length';
     if (cutOff) this.deps.logger.warn('[QA Orchestrator] The answer reached the output limit', { caseId: metadata.caseId, model });
-    return reply.usage ? { answer: reply.text, usage: reply.usage, cutOff } : { answer: reply.text, cutOff };
+    const answer = withoutCodeFence(reply.text);
+    return reply.usage ? { answer, usage: reply.usage, cutOff } : { answer, cutOff };
   }
 
   /** The provider layer; when it fails, the summary of the case's rows without a model. */

@@ -10,6 +10,7 @@ import { messageOf } from '../../common/error-message.js';
 import type { Logger } from '../base/logger.js';
 import { applyAutoFix, reviewDefensibility, type AutoFixResult, type DefensibilityReview } from './ime-qa-defensibility.js';
 import { pageMarkerNumbers } from './answer-citations.js';
+import { withoutCodeFence } from './answer-context.js';
 import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type PageSection, type QuestionMode } from './ime-prompt-templates.js';
 import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
 import { columnSet } from '../../window-bridge/clinical-tables.js';
@@ -289,7 +290,7 @@ function failureAnswer(message: string): KeywordAnswer {
 /** The model's answer text; anything but non-empty text is a failure, not an answer. */
 function answerText(reply: unknown): string {
   if (typeof reply !== 'string') throw new Error('The language model returned no answer text');
-  const text = reply.trim();
+  const text = withoutCodeFence(reply).trim();
   if (text === '') throw new Error('The language model returned an empty answer');
   return text;
 }
