@@ -93,6 +93,44 @@ describe('the vector path: the context labels every page with its document', () 
     expect(reply.citations[0]).toMatchObject({ docId: null, pageId: null, documentPath: null });
   });
 
+  it.each([
+    ['a document label and a comma', 'Herniation [D2, P2].', [['D2 P2', 'mri', 1]]],
+    ['a file named after the page', 'Herniation [P2 · mri-report.pdf].', [['D2 P2', 'mri', 1]]],
+    ['a file named before the page', 'Herniation (mri-report.pdf, p. 2).', [['D2 P2', 'mri', 1]]],
+    [
+      'a file named just before "page" in prose',
+      'As mri-report.pdf page 3 adds, and ambulance-and-er.pdf page 2 notes.',
+      [
+        ['D1 P2', 'ambulance', 1],
+        ['D2 P3', 'mri', 2],
+      ],
+    ],
+    ['a date after a prose citation', 'As documented in ambulance-and-er.pdf page 7, 07/02/2024, a strain.', [['D1 P7', 'ambulance', 6]]],
+    [
+      'a date and a measure after a bracketed citation',
+      'Strain [D1 P7, 07/02/2024]; herniation [D2 P2 – 6 weeks].',
+      [
+        ['D2 P2', 'mri', 1],
+        ['D1 P7', 'ambulance', 6],
+      ],
+    ],
+  ] as const)('opens the page %s names', async (_label, text, expected) => {
+    answerQuestionsWith(backend, text, 'COMPREHENSIVE MEDICAL RECORDS');
+    const reply = await ask('Where is the herniation documented?');
+    const documents = { ambulance: claim.ambulance, mri: claim.mri };
+    expect(shown(reply.citations)).toEqual(
+      expected.map(([label, document, index]) => [label, documents[document].docId, documents[document].pageIds[index]]),
+    );
+    expect(reply).not.toHaveProperty('pagesNotFound');
+  });
+
+  it('keeps a marker of a file or page the case does not have as not found in the reply', async () => {
+    answerQuestionsWith(backend, 'Herniation [D2 P2]; see [P999] and [P4 · billing.pdf].', 'COMPREHENSIVE MEDICAL RECORDS');
+    const reply = await ask('Where is the herniation documented?');
+    expect(shown(reply.citations)).toEqual([['D2 P2', claim.mri.docId, claim.mri.pageIds[1]]]);
+    expect(reply.pagesNotFound).toEqual(['P999', 'billing.pdf P4']);
+  });
+
   it('answers with the summary of the rows when no model answers, saying so, and cites its rows’ pages', async () => {
     backend.gateway.respondWith(() => fault.status(500));
     try {
@@ -139,6 +177,20 @@ describe('the keyword path (no embedding model): rows carry their document’s l
       ['D2 P2', claim.mri.docId, claim.mri.pageIds[1]],
     ]);
     expect(reply.citations[1].cites).toEqual(['D2 P2', 'P2']);
+  });
+
+  it('opens the page a file-named marker names, and never reads a date after it as a page', async () => {
+    answerQuestionsWith(
+      backend,
+      '## Answer\n\nHerniation [P2 · mri-report.pdf]; as ambulance-and-er.pdf page 7, 07/02/2024, shows.',
+      'USER QUESTION',
+    );
+    const reply = await backend.bridge.request('ask-medical-question', { caseId: claim.caseId, question: 'Is there a disc herniation?' });
+    expect(reply).toMatchObject({ success: true, method: 'keyword' });
+    expect(shown(reply.citations)).toEqual([
+      ['D2 P2', claim.mri.docId, claim.mri.pageIds[1]],
+      ['D1 P7', claim.ambulance.docId, claim.ambulance.pageIds[6]],
+    ]);
   });
 });
 
