@@ -172,6 +172,8 @@ export interface MedicalAnswer extends AnswerFields {
   method: 'multi_pass_orchestrator';
   stats: AnswerStats;
   metadata: CaseMetadata;
+  /** Said when the question searched only part of the case (its pages are still being embedded). */
+  searchNotice?: string;
 }
 
 /** The three failure forms of a question. */

@@ -29,7 +29,7 @@ import {
   type ModelDownloadProgress,
   type ServiceLogger,
 } from './embedding-service.js';
-import { pageHeadings, withHeading } from './page-headings.js';
+import { pagesWithHeadings, type BackgroundEmbedding } from './background-embedding.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
@@ -78,6 +78,8 @@ export interface OrchestratorServices {
   /** Answers when the embedding model cannot be loaded; without one, such a question fails with the reason. */
   fallbackAnswer?: FallbackAnswerFn | null;
   logger: ServiceLogger;
+  /** The embedding of cases in the background: a question on a case in work searches the pages embedded so far. */
+  backgroundEmbedding?: Pick<BackgroundEmbedding, 'isActive' | 'nextPages'> | null;
   /** Progress of the question's long steps (embedding the case's pages). */
   onProgress?: ((progress: QuestionProgress) => void) | null;
   now?: () => number;
@@ -216,6 +218,8 @@ export class MedicalQAOrchestrator {
   readonly options: Readonly<OrchestratorOptions>;
   private readonly now: () => number;
   private embeddingRun: EmbeddingRunResult | null = null;
+  /** Set when the question searched a case whose pages are still being embedded in the background. */
+  private partialSearch: { embedded: number; total: number } | null = null;
 
   constructor(
     private readonly db: QuestionDatabase,
@@ -263,6 +267,10 @@ export class MedicalQAOrchestrator {
         },
         metadata,
       };
+      if (this.partialSearch) {
+        const { embedded, total } = this.partialSearch;
+        reply.searchNotice = `The case's pages are still being embedded (${embedded} of ${total} so far): this answer searched the pages embedded so far.`;
+      }
       return reply;
     } catch (error) {
       if (isEmbeddingModelUnavailable(error)) return this.answerWithoutModel(caseId, question, error.message);
@@ -291,7 +299,23 @@ export class MedicalQAOrchestrator {
    * then embeds only what is still without a vector.
    */
   async ensureEmbeddings(caseId: string, question: string): Promise<{ success: true } | { success: false; reply: QuestionReply }> {
-    const { embeddingService } = this.services;
+    const { embeddingService, backgroundEmbedding: background } = this.services;
+    if (background?.isActive(caseId)) {
+      // The background is embedding the case: search what it has stored, once it has stored any.
+      if (this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
+        this.services.onProgress?.({
+          stage: 'embedding',
+          message: 'Waiting for the first pages of the case to be embedded...',
+          progress: EMBED_PROGRESS_FROM,
+        });
+        await background.nextPages(caseId);
+      }
+      const { embeddedPages, totalPages } = this.db.getEmbeddingStats(caseId);
+      if (embeddedPages > 0 && background.isActive(caseId)) {
+        this.partialSearch = { embedded: embeddedPages, total: totalPages };
+        return { success: true };
+      }
+    }
     const outcome = await embeddingService.oneRunPerCase(caseId, () => this.embedCase(caseId));
     if (outcome.kind === 'ready') return { success: true };
     if (outcome.kind === 'without-model') return { success: false, reply: await this.answerWithoutModel(caseId, question, outcome.reason) };
@@ -333,8 +357,7 @@ export class MedicalQAOrchestrator {
         onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
       }
       // Each page is embedded with its heading, so a later page of a note is found by the note's subject.
-      const headings = pageHeadings(this.db.getCasePageOpenings(caseId));
-      const headed = pages.map((page) => ({ ...page, page_text: withHeading(headings.get(page.page_id), page.page_text) }));
+      const headed = pagesWithHeadings(this.db, caseId, pages);
       this.embeddingRun = await embeddingService.processPages(headed, this.db, (step) =>
         onProgress?.({
           stage: 'embedding',

@@ -408,6 +408,20 @@ export const questionAnsweringOperations = {
       .all(caseId, vectorBytes) as PageToEmbed[];
   },
 
+  /** The cases that have a page with text and without a vector of `vectorBytes` bytes, in the order they were opened. */
+  getCaseIdsWithPagesToEmbed(this: DatabaseHost, vectorBytes: number): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.case_id FROM cases c WHERE EXISTS (
+           SELECT 1 FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id
+           WHERE d.case_id = c.case_id AND p.page_text IS NOT NULL AND trim(p.page_text) <> ''
+             AND NOT EXISTS (SELECT 1 FROM page_embeddings e WHERE e.page_id = p.page_id AND length(e.embedding_blob) = ?))
+         ORDER BY julianday(c.created_at) ASC, c.rowid ASC`,
+      )
+      .all(vectorBytes) as { case_id: string }[];
+    return rows.map((row) => row.case_id);
+  },
+
   /**
    * The opening of every page of the case (its first 300 characters) with
    * its document's kind, provider, date and file path, documents in their
