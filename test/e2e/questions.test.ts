@@ -268,6 +268,8 @@ describe('the question-and-answer screen in the window', () => {
     await expect.poll(() => source.locator('.qa-source-file').textContent()).toBe('mri-report.pdf');
     await shot('7-example-answer-boxes');
 
+    // The page the second answer opened folded the notes away again.
+    await notesPanel.getByTitle('Show Saved Notes').click();
     await second.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => notesPanel.getByTestId('qa-notes-count').textContent()).toBe('2 notes');
 
