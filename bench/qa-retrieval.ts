@@ -13,6 +13,16 @@
  * Goal for the vector path: answer page sent for at least 90 % of the questions, in the first five
  * for at least 80 %.
  *
+ * Then two claims of files that each number their pages from 1, with the logical documents the intake
+ * finds stored: five files of 200 pages (`test/support/multi-document-case.ts`), and two-page visits
+ * whose impression stands on page 2, a laboratory summary of decimals, an operative report of numbered
+ * procedure lists, an IME of numbered conclusions and therapy notes (`test/support/visits-case.ts`).
+ * For both paths: the answer page sent and in the first five, the answer sentence whole inside the
+ * prompt, and the citations of a stand-in model that cites the label it read the answer under, in
+ * each of the forms models write in turn ("[D2 P9]", "[D2, P9]", "[P9 · file.pdf]", "(file.pdf, p. 9)",
+ * "file.pdf page 9, 07/02/2024,", "[D2 P9, 31/12/2023]"), or the page number alone; characters per
+ * question. Goals: first five at least 95 %, answer sentence whole at least 98 %, right document 100 %.
+ *
  *   npm run bench -- qa-retrieval [cacheDir]
  */
 import fs from 'node:fs';
@@ -28,7 +38,8 @@ import { EmbeddingService, type EmbeddingModelLoader } from '../backend/medical-
 import { detectQuestionMode, getModePrompt } from '../backend/medical-qa/ime-prompt-templates.js';
 import { extractKeywords, questionYear, retrieveContext, scoreRow } from '../backend/medical-qa/medical-qa-rag.js';
 import { MedicalQAOrchestrator } from '../backend/medical-qa/medical-qa-orchestrator.js';
-import { createKeywordFallbackAnswer } from '../backend/medical-qa/keyword-fallback.js';
+import * as keywordFallback from '../backend/medical-qa/keyword-fallback.js';
+import { readDocumentLabels } from '../backend/medical-qa/page-identity.js';
 import { hubSettingsFromEnvironment, transformersModelLoader } from '../backend/medical-qa/transformers-embedder.js';
 import { VectorSearch } from '../backend/medical-qa/vector-search.js';
 import { multiDocumentCase, type MultiDocumentCase } from '../test/support/multi-document-case.js';
@@ -40,6 +51,9 @@ const TARGET_SENT = 0.9;
 const TARGET_TOP5 = 0.8;
 
 const quiet = { info() {}, warn() {}, error() {} };
+
+/** The keyword path's search of the page texts, where the build has one. */
+const pageSearch = (keywordFallback as { keywordPages?: typeof import('../backend/medical-qa/keyword-fallback.js').keywordPages }).keywordPages;
 
 /**
  * The retrieval of a question as the question road makes it: reading only
@@ -347,7 +361,7 @@ async function benchMultiDocument(claim: MultiDocumentCase, title: string): Prom
         },
         logger: quiet,
       });
-    const keywordAnswer = createKeywordFallbackAnswer({ db, extractEntities: async (text) => cite(text), logger: quiet });
+    const keywordAnswer = keywordFallback.createKeywordFallbackAnswer({ db, extractEntities: async (text) => cite(text), logger: quiet });
 
     const documentIdsInOrder = documents.map((doc) => doc.doc_id);
     const pageOfLabel = (label: string): string | null => {
@@ -419,7 +433,11 @@ async function benchMultiDocument(claim: MultiDocumentCase, title: string): Prom
         judge(keyword, reply.citations, docId, counting);
         if (counting === 'labelled') {
           const context = retrieveContext(stored.caseId, known.question, db, quiet);
-          const pages = [...new Set(CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id)))];
+          // The pages found by their words come first where the keyword path searches the page texts.
+          const searched = pageSearch
+            ? pageSearch(db, stored.caseId, known.question, readDocumentLabels(db, stored.caseId, quiet, ''), quiet).pageIds
+            : [];
+          const pages = [...new Set([...searched, ...CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id))])];
           const rank = pages.indexOf(answerPageId);
           if (rank >= 0) keyword.sent += 1;
           if (rank >= 0 && rank < 5) keyword.top5 += 1;

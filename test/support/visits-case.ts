@@ -53,7 +53,10 @@ function longPage(random: () => number, head: string[], facts: string[]): string
 
 /** The answer sentence inside one long dictated paragraph, between sentences of titles, times and decimals. */
 function dictated(before: string, answer: string, after: string): string {
-  return `${before} ${answer} ${after}`;
+  const preamble =
+    'Her daughter, Ms. L. Imbert, R.N., was present at the visit, which began at 10:30 a.m. and ended at 11:05 a.m.; approx. 2.5 hours earlier she took 1 tablet of naproxen 500 mg.';
+  const close = 'Dictated by Dr. K. Osei, M.D., and transcribed on 2024-10-01 at 4:15 p.m.; e.g. the ranges quoted are those of St. Mary Regional.';
+  return [preamble, before, answer, after, close].filter((part) => part !== '').join(' ');
 }
 
 interface Built {
@@ -113,19 +116,42 @@ function orthoVisits(built: Built, random: () => number): void {
 function labSummary(built: Built, random: () => number): void {
   const doc = addDocument(built, 'lab-summary.pdf', 'lab_report');
   const labs: [string, string, string][] = [
-    ['Complete blood count', 'Her white blood cell count at discharge was 1.4 x10^3/uL, down from 11.2 on admission.', 'What was her white blood cell count at discharge?'],
-    ['Complete blood count (repeat)', 'Hemoglobin was 10.9 g/dL and the platelet count 245 x10^3/uL on the repeat count.', 'What was her hemoglobin on the repeat blood count?'],
-    ['Chemistry panel', 'Serum creatinine was 0.84 mg/dL and potassium 3.6 mmol/L, both within the reference range.', 'What was her serum creatinine?'],
-    ['Inflammatory markers', 'C-reactive protein was 2.7 mg/dL and the sedimentation rate 38 mm/h, both above the reference range.', 'What was her C-reactive protein?'],
+    [
+      'Complete blood count',
+      'Her white blood cell count at discharge was 1.4 x10^3/uL, down from 11.2 on admission.',
+      'What was her white blood cell count at discharge?',
+    ],
+    [
+      'Complete blood count (repeat)',
+      'Hemoglobin was 10.9 g/dL and the platelet count 245 x10^3/uL on the repeat count.',
+      'What was her hemoglobin on the repeat blood count?',
+    ],
+    [
+      'Chemistry panel',
+      'Serum creatinine was 0.84 mg/dL and potassium 3.6 mmol/L, both within the reference range.',
+      'What was her serum creatinine?',
+    ],
+    [
+      'Inflammatory markers',
+      'C-reactive protein was 2.7 mg/dL and the sedimentation rate 38 mm/h, both above the reference range.',
+      'What was her C-reactive protein?',
+    ],
     ['Coagulation', 'The INR was 1.1 and the partial thromboplastin time 29.5 seconds before surgery.', 'What was her INR before surgery?'],
     ['Hemoglobin A1c', 'Hemoglobin A1c was 6.8% on 2024-04-02, up from 6.3% a year earlier.', 'What was her hemoglobin A1c in April 2024?'],
     ['Vitamin D', 'Vitamin D, 25-hydroxy, was 18.5 ng/mL, in the deficient range; replacement was started.', 'What was her vitamin D level?'],
     ['Urinalysis', 'Urine specific gravity was 1.015 with no protein, glucose or blood.', 'What was the urine specific gravity?'],
   ];
   for (const [panel, answer, question] of labs) {
-    const paragraph = dictated(`The specimen was drawn at 7:45 a.m. and resulted by Dr. P. Nakamura, pathologist, at St. Mary Regional.`, answer, `No critical values were called for this panel.`);
+    const paragraph = dictated(
+      `The specimen was drawn at 7:45 a.m. and resulted by Dr. P. Nakamura, pathologist, at St. Mary Regional.`,
+      answer,
+      `No critical values were called for this panel.`,
+    );
     doc.pages.push(longPage(random, [`Laboratory Summary - ${panel}`, `Patient: ${PATIENT}  Claim: ${CLAIM}`], [paragraph]));
-    fact(built, doc, question, answer, { table: 'medical_chronology_entries', values: { encounter_date: '2024-04-02', encounter_type: 'Laboratory', assessment: answer } });
+    fact(built, doc, question, answer, {
+      table: 'medical_chronology_entries',
+      values: { encounter_date: '2024-04-02', encounter_type: 'Laboratory', assessment: answer },
+    });
   }
   doc.segments.push([1, doc.pages.length, 'lab_report', 'Dr. P. Nakamura']);
 }
@@ -135,35 +161,58 @@ function operativeReport(built: Built, random: () => number): void {
   const operations: [string, string[], number, string][] = [
     [
       'Cardiac catheterization - 2024-05-06',
-      ['Left heart catheterization via the right radial artery.', 'Coronary angiography with a 3.0 x 18 mm drug-eluting stent to the mid LAD.', 'Closure with a radial compression band.'],
+      [
+        'Left heart catheterization via the right radial artery.',
+        'Coronary angiography with a 3.0 x 18 mm drug-eluting stent to the mid LAD.',
+        'Closure with a radial compression band.',
+      ],
       1,
       'What stent was placed during the cardiac catheterization?',
     ],
     [
       'Right knee arthroscopy - 2024-06-11',
-      ['Diagnostic arthroscopy of the right knee.', 'Partial medial meniscectomy of the posterior horn, about 40% of its width.', 'Chondroplasty of the medial femoral condyle.'],
+      [
+        'Diagnostic arthroscopy of the right knee.',
+        'Partial medial meniscectomy of the posterior horn, about 40% of its width.',
+        'Chondroplasty of the medial femoral condyle.',
+      ],
       1,
       'How much of the meniscus was removed in the knee arthroscopy?',
     ],
     [
       'Lumbar injection - 2024-07-09',
-      ['Fluoroscopic guidance with contrast.', 'Right L4-L5 transforaminal epidural steroid injection of 80 mg triamcinolone.', 'Post-procedure observation for 30 minutes.'],
+      [
+        'Fluoroscopic guidance with contrast.',
+        'Right L4-L5 transforaminal epidural steroid injection of 80 mg triamcinolone.',
+        'Post-procedure observation for 30 minutes.',
+      ],
       1,
       'What dose of steroid was injected at L4-L5?',
     ],
     [
       'Shoulder injection - 2024-08-20',
-      ['Ultrasound guidance of the right shoulder.', 'Subacromial injection of 40 mg methylprednisolone with 4 mL of 1% lidocaine.', 'Range of motion rechecked after 15 minutes.'],
+      [
+        'Ultrasound guidance of the right shoulder.',
+        'Subacromial injection of 40 mg methylprednisolone with 4 mL of 1% lidocaine.',
+        'Range of motion rechecked after 15 minutes.',
+      ],
       1,
       'What was injected into the shoulder?',
     ],
   ];
   for (const [title, items, answered, question] of operations) {
     const list = items.map((item, i) => `${i + 1}. ${item}`).join(' ');
-    const paragraph = `PROCEDURES PERFORMED: ${list} ANESTHESIA: moderate sedation by Dr. L. Ferreira; estimated blood loss under 5 mL.`;
+    const paragraph = dictated(
+      '',
+      `PROCEDURES PERFORMED: ${list}`,
+      'ANESTHESIA: moderate sedation by Dr. L. Ferreira; estimated blood loss under 5 mL.',
+    );
     doc.pages.push(longPage(random, [`Operative Report: ${title}`, `Patient: ${PATIENT}  Claim: ${CLAIM}  Surgeon: Dr. K. Osei`], [paragraph]));
     const answer = `${answered + 1}. ${items[answered]}`;
-    fact(built, doc, question, answer, { table: 'treatments', values: { treatment_name: title, treatment_type: 'Procedure', prescribed_by: 'Dr. K. Osei' } });
+    fact(built, doc, question, answer, {
+      table: 'treatments',
+      values: { treatment_name: title, treatment_type: 'Procedure', prescribed_by: 'Dr. K. Osei' },
+    });
     doc.segments.push([doc.pages.length, doc.pages.length, 'operative_report', 'Dr. K. Osei']);
   }
   // A second item of the first list is asked about too: the list's first item.
@@ -177,23 +226,42 @@ function imeEvaluation(built: Built, random: () => number): void {
   const doc = addDocument(built, 'ime-evaluation.pdf', 'ime_report');
   const conclusions: [string, string][] = [
     ['1. The examinee reached maximum medical improvement on 2024-09-30.', 'When did she reach maximum medical improvement, per the IME?'],
-    ['2. The right knee condition is causally related to the fall of 2024-01-22 within reasonable medical probability.', 'Did the IME relate the knee condition to the fall?'],
+    [
+      '2. The right knee condition is causally related to the fall of 2024-01-22 within reasonable medical probability.',
+      'Did the IME relate the knee condition to the fall?',
+    ],
     ['3. Using the AMA Guides, Sixth Edition, the whole person impairment is 4%.', 'What whole person impairment did the IME assign?'],
-    ['4. Apportionment: 25% of the impairment is due to pre-existing degenerative change.', 'How much of the impairment did the IME apportion to pre-existing change?'],
+    [
+      '4. Apportionment: 25% of the impairment is due to pre-existing degenerative change.',
+      'How much of the impairment did the IME apportion to pre-existing change?',
+    ],
     ['5. Permanent restrictions: no kneeling, and no lifting over 30 pounds from the floor.', 'What permanent restrictions did the IME give?'],
     ['6. Future care: up to 12 physical therapy visits a year and one injection every 6 months.', 'What future care did the IME recommend?'],
     ['7. The examinee may return to her usual work with the restrictions above from 2024-10-07.', 'When could she return to work, per the IME?'],
     ['8. No further diagnostic testing is needed; an MRI would not change the treatment.', 'Did the IME recommend further diagnostic testing?'],
   ];
-  const head = (section: string) => [`Independent Medical Examination - ${section}`, `Examinee: ${PATIENT}  Claim: ${CLAIM}  Examiner: Dr. R. Havel, MD`];
+  const head = (section: string) => [
+    `Independent Medical Examination - ${section}`,
+    `Examinee: ${PATIENT}  Claim: ${CLAIM}  Examiner: Dr. R. Havel, MD`,
+  ];
   doc.pages.push(longPage(random, head('Introduction'), []));
   doc.pages.push(longPage(random, head('Records reviewed'), []));
   for (let at = 0; at < conclusions.length; at += 2) {
     const [first, second] = [conclusions[at], conclusions[at + 1]];
-    const paragraph = `CONCLUSIONS (continued): ${first[0]} ${second[0]} These opinions are given by Dr. R. Havel, M.D., on 2024-10-01.`;
+    const paragraph = dictated(
+      'CONCLUSIONS (continued):',
+      `${first[0]} ${second[0]}`,
+      'These opinions are given by Dr. R. Havel, M.D., on 2024-10-01.',
+    );
     doc.pages.push(longPage(random, head('Conclusions'), [paragraph]));
-    fact(built, doc, first[1], first[0], { table: 'medical_legal_chronology', values: { record_type: 'IME', encounter_date: '2024-10-01', legal_summary: first[0] } });
-    fact(built, doc, second[1], second[0], { table: 'medical_legal_chronology', values: { record_type: 'IME', encounter_date: '2024-10-01', legal_summary: second[0] } });
+    fact(built, doc, first[1], first[0], {
+      table: 'medical_legal_chronology',
+      values: { record_type: 'IME', encounter_date: '2024-10-01', legal_summary: first[0] },
+    });
+    fact(built, doc, second[1], second[0], {
+      table: 'medical_legal_chronology',
+      values: { record_type: 'IME', encounter_date: '2024-10-01', legal_summary: second[0] },
+    });
   }
   doc.pages.push(longPage(random, head('Attestation'), []));
   doc.segments.push([1, doc.pages.length, 'ime_report', 'Dr. R. Havel']);
@@ -202,21 +270,45 @@ function imeEvaluation(built: Built, random: () => number): void {
 function therapyNotes(built: Built, random: () => number): void {
   const doc = addDocument(built, 'pt-daily-notes.pdf', 'therapy_note');
   const notes: [string, string, string][] = [
-    ['2024-03-05', 'Quadriceps strength was 4-/5 and she walked 150 feet with a single-point cane.', 'How far did she walk at physical therapy on 2024-03-05?'],
+    [
+      '2024-03-05',
+      'Quadriceps strength was 4-/5 and she walked 150 feet with a single-point cane.',
+      'How far did she walk at physical therapy on 2024-03-05?',
+    ],
     ['2024-03-19', 'Active knee flexion reached 95 degrees and extension lacked 8 degrees.', 'What knee flexion did therapy measure on 2024-03-19?'],
-    ['2024-04-02', 'She tolerated 12 minutes on the stationary bike at level 3 without pain above 4 of 10.', 'How long did she ride the stationary bike on 2024-04-02?'],
+    [
+      '2024-04-02',
+      'She tolerated 12 minutes on the stationary bike at level 3 without pain above 4 of 10.',
+      'How long did she ride the stationary bike on 2024-04-02?',
+    ],
     ['2024-04-16', 'The timed up-and-go test took 11.8 seconds, down from 16.2 at evaluation.', 'What was her timed up-and-go result on 2024-04-16?'],
-    ['2024-04-30', 'Single-leg stance on the right held for 9.5 seconds with light touch support.', 'How long could she stand on the right leg on 2024-04-30?'],
-    ['2024-05-14', 'She was discharged to a home program after 6 weeks, goals met except stair descent.', 'When was she discharged from physical therapy, and were the goals met?'],
+    [
+      '2024-04-30',
+      'Single-leg stance on the right held for 9.5 seconds with light touch support.',
+      'How long could she stand on the right leg on 2024-04-30?',
+    ],
+    [
+      '2024-05-14',
+      'She was discharged to a home program after 6 weeks, goals met except stair descent.',
+      'When was she discharged from physical therapy, and were the goals met?',
+    ],
   ];
   for (const [date, answer, question] of notes) {
-    const paragraph = dictated(`Seen by J. Ruiz, DPT, at 2:00 p.m. for 45 minutes; pain before the session was 3 of 10.`, answer, `Next visit in 1 week.`);
+    const paragraph = dictated(
+      `Seen by J. Ruiz, DPT, at 2:00 p.m. for 45 minutes; pain before the session was 3 of 10.`,
+      answer,
+      `Next visit in 1 week.`,
+    );
     doc.pages.push(longPage(random, [`Physical Therapy Daily Note - ${date}`, `Patient: ${PATIENT}  Claim: ${CLAIM}`], [paragraph]));
-    fact(built, doc, question, answer, { table: 'functional_assessments', values: { assessment_type: 'Physical therapy', assessment_date: date, work_restrictions: answer } });
+    fact(built, doc, question, answer, {
+      table: 'functional_assessments',
+      values: { assessment_type: 'Physical therapy', assessment_date: date, work_restrictions: answer },
+    });
     doc.segments.push([doc.pages.length, doc.pages.length, 'therapy_note', 'J. Ruiz, DPT']);
   }
   // Filler visits without questions, as a therapy file holds many.
-  for (let page = 0; page < 60; page++) doc.pages.push(longPage(random, [`Physical Therapy Daily Note - continued visit ${page + 1}`, `Patient: ${PATIENT}`], []));
+  for (let page = 0; page < 60; page++)
+    doc.pages.push(longPage(random, [`Physical Therapy Daily Note - continued visit ${page + 1}`, `Patient: ${PATIENT}`], []));
   doc.segments.push([notes.length + 1, doc.pages.length, 'therapy_note', 'J. Ruiz, DPT']);
 }
 
