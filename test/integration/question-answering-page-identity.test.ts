@@ -236,3 +236,53 @@ describe('a damaged copy of the embedding model in the application-data cache', 
     expect(shown(reply.citations)).toEqual([['D1 P7', claim.ambulance.docId, claim.ambulance.pageIds[6]]]);
   });
 });
+
+describe('the excerpts a question sends, on both paths: whole sentences of long dictated paragraphs', () => {
+  const answerSentence = 'Her white blood cell count at discharge was 1.4 x10^3/uL, down from 11.2 on admission.';
+  const listItem = '2. Coronary angiography with a 3.0 x 18 mm drug-eluting stent to the mid LAD.';
+  const dictation = [
+    'Her daughter, Ms. L. Imbert, R.N., was present at the visit, which began at 10:30 a.m. and ended at 11:05 a.m.; approx. 2.5 hours earlier she took 1 tablet of naproxen 500 mg.',
+    `The specimen was drawn at 7:45 a.m. and resulted by Dr. P. Nakamura at St. Mary Regional. ${answerSentence}`,
+    `PROCEDURES PERFORMED: 1. Left heart catheterization via the right radial artery. ${listItem} 3. Closure with a radial compression band.`,
+    'Dictated by Dr. K. Osei, M.D., on 2024-10-01 at 4:15 p.m.; e.g. the ranges quoted are those of St. Mary Regional.',
+  ].join(' ');
+
+  const pages = [
+    'Discharge Summary - 2024-05-06\nShe reports the knee gives way on stairs, worse in the evening and',
+    `after prolonged standing at the register.\n${'Routine nursing notes were reviewed. '.repeat(30)}\n${dictation}`,
+  ];
+
+  for (const [road, embedder] of [
+    ['the vector path', undefined],
+    [
+      'the keyword path (no embedding model)',
+      {
+        modelName: 'missing',
+        dimensions: 384,
+        load: () => Promise.reject(new EmbeddingModelUnavailableError('The sentence-embedding model is missing.')),
+      },
+    ],
+  ] as const) {
+    it(`sends the decimal and the list item whole, and no page's excerpt opens with the last page's sentence tail: ${road}`, async () => {
+      const backend = await startInProcessBackend({ token: TOKEN, ...(embedder ? { embedder } : {}) });
+      try {
+        const caseId = backend.db.createCase('Rosa Imbert', 'WC-2024-5518', '2024-01-22');
+        const { docId } = backend.db.addDocument(caseId, path.join(backend.dir, 'discharge.pdf'), 'discharge_summary', null, null, 2, null);
+        pages.forEach((text, i) => backend.db.addDocumentPage(docId, i + 1, text));
+        answerQuestionsWith(backend, '## Answer\n\nThe count was 1.4 [P2].', embedder ? 'USER QUESTION' : 'COMPREHENSIVE MEDICAL RECORDS');
+        const reply = await backend.bridge.request('ask-medical-question', {
+          caseId,
+          question: 'What was the white blood cell count at discharge, and which coronary angiography stent was placed?',
+        });
+        expect(reply).toMatchObject({ success: true, method: embedder ? 'keyword' : 'multi_pass_orchestrator' });
+        const prompt = backend.gateway.chatRequests().at(-1)!.prompt!;
+        expect(prompt).toContain(answerSentence);
+        expect(prompt).toContain(listItem);
+        expect(prompt).not.toMatch(/\*\*\[(?:Page |P)2\]\*\*[^\n]*\n(?:…\n)?after prolonged standing/);
+        expect(reply.citations.map((citation: Cited) => citation.pageNumber)).toEqual([2]);
+      } finally {
+        await backend.close();
+      }
+    });
+  }
+});
