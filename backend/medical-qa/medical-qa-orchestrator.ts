@@ -178,6 +178,14 @@ const ROW_BONUS = 0.02;
  * page of that document scores at least.
  */
 const SEGMENT_SUPPORT = 0.9;
+/**
+ * The longest logical document whose pages support each other: a visit or
+ * a report of a few pages. The pages of a long one (a whole IME report, a
+ * therapy file of many visits) would all rise with its best page, above the
+ * pages that answer in other documents (measured: the answer page fell out
+ * of the first five for one question in twenty).
+ */
+const SUPPORTED_SEGMENT_PAGES = 4;
 
 /** What the rerank knows of a page beyond its vector. */
 interface PageFacts {
@@ -525,7 +533,7 @@ export class MedicalQAOrchestrator {
     const words = questionWords(question);
     const withRows = this.db.getCasePageIdsWithRows(caseId);
     const hits = this.db.getCasePageWordHits(caseId, words);
-    const segments = this.db.getCasePageSegmentIds(caseId);
+    const segments = this.db.getCasePageSegmentIds(caseId, SUPPORTED_SEGMENT_PAGES);
     const rankedPages = this.rankPages(vector, words, {
       hasRows: (pageId) => withRows.has(pageId),
       wordsOn: (pageId) => hits.get(pageId),

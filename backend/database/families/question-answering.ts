@@ -440,11 +440,17 @@ export const questionAnsweringOperations = {
       .all(caseId) as PageOpening[];
   },
 
-  /** The logical document (stored segment) of each page of the case that lies in one: page id to segment id. */
-  getCasePageSegmentIds(this: DatabaseHost, caseId: string): Map<string, string> {
+  /**
+   * The logical document (stored segment) of each page of the case that
+   * lies in one of at most `maxPages` pages: page id to segment id.
+   */
+  getCasePageSegmentIds(this: DatabaseHost, caseId: string, maxPages: number = Number.MAX_SAFE_INTEGER): Map<string, string> {
     const rows = this.db
-      .prepare(`SELECT p.page_id, s.segment_id ${CASE_PAGES.replace('WHERE', `${PAGE_SEGMENT_JOIN} WHERE`)} AND s.segment_id IS NOT NULL`)
-      .all(caseId) as { page_id: string; segment_id: string }[];
+      .prepare(
+        `SELECT p.page_id, s.segment_id ${CASE_PAGES.replace('WHERE', `${PAGE_SEGMENT_JOIN} WHERE`)}
+           AND s.segment_id IS NOT NULL AND s.end_page - s.start_page + 1 <= ?`,
+      )
+      .all(caseId, maxPages) as { page_id: string; segment_id: string }[];
     return new Map(rows.map((row) => [row.page_id, row.segment_id]));
   },
 
