@@ -52,32 +52,39 @@ function documentHeading(page: PageOpening): string {
 }
 
 /**
- * The heading of each page, by page id: the description of its logical
- * document (the segment the intake found: its kind, author and date; else
- * its file's kind, provider and date) and, for a page whose first line is
- * no title of its own, the title line of the last page before it in its
- * logical document that had one (a segment's first line counts as its
- * title). A title is never carried past the end of its logical document, so
- * a page is never headed with another note's title. Pages come in document
- * order, pages by number. A page with nothing to add has no entry.
+ * The heading of each page, by page id. A page of a logical document the
+ * intake found (a stored segment) is headed with that document: its kind,
+ * author and date, and the first line of its first page, so that every page
+ * of one note carries the note's own title and never another's. A page of a
+ * document without segments is headed with the document's description and,
+ * when its first line is no title, the title line of the last page before it
+ * in its document that had one. Pages come in document order, pages by
+ * number. A page with nothing to add has no entry.
  */
 export function pageHeadings(pages: readonly PageOpening[]): Map<string, string> {
   const headings = new Map<string, string>();
-  let unit: string | null | undefined;
+  let docId: string | null | undefined;
   let title = '';
+  const segmentTitles = new Map<string, string>();
   for (const page of pages) {
-    const line = firstLine(page.opening);
-    const key = page.segment_id ? `segment:${page.segment_id}` : `document:${page.doc_id}`;
-    let ownTitle = isNoteTitle(line);
-    if (key !== unit) {
-      unit = key;
+    if (page.doc_id !== docId) {
+      docId = page.doc_id;
       title = '';
-      // A logical document's first line names it, whatever its words.
-      if (page.segment_id && line !== '' && line.length <= TITLE_LENGTH) ownTitle = true;
     }
+    const line = firstLine(page.opening);
+    if (page.segment_id) {
+      if (page.page_number === page.segment_start || !segmentTitles.has(page.segment_id)) {
+        segmentTitles.set(page.segment_id, line.length <= TITLE_LENGTH ? line : '');
+      }
+      const opening = page.page_number === page.segment_start ? '' : (segmentTitles.get(page.segment_id) ?? '');
+      const heading = [segmentHeading(page) || documentHeading(page), opening].filter((part) => part !== '').join(' — ');
+      if (heading !== '') headings.set(page.page_id, heading);
+      title = '';
+      continue;
+    }
+    const ownTitle = isNoteTitle(line);
     if (ownTitle) title = line;
-    const description = (page.segment_id ? segmentHeading(page) : '') || documentHeading(page);
-    const heading = [description, ownTitle ? '' : title].filter((part) => part !== '').join(' — ');
+    const heading = [documentHeading(page), ownTitle ? '' : title].filter((part) => part !== '').join(' — ');
     if (heading !== '') headings.set(page.page_id, heading);
   }
   return headings;
