@@ -61,13 +61,16 @@ describe('clinical inserts', () => {
 
   it('stores lists as JSON text, "[]" when missing, and keeps rows whose values do not fit their columns', () => {
     const id = db.addSymptom(caseId, docId, pageId, { name: 'pain', aggravatingFactors: ['lifting', 'bending'], relievingFactors: 'rest' });
-    expect(row('symptoms', 'symptom_id', id)).toMatchObject({ aggravating_factors: '["lifting","bending"]', relieving_factors: '"rest"' });
+    expect(row('symptoms', 'symptom_id', id)).toMatchObject({ aggravating_factors: '["lifting","bending"]', relieving_factors: '["rest"]' });
     const bare = db.addMechanismOfInjury(caseId, docId, { incidentType: 'fall' });
     expect(row('mechanism_of_injury', 'moi_id', bare)).toMatchObject({ body_parts_affected: '[]', page_id: null, work_related: 0 });
 
     // A pain scale outside 0 to 10 is kept in the notes, not refused with the row.
     const high = db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: 11 });
-    expect(row('symptoms', 'symptom_id', high)).toMatchObject({ pain_scale: null, reviewer_notes: 'Not read as a number: pain_scale = 11' });
+    expect(row('symptoms', 'symptom_id', high)).toMatchObject({
+      pain_scale: null,
+      reviewer_notes: 'Not stored as written: Pain scale 11 is outside 0 to 10',
+    });
     expect(row('symptoms', 'symptom_id', db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: null }))).toMatchObject({
       pain_scale: null,
       reviewer_notes: null,
