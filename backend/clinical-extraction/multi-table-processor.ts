@@ -297,7 +297,7 @@ function itemChunkIds(run: Run, kind: CitedKind, item: AnswerItem): { ids: strin
   const page = itemPageNumber(item);
   const paragraphs = Array.isArray(run.analysis.paragraphs) ? run.analysis.paragraphs : [];
   const onPage = page === null ? [] : paragraphs.filter((paragraph) => paragraph?.pageNumber === page);
-  const ids = (onPage.length > 0 ? autoMatchChunks(name, { ...run.analysis, paragraphs: onPage }, run.logger) : []) as string[];
+  const ids = onPage.length > 0 ? autoMatchChunks(name, { ...run.analysis, paragraphs: onPage }, run.logger) : [];
   if (ids.length === 0) ids.push(...autoMatchChunks(name, run.analysis, run.logger));
   return { ids, matched: ids.length > 0 };
 }
