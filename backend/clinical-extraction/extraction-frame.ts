@@ -336,7 +336,10 @@ function answerItems(variant: TableVariant, value: unknown, answerKeys: readonly
     variant.answerKey,
     answerKeys.filter((key) => key !== variant.answerKey),
   );
-  return list ? (list as AnswerItem[]) : `The answer's ${variant.answerKey} is not a list`;
+  if (list) return list as AnswerItem[];
+  return isRecord(value) && variant.answerKey in value
+    ? `The answer's ${variant.answerKey} is not a list`
+    : `The answer holds no list of ${variant.progressLabel} (it is in another form), so nothing of it was stored`;
 }
 
 /**

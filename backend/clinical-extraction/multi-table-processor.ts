@@ -172,6 +172,10 @@ export function validateExtractionResult(result: unknown): ValidationResult {
   if (!isRecord(result)) {
     return { valid: false, errors: ['Extraction result must be an object'], warnings };
   }
+  // An answer in another form is no "nothing found": an empty record says none, one without any of the lists fails.
+  if (Object.keys(result).length > 0 && ![...ANSWER_LISTS, 'documentSummary'].some((key) => key in result)) {
+    return { valid: false, errors: [`The answer holds none of the lists asked for (${ANSWER_LISTS.join(', ')})`], warnings };
+  }
   for (const key of ANSWER_LISTS) {
     if (!Array.isArray(result[key])) {
       warnings.push(`${key} is not an array or is missing`);

@@ -205,7 +205,7 @@ describe('running segments again', () => {
 
   it('runs only the named segments, names unknown ids, and refuses a list that is not one of ids', async () => {
     fixture = twoSegments();
-    answerByPages((first) => chatReply(json([dx(first, `Found on ${first}`)])));
+    answerByPages((first) => chatReply(JSON.stringify({ symptoms: [dx(first, `Found on ${first}`)] })));
     const reply = await tables()['extract-symptoms'](undefined as never, request({ segmentIds: ['segment-2', 'segment-9'] }));
     expect(reply).toMatchObject({
       success: true,
@@ -279,6 +279,8 @@ describe('running segments again', () => {
       { executive_summary: 'Visit 5' },
     ]);
 
+    // An answer of the all-tables form (a page-summaries answer holds none of its lists and would fail the segment).
+    answerByPages(() => chatReply(JSON.stringify({ diagnoses: [] })));
     expect(await allTables()(undefined as never, request({ segmentIds: ['segment-2'] }))).toMatchObject({ success: true, segmentCount: 1 });
   });
 });
