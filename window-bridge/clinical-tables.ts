@@ -301,11 +301,12 @@ const DESCRIBED_TABLES = [
       shownRead('frequency', 'text', 'Frequency'),
       shownRead('dosage', 'text', 'Dosage'),
       shownRead('duration', 'text', 'Duration'),
-      shownRead('prescribed_by', 'text', 'Prescribed By'),
+      // The treatments prompt names the provider and the compliance with its own words.
+      shownRead('prescribed_by', 'text', 'Prescribed By', oneTableKeys('providerName', 'prescribedBy')),
       shownRead('indication', 'textarea', 'Indication', { read: ['indication', 'clinicalIndication'] }),
       select('effectiveness', 'Effectiveness', ['effective', 'partially_effective', 'ineffective', 'ongoing', 'unknown']),
       shownRead('side_effects', 'textarea', 'Side Effects'),
-      shownRead('compliance', 'text', 'Compliance'),
+      shownRead('compliance', 'text', 'Compliance', oneTableKeys('patientCompliance', 'compliance')),
       // A one-table answer without a confidence keeps none.
       confidence(0.5, oneTableConfidence(null)),
       reviewed(),
