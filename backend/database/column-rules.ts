@@ -84,7 +84,6 @@ const CLINICAL_SELECTS: Readonly<Record<string, Readonly<Record<string, { synony
         partially_paid: 'pending',
         unpaid: 'pending',
         pending_insurance: 'pending',
-        in_review: 'pending',
         disputed: 'appealed',
         in_collections: 'other',
       },
@@ -241,15 +240,18 @@ export function dayText(text: string, order: DateOrder = 'month-first'): string 
 /**
  * A date column's value: the year-month-day of the day the text names, a
  * time of day after it dropped; null for a text that says none was given
- * ("N/A"); a system stamp or a month without a day as written. A day its
+ * ("N/A"); a month without a day as written, and so is a reviewer's or the
+ * system's date-time stamp (an answer's is the day it names). A day its
  * month does not have is refused, and so is a text that names no date when
  * `namesDate` (a model's answer); a reviewer's such text is kept.
  */
 function dateValue(column: string, value: string, refuse: (message: string) => never, namesDate: boolean): string | null {
   const trimmed = value.trim();
   if (NO_DATE_TEXTS.has(trimmed.toLowerCase())) return null;
-  if (DATE_TIME_STAMP.test(trimmed) || NO_DAY.test(trimmed)) return trimmed;
-  const day = dayText(trimmed);
+  if (NO_DAY.test(trimmed)) return trimmed;
+  // A reviewer's (or the system's) stamp keeps its time; an answer's date-time is the day it names.
+  if (DATE_TIME_STAMP.test(trimmed) && !namesDate) return trimmed;
+  const day = dayText(DATE_TIME_STAMP.test(trimmed) ? trimmed.slice(0, 10) : trimmed);
   if (day !== null) return day;
   if (isImpossibleDate(trimmed)) refuse(`${fieldLabel(column)} "${value}" is not a date: that month has no such day`);
   return namesDate ? refuse(`${fieldLabel(column)} "${value}" is not a date`) : value;
