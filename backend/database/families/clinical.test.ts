@@ -196,3 +196,26 @@ describe('timeline and statistics', () => {
     expect(db.getCaseStatistics('nobody')).toEqual({ diagnoses: 0, symptoms: 0, treatments: 0, documents: 0, pages: 0 });
   });
 });
+
+describe('dates stored by earlier builds', () => {
+  it.each([
+    ['31/12/2023', '2023-12-31'],
+    ['12/31/2023', '2023-12-31'],
+    ['05/05/2023', '2023-05-05'],
+    ['March 4, 2023', '2023-03-04'],
+    ['4 Mar 2023', '2023-03-04'],
+    ['2023/03/04', '2023-03-04'],
+    ['03/14/2023 10:30 AM', '2023-03-14'],
+    // Not certain, or no day: left as they are.
+    ['04/05/2023', '04/05/2023'],
+    ['25 Mar 24', '25 Mar 24'],
+    ['Mar 2023', 'Mar 2023'],
+    ['13/31/2023', '13/31/2023'],
+    ['ongoing', 'ongoing'],
+    ['2024-03-21T10:30:00Z', '2024-03-21T10:30:00Z'],
+  ])('%s is rewritten as %s where its reading is certain', (stored, expected) => {
+    db.db.prepare("INSERT INTO medical_bills (bill_id, case_id, doc_id, service_date_from) VALUES ('b1', ?, ?, ?)").run(caseId, docId, stored);
+    db.initializeSchema();
+    expect(row('medical_bills', 'bill_id', 'b1').service_date_from).toBe(expected);
+  });
+});

@@ -10,7 +10,7 @@ import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-fam
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../../../common/uuid.js';
 import { isMissing, isPresent, confidenceOr, orderByDateText, orNull, storedText, toFlag } from '../values.js';
-import { answeredValue, columnRulesOf, type ColumnRule } from '../column-rules.js';
+import { answeredValue, columnRulesOf, dayText, type ColumnRule } from '../column-rules.js';
 import {
   CLINICAL_TABLES,
   clinicalTable,
@@ -252,6 +252,70 @@ export function insertAnswerRow(
   Object.assign(row, answerRow(table, data, writer));
   insertClinicalRow(host, table, row, note);
   return id;
+}
+
+/** The date columns of the extracted rows (the tables' own stamps aside), by table. */
+const STORED_DATE_COLUMNS: ReadonlyArray<readonly [table: string, column: string]> = [
+  ...CLINICAL_TABLES.flatMap(({ table, columns }) =>
+    columns
+      .filter((column) => column.type === 'date' && column.column !== 'created_at' && column.column !== 'updated_at')
+      .map((column) => [table, column.column] as const),
+  ),
+  ['mmi_assessments', 'mmi_date'],
+];
+
+const FOUR_DIGIT_NUMERIC = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?:$|[\sT,])/;
+const MONTH_NAMED = /[A-Za-z]{3}/;
+
+/**
+ * The year-month-day of a stored date text when its reading cannot be
+ * wrong: a month named with a four-digit year ("March 4, 2023", "4 Mar
+ * 2023"), a year first ("2023/03/04"), or two numbers and a four-digit year
+ * where only one order gives a date ("31/12/2023", "12/31/2023", "05/05/2023").
+ * Null for any other text: "04/05/2023" (which order?), a two-digit year, a
+ * month alone, a date-time, words.
+ */
+export function certainDay(text: string): string | null {
+  const trimmed = text.trim();
+  if (/^\d{4}-\d{2}-\d{2}[T ]/.test(trimmed)) return null;
+  const numeric = FOUR_DIGIT_NUMERIC.exec(trimmed);
+  if (numeric) {
+    const [first, second] = [Number(numeric[1]), Number(numeric[2])];
+    if (first <= 12 && second <= 12 && first !== second) return null;
+    return dayText(trimmed);
+  }
+  if (/^\d{4}[/.]\d{1,2}[/.]\d{1,2}$/.test(trimmed)) return dayText(trimmed);
+  if (MONTH_NAMED.test(trimmed) && /\b\d{4}\b/.test(trimmed)) return dayText(trimmed);
+  return null;
+}
+
+/**
+ * Rows stored by earlier builds keep the dates their answers wrote: each
+ * whose reading is certain (`certainDay`) is rewritten as its year-month-day,
+ * the others are left as they are. Answers the number of values rewritten;
+ * once done it reads only the dates it left.
+ */
+export function normaliseStoredDates(db: DatabaseHost['db']): number {
+  let changed = 0;
+  db.transaction(() => {
+    for (const [table, column] of STORED_DATE_COLUMNS) {
+      const present = (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).some((c) => c.name === column);
+      if (!present) continue;
+      const rows = db
+        .prepare(
+          `SELECT rowid AS id, ${column} AS value FROM ${table} WHERE typeof(${column}) = 'text' AND ${column} NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'`,
+        )
+        .all() as { id: number; value: string }[];
+      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
+      for (const row of rows) {
+        const day = certainDay(row.value);
+        if (day === null || day === row.value) continue;
+        update.run(day, row.id);
+        changed++;
+      }
+    }
+  })();
+  return changed;
 }
 
 export interface TimelineEventRow {
