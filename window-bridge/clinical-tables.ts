@@ -706,7 +706,7 @@ const DESCRIBED_TABLES = [
       shownRead('procedure_description', 'text', 'Description', oneTableKeys('procedureDescription', 'serviceDescription', 'description')),
       list('diagnosis_codes', 'ICD Codes'),
       shownRead('units', 'number', 'Units'),
-      money('charge_amount', 'Charge', oneTableKeys('chargeAmount', 'billedAmount', 'amount')),
+      money('charge_amount', 'Charge', { ...oneTableKeys('chargeAmount', 'billedAmount', 'amount'), ...required }),
       money('allowed_amount', 'Allowed'),
       money('payment_amount', 'Paid', oneTableKeys('insurancePayment', 'paidAmount')),
       money('patient_responsibility', 'Patient Resp.'),
