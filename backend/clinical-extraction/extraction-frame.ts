@@ -453,7 +453,13 @@ async function extractTable(
         // without a page number in every table; a table cited by matching alone stores matched ids.
         const checkedIds = checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId: part.segmentId });
         const modelIds = variant.citationsByMatchingOnly ? [] : checkedIds;
-        const page = rowPage(item, checkedIds, partPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
+        const page =
+          rowPage(item, checkedIds, partPages) ??
+          (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages)) ??
+          // Neither its page number nor its citations name a page: the page whose paragraphs match it, within the part.
+          (variant.singleObject
+            ? undefined
+            : rowPage({}, autoMatchChunks(item, paragraphs.of(partPages.map((p) => p.page_number)), logger), partPages));
         if (!page) {
           unplaced++;
           logger.warn(`An item of segment ${part.segmentId} names no page of it and is not stored`, {

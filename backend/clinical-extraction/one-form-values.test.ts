@@ -240,6 +240,19 @@ describe('a row on a page it cites', () => {
   });
 });
 
+describe('a row on a page it cites, one table at a time', () => {
+  it('drops a citation outside the pages shown and places the row by matching within them', async () => {
+    answerOnce({ diagnoses: [{ name: 'Lumbar strain', sourceChunkIds: ['p3_para1'] }] });
+    expect(await oneTable('extract-diagnoses')).toMatchObject({ success: true, savedCount: 1, failedSegments: [] });
+    const stored = rows('SELECT p.page_number, source_chunk_ids FROM diagnoses d JOIN document_pages p USING (page_id)');
+    expect(stored).toHaveLength(1);
+    const ids = JSON.parse(String(stored[0].source_chunk_ids)) as string[];
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.every((id) => id.startsWith(`p${String(stored[0].page_number)}_`))).toBe(true);
+    expect(stored[0].page_number).toBe(1);
+  });
+});
+
 describe('an answer in another form', () => {
   it.each([
     ['a one-table request', () => oneTable('extract-symptoms')],
