@@ -144,8 +144,8 @@ export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string
       rule.number = {
         field: name,
         integer: sqlType === 'INTEGER',
-        // An INTEGER column holds whole numbers: "3.5 weeks" in a days column is refused, not stored as 24.5.
-        ...(sqlType === 'INTEGER' ? { whole: true } : {}),
+        // A count of days in an INTEGER column is whole: "3.5 weeks" is refused, not stored as 24.5 days.
+        ...(sqlType === 'INTEGER' && (range || unit === 'days') ? { whole: true } : {}),
         ...(range ? { min: range[0], max: range[1] } : {}),
         ...(FRACTION_COLUMNS.has(name) && sqlType === 'REAL' ? { min: 0, max: 1 } : {}),
         ...(unit ? { unit, nonNegative: !SIGNED_DURATIONS.has(name) } : {}),
