@@ -148,20 +148,19 @@ async function oneTableRuns(bed: ExtractionBed, docId: string): Promise<Run> {
   replies.push(bills);
   const failed = ((bills.failedSegments as { segmentId: string }[] | undefined) ?? []).map((f) => f.segmentId);
   bed.answerWith((recorded) => chatReply(prose(billsAnswer(promptPages(recorded), 3, true))));
-  if (failed.length > 0)
-    replies.push((await bed.tables()['extract-medical-bills'](undefined as never, { ...request, segmentIds: failed })));
+  if (failed.length > 0) replies.push(await bed.tables()['extract-medical-bills'](undefined as never, { ...request, segmentIds: failed }));
   // A second run of the whole table: nothing new.
-  replies.push((await bed.tables()['extract-medical-bills'](undefined as never, request)));
+  replies.push(await bed.tables()['extract-medical-bills'](undefined as never, request));
 
   bed.answerWith((recorded) => chatReply(prose({ functionalAssessments: promptPages(recorded).filter(isLetter).map(functionalItem) })));
-  replies.push((await bed.tables()['extract-functional'](undefined as never, request)));
+  replies.push(await bed.tables()['extract-functional'](undefined as never, request));
 
   bed.answerWith((recorded) => {
     const first = promptPages(recorded)[0];
     const item = diagnosisItem(first, false);
     return chatReply(prose({ diagnoses: [item, item] }));
   });
-  replies.push((await bed.tables()['extract-diagnoses'](undefined as never, request)));
+  replies.push(await bed.tables()['extract-diagnoses'](undefined as never, request));
   return { replies };
 }
 

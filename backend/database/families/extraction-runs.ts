@@ -344,7 +344,7 @@ const extractionRunOperations = {
    * Runs `write`, which inserts one row of `table` and answers its id, and
    * keeps the row only when no other row of its scope has the same key
    * fields (the table of keys above), compared by their stored, normalised
- * form: one date, one number. Answers the new id, or null when an
+   * form: one date, one number. Answers the new id, or null when an
    * equal row was stored before: the new row is then taken back and the
    * stored one is left as it is. A failure of `write` is raised and leaves
    * nothing behind.
