@@ -41,7 +41,7 @@ export interface ColumnRule {
   /**
    * A date column: a text that names one day is stored as its year-month-day
    * ("31/12/2023" is "2023-12-31"); one that names a day its month does not
-   * have, or no date at all, is refused.
+   * have is refused, and so is a model's text that names no date at all.
    */
   date?: boolean;
 }
@@ -187,7 +187,8 @@ function numberValue(rule: NonNullable<ColumnRule['number']>, value: unknown, re
  * A reviewer's value for a column, as the column keeps it: a number column
  * gets the number the text means ("1,234.50" is 1234.5, "7/10" on a scale
  * of 10 is 7, "6 weeks" in a days column is 42), nothing for an empty text
- * or "N/A"; a status its listed form ("DENIED" is "denied"). Any value the
+ * or "N/A"; a status its listed form ("DENIED" is "denied"); a date the
+ * year-month-day of the day it names ("31/12/2023" is "2023-12-31"). Any value the
  * column cannot hold is refused with an `AnswerValueError` in the
  * reviewer's words; other values pass unchanged.
  */
