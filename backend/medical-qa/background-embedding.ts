@@ -81,7 +81,8 @@ export class BackgroundEmbedding {
   /** Queues the case (once); its pages without a vector are embedded in turn. */
   enqueue(caseId: string): void {
     if (this.db === null || this.stopping) return;
-    if (this.current !== caseId && !this.queue.includes(caseId)) this.queue.push(caseId);
+    // A case in work is queued again: pages taken in meanwhile are embedded by its next run.
+    if (!this.queue.includes(caseId)) this.queue.push(caseId);
     this.running ??= this.drain().finally(() => {
       this.running = null;
     });
