@@ -119,8 +119,8 @@ export const AGENTS: readonly AgentDefinition[] = [
       const procedures = inputText(db, caseId, ['treatments', 40, false, columnSet('treatments', 'procedures')]);
       return { prompt: extractProtocolCompliance(conditions, procedures, diagnosis), context: conditions };
     },
-    store(db, analysisId, answer, runId) {
-      db.addProtocolCompliance(analysisId, singleRecord(answer, 'protocol_compliance'), runId);
+    store(db, analysisId, answer, runId, unread) {
+      db.addProtocolCompliance(analysisId, singleRecord(answer, 'protocol_compliance'), runId, unread);
     },
   },
   {

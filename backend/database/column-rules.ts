@@ -11,6 +11,7 @@
  */
 import type { DatabaseHost } from './table-family.js';
 import { AUTHORIZATION_STATUSES, CLAIM_STATUSES } from './families/health-insurance.js';
+import { CLAIMS_INTELLIGENCE_LISTED } from './families/claims-intelligence-lists.js';
 import {
   AnswerValueError,
   answerNumber,
@@ -58,6 +59,8 @@ const SIGNED_DURATIONS: ReadonlySet<string> = new Set(['variance_days']);
 const LISTED_STATUSES: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   prior_authorizations: { auth_status: AUTHORIZATION_STATUSES },
   claim_adjudication: { claim_status: CLAIM_STATUSES },
+  // The claims-intelligence agents' levels, statuses and types.
+  ...CLAIMS_INTELLIGENCE_LISTED,
 };
 
 /** The unit a column counts in, from its name ("duration_days", "days_since_injury", "actual_duration_weeks"). */

@@ -303,7 +303,11 @@ export function listedValue(value: unknown, listed: readonly string[], synonyms:
     .replace(/[\s-]+/g, '_');
   const found = listed.find((entry) => entry.toLowerCase() === key);
   if (found !== undefined) return found;
-  return Object.hasOwn(synonyms, key) ? synonyms[key] : value;
+  if (Object.hasOwn(synonyms, key)) return synonyms[key];
+  // Written without its separators ("Undertreated", "off protocol", "Significantly-Extended").
+  const bare = key.replace(/[^a-z0-9]/g, '');
+  const joined = bare === '' ? undefined : listed.find((entry) => entry.toLowerCase().replace(/[^a-z0-9]/g, '') === bare);
+  return joined ?? value;
 }
 
 /** Listed values as a message names them: "pending, approved, denied or appealed". */
@@ -317,8 +321,14 @@ export function listedText(values: readonly string[]): string {
  * written and told to `unread` with the reviewer's message, for the reply to
  * name it (counts by status would miss it in silence).
  */
-export function listedOrNamed(value: unknown, listed: readonly string[], field: string, unread?: UnreadNumber): unknown {
-  const stored = listedValue(value, listed);
+export function listedOrNamed(
+  value: unknown,
+  listed: readonly string[],
+  field: string,
+  unread?: UnreadNumber,
+  synonyms: Readonly<Record<string, string>> = {},
+): unknown {
+  const stored = listedValue(value, listed, synonyms);
   if (typeof stored === 'string' && stored.trim() !== '' && !listed.includes(stored)) {
     unread?.(field, value, `${fieldLabel(field)} ${shown(value)} is not one of ${listedText(listed)}: kept as written`);
   }

@@ -163,6 +163,8 @@ describe('the six agents run by case', () => {
       flags: ['Off-protocol treatment', 'High LTD risk', '1 high-impact care gaps', 'Not RTW ready', 'Extended duration', '1 billing concerns'],
       grade: 'D',
       recommendation: 'Immediate intervention needed',
+      complete: true,
+      failed_agents: [],
     });
     expect(await latest()).toMatchObject({
       overall_score: 27,
@@ -458,4 +460,108 @@ describe('registration', () => {
     expect((await latest()).analysis_id).toBe(first.analysis_id);
     expect((await call('get-claims-intelligence-analyses-by-case', { caseId })).analyses).toHaveLength(1);
   });
+});
+
+describe('answer values read by their meaning', () => {
+  const fenced = (value: unknown, raw: [string, string][] = []) => {
+    let body = JSON.stringify(value, null, 2);
+    for (const [placeholder, text] of raw) body = body.replace(`"${placeholder}"`, text);
+    return chatReply(`Here is the risk analysis.\n\`\`\`json\n${body}\n\`\`\`\nClaim 20240315000012345 needs review.`);
+  };
+
+  it('a long claim id in a fenced, pretty-printed answer with prose around it is kept as written', async () => {
+    answerAgents({ risk: fenced({ risk_score: { claim_id: 'ID', score: 8, level: 'HIGH' } }, [['ID', '20240315000012345']]) });
+    expect(await call('run-risk-score-agent', { caseId })).toMatchObject({ success: true });
+    expect((await call('get-risk-scores', { caseId })).data[0]).toMatchObject({ claim_id: '20240315000012345' });
+  });
+});
+
+describe('levels, statuses and types read by their meaning', () => {
+  it('values written another way are stored in their listed form, and the score and counts use it; an unlisted one is named', async () => {
+    answerAgents({
+      protocol: chatReply('{"protocol_compliance": {"diagnosis": "Lumbar strain", "status": "under_treated", "flag_level": "High"}}'),
+      risk: chatReply('```json\n{"risk_score": {"score": "8/10", "level": "High", "confidence": "moderate", "urgency": "Urgent"}}\n```'),
+      gaps: chatReply('{"treatment_gaps": [{"gap_type": "Care Gap", "impact": "HIGH ", "phase_of_care": "sub-acute"}]}'),
+      duration: chatReply('{"duration_analysis": {"variance": {"flag": "Significantly Extended", "flag_level": "high"}}}'),
+      billing: chatReply(
+        '{"billing_alerts": [{"alert_type": "upcoding", "flag_level": "High"}, {"alert_type": "Phantom billing", "flag_level": "CRITICAL"}]}',
+      ),
+    });
+    const replies: Record<string, any> = {};
+    for (const request of RUN_REQUESTS) replies[request] = await call(request, { caseId });
+
+    expect((await call('get-protocol-compliance', { caseId })).data[0]).toMatchObject({ status: 'UNDER_TREATED', flag_level: 'HIGH' });
+    expect((await call('get-risk-scores', { caseId })).data[0]).toMatchObject({ level: 'HIGH', confidence: 'MEDIUM', urgency: 'URGENT' });
+    expect((await call('get-treatment-gaps', { caseId })).data[0]).toMatchObject({ gap_type: 'CARE_GAP', impact: 'HIGH', phase_of_care: 'SUBACUTE' });
+    expect((await call('get-duration-analysis', { caseId })).data[0]).toMatchObject({ flag: 'SIGNIFICANTLY_EXTENDED', flag_level: 'HIGH' });
+    const alerts = (await call('get-billing-alerts', { caseId })).data;
+    expect(alerts.map((a: any) => [a.alert_type, a.flag_level]).sort()).toEqual([
+      ['Phantom billing', 'CRITICAL'],
+      ['UPCODING', 'HIGH'],
+    ]);
+    expect(replies['run-billing-alerts-agent'].unreadValues).toEqual([
+      expect.objectContaining({
+        row: 2,
+        field: 'alert_type',
+        value: 'Phantom billing',
+        message: expect.stringMatching(/is not one of .*: kept as written$/),
+      }),
+    ]);
+
+    // 100 - 10 under-treated - 20 high risk - 5 high gap - 15 not ready - 15 significantly extended - 2 x 5 high alerts = 25
+    expect((await call('calculate-claims-intelligence-score', { caseId })).data).toMatchObject({
+      overall_score: 25,
+      grade: 'D',
+      recommendation: 'Immediate intervention needed',
+      flags: ['Under-treated', 'High LTD risk', '1 high-impact care gaps', 'Not RTW ready', 'Significantly extended duration', '2 billing concerns'],
+      high_priority_count: 6,
+      medium_priority_count: 1,
+      complete: true,
+    });
+  });
+
+  it("a reviewer's level written another way in the grid is stored in its listed form; a word that names none is refused", async () => {
+    await call('run-risk-score-agent', { caseId });
+    const [risk] = (await call('get-risk-scores', { caseId })).data;
+    db.updateTableRow('ci_risk_scores', 'risk_score_id', risk.risk_score_id, { level: 'medium' });
+    expect((await call('get-risk-scores', { caseId })).data[0].level).toBe('MEDIUM');
+    expect(() => db.updateTableRow('ci_risk_scores', 'risk_score_id', risk.risk_score_id, { level: 'bad' })).toThrow(
+      /is not one of LOW, MEDIUM or HIGH/,
+    );
+  });
+});
+
+describe('a score of an analysis whose agents failed', () => {
+  it.each([
+    ['all six', Object.fromEntries(ROLES.map(([key]) => [key, chatReply('I cannot analyse this claim.')])), 100, 6],
+    // The three that ran: 100 - 20 off protocol - 20 high risk - 5 high gap = 55
+    ['three of six', { rtw: chatReply('no answer'), duration: fault.status(500), billing: chatReply('{"billing_alerts": [') }, 55, 3],
+  ])(
+    'with %s failed is incomplete: no grade, the failed agents named with their reasons, only the others counted',
+    async (_label, overrides, score, failedCount) => {
+      answerAgents(overrides);
+      for (const request of RUN_REQUESTS) await call(request, { caseId });
+      const data = (await call('calculate-claims-intelligence-score', { caseId })).data;
+      expect(data).toMatchObject({
+        overall_score: score,
+        grade: null,
+        complete: false,
+        recommendation: expect.stringMatching(/^Incomplete: .* failed; run/),
+      });
+      expect(data.failed_agents).toHaveLength(failedCount);
+      for (const failed of data.failed_agents) expect(failed.error, failed.agent).toEqual(expect.any(String));
+      const analysis = await latest();
+      expect(analysis).toMatchObject({ overall_grade: null, failed_agents: data.failed_agents });
+
+      // Run again and succeeding, the agents count and the score is whole.
+      answerAgents();
+      for (const failed of data.failed_agents) await call(`run-${failed.agent.replace(/_/g, '-')}-agent`, { caseId });
+      expect((await call('calculate-claims-intelligence-score', { caseId })).data).toMatchObject({
+        overall_score: 27,
+        grade: 'D',
+        complete: true,
+        failed_agents: [],
+      });
+    },
+  );
 });

@@ -103,7 +103,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
   const agentFailed = (agent: AgentDefinition, failure: string, error: unknown, fields: AgentFields, marked: string | undefined) => {
     if (marked !== undefined) {
       try {
-        db.updateClaimsIntelligenceStatus(marked, agent.key, 'error');
+        db.updateClaimsIntelligenceStatus(marked, agent.key, 'error', messageOf(error));
       } catch (statusError) {
         logger.error('Failed to mark claims intelligence agent as failed', { agent: agent.key, analysisId: marked, error: messageOf(statusError) });
       }

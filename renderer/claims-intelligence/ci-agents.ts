@@ -38,10 +38,17 @@ export interface AgentDefinition {
   emptyText: string;
 }
 
+/** A level as its listed form: rows of earlier builds may hold "High" or "high ". */
+const listedForm = (value: unknown) =>
+  String(value ?? '')
+    .trim()
+    .toUpperCase()
+    .replace(/[\s-]+/g, '_');
+
 const is =
   (field: string, ...values: string[]) =>
   (row: GridRow) =>
-    values.includes(String(row[field] ?? ''));
+    values.includes(listedForm(row[field]));
 
 /** The six agents in their fixed order: the full run, the overview cards and the result tabs follow it. */
 export const CI_AGENTS: readonly AgentDefinition[] = [
@@ -122,7 +129,7 @@ export function highCount(agent: AgentDefinition, rows: readonly GridRow[]): num
 const col = gridColumn;
 const select = (field: string, label: string, width: number, options: string[]) => col(field, label, 'select', width, { options });
 const LEVELS = ['LOW', 'MEDIUM', 'HIGH'];
-const CAPACITIES = ['Sedentary', 'Light', 'Medium', 'Heavy', 'Very Heavy'];
+const CAPACITIES = ['SEDENTARY', 'LIGHT', 'MEDIUM', 'HEAVY', 'VERY_HEAVY'];
 /** A whole-number percentage; an empty value or 0 shows "N/A". */
 const percent = (value: unknown) => wholePercentFormat(value, true);
 
@@ -149,7 +156,7 @@ export const CI_RESULT_COLUMNS: Readonly<Record<AgentTabId, readonly GridColumn[
     col('created_at', 'Analyzed', 'date', 120),
   ],
   gaps: [
-    select('gap_type', 'Gap Type', 150, ['CARE_GAP', 'MISSED_FOLLOWUP', 'TREATMENT_NOT_RENDERED', 'CARE_ABANDONED']),
+    select('gap_type', 'Gap Type', 150, ['CARE_GAP', 'MISSED_FOLLOWUP', 'TREATMENT_NOT_RENDERED', 'CARE_ABANDONED', 'DELAYED_INITIATION']),
     col('start_date', 'Start Date', 'date', 120),
     col('end_date', 'End Date', 'date', 120),
     col('duration_days', 'Days', 'number', 80),
@@ -174,20 +181,29 @@ export const CI_RESULT_COLUMNS: Readonly<Record<AgentTabId, readonly GridColumn[
     col('actual_duration_days', 'Actual Days', 'number', 110),
     col('variance_days', 'Variance', 'number', 100),
     col('variance_percentage', 'Var %', 'number', 80, { format: percent }),
-    select('flag', 'Flag', 100, ['NORMAL', 'EXTENDED', 'SIGNIFICANTLY_EXTENDED']),
+    select('flag', 'Flag', 100, ['ON_TRACK', 'SHORTENED', 'EXTENDED', 'SIGNIFICANTLY_EXTENDED']),
     select('flag_level', 'Level', 90, LEVELS),
     col('possible_reasons', 'Possible Reasons', 'textarea', 250),
     col('recommendations', 'Recommendation', 'textarea', 250),
   ],
   billing: [
-    select('alert_type', 'Alert Type', 180, ['BILLED_NOT_DOCUMENTED', 'DUPLICATE_BILLING', 'UNBUNDLING', 'OUT_OF_PROTOCOL', 'EXCESSIVE_FREQUENCY']),
+    select('alert_type', 'Alert Type', 180, [
+      'BILLED_NOT_DOCUMENTED',
+      'DUPLICATE_BILLING',
+      'UNBUNDLING',
+      'UPCODING',
+      'OUT_OF_PROTOCOL',
+      'EXCESSIVE_FREQUENCY',
+      'TEMPORAL_INCONSISTENCY',
+      'PROVIDER_MISMATCH',
+    ]),
     col('date', 'Service Date', 'date', 120),
     col('cpt_code', 'CPT', 'text', 80),
     col('description', 'Description', 'text', 200),
     col('billed_amount', 'Amount', 'number', 100, { format: moneyFormat }),
     col('provider', 'Provider', 'text', 150),
     col('finding', 'Finding', 'textarea', 250),
-    select('flag_level', 'Flag', 90, LEVELS),
+    select('flag_level', 'Flag', 90, [...LEVELS, 'CRITICAL']),
     col('recommendation', 'Recommendation', 'textarea', 200),
   ],
 };
