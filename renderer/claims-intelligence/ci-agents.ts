@@ -224,6 +224,12 @@ export type AnalysisRecord = Succeeded<'get-latest-claims-intelligence-analysis'
 /** The figures of a score calculation. */
 export type ScoreRecord = Succeeded<'calculate-claims-intelligence-score'>['data'];
 
+/** An agent whose last run failed, as the analysis and the score name it. */
+export interface FailedAgentRecord {
+  agent: string;
+  error: string | null;
+}
+
 /** The fields of an analysis or a score that the header and the summary show. */
 interface ScoreFields {
   overall_score?: unknown;
@@ -231,6 +237,7 @@ interface ScoreFields {
   high_priority_count?: unknown;
   medium_priority_count?: unknown;
   low_priority_count?: unknown;
+  failed_agents?: readonly FailedAgentRecord[];
 }
 
 export type AgentLists = Readonly<Record<AgentTabId, readonly GridRow[]>>;
@@ -264,14 +271,41 @@ export function scoreFigures(analysis: ScoreFields | null, score: ScoreFields | 
   const stored = analysis && hasNumber(analysis.overall_score) ? analysis : null;
   const counts = score ?? stored;
   const count = (value: unknown) => (hasNumber(value) ? value : 0);
+  // The agents whose last run failed: the score leaves them out and is incomplete.
+  const failed = score?.failed_agents ?? analysis?.failed_agents ?? [];
   return {
     score: stored && hasNumber(stored.overall_score) ? stored.overall_score : null,
     level: score?.overall_risk_level ?? stored?.overall_risk_level ?? null,
     high: count(counts?.high_priority_count),
     medium: count(counts?.medium_priority_count),
     low: count(counts?.low_priority_count),
+    complete: failed.length === 0,
+    failed,
   };
 }
+
+/** The reason an agent's last run failed, as its card shows it; null when it did not fail. */
+export function agentFailure(failed: readonly FailedAgentRecord[], agent: AgentDefinition): string | null {
+  const entry = failed.find((candidate) => candidate.agent === AGENT_KEYS[agent.tab]);
+  if (!entry) return null;
+  return entry.error ?? 'The agent did not succeed';
+}
+
+/** The header's words for a score that lacks failed agents: "Incomplete: Risk Score, Billing Alerts failed". */
+export function incompleteText(failed: readonly FailedAgentRecord[]): string {
+  const names = failed.map((entry) => CI_AGENTS.find((agent) => AGENT_KEYS[agent.tab] === entry.agent)?.name ?? entry.agent);
+  return `Incomplete: ${names.join(', ')} failed`;
+}
+
+/** Each tab's agent as the back end names it. */
+const AGENT_KEYS: Readonly<Record<AgentTabId, string>> = {
+  protocol: 'protocol_compliance',
+  risk: 'risk_score',
+  gaps: 'treatment_gaps',
+  rtw: 'rtw_readiness',
+  duration: 'duration_analysis',
+  billing: 'billing_alerts',
+};
 
 /** The colour of a risk level: green, yellow or red; grey for anything else. */
 export function riskTone(level: string | null | undefined): 'green' | 'yellow' | 'red' | 'grey' {
@@ -355,13 +389,28 @@ export interface SingleRunHooks {
   alert(message: string): void | Promise<void>;
 }
 
-/** One agent's run from its card: the run, its list, the score and the analysis; the first failure stops it. */
+/**
+ * One agent's run from its card: the run, its list, the score and the
+ * analysis. A failed run is shown: the score and the analysis are read again
+ * (the card turns failed with its reason, the score incomplete) and the
+ * failure is named.
+ */
 export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: string, agent: AgentDefinition, hooks: SingleRunHooks): Promise<void> {
   hooks.setRunning(agent.name);
   try {
     const reply = await bridge[agent.run](caseId);
     const failure = replyFailure(reply, 'The agent did not succeed');
-    if (failure !== null) throw new Error(failure);
+    if (failure !== null) {
+      try {
+        const score = await bridge.calculateClaimsIntelligenceScore(caseId);
+        if (score?.success) hooks.setScore(score.data);
+        const latest = await bridge.getLatestClaimsIntelligenceAnalysis(caseId);
+        if (latest?.success) hooks.setAnalysis(latest.analysis);
+      } catch (error) {
+        console.error('Error reading the analysis after a failed run:', error);
+      }
+      throw new Error(failure);
+    }
     const list = await bridge[agent.list](caseId);
     if (list?.success) hooks.setList(agent.tab, list.data);
     const score = await bridge.calculateClaimsIntelligenceScore(caseId);
