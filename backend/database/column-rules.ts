@@ -14,6 +14,7 @@ import { AUTHORIZATION_STATUSES, CLAIM_STATUSES } from './families/health-insura
 import { CLAIMS_INTELLIGENCE_LISTED } from './families/claims-intelligence-lists.js';
 import {
   AnswerValueError,
+  answerDate,
   answerNumber,
   fieldLabel,
   isMissing,
@@ -165,13 +166,20 @@ export function enteredValue(rule: ColumnRule | undefined, value: unknown): unkn
 }
 
 /**
- * A model answer's value for a column, by the same rules as a reviewer's:
+ * A model answer's value for a column, by the same rules as a reviewer's
+ * (and a date as the year-month-day it names, see `answerDate`):
  * where a reviewer's value would be refused, the column is left empty (or a
  * status that no constraint lists is kept as written) and `note` hears the
  * message, for the reply to name it. A value out of a column's range is left
  * empty too, so one bad value does not lose the rest of the answer.
  */
 export function answeredValue(rule: ColumnRule | undefined, value: unknown, note: (message: string) => void): unknown {
+  // A model's date is stored as the year-month-day of the one day it names; any other text is left empty and named.
+  if (rule?.date && typeof value === 'string') {
+    const date = answerDate(value, rule.column);
+    if (date.reason) note(date.reason);
+    return date.value;
+  }
   try {
     return enteredValue(rule, value);
   } catch (error) {

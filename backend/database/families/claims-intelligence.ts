@@ -62,7 +62,13 @@ export const claimsIntelligenceFamily: TableFamily = {
   treatment_gaps_run_id TEXT,
   rtw_readiness_run_id TEXT,
   duration_analysis_run_id TEXT,
-  billing_alerts_run_id TEXT
+  billing_alerts_run_id TEXT,
+  protocol_compliance_error TEXT,
+  risk_score_error TEXT,
+  treatment_gaps_error TEXT,
+  rtw_readiness_error TEXT,
+  duration_analysis_error TEXT,
+  billing_alerts_error TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_protocol_compliance (
   compliance_id TEXT PRIMARY KEY,
