@@ -2,7 +2,8 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
-import { isMissing, unreadCollector } from '../database/values.js';
+import { isMissing, unreadCollector, type UnreadNumber } from '../database/values.js';
+import { CRITERION_ANSWER_KEYS } from '../database/families/causation.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 import { importLiteratureFile } from '../literature-database.js';
 import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
@@ -31,6 +32,13 @@ export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extrac
 /** An answer value that stands for "nothing": absent, null, false, 0 or an empty text. */
 function isEmptyAnswerValue(value: unknown): boolean {
   return isMissing(value) || value === false || value === 0 || value === '';
+}
+
+/** An answer value that says something: false and 0 do; absent, null, an empty text or list do not. */
+function givesValue(value: unknown): boolean {
+  if (isMissing(value)) return false;
+  if (typeof value === 'string') return value.trim() !== '';
+  return !Array.isArray(value) || value.length > 0;
 }
 
 /** How the fields of an analysis request are read. */
@@ -132,6 +140,22 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value, reason }),
     );
 
+  /**
+   * The store of a single-row criterion: an answer that gives none of the
+   * criterion's values is a failure of the criterion, not an empty row; the
+   * values it could not store as written are named.
+   */
+  const single =
+    (criterion: keyof typeof CRITERION_ANSWER_KEYS, label: string, add: (analysisId: string, data: FieldRecord, told: UnreadNumber) => string) =>
+    (analysisId: string, data: FieldRecord) => {
+      if (!CRITERION_ANSWER_KEYS[criterion].some((key) => givesValue(data[key]))) {
+        throw new Error(`The answer gives none of the ${label} values: nothing was stored`);
+      }
+      const { unread: told, values } = unread(analysisId);
+      add(analysisId, data, told);
+      return { unreadValues: values };
+    };
+
   const readCase = (caseId: string): CaseReader => caseReader((table, id) => db.getTableData(table, id), caseId);
 
   const ask = (analysis: Analysis, operationType: string, input: ModelInput, repairArithmetic = false) =>
@@ -204,21 +228,21 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       'Temporal relationship extraction failed',
       OPERATIONS.temporal,
       (read, fields) => temporalInput(read, requestText(fields.diagnosis)),
-      (analysisId, data) => db.addTemporalRelationship(analysisId, data),
+      single('temporal', 'temporal relationship', (analysisId, data, told) => db.addTemporalRelationship(analysisId, data, told)),
     ),
 
     'extract-exposure-assessment': caseCriterion(
       'Exposure assessment extraction failed',
       OPERATIONS.exposure,
       (read, fields) => exposureInput(read, requestText(fields.diagnosis), requestText(fields.exposure)),
-      (analysisId, data) => db.addExposureAssessment(analysisId, data),
+      single('exposure', 'exposure assessment', (analysisId, data, told) => db.addExposureAssessment(analysisId, data, told)),
     ),
 
     'extract-dose-response': caseCriterion(
       'Dose-response extraction failed',
       OPERATIONS.doseResponse,
       (read, fields) => doseResponseInput(read, requestText(fields.diagnosis)),
-      (analysisId, data) => db.addDoseResponseData(analysisId, data),
+      single('doseResponse', 'dose-response', (analysisId, data, told) => db.addDoseResponseData(analysisId, data, told)),
     ),
 
     /** Copies every library study matching the diagnosis and exposure into the analysis, each study once. */
@@ -264,7 +288,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       'Biological plausibility extraction failed',
       OPERATIONS.plausibility,
       (read, fields) => plausibilityInput(read, requestText(fields.diagnosis), requestText(fields.exposure)),
-      (analysisId, data) => db.addBiologicalPlausibility(analysisId, data),
+      single('plausibility', 'biological plausibility', (analysisId, data, told) => db.addBiologicalPlausibility(analysisId, data, told)),
     ),
 
     /** One run of alternative causes: every cause of the answer's list, stored together or not at all. */

@@ -1,8 +1,8 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { AnswerValueError, answerNumber, fieldLabel, isMissing, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
+import { AnswerValueError, answerNumber, fieldLabel, isMissing, listedOrNamed, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
 import { columnRulesOf } from '../column-rules.js';
-import { flag, json, NEWEST_FIRST, numeric, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
+import { dateField, flag, json, listJson, NEWEST_FIRST, numeric, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
  * Causation analyses by the Bradford Hill criteria: the analysis, its eight
@@ -183,16 +183,50 @@ function storeRun(host: DatabaseHost, items: readonly FieldRecord[], insert: (it
   return host.db.transaction(() => items.map((item) => insert(item, runId)))();
 }
 
-function temporalValues(record: FieldRecord): unknown[] {
+/** The ratings each criterion's prompt lists. */
+const STRENGTHS = ['STRONG', 'MODERATE', 'WEAK'] as const;
+const RATINGS = ['HIGH', 'MODERATE', 'LOW'] as const;
+/** Other words an answer uses for a listed rating. */
+const RATING_SYNONYMS: Readonly<Record<string, string>> = { medium: 'MODERATE', moderately_strong: 'MODERATE' };
+
+/** A rating in its listed form by its meaning ("Strong" is STRONG); a word that names none is kept as written and named. */
+function rating(record: FieldRecord, key: string, listed: readonly string[], unread?: UnreadNumber): unknown {
+  return plainValue(listedOrNamed(record[key], listed, key, unread, RATING_SYNONYMS), key);
+}
+
+/**
+ * The answer keys of each single-row criterion. An answer that gives none of
+ * them (`{}`, or its findings under a key of its own) is no reading of the
+ * criterion: it is refused rather than stored as an empty row.
+ */
+export const CRITERION_ANSWER_KEYS = {
+  temporal: [
+    'exposureStartDate',
+    'firstSymptomDate',
+    'daysOfLatency',
+    'latencyExpectedRange',
+    'temporalConsistency',
+    'workPatternCorrelation',
+    'timelineVisualization',
+    'redFlags',
+  ],
+  exposure: ['exposureAgent', 'quantifiedExposure', 'thresholdComparison', 'strengthRating', 'literatureSupport', 'doseCalculation'],
+  doseResponse: ['doseResponsePresent', 'pattern', 'evidence', 'improvementOnRemoval', 'doseResponseStrength', 'graphData'],
+  plausibility: ['mechanism', 'anatomicalBasis', 'plausibilityRating', 'supportingStudies'],
+} as const;
+
+function temporalValues(host: DatabaseHost, record: FieldRecord, unread?: UnreadNumber): unknown[] {
+  const ruleOf = numberRules(host, 'temporal_relationships');
   return [
-    plain(record, 'exposureStartDate'),
-    plain(record, 'firstSymptomDate'),
-    numeric(record, 'daysOfLatency'),
+    dateField(record, 'exposureStartDate', unread),
+    dateField(record, 'firstSymptomDate', unread),
+    // Days, as the column counts them: "6 weeks" is 42; "3 months" is left empty and named.
+    numeric(record, 'daysOfLatency', ruleOf('days_of_latency', 'daysOfLatency'), unread),
     plain(record, 'latencyExpectedRange'),
-    plain(record, 'temporalConsistency'),
+    rating(record, 'temporalConsistency', STRENGTHS, unread),
     plain(record, 'workPatternCorrelation'),
     json(record, 'timelineVisualization'),
-    json(record, 'redFlags'),
+    listJson(record, 'redFlags'),
   ];
 }
 
@@ -220,17 +254,18 @@ function numberRules(host: DatabaseHost, table: string): NumberRuleOf {
 
 /**
  * A point value of an apportionment: a whole number within the criterion's
- * range, also written as text or with the criterion's scale ("22/25"); null
- * counts as 0. An absent point, one that is no number ("N/A", "high"), any
- * other fraction, or a value out of range throws an `AnswerValueError`
- * naming the criterion and what the answer said, so no total is made and
- * nothing is stored.
+ * range, also written as text or with the criterion's scale ("22/25"). An
+ * absent or null point, one that is no number ("N/A", "high"), any other
+ * fraction, or a value out of range throws an `AnswerValueError` naming the
+ * criterion and what the answer said, so no total is made, nothing is
+ * stored and the analysis keeps its percentage (a point the model did not
+ * give is not a 0).
  */
 function points(ruleOf: NumberRuleOf, record: FieldRecord, key: string): { stored: number | null; value: number } {
   const raw = record[key];
-  if (raw === null) return { stored: null, value: 0 };
   const label = fieldLabel(key);
   if (raw === undefined) throw new AnswerValueError(`${label} is missing: the apportionment was not calculated`);
+  if (raw === null) throw new AnswerValueError(`${label} is empty (null): the apportionment was not calculated`);
   const reading = answerNumber(raw, ruleOf(POINT_COLUMNS[key], key));
   if (reading.value === null) {
     const said = reading.reason ?? `${label} ${JSON.stringify(raw)} is not a number`;
@@ -384,7 +419,7 @@ export const causationOperations = {
     return this.db.prepare(`SELECT * FROM bradford_hill_analyses WHERE case_id = ? ${NEWEST_FIRST}`).all(caseId) as BradfordHillAnalysisRow[];
   },
 
-  addTemporalRelationship(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+  addTemporalRelationship(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -394,12 +429,12 @@ export const causationOperations = {
            timeline_data, red_flags)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, analysisId, ...temporalValues(record));
+      .run(id, analysisId, ...temporalValues(this, record, unread));
     return id;
   },
 
   /** Rewrites the eight data columns of one temporal row; a field left out clears its column. */
-  updateTemporalRelationship(this: DatabaseHost, temporalId: string, record: FieldRecord = {}): void {
+  updateTemporalRelationship(this: DatabaseHost, temporalId: string, record: FieldRecord = {}, unread?: UnreadNumber): void {
     this.db
       .prepare(
         `UPDATE temporal_relationships SET
@@ -408,10 +443,10 @@ export const causationOperations = {
            work_pattern_correlation_text = ?, timeline_data = ?, red_flags = ?
          WHERE temporal_id = ?`,
       )
-      .run(...temporalValues(record), temporalId);
+      .run(...temporalValues(this, record, unread), temporalId);
   },
 
-  addExposureAssessment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+  addExposureAssessment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -426,14 +461,14 @@ export const causationOperations = {
         plain(record, 'exposureAgent'),
         plain(record, 'quantifiedExposure'),
         plain(record, 'thresholdComparison'),
-        plain(record, 'strengthRating'),
-        json(record, 'literatureSupport'),
+        rating(record, 'strengthRating', RATINGS, unread),
+        listJson(record, 'literatureSupport'),
         plain(record, 'doseCalculation'),
       );
     return id;
   },
 
-  addDoseResponseData(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+  addDoseResponseData(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -449,7 +484,7 @@ export const causationOperations = {
         plain(record, 'pattern'),
         json(record, 'evidence'),
         plain(record, 'improvementOnRemoval'),
-        plain(record, 'doseResponseStrength'),
+        rating(record, 'doseResponseStrength', STRENGTHS, unread),
         json(record, 'graphData', '{}'),
       );
     return id;
@@ -496,7 +531,7 @@ export const causationOperations = {
     return { id: causationOperations.addLiteratureCitation.call(this, analysisId, record), added: true };
   },
 
-  addBiologicalPlausibility(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+  addBiologicalPlausibility(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -510,8 +545,8 @@ export const causationOperations = {
         analysisId,
         plain(record, 'mechanism'),
         plain(record, 'anatomicalBasis'),
-        plain(record, 'plausibilityRating'),
-        json(record, 'supportingStudies'),
+        rating(record, 'plausibilityRating', RATINGS, unread),
+        listJson(record, 'supportingStudies'),
       );
     return id;
   },
@@ -532,9 +567,9 @@ export const causationOperations = {
 
   /**
    * Stores one point apportionment and carries its percentage to the analysis.
-   * A null point counts as 0; an absent one, or one that is no number ("N/A"),
-   * refuses the apportionment with a message naming the criterion: no row is
-   * stored and the analysis keeps the percentage it had.
+   * An absent or null point, or one that is no number ("N/A"), refuses the
+   * apportionment with a message naming the criterion: no row is stored and
+   * the analysis keeps the percentage it had.
    * A negative result (alternative causes outweighing the points) is stored as 0.
    * A point written with the criterion's scale ("22/25") is read as its
    * points; any other fraction or a point out of range refuses the whole
