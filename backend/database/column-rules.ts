@@ -56,6 +56,14 @@ const NON_NEGATIVE_AMOUNTS: ReadonlySet<string> = new Set([
 /** Day and week columns that may be below 0 (a variance runs either way). */
 const SIGNED_DURATIONS: ReadonlySet<string> = new Set(['variance_days']);
 
+/**
+ * Score columns whose scale no CHECK constraint gives, by table: the scale
+ * the prompt names, which is also the score's range ("52/70" is 52).
+ */
+const SCORE_SCALES: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  ime_pain_disability_index: { total_score: 70 },
+};
+
 /** Status columns whose listed values no CHECK constraint holds. */
 const LISTED_STATUSES: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   prior_authorizations: { auth_status: AUTHORIZATION_STATUSES },
@@ -103,12 +111,15 @@ export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string
     const rule: ColumnRule = { column: name };
     const sqlType = type.toUpperCase();
     if (pk === 0 && (sqlType === 'INTEGER' || sqlType === 'REAL')) {
-      const range = ranges.get(name);
+      const scale = SCORE_SCALES[tableName]?.[name];
+      const range = ranges.get(name) ?? (scale === undefined ? undefined : ([0, scale] as [number, number]));
       const unit = unitOf(name);
       rule.number = {
         field: name,
         integer: sqlType === 'INTEGER',
         ...(range ? { min: range[0], max: range[1], whole: sqlType === 'INTEGER' } : {}),
+        // A REAL quantity without a range reads "1/2" as 0.5; a score column reads n/m only on its own scale.
+        ...(sqlType === 'REAL' && !range ? { fractions: true } : {}),
         ...(unit ? { unit, nonNegative: !SIGNED_DURATIONS.has(name) } : {}),
         ...(NON_NEGATIVE_AMOUNTS.has(name) ? { nonNegative: true } : {}),
       };

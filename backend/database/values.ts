@@ -109,6 +109,10 @@ export interface NumberColumn {
   unit?: TimeUnit;
   /** An amount or a count that cannot be below 0: a negative value is refused and named to the reviewer. */
   nonNegative?: boolean;
+  /** The scale a score is written on when the schema gives no range ("52/70" on a scale of 70 is 52). */
+  scale?: number;
+  /** A quantity that a fraction of whole numbers may give ("1/2" pack a day is 0.5). */
+  fractions?: boolean;
 }
 
 /** An answer value that its number column cannot hold; the message names the field, the value and the allowed range. */
@@ -183,7 +187,14 @@ type TextReading = { value: number } | { reason: 'none' | 'several' | 'range' | 
  */
 function numberInText(text: string, column: NumberColumn): TextReading {
   const fraction = FRACTION.exec(text);
-  if (fraction) return column.max !== undefined && Number(fraction[2]) === column.max ? { value: Number(fraction[1]) } : { reason: 'fraction' };
+  if (fraction) {
+    const [top, bottom] = [Number(fraction[1]), Number(fraction[2])];
+    if ((column.max !== undefined && bottom === column.max) || (column.scale !== undefined && bottom === column.scale)) return { value: top };
+    if (column.fractions && column.max === undefined && column.scale === undefined && /^\d+\s*\/\s*\d+$/.test(text) && bottom > 0) {
+      return { value: top / bottom };
+    }
+    return { reason: 'fraction' };
+  }
   if (RANGE.test(text)) return { reason: 'range' };
   const written = text.replace(DECIMAL_COMMA, (_all, before: string, whole: string, part: string) => `${before}${whole.replace(/\./g, '')}.${part}`);
   const tokens = [...written.matchAll(NUMBER_TOKEN)];
@@ -212,7 +223,7 @@ function unreadReason(value: unknown, column: NumberColumn, reading: Exclude<Tex
     case 'several':
       return `${head} holds more than one number`;
     case 'fraction':
-      return `${head} is not a score${column.max === undefined ? '' : ` out of ${column.max}`}`;
+      return `${head} is not a score${column.max === undefined ? (column.scale === undefined ? '' : ` out of ${column.scale}`) : ` out of ${column.max}`}`;
     case 'unit':
       return reading.detail === 'days' && column.unit === 'weeks'
         ? `${head} is not a whole number of weeks`

@@ -254,6 +254,47 @@ describe('scores a section cannot hold as written', () => {
   });
 });
 
+describe('section values read by their meaning', () => {
+  it.each([
+    [
+      'extract-ime-header-info',
+      'ime_header_information',
+      { date_of_examination: '03/14/2024 10:30 AM', date_of_birth: '5th September 1971', date_of_injury: '20/11/2023' },
+      { date_of_examination: '2024-03-14', date_of_birth: '1971-09-05', date_of_injury: '2023-11-20' },
+      [],
+    ],
+    [
+      'extract-ime-conclusions',
+      'ime_conclusions',
+      { mmi_date: 'N/A', causation_opinion: 'Work related' },
+      { mmi_date: null, causation_opinion: 'Work related' },
+      ['mmi_date'],
+    ],
+    ['extract-ime-occupational', 'ime_occupational_history', { return_to_work_date: 'N/A' }, { return_to_work_date: null }, ['return_to_work_date']],
+    [
+      'extract-ime-pdi',
+      'ime_pain_disability_index',
+      { total_score: '52/70', recreation_percent: '60%' },
+      { total_score: 52, recreation_percent: 60 },
+      [],
+    ],
+    ['extract-ime-social', 'ime_social_history', { tobacco_packs_per_day: '1/2', alcohol_drinks_per_week: 3 }, { tobacco_packs_per_day: 0.5 }, []],
+    [
+      'extract-ime-oswestry',
+      'ime_oswestry_test',
+      { score: '44%', interpretation: 'Severe' },
+      { score: 22, percentage: 44, max_score: 50 },
+      ['score'],
+    ],
+  ])('%s stores %j by its meaning', async (request, table, answer, stored, named) => {
+    live.gateway.reply(chatReply(messy(answer)));
+    const reply = await call(request, { caseId, reportId, docId });
+    expect(reply).toMatchObject({ success: true, savedCount: 1 });
+    expect(reply.unreadValues.map((value: { field: string }) => value.field)).toEqual(named);
+    expect(rows(table)[0]).toMatchObject(stored);
+  });
+});
+
 describe("a reviewer's rows on a re-run", () => {
   const oswestry = (score: string, interpretation: string) => chatReply(messy({ score, max_score: 50, interpretation }));
 
