@@ -565,3 +565,26 @@ describe('a score of an analysis whose agents failed', () => {
     },
   );
 });
+
+describe('dates and lists of the agents answers', () => {
+  it('dates are stored as the day they name, a text naming none left empty and named; comma text in a list column is a list', async () => {
+    answerAgents({
+      protocol: chatReply('{"protocol_compliance": {"diagnosis": "Lumbar strain", "expected_pathway": "PT, NSAIDs, activity modification"}}'),
+      risk: chatReply('{"risk_score": {"score": 7, "level": "HIGH", "risk_factors": "Smoker, Off work 27 weeks"}}'),
+      gaps: chatReply('{"treatment_gaps": [{"start_date": "2 Oct 2023", "end_date": "N/A", "duration_days": "6 weeks", "impact": "LOW"}]}'),
+      rtw: chatReply(
+        '{"rtw_readiness": {"assessment_date": "03/14/2024 10:30 AM", "readiness_score": 70, "red_flags": "Smoker, Off work 27 weeks"}}',
+      ),
+    });
+    const gaps = await call('run-treatment-gaps-agent', { caseId });
+    for (const request of ['run-protocol-compliance-agent', 'run-risk-score-agent', 'run-rtw-readiness-agent']) await call(request, { caseId });
+    expect(gaps.unreadValues).toEqual([expect.objectContaining({ row: 1, field: 'end_date', value: 'N/A' })]);
+    expect((await call('get-treatment-gaps', { caseId })).data[0]).toMatchObject({ start_date: '2023-10-02', end_date: null, duration_days: 42 });
+    expect((await call('get-rtw-readiness', { caseId })).data[0]).toMatchObject({
+      assessment_date: '2024-03-14',
+      red_flags: '["Smoker","Off work 27 weeks"]',
+    });
+    expect((await call('get-risk-scores', { caseId })).data[0].risk_factors).toBe('["Smoker","Off work 27 weeks"]');
+    expect((await call('get-protocol-compliance', { caseId })).data[0].expected_pathway).toBe('["PT","NSAIDs","activity modification"]');
+  });
+});

@@ -1,6 +1,18 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { answerNumber, isMissing, isPresent, listedOrNamed, storedText, toFlag, unreadInRow, utcDay, type UnreadNumber } from '../values.js';
+import {
+  answerDate,
+  answerList,
+  answerNumber,
+  isMissing,
+  isPresent,
+  listedOrNamed,
+  storedText,
+  toFlag,
+  unreadInRow,
+  utcDay,
+  type UnreadNumber,
+} from '../values.js';
 import { columnRulesOf } from '../column-rules.js';
 import { CLAIMS_INTELLIGENCE_LISTED, CLAIMS_INTELLIGENCE_SYNONYMS } from './claims-intelligence-lists.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
@@ -270,10 +282,31 @@ function listedReader(agent: ClaimsIntelligenceAgent, unread: UnreadNumber | und
   };
 }
 
-/** A JSON column from its keys; the empty form when none holds a value. Text is stored as a JSON string. */
+/**
+ * A JSON column from its keys; the empty form when none holds a value. A list
+ * column splits a text of items into its list ("Smoker, Off work 27 weeks"
+ * is two); a record column stores text as a JSON string.
+ */
 function json(answer: FieldRecord, empty: '[]' | '{}', ...keys: string[]): string {
   const value = pick(answer, ...keys);
+  if (value === undefined) return empty;
+  return JSON.stringify(empty === '[]' ? answerList(value) : value);
+}
+
+/** A JSON column from its keys as the answer gives it: text is stored as a JSON string. */
+function asJson(answer: FieldRecord, empty: '[]' | '{}', ...keys: string[]): string {
+  const value = pick(answer, ...keys);
   return value === undefined ? empty : JSON.stringify(value);
+}
+
+/** A date column from its keys, as the year-month-day it names; a text that names none is NULL and told to `unread`. */
+function dateReader(unread: UnreadNumber | undefined) {
+  return (answer: FieldRecord, column: string, ...keys: string[]): string | null => {
+    const key = (keys.length > 0 ? keys : [column]).find((k) => isPresent(answer[k])) ?? column;
+    const date = answerDate(answer[key], column);
+    if (date.reason) unread?.(column, answer[key], date.reason);
+    return date.value;
+  };
 }
 
 /** A nested record of the answer; anything that is not a record counts as an empty one. */
@@ -499,7 +532,8 @@ export const claimsIntelligenceOperations = {
       confidence: listed(risk, 'confidence'),
       recommended_actions: json(risk, '[]', 'recommended_actions', 'recommendedActions'),
       urgency: listed(risk, 'urgency'),
-      key_concerns: json(risk, '[]', 'key_concerns', 'keyConcerns'),
+      // The prompt asks for one text: it is kept whole, as a JSON string.
+      key_concerns: asJson(risk, '[]', 'key_concerns', 'keyConcerns'),
     });
   },
 
@@ -507,10 +541,11 @@ export const claimsIntelligenceOperations = {
     const gap = asRecord(answer);
     const number = numberReader(this, 'treatment_gaps', unread);
     const listed = listedReader('treatment_gaps', unread);
+    const date = dateReader(unread);
     return insertRow(this, 'treatment_gaps', analysisId, runId, {
       gap_type: listed(gap, 'gap_type', 'gap_type', 'gapType'),
-      start_date: text(gap, 'start_date', 'startDate'),
-      end_date: text(gap, 'end_date', 'endDate'),
+      start_date: date(gap, 'start_date', 'start_date', 'startDate'),
+      end_date: date(gap, 'end_date', 'end_date', 'endDate'),
       duration_days: number(gap, 'duration_days', 'duration_days', 'durationDays'),
       context: text(gap, 'context'),
       impact: listed(gap, 'impact'),
@@ -527,8 +562,9 @@ export const claimsIntelligenceOperations = {
     const rtw = asRecord(answer);
     const number = numberReader(this, 'rtw_readiness', unread);
     const listed = listedReader('rtw_readiness', unread);
+    const date = dateReader(unread);
     return insertRow(this, 'rtw_readiness', analysisId, runId, {
-      assessment_date: text(rtw, 'assessment_date', 'assessmentDate'),
+      assessment_date: date(rtw, 'assessment_date', 'assessment_date', 'assessmentDate'),
       days_since_injury: number(rtw, 'days_since_injury', 'days_since_injury', 'daysSinceInjury'),
       current_capacity_level: listed(rtw, 'current_capacity_level', 'current_capacity_level', 'currentCapacityLevel'),
       assumed_job_demand: listed(rtw, 'assumed_job_demand', 'assumed_job_demand', 'assumedJobDemand'),
@@ -550,6 +586,7 @@ export const claimsIntelligenceOperations = {
     const duration = asRecord(answer);
     const number = numberReader(this, 'duration_analysis', unread);
     const listed = listedReader('duration_analysis', unread);
+    const date = dateReader(unread);
     const timeline = nested(duration, 'timeline');
     const expected = nested(duration, 'expected_duration', 'expectedDuration');
     const actual = nested(duration, 'actual_duration', 'actualDuration');
@@ -561,10 +598,10 @@ export const claimsIntelligenceOperations = {
       icd_code: text(duration, 'icd_code', 'icdCode'),
       treatment_type: listed(duration, 'treatment_type', 'treatment_type', 'treatmentType'),
       treatment_details: text(duration, 'treatment_details', 'treatmentDetails'),
-      injury_date: text(timeline, 'injury_date', 'injuryDate'),
-      first_treatment_date: text(timeline, 'first_treatment_date', 'firstTreatmentDate'),
-      surgery_date: text(timeline, 'surgery_date', 'surgeryDate'),
-      rtw_date: text(timeline, 'rtw_date', 'rtwDate'),
+      injury_date: date(timeline, 'injury_date', 'injury_date', 'injuryDate'),
+      first_treatment_date: date(timeline, 'first_treatment_date', 'first_treatment_date', 'firstTreatmentDate'),
+      surgery_date: date(timeline, 'surgery_date', 'surgery_date', 'surgeryDate'),
+      rtw_date: date(timeline, 'rtw_date', 'rtw_date', 'rtwDate'),
       current_status: listed({ current_status: currentStatus }, 'current_status'),
       expected_duration_days: number(expected, 'expected_duration_days', 'days'),
       expected_range_low_days: number(expected, 'expected_range_low_days', 'range_low_days'),
@@ -591,9 +628,10 @@ export const claimsIntelligenceOperations = {
     const alert = asRecord(answer);
     const number = numberReader(this, 'billing_alerts', unread);
     const listed = listedReader('billing_alerts', unread);
+    const date = dateReader(unread);
     return insertRow(this, 'billing_alerts', analysisId, runId, {
       alert_type: listed(alert, 'alert_type', 'alert_type', 'alertType'),
-      date: text(alert, 'date'),
+      date: date(alert, 'date'),
       cpt_code: text(alert, 'cpt_code', 'cptCode'),
       description: text(alert, 'description'),
       billed_amount: number(alert, 'billed_amount', 'billed_amount', 'billedAmount'),
