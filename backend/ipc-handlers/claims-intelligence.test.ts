@@ -588,3 +588,30 @@ describe('dates and lists of the agents answers', () => {
     expect((await call('get-protocol-compliance', { caseId })).data[0].expected_pathway).toBe('["PT","NSAIDs","activity modification"]');
   });
 });
+
+describe("a reviewer's findings on a re-run", () => {
+  it('an edited one-finding result stays in place of the new run, in the reads and the score, and the reply names it', async () => {
+    await call('run-risk-score-agent', { caseId });
+    const [risk] = (await call('get-risk-scores', { caseId })).data;
+    db.updateTableRow('ci_risk_scores', 'risk_score_id', risk.risk_score_id, { level: 'LOW', key_concerns: 'Reviewer: no LTD risk' });
+
+    const again = await call('run-risk-score-agent', { caseId });
+    expect(again).toMatchObject({ success: true, keptRows: [{ id: risk.risk_score_id, reason: 'edited by a reviewer', section: 'risk_score' }] });
+    expect((await call('get-risk-scores', { caseId })).data).toEqual([expect.objectContaining({ risk_score_id: risk.risk_score_id, level: 'LOW' })]);
+    expect(db.getClaimsIntelligenceAnalysis(risk.analysis_id)?.riskScore).toMatchObject({ risk_score_id: risk.risk_score_id });
+    expect((await call('calculate-claims-intelligence-score', { caseId })).data).toMatchObject({ overall_score: 100, low_priority_count: 1 });
+  });
+
+  it('an edited finding of a list agent stays beside the findings of the new run', async () => {
+    await call('run-treatment-gaps-agent', { caseId });
+    const [gap] = (await call('get-treatment-gaps', { caseId })).data;
+    db.updateTableRow('ci_treatment_gaps', 'gap_id', gap.gap_id, { context: 'Reviewer: gap explained by surgery' });
+    const again = await call('run-treatment-gaps-agent', { caseId });
+    expect(again.keptRows).toEqual([expect.objectContaining({ id: gap.gap_id })]);
+    const gaps = (await call('get-treatment-gaps', { caseId })).data;
+    expect(gaps).toHaveLength(3);
+    expect(gaps.filter((row: any) => row.gap_id === gap.gap_id)).toEqual([
+      expect.objectContaining({ context: 'Reviewer: gap explained by surgery' }),
+    ]);
+  });
+});

@@ -247,6 +247,21 @@ describe('a single run', () => {
     );
   });
 
+  it('names the findings a reviewer edited that the run kept in view', async () => {
+    const { bridge } = fakeBridge({
+      'Risk Score': { success: true, data: {}, unreadValues: [], keptRows: [{ id: 'r1', reason: 'edited by a reviewer', section: 'risk_score' }] },
+    });
+    const alerts: string[] = [];
+    await runSingleAgent(bridge, 'c1', agent('risk'), {
+      setRunning: () => {},
+      setList: () => {},
+      setScore: () => {},
+      setAnalysis: () => {},
+      alert: (m) => void alerts.push(m),
+    });
+    expect(alerts).toEqual(['Risk Score finished.\n\n1 row a reviewer worked on was kept as it was:\n- Risk Score: edited by a reviewer']);
+  });
+
   it('stops at a reply without success and shows its error', async () => {
     const { bridge, calls } = fakeBridge({ 'Risk Score': { success: false, error: 'LLM returned invalid response type' } });
     const alerts: string[] = [];

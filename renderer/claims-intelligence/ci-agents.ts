@@ -1,5 +1,6 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
+import { keptRowsText, type KeptRow } from '../../common/kept-rows.js';
 import { replyFailure, replyUnreadValues } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
@@ -315,6 +316,17 @@ export function riskTone(level: string | null | undefined): 'green' | 'yellow' |
   return 'grey';
 }
 
+/** The findings of earlier runs that a reviewer edited and a run kept in view, from an agent's reply. */
+export function replyKeptRows(reply: unknown): readonly KeptRow[] {
+  const rows = typeof reply === 'object' && reply !== null ? (reply as { keptRows?: unknown }).keptRows : undefined;
+  return Array.isArray(rows) ? (rows as KeptRow[]) : [];
+}
+
+/** The lines that name the kept findings by agent. */
+function keptText(rows: readonly KeptRow[]): string {
+  return keptRowsText(rows, 0, (row) => CI_AGENTS.find((agent) => AGENT_KEYS[agent.tab] === row.section)?.name ?? row.section ?? '');
+}
+
 export interface AgentFailure {
   agent: string;
   error: string;
@@ -324,8 +336,8 @@ export interface AgentFailure {
  * What the full run ends with: the completion message, or, when agents
  * failed, the names of those agents and their failures.
  */
-export function fullRunMessage(failures: readonly AgentFailure[], unread: readonly UnreadValue[] = []): string {
-  const notes = unreadValuesText(unread, sectionAndRow);
+export function fullRunMessage(failures: readonly AgentFailure[], unread: readonly UnreadValue[] = [], kept: readonly KeptRow[] = []): string {
+  const notes = unreadValuesText(unread, sectionAndRow) + keptText(kept);
   if (failures.length === 0) return `Claims Intelligence analysis complete!${notes}`;
   const lines = failures.map((failure) => `- ${failure.agent}: ${failure.error}`);
   return (
@@ -353,6 +365,7 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
   const total = CI_AGENTS.length;
   const failures: AgentFailure[] = [];
   const unread: UnreadValue[] = [];
+  const kept: KeptRow[] = [];
   try {
     hooks.setProgress({ running: true, currentAgent: 'Starting...', completed: 0, total });
     for (const [index, agent] of CI_AGENTS.entries()) {
@@ -363,7 +376,10 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
         if (failure !== null) {
           console.error(`${agent.name} failed:`, failure);
           failures.push({ agent: agent.name, error: failure });
-        } else for (const value of replyUnreadValues(reply)) unread.push({ ...value, section: agent.name });
+        } else {
+          for (const value of replyUnreadValues(reply)) unread.push({ ...value, section: agent.name });
+          kept.push(...replyKeptRows(reply));
+        }
       } catch (error) {
         console.error(`${agent.name} failed:`, error);
         failures.push({ agent: agent.name, error: messageOf(error) });
@@ -373,7 +389,7 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
     if (score?.success) hooks.setScore(score.data);
     await hooks.reload();
     hooks.setProgress(null);
-    await hooks.alert(fullRunMessage(failures, unread));
+    await hooks.alert(fullRunMessage(failures, unread, kept));
   } catch (error) {
     hooks.setProgress(null);
     await hooks.alert(`Error running analysis: ${messageOf(error)}`);
@@ -418,7 +434,7 @@ export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: s
     const latest = await bridge.getLatestClaimsIntelligenceAnalysis(caseId);
     if (latest?.success) hooks.setAnalysis(latest.analysis);
     // The values the run could not store as written are named, with what the answer said.
-    const notes = unreadValuesText(replyUnreadValues(reply));
+    const notes = unreadValuesText(replyUnreadValues(reply)) + keptText(replyKeptRows(reply));
     if (notes !== '') await hooks.alert(`${agent.name} finished.${notes}`);
   } catch (error) {
     console.error(`${agent.name} failed:`, error);

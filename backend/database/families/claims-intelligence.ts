@@ -15,6 +15,7 @@ import {
 } from '../values.js';
 import { columnRulesOf } from '../column-rules.js';
 import { CLAIMS_INTELLIGENCE_LISTED, CLAIMS_INTELLIGENCE_SYNONYMS } from './claims-intelligence-lists.js';
+import type { KeptRow } from '../../../common/kept-rows.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
 
 /** The six agents in their fixed order; each names its status column by adding "_status". */
@@ -95,7 +96,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   timeline_analysis TEXT,
   recommendations TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_risk_scores (
   risk_score_id TEXT PRIMARY KEY,
@@ -114,7 +116,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   urgency TEXT,
   key_concerns TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_treatment_gaps (
   gap_id TEXT PRIMARY KEY,
@@ -132,7 +135,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   recommendation TEXT,
   compliance_flag TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_rtw_readiness (
   rtw_id TEXT PRIMARY KEY,
@@ -153,7 +157,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   recommendations TEXT,
   red_flags TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_duration_analysis (
   duration_id TEXT PRIMARY KEY,
@@ -186,7 +191,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   confidence TEXT,
   notes TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_billing_alerts (
   alert_id TEXT PRIMARY KEY,
@@ -205,7 +211,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   requires_review INTEGER DEFAULT 0,
   fraud_indicator INTEGER DEFAULT 0,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
   ],
   indexes: [
@@ -224,6 +231,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   addedColumns: [
     ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table, column: 'run_id', definition: 'TEXT' })),
     ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: 'claims_intelligence_analyses', column: `${agent}_run_id`, definition: 'TEXT' })),
+    // Set when a reviewer edits a finding: an edited finding stays in view when the agent runs again.
+    ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table, column: 'updated_at', definition: 'TEXT' })),
     // Why an agent's last run failed (empty once it ran), so the workspace can name the reason after a reload.
     ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: 'claims_intelligence_analyses', column: `${agent}_error`, definition: 'TEXT' })),
   ],
@@ -346,9 +355,18 @@ function insertRow(
   return id;
 }
 
+/** The agents whose answer is one finding: a reviewer's edited finding stands for the agent in place of a newer run's. */
+const SINGLE_FINDING_AGENTS: ReadonlySet<ClaimsIntelligenceAgent> = new Set(['risk_score', 'rtw_readiness', 'duration_analysis']);
+
+/** A finding a reviewer edited (the row update stamps `updated_at`; the agents' inserts leave it empty). */
+const EDITED = 'updated_at IS NOT NULL';
+
 /**
  * The rows of an agent's newest run, with the rows that belong to no run
- * (added by hand); every row when the agent has never run.
+ * (added by hand) and the findings of earlier runs that a reviewer edited,
+ * which a re-run never puts out of view; every row when the agent has never
+ * run. Of a one-finding agent a reviewer's edited finding, when there is
+ * one, stands alone (with the rows added by hand).
  */
 function newestRunRows(host: DatabaseHost, analysisId: string, agent: ClaimsIntelligenceAgent, order: string): Row[] {
   const { table } = CLAIMS_INTELLIGENCE_AGENT_TABLE[agent];
@@ -356,7 +374,27 @@ function newestRunRows(host: DatabaseHost, analysisId: string, agent: ClaimsInte
     { run_id: string | null } | undefined;
   const runId = analysis?.run_id ?? null;
   if (runId === null) return host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${order}`).all(analysisId) as Row[];
-  return host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id = ? OR run_id IS NULL) ${order}`).all(analysisId, runId) as Row[];
+  if (SINGLE_FINDING_AGENTS.has(agent)) {
+    const edited = host.db
+      .prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND run_id IS NOT NULL AND ${EDITED} ${NEWEST_FIRST} LIMIT 1`)
+      .get(analysisId) as Row | undefined;
+    if (edited) {
+      const byHand = host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND run_id IS NULL ${order}`).all(analysisId) as Row[];
+      return order === NEWEST_FIRST ? [edited, ...byHand] : [...byHand, edited];
+    }
+  }
+  return host.db
+    .prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id = ? OR run_id IS NULL OR ${EDITED}) ${order}`)
+    .all(analysisId, runId) as Row[];
+}
+
+/** The findings of earlier runs of an agent that a reviewer edited: a run kept them in view beside (or, for one finding, in place of) its own. */
+function editedEarlierRows(host: DatabaseHost, analysisId: string, agent: ClaimsIntelligenceAgent, runId: string): KeptRow[] {
+  const { table, key } = CLAIMS_INTELLIGENCE_AGENT_TABLE[agent];
+  const rows = host.db
+    .prepare(`SELECT ${key} AS id FROM ${table} WHERE analysis_id = ? AND run_id IS NOT NULL AND run_id <> ? AND ${EDITED} ${OLDEST_FIRST}`)
+    .all(analysisId, runId) as { id: string }[];
+  return rows.map((row) => ({ id: row.id, reason: 'edited by a reviewer', section: agent }));
 }
 
 /** The agent whose findings a table holds, or undefined for any other table. */
@@ -436,6 +474,20 @@ export const claimsIntelligenceOperations = {
    * of the run stays.
    */
   recordClaimsIntelligenceRun(this: DatabaseHost, analysisId: string, agentName: string, store: (runId: string) => void): string {
+    return claimsIntelligenceOperations.recordClaimsIntelligenceRunKeeping.call(this, analysisId, agentName, store).runId;
+  },
+
+  /**
+   * `recordClaimsIntelligenceRun`, answering as well the findings of earlier
+   * runs that a reviewer edited: they stay in view (see the agent reads), and
+   * the reply names them.
+   */
+  recordClaimsIntelligenceRunKeeping(
+    this: DatabaseHost,
+    analysisId: string,
+    agentName: string,
+    store: (runId: string) => void,
+  ): { runId: string; kept: KeptRow[] } {
     const agent = agentOf(agentName);
     const runId = uuidv4();
     this.db.transaction(() => {
@@ -450,7 +502,7 @@ export const claimsIntelligenceOperations = {
         )
         .run(runId, analysisId);
     })();
-    return runId;
+    return { runId, kept: editedEarlierRows(this, analysisId, agent, runId) };
   },
 
   /** An agent's status, with the reason of a failure ("error"); any other status clears the reason. */
