@@ -37,3 +37,9 @@ export function keptRowsText(
   const rest = replaced > 0 ? `; ${replaced} row(s) of the earlier run were replaced` : '';
   return `\n\n${head}${rest}:\n${lines.join('\n')}${more > 0 ? `\n... and ${more} more` : ''}`;
 }
+
+/** The kept rows a reply names (`keptRows`); none when it names none. */
+export function replyKeptRows(reply: unknown): readonly KeptRow[] {
+  const rows = typeof reply === 'object' && reply !== null ? (reply as { keptRows?: unknown }).keptRows : undefined;
+  return Array.isArray(rows) ? (rows as KeptRow[]) : [];
+}

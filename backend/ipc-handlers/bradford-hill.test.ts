@@ -557,3 +557,35 @@ describe('criterion values read by their meaning', () => {
     expect((await analysis(analysisId)).overall_causation_percentage).toBe(88);
   });
 });
+
+describe("a reviewer's criterion rows on a re-run", () => {
+  it('an edited criterion row stays the reading the analysis shows and the apportionment is told; the reply names it', async () => {
+    const analysisId = await newAnalysis();
+    live.gateway.reply(chatReply(messy({ daysOfLatency: 171, temporalConsistency: 'WEAK' })));
+    await call('extract-temporal-relationship', { caseId, analysisId, diagnosis: 'd' });
+    const edited = (await analysis(analysisId)).temporal.temporal_id;
+    h.db.updateTableRow('temporal_relationships', 'temporal_id', edited, { temporal_consistency_rating: 'STRONG', days_of_latency: 60 });
+
+    live.gateway.reply(chatReply(messy({ daysOfLatency: 171, temporalConsistency: 'WEAK' })));
+    const again = await call('extract-temporal-relationship', { caseId, analysisId, diagnosis: 'd' });
+    expect(again).toMatchObject({ success: true, keptRows: [{ id: edited, reason: 'edited by a reviewer', section: 'temporal_relationships' }] });
+    expect((await analysis(analysisId)).temporal).toMatchObject({ temporal_id: edited, days_of_latency: 60, temporal_consistency_rating: 'STRONG' });
+    live.gateway.reply(
+      chatReply('{"temporalPoints": 20, "exposurePoints": 20, "doseResponsePoints": 10, "literaturePoints": 5, "alternativeImpact": 5}'),
+    );
+    await call('calculate-apportionment', { analysisId, diagnosis: 'd', exposure: 'e' });
+    expect(asked().at(-1)!.prompt).toMatch(/"days_of_latency": ?60/);
+  });
+
+  it('an edited alternative cause stays beside the causes of the new run', async () => {
+    const analysisId = await newAnalysis();
+    live.gateway.reply(chatReply(messy({ alternativeCauses: [{ causeName: 'Diabetes' }, { causeName: 'Hobby' }] })));
+    await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
+    const [diabetes] = (await analysis(analysisId)).alternativeCauses;
+    h.db.updateTableRow('alternative_causes', 'alt_cause_id', diabetes.alt_cause_id, { notes: 'HbA1c 9.1: reviewer' });
+    live.gateway.reply(chatReply(messy({ alternativeCauses: [{ causeName: 'Obesity' }] })));
+    const again = await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
+    expect(again.keptRows).toEqual([expect.objectContaining({ id: diabetes.alt_cause_id })]);
+    expect((await analysis(analysisId)).alternativeCauses.map((c: any) => c.cause_name)).toEqual(['Diabetes', 'Obesity']);
+  });
+});

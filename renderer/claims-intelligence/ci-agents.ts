@@ -1,6 +1,6 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
-import { keptRowsText, type KeptRow } from '../../common/kept-rows.js';
+import { keptRowsText, replyKeptRows, type KeptRow } from '../../common/kept-rows.js';
 import { replyFailure, replyUnreadValues } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
@@ -314,12 +314,6 @@ export function riskTone(level: string | null | undefined): 'green' | 'yellow' |
   if (level === 'MEDIUM') return 'yellow';
   if (level === 'HIGH') return 'red';
   return 'grey';
-}
-
-/** The findings of earlier runs that a reviewer edited and a run kept in view, from an agent's reply. */
-export function replyKeptRows(reply: unknown): readonly KeptRow[] {
-  const rows = typeof reply === 'object' && reply !== null ? (reply as { keptRows?: unknown }).keptRows : undefined;
-  return Array.isArray(rows) ? (rows as KeptRow[]) : [];
 }
 
 /** The lines that name the kept findings by agent. */

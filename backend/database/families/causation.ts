@@ -2,7 +2,21 @@ import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js
 import { uuidv4 } from '../../../common/uuid.js';
 import { AnswerValueError, answerNumber, fieldLabel, isMissing, listedOrNamed, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
 import { columnRulesOf } from '../column-rules.js';
+import type { KeptRow } from '../../../common/kept-rows.js';
 import { dateField, flag, json, listJson, NEWEST_FIRST, numeric, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
+
+/** The criterion tables whose rows a reviewer's edit keeps in view when the criterion runs again. */
+const REVIEWED_CRITERIA = [
+  'temporal_relationships',
+  'exposure_assessments',
+  'dose_response_data',
+  'biological_plausibility',
+  'alternative_causes',
+  'deposition_preparations',
+] as const;
+
+/** A criterion row a reviewer edited (the row update stamps `updated_at`; the model's inserts leave it empty). */
+const EDITED = 'updated_at IS NOT NULL';
 
 /**
  * Causation analyses by the Bradford Hill criteria: the analysis, its eight
@@ -37,7 +51,8 @@ export const causationFamily: TableFamily = {
   work_pattern_correlation_text TEXT,
   timeline_data TEXT,
   red_flags TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS exposure_assessments (
   exposure_id TEXT PRIMARY KEY,
@@ -48,7 +63,8 @@ export const causationFamily: TableFamily = {
   strength_rating TEXT,
   literature_support TEXT,
   dose_calculation_text TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS dose_response_data (
   dose_response_id TEXT PRIMARY KEY,
@@ -59,7 +75,8 @@ export const causationFamily: TableFamily = {
   improvement_on_removal_text TEXT,
   dose_response_strength TEXT,
   graph_data TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS consistency_literature (
   literature_id TEXT PRIMARY KEY,
@@ -79,7 +96,8 @@ export const causationFamily: TableFamily = {
   anatomical_basis_text TEXT,
   plausibility_rating TEXT,
   supporting_studies TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS alternative_causes (
   alt_cause_id TEXT PRIMARY KEY,
@@ -90,7 +108,8 @@ export const causationFamily: TableFamily = {
   probability_contributory_percent INTEGER CHECK (probability_contributory_percent BETWEEN 0 AND 100),
   notes TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS apportionment_calculations (
   apportionment_id TEXT PRIMARY KEY,
@@ -114,7 +133,8 @@ export const causationFamily: TableFamily = {
   preparation_notes TEXT,
   risk_level TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS medical_literature (
   lit_id TEXT PRIMARY KEY,
@@ -137,6 +157,8 @@ export const causationFamily: TableFamily = {
     // The import's look-up of a study held without a PubMed id (by title and year), so an import stays linear in its rows.
     'CREATE INDEX IF NOT EXISTS idx_literature_unnumbered ON medical_literature(lower(trim(title)), year) WHERE pmid IS NULL',
   ],
+  // Set when a reviewer edits a criterion row: a criterion run again never puts an edited row out of view.
+  addedColumns: REVIEWED_CRITERIA.map((table) => ({ table, column: 'updated_at', definition: 'TEXT' })),
 };
 
 type SingleCriterion = 'temporal' | 'exposure' | 'doseResponse' | 'plausibility' | 'apportionment';
@@ -163,15 +185,30 @@ const LIST_CRITERIA: ReadonlyArray<readonly [ListCriterion, string, boolean]> = 
   ['depositionPrep', 'deposition_preparations', true],
 ];
 
-/** The rows of a criterion stored in runs that count: the newest run and the rows without a run. */
+/** The rows of a criterion stored in runs that count: the newest run, the rows without a run and the rows a reviewer edited. */
 function newestRunRows(host: DatabaseHost, table: string, analysisId: string): Record<string, unknown>[] {
   return host.db
     .prepare(
-      `SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id IS NULL OR run_id = (
+      `SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id IS NULL OR ${EDITED} OR run_id = (
          SELECT run_id FROM ${table} WHERE analysis_id = ? AND run_id IS NOT NULL ${NEWEST_FIRST} LIMIT 1))
        ${OLDEST_FIRST}`,
     )
     .all(analysisId, analysisId) as Record<string, unknown>[];
+}
+
+/**
+ * "The" row of a single-row criterion: the newest one a reviewer edited,
+ * else the newest; a criterion run again does not displace a reviewer's row.
+ */
+function criterionRow(host: DatabaseHost, table: string, analysisId: string): CriterionRow | undefined {
+  const reviewed = (REVIEWED_CRITERIA as readonly string[]).includes(table);
+  const edited = reviewed
+    ? (host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND ${EDITED} ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as
+        CriterionRow | undefined)
+    : undefined;
+  return (
+    edited ?? (host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as CriterionRow | undefined)
+  );
 }
 
 /** Stores a list of items as one run, in one transaction: all of them or, on a failure, none. */
@@ -403,16 +440,27 @@ export const causationOperations = {
     const row = this.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(analysisId) as BradfordHillAnalysisRow | undefined;
     if (!row) return undefined;
     const analysis: BradfordHillAnalysis = { ...row, literature: [], alternativeCauses: [], depositionPrep: [] };
-    for (const [key, table] of SINGLE_CRITERIA) {
-      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as
-        CriterionRow | undefined;
-    }
+    for (const [key, table] of SINGLE_CRITERIA) analysis[key] = criterionRow(this, table, analysisId);
     for (const [key, table, inRuns] of LIST_CRITERIA) {
       analysis[key] = inRuns
         ? newestRunRows(this, table, analysisId)
         : (this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${OLDEST_FIRST}`).all(analysisId) as CriterionRow[]);
     }
     return analysis;
+  },
+
+  /**
+   * The rows of a criterion table a reviewer edited, other than `exceptId`:
+   * a run of the criterion kept them in view (a single-row criterion's new
+   * row stays behind the edited one), as the reply names them.
+   */
+  getEditedCriterionRows(this: DatabaseHost, table: string, analysisId: string, exceptIds: readonly string[] = []): KeptRow[] {
+    if (!(REVIEWED_CRITERIA as readonly string[]).includes(table)) return [];
+    const key = (this.db.prepare('SELECT name FROM pragma_table_info(?) WHERE pk = 1').get(table) as { name: string }).name;
+    const rows = this.db.prepare(`SELECT ${key} AS id FROM ${table} WHERE analysis_id = ? AND ${EDITED} ${OLDEST_FIRST}`).all(analysisId) as {
+      id: string;
+    }[];
+    return rows.filter((row) => !exceptIds.includes(row.id)).map((row) => ({ id: row.id, reason: 'edited by a reviewer', section: table }));
   },
 
   getBradfordHillAnalysesByCase(this: DatabaseHost, caseId: string): BradfordHillAnalysisRow[] {
