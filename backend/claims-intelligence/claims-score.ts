@@ -216,8 +216,20 @@ export function withRiskAndCounts(db: ClaimsIntelligenceStore, analysis: Row & {
 
 /** The smaller rule set over the analysis read: capped gap and billing deductions, no counts or risk level. */
 export function calculateAnalysisScore(db: ClaimsIntelligenceStore, analysisId: string) {
-  const analysis = db.getClaimsIntelligenceAnalysis(analysisId);
-  if (!analysis) throw new Error('Analysis not found');
+  const read = db.getClaimsIntelligenceAnalysis(analysisId);
+  if (!read) throw new Error('Analysis not found');
+  // An agent whose last run failed adds nothing, as in the score by case.
+  const failed = db.getFailedClaimsIntelligenceAgents(analysisId);
+  const ran = (agent: ClaimsIntelligenceAgent) => !failed.some((entry) => entry.agent === agent);
+  const analysis: Row = {
+    ...read,
+    protocolCompliance: ran('protocol_compliance') ? read.protocolCompliance : [],
+    riskScore: ran('risk_score') ? read.riskScore : undefined,
+    treatmentGaps: ran('treatment_gaps') ? read.treatmentGaps : [],
+    rtwReadiness: ran('rtw_readiness') ? read.rtwReadiness : undefined,
+    durationAnalysis: ran('duration_analysis') ? read.durationAnalysis : undefined,
+    billingAlerts: ran('billing_alerts') ? read.billingAlerts : [],
+  };
   let score = 100;
   const flags: string[] = [];
   for (const row of analysis.protocolCompliance as Row[]) {
@@ -241,7 +253,13 @@ export function calculateAnalysisScore(db: ClaimsIntelligenceStore, analysisId: 
   score -= Math.min(20, 5 * highAlerts);
   if (highAlerts > 0) flags.push(`${highAlerts} billing concerns`);
   score = clamp(score);
-  const result = { overall_score: score, flags, grade: grade(score), recommendation: recommendation(score) };
+  const complete = failed.length === 0;
+  const result = {
+    overall_score: score,
+    flags,
+    grade: complete ? grade(score) : null,
+    recommendation: complete ? recommendation(score) : incompleteRecommendation(failed),
+  };
   db.updateClaimsIntelligenceScore(analysisId, result);
-  return result;
+  return complete ? result : { ...result, complete, failed_agents: failed };
 }

@@ -215,7 +215,8 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
                 extracted = true;
                 savedCount += result.savedCount;
                 for (const value of result.unreadValues) unreadValues.push({ section: entry.sectionName, ...value });
-                keptRows.push(...result.keptRows);
+                // A one-row section names its reviewer's row once, whichever documents kept it.
+                for (const row of result.keptRows) if (!keptRows.some((known) => known.id === row.id)) keptRows.push(row);
                 replacedCount += result.replacedCount;
               } else failedSections.push({ section: entry.sectionName, docId: String(doc.doc_id), error: result.error });
             }
