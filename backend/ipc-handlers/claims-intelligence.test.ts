@@ -552,6 +552,12 @@ describe('a score of an analysis whose agents failed', () => {
       for (const failed of data.failed_agents) expect(failed.error, failed.agent).toEqual(expect.any(String));
       const analysis = await latest();
       expect(analysis).toMatchObject({ overall_grade: null, failed_agents: data.failed_agents });
+      // The older score by analysis id leaves the failed agents out too.
+      expect((await call('calculate-claims-score', { analysisId: analysis.analysis_id })).data).toMatchObject({
+        grade: null,
+        complete: false,
+        failed_agents: data.failed_agents,
+      });
 
       // Run again and succeeding, the agents count and the score is whole.
       answerAgents();
