@@ -10,7 +10,7 @@ import {
 } from '../database/families/claims-intelligence.js';
 import { CLAIMS_INTELLIGENCE_LISTED, CLAIMS_INTELLIGENCE_SYNONYMS } from '../database/families/claims-intelligence-lists.js';
 import type { ClaimsIntelligenceStore } from '../database/family-stores.js';
-import { listedValue } from '../database/values.js';
+import { listedValue, synonymsOf } from '../database/values.js';
 
 type Row = Record<string, unknown>;
 
@@ -33,7 +33,8 @@ function byFlagLevel(level: unknown): Judgement {
 function listedRow(agent: ClaimsIntelligenceAgent, row: Row): Row {
   const lists = CLAIMS_INTELLIGENCE_LISTED[CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table] ?? {};
   const read: Row = { ...row };
-  for (const [column, listed] of Object.entries(lists)) read[column] = listedValue(row[column], listed, CLAIMS_INTELLIGENCE_SYNONYMS);
+  for (const [column, listed] of Object.entries(lists))
+    read[column] = listedValue(row[column], listed, synonymsOf(listed, CLAIMS_INTELLIGENCE_SYNONYMS));
   return read;
 }
 

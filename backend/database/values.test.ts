@@ -7,6 +7,7 @@ import {
   type NumberColumn,
   decimalText,
   fromFlag,
+  listedOrNamed,
   listedValue,
   orderByDateText,
   isoTimestamp,
@@ -293,6 +294,14 @@ describe("an answer's dates, lists, shares and listed values", () => {
     ['Severe', ['LOW', 'MEDIUM', 'HIGH'], 'Severe'],
   ])('the listed value %j is %j', (value, listed, stored) => {
     expect(listedValue(value, listed)).toBe(stored);
+  });
+
+  it('a synonym names a listed value only among the lists that hold it', () => {
+    const synonyms = { moderate: 'MEDIUM' };
+    expect(listedOrNamed('Moderate', ['LOW', 'MEDIUM', 'HIGH'], 'level', undefined, synonyms)).toBe('MEDIUM');
+    const named: string[] = [];
+    expect(listedOrNamed('Moderate', ['ROUTINE', 'URGENT'], 'urgency', (_f, _v, reason) => named.push(reason ?? ''), synonyms)).toBe('Moderate');
+    expect(named).toEqual(['Urgency "Moderate" is not one of ROUTINE or URGENT: kept as written']);
   });
 
   it.each<[string, NumberColumn, number]>([

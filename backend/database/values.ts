@@ -407,6 +407,15 @@ export function listedValue(value: unknown, listed: readonly string[], synonyms:
   return joined ?? value;
 }
 
+/**
+ * The synonyms that name one of a column's listed values: one map of synonyms
+ * may serve columns of several lists ("moderate" is MEDIUM among levels and
+ * nothing among urgencies).
+ */
+export function synonymsOf(listed: readonly string[], synonyms: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  return Object.fromEntries(Object.entries(synonyms).filter(([, target]) => listed.includes(target)));
+}
+
 /** Listed values as a message names them: "pending, approved, denied or appealed". */
 export function listedText(values: readonly string[]): string {
   return values.length < 2 ? values.join('') : `${values.slice(0, -1).join(', ')} or ${values[values.length - 1]}`;
@@ -425,7 +434,7 @@ export function listedOrNamed(
   unread?: UnreadNumber,
   synonyms: Readonly<Record<string, string>> = {},
 ): unknown {
-  const stored = listedValue(value, listed, synonyms);
+  const stored = listedValue(value, listed, synonymsOf(listed, synonyms));
   if (typeof stored === 'string' && stored.trim() !== '' && !listed.includes(stored)) {
     unread?.(field, value, `${fieldLabel(field)} ${shown(value)} is not one of ${listedText(listed)}: kept as written`);
   }

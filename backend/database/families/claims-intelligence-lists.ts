@@ -53,4 +53,5 @@ export const CLAIMS_INTELLIGENCE_SYNONYMS: Readonly<Record<string, string>> = {
   med: 'MEDIUM',
   normal: 'ON_TRACK',
   within_range: 'ON_TRACK',
+  duplicate: 'DUPLICATE_BILLING',
 };
