@@ -346,6 +346,16 @@ describe('values read by their meaning', () => {
     ]);
   });
 
+  it('an authorization an earlier build stored with its date as written is the same one when found again', async () => {
+    h.db.db
+      .prepare(
+        "INSERT INTO prior_authorizations (auth_id, case_id, auth_number, requested_service, requested_date) VALUES ('old', ?, 'PA-2024-11873', 'MRI lumbar spine', 'June 3, 2024')",
+      )
+      .run(caseId);
+    live.gateway.reply(chatReply(messy({ authorizations: [AUTHORIZATION] })));
+    expect(await call('extract-authorizations-from-ocr', { caseId, docId })).toMatchObject({ success: true, savedCount: 0 });
+  });
+
   it.each([
     ['Pending Review', 'pending', { total: 2, pending: 2, approved: 0, denied: 0 }],
     ['APPROVED ', 'approved', { total: 2, pending: 1, approved: 1, denied: 0 }],

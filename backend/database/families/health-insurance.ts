@@ -1,6 +1,6 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { answerFraction, listedOrNamed, listedValue, orderByDateText, type UnreadNumber } from '../values.js';
+import { answerDate, answerFraction, listedOrNamed, listedValue, orderByDateText, type UnreadNumber } from '../values.js';
 import { dateField, flag, json, NEWEST_FIRST, numeric, plain, plainOr, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
@@ -165,6 +165,18 @@ export const STATUS_SYNONYMS: Readonly<Record<string, string>> = {
   under_appeal: 'appealed',
   appeal_filed: 'appealed',
 };
+
+/**
+ * Two stored dates of one day: the same text, or texts that name the same
+ * day (a row of an earlier build may hold "March 10, 2024" where a new one
+ * holds "2024-03-10"); two rows without a date count as one day too.
+ */
+function sameDay(held: unknown, given: unknown): boolean {
+  if (held === given) return true;
+  const day = (value: unknown) => (typeof value === 'string' ? answerDate(value, 'date').value : null);
+  const a = day(held);
+  return a !== null && a === day(given);
+}
 
 /** Number columns of the records, and the range each holds. */
 const SCORE = { min: 0, max: 100, whole: true } as const;
@@ -401,15 +413,13 @@ export const healthInsuranceOperations = {
       const id = healthInsuranceOperations.addPriorAuthorization.call(this, caseId, record, unread);
       const repeat = this.db
         .prepare(
-          `SELECT 1 FROM prior_authorizations a JOIN prior_authorizations b ON b.auth_id = ?
+          `SELECT a.requested_date AS held, b.requested_date AS given FROM prior_authorizations a JOIN prior_authorizations b ON b.auth_id = ?
            WHERE a.auth_id <> b.auth_id AND a.case_id = b.case_id
              AND lower(trim(a.auth_number)) IS lower(trim(b.auth_number))
-             AND lower(trim(a.requested_service)) IS lower(trim(b.requested_service))
-             AND a.requested_date IS b.requested_date
-           LIMIT 1`,
+             AND lower(trim(a.requested_service)) IS lower(trim(b.requested_service))`,
         )
-        .get(id);
-      if (!repeat) return id;
+        .all(id) as { held: unknown; given: unknown }[];
+      if (!repeat.some((pair) => sameDay(pair.held, pair.given))) return id;
       this.db.prepare('DELETE FROM prior_authorizations WHERE auth_id = ?').run(id);
       return null;
     });
@@ -433,14 +443,12 @@ export const healthInsuranceOperations = {
         .run(dateField(record, 'adjudicationDate', unread), dateField(record, 'appealDeadline', unread), id);
       const repeat = this.db
         .prepare(
-          `SELECT 1 FROM claim_adjudication a JOIN claim_adjudication b ON b.adjudication_id = ?
-           WHERE a.adjudication_id <> b.adjudication_id AND a.case_id = b.case_id
-             AND a.claim_submission_date IS b.claim_submission_date
-             AND a.submitted_amount IS b.submitted_amount
-           LIMIT 1`,
+          `SELECT a.claim_submission_date AS held, b.claim_submission_date AS given FROM claim_adjudication a
+           JOIN claim_adjudication b ON b.adjudication_id = ?
+           WHERE a.adjudication_id <> b.adjudication_id AND a.case_id = b.case_id AND a.submitted_amount IS b.submitted_amount`,
         )
-        .get(id);
-      if (!repeat) return id;
+        .all(id) as { held: unknown; given: unknown }[];
+      if (!repeat.some((pair) => sameDay(pair.held, pair.given))) return id;
       this.db.prepare('DELETE FROM claim_adjudication WHERE adjudication_id = ?').run(id);
       return null;
     });
