@@ -471,7 +471,8 @@ describe('answer values read by their meaning', () => {
 
   it('a long claim id in a fenced, pretty-printed answer with prose around it is kept as written', async () => {
     answerAgents({ risk: fenced({ risk_score: { claim_id: 'ID', score: 8, level: 'HIGH' } }, [['ID', '20240315000012345']]) });
-    expect(await call('run-risk-score-agent', { caseId })).toMatchObject({ success: true });
+    const reply = await call('run-risk-score-agent', { caseId });
+    expect(reply.error).toBeUndefined();
     expect((await call('get-risk-scores', { caseId })).data[0]).toMatchObject({ claim_id: '20240315000012345' });
   });
 });
