@@ -272,7 +272,8 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
         );
       }
       const answer = answerFields(await askObject(prompt, eobText, caseId, OPERATIONS.denial));
-      db.recordClaimDenial(adjudicationId, answer);
+      const { unread: told, values } = unread({ caseId, adjudicationId });
+      db.recordClaimDenial(adjudicationId, answer, told);
       const data = {
         denialCode: answer.denialCode ?? null,
         denialReason: answer.denialReason ?? null,
@@ -282,7 +283,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
         confidence: answer.confidence ?? null,
       };
       logger.info('EOB denial recorded', { caseId, adjudicationId, denialCode: data.denialCode });
-      return { success: true as const, data };
+      return { success: true as const, data, unreadValues: values };
     });
 
   const generateLetter = (request: Partial<LetterRecord> | undefined) =>
@@ -350,10 +351,11 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       const prompt = extractMedicalNecessity(rowsText(diagnoses, share), rowsText(treatments, share), rowsText(notes, share));
       const answer = answerFields(await askObject(prompt, prompt, caseId, OPERATIONS.necessity));
       answer.determination = necessityDetermination(answer.determination);
-      const necessityId = db.addMedicalNecessityReview(caseId, { ...answer, reviewDate: utcDay() });
+      const { unread: told, values } = unread({ caseId });
+      const necessityId = db.addMedicalNecessityReview(caseId, { ...answer, reviewDate: utcDay() }, told);
       logger.info('Medical necessity review stored', { caseId, necessityId, determination: answer.determination });
       const review = db.getMedicalNecessityReviews(caseId).find((row) => row.necessity_id === necessityId);
-      return { success: true as const, necessityId, review };
+      return { success: true as const, necessityId, review, unreadValues: values };
     });
   };
 
