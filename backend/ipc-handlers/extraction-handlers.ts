@@ -1,7 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
-import { withDocumentWork } from './case-documents.js';
+import { documentRefusal, withDocumentWork } from './case-documents.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
 import { handlersByName } from './handler-maps.js';
 import { guardedReply } from './replies.js';
@@ -46,6 +46,8 @@ export function createExtractionHandlers(context: ExtractionContext, options: Ex
     return (event, record) =>
       answeringRefusedFields(() => {
         const request = readExtractionRequest(record);
+        const refusal = documentRefusal(context.db, request);
+        if (refusal) return Promise.resolve(refusal);
         return withDocumentWork(context.db, request.caseId, request.docId, 'extraction', () =>
           runTableExtraction(variant, { ...services, progress: progressTo(event) }, request),
         );
