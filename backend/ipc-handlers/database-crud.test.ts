@@ -76,7 +76,11 @@ describe('row add', () => {
     ],
     ['a broken range', { tableName: 'symptoms', data: { pain_scale: 11 } }, /^Pain scale 11 is outside 0 to 10$/],
     // A row that names no owner would be shown by no case, analysis or report.
-    ['a diagnosis without its case', { tableName: 'diagnoses', data: { diagnosis_name: 'x' } }, /^A new row of diagnoses needs the case it belongs to/],
+    [
+      'a diagnosis without its case',
+      { tableName: 'diagnoses', data: { diagnosis_name: 'x' } },
+      /^A new row of diagnoses needs the case it belongs to/,
+    ],
     ['a diagnosis with an empty case', { tableName: 'diagnoses', data: { case_id: '', diagnosis_name: 'x' } }, /needs the case it belongs to/],
     ['an agent finding without its analysis', { tableName: 'ci_billing_alerts', data: { case_id: 'c' } }, /needs the analysis it belongs to/],
     ['an IME section without its report', { tableName: 'ime_conclusions', data: {} }, /needs the IME report it belongs to/],

@@ -137,7 +137,9 @@ export const caseNotesOperations = {
     }
     const assignments = columns.map((column) => `${column} = ?`).join(', ');
     const values = columns.map((column) => noteColumnValue(column, source[column]));
-    const { changes } = this.db.prepare(`UPDATE case_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`).run(...values, sqliteTimestamp(), noteId);
+    const { changes } = this.db
+      .prepare(`UPDATE case_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`)
+      .run(...values, sqliteTimestamp(), noteId);
     if (changes === 0) throw new Error(NOTE_NOT_FOUND);
     return true;
   },
