@@ -2,6 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
+import { valueShape } from '../base/logger.js';
 import { isMissing, unreadCollector } from '../database/values.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 import { importLiteratureFile } from '../literature-database.js';
@@ -128,8 +129,8 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
 
   /** A number value of an answer that holds no number: its column stays empty, and the log says so. */
   const unread = (analysisId: string) =>
-    unreadCollector((field, value, reason) =>
-      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value, reason }),
+    unreadCollector((field, value) =>
+      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value: valueShape(value) }),
     );
 
   const readCase = (caseId: string): CaseReader => caseReader((table, id) => db.getTableData(table, id), caseId);
@@ -184,7 +185,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const { diagnosis, exposure } = fields;
         const createdBy = fields.createdBy ?? 'System';
         const analysisId = db.createBradfordHillAnalysis(caseId, diagnosis, exposure, createdBy);
-        logger.info('Bradford Hill analysis created', { analysisId, caseId, diagnosis, exposure });
+        logger.info('Bradford Hill analysis created', { analysisId, caseId });
         return { success: true as const, analysisId };
       }),
 

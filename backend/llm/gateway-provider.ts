@@ -1,4 +1,4 @@
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
+import { NO_CONSOLE_LINES, withoutQuotedText, type ConsoleLines } from '../base/logger.js';
 import { messageOf } from '../../common/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
@@ -467,8 +467,8 @@ export class AzureOpenAIProvider {
     try {
       return parseExtractionReplyStrict(result.content);
     } catch (error) {
-      this.out.error('[Azure OpenAI] Could not parse extraction reply:', messageOf(error));
-      this.out.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
+      // The reply is a model's answer about a patient: the console gets its size, not its text.
+      this.out.error(`[Azure OpenAI] Could not parse extraction reply (${result.content.length} characters):`, withoutQuotedText(messageOf(error)));
       return getEmptyExtraction();
     }
   }
