@@ -19,6 +19,7 @@ import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
 import { CredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
 import { ensurePrivateDir } from '../common/private-files.js';
+import { storageFailureInWords } from '../common/storage-failure.js';
 import { fileImports } from '../platform/desktop-shell/file-import.js';
 import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
 import {
@@ -280,7 +281,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
   } catch (err) {
     const { message, stack } = failure(err);
     logger.critical('Failed to initialize database', { error: message, stack });
-    databaseFailure = { path: dbPath, reason: message };
+    // The log keeps the raw failure; the window gets it in words (a read-only or missing data folder, say).
+    databaseFailure = { path: dbPath, reason: storageFailureInWords(message) };
     try {
       db?.close();
     } catch {
