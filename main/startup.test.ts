@@ -183,9 +183,17 @@ describe('start-up', () => {
   });
 
   it('an installed build keeps models in ~/.quillmark and data in the application-data folder', () => {
+    // A folder an earlier build left open to others is closed too.
+    fs.mkdirSync(path.join(root, 'home', '.quillmark'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(root, 'home', '.quillmark'), 0o755);
     start({ installed: true });
     expect(fs.existsSync(path.join(root, 'home', '.quillmark', 'models'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'v1_1_7', 'Quillmark.db'))).toBe(true);
+    if (process.platform !== 'win32') {
+      for (const folder of ['.quillmark', '.quillmark/models', '.quillmark/llama-cpp']) {
+        expect([folder, fs.statSync(path.join(root, 'home', folder)).mode & 0o777]).toEqual([folder, 0o700]);
+      }
+    }
   });
 
   it('the checkout ships the window icon that start-up looks for, as a PNG', () => {

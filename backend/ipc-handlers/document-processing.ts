@@ -176,7 +176,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   const pauseMarks = new Set<string>();
   const inWork = new Set<string>();
 
-  const docIdsOf = (value: unknown): string[] => [...new Set(readFieldRefusedAs('docIds', value, 'texts', 'docIds must be a list of document ids'))];
+  const docIdsOf = (value: unknown): string[] => [...new Set(readFieldRefusedAs('docIds', value, 'ids', 'docIds must be a list of document ids'))];
 
   const startBatch = async (event: RequestEvent, record?: { caseId?: string; docIds?: string[] }) => {
     let caseId: string;

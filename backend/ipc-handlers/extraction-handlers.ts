@@ -33,7 +33,7 @@ export type ExtractionRunOptions = Pick<ExtractionServices, 'concurrency' | 'bud
 /** The fields of an extraction request: the case, its document and the segments to run again, if any. */
 function readExtractionRequest(record: Partial<ExtractionRequest> | undefined): ExtractionRequest {
   const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
-  return { caseId, docId, segmentIds: readFieldRefusedAs('segmentIds', record?.segmentIds, 'texts?', SEGMENT_IDS_WRONG) };
+  return { caseId, docId, segmentIds: readFieldRefusedAs('segmentIds', record?.segmentIds, 'ids?', SEGMENT_IDS_WRONG) };
 }
 
 /** The handlers of the clinical extraction requests, by request name. */
