@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOTE_NOT_FOUND } from '../../backend/database/families/case-notes.js';
+import { ADDRESS_TOO_LONG, MAX_ADDRESS_LENGTH, MAX_IDS_PER_REQUEST, tooManyIds } from '../../common/input-bounds.js';
 import { COPY_IN_USE, FOLDER_IN_USE, NOT_AN_IMPORTED_COPY } from '../../platform/desktop-shell/file-import.js';
 import { failureOf, REQUEST_METHODS } from '../../window-bridge/catalogue.js';
 import { rowCounts } from '../support/case-database-fixture.js';
 import { insertCase, insertDocument, insertPages } from '../support/case-rows.js';
+import { makePagelessPdf } from '../support/pdf-fixtures.js';
 import { chatReply } from '../support/gateway-double.js';
 import { startInProcessBackend, type InProcessBackend } from '../support/in-process-backend.js';
 
@@ -13,7 +15,8 @@ import { startInProcessBackend, type InProcessBackend } from '../support/in-proc
  * What one case's requests may do to another case and to the stored files,
  * sent over the bridge as the window (or anyone holding the page) sends them:
  * a document of case A named with case B, rows without an owner, notes and
- * rows that are not stored, and releases of a stored document's file.
+ * rows that are not stored, releases of a stored document's file, and what
+ * one request may carry at all.
  */
 
 const TOKEN = 'case-boundaries-token-0e7b3c59';
@@ -144,5 +147,30 @@ describe('releasing imported files', () => {
     }
     expect([fileA, own].every((file) => fs.existsSync(file))).toBe(true);
     expect(await request('read-pdf-file', { filePath: fileA })).toMatchObject({ success: true });
+  });
+});
+
+describe('bounds at the door', () => {
+  it('a gateway address longer than 2,048 characters is refused and not repeated; the stored one stays', async () => {
+    const before = backend.db.getProviderCredential('azure-openai', 'base_url');
+    const address = `https://gateway.example.com/${'a'.repeat(MAX_ADDRESS_LENGTH)}/v1`;
+    expect(await request('save-gateway-address', { address })).toEqual({ success: false, error: ADDRESS_TOO_LONG });
+    expect(backend.db.getProviderCredential('azure-openai', 'base_url')).toBe(before);
+  });
+
+  it('a list of more ids than one request takes is refused before any is looked up', async () => {
+    const docIds = Array.from({ length: MAX_IDS_PER_REQUEST + 1 }, (_, i) => `unknown-${i}`);
+    expect(await request('start-ocr-classification', { caseId: caseB, docIds })).toEqual({
+      success: false,
+      error: tooManyIds('docIds', MAX_IDS_PER_REQUEST + 1),
+    });
+  });
+
+  it.each(['upload-document-ocr', 'upload-document-metadata'])('%s refuses a PDF without pages with that reason; nothing is stored', async (name) => {
+    const file = path.join(fs.mkdtempSync(path.join(backend.dir, 'imports', 'import-')), 'empty.pdf');
+    fs.writeFileSync(file, await makePagelessPdf());
+    const before = rowCounts(backend.db);
+    expect(await request(name, { caseId: caseB, filePath: file })).toEqual({ success: false, error: expect.stringMatching(/no pages/) });
+    expect(rowCounts(backend.db)).toEqual(before);
   });
 });
