@@ -5,6 +5,7 @@
  * section needs them, goes to the model through the section's prompt
  * builder, and the answer is stored as rows of the section's table.
  */
+import { valueShape } from './base/logger.js';
 import type { CaseStore, CausationStore, ClinicalStore, ExtractionRunStore, ImeStore } from './database/family-stores.js';
 import { imeSectionOf, type ImeAnswerColumn } from './database/families/ime.js';
 import type { PlainValue } from './database/families/record-fields.js';
@@ -298,7 +299,7 @@ export async function extractIMESection(
       const items = answerItems(answer.value, entry, columns);
       for (const item of items) {
         if (isRecord(item)) records.push(item);
-        else logger.warn('IME section answer item is not a record; skipped', { sectionName, item: JSON.stringify(item)?.slice(0, 200) });
+        else logger.warn('IME section answer item is not a record; skipped', { sectionName, item: valueShape(item) });
       }
     }
     if (!section.several && answers.length > 1 && records.length > 1) records = [mergeRecords(records)];

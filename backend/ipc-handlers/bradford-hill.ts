@@ -2,6 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
+import { valueShape } from '../base/logger.js';
 import { isMissing, unreadCollector, type UnreadNumber } from '../database/values.js';
 import { CRITERION_ANSWER_KEYS } from '../database/families/causation.js';
 import type { UnreadValue } from '../../common/value-notes.js';
@@ -137,8 +138,8 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
 
   /** A number value of an answer that holds no number: its column stays empty, and the log says so. */
   const unread = (analysisId: string) =>
-    unreadCollector((field, value, reason) =>
-      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value, reason }),
+    unreadCollector((field, value) =>
+      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value: valueShape(value) }),
     );
 
   /**
@@ -221,7 +222,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const { diagnosis, exposure } = fields;
         const createdBy = fields.createdBy ?? 'System';
         const analysisId = db.createBradfordHillAnalysis(caseId, diagnosis, exposure, createdBy);
-        logger.info('Bradford Hill analysis created', { analysisId, caseId, diagnosis, exposure });
+        logger.info('Bradford Hill analysis created', { analysisId, caseId });
         return { success: true as const, analysisId };
       }),
 

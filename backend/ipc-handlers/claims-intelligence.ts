@@ -5,6 +5,7 @@ import { calculateAnalysisScore, calculateScoreForAnalysis, withRiskAndCounts } 
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { CaseStore, ClaimsIntelligenceStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
+import { valueShape } from '../base/logger.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { caseOfRequest } from './case-documents.js';
@@ -87,8 +88,8 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
    * each column stays empty, the log says so, and the reply names them.
    */
   const unread = (agent: AgentDefinition, analysisId: string) =>
-    unreadCollector((field, value, reason) =>
-      logger.warn('An answer value holds no number; its column is left empty', { agent: agent.key, analysisId, field, value, reason }),
+    unreadCollector((field, value) =>
+      logger.warn('An answer value holds no number; its column is left empty', { agent: agent.key, analysisId, field, value: valueShape(value) }),
     );
 
   /** One agent run, answered with its parsed answer and the values it could not store as written. */

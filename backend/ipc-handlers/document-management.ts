@@ -2,7 +2,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
-import { DOCUMENT_NOT_FOUND } from './case-documents.js';
+import { documentOfCase, DOCUMENT_NOT_FOUND } from './case-documents.js';
 import { PAGE_NUMBERS_REQUIRED, readPageLayout } from '../citations/page-layout.js';
 import { readFieldRefusedAs, readFields, RequestFieldError } from './request-fields.js';
 
@@ -60,12 +60,14 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
     'move-document-up': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
       answering('Failed to move document up', { docId: record?.docId }, () => {
         const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+        documentOfCase(db, caseId, docId);
         return { moved: db.moveDocumentUp(caseId, docId) };
       }),
 
     'move-document-down': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
       answering('Failed to move document down', { docId: record?.docId }, () => {
         const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+        documentOfCase(db, caseId, docId);
         return { moved: db.moveDocumentDown(caseId, docId) };
       }),
 
