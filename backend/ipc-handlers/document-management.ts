@@ -5,6 +5,7 @@ import { importedCopyRemover } from './imported-copies.js';
 import { DOCUMENT_NOT_FOUND } from './case-documents.js';
 import { PAGE_NUMBERS_REQUIRED, readPageLayout } from '../citations/page-layout.js';
 import { readFieldRefusedAs, readFields, RequestFieldError } from './request-fields.js';
+import { pageTypeName } from '../../scripts/page-type-catalogue.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
 
@@ -31,7 +32,10 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
   return {
     'get-documents-by-case': (_event: RequestEvent, record?: CaseRecord) => {
       try {
-        return db.getDocumentsByCase(readFields(record, { caseId: 'id' }).caseId);
+        // The stored type stays as it is; `doc_type_name` is how the window names it.
+        return db
+          .getDocumentsByCase(readFields(record, { caseId: 'id' }).caseId)
+          .map((row) => ({ ...row, doc_type_name: pageTypeName(row.doc_type) }));
       } catch (error) {
         logger.console.error('Error getting documents:', error);
         throw error;

@@ -57,7 +57,7 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
             </span>
           )}
         </span>
-        <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type || 'Pending Classification'}</span>
+        <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type_name || 'Pending Classification'}</span>
         <span style={{ display: 'block', fontSize: 12, color: '#64748B' }}>{look.line}</span>
         {resume && row.status_reason && (
           <span data-testid="interrupted-reason" style={{ display: 'block', fontSize: 12, color: '#991B1B' }}>
