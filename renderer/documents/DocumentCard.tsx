@@ -2,6 +2,7 @@ import type { DocumentRow } from './bridge.js';
 import { fileNameOf } from './bridge.js';
 import { isReadyStatus, statusLook } from './documents-logic.js';
 import { interruptedAction } from './interrupted-work.js';
+import { extractionProgress } from './extraction-progress.js';
 
 const MARK_COLORS = { yellow: '#CA8A04', blue: '#2563EB', green: '#16A34A', red: '#DC2626' } as const;
 
@@ -22,6 +23,8 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
   const look = statusLook(status);
   const resume = interruptedAction(row);
   const extracting = status === 'extracting';
+  // Once a table holds rows of the document (or failed for it), the card says how far its extraction went.
+  const progress = extracting || !isReadyStatus(status) ? null : extractionProgress(row);
   const stop = (action: () => void) => (event: { stopPropagation(): void }) => {
     event.stopPropagation();
     action();
@@ -57,8 +60,20 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
             </span>
           )}
         </span>
-        <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type_name || 'Pending Classification'}</span>
-        <span style={{ display: 'block', fontSize: 12, color: '#64748B' }}>{look.line}</span>
+        <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type_name ?? 'Pending Classification'}</span>
+        <span data-testid="document-status" style={{ display: 'block', fontSize: 12, color: '#64748B' }}>
+          {progress ? `${progress.complete ? '✓ ' : ''}${progress.line}` : look.line}
+        </span>
+        {progress && progress.tables && (
+          <span data-testid="extracted-tables" style={{ display: 'block', fontSize: 11, color: '#64748B' }}>
+            {progress.tables}
+          </span>
+        )}
+        {progress?.failures.map((failure) => (
+          <span key={failure} data-testid="extraction-failure" style={{ display: 'block', fontSize: 11, color: '#991B1B' }}>
+            ⚠️ {failure}
+          </span>
+        ))}
         {resume && row.status_reason && (
           <span data-testid="interrupted-reason" style={{ display: 'block', fontSize: 12, color: '#991B1B' }}>
             {row.status_reason}
