@@ -150,7 +150,7 @@ export const NO_AUTHORIZATIONS_ALERT = [
   'No authorizations found.',
   '',
   'To use AI letter generation:',
-  '1. Click "+ Add New" button above',
+  '1. Click the "Add" button above the table',
   '2. Fill in authorization details',
   '3. Then click this button to generate a professional letter',
 ].join('\n');
@@ -159,7 +159,7 @@ export const NO_CLAIMS_ALERT = [
   'No claims found.',
   '',
   'To use AI denial extraction:',
-  '1. Click "+ Add New" button above',
+  '1. Click the "Add" button above the table',
   '2. Create a basic claim record',
   '3. Click this button',
   '4. Paste EOB text',
