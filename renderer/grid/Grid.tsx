@@ -109,7 +109,8 @@ function GridScreen(props: GridProps) {
       const attempt = () => {
         const root = scrollRef.current;
         const cell =
-          root?.querySelector<HTMLElement>(`[data-cell="${cellAddress(position)}"]`) ?? root?.querySelector<HTMLElement>(`[data-cell^="${position.line}:"]`);
+          root?.querySelector<HTMLElement>(`[data-cell="${cellAddress(position)}"]`) ??
+          root?.querySelector<HTMLElement>(`[data-cell^="${position.line}:"]`);
         const target = editor ? (cell?.querySelector<HTMLElement>('input, select, textarea') ?? null) : cell;
         if (target) target.focus();
         else if ((frames += 1) < 10) window.requestAnimationFrame(attempt);
@@ -427,7 +428,7 @@ function GridScreen(props: GridProps) {
                       </th>
                     );
                   })}
-                  <th style={{ ...styles.th, right: 0, zIndex: 2, boxShadow: 'inset 1px 0 0 #e5e7eb' }}>Actions</th>
+                  <th style={{ ...styles.th, right: 0, zIndex: 2, boxShadow: 'inset 1px 0 0 #e5e7eb', minWidth: '8.5rem' }}>Actions</th>
                 </tr>
               </thead>
               <tbody onKeyDown={onCellKey}>

@@ -69,10 +69,9 @@ export function IMEReportBuilder({ caseId, bridge = pageBridge }: IMEReportBuild
           <FileText size={40} aria-hidden="true" />
           <h3>No IME report for this case yet</h3>
           <p>
-            An IME report is built here from the case&apos;s documents, section by section: {IME_SECTIONS.length} sections from the header
-            information to the recommendations. &quot;+ Create New Report&quot; starts one; then &quot;🤖 Extract All Sections&quot; has the AI
-            fill every section from the documents, or each section&apos;s own button fills that one. Every section is a table you can review and
-            edit.
+            An IME report is built here from the case&apos;s documents, section by section: {IME_SECTIONS.length} sections from the header information
+            to the recommendations. &quot;+ Create New Report&quot; starts one; then &quot;🤖 Extract All Sections&quot; has the AI fill every section
+            from the documents, or each section&apos;s own button fills that one. Every section is a table you can review and edit.
           </p>
         </div>
       )}
