@@ -7,6 +7,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Check, X } from 'lucide-react';
 import { cellDisplay, isLowConfidenceCell, isMissingRequired } from './cell-display.js';
 import { editorText } from './row-actions.js';
+import { codeWords } from '../../common/display-values.js';
 import type { GridColumn } from './types.js';
 import { styles } from './grid-styles.js';
 
@@ -38,10 +39,11 @@ export function CellEditor({ column, value, onChange }: { column: GridColumn; va
         <select aria-label={label} value={text} onChange={(e) => onChange(e.target.value)}>
           <option value="">Select...</option>
           {/* A stored value outside the list shows as stored until another is chosen. */}
-          {text !== '' && !options.includes(text) && <option value={text}>{text}</option>}
+          {text !== '' && !options.includes(text) && <option value={text}>{codeWords(text)}</option>}
+          {/* Each choice reads as words; the value stored is the code. */}
           {options.map((option) => (
             <option key={option} value={option}>
-              {option}
+              {codeWords(option)}
             </option>
           ))}
         </select>
