@@ -175,6 +175,13 @@ export function App() {
     setNeedsConfiguration(true);
   };
 
+  /** A changed address reached the gateway with the kept token: the window goes on as the status events say. */
+  const onGatewayChanged = () => {
+    setGatewayUnreachable(null);
+    setTokenError('');
+    setNeedsConfiguration(false);
+  };
+
   /** The token was kept but its gateway address could not be reached: the token screen again, to change the address. */
   const onGatewayUnreachable = (message: string, reason: string) => {
     setTokenError(message);
@@ -216,6 +223,7 @@ export function App() {
           onTokenSaveFailed={onTokenSaveFailed}
           onTokenKept={onTokenKept}
           onGatewayUnreachable={onGatewayUnreachable}
+          onGatewayChanged={onGatewayChanged}
           unreachable={gatewayUnreachable ?? undefined}
           initialError={tokenError}
           startFailure={startFailure}

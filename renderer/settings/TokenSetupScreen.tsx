@@ -21,6 +21,8 @@ export interface TokenSetupScreenProps {
   unreachable?: { reason: string };
   /** Called when the token could not be used because the gateway address could not be reached: the screen shows again, for a change of address. */
   onGatewayUnreachable?: (message: string, reason: string) => void;
+  /** Called when a changed address reached the gateway with the kept token: the window goes on. */
+  onGatewayChanged?: () => void;
   /** The message of a start that could not reach the AI provider; shown with the way to Settings. */
   startFailure?: string;
   onOpenSettings?: () => void;
@@ -37,6 +39,7 @@ export function TokenSetupScreen({
   onOpenSettings,
   unreachable,
   onGatewayUnreachable,
+  onGatewayChanged,
 }: TokenSetupScreenProps) {
   const [token, setToken] = useState('');
   // The gateway address beside the token: the one in use (the build's default until one is saved).
@@ -113,7 +116,50 @@ export function TokenSetupScreen({
     }
   };
 
+  /** The words of a save whose gateway could not be reached, naming the address. */
+  const unreachableText = (tried: string, error: string) =>
+    `${error}\n\nThe gateway address in use is ${tried}: check it above and save again, or continue without the AI.`;
+
+  /**
+   * With the token kept from a save whose gateway could not be reached, a
+   * changed address alone is saved, and the provider starts with it and the
+   * kept token; the screen stays until that start answers.
+   */
+  const saveAddressOnly = async () => {
+    const typed = address.trim();
+    if (typed === '' || typed === addressInUse) {
+      setError(
+        typed === ''
+          ? 'Please enter the gateway address'
+          : 'The token is kept: change the gateway address above and save again, or paste the token again.',
+      );
+      return;
+    }
+    setSaving(true);
+    setError('');
+    try {
+      const reply = await api().saveGatewayAddress(typed);
+      setSaving(false);
+      if (reply?.success === true) {
+        setAddressInUse(reply.address ?? typed);
+        onGatewayChanged?.();
+      } else if (reply && 'saved' in reply && reply.saved === true) {
+        setAddressInUse(typed);
+        setError(unreachableText(typed, reply.error));
+      } else {
+        setError('Gateway address: ' + (reply?.error ?? 'it could not be saved'));
+      }
+    } catch (err) {
+      setSaving(false);
+      setError('Error saving the gateway address: ' + messageOf(err));
+    }
+  };
+
   const save = async () => {
+    if (token.trim() === '' && unreachable) {
+      await saveAddressOnly();
+      return;
+    }
     if (token.trim() === '') {
       setError('Please enter a valid token');
       return;
@@ -146,7 +192,7 @@ export function TokenSetupScreen({
         // Stored and kept, but the provider did not start: the gateway at this address could not be
         // reached. The screen comes back naming the address, to change it there or go on without the AI.
         setSaving(false);
-        const message = `The token was saved, but the AI gateway at ${tried} could not be reached: ${reply.error}\n\nCheck the gateway address below and save again, or continue without the AI.`;
+        const message = unreachableText(tried, reply.error);
         setError(message);
         if (onGatewayUnreachable) onGatewayUnreachable(message, reply.error);
         else onTokenKept?.(reply.error);
@@ -251,7 +297,7 @@ export function TokenSetupScreen({
             {error}
           </div>
         )}
-        <button type="button" className="primary wide" disabled={locked || token.trim() === ''} onClick={() => void save()}>
+        <button type="button" className="primary wide" disabled={locked || (token.trim() === '' && !unreachable)} onClick={() => void save()}>
           {saving ? (
             <>
               <span className="spinner" /> Saving Configuration...
