@@ -4,6 +4,9 @@ import { isReadyStatus, statusLook } from './documents-logic.js';
 import { interruptedAction } from './interrupted-work.js';
 import { extractionProgress } from './extraction-progress.js';
 
+/** The failed tables a card names on its face; the rest are in the tooltip of the line after them. */
+const SHOWN_FAILURES = 3;
+
 const MARK_COLORS = { yellow: '#CA8A04', blue: '#2563EB', green: '#16A34A', red: '#DC2626' } as const;
 
 export interface DocumentCardProps {
@@ -69,11 +72,16 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
             {progress.tables}
           </span>
         )}
-        {progress?.failures.map((failure) => (
+        {progress?.failures.slice(0, SHOWN_FAILURES).map((failure) => (
           <span key={failure} data-testid="extraction-failure" style={{ display: 'block', fontSize: 11, color: '#991B1B' }}>
             ⚠️ {failure}
           </span>
         ))}
+        {progress && progress.failures.length > SHOWN_FAILURES && (
+          <span data-testid="more-failures" title={progress.failures.join('\n')} style={{ display: 'block', fontSize: 11, color: '#991B1B' }}>
+            … and {progress.failures.length - SHOWN_FAILURES} more failed tables
+          </span>
+        )}
         {resume && row.status_reason && (
           <span data-testid="interrupted-reason" style={{ display: 'block', fontSize: 12, color: '#991B1B' }}>
             {row.status_reason}

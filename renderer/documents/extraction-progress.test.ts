@@ -25,9 +25,10 @@ describe('how far a document card says its extraction went', () => {
     expect(progress).toEqual({
       line: 'Extracted into 2 of 10 tables, 2 failed',
       tables: 'Diagnoses 3 · Symptoms 2',
+      // In the sidebar's order.
       failures: [
-        "Medical Bills, pages 4-6 and 9: the answer was not readable; the answer was cut off at the model's output limit",
         'Treatments: Gateway timed out after 300 s',
+        "Medical Bills, pages 4-6 and 9: the answer was not readable; the answer was cut off at the model's output limit",
       ],
       complete: false,
     });

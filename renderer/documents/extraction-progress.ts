@@ -5,6 +5,7 @@
  */
 import { CLINICAL_TABLES } from '../../window-bridge/clinical-tables.js';
 import { failureWords, pagesInWords, shortError } from './extraction-report.js';
+import { CLINICAL_TAB_IDS } from '../workspace/sidebar-vocabulary.js';
 
 /** What a document row of the documents reply tells of its extraction. */
 export interface ExtractionState {
@@ -19,15 +20,18 @@ export interface ExtractionState {
 export interface ExtractionProgress {
   /** The card's status line: "Extracted into 7 of 10 tables" (", 1 failed"). */
   line: string;
-  /** The tables with rows, in tab order, each with its count: "Diagnoses 3 · Symptoms 2". */
+  /** The tables with rows, in the sidebar's order, each with its count: "Diagnoses 3 · Symptoms 2". */
   tables: string;
-  /** One line per table whose last run left a failure: "Medical Bills, pages 4-9: the answer was not readable". */
+  /** One line per table whose last run left a failure, in the sidebar's order: "Medical Bills, pages 4-9: the answer was not readable". */
   failures: string[];
   /** Every table holds rows and none failed. */
   complete: boolean;
 }
 
 const LABELS: ReadonlyMap<string, string> = new Map(CLINICAL_TABLES.map(({ table, label }) => [table, label]));
+/** The tables as the sidebar lists them. */
+const ORDER: ReadonlyMap<string, number> = new Map(CLINICAL_TAB_IDS.map((table, index) => [table, index]));
+const tabOrder = (table: string) => ORDER.get(table) ?? CLINICAL_TAB_IDS.length;
 
 function failureLine(failure: NonNullable<ExtractionState['extraction_failures']>[number]): string {
   const name = LABELS.get(failure.table) ?? failure.table;
@@ -44,14 +48,14 @@ function failureLine(failure: NonNullable<ExtractionState['extraction_failures']
 export function extractionProgress(row: ExtractionState): ExtractionProgress | null {
   const counts = row.extracted_rows ?? {};
   const failed = row.extraction_failures ?? [];
-  const withRows = CLINICAL_TABLES.filter(({ table }) => (counts[table] ?? 0) > 0);
+  const withRows = CLINICAL_TABLES.filter(({ table }) => (counts[table] ?? 0) > 0).sort((a, b) => tabOrder(a.table) - tabOrder(b.table));
   if (withRows.length === 0 && failed.length === 0) return null;
   const total = CLINICAL_TABLES.length;
   const failedPart = failed.length > 0 ? `, ${failed.length} failed` : '';
   return {
     line: `Extracted into ${withRows.length} of ${total} tables${failedPart}`,
     tables: withRows.map(({ table, label }) => `${label} ${counts[table]}`).join(' · '),
-    failures: failed.map(failureLine),
+    failures: [...failed].sort((a, b) => tabOrder(a.table) - tabOrder(b.table)).map(failureLine),
     complete: withRows.length === total && failed.length === 0,
   };
 }
