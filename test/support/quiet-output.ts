@@ -10,7 +10,7 @@
 type Write = typeof process.stdout.write;
 
 function throughConsole(line: (text: string) => void): Write {
-  return ((chunk: unknown, encodingOrDone?: unknown, done?: unknown) => {
+  return (chunk: unknown, encodingOrDone?: unknown, done?: unknown) => {
     const text =
       typeof chunk === 'string'
         ? chunk
@@ -19,7 +19,7 @@ function throughConsole(line: (text: string) => void): Write {
     const callback = typeof encodingOrDone === 'function' ? encodingOrDone : done;
     if (typeof callback === 'function') queueMicrotask(() => (callback as () => void)());
     return true;
-  }) as Write;
+  };
 }
 
 process.stdout.write = throughConsole((text) => console.log(text));
