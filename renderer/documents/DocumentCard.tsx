@@ -65,7 +65,8 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
         </span>
         <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type_name ?? 'Pending Classification'}</span>
         <span data-testid="document-status" style={{ display: 'block', fontSize: 12, color: '#64748B' }}>
-          {progress ? `${progress.complete ? '✓ ' : ''}${progress.line}` : look.line}
+          {/* A document whose run ended says so ("Complete"); one still ready for more says how far it went. */}
+          {progress && status !== 'extracted' ? `${progress.complete ? '✓ ' : ''}${progress.line}` : look.line}
         </span>
         {progress && progress.tables && (
           <span data-testid="extracted-tables" style={{ display: 'block', fontSize: 11, color: '#64748B' }}>
