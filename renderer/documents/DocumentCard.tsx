@@ -2,7 +2,7 @@ import type { DocumentRow } from './bridge.js';
 import { fileNameOf } from './bridge.js';
 import { isReadyStatus, statusLook } from './documents-logic.js';
 import { interruptedAction } from './interrupted-work.js';
-import { extractionProgress } from './extraction-progress.js';
+import { extractionProgress, type TableName } from './extraction-progress.js';
 
 /** The failed tables a card names on its face; the rest are in the tooltip of the line after them. */
 const SHOWN_FAILURES = 3;
@@ -19,15 +19,17 @@ export interface DocumentCardProps {
   onPauseExtraction: () => void;
   /** Takes up the document when an earlier run left it interrupted. */
   onResumeInterrupted?: () => void;
+  /** The case's names of the clinical tables, as its sidebar shows them. */
+  tableName?: TableName;
 }
 
-export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPauseExtraction, onResumeInterrupted }: DocumentCardProps) {
+export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPauseExtraction, onResumeInterrupted, tableName }: DocumentCardProps) {
   const status = String(row.processing_status ?? '');
   const look = statusLook(status);
   const resume = interruptedAction(row);
   const extracting = status === 'extracting';
   // Once a table holds rows of the document (or failed for it), the card says how far its extraction went.
-  const progress = extracting || !isReadyStatus(status) ? null : extractionProgress(row);
+  const progress = extracting || !isReadyStatus(status) ? null : extractionProgress(row, tableName);
   const stop = (action: () => void) => (event: { stopPropagation(): void }) => {
     event.stopPropagation();
     action();

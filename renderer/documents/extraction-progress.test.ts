@@ -34,6 +34,21 @@ describe('how far a document card says its extraction went', () => {
     });
   });
 
+  it("names the tables as the case's sidebar does, where it gives a name", () => {
+    const names: Record<string, string> = { diagnoses: 'Clinical Indications', risk_factors: 'Medical Necessity Criteria' };
+    const progress = extractionProgress(
+      {
+        extracted_rows: { diagnoses: 1, symptoms: 2 },
+        extraction_failures: [{ table: 'risk_factors', failedSegments: [], error: 'No provider is set up' }],
+      },
+      (table) => names[table],
+    );
+    expect([progress?.tables, progress?.failures]).toEqual([
+      'Clinical Indications 1 · Symptoms 2',
+      ['Medical Necessity Criteria: No provider is set up'],
+    ]);
+  });
+
   it('is complete once every table holds rows and none failed', () => {
     const all = Object.fromEntries(
       [

@@ -33,8 +33,11 @@ const LABELS: ReadonlyMap<string, string> = new Map(CLINICAL_TABLES.map(({ table
 const ORDER: ReadonlyMap<string, number> = new Map(CLINICAL_TAB_IDS.map((table, index) => [table, index]));
 const tabOrder = (table: string) => ORDER.get(table) ?? CLINICAL_TAB_IDS.length;
 
-function failureLine(failure: NonNullable<ExtractionState['extraction_failures']>[number]): string {
-  const name = LABELS.get(failure.table) ?? failure.table;
+/** A table's name on a card: the case's vertical's name for its tab where one is given, else the table's label. */
+export type TableName = (table: string) => string | null | undefined;
+
+function failureLine(failure: NonNullable<ExtractionState['extraction_failures']>[number], nameOf: TableName): string {
+  const name = nameOf(failure.table) ?? LABELS.get(failure.table) ?? failure.table;
   if (failure.failedSegments.length === 0) return `${name}: ${shortError(failure.error ?? 'the extraction request failed')}`;
   const ranges: Array<[number, number]> = [];
   for (const segment of failure.failedSegments) {
@@ -45,7 +48,7 @@ function failureLine(failure: NonNullable<ExtractionState['extraction_failures']
 }
 
 /** How far the document's extraction went; null before any table holds a row of it or failed for it. */
-export function extractionProgress(row: ExtractionState): ExtractionProgress | null {
+export function extractionProgress(row: ExtractionState, nameOf: TableName = () => null): ExtractionProgress | null {
   const counts = row.extracted_rows ?? {};
   const failed = row.extraction_failures ?? [];
   const withRows = CLINICAL_TABLES.filter(({ table }) => (counts[table] ?? 0) > 0).sort((a, b) => tabOrder(a.table) - tabOrder(b.table));
@@ -54,8 +57,8 @@ export function extractionProgress(row: ExtractionState): ExtractionProgress | n
   const failedPart = failed.length > 0 ? `, ${failed.length} failed` : '';
   return {
     line: `Extracted into ${withRows.length} of ${total} tables${failedPart}`,
-    tables: withRows.map(({ table, label }) => `${label} ${counts[table]}`).join(' · '),
-    failures: [...failed].sort((a, b) => tabOrder(a.table) - tabOrder(b.table)).map(failureLine),
+    tables: withRows.map(({ table, label }) => `${nameOf(table) ?? label} ${counts[table]}`).join(' · '),
+    failures: [...failed].sort((a, b) => tabOrder(a.table) - tabOrder(b.table)).map((failure) => failureLine(failure, nameOf)),
     complete: withRows.length === total && failed.length === 0,
   };
 }

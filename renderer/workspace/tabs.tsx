@@ -35,8 +35,8 @@ export interface TabProps {
   docs: DocumentsTabState;
 }
 
-function Documents({ docs }: TabProps) {
-  return <DocumentsTab state={docs} />;
+function Documents({ docs, verticalId }: TabProps) {
+  return <DocumentsTab state={docs} verticalId={verticalId} />;
 }
 
 function QuestionsAndAnswers({ caseId }: TabProps) {

@@ -301,15 +301,16 @@ describe('the documents tab in the window', () => {
     // rows, and each table the run left failed, by name with its pages.
     const visitCard = card.filter({ hasText: 'visit-note.pdf' });
     await expect.poll(() => visitCard.getByTestId('document-status').textContent()).toBe('Extracted into 1 of 10 tables, 9 failed');
-    expect(await visitCard.getByTestId('extracted-tables').textContent()).toBe('Diagnoses 1');
+    // The tables by the names this workers' compensation case's sidebar gives them.
+    expect(await visitCard.getByTestId('extracted-tables').textContent()).toBe('Medical Conditions 1');
     // The failed tables in tab order, the first few on the card and all of them in its tooltip.
     expect(await visitCard.getByTestId('extraction-failure').allTextContents()).toEqual([
-      '⚠️ Medical Summaries, pages 1-2: the answer was not readable',
-      '⚠️ Symptoms, pages 1-2: the answer was not readable',
-      '⚠️ Mechanism of Injury, pages 1-2: the answer was not readable',
+      '⚠️ Document Summaries, pages 1-2: the answer was not readable',
+      '⚠️ Symptoms & Complaints, pages 1-2: the answer was not readable',
+      '⚠️ Work Injury Details, pages 1-2: the answer was not readable',
     ]);
     expect(await visitCard.getByTestId('more-failures').textContent()).toBe('… and 6 more failed tables');
-    expect(await visitCard.getByTestId('more-failures').getAttribute('title')).toContain('Medical Bills, pages 1-2: the answer was not readable');
+    expect(await visitCard.getByTestId('more-failures').getAttribute('title')).toContain('Billing & Costs, pages 1-2: the answer was not readable');
     // The document's type by its name, never its stored code.
     expect(await visitCard.textContent()).not.toMatch(/[a-z]_[a-z]/);
     await page.screenshot({ path: path.join(SHOTS, 'documents-after-extraction-1280x800.png') });
