@@ -297,11 +297,14 @@ export function unreadCollector(log: UnreadNumber = () => {}): { unread: UnreadN
  */
 export function listedValue(value: unknown, listed: readonly string[], synonyms: Readonly<Record<string, string>> = {}): unknown {
   if (typeof value !== 'string') return value;
-  const key = value
-    .trim()
-    .toLowerCase()
-    .replace(/[\s-]+/g, '_');
-  const found = listed.find((entry) => entry.toLowerCase() === key);
+  const folded = (text: string) =>
+    text
+      .trim()
+      .toLowerCase()
+      .replace(/[\s-]+/g, '_');
+  const key = folded(value);
+  // Both sides folded alike, so a listed value with a hyphen ("pre-existing") names itself.
+  const found = listed.find((entry) => folded(entry) === key);
   if (found !== undefined) return found;
   return Object.hasOwn(synonyms, key) ? synonyms[key] : value;
 }

@@ -48,6 +48,7 @@ import { createPacer } from '../base/event-loop.js';
 import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
 import { answerItemCount, processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
 import { readFields } from './request-fields.js';
+import type { UnreadValue } from '../../common/value-notes.js';
 
 export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
@@ -106,6 +107,10 @@ export type AllTablesReply =
       failedSegments: FailedSegment[];
       /** The run was stopped between segments: the segments not run yet. */
       remainingSegmentIds?: string[];
+      /** The answers' values not stored as written (each named in its row's notes too). */
+      unreadValues: UnreadValue[];
+      /** Rows stored without a page, marked for review in their notes. */
+      unplacedRows: number;
     }
   | { success: true; alreadyProcessed: true; message: string; savedCount: 0; segmentCount: 0; failedSegments: [] }
   | { success: false; error: string; failedSegments?: FailedSegment[] };
@@ -231,6 +236,8 @@ export async function extractAllClinicalTables(
     };
     let summaries = 0;
     let failedParts = 0;
+    const unreadValues: UnreadValue[] = [];
+    let unplacedRows = 0;
     const bounds = requestAnswerBounds(context, ALL_TABLES_OPERATION);
     // One pacer for the whole request: storing gives other requests their turn every few milliseconds.
     const pace = createPacer();
@@ -278,7 +285,13 @@ export async function extractAllClinicalTables(
       totals.totalCausality += stats.causalityAssessments;
       totals.totalMMI += stats.mmiAssessments;
       summaries += stats.documentSummary;
-      logger.info(`✓ Segment ${part.segmentId} processed`, { type: part.segment.documentType, stats });
+      unreadValues.push(...stats.unreadValues);
+      unplacedRows += stats.unplaced;
+      // The log counts the values not stored as written; their texts are the patient's.
+      logger.info(`✓ Segment ${part.segmentId} processed`, {
+        type: part.segment.documentType,
+        stats: { ...stats, unreadValues: stats.unreadValues.length },
+      });
       return null;
     };
 
@@ -362,6 +375,8 @@ export async function extractAllClinicalTables(
       segmentCount,
       failedSegments,
       ...(remainingSegmentIds ? { remainingSegmentIds } : {}),
+      unreadValues,
+      unplacedRows,
     };
   } catch (error) {
     const message = messageOf(error);

@@ -91,11 +91,15 @@ describe('the list of items in an answer', () => {
     ['the expected key', { diagnoses: [{ name: 'x' }], items: [{ name: 'y' }] }, [{ name: 'x' }]],
     ['the key in another case', { Diagnoses: [{ name: 'x' }] }, [{ name: 'x' }]],
     ['the only list of records', { documentOverview: { pages: 2 }, items: [{ name: 'x' }], notes: ['a'] }, [{ name: 'x' }]],
-    ['two lists of records', { a: [{ name: 'x' }], b: [{ name: 'y' }] }, []],
     ['a null under the key', { diagnoses: null, items: [{ name: 'x' }] }, []],
-    ['no list at all', { note: 'nothing found' }, []],
+    ['an empty record (nothing found)', {}, []],
+    ['only an empty list (nothing found)', { items: [], note: 'none' }, []],
+    // The wrong form is no "nothing found": the caller fails the segment.
+    ['two lists of records', { a: [{ name: 'x' }], b: [{ name: 'y' }] }, undefined],
+    ['no list at all', { score: '7/10', rating: 'strong' }, undefined],
     ['a text under the key', { diagnoses: 'none' }, undefined],
-    ["only another table's list", { Symptoms: [{ name: 'x' }] }, []],
+    ["only another table's list", { Symptoms: [{ name: 'x' }] }, undefined],
+    ['a text', 'none', undefined],
   ])('finds %s', (_label, answer, expected) => {
     expect(findAnswerList(answer, 'diagnoses', ['symptoms', 'treatments'])).toEqual(expected);
   });

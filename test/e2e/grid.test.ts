@@ -315,7 +315,8 @@ describe('the clinical grid against the real back end', () => {
       'Provider',
       'CPT Code',
       'Description',
-      'Charge',
+      // A bill line's charge is required: its header is marked.
+      'Charge *',
     ]);
     const codes = () => page.getByTestId('grid-row').evaluateAll((rows) => rows.map((row) => row.querySelectorAll('td')[3].textContent));
     const charge = page.locator('thead th', { hasText: 'Charge' });

@@ -53,7 +53,8 @@ describe("the grid's add and edit", () => {
     ['medical_bills', 'charge_amount', 'N/A', null],
     ['medical_bills', 'charge_amount', '', null],
     ['medical_bills', 'balance', '(150.00)', -150],
-    ['medical_bills', 'service_date_from', '31/12/2023', '31/12/2023'],
+    // A date is stored as its year-month-day, whoever writes it.
+    ['medical_bills', 'service_date_from', '31/12/2023', '2023-12-31'],
     ['ci_risk_scores', 'score', '7/10', 7],
     ['ci_risk_scores', 'score', '8/10 - high', 8],
     ['ci_duration_analysis', 'expected_duration_days', '6 weeks', 42],
