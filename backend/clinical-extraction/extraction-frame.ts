@@ -13,6 +13,7 @@
  * request fails only when no part sent to the model gave a readable answer,
  * or on a failure outside the per-item step.
  */
+import { MAX_IDS_PER_REQUEST, tooManyIds } from '../../common/input-bounds.js';
 import { DATABASE_CLOSED, type ExtractionRunStore, type OpenDatabase } from '../database/family-stores.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import type { Logger } from '../base/logger.js';
@@ -208,6 +209,7 @@ export function requestedSegmentIds(request: { segmentIds?: unknown } | null | u
   const ids = request?.segmentIds;
   if (ids === undefined || ids === null) return undefined;
   if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Error(SEGMENT_IDS_WRONG);
+  if (ids.length > MAX_IDS_PER_REQUEST) throw new Error(tooManyIds('segmentIds', ids.length));
   return ids as string[];
 }
 

@@ -226,7 +226,7 @@ describe('processMultiTableExtraction', () => {
       'a list in a date column, left empty and named',
       { mmiAssessments: [{ mmiDate: ['2024-05-01'] }] },
       'SELECT mmi_date AS value, reviewer_notes AS notes FROM mmi_assessments',
-      { value: null, notes: 'Not stored as written: Mmi date "["2024-05-01"]" is not a date' },
+      { value: null, notes: 'Not stored as written: Mmi date "[\\"2024-05-01\\"]" is not a date: left empty' },
     ],
     [
       'disability days in words, noted in the value notes, not in the work status',

@@ -115,9 +115,10 @@ const VALUE_CASES: ValueCase[] = [
   diagnosisDate('03/14/2023 10:30 AM', '2023-03-14'),
   diagnosisDate('March 4, 2023', '2023-03-04'),
   diagnosisDate('2023-01-05', '2023-01-05'),
-  diagnosisDate('N/A', null),
-  diagnosisDate('13/31/2023', null, 'Diagnosis date "13/31/2023" is not a date: that month has no such day'),
-  diagnosisDate('ongoing', null, 'Diagnosis date "ongoing" is not a date'),
+  diagnosisDate('N/A', null, 'Diagnosis date "N/A" names no date: left empty'),
+  diagnosisDate('13/31/2023', null, 'Diagnosis date "13/31/2023" is not a date: that month has no such day; left empty'),
+  diagnosisDate('ongoing', null, 'Diagnosis date "ongoing" is not a date: left empty'),
+  diagnosisDate('Mar 2023', null, 'Diagnosis date "Mar 2023" names a month, not one day: left empty'),
   disabilityDays('6 weeks', 42),
   disabilityDays(30, 30),
   disabilityDays('3 months', null, 'Total disability days "3 months" is in months, which do not convert exactly to days'),
@@ -184,7 +185,7 @@ describe('bill lines through the one-table request', () => {
       ['Status "In Review" is not one of paid, pending, denied, appealed or other'],
     ],
     ["the prompt's word for a status", { chargeAmount: 58, billStatus: 'paid_in_full' }, { status: 'paid' }, []],
-    ['a bill date that names none', { chargeAmount: 58, billDate: 'N/A' }, { bill_date: null }, []],
+    ['a bill date that names none', { chargeAmount: 58, billDate: 'N/A' }, { bill_date: null }, ['Bill date "N/A" names no date: left empty']],
     ['an amount with its currency', { chargeAmount: '$1,234.50' }, { charge_amount: 1234.5 }, []],
   ])('%s', async (_label, fields, stored, notes) => {
     answerOnce({ medicalBills: [line(fields)] });

@@ -11,8 +11,10 @@
  */
 import type { DatabaseHost } from './table-family.js';
 import { AUTHORIZATION_STATUSES, CLAIM_STATUSES } from './families/health-insurance.js';
+import { CLAIMS_INTELLIGENCE_LISTED } from './families/claims-intelligence-lists.js';
 import {
   AnswerValueError,
+  answerDate,
   answerNumber,
   fieldLabel,
   isMissing,
@@ -63,10 +65,20 @@ const NON_NEGATIVE_AMOUNTS: ReadonlySet<string> = new Set([
 /** Day and week columns that may be below 0 (a variance runs either way). */
 const SIGNED_DURATIONS: ReadonlySet<string> = new Set(['variance_days']);
 
+/**
+ * Score columns whose scale no CHECK constraint gives, by table: the scale
+ * the prompt names, which is also the score's range ("52/70" is 52).
+ */
+const SCORE_SCALES: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  ime_pain_disability_index: { total_score: 70 },
+};
+
 /** Status columns whose listed values no CHECK constraint holds. */
 const LISTED_STATUSES: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   prior_authorizations: { auth_status: AUTHORIZATION_STATUSES },
   claim_adjudication: { claim_status: CLAIM_STATUSES },
+  // The claims-intelligence agents' levels, statuses and types.
+  ...CLAIMS_INTELLIGENCE_LISTED,
 };
 
 /**
@@ -139,7 +151,8 @@ export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string
     const rule: ColumnRule = { column: name };
     const sqlType = type.toUpperCase();
     if (pk === 0 && (sqlType === 'INTEGER' || sqlType === 'REAL')) {
-      const range = ranges.get(name);
+      const scale = SCORE_SCALES[tableName]?.[name];
+      const range = ranges.get(name) ?? (scale === undefined ? undefined : ([0, scale] as [number, number]));
       const unit = unitOf(name);
       rule.number = {
         field: name,
@@ -148,6 +161,8 @@ export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string
         ...(sqlType === 'INTEGER' && (range || unit === 'days') ? { whole: true } : {}),
         ...(range ? { min: range[0], max: range[1] } : {}),
         ...(FRACTION_COLUMNS.has(name) && sqlType === 'REAL' ? { min: 0, max: 1 } : {}),
+        // A REAL quantity without a range reads "1/2" as 0.5; a score column reads n/m only on its own scale.
+        ...(sqlType === 'REAL' && !range && !FRACTION_COLUMNS.has(name) ? { fractions: true } : {}),
         ...(unit ? { unit, nonNegative: !SIGNED_DURATIONS.has(name) } : {}),
         ...(NON_NEGATIVE_AMOUNTS.has(name) ? { nonNegative: true } : {}),
       };
@@ -259,13 +274,20 @@ function dateValue(column: string, value: string, refuse: (message: string) => n
 }
 
 /**
- * A model answer's value for a column, by the same rules as a reviewer's:
+ * A model answer's value for a column, by the same rules as a reviewer's
+ * (and a date as the year-month-day it names, see `answerDate`):
  * where a reviewer's value would be refused, the column is left empty (or a
  * status that no constraint lists is kept as written) and `note` hears the
  * message, for the reply to name it. A value out of a column's range is left
  * empty too, so one bad value does not lose the rest of the answer.
  */
 export function answeredValue(rule: ColumnRule | undefined, value: unknown, note: (message: string) => void): unknown {
+  // A model's date is stored as the year-month-day of the one day it names; any other text is left empty and named.
+  if (rule?.date && typeof value === 'string') {
+    const date = answerDate(value, rule.column);
+    if (date.reason) note(date.reason);
+    return date.value;
+  }
   try {
     return ruledValue(rule, value, 'answered');
   } catch (error) {

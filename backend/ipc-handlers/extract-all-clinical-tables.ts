@@ -12,7 +12,7 @@ import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
-import { withDocumentWork } from './case-documents.js';
+import { documentRefusal, withDocumentWork } from './case-documents.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
@@ -405,8 +405,11 @@ export function createExtractAllClinicalTablesHandlers(
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
   return {
-    'extract-all-clinical-tables': (event, request) =>
-      withDocumentWork(
+    'extract-all-clinical-tables': async (event, request) => {
+      // A document of another case is refused before anything runs; missing or malformed fields are answered by the run.
+      const refusal = typeof request?.caseId === 'string' && typeof request?.docId === 'string' ? documentRefusal(context.db, request) : null;
+      if (refusal) return refusal;
+      return withDocumentWork(
         context.db,
         request?.caseId,
         request?.docId,
@@ -414,7 +417,8 @@ export function createExtractAllClinicalTablesHandlers(
         () => extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
         // Every table extracted: the document is complete, as the agent extraction leaves it.
         'extracted',
-      ),
+      );
+    },
   };
 }
 

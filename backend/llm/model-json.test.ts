@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cutJson } from './json-cut.js';
 import { findAnswerList, parseCutOffModelJson, parseFailureText, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
+import { readJsonAnswer } from './json-answer.js';
 
 describe('reading the JSON of a model answer', () => {
   it('keeps string values whole while removing comments and trailing commas', () => {
@@ -132,6 +133,22 @@ describe('long integers in an answer', () => {
     ['{"note": "id 20240315000012345", "k": "a20240315000012345"}', { note: 'id 20240315000012345', k: 'a20240315000012345' }],
   ])('%s reads %j', (answer, value) => {
     expect(parseModelJson(`Here it is: ${answer}`)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    [
+      'fenced and pretty-printed, prose around it',
+      'Here is the claim:\n```json\n{\n  "risk_score": {\n    "claim_id": 20240315000012345\n  }\n}\n```\nClaim 20240315000012345.',
+    ],
+    ['with Windows line ends', '```json\r\n{\r\n  "risk_score": {"claim_id": 20240315000012345}\r\n}\r\n```'],
+    ['needing the repair of a comment and a trailing comma', '{"risk_score": {"claim_id": 20240315000012345, // the claim\n}}'],
+    ['a list first, as the IME and health-insurance answers may be', '[{"risk_score": {"claim_id": 20240315000012345}}]'],
+  ])('keeps one %s as written on every reading path', (_label, answer) => {
+    const read = parseModelAnswer(answer);
+    const value = read.ok ? (Array.isArray(read.value) ? read.value[0] : read.value) : null;
+    expect(value).toEqual({ risk_score: { claim_id: '20240315000012345' } });
+    if (!answer.startsWith('['))
+      expect(readJsonAnswer({ text: answer, finishReason: 'stop' })).toEqual({ risk_score: { claim_id: '20240315000012345' } });
   });
 
   it('keeps them in an answer cut off at the output limit', () => {

@@ -201,7 +201,7 @@ describe('the body without rows', () => {
     ['a search without hits under filters', { searchText: 'J3301', filtersActive: true }, 'No rows match "J3301" with the filters in force.'],
     ['filters without hits', { filtersActive: true }, 'No records found. Try adjusting your filters.'],
     ['a page past the filtered rows', { resultCount: 3, filtersActive: true }, 'No records found. Try adjusting your filters.'],
-    ['a table without rows', { loadedCount: 0, searchText: 'x' }, 'No records found. Click "Add New" to create one.'],
+    ['a table without rows', { loadedCount: 0, searchText: 'x' }, 'No records found. Click "Add" to create one.'],
     ['rows shown', { resultCount: 2, shownCount: 2, searchText: 'x' }, null],
   ])('%s', (_name, change, expected) => {
     expect(emptyBodyText({ ...state, ...change })).toBe(expected);

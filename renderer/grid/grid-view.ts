@@ -279,7 +279,7 @@ export function emptyBodyText(state: {
     return `No rows match "${search}"${state.filtersActive ? ' with the filters in force' : ''}.`;
   }
   if (state.loadedCount > 0 && (state.filtersActive || search !== '')) return 'No records found. Try adjusting your filters.';
-  return 'No records found. Click "Add New" to create one.';
+  return 'No records found. Click "Add" to create one.';
 }
 
 export interface ViewInput {

@@ -1,5 +1,6 @@
 import { preparedOnce, type DatabaseHost, type OperationsOf, type TableFamily } from '../table-family.js';
 import { documentColumnsBesideLayout } from './cases-documents.js';
+import { CLINICAL_TABLES } from '../../../window-bridge/clinical-tables.js';
 
 /**
  * What the clinical extraction reads of a document before it asks the model,
@@ -244,6 +245,20 @@ const extractionRunOperations = {
       )
       .all(caseId) as Array<{ doc_id: string; table_name: string; failed_segments: string; error: string | null; file_path: string | null }>;
     return rows.map(({ failed_segments, ...row }) => ({ ...row, failedSegments: readFailedSegments(failed_segments) }));
+  },
+
+  /**
+   * How many rows each clinical table holds for each document of the case:
+   * what a document card tells of how far its extraction went. A table
+   * without rows for a document is not listed for it.
+   */
+  getExtractedRowCounts(this: DatabaseHost, caseId: string): Array<{ doc_id: string; table_name: string; rows: number }> {
+    // The table names are the fixed clinical tables, never outside input.
+    const sql = CLINICAL_TABLES.map(
+      ({ table }) =>
+        `SELECT doc_id, '${table}' AS table_name, COUNT(*) AS rows FROM ${table} WHERE case_id = ? AND doc_id IS NOT NULL GROUP BY doc_id`,
+    ).join(' UNION ALL ');
+    return preparedOnce(this, sql).all(...CLINICAL_TABLES.map(() => caseId)) as Array<{ doc_id: string; table_name: string; rows: number }>;
   },
 
   /**
