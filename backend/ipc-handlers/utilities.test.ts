@@ -91,6 +91,8 @@ describe('export folder', () => {
     expect(modes).toEqual([0o600, 0o600, 0o600, 0o600]);
     const folder = path.join(documentsDir, 'Quillmark_Exports');
     expect([folder, path.join(folder, 'WC-9')].map((dir) => fs.statSync(dir).mode & 0o777)).toEqual([0o700, 0o700]);
+    // The documents folder, which the first export made, is the user's alone too.
+    expect(fs.statSync(documentsDir).mode & 0o777).toBe(0o700);
   });
 
   it.each([

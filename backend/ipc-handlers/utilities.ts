@@ -1,3 +1,4 @@
+import { MAX_ADDRESS_LENGTH } from '../../common/input-bounds.js';
 import path from 'node:path';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage-credentials.js';
@@ -26,7 +27,7 @@ export const EXTERNAL_URL_REFUSED = 'Only http and https addresses can be opened
 
 /** True for an absolute http or https address. */
 export function isWebAddress(url: string | undefined): url is string {
-  if (url === undefined) return false;
+  if (url === undefined || url.length > MAX_ADDRESS_LENGTH) return false;
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:';

@@ -2,12 +2,15 @@ import { Zap } from 'lucide-react';
 import { hasText } from './documents-logic.js';
 import { PDFDropZone } from './PDFDropZone.js';
 import { DocumentCard } from './DocumentCard.js';
+import { tabLabel } from '../workspace/sidebar-vocabulary.js';
 import { PageReviewPanel } from './PageReviewPanel.js';
 import type { DocumentsTabState } from './use-documents-tab.js';
 import { PDFImageViewer } from '../viewer/PDFImageViewer.js';
 
-export function DocumentsTab({ state }: { state: DocumentsTabState }) {
+export function DocumentsTab({ state, verticalId }: { state: DocumentsTabState; verticalId?: string }) {
   const s = state;
+  // The cards name the tables as this case's sidebar does.
+  const tableName = (table: string) => tabLabel(verticalId, table);
   const row = s.documents[s.selected];
   return (
     <div style={{ display: 'flex', height: '100%' }}>
@@ -26,6 +29,11 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
             </button>
           </div>
           <PDFDropZone onFileSelect={(paths) => void s.upload(paths)} disabled={s.processing || s.classifying} />
+          {s.embedding && (
+            <div data-testid="embedding-progress" role="status" style={{ fontSize: 12, color: '#475569', margin: '8px 0' }}>
+              Preparing pages for questions: {s.embedding.embedded} of {s.embedding.total} pages ({s.embedding.progress}%)
+            </div>
+          )}
           {s.queue.length > 0 && (
             <div style={{ background: '#FEF9C3', padding: 8, borderRadius: 6, margin: '8px 0' }}>
               <div>
@@ -91,6 +99,7 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
                 }}
                 onPauseExtraction={() => void s.pauseExtraction(document.doc_id)}
                 onResumeInterrupted={() => void s.resumeInterrupted(document)}
+                tableName={tableName}
               />
             ))
           )}

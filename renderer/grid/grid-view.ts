@@ -1,5 +1,7 @@
-import { isMissing } from '../../common/values.js';
+import { isBlank, isMissing } from '../../common/values.js';
 import { fileNameOf } from '../documents/bridge.js';
+import { calendarDay } from '../format.js';
+import { cellDisplay } from './cell-display.js';
 import type { AdvancedFilters, DocumentSegment, FlagSet, GridColumn, GridRow, GridStats, QuickFilter, SortEntry } from './types.js';
 
 /** The text form of a stored value: numbers in their shortest decimal form, flags as 1 or 0. */
@@ -59,10 +61,15 @@ export function computeStats(rows: readonly GridRow[], primaryKey: string, flags
   return { total: rows.length, flagged, lowConfidence };
 }
 
-function matchesSearch(row: GridRow, column: GridColumn, query: string): boolean {
-  if (!Object.prototype.hasOwnProperty.call(row, column.field)) return false;
-  const value = row[column.field];
-  if (isMissing(value)) return false;
+/** The text a cell shows for a value ("$1,234.50", a date in the window's form), or null when it shows no text. */
+function shownText(column: GridColumn, value: unknown): string | null {
+  const shown = cellDisplay(column, value);
+  if (shown.kind === 'text') return shown.text;
+  if (shown.kind === 'custom' && (typeof shown.node === 'string' || typeof shown.node === 'number')) return String(shown.node);
+  return null;
+}
+
+function matchesStored(column: GridColumn, value: unknown, query: string): boolean {
   if (column.type === 'array') {
     let parsed: unknown = value;
     if (typeof value === 'string') {
@@ -80,7 +87,16 @@ function matchesSearch(row: GridRow, column: GridColumn, query: string): boolean
   return valueText(value).toLowerCase().includes(query);
 }
 
-/** Rows for which at least one configured column holds the search text (stored values, not what cells show). */
+function matchesSearch(row: GridRow, column: GridColumn, query: string): boolean {
+  if (!Object.prototype.hasOwnProperty.call(row, column.field)) return false;
+  const value = row[column.field];
+  if (isMissing(value)) return false;
+  if (matchesStored(column, value, query)) return true;
+  // What the cell shows finds the row too: "1,234.50" as the grid shows the amount 1234.5.
+  return shownText(column, value)?.toLowerCase().includes(query) ?? false;
+}
+
+/** Rows for which at least one configured column holds the search text, as stored or as its cell shows it. */
 export function searchRows(rows: readonly GridRow[], columns: readonly GridColumn[], searchText: string): GridRow[] {
   if (searchText.trim() === '') return rows.slice();
   const query = searchText.toLowerCase();
@@ -150,27 +166,58 @@ function isBlankForSort(value: unknown): boolean {
   return isMissing(value) || (typeof value === 'string' && value.trim() === '');
 }
 
-function compareValues(a: unknown, b: unknown, direction: 'asc' | 'desc'): number {
+/** A date column's value for sorting: the day it names, else its text (after every date). */
+function dateOrder(a: unknown, b: unknown): number {
+  const [dayA, dayB] = [calendarDay(a), calendarDay(b)];
+  if (dayA && dayB) return dayA.getTime() - dayB.getTime();
+  if (dayA || dayB) return dayA ? -1 : 1;
+  return collator.compare(valueText(a), valueText(b));
+}
+
+function compareValues(a: unknown, b: unknown, direction: 'asc' | 'desc', type?: string): number {
   const aEmpty = isBlankForSort(a);
   const bEmpty = isBlankForSort(b);
   if (aEmpty && bEmpty) return 0;
   // Blank values come last in either direction, so a descending sort opens on the largest values.
   if (aEmpty) return 1;
   if (bEmpty) return -1;
-  const order = typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(valueText(a), valueText(b));
+  const order =
+    type === 'date' ? dateOrder(a, b) : typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(valueText(a), valueText(b));
   return direction === 'asc' ? order : -order;
 }
 
-/** Orders by each sort entry in turn, blanks last; full ties keep their loaded order. */
-export function sortRows(rows: readonly GridRow[], sort: readonly SortEntry[]): GridRow[] {
+/** Orders by each sort entry in turn, blanks last, a date column by its dates; full ties keep their loaded order. */
+export function sortRows(rows: readonly GridRow[], sort: readonly SortEntry[], columns: readonly GridColumn[] = []): GridRow[] {
   if (sort.length === 0) return rows.slice();
+  const types = new Map(columns.map((column) => [column.field, column.type]));
   return rows.slice().sort((x, y) => {
     for (const entry of sort) {
-      const order = compareValues(x[entry.field], y[entry.field], entry.direction);
+      const order = compareValues(x[entry.field], y[entry.field], entry.direction, types.get(entry.field));
       if (order !== 0) return order;
     }
     return 0;
   });
+}
+
+/** Texts that empty a number column as the back end reads them. */
+const NO_VALUE_TEXTS = new Set(['n/a', 'na', 'none', 'null', 'unknown', '-']);
+
+/**
+ * The required number columns (a bill's charge) that an edit would empty:
+ * they held a value and now hold none, or a word such as "N/A".
+ */
+export function emptiedRequiredAmounts(columns: readonly GridColumn[], before: GridRow, after: GridRow): GridColumn[] {
+  const empty = (value: unknown) => isBlank(value) || (typeof value === 'string' && NO_VALUE_TEXTS.has(value.trim().toLowerCase()));
+  return columns.filter(
+    (column) =>
+      column.required && column.type === 'number' && Object.hasOwn(after, column.field) && !empty(before[column.field]) && empty(after[column.field]),
+  );
+}
+
+/** The question asked before such an edit is saved. */
+export function emptyAmountQuestion(columns: readonly GridColumn[]): string {
+  const names = columns.map((column) => column.label).join(', ');
+  return `This edit leaves ${names} empty, and the stored value will be removed. Save it anyway?`;
 }
 
 /** A header click: absent → ascending (appended), ascending → descending, descending → removed. */
@@ -232,7 +279,7 @@ export function emptyBodyText(state: {
     return `No rows match "${search}"${state.filtersActive ? ' with the filters in force' : ''}.`;
   }
   if (state.loadedCount > 0 && (state.filtersActive || search !== '')) return 'No records found. Try adjusting your filters.';
-  return 'No records found. Click "Add New" to create one.';
+  return 'No records found. Click "Add" to create one.';
 }
 
 export interface ViewInput {
@@ -251,5 +298,5 @@ export function computeResult(input: ViewInput): GridRow[] {
   const searched = searchRows(input.rows, input.columns, input.searchText);
   const filtered = applyAdvancedFilters(searched, input.columns, input.filters);
   const quick = applyQuickFilter(filtered, input.quickFilter, input.primaryKey, input.flags);
-  return sortRows(quick, input.sort);
+  return sortRows(quick, input.sort, input.columns);
 }
