@@ -1,4 +1,8 @@
 import type { FlagSet, GridColumn, GridPrefs, GridRow, RowFlag } from './types.js';
+import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
+import type { DisplayFormatName } from '../../window-bridge/clinical-tables.js';
+import type { AdvancedFilters, QuickFilter, SortEntry } from '../../common/grid-rows.js';
+import { fileNameFormat, moneyFormat, percentFormat } from './formats.js';
 
 /** The few columns each table shows until the reviewer chooses others. */
 export const DEFAULT_VISIBLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
@@ -96,18 +100,72 @@ export interface ExportColumnRecord {
   label: string;
   type: string | undefined;
   required: boolean;
+  /** The display format of the column's values, so that the spreadsheet shows amounts and percentages as the grid does. */
+  format?: DisplayFormatName;
+}
+
+/** The grid's value formats by name; a column with another format of its own has none. */
+const FORMAT_NAMES: ReadonlyMap<unknown, DisplayFormatName> = new Map<unknown, DisplayFormatName>([
+  [moneyFormat, 'money'],
+  [percentFormat, 'percent'],
+  [fileNameFormat, 'fileName'],
+]);
+
+/** The shown columns as export records, in screen order. */
+export function exportColumns(shown: readonly GridColumn[]): ExportColumnRecord[] {
+  return shown.map((column) => {
+    const record: ExportColumnRecord = { field: column.field, label: column.label, type: column.type, required: Boolean(column.required) };
+    const format = FORMAT_NAMES.get(column.format);
+    if (format) record.format = format;
+    return record;
+  });
 }
 
 /** Rows cut to the shown fields (raw values) and the shown columns as export records. */
 export function buildExport(rows: readonly GridRow[], shown: readonly GridColumn[]): { data: GridRow[]; columns: ExportColumnRecord[] } {
   return {
     data: rows.map((row) => Object.fromEntries(shown.map((column) => [column.field, row[column.field]]))),
-    columns: shown.map((column) => ({ field: column.field, label: column.label, type: column.type, required: Boolean(column.required) })),
+    columns: exportColumns(shown),
+  };
+}
+
+/** Which rows an export holds, as the back end reads them. */
+export type ExportSource = Parameters<QuillmarkBridge['exportGridData']>[0];
+
+/** What the grid shows: its table, every configured column, and the search, filters, quick filter, flags and sort in force. */
+export interface ExportView {
+  tableName: string;
+  primaryKey: string;
+  columns: readonly GridColumn[];
+  searchText: string;
+  filters: AdvancedFilters;
+  quickFilter: QuickFilter;
+  flags: FlagSet;
+  sort: readonly SortEntry[];
+}
+
+/**
+ * The export's rows named by the grid's view rather than sent: the back end
+ * reads the table and applies the same search, filters and sort, so an
+ * export of any size holds what the grid shows. `selectedIds` names the
+ * rows of an export of the selection (null for the whole result).
+ */
+export function exportSource(view: ExportView, selectedIds: readonly string[] | null): ExportSource {
+  return {
+    tableName: view.tableName,
+    primaryKey: view.primaryKey,
+    searchText: view.searchText,
+    searchColumns: view.columns.map((column) => ({ field: column.field, type: column.type })),
+    filters: view.filters,
+    quickFilter: view.quickFilter,
+    flaggedIds: view.quickFilter === 'flagged' ? [...view.flags.keys()] : [],
+    sort: [...view.sort],
+    selectedIds: selectedIds === null ? null : [...selectedIds],
   };
 }
 
 /** The export's report, line by line. */
-export function exportReport(count: number, path: string): string {
+export function exportReport(count: number, path: string, cutCells = 0): string {
   const fileName = path.split(/[\\/]/).pop() ?? path;
   const cut = path.includes('\\') ? path.lastIndexOf('\\') : path.lastIndexOf('/');
   const folder = cut >= 0 ? path.slice(0, cut) : path;
@@ -120,6 +178,12 @@ export function exportReport(count: number, path: string): string {
     '📁 Saved To:',
     folder,
     '',
+    ...(cutCells > 0
+      ? [
+          `✂️ ${cutCells} ${cutCells === 1 ? 'cell was' : 'cells were'} longer than a spreadsheet cell holds (32,767 characters) and cut; each ends with "… [cut: …]".`,
+          '',
+        ]
+      : []),
     '💡 Tip: Exports are saved in the Quillmark_Exports folder of your Documents folder, one folder per case.',
   ].join('\n');
 }

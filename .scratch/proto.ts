@@ -1,0 +1,10 @@
+import fs from 'node:fs';
+import PDFDocument from 'pdfkit';
+import { UnicodeFonts } from '../backend/pdf/unicode-fonts.ts';
+const doc = new PDFDocument({ size: 'A4' });
+doc.pipe(fs.createWriteStream('/tmp/proto.pdf'));
+const f = UnicodeFonts.register(doc);
+for (const t of ['王小明 visited', 'Nguyễn Thị Ánh', 'محمد عبد الله', 'Dr. שלום', 'Emoji 😀 ✅ done', 'Zoë Çelik']) f.paragraph(t, { size: 12 });
+f.paragraph('Provider: 王小明, Nguyễn Thị Ánh and a long text that wraps '.repeat(5), { size: 10, align: 'center' });
+const lines = f.lines('王小明王小明王小明王小明王小明王小明王小明王小明', 50, 10); console.log(lines.map(l=>l.runs.map(r=>r.text).join('')));
+doc.end();
