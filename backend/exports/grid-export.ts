@@ -266,7 +266,15 @@ async function writePdf(
 
   writeRow(cols.map(columnLabel), true);
   y += lineHeight;
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
+    // The document does not wait for its file: let the file take what was drawn before drawing on.
+    if (index % 64 === 63) {
+      if (index % 1024 === 1023) fonts.forgetLayouts();
+      // The document does not wait for its file: let the file take what was drawn before drawing on.
+      while (out.writableNeedDrain || doc.readableLength > 1 << 20) {
+        await new Promise<void>((resolve) => (out.writableNeedDrain ? out.once('drain', resolve) : setImmediate(resolve)));
+      }
+    }
     writeRow(
       cols.map((column) => fitted(cellText(row, column, 'pdf'), cut)),
       false,

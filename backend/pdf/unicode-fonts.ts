@@ -291,6 +291,16 @@ export class UnicodeFonts {
     doc.font(this.face(options.bold));
   }
 
+  /**
+   * Drops the faces' cache of laid-out words. pdfkit keeps every distinct
+   * word it has drawn; a long table of ids and amounts would hold them all,
+   * so a long writer calls this now and then (the cache fills again at once).
+   */
+  forgetLayouts(): void {
+    const families = (this.doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: unknown }> })._fontFamilies ?? {};
+    for (const font of Object.values(families)) if (font.layoutCache) font.layoutCache = Object.create(null);
+  }
+
   /** The height of one line of the default face at `size` points. */
   lineHeight(size: number): number {
     this.doc.font('sans').fontSize(size);

@@ -1,0 +1,12 @@
+import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.ts';
+import { writeGridExport } from '../backend/exports/grid-export.ts';
+import { BILL_EXPORT_COLUMNS, insertBills } from '../test/support/bill-rows.ts';
+import { insertCase } from '../test/support/case-rows.ts';
+import fs from 'node:fs';
+const db = new MedicalClaimsDatabase(':memory:');
+const c = insertCase(db); insertBills(db, c, 3000);
+const rows = db.getTableData('medical_bills', c);
+fs.mkdirSync('/tmp/memx', { recursive: true });
+const t = setInterval(() => { const m = process.memoryUsage(); console.log(Math.round(m.rss/1e6), Math.round(m.heapUsed/1e6), Math.round(m.external/1e6), Math.round(m.arrayBuffers/1e6)); }, 1000);
+await writeGridExport('/tmp/memx', { data: rows, format: 'pdf', filename: 'x', columns: BILL_EXPORT_COLUMNS });
+clearInterval(t);
