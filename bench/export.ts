@@ -36,7 +36,12 @@ async function exportOnce(dbFile: string, caseId: string, format: string, outDir
   });
   const start = performance.now();
   const reply = await handlers['export-grid-data']({} as never, {
-    source: { tableName: 'medical_bills', primaryKey: 'bill_id', searchColumns: BILL_SEARCH_COLUMNS, sort: [{ field: 'service_date_from', direction: 'asc' }] },
+    source: {
+      tableName: 'medical_bills',
+      primaryKey: 'bill_id',
+      searchColumns: BILL_SEARCH_COLUMNS,
+      sort: [{ field: 'service_date_from', direction: 'asc' }],
+    },
     format: format as 'excel',
     filename: 'medical_bills',
     columns: BILL_EXPORT_COLUMNS,

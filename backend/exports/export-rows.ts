@@ -1,11 +1,4 @@
-import {
-  computeResult,
-  type AdvancedFilters,
-  type QuickFilter,
-  type SortEntry,
-  type ViewColumn,
-  type ViewRow,
-} from '../../common/grid-rows.js';
+import { computeResult, type AdvancedFilters, type QuickFilter, type SortEntry, type ViewColumn, type ViewRow } from '../../common/grid-rows.js';
 
 /**
  * Which rows a grid export holds, as the grid shows them: the table and its
@@ -61,7 +54,9 @@ export function readExportSource(value: unknown): ExportSource {
   const sort = source.sort ?? [];
   if (
     !Array.isArray(sort) ||
-    !sort.every((s) => s && typeof s === 'object' && typeof (s as SortEntry).field === 'string' && ['asc', 'desc'].includes((s as SortEntry).direction))
+    !sort.every(
+      (s) => s && typeof s === 'object' && typeof (s as SortEntry).field === 'string' && ['asc', 'desc'].includes((s as SortEntry).direction),
+    )
   ) {
     throw new Error('sort must be a list of field and direction "asc" or "desc"');
   }

@@ -127,18 +127,19 @@ function csvField(text: string): string {
 
 /** Writes `chunk` and waits while the stream's buffer is full. */
 async function writeChunk(out: fs.WriteStream, chunk: string): Promise<void> {
-  if (!out.write(chunk)) await new Promise<void>((resolve, reject) => {
-    const done = () => {
-      out.off('error', failed);
-      resolve();
-    };
-    const failed = (error: Error) => {
-      out.off('drain', done);
-      reject(error);
-    };
-    out.once('drain', done);
-    out.once('error', failed);
-  });
+  if (!out.write(chunk))
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        out.off('error', failed);
+        resolve();
+      };
+      const failed = (error: Error) => {
+        out.off('drain', done);
+        reject(error);
+      };
+      out.once('drain', done);
+      out.once('error', failed);
+    });
 }
 
 async function closeStream(out: fs.WriteStream): Promise<void> {

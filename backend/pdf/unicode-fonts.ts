@@ -85,7 +85,8 @@ export interface TextLine {
 const NEUTRAL = /[\s\p{P}\p{N}\p{M}\p{Cf}]/u;
 
 /** Pieces a line may break after: a word with its blanks, or one ideograph or kana (those scripts break between characters). */
-const PIECES = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}][^\S\n]*|[^\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+[^\S\n]*|[^\S\n]+/gu;
+const PIECES =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}][^\S\n]*|[^\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+[^\S\n]*|[^\S\n]+/gu;
 
 interface Family {
   key: string;

@@ -116,4 +116,3 @@ export function emptyBodyText(state: {
   if (state.loadedCount > 0 && (state.filtersActive || search !== '')) return 'No records found. Try adjusting your filters.';
   return 'No records found. Click "Add New" to create one.';
 }
-
