@@ -183,11 +183,7 @@ describe('the PDF, as a reviewer reads it', () => {
     ];
     const filler = Array.from({ length: 40 }, (_, i) => ({ code: `ROW${i}`, text: 'short', tail: `END${i}` }));
     const words = (tag: string, count: number) => `${tag}BEGIN ${Array.from({ length: count }, (_, i) => `word${i}`).join(' ')} ${tag}FINISH`;
-    const rows = [
-      ...filler,
-      { code: 'MEDIUM', text: words('M', 250), tail: 'MEDIUMTAIL' },
-      { code: 'HUGE', text: words('H', 3000), tail: 'HUGETAIL' },
-    ];
+    const rows = [...filler, { code: 'MEDIUM', text: words('M', 700), tail: 'TAILM' }, { code: 'HUGE', text: words('H', 3000), tail: 'TAILH' }];
     const { path: file } = await writeGridExport(dir, { data: rows, format: 'pdf', filename: 'rows', columns }, NOW);
     const pages = pdfPages(file);
     const pageOf = (needle: string) => pages.findIndex((page) => page.includes(needle));
@@ -195,11 +191,11 @@ describe('the PDF, as a reviewer reads it', () => {
     // The medium row does not fit below the filler rows: it starts on a page of its own, whole.
     expect(pageOf('MEDIUM ')).toBeGreaterThan(pageOf('ROW39'));
     expect(pageOf('MBEGIN')).toBe(pageOf('MEDIUM '));
-    expect(pageOf('MEDIUMTAIL')).toBe(pageOf('MEDIUM '));
+    expect(pageOf('TAILM')).toBe(pageOf('MEDIUM '));
     expect(pageOf('MFINISH')).toBe(pageOf('MEDIUM '));
     // The huge row starts with all its cells on one page and its text runs on over the next ones.
     expect(pageOf('HBEGIN')).toBe(pageOf('HUGE'));
-    expect(pageOf('HUGETAIL')).toBe(pageOf('HUGE'));
+    expect(pageOf('TAILH')).toBe(pageOf('HUGE'));
     expect(pageOf('HFINISH')).toBeGreaterThan(pageOf('HUGE'));
     expect(pageOf('HFINISH')).toBe(pages.length - 1);
   });

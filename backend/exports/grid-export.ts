@@ -202,6 +202,33 @@ const PDF_FULL_SIZE_COLUMNS = 8;
 /** Room between a cell's text and the next column. */
 const PDF_CELL_GAP = 2;
 
+/** How many rows the PDF's column widths are measured on. */
+const PDF_WIDTH_SAMPLE = 500;
+
+/**
+ * The PDF's column widths, filling `total`: each column as wide as its texts
+ * need on average (header included), short texts in full and long ones
+ * less than in proportion, so that a column of notes gets room without
+ * squeezing the dates and amounts beside it to a few characters.
+ */
+function pdfColumnWidths(rows: readonly Record<string, unknown>[], cols: readonly ExportColumn[], total: number): number[] {
+  const sample = rows.slice(0, PDF_WIDTH_SAMPLE);
+  const wants = cols.map((column) => {
+    const longestWord = Math.max(
+      ...columnLabel(column)
+        .split(/\s+/)
+        .map((word) => word.length),
+    );
+    let sum = 0;
+    for (const row of sample) sum += cellText(row, column, 'pdf').length;
+    const average = sample.length === 0 ? 0 : sum / sample.length;
+    const short = Math.min(Math.max(average, longestWord, 4), 14);
+    return Math.min(short + Math.sqrt(Math.max(0, average - 14)) * 3, 120);
+  });
+  const sum = wants.reduce((a, b) => a + b, 0);
+  return wants.map((want) => (total * want) / sum);
+}
+
 /**
  * A4 landscape, in the embedded Unicode faces: the title, the generation
  * time, then every column as a table that fits the page width. A cell's text
@@ -238,14 +265,15 @@ async function writePdf(
 
   const size = Math.max(5, Math.min(8, (8 * PDF_FULL_SIZE_COLUMNS) / cols.length));
   const lineHeight = fonts.lineHeight(size);
-  const columnWidth = (doc.page.width - 2 * PDF_MARGIN) / cols.length;
+  const widths = pdfColumnWidths(rows, cols, doc.page.width - 2 * PDF_MARGIN);
+  const lefts = widths.map((_w, index) => PDF_MARGIN + widths.slice(0, index).reduce((sum, w) => sum + w, 0));
   const top = PDF_MARGIN;
   const bottom = doc.page.height - PDF_MARGIN;
   let y = doc.y;
 
   const writeRow = (texts: string[], bold: boolean) => {
     doc.fontSize(size);
-    const cells = texts.map((text) => fonts.lines(text, columnWidth - PDF_CELL_GAP, size, bold));
+    const cells = texts.map((text, column) => fonts.lines(text, widths[column] - PDF_CELL_GAP, size, bold));
     const count = Math.max(1, ...cells.map((lines) => lines.length));
     // The row moves to the next page whole when it does not fit below the rows before it.
     if (y + count * lineHeight > bottom && y > top) {
@@ -259,7 +287,7 @@ async function writePdf(
       }
       doc.fontSize(size);
       cells.forEach((lines, column) => {
-        if (index < lines.length) fonts.drawLine(lines[index], PDF_MARGIN + column * columnWidth, y);
+        if (index < lines.length) fonts.drawLine(lines[index], lefts[column], y);
       });
       y += lineHeight;
     }
