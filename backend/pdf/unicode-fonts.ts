@@ -119,8 +119,8 @@ export class UnicodeFonts {
         continue;
       }
       const boldFace = fs.existsSync(path.join(fontRoot, family.bold.file)) ? family.bold : family.regular;
-      doc.registerFont(family.key, regular, family.regular.member as string);
-      doc.registerFont(`${family.key}-bold`, path.join(fontRoot, boldFace.file), boldFace.member as string);
+      doc.registerFont(family.key, regular, family.regular.member);
+      doc.registerFont(`${family.key}-bold`, path.join(fontRoot, boldFace.file), boldFace.member);
       fonts.families.push({ key: family.key, regular: programOf(doc, family.key), bold: programOf(doc, `${family.key}-bold`) });
     }
     doc.font('sans');

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { buildExport, exportReport, getDefaultVisibleColumns, readFlags, readPrefs, toggleFlag, writePrefs } from './grid-prefs.js';
+import {
+  buildExport,
+  exportColumns,
+  exportReport,
+  exportSource,
+  getDefaultVisibleColumns,
+  readFlags,
+  readPrefs,
+  toggleFlag,
+  writePrefs,
+} from './grid-prefs.js';
+import { moneyFormat } from './formats.js';
 import { CLINICAL_TABLE_CONFIGS } from './clinical-configs.js';
 import type { GridPrefs } from './types.js';
 
@@ -81,6 +92,46 @@ describe('export', () => {
         { field: 'extraction_confidence', label: 'Confidence', type: 'number', required: false },
       ],
     });
+  });
+
+  it('names the rows by the view shown: table, every column, search, filters, sort, the flags only for the flagged filter, and the selection', () => {
+    const columns = [
+      { field: 'bill_date', label: 'Date', type: 'date' },
+      { field: 'charge_amount', label: 'Charge', type: 'number', format: moneyFormat },
+    ];
+    const flags = new Map([['b2', { priority: 'medium' as const, reason: '' as const, flaggedAt: '2025-01-01T00:00:00.000Z' }]]);
+    const view = {
+      tableName: 'medical_bills',
+      primaryKey: 'bill_id',
+      columns,
+      searchText: 'park',
+      filters: { charge_amount: { operator: 'greaterThan' as const, value: '100' } },
+      quickFilter: null,
+      flags,
+      sort: [{ field: 'bill_date', direction: 'desc' as const }],
+    };
+    expect(exportSource(view, null)).toEqual({
+      tableName: 'medical_bills',
+      primaryKey: 'bill_id',
+      searchText: 'park',
+      searchColumns: [
+        { field: 'bill_date', type: 'date' },
+        { field: 'charge_amount', type: 'number' },
+      ],
+      filters: { charge_amount: { operator: 'greaterThan', value: '100' } },
+      quickFilter: null,
+      flaggedIds: [],
+      sort: [{ field: 'bill_date', direction: 'desc' }],
+      selectedIds: null,
+    });
+    expect(exportSource({ ...view, quickFilter: 'flagged' }, ['b2', 'b9'])).toMatchObject({ flaggedIds: ['b2'], selectedIds: ['b2', 'b9'] });
+    // The spreadsheet shows amounts as the grid does: the column says its format by name.
+    expect(exportColumns(columns).map((c) => c.format)).toEqual([undefined, 'money']);
+  });
+
+  it('says how many cells were cut to the spreadsheet limit, when any were', () => {
+    expect(exportReport(3, '/d/x.xlsx', 2)).toContain('✂️ 2 cells were longer than a spreadsheet cell holds (32,767 characters) and cut');
+    expect(exportReport(3, '/d/x.xlsx', 0)).not.toContain('✂️');
   });
 
   it.each([

@@ -15,7 +15,7 @@ export const BILL_EXPORT_COLUMNS = [
   ...gridColumns('medical_bills').map((column) => ({
     field: column.column,
     label: column.label ?? column.column,
-    type: column.type as string,
+    type: column.type,
     ...(column.format ? { format: column.format } : {}),
   })),
 ];
