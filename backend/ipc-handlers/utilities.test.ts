@@ -172,6 +172,15 @@ describe('export formats', () => {
       'INV-000000',
     ]);
 
+    const json = await requests.call('export-grid-data', {
+      source: { ...source, selectedIds: ['bill-0000004'] },
+      format: 'json',
+      filename: 'medical_bills',
+      columns: BILL_EXPORT_COLUMNS.slice(2, 4),
+      caseId,
+    });
+    expect(JSON.parse(fs.readFileSync(json.path, 'utf8'))).toEqual([{ bill_number: 'INV-000004', bill_date: '2023-05-29' }]);
+
     const refused = await requests.call('export-grid-data', {
       source: { tableName: 'provider_credentials', primaryKey: 'id' },
       format: 'csv',

@@ -65,10 +65,22 @@ function columnsOf(rows: readonly unknown[]): { field: string; label: string }[]
   return [...fields].map((field) => ({ field, label: field }));
 }
 
+/**
+ * The rows an export names by the grid's view, read here. A JSON export
+ * writes each row cut to the exported columns' fields, as the grid shows it.
+ */
+function rowsOfSourceIn(db: UtilitiesContext['db'], record: ExportRecord): Record<string, unknown>[] {
+  const rows = readExportRows(db, record.caseId, readExportSource(record.source));
+  if (record.format !== 'json' || !Array.isArray(record.columns) || record.columns.length === 0) return rows;
+  const fields = record.columns.map((column) => String(column?.field));
+  return rows.map((row) => Object.fromEntries(fields.map((field) => [field, row[field]])));
+}
+
 /** Grid export, token usage, external addresses and the version, by request name. */
 export function createUtilitiesHandlers({ db, logger, app, shell, imports }: UtilitiesContext, options: UtilitiesOptions = {}) {
   const now = options.now ?? (() => new Date());
   const exportOptions: GridExportOptions = { fontRoot: options.fontRoot };
+  const rowsOfSource = (record: ExportRecord) => rowsOfSourceIn(db, record);
 
   const fail = (message: string, context: Record<string, unknown>, error: unknown): Failure => failureReply(logger, message, error, context);
 
@@ -79,7 +91,7 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
     ): Promise<{ success: true; path: string; rowCount: number; cutCells: number } | Failure> => {
       try {
         const dir = chooseExportFolder(db, record?.caseId, app.getPath('documents'), logger);
-        const data = record?.source !== undefined ? readExportRows(db, record.caseId, readExportSource(record.source)) : record?.data;
+        const data = record?.source !== undefined ? rowsOfSource(record) : record?.data;
         const written = await writeGridExport(dir, { ...record, data }, now(), exportOptions);
         // The path names the case's folder (its claim number or patient): the log keeps the file's own name only.
         logger.info('Grid data exported', {
