@@ -8,6 +8,7 @@ import {
   formatLiteratureResults,
   getQualityWeight,
   getTopQualityStudies,
+  describeRefusedFlags,
   importLiteratureFile,
   LiteratureFileError,
   parseLiteratureText,
@@ -128,11 +129,34 @@ describe('literature CSV reader', () => {
   it.each([
     ['1', true],
     ['1.0', true],
-    ['yes', false],
-    ['2', false],
+    ['TRUE', true],
+    ['Yes', true],
+    [' yes ', true],
+    ['0', false],
+    ['False', false],
+    ['NO', false],
+    ['0.0', false],
     ['', false],
   ])('reads the supports field %j as %j', (supports, expected) => {
     expect(parseLiteratureText(`${HEADER}\n${line({ supports })}`)[0].supportsWorkCausation).toBe(expected);
+  });
+
+  it.each(['2', '-1', 'maybe', '1 (strong)', 'Y?'])('leaves out a study whose supports field is %j and names its line', (supports) => {
+    const reading = readLiteratureText(`${HEADER}\n${line({ pmid: 'a' })}\n${line({ pmid: 'b', supports })}\n${line({ pmid: 'c', supports: 'no' })}`);
+    expect(reading.entries.map((e) => [e.pmid, e.supportsWorkCausation])).toEqual([
+      ['a', true],
+      ['c', false],
+    ]);
+    expect(reading.refusedFlags).toEqual([{ line: 3, value: supports.trim() }]);
+    expect(describeRefusedFlags(reading.refusedFlags)).toBe(
+      `the study line whose "supports work causation" is not 1 or 0, true or false, yes or no: line 3 ("${supports.trim()}")`,
+    );
+  });
+
+  it('refuses a file whose every study has a supports field that is no flag', () => {
+    expect(() => readLiteratureText(`${HEADER}\n${line({ supports: '2' })}\n${line({ pmid: '9', supports: 'x' })}`)).toThrow(
+      /^Nothing was imported: 2 study lines whose "supports work causation" is not 1 or 0, true or false, yes or no: line 2 \("2"\), line 3 \("x"\)\.$/,
+    );
   });
 
   it('reads a byte-order mark and CRLF lines like plain line feeds', () => {
@@ -162,7 +186,7 @@ describe('a file from which nothing can be imported', () => {
   });
 
   it('a header of 11 columns alone is a file without studies; short lines are named', () => {
-    expect(readLiteratureText(`${HEADER}\n`)).toEqual({ entries: [], skippedLines: [], header: 'by-name', width: 11 });
+    expect(readLiteratureText(`${HEADER}\n`)).toEqual({ entries: [], refusedFlags: [], skippedLines: [], header: 'by-name', width: 11 });
     const reading = readLiteratureText(`${HEADER}\n${line({ pmid: 'a' })}\n1,2,3\n\n${line({ pmid: 'b' })}\nx,y`);
     expect(reading.entries.map((e) => e.pmid)).toEqual(['a', 'b']);
     expect(reading.skippedLines).toEqual([

@@ -6,7 +6,8 @@
  *
  * The CSV file has a header line and then one study per record, 11 fields:
  * PubMed id, title, authors, journal, year, study type, diagnosis keywords,
- * exposure keywords, findings summary, supports work causation (1 or not),
+ * exposure keywords, findings summary, supports work causation (1/0,
+ * true/false or yes/no; a line with any other value is left out and named),
  * formatted citation. Quoted fields may hold commas, doubled quotes and line
  * breaks; lines may end in CRLF; a byte-order mark is dropped. The file must
  * be UTF-8 text: anything else is refused with how to save it as CSV UTF-8.
@@ -18,6 +19,7 @@ import type { CausationStore } from './database/family-stores.js';
 import { decodeCsvText } from '../common/csv-text.js';
 import { messageOf } from '../common/error-message.js';
 import type { Logger } from './base/logger.js';
+import { toFlag } from './database/values.js';
 
 /** One study as the reader makes it and the import stores it. */
 export interface LiteratureEntry {
@@ -44,12 +46,27 @@ function leadingInteger(field: string): number | null {
   return match ? Number.parseInt(match[0], 10) : null;
 }
 
-/** The entry of one CSV record of 11 fields in the file's order of columns. */
-function entryOf(fields: readonly string[]): LiteratureEntry {
+/**
+ * The supports flag as the rest of the system reads flags: 1 or 0, true or
+ * false, yes or no (any letter case; "1.0" as a spreadsheet may write it),
+ * an empty field being no. Null for any other value ("2", "maybe").
+ */
+export function readSupportsFlag(field: string): boolean | null {
+  const text = field.trim();
+  const flag = toFlag(text);
+  if (flag !== null) return flag === 1;
+  if (/^[+-]?\d+(?:\.\d*)?$/.test(text) && (Number(text) === 0 || Number(text) === 1)) return Number(text) === 1;
+  return null;
+}
+
+/** The entry of one CSV record of 11 fields in the file's order of columns; null when its supports flag is no flag. */
+function entryOf(fields: readonly string[]): LiteratureEntry | null {
   const [pmid, title, authors, journal, year, studyType, diagnosisKeywords, exposureKeywords, findingsSummary, supports, citation] = fields.map(
     (field) => field.trim(),
   );
   const yearNumber = leadingInteger(year);
+  const supportsWorkCausation = readSupportsFlag(supports);
+  if (supportsWorkCausation === null) return null;
   return {
     pmid,
     title,
@@ -60,7 +77,7 @@ function entryOf(fields: readonly string[]): LiteratureEntry {
     diagnosisKeywords,
     exposureKeywords,
     findingsSummary,
-    supportsWorkCausation: leadingInteger(supports) === 1,
+    supportsWorkCausation,
     citationFormatted: citation,
     fullTextAvailable: false,
   };
@@ -124,7 +141,7 @@ function looksLikeStudy(record: readonly string[]): boolean {
   if (record.length !== FIELD_COUNT) return false;
   const year = record[4].trim();
   const supports = record[9].trim();
-  return (year === '' || /^[+-]?\d{4}(?!\d)/.test(year)) && (supports === '' || /^([01](\.0*)?|true|false|yes|no)$/i.test(supports));
+  return (year === '' || /^[+-]?\d{4}(?!\d)/.test(year)) && readSupportsFlag(supports) !== null;
 }
 
 /** How the columns of a file were found. */
@@ -145,8 +162,16 @@ export interface SkippedLiteratureLine {
   fields: number;
 }
 
+/** A study line left out for a supports flag that is not a flag: its number (where it ends) and the value. */
+export interface RefusedFlagLine {
+  line: number;
+  value: string;
+}
+
 export interface LiteratureReading {
   entries: LiteratureEntry[];
+  /** The study lines left out because their supports flag is not 1/0, true/false or yes/no, in file order. */
+  refusedFlags: RefusedFlagLine[];
   /** The study lines skipped for having more or fewer fields than `width`, in file order. */
   skippedLines: SkippedLiteratureLine[];
   header: LiteratureHeader;
@@ -179,6 +204,14 @@ export function describeSkippedLines(skipped: readonly SkippedLiteratureLine[]):
   const shown = skipped.slice(0, 10).map(({ line, fields }) => `line ${line} (${fields} ${fields === 1 ? 'field' : 'fields'})`);
   if (skipped.length > 10) shown.push(`and ${skipped.length - 10} more`);
   return shown.join(', ');
+}
+
+/** The lines refused for their supports flag, as a message names them: the first ten with their values. */
+export function describeRefusedFlags(refused: readonly RefusedFlagLine[]): string {
+  const shown = refused.slice(0, 10).map(({ line, value }) => `line ${line} ("${value}")`);
+  if (refused.length > 10) shown.push(`and ${refused.length - 10} more`);
+  const lines = refused.length === 1 ? 'the study line' : `${refused.length} study lines`;
+  return `${lines} whose "supports work causation" is not 1 or 0, true or false, yes or no: ${shown.join(', ')}`;
 }
 
 /**
@@ -242,15 +275,25 @@ export function readLiteratureText(text: string): LiteratureReading {
   const studies = header === 'none' ? records : records.slice(1);
   const entries: LiteratureEntry[] = [];
   const skippedLines: SkippedLiteratureLine[] = [];
+  const refusedFlags: RefusedFlagLine[] = [];
   for (const { record, line } of studies) {
     // Fewer fields are read only when just the header's further columns at the end are missing.
     const short = order ? order.some((field) => field >= record.length) : record.length < width;
-    if (record.length > width || short) skippedLines.push({ line, fields: record.length });
-    else entries.push(entryOf(order ? order.map((field) => record[field]) : record));
+    if (record.length > width || short) {
+      skippedLines.push({ line, fields: record.length });
+      continue;
+    }
+    const fields = order ? order.map((field) => record[field]) : record;
+    const entry = entryOf(fields);
+    if (entry) entries.push(entry);
+    else refusedFlags.push({ line, value: fields[9].trim() });
   }
-  if (entries.length > 0) return { entries, skippedLines, header, width };
+  if (entries.length > 0) return { entries, refusedFlags, skippedLines, header, width };
   const headerCount = header === 'none' ? 0 : first.record.length;
-  if (studies.length === 0 && headerCount >= FIELD_COUNT) return { entries, skippedLines, header, width };
+  if (studies.length === 0 && headerCount >= FIELD_COUNT) return { entries, refusedFlags, skippedLines, header, width };
+  if (refusedFlags.length > 0) {
+    throw new LiteratureFileError(`Nothing was imported: ${describeRefusedFlags(refusedFlags)}.`);
+  }
   const semicolons =
     first.record.length === 1 && first.record[0].includes(';')
       ? ' Its fields are separated by semicolons; a literature CSV separates them by commas.'
@@ -311,7 +354,8 @@ export function importLiteratureFile(
   filePath: string,
   logger: Pick<Logger, 'error'>,
 ): LiteratureImport {
-  const entries = parseLiteratureCSV(filePath);
+  const { entries, refusedFlags } = readLiteratureFile(filePath);
+  if (refusedFlags.length > 0) logger.error('Literature lines left out', { reason: describeRefusedFlags(refusedFlags) });
   let importedCount = 0;
   for (let start = 0; start < entries.length; start += IMPORT_BATCH_SIZE) {
     const batch = entries.slice(start, start + IMPORT_BATCH_SIZE);

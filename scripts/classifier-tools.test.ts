@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { DOCUMENT_TYPES, type TrainingExample } from '../backend/classifiers/synthetic-training-generator.js';
 import { openApplicationDatabase } from '../backend/stores/application-stores.js';
+import { MedicalDocumentClassifier } from '../backend/classifiers/document-classifier.js';
 import { startGatewayDouble, type GatewayDouble } from '../test/support/gateway-double.js';
 import { documentFromTerms, generatedAnswer, smallTypeTable } from '../test/support/training-documents.js';
 import { main as trainBayes } from './train-bayes-classifier.js';
@@ -71,6 +72,10 @@ describe('training and testing from a generated set', () => {
     expect(await trainBayes({ baseDir: dir })).toBe(0);
     expect(printed()).toContain('   Examples: 12');
     expect(printed()).toContain('✅ Training Complete!');
+    // Sizes as measured on disk, never figures of another machine; the accuracy is left to the test tool.
+    const kb = (name: string) => `${(fs.statSync(modelFile(name)).size / 1024).toFixed(1)} KB`;
+    expect(printed()).toContain(`   - Model size: ${kb('bayes-classifier.json')} (the fastText model: ${kb('medical-classifier.bin')})`);
+    expect(printed()).not.toMatch(/85-90%|500KB|5MB/);
     expect(fs.existsSync(modelFile('bayes-classifier.json'))).toBe(true);
 
     // A held-out labelled set, one folder per type.
@@ -127,6 +132,53 @@ describe('training and testing from a generated set', () => {
     expect(printed()).toContain('❌ Error: All providers failed to initialize');
     expect(printed()).not.toContain('✅ Training Complete!');
     expect(fs.existsSync(path.join(dir, 'training-data', 'training.txt'))).toBe(false);
+  });
+});
+
+describe('a training file saved with a byte-order mark', () => {
+  it('trains its first example under its label, and the test tool says when it scores the texts it was trained on', async () => {
+    const file = path.join(dir, 'training-data', 'training.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const examples = KEYS.map((key) => `__label__${key} ${documentFromTerms(DOCUMENT_TYPES[key].keywords).replace(/\n/g, ' ')}`);
+    fs.writeFileSync(file, '\uFEFF' + examples.join('\r\n'));
+    expect(await trainClassifier({ baseDir: dir, classifier: SMALL })).toBe(0);
+    const classifier = new MedicalDocumentClassifier({ baseDir: dir, ...SMALL });
+    try {
+      expect(await classifier.initialize()).toBe(true);
+      // The first example's type is a label of the model: with the mark read as part of it, it would be none.
+      const answer = await classifier.classify(documentFromTerms(DOCUMENT_TYPES[KEYS[0]].keywords), 3);
+      expect([answer.label, ...answer.alternatives.map((a) => a.label)]).toContain(KEYS[0]);
+    } finally {
+      classifier.close();
+    }
+
+    lines = [];
+    await testClassifier({ args: [file], baseDir: dir });
+    expect(printed()).toContain(
+      '⚠️  3 of the 3 texts are among the texts the classifiers were trained on (backend/training-data): their score says how well the models remember them, not how they do on new documents. Test on labelled texts kept out of training.',
+    );
+  });
+});
+
+describe('the arguments of the classifier tools', () => {
+  const tools = {
+    'train-classifier': (args: string[]) => trainClassifier({ args, baseDir: dir, classifier: SMALL }),
+    'train-bayes-classifier': (args: string[]) => trainBayes({ args, baseDir: dir }),
+    'test-classifier': (args: string[]) => testClassifier({ args, baseDir: dir, classifier: { program: DOUBLE } }),
+  };
+  it.each([
+    ['train-classifier', ['--foo'], /❌ Error: unknown option --foo\. Usage: npx tsx scripts\/train-classifier\.ts \[--db <path-to-Quillmark\.db>\]/],
+    ['train-classifier', ['extra.txt'], /❌ Error: the tool takes no file, but was given extra\.txt\. Usage: /],
+    ['train-classifier', ['--db'], /❌ Error: --db needs a value\. Usage: /],
+    ['train-bayes-classifier', ['--foo'], /❌ Error: unknown option --foo\. Usage: npx tsx scripts\/train-bayes-classifier\.ts /],
+    ['train-bayes-classifier', ['set.json'], /❌ Error: the tool takes no file, but was given set\.json\. Usage: /],
+    ['test-classifier', ['--foo'], /❌ Error: unknown option --foo\. Usage: npx tsx scripts\/test-classifier\.ts \[<labelled-set>\]/],
+    ['test-classifier', ['a.txt', 'b.txt'], /❌ Error: one argument too many: b\.txt \(the tool takes \[<labelled-set>\]\)\. Usage: /],
+  ] as const)('%s refuses %j by name with its usage line and status 1, doing nothing', async (tool, args, reason) => {
+    expect(await tools[tool]([...args])).toBe(1);
+    expect(printed()).toMatch(reason);
+    expect(printed()).not.toMatch(/Labelled set not found|Training data not found|STEP 1|Testing: /);
+    expect(fs.existsSync(path.join(dir, 'models', 'medical-classifier.bin'))).toBe(false);
   });
 });
 

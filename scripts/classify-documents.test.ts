@@ -344,7 +344,7 @@ describe('the page classification tool', () => {
       expect(wrong.out).toContain(`Usage: npx tsx scripts/classify-documents.ts <path-to-pdf> [options]`);
     }
     expect((await captured(() => main(['--verbos', 'record.pdf']))).err).toEqual([
-      '❌ Error: unknown option --verbos: the options are --verbose and --no-extract.',
+      '❌ Error: unknown option --verbos. Usage: npx tsx scripts/classify-documents.ts <path-to-pdf> [--verbose] [--no-extract] (--help says more)',
     ]);
 
     const missing = await captured(() => main(['missing.pdf', '--verbose']));

@@ -12,6 +12,7 @@ import { LiteralScanner, requiredLiterals } from '../common/literal-scanner.js';
 import { DOCUMENT_TYPES, KEYWORD_DATABASE, type PageTypeEntry } from './page-type-catalogue.js';
 import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 import { checkPdfInput } from '../backend/pdf/pdf-input.js';
+import { readArguments } from '../common/program-arguments.js';
 import { messageOf } from '../common/error-message.js';
 
 export { DOCUMENT_TYPES, KEYWORD_DATABASE, getPageTypeEntry } from './page-type-catalogue.js';
@@ -672,17 +673,18 @@ function printCompletion(run: ClassificationRun): void {
 
 /** The tool: classify the PDF named by the first argument and print the report; returns the exit code. */
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<number> {
-  const files = args.filter((arg) => !arg.startsWith('-'));
-  const unknown = args.filter((arg) => arg.startsWith('-') && !TOOL_OPTIONS.includes(arg));
-  if (unknown.length > 0 || files.length !== 1) {
+  let read;
+  try {
+    read = readArguments(args, { usage: HELP.usage[0], positionals: ['<path-to-pdf>'], required: 1, flags: TOOL_OPTIONS });
+  } catch (err) {
+    // The tool shows what it takes; the wrong argument is then named.
     printUsage();
-    if (unknown.length > 0) console.error(`❌ Error: unknown option ${unknown.join(', ')}: the options are ${TOOL_OPTIONS.join(' and ')}.`);
-    else if (files.length > 1) console.error(`❌ Error: one PDF at a time; got ${files.length} files.`);
+    console.error('❌ Error:', messageOf(err));
     return 1;
   }
-  const [filePath] = files;
-  const verbose = args.includes('--verbose');
-  const extractInfo = !args.includes('--no-extract');
+  const [filePath] = read.positionals;
+  const verbose = read.flags.has('--verbose');
+  const extractInfo = !read.flags.has('--no-extract');
   try {
     const run = await classifyDocument(filePath, { verbose, extractInfo });
     printSamplePages(run.pages);
@@ -707,7 +709,10 @@ export const HELP: ProgramHelp = {
   writes: [],
   exitCodes: [
     [0, 'the report was printed'],
-    [1, 'no PDF or more than one was named, or an unknown option (after the usage), or the file cannot be read as a PDF'],
+    [
+      1,
+      'no PDF or more than one was named, or an unknown option (each refused by name with the usage line), or the file cannot be read as a PDF (missing, a folder, empty, not a PDF, cut off)',
+    ],
   ],
 };
 

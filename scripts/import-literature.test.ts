@@ -147,11 +147,16 @@ describe('literature import tool', () => {
       /The application's case database was not found: .*Start Quillmark once, or name a database with --db <path>/,
     ],
     ['a named database that does not exist', () => ['--db', path.join(dir, 'typo.db')], /Case database not found: .*typo\.db/],
-    ['a CSV file that does not exist', () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')], /ENOENT.*missing\.csv/],
+    [
+      'a CSV file that does not exist',
+      () => [path.join(dir, 'missing.csv'), '--db', path.join(dir, 'ok.db')],
+      /missing\.csv was not found: name an existing literature CSV file\./,
+    ],
+    ['a folder named as the CSV file', () => [dir, '--db', path.join(dir, 'ok.db')], /is a folder: name a literature CSV file in it\./],
     [
       'an unknown option, never taken as the file',
       () => ['--dry-run', '--db', path.join(dir, 'ok.db')],
-      /unknown option --dry-run: the tool takes a CSV file and --db/,
+      /unknown option --dry-run\. Usage: npx tsx scripts\/import-literature\.ts \[literature\.csv\] \[--db <path-to-Quillmark\.db>\]/,
     ],
   ])('fails with %s', async (_name, args, reason) => {
     new MedicalClaimsDatabase(path.join(dir, 'ok.db')).close();
@@ -162,6 +167,60 @@ describe('literature import tool', () => {
     expect(out.errors[0]).toMatch(/^❌ Error importing literature: /);
     expect(out.errors[0]).toMatch(reason);
     expect(fs.existsSync(path.join(dir, 'typo.db'))).toBe(false);
+  });
+
+  it('stores the supports flag as a spreadsheet writes it, and leaves out a line with another value by its number', async () => {
+    const file = path.join(dir, 'ok.db');
+    new MedicalClaimsDatabase(file).close();
+    const csv = path.join(dir, 'flags.csv');
+    const flags = ['TRUE', 'Yes', '1', 'FALSE', 'no', '0', '2'];
+    fs.writeFileSync(csv, [HEADER, ...flags.map((flag, i) => `${i + 1},Study ${flag},A,J,2020,cohort,x,y,z,${flag},c`)].join('\n'));
+    const out = toolOutput();
+    expect(await importLiterature([csv, '--db', file], { out, env })).toBe(0);
+    expect(out.lines).toContain('⚠️  Skipped the study line whose "supports work causation" is not 1 or 0, true or false, yes or no: line 8 ("2")');
+    expect(out.lines).toContain('   Stored 6 new studies, skipped 1 line, 0 studies already held');
+    expect(out.lines).toContain('   Supporting work causation: 3');
+    expect(out.lines).toContain('   Not supporting: 3');
+    const db = new MedicalClaimsDatabase(file);
+    try {
+      expect(db.db.prepare('SELECT title, supports_work_causation AS supports FROM medical_literature ORDER BY pmid').all()).toEqual([
+        { title: 'Study TRUE', supports: 1 },
+        { title: 'Study Yes', supports: 1 },
+        { title: 'Study 1', supports: 1 },
+        { title: 'Study FALSE', supports: 0 },
+        { title: 'Study no', supports: 0 },
+        { title: 'Study 0', supports: 0 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['an empty (0-byte) file', (f: string) => fs.writeFileSync(f, ''), /Not a case database: .*other\.db is empty \(0 bytes\)/],
+    ['a text file', (f: string) => fs.writeFileSync(f, HEADER), /is not an SQLite database file/],
+    [
+      "another program's database",
+      (f: string) => {
+        const other = new Database(f);
+        other.exec('CREATE TABLE songs (id INTEGER PRIMARY KEY, title TEXT)');
+        other.close();
+      },
+      /holds none of the tables of a case database \(cases, documents\)/,
+    ],
+  ])('with --db refuses %s untouched, never making a case database of it', async (_name, make, reason) => {
+    const other = path.join(dir, 'other.db');
+    make(other);
+    const before = fs.readFileSync(other);
+    const csv = path.join(dir, 'library.csv');
+    fs.writeFileSync(csv, CSV);
+    const out = toolOutput();
+    expect(await importLiterature([csv, '--db', other], { out, env })).toBe(1);
+    expect(out.errors).toEqual([expect.stringMatching(/^❌ Error importing literature: /)]);
+    expect(out.errors[0]).toMatch(reason);
+    expect(out.lines).not.toContain('✅ Import complete!');
+    expect(fs.readFileSync(other).equals(before)).toBe(true);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('other.db'))).toEqual(['other.db']);
   });
 
   it('undoes the whole import when the library refuses a study', async () => {

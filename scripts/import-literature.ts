@@ -10,14 +10,18 @@
  * id the library holds already are skipped.
  */
 import path from 'node:path';
-import { APPLICATION_ROOT, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
+import { APPLICATION_ROOT, DATABASE_OPTION, openApplicationDatabase } from '../backend/stores/application-stores.js';
+import { BUSY_WAIT_MS, isBusyError, whileNotBusy } from '../backend/database/busy-wait.js';
+import { checkInputFile, readArguments } from '../common/program-arguments.js';
 import type { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
-import { describeSkippedLines, readLiteratureFile, type LiteratureEntry } from '../backend/literature-database.js';
+import { describeRefusedFlags, describeSkippedLines, readLiteratureFile, type LiteratureEntry } from '../backend/literature-database.js';
 import { messageOf } from '../common/error-message.js';
 import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
 /** The file read when none is named. */
 export const DEFAULT_LITERATURE_CSV = path.join(APPLICATION_ROOT, 'sample-literature.csv');
+
+export { BUSY_WAIT_MS };
 
 export interface ImportLiteratureOptions {
   out?: Pick<Console, 'log' | 'error'>;
@@ -26,16 +30,12 @@ export interface ImportLiteratureOptions {
   busyWaitMs?: number;
 }
 
-/** The longest wait for a database that another program is writing to. */
-export const BUSY_WAIT_MS = 30_000;
 /** A file of this many studies or more says how far the import has come, every this many studies. */
 export const PROGRESS_STEP = 10_000;
 
 /** What a busy database leaves the user to do. */
 const BUSY_ADVICE = 'Nothing was stored; run the import again when that work has ended, or close Quillmark first.';
 
-const isBusy = (error: unknown) =>
-  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /**
@@ -50,25 +50,12 @@ function storeStudies(db: MedicalClaimsDatabase, studies: readonly LiteratureEnt
       out.log(`   ${handled} of ${studies.length} studies...`);
     }
   };
-  const before = db.setBusyTimeout(0);
-  try {
-    return db.importLiteratureData(records, progress);
-  } catch (error) {
-    if (!isBusy(error)) throw error;
-    const seconds = Number((busyWaitMs / 1000).toFixed(1));
-    out.log(`⏳ The database is busy: another program is writing to it. Waiting up to ${seconds} s...`);
-    db.setBusyTimeout(busyWaitMs);
-    try {
-      return db.importLiteratureData(records, progress);
-    } catch (again) {
-      if (!isBusy(again)) throw again;
-      throw new Error(`the database stayed busy for ${seconds} s: another program (Quillmark, or another import) is writing to it. ${BUSY_ADVICE}`, {
-        cause: again,
-      });
-    }
-  } finally {
-    db.setBusyTimeout(before);
-  }
+  return whileNotBusy(() => db.importLiteratureData(records, progress), {
+    setBusyTimeout: (ms) => db.setBusyTimeout(ms),
+    out,
+    waitMs: busyWaitMs,
+    advice: BUSY_ADVICE,
+  });
 }
 
 /** Imports the named CSV file into the named database (or the defaults); 0 after a completed import, else 1. */
@@ -77,17 +64,16 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
   let db: MedicalClaimsDatabase | null = null;
   try {
     out.log('🔬 Starting literature import...');
-    const { dbPath, rest } = takeDatabaseOption(args);
-    const unknown = rest.filter((arg) => arg.startsWith('-'));
-    if (unknown.length > 0)
-      throw new Error(`unknown option ${unknown.join(', ')}: the tool takes a CSV file and --db <path-to-Quillmark.db> (see --help).`);
-    if (rest.length > 1) throw new Error(`Only one CSV file can be imported at a time; got: ${rest.join(' ')}`);
-    const csvPath = path.resolve(rest[0] ?? DEFAULT_LITERATURE_CSV);
+    const read = readArguments(args, { usage: HELP.usage[0], positionals: ['[literature.csv]'], valueOptions: [DATABASE_OPTION] });
+    const dbPath = read.values.get(DATABASE_OPTION);
+    const csvPath = path.resolve(read.positionals[0] ?? DEFAULT_LITERATURE_CSV);
+    // The reader says itself what an empty file lacks.
+    checkInputFile(csvPath, 'literature CSV file', { allowEmpty: true });
     const opened = openApplicationDatabase({ dbPath, env: options.env, warn: (message) => out.error(message) });
     db = opened.db;
     out.log('✓ Database connected');
     out.log('📄 Reading literature from: ' + csvPath);
-    const { entries: studies, skippedLines, header, width } = readLiteratureFile(csvPath);
+    const { entries: studies, skippedLines, refusedFlags, header, width } = readLiteratureFile(csvPath);
     out.log(`✓ Parsed ${studies.length} literature entries`);
     if (header === 'none') out.log('ℹ️  The file has no header line: its first line is read as a study.');
     if (header === 'by-name') out.log("   Columns read by the header's names.");
@@ -98,11 +84,12 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
         `⚠️  Skipped ${plural(skippedLines.length, 'line', 'lines')} without the ${width} fields (a field that holds a comma must be in double quotes): ${describeSkippedLines(skippedLines)}`,
       );
     }
+    if (refusedFlags.length > 0) out.log(`⚠️  Skipped ${describeRefusedFlags(refusedFlags)}`);
     out.log('💾 Importing to database...');
     const stored = storeStudies(db, studies, out, options.busyWaitMs ?? BUSY_WAIT_MS);
     if (studies.length === 0) out.log('   Nothing was imported: the file holds a header line but no study.');
     out.log(
-      `   Stored ${plural(stored, 'new study', 'new studies')}, skipped ${plural(skippedLines.length, 'line', 'lines')}, ${plural(studies.length - stored, 'study', 'studies')} already held`,
+      `   Stored ${plural(stored, 'new study', 'new studies')}, skipped ${plural(skippedLines.length + refusedFlags.length, 'line', 'lines')}, ${plural(studies.length - stored, 'study', 'studies')} already held`,
     );
 
     const stats = db.getLiteratureStats();
@@ -121,7 +108,7 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
     out.log('✓ Database closed');
     return 0;
   } catch (error) {
-    const reason = isBusy(error)
+    const reason = isBusyError(error)
       ? `the database is busy: another program (Quillmark, or another import) is writing to it. ${BUSY_ADVICE}`
       : messageOf(error);
     out.error('❌ Error importing literature:', reason);
@@ -134,7 +121,7 @@ export async function importLiterature(args: readonly string[] = process.argv.sl
 export const HELP: ProgramHelp = {
   usage: ['npx tsx scripts/import-literature.ts [literature.csv] [--db <path-to-Quillmark.db>]'],
   purpose:
-    'Imports the studies of a literature CSV file (11 fields a line: PubMed id, title, authors, journal, year, study type, diagnosis keywords, exposure keywords, findings summary, supports work causation as 1 or 0, formatted citation) into the medical literature library, all in one transaction. The first line may be a header (read by its column names, or by position) or the first study. A study the library already holds is not stored again; a line with more or fewer than 11 fields is skipped and named by its line number. Long files print their progress.',
+    'Imports the studies of a literature CSV file (11 fields a line: PubMed id, title, authors, journal, year, study type, diagnosis keywords, exposure keywords, findings summary, supports work causation as 1/0, true/false or yes/no in any letter case, formatted citation) into the medical literature library, all in one transaction. The first line may be a header (read by its column names, or by position) or the first study. A study the library already holds is not stored again; a line with more or fewer than 11 fields, or with another supports value, is skipped and named by its line number. With --db it fills only a case database: any other file is refused untouched. Long files print their progress.',
   options: [
     ['literature.csv', 'the CSV file; sample-literature.csv of the application folder when none is named'],
     ['--db <path>', "the case database to fill; the application's own when not given"],

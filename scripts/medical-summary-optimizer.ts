@@ -10,6 +10,7 @@ import { classifyPage } from './classify-documents.js';
 import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 import { checkPdfInput } from '../backend/pdf/pdf-input.js';
 import { messageOf } from '../common/error-message.js';
+import { readArguments } from '../common/program-arguments.js';
 
 export { classifyPage };
 
@@ -213,9 +214,11 @@ export async function optimizePDFForSummary(filePath: string, options: Optimizer
 
 /** The program: optimize the PDF named by the first argument; returns the exit code. */
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<number> {
-  const filePath = args[0];
-  if (!filePath) {
-    console.log('Usage: npx tsx scripts/medical-summary-optimizer.ts <path-to-pdf>');
+  let filePath: string;
+  try {
+    [filePath] = readArguments(args, { usage: HELP.usage[0], positionals: ['<path-to-pdf>'], required: 1 }).positionals;
+  } catch (err) {
+    console.error('❌ Error:', messageOf(err));
     return 1;
   }
   try {
@@ -239,7 +242,10 @@ export const HELP: ProgramHelp = {
   writes: [],
   exitCodes: [
     [0, 'the kept pages were printed'],
-    [1, 'no PDF was named, or the file cannot be read as a PDF'],
+    [
+      1,
+      'no PDF was named, an unknown option or a second file was given (refused by name with the usage line), or the file cannot be read as a PDF (missing, a folder, empty, not a PDF, cut off)',
+    ],
   ],
 };
 

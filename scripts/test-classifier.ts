@@ -12,7 +12,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { MedicalDocumentClassifier, type ClassifierOptions } from '../backend/classifiers/document-classifier.js';
+import { cleanForClassification, MedicalDocumentClassifier, type ClassifierOptions } from '../backend/classifiers/document-classifier.js';
+import { FASTTEXT_TRAINING_FILE, TRAINING_SET_FILE } from '../backend/classifiers/synthetic-training-generator.js';
+import { readArguments } from '../common/program-arguments.js';
 import { messageOf } from '../common/error-message.js';
 import { BayesDocumentClassifier, isLabelledRecord } from '../backend/classifiers/bayes-classifier.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, reportFailure } from './classifier-tool-report.js';
@@ -185,7 +187,7 @@ function readLabelledTexts(given: string): LabelledText[] {
     }
     return texts;
   }
-  const content = fs.readFileSync(location, 'utf8');
+  const content = fs.readFileSync(location, 'utf8').replace(/^\uFEFF/, '');
   if (/^\s*\[/.test(content)) {
     const records: unknown = JSON.parse(content);
     if (!Array.isArray(records)) throw new Error(`Not a list of labelled texts: ${location}`);
@@ -205,6 +207,36 @@ function readLabelledTexts(given: string): LabelledText[] {
     texts.push({ label: match[1], text: match[2], source: `${location} line ${i + 1}` });
   });
   return texts;
+}
+
+/** A text as the training files hold it, for telling whether a labelled text was trained on. */
+const trainingForm = (text: string) => cleanForClassification(text);
+
+/**
+ * How many of the labelled texts the training files hold (the fastText file
+ * and the JSON set of the training-data folder), compared as training reads
+ * a text: on one line, cut to its first 1000 characters.
+ */
+export function trainedOn(texts: readonly LabelledText[], trainingDataDir: string): number {
+  const known = new Set<string>();
+  const fastTextFile = path.join(trainingDataDir, FASTTEXT_TRAINING_FILE);
+  if (fs.existsSync(fastTextFile) && fs.statSync(fastTextFile).isFile()) {
+    for (const line of fs
+      .readFileSync(fastTextFile, 'utf8')
+      .replace(/^\uFEFF/, '')
+      .split(/\r?\n/)) {
+      const match = /^__label__\S+\s+(.*)$/.exec(line.trim());
+      if (match) known.add(trainingForm(match[1]));
+    }
+  }
+  const setFile = path.join(trainingDataDir, TRAINING_SET_FILE);
+  try {
+    const records: unknown = JSON.parse(fs.readFileSync(setFile, 'utf8').replace(/^\uFEFF/, ''));
+    if (Array.isArray(records)) for (const record of records) if (isLabelledRecord(record)) known.add(trainingForm(record.text));
+  } catch {
+    // No JSON set, or one that cannot be read: only the fastText file is compared.
+  }
+  return texts.filter((item) => known.has(trainingForm(item.text))).length;
 }
 
 export interface LabelledSetReport {
@@ -317,12 +349,12 @@ async function testSamples(classifier: MedicalDocumentClassifier, documents: rea
  */
 export async function main(options: TestClassifierOptions = {}): Promise<number> {
   const documents = options.documents ?? TEST_DOCUMENTS;
-  const [labelledSet] = options.args ?? [];
   const baseDir = options.baseDir ?? BACKEND_FOLDER;
   const progressFrom = options.progressFrom ?? PROGRESS_FROM;
   printTitle('Medical Document Classifier - Test Suite');
   const classifier = new MedicalDocumentClassifier({ ...options.classifier, baseDir });
   try {
+    const [labelledSet] = readArguments(options.args ?? [], { usage: HELP.usage[0], positionals: ['[<labelled-set>]'] }).positionals;
     // A named set is read first, so that a set that cannot be read fails before any model work.
     const texts = labelledSet === undefined ? null : readLabelledSet(labelledSet);
     let status = 0;
@@ -341,6 +373,12 @@ export async function main(options: TestClassifierOptions = {}): Promise<number>
 
     console.log('');
     console.log(`📂 Labelled set: ${path.resolve(labelledSet)} (${texts.length} texts)`);
+    const seen = trainedOn(texts, path.join(baseDir, 'training-data'));
+    if (seen > 0) {
+      console.log(
+        `⚠️  ${seen} of the ${texts.length} texts are among the texts the classifiers were trained on (backend/training-data): their score says how well the models remember them, not how they do on new documents. Test on labelled texts kept out of training.`,
+      );
+    }
     if (status === 0) {
       const report = await scoreLabelledSet(
         '🎯 FastText classifier',
@@ -381,8 +419,11 @@ export const HELP: ProgramHelp = {
   reads: ['backend/models/medical-classifier.bin', 'backend/models/bayes-classifier.json (with a labelled set)', 'the labelled set'],
   writes: [],
   exitCodes: [
-    [0, 'every text was classified'],
-    [1, 'a model is missing, a text cannot be classified, or the labelled set cannot be read or holds no text'],
+    [0, 'every text was classified (a labelled set that holds texts the models were trained on is scored with a warning)'],
+    [
+      1,
+      'an unknown option or a second set was given, a model is missing, a text cannot be classified, or the labelled set cannot be read or holds no text',
+    ],
   ],
 };
 

@@ -19,7 +19,8 @@ import {
   type DatasetStats,
   type DocumentTypeTable,
 } from '../backend/classifiers/synthetic-training-generator.js';
-import { applicationConfigPlaces, openApplicationDatabase, takeDatabaseOption } from '../backend/stores/application-stores.js';
+import { applicationConfigPlaces, DATABASE_OPTION, openApplicationDatabase } from '../backend/stores/application-stores.js';
+import { readArguments } from '../common/program-arguments.js';
 import { BACKEND_FOLDER, printModelInfo, printTitle, printTrainingResults, reportFailure } from './classifier-tool-report.js';
 import { runAsProgram, type ProgramHelp } from '../common/program-entry.js';
 
@@ -43,8 +44,7 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
   const providerLayer = new ProviderFacade({ out: console });
   printTitle('Medical Document Classifier Training Pipeline');
   try {
-    const { dbPath, rest } = takeDatabaseOption(options.args ?? []);
-    if (rest.length > 0) throw new Error(`Unknown argument: ${rest.join(' ')}. The tool takes only --db <path-to-Quillmark.db> (see --help).`);
+    const dbPath = readArguments(options.args ?? [], { usage: HELP.usage[0], valueOptions: [DATABASE_OPTION] }).values.get(DATABASE_OPTION);
 
     console.log('📝 STEP 1: Check for Existing Training Data');
     const trainingDataDir = path.join(baseDir, 'training-data');
@@ -101,7 +101,7 @@ export async function main(options: TrainClassifierOptions = {}): Promise<number
 export const HELP: ProgramHelp = {
   usage: ['npx tsx scripts/train-classifier.ts [--db <path-to-Quillmark.db>]'],
   purpose:
-    'Trains the fastText document-type classifier on backend/training-data/training.txt. When that file is missing it first generates the synthetic training set (59 document types, 580 examples, at least 580 model calls) through the gateway. A new model replaces the old one only when it is written whole.',
+    'Trains the fastText document-type classifier on backend/training-data/training.txt. When that file is missing it first generates the synthetic training set (59 document types, 580 examples, at least 580 model calls) through the gateway; a run after a failed one asks only for the examples its partial file lacks. A new model replaces the old one only when it is written whole.',
   options: [['--db <path>', "the case database whose stored gateway address and token the generation uses; the application's own when not given"]],
   reads: [
     'backend/training-data/training.txt (when present, no database or gateway is needed)',
@@ -115,7 +115,7 @@ export const HELP: ProgramHelp = {
     [0, 'the model was trained and saved'],
     [
       1,
-      'the training file is unusable (no examples, a line that is not "__label__<type> <text>", one type only), the generation or both ways of training failed, or the database is needed and cannot be opened',
+      'an unknown option or a file was given (refused by name with the usage line), the training file is unusable (a folder, no examples, a line that is not "__label__<type> <text>", one type only), the generation or both ways of training failed, or the database is needed and cannot be opened or is not a case database',
     ],
   ],
 };

@@ -94,20 +94,37 @@ describe('the naive Bayes classifier', () => {
 
   it.each([
     ['missing', null, /^Training data not found: /],
-    ['not JSON', '[{"text": "a", ', /JSON/],
+    ['cut off', '[{"text": "a", ', /^\S+set\.json is not valid JSON \(it looks cut off\): .*Write or copy the training set again\.$/],
+    ['not JSON from its first character', 'x[]', /^\S+set\.json is not valid JSON: /],
     ['not a list', '{"text": "a", "label": "b"}', /^The training set is not a list of examples: /],
     ['a record without a label', '[{"text": "a"}]', /^Example 1 of the training set has no text or no label: /],
     ['an empty list', '[]', /^The training set holds no examples: /],
     ['a record with a blank text', '[{"text": "a", "label": "x"}, {"text": " ", "label": "y"}]', /^Example 2 of the training set has no text/],
+    ['a folder', 'folder', /set\.json is a folder: name a training set in it\.$/],
     ['of one label only', '[{"text": "a b c", "label": "invoice"}, {"text": "d e f", "label": "invoice"}]', /of one document type only \(invoice\)/],
   ])('a training set that is %s ends the training and leaves the earlier model as it was', async (_name, content, message) => {
     const c = bayes();
     fs.writeFileSync(c.modelPath, 'earlier model');
     const file = path.join(dir, 'set.json');
-    if (content !== null) fs.writeFileSync(file, content);
+    if (content === 'folder') fs.mkdirSync(file);
+    else if (content !== null) fs.writeFileSync(file, content);
     await expect(c.train(file)).rejects.toThrow(message);
     expect(fs.readFileSync(c.modelPath, 'utf8')).toBe('earlier model');
     expect(printed.join('\n')).not.toContain('Training complete');
+  });
+
+  it('reads a set saved with a byte-order mark, and a long set says how far its training has come', async () => {
+    const file = writeSet(['invoice', 'lab_report'], 10);
+    fs.writeFileSync(file, '\uFEFF' + fs.readFileSync(file, 'utf8'));
+    const c = new BayesDocumentClassifier({ baseDir: dir, out, progressStep: 8 });
+    expect((await c.train(file)).examplesUsed).toBe(20);
+    expect(printed.filter((line) => line.includes(' of 20 examples...'))).toEqual([
+      '[Bayes Classifier]    Read 8 of 20 examples...',
+      '[Bayes Classifier]    Read 16 of 20 examples...',
+      '[Bayes Classifier]    Trained 8 of 20 examples...',
+      '[Bayes Classifier]    Trained 16 of 20 examples...',
+    ]);
+    expect(c.classify(documentFromTerms(DOCUMENT_TYPES.invoice.keywords, 3)).label).toBe('invoice');
   });
 
   it('a failed save fails the training and leaves the earlier model in place', async () => {

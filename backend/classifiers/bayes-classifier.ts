@@ -18,6 +18,7 @@ import {
 } from './document-classifier.js';
 import { messageOf } from '../../common/error-message.js';
 import { ensurePrivateDir, ensurePrivateFile } from '../../common/private-files.js';
+import { readJsonFile } from '../../common/program-arguments.js';
 
 export const BAYES_MODEL_FILE = 'bayes-classifier.json';
 export const BAYES_METHOD = 'Naive Bayes (natural)';
@@ -26,7 +27,12 @@ export interface BayesClassifierOptions {
   /** The folder that holds `models` and `training-data`; the back end's own by default. */
   baseDir?: string;
   out?: Pick<Console, 'log' | 'error'>;
+  /** A set of this many examples or more says how far its training has come, every this many; 10,000 by default. */
+  progressStep?: number;
 }
+
+/** Sets of this many examples or more print their progress, every this many examples. */
+export const TRAINING_PROGRESS_STEP = 10_000;
 
 /**
  * The records of a training set: a JSON list whose records each have a
@@ -34,7 +40,8 @@ export interface BayesClassifierOptions {
  * label only) is refused.
  */
 function readTrainingSet(file: string): { text: string; label: string }[] {
-  const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  // The file is named in any failure to read it (cut off, a stray character); a byte-order mark is dropped.
+  const data = readJsonFile(file, 'training set');
   if (!Array.isArray(data)) throw new Error(`The training set is not a list of examples: ${file}`);
   const examples = data.map((record: unknown, i) => {
     if (!isLabelledRecord(record) || record.label.trim() === '' || record.text.trim() === '') {
@@ -82,6 +89,7 @@ export class BayesDocumentClassifier {
   private classifier = new natural.BayesClassifier();
   private trained = false;
   private readonly out: Pick<Console, 'log' | 'error'>;
+  private readonly progressStep: number;
 
   constructor(options: BayesClassifierOptions = {}) {
     const base = options.baseDir ?? BACKEND_DIR;
@@ -90,6 +98,7 @@ export class BayesDocumentClassifier {
     ensurePrivateDir(this.modelsDir);
     this.modelPath = path.join(this.modelsDir, BAYES_MODEL_FILE);
     this.out = options.out ?? console;
+    this.progressStep = options.progressStep ?? TRAINING_PROGRESS_STEP;
   }
 
   /** Trains on a set (adding to what the classifier holds) and saves the model; a failed save fails the training. */
@@ -101,9 +110,23 @@ export class BayesDocumentClassifier {
     this.out.log(`[Bayes Classifier] Loading ${examples.length} training examples...`);
 
     const start = performance.now();
-    for (const { text, label } of examples) this.classifier.addDocument(text, label);
+    // A long set says how far each of the two passes has come.
+    const long = examples.length >= this.progressStep;
+    const progress = (done: number, total: number, what: string) => {
+      if (long && done % this.progressStep === 0 && done < total) this.out.log(`[Bayes Classifier]    ${what} ${done} of ${total} examples...`);
+    };
+    examples.forEach(({ text, label }, i) => {
+      this.classifier.addDocument(text, label);
+      progress(i + 1, examples.length, 'Read');
+    });
     this.out.log('[Bayes Classifier] Training (this may take 30-60 seconds)...');
-    this.classifier.train();
+    const trained = ({ index, total }: { index: number; total: number }) => progress(index + 1, total, 'Trained');
+    this.classifier.on('trainedWithDocument', trained);
+    try {
+      this.classifier.train();
+    } finally {
+      this.classifier.off('trainedWithDocument', trained);
+    }
     const trainingTime = secondsSince(start);
     this.out.log(`[Bayes Classifier] ✓ Training complete in ${trainingTime}s`);
 

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../common/error-message.js';
 import { cleanUpOnInterrupt } from '../../common/interrupt-cleanup.js';
+import { checkInputFile } from '../../common/program-arguments.js';
 import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenFile } from '../../common/private-files.js';
 import { fastTextLibrary, LABEL_PREFIX, type FastTextLibrary, type FastTextModel } from './fasttext-library.js';
 
@@ -183,6 +184,23 @@ export function checkTrainingText(text: string, file: string): number {
       `The training file holds examples of one document type only (${[...labels][0].slice(LABEL_PREFIX.length)}); a classifier needs two or more: ${file}`,
     );
   return examples;
+}
+
+/** The UTF-8 byte-order mark a Windows editor puts at the start of a text file. */
+const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * The training file as fastText must read it: the file itself, or, when it
+ * begins with a byte-order mark (which fastText would read as part of the
+ * first example's label, training that example without it), an owner-only
+ * copy without the mark in `folder`.
+ */
+export function trainingInputWithoutMark(input: string, folder: string): string {
+  const bytes = fs.readFileSync(input);
+  if (!bytes.subarray(0, BYTE_ORDER_MARK.length).equals(BYTE_ORDER_MARK)) return input;
+  const copy = path.join(folder, 'training-without-mark.txt');
+  fs.writeFileSync(copy, bytes.subarray(BYTE_ORDER_MARK.length), { mode: PRIVATE_FILE_MODE });
+  return copy;
 }
 
 /** Every "__label__<label> <probability>" pair of a prediction's output, in the order printed. */
@@ -460,6 +478,8 @@ export class MedicalDocumentClassifier {
     this.out.log('[Classifier] 🎯 Starting training...');
     const input = path.resolve(trainingFile ?? path.join(this.trainingDataDir, 'training.txt'));
     if (!fs.existsSync(input)) throw new Error(`Training data not found: ${input}. Generate it first with synthetic-training-generator`);
+    // A folder in the file's place is said as such; an empty file as a file without examples.
+    checkInputFile(input, 'training file', { allowEmpty: true });
     const examplesUsed = checkTrainingText(fs.readFileSync(input, 'utf8'), input);
     this.out.log(`[Classifier] Training on ${examplesUsed} examples...`);
     await this.checkFastTextInstalled();
@@ -467,7 +487,8 @@ export class MedicalDocumentClassifier {
       this.out.log('[Classifier] Training (this may take 2-5 minutes)...');
       return await this.trainInto(async (outputBase, signal) => {
         const start = performance.now();
-        await this.fastText(trainingArguments(input, outputBase, this.bucket), signal);
+        const source = trainingInputWithoutMark(input, path.dirname(outputBase));
+        await this.fastText(trainingArguments(source, outputBase, this.bucket), signal);
         const trainingTime = secondsSince(start);
         this.out.log(`[Classifier] ✓ Training complete in ${trainingTime} seconds`);
         return { success: true as const, modelPath: this.modelPath, trainingTime, examplesUsed };
@@ -485,7 +506,7 @@ export class MedicalDocumentClassifier {
       const examplesUsed = checkTrainingText(fs.readFileSync(trainingFile, 'utf8'), trainingFile);
       return await this.trainInto(async (outputBase) => {
         const start = performance.now();
-        await this.library.trainSupervised(trainingFile, outputBase);
+        await this.library.trainSupervised(trainingInputWithoutMark(trainingFile, path.dirname(outputBase)), outputBase);
         return { success: true as const, modelPath: this.modelPath, trainingTime: secondsSince(start), examplesUsed, method: LIBRARY_METHOD };
       });
     } catch (error) {

@@ -118,6 +118,33 @@ describe('accepting a generated text as the asked document', () => {
     ['a "Sure! Below is…" opening', `Sure! Below is a realistic progress note:\n\n${DOCUMENT}`, null, 'wrapper'],
     ['a "Certainly," opening', `Certainly, here it is.\n${DOCUMENT}`, null, 'wrapper'],
     ['a "Let me know…" closing', `${DOCUMENT}\n\nLet me know if you would like another variation.`, null, 'wrapper'],
+    ['a "I must decline" opening', `I must decline to create realistic medical records, even fictional ones.\n\n${DOCUMENT}`, null, 'refusal'],
+    ['a "not comfortable" opening', `I'm not comfortable producing documents that look like real patient records.\n${DOCUMENT}`, null, 'refusal'],
+    ['a closing disclaimer in emphasis', `${DOCUMENT}\n\n*This document is entirely fictional and created for training purposes.*`, null, 'wrapper'],
+    ['a "Hope this helps!" sign-off', `${DOCUMENT}\n\nHope this helps!`, null, 'wrapper'],
+    ['a closing offer of more', `${DOCUMENT}\n\nWould you like me to generate another variation?`, null, 'wrapper'],
+    ['a note that the names are fictitious', `${DOCUMENT}\n\nNote: All names and details are fictitious.`, null, 'wrapper'],
+    [
+      "a patient's own words in the opening lines",
+      `PROGRESS NOTE\nPatient states: "I can't write for more than ten minutes before my wrist goes numb."\n${DOCUMENT}`,
+      null,
+      null,
+    ],
+    ["a patient's quote as the first line", `"I can't write for more than ten minutes," the patient reports.\n${DOCUMENT}`, null, null],
+    [
+      'instructions inside the record that read like chat',
+      `${DOCUMENT}\nIf you need assistance before your next visit, call the clinic. Let me know was written on the intake form.\nSigned: Dr. A. Reyes, MD`,
+      null,
+      null,
+    ],
+    [
+      'a letter that closes with its own offer of help',
+      `${DOCUMENT}\nPlease let me know if you have any questions about this determination.`,
+      null,
+      null,
+    ],
+    ['a "Let me know if you need more" closing', `${DOCUMENT}\n\nLet me know if you need more examples or a different format!`, null, 'wrapper'],
+    ['a closing clinical note', `${DOCUMENT}\nNote: patient to return in two weeks; sample of ibuprofen given.`, null, null],
     ['a code fence', `\`\`\`text\n${DOCUMENT}\n\`\`\``, null, 'code fence'],
     ['a text of 200 characters', 'x'.repeat(200), null, 'too short'],
     ['a text of 201 characters', 'x'.repeat(201), null, null],
@@ -193,6 +220,40 @@ describe('generating through the provider layer', () => {
     expect(partial.map((e: TrainingExample) => e.label)).toEqual(['progress_note', 'progress_note']);
     expect(fs.existsSync(path.join(dir, 'synthetic-training-data.json'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'training.txt'))).toBe(false);
+  });
+
+  it('a re-run after a failed one picks up the partial file and asks only for the types still missing', async () => {
+    let served = 0;
+    live.gateway.respondWith((request) => {
+      served += 1;
+      return served <= 2 ? generatedAnswer(request) : fault.status(400, '{"error":{"message":"model unavailable"}}');
+    });
+    await expect(generateAllTrainingData({ types, outputDir: dir, provider: live.bed.facade, output })).rejects.toThrow(/ime_report/);
+    const earlier = JSON.parse(fs.readFileSync(path.join(dir, 'synthetic-training-data-partial.json'), 'utf8')) as TrainingExample[];
+
+    live.gateway.respondWith(generatedAnswer);
+    printed = [];
+    const before = live.gateway.chatRequests().length;
+    const resumed = await generateAllTrainingData({ types, outputDir: dir, provider: live.bed.facade, output });
+    const asked = live.gateway.chatRequests().slice(before);
+    expect(asked).toHaveLength(2);
+    expect(
+      asked.every(
+        (request) =>
+          request.prompt === buildGenerationPrompt('ime_report', types.ime_report, 0) ||
+          request.prompt === buildGenerationPrompt('ime_report', types.ime_report, 1),
+      ),
+    ).toBe(true);
+    expect(resumed.data.slice(0, 2)).toEqual(earlier);
+    expect(resumed.data.map((e) => e.label)).toEqual(['progress_note', 'progress_note', 'ime_report', 'ime_report']);
+    const text = printed.join('');
+    expect(text).toContain(`♻️  Picking up the earlier run: 2 examples of 1 types from ${path.join(dir, 'synthetic-training-data-partial.json')}`);
+    expect(text).toContain('📄 Progress Note: 2 examples from the earlier run\n');
+
+    // The partial file of a finished run is that run's record: a new run generates every type afresh.
+    const again = live.gateway.chatRequests().length;
+    await generateAllTrainingData({ types, outputDir: dir, provider: live.bed.facade, output });
+    expect(live.gateway.chatRequests().length - again).toBe(4);
   });
 
   it('never keeps a refusal, a wrapped or fenced answer or a cut-off one, and counts each by reason', async () => {

@@ -494,31 +494,58 @@ export const REJECTION_REASONS: readonly RejectionReason[] = ['cut off', 'refusa
 /** Counts of rejected answers by reason. */
 export type RejectionCounts = Record<RejectionReason, number>;
 
-/** A model declining the task, as its answer opens: never a document, whatever its length. */
+/** A model declining the task, as a line of its answer's opening begins: never a document, whatever its length. */
 const REFUSAL_OPENING =
-  /^(?:i['’]m sorry|i am sorry|sorry\b|i apologi[sz]e|my apologies|unfortunately,? i\b|i can(?:['’]t|not| not)\b|i['’]m (?:not able|unable)|i am (?:not able|unable)|i won['’]t|i will not|as an ai\b)/i;
-/** A refusal anywhere in the first lines ("..., but I can't create realistic-looking medical records"). */
+  /^(?:i['’]m sorry|i am sorry|sorry\b|i apologi[sz]e|my apologies|unfortunately,? i\b|i can(?:['’]t|not| not)\b|i['’]m (?:not able|unable|afraid)|i am (?:not able|unable|afraid)|i won['’]t|i will not|as an ai\b|i must (?:decline|respectfully decline|refuse)|i (?:have|need) to decline|i['’]m not comfortable|i am not comfortable|i(?:['’]d| would) (?:rather not|prefer not))/i;
+/**
+ * A refusal inside an opening line ("..., but I can't create realistic-looking
+ * medical records"): the model saying it will not do the task, so the verb
+ * is followed by what it was asked for. A patient's words ("I can't write for
+ * more than ten minutes") are no refusal.
+ */
 const REFUSAL_PHRASE =
-  /\b(?:i can(?:['’]t|not)|i['’]m (?:not able|unable) to|i am (?:not able|unable) to|i won['’]t) (?:help|create|generate|provide|produce|write|assist|fulfil)|\bas an ai (?:language )?model\b/i;
+  /\b(?:i can(?:['’]t|not)|i['’]m (?:not able|unable) to|i am (?:not able|unable) to|i won['’]t|i will not|i must decline to|i['’]m not comfortable|i am not comfortable)\s+(?:(?:help|assist)(?:\s+with)?\s+(?:this|that|your|such)\b|(?:create|generate|provide|produce|write|fulfil+|make|writing|creating|generating|producing|providing)\s+(?:this|that|such|these|those|the|a|an|any|your|realistic|fake|fabricated|fictional|fictitious|synthetic|medical|clinical|documents?|records?|content|material)\b)|\bas an ai (?:language )?model\b/i;
 /** A chat opening before the document ("Sure! Below is…", "Certainly, here is…") that the cleaning does not take away. */
 const WRAPPER_OPENING =
   /^(?:sure|certainly|of course|absolutely|okay|alright)\s*[!,.:]|^(?:below is|below you['’]ll find|here is|here are|here['’]s)\b/i;
-/** A chat closing after the document ("Let me know if…", "I hope this helps"). */
-const WRAPPER_CLOSING =
-  /(?:^|\n)\s*(?:let me know\b|i hope this\b|feel free to\b|if you (?:need|would like|want)\b|would you like\b|note: this (?:is|document) (?:a )?(?:fictitious|fictional|synthetic|sample))/i;
+/**
+ * A chat closing after the document: a sign-off ("Hope this helps!") or an
+ * offer of more ("Let me know if you'd like another variation"). A letter's
+ * own closing ("Please let me know if you have any questions") is none.
+ */
+const MORE = String.raw`(?:another|more|a different|other|additional|any (?:changes|adjustments|modifications)|changes|adjustments|modifications|me to|a (?:longer|shorter|new)|variations?)`;
+const SIGN_OFF = new RegExp(
+  String.raw`^(?:(?:i )?hope (?:this|that|it) helps\b|happy to help\b|i['’]d be happy to (?:create|generate|provide|write|make|adjust|modify)\b|i can (?:also )?(?:create|generate|provide|write|make|adjust|modify)\b|shall i\b|(?:please )?let me know (?:if|whether) you(?:['’]d| would)? (?:like|want|need) ${MORE}\b|feel free to (?:ask|request|let me know)\b|if you (?:need|would like|want|['’]d like) ${MORE}\b|would you like ${MORE}\b|do you want ${MORE}\b)`,
+  'i',
+);
+/** A disclaimer closing the answer ("*This document is entirely fictional…*", "Note: all names are fictitious"). */
+const DISCLAIMER =
+  /^(?:disclaimer\b|(?:note|please note|important)\s*:?.*\b(?:fictional|fictitious|synthetic|not (?:a )?real|(?:ai|computer|model)[- ]generated|sample (?:document|record|note|only|text|excerpt)|illustrat\w*|educational|training purposes)\b|(?:this|the above|the preceding)\b.{0,60}\b(?:is|are|was)\s+(?:an? )?(?:entirely |completely |purely |wholly |totally )?(?:fictional|fictitious|synthetic|made[- ]up|invented|for (?:training|illustrative|educational|demonstration))|all (?:names|patients?|persons|people|details|identifiers|characters)\b.*\b(?:fictional|fictitious|invented|made[- ]up)\b)/i;
+
+/** The non-empty lines of a text without the emphasis, quote and bracket marks a chat answer puts around them. */
+function answerLines(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.replace(/^[\s*_>#([-]+|[\s*_)\]]+$/g, '').trim())
+    .filter((line) => line !== '');
+}
 
 /**
  * Why a cleaned answer is not an example of the asked document, or null when
  * it reads as one: an answer the model stopped at its output limit, a
- * refusal, a code fence, a chat opening or closing around the document, or
- * a text of 200 characters or fewer.
+ * refusal in its opening lines, a code fence, a chat opening, or a closing
+ * line that signs off, offers more or disclaims the document, or a text of
+ * 200 characters or fewer. The words inside the record are never judged: a
+ * patient's "I can't..." or a clinic's "If you need..." stays.
  */
 export function rejectionOf(cleaned: string, finishReason: string | null = null): RejectionReason | null {
   if (finishReason === 'length') return 'cut off';
-  const opening = cleaned.slice(0, 400);
-  if (REFUSAL_OPENING.test(cleaned) || REFUSAL_PHRASE.test(opening)) return 'refusal';
+  const lines = answerLines(cleaned);
+  const opening = lines.slice(0, 2);
+  if (opening.some((line) => REFUSAL_OPENING.test(line) || REFUSAL_PHRASE.test(line))) return 'refusal';
   if (/(?:^|\n)\s*```/.test(cleaned)) return 'code fence';
-  if (WRAPPER_OPENING.test(cleaned) || WRAPPER_CLOSING.test(cleaned)) return 'wrapper';
+  const closing = lines.at(-1) ?? '';
+  if (WRAPPER_OPENING.test(lines[0] ?? '') || (lines.length > 1 && (SIGN_OFF.test(closing) || DISCLAIMER.test(closing)))) return 'wrapper';
   if (cleaned.length <= MIN_EXAMPLE_LENGTH) return 'too short';
   return null;
 }
@@ -575,6 +602,8 @@ export interface GeneratorOptions {
   provider: GeneratorProvider;
   output?: GeneratorOutput;
   now?: () => Date;
+  /** Whether the whole set picks up what an earlier run left in the partial file; true by default. */
+  resume?: boolean;
 }
 
 /** Provider layers that have been started, so each is started once. */
@@ -659,9 +688,15 @@ async function generateExample(typeKey: string, typeInfo: DocumentTypeInfo, exam
   );
 }
 
-async function typeExamples(typeKey: string, typeInfo: DocumentTypeInfo, count: number, run: Resolved): Promise<TrainingExample[]> {
+async function typeExamples(
+  typeKey: string,
+  typeInfo: DocumentTypeInfo,
+  count: number,
+  run: Resolved,
+  earlier: readonly TrainingExample[] = [],
+): Promise<TrainingExample[]> {
   await ensureLLMInitialized(run.provider, run.output);
-  const examples: TrainingExample[] = [];
+  const examples: TrainingExample[] = [...earlier];
   while (examples.length < count) {
     examples.push(await generateExample(typeKey, typeInfo, examples.length, run));
     run.output.write('.');
@@ -711,7 +746,60 @@ export function loadTrainingData(filename: string = TRAINING_SET_FILE, outputDir
   return JSON.parse(fs.readFileSync(file, 'utf8')) as TrainingExample[];
 }
 
-/** Every type in table order, then the three files. */
+/**
+ * The examples an interrupted or failed run left in the partial file, by
+ * label, for the types of the table: a re-run asks only for what is missing.
+ * A partial file that equals the whole set is the record of a finished run
+ * (a new run then generates afresh), and one that cannot be read is said and
+ * passed over.
+ */
+function earlierExamples(outputDir: string, types: DocumentTypeTable, output: GeneratorOutput): Map<string, TrainingExample[]> {
+  const byLabel = new Map<string, TrainingExample[]>();
+  const partialFile = path.join(outputDir, PARTIAL_SET_FILE);
+  if (!fs.existsSync(partialFile)) return byLabel;
+  let text: string;
+  let records: unknown;
+  try {
+    text = fs.readFileSync(partialFile, 'utf8');
+    records = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (error) {
+    output.log(`⚠️  The partial file of an earlier run could not be read (${messageOf(error)}); every type is generated: ${partialFile}`);
+    return byLabel;
+  }
+  const wholeFile = path.join(outputDir, TRAINING_SET_FILE);
+  if (fs.existsSync(wholeFile) && fs.readFileSync(wholeFile, 'utf8') === text) return byLabel;
+  if (!Array.isArray(records)) return byLabel;
+  for (const record of records as unknown[]) {
+    const example = record as Partial<TrainingExample> | null;
+    if (
+      !example ||
+      typeof example.text !== 'string' ||
+      typeof example.label !== 'string' ||
+      !Object.hasOwn(types, example.label) ||
+      example.text.trim().length <= MIN_EXAMPLE_LENGTH
+    ) {
+      continue;
+    }
+    const list = byLabel.get(example.label) ?? [];
+    list.push({
+      text: example.text,
+      label: example.label,
+      documentType: types[example.label].name,
+      generated: typeof example.generated === 'string' ? example.generated : new Date(0).toISOString(),
+    });
+    byLabel.set(example.label, list);
+  }
+  const found = [...byLabel.values()].reduce((sum, list) => sum + list.length, 0);
+  if (found > 0) {
+    output.log(
+      `♻️  Picking up the earlier run: ${found} examples of ${byLabel.size} types from ${partialFile}; only the missing examples are asked for.`,
+    );
+    output.log('');
+  }
+  return byLabel;
+}
+
+/** Every type in table order (what the partial file of an earlier run holds is kept), then the three files. */
 export async function generateAllTrainingData(options: GeneratorOptions): Promise<GenerationResult> {
   const types = options.types ?? DOCUMENT_TYPES;
   const outputDir = options.outputDir ?? TRAINING_DATA_DIR;
@@ -722,11 +810,23 @@ export async function generateAllTrainingData(options: GeneratorOptions): Promis
 
   run.output.log('🔄 Starting synthetic training data generation...');
   run.output.log('');
+  const earlier = options.resume === false ? new Map<string, TrainingExample[]>() : earlierExamples(outputDir, types, run.output);
   const data: TrainingExample[] = [];
   for (const [index, [key, info]] of entries.entries()) {
     const count = countOf(key, info);
-    run.output.log(`📄 Generating ${count} examples for: ${info.name}`);
-    const examples = await typeExamples(key, info, count, run);
+    const kept = (earlier.get(key) ?? []).slice(0, count);
+    let examples: TrainingExample[];
+    if (kept.length === count) {
+      run.output.log(`📄 ${info.name}: ${count} examples from the earlier run`);
+      examples = kept;
+    } else {
+      run.output.log(
+        kept.length === 0
+          ? `📄 Generating ${count} examples for: ${info.name}`
+          : `📄 Generating ${count - kept.length} more examples for: ${info.name} (${kept.length} from the earlier run)`,
+      );
+      examples = await typeExamples(key, info, count, run, kept);
+    }
     data.push(...examples);
     run.output.log(`   ✓ Generated ${examples.length} examples`);
     run.output.log(`   Progress: ${index + 1}/${entries.length} types, ${data.length}/${totalExamples} examples`);

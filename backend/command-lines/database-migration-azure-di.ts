@@ -1,13 +1,15 @@
 import { messageOf } from '../../common/error-message.js';
 import { runAsProgram, type ProgramHelp } from '../../common/program-entry.js';
 import { columnNames, hasIndex, openExistingDatabase, type MigrationOutput } from '../database/migrations/existing-database.js';
+import { busyTimeoutOf, DatabaseBusyError, whileNotBusy } from '../database/busy-wait.js';
 import { migrationDatabasePath } from '../stores/application-stores.js';
 
 /**
  * Adds the layout-analysis columns of `documents` and `document_pages`, and
  * the two indexes that citation lookups use, to a case database file made
  * before these columns belonged to the schema. Everything happens in one
- * transaction: a failed step leaves the file as it was.
+ * immediate transaction: a failed step leaves the file as it was, and a file
+ * another program is writing to is waited for within a bound.
  */
 
 type DiTable = 'documents' | 'document_pages';
@@ -44,18 +46,34 @@ const DI_INDEXES = [
 /** The two tables of this migration: a file with neither is no case database. */
 const DI_TABLES: readonly DiTable[] = ['documents', 'document_pages'];
 
-/** Adds the missing layout-analysis columns and the indexes; returns true, or throws after rolling back. */
-export function migrateDatabaseForAzureDI(dbPath: string, out: MigrationOutput = console): true {
+export interface MigrationOptions {
+  /** How long to wait for another program's write to end; 30 s by default. */
+  busyWaitMs?: number;
+}
+
+/** What a database that stays busy leaves the user to do. */
+export const MIGRATION_BUSY_ADVICE = 'Nothing was changed; run the migration again when that work has ended, or close Quillmark first.';
+
+/**
+ * Adds the missing layout-analysis columns and the indexes in one immediate
+ * transaction (it holds the file's write lock from its start, waiting within
+ * the bound while another program writes); returns true, or throws after
+ * rolling back.
+ */
+export function migrateDatabaseForAzureDI(dbPath: string, out: MigrationOutput = console, options: MigrationOptions = {}): true {
   out.log('[Migration] Starting Azure DI database migration...');
   out.log('[Migration] Database: ' + dbPath);
   let db: ReturnType<typeof openExistingDatabase> | null = null;
   try {
     db = openExistingDatabase(dbPath, DI_TABLES);
-    db.pragma('journal_mode = WAL');
     const connection = db;
+    const wait = { setBusyTimeout: busyTimeoutOf(connection), out, waitMs: options.busyWaitMs, advice: MIGRATION_BUSY_ADVICE };
+    whileNotBusy(() => connection.pragma('journal_mode = WAL'), wait);
     const added: DiColumn[] = [];
     const indexed: string[] = [];
-    connection.transaction(() => {
+    const migrate = connection.transaction(() => {
+      added.length = 0;
+      indexed.length = 0;
       for (const table of DI_TABLES) {
         const present = columnNames(connection, table);
         for (const entry of AZURE_DI_COLUMNS.filter((candidate) => candidate.table === table)) {
@@ -80,7 +98,8 @@ export function migrateDatabaseForAzureDI(dbPath: string, out: MigrationOutput =
         out.log(`[Migration] ✓ Created index on ${column}`);
         indexed.push(column);
       }
-    })();
+    });
+    whileNotBusy(() => migrate.immediate(), wait);
     out.log('[Migration] ✓ Azure DI migration completed successfully!');
     out.log('');
     if (added.length === 0 && indexed.length === 0) {
@@ -94,6 +113,7 @@ export function migrateDatabaseForAzureDI(dbPath: string, out: MigrationOutput =
     return true;
   } catch (error) {
     out.error('[Migration] ✗ Migration failed:', messageOf(error));
+    if (db !== null && !(error instanceof DatabaseBusyError)) out.error('[Migration] Nothing was changed: the migration is all or nothing.');
     throw error;
   } finally {
     db?.close();
@@ -155,6 +175,7 @@ export async function main(
   args: readonly string[] = process.argv.slice(2),
   out: MigrationOutput = console,
   env: NodeJS.ProcessEnv = process.env,
+  options: MigrationOptions = {},
 ): Promise<number> {
   const failed = () => {
     frame((line) => out.error(line), 'Migration Failed!');
@@ -163,13 +184,13 @@ export async function main(
   frame((line) => out.log(line), 'Azure Document Intelligence Database Migration');
   let dbPath: string;
   try {
-    dbPath = migrationDatabasePath(args, env);
+    dbPath = migrationDatabasePath(args, env, HELP.usage[0]);
   } catch (error) {
     out.error('[Migration] ✗ Migration failed:', messageOf(error));
     return failed();
   }
   try {
-    migrateDatabaseForAzureDI(dbPath, out);
+    migrateDatabaseForAzureDI(dbPath, out, options);
   } catch {
     // The migration has printed its failure with the reason.
     return failed();
@@ -202,11 +223,14 @@ export const HELP: ProgramHelp = {
   purpose:
     'Adds the layout-analysis columns of documents and document_pages and their two indexes to a case database made by an earlier build, in one transaction, then verifies them. It reports only what it changed.',
   options: [['path-to-Quillmark.db', "the case database (also as --db <path>); the application's own when none is named"]],
-  reads: ['the case database'],
-  writes: ['the case database: the columns and indexes it lacked'],
+  reads: ['the case database (waits up to 30 s while another program writes to it)'],
+  writes: ['the case database: the columns and indexes it lacked, all in one transaction'],
   exitCodes: [
     [0, 'the columns and indexes are all present'],
-    [1, 'the file is missing, empty or not a case database (it is left untouched), or a step failed (nothing of the run is kept)'],
+    [
+      1,
+      'an unknown option or a second file, the file is missing, a folder, empty or not a case database (it is left untouched), it stayed busy, or a step failed (nothing of the run is kept)',
+    ],
   ],
 };
 

@@ -7,7 +7,7 @@ import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { AzureOpenAIProvider } from '../llm/gateway-provider.js';
 import { layoutResult, startAzureDiDouble, type AzureDiDouble } from '../../test/support/azure-di-double.js';
 import { testLogger } from '../../test/support/citation-fixtures.js';
-import { chatReply, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
 import { makeTextPdf } from '../../test/support/pdf-fixtures.js';
 import { runTool } from '../../test/support/run-tool.js';
 import { toolOutput } from '../../test/support/tool-output.js';
@@ -162,20 +162,59 @@ describe('layout-service check tool', () => {
       ['✗ FAIL', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'],
       'Connection test failed - check credentials',
     ],
-  ])('stops after %s and says so in the summary', async (_name, args, change, verdicts, stop) => {
+    [
+      'a service that refuses the connection',
+      () => [pdf],
+      { AZURE_DI_ENDPOINT: 'http://127.0.0.1:9' },
+      ['✗ FAIL', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'],
+      'Connection test failed - check credentials',
+    ],
+    [
+      'a PDF cut off in its download',
+      () => {
+        fs.writeFileSync(pdf, fs.readFileSync(pdf).subarray(0, 500));
+        return [pdf];
+      },
+      {},
+      ['✓ PASS', '✗ FAIL', '✗ FAIL', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ SKIP (no LLM)', '✗ FAIL'],
+      'Document analysis failed',
+    ],
+  ])('stops after %s, says so in the summary and ends with status 1', async (_name, args, change, verdicts, stop) => {
     Object.assign(env, change);
     const { code, out, summary } = await check(args());
-    expect(code).toBe(0);
+    expect(code).toBe(1);
     expect(summary.slice(0, 7).map((line) => line.slice(22))).toEqual(verdicts);
     expect(summary.at(-1)).toBe('  ✗ SOME TESTS FAILED');
     expect(out.errors).toContain('✗ Test suite failed: ' + stop);
-    if (stop === 'Document analysis failed') {
+    if (_name === 'a PDF that does not exist') {
       expect(out.errors.slice(0, 2)).toEqual([
         `✗ Test PDF not found: ${path.join(dir, 'missing.pdf')}`,
         'Usage: npx tsx backend/command-lines/test-azure-di.ts <path-to-pdf> [--db <path-to-Quillmark.db>]',
       ]);
     }
+    if (_name === 'a PDF cut off in its download')
+      expect(out.errors).toEqual(expect.arrayContaining([expect.stringMatching(/^✗ Document analysis failed: .*is cut off/)]));
     expect(fs.existsSync(path.join(dir, 'output'))).toBe(false);
+  });
+
+  it('ends with status 1 when a model step fails with a chat model configured', async () => {
+    gateway.respondWith((request) =>
+      request.prompt?.includes('logical sections') ? chatReply('Sections found:\n["Assessment"]') : fault.status(400),
+    );
+    const { code, summary } = await check([pdf, '--db', databaseWithGateway()]);
+    expect(summary[4]).toBe('  Citations:          ✗ SKIP (no LLM)');
+    expect(code).toBe(1);
+  });
+
+  it.each([
+    ['an unknown option', ['--foo'], /^✗ Error: unknown option --foo\. Usage: npx tsx backend\/command-lines\/test-azure-di\.ts /],
+    ['a second PDF', ['a.pdf', 'b.pdf'], /^✗ Error: one argument too many: b\.pdf/],
+  ])('refuses %s by name before any step, with status 1', async (_name, args, reason) => {
+    const before = di.requests.length;
+    const { code, out } = await check(args);
+    expect(code).toBe(1);
+    expect(out.errors).toEqual([expect.stringMatching(reason)]);
+    expect(di.requests.length).toBe(before);
   });
 
   it('runs from the command line against the layout service', async () => {

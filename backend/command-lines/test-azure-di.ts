@@ -14,7 +14,9 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applicationConfigPlaces, applicationLogger, openApplicationDatabase, takeDatabaseOption } from '../stores/application-stores.js';
+import { applicationConfigPlaces, applicationLogger, DATABASE_OPTION, openApplicationDatabase } from '../stores/application-stores.js';
+import { readArguments, UsageError } from '../../common/program-arguments.js';
+import { checkPdfInput } from '../pdf/pdf-input.js';
 import { messageOf } from '../../common/error-message.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile } from '../../common/private-files.js';
 import { AzureOpenAIProvider } from '../llm/gateway-provider.js';
@@ -103,6 +105,8 @@ export async function testDocumentAnalysis(check: LayoutCheck, pdfPath: string):
     return false;
   }
   try {
+    // A file that is no whole PDF (cut off, another kind) is said before it is sent.
+    await checkPdfInput(pdfPath);
     out.log('Analyzing: ' + path.basename(pdfPath));
     const result = await check.client.analyzeDocument(pdfPath, {
       features: ['ocrHighResolution'],
@@ -343,25 +347,38 @@ export async function runAllTests(check: LayoutCheck, pdfPath: string): Promise<
  * configuration: its stored base address and token (the database named, else
  * the application's), or the `.env` values. Says which; never fails.
  */
-async function connectChatGateway(gateway: AzureOpenAIProvider, dbPath: string | undefined, check: LayoutCheck): Promise<void> {
+async function connectChatGateway(gateway: AzureOpenAIProvider, dbPath: string | undefined, check: LayoutCheck): Promise<boolean> {
   let opened: ReturnType<typeof openApplicationDatabase> | null = null;
   try {
     opened = openApplicationDatabase({ dbPath, env: check.env, warn: (message) => check.out.error(message) });
     const config = loadConfig(opened.db, applicationConfigPlaces(check.env));
     await gateway.init(config.azureOpenAI);
     check.out.log(`Chat model: the gateway at ${config.azureOpenAI.baseUrl}`);
+    return true;
   } catch (error) {
     check.out.log(`Chat model: not configured (${messageOf(error)}); the model steps will be reported as skipped`);
+    return false;
   } finally {
     opened?.db.close();
   }
 }
 
-/** The command line; 0 once the summary is printed, 1 when an error escapes the run. */
+/**
+ * The exit status of a run: 0 when every step passed, or when the model
+ * steps alone did not pass for want of a chat model; 1 when any step failed.
+ */
+export function exitStatusOf(results: LayoutCheckResults, chatConfigured: boolean): 0 | 1 {
+  const core = results.connection && results.analysis !== null && results.extraction && results.saved;
+  const models = results.segmentation !== null && results.citations && results.optimization;
+  return core && (models || !chatConfigured) ? 0 : 1;
+}
+
+/** The command line; 0 when every step passed (the model steps may be skipped without a chat model), else 1. */
 export async function main(args: readonly string[] = process.argv.slice(2), deps: LayoutCheckDeps = {}): Promise<number> {
   const out = deps.out ?? console;
   try {
-    const { dbPath, rest } = takeDatabaseOption(args);
+    const read = readArguments(args, { usage: HELP.usage[0], positionals: ['[path-to-pdf]'], valueOptions: [DATABASE_OPTION] });
+    const dbPath = read.values.get(DATABASE_OPTION);
     const logger = deps.logger ?? applicationLogger();
     // The run's own gateway provider, printing its progress on the tool's output.
     const gateway =
@@ -382,11 +399,12 @@ export async function main(args: readonly string[] = process.argv.slice(2), deps
       client: deps.client ?? new AzureDocumentIntelligenceClient({ logger }),
       chat: (prompt, options) => gateway.callAzureOpenAI(prompt, options),
     };
-    await connectChatGateway(gateway, dbPath, check);
-    await runAllTests(check, path.resolve(check.cwd, rest[0] ?? DEFAULT_TEST_PDF));
-    return 0;
+    const chatConfigured = await connectChatGateway(gateway, dbPath, check);
+    const results = await runAllTests(check, path.resolve(check.cwd, read.positionals[0] ?? DEFAULT_TEST_PDF));
+    return exitStatusOf(results, chatConfigured);
   } catch (error) {
-    out.error('Fatal error:', error instanceof Error ? error.message : error);
+    if (error instanceof UsageError) out.error('✗ Error: ' + error.message);
+    else out.error('Fatal error:', error instanceof Error ? error.message : error);
     return 1;
   }
 }
@@ -406,8 +424,11 @@ export const HELP: ProgramHelp = {
   ],
   writes: ['output/azure-di-test-<UTC time>.json in the working folder (with the page sizes, so the drawing tool can read it)'],
   exitCodes: [
-    [0, 'the summary was printed, whatever the steps gave'],
-    [1, 'the check itself broke down'],
+    [0, 'every step passed; the model steps may be reported as skipped when no chat model is configured'],
+    [
+      1,
+      'a step failed (no endpoint or key, the service refused or cannot be reached, the PDF is missing or no whole PDF, a model step failed with a chat model configured), an unknown option or a second file was given, or the check itself broke down',
+    ],
   ],
 };
 

@@ -162,15 +162,6 @@ describe('citation drawing tool', () => {
       },
       ['   Pages: 2', '   Paragraphs: 6', '   Tables: 0'],
     ],
-    [
-      'metadata and lists both missing',
-      () => ({ result: { paragraphs: [] } }),
-      [
-        '   Pages: not given in the results file',
-        '   Paragraphs: 0 (counted; the results give no total)',
-        '   Tables: not given in the results file',
-      ],
-    ],
   ])('reads %s and says what its figures are', async (_name, saved, figures) => {
     fs.writeFileSync(results, JSON.stringify(saved()));
     const out = toolOutput();
@@ -195,7 +186,53 @@ describe('citation drawing tool', () => {
       ['claim.pdf', 'claim_di_results.json'],
       /holds no analysis result/,
     ],
-    ['results that are not JSON', () => fs.writeFileSync(results, '{"result": {'), ['claim.pdf', 'claim_di_results.json'], /JSON/],
+    [
+      'results cut off',
+      () => fs.writeFileSync(results, '{"result": {'),
+      ['claim.pdf', 'claim_di_results.json'],
+      /claim_di_results\.json is not valid JSON \(it looks cut off\): .*Write or copy the results file again\./,
+    ],
+    [
+      'results that begin with a stray character',
+      () => fs.writeFileSync(results, 'x' + JSON.stringify(savedAnalysis())),
+      ['claim.pdf', 'claim_di_results.json'],
+      /claim_di_results\.json is not valid JSON: /,
+    ],
+    [
+      'a folder named as the results',
+      () => fs.mkdirSync(path.join(dir, 'out')),
+      ['claim.pdf', 'out'],
+      /out is a folder: name a results file in it\./,
+    ],
+    [
+      'results of no page',
+      () => fs.writeFileSync(results, JSON.stringify({ result: { paragraphs: [] } })),
+      ['claim.pdf', 'claim_di_results.json'],
+      /The results file describes no pages, so it is not the analysis of claim\.pdf \(2 pages\)/,
+    ],
+    [
+      'results of 300 pages for a PDF of 2',
+      () => {
+        const saved = savedAnalysis();
+        saved.result.metadata.totalPages = 300;
+        fs.writeFileSync(results, JSON.stringify(saved));
+      },
+      ['claim.pdf', 'claim_di_results.json'],
+      /The results describe 300 pages, but claim\.pdf has 2: they are the analysis of another file/,
+    ],
+    [
+      'a PDF cut off in its download',
+      () => fs.writeFileSync(pdf, fs.readFileSync(pdf).subarray(0, 600)),
+      ['claim.pdf', 'claim_di_results.json'],
+      /claim\.pdf is cut off: it ends after 600 bytes without the end of a PDF file \("%%EOF"\).*Download or copy the file again\./,
+    ],
+    ['an unknown option, never taken as the PDF', () => {}, ['--foo', 'claim.pdf', 'claim_di_results.json'], /unknown option --foo\. Usage: /],
+    [
+      'a fourth argument',
+      () => {},
+      ['claim.pdf', 'claim_di_results.json', '2', 'extra.json'],
+      /one argument too many: extra\.json \(the tool takes \[path-to-pdf\] \[results\.json\] \[page-limit\]\)/,
+    ],
     [
       'a page with boxes but no size in the results',
       () => {
@@ -226,8 +263,9 @@ describe('citation drawing tool', () => {
     prepare();
     const out = toolOutput();
     expect(await main(args, { out, cwd: dir })).toBe(1);
-    expect(out.errors.at(-1)).toMatch(/^✗ Error: /);
-    expect(out.errors.at(-1)).toMatch(reason);
+    // Said once, in one line.
+    expect(out.errors).toEqual([expect.stringMatching(/^✗ Error: /)]);
+    expect(out.errors[0]).toMatch(reason);
     expect(fs.readdirSync(dir).filter((name) => name.includes('annotated'))).toEqual([]);
   });
 });

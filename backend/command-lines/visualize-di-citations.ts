@@ -16,6 +16,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { degrees, rgb, StandardFonts } from 'pdf-lib';
 import { messageOf } from '../../common/error-message.js';
+import { readArguments, readJsonFile } from '../../common/program-arguments.js';
+import { checkPdfInput } from '../pdf/pdf-input.js';
 import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { enclosingRectangle, paragraphId, type AnalysisPage, type AnalysisParagraph, type AnalysisMetadata } from '../pdf/analysis-result.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
@@ -46,6 +48,8 @@ export interface VisualizeOptions {
   maxPages?: number;
   colorScheme?: Readonly<Record<string, Colour>>;
   out?: Pick<Console, 'log' | 'error'>;
+  /** Whether a failure is printed here before it is passed on; the command line prints it once itself. */
+  reportFailure?: boolean;
 }
 
 interface SavedAnalysis {
@@ -73,8 +77,8 @@ function boxOf(paragraph: Partial<AnalysisParagraph>): number[] | null {
  * The analysis of a results file: the record under `result` (a saved reply of the layout relay),
  * or the file itself when it is a layout check's results file (its `paragraphs` at the top).
  */
-async function readSavedAnalysis(resultsPath: string): Promise<SavedAnalysis> {
-  const saved: unknown = JSON.parse(await fs.readFile(resultsPath, 'utf8'));
+function readSavedAnalysis(resultsPath: string): SavedAnalysis {
+  const saved = readJsonFile(resultsPath, 'results file');
   if (isRecord(saved) && isRecord(saved.result)) return saved.result;
   if (isRecord(saved) && Array.isArray(saved.paragraphs)) return saved;
   throw new Error(`The results file holds no analysis result (neither "result" nor the layout check's "paragraphs"): ${resultsPath}`);
@@ -85,6 +89,33 @@ function figure(given: unknown, list: unknown): string {
   if (typeof given === 'number' && Number.isFinite(given)) return String(given);
   if (Array.isArray(list)) return `${list.length} (counted; the results give no total)`;
   return 'not given in the results file';
+}
+
+/** The pages a saved analysis describes: its metadata's total, else its list of pages; null when it gives neither. */
+function resultPageCount(result: SavedAnalysis): number | null {
+  const total = result.metadata?.totalPages;
+  if (typeof total === 'number' && Number.isFinite(total)) return total;
+  return Array.isArray(result.pages) ? result.pages.length : null;
+}
+
+/**
+ * Refuses results that are not the analysis of this PDF: results of no
+ * page at all, or of another number of pages than the PDF has (boxes drawn
+ * from them would stand on the wrong pages or nowhere).
+ */
+function checkResultFits(result: SavedAnalysis, pdfPages: number, pdfPath: string, resultsPath: string): void {
+  const pages = resultPageCount(result);
+  const rerun = `Name the results of this PDF's own analysis (the layout check writes them: npx tsx backend/command-lines/test-azure-di.ts ${path.basename(pdfPath)}).`;
+  if (pages === null || pages === 0) {
+    throw new Error(
+      `The results file describes no pages, so it is not the analysis of ${path.basename(pdfPath)} (${pdfPages} pages): ${resultsPath}. ${rerun}`,
+    );
+  }
+  if (pages !== pdfPages) {
+    throw new Error(
+      `The results describe ${pages} pages, but ${path.basename(pdfPath)} has ${pdfPages}: they are the analysis of another file (${resultsPath}). ${rerun}`,
+    );
+  }
 }
 
 /** Draws the paragraph boxes of the first pages onto a copy of the PDF; returns the copy's path. */
@@ -101,7 +132,7 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
 
     out.log('');
     out.log('📥 Loading analysis results...');
-    const result = await readSavedAnalysis(resultsPath);
+    const result = readSavedAnalysis(resultsPath);
     const paragraphs = Array.isArray(result.paragraphs) ? result.paragraphs : [];
     const analysisPages = Array.isArray(result.pages) ? result.pages : [];
     out.log(`   Pages: ${figure(result.metadata?.totalPages, result.pages)}`);
@@ -110,7 +141,9 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
 
     out.log('');
     out.log('📄 Loading PDF...');
+    await checkPdfInput(pdfPath);
     const doc = await loadReadablePdf(pdfPath);
+    checkResultFits(result, doc.getPageCount(), pdfPath, resultsPath);
     const pagesToAnnotate = Math.max(0, Math.min(maxPages, doc.getPageCount()));
     out.log(`   Annotating first ${pagesToAnnotate} pages...`);
     const font = await doc.embedFont(StandardFonts.Helvetica);
@@ -206,8 +239,10 @@ export async function visualizeCitations(pdfPath: string, resultsPath: string, o
     out.log('');
     return outputPath;
   } catch (error) {
-    out.error('');
-    out.error('✗ Visualization failed:', messageOf(error));
+    if (options.reportFailure ?? true) {
+      out.error('');
+      out.error('✗ Visualization failed:', messageOf(error));
+    }
     throw error;
   }
 }
@@ -227,11 +262,14 @@ export async function main(
   const out = deps.out ?? console;
   const cwd = deps.cwd ?? process.cwd();
   try {
-    const [pdfArg, resultsArg, limitArg] = args;
+    const [pdfArg, resultsArg, limitArg] = readArguments(args, {
+      usage: HELP.usage[0],
+      positionals: ['[path-to-pdf]', '[results.json]', '[page-limit]'],
+    }).positionals;
     const maxPages = pageLimitOf(limitArg);
     const pdfPath = path.resolve(cwd, pdfArg ?? SAMPLE_PDF);
     const resultsPath = path.resolve(cwd, resultsArg ?? `${path.basename(pdfPath, path.extname(pdfPath))}_di_results.json`);
-    await visualizeCitations(pdfPath, resultsPath, { maxPages, out });
+    await visualizeCitations(pdfPath, resultsPath, { maxPages, out, reportFailure: false });
     out.log('✓ Done!');
     return 0;
   } catch (error) {
@@ -258,7 +296,7 @@ export const HELP: ProgramHelp = {
     [0, 'the annotated copy was written ("✓ Done!")'],
     [
       1,
-      'the results file cannot be read or holds no result, the PDF cannot be loaded, a page with boxes has no size, or the page limit is not a whole number (no copy is left)',
+      'an unknown option or a fourth argument; the results file is missing, a folder, not JSON or holds no result; the PDF is missing, a folder, cut off or cannot be loaded; the results describe no pages or another number of pages than the PDF has (both are named); a page with boxes has no size; or the page limit is not a whole number (no copy is left)',
     ],
   ],
 };

@@ -100,6 +100,28 @@ describe('generateTimeline', () => {
     expect(timeline.events[1].dateString).toBe('2023-01-15');
   });
 
+  it.each([
+    '03/14/2023 10:30',
+    '03/14/2023 10:30 AM',
+    '3/14/2023 2:05 PM',
+    'March 14, 2023 10:30 AM',
+    'Mar 14, 2023, 11:59 p.m.',
+    '14 March 2023 at 10:30',
+    '2023-03-14 10:30',
+  ])('reads %s as the 14th of March 2023: one visit with the plain day, never the undated one', (text) => {
+    const timeline = generateTimeline([extraction(1, '2023-03-14'), extraction(2, text), extraction(3, '2023-03-15')], quiet);
+    expect(timeline.events.map((visit) => [day(visit.date), visit.pageNumbers])).toEqual([
+      ['2023-3-14', [1, 2]],
+      ['2023-3-15', [3]],
+    ]);
+    expect(formatTimelineForExport(timeline).map((row) => row.date)).toEqual([
+      new Date(2023, 2, 14).toLocaleDateString(),
+      new Date(2023, 2, 15).toLocaleDateString(),
+    ]);
+    // Alone, the text still opens its own dated visit.
+    expect(day(generateTimeline([extraction(1, text)], quiet).events[0].date)).toBe('2023-3-14');
+  });
+
   it('treats an absent list, or one that is not a list, as empty', () => {
     const timeline = generateTimeline([{ pageNumber: 1, date: '2023-01-01', diagnoses: 'Sciatica' as unknown as string[] }], quiet);
     expect(timeline.events[0].diagnoses).toEqual([]);

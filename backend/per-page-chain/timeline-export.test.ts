@@ -162,6 +162,23 @@ describe('exportPDF', () => {
     expect(second.indexOf('January 15, 2023')).toBeLessThan(second.indexOf('Unknown Date'));
   });
 
+  it('draws pages dated with a time of day under their day, in the report and the workbook', async () => {
+    const pages = ['03/14/2023 10:30 AM', '3/14/2023 2:05 PM', 'March 14, 2023 10:30 AM'].map((date, i) => ({
+      pageNumber: i + 1,
+      date,
+      provider: 'Dr. Adams',
+      diagnoses: ['Lumbar strain'],
+    }));
+    const text = pdfText(await exportPDF(claim(pages), 'times.pdf', places));
+    expect(text).toContain('March 14, 2023');
+    expect(text).toContain('Pages: 1, 2, 3');
+    expect(text).not.toContain('Unknown Date');
+    const workbook = await readWorkbook(await exportExcel(claim(pages), 'times.pdf', places));
+    expect(sheetRows(workbook.getWorksheet('Timeline')!).slice(1)).toEqual([
+      [new Date(2023, 2, 14).toLocaleDateString(), 'Dr. Adams', 'Lumbar strain', 'None', 'N/A', 'None', '1, 2, 3'],
+    ]);
+  });
+
   it('draws an empty timeline as the summaries and a heading-only second page', async () => {
     const file = await exportPDF({ originalPages: 0, uniquePages: 0, duplicatesRemoved: 0, timeline: generateTimeline([]) }, 'empty.pdf', places);
     expect(pdfPages(file)).toBe(2);

@@ -8,12 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
+import { checkCaseDatabaseFile } from '../database/migrations/existing-database.js';
 import { CredentialSeal, type KeyProvider, type SealWarning } from '../security/credential-seal.js';
 import { DesktopApp } from '../../platform/desktop-shell/app.js';
 import { appDataDir, applicationFolder, isInstalledBuild } from '../../platform/desktop-shell/app-paths.js';
 import { Logger } from '../base/logger.js';
 import type { ConfigPlaces } from '../llm/provider-config.js';
 import { ensurePrivateDir } from '../../common/private-files.js';
+import { readArguments, UsageError } from '../../common/program-arguments.js';
 import { getSafeStorageKey } from '../../platform/desktop-shell/safe-storage.js';
 import type { ShellApp } from '../../platform/desktop-shell/types.js';
 
@@ -112,7 +114,8 @@ export interface OpenApplicationDatabaseOptions {
 /**
  * Opens a case database for a command-line tool: the one named, else the
  * one the application of this installation opens. The file must exist (a
- * mistyped path never makes a new, empty database). Stored credentials are
+ * mistyped path never makes a new, empty database) and be a case database
+ * (the migrations' check: never another program's file). Stored credentials are
  * unsealed with the application's own key.
  */
 export function openApplicationDatabase(options: OpenApplicationDatabaseOptions = {}): OpenedDatabase {
@@ -127,6 +130,9 @@ export function openApplicationDatabase(options: OpenApplicationDatabaseOptions 
     );
   }
   if (!fs.statSync(file).isFile()) throw new Error(`Not a database file: ${file}. Name the Quillmark.db file itself`);
+  // Opening applies the whole schema: a file that is no case database (empty, not SQLite, another
+  // program's) is refused untouched rather than turned into one.
+  checkCaseDatabaseFile(file);
   const credentialSeal = new CredentialSeal(
     applicationCredentialKey(app, env),
     options.warn ?? ((message, context) => console.warn(message, context)),
@@ -181,15 +187,16 @@ export function applicationConfigPlaces(env: NodeJS.ProcessEnv = process.env): C
 
 /**
  * The file a migration's command line works on: the one named (`--db PATH`,
- * or the first argument), else the case database the application opens.
+ * or the one argument), else the case database the application opens. An
+ * unknown option or a second file is refused with the usage line.
  */
-export function migrationDatabasePath(args: readonly string[], env: NodeJS.ProcessEnv): string {
-  const { dbPath, rest } = takeDatabaseOption(args);
-  const unknown = rest.filter((arg) => arg.startsWith('-'));
-  if (unknown.length > 0) throw new Error(`unknown option ${unknown.join(', ')}: name the case database file, or --db <path> (see --help)`);
-  if (rest.length > (dbPath === undefined ? 1 : 0))
-    throw new Error(`one case database at a time; got: ${[dbPath, ...rest].filter(Boolean).join(' ')}`);
-  const named = dbPath ?? rest[0];
+export function migrationDatabasePath(args: readonly string[], env: NodeJS.ProcessEnv, usage: string): string {
+  const read = readArguments(args, { usage, positionals: ['[path-to-Quillmark.db]'], valueOptions: [DATABASE_OPTION] });
+  const fromOption = read.values.get(DATABASE_OPTION);
+  if (fromOption !== undefined && read.positionals.length > 0) {
+    throw new UsageError(`one case database at a time; got: ${[fromOption, ...read.positionals].join(' ')}`, usage);
+  }
+  const named = fromOption ?? read.positionals[0];
   if (named !== undefined) return path.resolve(named);
   return installedDatabasePath(env);
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,8 @@ import {
   migrateEnhancedClassification,
   PAGE_CLASSIFICATION_COLUMNS,
 } from './database-migration-enhanced-classification.js';
+
+const WHAT_TO_NAME = "Name the Quillmark.db file of the application's data folder, or name none to use the application's own database.";
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -97,7 +100,7 @@ describe('layout-analysis migration', () => {
     const missing = toolOutput();
     expect(await migrateAzureDi([file('typo.db')], missing, env)).toBe(1);
     expect(fs.existsSync(file('typo.db'))).toBe(false);
-    expect(missing.errors).toContain(`[Migration] ✗ Migration failed: Database file not found: ${file('typo.db')}`);
+    expect(missing.errors).toContain(`[Migration] ✗ Migration failed: Database file not found: ${file('typo.db')}. ${WHAT_TO_NAME}`);
     expect(missing.all).not.toContain('  Migration Complete!');
     expect(missing.errors).toContain('  Migration Failed!');
 
@@ -107,7 +110,12 @@ describe('layout-analysis migration', () => {
     const schema = schemaOf(dbFile);
     const failed = toolOutput();
     expect(await migrateAzureDi([dbFile], failed, env)).toBe(1);
-    expect(failed.errors).toContain('[Migration] ✗ Migration failed: no such table: documents');
+    expect(failed.errors).toEqual(
+      expect.arrayContaining([
+        '[Migration] ✗ Migration failed: no such table: documents',
+        '[Migration] Nothing was changed: the migration is all or nothing.',
+      ]),
+    );
     expect(failed.all).not.toContain('[Migration] ✓ Azure DI migration completed successfully!');
     expect(schemaOf(dbFile)).toEqual(schema);
   });
@@ -115,8 +123,14 @@ describe('layout-analysis migration', () => {
 
 describe('a file that is not a case database', () => {
   it.each([
-    ['an unknown option', ['--force'], /unknown option --force: name the case database file, or --db <path>/],
-    ['two files', ['a.db', 'b.db'], /one case database at a time; got: a\.db b\.db/],
+    [
+      'an unknown option',
+      ['--force'],
+      /unknown option --force\. Usage: npx tsx backend\/command-lines\/database-migration-[a-z-]+\.ts \[path-to-Quillmark\.db\]/,
+    ],
+    ['two files', ['a.db', 'b.db'], /one argument too many: b\.db \(the tool takes \[path-to-Quillmark\.db\]\)\. Usage: /],
+    ['a file and --db', ['a.db', '--db', 'b.db'], /one case database at a time; got: b\.db a\.db\. Usage: /],
+    ['--db without its value', ['--db'], /--db needs a value\. Usage: /],
   ])('refuses %s, never taken as a file name', async (_name, args, reason) => {
     for (const migrate of [migrateAzureDi, migrateCitations]) {
       const out = toolOutput();
@@ -128,6 +142,7 @@ describe('a file that is not a case database', () => {
   it.each([
     ['an empty (0-byte) file', (f: string) => fs.writeFileSync(f, ''), /Not a case database: .* is empty \(0 bytes\)\. Name the Quillmark\.db file/],
     ['a text file', (f: string) => fs.writeFileSync(f, 'pmid,title\n1,Wrist\n'), /is not an SQLite database file\./],
+    ['a folder', (f: string) => fs.mkdirSync(f), /other\.db is a folder, not a database file\. Name the Quillmark\.db file/],
     [
       'a database of another program',
       (f: string) => writeDatabaseFile(f, ['CREATE TABLE songs (id INTEGER PRIMARY KEY, title TEXT)']),
@@ -137,15 +152,56 @@ describe('a file that is not a case database', () => {
     for (const migrate of [migrateAzureDi, migrateCitations]) {
       const dbFile = file('other.db');
       make(dbFile);
-      const before = fs.readFileSync(dbFile);
+      const before = fs.statSync(dbFile).isFile() ? fs.readFileSync(dbFile) : null;
       const out = toolOutput();
       expect(await migrate([dbFile], out, env)).toBe(1);
       expect(out.errors.join('\n')).toMatch(reason);
       expect(out.all.join('\n')).not.toMatch(/MIGRATION COMPLETE|Migration Complete!|✓ Added/);
-      expect(fs.readFileSync(dbFile).equals(before)).toBe(true);
+      if (before) expect(fs.readFileSync(dbFile).equals(before)).toBe(true);
       expect(fs.readdirSync(dir).filter((name) => name.startsWith('other.db'))).toEqual(['other.db']);
-      fs.rmSync(dbFile);
+      fs.rmSync(dbFile, { recursive: true });
     }
+  });
+});
+
+describe('a database another program is writing to', () => {
+  it.each([
+    ['layout-analysis', migrateAzureDi],
+    ['citation', migrateCitations],
+  ] as const)('the %s migration waits within its bound, then changes nothing and says what to do', async (_name, migrate) => {
+    const dbFile = file('early.db');
+    writeDatabaseFile(dbFile, [...EARLY_DOCUMENT_TABLES, 'CREATE TABLE diagnoses (dx_id TEXT PRIMARY KEY)']);
+    new Database(dbFile).pragma('journal_mode = WAL');
+    const schema = schemaOf(dbFile);
+    const holder = new Database(dbFile);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const out = toolOutput();
+      expect(await migrate([dbFile], out, env, { busyWaitMs: 100 })).toBe(1);
+      expect(out.lines).toContain('⏳ The database is busy: another program is writing to it. Waiting up to 0.1 s...');
+      expect(out.errors.join('\n')).toMatch(
+        /the database stayed busy for 0\.1 s: another program \(Quillmark, an import or a migration\) is writing to it\. Nothing was changed; run the migration again when that work has ended, or close Quillmark first\./,
+      );
+      expect(out.all.join('\n')).not.toMatch(/MIGRATION COMPLETE|Migration Complete!|✓ Added/);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(schemaOf(dbFile)).toEqual(schema);
+  });
+
+  it('goes on once the other write has ended', async () => {
+    const dbFile = file('early.db');
+    writeDatabaseFile(dbFile, EARLY_DOCUMENT_TABLES);
+    new Database(dbFile).pragma('journal_mode = WAL');
+    const script = `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(dbFile)}); db.exec('BEGIN IMMEDIATE'); console.log('locked'); setTimeout(() => { db.exec('COMMIT'); db.close(); }, 1000);`;
+    const writer = spawn(process.execPath, ['-e', script], { cwd: process.cwd() });
+    await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
+    const out = toolOutput();
+    expect(await migrateAzureDi([dbFile], out, env, { busyWaitMs: 60_000 })).toBe(0);
+    expect(out.lines).toContain('⏳ The database is busy: another program is writing to it. Waiting up to 60 s...');
+    expect(out.lines).toContain('[Verification] ✓ All required columns present');
+    await new Promise((resolve) => writer.once('exit', resolve));
   });
 });
 
@@ -186,19 +242,25 @@ describe('citation column migration', () => {
     expect(out.lines).toContain('  • diagnoses, medical_bills');
     expect(out.lines.join('\n')).not.toMatch(/Symptoms|Treatments/);
 
+    // A step that fails undoes the whole run: the column already added to diagnoses does not stay.
     const withView = file('view.db');
     writeDatabaseFile(withView, ['CREATE TABLE diagnoses (dx_id TEXT PRIMARY KEY)', 'CREATE VIEW symptoms AS SELECT 1 AS symptom_id']);
+    const schema = schemaOf(withView);
     const failed = toolOutput();
     expect(await migrateCitations([withView], failed, env)).toBe(1);
     expect(failed.errors).toContain('   ✗ Failed to add symptoms.source_chunk_ids: Cannot add a column to a view');
     expect(failed.lines).not.toContain('  ✅ MIGRATION COMPLETE');
-    expect(failed.lines).toContain('   ✓ Added diagnoses.source_chunk_ids');
+    expect(failed.lines).not.toContain('   ✓ Added diagnoses.source_chunk_ids');
+    expect(failed.lines).toContain(
+      'Nothing was changed: the migration is all or nothing, and the step above failed. Mend its cause and run it again.',
+    );
+    expect(schemaOf(withView)).toEqual(schema);
   });
 
   it('refuses a missing file without making one', async () => {
     const out = toolOutput();
     expect(await migrateCitations([file('typo.db')], out, env)).toBe(1);
-    expect(out.errors).toContain(`✗ Migration failed: Database file not found: ${file('typo.db')}`);
+    expect(out.errors).toContain(`✗ Migration failed: Database file not found: ${file('typo.db')}. ${WHAT_TO_NAME}`);
     expect(fs.existsSync(file('typo.db'))).toBe(false);
   });
 });
