@@ -183,20 +183,20 @@ describe('the PDF, as a reviewer reads it', () => {
     ];
     const filler = Array.from({ length: 40 }, (_, i) => ({ code: `ROW${i}`, text: 'short', tail: `END${i}` }));
     const words = (tag: string, count: number) => `${tag}BEGIN ${Array.from({ length: count }, (_, i) => `word${i}`).join(' ')} ${tag}FINISH`;
-    const rows = [...filler, { code: 'MEDIUM', text: words('M', 700), tail: 'TAILM' }, { code: 'HUGE', text: words('H', 3000), tail: 'TAILH' }];
+    const rows = [...filler, { code: 'QM', text: words('M', 700), tail: 'TAILM' }, { code: 'QH', text: words('H', 3000), tail: 'TAILH' }];
     const { path: file } = await writeGridExport(dir, { data: rows, format: 'pdf', filename: 'rows', columns }, NOW);
     const pages = pdfPages(file);
     const pageOf = (needle: string) => pages.findIndex((page) => page.includes(needle));
 
     // The medium row does not fit below the filler rows: it starts on a page of its own, whole.
-    expect(pageOf('MEDIUM ')).toBeGreaterThan(pageOf('ROW39'));
-    expect(pageOf('MBEGIN')).toBe(pageOf('MEDIUM '));
-    expect(pageOf('TAILM')).toBe(pageOf('MEDIUM '));
-    expect(pageOf('MFINISH')).toBe(pageOf('MEDIUM '));
+    expect(pageOf('QM')).toBeGreaterThan(pageOf('ROW39'));
+    expect(pageOf('MBEGIN')).toBe(pageOf('QM'));
+    expect(pageOf('TAILM')).toBe(pageOf('QM'));
+    expect(pageOf('MFINISH')).toBe(pageOf('QM'));
     // The huge row starts with all its cells on one page and its text runs on over the next ones.
-    expect(pageOf('HBEGIN')).toBe(pageOf('HUGE'));
-    expect(pageOf('TAILH')).toBe(pageOf('HUGE'));
-    expect(pageOf('HFINISH')).toBeGreaterThan(pageOf('HUGE'));
+    expect(pageOf('HBEGIN')).toBe(pageOf('QH'));
+    expect(pageOf('TAILH')).toBe(pageOf('QH'));
+    expect(pageOf('HFINISH')).toBeGreaterThan(pageOf('QH'));
     expect(pageOf('HFINISH')).toBe(pages.length - 1);
   });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
 import { cellText, columnLabel, type ExportColumn } from './cell-text.js';
-import { fitCellText, sheetCell, type SheetColumn } from './sheet-cells.js';
+import { csvCellText, fitCellText, pdfCellText, sheetCell, type SheetColumn } from './sheet-cells.js';
 import { safeName } from './safe-name.js';
 import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { UnicodeFonts } from '../pdf/unicode-fonts.js';
@@ -155,13 +155,13 @@ async function closeStream(out: fs.WriteStream): Promise<void> {
  * non-Latin names); texts that an office suite would run as a formula are
  * made inert. Every row has all of the header's fields.
  */
-async function writeCsv(file: string, rows: readonly Record<string, unknown>[], cols: readonly ExportColumn[], cut: CutCount): Promise<void> {
+async function writeCsv(file: string, rows: readonly Record<string, unknown>[], cols: readonly SheetColumn[], cut: CutCount): Promise<void> {
   const out = fs.createWriteStream(file);
   try {
     const line = (texts: string[]) => texts.map((text) => csvField(inertCsvText(fitted(text, cut)))).join(',');
     let chunk = `\ufeff${line(cols.map(columnLabel))}`;
     for (const row of rows) {
-      chunk += `\n${line(cols.map((column) => cellText(row, column, 'sheet')))}`;
+      chunk += `\n${line(cols.map((column) => csvCellText(row, column)))}`;
       if (chunk.length > 1 << 16) {
         await writeChunk(out, chunk);
         chunk = '';
@@ -202,31 +202,54 @@ const PDF_FULL_SIZE_COLUMNS = 8;
 /** Room between a cell's text and the next column. */
 const PDF_CELL_GAP = 2;
 
+/** The share of the page width that the short values of a PDF table get at most. */
+const PDF_SHORT_SHARE = 0.7;
+/** A text of at most this many characters is a short value, kept on one line where the page allows. */
+const PDF_SHORT_TEXT = 12;
 /** How many rows the PDF's column widths are measured on. */
 const PDF_WIDTH_SAMPLE = 500;
 
 /**
- * The PDF's column widths, filling `total`: each column as wide as its texts
- * need on average (header included), short texts in full and long ones
- * less than in proportion, so that a column of notes gets room without
- * squeezing the dates and amounts beside it to a few characters.
+ * The PDF's column widths, filling `total` points: each column first gets
+ * room for its header's longest word and its short values (a date, an
+ * amount) whole; what is left goes to the columns whose texts are longer,
+ * long ones less than in proportion, so that a column of notes gets room
+ * without squeezing the values beside it.
  */
-function pdfColumnWidths(rows: readonly Record<string, unknown>[], cols: readonly ExportColumn[], total: number): number[] {
+function pdfColumnWidths(
+  rows: readonly Record<string, unknown>[],
+  cols: readonly SheetColumn[],
+  total: number,
+  measure: (text: string, bold: boolean) => number,
+): number[] {
   const sample = rows.slice(0, PDF_WIDTH_SAMPLE);
-  const wants = cols.map((column) => {
-    const longestWord = Math.max(
+  const charWidth = measure('0', false);
+  const spans = cols.map((column) => {
+    const headerWord = Math.max(
       ...columnLabel(column)
         .split(/\s+/)
-        .map((word) => word.length),
+        .map((word) => measure(word, true)),
     );
     let sum = 0;
-    for (const row of sample) sum += cellText(row, column, 'pdf').length;
+    let widest = 0;
+    for (const row of sample) {
+      const text = pdfCellText(row, column);
+      sum += text.length;
+      if (text.length <= PDF_SHORT_TEXT) widest = Math.max(widest, measure(text, false));
+    }
     const average = sample.length === 0 ? 0 : sum / sample.length;
-    const short = Math.min(Math.max(average, longestWord, 4), 14);
-    return Math.min(short + Math.sqrt(Math.max(0, average - 14)) * 3, 120);
+    // A value that is short everywhere (a date, an amount, a code) is kept on one line.
+    const short = average <= PDF_SHORT_TEXT ? widest : 4 * charWidth;
+    const least = Math.max(headerWord, short) + PDF_CELL_GAP;
+    const chars = Math.min(average, 14) + Math.sqrt(Math.max(0, average - 14)) * 3;
+    return { least, want: Math.max(least, Math.min(chars, 120) * charWidth + PDF_CELL_GAP) };
   });
-  const sum = wants.reduce((a, b) => a + b, 0);
-  return wants.map((want) => (total * want) / sum);
+  // Short values get at most most of the page; the rest always goes to the long texts.
+  const needed = spans.reduce((sum, span) => sum + span.least, 0);
+  const floor = Math.min(needed, total * PDF_SHORT_SHARE) / needed;
+  const rest = total - needed * floor;
+  const extra = spans.reduce((sum, span) => sum + (span.want - span.least), 0);
+  return spans.map((span) => span.least * floor + (extra === 0 ? rest / spans.length : (rest * (span.want - span.least)) / extra));
 }
 
 /**
@@ -239,7 +262,7 @@ function pdfColumnWidths(rows: readonly Record<string, unknown>[], cols: readonl
 async function writePdf(
   file: string,
   rows: readonly Record<string, unknown>[],
-  cols: readonly ExportColumn[],
+  cols: readonly SheetColumn[],
   filename: unknown,
   now: Date,
   fontRoot: string | undefined,
@@ -265,7 +288,7 @@ async function writePdf(
 
   const size = Math.max(5, Math.min(8, (8 * PDF_FULL_SIZE_COLUMNS) / cols.length));
   const lineHeight = fonts.lineHeight(size);
-  const widths = pdfColumnWidths(rows, cols, doc.page.width - 2 * PDF_MARGIN);
+  const widths = pdfColumnWidths(rows, cols, doc.page.width - 2 * PDF_MARGIN, (text, bold) => fonts.widthOf(text, size, bold));
   const lefts = widths.map((_w, index) => PDF_MARGIN + widths.slice(0, index).reduce((sum, w) => sum + w, 0));
   const top = PDF_MARGIN;
   const bottom = doc.page.height - PDF_MARGIN;
@@ -305,7 +328,7 @@ async function writePdf(
       }
     }
     writeRow(
-      cols.map((column) => fitted(cellText(row, column, 'pdf'), cut)),
+      cols.map((column) => fitted(pdfCellText(row, column), cut)),
       false,
     );
     y += lineHeight / 2;

@@ -84,3 +84,28 @@ export function sheetCell(row: Record<string, unknown>, column: SheetColumn): Sh
   const text = cellText(row, column, 'sheet');
   return { value: text === '' ? null : text };
 }
+
+/** An amount in the grid's form: "$2,480.00", a negative one "$-12.50". */
+export function moneyText(n: number): string {
+  const [whole, cents] = Math.abs(n).toFixed(2).split('.');
+  const sign = n < 0 && Number(`${whole}.${cents}`) !== 0 ? '-' : '';
+  return `$${sign}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`;
+}
+
+/** A PDF cell: the cell text, with amounts in the grid's money form. */
+export function pdfCellText(row: Record<string, unknown>, column: SheetColumn): string {
+  if (column.format === 'money') {
+    const n = numberOf(row?.[column.field]);
+    if (n !== null) return moneyText(n);
+  }
+  return cellText(row, column, 'pdf');
+}
+
+/** A CSV cell: the cell text, with amounts as plain numbers of two decimals (which every spreadsheet reads as numbers). */
+export function csvCellText(row: Record<string, unknown>, column: SheetColumn): string {
+  if (column.format === 'money') {
+    const n = numberOf(row?.[column.field]);
+    if (n !== null) return n.toFixed(2);
+  }
+  return cellText(row, column, 'sheet');
+}

@@ -84,9 +84,13 @@ export interface TextLine {
 /** Characters that take the face of the text around them: blanks, punctuation, digits, marks. */
 const NEUTRAL = /[\s\p{P}\p{N}\p{M}\p{Cf}]/u;
 
-/** Pieces a line may break after: a word with its blanks, or one ideograph or kana (those scripts break between characters). */
+/**
+ * Pieces a line may break after: a word with its blanks (a word breaks
+ * after its own slashes and hyphens too, "01/09/" "2024"), or one ideograph
+ * or kana (those scripts break between characters).
+ */
 const PIECES =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}][^\S\n]*|[^\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+[^\S\n]*|[^\S\n]+/gu;
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}][^\S\n]*|[^\s/\-\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]*[/-][^\S\n]*|[^\s/\-\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+[^\S\n]*|[^\S\n]+/gu;
 
 interface Family {
   key: string;
