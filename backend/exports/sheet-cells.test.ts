@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   CELL_TEXT_LIMIT,
+  csvCellText,
   DATE_FORMAT,
   fitCellText,
   MONEY_FORMAT,
+  pdfCellText,
   PERCENT_FORMAT,
   sheetCell,
   type SheetCell,
@@ -33,6 +35,19 @@ describe('sheetCell', () => {
     ['a missing value', undefined, { field: 'v', type: 'date' }, { value: null }],
   ])('%s', (_name, value, column, expected) => {
     expect(sheetCell({ v: value, extraction_confidence: value }, column)).toEqual(expected);
+  });
+});
+
+describe('amounts in CSV and PDF', () => {
+  const money: SheetColumn = { field: 'v', type: 'number', format: 'money' };
+  it.each<[unknown, string, string]>([
+    [2480, '2480.00', '$2,480.00'],
+    [349.99999999997, '350.00', '$350.00'],
+    [-12.5, '-12.50', '$-12.50'],
+    ['see invoice', 'see invoice', 'see invoice'],
+    [null, '', ''],
+  ])('%s', (value, csv, pdf) => {
+    expect([csvCellText({ v: value }, money), pdfCellText({ v: value }, money)]).toEqual([csv, pdf]);
   });
 });
 
