@@ -5,12 +5,14 @@
  * section needs them, goes to the model through the section's prompt
  * builder, and the answer is stored as rows of the section's table.
  */
+import { valueShape } from './base/logger.js';
 import type { CaseStore, CausationStore, ClinicalStore, ExtractionRunStore, ImeStore } from './database/family-stores.js';
 import { imeSectionOf, type ImeAnswerColumn } from './database/families/ime.js';
 import type { PlainValue } from './database/families/record-fields.js';
 import { answerColumnValue } from './database/values.js';
 import { answeredValue, type ColumnRule } from './database/column-rules.js';
 import type { UnreadValue } from '../common/value-notes.js';
+import type { KeptRow } from '../common/kept-rows.js';
 import type { ExtractEntitiesFn } from './llm/extraction-types.js';
 import type { Logger } from './base/logger.js';
 import { messageOf } from '../common/error-message.js';
@@ -73,8 +75,14 @@ export const NO_DOCUMENT_TEXT = 'The document has no page text';
 /** A value of a section answer that its column could not hold as written, with the row (1 on) of the answer it was in. */
 export type ImeValueNote = UnreadValue & { row: number };
 
+/**
+ * A section's result: the rows saved, the values not stored as written, the
+ * rows a reviewer worked on that the extraction kept (a one-row section that
+ * holds one saves nothing), and the number of earlier rows it replaced.
+ */
 export type ImeSectionResult =
-  { success: true; savedCount: number; recordId?: string; unreadValues: ImeValueNote[] } | { success: false; error: string };
+  | { success: true; savedCount: number; recordId?: string; unreadValues: ImeValueNote[]; keptRows: KeptRow[]; replacedCount: number }
+  | { success: false; error: string };
 
 export interface ImeExtractionOptions {
   logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
@@ -291,7 +299,7 @@ export async function extractIMESection(
       const items = answerItems(answer.value, entry, columns);
       for (const item of items) {
         if (isRecord(item)) records.push(item);
-        else logger.warn('IME section answer item is not a record; skipped', { sectionName, item: JSON.stringify(item)?.slice(0, 200) });
+        else logger.warn('IME section answer item is not a record; skipped', { sectionName, item: valueShape(item) });
       }
     }
     if (!section.several && answers.length > 1 && records.length > 1) records = [mergeRecords(records)];
@@ -305,12 +313,14 @@ export async function extractIMESection(
       };
       return rowOf(section.table === 'ime_oswestry_test' ? oswestryRecord(record, note) : record, columns, rules, note);
     });
-    // A section extracted again from this document replaces the rows it took from it before; rows added by hand stay.
-    const ids = db.addIMESectionRows(section.table, reportId, rows, undefined, { sourceDocId: docId });
-    logger.info('IME section extracted and saved', { reportId, caseId, docId, sectionName, recordId: ids[0] });
+    // A section extracted again from this document replaces the rows it took from it before; rows added by hand
+    // and rows a reviewer worked on stay.
+    const { ids, kept, replaced } = db.rerunIMESectionRows(section.table, reportId, rows, docId);
+    logger.info('IME section extracted and saved', { reportId, caseId, docId, sectionName, recordId: ids[0], kept: kept.length, replaced });
+    const rerun = { keptRows: kept.map((row) => ({ ...row, section: section.table })), replacedCount: replaced };
     return ids.length > 0
-      ? { success: true, savedCount: ids.length, recordId: ids[0], unreadValues }
-      : { success: true, savedCount: 0, unreadValues };
+      ? { success: true, savedCount: ids.length, recordId: ids[0], unreadValues, ...rerun }
+      : { success: true, savedCount: 0, unreadValues, ...rerun };
   } catch (error) {
     const message = messageOf(error);
     logger.error('IME section extraction failed', {

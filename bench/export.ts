@@ -2,7 +2,7 @@
  * Grid exports at the size of a real claim file: 20,000 and 100,000 bills
  * (about 2 KB each) with every column of the bills grid, exported to XLSX,
  * CSV and PDF through the export request, the back end reading the rows by
- * the grid's view. Each export runs in a process of its own, so that its
+ * the keys the grid sends. Each export runs in a process of its own, so that its
  * peak memory is its own. Prints the time, the peak resident memory and the
  * file size of each.
  *
@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { createUtilitiesHandlers } from '../backend/ipc-handlers/utilities.js';
 import { fileImports } from '../platform/desktop-shell/file-import.js';
-import { BILL_EXPORT_COLUMNS, BILL_SEARCH_COLUMNS, insertBills } from '../test/support/bill-rows.js';
+import { BILL_EXPORT_COLUMNS, insertBills } from '../test/support/bill-rows.js';
 import { insertCase } from '../test/support/case-rows.js';
 import { tempLogger } from '../test/support/request-table.js';
 
@@ -34,14 +34,14 @@ async function exportOnce(dbFile: string, caseId: string, format: string, outDir
     shell: { openExternal: async () => {} },
     imports: fileImports(() => outDir),
   });
+  // The keys the grid sends: every bill, sorted by service day as the grid shows them.
+  const rowIds = db
+    .getTableData('medical_bills', caseId)
+    .sort((a, b) => String(a.service_date_from).localeCompare(String(b.service_date_from)))
+    .map((row) => String(row.bill_id));
   const start = performance.now();
   const reply = await handlers['export-grid-data']({} as never, {
-    source: {
-      tableName: 'medical_bills',
-      primaryKey: 'bill_id',
-      searchColumns: BILL_SEARCH_COLUMNS,
-      sort: [{ field: 'service_date_from', direction: 'asc' }],
-    },
+    source: { tableName: 'medical_bills', primaryKey: 'bill_id', rowIds },
     format: format as 'excel',
     filename: 'medical_bills',
     columns: BILL_EXPORT_COLUMNS,

@@ -1,8 +1,10 @@
 /**
  * Stored values as a reviewer reads them, for the grids, the viewer's cards
  * and the exports alike; the stored value itself is never changed. A list
- * kept as JSON text shows as its items, and a code ("modified_duty",
- * "partially_paid") as words ("Modified duty", "Partially paid").
+ * kept as JSON text shows as its items. Only a column that holds codes (a
+ * status, a type, a category: `holdsCodes`) shows a code ("modified_duty",
+ * "partially_paid") as words ("Modified duty", "Partially paid"); free text
+ * shows as it was typed, however much it looks like a code or like JSON.
  */
 
 /**
@@ -33,22 +35,47 @@ export function fieldLabel(field: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-/** One item of a list as text: a code as words, a record as its "key: value" pairs. */
-function itemText(item: unknown): string {
+/** A column as far as the display rule needs it: its field and its editor kind. */
+export interface ValueColumn {
+  field: string;
+  type?: string | null;
+}
+
+/** The field names of columns whose values are codes of a fixed list: statuses, types, categories, levels. */
+const CODE_FIELD = /(?:^|_)(?:status|statuses|type|types|category|categories|level|severity|priority)$/i;
+
+/**
+ * Whether a column holds codes: a choice list (`select`), or a field named
+ * for a status, a type or a category ("bill_status", "document_type",
+ * "risk_category"). Codes, ids and free text typed by a user ("ICD-10",
+ * "Notes") do not.
+ */
+export function holdsCodes(column: ValueColumn): boolean {
+  return column.type === 'select' || CODE_FIELD.test(column.field);
+}
+
+/** One item of a list as text: a code as words where `codes`, a record as its "key: value" pairs. */
+function itemText(item: unknown, codes: boolean): string {
   if (item === null || item === undefined) return '';
-  if (typeof item === 'string') return codeWords(item);
+  if (typeof item === 'string') return codes ? codeWords(item) : item;
   if (typeof item === 'object' && !Array.isArray(item)) {
     return Object.entries(item as Record<string, unknown>)
       .filter(([, value]) => value !== null && value !== undefined && value !== '')
-      .map(([key, value]) => `${fieldLabel(key)}: ${itemText(value)}`)
+      .map(([key, value]) => `${fieldLabel(key)}: ${itemText(value, codes)}`)
       .join(', ');
   }
-  if (Array.isArray(item)) return item.map(itemText).join(', ');
+  if (Array.isArray(item)) return item.map((inner) => itemText(inner, codes)).join(', ');
   return String(item);
 }
 
-/** The items of a list, or of JSON text that holds one ('["a","b"]'); null for any other value. */
-export function listItems(value: unknown): string[] | null {
+/** How a value is read: codes as words (`codes`, for a column that holds them) and the text between list items. */
+export interface DisplayOptions {
+  codes?: boolean;
+  separator?: string;
+}
+
+/** The items of a list, or of JSON text that holds one ('["a","b"]'); null for any other value. Items are codes as words where `codes`. */
+export function listItems(value: unknown, codes = false): string[] | null {
   let list: unknown = value;
   if (typeof value === 'string') {
     const text = value.trim();
@@ -59,29 +86,37 @@ export function listItems(value: unknown): string[] | null {
       return null;
     }
   }
-  return Array.isArray(list) ? list.map(itemText).filter((item) => item !== '') : null;
+  return Array.isArray(list) ? list.map((item) => itemText(item, codes)).filter((item) => item !== '') : null;
 }
 
 /**
- * A stored value as the reviewer reads it: a list as its items joined by
- * `separator` (an empty list as the empty text), a code as words, a record
- * as its pairs, any other value as its text; missing as the empty text.
+ * A stored value as the reviewer reads it: a list as its items joined by the
+ * separator (", "; an empty list as the empty text), any other value as its
+ * text; missing as the empty text. With `codes` (a column that holds codes) a
+ * code reads as words and JSON text of a record as its pairs; without it,
+ * text stays as it was typed ("dr_smith_office", '{"a":1}').
  */
-export function displayText(value: unknown, separator = ', '): string {
+export function displayText(value: unknown, { codes = false, separator = ', ' }: DisplayOptions = {}): string {
   if (value === null || value === undefined) return '';
-  const items = listItems(value);
+  const items = listItems(value, codes);
   if (items !== null) return items.join(separator);
   if (typeof value === 'string') {
+    if (!codes) return value;
     const text = value.trim();
     if (text.startsWith('{') && text.endsWith('}')) {
       try {
-        return itemText(JSON.parse(text));
+        return itemText(JSON.parse(text), codes);
       } catch {
         return value;
       }
     }
     return codeWords(value);
   }
-  if (typeof value === 'object') return itemText(value);
+  if (typeof value === 'object') return itemText(value, codes);
   return String(value);
+}
+
+/** A stored value of a column as the reviewer reads it: codes as words only in a column that holds them. */
+export function columnText(value: unknown, column: ValueColumn): string {
+  return displayText(value, { codes: holdsCodes(column) });
 }

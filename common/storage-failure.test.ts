@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { replyInWords, STORAGE_WORDS, storageFailureInWords } from './storage-failure.js';
+import { missingFileWords, replyInWords, STORAGE_WORDS, storageFailureInWords } from './storage-failure.js';
 
 describe('storage failures in words', () => {
   it.each([
@@ -11,6 +11,10 @@ describe('storage failures in words', () => {
     ["EACCES: permission denied, open '/srv/data/Quillmark/imports/a.pdf'", STORAGE_WORDS.denied],
     ['NOT NULL constraint failed: case_notes.title', 'Title is required and was left empty; nothing was saved. Fill it in, then save again.'],
     ['database disk image is malformed', STORAGE_WORDS.damaged],
+    ["ENOENT: no such file or directory, mkdir '/media/usb/Quillmark/imports'", STORAGE_WORDS.missingFolder],
+    ["ENOENT: no such file or directory, mkdtemp '/media/usb/Quillmark/imports/import-'", STORAGE_WORDS.missingFolder],
+    ["ENOENT: no such file or directory, open '/home/r/.config/Quillmark/imports/import-x/visit notes.pdf'", missingFileWords('visit notes.pdf')],
+    ['ENOENT: no such file or directory', STORAGE_WORDS.missingFolder],
   ])('%j', (raw, words) => {
     expect(storageFailureInWords(raw)).toBe(words);
   });

@@ -2,8 +2,10 @@
  * Failures of the disk and of the case database said in words, with what the
  * user can do, in place of the raw texts that SQLite and the file system give
  * ("database or disk is full", "ENOSPC: no space left on device, write",
- * "EROFS: read-only file system, mkdtemp '/home/…'"): no code, no path. The
- * rest of a message around such a text is kept. The logs keep the raw texts.
+ * "EROFS: read-only file system, mkdtemp '/home/…'", "ENOENT: no such file or
+ * directory, mkdir '/home/…/imports'"): no code, no path (a missing file is
+ * named by its file name). The rest of a message around such a text is
+ * kept. The logs keep the raw texts.
  */
 
 import { fieldLabel } from './display-values.js';
@@ -17,10 +19,27 @@ export const STORAGE_WORDS = {
   denied: 'Quillmark is not allowed to write in its data folder. Give your user account write access to the data folder, then try again.',
   damaged: 'The case database file is damaged and could not be read. Restore it from a backup, or start with a new data folder.',
   ioError: 'The disk could not be read or written. Check the disk (or its connection), then try again.',
+  missingFolder:
+    'The data folder (or a folder in it) is missing, so Quillmark could not save. Check that the data folder is there (its disk connected), or give Quillmark a data folder that exists, then try again.',
 } as const;
 
+/** A file that is not where it was kept (moved or deleted outside Quillmark), by its name. */
+export function missingFileWords(name: string): string {
+  return `The file ${name} is missing: it may have been moved or deleted outside Quillmark. Put it back, or add the file again.`;
+}
+
 /** A file-system failure as Node writes it: "CODE: what, syscall 'path'" (the path and the syscall optional). */
-const FS_FAILURE = /\b(ENOSPC|EDQUOT|EROFS|EACCES|EPERM|EBUSY|EIO): [^,'\n]*(?:, \w+(?: '[^']*')?(?: -> '[^']*')?)?/g;
+const FS_FAILURE = /\b(ENOSPC|EDQUOT|EROFS|EACCES|EPERM|EBUSY|EIO|ENOENT): [^,'\n]*(?:, (\w+)(?: '([^']*)')?(?: -> '[^']*')?)?/g;
+
+/** What creates or lists a folder: a missing path there is a missing folder. */
+const FOLDER_CALLS: ReadonlySet<string> = new Set(['mkdir', 'mkdtemp', 'scandir', 'opendir', 'rmdir']);
+
+/** A missing path in words: a folder that is gone, or a file by its name (never its whole path). */
+function missingWords(syscall: string | undefined, filePath: string | undefined): string {
+  if (!filePath || FOLDER_CALLS.has(syscall ?? '')) return STORAGE_WORDS.missingFolder;
+  const name = filePath.split(/[\\/]/).filter(Boolean).pop() ?? filePath;
+  return missingFileWords(name);
+}
 
 const FS_WORDS: Readonly<Record<string, string>> = {
   ENOSPC: STORAGE_WORDS.full,
@@ -52,7 +71,9 @@ const SQLITE_TEXTS: readonly [RegExp, (match: RegExpMatchArray) => string][] = [
 
 /** `text` with every raw storage failure in it said in words; any other text unchanged. */
 export function storageFailureInWords(text: string): string {
-  let out = text.replace(FS_FAILURE, (raw, code: string) => FS_WORDS[code] ?? raw);
+  let out = text.replace(FS_FAILURE, (raw, code: string, syscall?: string, filePath?: string) =>
+    code === 'ENOENT' ? missingWords(syscall, filePath) : (FS_WORDS[code] ?? raw),
+  );
   for (const [pattern, words] of SQLITE_TEXTS) out = out.replace(pattern, (...args) => words(args));
   return out;
 }

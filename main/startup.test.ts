@@ -25,6 +25,7 @@ import { ProviderReadiness } from '../backend/llm/llm-readiness.js';
 import { APPLICATION_ROOT, openApplicationDatabase } from '../backend/stores/application-stores.js';
 import { CredentialSeal } from '../backend/security/credential-seal.js';
 import { getSafeStorageKey } from '../platform/desktop-shell/safe-storage.js';
+import { STORAGE_WORDS } from '../common/storage-failure.js';
 
 const hasCredentialStorage = typeof (MedicalClaimsDatabase.prototype as any).saveProviderCredential === 'function';
 
@@ -182,9 +183,17 @@ describe('start-up', () => {
   });
 
   it('an installed build keeps models in ~/.quillmark and data in the application-data folder', () => {
+    // A folder an earlier build left open to others is closed too.
+    fs.mkdirSync(path.join(root, 'home', '.quillmark'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(root, 'home', '.quillmark'), 0o755);
     start({ installed: true });
     expect(fs.existsSync(path.join(root, 'home', '.quillmark', 'models'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'v1_1_7', 'Quillmark.db'))).toBe(true);
+    if (process.platform !== 'win32') {
+      for (const folder of ['.quillmark', '.quillmark/models', '.quillmark/llama-cpp']) {
+        expect([folder, fs.statSync(path.join(root, 'home', folder)).mode & 0o777]).toEqual([folder, 0o700]);
+      }
+    }
   });
 
   it('the checkout ships the window icon that start-up looks for, as a PNG', () => {
@@ -215,6 +224,22 @@ describe('start-up', () => {
     expect(payload.message).toMatch(/^⚠️ The case database could not be opened: .*Quillmark\.db \(.*(EEXIST|ENOTDIR)/);
     expect(run.provider.calls).not.toContain('initProvider');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'a data folder whose disk is gone: the window is told so in words, the log keeps the raw failure',
+    async () => {
+      fs.mkdirSync(dataDir, { recursive: true });
+      // The version folder leads to a disk that is not mounted now.
+      fs.symlinkSync(path.join(dataDir, 'unmounted', 'disk'), path.join(dataDir, 'v1_1_7'));
+      const run = start();
+      expect(run.running.db).toBeNull();
+      expect(run.log()).toMatch(/\[CRITICAL\] Failed to initialize database[\s\S]*ENOENT/);
+      await run.runDelayed();
+      const payload = run.windows[0].pushes.at(-1)?.payload;
+      expect(payload.databaseError.reason).toBe(STORAGE_WORDS.missingFolder);
+      expect(payload.message).toBe(databaseFailureText(path.join(dataDir, 'v1_1_7', 'Quillmark.db'), STORAGE_WORDS.missingFolder));
+    },
+  );
 
   it.skipIf(process.platform === 'win32')('keeps the data folder, the database with its WAL and shared memory, and the logs owner-only', () => {
     fs.mkdirSync(dataDir, { mode: 0o755 });

@@ -18,7 +18,8 @@ import type { Updater } from '../platform/desktop-shell/updater.js';
 import type { ExternalShell, RequestDispatcher, ShellWindow } from '../platform/desktop-shell/types.js';
 import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../window-bridge/catalogue.js';
 import { CredentialSeal, type KeyProvider } from '../backend/security/credential-seal.js';
-import { ensurePrivateDir } from '../common/private-files.js';
+import { ensurePrivateDir, PRIVATE_DIR_MODE } from '../common/private-files.js';
+import { storageFailureInWords } from '../common/storage-failure.js';
 import { fileImports } from '../platform/desktop-shell/file-import.js';
 import { consoleServiceLogger, createQuestionAnsweringServices, type QuestionAnsweringServices } from '../backend/medical-qa/services.js';
 import {
@@ -248,14 +249,15 @@ export function startApplication(deps: StartupDeps): RunningApp {
     out.error('Could not make the application-data folder private:', err);
   }
 
-  // 1. Home folder.
-  fs.mkdirSync(path.join(layout.homeFolder, 'models'), { recursive: true });
-  fs.mkdirSync(path.join(layout.homeFolder, 'llama-cpp'), { recursive: true });
+  // 1. Home folder: an installed build's own folder is the user's alone (a development run's is the checkout).
+  if (layout.installed) ensurePrivateDir(layout.homeFolder, app.platform);
+  fs.mkdirSync(path.join(layout.homeFolder, 'models'), { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.mkdirSync(path.join(layout.homeFolder, 'llama-cpp'), { recursive: true, mode: PRIVATE_DIR_MODE });
 
   // 2. Configuration file.
   if (!fs.existsSync(layout.envFile) && fs.existsSync(layout.templateFile)) {
     try {
-      fs.mkdirSync(path.dirname(layout.envFile), { recursive: true });
+      fs.mkdirSync(path.dirname(layout.envFile), { recursive: true, mode: PRIVATE_DIR_MODE });
       fs.copyFileSync(layout.templateFile, layout.envFile, fs.constants.COPYFILE_EXCL);
       if (app.platform !== 'win32') fs.chmodSync(layout.envFile, 0o600);
       out.log('.env file created from template at:', layout.envFile);
@@ -280,7 +282,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
   } catch (err) {
     const { message, stack } = failure(err);
     logger.critical('Failed to initialize database', { error: message, stack });
-    databaseFailure = { path: dbPath, reason: message };
+    // The log keeps the raw failure; the window gets it in words (a read-only or missing data folder, say).
+    databaseFailure = { path: dbPath, reason: storageFailureInWords(message) };
     try {
       db?.close();
     } catch {

@@ -48,6 +48,8 @@ export function App() {
   const [elapsed, setElapsed] = useState(0);
   const [needsConfiguration, setNeedsConfiguration] = useState(false);
   const [tokenError, setTokenError] = useState('');
+  // A first save whose gateway could not be reached: the token screen shows again, naming the address.
+  const [gatewayUnreachable, setGatewayUnreachable] = useState<{ reason: string } | null>(null);
   // The message of a start that ended without a provider (shown with the way to Settings).
   const [startFailure, setStartFailure] = useState('');
   const startFailureShown = useRef(false);
@@ -147,6 +149,7 @@ export function App() {
   }, [initializing, ready]);
 
   const onTokenSaved = () => {
+    setGatewayUnreachable(null);
     setNeedsConfiguration(false);
     setInitializing(true);
     setReady(false);
@@ -159,12 +162,30 @@ export function App() {
   const onTokenKept = (reason: string) => {
     setInitializing(false);
     setNeedsConfiguration(false);
+    setGatewayUnreachable(null);
+    setTokenError('');
     // The status event that came before the reply names the reason alone; it is kept when it came.
     setUnavailable((current) => current || reason);
   };
 
   const onTokenSaveFailed = (message: string) => {
     setTokenError(message);
+    setGatewayUnreachable(null);
+    setInitializing(false);
+    setNeedsConfiguration(true);
+  };
+
+  /** A changed address reached the gateway with the kept token: the window goes on as the status events say. */
+  const onGatewayChanged = () => {
+    setGatewayUnreachable(null);
+    setTokenError('');
+    setNeedsConfiguration(false);
+  };
+
+  /** The token was kept but its gateway address could not be reached: the token screen again, to change the address. */
+  const onGatewayUnreachable = (message: string, reason: string) => {
+    setTokenError(message);
+    setGatewayUnreachable({ reason });
     setInitializing(false);
     setNeedsConfiguration(true);
   };
@@ -201,6 +222,9 @@ export function App() {
           onTokenSaved={onTokenSaved}
           onTokenSaveFailed={onTokenSaveFailed}
           onTokenKept={onTokenKept}
+          onGatewayUnreachable={onGatewayUnreachable}
+          onGatewayChanged={onGatewayChanged}
+          unreachable={gatewayUnreachable ?? undefined}
           initialError={tokenError}
           startFailure={startFailure}
           onOpenSettings={openSettings}

@@ -71,13 +71,17 @@ export function formatConfidence(value: number | string | null | undefined): str
   return `${Math.round(n * 100)}%`;
 }
 
+const TIME_STYLE: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
 /**
- * A stored timestamp in the user's local date-and-time form. A timestamp
- * without a zone is SQLite's UTC form; text that is no date shows as stored.
+ * A stored timestamp as the local day in the window's one date form and the
+ * time of day to the minute ("05/31/2025 01:40 PM" in US English), where the
+ * time matters (when a note was written). A timestamp without a zone is
+ * SQLite's UTC form; text that is no date shows as stored.
  */
 export function formatLocalDateTime(value: string | null | undefined, locale?: string): string {
   if (!value) return '';
   const iso = /Z$|[+-]\d\d:?\d\d$/.test(value) ? value : `${value.replace(' ', 'T')}Z`;
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(locale);
+  return Number.isNaN(date.getTime()) ? value : `${dateText(date, locale)} ${date.toLocaleTimeString(locale, TIME_STYLE)}`;
 }

@@ -8,6 +8,8 @@
  * when two rank equally. Both tables are built and frozen when this module loads.
  */
 
+import { codeWords } from '../common/display-values.js';
+
 export type PageCategory =
   | 'MEDICO_LEGAL'
   | 'WORKERS_COMP'
@@ -2025,3 +2027,16 @@ export const KEYWORD_DATABASE: KeywordDatabase = Object.freeze({
     'pinch strength',
   ]),
 });
+
+/**
+ * A stored page or document type as the window names it: the catalogue's
+ * display name ("progress_note" is "Progress Note/Follow-up"), a type outside
+ * the catalogue in words ("unclassified" is "Unclassified"); null for none.
+ */
+export function pageTypeName(type: string | null | undefined): string | null {
+  if (type === null || type === undefined || type.trim() === '') return null;
+  const entry = getPageTypeEntry(type.trim());
+  if (entry) return entry.description;
+  const words = codeWords(type.trim());
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}

@@ -149,6 +149,8 @@ const confidence = (fallback: number, spec: ColumnSpec = {}) =>
   col('extraction_confidence', 'number', { label: 'Confidence', format: 'percent', read: ['confidence'], rule: 'confidence', fallback, ...spec });
 const reviewed = () => col('manually_reviewed', 'boolean', { label: 'Reviewed' });
 const notes = () => col('reviewer_notes', 'textarea', { label: 'Notes' });
+/** The answer values not stored as written, in a table without notes of its own. */
+const valueNotes = () => col('value_notes', 'textarea', { label: 'Value Notes' });
 const created = () => col('created_at', 'date', { label: 'Created' });
 const updated = () => col('updated_at', 'date', { label: 'Updated' });
 const money = (column: string, label: string, spec: ColumnSpec = {}) =>
@@ -299,14 +301,16 @@ const DESCRIBED_TABLES = [
       shownRead('frequency', 'text', 'Frequency'),
       shownRead('dosage', 'text', 'Dosage'),
       shownRead('duration', 'text', 'Duration'),
-      shownRead('prescribed_by', 'text', 'Prescribed By'),
+      // The treatments prompt names the provider and the compliance with its own words.
+      shownRead('prescribed_by', 'text', 'Prescribed By', oneTableKeys('providerName', 'prescribedBy')),
       shownRead('indication', 'textarea', 'Indication', { read: ['indication', 'clinicalIndication'] }),
       select('effectiveness', 'Effectiveness', ['effective', 'partially_effective', 'ineffective', 'ongoing', 'unknown']),
       shownRead('side_effects', 'textarea', 'Side Effects'),
-      shownRead('compliance', 'text', 'Compliance'),
+      shownRead('compliance', 'text', 'Compliance', oneTableKeys('patientCompliance', 'compliance')),
       // A one-table answer without a confidence keeps none.
       confidence(0.5, oneTableConfidence(null)),
       reviewed(),
+      valueNotes(),
       created(),
     ],
     recordBlock: {
@@ -369,6 +373,7 @@ const DESCRIBED_TABLES = [
       flag('contributes_to_condition', 'Contributes to Condition'),
       confidence(0.5, oneTableConfidence(0.8)),
       reviewed(),
+      valueNotes(),
       created(),
     ],
     recordBlock: {
@@ -406,6 +411,7 @@ const DESCRIBED_TABLES = [
       col('discrepancies', 'textarea', { label: 'Discrepancies', ...oneTable({ keys: ['discrepancies'], reading: 'present' }) }),
       confidence(0.5, oneTableConfidence(0.8)),
       reviewed(),
+      valueNotes(),
       created(),
     ],
     recordBlock: {
@@ -449,6 +455,7 @@ const DESCRIBED_TABLES = [
       shownRead('expected_rtw_date', 'date', 'Expected RTW'),
       list('rtw_barriers', 'RTW Barriers'),
       reviewed(),
+      valueNotes(),
       created(),
     ],
     recordBlock: {
@@ -663,6 +670,7 @@ const DESCRIBED_TABLES = [
       flag('should_flag_for_review', 'Flag for Review', untoldInOneTable()),
       shownRead('flag_reason', 'textarea', 'Flag Reason', untoldInOneTable()),
       confidence(0.7, oneTableConfidence(0.8)),
+      valueNotes(),
       created(),
     ],
     recordBlock: {
@@ -698,7 +706,7 @@ const DESCRIBED_TABLES = [
       shownRead('procedure_description', 'text', 'Description', oneTableKeys('procedureDescription', 'serviceDescription', 'description')),
       list('diagnosis_codes', 'ICD Codes'),
       shownRead('units', 'number', 'Units'),
-      money('charge_amount', 'Charge', oneTableKeys('chargeAmount', 'billedAmount', 'amount')),
+      money('charge_amount', 'Charge', { ...oneTableKeys('chargeAmount', 'billedAmount', 'amount'), ...required }),
       money('allowed_amount', 'Allowed'),
       money('payment_amount', 'Paid', oneTableKeys('insurancePayment', 'paidAmount')),
       money('patient_responsibility', 'Patient Resp.'),

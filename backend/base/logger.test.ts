@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from './logger.js';
+import { Logger, valueShape } from './logger.js';
 
 let dir: string;
 beforeEach(() => {
@@ -78,5 +78,40 @@ describe('Logger entry format', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => logger.error('lost')).not.toThrow();
     expect(consoleError).toHaveBeenCalledWith('Failed to write to log file:', expect.anything());
+  });
+});
+
+describe('text of a record or a model answer', () => {
+  const parseFailure = (text: string) => {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      return error as Error;
+    }
+    throw new Error('parsed');
+  };
+
+  it.each([
+    ['a word', 'gabapentin 300 mg'],
+    ['JSON cut inside a record', '{"diagnosis": carpal tunnel syndrome, "plan": "gabapentin"}'],
+    ['quotes and an apostrophe', `{'diagnosis': "carpal" }`],
+  ])('a JSON failure over %s is logged by its kind, without the text it quotes', (_label, answer) => {
+    const logger = new Logger(dir);
+    const error = parseFailure(answer);
+    logger.error(`Could not read the answer: ${error.message}`, { error: error.message, failure: error });
+    const text = fs.readFileSync(logger.getErrorLogPath(), 'utf8');
+    expect(text).toMatch(/in JSON|is not valid JSON/);
+    expect(text).not.toMatch(/gabapentin|carpal/);
+  });
+
+  it.each([
+    ['carpal tunnel syndrome', '(string, 22 characters)'],
+    [['gabapentin'], '(list, 14 characters)'],
+    [{ dose: '300 mg' }, '(object, 17 characters)'],
+    [7, '(number)'],
+    [false, '(boolean)'],
+    [null, 'null'],
+  ])('a value %j is shown as %s', (value, shape) => {
+    expect(valueShape(value)).toBe(shape);
   });
 });

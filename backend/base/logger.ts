@@ -12,6 +12,28 @@ export type ConsoleLines = Pick<Console, 'log' | 'warn' | 'error'>;
 export const NO_CONSOLE_LINES: ConsoleLines = { log: () => {}, warn: () => {}, error: () => {} };
 export type LogContext = Record<string, unknown>;
 
+/** The JSON reader's failure quotes the text around where it stopped: `Unexpected token 'c', ..."agnosis": carpal tun"... is not valid JSON`. */
+const QUOTED_JSON_TEXT = /(Unexpected token )'[\s\S]{1,2}', (?:\.\.\.)?"[\s\S]*?"(?:\.\.\.)?( is not valid JSON)/g;
+
+/**
+ * `text` without the stretch of a model's answer (or of a record) that a JSON
+ * reader's failure quotes; the failure's kind stays.
+ */
+export function withoutQuotedText(text: string): string {
+  return text.includes('is not valid JSON') ? text.replace(QUOTED_JSON_TEXT, '$1(text not logged)$2') : text;
+}
+
+/**
+ * A value of a record or of a model's answer as a log entry may show it: its
+ * kind and size, never its text (which may be a patient's).
+ */
+export function valueShape(value: unknown): string {
+  if (value === null || value === undefined) return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return `(${typeof value})`;
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return `(${Array.isArray(value) ? 'list' : typeof value}, ${text.length} characters)`;
+}
+
 const ERROR_LEVELS: ReadonlySet<LogLevel> = new Set(['ERROR', 'CRITICAL']);
 
 /** JSON of a context record that never throws: cycles, BigInts and the like are written as text. */
@@ -24,7 +46,8 @@ function serialiseContext(context: LogContext): string {
       context,
       function (this: unknown, _key, value: unknown) {
         if (typeof value === 'bigint') return value.toString();
-        if (value instanceof Error) value = { message: value.message, stack: value.stack };
+        if (typeof value === 'string') return withoutQuotedText(value);
+        if (value instanceof Error) value = { message: withoutQuotedText(value.message), stack: withoutQuotedText(value.stack ?? '') };
         if (typeof value === 'object' && value !== null) {
           while (path.length > 0 && path[path.length - 1] !== this) path.pop();
           if (path.includes(value)) return '[Circular]';
@@ -73,7 +96,7 @@ export class Logger {
   }
 
   formatMessage(level: LogLevel, message: string, context?: LogContext): string {
-    const head = `[${new Date().toISOString()}] [${level}] ${message}\n`;
+    const head = `[${new Date().toISOString()}] [${level}] ${withoutQuotedText(message)}\n`;
     const hasFields = context !== undefined && context !== null && Object.keys(context).length > 0;
     return head + (hasFields ? serialiseContext(context) : '') + '\n';
   }

@@ -1,3 +1,4 @@
+import { PRIVATE_DIR_MODE } from '../../common/private-files.js';
 import { isBlank } from '../../common/values.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -256,7 +257,7 @@ export async function showCitationBoxes(
     logger.info('Rendering pages with citation boxes', { pages: pageNumbers.length });
 
     const root = context.tempRoot ?? os.tmpdir();
-    await fs.mkdir(root, { recursive: true });
+    await fs.mkdir(root, { recursive: true, mode: PRIVATE_DIR_MODE });
     tempDir = await fs.mkdtemp(path.join(root, `citations_${now()}_`));
 
     const annotatedPages: AnnotatedPage[] = [];

@@ -1,3 +1,4 @@
+import { PRIVATE_DIR_MODE } from '../../common/private-files.js';
 import { messageOf } from '../../common/error-message.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -56,7 +57,7 @@ export async function convertPdfPageToImage(context: PageImageContext, request: 
     }
 
     const root = context.tempRoot ?? os.tmpdir();
-    await fs.mkdir(root, { recursive: true });
+    await fs.mkdir(root, { recursive: true, mode: PRIVATE_DIR_MODE });
     tempDir = await fs.mkdtemp(path.join(root, `pdf_page_${now()}_${String(pageNumber).replace(/[^0-9A-Za-z.-]/g, '')}_`));
     const totalPages = await renderer.pageCount(pdfPath);
 

@@ -15,6 +15,7 @@ import {
 } from '../prompts-claims-intelligence/index.js';
 import { reduceContextForCI } from './context-reduction.js';
 import { findAnswerList } from '../llm/model-json.js';
+import type { KeptRow } from '../../common/kept-rows.js';
 import { columnSet } from '../../window-bridge/clinical-tables.js';
 
 type Row = Record<string, unknown>;
@@ -119,8 +120,8 @@ export const AGENTS: readonly AgentDefinition[] = [
       const procedures = inputText(db, caseId, ['treatments', 40, false, columnSet('treatments', 'procedures')]);
       return { prompt: extractProtocolCompliance(conditions, procedures, diagnosis), context: conditions };
     },
-    store(db, analysisId, answer, runId) {
-      db.addProtocolCompliance(analysisId, singleRecord(answer, 'protocol_compliance'), runId);
+    store(db, analysisId, answer, runId, unread) {
+      db.addProtocolCompliance(analysisId, singleRecord(answer, 'protocol_compliance'), runId, unread);
     },
   },
   {
@@ -281,7 +282,8 @@ export const CLAIMS_INTELLIGENCE_OPERATIONS = AGENTS.map((agent) => agent.operat
 /**
  * One run of an agent on an analysis: one model call tagged with the case,
  * the JSON cut out of the answer, its findings stored as one run (status
- * "completed"). Answers the parsed answer; any failure throws.
+ * "completed"). Answers the parsed answer and the findings of earlier runs
+ * that a reviewer edited, which stay in view; any failure throws.
  */
 export async function runAgent(
   db: CaseStore & ClinicalStore & ClaimsIntelligenceStore,
@@ -291,9 +293,9 @@ export async function runAgent(
   analysisId: string,
   diagnosis: string,
   unread?: UnreadNumber,
-): Promise<Row> {
+): Promise<{ answer: Row; kept: KeptRow[] }> {
   const { prompt, context } = agent.prompt(db, caseId, diagnosis);
   const answer: Row = await askForJson(extractEntities, { contextText: context, prompt, caseId, operationType: agent.operationType });
-  db.recordClaimsIntelligenceRun(analysisId, agent.key, (runId) => agent.store(db, analysisId, answer, runId, unread));
-  return answer;
+  const { kept } = db.recordClaimsIntelligenceRunKeeping(analysisId, agent.key, (runId) => agent.store(db, analysisId, answer, runId, unread));
+  return { answer, kept };
 }

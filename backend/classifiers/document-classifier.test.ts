@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toolOutput, type ToolOutput } from '../../test/support/tool-output.js';
 import { documentFromTerms } from '../../test/support/training-documents.js';
 import {
@@ -323,11 +323,25 @@ describe('answers and failures', () => {
   });
 
   it('a program that gives no answer in time is ended, and the next text starts it again', async () => {
-    const c = classifier({ program: DOUBLE, predictionTimeoutMs: 300 });
+    // The waits are the test's to end: a busy machine's slow program start is no time-out here.
+    const waits: { ms: number; end: () => void; cancelled: boolean }[] = [];
+    const predictionTimer = (ms: number, onTimeout: () => void) => {
+      const wait = { ms, end: onTimeout, cancelled: false };
+      waits.push(wait);
+      return () => void (wait.cancelled = true);
+    };
+    const c = classifier({ program: DOUBLE, predictionTimeoutMs: 300, predictionTimer });
     fs.writeFileSync(c.modelPath, JSON.stringify({ predictions: [['invoice', 0.9]], silentOn: 'HANG' }));
     await c.initialize();
-    await expect(c.classify('HANG here')).rejects.toThrow('Classification failed.');
+    const hung = c.classify('HANG here');
+    await vi.waitFor(() => expect(waits).toHaveLength(1));
+    waits[0].end();
+    await expect(hung).rejects.toThrow('Classification failed.');
     expect((await c.classify('amount due')).label).toBe('invoice');
+    expect(waits.map((w) => [w.ms, w.cancelled])).toEqual([
+      [300, true],
+      [300, true],
+    ]);
     c.close();
   });
 

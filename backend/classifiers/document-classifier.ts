@@ -264,13 +264,23 @@ export interface ClassifierOptions {
   bucket?: number;
   /** The longest wait for one prediction of the running program. */
   predictionTimeoutMs?: number;
+  /** Starts the wait of one prediction: calls `onTimeout` after `ms` unless the returned cancel is called first (a real timer by default). */
+  predictionTimer?: PredictionTimer;
   out?: Pick<Console, 'log' | 'error'>;
 }
+
+/** Starts a wait that calls `onTimeout` after `ms`; answers the function that cancels it. */
+export type PredictionTimer = (ms: number, onTimeout: () => void) => () => void;
+
+const realPredictionTimer: PredictionTimer = (ms, onTimeout) => {
+  const timer = setTimeout(onTimeout, ms);
+  return () => clearTimeout(timer);
+};
 
 interface WaitingPrediction {
   resolve: (line: string) => void;
   reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
+  cancelTimer: () => void;
 }
 
 /**
@@ -289,6 +299,7 @@ class RunningPredictor {
     private readonly program: string,
     args: readonly string[],
     private readonly timeoutMs: number,
+    private readonly startTimer: PredictionTimer = realPredictionTimer,
   ) {
     this.child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     this.child.stdout.setEncoding('utf8');
@@ -325,7 +336,7 @@ class RunningPredictor {
       this.pending = this.pending.slice(end + 1);
       const next = this.waiting.shift();
       if (!next) continue;
-      clearTimeout(next.timer);
+      next.cancelTimer();
       next.resolve(line);
     }
   }
@@ -334,7 +345,7 @@ class RunningPredictor {
     if (this.failure) return;
     this.failure = error;
     for (const next of this.waiting.splice(0)) {
-      clearTimeout(next.timer);
+      next.cancelTimer();
       next.reject(error);
     }
   }
@@ -343,11 +354,11 @@ class RunningPredictor {
   predict(line: string): Promise<string> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const cancelTimer = this.startTimer(this.timeoutMs, () => {
         this.fail(new Error(`${this.program} predict-prob gave no answer within ${this.timeoutMs} ms`));
         this.child.kill();
-      }, this.timeoutMs);
-      this.waiting.push({ resolve, reject, timer });
+      });
+      this.waiting.push({ resolve, reject, cancelTimer });
       this.child.stdin.write(`${line}\n`);
     });
   }
@@ -375,6 +386,7 @@ export class MedicalDocumentClassifier {
   private readonly library: FastTextLibrary;
   private readonly bucket: number | undefined;
   private readonly predictionTimeoutMs: number;
+  private readonly predictionTimer: PredictionTimer | undefined;
   private readonly out: Pick<Console, 'log' | 'error'>;
   /** Set once a model file is known to be there. */
   private model: string | null = null;
@@ -399,6 +411,7 @@ export class MedicalDocumentClassifier {
     this.library = options.library ?? fastTextLibrary;
     this.bucket = options.bucket;
     this.predictionTimeoutMs = options.predictionTimeoutMs ?? PREDICTION_TIMEOUT_MS;
+    this.predictionTimer = options.predictionTimer;
   }
 
   /** Runs one fastText command; a non-zero exit status fails it. */
@@ -522,7 +535,7 @@ export class MedicalDocumentClassifier {
   private predictor(k: number): RunningPredictor {
     let running = this.predictors.get(k);
     if (!running?.running) {
-      running = new RunningPredictor(this.program, ['predict-prob', this.modelPath, '-', String(k)], this.predictionTimeoutMs);
+      running = new RunningPredictor(this.program, ['predict-prob', this.modelPath, '-', String(k)], this.predictionTimeoutMs, this.predictionTimer);
       this.predictors.set(k, running);
     }
     return running;

@@ -40,11 +40,13 @@ describe('citation ids of a segment', () => {
   });
 
   it.each<[string, Record<string, unknown>, string[], string | undefined]>([
-    ['the page number before the citation', { pageNumber: '1' }, ['p2_para1'], 'a'],
+    ['the page number when one of its citations lies there', { pageNumber: '2' }, ['p1_para1', 'p2_para1'], 'b'],
+    ['its citation, not a page number none of its citations lies on', { pageNumber: '1' }, ['p2_para1'], 'b'],
+    ['the page number when it has no citation', { pageNumber: '1' }, [], 'a'],
     ['the first citation naming a page of the segment when the number is outside it', { pageNumber: 9 }, ['p3_para1', 'p2_para1'], 'b'],
     ['the first citation when there is no number', {}, ['p2_para1'], 'b'],
     ['no page when neither names one', { pageNumber: 'first' }, ['p3_para1'], undefined],
-  ])('places a row by %s', (_label, item, ids, pageId) => {
+  ])('places a row on %s', (_label, item, ids, pageId) => {
     expect(rowPage(item, ids, pages)?.page_id).toBe(pageId);
   });
 });

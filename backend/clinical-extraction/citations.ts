@@ -2,8 +2,9 @@
  * The citation ids and the page of an extracted row. A model names the
  * paragraphs that support an item by their chunk ids ("p3_para2"); an id is
  * kept only when it names a paragraph of the segment the answer was made
- * from. A row's page is the one its page number names; only when that is
- * missing or outside the segment does it come from its first kept id.
+ * from. A row's page is one its kept ids lie on (the one its page number
+ * names when an id lies there); a row without kept ids goes on the page its
+ * page number names.
  */
 import { readNumber } from '../database/values.js';
 import type { Logger } from '../base/logger.js';
@@ -102,17 +103,16 @@ export function checkedCitationIds(
 }
 
 /**
- * The page of `pages` a row goes on: the one its page number names, else
- * the one of its first citation id that names one; undefined when neither
- * does.
+ * The page of `pages` a row goes on. A row with citation ids goes on a page
+ * one of them lies on: the one its page number names when a citation lies
+ * there, else the page of its first citation that names one of `pages`. A
+ * row without citations goes on the page its page number names. Undefined
+ * when neither names one of `pages`.
  */
 export function rowPage<P extends PlacementPage>(item: Record<string, unknown>, citationIds: readonly string[], pages: readonly P[]): P | undefined {
   const pageNumber = itemPageNumber(item);
   const named = pageNumber === null ? undefined : pages.find((page) => page.page_number === pageNumber);
-  if (named) return named;
-  for (const id of citationIds) {
-    const cited = pages.find((page) => page.page_number === chunkPageNumber(id));
-    if (cited) return cited;
-  }
-  return undefined;
+  const cited = citationIds.map((id) => pages.find((page) => page.page_number === chunkPageNumber(id))).filter((page) => page !== undefined);
+  if (cited.length === 0) return named;
+  return named && cited.includes(named) ? named : cited[0];
 }

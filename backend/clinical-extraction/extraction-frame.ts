@@ -13,6 +13,7 @@
  * request fails only when no part sent to the model gave a readable answer,
  * or on a failure outside the per-item step.
  */
+import { MAX_IDS_PER_REQUEST, tooManyIds } from '../../common/input-bounds.js';
 import { DATABASE_CLOSED, type ExtractionRunStore, type OpenDatabase } from '../database/family-stores.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import type { Logger } from '../base/logger.js';
@@ -61,6 +62,7 @@ import {
 } from './segments.js';
 import { checkedCitationIds, itemPlacementPage, rowPage, segmentChunkIds } from './citations.js';
 import { findAnswerList, isRecord, parseModelAnswer } from '../llm/model-json.js';
+import type { UnreadValue } from '../../common/value-notes.js';
 
 export type ExtractionLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
@@ -158,7 +160,14 @@ export function failedPart(part: SegmentPart, failures: ReadonlyArray<{ error: s
 }
 
 export type ExtractionReply =
-  | ({ success: true; savedCount: number; segmentCount: number; failedSegments: FailedSegment[] } & Record<string, unknown>)
+  | ({
+      success: true;
+      savedCount: number;
+      segmentCount: number;
+      failedSegments: FailedSegment[];
+      /** The answers' values not stored as written (each named in its row's notes too). */
+      unreadValues?: UnreadValue[];
+    } & Record<string, unknown>)
   | { success: false; error: string; segmentCount?: number; failedSegments?: FailedSegment[] };
 
 function errorStack(error: unknown): string | undefined {
@@ -200,6 +209,7 @@ export function requestedSegmentIds(request: { segmentIds?: unknown } | null | u
   const ids = request?.segmentIds;
   if (ids === undefined || ids === null) return undefined;
   if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Error(SEGMENT_IDS_WRONG);
+  if (ids.length > MAX_IDS_PER_REQUEST) throw new Error(tooManyIds('segmentIds', ids.length));
   return ids as string[];
 }
 
@@ -328,7 +338,10 @@ function answerItems(variant: TableVariant, value: unknown, answerKeys: readonly
     variant.answerKey,
     answerKeys.filter((key) => key !== variant.answerKey),
   );
-  return list ? (list as AnswerItem[]) : `The answer's ${variant.answerKey} is not a list`;
+  if (list) return list as AnswerItem[];
+  return isRecord(value) && variant.answerKey in value
+    ? `The answer's ${variant.answerKey} is not a list`
+    : `The answer holds no list of ${variant.progressLabel} (it is in another form), so nothing of it was stored`;
 }
 
 /**
@@ -421,6 +434,7 @@ async function extractTable(
     }
 
     const results: unknown[] = [];
+    const unreadValues: UnreadValue[] = [];
     let savedCount = 0;
     let failedParts = 0;
     const bounds = requestAnswerBounds(services, variant.operationType);
@@ -441,7 +455,13 @@ async function extractTable(
         // without a page number in every table; a table cited by matching alone stores matched ids.
         const checkedIds = checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId: part.segmentId });
         const modelIds = variant.citationsByMatchingOnly ? [] : checkedIds;
-        const page = rowPage(item, checkedIds, partPages) ?? (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages));
+        const page =
+          rowPage(item, checkedIds, partPages) ??
+          (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages)) ??
+          // Neither its page number nor its citations name a page: the page whose paragraphs match it, within the part.
+          (variant.singleObject
+            ? undefined
+            : rowPage({}, autoMatchChunks(item, paragraphs.of(partPages.map((p) => p.page_number)), logger), partPages));
         if (!page) {
           unplaced++;
           logger.warn(`An item of segment ${part.segmentId} names no page of it and is not stored`, {
@@ -451,17 +471,22 @@ async function extractTable(
           continue;
         }
         try {
+          // The values not stored as written are named in the reply once their row is kept.
+          const heard: UnreadValue[] = [];
+          const section = `page ${page.page_number}`;
           const rowId = db.storeUnlessAlreadyStored(variant.target.table, () =>
             variant.save(db, { caseId, docId, pageId: page.page_id }, item, {
               pageType: page.page_type,
               segmentDocumentType: part.segment.documentType,
               providerSpecialty: document.provider_specialty,
+              note: (field, value, message) => heard.push({ field, value, message, section }),
             }),
           );
           if (rowId === null) {
             alreadyStored++;
             continue;
           }
+          unreadValues.push(...heard);
           const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, paragraphs.of([page.page_number]), logger);
           if (chunkIds.length > 0) {
             db.storeSourceChunkIds(variant.target.table, rowId, chunkIds, variant.target.hasUpdatedAt);
@@ -569,7 +594,7 @@ async function extractTable(
     if (segmentCount > 0 && failedParts === segmentCount && savedCount === 0) throw noReadableAnswer(failedSegments);
 
     const result = variant.singleObject ? (results[0] ?? null) : results;
-    return { success: true, [variant.resultKey]: result, savedCount, segmentCount, failedSegments };
+    return { success: true, [variant.resultKey]: result, savedCount, segmentCount, failedSegments, unreadValues };
   } catch (error) {
     const message = messageOf(error);
     logger.error(variant.failureMessage, { caseId, docId, error: message });

@@ -100,7 +100,7 @@ describe('messy answers on the per-table path', () => {
           units: 2,
           authorization_number: null,
           status: 'paid',
-          reviewer_notes: 'Not read as a number: balance = "see attached"',
+          reviewer_notes: 'Not stored as written: Balance "see attached" is not a number',
         },
       ],
     ],
@@ -169,7 +169,11 @@ describe('messy answers on the per-table path', () => {
       },
       'SELECT diagnosis_code, extraction_confidence, reviewer_notes FROM diagnoses ORDER BY diagnosis_code',
       [
-        { diagnosis_code: 'M54.5', extraction_confidence: null, reviewer_notes: 'Not read as a number: extraction_confidence = "high"' },
+        {
+          diagnosis_code: 'M54.5',
+          extraction_confidence: null,
+          reviewer_notes: 'Not stored as written: Extraction confidence "high" is not a number',
+        },
         { diagnosis_code: 'S39.012A', extraction_confidence: 0.85, reviewer_notes: null },
       ],
     ],
@@ -236,7 +240,13 @@ describe('messy answers on the all-tables path', () => {
       { ...OWNERS, page_id: 'page-2', symptom_name: 'Back pain', pain_scale: 7, reviewer_notes: null },
       { ...OWNERS, page_id: 'page-1', symptom_name: 'Stiffness', pain_scale: 7, reviewer_notes: null },
       { ...OWNERS, page_id: 'page-2', symptom_name: 'Numbness', pain_scale: 0, reviewer_notes: null },
-      { ...OWNERS, page_id: 'page-2', symptom_name: 'Ache', pain_scale: null, reviewer_notes: 'Not read as a number: pain_scale = "severe"' },
+      {
+        ...OWNERS,
+        page_id: 'page-2',
+        symptom_name: 'Ache',
+        pain_scale: null,
+        reviewer_notes: 'Not stored as written: Pain scale "severe" is not a number',
+      },
     ]);
     expect(logged('Dropped citation ids that name no paragraph of the segment')[0].context).toMatchObject({ dropped: ['p9_para9'] });
   });

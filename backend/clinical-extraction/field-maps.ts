@@ -5,15 +5,15 @@
  * one-table writer's named exceptions and readings), so both writers of a
  * table take the same column from the same key; the few columns computed
  * from the page or from other fields are set here, by name. The stored form
- * follows the column rules of the clinical storage (`insertClinicalRow`):
- * numbers read from their usual written forms, an unreadable one kept in the
- * row's notes, a list or record in a text column as JSON text. No value's
- * shape loses the row.
+ * follows the column rules of the clinical storage (`insertClinicalRow`, the
+ * grid's rules): numbers and dates in one form, a value the column cannot
+ * hold left empty and named in the row's notes, a list or record in a text
+ * column as JSON text. No value's shape loses the row.
  *
  * In the "first of" chains below a missing value, an empty text and `false`
  * (an answer's way of saying "none") count as absent; a number 0 is a value.
  */
-import { answerRow, insertClinicalRow } from '../database/families/clinical.js';
+import { answerRow, insertClinicalRow, type ValueNote } from '../database/families/clinical.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { clinicalTable, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
@@ -33,6 +33,8 @@ export interface RowSetting {
   pageType?: string | null;
   segmentDocumentType?: string | null;
   providerSpecialty?: string | null;
+  /** Told of each value not stored as written (the row's notes name it too). */
+  note?: ValueNote;
 }
 
 /** Stores one row of an answer item; answers the row's id. */
@@ -75,11 +77,11 @@ function describedRow(table: ClinicalTableName, id: string, ids: RowIds, item: A
  * row's timestamps take the column defaults.
  */
 function describedWriter(table: ClinicalTableName, stamped: boolean): RowWriter {
-  return (db, ids, item) => {
+  return (db, ids, item, setting) => {
     const id = uuidv4();
     const row = describedRow(table, id, ids, item);
     if (stamped) row.created_at = isoTimestamp();
-    insertClinicalRow(db, table, row);
+    insertClinicalRow(db, table, row, setting?.note);
     return id;
   };
 }
@@ -97,18 +99,23 @@ export const saveSummary: RowWriter = (db, ids, item, setting) => {
   const id = uuidv4();
   const keyPoints = item.keyPoints;
   const workRelevance = item.workRelevance;
-  insertClinicalRow(db, 'medical_summaries', {
-    ...describedRow('medical_summaries', id, ids, item),
-    // Computed columns: the page's own type when the answer names none, and the document's specialty.
-    document_type: firstPresent({ contentType: item.contentType, pageType: setting.pageType, segmentType: setting.segmentDocumentType }, [
-      'contentType',
-      'pageType',
-      'segmentType',
-    ]),
-    provider_specialty: absent(setting.providerSpecialty) ? null : setting.providerSpecialty,
-    has_objective_findings: Array.isArray(keyPoints) && keyPoints.length > 0 ? 1 : 0,
-    includes_work_restrictions: !absent(workRelevance) && workRelevance !== 'None noted' ? 1 : 0,
-  });
+  insertClinicalRow(
+    db,
+    'medical_summaries',
+    {
+      ...describedRow('medical_summaries', id, ids, item),
+      // Computed columns: the page's own type when the answer names none, and the document's specialty.
+      document_type: firstPresent({ contentType: item.contentType, pageType: setting.pageType, segmentType: setting.segmentDocumentType }, [
+        'contentType',
+        'pageType',
+        'segmentType',
+      ]),
+      provider_specialty: absent(setting.providerSpecialty) ? null : setting.providerSpecialty,
+      has_objective_findings: Array.isArray(keyPoints) && keyPoints.length > 0 ? 1 : 0,
+      includes_work_restrictions: !absent(workRelevance) && workRelevance !== 'None noted' ? 1 : 0,
+    },
+    setting.note,
+  );
   return id;
 };
 
@@ -118,30 +125,40 @@ function has(item: AnswerItem, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(item, key);
 }
 
-export const saveRiskFactor: RowWriter = (db, ids, item) => {
+export const saveRiskFactor: RowWriter = (db, ids, item, setting) => {
   const id = uuidv4();
   const presentKey = ['isPresent', 'present'].find((key) => has(item, key));
-  insertClinicalRow(db, 'risk_factors', {
-    ...describedRow('risk_factors', id, ids, item),
-    // Computed columns: the two flags are read by whether the answer has the key (a key holding null is off), on without it.
-    present: presentKey === undefined ? 1 : flagOf(item[presentKey]),
-    contributes_to_condition: has(item, 'contributesToCondition') ? flagOf(item.contributesToCondition) : 1,
-    manually_reviewed: 0,
-    created_at: isoTimestamp(),
-  });
+  insertClinicalRow(
+    db,
+    'risk_factors',
+    {
+      ...describedRow('risk_factors', id, ids, item),
+      // Computed columns: the two flags are read by whether the answer has the key (a key holding null is off), on without it.
+      present: presentKey === undefined ? 1 : flagOf(item[presentKey]),
+      contributes_to_condition: has(item, 'contributesToCondition') ? flagOf(item.contributesToCondition) : 1,
+      manually_reviewed: 0,
+      created_at: isoTimestamp(),
+    },
+    setting?.note,
+  );
   return id;
 };
 
-export const saveFunctionalAssessment: RowWriter = (db, ids, item) => {
+export const saveFunctionalAssessment: RowWriter = (db, ids, item, setting) => {
   const id = uuidv4();
   const lifting = item.liftingCapacity && typeof item.liftingCapacity === 'object' ? (item.liftingCapacity as AnswerItem) : {};
-  insertClinicalRow(db, 'functional_assessments', {
-    ...describedRow('functional_assessments', id, ids, item),
-    // Computed column: the lifting capacity's largest single lift when the answer gives no limit.
-    lifting_limit: firstPresent(item, ['liftingLimit'], firstPresent(lifting, ['maxSingleLift'])),
-    manually_reviewed: 0,
-    created_at: isoTimestamp(),
-  });
+  insertClinicalRow(
+    db,
+    'functional_assessments',
+    {
+      ...describedRow('functional_assessments', id, ids, item),
+      // Computed column: the lifting capacity's largest single lift when the answer gives no limit.
+      lifting_limit: firstPresent(item, ['liftingLimit'], firstPresent(lifting, ['maxSingleLift'])),
+      manually_reviewed: 0,
+      created_at: isoTimestamp(),
+    },
+    setting?.note,
+  );
   return id;
 };
 

@@ -95,6 +95,9 @@ describe('processMultiTableExtraction', () => {
       // the second diagnosis, the symptom, the treatment (its only id names no paragraph), the risk factor and the summary
       autoMatchedChunks: 5,
       alreadyStored: 0,
+      unreadValues: [],
+      // The mechanism and the functional assessment name no page and cite none: stored without one, marked for review.
+      unplaced: 2,
     });
 
     expect(
@@ -198,32 +201,38 @@ describe('processMultiTableExtraction', () => {
   it.each([
     [
       'a pain scale outside 0 to 10',
-      { symptoms: [{ symptomName: 'ache', painScale: 12 }] },
+      { symptoms: [{ symptomName: 'ache', painScale: 12, pageNumber: 1 }] },
       'SELECT pain_scale AS value, reviewer_notes AS notes FROM symptoms',
-      { value: null, notes: 'Not read as a number: pain_scale = 12' },
+      { value: null, notes: 'Not stored as written: Pain scale 12 is outside 0 to 10' },
     ],
     [
-      'an incident share over 100, noted beside the expert opinion',
+      'an incident share over 100, noted in the value notes, not beside the expert opinion',
       {
         diagnoses: [{ diagnosisName: 'Lumbar strain' }],
         causalityAssessments: [
           { diagnosisName: 'Lumbar strain', expertOpinion: 'work related', incidentContributionPercent: 150, preExistingContributionPercent: '20%' },
         ],
       },
-      'SELECT incident_contribution_percent AS value, pre_existing_contribution_percent AS other, expert_opinion AS notes FROM causality_assessments',
-      { value: null, other: 20, notes: 'work related\nNot read as a number: incident_contribution_percent = 150' },
+      'SELECT incident_contribution_percent AS value, pre_existing_contribution_percent AS other, expert_opinion AS opinion, value_notes AS notes FROM causality_assessments',
+      { value: null, other: 20, opinion: 'work related', notes: 'Not stored as written: Incident contribution percent 150 is outside 0 to 100' },
     ],
     [
       'a list in a text column',
-      { mmiAssessments: [{ mmiDate: ['2024-05-01'] }] },
-      'SELECT mmi_date AS value, reviewer_notes AS notes FROM mmi_assessments',
-      { value: '["2024-05-01"]', notes: null },
+      { mmiAssessments: [{ functionalCapacityAtMMI: ['light duty'] }] },
+      'SELECT functional_capacity_at_mmi AS value, reviewer_notes AS notes FROM mmi_assessments',
+      { value: '["light duty"]', notes: null },
     ],
     [
-      'disability days in words, noted beside the work status',
-      { functionalAssessments: [{ workStatus: 'off work', totalDisabilityDays: 'six weeks' }] },
-      'SELECT total_disability_days AS value, work_status AS notes FROM functional_assessments',
-      { value: null, notes: 'off work\nNot read as a number: total_disability_days = "six weeks"' },
+      'a list in a date column, left empty and named',
+      { mmiAssessments: [{ mmiDate: ['2024-05-01'] }] },
+      'SELECT mmi_date AS value, reviewer_notes AS notes FROM mmi_assessments',
+      { value: null, notes: 'Not stored as written: Mmi date "[\\"2024-05-01\\"]" is not a date: left empty' },
+    ],
+    [
+      'disability days in words, noted in the value notes, not in the work status',
+      { functionalAssessments: [{ workStatus: 'off work', totalDisabilityDays: 'six weeks', pageNumber: 1 }] },
+      'SELECT total_disability_days AS value, work_status AS status, value_notes AS notes FROM functional_assessments',
+      { value: null, status: 'off_work', notes: 'Not stored as written: Total disability days "six weeks" is not a number' },
     ],
   ] as const)('keeps the row with %s', async (_label, answer, sql, expected) => {
     const stats = await process(structuredClone(answer));

@@ -13,14 +13,15 @@
 import type { ClinicalStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
-import { insertAnswerRow, insertClinicalRow } from '../database/families/clinical.js';
+import { appendRowNote, insertAnswerRow, insertClinicalRow, ruledValues, type ValueNote } from '../database/families/clinical.js';
+import type { UnreadValue } from '../../common/value-notes.js';
 import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import { confidenceOr, isMissing, isoTimestamp, storedText } from '../database/values.js';
 import type { Logger } from '../base/logger.js';
 import { autoMatchChunks } from './auto-match-chunks.js';
 import type { AnalysisResultLike } from './citations.js';
 import { messageOf } from '../../common/error-message.js';
-import { checkedCitationIds, rowPage, segmentChunkIds } from './citations.js';
+import { checkedCitationIds, itemPageNumber, rowPage, segmentChunkIds } from './citations.js';
 import { flagOf, listText, type AnswerItem } from './field-maps.js';
 import { isRecord } from '../llm/model-json.js';
 import type { Pacer } from '../base/event-loop.js';
@@ -42,6 +43,10 @@ export interface MultiTableStats {
   autoMatchedChunks: number;
   /** Rows equal to rows stored before, which were not stored again. */
   alreadyStored: number;
+  /** The answer's values that were not stored as written, each named in its row's notes as well. */
+  unreadValues: UnreadValue[];
+  /** Rows stored without a page (no citation and no page number named one of the answer's pages), marked for review in their notes. */
+  unplaced: number;
 }
 
 export interface ValidationResult {
@@ -125,9 +130,35 @@ function withConfidence(item: AnswerItem): AnswerItem {
 }
 
 /** Inserts one row of an item by its table's description, as this writer reads it; `pageId` undefined leaves the page out. */
-function storeAnswer(run: Run, table: ClinicalTableName, item: AnswerItem, pageId: string | null | undefined): string {
+function storeAnswer(run: Run, table: ClinicalTableName, item: AnswerItem, pageId: string | null | undefined, note: ValueNote): string {
   const owners = pageId === undefined ? { case_id: run.caseId, doc_id: run.docId } : { case_id: run.caseId, doc_id: run.docId, page_id: pageId };
-  return insertAnswerRow(run.db, table, owners, withConfidence(item), 'allTables');
+  return insertAnswerRow(run.db, table, owners, withConfidence(item), 'allTables', note);
+}
+
+/**
+ * A row's notes collector: the values it was told of are named in the
+ * statistics only once the row is kept (a row equal to a stored one is
+ * taken back, and so are its notes).
+ */
+function rowNotes(table: string): { note: ValueNote; keep: (run: Run) => void } {
+  const heard: UnreadValue[] = [];
+  return {
+    note: (field, value, message) => heard.push({ field, value, message, section: table }),
+    keep: (run) => run.stats.unreadValues.push(...heard),
+  };
+}
+
+/** The note of a row stored without a page, for the reviewer to place it. */
+function unplacedNote(run: Run): string {
+  const numbers = run.pages.map((page) => page.page_number);
+  const range = numbers.length === 0 ? 'the answer' : `pages ${Math.min(...numbers)}-${Math.max(...numbers)}`;
+  return `Review: stored without a page; neither its citations nor its page number name a page of ${range}`;
+}
+
+/** Marks a row stored without a page for review, in its notes. */
+function markUnplaced(run: Run, table: string, keyColumn: string, id: string): void {
+  run.stats.unplaced += 1;
+  appendRowNote(run.db, table, keyColumn, id, unplacedNote(run));
 }
 
 function textOrNull(value: unknown): string | null {
@@ -140,6 +171,10 @@ export function validateExtractionResult(result: unknown): ValidationResult {
   const warnings: string[] = [];
   if (!isRecord(result)) {
     return { valid: false, errors: ['Extraction result must be an object'], warnings };
+  }
+  // An answer in another form is no "nothing found": an empty record says none, one without any of the lists fails.
+  if (Object.keys(result).length > 0 && ![...ANSWER_LISTS, 'documentSummary'].some((key) => key in result)) {
+    return { valid: false, errors: [`The answer holds none of the lists asked for (${ANSWER_LISTS.join(', ')})`], warnings };
   }
   for (const key of ANSWER_LISTS) {
     if (!Array.isArray(result[key])) {
@@ -205,7 +240,7 @@ interface CitedKind {
   logMessage: string;
   errorText: string;
   contextKey: string;
-  insert: (run: Run, item: AnswerItem, pageId: string | null) => string;
+  insert: (run: Run, item: AnswerItem, pageId: string | null, note: ValueNote) => string;
   /** Columns the row writer leaves out, written after the insert. */
   extra?: (item: AnswerItem) => Record<string, unknown>;
 }
@@ -219,7 +254,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting diagnosis: ',
     errorText: 'Diagnosis error: ',
     contextKey: 'diagnosis',
-    insert: (run, item, pageId) => storeAnswer(run, 'diagnoses', item, pageId),
+    insert: (run, item, pageId, note) => storeAnswer(run, 'diagnoses', item, pageId, note),
   },
   {
     list: 'symptoms',
@@ -229,7 +264,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting symptom: ',
     errorText: 'Symptom error: ',
     contextKey: 'symptom',
-    insert: (run, item, pageId) => storeAnswer(run, 'symptoms', item, pageId),
+    insert: (run, item, pageId, note) => storeAnswer(run, 'symptoms', item, pageId, note),
     extra: (item) => ({ resolution_date: plain(item, 'resolutionDate') }),
   },
   {
@@ -240,7 +275,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     logMessage: 'Error inserting treatment: ',
     errorText: 'Treatment error: ',
     contextKey: 'treatment',
-    insert: (run, item, pageId) => storeAnswer(run, 'treatments', item, pageId),
+    insert: (run, item, pageId, note) => storeAnswer(run, 'treatments', item, pageId, note),
   },
   {
     list: 'riskFactors',
@@ -251,7 +286,7 @@ const CITED_KINDS: readonly CitedKind[] = [
     errorText: 'Risk factor error: ',
     contextKey: 'risk',
     // The risk-factor writer takes no page and no documented date; both go in with the follow-up update.
-    insert: (run, item) => storeAnswer(run, 'risk_factors', item, undefined),
+    insert: (run, item, _pageId, note) => storeAnswer(run, 'risk_factors', item, undefined, note),
     extra: (item) => ({ documented_date: plain(item, 'documentedDate') }),
   },
 ];
@@ -262,7 +297,12 @@ function itemChunkIds(run: Run, kind: CitedKind, item: AnswerItem): { ids: strin
   if (given.length > 0) return { ids: given, matched: false };
   const name = textOrNull(item[kind.nameKey]);
   if (!run.analysis || name === null) return { ids: [], matched: false };
-  const ids = autoMatchChunks(name, run.analysis, run.logger);
+  // On the page the item names first, so a name written on several pages is cited where the item is.
+  const page = itemPageNumber(item);
+  const paragraphs = Array.isArray(run.analysis.paragraphs) ? run.analysis.paragraphs : [];
+  const onPage = page === null ? [] : paragraphs.filter((paragraph) => paragraph?.pageNumber === page);
+  const ids = onPage.length > 0 ? autoMatchChunks(name, { ...run.analysis, paragraphs: onPage }, run.logger) : [];
+  if (ids.length === 0) ids.push(...autoMatchChunks(name, run.analysis, run.logger));
   return { ids, matched: ids.length > 0 };
 }
 
@@ -271,9 +311,10 @@ function storeCited(run: Run, kind: CitedKind, item: unknown): void {
     if (!isRecord(item)) throw new TypeError('The item is not a record');
     const { ids, matched } = itemChunkIds(run, kind, item);
     const pageId = rowPageId(run, item, ids);
+    const notes = rowNotes(kind.table);
     // The page is part of what makes a row the same as a stored one, so it goes in before the check.
     const rowId = run.db.storeUnlessAlreadyStored(kind.table, () => {
-      const id = kind.insert(run, item, pageId);
+      const id = kind.insert(run, item, pageId, notes.note);
       if (kind.list === 'riskFactors' && pageId) run.db.updateTableRow(kind.table, kind.keyColumn, id, { page_id: pageId });
       return id;
     });
@@ -281,8 +322,13 @@ function storeCited(run: Run, kind: CitedKind, item: unknown): void {
       run.stats.alreadyStored += 1;
       return;
     }
+    notes.keep(run);
+    if (pageId === null && run.pages.length > 0) markUnplaced(run, kind.table, kind.keyColumn, rowId);
 
-    const updates: Record<string, unknown> = { ...(kind.extra?.(item) ?? {}) };
+    // The columns written after the insert are held to the same column rules; a value they refuse is named.
+    const extraNotes = rowNotes(kind.table);
+    const updates: Record<string, unknown> = ruledValues(run.db, kind.table, kind.extra?.(item) ?? {}, extraNotes.note);
+    extraNotes.keep(run);
     for (const [column, value] of Object.entries(updates)) {
       if (value === null) delete updates[column];
     }
@@ -324,18 +370,29 @@ function storeUncited(
 
 /** Inserts a mechanism of injury; false when an equal one was stored before. */
 function insertMechanism(run: Run, item: AnswerItem): boolean {
-  const id = run.db.storeUnlessAlreadyStored('mechanism_of_injury', () =>
-    storeAnswer(run, 'mechanism_of_injury', item, placementPageId(run, item, 'moi')),
-  );
-  return id !== null;
+  return insertPlaced(run, 'mechanism_of_injury', 'moi_id', item, 'moi');
+}
+
+/** Inserts a row of an uncited kind on its placement page (or none, marked for review); false when an equal one was stored before. */
+function insertPlaced(
+  run: Run,
+  table: 'mechanism_of_injury' | 'functional_assessments',
+  keyColumn: string,
+  item: AnswerItem,
+  contextKey: string,
+): boolean {
+  const pageId = placementPageId(run, item, contextKey);
+  const notes = rowNotes(table);
+  const id = run.db.storeUnlessAlreadyStored(table, () => storeAnswer(run, table, item, pageId, notes.note));
+  if (id === null) return false;
+  notes.keep(run);
+  if (pageId === null && run.pages.length > 0) markUnplaced(run, table, keyColumn, id);
+  return true;
 }
 
 /** Inserts a functional assessment; false when an equal one was stored before. */
 function insertFunctional(run: Run, item: AnswerItem): boolean {
-  const id = run.db.storeUnlessAlreadyStored('functional_assessments', () =>
-    storeAnswer(run, 'functional_assessments', item, placementPageId(run, item, 'assessment')),
-  );
-  return id !== null;
+  return insertPlaced(run, 'functional_assessments', 'assessment_id', item, 'assessment');
 }
 
 /** The id of the newest diagnosis of the case with exactly this name. */
@@ -357,34 +414,41 @@ function storeCausality(run: Run, item: unknown): void {
       return;
     }
     const now = isoTimestamp();
+    const notes = rowNotes('causality_assessments');
     const stored = run.db.storeUnlessAlreadyStored('causality_assessments', () => {
       const id = uuidv4();
-      insertClinicalRow(run.db, 'causality_assessments', {
-        causality_id: id,
-        case_id: run.caseId,
-        dx_id: dxId,
-        causality_opinion: item.causalityOpinion,
-        confidence_level: item.confidenceLevel,
-        temporal_relationship: item.temporalRelationship,
-        mechanism_consistent: flagOf(item.mechanismConsistent),
-        pre_existing_condition: flagOf(item.preExistingCondition),
-        alternative_causes: listText(item.alternativeCauses),
-        medical_literature_support: item.medicalLiteratureSupport,
-        expert_opinion: item.expertOpinion,
-        incident_contribution_percent: item.incidentContributionPercent,
-        pre_existing_contribution_percent: item.preExistingContributionPercent,
-        other_factors_contribution_percent: item.otherFactorsContributionPercent,
-        requires_expert_review: flagOf(item.requiresExpertReview),
-        final_determination: item.finalDetermination,
-        created_at: now,
-        updated_at: now,
-      });
+      insertClinicalRow(
+        run.db,
+        'causality_assessments',
+        {
+          causality_id: id,
+          case_id: run.caseId,
+          dx_id: dxId,
+          causality_opinion: item.causalityOpinion,
+          confidence_level: item.confidenceLevel,
+          temporal_relationship: item.temporalRelationship,
+          mechanism_consistent: flagOf(item.mechanismConsistent),
+          pre_existing_condition: flagOf(item.preExistingCondition),
+          alternative_causes: listText(item.alternativeCauses),
+          medical_literature_support: item.medicalLiteratureSupport,
+          expert_opinion: item.expertOpinion,
+          incident_contribution_percent: item.incidentContributionPercent,
+          pre_existing_contribution_percent: item.preExistingContributionPercent,
+          other_factors_contribution_percent: item.otherFactorsContributionPercent,
+          requires_expert_review: flagOf(item.requiresExpertReview),
+          final_determination: item.finalDetermination,
+          created_at: now,
+          updated_at: now,
+        },
+        notes.note,
+      );
       return id;
     });
     if (stored === null) {
       run.stats.alreadyStored += 1;
       return;
     }
+    notes.keep(run);
     run.stats.causalityAssessments += 1;
   } catch (error) {
     const message = messageOf(error);
@@ -395,27 +459,34 @@ function storeCausality(run: Run, item: unknown): void {
 
 /** Inserts an MMI assessment; false when an equal one was stored before. */
 function insertMmi(run: Run, item: AnswerItem): boolean {
+  const notes = rowNotes('mmi_assessments');
   const stored = run.db.storeUnlessAlreadyStored('mmi_assessments', () => {
     const id = uuidv4();
-    insertClinicalRow(run.db, 'mmi_assessments', {
-      mmi_id: id,
-      case_id: run.caseId,
-      mmi_reached: flagOf(item.mmiReached),
-      mmi_date: item.mmiDate,
-      symptom_plateau: flagOf(item.symptomPlateau),
-      treatment_plateau: flagOf(item.treatmentPlateau),
-      no_further_improvement_expected: flagOf(item.noFurtherImprovementExpected),
-      functional_capacity_at_mmi: item.functionalCapacityAtMMI,
-      permanent_restrictions: listText(item.permanentRestrictions),
-      permanent_impairment_rating: item.permanentImpairmentRating,
-      future_medical_needs: listText(item.futureMedicalNeeds),
-      ongoing_treatment_required: flagOf(item.ongoingTreatmentRequired),
-      determination_basis: item.determinationBasis,
-      reviewer_notes: item.reviewerNotes,
-      created_at: isoTimestamp(),
-    });
+    insertClinicalRow(
+      run.db,
+      'mmi_assessments',
+      {
+        mmi_id: id,
+        case_id: run.caseId,
+        mmi_reached: flagOf(item.mmiReached),
+        mmi_date: item.mmiDate,
+        symptom_plateau: flagOf(item.symptomPlateau),
+        treatment_plateau: flagOf(item.treatmentPlateau),
+        no_further_improvement_expected: flagOf(item.noFurtherImprovementExpected),
+        functional_capacity_at_mmi: item.functionalCapacityAtMMI,
+        permanent_restrictions: listText(item.permanentRestrictions),
+        permanent_impairment_rating: item.permanentImpairmentRating,
+        future_medical_needs: listText(item.futureMedicalNeeds),
+        ongoing_treatment_required: flagOf(item.ongoingTreatmentRequired),
+        determination_basis: item.determinationBasis,
+        reviewer_notes: item.reviewerNotes,
+        created_at: isoTimestamp(),
+      },
+      notes.note,
+    );
     return id;
   });
+  if (stored !== null) notes.keep(run);
   return stored !== null;
 }
 
@@ -430,18 +501,22 @@ function summaryTexts(summary: AnswerItem): string[] {
 
 function storeSummary(run: Run, summary: AnswerItem): void {
   try {
+    const notes = rowNotes('medical_summaries');
     const summaryId = run.db.storeUnlessAlreadyStored('medical_summaries', () =>
-      run.db.addMedicalSummary(
-        run.caseId,
-        run.docId,
+      insertAnswerRow(
+        run.db,
+        'medical_summaries',
+        { case_id: run.caseId, doc_id: run.docId, page_id: basePage(run) },
         { ...withConfidence(summary), documentCompleteness: 'complete', timelineCategory: 'medical_treatment' },
-        basePage(run),
+        undefined,
+        notes.note,
       ),
     );
     if (summaryId === null) {
       run.stats.alreadyStored += 1;
       return;
     }
+    notes.keep(run);
 
     if (run.analysis) {
       // The model's own ids for the summary are not used: they are matched from its texts.
@@ -499,6 +574,8 @@ function emptyStats(): MultiTableStats {
     errors: [],
     autoMatchedChunks: 0,
     alreadyStored: 0,
+    unreadValues: [],
+    unplaced: 0,
   };
 }
 
@@ -583,7 +660,7 @@ export async function processMultiTableExtraction(
       stats.causalityAssessments +
       stats.mmiAssessments +
       stats.documentSummary;
-    logger.info('Multi-table extraction completed', { caseId, docId, stats: { ...stats, totalItems } });
+    logger.info('Multi-table extraction completed', { caseId, docId, stats: { ...stats, unreadValues: stats.unreadValues.length, totalItems } });
   } catch (error) {
     const message = messageOf(error);
     logger.error('Fatal error in multi-table extraction processing', { error: message, caseId, docId });

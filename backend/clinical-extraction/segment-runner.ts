@@ -7,7 +7,8 @@
  * "length") keeps its whole items, and the rest of its pages (from the page
  * it had reached, when the caller can tell) are asked again in two halves,
  * down to a bounded depth; what is still cut off there, or cannot be read,
- * is reported with its pages.
+ * is reported with its pages. An answer longer than the output limit lets a
+ * model write is not read, and its pages are asked again in halves the same way.
  */
 import { mapSettledInOrder } from '../llm/concurrency.js';
 import { askModel, CUT_OFF_ANSWER, type ModelReply } from '../llm/json-answer.js';
@@ -108,9 +109,16 @@ async function askRange(options: PartRunOptions, part: SegmentPart, depth: numbe
     out.push({ ...range, kind: 'call-failed', error: messageOf(error) });
     return;
   }
-  // An answer no model could have written within its output limit is not read at all (nor asked again).
+  // An answer longer than a model can write within its output limit is not read: its pages are asked
+  // again in two halves, as the rest of a cut-off answer is, and fail as too long only at the last depth.
   if (options.bounds && typeof reply.text === 'string' && reply.text.length > options.bounds.maxCharacters) {
-    out.push({ ...range, kind: 'too-long', error: tooLongError('characters', reply.text.length, options.bounds) });
+    const error = tooLongError('characters', reply.text.length, options.bounds);
+    if (depth >= MAX_REASK_DEPTH || part.pages.length === 1) {
+      out.push({ ...range, kind: 'too-long', error });
+      return;
+    }
+    const middle = Math.ceil(part.pages.length / 2);
+    for (const half of [part.pages.slice(0, middle), part.pages.slice(middle)]) await askRange(options, options.narrow(part, half), depth + 1, out);
     return;
   }
 

@@ -11,8 +11,10 @@
  */
 import type { DatabaseHost } from './table-family.js';
 import { AUTHORIZATION_STATUSES, CLAIM_STATUSES } from './families/health-insurance.js';
+import { CLAIMS_INTELLIGENCE_LISTED } from './families/claims-intelligence-lists.js';
 import {
   AnswerValueError,
+  answerDate,
   answerNumber,
   fieldLabel,
   isMissing,
@@ -22,7 +24,8 @@ import {
   type NumberColumn,
   type TimeUnit,
 } from './values.js';
-import { isImpossibleDate } from '../base/date-text.js';
+import { isImpossibleDate, readDateText, type DateOrder } from '../base/date-text.js';
+import { CLINICAL_TABLES } from '../../window-bridge/clinical-tables.js';
 
 /** What one column holds beyond its SQL type. */
 export interface ColumnRule {
@@ -33,7 +36,15 @@ export interface ColumnRule {
   listed?: readonly string[];
   /** True when the schema itself refuses a value outside `listed`; else such a value is kept and flagged. */
   listedByCheck?: boolean;
-  /** A date column: a text that names a day its month does not have is refused. */
+  /** True when a value outside `listed` leaves the column empty (a model's answer) rather than being kept as written. */
+  listedOnly?: boolean;
+  /** Other words for listed values ("paid_in_full" for "paid"), by their folded form. */
+  synonyms?: Readonly<Record<string, string>>;
+  /**
+   * A date column: a text that names one day is stored as its year-month-day
+   * ("31/12/2023" is "2023-12-31"); one that names a day its month does not
+   * have is refused, and so is a model's text that names no date at all.
+   */
   date?: boolean;
 }
 
@@ -54,11 +65,52 @@ const NON_NEGATIVE_AMOUNTS: ReadonlySet<string> = new Set([
 /** Day and week columns that may be below 0 (a variance runs either way). */
 const SIGNED_DURATIONS: ReadonlySet<string> = new Set(['variance_days']);
 
+/**
+ * Score columns whose scale no CHECK constraint gives, by table: the scale
+ * the prompt names, which is also the score's range ("52/70" is 52).
+ */
+const SCORE_SCALES: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  ime_pain_disability_index: { total_score: 70 },
+};
+
 /** Status columns whose listed values no CHECK constraint holds. */
 const LISTED_STATUSES: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   prior_authorizations: { auth_status: AUTHORIZATION_STATUSES },
   claim_adjudication: { claim_status: CLAIM_STATUSES },
+  // The claims-intelligence agents' levels, statuses and types.
+  ...CLAIMS_INTELLIGENCE_LISTED,
 };
+
+/**
+ * The clinical select columns whose value counts in totals and filters (a
+ * bill's status, a work status): a value outside the grid's options is not
+ * stored but named to the reviewer. The words the extraction prompts ask for
+ * are read as the option they mean ("paid_in_full" is "paid"). The other
+ * select columns keep a model's word as written.
+ */
+const CLINICAL_SELECTS: Readonly<Record<string, Readonly<Record<string, { synonyms: Readonly<Record<string, string>> }>>>> = {
+  medical_bills: {
+    status: {
+      synonyms: {
+        paid_in_full: 'paid',
+        partially_paid: 'pending',
+        unpaid: 'pending',
+        pending_insurance: 'pending',
+        disputed: 'appealed',
+        in_collections: 'other',
+      },
+    },
+  },
+  functional_assessments: { work_status: { synonyms: { light_duty: 'modified_duty', restricted_duty: 'modified_duty', full: 'full_duty' } } },
+};
+
+function selectOptions(table: string, column: string): readonly string[] | undefined {
+  const description = CLINICAL_TABLES.find((entry) => entry.table === table);
+  return description?.columns.find((entry) => entry.column === column)?.options;
+}
+
+/** Columns that hold a fraction from 0 to 1 (a confidence). */
+const FRACTION_COLUMNS: ReadonlySet<string> = new Set(['extraction_confidence']);
 
 /** The unit a column counts in, from its name ("duration_days", "days_since_injury", "actual_duration_weeks"). */
 function unitOf(column: string): TimeUnit | undefined {
@@ -99,20 +151,29 @@ export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string
     const rule: ColumnRule = { column: name };
     const sqlType = type.toUpperCase();
     if (pk === 0 && (sqlType === 'INTEGER' || sqlType === 'REAL')) {
-      const range = ranges.get(name);
+      const scale = SCORE_SCALES[tableName]?.[name];
+      const range = ranges.get(name) ?? (scale === undefined ? undefined : ([0, scale] as [number, number]));
       const unit = unitOf(name);
       rule.number = {
         field: name,
         integer: sqlType === 'INTEGER',
-        ...(range ? { min: range[0], max: range[1], whole: sqlType === 'INTEGER' } : {}),
+        // A count of days in an INTEGER column is whole: "3.5 weeks" is refused, not stored as 24.5 days.
+        ...(sqlType === 'INTEGER' && (range || unit === 'days') ? { whole: true } : {}),
+        ...(range ? { min: range[0], max: range[1] } : {}),
+        ...(FRACTION_COLUMNS.has(name) && sqlType === 'REAL' ? { min: 0, max: 1 } : {}),
+        // A REAL quantity without a range reads "1/2" as 0.5; a score column reads n/m only on its own scale.
+        ...(sqlType === 'REAL' && !range && !FRACTION_COLUMNS.has(name) ? { fractions: true } : {}),
         ...(unit ? { unit, nonNegative: !SIGNED_DURATIONS.has(name) } : {}),
         ...(NON_NEGATIVE_AMOUNTS.has(name) ? { nonNegative: true } : {}),
       };
     }
     const checked = lists.get(name);
     const declared = LISTED_STATUSES[tableName]?.[name];
+    const selected = CLINICAL_SELECTS[tableName]?.[name];
+    const options = selected && selectOptions(tableName, name);
     if (checked) Object.assign(rule, { listed: checked, listedByCheck: true });
     else if (declared) rule.listed = declared;
+    else if (selected && options) Object.assign(rule, { listed: options, listedOnly: true, synonyms: selected.synonyms });
     if (sqlType === 'TEXT' && isDateColumn(name)) rule.date = true;
     rules.set(name, rule);
   }
@@ -141,40 +202,98 @@ function numberValue(rule: NonNullable<ColumnRule['number']>, value: unknown, re
  * A reviewer's value for a column, as the column keeps it: a number column
  * gets the number the text means ("1,234.50" is 1234.5, "7/10" on a scale
  * of 10 is 7, "6 weeks" in a days column is 42), nothing for an empty text
- * or "N/A"; a status its listed form ("DENIED" is "denied"). Any value the
+ * or "N/A"; a status its listed form ("DENIED" is "denied"); a date the
+ * year-month-day of the day it names ("31/12/2023" is "2023-12-31"). Any value the
  * column cannot hold is refused with an `AnswerValueError` in the
  * reviewer's words; other values pass unchanged.
  */
 export function enteredValue(rule: ColumnRule | undefined, value: unknown): unknown {
+  return ruledValue(rule, value, 'entered');
+}
+
+/**
+ * The value by the column's rule, for a reviewer's entry or a model's answer:
+ * the two differ only in a date column's text that names no date, which a
+ * reviewer may keep there ("ongoing") and an answer may not.
+ */
+function ruledValue(rule: ColumnRule | undefined, value: unknown, from: 'entered' | 'answered'): unknown {
   if (rule === undefined || isMissing(value)) return value;
   const refuse = (message: string): never => {
     throw new AnswerValueError(message);
   };
   if (rule.number) return numberValue(rule.number, value, refuse);
   if (rule.listed && typeof value === 'string' && value.trim() !== '') {
-    const listed = listedValue(value, rule.listed);
+    if (rule.listedOnly && NO_DATE_TEXTS.has(value.trim().toLowerCase())) return null;
+    const listed = listedValue(value, rule.listed, rule.synonyms);
     if (typeof listed === 'string' && rule.listed.includes(listed)) return listed;
     refuse(`${fieldLabel(rule.column)} "${value}" is not one of ${listedText(rule.listed)}`);
   }
-  if (rule.date && typeof value === 'string' && isImpossibleDate(value))
-    refuse(`${fieldLabel(rule.column)} "${value}" is not a date: that month has no such day`);
+  if (rule.date && typeof value === 'string') return dateValue(rule.column, value, refuse, from === 'answered');
   return value;
 }
 
+/** Texts that stand for "no date given" in a date column. */
+const NO_DATE_TEXTS = new Set(['', 'n/a', 'na', 'none', 'null', 'unknown', 'not documented', 'not reported', 'not available', 'not stated', '-']);
+
+/** A month and a year without a day ("Mar 2023", "March, 2023"), or a year alone: kept as written, since it names no one day. */
+const NO_DAY = /^(?:[A-Za-z]{3,9}\.?,?\s+\d{4}|\d{4}|\d{1,2}\/\d{4})$/;
+/** An ISO 8601 date-time ("2024-03-21T10:30:00Z", "2024-03-21 10:30:00"): a stamp the system writes, kept as it is. */
+const DATE_TIME_STAMP = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The year-month-day text of the one day a text names, or null when it names none ("ongoing", "Mar 2023", "13/31/2023"). */
+export function dayText(text: string, order: DateOrder = 'month-first'): string | null {
+  const trimmed = text.trim();
+  if (NO_DAY.test(trimmed)) return null;
+  const date = readDateText(trimmed, order);
+  if (date === null) return null;
+  return `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
 /**
- * A model answer's value for a column, by the same rules as a reviewer's:
+ * A date column's value: the year-month-day of the day the text names, a
+ * time of day after it dropped; null for a text that says none was given
+ * ("N/A"); a month without a day as written, and so is a reviewer's or the
+ * system's date-time stamp (an answer's is the day it names). A day its
+ * month does not have is refused, and so is a text that names no date when
+ * `namesDate` (a model's answer); a reviewer's such text is kept.
+ */
+function dateValue(column: string, value: string, refuse: (message: string) => never, namesDate: boolean): string | null {
+  const trimmed = value.trim();
+  if (NO_DATE_TEXTS.has(trimmed.toLowerCase())) return null;
+  if (NO_DAY.test(trimmed)) return trimmed;
+  // A reviewer's (or the system's) stamp keeps its time; an answer's date-time is the day it names.
+  if (DATE_TIME_STAMP.test(trimmed) && !namesDate) return trimmed;
+  const day = dayText(DATE_TIME_STAMP.test(trimmed) ? trimmed.slice(0, 10) : trimmed);
+  if (day !== null) return day;
+  if (isImpossibleDate(trimmed)) refuse(`${fieldLabel(column)} "${value}" is not a date: that month has no such day`);
+  return namesDate ? refuse(`${fieldLabel(column)} "${value}" is not a date`) : value;
+}
+
+/**
+ * A model answer's value for a column, by the same rules as a reviewer's
+ * (and a date as the year-month-day it names, see `answerDate`):
  * where a reviewer's value would be refused, the column is left empty (or a
  * status that no constraint lists is kept as written) and `note` hears the
  * message, for the reply to name it. A value out of a column's range is left
  * empty too, so one bad value does not lose the rest of the answer.
  */
 export function answeredValue(rule: ColumnRule | undefined, value: unknown, note: (message: string) => void): unknown {
+  // A model's date is stored as the year-month-day of the one day it names; any other text is left empty and named.
+  if (rule?.date && typeof value === 'string') {
+    const date = answerDate(value, rule.column);
+    if (date.reason) note(date.reason);
+    return date.value;
+  }
   try {
-    return enteredValue(rule, value);
+    return ruledValue(rule, value, 'answered');
   } catch (error) {
     if (!(error instanceof AnswerValueError)) throw error;
     note(error.message);
-    if (rule?.listed && !rule.listedByCheck && !rule.number) return value;
+    if (rule?.listed && !rule.listedByCheck && !rule.listedOnly && !rule.number) return value;
     return null;
   }
 }

@@ -112,6 +112,7 @@ describe('updateTableRow', () => {
   it.each([
     ['a field to change', { diagnosis_name: 'Edited' }],
     ['only its own key sent back', { dx_id: 'no-such-row' }],
+    ['no field of the table', { not_a_column: 'x' }],
   ])('refuses a key that no row has (%s) with "not found"', (_label, updates) => {
     const before = rowCounts(db);
     expect(() => db.updateTableRow('diagnoses', 'dx_id', 'no-such-row', updates)).toThrow(/^The diagnoses row to change was not found/);

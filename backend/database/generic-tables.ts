@@ -123,6 +123,23 @@ export function referenceRefusal(host: DatabaseHost, tableName: string, row: Rea
   return null;
 }
 
+/** Owners that the window's grouping of tables does not name: a page belongs to its document. */
+const OWNER_COLUMNS: Readonly<Record<string, string>> = { document_pages: 'doc_id' };
+const OWNER_WORDS: Readonly<Record<string, string>> = { case_id: 'case', analysis_id: 'analysis', report_id: 'IME report', doc_id: 'document' };
+
+/** The column that names the row's owner (case, analysis, report or document), when the table has one apart from its key. */
+function rowOwnerColumn(table: string, columns: readonly ColumnInfo[]): string | null {
+  const owner = Object.hasOwn(OWNER_COLUMNS, table) ? OWNER_COLUMNS[table] : ownerColumn(table);
+  const column = columns.find((c) => c.name === owner);
+  return column && column.pk === 0 ? owner : null;
+}
+
+/** The refusal of a new row that names no owner: no case, analysis or report would ever show it. */
+export function ownerRequired(table: string, owner: string): Error {
+  const words = OWNER_WORDS[owner] ?? spaced(owner);
+  return new Error(`A new row of ${spaced(table)} needs the ${words} it belongs to (${spaced(owner)}); nothing was added.`);
+}
+
 /** The table's one primary-key column. */
 export function primaryKeyColumn(columns: readonly ColumnInfo[], tableName: string): string {
   const keys = columns.filter((c) => c.pk > 0);
@@ -234,7 +251,10 @@ export const genericTableOperations = {
       names.push('created_at');
       values.push(isoTimestamp());
     }
-    const refused = referenceRefusal(this, table, Object.fromEntries(names.map((name, i) => [name, values[i]])));
+    const row = Object.fromEntries(names.map((name, i) => [name, values[i]]));
+    const owner = rowOwnerColumn(table, columns);
+    if (owner && (isMissing(row[owner]) || row[owner] === '')) throw ownerRequired(table, owner);
+    const refused = referenceRefusal(this, table, row);
     if (refused) throw refused;
     this.db
       .prepare(`INSERT INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
@@ -293,8 +313,9 @@ export const genericTableOperations = {
     // written before the rules held, so an edit of one cell is never refused for another.
     const current = this.db.prepare(`SELECT * FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(key)} = ? LIMIT 1`).get(keyValue) as
       Record<string, unknown> | undefined;
+    if (current === undefined) throw rowNotFound(table, 'change');
     const unchangedOrEntered = (field: string, value: unknown): unknown =>
-      current !== undefined && Object.is(current[field], value) ? value : enteredValue(rules.get(field), value);
+      Object.is(current[field], value) ? value : enteredValue(rules.get(field), value);
     const assignments: string[] = [];
     const values: unknown[] = [];
     const changed: Record<string, unknown> = {};
@@ -328,10 +349,7 @@ export const genericTableOperations = {
     const refused = referenceRefusal(this, table, changed);
     if (refused) throw refused;
     if (stampsUpdate) assignments.push('updated_at = CURRENT_TIMESTAMP');
-    if (assignments.length === 0) {
-      if (current === undefined) throw rowNotFound(table, 'change');
-      return 0;
-    }
+    if (assignments.length === 0) return 0;
     const changes = this.db
       .prepare(`UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${quoteIdentifier(key)} = ?`)
       .run(...values, keyValue).changes;

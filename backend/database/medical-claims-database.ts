@@ -7,7 +7,7 @@ import type { CredentialSeal } from '../security/credential-seal.js';
 import type { ConsoleLines } from '../base/logger.js';
 import { casesDocumentsFamily, casesDocumentsOperations } from './families/cases-documents.js';
 import { clinicalFamily } from './families/clinical-schema.js';
-import { clinicalOperations } from './families/clinical.js';
+import { clinicalOperations, normaliseStoredDates } from './families/clinical.js';
 import { causationFamily, causationOperations } from './families/causation.js';
 import { healthInsuranceFamily, healthInsuranceOperations } from './families/health-insurance.js';
 import { imeFamily, imeOperations } from './families/ime.js';
@@ -144,6 +144,12 @@ export class MedicalClaimsDatabase implements DatabaseHost, OpenDatabase {
     }
     const moved = moveLayoutResultsOutOfDocumentRows(this.db);
     if (moved > 0) this.console?.log(`✓ Layout results of ${moved} documents moved out of the document rows`);
+    try {
+      const dated = normaliseStoredDates(this.db);
+      if (dated > 0) this.console?.log(`✓ ${dated} stored dates written as year-month-day`);
+    } catch (err) {
+      this.console?.error('Stored dates not rewritten (non-critical):', messageOf(err));
+    }
     // After the added columns: a file of an earlier build gets its scope columns first.
     for (const statement of rowIdentityIndexes()) {
       try {

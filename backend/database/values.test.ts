@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  answerDate,
+  answerFraction,
+  answerList,
   answerNumber,
   type NumberColumn,
   decimalText,
   fromFlag,
+  listedOrNamed,
   listedValue,
   orderByDateText,
   isoTimestamp,
@@ -238,5 +242,72 @@ describe('listed values and model dates', () => {
     ];
     expect(orderByDateText(rows, 'date').map((r) => r.id)).toEqual(['c', 'e', 'a', 'f', 'b', 'd']);
     expect(orderByDateText(rows, 'date', 'earliest').map((r) => r.id)).toEqual(['f', 'a', 'c', 'e', 'b', 'd']);
+  });
+});
+
+describe("an answer's dates, lists, shares and listed values", () => {
+  it.each<[unknown, string | null, boolean]>([
+    ['03/14/2024 10:30 AM', '2024-03-14', false],
+    ['5th September 2023', '2023-09-05', false],
+    ['20/11/2023', '2023-11-20', false],
+    ['2 Oct 2023', '2023-10-02', false],
+    ['2024-03-14T23:30:00Z', '2024-03-14', false],
+    ['N/A', null, true],
+    ['180 days from 04/02/2024', null, true],
+    ['13/31/2023', null, true],
+    ['March 2024', null, true],
+    ['', null, false],
+    [null, null, false],
+  ])('the date %j is stored as %j (named: %s)', (value, stored, named) => {
+    const read = answerDate(value, 'mmi_date');
+    expect(read.value).toBe(stored);
+    expect(read.reason !== undefined).toBe(named);
+  });
+
+  it.each<[unknown, unknown]>([
+    ['Smoker, Off work 27 weeks', ['Smoker', 'Off work 27 weeks']],
+    ['- PT\n- NSAIDs; rest', ['PT', 'NSAIDs', 'rest']],
+    ['Billed $1,250 twice', ['Billed $1,250 twice']],
+    ['["a","b"]', ['a', 'b']],
+    [['kept'], ['kept']],
+  ])('the list %j is %j', (value, list) => {
+    expect(answerList(value)).toEqual(list);
+  });
+
+  it.each<[unknown, number | null, boolean]>([
+    ['80%', 0.8, false],
+    [0.85, 0.85, false],
+    ['0.5', 0.5, false],
+    [80, null, true],
+    ['high', null, true],
+    ['N/A', null, false],
+  ])('the share %j is %j (named: %s)', (value, stored, named) => {
+    expect(answerFraction(value, 'confidence')).toMatchObject({ value: stored, unread: named });
+  });
+
+  it.each<[string, readonly string[], unknown]>([
+    ['High', ['LOW', 'MEDIUM', 'HIGH'], 'HIGH'],
+    ['HIGH ', ['LOW', 'MEDIUM', 'HIGH'], 'HIGH'],
+    ['under_treated', ['COMPLIANT', 'UNDER_TREATED'], 'UNDER_TREATED'],
+    ['Undertreated', ['COMPLIANT', 'UNDER_TREATED'], 'UNDER_TREATED'],
+    ['Significantly Extended', ['EXTENDED', 'SIGNIFICANTLY_EXTENDED'], 'SIGNIFICANTLY_EXTENDED'],
+    ['Severe', ['LOW', 'MEDIUM', 'HIGH'], 'Severe'],
+  ])('the listed value %j is %j', (value, listed, stored) => {
+    expect(listedValue(value, listed)).toBe(stored);
+  });
+
+  it('a synonym names a listed value only among the lists that hold it', () => {
+    const synonyms = { moderate: 'MEDIUM' };
+    expect(listedOrNamed('Moderate', ['LOW', 'MEDIUM', 'HIGH'], 'level', undefined, synonyms)).toBe('MEDIUM');
+    const named: string[] = [];
+    expect(listedOrNamed('Moderate', ['ROUTINE', 'URGENT'], 'urgency', (_f, _v, reason) => named.push(reason ?? ''), synonyms)).toBe('Moderate');
+    expect(named).toEqual(['Urgency "Moderate" is not one of ROUTINE or URGENT: kept as written']);
+  });
+
+  it.each<[string, NumberColumn, number]>([
+    ['52/70', { field: 'total_score', min: 0, max: 70, whole: true }, 52],
+    ['1/2', { field: 'tobacco_packs_per_day', fractions: true }, 0.5],
+  ])('the score or quantity %j reads %j', (value, column, n) => {
+    expect(answerNumber(value, column)).toEqual({ value: n, unread: false });
   });
 });

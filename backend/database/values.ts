@@ -7,7 +7,7 @@
 import { isMissing } from '../../common/values.js';
 import { fieldLabel } from '../../common/display-values.js';
 import type { UnreadValue } from '../../common/value-notes.js';
-import { readDateText } from '../base/date-text.js';
+import { isImpossibleDate, readDateText, type DateOrder } from '../base/date-text.js';
 
 export { fieldLabel, isMissing };
 
@@ -109,6 +109,10 @@ export interface NumberColumn {
   unit?: TimeUnit;
   /** An amount or a count that cannot be below 0: a negative value is refused and named to the reviewer. */
   nonNegative?: boolean;
+  /** The scale a score is written on when the schema gives no range ("52/70" on a scale of 70 is 52). */
+  scale?: number;
+  /** A quantity that a fraction of whole numbers may give ("1/2" pack a day is 0.5). */
+  fractions?: boolean;
 }
 
 /** An answer value that its number column cannot hold; the message names the field, the value and the allowed range. */
@@ -183,7 +187,14 @@ type TextReading = { value: number } | { reason: 'none' | 'several' | 'range' | 
  */
 function numberInText(text: string, column: NumberColumn): TextReading {
   const fraction = FRACTION.exec(text);
-  if (fraction) return column.max !== undefined && Number(fraction[2]) === column.max ? { value: Number(fraction[1]) } : { reason: 'fraction' };
+  if (fraction) {
+    const [top, bottom] = [Number(fraction[1]), Number(fraction[2])];
+    if ((column.max !== undefined && bottom === column.max) || (column.scale !== undefined && bottom === column.scale)) return { value: top };
+    if (column.fractions && column.max === undefined && column.scale === undefined && /^\d+\s*\/\s*\d+$/.test(text) && bottom > 0) {
+      return { value: top / bottom };
+    }
+    return { reason: 'fraction' };
+  }
   if (RANGE.test(text)) return { reason: 'range' };
   const written = text.replace(DECIMAL_COMMA, (_all, before: string, whole: string, part: string) => `${before}${whole.replace(/\./g, '')}.${part}`);
   const tokens = [...written.matchAll(NUMBER_TOKEN)];
@@ -212,7 +223,7 @@ function unreadReason(value: unknown, column: NumberColumn, reading: Exclude<Tex
     case 'several':
       return `${head} holds more than one number`;
     case 'fraction':
-      return `${head} is not a score${column.max === undefined ? '' : ` out of ${column.max}`}`;
+      return `${head} is not a score${column.max === undefined ? (column.scale === undefined ? '' : ` out of ${column.scale}`) : ` out of ${column.max}`}`;
     case 'unit':
       return reading.detail === 'days' && column.unit === 'weeks'
         ? `${head} is not a whole number of weeks`
@@ -263,6 +274,92 @@ export function answerNumber(value: unknown, column: NumberColumn): AnswerNumber
   return { value: n, unread: false };
 }
 
+/** A date column's value read from an answer: the year-month-day, or null; `reason` names a text that gave none. */
+export interface AnswerDate {
+  value: string | null;
+  reason?: string;
+}
+
+const YEAR_MONTH_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+const MONTH_ALONE = /^[A-Za-z]{3,9}\.?,?\s+\d{4}$/;
+
+/** A local day as its year-month-day text. */
+function dayText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * The value a model's answer gives for a date column, as the year-month-day
+ * of the one day its text names: "03/14/2024 10:30 AM", "5th September 2023"
+ * and "20/11/2023" are "2024-03-14", "2023-09-05" and "2023-11-20" (numbers
+ * that could each be the month are read in `order`); a date-time keeps the
+ * day it is written with. Nothing given is null. A text that names no one
+ * day ("N/A", "180 days from 04/02/2024", "March 2024", an impossible
+ * "13/31/2023") is null with `reason`, the reviewer's message naming it.
+ */
+export function answerDate(value: unknown, field: string, order: DateOrder = 'month-first'): AnswerDate {
+  if (isMissing(value) || value === false) return { value: null };
+  const label = fieldLabel(field);
+  if (typeof value !== 'string')
+    return { value: null, reason: `${label} ${shown(typeof value === 'object' ? JSON.stringify(value) : value)} is not a date: left empty` };
+  const text = value.trim();
+  if (text === '') return { value: null };
+  const iso = YEAR_MONTH_DAY.exec(text);
+  if (iso) {
+    const day = `${iso[1]}-${iso[2]}-${iso[3]}`;
+    if (readDateText(day) !== null) return { value: day };
+  }
+  if (MONTH_ALONE.test(text)) return { value: null, reason: `${label} ${shown(value)} names a month, not one day: left empty` };
+  const date = readDateText(text, order);
+  if (date !== null && !Number.isNaN(date.getTime())) return { value: dayText(date) };
+  if (ABSENT_TEXTS.has(text.toLowerCase())) return { value: null, reason: `${label} ${shown(value)} names no date: left empty` };
+  if (isImpossibleDate(text)) return { value: null, reason: `${label} ${shown(value)} is not a date: that month has no such day; left empty` };
+  return { value: null, reason: `${label} ${shown(value)} is not a date: left empty` };
+}
+
+/**
+ * A list column's value from an answer: a list as it is; a text that holds a
+ * JSON list, its items; any other text split into its items at line breaks,
+ * semicolons and commas ("Smoker, Off work 27 weeks" is two items; the comma
+ * of "1,250" is no break), bullets dropped; an empty text none. Any other
+ * value is returned as it is.
+ */
+export function answerList(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const text = value.trim();
+  if (text === '') return [];
+  if (text.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      // Not JSON: split as plain text.
+    }
+  }
+  return text
+    .split(/\r?\n|;|,(?!\d{3}(?!\d))/)
+    .map((item) => item.replace(/^\s*(?:[-*•]|\d+[.)])\s+/, '').trim())
+    .filter((item) => item !== '');
+}
+
+/**
+ * A value of a column that holds a share from 0 to 1 (a confidence): a
+ * number or numeric text as it is, a percentage ("80%", "80 %") as its
+ * fraction (0.8). Anything outside 0 to 1 (80 without its "%", "high") is
+ * null and unread, with the reviewer's message.
+ */
+export function answerFraction(value: unknown, field: string): AnswerNumber {
+  if (isMissing(value) || value === false || (typeof value === 'string' && value.trim() === '')) return { value: null, unread: false };
+  const label = fieldLabel(field);
+  const percent = typeof value === 'string' ? /^([+-]?(?:\d+(?:\.\d+)?|\.\d+))\s*%$/.exec(value.trim()) : null;
+  const n = percent ? Number(percent[1]) / 100 : typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (typeof value === 'string' && ABSENT_TEXTS.has(value.trim().toLowerCase())) return { value: null, unread: false };
+  if (!Number.isFinite(n)) return { value: null, unread: true, reason: `${label} ${shown(value)} is not a number from 0 to 1: left empty` };
+  if (n < 0 || n > 1) return { value: null, unread: true, reason: `${label} ${shown(value)} is outside 0 to 1: left empty` };
+  return { value: n, unread: false };
+}
+
 /**
  * Told of an answer value that gives no number its column can hold; the
  * column stays empty. `reason` is the reviewer's message ("Expected days
@@ -297,13 +394,29 @@ export function unreadCollector(log: UnreadNumber = () => {}): { unread: UnreadN
  */
 export function listedValue(value: unknown, listed: readonly string[], synonyms: Readonly<Record<string, string>> = {}): unknown {
   if (typeof value !== 'string') return value;
-  const key = value
-    .trim()
-    .toLowerCase()
-    .replace(/[\s-]+/g, '_');
-  const found = listed.find((entry) => entry.toLowerCase() === key);
+  const folded = (text: string) =>
+    text
+      .trim()
+      .toLowerCase()
+      .replace(/[\s-]+/g, '_');
+  const key = folded(value);
+  // Both sides folded alike, so a listed value with a hyphen ("pre-existing") names itself.
+  const found = listed.find((entry) => folded(entry) === key);
   if (found !== undefined) return found;
-  return Object.hasOwn(synonyms, key) ? synonyms[key] : value;
+  if (Object.hasOwn(synonyms, key)) return synonyms[key];
+  // Written without its separators ("Undertreated", "off protocol", "Significantly-Extended").
+  const bare = key.replace(/[^a-z0-9]/g, '');
+  const joined = bare === '' ? undefined : listed.find((entry) => entry.toLowerCase().replace(/[^a-z0-9]/g, '') === bare);
+  return joined ?? value;
+}
+
+/**
+ * The synonyms that name one of a column's listed values: one map of synonyms
+ * may serve columns of several lists ("moderate" is MEDIUM among levels and
+ * nothing among urgencies).
+ */
+export function synonymsOf(listed: readonly string[], synonyms: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  return Object.fromEntries(Object.entries(synonyms).filter(([, target]) => listed.includes(target)));
 }
 
 /** Listed values as a message names them: "pending, approved, denied or appealed". */
@@ -317,8 +430,14 @@ export function listedText(values: readonly string[]): string {
  * written and told to `unread` with the reviewer's message, for the reply to
  * name it (counts by status would miss it in silence).
  */
-export function listedOrNamed(value: unknown, listed: readonly string[], field: string, unread?: UnreadNumber): unknown {
-  const stored = listedValue(value, listed);
+export function listedOrNamed(
+  value: unknown,
+  listed: readonly string[],
+  field: string,
+  unread?: UnreadNumber,
+  synonyms: Readonly<Record<string, string>> = {},
+): unknown {
+  const stored = listedValue(value, listed, synonymsOf(listed, synonyms));
   if (typeof stored === 'string' && stored.trim() !== '' && !listed.includes(stored)) {
     unread?.(field, value, `${fieldLabel(field)} ${shown(value)} is not one of ${listedText(listed)}: kept as written`);
   }

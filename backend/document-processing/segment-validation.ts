@@ -214,7 +214,7 @@ async function verifyCandidate(
     try {
       verification = parseVerificationResponse(answer);
     } catch (error) {
-      logger.error('[Layer 3] Failed to parse LLM verification response', { error: messageOf(error), response: answer.slice(0, 500) });
+      logger.error('[Layer 3] Failed to parse LLM verification response', { error: messageOf(error), responseLength: answer.length });
       throw error;
     }
     if (verification.is_single_document) {

@@ -23,6 +23,8 @@ describe('cellText', () => {
       'No lifting over 15 lb, No repetitive bending',
     ],
     ['a code', 'partially_paid', { field: 'v', type: 'select' }, 'Partially paid'],
+    ['a code-like text typed in a free-text field', 'modified_duty', { field: 'v', type: 'text' }, 'modified_duty'],
+    ['JSON text typed in a free-text field', '{"a":1}', { field: 'v', type: 'text' }, '{"a":1}'],
     ['a chunk id is no code', 'p1_para2', { field: 'v' }, 'p1_para2'],
     ['broken list text', '[oops', { field: 'v', type: 'array' }, '[oops'],
     ['confidence', 0.876, { field: 'extraction_confidence', type: 'number' }, '88%'],

@@ -1,4 +1,4 @@
-import { displayText } from '../../common/display-values.js';
+import { columnText } from '../../common/display-values.js';
 
 /** One column of an exported grid, as the window sends it. */
 export interface ExportColumn {
@@ -56,7 +56,7 @@ function percentText(value: unknown): string {
 /**
  * The text written for one cell of an export. Flags read "Yes"/"No", dates
  * month/day/year, lists their items joined by ", ", codes ("modified_duty")
- * their words, and the extraction confidence a whole percentage. A number 0 is a value and is
+ * their words in a column that holds codes (free text as typed), and the extraction confidence a whole percentage. A number 0 is a value and is
  * written as "0"; only an absent or empty value leaves the cell empty.
  */
 export function cellText(row: Record<string, unknown>, column: ExportColumn, target: 'sheet' | 'pdf' = 'sheet'): string {
@@ -73,8 +73,8 @@ export function cellText(row: Record<string, unknown>, column: ExportColumn, tar
   } else if (column.field === 'extraction_confidence') {
     text = percentText(value);
   } else {
-    // A list kept as JSON text is written as its items and a code as words; the stored value is unchanged.
-    text = typeof value === 'string' || typeof value === 'object' ? displayText(value) : plainText(value);
+    // A list kept as JSON text is written as its items, and a code as words in a column that holds codes; the stored value is unchanged.
+    text = typeof value === 'string' || typeof value === 'object' ? columnText(value, column) : plainText(value);
   }
   return text;
 }

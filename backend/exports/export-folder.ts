@@ -39,13 +39,13 @@ export function chooseExportFolder(db: CaseStore, caseId: string | null | undefi
 }
 
 /**
- * The folder `parts` inside the user's documents folder, made when missing:
- * the documents folder as usual, the folders below it owner-only. Gives the
- * folder's path.
+ * The folder `parts` inside the user's documents folder, made when missing,
+ * owner-only: the documents folder too when Quillmark makes it (one that is
+ * there is left as the user keeps it). Gives the folder's path.
  */
 export function makeDocumentsFolder(documentsDir: string, ...parts: string[]): string {
   const dir = path.join(documentsDir, ...parts);
-  fs.mkdirSync(documentsDir, { recursive: true });
+  fs.mkdirSync(documentsDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }

@@ -5,10 +5,10 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { readExportRows, readExportSource, type ExportSource } from './export-rows.js';
+import { readExportRows, readExportSource } from './export-rows.js';
 import { writeGridExport } from './grid-export.js';
 import { CELL_TEXT_LIMIT, DATE_FORMAT, MONEY_FORMAT, PERCENT_FORMAT } from './sheet-cells.js';
-import { BILL_EXPORT_COLUMNS, BILL_SEARCH_COLUMNS, chargeCents, insertBills, PROVIDERS, serviceDay } from '../../test/support/bill-rows.js';
+import { BILL_EXPORT_COLUMNS, chargeCents, insertBills, serviceDay } from '../../test/support/bill-rows.js';
 import { insertCase } from '../../test/support/case-rows.js';
 import { sheetsAsCsv } from '../../test/support/office-suite.js';
 
@@ -31,8 +31,15 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const bySource = (fields: Partial<ExportSource> = {}) =>
-  readExportRows(db, caseId, readExportSource({ tableName: 'medical_bills', primaryKey: 'bill_id', searchColumns: BILL_SEARCH_COLUMNS, ...fields }));
+const byKeys = (rowIds: string[], ownerId: string = caseId) =>
+  readExportRows(db, ownerId, readExportSource({ tableName: 'medical_bills', primaryKey: 'bill_id', rowIds }));
+
+/** The bills' keys as a grid sorted by service day shows them (ties in insertion order). */
+const inDayOrder = (direction: 'asc' | 'desc' = 'asc') =>
+  ids
+    .map((id, i) => ({ id, day: serviceDay(i) }))
+    .sort((a, b) => (direction === 'asc' ? a.day.localeCompare(b.day) : b.day.localeCompare(a.day)))
+    .map(({ id }) => id);
 
 const column = (field: string) => BILL_EXPORT_COLUMNS.findIndex((c) => c.field === field) + 1;
 
@@ -43,38 +50,23 @@ async function openSheet(file: string): Promise<ExcelJS.Worksheet> {
 }
 
 describe('the rows of an export', () => {
-  const ascending = [{ field: 'service_date_from', direction: 'asc' as const }];
+  it.each<[string, string[], string[]]>([
+    ['in the order of their keys', ['bill-0000005', 'bill-0000001', 'bill-0000003'], ['bill-0000005', 'bill-0000001', 'bill-0000003']],
+    ['a key named twice once, a key of no row not at all', ['bill-0000002', 'bill-9999999', 'bill-0000002'], ['bill-0000002']],
+    ['none for no keys', [], []],
+  ])('%s', (_name, keys, expected) => {
+    expect(byKeys(keys).map((row) => row.bill_id)).toEqual(expected);
+  });
 
-  it.each<[string, Partial<ExportSource>, (all: string[]) => string[]]>([
-    ['the whole table, in the loaded order (newest first)', {}, (all) => [...all].reverse()],
-    ['a search over every column', { searchText: '王小明' }, (all) => all.filter((_id, i) => PROVIDERS[i % PROVIDERS.length] === '王小明').reverse()],
-    [
-      'a filter and the sort',
-      { filters: { status: { operator: 'equals', value: 'denied' } }, sort: ascending },
-      (all) =>
-        all
-          .map((id, i) => ({ id, i }))
-          .filter(({ i }) => i % 4 === 2)
-          .sort((a, b) => serviceDay(a.i).localeCompare(serviceDay(b.i)) || b.i - a.i)
-          .map(({ id }) => id),
-    ],
-    ['the flagged rows', { quickFilter: 'flagged', flaggedIds: ['bill-0000003', 'bill-0000001'] }, () => ['bill-0000003', 'bill-0000001']],
-    ['the low-confidence rows', { quickFilter: 'low-confidence' }, () => []],
-    [
-      'the selection, in the grid order',
-      { selectedIds: ['bill-0000001', 'bill-0000009', 'bill-0000005'], sort: [{ field: 'bill_id', direction: 'asc' }] },
-      () => ['bill-0000001', 'bill-0000005', 'bill-0000009'],
-    ],
-  ])('%s', (_name, fields, expected) => {
-    expect(bySource(fields).map((row) => row.bill_id)).toEqual(expected(ids));
+  it("reads only the owner's rows", () => {
+    expect(byKeys(['bill-0000001'], insertCase(db))).toEqual([]);
   });
 
   it.each([
     ['no table', {}, 'no table'],
-    ['an unknown table', { tableName: 'no_such_table', primaryKey: 'id' }, 'Unknown or inaccessible table'],
-    ['no key field', { tableName: 'medical_bills' }, 'key field'],
-    ['a sort in no known direction', { tableName: 'medical_bills', primaryKey: 'bill_id', sort: [{ field: 'units', direction: 'up' }] }, 'sort'],
-    ['an unknown quick filter', { tableName: 'medical_bills', primaryKey: 'bill_id', quickFilter: 'mine' }, 'quick filter'],
+    ['an unknown table', { tableName: 'no_such_table', primaryKey: 'id', rowIds: [] }, 'Unknown or inaccessible table'],
+    ['no key field', { tableName: 'medical_bills', rowIds: [] }, 'key field'],
+    ['keys that are no list of texts', { tableName: 'medical_bills', primaryKey: 'bill_id', rowIds: [1, 2] }, 'rowIds'],
   ])('refuses %s', (_name, source, message) => {
     expect(() => readExportRows(db, caseId, readExportSource(source))).toThrow(message);
   });
@@ -82,7 +74,7 @@ describe('the rows of an export', () => {
 
 describe('the spreadsheet, as a reviewer reads it', () => {
   it('holds every row with amounts, counts and confidences as numbers and service days as dates, in the grid order', async () => {
-    const rows = bySource({ sort: [{ field: 'service_date_from', direction: 'asc' }] });
+    const rows = byKeys(inDayOrder('asc'));
     const result = await writeGridExport(dir, { data: rows, format: 'excel', filename: 'medical_bills', columns: BILL_EXPORT_COLUMNS }, NOW);
     expect(result).toMatchObject({ rowCount: BILLS, cutCells: 0 });
     const sheet = await openSheet(result.path);
@@ -114,7 +106,7 @@ describe('the spreadsheet, as a reviewer reads it', () => {
   });
 
   it('sums and sorts in LibreOffice: the total of the charges, and the days in date order', async () => {
-    const rows = bySource({ sort: [{ field: 'service_date_from', direction: 'desc' }] }).slice(0, 60);
+    const rows = byKeys(inDayOrder('desc').slice(0, 60));
     const result = await writeGridExport(dir, { data: rows, format: 'excel', filename: 'office', columns: BILL_EXPORT_COLUMNS }, NOW);
     // A reviewer adds a total under the charges and a sorted copy of the days, then reads what the office suite computes.
     const workbook = new ExcelJS.Workbook();
@@ -162,7 +154,7 @@ function pdfPages(file: string): string[] {
 
 describe('the PDF, as a reviewer reads it', () => {
   it('prints names in any script in embedded fonts', async () => {
-    const rows = bySource({ sort: [{ field: 'bill_id', direction: 'asc' }] }).slice(0, 12);
+    const rows = byKeys(ids.slice(0, 12));
     const columns = BILL_EXPORT_COLUMNS.filter((c) => ['bill_number', 'provider_name', 'charge_amount'].includes(c.field));
     const { path: file } = await writeGridExport(dir, { data: rows, format: 'pdf', filename: 'medical_bills', columns }, NOW);
     const text = pdfPages(file).join('\n');

@@ -99,7 +99,7 @@ describe('criteria drawn by the model from the case', () => {
       request: 'extract-exposure-assessment',
       answer: { exposureAgent: 'Keyboard work', strengthRating: 'HIGH', literatureSupport: 'NIOSH 1997' },
       key: 'exposure',
-      stored: { exposure_agent: 'Keyboard work', strength_rating: 'HIGH', literature_support: '"NIOSH 1997"' },
+      stored: { exposure_agent: 'Keyboard work', strength_rating: 'HIGH', literature_support: '["NIOSH 1997"]' },
       inPrompt: 'No industrial hygiene reports available.',
       maxTokens: 2048,
     },
@@ -482,5 +482,110 @@ describe('medical literature', () => {
     });
     expect((await call('search-literature', { diagnosis: 'carpal', exposure: '', keywords: 'operators' })).results).toHaveLength(1);
     expect((await call('get-literature-stats')).stats).toMatchObject({ total: 3, supporting: 1 });
+  });
+});
+
+describe('criterion values read by their meaning', () => {
+  it.each([
+    [
+      'latency in weeks, a date written day-first, a rating in words and red flags as comma text',
+      {
+        exposureStartDate: '06/03/2017',
+        firstSymptomDate: '20/11/2017',
+        daysOfLatency: '6 weeks',
+        temporalConsistency: 'Strong',
+        redFlags: 'Smoker, Off work 27 weeks',
+      },
+      {
+        exposure_start_date: '2017-06-03',
+        first_symptom_date: '2017-11-20',
+        days_of_latency: 42,
+        temporal_consistency_rating: 'STRONG',
+        red_flags: '["Smoker","Off work 27 weeks"]',
+      },
+      [],
+    ],
+    [
+      'a latency in months and a date that names no day',
+      { exposureStartDate: 'N/A', daysOfLatency: '3 months', temporalConsistency: 'moderate' },
+      { exposure_start_date: null, days_of_latency: null, temporal_consistency_rating: 'MODERATE' },
+      ['exposureStartDate', 'daysOfLatency'],
+    ],
+  ])('%s', async (_label, answer, stored, named) => {
+    const analysisId = await newAnalysis();
+    live.gateway.reply(chatReply(messy(answer)));
+    const reply = await call('extract-temporal-relationship', { caseId, analysisId, diagnosis: 'Carpal tunnel syndrome' });
+    expect(reply.success).toBe(true);
+    expect((reply.unreadValues ?? []).map((value: any) => value.field)).toEqual(named);
+    expect((await analysis(analysisId)).temporal).toMatchObject(stored);
+    if (stored.days_of_latency === 42) {
+      // The apportionment is told the latency in days.
+      live.gateway.reply(
+        chatReply('{"temporalPoints": 20, "exposurePoints": 20, "doseResponsePoints": 10, "literaturePoints": 5, "alternativeImpact": 5}'),
+      );
+      await call('calculate-apportionment', { analysisId, diagnosis: 'd', exposure: 'e' });
+      expect(asked().at(-1)!.prompt).toMatch(/"days_of_latency": ?42/);
+    }
+  });
+
+  it.each([
+    ['extract-temporal-relationship', '{}'],
+    ['extract-exposure-assessment', 'Nothing to report. {"exposure": {}}'],
+    ['extract-biological-plausibility', '{"mechanism": "", "supportingStudies": []}'],
+  ])('%s answered %s is a failure of the criterion, and no empty row becomes the one the apportionment reads', async (request, answer) => {
+    const analysisId = await newAnalysis();
+    live.gateway.reply(chatReply(answer));
+    const reply = await call(request, { caseId, analysisId, diagnosis: 'd', exposure: 'e' });
+    expect(reply).toMatchObject({ success: false, error: expect.stringMatching(/^The answer gives none of the .* values: nothing was stored$/) });
+    const read = await analysis(analysisId);
+    expect([read.temporal, read.exposure, read.plausibility]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('a null point refuses the apportionment and the overall stays', async () => {
+    const analysisId = await newAnalysis();
+    live.gateway.reply(
+      chatReply('{"temporalPoints": 20, "exposurePoints": 20, "doseResponsePoints": 20, "literaturePoints": 10, "alternativeImpact": 0}'),
+    );
+    await call('calculate-apportionment', { analysisId, diagnosis: 'd', exposure: 'e' });
+    live.gateway.reply(
+      chatReply('{"temporalPoints": 20, "exposurePoints": 20, "doseResponsePoints": null, "literaturePoints": 0, "alternativeImpact": 0}'),
+    );
+    expect(await call('calculate-apportionment', { analysisId, diagnosis: 'd', exposure: 'e' })).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Dose response points is empty (null)'),
+    });
+    expect((await analysis(analysisId)).overall_causation_percentage).toBe(88);
+  });
+});
+
+describe("a reviewer's criterion rows on a re-run", () => {
+  it('an edited criterion row stays the reading the analysis shows and the apportionment is told; the reply names it', async () => {
+    const analysisId = await newAnalysis();
+    live.gateway.reply(chatReply(messy({ daysOfLatency: 171, temporalConsistency: 'WEAK' })));
+    await call('extract-temporal-relationship', { caseId, analysisId, diagnosis: 'd' });
+    const edited = (await analysis(analysisId)).temporal.temporal_id;
+    h.db.updateTableRow('temporal_relationships', 'temporal_id', edited, { temporal_consistency_rating: 'STRONG', days_of_latency: 60 });
+
+    live.gateway.reply(chatReply(messy({ daysOfLatency: 171, temporalConsistency: 'WEAK' })));
+    const again = await call('extract-temporal-relationship', { caseId, analysisId, diagnosis: 'd' });
+    expect(again).toMatchObject({ success: true, keptRows: [{ id: edited, reason: 'edited by a reviewer', section: 'temporal_relationships' }] });
+    expect((await analysis(analysisId)).temporal).toMatchObject({ temporal_id: edited, days_of_latency: 60, temporal_consistency_rating: 'STRONG' });
+    live.gateway.reply(
+      chatReply('{"temporalPoints": 20, "exposurePoints": 20, "doseResponsePoints": 10, "literaturePoints": 5, "alternativeImpact": 5}'),
+    );
+    await call('calculate-apportionment', { analysisId, diagnosis: 'd', exposure: 'e' });
+    expect(asked().at(-1)!.prompt).toMatch(/"days_of_latency": ?60/);
+  });
+
+  it('an edited alternative cause stays beside the causes of the new run', async () => {
+    const analysisId = await newAnalysis();
+    live.gateway.reply(chatReply(messy({ alternativeCauses: [{ causeName: 'Diabetes' }, { causeName: 'Hobby' }] })));
+    await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
+    const [diabetes] = (await analysis(analysisId)).alternativeCauses;
+    h.db.updateTableRow('alternative_causes', 'alt_cause_id', diabetes.alt_cause_id, { notes: 'HbA1c 9.1: reviewer' });
+    live.gateway.reply(chatReply(messy({ alternativeCauses: [{ causeName: 'Obesity' }] })));
+    const again = await call('extract-alternative-causes', { caseId, analysisId, diagnosis: 'd' });
+    expect(again.keptRows).toEqual([expect.objectContaining({ id: diabetes.alt_cause_id })]);
+    expect((await analysis(analysisId)).alternativeCauses.map((c: any) => c.cause_name)).toEqual(['Diabetes', 'Obesity']);
   });
 });

@@ -2,8 +2,11 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { FieldRecord } from '../database/families/record-fields.js';
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
-import { isMissing, unreadCollector } from '../database/values.js';
+import { valueShape } from '../base/logger.js';
+import { isMissing, unreadCollector, type UnreadNumber } from '../database/values.js';
+import { CRITERION_ANSWER_KEYS } from '../database/families/causation.js';
 import type { UnreadValue } from '../../common/value-notes.js';
+import type { KeptRow } from '../../common/kept-rows.js';
 import { importLiteratureFile } from '../literature-database.js';
 import { AnswerFormFailure, askForJson } from '../llm/json-answer.js';
 import { findAnswerList, isRecord } from '../llm/model-json.js';
@@ -31,6 +34,13 @@ export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extrac
 /** An answer value that stands for "nothing": absent, null, false, 0 or an empty text. */
 function isEmptyAnswerValue(value: unknown): boolean {
   return isMissing(value) || value === false || value === 0 || value === '';
+}
+
+/** An answer value that says something: false and 0 do; absent, null, an empty text or list do not. */
+function givesValue(value: unknown): boolean {
+  if (isMissing(value)) return false;
+  if (typeof value === 'string') return value.trim() !== '';
+  return !Array.isArray(value) || value.length > 0;
 }
 
 /** How the fields of an analysis request are read. */
@@ -128,9 +138,31 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
 
   /** A number value of an answer that holds no number: its column stays empty, and the log says so. */
   const unread = (analysisId: string) =>
-    unreadCollector((field, value, reason) =>
-      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value, reason }),
+    unreadCollector((field, value) =>
+      logger.warn('An answer value holds no number; its column is left empty', { analysisId, field, value: valueShape(value) }),
     );
+
+  /**
+   * The store of a single-row criterion: an answer that gives none of the
+   * criterion's values is a failure of the criterion, not an empty row; the
+   * values it could not store as written are named.
+   */
+  const single =
+    (
+      criterion: keyof typeof CRITERION_ANSWER_KEYS,
+      label: string,
+      table: string,
+      add: (analysisId: string, data: FieldRecord, told: UnreadNumber) => string,
+    ) =>
+    (analysisId: string, data: FieldRecord) => {
+      if (!CRITERION_ANSWER_KEYS[criterion].some((key) => givesValue(data[key]))) {
+        throw new Error(`The answer gives none of the ${label} values: nothing was stored`);
+      }
+      const { unread: told, values } = unread(analysisId);
+      const id = add(analysisId, data, told);
+      // A row a reviewer edited stays the criterion's reading: the reply names it.
+      return { unreadValues: values, keptRows: db.getEditedCriterionRows(table, analysisId, [id]) };
+    };
 
   const readCase = (caseId: string): CaseReader => caseReader((table, id) => db.getTableData(table, id), caseId);
 
@@ -162,7 +194,13 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         // The values not stored as written are named in the reply, when there are any.
         const stored = store(analysis.analysis_id, data);
         const unreadValues = isRecord(stored) && Array.isArray(stored.unreadValues) ? (stored.unreadValues as UnreadValue[]) : [];
-        return { success: true as const, data, ...(unreadValues.length > 0 ? { unreadValues } : {}) };
+        const keptRows = isRecord(stored) && Array.isArray(stored.keptRows) ? (stored.keptRows as KeptRow[]) : [];
+        return {
+          success: true as const,
+          data,
+          ...(unreadValues.length > 0 ? { unreadValues } : {}),
+          ...(keptRows.length > 0 ? { keptRows } : {}),
+        };
       });
 
   /** A file the user chose in the window: a CSV copy that the shell's file import made. */
@@ -184,7 +222,7 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const { diagnosis, exposure } = fields;
         const createdBy = fields.createdBy ?? 'System';
         const analysisId = db.createBradfordHillAnalysis(caseId, diagnosis, exposure, createdBy);
-        logger.info('Bradford Hill analysis created', { analysisId, caseId, diagnosis, exposure });
+        logger.info('Bradford Hill analysis created', { analysisId, caseId });
         return { success: true as const, analysisId };
       }),
 
@@ -204,21 +242,23 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       'Temporal relationship extraction failed',
       OPERATIONS.temporal,
       (read, fields) => temporalInput(read, requestText(fields.diagnosis)),
-      (analysisId, data) => db.addTemporalRelationship(analysisId, data),
+      single('temporal', 'temporal relationship', 'temporal_relationships', (analysisId, data, told) =>
+        db.addTemporalRelationship(analysisId, data, told),
+      ),
     ),
 
     'extract-exposure-assessment': caseCriterion(
       'Exposure assessment extraction failed',
       OPERATIONS.exposure,
       (read, fields) => exposureInput(read, requestText(fields.diagnosis), requestText(fields.exposure)),
-      (analysisId, data) => db.addExposureAssessment(analysisId, data),
+      single('exposure', 'exposure assessment', 'exposure_assessments', (analysisId, data, told) => db.addExposureAssessment(analysisId, data, told)),
     ),
 
     'extract-dose-response': caseCriterion(
       'Dose-response extraction failed',
       OPERATIONS.doseResponse,
       (read, fields) => doseResponseInput(read, requestText(fields.diagnosis)),
-      (analysisId, data) => db.addDoseResponseData(analysisId, data),
+      single('doseResponse', 'dose-response', 'dose_response_data', (analysisId, data, told) => db.addDoseResponseData(analysisId, data, told)),
     ),
 
     /** Copies every library study matching the diagnosis and exposure into the analysis, each study once. */
@@ -264,7 +304,9 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
       'Biological plausibility extraction failed',
       OPERATIONS.plausibility,
       (read, fields) => plausibilityInput(read, requestText(fields.diagnosis), requestText(fields.exposure)),
-      (analysisId, data) => db.addBiologicalPlausibility(analysisId, data),
+      single('plausibility', 'biological plausibility', 'biological_plausibility', (analysisId, data, told) =>
+        db.addBiologicalPlausibility(analysisId, data, told),
+      ),
     ),
 
     /** One run of alternative causes: every cause of the answer's list, stored together or not at all. */
@@ -276,8 +318,8 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const causes = findAnswerList(data, 'alternativeCauses');
         if (!causes) return undefined;
         const { unread: told, values } = unread(analysisId);
-        db.addAlternativeCauseRun(analysisId, causes as FieldRecord[], told);
-        return { unreadValues: values };
+        const ids = db.addAlternativeCauseRun(analysisId, causes as FieldRecord[], told);
+        return { unreadValues: values, keptRows: db.getEditedCriterionRows('alternative_causes', analysisId, ids) };
       },
     ),
 
@@ -298,9 +340,11 @@ export function createBradfordHillHandlers(context: BradfordHillContext) {
         const analysis = analysisOf({ analysisId: readFields(record, { analysisId: 'id' }).analysisId });
         const data = await ask(analysis, OPERATIONS.deposition, depositionInput(readCase(analysis.case_id), analysis));
         const vulnerabilities = findAnswerList(data, 'vulnerabilities');
-        if (vulnerabilities) db.addDepositionPrepRun(analysis.analysis_id, vulnerabilities as FieldRecord[]);
-        else if (!isEmptyAnswerValue(data.vulnerabilities)) throw new Error("The answer's vulnerabilities are not a list");
-        return { success: true as const, data };
+        const ids = vulnerabilities ? db.addDepositionPrepRun(analysis.analysis_id, vulnerabilities as FieldRecord[]) : [];
+        if (!vulnerabilities && !isEmptyAnswerValue(data.vulnerabilities)) throw new Error("The answer's vulnerabilities are not a list");
+        // The points a reviewer edited stay beside the new run's: the reply names them.
+        const keptRows = db.getEditedCriterionRows('deposition_preparations', analysis.analysis_id, ids);
+        return { success: true as const, data, ...(keptRows.length > 0 ? { keptRows } : {}) };
       }),
 
     'save-bradford-hill-criterion': (_event: RequestEvent, record?: CriterionRecord) =>

@@ -14,6 +14,23 @@ export function documentOfCase(db: Pick<ExtractionRunStore, 'getExtractionDocume
 }
 
 /**
+ * The failure reply of a request that names a document and a case when the
+ * document is missing or another case's, so that nothing is run or stored for
+ * it; none when the document is the case's.
+ */
+export function documentRefusal(
+  db: Pick<ExtractionRunStore, 'getExtractionDocument'>,
+  { caseId, docId }: { caseId?: unknown; docId?: unknown },
+): { success: false; error: string } | null {
+  try {
+    documentOfCase(db, caseId, docId);
+    return null;
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
+}
+
+/**
  * Runs `run` with `work` noted on the document as under way, and the note
  * taken off however it ends, so that a run of the application that ends
  * meanwhile leaves the document to be marked interrupted at the next start.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { registerCaseNotesHandlers } from './case-notes.js';
+import { NOTE_NOT_FOUND } from '../database/families/case-notes.js';
 import { MapDispatcher, tempLogger } from '../../test/support/request-table.js';
 import { insertCase } from '../../test/support/case-rows.js';
 
@@ -75,16 +76,22 @@ describe('case notes requests', () => {
     expect(note).toMatchObject({ linked_record_type: 'diagnoses', linked_record_id: 'dx-1' });
   });
 
-  it('toggles back and forth, and answers success for an id that names no note', async () => {
+  it('toggles back and forth, and answers "not found" for an id that names no note, changing nothing', async () => {
     const id = await add({});
     await requests.call('toggle-note-resolved', { noteId: id });
     expect(db.getCaseNotes(caseId)[0].is_resolved).toBe(1);
     await requests.call('toggle-note-resolved', { noteId: id });
     expect(db.getCaseNotes(caseId)[0].is_resolved).toBe(0);
-    for (const name of ['toggle-note-resolved', 'delete-case-note']) {
-      expect(await requests.call(name, { noteId: 'missing' })).toEqual({ success: true });
+    const before = db.getCaseNotes(caseId);
+    for (const [name, record] of [
+      ['toggle-note-resolved', { noteId: 'missing' }],
+      ['delete-case-note', { noteId: 'missing' }],
+      ['update-case-note', { noteId: 'missing', updates: { title: 'x' } }],
+      ['update-case-note', { noteId: 'missing', updates: { not_a_field: 'x' } }],
+    ] as const) {
+      expect(await requests.call(name, record), name).toEqual({ success: false, error: NOTE_NOT_FOUND });
     }
-    expect(await requests.call('update-case-note', { noteId: 'missing', updates: { title: 'x' } })).toEqual({ success: true });
+    expect(db.getCaseNotes(caseId)).toEqual(before);
   });
 
   it('updates only editable columns, and writes nothing for other keys', async () => {

@@ -163,6 +163,8 @@ describe('the six agents run by case', () => {
       flags: ['Off-protocol treatment', 'High LTD risk', '1 high-impact care gaps', 'Not RTW ready', 'Extended duration', '1 billing concerns'],
       grade: 'D',
       recommendation: 'Immediate intervention needed',
+      complete: true,
+      failed_agents: [],
     });
     expect(await latest()).toMatchObject({
       overall_score: 27,
@@ -457,5 +459,166 @@ describe('registration', () => {
     expect(first).toMatchObject({ created_by_user: 'System', protocolCompliance: [] });
     expect((await latest()).analysis_id).toBe(first.analysis_id);
     expect((await call('get-claims-intelligence-analyses-by-case', { caseId })).analyses).toHaveLength(1);
+  });
+});
+
+describe('answer values read by their meaning', () => {
+  const fenced = (value: unknown, raw: [string, string][] = []) => {
+    let body = JSON.stringify(value, null, 2);
+    for (const [placeholder, text] of raw) body = body.replace(`"${placeholder}"`, text);
+    return chatReply(`Here is the risk analysis.\n\`\`\`json\n${body}\n\`\`\`\nClaim 20240315000012345 needs review.`);
+  };
+
+  it('a long claim id in a fenced, pretty-printed answer with prose around it is kept as written', async () => {
+    answerAgents({ risk: fenced({ risk_score: { claim_id: 'ID', score: 8, level: 'HIGH' } }, [['ID', '20240315000012345']]) });
+    const reply = await call('run-risk-score-agent', { caseId });
+    expect(reply.error).toBeUndefined();
+    expect((await call('get-risk-scores', { caseId })).data[0]).toMatchObject({ claim_id: '20240315000012345' });
+  });
+});
+
+describe('levels, statuses and types read by their meaning', () => {
+  it('values written another way are stored in their listed form, and the score and counts use it; an unlisted one is named', async () => {
+    answerAgents({
+      protocol: chatReply('{"protocol_compliance": {"diagnosis": "Lumbar strain", "status": "under_treated", "flag_level": "High"}}'),
+      risk: chatReply('```json\n{"risk_score": {"score": "8/10", "level": "High", "confidence": "moderate", "urgency": "Urgent"}}\n```'),
+      gaps: chatReply('{"treatment_gaps": [{"gap_type": "Care Gap", "impact": "HIGH ", "phase_of_care": "sub-acute"}]}'),
+      duration: chatReply('{"duration_analysis": {"variance": {"flag": "Significantly Extended", "flag_level": "high"}}}'),
+      billing: chatReply(
+        '{"billing_alerts": [{"alert_type": "upcoding", "flag_level": "High"}, {"alert_type": "Phantom billing", "flag_level": "CRITICAL"}]}',
+      ),
+    });
+    const replies: Record<string, any> = {};
+    for (const request of RUN_REQUESTS) replies[request] = await call(request, { caseId });
+
+    expect((await call('get-protocol-compliance', { caseId })).data[0]).toMatchObject({ status: 'UNDER_TREATED', flag_level: 'HIGH' });
+    expect((await call('get-risk-scores', { caseId })).data[0]).toMatchObject({ level: 'HIGH', confidence: 'MEDIUM', urgency: 'URGENT' });
+    expect((await call('get-treatment-gaps', { caseId })).data[0]).toMatchObject({ gap_type: 'CARE_GAP', impact: 'HIGH', phase_of_care: 'SUBACUTE' });
+    expect((await call('get-duration-analysis', { caseId })).data[0]).toMatchObject({ flag: 'SIGNIFICANTLY_EXTENDED', flag_level: 'HIGH' });
+    const alerts = (await call('get-billing-alerts', { caseId })).data;
+    expect(alerts.map((a: any) => [a.alert_type, a.flag_level]).sort()).toEqual([
+      ['Phantom billing', 'CRITICAL'],
+      ['UPCODING', 'HIGH'],
+    ]);
+    expect(replies['run-billing-alerts-agent'].unreadValues).toEqual([
+      expect.objectContaining({
+        row: 2,
+        field: 'alert_type',
+        value: 'Phantom billing',
+        message: expect.stringMatching(/is not one of .*: kept as written$/),
+      }),
+    ]);
+
+    // 100 - 10 under-treated - 20 high risk - 5 high gap - 15 not ready - 15 significantly extended - 2 x 5 high alerts = 25
+    expect((await call('calculate-claims-intelligence-score', { caseId })).data).toMatchObject({
+      overall_score: 25,
+      grade: 'D',
+      recommendation: 'Immediate intervention needed',
+      flags: ['Under-treated', 'High LTD risk', '1 high-impact care gaps', 'Not RTW ready', 'Significantly extended duration', '2 billing concerns'],
+      high_priority_count: 6,
+      medium_priority_count: 1,
+      complete: true,
+    });
+  });
+
+  it("a reviewer's level written another way in the grid is stored in its listed form; a word that names none is refused", async () => {
+    await call('run-risk-score-agent', { caseId });
+    const [risk] = (await call('get-risk-scores', { caseId })).data;
+    db.updateTableRow('ci_risk_scores', 'risk_score_id', risk.risk_score_id, { level: 'medium' });
+    expect((await call('get-risk-scores', { caseId })).data[0].level).toBe('MEDIUM');
+    expect(() => db.updateTableRow('ci_risk_scores', 'risk_score_id', risk.risk_score_id, { level: 'bad' })).toThrow(
+      /is not one of LOW, MEDIUM or HIGH/,
+    );
+  });
+});
+
+describe('a score of an analysis whose agents failed', () => {
+  it.each([
+    ['all six', Object.fromEntries(ROLES.map(([key]) => [key, chatReply('I cannot analyse this claim.')])), 100, 6],
+    // The three that ran: 100 - 20 off protocol - 20 high risk - 5 high gap = 55
+    ['three of six', { rtw: chatReply('no answer'), duration: fault.status(500), billing: chatReply('{"billing_alerts": [') }, 55, 3],
+  ])(
+    'with %s failed is incomplete: no grade, the failed agents named with their reasons, only the others counted',
+    async (_label, overrides, score, failedCount) => {
+      answerAgents(overrides);
+      for (const request of RUN_REQUESTS) await call(request, { caseId });
+      const data = (await call('calculate-claims-intelligence-score', { caseId })).data;
+      expect(data).toMatchObject({
+        overall_score: score,
+        grade: null,
+        complete: false,
+        recommendation: expect.stringMatching(/^Incomplete: .* failed; run/),
+      });
+      expect(data.failed_agents).toHaveLength(failedCount);
+      for (const failed of data.failed_agents) expect(failed.error, failed.agent).toEqual(expect.any(String));
+      const analysis = await latest();
+      expect(analysis).toMatchObject({ overall_grade: null, failed_agents: data.failed_agents });
+      // The older score by analysis id leaves the failed agents out too.
+      expect((await call('calculate-claims-score', { analysisId: analysis.analysis_id })).data).toMatchObject({
+        grade: null,
+        complete: false,
+        failed_agents: data.failed_agents,
+      });
+
+      // Run again and succeeding, the agents count and the score is whole.
+      answerAgents();
+      for (const failed of data.failed_agents) await call(`run-${failed.agent.replace(/_/g, '-')}-agent`, { caseId });
+      expect((await call('calculate-claims-intelligence-score', { caseId })).data).toMatchObject({
+        overall_score: 27,
+        grade: 'D',
+        complete: true,
+        failed_agents: [],
+      });
+    },
+  );
+});
+
+describe('dates and lists of the agents answers', () => {
+  it('dates are stored as the day they name, a text naming none left empty and named; comma text in a list column is a list', async () => {
+    answerAgents({
+      protocol: chatReply('{"protocol_compliance": {"diagnosis": "Lumbar strain", "expected_pathway": "PT, NSAIDs, activity modification"}}'),
+      risk: chatReply('{"risk_score": {"score": 7, "level": "HIGH", "risk_factors": "Smoker, Off work 27 weeks"}}'),
+      gaps: chatReply('{"treatment_gaps": [{"start_date": "2 Oct 2023", "end_date": "N/A", "duration_days": "6 weeks", "impact": "LOW"}]}'),
+      rtw: chatReply(
+        '{"rtw_readiness": {"assessment_date": "03/14/2024 10:30 AM", "readiness_score": 70, "red_flags": "Smoker, Off work 27 weeks"}}',
+      ),
+    });
+    const gaps = await call('run-treatment-gaps-agent', { caseId });
+    for (const request of ['run-protocol-compliance-agent', 'run-risk-score-agent', 'run-rtw-readiness-agent']) await call(request, { caseId });
+    expect(gaps.unreadValues).toEqual([expect.objectContaining({ row: 1, field: 'end_date', value: 'N/A' })]);
+    expect((await call('get-treatment-gaps', { caseId })).data[0]).toMatchObject({ start_date: '2023-10-02', end_date: null, duration_days: 42 });
+    expect((await call('get-rtw-readiness', { caseId })).data[0]).toMatchObject({
+      assessment_date: '2024-03-14',
+      red_flags: '["Smoker","Off work 27 weeks"]',
+    });
+    expect((await call('get-risk-scores', { caseId })).data[0].risk_factors).toBe('["Smoker","Off work 27 weeks"]');
+    expect((await call('get-protocol-compliance', { caseId })).data[0].expected_pathway).toBe('["PT","NSAIDs","activity modification"]');
+  });
+});
+
+describe("a reviewer's findings on a re-run", () => {
+  it('an edited one-finding result stays in place of the new run, in the reads and the score, and the reply names it', async () => {
+    await call('run-risk-score-agent', { caseId });
+    const [risk] = (await call('get-risk-scores', { caseId })).data;
+    db.updateTableRow('ci_risk_scores', 'risk_score_id', risk.risk_score_id, { level: 'LOW', key_concerns: 'Reviewer: no LTD risk' });
+
+    const again = await call('run-risk-score-agent', { caseId });
+    expect(again).toMatchObject({ success: true, keptRows: [{ id: risk.risk_score_id, reason: 'edited by a reviewer', section: 'risk_score' }] });
+    expect((await call('get-risk-scores', { caseId })).data).toEqual([expect.objectContaining({ risk_score_id: risk.risk_score_id, level: 'LOW' })]);
+    expect(db.getClaimsIntelligenceAnalysis(risk.analysis_id)?.riskScore).toMatchObject({ risk_score_id: risk.risk_score_id });
+    expect((await call('calculate-claims-intelligence-score', { caseId })).data).toMatchObject({ overall_score: 100, low_priority_count: 1 });
+  });
+
+  it('an edited finding of a list agent stays beside the findings of the new run', async () => {
+    await call('run-treatment-gaps-agent', { caseId });
+    const [gap] = (await call('get-treatment-gaps', { caseId })).data;
+    db.updateTableRow('ci_treatment_gaps', 'gap_id', gap.gap_id, { context: 'Reviewer: gap explained by surgery' });
+    const again = await call('run-treatment-gaps-agent', { caseId });
+    expect(again.keptRows).toEqual([expect.objectContaining({ id: gap.gap_id })]);
+    const gaps = (await call('get-treatment-gaps', { caseId })).data;
+    expect(gaps).toHaveLength(3);
+    expect(gaps.filter((row: any) => row.gap_id === gap.gap_id)).toEqual([
+      expect.objectContaining({ context: 'Reviewer: gap explained by surgery' }),
+    ]);
   });
 });

@@ -5,12 +5,14 @@ import { calculateAnalysisScore, calculateScoreForAnalysis, withRiskAndCounts } 
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
 import type { CaseStore, ClaimsIntelligenceStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
+import { valueShape } from '../base/logger.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { caseOfRequest } from './case-documents.js';
 import { readFields } from './request-fields.js';
 import { handlersByName } from './handler-maps.js';
 import { unreadCollector } from '../database/values.js';
+import type { KeptRow } from '../../common/kept-rows.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 
 export type ClaimsIntelligenceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
@@ -56,7 +58,8 @@ const LIST_REQUESTS = [
 
 type ListHandler = (event: RequestEvent, fields?: CaseRecord) => { success: true; data: Row[] } | Failure;
 /** An agent run's reply: the parsed answer and the values of it that were not stored as written, or the failure. */
-type AgentReply = { success: true; data: Row; unreadValues: UnreadValue[] } | Failure;
+/** `keptRows`: the findings of earlier runs that a reviewer edited, which stay in view beside (or in place of) the new ones. */
+type AgentReply = { success: true; data: Row; unreadValues: UnreadValue[]; keptRows: KeptRow[] } | Failure;
 type AgentHandler = (event: RequestEvent, fields?: AgentFields) => Promise<AgentReply>;
 
 /** The record of an agent request: the case, and for the by-analysis requests the analysis (and a diagnosis). */
@@ -85,15 +88,15 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
    * each column stays empty, the log says so, and the reply names them.
    */
   const unread = (agent: AgentDefinition, analysisId: string) =>
-    unreadCollector((field, value, reason) =>
-      logger.warn('An answer value holds no number; its column is left empty', { agent: agent.key, analysisId, field, value, reason }),
+    unreadCollector((field, value) =>
+      logger.warn('An answer value holds no number; its column is left empty', { agent: agent.key, analysisId, field, value: valueShape(value) }),
     );
 
   /** One agent run, answered with its parsed answer and the values it could not store as written. */
   const run = async (agent: AgentDefinition, caseId: string, analysisId: string, diagnosis: string) => {
     const { unread: told, values } = unread(agent, analysisId);
-    const data = await runAgent(db, extractEntities, agent, caseId, analysisId, diagnosis, told);
-    return { success: true as const, data, unreadValues: values };
+    const { answer: data, kept } = await runAgent(db, extractEntities, agent, caseId, analysisId, diagnosis, told);
+    return { success: true as const, data, unreadValues: values, keptRows: kept };
   };
 
   /**
@@ -103,7 +106,7 @@ export function createClaimsIntelligenceHandlers(context: ClaimsIntelligenceCont
   const agentFailed = (agent: AgentDefinition, failure: string, error: unknown, fields: AgentFields, marked: string | undefined) => {
     if (marked !== undefined) {
       try {
-        db.updateClaimsIntelligenceStatus(marked, agent.key, 'error');
+        db.updateClaimsIntelligenceStatus(marked, agent.key, 'error', messageOf(error));
       } catch (statusError) {
         logger.error('Failed to mark claims intelligence agent as failed', { agent: agent.key, analysisId: marked, error: messageOf(statusError) });
       }

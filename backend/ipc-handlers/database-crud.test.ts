@@ -71,13 +71,23 @@ describe('row add', () => {
     // The grid's new-row line leaves a text field it shows empty.
     [
       'a claim without its bill',
-      { tableName: 'claim_adjudication', data: { bill_id: '', claim_status: 'pending' } },
+      () => ({ tableName: 'claim_adjudication', data: { case_id: filled.caseId, bill_id: '', claim_status: 'pending' } }),
       /^The bill id is empty: enter the bill id of one of the medical bills$/,
     ],
     ['a broken range', { tableName: 'symptoms', data: { pain_scale: 11 } }, /^Pain scale 11 is outside 0 to 10$/],
+    // A row that names no owner would be shown by no case, analysis or report.
+    [
+      'a diagnosis without its case',
+      { tableName: 'diagnoses', data: { diagnosis_name: 'x' } },
+      /^A new row of diagnoses needs the case it belongs to/,
+    ],
+    ['a diagnosis with an empty case', { tableName: 'diagnoses', data: { case_id: '', diagnosis_name: 'x' } }, /needs the case it belongs to/],
+    ['an agent finding without its analysis', { tableName: 'ci_billing_alerts', data: { case_id: 'c' } }, /needs the analysis it belongs to/],
+    ['an IME section without its report', { tableName: 'ime_conclusions', data: {} }, /needs the IME report it belongs to/],
+    ['a page without its document', { tableName: 'document_pages', data: { page_number: 1 } }, /needs the document it belongs to/],
   ])('answers success false for %s and stores nothing', async (_label, record, message) => {
     const before = rowCounts(h.db);
-    const reply = await h.dispatcher.call('add-table-row', record);
+    const reply = await h.dispatcher.call('add-table-row', typeof record === 'function' ? record() : record);
     expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
     expect(rowCounts(h.db)).toEqual(before);
     expect(h.logText()).toContain('[ERROR] Failed to add table row');

@@ -6,6 +6,9 @@ import { messageOf } from '../../common/error-message.js';
 import { segmentLabel } from '../document-processing/segment-labels.js';
 import { isRecord } from '../llm/model-json.js';
 import { readFields } from './request-fields.js';
+import { documentOfCase } from './case-documents.js';
+
+export const PAGE_OF_OTHER_DOCUMENT = 'The page does not belong to this document';
 
 export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
 
@@ -130,6 +133,9 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       const { caseId, docId, pageId, newJson } = record ?? {};
       try {
         const ids = readFields(record, { caseId: 'id', docId: 'id', pageId: 'id' });
+        // The page is one of the case's document's pages, or nothing is changed: its rows are written under that case.
+        documentOfCase(db, ids.caseId, ids.docId);
+        if (!db.getDocumentPagePlacement(ids.docId).some((page) => page.page_id === ids.pageId)) throw new Error(PAGE_OF_OTHER_DOCUMENT);
         // The editor may send its text: text that is not JSON is refused before anything changes.
         const value = typeof newJson === 'string' ? parseEditedJson(newJson) : newJson;
         // Both steps stand or fall together, so a failed edit loses no rows.

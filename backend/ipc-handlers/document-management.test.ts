@@ -44,6 +44,36 @@ describe('document requests', () => {
     expect(log).toContain(`"caseId": "${caseId}"`);
   });
 
+  it('names each document type as the catalogue does and tells how far each document extraction went', async () => {
+    const typed = h.db.addDocument(caseId, '/files/note.pdf', 'progress_note', null, null, 1, 'note').docId;
+    const unlisted = h.db.addDocument(caseId, '/files/odd.pdf', 'unclassified', null, null, 1, 'odd').docId;
+    const insert = h.db.db.prepare('INSERT INTO diagnoses (dx_id, case_id, doc_id, diagnosis_name) VALUES (?, ?, ?, ?)');
+    for (const [id, name] of [
+      ['d1', 'Strain'],
+      ['d2', 'Sprain'],
+    ])
+      insert.run(id, caseId, typed, name);
+    h.db.recordExtractionRun({
+      caseId,
+      docId: typed,
+      table: 'medical_bills',
+      failedSegments: [{ segmentId: 'seg_2', reason: 'unreadable', startPage: 4, endPage: 6 }],
+      error: null,
+    });
+    const rows = await h.dispatcher.call('get-documents-by-case', { caseId });
+    const byId = Object.fromEntries(rows.map((row: { doc_id: string }) => [row.doc_id, row]));
+    expect(byId[typed]).toMatchObject({
+      doc_type: 'progress_note',
+      doc_type_name: 'Progress Note/Follow-up',
+      extracted_rows: { diagnoses: 2 },
+      extraction_failures: [
+        { table: 'medical_bills', failedSegments: [{ segmentId: 'seg_2', reason: 'unreadable', startPage: 4, endPage: 6 }], error: null },
+      ],
+    });
+    expect(byId[unlisted]).toMatchObject({ doc_type_name: 'Unclassified', extracted_rows: {}, extraction_failures: [] });
+    expect(byId[docs[0]]).toMatchObject({ doc_type: null, doc_type_name: null });
+  });
+
   it('answers the references, deletes with cascade and logs it; an unknown id is not found', async () => {
     const filled = fillCase(h.db);
     const reply = await h.dispatcher.call('get-document-references', { docId: filled.docId });

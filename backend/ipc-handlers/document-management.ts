@@ -2,11 +2,20 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { HandlerContext } from './handler-context.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
-import { DOCUMENT_NOT_FOUND } from './case-documents.js';
+import { documentOfCase, DOCUMENT_NOT_FOUND } from './case-documents.js';
 import { PAGE_NUMBERS_REQUIRED, readPageLayout } from '../citations/page-layout.js';
 import { readFieldRefusedAs, readFields, RequestFieldError } from './request-fields.js';
+import { pageTypeName } from '../../scripts/page-type-catalogue.js';
+import type { StoredFailedSegment } from '../database/families/extraction-runs.js';
 
 export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
+
+/** What the last extraction of one table left failed for a document. */
+interface DocumentExtractionFailure {
+  table: string;
+  failedSegments: StoredFailedSegment[];
+  error: string | null;
+}
 
 interface CaseRecord {
   caseId?: string;
@@ -31,7 +40,24 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
   return {
     'get-documents-by-case': (_event: RequestEvent, record?: CaseRecord) => {
       try {
-        return db.getDocumentsByCase(readFields(record, { caseId: 'id' }).caseId);
+        const { caseId } = readFields(record, { caseId: 'id' });
+        const documents = db.getDocumentsByCase(caseId);
+        const extracted = new Map<string, Record<string, number>>();
+        for (const { doc_id, table_name, rows } of db.getExtractedRowCounts(caseId)) {
+          extracted.set(doc_id, { ...extracted.get(doc_id), [table_name]: rows });
+        }
+        const failed = new Map<string, DocumentExtractionFailure[]>();
+        for (const { doc_id, table_name, failedSegments, error } of db.getExtractionFailures(caseId)) {
+          failed.set(doc_id, [...(failed.get(doc_id) ?? []), { table: table_name, failedSegments, error }]);
+        }
+        // The stored type stays as it is; `doc_type_name` is how the window names it. How far the
+        // document's extraction went: its rows by table, and what the last run of a table left failed.
+        return documents.map((row) => ({
+          ...row,
+          doc_type_name: pageTypeName(row.doc_type),
+          extracted_rows: extracted.get(row.doc_id) ?? {},
+          extraction_failures: failed.get(row.doc_id) ?? [],
+        }));
       } catch (error) {
         logger.console.error('Error getting documents:', error);
         throw error;
@@ -60,12 +86,14 @@ export function createDocumentManagementHandlers(context: DocumentManagementCont
     'move-document-up': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
       answering('Failed to move document up', { docId: record?.docId }, () => {
         const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+        documentOfCase(db, caseId, docId);
         return { moved: db.moveDocumentUp(caseId, docId) };
       }),
 
     'move-document-down': (_event: RequestEvent, record?: CaseRecord & DocRecord) =>
       answering('Failed to move document down', { docId: record?.docId }, () => {
         const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
+        documentOfCase(db, caseId, docId);
         return { moved: db.moveDocumentDown(caseId, docId) };
       }),
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../test/support/free-port.js';
+import { COPY_IN_USE, FOLDER_IN_USE, NOT_AN_IMPORTED_COPY } from '../../platform/desktop-shell/file-import.js';
 import { analysisResult, startLayoutRelay, type LayoutRelay, type RelayAnswer } from '../../test/support/layout-relay-double.js';
 import { makeTextPdf, writeEncryptedFixture, writeFixture } from '../../test/support/pdf-fixtures.js';
 import { readTextLayer } from '../pdf/pdfjs-document.js';
@@ -427,10 +428,21 @@ describe('document intake', () => {
     fs.copyFileSync(original, leftOut);
     const own = path.join(h.dir, 'own.pdf');
     fs.copyFileSync(original, own);
-    for (const filePath of [leftOut, original, own]) {
-      expect(await h.dispatcher.call('release-imported-file', { filePath })).toEqual({ success: true });
+    const release = (filePath: string) => h.dispatcher.call('release-imported-file', { filePath });
+    expect(await release(leftOut)).toEqual({ success: true });
+    for (const [filePath, error] of [
+      [original, COPY_IN_USE],
+      [path.dirname(original), FOLDER_IN_USE],
+      [path.dirname(renamed), FOLDER_IN_USE],
+      [path.join(h.dir, 'imports'), NOT_AN_IMPORTED_COPY],
+      [h.dir, NOT_AN_IMPORTED_COPY],
+      [own, NOT_AN_IMPORTED_COPY],
+      [path.join(h.dir, 'imports', '..', 'own.pdf'), NOT_AN_IMPORTED_COPY],
+    ]) {
+      expect(await release(filePath), filePath).toEqual({ success: false, error });
     }
-    expect([leftOut, original, own].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
+    expect([leftOut, original, renamed, own].map((file) => fs.existsSync(file))).toEqual([false, true, true, true]);
+    expect(await h.dispatcher.call('read-pdf-file', { filePath: original })).toMatchObject({ success: true });
   });
 
   it.each([

@@ -19,11 +19,13 @@ import type { HandlerContext } from './handler-context.js';
 import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { FileHashes } from '../document-processing/file-copies.js';
+import { storageFailureInWords } from '../../common/storage-failure.js';
 
 export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'>;
 
 const CASE_DOES_NOT_EXIST = 'The case does not exist';
 export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
+export const FILE_BEING_TAKEN_IN = 'The file is being taken in now; it is kept';
 
 /** The record of a request that takes a file into a case. */
 interface IntakeRecord {
@@ -174,7 +176,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   const pauseMarks = new Set<string>();
   const inWork = new Set<string>();
 
-  const docIdsOf = (value: unknown): string[] => [...new Set(readFieldRefusedAs('docIds', value, 'texts', 'docIds must be a list of document ids'))];
+  const docIdsOf = (value: unknown): string[] => [...new Set(readFieldRefusedAs('docIds', value, 'ids', 'docIds must be a list of document ids'))];
 
   const startBatch = async (event: RequestEvent, record?: { caseId?: string; docIds?: string[] }) => {
     let caseId: string;
@@ -335,8 +337,21 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     'release-imported-file': (_event: RequestEvent, record: { filePath?: string } = {}) =>
       answeringRefusedFields(async () => {
         const filePath = readFieldRefusedAs('filePath', record?.filePath, 'id', 'A file path is required');
-        if (running.has(filePath)) return { success: true as const };
-        await removeImportedCopies([filePath]);
+        if (running.has(filePath)) return { success: false as const, error: FILE_BEING_TAKEN_IN };
+        let outcome;
+        try {
+          outcome = await context.imports.release([filePath], db.documentFilePaths());
+        } catch (error) {
+          return { success: false as const, error: storageFailureInWords(messageOf(error)) };
+        }
+        const [refusal] = outcome.refused;
+        if (refusal) return { success: false as const, error: refusal.reason };
+        const [failure] = outcome.failed;
+        if (failure) {
+          logger.warn('Could not remove an imported copy', { error: failure.error });
+          return { success: false as const, error: failure.error };
+        }
+        if (outcome.removed.length > 0) logger.info('Imported copies removed', { removed: outcome.removed.length });
         return { success: true as const };
       }),
 

@@ -126,7 +126,7 @@ describe('extract-all-clinical-tables', () => {
     script(answer('high'), answer('85%'));
     expect(await extract()).toMatchObject({ success: true });
     expect(rows('SELECT extraction_confidence, reviewer_notes FROM diagnoses ORDER BY rowid')).toEqual([
-      { extraction_confidence: null, reviewer_notes: 'Not read as a number: extraction_confidence = "high"' },
+      { extraction_confidence: null, reviewer_notes: 'Not stored as written: Extraction confidence "high" is not a number' },
       { extraction_confidence: 0.85, reviewer_notes: null },
     ]);
     // None given: the path's default.
@@ -164,6 +164,9 @@ describe('extract-all-clinical-tables', () => {
       savedCount: 10,
       segmentCount: 2,
       failedSegments: [],
+      unreadValues: [],
+      // The mechanism and the functional assessment cite no paragraph and name no page.
+      unplacedRows: 2,
     });
     expect(calls.map((c) => c.tracking)).toEqual([
       { caseId: 'case-1', docId: 'doc-1', segmentId: 'seg_a', operationType: 'extract-all-clinical-tables-segment' },

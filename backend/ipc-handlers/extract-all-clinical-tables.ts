@@ -12,7 +12,7 @@ import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
-import { withDocumentWork } from './case-documents.js';
+import { documentRefusal, withDocumentWork } from './case-documents.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
@@ -48,6 +48,7 @@ import { createPacer } from '../base/event-loop.js';
 import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
 import { answerItemCount, processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
 import { readFields } from './request-fields.js';
+import type { UnreadValue } from '../../common/value-notes.js';
 
 export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
 
@@ -106,6 +107,10 @@ export type AllTablesReply =
       failedSegments: FailedSegment[];
       /** The run was stopped between segments: the segments not run yet. */
       remainingSegmentIds?: string[];
+      /** The answers' values not stored as written (each named in its row's notes too). */
+      unreadValues: UnreadValue[];
+      /** Rows stored without a page, marked for review in their notes. */
+      unplacedRows: number;
     }
   | { success: true; alreadyProcessed: true; message: string; savedCount: 0; segmentCount: 0; failedSegments: [] }
   | { success: false; error: string; failedSegments?: FailedSegment[] };
@@ -231,6 +236,8 @@ export async function extractAllClinicalTables(
     };
     let summaries = 0;
     let failedParts = 0;
+    const unreadValues: UnreadValue[] = [];
+    let unplacedRows = 0;
     const bounds = requestAnswerBounds(context, ALL_TABLES_OPERATION);
     // One pacer for the whole request: storing gives other requests their turn every few milliseconds.
     const pace = createPacer();
@@ -278,7 +285,13 @@ export async function extractAllClinicalTables(
       totals.totalCausality += stats.causalityAssessments;
       totals.totalMMI += stats.mmiAssessments;
       summaries += stats.documentSummary;
-      logger.info(`✓ Segment ${part.segmentId} processed`, { type: part.segment.documentType, stats });
+      unreadValues.push(...stats.unreadValues);
+      unplacedRows += stats.unplaced;
+      // The log counts the values not stored as written; their texts are the patient's.
+      logger.info(`✓ Segment ${part.segmentId} processed`, {
+        type: part.segment.documentType,
+        stats: { ...stats, unreadValues: stats.unreadValues.length },
+      });
       return null;
     };
 
@@ -362,6 +375,8 @@ export async function extractAllClinicalTables(
       segmentCount,
       failedSegments,
       ...(remainingSegmentIds ? { remainingSegmentIds } : {}),
+      unreadValues,
+      unplacedRows,
     };
   } catch (error) {
     const message = messageOf(error);
@@ -390,8 +405,11 @@ export function createExtractAllClinicalTablesHandlers(
   // The readiness query is part of the slice but not consulted: a call without a
   // provider fails in the extraction function with its own message.
   return {
-    'extract-all-clinical-tables': (event, request) =>
-      withDocumentWork(
+    'extract-all-clinical-tables': async (event, request) => {
+      // A document of another case is refused before anything runs; missing or malformed fields are answered by the run.
+      const refusal = typeof request?.caseId === 'string' && typeof request?.docId === 'string' ? documentRefusal(context.db, request) : null;
+      if (refusal) return refusal;
+      return withDocumentWork(
         context.db,
         request?.caseId,
         request?.docId,
@@ -399,7 +417,8 @@ export function createExtractAllClinicalTablesHandlers(
         () => extractAllClinicalTables({ ...context, ...options, progress: progressTo(event) }, request),
         // Every table extracted: the document is complete, as the agent extraction leaves it.
         'extracted',
-      ),
+      );
+    },
   };
 }
 

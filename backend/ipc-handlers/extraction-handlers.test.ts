@@ -370,7 +370,7 @@ describe('request edge cases', () => {
   it('makes no model call for a document without pages', async () => {
     fixture = buildExtractionFixture({ pages: [] });
     const reply = await handlers()['extract-diagnoses'](event, { caseId: 'case-1', docId: 'doc-1' });
-    expect(reply).toEqual({ success: true, diagnoses: [], savedCount: 0, segmentCount: 0, failedSegments: [] });
+    expect(reply).toEqual({ success: true, diagnoses: [], savedCount: 0, segmentCount: 0, failedSegments: [], unreadValues: [] });
     expect(calls).toHaveLength(0);
   });
 
@@ -510,7 +510,8 @@ describe('the tables that read the document structure', () => {
         payment_amount: null,
         patient_responsibility: null,
         balance: null,
-        status: 'paid_in_full',
+        // The prompt's word for a bill paid in full is the grid's "paid".
+        status: 'paid',
         extraction_confidence: 0.8,
         source_chunk_ids: '["p3_para1"]',
       },
@@ -546,6 +547,7 @@ describe('the tables that read the document structure', () => {
       savedCount: 0,
       segmentCount: 2,
       failedSegments: [],
+      unreadValues: [],
     });
   });
 
@@ -587,7 +589,8 @@ describe('the tables that read the document structure', () => {
       {
         assessment_type: 'general',
         lifting_limit: '25 lb',
-        work_status: 'light',
+        // A capacity level is no work status: left empty and named.
+        work_status: null,
         work_restrictions: '["no lifting over 20 lb"]',
         adl_limitations: '[]',
       },

@@ -1,7 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { HandlerContext } from './handler-context.js';
 import { progressTo } from './document-processing.js';
-import { withDocumentWork } from './case-documents.js';
+import { documentRefusal, withDocumentWork } from './case-documents.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
 import { handlersByName } from './handler-maps.js';
 import { guardedReply } from './replies.js';
@@ -33,7 +33,7 @@ export type ExtractionRunOptions = Pick<ExtractionServices, 'concurrency' | 'bud
 /** The fields of an extraction request: the case, its document and the segments to run again, if any. */
 function readExtractionRequest(record: Partial<ExtractionRequest> | undefined): ExtractionRequest {
   const { caseId, docId } = readFields(record, { caseId: 'id', docId: 'id' });
-  return { caseId, docId, segmentIds: readFieldRefusedAs('segmentIds', record?.segmentIds, 'texts?', SEGMENT_IDS_WRONG) };
+  return { caseId, docId, segmentIds: readFieldRefusedAs('segmentIds', record?.segmentIds, 'ids?', SEGMENT_IDS_WRONG) };
 }
 
 /** The handlers of the clinical extraction requests, by request name. */
@@ -46,6 +46,8 @@ export function createExtractionHandlers(context: ExtractionContext, options: Ex
     return (event, record) =>
       answeringRefusedFields(() => {
         const request = readExtractionRequest(record);
+        const refusal = documentRefusal(context.db, request);
+        if (refusal) return Promise.resolve(refusal);
         return withDocumentWork(context.db, request.caseId, request.docId, 'extraction', () =>
           runTableExtraction(variant, { ...services, progress: progressTo(event) }, request),
         );

@@ -177,7 +177,7 @@ describe('an answer cut off at the output limit', () => {
     expect(rows('SELECT diagnosis_name, page_id FROM diagnoses')).toEqual([{ diagnosis_name: 'Lumbar strain', page_id: 'page-4' }]);
     // Placed by its citation, like the cited tables.
     expect(rows('SELECT incident_type, page_id FROM mechanism_of_injury')).toEqual([{ incident_type: 'fall', page_id: 'page-2' }]);
-    expect(rows('SELECT work_status, page_id FROM functional_assessments')).toEqual([{ work_status: 'off work', page_id: 'page-3' }]);
+    expect(rows('SELECT work_status, page_id FROM functional_assessments')).toEqual([{ work_status: 'off_work', page_id: 'page-3' }]);
     expect(rows('SELECT symptom_name, page_id FROM symptoms ORDER BY rowid')).toEqual([
       { symptom_name: 'ache 1-4', page_id: 'page-1' },
       { symptom_name: 'ache 5-8', page_id: 'page-5' },
@@ -205,7 +205,7 @@ describe('running segments again', () => {
 
   it('runs only the named segments, names unknown ids, and refuses a list that is not one of ids', async () => {
     fixture = twoSegments();
-    answerByPages((first) => chatReply(json([dx(first, `Found on ${first}`)])));
+    answerByPages((first) => chatReply(JSON.stringify({ symptoms: [dx(first, `Found on ${first}`)] })));
     const reply = await tables()['extract-symptoms'](undefined as never, request({ segmentIds: ['segment-2', 'segment-9'] }));
     expect(reply).toMatchObject({
       success: true,
@@ -279,6 +279,8 @@ describe('running segments again', () => {
       { executive_summary: 'Visit 5' },
     ]);
 
+    // An answer of the all-tables form (a page-summaries answer holds none of its lists and would fail the segment).
+    answerByPages(() => chatReply(JSON.stringify({ diagnoses: [] })));
     expect(await allTables()(undefined as never, request({ segmentIds: ['segment-2'] }))).toMatchObject({ success: true, segmentCount: 1 });
   });
 });

@@ -233,6 +233,7 @@ describe('denials, letters and medical necessity', () => {
         requiredDocumentation: ['PT notes', 'physician letter'],
         confidence: 0.9,
       },
+      unreadValues: [],
     });
     expect(h.db.getClaimAdjudication(adjudicationId)).toMatchObject({
       denial_code: 'CO-50',
@@ -328,5 +329,63 @@ describe('denials, letters and medical necessity', () => {
     const prompt = asked()[0].prompt!;
     for (const option of offered) expect(prompt).toContain(`"${option}"`);
     expect(prompt).not.toContain('not_medically_necessary');
+  });
+});
+
+describe('values read by their meaning', () => {
+  it('a claim extracted again after its denial was recorded is the same claim: stored once, with its denial', async () => {
+    const claim = { claimSubmissionDate: '2 Oct 2023', claimStatus: 'Pending Review', submittedAmount: '$2,100.00', paidAmount: null };
+    live.gateway.reply(chatReply(messy({ claims: [claim] })));
+    const first = await call('extract-claims-from-ocr', { caseId, docId });
+    expect(first).toMatchObject({ success: true, savedCount: 1, claims: [{ claim_submission_date: '2023-10-02', claim_status: 'pending' }] });
+    const adjudicationId = first.claims[0].adjudication_id;
+
+    live.gateway.reply(
+      chatReply(messy({ denialCode: 'CO-50', denialReason: 'Not medically necessary', appealDeadline: '180 days from 04/02/2024' })),
+    );
+    const denial = await call('extract-denial-from-eob', { caseId, adjudicationId, eobText: 'Claim denied. CARC CO-50. Appeal within 180 days.' });
+    expect(denial.unreadValues).toEqual([expect.objectContaining({ field: 'appealDeadline', value: '180 days from 04/02/2024' })]);
+
+    // The same claim, its date written another way, found again.
+    live.gateway.reply(chatReply(messy({ claims: [{ ...claim, claimSubmissionDate: '10/02/2023', submittedAmount: 2100 }] })));
+    expect(await call('extract-claims-from-ocr', { caseId, docId })).toMatchObject({ success: true, savedCount: 0 });
+    expect(h.db.getClaimAdjudications(caseId)).toEqual([
+      expect.objectContaining({ adjudication_id: adjudicationId, denial_code: 'CO-50', appeal_deadline: null, submitted_amount: 2100 }),
+    ]);
+  });
+
+  it('an authorization an earlier build stored with its date as written is the same one when found again', async () => {
+    h.db.db
+      .prepare(
+        "INSERT INTO prior_authorizations (auth_id, case_id, auth_number, requested_service, requested_date) VALUES ('old', ?, 'PA-2024-11873', 'MRI lumbar spine', 'June 3, 2024')",
+      )
+      .run(caseId);
+    live.gateway.reply(chatReply(messy({ authorizations: [AUTHORIZATION] })));
+    expect(await call('extract-authorizations-from-ocr', { caseId, docId })).toMatchObject({ success: true, savedCount: 0 });
+  });
+
+  it.each([
+    ['Pending Review', 'pending', { total: 2, pending: 2, approved: 0, denied: 0 }],
+    ['APPROVED ', 'approved', { total: 2, pending: 1, approved: 1, denied: 0 }],
+    ['Rejected', 'denied', { total: 2, pending: 1, approved: 0, denied: 1 }],
+  ])('a status %j is stored as %j and counted with the rows the grid shows in that state', async (status, stored, counts) => {
+    h.db.addPriorAuthorization(caseId, { authStatus: 'pending', requestedDate: '2023-09-01' });
+    live.gateway.reply(chatReply(messy({ authorizations: [{ ...AUTHORIZATION, authStatus: status, requestedDate: '2 Oct 2023' }] })));
+    const reply = await call('extract-authorizations-from-ocr', { caseId, docId });
+    expect(reply).toMatchObject({ success: true, unreadValues: [], authorizations: [{ auth_status: stored, requested_date: '2023-10-02' }] });
+    expect((await call('get-health-insurance-stats', { caseId })).stats.authorizations).toEqual(counts);
+    // The newer request lists first.
+    expect(h.db.getPriorAuthorizationsByCase(caseId).map((row) => row.requested_date)).toEqual(['2023-10-02', '2023-09-01']);
+  });
+
+  it.each([
+    ['80%', 0.8, []],
+    ['0.75', 0.75, []],
+    [80, null, [expect.objectContaining({ field: 'confidence', message: 'Confidence 80 is outside 0 to 1: left empty' })]],
+  ])('a necessity confidence %j is stored as %j in its 0 to 1 column', async (confidence, stored, unreadValues) => {
+    h.db.db.prepare("INSERT INTO diagnoses (dx_id, case_id, diagnosis_name) VALUES ('dx-1', ?, 'Lumbar radiculopathy')").run(caseId);
+    live.gateway.reply(chatReply(messy({ serviceDescription: 'Lumbar ESI', determination: 'medically_necessary', confidence })));
+    const reply = await call('extract-medical-necessity', { caseId });
+    expect(reply).toMatchObject({ success: true, review: { extraction_confidence: stored }, unreadValues });
   });
 });

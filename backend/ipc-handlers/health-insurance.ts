@@ -9,6 +9,7 @@
  * work is also registered under the camel-case names with positional values,
  * for callers that use them.
  */
+import { valueShape } from '../base/logger.js';
 import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import { readFields } from './request-fields.js';
@@ -149,7 +150,7 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
    * kept as written): said so in the log and kept for the reply to name.
    */
   const unread = (ids: Record<string, unknown>) =>
-    unreadCollector((field, value, reason) => logger.warn('An answer value was not stored as written', { ...ids, field, value, reason }));
+    unreadCollector((field, value) => logger.warn('An answer value was not stored as written', { ...ids, field, value: valueShape(value) }));
 
   /** An `unread` for the rows of one answer, each value marked with its row (1 on). */
   const unreadByRow = (ids: Record<string, unknown>) => {
@@ -275,7 +276,8 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
         );
       }
       const answer = answerFields(await askObject(prompt, eobText, caseId, OPERATIONS.denial));
-      db.recordClaimDenial(adjudicationId, answer);
+      const { unread: told, values } = unread({ caseId, adjudicationId });
+      db.recordClaimDenial(adjudicationId, answer, told);
       const data = {
         denialCode: answer.denialCode ?? null,
         denialReason: answer.denialReason ?? null,
@@ -284,8 +286,8 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
         requiredDocumentation: Array.isArray(answer.requiredDocumentation) ? answer.requiredDocumentation : [],
         confidence: answer.confidence ?? null,
       };
-      logger.info('EOB denial recorded', { caseId, adjudicationId, denialCode: data.denialCode });
-      return { success: true as const, data };
+      logger.info('EOB denial recorded', { caseId, adjudicationId });
+      return { success: true as const, data, unreadValues: values };
     });
 
   const generateLetter = (request: Partial<LetterRecord> | undefined) =>
@@ -368,10 +370,11 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       const prompt = extractMedicalNecessity(rowsText(diagnoses, share), rowsText(treatments, share), rowsText(notes, share));
       const answer = answerFields(await askObject(prompt, prompt, caseId, OPERATIONS.necessity));
       answer.determination = necessityDetermination(answer.determination);
-      const necessityId = db.addMedicalNecessityReview(caseId, { ...answer, reviewDate: utcDay() });
-      logger.info('Medical necessity review stored', { caseId, necessityId, determination: answer.determination });
+      const { unread: told, values } = unread({ caseId });
+      const necessityId = db.addMedicalNecessityReview(caseId, { ...answer, reviewDate: utcDay() }, told);
+      logger.info('Medical necessity review stored', { caseId, necessityId });
       const review = db.getMedicalNecessityReviews(caseId).find((row) => row.necessity_id === necessityId);
-      return { success: true as const, necessityId, review };
+      return { success: true as const, necessityId, review, unreadValues: values };
     });
   };
 

@@ -123,7 +123,7 @@ describe('one section from one document', () => {
       ),
     );
     const saved = await call('extract-ime-current-status', { caseId, reportId, docId });
-    expect(saved).toEqual({ success: true, savedCount: 1, unreadValues: [], recordId: expect.any(String) });
+    expect(saved).toEqual({ success: true, savedCount: 1, unreadValues: [], recordId: expect.any(String), keptRows: [], replacedCount: 1 });
     expect(rows('ime_current_status')).toHaveLength(1);
     const [row] = rows('ime_current_status');
     expect(row).toMatchObject({
@@ -254,6 +254,91 @@ describe('scores a section cannot hold as written', () => {
   });
 });
 
+describe('section values read by their meaning', () => {
+  it.each([
+    [
+      'extract-ime-header-info',
+      'ime_header_information',
+      { date_of_examination: '03/14/2024 10:30 AM', date_of_birth: '5th September 1971', date_of_injury: '20/11/2023' },
+      { date_of_examination: '2024-03-14', date_of_birth: '1971-09-05', date_of_injury: '2023-11-20' },
+      [],
+    ],
+    [
+      'extract-ime-conclusions',
+      'ime_conclusions',
+      { mmi_date: 'N/A', causation_opinion: 'Work related' },
+      { mmi_date: null, causation_opinion: 'Work related' },
+      ['mmi_date'],
+    ],
+    ['extract-ime-occupational', 'ime_occupational_history', { return_to_work_date: 'N/A' }, { return_to_work_date: null }, ['return_to_work_date']],
+    [
+      'extract-ime-pdi',
+      'ime_pain_disability_index',
+      { total_score: '52/70', recreation_percent: '60%' },
+      { total_score: 52, recreation_percent: 60 },
+      [],
+    ],
+    ['extract-ime-social', 'ime_social_history', { tobacco_packs_per_day: '1/2', alcohol_drinks_per_week: 3 }, { tobacco_packs_per_day: 0.5 }, []],
+    [
+      'extract-ime-oswestry',
+      'ime_oswestry_test',
+      { score: '44%', interpretation: 'Severe' },
+      { score: 22, percentage: 44, max_score: 50 },
+      ['score'],
+    ],
+  ])('%s stores %j by its meaning', async (request, table, answer, stored, named) => {
+    live.gateway.reply(chatReply(messy(answer)));
+    const reply = await call(request, { caseId, reportId, docId });
+    expect(reply).toMatchObject({ success: true, savedCount: 1 });
+    expect(reply.unreadValues.map((value: { field: string }) => value.field)).toEqual(named);
+    expect(rows(table)[0]).toMatchObject(stored);
+  });
+});
+
+describe("a reviewer's rows on a re-run", () => {
+  const oswestry = (score: string, interpretation: string) => chatReply(messy({ score, max_score: 50, interpretation }));
+
+  it.each([
+    [
+      'edited',
+      (id: string) => h.db.updateTableRow('ime_oswestry_test', 'oswestry_id', id, { score: 30, interpretation: 'Moderate, reviewer corrected' }),
+      'edited by a reviewer',
+    ],
+    ['marked reviewed', (id: string) => h.db.updateTableRow('ime_oswestry_test', 'oswestry_id', id, { manually_reviewed: 1 }), 'marked reviewed'],
+  ] as const)("a one-row section row a reviewer %s stays the report's reading, and the reply names it", async (_label, review, reason) => {
+    live.gateway.reply(oswestry('28/50', 'Moderate disability'));
+    const first = await call('extract-ime-oswestry', { caseId, reportId, docId });
+    expect(first).toMatchObject({ success: true, savedCount: 1, keptRows: [], replacedCount: 0 });
+    review(first.recordId);
+    const before = rows('ime_oswestry_test');
+
+    live.gateway.respondWith((request) => (request.prompt!.includes('Oswestry') ? oswestry('28/50', 'Moderate disability') : chatReply('{}')));
+    const again = await call('extract-all-ime-sections', { caseId, reportId });
+    live.gateway.respondWith(null);
+    expect(again).toMatchObject({ success: true, keptRows: [{ id: first.recordId, reason, section: 'ime_oswestry_test' }] });
+    expect(rows('ime_oswestry_test')).toEqual(before);
+    const { report } = await call('get-complete-ime-report', { reportId });
+    expect(report.oswestry.oswestry_id).toBe(first.recordId);
+  });
+
+  it('a several-row section keeps the rows a reviewer worked on, replaces the others and adds the new answer beside them', async () => {
+    live.gateway.reply(chatReply('[{"recommendation_text":"PT"},{"recommendation_text":"MRI"}]'));
+    const first = await call('extract-ime-recommendations', { caseId, reportId, docId });
+    const [pt] = rows('ime_recommendations');
+    h.db.updateTableRow('ime_recommendations', 'recommendation_id', pt.recommendation_id, { recommendation_text: 'PT twice weekly, 6 weeks' });
+    live.gateway.reply(chatReply('{"recommendations": [{"recommendation_text":"PT"},{"recommendation_text":"EMG"}]}'));
+    const again = await call('extract-ime-recommendations', { caseId, reportId, docId });
+    expect(first.savedCount).toBe(2);
+    expect(again).toMatchObject({
+      success: true,
+      savedCount: 2,
+      keptRows: [{ id: pt.recommendation_id, reason: 'edited by a reviewer' }],
+      replacedCount: 1,
+    });
+    expect(rows('ime_recommendations').map((r) => r.recommendation_text)).toEqual(['PT twice weekly, 6 weeks', 'PT', 'EMG']);
+  });
+});
+
 describe('all sections of a report', () => {
   it('runs every section over the documents with text, pushing progress with the case, and stores the report progress', async () => {
     h.db.db.prepare("INSERT INTO documents (doc_id, case_id, processing_status) VALUES ('no-text', ?, 'registered')").run(caseId);
@@ -262,7 +347,16 @@ describe('all sections of a report', () => {
     );
     const reply = await call('extract-all-ime-sections', { caseId, reportId });
     live.gateway.respondWith(null);
-    expect(reply).toEqual({ success: true, sectionsExtracted: 23, sectionsTotal: 23, savedCount: 22, failedSections: [], unreadValues: [] });
+    expect(reply).toEqual({
+      success: true,
+      sectionsExtracted: 23,
+      sectionsTotal: 23,
+      savedCount: 22,
+      failedSections: [],
+      unreadValues: [],
+      keptRows: [],
+      replacedCount: 0,
+    });
     expect(asked()).toHaveLength(23);
     const progress = pushed.filter((p) => p.kind === 'ime-extraction-progress').map((p) => p.payload);
     expect(progress[0]).toEqual({ caseId, reportId, current: 0, total: 23, percentage: 0 });

@@ -10,7 +10,15 @@ import { handlersByName } from './handler-maps.js';
 import type { HandlerContext } from './handler-context.js';
 import { guardedReply, failureReply } from './replies.js';
 import { DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
-import { extractIMESection, IME_SECTION_LIST, type ImeExtractionOptions, type ImeSectionEntry, type ImeValueNote } from '../ime-section-extractor.js';
+import {
+  extractIMESection,
+  IME_SECTION_LIST,
+  type ImeExtractionOptions,
+  type ImeSectionEntry,
+  type ImeSectionResult,
+  type ImeValueNote,
+} from '../ime-section-extractor.js';
+import type { KeptRow } from '../../common/kept-rows.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 
 export type ImeReportsContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
@@ -56,8 +64,7 @@ export interface ImeSectionRequest {
   docId?: string;
 }
 
-export type ImeSectionReply =
-  { success: true; savedCount: number; recordId?: string; unreadValues: ImeValueNote[] } | { success: false; error: string };
+export type ImeSectionReply = ImeSectionResult;
 
 /** A value of a section's answer that was not stored as written, with its section. */
 export type ImeSectionValueNote = ImeValueNote & { section: string };
@@ -76,6 +83,9 @@ export type ExtractAllImeSectionsReply =
       savedCount: number;
       failedSections: ImeFailedSection[];
       unreadValues: ImeSectionValueNote[];
+      /** The rows a reviewer worked on that the run kept, by section; `replacedCount` earlier rows were replaced. */
+      keptRows: KeptRow[];
+      replacedCount: number;
     }
   | { success: false; error: string; failedSections?: ImeFailedSection[] };
 
@@ -177,6 +187,8 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
         const unreadValues: ImeSectionValueNote[] = [];
         let sectionsExtracted = 0;
         let savedCount = 0;
+        const keptRows: KeptRow[] = [];
+        let replacedCount = 0;
         // Sections run a few at once; the parts of one document one after another.
         await mapSettledInOrder(
           IME_SECTION_LIST,
@@ -203,6 +215,9 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
                 extracted = true;
                 savedCount += result.savedCount;
                 for (const value of result.unreadValues) unreadValues.push({ section: entry.sectionName, ...value });
+                // A one-row section names its reviewer's row once, whichever documents kept it.
+                for (const row of result.keptRows) if (!keptRows.some((known) => known.id === row.id)) keptRows.push(row);
+                replacedCount += result.replacedCount;
               } else failedSections.push({ section: entry.sectionName, docId: String(doc.doc_id), error: result.error });
             }
             if (extracted) sectionsExtracted += 1;
@@ -226,8 +241,10 @@ export function createImeReportHandlers(context: ImeReportsContext, options: Omi
           sectionsTotal: total,
           savedCount,
           failed: failedSections.length,
+          kept: keptRows.length,
+          replaced: replacedCount,
         });
-        return { success: true, sectionsExtracted, sectionsTotal: total, savedCount, failedSections, unreadValues };
+        return { success: true, sectionsExtracted, sectionsTotal: total, savedCount, failedSections, unreadValues, keptRows, replacedCount };
       } catch (error) {
         return failureReply(logger, 'IME extraction failed', error, { caseId: request?.caseId, reportId: request?.reportId });
       }

@@ -1,3 +1,4 @@
+import { ADDRESS_TOO_LONG, MAX_ADDRESS_LENGTH } from '../../common/input-bounds.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -300,6 +301,14 @@ describe('gateway address', () => {
     expect(reply).toEqual({ success: false, error: expect.stringContaining(problem) });
     expect(bed.db.getProviderCredential('azure-openai', 'base_url')).toBe(gateway.baseUrl);
     expect(gateway.requests).toHaveLength(0);
+  });
+
+  it('refuses an address longer than 2,048 characters without storing or repeating it; one at the bound is taken', async () => {
+    const of = (length: number) => `https://gateway.example.com/${'a'.repeat(length - 'https://gateway.example.com//v1'.length)}/v1`;
+    const reply = await call('save-gateway-address', { address: of(MAX_ADDRESS_LENGTH + 1) });
+    expect(reply).toEqual({ success: false, error: ADDRESS_TOO_LONG });
+    expect(bed.db.getProviderCredential('azure-openai', 'base_url')).toBe(gateway.baseUrl);
+    expect(await call('save-gateway-address', { address: of(MAX_ADDRESS_LENGTH) })).toMatchObject({ address: of(MAX_ADDRESS_LENGTH) });
   });
 
   it('shows the address in use; a new one is stored as chosen in Settings and used at once', async () => {

@@ -9,6 +9,10 @@ import { MapDispatcher } from '../../test/support/request-table.js';
 import { failureOf, THROWN_FAILURE_REQUESTS, type FailureOf, type RequestName } from '../../window-bridge/catalogue.js';
 import { registerAllHandlers } from './index.js';
 import { readFields, RequestFieldError } from './request-fields.js';
+import { MAX_IDS_PER_REQUEST, tooManyIds } from '../../common/input-bounds.js';
+
+/** One id more than a request may name. */
+const manyIds = Array.from({ length: MAX_IDS_PER_REQUEST + 1 }, (_, i) => `doc-${i}`);
 
 describe('readFields', () => {
   it('answers the values of a record whose fields are of their kinds, optional ones absent or null as undefined', () => {
@@ -205,6 +209,17 @@ describe('a request whose record lacks a field or holds one of the wrong kind', 
     const reply = dispatcher.call(name, ...sent);
     if (failureOf(name) === 'thrown') await expect(reply).rejects.toThrow(new RequestFieldError(message));
     else expect(await reply).toMatchObject({ success: false, error: message });
+    expect(rowCounts()).toEqual(before);
+  });
+
+  // An id list is bounded at the door, before any id is looked up.
+  it.each([
+    ['start-ocr-classification', 'docIds', { docIds: manyIds }],
+    ['resume-ocr-classification', 'docIds', { docIds: manyIds }],
+    ['extract-diagnoses', 'segmentIds', { docId: 'd', segmentIds: manyIds }],
+  ])('%s with one id too many in %s is refused, writing nothing', async (name, field, record) => {
+    const before = rowCounts();
+    expect(await dispatcher.call(name, { caseId, ...record })).toEqual({ success: false, error: tooManyIds(field, MAX_IDS_PER_REQUEST + 1) });
     expect(rowCounts()).toEqual(before);
   });
 });

@@ -5,6 +5,7 @@
  * required", "pageNumbers must be a list of numbers") before anything is
  * read or written for it.
  */
+import { MAX_IDS_PER_REQUEST, tooManyIds } from '../../common/input-bounds.js';
 
 /** A field of a request that is missing or of the wrong kind; its message is meant for the reviewer. */
 export class RequestFieldError extends Error {
@@ -13,6 +14,9 @@ export class RequestFieldError extends Error {
     this.name = 'RequestFieldError';
   }
 }
+
+/** A field beyond the bounds of what one request may carry; its words stand whatever refusal the caller chose. */
+export class RequestFieldBoundError extends RequestFieldError {}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -31,6 +35,8 @@ const KINDS = {
   flag: { check: (value: unknown): value is boolean => typeof value === 'boolean', wrong: 'must be true or false' },
   numbers: { check: (value: unknown): value is number[] => Array.isArray(value) && value.every(isNumber), wrong: 'must be a list of numbers' },
   texts: { check: (value: unknown): value is string[] => Array.isArray(value) && value.every(isText), wrong: 'must be a list of texts' },
+  /** A list of ids (texts), at most `MAX_IDS_PER_REQUEST` of them. */
+  ids: { check: (value: unknown): value is string[] => Array.isArray(value) && value.every(isText), wrong: 'must be a list of ids' },
   list: { check: (value: unknown): value is unknown[] => Array.isArray(value), wrong: 'must be a list' },
   record: { check: isPlainRecord, wrong: 'must be a record' },
 } as const;
@@ -62,6 +68,8 @@ export function readField<S extends FieldSpec>(name: string, value: unknown, spe
     if (optional) return undefined as FieldValue<S>;
     throw new RequestFieldError(`${name} is required`);
   }
+  if (kind === KINDS.ids && Array.isArray(value) && value.length > MAX_IDS_PER_REQUEST)
+    throw new RequestFieldBoundError(tooManyIds(name, value.length));
   if (kind.check(value)) return value as FieldValue<S>;
   // An empty id is no id.
   if (value === '') throw new RequestFieldError(optional ? `${name} must not be empty` : `${name} is required`);
@@ -75,7 +83,8 @@ export function readField<S extends FieldSpec>(name: string, value: unknown, spe
 export function readFieldRefusedAs<S extends FieldSpec>(name: string, value: unknown, spec: S, refusal: string): FieldValue<S> {
   try {
     return readField(name, value, spec);
-  } catch {
+  } catch (error) {
+    if (error instanceof RequestFieldBoundError) throw error;
     throw new RequestFieldError(refusal);
   }
 }

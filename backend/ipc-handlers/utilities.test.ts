@@ -11,7 +11,7 @@ import { createUtilitiesHandlers, registerUtilitiesHandlers } from './utilities.
 import type { ShellApp } from '../../platform/desktop-shell/types.js';
 import { MapDispatcher, tempLogger } from '../../test/support/request-table.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
-import { BILL_EXPORT_COLUMNS, BILL_SEARCH_COLUMNS, insertBills } from '../../test/support/bill-rows.js';
+import { BILL_EXPORT_COLUMNS, insertBills } from '../../test/support/bill-rows.js';
 
 const NOW = new Date('2025-03-05T14:07:00Z');
 
@@ -97,6 +97,8 @@ describe('export folder', () => {
     expect(modes).toEqual([0o600, 0o600, 0o600, 0o600]);
     const folder = path.join(documentsDir, 'Quillmark_Exports');
     expect([folder, path.join(folder, 'WC-9')].map((dir) => fs.statSync(dir).mode & 0o777)).toEqual([0o700, 0o700]);
+    // The documents folder, which the first export made, is the user's alone too.
+    expect(fs.statSync(documentsDir).mode & 0o777).toBe(0o700);
   });
 
   it.each([
@@ -142,16 +144,10 @@ describe('export formats', () => {
     expect(log.text()).toContain('Grid data exported');
   });
 
-  it('reads the rows itself by the grid view the window names, and answers how many it wrote', async () => {
+  it('reads the rows itself by the keys the window names, in their order, and answers how many it wrote', async () => {
     const caseId = insertCase(db, { claimNumber: 'WC-9' });
-    insertBills(db, caseId, 30);
-    const source = {
-      tableName: 'medical_bills',
-      primaryKey: 'bill_id',
-      searchColumns: BILL_SEARCH_COLUMNS,
-      filters: { status: { operator: 'equals', value: 'paid' } },
-      sort: [{ field: 'bill_id', direction: 'desc' }],
-    };
+    const ids = insertBills(db, caseId, 30);
+    const source = { tableName: 'medical_bills', primaryKey: 'bill_id', rowIds: ids.filter((_id, i) => i % 4 === 0).reverse() };
     const reply = await requests.call('export-grid-data', {
       source,
       format: 'csv',
@@ -173,7 +169,7 @@ describe('export formats', () => {
     ]);
 
     const json = await requests.call('export-grid-data', {
-      source: { ...source, selectedIds: ['bill-0000004'] },
+      source: { ...source, rowIds: ['bill-0000004'] },
       format: 'json',
       filename: 'medical_bills',
       columns: BILL_EXPORT_COLUMNS.slice(2, 4),
@@ -182,7 +178,7 @@ describe('export formats', () => {
     expect(JSON.parse(fs.readFileSync(json.path, 'utf8'))).toEqual([{ bill_number: 'INV-000004', bill_date: '2023-05-29' }]);
 
     const refused = await requests.call('export-grid-data', {
-      source: { tableName: 'provider_credentials', primaryKey: 'id' },
+      source: { tableName: 'provider_credentials', primaryKey: 'id', rowIds: [] },
       format: 'csv',
       filename: 'x',
       columns: [{ field: 'a' }],

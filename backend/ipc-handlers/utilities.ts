@@ -1,3 +1,4 @@
+import { MAX_ADDRESS_LENGTH } from '../../common/input-bounds.js';
 import path from 'node:path';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage-credentials.js';
@@ -29,7 +30,7 @@ export const EXTERNAL_URL_REFUSED = 'Only http and https addresses can be opened
 
 /** True for an absolute http or https address. */
 export function isWebAddress(url: string | undefined): url is string {
-  if (url === undefined) return false;
+  if (url === undefined || url.length > MAX_ADDRESS_LENGTH) return false;
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:';
@@ -39,8 +40,8 @@ export function isWebAddress(url: string | undefined): url is string {
 }
 
 /**
- * What the grid sends to export: which rows (the table, the grid's search,
- * filters, sort and selection; the back end reads them), or the rows
+ * What the grid sends to export: which rows (the table and the keys of the
+ * rows it shows, in its order; the back end reads them), or the rows
  * themselves for a small export of rows the caller holds; the export checks
  * each value itself.
  */
@@ -66,7 +67,7 @@ function columnsOf(rows: readonly unknown[]): { field: string; label: string }[]
 }
 
 /**
- * The rows an export names by the grid's view, read here. A JSON export
+ * The rows an export names by their keys, read here. A JSON export
  * writes each row cut to the exported columns' fields, as the grid shows it.
  */
 function rowsOfSourceIn(db: UtilitiesContext['db'], record: ExportRecord): Record<string, unknown>[] {

@@ -1,3 +1,5 @@
+import { PRIVATE_DIR_MODE } from '../../common/private-files.js';
+import { ADDRESS_TOO_LONG, MAX_ADDRESS_LENGTH } from '../../common/input-bounds.js';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -200,6 +202,7 @@ export class AzureDocumentIntelligenceClient {
       throw new Error('Azure Document Intelligence endpoint and API key are required');
     }
     const endpoint = String(diConfig.endpoint).replace(/\/$/, '');
+    if (endpoint.length > MAX_ADDRESS_LENGTH) throw new Error(`Azure Document Intelligence endpoint: ${ADDRESS_TOO_LONG}`);
     let parsed: URL;
     try {
       parsed = new URL(endpoint);
@@ -286,7 +289,7 @@ export class AzureDocumentIntelligenceClient {
         plan = [{ path: pdfPath, startPage: 1, endPage: totalPages }];
       } else {
         const root = this.deps.tempRoot ?? os.tmpdir();
-        await fs.mkdir(root, { recursive: true });
+        await fs.mkdir(root, { recursive: true, mode: PRIVATE_DIR_MODE });
         partsFolder = await fs.mkdtemp(path.join(root, 'quillmark-di-parts-'));
         plan = await this.splitDocument(source, pdfPath, totalPages, partsFolder);
       }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../test/support/free-port.js';
 import { selfSignedIdentity } from '../../test/support/self-signed-tls.js';
-import { chatReply, fault, startGatewayDouble, type GatewayDouble } from '../../test/support/gateway-double.js';
+import { chatReply, fault, startGatewayDouble, type GatewayAnswer, type GatewayDouble } from '../../test/support/gateway-double.js';
 import {
   AzureOpenAIProvider,
   GatewayUnreachableError,
@@ -299,11 +299,52 @@ describe('chat call', () => {
     });
   });
 
-  it('gives up after three time-outs', async () => {
+  it('a gateway that takes the request and never answers is given the time-out once, and the failure names the address and the time', async () => {
     const p = await ready({ timeout: 100 });
     gateway.reply(fault.timeout(), fault.timeout(), fault.timeout());
-    await expect(p.callAzureOpenAI('x')).rejects.toThrow('Azure OpenAI request timeout after retries');
-    expect(gateway.chatRequests()).toHaveLength(3);
+    await expect(p.callAzureOpenAI('x')).rejects.toThrow(`The gateway at ${gateway.baseUrl} did not answer within 0.1 s.`);
+    expect(gateway.chatRequests()).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  describe('the time-out bounds the whole call, its retries and waits included', () => {
+    /** A provider on a clock that only its waits move. */
+    const onClock = async (timeout: number) => {
+      let clock = Date.parse('2025-03-04T10:00:00Z');
+      const p = new AzureOpenAIProvider({
+        sleep: async (ms) => {
+          waits.push(ms);
+          clock += ms;
+        },
+        random: () => 0.5,
+        now: () => clock,
+      });
+      await p.init(section({ timeout }));
+      return p;
+    };
+
+    it.each<[string, number, GatewayAnswer[], RegExp, number[]]>([
+      ['500s within the time-out are tried again', 10_000, [fault.status(500), fault.status(500), fault.status(500)], /API error: 500/, [2500, 4500]],
+      [
+        'a 500 whose wait would pass the time-out ends the call',
+        5_000,
+        [fault.status(500), fault.status(500), chatReply('late')],
+        /API error: 500/,
+        [2500],
+      ],
+      ['a Retry-After longer than the time left is not waited for', 5_000, [fault.rateLimited('7'), chatReply('late')], /API error: 429/, []],
+      ['a 429 wait within the time-out is waited out', 10_000, [fault.rateLimited('7'), chatReply('in time')], /in time/, [7500]],
+    ])('%s', async (_label, timeout, answers, outcome, expectedWaits) => {
+      const p = await onClock(timeout);
+      gateway.reply(...answers);
+      const result = await p.callAzureOpenAI('x').then(
+        (reply) => reply.content,
+        (error: Error) => error.message,
+      );
+      expect(result).toMatch(outcome);
+      expect(waits).toEqual(expectedWaits);
+      expect(gateway.chatRequests()).toHaveLength(expectedWaits.length + 1);
+    });
   });
 
   it('fails without a request before any init', async () => {

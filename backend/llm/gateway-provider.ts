@@ -1,4 +1,4 @@
-import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
+import { NO_CONSOLE_LINES, withoutQuotedText, type ConsoleLines } from '../base/logger.js';
 import { messageOf } from '../../common/error-message.js';
 import type { AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
@@ -348,8 +348,9 @@ export class AzureOpenAIProvider {
   /**
    * One chat completion with bounded retries: a 500 or a time-out is tried again within three
    * attempts; a 429 (rate limit) waits and is tried again up to three times, without using up those
-   * attempts. Writes no usage row. A `temperature` in the options is not sent (callers that name
-   * one rely on the gateway's own); `sendTemperature` is.
+   * attempts. The gateway's time-out bounds the whole call, retries and waits included: once it is
+   * spent the call fails with the address and the time waited. Writes no usage row. A `temperature`
+   * in the options is not sent (callers that name one rely on the gateway's own); `sendTemperature` is.
    */
   async callAzureOpenAI(prompt: string, options: ChatCallOptions = {}): Promise<ChatResult> {
     const config = this.config;
@@ -359,35 +360,48 @@ export class AzureOpenAIProvider {
       max_completion_tokens: options.maxTokens ?? config.maxTokens ?? 4096,
     };
     if (typeof options.sendTemperature === 'number') body.temperature = options.sendTemperature;
+    const timeoutMs = config.timeout > 0 ? config.timeout : DEFAULT_TIMEOUT_MS;
+    const started = this.now();
+    const left = () => timeoutMs - (this.now() - started);
+    const timedOut = (address: string, attempts: number) =>
+      new Error(`${noAnswerMessage(address, timeoutMs)}${attempts > 1 ? ` It was asked ${attempts} times.` : ''}`);
+    /** Waits before the next attempt when the time-out leaves room for the wait and an attempt after it. */
+    const waitIfRoom = async (wait: number): Promise<boolean> => {
+      if (wait >= left()) return false;
+      await this.sleep(wait);
+      return left() > 0;
+    };
     let attempt = 1;
+    let sent = 0;
     let rateLimitRetries = 0;
     for (;;) {
       // A later init replaces the address and token for the attempts still to come.
       const current = this.config ?? config;
+      const address = current.baseUrl ?? '';
       let answer: PostAnswer;
       try {
-        answer = await this.post(current, body, current.timeout ?? DEFAULT_TIMEOUT_MS);
+        sent += 1;
+        answer = await this.post(current, body, Math.max(1, left()));
       } catch (error) {
-        if (!(error instanceof TimeoutError)) throw new Error(describeGatewayFailure(current.baseUrl ?? '', error), { cause: error });
-        if (attempt === MAX_ATTEMPTS) throw new Error('Azure OpenAI request timeout after retries');
+        if (!(error instanceof TimeoutError)) throw new Error(describeGatewayFailure(address, error), { cause: error });
         const wait = this.retryWait(attempt);
-        this.out.log(`[Azure OpenAI] Attempt ${attempt} timed out, retrying in ${wait}ms`);
-        await this.sleep(wait);
+        if (attempt === MAX_ATTEMPTS || !(await waitIfRoom(wait))) throw timedOut(address, sent);
+        this.out.log(`[Azure OpenAI] Attempt ${attempt} timed out, retried after ${wait}ms`);
         attempt += 1;
         continue;
       }
       if (answer.ok) return this.readChatAnswer(answer.text);
+      // A refusal that the time-out leaves no room to wait out is answered as it stands.
       if (answer.status === 429 && rateLimitRetries < MAX_RATE_LIMIT_RETRIES) {
-        rateLimitRetries += 1;
-        const wait = this.rateLimitWait(answer.retryAfter, rateLimitRetries);
-        this.out.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} in ${wait}ms`);
-        await this.sleep(wait);
-        continue;
+        const wait = this.rateLimitWait(answer.retryAfter, rateLimitRetries + 1);
+        if (await waitIfRoom(wait)) {
+          rateLimitRetries += 1;
+          this.out.log(`[Azure OpenAI] Rate limited (429), retry ${rateLimitRetries} of ${MAX_RATE_LIMIT_RETRIES} after ${wait}ms`);
+          continue;
+        }
       }
-      if (answer.status === 500 && attempt < MAX_ATTEMPTS) {
-        const wait = this.retryWait(attempt);
-        this.out.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retrying in ${wait}ms`);
-        await this.sleep(wait);
+      if (answer.status === 500 && attempt < MAX_ATTEMPTS && (await waitIfRoom(this.retryWait(attempt)))) {
+        this.out.log(`[Azure OpenAI] Attempt ${attempt} answered 500, retried`);
         attempt += 1;
         continue;
       }
@@ -467,8 +481,8 @@ export class AzureOpenAIProvider {
     try {
       return parseExtractionReplyStrict(result.content);
     } catch (error) {
-      this.out.error('[Azure OpenAI] Could not parse extraction reply:', messageOf(error));
-      this.out.error('[Azure OpenAI] Reply start:', result.content.slice(0, 500));
+      // The reply is a model's answer about a patient: the console gets its size, not its text.
+      this.out.error(`[Azure OpenAI] Could not parse extraction reply (${result.content.length} characters):`, withoutQuotedText(messageOf(error)));
       return getEmptyExtraction();
     }
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cutJson } from './json-cut.js';
 import { findAnswerList, parseCutOffModelJson, parseFailureText, parseModelAnswer, parseModelJson, repairJsonText } from './model-json.js';
+import { readJsonAnswer } from './json-answer.js';
 
 describe('reading the JSON of a model answer', () => {
   it('keeps string values whole while removing comments and trailing commas', () => {
@@ -91,11 +92,15 @@ describe('the list of items in an answer', () => {
     ['the expected key', { diagnoses: [{ name: 'x' }], items: [{ name: 'y' }] }, [{ name: 'x' }]],
     ['the key in another case', { Diagnoses: [{ name: 'x' }] }, [{ name: 'x' }]],
     ['the only list of records', { documentOverview: { pages: 2 }, items: [{ name: 'x' }], notes: ['a'] }, [{ name: 'x' }]],
-    ['two lists of records', { a: [{ name: 'x' }], b: [{ name: 'y' }] }, []],
     ['a null under the key', { diagnoses: null, items: [{ name: 'x' }] }, []],
-    ['no list at all', { note: 'nothing found' }, []],
+    ['an empty record (nothing found)', {}, []],
+    ['only an empty list (nothing found)', { items: [], note: 'none' }, []],
+    // The wrong form is no "nothing found": the caller fails the segment.
+    ['two lists of records', { a: [{ name: 'x' }], b: [{ name: 'y' }] }, undefined],
+    ['no list at all', { score: '7/10', rating: 'strong' }, undefined],
     ['a text under the key', { diagnoses: 'none' }, undefined],
-    ["only another table's list", { Symptoms: [{ name: 'x' }] }, []],
+    ["only another table's list", { Symptoms: [{ name: 'x' }] }, undefined],
+    ['a text', 'none', undefined],
   ])('finds %s', (_label, answer, expected) => {
     expect(findAnswerList(answer, 'diagnoses', ['symptoms', 'treatments'])).toEqual(expected);
   });
@@ -128,6 +133,22 @@ describe('long integers in an answer', () => {
     ['{"note": "id 20240315000012345", "k": "a20240315000012345"}', { note: 'id 20240315000012345', k: 'a20240315000012345' }],
   ])('%s reads %j', (answer, value) => {
     expect(parseModelJson(`Here it is: ${answer}`)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    [
+      'fenced and pretty-printed, prose around it',
+      'Here is the claim:\n```json\n{\n  "risk_score": {\n    "claim_id": 20240315000012345\n  }\n}\n```\nClaim 20240315000012345.',
+    ],
+    ['with Windows line ends', '```json\r\n{\r\n  "risk_score": {"claim_id": 20240315000012345}\r\n}\r\n```'],
+    ['needing the repair of a comment and a trailing comma', '{"risk_score": {"claim_id": 20240315000012345, // the claim\n}}'],
+    ['a list first, as the IME and health-insurance answers may be', '[{"risk_score": {"claim_id": 20240315000012345}}]'],
+  ])('keeps one %s as written on every reading path', (_label, answer) => {
+    const read = parseModelAnswer(answer);
+    const value = read.ok ? (Array.isArray(read.value) ? read.value[0] : read.value) : null;
+    expect(value).toEqual({ risk_score: { claim_id: '20240315000012345' } });
+    if (!answer.startsWith('['))
+      expect(readJsonAnswer({ text: answer, finishReason: 'stop' })).toEqual({ risk_score: { claim_id: '20240315000012345' } });
   });
 
   it('keeps them in an answer cut off at the output limit', () => {

@@ -238,12 +238,15 @@ function keyWord(key: string): string {
  * a bare list; else the list under `key`, under the same key written another
  * way ("Diagnoses", "chronology_entries"), or under the answer's only member
  * that holds a list of records (`{"items": [...]}`). An empty list when the
- * answer names none; undefined when the key holds something that is no list.
+ * answer says it found none: an empty record, null under the key, or only
+ * empty lists. Undefined when the answer is in another form: the key holds
+ * something that is no list, or the answer holds no list of its own
+ * (`{"score": "7/10"}`), only another table's, or several to choose from.
  * `otherKeys` are the answer keys of the other tables, whose lists are never taken.
  */
 export function findAnswerList(answer: unknown, key: string, otherKeys: readonly string[] = []): unknown[] | undefined {
   if (Array.isArray(answer)) return answer as unknown[];
-  if (!isRecord(answer)) return [];
+  if (!isRecord(answer)) return undefined;
   if (key in answer) {
     const value = answer[key];
     return Array.isArray(value) ? value : value === null || value === undefined ? [] : undefined;
@@ -251,11 +254,14 @@ export function findAnswerList(answer: unknown, key: string, otherKeys: readonly
   const word = keyWord(key);
   const sameWord = Object.keys(answer).find((k) => keyWord(k) === word);
   if (sameWord !== undefined) return findAnswerList({ [key]: answer[sameWord] }, key);
+  if (Object.keys(answer).length === 0) return [];
   // A list under another table's key ("symptoms" in a diagnoses answer) is that table's, never this one's.
   const foreign = new Set(otherKeys.map(keyWord));
-  const lists = Object.entries(answer)
+  const own = Object.entries(answer)
     .filter(([k]) => !foreign.has(keyWord(k)))
-    .map(([, value]) => value)
-    .filter((value): value is unknown[] => Array.isArray(value) && value.length > 0 && value.every(isRecord));
-  return lists.length === 1 ? lists[0] : [];
+    .map(([, value]) => value);
+  const lists = own.filter((value): value is unknown[] => Array.isArray(value) && value.length > 0 && value.every(isRecord));
+  if (lists.length === 1) return lists[0];
+  if (lists.length === 0 && own.some((value) => Array.isArray(value) && value.length === 0)) return [];
+  return undefined;
 }

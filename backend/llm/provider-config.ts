@@ -1,3 +1,4 @@
+import { ADDRESS_TOO_LONG, MAX_ADDRESS_LENGTH } from '../../common/input-bounds.js';
 import { NO_CONSOLE_LINES, type ConsoleLines } from '../base/logger.js';
 import { messageOf } from '../../common/error-message.js';
 import fs from 'node:fs';
@@ -49,6 +50,7 @@ export const GATEWAY_ADDRESS_FORM = 'The gateway address must be an https addres
  */
 export function checkGatewayAddress(text: unknown): { address: string } | { problem: string } {
   if (typeof text !== 'string' || text.trim() === '') return { problem: 'A gateway address is required.' };
+  if (text.trim().length > MAX_ADDRESS_LENGTH) return { problem: ADDRESS_TOO_LONG };
   let url: URL;
   try {
     url = new URL(text.trim());

@@ -207,7 +207,7 @@ export class AzureServerlessProvider {
       throw error;
     }
     if (!answer.ok) {
-      this.out.error(`${TAG} API Error Response:`, answer.text);
+      this.out.error(`${TAG} API Error Response: status ${answer.status}, ${answer.text.length} characters`);
       throw new Error(`API error: ${answer.status} - ${answer.text.slice(0, 200)}`);
     }
     const parsed = JSON.parse(answer.text) as unknown;

@@ -85,6 +85,34 @@ describe('local OCR of PDF pages', () => {
     await expect(ocrPDF(path.join(dir, 'missing.pdf'))).rejects.toThrow(/ENOENT/);
   });
 
+  it.each([
+    ['one thread of its own', undefined, '1'],
+    ["the user's own choice", '4', '4'],
+  ])('runs the engine on %s', async (_label, chosen, expected) => {
+    // A stand-in that notes the thread limit a recognition is started with, and recognises nothing.
+    const noted = path.join(dir, `threads-${expected}.txt`);
+    const script = path.join(dir, `tesseract-threads-${expected}.sh`);
+    await fs.writeFile(
+      script,
+      [
+        '#!/bin/sh',
+        'if [ "$1" = "--list-langs" ]; then exec tesseract "$@"; fi',
+        `printf '%s' "$OMP_THREAD_LIMIT" > '${noted}'`,
+        'cat >/dev/null; exit 1',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    vi.stubEnv('OMP_THREAD_LIMIT', chosen);
+    try {
+      configureOCR({ command: script });
+      expect(await ocrPDFPage(file, 1)).toMatchObject({ success: false });
+      expect(await fs.readFile(noted, 'utf8')).toBe(expected);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('reports a missing engine, keeps no worker, and starts again once the engine is there', async () => {
     configureOCR({ command: path.join(dir, 'no-such-tesseract') });
     await expect(initOCR()).rejects.toThrow();

@@ -81,6 +81,16 @@ function runForOutput(command: string, args: string[], timeoutMs: number): Promi
   });
 }
 
+/**
+ * The engine's environment: one thread of its own unless the user chose
+ * otherwise. Tesseract's OpenMP threads spin for the whole machine; beside
+ * other work (another program, a second page) they slow a page down by ten
+ * times and more, where one thread takes about as long as on an idle machine.
+ */
+function engineEnvironment(): NodeJS.ProcessEnv {
+  return { ...process.env, OMP_THREAD_LIMIT: process.env.OMP_THREAD_LIMIT || '1' };
+}
+
 function makeWorker(current: OcrEngineSettings): OcrWorker {
   const running = new Set<ReturnType<typeof spawn>>();
   return {
@@ -88,6 +98,7 @@ function makeWorker(current: OcrEngineSettings): OcrWorker {
       return new Promise((resolve, reject) => {
         const child = spawn(current.command, ['stdin', 'stdout', '-l', current.language, '--oem', '1', '--dpi', String(RENDER_DPI), 'tsv'], {
           stdio: ['pipe', 'pipe', 'pipe'],
+          env: engineEnvironment(),
         });
         running.add(child);
         const out: Buffer[] = [];

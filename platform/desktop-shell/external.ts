@@ -1,3 +1,4 @@
+import { ADDRESS_TOO_LONG, MAX_ADDRESS_LENGTH } from '../../common/input-bounds.js';
 import { spawn } from 'node:child_process';
 import type { ExternalShell } from './types.js';
 
@@ -24,6 +25,7 @@ export function systemOpener(platform: NodeJS.Platform, url: string): { command:
 /** Checks that `value` is an http or https address and answers it normalised; throws otherwise. */
 export function checkExternalUrl(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Error('An address is required');
+  if (value.trim().length > MAX_ADDRESS_LENGTH) throw new Error(ADDRESS_TOO_LONG);
   let url: URL;
   try {
     url = new URL(value.trim());

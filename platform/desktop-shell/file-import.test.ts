@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE_WORDS } from '../../common/storage-failure.js';
 import { createFileImportHandler, isImportedPath, safeImportName } from './file-import.js';
 
 describe('file import endpoint', () => {
@@ -88,5 +89,28 @@ describe('file import endpoint', () => {
   it('tells imported paths from others', () => {
     expect(isImportedPath(appDataDir, path.join(appDataDir, 'imports', '..', 'secret.key'))).toBe(false);
     expect(isImportedPath(appDataDir, '/etc/passwd')).toBe(false);
+  });
+});
+
+describe('file import on a data folder that is not there', () => {
+  it('answers in words, without a code or a path, when the imports folder leads to a disk that is gone', async () => {
+    const appDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-appdata-'));
+    // The data folder's imports live on a disk that is not mounted now.
+    fs.symlinkSync(path.join(appDataDir, 'unmounted', 'disk'), path.join(appDataDir, 'imports'));
+    const handler = createFileImportHandler({ appDataDir });
+    const server = http.createServer((req, res) => void handler(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const response = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/import-file`, {
+        method: 'POST',
+        headers: { 'X-File-Name': 'visit.pdf' },
+        body: '%PDF-1.7 visit',
+      });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({ success: false, error: STORAGE_WORDS.missingFolder });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(appDataDir, { recursive: true, force: true });
+    }
   });
 });

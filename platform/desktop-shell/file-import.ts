@@ -78,35 +78,51 @@ export function isImportedPath(appDataDir: string, filePath: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+/** Why a path given to `releaseImportedCopies` was left where it is. */
+export const NOT_AN_IMPORTED_COPY = 'Only a copy that the window imported can be released; this path is not one';
+export const COPY_IN_USE = 'A stored document uses this file; it is kept';
+export const FOLDER_IN_USE = 'This folder holds the file of a stored document; it is kept';
+
+/** What a release did with each path it was given. */
+export interface ReleaseOutcome {
+  removed: string[];
+  failed: { path: string; error: string }[];
+  /** Paths left alone, each with the reason in words. */
+  refused: { path: string; reason: string }[];
+}
+
 /**
  * Removes imported copies that no stored document names any more. Each of
- * `paths` that lies inside the imports folder and is not in `inUse` goes; so
+ * `paths` that lies inside one import folder and is not in `inUse` goes; so
  * does its import folder (with the chunk files cut beside it) once no path of
- * `inUse` lies in it. Any other path, a user's own file above all, is never
- * touched. Resolves to the paths removed and those that could not be.
+ * `inUse` lies in it. A path that a stored document uses, a folder that holds
+ * one, the imports folder itself and any path outside it (a user's own file
+ * above all) are never touched: each is answered in `refused` with the reason.
  */
-export async function releaseImportedCopies(
-  appDataDir: string,
-  paths: readonly string[],
-  inUse: readonly string[],
-): Promise<{ removed: string[]; failed: { path: string; error: string }[] }> {
+export async function releaseImportedCopies(appDataDir: string, paths: readonly string[], inUse: readonly string[]): Promise<ReleaseOutcome> {
   const root = path.resolve(importsDir(appDataDir));
   const used = inUse.map((p) => path.resolve(p));
-  const removed: string[] = [];
-  const failed: { path: string; error: string }[] = [];
+  const holds = (folder: string) => used.some((p) => p === folder || p.startsWith(folder + path.sep));
+  const outcome: ReleaseOutcome = { removed: [], failed: [], refused: [] };
   for (const given of new Set(paths.map((p) => path.resolve(p)))) {
-    if (!isImportedPath(appDataDir, given) || used.includes(given)) continue;
+    if (!isImportedPath(appDataDir, given)) {
+      outcome.refused.push({ path: given, reason: NOT_AN_IMPORTED_COPY });
+      continue;
+    }
+    if (holds(given)) {
+      outcome.refused.push({ path: given, reason: used.includes(given) ? COPY_IN_USE : FOLDER_IN_USE });
+      continue;
+    }
     const top = path.join(root, path.relative(root, given).split(path.sep)[0]);
-    const folderInUse = top !== given && used.some((p) => p === top || p.startsWith(top + path.sep));
-    const target = top === given || folderInUse ? given : top;
+    const target = holds(top) ? given : top;
     try {
-      await fs.rm(target, { recursive: target === top, force: true });
-      removed.push(target);
+      await fs.rm(target, { recursive: true, force: true });
+      outcome.removed.push(target);
     } catch (error) {
-      failed.push({ path: target, error: messageOf(error) });
+      outcome.failed.push({ path: target, error: storageFailureInWords(messageOf(error)) });
     }
   }
-  return { removed, failed };
+  return outcome;
 }
 
 /** Checks the size and the PDF signature while the bytes stream through. */
@@ -223,7 +239,7 @@ export interface FileImports {
   /** Whether the path is a copy that the window's file import made. */
   isImported(filePath: string): boolean;
   /** Removes the imported copies among `paths` that none of `inUse` names (see `releaseImportedCopies`). */
-  release(paths: readonly string[], inUse: readonly string[]): Promise<{ removed: string[]; failed: { path: string; error: string }[] }>;
+  release(paths: readonly string[], inUse: readonly string[]): Promise<ReleaseOutcome>;
 }
 
 /** The imported copies under the application-data folder that `appDataDir` answers (asked at each use). */

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkExternalUrl, createExternalShell } from './external.js';
+import { ADDRESS_TOO_LONG, MAX_ADDRESS_LENGTH } from '../../common/input-bounds.js';
 import { CredentialSeal } from '../../backend/security/credential-seal.js';
 import {
   DPAPI_PROTECT_SCRIPT,
@@ -34,6 +35,11 @@ describe('openExternal', () => {
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'not a url', '', null])('refuses %j', (given) => {
     expect(() => checkExternalUrl(given)).toThrow();
+  });
+
+  it('refuses an address longer than 2,048 characters without repeating it', () => {
+    const long = `https://example.com/${'a'.repeat(MAX_ADDRESS_LENGTH)}`;
+    expect(() => checkExternalUrl(long)).toThrow(new Error(ADDRESS_TOO_LONG));
   });
 
   it('on Windows goes through no shell', async () => {

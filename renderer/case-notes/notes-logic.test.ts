@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalDateTime } from '../format.js';
+import { formatLocalDateTime, formatShortDate } from '../format.js';
 import {
   EMPTY_FORM,
   NOTE_TEMPLATES,
@@ -44,7 +44,12 @@ describe('how a note looks', () => {
   });
 
   it('a stored UTC timestamp shows in local time; text that is no date shows as stored', () => {
-    expect(formatLocalDateTime('2024-05-01 08:00:00', 'en-CA')).toBe(new Date('2024-05-01T08:00:00Z').toLocaleString('en-CA'));
+    // The grids' date form, and the time to the minute: one form for one day across the window.
+    const written = new Date('2024-05-01T08:00:00Z');
+    expect(formatLocalDateTime('2024-05-01 08:00:00', 'en-US')).toBe(
+      `${formatShortDate('2024-05-01T08:00:00Z', 'en-US')} ${written.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' })}`,
+    );
+    expect(formatLocalDateTime('2024-05-01 08:00:00', 'en-US')).toMatch(/^\d\d\/\d\d\/2024 \d\d:\d\d [AP]M$/);
     expect(formatLocalDateTime('soon')).toBe('soon');
   });
 });

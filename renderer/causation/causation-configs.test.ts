@@ -31,8 +31,8 @@ describe('causation grid configurations', () => {
     const stored = storedColumns(table);
     const shown = config.columns.map((c) => c.field);
     expect(shown.filter((field) => !stored.includes(field))).toEqual([]);
-    // The run a row of alternative causes or deposition points was stored in stays hidden too.
-    const notShown = stored.filter((field) => !shown.includes(field) && field !== 'run_id');
+    // The run a row of alternative causes or deposition points was stored in, and the time a reviewer edited a row, stay hidden too.
+    const notShown = stored.filter((field) => !shown.includes(field) && field !== 'run_id' && field !== 'updated_at');
     expect(notShown.sort()).toEqual([...hidden].sort());
   });
 

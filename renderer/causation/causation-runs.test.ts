@@ -107,6 +107,14 @@ describe('tab actions', () => {
     );
   });
 
+  it('names the rows a reviewer edited that the run left as they were', async () => {
+    const keptRows = [{ id: 't1', reason: 'edited by a reviewer', section: 'temporal_relationships' }];
+    const { bridge } = bridgeDouble({ extractAlternativeCauses: { success: true, data: {}, keptRows } });
+    const { hooks, events } = tabHooks();
+    await runTabAction(bridge, 'alternatives', analysis(), hooks);
+    expect(events.find((event) => event.startsWith('alert'))).toMatch(/\n\n1 row a reviewer worked on was kept as it was:\n- edited by a reviewer$/);
+  });
+
   it('reports the work-relatedness the back end stored, not the model’s own figure', async () => {
     const { bridge } = bridgeDouble({
       calculateApportionment: { success: true, data: { workRelatednessPercentage: 85, work_relatedness_percentage: 72 } },

@@ -8,6 +8,7 @@
  */
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { unreadValuesText } from '../../common/value-notes.js';
+import { keptRowsText, replyKeptRows } from '../../common/kept-rows.js';
 import { replyFailure, replyUnreadValues } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCsvPath, type ChosenFile } from '../documents/file-paths.js';
@@ -181,8 +182,8 @@ export async function runTabAction(bridge: CausationBridge, tab: CausationTabId,
     if (failure === null) {
       await hooks.select(analysis.analysis_id);
       hooks.refresh();
-      // The values the answer gave that were not stored as written are named after the success line.
-      hooks.alert(action.success(reply) + unreadValuesText(replyUnreadValues(reply)));
+      // The values the answer gave that were not stored as written, and the rows a reviewer edited that stay, are named after the success line.
+      hooks.alert(action.success(reply) + unreadValuesText(replyUnreadValues(reply)) + keptRowsText(replyKeptRows(reply), 0, () => ''));
     } else {
       hooks.alert(failedAlert(action.word, failure));
     }

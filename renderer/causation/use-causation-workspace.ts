@@ -5,7 +5,6 @@ import { replyFailure } from '../bridge.js';
 import type { ChosenFile } from '../documents/file-paths.js';
 import { diagnosisChoices, exposureChoices, suggestionFrom, textOf, type CaseRow, type CausationTabId, type Pair } from './causation-logic.js';
 import {
-  AUTO_EXTRACTIONS,
   autoRunAllAnalyses,
   createAndAutoExtract,
   importLiterature,
@@ -35,9 +34,6 @@ export interface CreateDialogState {
 }
 
 const CLOSED_DIALOG: CreateDialogState = { open: false, diagnosis: '', exposure: '', diagnosisChoice: '', exposureChoice: '' };
-
-/** The wait between an automatic creation and its auto-extraction. */
-export const AUTO_EXTRACTION_DELAY_MS = 500;
 
 /** The creator stored with an analysis made in the create dialog. */
 const DIALOG_CREATOR = 'User';
@@ -159,33 +155,25 @@ export function useCausationWorkspace(caseId: string, bridge: CausationBridge, d
   );
 
   /**
-   * Creates the analysis that the case's rows suggest, then, a moment later,
-   * fills its criteria; a refusal passes without a message.
+   * Reads the analysis that the case's rows suggest, for the "Analyze Existing
+   * Data" button and the create dialog. Nothing is created and no model is
+   * asked until the user chooses to.
    */
-  const autoCreateAnalysis = useCallback(async () => {
-    if (AUTO_EXTRACTIONS.isRunning(caseId)) return;
+  const loadSuggestion = useCallback(async () => {
     try {
       const { diagnoses, mechanisms } = await readCaseRows();
       const suggested = suggestionFrom(diagnoses, mechanisms);
-      if (!suggested) return;
-      setSuggestion(suggested);
-      const pause = () => new Promise<void>((resolve) => setTimeout(resolve, AUTO_EXTRACTION_DELAY_MS));
-      await createAndAutoExtract(
-        bridge,
-        caseId,
-        suggested,
-        suggestedCreation(() => {}, pause),
-      );
+      if (suggested) setSuggestion(suggested);
     } catch (error) {
       console.error('Error loading suggested data:', error);
     }
-  }, [bridge, caseId, readCaseRows, suggestedCreation]);
+  }, [readCaseRows]);
 
-  // Opening: the analyses (and, after a read that found none, the automatic creation) beside the choices.
+  // Opening: the analyses (and, after a read that found none, the suggestion) beside the choices.
   useEffect(() => {
     void (async () => {
       const list = await loadAnalyses();
-      if (list !== null && list.length === 0) await autoCreateAnalysis();
+      if (list !== null && list.length === 0) await loadSuggestion();
     })();
     void loadChoices();
   }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps -- the opening runs once per case

@@ -9,7 +9,9 @@ import {
   CI_RESULT_COLUMNS,
   CI_TABS,
   EMPTY_LISTS,
+  agentFailure,
   highCount,
+  incompleteText,
   loadClaimsIntelligence,
   progressText,
   riskTone,
@@ -36,11 +38,13 @@ const TAB_ICONS: Record<CiTabId, LucideIcon> = {
   billing: DollarSign,
 };
 
-export function RiskLevelBadge({ score, level }: { score: number | null; level: string | null }) {
+/** The score with its risk colour; a score without the failed agents' findings is grey and says so. */
+export function RiskLevelBadge({ score, level, incomplete = false }: { score: number | null; level: string | null; incomplete?: boolean }) {
   const text = score ?? level ?? '';
   return (
-    <span className={`pill ${riskTone(level)}`} data-testid="risk-level-badge">
+    <span className={`pill ${incomplete ? 'grey' : riskTone(level)}`} data-testid="risk-level-badge" data-incomplete={incomplete || undefined}>
       {text}
+      {incomplete && text !== '' ? ' (incomplete)' : ''}
     </span>
   );
 }
@@ -59,16 +63,28 @@ interface AgentOverviewCardProps {
   description: string;
   onRun: () => void;
   running: boolean;
+  /** Why the agent's last run failed; its findings are not counted until it runs again. */
+  failure?: string | null;
 }
 
-export function AgentOverviewCard({ title, Icon, count, highCount: high, description, onRun, running }: AgentOverviewCardProps) {
+export function AgentOverviewCard({ title, Icon, count, highCount: high, description, onRun, running, failure = null }: AgentOverviewCardProps) {
   return (
-    <div className="agent-card" data-testid="agent-card" data-agent={title}>
+    <div
+      className={failure ? 'agent-card failed' : 'agent-card'}
+      data-testid="agent-card"
+      data-agent={title}
+      data-failed={failure ? true : undefined}
+    >
       <div className="agent-card-head">
         <Icon size={20} />
         <strong>{title}</strong>
       </div>
       <p className="hint">{description}</p>
+      {failure ? (
+        <p className="agent-card-failure" role="status" data-testid="agent-failure">
+          Failed: {failure}
+        </p>
+      ) : null}
       <div className="agent-card-counts">
         <span>
           <span className="agent-count" data-testid="agent-count">
@@ -87,7 +103,7 @@ export function AgentOverviewCard({ title, Icon, count, highCount: high, descrip
           </>
         ) : (
           <>
-            <Play size={14} /> Run Agent
+            <Play size={14} /> {failure ? 'Run Again' : 'Run Agent'}
           </>
         )}
       </button>
@@ -184,7 +200,7 @@ export function ClaimsIntelligenceWorkspace({ caseId }: { caseId: string }) {
         <div className="analysis-actions">
           {analysis ? (
             <span className="overall-score">
-              Overall Score: <RiskLevelBadge score={figures.score} level={figures.level} />
+              Overall Score: <RiskLevelBadge score={figures.score} level={figures.level} incomplete={!figures.complete} />
             </span>
           ) : null}
           <button type="button" className="primary" onClick={fullRun} disabled={progress !== null} data-testid="run-full-analysis">
@@ -235,12 +251,18 @@ export function ClaimsIntelligenceWorkspace({ caseId }: { caseId: string }) {
                 description={agent.description}
                 onRun={() => singleRunOf(agent)}
                 running={singleRun === agent.name}
+                failure={agentFailure(figures.failed, agent)}
               />
             ))}
           </div>
           {analysis ? (
             <section className="box summary-box" data-testid="analysis-summary">
               <div className="box-title">Analysis Summary</div>
+              {figures.complete ? null : (
+                <p className="agent-card-failure" data-testid="score-incomplete">
+                  {incompleteText(figures.failed)}: the score counts only the agents that ran. Run the failed agents again from their cards.
+                </p>
+              )}
               <div className="summary-figures">
                 {(
                   [

@@ -10,6 +10,8 @@ import {
   runFullAnalysis,
   runSingleAgent,
   scoreFigures,
+  agentFailure,
+  incompleteText,
   type AgentTabId,
   type ClaimsIntelligenceBridge,
   type FullRunProgress,
@@ -110,7 +112,27 @@ describe('the score card and header badge', () => {
       { score: 0, level: 'HIGH', high: 7, medium: 0, low: 1 },
     ],
   ])('%s', (_label, analysis, score, figures) => {
-    expect(scoreFigures(analysis, score)).toEqual(figures);
+    expect(scoreFigures(analysis, score)).toEqual({ ...figures, complete: true, failed: [] });
+  });
+
+  it('a score without the failed agents is incomplete, names them, and each failed card gets its reason', () => {
+    const failed = [
+      { agent: 'risk_score', error: 'No valid JSON in response' },
+      { agent: 'billing_alerts', error: null },
+    ];
+    const figures = scoreFigures({ overall_score: 100, failed_agents: failed }, null);
+    expect(figures).toMatchObject({ score: 100, complete: false, failed });
+    expect(incompleteText(figures.failed)).toBe('Incomplete: Risk Score, Billing Alerts failed');
+    expect(CI_AGENTS.map((a) => agentFailure(figures.failed, a))).toEqual([
+      null,
+      'No valid JSON in response',
+      null,
+      null,
+      null,
+      'The agent did not succeed',
+    ]);
+    // A score calculated since then speaks for the agents.
+    expect(scoreFigures({ overall_score: 100, failed_agents: failed }, { ...record, failed_agents: [] }).complete).toBe(true);
   });
 });
 
@@ -225,6 +247,21 @@ describe('a single run', () => {
     );
   });
 
+  it('names the findings a reviewer edited that the run kept in view', async () => {
+    const { bridge } = fakeBridge({
+      'Risk Score': { success: true, data: {}, unreadValues: [], keptRows: [{ id: 'r1', reason: 'edited by a reviewer', section: 'risk_score' }] },
+    });
+    const alerts: string[] = [];
+    await runSingleAgent(bridge, 'c1', agent('risk'), {
+      setRunning: () => {},
+      setList: () => {},
+      setScore: () => {},
+      setAnalysis: () => {},
+      alert: (m) => void alerts.push(m),
+    });
+    expect(alerts).toEqual(['Risk Score finished.\n\n1 row a reviewer worked on was kept as it was:\n- Risk Score: edited by a reviewer']);
+  });
+
   it('stops at a reply without success and shows its error', async () => {
     const { bridge, calls } = fakeBridge({ 'Risk Score': { success: false, error: 'LLM returned invalid response type' } });
     const alerts: string[] = [];
@@ -236,7 +273,8 @@ describe('a single run', () => {
       setAnalysis: () => {},
       alert: (m) => void alerts.push(m),
     });
-    expect(calls).toEqual(['run Risk Score']);
+    // The score and the analysis are read again, so the card shows the failure and the score is incomplete.
+    expect(calls).toEqual(['run Risk Score', 'score', 'latest c1']);
     expect(alerts).toEqual(['Error: LLM returned invalid response type']);
     expect(marks).toEqual(['Risk Score', null]);
   });

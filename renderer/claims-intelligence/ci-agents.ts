@@ -1,5 +1,6 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
+import { keptRowsText, replyKeptRows, type KeptRow } from '../../common/kept-rows.js';
 import { replyFailure, replyUnreadValues } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
@@ -38,10 +39,17 @@ export interface AgentDefinition {
   emptyText: string;
 }
 
+/** A level as its listed form: rows of earlier builds may hold "High" or "high ". */
+const listedForm = (value: unknown) =>
+  String(value ?? '')
+    .trim()
+    .toUpperCase()
+    .replace(/[\s-]+/g, '_');
+
 const is =
   (field: string, ...values: string[]) =>
   (row: GridRow) =>
-    values.includes(String(row[field] ?? ''));
+    values.includes(listedForm(row[field]));
 
 /** The six agents in their fixed order: the full run, the overview cards and the result tabs follow it. */
 export const CI_AGENTS: readonly AgentDefinition[] = [
@@ -122,7 +130,7 @@ export function highCount(agent: AgentDefinition, rows: readonly GridRow[]): num
 const col = gridColumn;
 const select = (field: string, label: string, width: number, options: string[]) => col(field, label, 'select', width, { options });
 const LEVELS = ['LOW', 'MEDIUM', 'HIGH'];
-const CAPACITIES = ['Sedentary', 'Light', 'Medium', 'Heavy', 'Very Heavy'];
+const CAPACITIES = ['SEDENTARY', 'LIGHT', 'MEDIUM', 'HEAVY', 'VERY_HEAVY'];
 /** A whole-number percentage; an empty value or 0 shows "N/A". */
 const percent = (value: unknown) => wholePercentFormat(value, true);
 
@@ -149,7 +157,7 @@ export const CI_RESULT_COLUMNS: Readonly<Record<AgentTabId, readonly GridColumn[
     col('created_at', 'Analyzed', 'date', 120),
   ],
   gaps: [
-    select('gap_type', 'Gap Type', 150, ['CARE_GAP', 'MISSED_FOLLOWUP', 'TREATMENT_NOT_RENDERED', 'CARE_ABANDONED']),
+    select('gap_type', 'Gap Type', 150, ['CARE_GAP', 'MISSED_FOLLOWUP', 'TREATMENT_NOT_RENDERED', 'CARE_ABANDONED', 'DELAYED_INITIATION']),
     col('start_date', 'Start Date', 'date', 120),
     col('end_date', 'End Date', 'date', 120),
     col('duration_days', 'Days', 'number', 80),
@@ -174,20 +182,29 @@ export const CI_RESULT_COLUMNS: Readonly<Record<AgentTabId, readonly GridColumn[
     col('actual_duration_days', 'Actual Days', 'number', 110),
     col('variance_days', 'Variance', 'number', 100),
     col('variance_percentage', 'Var %', 'number', 80, { format: percent }),
-    select('flag', 'Flag', 100, ['NORMAL', 'EXTENDED', 'SIGNIFICANTLY_EXTENDED']),
+    select('flag', 'Flag', 100, ['ON_TRACK', 'SHORTENED', 'EXTENDED', 'SIGNIFICANTLY_EXTENDED']),
     select('flag_level', 'Level', 90, LEVELS),
     col('possible_reasons', 'Possible Reasons', 'textarea', 250),
     col('recommendations', 'Recommendation', 'textarea', 250),
   ],
   billing: [
-    select('alert_type', 'Alert Type', 180, ['BILLED_NOT_DOCUMENTED', 'DUPLICATE_BILLING', 'UNBUNDLING', 'OUT_OF_PROTOCOL', 'EXCESSIVE_FREQUENCY']),
+    select('alert_type', 'Alert Type', 180, [
+      'BILLED_NOT_DOCUMENTED',
+      'DUPLICATE_BILLING',
+      'UNBUNDLING',
+      'UPCODING',
+      'OUT_OF_PROTOCOL',
+      'EXCESSIVE_FREQUENCY',
+      'TEMPORAL_INCONSISTENCY',
+      'PROVIDER_MISMATCH',
+    ]),
     col('date', 'Service Date', 'date', 120),
     col('cpt_code', 'CPT', 'text', 80),
     col('description', 'Description', 'text', 200),
     col('billed_amount', 'Amount', 'number', 100, { format: moneyFormat }),
     col('provider', 'Provider', 'text', 150),
     col('finding', 'Finding', 'textarea', 250),
-    select('flag_level', 'Flag', 90, LEVELS),
+    select('flag_level', 'Flag', 90, [...LEVELS, 'CRITICAL']),
     col('recommendation', 'Recommendation', 'textarea', 200),
   ],
 };
@@ -208,6 +225,12 @@ export type AnalysisRecord = Succeeded<'get-latest-claims-intelligence-analysis'
 /** The figures of a score calculation. */
 export type ScoreRecord = Succeeded<'calculate-claims-intelligence-score'>['data'];
 
+/** An agent whose last run failed, as the analysis and the score name it. */
+export interface FailedAgentRecord {
+  agent: string;
+  error: string | null;
+}
+
 /** The fields of an analysis or a score that the header and the summary show. */
 interface ScoreFields {
   overall_score?: unknown;
@@ -215,6 +238,7 @@ interface ScoreFields {
   high_priority_count?: unknown;
   medium_priority_count?: unknown;
   low_priority_count?: unknown;
+  failed_agents?: readonly FailedAgentRecord[];
 }
 
 export type AgentLists = Readonly<Record<AgentTabId, readonly GridRow[]>>;
@@ -248,14 +272,41 @@ export function scoreFigures(analysis: ScoreFields | null, score: ScoreFields | 
   const stored = analysis && hasNumber(analysis.overall_score) ? analysis : null;
   const counts = score ?? stored;
   const count = (value: unknown) => (hasNumber(value) ? value : 0);
+  // The agents whose last run failed: the score leaves them out and is incomplete.
+  const failed = score?.failed_agents ?? analysis?.failed_agents ?? [];
   return {
     score: stored && hasNumber(stored.overall_score) ? stored.overall_score : null,
     level: score?.overall_risk_level ?? stored?.overall_risk_level ?? null,
     high: count(counts?.high_priority_count),
     medium: count(counts?.medium_priority_count),
     low: count(counts?.low_priority_count),
+    complete: failed.length === 0,
+    failed,
   };
 }
+
+/** The reason an agent's last run failed, as its card shows it; null when it did not fail. */
+export function agentFailure(failed: readonly FailedAgentRecord[], agent: AgentDefinition): string | null {
+  const entry = failed.find((candidate) => candidate.agent === AGENT_KEYS[agent.tab]);
+  if (!entry) return null;
+  return entry.error ?? 'The agent did not succeed';
+}
+
+/** The header's words for a score that lacks failed agents: "Incomplete: Risk Score, Billing Alerts failed". */
+export function incompleteText(failed: readonly FailedAgentRecord[]): string {
+  const names = failed.map((entry) => CI_AGENTS.find((agent) => AGENT_KEYS[agent.tab] === entry.agent)?.name ?? entry.agent);
+  return `Incomplete: ${names.join(', ')} failed`;
+}
+
+/** Each tab's agent as the back end names it. */
+const AGENT_KEYS: Readonly<Record<AgentTabId, string>> = {
+  protocol: 'protocol_compliance',
+  risk: 'risk_score',
+  gaps: 'treatment_gaps',
+  rtw: 'rtw_readiness',
+  duration: 'duration_analysis',
+  billing: 'billing_alerts',
+};
 
 /** The colour of a risk level: green, yellow or red; grey for anything else. */
 export function riskTone(level: string | null | undefined): 'green' | 'yellow' | 'red' | 'grey' {
@@ -263,6 +314,11 @@ export function riskTone(level: string | null | undefined): 'green' | 'yellow' |
   if (level === 'MEDIUM') return 'yellow';
   if (level === 'HIGH') return 'red';
   return 'grey';
+}
+
+/** The lines that name the kept findings by agent. */
+function keptText(rows: readonly KeptRow[]): string {
+  return keptRowsText(rows, 0, (row) => CI_AGENTS.find((agent) => AGENT_KEYS[agent.tab] === row.section)?.name ?? row.section ?? '');
 }
 
 export interface AgentFailure {
@@ -274,8 +330,8 @@ export interface AgentFailure {
  * What the full run ends with: the completion message, or, when agents
  * failed, the names of those agents and their failures.
  */
-export function fullRunMessage(failures: readonly AgentFailure[], unread: readonly UnreadValue[] = []): string {
-  const notes = unreadValuesText(unread, sectionAndRow);
+export function fullRunMessage(failures: readonly AgentFailure[], unread: readonly UnreadValue[] = [], kept: readonly KeptRow[] = []): string {
+  const notes = unreadValuesText(unread, sectionAndRow) + keptText(kept);
   if (failures.length === 0) return `Claims Intelligence analysis complete!${notes}`;
   const lines = failures.map((failure) => `- ${failure.agent}: ${failure.error}`);
   return (
@@ -303,6 +359,7 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
   const total = CI_AGENTS.length;
   const failures: AgentFailure[] = [];
   const unread: UnreadValue[] = [];
+  const kept: KeptRow[] = [];
   try {
     hooks.setProgress({ running: true, currentAgent: 'Starting...', completed: 0, total });
     for (const [index, agent] of CI_AGENTS.entries()) {
@@ -313,7 +370,10 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
         if (failure !== null) {
           console.error(`${agent.name} failed:`, failure);
           failures.push({ agent: agent.name, error: failure });
-        } else for (const value of replyUnreadValues(reply)) unread.push({ ...value, section: agent.name });
+        } else {
+          for (const value of replyUnreadValues(reply)) unread.push({ ...value, section: agent.name });
+          kept.push(...replyKeptRows(reply));
+        }
       } catch (error) {
         console.error(`${agent.name} failed:`, error);
         failures.push({ agent: agent.name, error: messageOf(error) });
@@ -323,7 +383,7 @@ export async function runFullAnalysis(bridge: ClaimsIntelligenceBridge, caseId: 
     if (score?.success) hooks.setScore(score.data);
     await hooks.reload();
     hooks.setProgress(null);
-    await hooks.alert(fullRunMessage(failures, unread));
+    await hooks.alert(fullRunMessage(failures, unread, kept));
   } catch (error) {
     hooks.setProgress(null);
     await hooks.alert(`Error running analysis: ${messageOf(error)}`);
@@ -339,13 +399,28 @@ export interface SingleRunHooks {
   alert(message: string): void | Promise<void>;
 }
 
-/** One agent's run from its card: the run, its list, the score and the analysis; the first failure stops it. */
+/**
+ * One agent's run from its card: the run, its list, the score and the
+ * analysis. A failed run is shown: the score and the analysis are read again
+ * (the card turns failed with its reason, the score incomplete) and the
+ * failure is named.
+ */
 export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: string, agent: AgentDefinition, hooks: SingleRunHooks): Promise<void> {
   hooks.setRunning(agent.name);
   try {
     const reply = await bridge[agent.run](caseId);
     const failure = replyFailure(reply, 'The agent did not succeed');
-    if (failure !== null) throw new Error(failure);
+    if (failure !== null) {
+      try {
+        const score = await bridge.calculateClaimsIntelligenceScore(caseId);
+        if (score?.success) hooks.setScore(score.data);
+        const latest = await bridge.getLatestClaimsIntelligenceAnalysis(caseId);
+        if (latest?.success) hooks.setAnalysis(latest.analysis);
+      } catch (error) {
+        console.error('Error reading the analysis after a failed run:', error);
+      }
+      throw new Error(failure);
+    }
     const list = await bridge[agent.list](caseId);
     if (list?.success) hooks.setList(agent.tab, list.data);
     const score = await bridge.calculateClaimsIntelligenceScore(caseId);
@@ -353,7 +428,7 @@ export async function runSingleAgent(bridge: ClaimsIntelligenceBridge, caseId: s
     const latest = await bridge.getLatestClaimsIntelligenceAnalysis(caseId);
     if (latest?.success) hooks.setAnalysis(latest.analysis);
     // The values the run could not store as written are named, with what the answer said.
-    const notes = unreadValuesText(replyUnreadValues(reply));
+    const notes = unreadValuesText(replyUnreadValues(reply)) + keptText(replyKeptRows(reply));
     if (notes !== '') await hooks.alert(`${agent.name} finished.${notes}`);
   } catch (error) {
     console.error(`${agent.name} failed:`, error);

@@ -2,6 +2,10 @@ import type { DocumentRow } from './bridge.js';
 import { fileNameOf } from './bridge.js';
 import { isReadyStatus, statusLook } from './documents-logic.js';
 import { interruptedAction } from './interrupted-work.js';
+import { extractionProgress, type TableName } from './extraction-progress.js';
+
+/** The failed tables a card names on its face; the rest are in the tooltip of the line after them. */
+const SHOWN_FAILURES = 3;
 
 const MARK_COLORS = { yellow: '#CA8A04', blue: '#2563EB', green: '#16A34A', red: '#DC2626' } as const;
 
@@ -15,13 +19,17 @@ export interface DocumentCardProps {
   onPauseExtraction: () => void;
   /** Takes up the document when an earlier run left it interrupted. */
   onResumeInterrupted?: () => void;
+  /** The case's names of the clinical tables, as its sidebar shows them. */
+  tableName?: TableName;
 }
 
-export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPauseExtraction, onResumeInterrupted }: DocumentCardProps) {
+export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPauseExtraction, onResumeInterrupted, tableName }: DocumentCardProps) {
   const status = String(row.processing_status ?? '');
   const look = statusLook(status);
   const resume = interruptedAction(row);
   const extracting = status === 'extracting';
+  // Once a table holds rows of the document (or failed for it), the card says how far its extraction went.
+  const progress = extracting || !isReadyStatus(status) ? null : extractionProgress(row, tableName);
   const stop = (action: () => void) => (event: { stopPropagation(): void }) => {
     event.stopPropagation();
     action();
@@ -57,8 +65,26 @@ export function DocumentCard({ row, selected, onSelect, onDelete, onReview, onPa
             </span>
           )}
         </span>
-        <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type || 'Pending Classification'}</span>
-        <span style={{ display: 'block', fontSize: 12, color: '#64748B' }}>{look.line}</span>
+        <span style={{ display: 'block', fontSize: 13 }}>{row.doc_type_name ?? 'Pending Classification'}</span>
+        <span data-testid="document-status" style={{ display: 'block', fontSize: 12, color: '#64748B' }}>
+          {/* A document whose run ended says so ("Complete"); one still ready for more says how far it went. */}
+          {progress && status !== 'extracted' ? `${progress.complete ? '✓ ' : ''}${progress.line}` : look.line}
+        </span>
+        {progress && progress.tables && (
+          <span data-testid="extracted-tables" style={{ display: 'block', fontSize: 11, color: '#64748B' }}>
+            {progress.tables}
+          </span>
+        )}
+        {progress?.failures.slice(0, SHOWN_FAILURES).map((failure) => (
+          <span key={failure} data-testid="extraction-failure" style={{ display: 'block', fontSize: 11, color: '#991B1B' }}>
+            ⚠️ {failure}
+          </span>
+        ))}
+        {progress && progress.failures.length > SHOWN_FAILURES && (
+          <span data-testid="more-failures" title={progress.failures.join('\n')} style={{ display: 'block', fontSize: 11, color: '#991B1B' }}>
+            … and {progress.failures.length - SHOWN_FAILURES} more failed tables
+          </span>
+        )}
         {resume && row.status_reason && (
           <span data-testid="interrupted-reason" style={{ display: 'block', fontSize: 12, color: '#991B1B' }}>
             {row.status_reason}

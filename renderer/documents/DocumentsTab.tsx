@@ -2,12 +2,15 @@ import { Zap } from 'lucide-react';
 import { hasText } from './documents-logic.js';
 import { PDFDropZone } from './PDFDropZone.js';
 import { DocumentCard } from './DocumentCard.js';
+import { tabLabel } from '../workspace/sidebar-vocabulary.js';
 import { PageReviewPanel } from './PageReviewPanel.js';
 import type { DocumentsTabState } from './use-documents-tab.js';
 import { PDFImageViewer } from '../viewer/PDFImageViewer.js';
 
-export function DocumentsTab({ state }: { state: DocumentsTabState }) {
+export function DocumentsTab({ state, verticalId }: { state: DocumentsTabState; verticalId?: string }) {
   const s = state;
+  // The cards name the tables as this case's sidebar does.
+  const tableName = (table: string) => tabLabel(verticalId, table);
   const row = s.documents[s.selected];
   return (
     <div style={{ display: 'flex', height: '100%' }}>
@@ -91,6 +94,7 @@ export function DocumentsTab({ state }: { state: DocumentsTabState }) {
                 }}
                 onPauseExtraction={() => void s.pauseExtraction(document.doc_id)}
                 onResumeInterrupted={() => void s.resumeInterrupted(document)}
+                tableName={tableName}
               />
             ))
           )}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../common/error-message.js';
 import { browserDialogs, getBridge, type DocumentsBridge, type PageRow } from './bridge.js';
 import { pageSummary, statusTint } from './page-review-logic.js';
+import { codeWords } from '../../common/display-values.js';
 import { loadClinicalDataByPage, type ClinicalDataByPage } from '../viewer/clinical-items.js';
 import { useModalDialog } from '../use-modal-dialog.js';
 
@@ -121,7 +122,10 @@ export function PageReviewPanel({ docId, caseId, onClose, bridge = getBridge() }
                 <td style={{ padding: 6 }}>{page.page_number}</td>
                 <td style={{ padding: 6 }}>{pageSummary(page.extracted_json, items.get(Number(page.page_number)))}</td>
                 <td style={{ padding: 6 }}>
-                  <span style={{ ...tint, borderRadius: 4, padding: '2px 6px' }}>{page.extraction_status}</span>
+                  <span style={{ ...tint, borderRadius: 4, padding: '2px 6px' }}>
+                    {/* In words ("Manually edited"); the colour follows the stored status. */}
+                    {page.extraction_status ? codeWords(String(page.extraction_status)) : page.extraction_status}
+                  </span>
                 </td>
                 <td style={{ padding: 6, display: 'flex', gap: 6 }}>
                   <button

@@ -102,6 +102,26 @@ describe('the documents state across cases', () => {
   });
 });
 
+describe('the cards after an extraction', () => {
+  it('reload without Refresh, so a card tells the tables its extraction filled', async () => {
+    const rows = { A: [doc('a0')] };
+    const { bridge, release } = backEnd(rows);
+    const store = new DocumentsStore(bridge);
+    store.open('A');
+    await store.reload('A');
+    expect(store.getSnapshot().documents[0].extracted_rows).toBeUndefined();
+
+    const run = extractTableStep(bridge, quietDialogs, 'A', 'diagnoses', store.hooksFor('A'));
+    await settle();
+    // The back end now holds the document's rows: the next document list says so.
+    rows.A = [doc('a0', { extracted_rows: { diagnoses: 2 } })];
+    await release();
+    await run;
+    await settle();
+    expect(store.getSnapshot().documents[0].extracted_rows).toEqual({ diagnoses: 2 });
+  });
+});
+
 describe('notices of tables left empty by a failed run', () => {
   it('reads them from what the back end kept, with the document list, and drops one once its failures are gone', async () => {
     const { bridge } = backEnd({ A: [doc('a0'), doc('a1')] });

@@ -138,7 +138,11 @@ export class DocumentsStore {
       },
       setTableRunning: (tableId, on) => this.updateWork(caseId, (work) => ({ tableRunning: { ...work.tableRunning, [tableId]: on } })),
       setExtractAllRunning: (on) => this.updateWork(caseId, () => ({ extractAllRunning: on })),
-      refresh: () => this.updateWork(caseId, (work) => ({ refreshCounter: work.refreshCounter + 1 })),
+      // What an extraction changed shows on the cards too: how far each document's extraction went.
+      refresh: () => {
+        this.updateWork(caseId, (work) => ({ refreshCounter: work.refreshCounter + 1 }));
+        void this.reload(caseId);
+      },
       setTableNotice: (tableId, notice) =>
         this.updateWork(caseId, (work) => {
           const tableNotices = { ...work.tableNotices };

@@ -200,6 +200,27 @@ describe('extraction replies, failed segments and their retry', () => {
       false,
     ],
     [
+      'values not stored as written are named with their document and page',
+      [
+        extractionOutcome(subject('d1'), {
+          success: true,
+          savedCount: 2,
+          segmentCount: 1,
+          failedSegments: [],
+          unreadValues: [
+            {
+              field: 'total_disability_days',
+              value: '3 months',
+              section: 'page 2',
+              message: 'Total disability days "3 months" is in months, which do not convert exactly to days',
+            },
+          ],
+        }),
+      ],
+      '✓ Successfully extracted 2 diagnoses from 1 document(s)!\n\n1 value was not stored as written:\n- d1.pdf, page 2: Total disability days "3 months" is in months, which do not convert exactly to days',
+      false,
+    ],
+    [
       'every document skipped',
       [
         extractionOutcome(subject('d1'), { success: true, alreadyProcessed: true }),

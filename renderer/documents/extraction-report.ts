@@ -4,6 +4,8 @@
  * failed segments, and the closing report in words.
  */
 import { messageOf } from '../../common/error-message.js';
+import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
+import { replyUnreadValues } from '../bridge.js';
 
 /** A segment that an extraction request could not extract, as its reply names it. */
 export interface FailedSegment {
@@ -32,6 +34,8 @@ export interface ExtractionOutcome {
   alreadyProcessed: boolean;
   /** Why the request failed, when it did. */
   error: string | null;
+  /** The answers' values the back end did not store as written, each placed by its document ("visit.pdf, page 3"). */
+  unreadValues?: readonly UnreadValue[];
 }
 
 export type OutcomeSubject = Pick<ExtractionOutcome, 'docId' | 'file' | 'tableId' | 'tableLabel'>;
@@ -82,7 +86,17 @@ export function extractionOutcome(subject: OutcomeSubject, reply: unknown): Extr
     failedSegments,
     alreadyProcessed: succeeded && record.alreadyProcessed === true,
     error,
+    unreadValues: replyUnreadValues(reply).map((value) => ({ ...value, section: [subject.file, value.section].filter(Boolean).join(', ') })),
   };
+}
+
+/** The lines naming the values not stored as written, after a blank line; none when there are none. */
+function unreadLines(outcomes: readonly ExtractionOutcome[]): string[] {
+  const text = unreadValuesText(
+    outcomes.flatMap((outcome) => outcome.unreadValues ?? []),
+    sectionAndRow,
+  );
+  return text === '' ? [] : text.split('\n').slice(1);
 }
 
 /** The outcome of a request that never got a reply. */
@@ -287,6 +301,7 @@ export function tableStepReport(item: string, requested: number, outcomes: reado
   if (tally.failedSegments.length > 0) {
     const lines = segmentFailureLines(tally);
     if (failedRequests.length > 0) lines.push('', ...failedRequests);
+    lines.push(...unreadLines(outcomes));
     return withRetry(lines, tally);
   }
   if (tally.failedRequests.length === requested) {
@@ -300,6 +315,7 @@ export function tableStepReport(item: string, requested: number, outcomes: reado
     lines = [`✓ Extracted ${saved} ${item} from ${done - skipped} document(s).`, '', `${skipped} document(s) were already processed (skipped).`];
   else lines = [`✓ Successfully extracted ${saved} ${item} from ${done} document(s)!`];
   if (failedRequests.length > 0) lines.push('', ...failedRequests);
+  lines.push(...unreadLines(outcomes));
   return withRetry(lines, tally);
 }
 
@@ -335,6 +351,7 @@ export function extractAllReport(documentCount: number, outcomes: readonly Extra
     lines.push(`Tables with errors (${errors.size}):`);
     for (const [label, count] of errors) lines.push(`  ${label}: ${count} error(s)`);
   }
+  lines.push(...unreadLines(outcomes));
   return withRetry(lines, tally);
 }
 

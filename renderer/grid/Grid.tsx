@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AdvancedFiltersDialog, ManageColumnsDialog } from './GridDialogs.js';
 import { RecordNotesPanel } from './RecordNotesPanel.js';
@@ -14,6 +14,7 @@ import { CellEditor, GridCell, GroupHeaderRow } from './GridCells.js';
 import { RowActionsCell, RowContextMenu, type RowActionHandlers } from './GridRowActions.js';
 import { FiltersInForce, GridPagingBar, GridToolbar } from './GridToolbar.js';
 import { SPINNER_CSS, styles } from './grid-styles.js';
+import { cellAddress, movedCell, type CellPosition } from './grid-keys.js';
 import type { CustomAction, EnabledFeatures, GridColumn, GridFeature, GridRow } from './types.js';
 
 /** What an export says when it failed without naming why. */
@@ -97,6 +98,28 @@ function GridScreen(props: GridProps) {
     scrollRef.current?.scrollTo({ top: 0 });
   }, [view.page]);
 
+  // The active cell: the one the arrows move from, the only one in the Tab order.
+  const [activeCell, setActiveCell] = useState<CellPosition>({ line: 0, column: 0 });
+  /** Brings a cell into view and focuses it (or, with `editor`, its editor), once its row is drawn. */
+  const focusCell = useCallback(
+    (position: CellPosition, editor = false) => {
+      setActiveCell(position);
+      virtualizer.scrollToIndex(position.line, { align: 'auto' });
+      let frames = 0;
+      const attempt = () => {
+        const root = scrollRef.current;
+        const cell =
+          root?.querySelector<HTMLElement>(`[data-cell="${cellAddress(position)}"]`) ??
+          root?.querySelector<HTMLElement>(`[data-cell^="${position.line}:"]`);
+        const target = editor ? (cell?.querySelector<HTMLElement>('input, select, textarea') ?? null) : cell;
+        if (target) target.focus();
+        else if ((frames += 1) < 10) window.requestAnimationFrame(attempt);
+      };
+      window.requestAnimationFrame(attempt);
+    },
+    [virtualizer],
+  );
+
   const copyRow = (row: GridRow) => {
     void navigator.clipboard?.writeText(JSON.stringify(row, null, 2));
   };
@@ -106,11 +129,8 @@ function GridScreen(props: GridProps) {
     await reloadAfterChange();
   };
   const exportRows = async (list: GridRow[], name: string) => {
-    // The back end reads the rows itself, by the view shown here; only the selection's keys travel.
-    const source = exportSource(
-      { tableName, primaryKey, columns, searchText: view.searchText, filters: view.filters, quickFilter: view.quickFilter, flags, sort: view.sort },
-      list === result ? null : list.map(keyOf),
-    );
+    // The back end reads the rows itself: only their keys travel, in the order shown.
+    const source = exportSource(tableName, primaryKey, list.map(keyOf));
     try {
       const reply = await bridge().exportGridData(source, 'excel', name, exportColumns(shown), caseId);
       if (reply?.success && reply.path) window.alert(exportReport(reply.rowCount ?? list.length, reply.path, reply.cutCells ?? 0));
@@ -169,6 +189,47 @@ function GridScreen(props: GridProps) {
     copy: copyRow,
   };
 
+  const lines = bodyItems.length;
+  const tabCell: CellPosition = {
+    line: Math.min(activeCell.line, Math.max(0, lines - 1)),
+    column: Math.min(activeCell.column, Math.max(0, shown.length - 1)),
+  };
+  const cellFocus = (line: number, column: number) => ({
+    address: cellAddress({ line, column }),
+    active: tabCell.line === line && tabCell.column === column,
+    onFocus: () => setActiveCell({ line, column }),
+  });
+  /**
+   * The keys on a cell, as in a spreadsheet: the arrows, Home/End (with Ctrl,
+   * of the grid) and Page Up/Down move; Enter or F2 edits the row and puts
+   * the cursor in that cell's editor (Enter there saves, Escape cancels, and
+   * the focus comes back to the cell). Keys inside an editor are the editor's.
+   */
+  const onCellKey = (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (!on('keyboard') || event.altKey) return;
+    const cell = event.target instanceof HTMLElement ? event.target : null;
+    const address = cell?.dataset.cell;
+    if (!address) return;
+    const [line, column] = address.split(':').map(Number);
+    const item = bodyItems[line];
+    if (event.key === 'Enter' || event.key === 'F2') {
+      if (!item) return;
+      event.preventDefault();
+      if (item.kind === 'row') {
+        edits.startEdit(item.row);
+        focusCell({ line, column }, true);
+      } else {
+        view.toggleGroup(item.key);
+      }
+      return;
+    }
+    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 360) / 36) - 1);
+    const moved = movedCell({ line, column }, event, { lines, columns: shown.length, page });
+    if (!moved) return;
+    event.preventDefault();
+    focusCell(moved);
+  };
+
   const rowLine = (row: GridRow, index: number) => {
     const key = keyOf(row);
     const editing = edits.editingKey === key;
@@ -183,9 +244,17 @@ function GridScreen(props: GridProps) {
         onKeyDown={
           editing && on('keyboard')
             ? (event) => {
+                const back = { ...activeCell, line: index };
+                if (event.key === 'Escape') {
+                  // The edit is cancelled by the grid's keys; the focus goes back to the cell.
+                  focusCell(back);
+                  return;
+                }
                 if (!isSaveKey(event.nativeEvent)) return;
                 event.preventDefault();
-                void edits.saveEdit();
+                void edits.saveEdit().then(() => {
+                  if (!edits.isEditing()) focusCell(back);
+                });
               }
             : undefined
         }
@@ -203,13 +272,14 @@ function GridScreen(props: GridProps) {
             <input type="checkbox" aria-label="Select row" checked={selection.has(key)} onChange={() => toggleSelected(key)} />
           </td>
         )}
-        {shown.map((column) => (
+        {shown.map((column, columnIndex) => (
           <GridCell
             key={column.field}
             column={column}
             value={editing ? edits.editValues[column.field] : row[column.field]}
             editing={editing}
             onChange={edits.changeEdit}
+            focus={cellFocus(index, columnIndex)}
           />
         ))}
         <RowActionsCell
@@ -334,11 +404,24 @@ function GridScreen(props: GridProps) {
                   )}
                   {shown.map((column) => {
                     const entry = view.sort.find((s) => s.field === column.field);
+                    const sortable = on('sort');
+                    const sortBy = () => view.setSort((current) => cycleSort(current, column.field));
                     return (
                       <th
                         key={column.field}
-                        style={{ ...styles.th, cursor: on('sort') ? 'pointer' : 'default' }}
-                        onClick={on('sort') ? () => view.setSort((current) => cycleSort(current, column.field)) : undefined}
+                        style={{ ...styles.th, cursor: sortable ? 'pointer' : 'default' }}
+                        aria-sort={sortable ? (entry ? (entry.direction === 'asc' ? 'ascending' : 'descending') : 'none') : undefined}
+                        tabIndex={sortable ? 0 : undefined}
+                        onClick={sortable ? sortBy : undefined}
+                        onKeyDown={
+                          sortable
+                            ? (event) => {
+                                if (event.key !== 'Enter' && event.key !== ' ') return;
+                                event.preventDefault();
+                                sortBy();
+                              }
+                            : undefined
+                        }
                       >
                         {column.label}
                         {column.required && <span style={{ color: '#dc2626' }}> *</span>}
@@ -346,10 +429,10 @@ function GridScreen(props: GridProps) {
                       </th>
                     );
                   })}
-                  <th style={{ ...styles.th, right: 0, zIndex: 2, boxShadow: 'inset 1px 0 0 #e5e7eb' }}>Actions</th>
+                  <th style={{ ...styles.th, right: 0, zIndex: 2, boxShadow: 'inset 1px 0 0 #e5e7eb', minWidth: '8.5rem' }}>Actions</th>
                 </tr>
               </thead>
-              <tbody>
+              <tbody onKeyDown={onCellKey}>
                 {edits.addOpen && (
                   <tr
                     style={{ background: '#fefce8' }}
@@ -394,6 +477,7 @@ function GridScreen(props: GridProps) {
                       columnCount={columnCount}
                       measure={virtualizer.measureElement}
                       onToggle={() => view.toggleGroup(item.key)}
+                      focus={cellFocus(virtual.index, 0)}
                     />
                   );
                 })}

@@ -108,6 +108,8 @@ export function RowActionsCell(props: {
       ) : (
         <select
           aria-label="Row actions"
+          // Its own width: a grid of long texts never squeezes it to "Acti".
+          style={{ width: 'auto', minWidth: '7.5rem' }}
           value=""
           onChange={(e) => {
             const choice = e.target.value;

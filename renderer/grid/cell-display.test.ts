@@ -22,7 +22,9 @@ describe('cell display', () => {
     [{ field: 'v', label: '', type: 'text' }, '["No lifting over 15 lb","No repetitive bending"]', 'No lifting over 15 lb, No repetitive bending'],
     [{ field: 'v', label: '', type: 'text' }, '[]', '-'],
     [{ field: 'v', label: '', type: 'select' }, 'modified_duty', 'Modified duty'],
-    [{ field: 'v', label: '', type: 'text' }, 'partially_paid', 'Partially paid'],
+    [{ field: 'bill_status', label: '', type: 'text' }, 'partially_paid', 'Partially paid'],
+    [{ field: 'diagnosis_code', label: '', type: 'text' }, 'modified_duty', 'modified_duty'],
+    [{ field: 'v', label: '', type: 'text' }, '{"a":1}', '{"a":1}'],
     [{ field: 'v', label: '', type: 'text' }, 'p1_para2', 'p1_para2'],
     [{ field: 'extraction_confidence', label: '', type: 'number' }, 0.876, '88%'],
   ])('%o shows %j as %j', (column, value, expected) => {
@@ -102,6 +104,8 @@ describe('row actions', () => {
     expect(recordDisplayName({ alert_id: 'k9', alert_type: '' }, 'k9', shown)).toBe('Record');
     expect(recordDisplayName(null, 'k9')).toBe('Record');
     expect(tableTitle('medical_bills')).toBe('Medical Bills');
+    expect(tableTitle('mechanism_of_injury')).toBe('Mechanism of Injury');
+    expect(tableTitle('prior_authorizations')).toBe('Prior Authorizations');
     expect(
       wholeDocumentText([
         { page_number: 1, page_text: 'A' },

@@ -2,7 +2,7 @@ import { isBlank } from '../../common/values.js';
 import type { ReactNode } from 'react';
 import { formatCalendarDate } from '../format.js';
 import { percentText } from './formats.js';
-import { displayText } from '../../common/display-values.js';
+import { columnText } from '../../common/display-values.js';
 import type { GridColumn } from './types.js';
 
 export type CellDisplay =
@@ -48,8 +48,8 @@ export function cellDisplay(column: GridColumn, value: unknown, locale?: string)
     return { kind: 'text', text, tone: confidenceTone(parseInt(text, 10)) };
   }
   if (isBlank(value)) return { kind: 'text', text: '-' };
-  // A list kept as JSON text shows as its items and a code as words; the stored value is unchanged.
-  const shown = displayText(value);
+  // A list kept as JSON text shows as its items, and a code as words in a column that holds codes; the stored value is unchanged.
+  const shown = columnText(value, column);
   return { kind: 'text', text: shown === '' ? '-' : shown };
 }
 

@@ -7,13 +7,13 @@ describe('clinical grid configurations', () => {
   it.each([
     ['diagnoses', 19],
     ['symptoms', 21],
-    ['treatments', 18],
-    ['risk_factors', 13],
-    ['mechanism_of_injury', 16],
-    ['functional_assessments', 16],
+    ['treatments', 19],
+    ['risk_factors', 14],
+    ['mechanism_of_injury', 17],
+    ['functional_assessments', 17],
     ['medical_chronology_entries', 25],
     ['medical_legal_chronology', 29],
-    ['medical_summaries', 22],
+    ['medical_summaries', 23],
     ['medical_bills', 28],
   ] as const)('%s has %i columns that all name real columns of the table, its key among them', (table, count) => {
     const config = CLINICAL_TABLE_CONFIGS[table];

@@ -12,7 +12,17 @@ import { replyFailure } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import type { CitationData, GridBridge } from './grid-bridge.js';
 import { getDefaultVisibleColumns, readFlags, readPrefs, shownColumns, toggleFlag, writePrefs, type KeyValueStore } from './grid-prefs.js';
-import { attachSegments, computeResult, computeStats, groupRows, groupsBySegment, pageCount, pageRows } from './grid-view.js';
+import {
+  attachSegments,
+  computeResult,
+  computeStats,
+  emptiedRequiredAmounts,
+  emptyAmountQuestion,
+  groupRows,
+  groupsBySegment,
+  pageCount,
+  pageRows,
+} from './grid-view.js';
 import { addRowData, countNotes, initialAddValues } from './row-actions.js';
 import type { AdvancedFilters, DocumentSegment, GridColumn, GridPrefs, GridRow, QuickFilter, RowFlag, SortEntry } from './types.js';
 
@@ -204,10 +214,14 @@ export function useRowEditing(
 
   const editRef = useRef({ editingKey, editValues, dirty });
   editRef.current = { editingKey, editValues, dirty };
+  // The row as it was when its edit began: an edit that empties a required amount is asked about first.
+  const originalRef = useRef<GridRow>({});
 
   const saveEdit = useCallback(async () => {
     const { editingKey: key, editValues: values } = editRef.current;
     if (key === null) return;
+    const emptied = emptiedRequiredAmounts(columns, originalRef.current, values);
+    if (emptied.length > 0 && !window.confirm(emptyAmountQuestion(emptied))) return;
     try {
       const reply = await bridge().updateTableRow(tableName, primaryKey, key, values);
       const failure = replyFailure(reply, 'The record was not saved');
@@ -223,7 +237,7 @@ export function useRowEditing(
     } catch (err) {
       alertWithFocusRestore(`Error saving: ${messageOf(err)}`);
     }
-  }, [bridge, tableName, primaryKey, afterChange, keyOf]);
+  }, [bridge, tableName, primaryKey, afterChange, keyOf, columns]);
 
   useEffect(() => {
     if (!autoSave || editingKey === null || !dirty) return;
@@ -232,6 +246,7 @@ export function useRowEditing(
   }, [autoSave, editingKey, dirty, editValues, saveEdit]);
 
   const startEdit = (row: GridRow) => {
+    originalRef.current = { ...row };
     setEditingKey(keyOf(row));
     setEditValues({ ...row });
     setDirty(false);

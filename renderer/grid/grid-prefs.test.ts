@@ -94,37 +94,16 @@ describe('export', () => {
     });
   });
 
-  it('names the rows by the view shown: table, every column, search, filters, sort, the flags only for the flagged filter, and the selection', () => {
+  it('names the rows by their keys in the order shown, and each column by its display format', () => {
+    expect(exportSource('medical_bills', 'bill_id', ['b9', 'b2'])).toEqual({
+      tableName: 'medical_bills',
+      primaryKey: 'bill_id',
+      rowIds: ['b9', 'b2'],
+    });
     const columns = [
       { field: 'bill_date', label: 'Date', type: 'date' },
       { field: 'charge_amount', label: 'Charge', type: 'number', format: moneyFormat },
     ];
-    const flags = new Map([['b2', { priority: 'medium' as const, reason: '' as const, flaggedAt: '2025-01-01T00:00:00.000Z' }]]);
-    const view = {
-      tableName: 'medical_bills',
-      primaryKey: 'bill_id',
-      columns,
-      searchText: 'park',
-      filters: { charge_amount: { operator: 'greaterThan' as const, value: '100' } },
-      quickFilter: null,
-      flags,
-      sort: [{ field: 'bill_date', direction: 'desc' as const }],
-    };
-    expect(exportSource(view, null)).toEqual({
-      tableName: 'medical_bills',
-      primaryKey: 'bill_id',
-      searchText: 'park',
-      searchColumns: [
-        { field: 'bill_date', type: 'date' },
-        { field: 'charge_amount', type: 'number' },
-      ],
-      filters: { charge_amount: { operator: 'greaterThan', value: '100' } },
-      quickFilter: null,
-      flaggedIds: [],
-      sort: [{ field: 'bill_date', direction: 'desc' }],
-      selectedIds: null,
-    });
-    expect(exportSource({ ...view, quickFilter: 'flagged' }, ['b2', 'b9'])).toMatchObject({ flaggedIds: ['b2'], selectedIds: ['b2', 'b9'] });
     // The spreadsheet shows amounts as the grid does: the column says its format by name.
     expect(exportColumns(columns).map((c) => c.format)).toEqual([undefined, 'money']);
   });

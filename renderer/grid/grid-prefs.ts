@@ -1,7 +1,6 @@
 import type { FlagSet, GridColumn, GridPrefs, GridRow, RowFlag } from './types.js';
 import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
 import type { DisplayFormatName } from '../../window-bridge/clinical-tables.js';
-import type { AdvancedFilters, QuickFilter, SortEntry } from '../../common/grid-rows.js';
 import { fileNameFormat, moneyFormat, percentFormat } from './formats.js';
 
 /** The few columns each table shows until the reviewer chooses others. */
@@ -132,36 +131,13 @@ export function buildExport(rows: readonly GridRow[], shown: readonly GridColumn
 /** Which rows an export holds, as the back end reads them. */
 export type ExportSource = Parameters<QuillmarkBridge['exportGridData']>[0];
 
-/** What the grid shows: its table, every configured column, and the search, filters, quick filter, flags and sort in force. */
-export interface ExportView {
-  tableName: string;
-  primaryKey: string;
-  columns: readonly GridColumn[];
-  searchText: string;
-  filters: AdvancedFilters;
-  quickFilter: QuickFilter;
-  flags: FlagSet;
-  sort: readonly SortEntry[];
-}
-
 /**
- * The export's rows named by the grid's view rather than sent: the back end
- * reads the table and applies the same search, filters and sort, so an
- * export of any size holds what the grid shows. `selectedIds` names the
- * rows of an export of the selection (null for the whole result).
+ * The export's rows named by their keys rather than sent: the grid's result
+ * (or its selection) in the grid's order. The back end reads the rows
+ * themselves, so an export of any size holds what the grid shows.
  */
-export function exportSource(view: ExportView, selectedIds: readonly string[] | null): ExportSource {
-  return {
-    tableName: view.tableName,
-    primaryKey: view.primaryKey,
-    searchText: view.searchText,
-    searchColumns: view.columns.map((column) => ({ field: column.field, type: column.type })),
-    filters: view.filters,
-    quickFilter: view.quickFilter,
-    flaggedIds: view.quickFilter === 'flagged' ? [...view.flags.keys()] : [],
-    sort: [...view.sort],
-    selectedIds: selectedIds === null ? null : [...selectedIds],
-  };
+export function exportSource(tableName: string, primaryKey: string, rowIds: readonly string[]): ExportSource {
+  return { tableName, primaryKey, rowIds: [...rowIds] };
 }
 
 /** The export's report, line by line. */

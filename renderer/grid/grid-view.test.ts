@@ -12,8 +12,11 @@ import {
   pageRows,
   searchRows,
   sortRows,
+  emptiedRequiredAmounts,
+  emptyAmountQuestion,
 } from './grid-view.js';
 import type { GridColumn, GridRow } from './types.js';
+import { moneyFormat } from './formats.js';
 
 const columns: GridColumn[] = [
   { field: 'name', label: 'Name', type: 'text' },
@@ -198,9 +201,53 @@ describe('the body without rows', () => {
     ['a search without hits under filters', { searchText: 'J3301', filtersActive: true }, 'No rows match "J3301" with the filters in force.'],
     ['filters without hits', { filtersActive: true }, 'No records found. Try adjusting your filters.'],
     ['a page past the filtered rows', { resultCount: 3, filtersActive: true }, 'No records found. Try adjusting your filters.'],
-    ['a table without rows', { loadedCount: 0, searchText: 'x' }, 'No records found. Click "Add New" to create one.'],
+    ['a table without rows', { loadedCount: 0, searchText: 'x' }, 'No records found. Click "Add" to create one.'],
     ['rows shown', { resultCount: 2, shownCount: 2, searchText: 'x' }, null],
   ])('%s', (_name, change, expected) => {
     expect(emptyBodyText({ ...state, ...change })).toBe(expected);
+  });
+});
+
+describe('a date column, an amount as shown, a required amount emptied', () => {
+  const serviceFrom: GridColumn = { field: 'from', label: 'Service From', type: 'date' };
+  const charge: GridColumn = { field: 'charge', label: 'Charge', type: 'number', required: true, format: moneyFormat };
+
+  it('sorts a date column by its dates, text that names none after them and blanks last', () => {
+    const rows: GridRow[] = [
+      { id: 'feb', from: '2024-02-03' },
+      { id: 'words', from: 'ongoing' },
+      { id: 'dec', from: '2023-12-31' },
+      { id: 'us', from: '01/05/2024' },
+      { id: 'none', from: null },
+    ];
+    expect(sortRows(rows, [{ field: 'from', direction: 'asc' }], [serviceFrom]).map((r) => r.id)).toEqual(['dec', 'us', 'feb', 'words', 'none']);
+    expect(sortRows(rows, [{ field: 'from', direction: 'desc' }], [serviceFrom]).map((r) => r.id)).toEqual(['words', 'feb', 'us', 'dec', 'none']);
+  });
+
+  it.each([
+    ['the amount as the grid shows it', '1,234.50', ['a']],
+    ['the stored number', '1234.5', ['a']],
+    ['the currency sign', '$58', ['b']],
+  ])('finds a row by %s', (_label, query, ids) => {
+    const rows: GridRow[] = [
+      { id: 'a', charge: 1234.5 },
+      { id: 'b', charge: 58 },
+    ];
+    expect(searchRows(rows, [charge], query).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['emptied', 58, '', true],
+    ['set to "N/A"', 58, 'N/A', true],
+    ['changed to another amount', 58, '60', false],
+    ['left empty as it was', null, '', false],
+    ['0 (a value)', 58, 0, false],
+  ])('asks before saving a required amount %s', (_label, before, after, asks) => {
+    const emptied = emptiedRequiredAmounts([charge, serviceFrom], { charge: before }, { charge: after });
+    expect(emptied.map((column) => column.field)).toEqual(asks ? ['charge'] : []);
+  });
+
+  it('names the emptied columns in its question', () => {
+    expect(emptyAmountQuestion([charge])).toBe('This edit leaves Charge empty, and the stored value will be removed. Save it anyway?');
   });
 });

@@ -1,3 +1,4 @@
+import { clinicalTable, isClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import { ownerColumn } from '../../window-bridge/table-groups.js';
 import type { GridColumn, GridRow } from './types.js';
 
@@ -68,6 +69,7 @@ export function wholeDocumentText(pages: readonly { page_number?: unknown; page_
 }
 
 export function tableTitle(tableName: string): string {
+  if (isClinicalTableName(tableName)) return clinicalTable(tableName).label;
   return tableName
     .split('_')
     .map((word) => (word ? word[0].toUpperCase() + word.slice(1) : word))

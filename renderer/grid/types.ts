@@ -83,7 +83,21 @@ export interface GridStats {
   lowConfidence: number;
 }
 
-export type { AdvancedFilter, AdvancedFilterOperator, AdvancedFilters, QuickFilter, SortEntry } from '../../common/grid-rows.js';
+export type AdvancedFilterOperator = 'contains' | 'equals' | 'startsWith' | 'greaterThan' | 'lessThan';
+
+export interface AdvancedFilter {
+  operator?: AdvancedFilterOperator | '';
+  value: string;
+}
+
+export type AdvancedFilters = Readonly<Record<string, AdvancedFilter>>;
+
+export type QuickFilter = 'flagged' | 'low-confidence' | null;
+
+export interface SortEntry {
+  field: string;
+  direction: 'asc' | 'desc';
+}
 
 export interface DocumentSegment {
   segment_id: string;

@@ -1,5 +1,6 @@
 import { isBlank } from '../../common/values.js';
 import { moneyFormat, percentFormat, wholePercentFormat } from '../grid/formats.js';
+import { codeWords } from '../../common/display-values.js';
 import { gridColumn, type GridColumn, type GridTableConfig } from '../grid/types.js';
 
 /** The colour of a status: pending yellow, approved and paid green, denied red, appealed blue, else grey. */
@@ -19,9 +20,9 @@ export function statusTone(value: unknown): 'yellow' | 'green' | 'red' | 'blue' 
   }
 }
 
-/** A status as a small coloured badge; "N/A" when the field is empty. */
+/** A status as a small coloured badge, a code in words ("partially_paid" is "Partially paid"); "N/A" when the field is empty. */
 export function statusBadge(value: unknown) {
-  return <span className={`status-badge ${statusTone(value)}`}>{isBlank(value) ? 'N/A' : String(value)}</span>;
+  return <span className={`status-badge ${statusTone(value)}`}>{isBlank(value) ? 'N/A' : codeWords(String(value))}</span>;
 }
 
 /** A 0-1 confidence as a whole percentage; "N/A" when empty or 0. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
-import { CLAIM_ADJUDICATION_COLUMNS, MEDICAL_NECESSITY_COLUMNS, PRIOR_AUTHORIZATION_COLUMNS, statusTone } from './hi-columns.js';
+import { CLAIM_ADJUDICATION_COLUMNS, MEDICAL_NECESSITY_COLUMNS, PRIOR_AUTHORIZATION_COLUMNS, statusBadge, statusTone } from './hi-columns.js';
 import {
   AUTHORIZATION_EXTRACTION,
   CLAIMS_EXTRACTION,
@@ -262,5 +262,10 @@ describe('cell formats', () => {
     [null, 'grey'],
   ])('status %s is %s', (status, tone) => {
     expect(statusTone(status)).toBe(tone);
+  });
+
+  it('writes a status in words on its badge', () => {
+    const badge = (value: unknown) => (statusBadge(value) as { props: { children: unknown } }).props.children;
+    expect([badge('partially_paid'), badge('denied'), badge(null)]).toEqual(['Partially paid', 'denied', 'N/A']);
   });
 });

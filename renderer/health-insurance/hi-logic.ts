@@ -4,6 +4,7 @@ import { messageOf } from '../../common/error-message.js';
 import { fileNameOf, type DocumentRow } from '../documents/bridge.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import type { GridRow } from '../grid/types.js';
+import { tabLabel } from '../workspace/sidebar-vocabulary.js';
 
 /** What the three health-insurance views ask of the back end. */
 export type HealthInsuranceBridge = Pick<
@@ -149,7 +150,7 @@ export const NO_AUTHORIZATIONS_ALERT = [
   'No authorizations found.',
   '',
   'To use AI letter generation:',
-  '1. Click "+ Add New" button above',
+  '1. Click the "Add" button above the table',
   '2. Fill in authorization details',
   '3. Then click this button to generate a professional letter',
 ].join('\n');
@@ -158,7 +159,7 @@ export const NO_CLAIMS_ALERT = [
   'No claims found.',
   '',
   'To use AI denial extraction:',
-  '1. Click "+ Add New" button above',
+  '1. Click the "Add" button above the table',
   '2. Create a basic claim record',
   '3. Click this button',
   '4. Paste EOB text',
@@ -239,11 +240,15 @@ export async function extractDenial(bridge: HealthInsuranceBridge, caseId: strin
   return false;
 }
 
-/** What a necessity review waits for, when the case has no extracted diagnoses or treatments yet. */
+/** The names that these views' vertical gives the diagnoses and treatments tabs ("Clinical Indications", "Requested Services"). */
+const DIAGNOSES_TAB = tabLabel('health_insurance', 'diagnoses') ?? 'Diagnoses';
+const TREATMENTS_TAB = tabLabel('health_insurance', 'treatments') ?? 'Treatments';
+
+/** What a necessity review waits for, when the case has no extracted diagnoses or treatments yet; it names the tabs as this vertical's sidebar does. */
 export const NECESSITY_NEEDS_ROWS = [
   "Medical necessity is reviewed from the case's extracted diagnoses and treatments, and this case has none yet.",
   '',
-  'Extract them first (on the Diagnoses and Treatments tabs), then click "Auto-Extract Necessity" again.',
+  `Extract them first (on the ${DIAGNOSES_TAB} and ${TREATMENTS_TAB} tabs), then click "Auto-Extract Necessity" again.`,
 ].join('\n');
 
 /** The medical-necessity extraction over the case's records; the list reloads after a success. */

@@ -64,6 +64,17 @@ export function IMEReportBuilder({ caseId, bridge = pageBridge }: IMEReportBuild
           )}
         </div>
       </div>
+      {builder.selected === null && builder.loaded && builder.reports.length === 0 && (
+        <div className="ime-no-report" data-testid="ime-no-report">
+          <FileText size={40} aria-hidden="true" />
+          <h3>No IME report for this case yet</h3>
+          <p>
+            An IME report is built here from the case&apos;s documents, section by section: {IME_SECTIONS.length} sections from the header information
+            to the recommendations. &quot;+ Create New Report&quot; starts one; then &quot;🤖 Extract All Sections&quot; has the AI fill every section
+            from the documents, or each section&apos;s own button fills that one. Every section is a table you can review and edit.
+          </p>
+        </div>
+      )}
       {builder.selected !== null && (
         <>
           <div className="ime-tabs" role="tablist" aria-label="IME report sections">

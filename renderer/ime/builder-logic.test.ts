@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { KeptRow } from '../../common/kept-rows.js';
 import {
   eligibleDocuments,
   extractActionLabel,
@@ -10,6 +11,7 @@ import {
   sectionConfirmText,
   sectionReplyOutcome,
   sectionResultText,
+  type ImeSectionReply,
   selectionAfterLoad,
   INITIAL_PROGRESS,
 } from './builder-logic.js';
@@ -62,21 +64,21 @@ describe('section extraction', () => {
   });
 
   const doc = (name: string) => ({ doc_id: name, file_path: `C:\\claims\\${name}.pdf` });
+  const saved = (savedCount: number, keptRows: KeptRow[] = [], replacedCount = 0): ImeSectionReply => ({
+    success: true,
+    savedCount,
+    unreadValues: [],
+    keptRows,
+    replacedCount,
+  });
 
   it.each([
     [
       'every document saved rows',
-      [
-        sectionReplyOutcome(doc('a'), { success: true, savedCount: 2, unreadValues: [] }),
-        sectionReplyOutcome(doc('b'), { success: true, savedCount: 0, unreadValues: [] }),
-      ],
+      [sectionReplyOutcome(doc('a'), saved(2)), sectionReplyOutcome(doc('b'), saved(0))],
       'Successfully extracted 2 Injury entries across 2 documents!',
     ],
-    [
-      'nothing found is no failure',
-      [sectionReplyOutcome(doc('a'), { success: true, savedCount: 0, unreadValues: [] })],
-      'Successfully extracted 0 Injury entries across 1 documents!',
-    ],
+    ['nothing found is no failure', [sectionReplyOutcome(doc('a'), saved(0))], 'Successfully extracted 0 Injury entries across 1 documents!'],
     [
       'every request failed',
       [
@@ -87,11 +89,17 @@ describe('section extraction', () => {
     ],
     [
       'some failed',
-      [
-        sectionReplyOutcome(doc('a'), { success: true, savedCount: 3, unreadValues: [] }),
-        sectionReplyOutcome(doc('b'), { success: false, error: 'timeout' }),
-      ],
+      [sectionReplyOutcome(doc('a'), saved(3)), sectionReplyOutcome(doc('b'), { success: false, error: 'timeout' })],
       'Extracted 3 Injury entries from 1 of 2 documents; 1 failed:\n- b.pdf: timeout',
+    ],
+    [
+      'a re-run kept the rows a reviewer worked on',
+      [
+        sectionReplyOutcome(doc('a'), saved(0, [{ id: 'r1', reason: 'edited by a reviewer', section: 'ime_injury_description' }], 0)),
+        sectionReplyOutcome(doc('b'), saved(1, [{ id: 'r2', reason: 'marked reviewed', section: 'ime_injury_description' }], 2)),
+      ],
+      'Successfully extracted 1 Injury entries across 2 documents!\n\n2 rows a reviewer worked on were kept as they were; ' +
+        '2 row(s) of the earlier run were replaced:\n- a.pdf: edited by a reviewer\n- b.pdf: marked reviewed',
     ],
   ])('%s', (_, outcomes, text) => {
     expect(sectionResultText('Injury', outcomes)).toBe(text);
@@ -119,6 +127,13 @@ describe('extract all', () => {
     ],
   ])('%i of %i', (sectionsExtracted, sectionsTotal, failedSections, text) => {
     expect(extractAllResultText({ sectionsExtracted, sectionsTotal, failedSections })).toBe(text);
+  });
+
+  it('names the sections whose reviewed rows the run kept', () => {
+    const keptRows = [{ id: 'r1', reason: 'edited by a reviewer' as const, section: 'ime_oswestry_test' }];
+    expect(extractAllResultText({ sectionsExtracted: 23, sectionsTotal: 23, failedSections: [], keptRows, replacedCount: 0 })).toBe(
+      'IME Report extraction complete! 23/23 sections extracted.\n\n1 row a reviewer worked on was kept as it was:\n- Oswestry: edited by a reviewer',
+    );
   });
 
   it('names each value not stored as written by its section and row', () => {

@@ -1,5 +1,6 @@
 import type { ImeExtractionProgressPayload, ReplyOf } from '../../window-bridge/catalogue.js';
 import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
+import { keptRowsText, type KeptRow } from '../../common/kept-rows.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import { fileNameOf } from '../documents/bridge.js';
 import { IME_SECTIONS, sectionByTableName } from './ime-sections.js';
@@ -68,7 +69,9 @@ export function sectionConfirmText(label: string, documentCount: number): string
 }
 
 /** What one document's request gave: rows saved, or why it failed. */
-export type SectionDocumentOutcome = { file: string; saved: number; unreadValues?: readonly UnreadValue[] } | { file: string; error: string };
+export type SectionDocumentOutcome =
+  | { file: string; saved: number; unreadValues?: readonly UnreadValue[]; keptRows?: readonly KeptRow[]; replaced?: number }
+  | { file: string; error: string };
 
 /** The reply of every section's extraction request. */
 export type ImeSectionReply = ReplyOf<'extract-ime-header-info'>;
@@ -77,7 +80,9 @@ const fileOf = (doc: ImeSourceDocument) => fileNameOf(doc.file_path) || doc.doc_
 
 /** One document's outcome from its section reply. */
 export function sectionReplyOutcome(doc: ImeSourceDocument, reply: ImeSectionReply): SectionDocumentOutcome {
-  return reply.success ? { file: fileOf(doc), saved: reply.savedCount, unreadValues: reply.unreadValues } : { file: fileOf(doc), error: reply.error };
+  return reply.success
+    ? { file: fileOf(doc), saved: reply.savedCount, unreadValues: reply.unreadValues, keptRows: reply.keptRows, replaced: reply.replacedCount }
+    : { file: fileOf(doc), error: reply.error };
 }
 
 /** One document whose section request itself failed. */
@@ -106,12 +111,18 @@ export function sectionResultText(label: string, outcomes: readonly SectionDocum
     outcomes.flatMap((outcome) => ('saved' in outcome ? (outcome.unreadValues ?? []).map((value) => ({ ...value, section: outcome.file })) : [])),
     sectionAndRow,
   );
-  if (failed.length === 0) return `Successfully extracted ${total} ${label} entries across ${outcomes.length} documents!${unread}`;
+  // The rows a reviewer worked on that the extraction left as they were, by document.
+  const succeeded = outcomes.filter((outcome) => 'saved' in outcome);
+  const kept = keptRowsText(
+    succeeded.flatMap((outcome) => (outcome.keptRows ?? []).map((row) => ({ ...row, section: outcome.file }))),
+    succeeded.reduce((sum, outcome) => sum + (outcome.replaced ?? 0), 0),
+  );
+  if (failed.length === 0) return `Successfully extracted ${total} ${label} entries across ${outcomes.length} documents!${unread}${kept}`;
   const lines = failureLines(failed.map((outcome) => `- ${outcome.file}: ${outcome.error}`));
   if (failed.length === outcomes.length) return `${label} extraction failed for all ${outcomes.length} document(s):\n${lines}`;
   return (
     `Extracted ${total} ${label} entries from ${outcomes.length - failed.length} of ${outcomes.length} documents; ` +
-    `${failed.length} failed:\n${lines}${unread}`
+    `${failed.length} failed:\n${lines}${unread}${kept}`
   );
 }
 
@@ -120,14 +131,18 @@ export type ExtractAllSuccess = Extract<ReplyOf<'extract-all-ime-sections'>, { s
 
 /** The alert after a successful extract-all, with the section requests that failed in it. */
 export function extractAllResultText(
-  reply: Pick<ExtractAllSuccess, 'sectionsExtracted' | 'sectionsTotal' | 'failedSections'> & Partial<Pick<ExtractAllSuccess, 'unreadValues'>>,
+  reply: Pick<ExtractAllSuccess, 'sectionsExtracted' | 'sectionsTotal' | 'failedSections'> &
+    Partial<Pick<ExtractAllSuccess, 'unreadValues' | 'keptRows' | 'replacedCount'>>,
 ): string {
   const { sectionsExtracted, sectionsTotal, failedSections } = reply;
   const head = `IME Report extraction complete! ${sectionsExtracted}/${sectionsTotal} sections extracted.`;
   const unread = unreadValuesText(reply.unreadValues, (value) =>
     sectionAndRow(value.section === undefined ? value : { ...value, section: sectionByTableName(value.section)?.label ?? value.section }),
   );
-  if (failedSections.length === 0) return `${head}${unread}`;
+  const kept = keptRowsText(reply.keptRows, reply.replacedCount, (row) =>
+    row.section ? (sectionByTableName(row.section)?.label ?? row.section) : '',
+  );
+  if (failedSections.length === 0) return `${head}${unread}${kept}`;
   const lines = failedSections.map((failure) => `- ${sectionByTableName(failure.section)?.label ?? failure.section}: ${failure.error}`);
-  return `${head}\n\n${failedSections.length} section request(s) failed:\n${failureLines(lines)}${unread}`;
+  return `${head}\n\n${failedSections.length} section request(s) failed:\n${failureLines(lines)}${unread}${kept}`;
 }

@@ -31,6 +31,8 @@ function reportEntries(rows: readonly Record<string, unknown>[]): ImeReportEntry
 
 export interface ImeBuilderState {
   reports: ImeReportEntry[];
+  /** The case's report list has been read once (or could not be). */
+  loaded: boolean;
   selected: string | null;
   select: (reportId: string) => void;
   creating: boolean;
@@ -46,6 +48,7 @@ export interface ImeBuilderState {
 /** The report builder's state and actions for one case. */
 export function useImeBuilder(caseId: string | null | undefined, bridge: () => ImeBridge): ImeBuilderState {
   const [reports, setReports] = useState<ImeReportEntry[]>([]);
+  const [loaded, setLoaded] = useState(false);
   const [selected, setSelected] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const [extractingAll, setExtractingAll] = useState(false);
@@ -70,10 +73,12 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
     } catch (err) {
       console.error('Failed to load IME reports:', err);
     }
+    if (currentCase.current === caseId) setLoaded(true);
   }, [bridge, caseId]);
 
   useEffect(() => {
     setReports([]);
+    setLoaded(false);
     setSelected(null);
     setProgress(INITIAL_PROGRESS);
     if (!caseId) return;
@@ -170,6 +175,7 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
 
   return {
     reports,
+    loaded,
     selected,
     select: setSelected,
     creating,

@@ -13,6 +13,16 @@ export interface TokenSetupScreenProps {
   onTokenKept?: (message: string) => void;
   /** A failure to show on arrival (from an earlier save). */
   initialError?: string;
+  /**
+   * The token was kept but the gateway could not be reached with it: the
+   * screen says so with the address that failed (`initialError`), lets the
+   * user change the address and save again, or go on without the AI.
+   */
+  unreachable?: { reason: string };
+  /** Called when the token could not be used because the gateway address could not be reached: the screen shows again, for a change of address. */
+  onGatewayUnreachable?: (message: string, reason: string) => void;
+  /** Called when a changed address reached the gateway with the kept token: the window goes on. */
+  onGatewayChanged?: () => void;
   /** The message of a start that could not reach the AI provider; shown with the way to Settings. */
   startFailure?: string;
   onOpenSettings?: () => void;
@@ -27,8 +37,14 @@ export function TokenSetupScreen({
   initialError = '',
   startFailure = '',
   onOpenSettings,
+  unreachable,
+  onGatewayUnreachable,
+  onGatewayChanged,
 }: TokenSetupScreenProps) {
   const [token, setToken] = useState('');
+  // The gateway address beside the token: the one in use (the build's default until one is saved).
+  const [address, setAddress] = useState('');
+  const [addressInUse, setAddressInUse] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState(initialError);
   const [saved, setSaved] = useState(false);
@@ -36,6 +52,21 @@ export function TokenSetupScreen({
   const timers = useRef<number[]>([]);
 
   useEffect(() => () => timers.current.forEach((t) => window.clearTimeout(t)), []);
+
+  useEffect(() => {
+    let live = true;
+    void api()
+      .getGatewayAddress()
+      .then((reply) => {
+        if (!live || !reply?.success) return;
+        setAddressInUse(reply.address);
+        setAddress((typed) => (typed === '' ? reply.address : typed));
+      })
+      .catch((err: unknown) => console.error('Failed to load the gateway address:', err));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const flagPasted = () => {
     setPasted(true);
@@ -59,13 +90,87 @@ export function TokenSetupScreen({
     flagPasted();
   };
 
+  /**
+   * Stores a changed gateway address before the token, so the token's first
+   * start goes to it; true when the address may be used. An address the back
+   * end refuses (not https, not ending in /v1) stops the save with its reason.
+   */
+  const saveAddress = async (): Promise<boolean> => {
+    const typed = address.trim();
+    if (typed === '') {
+      setError('Please enter the gateway address');
+      return false;
+    }
+    if (typed === addressInUse) return true;
+    try {
+      const reply = await api().saveGatewayAddress(typed);
+      if (reply?.success === false && !('saved' in reply && reply.saved)) {
+        setError('Gateway address: ' + (reply.error ?? 'it could not be saved'));
+        return false;
+      }
+      setAddressInUse(reply && 'address' in reply && reply.address ? reply.address : typed);
+      return true;
+    } catch (err) {
+      setError('Error saving the gateway address: ' + messageOf(err));
+      return false;
+    }
+  };
+
+  /** The words of a save whose gateway could not be reached, naming the address. */
+  const unreachableText = (tried: string, error: string) =>
+    `${error}\n\nThe gateway address in use is ${tried}: check it above and save again, or continue without the AI.`;
+
+  /**
+   * With the token kept from a save whose gateway could not be reached, a
+   * changed address alone is saved, and the provider starts with it and the
+   * kept token; the screen stays until that start answers.
+   */
+  const saveAddressOnly = async () => {
+    const typed = address.trim();
+    if (typed === '' || typed === addressInUse) {
+      setError(
+        typed === ''
+          ? 'Please enter the gateway address'
+          : 'The token is kept: change the gateway address above and save again, or paste the token again.',
+      );
+      return;
+    }
+    setSaving(true);
+    setError('');
+    try {
+      const reply = await api().saveGatewayAddress(typed);
+      setSaving(false);
+      if (reply?.success === true) {
+        setAddressInUse(reply.address ?? typed);
+        onGatewayChanged?.();
+      } else if (reply && 'saved' in reply && reply.saved === true) {
+        setAddressInUse(typed);
+        setError(unreachableText(typed, reply.error));
+      } else {
+        setError('Gateway address: ' + (reply?.error ?? 'it could not be saved'));
+      }
+    } catch (err) {
+      setSaving(false);
+      setError('Error saving the gateway address: ' + messageOf(err));
+    }
+  };
+
   const save = async () => {
+    if (token.trim() === '' && unreachable) {
+      await saveAddressOnly();
+      return;
+    }
     if (token.trim() === '') {
       setError('Please enter a valid token');
       return;
     }
     setSaving(true);
     setError('');
+    if (!(await saveAddress())) {
+      setSaving(false);
+      return;
+    }
+    const tried = address.trim();
     onTokenSaved();
     try {
       const reply = await api().saveAzureJWTToken(token);
@@ -84,11 +189,13 @@ export function TokenSetupScreen({
           onTokenSaveFailed?.('The token was saved, but the AI provider could not be reached with it. Check the token and try again.');
         }
       } else if (reply && 'saved' in reply && reply.saved === true) {
-        // Stored and kept: the reply says what failed instead, and the shell goes on without the AI.
-        setSaved(true);
+        // Stored and kept, but the provider did not start: the gateway at this address could not be
+        // reached. The screen comes back naming the address, to change it there or go on without the AI.
         setSaving(false);
-        setError(reply.error);
-        onTokenKept?.(reply.error);
+        const message = unreachableText(tried, reply.error);
+        setError(message);
+        if (onGatewayUnreachable) onGatewayUnreachable(message, reply.error);
+        else onTokenKept?.(reply.error);
       } else {
         const message = 'Failed to save token: ' + (reply?.error ?? 'unknown error');
         setError(message);
@@ -169,12 +276,28 @@ export function TokenSetupScreen({
           {token && <Check className="field-check" size={18} />}
         </div>
         <p className="hint">💡 You can also right-click the field above and select &quot;Paste&quot;</p>
+        <label htmlFor="gateway-field">AI Gateway Address</label>
+        <input
+          id="gateway-field"
+          className={`gateway-input${unreachable ? ' failed' : ''}`}
+          type="url"
+          value={address}
+          disabled={locked}
+          placeholder="https://gateway.example.com/v1"
+          aria-invalid={unreachable ? true : undefined}
+          onChange={(e) => {
+            setAddress(e.target.value);
+            setError('');
+          }}
+          onKeyDown={onKeyDown}
+        />
+        <p className="hint">The address that came with your token: an https address ending in /v1.</p>
         {error && (
           <div className="error-box" role="alert">
             {error}
           </div>
         )}
-        <button type="button" className="primary wide" disabled={locked || token.trim() === ''} onClick={() => void save()}>
+        <button type="button" className="primary wide" disabled={locked || (token.trim() === '' && !unreachable)} onClick={() => void save()}>
           {saving ? (
             <>
               <span className="spinner" /> Saving Configuration...
@@ -185,6 +308,11 @@ export function TokenSetupScreen({
             'Save & Continue'
           )}
         </button>
+        {unreachable && onTokenKept && !locked && (
+          <button type="button" className="wide" onClick={() => onTokenKept(unreachable.reason)}>
+            Continue without the AI
+          </button>
+        )}
         <p className="foot">Your token is securely stored and never shared.</p>
       </div>
       <p className="under">Secure • Fast • AI-Powered</p>

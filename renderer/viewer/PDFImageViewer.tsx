@@ -1,5 +1,5 @@
 import { messageOf } from '../../common/error-message.js';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, pageLayoutOf, type DocumentsBridge, type PageLayout } from '../documents/bridge.js';
 import {
   CLINICAL_ITEM_TYPES,
@@ -485,9 +485,9 @@ export function PDFImageViewer({
                                 <div style={{ fontSize: 12, background: '#FFFFFF', padding: 4, marginTop: 4 }}>{item.executiveSummary}</div>
                               )}
                               <div style={{ fontSize: 11, display: 'flex', gap: 4, marginTop: 4 }}>
-                                {(item.severity as ReactNode) && <span>{String(item.severity)}</span>}
-                                {(item.status as ReactNode) && <span>{String(item.status)}</span>}
-                                {(item.bodyPart as ReactNode) && <span>📍 {String(item.bodyPart)}</span>}
+                                {item.severity && <span>{item.severity}</span>}
+                                {item.status && <span>{item.status}</span>}
+                                {item.bodyPart && <span>📍 {item.bodyPart}</span>}
                               </div>
                             </div>
                           );

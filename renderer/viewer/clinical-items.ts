@@ -1,7 +1,7 @@
 import { pageLayoutOf, type DocumentsBridge } from '../documents/bridge.js';
 import { formatCalendarDate } from '../format.js';
-import { percentText } from '../grid/formats.js';
-import { displayText } from '../../common/display-values.js';
+import { moneyFormat, percentText } from '../grid/formats.js';
+import { columnText } from '../../common/display-values.js';
 import { CLINICAL_TABLES, clinicalTable, tableColumn, titleColumn, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 
 /** The viewer's item type of each table's cards, and the short name of its filter entry where the table's label is too long for it. */
@@ -57,9 +57,10 @@ export interface ClinicalPageItem {
   secondary: string;
   /** From 0 to 1; null when the row has no confidence, which is never shown as high. A real 0 stays 0. */
   confidence: number | null;
-  bodyPart?: unknown;
-  severity?: unknown;
-  status?: unknown;
+  /** The chips' texts, as their columns show them; absent when the row has none. */
+  bodyPart?: string;
+  severity?: string;
+  status?: string;
   executiveSummary: string;
 }
 
@@ -72,9 +73,16 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0;
 }
 
-/** A value as the card shows it: a list as its items, a code as words (`displayText`); empty when not present. */
-function text(value: unknown): string {
-  return present(value) ? displayText(value) : '';
+/**
+ * A column's value as the card shows it, by the grid's rule: a code as words
+ * in a column that holds codes (a status, a type), free text as typed; empty
+ * when not present.
+ */
+function columnValue(table: ClinicalTableName, row: Row, column: string): string {
+  const value = row[column];
+  if (!present(value)) return '';
+  const described = clinicalTable(table).columns.find((candidate) => candidate.column === column);
+  return columnText(value, { field: column, type: described?.type });
 }
 
 function cut(value: unknown, n: number): string {
@@ -86,8 +94,7 @@ function parts(...values: Array<string | null>): string {
   return values.filter((value): value is string => !!value).join(' • ');
 }
 
-function prefixed(prefix: string, value: unknown, suffix = ''): string | null {
-  const shown = text(value);
+function prefixed(prefix: string, shown: string, suffix = ''): string | null {
   return shown !== '' ? `${prefix}${shown}${suffix}` : null;
 }
 
@@ -108,19 +115,23 @@ interface CardField {
   suffix?: string;
 }
 
-/** The second line of the cards that list plain values, in order. */
+/**
+ * The second line of the cards that list plain values, in order. The
+ * severity, the status and the body part stand in the card's chips, so the
+ * line does not say them a second time.
+ */
 const CARD_FIELDS: Partial<Record<ItemType, readonly CardField[]>> = {
-  diagnosis: [{ column: 'diagnosis_code', label: true }, { column: 'severity' }, { column: 'status' }],
-  symptom: [{ column: 'body_part' }, { column: 'severity' }, { column: 'status' }, { column: 'pain_scale', label: 'Pain', suffix: '/10' }],
+  diagnosis: [{ column: 'diagnosis_code', label: true }],
+  symptom: [{ column: 'pain_scale', label: 'Pain', suffix: '/10' }],
   treatment: [{ column: 'treatment_type', label: true }, { column: 'procedure_code', label: 'CPT' }, { column: 'dosage' }],
-  risk_factor: [{ column: 'risk_type' }, { column: 'risk_category' }, { column: 'severity' }],
+  risk_factor: [{ column: 'risk_type' }, { column: 'risk_category' }],
   legal_chronology: [{ column: 'provider_specialty' }, { column: 'causality_strength' }],
   medical_summary: [{ column: 'primary_purpose' }, { column: 'timeline_category' }],
 };
 
 function fieldText(table: ClinicalTableName, row: Row, { column, label, suffix }: CardField): string | null {
-  if (label === undefined) return text(row[column]);
-  return prefixed(`${label === true ? tableColumn(table, column).label : label}: `, row[column], suffix);
+  if (label === undefined) return columnValue(table, row, column);
+  return prefixed(`${label === true ? tableColumn(table, column).label : label}: `, columnValue(table, row, column), suffix);
 }
 
 /** A title with the row's date after it when it has one; `undated` in place of a missing title only when the row has no date either. */
@@ -133,7 +144,8 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
   const confidence = present(row.extraction_confidence) ? Number(row.extraction_confidence) : null;
   const table = TABLE_OF_TYPE.get(type)!;
   const titledBy = titleColumn(table);
-  const title = text(row[titledBy]);
+  const title = columnValue(table, row, titledBy);
+  const shown = (column: string) => columnValue(table, row, column);
   const dateValue = row[clinicalTable(table).recordBlock.date ?? ''];
   const fields = CARD_FIELDS[type];
   const item: ClinicalPageItem = {
@@ -142,9 +154,9 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
     primary: '',
     secondary: fields ? parts(...fields.map((field) => fieldText(table, row, field))) : '',
     confidence: confidence !== null && Number.isFinite(confidence) ? confidence : null,
-    bodyPart: row.body_part,
-    severity: row.severity,
-    status: row.status,
+    bodyPart: shown('body_part') || undefined,
+    severity: shown('severity') || undefined,
+    status: shown('status') || undefined,
     executiveSummary: '',
   };
   switch (type) {
@@ -158,41 +170,38 @@ export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageI
       const date = formatDate(dateValue);
       item.primary = present(row[titledBy]) ? `${title}${date ? ` (${date})` : ''}` : 'Incident';
       item.secondary = present(row.description) ? cut(row.description, 150) : '';
-      item.executiveSummary = prefixed('Body Parts: ', row.body_parts_affected) ?? '';
+      item.executiveSummary = prefixed('Body Parts: ', shown('body_parts_affected')) ?? '';
       break;
     }
     case 'functional_assessment':
-      item.primary = present(row[titledBy]) ? `${title} - ${text(row.work_status) || 'Status Unknown'}` : 'Functional Assessment';
-      item.secondary = parts(text(row.work_restrictions) ? cut(text(row.work_restrictions), 100) : null, prefixed('Lifting: ', row.lifting_limit));
+      item.primary = present(row[titledBy]) ? `${title} - ${shown('work_status') || 'Status Unknown'}` : 'Functional Assessment';
+      item.secondary = parts(shown('work_restrictions') ? cut(shown('work_restrictions'), 100) : null, prefixed('Lifting: ', shown('lifting_limit')));
       break;
     case 'chronology': {
       const head = datedHead(title, dateValue, 'Visit', 'Medical Visit');
       item.primary = present(row.provider) ? `${head} (${String(row.provider)})` : head;
       item.secondary = present(row.chief_complaint) ? `Chief Complaint: ${cut(row.chief_complaint, 100)}` : '';
-      item.executiveSummary = text(row.narrative_summary) || text(row.assessment) || text(row.key_findings);
+      item.executiveSummary = shown('narrative_summary') || shown('assessment') || shown('key_findings');
       break;
     }
     case 'legal_chronology': {
       const head = datedHead(title, dateValue, 'Record', 'Legal Record');
       item.primary = present(row.provider_name) ? `${head} (${String(row.provider_name)})` : head;
-      item.executiveSummary = text(row.legal_summary) || text(row.objective_findings);
+      item.executiveSummary = shown('legal_summary') || shown('objective_findings');
       break;
     }
     case 'medical_summary': {
       const head = present(row[titledBy]) ? withDate(title, dateValue) : 'Medical Summary';
       item.primary = present(row.provider_specialty) ? `${head} (${String(row.provider_specialty)})` : head;
-      item.executiveSummary = text(row.executive_summary);
+      item.executiveSummary = shown('executive_summary');
       break;
     }
     case 'medical_bill': {
       const amount = Number(row.charge_amount);
-      item.primary = title || text(row.procedure_code) || text(row.bill_number) || 'Medical Bill';
-      item.secondary = parts(
-        text(row.provider_name),
-        present(row.charge_amount) && Number.isFinite(amount) ? `$${amount.toFixed(2)}` : null,
-        text(row.status),
-      );
-      item.executiveSummary = prefixed('Diagnosis: ', row.diagnosis_codes) ?? '';
+      item.primary = title || shown('procedure_code') || shown('bill_number') || 'Medical Bill';
+      // The status stands in the card's tag line, once; the amount in the grid's money form.
+      item.secondary = parts(shown('provider_name'), present(row.charge_amount) && Number.isFinite(amount) ? moneyFormat(amount) : null);
+      item.executiveSummary = prefixed('Diagnosis: ', shown('diagnosis_codes')) ?? '';
       break;
     }
   }

@@ -117,8 +117,22 @@ describe('page item map and cited chunks', () => {
       'Physical therapy note - Modified duty',
       'No lifting over 15 lb, No repetitive bending',
     ]);
-    const bill = buildItem('medical_bill', '💰', { procedure_code: '97110', status: 'partially_paid', diagnosis_codes: '[]' });
-    expect([bill.secondary, bill.executiveSummary]).toEqual(['Partially paid', '']);
+    const bill = buildItem('medical_bill', '💰', {
+      procedure_code: '97110',
+      provider_name: 'dr_smith_office',
+      charge_amount: 4960,
+      status: 'partially_paid',
+      diagnosis_codes: '[]',
+    });
+    // The status once, in its chip and in words; the amount as the grid writes it; a provider's name as typed.
+    expect([bill.secondary, bill.status, bill.executiveSummary]).toEqual(['dr_smith_office • $4,960.00', 'Partially paid', '']);
+    const diagnosis = buildItem('diagnosis', '🏥', {
+      diagnosis_name: 'Strain',
+      diagnosis_code: 'modified_duty',
+      severity: 'moderate',
+      status: 'active',
+    });
+    expect([diagnosis.secondary, diagnosis.severity, diagnosis.status]).toEqual(['ICD-10: modified_duty', 'moderate', 'active']);
   });
 });
 

@@ -256,6 +256,15 @@ export function buildSidebarItems(verticalId?: string | null, claimType?: string
   ];
 }
 
+/**
+ * The name a case's vertical gives a tab, as its sidebar item reads
+ * ("Medical Necessity Criteria" for the risk factors of a health-insurance
+ * case); null for a tab the vertical does not show.
+ */
+export function tabLabel(verticalId: string | null | undefined, tabId: string): string | null {
+  return buildSidebarItems(verticalId).find((item) => item.id === tabId)?.label ?? null;
+}
+
 const DESCRIPTIONS: Record<string, Record<string, string>> = {
   workers_comp: {
     diagnoses: 'Medical conditions resulting from the workplace injury',

@@ -4,6 +4,7 @@ import { DocumentsTab } from '../documents/DocumentsTab.js';
 import type { DocumentsTabState } from '../documents/use-documents-tab.js';
 import { tableExtractAction } from '../documents/extraction-actions.js';
 import { CLINICAL_TABLE_CONFIGS, CLINICAL_TABLE_NAMES, type ClinicalTableName } from '../grid/clinical-configs.js';
+import { tabLabel } from './sidebar-vocabulary.js';
 
 /*
  * Each screen but the documents tab loads when its tab is first shown: the window's first
@@ -34,8 +35,8 @@ export interface TabProps {
   docs: DocumentsTabState;
 }
 
-function Documents({ docs }: TabProps) {
-  return <DocumentsTab state={docs} />;
+function Documents({ docs, verticalId }: TabProps) {
+  return <DocumentsTab state={docs} verticalId={verticalId} />;
 }
 
 function QuestionsAndAnswers({ caseId }: TabProps) {
@@ -78,12 +79,13 @@ const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
  * The one grid of the ten clinical tabs: moving between them hands it the new
  * table, on which it reads that table's rows.
  */
-function ClinicalTable({ caseId, tabId, docs }: TabProps) {
+function ClinicalTable({ caseId, tabId, verticalId, docs }: TabProps) {
   const config = CLINICAL_TABLE_CONFIGS[tabId as ClinicalTableName];
   return (
     <div className="grid-host" data-testid="clinical-tab">
       <StandardGrid
         tableName={config.tableName}
+        title={tabLabel(verticalId, tabId) ?? undefined}
         primaryKey={config.primaryKey}
         columns={config.columns}
         caseId={caseId}

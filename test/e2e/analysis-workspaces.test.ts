@@ -131,13 +131,23 @@ describe('claims intelligence and case notes in the window', () => {
     await page.getByRole('heading', { name: 'Claims Intelligence Orchestration' }).waitFor();
     await expect.poll(async () => (await page.getByTestId('run-full-analysis').textContent())?.trim()).toBe('Run Full Analysis');
 
-    // Re-runs show their newest findings once: the counts and the score are as before.
+    // Re-runs show their newest findings once; the failed agent's card says it failed and why, and the
+    // score, without its findings, is shown as incomplete: 34 + the 20 of the high risk it cannot count.
     for (const [name, count] of order) expect(await card(name).getByTestId('agent-count').textContent(), name).toBe(count);
-    expect(await figure('Overall Score').textContent()).toBe('34');
+    expect(await card('Risk Score').getByTestId('agent-failure').textContent()).toBe('Failed: No valid JSON in response');
+    expect(await card('Risk Score').getByRole('button').textContent()).toContain('Run Again');
+    expect(await card('Protocol Compliance').getByTestId('agent-failure').count()).toBe(0);
+    expect(await figure('Overall Score').textContent()).toBe('54');
+    expect(await page.getByTestId('risk-level-badge').textContent()).toBe('54 (incomplete)');
+    expect(await page.getByTestId('score-incomplete').textContent()).toContain('Incomplete: Risk Score failed');
+    await page.screenshot({ path: path.join(SHOTS, 'claims-intelligence-failed-agent.png') });
 
     failing.clear();
     expect(await dialogOf(() => page.getByTestId('run-full-analysis').click())).toBe('Claims Intelligence analysis complete!');
     await page.getByRole('heading', { name: 'Claims Intelligence Orchestration' }).waitFor();
+    await expect.poll(() => figure('Overall Score').textContent()).toBe('34');
+    expect(await page.getByTestId('agent-failure').count()).toBe(0);
+    expect(await page.getByTestId('risk-level-badge').textContent()).toBe('34');
 
     // The six grids, each with the rows of the newest run of its agent.
     const tabs: [string, number, string][] = [

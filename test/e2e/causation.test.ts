@@ -84,7 +84,7 @@ const recordCount = () => page.getByTestId('record-count').textContent();
 const openTab = (id: string) => page.locator(`[data-causation-tab="${id}"]`).click();
 
 describe('the causation workspace in the window', () => {
-  it('creates an analysis by itself, runs each criterion and Auto-Run All, imports the literature and edits the causation grids', async () => {
+  it('offers the analysis the rows suggest, runs each criterion and Auto-Run All, imports the literature and edits the causation grids', async () => {
     await page.goto(backend.url);
     await page.locator('#token-field').fill(TOKEN);
     await page.getByRole('button', { name: 'Save & Continue' }).click();
@@ -130,10 +130,18 @@ describe('the causation workspace in the window', () => {
     expect(backend.output()).not.toContain('Failed to create Bradford Hill analysis');
     renameAnalysesTable('bradford_hill_analyses_away', 'bradford_hill_analyses');
 
-    // Shown again with a readable, empty list: the suggested analysis is created, selected and filled.
+    // Shown again with a readable, empty list: the suggested analysis is offered, and nothing is created
+    // or asked of the model until the user chooses it; then it is created, selected and filled.
     await page.locator('.nav-item[data-tab="documents"]').click();
     let seen = dialogs.length;
+    const asked = gateway.requests.length;
     await page.locator('.nav-item[data-tab="bradford_hill"]').click();
+    const offer = page.getByRole('button', { name: '✨ Analyze Existing Data' });
+    await offer.waitFor();
+    expect((await bridgeCall<{ analyses: unknown[] }>('getBradfordHillAnalysesByCase', caseId)).analyses).toEqual([]);
+    expect(gateway.requests.length).toBe(asked);
+    expect(dialogs.length).toBe(seen);
+    await offer.click();
     const overview = page.getByTestId('causation-overview');
     await expect.poll(() => overview.textContent()).toContain('Primary Diagnosis:Carpal tunnel syndrome');
     expect(await overview.textContent()).toContain('Primary Exposure:Keyboard work');

@@ -297,6 +297,22 @@ describe('the documents tab in the window', () => {
     expect(dialogs[before + 1]).not.toMatch(/JSON|Unexpected token/);
     expect(dialogs[before + 1]).toContain('\nDocuments processed: 1\n');
     expect(dialogs[before + 1]).toMatch(RETRY_QUESTION);
+    // The card says how far the document's extraction went, without Refresh: the table that holds its
+    // rows, and each table the run left failed, by name with its pages.
+    const visitCard = card.filter({ hasText: 'visit-note.pdf' });
+    await expect.poll(() => visitCard.getByTestId('document-status').textContent()).toBe('Extracted into 1 of 10 tables, 9 failed');
+    // The tables by the names this workers' compensation case's sidebar gives them.
+    expect(await visitCard.getByTestId('extracted-tables').textContent()).toBe('Medical Conditions 1');
+    // The failed tables in tab order, the first few on the card and all of them in its tooltip.
+    expect(await visitCard.getByTestId('extraction-failure').allTextContents()).toEqual([
+      '⚠️ Document Summaries, pages 1-2: the answer was not readable',
+      '⚠️ Symptoms & Complaints, pages 1-2: the answer was not readable',
+      '⚠️ Work Injury Details, pages 1-2: the answer was not readable',
+    ]);
+    expect(await visitCard.getByTestId('more-failures').textContent()).toBe('… and 6 more failed tables');
+    expect(await visitCard.getByTestId('more-failures').getAttribute('title')).toContain('Billing & Costs, pages 1-2: the answer was not readable');
+    // The document's type by its name, never its stored code.
+    expect(await visitCard.textContent()).not.toMatch(/[a-z]_[a-z]/);
     await page.screenshot({ path: path.join(SHOTS, 'documents-after-extraction-1280x800.png') });
 
     // A table the run left empty says why where its grid would be.
@@ -319,7 +335,7 @@ describe('the documents tab in the window', () => {
       { name: 'lab-report.pdf', type: 'application/pdf', bytes: await onePagePdf('LAB REPORT') },
     ]);
     await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(2);
-    await expect.poll(() => card.nth(1).textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
+    await expect.poll(() => card.filter({ hasText: 'lab-report.pdf' }).textContent(), { timeout: 30_000 }).toContain('Ready for Data Extraction');
     await expect.poll(() => page.getByText(/^Documents \(\d+\)$/).textContent()).toBe('Documents (2)');
     const order = async () => (await card.allTextContents()).map((text) => (text.includes('lab-report.pdf') ? 'lab' : 'visit'));
     // Each sort button, and the heading beside them, keeps its text on one line: one line box, and a

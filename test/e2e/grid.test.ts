@@ -332,7 +332,8 @@ describe('the clinical grid against the real back end', () => {
       'Provider',
       'CPT Code',
       'Description',
-      'Charge',
+      // A bill line's charge is required: its header is marked.
+      'Charge *',
     ]);
     const codes = () => page.getByTestId('grid-row').evaluateAll((rows) => rows.map((row) => row.querySelectorAll('td')[3].textContent));
     const charge = page.locator('thead th', { hasText: 'Charge' });
@@ -367,6 +368,105 @@ describe('the clinical grid against the real back end', () => {
     await menu.waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it('at 1280x800 moves between cells by the keys, edits with Enter, tells the sort order, and reads codes as words only where codes are held', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(backend.url);
+    const { caseId, docId } = await seedCase(page, path.join(backend.dataDir, 'work-status.pdf'));
+    await page.evaluate(
+      async ({ caseId, docId }) => {
+        const q = (window as any).quillmark;
+        for (const row of [
+          { assessment_date: '2024-03-05', work_status: 'modified_duty', work_restrictions: 'dr_smith_office' },
+          { assessment_date: '2024-04-09', work_status: 'full_duty', work_restrictions: 'No kneeling' },
+        ]) {
+          const added = await q.addTableRow('functional_assessments', { ...row, case_id: caseId, doc_id: docId });
+          if (!added.success) throw new Error(added.error);
+        }
+      },
+      { caseId, docId },
+    );
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+    await page.getByLabel('Table').selectOption('functional_assessments');
+    await expect.poll(() => page.getByTestId('record-count').textContent()).toBe('2/2 records');
+
+    // A status reads as words; free text reads as it was typed, however much it looks like a code.
+    const rowTexts = () => page.getByTestId('grid-row').allTextContents();
+    await expect.poll(rowTexts).toEqual(expect.arrayContaining([expect.stringContaining('Modified duty')]));
+    const texts = (await rowTexts()).join('\n');
+    expect(texts).toContain('dr_smith_office');
+    expect(texts).not.toContain('modified_duty');
+    expect(texts).not.toContain('Dr smith office');
+
+    // Sortable headers say how they sort, and sort from the keyboard as well.
+    const header = page.locator('thead th', { hasText: 'Work Status' });
+    expect(await header.getAttribute('aria-sort')).toBe('none');
+    await header.click();
+    await expect.poll(() => header.getAttribute('aria-sort')).toBe('ascending');
+    await header.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => header.getAttribute('aria-sort')).toBe('descending');
+
+    // The arrows, Home and End move between the cells as in a spreadsheet.
+    const focused = () =>
+      page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell ?? document.activeElement?.tagName ?? null);
+    const first = page.getByTestId('grid-row').first().locator('td[data-cell]').first();
+    await first.click();
+    const [line, column] = (await first.getAttribute('data-cell'))!.split(':').map(Number);
+    expect(await focused()).toBe(`${line}:${column}`);
+    const columns = await page.getByTestId('grid-row').first().locator('td[data-cell]').count();
+    const moves: Array<[string, string]> = [
+      ['ArrowRight', `${line}:${column + 1}`],
+      ['ArrowDown', `${line + 1}:${column + 1}`],
+      ['ArrowDown', `${line + 1}:${column + 1}`],
+      ['Home', `${line + 1}:0`],
+      ['End', `${line + 1}:${columns - 1}`],
+      ['ArrowUp', `${line}:${columns - 1}`],
+      ['ArrowLeft', `${line}:${columns - 2}`],
+    ];
+    for (const [key, cell] of moves) {
+      await page.keyboard.press(key);
+      await expect.poll(focused, { message: key }).toBe(cell);
+    }
+    // Only the active cell is in the Tab order.
+    expect(await page.locator('td[data-cell][tabindex="0"]').count()).toBe(1);
+
+    // Enter edits the row with the cursor in that cell's editor; Enter there saves, and the focus comes back to the cell.
+    await page.keyboard.press('Home');
+    await expect.poll(focused).toBe(`${line}:0`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toMatch(/^(INPUT|SELECT|TEXTAREA)$/);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Escape');
+    await expect.poll(focused).toBe(`${line}:0`);
+    await expect.poll(() => page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+
+    // The restrictions column, found by its header (the first header is the row checkbox).
+    const headers = await page.locator('thead th').allTextContents();
+    const restrictions = headers.indexOf('Work Restrictions') - 1;
+    expect(restrictions).toBeGreaterThan(0);
+    await page.keyboard.press('End');
+    await expect.poll(focused).toBe(`${line}:${columns - 1}`);
+    for (let at = columns - 1; at > restrictions; at -= 1) {
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(focused).toBe(`${line}:${at - 1}`);
+    }
+    await page.keyboard.press('Enter');
+    const editor = page.getByLabel('Work Restrictions', { exact: true });
+    await expect.poll(() => editor.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'grid-5-keys-edit.png') });
+    await editor.fill('No lifting over 10 lb');
+    await page.getByLabel('Assessment Date', { exact: true }).press('Enter');
+    await expect.poll(() => page.getByTitle('Save (Ctrl+S)').count()).toBe(0);
+    // The focus is back on the cell the edit began in.
+    await expect.poll(focused).toBe(`${line}:${restrictions}`);
+    const stored = await page.evaluate((id) => (window as any).quillmark.getTableData('functional_assessments', id), caseId);
+    expect(stored.map((row: { work_restrictions: string }) => row.work_restrictions)).toContain('No lifting over 10 lb');
     await page.close();
   }, 60_000);
 });

@@ -99,8 +99,9 @@ describe('the IME report builder in the window, against the real back end and th
     await page.getByRole('button', { name: 'IME Report' }).click();
     const builder = page.getByTestId('ime-builder');
     await builder.getByRole('heading', { name: '📄 IME Report Builder' }).waitFor();
-    // A case without reports: only the create button, no section tabs.
+    // A case without reports: only the create button, no section tabs, and a word of what the builder does.
     await builder.getByRole('button', { name: '+ Create New Report' }).waitFor();
+    await expect.poll(() => builder.getByTestId('ime-no-report').textContent()).toContain('No IME report for this case yet');
     expect(await builder.getByRole('tab').count()).toBe(0);
     expect(await builder.getByRole('button', { name: '🤖 Extract All Sections' }).count()).toBe(0);
 
@@ -111,6 +112,7 @@ describe('the IME report builder in the window, against the real back end and th
     const reportId = await choice.inputValue();
     await expect.poll(() => builder.getByRole('tab').count()).toBe(23);
     expect(await builder.getByRole('button', { name: '+ Create New Report' }).count()).toBe(0);
+    expect(await builder.getByTestId('ime-no-report').count()).toBe(0);
     const headerGrid = builder.getByRole('tabpanel', { name: 'Header Info' });
     await expect.poll(() => headerGrid.getByTestId('record-count').textContent()).toBe('0/0 records');
 

@@ -235,11 +235,17 @@ describe('the window, a start-up that cannot reach the gateway', () => {
     let restarted: RunningBackend | null = null;
     let cameUp: GatewayDouble | null = null;
     try {
-      // The first token, entered on the token screen: stored and kept, and the window goes on.
+      // The first token, entered on the token screen beside the address in use: stored and kept; the
+      // screen names the address that failed, and the user goes on without the AI.
       await view.goto(first.url);
       await view.getByRole('heading', { name: 'Welcome to Quillmark' }).waitFor();
+      await expect.poll(() => view.locator('#gateway-field').inputValue()).toBe(refusedUrl);
       await view.locator('#token-field').fill(GOOD_TOKEN);
       await view.getByRole('button', { name: 'Save & Continue' }).click();
+      const failure = view.getByRole('alert');
+      await expect.poll(() => failure.textContent(), { timeout: 15_000 }).toContain(`The gateway address in use is ${refusedUrl}`);
+      expect(await failure.textContent()).toContain(reason);
+      await view.getByRole('button', { name: 'Continue without the AI' }).click();
       const line = view.getByTestId('ai-unavailable');
       await line.waitFor({ timeout: 15_000 });
       expect(await line.textContent()).toContain(reason);
@@ -284,6 +290,55 @@ describe('the window, a start-up that cannot reach the gateway', () => {
       await view.close();
       await first.stop();
       await restarted?.stop();
+      await cameUp?.close();
+    }
+  }, 90_000);
+
+  it('a first run asks for the gateway address beside the token, and a save that cannot reach it names the address and takes a new one there', async () => {
+    const port = await freePort();
+    const refusedUrl = `http://127.0.0.1:${port}/v1`;
+    const first = await startBackend({ env: { QUILLMARK_GATEWAY_URL: refusedUrl } });
+    const view = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    let cameUp: GatewayDouble | null = null;
+    try {
+      await view.goto(first.url);
+      await view.getByRole('heading', { name: 'Welcome to Quillmark' }).waitFor();
+      const address = view.locator('#gateway-field');
+      await expect.poll(() => address.inputValue()).toBe(refusedUrl);
+      expect(await view.getByText('The address that came with your token: an https address ending in /v1.').count()).toBe(1);
+
+      // An address of the wrong form is refused before anything is saved.
+      await address.fill('http://gateway.example.com/v1');
+      await view.locator('#token-field').fill(GOOD_TOKEN);
+      await view.getByRole('button', { name: 'Save & Continue' }).click();
+      await expect
+        .poll(() => view.getByRole('alert').textContent())
+        .toContain('Gateway address: The gateway address must be an https address ending in /v1');
+      expect(await view.getByRole('heading', { name: 'Welcome to Quillmark' }).count()).toBe(1);
+
+      // The address in use cannot be reached: the token is kept and the screen says which address failed.
+      await address.fill(refusedUrl);
+      await view.getByRole('button', { name: 'Save & Continue' }).click();
+      const failure = view.getByRole('alert');
+      await expect.poll(() => failure.textContent(), { timeout: 15_000 }).toContain(`The gateway address in use is ${refusedUrl}`);
+      expect(await failure.textContent()).toContain('cannot be reached');
+      await expect.poll(() => view.locator('#gateway-field').getAttribute('aria-invalid')).toBe('true');
+      await view.screenshot({ path: path.join(SHOTS, '7-first-run-gateway-unreachable.png') });
+
+      // The right address, typed there: the kept token reaches it and the window goes on, ready.
+      cameUp = await startGatewayDouble({ token: GOOD_TOKEN });
+      await view.locator('#gateway-field').fill(cameUp.baseUrl);
+      await view.getByRole('button', { name: 'Save & Continue' }).click();
+      await view.getByTestId('ai-status').getByText('AI Ready').waitFor({ timeout: 15_000 });
+      await view.getByRole('button', { name: '+ Create New Case' }).waitFor();
+      expect(await view.getByRole('heading', { name: 'Welcome to Quillmark' }).count()).toBe(0);
+      const client = await BridgeClient.connect(first.url);
+      const stored = await client.request('get-gateway-address', {});
+      client.close();
+      expect(stored).toMatchObject({ success: true, address: cameUp.baseUrl, chosenInSettings: true });
+    } finally {
+      await view.close();
+      await first.stop();
       await cameUp?.close();
     }
   }, 90_000);

@@ -152,7 +152,7 @@ describe('values as a reviewer reads them', () => {
         provider_npi: '1457389201',
         procedure_codes: '[97110]',
         auth_status: 'pending',
-        requested_date: 'March 10, 2024',
+        requested_date: '2024-03-10',
         medical_necessity_score: 85,
       },
     },
@@ -242,9 +242,9 @@ describe('values as a reviewer reads them', () => {
     expect(await request('extract-authorizations-from-ocr', { caseId, docId })).toMatchObject({ success: true, savedCount: 3 });
     const { authorizations } = await request('get-prior-authorizations', { caseId });
     expect(authorizations.map((a: any) => [a.auth_number, a.requested_date, a.auth_status])).toEqual([
-      ['PA-NEW', 'March 10, 2024', 'pending'],
+      ['PA-NEW', '2024-03-10', 'pending'],
       ['PA-MID', '2023-11-02', 'denied'],
-      ['PA-OLD', '03/21/2023', 'approved'],
+      ['PA-OLD', '2023-03-21', 'approved'],
     ]);
     expect((await request('get-health-insurance-stats', { caseId })).stats.authorizations).toEqual({ total: 3, pending: 1, approved: 1, denied: 1 });
     answers(chatReply('Dear reviewer, we request physical therapy.'));

@@ -53,7 +53,8 @@ describe("the grid's add and edit", () => {
     ['medical_bills', 'charge_amount', 'N/A', null],
     ['medical_bills', 'charge_amount', '', null],
     ['medical_bills', 'balance', '(150.00)', -150],
-    ['medical_bills', 'service_date_from', '31/12/2023', '31/12/2023'],
+    // A date is stored as its year-month-day, whoever writes it.
+    ['medical_bills', 'service_date_from', '31/12/2023', '2023-12-31'],
     ['ci_risk_scores', 'score', '7/10', 7],
     ['ci_risk_scores', 'score', '8/10 - high', 8],
     ['ci_duration_analysis', 'expected_duration_days', '6 weeks', 42],
@@ -252,7 +253,7 @@ describe('health insurance', () => {
       messy({
         claims: [
           { claimSubmissionDate: '2024-03-04', claimStatus: 'Paid', submittedAmount: '$150.00', paidAmount: '-$50.00' },
-          { claimSubmissionDate: '4 Mar 24', claimStatus: 'In Review', submittedAmount: '1.234,50' },
+          { claimSubmissionDate: '4 Mar 24', claimStatus: 'Suspended', submittedAmount: '1.234,50' },
         ],
       }),
     );
@@ -263,14 +264,14 @@ describe('health insurance', () => {
       {
         row: 2,
         field: 'claim_status',
-        value: 'In Review',
-        message: 'Claim status "In Review" is not one of pending, paid, denied or appealed: kept as written',
+        value: 'Suspended',
+        message: 'Claim status "Suspended" is not one of pending, paid, denied or appealed: kept as written',
       },
     ]);
     const claims = (await request('get-claim-adjudications', { caseId })).adjudications;
     expect(claims.map((c: any) => [c.claim_submission_date, c.claim_status, c.submitted_amount, c.paid_amount])).toEqual([
-      // One day written two ways: the newer row of that day first.
-      ['4 Mar 24', 'In Review', 1234.5, null],
+      // One day written two ways is stored as that day: the newer row of that day first.
+      ['2024-03-04', 'Suspended', 1234.5, null],
       ['2024-03-04', 'paid', 150, null],
     ]);
   });

@@ -20,9 +20,6 @@ export const BILL_EXPORT_COLUMNS = [
   })),
 ];
 
-/** Every column of the bills grid, as the grid's search and filters read them. */
-export const BILL_SEARCH_COLUMNS = BILL_EXPORT_COLUMNS.map(({ field, type }) => ({ field, type }));
-
 export const PROVIDERS = ['Nguyễn Thị Ánh', '王小明', 'محمد عبد الله', 'Zoë Çelik', 'Dr. Alan Park', 'Ørsted Clinic'];
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

@@ -22,6 +22,7 @@ import { createExtractAllClinicalTablesHandlers } from '../../backend/ipc-handle
 import type { Logger } from '../../backend/base/logger.js';
 import { startGatewayDouble, type GatewayAnswer, type GatewayDouble, type RecordedRequest } from './gateway-double.js';
 import { claimFilePages, takeInDocument } from './taken-in-document.js';
+import type { PageSpec } from './layout-relay-double.js';
 
 const TOKEN = 'bench-gateway-token-0001';
 const quiet = { info: () => {}, warn: () => {}, error: () => {}, critical: () => {} } as unknown as Logger;
@@ -33,6 +34,8 @@ export interface ExtractionBed {
   extractEntities: ExtractEntitiesFn;
   /** Takes in a claim file of `pages` pages; answers its document id. */
   takeIn(pages: number): Promise<string>;
+  /** Takes in a claim file of the given pages; answers its document id. */
+  takeInPages(pages: PageSpec[]): Promise<string>;
   /** Answers every chat request from its recorded form. */
   answerWith(answer: (request: RecordedRequest) => GatewayAnswer): void;
   tables(options?: ExtractionRunOptions): ReturnType<typeof createExtractionHandlers>;
@@ -67,6 +70,7 @@ export async function startExtractionBed(): Promise<ExtractionBed> {
     gateway,
     extractEntities,
     takeIn: (pages) => takeInDocument({ db, caseId, dir, pages: claimFilePages(pages) }),
+    takeInPages: (pages) => takeInDocument({ db, caseId, dir, pages }),
     answerWith: (answer) => gateway.respondWith(answer),
     tables: (options = {}) => createExtractionHandlers(context, options),
     allTables: (options = {}) => createExtractAllClinicalTablesHandlers(context, options)['extract-all-clinical-tables'],

@@ -56,13 +56,15 @@ export async function startInProcessBackend(options: {
   embedder?: EmbeddingModelLoader;
   /** The built pages to serve; none by default. */
   distDir?: string;
+  /** Lines of the provider settings file besides the fallback switch (`AZURE_OPENAI_TIMEOUT=1500`, say). */
+  envLines?: string[];
 }): Promise<InProcessBackend> {
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const gateway = await startGatewayDouble({ token: options.token });
-  const provider = createProviderTestBed({ envLines: ['LLM_FALLBACK_ENABLED=false'] });
+  const provider = createProviderTestBed({ envLines: ['LLM_FALLBACK_ENABLED=false', ...(options.envLines ?? [])] });
   provider.db.saveProviderCredential('azure-openai', 'base_url', gateway.baseUrl);
   provider.db.saveProviderCredential('azure-openai', 'jwt_token', options.token);
   await provider.facade.initProvider();

@@ -2,6 +2,9 @@ import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js
 import { uuidv4 } from '../../../common/uuid.js';
 import { isMissing, sqliteTimestamp, toFlag, toTextOrNull } from '../values.js';
 
+/** The refusal of a change to a note that is not stored (deleted meanwhile, say). */
+export const NOTE_NOT_FOUND = 'The note was not found: it may have been deleted meanwhile. Reload the notes; nothing was changed.';
+
 /** Notes on a whole case or on one row of a data grid. */
 export const caseNotesFamily: TableFamily = {
   name: 'case notes',
@@ -124,25 +127,34 @@ export const caseNotesOperations = {
     return this.db.prepare(`SELECT * FROM case_notes WHERE case_id = ? ${NOTE_ORDER}`).all(toTextOrNull(caseId)) as CaseNoteRow[];
   },
 
-  /** Writes the editable columns named in `updates`; returns false when none was named. */
+  /** Writes the editable columns named in `updates`; returns false when none was named; a note that is not stored is refused with `NOTE_NOT_FOUND`. */
   updateCaseNote(this: DatabaseHost, noteId: string, updates: Record<string, unknown> | null | undefined): boolean {
     const source = updates && typeof updates === 'object' ? updates : {};
     const columns = Object.keys(source).filter((key) => CASE_NOTE_EDITABLE_COLUMNS.has(key));
-    if (columns.length === 0) return false;
+    if (columns.length === 0) {
+      if (this.db.prepare('SELECT 1 FROM case_notes WHERE note_id = ?').get(noteId) === undefined) throw new Error(NOTE_NOT_FOUND);
+      return false;
+    }
     const assignments = columns.map((column) => `${column} = ?`).join(', ');
     const values = columns.map((column) => noteColumnValue(column, source[column]));
-    this.db.prepare(`UPDATE case_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`).run(...values, sqliteTimestamp(), noteId);
+    const { changes } = this.db
+      .prepare(`UPDATE case_notes SET ${assignments}, updated_at = ? WHERE note_id = ?`)
+      .run(...values, sqliteTimestamp(), noteId);
+    if (changes === 0) throw new Error(NOTE_NOT_FOUND);
     return true;
   },
 
+  /** Deletes the note; a note that is not stored is refused with `NOTE_NOT_FOUND`. */
   deleteCaseNote(this: DatabaseHost, noteId: string): void {
-    this.db.prepare('DELETE FROM case_notes WHERE note_id = ?').run(noteId);
+    if (this.db.prepare('DELETE FROM case_notes WHERE note_id = ?').run(noteId).changes === 0) throw new Error(NOTE_NOT_FOUND);
   },
 
+  /** Marks the note resolved or open again; a note that is not stored is refused with `NOTE_NOT_FOUND`. */
   toggleCaseNoteResolved(this: DatabaseHost, noteId: string): void {
-    this.db
+    const { changes } = this.db
       .prepare('UPDATE case_notes SET is_resolved = CASE WHEN COALESCE(is_resolved, 0) = 0 THEN 1 ELSE 0 END, updated_at = ? WHERE note_id = ?')
       .run(sqliteTimestamp(), noteId);
+    if (changes === 0) throw new Error(NOTE_NOT_FOUND);
   },
 
   getFilteredCaseNotes(this: DatabaseHost, caseId: string, filters: CaseNoteFilters): CaseNoteRow[] {

@@ -74,7 +74,7 @@ describe('causation analyses', () => {
 
     expect(get('temporal_relationships', 'temporal_id', temporal)).toMatchObject({
       timeline_data: '[]',
-      red_flags: '"gap in records"',
+      red_flags: '["gap in records"]',
       exposure_start_date: null,
     });
     expect(get('dose_response_data', 'dose_response_id', dose)).toMatchObject({
@@ -231,11 +231,16 @@ describe('apportionment', () => {
     expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 0, meets_legal_threshold: 0 });
   });
 
-  it('a null point counts as 0', () => {
+  it.each([
+    ['null', null, 'Dose response points is empty (null): the apportionment was not calculated'],
+    ['"N/A"', 'N/A', 'Dose response points "N/A" is not a number: the apportionment was not calculated'],
+  ])('a %s point refuses the apportionment: nothing is stored and the overall stays', (_label, point, message) => {
     const id = db.createBradfordHillAnalysis(CASE_ID, 'd', 'e');
-
-    db.calculateApportionment(id, { temporalPoints: 20, exposurePoints: 20, doseResponsePoints: null, literaturePoints: 0, alternativeImpact: 0 });
-    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 50, meets_legal_threshold: 0 });
+    db.calculateApportionment(id, { temporalPoints: 20, exposurePoints: 20, doseResponsePoints: 20, literaturePoints: 10, alternativeImpact: 0 });
+    const record = { temporalPoints: 20, exposurePoints: 20, doseResponsePoints: point, literaturePoints: 0, alternativeImpact: 0 };
+    expect(() => db.calculateApportionment(id, record)).toThrow(message);
+    expect(analysisRow(id)).toMatchObject({ overall_causation_percentage: 88, meets_legal_threshold: 1 });
+    expect(db.db.prepare('SELECT count(*) AS n FROM apportionment_calculations').get()).toEqual({ n: 1 });
   });
 
   it("reads a point written with its criterion's scale as its points", () => {

@@ -1,8 +1,22 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { AnswerValueError, answerNumber, fieldLabel, isMissing, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
+import { AnswerValueError, answerNumber, fieldLabel, isMissing, listedOrNamed, utcDay, type NumberColumn, type UnreadNumber } from '../values.js';
 import { columnRulesOf } from '../column-rules.js';
-import { flag, json, NEWEST_FIRST, numeric, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
+import type { KeptRow } from '../../../common/kept-rows.js';
+import { dateField, flag, json, listJson, NEWEST_FIRST, numeric, OLDEST_FIRST, plain, plainValue, type FieldRecord } from './record-fields.js';
+
+/** The criterion tables whose rows a reviewer's edit keeps in view when the criterion runs again. */
+const REVIEWED_CRITERIA = [
+  'temporal_relationships',
+  'exposure_assessments',
+  'dose_response_data',
+  'biological_plausibility',
+  'alternative_causes',
+  'deposition_preparations',
+] as const;
+
+/** A criterion row a reviewer edited (the row update stamps `updated_at`; the model's inserts leave it empty). */
+const EDITED = 'updated_at IS NOT NULL';
 
 /**
  * Causation analyses by the Bradford Hill criteria: the analysis, its eight
@@ -37,7 +51,8 @@ export const causationFamily: TableFamily = {
   work_pattern_correlation_text TEXT,
   timeline_data TEXT,
   red_flags TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS exposure_assessments (
   exposure_id TEXT PRIMARY KEY,
@@ -48,7 +63,8 @@ export const causationFamily: TableFamily = {
   strength_rating TEXT,
   literature_support TEXT,
   dose_calculation_text TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS dose_response_data (
   dose_response_id TEXT PRIMARY KEY,
@@ -59,7 +75,8 @@ export const causationFamily: TableFamily = {
   improvement_on_removal_text TEXT,
   dose_response_strength TEXT,
   graph_data TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS consistency_literature (
   literature_id TEXT PRIMARY KEY,
@@ -79,7 +96,8 @@ export const causationFamily: TableFamily = {
   anatomical_basis_text TEXT,
   plausibility_rating TEXT,
   supporting_studies TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP
+  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS alternative_causes (
   alt_cause_id TEXT PRIMARY KEY,
@@ -90,7 +108,8 @@ export const causationFamily: TableFamily = {
   probability_contributory_percent INTEGER CHECK (probability_contributory_percent BETWEEN 0 AND 100),
   notes TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS apportionment_calculations (
   apportionment_id TEXT PRIMARY KEY,
@@ -114,7 +133,8 @@ export const causationFamily: TableFamily = {
   preparation_notes TEXT,
   risk_level TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS medical_literature (
   lit_id TEXT PRIMARY KEY,
@@ -137,6 +157,8 @@ export const causationFamily: TableFamily = {
     // The import's look-up of a study held without a PubMed id (by title and year), so an import stays linear in its rows.
     'CREATE INDEX IF NOT EXISTS idx_literature_unnumbered ON medical_literature(lower(trim(title)), year) WHERE pmid IS NULL',
   ],
+  // Set when a reviewer edits a criterion row: a criterion run again never puts an edited row out of view.
+  addedColumns: REVIEWED_CRITERIA.map((table) => ({ table, column: 'updated_at', definition: 'TEXT' })),
 };
 
 type SingleCriterion = 'temporal' | 'exposure' | 'doseResponse' | 'plausibility' | 'apportionment';
@@ -163,15 +185,30 @@ const LIST_CRITERIA: ReadonlyArray<readonly [ListCriterion, string, boolean]> = 
   ['depositionPrep', 'deposition_preparations', true],
 ];
 
-/** The rows of a criterion stored in runs that count: the newest run and the rows without a run. */
+/** The rows of a criterion stored in runs that count: the newest run, the rows without a run and the rows a reviewer edited. */
 function newestRunRows(host: DatabaseHost, table: string, analysisId: string): Record<string, unknown>[] {
   return host.db
     .prepare(
-      `SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id IS NULL OR run_id = (
+      `SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id IS NULL OR ${EDITED} OR run_id = (
          SELECT run_id FROM ${table} WHERE analysis_id = ? AND run_id IS NOT NULL ${NEWEST_FIRST} LIMIT 1))
        ${OLDEST_FIRST}`,
     )
     .all(analysisId, analysisId) as Record<string, unknown>[];
+}
+
+/**
+ * "The" row of a single-row criterion: the newest one a reviewer edited,
+ * else the newest; a criterion run again does not displace a reviewer's row.
+ */
+function criterionRow(host: DatabaseHost, table: string, analysisId: string): CriterionRow | undefined {
+  const reviewed = (REVIEWED_CRITERIA as readonly string[]).includes(table);
+  const edited = reviewed
+    ? (host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND ${EDITED} ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as
+        CriterionRow | undefined)
+    : undefined;
+  return (
+    edited ?? (host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as CriterionRow | undefined)
+  );
 }
 
 /** Stores a list of items as one run, in one transaction: all of them or, on a failure, none. */
@@ -183,16 +220,50 @@ function storeRun(host: DatabaseHost, items: readonly FieldRecord[], insert: (it
   return host.db.transaction(() => items.map((item) => insert(item, runId)))();
 }
 
-function temporalValues(record: FieldRecord): unknown[] {
+/** The ratings each criterion's prompt lists. */
+const STRENGTHS = ['STRONG', 'MODERATE', 'WEAK'] as const;
+const RATINGS = ['HIGH', 'MODERATE', 'LOW'] as const;
+/** Other words an answer uses for a listed rating. */
+const RATING_SYNONYMS: Readonly<Record<string, string>> = { medium: 'MODERATE', moderately_strong: 'MODERATE' };
+
+/** A rating in its listed form by its meaning ("Strong" is STRONG); a word that names none is kept as written and named. */
+function rating(record: FieldRecord, key: string, listed: readonly string[], unread?: UnreadNumber): unknown {
+  return plainValue(listedOrNamed(record[key], listed, key, unread, RATING_SYNONYMS), key);
+}
+
+/**
+ * The answer keys of each single-row criterion. An answer that gives none of
+ * them (`{}`, or its findings under a key of its own) is no reading of the
+ * criterion: it is refused rather than stored as an empty row.
+ */
+export const CRITERION_ANSWER_KEYS = {
+  temporal: [
+    'exposureStartDate',
+    'firstSymptomDate',
+    'daysOfLatency',
+    'latencyExpectedRange',
+    'temporalConsistency',
+    'workPatternCorrelation',
+    'timelineVisualization',
+    'redFlags',
+  ],
+  exposure: ['exposureAgent', 'quantifiedExposure', 'thresholdComparison', 'strengthRating', 'literatureSupport', 'doseCalculation'],
+  doseResponse: ['doseResponsePresent', 'pattern', 'evidence', 'improvementOnRemoval', 'doseResponseStrength', 'graphData'],
+  plausibility: ['mechanism', 'anatomicalBasis', 'plausibilityRating', 'supportingStudies'],
+} as const;
+
+function temporalValues(host: DatabaseHost, record: FieldRecord, unread?: UnreadNumber): unknown[] {
+  const ruleOf = numberRules(host, 'temporal_relationships');
   return [
-    plain(record, 'exposureStartDate'),
-    plain(record, 'firstSymptomDate'),
-    numeric(record, 'daysOfLatency'),
+    dateField(record, 'exposureStartDate', unread),
+    dateField(record, 'firstSymptomDate', unread),
+    // Days, as the column counts them: "6 weeks" is 42; "3 months" is left empty and named.
+    numeric(record, 'daysOfLatency', ruleOf('days_of_latency', 'daysOfLatency'), unread),
     plain(record, 'latencyExpectedRange'),
-    plain(record, 'temporalConsistency'),
+    rating(record, 'temporalConsistency', STRENGTHS, unread),
     plain(record, 'workPatternCorrelation'),
     json(record, 'timelineVisualization'),
-    json(record, 'redFlags'),
+    listJson(record, 'redFlags'),
   ];
 }
 
@@ -220,17 +291,18 @@ function numberRules(host: DatabaseHost, table: string): NumberRuleOf {
 
 /**
  * A point value of an apportionment: a whole number within the criterion's
- * range, also written as text or with the criterion's scale ("22/25"); null
- * counts as 0. An absent point, one that is no number ("N/A", "high"), any
- * other fraction, or a value out of range throws an `AnswerValueError`
- * naming the criterion and what the answer said, so no total is made and
- * nothing is stored.
+ * range, also written as text or with the criterion's scale ("22/25"). An
+ * absent or null point, one that is no number ("N/A", "high"), any other
+ * fraction, or a value out of range throws an `AnswerValueError` naming the
+ * criterion and what the answer said, so no total is made, nothing is
+ * stored and the analysis keeps its percentage (a point the model did not
+ * give is not a 0).
  */
 function points(ruleOf: NumberRuleOf, record: FieldRecord, key: string): { stored: number | null; value: number } {
   const raw = record[key];
-  if (raw === null) return { stored: null, value: 0 };
   const label = fieldLabel(key);
   if (raw === undefined) throw new AnswerValueError(`${label} is missing: the apportionment was not calculated`);
+  if (raw === null) throw new AnswerValueError(`${label} is empty (null): the apportionment was not calculated`);
   const reading = answerNumber(raw, ruleOf(POINT_COLUMNS[key], key));
   if (reading.value === null) {
     const said = reading.reason ?? `${label} ${JSON.stringify(raw)} is not a number`;
@@ -368,10 +440,7 @@ export const causationOperations = {
     const row = this.db.prepare('SELECT * FROM bradford_hill_analyses WHERE analysis_id = ?').get(analysisId) as BradfordHillAnalysisRow | undefined;
     if (!row) return undefined;
     const analysis: BradfordHillAnalysis = { ...row, literature: [], alternativeCauses: [], depositionPrep: [] };
-    for (const [key, table] of SINGLE_CRITERIA) {
-      analysis[key] = this.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${NEWEST_FIRST} LIMIT 1`).get(analysisId) as
-        CriterionRow | undefined;
-    }
+    for (const [key, table] of SINGLE_CRITERIA) analysis[key] = criterionRow(this, table, analysisId);
     for (const [key, table, inRuns] of LIST_CRITERIA) {
       analysis[key] = inRuns
         ? newestRunRows(this, table, analysisId)
@@ -380,11 +449,25 @@ export const causationOperations = {
     return analysis;
   },
 
+  /**
+   * The rows of a criterion table a reviewer edited, other than `exceptId`:
+   * a run of the criterion kept them in view (a single-row criterion's new
+   * row stays behind the edited one), as the reply names them.
+   */
+  getEditedCriterionRows(this: DatabaseHost, table: string, analysisId: string, exceptIds: readonly string[] = []): KeptRow[] {
+    if (!(REVIEWED_CRITERIA as readonly string[]).includes(table)) return [];
+    const key = (this.db.prepare('SELECT name FROM pragma_table_info(?) WHERE pk = 1').get(table) as { name: string }).name;
+    const rows = this.db.prepare(`SELECT ${key} AS id FROM ${table} WHERE analysis_id = ? AND ${EDITED} ${OLDEST_FIRST}`).all(analysisId) as {
+      id: string;
+    }[];
+    return rows.filter((row) => !exceptIds.includes(row.id)).map((row) => ({ id: row.id, reason: 'edited by a reviewer', section: table }));
+  },
+
   getBradfordHillAnalysesByCase(this: DatabaseHost, caseId: string): BradfordHillAnalysisRow[] {
     return this.db.prepare(`SELECT * FROM bradford_hill_analyses WHERE case_id = ? ${NEWEST_FIRST}`).all(caseId) as BradfordHillAnalysisRow[];
   },
 
-  addTemporalRelationship(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+  addTemporalRelationship(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -394,12 +477,12 @@ export const causationOperations = {
            timeline_data, red_flags)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, analysisId, ...temporalValues(record));
+      .run(id, analysisId, ...temporalValues(this, record, unread));
     return id;
   },
 
   /** Rewrites the eight data columns of one temporal row; a field left out clears its column. */
-  updateTemporalRelationship(this: DatabaseHost, temporalId: string, record: FieldRecord = {}): void {
+  updateTemporalRelationship(this: DatabaseHost, temporalId: string, record: FieldRecord = {}, unread?: UnreadNumber): void {
     this.db
       .prepare(
         `UPDATE temporal_relationships SET
@@ -408,10 +491,10 @@ export const causationOperations = {
            work_pattern_correlation_text = ?, timeline_data = ?, red_flags = ?
          WHERE temporal_id = ?`,
       )
-      .run(...temporalValues(record), temporalId);
+      .run(...temporalValues(this, record, unread), temporalId);
   },
 
-  addExposureAssessment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+  addExposureAssessment(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -426,14 +509,14 @@ export const causationOperations = {
         plain(record, 'exposureAgent'),
         plain(record, 'quantifiedExposure'),
         plain(record, 'thresholdComparison'),
-        plain(record, 'strengthRating'),
-        json(record, 'literatureSupport'),
+        rating(record, 'strengthRating', RATINGS, unread),
+        listJson(record, 'literatureSupport'),
         plain(record, 'doseCalculation'),
       );
     return id;
   },
 
-  addDoseResponseData(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+  addDoseResponseData(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -449,7 +532,7 @@ export const causationOperations = {
         plain(record, 'pattern'),
         json(record, 'evidence'),
         plain(record, 'improvementOnRemoval'),
-        plain(record, 'doseResponseStrength'),
+        rating(record, 'doseResponseStrength', STRENGTHS, unread),
         json(record, 'graphData', '{}'),
       );
     return id;
@@ -496,7 +579,7 @@ export const causationOperations = {
     return { id: causationOperations.addLiteratureCitation.call(this, analysisId, record), added: true };
   },
 
-  addBiologicalPlausibility(this: DatabaseHost, analysisId: string, record: FieldRecord = {}): string {
+  addBiologicalPlausibility(this: DatabaseHost, analysisId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
     this.db
       .prepare(
@@ -510,8 +593,8 @@ export const causationOperations = {
         analysisId,
         plain(record, 'mechanism'),
         plain(record, 'anatomicalBasis'),
-        plain(record, 'plausibilityRating'),
-        json(record, 'supportingStudies'),
+        rating(record, 'plausibilityRating', RATINGS, unread),
+        listJson(record, 'supportingStudies'),
       );
     return id;
   },
@@ -532,9 +615,9 @@ export const causationOperations = {
 
   /**
    * Stores one point apportionment and carries its percentage to the analysis.
-   * A null point counts as 0; an absent one, or one that is no number ("N/A"),
-   * refuses the apportionment with a message naming the criterion: no row is
-   * stored and the analysis keeps the percentage it had.
+   * An absent or null point, or one that is no number ("N/A"), refuses the
+   * apportionment with a message naming the criterion: no row is stored and
+   * the analysis keeps the percentage it had.
    * A negative result (alternative causes outweighing the points) is stored as 0.
    * A point written with the criterion's scale ("22/25") is read as its
    * points; any other fraction or a point out of range refuses the whole

@@ -1,7 +1,21 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { answerNumber, isMissing, isPresent, storedText, toFlag, utcDay, type UnreadNumber } from '../values.js';
+import {
+  answerDate,
+  answerList,
+  answerNumber,
+  isMissing,
+  isPresent,
+  listedOrNamed,
+  storedText,
+  toFlag,
+  unreadInRow,
+  utcDay,
+  type UnreadNumber,
+} from '../values.js';
 import { columnRulesOf } from '../column-rules.js';
+import { CLAIMS_INTELLIGENCE_LISTED, CLAIMS_INTELLIGENCE_SYNONYMS } from './claims-intelligence-lists.js';
+import type { KeptRow } from '../../../common/kept-rows.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
 
 /** The six agents in their fixed order; each names its status column by adding "_status". */
@@ -61,7 +75,13 @@ export const claimsIntelligenceFamily: TableFamily = {
   treatment_gaps_run_id TEXT,
   rtw_readiness_run_id TEXT,
   duration_analysis_run_id TEXT,
-  billing_alerts_run_id TEXT
+  billing_alerts_run_id TEXT,
+  protocol_compliance_error TEXT,
+  risk_score_error TEXT,
+  treatment_gaps_error TEXT,
+  rtw_readiness_error TEXT,
+  duration_analysis_error TEXT,
+  billing_alerts_error TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_protocol_compliance (
   compliance_id TEXT PRIMARY KEY,
@@ -76,7 +96,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   timeline_analysis TEXT,
   recommendations TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_risk_scores (
   risk_score_id TEXT PRIMARY KEY,
@@ -95,7 +116,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   urgency TEXT,
   key_concerns TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_treatment_gaps (
   gap_id TEXT PRIMARY KEY,
@@ -113,7 +135,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   recommendation TEXT,
   compliance_flag TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_rtw_readiness (
   rtw_id TEXT PRIMARY KEY,
@@ -134,7 +157,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   recommendations TEXT,
   red_flags TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_duration_analysis (
   duration_id TEXT PRIMARY KEY,
@@ -167,7 +191,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   confidence TEXT,
   notes TEXT,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
     `CREATE TABLE IF NOT EXISTS ci_billing_alerts (
   alert_id TEXT PRIMARY KEY,
@@ -186,7 +211,8 @@ export const claimsIntelligenceFamily: TableFamily = {
   requires_review INTEGER DEFAULT 0,
   fraud_indicator INTEGER DEFAULT 0,
   created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  run_id TEXT
+  run_id TEXT,
+  updated_at TEXT
 )`,
   ],
   indexes: [
@@ -205,6 +231,10 @@ export const claimsIntelligenceFamily: TableFamily = {
   addedColumns: [
     ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table, column: 'run_id', definition: 'TEXT' })),
     ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: 'claims_intelligence_analyses', column: `${agent}_run_id`, definition: 'TEXT' })),
+    // Set when a reviewer edits a finding: an edited finding stays in view when the agent runs again.
+    ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table, column: 'updated_at', definition: 'TEXT' })),
+    // Why an agent's last run failed (empty once it ran), so the workspace can name the reason after a reload.
+    ...CLAIMS_INTELLIGENCE_AGENTS.map((agent) => ({ table: 'claims_intelligence_analyses', column: `${agent}_error`, definition: 'TEXT' })),
   ],
 };
 
@@ -246,10 +276,46 @@ function numberReader(host: DatabaseHost, agent: ClaimsIntelligenceAgent, unread
   };
 }
 
-/** A JSON column from its keys; the empty form when none holds a value. Text is stored as a JSON string. */
+/**
+ * The reader of an agent table's enumerated columns: the listed form of the
+ * value under the first key that holds one (`CLAIMS_INTELLIGENCE_LISTED`);
+ * a value that names no listed value is kept as written and told to `unread`.
+ */
+function listedReader(agent: ClaimsIntelligenceAgent, unread: UnreadNumber | undefined) {
+  const lists = CLAIMS_INTELLIGENCE_LISTED[CLAIMS_INTELLIGENCE_AGENT_TABLE[agent].table] ?? {};
+  return (answer: FieldRecord, column: string, ...keys: string[]): PlainValue => {
+    const listed = lists[column];
+    if (!listed) throw new Error(`Not a listed column: ${column}`);
+    const value = pick(answer, ...(keys.length > 0 ? keys : [column]));
+    return storedText(listedOrNamed(value, listed, column, unread, CLAIMS_INTELLIGENCE_SYNONYMS));
+  };
+}
+
+/**
+ * A JSON column from its keys; the empty form when none holds a value. A list
+ * column splits a text of items into its list ("Smoker, Off work 27 weeks"
+ * is two); a record column stores text as a JSON string.
+ */
 function json(answer: FieldRecord, empty: '[]' | '{}', ...keys: string[]): string {
   const value = pick(answer, ...keys);
+  if (value === undefined) return empty;
+  return JSON.stringify(empty === '[]' ? answerList(value) : value);
+}
+
+/** A JSON column from its keys as the answer gives it: text is stored as a JSON string. */
+function asJson(answer: FieldRecord, empty: '[]' | '{}', ...keys: string[]): string {
+  const value = pick(answer, ...keys);
   return value === undefined ? empty : JSON.stringify(value);
+}
+
+/** A date column from its keys, as the year-month-day it names; a text that names none is NULL and told to `unread`. */
+function dateReader(unread: UnreadNumber | undefined) {
+  return (answer: FieldRecord, column: string, ...keys: string[]): string | null => {
+    const key = (keys.length > 0 ? keys : [column]).find((k) => isPresent(answer[k])) ?? column;
+    const date = answerDate(answer[key], column);
+    if (date.reason) unread?.(column, answer[key], date.reason);
+    return date.value;
+  };
 }
 
 /** A nested record of the answer; anything that is not a record counts as an empty one. */
@@ -289,9 +355,18 @@ function insertRow(
   return id;
 }
 
+/** The agents whose answer is one finding: a reviewer's edited finding stands for the agent in place of a newer run's. */
+const SINGLE_FINDING_AGENTS: ReadonlySet<ClaimsIntelligenceAgent> = new Set(['risk_score', 'rtw_readiness', 'duration_analysis']);
+
+/** A finding a reviewer edited (the row update stamps `updated_at`; the agents' inserts leave it empty). */
+const EDITED = 'updated_at IS NOT NULL';
+
 /**
  * The rows of an agent's newest run, with the rows that belong to no run
- * (added by hand); every row when the agent has never run.
+ * (added by hand) and the findings of earlier runs that a reviewer edited,
+ * which a re-run never puts out of view; every row when the agent has never
+ * run. Of a one-finding agent a reviewer's edited finding, when there is
+ * one, stands alone (with the rows added by hand).
  */
 function newestRunRows(host: DatabaseHost, analysisId: string, agent: ClaimsIntelligenceAgent, order: string): Row[] {
   const { table } = CLAIMS_INTELLIGENCE_AGENT_TABLE[agent];
@@ -299,7 +374,27 @@ function newestRunRows(host: DatabaseHost, analysisId: string, agent: ClaimsInte
     { run_id: string | null } | undefined;
   const runId = analysis?.run_id ?? null;
   if (runId === null) return host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? ${order}`).all(analysisId) as Row[];
-  return host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id = ? OR run_id IS NULL) ${order}`).all(analysisId, runId) as Row[];
+  if (SINGLE_FINDING_AGENTS.has(agent)) {
+    const edited = host.db
+      .prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND run_id IS NOT NULL AND ${EDITED} ${NEWEST_FIRST} LIMIT 1`)
+      .get(analysisId) as Row | undefined;
+    if (edited) {
+      const byHand = host.db.prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND run_id IS NULL ${order}`).all(analysisId) as Row[];
+      return order === NEWEST_FIRST ? [edited, ...byHand] : [...byHand, edited];
+    }
+  }
+  return host.db
+    .prepare(`SELECT * FROM ${table} WHERE analysis_id = ? AND (run_id = ? OR run_id IS NULL OR ${EDITED}) ${order}`)
+    .all(analysisId, runId) as Row[];
+}
+
+/** The findings of earlier runs of an agent that a reviewer edited: a run kept them in view beside (or, for one finding, in place of) its own. */
+function editedEarlierRows(host: DatabaseHost, analysisId: string, agent: ClaimsIntelligenceAgent, runId: string): KeptRow[] {
+  const { table, key } = CLAIMS_INTELLIGENCE_AGENT_TABLE[agent];
+  const rows = host.db
+    .prepare(`SELECT ${key} AS id FROM ${table} WHERE analysis_id = ? AND run_id IS NOT NULL AND run_id <> ? AND ${EDITED} ${OLDEST_FIRST}`)
+    .all(analysisId, runId) as { id: string }[];
+  return rows.map((row) => ({ id: row.id, reason: 'edited by a reviewer', section: agent }));
 }
 
 /** The agent whose findings a table holds, or undefined for any other table. */
@@ -317,15 +412,16 @@ export function agentTableRowsOfAnalysis(host: DatabaseHost, tableName: string, 
   return agent === undefined ? undefined : newestRunRows(host, analysisId, agent, NEWEST_FIRST);
 }
 
-function protocolValues(item: FieldRecord): Record<string, unknown> {
+function protocolValues(item: FieldRecord, unread?: UnreadNumber): Record<string, unknown> {
+  const listed = listedReader('protocol_compliance', unread);
   const timeline = pick(item, 'timeline_analysis', 'timelineAnalysis');
   return {
     diagnosis: text(item, 'diagnosis'),
     icd_code: text(item, 'icd_code', 'icdCode'),
     expected_pathway: json(item, '[]', 'expected_pathway', 'expectedPathway'),
     actual_treatments: json(item, '[]', 'actual_treatments', 'actualTreatments'),
-    status: text(item, 'status'),
-    flag_level: text(item, 'flag_level', 'flagLevel'),
+    status: listed(item, 'status'),
+    flag_level: listed(item, 'flag_level', 'flag_level', 'flagLevel'),
     reasoning: text(item, 'reasoning'),
     timeline_analysis: timeline === undefined ? null : JSON.stringify(timeline),
     recommendations: json(item, '[]', 'recommendations'),
@@ -378,6 +474,20 @@ export const claimsIntelligenceOperations = {
    * of the run stays.
    */
   recordClaimsIntelligenceRun(this: DatabaseHost, analysisId: string, agentName: string, store: (runId: string) => void): string {
+    return claimsIntelligenceOperations.recordClaimsIntelligenceRunKeeping.call(this, analysisId, agentName, store).runId;
+  },
+
+  /**
+   * `recordClaimsIntelligenceRun`, answering as well the findings of earlier
+   * runs that a reviewer edited: they stay in view (see the agent reads), and
+   * the reply names them.
+   */
+  recordClaimsIntelligenceRunKeeping(
+    this: DatabaseHost,
+    analysisId: string,
+    agentName: string,
+    store: (runId: string) => void,
+  ): { runId: string; kept: KeptRow[] } {
     const agent = agentOf(agentName);
     const runId = uuidv4();
     this.db.transaction(() => {
@@ -386,19 +496,34 @@ export const claimsIntelligenceOperations = {
       store(runId);
       this.db
         .prepare(
-          `UPDATE claims_intelligence_analyses SET ${agent}_run_id = ?, ${agent}_status = 'completed', updated_at = CURRENT_TIMESTAMP
+          `UPDATE claims_intelligence_analyses SET ${agent}_run_id = ?, ${agent}_status = 'completed', ${agent}_error = NULL,
+             updated_at = CURRENT_TIMESTAMP
            WHERE analysis_id = ?`,
         )
         .run(runId, analysisId);
     })();
-    return runId;
+    return { runId, kept: editedEarlierRows(this, analysisId, agent, runId) };
   },
 
-  updateClaimsIntelligenceStatus(this: DatabaseHost, analysisId: string, agentName: string, status: unknown): void {
+  /** An agent's status, with the reason of a failure ("error"); any other status clears the reason. */
+  updateClaimsIntelligenceStatus(this: DatabaseHost, analysisId: string, agentName: string, status: unknown, error: string | null = null): void {
     const agent = agentOf(agentName);
+    const stored = plainValue(status, 'status');
     this.db
-      .prepare(`UPDATE claims_intelligence_analyses SET ${agent}_status = ?, updated_at = CURRENT_TIMESTAMP WHERE analysis_id = ?`)
-      .run(plainValue(status, 'status'), analysisId);
+      .prepare(
+        `UPDATE claims_intelligence_analyses SET ${agent}_status = ?, ${agent}_error = ?, updated_at = CURRENT_TIMESTAMP WHERE analysis_id = ?`,
+      )
+      .run(stored, stored === 'error' ? error : null, analysisId);
+  },
+
+  /** The agents whose last run failed (status "error"), in agent order, with the reason stored for each. */
+  getFailedClaimsIntelligenceAgents(this: DatabaseHost, analysisId: string): { agent: ClaimsIntelligenceAgent; error: string | null }[] {
+    const row = this.db.prepare('SELECT * FROM claims_intelligence_analyses WHERE analysis_id = ?').get(analysisId) as Row | undefined;
+    if (!row) return [];
+    return CLAIMS_INTELLIGENCE_AGENTS.filter((agent) => row[`${agent}_status`] === 'error').map((agent) => {
+      const error = row[`${agent}_error`];
+      return { agent, error: typeof error === 'string' && error !== '' ? error : null };
+    });
   },
 
   updateClaimsIntelligenceOverallStatus(this: DatabaseHost, analysisId: string, status: unknown): void {
@@ -429,61 +554,75 @@ export const claimsIntelligenceOperations = {
    * transaction of its own: earlier rows stay when one fails, unless it runs
    * inside a recorded run.
    */
-  addProtocolCompliance(this: DatabaseHost, analysisId: string, answer: unknown, runId: string | null = null): void {
+  addProtocolCompliance(this: DatabaseHost, analysisId: string, answer: unknown, runId: string | null = null, unread?: UnreadNumber): void {
     const items = Array.isArray(answer) ? answer : [answer];
-    for (const item of items) insertRow(this, 'protocol_compliance', analysisId, runId, protocolValues(asRecord(item)));
+    items.forEach((item, i) =>
+      insertRow(
+        this,
+        'protocol_compliance',
+        analysisId,
+        runId,
+        protocolValues(asRecord(item), items.length > 1 ? unreadInRow(unread, i + 1) : unread),
+      ),
+    );
   },
 
   addRiskScore(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const risk = asRecord(answer);
     const number = numberReader(this, 'risk_score', unread);
+    const listed = listedReader('risk_score', unread);
     return insertRow(this, 'risk_score', analysisId, runId, {
       claim_id: text(risk, 'claim_id', 'claimId'),
       score: number(risk, 'score', 'score'),
-      level: text(risk, 'level'),
+      level: listed(risk, 'level'),
       risk_factors: json(risk, '[]', 'risk_factors', 'riskFactors'),
       clinical_risk_points: number(risk, 'clinical_risk_points', 'clinical_risk_points'),
       treatment_risk_points: number(risk, 'treatment_risk_points', 'treatment_risk_points'),
       psychosocial_risk_points: number(risk, 'psychosocial_risk_points', 'psychosocial_risk_points'),
       administrative_risk_points: number(risk, 'administrative_risk_points', 'administrative_risk_points'),
       ltd_likelihood: text(risk, 'ltd_likelihood', 'ltdLikelihood'),
-      confidence: text(risk, 'confidence'),
+      confidence: listed(risk, 'confidence'),
       recommended_actions: json(risk, '[]', 'recommended_actions', 'recommendedActions'),
-      urgency: text(risk, 'urgency'),
-      key_concerns: json(risk, '[]', 'key_concerns', 'keyConcerns'),
+      urgency: listed(risk, 'urgency'),
+      // The prompt asks for one text: it is kept whole, as a JSON string.
+      key_concerns: asJson(risk, '[]', 'key_concerns', 'keyConcerns'),
     });
   },
 
   addTreatmentGap(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const gap = asRecord(answer);
     const number = numberReader(this, 'treatment_gaps', unread);
+    const listed = listedReader('treatment_gaps', unread);
+    const date = dateReader(unread);
     return insertRow(this, 'treatment_gaps', analysisId, runId, {
-      gap_type: text(gap, 'gap_type', 'gapType'),
-      start_date: text(gap, 'start_date', 'startDate'),
-      end_date: text(gap, 'end_date', 'endDate'),
+      gap_type: listed(gap, 'gap_type', 'gap_type', 'gapType'),
+      start_date: date(gap, 'start_date', 'start_date', 'startDate'),
+      end_date: date(gap, 'end_date', 'end_date', 'endDate'),
       duration_days: number(gap, 'duration_days', 'duration_days', 'durationDays'),
       context: text(gap, 'context'),
-      impact: text(gap, 'impact'),
+      impact: listed(gap, 'impact'),
       impact_reasoning: text(gap, 'impact_reasoning', 'impactReasoning'),
-      phase_of_care: text(gap, 'phase_of_care', 'phaseOfCare'),
+      phase_of_care: listed(gap, 'phase_of_care', 'phase_of_care', 'phaseOfCare'),
       expected_visit_interval: text(gap, 'expected_visit_interval', 'expectedVisitInterval'),
       possible_reasons: json(gap, '[]', 'possible_reasons', 'possibleReasons'),
       recommendation: text(gap, 'recommendation'),
-      compliance_flag: text(gap, 'compliance_flag', 'complianceFlag'),
+      compliance_flag: listed(gap, 'compliance_flag', 'compliance_flag', 'complianceFlag'),
     });
   },
 
   addRTWReadiness(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const rtw = asRecord(answer);
     const number = numberReader(this, 'rtw_readiness', unread);
+    const listed = listedReader('rtw_readiness', unread);
+    const date = dateReader(unread);
     return insertRow(this, 'rtw_readiness', analysisId, runId, {
-      assessment_date: text(rtw, 'assessment_date', 'assessmentDate'),
+      assessment_date: date(rtw, 'assessment_date', 'assessment_date', 'assessmentDate'),
       days_since_injury: number(rtw, 'days_since_injury', 'days_since_injury', 'daysSinceInjury'),
-      current_capacity_level: text(rtw, 'current_capacity_level', 'currentCapacityLevel'),
-      assumed_job_demand: text(rtw, 'assumed_job_demand', 'assumedJobDemand'),
+      current_capacity_level: listed(rtw, 'current_capacity_level', 'current_capacity_level', 'currentCapacityLevel'),
+      assumed_job_demand: listed(rtw, 'assumed_job_demand', 'assumed_job_demand', 'assumedJobDemand'),
       job_title: text(rtw, 'job_title', 'jobTitle'),
       readiness_score: number(rtw, 'readiness_score', 'readiness_score', 'readinessScore'),
-      readiness_category: text(rtw, 'readiness_category', 'readinessCategory'),
+      readiness_category: listed(rtw, 'readiness_category', 'readiness_category', 'readinessCategory'),
       current_restrictions: json(rtw, '[]', 'current_restrictions', 'currentRestrictions'),
       functional_limitations: json(rtw, '[]', 'functional_limitations', 'functionalLimitations'),
       barriers_to_rtw: json(rtw, '[]', 'barriers_to_rtw', 'barriersToRtw'),
@@ -498,6 +637,8 @@ export const claimsIntelligenceOperations = {
   addDurationAnalysis(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const duration = asRecord(answer);
     const number = numberReader(this, 'duration_analysis', unread);
+    const listed = listedReader('duration_analysis', unread);
+    const date = dateReader(unread);
     const timeline = nested(duration, 'timeline');
     const expected = nested(duration, 'expected_duration', 'expectedDuration');
     const actual = nested(duration, 'actual_duration', 'actualDuration');
@@ -507,30 +648,30 @@ export const claimsIntelligenceOperations = {
     return insertRow(this, 'duration_analysis', analysisId, runId, {
       primary_diagnosis: text(duration, 'primary_diagnosis', 'primaryDiagnosis'),
       icd_code: text(duration, 'icd_code', 'icdCode'),
-      treatment_type: text(duration, 'treatment_type', 'treatmentType'),
+      treatment_type: listed(duration, 'treatment_type', 'treatment_type', 'treatmentType'),
       treatment_details: text(duration, 'treatment_details', 'treatmentDetails'),
-      injury_date: text(timeline, 'injury_date', 'injuryDate'),
-      first_treatment_date: text(timeline, 'first_treatment_date', 'firstTreatmentDate'),
-      surgery_date: text(timeline, 'surgery_date', 'surgeryDate'),
-      rtw_date: text(timeline, 'rtw_date', 'rtwDate'),
-      current_status: plainValue(currentStatus, 'current_status'),
+      injury_date: date(timeline, 'injury_date', 'injury_date', 'injuryDate'),
+      first_treatment_date: date(timeline, 'first_treatment_date', 'first_treatment_date', 'firstTreatmentDate'),
+      surgery_date: date(timeline, 'surgery_date', 'surgery_date', 'surgeryDate'),
+      rtw_date: date(timeline, 'rtw_date', 'rtw_date', 'rtwDate'),
+      current_status: listed({ current_status: currentStatus }, 'current_status'),
       expected_duration_days: number(expected, 'expected_duration_days', 'days'),
       expected_range_low_days: number(expected, 'expected_range_low_days', 'range_low_days'),
       expected_range_high_days: number(expected, 'expected_range_high_days', 'range_high_days'),
       expected_range_text: text(expected, 'range_text'),
-      guideline_source: text(expected, 'guideline_source'),
+      guideline_source: listed(expected, 'guideline_source'),
       actual_duration_days: number(actual, 'actual_duration_days', 'days'),
       actual_duration_weeks: number(actual, 'actual_duration_weeks', 'weeks'),
-      calculation_method: text(actual, 'calculation_method'),
+      calculation_method: listed(actual, 'calculation_method'),
       variance_days: number(variance, 'variance_days', 'days'),
       variance_percentage: number(variance, 'variance_percentage', 'percentage'),
-      flag: text(variance, 'flag'),
-      flag_level: plainValue(flagLevel, 'flag_level'),
+      flag: listed(variance, 'flag'),
+      flag_level: listed({ flag_level: flagLevel }, 'flag_level'),
       possible_reasons: json(duration, '[]', 'possible_reasons_for_variance', 'possibleReasons'),
       complicating_factors: json(duration, '[]', 'complicating_factors', 'complicatingFactors'),
       red_flags: json(duration, '[]', 'red_flags', 'redFlags'),
       recommendations: json(duration, '[]', 'recommendations'),
-      confidence: text(duration, 'confidence'),
+      confidence: listed(duration, 'confidence'),
       notes: text(duration, 'notes'),
     });
   },
@@ -538,15 +679,17 @@ export const claimsIntelligenceOperations = {
   addBillingAlert(this: DatabaseHost, analysisId: string, answer: unknown = {}, runId: string | null = null, unread?: UnreadNumber): string {
     const alert = asRecord(answer);
     const number = numberReader(this, 'billing_alerts', unread);
+    const listed = listedReader('billing_alerts', unread);
+    const date = dateReader(unread);
     return insertRow(this, 'billing_alerts', analysisId, runId, {
-      alert_type: text(alert, 'alert_type', 'alertType'),
-      date: text(alert, 'date'),
+      alert_type: listed(alert, 'alert_type', 'alert_type', 'alertType'),
+      date: date(alert, 'date'),
       cpt_code: text(alert, 'cpt_code', 'cptCode'),
       description: text(alert, 'description'),
       billed_amount: number(alert, 'billed_amount', 'billed_amount', 'billedAmount'),
       provider: text(alert, 'provider'),
       finding: text(alert, 'finding'),
-      flag_level: text(alert, 'flag_level', 'flagLevel'),
+      flag_level: listed(alert, 'flag_level', 'flag_level', 'flagLevel'),
       evidence: json(alert, '{}', 'evidence'),
       recommendation: text(alert, 'recommendation'),
       potential_overpayment: number(alert, 'potential_overpayment', 'potential_overpayment', 'potentialOverpayment'),

@@ -9,6 +9,10 @@ import type { TableFamily } from '../table-family.js';
  */
 export const clinicalFamily: TableFamily = {
   name: 'clinical',
+  // The values of a model's answer that were not stored as written, for the tables without notes of their own.
+  addedColumns: ['treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_summaries', 'causality_assessments'].map(
+    (table) => ({ table, column: 'value_notes', definition: 'TEXT' }),
+  ),
   tables: [
     `CREATE TABLE IF NOT EXISTS diagnoses (
       dx_id TEXT PRIMARY KEY,
@@ -82,6 +86,7 @@ export const clinicalFamily: TableFamily = {
       source_chunk_ids TEXT,
       extraction_confidence REAL,
       manually_reviewed INTEGER DEFAULT 0,
+      value_notes TEXT,
       created_at TEXT DEFAULT CURRENT_TIMESTAMP
     )`,
     `CREATE TABLE IF NOT EXISTS risk_factors (
@@ -100,6 +105,7 @@ export const clinicalFamily: TableFamily = {
       source_chunk_ids TEXT,
       extraction_confidence REAL,
       manually_reviewed INTEGER DEFAULT 0,
+      value_notes TEXT,
       created_at TEXT DEFAULT CURRENT_TIMESTAMP
     )`,
     `CREATE TABLE IF NOT EXISTS mechanism_of_injury (
@@ -121,6 +127,7 @@ export const clinicalFamily: TableFamily = {
       source_chunk_ids TEXT,
       extraction_confidence REAL,
       manually_reviewed INTEGER DEFAULT 0,
+      value_notes TEXT,
       created_at TEXT DEFAULT CURRENT_TIMESTAMP
     )`,
     `CREATE TABLE IF NOT EXISTS functional_assessments (
@@ -142,6 +149,7 @@ export const clinicalFamily: TableFamily = {
       rtw_barriers TEXT,
       source_chunk_ids TEXT,
       manually_reviewed INTEGER DEFAULT 0,
+      value_notes TEXT,
       created_at TEXT DEFAULT CURRENT_TIMESTAMP
     )`,
     `CREATE TABLE IF NOT EXISTS causality_assessments (
@@ -163,6 +171,7 @@ export const clinicalFamily: TableFamily = {
       expert_reviewer TEXT,
       review_date TEXT,
       final_determination TEXT,
+      value_notes TEXT,
       created_at TEXT DEFAULT CURRENT_TIMESTAMP,
       updated_at TEXT DEFAULT CURRENT_TIMESTAMP
     )`,
@@ -336,6 +345,7 @@ export const clinicalFamily: TableFamily = {
       flag_reason TEXT,
       source_chunk_ids TEXT,
       extraction_confidence REAL,
+      value_notes TEXT,
       created_at TEXT DEFAULT CURRENT_TIMESTAMP
     )`,
     `CREATE TABLE IF NOT EXISTS medical_bills (

@@ -61,13 +61,16 @@ describe('clinical inserts', () => {
 
   it('stores lists as JSON text, "[]" when missing, and keeps rows whose values do not fit their columns', () => {
     const id = db.addSymptom(caseId, docId, pageId, { name: 'pain', aggravatingFactors: ['lifting', 'bending'], relievingFactors: 'rest' });
-    expect(row('symptoms', 'symptom_id', id)).toMatchObject({ aggravating_factors: '["lifting","bending"]', relieving_factors: '"rest"' });
+    expect(row('symptoms', 'symptom_id', id)).toMatchObject({ aggravating_factors: '["lifting","bending"]', relieving_factors: '["rest"]' });
     const bare = db.addMechanismOfInjury(caseId, docId, { incidentType: 'fall' });
     expect(row('mechanism_of_injury', 'moi_id', bare)).toMatchObject({ body_parts_affected: '[]', page_id: null, work_related: 0 });
 
     // A pain scale outside 0 to 10 is kept in the notes, not refused with the row.
     const high = db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: 11 });
-    expect(row('symptoms', 'symptom_id', high)).toMatchObject({ pain_scale: null, reviewer_notes: 'Not read as a number: pain_scale = 11' });
+    expect(row('symptoms', 'symptom_id', high)).toMatchObject({
+      pain_scale: null,
+      reviewer_notes: 'Not stored as written: Pain scale 11 is outside 0 to 10',
+    });
     expect(row('symptoms', 'symptom_id', db.addSymptom(caseId, docId, pageId, { name: 'pain', painScale: null }))).toMatchObject({
       pain_scale: null,
       reviewer_notes: null,
@@ -191,5 +194,28 @@ describe('timeline and statistics', () => {
     db.addSymptom(caseId, docId, pageId, {});
     expect(db.getCaseStatistics(caseId)).toEqual({ diagnoses: 1, symptoms: 1, treatments: 0, documents: 2, pages: 3 });
     expect(db.getCaseStatistics('nobody')).toEqual({ diagnoses: 0, symptoms: 0, treatments: 0, documents: 0, pages: 0 });
+  });
+});
+
+describe('dates stored by earlier builds', () => {
+  it.each([
+    ['31/12/2023', '2023-12-31'],
+    ['12/31/2023', '2023-12-31'],
+    ['05/05/2023', '2023-05-05'],
+    ['March 4, 2023', '2023-03-04'],
+    ['4 Mar 2023', '2023-03-04'],
+    ['2023/03/04', '2023-03-04'],
+    ['03/14/2023 10:30 AM', '2023-03-14'],
+    // Not certain, or no day: left as they are.
+    ['04/05/2023', '04/05/2023'],
+    ['25 Mar 24', '25 Mar 24'],
+    ['Mar 2023', 'Mar 2023'],
+    ['13/31/2023', '13/31/2023'],
+    ['ongoing', 'ongoing'],
+    ['2024-03-21T10:30:00Z', '2024-03-21T10:30:00Z'],
+  ])('%s is rewritten as %s where its reading is certain', (stored, expected) => {
+    db.db.prepare("INSERT INTO medical_bills (bill_id, case_id, doc_id, service_date_from) VALUES ('b1', ?, ?, ?)").run(caseId, docId, stored);
+    db.initializeSchema();
+    expect(row('medical_bills', 'bill_id', 'b1').service_date_from).toBe(expected);
   });
 });

@@ -9,19 +9,8 @@ import { isBlank } from '../../../common/values.js';
 import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import {
-  answerNumber,
-  isMissing,
-  isPresent,
-  confidenceOr,
-  orderByDateText,
-  orNull,
-  readNumber,
-  storedText,
-  toFlag,
-  unreadValuesNote,
-  type NumberForm,
-} from '../values.js';
+import { isMissing, isPresent, confidenceOr, orderByDateText, orNull, storedText, toFlag } from '../values.js';
+import { answeredValue, columnRulesOf, dayText, type ColumnRule } from '../column-rules.js';
 import {
   CLINICAL_TABLES,
   clinicalTable,
@@ -62,6 +51,29 @@ const FLAG_ON_READINGS: Readonly<Record<AnswerWriter | 'store', (value: unknown)
   oneTable: (value) => (value === false ? 0 : 1),
 };
 
+/**
+ * A list column's items: a list as it is; a text that is a JSON list, its
+ * items; any other text split at its commas, semicolons and line breaks
+ * ("lifting, bending" is two items), so a list column never holds one
+ * JSON string.
+ */
+function listOf(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const text = value.trim();
+  if (text.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      // not JSON: read as written text
+    }
+  }
+  return text
+    .split(/[,;\n]/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
 interface ColumnReading {
   keys: readonly string[];
   rule: StoreRule;
@@ -78,7 +90,7 @@ function columnValue(data: ItemData, { keys, rule, fallback, reading, flagOn }: 
     case 'flagOn':
       return flagOn(value);
     case 'list':
-      return isBlank(value) || value === false ? '[]' : JSON.stringify(value);
+      return isBlank(value) || value === false ? '[]' : JSON.stringify(listOf(value));
     case 'text':
       return isBlank(value) || value === false ? fallback : value;
     case 'confidence':
@@ -117,93 +129,108 @@ export function answerRow(table: ClinicalTableName, data: ItemData | null | unde
 }
 
 /**
- * The columns of the clinical tables that hold numbers, with the written
- * forms their values are read from (see `readNumber`). Every other column
- * stores text (flags arrive as 1 or 0).
+ * Where a row keeps the answer values that were not stored as written: the
+ * table's notes column, or its value-notes column for the tables that have
+ * no notes of their own. Never another column of the row.
  */
-const NUMBER_COLUMNS: Readonly<Record<string, Readonly<Record<string, NumberForm>>>> = {
-  ...Object.fromEntries(
-    CLINICAL_TABLES.map(({ table, columns }) => [
-      table,
-      Object.fromEntries(columns.filter((column) => column.type === 'number').map((column) => [column.column, column.numberForm ?? 'number'])),
-    ]),
-  ),
-  causality_assessments: {
-    incident_contribution_percent: 'percent',
-    pre_existing_contribution_percent: 'percent',
-    other_factors_contribution_percent: 'percent',
-  },
-  mmi_assessments: {},
-};
-
-/**
- * Where a row keeps the answer values that could not be read into their
- * number columns: the table's notes column, or the nearest free-text column
- * for the two tables that have none. The other tables' only number column is
- * the confidence, which every writer fills with its default when the answer's
- * cannot be read.
- */
-const NOTES_COLUMNS: Readonly<Record<string, string>> = {
+export const NOTES_COLUMNS: Readonly<Record<string, string>> = {
   diagnoses: 'reviewer_notes',
   symptoms: 'reviewer_notes',
   medical_chronology_entries: 'reviewer_notes',
   medical_bills: 'reviewer_notes',
   mmi_assessments: 'reviewer_notes',
   medical_legal_chronology: 'legal_analyst_notes',
-  causality_assessments: 'expert_opinion',
-  functional_assessments: 'work_status',
+  treatments: 'value_notes',
+  risk_factors: 'value_notes',
+  mechanism_of_injury: 'value_notes',
+  functional_assessments: 'value_notes',
+  medical_summaries: 'value_notes',
+  causality_assessments: 'value_notes',
 };
+
+/** The tables an extracted row is written to: the ten page-linked ones and the two case-level assessments. */
+const ROW_TABLES: ReadonlySet<string> = new Set([...CLINICAL_TABLES.map(({ table }) => table), 'causality_assessments', 'mmi_assessments']);
 
 function withNote(existing: unknown, note: string): string {
   return isBlank(existing) ? note : `${String(existing)}\n${note}`;
 }
 
-/**
- * The number a text holds in the other words models use ("35 days", "about
- * 170", "$1,250.00 total") for a plain or amount column; undefined when it
- * holds none, or holds one only as a scale or a range would.
- */
-function plainNumberIn(value: unknown, form: NumberForm, column: string): number | undefined {
-  if (typeof value !== 'string' || (form !== 'number' && form !== 'amount')) return undefined;
-  try {
-    const reading = answerNumber(value, { field: column });
-    return reading.unread || reading.value === null ? undefined : reading.value;
-  } catch {
-    return undefined;
+/** Told of an answer value that was not stored as written: its column, the value and the reviewer's message. */
+export type ValueNote = (column: string, value: unknown, message: string) => void;
+
+const kept = new WeakMap<DatabaseHost['db'], Map<string, Map<string, ColumnRule>>>();
+
+/** The column rules of a table, read once per connection (the schema is whole once the database is open). */
+function tableRules(host: DatabaseHost, table: string): Map<string, ColumnRule> {
+  let tables = kept.get(host.db);
+  if (!tables) {
+    tables = new Map();
+    kept.set(host.db, tables);
   }
+  let rules = tables.get(table);
+  if (!rules) {
+    rules = columnRulesOf(host, table);
+    tables.set(table, rules);
+  }
+  return rules;
+}
+
+/**
+ * The stored form of a model answer's values for columns of a clinical
+ * table, by the same column rules as the grid's (`answeredValue`): a number
+ * read from its written forms ("$1,250.00", "7/10", "6 weeks" in a days
+ * column is 42), a date as its year-month-day, a status in its listed form;
+ * a list or record in a text column as JSON text. A value the column cannot
+ * hold (an impossible date, a text that names no date or no number, a unit
+ * that does not convert exactly, a negative charge, a status outside the
+ * list, a value out of range) leaves the column empty and is told to `note`.
+ */
+export function ruledValues(host: DatabaseHost, table: string, values: Readonly<Record<string, unknown>>, note: ValueNote): Record<string, unknown> {
+  const rules = tableRules(host, table);
+  const stored: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(values)) {
+    const rule = rules.get(column);
+    const given = rule?.number ? value : storedText(value);
+    stored[column] = answeredValue(rule, given, (message) => note(column, value, message)) ?? null;
+  }
+  return stored;
 }
 
 /**
  * Inserts one row of a clinical table, given by column. Every writer of
  * extracted rows ends here, so a value is stored the same way whichever path
- * gave it: a number column reads numbers from their usual written forms and
- * keeps 0; a value it cannot read is stored as NULL and named, as given, in
- * the row's notes. A text column stores text, a list or record as JSON text,
- * and `false` as NULL. No value's shape makes the insert fail.
+ * gave it, by the column rules of `ruledValues`. Each value not stored as
+ * written is named in the row's notes (`NOTES_COLUMNS`) and told to `note`,
+ * for the reply to name it. No value's shape makes the insert fail.
  */
-export function insertClinicalRow(host: DatabaseHost, table: string, row: Readonly<Record<string, unknown>>): void {
-  const numbers = NUMBER_COLUMNS[table];
-  if (!numbers) throw new Error(`Not a clinical table: ${table}`);
-  const stored: Record<string, unknown> = {};
-  const unread: { column: string; value: unknown }[] = [];
-  for (const [column, value] of Object.entries(row)) {
-    const form = numbers[column];
-    if (!form) {
-      stored[column] = storedText(value);
-      continue;
-    }
-    const reading = readNumber(value, form);
-    const read = reading.readable ? reading.value : plainNumberIn(value, form, column);
-    stored[column] = read ?? null;
-    if (!reading.readable && read === undefined) unread.push({ column, value });
-  }
+export function insertClinicalRow(host: DatabaseHost, table: string, row: Readonly<Record<string, unknown>>, note?: ValueNote): void {
+  if (!ROW_TABLES.has(table)) throw new Error(`Not a clinical table: ${table}`);
+  const messages: string[] = [];
+  const stored = ruledValues(host, table, row, (column, value, message) => {
+    messages.push(message);
+    note?.(column, value, message);
+  });
   const notesColumn = NOTES_COLUMNS[table];
-  if (unread.length > 0 && notesColumn) stored[notesColumn] = withNote(stored[notesColumn], unreadValuesNote(unread));
+  if (messages.length > 0 && notesColumn) stored[notesColumn] = withNote(stored[notesColumn], valuesNote(messages));
 
   const columns = Object.keys(stored);
   preparedOnce(host, `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(
     columns.map((column) => stored[column]),
   );
+}
+
+/** Adds a line to a stored row's notes (`NOTES_COLUMNS`), after what they hold. */
+export function appendRowNote(host: DatabaseHost, table: string, keyColumn: string, id: string, note: string): void {
+  const column = NOTES_COLUMNS[table];
+  if (!column || !ROW_TABLES.has(table)) throw new Error(`Not a clinical table: ${table}`);
+  const row = host.db.prepare(`SELECT ${column} AS notes FROM ${table} WHERE ${keyColumn} = ?`).get(id) as { notes: unknown } | undefined;
+  if (!row) return;
+  host.db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${keyColumn} = ?`).run(withNote(row.notes, note), id);
+}
+
+/** The note a row keeps of the answer values that were not stored as written, in the reviewer's words. */
+export function valuesNote(messages: readonly string[]): string {
+  return `Not stored as written: ${messages.join('; ')}`;
 }
 
 /**
@@ -217,13 +244,78 @@ export function insertAnswerRow(
   owners: Record<string, string | null | undefined>,
   data: ItemData | null | undefined,
   writer?: AnswerWriter,
+  note?: ValueNote,
 ): string {
   const id = uuidv4();
   const row: Record<string, unknown> = { [clinicalTable(table).keyColumn]: id };
   for (const [column, value] of Object.entries(owners)) row[column] = orNull(value);
   Object.assign(row, answerRow(table, data, writer));
-  insertClinicalRow(host, table, row);
+  insertClinicalRow(host, table, row, note);
   return id;
+}
+
+/** The date columns of the extracted rows (the tables' own stamps aside), by table. */
+const STORED_DATE_COLUMNS: ReadonlyArray<readonly [table: string, column: string]> = [
+  ...CLINICAL_TABLES.flatMap(({ table, columns }) =>
+    columns
+      .filter((column) => column.type === 'date' && column.column !== 'created_at' && column.column !== 'updated_at')
+      .map((column) => [table, column.column] as const),
+  ),
+  ['mmi_assessments', 'mmi_date'],
+];
+
+const FOUR_DIGIT_NUMERIC = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?:$|[\sT,])/;
+const MONTH_NAMED = /[A-Za-z]{3}/;
+
+/**
+ * The year-month-day of a stored date text when its reading cannot be
+ * wrong: a month named with a four-digit year ("March 4, 2023", "4 Mar
+ * 2023"), a year first ("2023/03/04"), or two numbers and a four-digit year
+ * where only one order gives a date ("31/12/2023", "12/31/2023", "05/05/2023").
+ * Null for any other text: "04/05/2023" (which order?), a two-digit year, a
+ * month alone, a date-time, words.
+ */
+export function certainDay(text: string): string | null {
+  const trimmed = text.trim();
+  if (/^\d{4}-\d{2}-\d{2}[T ]/.test(trimmed)) return null;
+  const numeric = FOUR_DIGIT_NUMERIC.exec(trimmed);
+  if (numeric) {
+    const [first, second] = [Number(numeric[1]), Number(numeric[2])];
+    if (first <= 12 && second <= 12 && first !== second) return null;
+    return dayText(trimmed);
+  }
+  if (/^\d{4}[/.]\d{1,2}[/.]\d{1,2}$/.test(trimmed)) return dayText(trimmed);
+  if (MONTH_NAMED.test(trimmed) && /\b\d{4}\b/.test(trimmed)) return dayText(trimmed);
+  return null;
+}
+
+/**
+ * Rows stored by earlier builds keep the dates their answers wrote: each
+ * whose reading is certain (`certainDay`) is rewritten as its year-month-day,
+ * the others are left as they are. Answers the number of values rewritten;
+ * once done it reads only the dates it left.
+ */
+export function normaliseStoredDates(db: DatabaseHost['db']): number {
+  let changed = 0;
+  db.transaction(() => {
+    for (const [table, column] of STORED_DATE_COLUMNS) {
+      const present = (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).some((c) => c.name === column);
+      if (!present) continue;
+      const rows = db
+        .prepare(
+          `SELECT rowid AS id, ${column} AS value FROM ${table} WHERE typeof(${column}) = 'text' AND ${column} NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'`,
+        )
+        .all() as { id: number; value: string }[];
+      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
+      for (const row of rows) {
+        const day = certainDay(row.value);
+        if (day === null || day === row.value) continue;
+        update.run(day, row.id);
+        changed++;
+      }
+    }
+  })();
+  return changed;
 }
 
 export interface TimelineEventRow {

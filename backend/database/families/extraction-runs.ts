@@ -1,5 +1,6 @@
 import { preparedOnce, type DatabaseHost, type OperationsOf, type TableFamily } from '../table-family.js';
 import { documentColumnsBesideLayout } from './cases-documents.js';
+import { CLINICAL_TABLES } from '../../../window-bridge/clinical-tables.js';
 
 /**
  * What the clinical extraction reads of a document before it asks the model,
@@ -78,6 +79,11 @@ export interface RowIdentity {
   keys: readonly string[];
   /** The keys of number columns, compared as numbers when they hold one (and indexed as they are). */
   numberKeys?: readonly string[];
+  /**
+   * Keys that a new row may leave empty and still be the stored row: a bill
+   * line given again without its charge is the line stored with one.
+   */
+  optionalKeys?: readonly string[];
 }
 
 const DOCUMENT_PAGE = ['doc_id', 'page_id'] as const;
@@ -100,8 +106,10 @@ export const EXTRACTED_ROW_KEYS: Readonly<Record<string, RowIdentity>> = {
   medical_bills: {
     idColumn: 'bill_id',
     scope: DOCUMENT_PAGE,
+    // Dates and amounts are stored in one form (year-month-day, a number), so a line written two ways is one line.
     keys: ['service_date_from', 'procedure_code', 'charge_amount'],
     numberKeys: ['charge_amount'],
+    optionalKeys: ['charge_amount'],
   },
   // The two assessments have no document column: they are told apart within the case.
   causality_assessments: { idColumn: 'causality_id', scope: ['case_id', 'dx_id'], keys: ['causality_opinion'] },
@@ -240,6 +248,20 @@ const extractionRunOperations = {
   },
 
   /**
+   * How many rows each clinical table holds for each document of the case:
+   * what a document card tells of how far its extraction went. A table
+   * without rows for a document is not listed for it.
+   */
+  getExtractedRowCounts(this: DatabaseHost, caseId: string): Array<{ doc_id: string; table_name: string; rows: number }> {
+    // The table names are the fixed clinical tables, never outside input.
+    const sql = CLINICAL_TABLES.map(
+      ({ table }) =>
+        `SELECT doc_id, '${table}' AS table_name, COUNT(*) AS rows FROM ${table} WHERE case_id = ? AND doc_id IS NOT NULL GROUP BY doc_id`,
+    ).join(' UNION ALL ');
+    return preparedOnce(this, sql).all(...CLINICAL_TABLES.map(() => caseId)) as Array<{ doc_id: string; table_name: string; rows: number }>;
+  },
+
+  /**
    * The document row, every column but the stored layout result (which can
    * hold hundreds of megabytes for a long file: `getDocumentAnalysisText`
    * reads it); undefined when there is none.
@@ -336,7 +358,8 @@ const extractionRunOperations = {
   /**
    * Runs `write`, which inserts one row of `table` and answers its id, and
    * keeps the row only when no other row of its scope has the same key
-   * fields (the table of keys above). Answers the new id, or null when an
+   * fields (the table of keys above), compared by their stored, normalised
+   * form: one date, one number. Answers the new id, or null when an
    * equal row was stored before: the new row is then taken back and the
    * stored one is left as it is. A failure of `write` is raised and leaves
    * nothing behind.
@@ -359,6 +382,7 @@ const extractionRunOperations = {
       const numberKeys = identity.numberKeys ?? [];
       for (const column of identity.keys) {
         const value = row[column] ?? null;
+        if (value === null && identity.optionalKeys?.includes(column)) continue;
         if (value === null) conditions.push(`${numberKeys.includes(column) ? column : foldedKey(column)} IS NULL`);
         else if (typeof value === 'number' || typeof value === 'bigint') {
           conditions.push(`${column} = ?`);

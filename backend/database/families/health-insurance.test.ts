@@ -64,7 +64,7 @@ describe('prior authorizations', () => {
     expect(() => db.updateAuthorizationStatus('no-such-id', 'approved')).not.toThrow();
   });
 
-  it('lists the latest requested date first by the date the text means, undated rows last, the text as stored', () => {
+  it('stores the requested date as the day it names and lists the latest first, rows without a day last', () => {
     const old = db.addPriorAuthorization(CASE_ID, { requestedDate: 'March 10, 2024' });
     const undated = db.addPriorAuthorization(CASE_ID, {});
     const recent = db.addPriorAuthorization(CASE_ID, { requestedDate: '03/21/2024' });
@@ -72,7 +72,7 @@ describe('prior authorizations', () => {
     const first = db.addPriorAuthorization(CASE_ID, { requestedDate: '2024-01-10' });
     const list = db.getPriorAuthorizationsByCase(CASE_ID);
     expect(list.map((r) => r.auth_id)).toEqual([recent, old, first, unreadable, undated]);
-    expect(list.map((r) => r.requested_date)).toEqual(['03/21/2024', 'March 10, 2024', '2024-01-10', 'last spring', null]);
+    expect(list.map((r) => r.requested_date)).toEqual(['2024-03-21', '2024-03-10', '2024-01-10', null, null]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { listedOrNamed, orderByDateText, type UnreadNumber } from '../values.js';
-import { flag, json, NEWEST_FIRST, numeric, plain, plainOr, plainValue, type FieldRecord } from './record-fields.js';
+import { answerDate, answerFraction, listedOrNamed, listedValue, orderByDateText, type UnreadNumber } from '../values.js';
+import { dateField, flag, json, NEWEST_FIRST, numeric, plain, plainOr, plainValue, type FieldRecord } from './record-fields.js';
 
 /**
  * Health-insurance records of a case: prior authorizations, medical-necessity
@@ -145,10 +145,37 @@ export const CLAIM_STATUSES = ['pending', 'paid', 'denied', 'appealed'] as const
  * ("DENIED", "Pending"), else as given and named to `unread` ("In Review").
  */
 function authorizationStatus(value: unknown, unread?: UnreadNumber): unknown {
-  return listedOrNamed(value, AUTHORIZATION_STATUSES, 'auth_status', unread);
+  return listedOrNamed(value, AUTHORIZATION_STATUSES, 'auth_status', unread, STATUS_SYNONYMS);
 }
 function claimStatus(value: unknown, unread?: UnreadNumber): unknown {
-  return listedOrNamed(value, CLAIM_STATUSES, 'claim_status', unread);
+  return listedOrNamed(value, CLAIM_STATUSES, 'claim_status', unread, STATUS_SYNONYMS);
+}
+
+/** Other words a payer or a model uses for a listed status ("Pending Review" is pending). */
+export const STATUS_SYNONYMS: Readonly<Record<string, string>> = {
+  pending_review: 'pending',
+  in_review: 'pending',
+  under_review: 'pending',
+  awaiting_review: 'pending',
+  submitted: 'pending',
+  in_process: 'pending',
+  processing: 'pending',
+  rejected: 'denied',
+  declined: 'denied',
+  under_appeal: 'appealed',
+  appeal_filed: 'appealed',
+};
+
+/**
+ * Two stored dates of one day: the same text, or texts that name the same
+ * day (a row of an earlier build may hold "March 10, 2024" where a new one
+ * holds "2024-03-10"); two rows without a date count as one day too.
+ */
+function sameDay(held: unknown, given: unknown): boolean {
+  if (held === given) return true;
+  const day = (value: unknown) => (typeof value === 'string' ? answerDate(value, 'date').value : null);
+  const a = day(held);
+  return a !== null && a === day(given);
 }
 
 /** Number columns of the records, and the range each holds. */
@@ -183,7 +210,7 @@ export const healthInsuranceOperations = {
         plain(record, 'requestingProvider'),
         plain(record, 'providerNPI'),
         plainOr({ authStatus: authorizationStatus(record.authStatus, unread) }, 'authStatus', 'pending'),
-        plain(record, 'requestedDate'),
+        dateField(record, 'requestedDate', unread),
         plain(record, 'urgencyLevel'),
         plain(record, 'clinicalRationale'),
         numeric(record, 'medicalNecessityScore', SCORE, unread),
@@ -202,7 +229,7 @@ export const healthInsuranceOperations = {
       )
       .run(
         plainValue(authorizationStatus(status, unread), 'status'),
-        plain(decision, 'decisionDate'),
+        dateField(decision, 'decisionDate', unread),
         numeric(decision, 'approvedVisits', AMOUNT, unread),
         numeric(decision, 'approvedAmount', AMOUNT, unread),
         plain(decision, 'denialReason'),
@@ -214,8 +241,11 @@ export const healthInsuranceOperations = {
     return byDateDescending(this, 'prior_authorizations', 'requested_date', caseId);
   },
 
-  addMedicalNecessityReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}): string {
+  addMedicalNecessityReview(this: DatabaseHost, caseId: string, record: FieldRecord = {}, unread?: UnreadNumber): string {
     const id = uuidv4();
+    // A confidence holds 0 to 1: "80%" is 0.8; a value outside is left empty and named, never stored as 80.
+    const confidence = answerFraction(record.confidence, 'confidence');
+    if (confidence.unread) unread?.('confidence', record.confidence, confidence.reason);
     this.db
       .prepare(
         `INSERT INTO medical_necessity_reviews
@@ -237,8 +267,8 @@ export const healthInsuranceOperations = {
         plain(record, 'determination'),
         plain(record, 'rationale'),
         plainOr(record, 'reviewer', 'AI'),
-        plain(record, 'reviewDate'),
-        numeric(record, 'confidence') ?? 0.8,
+        dateField(record, 'reviewDate', unread),
+        confidence.unread ? null : (confidence.value ?? 0.8),
       );
     return id;
   },
@@ -260,7 +290,7 @@ export const healthInsuranceOperations = {
         id,
         caseId,
         plainValue(billId, 'billId'),
-        plain(record, 'submissionDate'),
+        dateField(record, 'submissionDate', unread),
         plainOr({ claimStatus: claimStatus(record.claimStatus, unread) }, 'claimStatus', 'pending'),
         numeric(record, 'submittedAmount', AMOUNT, unread),
         numeric(record, 'allowedAmount', AMOUNT, unread),
@@ -274,7 +304,7 @@ export const healthInsuranceOperations = {
   },
 
   /** Records the adjudication's progress; every update column is rewritten, a field left out clears it. */
-  updateClaimStatus(this: DatabaseHost, adjudicationId: string, status: unknown, update: FieldRecord = {}): void {
+  updateClaimStatus(this: DatabaseHost, adjudicationId: string, status: unknown, update: FieldRecord = {}, unread?: UnreadNumber): void {
     this.db
       .prepare(
         `UPDATE claim_adjudication
@@ -283,11 +313,11 @@ export const healthInsuranceOperations = {
          WHERE adjudication_id = ?`,
       )
       .run(
-        plainValue(claimStatus(status), 'status'),
-        plain(update, 'adjudicationDate'),
-        plain(update, 'paymentDate'),
+        plainValue(claimStatus(status, unread), 'status'),
+        dateField(update, 'adjudicationDate', unread),
+        dateField(update, 'paymentDate', unread),
         flag(update, 'appealFiled'),
-        plain(update, 'appealDate'),
+        dateField(update, 'appealDate', unread),
         plain(update, 'appealOutcome'),
         adjudicationId,
       );
@@ -312,10 +342,10 @@ export const healthInsuranceOperations = {
         id,
         caseId,
         plain(record, 'reviewType'),
-        plain(record, 'reviewDate'),
+        dateField(record, 'reviewDate', unread),
         plain(record, 'servicesReviewed'),
-        plain(record, 'admissionDate'),
-        plain(record, 'dischargeDate'),
+        dateField(record, 'admissionDate', unread),
+        dateField(record, 'dischargeDate', unread),
         numeric(record, 'lengthOfStay', {}, unread),
         numeric(record, 'expectedLOS', {}, unread),
         plain(record, 'losVarianceReason'),
@@ -383,15 +413,13 @@ export const healthInsuranceOperations = {
       const id = healthInsuranceOperations.addPriorAuthorization.call(this, caseId, record, unread);
       const repeat = this.db
         .prepare(
-          `SELECT 1 FROM prior_authorizations a JOIN prior_authorizations b ON b.auth_id = ?
+          `SELECT a.requested_date AS held, b.requested_date AS given FROM prior_authorizations a JOIN prior_authorizations b ON b.auth_id = ?
            WHERE a.auth_id <> b.auth_id AND a.case_id = b.case_id
              AND lower(trim(a.auth_number)) IS lower(trim(b.auth_number))
-             AND lower(trim(a.requested_service)) IS lower(trim(b.requested_service))
-             AND trim(a.requested_date) IS trim(b.requested_date)
-           LIMIT 1`,
+             AND lower(trim(a.requested_service)) IS lower(trim(b.requested_service))`,
         )
-        .get(id);
-      if (!repeat) return id;
+        .all(id) as { held: unknown; given: unknown }[];
+      if (!repeat.some((pair) => sameDay(pair.held, pair.given))) return id;
       this.db.prepare('DELETE FROM prior_authorizations WHERE auth_id = ?').run(id);
       return null;
     });
@@ -401,26 +429,26 @@ export const healthInsuranceOperations = {
   /**
    * Adds a claim adjudication that an extraction found (with its adjudication
    * date and appeal deadline, which the plain add leaves out), unless the case
-   * holds one with the same submission date, amounts and denial code already.
-   * Answers the new key, or null for a repeat.
+   * holds that claim already: the same submission date (stored as the day it
+   * names) and the same submitted amount, its identity. The columns a later
+   * step fills (the denial an explanation of benefits gives, the payment) are
+   * no part of it, so a claim extracted again after its denial was recorded
+   * is not stored twice. Answers the new key, or null for a repeat.
    */
   storeExtractedClaim(this: DatabaseHost, caseId: string, record: FieldRecord, unread?: UnreadNumber): string | null {
     const run = this.db.transaction((): string | null => {
       const id = healthInsuranceOperations.addClaimAdjudication.call(this, caseId, null, record, unread);
       this.db
         .prepare('UPDATE claim_adjudication SET adjudication_date = ?, appeal_deadline = ? WHERE adjudication_id = ?')
-        .run(plain(record, 'adjudicationDate'), plain(record, 'appealDeadline'), id);
+        .run(dateField(record, 'adjudicationDate', unread), dateField(record, 'appealDeadline', unread), id);
       const repeat = this.db
         .prepare(
-          `SELECT 1 FROM claim_adjudication a JOIN claim_adjudication b ON b.adjudication_id = ?
-           WHERE a.adjudication_id <> b.adjudication_id AND a.case_id = b.case_id
-             AND trim(a.claim_submission_date) IS trim(b.claim_submission_date)
-             AND a.submitted_amount IS b.submitted_amount AND a.paid_amount IS b.paid_amount
-             AND lower(trim(a.denial_code)) IS lower(trim(b.denial_code))
-           LIMIT 1`,
+          `SELECT a.claim_submission_date AS held, b.claim_submission_date AS given FROM claim_adjudication a
+           JOIN claim_adjudication b ON b.adjudication_id = ?
+           WHERE a.adjudication_id <> b.adjudication_id AND a.case_id = b.case_id AND a.submitted_amount IS b.submitted_amount`,
         )
-        .get(id);
-      if (!repeat) return id;
+        .all(id) as { held: unknown; given: unknown }[];
+      if (!repeat.some((pair) => sameDay(pair.held, pair.given))) return id;
       this.db.prepare('DELETE FROM claim_adjudication WHERE adjudication_id = ?').run(id);
       return null;
     });
@@ -432,8 +460,10 @@ export const healthInsuranceOperations = {
    * a value the denial leaves out (missing or empty) keeps what is stored;
    * the other columns stay.
    */
-  recordClaimDenial(this: DatabaseHost, adjudicationId: string, denial: FieldRecord): void {
+  recordClaimDenial(this: DatabaseHost, adjudicationId: string, denial: FieldRecord, unread?: UnreadNumber): void {
     const given = (key: string) => (denial[key] === '' ? null : plain(denial, key));
+    // A deadline written relative to another date ("180 days from 04/02/2024") names no day: it keeps the stored one and is named.
+    const deadline = dateField(denial, 'appealDeadline', unread);
     this.db
       .prepare(
         `UPDATE claim_adjudication
@@ -442,31 +472,31 @@ export const healthInsuranceOperations = {
              updated_at = CURRENT_TIMESTAMP
          WHERE adjudication_id = ?`,
       )
-      .run(given('denialCode'), given('denialReason'), given('denialCategory'), given('appealDeadline'), adjudicationId);
+      .run(given('denialCode'), given('denialReason'), given('denialCategory'), deadline, adjudicationId);
   },
 
-  /** Counts of a case's authorizations, adjudications and necessity reviews; statuses compared as stored (listed statuses are stored in their listed form). */
+  /**
+   * Counts of a case's authorizations, adjudications and necessity reviews,
+   * by the status each row's value means (as the grid shows it: "Pending
+   * Review" and "PENDING" are pending), so every row in a state is counted.
+   */
   getHealthInsuranceStats(this: DatabaseHost, caseId: string): HealthInsuranceStats {
-    const count = (sql: string, ...params: unknown[]): number =>
-      (this.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(caseId, ...params) as { n: number }).n;
-    const auth = (status: string) => count('prior_authorizations WHERE case_id = ? AND auth_status = ?', status);
-    const claim = (status: string) => count('claim_adjudication WHERE case_id = ? AND claim_status = ?', status);
+    const values = (sql: string): unknown[] => (this.db.prepare(`SELECT ${sql} = ?`).all(caseId) as { v: unknown }[]).map((row) => row.v);
+    const auths = values('auth_status AS v FROM prior_authorizations WHERE case_id').map((v) =>
+      listedValue(v, AUTHORIZATION_STATUSES, STATUS_SYNONYMS),
+    );
+    const claims = values('claim_status AS v FROM claim_adjudication WHERE case_id').map((v) => listedValue(v, CLAIM_STATUSES, STATUS_SYNONYMS));
+    const reviews = values('necessity_determination AS v FROM medical_necessity_reviews WHERE case_id');
+    const inState = (list: unknown[], status: string) => list.filter((value) => value === status).length;
     return {
       authorizations: {
-        total: count('prior_authorizations WHERE case_id = ?'),
-        pending: auth('pending'),
-        approved: auth('approved'),
-        denied: auth('denied'),
+        total: auths.length,
+        pending: inState(auths, 'pending'),
+        approved: inState(auths, 'approved'),
+        denied: inState(auths, 'denied'),
       },
-      claims: {
-        total: count('claim_adjudication WHERE case_id = ?'),
-        denied: claim('denied'),
-        paid: claim('paid'),
-      },
-      necessity: {
-        total: count('medical_necessity_reviews WHERE case_id = ?'),
-        approved: count('medical_necessity_reviews WHERE case_id = ? AND necessity_determination = ?', 'medically_necessary'),
-      },
+      claims: { total: claims.length, denied: inState(claims, 'denied'), paid: inState(claims, 'paid') },
+      necessity: { total: reviews.length, approved: inState(reviews, 'medically_necessary') },
     };
   },
 } satisfies Record<string, (this: DatabaseHost, ...args: never[]) => unknown>;

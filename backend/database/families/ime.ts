@@ -3,6 +3,7 @@ import { uuidv4 } from '../../../common/uuid.js';
 import { isoTimestamp, utcDay } from '../values.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type PlainValue } from './record-fields.js';
 import { IME_TEXT_SECTION_COLUMNS } from '../../prompts-ime/section-columns.js';
+import type { KeptRow } from '../../../common/kept-rows.js';
 
 /**
  * Independent-medical-examination reports: one container row per report of
@@ -234,7 +235,7 @@ export const imeFamily: TableFamily = {
   tables: [imeReports, ...sections],
   indexes: indexDefinitions.map(([name, table, columns]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})`),
   // A section's rows from the model carry the document they were extracted from; rows added by hand carry none.
-  // Extracting a section from a document again replaces that document's rows and keeps the others.
+  // Extracting a section from a document again replaces that document's rows, keeping the others and the rows a reviewer worked on.
   addedColumns: [...new Set(indexDefinitions.map(([, table]) => table).filter((table) => table !== 'ime_reports'))].map((table) => ({
     table,
     column: 'source_doc_id',
@@ -299,6 +300,67 @@ export interface ImeAnswerColumn {
   type: string;
 }
 
+/** What a re-run of a section did: the new rows' keys, the rows kept for the reviewer, the rows replaced. */
+export interface SectionRerun {
+  ids: string[];
+  kept: KeptRow[];
+  replaced: number;
+}
+
+/**
+ * A row a reviewer worked on: marked reviewed, or edited. The extraction
+ * stamps both timestamps alike; the row update of the grid stamps
+ * `updated_at` alone, so an edited row's two stamps differ.
+ */
+const REVIEWER_ROW = 'manually_reviewed = 1 OR updated_at IS NOT created_at';
+
+function reviewerRows(host: DatabaseHost, section: ImeSection, where: string, ...params: unknown[]): KeptRow[] {
+  const found = host.db
+    .prepare(
+      `SELECT ${section.keyColumn} AS id, manually_reviewed AS reviewed FROM ${section.table} WHERE ${where} AND (${REVIEWER_ROW}) ${OLDEST_FIRST}`,
+    )
+    .all(...params) as { id: string; reviewed: number | null }[];
+  return found.map((row) => ({ id: row.id, reason: row.reviewed === 1 ? 'marked reviewed' : 'edited by a reviewer' }));
+}
+
+function storeSectionRows(
+  host: DatabaseHost,
+  table: string,
+  reportId: string,
+  rows: readonly Record<string, PlainValue>[],
+  now: Date,
+  source: string | null,
+): SectionRerun {
+  const section = imeSectionOf(table);
+  const allowed = new Set(imeOperations.getIMESectionAnswerColumns.call(host, table).map((column) => column.name));
+  const stamp = isoTimestamp(now);
+  return host.db.transaction((): SectionRerun => {
+    let kept: KeptRow[] = [];
+    let replaced = 0;
+    if (source !== null) {
+      kept = section.several
+        ? reviewerRows(host, section, 'report_id = ? AND source_doc_id = ?', reportId, source)
+        : reviewerRows(host, section, 'report_id = ?', reportId);
+      replaced = host.db
+        .prepare(`DELETE FROM ${section.table} WHERE report_id = ? AND source_doc_id = ? AND NOT (${REVIEWER_ROW})`)
+        .run(reportId, source).changes;
+      // The reviewer's reading of a one-row section is the report's: the new answer does not displace it.
+      if (!section.several && kept.length > 0) return { ids: [], kept, replaced };
+    }
+    const ids = rows.map((row) => {
+      const fields = Object.keys(row);
+      for (const field of fields) if (!allowed.has(field)) throw new Error(`Not a column of ${section.table}: ${field}`);
+      const id = uuidv4();
+      const columns = [section.keyColumn, 'report_id', ...fields, 'created_at', 'updated_at', 'source_doc_id'];
+      host.db
+        .prepare(`INSERT INTO ${section.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+        .run(id, reportId, ...fields.map((field) => row[field]), stamp, stamp, source);
+      return id;
+    });
+    return { ids, kept, replaced };
+  })();
+}
+
 /** Storage operations of this family, installed on `MedicalClaimsDatabase`. */
 export const imeOperations = {
   /** A new draft report of the case, dated by the current UTC day. */
@@ -356,9 +418,7 @@ export const imeOperations = {
    * at all: each row gets a new key and the time of the insert in both
    * timestamps. Row fields must be answer columns of the section. Answers
    * the new keys in row order. Given `sourceDocId`, the rows are the
-   * section as extracted from that document: the rows an earlier extraction
-   * of the section took from it go in the same transaction, while rows of
-   * other documents and rows added by hand (no document) stay.
+   * section as extracted from that document again (see `rerunIMESectionRows`).
    */
   addIMESectionRows(
     this: DatabaseHost,
@@ -368,30 +428,35 @@ export const imeOperations = {
     now: Date = new Date(),
     options: { sourceDocId?: string } = {},
   ): string[] {
-    const section = imeSectionOf(table);
-    const allowed = new Set(imeOperations.getIMESectionAnswerColumns.call(this, table).map((column) => column.name));
-    const stamp = isoTimestamp(now);
-    const source = options.sourceDocId ?? null;
-    const insertAll = this.db.transaction((): string[] => {
-      if (source !== null) this.db.prepare(`DELETE FROM ${section.table} WHERE report_id = ? AND source_doc_id = ?`).run(reportId, source);
-      return rows.map((row) => {
-        const fields = Object.keys(row);
-        for (const field of fields) if (!allowed.has(field)) throw new Error(`Not a column of ${section.table}: ${field}`);
-        const id = uuidv4();
-        const columns = [section.keyColumn, 'report_id', ...fields, 'created_at', 'updated_at', 'source_doc_id'];
-        this.db
-          .prepare(`INSERT INTO ${section.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-          .run(id, reportId, ...fields.map((field) => row[field]), stamp, stamp, source);
-        return id;
-      });
-    });
-    return insertAll();
+    return storeSectionRows(this, table, reportId, rows, now, options.sourceDocId ?? null).ids;
+  },
+
+  /**
+   * The rows of a section as extracted from one document again, in one
+   * transaction: the rows an earlier extraction took from that document are
+   * replaced, except the rows a reviewer worked on (edited, or marked
+   * reviewed), which stay as they are. A one-row section that holds such a
+   * row (from any document) keeps it as the report's reading and the new
+   * answer is not stored; a several-row section gets the new rows beside the
+   * kept ones. Rows of other documents and rows added by hand stay. Answers
+   * the new keys, the rows kept and the number of rows replaced.
+   */
+  rerunIMESectionRows(
+    this: DatabaseHost,
+    table: string,
+    reportId: string,
+    rows: readonly Record<string, PlainValue>[],
+    sourceDocId: string,
+    now: Date = new Date(),
+  ): SectionRerun {
+    return storeSectionRows(this, table, reportId, rows, now, sourceDocId);
   },
 
   /**
    * The report row and, after its columns, every section in report order: the
-   * newest row of a one-row section (nothing when there is none), every row of
-   * a several-row section in stored order.
+   * newest row of a one-row section that a reviewer worked on, else its newest
+   * row (nothing when there is none), every row of a several-row section in
+   * stored order.
    */
   getCompleteIMEReport(this: DatabaseHost, reportId: string): Row | undefined {
     const report = imeOperations.getIMEReport.call(this, reportId);
@@ -400,7 +465,8 @@ export const imeOperations = {
     for (const section of IME_SECTIONS) {
       complete[section.reportKey] = section.several
         ? this.db.prepare(`SELECT * FROM ${section.table} WHERE report_id = ? ${OLDEST_FIRST}`).all(reportId)
-        : this.db.prepare(`SELECT * FROM ${section.table} WHERE report_id = ? ${NEWEST_FIRST} LIMIT 1`).get(reportId);
+        : (this.db.prepare(`SELECT * FROM ${section.table} WHERE report_id = ? AND (${REVIEWER_ROW}) ${NEWEST_FIRST} LIMIT 1`).get(reportId) ??
+          this.db.prepare(`SELECT * FROM ${section.table} WHERE report_id = ? ${NEWEST_FIRST} LIMIT 1`).get(reportId));
     }
     return complete;
   },

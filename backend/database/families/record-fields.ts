@@ -1,4 +1,4 @@
-import { answerNumber, decimalText, isMissing, toFlagOr, type NumberColumn, type UnreadNumber } from '../values.js';
+import { answerDate, answerList, answerNumber, decimalText, isMissing, toFlagOr, type NumberColumn, type UnreadNumber } from '../values.js';
 
 /**
  * Reading the fields of a record handed to an add operation (a parsed model
@@ -61,6 +61,23 @@ export function json(record: FieldRecord, key: string, empty: '[]' | '{}' = '[]'
   const value = record[key];
   if (isMissing(value) || value === '') return empty;
   return JSON.stringify(value);
+}
+
+/** A list field as JSON text, a text of items split into its list (`answerList`); a missing value or empty text gives "[]". */
+export function listJson(record: FieldRecord, key: string): string {
+  const value = record[key];
+  if (isMissing(value) || value === '') return '[]';
+  return JSON.stringify(answerList(value));
+}
+
+/**
+ * A date field as the year-month-day it names (`answerDate`); a text that
+ * names no one day is NULL and told to `unread` with the reviewer's message.
+ */
+export function dateField(record: FieldRecord, key: string, unread?: UnreadNumber): string | null {
+  const date = answerDate(record[key], key);
+  if (date.reason) unread?.(key, record[key], date.reason);
+  return date.value;
 }
 
 /** Oldest first, by time and then by insertion. */

@@ -283,7 +283,7 @@ export class MultiModelServerManager extends LocalServerManager {
         this.out.error(messageOf(err));
         throw err;
       }
-      this.out.log(`Answer: ${answer.slice(0, 500)}`);
+      this.out.log(`Answer received (${answer.length} characters)`);
       if (promptBuilder) return answer.trim();
 
       const stretch = cutJson(answer);

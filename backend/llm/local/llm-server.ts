@@ -1,3 +1,4 @@
+import { withoutQuotedText } from '../../base/logger.js';
 import { messageOf } from '../../../common/error-message.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -133,7 +134,7 @@ export class SingleModelServerManager extends LocalServerManager {
       const prompt = extractionPrompt(this.settings, text, pageNumber, promptBuilder);
       this.out.log(`[${this.currentModel}] Sending prompt (${prompt.length} characters)`);
       const answer = await postChat(this.serverUrl, prompt, MODEL_CONFIG[this.currentModel].timeout);
-      this.out.log(`[${this.currentModel}] Answer: ${answer.slice(0, 500)}`);
+      this.out.log(`[${this.currentModel}] Answer received (${answer.length} characters)`);
       if (promptBuilder) return answer.trim();
 
       const stretch = cutJson(answer);
@@ -142,7 +143,7 @@ export class SingleModelServerManager extends LocalServerManager {
       try {
         parsed = JSON.parse(stretch);
       } catch (err) {
-        this.out.error('Failed to parse the answer as JSON:', messageOf(err), answer.slice(0, 500));
+        this.out.error(`Failed to parse the answer (${answer.length} characters) as JSON:`, withoutQuotedText(messageOf(err)));
         return this.extractEntitiesFallback(text);
       }
       return extractionRecord(this.settings, parsed);
