@@ -34,11 +34,12 @@ async function exportOnce(dbFile: string, caseId: string, format: string, outDir
     shell: { openExternal: async () => {} },
     imports: fileImports(() => outDir),
   });
-  // The keys the grid sends: every bill, sorted by service day as the grid shows them.
-  const rowIds = db
-    .getTableData('medical_bills', caseId)
-    .sort((a, b) => String(a.service_date_from).localeCompare(String(b.service_date_from)))
-    .map((row) => String(row.bill_id));
+  // The keys the grid sends: every bill, sorted by service day as the grid shows them (read lightly, as the
+  // window already holds them).
+  const rowIds = db.db
+    .prepare('SELECT bill_id FROM medical_bills WHERE case_id = ? ORDER BY service_date_from, rowid')
+    .pluck()
+    .all(caseId) as string[];
   const start = performance.now();
   const reply = await handlers['export-grid-data']({} as never, {
     source: { tableName: 'medical_bills', primaryKey: 'bill_id', rowIds },
