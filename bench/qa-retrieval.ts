@@ -13,6 +13,16 @@
  * Goal for the vector path: answer page sent for at least 90 % of the questions, in the first five
  * for at least 80 %.
  *
+ * Then two claims of files that each number their pages from 1, with the logical documents the intake
+ * finds stored: five files of 200 pages (`test/support/multi-document-case.ts`), and two-page visits
+ * whose impression stands on page 2, a laboratory summary of decimals, an operative report of numbered
+ * procedure lists, an IME of numbered conclusions and therapy notes (`test/support/visits-case.ts`).
+ * For both paths: the answer page sent and in the first five, the answer sentence whole inside the
+ * prompt, and the citations of a stand-in model that cites the label it read the answer under, in
+ * each of the forms models write in turn ("[D2 P9]", "[D2, P9]", "[P9 · file.pdf]", "(file.pdf, p. 9)",
+ * "file.pdf page 9, 07/02/2024,", "[D2 P9, 31/12/2023]"), or the page number alone; characters per
+ * question. Goals: first five at least 95 %, answer sentence whole at least 98 %, right document 100 %.
+ *
  *   npm run bench -- qa-retrieval [cacheDir]
  */
 import fs from 'node:fs';
@@ -21,24 +31,48 @@ import path from 'node:path';
 import { MedicalClaimsDatabase } from '../backend/database/medical-claims-database.js';
 import { ComprehensiveAnswerGenerator } from '../backend/medical-qa/answer-generation.js';
 import { pagesToShow } from '../backend/medical-qa/answer-context.js';
-import type { AnswerCitation, AnswerRequest } from '../backend/medical-qa/answer-types.js';
+import type { AnswerCitation, AnswerRequest, BudgetedRetrieval, VectorResult } from '../backend/medical-qa/answer-types.js';
 import { CONTEXT_TABLES } from '../backend/medical-qa/answer-types.js';
 import { fitContextToBudget } from '../backend/medical-qa/context-budget.js';
 import { EmbeddingService, type EmbeddingModelLoader } from '../backend/medical-qa/embedding-service.js';
 import { detectQuestionMode, getModePrompt } from '../backend/medical-qa/ime-prompt-templates.js';
 import { extractKeywords, questionYear, retrieveContext, scoreRow } from '../backend/medical-qa/medical-qa-rag.js';
 import { MedicalQAOrchestrator } from '../backend/medical-qa/medical-qa-orchestrator.js';
-import { createKeywordFallbackAnswer } from '../backend/medical-qa/keyword-fallback.js';
+import * as keywordFallback from '../backend/medical-qa/keyword-fallback.js';
+import { readDocumentLabels } from '../backend/medical-qa/page-identity.js';
 import { hubSettingsFromEnvironment, transformersModelLoader } from '../backend/medical-qa/transformers-embedder.js';
 import { VectorSearch } from '../backend/medical-qa/vector-search.js';
-import { multiDocumentCase } from '../test/support/multi-document-case.js';
+import { multiDocumentCase, type MultiDocumentCase } from '../test/support/multi-document-case.js';
 import { retrievalCase, storeRetrievalCase } from '../test/support/retrieval-case.js';
+import { visitsCase } from '../test/support/visits-case.js';
 
 const CACHE_DIR = process.argv[2] ?? path.join(os.tmpdir(), 'quillmark-bench-embedding-models');
 const TARGET_SENT = 0.9;
 const TARGET_TOP5 = 0.8;
 
 const quiet = { info() {}, warn() {}, error() {} };
+
+/** The keyword path's search of the page texts, where the build has one. */
+const pageSearch = (keywordFallback as { keywordPages?: typeof import('../backend/medical-qa/keyword-fallback.js').keywordPages }).keywordPages;
+
+/**
+ * The retrieval of a question as the question road makes it: reading only
+ * what it sends where the orchestrator does so, else (a build before that)
+ * reading the whole case and keeping it within the bound.
+ */
+function retrieve(
+  orchestrator: MedicalQAOrchestrator,
+  generator: ComprehensiveAnswerGenerator,
+  caseId: string,
+  question: string,
+  ranked: VectorResult,
+): BudgetedRetrieval {
+  const road = orchestrator as MedicalQAOrchestrator & { retrieveForQuestion?: (c: string, q: string, v: VectorResult) => BudgetedRetrieval };
+  if (typeof road.retrieveForQuestion === 'function') return road.retrieveForQuestion(caseId, question, ranked);
+  const structured = orchestrator.deepStructuredRetrieval(caseId);
+  const reranked = orchestrator.intelligentRerank(question, ranked, structured);
+  return fitContextToBudget(reranked, orchestrator.options.contextTokenBudget, generator);
+}
 
 interface PathFigures {
   sent: number;
@@ -124,9 +158,8 @@ async function benchQaRetrieval(): Promise<void> {
       vector.embedMs.push(loader.spent);
       vector.searchMs.push(searchAndEmbed - loader.spent);
       const p0 = performance.now();
-      const structured = orchestrator.deepStructuredRetrieval(stored.caseId);
-      const reranked = orchestrator.intelligentRerank(known.question, ranked, structured);
-      const bounded = fitContextToBudget(reranked, orchestrator.options.contextTokenBudget, generator);
+      generator.prepare(known.question, stored.caseId);
+      const bounded = retrieve(orchestrator, generator, stored.caseId, known.question, ranked);
       const request: AnswerRequest = {
         question: known.question,
         metadata: orchestrator.getCaseMetadata(stored.caseId),
@@ -273,11 +306,10 @@ const identityFigures = (): IdentityFigures => ({
  * ("[P14]") is counted too: its citation resolves to the right page, or is
  * shown as ambiguous, and never to another document's page.
  */
-async function benchMultiDocument(): Promise<void> {
+async function benchMultiDocument(claim: MultiDocumentCase, title: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-qa-multi-'));
   const db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
   try {
-    const claim = multiDocumentCase();
     const stored = storeRetrievalCase(db, claim, dir);
     const pageCount = claim.documents.reduce((sum, doc) => sum + doc.pages.length, 0);
     const documents = db.getDocumentsByCase(stored.caseId);
@@ -291,13 +323,34 @@ async function benchMultiDocument(): Promise<void> {
     let answerSentence = '';
     let bare = false;
     let prompt = '';
+    let form = 0;
     const cite = (text: string) => {
       prompt = text;
       const at = text.indexOf(answerSentence);
       // A record block's label stands at the end of its title line, which may hold the answer itself.
       const label = (at >= 0 ? (labelOnLine(text, at) ?? labelBefore(text, at)) : null) ?? firstLabel(text) ?? 'P1';
       meant = pageOfLabel(label);
-      return `The answer is given [${bare ? label.replace(/^D\d+ /, '') : label}].`;
+      if (bare) return `The answer is given [${label.replace(/^D\d+ /, '')}].`;
+      return `The answer is given ${markerForm(form, label)}.`;
+    };
+    const fileOfLabel = (label: string): string => {
+      const number = Number(/^D(\d+) /.exec(label)?.[1] ?? 1);
+      return path.basename(String(documents[number - 1]?.file_path ?? 'unknown.pdf'));
+    };
+    /** The marker forms a model writes, in turn: the label as shown, and the forms that name the file or add a date. */
+    const markerForm = (which: number, label: string): string => {
+      const page = /P(\d+)$/.exec(label)![1];
+      const document = /^D(\d+) /.exec(label)?.[1];
+      const file = fileOfLabel(label);
+      const forms = [
+        `[${label}]`,
+        document ? `[D${document}, P${page}]` : `[P${page}]`,
+        `[P${page} · ${file}]`,
+        `(${file}, p. ${page})`,
+        `as documented in ${file} page ${page}, 07/02/2024,`,
+        `[${label}, 31/12/2023]`,
+      ];
+      return forms[which % forms.length];
     };
     const generator = () =>
       new ComprehensiveAnswerGenerator({
@@ -308,7 +361,7 @@ async function benchMultiDocument(): Promise<void> {
         },
         logger: quiet,
       });
-    const keywordAnswer = createKeywordFallbackAnswer({ db, extractEntities: async (text) => cite(text), logger: quiet });
+    const keywordAnswer = keywordFallback.createKeywordFallbackAnswer({ db, extractEntities: async (text) => cite(text), logger: quiet });
 
     const documentIdsInOrder = documents.map((doc) => doc.doc_id);
     const pageOfLabel = (label: string): string | null => {
@@ -342,20 +395,19 @@ async function benchMultiDocument(): Promise<void> {
       else figuresOf.bareWrong += 1;
     };
 
-    for (const known of claim.questions) {
+    for (const [index, known] of claim.questions.entries()) {
       const answerPageId = stored.pageId(known.document, known.page);
       const docId = docIds.get(known.document)!;
       answerSentence = known.answer;
+      form = index;
 
       for (const counting of ['labelled', 'bare'] as const) {
         bare = counting === 'bare';
         const answerGenerator = generator();
         const orchestrator = new MedicalQAOrchestrator(db, { useOpenAI: false }, { embeddingService, vectorSearch, answerGenerator, logger: quiet });
         const ranked = await orchestrator.multiPassVectorSearch(stored.caseId, known.question);
-        const structured = orchestrator.deepStructuredRetrieval(stored.caseId);
-        const reranked = orchestrator.intelligentRerank(known.question, ranked, structured);
         answerGenerator.prepare(known.question, stored.caseId);
-        const bounded = fitContextToBudget(reranked, orchestrator.options.contextTokenBudget, answerGenerator);
+        const bounded = retrieve(orchestrator, answerGenerator, stored.caseId, known.question, ranked);
         const request: AnswerRequest = {
           question: known.question,
           metadata: orchestrator.getCaseMetadata(stored.caseId),
@@ -381,7 +433,11 @@ async function benchMultiDocument(): Promise<void> {
         judge(keyword, reply.citations, docId, counting);
         if (counting === 'labelled') {
           const context = retrieveContext(stored.caseId, known.question, db, quiet);
-          const pages = [...new Set(CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id)))];
+          // The pages found by their words come first where the keyword path searches the page texts.
+          const searched = pageSearch
+            ? pageSearch(db, stored.caseId, known.question, readDocumentLabels(db, stored.caseId, quiet, ''), quiet).pageIds
+            : [];
+          const pages = [...new Set([...searched, ...CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id))])];
           const rank = pages.indexOf(answerPageId);
           if (rank >= 0) keyword.sent += 1;
           if (rank >= 0 && rank < 5) keyword.top5 += 1;
@@ -396,7 +452,7 @@ async function benchMultiDocument(): Promise<void> {
     const n = claim.questions.length;
     const share = (count: number) => `${((count / n) * 100).toFixed(1)} % (${count} of ${n})`;
     console.log(
-      `qa-retrieval, five files each numbering from 1: ${pageCount} pages (${claim.documents.map((doc) => `${doc.name} ${doc.pages.length}`).join(', ')}), ` +
+      `qa-retrieval, ${title}: ${pageCount} pages (${claim.documents.map((doc) => `${doc.name} ${doc.pages.length}`).join(', ')}), ` +
         `${claim.rows.length} clinical rows, ${n} questions; embedding every page: ${(embedAllMs / 1000).toFixed(1)} s`,
     );
     for (const [label, figuresOf] of [
@@ -409,7 +465,7 @@ async function benchMultiDocument(): Promise<void> {
       console.log(`    answer sentence inside the prompt: ${share(figuresOf.sentence)}`);
       for (const missed of figuresOf.missed) console.log(`      not in the prompt: ${missed}`);
       console.log(
-        `    right document cited (the label copied): ${share(figuresOf.rightDocument)}; ` +
+        `    right document cited (the marker forms in turn: label, "D, P", "P · file", "(file, p.)", "file page N, date", "label, date"): ${share(figuresOf.rightDocument)}; ` +
           `cited page resolved to the page the label names: ${share(figuresOf.resolvedAsMeant)}`,
       );
       console.log(
@@ -423,8 +479,8 @@ async function benchMultiDocument(): Promise<void> {
     const goals = [
       ['right document cited 100 %', vector.rightDocument === n && keyword.rightDocument === n],
       ['every label resolved to its page', vector.resolvedAsMeant === n && keyword.resolvedAsMeant === n],
-      ['answer sentence inside the prompt at least 95 % (vector path)', vector.sentence / n >= 0.95],
-      ['answer page in the first five at least 90 % (vector path)', vector.top5 / n >= 0.9],
+      ['answer sentence whole inside the prompt at least 98 % (vector path)', vector.sentence / n >= 0.98],
+      ['answer page in the first five at least 95 % (vector path)', vector.top5 / n >= 0.95],
       ['a page number alone never resolved to another page', vector.bareWrong === 0 && keyword.bareWrong === 0],
     ] as const;
     console.log(`  goals: ${goals.map(([goal, met]) => `${goal}: ${met ? 'met' : 'MISSED'}`).join('; ')}`);
@@ -435,4 +491,5 @@ async function benchMultiDocument(): Promise<void> {
 }
 
 await benchQaRetrieval();
-await benchMultiDocument();
+await benchMultiDocument(multiDocumentCase(), 'five files each numbering from 1');
+await benchMultiDocument(visitsCase(), 'two-page visits, decimals, numbered lists and conclusions, files each numbering from 1');

@@ -37,6 +37,22 @@ describe('page markers in every form an answer writes them', () => {
     ['the short forms', 'See [p. 149] and [pp. 6-7] and [page 4].', [['P149'], ['P6', 'P7'], ['P4']]],
     ['prose', 'As page 13 says, and pages 6-7 and (see page 2).', [['P13'], ['P6', 'P7'], ['P2']]],
     ['no prose marker: a page count or a bracketed form read once', 'Page 3 of 5; [Page 9].', [['P9']]],
+    ['a document label and a comma', 'Seen [D5, P14].', [['D5 P14']]],
+    ['a file named after the page', 'Noted [P22 · ortho-progress-notes.pdf].', [['ortho-progress-notes.pdf P22']]],
+    ['a file named before the pages', 'Noted [Ortho Notes 2024.pdf, p. 3, 4].', [['Ortho Notes 2024.pdf P3', 'Ortho Notes 2024.pdf P4']]],
+    [
+      'a file named just before "page" in prose',
+      'As ortho-progress-notes.pdf page 3 says, and (imaging.pdf, p. 2).',
+      [['ortho-progress-notes.pdf P3'], ['imaging.pdf P2']],
+    ],
+    ['a date after a prose citation', 'As documented in billing-ledger.pdf page 9, 07/02/2024, the charge.', [['billing-ledger.pdf P9']]],
+    [
+      'a date, a time, an amount or a measure after a citation',
+      'Seen [P9, 07/02/2024] [P7 – 31/12/2023] [P3, 6 weeks] page 4, 2024 and page 5, $150.',
+      [['P9'], ['P7'], ['P3'], ['P4'], ['P5']],
+    ],
+    ['a list of pages after "pages", not after "page"', 'See pages 6, 8 and 10; page 2, 10:30.', [['P6', 'P8', 'P10'], ['P2']]],
+    ['no marker: dates, amounts and measures alone', 'On 2024-02-07 (150.00) [31/12/2023] (6 weeks) pages 1,500', []],
   ])('reads %s with its document', (_label, text, keys) => {
     expect(findPageMarkers(text).map((marker) => marker.refs.map(refKey))).toEqual(keys);
   });

@@ -10,10 +10,16 @@
  * numbers ("[1]", "(2023)") is no marker.
  */
 
-/** One page a marker names: its number and, when the marker names one, the label number of its document ("D2" is 2). */
+/**
+ * One page a marker names: its number and, when the marker names one, the
+ * label number of its document ("D2" is 2) or the file name written with it
+ * ("[P22 · notes.pdf]", "notes.pdf page 3").
+ */
 export interface PageRef {
   document: number | null;
   page: number;
+  /** The file name the marker names, as written; absent when it names none. */
+  file?: string | null;
 }
 
 /** One marker found in a text. */
@@ -33,28 +39,65 @@ export interface PageMarker {
 /** The longest range read page by page; a longer one names its two ends only. */
 const LONGEST_RANGE = 100;
 
-const DOCUMENT = String.raw`(?:D\d{1,3}\s*)`;
-const PREFIX = String.raw`(?:[Pp]ages?\s*|P|pp?\.\s*)`;
-const NUMBER = String.raw`\d{1,6}`;
+/**
+ * A page number, never the start of a date ("07/02/2024", "2024-02-07"), a
+ * time ("10:30", "9 am"), a decimal, an amount ("$150") or a measure ("6
+ * weeks", "40 degrees"), nor a number inside a file name.
+ */
+const UNIT = String.raw`(?:%|°|[ap]\.?m\b\.?|mg\b|mcg\b|ml\b|cm\b|mm\b|kg\b|lbs?\b|pounds?\b|degrees?\b|years?\b|months?\b|weeks?\b|days?\b|hours?\b|minutes?\b|units?\b)`;
+const NUMBER = String.raw`(?<![$€£\d.])\d{1,6}(?![\d/:]|\.\d|,\d{3}\b|\s*[-–]\s*\d{1,2}\s*[-–]\s*\d|[\w-]*\.pdf\b|\s*${UNIT})`;
+/** A number after a comma with no page word of its own: a year (2019, 2024) is a date, not a page. */
+const LATER_NUMBER = String.raw`(?!(?:19|20)\d\d\b)${NUMBER}`;
 const DASH = String.raw`\s*[-–]\s*`;
+const DOCUMENT = String.raw`(?:D\d{1,3}(?:\s*[,:·]\s*|\s*))`;
+const PREFIX = String.raw`(?:[Pp]ages?\s*|P|pp?\.\s*)`;
+/** A file name inside brackets: words and blanks ending in ".pdf". */
+const FILE = String.raw`(?!and\s)[\w(][\w().&'+-]*(?: [\w().&'+-]+)*?\.[Pp][Dd][Ff]`;
+/** A file name in prose, which cannot hold a blank (where it begins is not known). */
+const PROSE_FILE = String.raw`[\w][\w.+-]*\.[Pp][Dd][Ff]`;
+const SEPARATOR = String.raw`(?:\s*[,;:·|–—-]\s*|\s+)`;
 const FIRST_ITEM = String.raw`${DOCUMENT}?${PREFIX}${NUMBER}(?:${DASH}${PREFIX}?${NUMBER})?`;
-const LATER_ITEM = String.raw`${DOCUMENT}?${PREFIX}?${NUMBER}(?:${DASH}${PREFIX}?${NUMBER})?`;
-const LIST = String.raw`${FIRST_ITEM}(?:\s*(?:[,;]|and)\s*${LATER_ITEM})*`;
-const MARKER = new RegExp(String.raw`\[\s*(${LIST})\s*\]|\(\s*(${LIST})\s*\)`, 'g');
-const ITEM = new RegExp(String.raw`(?:D(?<document>\d{1,3})\s*)?(?:${PREFIX})?(?<from>${NUMBER})(?:${DASH}${PREFIX}?(?<to>${NUMBER}))?`, 'g');
-/** "page 13", "pages 6-8", "pages 6 and 8" in a sentence; never "page 3 of 5", nor a bracketed form. */
-const PROSE = new RegExp(String.raw`(?<![\[(\w])[Pp]ages?\s+(${NUMBER}(?:(?:${DASH}|\s*,\s*|\s+and\s+|\s+to\s+)${NUMBER})*)\b(?!\s*of\s+\d)`, 'g');
+const LATER_ITEM = String.raw`(?:${DOCUMENT}?${PREFIX}${NUMBER}|${DOCUMENT}?${LATER_NUMBER})(?:${DASH}${PREFIX}?${NUMBER})?`;
+const LIST = String.raw`${FIRST_ITEM}(?:\s*(?:[,;]|and)\s*(?:${FILE}${SEPARATOR})?${LATER_ITEM})*`;
+/** The bracket's content: a file name before or after the pages, and words after a separator ("[P9, 07/02/2024]"). */
+const CONTENT = String.raw`((?:${FILE}${SEPARATOR})?${LIST}(?:${SEPARATOR}${FILE})?)(?:\s*[,;·|–—-]\s*[^\[\]()\n]*?)?`;
+const MARKER = new RegExp(String.raw`\[\s*${CONTENT}\s*\]|\(\s*${CONTENT.replace('((', '(?<round>(')}\s*\)`, 'g');
+const TOKEN = new RegExp(
+  String.raw`(?:D(?<document>\d{1,3})(?:\s*[,:·]\s*|\s*))?(?:${PREFIX})?(?<from>${NUMBER})(?:${DASH}${PREFIX}?(?<to>${NUMBER}))?|(?<file>${FILE})`,
+  'g',
+);
+/**
+ * "page 13", "pages 6-8", "pages 6, 8", "notes.pdf page 3", "notes.pdf, p.
+ * 3" in a sentence; never "page 3 of 5", nor a bracketed form. One page
+ * ("page") names one number or a range; only "pages" names a list, so "page
+ * 9, 07/02/2024" names page 9.
+ */
+const PROSE = new RegExp(
+  String.raw`(?<![\[(\w.-])(?:(?<file>${PROSE_FILE}),?\s+(?:(?:on|at)\s+)?)?(?:(?<one>[Pp]age\s+|p\.\s*)(?<single>${NUMBER}(?:(?:${DASH}|\s+to\s+)${NUMBER})?)|[Pp]ages\s+(?<list>${NUMBER}(?:(?:${DASH}|\s*,\s*|\s+and\s+|\s+to\s+)${LATER_NUMBER})*))\b(?!\s*of\s+\d)`,
+  'g',
+);
 const PROSE_ITEM = new RegExp(String.raw`(?<from>${NUMBER})(?:(?:${DASH}|\s+to\s+)(?<to>${NUMBER}))?`, 'g');
 
-function refsOf(list: string, item: RegExp = ITEM): PageRef[] {
+function refsOf(list: string, item: RegExp = TOKEN, proseFile: string | null = null): PageRef[] {
   const refs: PageRef[] = [];
   let document: number | null = null;
+  let file: string | null = proseFile;
+  let trailing = true;
   const add = (page: number) => {
-    if (!refs.some((ref) => ref.page === page && ref.document === document)) refs.push({ document, page });
+    if (!refs.some((ref) => ref.page === page && ref.document === document && (ref.file ?? null) === file)) refs.push({ document, page, file });
   };
   for (const match of list.matchAll(item)) {
-    const { document: label, from: fromText, to: toText } = match.groups ?? {};
-    if (label !== undefined) document = Number(label);
+    const { document: label, from: fromText, to: toText, file: named } = match.groups ?? {};
+    if (named !== undefined) {
+      file = named;
+      trailing = true;
+      continue;
+    }
+    trailing = false;
+    if (label !== undefined) {
+      document = Number(label);
+      file = null;
+    }
     const from = Number(fromText);
     if (toText === undefined) {
       add(from);
@@ -67,7 +110,11 @@ function refsOf(list: string, item: RegExp = ITEM): PageRef[] {
       add(to);
     }
   }
-  return refs;
+  // A file named after the pages ("[P22 · notes.pdf]") is theirs, where they name no document of their own.
+  if (trailing && file !== null && file !== proseFile) {
+    for (const ref of refs) if (ref.document === null && (ref.file ?? null) === null) ref.file = file;
+  }
+  return refs.filter((ref, i) => refs.findIndex((other) => refKey(other) === refKey(ref)) === i);
 }
 
 function pagesOfRefs(refs: readonly PageRef[]): number[] {
@@ -81,13 +128,17 @@ export function findPageMarkers(text: string | null | undefined): PageMarker[] {
   const source = String(text ?? '');
   const markers: PageMarker[] = [];
   for (const match of source.matchAll(MARKER)) {
-    const refs = refsOf(match[1] ?? match[2]);
+    const refs = refsOf(match[1] ?? match.groups!.round);
+    if (refs.length === 0) continue;
     markers.push({ text: match[0], index: match.index, pages: pagesOfRefs(refs), refs });
   }
   const inBrackets = (at: number) => markers.some((marker) => at >= marker.index && at < marker.index + marker.text.length);
   for (const match of source.matchAll(PROSE)) {
     if (inBrackets(match.index)) continue;
-    const refs = refsOf(match[1], PROSE_ITEM);
+    const { file, one, single, list } = match.groups ?? {};
+    // "p. 3" stands for a page in prose only after the file it is of.
+    if (one !== undefined && one.startsWith('p.') && file === undefined) continue;
+    const refs = refsOf(single ?? list, PROSE_ITEM, file ?? null);
     markers.push({ text: match[0], index: match.index, pages: pagesOfRefs(refs), refs, prose: true });
   }
   return markers.sort((a, b) => a.index - b.index);
@@ -98,9 +149,9 @@ export function pageLabel(document: number | null, page: number | string): strin
   return document === null ? `P${page}` : `D${document} P${page}`;
 }
 
-/** The key a cited page is found by: the label its marker names ("P9" when the marker names no document). */
+/** The key a cited page is found by: the label its marker names ("P9" when it names no document, "notes.pdf P9" with a file). */
 export function refKey(ref: PageRef): string {
-  return pageLabel(ref.document, ref.page);
+  return ref.file ? `${ref.file} P${ref.page}` : pageLabel(ref.document, ref.page);
 }
 
 /** The pages the text cites, in the order of their first marker, each once. */

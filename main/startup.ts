@@ -538,6 +538,8 @@ export function startApplication(deps: StartupDeps): RunningApp {
   });
   app.on('before-quit', () => {
     startShutdown();
+    // The background embedding stores nothing more; the pages it had not reached are embedded after the next start.
+    void context.questionAnswering.backgroundEmbedding.stop();
     if (db) {
       try {
         db.close();

@@ -281,6 +281,7 @@ export const PUSHED_EVENTS = {
   modelDownloadProgress: 'model-download-progress',
   reclassifyProgress: 'reclassify-progress',
   qaProgress: 'qa-progress',
+  embeddingProgress: 'embedding-progress',
   // Pushed, but never passed on to the page:
   updateAvailable: 'update-available',
   updateDownloadProgress: 'update-download-progress',
@@ -301,6 +302,7 @@ export const EVENT_ALLOW_LIST = [
   PUSHED_EVENTS.modelDownloadProgress,
   PUSHED_EVENTS.reclassifyProgress,
   PUSHED_EVENTS.qaProgress,
+  PUSHED_EVENTS.embeddingProgress,
 ] as const;
 
 export type AllowedEventKind = (typeof EVENT_ALLOW_LIST)[number];
@@ -320,6 +322,7 @@ export const LISTENER_METHODS = {
   onModelDownloadProgress: PUSHED_EVENTS.modelDownloadProgress,
   onReclassifyProgress: PUSHED_EVENTS.reclassifyProgress,
   onQAProgress: PUSHED_EVENTS.qaProgress,
+  onEmbeddingProgress: PUSHED_EVENTS.embeddingProgress,
 } as const satisfies Record<string, AllowedEventKind>;
 
 export type ListenerMethodName = keyof typeof LISTENER_METHODS;
@@ -484,6 +487,8 @@ export interface PushedEventPayloads {
   'reclassify-progress': ProgressPayload;
   /** Sent to the window that asked; `caseId` says which case's question it follows. */
   'qa-progress': ProgressPayload & { caseId: string | null };
+  /** How far the background embedding of a case's pages for questions has come. */
+  'embedding-progress': ProgressPayload & { caseId: string; embedded: number; total: number };
   'update-available': { version: string };
   'update-download-progress': { percent: number; transferred: number; total: number };
   'update-downloaded': { version: string };

@@ -21,7 +21,8 @@ import { importedCopyRemover } from './imported-copies.js';
 import { FileHashes } from '../document-processing/file-copies.js';
 import { storageFailureInWords } from '../../common/storage-failure.js';
 
-export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'>;
+export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'> &
+  Partial<Pick<HandlerContext, 'questionAnswering'>>;
 
 const CASE_DOES_NOT_EXIST = 'The case does not exist';
 export const PATH_NOT_ALLOWED = 'Only files added in the window or stored documents can be taken in';
@@ -165,7 +166,10 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
   ) => {
     const filePath = record?.filePath;
     if (!pathAllowed(filePath)) return refused(filePath);
-    return takeIn(filePath, () => answeringRefusedFields(() => intake(readFields(record, { caseId: 'id' }).caseId, filePath)));
+    const reply = await takeIn(filePath, () => answeringRefusedFields(() => intake(readFields(record, { caseId: 'id' }).caseId, filePath)));
+    // The pages taken in are embedded for questions in the background, so the first question does not wait for them.
+    if (reply.success) context.questionAnswering?.backgroundEmbedding.enqueue(readFields(record, { caseId: 'id' }).caseId);
+    return reply;
   };
 
   /**

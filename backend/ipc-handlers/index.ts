@@ -61,7 +61,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   handlerModule('database-crud', ['db', 'logger'], registerDatabaseCrudHandlers, '✓ Database CRUD handlers registered'),
   handlerModule(
     'document-processing',
-    ['db', 'logger', 'imports', 'extractEntities', 'isLLMReady', 'callGateway'],
+    ['db', 'logger', 'imports', 'extractEntities', 'isLLMReady', 'callGateway', 'questionAnswering'],
     registerDocumentProcessingHandlers,
     '✓ Document Processing handlers registered',
   ),
@@ -73,7 +73,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   ),
   handlerModule(
     'medical-qa',
-    ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering'],
+    ['db', 'logger', 'isLLMReady', 'extractEntities', 'questionAnswering', 'mainWindow'],
     registerMedicalQAHandlers,
     '✓ Medical Q&A handlers registered',
   ),

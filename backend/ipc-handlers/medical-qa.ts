@@ -13,7 +13,11 @@ import { MAX_QUESTION_LENGTH } from '../../common/page-markers.js';
 import { failureReply, type Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf } from '../../window-bridge/catalogue.js';
 
-export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady' | 'extractEntities' | 'questionAnswering'>;
+export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady' | 'extractEntities' | 'questionAnswering'> &
+  Partial<Pick<HandlerContext, 'mainWindow'>>;
+
+/** The pushed event of the background embedding's progress. */
+export const EMBEDDING_PROGRESS_EVENT = PUSHED_EVENTS.embeddingProgress;
 
 /** The pushed event that follows a question while it is answered. */
 export const MEDICAL_QA_PROGRESS_EVENT = PUSHED_EVENTS.qaProgress;
@@ -110,6 +114,7 @@ export function createMedicalQAHandlers({ db, logger, extractEntities, questionA
             // Without the embedding model, the question is answered from the case's rows by keywords.
             fallbackAnswer: createKeywordFallbackAnswer({ db, extractEntities, logger: roadLogger }),
             logger: roadLogger,
+            backgroundEmbedding: questionAnswering.backgroundEmbedding,
             onProgress: (step) => progress(step.stage, step.message, step.progress),
           },
         );
@@ -205,4 +210,13 @@ declare module '../../window-bridge/catalogue.js' {
 export function registerMedicalQAHandlers(dispatcher: RequestDispatcher, context: MedicalQAContext): void {
   const handlers = createMedicalQAHandlers(context);
   for (const [name, handler] of Object.entries(handlers)) dispatcher.handle(name, handler);
+  // The pages taken in before this start and not yet embedded are embedded in the background from now on.
+  context.questionAnswering.backgroundEmbedding.start(context.db, (progress) => {
+    try {
+      const window = context.mainWindow?.() ?? null;
+      if (window && !window.isDestroyed()) window.send(EMBEDDING_PROGRESS_EVENT, progress);
+    } catch {
+      // a window that went away misses the progress
+    }
+  });
 }

@@ -8,8 +8,11 @@ import {
   buildStructuredFallback,
   formatRecord,
   formatTableName,
+  headedAnswer,
+  pagePieces,
   pagesToShow,
   questionExcerpt,
+  sentencesOf,
   questionTerms,
 } from './answer-context.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
@@ -184,7 +187,8 @@ describe('context text and the summary without a model', () => {
     const text = buildRichContext(context, shown, new ParagraphReader(source, logger));
     // The boxed document's stored result is never read; the other's once, though its pages are asked twice.
     expect(source.resultsRead).toEqual(['doc-b']);
-    const excerpt = `Findings: disc protrusion at L4-L5.\n\n${'z'.repeat(900)}`.slice(0, 800);
+    // Without a question the page's opening, in whole pieces: the next one does not fit.
+    const excerpt = 'Findings: disc protrusion at L4-L5.';
     expect(text).toContain(`**[P3]** (mri-report.pdf) - Relevance: 78.1%\n${excerpt}...\n\n---\n\n`);
     expect(text).toContain('**[P1]** (Unknown) - Relevance: 50.0%\nEmergency visit...');
     expect(text).not.toContain('Other page');
@@ -208,8 +212,11 @@ describe('context text and the summary without a model', () => {
     expect(excerpt.indexOf('Impression')).toBeGreaterThan(excerpt.indexOf('Progress note'));
     // The page's last piece chosen: there is nothing after it to add.
     expect(questionExcerpt(pieces, questionTerms('When is spirometry rechecked?'))).toContain('Plan: recheck spirometry in six weeks.');
-    // Without a question, the page's opening; with words no piece holds, its conclusion, where most answers stand.
-    expect(questionExcerpt(pieces, [])).toBe(pieces.join('\n\n').slice(0, 800));
+    // Without a question, the page's opening in whole pieces; with words no piece holds, its conclusion, where most answers stand.
+    const opening = questionExcerpt(pieces, []);
+    expect(pieces.join('\n\n').startsWith(opening)).toBe(true);
+    expect(opening.length).toBeLessThanOrEqual(800);
+    expect(pieces.some((piece) => opening.endsWith(piece))).toBe(true);
     const unmatched = questionExcerpt(pieces, questionTerms('What did the EMG show?'));
     expect(questionTerms('What did the EMG show?')).toEqual(['emg']);
     expect(unmatched).toContain('Impression: COPD exacerbation');
@@ -241,5 +248,84 @@ describe('context text and the summary without a model', () => {
     expect(buildStructuredFallback(emptyContext())).toBe(
       '## Comprehensive Record Summary\n\n*Note: AI analysis unavailable. Showing complete structured data.*\n\n',
     );
+  });
+});
+
+describe('the pieces an excerpt is made of', () => {
+  it.each([
+    [
+      'a decimal',
+      'Her white blood cell count at discharge was 1.4 on the day she left. Platelets were normal.',
+      ['Her white blood cell count at discharge was 1.4 on the day she left.', 'Platelets were normal.'],
+    ],
+    [
+      'a measure',
+      'The nodule measured approximately 0.5 cm. No change since March.',
+      ['The nodule measured approximately 0.5 cm.', 'No change since March.'],
+    ],
+    [
+      'a title and a name',
+      'IMPRESSION: Ms. Marsh has a lumbar strain. Seen by Dr. J. Ortiz today.',
+      ['IMPRESSION: Ms. Marsh has a lumbar strain.', 'Seen by Dr. J. Ortiz today.'],
+    ],
+    [
+      'a time',
+      'She arrived at 10:40 a.m. and was seen at once. Discharged at 2 p.m. Stable.',
+      ['She arrived at 10:40 a.m. and was seen at once.', 'Discharged at 2 p.m. Stable.'],
+    ],
+    [
+      'a numbered list',
+      'PROCEDURES 1. Left heart catheterization. 2. Coronary angiography with stent. 3. Closure device.',
+      ['PROCEDURES 1. Left heart catheterization.', '2. Coronary angiography with stent.', '3. Closure device.'],
+    ],
+    ['questions and exclamations', 'Was she working? Yes! She was.', ['Was she working?', 'Yes!', 'She was.']],
+  ])('never splits at %s', (_label, text, sentences) => {
+    expect(sentencesOf(text)).toEqual(sentences);
+  });
+
+  const reader = new ParagraphReader(null);
+  const page = (text: string): CasePageText => ({
+    page_id: 'pg',
+    doc_id: null,
+    page_number: 2,
+    page_text: text,
+    di_bounding_box: null,
+    document_path: null,
+  });
+  const long = (sentence: string) => `${sentence} ${'The examination was otherwise documented in full by the examiner on duty. '.repeat(6)}`.trim();
+
+  it('cuts a long block into whole sentences and leaves the previous page’s tail out', () => {
+    const text = [
+      `of the lumbar spine, as noted above.`,
+      'Follow-up Visit - 2024-03-02',
+      long('Assessment: FEV1 was 1.45 L, approx. 52% of predicted.'),
+    ].join('\n');
+    const pieces = pagePieces(page(text), reader);
+    expect(pieces[0]).toBe('Follow-up Visit - 2024-03-02');
+    expect(pieces[1]).toBe('Assessment: FEV1 was 1.45 L, approx. 52% of predicted.');
+    expect(pieces.every((piece) => /[.!?]$|\d$/.test(piece))).toBe(true);
+    // A page that opens with its own sentence keeps it.
+    expect(pagePieces(page('Impression: stable.\nPlan: recheck.'), reader)).toEqual(['Impression: stable.', 'Plan: recheck.']);
+  });
+
+  it('keeps the excerpt of a long single sentence to whole words', () => {
+    const sentence = `Impression: ${'degenerative change 12.5 mm '.repeat(40)}`;
+    const excerpt = questionExcerpt([sentence, 'Plan: none.'], []);
+    expect(excerpt.length).toBeLessThanOrEqual(800);
+    expect(sentence.startsWith(excerpt)).toBe(true);
+    expect(sentence[excerpt.length]).toBe(' ');
+  });
+});
+
+describe('the answer heading', () => {
+  const note = 'Multi-pass orchestrator with comprehensive record retrieval.';
+  it.each([
+    ['plain text', 'Strain [P2].', '## Answer\n\nStrain [P2].'],
+    ['its own heading', '## Answer\n\nStrain [P2].', '## Answer\n\nStrain [P2].'],
+    ['a Markdown code fence', '```markdown\n## Answer\n\nStrain [P2].\n```', '## Answer\n\nStrain [P2].'],
+    ['a fence cut off before its end', '```md\n## Answer\n\nStrain [P', '## Answer\n\nStrain [P'],
+    ['code of another kind inside, kept', 'See:\n```json\n{}\n```', '## Answer\n\nSee:\n```json\n{}\n```'],
+  ])('heads %s once, never as code', (_label, text, body) => {
+    expect(headedAnswer(text, note)).toBe(`${body}\n\n## Method\n${note}`);
   });
 });

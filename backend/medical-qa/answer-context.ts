@@ -26,9 +26,19 @@ import {
 /** A model text that opens with the answer heading itself. */
 const OPENS_WITH_ANSWER_HEADING = /^\s*## Answer[ \t]*\r?\n/;
 
+/** A code fence of Markdown around the answer: its opening line ("```markdown", "```md", "```"), the text, and its closing line, which a cut answer lacks. */
+const MARKDOWN_FENCE = /^\s*```[ \t]*(?:markdown|md)?[ \t]*\r?\n([\s\S]*?)(?:\r?\n[ \t]*```[ \t]*)?\s*$/i;
+
+/** The answer without the code fence a model sometimes wraps its Markdown in, so that it is drawn, not shown as code. */
+export function withoutCodeFence(text: string): string {
+  const fenced = MARKDOWN_FENCE.exec(text);
+  return fenced && !fenced[1].includes('```') ? fenced[1] : text;
+}
+
 /** The model's text under the "## Answer" heading, then the method note; a text that opens with that heading keeps its own, so it is not shown twice. */
 export function headedAnswer(text: string, methodNote: string): string {
-  const body = OPENS_WITH_ANSWER_HEADING.test(text) ? text.trimStart() : `## Answer\n\n${text}`;
+  const answer = withoutCodeFence(text);
+  const body = OPENS_WITH_ANSWER_HEADING.test(answer) ? answer.trimStart() : `## Answer\n\n${answer}`;
   return `${body}\n\n## Method\n${methodNote}`;
 }
 
@@ -194,10 +204,76 @@ export function documentName(filePath: string | null | undefined): string {
 }
 
 /**
+ * Words that end in a full stop without ending their sentence: titles
+ * ("Dr.", "Ms."), common abbreviations ("approx.", "e.g.", "a.m.") and the
+ * short forms of records ("No.", "Fig.", "Hx.").
+ */
+const ABBREVIATIONS: ReadonlySet<string> = new Set(
+  (
+    'dr mr mrs ms mx prof rev hon sr jr st mt ft vs etc al approx appt apt dept est inc ltd co corp no nos fig figs vol ' +
+    'ref refs ed eds pg pp p hx dx rx tx sx fx pt pts yr yrs mo mos wk wks hr hrs min mins sec med meds ' +
+    'jan feb mar apr jun jul aug sep sept oct nov dec mon tue tues wed thu thur thurs fri sat sun ' +
+    'e.g i.e a.m p.m u.s d.o m.d ph.d r.n b.i.d t.i.d q.i.d p.r.n q.d q.h'
+  ).split(' '),
+);
+
+/**
+ * Whether a full stop after `word` (the text before it back to the last
+ * blank) ends no sentence: an abbreviation or title, an initial ("J."), a
+ * list number ("1.", "2)") or a letter item ("a.").
+ */
+function stopEndsNoSentence(word: string): boolean {
+  const bare = word.replace(/^[("'[]+/, '').toLowerCase();
+  if (bare === '') return false;
+  if (/^\d{1,3}$/.test(bare)) return true;
+  if (/^[a-z]$/.test(bare)) return true;
+  return ABBREVIATIONS.has(bare);
+}
+
+/**
+ * The sentences of a text: a sentence ends at ".", "!" or "?" (with any
+ * closing quote or bracket) followed by a blank, never inside a number
+ * ("1.4", "0.5 cm"), after an abbreviation, a title or an initial ("Dr.",
+ * "Ms.", "a.m.", "J."), nor between a list number and its item ("1. Left
+ * heart catheterization" stays one piece). A line break inside a block
+ * ends a sentence where a new line starts a list item or a label.
+ */
+export function sentencesOf(text: string): string[] {
+  const sentences: string[] = [];
+  let start = 0;
+  const end = /[.!?]+["')\]]*(?=\s)/g;
+  for (const match of text.matchAll(end)) {
+    const stop = match.index + match[0].length;
+    const word = /(\S+)$/.exec(text.slice(start, match.index))?.[1] ?? '';
+    if (match[0].startsWith('.') && match[0].length === 1 && stopEndsNoSentence(word)) continue;
+    // The next sentence opens with a capital, a digit, a quote, a bracket or a bullet; a lower-case word goes on the same sentence.
+    const next = /^\s+(\S)/.exec(text.slice(stop))?.[1];
+    if (next !== undefined && /[a-z]/.test(next)) continue;
+    const sentence = text.slice(start, stop).trim();
+    if (sentence !== '') sentences.push(sentence);
+    start = stop;
+  }
+  const rest = text.slice(start).trim();
+  if (rest !== '') sentences.push(rest);
+  return sentences;
+}
+
+/**
+ * Whether a page's first piece is the tail of the previous page's last
+ * sentence: it opens with a lower-case word or a closing mark, not with a
+ * heading, a capital or a number.
+ */
+function isSentenceTail(piece: string): boolean {
+  return /^[a-z,;:)\]]/.test(piece);
+}
+
+/**
  * The text pieces of a page in page order: its paragraphs when its
  * document's analysis result has paragraphs on the page, otherwise the
  * blocks of its text (split at blank lines, else at line ends); a piece
- * longer than half an excerpt is cut into its sentences.
+ * longer than half an excerpt is cut into its whole sentences. The tail of
+ * the previous page's last sentence, where the page opens with one, is no
+ * piece of its own page.
  */
 export function pagePieces(page: CasePageText, paragraphs: ParagraphReader): string[] {
   const own = paragraphs.ofPage(page);
@@ -208,9 +284,32 @@ export function pagePieces(page: CasePageText, paragraphs: ParagraphReader): str
     const text = block.trim();
     if (text === '') continue;
     if (text.length <= EXCERPT_CHARS / 2) pieces.push(text);
-    else pieces.push(...(text.match(/[^.!?]+(?:[.!?]+|$)\s*/g) ?? [text]).map((sentence) => sentence.trim()).filter((sentence) => sentence !== ''));
+    else pieces.push(...sentencesOf(text));
+  }
+  if (pieces.length > 1 && isSentenceTail(pieces[0])) {
+    // Of the tail, only what follows its sentence's end belongs to this page.
+    const [tail, ...after] = sentencesOf(pieces[0]);
+    pieces.splice(0, 1, ...(tail !== undefined && isSentenceTail(tail) ? after : [tail, ...after]));
   }
   return pieces;
+}
+
+/**
+ * The opening of a text within `limit` characters: its whole pieces while
+ * they fit; a first piece longer than that is cut at the last blank before
+ * the limit, so that no number or word is cut in two.
+ */
+function openingWithin(pieces: readonly string[], limit: number): string {
+  let text = '';
+  for (const piece of pieces) {
+    const next = text === '' ? piece : `${text}\n\n${piece}`;
+    if (next.length > limit) break;
+    text = next;
+  }
+  if (text !== '' || pieces.length === 0) return text;
+  const first = pieces[0].slice(0, limit + 1);
+  const blank = first.lastIndexOf(' ');
+  return blank > limit / 2 ? first.slice(0, blank) : first.slice(0, limit);
 }
 
 const QUESTION_STOP_WORDS: ReadonlySet<string> = new Set([
@@ -300,7 +399,7 @@ export function questionExcerpt(pieces: readonly string[], terms: readonly strin
     const matched = terms.reduce((sum, term) => sum + (piece.includes(term) ? weight.get(term)! : 0), 0);
     return matched + (terms.length > 0 && CONCLUSION.test(pieces[index]) ? CONCLUSION_WEIGHT : 0);
   });
-  if (scores.every((score) => score === 0)) return whole.slice(0, limit);
+  if (scores.every((score) => score === 0)) return openingWithin(pieces, limit);
 
   const chosen = new Set<number>();
   let used = 0;
@@ -325,7 +424,7 @@ export function questionExcerpt(pieces: readonly string[], terms: readonly strin
     take(index + 1, limit - used);
     if (index > 0) take(index - 1, limit - used);
   }
-  if (chosen.size === 0) return whole.slice(0, limit);
+  if (chosen.size === 0) return openingWithin(pieces, limit);
   const order = [...chosen].sort((a, b) => a - b);
   let text = '';
   order.forEach((index, i) => {
@@ -415,14 +514,21 @@ export function buildStructuredFallback(context: RetrievalContext, label: PageLa
   return text;
 }
 
-/** The keys of the context's non-empty lists, in context order ("page_texts" last), and the total of all lists. */
-export function contextCoverage(context: RetrievalContext): { tablesSearched: string[]; recordCount: number } {
+/**
+ * The keys of the context's non-empty lists, in context order ("page_texts"
+ * last, when the case has pages), and the total of the lists with the case's
+ * pages (`pageCount`, the page list's length unless given).
+ */
+export function contextCoverage(
+  context: RetrievalContext,
+  pageCount: number = context.page_texts.length,
+): { tablesSearched: string[]; recordCount: number } {
   const tablesSearched: string[] = [];
   let recordCount = 0;
-  for (const key of [...CONTEXT_TABLES, 'page_texts'] as const) {
-    const list = context[key];
-    if (list.length > 0) tablesSearched.push(key);
-    recordCount += list.length;
+  for (const table of CONTEXT_TABLES) {
+    if (context[table].length > 0) tablesSearched.push(table);
+    recordCount += context[table].length;
   }
-  return { tablesSearched, recordCount };
+  if (pageCount > 0) tablesSearched.push('page_texts');
+  return { tablesSearched, recordCount: recordCount + pageCount };
 }

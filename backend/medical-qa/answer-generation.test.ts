@@ -98,14 +98,14 @@ describe('the answer through the provider layer', () => {
         documentName: 'mri-report.pdf',
         cites: ['P2'],
       },
-      // No excerpt and no row: the case's page 5, with all its paragraphs.
+      // No excerpt and no row: the case's page 5, which the model never read, so none of its paragraphs is boxed.
       {
         pageNumber: 5,
         docId: ambulance.docId,
         pageId: ambulance.pageIds[4],
         documentPath: ambulance.filePath,
         hasChunks: true,
-        chunkIds: ['p5_para1', 'p5_para2'],
+        chunkIds: [],
         label: 'D1 P5',
         documentName: 'ambulance-and-er.pdf',
         cites: ['P5'],
@@ -123,7 +123,7 @@ describe('the answer through the provider layer', () => {
         cites: ['P7'],
       },
     ]);
-    expect(fields.chunkIds).toEqual(['p2_para2', 'p2_para1', 'p5_para1', 'p5_para2']);
+    expect(fields.chunkIds).toEqual(['p2_para2', 'p2_para1']);
     const warnings = logger.entries.filter((entry) => entry.level === 'WARN').map((entry) => [entry.message, entry.context]);
     expect(warnings).toEqual([
       ['[QA Orchestrator] Cited page is not a page of the case; citation dropped', { caseId: claim.caseId, page: 'P42' }],
@@ -131,6 +131,8 @@ describe('the answer through the provider layer', () => {
     ]);
     expect(fields.tablesSearched).toEqual(['diagnoses', 'page_texts']);
     expect(fields.recordCount).toBe(11);
+    // The reply carries the page the case does not have, as the screen flags it.
+    expect(fields.pagesNotFound).toEqual(['P42']);
 
     const prompt = live.gateway.chatRequests().at(-1)!.prompt!;
     expect(prompt).toContain('Case: Dana Whitfield (Claim: WC-2024-0117)');

@@ -20,6 +20,7 @@ import {
   headedAnswer,
   pagesToShow,
   questionTerms,
+  withoutCodeFence,
   type ExcerptSetting,
   type ShownPage,
 } from './answer-context.js';
@@ -93,6 +94,8 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
   private readonly paragraphs: ParagraphReader;
   private terms: readonly string[] = [];
   private labels: DocumentLabels | null = null;
+  /** The marker keys of the last answer's citations that name no page of the case. */
+  private pagesNotFound: string[] = [];
 
   constructor(private readonly deps: AnswerGenerationDeps) {
     this.paragraphs = new ParagraphReader(deps.db, deps.logger);
@@ -137,7 +140,7 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     // The legend of the documents' labels heads the context once; the measures above leave it out.
     const setting = { ...this.setting(null), legend: this.labelsOf(null).legend() };
     const contextText = buildRichContext(reranked.context, shownPages, this.paragraphs, setting);
-    const coverage = contextCoverage(reranked.context);
+    const coverage = contextCoverage(reranked.context, reranked.pageCount);
 
     const key = options.useOpenAI ? this.deps.db.getProviderCredential(OPENAI_KEY_CREDENTIAL.provider, OPENAI_KEY_CREDENTIAL.type) : null;
     let answer: string;
@@ -149,6 +152,7 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
 
     const { citations, chunkIds } = this.extractCitations(answer, shownPages, reranked.context, caseId);
     const fields: AnswerFields = { answer, citations, chunkIds, ...coverage };
+    if (this.pagesNotFound.length > 0) fields.pagesNotFound = this.pagesNotFound;
     if (usage) fields.usage = usage;
     if (cutOff) fields.cutOff = true;
     if (fallbackReason) fields.fallbackReason = fallbackReason;
@@ -174,7 +178,8 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     });
     const cutOff = reply.finishReason === 'length';
     if (cutOff) this.deps.logger.warn('[QA Orchestrator] The answer reached the output limit', { caseId: metadata.caseId, model });
-    return reply.usage ? { answer: reply.text, usage: reply.usage, cutOff } : { answer: reply.text, cutOff };
+    const answer = withoutCodeFence(reply.text);
+    return reply.usage ? { answer, usage: reply.usage, cutOff } : { answer, cutOff };
   }
 
   /** The provider layer; when it fails, the summary of the case's rows without a model. */
@@ -209,11 +214,10 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
 
   /**
    * The cited pages and paragraphs. Each marker resolves to the page shown
-   * under its label (`page-identity`): a page of the case's page list, read
-   * from the database only when that list is empty. A cited page shown as an
-   * excerpt keeps the paragraphs that hold a phrase of the answer; one only
-   * a row of the context stands on keeps none; any other page of the case
-   * keeps all its paragraphs. A marker that names pages of several documents
+   * under its label (`page-identity`): a page of the case with the cited
+   * number, read when the answer cites it. A cited page shown as an excerpt
+   * keeps the paragraphs that hold a phrase of the answer; a page the model
+   * was not shown keeps none (it read none of them). A marker that names pages of several documents
    * and none of them is an ambiguous citation with its candidates; one that
    * names no page of the case is dropped. Paragraph ids are kept with the
    * citation of their page, and only when that page of that document has
@@ -228,23 +232,19 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
     const rowPages = new Set<unknown>();
     for (const table of CONTEXT_TABLES) for (const row of context[table]) rowPages.add(row.page_id);
 
+    // The pages of a cited number are read when the answer cites it: the context holds only the pages it sent.
     const numbered = new Map<number, CasePageText[]>();
-    for (const page of context.page_texts) {
-      if (page.page_number === null || page.doc_id === null) continue;
-      const list = numbered.get(page.page_number) ?? [];
-      list.push(page);
-      numbered.set(page.page_number, list);
-    }
     const pagesNumbered = (pageNumber: number): PageCandidate[] => {
-      let pages = numbered.get(pageNumber) ?? [];
-      if (context.page_texts.length === 0) {
+      let pages = numbered.get(pageNumber);
+      if (pages === undefined) {
         try {
-          pages = this.deps.db.getCasePagesByNumber(caseId, pageNumber);
-          for (const page of pages) pagesById.set(page.page_id, page);
+          pages = this.deps.db.getCasePagesByNumber(caseId, pageNumber).filter((page) => page.doc_id !== null);
         } catch (error) {
           logger.warn('[QA Orchestrator] Cited page could not be read', { caseId, pageNumber, error: messageOf(error) });
           pages = [];
         }
+        numbered.set(pageNumber, pages);
+        for (const page of pages) if (!pagesById.has(page.page_id)) pagesById.set(page.page_id, page);
       }
       return pages.map((page) => ({ docId: page.doc_id!, pageId: page.page_id, documentPath: page.document_path, pageNumber }));
     };
@@ -255,9 +255,8 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
       const page = pagesById.get(candidate.pageId)!;
       const citation: AnswerCitation = { ...this.citationOf(candidate.pageNumber, page), ...identityOf(candidate, labels, cites) };
       if (shownIds.has(page.page_id)) return { citation, page, matched: this.smartMatchChunks(phrases, page) };
-      if (rowPages.has(page.page_id)) return { citation: { ...citation, hasChunks: false }, page, matched: [] };
-      const onPage = this.paragraphs.ofPage(page) ?? [];
-      return { citation, page, matched: onPage.map((paragraph) => paragraph.id).filter((id): id is string => id !== null) };
+      // A page only a row stood on, or one the model was never shown: the model read none of its paragraphs.
+      return { citation: rowPages.has(page.page_id) ? { ...citation, hasChunks: false } : citation, page, matched: [] };
     });
 
     const chunkIds: string[] = [];
@@ -286,6 +285,7 @@ export class ComprehensiveAnswerGenerator implements AnswerGenerator {
       });
     }
     const citations = sortCitations([...resolved.map(({ citation }) => citation), ...ambiguous]);
+    if (found.missing.length > 0) this.pagesNotFound = [...found.missing];
     logger.info('[QA Orchestrator] Citations resolved', {
       citations: citations.length,
       ambiguous: ambiguous.length,

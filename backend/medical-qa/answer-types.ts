@@ -91,6 +91,8 @@ export interface ContextBudgetReport {
  */
 export interface BudgetedRetrieval extends RerankedResult {
   budget: ContextBudgetReport;
+  /** The case's pages, where `page_texts` holds only the pages sent. */
+  pageCount?: number;
 }
 
 /** One cited page. `docId`, `pageId` and `documentPath` are null together when the page is not resolved. */
@@ -145,6 +147,8 @@ export interface AnswerFields {
   cutOff?: true;
   /** Why the answer is not the model's (the summary of the case's rows when no model could answer). */
   fallbackReason?: string;
+  /** The answer's page markers that name no page of the case ("D2 P999"), as written. */
+  pagesNotFound?: string[];
 }
 
 export interface AnswerStats {
@@ -168,6 +172,8 @@ export interface MedicalAnswer extends AnswerFields {
   method: 'multi_pass_orchestrator';
   stats: AnswerStats;
   metadata: CaseMetadata;
+  /** Said when the question searched only part of the case (its pages are still being embedded). */
+  searchNotice?: string;
 }
 
 /** The three failure forms of a question. */

@@ -44,15 +44,27 @@ export function detectQuestionMode(question: string): QuestionMode {
 }
 
 /** The values every mode prompt inserts. */
-export function buildBaseContext(context: RecordContext, metadata: CaseMetadataRecord, now: Date = new Date()): BaseContext {
+export function buildBaseContext(
+  context: RecordContext,
+  metadata: CaseMetadataRecord,
+  now: Date = new Date(),
+  pages: PageSection | null = null,
+): BaseContext {
+  const records = recordSections(context);
   return {
-    tableCounts: tableCountLines(context),
-    contextSections: recordSections(context),
+    tableCounts: pages ? `${tableCountLines(context)}\n- Pages that hold the question's words: ${pages.count} pages` : tableCountLines(context),
+    contextSections: pages ? [records, pages.text].filter((part) => part !== '').join('\n\n') : records,
     patientName: isEmptyValue(metadata?.patientName) ? 'the examinee' : metadata.patientName,
     claimNumber: isEmptyValue(metadata?.claimNumber) ? 'Unknown' : metadata.claimNumber,
     accidentDate: isEmptyValue(metadata?.accidentDate) ? 'Unknown' : metadata.accidentDate,
     currentDate: currentDate(now),
   };
+}
+
+/** Page excerpts sent beside the records: their count and their text block. */
+export interface PageSection {
+  count: number;
+  text: string;
 }
 
 type ModePromptBuilder = (question: string, base: BaseContext, metadata: CaseMetadataRecord, languageRules: string) => string;
@@ -71,7 +83,14 @@ function isQuestionMode(mode: unknown): mode is QuestionMode {
 }
 
 /** The prompt of a mode; a mode outside the six gets the general prompt. */
-export function getModePrompt(mode: string, question: string, context: RecordContext, metadata: CaseMetadataRecord, now: Date = new Date()): string {
+export function getModePrompt(
+  mode: string,
+  question: string,
+  context: RecordContext,
+  metadata: CaseMetadataRecord,
+  now: Date = new Date(),
+  pages: PageSection | null = null,
+): string {
   const builder = MODE_BUILDERS[isQuestionMode(mode) ? mode : DEFAULT_QUESTION_MODE];
-  return builder(question, buildBaseContext(context, metadata, now), metadata, getLanguageRulesForPrompt());
+  return builder(question, buildBaseContext(context, metadata, now, pages), metadata, getLanguageRulesForPrompt());
 }

@@ -18,6 +18,7 @@ describe('keyword answer as the question reply, through the provider facade and 
   let db: MedicalClaimsDatabase;
   let caseId = '';
   let emptyCaseId = '';
+  let pagesOnlyCaseId = '';
   const ids: Record<string, string> = {};
   useTempCaseDatabase('quillmark-keyword-reply-', (opened) => {
     db = opened;
@@ -30,6 +31,13 @@ describe('keyword answer as the question reply, through the provider facade and 
     ids.pageB5 = db.addDocumentPage(ids.docB, 5, 'fifth page');
     db.addSymptom(caseId, ids.docA, ids.pageA2, { name: 'Low back pain', bodyPart: 'lumbar spine', painScale: 0 });
     db.addDiagnosis(caseId, ids.docA, ids.pageA2, { name: 'Lumbar strain', code: 'S39.012A' });
+    // A case whose tables are still empty: only its pages hold the facts.
+    pagesOnlyCaseId = db.createCase('Lee Park', 'CLM-79', null);
+    ids.labs = db.addDocument(pagesOnlyCaseId, '/records/labs.pdf', 'lab', null, null, 2, 'labs').docId;
+    ids.labs1 = db.addDocumentPage(ids.labs, 1, 'Laboratory summary\nSodium 139 mmol/L.');
+    ids.labs2 = db.addDocumentPage(ids.labs, 2, 'Laboratory summary (continued)\nHemoglobin A1c was 7.2% on 2024-03-02, up from 6.9%.');
+    ids.notes = db.addDocument(pagesOnlyCaseId, '/records/notes.pdf', 'progress_note', null, null, 2, 'notes').docId;
+    ids.notes2 = db.addDocumentPage(ids.notes, 2, 'Plan: recheck the hemoglobin in three months.');
   });
 
   const fallback = (logger = memoryLogger()) => {
@@ -118,6 +126,29 @@ describe('keyword answer as the question reply, through the provider facade and 
     expect(reply.answer).toContain('No records found matching your question.');
     expect(reply).not.toHaveProperty('mode');
     expect(reply).not.toHaveProperty('defensibility');
+  });
+
+  it('reads the pages that hold the question’s words when the tables are empty, and cites them like the vector path', async () => {
+    live.gateway.reply(chatReply('## Answer\n\nThe A1c was 7.2% [D2 Page 2]; a recheck is planned (notes.pdf page 2).'));
+    const reply = await fallback()({ caseId: pagesOnlyCaseId, question: 'What hemoglobin A1c value was measured on 2024-03-02?', reason: 'missing' });
+    const prompt = live.gateway.chatRequests().at(-1)!.prompt!;
+    // The pages that hold the words, the best first (it holds every word, the date among them); the sodium page holds none.
+    expect(prompt).toContain("### Pages that hold the question's words (2 pages):");
+    expect(prompt).toContain('**[D2 Page 2]** (labs.pdf)\nLaboratory summary (continued)\n\nHemoglobin A1c was 7.2% on 2024-03-02, up from 6.9%.');
+    expect(prompt.indexOf('**[D2 Page 2]**')).toBeLessThan(prompt.indexOf('**[D1 Page 2]** (notes.pdf)'));
+    expect(prompt).not.toContain('Sodium');
+    expect(reply).toMatchObject({ success: true, method: 'keyword', tablesSearched: ['page_texts'], recordCount: 2, pagesSearched: 2 });
+    expect(reply.citations.map((citation) => [citation.label, citation.pageId])).toEqual([
+      ['D1 P2', ids.notes2],
+      ['D2 P2', ids.labs2],
+    ]);
+  });
+
+  it('answers "No records found" only when neither a row nor a page holds the question’s words', async () => {
+    const before = live.gateway.chatRequests().length;
+    const reply = await fallback()({ caseId: pagesOnlyCaseId, question: 'Which surgeon operated on the shoulder?', reason: 'missing' });
+    expect(live.gateway.chatRequests()).toHaveLength(before);
+    expect(reply.answer).toContain('No records found matching your question.');
   });
 
   it('answers a refused call as the failure, not as success', async () => {

@@ -10,6 +10,7 @@ import type { ExtractEntitiesFn, ModelReplyInfo } from '../llm/extraction-types.
 import {
   answerMedicalQuestion,
   type KeywordAnswer,
+  type KeywordPages,
   type KeywordDatabase,
   type KeywordDefensibility,
   type KeywordLogger,
@@ -19,6 +20,8 @@ import type { AnswerCitation, CaseMetadata, FallbackAnswerFn } from './answer-ty
 import { reviewDefensibility } from './ime-qa-defensibility.js';
 import type { QuestionMode } from './ime-prompt-templates.js';
 import { isEmptyValue } from './table-context.js';
+import { ParagraphReader, documentName, pagePieces, questionExcerpt, questionTerms, type ParagraphSource } from './answer-context.js';
+import type { CasePageText } from '../database/families/question-answering.js';
 import {
   DocumentLabels,
   ambiguousCitation,
@@ -79,14 +82,70 @@ export type KeywordQuestionReply = {
   error?: string;
   /** Why the keyword path answered instead of the page vectors. */
   fallbackReason?: string;
+  /** How many pages found by their words were sent beside the rows. */
+  pagesSearched?: number;
   /** The model stopped at its output limit: the end of the answer is missing. */
   cutOff?: true;
 };
 
 /** What the reply reads of the case database, beyond the keyword path's reads. */
-export interface KeywordReplyDatabase extends KeywordDatabase {
+export interface KeywordReplyDatabase extends KeywordDatabase, ParagraphSource {
   getDocumentsByCase(caseId: string): { doc_id: string; file_path?: string | null }[];
   getPagesByDocument(docId: string): { page_id: string; page_number: number | null }[];
+  searchCasePageTexts(caseId: string, terms: readonly string[], limit: number): CasePageText[];
+}
+
+/** The most pages whose texts hold the question's words that a keyword answer sends, best first. */
+export const KEYWORD_PAGE_LIMIT = 8;
+
+/** The words pages are searched by: the question's terms, and the dates it names as written ("2024-03-02", "3/2/2024"). */
+export function pageSearchTerms(question: string): string[] {
+  const dates = String(question ?? '').match(/\b\d{4}-\d{2}-\d{2}\b|\b\d{1,2}\/\d{1,2}\/\d{2,4}\b/g) ?? [];
+  return [...new Set([...questionTerms(question), ...dates])];
+}
+
+/**
+ * The pages of the case whose texts hold the question's words, searched
+ * inside the database (no page vector needed), each shown by the part of it
+ * that best answers, under the label its citation names ("[D2 Page 9]" in a
+ * case of several documents, "[Page 9]" in one). None when the search fails
+ * (logged): the rows still answer.
+ */
+export function keywordPages(
+  db: KeywordReplyDatabase,
+  caseId: string,
+  question: string,
+  labels: DocumentLabels,
+  logger: KeywordLogger,
+  limit: number = KEYWORD_PAGE_LIMIT,
+): KeywordPages {
+  const terms = questionTerms(question);
+  let pages: CasePageText[] = [];
+  try {
+    pages = db.searchCasePageTexts(caseId, pageSearchTerms(question), limit);
+  } catch (error) {
+    logger.warn('[QA RAG] The page texts could not be searched', { caseId, error: messageOf(error) });
+  }
+  const reader = new ParagraphReader(db, logger);
+  const blocks = pages
+    .filter((page) => !isEmptyValue(page.page_text) && !isEmptyValue(page.page_number))
+    .map((page) => {
+      const number = labels.numberOf(page.doc_id);
+      const label = `${number === null ? '' : `D${number} `}Page ${page.page_number}`;
+      return {
+        pageId: page.page_id,
+        text: `**[${label}]** (${documentName(page.document_path)})\n${questionExcerpt(pagePieces(page, reader), terms)}`,
+      };
+    });
+  if (blocks.length === 0) return { count: 0, text: '', pageIds: [] };
+  const head =
+    `### Pages that hold the question's words (${blocks.length} pages):\n\n` +
+    'Each page is named by its label ("[D2 Page 9]" is page 9 of document D2, its file named beside it); cite a page by its label as written.';
+  return {
+    count: blocks.length,
+    text: `${head}\n\n${blocks.map((block) => block.text).join('\n\n---\n\n')}`,
+    pageIds: blocks.map((block) => block.pageId),
+  };
 }
 
 /** Every page of the case by number: one per document that has it, documents in their list order. */
@@ -166,6 +225,7 @@ export function keywordQuestionReply(answer: KeywordAnswer, citations: KeywordRe
   if (answer.defensibility !== undefined) reply.defensibility = answer.defensibility;
   if (answer.metadata !== undefined) reply.metadata = { caseId, ...answer.metadata };
   if (answer.error !== undefined) reply.error = answer.error;
+  if (answer.pagesSent !== undefined) reply.pagesSearched = answer.pagesSent;
   return reply;
 }
 
@@ -193,7 +253,8 @@ export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
       cutOff = true;
     });
     const labels = readDocumentLabels(deps.db, caseId, deps.logger, '[QA RAG]');
-    const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now, (docId) => labels.numberOf(docId));
+    const pages = keywordPages(deps.db, caseId, question, labels, deps.logger);
+    const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now, (docId) => labels.numberOf(docId), pages);
     let citations: KeywordReplyCitation[] = [];
     try {
       if (answer.success) citations = replyCitations(answer.answer, answer.keptPageIds ?? [], caseId, deps.db, deps.logger, labels);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { insertDocument } from '../../test/support/case-rows.js';
 import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
@@ -241,7 +241,9 @@ describe('answering a question from the case database', () => {
     expect(request.reranked.context.diagnoses).toEqual([
       expect.objectContaining({ diagnosis_name: 'Disc protrusion', page_number: 2, document_path: '/records/Carter.pdf' }),
     ]);
-    expect(request.reranked.context.page_texts.map((page) => page.page_id)).toEqual(pageIds);
+    // The pages sent, each once; the case's pages are counted, not read.
+    expect(request.reranked.context.page_texts.map((page) => page.page_id).sort()).toEqual([...pageIds].sort());
+    expect(request.reranked.pageCount).toBe(3);
   });
 
   it('answers the no-page form for a case without pages', async () => {
@@ -313,6 +315,70 @@ describe('answering a question from the case database', () => {
       'progress note · Dr. Ames\nRadiology Report 2024-03-09\nChest film clear.',
       'progress note · Dr. Ames — Radiology Report 2024-03-09\nImpression: stable',
     ]);
+  });
+
+  /** Stores the logical documents the intake found in a document: [first page, last page, kind, author]. */
+  function addSegments(caseId: string, docId: string, segments: [number, number, string, string][]) {
+    db.addDocumentSegments(
+      docId,
+      caseId,
+      segments.map(([start, end, type, author]) => ({
+        start_page: start,
+        end_page: end,
+        page_count: end - start + 1,
+        segment_type: type,
+        confidence: 0.9,
+        detection_method: 'structural',
+        header_pattern: '',
+        footer_pattern: '',
+        author_name: author,
+        llm_summary: '',
+        llm_verification_status: 'skipped',
+      })),
+    );
+  }
+
+  const twoNotes = [
+    'Pulmonology Follow-up Note 2024-03-02\nHistory reviewed.',
+    'PHYSICAL EXAM:\nWheeze.',
+    'Radiology Report 2024-03-09\nChest film.',
+    'Impression: clear lungs.',
+  ];
+
+  it('embeds each page with its logical document: its kind, author and first line, never a section label or another note’s title', async () => {
+    const bed = testBed();
+    const { caseId, docId } = addCase('Segments', twoNotes);
+    addSegments(caseId, docId, [
+      [1, 2, 'progress_note', 'Dr. Ames'],
+      [3, 4, 'radiology', 'Dr. Hale'],
+    ]);
+    await bed.ask(caseId, 'Lungs?');
+    expect(bed.model.texts.slice(0, 4)).toEqual([
+      'progress note · Dr. Ames\nPulmonology Follow-up Note 2024-03-02\nHistory reviewed.',
+      'progress note · Dr. Ames — Pulmonology Follow-up Note 2024-03-02\nPHYSICAL EXAM:\nWheeze.',
+      'radiology · Dr. Hale\nRadiology Report 2024-03-09\nChest film.',
+      'radiology · Dr. Hale — Radiology Report 2024-03-09\nImpression: clear lungs.',
+    ]);
+  });
+
+  it('ranks a later page of a note with the note’s best page', async () => {
+    const rank = async (segmented: boolean) => {
+      const bed = testBed({ loader: fixedModel({}, [1, 0, 0, 0]) });
+      const { caseId, docId, pageIds } = addCase(segmented ? 'Ranked' : 'Unsegmented', twoNotes);
+      if (segmented)
+        addSegments(caseId, docId, [
+          [1, 2, 'progress_note', 'Dr. Ames'],
+          [3, 4, 'radiology', 'Dr. Hale'],
+        ]);
+      [unit([0.9, 0.44, 0, 0]), unit([0.2, 0.98, 0, 0]), unit([0.6, 0.8, 0, 0]), unit([0.5, 0.87, 0, 0])].forEach((vector, i) =>
+        db.addPageEmbedding(pageIds[i], docId, caseId, vector),
+      );
+      await bed.ask(caseId, 'Where?');
+      return ranked(bed.requests[0]).map((id) => pageIds.indexOf(id) + 1);
+    };
+    // The exam page of the follow-up scores at least nine tenths of the note's first page, above the radiology pages.
+    expect(await rank(true)).toEqual([1, 2, 3, 4]);
+    expect(await rank(false)).toEqual([1, 3, 4, 2]);
   });
 
   it('embeds a page too long for the model by its opening and its foot, where a note’s assessment stands', async () => {
@@ -531,8 +597,15 @@ describe('the context bound', () => {
     const { caseId, pageIds } = boundedCase();
     live.gateway.reply(chatReply('The diagnoses are listed [P1].'));
 
+    const wholeReads = [vi.spyOn(db, 'getCasePageTexts'), vi.spyOn(db, 'getCaseClinicalRowsWithPages'), vi.spyOn(db, 'getTableData')];
+    const pageReads = vi.spyOn(db, 'getCasePageTextsByIds');
+
     // 350 tokens hold 1050 characters: three pages of 200 and the four rows on the first two.
     const reply = await bed.ask(caseId, 'Summarise the findings', { contextTokenBudget: 350 });
+
+    // The question reads the pages and rows it sends, never the whole case.
+    for (const read of wholeReads) expect(read).not.toHaveBeenCalled();
+    expect(pageReads.mock.calls.flatMap(([, ids]) => ids)).toEqual(pageIds);
 
     expect(reply).toMatchObject({
       success: true,
@@ -547,7 +620,7 @@ describe('the context bound', () => {
     expect(ranked(request)).toEqual(pageIds);
     expect(request.reranked.topK.map((hit) => hit.pageId)).toEqual(pageIds.slice(0, 3));
     expect(request.reranked.context.diagnoses.map((row) => row.diagnosis_name)).toEqual(['dx-0-a', 'dx-0-b', 'dx-1-a', 'dx-1-b']);
-    expect(request.reranked.context.page_texts).toHaveLength(6);
+    expect(request.reranked.context.page_texts.map((page) => page.page_id)).toEqual(pageIds.slice(0, 3));
 
     const prompt = live.gateway.chatRequests().at(-1)!.prompt!;
     const at = (text: string) => prompt.indexOf(text);

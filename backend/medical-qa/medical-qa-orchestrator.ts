@@ -7,6 +7,7 @@ import {
   type AnswerGenerator,
   type BudgetedRetrieval,
   type CaseMetadata,
+  type ContextTable,
   type FailedMedicalAnswer,
   type FallbackAnswerFn,
   type MedicalAnswer,
@@ -19,7 +20,7 @@ import {
   type StructuredRetrieval,
   type VectorResult,
 } from './answer-types.js';
-import { fitContextToBudget } from './context-budget.js';
+import { contextOfRows, fillContext, type ContextSource, type TableRow } from './context-budget.js';
 import {
   hasText,
   isEmbeddingModelUnavailable,
@@ -28,7 +29,7 @@ import {
   type ModelDownloadProgress,
   type ServiceLogger,
 } from './embedding-service.js';
-import { pageHeadings, withHeading } from './page-headings.js';
+import { pagesWithHeadings, type BackgroundEmbedding } from './background-embedding.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
@@ -61,6 +62,12 @@ export type QuestionDatabase = Pick<
   | 'countCaseClinicalRows'
   | 'getCaseClinicalRowsWithPages'
   | 'getCasePageTexts'
+  | 'getCasePageTextsByIds'
+  | 'getCasePageIdsWithRows'
+  | 'getCasePageWordHits'
+  | 'getCasePageSegmentIds'
+  | 'getCaseClinicalRowsOnPages'
+  | 'getCaseClinicalRowsOffPages'
 >;
 
 export interface OrchestratorServices {
@@ -71,6 +78,8 @@ export interface OrchestratorServices {
   /** Answers when the embedding model cannot be loaded; without one, such a question fails with the reason. */
   fallbackAnswer?: FallbackAnswerFn | null;
   logger: ServiceLogger;
+  /** The embedding of cases in the background: a question on a case in work searches the pages embedded so far. */
+  backgroundEmbedding?: Pick<BackgroundEmbedding, 'isActive' | 'nextPages'> | null;
   /** Progress of the question's long steps (embedding the case's pages). */
   onProgress?: ((progress: QuestionProgress) => void) | null;
   now?: () => number;
@@ -164,6 +173,29 @@ const NUMBER_BONUS = 0.15;
  */
 const ROW_BONUS = 0.02;
 
+/**
+ * The share of the best page's score of its logical document that every
+ * page of that document scores at least.
+ */
+const SEGMENT_SUPPORT = 0.9;
+/**
+ * The longest logical document whose pages support each other: a visit or
+ * a report of a few pages. The pages of a long one (a whole IME report, a
+ * therapy file of many visits) would all rise with its best page, above the
+ * pages that answer in other documents (measured: the answer page fell out
+ * of the first five for one question in twenty).
+ */
+const SUPPORTED_SEGMENT_PAGES = 4;
+
+/** What the rerank knows of a page beyond its vector. */
+interface PageFacts {
+  hasRows(pageId: string): boolean;
+  /** For each question word, whether the page's text holds it; undefined for a page without text or holding none. */
+  wordsOn(pageId: string): readonly boolean[] | undefined;
+  /** The logical document (stored segment) the page lies in. */
+  segmentOf(pageId: string): string | undefined;
+}
+
 /** The band of the question's progress that downloading the model fills, before the pages are embedded. */
 const DOWNLOAD_PROGRESS_FROM = 5;
 const DOWNLOAD_PROGRESS_SPAN = 5;
@@ -194,6 +226,8 @@ export class MedicalQAOrchestrator {
   readonly options: Readonly<OrchestratorOptions>;
   private readonly now: () => number;
   private embeddingRun: EmbeddingRunResult | null = null;
+  /** Set when the question searched a case whose pages are still being embedded in the background. */
+  private partialSearch: { embedded: number; total: number } | null = null;
 
   constructor(
     private readonly db: QuestionDatabase,
@@ -214,10 +248,8 @@ export class MedicalQAOrchestrator {
       if (embedded.success !== true) return embedded.reply;
 
       const vector = await this.multiPassVectorSearch(caseId, question);
-      const structured = this.deepStructuredRetrieval(caseId);
-      const reranked = this.intelligentRerank(question, vector, structured);
       this.services.answerGenerator.prepare?.(question, caseId);
-      const bounded = fitContextToBudget(reranked, this.options.contextTokenBudget, this.services.answerGenerator);
+      const bounded = this.retrieveForQuestion(caseId, question, vector);
       if (bounded.budget.rowsLeftOut > 0 || bounded.budget.pagesLeftOut > 0) {
         logger.info('[QA Orchestrator] Context kept within its bound', { caseId, ...bounded.budget });
       }
@@ -225,13 +257,13 @@ export class MedicalQAOrchestrator {
 
       // Counted as the record count beside it is: clinical rows and pages together.
       const sent = bounded.budget.rowsIncluded + bounded.budget.pagesIncluded;
-      const considered = structured.totalRecords;
+      const considered = bounded.totalRecords;
       const reply: MedicalAnswer = {
         success: true,
         ...fields,
         method: 'multi_pass_orchestrator',
         stats: {
-          totalRecordsInDB: structured.totalInDatabase,
+          totalRecordsInDB: bounded.totalInDatabase,
           totalRecordsConsidered: considered,
           vectorPassesMade: vector.passesCompleted,
           timeTaken: this.now() - started,
@@ -243,6 +275,10 @@ export class MedicalQAOrchestrator {
         },
         metadata,
       };
+      if (this.partialSearch) {
+        const { embedded, total } = this.partialSearch;
+        reply.searchNotice = `The case's pages are still being embedded (${embedded} of ${total} so far): this answer searched the pages embedded so far.`;
+      }
       return reply;
     } catch (error) {
       if (isEmbeddingModelUnavailable(error)) return this.answerWithoutModel(caseId, question, error.message);
@@ -271,7 +307,23 @@ export class MedicalQAOrchestrator {
    * then embeds only what is still without a vector.
    */
   async ensureEmbeddings(caseId: string, question: string): Promise<{ success: true } | { success: false; reply: QuestionReply }> {
-    const { embeddingService } = this.services;
+    const { embeddingService, backgroundEmbedding: background } = this.services;
+    if (background?.isActive(caseId)) {
+      // The background is embedding the case: search what it has stored, once it has stored any.
+      if (this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
+        this.services.onProgress?.({
+          stage: 'embedding',
+          message: 'Waiting for the first pages of the case to be embedded...',
+          progress: EMBED_PROGRESS_FROM,
+        });
+        await background.nextPages(caseId);
+      }
+      const { embeddedPages, totalPages } = this.db.getEmbeddingStats(caseId);
+      if (embeddedPages > 0 && background.isActive(caseId)) {
+        this.partialSearch = { embedded: embeddedPages, total: totalPages };
+        return { success: true };
+      }
+    }
     const outcome = await embeddingService.oneRunPerCase(caseId, () => this.embedCase(caseId));
     if (outcome.kind === 'ready') return { success: true };
     if (outcome.kind === 'without-model') return { success: false, reply: await this.answerWithoutModel(caseId, question, outcome.reason) };
@@ -313,8 +365,7 @@ export class MedicalQAOrchestrator {
         onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
       }
       // Each page is embedded with its heading, so a later page of a note is found by the note's subject.
-      const headings = pageHeadings(this.db.getCasePageOpenings(caseId));
-      const headed = pages.map((page) => ({ ...page, page_text: withHeading(headings.get(page.page_id), page.page_text) }));
+      const headed = pagesWithHeadings(this.db, caseId, pages);
       this.embeddingRun = await embeddingService.processPages(headed, this.db, (step) =>
         onProgress?.({
           stage: 'embedding',
@@ -408,43 +459,115 @@ export class MedicalQAOrchestrator {
     const { context } = structured;
     const pagesWithRows = new Set<unknown>();
     for (const table of CONTEXT_TABLES) for (const row of context[table]) pagesWithRows.add(row.page_id);
-    // A page's words are its text's and its note's title line's, as its vector was made from them.
-    const inDocumentOrder = [...context.page_texts].sort(
-      (a, b) => String(a.doc_id).localeCompare(String(b.doc_id)) || Number(a.page_number) - Number(b.page_number),
-    );
-    const headings = pageHeadings(
-      inDocumentOrder.map((page) => ({
-        page_id: page.page_id,
-        doc_id: page.doc_id,
-        page_number: page.page_number,
-        opening: page.page_text?.slice(0, 300) ?? null,
-        doc_type: null,
-        provider_name: null,
-        service_date: null,
-        document_path: page.document_path,
-      })),
-    );
     const texts = new Map<string, string>();
-    for (const page of context.page_texts) {
-      if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, `${headings.get(page.page_id) ?? ''}\n${page.page_text}`.toLowerCase());
-    }
+    for (const page of context.page_texts) if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, page.page_text.toLowerCase());
     const words = questionWords(question);
+    const rankedPages = this.rankPages(vector, words, {
+      hasRows: (pageId) => pagesWithRows.has(pageId),
+      wordsOn: (pageId) => {
+        const text = texts.get(pageId);
+        return text === undefined ? undefined : words.map((word) => text.includes(word));
+      },
+      segmentOf: () => undefined,
+    });
+    return { ...structured, rankedPages, topK: rankedPages.slice(0, this.options.reRankTopK) };
+  }
 
-    const rankedPages: RankedPage[] = vector.results
-      .map((hit, position) => {
-        let score = hit.similarity;
-        if (pagesWithRows.has(hit.pageId)) score += ROW_BONUS;
-        const text = texts.get(hit.pageId);
-        if (text) for (const word of words) if (text.includes(word)) score += /\d/.test(word) ? NUMBER_BONUS : WORD_BONUS;
-        return { ranked: { ...hit, rerankedScore: score }, position };
+  /**
+   * The ranking of the vector hits: similarity, plus a bonus for a page with
+   * clinical rows and for each question word its text or its heading (as
+   * its vector was made from them: the vector's stored preview) holds; then
+   * the pages of one logical document support each other, each scoring at
+   * least a share of the best page of its document, so the second page of
+   * a visit, where its impression stands, follows the first page that names
+   * the visit.
+   */
+  private rankPages(vector: VectorResult, words: readonly string[], facts: PageFacts): RankedPage[] {
+    const scored = vector.results.map((hit, position) => {
+      let score = hit.similarity;
+      if (facts.hasRows(hit.pageId)) score += ROW_BONUS;
+      const found = facts.wordsOn(hit.pageId);
+      const preview = hit.textPreview?.toLowerCase() ?? '';
+      words.forEach((word, i) => {
+        if (found?.[i] || preview.includes(word)) score += /\d/.test(word) ? NUMBER_BONUS : WORD_BONUS;
+      });
+      return { hit, score, position, segment: facts.segmentOf(hit.pageId) };
+    });
+    const best = new Map<string, number>();
+    for (const { segment, score } of scored) if (segment !== undefined) best.set(segment, Math.max(best.get(segment) ?? -Infinity, score));
+    const rankedPages: RankedPage[] = scored
+      .map((entry) => {
+        const top = entry.segment === undefined ? undefined : best.get(entry.segment);
+        const score = top === undefined ? entry.score : Math.max(entry.score, top * SEGMENT_SUPPORT);
+        return { ranked: { ...entry.hit, rerankedScore: score }, position: entry.position };
       })
       .sort((a, b) => b.ranked.rerankedScore - a.ranked.rerankedScore || a.position - b.position)
       .map(({ ranked }) => ranked);
-
     this.services.logger.info('[QA Orchestrator] Best pages after rerank', {
       top: rankedPages.slice(0, 10).map((page) => ({ pageId: page.pageId, score: page.rerankedScore, similarity: page.similarity })),
     });
-    return { ...structured, rankedPages, topK: rankedPages.slice(0, this.options.reRankTopK) };
+    return rankedPages;
+  }
+
+  /**
+   * The retrieval of a question, reading only what it sends: the counts of
+   * the case's rows and pages; the rerank's facts (which pages hold rows,
+   * which question words each page's text holds, each page's logical
+   * document), found inside the database; then the pages and rows in rank
+   * order, read as the context fills, until its bound.
+   */
+  retrieveForQuestion(caseId: string, question: string, vector: VectorResult): BudgetedRetrieval {
+    const { logger } = this.services;
+    let totalInDatabase = 0;
+    const tablesWithRows: ContextTable[] = [];
+    for (const table of CONTEXT_TABLES) {
+      try {
+        const count = this.db.countCaseClinicalRows(table, caseId);
+        totalInDatabase += count;
+        if (count > 0) tablesWithRows.push(table);
+      } catch (error) {
+        logger.warn('[QA Orchestrator] Clinical table could not be read', { table, error: messageOf(error) });
+      }
+    }
+    const pageCount = this.db.getEmbeddingStats(caseId).totalPages;
+    const words = questionWords(question);
+    const withRows = this.db.getCasePageIdsWithRows(caseId);
+    const hits = this.db.getCasePageWordHits(caseId, words);
+    const segments = this.db.getCasePageSegmentIds(caseId, SUPPORTED_SEGMENT_PAGES);
+    const rankedPages = this.rankPages(vector, words, {
+      hasRows: (pageId) => withRows.has(pageId),
+      wordsOn: (pageId) => hits.get(pageId),
+      segmentOf: (pageId) => segments.get(pageId),
+    });
+    const topK = rankedPages.slice(0, this.options.reRankTopK);
+
+    const readRows = (read: (table: ContextTable) => ClinicalRowWithPage[]): TableRow[] =>
+      tablesWithRows.flatMap((table) => {
+        try {
+          return read(table).map((row) => ({ table, row }));
+        } catch (error) {
+          logger.warn('[QA Orchestrator] Clinical table could not be read', { table, error: messageOf(error) });
+          return [];
+        }
+      });
+    const source: ContextSource = {
+      pages: (pageIds) => this.db.getCasePageTextsByIds(caseId, pageIds),
+      rowsOnPages: (pageIds) => readRows((table) => this.db.getCaseClinicalRowsOnPages(table, caseId, pageIds, Number.MAX_SAFE_INTEGER)),
+      rowsOffPages: (pageIds, limit) => readRows((table) => this.db.getCaseClinicalRowsOffPages(table, caseId, pageIds, limit)).slice(0, limit),
+      rowTotal: () => totalInDatabase,
+    };
+    const filled = fillContext(rankedPages, topK, source, this.options.contextTokenBudget, this.services.answerGenerator);
+    const context = contextOfRows(filled.rows, filled.pages);
+    logger.info('[QA Orchestrator] Case records read', { caseId, rows: filled.rows.length, pages: filled.pages.length, pageCount, totalInDatabase });
+    return {
+      context,
+      totalRecords: totalInDatabase + pageCount,
+      totalInDatabase,
+      rankedPages,
+      topK: topK.filter((hit) => filled.keptPageIds.has(hit.pageId)),
+      budget: filled.budget,
+      pageCount,
+    };
   }
 
   /** The answer fields, written by the answer generator from the bounded retrieval. */

@@ -10,7 +10,8 @@ import { messageOf } from '../../common/error-message.js';
 import type { Logger } from '../base/logger.js';
 import { applyAutoFix, reviewDefensibility, type AutoFixResult, type DefensibilityReview } from './ime-qa-defensibility.js';
 import { pageMarkerNumbers } from './answer-citations.js';
-import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type QuestionMode } from './ime-prompt-templates.js';
+import { withoutCodeFence } from './answer-context.js';
+import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type PageSection, type QuestionMode } from './ime-prompt-templates.js';
 import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
 import { columnSet } from '../../window-bridge/clinical-tables.js';
 import { DOCUMENT_LABEL_FIELD, formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
@@ -41,8 +42,15 @@ export interface KeywordAnswer {
   mode?: QuestionMode;
   defensibility?: KeywordDefensibility;
   error?: string;
-  /** The pages of the kept rows: the pages the model was shown. */
+  /** The pages of the kept rows and the pages sent as excerpts: the pages the model was shown. */
   keptPageIds?: string[];
+  /** The pages sent as excerpts. */
+  pagesSent?: number;
+}
+
+/** The pages whose texts hold the question's words, as the prompt shows them. */
+export interface KeywordPages extends PageSection {
+  pageIds: string[];
 }
 
 /** The label number of a document of the case ("D2" is 2), or null in a case of one document. */
@@ -282,7 +290,7 @@ function failureAnswer(message: string): KeywordAnswer {
 /** The model's answer text; anything but non-empty text is a failure, not an answer. */
 function answerText(reply: unknown): string {
   if (typeof reply !== 'string') throw new Error('The language model returned no answer text');
-  const text = reply.trim();
+  const text = withoutCodeFence(reply).trim();
   if (text === '') throw new Error('The language model returned an empty answer');
   return text;
 }
@@ -296,18 +304,22 @@ export async function answerMedicalQuestion(
   logger: KeywordLogger,
   now: () => Date = () => new Date(),
   documentNumberOf: DocumentNumberOf = () => null,
+  pages: KeywordPages | null = null,
 ): Promise<KeywordAnswer> {
   try {
     logger.info('[QA RAG] Answering question', { caseId, questionLength: String(question ?? '').length });
     const metadata = caseMetadata(db, caseId);
     const context = retrieveContext(caseId, question, db, logger, documentNumberOf);
-    const recordCount = CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0);
-    const tablesWithRecords = CONTEXT_TABLES.filter((table) => context[table].length > 0);
-    logger.info('[QA RAG] Rows kept', { caseId, recordCount, tablesWithRows: tablesWithRecords.length });
+    const pagesSent = pages?.count ?? 0;
+    const recordCount = CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0) + pagesSent;
+    const tablesWithRecords: string[] = CONTEXT_TABLES.filter((table) => context[table].length > 0);
+    if (pagesSent > 0) tablesWithRecords.push('page_texts');
+    logger.info('[QA RAG] Rows kept', { caseId, recordCount, tablesWithRows: tablesWithRecords.length, pagesSent });
+    // No answer without a record: neither a row nor a page holds the question's words.
     if (recordCount === 0) return noRecordsAnswer();
 
     const mode = detectQuestionMode(question);
-    const prompt = getModePrompt(mode, question, context, metadata, now());
+    const prompt = getModePrompt(mode, question, context, metadata, now(), pagesSent > 0 ? pages : null);
     logger.info('[QA RAG] Prompt built', { caseId, mode, estimatedTokens: Math.ceil(prompt.length / 4) });
 
     const answer = answerText(await queryFn(prompt, { ...KEYWORD_QUERY_OPTIONS }));
@@ -325,7 +337,14 @@ export async function answerMedicalQuestion(
       metadata,
       mode,
       defensibility: review,
-      keptPageIds: [...new Set(CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id)).filter((id) => typeof id === 'string'))],
+      keptPageIds: [
+        ...new Set(
+          [...CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id)), ...(pages?.pageIds ?? [])].filter(
+            (id) => typeof id === 'string',
+          ),
+        ),
+      ],
+      pagesSent,
     };
   } catch (error) {
     logger.error('[QA RAG] Failed to answer question', { caseId, error: messageOf(error) });

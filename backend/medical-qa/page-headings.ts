@@ -2,10 +2,11 @@
  * The heading a page is embedded with, so that a later page of a note is
  * found by the note's subject: page 2 of a COPD follow-up may never say
  * "COPD", but the note's title line on page 1 does. A page is embedded with
- * its document's own description (kind, provider, date, as the intake
- * stored them) and, when its first line is no title of its own, the title
- * line of the page where its note began; a page longer than the model
- * reads is embedded by its opening and its foot.
+ * its logical document (the segment the intake found: its kind, author,
+ * date and first line), or, where its document has no segments, with the
+ * document's own description and the title line of the page where its note
+ * began; a page longer than the model reads is embedded by its opening and
+ * its foot.
  */
 import type { PageOpening } from '../database/families/question-answering.js';
 import { EMBEDDING_TEXT_LIMIT } from './embedding-service.js';
@@ -30,7 +31,16 @@ const CONTINUED = /\b(?:cont(?:inued|'d)|continuation)\b/i;
 
 /** Whether a page's first line is a note's title. */
 export function isNoteTitle(line: string): boolean {
-  return line !== '' && line.length <= TITLE_LENGTH && NOTE_TITLE.test(line) && !CONTINUED.test(line);
+  // A line that ends in a colon labels a section of a note ("PHYSICAL EXAM:"), not a note.
+  return line !== '' && line.length <= TITLE_LENGTH && NOTE_TITLE.test(line) && !CONTINUED.test(line) && !/:\s*$/.test(line);
+}
+
+/** What the intake found of the page's logical document: its kind, author and date, each when known. */
+function segmentHeading(page: PageOpening): string {
+  return [page.segment_type, page.segment_author, page.segment_date]
+    .filter((part): part is string => typeof part === 'string' && part.trim() !== '' && part !== 'unknown')
+    .map((part) => part.trim().replace(/_/g, ' '))
+    .join(' · ');
 }
 
 /** The document's own description: its kind, provider and date as stored, each when known. */
@@ -42,21 +52,36 @@ function documentHeading(page: PageOpening): string {
 }
 
 /**
- * The heading of each page, by page id: the document's description, then,
- * for a page whose first line is no title, the title line of the last page
- * before it in its document that had one. Pages come in document order,
- * pages by number. A page with nothing to add has no entry.
+ * The heading of each page, by page id. A page of a logical document the
+ * intake found (a stored segment) is headed with that document: its kind,
+ * author and date, and the first line of its first page, so that every page
+ * of one note carries the note's own title and never another's. A page of a
+ * document without segments is headed with the document's description and,
+ * when its first line is no title, the title line of the last page before it
+ * in its document that had one. Pages come in document order, pages by
+ * number. A page with nothing to add has no entry.
  */
 export function pageHeadings(pages: readonly PageOpening[]): Map<string, string> {
   const headings = new Map<string, string>();
   let docId: string | null | undefined;
   let title = '';
+  const segmentTitles = new Map<string, string>();
   for (const page of pages) {
     if (page.doc_id !== docId) {
       docId = page.doc_id;
       title = '';
     }
     const line = firstLine(page.opening);
+    if (page.segment_id) {
+      if (page.page_number === page.segment_start || !segmentTitles.has(page.segment_id)) {
+        segmentTitles.set(page.segment_id, line.length <= TITLE_LENGTH ? line : '');
+      }
+      const opening = page.page_number === page.segment_start ? '' : (segmentTitles.get(page.segment_id) ?? '');
+      const heading = [segmentHeading(page) || documentHeading(page), opening].filter((part) => part !== '').join(' — ');
+      if (heading !== '') headings.set(page.page_id, heading);
+      title = '';
+      continue;
+    }
     const ownTitle = isNoteTitle(line);
     if (ownTitle) title = line;
     const heading = [documentHeading(page), ownTitle ? '' : title].filter((part) => part !== '').join(' — ');

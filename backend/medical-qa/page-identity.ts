@@ -28,6 +28,11 @@ interface LabelledDocument {
   number: number;
 }
 
+/** A file name as markers are matched by it: lower case, its blanks, hyphens and underscores left out. */
+function fileKey(name: string): string {
+  return name.toLowerCase().replace(/[\s_-]+/g, '');
+}
+
 /** The case's documents, numbered in their list order from 1, and the labels their pages are shown under. */
 export class DocumentLabels {
   private readonly byId = new Map<string, LabelledDocument>();
@@ -60,6 +65,17 @@ export class DocumentLabels {
   /** The document a label number names; in a case of one document "D1" names it too. */
   byNumber(number: number): LabelledDocument | undefined {
     return this.documents[number - 1];
+  }
+
+  /**
+   * The document a file name written in a marker names: the one of that
+   * name (letter case, blanks, hyphens and underscores aside); none when no
+   * document, or more than one, has it.
+   */
+  byFileName(file: string): LabelledDocument | undefined {
+    const key = fileKey(file);
+    const named = this.documents.filter((document) => fileKey(document.name) === key);
+    return named.length === 1 ? named[0] : undefined;
   }
 
   nameOf(docId: unknown): string | null {
@@ -107,7 +123,9 @@ export interface PageCandidate {
 export type RefResolution = { kind: 'page'; page: PageCandidate } | { kind: 'ambiguous'; candidates: PageCandidate[] } | { kind: 'missing' };
 
 /**
- * One page a marker names: by its document label when it has one; else the
+ * One page a marker names: by the file it names when it names one (a file
+ * that is no document of the case names no page); by its document label
+ * when it has one; else the
  * only page of the number, else the only one of them the model was shown
  * (`seen`), else ambiguous among those shown (all of them when none was).
  */
@@ -118,6 +136,11 @@ export function resolveRef(
   seen: (page: PageCandidate) => boolean,
 ): RefResolution {
   const candidates = pagesNumbered(ref.page);
+  if (ref.file) {
+    const document = labels.byFileName(ref.file);
+    const page = document ? candidates.find((candidate) => candidate.docId === document.docId) : undefined;
+    return page ? { kind: 'page', page } : { kind: 'missing' };
+  }
   if (ref.document !== null) {
     const document = labels.byNumber(ref.document);
     const page = document ? candidates.find((candidate) => candidate.docId === document.docId) : undefined;

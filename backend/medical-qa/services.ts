@@ -4,6 +4,7 @@ import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService, type EmbeddingModelLoade
 import type { ConsoleLines } from '../base/logger.js';
 import { hubSettingsFromEnvironment, transformersModelLoader, type HubSettings } from './transformers-embedder.js';
 import { VectorSearch } from './vector-search.js';
+import { BackgroundEmbedding } from './background-embedding.js';
 
 /** The setting that bounds the context a question sends to the model, in estimated tokens. */
 export const CONTEXT_TOKENS_SETTING = 'QUILLMARK_QA_CONTEXT_TOKENS';
@@ -65,6 +66,8 @@ export interface QuestionAnsweringServices {
   vectorSearch: VectorSearch;
   /** The chat-completions client of a stored key, at the settings' base address. */
   chatClient: ChatClientFactory;
+  /** Embeds the cases' pages after intake; started on the case database at registration, stopped on shutdown. */
+  backgroundEmbedding: BackgroundEmbedding;
 }
 
 /** The shared services of question answering, made once at start-up. */
@@ -80,11 +83,13 @@ export function createQuestionAnsweringServices(deps: {
   const settings = readQuestionAnsweringSettings(deps.env, deps.dataDir);
   const loader =
     deps.loader ?? transformersModelLoader({ modelDir: settings.embeddingModelDir, cacheDir: settings.embeddingCacheDir, hub: settings.hub });
+  const embeddingService = new EmbeddingService(loader, deps.logger);
   return {
     settings,
     logger: deps.logger,
-    embeddingService: new EmbeddingService(loader, deps.logger),
+    embeddingService,
     vectorSearch: new VectorSearch(deps.logger, loader.dimensions),
     chatClient: deps.chatClient ?? openAIChatClientFactory({ baseUrl: settings.openaiBaseUrl }),
+    backgroundEmbedding: new BackgroundEmbedding(embeddingService, deps.logger),
   };
 }

@@ -29,6 +29,11 @@ export function DocumentsTab({ state, verticalId }: { state: DocumentsTabState; 
             </button>
           </div>
           <PDFDropZone onFileSelect={(paths) => void s.upload(paths)} disabled={s.processing || s.classifying} />
+          {s.embedding && (
+            <div data-testid="embedding-progress" role="status" style={{ fontSize: 12, color: '#475569', margin: '8px 0' }}>
+              Preparing pages for questions: {s.embedding.embedded} of {s.embedding.total} pages ({s.embedding.progress}%)
+            </div>
+          )}
           {s.queue.length > 0 && (
             <div style={{ background: '#FEF9C3', padding: 8, borderRadius: 6, margin: '8px 0' }}>
               <div>

@@ -43,6 +43,7 @@ export type DocumentsBridge = Pick<
   | 'reExtractPage'
   | 'invoke'
   | 'onProcessingProgress'
+  | 'onEmbeddingProgress'
   | ExtractionMethod
 >;
 

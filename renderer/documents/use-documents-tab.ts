@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge } from './bridge.js';
+import type { PayloadOf } from '../../window-bridge/catalogue.js';
+
+type EmbeddingProgress = PayloadOf<'embedding-progress'>;
 import {
   checkIncompleteDocuments,
   deleteDocumentStep,
@@ -30,6 +33,8 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
   const [clinicalDataByPage, setClinicalDataByPage] = useState<ClinicalDataByPage>(new Map());
   const [reviewOpen, setReviewOpen] = useState(false);
   const [collapsed, setCollapsed] = useState(false);
+  /** How far the background embedding of this case's pages for questions has come; null when it is not at work. */
+  const [embedding, setEmbedding] = useState<EmbeddingProgress | null>(null);
   // Until the store has caught up with a change of case, nothing of the case before is shown.
   const current = snapshot.openCase === caseId;
   const documents = current ? snapshot.documents : NO_DOCUMENTS;
@@ -72,6 +77,14 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     return typeof stop === 'function' ? stop : undefined;
   }, [bridge, store]);
 
+  useEffect(() => {
+    setEmbedding(null);
+    const stop = bridge.onEmbeddingProgress?.((record) => {
+      if (record.caseId === caseId) setEmbedding(record.stage === 'embedding' ? record : null);
+    });
+    return typeof stop === 'function' ? stop : undefined;
+  }, [bridge, caseId]);
+
   return {
     caseId,
     bridge,
@@ -83,6 +96,7 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     collapsed,
     processing: work.processing,
     progress: work.progress,
+    embedding,
     queue,
     classifying: work.classifying,
     paused: work.paused,

@@ -167,6 +167,7 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
   const [saving, setSaving] = useState<ReadonlySet<number>>(new Set());
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
   const source = useCitationSource(caseId);
+  const closeSource = source.close;
   const { toasts, show: showToast } = useToasts();
   const input = useRef<HTMLInputElement>(null);
   const endMark = useRef<HTMLDivElement>(null);
@@ -216,6 +217,8 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
       setSelectedNoteId(null);
       setAsking(true);
       setProgress(null);
+      // The panel showed a source of the previous answer: a new question starts without it.
+      closeSource();
       try {
         const reply = await api().askMedicalQuestion(caseId, trimmed);
         dispatch({ type: 'asked', make: (key) => entryFromReply(key, trimmed, reply) });
@@ -228,7 +231,7 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
         setProgress(null);
       }
     },
-    [caseId],
+    [caseId, closeSource],
   );
 
   const submit = (event: FormEvent) => {

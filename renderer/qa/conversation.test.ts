@@ -95,6 +95,10 @@ describe('entries from replies', () => {
       "Answered from the case's clinical rows by keywords, not from its pages: The download is tried again in 4 minutes.",
     );
     expect(fallbackNotice(entryFromReply(5, 'q', { ...reply, fallbackReason: undefined }))).toBeNull();
+    // Pages found by their words were sent beside the rows.
+    expect(fallbackNotice({ ...entry, tablesSearched: ['diagnoses', 'page_texts'] })).toBe(
+      "Answered by keywords from the case's clinical rows and the pages that hold the question's words, without the page vectors: The download is tried again in 4 minutes.",
+    );
   });
 
   it('shows the summary of the rows given when no model answered as a fallback, without a coverage badge', () => {

@@ -37,6 +37,8 @@ export interface QAEntry {
   fallbackReason?: string;
   /** The path that answered ("keyword", "multi_pass_orchestrator"). */
   method?: string;
+  /** Said when the answer searched only part of the case (its pages were still being embedded). */
+  searchNotice?: string;
 }
 
 export type SavedNote = Extract<ReplyOf<'get-qa-notes'>, { success: true }>['notes'][number];
@@ -85,13 +87,17 @@ export function entryFromReply(key: number, question: string, reply: AskReply): 
     ...(fields.cutOff === true ? { cutOff: true } : {}),
     ...(typeof fields.fallbackReason === 'string' && fields.fallbackReason !== '' ? { fallbackReason: fields.fallbackReason } : {}),
     ...(typeof fields.method === 'string' ? { method: fields.method } : {}),
+    ...(typeof fields.searchNotice === 'string' && fields.searchNotice !== '' ? { searchNotice: fields.searchNotice } : {}),
   };
 }
 
 /** The line above an answer that is not the model's answer from the pages, saying why: the keyword path's, or the summary of the rows. */
-export function fallbackNotice(entry: Pick<QAEntry, 'fallbackReason' | 'method'>): string | null {
-  if (!entry.fallbackReason) return null;
+export function fallbackNotice(entry: Pick<QAEntry, 'fallbackReason' | 'method' | 'tablesSearched' | 'searchNotice'>): string | null {
+  if (!entry.fallbackReason) return entry.searchNotice ?? null;
   if (entry.method !== undefined && entry.method !== 'keyword') return entry.fallbackReason;
+  if (entry.tablesSearched?.includes('page_texts')) {
+    return `Answered by keywords from the case's clinical rows and the pages that hold the question's words, without the page vectors: ${entry.fallbackReason}`;
+  }
   return `Answered from the case's clinical rows by keywords, not from its pages: ${entry.fallbackReason}`;
 }
 

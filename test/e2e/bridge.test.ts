@@ -24,7 +24,7 @@ describe('the bridge in the real window page', () => {
       const q = (window as any).quillmark;
       return { methods: Object.keys(q).length, frozen: Object.isFrozen(q), hasInvoke: typeof q.invoke, hasOn: typeof q.onLLMStatus };
     });
-    expect(shape).toEqual({ methods: 154 + 9 + 3 + 5, frozen: true, hasInvoke: 'function', hasOn: 'function' });
+    expect(shape).toEqual({ methods: 154 + 10 + 3 + 5, frozen: true, hasInvoke: 'function', hasOn: 'function' });
     // The shell's own routes want the run's secret, which the bridge hands over.
     const secret = decodeURIComponent(new URL(backend.url).hash.replace('#qm=', ''));
     expect(await page.evaluate(() => (window as any).quillmark.routeHeaders())).toEqual({ 'x-quillmark-key': secret });
@@ -80,7 +80,7 @@ describe('the bridge in the real window page', () => {
         const cases: { case_id: string; patient_name: string }[] = await q.getAllCases();
         return { methods: Object.keys(q).length, names: cases.filter((c) => c.case_id === caseId).map((c) => c.patient_name) };
       });
-      expect(listed).toEqual({ methods: 154 + 9 + 3 + 5, names: ['Ada Moss'] });
+      expect(listed).toEqual({ methods: 154 + 10 + 3 + 5, names: ['Ada Moss'] });
       expect(compiled.output()).not.toContain('is not installed');
     } finally {
       await page.close();

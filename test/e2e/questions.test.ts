@@ -245,6 +245,8 @@ describe('the question-and-answer screen in the window', () => {
     const second = view.getByTestId('qa-entry').nth(1);
     await second.getByTestId('answer-section').first().waitFor({ timeout: 30_000 });
     expect(await second.locator('.qa-bubble').textContent()).toBe(EXAMPLE);
+    // The new question closed the previous answer's source.
+    expect(await source.count()).toBe(0);
     const imaging = second.getByTestId('answer-section').first();
     // A page 1 of both documents, named without its document, is shown with both candidates, neither chosen.
     expect(await imaging.getByRole('button').allTextContents()).toEqual([
@@ -266,6 +268,8 @@ describe('the question-and-answer screen in the window', () => {
     await expect.poll(() => source.locator('.qa-source-file').textContent()).toBe('mri-report.pdf');
     await shot('7-example-answer-boxes');
 
+    // The page the second answer opened folded the notes away again.
+    await notesPanel.getByTitle('Show Saved Notes').click();
     await second.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => notesPanel.getByTestId('qa-notes-count').textContent()).toBe('2 notes');
 

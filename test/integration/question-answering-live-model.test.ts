@@ -89,8 +89,24 @@ beforeAll(async () => {
   expect(await bridge.request('save-azure-jwt-token', { jwtToken: TOKEN })).toEqual({ success: true });
   await bridge.waitForEvent((event) => event.kind === 'llm-status' && event.payload?.ready === true);
   caseId = await bridge.request('create-case', { patientName: claim.patientName, claimNumber: claim.claimNumber, accidentDate: claim.accidentDate });
+  expect(modelFiles()).toEqual([]);
   for (const doc of claim.documents) await takeIn(doc);
 }, 120_000);
+
+/** The files of the embedding model's cache in the application-data folder. */
+function modelFiles(): string[] {
+  const cache = path.join(backend.dataDir, 'embedding-models');
+  return fs.existsSync(cache) ? fs.readdirSync(cache, { recursive: true }).map(String) : [];
+}
+
+function embeddedPages(): number {
+  const db = caseDatabase();
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM page_embeddings WHERE case_id = ?').get(caseId) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 afterAll(async () => {
   bridge?.close();
@@ -102,15 +118,16 @@ afterAll(async () => {
 
 describe('questions answered with the real embedding model, fetched by name into an empty cache', () => {
   it('answer by the vector path and cite the page that holds the answer', { timeout: 300_000 }, async () => {
-    const cache = path.join(backend.dataDir, 'embedding-models');
-    const modelFiles = () => (fs.existsSync(cache) ? fs.readdirSync(cache, { recursive: true }).map(String) : []);
-    expect(modelFiles()).toEqual([]);
+    // The intake hands the pages to the background embedding, which fetches the model by name into the empty cache.
+    const pages = claim.documents.reduce((sum, doc) => sum + doc.pages.length, 0);
+    await expect.poll(embeddedPages, { timeout: 240_000, interval: 250 }).toBe(pages);
 
     for (const known of ASKED) {
       const reply = await bridge.request('ask-medical-question', { caseId, question: known.question });
       // A reply of the keyword path says why the model was not there: that reason is this test's failure.
       expect(reply.method, `the vector path did not answer: ${reply.fallbackReason ?? reply.error}`).toBe('multi_pass_orchestrator');
       expect(reply.success).toBe(true);
+      expect(reply.searchNotice).toBeUndefined();
       const cited = reply.citations.map((citation: { pageId: string }) => citation.pageId);
       expect(cited, `${known.question} (${known.document}, page ${known.page})`).toContain(await pageIdOf(known.document, known.page));
     }

@@ -93,6 +93,44 @@ describe('the vector path: the context labels every page with its document', () 
     expect(reply.citations[0]).toMatchObject({ docId: null, pageId: null, documentPath: null });
   });
 
+  it.each([
+    ['a document label and a comma', 'Herniation [D2, P2].', [['D2 P2', 'mri', 1]]],
+    ['a file named after the page', 'Herniation [P2 · mri-report.pdf].', [['D2 P2', 'mri', 1]]],
+    ['a file named before the page', 'Herniation (mri-report.pdf, p. 2).', [['D2 P2', 'mri', 1]]],
+    [
+      'a file named just before "page" in prose',
+      'As mri-report.pdf page 3 adds, and ambulance-and-er.pdf page 2 notes.',
+      [
+        ['D1 P2', 'ambulance', 1],
+        ['D2 P3', 'mri', 2],
+      ],
+    ],
+    ['a date after a prose citation', 'As documented in ambulance-and-er.pdf page 7, 07/02/2024, a strain.', [['D1 P7', 'ambulance', 6]]],
+    [
+      'a date and a measure after a bracketed citation',
+      'Strain [D1 P7, 07/02/2024]; herniation [D2 P2 – 6 weeks].',
+      [
+        ['D2 P2', 'mri', 1],
+        ['D1 P7', 'ambulance', 6],
+      ],
+    ],
+  ] as const)('opens the page %s names', async (_label, text, expected) => {
+    answerQuestionsWith(backend, text, 'COMPREHENSIVE MEDICAL RECORDS');
+    const reply = await ask('Where is the herniation documented?');
+    const documents = { ambulance: claim.ambulance, mri: claim.mri };
+    expect(shown(reply.citations)).toEqual(
+      expected.map(([label, document, index]) => [label, documents[document].docId, documents[document].pageIds[index]]),
+    );
+    expect(reply).not.toHaveProperty('pagesNotFound');
+  });
+
+  it('keeps a marker of a file or page the case does not have as not found in the reply', async () => {
+    answerQuestionsWith(backend, 'Herniation [D2 P2]; see [P999] and [P4 · billing.pdf].', 'COMPREHENSIVE MEDICAL RECORDS');
+    const reply = await ask('Where is the herniation documented?');
+    expect(shown(reply.citations)).toEqual([['D2 P2', claim.mri.docId, claim.mri.pageIds[1]]]);
+    expect(reply.pagesNotFound).toEqual(['P999', 'billing.pdf P4']);
+  });
+
   it('answers with the summary of the rows when no model answers, saying so, and cites its rows’ pages', async () => {
     backend.gateway.respondWith(() => fault.status(500));
     try {
@@ -140,6 +178,20 @@ describe('the keyword path (no embedding model): rows carry their document’s l
     ]);
     expect(reply.citations[1].cites).toEqual(['D2 P2', 'P2']);
   });
+
+  it('opens the page a file-named marker names, and never reads a date after it as a page', async () => {
+    answerQuestionsWith(
+      backend,
+      '## Answer\n\nHerniation [P2 · mri-report.pdf]; as ambulance-and-er.pdf page 7, 07/02/2024, shows.',
+      'USER QUESTION',
+    );
+    const reply = await backend.bridge.request('ask-medical-question', { caseId: claim.caseId, question: 'Is there a disc herniation?' });
+    expect(reply).toMatchObject({ success: true, method: 'keyword' });
+    expect(shown(reply.citations)).toEqual([
+      ['D2 P2', claim.mri.docId, claim.mri.pageIds[1]],
+      ['D1 P7', claim.ambulance.docId, claim.ambulance.pageIds[6]],
+    ]);
+  });
 });
 
 describe('a damaged copy of the embedding model in the application-data cache', () => {
@@ -183,4 +235,54 @@ describe('a damaged copy of the embedding model in the application-data cache', 
     await expect.poll(() => fs.existsSync(path.join(copy, 'config.json'))).toBe(true);
     expect(shown(reply.citations)).toEqual([['D1 P7', claim.ambulance.docId, claim.ambulance.pageIds[6]]]);
   });
+});
+
+describe('the excerpts a question sends, on both paths: whole sentences of long dictated paragraphs', () => {
+  const answerSentence = 'Her white blood cell count at discharge was 1.4 x10^3/uL, down from 11.2 on admission.';
+  const listItem = '2. Coronary angiography with a 3.0 x 18 mm drug-eluting stent to the mid LAD.';
+  const dictation = [
+    'Her daughter, Ms. L. Imbert, R.N., was present at the visit, which began at 10:30 a.m. and ended at 11:05 a.m.; approx. 2.5 hours earlier she took 1 tablet of naproxen 500 mg.',
+    `The specimen was drawn at 7:45 a.m. and resulted by Dr. P. Nakamura at St. Mary Regional. ${answerSentence}`,
+    `PROCEDURES PERFORMED: 1. Left heart catheterization via the right radial artery. ${listItem} 3. Closure with a radial compression band.`,
+    'Dictated by Dr. K. Osei, M.D., on 2024-10-01 at 4:15 p.m.; e.g. the ranges quoted are those of St. Mary Regional.',
+  ].join(' ');
+
+  const pages = [
+    'Discharge Summary - 2024-05-06\nShe reports the knee gives way on stairs, worse in the evening and',
+    `after prolonged standing at the register.\n${'Routine nursing notes were reviewed. '.repeat(30)}\n${dictation}`,
+  ];
+
+  for (const [road, embedder] of [
+    ['the vector path', undefined],
+    [
+      'the keyword path (no embedding model)',
+      {
+        modelName: 'missing',
+        dimensions: 384,
+        load: () => Promise.reject(new EmbeddingModelUnavailableError('The sentence-embedding model is missing.')),
+      },
+    ],
+  ] as const) {
+    it(`sends the decimal and the list item whole, and no page's excerpt opens with the last page's sentence tail: ${road}`, async () => {
+      const backend = await startInProcessBackend({ token: TOKEN, ...(embedder ? { embedder } : {}) });
+      try {
+        const caseId = backend.db.createCase('Rosa Imbert', 'WC-2024-5518', '2024-01-22');
+        const { docId } = backend.db.addDocument(caseId, path.join(backend.dir, 'discharge.pdf'), 'discharge_summary', null, null, 2, null);
+        pages.forEach((text, i) => backend.db.addDocumentPage(docId, i + 1, text));
+        answerQuestionsWith(backend, '## Answer\n\nThe count was 1.4 [P2].', embedder ? 'USER QUESTION' : 'COMPREHENSIVE MEDICAL RECORDS');
+        const reply = await backend.bridge.request('ask-medical-question', {
+          caseId,
+          question: 'What was the white blood cell count at discharge, and which coronary angiography stent was placed?',
+        });
+        expect(reply).toMatchObject({ success: true, method: embedder ? 'keyword' : 'multi_pass_orchestrator' });
+        const prompt = backend.gateway.chatRequests().at(-1)!.prompt!;
+        expect(prompt).toContain(answerSentence);
+        expect(prompt).toContain(listItem);
+        expect(prompt).not.toMatch(/\*\*\[(?:Page |P)2\]\*\*[^\n]*\n(?:…\n)?after prolonged standing/);
+        expect(reply.citations.map((citation: Cited) => citation.pageNumber)).toEqual([2]);
+      } finally {
+        await backend.close();
+      }
+    });
+  }
 });

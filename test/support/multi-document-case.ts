@@ -9,6 +9,9 @@
  * asked the way a reviewer asks, each with its document, page and answer
  * sentence; most answer pages share their number with pages of the other
  * files. One clinical row stands on each answer page, holding its answer.
+ * The logical documents the intake finds are stored with the files: the
+ * emergency record, each imaging study, each progress note, the ledger and
+ * the IME report.
  *
  *   const claim = multiDocumentCase();
  *   claim.questions[0]  // { question, document, page, answer }
@@ -133,6 +136,7 @@ function emergencyRecord(built: Builder, random: () => number): void {
       values: { encounter_date: '2024-02-06', encounter_type: 'Emergency', assessment: answer },
     });
   }
+  doc.segments = [[1, doc.pages.length, 'emergency_record', null]];
 }
 
 function imaging(built: Builder, random: () => number): void {
@@ -184,6 +188,7 @@ function imaging(built: Builder, random: () => number): void {
       table: 'medical_summaries',
       values: { document_type: `Radiology Report: ${study}`, document_date: date, key_diagnostic_findings: impression },
     });
+    (doc.segments ??= []).push([doc.pages.length - 1, doc.pages.length, 'imaging', 'Dr. Lena Ortiz']);
   }
 }
 
@@ -237,6 +242,8 @@ function progressNotes(built: Builder, random: () => number): void {
     const month = 3 + Math.floor(note / 6);
     const date = `2024-${String(month).padStart(2, '0')}-${String(2 + ((note * 5) % 26)).padStart(2, '0')}`;
     const pagesOfNote = Math.min(note % 3 === 0 ? 3 : 2, 140 - doc.pages.length);
+    // The intake finds each note as a logical document of its own.
+    (doc.segments ??= []).push([doc.pages.length + 1, doc.pages.length + pagesOfNote, 'progress_note', kind.provider]);
     const assessment = kind.assessment(note);
     doc.pages.push(
       longPage(
@@ -289,6 +296,7 @@ function billingLedger(built: Builder, random: () => number): void {
       values: { procedure_code: code, procedure_description: line, charge_amount: amount, provider_name: 'Valley Health' },
     });
   }
+  doc.segments = [[1, doc.pages.length, 'billing', null]];
 }
 
 function imeReport(built: Builder, random: () => number): void {
@@ -351,6 +359,7 @@ function imeReport(built: Builder, random: () => number): void {
       });
     }
   }
+  doc.segments = [[1, doc.pages.length, 'ime_report', 'Dr. Ruth Kellerman']];
 }
 
 /** The five files, their 59 questions and the rows on their answer pages. */

@@ -25,6 +25,8 @@ export interface CaseDocument {
   kind: string;
   /** The paragraphs of each page, page 1 first. */
   pages: string[][];
+  /** The logical documents the intake found in the file: first page, last page, kind, author. */
+  segments?: [number, number, string, string | null][];
 }
 
 /** A question whose answer stands on one known page. */
@@ -969,6 +971,25 @@ export function storeRetrievalCase(db: MedicalClaimsDatabase, claim: RetrievalCa
       doc.pages.forEach((paragraphs, i) =>
         pages.set(`${doc.name}#${i + 1}`, { docId, pageId: db.addDocumentPage(docId, i + 1, pageText(paragraphs)) }),
       );
+      if (doc.segments) {
+        db.addDocumentSegments(
+          docId,
+          caseId,
+          doc.segments.map(([start, end, type, author]) => ({
+            start_page: start,
+            end_page: end,
+            page_count: end - start + 1,
+            segment_type: type,
+            confidence: 0.9,
+            detection_method: 'structural',
+            header_pattern: '',
+            footer_pattern: '',
+            author_name: author,
+            llm_summary: '',
+            llm_verification_status: 'skipped',
+          })),
+        );
+      }
     }
     for (const row of claim.rows) {
       const page = pages.get(`${row.document}#${row.page}`)!;

@@ -146,6 +146,12 @@ export interface PageOpening {
   provider_name: string | null;
   service_date: string | null;
   document_path: string | null;
+  /** The logical document (stored segment) the page lies in, with what the intake found of it; null when none. */
+  segment_id?: string | null;
+  segment_type?: string | null;
+  segment_author?: string | null;
+  segment_date?: string | null;
+  segment_start?: number | null;
 }
 
 /** A stored page vector; `vector` views the blob's bytes. */
@@ -218,6 +224,11 @@ function rowsWithPages(table: string): string {
 const DOCUMENTS_IN_LIST_ORDER = documentListOrder('d');
 
 const CASE_PAGES = `FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?`;
+
+/** The stored segment (alias s) a page (alias p) lies in, when its document has one over the page. */
+const PAGE_SEGMENT_JOIN = `LEFT JOIN document_segments s ON s.segment_id = (
+  SELECT s2.segment_id FROM document_segments s2 WHERE s2.doc_id = p.doc_id AND p.page_number BETWEEN s2.start_page AND s2.end_page
+  ORDER BY s2.start_page DESC, s2.rowid ASC LIMIT 1)`;
 
 /** Storage operations of question answering, installed on `MedicalClaimsDatabase`. */
 export const questionAnsweringOperations = {
@@ -397,6 +408,20 @@ export const questionAnsweringOperations = {
       .all(caseId, vectorBytes) as PageToEmbed[];
   },
 
+  /** The cases that have a page with text and without a vector of `vectorBytes` bytes, in the order they were opened. */
+  getCaseIdsWithPagesToEmbed(this: DatabaseHost, vectorBytes: number): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.case_id FROM cases c WHERE EXISTS (
+           SELECT 1 FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id
+           WHERE d.case_id = c.case_id AND p.page_text IS NOT NULL AND trim(p.page_text) <> ''
+             AND NOT EXISTS (SELECT 1 FROM page_embeddings e WHERE e.page_id = p.page_id AND length(e.embedding_blob) = ?))
+         ORDER BY julianday(c.created_at) ASC, c.rowid ASC`,
+      )
+      .all(vectorBytes) as { case_id: string }[];
+    return rows.map((row) => row.case_id);
+  },
+
   /**
    * The opening of every page of the case (its first 300 characters) with
    * its document's kind, provider, date and file path, documents in their
@@ -407,10 +432,73 @@ export const questionAnsweringOperations = {
     return this.db
       .prepare(
         `SELECT p.page_id, p.doc_id, p.page_number, substr(p.page_text, 1, 300) AS opening,
-                d.doc_type, d.provider_name, d.service_date, d.file_path AS document_path ${CASE_PAGES}
+                d.doc_type, d.provider_name, d.service_date, d.file_path AS document_path,
+                s.segment_id, s.segment_type, s.author_name AS segment_author, s.document_date AS segment_date, s.start_page AS segment_start
+         ${CASE_PAGES.replace('WHERE', `${PAGE_SEGMENT_JOIN} WHERE`)}
          ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC`,
       )
       .all(caseId) as PageOpening[];
+  },
+
+  /**
+   * The logical document (stored segment) of each page of the case that
+   * lies in one of at most `maxPages` pages: page id to segment id.
+   */
+  getCasePageSegmentIds(this: DatabaseHost, caseId: string, maxPages: number = Number.MAX_SAFE_INTEGER): Map<string, string> {
+    const rows = this.db
+      .prepare(
+        `SELECT p.page_id, s.segment_id ${CASE_PAGES.replace('WHERE', `${PAGE_SEGMENT_JOIN} WHERE`)}
+           AND s.segment_id IS NOT NULL AND s.end_page - s.start_page + 1 <= ?`,
+      )
+      .all(caseId, maxPages) as { page_id: string; segment_id: string }[];
+    return new Map(rows.map((row) => [row.page_id, row.segment_id]));
+  },
+
+  /** The ids of the case's pages that at least one row of the ten clinical tables stands on. */
+  getCasePageIdsWithRows(this: DatabaseHost, caseId: string): Set<string> {
+    const union = PAGE_LINKED_TABLES.map((table) => `SELECT page_id FROM ${table} WHERE case_id = @caseId AND page_id IS NOT NULL`).join(' UNION ');
+    return new Set((this.db.prepare(union).all({ caseId }) as { page_id: string }[]).map((row) => row.page_id));
+  },
+
+  /**
+   * Which of `words` (lower case) each page of the case holds in its text,
+   * found inside the database: page id to one flag per word, for the pages
+   * that hold at least one.
+   */
+  getCasePageWordHits(this: DatabaseHost, caseId: string, words: readonly string[]): Map<string, boolean[]> {
+    if (words.length === 0) return new Map();
+    const values = Object.fromEntries(words.map((word, i) => [`w${i}`, word.toLowerCase()]));
+    const flags = words.map((_word, i) => `(instr(lower(p.page_text), @w${i}) > 0) AS w${i}`).join(', ');
+    const any = words.map((_word, i) => `instr(lower(p.page_text), @w${i}) > 0`).join(' OR ');
+    const rows = this.db
+      .prepare(`SELECT p.page_id, ${flags} ${CASE_PAGES.replace('= ?', '= @caseId')} AND (${any})`)
+      .all({ caseId, ...values }) as Record<string, string | number>[];
+    return new Map(rows.map((row) => [String(row.page_id), words.map((_word, i) => Number(row[`w${i}`]) === 1)]));
+  },
+
+  /** The case's pages among `pageIds`, with their documents' file paths and their own paragraph boxes, in no set order. */
+  getCasePageTextsByIds(this: DatabaseHost, caseId: string, pageIds: readonly string[]): CasePageText[] {
+    if (pageIds.length === 0) return [];
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, p.di_bounding_box, d.file_path AS document_path ${CASE_PAGES}
+           AND p.page_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(caseId, JSON.stringify(pageIds)) as CasePageText[];
+  },
+
+  /**
+   * The case's rows of one clinical table that stand on none of `pageIds`
+   * (no page, or a page not among them), at most `limit`, by page number
+   * (rows without a page first), with `page_number` and `document_path`.
+   */
+  getCaseClinicalRowsOffPages(this: DatabaseHost, table: string, caseId: string, pageIds: readonly string[], limit: number): ClinicalRowWithPage[] {
+    return this.db
+      .prepare(
+        `${rowsWithPages(table)} WHERE t.case_id = ? AND (t.page_id IS NULL OR t.page_id NOT IN (SELECT value FROM json_each(?)))
+         ORDER BY p.page_number ASC, t.rowid ASC LIMIT ?`,
+      )
+      .all(caseId, JSON.stringify(pageIds), limit) as ClinicalRowWithPage[];
   },
 
   /** The document's id and case, or undefined when no such document exists. */
@@ -493,6 +581,42 @@ export const questionAnsweringOperations = {
          ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.rowid ASC`,
       )
       .all(caseId, pageNumber) as CasePageText[];
+  },
+
+  /**
+   * The case's pages whose text holds the most of `terms` (looked for in
+   * lower case, anywhere in the text), at most `limit`, best first: a term
+   * found on few pages of the case counts more than one found on many. The
+   * texts are searched inside the database; only the pages given back are
+   * read. Pages of equal score come in the documents' list order, pages by
+   * number.
+   */
+  searchCasePageTexts(this: DatabaseHost, caseId: string, terms: readonly string[], limit: number): (CasePageText & { score: number })[] {
+    const words = [...new Set(terms.map((term) => term.toLowerCase()).filter((term) => term !== ''))];
+    if (words.length === 0 || limit <= 0) return [];
+    const casePages = CASE_PAGES.replace('= ?', '= @caseId');
+    const termValues = Object.fromEntries(words.map((word, i) => [`t${i}`, word]));
+    const found = words.map((_word, i) => `SUM(instr(lower(p.page_text), @t${i}) > 0) AS t${i}`).join(', ');
+    const counts = this.db.prepare(`SELECT COUNT(*) AS n, ${found} ${casePages}`).get({ caseId, ...termValues }) as Record<string, number | null>;
+    const total = counts.n ?? 0;
+    if (total === 0) return [];
+    // Each term weighs as rare as it is (inverse page frequency); a term on no page weighs nothing.
+    const weighted = words
+      .map((_word, i) => ({ term: `t${i}`, pages: counts[`t${i}`] ?? 0 }))
+      .filter(({ pages }) => pages > 0)
+      .map(({ term, pages }) => ({ term, weight: Math.log(1 + total / pages) }));
+    if (weighted.length === 0) return [];
+    const score = weighted.map(({ term }) => `(instr(lower(p.page_text), @${term}) > 0) * @w_${term}`).join(' + ');
+    const weights = Object.fromEntries(weighted.map(({ term, weight }) => [`w_${term}`, weight]));
+    const used = Object.fromEntries(weighted.map(({ term }) => [term, termValues[term]]));
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, p.di_bounding_box, d.file_path AS document_path, (${score}) AS score
+         ${casePages} AND (${score}) > 0
+         ORDER BY score DESC, ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC
+         LIMIT @limit`,
+      )
+      .all({ caseId, ...used, ...weights, limit }) as (CasePageText & { score: number })[];
   },
 
   /** Whether any page of the document keeps paragraph boxes. */
