@@ -3,7 +3,9 @@
 # (SQLite's shell, Poppler, qpdf, Tesseract with English, fastText, Chromium, the
 # keyring client secret-tool, LibreOffice Calc without a display for the tests that
 # open exported workbooks), the fonts a user's desktop has (so the tests run where
-# fonts exist and the window draws its emoji) and the npm packages of the lockfile.
+# fonts exist and the window draws its emoji), the Noto and Symbola fonts that the
+# PDF exports embed (every script: Latin with Vietnamese, Arabic, Hebrew, Chinese,
+# Japanese, Korean, symbols) and the npm packages of the lockfile.
 # Safe to run again: it skips what is present.
 set -euo pipefail
 for arg in "$@"; do
@@ -13,7 +15,8 @@ Usage: bash scripts/setup.sh
 
 Installs what this machine lacks to build, test and run Quillmark: the Debian packages (sqlite3,
 poppler-utils, qpdf, tesseract-ocr, tesseract-ocr-eng, fasttext, chromium, libsecret-tools,
-libreoffice-calc-nogui and the fonts fonts-dejavu-core, fonts-liberation2, fonts-noto-color-emoji)
+libreoffice-calc-nogui and the fonts fonts-dejavu-core, fonts-liberation2, fonts-noto-color-emoji,
+fonts-noto-core, fonts-noto-cjk and fonts-symbola, which the PDF exports embed)
 and the npm packages of the lockfile. Safe to run again: it skips what is present.
 
 Reads:
@@ -36,6 +39,7 @@ cd "$(dirname "$0")/.."
 DEBIAN_PACKAGES=(
   sqlite3 poppler-utils qpdf tesseract-ocr tesseract-ocr-eng fasttext chromium
   fonts-dejavu-core fonts-liberation2 fonts-noto-color-emoji libsecret-tools libreoffice-calc-nogui
+  fonts-noto-core fonts-noto-cjk fonts-symbola
 )
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -59,7 +59,7 @@ export const REQUEST_METHODS = {
   toggleNoteResolved: { request: 'toggle-note-resolved', fields: ['noteId'] },
   getFilteredNotes: { request: 'get-filtered-notes', fields: ['caseId', 'filters'] },
   openExternal: { request: 'open-external', fields: ['url'] },
-  exportGridData: { request: 'export-grid-data', fields: ['data', 'format', 'filename', 'columns', 'caseId'] },
+  exportGridData: { request: 'export-grid-data', fields: ['source', 'format', 'filename', 'columns', 'caseId'] },
   getTokenUsageSummary: { request: 'get-token-usage-summary', fields: ['caseId'] },
   getTokenUsageDetails: { request: 'get-token-usage-details', fields: ['caseId'] },
   getDocumentTokenUsage: { request: 'get-document-token-usage', fields: ['docId'] },

@@ -8,7 +8,7 @@ import {
   CLAIMS_INTELLIGENCE_AGENT_TABLE,
   type ClaimsIntelligenceAgent,
 } from '../database/families/claims-intelligence.js';
-import { CLAIMS_INTELLIGENCE_LISTED, CLAIMS_INTELLIGENCE_SYNONYMS } from '../database/families/claims-intelligence-lists.js';
+import { CLAIMS_INTELLIGENCE_LISTED, CLAIMS_INTELLIGENCE_SYNONYMS } from '../../window-bridge/claims-intelligence-lists.js';
 import type { ClaimsIntelligenceStore } from '../database/family-stores.js';
 import { listedValue, synonymsOf } from '../database/values.js';
 

@@ -11,7 +11,7 @@
  */
 import type { DatabaseHost } from './table-family.js';
 import { AUTHORIZATION_STATUSES, CLAIM_STATUSES } from './families/health-insurance.js';
-import { CLAIMS_INTELLIGENCE_LISTED } from './families/claims-intelligence-lists.js';
+import { CLAIMS_INTELLIGENCE_LISTED } from '../../window-bridge/claims-intelligence-lists.js';
 import {
   AnswerValueError,
   answerDate,

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestCall } from '../../platform/desktop-shell/types.js';
 import { chatReply, cutReply, type RecordedRequest } from '../../test/support/gateway-double.js';
@@ -32,11 +34,12 @@ function handlersWith(budgetTokens?: number) {
     {
       db: h.db,
       logger: h.logger,
+      app: h.app,
       isLLMReady: () => true,
       extractEntities: (text, page, builder, retry, tracking, _meta, onReply) =>
         live.bed.facade.extractEntities(text, page, builder, retry, tracking, null, onReply),
     },
-    { budgetTokens, concurrency: 2 },
+    { budgetTokens, concurrency: 2, now: () => new Date('2024-06-03T10:00:00Z') },
   ) as unknown as Record<string, RequestCall>;
 }
 
@@ -255,13 +258,18 @@ describe('denials, letters and medical necessity', () => {
       clinicalRationale: 'Radicular pain',
     });
     live.gateway.reply(
-      chatReply('  June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, ...  '),
+      chatReply(
+        'Here is the letter:\n\n  June 3, 2024\n\n**Re: Prior authorization request for Dana Reyes**\n\nDear Reviewer, the *radicular* pain ...  \n\nLet me know if you need any changes.',
+      ),
       cutReply('June 3, 2024\n\nDear Reviewer, the patient'),
     );
-    expect(await call('generate-auth-letter', { caseId, authId })).toEqual({
-      success: true,
-      letter: 'June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, ...',
-    });
+    const letter = 'June 3, 2024\n\nRe: Prior authorization request for Dana Reyes\n\nDear Reviewer, the radicular pain ...';
+    const reply = await call('generate-auth-letter', { caseId, authId });
+    expect(reply).toEqual({ success: true, letter, path: expect.any(String) });
+    // Saved like every export: in the case's exports folder, named by case, request and date.
+    const folder = path.join(h.app.getPath('documents'), 'Quillmark_Exports', 'HI-553');
+    expect(reply.path).toBe(path.join(folder, 'auth_letter_HI-553_Lumbar_MRI_2024-06-03.txt'));
+    expect(fs.readFileSync(reply.path, 'utf8')).toBe(`${letter}\n`);
     const prompt = asked()[0].prompt!;
     expect(prompt).toContain('Patient: Dana Reyes');
     expect(prompt).toContain('Service: Lumbar MRI');

@@ -13,6 +13,7 @@ import { valueShape } from '../base/logger.js';
 import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import { readFields } from './request-fields.js';
+import { chooseExportFolder } from '../exports/export-folder.js';
 import type { HandlerContext } from './handler-context.js';
 import { failureReply, guardedReply } from './replies.js';
 import { documentOfCase } from './case-documents.js';
@@ -31,12 +32,14 @@ import {
   generateAuthorizationLetter,
 } from '../prompts-health-insurance/index.js';
 
-export type HealthInsuranceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
+export type HealthInsuranceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady' | 'app'>;
 
 export interface HealthInsuranceOptions {
   /** The prompt budget in estimated tokens; the configured setting by default. */
   budgetTokens?: number;
   concurrency?: number;
+  /** The clock that dates the letters' file names. */
+  now?: () => Date;
 }
 
 export { DOCUMENT_NOT_FOUND, DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
@@ -325,7 +328,22 @@ export function createHealthInsuranceHandlers(context: HealthInsuranceContext, o
       const reply = await askModel(extractEntities, prompt, prompt, { caseId, docId: null, operationType: OPERATIONS.letter });
       if (typeof reply.text !== 'string' || reply.text.trim() === '') throw new Error('The model returned no letter');
       if (reply.finishReason === 'length') throw new Error(LETTER_CUT_OFF);
-      return { success: true as const, letter: reply.text.trim() };
+      // The letter's own text, saved like every export in the case's folder of the exports.
+      const { letterFileName, letterText, writeLetterFile } = await import('../exports/letter-file.js');
+      const letter = letterText(reply.text);
+      if (letter === '') throw new Error('The model returned no letter');
+      const dir = chooseExportFolder(db, caseId, context.app.getPath('documents'), logger);
+      const asked = [authorization.auth_number, authorization.requested_service].find(hasValue) ?? authId;
+      const name = letterFileName({
+        claimNumber: caseRow.claim_number,
+        patientName: caseRow.patient_name,
+        request: asked,
+        now: (options.now ?? (() => new Date()))(),
+      });
+      const file = writeLetterFile(dir, name, letter);
+      // The file's name holds the claim number: the log keeps the ids only.
+      logger.info('Authorization letter saved', { caseId, authId });
+      return { success: true as const, letter, path: file };
     });
 
   /**

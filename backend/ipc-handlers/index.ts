@@ -82,7 +82,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   handlerModule('bradford-hill', ['db', 'logger', 'extractEntities', 'imports'], registerBradfordHillHandlers, '✓ Bradford Hill handlers registered'),
   handlerModule(
     'health-insurance',
-    ['db', 'logger', 'extractEntities', 'isLLMReady'],
+    ['db', 'logger', 'extractEntities', 'isLLMReady', 'app'],
     registerHealthInsuranceHandlers,
     '✓ Health Insurance handlers registered',
   ),

@@ -11,6 +11,7 @@ import { createUtilitiesHandlers, registerUtilitiesHandlers } from './utilities.
 import type { ShellApp } from '../../platform/desktop-shell/types.js';
 import { MapDispatcher, tempLogger } from '../../test/support/request-table.js';
 import { insertCase, insertDocument } from '../../test/support/case-rows.js';
+import { BILL_EXPORT_COLUMNS, insertBills } from '../../test/support/bill-rows.js';
 
 const NOW = new Date('2025-03-05T14:07:00Z');
 
@@ -76,7 +77,12 @@ describe('export folder', () => {
     insertDocument(db, caseId, { filePath: path.join(docsDir, 'first.pdf'), createdAt: '2024-01-01T08:00:00.000Z' });
 
     const reply = await exportRequest({ caseId });
-    expect(reply).toEqual({ success: true, path: path.join(documentsDir, 'Quillmark_Exports', 'WC_2024_117', 'diagnoses_2025-03-05_14.xlsx') });
+    expect(reply).toEqual({
+      success: true,
+      path: path.join(documentsDir, 'Quillmark_Exports', 'WC_2024_117', 'diagnoses_2025-03-05_14.xlsx'),
+      rowCount: 2,
+      cutCells: 0,
+    });
     expect(fs.readdirSync(docsDir)).toEqual([]);
     expect(log.text()).toContain('Using default export directory');
   });
@@ -120,20 +126,65 @@ describe('export folder', () => {
 });
 
 describe('export formats', () => {
-  it('writes an XLSX sheet "Data" of text cells with a bold grey header and fitted widths', async () => {
+  it('writes an XLSX sheet "Data" of typed cells with a bold grey header and fitted widths', async () => {
     const reply = await exportRequest({});
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(reply.path);
     const sheet = workbook.getWorksheet('Data')!;
     const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
     expect(values(1)).toEqual(['ICD Code', 'Primary', 'Date', 'Body Parts', 'Confidence', 'Pain']);
-    expect(values(2)).toEqual(['00123', 'Yes', '03/05/2024', 'knee, hip', '88%', '0']);
-    expect(values(3)).toEqual(['M54.5, "lumbar"', 'No', '03/05/2024', undefined, undefined, '7']);
+    expect(values(2)).toEqual(['00123', 'Yes', new Date(Date.UTC(2024, 2, 5)), 'knee, hip', 0.876, 0]);
+    expect(values(3)).toEqual(['M54.5, "lumbar"', 'No', new Date(Date.UTC(2024, 2, 5)), undefined, undefined, 7]);
+    expect(sheet.getCell('E2').numFmt).toBe('0%');
+    expect(sheet.getCell('C2').numFmt).toBe('mm/dd/yyyy');
     expect(sheet.getRow(1).font?.bold).toBe(true);
     expect(sheet.getCell('A1').fill).toMatchObject({ type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFE0E0E0' } });
     expect(sheet.getColumn(1).width).toBe('M54.5, "lumbar"'.length + 2);
     expect(sheet.getColumn(3).width).toBe('03/05/2024'.length + 2);
     expect(log.text()).toContain('Grid data exported');
+  });
+
+  it('reads the rows itself by the keys the window names, in their order, and answers how many it wrote', async () => {
+    const caseId = insertCase(db, { claimNumber: 'WC-9' });
+    const ids = insertBills(db, caseId, 30);
+    const source = { tableName: 'medical_bills', primaryKey: 'bill_id', rowIds: ids.filter((_id, i) => i % 4 === 0).reverse() };
+    const reply = await requests.call('export-grid-data', {
+      source,
+      format: 'csv',
+      filename: 'medical_bills',
+      columns: BILL_EXPORT_COLUMNS.slice(2, 4),
+      caseId,
+    });
+    expect(reply).toMatchObject({ success: true, rowCount: 8, cutCells: 0 });
+    const records: string[][] = parse(fs.readFileSync(reply.path, 'utf8'), { bom: true });
+    expect(records.slice(1).map((record) => record[0])).toEqual([
+      'INV-000028',
+      'INV-000024',
+      'INV-000020',
+      'INV-000016',
+      'INV-000012',
+      'INV-000008',
+      'INV-000004',
+      'INV-000000',
+    ]);
+
+    const json = await requests.call('export-grid-data', {
+      source: { ...source, rowIds: ['bill-0000004'] },
+      format: 'json',
+      filename: 'medical_bills',
+      columns: BILL_EXPORT_COLUMNS.slice(2, 4),
+      caseId,
+    });
+    expect(JSON.parse(fs.readFileSync(json.path, 'utf8'))).toEqual([{ bill_number: 'INV-000004', bill_date: '2023-05-29' }]);
+
+    const refused = await requests.call('export-grid-data', {
+      source: { tableName: 'provider_credentials', primaryKey: 'id', rowIds: [] },
+      format: 'csv',
+      filename: 'x',
+      columns: [{ field: 'a' }],
+      caseId,
+    });
+    expect(refused).toMatchObject({ success: false, error: expect.stringContaining('Unknown or inaccessible table') });
   });
 
   it('writes CSV as UTF-8 behind a byte-order mark, with codes as text and quoted fields', async () => {
@@ -179,7 +230,8 @@ describe('export formats', () => {
     const text = execFileSync('pdftotext', ['-layout', reply.path, '-'], { encoding: 'utf8' });
     expect(text).toContain('MEDICAL BILLS');
     expect(text).toContain('Generated: ');
-    for (const column of wide) expect(text).toContain(column.label);
+    // A header wraps between its words, never inside one.
+    for (const column of wide) for (const word of column.label.split(' ')) expect(text).toContain(word);
     expect(text).toContain('v7');
     expect(text).toContain('CODE0');
     expect(text).toContain('CODE59');

@@ -4,7 +4,8 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage-credentials.js';
 import { chooseExportFolder } from '../exports/export-folder.js';
 import type { ExportColumn } from '../exports/cell-text.js';
-import type { ExportFormat, GridExportRequest } from '../exports/grid-export.js';
+import type { ExportFormat, GridExportOptions, GridExportRequest, GridExportResult } from '../exports/grid-export.js';
+import { readExportRows, readExportSource, type ExportSource } from '../exports/export-rows.js';
 import { generateTimeline, type PageExtraction } from '../per-page-chain/medical-timeline.js';
 import { readFieldRefusedAs, readFields } from './request-fields.js';
 import type { HandlerContext } from './handler-context.js';
@@ -15,12 +16,14 @@ export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 's
 export interface UtilitiesOptions {
   /** The clock used for export names (UTC date and hour). */
   now?: () => Date;
+  /** Where the PDF exports find their fonts (the distribution's font folder by default). */
+  fontRoot?: string;
 }
 
 /** The grid export, with its spreadsheet and PDF libraries, loaded on the first export, not at start-up. */
-async function writeGridExport(dir: string, request: GridExportRequest, now: Date): Promise<string> {
+async function writeGridExport(dir: string, request: GridExportRequest, now: Date, options: GridExportOptions): Promise<GridExportResult> {
   const gridExport = await import('../exports/grid-export.js');
-  return gridExport.writeGridExport(dir, request, now);
+  return gridExport.writeGridExport(dir, request, now, options);
 }
 
 export const EXTERNAL_URL_REFUSED = 'Only http and https addresses can be opened';
@@ -36,9 +39,15 @@ export function isWebAddress(url: string | undefined): url is string {
   }
 }
 
-/** What the grid sends to export; the export checks each value itself. */
+/**
+ * What the grid sends to export: which rows (the table and the keys of the
+ * rows it shows, in its order; the back end reads them), or the rows
+ * themselves for a small export of rows the caller holds; the export checks
+ * each value itself.
+ */
 interface ExportRecord {
-  data: Record<string, unknown>[];
+  source?: ExportSource;
+  data?: Record<string, unknown>[];
   format: ExportFormat;
   filename: string;
   columns: ExportColumn[];
@@ -57,24 +66,42 @@ function columnsOf(rows: readonly unknown[]): { field: string; label: string }[]
   return [...fields].map((field) => ({ field, label: field }));
 }
 
+/**
+ * The rows an export names by their keys, read here. A JSON export
+ * writes each row cut to the exported columns' fields, as the grid shows it.
+ */
+function rowsOfSourceIn(db: UtilitiesContext['db'], record: ExportRecord): Record<string, unknown>[] {
+  const rows = readExportRows(db, record.caseId, readExportSource(record.source));
+  if (record.format !== 'json' || !Array.isArray(record.columns) || record.columns.length === 0) return rows;
+  const fields = record.columns.map((column) => String(column?.field));
+  return rows.map((row) => Object.fromEntries(fields.map((field) => [field, row[field]])));
+}
+
 /** Grid export, token usage, external addresses and the version, by request name. */
 export function createUtilitiesHandlers({ db, logger, app, shell, imports }: UtilitiesContext, options: UtilitiesOptions = {}) {
   const now = options.now ?? (() => new Date());
+  const exportOptions: GridExportOptions = { fontRoot: options.fontRoot };
+  const rowsOfSource = (record: ExportRecord) => rowsOfSourceIn(db, record);
 
   const fail = (message: string, context: Record<string, unknown>, error: unknown): Failure => failureReply(logger, message, error, context);
 
   return {
-    'export-grid-data': async (_event: RequestEvent, record: ExportRecord): Promise<{ success: true; path: string } | Failure> => {
+    'export-grid-data': async (
+      _event: RequestEvent,
+      record: ExportRecord,
+    ): Promise<{ success: true; path: string; rowCount: number; cutCells: number } | Failure> => {
       try {
         const dir = chooseExportFolder(db, record?.caseId, app.getPath('documents'), logger);
-        const outputPath = await writeGridExport(dir, record, now());
+        const data = record?.source !== undefined ? rowsOfSource(record) : record?.data;
+        const written = await writeGridExport(dir, { ...record, data }, now(), exportOptions);
         // The path names the case's folder (its claim number or patient): the log keeps the file's own name only.
         logger.info('Grid data exported', {
           format: record.format,
-          file: path.basename(outputPath),
-          recordCount: Array.isArray(record.data) ? record.data.length : 0,
+          file: path.basename(written.path),
+          recordCount: written.rowCount,
+          cutCells: written.cutCells,
         });
-        return { success: true, path: outputPath };
+        return { success: true, path: written.path, rowCount: written.rowCount, cutCells: written.cutCells };
       } catch (error) {
         return fail('Failed to export grid data', { format: record?.format, filename: record?.filename }, error);
       }
@@ -135,10 +162,11 @@ export function createUtilitiesHandlers({ db, logger, app, shell, imports }: Uti
         if (!rows) throw new Error('No data to export');
         const dir = chooseExportFolder(db, null, app.getPath('documents'), logger);
         const columns = columnsOf(rows);
-        const outputPath = await writeGridExport(
+        const { path: outputPath } = await writeGridExport(
           dir,
           { data: format === 'json' ? record.data : rows, format, filename: record.filename ?? 'export', columns },
           now(),
+          exportOptions,
         );
         logger.info('Data exported', { format, file: path.basename(outputPath), recordCount: rows.length });
         return { success: true, path: outputPath };

@@ -198,7 +198,27 @@ describe('exportPDF', () => {
     }));
     const file = await exportPDF(claim(pages), 'long.pdf', places);
     expect(pdfPages(file)).toBeGreaterThan(5);
-    expect(pdfText(file)).toContain('Diagnosis 119');
+    expect(pdfText(file)).toMatch(/Diagnosis\s+119/);
+  });
+
+  it('prints providers and findings in any script, in embedded fonts', async () => {
+    const pages: PageExtraction[] = [
+      { pageNumber: 1, date: '2023-01-15', provider: '王小明', diagnoses: ['Đau lưng mãn tính'] },
+      { pageNumber: 2, date: '2023-01-15', provider: 'Nguyễn Thị Ánh', diagnoses: [] },
+      { pageNumber: 3, date: '2023-02-01', provider: 'محمد عبد الله', diagnoses: [] },
+    ];
+    const file = await exportPDF(claim(pages), 'scripts.pdf', places);
+    const text = pdfText(file);
+    for (const name of ['Provider: 王小明, Nguyễn Thị Ánh', 'Diagnoses: Đau lưng mãn tính', 'محمد']) expect(text).toContain(name);
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    for (const line of fonts) expect(line).toMatch(/\sIdentity-H\s+yes\s+yes\s+yes\s/);
+  });
+
+  it('fails in words when its font is not installed', async () => {
+    await expect(exportPDF(claim(), 'claim.pdf', { ...places, fontRoot: path.join(root, 'no-fonts') })).rejects.toThrow(
+      /^Failed to export PDF: The PDF could not be written: its font .*NotoSans-Regular\.ttf is not installed/,
+    );
+    expect(fs.existsSync(path.join(exportsDir(), 'claim_timeline.pdf'))).toBe(false);
   });
 
   it('fails with the reason when the data holds no timeline, writing no file', async () => {

@@ -13,6 +13,7 @@ import PDFDocument from 'pdfkit';
 import { messageOf } from '../../common/error-message.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../common/private-files.js';
 import { makeDocumentsFolder } from '../exports/export-folder.js';
+import { UnicodeFonts } from '../pdf/unicode-fonts.js';
 import { outputLine, standardOutput, type ChainOutput } from './chain-output.js';
 import { longEnglishDate, shortLocaleDate } from './date-text.js';
 import { formatTimelineForExport, type PageExtraction, type Timeline } from './medical-timeline.js';
@@ -36,6 +37,8 @@ export interface ExportPlaces {
   workingDir?: string;
   now?: () => Date;
   output?: ChainOutput;
+  /** Where the PDF's fonts are looked for (the distribution's font folder by default). */
+  fontRoot?: string;
 }
 
 const APP_FOLDER = 'Quillmark';
@@ -91,45 +94,52 @@ function shown(value: unknown): string {
 
 const BLUE = '#2563eb';
 
-function drawReport(doc: PDFKit.PDFDocument, data: ProcessedClaim, timeline: Timeline): void {
+/**
+ * The report in the embedded Unicode faces (names in any script print as
+ * written): regular and bold faces stand where the standard Helvetica and
+ * Helvetica-Bold would.
+ */
+function drawReport(doc: PDFKit.PDFDocument, fonts: UnicodeFonts, data: ProcessedClaim, timeline: Timeline): void {
   const { summary } = timeline;
-  doc.font('Helvetica-Bold').fontSize(20).text('Medical Records Timeline', { align: 'center' });
-  doc.moveDown();
+  const line = (text: string, size: number, options: { bold?: boolean; align?: 'center' | 'right'; x?: number; width?: number } = {}) =>
+    fonts.paragraph(text, { size, ...options });
+  const down = (lines: number, size: number) => {
+    doc.y += lines * fonts.lineHeight(size);
+  };
 
-  doc.font('Helvetica-Bold').fontSize(14).text('Document Summary');
-  doc.moveDown(0.5);
-  doc.font('Helvetica').fontSize(10);
-  doc.text(`Total Pages Processed: ${shown(data.originalPages)}`);
-  doc.text(`Unique Pages: ${shown(data.uniquePages)}`);
-  doc.text(`Duplicates Removed: ${shown(data.duplicatesRemoved)}`);
-  doc.text(`Total Visits: ${shown(summary.totalVisits)}`);
-  if (summary.dateRange) doc.text(`Date Range: ${shortLocaleDate(summary.dateRange.start)} - ${shortLocaleDate(summary.dateRange.end)}`);
-  doc.moveDown();
+  line('Medical Records Timeline', 20, { bold: true, align: 'center' });
+  down(1, 20);
 
-  doc.font('Helvetica-Bold').fontSize(14).text('Medical Summary');
-  doc.moveDown(0.5);
-  doc.font('Helvetica').fontSize(10);
-  doc.text(`Unique Diagnoses: ${summary.diagnoses.length}`);
-  doc.text(`Unique Procedures: ${summary.procedures.length}`);
-  doc.text(`Body Parts Affected: ${summary.bodyParts.length}`);
-  doc.text(`Medications: ${summary.medications.length}`);
-  doc.text(`Healthcare Providers: ${summary.providers.length}`);
-  doc.moveDown(1.5);
+  line('Document Summary', 14, { bold: true });
+  down(0.5, 14);
+  line(`Total Pages Processed: ${shown(data.originalPages)}`, 10);
+  line(`Unique Pages: ${shown(data.uniquePages)}`, 10);
+  line(`Duplicates Removed: ${shown(data.duplicatesRemoved)}`, 10);
+  line(`Total Visits: ${shown(summary.totalVisits)}`, 10);
+  if (summary.dateRange) line(`Date Range: ${shortLocaleDate(summary.dateRange.start)} - ${shortLocaleDate(summary.dateRange.end)}`, 10);
+  down(1, 10);
+
+  line('Medical Summary', 14, { bold: true });
+  down(0.5, 14);
+  line(`Unique Diagnoses: ${summary.diagnoses.length}`, 10);
+  line(`Unique Procedures: ${summary.procedures.length}`, 10);
+  line(`Body Parts Affected: ${summary.bodyParts.length}`, 10);
+  line(`Medications: ${summary.medications.length}`, 10);
+  line(`Healthcare Providers: ${summary.providers.length}`, 10);
+  down(1.5, 10);
 
   doc.addPage();
-  doc.font('Helvetica-Bold').fontSize(16).text('Chronological Timeline', { align: 'center' });
-  doc.moveDown();
+  line('Chronological Timeline', 16, { bold: true, align: 'center' });
+  down(1, 16);
 
   const left = doc.page.margins.left;
+  const bottom = doc.page.height - doc.page.margins.bottom;
   for (const visit of timeline.events) {
-    // Only the start of a visit is tested; a block that starts higher runs on and pdfkit breaks it at the bottom margin.
+    // Only the start of a visit is tested; a block that starts higher runs on and breaks at the bottom margin.
     if (doc.y > 700) doc.addPage();
-    doc
-      .font('Helvetica-Bold')
-      .fontSize(12)
-      .fillColor(BLUE)
-      .text(visit.date ? longEnglishDate(visit.date) : 'Unknown Date', left);
-    doc.fillColor('black').fontSize(10);
+    doc.fillColor(BLUE);
+    line(visit.date ? longEnglishDate(visit.date) : 'Unknown Date', 12, { bold: true });
+    doc.fillColor('black');
     const lists: [string, unknown[]][] = [
       ['Provider: ', visit.providers],
       ['Diagnoses: ', visit.diagnoses],
@@ -139,23 +149,29 @@ function drawReport(doc: PDFKit.PDFDocument, data: ProcessedClaim, timeline: Tim
     ];
     for (const [label, values] of lists) {
       if (values.length === 0) continue;
-      doc.font('Helvetica-Bold').text(label, left, undefined, { continued: true });
-      doc.font('Helvetica').text(values.map(String).join(', '));
+      // The label in bold, the values after it on the same line, wrapping under themselves.
+      if (doc.y + fonts.lineHeight(10) > bottom) {
+        doc.addPage();
+        doc.y = doc.page.margins.top;
+      }
+      const top = doc.y;
+      doc.fontSize(10);
+      const [labelLine] = fonts.lines(label, Number.MAX_SAFE_INTEGER, 10, true);
+      fonts.drawLine(labelLine, left, top);
+      doc.y = top;
+      line(values.map(String).join(', '), 10, { x: left + fonts.widthOf(label, 10, true) });
     }
-    doc
-      .font('Helvetica')
-      .fontSize(8)
-      .fillColor('#666666')
-      .text(`Pages: ${visit.pageNumbers.map(String).join(', ')}`, left, undefined, { align: 'right' });
+    doc.fillColor('#666666');
+    line(`Pages: ${visit.pageNumbers.map(String).join(', ')}`, 8, { align: 'right', x: left, width: doc.page.width - doc.page.margins.right - left });
     doc.fillColor('black');
-    doc.moveDown();
+    down(1, 8);
     doc
       .moveTo(left, doc.y)
       .lineTo(doc.page.width - doc.page.margins.right, doc.y)
       .lineWidth(0.5)
       .strokeColor('#cccccc')
       .stroke();
-    doc.moveDown(0.5);
+    down(0.5, 8);
   }
 }
 
@@ -179,6 +195,8 @@ export async function exportPDF(data: ProcessedClaim, fileName: string, places: 
       margins: { top: 50, bottom: 50, left: 50, right: 50 },
       info: { Title: 'Medical Records Timeline', Creator: 'Quillmark' },
     });
+    // A missing font fails here, before the file is opened.
+    const fonts = UnicodeFonts.register(doc, places.fontRoot);
     const out = fs.createWriteStream(part, { mode: PRIVATE_FILE_MODE });
     written = new Promise<void>((resolve, reject) => {
       out.on('finish', resolve);
@@ -188,7 +206,7 @@ export async function exportPDF(data: ProcessedClaim, fileName: string, places: 
     written.catch(() => {});
     doc.pipe(out);
     try {
-      drawReport(doc, data, timeline);
+      drawReport(doc, fonts, data, timeline);
     } catch (error) {
       out.destroy();
       fs.rmSync(part, { force: true });

@@ -5,6 +5,7 @@ import { replyFailure, replyUnreadValues } from '../bridge.js';
 import { messageOf } from '../../common/error-message.js';
 import { moneyFormat, wholePercentFormat } from '../grid/formats.js';
 import { gridColumn, type GridColumn, type GridRow } from '../grid/types.js';
+import { CLAIMS_INTELLIGENCE_LISTED } from '../../window-bridge/claims-intelligence-lists.js';
 
 /** The bridge methods of one agent: its run and the list of its findings. */
 export type AgentRunMethod =
@@ -128,9 +129,9 @@ export function highCount(agent: AgentDefinition, rows: readonly GridRow[]): num
 }
 
 const col = gridColumn;
-const select = (field: string, label: string, width: number, options: string[]) => col(field, label, 'select', width, { options });
-const LEVELS = ['LOW', 'MEDIUM', 'HIGH'];
-const CAPACITIES = ['SEDENTARY', 'LIGHT', 'MEDIUM', 'HEAVY', 'VERY_HEAVY'];
+/** A select column offering the listed values the back end stores for that table's column. */
+const select = (table: keyof typeof CLAIMS_INTELLIGENCE_LISTED, field: string, label: string, width: number) =>
+  col(field, label, 'select', width, { options: [...CLAIMS_INTELLIGENCE_LISTED[table][field]] });
 /** A whole-number percentage; an empty value or 0 shows "N/A". */
 const percent = (value: unknown) => wholePercentFormat(value, true);
 
@@ -144,12 +145,12 @@ export const CI_RESULT_COLUMNS: Readonly<Record<AgentTabId, readonly GridColumn[
     col('icd_code', 'ICD-10', 'text', 100),
     col('expected_pathway', 'Expected Pathway', 'textarea', 250),
     col('actual_treatments', 'Actual Treatments', 'textarea', 250),
-    select('status', 'Status', 130, ['COMPLIANT', 'UNDER_TREATED', 'OVER_TREATED', 'OFF_PROTOCOL']),
-    select('flag_level', 'Flag', 100, LEVELS),
+    select('ci_protocol_compliance', 'status', 'Status', 130),
+    select('ci_protocol_compliance', 'flag_level', 'Flag', 100),
     col('reasoning', 'Reasoning', 'textarea', 300),
   ],
   risk: [
-    select('level', 'Risk Level', 120, LEVELS),
+    select('ci_risk_scores', 'level', 'Risk Level', 120),
     col('score', 'Score', 'number', 80),
     col('risk_factors', 'Risk Factors', 'textarea', 350),
     col('ltd_likelihood', 'LTD Likelihood', 'text', 120),
@@ -157,19 +158,19 @@ export const CI_RESULT_COLUMNS: Readonly<Record<AgentTabId, readonly GridColumn[
     col('created_at', 'Analyzed', 'date', 120),
   ],
   gaps: [
-    select('gap_type', 'Gap Type', 150, ['CARE_GAP', 'MISSED_FOLLOWUP', 'TREATMENT_NOT_RENDERED', 'CARE_ABANDONED', 'DELAYED_INITIATION']),
+    select('ci_treatment_gaps', 'gap_type', 'Gap Type', 150),
     col('start_date', 'Start Date', 'date', 120),
     col('end_date', 'End Date', 'date', 120),
     col('duration_days', 'Days', 'number', 80),
     col('context', 'Context', 'textarea', 250),
-    select('impact', 'Impact', 100, LEVELS),
+    select('ci_treatment_gaps', 'impact', 'Impact', 100),
     col('impact_reasoning', 'Impact Reasoning', 'textarea', 250),
     col('recommendation', 'Recommendation', 'textarea', 250),
   ],
   rtw: [
     col('assessment_date', 'Assessment Date', 'date', 130),
-    select('current_capacity_level', 'Current Capacity', 140, CAPACITIES),
-    select('assumed_job_demand', 'Job Demand', 130, CAPACITIES),
+    select('ci_rtw_readiness', 'current_capacity_level', 'Current Capacity', 140),
+    select('ci_rtw_readiness', 'assumed_job_demand', 'Job Demand', 130),
     col('readiness_score', 'Readiness %', 'number', 100, { format: percent }),
     col('current_restrictions', 'Restrictions', 'textarea', 250),
     col('barriers_to_rtw', 'Barriers', 'textarea', 250),
@@ -182,29 +183,20 @@ export const CI_RESULT_COLUMNS: Readonly<Record<AgentTabId, readonly GridColumn[
     col('actual_duration_days', 'Actual Days', 'number', 110),
     col('variance_days', 'Variance', 'number', 100),
     col('variance_percentage', 'Var %', 'number', 80, { format: percent }),
-    select('flag', 'Flag', 100, ['ON_TRACK', 'SHORTENED', 'EXTENDED', 'SIGNIFICANTLY_EXTENDED']),
-    select('flag_level', 'Level', 90, LEVELS),
+    select('ci_duration_analysis', 'flag', 'Flag', 100),
+    select('ci_duration_analysis', 'flag_level', 'Level', 90),
     col('possible_reasons', 'Possible Reasons', 'textarea', 250),
     col('recommendations', 'Recommendation', 'textarea', 250),
   ],
   billing: [
-    select('alert_type', 'Alert Type', 180, [
-      'BILLED_NOT_DOCUMENTED',
-      'DUPLICATE_BILLING',
-      'UNBUNDLING',
-      'UPCODING',
-      'OUT_OF_PROTOCOL',
-      'EXCESSIVE_FREQUENCY',
-      'TEMPORAL_INCONSISTENCY',
-      'PROVIDER_MISMATCH',
-    ]),
+    select('ci_billing_alerts', 'alert_type', 'Alert Type', 180),
     col('date', 'Service Date', 'date', 120),
     col('cpt_code', 'CPT', 'text', 80),
     col('description', 'Description', 'text', 200),
     col('billed_amount', 'Amount', 'number', 100, { format: moneyFormat }),
     col('provider', 'Provider', 'text', 150),
     col('finding', 'Finding', 'textarea', 250),
-    select('flag_level', 'Flag', 90, [...LEVELS, 'CRITICAL']),
+    select('ci_billing_alerts', 'flag_level', 'Flag', 90),
     col('recommendation', 'Recommendation', 'textarea', 200),
   ],
 };

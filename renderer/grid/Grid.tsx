@@ -5,7 +5,7 @@ import { RecordNotesPanel } from './RecordNotesPanel.js';
 import { SourceVerificationPanel } from './SourceVerificationPanel.js';
 import { useGridBridge } from './grid-bridge.js';
 import { replyFailure } from '../bridge.js';
-import { buildExport, exportReport, type KeyValueStore } from './grid-prefs.js';
+import { exportColumns, exportReport, exportSource, type KeyValueStore } from './grid-prefs.js';
 import { cycleSort, emptyBodyText } from './grid-view.js';
 import { isSaveKey, tableTitle, type RowChange } from './row-actions.js';
 import { messageOf } from '../../common/error-message.js';
@@ -131,10 +131,11 @@ function GridScreen(props: GridProps) {
     clearSelection();
   };
   const exportRows = async (list: GridRow[], name: string) => {
-    const payload = buildExport(list, shown);
+    // The back end reads the rows itself: only their keys travel, in the order shown.
+    const source = exportSource(tableName, primaryKey, list.map(keyOf));
     try {
-      const reply = await bridge().exportGridData(payload.data, 'excel', name, payload.columns, caseId);
-      if (reply?.success && reply.path) window.alert(exportReport(payload.data.length, reply.path));
+      const reply = await bridge().exportGridData(source, 'excel', name, exportColumns(shown), caseId);
+      if (reply?.success && reply.path) window.alert(exportReport(reply.rowCount ?? list.length, reply.path, reply.cutCells ?? 0));
       else window.alert(`Export failed: ${replyFailure(reply, NO_FILE_WRITTEN) ?? NO_FILE_WRITTEN}`);
     } catch (err) {
       window.alert(`Export failed: ${messageOf(err)}`);

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { buildExport, exportReport, getDefaultVisibleColumns, readFlags, readPrefs, toggleFlag, writePrefs } from './grid-prefs.js';
+import {
+  buildExport,
+  exportColumns,
+  exportReport,
+  exportSource,
+  getDefaultVisibleColumns,
+  readFlags,
+  readPrefs,
+  toggleFlag,
+  writePrefs,
+} from './grid-prefs.js';
+import { moneyFormat } from './formats.js';
 import { CLINICAL_TABLE_CONFIGS } from './clinical-configs.js';
 import type { GridPrefs } from './types.js';
 
@@ -81,6 +92,25 @@ describe('export', () => {
         { field: 'extraction_confidence', label: 'Confidence', type: 'number', required: false },
       ],
     });
+  });
+
+  it('names the rows by their keys in the order shown, and each column by its display format', () => {
+    expect(exportSource('medical_bills', 'bill_id', ['b9', 'b2'])).toEqual({
+      tableName: 'medical_bills',
+      primaryKey: 'bill_id',
+      rowIds: ['b9', 'b2'],
+    });
+    const columns = [
+      { field: 'bill_date', label: 'Date', type: 'date' },
+      { field: 'charge_amount', label: 'Charge', type: 'number', format: moneyFormat },
+    ];
+    // The spreadsheet shows amounts as the grid does: the column says its format by name.
+    expect(exportColumns(columns).map((c) => c.format)).toEqual([undefined, 'money']);
+  });
+
+  it('says how many cells were cut to the spreadsheet limit, when any were', () => {
+    expect(exportReport(3, '/d/x.xlsx', 2)).toContain('✂️ 2 cells were longer than a spreadsheet cell holds (32,767 characters) and cut');
+    expect(exportReport(3, '/d/x.xlsx', 0)).not.toContain('✂️');
   });
 
   it.each([

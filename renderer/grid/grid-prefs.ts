@@ -1,4 +1,7 @@
 import type { FlagSet, GridColumn, GridPrefs, GridRow, RowFlag } from './types.js';
+import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
+import type { DisplayFormatName } from '../../window-bridge/clinical-tables.js';
+import { fileNameFormat, moneyFormat, percentFormat } from './formats.js';
 
 /** The few columns each table shows until the reviewer chooses others. */
 export const DEFAULT_VISIBLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
@@ -96,18 +99,49 @@ export interface ExportColumnRecord {
   label: string;
   type: string | undefined;
   required: boolean;
+  /** The display format of the column's values, so that the spreadsheet shows amounts and percentages as the grid does. */
+  format?: DisplayFormatName;
+}
+
+/** The grid's value formats by name; a column with another format of its own has none. */
+const FORMAT_NAMES: ReadonlyMap<unknown, DisplayFormatName> = new Map<unknown, DisplayFormatName>([
+  [moneyFormat, 'money'],
+  [percentFormat, 'percent'],
+  [fileNameFormat, 'fileName'],
+]);
+
+/** The shown columns as export records, in screen order. */
+export function exportColumns(shown: readonly GridColumn[]): ExportColumnRecord[] {
+  return shown.map((column) => {
+    const record: ExportColumnRecord = { field: column.field, label: column.label, type: column.type, required: Boolean(column.required) };
+    const format = FORMAT_NAMES.get(column.format);
+    if (format) record.format = format;
+    return record;
+  });
 }
 
 /** Rows cut to the shown fields (raw values) and the shown columns as export records. */
 export function buildExport(rows: readonly GridRow[], shown: readonly GridColumn[]): { data: GridRow[]; columns: ExportColumnRecord[] } {
   return {
     data: rows.map((row) => Object.fromEntries(shown.map((column) => [column.field, row[column.field]]))),
-    columns: shown.map((column) => ({ field: column.field, label: column.label, type: column.type, required: Boolean(column.required) })),
+    columns: exportColumns(shown),
   };
 }
 
+/** Which rows an export holds, as the back end reads them. */
+export type ExportSource = Parameters<QuillmarkBridge['exportGridData']>[0];
+
+/**
+ * The export's rows named by their keys rather than sent: the grid's result
+ * (or its selection) in the grid's order. The back end reads the rows
+ * themselves, so an export of any size holds what the grid shows.
+ */
+export function exportSource(tableName: string, primaryKey: string, rowIds: readonly string[]): ExportSource {
+  return { tableName, primaryKey, rowIds: [...rowIds] };
+}
+
 /** The export's report, line by line. */
-export function exportReport(count: number, path: string): string {
+export function exportReport(count: number, path: string, cutCells = 0): string {
   const fileName = path.split(/[\\/]/).pop() ?? path;
   const cut = path.includes('\\') ? path.lastIndexOf('\\') : path.lastIndexOf('/');
   const folder = cut >= 0 ? path.slice(0, cut) : path;
@@ -120,6 +154,12 @@ export function exportReport(count: number, path: string): string {
     '📁 Saved To:',
     folder,
     '',
+    ...(cutCells > 0
+      ? [
+          `✂️ ${cutCells} ${cutCells === 1 ? 'cell was' : 'cells were'} longer than a spreadsheet cell holds (32,767 characters) and cut; each ends with "… [cut: …]".`,
+          '',
+        ]
+      : []),
     '💡 Tip: Exports are saved in the Quillmark_Exports folder of your Documents folder, one folder per case.',
   ].join('\n');
 }

@@ -21,18 +21,6 @@ import '../analysis-views.css';
 const alert = (message: string) => alertWithFocusRestore(message);
 const confirm = (message: string) => confirmWithFocusRestore(message);
 
-/** Hands a text made in the window to the browser's download, under the given name. */
-function downloadText(text: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
 type ListKind = 'authorizations' | 'adjudications' | 'reviews';
 
 async function requestList(kind: ListKind, caseId: string): Promise<GridRow[] | null> {
@@ -179,7 +167,7 @@ export function PriorAuthorizationsView({ caseId }: { caseId: string | null | un
           className="primary"
           disabled={writing}
           title={rows.length === 0 ? 'Create an authorization first' : 'Generate AI-powered authorization letter'}
-          onClick={() => void generateLetter(api(), caseId, rows, { alert, setBusy: setWriting, download: downloadText })}
+          onClick={() => void generateLetter(api(), caseId, rows, { alert, setBusy: setWriting })}
         >
           {writing ? (
             <>

@@ -139,17 +139,23 @@ describe('extraction from the case documents', () => {
 });
 
 describe('the authorization letter', () => {
-  it('downloads the letter of the first authorization as the back end orders them', async () => {
-    const { bridge, calls } = fakeBridge({ generateAuthLetter: { success: true, letter: 'Dear reviewer' } });
+  it('names the file the back end saved the letter of the first authorization in, and its folder', async () => {
+    const path = '/home/ana/Documents/Quillmark_Exports/HI-553/auth_letter_HI-553_Lumbar_MRI_2024-06-03.txt';
+    const { bridge, calls } = fakeBridge({ generateAuthLetter: { success: true, letter: 'Dear reviewer', path } });
     const view = ui();
-    const files: [string, string][] = [];
-    await generateLetter(bridge, 'c1', [{ auth_id: 'A-2' }, { auth_id: 'A-1' }], {
-      ...view,
-      download: (text, name) => void files.push([text, name]),
-    });
+    await generateLetter(bridge, 'c1', [{ auth_id: 'A-2' }, { auth_id: 'A-1' }], view);
     expect(calls).toEqual([['generateAuthLetter', 'c1', 'A-2']]);
-    expect(files).toEqual([['Dear reviewer', 'auth_letter_A-2.txt']]);
-    expect(view.told).toEqual(['✅ Authorization letter generated and downloaded!']);
+    expect(view.told).toEqual([
+      [
+        '✅ Authorization letter generated and saved!',
+        '',
+        '📄 File Name:',
+        'auth_letter_HI-553_Lumbar_MRI_2024-06-03.txt',
+        '',
+        '📁 Saved To:',
+        '/home/ana/Documents/Quillmark_Exports/HI-553',
+      ].join('\n'),
+    ]);
     expect(view.busy).toEqual([true, false]);
   });
 
@@ -166,10 +172,8 @@ describe('the authorization letter', () => {
   ])('%s', async (_label, rows, answer, told) => {
     const { bridge } = fakeBridge({ generateAuthLetter: answer });
     const view = ui();
-    const download = vi.fn();
-    await generateLetter(bridge, 'c1', rows, { ...view, download });
+    await generateLetter(bridge, 'c1', rows, view);
     expect(view.told).toEqual(told);
-    expect(download).not.toHaveBeenCalled();
   });
 });
 

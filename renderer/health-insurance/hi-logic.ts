@@ -166,17 +166,16 @@ export const NO_CLAIMS_ALERT = [
   '5. AI will extract denial code, reason, category, and appeal deadline',
 ].join('\n');
 
-export function letterFileName(authId: string): string {
-  return `auth_letter_${authId}.txt`;
+/** The alert that says where the letter was saved, line by line: its file name and its folder. */
+export function letterSavedReport(path: string): string {
+  const fileName = path.split(/[\\/]/).pop() ?? path;
+  const cut = path.includes('\\') ? path.lastIndexOf('\\') : path.lastIndexOf('/');
+  const folder = cut >= 0 ? path.slice(0, cut) : path;
+  return ['✅ Authorization letter generated and saved!', '', '📄 File Name:', fileName, '', '📁 Saved To:', folder].join('\n');
 }
 
-/** The letter of the first authorization as the back end orders them, handed to `download`. */
-export async function generateLetter(
-  bridge: HealthInsuranceBridge,
-  caseId: string,
-  authorizations: readonly GridRow[],
-  ui: ActionUi & { download(text: string, fileName: string): void },
-): Promise<void> {
+/** The letter of the first authorization as the back end orders them; the back end saves it in the case's exports folder. */
+export async function generateLetter(bridge: HealthInsuranceBridge, caseId: string, authorizations: readonly GridRow[], ui: ActionUi): Promise<void> {
   if (authorizations.length === 0) {
     await ui.alert(NO_AUTHORIZATIONS_ALERT);
     return;
@@ -190,8 +189,7 @@ export async function generateLetter(
   try {
     const reply = await bridge.generateAuthLetter(caseId, authId);
     if (reply.success) {
-      ui.download(reply.letter, letterFileName(authId));
-      await ui.alert('✅ Authorization letter generated and downloaded!');
+      await ui.alert(letterSavedReport(reply.path));
     } else {
       await ui.alert(`Failed to generate letter: ${reply.error}`);
     }

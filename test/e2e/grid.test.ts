@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -186,6 +187,22 @@ describe('the clinical grid against the real back end', () => {
     const report = dialogs.find((m) => m.startsWith('✅ Exported'))!.split('\n');
     expect(fs.existsSync(path.join(report[6], report[3]))).toBe(true);
     expect(report[6]).toBe(path.join(backend.documentsDir, 'Quillmark_Exports', 'WC-77'));
+    const exportedNames = async (lines: string[]) => {
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.readFile(path.join(lines[6], lines[3]));
+      const sheet = workbook.getWorksheet('Data')!;
+      const column = (sheet.getRow(1).values as unknown[]).indexOf('Diagnosis');
+      return sheet.getColumn(column).values.slice(2);
+    };
+    expect(await exportedNames(report)).toHaveLength(4);
+    // The back end reads the rows by the grid's view: a search narrows the export as it narrows the grid.
+    await page.locator('#global-search').fill('Sciatica');
+    await expect.poll(() => count.textContent()).toBe('1/4 records');
+    await page.getByTitle('Export to Excel').click();
+    await expect.poll(() => dialogs.find((m) => m.startsWith('✅ Exported 1 records successfully!')), { timeout: 30_000 }).toBeTruthy();
+    expect(await exportedNames(dialogs.find((m) => m.startsWith('✅ Exported 1 records'))!.split('\n'))).toEqual(['Sciatica']);
+    await page.locator('#global-search').fill('');
+    await expect.poll(() => count.textContent()).toBe('4/4 records');
 
     // Bulk delete two selected rows.
     const rows = page.getByTestId('grid-row');

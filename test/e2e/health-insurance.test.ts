@@ -167,12 +167,13 @@ describe('the health-insurance views in the window', () => {
     expect(await cardCount('Pending')).toBe('1');
     await page.screenshot({ path: path.join(SHOTS, 'health-insurance-authorizations.png') });
 
-    // The letter of the first authorization, downloaded as a text file.
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '📝 Generate Auth Letter (AI)' }).click()]);
-    const authId = String(storedValue('SELECT auth_id AS value FROM prior_authorizations WHERE case_id = ?', caseId));
-    expect(download.suggestedFilename()).toBe(`auth_letter_${authId}.txt`);
-    expect(fs.readFileSync(await download.path(), 'utf8')).toContain('We request authorization of an MRI');
-    await expect.poll(() => dialogs.at(-1)).toBe('✅ Authorization letter generated and downloaded!');
+    // The letter of the first authorization, saved in the case's exports folder; the alert names the file and its folder.
+    await page.getByRole('button', { name: '📝 Generate Auth Letter (AI)' }).click();
+    await expect.poll(() => dialogs.at(-1)).toMatch(/^✅ Authorization letter generated and saved!/);
+    const [, , , fileName, , , folder] = dialogs.at(-1)!.split('\n');
+    expect(fileName).toMatch(/^auth_letter_.+_\d{4}-\d{2}-\d{2}\.txt$/);
+    expect(folder).toContain('Quillmark_Exports');
+    expect(fs.readFileSync(path.join(folder, fileName), 'utf8')).toContain('We request authorization of an MRI');
 
     // Claims: extracted from the EOB; a claim added by hand without its bill is refused in words.
     await openView('Claims & Denials', 'claims-adjudication');

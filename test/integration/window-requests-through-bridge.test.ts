@@ -242,7 +242,11 @@ describe('the window requests through the bridge of the running back end', () =>
     });
 
     const letter = await bridge.request('generate-auth-letter', { caseId, authId: authorizations[0].auth_id });
-    expect(letter).toEqual({ success: true, letter: expect.stringContaining('Prior authorization for Dana Reyes') });
+    expect(letter).toEqual({
+      success: true,
+      letter: expect.stringContaining('Prior authorization for Dana Reyes'),
+      path: expect.stringMatching(/Quillmark_Exports.+auth_letter_.+\.txt$/),
+    });
     const denial = await bridge.request('extract-denial-from-eob', {
       caseId,
       adjudicationId: adjudications[0].adjudication_id,

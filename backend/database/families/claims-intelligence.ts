@@ -14,7 +14,7 @@ import {
   type UnreadNumber,
 } from '../values.js';
 import { columnRulesOf } from '../column-rules.js';
-import { CLAIMS_INTELLIGENCE_LISTED, CLAIMS_INTELLIGENCE_SYNONYMS } from './claims-intelligence-lists.js';
+import { CLAIMS_INTELLIGENCE_LISTED, CLAIMS_INTELLIGENCE_SYNONYMS } from '../../../window-bridge/claims-intelligence-lists.js';
 import type { KeptRow } from '../../../common/kept-rows.js';
 import { NEWEST_FIRST, OLDEST_FIRST, plainValue, type FieldRecord, type PlainValue } from './record-fields.js';
 

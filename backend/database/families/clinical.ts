@@ -9,7 +9,7 @@ import { isBlank } from '../../../common/values.js';
 import { preparedOnce, type DatabaseHost, type OperationsOf } from '../table-family.js';
 import { genericTableOperations } from '../generic-tables.js';
 import { uuidv4 } from '../../../common/uuid.js';
-import { isMissing, isPresent, confidenceOr, orderByDateText, orNull, storedText, toFlag } from '../values.js';
+import { answerList, isMissing, isPresent, confidenceOr, orderByDateText, orNull, storedText, toFlag } from '../values.js';
 import { answeredValue, columnRulesOf, dayText, type ColumnRule } from '../column-rules.js';
 import {
   CLINICAL_TABLES,
@@ -51,29 +51,6 @@ const FLAG_ON_READINGS: Readonly<Record<AnswerWriter | 'store', (value: unknown)
   oneTable: (value) => (value === false ? 0 : 1),
 };
 
-/**
- * A list column's items: a list as it is; a text that is a JSON list, its
- * items; any other text split at its commas, semicolons and line breaks
- * ("lifting, bending" is two items), so a list column never holds one
- * JSON string.
- */
-function listOf(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  const text = value.trim();
-  if (text.startsWith('[')) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) return parsed;
-    } catch {
-      // not JSON: read as written text
-    }
-  }
-  return text
-    .split(/[,;\n]/)
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-}
-
 interface ColumnReading {
   keys: readonly string[];
   rule: StoreRule;
@@ -90,7 +67,7 @@ function columnValue(data: ItemData, { keys, rule, fallback, reading, flagOn }: 
     case 'flagOn':
       return flagOn(value);
     case 'list':
-      return isBlank(value) || value === false ? '[]' : JSON.stringify(listOf(value));
+      return isBlank(value) || value === false ? '[]' : JSON.stringify(answerList(value));
     case 'text':
       return isBlank(value) || value === false ? fallback : value;
     case 'confidence':

@@ -1,4 +1,4 @@
-/** The enumerations of the claims-intelligence agents' answers. */
+/** The enumerations of the claims-intelligence agents' answers, read by the back end that stores them and by the grids that offer them. */
 
 const LEVELS = ['LOW', 'MEDIUM', 'HIGH'] as const;
 const CAPACITIES = ['SEDENTARY', 'LIGHT', 'MEDIUM', 'HEAVY', 'VERY_HEAVY'] as const;

@@ -1,0 +1,322 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The fonts that the PDF reports are written in: Noto Sans for Latin, Greek
+ * and Cyrillic (Vietnamese included), with Noto faces for Arabic, Hebrew,
+ * Devanagari, Thai and Chinese, Japanese and Korean, and symbol faces for
+ * the rest, all embedded in the file (only the glyphs used). They come from
+ * the Debian packages fonts-noto-core, fonts-noto-cjk and fonts-symbola,
+ * which scripts/setup.sh installs. A text is drawn in runs, each in the
+ * first face that has its characters.
+ */
+
+/** Where the distribution keeps its fonts. */
+export const SYSTEM_FONT_ROOT = '/usr/share/fonts';
+
+interface FaceFile {
+  /** Path below the font root. */
+  file: string;
+  /** The face inside a font collection (.ttc). */
+  member?: string;
+}
+
+interface FamilySpec {
+  key: string;
+  regular: FaceFile;
+  bold: FaceFile;
+  /** Without it no PDF is written. */
+  required: boolean;
+}
+
+const noto = (name: string): FaceFile => ({ file: `truetype/noto/${name}` });
+
+/** In the order a character looks for its face. */
+const FAMILIES: readonly FamilySpec[] = [
+  { key: 'sans', regular: noto('NotoSans-Regular.ttf'), bold: noto('NotoSans-Bold.ttf'), required: true },
+  { key: 'arabic', regular: noto('NotoSansArabic-Regular.ttf'), bold: noto('NotoSansArabic-Bold.ttf'), required: true },
+  { key: 'hebrew', regular: noto('NotoSansHebrew-Regular.ttf'), bold: noto('NotoSansHebrew-Bold.ttf'), required: false },
+  { key: 'devanagari', regular: noto('NotoSansDevanagari-Regular.ttf'), bold: noto('NotoSansDevanagari-Bold.ttf'), required: false },
+  { key: 'thai', regular: noto('NotoSansThai-Regular.ttf'), bold: noto('NotoSansThai-Bold.ttf'), required: false },
+  {
+    key: 'cjk',
+    regular: { file: 'opentype/noto/NotoSansCJK-Regular.ttc', member: 'NotoSansCJKsc-Regular' },
+    bold: { file: 'opentype/noto/NotoSansCJK-Bold.ttc', member: 'NotoSansCJKsc-Bold' },
+    required: true,
+  },
+  { key: 'symbols', regular: noto('NotoSansSymbols-Regular.ttf'), bold: noto('NotoSansSymbols-Bold.ttf'), required: false },
+  { key: 'symbols2', regular: noto('NotoSansSymbols2-Regular.ttf'), bold: noto('NotoSansSymbols2-Regular.ttf'), required: false },
+  {
+    key: 'symbola',
+    regular: { file: 'truetype/ancient-scripts/Symbola_hint.ttf' },
+    bold: { file: 'truetype/ancient-scripts/Symbola_hint.ttf' },
+    required: false,
+  },
+];
+
+/** The message when a font the reports need is not installed. */
+export function missingFontMessage(file: string): string {
+  return (
+    `The PDF could not be written: its font ${file} is not installed. ` +
+    'Install the Debian packages fonts-noto-core and fonts-noto-cjk (scripts/setup.sh does), then export again.'
+  );
+}
+
+/** What pdfkit keeps of an embedded font: the font program, which tells which characters it has and how wide they are. */
+interface FontProgram {
+  unitsPerEm: number;
+  hasGlyphForCodePoint(codePoint: number): boolean;
+  glyphForCodePoint(codePoint: number): { advanceWidth: number };
+}
+
+/** One stretch of text in one face. */
+export interface TextRun {
+  font: string;
+  text: string;
+}
+
+/** One laid-out line: its runs, each with its width at the size it was laid out in. */
+export interface TextLine {
+  runs: (TextRun & { width: number })[];
+  width: number;
+}
+
+/** Characters that take the face of the text around them: blanks, punctuation, digits, marks. */
+const NEUTRAL = /[\s\p{P}\p{N}\p{M}\p{Cf}]/u;
+
+/**
+ * Pieces a line may break after: a word with its blanks (a word breaks
+ * after its own slashes and hyphens too, "01/09/" "2024"), or one ideograph
+ * or kana (those scripts break between characters).
+ */
+const PIECES =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}][^\S\n]*|[^\s/\-\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]*[/-][^\S\n]*|[^\s/\-\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+[^\S\n]*|[^\S\n]+/gu;
+
+interface Family {
+  key: string;
+  regular: FontProgram | null;
+  bold: FontProgram | null;
+}
+
+/**
+ * The faces registered on one document, the splitting of a text into runs
+ * by face, and the laying out of a text in lines of a given width.
+ */
+export class UnicodeFonts {
+  private readonly families: Family[] = [];
+  private readonly familyOf = new Map<number, number>();
+  /** Advance widths per 1 point of size, by code point (doubled, plus one for bold). */
+  private readonly advance = new Map<number, number>();
+
+  private constructor(private readonly doc: PDFKit.PDFDocument) {}
+
+  /**
+   * Registers the faces on the document. Throws `missingFontMessage` when a
+   * required face is missing; a missing optional face is left out.
+   */
+  static register(doc: PDFKit.PDFDocument, fontRoot: string = SYSTEM_FONT_ROOT): UnicodeFonts {
+    const fonts = new UnicodeFonts(doc);
+    for (const family of FAMILIES) {
+      const regular = path.join(fontRoot, family.regular.file);
+      if (!fs.existsSync(regular)) {
+        if (family.required) throw new Error(missingFontMessage(regular));
+        continue;
+      }
+      const boldFace = fs.existsSync(path.join(fontRoot, family.bold.file)) ? family.bold : family.regular;
+      doc.registerFont(family.key, regular, family.regular.member);
+      doc.registerFont(`${family.key}-bold`, path.join(fontRoot, boldFace.file), boldFace.member);
+      fonts.families.push({ key: family.key, regular: programOf(doc, family.key), bold: programOf(doc, `${family.key}-bold`) });
+    }
+    doc.font('sans');
+    return fonts;
+  }
+
+  /** The registered name of the default face. */
+  face(bold = false): string {
+    return bold ? 'sans-bold' : 'sans';
+  }
+
+  private has(index: number, codePoint: number): boolean {
+    const program = this.families[index].regular;
+    // Without a readable character table, the default face takes every character.
+    return program ? program.hasGlyphForCodePoint(codePoint) : index === 0;
+  }
+
+  private familyIndex(codePoint: number): number {
+    let index = this.familyOf.get(codePoint);
+    if (index === undefined) {
+      index = this.families.findIndex((_family, i) => this.has(i, codePoint));
+      // A character no face has is drawn in the default face (as its missing-glyph box).
+      if (index < 0) index = 0;
+      this.familyOf.set(codePoint, index);
+    }
+    return index;
+  }
+
+  /** The text in runs, each in the first face that has its characters; neutral characters join the run they stand in. */
+  runs(text: string, bold = false): TextRun[] {
+    return this.indexedRuns(text).map(({ index, text: part }) => ({ font: this.name(index, bold), text: part }));
+  }
+
+  private indexedRuns(text: string): { index: number; text: string }[] {
+    const runs: { index: number; text: string }[] = [];
+    let current = -1;
+    let start = 0;
+    let offset = 0;
+    for (const char of text) {
+      const codePoint = char.codePointAt(0) as number;
+      let index = this.familyIndex(codePoint);
+      if (current >= 0 && index !== current && NEUTRAL.test(char) && this.has(current, codePoint)) index = current;
+      if (index !== current) {
+        if (current >= 0 && offset > start) runs.push({ index: current, text: text.slice(start, offset) });
+        current = index;
+        start = offset;
+      }
+      offset += char.length;
+    }
+    if (offset > start) runs.push({ index: current < 0 ? 0 : current, text: text.slice(start, offset) });
+    return runs;
+  }
+
+  private name(index: number, bold: boolean): string {
+    const key = this.families[index].key;
+    return bold ? `${key}-bold` : key;
+  }
+
+  /** The width of a text at `size` points, from the faces' advance widths (no kerning). */
+  widthOf(text: string, size: number, bold = false): number {
+    let width = 0;
+    for (const char of text) width += this.advanceOf(char.codePointAt(0) as number, bold);
+    return width * size;
+  }
+
+  private advanceOf(codePoint: number, bold: boolean): number {
+    const key = codePoint * 2 + (bold ? 1 : 0);
+    let advance = this.advance.get(key);
+    if (advance === undefined) {
+      const family = this.families[this.familyIndex(codePoint)];
+      const program = (bold ? family.bold : family.regular) ?? family.regular;
+      advance = program ? program.glyphForCodePoint(codePoint).advanceWidth / program.unitsPerEm : 0.6;
+      this.advance.set(key, advance);
+    }
+    return advance;
+  }
+
+  /**
+   * The text laid out in lines no wider than `width` at `size` points:
+   * breaks at its own line breaks, after blanks, between ideographs, and
+   * inside a word that alone is wider than the line. Blanks at a line's end
+   * are dropped. An empty text gives no line.
+   */
+  lines(text: string, width: number, size: number, bold = false): TextLine[] {
+    const lines: TextLine[] = [];
+    for (const paragraph of text.split(/\r\n|\r|\n/)) {
+      let line = '';
+      let lineWidth = 0;
+      const flush = () => {
+        const trimmed = line.replace(/\s+$/u, '');
+        lines.push(this.line(trimmed, size, bold));
+        line = '';
+        lineWidth = 0;
+      };
+      for (const piece of paragraph.match(PIECES) ?? []) {
+        const pieceWidth = this.widthOf(piece, size, bold);
+        const inkWidth = this.widthOf(piece.replace(/\s+$/u, ''), size, bold);
+        if (lineWidth + inkWidth <= width) {
+          line += piece;
+          lineWidth += pieceWidth;
+          continue;
+        }
+        if (line !== '') flush();
+        if (inkWidth <= width) {
+          line = piece;
+          lineWidth = pieceWidth;
+          continue;
+        }
+        // A word wider than the line is broken between its characters.
+        for (const char of piece) {
+          const charWidth = this.widthOf(char, size, bold);
+          if (lineWidth + charWidth > width && line !== '' && !/\s/u.test(char)) flush();
+          line += char;
+          lineWidth += charWidth;
+        }
+      }
+      if (line !== '' || paragraph === '') flush();
+    }
+    if (lines.length === 1 && lines[0].runs.length === 0) return [];
+    return lines;
+  }
+
+  private line(text: string, size: number, bold: boolean): TextLine {
+    const runs = this.indexedRuns(text).map(({ index, text: part }) => ({
+      font: this.name(index, bold),
+      text: part,
+      width: this.widthOf(part, size, bold),
+    }));
+    return { runs, width: runs.reduce((sum, run) => sum + run.width, 0) };
+  }
+
+  /** Draws one laid-out line with its left end at `x` and its top at `y`, at the document's current size. */
+  drawLine(line: TextLine, x: number, y: number): void {
+    let at = x;
+    for (const run of line.runs) {
+      this.doc.font(run.font).text(run.text, at, y, { lineBreak: false });
+      at += run.width;
+    }
+  }
+
+  /**
+   * Writes a text as a paragraph from the writing position (or `x`) down,
+   * wrapped at `width` (to the right margin by default), aligned left,
+   * centred or right; a new page is begun where a line would cross the
+   * bottom margin. Leaves the writing position below the paragraph.
+   */
+  paragraph(
+    text: string,
+    options: { size: number; bold?: boolean; x?: number; width?: number; align?: 'left' | 'center' | 'right' } = { size: 10 },
+  ): void {
+    const doc = this.doc;
+    const left = options.x ?? doc.page.margins.left;
+    const width = options.width ?? doc.page.width - doc.page.margins.right - left;
+    doc.fontSize(options.size);
+    const height = this.lineHeight(options.size);
+    const laid = this.lines(text, width, options.size, options.bold);
+    if (laid.length === 0) laid.push({ runs: [], width: 0 });
+    for (const line of laid) {
+      if (doc.y + height > doc.page.height - doc.page.margins.bottom) {
+        doc.addPage();
+        doc.y = doc.page.margins.top;
+      }
+      const x = options.align === 'center' ? left + (width - line.width) / 2 : options.align === 'right' ? left + width - line.width : left;
+      const y = doc.y;
+      this.drawLine(line, x, y);
+      doc.y = y + height;
+    }
+    doc.x = left;
+    doc.font(this.face(options.bold));
+  }
+
+  /**
+   * Drops the faces' cache of laid-out words. pdfkit keeps every distinct
+   * word it has drawn; a long table of ids and amounts would hold them all,
+   * so a long writer calls this now and then (the cache fills again at once).
+   */
+  forgetLayouts(): void {
+    const families = (this.doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: unknown }> })._fontFamilies ?? {};
+    for (const font of Object.values(families)) if (font.layoutCache) font.layoutCache = Object.create(null);
+  }
+
+  /** The height of one line of the default face at `size` points. */
+  lineHeight(size: number): number {
+    this.doc.font('sans').fontSize(size);
+    return this.doc.currentLineHeight(true);
+  }
+}
+
+function programOf(doc: PDFKit.PDFDocument, name: string): FontProgram | null {
+  doc.font(name);
+  const program = (doc as unknown as { _font?: { font?: Partial<FontProgram> } })._font?.font;
+  return program && typeof program.hasGlyphForCodePoint === 'function' && typeof program.glyphForCodePoint === 'function'
+    ? (program as FontProgram)
+    : null;
+}
