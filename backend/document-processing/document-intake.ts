@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
 import type { CaseStore, ClinicalStore, DocumentLayoutStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import { isoTimestamp } from '../database/values.js';
-import { analyzePDFWithAzureDI, extractTextFromDIResult, getAzureDIConfig, pageBoxesOfResult, type CredentialLookup } from './layout-analysis.js';
+import {
+  analyzePDFWithAzureDI,
+  extractTextFromDIResult,
+  getAzureDIConfig,
+  layoutResultParts,
+  pageBoxesOfResult,
+  type CredentialLookup,
+} from './layout-analysis.js';
 import type { PageClassifier } from './page-classifier.js';
 import type { PdfFileServices } from './pdf-file.js';
 import { startSegmentation, type StartedSegmentation } from './segmentation-pipeline.js';
@@ -25,6 +32,8 @@ export interface IntakeServices {
   fetch?: typeof fetch;
   /** How many page rows one write of the intake stores; `PAGE_BATCH` by default. */
   pageBatch?: number;
+  /** How much of the layout result's text one write keeps; default a few megabytes. */
+  layoutPartBytes?: number;
 }
 
 export interface IntakeDeps extends IntakeServices {
@@ -135,7 +144,7 @@ function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): 
 interface FileAnalysis {
   diResult: DocumentAnalysisResult;
   /** The result's JSON text as the relay sent it. */
-  diResultJson: string | Uint8Array;
+  diResultJson: string | Uint8Array[];
   pageTexts: PageTextRecord[];
   classified: ClassifiedPage[];
   label: string;
@@ -220,13 +229,20 @@ interface PageParts {
 
 /**
  * Makes the rest of the page rows of the document `docId`: the paragraph
- * boxes and the first two segmentation layers. Runs inside the caller's
- * transaction, before the pages are written. A failure of either is logged
- * and the pages go without that part; the layout's is answered as
- * `storageError` (the layout result is then not kept either), the
- * segmentation's comes from its `finish`.
+ * boxes and the first two segmentation layers, a slice of pages at a time,
+ * before the pages are written. A failure of either is logged and the pages
+ * go without that part; the layout's is answered as `storageError` (the
+ * layout result is then not kept either), the segmentation's comes from its
+ * `finish`.
  */
-function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, docId: string, analysis: FileAnalysis, madeBoxes: MadeBoxes): PageParts {
+async function prepareLayout(
+  deps: IntakeDeps,
+  progress: Progress,
+  caseId: string,
+  docId: string,
+  analysis: FileAnalysis,
+  madeBoxes: MadeBoxes,
+): Promise<PageParts> {
   const { db, logger } = deps;
   const { diResult } = analysis;
   const boxes = 'boxes' in madeBoxes ? madeBoxes.boxes : new Map<number, PageBoxColumns>();
@@ -237,7 +253,7 @@ function prepareLayout(deps: IntakeDeps, progress: Progress, caseId: string, doc
   let segmentation: StartedSegmentation;
   try {
     progress('segmentation', 'Running 3-layer segmentation pipeline...', 85);
-    segmentation = startSegmentation(
+    segmentation = await startSegmentation(
       diResult,
       db,
       docId,
@@ -328,7 +344,17 @@ async function finishIntake(
   analysis.diResultJson = '';
   if (storageError === undefined) {
     try {
-      db.storeLayoutResult(docId, resultJson, 'classified');
+      // A long result is kept a part at a time, other requests getting their turn between two
+      // parts; its row, with the first part and the status, is written last.
+      const parts = layoutResultParts(resultJson, deps.layoutPartBytes);
+      const first = parts.next().value ?? '';
+      let count = 0;
+      for (const part of parts) {
+        count += 1;
+        db.storeLayoutResultPart(docId, count, part);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      db.storeLayoutResult(docId, first, 'classified', count);
       deps.logger.console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
       return undefined;
     } catch (error) {
@@ -369,15 +395,15 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     // start, to be taken in again. The stand-in row goes in the first transaction, so the document
     // is found only once.
     const madeBoxes = await makePageBoxes(deps, progress, analysis);
-    const { added, parts } = db.atomically(() => {
+    const added = db.atomically(() => {
       db.deleteDocument(pending!);
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       db.beginDocumentWork(result.docId, 'intake');
       writeDocumentClassification(db, result.docId, analysis);
-      const made = prepareLayout(deps, progress, caseId, result.docId, analysis, madeBoxes);
-      return { added: result, parts: made };
+      return result;
     });
     pending = added.docId;
+    const parts = await prepareLayout(deps, progress, caseId, added.docId, analysis, madeBoxes);
     await addPagesInBatches(db, added.docId, intakePages(analysis, parts), deps.pageBatch);
     pending = null;
     const docId = added.docId;
@@ -461,15 +487,14 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
     const { pageTexts, label, confidence } = analysis;
 
     const madeBoxes = await makePageBoxes(deps, progress, analysis);
-    const parts = db.atomically(() => {
+    const parts = await prepareLayout(deps, progress, caseId, docId, analysis, madeBoxes);
+    db.atomically(() => {
       db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       writeDocumentClassification(db, docId, analysis);
       db.deleteDocumentSegments(docId);
       // The file's earlier result goes with its earlier pages; the new one is kept at the end.
       db.clearLayoutResult(docId);
-      const made = prepareLayout(deps, progress, caseId, docId, analysis, madeBoxes);
-      db.storeIntakePages(docId, intakePages(analysis, made));
-      return made;
+      db.storeIntakePages(docId, intakePages(analysis, parts));
     });
     letGoOfLayout(analysis);
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
 import { LayoutReplyReader } from './layout-reply.js';
+import { createPacer } from '../base/event-loop.js';
 import type { PageBoxColumns } from '../database/families/document-layout.js';
 import { describeGatewayFailure, noAnswerMessage } from '../llm/network-failure.js';
 
@@ -54,11 +55,11 @@ export const DEFAULT_ANALYSIS_PROGRESS_MS = 2000;
 
 /**
  * The layout service's analysis result and its JSON text (or the text's
- * UTF-8 bytes, as they came from the relay), to be kept as it is.
+ * UTF-8 bytes, in the pieces they came in from the relay), to be kept as it is.
  */
 export interface ReceivedAnalysis {
   result: DocumentAnalysisResult;
-  json: string | Uint8Array;
+  json: string | Uint8Array[];
 }
 
 /** Progress from 10 towards 50 while the service works: halfway there after a minute, never there. */
@@ -135,7 +136,14 @@ export async function analyzePDFWithAzureDI(
         status = response.status;
         ok = response.ok;
         if (!ok) errorBody = await response.text();
-        else if (response.body) for await (const chunk of response.body) reader.push(chunk);
+        else if (response.body) {
+          // A long answer's parts arrive faster than they are read: other requests get their turn between them.
+          const pace = createPacer();
+          for await (const chunk of response.body) {
+            reader.push(chunk);
+            await pace();
+          }
+        }
       } catch (error) {
         if (controller.signal.aborted) throw new Error(noAnswerMessage(config.apiEndpoint, timeoutMs));
         // "fetch failed" alone tells the user nothing: the cause and the gateway's address are named.
@@ -144,7 +152,7 @@ export async function analyzePDFWithAzureDI(
       if (!ok) throw new Error(`Azure DI API error: ${status} - ${errorBody}`);
       onProgress?.('di_analysis', 'Processing document with Azure DI...', 50);
       const read = reader.finish();
-      received = read ? { result: read.result, json: read.resultBytes } : readReply(reader.text());
+      received = read ? { result: read.result, json: read.resultPieces } : readReply(reader.text());
     } finally {
       clearTimeout(timer);
       clearInterval(beat);
@@ -247,4 +255,63 @@ export function pageBoxesOfResult(
     }
     return done();
   })();
+}
+
+/** How much of a layout result's text one write keeps. */
+export const LAYOUT_RESULT_PART_BYTES = 4 * 2 ** 20;
+
+/** The length of the UTF-8 sequence that begins with this byte. */
+function sequenceLength(byte: number): number {
+  if ((byte & 0xe0) === 0xc0) return 2;
+  if ((byte & 0xf0) === 0xe0) return 3;
+  if ((byte & 0xf8) === 0xf0) return 4;
+  return 1;
+}
+
+/** Where `bytes` can be cut so that every character before the cut is whole: its end, or the start of its last, unfinished character. */
+function wholeCharactersEnd(bytes: Uint8Array): number {
+  for (let k = bytes.length - 1; k >= Math.max(0, bytes.length - 4); k--) {
+    if ((bytes[k] & 0xc0) !== 0x80) return k + sequenceLength(bytes[k]) <= bytes.length ? bytes.length : k;
+  }
+  return bytes.length;
+}
+
+/**
+ * The text of a layout result in parts of about `partSize` (bytes, or
+ * characters for a text), made one at a time as they are asked for, never
+ * cut inside a character: the parts joined in order are the text. The
+ * pieces of bytes are let go of as their parts are made (the list given is
+ * emptied), so that a long result is not held twice.
+ */
+export function* layoutResultParts(json: string | Uint8Array[], partSize = LAYOUT_RESULT_PART_BYTES): Generator<string | Uint8Array> {
+  if (typeof json === 'string') {
+    let start = 0;
+    while (json.length - start > partSize) {
+      let end = start + partSize;
+      // Not between the two halves of a surrogate pair.
+      const code = json.charCodeAt(end);
+      if (code >= 0xdc00 && code <= 0xdfff) end += end - 1 > start ? -1 : 1;
+      yield json.slice(start, end);
+      start = end;
+    }
+    yield json.slice(start);
+    return;
+  }
+  let carry: Uint8Array = new Uint8Array(0);
+  let group: Uint8Array[] = [];
+  let size = 0;
+  for (let i = 0; i < json.length; i++) {
+    group.push(json[i]);
+    size += json[i].length;
+    json[i] = new Uint8Array(0);
+    if (size < partSize || i === json.length - 1) continue;
+    const joined = Buffer.concat([carry, ...group]);
+    const end = wholeCharactersEnd(joined);
+    carry = joined.subarray(end);
+    group = [];
+    size = 0;
+    if (end > 0) yield joined.subarray(0, end);
+  }
+  json.length = 0;
+  yield Buffer.concat([carry, ...group]);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analysisResult } from '../../test/support/layout-relay-double.js';
 import { LayoutReplyReader } from './layout-reply.js';
+import { layoutResultParts } from './layout-analysis.js';
 
 /** Two pages with words, lines and a table; texts with a quote, a backslash and letters of two and three bytes. */
 const result = analysisResult(
@@ -36,12 +37,28 @@ describe('reading the relay answer as it arrives', () => {
     const compact = JSON.stringify(result);
     const read1 = read(`{"status":"success","result":${compact}}\n`, chunkSize);
     expect(read1?.result).toEqual(withoutWords);
-    expect(read1?.resultBytes.toString('utf8')).toBe(compact);
+    expect(Buffer.concat(read1!.resultPieces).toString('utf8')).toBe(compact);
+    // Kept in parts of a few bytes, none cut inside a character ("é", "→"), the parts joined are the text.
+    for (const partSize of [1, 5, 64]) {
+      const parts = [...layoutResultParts([...read1!.resultPieces], partSize)];
+      const texts = parts.map((part) => Buffer.from(part).toString('utf8'));
+      texts.forEach((text, i) => expect(Buffer.from(text, 'utf8').equals(Buffer.from(parts[i]))).toBe(true));
+      expect(texts.join('')).toBe(compact);
+    }
 
     // The same answer written with spaces and the status last.
     const spaced = read(JSON.stringify({ result, status: 'success' }, null, 2), chunkSize);
     expect(spaced?.result).toEqual(withoutWords);
-    expect(JSON.parse(spaced!.resultBytes.toString('utf8'))).toEqual(result);
+    expect(JSON.parse(Buffer.concat(spaced!.resultPieces).toString('utf8'))).toEqual(result);
+  });
+
+  it('keeps a text result in parts, never between the halves of a character', () => {
+    const text = '{"a":"😀x😀"}';
+    for (const partSize of [1, 2, 3, 100]) {
+      const parts = [...layoutResultParts(text, partSize)] as string[];
+      expect(parts.join('')).toBe(text);
+      expect(parts.every((part) => part.length > 0 && Buffer.from(part, 'utf8').toString('utf8') === part)).toBe(true);
+    }
   });
 
   it.each([

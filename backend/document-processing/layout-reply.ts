@@ -10,10 +10,11 @@
  */
 import type { DocumentAnalysisResult } from './types.js';
 
-/** The result as the intake works with it, and the result's own bytes to store. */
+/** The result as the intake works with it, and the result's own bytes to store, in the pieces they arrived in. */
 export interface ReadLayoutReply {
   result: DocumentAnalysisResult;
-  resultBytes: Buffer;
+  /** Views of the received chunks (not copies); joined in order, the result's bytes. */
+  resultPieces: Buffer[];
 }
 
 const LISTS = new Set(['pages', 'paragraphs', 'tables']);
@@ -81,19 +82,25 @@ export class LayoutReplyReader {
 
   finish(): ReadLayoutReply | null {
     if (this.broken || !this.done || this.status !== 'success' || !this.resultRange) return null;
-    const resultBytes = this.slice(...this.resultRange);
+    const resultPieces = this.pieces(...this.resultRange);
     this.chunks.length = 0;
-    return { result: this.result as unknown as DocumentAnalysisResult, resultBytes };
+    return { result: this.result as unknown as DocumentAnalysisResult, resultPieces };
   }
 
   private slice(start: number, end: number): Buffer {
+    const pieces = this.pieces(start, end);
+    return pieces.length === 1 ? Buffer.from(pieces[0]) : Buffer.concat(pieces);
+  }
+
+  /** The received bytes from `start` to `end`, as views of the chunks that hold them. */
+  private pieces(start: number, end: number): Buffer[] {
     const pieces: Buffer[] = [];
     for (let i = this.firstChunkAt(start); i < this.chunks.length && this.chunkStarts[i] < end; i++) {
       const from = Math.max(0, start - this.chunkStarts[i]);
       const to = Math.min(this.chunks[i].length, end - this.chunkStarts[i]);
       pieces.push(this.chunks[i].subarray(from, to));
     }
-    return pieces.length === 1 ? Buffer.from(pieces[0]) : Buffer.concat(pieces);
+    return pieces;
   }
 
   private firstChunkAt(offset: number): number {

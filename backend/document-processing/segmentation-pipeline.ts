@@ -4,6 +4,7 @@ import { processDocumentLayer3, type DocumentSegment } from './segment-validatio
 import { processDocumentLayer1, type PageSignals } from './structural-signals.js';
 import type { DocumentAnalysisResult, IntakeDatabase, IntakeLog, ModelFunction, ProgressCallback } from './types.js';
 import { messageOf } from './types.js';
+import { createPacer } from '../base/event-loop.js';
 
 /** The three segmentation layers over one analysed file, and the segment lookup of the extraction. */
 
@@ -14,6 +15,8 @@ export interface PipelineOptions {
   /** Model calls of layer 3 in flight at once; default: the shared model-call setting. */
   concurrency?: number;
   clock?: () => number;
+  /** Awaited after each page of the first two layers, so that other requests get their turn; default: every few milliseconds. */
+  pace?: () => Promise<void>;
 }
 
 export interface SegmentationResult {
@@ -73,10 +76,11 @@ function signalColumns(record: PageSignals, recordJson: string): PageSignalColum
 /**
  * Runs the first two layers (page signals and boundary candidates) over an
  * analysed file and answers their columns for the page rows, which the
- * intake writes with the pages, and the third layer to run afterwards. A
- * failure is logged and reported when it happens; `finish` then rejects with it.
+ * intake writes with the pages, and the third layer to run afterwards. The
+ * pages are gone through a slice at a time, other requests getting their
+ * turn between two slices. A failure is logged and reported when it happens; `finish` then rejects with it.
  */
-export function startSegmentation(
+export async function startSegmentation(
   diResult: DocumentAnalysisResult,
   database: IntakeDatabase,
   docId: string,
@@ -85,7 +89,7 @@ export function startSegmentation(
   onProgress: ProgressCallback | undefined,
   logger: IntakeLog,
   options: PipelineOptions = {},
-): StartedSegmentation {
+): Promise<StartedSegmentation> {
   const clock = options.clock ?? Date.now;
   const started = clock();
   const totalPages = diResult.pages?.length ?? 0;
@@ -98,14 +102,22 @@ export function startSegmentation(
   const pageColumns = new Map<number, PageSignalColumns>();
   try {
     onProgress?.('layer1', 'Extracting structural signals...', 10);
-    const signals = processDocumentLayer1(diResult, docId, logger);
+    const pace = options.pace ?? createPacer();
+    const signals = await processDocumentLayer1(diResult, docId, logger, pace);
     // The stored record is the first layer's, before the second adds its scores to it.
-    const records = signals.map((record) => JSON.stringify(record));
+    const records: string[] = [];
+    for (const record of signals) {
+      records.push(JSON.stringify(record));
+      await pace();
+    }
     logger.info('[Pipeline] Layer 1 complete', { pagesProcessed: signals.length, tokensUsed: 0 });
 
     onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
     layer2 = processDocumentLayer2(signals, docId, logger);
-    signals.forEach((record, i) => pageColumns.set(record.page, signalColumns(record, records[i])));
+    for (let i = 0; i < signals.length; i++) {
+      pageColumns.set(signals[i].page, signalColumns(signals[i], records[i]));
+      await pace();
+    }
     logger.info('[Pipeline] Layer 2 complete', { candidateSegments: layer2.segments.length, tokensUsed: 0 });
   } catch (error) {
     report(error);

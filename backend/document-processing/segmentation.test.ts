@@ -312,8 +312,14 @@ describe('pipeline and lookup', () => {
     const reports: string[] = [];
     const messages: string[] = [];
     const model: ModelFunction = async () => ({ content: '{"is_single_document": true, "document_type": "report", "confidence": 0.9}' });
-    const started = startSegmentation(result, db, docId, caseId, model, (s, m, p) => (reports.push(`${s}:${p}`), messages.push(m)), quiet);
+    // Other work gets its turn between the pages of the first layers.
+    let reportsWhenOthersRan: string[] | undefined;
+    setImmediate(() => (reportsWhenOthersRan = [...reports]));
+    const started = await startSegmentation(result, db, docId, caseId, model, (s, m, p) => (reports.push(`${s}:${p}`), messages.push(m)), quiet, {
+      pace: () => new Promise<void>((resolve) => setImmediate(resolve)),
+    });
     expect(reports).toEqual(['layer1:10', 'layer2:40']);
+    expect(reportsWhenOthersRan).toEqual(['layer1:10']);
     const run = await started.finish();
     expect(messages.slice(2, 5)).toEqual(['Verifying with LLM...', 'Verifying with LLM... 1 of 2', 'Verifying with LLM... 2 of 2']);
 
@@ -342,14 +348,16 @@ describe('pipeline and lookup', () => {
   it('fails on an analysis without pages and reports the error stage', async () => {
     const reports: string[] = [];
     await expect(
-      startSegmentation(
-        analysisResult([]),
-        db,
-        docId,
-        caseId,
-        async () => ({ content: '{}' }),
-        (s, m, p) => reports.push(`${s}|${m}|${p}`),
-        quiet,
+      (
+        await startSegmentation(
+          analysisResult([]),
+          db,
+          docId,
+          caseId,
+          async () => ({ content: '{}' }),
+          (s, m, p) => reports.push(`${s}|${m}|${p}`),
+          quiet,
+        )
       ).finish(),
     ).rejects.toThrow('Invalid segment range: pages 1-0');
     expect(reports.at(-1)).toBe('error|Segmentation failed: Invalid segment range: pages 1-0|0');

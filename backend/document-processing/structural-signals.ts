@@ -186,8 +186,17 @@ function signalsOfPage(pageEntry: AnalysisPage, paragraphs: readonly AnalysisPar
   };
 }
 
-/** The signals of every page of the result, in the order of its pages. */
-export function processDocumentLayer1(diResult: DocumentAnalysisResult, docId: string, logger: IntakeLog): PageSignals[] {
+/**
+ * The signals of every page of the result, in the order of its pages. With
+ * `pace`, awaited after each page, other requests get their turn while a
+ * long file's pages are read.
+ */
+export async function processDocumentLayer1(
+  diResult: DocumentAnalysisResult,
+  docId: string,
+  logger: IntakeLog,
+  pace: () => Promise<void> = async () => {},
+): Promise<PageSignals[]> {
   const pages = diResult.pages ?? [];
   const paragraphs = diResult.paragraphs ?? [];
   const tables = diResult.tables ?? [];
@@ -195,15 +204,17 @@ export function processDocumentLayer1(diResult: DocumentAnalysisResult, docId: s
 
   const byPage = paragraphsByPage(paragraphs);
   const tablePages = pagesWithTables(tables);
-  const signals = pages.map((pageEntry) => {
+  const signals: PageSignals[] = [];
+  for (const pageEntry of pages) {
     const record = signalsOfPage(pageEntry, byPage.get(pageEntry.pageNumber) ?? [], tablePages.has(pageEntry.pageNumber));
     logger.info(`[Layer 1] Page ${record.page} signals extracted`, {
       wordCount: record.word_count,
       keywords: record.keyword_matches.length,
       hasTable: record.has_table,
     });
-    return record;
-  });
+    signals.push(record);
+    await pace();
+  }
   const totalWords = signals.reduce((sum, s) => sum + s.word_count, 0);
   logger.info('[Layer 1] ✓ Structural signal extraction complete', {
     docId,

@@ -13,7 +13,7 @@ export interface IntakeLog {
 /** The storage operations the intake and the segmentation write and read through. */
 export type IntakeDatabase = Pick<
   ExtractionRunStore & DocumentLayoutStore,
-  'storeLayoutResult' | 'addDocumentSegments' | 'getStoredSegmentRows' | 'getDocumentStructure'
+  'storeLayoutResult' | 'storeLayoutResultPart' | 'addDocumentSegments' | 'getStoredSegmentRows' | 'getDocumentStructure'
 >;
 
 /** (stage, message, progress 0-100) */

@@ -168,6 +168,14 @@ export const casesDocumentsFamily: TableFamily = {
   result_json TEXT NOT NULL,
   stored_at TEXT DEFAULT CURRENT_TIMESTAMP
 )`,
+    // The rest of a long result's text, after the part on its row: written a part at a time, so that no
+    // one write holds the back end for the whole result. The parts joined in order follow result_json.
+    `CREATE TABLE IF NOT EXISTS document_layout_result_parts (
+  doc_id TEXT NOT NULL REFERENCES documents(doc_id) ON DELETE CASCADE,
+  part_number INTEGER NOT NULL,
+  part_text TEXT NOT NULL,
+  PRIMARY KEY (doc_id, part_number)
+)`,
   ],
   indexes: [
     'CREATE INDEX IF NOT EXISTS idx_documents_case ON documents(case_id)',

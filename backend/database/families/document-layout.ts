@@ -178,9 +178,12 @@ export const documentLayoutOperations = {
    * analysis completed; with `status`, sets the document's status in the same
    * transaction (and drops the reason an interruption left, as
    * `updateDocumentStatus` does). The result is kept apart from the document
-   * row, so the row's later status and work-note writes do not copy it.
+   * row, so the row's later status and work-note writes do not copy it. With
+   * `parts` (how many parts `storeLayoutResultPart` wrote before), the text
+   * given is the result's first part, the rest following in those parts;
+   * without, parts an earlier result left are dropped.
    */
-  storeLayoutResult(this: DatabaseHost, docId: string, resultJson: string | Uint8Array, status?: string): void {
+  storeLayoutResult(this: DatabaseHost, docId: string, resultJson: string | Uint8Array, status?: string, parts = 0): void {
     const value = typeof resultJson === 'string' ? '?' : 'CAST(? AS TEXT)';
     const withStatus = status === undefined ? '' : ", processing_status = ?, status_reason = CASE WHEN ? = 'interrupted' THEN status_reason END";
     this.db.transaction(() => {
@@ -188,6 +191,7 @@ export const documentLayoutOperations = {
         .prepare(`UPDATE documents SET di_processing_status = 'completed', di_processed_at = CURRENT_TIMESTAMP${withStatus} WHERE doc_id = ?`)
         .run(...(status === undefined ? [] : [status, status]), docId);
       if (marked.changes === 0) return;
+      this.db.prepare('DELETE FROM document_layout_result_parts WHERE doc_id = ? AND part_number > ?').run(docId, parts);
       this.db
         .prepare(
           `INSERT INTO document_layout_results (doc_id, result_json) VALUES (?, ${value})
@@ -197,9 +201,29 @@ export const documentLayoutOperations = {
     })();
   },
 
+  /**
+   * Keeps part `partNumber` (from 1) of the rest of a long layout result's
+   * text, which follows the text that `storeLayoutResult` keeps on the
+   * result's row: the parts are written before that row, one write each, so
+   * that other requests get their turn between them. Part 1 drops the parts
+   * an earlier result left.
+   */
+  storeLayoutResultPart(this: DatabaseHost, docId: string, partNumber: number, partJson: string | Uint8Array): void {
+    const value = typeof partJson === 'string' ? '?' : 'CAST(? AS TEXT)';
+    this.db.transaction(() => {
+      if (partNumber === 1) this.db.prepare('DELETE FROM document_layout_result_parts WHERE doc_id = ?').run(docId);
+      this.db
+        .prepare(`INSERT OR REPLACE INTO document_layout_result_parts (doc_id, part_number, part_text) VALUES (?, ?, ${value})`)
+        .run(docId, partNumber, partJson);
+    })();
+  },
+
   /** Drops the document's kept layout result (before its file's new result is kept). */
   clearLayoutResult(this: DatabaseHost, docId: string): void {
-    this.db.prepare('DELETE FROM document_layout_results WHERE doc_id = ?').run(docId);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM document_layout_results WHERE doc_id = ?').run(docId);
+      this.db.prepare('DELETE FROM document_layout_result_parts WHERE doc_id = ?').run(docId);
+    })();
   },
 
   /** Adds the pages of a taken-in file in the order given, in one transaction; answers their ids in that order. */
@@ -389,6 +413,8 @@ export function moveLayoutResultsOutOfDocumentRows(db: Database.Database): numbe
   // (or holds up) another program writing to the file.
   if (!db.prepare('SELECT 1 FROM documents WHERE di_structured_data IS NOT NULL LIMIT 1').get()) return 0;
   return db.transaction(() => {
+    // The parts of a result that a later build kept belong to that result, which is replaced.
+    db.prepare('DELETE FROM document_layout_result_parts WHERE doc_id IN (SELECT doc_id FROM documents WHERE di_structured_data IS NOT NULL)').run();
     const moved = db
       .prepare(
         `INSERT INTO document_layout_results (doc_id, result_json)

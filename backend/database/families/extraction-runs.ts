@@ -301,11 +301,20 @@ const extractionRunOperations = {
       .all(docId) as { page_id: string; page_number: number; di_bounding_box: string | null }[];
   },
 
-  /** The document's stored analysis result as text, or null. */
+  /**
+   * The document's stored analysis result as text, or null: the text on its
+   * row followed by its parts in order (a long result is kept in parts; a
+   * result kept by an earlier build has none).
+   */
   getDocumentAnalysisText(this: DatabaseHost, docId: string): string | null {
     const row = this.db.prepare('SELECT result_json FROM document_layout_results WHERE doc_id = ?').get(docId) as
       { result_json: string | null } | undefined;
-    return row?.result_json ?? null;
+    if (row?.result_json === undefined || row.result_json === null) return null;
+    const parts = this.db
+      .prepare('SELECT part_text FROM document_layout_result_parts WHERE doc_id = ? ORDER BY part_number')
+      .pluck()
+      .all(docId) as string[];
+    return parts.length === 0 ? row.result_json : row.result_json + parts.join('');
   },
 
   /** The segments the intake stored for the document, by first page. */
