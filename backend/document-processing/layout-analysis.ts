@@ -297,21 +297,29 @@ export function* layoutResultParts(json: string | Uint8Array[], partSize = LAYOU
     yield json.slice(start);
     return;
   }
-  let carry: Uint8Array = new Uint8Array(0);
-  let group: Uint8Array[] = [];
+  // The bytes not given out yet: always less than a part between two pieces.
+  let pending: Uint8Array[] = [];
   let size = 0;
   for (let i = 0; i < json.length; i++) {
-    group.push(json[i]);
+    pending.push(json[i]);
     size += json[i].length;
     json[i] = new Uint8Array(0);
-    if (size < partSize || i === json.length - 1) continue;
-    const joined = Buffer.concat([carry, ...group]);
-    const end = wholeCharactersEnd(joined);
-    carry = joined.subarray(end);
-    group = [];
-    size = 0;
-    if (end > 0) yield joined.subarray(0, end);
+    if (size < partSize) continue;
+    const joined = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+    let start = 0;
+    while (joined.length - start >= partSize) {
+      let end = start + wholeCharactersEnd(joined.subarray(start, start + partSize));
+      if (end === start) {
+        // A part smaller than one character: the character whole, once all of it is here.
+        end = start + sequenceLength(joined[start]);
+        if (end > joined.length) break;
+      }
+      yield joined.subarray(start, end);
+      start = end;
+    }
+    pending = [joined.subarray(start)];
+    size = joined.length - start;
   }
   json.length = 0;
-  yield Buffer.concat([carry, ...group]);
+  yield pending.length === 1 ? pending[0] : Buffer.concat(pending);
 }

@@ -13,6 +13,7 @@ import { loadPageClassifier, type PageClassifier } from '../document-processing/
 import type { ModelFunction } from '../document-processing/types.js';
 import { PATH_NOT_ALLOWED, PROCESSING_PROGRESS_EVENT, registerDocumentProcessingHandlers } from './document-processing.js';
 import type { DocumentProcessingContext } from './document-processing.js';
+import { readPageLayout } from '../citations/page-layout.js';
 
 const TOKEN = 'test-bearer-token';
 let h: StorageHarness;
@@ -48,7 +49,7 @@ async function writePdf(name: string, pages: number): Promise<string> {
 
 function register(
   classifier?: PageClassifier | 'unloadable',
-  extra: { relayTimeoutMs?: number; analysisProgressMs?: number; pageBatch?: number } = {},
+  extra: { relayTimeoutMs?: number; analysisProgressMs?: number; pageBatch?: number; layoutPartBytes?: number } = {},
 ) {
   const context = { db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext;
   const unloadable = () =>
@@ -521,6 +522,30 @@ describe('document intake', () => {
     expect(h.db.db.prepare('SELECT kind FROM writes').all()).toEqual([{ kind: 'insert' }]);
     expect(h.db.getExtractionDocument(reply.docId)).toMatchObject({ processing_status: 'classified', di_processing_status: 'completed' });
     expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!).pages).toHaveLength(2);
+  });
+
+  it('keeps a long layout result in parts that read back as it came, for a whole-result reader too; a new result replaces every part', async () => {
+    register(wordClassifier, { layoutPartBytes: 100 });
+    const first = analysisResult([{ paragraphs: ['ime_report café → text'] }, { paragraphs: ['more text'] }, { paragraphs: ['a third page'] }]);
+    relay.script({ result: first });
+    modelAnswers.push('{"is_single_document": true}');
+    const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 3) });
+    expect(reply).toMatchObject({ success: true });
+    expect(count('document_layout_result_parts')).toBeGreaterThan(1);
+    expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!)).toEqual(first);
+    // Pages without their own sizes (as an earlier build kept them) are drawn from the whole result.
+    h.db.db.prepare('UPDATE document_pages SET di_page_width = NULL WHERE doc_id = ?').run(reply.docId);
+    expect(readPageLayout(h.db, reply.docId, [3])).toMatchObject({
+      success: true,
+      pageCount: 3,
+      pages: [{ pageNumber: 3, paragraphs: [expect.objectContaining({ chunk_id: 'p3_para1', pageNumber: 3 })] }],
+    });
+
+    const shorter = analysisResult([{ paragraphs: ['ime_report'] }]);
+    relay.script({ result: shorter });
+    modelAnswers.push('{"is_single_document": true}');
+    expect(await h.dispatcher.call('re-classify-document', { docId: reply.docId })).toMatchObject({ success: true });
+    expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!)).toEqual(shorter);
   });
 
   it('keeps the document but says so when the layout data cannot be stored', async () => {

@@ -92,6 +92,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     analysisProgressMs: services.analysisProgressMs,
     fetch: services.fetch,
     pageBatch: services.pageBatch,
+    layoutPartBytes: services.layoutPartBytes,
   };
 
   /**

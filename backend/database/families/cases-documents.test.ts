@@ -238,6 +238,7 @@ describe('deletes', () => {
     expect(changed).toEqual({
       documents: 1,
       document_layout_results: 1,
+      document_layout_result_parts: 1,
       document_pages: 1,
       document_segments: 1,
       page_embeddings: 1,
