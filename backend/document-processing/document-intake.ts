@@ -347,7 +347,8 @@ async function finishIntake(
       // A long result is kept a part at a time, other requests getting their turn between two
       // parts; its row, with the first part and the status, is written last.
       const parts = layoutResultParts(resultJson, deps.layoutPartBytes);
-      const first = parts.next().value ?? '';
+      const head = parts.next();
+      const first: string | Uint8Array = head.done ? '' : head.value;
       let count = 0;
       for (const part of parts) {
         count += 1;

@@ -283,7 +283,10 @@ function wholeCharactersEnd(bytes: Uint8Array): number {
  * pieces of bytes are let go of as their parts are made (the list given is
  * emptied), so that a long result is not held twice.
  */
-export function* layoutResultParts(json: string | Uint8Array[], partSize = LAYOUT_RESULT_PART_BYTES): Generator<string | Uint8Array> {
+export function* layoutResultParts(
+  json: string | Uint8Array[],
+  partSize = LAYOUT_RESULT_PART_BYTES,
+): Generator<string | Uint8Array, void, undefined> {
   if (typeof json === 'string') {
     let start = 0;
     while (json.length - start > partSize) {
