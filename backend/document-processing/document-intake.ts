@@ -400,10 +400,12 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       db.deleteDocument(pending!);
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
       db.beginDocumentWork(result.docId, 'intake');
-      writeDocumentClassification(db, result.docId, analysis);
       return result;
     });
     pending = added.docId;
+    // SQLite writes the row whole, the file's text with it: each write of it has a turn of its own.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    writeDocumentClassification(db, added.docId, analysis);
     const parts = await prepareLayout(deps, progress, caseId, added.docId, analysis, madeBoxes);
     await addPagesInBatches(db, added.docId, intakePages(analysis, parts), deps.pageBatch);
     pending = null;
