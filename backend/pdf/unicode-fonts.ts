@@ -107,6 +107,10 @@ export class UnicodeFonts {
   private readonly familyOf = new Map<number, number>();
   /** Advance widths per 1 point of size, by code point (doubled, plus one for bold). */
   private readonly advance = new Map<number, number>();
+  /** The embedded faces by registered name. */
+  private readonly embedded = new Map<string, EmbeddedFace>();
+  /** Per face, the glyphs of each word drawn (null: a word pdfkit draws itself). */
+  private readonly encodedWords = new Map<EmbeddedFace, Map<string, EncodedWord | null>>();
 
   private constructor(private readonly doc: PDFKit.PDFDocument) {}
 
@@ -126,6 +130,10 @@ export class UnicodeFonts {
       doc.registerFont(family.key, regular, family.regular.member);
       doc.registerFont(`${family.key}-bold`, path.join(fontRoot, boldFace.file), boldFace.member);
       fonts.families.push({ key: family.key, regular: programOf(doc, family.key), bold: programOf(doc, `${family.key}-bold`) });
+      for (const name of [family.key, `${family.key}-bold`]) {
+        const face = embeddedFace(doc, name);
+        if (face) fonts.embedded.set(name, face);
+      }
     }
     doc.font('sans');
     return fonts;
@@ -258,11 +266,84 @@ export class UnicodeFonts {
 
   /** Draws one laid-out line with its left end at `x` and its top at `y`, at the document's current size. */
   drawLine(line: TextLine, x: number, y: number): void {
-    let at = x;
-    for (const run of line.runs) {
-      this.doc.font(run.font).text(run.text, at, y, { lineBreak: false });
-      at += run.width;
+    this.drawLines([{ line, x, y }]);
+  }
+
+  /**
+   * Draws laid-out lines, each with its left end at `x` and its top at `y`,
+   * at the document's current size, as one block of the page's content.
+   * The glyphs are those pdfkit's own text drawing gives (the same per-word
+   * shaping and subsets), written without its layout machinery: pdfkit
+   * measures and shapes every run again each time it draws one, which is
+   * most of the cost of a long table. A run whose glyphs are moved off
+   * their line (marks placed by the face) is drawn by pdfkit itself.
+   */
+  drawLines(placed: readonly { line: TextLine; x: number; y: number }[]): void {
+    const doc = this.doc as unknown as PdfkitInternals;
+    const size = doc._fontSize;
+    let block = '';
+    const flush = () => {
+      if (block !== '') doc.addContent(`q\n1 0 0 -1 0 ${pdfNumber(doc.page.height)} cm\nBT\n${block}ET\nQ`);
+      block = '';
+    };
+    for (const { line, x, y } of placed) {
+      let at = x;
+      for (const run of line.runs) {
+        const face = this.embedded.get(run.font);
+        const shown = face ? this.shownText(face, run.text) : null;
+        if (face && shown !== null) {
+          if (shown !== '') {
+            const fonts = doc.page.fonts;
+            if (fonts[face.id] == null) fonts[face.id] = face.ref();
+            const baseline = doc.page.height - y - (face.ascender / 1000) * size;
+            block += `1 0 0 1 ${pdfNumber(at)} ${pdfNumber(baseline)} Tm\n/${face.id} ${pdfNumber(size)} Tf\n[${shown}] TJ\n`;
+          }
+        } else {
+          flush();
+          this.doc.font(run.font).text(run.text, at, y, { lineBreak: false });
+        }
+        at += run.width;
+      }
     }
+    flush();
+  }
+
+  /**
+   * The operands of a TJ operator that shows `text` in `face`, as pdfkit
+   * writes them (runs of glyph ids, each followed by its kerning), or null
+   * when the face places a glyph off the line. Words are kept as pdfkit
+   * keeps them: up to and with a blank or tab.
+   */
+  private shownText(face: EmbeddedFace, text: string): string | null {
+    let words = this.encodedWords.get(face);
+    if (!words) {
+      words = new Map();
+      this.encodedWords.set(face, words);
+    }
+    const commands: string[] = [];
+    let pending = '';
+    let start = 0;
+    for (let index = 0; index < text.length; index++) {
+      const char = text.charCodeAt(index);
+      if (char !== 32 && char !== 9 && index < text.length - 1) continue;
+      const word = text.slice(start, index + 1);
+      start = index + 1;
+      let encoded = words.get(word);
+      if (encoded === undefined) {
+        encoded = encodeWord(face, word);
+        words.set(word, encoded);
+      }
+      if (encoded === null) return null;
+      for (const segment of encoded) {
+        pending += segment.hex;
+        if (segment.kern !== 0) {
+          commands.push(`<${pending}> ${pdfNumber(-segment.kern)}`);
+          pending = '';
+        }
+      }
+    }
+    if (pending !== '') commands.push(`<${pending}> 0`);
+    return commands.join(' ');
   }
 
   /**
@@ -304,6 +385,7 @@ export class UnicodeFonts {
   forgetLayouts(): void {
     const families = (this.doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: unknown }> })._fontFamilies ?? {};
     for (const font of Object.values(families)) if (font.layoutCache) font.layoutCache = Object.create(null);
+    this.encodedWords.clear();
   }
 
   /** The height of one line of the default face at `size` points. */
@@ -318,5 +400,78 @@ function programOf(doc: PDFKit.PDFDocument, name: string): FontProgram | null {
   const program = (doc as unknown as { _font?: { font?: Partial<FontProgram> } })._font?.font;
   return program && typeof program.hasGlyphForCodePoint === 'function' && typeof program.glyphForCodePoint === 'function'
     ? (program as FontProgram)
+    : null;
+}
+
+/** What pdfkit keeps of a font it embeds, as its own text drawing uses it. */
+interface EmbeddedFace {
+  id: string;
+  /** Per 1000 units of size. */
+  ascender: number;
+  /** From the font program's units to 1000 units of size. */
+  scale: number;
+  ref(): unknown;
+  layoutCached(text: string): {
+    glyphs: { id: number; advanceWidth: number; codePoints: number[] }[];
+    positions: { xAdvance: number; advanceWidth: number; xOffset: number; yOffset: number }[];
+  };
+  subset: { includeGlyph(glyph: number): number };
+  widths: number[];
+  unicode: number[][];
+}
+
+/** The parts of pdfkit's document that drawing below its text layer uses. */
+interface PdfkitInternals {
+  _fontSize: number;
+  page: { height: number; fonts: Record<string, unknown> };
+  addContent(data: string): unknown;
+}
+
+/** A word's glyph ids in hex, cut after each glyph whose advance the face adjusts (by `kern`, in 1000ths of the size). */
+type EncodedWord = { hex: string; kern: number }[];
+
+/** A number as pdfkit writes it into a page. */
+function pdfNumber(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
+/**
+ * A word's glyphs as pdfkit's own encoding of a text gives them: the
+ * glyphs taken into the face's subset, with their widths and characters
+ * noted for the embedded font. Null when a glyph is placed off the line.
+ */
+function encodeWord(face: EmbeddedFace, word: string): EncodedWord | null {
+  const { glyphs, positions } = face.layoutCached(word);
+  const segments: EncodedWord = [];
+  let hex = '';
+  for (let i = 0; i < glyphs.length; i++) {
+    const position = positions[i];
+    if (position.xOffset || position.yOffset) return null;
+    const glyph = glyphs[i];
+    const id = face.subset.includeGlyph(glyph.id);
+    hex += `0000${id.toString(16)}`.slice(-4);
+    if (face.widths[id] == null) face.widths[id] = glyph.advanceWidth * face.scale;
+    if (face.unicode[id] == null) face.unicode[id] = glyph.codePoints;
+    const kern = position.xAdvance - position.advanceWidth;
+    if (kern !== 0) {
+      segments.push({ hex, kern });
+      hex = '';
+    }
+  }
+  if (hex !== '') segments.push({ hex, kern: 0 });
+  return segments;
+}
+
+function embeddedFace(doc: PDFKit.PDFDocument, name: string): EmbeddedFace | null {
+  doc.font(name);
+  const face = (doc as unknown as { _font?: Partial<EmbeddedFace> })._font;
+  return face &&
+    typeof face.id === 'string' &&
+    typeof face.layoutCached === 'function' &&
+    typeof face.ref === 'function' &&
+    typeof face.subset?.includeGlyph === 'function' &&
+    Array.isArray(face.widths) &&
+    Array.isArray(face.unicode)
+    ? (face as EmbeddedFace)
     : null;
 }
