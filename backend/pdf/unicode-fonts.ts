@@ -83,6 +83,8 @@ export interface TextLine {
 
 /** Characters that take the face of the text around them: blanks, punctuation, digits, marks. */
 const NEUTRAL = /[\s\p{P}\p{N}\p{M}\p{Cf}]/u;
+/** One blank (a UTF-16 unit: every blank is in the basic plane). */
+const BLANK = /\s/u;
 
 /**
  * Pieces a line may break after: a word with its blanks (a word breaks
@@ -104,9 +106,12 @@ interface Family {
  */
 export class UnicodeFonts {
   private readonly families: Family[] = [];
-  private readonly familyOf = new Map<number, number>();
-  /** Advance widths per 1 point of size, by code point (doubled, plus one for bold). */
-  private readonly advance = new Map<number, number>();
+  /** The face of each character looked up so far: basic-plane characters in a table (-1: not yet), the rest in a map. */
+  private readonly familyOfBasic = new Int16Array(0x10000).fill(-1);
+  private readonly familyOfAstral = new Map<number, number>();
+  /** Advance widths per 1 point of size, by code point doubled, plus one for bold (NaN: not yet). */
+  private readonly advanceBasic = new Float64Array(0x20000).fill(NaN);
+  private readonly advanceAstral = new Map<number, number>();
   /** The embedded faces by registered name. */
   private readonly embedded = new Map<string, EmbeddedFace>();
   /** Per face, the glyphs of each word drawn (null: a word pdfkit draws itself). */
@@ -151,13 +156,18 @@ export class UnicodeFonts {
   }
 
   private familyIndex(codePoint: number): number {
-    let index = this.familyOf.get(codePoint);
-    if (index === undefined) {
-      index = this.families.findIndex((_family, i) => this.has(i, codePoint));
-      // A character no face has is drawn in the default face (as its missing-glyph box).
-      if (index < 0) index = 0;
-      this.familyOf.set(codePoint, index);
+    if (codePoint < 0x10000) {
+      const known = this.familyOfBasic[codePoint];
+      if (known >= 0) return known;
+    } else {
+      const known = this.familyOfAstral.get(codePoint);
+      if (known !== undefined) return known;
     }
+    let index = this.families.findIndex((_family, i) => this.has(i, codePoint));
+    // A character no face has is drawn in the default face (as its missing-glyph box).
+    if (index < 0) index = 0;
+    if (codePoint < 0x10000) this.familyOfBasic[codePoint] = index;
+    else this.familyOfAstral.set(codePoint, index);
     return index;
   }
 
@@ -171,16 +181,17 @@ export class UnicodeFonts {
     let current = -1;
     let start = 0;
     let offset = 0;
-    for (const char of text) {
-      const codePoint = char.codePointAt(0) as number;
+    while (offset < text.length) {
+      const codePoint = text.codePointAt(offset) as number;
+      const length = codePoint > 0xffff ? 2 : 1;
       let index = this.familyIndex(codePoint);
-      if (current >= 0 && index !== current && NEUTRAL.test(char) && this.has(current, codePoint)) index = current;
+      if (current >= 0 && index !== current && NEUTRAL.test(text.slice(offset, offset + length)) && this.has(current, codePoint)) index = current;
       if (index !== current) {
         if (current >= 0 && offset > start) runs.push({ index: current, text: text.slice(start, offset) });
         current = index;
         start = offset;
       }
-      offset += char.length;
+      offset += length;
     }
     if (offset > start) runs.push({ index: current < 0 ? 0 : current, text: text.slice(start, offset) });
     return runs;
@@ -194,18 +205,42 @@ export class UnicodeFonts {
   /** The width of a text at `size` points, from the faces' advance widths (no kerning). */
   widthOf(text: string, size: number, bold = false): number {
     let width = 0;
-    for (const char of text) width += this.advanceOf(char.codePointAt(0) as number, bold);
+    for (let offset = 0; offset < text.length; ) {
+      const codePoint = text.codePointAt(offset) as number;
+      width += this.advanceOf(codePoint, bold);
+      offset += codePoint > 0xffff ? 2 : 1;
+    }
     return width * size;
+  }
+
+  /**
+   * The widths of a piece of a line at `size` points: whole, and without
+   * its blanks at the end (summed in the same order as `widthOf` sums).
+   */
+  private pieceWidths(piece: string, size: number, bold: boolean): { whole: number; ink: number } {
+    let inkEnd = piece.length;
+    while (inkEnd > 0 && BLANK.test(piece[inkEnd - 1])) inkEnd--;
+    let width = 0;
+    let ink = 0;
+    for (let offset = 0; offset < piece.length; ) {
+      if (offset === inkEnd) ink = width;
+      const codePoint = piece.codePointAt(offset) as number;
+      width += this.advanceOf(codePoint, bold);
+      offset += codePoint > 0xffff ? 2 : 1;
+    }
+    if (inkEnd === piece.length) ink = width;
+    return { whole: width * size, ink: ink * size };
   }
 
   private advanceOf(codePoint: number, bold: boolean): number {
     const key = codePoint * 2 + (bold ? 1 : 0);
-    let advance = this.advance.get(key);
-    if (advance === undefined) {
+    let advance = codePoint < 0x10000 ? this.advanceBasic[key] : this.advanceAstral.get(key);
+    if (advance === undefined || Number.isNaN(advance)) {
       const family = this.families[this.familyIndex(codePoint)];
       const program = (bold ? family.bold : family.regular) ?? family.regular;
       advance = program ? program.glyphForCodePoint(codePoint).advanceWidth / program.unitsPerEm : 0.6;
-      this.advance.set(key, advance);
+      if (codePoint < 0x10000) this.advanceBasic[key] = advance;
+      else this.advanceAstral.set(key, advance);
     }
     return advance;
   }
@@ -228,8 +263,7 @@ export class UnicodeFonts {
         lineWidth = 0;
       };
       for (const piece of paragraph.match(PIECES) ?? []) {
-        const pieceWidth = this.widthOf(piece, size, bold);
-        const inkWidth = this.widthOf(piece.replace(/\s+$/u, ''), size, bold);
+        const { whole: pieceWidth, ink: inkWidth } = this.pieceWidths(piece, size, bold);
         if (lineWidth + inkWidth <= width) {
           line += piece;
           lineWidth += pieceWidth;
@@ -283,7 +317,8 @@ export class UnicodeFonts {
     const size = doc._fontSize;
     let block = '';
     const flush = () => {
-      if (block !== '') doc.addContent(`q\n1 0 0 -1 0 ${pdfNumber(doc.page.height)} cm\nBT\n${block}ET\nQ`);
+      // Bytes go into the page as they are (a text would be copied into bytes one character at a time).
+      if (block !== '') doc.addContent(Buffer.from(`q\n1 0 0 -1 0 ${pdfNumber(doc.page.height)} cm\nBT\n${block}ET\nQ\n`, 'latin1'));
       block = '';
     };
     for (const { line, x, y } of placed) {
@@ -424,7 +459,7 @@ interface EmbeddedFace {
 interface PdfkitInternals {
   _fontSize: number;
   page: { height: number; fonts: Record<string, unknown> };
-  addContent(data: string): unknown;
+  addContent(data: string | Uint8Array): unknown;
 }
 
 /** A word's glyph ids in hex, cut after each glyph whose advance the face adjusts (by `kern`, in 1000ths of the size). */
