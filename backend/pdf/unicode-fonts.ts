@@ -115,7 +115,11 @@ export class UnicodeFonts {
   /** The embedded faces by registered name. */
   private readonly embedded = new Map<string, EmbeddedFace>();
   /** Per face, the glyphs of each word drawn (null: a word pdfkit draws itself). */
-  private readonly encodedWords = new Map<EmbeddedFace, Map<string, EncodedWord | null>>();
+  private readonly encodedWords = new TextCache<EmbeddedFace, EncodedWord | null>(1 << 20);
+  /** Per face, the shown operands of each run drawn (null: a run pdfkit draws itself). */
+  private readonly shownRuns = new TextCache<EmbeddedFace, string | null>(1 << 22);
+  /** Per weight, size and width, the lines of each text laid out. */
+  private readonly laidOut = new TextCache<string, readonly TextLine[]>(1 << 22);
 
   private constructor(private readonly doc: PDFKit.PDFDocument) {}
 
@@ -205,7 +209,7 @@ export class UnicodeFonts {
   /** The width of a text at `size` points, from the faces' advance widths (no kerning). */
   widthOf(text: string, size: number, bold = false): number {
     let width = 0;
-    for (let offset = 0; offset < text.length; ) {
+    for (let offset = 0; offset < text.length;) {
       const codePoint = text.codePointAt(offset) as number;
       width += this.advanceOf(codePoint, bold);
       offset += codePoint > 0xffff ? 2 : 1;
@@ -222,7 +226,7 @@ export class UnicodeFonts {
     while (inkEnd > 0 && BLANK.test(piece[inkEnd - 1])) inkEnd--;
     let width = 0;
     let ink = 0;
-    for (let offset = 0; offset < piece.length; ) {
+    for (let offset = 0; offset < piece.length;) {
       if (offset === inkEnd) ink = width;
       const codePoint = piece.codePointAt(offset) as number;
       width += this.advanceOf(codePoint, bold);
@@ -251,7 +255,18 @@ export class UnicodeFonts {
    * inside a word that alone is wider than the line. Blanks at a line's end
    * are dropped. An empty text gives no line.
    */
-  lines(text: string, width: number, size: number, bold = false): TextLine[] {
+  lines(text: string, width: number, size: number, bold = false): readonly TextLine[] {
+    // A grid repeats its values (a facility, a description, a status) row after row: each is laid out once per width.
+    const key = `${bold ? 'b' : 'r'} ${size} ${width}`;
+    let lines = this.laidOut.get(key, text);
+    if (!lines) {
+      lines = this.layOut(text, width, size, bold);
+      this.laidOut.set(key, text, lines);
+    }
+    return lines;
+  }
+
+  private layOut(text: string, width: number, size: number, bold: boolean): readonly TextLine[] {
     const lines: TextLine[] = [];
     for (const paragraph of text.split(/\r\n|\r|\n/)) {
       let line = '';
@@ -350,11 +365,15 @@ export class UnicodeFonts {
    * keeps them: up to and with a blank or tab.
    */
   private shownText(face: EmbeddedFace, text: string): string | null {
-    let words = this.encodedWords.get(face);
-    if (!words) {
-      words = new Map();
-      this.encodedWords.set(face, words);
+    let shown = this.shownRuns.get(face, text);
+    if (shown === undefined) {
+      shown = this.encodeRun(face, text);
+      this.shownRuns.set(face, text, shown);
     }
+    return shown;
+  }
+
+  private encodeRun(face: EmbeddedFace, text: string): string | null {
     const commands: string[] = [];
     let pending = '';
     let start = 0;
@@ -363,10 +382,10 @@ export class UnicodeFonts {
       if (char !== 32 && char !== 9 && index < text.length - 1) continue;
       const word = text.slice(start, index + 1);
       start = index + 1;
-      let encoded = words.get(word);
+      let encoded = this.encodedWords.get(face, word);
       if (encoded === undefined) {
         encoded = encodeWord(face, word);
-        words.set(word, encoded);
+        this.encodedWords.set(face, word, encoded);
       }
       if (encoded === null) return null;
       for (const segment of encoded) {
@@ -397,8 +416,7 @@ export class UnicodeFonts {
     doc.fontSize(options.size);
     const height = this.lineHeight(options.size);
     const laid = this.lines(text, width, options.size, options.bold);
-    if (laid.length === 0) laid.push({ runs: [], width: 0 });
-    for (const line of laid) {
+    for (const line of laid.length === 0 ? [{ runs: [], width: 0 }] : laid) {
       if (doc.y + height > doc.page.height - doc.page.margins.bottom) {
         doc.addPage();
         doc.y = doc.page.margins.top;
@@ -420,7 +438,6 @@ export class UnicodeFonts {
   forgetLayouts(): void {
     const families = (this.doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: unknown }> })._fontFamilies ?? {};
     for (const font of Object.values(families)) if (font.layoutCache) font.layoutCache = Object.create(null);
-    this.encodedWords.clear();
   }
 
   /** The height of one line of the default face at `size` points. */
@@ -438,6 +455,36 @@ function programOf(doc: PDFKit.PDFDocument, name: string): FontProgram | null {
     : null;
 }
 
+/**
+ * Values kept by group and text, up to a total length of the texts; past
+ * it the cache starts again empty (so a long document's unique texts do
+ * not pile up).
+ */
+class TextCache<G, V> {
+  private readonly groups = new Map<G, Map<string, V>>();
+  private characters = 0;
+
+  constructor(private readonly mostCharacters: number) {}
+
+  get(group: G, text: string): V | undefined {
+    return this.groups.get(group)?.get(text);
+  }
+
+  set(group: G, text: string, value: V): void {
+    if (this.characters + text.length > this.mostCharacters) {
+      this.groups.clear();
+      this.characters = 0;
+    }
+    let values = this.groups.get(group);
+    if (!values) {
+      values = new Map();
+      this.groups.set(group, values);
+    }
+    values.set(text, value);
+    this.characters += text.length;
+  }
+}
+
 /** What pdfkit keeps of a font it embeds, as its own text drawing uses it. */
 interface EmbeddedFace {
   id: string;
@@ -446,7 +493,7 @@ interface EmbeddedFace {
   /** From the font program's units to 1000 units of size. */
   scale: number;
   ref(): unknown;
-  layoutCached(text: string): {
+  layoutRun(text: string): {
     glyphs: { id: number; advanceWidth: number; codePoints: number[] }[];
     positions: { xAdvance: number; advanceWidth: number; xOffset: number; yOffset: number }[];
   };
@@ -476,7 +523,7 @@ function pdfNumber(n: number): number {
  * noted for the embedded font. Null when a glyph is placed off the line.
  */
 function encodeWord(face: EmbeddedFace, word: string): EncodedWord | null {
-  const { glyphs, positions } = face.layoutCached(word);
+  const { glyphs, positions } = face.layoutRun(word);
   const segments: EncodedWord = [];
   let hex = '';
   for (let i = 0; i < glyphs.length; i++) {
@@ -502,7 +549,7 @@ function embeddedFace(doc: PDFKit.PDFDocument, name: string): EmbeddedFace | nul
   const face = (doc as unknown as { _font?: Partial<EmbeddedFace> })._font;
   return face &&
     typeof face.id === 'string' &&
-    typeof face.layoutCached === 'function' &&
+    typeof face.layoutRun === 'function' &&
     typeof face.ref === 'function' &&
     typeof face.subset?.includeGlyph === 'function' &&
     Array.isArray(face.widths) &&
