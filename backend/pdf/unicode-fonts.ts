@@ -115,11 +115,11 @@ export class UnicodeFonts {
   /** The embedded faces by registered name. */
   private readonly embedded = new Map<string, EmbeddedFace>();
   /** Per face, the glyphs of each word drawn (null: a word pdfkit draws itself). */
-  private readonly encodedWords = new TextCache<EmbeddedFace, EncodedWord | null>(1 << 20);
+  private readonly encodedWords = new TextCache<EmbeddedFace, EncodedWord | null>(1 << 19);
   /** Per face, the shown operands of each run drawn (null: a run pdfkit draws itself). */
-  private readonly shownRuns = new TextCache<EmbeddedFace, string | null>(1 << 22);
+  private readonly shownRuns = new TextCache<EmbeddedFace, string | null>(1 << 21);
   /** Per weight, size and width, the lines of each text laid out. */
-  private readonly laidOut = new TextCache<string, readonly TextLine[]>(1 << 22);
+  private readonly laidOut = new TextCache<string, readonly TextLine[]>(1 << 20);
 
   private constructor(private readonly doc: PDFKit.PDFDocument) {}
 
@@ -456,24 +456,26 @@ function programOf(doc: PDFKit.PDFDocument, name: string): FontProgram | null {
 }
 
 /**
- * Values kept by group and text, up to a total length of the texts; past
- * it the cache starts again empty (so a long document's unique texts do
- * not pile up).
+ * Values kept by group and text, up to a total size (each entry counted as
+ * its text and value and a small fixed part); past it the cache starts
+ * again empty, so a long document's unique texts do not pile up.
  */
 class TextCache<G, V> {
+  private static readonly ENTRY_SIZE = 64;
   private readonly groups = new Map<G, Map<string, V>>();
-  private characters = 0;
+  private size = 0;
 
-  constructor(private readonly mostCharacters: number) {}
+  constructor(private readonly mostSize: number) {}
 
   get(group: G, text: string): V | undefined {
     return this.groups.get(group)?.get(text);
   }
 
   set(group: G, text: string, value: V): void {
-    if (this.characters + text.length > this.mostCharacters) {
+    const size = text.length + (typeof value === 'string' ? value.length : 0) + TextCache.ENTRY_SIZE;
+    if (this.size + size > this.mostSize) {
       this.groups.clear();
-      this.characters = 0;
+      this.size = 0;
     }
     let values = this.groups.get(group);
     if (!values) {
@@ -481,7 +483,7 @@ class TextCache<G, V> {
       this.groups.set(group, values);
     }
     values.set(text, value);
-    this.characters += text.length;
+    this.size += size;
   }
 }
 
