@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import { afterAll, describe, expect, it } from 'vitest';
-import { UnicodeFonts } from './unicode-fonts.js';
+import { UnicodeFonts, type TextLine } from './unicode-fonts.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-unicode-fonts-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -48,5 +48,42 @@ describe('laying out and drawing the same texts again', () => {
       .map((line) => line.trim())
       .filter(Boolean);
     expect(shown).toEqual(texts.map(([text]) => text));
+  });
+
+  it('draws lines exactly as pdfkit draws their runs, in every script, marks placed by the face included', async () => {
+    const texts = [
+      'Nguyễn Thị Ánh, Zoë Çelik, José (1,234.50) AVAJ Tw',
+      '王小明 さとう 김민준 محمد عبد الله',
+      'مُحَمَّد देवनागरी हिन्दी ภาษาไทย Ωμέγα Жуков',
+    ];
+    const draw = async (name: string, drawLine: (fonts: UnicodeFonts, doc: PDFKit.PDFDocument, line: TextLine, y: number) => void) => {
+      const file = path.join(dir, `${name}.pdf`);
+      const doc = new PDFDocument({ info: { CreationDate: new Date(0) } });
+      const fonts = UnicodeFonts.register(doc);
+      const done = new Promise<void>((resolve) => doc.pipe(fs.createWriteStream(file)).on('finish', () => resolve()));
+      texts.forEach((text, index) => {
+        for (const [row, bold] of [
+          [0, false],
+          [1, true],
+        ] as const) {
+          doc.fontSize(9);
+          drawLine(fonts, doc, fonts.lines(text, 500, 9, bold)[0], 40 + (index * 2 + row) * 24);
+        }
+      });
+      doc.end();
+      await done;
+      execFileSync('pdftoppm', ['-r', '100', '-png', '-singlefile', file, path.join(dir, name)]);
+      return fs.readFileSync(path.join(dir, `${name}.png`));
+    };
+    const drawn = await draw('drawn', (fonts, _doc, line, y) => fonts.drawLines([{ line, x: 40, y }]));
+    const byPdfkit = await draw('pdfkit', (_fonts, doc, line, y) => {
+      let at = 40;
+      for (const run of line.runs) {
+        doc.font(run.font).text(run.text, at, y, { lineBreak: false });
+        at += run.width;
+      }
+    });
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.equals(byPdfkit)).toBe(true);
   });
 });
