@@ -6,7 +6,7 @@ import { cellText, columnLabel, type ExportColumn } from './cell-text.js';
 import { csvCellText, fitCellText, pdfCellText, sheetCell, type SheetColumn } from './sheet-cells.js';
 import { safeName } from './safe-name.js';
 import { PRIVATE_FILE_MODE } from '../../common/private-files.js';
-import { UnicodeFonts } from '../pdf/unicode-fonts.js';
+import { UnicodeFonts, type TextLine } from '../pdf/unicode-fonts.js';
 
 export type ExportFormat = 'excel' | 'csv' | 'json' | 'pdf';
 
@@ -309,9 +309,11 @@ async function writePdf(
         y = top;
       }
       doc.fontSize(size);
+      const placed: { line: TextLine; x: number; y: number }[] = [];
       cells.forEach((lines, column) => {
-        if (index < lines.length) fonts.drawLine(lines[index], lefts[column], y);
+        if (index < lines.length) placed.push({ line: lines[index], x: lefts[column], y });
       });
+      fonts.drawLines(placed);
       y += lineHeight;
     }
   };

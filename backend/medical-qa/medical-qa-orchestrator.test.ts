@@ -381,6 +381,22 @@ describe('answering a question from the case database', () => {
     expect(await rank(false)).toEqual([1, 3, 4, 2]);
   });
 
+  it('ranks a page by a question word few pages hold above pages alike that hold only the common ones', async () => {
+    const bed = testBed({ loader: fixedModel({}, [1, 0, 0, 0]) });
+    const { caseId, docId, pageIds } = addCase('Rare word', [
+      'Physical therapy daily note: seen at 2 pm for 45 minutes.',
+      'Physical therapy daily note: seen at 3 pm for 45 minutes.',
+      'Physical therapy daily note: seen at 4 pm for 45 minutes.',
+      'Physical therapy daily note: discharged to a home program.',
+    ]);
+    // The notes alike score a little better by their vectors than the one that answers.
+    [0.75, 0.74, 0.74, 0.72].forEach((similarity, i) =>
+      db.addPageEmbedding(pageIds[i], docId, caseId, unit([similarity, Math.sqrt(1 - similarity * similarity), 0, 0])),
+    );
+    await bed.ask(caseId, 'When was she discharged from physical therapy?');
+    expect(ranked(bed.requests[0])[0]).toBe(pageIds[3]);
+  });
+
   it('embeds a page too long for the model by its opening and its foot, where a note’s assessment stands', async () => {
     const bed = testBed();
     const long = `Orthopedic Visit 2024-04-01\n${'Routine examination text. '.repeat(120)}\nAssessment: lumbar strain, lifting limit 20 pounds.`;

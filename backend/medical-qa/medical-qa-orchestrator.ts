@@ -172,6 +172,17 @@ const NUMBER_BONUS = 0.15;
  * ten fell out of the pages sent).
  */
 const ROW_BONUS = 0.02;
+/**
+ * What a question word adds beyond `WORD_BONUS` on a page, times its
+ * rarity among the case's pages: a word few pages hold ("discharged",
+ * "surgery") tells the page that answers from the many pages of one kind
+ * that hold the common words ("physical", "therapy", "were"), which the
+ * page vectors hardly tell apart (measured with the real model: the answer
+ * page in the first five for 92.7 % of the questions on a case of two-page
+ * visits and 60 therapy notes alike, 100 % at 0.04; 96.6 to 98.3 % on five
+ * files of many notes; no change on the 13-document case).
+ */
+const RARE_WORD_BONUS = 0.04;
 
 /**
  * The share of the best page's score of its logical document that every
@@ -194,6 +205,21 @@ interface PageFacts {
   wordsOn(pageId: string): readonly boolean[] | undefined;
   /** The logical document (stored segment) the page lies in. */
   segmentOf(pageId: string): string | undefined;
+  /** For each question word, its rarity among the case's pages (`wordRarity`). */
+  rarity: readonly number[];
+}
+
+/**
+ * How rare each of `wordCount` question words is among `pageCount` pages,
+ * from the flags of the pages that hold at least one: the logarithm of the
+ * pages over the pages holding the word, over the logarithm of the pages;
+ * 1 for a word one page holds (or none), 0 for a word every page holds.
+ */
+function wordRarity(wordCount: number, pageCount: number, holding: Iterable<readonly boolean[]>): number[] {
+  const counts = new Array<number>(wordCount).fill(0);
+  for (const flags of holding) flags.forEach((held, i) => (counts[i] += held ? 1 : 0));
+  if (pageCount <= 1) return counts.map(() => 0);
+  return counts.map((count) => Math.log(pageCount / Math.min(pageCount, Math.max(1, count))) / Math.log(pageCount));
 }
 
 /** The band of the question's progress that downloading the model fills, before the pages are embedded. */
@@ -469,6 +495,11 @@ export class MedicalQAOrchestrator {
         return text === undefined ? undefined : words.map((word) => text.includes(word));
       },
       segmentOf: () => undefined,
+      rarity: wordRarity(
+        words.length,
+        texts.size,
+        [...texts.values()].map((text) => words.map((word) => text.includes(word))),
+      ),
     });
     return { ...structured, rankedPages, topK: rankedPages.slice(0, this.options.reRankTopK) };
   }
@@ -476,7 +507,8 @@ export class MedicalQAOrchestrator {
   /**
    * The ranking of the vector hits: similarity, plus a bonus for a page with
    * clinical rows and for each question word its text or its heading (as
-   * its vector was made from them: the vector's stored preview) holds; then
+   * its vector was made from them: the vector's stored preview) holds, the
+   * more the fewer of the case's pages hold it; then
    * the pages of one logical document support each other, each scoring at
    * least a share of the best page of its document, so the second page of
    * a visit, where its impression stands, follows the first page that names
@@ -489,7 +521,7 @@ export class MedicalQAOrchestrator {
       const found = facts.wordsOn(hit.pageId);
       const preview = hit.textPreview?.toLowerCase() ?? '';
       words.forEach((word, i) => {
-        if (found?.[i] || preview.includes(word)) score += /\d/.test(word) ? NUMBER_BONUS : WORD_BONUS;
+        if (found?.[i] || preview.includes(word)) score += /\d/.test(word) ? NUMBER_BONUS : WORD_BONUS + RARE_WORD_BONUS * facts.rarity[i];
       });
       return { hit, score, position, segment: facts.segmentOf(hit.pageId) };
     });
@@ -538,6 +570,7 @@ export class MedicalQAOrchestrator {
       hasRows: (pageId) => withRows.has(pageId),
       wordsOn: (pageId) => hits.get(pageId),
       segmentOf: (pageId) => segments.get(pageId),
+      rarity: wordRarity(words.length, pageCount, hits.values()),
     });
     const topK = rankedPages.slice(0, this.options.reRankTopK);
 

@@ -83,6 +83,8 @@ export interface TextLine {
 
 /** Characters that take the face of the text around them: blanks, punctuation, digits, marks. */
 const NEUTRAL = /[\s\p{P}\p{N}\p{M}\p{Cf}]/u;
+/** One blank (a UTF-16 unit: every blank is in the basic plane). */
+const BLANK = /\s/u;
 
 /**
  * Pieces a line may break after: a word with its blanks (a word breaks
@@ -104,9 +106,20 @@ interface Family {
  */
 export class UnicodeFonts {
   private readonly families: Family[] = [];
-  private readonly familyOf = new Map<number, number>();
-  /** Advance widths per 1 point of size, by code point (doubled, plus one for bold). */
-  private readonly advance = new Map<number, number>();
+  /** The face of each character looked up so far: basic-plane characters in a table (-1: not yet), the rest in a map. */
+  private readonly familyOfBasic = new Int16Array(0x10000).fill(-1);
+  private readonly familyOfAstral = new Map<number, number>();
+  /** Advance widths per 1 point of size, by code point doubled, plus one for bold (NaN: not yet). */
+  private readonly advanceBasic = new Float64Array(0x20000).fill(NaN);
+  private readonly advanceAstral = new Map<number, number>();
+  /** The embedded faces by registered name. */
+  private readonly embedded = new Map<string, EmbeddedFace>();
+  /** Per face, the glyphs of each word drawn (null: a word pdfkit draws itself). */
+  private readonly encodedWords = new TextCache<EmbeddedFace, EncodedWord | null>(1 << 19);
+  /** Per face, the shown operands of each run drawn (null: a run pdfkit draws itself). */
+  private readonly shownRuns = new TextCache<EmbeddedFace, string | null>(1 << 21);
+  /** Per weight, size and width, the lines of each text laid out. */
+  private readonly laidOut = new TextCache<string, readonly TextLine[]>(1 << 20);
 
   private constructor(private readonly doc: PDFKit.PDFDocument) {}
 
@@ -126,6 +139,10 @@ export class UnicodeFonts {
       doc.registerFont(family.key, regular, family.regular.member);
       doc.registerFont(`${family.key}-bold`, path.join(fontRoot, boldFace.file), boldFace.member);
       fonts.families.push({ key: family.key, regular: programOf(doc, family.key), bold: programOf(doc, `${family.key}-bold`) });
+      for (const name of [family.key, `${family.key}-bold`]) {
+        const face = embeddedFace(doc, name);
+        if (face) fonts.embedded.set(name, face);
+      }
     }
     doc.font('sans');
     return fonts;
@@ -143,13 +160,18 @@ export class UnicodeFonts {
   }
 
   private familyIndex(codePoint: number): number {
-    let index = this.familyOf.get(codePoint);
-    if (index === undefined) {
-      index = this.families.findIndex((_family, i) => this.has(i, codePoint));
-      // A character no face has is drawn in the default face (as its missing-glyph box).
-      if (index < 0) index = 0;
-      this.familyOf.set(codePoint, index);
+    if (codePoint < 0x10000) {
+      const known = this.familyOfBasic[codePoint];
+      if (known >= 0) return known;
+    } else {
+      const known = this.familyOfAstral.get(codePoint);
+      if (known !== undefined) return known;
     }
+    let index = this.families.findIndex((_family, i) => this.has(i, codePoint));
+    // A character no face has is drawn in the default face (as its missing-glyph box).
+    if (index < 0) index = 0;
+    if (codePoint < 0x10000) this.familyOfBasic[codePoint] = index;
+    else this.familyOfAstral.set(codePoint, index);
     return index;
   }
 
@@ -163,16 +185,17 @@ export class UnicodeFonts {
     let current = -1;
     let start = 0;
     let offset = 0;
-    for (const char of text) {
-      const codePoint = char.codePointAt(0) as number;
+    while (offset < text.length) {
+      const codePoint = text.codePointAt(offset) as number;
+      const length = codePoint > 0xffff ? 2 : 1;
       let index = this.familyIndex(codePoint);
-      if (current >= 0 && index !== current && NEUTRAL.test(char) && this.has(current, codePoint)) index = current;
+      if (current >= 0 && index !== current && NEUTRAL.test(text.slice(offset, offset + length)) && this.has(current, codePoint)) index = current;
       if (index !== current) {
         if (current >= 0 && offset > start) runs.push({ index: current, text: text.slice(start, offset) });
         current = index;
         start = offset;
       }
-      offset += char.length;
+      offset += length;
     }
     if (offset > start) runs.push({ index: current < 0 ? 0 : current, text: text.slice(start, offset) });
     return runs;
@@ -186,18 +209,42 @@ export class UnicodeFonts {
   /** The width of a text at `size` points, from the faces' advance widths (no kerning). */
   widthOf(text: string, size: number, bold = false): number {
     let width = 0;
-    for (const char of text) width += this.advanceOf(char.codePointAt(0) as number, bold);
+    for (let offset = 0; offset < text.length;) {
+      const codePoint = text.codePointAt(offset) as number;
+      width += this.advanceOf(codePoint, bold);
+      offset += codePoint > 0xffff ? 2 : 1;
+    }
     return width * size;
+  }
+
+  /**
+   * The widths of a piece of a line at `size` points: whole, and without
+   * its blanks at the end (summed in the same order as `widthOf` sums).
+   */
+  private pieceWidths(piece: string, size: number, bold: boolean): { whole: number; ink: number } {
+    let inkEnd = piece.length;
+    while (inkEnd > 0 && BLANK.test(piece[inkEnd - 1])) inkEnd--;
+    let width = 0;
+    let ink = 0;
+    for (let offset = 0; offset < piece.length;) {
+      if (offset === inkEnd) ink = width;
+      const codePoint = piece.codePointAt(offset) as number;
+      width += this.advanceOf(codePoint, bold);
+      offset += codePoint > 0xffff ? 2 : 1;
+    }
+    if (inkEnd === piece.length) ink = width;
+    return { whole: width * size, ink: ink * size };
   }
 
   private advanceOf(codePoint: number, bold: boolean): number {
     const key = codePoint * 2 + (bold ? 1 : 0);
-    let advance = this.advance.get(key);
-    if (advance === undefined) {
+    let advance = codePoint < 0x10000 ? this.advanceBasic[key] : this.advanceAstral.get(key);
+    if (advance === undefined || Number.isNaN(advance)) {
       const family = this.families[this.familyIndex(codePoint)];
       const program = (bold ? family.bold : family.regular) ?? family.regular;
       advance = program ? program.glyphForCodePoint(codePoint).advanceWidth / program.unitsPerEm : 0.6;
-      this.advance.set(key, advance);
+      if (codePoint < 0x10000) this.advanceBasic[key] = advance;
+      else this.advanceAstral.set(key, advance);
     }
     return advance;
   }
@@ -208,7 +255,18 @@ export class UnicodeFonts {
    * inside a word that alone is wider than the line. Blanks at a line's end
    * are dropped. An empty text gives no line.
    */
-  lines(text: string, width: number, size: number, bold = false): TextLine[] {
+  lines(text: string, width: number, size: number, bold = false): readonly TextLine[] {
+    // A grid repeats its values (a facility, a description, a status) row after row: each is laid out once per width.
+    const key = `${bold ? 'b' : 'r'} ${size} ${width}`;
+    let lines = this.laidOut.get(key, text);
+    if (!lines) {
+      lines = this.layOut(text, width, size, bold);
+      this.laidOut.set(key, text, lines);
+    }
+    return lines;
+  }
+
+  private layOut(text: string, width: number, size: number, bold: boolean): readonly TextLine[] {
     const lines: TextLine[] = [];
     for (const paragraph of text.split(/\r\n|\r|\n/)) {
       let line = '';
@@ -220,8 +278,7 @@ export class UnicodeFonts {
         lineWidth = 0;
       };
       for (const piece of paragraph.match(PIECES) ?? []) {
-        const pieceWidth = this.widthOf(piece, size, bold);
-        const inkWidth = this.widthOf(piece.replace(/\s+$/u, ''), size, bold);
+        const { whole: pieceWidth, ink: inkWidth } = this.pieceWidths(piece, size, bold);
         if (lineWidth + inkWidth <= width) {
           line += piece;
           lineWidth += pieceWidth;
@@ -258,11 +315,89 @@ export class UnicodeFonts {
 
   /** Draws one laid-out line with its left end at `x` and its top at `y`, at the document's current size. */
   drawLine(line: TextLine, x: number, y: number): void {
-    let at = x;
-    for (const run of line.runs) {
-      this.doc.font(run.font).text(run.text, at, y, { lineBreak: false });
-      at += run.width;
+    this.drawLines([{ line, x, y }]);
+  }
+
+  /**
+   * Draws laid-out lines, each with its left end at `x` and its top at `y`,
+   * at the document's current size, as one block of the page's content.
+   * The glyphs are those pdfkit's own text drawing gives (the same per-word
+   * shaping and subsets), written without its layout machinery: pdfkit
+   * measures and shapes every run again each time it draws one, which is
+   * most of the cost of a long table. A run whose glyphs are moved off
+   * their line (marks placed by the face) is drawn by pdfkit itself.
+   */
+  drawLines(placed: readonly { line: TextLine; x: number; y: number }[]): void {
+    const doc = this.doc as unknown as PdfkitInternals;
+    const size = doc._fontSize;
+    let block = '';
+    const flush = () => {
+      // Bytes go into the page as they are (a text would be copied into bytes one character at a time).
+      if (block !== '') doc.addContent(Buffer.from(`q\n1 0 0 -1 0 ${pdfNumber(doc.page.height)} cm\nBT\n${block}ET\nQ\n`, 'latin1'));
+      block = '';
+    };
+    for (const { line, x, y } of placed) {
+      let at = x;
+      for (const run of line.runs) {
+        const face = this.embedded.get(run.font);
+        const shown = face ? this.shownText(face, run.text) : null;
+        if (face && shown !== null) {
+          if (shown !== '') {
+            const fonts = doc.page.fonts;
+            if (fonts[face.id] == null) fonts[face.id] = face.ref();
+            const baseline = doc.page.height - y - (face.ascender / 1000) * size;
+            block += `1 0 0 1 ${pdfNumber(at)} ${pdfNumber(baseline)} Tm\n/${face.id} ${pdfNumber(size)} Tf\n[${shown}] TJ\n`;
+          }
+        } else {
+          flush();
+          this.doc.font(run.font).text(run.text, at, y, { lineBreak: false });
+        }
+        at += run.width;
+      }
     }
+    flush();
+  }
+
+  /**
+   * The operands of a TJ operator that shows `text` in `face`, as pdfkit
+   * writes them (runs of glyph ids, each followed by its kerning), or null
+   * when the face places a glyph off the line. Words are kept as pdfkit
+   * keeps them: up to and with a blank or tab.
+   */
+  private shownText(face: EmbeddedFace, text: string): string | null {
+    let shown = this.shownRuns.get(face, text);
+    if (shown === undefined) {
+      shown = this.encodeRun(face, text);
+      this.shownRuns.set(face, text, shown);
+    }
+    return shown;
+  }
+
+  private encodeRun(face: EmbeddedFace, text: string): string | null {
+    const commands: string[] = [];
+    let pending = '';
+    let start = 0;
+    for (let index = 0; index < text.length; index++) {
+      const char = text.charCodeAt(index);
+      if (char !== 32 && char !== 9 && index < text.length - 1) continue;
+      const word = text.slice(start, index + 1);
+      start = index + 1;
+      let encoded = this.encodedWords.get(face, word);
+      if (encoded === undefined) {
+        encoded = encodeWord(face, word);
+        this.encodedWords.set(face, word, encoded);
+      }
+      if (encoded === null) return null;
+      for (const segment of encoded) {
+        pending += segment.hex;
+        if (segment.kern !== 0) {
+          commands.push(`<${pending}> ${pdfNumber(-segment.kern)}`);
+          pending = '';
+        }
+      }
+    }
+    if (pending !== '') commands.push(`<${pending}> 0`);
+    return commands.join(' ');
   }
 
   /**
@@ -281,8 +416,7 @@ export class UnicodeFonts {
     doc.fontSize(options.size);
     const height = this.lineHeight(options.size);
     const laid = this.lines(text, width, options.size, options.bold);
-    if (laid.length === 0) laid.push({ runs: [], width: 0 });
-    for (const line of laid) {
+    for (const line of laid.length === 0 ? [{ runs: [], width: 0 }] : laid) {
       if (doc.y + height > doc.page.height - doc.page.margins.bottom) {
         doc.addPage();
         doc.y = doc.page.margins.top;
@@ -318,5 +452,110 @@ function programOf(doc: PDFKit.PDFDocument, name: string): FontProgram | null {
   const program = (doc as unknown as { _font?: { font?: Partial<FontProgram> } })._font?.font;
   return program && typeof program.hasGlyphForCodePoint === 'function' && typeof program.glyphForCodePoint === 'function'
     ? (program as FontProgram)
+    : null;
+}
+
+/**
+ * Values kept by group and text, up to a total size (each entry counted as
+ * its text and value and a small fixed part); past it the cache starts
+ * again empty, so a long document's unique texts do not pile up.
+ */
+class TextCache<G, V> {
+  private static readonly ENTRY_SIZE = 64;
+  private readonly groups = new Map<G, Map<string, V>>();
+  private size = 0;
+
+  constructor(private readonly mostSize: number) {}
+
+  get(group: G, text: string): V | undefined {
+    return this.groups.get(group)?.get(text);
+  }
+
+  set(group: G, text: string, value: V): void {
+    const size = text.length + (typeof value === 'string' ? value.length : 0) + TextCache.ENTRY_SIZE;
+    if (this.size + size > this.mostSize) {
+      this.groups.clear();
+      this.size = 0;
+    }
+    let values = this.groups.get(group);
+    if (!values) {
+      values = new Map();
+      this.groups.set(group, values);
+    }
+    values.set(text, value);
+    this.size += size;
+  }
+}
+
+/** What pdfkit keeps of a font it embeds, as its own text drawing uses it. */
+interface EmbeddedFace {
+  id: string;
+  /** Per 1000 units of size. */
+  ascender: number;
+  /** From the font program's units to 1000 units of size. */
+  scale: number;
+  ref(): unknown;
+  layoutRun(text: string): {
+    glyphs: { id: number; advanceWidth: number; codePoints: number[] }[];
+    positions: { xAdvance: number; advanceWidth: number; xOffset: number; yOffset: number }[];
+  };
+  subset: { includeGlyph(glyph: number): number };
+  widths: number[];
+  unicode: number[][];
+}
+
+/** The parts of pdfkit's document that drawing below its text layer uses. */
+interface PdfkitInternals {
+  _fontSize: number;
+  page: { height: number; fonts: Record<string, unknown> };
+  addContent(data: string | Uint8Array): unknown;
+}
+
+/** A word's glyph ids in hex, cut after each glyph whose advance the face adjusts (by `kern`, in 1000ths of the size). */
+type EncodedWord = { hex: string; kern: number }[];
+
+/** A number as pdfkit writes it into a page. */
+function pdfNumber(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
+/**
+ * A word's glyphs as pdfkit's own encoding of a text gives them: the
+ * glyphs taken into the face's subset, with their widths and characters
+ * noted for the embedded font. Null when a glyph is placed off the line.
+ */
+function encodeWord(face: EmbeddedFace, word: string): EncodedWord | null {
+  const { glyphs, positions } = face.layoutRun(word);
+  const segments: EncodedWord = [];
+  let hex = '';
+  for (let i = 0; i < glyphs.length; i++) {
+    const position = positions[i];
+    if (position.xOffset || position.yOffset) return null;
+    const glyph = glyphs[i];
+    const id = face.subset.includeGlyph(glyph.id);
+    hex += `0000${id.toString(16)}`.slice(-4);
+    if (face.widths[id] == null) face.widths[id] = glyph.advanceWidth * face.scale;
+    if (face.unicode[id] == null) face.unicode[id] = glyph.codePoints;
+    const kern = position.xAdvance - position.advanceWidth;
+    if (kern !== 0) {
+      segments.push({ hex, kern });
+      hex = '';
+    }
+  }
+  if (hex !== '') segments.push({ hex, kern: 0 });
+  return segments;
+}
+
+function embeddedFace(doc: PDFKit.PDFDocument, name: string): EmbeddedFace | null {
+  doc.font(name);
+  const face = (doc as unknown as { _font?: Partial<EmbeddedFace> })._font;
+  return face &&
+    typeof face.id === 'string' &&
+    typeof face.layoutRun === 'function' &&
+    typeof face.ref === 'function' &&
+    typeof face.subset?.includeGlyph === 'function' &&
+    Array.isArray(face.widths) &&
+    Array.isArray(face.unicode)
+    ? (face as EmbeddedFace)
     : null;
 }
