@@ -17,7 +17,9 @@ import {
   answerDate,
   answerNumber,
   fieldLabel,
+  isAbsentText,
   isMissing,
+  isoDay,
   listedText,
   listedValue,
   toFlag,
@@ -208,69 +210,49 @@ function numberValue(rule: NonNullable<ColumnRule['number']>, value: unknown, re
  * reviewer's words; other values pass unchanged.
  */
 export function enteredValue(rule: ColumnRule | undefined, value: unknown): unknown {
-  return ruledValue(rule, value, 'entered');
-}
-
-/**
- * The value by the column's rule, for a reviewer's entry or a model's answer:
- * the two differ only in a date column's text that names no date, which a
- * reviewer may keep there ("ongoing") and an answer may not.
- */
-function ruledValue(rule: ColumnRule | undefined, value: unknown, from: 'entered' | 'answered'): unknown {
   if (rule === undefined || isMissing(value)) return value;
   const refuse = (message: string): never => {
     throw new AnswerValueError(message);
   };
   if (rule.number) return numberValue(rule.number, value, refuse);
   if (rule.listed && typeof value === 'string' && value.trim() !== '') {
-    if (rule.listedOnly && NO_DATE_TEXTS.has(value.trim().toLowerCase())) return null;
+    if (rule.listedOnly && isAbsentText(value)) return null;
     const listed = listedValue(value, rule.listed, rule.synonyms);
     if (typeof listed === 'string' && rule.listed.includes(listed)) return listed;
     refuse(`${fieldLabel(rule.column)} "${value}" is not one of ${listedText(rule.listed)}`);
   }
-  if (rule.date && typeof value === 'string') return dateValue(rule.column, value, refuse, from === 'answered');
+  if (rule.date && typeof value === 'string') return dateValue(rule.column, value, refuse);
   return value;
 }
-
-/** Texts that stand for "no date given" in a date column. */
-const NO_DATE_TEXTS = new Set(['', 'n/a', 'na', 'none', 'null', 'unknown', 'not documented', 'not reported', 'not available', 'not stated', '-']);
 
 /** A month and a year without a day ("Mar 2023", "March, 2023"), or a year alone: kept as written, since it names no one day. */
 const NO_DAY = /^(?:[A-Za-z]{3,9}\.?,?\s+\d{4}|\d{4}|\d{1,2}\/\d{4})$/;
 /** An ISO 8601 date-time ("2024-03-21T10:30:00Z", "2024-03-21 10:30:00"): a stamp the system writes, kept as it is. */
 const DATE_TIME_STAMP = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** The year-month-day text of the one day a text names, or null when it names none ("ongoing", "Mar 2023", "13/31/2023"). */
 export function dayText(text: string, order: DateOrder = 'month-first'): string | null {
   const trimmed = text.trim();
   if (NO_DAY.test(trimmed)) return null;
   const date = readDateText(trimmed, order);
-  if (date === null) return null;
-  return `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  return date === null ? null : isoDay(date);
 }
 
 /**
- * A date column's value: the year-month-day of the day the text names, a
- * time of day after it dropped; null for a text that says none was given
- * ("N/A"); a month without a day as written, and so is a reviewer's or the
- * system's date-time stamp (an answer's is the day it names). A day its
- * month does not have is refused, and so is a text that names no date when
- * `namesDate` (a model's answer); a reviewer's such text is kept.
+ * A reviewer's value for a date column: the year-month-day of the day the
+ * text names, a time of day after it dropped; null for a text that says none
+ * was given ("N/A"); a month without a day, a date-time stamp and a text that
+ * names no date ("ongoing") as written. A day its month does not have is
+ * refused. (A model's date goes through `answerDate` instead.)
  */
-function dateValue(column: string, value: string, refuse: (message: string) => never, namesDate: boolean): string | null {
+function dateValue(column: string, value: string, refuse: (message: string) => never): string | null {
   const trimmed = value.trim();
-  if (NO_DATE_TEXTS.has(trimmed.toLowerCase())) return null;
-  if (NO_DAY.test(trimmed)) return trimmed;
-  // A reviewer's (or the system's) stamp keeps its time; an answer's date-time is the day it names.
-  if (DATE_TIME_STAMP.test(trimmed) && !namesDate) return trimmed;
-  const day = dayText(DATE_TIME_STAMP.test(trimmed) ? trimmed.slice(0, 10) : trimmed);
+  if (isAbsentText(trimmed)) return null;
+  if (NO_DAY.test(trimmed) || DATE_TIME_STAMP.test(trimmed)) return trimmed;
+  const day = dayText(trimmed);
   if (day !== null) return day;
   if (isImpossibleDate(trimmed)) refuse(`${fieldLabel(column)} "${value}" is not a date: that month has no such day`);
-  return namesDate ? refuse(`${fieldLabel(column)} "${value}" is not a date`) : value;
+  return value;
 }
 
 /**
@@ -289,7 +271,7 @@ export function answeredValue(rule: ColumnRule | undefined, value: unknown, note
     return date.value;
   }
   try {
-    return ruledValue(rule, value, 'answered');
+    return enteredValue(rule, value);
   } catch (error) {
     if (!(error instanceof AnswerValueError)) throw error;
     note(error.message);

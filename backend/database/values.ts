@@ -132,6 +132,12 @@ export interface AnswerNumber {
 /** Texts that stand for "not given" in a number column. */
 const ABSENT_TEXTS = new Set(['n/a', 'na', 'none', 'null', 'unknown', 'not documented', 'not reported', 'not available', 'not stated', '-']);
 
+/** True for an empty text or one that says no value was given ("N/A", "none", "not documented"). */
+export function isAbsentText(text: string): boolean {
+  const folded = text.trim().toLowerCase();
+  return folded === '' || ABSENT_TEXTS.has(folded);
+}
+
 /** A decimal number as answers write it: "1250", "1,250.00", ".5". */
 const DECIMAL = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?|\.\d+`;
 const NUMBER_TOKEN = new RegExp(DECIMAL, 'g');
@@ -284,7 +290,7 @@ const YEAR_MONTH_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.
 const MONTH_ALONE = /^[A-Za-z]{3,9}\.?,?\s+\d{4}$/;
 
 /** A local day as its year-month-day text. */
-function dayText(date: Date): string {
+export function isoDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -312,7 +318,7 @@ export function answerDate(value: unknown, field: string, order: DateOrder = 'mo
   }
   if (MONTH_ALONE.test(text)) return { value: null, reason: `${label} ${shown(value)} names a month, not one day: left empty` };
   const date = readDateText(text, order);
-  if (date !== null && !Number.isNaN(date.getTime())) return { value: dayText(date) };
+  if (date !== null && !Number.isNaN(date.getTime())) return { value: isoDay(date) };
   if (ABSENT_TEXTS.has(text.toLowerCase())) return { value: null, reason: `${label} ${shown(value)} names no date: left empty` };
   if (isImpossibleDate(text)) return { value: null, reason: `${label} ${shown(value)} is not a date: that month has no such day; left empty` };
   return { value: null, reason: `${label} ${shown(value)} is not a date: left empty` };
