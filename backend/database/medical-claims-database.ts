@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateFile, tightenFile } from '../../common/private-files.js';
 import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js';
+import { busyTimeoutOf } from './busy-wait.js';
 import type { CredentialSeal } from '../security/credential-seal.js';
 import type { ConsoleLines } from '../base/logger.js';
 import { casesDocumentsFamily, casesDocumentsOperations } from './families/cases-documents.js';
@@ -183,9 +184,7 @@ export class MedicalClaimsDatabase implements DatabaseHost, OpenDatabase {
    * (SQLite's busy time-out, 5 s when the file is opened); the one given before.
    */
   setBusyTimeout(ms: number): number {
-    const before = this.db.pragma('busy_timeout', { simple: true }) as number;
-    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
-    return before;
+    return busyTimeoutOf(this.db)(ms);
   }
 
   close(): void {
