@@ -485,21 +485,22 @@ export class MedicalQAOrchestrator {
     const { context } = structured;
     const pagesWithRows = new Set<unknown>();
     for (const table of CONTEXT_TABLES) for (const row of context[table]) pagesWithRows.add(row.page_id);
-    const texts = new Map<string, string>();
-    for (const page of context.page_texts) if (!texts.has(page.page_id) && page.page_text) texts.set(page.page_id, page.page_text.toLowerCase());
     const words = questionWords(question);
+    // For each page with text, which question words it holds: read once for the bonus and the rarity.
+    const held = new Map<string, readonly boolean[]>();
+    for (const page of context.page_texts) {
+      if (held.has(page.page_id) || !page.page_text) continue;
+      const text = page.page_text.toLowerCase();
+      held.set(
+        page.page_id,
+        words.map((word) => text.includes(word)),
+      );
+    }
     const rankedPages = this.rankPages(vector, words, {
       hasRows: (pageId) => pagesWithRows.has(pageId),
-      wordsOn: (pageId) => {
-        const text = texts.get(pageId);
-        return text === undefined ? undefined : words.map((word) => text.includes(word));
-      },
+      wordsOn: (pageId) => held.get(pageId),
       segmentOf: () => undefined,
-      rarity: wordRarity(
-        words.length,
-        texts.size,
-        [...texts.values()].map((text) => words.map((word) => text.includes(word))),
-      ),
+      rarity: wordRarity(words.length, held.size, held.values()),
     });
     return { ...structured, rankedPages, topK: rankedPages.slice(0, this.options.reRankTopK) };
   }
