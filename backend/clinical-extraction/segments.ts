@@ -151,6 +151,10 @@ export interface SegmentPart extends PartRange {
   segment: ExtractionSegment;
   pages: PageWithMetadata[];
   prompt: string;
+  /** The part holds all its segment's pages (and is named by the segment's id). */
+  whole?: true;
+  /** The part's one page was cut to fit the prompt budget. */
+  cut?: true;
 }
 
 /** Builds a part's prompt from its range and pages. */
@@ -189,7 +193,7 @@ function rangeOf(segment: ExtractionSegment, pages: readonly PageWithMetadata[],
 /** The part of `segment` over `pages` (a run of its pages; `whole` when all of them), with its prompt. */
 export function buildPart(segment: ExtractionSegment, pages: PageWithMetadata[], build: PartPromptBuilder, whole = false): SegmentPart {
   const range = rangeOf(segment, pages, whole);
-  return { ...range, segment, pages, prompt: build(range, pages) };
+  return { ...range, segment, pages, prompt: build(range, pages), ...(whole ? { whole: true as const } : {}) };
 }
 
 /** A copy of the page with its text and paragraphs shortened by `chars` characters, from the end. */
@@ -219,7 +223,7 @@ function pageChars(page: PageWithMetadata): number {
 }
 
 /** The part of one page, cut until its prompt fits the budget (or nothing of the page is left). */
-function cutPagePart(
+export function cutPagePart(
   segment: ExtractionSegment,
   page: PageWithMetadata,
   budgetChars: number,
@@ -238,7 +242,7 @@ function cutPagePart(
     keptChars: pageChars(current),
     budgetTokens: Math.floor(budgetChars / CHARS_PER_TOKEN),
   });
-  return part;
+  return { ...part, cut: true };
 }
 
 /**
