@@ -31,6 +31,8 @@ import {
 } from './embedding-service.js';
 import { pagesWithHeadings, type BackgroundEmbedding } from './background-embedding.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
+import { createPacer } from '../base/event-loop.js';
+import { PAGE_SEARCH_WINDOW } from './keyword-fallback.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
 export const DEFAULT_ORCHESTRATOR_OPTIONS: Readonly<OrchestratorOptions> = Object.freeze({
@@ -64,6 +66,7 @@ export type QuestionDatabase = Pick<
   | 'getCasePageTexts'
   | 'getCasePageTextsByIds'
   | 'getCasePageIdsWithRows'
+  | 'getCasePageWindows'
   | 'getCasePageWordHits'
   | 'getCasePageSegmentIds'
   | 'getCaseClinicalRowsOnPages'
@@ -275,7 +278,7 @@ export class MedicalQAOrchestrator {
 
       const vector = await this.multiPassVectorSearch(caseId, question);
       this.services.answerGenerator.prepare?.(question, caseId);
-      const bounded = this.retrieveForQuestion(caseId, question, vector);
+      const bounded = await this.retrieveForQuestion(caseId, question, vector);
       if (bounded.budget.rowsLeftOut > 0 || bounded.budget.pagesLeftOut > 0) {
         logger.info('[QA Orchestrator] Context kept within its bound', { caseId, ...bounded.budget });
       }
@@ -549,7 +552,7 @@ export class MedicalQAOrchestrator {
    * document), found inside the database; then the pages and rows in rank
    * order, read as the context fills, until its bound.
    */
-  retrieveForQuestion(caseId: string, question: string, vector: VectorResult): BudgetedRetrieval {
+  async retrieveForQuestion(caseId: string, question: string, vector: VectorResult): Promise<BudgetedRetrieval> {
     const { logger } = this.services;
     let totalInDatabase = 0;
     const tablesWithRows: ContextTable[] = [];
@@ -565,7 +568,15 @@ export class MedicalQAOrchestrator {
     const pageCount = this.db.getEmbeddingStats(caseId).totalPages;
     const words = questionWords(question);
     const withRows = this.db.getCasePageIdsWithRows(caseId);
-    const hits = this.db.getCasePageWordHits(caseId, words);
+    // The page texts are searched a window of pages at a time, other requests getting their turn between windows.
+    const hits = new Map<string, boolean[]>();
+    if (words.length > 0) {
+      const pace = createPacer();
+      for (const window of this.db.getCasePageWindows(caseId, PAGE_SEARCH_WINDOW)) {
+        for (const [pageId, flags] of this.db.getCasePageWordHits(caseId, words, window)) hits.set(pageId, flags);
+        await pace();
+      }
+    }
     const segments = this.db.getCasePageSegmentIds(caseId, SUPPORTED_SEGMENT_PAGES);
     const rankedPages = this.rankPages(vector, words, {
       hasRows: (pageId) => withRows.has(pageId),
