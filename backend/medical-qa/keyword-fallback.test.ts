@@ -231,7 +231,7 @@ describe("the case's page texts searched a window of pages at a time", () => {
     // Both words first, then the rarer one; pages of equal score by the documents' order, then by number.
     const found = await searchPageTexts(db, caseId, ['lumbar', 'mri'], 8, async () => {}, size);
     const listed = db.getDocumentsByCase(caseId).map((document) => document.doc_id);
-    expect(found.map((page) => [listed.indexOf(page.doc_id), page.page_number])).toEqual([
+    expect(found.map((page) => [listed.indexOf(page.doc_id ?? ''), page.page_number])).toEqual([
       [0, 1],
       [0, 4],
       [1, 1],
