@@ -56,6 +56,7 @@ export type QuestionDatabase = Pick<
   | 'getCase'
   | 'getEmbeddingStats'
   | 'getCasePagesToEmbed'
+  | 'countCasePagesToEmbed'
   | 'getCasePageOpenings'
   | 'getDocumentOwner'
   | 'addPageEmbedding'
@@ -363,8 +364,10 @@ export class MedicalQAOrchestrator {
     caseId: string,
   ): Promise<{ kind: 'ready' } | { kind: 'without-model'; reason: string } | { kind: 'failed'; reply: QuestionReply }> {
     const { embeddingService, logger, onProgress } = this.services;
-    const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
-    if (pages.length === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
+    // The pages are counted first and their texts read only once the model is at hand: a case answered
+    // by keywords (no model) never reads every page's text for nothing.
+    const toEmbed = this.db.countCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
+    if (toEmbed === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
       // Without pages there is nothing to search by vectors, but the case's clinical rows can still answer.
       if (this.services.fallbackAnswer && this.hasClinicalRows(caseId)) return { kind: 'without-model', reason: NO_PAGES_REASON };
       return { kind: 'failed', reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
@@ -386,7 +389,8 @@ export class MedicalQAOrchestrator {
       if (isEmbeddingModelUnavailable(error)) return { kind: 'without-model', reason: error.message };
       return { kind: 'failed', reply: failedEmbeddingAnswer(messageOf(error)) };
     }
-    if (pages.length === 0) return { kind: 'ready' };
+    if (toEmbed === 0) return { kind: 'ready' };
+    const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
 
     try {
       const withText = pages.filter(hasText).length;

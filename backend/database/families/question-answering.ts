@@ -410,6 +410,17 @@ export const questionAnsweringOperations = {
 
   // ---- reads for answering -----------------------------------------------
 
+  /** How many pages `getCasePagesToEmbed` gives, counted without reading their texts. */
+  countCasePagesToEmbed(this: DatabaseHost, caseId: string, vectorBytes: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n ${CASE_PAGES}
+           AND NOT EXISTS (SELECT 1 FROM page_embeddings e WHERE e.page_id = p.page_id AND length(e.embedding_blob) = ?)`,
+      )
+      .get(caseId, vectorBytes) as { n: number };
+    return row.n;
+  },
+
   /**
    * Every page of the case without a vector of `vectorBytes` bytes (a page
    * whose stored vector has another length, written by another model, is
