@@ -32,6 +32,7 @@ import {
 import { pagesWithHeadings, type BackgroundEmbedding } from './background-embedding.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
 import { createPacer } from '../base/event-loop.js';
+import { PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import { PAGE_SEARCH_WINDOW } from './keyword-fallback.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
@@ -571,11 +572,16 @@ export class MedicalQAOrchestrator {
     }
     const pageCount = this.db.getEmbeddingStats(caseId).totalPages;
     const words = questionWords(question);
-    const withRows = this.db.getCasePageIdsWithRows(caseId);
+    const pace = createPacer();
+    // Read a table at a time, other requests getting their turn between tables.
+    const withRows = new Set<string>();
+    for (const table of PAGE_LINKED_TABLES) {
+      for (const pageId of this.db.getCasePageIdsWithRows(caseId, [table])) withRows.add(pageId);
+      await pace();
+    }
     // The page texts are searched a window of pages at a time, other requests getting their turn between windows.
     const hits = new Map<string, boolean[]>();
     if (words.length > 0) {
-      const pace = createPacer();
       for (const window of this.db.getCasePageWindows(caseId, PAGE_SEARCH_WINDOW)) {
         for (const [pageId, flags] of this.db.getCasePageWordHits(caseId, words, window)) hits.set(pageId, flags);
         await pace();

@@ -482,9 +482,15 @@ export const questionAnsweringOperations = {
     return new Map(rows.map((row) => [row.page_id, row.segment_id]));
   },
 
-  /** The ids of the case's pages that at least one row of the ten clinical tables stands on. */
-  getCasePageIdsWithRows(this: DatabaseHost, caseId: string): Set<string> {
-    const union = PAGE_LINKED_TABLES.map((table) => `SELECT page_id FROM ${table} WHERE case_id = @caseId AND page_id IS NOT NULL`).join(' UNION ');
+  /**
+   * The ids of the case's pages that at least one row of the ten clinical
+   * tables (of `tables` of them, when given) stands on.
+   */
+  getCasePageIdsWithRows(this: DatabaseHost, caseId: string, tables: readonly string[] = PAGE_LINKED_TABLES): Set<string> {
+    if (tables.length === 0) return new Set();
+    const union = tables
+      .map((table) => `SELECT page_id FROM ${clinicalTable(table)} WHERE case_id = @caseId AND page_id IS NOT NULL`)
+      .join(' UNION ');
     return new Set((this.db.prepare(union).all({ caseId }) as { page_id: string }[]).map((row) => row.page_id));
   },
 
