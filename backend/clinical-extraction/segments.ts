@@ -109,10 +109,16 @@ export function documentSegments(
 
   const covered = (page: number) => segments.some((s) => page >= s.startPage && page <= s.endPage);
   const uncovered = pageNumbers.filter((page) => !covered(page));
+  // Where each page number first stands among the document's pages: a run goes on while the next
+  // uncovered page is the page after the run's last one.
+  const firstAt = new Map<number, number>();
+  pageNumbers.forEach((page, i) => {
+    if (!firstAt.has(page)) firstAt.set(page, i);
+  });
   const runs: number[][] = [];
   for (const page of uncovered) {
     const run = runs[runs.length - 1];
-    if (run && pageNumbers.indexOf(page) === pageNumbers.indexOf(run[run.length - 1]) + 1) run.push(page);
+    if (run && firstAt.get(page) === firstAt.get(run[run.length - 1])! + 1) run.push(page);
     else runs.push([page]);
   }
   if (runs.length > 0 && segments.length > 0) {

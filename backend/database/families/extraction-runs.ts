@@ -273,11 +273,16 @@ const extractionRunOperations = {
   /**
    * The document row, every column but the stored layout result (which can
    * hold hundreds of megabytes for a long file: `getDocumentAnalysisText`
-   * reads it); undefined when there is none.
+   * reads it) and the file's whole text (`ocr_text`, tens of megabytes for
+   * a long file, which every page row holds in its part); undefined when
+   * there is none. Read at the start of every request on a document.
    */
   getExtractionDocument(this: DatabaseHost, docId: string | null | undefined): ExtractionDocumentRow | undefined {
-    return this.db.prepare(`SELECT ${documentColumnsBesideLayout(this)} FROM documents WHERE doc_id = ?`).get(docId ?? null) as
-      ExtractionDocumentRow | undefined;
+    const columns = documentColumnsBesideLayout(this)
+      .split(', ')
+      .filter((column) => column !== '"ocr_text"')
+      .join(', ');
+    return preparedOnce(this, `SELECT ${columns} FROM documents WHERE doc_id = ?`).get(docId ?? null) as ExtractionDocumentRow | undefined;
   },
 
   /** Every page of the document, all columns, by ascending page number. */
