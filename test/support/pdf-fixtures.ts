@@ -102,8 +102,8 @@ export async function writeClaimPdf(pages: Iterable<ClaimPage>, out: NodeJS.Writ
   const { createCanvas } = await import('@napi-rs/canvas');
   const { default: PDFKit } = await import('pdfkit');
   const doc = new PDFKit({ autoFirstPage: false, compress: true });
-  let failure: unknown = null;
-  const failed = (error: unknown) => (failure ??= error);
+  const met: { failure: Error | null } = { failure: null };
+  const failed = (error: Error) => (met.failure ??= error);
   out.on('error', failed);
   doc.on('error', failed);
   doc.on('data', (chunk: Buffer) => out.write(chunk));
@@ -111,7 +111,7 @@ export async function writeClaimPdf(pages: Iterable<ClaimPage>, out: NodeJS.Writ
   const drained = () => new Promise<void>((resolve) => out.once('drain', resolve));
   const needsDrain = () => (out as NodeJS.WritableStream & { writableNeedDrain?: boolean }).writableNeedDrain === true;
   for (const { text, scanned, ruled } of pages) {
-    if (failure) break;
+    if (met.failure) break;
     doc.addPage({ size: LETTER, margin: 0 });
     if (scanned) {
       doc.image(scanOf(createCanvas, text, 'jpeg'), 0, 0, { width: LETTER[0], height: LETTER[1] });
@@ -132,7 +132,7 @@ export async function writeClaimPdf(pages: Iterable<ClaimPage>, out: NodeJS.Writ
   }
   doc.end();
   await ended;
-  if (failure) throw failure;
+  if (met.failure) throw met.failure;
 }
 
 /** `writeClaimPdf`'s file as bytes in memory, for a short file. */
