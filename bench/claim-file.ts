@@ -27,6 +27,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { seededRandom } from '../backend/classifiers/seeded-random.js';
 import { MODEL_CONCURRENCY_KEY, modelConcurrency } from '../backend/llm/concurrency.js';
 import { EXTRACT_ALL_SEQUENCE } from '../renderer/documents/extraction-actions.js';
@@ -36,7 +37,7 @@ import { BridgeClient } from '../test/support/bridge-client.js';
 import { chatReply, startGatewayDouble, type RecordedRequest } from '../test/support/gateway-double.js';
 import { startGatewayFront } from '../test/support/gateway-front.js';
 import { analysisResultText, startLayoutRelay } from '../test/support/layout-relay-double.js';
-import { makeClaimPdf } from '../test/support/pdf-fixtures.js';
+import { writeClaimPdfFile } from '../test/support/pdf-fixtures.js';
 import { promptPages } from '../test/support/extraction-bench-bed.js';
 import { SEGMENT_CHECK_ANSWER, TABLE_ANSWER_KEYS, tableAnswer } from '../test/support/table-answers.js';
 import { mixedClaimFilePages, pdfPagesOf } from '../test/support/taken-in-document.js';
@@ -179,8 +180,10 @@ async function dropFile(backend: RunningBackend, file: string): Promise<string> 
   const response = await fetch(`${backend.origin}${IMPORT_FILE_ROUTE}`, {
     method: 'POST',
     headers: { origin: backend.origin, 'x-quillmark-key': secret, 'x-file-name': encodeURIComponent(path.basename(file)), 'x-file-kind': 'pdf' },
-    body: fs.readFileSync(file),
-  });
+    // Sent as it is read: the file is never held whole here.
+    body: Readable.toWeb(fs.createReadStream(file)) as ReadableStream<Uint8Array>,
+    duplex: 'half',
+  } as RequestInit & { duplex: 'half' });
   const reply = (await response.json()) as { success: boolean; filePath?: string; error?: string };
   if (!reply.success || !reply.filePath) throw new Error(`the drop failed: ${reply.error}`);
   return reply.filePath;
@@ -276,17 +279,18 @@ async function measureWindow(url: string, pages: number, fileName: string): Prom
 async function runSize(pages: number, workDir: string): Promise<Figures> {
   const specs = mixedClaimFilePages(pages);
   const file = path.join(workDir, `claim-file-${pages}.pdf`);
-  fs.writeFileSync(file, await makeClaimPdf(pdfPagesOf(specs)));
+  await writeClaimPdfFile(file, pdfPagesOf(specs));
 
   const random = seededRandom(pages);
   const gateway = await startGatewayDouble({ token: TOKEN });
-  const relay = await startLayoutRelay({ token: TOKEN });
+  // The relay counts the file's bytes without keeping them.
+  const relay = await startLayoutRelay({ token: TOKEN, keepBodies: false });
   const front = await startGatewayFront({ chat: gateway.baseUrl, relay: relay.baseUrl });
   // The service analyses a long file in parts, one after another.
   const parts = Math.ceil(pages / PART_PAGES);
   const shortSpecs = mixedClaimFilePages(4);
   const shortFile = path.join(workDir, `claim-file-4-${pages}.pdf`);
-  fs.writeFileSync(shortFile, await makeClaimPdf(pdfPagesOf(shortSpecs)));
+  await writeClaimPdfFile(shortFile, pdfPagesOf(shortSpecs));
   relay.script(
     { delayMs: parts * LATENCY_MS, then: { resultText: () => analysisResultText(specs, { words: true, partPages: PART_PAGES }) } },
     { delayMs: LATENCY_MS, then: { resultText: () => analysisResultText(shortSpecs, { words: true, partPages: PART_PAGES }) } },

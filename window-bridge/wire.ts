@@ -128,12 +128,25 @@ function isPlace(value: unknown): value is [number, number] {
   return Array.isArray(value) && value.length === 2 && typeof value[0] === 'number' && typeof value[1] === 'number';
 }
 
-/** Wire text as a value, with the bytes objects turned back into bytes; throws on text that is not JSON. */
+/**
+ * Wire text as a value, with the bytes objects turned back into bytes; throws
+ * on text that is not JSON. Text without the bytes key is parsed as it is:
+ * a reviver would be called on every value of a reply of thousands of rows.
+ */
 export function decodeMessage(text: string, codec: BytesCodec): unknown {
+  if (!mayHoldBytes(text)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: unknown) => {
     if (isBytesObject(value)) return codec.fromBase64(value[BYTES_KEY]);
     return value;
   });
+}
+
+/**
+ * Whether JSON text may hold a bytes object: it names the bytes key, as it
+ * is or with any of its letters written as a \u escape.
+ */
+function mayHoldBytes(text: string): boolean {
+  return text.includes(BYTES_KEY) || text.includes('\\u');
 }
 
 function isBytesObject(value: unknown): value is { [BYTES_KEY]: string } {

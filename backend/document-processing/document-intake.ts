@@ -17,6 +17,7 @@ import { startSegmentation, type StartedSegmentation } from './segmentation-pipe
 import type { DocumentAnalysisResult, IntakeLog, ModelFunction, PageTextRecord } from './types.js';
 import { displayName, messageOf } from './types.js';
 import { createPacer } from '../base/event-loop.js';
+import { documentHashOfPages } from '../database/families/cases-documents.js';
 
 /** Everything the intake uses besides the database and the logger; each part can be replaced. */
 export interface IntakeServices {
@@ -396,9 +397,15 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     // start, to be taken in again. The stand-in row goes in the first transaction, so the document
     // is found only once.
     const madeBoxes = await makePageBoxes(deps, progress, analysis);
+    // The text's hash, which finds a copy already in the case, is made page by page beforehand.
+    const textHash = await documentHashOfPages(
+      pageTexts.map((p) => p.text),
+      createPacer(),
+    );
+    const text = pageTexts.map((p) => p.text).join('\n');
     const added = db.atomically(() => {
       db.deleteDocument(pending!);
-      const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
+      const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, text, textHash);
       db.beginDocumentWork(result.docId, 'intake');
       return result;
     });
@@ -491,8 +498,12 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
 
     const madeBoxes = await makePageBoxes(deps, progress, analysis);
     const parts = await prepareLayout(deps, progress, caseId, docId, analysis, madeBoxes);
+    const textHash = await documentHashOfPages(
+      pageTexts.map((p) => p.text),
+      createPacer(),
+    );
     db.atomically(() => {
-      db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'));
+      db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'), textHash);
       writeDocumentClassification(db, docId, analysis);
       db.deleteDocumentSegments(docId);
       // The file's earlier result goes with its earlier pages; the new one is kept at the end.

@@ -1,5 +1,6 @@
 import type { ConsoleLines } from '../base/logger.js';
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
 import { LayoutReplyReader } from './layout-reply.js';
@@ -106,10 +107,10 @@ export async function analyzePDFWithAzureDI(
   const timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
   const send = options.fetch ?? fetch;
   try {
-    const bytes = await fs.promises.readFile(filePath);
+    const { size } = await fs.promises.stat(filePath);
     const name = displayName(filePath);
     onProgress?.('di_analysis', `Uploading ${name} for analysis...`, 10);
-    out.log(`[Document Intelligance] Sending ${name} (${bytes.length} bytes) for analysis...`);
+    out.log(`[Document Intelligance] Sending ${name} (${size} bytes) for analysis...`);
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -129,10 +130,12 @@ export async function analyzePDFWithAzureDI(
       try {
         const response = await send(relayAddress(config.apiEndpoint), {
           method: 'POST',
-          headers: { Authorization: `Bearer ${config.jwtToken}`, 'Content-Type': 'application/pdf' },
-          body: bytes,
+          // The file is sent as it is read, with its length: a long file is never held whole here.
+          headers: { Authorization: `Bearer ${config.jwtToken}`, 'Content-Type': 'application/pdf', 'Content-Length': String(size) },
+          body: Readable.toWeb(fs.createReadStream(filePath)) as ReadableStream<Uint8Array>,
+          duplex: 'half',
           signal: controller.signal,
-        });
+        } as RequestInit);
         status = response.status;
         ok = response.ok;
         if (!ok) errorBody = await response.text();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { PDFDocument } from 'pdf-lib';
 import { chunkPDF, getPDFPageCount, type ChunkingResult } from '../pdf/pdf-chunking.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
@@ -31,16 +32,66 @@ async function checkPdfFile(filePath: string): Promise<void> {
  * only by an owner password is taken like any other; one that needs a password to open, or that
  * is damaged, is refused with its name.
  */
-async function loadIntakePdf(filePath: string): Promise<PDFDocument> {
+export async function loadIntakePdf(filePath: string): Promise<PDFDocument> {
   await checkPdfFile(filePath);
   const pdf = await loadReadablePdf(filePath);
   if (pdf.getPageCount() === 0) throw new Error('the file has no pages');
   return pdf;
 }
 
-export function pdfLibFileServices(logger: IntakeLog): PdfFileServices {
+/**
+ * A file of at least this many bytes is parsed on a worker thread for its page count: parsing
+ * takes about 3 ms a megabyte, too long for the back end's own thread from here on.
+ */
+const WORKER_FROM_BYTES = 16 * 2 ** 20;
+
+/**
+ * A worker on the compiled module beside this one; run from source (tests, tsx), a worker that
+ * first registers tsx and then loads the TypeScript module.
+ */
+function pageCountWorker(filePath: string): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./page-count-worker.js', import.meta.url), { workerData: { filePath } });
+  const source = JSON.stringify(new URL('./page-count-worker.ts', import.meta.url).href);
+  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, {
+    eval: true,
+    workerData: { filePath },
+  });
+}
+
+/** `loadIntakePdf`'s page count, read on a worker thread; its failure answered with the same message. */
+function countPagesOnWorker(filePath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = pageCountWorker(filePath);
+    let answered = false;
+    worker.once('message', (message: { pageCount?: number; error?: string }) => {
+      answered = true;
+      if (typeof message.pageCount === 'number') resolve(message.pageCount);
+      else reject(new Error(message.error ?? 'the page count was not read'));
+    });
+    worker.once('error', (error) => {
+      answered = true;
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`the page count stopped before it was read (exit code ${code})`));
+    });
+  });
+}
+
+/** The file's page count: a long file's read on a worker thread, a short one's here. */
+async function intakePageCount(filePath: string, workerFromBytes: number): Promise<{ getPageCount(): number }> {
+  await checkPdfFile(filePath);
+  const { size } = await fs.promises.stat(filePath);
+  if (size < workerFromBytes) return loadIntakePdf(filePath);
+  const pageCount = await countPagesOnWorker(filePath);
+  return { getPageCount: () => pageCount };
+}
+
+/** `workerFromBytes`: the size from which the page count is read on a worker thread (tests lower it). */
+export function pdfLibFileServices(logger: IntakeLog, options: { workerFromBytes?: number } = {}): PdfFileServices {
+  const workerFromBytes = options.workerFromBytes ?? WORKER_FROM_BYTES;
   return {
-    getPDFPageCount: (filePath) => getPDFPageCount(filePath, logger, loadIntakePdf),
+    getPDFPageCount: (filePath) => getPDFPageCount(filePath, logger, (file) => intakePageCount(file, workerFromBytes)),
     // A file that is added again (to another case, say) writes its chunks anew over the earlier
     // ones of the same names.
     chunkPDF: (sourcePath, options = {}) => chunkPDF(sourcePath, { ...options, logger, load: loadIntakePdf, replaceExisting: true }),

@@ -214,17 +214,19 @@ export function mostCommonPageType(pages: readonly Record<string, unknown>[], st
  * type of its pages as its `segment_type`.
  */
 function withPageTypes(segments: DocumentSegmentRow[], pageTypes: readonly { doc_id: string; page_number: number; page_type: string | null }[]) {
+  // Each document's pages in page order, so that a segment's pages are one slice found by halving.
   const pages = new Map<string, { page_number: number; page_type: string | null }[]>();
   for (const page of pageTypes) {
     let list = pages.get(page.doc_id);
     if (!list) pages.set(page.doc_id, (list = []));
     list.push(page);
   }
+  for (const list of pages.values()) list.sort((a, b) => Number(a.page_number) - Number(b.page_number));
   return segments.map((segment) => {
     const own = pages.get(String(segment.doc_id)) ?? [];
     const start = Number(segment.start_page);
     const end = Number(segment.end_page);
-    const inSegment = own.filter((page) => Number(page.page_number) >= start && Number(page.page_number) <= end);
+    const inSegment = own.slice(firstAtLeast(own, start), firstAtLeast(own, end, true));
     const filled = untyped(segment.segment_type) ? mostCommonPageType(inSegment, start, end) : null;
     const typed = filled === null ? segment : { ...segment, segment_type: filled };
     return {
@@ -235,6 +237,19 @@ function withPageTypes(segments: DocumentSegmentRow[], pageTypes: readonly { doc
       ),
     };
   });
+}
+
+/** The index of the first page numbered at least `n` (above `n`, with `after`) in pages sorted by number. */
+function firstAtLeast(pages: readonly { page_number: number }[], n: number, after = false): number {
+  let low = 0;
+  let high = pages.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const page = Number(pages[middle].page_number);
+    if (after ? page <= n : page < n) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** The generic table requests by name, so the window's calls are checked against their handlers. */

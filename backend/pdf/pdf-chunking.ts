@@ -73,7 +73,11 @@ export interface DeleteChunksResult {
 
 const CHUNK_NAME = /^(.*)_chunk_(\d+)_pages_(\d+)-(\d+)\.pdf$/i;
 
-export async function getPDFPageCount(filePath: string, logger: PdfLogger, load: PdfLoader = loadReadablePdf): Promise<PageCountRecord> {
+export async function getPDFPageCount(
+  filePath: string,
+  logger: PdfLogger,
+  load: (filePath: string) => Promise<Pick<PDFDocument, 'getPageCount'>> = loadReadablePdf,
+): Promise<PageCountRecord> {
   try {
     const pdf = await load(filePath);
     return { pageCount: pdf.getPageCount(), filePath, fileName: path.basename(filePath) };

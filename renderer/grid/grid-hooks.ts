@@ -63,8 +63,9 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
     setLoading(true);
     setError(null);
     try {
-      const loaded = (await bridge().getTableData(tableName, caseId)) ?? [];
-      const segmentReply = await bridge().getDocumentSegments(caseId);
+      // Both are asked at once: the rows wait for no second round trip.
+      const [table, segmentReply] = await Promise.all([bridge().getTableData(tableName, caseId), bridge().getDocumentSegments(caseId)]);
+      const loaded = table ?? [];
       const list = segmentReply?.success ? (segmentReply.segments ?? []) : [];
       const withSegments = attachSegments(Array.isArray(loaded) ? loaded : [], list);
       setSegments(list);

@@ -155,6 +155,28 @@ describe('segments, grouping, paging and statistics', () => {
     ]);
   });
 
+  it('finds the segment of every row among many, the first listed where they overlap, whatever order they come in', () => {
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      segment_id: `m${i}`,
+      doc_id: 'd9',
+      start_page: 400 - i,
+      end_page: 400 - i,
+      segment_type: 'lab_report',
+    }));
+    const list = [{ segment_id: 'wide', doc_id: 'd9', start_page: 390, end_page: 395, segment_type: 'progress_note' }, ...many, ...segments];
+    const rows = attachSegments(
+      [
+        { id: 1, doc_id: 'd9', page_number: 392 },
+        { id: 2, doc_id: 'd9', page_number: '17' },
+        { id: 3, doc_id: 'd9', page_number: 401 },
+        { id: 4, doc_id: 'd1', page_number: 4 },
+        { id: 5, doc_id: 'd1', page_number: 2.5 },
+      ],
+      list,
+    );
+    expect(rows.map((r) => r.segment_id)).toEqual(['wide', 'm383', undefined, 's2', 's1']);
+  });
+
   it.each([
     ['clinical rows with a document', [{ id: 1, doc_id: 'd1' }, { id: 2 }], segments, true],
     ['rows with only a document path', [{ id: 1, document_path: '/claims/a.pdf' }], segments, true],

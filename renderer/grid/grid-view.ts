@@ -13,13 +13,44 @@ export function valueText(value: unknown): string {
   return String(value);
 }
 
+/**
+ * The segment that holds each page of a document, by page number: where
+ * segments overlap, the first in the list. Only pages up to the highest page
+ * a row names are kept, so a table's rows find theirs without going through
+ * every segment of the case for each row.
+ */
+function segmentsByPage(rows: readonly GridRow[], segments: readonly DocumentSegment[]): Map<string, DocumentSegment[]> {
+  const lastPage = new Map<string, number>();
+  for (const row of rows) {
+    const page = Number(row.page_number);
+    if (!row.doc_id || !Number.isInteger(page) || page <= 0) continue;
+    const doc = String(row.doc_id);
+    lastPage.set(doc, Math.max(lastPage.get(doc) ?? 0, page));
+  }
+  const byDoc = new Map<string, DocumentSegment[]>();
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const segment = segments[i];
+    const last = lastPage.get(String(segment.doc_id));
+    if (last === undefined) continue;
+    let pages = byDoc.get(String(segment.doc_id));
+    if (!pages) byDoc.set(String(segment.doc_id), (pages = []));
+    const from = Math.max(1, Math.ceil(Number(segment.start_page)));
+    const to = Math.min(last, Math.floor(Number(segment.end_page)));
+    for (let page = from; page <= to; page++) pages[page] = segment;
+  }
+  return byDoc;
+}
+
 /** Adds `segment_id`, `segment_type` and `segment_label` (the segment's name in words and its pages) to the rows that lie in a stored segment. */
 export function attachSegments(rows: readonly GridRow[], segments: readonly DocumentSegment[]): GridRow[] {
   if (segments.length === 0) return rows.slice();
+  const byPage = segmentsByPage(rows, segments);
   return rows.map((row) => {
     const page = Number(row.page_number);
     if (!row.doc_id || !row.page_number || !Number.isFinite(page) || page === 0) return row;
-    const segment = segments.find((s) => s.doc_id === row.doc_id && Number(s.start_page) <= page && page <= Number(s.end_page));
+    const segment = Number.isInteger(page)
+      ? byPage.get(String(row.doc_id))?.[page]
+      : segments.find((s) => s.doc_id === row.doc_id && Number(s.start_page) <= page && page <= Number(s.end_page));
     if (!segment) return row;
     const name = segment.segment_label || segment.segment_type || 'Unknown';
     return {

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { api } from '../bridge.js';
 import { DocumentsTab } from '../documents/DocumentsTab.js';
 import type { DocumentsTabState } from '../documents/use-documents-tab.js';
@@ -21,7 +21,47 @@ const healthInsuranceViews = () => import('../health-insurance/HealthInsuranceVi
 const PriorAuthorizationsView = lazy(() => healthInsuranceViews().then((m) => ({ default: m.PriorAuthorizationsView })));
 const MedicalNecessityView = lazy(() => healthInsuranceViews().then((m) => ({ default: m.MedicalNecessityView })));
 const ClaimsAdjudicationView = lazy(() => healthInsuranceViews().then((m) => ({ default: m.ClaimsAdjudicationView })));
-const StandardGrid = lazy(() => import('../grid/StandardGrid.js').then((m) => ({ default: m.StandardGrid })));
+
+type GridModule = typeof import('../grid/StandardGrid.js');
+let gridModule: Promise<GridModule> | null = null;
+let loadedGrid: GridModule['StandardGrid'] | null = null;
+/** The clinical grid's code, fetched once (again after a failed fetch). */
+function loadGrid(): Promise<GridModule> {
+  gridModule ??= import('../grid/StandardGrid.js').then(
+    (m) => {
+      loadedGrid = m.StandardGrid;
+      return m;
+    },
+    (err: unknown) => {
+      gridModule = null;
+      throw err;
+    },
+  );
+  return gridModule;
+}
+
+/**
+ * The clinical grid once its code is at hand (null before, or the reason it
+ * could not be fetched). It is not a lazy component under the tab's Suspense
+ * boundary: React holds back what such a boundary shows after its fallback
+ * (up to 300 ms), and the grid's rows would wait out that pause on every
+ * first showing.
+ */
+function useStandardGrid(): GridModule['StandardGrid'] | Error | null {
+  const [grid, setGrid] = useState<GridModule['StandardGrid'] | Error | null>(() => loadedGrid);
+  useEffect(() => {
+    if (grid) return;
+    let live = true;
+    loadGrid().then(
+      (m) => live && setGrid(() => m.StandardGrid),
+      (err: unknown) => live && setGrid(err instanceof Error ? err : new Error(String(err))),
+    );
+    return () => {
+      live = false;
+    };
+  }, [grid]);
+  return grid;
+}
 
 /** What every tab's content receives from the workspace. */
 export interface TabProps {
@@ -81,6 +121,21 @@ const CLINICAL_TABS: ReadonlySet<string> = new Set(CLINICAL_TABLE_NAMES);
  */
 function ClinicalTable({ caseId, tabId, verticalId, docs }: TabProps) {
   const config = CLINICAL_TABLE_CONFIGS[tabId as ClinicalTableName];
+  const StandardGrid = useStandardGrid();
+  if (StandardGrid instanceof Error) {
+    return (
+      <div className="screen-loading" role="alert">
+        The table could not be shown: {StandardGrid.message}
+      </div>
+    );
+  }
+  if (!StandardGrid) {
+    return (
+      <div className="screen-loading" role="status">
+        Loading...
+      </div>
+    );
+  }
   return (
     <div className="grid-host" data-testid="clinical-tab">
       <StandardGrid

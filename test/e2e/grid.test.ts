@@ -219,6 +219,60 @@ describe('the clinical grid against the real back end', () => {
     await page.close();
   }, 120_000);
 
+  it("puts each of a long file's rows in the group of the first segment holding its page, and searches and sorts every row", async () => {
+    const page = await harnessPage();
+    await page.goto(backend.url);
+    const caseId: string = await page.evaluate(() => (window as any).quillmark.createCase('Long File', 'WC-900', '2024-01-01'));
+    // 300 pages in 100 segments of three pages (pages 4-6 also in a later, overlapping one), four diagnoses a page.
+    const docId = randomUUID();
+    const file = new Database(backendDatabaseFile(backend));
+    file.transaction(() => {
+      file
+        .prepare("INSERT INTO documents (doc_id, case_id, file_path, processing_status) VALUES (?, ?, ?, 'classified')")
+        .run(docId, caseId, path.join(backend.dataDir, 'long-file.pdf'));
+      const addPage = file.prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, ?, ?)');
+      const addSegment = file.prepare(
+        'INSERT INTO document_segments (segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      const addRow = file.prepare(
+        "INSERT INTO diagnoses (dx_id, case_id, doc_id, page_id, diagnosis_name, created_at) VALUES (?, ?, ?, ?, ?, '2024-05-01T10:00:00.000Z')",
+      );
+      for (let start = 1; start <= 300; start += 3) addSegment.run(randomUUID(), docId, caseId, start, start + 2, 3, 'progress_note');
+      addSegment.run(randomUUID(), docId, caseId, 4, 9, 6, 'imaging_report');
+      for (let n = 1; n <= 300; n++) {
+        const pageId = randomUUID();
+        addPage.run(pageId, docId, n, `Page ${n}`);
+        for (let k = 1; k <= 4; k++) addRow.run(randomUUID(), caseId, docId, pageId, `Finding ${String(n * 4 + k).padStart(4, '0')}`);
+      }
+    })();
+    file.close();
+    await page.addScriptTag({ content: harness });
+    await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
+
+    const count = page.getByTestId('record-count');
+    await expect.poll(() => count.textContent()).toBe('1200/1200 records');
+    // Only the rows on screen are drawn; a search reaches a row far below them, in its own segment's group.
+    expect(await page.getByTestId('grid-row').count()).toBeLessThan(200);
+    await page.locator('#global-search').fill('Finding 1187');
+    await expect.poll(() => count.textContent()).toBe('1/1200 records');
+    await expect.poll(() => page.getByTestId('group-header').allTextContents()).toEqual([expect.stringContaining('(Pages 295-297)')]);
+    // Page 5 lies in two segments: its rows are in the first one's group.
+    await page.locator('#global-search').fill('Finding 0021');
+    await expect.poll(() => page.getByTestId('group-header').allTextContents()).toEqual([expect.stringContaining('(Pages 4-6)')]);
+    expect(await page.getByTestId('group-header').first().textContent()).not.toContain('Imaging');
+    await page.locator('#global-search').fill('');
+    await expect.poll(() => count.textContent()).toBe('1200/1200 records');
+
+    // Ungrouped and sorted by name, descending: the last of all 1,200 rows comes first.
+    await page.getByTitle('Group by document segments (logical chunks from 3-layer pipeline)').selectOption('');
+    const nameHeader = page.locator('thead th', { hasText: 'Diagnosis' }).first();
+    await nameHeader.click();
+    await expect.poll(() => page.getByTestId('grid-row').first().textContent()).toContain('Finding 0005');
+    await nameHeader.click();
+    await expect.poll(() => page.getByTestId('grid-row').first().textContent()).toContain('Finding 1204');
+    await page.close();
+  }, 60_000);
+
   it('starts another table without the search, filters, add row or edit of the one before', async () => {
     const page = await harnessPage();
     page.on('dialog', (dialog) => void dialog.accept());

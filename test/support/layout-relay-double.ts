@@ -1,5 +1,5 @@
-import type http from 'node:http';
-import { startLoopbackServer } from './loopback-server.js';
+import http from 'node:http';
+import { listenOnLoopback, startLoopbackServer, type BodyHandler } from './loopback-server.js';
 import type { DocumentAnalysisResult } from '../../backend/document-processing/types.js';
 
 /**
@@ -32,6 +32,7 @@ export interface RelayRequest {
   url: string;
   authorization: string | undefined;
   contentType: string | undefined;
+  /** The file sent; empty when the relay was started with `keepBodies: false`. */
   body: Buffer;
 }
 
@@ -54,7 +55,20 @@ async function writePieces(res: http.ServerResponse, pieces: Iterable<string>): 
 
 export const RELAY_PATH = '/api/v1/document-intelligence/analyze?features=ocrHighResolution&locale=en-US';
 
-export async function startLayoutRelay(options: { token: string }): Promise<LayoutRelay> {
+/** Reads a request's body through without keeping it. */
+function drainBody(req: http.IncomingMessage): Promise<void> {
+  return new Promise((resolve, reject) => {
+    req.on('data', () => {});
+    req.on('end', resolve);
+    req.on('error', reject);
+  });
+}
+
+/**
+ * `keepBodies: false` reads each file sent without keeping it (a long file
+ * runs to hundreds of megabytes), so that `requests` hold empty bodies.
+ */
+export async function startLayoutRelay(options: { token: string; keepBodies?: boolean }): Promise<LayoutRelay> {
   const queue: RelayAnswer[] = [];
   const requests: RelayRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -95,7 +109,7 @@ export async function startLayoutRelay(options: { token: string }): Promise<Layo
     }
   };
 
-  const server = await startLoopbackServer((req, res, body) => {
+  const handle: BodyHandler = (req, res, body) => {
     const request: RelayRequest = {
       method: req.method ?? '',
       url: req.url ?? '',
@@ -113,7 +127,11 @@ export async function startLayoutRelay(options: { token: string }): Promise<Layo
     } else {
       answer(res, queue.shift());
     }
-  });
+  };
+  const server =
+    options.keepBodies === false
+      ? await listenOnLoopback(http.createServer((req, res) => void drainBody(req).then(() => handle(req, res, Buffer.alloc(0)))))
+      : await startLoopbackServer(handle);
   return {
     baseUrl: `${server.origin}/v1`,
     requests,

@@ -1,12 +1,15 @@
 /**
  * PDF files made at test time: digital files with a real text layer (pdf-lib, standard fonts),
- * scanned-looking files whose pages are only images of text (drawn with @napi-rs/canvas), and
+ * scanned-looking files whose pages are only images of text (drawn with @napi-rs/canvas), claim
+ * files of any length written page by page (pdfkit), and
  * encrypted copies of either (qpdf).
  */
 import { execFile } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
 
 const LETTER: [number, number] = [612, 792];
@@ -79,27 +82,85 @@ export async function makeImageOnlyPdf(pages: readonly string[]): Promise<Uint8A
   return doc.save();
 }
 
+/** One page of a claim file: its text, written as a text layer, or drawn as a scan; `ruled` boxes the text as a form field. */
+export interface ClaimPage {
+  text: string;
+  scanned?: boolean;
+  ruled?: boolean;
+}
+
 /**
- * A claim file as it reaches a reviewer: digital pages with a text layer
- * mixed with scanned ones, each scan a picture of its own (JPEG, as scanners
- * and fax servers store them). A `ruled` digital page has its text inside a
- * drawn box, as a form's fields are.
+ * Writes a claim file as it reaches a reviewer to `out`, page by page:
+ * digital pages with a text layer mixed with scanned ones, each scan a
+ * picture of its own (JPEG, as scanners and fax servers store them). A
+ * `ruled` digital page has its text inside a drawn box, as a form's fields
+ * are. Each page is written out once the next one is begun, and the writer
+ * waits whenever `out` asks it to, so that a file of any length is never
+ * held whole (the pages may come from a generator).
  */
-export async function makeClaimPdf(pages: readonly { text: string; scanned?: boolean; ruled?: boolean }[]): Promise<Uint8Array> {
+export async function writeClaimPdf(pages: Iterable<ClaimPage>, out: NodeJS.WritableStream): Promise<void> {
   const { createCanvas } = await import('@napi-rs/canvas');
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const { default: PDFKit } = await import('pdfkit');
+  const doc = new PDFKit({ autoFirstPage: false, compress: true });
+  const met: { failure: Error | null } = { failure: null };
+  const failed = (error: Error) => (met.failure ??= error);
+  out.on('error', failed);
+  doc.on('error', failed);
+  doc.on('data', (chunk: Buffer) => out.write(chunk));
+  const ended = new Promise<void>((resolve) => doc.once('end', resolve));
+  const drained = () => new Promise<void>((resolve) => out.once('drain', resolve));
+  const needsDrain = () => (out as NodeJS.WritableStream & { writableNeedDrain?: boolean }).writableNeedDrain === true;
   for (const { text, scanned, ruled } of pages) {
-    const page = doc.addPage(LETTER);
-    if (!scanned) {
-      drawTextPage(page, text, font);
-      if (ruled) page.drawRectangle({ x: 40, y: 600, width: 530, height: 160, borderWidth: 1 });
-      continue;
+    if (met.failure) break;
+    doc.addPage({ size: LETTER, margin: 0 });
+    if (scanned) {
+      doc.image(scanOf(createCanvas, text, 'jpeg'), 0, 0, { width: LETTER[0], height: LETTER[1] });
+    } else {
+      doc.font('Helvetica').fontSize(10);
+      // Lines from 52 points below the top edge, 13 apart, down to 40 points above the bottom one.
+      let y = 52;
+      for (const line of wrap(text, 90)) {
+        if (y > LETTER[1] - 40) break;
+        if (line) doc.text(line, 50, y, { lineBreak: false, baseline: 'alphabetic' });
+        y += 13;
+      }
+      if (ruled) doc.lineWidth(1).rect(40, 32, 530, 160).stroke();
     }
-    const jpeg = await doc.embedJpg(scanOf(createCanvas, text, 'jpeg'));
-    page.drawImage(jpeg, { x: 0, y: 0, width: LETTER[0], height: LETTER[1] });
+    // The page before this one is written out in the turn that follows; a slow `out` is waited for.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (needsDrain()) await drained();
   }
-  return doc.save();
+  doc.end();
+  await ended;
+  if (met.failure) throw met.failure;
+}
+
+/** `writeClaimPdf`'s file as bytes in memory, for a short file. */
+export async function makeClaimPdf(pages: readonly ClaimPage[]): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  await writeClaimPdf(pages, sink);
+  return Buffer.concat(chunks);
+}
+
+/** Writes `writeClaimPdf`'s file to `filePath`, never holding it whole. */
+export async function writeClaimPdfFile(filePath: string, pages: Iterable<ClaimPage>): Promise<void> {
+  const file = createWriteStream(filePath);
+  const closed = new Promise<void>((resolve, reject) => {
+    file.once('close', resolve);
+    file.once('error', reject);
+  });
+  try {
+    await writeClaimPdf(pages, file);
+  } finally {
+    file.end();
+  }
+  await closed;
 }
 
 /** A fresh temporary folder; remove it with `fs.rm(dir, { recursive: true, force: true })`. */

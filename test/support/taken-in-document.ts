@@ -7,14 +7,13 @@
  *
  *   const docId = await takeInDocument({ db, caseId, dir, pages: claimFilePages(300) });
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import type { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import { uploadDocumentOcr } from '../../backend/document-processing/document-intake.js';
 import { loadPageClassifier } from '../../backend/document-processing/page-classifier.js';
 import { pdfLibFileServices } from '../../backend/document-processing/pdf-file.js';
-import { analysisResult, startLayoutRelay, type PageSpec } from './layout-relay-double.js';
+import { analysisResultText, startLayoutRelay, type PageSpec } from './layout-relay-double.js';
+import { writeClaimPdfFile } from './pdf-fixtures.js';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {}, console: { log: () => {}, warn: () => {}, error: () => {} } };
 
@@ -136,27 +135,30 @@ export function mixedClaimFilePages(count: number): PageSpec[] {
   return pages;
 }
 
-/** The text of each page, and whether it is a scan, for a PDF file that holds the pages. */
-export function pdfPagesOf(pages: readonly PageSpec[]): { text: string; scanned: boolean }[] {
-  return pages.map((page) => ({
-    text: page.paragraphs.map((p) => (typeof p === 'string' ? p : p.content)).join('\n'),
-    scanned: page.scanned === true,
-  }));
+/** The text of each page, and whether it is a scan, for a PDF file that holds the pages: one at a time, as they are asked for. */
+export function* pdfPagesOf(pages: readonly PageSpec[]): Generator<{ text: string; scanned: boolean }> {
+  for (const page of pages) {
+    yield { text: page.paragraphs.map((p) => (typeof p === 'string' ? p : p.content)).join('\n'), scanned: page.scanned === true };
+  }
 }
 
 /** Takes the pages in as one PDF of the case; answers the new document's id. */
 export async function takeInDocument(options: { db: MedicalClaimsDatabase; caseId: string; dir: string; pages: PageSpec[] }): Promise<string> {
   const { db, caseId, dir, pages } = options;
-  const pdf = await PDFDocument.create();
-  for (let i = 0; i < pages.length; i++) pdf.addPage([612, 792]);
   const file = path.join(dir, `claim-file-${pages.length}.pdf`);
-  fs.writeFileSync(file, await pdf.save());
+  await writeClaimPdfFile(
+    file,
+    (function* () {
+      for (let i = 0; i < pages.length; i++) yield { text: '' };
+    })(),
+  );
 
   const relay = await startLayoutRelay({ token: 'intake-token' });
   // The layout client prints its progress; a long file would fill the output.
   const log = console.log;
   console.log = () => {};
-  relay.script({ result: analysisResult(pages) });
+  // The result is sent as it is made, never held whole.
+  relay.script({ resultText: () => analysisResultText(pages) });
   const classifier = await loadPageClassifier(quiet);
   try {
     const reply = await uploadDocumentOcr(

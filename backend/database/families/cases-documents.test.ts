@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillCase, rowCounts } from '../../../test/support/case-database-fixture.js';
 import { MedicalClaimsDatabase } from '../medical-claims-database.js';
-import { INTERRUPTED_REASONS } from './cases-documents.js';
+import { documentHashOfPages, INTERRUPTED_REASONS } from './cases-documents.js';
 
 let db: MedicalClaimsDatabase;
 beforeEach(() => {
@@ -91,6 +91,23 @@ describe('documents', () => {
 
     db.deleteDocument(a.docId);
     expect(db.getDocumentsByCase(caseId).find((r) => r.doc_id === b.docId)).toMatchObject({ is_duplicate: 0, duplicate_of: null });
+  });
+
+  it.each([
+    ['pages of plain text', ['Progress note', 'Plan: rest'], 'Progress note\nPlan: rest'],
+    ['a page with a character outside the basic plane, and blank pages', ['Pain 😣 7/10', '', ''], 'Pain 😣 7/10\n\n'],
+    ['one blank page', [''], ''],
+    ['no pages', [], ''],
+  ])('hashes %s page by page as the joined text is hashed, and finds the copy by it', async (_name, pages, joined) => {
+    const caseId = db.createCase('P', 'C', null);
+    let paces = 0;
+    const hash = await documentHashOfPages(pages, async () => void (paces += 1));
+    expect(paces).toBe(pages.length === 1 && pages[0] === '' ? 0 : pages.length);
+    const first = db.addDocument(caseId, '/a.pdf', null, null, null, pages.length, joined);
+    const second = db.addDocument(caseId, '/b.pdf', null, null, null, pages.length, joined, hash);
+    const stored = Object.fromEntries(db.getDocumentsByCase(caseId).map((r) => [r.doc_id, r.doc_hash]));
+    expect(stored[second.docId]).toBe(stored[first.docId]);
+    expect(second.isDuplicate).toBe(joined !== '');
   });
 
   it('refuses a document of a case that does not exist', () => {

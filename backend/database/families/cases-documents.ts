@@ -348,6 +348,22 @@ function documentHash(text: string | null | undefined): string | null {
 }
 
 /**
+ * `documentHash` of the page texts joined by line breaks, made page by
+ * page, awaiting `pace` after each, so that a long file's text is hashed
+ * without holding the thread (and outside the write that adds it).
+ */
+export async function documentHashOfPages(pageTexts: readonly string[], pace: () => Promise<void>): Promise<string | null> {
+  if (pageTexts.length === 0 || (pageTexts.length === 1 && pageTexts[0] === '')) return null;
+  const hash = createHash('sha256');
+  for (let i = 0; i < pageTexts.length; i++) {
+    if (i > 0) hash.update('\n', 'utf8');
+    hash.update(pageTexts[i], 'utf8');
+    await pace();
+  }
+  return hash.digest('hex');
+}
+
+/**
  * The columns of documents besides the stored layout result, as a select
  * list. The result can hold hundreds of megabytes for a long file; the
  * reads that need it name it themselves.
@@ -546,9 +562,11 @@ export const casesDocumentsOperations = {
     serviceDate?: string | null,
     pageCount?: number | null,
     ocrText?: string | null,
+    /** `documentHash(ocrText)` when made already (`documentHashOfPages`). */
+    textHash?: string | null,
   ): AddDocumentResult {
     const docId = uuidv4();
-    const hash = documentHash(ocrText);
+    const hash = textHash === undefined ? documentHash(ocrText) : textHash;
     const duplicate = hash
       ? (this.db.prepare('SELECT doc_id FROM documents WHERE case_id = ? AND doc_hash = ? LIMIT 1').get(orNull(caseId), hash) as
           { doc_id: string } | undefined)
@@ -586,10 +604,10 @@ export const casesDocumentsOperations = {
    * Gives a stored document the text of a new analysis of its file: its type,
    * page count, whole text and that text's hash. Its duplicate marks stay.
    */
-  setDocumentText(this: DatabaseHost, docId: string, docType: string | null, pageCount: number, ocrText: string): void {
+  setDocumentText(this: DatabaseHost, docId: string, docType: string | null, pageCount: number, ocrText: string, textHash?: string | null): void {
     this.db
       .prepare('UPDATE documents SET doc_type = ?, page_count = ?, ocr_text = ?, doc_hash = ? WHERE doc_id = ?')
-      .run(orNull(docType), pageCount, ocrText, documentHash(ocrText), docId);
+      .run(orNull(docType), pageCount, ocrText, textHash === undefined ? documentHash(ocrText) : textHash, docId);
   },
 
   /** Removes the document's segments, before its file is segmented again. */
