@@ -128,7 +128,7 @@ describe("the failure message, as Node's execFile words it", () => {
   const viaExecFile = (args: string[], options: { timeout?: number; maxBuffer?: number }) =>
     new Promise<string | null>((resolve) => execFile(NODE, args, options, (error) => resolve(error ? error.message : null)));
 
-  it.each([
+  it.each<[string, string[], { timeout?: number; maxBuffer?: number }]>([
     ['a success', script("console.log('fine')"), {}],
     ['an exit status', script("process.stderr.write('bad input\\n');process.exit(2)"), {}],
     ['a signal', script("process.kill(process.pid, 'SIGKILL')"), {}],

@@ -1,5 +1,12 @@
 /** The case workspace's navigation: which items a vertical gets, their wording, icons and priorities. */
 import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import {
+  DEFAULT_VERTICAL_ID,
+  isVerticalId,
+  OFFERED_VERTICAL_IDS,
+  type OfferedVerticalId,
+  type VerticalId,
+} from '../../window-bridge/vertical-ids.js';
 
 export type Priority = 'critical' | 'important' | 'low';
 
@@ -45,18 +52,10 @@ export const CLINICAL_TAB_IDS = [
 
 export type ClinicalTabId = (typeof CLINICAL_TAB_IDS)[number];
 
-const LABELLED_VERTICALS = [
-  'workers_comp',
-  'disability_claims',
-  'personal_injury',
-  'ime_peer_review',
-  'veterans_claims',
-  'prior_authorization',
-  'defense_law',
-  'bill_review',
-] as const;
+/** The verticals with wording of their own: the offered ones. */
+const LABELLED_VERTICALS = OFFERED_VERTICAL_IDS;
 
-type LabelledVertical = (typeof LABELLED_VERTICALS)[number];
+type LabelledVertical = OfferedVerticalId;
 
 // One row per clinical tab, one column per vertical in LABELLED_VERTICALS order.
 const LABELS: Record<ClinicalTabId, string[]> = {
@@ -243,7 +242,7 @@ function wordingKey(vertical: string): string {
 
 /** The navigation items of a case, in order. */
 export function buildSidebarItems(verticalId?: string | null, claimType?: string | null): SidebarItem[] {
-  const key = wordingKey(isGiven(verticalId) ? verticalId : isGiven(claimType) ? claimType : 'workers_comp');
+  const key = wordingKey(isGiven(verticalId) ? verticalId : isGiven(claimType) ? claimType : DEFAULT_VERTICAL_ID);
   const wording = Object.hasOwn(VERTICAL_TAB_LABELS, key)
     ? (VERTICAL_TAB_LABELS as Record<string, TabWording>)[key]
     : VERTICAL_TAB_LABELS.workers_comp;
@@ -318,7 +317,7 @@ export function getSidebarItemDescription(verticalId: string | null | undefined,
   return Object.hasOwn(texts, itemId) ? texts[itemId] : '';
 }
 
-const CLAIM_TYPE_LABELS: Record<string, string> = {
+const CLAIM_TYPE_LABELS: Record<VerticalId, string> = {
   workers_comp: "Workers' Compensation",
   disability_claims: 'Disability Claims',
   personal_injury: 'Personal Injury',
@@ -331,7 +330,7 @@ const CLAIM_TYPE_LABELS: Record<string, string> = {
 };
 
 export function getClaimTypeLabel(claimType?: string | null): string {
-  return isGiven(claimType) && Object.hasOwn(CLAIM_TYPE_LABELS, claimType) ? CLAIM_TYPE_LABELS[claimType] : "Workers' Compensation";
+  return isVerticalId(claimType) ? CLAIM_TYPE_LABELS[claimType] : "Workers' Compensation";
 }
 
 /** Edge colour of a highlighted item by priority. */
