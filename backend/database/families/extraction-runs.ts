@@ -29,7 +29,13 @@ export const extractionRunsFamily: TableFamily = {
   PRIMARY KEY (doc_id, table_name)
 )`,
   ],
-  indexes: ['CREATE INDEX IF NOT EXISTS idx_extraction_failures_case ON extraction_failures(case_id)'],
+  indexes: [
+    'CREATE INDEX IF NOT EXISTS idx_extraction_failures_case ON extraction_failures(case_id)',
+    // The page index an extraction plans by (`getExtractionPageIndex`), read from this index alone: a page row
+    // keeps its type after its text and boxes, which a read of the rows would walk through for every page.
+    `CREATE INDEX IF NOT EXISTS idx_document_pages_plan
+       ON document_pages(doc_id, page_number, page_id, page_type, (typeof(di_bounding_box) = 'text' AND di_bounding_box <> ''))`,
+  ],
 };
 
 /** A failed segment as it is kept: its id, why it failed and its pages. */
