@@ -153,10 +153,10 @@ describe('a 300-page claim file', () => {
     const watched = ['beginDocumentWork', 'getExtractionPageIndex', 'getExtractionPageBatch', 'recordExtractionRun', 'endDocumentWork'] as const;
     const spies = watched.map((name) => {
       const original = (db[name] as (...args: unknown[]) => unknown).bind(db);
-      return vi.spyOn(db, name).mockImplementation(((...args: unknown[]) => {
+      return vi.spyOn(db, name).mockImplementation((...args: unknown[]) => {
         steps.push(name);
         return original(...args);
-      }) as never);
+      });
     });
     let ticking = true;
     const tick = () => {
