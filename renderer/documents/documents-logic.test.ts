@@ -20,7 +20,7 @@ function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
     doc_type: null,
     processing_status: 'classified',
     is_duplicate: 0,
-    ocr_text: 'text',
+    has_text: 1,
     sort_order: -1,
     ...extra,
   } as DocumentRow;
@@ -168,7 +168,7 @@ describe('documents tab steps', () => {
 });
 
 describe('extraction actions', () => {
-  const docs = [doc('d1'), doc('d2'), doc('blank', { ocr_text: ' ' }), doc('none', { ocr_text: '' })];
+  const docs = [doc('d1'), doc('d2'), doc('blank', { has_text: 1 }), doc('none', { has_text: 0 })];
 
   it('plans Extract All Tables from the rows present and reports the run', async () => {
     const sent: string[] = [];
