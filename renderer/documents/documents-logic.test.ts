@@ -132,6 +132,14 @@ describe('documents tab steps', () => {
     expect(alerts).toEqual(['Error processing broken.pdf: damaged']);
   });
 
+  it('looks for unfinished documents in the list the tab just read, without asking for it again', async () => {
+    const bridge = bridgeWith({ getDocumentsByCase: async () => [] });
+    const { d, confirms } = dialogs([false]);
+    await checkIncompleteDocuments(bridge, d, 'c', hooks(), [doc('stuck', { processing_status: 'indexed' })]);
+    expect(confirms).toEqual(['Found 1 incomplete document(s). Would you like to resume processing?']);
+    expect(bridge.calls).toEqual([]);
+  });
+
   it('confirms a delete with the record counts and moves the selection off the end', async () => {
     const references = { pages: 3, diagnoses: 0, symptoms: 2, tokenUsage: 1 };
     expect(deleteConfirmation('a.pdf', references).text).toContain(
