@@ -93,6 +93,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     fetch: services.fetch,
     pageBatch: services.pageBatch,
     layoutPartBytes: services.layoutPartBytes,
+    spoolDir: services.spoolDir ?? context.imports.spoolDir?.(),
   };
 
   /**
