@@ -69,7 +69,7 @@ describe('reading the relay answer as it arrives', () => {
     const read1 = reader.finish()!;
     expect(read1.result).toEqual(withoutWords);
     // No more than the longest entry (a page with its words) and a chunk either side.
-    const longestEntry = Math.max(...[...result.pages, ...result.paragraphs!].map((entry) => Buffer.byteLength(JSON.stringify(entry))));
+    const longestEntry = Math.max(...[...result.pages, ...result.paragraphs].map((entry) => Buffer.byteLength(JSON.stringify(entry))));
     expect(mostHeld).toBeLessThanOrEqual(longestEntry + 2 * chunkSize);
     expect(fs.statSync(spool.filePath).mode & 0o777).toBe(0o600);
     [spool.start, spool.end] = read1.resultRange;
