@@ -66,6 +66,8 @@ function register(
 
 const progress = () =>
   h.dispatcher.sent.filter((e) => e.kind === PROCESSING_PROGRESS_EVENT).map((e) => e.payload as { stage: string; message: string; progress: number });
+/** The files left in the spool folder, where the layout answer is written as it arrives; null when there is none. */
+const spooled = () => (fs.existsSync(path.join(h.dir, 'spool')) ? fs.readdirSync(path.join(h.dir, 'spool')) : null);
 const count = (table: string) => (h.db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 beforeEach(async () => {
@@ -533,6 +535,8 @@ describe('document intake', () => {
     expect(reply).toMatchObject({ success: true });
     expect(count('document_layout_result_parts')).toBeGreaterThan(1);
     expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!)).toEqual(first);
+    // The answer went through a spool file, removed once stored.
+    expect(spooled()).toEqual([]);
     // Pages without their own sizes (as an earlier build kept them) are drawn from the whole result.
     h.db.db.prepare('UPDATE document_pages SET di_page_width = NULL WHERE doc_id = ?').run(reply.docId);
     expect(readPageLayout(h.db, reply.docId, [3])).toMatchObject({
@@ -559,6 +563,7 @@ describe('document intake', () => {
       docId: expect.any(String),
       error: expect.stringMatching(/layout data could not be saved: disk full/),
     });
+    expect(spooled()).toEqual([]);
     expect(count('documents')).toBe(1);
     // The page is kept with its text, signals, boxes and size; the document without its result, but classified.
     expect(h.db.getPagesByDocument(reply.docId)[0]).toMatchObject({
