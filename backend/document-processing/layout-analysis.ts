@@ -59,6 +59,9 @@ export interface AnalyzeOptions {
   spoolDir?: string;
 }
 
+/** A failure to write the answer where it is kept while it arrives: the gateway is not to blame. */
+class SpoolError extends Error {}
+
 /**
  * A layout answer written to a file of its own (readable by its owner only)
  * as it arrived; the result's bytes lie from `start` to `end`. `remove` lets
@@ -79,9 +82,24 @@ export class SpooledAnswer implements ReplySpool {
   }
 
   write(chunk: Buffer): void {
-    if (this.fd === null) throw new Error('The layout answer spool is closed');
-    let written = 0;
-    while (written < chunk.length) written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+    if (this.fd === null) throw new SpoolError('The layout answer spool is closed');
+    try {
+      let written = 0;
+      while (written < chunk.length) written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+    } catch (error) {
+      throw new SpoolError(`The layout answer could not be written to ${this.filePath}: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  /** Removes the answers that an earlier run left in `folder` (a run that ended while it took a file in). */
+  static clearLeftovers(folder: string): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return; // no folder yet
+    }
+    for (const name of names) if (/^layout-[0-9a-f-]+\.json$/.test(name)) fs.rmSync(path.join(folder, name), { force: true });
   }
 
   text(): string {
@@ -219,6 +237,7 @@ export async function analyzePDFWithAzureDI(
           }
         }
       } catch (error) {
+        if (error instanceof SpoolError) throw error;
         if (controller.signal.aborted) throw new Error(noAnswerMessage(config.apiEndpoint, timeoutMs));
         // "fetch failed" alone tells the user nothing: the cause and the gateway's address are named.
         throw new Error(describeGatewayFailure(config.apiEndpoint, error), { cause: error });

@@ -11,7 +11,12 @@ import { storageHarness, type StorageHarness } from '../../test/support/storage-
 import { makeEncryptedPdf, makePagelessPdf } from '../../test/support/pdf-fixtures.js';
 import { loadPageClassifier, type PageClassifier } from '../document-processing/page-classifier.js';
 import type { ModelFunction } from '../document-processing/types.js';
-import { PATH_NOT_ALLOWED, PROCESSING_PROGRESS_EVENT, registerDocumentProcessingHandlers } from './document-processing.js';
+import {
+  PATH_NOT_ALLOWED,
+  PROCESSING_PROGRESS_EVENT,
+  registerDocumentProcessingHandlers,
+  createDocumentProcessingHandlers,
+} from './document-processing.js';
 import type { DocumentProcessingContext } from './document-processing.js';
 import { readPageLayout } from '../citations/page-layout.js';
 
@@ -536,6 +541,12 @@ describe('document intake', () => {
     expect(count('document_layout_result_parts')).toBeGreaterThan(1);
     expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!)).toEqual(first);
     // The answer went through a spool file, removed once stored.
+    expect(spooled()).toEqual([]);
+    // One that a run ended while taking a file in left behind goes when the next run starts.
+    fs.writeFileSync(path.join(h.dir, 'spool', 'layout-0d5f0c1e-7a3b-4c2d-9e8f-1a2b3c4d5e6f.json'), '{"status":');
+    createDocumentProcessingHandlers({ db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext, {
+      classifier: async () => wordClassifier,
+    });
     expect(spooled()).toEqual([]);
     // Pages without their own sizes (as an earlier build kept them) are drawn from the whole result.
     h.db.db.prepare('UPDATE document_pages SET di_page_width = NULL WHERE doc_id = ?').run(reply.docId);
