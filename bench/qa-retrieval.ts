@@ -60,14 +60,16 @@ const pageSearch = (keywordFallback as { keywordPages?: typeof import('../backen
  * what it sends where the orchestrator does so, else (a build before that)
  * reading the whole case and keeping it within the bound.
  */
-function retrieve(
+async function retrieve(
   orchestrator: MedicalQAOrchestrator,
   generator: ComprehensiveAnswerGenerator,
   caseId: string,
   question: string,
   ranked: VectorResult,
-): BudgetedRetrieval {
-  const road = orchestrator as MedicalQAOrchestrator & { retrieveForQuestion?: (c: string, q: string, v: VectorResult) => BudgetedRetrieval };
+): Promise<BudgetedRetrieval> {
+  const road = orchestrator as MedicalQAOrchestrator & {
+    retrieveForQuestion?: (c: string, q: string, v: VectorResult) => BudgetedRetrieval | Promise<BudgetedRetrieval>;
+  };
   if (typeof road.retrieveForQuestion === 'function') return road.retrieveForQuestion(caseId, question, ranked);
   const structured = orchestrator.deepStructuredRetrieval(caseId);
   const reranked = orchestrator.intelligentRerank(question, ranked, structured);
@@ -159,7 +161,7 @@ async function benchQaRetrieval(): Promise<void> {
       vector.searchMs.push(searchAndEmbed - loader.spent);
       const p0 = performance.now();
       generator.prepare(known.question, stored.caseId);
-      const bounded = retrieve(orchestrator, generator, stored.caseId, known.question, ranked);
+      const bounded = await retrieve(orchestrator, generator, stored.caseId, known.question, ranked);
       const request: AnswerRequest = {
         question: known.question,
         metadata: orchestrator.getCaseMetadata(stored.caseId),
@@ -178,7 +180,7 @@ async function benchQaRetrieval(): Promise<void> {
 
       // The keyword path.
       const k0 = performance.now();
-      const context = retrieveContext(stored.caseId, known.question, db, quiet);
+      const context = await retrieveContext(stored.caseId, known.question, db, quiet);
       keyword.searchMs.push(performance.now() - k0);
       const b0 = performance.now();
       const keywordPrompt = getModePrompt(detectQuestionMode(known.question), known.question, context, orchestrator.getCaseMetadata(stored.caseId));
@@ -407,7 +409,7 @@ async function benchMultiDocument(claim: MultiDocumentCase, title: string): Prom
         const orchestrator = new MedicalQAOrchestrator(db, { useOpenAI: false }, { embeddingService, vectorSearch, answerGenerator, logger: quiet });
         const ranked = await orchestrator.multiPassVectorSearch(stored.caseId, known.question);
         answerGenerator.prepare(known.question, stored.caseId);
-        const bounded = retrieve(orchestrator, answerGenerator, stored.caseId, known.question, ranked);
+        const bounded = await retrieve(orchestrator, answerGenerator, stored.caseId, known.question, ranked);
         const request: AnswerRequest = {
           question: known.question,
           metadata: orchestrator.getCaseMetadata(stored.caseId),
@@ -432,10 +434,10 @@ async function benchMultiDocument(claim: MultiDocumentCase, title: string): Prom
         const reply = await keywordAnswer({ caseId: stored.caseId, question: known.question, reason: 'bench' });
         judge(keyword, reply.citations, docId, counting);
         if (counting === 'labelled') {
-          const context = retrieveContext(stored.caseId, known.question, db, quiet);
+          const context = await retrieveContext(stored.caseId, known.question, db, quiet);
           // The pages found by their words come first where the keyword path searches the page texts.
           const searched = pageSearch
-            ? pageSearch(db, stored.caseId, known.question, readDocumentLabels(db, stored.caseId, quiet, ''), quiet).pageIds
+            ? (await pageSearch(db, stored.caseId, known.question, readDocumentLabels(db, stored.caseId, quiet, ''), quiet)).pageIds
             : [];
           const pages = [...new Set([...searched, ...CONTEXT_TABLES.flatMap((table) => context[table].map((row) => row.page_id))])];
           const rank = pages.indexOf(answerPageId);

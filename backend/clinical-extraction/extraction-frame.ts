@@ -15,6 +15,7 @@
  */
 import { MAX_IDS_PER_REQUEST, tooManyIds } from '../../common/input-bounds.js';
 import { DATABASE_CLOSED, type ExtractionRunStore, type OpenDatabase } from '../database/family-stores.js';
+import type { ExtractionPageIndexRow } from '../database/families/extraction-runs.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import type { Logger } from '../base/logger.js';
 import type { ExtractEntitiesFn } from '../llm/extraction-types.js';
@@ -51,6 +52,8 @@ import { outputTokenCeiling } from '../llm/provider-facade.js';
 import { createPacer, type Pacer } from '../base/event-loop.js';
 import {
   buildPart,
+  CHARS_PER_TOKEN,
+  cutPagePart,
   documentSegments,
   pagesBetween,
   promptBudgetTokens,
@@ -149,7 +152,10 @@ export interface FailedSegment {
 }
 
 /** A failed part as a reply names it: its id, pages, messages and the reason of its first failed range. */
-export function failedPart(part: SegmentPart, failures: ReadonlyArray<{ error: string; reason: FailureReason }>): FailedSegment {
+export function failedPart(
+  part: PartRange & { segmentId: string },
+  failures: ReadonlyArray<{ error: string; reason: FailureReason }>,
+): FailedSegment {
   return {
     segmentId: part.segmentId,
     error: failures.map((f) => f.error).join('; '),
@@ -218,9 +224,13 @@ export function requestedSegmentIds(request: { segmentIds?: unknown } | null | u
  * may also be a segment's own id when that segment is sent in several parts.
  * Names that match no part are listed as failed.
  */
-export function selectParts(parts: readonly SegmentPart[], segmentIds: string[] | undefined, failed: FailedSegment[]): SegmentPart[] {
+export function selectParts<P extends PartRange & { segment: ExtractionSegment }>(
+  parts: readonly P[],
+  segmentIds: string[] | undefined,
+  failed: FailedSegment[],
+): P[] {
   if (!segmentIds) return [...parts];
-  const named = (part: SegmentPart, id: string) => part.segmentId === id || part.segment.segment_id === id;
+  const named = (part: P, id: string) => part.segmentId === id || part.segment.segment_id === id;
   for (const id of segmentIds) {
     if (!parts.some((part) => named(part, id))) failed.push({ segmentId: id, error: 'No segment of this document has this id', reason: 'not-found' });
   }
@@ -255,18 +265,19 @@ export function segmentProgress(send: ExtractionProgressSender | undefined, labe
 
 /**
  * The paragraphs citation matching searches, read from the pages' boxes a
- * page at a time; the document's stored layout result is read (once) only
- * for a document whose pages have no boxes.
+ * page at a time (`over` the rows at hand, any other page read by itself);
+ * the document's stored layout result is read (once) only for a document
+ * whose pages have no boxes.
  */
 export function documentParagraphs(
   db: Pick<ExtractionRunStore, 'getDocumentAnalysisText'>,
   docId: string,
-  pages: readonly PageRow[],
+  pages: ExtractionPages,
   logger: ExtractionLogger,
   onChunkError: ChunkWarning = (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error }),
 ): PageParagraphs {
   return new PageParagraphs(
-    pages,
+    [],
     () => {
       const stored = db.getDocumentAnalysisText(docId);
       if (!stored) return null;
@@ -278,26 +289,35 @@ export function documentParagraphs(
       }
     },
     onChunkError,
+    pages.index.some((page) => page.has_boxes === 1),
+    (pageNumber) => pages.boxesOf(pageNumber),
   );
 }
 
 /** How many page rows one read of an extraction takes before other requests get a turn. */
 export const PAGE_READ_BATCH = 500;
 
+type PageReads = Pick<
+  ExtractionRunStore,
+  'getExtractionPageBatch' | 'getExtractionPageIndex' | 'getExtractionPagesBetween' | 'getExtractionPageBoxes'
+>;
+
 /**
- * The document's pages as `getExtractionPages` answers them, read a batch at
- * a time, other requests getting their turn between two batches: the start
- * of a table request never holds the back end for the whole of a long file.
+ * The document's pages as `getExtractionPages` answers them (those numbered
+ * `range.startPage` to `range.endPage`, or all), read a batch at a time,
+ * other requests getting their turn between two batches: a long run of pages
+ * never holds the back end for the whole of its read.
  */
 export async function readExtractionPages(
   db: Pick<ExtractionRunStore, 'getExtractionPageBatch'>,
   docId: string,
   batch = PAGE_READ_BATCH,
+  range: { startPage: number; endPage: number } = { startPage: -Infinity, endPage: Infinity },
 ): Promise<PageRow[]> {
   const pages: PageRow[] = [];
-  let after: { page_number: number; rowid: number } | null = null;
+  let after: { page_number: number; rowid: number } = { page_number: range.startPage, rowid: -Infinity };
   for (;;) {
-    const rows = db.getExtractionPageBatch(docId, after, batch);
+    const rows = db.getExtractionPageBatch(docId, after, batch, range.endPage);
     for (const { rowid: _rowid, ...row } of rows) pages.push(row);
     if (rows.length < batch) return pages;
     const last = rows[rows.length - 1];
@@ -307,51 +327,136 @@ export async function readExtractionPages(
 }
 
 /**
- * The parts of every segment of the document, in page order, with their
- * prompts. Other requests get their turn while a long file's parts are made
+ * The pages of the document an extraction request runs over, read as they
+ * are needed: the request holds every page's id, number and type (what its
+ * segments are planned and its rows placed by), and a page's text and boxes
+ * only while a part of its pages is planned, sent or stored. `onlyPageId`
+ * narrows the document to one of its pages.
+ */
+export class ExtractionPages {
+  private constructor(
+    private readonly db: PageReads,
+    private readonly docId: string,
+    readonly index: readonly ExtractionPageIndexRow[],
+    private readonly onlyPageId: string | undefined,
+  ) {}
+
+  static open(db: PageReads, docId: string, onlyPageId?: string): ExtractionPages {
+    const index = db.getExtractionPageIndex(docId);
+    return new ExtractionPages(db, docId, onlyPageId === undefined ? index : index.filter((page) => page.page_id === onlyPageId), onlyPageId);
+  }
+
+  private kept<T extends { page_id: string }>(rows: T[]): T[] {
+    return this.onlyPageId === undefined ? rows : rows.filter((row) => row.page_id === this.onlyPageId);
+  }
+
+  /** The pages numbered `startPage` to `endPage`, every column, read a batch at a time. */
+  async between(startPage: number, endPage: number): Promise<PageRow[]> {
+    return this.kept(await readExtractionPages(this.db, this.docId, PAGE_READ_BATCH, { startPage, endPage }));
+  }
+
+  /** The pages numbered `startPage` to `endPage`, every column, in one read: for the few pages of one part. */
+  rowsOf(startPage: number, endPage: number): PageRow[] {
+    return this.kept(this.db.getExtractionPagesBetween(this.docId, startPage, endPage));
+  }
+
+  /** The boxes of the first page with this number. */
+  boxesOf(pageNumber: number): { page_id: string; page_number: number; di_bounding_box: string | null } | undefined {
+    const row = this.db.getExtractionPageBoxes(this.docId, pageNumber);
+    return row && (this.onlyPageId === undefined || row.page_id === this.onlyPageId) ? row : undefined;
+  }
+}
+
+/** A part as a request plans it: its segment, range and pages by id; its page records and prompt are made as it is sent. */
+export interface PlannedSegmentPart extends PartRange {
+  segment: ExtractionSegment;
+  pageIds: readonly string[];
+  whole?: true;
+  cut?: true;
+}
+
+const QUIET: Pick<Logger, 'info' | 'warn'> = { info: () => {}, warn: () => {} };
+
+/**
+ * The parts of every segment of the document, in page order: planned a
+ * segment at a time (its pages read, measured against the prompt budget and
+ * let go), each part's page records and prompt made again only when it is
+ * sent (`prepare`), so a long file's prompts are never all held at once.
+ * Other requests get their turn while a long file's parts are planned
  * (`pace`, between pages and segments).
  */
 export async function documentParts(options: {
   db: ExtractionRunStore;
   document: DocumentRow;
-  pages: readonly PageRow[];
+  pages: ExtractionPages;
   logger: ExtractionLogger;
   budgetTokens: number;
-  pageRecord: (page: PageRow, segment: ExtractionSegment) => PageWithMetadata;
+  pageRecord: (page: PageRow, segment: ExtractionSegment, onChunkError: ChunkWarning) => PageWithMetadata;
   prompt: (segment: ExtractionSegment, range: PartRange, pages: readonly PageWithMetadata[], segmentCount: number) => string;
   pace?: Pacer;
-}): Promise<{ segments: ExtractionSegment[]; parts: SegmentPart[]; builders: Map<ExtractionSegment, PartPromptBuilder> }> {
-  const { db, document, pages, logger } = options;
+}): Promise<{
+  segments: ExtractionSegment[];
+  parts: PlannedSegmentPart[];
+  builders: Map<ExtractionSegment, PartPromptBuilder>;
+  prepare: (part: PlannedSegmentPart) => SegmentPart;
+}> {
+  const { db, document, pages, logger, budgetTokens } = options;
   const pace = options.pace ?? createPacer();
+  const warnChunk: ChunkWarning = (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error });
   const segments = documentSegments(
     document,
     db.getStoredSegmentRows(document.doc_id),
-    pages.map((page) => page.page_number),
+    pages.index.map((page) => page.page_number),
     logger,
   );
   logger.info('Using document boundary segments as-is', {
     totalSegments: segments.length,
     segments: segments.map((s) => `${s.segment_id}: Pages ${s.startPage}-${s.endPage} (${s.pageCount} pages, ${s.documentType})`),
   });
-  const parts: SegmentPart[] = [];
+  const parts: PlannedSegmentPart[] = [];
   const builders = new Map<ExtractionSegment, PartPromptBuilder>();
   for (const segment of segments) {
-    const segmentPages = pagesBetween(pages, segment.startPage, segment.endPage);
-    if (segmentPages.length === 0) {
+    if (pagesBetween(pages.index, segment.startPage, segment.endPage).length === 0) {
       logger.warn(`No pages found for segment ${segment.segment_id}`);
       continue;
     }
+    const segmentPages = await pages.between(segment.startPage, segment.endPage);
     const build: PartPromptBuilder = (range, records) => options.prompt(segment, range, records, segments.length);
     builders.set(segment, build);
     const records: PageWithMetadata[] = [];
+    const ids = new Map<PageWithMetadata, string>();
     for (const page of segmentPages) {
-      records.push(options.pageRecord(page, segment));
+      const record = options.pageRecord(page, segment, warnChunk);
+      records.push(record);
+      ids.set(record, page.page_id);
       await pace();
     }
-    parts.push(...splitSegment(segment, records, options.budgetTokens, build, logger));
+    for (const part of splitSegment(segment, records, budgetTokens, build, logger)) {
+      // A cut page's record is a shortened copy: its id is that of the part's one page.
+      const pageIds = part.cut ? [ids.get(records.find((r) => r.pageNumber === part.startPage)!)!] : part.pages.map((record) => ids.get(record)!);
+      parts.push({
+        segmentId: part.segmentId,
+        startPage: part.startPage,
+        endPage: part.endPage,
+        segment,
+        pageIds,
+        ...(part.whole ? { whole: true as const } : {}),
+        ...(part.cut ? { cut: true as const } : {}),
+      });
+    }
     await pace();
   }
-  return { segments, parts, builders };
+
+  const prepare = (plan: PlannedSegmentPart): SegmentPart => {
+    const wanted = new Set(plan.pageIds);
+    const rows = pages.rowsOf(plan.startPage, plan.endPage).filter((row) => wanted.has(row.page_id));
+    if (rows.length === 0) throw new Error(`No pages found for segment ${plan.segmentId}`);
+    const records = rows.map((row) => options.pageRecord(row, plan.segment, () => {}));
+    const build = builders.get(plan.segment)!;
+    if (plan.cut) return cutPagePart(plan.segment, records[0], budgetTokens * CHARS_PER_TOKEN, build, QUIET);
+    return buildPart(plan.segment, records, build, plan.whole === true);
+  };
+  return { segments, parts, builders, prepare };
 }
 
 /** The segment as one part of it is described to the model. */
@@ -443,7 +548,7 @@ async function extractTable(
       }
     }
 
-    const pages = await readExtractionPages(db, docId);
+    const pages = ExtractionPages.open(db, docId);
 
     const paragraphs = documentParagraphs(db, docId, pages, logger);
 
@@ -451,14 +556,13 @@ async function extractTable(
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       buildDocumentContext(variant.contextKind, document, partSegment(segment, range, records.length), records.length, segmentCount);
 
-    const { segments, parts, builders } = await documentParts({
+    const { segments, parts, builders, prepare } = await documentParts({
       db,
       document,
       pages,
       logger,
       budgetTokens: services.budgetTokens ?? promptBudgetTokens(),
-      pageRecord: (page) =>
-        buildPageWithMetadata(page, variant.pageFields, (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error })),
+      pageRecord: (page, _segment, onChunkError) => buildPageWithMetadata(page, variant.pageFields, onChunkError),
       prompt: (segment, range, records, segmentCount) =>
         variant.buildPrompt(contextOf(segment, range, records, segmentCount), [...records], verticalId),
     });
@@ -477,9 +581,11 @@ async function extractTable(
     // Storing a long answer gives other requests their turn every few milliseconds.
     const pace = storingPacer(db);
 
-    const storeItems = async (part: SegmentPart, items: AnswerItem[]): Promise<{ saved: number; alreadyStored: number; unplaced: number }> => {
-      const partPages = pagesBetween(pages, part.startPage, part.endPage);
-      const knownChunkIds = segmentChunkIds(partPages, paragraphs.of(partPages.map((p) => p.page_number)));
+    const storeItems = async (part: PlannedSegmentPart, items: AnswerItem[]): Promise<{ saved: number; alreadyStored: number; unplaced: number }> => {
+      // The part's pages are read again for its answer (boxes and all) and let go with it.
+      const partPages = pages.rowsOf(part.startPage, part.endPage);
+      const partParagraphs = paragraphs.over(partPages);
+      const knownChunkIds = segmentChunkIds(partPages, partParagraphs.of(partPages.map((p) => p.page_number)));
       let saved = 0;
       let alreadyStored = 0;
       let unplaced = 0;
@@ -493,11 +599,11 @@ async function extractTable(
         const modelIds = variant.citationsByMatchingOnly ? [] : checkedIds;
         const page =
           rowPage(item, checkedIds, partPages) ??
-          (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages)) ??
+          (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages.index)) ??
           // Neither its page number nor its citations name a page: the page whose paragraphs match it, within the part.
           (variant.singleObject
             ? undefined
-            : rowPage({}, autoMatchChunks(item, paragraphs.of(partPages.map((p) => p.page_number)), logger), partPages));
+            : rowPage({}, autoMatchChunks(item, partParagraphs.of(partPages.map((p) => p.page_number)), logger), partPages));
         if (!page) {
           unplaced++;
           logger.warn(`An item of segment ${part.segmentId} names no page of it and is not stored`, {
@@ -523,7 +629,7 @@ async function extractTable(
             continue;
           }
           unreadValues.push(...heard);
-          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, paragraphs.of([page.page_number]), logger);
+          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, partParagraphs.of([page.page_number]), logger);
           if (chunkIds.length > 0) {
             db.storeSourceChunkIds(variant.target.table, rowId, chunkIds, variant.target.hasUpdatedAt);
           } else if (variant.itemWord === 'diagnosis') {
@@ -546,7 +652,7 @@ async function extractTable(
       return { saved, alreadyStored, unplaced };
     };
 
-    const commit = async (part: SegmentPart, answers: RangeAnswer[]) => {
+    const commit = async (part: PlannedSegmentPart, answers: RangeAnswer[]) => {
       const errors: Array<{ error: string; reason: FailureReason }> = [];
       let extracted = 0;
       let alreadyStored = 0;
@@ -597,6 +703,7 @@ async function extractTable(
 
     const segmentCount = await runParts({
       parts: selected,
+      prepare,
       concurrency: services.concurrency ?? modelConcurrency(),
       ask: (part) => {
         logger.info(`Processing segment ${part.segmentId}`, { pages: `${part.startPage}-${part.endPage}`, type: part.segment.documentType });

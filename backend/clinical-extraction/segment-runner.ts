@@ -73,9 +73,18 @@ export function tooLongError(what: 'characters' | 'items', count: number, bounds
   );
 }
 
-export interface PartRunOptions {
-  parts: readonly SegmentPart[];
+/** What a part to run is before it is sent: its pages and prompt, or (with `prepare`) its range alone. */
+export type PlannedPart = Pick<SegmentPart, 'segmentId' | 'startPage' | 'endPage'>;
+
+export interface PartRunOptions<P extends PlannedPart = SegmentPart> {
+  parts: readonly P[];
   concurrency: number;
+  /**
+   * The part with its pages and prompt, made as it is sent (so a long file's
+   * prompts are never all held at once); the part itself when absent. A
+   * failure fails the part's pages as a failed call.
+   */
+  prepare?(part: P): SegmentPart;
   /** Asks the model with the prompt of `part` or of one run of its pages. */
   ask(part: SegmentPart): Promise<ModelReply>;
   /** The part over a run of `part`'s pages, with its own prompt. */
@@ -87,7 +96,7 @@ export interface PartRunOptions {
   /** The page a cut-off answer had reached (its last kept item's); null to ask all the part's pages again. */
   lastPageOf(value: unknown): number | null;
   /** Stores the answers of one part; called in part order, once per part that was run, each after the one before has ended. */
-  commit(part: SegmentPart, answers: RangeAnswer[]): void | Promise<void>;
+  commit(part: P, answers: RangeAnswer[]): void | Promise<void>;
   /** Once true, parts not started yet are not sent and the answers not yet stored are dropped. */
   stopped?(): boolean;
   /** Once true, parts not started yet are not sent; the answers of parts in work are still stored. */
@@ -100,7 +109,9 @@ function rangeOf(pages: readonly PageWithMetadata[]): PageRange {
   return { startPage: pages[0].pageNumber, endPage: pages[pages.length - 1].pageNumber };
 }
 
-async function askRange(options: PartRunOptions, part: SegmentPart, depth: number, out: RangeAnswer[]): Promise<void> {
+type RangeAsking = Pick<PartRunOptions, 'ask' | 'narrow' | 'bounds' | 'readAnswer' | 'lastPageOf'>;
+
+async function askRange(options: RangeAsking, part: SegmentPart, depth: number, out: RangeAnswer[]): Promise<void> {
   const range = rangeOf(part.pages);
   let reply: ModelReply;
   try {
@@ -161,7 +172,7 @@ async function askRange(options: PartRunOptions, part: SegmentPart, depth: numbe
  * order. Answers the number of parts that were run and committed; a failure
  * of `commit` is raised once the parts in flight have ended.
  */
-export async function runParts(options: PartRunOptions): Promise<number> {
+export async function runParts<P extends PlannedPart = SegmentPart>(options: PartRunOptions<P>): Promise<number> {
   const { parts } = options;
   const outcomes = new Array<RangeAnswer[] | 'skipped' | undefined>(parts.length);
   let next = 0;
@@ -193,7 +204,13 @@ export async function runParts(options: PartRunOptions): Promise<number> {
         outcomes[index] = 'skipped';
       } else {
         const answers: RangeAnswer[] = [];
-        await askRange(options, part, 0, answers);
+        let prepared: SegmentPart | null = null;
+        try {
+          prepared = options.prepare ? options.prepare(part) : (part as unknown as SegmentPart);
+        } catch (error) {
+          answers.push({ startPage: part.startPage, endPage: part.endPage, kind: 'call-failed', error: messageOf(error) });
+        }
+        if (prepared) await askRange(options, prepared, 0, answers);
         outcomes[index] = answers;
       }
       await flush();
@@ -224,7 +241,7 @@ export type UnansweredRange = Extract<RangeAnswer, { kind: 'cut-off' | 'too-long
 /** Logs a range that failed for a cause every extraction logs alike, with its pages. */
 export function logUnansweredRange(
   logger: { error(message: string, data?: Record<string, unknown>): void },
-  part: SegmentPart,
+  part: PlannedPart,
   answer: UnansweredRange,
 ): void {
   const pages = `${answer.startPage}-${answer.endPage}`;

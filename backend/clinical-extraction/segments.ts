@@ -109,10 +109,16 @@ export function documentSegments(
 
   const covered = (page: number) => segments.some((s) => page >= s.startPage && page <= s.endPage);
   const uncovered = pageNumbers.filter((page) => !covered(page));
+  // Where each page number first stands among the document's pages: a run goes on while the next
+  // uncovered page is the page after the run's last one.
+  const firstAt = new Map<number, number>();
+  pageNumbers.forEach((page, i) => {
+    if (!firstAt.has(page)) firstAt.set(page, i);
+  });
   const runs: number[][] = [];
   for (const page of uncovered) {
     const run = runs[runs.length - 1];
-    if (run && pageNumbers.indexOf(page) === pageNumbers.indexOf(run[run.length - 1]) + 1) run.push(page);
+    if (run && firstAt.get(page) === firstAt.get(run[run.length - 1])! + 1) run.push(page);
     else runs.push([page]);
   }
   if (runs.length > 0 && segments.length > 0) {
@@ -151,6 +157,10 @@ export interface SegmentPart extends PartRange {
   segment: ExtractionSegment;
   pages: PageWithMetadata[];
   prompt: string;
+  /** The part holds all its segment's pages (and is named by the segment's id). */
+  whole?: true;
+  /** The part's one page was cut to fit the prompt budget. */
+  cut?: true;
 }
 
 /** Builds a part's prompt from its range and pages. */
@@ -189,7 +199,7 @@ function rangeOf(segment: ExtractionSegment, pages: readonly PageWithMetadata[],
 /** The part of `segment` over `pages` (a run of its pages; `whole` when all of them), with its prompt. */
 export function buildPart(segment: ExtractionSegment, pages: PageWithMetadata[], build: PartPromptBuilder, whole = false): SegmentPart {
   const range = rangeOf(segment, pages, whole);
-  return { ...range, segment, pages, prompt: build(range, pages) };
+  return { ...range, segment, pages, prompt: build(range, pages), ...(whole ? { whole: true as const } : {}) };
 }
 
 /** A copy of the page with its text and paragraphs shortened by `chars` characters, from the end. */
@@ -219,7 +229,7 @@ function pageChars(page: PageWithMetadata): number {
 }
 
 /** The part of one page, cut until its prompt fits the budget (or nothing of the page is left). */
-function cutPagePart(
+export function cutPagePart(
   segment: ExtractionSegment,
   page: PageWithMetadata,
   budgetChars: number,
@@ -238,7 +248,7 @@ function cutPagePart(
     keptChars: pageChars(current),
     budgetTokens: Math.floor(budgetChars / CHARS_PER_TOKEN),
   });
-  return part;
+  return { ...part, cut: true };
 }
 
 /**

@@ -18,12 +18,12 @@ import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
 import { messageOf } from '../../common/error-message.js';
 import { modelConcurrency } from '../llm/concurrency.js';
-import { readChunks, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
+import { readChunks, type ChunkWarning, type DocumentRow, type PageRow } from '../clinical-extraction/context-records.js';
 import { loggedId } from '../clinical-extraction/citations.js';
 import {
   documentParagraphs,
   documentParts,
-  readExtractionPages,
+  ExtractionPages,
   failedPart,
   noReadableAnswer,
   partSegment,
@@ -31,9 +31,9 @@ import {
   requestedSegmentIds,
   segmentProgress,
   selectParts,
-  type ExtractionLogger,
   type ExtractionServices,
   type FailedSegment,
+  type PlannedSegmentPart,
 } from '../clinical-extraction/extraction-frame.js';
 import {
   askModel,
@@ -46,7 +46,7 @@ import {
   type RangeAnswer,
 } from '../clinical-extraction/segment-runner.js';
 import { createPacer } from '../base/event-loop.js';
-import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange, type SegmentPart } from '../clinical-extraction/segments.js';
+import { buildPart, promptBudgetTokens, type ExtractionSegment, type PartRange } from '../clinical-extraction/segments.js';
 import { answerItemCount, processMultiTableExtraction, validateExtractionResult } from '../clinical-extraction/multi-table-processor.js';
 import { readFields } from './request-fields.js';
 import type { UnreadValue } from '../../common/value-notes.js';
@@ -152,7 +152,7 @@ function segmentContext(document: DocumentRow, segment: ExtractionSegment, segme
   };
 }
 
-function pageRecord(page: PageRow, segment: ExtractionSegment, logger: ExtractionLogger): PageWithMetadata {
+function pageRecord(page: PageRow, segment: ExtractionSegment, onChunkError: ChunkWarning): PageWithMetadata {
   return {
     pageNumber: page.page_number,
     pageText: page.page_text ?? '',
@@ -164,7 +164,7 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, logger: Extractio
     containsDiagnoses: page.contains_diagnoses === 1,
     containsMedications: page.contains_medications === 1,
     extractionPriority: hasValue(page.extraction_priority) ? page.extraction_priority : 'medium',
-    diChunks: readChunks(page, (pageId, error) => logger.warn('Failed to parse DI bounding box', { pageId, error })),
+    diChunks: readChunks(page, onChunkError),
   };
 }
 
@@ -197,24 +197,21 @@ export async function extractAllClinicalTables(
       };
     }
 
-    let pages = await readExtractionPages(db, docId);
-    if (run.pageId) {
-      pages = pages.filter((page) => page.page_id === run.pageId);
-      if (pages.length === 0) throw new Error('The page does not belong to this document');
-    }
+    const pages = ExtractionPages.open(db, docId, run.pageId);
+    if (run.pageId && pages.index.length === 0) throw new Error('The page does not belong to this document');
     // Citations are matched against the paragraphs of the answer's own pages, read from their boxes.
     // (A page whose boxes do not parse was warned of as its prompt was made.)
     const paragraphs = documentParagraphs(db, docId, pages, logger, () => {});
     const verticalId = normalizeVerticalId(db.getCaseClaimType(caseId));
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
       segmentContext(document, partSegment(segment, range, records.length), segmentCount);
-    const { segments, parts, builders } = await documentParts({
+    const { segments, parts, builders, prepare } = await documentParts({
       db,
       document,
       pages,
       logger,
       budgetTokens: context.budgetTokens ?? promptBudgetTokens(),
-      pageRecord: (page, segment) => pageRecord(page, segment, logger),
+      pageRecord,
       prompt: (segment, range, records, segmentCount) =>
         extractAllClinicalTablesWithContext(contextOf(segment, range, records, segmentCount), [...records], verticalId),
     });
@@ -244,7 +241,7 @@ export async function extractAllClinicalTables(
     const pace = createPacer();
 
     const storeAnswer = async (
-      part: SegmentPart,
+      part: PlannedSegmentPart,
       range: { startPage: number; endPage: number },
       extraction: Record<string, unknown>,
     ): Promise<{ error: string; reason: FailureReason } | null> => {
@@ -269,8 +266,8 @@ export async function extractAllClinicalTables(
         return { error: validation.errors.join('; '), reason: 'unreadable' };
       }
       // The pages the answer was made from: rows are placed on them by their citations.
-      const answerPages = pages.filter((row) => row.page_number >= range.startPage && row.page_number <= range.endPage);
-      const analysis = paragraphs.of(answerPages.map((row) => row.page_number));
+      const answerPages = pages.rowsOf(range.startPage, range.endPage);
+      const analysis = paragraphs.over(answerPages).of(answerPages.map((row) => row.page_number));
       const stats = await processMultiTableExtraction(db, caseId, docId, null, extraction, {
         logger,
         pace,
@@ -298,7 +295,7 @@ export async function extractAllClinicalTables(
 
     const pageAnswers: unknown[] = [];
     let pageCleared = false;
-    const commit = async (part: SegmentPart, answers: RangeAnswer[]) => {
+    const commit = async (part: PlannedSegmentPart, answers: RangeAnswer[]) => {
       const errors: Array<{ error: string; reason: FailureReason }> = [];
       // A page extracted again: its old rows go once its new answer is in, so a failed answer keeps them.
       if (run.pageId && !pageCleared && answers.some((answer) => answer.kind === 'answer')) {
@@ -328,6 +325,7 @@ export async function extractAllClinicalTables(
 
     const segmentCount = await runParts({
       parts: selected,
+      prepare,
       concurrency: context.concurrency ?? modelConcurrency(),
       ask: (part) => {
         logger.info(`Processing segment ${part.segmentId}`, { pages: `${part.startPage}-${part.endPage}`, type: part.segment.documentType });

@@ -10,7 +10,7 @@ import type { AnswerGenerator } from './answer-types.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingService } from './embedding-service.js';
 import { MedicalQAOrchestrator } from './medical-qa-orchestrator.js';
 import { VectorSearch } from './vector-search.js';
-import { createKeywordFallbackAnswer, KEYWORD_ANSWER_OPERATION } from './keyword-fallback.js';
+import { createKeywordFallbackAnswer, KEYWORD_ANSWER_OPERATION, searchPageTexts } from './keyword-fallback.js';
 
 const live = useFacadeOnGatewayDouble('keyword-token-1234567890');
 
@@ -199,5 +199,45 @@ describe('keyword answer as the question reply, through the provider facade and 
       }),
     );
     expect(db.getEmbeddingStats(caseId).embeddedPages).toBe(0);
+  });
+});
+
+describe("the case's page texts searched a window of pages at a time", () => {
+  let db: MedicalClaimsDatabase;
+  let caseId = '';
+  useTempCaseDatabase('quillmark-page-search-', (opened) => {
+    db = opened;
+    caseId = db.createCase('Dana Reyes', 'CLM-77', '2024-01-15');
+    const other = db.createCase('Sam Ortiz', 'CLM-78', null);
+    const texts = ['Lumbar MRI ordered', 'Physical therapy visit', 'MRI of the lumbar spine: disc bulge', 'Therapy visit, lumbar pain', 'Bill'];
+    const first = db.addDocument(caseId, '/records/a.pdf', 'progress_note', null, null, 5, 'a').docId;
+    const otherDoc = db.addDocument(other, '/records/other.pdf', 'progress_note', null, null, 5, 'other').docId;
+    const second = db.addDocument(caseId, '/records/b.pdf', 'progress_note', null, null, 5, 'b').docId;
+    // Pages of both documents interleaved with another case's, equal texts in both, added out of page order.
+    for (const n of [3, 1, 5, 2, 4]) {
+      db.addDocumentPage(first, n, texts[n - 1]);
+      db.addDocumentPage(otherDoc, n, `lumbar MRI ${n}`);
+      db.addDocumentPage(second, n, texts[(n + 1) % 5].toUpperCase());
+    }
+  });
+
+  it.each([1, 2, 3])('finds in windows of %i pages what one window over every page finds', async (size) => {
+    for (const terms of [['lumbar', 'mri'], ['therapy', 'visit', 'bill'], ['nowhere'], ['LUMBAR']]) {
+      for (const limit of [1, 3, 8]) {
+        const whole = await searchPageTexts(db, caseId, terms, limit, async () => {}, 10_000);
+        expect(await searchPageTexts(db, caseId, terms, limit, async () => {}, size)).toEqual(whole);
+      }
+    }
+    // Both words first, then the rarer one; pages of equal score by the documents' order, then by number.
+    const found = await searchPageTexts(db, caseId, ['lumbar', 'mri'], 8, async () => {}, size);
+    const listed = db.getDocumentsByCase(caseId).map((document) => document.doc_id);
+    expect(found.map((page) => [listed.indexOf(page.doc_id ?? ''), page.page_number])).toEqual([
+      [0, 1],
+      [0, 4],
+      [1, 1],
+      [1, 3],
+      [0, 2],
+      [1, 4],
+    ]);
   });
 });

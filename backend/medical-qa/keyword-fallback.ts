@@ -21,7 +21,9 @@ import { reviewDefensibility } from './ime-qa-defensibility.js';
 import type { QuestionMode } from './ime-prompt-templates.js';
 import { isEmptyValue } from './table-context.js';
 import { ParagraphReader, documentName, pagePieces, questionExcerpt, questionTerms, type ParagraphSource } from './answer-context.js';
-import type { CasePageText } from '../database/families/question-answering.js';
+import type { CasePageText, ScoredCasePage } from '../database/families/question-answering.js';
+import type { QuestionAnsweringStore } from '../database/family-stores.js';
+import { createPacer, type Pacer } from '../base/event-loop.js';
 import {
   DocumentLabels,
   ambiguousCitation,
@@ -89,10 +91,85 @@ export type KeywordQuestionReply = {
 };
 
 /** What the reply reads of the case database, beyond the keyword path's reads. */
-export interface KeywordReplyDatabase extends KeywordDatabase, ParagraphSource {
+export interface KeywordReplyDatabase extends KeywordDatabase, ParagraphSource, PageTextSearchDatabase {
   getDocumentsByCase(caseId: string): { doc_id: string; file_path?: string | null }[];
-  getPagesByDocument(docId: string): { page_id: string; page_number: number | null }[];
-  searchCasePageTexts(caseId: string, terms: readonly string[], limit: number): CasePageText[];
+  getCasePageIdsByNumber(caseId: string, pageNumber: number): { page_id: string; doc_id: string; file_path: string | null }[];
+}
+
+/** What the search of the case's page texts reads. */
+export type PageTextSearchDatabase = Pick<
+  QuestionAnsweringStore,
+  'getCasePageWindows' | 'countCasePageTerms' | 'scoreCasePageTexts' | 'getCasePageTextsByIds'
+>;
+
+/** How many pages' texts one step of a search reads before other requests get a turn. */
+export const PAGE_SEARCH_WINDOW = 500;
+
+function ascending(a: number | null, b: number | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** The order of `searchCasePageTexts`: best score first, then the documents' list order, pages by number. */
+function searchOrder(a: ScoredCasePage, b: ScoredCasePage): number {
+  return (
+    b.score - a.score ||
+    ascending(a.sort_order, b.sort_order) ||
+    ascending(a.created, b.created) ||
+    a.doc_row - b.doc_row ||
+    ascending(a.page_number, b.page_number) ||
+    a.page_row - b.page_row
+  );
+}
+
+/**
+ * The pages `searchCasePageTexts` gives (the case's pages whose texts hold
+ * the most of `terms`, a rare term counting more), found a window of pages
+ * at a time with other requests given their turn between windows; only the
+ * texts of the pages given back are read.
+ */
+export async function searchPageTexts(
+  db: PageTextSearchDatabase,
+  caseId: string,
+  terms: readonly string[],
+  limit: number,
+  pace: Pacer = createPacer(),
+  windowSize = PAGE_SEARCH_WINDOW,
+): Promise<CasePageText[]> {
+  const words = [...new Set(terms.map((term) => term.toLowerCase()).filter((term) => term !== ''))];
+  if (words.length === 0 || limit <= 0) return [];
+  const windows = db.getCasePageWindows(caseId, windowSize);
+  let total = 0;
+  const holding = words.map(() => 0);
+  for (const window of windows) {
+    const counts = db.countCasePageTerms(caseId, words, window);
+    total += counts.pages;
+    counts.holding.forEach((n, i) => (holding[i] += n));
+    await pace();
+  }
+  if (total === 0) return [];
+  // Each term weighs as rare as it is (inverse page frequency); a term on no page weighs nothing.
+  const weighted = words
+    .map((term, i) => ({ term, pages: holding[i] }))
+    .filter(({ pages }) => pages > 0)
+    .map(({ term, pages }) => ({ term, weight: Math.log(1 + total / pages) }));
+  if (weighted.length === 0) return [];
+  let best: ScoredCasePage[] = [];
+  for (const window of windows) {
+    best = [...best, ...db.scoreCasePageTexts(caseId, weighted, window)].sort(searchOrder).slice(0, limit);
+    await pace();
+  }
+  const texts = new Map(
+    db
+      .getCasePageTextsByIds(
+        caseId,
+        best.map((page) => page.page_id),
+      )
+      .map((page) => [page.page_id, page]),
+  );
+  return best.map((page) => texts.get(page.page_id)).filter((page): page is CasePageText => page !== undefined);
 }
 
 /** The most pages whose texts hold the question's words that a keyword answer sends, best first. */
@@ -111,18 +188,18 @@ export function pageSearchTerms(question: string): string[] {
  * case of several documents, "[Page 9]" in one). None when the search fails
  * (logged): the rows still answer.
  */
-export function keywordPages(
+export async function keywordPages(
   db: KeywordReplyDatabase,
   caseId: string,
   question: string,
   labels: DocumentLabels,
   logger: KeywordLogger,
   limit: number = KEYWORD_PAGE_LIMIT,
-): KeywordPages {
+): Promise<KeywordPages> {
   const terms = questionTerms(question);
   let pages: CasePageText[] = [];
   try {
-    pages = db.searchCasePageTexts(caseId, pageSearchTerms(question), limit);
+    pages = await searchPageTexts(db, caseId, pageSearchTerms(question), limit);
   } catch (error) {
     logger.warn('[QA RAG] The page texts could not be searched', { caseId, error: messageOf(error) });
   }
@@ -148,25 +225,14 @@ export function keywordPages(
   };
 }
 
-/** Every page of the case by number: one per document that has it, documents in their list order. */
-function casePagesByNumber(db: KeywordReplyDatabase, caseId: string): Map<number, PageCandidate[]> {
-  const pages = new Map<number, PageCandidate[]>();
-  for (const document of db.getDocumentsByCase(caseId)) {
-    for (const page of db.getPagesByDocument(document.doc_id)) {
-      if (isEmptyValue(page.page_number)) continue;
-      const pageNumber = Number(page.page_number);
-      const list = pages.get(pageNumber) ?? [];
-      if (list.some((held) => held.docId === document.doc_id)) continue;
-      list.push({
-        pageId: page.page_id,
-        docId: document.doc_id,
-        documentPath: isEmptyValue(document.file_path) ? null : String(document.file_path),
-        pageNumber,
-      });
-      pages.set(pageNumber, list);
-    }
-  }
-  return pages;
+/** The pages of the case with this number: one per document that has it, documents in their list order. */
+function casePagesOfNumber(db: KeywordReplyDatabase, caseId: string, pageNumber: number): PageCandidate[] {
+  return db.getCasePageIdsByNumber(caseId, pageNumber).map((page) => ({
+    pageId: page.page_id,
+    docId: page.doc_id,
+    documentPath: isEmptyValue(page.file_path) ? null : String(page.file_path),
+    pageNumber,
+  }));
 }
 
 /**
@@ -185,12 +251,16 @@ export function replyCitations(
   logger: KeywordLogger,
   labels: DocumentLabels,
 ): KeywordReplyCitation[] {
-  let casePages: Map<number, PageCandidate[]> | null = null;
+  const casePages = new Map<number, PageCandidate[]>();
   const kept = new Set(keptPageIds);
   const found = resolveAnswerPages(
     answer,
     labels,
-    (pageNumber) => (casePages ??= casePagesByNumber(db, caseId)).get(pageNumber) ?? [],
+    (pageNumber) => {
+      let pages = casePages.get(pageNumber);
+      if (!pages) casePages.set(pageNumber, (pages = casePagesOfNumber(db, caseId, pageNumber)));
+      return pages;
+    },
     (page) => kept.has(page.pageId),
   );
   for (const key of found.missing) logger.warn('[QA RAG] Cited page is not a page of the case', { caseId, page: key });
@@ -253,7 +323,7 @@ export function createKeywordFallbackAnswer(deps: KeywordFallbackDeps) {
       cutOff = true;
     });
     const labels = readDocumentLabels(deps.db, caseId, deps.logger, '[QA RAG]');
-    const pages = keywordPages(deps.db, caseId, question, labels, deps.logger);
+    const pages = await keywordPages(deps.db, caseId, question, labels, deps.logger);
     const answer = await answerMedicalQuestion(caseId, question, deps.db, query, deps.logger, deps.now, (docId) => labels.numberOf(docId), pages);
     let citations: KeywordReplyCitation[] = [];
     try {

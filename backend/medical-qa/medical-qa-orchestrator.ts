@@ -31,6 +31,9 @@ import {
 } from './embedding-service.js';
 import { pagesWithHeadings, type BackgroundEmbedding } from './background-embedding.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
+import { createPacer } from '../base/event-loop.js';
+import { PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
+import { PAGE_SEARCH_WINDOW } from './keyword-fallback.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
 
 export const DEFAULT_ORCHESTRATOR_OPTIONS: Readonly<OrchestratorOptions> = Object.freeze({
@@ -54,6 +57,7 @@ export type QuestionDatabase = Pick<
   | 'getCase'
   | 'getEmbeddingStats'
   | 'getCasePagesToEmbed'
+  | 'countCasePagesToEmbed'
   | 'getCasePageOpenings'
   | 'getDocumentOwner'
   | 'addPageEmbedding'
@@ -64,6 +68,7 @@ export type QuestionDatabase = Pick<
   | 'getCasePageTexts'
   | 'getCasePageTextsByIds'
   | 'getCasePageIdsWithRows'
+  | 'getCasePageWindows'
   | 'getCasePageWordHits'
   | 'getCasePageSegmentIds'
   | 'getCaseClinicalRowsOnPages'
@@ -275,7 +280,7 @@ export class MedicalQAOrchestrator {
 
       const vector = await this.multiPassVectorSearch(caseId, question);
       this.services.answerGenerator.prepare?.(question, caseId);
-      const bounded = this.retrieveForQuestion(caseId, question, vector);
+      const bounded = await this.retrieveForQuestion(caseId, question, vector);
       if (bounded.budget.rowsLeftOut > 0 || bounded.budget.pagesLeftOut > 0) {
         logger.info('[QA Orchestrator] Context kept within its bound', { caseId, ...bounded.budget });
       }
@@ -360,8 +365,10 @@ export class MedicalQAOrchestrator {
     caseId: string,
   ): Promise<{ kind: 'ready' } | { kind: 'without-model'; reason: string } | { kind: 'failed'; reply: QuestionReply }> {
     const { embeddingService, logger, onProgress } = this.services;
-    const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
-    if (pages.length === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
+    // The pages are counted first and their texts read only once the model is at hand: a case answered
+    // by keywords (no model) never reads every page's text for nothing.
+    const toEmbed = this.db.countCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
+    if (toEmbed === 0 && this.db.getEmbeddingStats(caseId).embeddedPages === 0) {
       // Without pages there is nothing to search by vectors, but the case's clinical rows can still answer.
       if (this.services.fallbackAnswer && this.hasClinicalRows(caseId)) return { kind: 'without-model', reason: NO_PAGES_REASON };
       return { kind: 'failed', reply: { success: false, error: NO_PAGES_ERROR, answer: '## Error\n\nNo document pages found for this case.' } };
@@ -383,7 +390,8 @@ export class MedicalQAOrchestrator {
       if (isEmbeddingModelUnavailable(error)) return { kind: 'without-model', reason: error.message };
       return { kind: 'failed', reply: failedEmbeddingAnswer(messageOf(error)) };
     }
-    if (pages.length === 0) return { kind: 'ready' };
+    if (toEmbed === 0) return { kind: 'ready' };
+    const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
 
     try {
       const withText = pages.filter(hasText).length;
@@ -549,7 +557,7 @@ export class MedicalQAOrchestrator {
    * document), found inside the database; then the pages and rows in rank
    * order, read as the context fills, until its bound.
    */
-  retrieveForQuestion(caseId: string, question: string, vector: VectorResult): BudgetedRetrieval {
+  async retrieveForQuestion(caseId: string, question: string, vector: VectorResult): Promise<BudgetedRetrieval> {
     const { logger } = this.services;
     let totalInDatabase = 0;
     const tablesWithRows: ContextTable[] = [];
@@ -564,8 +572,21 @@ export class MedicalQAOrchestrator {
     }
     const pageCount = this.db.getEmbeddingStats(caseId).totalPages;
     const words = questionWords(question);
-    const withRows = this.db.getCasePageIdsWithRows(caseId);
-    const hits = this.db.getCasePageWordHits(caseId, words);
+    const pace = createPacer();
+    // Read a table at a time, other requests getting their turn between tables.
+    const withRows = new Set<string>();
+    for (const table of PAGE_LINKED_TABLES) {
+      for (const pageId of this.db.getCasePageIdsWithRows(caseId, [table])) withRows.add(pageId);
+      await pace();
+    }
+    // The page texts are searched a window of pages at a time, other requests getting their turn between windows.
+    const hits = new Map<string, boolean[]>();
+    if (words.length > 0) {
+      for (const window of this.db.getCasePageWindows(caseId, PAGE_SEARCH_WINDOW)) {
+        for (const [pageId, flags] of this.db.getCasePageWordHits(caseId, words, window)) hits.set(pageId, flags);
+        await pace();
+      }
+    }
     const segments = this.db.getCasePageSegmentIds(caseId, SUPPORTED_SEGMENT_PAGES);
     const rankedPages = this.rankPages(vector, words, {
       hasRows: (pageId) => withRows.has(pageId),

@@ -9,6 +9,7 @@ import {
   extractKeywords,
   filterRelevantRecords,
   questionYear,
+  relevantRows,
   scoreRow,
   type RetrievedContext,
 } from './medical-qa-rag.js';
@@ -171,5 +172,35 @@ describe('answering', () => {
       changes: ['Applied automatic corrections to forbidden words', 'Replaced "patient" with "examinee" (1 occurrences)'],
       wasModified: true,
     });
+  });
+});
+
+describe('the kept rows read a batch at a time', () => {
+  let db: MedicalClaimsDatabase;
+  let caseId = '';
+  useTempCaseDatabase('quillmark-keyword-batches-', (opened) => {
+    db = opened;
+    caseId = db.createCase('Dana Reyes', 'CLM-77', '2024-01-15');
+    const other = db.createCase('Sam Ortiz', 'CLM-78', null);
+    const docId = db.addDocument(caseId, '/records/ortho.pdf', 'progress_note', null, null, 3, 'ortho notes').docId;
+    const pages = [1, 2, 3].map((n) => db.addDocumentPage(docId, n, `page ${n}`));
+    const names = ['Lumbar strain', 'Back pain', 'Neck pain', 'Knee sprain', 'Lower back spasm', 'Headache'];
+    // More rows than are kept, many of one score, some created at one same time, some without a page.
+    for (let i = 0; i < 70; i++) {
+      const id = db.addDiagnosis(caseId, docId, i % 4 === 0 ? null : pages[i % 3], {
+        diagnosisName: names[i % names.length],
+        diagnosisDate: i % 5 === 0 ? '2023-02-01' : '2024-06-01',
+      });
+      if (i % 3 === 0) db.db.prepare("UPDATE diagnoses SET created_at = '2024-01-01 10:00:00' WHERE dx_id = ?").run(id);
+    }
+    db.addDiagnosis(other, docId, null, { diagnosisName: 'Back pain of another case' });
+  });
+
+  it.each([1, 7, 50, 2000])('keeps in batches of %i the rows, whole and in order, that scoring every row keeps', async (batch) => {
+    for (const question of ['What back pain was diagnosed in 2023?', 'headache', 'nothing matches']) {
+      const whole = filterRelevantRecords('diagnoses', db.getTableData('diagnoses', caseId), question);
+      expect(whole.length).toBe(50);
+      expect(await relevantRows('diagnoses', caseId, question, db, async () => {}, batch)).toEqual(whole);
+    }
   });
 });

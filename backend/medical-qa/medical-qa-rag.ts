@@ -14,6 +14,7 @@ import { withoutCodeFence } from './answer-context.js';
 import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type PageSection, type QuestionMode } from './ime-prompt-templates.js';
 import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
 import { columnSet } from '../../window-bridge/clinical-tables.js';
+import { createPacer, type Pacer } from '../base/event-loop.js';
 import { DOCUMENT_LABEL_FIELD, formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
 
 /** The kept rows of each of the ten tables, in the fixed order; a table without rows maps to an empty list. */
@@ -71,8 +72,18 @@ export const KEYWORD_QUERY_OPTIONS: Readonly<QueryOptions> = { temperature: 0.3,
 /** What the path reads of the case database. */
 export interface KeywordDatabase {
   getCase(caseId: string): { patient_name?: string | null; claim_number?: string | null; accident_date?: string | null } | undefined;
-  getTableData(tableName: string, caseId: string | null): Record<string, unknown>[];
+  getCaseClinicalRowFields(
+    table: string,
+    caseId: string,
+    columns: readonly string[],
+    offset: number,
+    limit: number,
+  ): (Record<string, unknown> & { row_key: number })[];
+  getCaseClinicalRowsByKeys(table: string, caseId: string, keys: readonly number[]): Record<string, unknown>[];
 }
+
+/** How many rows of a table one read of the scoring takes before other requests get a turn. */
+export const SCORED_ROWS_BATCH = 2000;
 
 export type KeywordLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
@@ -178,26 +189,56 @@ export function filterRelevantRecords(table: ContextTable, rows: readonly Clinic
 }
 
 /**
+ * The rows of one table of the case that `filterRelevantRecords` keeps of
+ * all of them, found from the scored columns alone, read a batch at a time
+ * with other requests given their turn between batches; only the kept rows
+ * are read whole.
+ */
+export async function relevantRows(
+  table: ContextTable,
+  caseId: string,
+  question: string,
+  db: KeywordDatabase,
+  pace: Pacer = createPacer(),
+  batch = SCORED_ROWS_BATCH,
+): Promise<ClinicalContextRow[]> {
+  const keywords = extractKeywords(question);
+  const year = questionYear(question);
+  const columns = [...SEARCH_COLUMNS[table], ...DATE_COLUMNS];
+  const byScore = (a: { score: number; index: number }, b: { score: number; index: number }) => b.score - a.score || a.index - b.index;
+  let kept: { key: number; index: number; score: number }[] = [];
+  for (let offset = 0; ; offset += batch) {
+    const rows = db.getCaseClinicalRowFields(table, caseId, columns, offset, batch);
+    rows.forEach((row, i) => kept.push({ key: row.row_key, index: offset + i, score: scoreRow(table, row, keywords, year) }));
+    kept = kept.sort(byScore).slice(0, ROWS_PER_TABLE);
+    if (rows.length < batch) break;
+    await pace();
+  }
+  return db.getCaseClinicalRowsByKeys(table, caseId, [...new Set(kept.map((entry) => entry.key))]);
+}
+
+/**
  * The kept rows of every table; a table that cannot be read counts as one
  * without rows. In a case of several documents each kept row carries its
  * document's label, so that its page is shown as "[D2 Page 9]".
  */
-export function retrieveContext(
+export async function retrieveContext(
   caseId: string,
   question: string,
   db: KeywordDatabase,
   logger: KeywordLogger,
   documentNumberOf: DocumentNumberOf = () => null,
-): RetrievedContext {
+): Promise<RetrievedContext> {
   const context = {} as RetrievedContext;
+  const pace = createPacer();
   for (const table of CONTEXT_TABLES) {
     let rows: ClinicalContextRow[] = [];
     try {
-      rows = db.getTableData(table, caseId);
+      rows = await relevantRows(table, caseId, question, db, pace);
     } catch (error) {
       logger.warn(`[QA RAG] Could not read ${table}`, { caseId, error: messageOf(error) });
     }
-    context[table] = filterRelevantRecords(table, rows, question).map((row) => {
+    context[table] = rows.map((row) => {
       const number = documentNumberOf(row.doc_id);
       return number === null ? row : { ...row, [DOCUMENT_LABEL_FIELD]: `D${number}` };
     });
@@ -309,7 +350,7 @@ export async function answerMedicalQuestion(
   try {
     logger.info('[QA RAG] Answering question', { caseId, questionLength: String(question ?? '').length });
     const metadata = caseMetadata(db, caseId);
-    const context = retrieveContext(caseId, question, db, logger, documentNumberOf);
+    const context = await retrieveContext(caseId, question, db, logger, documentNumberOf);
     const pagesSent = pages?.count ?? 0;
     const recordCount = CONTEXT_TABLES.reduce((sum, table) => sum + context[table].length, 0) + pagesSent;
     const tablesWithRecords: string[] = CONTEXT_TABLES.filter((table) => context[table].length > 0);

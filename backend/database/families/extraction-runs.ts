@@ -200,6 +200,15 @@ export interface ExtractionPageRow {
   [column: string]: unknown;
 }
 
+/** A page as an extraction's plan knows it: no text, no boxes. */
+export interface ExtractionPageIndexRow {
+  page_id: string;
+  page_number: number;
+  page_type: string | null;
+  /** 1 when the page keeps paragraph boxes. */
+  has_boxes: number;
+}
+
 const extractionRunOperations = {
   /**
    * Keeps what a table's extraction request left failed for the document. A
@@ -264,11 +273,16 @@ const extractionRunOperations = {
   /**
    * The document row, every column but the stored layout result (which can
    * hold hundreds of megabytes for a long file: `getDocumentAnalysisText`
-   * reads it); undefined when there is none.
+   * reads it) and the file's whole text (`ocr_text`, tens of megabytes for
+   * a long file, which every page row holds in its part); undefined when
+   * there is none. Read at the start of every request on a document.
    */
   getExtractionDocument(this: DatabaseHost, docId: string | null | undefined): ExtractionDocumentRow | undefined {
-    return this.db.prepare(`SELECT ${documentColumnsBesideLayout(this)} FROM documents WHERE doc_id = ?`).get(docId ?? null) as
-      ExtractionDocumentRow | undefined;
+    const columns = documentColumnsBesideLayout(this)
+      .split(', ')
+      .filter((column) => column !== '"ocr_text"')
+      .join(', ');
+    return preparedOnce(this, `SELECT ${columns} FROM documents WHERE doc_id = ?`).get(docId ?? null) as ExtractionDocumentRow | undefined;
   },
 
   /** Every page of the document, all columns, by ascending page number. */
@@ -287,11 +301,47 @@ const extractionRunOperations = {
     docId: string,
     after: { page_number: number; rowid: number } | null,
     limit: number,
+    lastPage = Infinity,
   ): (ExtractionPageRow & { rowid: number })[] {
     return preparedOnce(
       this,
-      `SELECT rowid, * FROM document_pages WHERE doc_id = ? AND (page_number, rowid) > (?, ?) ORDER BY page_number ASC, rowid ASC LIMIT ?`,
-    ).all(docId, after?.page_number ?? -Infinity, after?.rowid ?? -Infinity, limit) as (ExtractionPageRow & { rowid: number })[];
+      `SELECT rowid, * FROM document_pages WHERE doc_id = ? AND (page_number, rowid) > (?, ?) AND page_number <= ?
+        ORDER BY page_number ASC, rowid ASC LIMIT ?`,
+    ).all(docId, after?.page_number ?? -Infinity, after?.rowid ?? -Infinity, lastPage, limit) as (ExtractionPageRow & { rowid: number })[];
+  },
+
+  /**
+   * Every page of the document by ascending page number, without its text
+   * or boxes: its id, number and type, and whether it keeps paragraph boxes.
+   * What an extraction plans its segments and places its rows by.
+   */
+  getExtractionPageIndex(this: DatabaseHost, docId: string): ExtractionPageIndexRow[] {
+    return preparedOnce(
+      this,
+      `SELECT page_id, page_number, page_type,
+              (typeof(di_bounding_box) = 'text' AND di_bounding_box <> '') AS has_boxes
+         FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC`,
+    ).all(docId) as ExtractionPageIndexRow[];
+  },
+
+  /** The document's pages numbered `startPage` to `endPage`, all columns, in the order of `getExtractionPages`. */
+  getExtractionPagesBetween(this: DatabaseHost, docId: string, startPage: number, endPage: number): ExtractionPageRow[] {
+    return preparedOnce(
+      this,
+      'SELECT * FROM document_pages WHERE doc_id = ? AND page_number BETWEEN ? AND ? ORDER BY page_number ASC, rowid ASC',
+    ).all(docId, startPage, endPage) as ExtractionPageRow[];
+  },
+
+  /** The first stored page of the document with this number (its id, number and boxes); undefined when there is none. */
+  getExtractionPageBoxes(
+    this: DatabaseHost,
+    docId: string,
+    pageNumber: number,
+  ): { page_id: string; page_number: number; di_bounding_box: string | null } | undefined {
+    return preparedOnce(
+      this,
+      'SELECT page_id, page_number, di_bounding_box FROM document_pages WHERE doc_id = ? AND page_number = ? ORDER BY rowid ASC LIMIT 1',
+    ).get(docId, pageNumber) as { page_id: string; page_number: number; di_bounding_box: string | null } | undefined;
   },
 
   /** The page ids, numbers and paragraph boxes of the document, by ascending page number: what rows are placed by. */

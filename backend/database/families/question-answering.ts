@@ -230,6 +230,23 @@ const PAGE_SEGMENT_JOIN = `LEFT JOIN document_segments s ON s.segment_id = (
   SELECT s2.segment_id FROM document_segments s2 WHERE s2.doc_id = p.doc_id AND p.page_number BETWEEN s2.start_page AND s2.end_page
   ORDER BY s2.start_page DESC, s2.rowid ASC LIMIT 1)`;
 
+/** A run of the case's pages by row id, both included (`getCasePageWindows`). */
+export interface PageWindow {
+  first: number;
+  last: number;
+}
+
+/** A page that holds a searched term: its id and score, and the keys pages of equal score are ordered by. */
+export interface ScoredCasePage {
+  page_id: string;
+  score: number;
+  sort_order: number | null;
+  created: number | null;
+  doc_row: number;
+  page_number: number | null;
+  page_row: number;
+}
+
 /** Storage operations of question answering, installed on `MedicalClaimsDatabase`. */
 export const questionAnsweringOperations = {
   // ---- saved answers -----------------------------------------------------
@@ -393,6 +410,17 @@ export const questionAnsweringOperations = {
 
   // ---- reads for answering -----------------------------------------------
 
+  /** How many pages `getCasePagesToEmbed` gives, counted without reading their texts. */
+  countCasePagesToEmbed(this: DatabaseHost, caseId: string, vectorBytes: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n ${CASE_PAGES}
+           AND NOT EXISTS (SELECT 1 FROM page_embeddings e WHERE e.page_id = p.page_id AND length(e.embedding_blob) = ?)`,
+      )
+      .get(caseId, vectorBytes) as { n: number };
+    return row.n;
+  },
+
   /**
    * Every page of the case without a vector of `vectorBytes` bytes (a page
    * whose stored vector has another length, written by another model, is
@@ -454,26 +482,16 @@ export const questionAnsweringOperations = {
     return new Map(rows.map((row) => [row.page_id, row.segment_id]));
   },
 
-  /** The ids of the case's pages that at least one row of the ten clinical tables stands on. */
-  getCasePageIdsWithRows(this: DatabaseHost, caseId: string): Set<string> {
-    const union = PAGE_LINKED_TABLES.map((table) => `SELECT page_id FROM ${table} WHERE case_id = @caseId AND page_id IS NOT NULL`).join(' UNION ');
-    return new Set((this.db.prepare(union).all({ caseId }) as { page_id: string }[]).map((row) => row.page_id));
-  },
-
   /**
-   * Which of `words` (lower case) each page of the case holds in its text,
-   * found inside the database: page id to one flag per word, for the pages
-   * that hold at least one.
+   * The ids of the case's pages that at least one row of the ten clinical
+   * tables (of `tables` of them, when given) stands on.
    */
-  getCasePageWordHits(this: DatabaseHost, caseId: string, words: readonly string[]): Map<string, boolean[]> {
-    if (words.length === 0) return new Map();
-    const values = Object.fromEntries(words.map((word, i) => [`w${i}`, word.toLowerCase()]));
-    const flags = words.map((_word, i) => `(instr(lower(p.page_text), @w${i}) > 0) AS w${i}`).join(', ');
-    const any = words.map((_word, i) => `instr(lower(p.page_text), @w${i}) > 0`).join(' OR ');
-    const rows = this.db
-      .prepare(`SELECT p.page_id, ${flags} ${CASE_PAGES.replace('= ?', '= @caseId')} AND (${any})`)
-      .all({ caseId, ...values }) as Record<string, string | number>[];
-    return new Map(rows.map((row) => [String(row.page_id), words.map((_word, i) => Number(row[`w${i}`]) === 1)]));
+  getCasePageIdsWithRows(this: DatabaseHost, caseId: string, tables: readonly string[] = PAGE_LINKED_TABLES): Set<string> {
+    if (tables.length === 0) return new Set();
+    const union = tables
+      .map((table) => `SELECT page_id FROM ${clinicalTable(table)} WHERE case_id = @caseId AND page_id IS NOT NULL`)
+      .join(' UNION ');
+    return new Set((this.db.prepare(union).all({ caseId }) as { page_id: string }[]).map((row) => row.page_id));
   },
 
   /** The case's pages among `pageIds`, with their documents' file paths and their own paragraph boxes, in no set order. */
@@ -584,39 +602,128 @@ export const questionAnsweringOperations = {
   },
 
   /**
-   * The case's pages whose text holds the most of `terms` (looked for in
-   * lower case, anywhere in the text), at most `limit`, best first: a term
-   * found on few pages of the case counts more than one found on many. The
-   * texts are searched inside the database; only the pages given back are
-   * read. Pages of equal score come in the documents' list order, pages by
-   * number.
+   * A batch of the case's rows of one clinical table in the order the table
+   * is shown (newest first), with only the named columns that the table has
+   * (other names are left out), `page_number` (of the row's page) and
+   * `row_key` (the row's id for `getCaseClinicalRowsByKeys`): what rows are
+   * scored by, read without the rest of each row.
    */
-  searchCasePageTexts(this: DatabaseHost, caseId: string, terms: readonly string[], limit: number): (CasePageText & { score: number })[] {
-    const words = [...new Set(terms.map((term) => term.toLowerCase()).filter((term) => term !== ''))];
-    if (words.length === 0 || limit <= 0) return [];
-    const casePages = CASE_PAGES.replace('= ?', '= @caseId');
-    const termValues = Object.fromEntries(words.map((word, i) => [`t${i}`, word]));
-    const found = words.map((_word, i) => `SUM(instr(lower(p.page_text), @t${i}) > 0) AS t${i}`).join(', ');
-    const counts = this.db.prepare(`SELECT COUNT(*) AS n, ${found} ${casePages}`).get({ caseId, ...termValues }) as Record<string, number | null>;
-    const total = counts.n ?? 0;
-    if (total === 0) return [];
-    // Each term weighs as rare as it is (inverse page frequency); a term on no page weighs nothing.
-    const weighted = words
-      .map((_word, i) => ({ term: `t${i}`, pages: counts[`t${i}`] ?? 0 }))
-      .filter(({ pages }) => pages > 0)
-      .map(({ term, pages }) => ({ term, weight: Math.log(1 + total / pages) }));
-    if (weighted.length === 0) return [];
-    const score = weighted.map(({ term }) => `(instr(lower(p.page_text), @${term}) > 0) * @w_${term}`).join(' + ');
-    const weights = Object.fromEntries(weighted.map(({ term, weight }) => [`w_${term}`, weight]));
-    const used = Object.fromEntries(weighted.map(({ term }) => [term, termValues[term]]));
+  getCaseClinicalRowFields(
+    this: DatabaseHost,
+    table: string,
+    caseId: string,
+    columns: readonly string[],
+    offset: number,
+    limit: number,
+  ): (Record<string, unknown> & { row_key: number; page_number: number | null })[] {
+    const name = clinicalTable(table);
+    const known = new Set((this.db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((column) => column.name));
+    const selected = [...new Set(columns)].filter((column) => known.has(column) && column !== 'page_number' && column !== 'row_key');
+    const fields = selected.map((column) => `t."${column}"`).join(', ');
     return this.db
       .prepare(
-        `SELECT p.page_id, p.doc_id, p.page_number, p.page_text, p.di_bounding_box, d.file_path AS document_path, (${score}) AS score
-         ${casePages} AND (${score}) > 0
-         ORDER BY score DESC, ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC
-         LIMIT @limit`,
+        `SELECT t.rowid AS row_key, ${fields}${fields ? ', ' : ''}p.page_number AS page_number FROM ${name} t
+           LEFT JOIN document_pages p ON p.page_id = t.page_id
+          WHERE t.case_id = ? ORDER BY julianday(t.created_at) DESC, t.rowid DESC LIMIT ? OFFSET ?`,
       )
-      .all({ caseId, ...used, ...weights, limit }) as (CasePageText & { score: number })[];
+      .all(caseId, limit, offset) as (Record<string, unknown> & { row_key: number; page_number: number | null })[];
+  },
+
+  /**
+   * The case's rows of one clinical table with these ids (`row_key` of
+   * `getCaseClinicalRowFields`), whole, with `page_number` and
+   * `document_path`, in the order of `keys`.
+   */
+  getCaseClinicalRowsByKeys(this: DatabaseHost, table: string, caseId: string, keys: readonly number[]): ClinicalRowWithPage[] {
+    if (keys.length === 0) return [];
+    const rows = this.db
+      .prepare(
+        `${rowsWithPages(table).replace('SELECT t.*,', 'SELECT t.rowid AS row_key__, t.*,')} WHERE t.case_id = ? AND t.rowid IN (SELECT value FROM json_each(?))`,
+      )
+      .all(caseId, JSON.stringify(keys)) as (ClinicalRowWithPage & { row_key__?: number })[];
+    const byKey = new Map<number, ClinicalRowWithPage>();
+    for (const { row_key__: key, ...row } of rows) byKey.set(key as number, row);
+    return keys.map((key) => byKey.get(key)).filter((row): row is ClinicalRowWithPage => row !== undefined);
+  },
+
+  /**
+   * The case's pages in windows of at most `size` pages (by row id, first
+   * and last row id of each): a search of every page's text reads one window
+   * at a time.
+   */
+  getCasePageWindows(this: DatabaseHost, caseId: string, size: number): { first: number; last: number }[] {
+    const ids = (this.db.prepare(`SELECT p.rowid AS id ${CASE_PAGES} ORDER BY p.rowid`).all(caseId) as { id: number }[]).map((row) => row.id);
+    const windows: { first: number; last: number }[] = [];
+    for (let i = 0; i < ids.length; i += size) windows.push({ first: ids[i], last: ids[Math.min(i + size, ids.length) - 1] });
+    return windows;
+  },
+
+  /** How many of the case's pages in the window there are, and how many hold each of `terms` (lower case). */
+  countCasePageTerms(this: DatabaseHost, caseId: string, terms: readonly string[], window: PageWindow): { pages: number; holding: number[] } {
+    const values = Object.fromEntries(terms.map((term, i) => [`t${i}`, term]));
+    const found = terms.map((_term, i) => `, SUM(instr(lower(p.page_text), @t${i}) > 0) AS t${i}`).join('');
+    const row = this.db
+      .prepare(`SELECT COUNT(*) AS n${found} ${CASE_PAGES.replace('= ?', '= @caseId')} AND p.rowid BETWEEN @first AND @last`)
+      .get({ caseId, ...values, first: window.first, last: window.last }) as Record<string, number | null>;
+    return { pages: row.n ?? 0, holding: terms.map((_term, i) => row[`t${i}`] ?? 0) };
+  },
+
+  /**
+   * The case's pages in the window whose text holds one of the weighted
+   * terms, with their score (the weights of the terms held, summed in the
+   * terms' order) and what pages of equal score are ordered by: no text.
+   */
+  scoreCasePageTexts(
+    this: DatabaseHost,
+    caseId: string,
+    weighted: readonly { term: string; weight: number }[],
+    window: PageWindow,
+  ): ScoredCasePage[] {
+    if (weighted.length === 0) return [];
+    const score = weighted.map((_entry, i) => `(instr(lower(p.page_text), @t${i}) > 0) * @w${i}`).join(' + ');
+    const values: Record<string, string | number> = {};
+    weighted.forEach(({ term, weight }, i) => {
+      values[`t${i}`] = term;
+      values[`w${i}`] = weight;
+    });
+    return this.db
+      .prepare(
+        `SELECT p.page_id, (${score}) AS score, d.sort_order AS sort_order, julianday(d.created_at) AS created, d.rowid AS doc_row,
+                p.page_number AS page_number, p.rowid AS page_row
+         ${CASE_PAGES.replace('= ?', '= @caseId')} AND p.rowid BETWEEN @first AND @last AND (${score}) > 0`,
+      )
+      .all({ caseId, ...values, first: window.first, last: window.last }) as ScoredCasePage[];
+  },
+
+  /**
+   * Which of `words` (lower case) each page of the case in the window holds
+   * in its text: page id to one flag per word, for the pages that hold at
+   * least one.
+   */
+  getCasePageWordHits(this: DatabaseHost, caseId: string, words: readonly string[], window: PageWindow): Map<string, boolean[]> {
+    if (words.length === 0) return new Map();
+    const values = Object.fromEntries(words.map((word, i) => [`w${i}`, word.toLowerCase()]));
+    const flags = words.map((_word, i) => `(instr(lower(p.page_text), @w${i}) > 0) AS w${i}`).join(', ');
+    const any = words.map((_word, i) => `instr(lower(p.page_text), @w${i}) > 0`).join(' OR ');
+    const rows = this.db
+      .prepare(`SELECT p.page_id, ${flags} ${CASE_PAGES.replace('= ?', '= @caseId')} AND p.rowid BETWEEN @first AND @last AND (${any})`)
+      .all({ caseId, ...values, first: window.first, last: window.last }) as Record<string, string | number>[];
+    return new Map(rows.map((row) => [String(row.page_id), words.map((_word, i) => Number(row[`w${i}`]) === 1)]));
+  },
+
+  /**
+   * The pages of the case with this number, one per document (its first),
+   * documents in their list order, each with its document's file path: no
+   * text, no boxes.
+   */
+  getCasePageIdsByNumber(this: DatabaseHost, caseId: string, pageNumber: number): { page_id: string; doc_id: string; file_path: string | null }[] {
+    return this.db
+      .prepare(
+        `SELECT p.page_id, p.doc_id, d.file_path ${CASE_PAGES} AND p.page_number = ?
+           AND p.rowid = (SELECT MIN(q.rowid) FROM document_pages q WHERE q.doc_id = p.doc_id AND q.page_number = p.page_number)
+         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}`,
+      )
+      .all(caseId, pageNumber) as { page_id: string; doc_id: string; file_path: string | null }[];
   },
 
   /** Whether any page of the document keeps paragraph boxes. */
