@@ -25,6 +25,7 @@ import {
   documentParts,
   ExtractionPages,
   failedPart,
+  nextTurn,
   noReadableAnswer,
   partSegment,
   requestAnswerBounds,
@@ -179,6 +180,8 @@ export async function extractAllClinicalTables(
   logger.info('Starting multi-table extraction', { caseId: request?.caseId, docId: request?.docId });
   try {
     const { caseId, docId } = readFields(request, { caseId: 'id', docId: 'id' });
+    // The request's start (its document noted as in work) and the reads of its document and pages are turns of their own.
+    await nextTurn();
     const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
     const segmentIds = requestedSegmentIds(request);
@@ -197,7 +200,9 @@ export async function extractAllClinicalTables(
       };
     }
 
+    await nextTurn();
     const pages = ExtractionPages.open(db, docId, run.pageId);
+    await nextTurn();
     if (run.pageId && pages.index.length === 0) throw new Error('The page does not belong to this document');
     // Citations are matched against the paragraphs of the answer's own pages, read from their boxes.
     // (A page whose boxes do not parse was warned of as its prompt was made.)
@@ -355,6 +360,8 @@ export async function extractAllClinicalTables(
     if (segmentCount > 0 && failedParts === segmentCount && stored === 0) throw noReadableAnswer(failedSegments);
 
     logger.info('All segments processed successfully', { totalStats: totals });
+    // The document's work is noted as done in a turn of its own.
+    await nextTurn();
     return {
       success: true,
       segmentAware: true,
