@@ -68,9 +68,10 @@ export function resetOCRConfiguration(): void {
 }
 
 async function runForOutput(command: string, args: string[], timeoutMs: number): Promise<string> {
+  const run = runChildProcess(command, args, { timeoutMs, maxBuffer: 4 * 1024 * 1024 });
   let end: ChildRunEnd;
   try {
-    end = await runChildProcess(command, args, { timeoutMs, maxBuffer: 4 * 1024 * 1024 });
+    end = await run;
   } catch (err) {
     throw new Error(messageOf(err));
   }
