@@ -8,7 +8,7 @@
  * its module, its configuration section and one entry below.
  */
 import type { ConsoleLines } from '../base/logger.js';
-import { PROVIDERS, PROVIDER_DISPLAY, type ProviderDisplay, type ProviderId } from '../../window-bridge/providers.js';
+import { PROVIDERS, PROVIDER_DISPLAY, type ProviderId } from '../../window-bridge/providers.js';
 import type { PageMetadata, PromptBuilder, ReplyListener, TrackingData } from './extraction-types.js';
 import type { AzureOpenAIProvider, StatusCallback } from './gateway-provider.js';
 import type { AzureACISection, AzureServerlessSection, LLMConfig } from './provider-config.js';
@@ -104,14 +104,15 @@ export interface ProviderEntry {
   stop(runtime: ProviderRuntime): Promise<void>;
 }
 
-function infoOf(display: ProviderDisplay): Required<ProviderInfo> {
-  const { icon: _icon, ...info } = display;
+/** The display record of an id as the status replies carry it: without the icon, which only Settings shows. */
+function infoOf(id: ProviderId): Required<ProviderInfo> {
+  const { icon: _icon, ...info } = PROVIDER_DISPLAY[id];
   return info;
 }
 
 const local: ProviderEntry = {
   id: PROVIDERS.LOCAL,
-  info: infoOf(PROVIDER_DISPLAY.local),
+  info: infoOf(PROVIDERS.LOCAL),
   section: 'local',
   secrets: [],
   modelName: 'local-llm',
@@ -130,7 +131,7 @@ const local: ProviderEntry = {
 
 const gateway: ProviderEntry = {
   id: PROVIDERS.AZURE_OPENAI,
-  info: infoOf(PROVIDER_DISPLAY['azure-openai']),
+  info: infoOf(PROVIDERS.AZURE_OPENAI),
   section: 'azureOpenAI',
   secrets: ['jwtToken'],
   modelName: 'gpt-4',
@@ -171,7 +172,7 @@ const gateway: ProviderEntry = {
 
 const serverless: ProviderEntry = {
   id: PROVIDERS.AZURE_SERVERLESS,
-  info: infoOf(PROVIDER_DISPLAY['azure-serverless']),
+  info: infoOf(PROVIDERS.AZURE_SERVERLESS),
   section: 'azureServerless',
   secrets: ['apiKey'],
   modelName: 'llama-3-8b',
@@ -199,7 +200,7 @@ const serverless: ProviderEntry = {
 
 const container: ProviderEntry = {
   id: PROVIDERS.AZURE_ACI,
-  info: infoOf(PROVIDER_DISPLAY['azure-aci']),
+  info: infoOf(PROVIDERS.AZURE_ACI),
   section: 'azureACI',
   secrets: ['registryPassword'],
   modelName: 'llama-3-8b',
