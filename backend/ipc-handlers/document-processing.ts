@@ -9,7 +9,7 @@ import {
   type IntakeServices,
   type ProgressSender,
 } from '../document-processing/document-intake.js';
-import { DEFAULT_RELAY_TIMEOUT_MS, type CredentialLookup } from '../document-processing/layout-analysis.js';
+import { DEFAULT_RELAY_TIMEOUT_MS, SpooledAnswer, type CredentialLookup } from '../document-processing/layout-analysis.js';
 import { loadPageClassifier } from '../document-processing/page-classifier.js';
 import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import { displayName, messageOf } from '../document-processing/types.js';
@@ -93,7 +93,15 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     fetch: services.fetch,
     pageBatch: services.pageBatch,
     layoutPartBytes: services.layoutPartBytes,
+    spoolDir: services.spoolDir ?? context.imports.spoolDir?.(),
   };
+  if (deps.spoolDir) {
+    try {
+      SpooledAnswer.clearLeftovers(deps.spoolDir);
+    } catch (error) {
+      logger.warn('Layout answers an earlier run left could not be removed', { folder: deps.spoolDir, error: messageOf(error) });
+    }
+  }
 
   /**
    * The window names files by path; only a copy that the window imported (the

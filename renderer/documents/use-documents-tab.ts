@@ -48,8 +48,10 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     setCurrentPage(1);
     setReviewOpen(false);
     if (!caseId) return;
-    void store.reload(caseId);
-    void checkIncompleteDocuments(bridge, dialogs, caseId, store.hooksFor(caseId));
+    // The unfinished documents are looked for in the list the load reads, not asked for a second time.
+    void store.load(caseId).then((rows) => {
+      if (rows) return checkIncompleteDocuments(bridge, dialogs, caseId, store.hooksFor(caseId), rows);
+    });
   }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new case resets the tab; the bridge, dialogs and store stay for its life
 
   useEffect(() => {
