@@ -9,11 +9,11 @@ import {
   checkGatewayAddress,
   defaultGatewayBaseUrl,
   environmentGatewayUrl,
-  getProviderInfo,
   inspectLocalModels,
   PROVIDERS,
 } from '../llm/provider-config.js';
 import { LOCAL_DISABLED, startFailureReason, tokenRefusalOf } from '../llm/provider-facade.js';
+import { getProviderInfo } from '../llm/provider-registry.js';
 import { messageOf } from '../../common/error-message.js';
 import type { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { StartView } from '../llm/llm-readiness.js';
