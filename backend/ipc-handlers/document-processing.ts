@@ -15,13 +15,24 @@ import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import { displayName, messageOf } from '../document-processing/types.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
 import { DOCUMENT_ID_REQUIRED } from './case-documents.js';
-import type { HandlerContext } from './handler-context.js';
+import type { HandlerContext, ModuleContext } from './handler-context.js';
+import type {
+  CaseStore,
+  ClinicalStore,
+  DocumentLayoutStore,
+  ExtractionRunStore,
+  OpenDatabase,
+  UsageCredentialsStore,
+} from '../database/family-stores.js';
 import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { FileHashes } from '../document-processing/file-copies.js';
 import { storageFailureInWords } from '../../common/storage-failure.js';
 
-export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'> &
+export type DocumentProcessingContext = ModuleContext<
+  CaseStore & ClinicalStore & DocumentLayoutStore & ExtractionRunStore & OpenDatabase & Pick<UsageCredentialsStore, 'getProviderCredential'>,
+  'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'
+> &
   Partial<Pick<HandlerContext, 'questionAnswering'>>;
 
 const CASE_DOES_NOT_EXIST = 'The case does not exist';
@@ -38,7 +49,7 @@ interface IntakeRecord {
 export const PROCESSING_PROGRESS_EVENT = PUSHED_EVENTS.processingProgress;
 
 /** The stored gateway credentials: the token and base address that the provider requests save. */
-function credentialLookup(db: HandlerContext['db']): CredentialLookup {
+function credentialLookup(db: Pick<UsageCredentialsStore, 'getProviderCredential'>): CredentialLookup {
   return (provider, type) => db.getProviderCredential(provider, type);
 }
 

@@ -10,7 +10,9 @@
  */
 import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, ClinicalStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
+import type { DatabaseHost } from '../database/table-family.js';
 import { progressTo } from './document-processing.js';
 import { documentRefusal, withDocumentWork } from './case-documents.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
@@ -52,7 +54,10 @@ import { answerItemCount, processMultiTableExtraction, validateExtractionResult 
 import { readFields } from './request-fields.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 
-export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
+export type ExtractAllClinicalTablesContext = ModuleContext<
+  CaseStore & ClinicalStore & ExtractionRunStore & OpenDatabase & DatabaseHost,
+  'logger' | 'extractEntities' | 'isLLMReady'
+>;
 
 export const ALL_TABLES_OPERATION = 'extract-all-clinical-tables-segment';
 
@@ -171,7 +176,7 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, onChunkError: Chu
 
 /** Extracts every core clinical table of one document, part by part. */
 export async function extractAllClinicalTables(
-  context: Pick<HandlerContext, 'db'> &
+  context: Pick<ExtractAllClinicalTablesContext, 'db'> &
     Pick<ExtractionServices, 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress' | 'outputTokens'>,
   request: Partial<AllTablesRequest> | null | undefined,
   run: AllTablesRunOptions = {},

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge } from './bridge.js';
 import type { PayloadOf } from '../../window-bridge/catalogue.js';
+import { EVENTS, onEvent } from '../bridge.js';
 
 type EmbeddingProgress = PayloadOf<'embedding-progress'>;
 import {
@@ -54,17 +55,17 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     });
   }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new case resets the tab; the bridge, dialogs and store stay for its life
 
-  useEffect(() => {
-    const stop = bridge.onProcessingProgress?.((record) => store.progressEvent(record));
-    return typeof stop === 'function' ? stop : undefined;
-  }, [bridge, store]);
+  useEffect(() => onEvent(EVENTS.processingProgress, (record) => store.progressEvent(record), bridge), [bridge, store]);
 
   useEffect(() => {
     setEmbedding(null);
-    const stop = bridge.onEmbeddingProgress?.((record) => {
-      if (record.caseId === caseId) setEmbedding(record.stage === 'embedding' ? record : null);
-    });
-    return typeof stop === 'function' ? stop : undefined;
+    return onEvent(
+      EVENTS.embeddingProgress,
+      (record) => {
+        if (record.caseId === caseId) setEmbedding(record.stage === 'embedding' ? record : null);
+      },
+      bridge,
+    );
   }, [bridge, caseId]);
 
   return {
