@@ -91,6 +91,95 @@ export interface RecordBlock {
   lines: readonly RecordLine[];
 }
 
+/** Which document-context fields a table's extraction prompt receives. */
+export type PromptContextKind = 'standard' | 'chronology' | 'functional' | 'brief' | 'full';
+
+/** A page's classification flag as the extraction prompts read it. */
+export type PageFlagName =
+  | 'containsObjectiveFindings'
+  | 'containsSubjectiveComplaints'
+  | 'containsAssessment'
+  | 'containsPlan'
+  | 'containsDiagnoses'
+  | 'containsLabValues'
+  | 'containsImagingFindings'
+  | 'containsMedications'
+  | 'containsProcedures'
+  | 'containsVitals'
+  | 'containsPhysicalExam';
+
+/** The page fields a table's extraction prompt receives. */
+export interface PromptPageFields {
+  flags: readonly PageFlagName[];
+  extractionPriority: boolean;
+  /** The flags as the stored integers instead of booleans. */
+  rawFlags?: boolean;
+}
+
+/** The settings of a table's one-table extraction request; its prompt builder stays with the back end. */
+export interface OneTableRequest {
+  /** The table's word in log lines ("diagnosis", "symptom", ...). */
+  itemWord: string;
+  /** The table's name in progress messages ("diagnoses", ...). */
+  progressLabel: string;
+  /** False for the page-summaries prompt, which is written for every vertical alike. */
+  usesVertical: boolean;
+  operationType: string;
+  /** The answer's list of items. */
+  answerKey: string;
+  /** The reply's list of stored rows. */
+  resultKey: string;
+  contextKind: PromptContextKind;
+  pageFields: PromptPageFields;
+  /** The answer holds one object (mechanism of injury) instead of a list. */
+  singleObject?: true;
+  /** Refuse a document that already has rows (page summaries), unless the request names segments. */
+  skipWhenDocumentHasRows?: true;
+  /** Items must name a page of the current segment, not only of the document. */
+  pageCheckInSegment?: true;
+  /** Citation ids always come from matching, never from the model. */
+  citationsByMatchingOnly?: true;
+  itemError: { message: string; key: string; withStack?: true };
+  closingKeys: readonly [extracted: string, saved: string];
+  failureMessage: string;
+}
+
+/** The columns that make two rows of one document page one fact: the second is not stored. */
+export interface DuplicateKeys {
+  keys: readonly string[];
+  /** Keys compared as numbers (stored in one form), the others as folded text. */
+  numberKeys?: readonly string[];
+  /** Keys that may be empty in both rows and still tell them apart by the others. */
+  optionalKeys?: readonly string[];
+}
+
+/** What the all-tables extraction writes into a table. */
+export interface AllTablesPart {
+  /** The all-tables answer's list of the table's items, which is also the key of its count in the all-tables statistics. */
+  answerKey: string;
+  /** The answer holds one object (the document's summary) instead of a list. */
+  singleObject?: true;
+}
+
+/** How the table's rows become events of the case timeline; the title column names the event. */
+export interface TimelineSource {
+  /** The dated column. */
+  date: string;
+  type: string;
+  prefix: string;
+  significance: string;
+}
+
+/** How the page viewer shows the table's rows as cards. */
+export interface ViewerCard {
+  /** The viewer's item type of the table's cards. */
+  type: string;
+  /** The short name of the filter entry where the table's label is too long for it. */
+  entry?: string;
+  /** The colours and the name of the card's boxes. */
+  style: { name: string; color: string; fill: string; hue: string };
+}
+
 export interface ClinicalTableDescription {
   table: ClinicalTableName;
   keyColumn: string;
@@ -112,6 +201,23 @@ export interface ClinicalTableDescription {
   recordLines?: Readonly<Partial<Record<'plain' | 'emphasised', string>>>;
   /** Named column sets that readers ask for, in the order they read them. */
   columnSets?: Readonly<Record<string, readonly string[]>>;
+  /** The two rows of a document page that are one fact. */
+  duplicateKeys: DuplicateKeys;
+  /** The one-table extraction request's settings. */
+  oneTable: OneTableRequest;
+  /** What the all-tables extraction writes into the table; absent where it writes nothing. */
+  allTables?: AllTablesPart;
+  /** The key of the table's count in the per-table count records (a document's references, the all-tables statistics). */
+  countKey: string;
+  /** The table's place (from 1) in the question context. */
+  contextOrder: number;
+  /** The table's place (from 1) in the window's extract-all run. */
+  batchOrder: number;
+  /** The columns the grid shows until the reviewer chooses others. */
+  defaultGridColumns: readonly string[];
+  viewerCard: ViewerCard;
+  /** Where the table's dated rows become timeline events; absent where they do not. */
+  timeline?: TimelineSource;
 }
 
 function camelCase(column: string): string {
@@ -229,6 +335,37 @@ const DESCRIBED_TABLES = [
       emphasised: '**{diagnosis_name}** ({diagnosis_code}) - {body_part} - Date: {diagnosis_date}',
     },
     columnSets: { search: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'] },
+    duplicateKeys: { keys: ['diagnosis_name', 'diagnosis_code'] },
+    oneTable: {
+      itemWord: 'diagnosis',
+      progressLabel: 'diagnoses',
+      usesVertical: true,
+      operationType: 'extract-diagnoses-context-aware',
+      answerKey: 'diagnoses',
+      resultKey: 'diagnoses',
+      contextKind: 'standard',
+      pageFields: {
+        flags: [
+          'containsObjectiveFindings',
+          'containsAssessment',
+          'containsPlan',
+          'containsDiagnoses',
+          'containsLabValues',
+          'containsImagingFindings',
+        ],
+        extractionPriority: true,
+      },
+      itemError: { message: 'Error saving diagnosis', key: 'diagnosis' },
+      closingKeys: ['diagnosesExtracted', 'diagnosesSaved'],
+      failureMessage: 'Diagnoses extraction failed',
+    },
+    allTables: { answerKey: 'diagnoses' },
+    countKey: 'diagnoses',
+    contextOrder: 1,
+    batchOrder: 2,
+    defaultGridColumns: ['diagnosis_name', 'diagnosis_date', 'related_to_incident', 'extraction_confidence'],
+    viewerCard: { type: 'diagnosis', style: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' } },
+    timeline: { date: 'diagnosis_date', type: 'diagnosis', prefix: 'Diagnosis: ', significance: 'major' },
   },
   {
     table: 'symptoms',
@@ -275,6 +412,26 @@ const DESCRIBED_TABLES = [
       emphasised: '**{symptom_name}** - {body_part} - Severity: {severity}',
     },
     columnSets: { search: ['symptom_name', 'body_part', 'severity', 'status'] },
+    duplicateKeys: { keys: ['symptom_name', 'body_part'] },
+    oneTable: {
+      itemWord: 'symptom',
+      progressLabel: 'symptoms',
+      usesVertical: true,
+      operationType: 'extract-symptoms-context-aware',
+      answerKey: 'symptoms',
+      resultKey: 'symptoms',
+      contextKind: 'standard',
+      pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsAssessment'], extractionPriority: false },
+      itemError: { message: 'Error saving symptom', key: 'symptom' },
+      closingKeys: ['symptomsExtracted', 'symptomsSaved'],
+      failureMessage: 'Symptoms extraction failed',
+    },
+    allTables: { answerKey: 'symptoms' },
+    countKey: 'symptoms',
+    contextOrder: 2,
+    batchOrder: 4,
+    defaultGridColumns: ['symptom_name', 'onset_date', 'severity', 'extraction_confidence'],
+    viewerCard: { type: 'symptom', style: { name: 'Symptom', color: '#F97316', fill: 'rgba(249, 115, 22, 0.15)', hue: 'orange' } },
   },
   {
     table: 'treatments',
@@ -337,6 +494,27 @@ const DESCRIBED_TABLES = [
       /** The procedures bills are checked against. */
       billedProcedures: ['treatment_name', 'procedure_code', 'start_date', 'prescribed_by'],
     },
+    duplicateKeys: { keys: ['treatment_name', 'start_date'] },
+    oneTable: {
+      itemWord: 'treatment',
+      progressLabel: 'treatments',
+      usesVertical: true,
+      operationType: 'extract-treatments-context-aware',
+      answerKey: 'treatments',
+      resultKey: 'treatments',
+      contextKind: 'standard',
+      pageFields: { flags: ['containsProcedures', 'containsMedications', 'containsPlan'], extractionPriority: false },
+      itemError: { message: 'Error saving treatment', key: 'treatment' },
+      closingKeys: ['treatmentsExtracted', 'treatmentsSaved'],
+      failureMessage: 'Treatments extraction failed',
+    },
+    allTables: { answerKey: 'treatments' },
+    countKey: 'treatments',
+    contextOrder: 3,
+    batchOrder: 5,
+    defaultGridColumns: ['treatment_name', 'treatment_type', 'start_date', 'extraction_confidence'],
+    viewerCard: { type: 'treatment', style: { name: 'Treatment', color: '#22C55E', fill: 'rgba(34, 197, 94, 0.15)', hue: 'green' } },
+    timeline: { date: 'start_date', type: 'treatment', prefix: 'Treatment: ', significance: 'routine' },
   },
   {
     table: 'risk_factors',
@@ -387,6 +565,26 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: { search: ['risk_name', 'risk_type', 'risk_category'] },
+    duplicateKeys: { keys: ['risk_name'] },
+    oneTable: {
+      itemWord: 'risk factor',
+      progressLabel: 'risk factors',
+      usesVertical: true,
+      operationType: 'extract-risk-factors-context-aware',
+      answerKey: 'riskFactors',
+      resultKey: 'riskFactors',
+      contextKind: 'standard',
+      pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsDiagnoses'], extractionPriority: false },
+      itemError: { message: 'Error saving risk factor', key: 'riskFactor', withStack: true },
+      closingKeys: ['riskFactorsExtracted', 'riskFactorsSaved'],
+      failureMessage: 'Risk factors extraction failed',
+    },
+    allTables: { answerKey: 'riskFactors' },
+    countKey: 'riskFactors',
+    contextOrder: 10,
+    batchOrder: 6,
+    defaultGridColumns: ['risk_name', 'risk_type', 'present', 'extraction_confidence'],
+    viewerCard: { type: 'risk_factor', style: { name: 'Risk Factor', color: '#EAB308', fill: 'rgba(234, 179, 8, 0.15)', hue: 'yellow' } },
   },
   {
     table: 'mechanism_of_injury',
@@ -427,6 +625,32 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: { search: ['incident_type', 'description', 'body_parts_affected'] },
+    duplicateKeys: { keys: ['incident_date', 'incident_type'] },
+    oneTable: {
+      itemWord: 'mechanism of injury',
+      progressLabel: 'mechanism of injury',
+      usesVertical: true,
+      operationType: 'extract-moi-context-aware',
+      answerKey: 'mechanismOfInjury',
+      resultKey: 'mechanismOfInjury',
+      contextKind: 'brief',
+      pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints'], extractionPriority: false },
+      singleObject: true,
+      itemError: { message: 'Error saving MOI', key: 'moi' },
+      closingKeys: ['moiFound', 'moiSaved'],
+      failureMessage: 'MOI extraction failed',
+    },
+    allTables: { answerKey: 'mechanismOfInjury' },
+    countKey: 'mechanismOfInjury',
+    contextOrder: 8,
+    batchOrder: 7,
+    defaultGridColumns: ['incident_date', 'incident_type', 'description', 'extraction_confidence'],
+    viewerCard: {
+      type: 'mechanism_of_injury',
+      entry: 'MOI',
+      style: { name: 'MOI', color: '#A855F7', fill: 'rgba(168, 85, 247, 0.15)', hue: 'purple' },
+    },
+    timeline: { date: 'incident_date', type: 'incident', prefix: 'Incident: ', significance: 'critical' },
   },
   {
     table: 'functional_assessments',
@@ -471,6 +695,30 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: { search: ['work_status', 'work_restrictions', 'assessment_type'] },
+    duplicateKeys: { keys: ['assessment_date', 'assessment_type', 'work_status'] },
+    oneTable: {
+      itemWord: 'functional assessment',
+      progressLabel: 'functional assessments',
+      usesVertical: true,
+      operationType: 'extract-functional-context-aware',
+      answerKey: 'functionalAssessments',
+      resultKey: 'functionalAssessments',
+      contextKind: 'functional',
+      pageFields: { flags: ['containsPhysicalExam', 'containsObjectiveFindings', 'containsAssessment'], extractionPriority: false },
+      itemError: { message: 'Error saving functional assessment', key: 'assessment' },
+      closingKeys: ['functionalExtracted', 'functionalSaved'],
+      failureMessage: 'Functional assessments extraction failed',
+    },
+    allTables: { answerKey: 'functionalAssessments' },
+    countKey: 'functionalAssessments',
+    contextOrder: 9,
+    batchOrder: 8,
+    defaultGridColumns: ['assessment_date', 'work_status', 'work_restrictions'],
+    viewerCard: {
+      type: 'functional_assessment',
+      entry: 'Functional',
+      style: { name: 'Functional', color: '#3B82F6', fill: 'rgba(59, 130, 246, 0.15)', hue: 'blue' },
+    },
   },
   {
     table: 'medical_chronology_entries',
@@ -519,6 +767,29 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: { search: ['provider', 'encounter_type', 'chief_complaint', 'assessment', 'plan'] },
+    duplicateKeys: { keys: ['encounter_date', 'narrative_summary'] },
+    oneTable: {
+      itemWord: 'chronology entry',
+      progressLabel: 'medical chronology',
+      usesVertical: true,
+      operationType: 'extract-chronology-context-aware',
+      answerKey: 'chronologyEntries',
+      resultKey: 'chronology',
+      contextKind: 'chronology',
+      pageFields: { flags: ['containsObjectiveFindings', 'containsAssessment', 'containsPlan'], extractionPriority: true },
+      itemError: { message: 'Error saving chronology entry', key: 'entry' },
+      closingKeys: ['chronologyExtracted', 'chronologySaved'],
+      failureMessage: 'Chronology extraction failed',
+    },
+    countKey: 'chronologyEntries',
+    contextOrder: 5,
+    batchOrder: 3,
+    defaultGridColumns: ['encounter_date', 'encounter_type', 'provider', 'extraction_confidence'],
+    viewerCard: {
+      type: 'chronology',
+      entry: 'Chronology',
+      style: { name: 'Chronology', color: '#6366F1', fill: 'rgba(99, 102, 241, 0.15)', hue: 'indigo' },
+    },
   },
   {
     table: 'medical_legal_chronology',
@@ -634,6 +905,32 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: { search: ['provider_name', 'record_type', 'legal_summary', 'objective_findings'] },
+    duplicateKeys: { keys: ['encounter_date', 'legal_summary'] },
+    oneTable: {
+      itemWord: 'medical-legal chronology entry',
+      progressLabel: 'medical-legal chronology',
+      usesVertical: true,
+      operationType: 'extract-medical-legal-chronology-context-aware',
+      answerKey: 'chronologyEntries',
+      resultKey: 'chronology',
+      contextKind: 'full',
+      pageFields: {
+        flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsAssessment', 'containsVitals', 'containsPhysicalExam'],
+        extractionPriority: false,
+      },
+      itemError: { message: 'Error saving medical-legal chronology entry', key: 'entry', withStack: true },
+      closingKeys: ['medLegalExtracted', 'medLegalSaved'],
+      failureMessage: 'Medical-legal chronology extraction failed',
+    },
+    countKey: 'legalChronology',
+    contextOrder: 6,
+    batchOrder: 10,
+    defaultGridColumns: ['encounter_date', 'provider_name', 'legal_summary', 'legal_significance'],
+    viewerCard: {
+      type: 'legal_chronology',
+      entry: 'Legal',
+      style: { name: 'Legal', color: '#8B5CF6', fill: 'rgba(139, 92, 246, 0.15)', hue: 'violet' },
+    },
   },
   {
     table: 'medical_summaries',
@@ -685,6 +982,38 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: { search: ['document_type', 'executive_summary', 'provider_specialty'] },
+    duplicateKeys: { keys: ['executive_summary'] },
+    oneTable: {
+      itemWord: 'summary',
+      progressLabel: 'page summaries',
+      usesVertical: false,
+      operationType: 'extract-summaries-context-aware',
+      answerKey: 'pageSummaries',
+      resultKey: 'summaries',
+      contextKind: 'full',
+      pageFields: {
+        flags: ['containsLabValues', 'containsMedications', 'containsVitals', 'containsDiagnoses'],
+        extractionPriority: true,
+        rawFlags: true,
+      },
+      skipWhenDocumentHasRows: true,
+      pageCheckInSegment: true,
+      citationsByMatchingOnly: true,
+      itemError: { message: 'Error saving summary', key: 'summary', withStack: true },
+      closingKeys: ['summariesExtracted', 'summariesSaved'],
+      failureMessage: 'Summaries extraction failed',
+    },
+    // The all-tables answer sums up the document in one object.
+    allTables: { answerKey: 'documentSummary', singleObject: true },
+    countKey: 'summaries',
+    contextOrder: 7,
+    batchOrder: 1,
+    defaultGridColumns: ['document_date', 'document_type', 'executive_summary', 'extraction_confidence'],
+    viewerCard: {
+      type: 'medical_summary',
+      entry: 'Summaries',
+      style: { name: 'Summary', color: '#14B8A6', fill: 'rgba(20, 184, 166, 0.15)', hue: 'teal' },
+    },
   },
   {
     table: 'medical_bills',
@@ -741,6 +1070,30 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: { search: ['provider_name', 'procedure_description', 'procedure_code'] },
+    // Dates and amounts are stored in one form (year-month-day, a number), so a line written two ways is one line.
+    duplicateKeys: { keys: ['service_date_from', 'procedure_code', 'charge_amount'], numberKeys: ['charge_amount'], optionalKeys: ['charge_amount'] },
+    oneTable: {
+      itemWord: 'medical bill',
+      progressLabel: 'medical bills',
+      usesVertical: true,
+      operationType: 'extract-medical-bills-context-aware',
+      answerKey: 'medicalBills',
+      resultKey: 'medicalBills',
+      contextKind: 'brief',
+      pageFields: { flags: [], extractionPriority: false },
+      itemError: { message: 'Error saving medical bill', key: 'bill', withStack: true },
+      closingKeys: ['medicalBillsExtracted', 'medicalBillsSaved'],
+      failureMessage: 'Medical bills extraction failed',
+    },
+    countKey: 'medicalBills',
+    contextOrder: 4,
+    batchOrder: 9,
+    defaultGridColumns: ['service_date_from', 'provider_name', 'procedure_code', 'procedure_description', 'charge_amount'],
+    viewerCard: {
+      type: 'medical_bill',
+      entry: 'Bills',
+      style: { name: 'Bill', color: '#EC4899', fill: 'rgba(236, 72, 153, 0.15)', hue: 'pink' },
+    },
   },
 ] as const satisfies readonly ClinicalTableDescription[];
 
@@ -801,4 +1154,14 @@ export function columnSet(table: ClinicalTableName, name: string): readonly stri
   const set = clinicalTable(table).columnSets?.[name];
   if (!set) throw new Error(`No column set ${name} in ${table}`);
   return set;
+}
+
+/** The tables in the order of one of their place fields: the question context's or the extract-all run's. */
+export function tablesInOrder(order: 'contextOrder' | 'batchOrder'): ClinicalTableName[] {
+  return [...CLINICAL_TABLES].sort((a, b) => a[order] - b[order]).map((description) => description.table);
+}
+
+/** The tables the all-tables extraction writes, in tab order. */
+export function allTablesWritten(): ClinicalTableDescription[] {
+  return CLINICAL_TABLES.filter((description) => description.allTables !== undefined);
 }

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { CLINICAL_TABLES, allTablesWritten, gridColumns, tablesInOrder, titleColumn } from './clinical-tables.js';
+import { PAGE_LINKED_TABLES } from './table-groups.js';
+
+const columnsOf = (table: (typeof CLINICAL_TABLES)[number]) => new Set(table.columns.map((column) => column.column));
+const unique = (values: readonly unknown[]) => new Set(values).size === values.length;
+
+describe('the clinical table descriptions', () => {
+  it('describe every page-linked table once, each with its own key, request, count key and card type', () => {
+    expect(CLINICAL_TABLES.map((d) => d.table).sort()).toEqual([...PAGE_LINKED_TABLES].sort());
+    for (const field of ['table', 'keyColumn', 'extractRequest', 'countKey'] as const) {
+      expect(unique(CLINICAL_TABLES.map((d) => d[field])), field).toBe(true);
+    }
+    expect(unique(CLINICAL_TABLES.map((d) => d.viewerCard.type))).toBe(true);
+    expect(unique(CLINICAL_TABLES.map((d) => d.oneTable.operationType))).toBe(true);
+    expect(unique(allTablesWritten().map((d) => d.allTables!.answerKey))).toBe(true);
+  });
+
+  it('place every table once in the question context and once in the extract-all run', () => {
+    for (const order of ['contextOrder', 'batchOrder'] as const) {
+      expect(CLINICAL_TABLES.map((d) => d[order]).sort((a, b) => a - b)).toEqual(CLINICAL_TABLES.map((_d, index) => index + 1));
+      expect(tablesInOrder(order).sort()).toEqual(CLINICAL_TABLES.map((d) => d.table).sort());
+    }
+  });
+
+  it('name only columns the table has', () => {
+    for (const description of CLINICAL_TABLES) {
+      const columns = columnsOf(description);
+      const named = [
+        titleColumn(description.table),
+        ...(description.recordBlock.date ? [description.recordBlock.date] : []),
+        ...description.recordBlock.lines.flatMap((line) => [line.column, ...(line.paren ? [line.paren.column] : [])]),
+        ...description.duplicateKeys.keys,
+        ...(description.duplicateKeys.numberKeys ?? []),
+        ...(description.duplicateKeys.optionalKeys ?? []),
+        ...description.defaultGridColumns,
+        ...Object.values(description.columnSets ?? {}).flat(),
+        ...(description.timeline ? [description.timeline.date] : []),
+      ];
+      expect(
+        named.filter((column) => !columns.has(column)),
+        description.table,
+      ).toEqual([]);
+      for (const key of [...(description.duplicateKeys.numberKeys ?? []), ...(description.duplicateKeys.optionalKeys ?? [])]) {
+        expect(description.duplicateKeys.keys, description.table).toContain(key);
+      }
+      // The default grid columns are shown in the grid.
+      const shown = new Set(gridColumns(description.table).map((column) => column.column));
+      expect(
+        description.defaultGridColumns.filter((column) => !shown.has(column)),
+        description.table,
+      ).toEqual([]);
+    }
+  });
+});
