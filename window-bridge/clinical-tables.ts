@@ -334,7 +334,18 @@ const DESCRIBED_TABLES = [
       plain: '{diagnosis_name} ({diagnosis_code}) - {body_part} - Date: {diagnosis_date}',
       emphasised: '**{diagnosis_name}** ({diagnosis_code}) - {body_part} - Date: {diagnosis_date}',
     },
-    columnSets: { search: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'] },
+    columnSets: {
+      search: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'],
+      /** The conditions each claims-intelligence agent is shown. */
+      protocolCompliance: ['diagnosis_name', 'diagnosis_code', 'diagnosis_date', 'onset_date', 'status', 'severity', 'body_part'],
+      riskScore: ['diagnosis_name', 'diagnosis_code', 'status', 'severity', 'is_chronic', 'related_to_incident'],
+      rtwReadiness: ['diagnosis_name', 'status', 'severity'],
+      durationAnalysis: ['diagnosis_name', 'diagnosis_code', 'diagnosis_date', 'onset_date', 'status'],
+      /** The diagnoses each causation criterion is shown. */
+      plausibility: ['diagnosis_name', 'diagnosis_code', 'body_part', 'diagnosis_date'],
+      alternativeCauses: ['diagnosis_name', 'is_chronic', 'diagnosis_date'],
+      deposition: ['diagnosis_name', 'related_to_incident'],
+    },
     duplicateKeys: { keys: ['diagnosis_name', 'diagnosis_code'] },
     oneTable: {
       itemWord: 'diagnosis',
@@ -411,7 +422,14 @@ const DESCRIBED_TABLES = [
       plain: '{symptom_name} - {body_part} - Severity: {severity}',
       emphasised: '**{symptom_name}** - {body_part} - Severity: {severity}',
     },
-    columnSets: { search: ['symptom_name', 'body_part', 'severity', 'status'] },
+    columnSets: {
+      search: ['symptom_name', 'body_part', 'severity', 'status'],
+      /** The symptoms each causation criterion is shown. */
+      temporal: ['symptom_name', 'onset_date', 'body_part', 'severity', 'status'],
+      doseResponse: ['symptom_name', 'onset_date', 'severity', 'status', 'body_part'],
+      plausibility: ['symptom_name', 'body_part', 'severity'],
+      deposition: ['symptom_name', 'onset_date', 'severity'],
+    },
     duplicateKeys: { keys: ['symptom_name', 'body_part'] },
     oneTable: {
       itemWord: 'symptom',
@@ -493,6 +511,12 @@ const DESCRIBED_TABLES = [
       procedures: ['treatment_name', 'treatment_type', 'procedure_code', 'start_date', 'end_date', 'frequency', 'prescribed_by'],
       /** The procedures bills are checked against. */
       billedProcedures: ['treatment_name', 'procedure_code', 'start_date', 'prescribed_by'],
+      /** The procedures the treatment-gaps and return-to-work agents are shown. */
+      treatmentGaps: ['treatment_name', 'start_date', 'end_date', 'frequency', 'compliance'],
+      rtwReadiness: ['treatment_name', 'treatment_type', 'effectiveness', 'start_date', 'end_date'],
+      /** The treatments each causation criterion is shown. */
+      doseResponse: ['treatment_name', 'treatment_type', 'start_date', 'end_date'],
+      deposition: ['treatment_name', 'treatment_type'],
     },
     duplicateKeys: { keys: ['treatment_name', 'start_date'] },
     oneTable: {
@@ -564,7 +588,11 @@ const DESCRIBED_TABLES = [
         { label: 'Impact on Recovery', column: 'impact_on_recovery' },
       ],
     },
-    columnSets: { search: ['risk_name', 'risk_type', 'risk_category'] },
+    columnSets: {
+      search: ['risk_name', 'risk_type', 'risk_category'],
+      /** The risk factors the alternative-causes criterion is shown. */
+      alternativeCauses: ['risk_name', 'risk_type', 'severity', 'contributes_to_condition'],
+    },
     duplicateKeys: { keys: ['risk_name'] },
     oneTable: {
       itemWord: 'risk factor',
@@ -694,7 +722,26 @@ const DESCRIBED_TABLES = [
         { label: 'RTW Date', column: 'expected_rtw_date' },
       ],
     },
-    columnSets: { search: ['work_status', 'work_restrictions', 'assessment_type'] },
+    columnSets: {
+      search: ['work_status', 'work_restrictions', 'assessment_type'],
+      /** The capacity each claims-intelligence agent is shown. */
+      riskScore: ['assessment_date', 'work_status', 'work_restrictions', 'disability_start_date', 'expected_rtw_date'],
+      rtwReadiness: [
+        'assessment_date',
+        'assessment_type',
+        'work_status',
+        'work_restrictions',
+        'lifting_limit',
+        'adl_limitations',
+        'mobility_level',
+        'expected_rtw_date',
+        'rtw_barriers',
+      ],
+      durationAnalysis: ['assessment_date', 'work_status', 'disability_start_date', 'disability_end_date', 'expected_rtw_date'],
+      /** The capacity each causation criterion is shown. */
+      exposure: ['assessment_date', 'work_status', 'work_restrictions', 'lifting_limit'],
+      doseResponse: ['assessment_date', 'work_status', 'disability_start_date', 'disability_end_date'],
+    },
     duplicateKeys: { keys: ['assessment_date', 'assessment_type', 'work_status'] },
     oneTable: {
       itemWord: 'functional assessment',
@@ -766,7 +813,17 @@ const DESCRIBED_TABLES = [
         { label: 'Clinical Significance', column: 'clinical_significance' },
       ],
     },
-    columnSets: { search: ['provider', 'encounter_type', 'chief_complaint', 'assessment', 'plan'] },
+    columnSets: {
+      search: ['provider', 'encounter_type', 'chief_complaint', 'assessment', 'plan'],
+      /** The timeline each claims-intelligence agent is shown. */
+      riskScore: ['encounter_date', 'encounter_type', 'provider', 'chief_complaint', 'assessment'],
+      treatmentGaps: ['encounter_date', 'encounter_type', 'provider', 'facility', 'assessment', 'plan'],
+      durationAnalysis: ['encounter_date', 'encounter_type', 'provider', 'assessment'],
+      billingAlerts: ['encounter_date', 'provider', 'facility', 'encounter_type'],
+      /** The history each causation criterion is shown. */
+      alternativeCauses: ['encounter_date', 'chief_complaint', 'assessment'],
+      deposition: ['encounter_date', 'impact_on_claim', 'contradicts_previous_findings'],
+    },
     duplicateKeys: { keys: ['encounter_date', 'narrative_summary'] },
     oneTable: {
       itemWord: 'chronology entry',
@@ -1069,7 +1126,20 @@ const DESCRIBED_TABLES = [
         { label: 'Status', column: 'status' },
       ],
     },
-    columnSets: { search: ['provider_name', 'procedure_description', 'procedure_code'] },
+    columnSets: {
+      search: ['provider_name', 'procedure_description', 'procedure_code'],
+      /** The bill lines the billing-alerts agent is shown. */
+      billingAlerts: [
+        'service_date_from',
+        'service_date_to',
+        'procedure_code',
+        'procedure_description',
+        'charge_amount',
+        'provider_name',
+        'facility_name',
+        'diagnosis_codes',
+      ],
+    },
     // Dates and amounts are stored in one form (year-month-day, a number), so a line written two ways is one line.
     duplicateKeys: { keys: ['service_date_from', 'procedure_code', 'charge_amount'], numberKeys: ['charge_amount'], optionalKeys: ['charge_amount'] },
     oneTable: {
@@ -1099,6 +1169,9 @@ const DESCRIBED_TABLES = [
 
 /** The ten tables in tab order. */
 export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = DESCRIBED_TABLES;
+
+/** The page viewer's item type of a table's cards. */
+export type ViewerItemType = (typeof DESCRIBED_TABLES)[number]['viewerCard']['type'];
 
 /** The name of a one-table extraction request. */
 export type ExtractionRequestName = (typeof DESCRIBED_TABLES)[number]['extractRequest'];

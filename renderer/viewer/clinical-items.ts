@@ -2,23 +2,17 @@ import { pageLayoutOf, pageRowsOf, type DocumentsBridge } from '../documents/bri
 import { formatCalendarDate } from '../format.js';
 import { moneyFormat, percentText } from '../grid/formats.js';
 import { columnText } from '../../common/display-values.js';
-import { CLINICAL_TABLES, clinicalTable, tableColumn, titleColumn, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import {
+  CLINICAL_TABLES,
+  clinicalTable,
+  tableColumn,
+  titleColumn,
+  type ClinicalTableName,
+  type ViewerCard,
+  type ViewerItemType,
+} from '../../window-bridge/clinical-tables.js';
 
-/** The viewer's item type of each table's cards, and the short name of its filter entry where the table's label is too long for it. */
-const CARD_TYPES = {
-  diagnoses: { type: 'diagnosis' },
-  symptoms: { type: 'symptom' },
-  treatments: { type: 'treatment' },
-  risk_factors: { type: 'risk_factor' },
-  mechanism_of_injury: { type: 'mechanism_of_injury', entry: 'MOI' },
-  functional_assessments: { type: 'functional_assessment', entry: 'Functional' },
-  medical_chronology_entries: { type: 'chronology', entry: 'Chronology' },
-  medical_legal_chronology: { type: 'legal_chronology', entry: 'Legal' },
-  medical_summaries: { type: 'medical_summary', entry: 'Summaries' },
-  medical_bills: { type: 'medical_bill', entry: 'Bills' },
-} as const satisfies Record<ClinicalTableName, { type: string; entry?: string }>;
-
-export type ItemType = (typeof CARD_TYPES)[ClinicalTableName]['type'];
+export type ItemType = ViewerItemType;
 
 export interface ClinicalItemType {
   table: ClinicalTableName;
@@ -29,26 +23,17 @@ export interface ClinicalItemType {
 }
 
 /** The clinical tables in their described order, which is also the precedence of box colours. */
-export const CLINICAL_ITEM_TYPES: readonly ClinicalItemType[] = CLINICAL_TABLES.map(({ table, label, icon, cardIcon }) => {
-  const card: { type: ItemType; entry?: string } = CARD_TYPES[table];
+export const CLINICAL_ITEM_TYPES: readonly ClinicalItemType[] = CLINICAL_TABLES.map(({ table, label, icon, cardIcon, viewerCard }) => {
   const shown = cardIcon ?? icon;
-  return { table, type: card.type, icon: shown, entry: `${shown} ${card.entry ?? label}` };
+  return { table, type: viewerCard.type as ItemType, icon: shown, entry: `${shown} ${viewerCard.entry ?? label}` };
 });
 
 const TABLE_OF_TYPE = new Map<ItemType, ClinicalTableName>(CLINICAL_ITEM_TYPES.map(({ table, type }) => [type, table]));
 
-export const DATA_TYPE_STYLES: Record<ItemType, { name: string; color: string; fill: string; hue: string }> = {
-  diagnosis: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' },
-  symptom: { name: 'Symptom', color: '#F97316', fill: 'rgba(249, 115, 22, 0.15)', hue: 'orange' },
-  treatment: { name: 'Treatment', color: '#22C55E', fill: 'rgba(34, 197, 94, 0.15)', hue: 'green' },
-  risk_factor: { name: 'Risk Factor', color: '#EAB308', fill: 'rgba(234, 179, 8, 0.15)', hue: 'yellow' },
-  mechanism_of_injury: { name: 'MOI', color: '#A855F7', fill: 'rgba(168, 85, 247, 0.15)', hue: 'purple' },
-  functional_assessment: { name: 'Functional', color: '#3B82F6', fill: 'rgba(59, 130, 246, 0.15)', hue: 'blue' },
-  chronology: { name: 'Chronology', color: '#6366F1', fill: 'rgba(99, 102, 241, 0.15)', hue: 'indigo' },
-  legal_chronology: { name: 'Legal', color: '#8B5CF6', fill: 'rgba(139, 92, 246, 0.15)', hue: 'violet' },
-  medical_summary: { name: 'Summary', color: '#14B8A6', fill: 'rgba(20, 184, 166, 0.15)', hue: 'teal' },
-  medical_bill: { name: 'Bill', color: '#EC4899', fill: 'rgba(236, 72, 153, 0.15)', hue: 'pink' },
-};
+export const DATA_TYPE_STYLES = Object.fromEntries(CLINICAL_TABLES.map(({ viewerCard }) => [viewerCard.type, viewerCard.style])) as Record<
+  ItemType,
+  ViewerCard['style']
+>;
 
 export interface ClinicalPageItem {
   type: ItemType;
