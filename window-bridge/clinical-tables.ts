@@ -180,6 +180,9 @@ export interface ViewerCard {
   style: { name: string; color: string; fill: string; hue: string };
 }
 
+/** The one-line forms of a row, by the lists that show them. */
+export type RecordLineForm = 'plain' | 'emphasised' | 'short' | 'shortEmphasised';
+
 export interface ClinicalTableDescription {
   table: ClinicalTableName;
   keyColumn: string;
@@ -197,8 +200,14 @@ export interface ClinicalTableDescription {
   /** The grid's column order where it is not the order of `columns`. */
   gridOrder?: readonly string[];
   recordBlock: RecordBlock;
-  /** One-line forms of a row in the answers' record lists, `{column}` standing for the column's value. */
-  recordLines?: Readonly<Partial<Record<'plain' | 'emphasised', string>>>;
+  /**
+   * One-line forms of a row in the answers' record lists (`plain`, `emphasised`) and in the short lists of
+   * the enhanced path (`short`, `shortEmphasised`). `{column}` stands for the column's value ("N/A" when
+   * empty), `{first|second}` for the first of the columns that holds one; after a colon, `amount` writes a
+   * number with two decimals ("0.00" when empty, a text that is no number as it stands), `amountOrZero`
+   * likewise but "0.00" for a text that is no number, and a count cuts the value to that many characters.
+   */
+  recordLines?: Readonly<Partial<Record<RecordLineForm, string>>>;
   /** Named column sets that readers ask for, in the order they read them. */
   columnSets?: Readonly<Record<string, readonly string[]>>;
   /** The two rows of a document page that are one fact. */
@@ -333,6 +342,8 @@ const DESCRIBED_TABLES = [
     recordLines: {
       plain: '{diagnosis_name} ({diagnosis_code}) - {body_part} - Date: {diagnosis_date}',
       emphasised: '**{diagnosis_name}** ({diagnosis_code}) - {body_part} - Date: {diagnosis_date}',
+      short: '{diagnosis_name} ({diagnosis_code})',
+      shortEmphasised: '**{diagnosis_name}** ({diagnosis_code})',
     },
     columnSets: {
       search: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'],
@@ -421,6 +432,8 @@ const DESCRIBED_TABLES = [
     recordLines: {
       plain: '{symptom_name} - {body_part} - Severity: {severity}',
       emphasised: '**{symptom_name}** - {body_part} - Severity: {severity}',
+      short: '{symptom_name} - {severity}',
+      shortEmphasised: '**{symptom_name}** - {severity}',
     },
     columnSets: {
       search: ['symptom_name', 'body_part', 'severity', 'status'],
@@ -502,6 +515,8 @@ const DESCRIBED_TABLES = [
     recordLines: {
       plain: '{treatment_name} ({treatment_type}) - By: {prescribed_by}',
       emphasised: '**{treatment_name}** ({treatment_type}) - Prescribed by: {prescribed_by}',
+      short: '{treatment_name} ({treatment_type})',
+      shortEmphasised: '**{treatment_name}** ({treatment_type})',
     },
     columnSets: {
       search: ['treatment_name', 'treatment_type', 'prescribed_by', 'indication'],
@@ -813,6 +828,7 @@ const DESCRIBED_TABLES = [
         { label: 'Clinical Significance', column: 'clinical_significance' },
       ],
     },
+    recordLines: { plain: '{encounter_date} - {encounter_type}: {narrative_summary|chief_complaint|assessment:100}' },
     columnSets: {
       search: ['provider', 'encounter_type', 'chief_complaint', 'assessment', 'plan'],
       /** The timeline each claims-intelligence agent is shown. */
@@ -1125,6 +1141,10 @@ const DESCRIBED_TABLES = [
         { label: 'Balance', column: 'balance', as: 'amount' },
         { label: 'Status', column: 'status' },
       ],
+    },
+    recordLines: {
+      plain: '{procedure_description} - {provider_name} - ${charge_amount:amount}',
+      emphasised: '{procedure_description} - Provider: {provider_name} - Charge: ${charge_amount:amountOrZero}',
     },
     columnSets: {
       search: ['provider_name', 'procedure_description', 'procedure_code'],
