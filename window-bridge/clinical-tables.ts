@@ -346,6 +346,8 @@ const DESCRIBED_TABLES = [
       shortEmphasised: '**{diagnosis_name}** ({diagnosis_code})',
     },
     columnSets: {
+      /** The dates a question's year is looked for in. */
+      dates: ['diagnosis_date', 'onset_date'],
       search: ['diagnosis_name', 'diagnosis_code', 'body_part', 'status'],
       /** The conditions each claims-intelligence agent is shown. */
       protocolCompliance: ['diagnosis_name', 'diagnosis_code', 'diagnosis_date', 'onset_date', 'status', 'severity', 'body_part'],
@@ -436,6 +438,8 @@ const DESCRIBED_TABLES = [
       shortEmphasised: '**{symptom_name}** - {severity}',
     },
     columnSets: {
+      /** The dates a question's year is looked for in. */
+      dates: ['onset_date'],
       search: ['symptom_name', 'body_part', 'severity', 'status'],
       /** The symptoms each causation criterion is shown. */
       temporal: ['symptom_name', 'onset_date', 'body_part', 'severity', 'status'],
@@ -519,6 +523,8 @@ const DESCRIBED_TABLES = [
       shortEmphasised: '**{treatment_name}** ({treatment_type})',
     },
     columnSets: {
+      /** The dates a question's year is looked for in. */
+      dates: ['start_date', 'end_date'],
       search: ['treatment_name', 'treatment_type', 'prescribed_by', 'indication'],
       /** The fields a treatment's supporting paragraphs are searched for, in order. */
       citation: ['treatment_name', 'treatment_type', 'procedure_code', 'indication', 'dosage', 'prescribed_by', 'effectiveness', 'side_effects'],
@@ -604,6 +610,8 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: {
+      /** The dates a question's year is looked for in. */
+      dates: [],
       search: ['risk_name', 'risk_type', 'risk_category'],
       /** The risk factors the alternative-causes criterion is shown. */
       alternativeCauses: ['risk_name', 'risk_type', 'severity', 'contributes_to_condition'],
@@ -667,7 +675,11 @@ const DESCRIBED_TABLES = [
         { label: 'Work Related', column: 'work_related', as: 'flag' },
       ],
     },
-    columnSets: { search: ['incident_type', 'description', 'body_parts_affected'] },
+    columnSets: {
+      search: ['incident_type', 'description', 'body_parts_affected'],
+      /** The dates a question's year is looked for in. */
+      dates: ['incident_date'],
+    },
     duplicateKeys: { keys: ['incident_date', 'incident_type'] },
     oneTable: {
       itemWord: 'mechanism of injury',
@@ -738,6 +750,8 @@ const DESCRIBED_TABLES = [
       ],
     },
     columnSets: {
+      /** The dates a question's year is looked for in. */
+      dates: ['assessment_date'],
       search: ['work_status', 'work_restrictions', 'assessment_type'],
       /** The capacity each claims-intelligence agent is shown. */
       riskScore: ['assessment_date', 'work_status', 'work_restrictions', 'disability_start_date', 'expected_rtw_date'],
@@ -830,6 +844,8 @@ const DESCRIBED_TABLES = [
     },
     recordLines: { plain: '{encounter_date} - {encounter_type}: {narrative_summary|chief_complaint|assessment:100}' },
     columnSets: {
+      /** The dates a question's year is looked for in. */
+      dates: ['encounter_date'],
       search: ['provider', 'encounter_type', 'chief_complaint', 'assessment', 'plan'],
       /** The timeline each claims-intelligence agent is shown. */
       riskScore: ['encounter_date', 'encounter_type', 'provider', 'chief_complaint', 'assessment'],
@@ -977,7 +993,11 @@ const DESCRIBED_TABLES = [
         { label: 'Legal Significance', column: 'legal_significance' },
       ],
     },
-    columnSets: { search: ['provider_name', 'record_type', 'legal_summary', 'objective_findings'] },
+    columnSets: {
+      search: ['provider_name', 'record_type', 'legal_summary', 'objective_findings'],
+      /** The dates a question's year is looked for in. */
+      dates: ['encounter_date'],
+    },
     duplicateKeys: { keys: ['encounter_date', 'legal_summary'] },
     oneTable: {
       itemWord: 'medical-legal chronology entry',
@@ -1054,7 +1074,11 @@ const DESCRIBED_TABLES = [
         { label: 'Treatment Actions', column: 'key_treatment_actions' },
       ],
     },
-    columnSets: { search: ['document_type', 'executive_summary', 'provider_specialty'] },
+    columnSets: {
+      search: ['document_type', 'executive_summary', 'provider_specialty'],
+      /** The dates a question's year is looked for in. */
+      dates: ['document_date'],
+    },
     duplicateKeys: { keys: ['executive_summary'] },
     oneTable: {
       itemWord: 'summary',
@@ -1147,6 +1171,8 @@ const DESCRIBED_TABLES = [
       emphasised: '{procedure_description} - Provider: {provider_name} - Charge: ${charge_amount:amountOrZero}',
     },
     columnSets: {
+      /** The dates a question's year is looked for in. */
+      dates: ['service_date_from', 'service_date_to', 'bill_date'],
       search: ['provider_name', 'procedure_description', 'procedure_code'],
       /** The bill lines the billing-alerts agent is shown. */
       billingAlerts: [
