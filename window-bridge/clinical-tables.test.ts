@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CLINICAL_TABLES, allTablesWritten, gridColumns, tablesInOrder, titleColumn } from './clinical-tables.js';
+import { CLINICAL_TABLES, allTablesWritten, gridColumns, tablesInOrder, titleColumn, verticalTabKeys } from './clinical-tables.js';
 import { PAGE_LINKED_TABLES } from './table-groups.js';
 
 const columnsOf = (table: (typeof CLINICAL_TABLES)[number]) => new Set(table.columns.map((column) => column.column));
@@ -16,11 +16,28 @@ describe('the clinical table descriptions', () => {
     expect(unique(allTablesWritten().map((d) => d.allTables!.answerKey))).toBe(true);
   });
 
-  it('place every table once in the question context and once in the extract-all run', () => {
+  it('place every table once in each of their orders', () => {
+    const places = {
+      context: CLINICAL_TABLES.map((d) => d.contextOrder),
+      batch: CLINICAL_TABLES.map((d) => d.batchOrder),
+      sidebar: CLINICAL_TABLES.map((d) => d.sidebar.order),
+      verticalTabs: CLINICAL_TABLES.map((d) => d.verticalTab.order),
+    };
+    for (const [order, numbers] of Object.entries(places)) {
+      expect(
+        [...numbers].sort((a, b) => a - b),
+        order,
+      ).toEqual(CLINICAL_TABLES.map((_d, index) => index + 1));
+    }
     for (const order of ['contextOrder', 'batchOrder'] as const) {
-      expect(CLINICAL_TABLES.map((d) => d[order]).sort((a, b) => a - b)).toEqual(CLINICAL_TABLES.map((_d, index) => index + 1));
       expect(tablesInOrder(order).sort()).toEqual(CLINICAL_TABLES.map((d) => d.table).sort());
     }
+    expect(unique(verticalTabKeys())).toBe(true);
+  });
+
+  it('word every table for the same verticals', () => {
+    const verticals = Object.keys(CLINICAL_TABLES[0].sidebar.verticals).sort();
+    for (const description of CLINICAL_TABLES) expect(Object.keys(description.sidebar.verticals).sort(), description.table).toEqual(verticals);
   });
 
   it('name only columns the table has', () => {

@@ -183,6 +183,31 @@ export interface ViewerCard {
 /** The one-line forms of a row, by the lists that show them. */
 export type RecordLineForm = 'plain' | 'emphasised' | 'short' | 'shortEmphasised';
 
+/** The icons of the clinical tables' navigation items. */
+export type TableIconName =
+  'hospital' | 'pill' | 'syringe' | 'car' | 'chart' | 'clipboard' | 'fileCheck' | 'scale' | 'warning' | 'money' | 'award' | 'clock';
+
+export type TabPriority = 'critical' | 'important' | 'low';
+
+/** How one vertical names and ranks a table's navigation item. */
+export interface VerticalWording {
+  label: string;
+  priority: TabPriority;
+  /** The icon, where it is not the table's. */
+  icon?: TableIconName;
+  /** The item's tooltip text; none when not given. */
+  description?: string;
+}
+
+/** The table's item in the case workspace's navigation. */
+export interface SidebarEntry {
+  /** The item's place (from 1) among the clinical items. */
+  order: number;
+  icon: TableIconName;
+  /** The wording of each vertical that names the tabs. */
+  verticals: Readonly<Record<string, VerticalWording>>;
+}
+
 export interface ClinicalTableDescription {
   table: ClinicalTableName;
   keyColumn: string;
@@ -225,6 +250,9 @@ export interface ClinicalTableDescription {
   /** The columns the grid shows until the reviewer chooses others. */
   defaultGridColumns: readonly string[];
   viewerCard: ViewerCard;
+  sidebar: SidebarEntry;
+  /** The table's name among a vertical's tab priorities (the prompts ask by it), and its place (from 1) in their written order. */
+  verticalTab: { key: string; order: number };
   /** Where the table's dated rows become timeline events; absent where they do not. */
   timeline?: TimelineSource;
 }
@@ -388,6 +416,34 @@ const DESCRIBED_TABLES = [
     contextOrder: 1,
     batchOrder: 2,
     defaultGridColumns: ['diagnosis_name', 'diagnosis_date', 'related_to_incident', 'extraction_confidence'],
+    verticalTab: { key: 'diagnoses', order: 2 },
+    sidebar: {
+      order: 2,
+      icon: 'hospital',
+      verticals: {
+        workers_comp: { label: 'Medical Conditions', priority: 'critical', description: 'Medical conditions resulting from the workplace injury' },
+        disability_claims: {
+          label: 'Disabling Conditions',
+          priority: 'critical',
+          description: 'Medical conditions preventing substantial gainful activity',
+        },
+        personal_injury: { label: 'Injuries & Conditions', priority: 'critical', description: 'Injuries and conditions caused by the accident' },
+        ime_peer_review: { label: 'Medical Conditions', priority: 'critical' },
+        veterans_claims: {
+          label: 'Service-Connected Conditions',
+          priority: 'critical',
+          icon: 'award',
+          description: 'Conditions potentially connected to military service',
+        },
+        prior_authorization: {
+          label: 'Clinical Indications',
+          priority: 'critical',
+          description: 'Clinical indications justifying the requested treatment',
+        },
+        defense_law: { label: 'Claimed Conditions', priority: 'important' },
+        bill_review: { label: 'Billed Diagnoses', priority: 'critical' },
+      },
+    },
     viewerCard: { type: 'diagnosis', style: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' } },
     timeline: { date: 'diagnosis_date', type: 'diagnosis', prefix: 'Diagnosis: ', significance: 'major' },
   },
@@ -466,6 +522,21 @@ const DESCRIBED_TABLES = [
     contextOrder: 2,
     batchOrder: 4,
     defaultGridColumns: ['symptom_name', 'onset_date', 'severity', 'extraction_confidence'],
+    verticalTab: { key: 'symptoms', order: 7 },
+    sidebar: {
+      order: 3,
+      icon: 'pill',
+      verticals: {
+        workers_comp: { label: 'Symptoms & Complaints', priority: 'important' },
+        disability_claims: { label: 'Symptoms & Complaints', priority: 'important' },
+        personal_injury: { label: 'Pain & Suffering', priority: 'important' },
+        ime_peer_review: { label: 'Subjective Complaints', priority: 'important' },
+        veterans_claims: { label: 'Symptoms & Complaints', priority: 'critical' },
+        prior_authorization: { label: 'Clinical Presentation', priority: 'low' },
+        defense_law: { label: 'Subjective Complaints', priority: 'low' },
+        bill_review: { label: 'Documented Symptoms', priority: 'low' },
+      },
+    },
     viewerCard: { type: 'symptom', style: { name: 'Symptom', color: '#F97316', fill: 'rgba(249, 115, 22, 0.15)', hue: 'orange' } },
   },
   {
@@ -558,6 +629,21 @@ const DESCRIBED_TABLES = [
     contextOrder: 3,
     batchOrder: 5,
     defaultGridColumns: ['treatment_name', 'treatment_type', 'start_date', 'extraction_confidence'],
+    verticalTab: { key: 'treatments', order: 3 },
+    sidebar: {
+      order: 5,
+      icon: 'syringe',
+      verticals: {
+        workers_comp: { label: 'Care & Procedures', priority: 'critical' },
+        disability_claims: { label: 'Care & Procedures', priority: 'important' },
+        personal_injury: { label: 'Medical Treatment', priority: 'critical' },
+        ime_peer_review: { label: 'Treatment Review', priority: 'critical' },
+        veterans_claims: { label: 'Medical Care', priority: 'important' },
+        prior_authorization: { label: 'Requested Services', priority: 'critical', description: 'Services requiring pre-authorization approval' },
+        defense_law: { label: 'Treatment Review', priority: 'important' },
+        bill_review: { label: 'Billed Services', priority: 'critical', description: 'Medical necessity review for billed services' },
+      },
+    },
     viewerCard: { type: 'treatment', style: { name: 'Treatment', color: '#22C55E', fill: 'rgba(34, 197, 94, 0.15)', hue: 'green' } },
     timeline: { date: 'start_date', type: 'treatment', prefix: 'Treatment: ', significance: 'routine' },
   },
@@ -635,6 +721,25 @@ const DESCRIBED_TABLES = [
     contextOrder: 10,
     batchOrder: 6,
     defaultGridColumns: ['risk_name', 'risk_type', 'present', 'extraction_confidence'],
+    verticalTab: { key: 'risk_factors', order: 5 },
+    sidebar: {
+      order: 8,
+      icon: 'warning',
+      verticals: {
+        workers_comp: { label: 'Contributing Factors', priority: 'critical' },
+        disability_claims: { label: 'Contributing Factors', priority: 'important' },
+        personal_injury: { label: 'Pre-Existing Conditions', priority: 'low' },
+        ime_peer_review: { label: 'Contributing Factors', priority: 'low' },
+        veterans_claims: { label: 'Service Risk Factors', priority: 'important' },
+        prior_authorization: {
+          label: 'Medical Necessity Criteria',
+          priority: 'important',
+          description: 'Medical necessity criteria and clinical guidelines',
+        },
+        defense_law: { label: 'Alternative Causation', priority: 'low' },
+        bill_review: { label: 'Complicating Factors', priority: 'low' },
+      },
+    },
     viewerCard: { type: 'risk_factor', style: { name: 'Risk Factor', color: '#EAB308', fill: 'rgba(234, 179, 8, 0.15)', hue: 'yellow' } },
   },
   {
@@ -700,6 +805,26 @@ const DESCRIBED_TABLES = [
     contextOrder: 8,
     batchOrder: 7,
     defaultGridColumns: ['incident_date', 'incident_type', 'description', 'extraction_confidence'],
+    verticalTab: { key: 'mechanism_of_injury', order: 1 },
+    sidebar: {
+      order: 4,
+      icon: 'car',
+      verticals: {
+        workers_comp: { label: 'Work Injury Details', priority: 'critical', description: 'Details of how the work injury occurred' },
+        disability_claims: { label: 'Condition Onset', priority: 'low', icon: 'clock', description: 'How and when the disabling condition began' },
+        personal_injury: { label: 'Accident Details', priority: 'critical', description: 'Detailed account of how the accident occurred for jury' },
+        ime_peer_review: { label: 'Reported Incident', priority: 'low' },
+        veterans_claims: {
+          label: 'In-Service Event',
+          priority: 'low',
+          icon: 'award',
+          description: 'In-service event that caused or aggravated condition',
+        },
+        prior_authorization: { label: 'Condition Details', priority: 'low', icon: 'clipboard' },
+        defense_law: { label: 'Alleged Incident', priority: 'low' },
+        bill_review: { label: 'Incident Context', priority: 'low', icon: 'clipboard' },
+      },
+    },
     viewerCard: {
       type: 'mechanism_of_injury',
       entry: 'MOI',
@@ -790,6 +915,29 @@ const DESCRIBED_TABLES = [
     contextOrder: 9,
     batchOrder: 8,
     defaultGridColumns: ['assessment_date', 'work_status', 'work_restrictions'],
+    verticalTab: { key: 'functional_assessments', order: 4 },
+    sidebar: {
+      order: 7,
+      icon: 'chart',
+      verticals: {
+        workers_comp: {
+          label: 'Work Capacity',
+          priority: 'critical',
+          description: 'Assessment of ability to return to work with or without restrictions',
+        },
+        disability_claims: {
+          label: 'Functional Capacity',
+          priority: 'critical',
+          description: 'Assessment of ability to perform work vs occupation requirements',
+        },
+        personal_injury: { label: 'Impairment & Disability', priority: 'low' },
+        ime_peer_review: { label: 'Objective Capacity', priority: 'important' },
+        veterans_claims: { label: 'VA Disability Rating', priority: 'low' },
+        prior_authorization: { label: 'Functional Status', priority: 'low' },
+        defense_law: { label: 'Claimed Limitations', priority: 'low' },
+        bill_review: { label: 'Functional Status', priority: 'low' },
+      },
+    },
     viewerCard: {
       type: 'functional_assessment',
       entry: 'Functional',
@@ -874,6 +1022,25 @@ const DESCRIBED_TABLES = [
     contextOrder: 5,
     batchOrder: 3,
     defaultGridColumns: ['encounter_date', 'encounter_type', 'provider', 'extraction_confidence'],
+    verticalTab: { key: 'medical_chronology', order: 6 },
+    sidebar: {
+      order: 6,
+      icon: 'clipboard',
+      verticals: {
+        workers_comp: { label: 'Visit Timeline', priority: 'important' },
+        disability_claims: { label: 'Medical History', priority: 'critical', description: 'Medical history showing progression of disability' },
+        personal_injury: { label: 'Treatment Timeline', priority: 'important' },
+        ime_peer_review: { label: 'Visit Timeline', priority: 'low' },
+        veterans_claims: { label: 'Service & Medical History', priority: 'critical', description: 'Service history and medical treatment timeline' },
+        prior_authorization: { label: 'Treatment History', priority: 'low' },
+        defense_law: { label: 'Medical Timeline', priority: 'critical', description: 'Treatment history for gap analysis and non-compliance' },
+        bill_review: {
+          label: 'Treatment Necessity Timeline',
+          priority: 'important',
+          description: 'Treatment timeline proving or disproving necessity',
+        },
+      },
+    },
     viewerCard: {
       type: 'chronology',
       entry: 'Chronology',
@@ -1019,6 +1186,25 @@ const DESCRIBED_TABLES = [
     contextOrder: 6,
     batchOrder: 10,
     defaultGridColumns: ['encounter_date', 'provider_name', 'legal_summary', 'legal_significance'],
+    verticalTab: { key: 'medical_legal_chronology', order: 9 },
+    sidebar: {
+      order: 9,
+      icon: 'scale',
+      verticals: {
+        workers_comp: { label: 'Legal Review Timeline', priority: 'low' },
+        disability_claims: { label: 'Legal Review Timeline', priority: 'low' },
+        personal_injury: { label: 'Litigation Chronology', priority: 'critical', description: 'Legal timeline for litigation and settlement' },
+        ime_peer_review: { label: 'Legal Review', priority: 'low' },
+        veterans_claims: { label: 'Nexus Analysis', priority: 'low' },
+        prior_authorization: { label: 'Authorization Timeline', priority: 'low' },
+        defense_law: {
+          label: 'Defense Chronology',
+          priority: 'critical',
+          description: 'Detailed timeline identifying inconsistencies and red flags',
+        },
+        bill_review: { label: 'Audit Timeline', priority: 'low' },
+      },
+    },
     viewerCard: {
       type: 'legal_chronology',
       entry: 'Legal',
@@ -1106,6 +1292,21 @@ const DESCRIBED_TABLES = [
     contextOrder: 7,
     batchOrder: 1,
     defaultGridColumns: ['document_date', 'document_type', 'executive_summary', 'extraction_confidence'],
+    verticalTab: { key: 'medical_summaries', order: 10 },
+    sidebar: {
+      order: 1,
+      icon: 'fileCheck',
+      verticals: {
+        workers_comp: { label: 'Document Summaries', priority: 'low' },
+        disability_claims: { label: 'Document Summaries', priority: 'low' },
+        personal_injury: { label: 'Document Summaries', priority: 'low' },
+        ime_peer_review: { label: 'Medical Opinions', priority: 'critical' },
+        veterans_claims: { label: 'Document Summaries', priority: 'low' },
+        prior_authorization: { label: 'Clinical Summaries', priority: 'low' },
+        defense_law: { label: 'Document Analysis', priority: 'low' },
+        bill_review: { label: 'Clinical Documentation', priority: 'low' },
+      },
+    },
     viewerCard: {
       type: 'medical_summary',
       entry: 'Summaries',
@@ -1205,6 +1406,21 @@ const DESCRIBED_TABLES = [
     contextOrder: 4,
     batchOrder: 9,
     defaultGridColumns: ['service_date_from', 'provider_name', 'procedure_code', 'procedure_description', 'charge_amount'],
+    verticalTab: { key: 'medical_bills', order: 8 },
+    sidebar: {
+      order: 10,
+      icon: 'money',
+      verticals: {
+        workers_comp: { label: 'Billing & Costs', priority: 'important', description: "Treatment costs covered by workers' compensation" },
+        disability_claims: { label: 'Billing & Costs', priority: 'low' },
+        personal_injury: { label: 'Medical Damages', priority: 'critical', description: 'Economic damages - medical expenses claimed in lawsuit' },
+        ime_peer_review: { label: 'Billing Review', priority: 'low' },
+        veterans_claims: { label: 'VA Benefits Costs', priority: 'low' },
+        prior_authorization: { label: 'Cost Analysis', priority: 'low' },
+        defense_law: { label: 'Billing Analysis', priority: 'low' },
+        bill_review: { label: 'Bill Audit & UCR', priority: 'critical', description: 'Line-by-line bill audit for UCR and coding appropriateness' },
+      },
+    },
     viewerCard: {
       type: 'medical_bill',
       entry: 'Bills',
@@ -1218,6 +1434,14 @@ export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = DESCRIBED_TA
 
 /** The page viewer's item type of a table's cards. */
 export type ViewerItemType = (typeof DESCRIBED_TABLES)[number]['viewerCard']['type'];
+
+/** A table's name among a vertical's tab priorities. */
+export type VerticalTabKey = (typeof DESCRIBED_TABLES)[number]['verticalTab']['key'];
+
+/** The tables' names among a vertical's tab priorities, in their written order. */
+export function verticalTabKeys(): VerticalTabKey[] {
+  return [...DESCRIBED_TABLES].sort((a, b) => a.verticalTab.order - b.verticalTab.order).map((description) => description.verticalTab.key);
+}
 
 /** The name of a one-table extraction request. */
 export type ExtractionRequestName = (typeof DESCRIBED_TABLES)[number]['extractRequest'];
