@@ -60,6 +60,14 @@ export interface ClinicalColumn {
   format?: DisplayFormatName;
   /** For a number column: the written form its values are also read from, an amount ("$1,250.00") or a pain score ("7/10"). */
   numberForm?: 'amount' | 'painScale';
+  /** An amount that may be below 0 (a balance: a credit); the other amounts cannot. */
+  signed?: true;
+  /**
+   * For a select column whose value counts in totals and filters (a bill's status, a work status): a value
+   * outside the options is not stored but named to the reviewer, and these words (by their folded form) are
+   * read as the option they mean ("paid_in_full" is "paid"). The other select columns keep a model's word as written.
+   */
+  synonyms?: Readonly<Record<string, string>>;
   /** The camel-case keys of a model answer item the column is read from, the first present one wins; empty when not read from answers. */
   answerKeys: readonly string[];
   /** How the value is stored (for a column read from answers). */
@@ -267,6 +275,8 @@ interface ColumnSpec {
   required?: true;
   format?: DisplayFormatName;
   numberForm?: 'amount' | 'painScale';
+  signed?: true;
+  synonyms?: Readonly<Record<string, string>>;
   /** The answer keys; `true` for the camel-case form of the column alone. */
   read?: true | readonly string[];
   rule?: StoreRule;
@@ -847,7 +857,10 @@ const DESCRIBED_TABLES = [
         fallback: 'work_status',
         ...oneTable({ fallback: 'general' }),
       }),
-      select('work_status', 'Work Status', ['full_duty', 'modified_duty', 'off_work', 'retired'], oneTableKeys('workStatus', 'workCapacityLevel')),
+      select('work_status', 'Work Status', ['full_duty', 'modified_duty', 'off_work', 'retired'], {
+        ...oneTableKeys('workStatus', 'workCapacityLevel'),
+        synonyms: { light_duty: 'modified_duty', restricted_duty: 'modified_duty', full: 'full_duty' },
+      }),
       list('work_restrictions', 'Work Restrictions'),
       // The one-table writer falls back to the lifting capacity's largest single lift.
       shownRead('lifting_limit', 'text', 'Lifting Limit'),
@@ -1337,17 +1350,22 @@ const DESCRIBED_TABLES = [
       money('allowed_amount', 'Allowed'),
       money('payment_amount', 'Paid', oneTableKeys('insurancePayment', 'paidAmount')),
       money('patient_responsibility', 'Patient Resp.'),
-      money('balance', 'Balance'),
+      money('balance', 'Balance', { signed: true }),
       shownRead('insurance_company', 'text', 'Insurance'),
       shownRead('claim_number', 'text', 'Claim #'),
       shownRead('authorization_number', 'text', 'Auth #', oneTableKeys('authorizationNumber', 'priorAuthorizationNumber')),
       select('bill_type', 'Type', ['professional', 'facility', 'pharmacy', 'dme', 'other'], oneTableKeys('facilityType', 'procedureCategory')),
-      select(
-        'status',
-        'Status',
-        ['paid', 'pending', 'denied', 'appealed', 'other'],
-        oneTable({ keys: ['billStatus'], rule: 'text', fallback: 'pending' }),
-      ),
+      select('status', 'Status', ['paid', 'pending', 'denied', 'appealed', 'other'], {
+        ...oneTable({ keys: ['billStatus'], rule: 'text', fallback: 'pending' }),
+        synonyms: {
+          paid_in_full: 'paid',
+          partially_paid: 'pending',
+          unpaid: 'pending',
+          pending_insurance: 'pending',
+          disputed: 'appealed',
+          in_collections: 'other',
+        },
+      }),
       confidence(0.7, oneTableConfidence(0.8)),
       reviewed(),
       notes(),
