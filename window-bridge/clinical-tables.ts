@@ -178,6 +178,37 @@ export interface TimelineSource {
   significance: string;
 }
 
+/** One value of a card's line: after its column's grid label (`label: true`) or the card's own shorter word. */
+export interface CardField {
+  column: string;
+  label?: true | string;
+  suffix?: string;
+  /** Cut to this many characters, "..." after. */
+  cut?: number;
+  /** The stored value as written, not as the grid shows it. */
+  raw?: true;
+  /** An amount in the grid's money form (none when the value is no number). */
+  money?: true;
+}
+
+/**
+ * How a card's title is made from the row's title column (its record block's) and date:
+ * - `named`: the title, else the first of `alternatives` that holds a value, else `untitled`
+ *   ("Unknown" and the card's name when not given);
+ * - `datedInParens`: the title with the date in parentheses after it;
+ * - `withColumn`: the title, a dash and `column` (`missing` when empty);
+ * - `withDate`: the title, a dash and the date;
+ * - `datedHead`: the title (`untitled` when missing) with its date after a dash; without a date, the title or `undated`.
+ * Every form but `named` and `datedHead` shows `untitled` for a row without a title; `aside` is a column
+ * written in parentheses after the title when it holds a value.
+ */
+export type CardTitle =
+  | { form: 'named'; alternatives?: readonly string[]; untitled?: string }
+  | { form: 'datedInParens'; untitled: string }
+  | { form: 'withColumn'; column: string; missing: string; untitled: string }
+  | { form: 'withDate'; untitled: string; aside?: string }
+  | { form: 'datedHead'; untitled: string; undated: string; aside?: string };
+
 /** How the page viewer shows the table's rows as cards. */
 export interface ViewerCard {
   /** The viewer's item type of the table's cards. */
@@ -186,6 +217,15 @@ export interface ViewerCard {
   entry?: string;
   /** The colours and the name of the card's boxes. */
   style: { name: string; color: string; fill: string; hue: string };
+  /** `named` when not given. */
+  title?: CardTitle;
+  /**
+   * The second line: the values of these fields that hold one, joined by " • ". The severity, the status
+   * and the body part stand in the card's chips, so the line does not say them a second time.
+   */
+  fields?: readonly CardField[];
+  /** The summary: the first of these columns that holds a value, after `prefix`. */
+  summary?: { columns: readonly string[]; prefix?: string };
 }
 
 /** The one-line forms of a row, by the lists that show them. */
@@ -454,7 +494,11 @@ const DESCRIBED_TABLES = [
         bill_review: { label: 'Billed Diagnoses', priority: 'critical' },
       },
     },
-    viewerCard: { type: 'diagnosis', style: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' } },
+    viewerCard: {
+      type: 'diagnosis',
+      style: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' },
+      fields: [{ column: 'diagnosis_code', label: true }],
+    },
     timeline: { date: 'diagnosis_date', type: 'diagnosis', prefix: 'Diagnosis: ', significance: 'major' },
   },
   {
@@ -547,7 +591,11 @@ const DESCRIBED_TABLES = [
         bill_review: { label: 'Documented Symptoms', priority: 'low' },
       },
     },
-    viewerCard: { type: 'symptom', style: { name: 'Symptom', color: '#F97316', fill: 'rgba(249, 115, 22, 0.15)', hue: 'orange' } },
+    viewerCard: {
+      type: 'symptom',
+      style: { name: 'Symptom', color: '#F97316', fill: 'rgba(249, 115, 22, 0.15)', hue: 'orange' },
+      fields: [{ column: 'pain_scale', label: 'Pain', suffix: '/10' }],
+    },
   },
   {
     table: 'treatments',
@@ -654,7 +702,11 @@ const DESCRIBED_TABLES = [
         bill_review: { label: 'Billed Services', priority: 'critical', description: 'Medical necessity review for billed services' },
       },
     },
-    viewerCard: { type: 'treatment', style: { name: 'Treatment', color: '#22C55E', fill: 'rgba(34, 197, 94, 0.15)', hue: 'green' } },
+    viewerCard: {
+      type: 'treatment',
+      style: { name: 'Treatment', color: '#22C55E', fill: 'rgba(34, 197, 94, 0.15)', hue: 'green' },
+      fields: [{ column: 'treatment_type', label: true }, { column: 'procedure_code', label: 'CPT' }, { column: 'dosage' }],
+    },
     timeline: { date: 'start_date', type: 'treatment', prefix: 'Treatment: ', significance: 'routine' },
   },
   {
@@ -750,7 +802,11 @@ const DESCRIBED_TABLES = [
         bill_review: { label: 'Complicating Factors', priority: 'low' },
       },
     },
-    viewerCard: { type: 'risk_factor', style: { name: 'Risk Factor', color: '#EAB308', fill: 'rgba(234, 179, 8, 0.15)', hue: 'yellow' } },
+    viewerCard: {
+      type: 'risk_factor',
+      style: { name: 'Risk Factor', color: '#EAB308', fill: 'rgba(234, 179, 8, 0.15)', hue: 'yellow' },
+      fields: [{ column: 'risk_type' }, { column: 'risk_category' }],
+    },
   },
   {
     table: 'mechanism_of_injury',
@@ -839,6 +895,9 @@ const DESCRIBED_TABLES = [
       type: 'mechanism_of_injury',
       entry: 'MOI',
       style: { name: 'MOI', color: '#A855F7', fill: 'rgba(168, 85, 247, 0.15)', hue: 'purple' },
+      title: { form: 'datedInParens', untitled: 'Incident' },
+      fields: [{ column: 'description', cut: 150, raw: true }],
+      summary: { columns: ['body_parts_affected'], prefix: 'Body Parts: ' },
     },
     timeline: { date: 'incident_date', type: 'incident', prefix: 'Incident: ', significance: 'critical' },
   },
@@ -955,6 +1014,11 @@ const DESCRIBED_TABLES = [
       type: 'functional_assessment',
       entry: 'Functional',
       style: { name: 'Functional', color: '#3B82F6', fill: 'rgba(59, 130, 246, 0.15)', hue: 'blue' },
+      title: { form: 'withColumn', column: 'work_status', missing: 'Status Unknown', untitled: 'Functional Assessment' },
+      fields: [
+        { column: 'work_restrictions', cut: 100 },
+        { column: 'lifting_limit', label: 'Lifting' },
+      ],
     },
   },
   {
@@ -1058,6 +1122,9 @@ const DESCRIBED_TABLES = [
       type: 'chronology',
       entry: 'Chronology',
       style: { name: 'Chronology', color: '#6366F1', fill: 'rgba(99, 102, 241, 0.15)', hue: 'indigo' },
+      title: { form: 'datedHead', untitled: 'Visit', undated: 'Medical Visit', aside: 'provider' },
+      fields: [{ column: 'chief_complaint', label: 'Chief Complaint', cut: 100, raw: true }],
+      summary: { columns: ['narrative_summary', 'assessment', 'key_findings'] },
     },
   },
   {
@@ -1222,6 +1289,9 @@ const DESCRIBED_TABLES = [
       type: 'legal_chronology',
       entry: 'Legal',
       style: { name: 'Legal', color: '#8B5CF6', fill: 'rgba(139, 92, 246, 0.15)', hue: 'violet' },
+      title: { form: 'datedHead', untitled: 'Record', undated: 'Legal Record', aside: 'provider_name' },
+      fields: [{ column: 'provider_specialty' }, { column: 'causality_strength' }],
+      summary: { columns: ['legal_summary', 'objective_findings'] },
     },
   },
   {
@@ -1324,6 +1394,9 @@ const DESCRIBED_TABLES = [
       type: 'medical_summary',
       entry: 'Summaries',
       style: { name: 'Summary', color: '#14B8A6', fill: 'rgba(20, 184, 166, 0.15)', hue: 'teal' },
+      title: { form: 'withDate', untitled: 'Medical Summary', aside: 'provider_specialty' },
+      fields: [{ column: 'primary_purpose' }, { column: 'timeline_category' }],
+      summary: { columns: ['executive_summary'] },
     },
   },
   {
@@ -1443,6 +1516,10 @@ const DESCRIBED_TABLES = [
       type: 'medical_bill',
       entry: 'Bills',
       style: { name: 'Bill', color: '#EC4899', fill: 'rgba(236, 72, 153, 0.15)', hue: 'pink' },
+      title: { form: 'named', alternatives: ['procedure_code', 'bill_number'], untitled: 'Medical Bill' },
+      // The status stands in the card's tag line, once; the amount in the grid's money form.
+      fields: [{ column: 'provider_name' }, { column: 'charge_amount', money: true }],
+      summary: { columns: ['diagnosis_codes'], prefix: 'Diagnosis: ' },
     },
   },
 ] as const satisfies readonly ClinicalTableDescription[];
