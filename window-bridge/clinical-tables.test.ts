@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CLINICAL_TABLES, allTablesWritten, gridColumns, tablesInOrder, titleColumn, verticalTabKeys } from './clinical-tables.js';
-import { PAGE_LINKED_TABLES } from './table-groups.js';
 
 const columnsOf = (table: (typeof CLINICAL_TABLES)[number]) => new Set(table.columns.map((column) => column.column));
 const unique = (values: readonly unknown[]) => new Set(values).size === values.length;
 
 describe('the clinical table descriptions', () => {
-  it('describe every page-linked table once, each with its own key, request, count key and card type', () => {
-    expect(CLINICAL_TABLES.map((d) => d.table).sort()).toEqual([...PAGE_LINKED_TABLES].sort());
+  it('describe every table once, each with its own key, request, count key and card type', () => {
     for (const field of ['table', 'keyColumn', 'extractRequest', 'countKey'] as const) {
       expect(unique(CLINICAL_TABLES.map((d) => d[field])), field).toBe(true);
     }

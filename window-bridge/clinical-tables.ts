@@ -6,9 +6,9 @@
  * citation matching, the question context and the window's grids all read
  * their columns from here. Free of imports except other window-bridge files.
  */
-import type { PAGE_LINKED_TABLES } from './table-groups.js';
 
-export type ClinicalTableName = (typeof PAGE_LINKED_TABLES)[number];
+/** The name of one of the described tables. */
+export type ClinicalTableName = (typeof DESCRIBED_TABLES)[number]['table'];
 
 /** The editor kind of a column. */
 export type ClinicalColumnType = 'text' | 'textarea' | 'number' | 'date' | 'select' | 'boolean';
@@ -256,8 +256,9 @@ export interface SidebarEntry {
   verticals: Readonly<Record<string, VerticalWording>>;
 }
 
-export interface ClinicalTableDescription {
-  table: ClinicalTableName;
+/** A table's description as it is written. */
+interface WrittenDescription {
+  table: string;
   keyColumn: string;
   label: string;
   icon: string;
@@ -303,6 +304,10 @@ export interface ClinicalTableDescription {
   verticalTab: { key: string; order: number };
   /** Where the table's dated rows become timeline events; absent where they do not. */
   timeline?: TimelineSource;
+}
+
+export interface ClinicalTableDescription extends WrittenDescription {
+  table: ClinicalTableName;
 }
 
 function camelCase(column: string): string {
@@ -1522,7 +1527,7 @@ const DESCRIBED_TABLES = [
       summary: { columns: ['diagnosis_codes'], prefix: 'Diagnosis: ' },
     },
   },
-] as const satisfies readonly ClinicalTableDescription[];
+] as const satisfies readonly WrittenDescription[];
 
 /** The ten tables in tab order. */
 export const CLINICAL_TABLES: readonly ClinicalTableDescription[] = DESCRIBED_TABLES;
