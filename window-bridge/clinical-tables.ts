@@ -264,8 +264,9 @@ interface WrittenDescription {
   icon: string;
   /** The icon of the table's cards in the page viewer, where it is not `icon`. */
   cardIcon?: string;
-  /** The one-table extraction request of the table. */
+  /** The one-table extraction request of the table, and the window's method that sends it. */
   extractRequest: string;
+  extractMethod: string;
   /** What the window's extraction action calls the table's items ("risk factors"), and the batch run's name for the table where it is not the label. */
   extraction: { items: string; name?: string };
   columns: readonly ClinicalColumn[];
@@ -387,6 +388,7 @@ const DESCRIBED_TABLES = [
     label: 'Diagnoses',
     icon: '🏥',
     extractRequest: 'extract-diagnoses',
+    extractMethod: 'extractDiagnoses',
     extraction: { items: 'diagnoses' },
     columns: [
       shownRead('diagnosis_name', 'text', 'Diagnosis', { read: ['name'], writers: allTablesKey('diagnosisName'), ...required }),
@@ -512,6 +514,7 @@ const DESCRIBED_TABLES = [
     label: 'Symptoms',
     icon: '💊',
     extractRequest: 'extract-symptoms',
+    extractMethod: 'extractSymptoms',
     extraction: { items: 'symptoms' },
     columns: [
       shownRead('symptom_name', 'text', 'Symptom', { read: ['name'], writers: allTablesKey('symptomName'), ...required }),
@@ -608,6 +611,7 @@ const DESCRIBED_TABLES = [
     label: 'Treatments',
     icon: '💉',
     extractRequest: 'extract-treatments',
+    extractMethod: 'extractTreatments',
     extraction: { items: 'treatments' },
     columns: [
       shownRead('treatment_name', 'text', 'Treatment', { read: ['name'], ...oneTableKeys('treatmentName'), ...required }),
@@ -720,6 +724,7 @@ const DESCRIBED_TABLES = [
     label: 'Risk Factors',
     icon: '⚠️',
     extractRequest: 'extract-risk-factors',
+    extractMethod: 'extractRiskFactors',
     extraction: { items: 'risk factors' },
     readings: { oneTable: 'present' },
     columns: [
@@ -820,6 +825,7 @@ const DESCRIBED_TABLES = [
     icon: '🚗',
     cardIcon: '🚨',
     extractRequest: 'extract-moi',
+    extractMethod: 'extractMOI',
     extraction: { items: 'mechanism of injury' },
     columns: [
       shownRead('incident_date', 'date', 'Incident Date', required),
@@ -912,6 +918,7 @@ const DESCRIBED_TABLES = [
     label: 'Functional Assessments',
     icon: '📊',
     extractRequest: 'extract-functional',
+    extractMethod: 'extractFunctional',
     extraction: { items: 'functional assessments' },
     readings: { oneTable: 'present' },
     columns: [
@@ -1032,6 +1039,7 @@ const DESCRIBED_TABLES = [
     label: 'Medical Chronology',
     icon: '📋',
     extractRequest: 'extract-chronology',
+    extractMethod: 'extractChronology',
     extraction: { items: 'medical chronology entries' },
     columns: [
       shownRead('encounter_date', 'date', 'Encounter Date', required),
@@ -1138,6 +1146,7 @@ const DESCRIBED_TABLES = [
     label: 'Medical-Legal Chronology',
     icon: '⚖️',
     extractRequest: 'extract-medical-legal-chronology',
+    extractMethod: 'extractMedicalLegalChronology',
     extraction: { items: 'medical legal chronology entries', name: 'Medical Legal Chronology' },
     columns: [
       shownRead('encounter_date', 'date', 'Date'),
@@ -1306,6 +1315,7 @@ const DESCRIBED_TABLES = [
     icon: '📑',
     cardIcon: '📝',
     extractRequest: 'extract-summaries',
+    extractMethod: 'extractSummaries',
     extraction: { items: 'medical summaries' },
     // The one-table writer sets the document type, the provider's specialty and the two flags of objective findings
     // and work restrictions from the page and the answer's points; a one-table answer tells none of the "untold" ones.
@@ -1410,6 +1420,7 @@ const DESCRIBED_TABLES = [
     label: 'Medical Bills',
     icon: '💰',
     extractRequest: 'extract-medical-bills',
+    extractMethod: 'extractMedicalBills',
     extraction: { items: 'medical bills' },
     readings: { oneTable: 'present' },
     columns: [
@@ -1541,6 +1552,24 @@ export type VerticalTabKey = (typeof DESCRIBED_TABLES)[number]['verticalTab']['k
 /** The tables' names among a vertical's tab priorities, in their written order. */
 export function verticalTabKeys(): VerticalTabKey[] {
   return [...DESCRIBED_TABLES].sort((a, b) => a.verticalTab.order - b.verticalTab.order).map((description) => description.verticalTab.key);
+}
+
+/** The window's request methods of the one-table extraction requests, each sending the case, the document and the segments it names. */
+export type OneTableRequestMethods = {
+  readonly [D in (typeof DESCRIBED_TABLES)[number] as D['extractMethod']]: {
+    readonly request: D['extractRequest'];
+    readonly fields: readonly ['caseId', 'docId', 'segmentIds'];
+    readonly optional: readonly ['segmentIds'];
+  };
+};
+
+export function oneTableRequestMethods(): OneTableRequestMethods {
+  return Object.fromEntries(
+    DESCRIBED_TABLES.map(({ extractMethod, extractRequest }) => [
+      extractMethod,
+      { request: extractRequest, fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+    ]),
+  ) as unknown as OneTableRequestMethods;
 }
 
 /** The name of a one-table extraction request. */
