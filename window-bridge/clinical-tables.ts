@@ -150,6 +150,8 @@ export interface OneTableRequest {
   itemError: { message: string; key: string; withStack?: true };
   closingKeys: readonly [extracted: string, saved: string];
   failureMessage: string;
+  /** The one-table writer stamps a row's `created_at` with the moment it is stored; otherwise the column default holds. */
+  stampsCreated?: true;
 }
 
 /** The columns that make two rows of one document page one fact: the second is not stored. */
@@ -467,6 +469,7 @@ const DESCRIBED_TABLES = [
       itemError: { message: 'Error saving diagnosis', key: 'diagnosis' },
       closingKeys: ['diagnosesExtracted', 'diagnosesSaved'],
       failureMessage: 'Diagnoses extraction failed',
+      stampsCreated: true,
     },
     allTables: { answerKey: 'diagnoses' },
     countKey: 'diagnoses',
@@ -578,6 +581,7 @@ const DESCRIBED_TABLES = [
       itemError: { message: 'Error saving symptom', key: 'symptom' },
       closingKeys: ['symptomsExtracted', 'symptomsSaved'],
       failureMessage: 'Symptoms extraction failed',
+      stampsCreated: true,
     },
     allTables: { answerKey: 'symptoms' },
     countKey: 'symptoms',
@@ -690,6 +694,7 @@ const DESCRIBED_TABLES = [
       itemError: { message: 'Error saving treatment', key: 'treatment' },
       closingKeys: ['treatmentsExtracted', 'treatmentsSaved'],
       failureMessage: 'Treatments extraction failed',
+      stampsCreated: true,
     },
     allTables: { answerKey: 'treatments' },
     countKey: 'treatments',
@@ -787,6 +792,7 @@ const DESCRIBED_TABLES = [
       itemError: { message: 'Error saving risk factor', key: 'riskFactor', withStack: true },
       closingKeys: ['riskFactorsExtracted', 'riskFactorsSaved'],
       failureMessage: 'Risk factors extraction failed',
+      stampsCreated: true,
     },
     allTables: { answerKey: 'riskFactors' },
     countKey: 'riskFactors',
@@ -876,6 +882,7 @@ const DESCRIBED_TABLES = [
       itemError: { message: 'Error saving MOI', key: 'moi' },
       closingKeys: ['moiFound', 'moiSaved'],
       failureMessage: 'MOI extraction failed',
+      stampsCreated: true,
     },
     allTables: { answerKey: 'mechanismOfInjury' },
     countKey: 'mechanismOfInjury',
@@ -993,6 +1000,7 @@ const DESCRIBED_TABLES = [
       itemError: { message: 'Error saving functional assessment', key: 'assessment' },
       closingKeys: ['functionalExtracted', 'functionalSaved'],
       failureMessage: 'Functional assessments extraction failed',
+      stampsCreated: true,
     },
     allTables: { answerKey: 'functionalAssessments' },
     countKey: 'functionalAssessments',
@@ -1107,6 +1115,7 @@ const DESCRIBED_TABLES = [
       itemError: { message: 'Error saving chronology entry', key: 'entry' },
       closingKeys: ['chronologyExtracted', 'chronologySaved'],
       failureMessage: 'Chronology extraction failed',
+      stampsCreated: true,
     },
     countKey: 'chronologyEntries',
     contextOrder: 5,
