@@ -27,20 +27,40 @@ export function api(options?: { optional: true }): QuillmarkBridge | undefined {
 }
 
 type Listener = (payload: unknown) => void;
-const hub = new Map<string, Set<Listener>>();
+
+/** What the hub listens on: the page's bridge, or the one a screen was handed (as tests hand one in). */
+export type EventSource = Pick<QuillmarkBridge, 'on'>;
+
+interface Channel {
+  listeners: Set<Listener>;
+  stop: () => void;
+}
+
+const hubs = new WeakMap<EventSource, Map<string, Channel>>();
 
 /**
- * The window's one event hub: it subscribes to each event kind once and hands
- * every event to the components listening now; each listener can go again.
+ * The window's one event hub: every screen listens here. It subscribes to each
+ * event kind of a bridge once, while anyone listens, and hands every event to
+ * the components listening now; each listener can go again. Without a bridge
+ * nothing is heard.
  */
-export function onEvent<K extends AllowedEventKind>(kind: K, callback: EventCallback<K>): () => void {
-  let listeners = hub.get(kind);
-  if (!listeners) {
-    const created = new Set<Listener>();
-    listeners = created;
-    hub.set(kind, created);
-    api({ optional: true })?.on(kind, (payload) => {
-      for (const listener of [...created]) {
+export function onEvent<K extends AllowedEventKind>(
+  kind: K,
+  callback: EventCallback<K>,
+  source: EventSource | undefined = api({ optional: true }),
+): () => void {
+  if (!source) return () => {};
+  let channels = hubs.get(source);
+  if (!channels) {
+    channels = new Map();
+    hubs.set(source, channels);
+  }
+  const kinds = channels;
+  let channel = kinds.get(kind);
+  if (!channel) {
+    const listeners = new Set<Listener>();
+    const stop = source.on(kind, (payload) => {
+      for (const listener of [...listeners]) {
         try {
           listener(payload);
         } catch (err) {
@@ -48,13 +68,20 @@ export function onEvent<K extends AllowedEventKind>(kind: K, callback: EventCall
         }
       }
     });
+    channel = { listeners, stop: typeof stop === 'function' ? stop : () => {} };
+    kinds.set(kind, channel);
   }
-  const set = listeners;
+  const held = channel;
   // The hub keeps listeners of every kind; this one is only ever handed events of its own kind.
   const wrapper: Listener = (payload) => callback(payload as Parameters<EventCallback<K>>[0]);
-  set.add(wrapper);
+  held.listeners.add(wrapper);
   return () => {
-    set.delete(wrapper);
+    held.listeners.delete(wrapper);
+    // The last listener gone, the bridge's subscription goes too.
+    if (held.listeners.size === 0 && kinds.get(kind) === held) {
+      kinds.delete(kind);
+      held.stop();
+    }
   };
 }
 

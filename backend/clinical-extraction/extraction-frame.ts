@@ -294,6 +294,9 @@ export function documentParagraphs(
   );
 }
 
+/** Gives other requests a turn of the event loop (after pending I/O), whatever time has passed. */
+export const nextTurn: Pacer = createPacer(0);
+
 /** How many page rows one read of an extraction takes before other requests get a turn. */
 export const PAGE_READ_BATCH = 500;
 
@@ -317,12 +320,13 @@ export async function readExtractionPages(
   const pages: PageRow[] = [];
   let after: { page_number: number; rowid: number } = { page_number: range.startPage, rowid: -Infinity };
   for (;;) {
+    // The turn comes before each batch, the first one too: the caller's own work before the read is not added to it.
+    await nextTurn();
     const rows = db.getExtractionPageBatch(docId, after, batch, range.endPage);
     for (const { rowid: _rowid, ...row } of rows) pages.push(row);
     if (rows.length < batch) return pages;
     const last = rows[rows.length - 1];
     after = { page_number: last.page_number, rowid: last.rowid };
-    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
 
@@ -413,6 +417,8 @@ export async function documentParts(options: {
     totalSegments: segments.length,
     segments: segments.map((s) => `${s.segment_id}: Pages ${s.startPage}-${s.endPage} (${s.pageCount} pages, ${s.documentType})`),
   });
+  // Planning the segments of a long file and reading its page index are each a turn of their own.
+  await nextTurn();
   const parts: PlannedSegmentPart[] = [];
   const builders = new Map<ExtractionSegment, PartPromptBuilder>();
   for (const segment of segments) {
@@ -493,7 +499,10 @@ function answerItems(variant: TableVariant, value: unknown, answerKeys: readonly
  */
 export async function runTableExtraction(variant: TableVariant, services: ExtractionServices, request: ExtractionRequest): Promise<ExtractionReply> {
   const reply = await extractTable(variant, services, request);
+  // The run's end is kept, and the document's work noted as done, each in a turn of its own.
+  await nextTurn();
   keepRunOutcome(services, variant.target.table, request, reply);
+  await nextTurn();
   return reply;
 }
 
@@ -528,6 +537,8 @@ async function extractTable(
 ): Promise<ExtractionReply> {
   const { db, logger } = services;
   try {
+    // The request's start (its document noted as in work) and the reads of its document and pages are turns of their own.
+    await nextTurn();
     const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
 
@@ -548,7 +559,9 @@ async function extractTable(
       }
     }
 
+    await nextTurn();
     const pages = ExtractionPages.open(db, docId);
+    await nextTurn();
 
     const paragraphs = documentParagraphs(db, docId, pages, logger);
 

@@ -7,7 +7,9 @@ import {
   analyzePDFWithAzureDI,
   extractTextFromDIResult,
   getAzureDIConfig,
-  layoutResultParts,
+  layoutResultPartsOf,
+  releaseLayoutText,
+  type LayoutText,
   pageBoxesOfResult,
   type CredentialLookup,
 } from './layout-analysis.js';
@@ -35,6 +37,8 @@ export interface IntakeServices {
   pageBatch?: number;
   /** How much of the layout result's text one write keeps; default a few megabytes. */
   layoutPartBytes?: number;
+  /** Where the layout service's answer is written as it arrives (see `AnalyzeOptions`); without, it is held in memory. */
+  spoolDir?: string;
 }
 
 export interface IntakeDeps extends IntakeServices {
@@ -144,8 +148,8 @@ function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): 
 /** What the layout service and the page classifier made of one file. */
 interface FileAnalysis {
   diResult: DocumentAnalysisResult;
-  /** The result's JSON text as the relay sent it. */
-  diResultJson: string | Uint8Array[];
+  /** The result's JSON text as the relay sent it; its spool file, if any, goes with `releaseLayoutText`. */
+  diResultJson: LayoutText;
   pageTexts: PageTextRecord[];
   classified: ClassifiedPage[];
   label: string;
@@ -171,7 +175,25 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
     progressEveryMs: deps.analysisProgressMs,
     fetch: deps.fetch,
     out: deps.logger.console,
+    spoolDir: deps.spoolDir,
   });
+  try {
+    return await classifyAnalysis(deps, progress, fileName, filePages, diResult, diResultJson);
+  } catch (error) {
+    releaseLayoutText(diResultJson);
+    throw error;
+  }
+}
+
+async function classifyAnalysis(
+  deps: IntakeDeps,
+  progress: Progress,
+  fileName: string,
+  filePages: number,
+  diResult: DocumentAnalysisResult,
+  diResultJson: LayoutText,
+): Promise<FileAnalysis> {
+  const { logger } = deps;
   const pageTexts = allPageTexts(diResult, filePages);
   logger.info('Azure DI analysis complete', {
     fileName,
@@ -347,11 +369,11 @@ async function finishIntake(
     try {
       // A long result is kept a part at a time, other requests getting their turn between two
       // parts; its row, with the first part and the status, is written last.
-      const parts = layoutResultParts(resultJson, deps.layoutPartBytes);
-      const head = parts.next();
+      const parts = layoutResultPartsOf(resultJson, deps.layoutPartBytes);
+      const head = await parts.next();
       const first: string | Uint8Array = head.done ? '' : head.value;
       let count = 0;
-      for (const part of parts) {
+      for await (const part of parts) {
         count += 1;
         db.storeLayoutResultPart(docId, count, part);
         await new Promise<void>((resolve) => setImmediate(resolve));
@@ -363,7 +385,11 @@ async function finishIntake(
       storageError = messageOf(error);
       deps.logger.console.log('[Azure DI] Failed to store results:', storageError);
       logger.error('Failed to store Azure DI results', { docId, error: storageError });
+    } finally {
+      releaseLayoutText(resultJson);
     }
+  } else {
+    releaseLayoutText(resultJson);
   }
   db.updateDocumentStatus(docId, 'classified');
   return storageError;
@@ -378,6 +404,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
   // run that ends meanwhile (a crash, a kill) leaves it to be marked interrupted at the next start,
   // with its file, to be taken in again. An intake that fails takes it away again.
   let pending: string | null = null;
+  let analysis: FileAnalysis | undefined;
   try {
     logger.info('Starting Azure DI upload', { caseId, fileName, filePath });
     if (!db.getCase(caseId)) throw new Error('The case does not exist');
@@ -387,7 +414,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       db.beginDocumentWork(docId, 'intake');
       return docId;
     });
-    const analysis = await analyseFile(deps, progress, filePath, fileName);
+    analysis = await analyseFile(deps, progress, filePath, fileName);
     const { pageTexts, label, confidence, classified } = analysis;
 
     // One transaction writes the document, noted as taken in; its pages follow in batches, each
@@ -446,6 +473,8 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       }
     }
     return { success: false as const, error: messageOf(error) };
+  } finally {
+    if (analysis) releaseLayoutText(analysis.diResultJson);
   }
 }
 
@@ -458,7 +487,8 @@ export async function analysePdfFile(deps: IntakeDeps, send: ProgressSender, fil
   const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
   try {
     deps.logger.info('Analysing a PDF file', { fileName });
-    const { pageTexts, classified, label, confidence } = await analyseFile(deps, progress, filePath, fileName);
+    const { pageTexts, classified, label, confidence, diResultJson } = await analyseFile(deps, progress, filePath, fileName);
+    releaseLayoutText(diResultJson);
     const types = new Map(classified.map((c) => [c.pageNumber, c.documentType]));
     progress('complete', `✓ Analysis complete! (${label})`, 100);
     return {
@@ -484,6 +514,7 @@ export async function analysePdfFile(deps: IntakeDeps, send: ProgressSender, fil
  */
 export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSender, caseId: string, docId: string) {
   const { db, logger } = deps;
+  let analysis: FileAnalysis | undefined;
   try {
     const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
@@ -493,7 +524,7 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
     const fileName = displayName(filePath);
     const progress: Progress = (stage, message, value) => send({ stage, message, progress: value });
     logger.info('Analysing a stored document', { caseId, docId, fileName });
-    const analysis = await analyseFile(deps, progress, filePath, fileName);
+    analysis = await analyseFile(deps, progress, filePath, fileName);
     const { pageTexts, label, confidence } = analysis;
 
     const madeBoxes = await makePageBoxes(deps, progress, analysis);
@@ -502,13 +533,14 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
       pageTexts.map((p) => p.text),
       createPacer(),
     );
+    const analysed = analysis;
     db.atomically(() => {
       db.setDocumentText(docId, label, pageTexts.length, pageTexts.map((p) => p.text).join('\n'), textHash);
-      writeDocumentClassification(db, docId, analysis);
+      writeDocumentClassification(db, docId, analysed);
       db.deleteDocumentSegments(docId);
       // The file's earlier result goes with its earlier pages; the new one is kept at the end.
       db.clearLayoutResult(docId);
-      db.storeIntakePages(docId, intakePages(analysis, parts));
+      db.storeIntakePages(docId, intakePages(analysed, parts));
     });
     letGoOfLayout(analysis);
 
@@ -523,6 +555,8 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
   } catch (error) {
     logger.error('Analysis of a stored document failed', { caseId, docId, error: messageOf(error) });
     return { success: false as const, error: messageOf(error) };
+  } finally {
+    if (analysis) releaseLayoutText(analysis.diResultJson);
   }
 }
 

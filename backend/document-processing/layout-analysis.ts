@@ -1,9 +1,11 @@
 import type { ConsoleLines } from '../base/logger.js';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { AnalysisParagraph, DocumentAnalysisResult, IntakeLog, PageTextRecord, ProgressCallback } from './types.js';
 import { displayName, messageOf } from './types.js';
-import { LayoutReplyReader } from './layout-reply.js';
+import { LayoutReplyReader, type ReplySpool } from './layout-reply.js';
 import { createPacer } from '../base/event-loop.js';
 import type { PageBoxColumns } from '../database/families/document-layout.js';
 import { describeGatewayFailure, noAnswerMessage } from '../llm/network-failure.js';
@@ -49,7 +51,93 @@ export interface AnalyzeOptions {
   out: ConsoleLines;
   /** How often progress is reported while the layout service works on a file; default every 2 s. */
   progressEveryMs?: number;
+  /**
+   * A folder where the answer is written as it arrives and read back from in
+   * parts when it is stored, so that a long file's answer is not held; without,
+   * the answer is held as it came.
+   */
+  spoolDir?: string;
 }
+
+/** A failure to write the answer where it is kept while it arrives: the gateway is not to blame. */
+class SpoolError extends Error {}
+
+/**
+ * A layout answer written to a file of its own (readable by its owner only)
+ * as it arrived; the result's bytes lie from `start` to `end`. `remove` lets
+ * the file go; the intake calls it once the result is stored or given up.
+ */
+export class SpooledAnswer implements ReplySpool {
+  start = 0;
+  end = 0;
+  private fd: number | null;
+
+  private constructor(readonly filePath: string) {
+    this.fd = fs.openSync(filePath, 'wx', 0o600);
+  }
+
+  static create(folder: string): SpooledAnswer {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return new SpooledAnswer(path.join(folder, `layout-${randomUUID()}.json`));
+  }
+
+  write(chunk: Buffer): void {
+    if (this.fd === null) throw new SpoolError('The layout answer spool is closed');
+    try {
+      let written = 0;
+      while (written < chunk.length) written += fs.writeSync(this.fd, chunk, written, chunk.length - written);
+    } catch (error) {
+      throw new SpoolError(`The layout answer could not be written to ${this.filePath}: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  /** Removes the answers that an earlier run left in `folder` (a run that ended while it took a file in). */
+  static clearLeftovers(folder: string): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return; // no folder yet
+    }
+    for (const name of names) if (/^layout-[0-9a-f-]+\.json$/.test(name)) fs.rmSync(path.join(folder, name), { force: true });
+  }
+
+  text(): string {
+    return fs.readFileSync(this.filePath, 'utf8');
+  }
+
+  /** The result's bytes in pieces of about `pieceBytes`, read in order. */
+  async *pieces(pieceBytes = 2 ** 20): AsyncGenerator<Buffer, void, undefined> {
+    const file = await fs.promises.open(this.filePath, 'r');
+    try {
+      for (let at = this.start; at < this.end;) {
+        const piece = Buffer.alloc(Math.min(pieceBytes, this.end - at));
+        const { bytesRead } = await file.read(piece, 0, piece.length, at);
+        if (bytesRead === 0) throw new Error('The layout answer spool ended early');
+        at += bytesRead;
+        yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+      }
+    } finally {
+      await file.close();
+    }
+  }
+
+  remove(): void {
+    if (this.fd !== null) {
+      fs.closeSync(this.fd);
+      this.fd = null;
+    }
+    fs.rmSync(this.filePath, { force: true });
+  }
+}
+
+/** Lets go of a spooled answer's file; a text or pieces held in memory need nothing. */
+export function releaseLayoutText(json: LayoutText): void {
+  if (json instanceof SpooledAnswer) json.remove();
+}
+
+/** The result's JSON text: as a text, as the UTF-8 pieces it arrived in, or in a spool file. */
+export type LayoutText = string | Uint8Array[] | SpooledAnswer;
 
 /** How often the bar moves while the layout service works. */
 export const DEFAULT_ANALYSIS_PROGRESS_MS = 2000;
@@ -60,7 +148,7 @@ export const DEFAULT_ANALYSIS_PROGRESS_MS = 2000;
  */
 export interface ReceivedAnalysis {
   result: DocumentAnalysisResult;
-  json: string | Uint8Array[];
+  json: LayoutText;
 }
 
 /** Progress from 10 towards 50 while the service works: halfway there after a minute, never there. */
@@ -115,7 +203,8 @@ export async function analyzePDFWithAzureDI(
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     // A long file keeps the service busy for minutes: the bar creeps on towards the next step meanwhile.
-    const reader = new LayoutReplyReader();
+    const spool = options.spoolDir ? SpooledAnswer.create(options.spoolDir) : undefined;
+    const reader = new LayoutReplyReader(spool);
     const waitStarted = Date.now();
     const beat = setInterval(() => {
       const seconds = Math.round((Date.now() - waitStarted) / 1000);
@@ -148,6 +237,7 @@ export async function analyzePDFWithAzureDI(
           }
         }
       } catch (error) {
+        if (error instanceof SpoolError) throw error;
         if (controller.signal.aborted) throw new Error(noAnswerMessage(config.apiEndpoint, timeoutMs));
         // "fetch failed" alone tells the user nothing: the cause and the gateway's address are named.
         throw new Error(describeGatewayFailure(config.apiEndpoint, error), { cause: error });
@@ -155,7 +245,16 @@ export async function analyzePDFWithAzureDI(
       if (!ok) throw new Error(`Azure DI API error: ${status} - ${errorBody}`);
       onProgress?.('di_analysis', 'Processing document with Azure DI...', 50);
       const read = reader.finish();
-      received = read ? { result: read.result, json: read.resultPieces } : readReply(reader.text());
+      if (read && spool) {
+        [spool.start, spool.end] = read.resultRange;
+        received = { result: read.result, json: spool };
+      } else {
+        received = read ? { result: read.result, json: read.resultPieces } : readReply(reader.text());
+        spool?.remove();
+      }
+    } catch (error) {
+      spool?.remove();
+      throw error;
     } finally {
       clearTimeout(timer);
       clearInterval(beat);
@@ -303,15 +402,48 @@ export function* layoutResultParts(
     yield json.slice(start);
     return;
   }
-  // The bytes not given out yet: always less than a part between two pieces.
-  let pending: Uint8Array[] = [];
-  let size = 0;
+  const cutter = new PartCutter(partSize);
   for (let i = 0; i < json.length; i++) {
-    pending.push(json[i]);
-    size += json[i].length;
+    const piece = json[i];
     json[i] = new Uint8Array(0);
-    if (size < partSize) continue;
-    const joined = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+    yield* cutter.add(piece);
+  }
+  json.length = 0;
+  yield cutter.rest();
+}
+
+/**
+ * The parts of a layout result as `layoutResultParts` makes them, the text
+ * of a spooled answer read from its file a piece at a time: the same parts
+ * for the same bytes, however they are held.
+ */
+export async function* layoutResultPartsOf(
+  json: LayoutText,
+  partSize = LAYOUT_RESULT_PART_BYTES,
+): AsyncGenerator<string | Uint8Array, void, undefined> {
+  if (!(json instanceof SpooledAnswer)) {
+    yield* layoutResultParts(json, partSize);
+    return;
+  }
+  const cutter = new PartCutter(partSize);
+  for await (const piece of json.pieces(Math.max(partSize, 2 ** 16))) yield* cutter.add(piece);
+  yield cutter.rest();
+}
+
+/** Cuts bytes given in pieces into parts of about `partSize` bytes, never inside a character. */
+class PartCutter {
+  // The bytes not given out yet: always less than a part between two pieces.
+  private pending: Uint8Array[] = [];
+  private size = 0;
+
+  constructor(private readonly partSize: number) {}
+
+  *add(piece: Uint8Array): Generator<Uint8Array, void, undefined> {
+    const { partSize } = this;
+    this.pending.push(piece);
+    this.size += piece.length;
+    if (this.size < partSize) return;
+    const joined = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
     let start = 0;
     while (joined.length - start >= partSize) {
       let end = start + wholeCharactersEnd(joined.subarray(start, start + partSize));
@@ -323,9 +455,11 @@ export function* layoutResultParts(
       yield joined.subarray(start, end);
       start = end;
     }
-    pending = [joined.subarray(start)];
-    size = joined.length - start;
+    this.pending = [joined.subarray(start)];
+    this.size = joined.length - start;
   }
-  json.length = 0;
-  yield pending.length === 1 ? pending[0] : Buffer.concat(pending);
+
+  rest(): Uint8Array {
+    return this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
+  }
 }

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { analysisResult } from '../../test/support/layout-relay-double.js';
 import { LayoutReplyReader } from './layout-reply.js';
-import { layoutResultParts } from './layout-analysis.js';
+import { layoutResultParts, layoutResultPartsOf, SpooledAnswer } from './layout-analysis.js';
 
 /** Two pages with words, lines and a table; texts with a quote, a backslash and letters of two and three bytes. */
 const result = analysisResult(
@@ -50,6 +53,49 @@ describe('reading the relay answer as it arrives', () => {
     const spaced = read(JSON.stringify({ result, status: 'success' }, null, 2), chunkSize);
     expect(spaced?.result).toEqual(withoutWords);
     expect(JSON.parse(Buffer.concat(spaced!.resultPieces).toString('utf8'))).toEqual(result);
+  });
+
+  it.each([1, 7, 4096])('spools an answer in chunks of %i bytes, holding only the entry being read, and keeps the same parts', async (chunkSize) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layout-spool-'));
+    const answer = Buffer.from(`{"status":"success","result":${JSON.stringify(result)}}\n`, 'utf8');
+    const spool = SpooledAnswer.create(path.join(dir, 'spool'));
+    const reader = new LayoutReplyReader(spool);
+    let mostHeld = 0;
+    for (let at = 0; at < answer.length; at += chunkSize) {
+      reader.push(answer.subarray(at, at + chunkSize));
+      const held = (reader as unknown as { chunks: Buffer[] }).chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+      mostHeld = Math.max(mostHeld, held);
+    }
+    const read1 = reader.finish()!;
+    expect(read1.result).toEqual(withoutWords);
+    // No more than the longest entry (a page with its words) and a chunk either side.
+    const longestEntry = Math.max(...[...result.pages, ...result.paragraphs].map((entry) => Buffer.byteLength(JSON.stringify(entry))));
+    expect(mostHeld).toBeLessThanOrEqual(longestEntry + 2 * chunkSize);
+    expect(fs.statSync(spool.filePath).mode & 0o777).toBe(0o600);
+    [spool.start, spool.end] = read1.resultRange;
+
+    const inMemory = read(answer.toString('utf8'), chunkSize)!;
+    for (const partSize of [1, 5, 64, 1 << 20]) {
+      const spooled: Buffer[] = [];
+      for await (const part of layoutResultPartsOf(spool, partSize)) spooled.push(Buffer.from(part));
+      const held = [...layoutResultParts([...inMemory.resultPieces], partSize)].map((part) => Buffer.from(part));
+      expect(spooled).toEqual(held);
+    }
+    spool.remove();
+    expect(fs.readdirSync(path.join(dir, 'spool'))).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads an answer of another form whole from its spool', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layout-spool-'));
+    const spool = SpooledAnswer.create(dir);
+    const reader = new LayoutReplyReader(spool);
+    const text = JSON.stringify({ status: 'error', error: 'bad scan', padding: 'x'.repeat(5000) });
+    for (let at = 0; at < text.length; at += 100) reader.push(Buffer.from(text.slice(at, at + 100)));
+    expect(reader.finish()).toBeNull();
+    expect(reader.text()).toBe(text);
+    spool.remove();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps a text result in parts, never between the halves of a character', () => {

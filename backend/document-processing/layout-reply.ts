@@ -13,9 +13,20 @@ import type { DocumentAnalysisResult } from './types.js';
 /** The result as the intake works with it, and the result's own bytes to store, in the pieces they arrived in. */
 export interface ReadLayoutReply {
   result: DocumentAnalysisResult;
-  /** Views of the received chunks (not copies); joined in order, the result's bytes. */
+  /** Views of the received chunks (not copies); joined in order, the result's bytes. Empty when the answer went to a spool. */
   resultPieces: Buffer[];
+  /** Where the result's bytes lie in the answer, from its first byte to just after its last. */
+  resultRange: [number, number];
 }
+
+/** Where the bytes of an answer are written as they arrive, so that the reader need not hold them. */
+export interface ReplySpool {
+  write(chunk: Buffer): void;
+  /** The whole answer as written, for an answer that is not of the usual form. */
+  text(): string;
+}
+
+const EMPTY = Buffer.alloc(0);
 
 const LISTS = new Set(['pages', 'paragraphs', 'tables']);
 /** What a page keeps of its entry: its words and lines stay only in the stored result. */
@@ -48,7 +59,16 @@ const COLON = 0x3a;
  * usual form (the caller then parses it whole for its own messages).
  */
 export class LayoutReplyReader {
+  /**
+   * With a spool, every chunk is written to it as it arrives and the reader
+   * keeps only the chunks of what it has still to parse: the entry being
+   * read, not the whole answer.
+   */
+  constructor(private readonly spool?: ReplySpool) {}
+
   private readonly chunks: Buffer[] = [];
+  /** The chunks before this one were let go of (spooled answers only). */
+  private firstKept = 0;
   private readonly chunkStarts: number[] = [];
   private length = 0;
   private readonly frames: Frame[] = [];
@@ -59,6 +79,7 @@ export class LayoutReplyReader {
   private broken = false;
   private status: unknown = undefined;
   private resultRange: [number, number] | null = null;
+  private resultIsObject = false;
   private readonly result: Record<string, unknown> = {};
 
   /** Every byte received so far. */
@@ -72,19 +93,48 @@ export class LayoutReplyReader {
     this.chunks.push(buffer);
     this.chunkStarts.push(base);
     this.length += buffer.length;
+    this.spool?.write(buffer);
     if (!this.broken) this.scan(buffer, base);
+    if (this.spool) this.letGo();
   }
 
   /** The whole answer as text, for an answer that is not of the usual form. */
   text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
+    return this.spool ? this.spool.text() : Buffer.concat(this.chunks).toString('utf8');
   }
 
   finish(): ReadLayoutReply | null {
     if (this.broken || !this.done || this.status !== 'success' || !this.resultRange) return null;
-    const resultPieces = this.pieces(...this.resultRange);
+    const resultPieces = this.spool ? [] : this.pieces(...this.resultRange);
     this.chunks.length = 0;
-    return { result: this.result as unknown as DocumentAnalysisResult, resultPieces };
+    return { result: this.result as unknown as DocumentAnalysisResult, resultPieces, resultRange: this.resultRange };
+  }
+
+  /**
+   * Where the bytes still to be parsed begin: the key being read, and the
+   * value being read at each depth, but for the result itself and its lists
+   * of entries (read an entry at a time, not whole).
+   */
+  private neededFrom(): number {
+    let from = this.keyStart >= 0 ? this.keyStart : this.length;
+    const resultRead = this.frames[0]?.key === 'result';
+    this.frames.forEach((frame, depth) => {
+      if (frame.valueStart < 0) return;
+      if (depth === 0 && resultRead) return;
+      if (depth === 1 && resultRead && LISTS.has(frame.key ?? '')) return;
+      from = Math.min(from, frame.valueStart);
+    });
+    return from;
+  }
+
+  /** Lets go of the chunks that end before the bytes still to be parsed. */
+  private letGo(): void {
+    if (this.broken) return;
+    const from = this.neededFrom();
+    while (this.firstKept < this.chunks.length - 1 && this.chunkStarts[this.firstKept + 1] <= from) {
+      this.chunks[this.firstKept] = EMPTY;
+      this.firstKept += 1;
+    }
   }
 
   private slice(start: number, end: number): Buffer {
@@ -166,6 +216,7 @@ export class LayoutReplyReader {
         if (frame.valueStart < 0) {
           frame.valueStart = at;
           frame.nested = byte === OPEN_OBJECT || byte === OPEN_LIST;
+          if (this.frames.length === 1 && frame.key === 'result') this.resultIsObject = byte === OPEN_OBJECT;
         }
       } else if (byte !== OPEN_OBJECT) {
         return this.fail();
@@ -207,7 +258,7 @@ export class LayoutReplyReader {
       if (frame.key === 'status') this.status = this.parse(start, end);
       // Only a result that is an object is read entry by entry.
       else if (frame.key === 'result') {
-        if (frame.nested && this.slice(start, start + 1)[0] === OPEN_OBJECT) this.resultRange = [start, end];
+        if (frame.nested && this.resultIsObject) this.resultRange = [start, end];
         else this.fail();
       }
     } else if (depth === 2 && top.key === 'result') {

@@ -1,6 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, CausationStore, ClinicalStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import { valueShape } from '../base/logger.js';
 import { isMissing, unreadCollector, type UnreadNumber } from '../database/values.js';
@@ -29,7 +30,10 @@ import { importedCopyRemover } from './imported-copies.js';
 import { caseOfRequest } from './case-documents.js';
 import { readFields } from './request-fields.js';
 
-export type BradfordHillContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'imports'>;
+export type BradfordHillContext = ModuleContext<
+  CausationStore & Pick<ClinicalStore, 'getTableData'> & Pick<CaseStore, 'getCase' | 'documentFilePaths'>,
+  'logger' | 'extractEntities' | 'imports'
+>;
 
 /** An answer value that stands for "nothing": absent, null, false, 0 or an empty text. */
 function isEmptyAnswerValue(value: unknown): boolean {

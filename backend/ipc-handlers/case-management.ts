@@ -1,11 +1,12 @@
 import type { ConsoleLines } from '../base/logger.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, ClinicalStore } from '../database/family-stores.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { caseOfRequest } from './case-documents.js';
 import { readFields } from './request-fields.js';
 
-export type CaseManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
+export type CaseManagementContext = ModuleContext<CaseStore & Pick<ClinicalStore, 'getCaseStatistics'>, 'logger' | 'imports'>;
 
 interface CaseIdRecord {
   caseId?: string;

@@ -1,12 +1,13 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { CaseNoteFilters, CaseNoteRow, NewCaseNote } from '../database/families/case-notes.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseNotesStore, CaseStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import type { Failure } from './replies.js';
 import { caseOfRequest } from './case-documents.js';
 import { readFields } from './request-fields.js';
 
-export type CaseNotesContext = Pick<HandlerContext, 'db' | 'logger'>;
+export type CaseNotesContext = ModuleContext<CaseNotesStore & Pick<CaseStore, 'getCase'>, 'logger'>;
 
 /** The case-notes requests, by request name. */
 export function createCaseNotesHandlers({ db, logger }: CaseNotesContext) {

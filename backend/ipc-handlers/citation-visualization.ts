@@ -1,12 +1,12 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
 import type { CitationContext, GenerateCitationPdfRequest, ShowCitationBoxesRequest } from '../citations/citation-boxes.js';
 import { answeringRefusedFields, readFields } from './request-fields.js';
 
 /** The citation drawing, with its PDF and canvas libraries, loaded on the first request, not at start-up. */
 const citationBoxes = () => import('../citations/citation-boxes.js');
 
-export type CitationVisualizationContext = Pick<HandlerContext, 'db' | 'logger'>;
+export type CitationVisualizationContext = ModuleContext<CitationContext['db'], 'logger'>;
 
 /** The citation requests by name; each reads its record and hands the module's context and the fields on. */
 export function createCitationVisualizationHandlers(context: CitationVisualizationContext & Partial<CitationContext>) {

@@ -3,10 +3,10 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import { AGENTS, primaryDiagnosis, runAgent, type AgentDefinition, type ExtractRequest, type RunRequest } from '../claims-intelligence/agents.js';
 import { calculateAnalysisScore, calculateScoreForAnalysis, withRiskAndCounts } from '../claims-intelligence/claims-score.js';
 import type { ClaimsIntelligenceAgent } from '../database/families/claims-intelligence.js';
-import type { CaseStore, ClaimsIntelligenceStore } from '../database/family-stores.js';
+import type { CaseStore, ClaimsIntelligenceStore, ClinicalStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import { valueShape } from '../base/logger.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { caseOfRequest } from './case-documents.js';
 import { readFields } from './request-fields.js';
@@ -15,7 +15,7 @@ import { unreadCollector } from '../database/values.js';
 import type { KeptRow } from '../../common/kept-rows.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 
-export type ClaimsIntelligenceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
+export type ClaimsIntelligenceContext = ModuleContext<CaseStore & ClinicalStore & ClaimsIntelligenceStore, 'logger' | 'extractEntities'>;
 
 type Row = Record<string, unknown>;
 

@@ -1,6 +1,8 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
+import type { DatabaseHost } from '../database/table-family.js';
 import { toStoredValue } from '../database/generic-tables.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, ClinicalStore, DocumentLayoutStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import { saveDiagnosis, saveSymptom, saveTreatment, type AnswerItem, type RowWriter } from '../clinical-extraction/field-maps.js';
 import { messageOf } from '../../common/error-message.js';
 import { segmentLabel } from '../document-processing/segment-labels.js';
@@ -10,7 +12,15 @@ import { documentOfCase } from './case-documents.js';
 
 export const PAGE_OF_OTHER_DOCUMENT = 'The page does not belong to this document';
 
-export type DatabaseCrudContext = Pick<HandlerContext, 'db' | 'logger'>;
+export type DatabaseCrudContext = ModuleContext<
+  ClinicalStore &
+    Pick<CaseStore, 'clearPageClinicalData' | 'updatePageExtraction'> &
+    Pick<ExtractionRunStore, 'getDocumentPagePlacement' | 'getExtractionDocument'> &
+    Pick<DocumentLayoutStore, 'getCasePageTypes' | 'getCaseSegmentRows'> &
+    OpenDatabase &
+    DatabaseHost,
+  'logger'
+>;
 
 /** A stored segment of a document (its other columns come along untyped). */
 export interface DocumentSegmentRow {

@@ -143,9 +143,14 @@ describe('the page layout the viewer draws boxes from', () => {
       },
     ]);
 
-    const listedRow = (await h.dispatcher.call('get-documents-by-case', { caseId })).find((d: { doc_id: string }) => d.doc_id === docId);
+    // Nor its whole text: whether it has any is what the list tells.
+    const noText = h.db.addDocument(caseId, '/files/blank.pdf', null, null, null, 1, null).docId;
+    const listed = await h.dispatcher.call('get-documents-by-case', { caseId });
+    const listedRow = listed.find((d: { doc_id: string }) => d.doc_id === docId);
     expect(listedRow).not.toHaveProperty('di_structured_data');
-    expect(listedRow).toMatchObject({ doc_id: docId, file_path: '/files/a.pdf', ocr_text: 'a', di_processing_status: 'completed' });
+    expect(listedRow).not.toHaveProperty('ocr_text');
+    expect(listedRow).toMatchObject({ doc_id: docId, file_path: '/files/a.pdf', has_text: 1, di_processing_status: 'completed' });
+    expect(listed.find((d: { doc_id: string }) => d.doc_id === noText)).toMatchObject({ has_text: 0 });
 
     expect(await h.dispatcher.call('get-page-layout', { docId, pageNumbers: [2, 1, 2, 5] })).toEqual({
       success: true,

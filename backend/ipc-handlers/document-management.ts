@@ -1,5 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { PageLayoutDatabase } from '../citations/page-layout.js';
+import type { CaseStore, ClinicalStore, ExtractionRunStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { documentOfCase, DOCUMENT_NOT_FOUND } from './case-documents.js';
@@ -9,7 +11,13 @@ import { PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import { pageTypeName } from '../../scripts/page-type-catalogue.js';
 import type { StoredFailedSegment } from '../database/families/extraction-runs.js';
 
-export type DocumentManagementContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
+export type DocumentManagementContext = ModuleContext<
+  CaseStore &
+    Pick<ClinicalStore, 'getRowsOnPages'> &
+    Pick<ExtractionRunStore, 'getExtractedRowCounts' | 'getExtractionFailures' | 'getExtractionDocument'> &
+    PageLayoutDatabase,
+  'logger' | 'imports'
+>;
 
 /** What the last extraction of one table left failed for a document. */
 interface DocumentExtractionFailure {

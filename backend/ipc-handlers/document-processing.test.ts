@@ -11,7 +11,12 @@ import { storageHarness, type StorageHarness } from '../../test/support/storage-
 import { makeEncryptedPdf, makePagelessPdf } from '../../test/support/pdf-fixtures.js';
 import { loadPageClassifier, type PageClassifier } from '../document-processing/page-classifier.js';
 import type { ModelFunction } from '../document-processing/types.js';
-import { PATH_NOT_ALLOWED, PROCESSING_PROGRESS_EVENT, registerDocumentProcessingHandlers } from './document-processing.js';
+import {
+  PATH_NOT_ALLOWED,
+  PROCESSING_PROGRESS_EVENT,
+  registerDocumentProcessingHandlers,
+  createDocumentProcessingHandlers,
+} from './document-processing.js';
 import type { DocumentProcessingContext } from './document-processing.js';
 import { readPageLayout } from '../citations/page-layout.js';
 
@@ -66,6 +71,8 @@ function register(
 
 const progress = () =>
   h.dispatcher.sent.filter((e) => e.kind === PROCESSING_PROGRESS_EVENT).map((e) => e.payload as { stage: string; message: string; progress: number });
+/** The files left in the spool folder, where the layout answer is written as it arrives; null when there is none. */
+const spooled = () => (fs.existsSync(path.join(h.dir, 'spool')) ? fs.readdirSync(path.join(h.dir, 'spool')) : null);
 const count = (table: string) => (h.db.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 beforeEach(async () => {
@@ -533,6 +540,14 @@ describe('document intake', () => {
     expect(reply).toMatchObject({ success: true });
     expect(count('document_layout_result_parts')).toBeGreaterThan(1);
     expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!)).toEqual(first);
+    // The answer went through a spool file, removed once stored.
+    expect(spooled()).toEqual([]);
+    // One that a run ended while taking a file in left behind goes when the next run starts.
+    fs.writeFileSync(path.join(h.dir, 'spool', 'layout-0d5f0c1e-7a3b-4c2d-9e8f-1a2b3c4d5e6f.json'), '{"status":');
+    createDocumentProcessingHandlers({ db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext, {
+      classifier: async () => wordClassifier,
+    });
+    expect(spooled()).toEqual([]);
     // Pages without their own sizes (as an earlier build kept them) are drawn from the whole result.
     h.db.db.prepare('UPDATE document_pages SET di_page_width = NULL WHERE doc_id = ?').run(reply.docId);
     expect(readPageLayout(h.db, reply.docId, [3])).toMatchObject({
@@ -559,6 +574,7 @@ describe('document intake', () => {
       docId: expect.any(String),
       error: expect.stringMatching(/layout data could not be saved: disk full/),
     });
+    expect(spooled()).toEqual([]);
     expect(count('documents')).toBe(1);
     // The page is kept with its text, signals, boxes and size; the document without its result, but classified.
     expect(h.db.getPagesByDocument(reply.docId)[0]).toMatchObject({

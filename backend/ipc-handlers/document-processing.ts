@@ -9,19 +9,30 @@ import {
   type IntakeServices,
   type ProgressSender,
 } from '../document-processing/document-intake.js';
-import { DEFAULT_RELAY_TIMEOUT_MS, type CredentialLookup } from '../document-processing/layout-analysis.js';
+import { DEFAULT_RELAY_TIMEOUT_MS, SpooledAnswer, type CredentialLookup } from '../document-processing/layout-analysis.js';
 import { loadPageClassifier } from '../document-processing/page-classifier.js';
 import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import { displayName, messageOf } from '../document-processing/types.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
 import { DOCUMENT_ID_REQUIRED } from './case-documents.js';
-import type { HandlerContext } from './handler-context.js';
+import type { HandlerContext, ModuleContext } from './handler-context.js';
+import type {
+  CaseStore,
+  ClinicalStore,
+  DocumentLayoutStore,
+  ExtractionRunStore,
+  OpenDatabase,
+  UsageCredentialsStore,
+} from '../database/family-stores.js';
 import { PUSHED_EVENTS, type ProgressSubject } from '../../window-bridge/catalogue.js';
 import { importedCopyRemover } from './imported-copies.js';
 import { FileHashes } from '../document-processing/file-copies.js';
 import { storageFailureInWords } from '../../common/storage-failure.js';
 
-export type DocumentProcessingContext = Pick<HandlerContext, 'db' | 'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'> &
+export type DocumentProcessingContext = ModuleContext<
+  CaseStore & ClinicalStore & DocumentLayoutStore & ExtractionRunStore & OpenDatabase & Pick<UsageCredentialsStore, 'getProviderCredential'>,
+  'logger' | 'imports' | 'extractEntities' | 'isLLMReady' | 'callGateway'
+> &
   Partial<Pick<HandlerContext, 'questionAnswering'>>;
 
 const CASE_DOES_NOT_EXIST = 'The case does not exist';
@@ -38,7 +49,7 @@ interface IntakeRecord {
 export const PROCESSING_PROGRESS_EVENT = PUSHED_EVENTS.processingProgress;
 
 /** The stored gateway credentials: the token and base address that the provider requests save. */
-function credentialLookup(db: HandlerContext['db']): CredentialLookup {
+function credentialLookup(db: Pick<UsageCredentialsStore, 'getProviderCredential'>): CredentialLookup {
   return (provider, type) => db.getProviderCredential(provider, type);
 }
 
@@ -93,7 +104,15 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     fetch: services.fetch,
     pageBatch: services.pageBatch,
     layoutPartBytes: services.layoutPartBytes,
+    spoolDir: services.spoolDir ?? context.imports.spoolDir?.(),
   };
+  if (deps.spoolDir) {
+    try {
+      SpooledAnswer.clearLeftovers(deps.spoolDir);
+    } catch (error) {
+      logger.warn('Layout answers an earlier run left could not be removed', { folder: deps.spoolDir, error: messageOf(error) });
+    }
+  }
 
   /**
    * The window names files by path; only a copy that the window imported (the

@@ -10,7 +10,9 @@
  */
 import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, ClinicalStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
+import type { DatabaseHost } from '../database/table-family.js';
 import { progressTo } from './document-processing.js';
 import { documentRefusal, withDocumentWork } from './case-documents.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
@@ -25,6 +27,7 @@ import {
   documentParts,
   ExtractionPages,
   failedPart,
+  nextTurn,
   noReadableAnswer,
   partSegment,
   requestAnswerBounds,
@@ -51,7 +54,10 @@ import { answerItemCount, processMultiTableExtraction, validateExtractionResult 
 import { readFields } from './request-fields.js';
 import type { UnreadValue } from '../../common/value-notes.js';
 
-export type ExtractAllClinicalTablesContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
+export type ExtractAllClinicalTablesContext = ModuleContext<
+  CaseStore & ClinicalStore & ExtractionRunStore & OpenDatabase & DatabaseHost,
+  'logger' | 'extractEntities' | 'isLLMReady'
+>;
 
 export const ALL_TABLES_OPERATION = 'extract-all-clinical-tables-segment';
 
@@ -170,7 +176,7 @@ function pageRecord(page: PageRow, segment: ExtractionSegment, onChunkError: Chu
 
 /** Extracts every core clinical table of one document, part by part. */
 export async function extractAllClinicalTables(
-  context: Pick<HandlerContext, 'db'> &
+  context: Pick<ExtractAllClinicalTablesContext, 'db'> &
     Pick<ExtractionServices, 'logger' | 'extractEntities' | 'concurrency' | 'budgetTokens' | 'progress' | 'outputTokens'>,
   request: Partial<AllTablesRequest> | null | undefined,
   run: AllTablesRunOptions = {},
@@ -179,6 +185,8 @@ export async function extractAllClinicalTables(
   logger.info('Starting multi-table extraction', { caseId: request?.caseId, docId: request?.docId });
   try {
     const { caseId, docId } = readFields(request, { caseId: 'id', docId: 'id' });
+    // The request's start (its document noted as in work) and the reads of its document and pages are turns of their own.
+    await nextTurn();
     const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
     const segmentIds = requestedSegmentIds(request);
@@ -197,7 +205,9 @@ export async function extractAllClinicalTables(
       };
     }
 
+    await nextTurn();
     const pages = ExtractionPages.open(db, docId, run.pageId);
+    await nextTurn();
     if (run.pageId && pages.index.length === 0) throw new Error('The page does not belong to this document');
     // Citations are matched against the paragraphs of the answer's own pages, read from their boxes.
     // (A page whose boxes do not parse was warned of as its prompt was made.)
@@ -355,6 +365,8 @@ export async function extractAllClinicalTables(
     if (segmentCount > 0 && failedParts === segmentCount && stored === 0) throw noReadableAnswer(failedSegments);
 
     logger.info('All segments processed successfully', { totalStats: totals });
+    // The document's work is noted as done in a turn of its own.
+    await nextTurn();
     return {
       success: true,
       segmentAware: true,

@@ -6,14 +6,19 @@
  */
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, ClinicalStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
+import type { DatabaseHost } from '../database/table-family.js';
 import { progressTo } from './document-processing.js';
 import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from './extract-all-clinical-tables.js';
 import type { ExtractionServices } from '../clinical-extraction/extraction-frame.js';
 import { messageOf } from '../../common/error-message.js';
 import { documentOfCase, DOCUMENT_ID_REQUIRED } from './case-documents.js';
 
-export type ExtractionControlContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
+export type ExtractionControlContext = ModuleContext<
+  CaseStore & ClinicalStore & ExtractionRunStore & OpenDatabase & DatabaseHost,
+  'logger' | 'extractEntities'
+>;
 
 export const ALREADY_RUNNING = 'An extraction of this document is already running';
 

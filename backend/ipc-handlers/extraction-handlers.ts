@@ -1,5 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
+import type { DatabaseHost } from '../database/table-family.js';
 import { progressTo } from './document-processing.js';
 import { documentRefusal, withDocumentWork } from './case-documents.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
@@ -15,7 +17,10 @@ import {
 import { TABLE_ANSWER_KEYS, TABLE_VARIANTS } from '../clinical-extraction/table-variants.js';
 import { extractionRequestOf, type ExtractionRequestName } from '../../window-bridge/clinical-tables.js';
 
-export type ExtractionContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady'>;
+export type ExtractionContext = ModuleContext<
+  CaseStore & ExtractionRunStore & OpenDatabase & DatabaseHost,
+  'logger' | 'extractEntities' | 'isLLMReady'
+>;
 
 /** A request record from the window; every field is read at the door before the table's extraction sees it. */
 type ExtractionHandler = (event: RequestEvent, request: Partial<ExtractionRequest>) => Promise<ExtractionReply>;

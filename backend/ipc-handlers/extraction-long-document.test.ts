@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chatReply, cutReply, type GatewayAnswer, type RecordedRequest } from '../../test/support/gateway-double.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { useFacadeOnGatewayDouble } from '../../test/support/provider-setup.js';
@@ -144,6 +144,40 @@ describe('a 300-page claim file', () => {
     expect(reply.segmentCount).toBeGreaterThan(count('document_segments'));
     expect(Math.max(...sent.map((r) => r.prompt!.length))).toBeLessThanOrEqual(budgetTokens * CHARS_PER_TOKEN);
     expect([...new Set(sent.flatMap(promptPages))].sort((a, b) => a - b)).toEqual(Array.from({ length: PAGES }, (_, i) => i + 1));
+  });
+
+  // A second client's request waits for the longest stretch of work between two turns of the event loop.
+  it('gives other requests a turn between its start, its reads of the page index and pages, and its end', async () => {
+    answerByPages();
+    const steps: string[] = [];
+    const watched = ['beginDocumentWork', 'getExtractionPageIndex', 'getExtractionPageBatch', 'recordExtractionRun', 'endDocumentWork'] as const;
+    const spies = watched.map((name) => {
+      const original = (db[name] as (...args: unknown[]) => unknown).bind(db);
+      return vi.spyOn(db, name).mockImplementation((...args: unknown[]) => {
+        steps.push(name);
+        return original(...args);
+      });
+    });
+    let ticking = true;
+    const tick = () => {
+      steps.push('turn');
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      const { reply } = await run(() => tables['extract-risk-factors'](undefined as never, request));
+      expect(reply).toMatchObject({ success: true });
+    } finally {
+      ticking = false;
+      for (const spy of spies) spy.mockRestore();
+    }
+    const between = (first: string, second: string) => {
+      const from = steps.indexOf(first);
+      return steps.slice(from + 1, steps.indexOf(second, from)).includes('turn');
+    };
+    expect(between('beginDocumentWork', 'getExtractionPageIndex')).toBe(true);
+    expect(between('getExtractionPageIndex', 'getExtractionPageBatch')).toBe(true);
+    expect(between('recordExtractionRun', 'endDocumentWork')).toBe(true);
   });
 
   it('stores the mechanism of injury of the first segment only', async () => {

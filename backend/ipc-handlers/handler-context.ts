@@ -20,6 +20,7 @@ export interface ProviderControl {
 
 /** The shared services handed to the handler modules at registration. */
 export interface HandlerContext {
+  /** The open case database; each module's context names only the stores of it that the module calls. */
   db: MedicalClaimsDatabase;
   logger: Logger;
   app: ShellApp;
@@ -40,3 +41,9 @@ export interface HandlerContext {
   /** The embedding model, the vector index and the chat-completions client that questions share. */
   questionAnswering: QuestionAnsweringServices;
 }
+
+/**
+ * One handler module's part of the context: the `Fields` it uses and, as `db`,
+ * only the stores it calls (the open database implements every one of them).
+ */
+export type ModuleContext<Stores, Fields extends Exclude<keyof HandlerContext, 'db'> = never> = Pick<HandlerContext, Fields> & { db: Stores };

@@ -14,7 +14,8 @@ import { hasValue } from '../../common/values.js';
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import { readFields } from './request-fields.js';
 import { chooseExportFolder } from '../exports/export-folder.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, ClinicalStore, ExtractionRunStore, HealthInsuranceStore, OpenDatabase } from '../database/family-stores.js';
 import { failureReply, guardedReply } from './replies.js';
 import { documentOfCase } from './case-documents.js';
 import { answerColumnValue, listedValue, unreadCollector, unreadInRow, utcDay } from '../database/values.js';
@@ -32,7 +33,14 @@ import {
   generateAuthorizationLetter,
 } from '../prompts-health-insurance/index.js';
 
-export type HealthInsuranceContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities' | 'isLLMReady' | 'app'>;
+export type HealthInsuranceContext = ModuleContext<
+  HealthInsuranceStore &
+    CaseStore &
+    Pick<ClinicalStore, 'getTableData'> &
+    Pick<ExtractionRunStore, 'getExtractionPages' | 'getExtractionDocument'> &
+    OpenDatabase,
+  'logger' | 'extractEntities' | 'isLLMReady' | 'app'
+>;
 
 export interface HealthInsuranceOptions {
   /** The prompt budget in estimated tokens; the configured setting by default. */

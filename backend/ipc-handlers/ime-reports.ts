@@ -7,7 +7,8 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import { PUSHED_EVENTS, type ImeExtractionProgressPayload } from '../../window-bridge/catalogue.js';
 import { readFields } from './request-fields.js';
 import { handlersByName } from './handler-maps.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, CausationStore, ClinicalStore, ExtractionRunStore, ImeStore } from '../database/family-stores.js';
 import { guardedReply, failureReply } from './replies.js';
 import { DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
 import {
@@ -21,7 +22,10 @@ import {
 import type { KeptRow } from '../../common/kept-rows.js';
 import { mapSettledInOrder, modelConcurrency } from '../llm/concurrency.js';
 
-export type ImeReportsContext = Pick<HandlerContext, 'db' | 'logger' | 'extractEntities'>;
+export type ImeReportsContext = ModuleContext<
+  ImeStore & CaseStore & ClinicalStore & CausationStore & ExtractionRunStore,
+  'logger' | 'extractEntities'
+>;
 
 /** The processing states of a document whose page text is stored. */
 export const IME_SOURCE_STATUSES: readonly string[] = ['classified', 'ocr_complete', 'extracted'];

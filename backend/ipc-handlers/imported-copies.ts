@@ -1,7 +1,8 @@
 import { messageOf } from '../../common/error-message.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore } from '../database/family-stores.js';
 
-export type ImportedCopiesContext = Pick<HandlerContext, 'db' | 'logger' | 'imports'>;
+export type ImportedCopiesContext = ModuleContext<Pick<CaseStore, 'documentFilePaths'>, 'logger' | 'imports'>;
 
 /**
  * Removes the window's imported copies among `paths` that no stored document

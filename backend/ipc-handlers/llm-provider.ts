@@ -1,18 +1,19 @@
 import path from 'node:path';
 import type { RequestDispatcher, RequestEvent, ShellWindow } from '../../platform/desktop-shell/types.js';
 import { readFieldRefusedAs, readFields } from './request-fields.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { OpenDatabase, UsageCredentialsStore } from '../database/family-stores.js';
 import {
   BASE_URL_FROM_SETTINGS,
   BASE_URL_SOURCE,
   checkGatewayAddress,
   defaultGatewayBaseUrl,
   environmentGatewayUrl,
-  getProviderInfo,
   inspectLocalModels,
   PROVIDERS,
 } from '../llm/provider-config.js';
 import { LOCAL_DISABLED, startFailureReason, tokenRefusalOf } from '../llm/provider-facade.js';
+import { getProviderInfo } from '../llm/provider-registry.js';
 import { messageOf } from '../../common/error-message.js';
 import type { TokenRefusedError } from '../llm/gateway-provider.js';
 import type { StartView } from '../llm/llm-readiness.js';
@@ -21,9 +22,9 @@ import { PUSHED_EVENTS, type PayloadOf, type PushedEventKind } from '../../windo
 
 const JWT_TOKEN_REQUIRED = 'JWT token is required';
 
-export type LLMProviderContext = Pick<
-  HandlerContext,
-  'isLLMReady' | 'db' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow' | 'providers' | 'readiness'
+export type LLMProviderContext = ModuleContext<
+  UsageCredentialsStore & OpenDatabase,
+  'isLLMReady' | 'logger' | 'app' | 'getProviderStatus' | 'mainWindow' | 'providers' | 'readiness'
 >;
 
 /** Event kinds pushed to the window. */

@@ -2,18 +2,28 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { QANoteRow } from '../database/families/question-answering.js';
 import { toJsonText } from '../database/values.js';
 import { messageOf } from '../../common/error-message.js';
-import { ComprehensiveAnswerGenerator } from '../medical-qa/answer-generation.js';
+import { ComprehensiveAnswerGenerator, type AnswerDatabase } from '../medical-qa/answer-generation.js';
 import type { QuestionReply } from '../medical-qa/answer-types.js';
 import { OPENAI_KEY_CREDENTIAL } from '../medical-qa/chat-completions.js';
-import { createKeywordFallbackAnswer } from '../medical-qa/keyword-fallback.js';
-import { MedicalQAOrchestrator } from '../medical-qa/medical-qa-orchestrator.js';
+import { createKeywordFallbackAnswer, type KeywordReplyDatabase } from '../medical-qa/keyword-fallback.js';
+import { MedicalQAOrchestrator, type QuestionDatabase } from '../medical-qa/medical-qa-orchestrator.js';
+import type { BackgroundEmbeddingDatabase } from '../medical-qa/background-embedding.js';
 import { readFields } from './request-fields.js';
-import type { HandlerContext } from './handler-context.js';
+import type { HandlerContext, ModuleContext } from './handler-context.js';
+import type { QuestionAnsweringStore, UsageCredentialsStore } from '../database/family-stores.js';
 import { MAX_QUESTION_LENGTH } from '../../common/page-markers.js';
 import { failureReply, type Failure } from './replies.js';
 import { PUSHED_EVENTS, type PayloadOf } from '../../window-bridge/catalogue.js';
 
-export type MedicalQAContext = Pick<HandlerContext, 'db' | 'logger' | 'isLLMReady' | 'extractEntities' | 'questionAnswering'> &
+export type MedicalQAContext = ModuleContext<
+  QuestionAnsweringStore &
+    Pick<UsageCredentialsStore, 'hasProviderCredential'> &
+    QuestionDatabase &
+    AnswerDatabase &
+    KeywordReplyDatabase &
+    BackgroundEmbeddingDatabase,
+  'logger' | 'isLLMReady' | 'extractEntities' | 'questionAnswering'
+> &
   Partial<Pick<HandlerContext, 'mainWindow'>>;
 
 /** The pushed event of the background embedding's progress. */

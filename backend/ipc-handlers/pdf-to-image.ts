@@ -1,5 +1,6 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
-import type { HandlerContext } from './handler-context.js';
+import type { HandlerContext, ModuleContext } from './handler-context.js';
+import type { CaseStore } from '../database/family-stores.js';
 import type { PageImageContext, PageImageRequest } from '../citations/page-image.js';
 import { answeringRefusedFields, readFields } from './request-fields.js';
 
@@ -10,7 +11,7 @@ const pageImage = () => import('../citations/page-image.js');
  * `db` is needed to check that a path names a stored document's file; without it
  * every page-image request is refused.
  */
-export type PdfToImageContext = Pick<HandlerContext, 'logger'> & Partial<Pick<HandlerContext, 'db'>>;
+export type PdfToImageContext = Pick<HandlerContext, 'logger'> & Partial<ModuleContext<CaseStore>>;
 
 /** The window sends this request through the bridge's generic request call. */
 export const PDF_TO_IMAGE_REQUEST = 'pdf-to-image';

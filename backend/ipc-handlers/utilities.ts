@@ -5,13 +5,14 @@ import type { TokenUsageRow, TokenUsageTotals } from '../database/families/usage
 import { chooseExportFolder } from '../exports/export-folder.js';
 import type { ExportColumn } from '../exports/cell-text.js';
 import type { ExportFormat, GridExportOptions, GridExportRequest, GridExportResult } from '../exports/grid-export.js';
-import { readExportRows, readExportSource, type ExportSource } from '../exports/export-rows.js';
+import { readExportRows, readExportSource, type ExportSource, type RowSource } from '../exports/export-rows.js';
 import { generateTimeline, type PageExtraction } from '../per-page-chain/medical-timeline.js';
 import { readFieldRefusedAs, readFields } from './request-fields.js';
-import type { HandlerContext } from './handler-context.js';
+import type { ModuleContext } from './handler-context.js';
+import type { CaseStore, UsageCredentialsStore } from '../database/family-stores.js';
 import { failureReply, type Failure } from './replies.js';
 
-export type UtilitiesContext = Pick<HandlerContext, 'db' | 'logger' | 'app' | 'shell' | 'imports'>;
+export type UtilitiesContext = ModuleContext<UsageCredentialsStore & CaseStore & RowSource, 'logger' | 'app' | 'shell' | 'imports'>;
 
 export interface UtilitiesOptions {
   /** The clock used for export names (UTC date and hour). */

@@ -1,6 +1,6 @@
 import { NO_CONSOLE_LINES, withoutQuotedText, type ConsoleLines } from '../base/logger.js';
 import { messageOf } from '../../common/error-message.js';
-import type { AzureOpenAISection } from './provider-config.js';
+import { PROVIDERS, type AzureOpenAISection } from './provider-config.js';
 import type { EntityExtraction, PageMetadata, PromptBuilder, ReplyListener } from './extraction-types.js';
 import { buildCustomOCRPrompt, buildOCREnhancedPrompt, getEmptyExtraction, parseExtractionReplyStrict } from './extraction-prompts.js';
 import { describeGatewayFailure, networkFailureMessage, networkFailureOf, noAnswerMessage } from './network-failure.js';
@@ -95,7 +95,7 @@ export const WARM_UP_TEXTS = [
 ] as const;
 
 const DEFAULT_TIMEOUT_MS = 300_000;
-const PROVIDER_ID = 'azure-openai';
+const PROVIDER_ID = PROVIDERS.AZURE_OPENAI;
 const MODEL_LABEL = 'gpt-4';
 const MAX_ATTEMPTS = 3;
 /** A rate-limited call (429) is tried again at most this many times. */

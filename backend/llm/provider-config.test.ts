@@ -3,15 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  estimateCost,
-  getAvailableProviders,
-  getProviderInfo,
-  loadConfig,
-  validateProvider,
-  type CredentialSource,
-  type LLMConfig,
-} from './provider-config.js';
+import { loadConfig, type CredentialSource, type LLMConfig } from './provider-config.js';
+import { estimateCost, getAvailableProviders, getProviderInfo, validateProvider } from './provider-registry.js';
 
 let dir: string;
 

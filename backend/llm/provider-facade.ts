@@ -8,23 +8,24 @@ import {
   type StatusCallback,
   type UsageSink,
 } from './gateway-provider.js';
+import { loadConfig as loadConfigFromFile, type ConfigPlacesGiven, type CredentialSource, type LLMConfig } from './provider-config.js';
 import {
-  PROVIDERS,
-  PROVIDER_ORDER,
+  PROVIDER_REGISTRY,
+  configWithoutSecrets,
   estimateCost,
   getAvailableProviders,
-  loadConfig as loadConfigFromFile,
-  validateProvider,
-  type AzureACISection,
-  type ConfigPlacesGiven,
-  type AzureServerlessSection,
-  type CredentialSource,
-  type LLMConfig,
-} from './provider-config.js';
+  providerEntry,
+  requireProviderEntry,
+  sectionOf,
+  type ContainerProviderModule,
+  type ProviderRuntime,
+  type ServerlessProviderModule,
+} from './provider-registry.js';
 import { messageOf } from '../../common/error-message.js';
 import { PROVIDER_START_WAIT_MS, ProviderReadiness, ProviderStartError } from './llm-readiness.js';
 
 export { PROVIDERS } from './provider-config.js';
+export { LOCAL_DISABLED, getProviderModelName, type ContainerProviderModule, type ServerlessProviderModule } from './provider-registry.js';
 
 /** The gateway's hard limit of output tokens. */
 export const API_GATEWAY_MAX_TOKENS = 4096;
@@ -76,7 +77,6 @@ function callTemperature(callOptions?: ModelCallOptions | null): number | null {
   return typeof temperature === 'number' && Number.isFinite(temperature) && temperature >= 0 ? temperature : null;
 }
 
-export const LOCAL_DISABLED = 'Local LLM is temporarily disabled. Please use Azure OpenAI provider.';
 export const NO_PROVIDER = 'No provider initialized. Call initProvider() first.';
 export const ALL_PROVIDERS_FAILED = 'All providers failed to initialize';
 
@@ -97,24 +97,6 @@ export function startFailureReason(error: unknown): string {
   let e = error;
   while (e instanceof Error && e.message === ALL_PROVIDERS_FAILED && e.cause) e = e.cause;
   return messageOf(e);
-}
-
-/** The serverless endpoint provider as the facade uses it. */
-export interface ServerlessProviderModule {
-  init(section: AzureServerlessSection): Promise<unknown>;
-  extractEntities(text: string, pageNumber?: number, promptBuilder?: PromptBuilder | null): Promise<unknown>;
-  /** May answer with a promise, which is awaited. */
-  shutdown(): unknown;
-  useConsole?(out: ConsoleLines): void;
-}
-
-/** The on-demand container provider as the facade uses it. */
-export interface ContainerProviderModule {
-  init(section: AzureACISection): Promise<unknown>;
-  processDocument(text: string): Promise<unknown>;
-  /** May answer with a promise, which is awaited. */
-  cleanup?(): unknown;
-  useConsole?(out: ConsoleLines): void;
 }
 
 /** The database the facade is given: credentials for the configuration, usage rows for the gateway. */
@@ -154,14 +136,6 @@ export interface ProviderStatus {
   config: unknown;
 }
 
-/** The configuration without its secrets. */
-function configWithoutSecrets(config: LLMConfig) {
-  const { jwtToken: _token, ...azureOpenAI } = config.azureOpenAI;
-  const { apiKey: _key, ...azureServerless } = config.azureServerless;
-  const { registryPassword: _password, ...azureACI } = config.azureACI;
-  return { ...config, azureOpenAI, azureServerless, azureACI };
-}
-
 /**
  * The one entry of the back end to language models: loads the configuration,
  * initialises the primary provider, routes extraction calls, falls back along
@@ -170,7 +144,8 @@ function configWithoutSecrets(config: LLMConfig) {
 export class ProviderFacade {
   private config: LLMConfig | null = null;
   private current: string | null = null;
-  private readonly instances = new Map<string, unknown>();
+  /** The providers started since the last shutdown. */
+  private readonly started = new Set<string>();
   private database: ProviderDatabase | null = null;
   private gateway: AzureOpenAIProvider | null = null;
   private serverless: ServerlessProviderModule | null = null;
@@ -181,6 +156,8 @@ export class ProviderFacade {
   /** How the start of this layer stands; whoever starts it (start-up, the token save) marks the start here. */
   readonly readiness: ProviderReadiness;
   private readonly startWaitMs: number;
+  /** What the registry's starts, calls and stops reach of this layer. */
+  private readonly runtime: ProviderRuntime;
 
   constructor(deps: FacadeDeps = {}) {
     this.out = deps.out ?? NO_CONSOLE_LINES;
@@ -193,6 +170,18 @@ export class ProviderFacade {
         deps.loadServerless ?? (() => loadModule<ServerlessProviderModule>('Azure Container Apps', () => import('./serverless-provider.js'))),
       loadContainer:
         deps.loadContainer ?? (() => loadModule<ContainerProviderModule>('Azure Container Instances', () => import('./aci-provider.js'))),
+    };
+    this.runtime = {
+      out: () => this.out,
+      gateway: () => this.getGateway(),
+      serverless: {
+        loaded: () => this.serverless,
+        load: async () => (this.serverless ??= await this.deps.loadServerless()),
+      },
+      container: {
+        loaded: () => this.container,
+        load: async () => (this.container ??= await this.deps.loadContainer()),
+      },
     };
   }
 
@@ -260,33 +249,10 @@ export class ProviderFacade {
   /** Initialises one provider; its failure is raised. */
   private async initializeProvider(provider: string, onStatusUpdate?: StatusCallback | null): Promise<void> {
     const config = this.config!;
-    validateProvider(provider, config);
-    switch (provider) {
-      case PROVIDERS.LOCAL:
-        throw new Error(LOCAL_DISABLED);
-      case PROVIDERS.AZURE_OPENAI: {
-        const gateway = this.getGateway();
-        await gateway.init(config.azureOpenAI, onStatusUpdate ?? null);
-        this.instances.set(provider, gateway);
-        return;
-      }
-      case PROVIDERS.AZURE_SERVERLESS: {
-        this.serverless ??= await this.deps.loadServerless();
-        this.serverless.useConsole?.(this.out);
-        await this.serverless.init(config.azureServerless);
-        this.instances.set(provider, this.serverless);
-        return;
-      }
-      case PROVIDERS.AZURE_ACI: {
-        this.container ??= await this.deps.loadContainer();
-        this.container.useConsole?.(this.out);
-        await this.container.init(config.azureACI);
-        this.instances.set(provider, this.container);
-        return;
-      }
-      default:
-        throw new Error(`Unknown provider: ${provider}`);
-    }
+    const entry = requireProviderEntry(provider);
+    entry.check(config);
+    await entry.start(this.runtime, config, onStatusUpdate ?? null);
+    this.started.add(provider);
   }
 
   /** Tries the fallback order after `failed`; true when another provider became current. */
@@ -385,30 +351,7 @@ export class ProviderFacade {
     sampling: { maxTokens: number; temperature: number | null },
     onReply: ReplyListener | null,
   ): Promise<unknown> {
-    switch (provider) {
-      case PROVIDERS.AZURE_OPENAI: {
-        const gateway = this.getGateway();
-        const context = {
-          caseId: trackingData?.caseId ?? 'unknown',
-          docId: trackingData?.docId ?? null,
-          operationType: trackingData?.operationType ?? 'extraction',
-        };
-        gateway.setContext(context.caseId, context.docId, context.operationType);
-        try {
-          return await gateway.extractEntities(text, pageNumber, builder, pageMetadata, { ...sampling, context, onReply });
-        } finally {
-          gateway.clearContext();
-        }
-      }
-      case PROVIDERS.AZURE_SERVERLESS:
-        return this.serverless!.extractEntities(text, pageNumber, builder);
-      case PROVIDERS.AZURE_ACI:
-        return this.container!.processDocument(text);
-      case PROVIDERS.LOCAL:
-        throw new Error(LOCAL_DISABLED);
-      default:
-        throw new Error(`Unknown provider: ${provider}`);
-    }
+    return requireProviderEntry(provider).call(this.runtime, { text, pageNumber, builder, trackingData, pageMetadata, sampling, onReply });
   }
 
   private trackUsage(provider: string, text: string): void {
@@ -436,8 +379,7 @@ export class ProviderFacade {
       current: this.current,
       available: getAvailableProviders(config).map((id) => ({
         id,
-        // The local provider refuses every call in this build.
-        ready: id === PROVIDERS.LOCAL ? false : this.instances.has(id),
+        ready: requireProviderEntry(id).answersCalls && this.started.has(id),
         active: this.current === id,
       })),
       config: configWithoutSecrets(config),
@@ -446,18 +388,8 @@ export class ProviderFacade {
 
   getProviderConfig(provider: string) {
     const config = this.config ?? this.loadConfiguration();
-    switch (provider) {
-      case PROVIDERS.LOCAL:
-        return config.local;
-      case PROVIDERS.AZURE_OPENAI:
-        return config.azureOpenAI;
-      case PROVIDERS.AZURE_SERVERLESS:
-        return config.azureServerless;
-      case PROVIDERS.AZURE_ACI:
-        return config.azureACI;
-      default:
-        return null;
-    }
+    const entry = providerEntry(provider);
+    return entry ? sectionOf(entry, config) : null;
   }
 
   isProviderAvailable(provider: string): boolean | null {
@@ -471,34 +403,17 @@ export class ProviderFacade {
 
   async shutdown(): Promise<void> {
     this.out.log('Shutting down LLM provider system...');
-    for (const id of PROVIDER_ORDER) {
-      if (!this.instances.has(id)) continue;
+    for (const entry of PROVIDER_REGISTRY) {
+      if (!this.started.has(entry.id)) continue;
       try {
-        if (id === PROVIDERS.AZURE_OPENAI) await this.getGateway().shutdown();
-        else if (id === PROVIDERS.AZURE_SERVERLESS) await this.serverless?.shutdown();
-        else if (id === PROVIDERS.AZURE_ACI && typeof this.container?.cleanup === 'function') await this.container.cleanup();
+        await entry.stop(this.runtime);
       } catch (error) {
-        this.out.error(`[LLM] Shutdown of ${id} failed: ${messageOf(error)}`);
+        this.out.error(`[LLM] Shutdown of ${entry.id} failed: ${messageOf(error)}`);
       }
     }
-    this.instances.clear();
+    this.started.clear();
     this.current = null;
     this.out.log('✓ Provider system shutdown complete');
-  }
-}
-
-/** The model label of a provider, for display. */
-export function getProviderModelName(provider: string): string {
-  switch (provider) {
-    case PROVIDERS.AZURE_OPENAI:
-      return 'gpt-4';
-    case PROVIDERS.AZURE_SERVERLESS:
-    case PROVIDERS.AZURE_ACI:
-      return 'llama-3-8b';
-    case PROVIDERS.LOCAL:
-      return 'local-llm';
-    default:
-      return 'unknown';
   }
 }
 

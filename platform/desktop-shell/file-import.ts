@@ -240,12 +240,18 @@ export interface FileImports {
   isImported(filePath: string): boolean;
   /** Removes the imported copies among `paths` that none of `inUse` names (see `releaseImportedCopies`). */
   release(paths: readonly string[], inUse: readonly string[]): Promise<ReleaseOutcome>;
+  /** The folder for files that work in hand writes and removes again (a layout answer as it arrives). */
+  spoolDir?(): string;
 }
+
+/** The folder under the application-data folder for files that work in hand writes and removes again. */
+export const SPOOL_FOLDER = 'spool';
 
 /** The imported copies under the application-data folder that `appDataDir` answers (asked at each use). */
 export function fileImports(appDataDir: () => string): FileImports {
   return {
     isImported: (filePath) => isImportedPath(appDataDir(), filePath),
     release: (paths, inUse) => releaseImportedCopies(appDataDir(), paths, inUse),
+    spoolDir: () => path.join(appDataDir(), SPOOL_FOLDER),
   };
 }

@@ -42,8 +42,7 @@ export type DocumentsBridge = Pick<
   | 'resumeExtraction'
   | 'reExtractPage'
   | 'invoke'
-  | 'onProcessingProgress'
-  | 'onEmbeddingProgress'
+  | 'on'
   | ExtractionMethod
 >;
 

@@ -20,7 +20,7 @@ function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
     doc_type: null,
     processing_status: 'classified',
     is_duplicate: 0,
-    ocr_text: 'text',
+    has_text: 1,
     sort_order: -1,
     ...extra,
   } as DocumentRow;
@@ -132,6 +132,14 @@ describe('documents tab steps', () => {
     expect(alerts).toEqual(['Error processing broken.pdf: damaged']);
   });
 
+  it('looks for unfinished documents in the list the tab just read, without asking for it again', async () => {
+    const bridge = bridgeWith({ getDocumentsByCase: async () => [] });
+    const { d, confirms } = dialogs([false]);
+    await checkIncompleteDocuments(bridge, d, 'c', hooks(), [doc('stuck', { processing_status: 'indexed' })]);
+    expect(confirms).toEqual(['Found 1 incomplete document(s). Would you like to resume processing?']);
+    expect(bridge.calls).toEqual([]);
+  });
+
   it('confirms a delete with the record counts and moves the selection off the end', async () => {
     const references = { pages: 3, diagnoses: 0, symptoms: 2, tokenUsage: 1 };
     expect(deleteConfirmation('a.pdf', references).text).toContain(
@@ -168,7 +176,7 @@ describe('documents tab steps', () => {
 });
 
 describe('extraction actions', () => {
-  const docs = [doc('d1'), doc('d2'), doc('blank', { ocr_text: ' ' }), doc('none', { ocr_text: '' })];
+  const docs = [doc('d1'), doc('d2'), doc('blank', { has_text: 1 }), doc('none', { has_text: 0 })];
 
   it('plans Extract All Tables from the rows present and reports the run', async () => {
     const sent: string[] = [];

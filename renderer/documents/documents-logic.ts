@@ -50,7 +50,7 @@ export function classificationQueueOf(rows: DocumentRow[]): string[] {
 }
 
 export function hasText(row: DocumentRow): boolean {
-  return typeof row.ocr_text === 'string' && row.ocr_text.length > 0;
+  return row.has_text === 1;
 }
 
 /** The document load: reads the list, and numbers it first when every row still has sort order 0. */
@@ -187,10 +187,17 @@ export function planResume(rows: DocumentRow[]): ResumePlan {
   };
 }
 
-export async function checkIncompleteDocuments(bridge: DocumentsBridge, dialogs: Dialogs, caseId: string, hooks: UploadHooks): Promise<void> {
+/** Offers to resume the case's unfinished documents; `listed` is the list just read, when there is one. */
+export async function checkIncompleteDocuments(
+  bridge: DocumentsBridge,
+  dialogs: Dialogs,
+  caseId: string,
+  hooks: UploadHooks,
+  listed?: DocumentRow[],
+): Promise<void> {
   let rows: DocumentRow[];
   try {
-    rows = (await bridge.getDocumentsByCase(caseId)) ?? [];
+    rows = listed ?? (await bridge.getDocumentsByCase(caseId)) ?? [];
   } catch {
     return;
   }

@@ -11,7 +11,7 @@ function doc(doc_id: string, extra: Partial<DocumentRow> = {}): DocumentRow {
     doc_type: null,
     processing_status: 'classified',
     is_duplicate: 0,
-    ocr_text: 'text',
+    has_text: 1,
     sort_order: 1,
     ...extra,
   } as DocumentRow;

@@ -93,18 +93,25 @@ export class DocumentsStore {
 
   /** The document load for a case; its reply is dropped when the case is no longer open or a later load already answered. */
   async reload(caseId: string): Promise<void> {
-    if (!this.isOpen(caseId)) return;
+    await this.load(caseId);
+  }
+
+  /** The document load, answering the rows read while the case is still open; null when none were. */
+  async load(caseId: string): Promise<DocumentRow[] | null> {
+    if (!this.isOpen(caseId)) return null;
     const load = ++this.loadsStarted;
     let rows: DocumentRow[];
     try {
       rows = await loadCaseDocuments(this.bridge, caseId);
     } catch {
-      return; // the list stays as it was
+      return null; // the list stays as it was
     }
-    if (!this.isOpen(caseId) || load < this.loadApplied) return;
+    if (!this.isOpen(caseId)) return null;
+    if (load < this.loadApplied) return rows;
     this.loadApplied = load;
     this.set({ documents: rows, queue: classificationQueueOf(rows) });
     await this.loadKeptNotices(caseId);
+    return rows;
   }
 
   /**

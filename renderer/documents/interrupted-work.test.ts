@@ -3,14 +3,14 @@ import type { DocumentRow } from './bridge.js';
 import { interruptedAction, resumeInterrupted } from './interrupted-work.js';
 
 const row = (extra: Partial<DocumentRow>): DocumentRow =>
-  ({ doc_id: 'd1', file_path: '/imports/d1.pdf', processing_status: 'interrupted', ocr_text: 'text', ...extra }) as DocumentRow;
+  ({ doc_id: 'd1', file_path: '/imports/d1.pdf', processing_status: 'interrupted', has_text: 1, ...extra }) as DocumentRow;
 
 describe('an interrupted document', () => {
   it.each([
     ['an interrupted intake', { work_in_progress: 'intake' }, 'Take In Again'],
     ['an interrupted extraction', { work_in_progress: 'extraction' }, 'Extract Again'],
     ['no word of the work, text stored', { work_in_progress: null }, 'Extract Again'],
-    ['no word of the work, no text', { work_in_progress: null, ocr_text: null }, 'Take In Again'],
+    ['no word of the work, no text', { work_in_progress: null, has_text: 0 }, 'Take In Again'],
   ])('%s is taken up by %s', (_label, extra, label) => {
     expect(interruptedAction(row(extra))?.label).toBe(label);
   });

@@ -17,7 +17,7 @@ export function interruptedAction(row: DocumentRow): { kind: 'take-in' | 'extrac
   const extract = { kind: 'extract', label: 'Extract Again' } as const;
   if (row.work_in_progress === 'extraction') return extract;
   if (row.work_in_progress === 'intake') return takeIn;
-  return typeof row.ocr_text === 'string' && row.ocr_text.length > 0 ? extract : takeIn;
+  return row.has_text === 1 ? extract : takeIn;
 }
 
 /** Runs the action of an interrupted document, then loads the documents again; a failure is told in an alert. */

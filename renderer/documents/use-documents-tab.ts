@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge } from './bridge.js';
 import type { PayloadOf } from '../../window-bridge/catalogue.js';
+import { EVENTS, onEvent } from '../bridge.js';
 
 type EmbeddingProgress = PayloadOf<'embedding-progress'>;
 import {
@@ -48,21 +49,23 @@ export function useDocumentsTab(caseId: string | null, options: { bridge?: Docum
     setCurrentPage(1);
     setReviewOpen(false);
     if (!caseId) return;
-    void store.reload(caseId);
-    void checkIncompleteDocuments(bridge, dialogs, caseId, store.hooksFor(caseId));
+    // The unfinished documents are looked for in the list the load reads, not asked for a second time.
+    void store.load(caseId).then((rows) => {
+      if (rows) return checkIncompleteDocuments(bridge, dialogs, caseId, store.hooksFor(caseId), rows);
+    });
   }, [caseId]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new case resets the tab; the bridge, dialogs and store stay for its life
 
-  useEffect(() => {
-    const stop = bridge.onProcessingProgress?.((record) => store.progressEvent(record));
-    return typeof stop === 'function' ? stop : undefined;
-  }, [bridge, store]);
+  useEffect(() => onEvent(EVENTS.processingProgress, (record) => store.progressEvent(record), bridge), [bridge, store]);
 
   useEffect(() => {
     setEmbedding(null);
-    const stop = bridge.onEmbeddingProgress?.((record) => {
-      if (record.caseId === caseId) setEmbedding(record.stage === 'embedding' ? record : null);
-    });
-    return typeof stop === 'function' ? stop : undefined;
+    return onEvent(
+      EVENTS.embeddingProgress,
+      (record) => {
+        if (record.caseId === caseId) setEmbedding(record.stage === 'embedding' ? record : null);
+      },
+      bridge,
+    );
   }, [bridge, caseId]);
 
   return {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { PDFPageImage } from './PDFPageImage.js';
 import { useGridBridge, type CitationData } from './grid-bridge.js';
 import { wholeDocumentText } from './row-actions.js';
+import { DOCUMENT_NOT_FOUND, readDocumentSource, readSourcePage, type DocumentSource } from './page-source.js';
 import type { GridRow } from './types.js';
 
 export interface SourceVerificationPanelProps {
@@ -38,25 +39,26 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
     let current = true;
     const docId = rowData.doc_id;
 
-    async function documentPath(): Promise<string> {
-      const documents = await bridge().getTableData('documents', caseId);
-      const document = (documents ?? []).find((d) => d.doc_id === docId);
-      if (!document) throw new Error('Document not found');
-      return String(document.file_path ?? '');
+    async function documentSource(): Promise<DocumentSource> {
+      const source = await readDocumentSource(bridge(), caseId, docId);
+      if (!source) throw new Error(DOCUMENT_NOT_FOUND);
+      return source;
     }
 
     async function loadPage(): Promise<void> {
-      const path = await documentPath();
-      if (!current) return;
-      setPdfPath(path);
-      const pages = await bridge().getPagesByDocument(String(docId));
-      if (!current) return;
-      if (rowData!.page_id) {
-        const page = (pages ?? []).find((p) => p.page_id === rowData!.page_id);
-        if (!page) throw new Error('Page not found');
+      const pageId = rowData!.page_id;
+      if (pageId) {
+        const found = await readSourcePage(bridge(), caseId, docId, pageId);
+        if (!current) return;
+        if ('missing' in found) throw new Error(found.missing);
+        const { page } = found;
+        setPdfPath(found.documentPath);
         setPageData({ kind: 'page', page_id: page.page_id, page_number: page.page_number, page_text: page.page_text });
       } else {
-        const ordered = (pages ?? []).slice().sort((a, b) => Number(a.page_number) - Number(b.page_number));
+        const source = await documentSource();
+        if (!current) return;
+        setPdfPath(source.documentPath);
+        const ordered = source.pages.slice().sort((a, b) => Number(a.page_number) - Number(b.page_number));
         setPageData({ kind: 'whole', page_number: null, page_text: wholeDocumentText(ordered), totalPages: ordered.length, isWholeDocument: true });
       }
     }
@@ -64,13 +66,11 @@ export function SourceVerificationPanel({ isOpen, onClose, rowData, caseId, cita
     async function loadCitation(): Promise<void> {
       const annotated = citationData?.annotatedPages ?? [];
       if (annotated.length === 0) return loadPage();
-      const path = await documentPath();
+      const source = await documentSource();
       if (!current) return;
-      setPdfPath(path);
+      setPdfPath(source.documentPath);
       const target = Number(annotated[0].pageNumber);
-      const pages = await bridge().getPagesByDocument(String(docId));
-      if (!current) return;
-      const page = (pages ?? []).find((p) => Number(p.page_number) === target);
+      const page = source.pages.find((p) => Number(p.page_number) === target);
       setPageData(
         page
           ? { kind: 'page', page_id: page.page_id, page_number: page.page_number, page_text: page.page_text }

@@ -29,7 +29,7 @@ export type ImeSectionMethod =
 /** The bridge methods the report builder sends. */
 export type ImeBridge = Pick<
   QuillmarkBridge,
-  'getIMEReports' | 'createIMEReport' | 'extractAllIMESections' | 'getDocumentsByCase' | 'onIMEExtractionProgress' | ImeSectionMethod
+  'getIMEReports' | 'createIMEReport' | 'extractAllIMESections' | 'getDocumentsByCase' | 'on' | ImeSectionMethod
 >;
 
 export interface ImeSection {

@@ -18,6 +18,7 @@ import {
   type SectionDocumentOutcome,
 } from './builder-logic.js';
 import type { ImeBridge, ImeSection } from './ime-sections.js';
+import { EVENTS, onEvent } from '../bridge.js';
 
 function reportEntries(rows: readonly Record<string, unknown>[]): ImeReportEntry[] {
   return rows
@@ -84,10 +85,14 @@ export function useImeBuilder(caseId: string | null | undefined, bridge: () => I
     if (!caseId) return;
     void loadReports();
     // The listener goes when the builder closes or moves to another case.
-    return bridge().onIMEExtractionProgress((payload) => {
-      const next = progressOf(payload, caseId);
-      if (next) setProgress(next);
-    });
+    return onEvent(
+      EVENTS.imeExtractionProgress,
+      (payload) => {
+        const next = progressOf(payload, caseId);
+        if (next) setProgress(next);
+      },
+      bridge(),
+    );
   }, [bridge, caseId, loadReports]);
 
   const setSectionRunning = (id: string, on: boolean) =>

@@ -5,6 +5,7 @@ import { alertWithFocusRestore } from '../dialogs.js';
 import { messageOf } from '../../common/error-message.js';
 import { fileNameOf, type PageRow } from '../documents/bridge.js';
 import { PDFPageImage } from '../grid/PDFPageImage.js';
+import { readSourcePage } from '../grid/page-source.js';
 import type { CitationData } from '../grid/grid-bridge.js';
 import { boxRequestFor, type QACitation } from './conversation.js';
 
@@ -46,19 +47,12 @@ export function useCitationSource(caseId: string): CitationSource {
       }
       void (async () => {
         try {
-          const documents = await api().getTableData('documents', caseId);
-          const document = (documents ?? []).find((row) => row.doc_id === docId);
-          if (!document) {
-            alertWithFocusRestore('Document not found');
+          const found = await readSourcePage(api(), caseId, docId, pageId);
+          if ('missing' in found) {
+            alertWithFocusRestore(found.missing);
             return;
           }
-          const pages = await api().getPagesByDocument(docId);
-          const page = (pages ?? []).find((row) => row.page_id === pageId);
-          if (!page) {
-            alertWithFocusRestore('Page not found');
-            return;
-          }
-          setView({ kind: 'page', citation, documentPath: String(document.file_path ?? ''), page });
+          setView({ kind: 'page', citation, documentPath: found.documentPath, page: found.page });
         } catch (err) {
           alertWithFocusRestore(`Error loading page: ${messageOf(err)}`);
         }

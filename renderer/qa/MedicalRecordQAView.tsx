@@ -1,7 +1,7 @@
 import { Copy, Loader2, Save, ScanSearch, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
 import type { PayloadOf } from '../../window-bridge/catalogue.js';
-import { api, EVENTS } from '../bridge.js';
+import { api, EVENTS, onEvent } from '../bridge.js';
 import { alertWithFocusRestore, confirmWithFocusRestore } from '../dialogs.js';
 import { messageOf } from '../../common/error-message.js';
 import { renderAnswerSections, type CitationOpeners } from './AnswerMarkdown.js';
@@ -197,7 +197,7 @@ export function MedicalRecordQAView({ caseId }: { caseId: string }) {
   // Question progress comes to every window that asked; this screen keeps its own case's.
   useEffect(
     () =>
-      api().onQAProgress((event) => {
+      onEvent(EVENTS.qaProgress, (event) => {
         if (event.caseId === caseId && askingRef.current) setProgress(event);
       }),
     [caseId],

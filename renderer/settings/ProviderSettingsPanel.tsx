@@ -1,14 +1,8 @@
 import { messageOf } from '../../common/error-message.js';
 import { useCallback, useEffect, useState } from 'react';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
+import { providerIcon } from '../../window-bridge/providers.js';
 import { api, EVENTS, onEvent } from '../bridge.js';
-
-const PROVIDER_ICONS: Record<string, string> = {
-  local: '🖥️',
-  'azure-openai': '☁️',
-  'azure-serverless': '🚀',
-  'azure-aci': '📡',
-};
 
 type ProviderStatus = ReplyOf<'get-provider-status'>;
 type GatewayAddress = Extract<ReplyOf<'get-gateway-address'>, { success: true }>;
@@ -167,7 +161,7 @@ export function ProviderSettingsPanel() {
   }
 
   const shown = providerState(status);
-  const icon = shown.id ? (PROVIDER_ICONS[shown.id] ?? '📡') : '📡';
+  const icon = providerIcon(shown.id);
   const hasToken = Boolean(stored?.configured);
   const addressChanged = gateway !== null && address.trim() !== gateway.address;
 

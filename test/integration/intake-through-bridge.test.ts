@@ -125,7 +125,8 @@ describe('a PDF taken in through the bridge of the running back end', () => {
     });
     // The list leaves out the layout result (it can run to hundreds of megabytes); the viewer reads a page's boxes.
     expect(document).not.toHaveProperty('di_structured_data');
-    expect(document.ocr_text).toContain('Examination findings.');
+    expect(document).not.toHaveProperty('ocr_text');
+    expect(document.has_text).toBe(1);
     const layout = await bridge.request('get-page-layout', { docId: document.doc_id, pageNumbers: [3, 4, 5] });
     expect(layout).toMatchObject({ success: true, pageCount: 4 });
     expect(layout.pages.map((p: { pageNumber: number; width: number; height: number }) => [p.pageNumber, p.width, p.height])).toEqual([

@@ -77,6 +77,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       const match = output.match(/http:\/\/127\.0\.0\.1:\d+\/#qm=[A-Za-z0-9_%-]+/);
       if (match) {
         clearTimeout(timer);
+        // Once found, the address is not looked for again: the output grows with every log line.
+        child.stdout!.off('data', look);
         resolve(match[0]);
       }
     };

@@ -13,8 +13,9 @@ let held = 0;
 
 const counting: ImeBridge = {
   ...window.quillmark,
-  onIMEExtractionProgress: (callback) => {
-    const remove = window.quillmark.onIMEExtractionProgress(callback);
+  on: (kind, callback) => {
+    const remove = window.quillmark.on(kind, callback);
+    if (kind !== 'ime-extraction-progress') return remove;
     held += 1;
     let removed = false;
     return () => {

@@ -9,6 +9,7 @@
  *   const backend = await startInProcessBackend({ token }); // or with `embedder` or `questionAnswering` of its own
  *   await backend.bridge.request('ask-medical-question', { caseId, question });
  *   backend.db, backend.gateway, backend.dir
+ *   backend.send('embedding-progress', payload) // pushed to the open window
  *   await backend.close();
  *
  * Given `distDir` (the built pages, `dist/`), it serves the window's real
@@ -41,6 +42,8 @@ export interface InProcessBackend {
   dir: string;
   /** The page address, secret included. */
   pageUrl: string;
+  /** Pushes an event to the open window, as the back end's long work does. */
+  send(kind: string, payload?: unknown): void;
   logText(): string;
   close(): Promise<void>;
 }
@@ -101,6 +104,7 @@ export async function startInProcessBackend(options: {
     provider,
     dir,
     pageUrl: server.pageUrl(),
+    send: (kind, payload) => window.send(kind, payload),
     logText: () => fs.readFileSync(logger.getLogPath(), 'utf8'),
     async close() {
       bridge.close();

@@ -241,8 +241,8 @@ export interface CaseRow {
   updated_at: string | null;
 }
 
-/** A document row; the many classification columns come along untyped. */
-export interface DocumentRow {
+/** The columns of a document row but its text; the many classification columns come along untyped. */
+interface DocumentColumns {
   doc_id: string;
   case_id: string | null;
   doc_hash: string | null;
@@ -252,7 +252,6 @@ export interface DocumentRow {
   is_duplicate: number;
   duplicate_of: string | null;
   processing_status: string | null;
-  ocr_text: string | null;
   sort_order: number | null;
   created_at: string | null;
   /** The work under way, or after an interrupted run the work that was interrupted. */
@@ -260,6 +259,19 @@ export interface DocumentRow {
   /** Why the document has its status, when the status alone does not say. */
   status_reason?: string | null;
   [column: string]: unknown;
+}
+
+/** A document row. */
+export interface DocumentRow extends DocumentColumns {
+  ocr_text: string | null;
+}
+
+/**
+ * A document as the case's list has it: in place of its whole text (tens of
+ * megabytes for a long file) only whether it has any, 1 or 0.
+ */
+export interface ListedDocumentRow extends DocumentColumns {
+  has_text: number;
 }
 
 export interface PageRow {
@@ -368,18 +380,21 @@ export async function documentHashOfPages(pageTexts: readonly string[], pace: ()
  * list. The result can hold hundreds of megabytes for a long file; the
  * reads that need it name it themselves.
  */
-export function documentColumnsBesideLayout(host: DatabaseHost): string {
+export function documentColumnsBesideLayout(host: DatabaseHost, alsoLeftOut: readonly string[] = []): string {
   return (host.db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[])
-    .filter((column) => column.name !== 'di_structured_data')
+    .filter((column) => column.name !== 'di_structured_data' && !alsoLeftOut.includes(column.name))
     .map((column) => `"${column.name}"`)
     .join(', ');
 }
 
-/** The case's documents in list order, every column but the layout result. */
-function listDocuments(host: DatabaseHost, caseId: string): DocumentRow[] {
+/** The case's documents in list order, every column but the layout result and the text, which is told by `has_text`. */
+function listDocuments(host: DatabaseHost, caseId: string): ListedDocumentRow[] {
+  const columns = documentColumnsBesideLayout(host, ['ocr_text']);
   return host.db
-    .prepare(`SELECT ${documentColumnsBesideLayout(host)} FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`)
-    .all(caseId) as DocumentRow[];
+    .prepare(
+      `SELECT ${columns}, (ocr_text IS NOT NULL AND length(ocr_text) > 0) AS has_text FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`,
+    )
+    .all(caseId) as ListedDocumentRow[];
 }
 
 function setSortOrder(host: DatabaseHost, docId: string, sortOrder: number): void {
@@ -615,7 +630,7 @@ export const casesDocumentsOperations = {
     this.db.prepare('DELETE FROM document_segments WHERE doc_id = ?').run(docId);
   },
 
-  getDocumentsByCase(this: DatabaseHost, caseId: string): DocumentRow[] {
+  getDocumentsByCase(this: DatabaseHost, caseId: string): ListedDocumentRow[] {
     return listDocuments(this, orNull(caseId) as string);
   },
 

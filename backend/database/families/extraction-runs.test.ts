@@ -161,3 +161,27 @@ describe('what the last run of a table left failed', () => {
     expect(count('extraction_failures')).toBe(0);
   });
 });
+
+describe("an extraction's page index", () => {
+  it('lists every page by number (a number given twice in the order stored) with its type and whether it keeps boxes', () => {
+    const again = db.addDocumentPage(docId, 1, 'one again');
+    const setPage = db.db.prepare('UPDATE document_pages SET page_type = ?, di_bounding_box = ? WHERE page_id = ?');
+    setPage.run('office_visit', '[{"content":"x"}]', pages[1]);
+    setPage.run(null, '', again);
+    expect(db.getExtractionPageIndex(docId)).toEqual([
+      { page_id: pages[0], page_number: 1, page_type: null, has_boxes: 0 },
+      { page_id: again, page_number: 1, page_type: null, has_boxes: 0 },
+      { page_id: pages[1], page_number: 2, page_type: 'office_visit', has_boxes: 1 },
+    ]);
+  });
+
+  // A page row keeps its type after its text and boxes: the index is read without the rows.
+  it('is read from an index alone, never from the page rows', () => {
+    const prepare = vi.spyOn(db.db, 'prepare');
+    db.getExtractionPageIndex(docId);
+    const [sql] = prepare.mock.calls.map(([text]) => text).filter((text) => /FROM document_pages/.test(text));
+    prepare.mockRestore();
+    const plan = db.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(docId) as { detail: string }[];
+    expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING COVERING INDEX idx_document_pages_plan/);
+  });
+});

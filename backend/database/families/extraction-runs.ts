@@ -29,7 +29,13 @@ export const extractionRunsFamily: TableFamily = {
   PRIMARY KEY (doc_id, table_name)
 )`,
   ],
-  indexes: ['CREATE INDEX IF NOT EXISTS idx_extraction_failures_case ON extraction_failures(case_id)'],
+  indexes: [
+    'CREATE INDEX IF NOT EXISTS idx_extraction_failures_case ON extraction_failures(case_id)',
+    // The page index an extraction plans by (`getExtractionPageIndex`, which names it), read from this index
+    // alone: a page row keeps its type after its text and boxes, which a read of the rows walks through.
+    `CREATE INDEX IF NOT EXISTS idx_document_pages_plan
+       ON document_pages(doc_id, page_number, page_id, page_type, (typeof(di_bounding_box) = 'text' AND di_bounding_box <> ''))`,
+  ],
 };
 
 /** A failed segment as it is kept: its id, why it failed and its pages. */
@@ -320,7 +326,7 @@ const extractionRunOperations = {
       this,
       `SELECT page_id, page_number, page_type,
               (typeof(di_bounding_box) = 'text' AND di_bounding_box <> '') AS has_boxes
-         FROM document_pages WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC`,
+         FROM document_pages INDEXED BY idx_document_pages_plan WHERE doc_id = ? ORDER BY page_number ASC, rowid ASC`,
     ).all(docId) as ExtractionPageIndexRow[];
   },
 
