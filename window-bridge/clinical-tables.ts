@@ -295,6 +295,8 @@ interface WrittenDescription {
   allTables?: AllTablesPart;
   /** The key of the table's count in the per-table count records (a document's references, the all-tables statistics). */
   countKey: string;
+  /** How a count of the table's rows is named where a document's references are listed ("3 Diagnosis/es"). */
+  countLabel: string;
   /** The table's place (from 1) in the question context. */
   contextOrder: number;
   /** The table's place (from 1) in the window's extract-all run. */
@@ -473,6 +475,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'diagnoses' },
     countKey: 'diagnoses',
+    countLabel: 'Diagnosis/es',
     contextOrder: 1,
     batchOrder: 2,
     defaultGridColumns: ['diagnosis_name', 'diagnosis_date', 'related_to_incident', 'extraction_confidence'],
@@ -585,6 +588,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'symptoms' },
     countKey: 'symptoms',
+    countLabel: 'Symptom(s)',
     contextOrder: 2,
     batchOrder: 4,
     defaultGridColumns: ['symptom_name', 'onset_date', 'severity', 'extraction_confidence'],
@@ -698,6 +702,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'treatments' },
     countKey: 'treatments',
+    countLabel: 'Treatment(s)',
     contextOrder: 3,
     batchOrder: 5,
     defaultGridColumns: ['treatment_name', 'treatment_type', 'start_date', 'extraction_confidence'],
@@ -796,6 +801,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'riskFactors' },
     countKey: 'riskFactors',
+    countLabel: 'Risk Factor(s)',
     contextOrder: 10,
     batchOrder: 6,
     defaultGridColumns: ['risk_name', 'risk_type', 'present', 'extraction_confidence'],
@@ -886,6 +892,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'mechanismOfInjury' },
     countKey: 'mechanismOfInjury',
+    countLabel: 'MOI Record(s)',
     contextOrder: 8,
     batchOrder: 7,
     defaultGridColumns: ['incident_date', 'incident_type', 'description', 'extraction_confidence'],
@@ -1004,6 +1011,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'functionalAssessments' },
     countKey: 'functionalAssessments',
+    countLabel: 'Functional Assessment(s)',
     contextOrder: 9,
     batchOrder: 8,
     defaultGridColumns: ['assessment_date', 'work_status', 'work_restrictions'],
@@ -1118,6 +1126,7 @@ const DESCRIBED_TABLES = [
       stampsCreated: true,
     },
     countKey: 'chronologyEntries',
+    countLabel: 'Chronology Entr(y/ies)',
     contextOrder: 5,
     batchOrder: 3,
     defaultGridColumns: ['encounter_date', 'encounter_type', 'provider', 'extraction_confidence'],
@@ -1286,6 +1295,7 @@ const DESCRIBED_TABLES = [
       failureMessage: 'Medical-legal chronology extraction failed',
     },
     countKey: 'legalChronology',
+    countLabel: 'Legal Chronology Entr(y/ies)',
     contextOrder: 6,
     batchOrder: 10,
     defaultGridColumns: ['encounter_date', 'provider_name', 'legal_summary', 'legal_significance'],
@@ -1396,6 +1406,7 @@ const DESCRIBED_TABLES = [
     // The all-tables answer sums up the document in one object.
     allTables: { answerKey: 'documentSummary', singleObject: true },
     countKey: 'summaries',
+    countLabel: 'Medical Summar(y/ies)',
     contextOrder: 7,
     batchOrder: 1,
     defaultGridColumns: ['document_date', 'document_type', 'executive_summary', 'extraction_confidence'],
@@ -1519,6 +1530,7 @@ const DESCRIBED_TABLES = [
       failureMessage: 'Medical bills extraction failed',
     },
     countKey: 'medicalBills',
+    countLabel: 'Medical Bill(s)',
     contextOrder: 4,
     batchOrder: 9,
     defaultGridColumns: ['service_date_from', 'provider_name', 'procedure_code', 'procedure_description', 'charge_amount'],
@@ -1580,6 +1592,9 @@ export function oneTableRequestMethods(): OneTableRequestMethods {
     ]),
   ) as unknown as OneTableRequestMethods;
 }
+
+/** The key of a table's count in the per-table count records. */
+export type ClinicalCountKey = (typeof DESCRIBED_TABLES)[number]['countKey'];
 
 /** The name of a one-table extraction request. */
 export type ExtractionRequestName = (typeof DESCRIBED_TABLES)[number]['extractRequest'];
