@@ -1596,6 +1596,11 @@ export function oneTableRequestMethods(): OneTableRequestMethods {
 /** The key of a table's count in the per-table count records. */
 export type ClinicalCountKey = (typeof DESCRIBED_TABLES)[number]['countKey'];
 
+/** The window's method of a table's one-table extraction request. */
+export function extractionMethodOf(table: ClinicalTableName): keyof OneTableRequestMethods {
+  return clinicalTable(table).extractMethod as keyof OneTableRequestMethods;
+}
+
 /** The name of a one-table extraction request. */
 export type ExtractionRequestName = (typeof DESCRIBED_TABLES)[number]['extractRequest'];
 
