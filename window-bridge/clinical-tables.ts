@@ -219,6 +219,8 @@ export interface ViewerCard {
   entry?: string;
   /** The colours and the name of the card's boxes. */
   style: { name: string; color: string; fill: string; hue: string };
+  /** How a page's cards of the table are counted in its one-line summary ("3 diagnoses"; an empty word: "MOI found"), and the count's place (from 1) there. */
+  pageCount: { word: string; order: number };
   /** `named` when not given. */
   title?: CardTitle;
   /**
@@ -510,6 +512,7 @@ const DESCRIBED_TABLES = [
     viewerCard: {
       type: 'diagnosis',
       style: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' },
+      pageCount: { word: 'diagnoses', order: 1 },
       fields: [{ column: 'diagnosis_code', label: true }],
     },
     timeline: { date: 'diagnosis_date', type: 'diagnosis', prefix: 'Diagnosis: ', significance: 'major' },
@@ -610,6 +613,7 @@ const DESCRIBED_TABLES = [
     viewerCard: {
       type: 'symptom',
       style: { name: 'Symptom', color: '#F97316', fill: 'rgba(249, 115, 22, 0.15)', hue: 'orange' },
+      pageCount: { word: 'symptoms', order: 2 },
       fields: [{ column: 'pain_scale', label: 'Pain', suffix: '/10' }],
     },
   },
@@ -724,6 +728,7 @@ const DESCRIBED_TABLES = [
     viewerCard: {
       type: 'treatment',
       style: { name: 'Treatment', color: '#22C55E', fill: 'rgba(34, 197, 94, 0.15)', hue: 'green' },
+      pageCount: { word: 'treatments', order: 3 },
       fields: [{ column: 'treatment_type', label: true }, { column: 'procedure_code', label: 'CPT' }, { column: 'dosage' }],
     },
     timeline: { date: 'start_date', type: 'treatment', prefix: 'Treatment: ', significance: 'routine' },
@@ -827,6 +832,7 @@ const DESCRIBED_TABLES = [
     viewerCard: {
       type: 'risk_factor',
       style: { name: 'Risk Factor', color: '#EAB308', fill: 'rgba(234, 179, 8, 0.15)', hue: 'yellow' },
+      pageCount: { word: 'risk factors', order: 5 },
       fields: [{ column: 'risk_type' }, { column: 'risk_category' }],
     },
   },
@@ -920,6 +926,7 @@ const DESCRIBED_TABLES = [
       type: 'mechanism_of_injury',
       entry: 'MOI',
       style: { name: 'MOI', color: '#A855F7', fill: 'rgba(168, 85, 247, 0.15)', hue: 'purple' },
+      pageCount: { word: '', order: 4 },
       title: { form: 'datedInParens', untitled: 'Incident' },
       fields: [{ column: 'description', cut: 150, raw: true }],
       summary: { columns: ['body_parts_affected'], prefix: 'Body Parts: ' },
@@ -1042,6 +1049,7 @@ const DESCRIBED_TABLES = [
       type: 'functional_assessment',
       entry: 'Functional',
       style: { name: 'Functional', color: '#3B82F6', fill: 'rgba(59, 130, 246, 0.15)', hue: 'blue' },
+      pageCount: { word: 'functional assessments', order: 6 },
       title: { form: 'withColumn', column: 'work_status', missing: 'Status Unknown', untitled: 'Functional Assessment' },
       fields: [
         { column: 'work_restrictions', cut: 100 },
@@ -1153,6 +1161,7 @@ const DESCRIBED_TABLES = [
       type: 'chronology',
       entry: 'Chronology',
       style: { name: 'Chronology', color: '#6366F1', fill: 'rgba(99, 102, 241, 0.15)', hue: 'indigo' },
+      pageCount: { word: 'chronology entries', order: 7 },
       title: { form: 'datedHead', untitled: 'Visit', undated: 'Medical Visit', aside: 'provider' },
       fields: [{ column: 'chief_complaint', label: 'Chief Complaint', cut: 100, raw: true }],
       summary: { columns: ['narrative_summary', 'assessment', 'key_findings'] },
@@ -1322,6 +1331,7 @@ const DESCRIBED_TABLES = [
       type: 'legal_chronology',
       entry: 'Legal',
       style: { name: 'Legal', color: '#8B5CF6', fill: 'rgba(139, 92, 246, 0.15)', hue: 'violet' },
+      pageCount: { word: 'legal chronology entries', order: 8 },
       title: { form: 'datedHead', untitled: 'Record', undated: 'Legal Record', aside: 'provider_name' },
       fields: [{ column: 'provider_specialty' }, { column: 'causality_strength' }],
       summary: { columns: ['legal_summary', 'objective_findings'] },
@@ -1429,6 +1439,7 @@ const DESCRIBED_TABLES = [
       type: 'medical_summary',
       entry: 'Summaries',
       style: { name: 'Summary', color: '#14B8A6', fill: 'rgba(20, 184, 166, 0.15)', hue: 'teal' },
+      pageCount: { word: 'summaries', order: 9 },
       title: { form: 'withDate', untitled: 'Medical Summary', aside: 'provider_specialty' },
       fields: [{ column: 'primary_purpose' }, { column: 'timeline_category' }],
       summary: { columns: ['executive_summary'] },
@@ -1553,6 +1564,7 @@ const DESCRIBED_TABLES = [
       type: 'medical_bill',
       entry: 'Bills',
       style: { name: 'Bill', color: '#EC4899', fill: 'rgba(236, 72, 153, 0.15)', hue: 'pink' },
+      pageCount: { word: 'bills', order: 10 },
       title: { form: 'named', alternatives: ['procedure_code', 'bill_number'], untitled: 'Medical Bill' },
       // The status stands in the card's tag line, once; the amount in the grid's money form.
       fields: [{ column: 'provider_name' }, { column: 'charge_amount', money: true }],
