@@ -3,21 +3,12 @@
  * causation settings and the prompt settings that the vertical adapter
  * applies to the extraction prompts. Fixed at build time.
  */
+import { verticalTabKeys, type VerticalTabKey } from '../../window-bridge/clinical-tables.js';
 import { DEFAULT_VERTICAL_ID, isVerticalId, OFFERED_VERTICAL_IDS, type VerticalId } from '../../window-bridge/vertical-ids.js';
 
 export type TablePriority = 'critical' | 'important' | 'low';
 
-export type ClinicalTableKey =
-  | 'mechanism_of_injury'
-  | 'diagnoses'
-  | 'treatments'
-  | 'functional_assessments'
-  | 'risk_factors'
-  | 'medical_chronology'
-  | 'symptoms'
-  | 'medical_bills'
-  | 'medical_legal_chronology'
-  | 'medical_summaries';
+export type ClinicalTableKey = VerticalTabKey;
 
 export interface Terminology {
   incident?: string;
@@ -45,18 +36,7 @@ export interface VerticalConfig {
   prompts: VerticalPromptConfig;
 }
 
-const TAB_KEYS: readonly ClinicalTableKey[] = [
-  'mechanism_of_injury',
-  'diagnoses',
-  'treatments',
-  'functional_assessments',
-  'risk_factors',
-  'medical_chronology',
-  'symptoms',
-  'medical_bills',
-  'medical_legal_chronology',
-  'medical_summaries',
-];
+const TAB_KEYS: readonly ClinicalTableKey[] = verticalTabKeys();
 
 /** Ten letters (C, I, L) in the order of TAB_KEYS. */
 function tabs(letters: string): Record<ClinicalTableKey, TablePriority> {
