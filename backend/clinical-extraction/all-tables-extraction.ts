@@ -60,7 +60,7 @@ const TOTAL_NAMES: Readonly<Record<string, string>> = {
   mmiAssessments: 'totalMMI',
 };
 
-export function totalName(list: AllTablesList): keyof AllTablesTotals {
+function totalName(list: AllTablesList): keyof AllTablesTotals {
   return (TOTAL_NAMES[list] ?? `total${list[0].toUpperCase()}${list.slice(1)}`) as keyof AllTablesTotals;
 }
 

@@ -461,7 +461,7 @@ export interface SegmentStoring<Reply> {
   /** The page a cut-off answer had reached; null to ask all its pages again. */
   lastPageOf(value: unknown): number | null;
   /** Once true, no further part is sent (a request that wants one answer has it). */
-  stopped?(): boolean;
+  stopped?: () => boolean;
   /** After the last part, before the run is judged. */
   afterParts?(): void;
   /** The rows stored so far. */
@@ -486,11 +486,11 @@ export interface SegmentExtraction<Reply> {
   pageRecord(page: PageRow, segment: ExtractionSegment, onChunkError: ChunkWarning): PageWithMetadata;
   prompt(context: DocumentContext, pages: PageWithMetadata[], verticalId: string): string;
   /** Reads a whole answer's JSON; a record by default. */
-  readAnswer?(text: unknown): ModelJsonResult<unknown>;
+  readAnswer?: (text: unknown) => ModelJsonResult<unknown>;
   /** Logs a range whose answer could not be read. */
   logUnreadable(logger: ExtractionLogger, part: PlannedSegmentPart, answer: Extract<RangeAnswer, { kind: 'unreadable' }>): void;
   /** Once true, parts not started yet are not sent; the parts in work are still stored. */
-  paused?(): boolean;
+  paused?: () => boolean;
   storing(run: StoringRun): SegmentStoring<Reply>;
   /** Logs the failure of the whole request. */
   logFailure(logger: ExtractionLogger, request: SegmentRequest | null | undefined, message: string, error: unknown): void;
