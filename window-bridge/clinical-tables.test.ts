@@ -20,6 +20,7 @@ describe('the clinical table descriptions', () => {
       batch: CLINICAL_TABLES.map((d) => d.batchOrder),
       sidebar: CLINICAL_TABLES.map((d) => d.sidebar.order),
       verticalTabs: CLINICAL_TABLES.map((d) => d.verticalTab.order),
+      pageCounts: CLINICAL_TABLES.map((d) => d.viewerCard.pageCount.order),
     };
     for (const [order, numbers] of Object.entries(places)) {
       expect(

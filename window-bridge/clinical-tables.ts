@@ -219,6 +219,8 @@ export interface ViewerCard {
   entry?: string;
   /** The colours and the name of the card's boxes. */
   style: { name: string; color: string; fill: string; hue: string };
+  /** How a page's cards of the table are counted in its one-line summary ("3 diagnoses"; an empty word: "MOI found"), and the count's place (from 1) there. */
+  pageCount: { word: string; order: number };
   /** `named` when not given. */
   title?: CardTitle;
   /**
@@ -295,6 +297,8 @@ interface WrittenDescription {
   allTables?: AllTablesPart;
   /** The key of the table's count in the per-table count records (a document's references, the all-tables statistics). */
   countKey: string;
+  /** How a count of the table's rows is named where a document's references are listed ("3 Diagnosis/es"). */
+  countLabel: string;
   /** The table's place (from 1) in the question context. */
   contextOrder: number;
   /** The table's place (from 1) in the window's extract-all run. */
@@ -473,6 +477,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'diagnoses' },
     countKey: 'diagnoses',
+    countLabel: 'Diagnosis/es',
     contextOrder: 1,
     batchOrder: 2,
     defaultGridColumns: ['diagnosis_name', 'diagnosis_date', 'related_to_incident', 'extraction_confidence'],
@@ -507,6 +512,7 @@ const DESCRIBED_TABLES = [
     viewerCard: {
       type: 'diagnosis',
       style: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' },
+      pageCount: { word: 'diagnoses', order: 1 },
       fields: [{ column: 'diagnosis_code', label: true }],
     },
     timeline: { date: 'diagnosis_date', type: 'diagnosis', prefix: 'Diagnosis: ', significance: 'major' },
@@ -585,6 +591,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'symptoms' },
     countKey: 'symptoms',
+    countLabel: 'Symptom(s)',
     contextOrder: 2,
     batchOrder: 4,
     defaultGridColumns: ['symptom_name', 'onset_date', 'severity', 'extraction_confidence'],
@@ -606,6 +613,7 @@ const DESCRIBED_TABLES = [
     viewerCard: {
       type: 'symptom',
       style: { name: 'Symptom', color: '#F97316', fill: 'rgba(249, 115, 22, 0.15)', hue: 'orange' },
+      pageCount: { word: 'symptoms', order: 2 },
       fields: [{ column: 'pain_scale', label: 'Pain', suffix: '/10' }],
     },
   },
@@ -698,6 +706,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'treatments' },
     countKey: 'treatments',
+    countLabel: 'Treatment(s)',
     contextOrder: 3,
     batchOrder: 5,
     defaultGridColumns: ['treatment_name', 'treatment_type', 'start_date', 'extraction_confidence'],
@@ -719,6 +728,7 @@ const DESCRIBED_TABLES = [
     viewerCard: {
       type: 'treatment',
       style: { name: 'Treatment', color: '#22C55E', fill: 'rgba(34, 197, 94, 0.15)', hue: 'green' },
+      pageCount: { word: 'treatments', order: 3 },
       fields: [{ column: 'treatment_type', label: true }, { column: 'procedure_code', label: 'CPT' }, { column: 'dosage' }],
     },
     timeline: { date: 'start_date', type: 'treatment', prefix: 'Treatment: ', significance: 'routine' },
@@ -796,6 +806,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'riskFactors' },
     countKey: 'riskFactors',
+    countLabel: 'Risk Factor(s)',
     contextOrder: 10,
     batchOrder: 6,
     defaultGridColumns: ['risk_name', 'risk_type', 'present', 'extraction_confidence'],
@@ -821,6 +832,7 @@ const DESCRIBED_TABLES = [
     viewerCard: {
       type: 'risk_factor',
       style: { name: 'Risk Factor', color: '#EAB308', fill: 'rgba(234, 179, 8, 0.15)', hue: 'yellow' },
+      pageCount: { word: 'risk factors', order: 5 },
       fields: [{ column: 'risk_type' }, { column: 'risk_category' }],
     },
   },
@@ -886,6 +898,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'mechanismOfInjury' },
     countKey: 'mechanismOfInjury',
+    countLabel: 'MOI Record(s)',
     contextOrder: 8,
     batchOrder: 7,
     defaultGridColumns: ['incident_date', 'incident_type', 'description', 'extraction_confidence'],
@@ -913,6 +926,7 @@ const DESCRIBED_TABLES = [
       type: 'mechanism_of_injury',
       entry: 'MOI',
       style: { name: 'MOI', color: '#A855F7', fill: 'rgba(168, 85, 247, 0.15)', hue: 'purple' },
+      pageCount: { word: '', order: 4 },
       title: { form: 'datedInParens', untitled: 'Incident' },
       fields: [{ column: 'description', cut: 150, raw: true }],
       summary: { columns: ['body_parts_affected'], prefix: 'Body Parts: ' },
@@ -1004,6 +1018,7 @@ const DESCRIBED_TABLES = [
     },
     allTables: { answerKey: 'functionalAssessments' },
     countKey: 'functionalAssessments',
+    countLabel: 'Functional Assessment(s)',
     contextOrder: 9,
     batchOrder: 8,
     defaultGridColumns: ['assessment_date', 'work_status', 'work_restrictions'],
@@ -1034,6 +1049,7 @@ const DESCRIBED_TABLES = [
       type: 'functional_assessment',
       entry: 'Functional',
       style: { name: 'Functional', color: '#3B82F6', fill: 'rgba(59, 130, 246, 0.15)', hue: 'blue' },
+      pageCount: { word: 'functional assessments', order: 6 },
       title: { form: 'withColumn', column: 'work_status', missing: 'Status Unknown', untitled: 'Functional Assessment' },
       fields: [
         { column: 'work_restrictions', cut: 100 },
@@ -1118,6 +1134,7 @@ const DESCRIBED_TABLES = [
       stampsCreated: true,
     },
     countKey: 'chronologyEntries',
+    countLabel: 'Chronology Entr(y/ies)',
     contextOrder: 5,
     batchOrder: 3,
     defaultGridColumns: ['encounter_date', 'encounter_type', 'provider', 'extraction_confidence'],
@@ -1144,6 +1161,7 @@ const DESCRIBED_TABLES = [
       type: 'chronology',
       entry: 'Chronology',
       style: { name: 'Chronology', color: '#6366F1', fill: 'rgba(99, 102, 241, 0.15)', hue: 'indigo' },
+      pageCount: { word: 'chronology entries', order: 7 },
       title: { form: 'datedHead', untitled: 'Visit', undated: 'Medical Visit', aside: 'provider' },
       fields: [{ column: 'chief_complaint', label: 'Chief Complaint', cut: 100, raw: true }],
       summary: { columns: ['narrative_summary', 'assessment', 'key_findings'] },
@@ -1286,6 +1304,7 @@ const DESCRIBED_TABLES = [
       failureMessage: 'Medical-legal chronology extraction failed',
     },
     countKey: 'legalChronology',
+    countLabel: 'Legal Chronology Entr(y/ies)',
     contextOrder: 6,
     batchOrder: 10,
     defaultGridColumns: ['encounter_date', 'provider_name', 'legal_summary', 'legal_significance'],
@@ -1312,6 +1331,7 @@ const DESCRIBED_TABLES = [
       type: 'legal_chronology',
       entry: 'Legal',
       style: { name: 'Legal', color: '#8B5CF6', fill: 'rgba(139, 92, 246, 0.15)', hue: 'violet' },
+      pageCount: { word: 'legal chronology entries', order: 8 },
       title: { form: 'datedHead', untitled: 'Record', undated: 'Legal Record', aside: 'provider_name' },
       fields: [{ column: 'provider_specialty' }, { column: 'causality_strength' }],
       summary: { columns: ['legal_summary', 'objective_findings'] },
@@ -1396,6 +1416,7 @@ const DESCRIBED_TABLES = [
     // The all-tables answer sums up the document in one object.
     allTables: { answerKey: 'documentSummary', singleObject: true },
     countKey: 'summaries',
+    countLabel: 'Medical Summar(y/ies)',
     contextOrder: 7,
     batchOrder: 1,
     defaultGridColumns: ['document_date', 'document_type', 'executive_summary', 'extraction_confidence'],
@@ -1418,6 +1439,7 @@ const DESCRIBED_TABLES = [
       type: 'medical_summary',
       entry: 'Summaries',
       style: { name: 'Summary', color: '#14B8A6', fill: 'rgba(20, 184, 166, 0.15)', hue: 'teal' },
+      pageCount: { word: 'summaries', order: 9 },
       title: { form: 'withDate', untitled: 'Medical Summary', aside: 'provider_specialty' },
       fields: [{ column: 'primary_purpose' }, { column: 'timeline_category' }],
       summary: { columns: ['executive_summary'] },
@@ -1519,6 +1541,7 @@ const DESCRIBED_TABLES = [
       failureMessage: 'Medical bills extraction failed',
     },
     countKey: 'medicalBills',
+    countLabel: 'Medical Bill(s)',
     contextOrder: 4,
     batchOrder: 9,
     defaultGridColumns: ['service_date_from', 'provider_name', 'procedure_code', 'procedure_description', 'charge_amount'],
@@ -1541,6 +1564,7 @@ const DESCRIBED_TABLES = [
       type: 'medical_bill',
       entry: 'Bills',
       style: { name: 'Bill', color: '#EC4899', fill: 'rgba(236, 72, 153, 0.15)', hue: 'pink' },
+      pageCount: { word: 'bills', order: 10 },
       title: { form: 'named', alternatives: ['procedure_code', 'bill_number'], untitled: 'Medical Bill' },
       // The status stands in the card's tag line, once; the amount in the grid's money form.
       fields: [{ column: 'provider_name' }, { column: 'charge_amount', money: true }],
@@ -1579,6 +1603,14 @@ export function oneTableRequestMethods(): OneTableRequestMethods {
       { request: extractRequest, fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
     ]),
   ) as unknown as OneTableRequestMethods;
+}
+
+/** The key of a table's count in the per-table count records. */
+export type ClinicalCountKey = (typeof DESCRIBED_TABLES)[number]['countKey'];
+
+/** The window's method of a table's one-table extraction request. */
+export function extractionMethodOf(table: ClinicalTableName): keyof OneTableRequestMethods {
+  return clinicalTable(table).extractMethod as keyof OneTableRequestMethods;
 }
 
 /** The name of a one-table extraction request. */

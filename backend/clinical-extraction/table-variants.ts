@@ -38,8 +38,6 @@ function tableVariant(table: ClinicalTableName): TableVariant {
   const { stampsCreated: _stamps, ...settings } = oneTable;
   return {
     ...settings,
-    pageFields: { ...settings.pageFields, flags: [...settings.pageFields.flags] },
-    itemError: { ...settings.itemError },
     closingKeys: [settings.closingKeys[0], settings.closingKeys[1]],
     buildPrompt: PROMPTS[table],
     save: oneTableWriter(table),
