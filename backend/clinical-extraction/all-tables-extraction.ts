@@ -165,8 +165,8 @@ function allTablesExtraction(db: AllTablesServices['db'], run: AllTablesRunOptio
     pageId: run.pageId,
     // A page whose boxes do not parse was warned of as its prompt was made.
     quietParagraphBoxes: true,
-    alreadyDone: (_db, logger, docId, segmentIds) => {
-      const count = segmentIds || run.pageId || run.rerunStored ? 0 : db.countDocumentRows('medical_summaries', docId);
+    alreadyDone: (store, logger, docId, segmentIds) => {
+      const count = segmentIds || run.pageId || run.rerunStored ? 0 : store.countDocumentRows('medical_summaries', docId);
       if (!(count > 0)) return null;
       logger.info('Document already has data extracted, skipping', { docId, existingCount: count });
       return {
