@@ -1,8 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { CLINICAL_TABLES, allTablesWritten, gridColumns, tablesInOrder, titleColumn, verticalTabKeys } from './clinical-tables.js';
+import { CLINICAL_TABLES, allTablesWritten, gridColumns, tablesInOrder, titleColumn, verticalTabKeys, type ViewerCard } from './clinical-tables.js';
 
 const columnsOf = (table: (typeof CLINICAL_TABLES)[number]) => new Set(table.columns.map((column) => column.column));
 const unique = (values: readonly unknown[]) => new Set(values).size === values.length;
+
+/** The columns a viewer card reads besides its title column. */
+function cardColumns(card: ViewerCard): string[] {
+  const title = card.title;
+  return [
+    ...(card.fields ?? []).map((field) => field.column),
+    ...(card.summary?.columns ?? []),
+    ...(title?.form === 'named' ? (title.alternatives ?? []) : []),
+    ...(title?.form === 'withColumn' ? [title.column] : []),
+    ...(title && 'aside' in title && title.aside ? [title.aside] : []),
+  ];
+}
 
 describe('the clinical table descriptions', () => {
   it('describe every table once, each with its own key, request, count key and card type', () => {
@@ -52,6 +64,8 @@ describe('the clinical table descriptions', () => {
         ...description.defaultGridColumns,
         ...Object.values(description.columnSets ?? {}).flat(),
         ...(description.timeline ? [description.timeline.date] : []),
+        ...cardColumns(description.viewerCard),
+        ...Object.values(description.recordLines ?? {}).flatMap((line) => [...line.matchAll(/\{([a-z_|]+)/g)].flatMap((m) => m[1].split('|'))),
       ];
       expect(
         named.filter((column) => !columns.has(column)),
