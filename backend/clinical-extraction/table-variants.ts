@@ -13,7 +13,7 @@ import { extractDocumentMedicalBillsWithContext } from '../prompts-clinical/prom
 import { extractDocumentMedicalLegalChronologyWithContext } from '../prompts-clinical/prompts-medical-legal-chronology-context-aware.js';
 import { extractDocumentMOIWithContext } from '../prompts-clinical/prompts-moi-context-aware.js';
 import { extractDocumentRiskFactorsWithContext } from '../prompts-clinical/prompts-risk-factors-context-aware.js';
-import type { TableVariant } from './extraction-frame.js';
+import type { TableVariant } from './one-table-extraction.js';
 import { clinicalTable, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import { oneTableWriter } from './field-maps.js';
 
