@@ -63,8 +63,8 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
     setLoading(true);
     setError(null);
     try {
-      // Both are asked at once: the rows wait for no second round trip.
-      const [table, segmentReply] = await Promise.all([bridge().getTableData(tableName, caseId), bridge().getDocumentSegments(caseId)]);
+      // Both are asked at once, the short segment list first, so that the window reads it while the back end reads the rows.
+      const [segmentReply, table] = await Promise.all([bridge().getDocumentSegments(caseId), bridge().getTableData(tableName, caseId)]);
       const loaded = table ?? [];
       const list = segmentReply?.success ? (segmentReply.segments ?? []) : [];
       const withSegments = attachSegments(Array.isArray(loaded) ? loaded : [], list);
