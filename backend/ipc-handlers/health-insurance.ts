@@ -24,7 +24,7 @@ import { findAnswerList, isRecord, parseModelAnswer } from '../llm/model-json.js
 import { askModel, readJsonAnswer } from '../llm/json-answer.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
-import { reduceContextToFit } from '../causation/context-reduction.js';
+import { reduceContextToFit } from '../prompt-case-rows.js';
 import {
   extractAuthorizationsFromText,
   extractClaimsFromText,
