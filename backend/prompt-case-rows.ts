@@ -4,6 +4,7 @@
  * half and its earliest half), or made small enough for a token limit, as the
  * IME sections and the health-insurance analyses ask.
  */
+import { ROW_DATE_COLUMNS } from '../window-bridge/clinical-tables.js';
 import { reduceCaseRows, type CaseRow, type ReductionOptions, type ReductionRules } from './base/case-row-reduction.js';
 import { estimatedTokens } from './clinical-extraction/segments.js';
 
@@ -11,8 +12,8 @@ export type { CaseRow, ReductionOptions } from './base/case-row-reduction.js';
 
 const RULES: ReductionRules = {
   maxRecords: 30,
-  datedFields: ['encounter_date', 'onset_date', 'diagnosis_date', 'incident_date', 'assessment_date', 'start_date'],
-  sortDateFields: ['encounter_date', 'diagnosis_date', 'onset_date', 'incident_date', 'assessment_date', 'created_at'],
+  datedFields: [...ROW_DATE_COLUMNS.dated],
+  sortDateFields: [...ROW_DATE_COLUMNS.sorted, 'created_at'],
   // The latest half and the earliest half (15 keeps 14).
   keep(latestFirst, max) {
     const half = Math.floor(max / 2);

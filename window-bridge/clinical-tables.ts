@@ -1679,3 +1679,15 @@ export function tablesInOrder(order: 'contextOrder' | 'batchOrder'): ClinicalTab
 export function allTablesWritten(): ClinicalTableDescription[] {
   return CLINICAL_TABLES.filter((description) => description.allTables !== undefined);
 }
+
+/**
+ * The date columns by which a list of rows mixed from several tables is
+ * trimmed before a prompt is given part of it: a row that holds any `dated`
+ * column counts as dated, and the first `sorted` column that holds a value
+ * orders it. The bills' columns come after, for the readers that date bills too.
+ */
+export const ROW_DATE_COLUMNS = {
+  dated: ['encounter_date', 'onset_date', 'diagnosis_date', 'incident_date', 'assessment_date', 'start_date'],
+  sorted: ['encounter_date', 'diagnosis_date', 'onset_date', 'incident_date', 'assessment_date'],
+  bills: { dated: ['service_date_from', 'bill_date'], sorted: ['service_date_from'] },
+} as const;
