@@ -625,6 +625,15 @@ export const casesDocumentsOperations = {
       .run(orNull(docType), pageCount, ocrText, textHash === undefined ? documentHash(ocrText) : textHash, docId);
   },
 
+  /**
+   * Gives a document taken in its whole text and notes its intake as ended,
+   * in one write. The intake adds the row without the text and writes it
+   * last: SQLite writes a row whole at each write, the text with it.
+   */
+  finishTakenInDocument(this: DatabaseHost, docId: string, ocrText: string): void {
+    this.db.prepare('UPDATE documents SET ocr_text = ?, work_in_progress = NULL WHERE doc_id = ?').run(ocrText, docId);
+  },
+
   /** Removes the document's segments, before its file is segmented again. */
   deleteDocumentSegments(this: DatabaseHost, docId: string): void {
     this.db.prepare('DELETE FROM document_segments WHERE doc_id = ?').run(docId);
