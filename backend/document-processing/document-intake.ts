@@ -20,6 +20,7 @@ import type { DocumentAnalysisResult, IntakeLog, ModelFunction, PageTextRecord }
 import { displayName, messageOf } from './types.js';
 import { createPacer } from '../base/event-loop.js';
 import { documentHashOfPages } from '../database/families/cases-documents.js';
+import { storeDocumentText } from './document-text.js';
 
 /** Everything the intake uses besides the database and the logger; each part can be replaced. */
 export interface IntakeServices {
@@ -39,6 +40,8 @@ export interface IntakeServices {
   layoutPartBytes?: number;
   /** Where the layout service's answer is written as it arrives (see `AnalyzeOptions`); without, it is held in memory. */
   spoolDir?: string;
+  /** From how many bytes a new document's text is written on a worker thread; `TEXT_WORKER_FROM_BYTES` by default. */
+  textWorkerFromBytes?: number;
 }
 
 export interface IntakeDeps extends IntakeServices {
@@ -335,8 +338,8 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
  * The steps after the pages are stored: the segmentation's model check of
  * its candidate segments, then the layout result kept with the "classified"
  * status in one write (SQLite writes a row whole, so a status written after
- * the result would copy the result again). With `text`, the document's whole
- * text is written in the same transaction and its intake noted as ended:
+ * the result would copy the result again). With `pageTexts`, the document's
+ * whole text is written last, with the end of its intake (`storeDocumentText`):
  * the document row is written whole at each write, its text with it, so the
  * text of a new document is written once, in the intake's last write of its
  * row. Answers the failure to store the layout data, if any (the
@@ -349,7 +352,7 @@ async function finishIntake(
   docId: string,
   parts: PageParts,
   analysis: FileAnalysis,
-  text?: string,
+  pageTexts?: readonly string[],
 ): Promise<string | undefined> {
   const { db, logger } = deps;
   try {
@@ -384,12 +387,8 @@ async function finishIntake(
         db.storeLayoutResultPart(docId, count, part);
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
-      db.atomically(() => {
-        db.storeLayoutResult(docId, first, 'classified', count);
-        if (text !== undefined) db.finishTakenInDocument(docId, text);
-      });
+      db.storeLayoutResult(docId, first, 'classified', count);
       deps.logger.console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
-      return undefined;
     } catch (error) {
       storageError = messageOf(error);
       deps.logger.console.log('[Azure DI] Failed to store results:', storageError);
@@ -400,10 +399,8 @@ async function finishIntake(
   } else {
     await releaseLayoutText(resultJson);
   }
-  db.atomically(() => {
-    db.updateDocumentStatus(docId, 'classified');
-    if (text !== undefined) db.finishTakenInDocument(docId, text);
-  });
+  if (storageError !== undefined) db.updateDocumentStatus(docId, 'classified');
+  if (pageTexts !== undefined) await storeDocumentText(db, docId, pageTexts, createPacer(), deps.textWorkerFromBytes);
   return storageError;
 }
 
@@ -457,8 +454,15 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     const docId = added.docId;
     letGoOfLayout(analysis);
 
-    // The text is joined only now, after the pages are stored; the write that keeps it ends the intake.
-    const storageError = await finishIntake(deps, progress, docId, parts, analysis, pageTexts.map((p) => p.text).join('\n'));
+    // The text is written last; the write that keeps it ends the intake.
+    const storageError = await finishIntake(
+      deps,
+      progress,
+      docId,
+      parts,
+      analysis,
+      pageTexts.map((p) => p.text),
+    );
     pending = null;
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
