@@ -5,6 +5,7 @@
  * events. The bridge script and the back end's registration both read it, so
  * a method, its record and its handler cannot drift apart.
  */
+import { oneTableRequestMethods } from './clinical-tables.js';
 
 /** How one request method builds its request. */
 export interface RequestMethodSpec {
@@ -81,16 +82,8 @@ export const REQUEST_METHODS = {
   getLogPaths: { request: 'get-log-paths', fields: null },
   showCitationBoxes: { request: 'show-citation-boxes', fields: ['docId', 'tableName', 'recordId', 'chunkIds'], nullWhenLeftOut: ['chunkIds'] },
   generateCitationPDF: { request: 'generate-citation-pdf', fields: ['docId', 'chunkIds'] },
-  extractDiagnoses: { request: 'extract-diagnoses', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractSymptoms: { request: 'extract-symptoms', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractTreatments: { request: 'extract-treatments', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractRiskFactors: { request: 'extract-risk-factors', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractMOI: { request: 'extract-moi', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractFunctional: { request: 'extract-functional', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractChronology: { request: 'extract-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractMedicalLegalChronology: { request: 'extract-medical-legal-chronology', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractSummaries: { request: 'extract-summaries', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
-  extractMedicalBills: { request: 'extract-medical-bills', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
+  // The one-table extraction requests, one of each clinical table.
+  ...oneTableRequestMethods(),
   getExtractionFailures: { request: 'get-extraction-failures', fields: ['caseId'] },
   extractAllClinicalTables: { request: 'extract-all-clinical-tables', fields: ['caseId', 'docId', 'segmentIds'], optional: ['segmentIds'] },
   askMedicalQuestion: { request: 'ask-medical-question', fields: ['caseId', 'question'] },

@@ -2,22 +2,12 @@
  * Groups of tables of the case database and the column that ties a table's
  * rows to their owner: part of what the generic table requests expect (an
  * added row carries its owner in the owner column), so the storage and the
- * window share it. Free of imports.
+ * window share it. Free of imports but the clinical table descriptions.
  */
+import { CLINICAL_TABLES, type ClinicalTableName } from './clinical-tables.js';
 
-/** The extraction tables whose rows point at a document and a page. */
-export const PAGE_LINKED_TABLES = [
-  'diagnoses',
-  'symptoms',
-  'treatments',
-  'risk_factors',
-  'mechanism_of_injury',
-  'functional_assessments',
-  'medical_chronology_entries',
-  'medical_legal_chronology',
-  'medical_summaries',
-  'medical_bills',
-] as const;
+/** The extraction tables whose rows point at a document and a page: the described clinical tables, in tab order. */
+export const PAGE_LINKED_TABLES: readonly ClinicalTableName[] = CLINICAL_TABLES.map((description) => description.table);
 
 export const HEALTH_INSURANCE_TABLES = [
   'prior_authorizations',

@@ -12,6 +12,7 @@ import { extractBiologicalPlausibility } from '../prompts-bradford-hill/plausibi
 import { extractExposureAssessment } from '../prompts-bradford-hill/strength-association.js';
 import { extractTemporalRelationship } from '../prompts-bradford-hill/temporal-relationship.js';
 import { reduceContextForBradfordHill, type CaseRow } from './context-reduction.js';
+import { columnSet } from '../../window-bridge/clinical-tables.js';
 
 /** One input: a table's case rows, at most `maxRecords`, only dated rows when `dated`, only `fields` when given. */
 export interface CaseInput {
@@ -47,47 +48,38 @@ export function requestText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-const CHRONOLOGY = 'medical_chronology_entries';
+const CHRONOLOGY = 'medical_chronology_entries' as const;
 
 export const INPUTS = {
   temporal: {
     chronology: { table: CHRONOLOGY, maxRecords: 30, dated: true },
-    symptoms: { table: 'symptoms', maxRecords: 20, fields: ['symptom_name', 'onset_date', 'body_part', 'severity', 'status'] },
+    symptoms: { table: 'symptoms', maxRecords: 20, fields: columnSet('symptoms', 'temporal') },
     injury: { table: 'mechanism_of_injury', maxRecords: 10 },
   },
   exposure: {
     injury: { table: 'mechanism_of_injury', maxRecords: 10 },
-    capacity: { table: 'functional_assessments', maxRecords: 15, fields: ['assessment_date', 'work_status', 'work_restrictions', 'lifting_limit'] },
+    capacity: { table: 'functional_assessments', maxRecords: 15, fields: columnSet('functional_assessments', 'exposure') },
   },
   doseResponse: {
     chronology: { table: CHRONOLOGY, maxRecords: 25, dated: true },
-    symptoms: { table: 'symptoms', maxRecords: 20, fields: ['symptom_name', 'onset_date', 'severity', 'status', 'body_part'] },
-    treatments: { table: 'treatments', maxRecords: 20, fields: ['treatment_name', 'treatment_type', 'start_date', 'end_date'] },
-    capacity: {
-      table: 'functional_assessments',
-      maxRecords: 15,
-      fields: ['assessment_date', 'work_status', 'disability_start_date', 'disability_end_date'],
-    },
+    symptoms: { table: 'symptoms', maxRecords: 20, fields: columnSet('symptoms', 'doseResponse') },
+    treatments: { table: 'treatments', maxRecords: 20, fields: columnSet('treatments', 'doseResponse') },
+    capacity: { table: 'functional_assessments', maxRecords: 15, fields: columnSet('functional_assessments', 'doseResponse') },
   },
   plausibility: {
-    diagnoses: { table: 'diagnoses', maxRecords: 15, fields: ['diagnosis_name', 'diagnosis_code', 'body_part', 'diagnosis_date'] },
-    symptoms: { table: 'symptoms', maxRecords: 15, fields: ['symptom_name', 'body_part', 'severity'] },
+    diagnoses: { table: 'diagnoses', maxRecords: 15, fields: columnSet('diagnoses', 'plausibility') },
+    symptoms: { table: 'symptoms', maxRecords: 15, fields: columnSet('symptoms', 'plausibility') },
   },
   alternativeCauses: {
-    diagnoses: { table: 'diagnoses', maxRecords: 15, fields: ['diagnosis_name', 'is_chronic', 'diagnosis_date'] },
-    risks: { table: 'risk_factors', maxRecords: 20, fields: ['risk_name', 'risk_type', 'severity', 'contributes_to_condition'] },
-    history: { table: CHRONOLOGY, maxRecords: 20, dated: true, fields: ['encounter_date', 'chief_complaint', 'assessment'] },
+    diagnoses: { table: 'diagnoses', maxRecords: 15, fields: columnSet('diagnoses', 'alternativeCauses') },
+    risks: { table: 'risk_factors', maxRecords: 20, fields: columnSet('risk_factors', 'alternativeCauses') },
+    history: { table: CHRONOLOGY, maxRecords: 20, dated: true, fields: columnSet(CHRONOLOGY, 'alternativeCauses') },
   },
   deposition: {
-    diagnoses: { table: 'diagnoses', maxRecords: 10, fields: ['diagnosis_name', 'related_to_incident'] },
-    symptoms: { table: 'symptoms', maxRecords: 10, fields: ['symptom_name', 'onset_date', 'severity'] },
-    treatments: { table: 'treatments', maxRecords: 10, fields: ['treatment_name', 'treatment_type'] },
-    chronology: {
-      table: CHRONOLOGY,
-      maxRecords: 15,
-      dated: true,
-      fields: ['encounter_date', 'impact_on_claim', 'contradicts_previous_findings'],
-    },
+    diagnoses: { table: 'diagnoses', maxRecords: 10, fields: columnSet('diagnoses', 'deposition') },
+    symptoms: { table: 'symptoms', maxRecords: 10, fields: columnSet('symptoms', 'deposition') },
+    treatments: { table: 'treatments', maxRecords: 10, fields: columnSet('treatments', 'deposition') },
+    chronology: { table: CHRONOLOGY, maxRecords: 15, dated: true, fields: columnSet(CHRONOLOGY, 'deposition') },
   },
 } as const satisfies Record<string, Record<string, CaseInput>>;
 

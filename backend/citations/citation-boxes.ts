@@ -11,22 +11,14 @@ import type { Logger } from '../base/logger.js';
 import { enclosingRectangle, paragraphId } from '../pdf/analysis-result.js';
 import { popplerRenderer, type PdfPageRenderer } from './poppler.js';
 import { errorOf } from '../../common/error-message.js';
+import { CLINICAL_TABLES, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 
 /** The clinical tables whose rows can show their cited paragraphs, each with its key column. */
-export const primaryKeyMap = {
-  diagnoses: 'dx_id',
-  symptoms: 'symptom_id',
-  treatments: 'treatment_id',
-  risk_factors: 'risk_id',
-  mechanism_of_injury: 'moi_id',
-  functional_assessments: 'assessment_id',
-  medical_summaries: 'summary_id',
-  medical_chronology_entries: 'entry_id',
-  medical_legal_chronology: 'ml_entry_id',
-  medical_bills: 'bill_id',
-} as const;
+export const primaryKeyMap: Readonly<Record<ClinicalTableName, string>> = Object.fromEntries(
+  CLINICAL_TABLES.map(({ table, keyColumn }) => [table, keyColumn]),
+) as Record<ClinicalTableName, string>;
 
-export type CitedTableName = keyof typeof primaryKeyMap;
+export type CitedTableName = ClinicalTableName;
 
 /** Longer side, in pixels, of a page rendered to show its citations. */
 export const CITED_PAGE_RENDER_SIZE = 2048;

@@ -89,13 +89,6 @@ export interface AgentDefinition {
   store(db: ClaimsIntelligenceStore, analysisId: string, answer: Row, runId: string, unread?: UnreadNumber): void;
 }
 
-const CONDITIONS_FIELDS = {
-  protocol: ['diagnosis_name', 'diagnosis_code', 'diagnosis_date', 'onset_date', 'status', 'severity', 'body_part'],
-  risk: ['diagnosis_name', 'diagnosis_code', 'status', 'severity', 'is_chronic', 'related_to_incident'],
-  rtw: ['diagnosis_name', 'status', 'severity'],
-  duration: ['diagnosis_name', 'diagnosis_code', 'diagnosis_date', 'onset_date', 'status'],
-} as const;
-
 /**
  * The findings list of an answer: the value under the first of the keys that
  * holds one; else the list under the key written another way, or under the
@@ -116,7 +109,7 @@ export const AGENTS: readonly AgentDefinition[] = [
     runFailure: 'Failed to run protocol compliance agent',
     operationType: 'claims-intelligence-protocol-compliance',
     prompt(db, caseId, diagnosis) {
-      const conditions = inputText(db, caseId, ['diagnoses', 20, false, CONDITIONS_FIELDS.protocol]);
+      const conditions = inputText(db, caseId, ['diagnoses', 20, false, columnSet('diagnoses', 'protocolCompliance')]);
       const procedures = inputText(db, caseId, ['treatments', 40, false, columnSet('treatments', 'procedures')]);
       return { prompt: extractProtocolCompliance(conditions, procedures, diagnosis), context: conditions };
     },
@@ -132,19 +125,9 @@ export const AGENTS: readonly AgentDefinition[] = [
     runFailure: 'Risk score agent failed',
     operationType: 'claims-intelligence-risk-score',
     prompt(db, caseId) {
-      const conditions = inputText(db, caseId, ['diagnoses', 15, false, CONDITIONS_FIELDS.risk]);
-      const timeline = inputText(db, caseId, [
-        'medical_chronology_entries',
-        30,
-        true,
-        ['encounter_date', 'encounter_type', 'provider', 'chief_complaint', 'assessment'],
-      ]);
-      const capacity = inputText(db, caseId, [
-        'functional_assessments',
-        10,
-        false,
-        ['assessment_date', 'work_status', 'work_restrictions', 'disability_start_date', 'expected_rtw_date'],
-      ]);
+      const conditions = inputText(db, caseId, ['diagnoses', 15, false, columnSet('diagnoses', 'riskScore')]);
+      const timeline = inputText(db, caseId, ['medical_chronology_entries', 30, true, columnSet('medical_chronology_entries', 'riskScore')]);
+      const capacity = inputText(db, caseId, ['functional_assessments', 10, false, columnSet('functional_assessments', 'riskScore')]);
       const causation = inputText(db, caseId, ['causality_assessments', 5, false, null]);
       return { prompt: extractRiskScore(conditions, timeline, capacity, causation, claimIdOf(db, caseId)), context: conditions };
     },
@@ -160,13 +143,8 @@ export const AGENTS: readonly AgentDefinition[] = [
     runFailure: 'Treatment gaps agent failed',
     operationType: 'claims-intelligence-treatment-gaps',
     prompt(db, caseId) {
-      const timeline = inputText(db, caseId, [
-        'medical_chronology_entries',
-        50,
-        true,
-        ['encounter_date', 'encounter_type', 'provider', 'facility', 'assessment', 'plan'],
-      ]);
-      const procedures = inputText(db, caseId, ['treatments', 40, false, ['treatment_name', 'start_date', 'end_date', 'frequency', 'compliance']]);
+      const timeline = inputText(db, caseId, ['medical_chronology_entries', 50, true, columnSet('medical_chronology_entries', 'treatmentGaps')]);
+      const procedures = inputText(db, caseId, ['treatments', 40, false, columnSet('treatments', 'treatmentGaps')]);
       return { prompt: extractTreatmentGaps(timeline, procedures), context: timeline };
     },
     store(db, analysisId, answer, runId, unread) {
@@ -184,29 +162,9 @@ export const AGENTS: readonly AgentDefinition[] = [
     runFailure: 'RTW readiness agent failed',
     operationType: 'claims-intelligence-rtw-readiness',
     prompt(db, caseId) {
-      const capacity = inputText(db, caseId, [
-        'functional_assessments',
-        15,
-        false,
-        [
-          'assessment_date',
-          'assessment_type',
-          'work_status',
-          'work_restrictions',
-          'lifting_limit',
-          'adl_limitations',
-          'mobility_level',
-          'expected_rtw_date',
-          'rtw_barriers',
-        ],
-      ]);
-      const conditions = inputText(db, caseId, ['diagnoses', 10, false, CONDITIONS_FIELDS.rtw]);
-      const procedures = inputText(db, caseId, [
-        'treatments',
-        20,
-        false,
-        ['treatment_name', 'treatment_type', 'effectiveness', 'start_date', 'end_date'],
-      ]);
+      const capacity = inputText(db, caseId, ['functional_assessments', 15, false, columnSet('functional_assessments', 'rtwReadiness')]);
+      const conditions = inputText(db, caseId, ['diagnoses', 10, false, columnSet('diagnoses', 'rtwReadiness')]);
+      const procedures = inputText(db, caseId, ['treatments', 20, false, columnSet('treatments', 'rtwReadiness')]);
       return { prompt: extractRTWReadiness(capacity, conditions, procedures), context: capacity };
     },
     store(db, analysisId, answer, runId, unread) {
@@ -221,19 +179,9 @@ export const AGENTS: readonly AgentDefinition[] = [
     runFailure: 'Duration analysis agent failed',
     operationType: 'claims-intelligence-duration-analysis',
     prompt(db, caseId) {
-      const conditions = inputText(db, caseId, ['diagnoses', 10, false, CONDITIONS_FIELDS.duration]);
-      const timeline = inputText(db, caseId, [
-        'medical_chronology_entries',
-        40,
-        true,
-        ['encounter_date', 'encounter_type', 'provider', 'assessment'],
-      ]);
-      const capacity = inputText(db, caseId, [
-        'functional_assessments',
-        10,
-        false,
-        ['assessment_date', 'work_status', 'disability_start_date', 'disability_end_date', 'expected_rtw_date'],
-      ]);
+      const conditions = inputText(db, caseId, ['diagnoses', 10, false, columnSet('diagnoses', 'durationAnalysis')]);
+      const timeline = inputText(db, caseId, ['medical_chronology_entries', 40, true, columnSet('medical_chronology_entries', 'durationAnalysis')]);
+      const capacity = inputText(db, caseId, ['functional_assessments', 10, false, columnSet('functional_assessments', 'durationAnalysis')]);
       return { prompt: extractDurationAnalysis(conditions, timeline, capacity), context: conditions };
     },
     store(db, analysisId, answer, runId, unread) {
@@ -248,23 +196,9 @@ export const AGENTS: readonly AgentDefinition[] = [
     runFailure: 'Billing alerts agent failed',
     operationType: 'claims-intelligence-billing-alerts',
     prompt(db, caseId) {
-      const bills = inputText(db, caseId, [
-        'medical_bills',
-        50,
-        false,
-        [
-          'service_date_from',
-          'service_date_to',
-          'procedure_code',
-          'procedure_description',
-          'charge_amount',
-          'provider_name',
-          'facility_name',
-          'diagnosis_codes',
-        ],
-      ]);
+      const bills = inputText(db, caseId, ['medical_bills', 50, false, columnSet('medical_bills', 'billingAlerts')]);
       const procedures = inputText(db, caseId, ['treatments', 40, false, columnSet('treatments', 'billedProcedures')]);
-      const timeline = inputText(db, caseId, ['medical_chronology_entries', 40, true, ['encounter_date', 'provider', 'facility', 'encounter_type']]);
+      const timeline = inputText(db, caseId, ['medical_chronology_entries', 40, true, columnSet('medical_chronology_entries', 'billingAlerts')]);
       return { prompt: extractBillingAlerts(bills, procedures, timeline), context: bills };
     },
     store(db, analysisId, answer, runId, unread) {

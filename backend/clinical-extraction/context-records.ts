@@ -3,12 +3,13 @@
  * document row, the segment and the segment's page rows.
  */
 import { messageOf } from '../../common/error-message.js';
-import type { ChunkRecord, DocumentContext, PageFlag, PageWithMetadata } from '../prompts-clinical/context-frame.js';
+import type { ChunkRecord, DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import type { ExtractionDocumentRow, ExtractionPageRow } from '../database/families/extraction-runs.js';
 import type { ExtractionSegment } from './segments.js';
+import type { PromptContextKind, PromptPageFields } from '../../window-bridge/clinical-tables.js';
 
-/** Which document-context fields a table's prompt receives. */
-export type ContextKind = 'standard' | 'chronology' | 'functional' | 'brief' | 'full';
+/** Which document-context fields a table's prompt receives, as the table descriptions name them. */
+export type ContextKind = PromptContextKind;
 
 /** A stored document row as the prompts read it. */
 export type DocumentRow = ExtractionDocumentRow;
@@ -67,12 +68,8 @@ export function buildDocumentContext(
   return context;
 }
 
-export interface PageFieldSet {
-  flags: readonly PageFlag[];
-  extractionPriority: boolean;
-  /** The flags as the stored integers instead of booleans. */
-  rawFlags?: boolean;
-}
+/** The page fields a table's prompt receives, as the table descriptions name them. */
+export type PageFieldSet = PromptPageFields;
 
 function snakeCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);

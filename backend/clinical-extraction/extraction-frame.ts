@@ -1,11 +1,10 @@
 /**
- * The one algorithm behind every per-table clinical extraction request:
- * load the document and its pages, divide it into segments and the segments
- * into parts that fit the prompt budget, send the parts to the model a few at
- * once, read each JSON answer (the whole items of one cut off at the output
- * limit, the rest asked again), keep the items that name a page of the
- * document and store one row per item with its citation ids, part after part
- * in page order.
+ * The one segment loop behind every clinical extraction request, for one
+ * table and for all tables at once: load the document and its pages, divide
+ * it into segments and the segments into parts that fit the prompt budget,
+ * send the parts to the model a few at once, read each JSON answer (the whole
+ * items of one cut off at the output limit, the rest asked again) and hand
+ * it to the request's storing, part after part in page order.
  *
  * A part whose answer cannot be read is logged and named in the reply with
  * its error; the request can name such parts (`segmentIds`) to run only
@@ -23,19 +22,9 @@ import { modelConcurrency } from '../llm/concurrency.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { normalizeVerticalId } from '../verticals/verticals-config.js';
 import { messageOf } from '../../common/error-message.js';
-import { autoMatchChunks } from './auto-match-chunks.js';
 import type { AnalysisResultLike } from './citations.js';
 import { PageParagraphs } from './page-paragraphs.js';
-import {
-  buildDocumentContext,
-  buildPageWithMetadata,
-  type ChunkWarning,
-  type ContextKind,
-  type DocumentRow,
-  type PageFieldSet,
-  type PageRow,
-} from './context-records.js';
-import type { AnswerItem, RowWriter } from './field-maps.js';
+import type { ChunkWarning, DocumentRow, PageRow } from './context-records.js';
 import {
   answerBounds,
   askModel,
@@ -46,6 +35,7 @@ import {
   tooLongError,
   type AnswerBounds,
   type FailureReason,
+  type PlannedPart,
   type RangeAnswer,
 } from './segment-runner.js';
 import { outputTokenCeiling } from '../llm/provider-facade.js';
@@ -63,9 +53,7 @@ import {
   type PartRange,
   type SegmentPart,
 } from './segments.js';
-import { checkedCitationIds, itemPlacementPage, rowPage, segmentChunkIds } from './citations.js';
-import { findAnswerList, isRecord, parseModelAnswer } from '../llm/model-json.js';
-import type { UnreadValue } from '../../common/value-notes.js';
+import { isRecord, type ModelJsonResult } from '../llm/model-json.js';
 
 export type ExtractionLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
@@ -111,35 +99,6 @@ export interface ExtractionRequest {
   segmentIds?: string[];
 }
 
-/** One clinical table's variant of the algorithm. */
-export interface TableVariant {
-  /** The table's word in log lines ("diagnosis", "symptom", ...). */
-  itemWord: string;
-  /** The table's name in progress messages ("diagnoses", ...). */
-  progressLabel: string;
-  buildPrompt: (context: DocumentContext, pages: PageWithMetadata[], verticalId: string) => string;
-  /** False for the page-summaries prompt, which is written for every vertical alike. */
-  usesVertical: boolean;
-  operationType: string;
-  answerKey: string;
-  resultKey: string;
-  contextKind: ContextKind;
-  pageFields: PageFieldSet;
-  /** The answer holds one object (mechanism of injury) instead of a list. */
-  singleObject?: boolean;
-  /** Refuse a document that already has rows (page summaries), unless the request names segments. */
-  skipWhenDocumentHasRows?: boolean;
-  /** Items must name a page of the current segment, not only of the document. */
-  pageCheckInSegment?: boolean;
-  /** Citation ids always come from matching, never from the model. */
-  citationsByMatchingOnly?: boolean;
-  save: RowWriter;
-  target: { table: string; keyColumn: string; hasUpdatedAt: boolean };
-  itemError: { message: string; key: string; withStack?: boolean };
-  closingKeys: [extracted: string, saved: string];
-  failureMessage: string;
-}
-
 export interface FailedSegment {
   segmentId: string;
   /** The messages of the failed ranges, for the log. */
@@ -163,21 +122,6 @@ export function failedPart(
     startPage: part.startPage,
     endPage: part.endPage,
   };
-}
-
-export type ExtractionReply =
-  | ({
-      success: true;
-      savedCount: number;
-      segmentCount: number;
-      failedSegments: FailedSegment[];
-      /** The answers' values not stored as written (each named in its row's notes too). */
-      unreadValues?: UnreadValue[];
-    } & Record<string, unknown>)
-  | { success: false; error: string; segmentCount?: number; failedSegments?: FailedSegment[] };
-
-function errorStack(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /**
@@ -235,12 +179,6 @@ export function selectParts<P extends PartRange & { segment: ExtractionSegment }
     if (!parts.some((part) => named(part, id))) failed.push({ segmentId: id, error: 'No segment of this document has this id', reason: 'not-found' });
   }
   return parts.filter((part) => segmentIds.some((id) => named(part, id)));
-}
-
-/** The failure a segment is named with when items of its answer named none of its pages. */
-export function notStoredError(count: number, range: { startPage: number; endPage: number }): string {
-  const items = count === 1 ? '1 item names' : `${count} items name`;
-  return `${items} no page of pages ${range.startPage}-${range.endPage} (no page number and no citation of one) and ${count === 1 ? 'was' : 'were'} not stored`;
 }
 
 /** The error of a request none of whose parts gave a readable answer. */
@@ -470,104 +408,140 @@ export function partSegment(segment: ExtractionSegment, range: PartRange, pageCo
   return { ...segment, segment_id: range.segmentId, startPage: range.startPage, endPage: range.endPage, pageCount };
 }
 
-/**
- * The items of one answer (a record, or a bare list): its list for the
- * table's key, found as `findAnswerList` finds it; an error text when the key
- * holds something that is not a list.
- */
-function answerItems(variant: TableVariant, value: unknown, answerKeys: readonly string[]): AnswerItem[] | string {
-  if (variant.singleObject) {
-    const answerValue = isRecord(value) ? value[variant.answerKey] : undefined;
-    return isRecord(answerValue) ? [answerValue] : [];
-  }
-  const list = findAnswerList(
-    value,
-    variant.answerKey,
-    answerKeys.filter((key) => key !== variant.answerKey),
-  );
-  if (list) return list as AnswerItem[];
-  return isRecord(value) && variant.answerKey in value
-    ? `The answer's ${variant.answerKey} is not a list`
-    : `The answer holds no list of ${variant.progressLabel} (it is in another form), so nothing of it was stored`;
+/** A failure of one range of a part, before its pages are named (`rangeError`). */
+export interface RangeFailure {
+  error: string;
+  reason: FailureReason;
 }
+
+/** The failure of an answer with more items than a model can write within its output limit; null when it has no more. */
+export function tooManyItems(logger: ExtractionLogger, part: PlannedPart, count: number, bounds: AnswerBounds): RangeFailure | null {
+  if (count <= bounds.maxItems) return null;
+  logger.error(`Answer for segment ${part.segmentId} not stored: too many items`, { items: count, maxItems: bounds.maxItems });
+  return { error: tooLongError('items', count, bounds), reason: 'too-long' };
+}
+
+/** A request of the segment loop: its case and document, and the segments it names (checked as the loop reads them). */
+export interface SegmentRequest {
+  caseId?: unknown;
+  docId?: unknown;
+  segmentIds?: unknown;
+}
+
+/** What the storing of one request's answers sees of its run. */
+export interface StoringRun {
+  db: ExtractionServices['db'];
+  logger: ExtractionLogger;
+  caseId: string;
+  docId: string;
+  document: DocumentRow;
+  pages: ExtractionPages;
+  /** The paragraphs citations are matched against. */
+  paragraphs: PageParagraphs;
+  bounds: AnswerBounds;
+}
+
+/** The figures of a run the reply is made of, besides what was stored. */
+export interface SegmentRunTally {
+  /** The parts the document is extracted in. */
+  totalSegments: number;
+  /** The parts this request ran and stored. */
+  segmentCount: number;
+  failedSegments: FailedSegment[];
+  /** The run was stopped between parts: the parts not run yet. */
+  remainingSegmentIds?: string[];
+}
+
+/** How one request stores its answers, part after part in page order, and what it answers at the end. */
+export interface SegmentStoring<Reply> {
+  /** Stores one readable answer of a range of a part; the range's failure when nothing of it could be stored. */
+  storeAnswer(part: PlannedSegmentPart, answer: Extract<RangeAnswer, { kind: 'answer' }>): Promise<RangeFailure | null>;
+  /** After a part's answers: the part's failures besides its ranges' (which do not count as a part without an answer). */
+  endPart?(part: PlannedSegmentPart): RangeFailure[];
+  /** The page a cut-off answer had reached; null to ask all its pages again. */
+  lastPageOf(value: unknown): number | null;
+  /** Once true, no further part is sent (a request that wants one answer has it). */
+  stopped?: () => boolean;
+  /** After the last part, before the run is judged. */
+  afterParts?(): void;
+  /** The rows stored so far. */
+  storedCount(): number;
+  reply(tally: SegmentRunTally): Reply | Promise<Reply>;
+}
+
+/** One extraction request's variant of the segment loop: one clinical table, or every table at once. */
+export interface SegmentExtraction<Reply> {
+  operationType: string;
+  /** The request's name in progress messages. */
+  progressLabel: string;
+  /** The prompt is written for the case's vertical (else for workers' compensation). */
+  usesVertical: boolean;
+  /** Extract this page of the document alone. */
+  pageId?: string;
+  /** The paragraphs' unreadable boxes are not warned of again (their pages' prompts warned of them). */
+  quietParagraphBoxes?: boolean;
+  /** The reply of a document that is not extracted again; null to go ahead. */
+  alreadyDone?(db: ExtractionServices['db'], logger: ExtractionLogger, docId: string, segmentIds: string[] | undefined): Reply | null;
+  documentContext(document: DocumentRow, segment: ExtractionSegment, pageCount: number, segmentCount: number): DocumentContext;
+  pageRecord(page: PageRow, segment: ExtractionSegment, onChunkError: ChunkWarning): PageWithMetadata;
+  prompt(context: DocumentContext, pages: PageWithMetadata[], verticalId: string): string;
+  /** Reads a whole answer's JSON; a record by default. */
+  readAnswer?: (text: unknown) => ModelJsonResult<unknown>;
+  /** Logs a range whose answer could not be read. */
+  logUnreadable(logger: ExtractionLogger, part: PlannedSegmentPart, answer: Extract<RangeAnswer, { kind: 'unreadable' }>): void;
+  /** Once true, parts not started yet are not sent; the parts in work are still stored. */
+  paused?: () => boolean;
+  storing(run: StoringRun): SegmentStoring<Reply>;
+  /** Logs the failure of the whole request. */
+  logFailure(logger: ExtractionLogger, request: SegmentRequest | null | undefined, message: string, error: unknown): void;
+}
+
+/** The case and document of a request whose fields were read where it came in. */
+export function checkedRequestIds(request: SegmentRequest | null | undefined): { caseId: string; docId: string } {
+  const { caseId, docId } = request ?? {};
+  if (typeof caseId !== 'string' || typeof docId !== 'string') throw new Error('The request names no case or document');
+  return { caseId, docId };
+}
+
+/** The failure reply of a request, naming its failed segments when it has them. */
+export type SegmentFailureReply = { success: false; error: string; failedSegments?: FailedSegment[] };
 
 /**
- * Runs one table's extraction for a document and keeps, with the document,
- * what the run left failed (nothing once every segment gave a readable
- * answer), so that a table left empty by a failed run still says why after
- * the window is closed.
+ * The one segment loop of the clinical extraction: reads the document and its
+ * pages, plans its parts within the prompt budget, sends them a few at once
+ * (cut-off and over-long answers asked again in halves), hands each part's
+ * answers to the variant's storing in page order, and answers what the
+ * variant makes of the run. `readIds` reads the request's case and document
+ * (a failure fails the request as any other).
  */
-export async function runTableExtraction(variant: TableVariant, services: ExtractionServices, request: ExtractionRequest): Promise<ExtractionReply> {
-  const reply = await extractTable(variant, services, request);
-  // The run's end is kept, and the document's work noted as done, each in a turn of its own.
-  await nextTurn();
-  keepRunOutcome(services, variant.target.table, request, reply);
-  await nextTurn();
-  return reply;
-}
-
-function keepRunOutcome(
-  { db, logger }: Pick<ExtractionServices, 'db' | 'logger'>,
-  table: string,
-  { caseId, docId, segmentIds }: ExtractionRequest,
-  reply: ExtractionReply,
-): void {
-  try {
-    // Only a run over a stored document of the case it names is kept.
-    if (db.getExtractionDocument(docId)?.case_id !== caseId) return;
-    const failedSegments = (reply.failedSegments ?? [])
-      .filter((entry) => entry.reason !== 'not-found')
-      .map((entry) => ({
-        segmentId: entry.segmentId,
-        reason: entry.reason ?? '',
-        startPage: entry.startPage ?? null,
-        endPage: entry.endPage ?? null,
-      }));
-    const error = reply.success || failedSegments.length > 0 ? null : reply.error;
-    db.recordExtractionRun({ caseId, docId, table, segmentIds, failedSegments, error });
-  } catch (error) {
-    logger.warn('The outcome of the extraction run could not be kept', { caseId, docId, table, error: messageOf(error) });
-  }
-}
-
-async function extractTable(
-  variant: TableVariant,
+export async function extractSegments<Reply>(
+  variant: SegmentExtraction<Reply>,
   services: ExtractionServices,
-  { caseId, docId, segmentIds }: ExtractionRequest,
-): Promise<ExtractionReply> {
+  request: SegmentRequest | null | undefined,
+  readIds: (request: SegmentRequest | null | undefined) => { caseId: string; docId: string },
+): Promise<Reply | SegmentFailureReply> {
   const { db, logger } = services;
   try {
+    const { caseId, docId } = readIds(request);
     // The request's start (its document noted as in work) and the reads of its document and pages are turns of their own.
     await nextTurn();
     const document = db.getExtractionDocument(docId);
     if (!document) throw new Error('Document not found');
+    const segmentIds = requestedSegmentIds(request);
 
     // A retry of named segments goes ahead: a row already stored is not stored twice.
-    if (variant.skipWhenDocumentHasRows && !segmentIds) {
-      const count = db.countDocumentRows(variant.target.table, docId);
-      if (count > 0) {
-        logger.info('Document already has summaries, skipping', { docId, existingCount: count });
-        return {
-          success: true,
-          [variant.resultKey]: [],
-          savedCount: 0,
-          segmentCount: 0,
-          failedSegments: [],
-          alreadyProcessed: true,
-          message: `Document already has ${count} summaries. Skipping to avoid duplicates.`,
-        };
-      }
-    }
+    const done = variant.alreadyDone?.(db, logger, docId, segmentIds);
+    if (done) return done;
 
     await nextTurn();
-    const pages = ExtractionPages.open(db, docId);
+    const pages = ExtractionPages.open(db, docId, variant.pageId);
     await nextTurn();
-
-    const paragraphs = documentParagraphs(db, docId, pages, logger);
-
+    if (variant.pageId && pages.index.length === 0) throw new Error('The page does not belong to this document');
+    // Citations are matched against the paragraphs of the answer's own pages, read from their boxes.
+    const paragraphs = documentParagraphs(db, docId, pages, logger, variant.quietParagraphBoxes ? () => {} : undefined);
     const verticalId = variant.usesVertical ? normalizeVerticalId(db.getCaseClaimType(caseId)) : 'workers_comp';
     const contextOf = (segment: ExtractionSegment, range: PartRange, records: readonly PageWithMetadata[], segmentCount: number) =>
-      buildDocumentContext(variant.contextKind, document, partSegment(segment, range, records.length), records.length, segmentCount);
+      variant.documentContext(document, partSegment(segment, range, records.length), records.length, segmentCount);
 
     const { segments, parts, builders, prepare } = await documentParts({
       db,
@@ -575,9 +549,8 @@ async function extractTable(
       pages,
       logger,
       budgetTokens: services.budgetTokens ?? promptBudgetTokens(),
-      pageRecord: (page, _segment, onChunkError) => buildPageWithMetadata(page, variant.pageFields, onChunkError),
-      prompt: (segment, range, records, segmentCount) =>
-        variant.buildPrompt(contextOf(segment, range, records, segmentCount), [...records], verticalId),
+      pageRecord: (page, segment, onChunkError) => variant.pageRecord(page, segment, onChunkError),
+      prompt: (segment, range, records, segmentCount) => variant.prompt(contextOf(segment, range, records, segmentCount), [...records], verticalId),
     });
 
     const failedSegments: FailedSegment[] = [];
@@ -586,132 +559,25 @@ async function extractTable(
       throw Object.assign(new Error('None of the named segments belongs to this document'), { failedSegments });
     }
 
-    const results: unknown[] = [];
-    const unreadValues: UnreadValue[] = [];
-    let savedCount = 0;
-    let failedParts = 0;
     const bounds = requestAnswerBounds(services, variant.operationType);
-    // Storing a long answer gives other requests their turn every few milliseconds.
-    const pace = storingPacer(db);
-
-    const storeItems = async (part: PlannedSegmentPart, items: AnswerItem[]): Promise<{ saved: number; alreadyStored: number; unplaced: number }> => {
-      // The part's pages are read again for its answer (boxes and all) and let go with it.
-      const partPages = pages.rowsOf(part.startPage, part.endPage);
-      const partParagraphs = paragraphs.over(partPages);
-      const knownChunkIds = segmentChunkIds(partPages, partParagraphs.of(partPages.map((p) => p.page_number)));
-      let saved = 0;
-      let alreadyStored = 0;
-      let unplaced = 0;
-      for (const item of items) {
-        await pace();
-        if (variant.singleObject && savedCount > 0) break;
-        if (!isRecord(item)) continue;
-        // The model's ids count only when they name a paragraph of this part. They place an item
-        // without a page number in every table; a table cited by matching alone stores matched ids.
-        const checkedIds = checkedCitationIds(item.sourceChunkIds, knownChunkIds, logger, { segmentId: part.segmentId });
-        const modelIds = variant.citationsByMatchingOnly ? [] : checkedIds;
-        const page =
-          rowPage(item, checkedIds, partPages) ??
-          (variant.pageCheckInSegment ? undefined : rowPage(item, [], pages.index)) ??
-          // Neither its page number nor its citations name a page: the page whose paragraphs match it, within the part.
-          (variant.singleObject
-            ? undefined
-            : rowPage({}, autoMatchChunks(item, partParagraphs.of(partPages.map((p) => p.page_number)), logger), partPages));
-        if (!page) {
-          unplaced++;
-          logger.warn(`An item of segment ${part.segmentId} names no page of it and is not stored`, {
-            [variant.itemError.key]: itemShape(item),
-            pages: `${part.startPage}-${part.endPage}`,
-          });
-          continue;
-        }
-        try {
-          // The values not stored as written are named in the reply once their row is kept.
-          const heard: UnreadValue[] = [];
-          const section = `page ${page.page_number}`;
-          const rowId = db.storeUnlessAlreadyStored(variant.target.table, () =>
-            variant.save(db, { caseId, docId, pageId: page.page_id }, item, {
-              pageType: page.page_type,
-              segmentDocumentType: part.segment.documentType,
-              providerSpecialty: document.provider_specialty,
-              note: (field, value, message) => heard.push({ field, value, message, section }),
-            }),
-          );
-          if (rowId === null) {
-            alreadyStored++;
-            continue;
-          }
-          unreadValues.push(...heard);
-          const chunkIds = citationIds(variant, { ...item, pageNumber: page.page_number }, modelIds, partParagraphs.of([page.page_number]), logger);
-          if (chunkIds.length > 0) {
-            db.storeSourceChunkIds(variant.target.table, rowId, chunkIds, variant.target.hasUpdatedAt);
-          } else if (variant.itemWord === 'diagnosis') {
-            logger.warn('No chunks found for diagnosis', { rowId, segment: part.segmentId, pageNumber: page.page_number });
-          } else if (variant.citationsByMatchingOnly) {
-            logger.warn('No chunks found for summary', { pageNumber: item.pageNumber, segment: part.segmentId });
-          }
-          results.push(item);
-          savedCount++;
-          saved++;
-        } catch (error) {
-          logger.error(variant.itemError.message, {
-            [variant.itemError.key]: itemShape(item),
-            segment: part.segmentId,
-            error: messageOf(error),
-            ...(variant.itemError.withStack ? { stack: errorStack(error) } : {}),
-          });
-        }
-      }
-      return { saved, alreadyStored, unplaced };
-    };
+    const storing = variant.storing({ db, logger, caseId, docId, document, pages, paragraphs, bounds });
+    let failedParts = 0;
 
     const commit = async (part: PlannedSegmentPart, answers: RangeAnswer[]) => {
-      const errors: Array<{ error: string; reason: FailureReason }> = [];
-      let extracted = 0;
-      let alreadyStored = 0;
-      let unplaced = 0;
+      const failures: RangeFailure[] = [];
       for (const answer of answers) {
         if (answer.kind === 'answer') {
-          const items = answerItems(variant, answer.value, services.answerKeys ?? []);
-          if (typeof items === 'string') {
-            logger.error(`Unexpected answer shape for segment ${part.segmentId}`, { error: items });
-            errors.push({ error: rangeError(part, { ...answer, error: items }), reason: 'unreadable' });
-            continue;
-          }
-          if (items.length > bounds.maxItems) {
-            const error = tooLongError('items', items.length, bounds);
-            logger.error(`Answer for segment ${part.segmentId} not stored: too many items`, { items: items.length, maxItems: bounds.maxItems });
-            errors.push({ error: rangeError(part, { ...answer, error }), reason: 'too-long' });
-            continue;
-          }
-          extracted += items.length;
-          const stored = await storeItems(part, items);
-          alreadyStored += stored.alreadyStored;
-          unplaced += stored.unplaced;
+          const failure = await storing.storeAnswer(part, answer);
+          if (failure !== null) failures.push({ error: rangeError(part, { ...answer, error: failure.error }), reason: failure.reason });
           continue;
         }
-        if (answer.kind === 'unreadable' && answer.reason === 'no-json') {
-          logger.error(`No valid JSON in response for segment ${part.segmentId}`, {
-            error: answer.error,
-            pages: `${answer.startPage}-${answer.endPage}`,
-          });
-        } else if (answer.kind === 'unreadable') {
-          logger.error(`JSON parse error for segment ${part.segmentId}`, { error: answer.error, answerLength: (answer.repaired ?? '').length });
-        } else {
-          logUnansweredRange(logger, part, answer);
-        }
-        errors.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
+        if (answer.kind === 'unreadable') variant.logUnreadable(logger, part, answer);
+        else logUnansweredRange(logger, part, answer);
+        failures.push({ error: rangeError(part, answer), reason: failureReasonOf(answer) });
       }
-      if (errors.length > 0) failedParts++;
-      // Items that name no page of the segment are not stored: the reply names them with their segment.
-      // (A mechanism of injury is looked for in the next segment instead.)
-      if (unplaced > 0 && !variant.singleObject) errors.push({ error: notStoredError(unplaced, part), reason: 'no-page' });
-      if (errors.length > 0) failedSegments.push(failedPart(part, errors));
-      logger.info(`✓ Segment ${part.segmentId} processed`, {
-        [variant.closingKeys[0]]: extracted,
-        [variant.closingKeys[1]]: savedCount,
-        ...(alreadyStored > 0 ? { alreadyStored } : {}),
-      });
+      if (failures.length > 0) failedParts++;
+      failures.push(...(storing.endPart?.(part) ?? []));
+      if (failures.length > 0) failedSegments.push(failedPart(part, failures));
     };
 
     const segmentCount = await runParts({
@@ -724,67 +590,34 @@ async function extractTable(
         return askModel(services.extractEntities, JSON.stringify({ documentContext, pagesWithMetadata: part.pages }), part.prompt, {
           caseId,
           docId,
-          operationType: variant.operationType,
           segmentId: part.segmentId,
+          operationType: variant.operationType,
         });
       },
       narrow: (part, narrowed) => buildPart(part.segment, narrowed, builders.get(part.segment)!),
       bounds,
-      readAnswer: parseModelAnswer,
-      // The model was writing about the last kept item's page when it was cut off.
-      lastPageOf: (value) => {
-        const items = answerItems(variant, value, services.answerKeys ?? []);
-        if (typeof items === 'string') return null;
-        for (let i = items.length - 1; i >= 0; i--) {
-          const page = isRecord(items[i]) ? itemPlacementPage(items[i]) : null;
-          if (page !== null) return page;
-        }
-        return null;
-      },
+      readAnswer: variant.readAnswer,
+      lastPageOf: (value) => storing.lastPageOf(value),
       commit,
-      stopped: variant.singleObject ? () => savedCount > 0 : undefined,
+      stopped: storing.stopped,
+      paused: variant.paused,
       onProgress: segmentProgress(services.progress, variant.progressLabel),
     });
+    storing.afterParts?.();
+    const remainingSegmentIds = segmentCount < selected.length ? selected.slice(segmentCount).map((part) => part.segmentId) : undefined;
 
     // Nothing stored and every part failed: the request failed, and says for which parts.
-    if (segmentCount > 0 && failedParts === segmentCount && savedCount === 0) throw noReadableAnswer(failedSegments);
-
-    const result = variant.singleObject ? (results[0] ?? null) : results;
-    return { success: true, [variant.resultKey]: result, savedCount, segmentCount, failedSegments, unreadValues };
+    if (segmentCount > 0 && failedParts === segmentCount && storing.storedCount() === 0) throw noReadableAnswer(failedSegments);
+    return await storing.reply({
+      totalSegments: parts.length,
+      segmentCount,
+      failedSegments,
+      ...(remainingSegmentIds ? { remainingSegmentIds } : {}),
+    });
   } catch (error) {
     const message = messageOf(error);
-    logger.error(variant.failureMessage, { caseId, docId, error: message });
+    variant.logFailure(logger, request, message, error);
     const failedSegments = (error as { failedSegments?: FailedSegment[] })?.failedSegments;
     return failedSegments ? { success: false, error: message, failedSegments } : { success: false, error: message };
   }
-}
-
-/** The row's citation ids: the model's ids that name a paragraph of the segment, else those matched from its texts. */
-function citationIds(
-  variant: TableVariant,
-  item: AnswerItem,
-  modelIds: string[],
-  analysis: AnalysisResultLike | null,
-  logger: ExtractionLogger,
-): string[] {
-  if (modelIds.length > 0) {
-    if (variant.itemWord === 'diagnosis') {
-      logger.info('Using LLM-provided chunk IDs', { pageNumber: item.pageNumber, chunks: modelIds });
-    }
-    return modelIds;
-  }
-  if (!analysis) return [];
-  const matched = autoMatchChunks(item, analysis, logger);
-  if (variant.itemWord === 'diagnosis' && matched.length > 0) {
-    logger.info('Auto-matched diagnosis to chunks using full object', { pageNumber: item.pageNumber, chunks: matched });
-  }
-  if (variant.citationsByMatchingOnly) {
-    const summaryLength = typeof item.summary === 'string' ? item.summary.length : 0;
-    if (matched.length > 0) {
-      logger.info('Auto-matched summary to chunks using smart chunking', { pageNumber: item.pageNumber, chunks: matched, summaryLength });
-    } else {
-      logger.warn('Smart chunking found no matches', { pageNumber: item.pageNumber, summaryLength });
-    }
-  }
-  return matched;
 }

@@ -71,40 +71,20 @@ function describedRow(table: ClinicalTableName, id: string, ids: RowIds, item: A
   };
 }
 
-/**
- * A writer of a table whose columns all come from the description; with
- * `stamped` the row's `created_at` is this moment's ISO time, otherwise the
- * row's timestamps take the column defaults.
- */
-function describedWriter(table: ClinicalTableName, stamped: boolean): RowWriter {
-  return (db, ids, item, setting) => {
-    const id = uuidv4();
-    const row = describedRow(table, id, ids, item);
-    if (stamped) row.created_at = isoTimestamp();
-    insertClinicalRow(db, table, row, setting?.note);
-    return id;
-  };
+/** The computed columns of a row, set from the page or from other fields of the answer. */
+type ComputedColumns = (item: AnswerItem, setting: RowSetting) => Record<string, unknown>;
+
+function has(item: AnswerItem, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(item, key);
 }
 
-export const saveDiagnosis: RowWriter = describedWriter('diagnoses', true);
-
-export const saveSymptom: RowWriter = describedWriter('symptoms', true);
-
-export const saveTreatment: RowWriter = describedWriter('treatments', true);
-
-export const saveChronologyEntry: RowWriter = describedWriter('medical_chronology_entries', true);
-
-/** A page summary; the row's timestamps take the column defaults. */
-export const saveSummary: RowWriter = (db, ids, item, setting) => {
-  const id = uuidv4();
-  const keyPoints = item.keyPoints;
-  const workRelevance = item.workRelevance;
-  insertClinicalRow(
-    db,
-    'medical_summaries',
-    {
-      ...describedRow('medical_summaries', id, ids, item),
-      // Computed columns: the page's own type when the answer names none, and the document's specialty.
+/** The tables whose one-table writer computes some columns, by table; every other column comes from the description. */
+const COMPUTED_COLUMNS: Readonly<Partial<Record<ClinicalTableName, ComputedColumns>>> = {
+  // The page's own type when the answer names none, and the document's specialty.
+  medical_summaries: (item, setting) => {
+    const keyPoints = item.keyPoints;
+    const workRelevance = item.workRelevance;
+    return {
       document_type: firstPresent({ contentType: item.contentType, pageType: setting.pageType, segmentType: setting.segmentDocumentType }, [
         'contentType',
         'pageType',
@@ -113,57 +93,43 @@ export const saveSummary: RowWriter = (db, ids, item, setting) => {
       provider_specialty: absent(setting.providerSpecialty) ? null : setting.providerSpecialty,
       has_objective_findings: Array.isArray(keyPoints) && keyPoints.length > 0 ? 1 : 0,
       includes_work_restrictions: !absent(workRelevance) && workRelevance !== 'None noted' ? 1 : 0,
-    },
-    setting.note,
-  );
-  return id;
-};
-
-export const saveMechanismOfInjury: RowWriter = describedWriter('mechanism_of_injury', true);
-
-function has(item: AnswerItem, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(item, key);
-}
-
-export const saveRiskFactor: RowWriter = (db, ids, item, setting) => {
-  const id = uuidv4();
-  const presentKey = ['isPresent', 'present'].find((key) => has(item, key));
-  insertClinicalRow(
-    db,
-    'risk_factors',
-    {
-      ...describedRow('risk_factors', id, ids, item),
-      // Computed columns: the two flags are read by whether the answer has the key (a key holding null is off), on without it.
+    };
+  },
+  // The two flags are read by whether the answer has the key (a key holding null is off), on without it.
+  risk_factors: (item) => {
+    const presentKey = ['isPresent', 'present'].find((key) => has(item, key));
+    return {
       present: presentKey === undefined ? 1 : flagOf(item[presentKey]),
       contributes_to_condition: has(item, 'contributesToCondition') ? flagOf(item.contributesToCondition) : 1,
       manually_reviewed: 0,
-      created_at: isoTimestamp(),
-    },
-    setting?.note,
-  );
-  return id;
+    };
+  },
+  // The lifting capacity's largest single lift when the answer gives no limit.
+  functional_assessments: (item) => {
+    const lifting = item.liftingCapacity && typeof item.liftingCapacity === 'object' ? (item.liftingCapacity as AnswerItem) : {};
+    return { lifting_limit: firstPresent(item, ['liftingLimit'], firstPresent(lifting, ['maxSingleLift'])), manually_reviewed: 0 };
+  },
 };
 
-export const saveFunctionalAssessment: RowWriter = (db, ids, item, setting) => {
-  const id = uuidv4();
-  const lifting = item.liftingCapacity && typeof item.liftingCapacity === 'object' ? (item.liftingCapacity as AnswerItem) : {};
-  insertClinicalRow(
-    db,
-    'functional_assessments',
-    {
-      ...describedRow('functional_assessments', id, ids, item),
-      // Computed column: the lifting capacity's largest single lift when the answer gives no limit.
-      lifting_limit: firstPresent(item, ['liftingLimit'], firstPresent(lifting, ['maxSingleLift'])),
-      manually_reviewed: 0,
-      created_at: isoTimestamp(),
-    },
-    setting?.note,
-  );
-  return id;
-};
+/**
+ * The one-table writer of a table: the columns its description reads, then
+ * the ones it computes; where the description says so, the row's
+ * `created_at` is this moment's ISO time, otherwise the row's timestamps
+ * take the column defaults. Amounts of 0 are values and stay 0.
+ */
+export function oneTableWriter(table: ClinicalTableName): RowWriter {
+  const computed = COMPUTED_COLUMNS[table];
+  const stamped = clinicalTable(table).oneTable.stampsCreated === true;
+  return (db, ids, item, setting) => {
+    const id = uuidv4();
+    const row = { ...describedRow(table, id, ids, item), ...computed?.(item, setting) };
+    if (stamped) row.created_at = isoTimestamp();
+    insertClinicalRow(db, table, row, setting?.note);
+    return id;
+  };
+}
 
-/** A medical-legal chronology entry; the row's timestamps take the column defaults. */
-export const saveMedicalLegalEntry: RowWriter = describedWriter('medical_legal_chronology', false);
-
-/** A medical bill; amounts of 0 are values and stay 0. The row's timestamps take the column defaults. */
-export const saveMedicalBill: RowWriter = describedWriter('medical_bills', false);
+/** The writers the typed-in rows of the case screens use. */
+export const saveDiagnosis: RowWriter = oneTableWriter('diagnoses');
+export const saveSymptom: RowWriter = oneTableWriter('symptoms');
+export const saveTreatment: RowWriter = oneTableWriter('treatments');

@@ -15,7 +15,7 @@ import type { DatabaseHost } from '../database/table-family.js';
 import { uuidv4 } from '../../common/uuid.js';
 import { appendRowNote, insertAnswerRow, insertClinicalRow, ruledValues, type ValueNote } from '../database/families/clinical.js';
 import type { UnreadValue } from '../../common/value-notes.js';
-import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import { allTablesWritten, clinicalTable, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import { confidenceOr, isMissing, isoTimestamp, storedText } from '../database/values.js';
 import type { Logger } from '../base/logger.js';
 import { autoMatchChunks } from './auto-match-chunks.js';
@@ -29,7 +29,8 @@ import { itemShape, storingPacer } from './extraction-frame.js';
 
 export { autoMatchChunks };
 
-export interface MultiTableStats {
+/** The rows stored of each list of an all-tables answer. */
+export interface MultiTableCounts {
   diagnoses: number;
   symptoms: number;
   treatments: number;
@@ -38,6 +39,12 @@ export interface MultiTableStats {
   functionalAssessments: number;
   causalityAssessments: number;
   mmiAssessments: number;
+}
+
+/** A list of an all-tables answer. */
+export type AllTablesList = keyof MultiTableCounts;
+
+export interface MultiTableStats extends MultiTableCounts {
   documentSummary: number;
   errors: string[];
   autoMatchedChunks: number;
@@ -93,17 +100,22 @@ export function answerItemCount(answer: unknown): number {
   return ANSWER_LISTS.reduce((sum, key) => sum + (Array.isArray(answer[key]) ? (answer[key] as unknown[]).length : 0), 0);
 }
 
-/** The eight lists of an all-tables answer, in storage order. */
-export const ANSWER_LISTS = [
-  'diagnoses',
-  'symptoms',
-  'treatments',
-  'riskFactors',
-  'mechanismOfInjury',
-  'functionalAssessments',
+/**
+ * The lists of an all-tables answer, in storage order: those of the described
+ * tables the all-tables extraction writes a list into, then the assessments
+ * tied to a diagnosis or to the case (no clinical table of their own).
+ */
+export const ANSWER_LISTS: readonly AllTablesList[] = [
+  ...allTablesWritten()
+    .filter((description) => !description.allTables?.singleObject)
+    .map((description) => description.allTables!.answerKey as AllTablesList),
   'causalityAssessments',
   'mmiAssessments',
-] as const;
+];
+
+/** The described table the all-tables answer gives one object for (the document's summary), and its key in the answer. */
+const SUMMARY = allTablesWritten().find((description) => description.allTables?.singleObject)!;
+const SUMMARY_KEY = SUMMARY.allTables!.answerKey as 'documentSummary';
 
 /** The confidence stored when the answer gives none. */
 const DEFAULT_CONFIDENCE = 0.7;
@@ -173,7 +185,7 @@ export function validateExtractionResult(result: unknown): ValidationResult {
     return { valid: false, errors: ['Extraction result must be an object'], warnings };
   }
   // An answer in another form is no "nothing found": an empty record says none, one without any of the lists fails.
-  if (Object.keys(result).length > 0 && ![...ANSWER_LISTS, 'documentSummary'].some((key) => key in result)) {
+  if (Object.keys(result).length > 0 && ![...ANSWER_LISTS, SUMMARY_KEY].some((key) => key in result)) {
     return { valid: false, errors: [`The answer holds none of the lists asked for (${ANSWER_LISTS.join(', ')})`], warnings };
   }
   for (const key of ANSWER_LISTS) {
@@ -182,7 +194,7 @@ export function validateExtractionResult(result: unknown): ValidationResult {
       result[key] = [];
     }
   }
-  if (!isRecord(result.documentSummary)) warnings.push('documentSummary is missing or not an object');
+  if (!isRecord(result[SUMMARY_KEY])) warnings.push(`${SUMMARY_KEY} is missing or not an object`);
 
   (result.diagnoses as unknown[]).forEach((diagnosis, index) => {
     if (!isRecord(diagnosis)) return;
@@ -232,61 +244,57 @@ function placementPageId(run: Run, item: AnswerItem, contextKey: string): string
   return rowPageId(run, item, checkedCitationIds(item.sourceChunkIds, run.knownChunkIds, run.logger, { list: contextKey }));
 }
 
+/** Where the rows of a described table's list go: the answer's list, the table and its key column, by the table's description. */
+function describedList(table: ClinicalTableName): { list: AllTablesList; table: ClinicalTableName; keyColumn: string } {
+  const description = clinicalTable(table);
+  return { list: description.allTables!.answerKey as AllTablesList, table, keyColumn: description.keyColumn };
+}
+
 interface CitedKind {
-  list: 'diagnoses' | 'symptoms' | 'treatments' | 'riskFactors';
-  table: string;
+  list: AllTablesList;
+  table: ClinicalTableName;
   keyColumn: string;
   nameKey: string;
   logMessage: string;
   errorText: string;
   contextKey: string;
-  insert: (run: Run, item: AnswerItem, pageId: string | null, note: ValueNote) => string;
+  /** The table's writer takes no page: it goes in with an update after the insert. */
+  pageAfterInsert?: true;
   /** Columns the row writer leaves out, written after the insert. */
   extra?: (item: AnswerItem) => Record<string, unknown>;
 }
 
 const CITED_KINDS: readonly CitedKind[] = [
   {
-    list: 'diagnoses',
-    table: 'diagnoses',
-    keyColumn: 'dx_id',
+    ...describedList('diagnoses'),
     nameKey: 'diagnosisName',
     logMessage: 'Error inserting diagnosis: ',
     errorText: 'Diagnosis error: ',
     contextKey: 'diagnosis',
-    insert: (run, item, pageId, note) => storeAnswer(run, 'diagnoses', item, pageId, note),
   },
   {
-    list: 'symptoms',
-    table: 'symptoms',
-    keyColumn: 'symptom_id',
+    ...describedList('symptoms'),
     nameKey: 'symptomName',
     logMessage: 'Error inserting symptom: ',
     errorText: 'Symptom error: ',
     contextKey: 'symptom',
-    insert: (run, item, pageId, note) => storeAnswer(run, 'symptoms', item, pageId, note),
     extra: (item) => ({ resolution_date: plain(item, 'resolutionDate') }),
   },
   {
-    list: 'treatments',
-    table: 'treatments',
-    keyColumn: 'treatment_id',
+    ...describedList('treatments'),
     nameKey: 'name',
     logMessage: 'Error inserting treatment: ',
     errorText: 'Treatment error: ',
     contextKey: 'treatment',
-    insert: (run, item, pageId, note) => storeAnswer(run, 'treatments', item, pageId, note),
   },
   {
-    list: 'riskFactors',
-    table: 'risk_factors',
-    keyColumn: 'risk_id',
+    ...describedList('risk_factors'),
     nameKey: 'name',
     logMessage: 'Error inserting risk factor: ',
     errorText: 'Risk factor error: ',
     contextKey: 'risk',
     // The risk-factor writer takes no page and no documented date; both go in with the follow-up update.
-    insert: (run, item, _pageId, note) => storeAnswer(run, 'risk_factors', item, undefined, note),
+    pageAfterInsert: true,
     extra: (item) => ({ documented_date: plain(item, 'documentedDate') }),
   },
 ];
@@ -314,8 +322,8 @@ function storeCited(run: Run, kind: CitedKind, item: unknown): void {
     const notes = rowNotes(kind.table);
     // The page is part of what makes a row the same as a stored one, so it goes in before the check.
     const rowId = run.db.storeUnlessAlreadyStored(kind.table, () => {
-      const id = kind.insert(run, item, pageId, notes.note);
-      if (kind.list === 'riskFactors' && pageId) run.db.updateTableRow(kind.table, kind.keyColumn, id, { page_id: pageId });
+      const id = storeAnswer(run, kind.table, item, kind.pageAfterInsert ? undefined : pageId, notes.note);
+      if (kind.pageAfterInsert && pageId) run.db.updateTableRow(kind.table, kind.keyColumn, id, { page_id: pageId });
       return id;
     });
     if (rowId === null) {
@@ -353,7 +361,7 @@ function storeCited(run: Run, kind: CitedKind, item: unknown): void {
 function storeUncited(
   run: Run,
   item: unknown,
-  count: 'mechanismOfInjury' | 'functionalAssessments' | 'causalityAssessments' | 'mmiAssessments',
+  count: AllTablesList,
   failure: { logMessage: string; errorText: string; contextKey: string },
   insert: (item: AnswerItem) => boolean,
 ): void {
@@ -370,14 +378,13 @@ function storeUncited(
 
 /** Inserts a mechanism of injury; false when an equal one was stored before. */
 function insertMechanism(run: Run, item: AnswerItem): boolean {
-  return insertPlaced(run, 'mechanism_of_injury', 'moi_id', item, 'moi');
+  return insertPlaced(run, describedList('mechanism_of_injury'), item, 'moi');
 }
 
 /** Inserts a row of an uncited kind on its placement page (or none, marked for review); false when an equal one was stored before. */
 function insertPlaced(
   run: Run,
-  table: 'mechanism_of_injury' | 'functional_assessments',
-  keyColumn: string,
+  { table, keyColumn }: { table: ClinicalTableName; keyColumn: string },
   item: AnswerItem,
   contextKey: string,
 ): boolean {
@@ -392,7 +399,7 @@ function insertPlaced(
 
 /** Inserts a functional assessment; false when an equal one was stored before. */
 function insertFunctional(run: Run, item: AnswerItem): boolean {
-  return insertPlaced(run, 'functional_assessments', 'assessment_id', item, 'assessment');
+  return insertPlaced(run, describedList('functional_assessments'), item, 'assessment');
 }
 
 /** The id of the newest diagnosis of the case with exactly this name. */
@@ -501,11 +508,11 @@ function summaryTexts(summary: AnswerItem): string[] {
 
 function storeSummary(run: Run, summary: AnswerItem): void {
   try {
-    const notes = rowNotes('medical_summaries');
-    const summaryId = run.db.storeUnlessAlreadyStored('medical_summaries', () =>
+    const notes = rowNotes(SUMMARY.table);
+    const summaryId = run.db.storeUnlessAlreadyStored(SUMMARY.table, () =>
       insertAnswerRow(
         run.db,
-        'medical_summaries',
+        SUMMARY.table,
         { case_id: run.caseId, doc_id: run.docId, page_id: basePage(run) },
         { ...withConfidence(summary), documentCompleteness: 'complete', timelineCategory: 'medical_treatment' },
         undefined,
@@ -532,7 +539,7 @@ function storeSummary(run: Run, summary: AnswerItem): void {
           totalChunks: ids.length,
           chunks: ids.slice(0, 5),
         });
-        run.db.updateTableRow('medical_summaries', 'summary_id', summaryId, { source_chunk_ids: ids });
+        run.db.updateTableRow(SUMMARY.table, SUMMARY.keyColumn, summaryId, { source_chunk_ids: ids });
       } else {
         run.logger.warn('Failed to auto-match summary - no chunks found in any field');
       }
@@ -562,14 +569,7 @@ function loadAnalysis(run: Run): void {
 
 function emptyStats(): MultiTableStats {
   return {
-    diagnoses: 0,
-    symptoms: 0,
-    treatments: 0,
-    riskFactors: 0,
-    mechanismOfInjury: 0,
-    functionalAssessments: 0,
-    causalityAssessments: 0,
-    mmiAssessments: 0,
+    ...(Object.fromEntries(ANSWER_LISTS.map((list) => [list, 0])) as unknown as MultiTableCounts),
     documentSummary: 0,
     errors: [],
     autoMatchedChunks: 0,
@@ -620,9 +620,13 @@ export async function processMultiTableExtraction(
       }
     }
     const uncited = [
-      ['mechanismOfInjury', { logMessage: 'Error inserting mechanism of injury: ', errorText: 'MOI error: ', contextKey: 'moi' }, insertMechanism],
       [
-        'functionalAssessments',
+        describedList('mechanism_of_injury').list,
+        { logMessage: 'Error inserting mechanism of injury: ', errorText: 'MOI error: ', contextKey: 'moi' },
+        insertMechanism,
+      ],
+      [
+        describedList('functional_assessments').list,
         { logMessage: 'Error inserting functional assessment: ', errorText: 'Functional assessment error: ', contextKey: 'assessment' },
         insertFunctional,
       ],
@@ -648,18 +652,9 @@ export async function processMultiTableExtraction(
         await pace();
       }
     }
-    if (isRecord(extraction.documentSummary)) storeSummary(run, extraction.documentSummary);
+    if (isRecord(extraction[SUMMARY_KEY])) storeSummary(run, extraction[SUMMARY_KEY]);
 
-    const totalItems =
-      stats.diagnoses +
-      stats.symptoms +
-      stats.treatments +
-      stats.riskFactors +
-      stats.mechanismOfInjury +
-      stats.functionalAssessments +
-      stats.causalityAssessments +
-      stats.mmiAssessments +
-      stats.documentSummary;
+    const totalItems = ANSWER_LISTS.reduce((sum, list) => sum + stats[list], 0) + stats.documentSummary;
     logger.info('Multi-table extraction completed', { caseId, docId, stats: { ...stats, unreadValues: stats.unreadValues.length, totalItems } });
   } catch (error) {
     const message = messageOf(error);

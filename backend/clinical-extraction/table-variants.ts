@@ -1,4 +1,8 @@
-/** The per-table settings of the clinical extraction requests. */
+/**
+ * The per-table settings of the clinical extraction requests: each table's
+ * description (`window-bridge/clinical-tables.ts`) tells its request's
+ * settings; here each table gets its prompt builder and its row writer.
+ */
 import { extractDocumentChronologyWithContext } from '../prompts-clinical/prompts-chronology-context-aware.js';
 import { extractDocumentDiagnosesWithContext } from '../prompts-clinical/prompts-diagnoses-context-aware.js';
 import { extractDocumentSummariesWithContext } from '../prompts-clinical/prompts-summaries.js';
@@ -9,224 +13,54 @@ import { extractDocumentMedicalBillsWithContext } from '../prompts-clinical/prom
 import { extractDocumentMedicalLegalChronologyWithContext } from '../prompts-clinical/prompts-medical-legal-chronology-context-aware.js';
 import { extractDocumentMOIWithContext } from '../prompts-clinical/prompts-moi-context-aware.js';
 import { extractDocumentRiskFactorsWithContext } from '../prompts-clinical/prompts-risk-factors-context-aware.js';
-import type { TableVariant } from './extraction-frame.js';
+import type { TableVariant } from './one-table-extraction.js';
 import { clinicalTable, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
-import {
-  saveChronologyEntry,
-  saveDiagnosis,
-  saveFunctionalAssessment,
-  saveMechanismOfInjury,
-  saveMedicalBill,
-  saveMedicalLegalEntry,
-  saveRiskFactor,
-  saveSummary,
-  saveSymptom,
-  saveTreatment,
-} from './field-maps.js';
+import { oneTableWriter } from './field-maps.js';
 
-/** Where a table's rows go: its key column, and whether it keeps an update stamp, by the table's description. */
-function storageTarget(table: ClinicalTableName): TableVariant['target'] {
-  const { keyColumn, columns } = clinicalTable(table);
-  return { table, keyColumn, hasUpdatedAt: columns.some((column) => column.column === 'updated_at') };
+/** The prompt builder of each table's one-table request, in the order the requests are registered. */
+const PROMPTS: Readonly<Record<ClinicalTableName, TableVariant['buildPrompt']>> = {
+  diagnoses: extractDocumentDiagnosesWithContext,
+  symptoms: extractDocumentSymptomsWithContext,
+  treatments: extractDocumentTreatmentsWithContext,
+  medical_chronology_entries: extractDocumentChronologyWithContext,
+  // Written for every vertical alike.
+  medical_summaries: (context, pages) => extractDocumentSummariesWithContext(context, pages),
+  mechanism_of_injury: extractDocumentMOIWithContext,
+  risk_factors: extractDocumentRiskFactorsWithContext,
+  functional_assessments: extractDocumentFunctionalWithContext,
+  medical_legal_chronology: extractDocumentMedicalLegalChronologyWithContext,
+  medical_bills: extractDocumentMedicalBillsWithContext,
+};
+
+/** A table's settings: its description's, its prompt, its writer and where its rows go (the key column, and whether it keeps an update stamp). */
+function tableVariant(table: ClinicalTableName): TableVariant {
+  const { keyColumn, columns, oneTable } = clinicalTable(table);
+  const { stampsCreated: _stamps, ...settings } = oneTable;
+  return {
+    ...settings,
+    closingKeys: [settings.closingKeys[0], settings.closingKeys[1]],
+    buildPrompt: PROMPTS[table],
+    save: oneTableWriter(table),
+    target: { table, keyColumn, hasUpdatedAt: columns.some((column) => column.column === 'updated_at') },
+  };
 }
 
-export const DIAGNOSES_VARIANT: TableVariant = {
-  itemWord: 'diagnosis',
-  buildPrompt: extractDocumentDiagnosesWithContext,
-  usesVertical: true,
-  operationType: 'extract-diagnoses-context-aware',
-  answerKey: 'diagnoses',
-  resultKey: 'diagnoses',
-  progressLabel: 'diagnoses',
-  contextKind: 'standard',
-  pageFields: {
-    flags: ['containsObjectiveFindings', 'containsAssessment', 'containsPlan', 'containsDiagnoses', 'containsLabValues', 'containsImagingFindings'],
-    extractionPriority: true,
-  },
-  save: saveDiagnosis,
-  target: storageTarget('diagnoses'),
-  itemError: { message: 'Error saving diagnosis', key: 'diagnosis' },
-  closingKeys: ['diagnosesExtracted', 'diagnosesSaved'],
-  failureMessage: 'Diagnoses extraction failed',
-};
-
-export const SYMPTOMS_VARIANT: TableVariant = {
-  itemWord: 'symptom',
-  buildPrompt: extractDocumentSymptomsWithContext,
-  usesVertical: true,
-  operationType: 'extract-symptoms-context-aware',
-  answerKey: 'symptoms',
-  resultKey: 'symptoms',
-  progressLabel: 'symptoms',
-  contextKind: 'standard',
-  pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsAssessment'], extractionPriority: false },
-  save: saveSymptom,
-  target: storageTarget('symptoms'),
-  itemError: { message: 'Error saving symptom', key: 'symptom' },
-  closingKeys: ['symptomsExtracted', 'symptomsSaved'],
-  failureMessage: 'Symptoms extraction failed',
-};
-
-export const TREATMENTS_VARIANT: TableVariant = {
-  itemWord: 'treatment',
-  buildPrompt: extractDocumentTreatmentsWithContext,
-  usesVertical: true,
-  operationType: 'extract-treatments-context-aware',
-  answerKey: 'treatments',
-  resultKey: 'treatments',
-  progressLabel: 'treatments',
-  contextKind: 'standard',
-  pageFields: { flags: ['containsProcedures', 'containsMedications', 'containsPlan'], extractionPriority: false },
-  save: saveTreatment,
-  target: storageTarget('treatments'),
-  itemError: { message: 'Error saving treatment', key: 'treatment' },
-  closingKeys: ['treatmentsExtracted', 'treatmentsSaved'],
-  failureMessage: 'Treatments extraction failed',
-};
-
-export const CHRONOLOGY_VARIANT: TableVariant = {
-  itemWord: 'chronology entry',
-  buildPrompt: extractDocumentChronologyWithContext,
-  usesVertical: true,
-  operationType: 'extract-chronology-context-aware',
-  answerKey: 'chronologyEntries',
-  resultKey: 'chronology',
-  progressLabel: 'medical chronology',
-  contextKind: 'chronology',
-  pageFields: { flags: ['containsObjectiveFindings', 'containsAssessment', 'containsPlan'], extractionPriority: true },
-  save: saveChronologyEntry,
-  target: storageTarget('medical_chronology_entries'),
-  itemError: { message: 'Error saving chronology entry', key: 'entry' },
-  closingKeys: ['chronologyExtracted', 'chronologySaved'],
-  failureMessage: 'Chronology extraction failed',
-};
-
-export const SUMMARIES_VARIANT: TableVariant = {
-  itemWord: 'summary',
-  buildPrompt: (context, pages) => extractDocumentSummariesWithContext(context, pages),
-  usesVertical: false,
-  operationType: 'extract-summaries-context-aware',
-  answerKey: 'pageSummaries',
-  resultKey: 'summaries',
-  progressLabel: 'page summaries',
-  contextKind: 'full',
-  pageFields: {
-    flags: ['containsLabValues', 'containsMedications', 'containsVitals', 'containsDiagnoses'],
-    extractionPriority: true,
-    rawFlags: true,
-  },
-  skipWhenDocumentHasRows: true,
-  pageCheckInSegment: true,
-  citationsByMatchingOnly: true,
-  save: saveSummary,
-  target: storageTarget('medical_summaries'),
-  itemError: { message: 'Error saving summary', key: 'summary', withStack: true },
-  closingKeys: ['summariesExtracted', 'summariesSaved'],
-  failureMessage: 'Summaries extraction failed',
-};
-
-export const MECHANISM_OF_INJURY_VARIANT: TableVariant = {
-  itemWord: 'mechanism of injury',
-  buildPrompt: extractDocumentMOIWithContext,
-  usesVertical: true,
-  operationType: 'extract-moi-context-aware',
-  answerKey: 'mechanismOfInjury',
-  resultKey: 'mechanismOfInjury',
-  progressLabel: 'mechanism of injury',
-  contextKind: 'brief',
-  pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints'], extractionPriority: false },
-  singleObject: true,
-  save: saveMechanismOfInjury,
-  target: storageTarget('mechanism_of_injury'),
-  itemError: { message: 'Error saving MOI', key: 'moi' },
-  closingKeys: ['moiFound', 'moiSaved'],
-  failureMessage: 'MOI extraction failed',
-};
-
-export const RISK_FACTORS_VARIANT: TableVariant = {
-  itemWord: 'risk factor',
-  buildPrompt: extractDocumentRiskFactorsWithContext,
-  usesVertical: true,
-  operationType: 'extract-risk-factors-context-aware',
-  answerKey: 'riskFactors',
-  resultKey: 'riskFactors',
-  progressLabel: 'risk factors',
-  contextKind: 'standard',
-  pageFields: { flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsDiagnoses'], extractionPriority: false },
-  save: saveRiskFactor,
-  target: storageTarget('risk_factors'),
-  itemError: { message: 'Error saving risk factor', key: 'riskFactor', withStack: true },
-  closingKeys: ['riskFactorsExtracted', 'riskFactorsSaved'],
-  failureMessage: 'Risk factors extraction failed',
-};
-
-export const FUNCTIONAL_ASSESSMENTS_VARIANT: TableVariant = {
-  itemWord: 'functional assessment',
-  buildPrompt: extractDocumentFunctionalWithContext,
-  usesVertical: true,
-  operationType: 'extract-functional-context-aware',
-  answerKey: 'functionalAssessments',
-  resultKey: 'functionalAssessments',
-  progressLabel: 'functional assessments',
-  contextKind: 'functional',
-  pageFields: { flags: ['containsPhysicalExam', 'containsObjectiveFindings', 'containsAssessment'], extractionPriority: false },
-  save: saveFunctionalAssessment,
-  target: storageTarget('functional_assessments'),
-  itemError: { message: 'Error saving functional assessment', key: 'assessment' },
-  closingKeys: ['functionalExtracted', 'functionalSaved'],
-  failureMessage: 'Functional assessments extraction failed',
-};
-
-export const MEDICAL_LEGAL_CHRONOLOGY_VARIANT: TableVariant = {
-  itemWord: 'medical-legal chronology entry',
-  buildPrompt: extractDocumentMedicalLegalChronologyWithContext,
-  usesVertical: true,
-  operationType: 'extract-medical-legal-chronology-context-aware',
-  answerKey: 'chronologyEntries',
-  resultKey: 'chronology',
-  progressLabel: 'medical-legal chronology',
-  contextKind: 'full',
-  pageFields: {
-    flags: ['containsObjectiveFindings', 'containsSubjectiveComplaints', 'containsAssessment', 'containsVitals', 'containsPhysicalExam'],
-    extractionPriority: false,
-  },
-  save: saveMedicalLegalEntry,
-  target: storageTarget('medical_legal_chronology'),
-  itemError: { message: 'Error saving medical-legal chronology entry', key: 'entry', withStack: true },
-  closingKeys: ['medLegalExtracted', 'medLegalSaved'],
-  failureMessage: 'Medical-legal chronology extraction failed',
-};
-
-export const MEDICAL_BILLS_VARIANT: TableVariant = {
-  itemWord: 'medical bill',
-  buildPrompt: extractDocumentMedicalBillsWithContext,
-  usesVertical: true,
-  operationType: 'extract-medical-bills-context-aware',
-  answerKey: 'medicalBills',
-  resultKey: 'medicalBills',
-  progressLabel: 'medical bills',
-  contextKind: 'brief',
-  pageFields: { flags: [], extractionPriority: false },
-  save: saveMedicalBill,
-  target: storageTarget('medical_bills'),
-  itemError: { message: 'Error saving medical bill', key: 'bill', withStack: true },
-  closingKeys: ['medicalBillsExtracted', 'medicalBillsSaved'],
-  failureMessage: 'Medical bills extraction failed',
-};
-
 /** Every table's settings, in the order its request is registered. */
-export const TABLE_VARIANTS: readonly TableVariant[] = [
-  DIAGNOSES_VARIANT,
-  SYMPTOMS_VARIANT,
-  TREATMENTS_VARIANT,
-  CHRONOLOGY_VARIANT,
-  SUMMARIES_VARIANT,
-  MECHANISM_OF_INJURY_VARIANT,
-  RISK_FACTORS_VARIANT,
-  FUNCTIONAL_ASSESSMENTS_VARIANT,
-  MEDICAL_LEGAL_CHRONOLOGY_VARIANT,
-  MEDICAL_BILLS_VARIANT,
-];
+export const TABLE_VARIANTS: readonly TableVariant[] = (Object.keys(PROMPTS) as ClinicalTableName[]).map(tableVariant);
+
+const VARIANT_OF = new Map<string, TableVariant>(TABLE_VARIANTS.map((variant) => [variant.target.table, variant]));
+const variantOf = (table: ClinicalTableName): TableVariant => VARIANT_OF.get(table)!;
+
+export const DIAGNOSES_VARIANT: TableVariant = variantOf('diagnoses');
+export const SYMPTOMS_VARIANT: TableVariant = variantOf('symptoms');
+export const TREATMENTS_VARIANT: TableVariant = variantOf('treatments');
+export const CHRONOLOGY_VARIANT: TableVariant = variantOf('medical_chronology_entries');
+export const SUMMARIES_VARIANT: TableVariant = variantOf('medical_summaries');
+export const MECHANISM_OF_INJURY_VARIANT: TableVariant = variantOf('mechanism_of_injury');
+export const RISK_FACTORS_VARIANT: TableVariant = variantOf('risk_factors');
+export const FUNCTIONAL_ASSESSMENTS_VARIANT: TableVariant = variantOf('functional_assessments');
+export const MEDICAL_LEGAL_CHRONOLOGY_VARIANT: TableVariant = variantOf('medical_legal_chronology');
+export const MEDICAL_BILLS_VARIANT: TableVariant = variantOf('medical_bills');
 
 /** The answer key of every table, so one table's reader can refuse another table's list. */
 export const TABLE_ANSWER_KEYS: readonly string[] = TABLE_VARIANTS.map((variant) => variant.answerKey);

@@ -27,7 +27,7 @@ import {
   type TimeUnit,
 } from './values.js';
 import { isImpossibleDate, readDateText, type DateOrder } from '../base/date-text.js';
-import { CLINICAL_TABLES } from '../../window-bridge/clinical-tables.js';
+import { CLINICAL_TABLES, type ClinicalColumn } from '../../window-bridge/clinical-tables.js';
 
 /** What one column holds beyond its SQL type. */
 export interface ColumnRule {
@@ -50,14 +50,12 @@ export interface ColumnRule {
   date?: boolean;
 }
 
-/** Amount columns that cannot be below 0 (a balance can: a credit). */
+/** Amount columns that cannot be below 0, besides the clinical tables' amounts, which their descriptions tell. */
 const NON_NEGATIVE_AMOUNTS: ReadonlySet<string> = new Set([
   'allowed_amount',
   'approved_amount',
   'billed_amount',
-  'charge_amount',
   'paid_amount',
-  'payment_amount',
   'patient_responsibility',
   'potential_overpayment',
   'submitted_amount',
@@ -83,32 +81,10 @@ const LISTED_STATUSES: Readonly<Record<string, Readonly<Record<string, readonly 
   ...CLAIMS_INTELLIGENCE_LISTED,
 };
 
-/**
- * The clinical select columns whose value counts in totals and filters (a
- * bill's status, a work status): a value outside the grid's options is not
- * stored but named to the reviewer. The words the extraction prompts ask for
- * are read as the option they mean ("paid_in_full" is "paid"). The other
- * select columns keep a model's word as written.
- */
-const CLINICAL_SELECTS: Readonly<Record<string, Readonly<Record<string, { synonyms: Readonly<Record<string, string>> }>>>> = {
-  medical_bills: {
-    status: {
-      synonyms: {
-        paid_in_full: 'paid',
-        partially_paid: 'pending',
-        unpaid: 'pending',
-        pending_insurance: 'pending',
-        disputed: 'appealed',
-        in_collections: 'other',
-      },
-    },
-  },
-  functional_assessments: { work_status: { synonyms: { light_duty: 'modified_duty', restricted_duty: 'modified_duty', full: 'full_duty' } } },
-};
-
-function selectOptions(table: string, column: string): readonly string[] | undefined {
+/** A clinical table's described column, if the table and column are described. */
+function describedColumn(table: string, column: string): ClinicalColumn | undefined {
   const description = CLINICAL_TABLES.find((entry) => entry.table === table);
-  return description?.columns.find((entry) => entry.column === column)?.options;
+  return description?.columns.find((entry) => entry.column === column);
 }
 
 /** Columns that hold a fraction from 0 to 1 (a confidence). */
@@ -151,6 +127,7 @@ export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string
   const rules = new Map<string, ColumnRule>();
   for (const { name, type, pk } of columns) {
     const rule: ColumnRule = { column: name };
+    const described = describedColumn(tableName, name);
     const sqlType = type.toUpperCase();
     if (pk === 0 && (sqlType === 'INTEGER' || sqlType === 'REAL')) {
       const scale = SCORE_SCALES[tableName]?.[name];
@@ -166,16 +143,15 @@ export function columnRulesOf(host: DatabaseHost, tableName: string): Map<string
         // A REAL quantity without a range reads "1/2" as 0.5; a score column reads n/m only on its own scale.
         ...(sqlType === 'REAL' && !range && !FRACTION_COLUMNS.has(name) ? { fractions: true } : {}),
         ...(unit ? { unit, nonNegative: !SIGNED_DURATIONS.has(name) } : {}),
-        ...(NON_NEGATIVE_AMOUNTS.has(name) ? { nonNegative: true } : {}),
+        ...(NON_NEGATIVE_AMOUNTS.has(name) || (described?.numberForm === 'amount' && !described.signed) ? { nonNegative: true } : {}),
       };
     }
     const checked = lists.get(name);
     const declared = LISTED_STATUSES[tableName]?.[name];
-    const selected = CLINICAL_SELECTS[tableName]?.[name];
-    const options = selected && selectOptions(tableName, name);
     if (checked) Object.assign(rule, { listed: checked, listedByCheck: true });
     else if (declared) rule.listed = declared;
-    else if (selected && options) Object.assign(rule, { listed: options, listedOnly: true, synonyms: selected.synonyms });
+    else if (described?.synonyms && described.options)
+      Object.assign(rule, { listed: described.options, listedOnly: true, synonyms: described.synonyms });
     if (sqlType === 'TEXT' && isDateColumn(name)) rule.date = true;
     rules.set(name, rule);
   }

@@ -10,7 +10,7 @@ import type { ModuleContext } from './handler-context.js';
 import type { CaseStore, ClinicalStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { progressTo } from './document-processing.js';
-import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from './extract-all-clinical-tables.js';
+import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from '../clinical-extraction/all-tables-extraction.js';
 import type { ExtractionServices } from '../clinical-extraction/extraction-frame.js';
 import { messageOf } from '../../common/error-message.js';
 import { documentOfCase, DOCUMENT_ID_REQUIRED } from './case-documents.js';

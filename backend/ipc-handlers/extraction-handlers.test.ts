@@ -12,7 +12,7 @@ import {
   registerExtractionHandlers,
   type ExtractionRequestName,
 } from './extraction-handlers.js';
-import { notStoredError } from '../clinical-extraction/extraction-frame.js';
+import { notStoredError } from '../clinical-extraction/one-table-extraction.js';
 
 const TOKEN = 'extraction-handlers-token-0001';
 const event = { sender: { send() {}, isDestroyed: () => false } } as RequestEvent;

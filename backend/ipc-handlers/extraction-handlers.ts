@@ -7,13 +7,8 @@ import { documentRefusal, withDocumentWork } from './case-documents.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
 import { handlersByName } from './handler-maps.js';
 import { guardedReply } from './replies.js';
-import {
-  runTableExtraction,
-  SEGMENT_IDS_WRONG,
-  type ExtractionReply,
-  type ExtractionRequest,
-  type ExtractionServices,
-} from '../clinical-extraction/extraction-frame.js';
+import { SEGMENT_IDS_WRONG, type ExtractionRequest, type ExtractionServices } from '../clinical-extraction/extraction-frame.js';
+import { runTableExtraction, type ExtractionReply } from '../clinical-extraction/one-table-extraction.js';
 import { TABLE_ANSWER_KEYS, TABLE_VARIANTS } from '../clinical-extraction/table-variants.js';
 import { extractionRequestOf, type ExtractionRequestName } from '../../window-bridge/clinical-tables.js';
 

@@ -13,15 +13,7 @@ import { pageLabel } from '../../common/page-markers.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
 import type { ServiceLogger } from './embedding-service.js';
-import {
-  CLINICAL_TABLE_DISPLAY_NAMES,
-  documentName as fileName,
-  isClinicalTable,
-  isEmptyValue,
-  readableRow,
-  recordLine,
-  shown,
-} from './table-context.js';
+import { CLINICAL_TABLE_DISPLAY_NAMES, documentName as fileName, isClinicalTable, isEmptyValue, readableRow, recordLine } from './table-context.js';
 
 /** A model text that opens with the answer heading itself. */
 const OPENS_WITH_ANSWER_HEADING = /^\s*## Answer[ \t]*\r?\n/;
@@ -47,13 +39,6 @@ export function formatTableName(table: string): string {
   return isClinicalTable(table) ? CLINICAL_TABLE_DISPLAY_NAMES[table] : table;
 }
 
-/** Two decimals; "0.00" when absent; a stored text that is no number stands as it is. */
-function charge(value: unknown): string {
-  if (isEmptyValue(value)) return '0.00';
-  const amount = Number(value);
-  return Number.isFinite(amount) ? amount.toFixed(2) : String(value);
-}
-
 /** The label a page is shown under: its document's id and its number in, "P4" or "D2 P4" out. */
 export type PageLabeller = (docId: unknown, pageNumber: number | string) => string;
 
@@ -65,15 +50,6 @@ export function pageReference(row: { page_number?: unknown; doc_id?: unknown }, 
   return isEmptyValue(row.page_number) ? '[P?]' : `[${label(row.doc_id, String(row.page_number))}]`;
 }
 
-/** The narrative of a chronology entry: its summary, else its complaint, else its assessment. */
-function chronologyDescription(row: ClinicalRowWithPage): unknown {
-  for (const column of ['narrative_summary', 'chief_complaint', 'assessment']) {
-    const value = row[column];
-    if (!isEmptyValue(value)) return value;
-  }
-  return null;
-}
-
 /**
  * One line of text for a clinical row: its page reference, a blank and the
  * table's form; the tables without a form of their own show their readable
@@ -81,20 +57,8 @@ function chronologyDescription(row: ClinicalRowWithPage): unknown {
  */
 export function formatRecord(table: string, row: ClinicalRowWithPage, label: PageLabeller = bareLabel): string {
   const head = `${pageReference(row, label)} `;
-  switch (table) {
-    case 'diagnoses':
-    case 'symptoms':
-    case 'treatments':
-      return `${head}${recordLine(table, 'plain', row) ?? ''}`;
-    case 'medical_bills':
-      return `${head}${shown(row.procedure_description)} - ${shown(row.provider_name)} - $${charge(row.charge_amount)}`;
-    case 'medical_chronology_entries': {
-      const description = chronologyDescription(row);
-      return `${head}${shown(row.encounter_date)} - ${shown(row.encounter_type)}: ${description === null ? 'N/A' : String(description).slice(0, 100)}`;
-    }
-    default:
-      return `${head}${isClinicalTable(table) ? readableRow(table, row, ROW_TEXT_CHARS) : JSON.stringify(row).slice(0, 150)}`;
-  }
+  if (!isClinicalTable(table)) return `${head}${JSON.stringify(row).slice(0, 150)}`;
+  return `${head}${recordLine(table, 'plain', row) ?? readableRow(table, row, ROW_TEXT_CHARS)}`;
 }
 
 /** A paragraph of a document-analysis result, as the answer reads it. */

@@ -1,22 +1,11 @@
 import type { CasePageText, ClinicalRowWithPage } from '../database/families/question-answering.js';
 import type { SearchHit } from './vector-search.js';
-import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import { tablesInOrder, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 
 /** The ten clinical tables a question reads, in the order of the context. */
-export const CONTEXT_TABLES = [
-  'diagnoses',
-  'symptoms',
-  'treatments',
-  'medical_bills',
-  'medical_chronology_entries',
-  'medical_legal_chronology',
-  'medical_summaries',
-  'mechanism_of_injury',
-  'functional_assessments',
-  'risk_factors',
-] as const satisfies readonly ClinicalTableName[];
+export const CONTEXT_TABLES: readonly ClinicalTableName[] = tablesInOrder('contextOrder');
 
-export type ContextTable = (typeof CONTEXT_TABLES)[number];
+export type ContextTable = ClinicalTableName;
 
 /** Options of one question; an option not given takes its default, a given one is used unchanged. */
 export interface OrchestratorOptions {

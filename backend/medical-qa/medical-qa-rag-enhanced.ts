@@ -21,7 +21,7 @@ import {
   vectorAnswerUserMessage,
   type VectorAnswerCase,
 } from './prompts/vector-answer-prompt.js';
-import { isEmptyValue, recordLine, shown } from './table-context.js';
+import { isClinicalTable, recordLine, shown } from './table-context.js';
 import type { VectorSearch } from './vector-search.js';
 
 /** Token usage of this path's provider-layer answer is tagged with this operation. */
@@ -112,19 +112,8 @@ export function expandToStructuredData(
 /** The record line of this path: the page reference, a blank and the table's form. */
 export function formatRecord(table: string, row: ClinicalRowWithPage): string {
   const head = `${pageReference(row)} `;
-  switch (table) {
-    case 'diagnoses':
-    case 'symptoms':
-    case 'treatments':
-      return `${head}${recordLine(table, 'emphasised', row) ?? ''}`;
-    case 'medical_bills': {
-      const amount = Number(row.charge_amount);
-      const charge = isEmptyValue(row.charge_amount) || !Number.isFinite(amount) ? '0.00' : amount.toFixed(2);
-      return `${head}${shown(row.procedure_description)} - Provider: ${shown(row.provider_name)} - Charge: $${charge}`;
-    }
-    default:
-      return `${head}${JSON.stringify(row).slice(0, 100)}...`;
-  }
+  const line = isClinicalTable(table) ? recordLine(table, 'emphasised', row) : undefined;
+  return line === undefined ? `${head}${JSON.stringify(row).slice(0, 100)}...` : `${head}${line}`;
 }
 
 /** The short context of the provider-layer prompt: five pages, then the first ten diagnoses, symptoms and treatments. */
@@ -134,16 +123,11 @@ export function buildContextForPrompt(context: EnhancedContext): string {
     text += `[Page ${page.page_number}] (Relevance: ${(page.similarity * 100).toFixed(0)}%) - ${documentName(page.document_path)}\n`;
     text += `${(page.page_text ?? '').slice(0, 800)}\n\n---\n\n`;
   }
-  const lines: Record<'diagnoses' | 'symptoms' | 'treatments', (row: ClinicalRowWithPage) => string> = {
-    diagnoses: (row) => `${shown(row.diagnosis_name)} (${shown(row.diagnosis_code)})`,
-    symptoms: (row) => `${shown(row.symptom_name)} - ${shown(row.severity)}`,
-    treatments: (row) => `${shown(row.treatment_name)} (${shown(row.treatment_type)})`,
-  };
   for (const table of ['diagnoses', 'symptoms', 'treatments'] as const) {
     const rows = context[table];
     if (rows.length === 0) continue;
     text += `${formatTableName(table)}:\n`;
-    for (const row of rows.slice(0, 10)) text += `- ${pageReference(row)} ${lines[table](row)}\n`;
+    for (const row of rows.slice(0, 10)) text += `- ${pageReference(row)} ${recordLine(table, 'short', row) ?? ''}\n`;
     text += '\n';
   }
   return text;
@@ -189,16 +173,16 @@ export function buildStructuredSummary(context: EnhancedContext): string {
     return `${text}\n*Configure OpenAI API key for AI-powered analysis of this content.*`;
   }
   const sections = [
-    ['diagnoses', '### Diagnoses Found:', (row: ClinicalRowWithPage) => `**${shown(row.diagnosis_name)}** (${shown(row.diagnosis_code)})`],
-    ['symptoms', '### Symptoms Found:', (row: ClinicalRowWithPage) => `**${shown(row.symptom_name)}** - ${shown(row.severity)}`],
-    ['treatments', '### Treatments Found:', (row: ClinicalRowWithPage) => `**${shown(row.treatment_name)}** (${shown(row.treatment_type)})`],
+    ['diagnoses', '### Diagnoses Found:'],
+    ['symptoms', '### Symptoms Found:'],
+    ['treatments', '### Treatments Found:'],
   ] as const;
-  for (const [table, heading, line] of sections) {
+  for (const [table, heading] of sections) {
     const rows = context[table];
     if (rows.length === 0) continue;
     text += `${heading}\n\n${rows
       .slice(0, 5)
-      .map((row) => `- ${line(row)} [P${shown(row.page_number)}]`)
+      .map((row) => `- ${recordLine(table, 'shortEmphasised', row) ?? ''} [P${shown(row.page_number)}]`)
       .join('\n')}\n\n`;
   }
   return `${text}\n*Configure OpenAI API key for detailed AI-powered analysis.*`;

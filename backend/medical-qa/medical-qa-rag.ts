@@ -95,22 +95,10 @@ const SEARCH_COLUMNS: Readonly<Record<ContextTable, readonly string[]>> = Object
   CONTEXT_TABLES.map((table) => [table, columnSet(table, 'search')]),
 ) as Record<ContextTable, readonly string[]>;
 
-/** The date columns of a row; the creation and update stamps count as dates. */
-const DATE_COLUMNS = [
-  'diagnosis_date',
-  'onset_date',
-  'start_date',
-  'end_date',
-  'service_date_from',
-  'service_date_to',
-  'encounter_date',
-  'document_date',
-  'incident_date',
-  'assessment_date',
-  'bill_date',
-  'created_at',
-  'updated_at',
-] as const;
+/** The date columns of a table's rows; the creation and update stamps count as dates. */
+const DATE_COLUMNS: Readonly<Record<ContextTable, readonly string[]>> = Object.fromEntries(
+  CONTEXT_TABLES.map((table): [ContextTable, readonly string[]] => [table, [...columnSet(table, 'dates'), 'created_at', 'updated_at']]),
+) as Record<ContextTable, readonly string[]>;
 
 const STOP_WORDS: ReadonlySet<string> = new Set([
   'what',
@@ -172,7 +160,7 @@ export function scoreRow(table: ContextTable, row: ClinicalContextRow, keywords:
   const text = searchableText(table, row);
   let score = 0;
   for (const keyword of keywords) if (text.includes(keyword)) score += 2;
-  if (year !== null && DATE_COLUMNS.some((column) => !isEmptyValue(row[column]) && String(row[column]).includes(year))) score += 3;
+  if (year !== null && DATE_COLUMNS[table].some((column) => !isEmptyValue(row[column]) && String(row[column]).includes(year))) score += 3;
   if (!isEmptyValue(row.page_number)) score += 1;
   return score;
 }
@@ -204,7 +192,7 @@ export async function relevantRows(
 ): Promise<ClinicalContextRow[]> {
   const keywords = extractKeywords(question);
   const year = questionYear(question);
-  const columns = [...SEARCH_COLUMNS[table], ...DATE_COLUMNS];
+  const columns = [...SEARCH_COLUMNS[table], ...DATE_COLUMNS[table]];
   const byScore = (a: { score: number; index: number }, b: { score: number; index: number }) => b.score - a.score || a.index - b.index;
   let kept: { key: number; index: number; score: number }[] = [];
   for (let offset = 0; ; offset += batch) {

@@ -6,7 +6,7 @@
 import { isBlank } from '../../common/values.js';
 import { fromFlag, toNumberOrNull } from '../database/values.js';
 import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
-import { clinicalTable, type RecordBlock, type RecordLine } from '../../window-bridge/clinical-tables.js';
+import { clinicalTable, type RecordBlock, type RecordLine, type RecordLineForm } from '../../window-bridge/clinical-tables.js';
 
 export const CLINICAL_TABLE_DISPLAY_NAMES: Readonly<Record<ContextTable, string>> = Object.fromEntries(
   CONTEXT_TABLES.map((table) => [table, clinicalTable(table).label]),
@@ -102,10 +102,27 @@ const ITEM_FORMS: Readonly<Record<ContextTable, ItemForm>> = Object.fromEntries(
   CONTEXT_TABLES.map((table) => [table, itemForm(clinicalTable(table).recordBlock)]),
 ) as Record<ContextTable, ItemForm>;
 
-/** A row in one of the one-line forms of its table's description ("{column}" standing for the column's value); undefined when the table has none. */
-export function recordLine(table: ContextTable, form: 'plain' | 'emphasised', row: ClinicalContextRow): string | undefined {
+/** One placeholder of a record line: the first of its columns that holds a value, written in its form. */
+function placeholderText(row: ClinicalContextRow, columns: string, form: string | undefined): string {
+  const value = columns
+    .split('|')
+    .map((column) => row[column])
+    .find((candidate) => !isEmptyValue(candidate));
+  if (form === 'amount' || form === 'amountOrZero') {
+    if (isEmptyValue(value)) return '0.00';
+    const number = Number(value);
+    return Number.isFinite(number) ? number.toFixed(2) : form === 'amount' ? String(value) : '0.00';
+  }
+  if (isEmptyValue(value)) return 'N/A';
+  return form === undefined ? String(value) : String(value).slice(0, Number(form));
+}
+
+/** A row in one of the one-line forms of its table's description; undefined when the table has none. */
+export function recordLine(table: ContextTable, form: RecordLineForm, row: ClinicalContextRow): string | undefined {
   const template = clinicalTable(table).recordLines?.[form];
-  return template?.replace(/\{([a-z_]+)\}/g, (_m, column: string) => shown(row[column]));
+  return template?.replace(/\{([a-z_|]+)(?::([a-zA-Z0-9]+))?\}/g, (_m, columns: string, shape: string | undefined) =>
+    placeholderText(row, columns, shape),
+  );
 }
 
 /**

@@ -5,6 +5,7 @@
  * the final adaptation to the case's vertical.
  */
 import { PromptEvidence, adaptPromptForVertical, getTableSpecificHints } from '../verticals/prompts-vertical-adapter.js';
+import type { PageFlagName } from '../../window-bridge/clinical-tables.js';
 
 /** One paragraph of a page as the layout analysis gave it. */
 export interface ChunkRecord {
@@ -40,18 +41,8 @@ export interface DocumentContext {
   [extra: string]: unknown;
 }
 
-export type PageFlag =
-  | 'containsObjectiveFindings'
-  | 'containsSubjectiveComplaints'
-  | 'containsAssessment'
-  | 'containsPlan'
-  | 'containsDiagnoses'
-  | 'containsLabValues'
-  | 'containsImagingFindings'
-  | 'containsMedications'
-  | 'containsProcedures'
-  | 'containsVitals'
-  | 'containsPhysicalExam';
+/** A page's classification flag, as the table descriptions name the flags each prompt receives. */
+export type PageFlag = PageFlagName;
 
 /** One page of the segment with what the classification knows of it. */
 export type PageWithMetadata = {

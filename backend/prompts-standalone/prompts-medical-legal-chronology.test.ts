@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { saveMedicalLegalEntry } from '../clinical-extraction/field-maps.js';
+import { oneTableWriter } from '../clinical-extraction/field-maps.js';
 import { MEDICAL_LEGAL_CHRONOLOGY_BATCH_PROMPT, MEDICAL_LEGAL_CHRONOLOGY_PROMPT } from './prompts-medical-legal-chronology.js';
 
 /** The example entry of the template's output format. */
@@ -42,7 +42,7 @@ describe('medical-legal chronology templates', () => {
       db.db.prepare("INSERT INTO documents (doc_id, case_id, file_path) VALUES ('d1', 'c1', 'r.pdf')").run();
       db.db.prepare("INSERT INTO document_pages (page_id, doc_id, page_number) VALUES ('p1', 'd1', 1)").run();
       const entry = entryForm(MEDICAL_LEGAL_CHRONOLOGY_PROMPT);
-      const id = saveMedicalLegalEntry(db, { caseId: 'c1', docId: 'd1', pageId: 'p1' }, entry, {});
+      const id = oneTableWriter('medical_legal_chronology')(db, { caseId: 'c1', docId: 'd1', pageId: 'p1' }, entry, {});
       const row = db.db.prepare('SELECT * FROM medical_legal_chronology WHERE ml_entry_id = ?').get(id) as Record<string, unknown>;
       const column = (field: string) =>
         field === 'confidence'

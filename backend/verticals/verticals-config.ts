@@ -3,6 +3,7 @@
  * causation settings and the prompt settings that the vertical adapter
  * applies to the extraction prompts. Fixed at build time.
  */
+import { verticalTabKeys, type VerticalTabKey } from '../../window-bridge/clinical-tables.js';
 
 export type VerticalId =
   | 'workers_comp'
@@ -17,17 +18,7 @@ export type VerticalId =
 
 export type TablePriority = 'critical' | 'important' | 'low';
 
-export type ClinicalTableKey =
-  | 'mechanism_of_injury'
-  | 'diagnoses'
-  | 'treatments'
-  | 'functional_assessments'
-  | 'risk_factors'
-  | 'medical_chronology'
-  | 'symptoms'
-  | 'medical_bills'
-  | 'medical_legal_chronology'
-  | 'medical_summaries';
+export type ClinicalTableKey = VerticalTabKey;
 
 export interface Terminology {
   incident?: string;
@@ -67,18 +58,7 @@ export const VERTICAL_IDS: readonly VerticalId[] = [
   'health_insurance',
 ];
 
-const TAB_KEYS: readonly ClinicalTableKey[] = [
-  'mechanism_of_injury',
-  'diagnoses',
-  'treatments',
-  'functional_assessments',
-  'risk_factors',
-  'medical_chronology',
-  'symptoms',
-  'medical_bills',
-  'medical_legal_chronology',
-  'medical_summaries',
-];
+const TAB_KEYS: readonly ClinicalTableKey[] = verticalTabKeys();
 
 /** Ten letters (C, I, L) in the order of TAB_KEYS. */
 function tabs(letters: string): Record<ClinicalTableKey, TablePriority> {

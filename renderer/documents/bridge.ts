@@ -7,6 +7,7 @@
 
 import { INVOKE_ONLY_REQUESTS, type ProgressPayload, type QuillmarkBridge, type ReplyOf } from '../../window-bridge/catalogue.js';
 import { api } from '../bridge.js';
+import type { OneTableRequestMethods } from '../../window-bridge/clinical-tables.js';
 
 /** A stored document as the documents tab lists it. */
 export type DocumentRow = ReplyOf<'get-documents-by-case'>[number];
@@ -46,18 +47,8 @@ export type DocumentsBridge = Pick<
   | ExtractionMethod
 >;
 
-/** The bridge methods of the clinical tables' extraction requests. */
-export type ExtractionMethod =
-  | 'extractSummaries'
-  | 'extractDiagnoses'
-  | 'extractChronology'
-  | 'extractSymptoms'
-  | 'extractTreatments'
-  | 'extractRiskFactors'
-  | 'extractMOI'
-  | 'extractFunctional'
-  | 'extractMedicalBills'
-  | 'extractMedicalLegalChronology';
+/** The bridge methods of the clinical tables' extraction requests, as the tables' descriptions name them. */
+export type ExtractionMethod = keyof OneTableRequestMethods;
 
 /** The name of the page-image request, sent through the generic request call. */
 export const PAGE_IMAGE_REQUEST = INVOKE_ONLY_REQUESTS.pageImage;

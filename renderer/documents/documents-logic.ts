@@ -1,4 +1,5 @@
 import { messageOf } from '../../common/error-message.js';
+import { CLINICAL_TABLES } from '../../window-bridge/clinical-tables.js';
 import {
   fileNameOf,
   focusAlert,
@@ -229,16 +230,7 @@ export async function checkIncompleteDocuments(
 
 export const REFERENCE_LABELS: Record<string, string> = {
   pages: 'Page(s)',
-  diagnoses: 'Diagnosis/es',
-  symptoms: 'Symptom(s)',
-  treatments: 'Treatment(s)',
-  riskFactors: 'Risk Factor(s)',
-  mechanismOfInjury: 'MOI Record(s)',
-  functionalAssessments: 'Functional Assessment(s)',
-  chronologyEntries: 'Chronology Entr(y/ies)',
-  legalChronology: 'Legal Chronology Entr(y/ies)',
-  summaries: 'Medical Summar(y/ies)',
-  medicalBills: 'Medical Bill(s)',
+  ...Object.fromEntries(CLINICAL_TABLES.map(({ countKey, countLabel }) => [countKey, countLabel])),
   tokenUsage: 'Token Usage Record(s)',
 };
 

@@ -8,8 +8,8 @@ import {
   type ExtractionMethod,
   type ProgressRecord,
 } from './bridge.js';
-import { REQUEST_METHODS, type ReplyOf } from '../../window-bridge/catalogue.js';
-import { CLINICAL_TABLES, clinicalTable, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import type { ReplyOf } from '../../window-bridge/catalogue.js';
+import { CLINICAL_TABLES, clinicalTable, extractionMethodOf, tablesInOrder, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import type { CustomAction } from '../grid/types.js';
 import { hasText } from './documents-logic.js';
 import {
@@ -33,30 +33,12 @@ export interface ExtractionTable {
   method: ExtractionMethod;
 }
 
-/** The bridge method that sends a request, by the catalogue. */
-function methodOf(request: string): ExtractionMethod {
-  const found = Object.entries(REQUEST_METHODS).find(([, entry]) => entry.request === request);
-  if (!found) throw new Error(`No bridge method sends ${request}`);
-  return found[0] as ExtractionMethod;
-}
-
-/** The tables of the batch run, in its order: page summaries first, they give the later tables their context. */
-const BATCH_ORDER: readonly ClinicalTableName[] = [
-  'medical_summaries',
-  'diagnoses',
-  'medical_chronology_entries',
-  'symptoms',
-  'treatments',
-  'risk_factors',
-  'mechanism_of_injury',
-  'functional_assessments',
-  'medical_bills',
-  'medical_legal_chronology',
-];
+/** The tables of the batch run, in its order (the descriptions' batch order): page summaries first, they give the later tables their context. */
+const BATCH_ORDER: readonly ClinicalTableName[] = tablesInOrder('batchOrder');
 
 export const EXTRACT_ALL_SEQUENCE: readonly ExtractionTable[] = BATCH_ORDER.map((table) => {
-  const { label, icon, extractRequest, extraction } = clinicalTable(table);
-  return { name: extraction.name ?? label, icon, tableId: table, method: methodOf(extractRequest) };
+  const { label, icon, extraction } = clinicalTable(table);
+  return { name: extraction.name ?? label, icon, tableId: table, method: extractionMethodOf(table) };
 });
 
 /** Item names of the clinical tabs' extraction actions, by tab id. */

@@ -1,18 +1,10 @@
 import type { ClinicalPageItem, ItemType } from '../viewer/clinical-items.js';
+import { CLINICAL_TABLES } from '../../window-bridge/clinical-tables.js';
 
-/** How the rows of each clinical table on a page are counted, in the tables' order; MOI only as found. */
-const ITEM_WORDS: ReadonlyArray<[ItemType, string]> = [
-  ['diagnosis', 'diagnoses'],
-  ['symptom', 'symptoms'],
-  ['treatment', 'treatments'],
-  ['mechanism_of_injury', ''],
-  ['risk_factor', 'risk factors'],
-  ['functional_assessment', 'functional assessments'],
-  ['chronology', 'chronology entries'],
-  ['legal_chronology', 'legal chronology entries'],
-  ['medical_summary', 'summaries'],
-  ['medical_bill', 'bills'],
-];
+/** How the rows of each clinical table on a page are counted, in the order of the descriptions' page counts; MOI only as found. */
+const ITEM_WORDS: ReadonlyArray<[ItemType, string]> = [...CLINICAL_TABLES]
+  .sort((a, b) => a.viewerCard.pageCount.order - b.viewerCard.pageCount.order)
+  .map(({ viewerCard }) => [viewerCard.type as ItemType, viewerCard.pageCount.word]);
 
 /** The rows the table extractions stored for a page, counted as the record summary counts its lists. */
 export function pageItemsSummary(items: readonly ClinicalPageItem[]): string {

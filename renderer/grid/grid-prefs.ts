@@ -1,20 +1,11 @@
 import type { FlagSet, GridColumn, GridPrefs, GridRow, RowFlag } from './types.js';
 import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
-import type { DisplayFormatName } from '../../window-bridge/clinical-tables.js';
+import { CLINICAL_TABLES, type DisplayFormatName } from '../../window-bridge/clinical-tables.js';
 import { fileNameFormat, moneyFormat, percentFormat } from './formats.js';
 
 /** The few columns each table shows until the reviewer chooses others. */
 export const DEFAULT_VISIBLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  diagnoses: ['diagnosis_name', 'diagnosis_date', 'related_to_incident', 'extraction_confidence'],
-  symptoms: ['symptom_name', 'onset_date', 'severity', 'extraction_confidence'],
-  treatments: ['treatment_name', 'treatment_type', 'start_date', 'extraction_confidence'],
-  risk_factors: ['risk_name', 'risk_type', 'present', 'extraction_confidence'],
-  mechanism_of_injury: ['incident_date', 'incident_type', 'description', 'extraction_confidence'],
-  functional_assessments: ['assessment_date', 'work_status', 'work_restrictions', 'extraction_confidence'],
-  medical_chronology_entries: ['encounter_date', 'encounter_type', 'provider', 'extraction_confidence'],
-  medical_legal_chronology: ['encounter_date', 'provider_name', 'legal_summary', 'legal_significance'],
-  medical_summaries: ['document_date', 'document_type', 'executive_summary', 'extraction_confidence'],
-  medical_bills: ['service_date_from', 'provider_name', 'procedure_code', 'procedure_description', 'charge_amount'],
+  ...Object.fromEntries(CLINICAL_TABLES.map(({ table, defaultGridColumns }) => [table, defaultGridColumns])),
   prior_authorizations: ['auth_number', 'requested_service', 'auth_status', 'requested_date'],
   medical_necessity_reviews: ['review_date', 'service_description', 'necessity_determination', 'extraction_confidence'],
   claim_adjudication: ['bill_id', 'claim_submission_date', 'claim_status', 'paid_amount'],

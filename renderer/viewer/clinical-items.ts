@@ -2,23 +2,19 @@ import { pageLayoutOf, pageRowsOf, type DocumentsBridge } from '../documents/bri
 import { formatCalendarDate } from '../format.js';
 import { moneyFormat, percentText } from '../grid/formats.js';
 import { columnText } from '../../common/display-values.js';
-import { CLINICAL_TABLES, clinicalTable, tableColumn, titleColumn, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import {
+  CLINICAL_TABLES,
+  clinicalTable,
+  tableColumn,
+  titleColumn,
+  type CardField,
+  type CardTitle,
+  type ClinicalTableName,
+  type ViewerCard,
+  type ViewerItemType,
+} from '../../window-bridge/clinical-tables.js';
 
-/** The viewer's item type of each table's cards, and the short name of its filter entry where the table's label is too long for it. */
-const CARD_TYPES = {
-  diagnoses: { type: 'diagnosis' },
-  symptoms: { type: 'symptom' },
-  treatments: { type: 'treatment' },
-  risk_factors: { type: 'risk_factor' },
-  mechanism_of_injury: { type: 'mechanism_of_injury', entry: 'MOI' },
-  functional_assessments: { type: 'functional_assessment', entry: 'Functional' },
-  medical_chronology_entries: { type: 'chronology', entry: 'Chronology' },
-  medical_legal_chronology: { type: 'legal_chronology', entry: 'Legal' },
-  medical_summaries: { type: 'medical_summary', entry: 'Summaries' },
-  medical_bills: { type: 'medical_bill', entry: 'Bills' },
-} as const satisfies Record<ClinicalTableName, { type: string; entry?: string }>;
-
-export type ItemType = (typeof CARD_TYPES)[ClinicalTableName]['type'];
+export type ItemType = ViewerItemType;
 
 export interface ClinicalItemType {
   table: ClinicalTableName;
@@ -29,26 +25,17 @@ export interface ClinicalItemType {
 }
 
 /** The clinical tables in their described order, which is also the precedence of box colours. */
-export const CLINICAL_ITEM_TYPES: readonly ClinicalItemType[] = CLINICAL_TABLES.map(({ table, label, icon, cardIcon }) => {
-  const card: { type: ItemType; entry?: string } = CARD_TYPES[table];
+export const CLINICAL_ITEM_TYPES: readonly ClinicalItemType[] = CLINICAL_TABLES.map(({ table, label, icon, cardIcon, viewerCard }) => {
   const shown = cardIcon ?? icon;
-  return { table, type: card.type, icon: shown, entry: `${shown} ${card.entry ?? label}` };
+  return { table, type: viewerCard.type as ItemType, icon: shown, entry: `${shown} ${viewerCard.entry ?? label}` };
 });
 
 const TABLE_OF_TYPE = new Map<ItemType, ClinicalTableName>(CLINICAL_ITEM_TYPES.map(({ table, type }) => [type, table]));
 
-export const DATA_TYPE_STYLES: Record<ItemType, { name: string; color: string; fill: string; hue: string }> = {
-  diagnosis: { name: 'Diagnosis', color: '#EF4444', fill: 'rgba(239, 68, 68, 0.15)', hue: 'red' },
-  symptom: { name: 'Symptom', color: '#F97316', fill: 'rgba(249, 115, 22, 0.15)', hue: 'orange' },
-  treatment: { name: 'Treatment', color: '#22C55E', fill: 'rgba(34, 197, 94, 0.15)', hue: 'green' },
-  risk_factor: { name: 'Risk Factor', color: '#EAB308', fill: 'rgba(234, 179, 8, 0.15)', hue: 'yellow' },
-  mechanism_of_injury: { name: 'MOI', color: '#A855F7', fill: 'rgba(168, 85, 247, 0.15)', hue: 'purple' },
-  functional_assessment: { name: 'Functional', color: '#3B82F6', fill: 'rgba(59, 130, 246, 0.15)', hue: 'blue' },
-  chronology: { name: 'Chronology', color: '#6366F1', fill: 'rgba(99, 102, 241, 0.15)', hue: 'indigo' },
-  legal_chronology: { name: 'Legal', color: '#8B5CF6', fill: 'rgba(139, 92, 246, 0.15)', hue: 'violet' },
-  medical_summary: { name: 'Summary', color: '#14B8A6', fill: 'rgba(20, 184, 166, 0.15)', hue: 'teal' },
-  medical_bill: { name: 'Bill', color: '#EC4899', fill: 'rgba(236, 72, 153, 0.15)', hue: 'pink' },
-};
+export const DATA_TYPE_STYLES = Object.fromEntries(CLINICAL_TABLES.map(({ viewerCard }) => [viewerCard.type, viewerCard.style])) as Record<
+  ItemType,
+  ViewerCard['style']
+>;
 
 export interface ClinicalPageItem {
   type: ItemType;
@@ -108,30 +95,16 @@ function withDate(head: string, dateValue: unknown): string {
   return date ? `${head} - ${date}` : head;
 }
 
-/** One value of a card's second line: after its column's grid label (`label: true`) or the card's own shorter word. */
-interface CardField {
-  column: string;
-  label?: true | string;
-  suffix?: string;
-}
-
-/**
- * The second line of the cards that list plain values, in order. The
- * severity, the status and the body part stand in the card's chips, so the
- * line does not say them a second time.
- */
-const CARD_FIELDS: Partial<Record<ItemType, readonly CardField[]>> = {
-  diagnosis: [{ column: 'diagnosis_code', label: true }],
-  symptom: [{ column: 'pain_scale', label: 'Pain', suffix: '/10' }],
-  treatment: [{ column: 'treatment_type', label: true }, { column: 'procedure_code', label: 'CPT' }, { column: 'dosage' }],
-  risk_factor: [{ column: 'risk_type' }, { column: 'risk_category' }],
-  legal_chronology: [{ column: 'provider_specialty' }, { column: 'causality_strength' }],
-  medical_summary: [{ column: 'primary_purpose' }, { column: 'timeline_category' }],
-};
-
-function fieldText(table: ClinicalTableName, row: Row, { column, label, suffix }: CardField): string | null {
-  if (label === undefined) return columnValue(table, row, column);
-  return prefixed(`${label === true ? tableColumn(table, column).label : label}: `, columnValue(table, row, column), suffix);
+/** A field's value as the card shows it; null when the row has none. */
+function fieldText(table: ClinicalTableName, row: Row, { column, label, suffix, cut: length, raw, money }: CardField): string | null {
+  if (money) {
+    const amount = Number(row[column]);
+    return present(row[column]) && Number.isFinite(amount) ? moneyFormat(amount) : null;
+  }
+  let value = raw ? (present(row[column]) ? String(row[column]) : '') : columnValue(table, row, column);
+  if (value !== '' && length !== undefined) value = cut(value, length);
+  if (label === undefined) return value;
+  return prefixed(`${label === true ? tableColumn(table, column).label : label}: `, value, suffix);
 }
 
 /** A title with the row's date after it when it has one; `undated` in place of a missing title only when the row has no date either. */
@@ -139,73 +112,51 @@ function datedHead(title: string, dateValue: unknown, untitled: string, undated:
   return formatDate(dateValue) ? withDate(title || untitled, dateValue) : title || undated;
 }
 
+/** A card's title by its table's title form. */
+function cardTitle(table: ClinicalTableName, row: Row, form: CardTitle, name: string): string {
+  const titledBy = titleColumn(table);
+  const title = columnValue(table, row, titledBy);
+  const dateValue = row[clinicalTable(table).recordBlock.date ?? ''];
+  const aside = (head: string, column: string | undefined) =>
+    column !== undefined && present(row[column]) ? `${head} (${String(row[column])})` : head;
+  switch (form.form) {
+    case 'named':
+      return (
+        [title, ...(form.alternatives ?? []).map((column) => columnValue(table, row, column))].find((text) => text !== '') ??
+        form.untitled ??
+        `Unknown ${name}`
+      );
+    case 'datedInParens': {
+      const date = formatDate(dateValue);
+      return present(row[titledBy]) ? `${title}${date ? ` (${date})` : ''}` : form.untitled;
+    }
+    case 'withColumn':
+      return present(row[titledBy]) ? `${title} - ${columnValue(table, row, form.column) || form.missing}` : form.untitled;
+    case 'withDate':
+      return aside(present(row[titledBy]) ? withDate(title, dateValue) : form.untitled, form.aside);
+    case 'datedHead':
+      return aside(datedHead(title, dateValue, form.untitled, form.undated), form.aside);
+  }
+}
+
 /** The card texts of one row of a table. */
 export function buildItem(type: ItemType, icon: string, row: Row): ClinicalPageItem {
   const confidence = present(row.extraction_confidence) ? Number(row.extraction_confidence) : null;
   const table = TABLE_OF_TYPE.get(type)!;
-  const titledBy = titleColumn(table);
-  const title = columnValue(table, row, titledBy);
+  const { viewerCard: card } = clinicalTable(table);
   const shown = (column: string) => columnValue(table, row, column);
-  const dateValue = row[clinicalTable(table).recordBlock.date ?? ''];
-  const fields = CARD_FIELDS[type];
-  const item: ClinicalPageItem = {
+  const summary = card.summary ? (card.summary.columns.map(shown).find((text) => text !== '') ?? '') : '';
+  return {
     type,
     icon,
-    primary: '',
-    secondary: fields ? parts(...fields.map((field) => fieldText(table, row, field))) : '',
+    primary: cardTitle(table, row, card.title ?? { form: 'named' }, DATA_TYPE_STYLES[type].name),
+    secondary: parts(...(card.fields ?? []).map((field) => fieldText(table, row, field))),
     confidence: confidence !== null && Number.isFinite(confidence) ? confidence : null,
     bodyPart: shown('body_part') || undefined,
     severity: shown('severity') || undefined,
     status: shown('status') || undefined,
-    executiveSummary: '',
+    executiveSummary: summary && card.summary?.prefix !== undefined ? `${card.summary.prefix}${summary}` : summary,
   };
-  switch (type) {
-    case 'diagnosis':
-    case 'symptom':
-    case 'treatment':
-    case 'risk_factor':
-      item.primary = title || `Unknown ${DATA_TYPE_STYLES[type].name}`;
-      break;
-    case 'mechanism_of_injury': {
-      const date = formatDate(dateValue);
-      item.primary = present(row[titledBy]) ? `${title}${date ? ` (${date})` : ''}` : 'Incident';
-      item.secondary = present(row.description) ? cut(row.description, 150) : '';
-      item.executiveSummary = prefixed('Body Parts: ', shown('body_parts_affected')) ?? '';
-      break;
-    }
-    case 'functional_assessment':
-      item.primary = present(row[titledBy]) ? `${title} - ${shown('work_status') || 'Status Unknown'}` : 'Functional Assessment';
-      item.secondary = parts(shown('work_restrictions') ? cut(shown('work_restrictions'), 100) : null, prefixed('Lifting: ', shown('lifting_limit')));
-      break;
-    case 'chronology': {
-      const head = datedHead(title, dateValue, 'Visit', 'Medical Visit');
-      item.primary = present(row.provider) ? `${head} (${String(row.provider)})` : head;
-      item.secondary = present(row.chief_complaint) ? `Chief Complaint: ${cut(row.chief_complaint, 100)}` : '';
-      item.executiveSummary = shown('narrative_summary') || shown('assessment') || shown('key_findings');
-      break;
-    }
-    case 'legal_chronology': {
-      const head = datedHead(title, dateValue, 'Record', 'Legal Record');
-      item.primary = present(row.provider_name) ? `${head} (${String(row.provider_name)})` : head;
-      item.executiveSummary = shown('legal_summary') || shown('objective_findings');
-      break;
-    }
-    case 'medical_summary': {
-      const head = present(row[titledBy]) ? withDate(title, dateValue) : 'Medical Summary';
-      item.primary = present(row.provider_specialty) ? `${head} (${String(row.provider_specialty)})` : head;
-      item.executiveSummary = shown('executive_summary');
-      break;
-    }
-    case 'medical_bill': {
-      const amount = Number(row.charge_amount);
-      item.primary = title || shown('procedure_code') || shown('bill_number') || 'Medical Bill';
-      // The status stands in the card's tag line, once; the amount in the grid's money form.
-      item.secondary = parts(shown('provider_name'), present(row.charge_amount) && Number.isFinite(amount) ? moneyFormat(amount) : null);
-      item.executiveSummary = prefixed('Diagnosis: ', shown('diagnosis_codes')) ?? '';
-      break;
-    }
-  }
-  return item;
 }
 
 function chunkIdsOf(row: Row): unknown[] | null {

@@ -1,27 +1,16 @@
 /** The case workspace's navigation: which items a vertical gets, their wording, icons and priorities. */
-import type { ClinicalTableName } from '../../window-bridge/clinical-tables.js';
+import {
+  CLINICAL_TABLES,
+  clinicalTable,
+  isClinicalTableName,
+  type ClinicalTableName,
+  type TabPriority,
+  type TableIconName,
+} from '../../window-bridge/clinical-tables.js';
 
-export type Priority = 'critical' | 'important' | 'low';
+export type Priority = TabPriority;
 
-export type NavIconName =
-  | 'hospital'
-  | 'pill'
-  | 'syringe'
-  | 'car'
-  | 'chart'
-  | 'clipboard'
-  | 'fileCheck'
-  | 'scale'
-  | 'warning'
-  | 'money'
-  | 'message'
-  | 'edit'
-  | 'microscope'
-  | 'award'
-  | 'lock'
-  | 'check'
-  | 'clock'
-  | 'document';
+export type NavIconName = TableIconName | 'edit' | 'microscope' | 'message' | 'lock' | 'check' | 'document';
 
 export interface SidebarItem {
   id: string;
@@ -30,20 +19,12 @@ export interface SidebarItem {
   priority: Priority;
 }
 
-export const CLINICAL_TAB_IDS = [
-  'medical_summaries',
-  'diagnoses',
-  'symptoms',
-  'mechanism_of_injury',
-  'treatments',
-  'medical_chronology_entries',
-  'functional_assessments',
-  'risk_factors',
-  'medical_legal_chronology',
-  'medical_bills',
-] as const satisfies readonly ClinicalTableName[];
+/** The clinical tabs in their navigation order. */
+export const CLINICAL_TAB_IDS: readonly ClinicalTableName[] = [...CLINICAL_TABLES]
+  .sort((a, b) => a.sidebar.order - b.sidebar.order)
+  .map((description) => description.table);
 
-export type ClinicalTabId = (typeof CLINICAL_TAB_IDS)[number];
+export type ClinicalTabId = ClinicalTableName;
 
 const LABELLED_VERTICALS = [
   'workers_comp',
@@ -58,157 +39,18 @@ const LABELLED_VERTICALS = [
 
 type LabelledVertical = (typeof LABELLED_VERTICALS)[number];
 
-// One row per clinical tab, one column per vertical in LABELLED_VERTICALS order.
-const LABELS: Record<ClinicalTabId, string[]> = {
-  medical_summaries: [
-    'Document Summaries',
-    'Document Summaries',
-    'Document Summaries',
-    'Medical Opinions',
-    'Document Summaries',
-    'Clinical Summaries',
-    'Document Analysis',
-    'Clinical Documentation',
-  ],
-  diagnoses: [
-    'Medical Conditions',
-    'Disabling Conditions',
-    'Injuries & Conditions',
-    'Medical Conditions',
-    'Service-Connected Conditions',
-    'Clinical Indications',
-    'Claimed Conditions',
-    'Billed Diagnoses',
-  ],
-  symptoms: [
-    'Symptoms & Complaints',
-    'Symptoms & Complaints',
-    'Pain & Suffering',
-    'Subjective Complaints',
-    'Symptoms & Complaints',
-    'Clinical Presentation',
-    'Subjective Complaints',
-    'Documented Symptoms',
-  ],
-  mechanism_of_injury: [
-    'Work Injury Details',
-    'Condition Onset',
-    'Accident Details',
-    'Reported Incident',
-    'In-Service Event',
-    'Condition Details',
-    'Alleged Incident',
-    'Incident Context',
-  ],
-  treatments: [
-    'Care & Procedures',
-    'Care & Procedures',
-    'Medical Treatment',
-    'Treatment Review',
-    'Medical Care',
-    'Requested Services',
-    'Treatment Review',
-    'Billed Services',
-  ],
-  medical_chronology_entries: [
-    'Visit Timeline',
-    'Medical History',
-    'Treatment Timeline',
-    'Visit Timeline',
-    'Service & Medical History',
-    'Treatment History',
-    'Medical Timeline',
-    'Treatment Necessity Timeline',
-  ],
-  functional_assessments: [
-    'Work Capacity',
-    'Functional Capacity',
-    'Impairment & Disability',
-    'Objective Capacity',
-    'VA Disability Rating',
-    'Functional Status',
-    'Claimed Limitations',
-    'Functional Status',
-  ],
-  risk_factors: [
-    'Contributing Factors',
-    'Contributing Factors',
-    'Pre-Existing Conditions',
-    'Contributing Factors',
-    'Service Risk Factors',
-    'Medical Necessity Criteria',
-    'Alternative Causation',
-    'Complicating Factors',
-  ],
-  medical_legal_chronology: [
-    'Legal Review Timeline',
-    'Legal Review Timeline',
-    'Litigation Chronology',
-    'Legal Review',
-    'Nexus Analysis',
-    'Authorization Timeline',
-    'Defense Chronology',
-    'Audit Timeline',
-  ],
-  medical_bills: [
-    'Billing & Costs',
-    'Billing & Costs',
-    'Medical Damages',
-    'Billing Review',
-    'VA Benefits Costs',
-    'Cost Analysis',
-    'Billing Analysis',
-    'Bill Audit & UCR',
-  ],
-};
-
-const C = 'critical' as const;
-const I = 'important' as const;
-const L = 'low' as const;
-const PRIORITIES: Record<ClinicalTabId, Priority[]> = {
-  medical_summaries: [L, L, L, C, L, L, L, L],
-  diagnoses: [C, C, C, C, C, C, I, C],
-  symptoms: [I, I, I, I, C, L, L, L],
-  mechanism_of_injury: [C, L, C, L, L, L, L, L],
-  treatments: [C, I, C, C, I, C, I, C],
-  medical_chronology_entries: [I, C, I, L, C, L, C, I],
-  functional_assessments: [C, C, L, I, L, L, L, L],
-  risk_factors: [C, I, L, L, I, I, L, L],
-  medical_legal_chronology: [L, L, C, L, L, L, C, L],
-  medical_bills: [I, L, C, L, L, L, L, C],
-};
-
-const ICONS: Record<ClinicalTabId, NavIconName> = {
-  medical_summaries: 'fileCheck',
-  diagnoses: 'hospital',
-  symptoms: 'pill',
-  mechanism_of_injury: 'car',
-  treatments: 'syringe',
-  medical_chronology_entries: 'clipboard',
-  functional_assessments: 'chart',
-  risk_factors: 'warning',
-  medical_legal_chronology: 'scale',
-  medical_bills: 'money',
-};
-
-const ICON_EXCEPTIONS: Partial<Record<LabelledVertical, Partial<Record<ClinicalTabId, NavIconName>>>> = {
-  veterans_claims: { diagnoses: 'award', mechanism_of_injury: 'award' },
-  disability_claims: { mechanism_of_injury: 'clock' },
-  prior_authorization: { mechanism_of_injury: 'clipboard' },
-  bill_review: { mechanism_of_injury: 'clipboard' },
-};
-
 export type TabWording = Record<ClinicalTabId, { label: string; icon: NavIconName; priority: Priority }>;
 
 /** The wording of the ten clinical tabs for each vertical (`health_insurance` takes `prior_authorization`'s). */
 export const VERTICAL_TAB_LABELS: Record<LabelledVertical, TabWording> = Object.fromEntries(
-  LABELLED_VERTICALS.map((vertical, column) => [
+  LABELLED_VERTICALS.map((vertical) => [
     vertical,
     Object.fromEntries(
-      CLINICAL_TAB_IDS.map((tab) => [
-        tab,
-        { label: LABELS[tab][column], icon: ICON_EXCEPTIONS[vertical]?.[tab] ?? ICONS[tab], priority: PRIORITIES[tab][column] },
-      ]),
+      CLINICAL_TAB_IDS.map((tab) => {
+        const { sidebar } = clinicalTable(tab);
+        const wording = sidebar.verticals[vertical];
+        return [tab, { label: wording.label, icon: wording.icon ?? sidebar.icon, priority: wording.priority }];
+      }),
     ) as TabWording,
   ]),
 ) as Record<LabelledVertical, TabWording>;
@@ -265,54 +107,22 @@ export function tabLabel(verticalId: string | null | undefined, tabId: string): 
   return buildSidebarItems(verticalId).find((item) => item.id === tabId)?.label ?? null;
 }
 
+/** The tooltip texts of the navigation items that are no clinical table; a table's are in its description. */
 const DESCRIPTIONS: Record<string, Record<string, string>> = {
-  workers_comp: {
-    diagnoses: 'Medical conditions resulting from the workplace injury',
-    mechanism_of_injury: 'Details of how the work injury occurred',
-    functional_assessments: 'Assessment of ability to return to work with or without restrictions',
-    medical_bills: "Treatment costs covered by workers' compensation",
-    bradford_hill: 'Scientific analysis proving work-relatedness of injury',
-  },
-  disability_claims: {
-    diagnoses: 'Medical conditions preventing substantial gainful activity',
-    functional_assessments: 'Assessment of ability to perform work vs occupation requirements',
-    mechanism_of_injury: 'How and when the disabling condition began',
-    medical_chronology_entries: 'Medical history showing progression of disability',
-  },
-  personal_injury: {
-    diagnoses: 'Injuries and conditions caused by the accident',
-    mechanism_of_injury: 'Detailed account of how the accident occurred for jury',
-    medical_bills: 'Economic damages - medical expenses claimed in lawsuit',
-    medical_legal_chronology: 'Legal timeline for litigation and settlement',
-    bradford_hill: 'Proving the accident caused the injuries (causation)',
-  },
-  veterans_claims: {
-    diagnoses: 'Conditions potentially connected to military service',
-    mechanism_of_injury: 'In-service event that caused or aggravated condition',
-    medical_chronology_entries: 'Service history and medical treatment timeline',
-    bradford_hill: 'Nexus opinion linking condition to service (service connection)',
-  },
-  prior_authorization: {
-    diagnoses: 'Clinical indications justifying the requested treatment',
-    treatments: 'Services requiring pre-authorization approval',
-    risk_factors: 'Medical necessity criteria and clinical guidelines',
-  },
-  defense_law: {
-    medical_legal_chronology: 'Detailed timeline identifying inconsistencies and red flags',
-    medical_chronology_entries: 'Treatment history for gap analysis and non-compliance',
-    bradford_hill: 'Alternative causation theories to defend against plaintiff claims',
-  },
-  bill_review: {
-    medical_bills: 'Line-by-line bill audit for UCR and coding appropriateness',
-    treatments: 'Medical necessity review for billed services',
-    medical_chronology_entries: 'Treatment timeline proving or disproving necessity',
-  },
+  workers_comp: { bradford_hill: 'Scientific analysis proving work-relatedness of injury' },
+  personal_injury: { bradford_hill: 'Proving the accident caused the injuries (causation)' },
+  veterans_claims: { bradford_hill: 'Nexus opinion linking condition to service (service connection)' },
+  defense_law: { bradford_hill: 'Alternative causation theories to defend against plaintiff claims' },
 };
 
 /** The tooltip text of a navigation item, or the empty text. */
 export function getSidebarItemDescription(verticalId: string | null | undefined, itemId: string): string {
   if (!isGiven(verticalId)) return '';
   const key = wordingKey(verticalId);
+  if (isClinicalTableName(itemId)) {
+    const { verticals } = clinicalTable(itemId).sidebar;
+    return Object.hasOwn(verticals, key) ? (verticals[key].description ?? '') : '';
+  }
   if (!Object.hasOwn(DESCRIPTIONS, key)) return '';
   const texts = DESCRIPTIONS[key];
   return Object.hasOwn(texts, itemId) ? texts[itemId] : '';

@@ -11,6 +11,7 @@ import {
   IME_SECTION_TABLES,
   PAGE_LINKED_TABLES,
 } from '../../../window-bridge/table-groups.js';
+import { CLINICAL_TABLES, allTablesWritten, type ClinicalCountKey } from '../../../window-bridge/clinical-tables.js';
 
 const CLASSIFICATION_METADATA_COLUMNS = `
   patient_name_from_doc TEXT,
@@ -293,56 +294,19 @@ export interface AddDocumentResult {
   duplicateOf?: string;
 }
 
-/** How many rows of each table name a document, shown before it is deleted. */
-export interface DocumentReferences {
-  pages: number;
-  diagnoses: number;
-  symptoms: number;
-  treatments: number;
-  riskFactors: number;
-  mechanismOfInjury: number;
-  functionalAssessments: number;
-  chronologyEntries: number;
-  legalChronology: number;
-  summaries: number;
-  medicalBills: number;
-  tokenUsage: number;
-}
+/** How many rows of each table name a document, shown before it is deleted: its pages, each clinical table's rows by the table's count key, its token records. */
+export type DocumentReferences = { pages: number } & Record<ClinicalCountKey, number> & { tokenUsage: number };
 
 const REFERENCE_TABLES: ReadonlyArray<[keyof DocumentReferences, string]> = [
   ['pages', 'document_pages'],
-  ['diagnoses', 'diagnoses'],
-  ['symptoms', 'symptoms'],
-  ['treatments', 'treatments'],
-  ['riskFactors', 'risk_factors'],
-  ['mechanismOfInjury', 'mechanism_of_injury'],
-  ['functionalAssessments', 'functional_assessments'],
-  ['chronologyEntries', 'medical_chronology_entries'],
-  ['legalChronology', 'medical_legal_chronology'],
-  ['summaries', 'medical_summaries'],
-  ['medicalBills', 'medical_bills'],
+  ...CLINICAL_TABLES.map(({ countKey, table }): [ClinicalCountKey, string] => [countKey as ClinicalCountKey, table]),
   ['tokenUsage', 'token_usage'],
 ];
 
 export { PAGE_LINKED_TABLES, BRADFORD_HILL_CRITERION_TABLES, IME_SECTION_TABLES, CLAIMS_INTELLIGENCE_AGENT_TABLES };
 
-/** Case-level clinical tables, children before parents. */
-const CASE_CLINICAL_TABLES = [
-  'timeline_events',
-  'inconsistencies',
-  'mmi_assessments',
-  'causality_assessments',
-  'functional_assessments',
-  'mechanism_of_injury',
-  'risk_factors',
-  'treatments',
-  'symptoms',
-  'diagnoses',
-  'medical_chronology_entries',
-  'medical_legal_chronology',
-  'medical_summaries',
-  'medical_bills',
-] as const;
+/** Case-level clinical tables, children before parents: the case's own, then the described tables, which hang on none of each other. */
+const CASE_CLINICAL_TABLES = ['timeline_events', 'inconsistencies', 'mmi_assessments', 'causality_assessments', ...PAGE_LINKED_TABLES];
 
 /**
  * The list order of a case's documents: sort order, then upload order.
@@ -873,15 +837,7 @@ export const casesDocumentsOperations = {
     const where = 'case_id = @caseId AND doc_id = @docId AND page_id = @pageId';
     this.db.transaction(() => {
       this.db.prepare(`DELETE FROM causality_assessments WHERE dx_id IN (SELECT dx_id FROM diagnoses WHERE ${where})`).run(params);
-      for (const table of [
-        'diagnoses',
-        'symptoms',
-        'treatments',
-        'risk_factors',
-        'mechanism_of_injury',
-        'functional_assessments',
-        'medical_summaries',
-      ]) {
+      for (const { table } of allTablesWritten()) {
         this.db.prepare(`DELETE FROM ${table} WHERE ${where}`).run(params);
       }
     })();

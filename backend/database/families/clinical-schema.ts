@@ -1,4 +1,9 @@
 import type { TableFamily } from '../table-family.js';
+import { CLINICAL_TABLES } from '../../../window-bridge/clinical-tables.js';
+
+/** The described clinical tables that have a column, in tab order. */
+const tablesWithColumn = (column: string): string[] =>
+  CLINICAL_TABLES.filter((description) => description.columns.some((entry) => entry.column === column)).map((description) => description.table);
 
 /**
  * The clinical facts read from a case's documents: the ten page-linked
@@ -10,9 +15,7 @@ import type { TableFamily } from '../table-family.js';
 export const clinicalFamily: TableFamily = {
   name: 'clinical',
   // The values of a model's answer that were not stored as written, for the tables without notes of their own.
-  addedColumns: ['treatments', 'risk_factors', 'mechanism_of_injury', 'functional_assessments', 'medical_summaries', 'causality_assessments'].map(
-    (table) => ({ table, column: 'value_notes', definition: 'TEXT' }),
-  ),
+  addedColumns: [...tablesWithColumn('value_notes'), 'causality_assessments'].map((table) => ({ table, column: 'value_notes', definition: 'TEXT' })),
   tables: [
     `CREATE TABLE IF NOT EXISTS diagnoses (
       dx_id TEXT PRIMARY KEY,

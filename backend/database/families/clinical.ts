@@ -316,36 +316,22 @@ export interface CaseStatistics {
   pages: number;
 }
 
-/** The dated rows that become timeline events, one kind per source table. */
-const TIMELINE_SOURCES = [
-  {
-    table: 'diagnoses',
-    key: 'dx_id',
-    date: 'diagnosis_date',
-    label: 'diagnosis_name',
-    type: 'diagnosis',
-    prefix: 'Diagnosis: ',
-    significance: 'major',
-  },
-  {
-    table: 'treatments',
-    key: 'treatment_id',
-    date: 'start_date',
-    label: 'treatment_name',
-    type: 'treatment',
-    prefix: 'Treatment: ',
-    significance: 'routine',
-  },
-  {
-    table: 'mechanism_of_injury',
-    key: 'moi_id',
-    date: 'incident_date',
-    label: 'incident_type',
-    type: 'incident',
-    prefix: 'Incident: ',
-    significance: 'critical',
-  },
-] as const;
+/** The dated rows that become timeline events, one kind per source table, by the tables' descriptions. */
+const TIMELINE_SOURCES = CLINICAL_TABLES.flatMap(({ table, keyColumn, recordBlock, timeline }) =>
+  timeline
+    ? [
+        {
+          table,
+          key: keyColumn,
+          date: timeline.date,
+          label: recordBlock.title,
+          type: timeline.type,
+          prefix: timeline.prefix,
+          significance: timeline.significance,
+        },
+      ]
+    : [],
+);
 
 /** The case's events, earliest first by the date their text means (not by the text), undated last. */
 function timelineEvents(host: DatabaseHost, caseId: string): TimelineEventRow[] {
@@ -398,7 +384,7 @@ const clinicalInserts = {
     return insertAnswerRow(this, 'medical_bills', { case_id: caseId, doc_id: docId, page_id: pageId }, billData);
   },
 
-  /** Rebuilds the case's timeline from its dated diagnoses, treatments and injury accounts. */
+  /** Rebuilds the case's timeline from the dated rows of the tables whose descriptions name a timeline source (diagnoses, treatments, injury accounts). */
   generateTimelineForCase(this: DatabaseHost, caseId: string): TimelineEventRow[] {
     const insert = this.db.prepare(
       `INSERT INTO timeline_events (event_id, case_id, event_date, event_type, event_category, event_description,

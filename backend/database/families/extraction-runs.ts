@@ -100,23 +100,13 @@ const DOCUMENT_PAGE = ['doc_id', 'page_id'] as const;
  * stored.
  */
 export const EXTRACTED_ROW_KEYS: Readonly<Record<string, RowIdentity>> = {
-  diagnoses: { idColumn: 'dx_id', scope: DOCUMENT_PAGE, keys: ['diagnosis_name', 'diagnosis_code'] },
-  symptoms: { idColumn: 'symptom_id', scope: DOCUMENT_PAGE, keys: ['symptom_name', 'body_part'] },
-  treatments: { idColumn: 'treatment_id', scope: DOCUMENT_PAGE, keys: ['treatment_name', 'start_date'] },
-  medical_chronology_entries: { idColumn: 'entry_id', scope: DOCUMENT_PAGE, keys: ['encounter_date', 'narrative_summary'] },
-  medical_summaries: { idColumn: 'summary_id', scope: DOCUMENT_PAGE, keys: ['executive_summary'] },
-  mechanism_of_injury: { idColumn: 'moi_id', scope: DOCUMENT_PAGE, keys: ['incident_date', 'incident_type'] },
-  risk_factors: { idColumn: 'risk_id', scope: DOCUMENT_PAGE, keys: ['risk_name'] },
-  functional_assessments: { idColumn: 'assessment_id', scope: DOCUMENT_PAGE, keys: ['assessment_date', 'assessment_type', 'work_status'] },
-  medical_legal_chronology: { idColumn: 'ml_entry_id', scope: DOCUMENT_PAGE, keys: ['encounter_date', 'legal_summary'] },
-  medical_bills: {
-    idColumn: 'bill_id',
-    scope: DOCUMENT_PAGE,
-    // Dates and amounts are stored in one form (year-month-day, a number), so a line written two ways is one line.
-    keys: ['service_date_from', 'procedure_code', 'charge_amount'],
-    numberKeys: ['charge_amount'],
-    optionalKeys: ['charge_amount'],
-  },
+  // The described tables by their descriptions' key column and duplicate keys.
+  ...Object.fromEntries(
+    CLINICAL_TABLES.map(({ table, keyColumn, duplicateKeys }): [string, RowIdentity] => [
+      table,
+      { idColumn: keyColumn, scope: DOCUMENT_PAGE, ...duplicateKeys },
+    ]),
+  ),
   // The two assessments have no document column: they are told apart within the case.
   causality_assessments: { idColumn: 'causality_id', scope: ['case_id', 'dx_id'], keys: ['causality_opinion'] },
   mmi_assessments: { idColumn: 'mmi_id', scope: ['case_id'], keys: ['mmi_reached', 'mmi_date'], numberKeys: ['mmi_reached'] },
