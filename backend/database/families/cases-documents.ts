@@ -365,12 +365,16 @@ export function documentColumnsBesideLayout(host: DatabaseHost, alsoLeftOut: rea
     .join(', ');
 }
 
-/** The case's documents in list order, every column but the layout result and the text, which is told by `has_text`. */
+/**
+ * The case's documents in list order, every column but the layout result and
+ * the text, which is told by `has_text` (from the text's stored size: its
+ * length in characters would have SQLite read a long file's whole text).
+ */
 function listDocuments(host: DatabaseHost, caseId: string): ListedDocumentRow[] {
   const columns = documentColumnsBesideLayout(host, ['ocr_text']);
   return host.db
     .prepare(
-      `SELECT ${columns}, (ocr_text IS NOT NULL AND length(ocr_text) > 0) AS has_text FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`,
+      `SELECT ${columns}, (ocr_text IS NOT NULL AND octet_length(ocr_text) > 0) AS has_text FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`,
     )
     .all(caseId) as ListedDocumentRow[];
 }
