@@ -41,6 +41,7 @@ import { writeClaimPdfFile } from '../test/support/pdf-fixtures.js';
 import { promptPages } from '../test/support/extraction-bench-bed.js';
 import { SEGMENT_CHECK_ANSWER, TABLE_ANSWER_KEYS, tableAnswer } from '../test/support/table-answers.js';
 import { mixedClaimFilePages, pdfPagesOf } from '../test/support/taken-in-document.js';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.js';
 
 const PAGES = Number(process.argv[2] ?? 5000);
@@ -215,6 +216,24 @@ async function sourceView(
   return best;
 }
 
+/**
+ * Waits until an element matching `selector` (holding `text`, when given) is
+ * drawn with a size, checked at every frame: Playwright's own waits poll at
+ * widening steps up to 500 ms apart, which would round a figure up by as much.
+ */
+async function drawn(page: Page, selector: string, text?: string): Promise<void> {
+  await page.waitForFunction(
+    ([css, wanted]) =>
+      [...document.querySelectorAll(css)].some((element) => {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        return wanted === null || (element.textContent ?? '').includes(wanted);
+      }),
+    [selector, text ?? null] as const,
+    { polling: 'raf', timeout: 120_000 },
+  );
+}
+
 /** The window in Chromium on the case just extracted: the figures of `WindowFigures`. */
 async function measureWindow(url: string, pages: number, fileName: string): Promise<WindowFigures> {
   const browser = await launchChromium();
@@ -230,14 +249,14 @@ async function measureWindow(url: string, pages: number, fileName: string): Prom
     await view.waitFor({ timeout: 120_000 });
     let start = performance.now();
     await view.click();
-    await page.locator('[data-page="1"] img').waitFor({ timeout: 120_000 });
+    await drawn(page, '[data-page="1"] img');
     await page.getByText(`of ${pages}`, { exact: false }).first().waitFor({ timeout: 120_000 });
     const firstPageMs = performance.now() - start;
 
     const goToPage = Math.max(1, Math.round(pages * 0.8));
     start = performance.now();
     await page.getByPlaceholder('Go to').fill(String(goToPage));
-    await page.locator(`[data-page="${goToPage}"] img`).waitFor({ timeout: 120_000 });
+    await drawn(page, `[data-page="${goToPage}"] img`);
     const goToMs = performance.now() - start;
 
     // From the first page on, window after window, as a reviewer reads a file through.
@@ -261,14 +280,14 @@ async function measureWindow(url: string, pages: number, fileName: string): Prom
     await view.waitFor({ timeout: 120_000 });
     start = performance.now();
     await page.locator('.nav-item[data-tab="diagnoses"]').click();
-    await page.getByTestId('grid-row').first().waitFor({ timeout: 120_000 });
+    await drawn(page, '[data-testid="grid-row"]');
     const gridRowsMs = performance.now() - start;
     const gridRows = String(await page.getByTestId('record-count').textContent());
     await page.getByTestId('grid-row').first().getByTitle('Edit').click();
     await page.getByLabel('Diagnosis', { exact: true }).fill('Lumbar strain, reviewed');
     start = performance.now();
     await page.getByTitle('Save (Ctrl+S)').click();
-    await page.getByTestId('grid-row').filter({ hasText: 'Lumbar strain, reviewed' }).first().waitFor({ timeout: 120_000 });
+    await drawn(page, '[data-testid="grid-row"]', 'Lumbar strain, reviewed');
     const saveMs = performance.now() - start;
     return { firstPageMs, goToMs, goToPage, viewerMiB, gridRowsMs, gridRows, saveMs };
   } finally {

@@ -90,6 +90,9 @@ export interface FramedMessage {
  * `{"__qmBin": [offset, length]}`; the bytes are not copied.
  */
 export function frameMessage(message: WireMessage): string | FramedMessage {
+  // A message of plain values is written as it is: a replacer would be called on every value of a
+  // reply of thousands of rows.
+  if (holdsOnlyPlainValues(message, 0)) return JSON.stringify(message);
   const attachments: Uint8Array[] = [];
   let offset = 0;
   const text = JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown) {
@@ -108,6 +111,28 @@ export function frameMessage(message: WireMessage): string | FramedMessage {
   new DataView(head.buffer).setUint32(0, json.length);
   head.set(json, 4);
   return { head, attachments };
+}
+
+/** How deep `holdsOnlyPlainValues` looks; a deeper value is framed with the replacer, which also meets a circle. */
+const PLAIN_DEPTH = 32;
+
+/**
+ * Whether JSON text of the value needs no replacer: it holds no bytes, no big
+ * integer and no object of its own `toJSON` (other than a date, whose text is
+ * the same either way), down to `PLAIN_DEPTH`.
+ */
+function holdsOnlyPlainValues(value: unknown, depth: number): boolean {
+  if (typeof value === 'bigint') return false;
+  if (value === null || typeof value !== 'object') return true;
+  if (depth >= PLAIN_DEPTH || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!holdsOnlyPlainValues(value[i], depth + 1)) return false;
+    return true;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value instanceof Date;
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (!holdsOnlyPlainValues(record[key], depth + 1)) return false;
+  return true;
 }
 
 /** A framed message as a value; its byte arrays are views of the message. */

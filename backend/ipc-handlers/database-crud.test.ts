@@ -264,6 +264,15 @@ describe('page JSON edit and segments', () => {
     const reply = await h.dispatcher.call('get-document-segments', { caseId: filled.caseId });
     expect(reply.success).toBe(true);
     expect(reply.segments.map((s: { start_page: number }) => s.start_page)).toEqual([1, 5]);
+    // What the grids group and label rows by, without the segment's other columns (its summary, its signals).
+    expect(reply.segments[1]).toEqual({
+      segment_id: 's-late',
+      doc_id: filled.docId,
+      start_page: 5,
+      end_page: 6,
+      segment_type: null,
+      segment_label: expect.any(String),
+    });
     expect(await h.dispatcher.call('get-document-segments', { caseId: 'nobody' })).toEqual({ success: true, segments: [] });
   });
 

@@ -22,7 +22,7 @@ export type DatabaseCrudContext = ModuleContext<
   'logger'
 >;
 
-/** A stored segment of a document (its other columns come along untyped). */
+/** A stored segment of a document, as read (its other columns come along untyped). */
 export interface DocumentSegmentRow {
   segment_id: string;
   doc_id: string | null;
@@ -32,6 +32,20 @@ export interface DocumentSegmentRow {
   page_count: number;
   segment_type: string | null;
   [column: string]: unknown;
+}
+
+/**
+ * A segment as the segment list gives it: what the grids group and label
+ * rows by. A long file has thousands of segments, and the rest of their
+ * columns (the model's summary, the boundary signals) would be most of the reply.
+ */
+export interface ListedSegment {
+  segment_id: string;
+  doc_id: string | null;
+  start_page: number;
+  end_page: number;
+  segment_type: string | null;
+  segment_label: string;
 }
 
 interface TableRecord {
@@ -185,12 +199,12 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
       const caseId = record?.caseId;
       try {
         const asked = readFields(record, { caseId: 'text?' }).caseId ?? null;
-        const segments = withPageTypes(db.getCaseSegmentRows(asked) as DocumentSegmentRow[], db.getCasePageTypes(asked));
+        const segments: ListedSegment[] = withPageTypes(db.getCaseSegmentRows(asked) as DocumentSegmentRow[], db.getCasePageTypes(asked));
         logger.info('Document segments retrieved', { caseId, segmentCount: segments.length });
         return { success: true as const, segments };
       } catch (error) {
         logger.error('Failed to get document segments', { caseId, error: messageOf(error) });
-        return { success: false as const, segments: [] as DocumentSegmentRow[], error: messageOf(error) };
+        return { success: false as const, segments: [] as ListedSegment[], error: messageOf(error) };
       }
     },
   };
@@ -219,11 +233,14 @@ export function mostCommonPageType(pages: readonly Record<string, unknown>[], st
 }
 
 /**
- * Each segment with its `segment_label`, in words from the stored types of
- * its pages; a segment without a type of its own also takes the most common
- * type of its pages as its `segment_type`.
+ * Each segment as listed, with its `segment_label` in words from the stored
+ * types of its pages; a segment without a type of its own also takes the most
+ * common type of its pages as its `segment_type`.
  */
-function withPageTypes(segments: DocumentSegmentRow[], pageTypes: readonly { doc_id: string; page_number: number; page_type: string | null }[]) {
+function withPageTypes(
+  segments: DocumentSegmentRow[],
+  pageTypes: readonly { doc_id: string; page_number: number; page_type: string | null }[],
+): ListedSegment[] {
   // Each document's pages in page order, so that a segment's pages are one slice found by halving.
   const pages = new Map<string, { page_number: number; page_type: string | null }[]>();
   for (const page of pageTypes) {
@@ -238,9 +255,12 @@ function withPageTypes(segments: DocumentSegmentRow[], pageTypes: readonly { doc
     const end = Number(segment.end_page);
     const inSegment = own.slice(firstAtLeast(own, start), firstAtLeast(own, end, true));
     const filled = untyped(segment.segment_type) ? mostCommonPageType(inSegment, start, end) : null;
-    const typed = filled === null ? segment : { ...segment, segment_type: filled };
     return {
-      ...typed,
+      segment_id: segment.segment_id,
+      doc_id: segment.doc_id,
+      start_page: segment.start_page,
+      end_page: segment.end_page,
+      segment_type: filled ?? segment.segment_type,
       segment_label: segmentLabel(
         segment.segment_type,
         inSegment.map((page) => page.page_type),

@@ -38,6 +38,8 @@ export interface GridOwner {
   keyOf: (row: GridRow) => string;
 }
 
+const NONE_CLOSED: ReadonlySet<string> = new Set();
+
 export type BodyItem = { kind: 'group'; key: string; count: number; expanded: boolean } | { kind: 'row'; row: GridRow };
 
 /**
@@ -63,8 +65,8 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
     setLoading(true);
     setError(null);
     try {
-      // Both are asked at once: the rows wait for no second round trip.
-      const [table, segmentReply] = await Promise.all([bridge().getTableData(tableName, caseId), bridge().getDocumentSegments(caseId)]);
+      // Both are asked at once, the short segment list first, so that the window reads it while the back end reads the rows.
+      const [segmentReply, table] = await Promise.all([bridge().getDocumentSegments(caseId), bridge().getTableData(tableName, caseId)]);
       const loaded = table ?? [];
       const list = segmentReply?.success ? (segmentReply.segments ?? []) : [];
       const withSegments = attachSegments(Array.isArray(loaded) ? loaded : [], list);
@@ -130,7 +132,13 @@ export function useGridView(
   const [quickFilter, setQuickFilter] = useState<QuickFilter>(null);
   const [sort, setSort] = useState<SortEntry[]>([]);
   const [grouping, setGrouping] = useState<'segment' | null>(null);
-  const [expanded, setExpanded] = useState<Set<string>>(new Set());
+  // The groups the reviewer closed, for one result and grouping: a new result or grouping opens every group again. Kept
+  // with what they belong to, and not reset by an effect, so that the first rows show in the first drawing of a load.
+  const [closed, setClosed] = useState<{ result: readonly GridRow[] | null; grouping: 'segment' | null; keys: ReadonlySet<string> }>({
+    result: null,
+    grouping: null,
+    keys: new Set(),
+  });
   const [page, setPage] = useState(1);
   const [prefs, setPrefs] = useState<GridPrefs>(() => ({
     visibleColumns: columns.map((c) => c.field),
@@ -159,10 +167,7 @@ export function useGridView(
     [rows, columns, primaryKey, searchText, filters, quickFilter, flags, sort],
   );
   const groups = useMemo(() => (grouping === 'segment' ? groupRows(result) : []), [grouping, result]);
-  useEffect(() => {
-    if (grouping === 'segment' && result.length > 0) setExpanded(new Set(groups.map((g) => g.key)));
-    if (grouping === null) setExpanded(new Set());
-  }, [grouping, result, groups]);
+  const closedKeys = closed.result === result && closed.grouping === grouping ? closed.keys : NONE_CLOSED;
   const pages = pageCount(result.length, prefs.pageSize);
   const visibleRows = useMemo(() => pageRows(result, page, prefs.pageSize), [result, page, prefs.pageSize]);
   const shown = useMemo(() => shownColumns(columns, prefs.visibleColumns), [columns, prefs.visibleColumns]);
@@ -171,21 +176,21 @@ export function useGridView(
     if (grouping !== 'segment') return visibleRows.map((row) => ({ kind: 'row' as const, row }));
     const items: BodyItem[] = [];
     for (const group of groups) {
-      const isOpen = expanded.has(group.key);
+      const isOpen = !closedKeys.has(group.key);
       items.push({ kind: 'group', key: group.key, count: group.rows.length, expanded: isOpen });
       if (isOpen) for (const row of group.rows) items.push({ kind: 'row', row });
     }
     return items;
-  }, [grouping, groups, expanded, visibleRows]);
+  }, [grouping, groups, closedKeys, visibleRows]);
 
   /** Rows of a table with segments are grouped by segment unless the reviewer chose otherwise. */
   const groupBySegments = useCallback(() => setGrouping((current) => current ?? 'segment'), []);
   const toggleGroup = (key: string) =>
-    setExpanded((current) => {
-      const next = new Set(current);
+    setClosed((current) => {
+      const next = new Set(current.result === result && current.grouping === grouping ? current.keys : NONE_CLOSED);
       if (next.has(key)) next.delete(key);
       else next.add(key);
-      return next;
+      return { result, grouping, keys: next };
     });
   const flagRow = (row: GridRow) => setFlags((current) => toggleFlag(storage, tableName, caseId, current, keyOf(row)));
   const changePageSize = (size: number) => {

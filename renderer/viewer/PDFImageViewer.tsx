@@ -18,6 +18,7 @@ import {
   typeButtonLabel,
   typedPage,
   uprightTurn,
+  isNearWindow,
   keptNear,
   windowPages,
   windowStartOf,
@@ -158,6 +159,9 @@ export function PDFImageViewer({ pdfPath, docId, caseId, currentPage, onPageChan
       const asked = currentPageRef.current;
       const order = [...missing].sort((a, b) => Number(b === asked) - Number(a === asked));
       const show = async (page: number) => {
+        // A page of a window the reviewer has moved away from would be dropped as it came: it is not asked,
+        // so that the pages now wanted do not wait behind it.
+        if (!isNearWindow(page, windowStartRef.current)) return;
         try {
           const reply = await bridge.invoke(PAGE_IMAGE_REQUEST, { pdfPath, pageNumber: page, scale: 2 });
           if (key !== currentKey.current) return;

@@ -3,6 +3,7 @@ import { percentFormat } from '../grid/formats.js';
 import { cellDisplay } from '../grid/cell-display.js';
 import { buildItem, confidenceBadge, formatDate, loadPageItems, passesConfidence } from './clinical-items.js';
 import {
+  isNearWindow,
   keptNear,
   pageHighlights,
   turnedFigure,
@@ -167,6 +168,19 @@ describe('windows and filters', () => {
     expect(windowLabel(21, 23)).toBe('21-23 of 23');
     expect(windowLabel(1, 0)).toBe('1- of ?');
     expect(['15', '0', '24', 'abc'].map((v) => typedPage(v, 23))).toEqual([15, null, null, null]);
+  });
+
+  it.each([
+    [1, 1, true],
+    [20, 1, true],
+    [21, 1, false],
+    [3990, 4001, false],
+    [3991, 4001, true],
+    [4020, 4001, true],
+    [4021, 4001, false],
+    [9, 16001, false],
+  ])('counts page %i near the window starting at %i: %s (a page image still to ask is asked only then)', (page, start, near) => {
+    expect(isNearWindow(page, start)).toBe(near);
   });
 
   it('keeps the page images of the windows around the one shown only, however far the reviewer moves', () => {

@@ -21,10 +21,14 @@ export function windowPages(start: number, pageCount: number): number[] {
  * however many pages the file has and however far the reviewer moved.
  */
 export function keptNear<T>(held: ReadonlyMap<number, T>, fresh: ReadonlyMap<number, T>, start: number): Map<number, T> {
-  const near = (page: number) => page >= start - WINDOW_SIZE && page < start + 2 * WINDOW_SIZE;
   const kept = new Map<number, T>();
-  for (const source of [held, fresh]) for (const [page, value] of source) if (near(page)) kept.set(page, value);
+  for (const source of [held, fresh]) for (const [page, value] of source) if (isNearWindow(page, start)) kept.set(page, value);
   return kept;
+}
+
+/** Whether a page is one the viewer keeps for the window that starts at `start`: in it, or in the window before or after it. */
+export function isNearWindow(page: number, start: number): boolean {
+  return page >= start - WINDOW_SIZE && page < start + 2 * WINDOW_SIZE;
 }
 
 export function windowLabel(start: number, pageCount: number): string {

@@ -116,6 +116,14 @@ describe('the clinical grid against the real back end', () => {
     expect(headers.slice(1)).toEqual(['Diagnosis *', 'Diagnosis Date', 'Related to Incident', 'Confidence', 'Actions']);
     // A real 0 confidence shows as 0%, not as missing.
     await expect.poll(() => page.getByTestId('grid-row').filter({ hasText: 'Hypertension' }).textContent()).toContain('0%');
+    // A group closes and opens again with a click; a new result opens every group again.
+    await page.getByTestId('group-header').first().click();
+    await expect.poll(() => page.getByTestId('grid-row').count()).toBe(0);
+    await page.getByTestId('group-header').first().click();
+    await expect.poll(() => page.getByTestId('grid-row').count()).toBe(3);
+    await page.getByTestId('group-header').first().click();
+    await page.locator('#global-search').fill('anxiety');
+    await expect.poll(() => page.getByTestId('grid-row').count()).toBe(1);
 
     // Search and the low-confidence quick filter.
     await page.locator('#global-search').fill('strain');

@@ -153,7 +153,8 @@ describe('a PDF taken in through the bridge of the running back end', () => {
     expect(segments.length).toBeGreaterThan(0);
     expect(segments[0].start_page).toBe(1);
     expect(segments.at(-1).end_page).toBe(4);
-    expect(segments.some((s: { detection_method: string }) => s.detection_method === 'layer3_llm_verified')).toBe(true);
+    const stored = await bridge.request('get-table-data', { tableName: 'document_segments', caseId });
+    expect(stored.some((s: { detection_method: string }) => s.detection_method === 'layer3_llm_verified')).toBe(true);
 
     // The token is nowhere in the clear: not in the database, its WAL, the logs, .env or the console.
     const files = fs.readdirSync(backend.dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());

@@ -334,12 +334,18 @@ export const documentLayoutOperations = {
       .all(caseId) as { doc_id: string; page_number: number; page_type: string | null }[];
   },
 
-  /** Every segment of a case, all columns, by document and first page. */
+  /**
+   * Every segment of a case, by document and first page: its id, document,
+   * pages and type (what the segment list gives; the other columns, the
+   * model's summary among them, would be most of what is read).
+   */
   getCaseSegmentRows(this: DatabaseHost, caseId: string | null): Record<string, unknown>[] {
-    return this.db.prepare('SELECT * FROM document_segments WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC').all(caseId) as Record<
-      string,
-      unknown
-    >[];
+    return this.db
+      .prepare(
+        `SELECT segment_id, doc_id, case_id, start_page, end_page, page_count, segment_type FROM document_segments
+         WHERE case_id = ? ORDER BY doc_id ASC, start_page ASC, rowid ASC`,
+      )
+      .all(caseId) as Record<string, unknown>[];
   },
 
   /** The document's structure JSON; null when it has none, undefined when there is no such document. */
