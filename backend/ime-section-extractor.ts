@@ -22,7 +22,7 @@ import type { RangeAnswer } from './clinical-extraction/segment-runner.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from './clinical-extraction/page-text-parts.js';
 import { findAnswerList, isRecord, parseModelAnswer } from './llm/model-json.js';
 import type { PageWithMetadata } from './prompts-clinical/context-frame.js';
-import { reduceContextToFit } from './causation/context-reduction.js';
+import { reduceContextToFit } from './prompt-case-rows.js';
 
 /** What a section's prompt is given besides the documents, in the order of the section's context names. */
 export type ImeContextName =

@@ -3,7 +3,7 @@ import { Settings, X } from 'lucide-react';
 import { api, EVENTS, onEvent } from './bridge.js';
 import { CaseSelector } from './cases/CaseSelector.js';
 import { alertWithFocusRestore } from './dialogs.js';
-import type { Dialogs } from './documents/bridge.js';
+import type { Dialogs } from './documents/shared.js';
 import { useDocumentsTab } from './documents/use-documents-tab.js';
 import { AiStartingLine, AiStatus, AiUnavailableLine } from './settings/AiStatus.js';
 import { ProviderSettingsPanel } from './settings/ProviderSettingsPanel.js';

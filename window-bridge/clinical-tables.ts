@@ -6,6 +6,7 @@
  * citation matching, the question context and the window's grids all read
  * their columns from here. Free of imports except other window-bridge files.
  */
+import type { OfferedVerticalId } from './vertical-ids.js';
 
 /** The name of one of the described tables. */
 export type ClinicalTableName = (typeof DESCRIBED_TABLES)[number]['table'];
@@ -257,7 +258,7 @@ export interface SidebarEntry {
   order: number;
   icon: TableIconName;
   /** The wording of each vertical that names the tabs. */
-  verticals: Readonly<Record<string, VerticalWording>>;
+  verticals: Readonly<Record<OfferedVerticalId, VerticalWording>>;
 }
 
 /** A table's description as it is written. */

@@ -11,7 +11,7 @@ import { extractDoseResponse } from '../prompts-bradford-hill/dose-response.js';
 import { extractBiologicalPlausibility } from '../prompts-bradford-hill/plausibility.js';
 import { extractExposureAssessment } from '../prompts-bradford-hill/strength-association.js';
 import { extractTemporalRelationship } from '../prompts-bradford-hill/temporal-relationship.js';
-import { reduceContextForBradfordHill, type CaseRow } from './context-reduction.js';
+import { reduceContextForBradfordHill, type CaseRow } from '../prompt-case-rows.js';
 import { columnSet } from '../../window-bridge/clinical-tables.js';
 
 /** One input: a table's case rows, at most `maxRecords`, only dated rows when `dated`, only `fields` when given. */

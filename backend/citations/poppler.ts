@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { failedRunMessage, runChildProcess, type ChildRunEnd } from '../../common/child-process.js';
+import { messageOf } from '../../common/error-message.js';
 
 /** Renders PDF pages with Poppler's command-line tools (run with argument lists, never a shell). */
 export interface PdfPageRenderer {
@@ -15,17 +16,20 @@ export interface PdfPageRenderer {
 
 const TOOL_TIMEOUT_MS = 120_000;
 
-function run(tool: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(tool, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
-      if (error) {
-        const detail = String(stderr || '').trim();
-        reject(new Error(detail ? `${tool} failed: ${detail}` : `${tool} failed: ${error.message}`));
-        return;
-      }
-      resolve(String(stdout));
-    });
-  });
+async function run(tool: string, args: string[]): Promise<string> {
+  const running = runChildProcess(tool, args, { timeoutMs: TOOL_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024 });
+  let end: ChildRunEnd;
+  try {
+    end = await running;
+  } catch (error) {
+    throw new Error(`${tool} failed: ${messageOf(error)}`);
+  }
+  const failure = failedRunMessage(tool, args, end);
+  if (failure !== null) {
+    const detail = end.stderr.trim();
+    throw new Error(detail ? `${tool} failed: ${detail}` : `${tool} failed: ${failure}`);
+  }
+  return end.stdout.toString('utf8');
 }
 
 /**

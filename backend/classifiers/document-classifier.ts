@@ -8,6 +8,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { realTimer, runChildProcess, type StartTimer } from '../../common/child-process.js';
 import { messageOf } from '../../common/error-message.js';
 import { cleanUpOnInterrupt } from '../../common/interrupt-cleanup.js';
 import { checkInputFile } from '../../common/program-arguments.js';
@@ -66,24 +67,16 @@ export interface CommandResult {
 
 /**
  * Runs a program with an argument list; rejects only when it cannot be started. An aborted
- * `signal` ends the program.
+ * `signal` ends the program, and its result then has no status.
  */
 export type CommandRunner = (program: string, args: readonly string[], options?: { signal?: AbortSignal }) => Promise<CommandResult>;
 
 const STDERR_KEPT = 2000;
 
-export const runProgram: CommandRunner = (program, args, options = {}) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, signal: options.signal });
-    const stdout: Buffer[] = [];
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEPT);
-    });
-    child.once('error', reject);
-    child.once('close', (status) => resolve({ status, stdout: Buffer.concat(stdout).toString('utf8'), stderr }));
-  });
+export const runProgram: CommandRunner = async (program, args, options = {}) => {
+  const end = await runChildProcess(program, args, { signal: options.signal, stderrKept: { keep: 'last', chars: STDERR_KEPT } });
+  return { status: end.status, stdout: end.stdout.toString('utf8'), stderr: end.stderr };
+};
 
 /** The back end's own folder, which holds `models` and `training-data`. */
 export const BACKEND_DIR = path.dirname(import.meta.dirname);
@@ -265,17 +258,9 @@ export interface ClassifierOptions {
   /** The longest wait for one prediction of the running program. */
   predictionTimeoutMs?: number;
   /** Starts the wait of one prediction: calls `onTimeout` after `ms` unless the returned cancel is called first (a real timer by default). */
-  predictionTimer?: PredictionTimer;
+  predictionTimer?: StartTimer;
   out?: Pick<Console, 'log' | 'error'>;
 }
-
-/** Starts a wait that calls `onTimeout` after `ms`; answers the function that cancels it. */
-export type PredictionTimer = (ms: number, onTimeout: () => void) => () => void;
-
-const realPredictionTimer: PredictionTimer = (ms, onTimeout) => {
-  const timer = setTimeout(onTimeout, ms);
-  return () => clearTimeout(timer);
-};
 
 interface WaitingPrediction {
   resolve: (line: string) => void;
@@ -299,7 +284,7 @@ class RunningPredictor {
     private readonly program: string,
     args: readonly string[],
     private readonly timeoutMs: number,
-    private readonly startTimer: PredictionTimer = realPredictionTimer,
+    private readonly startTimer: StartTimer = realTimer,
   ) {
     this.child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     this.child.stdout.setEncoding('utf8');
@@ -386,7 +371,7 @@ export class MedicalDocumentClassifier {
   private readonly library: FastTextLibrary;
   private readonly bucket: number | undefined;
   private readonly predictionTimeoutMs: number;
-  private readonly predictionTimer: PredictionTimer | undefined;
+  private readonly predictionTimer: StartTimer | undefined;
   private readonly out: Pick<Console, 'log' | 'error'>;
   /** Set once a model file is known to be there. */
   private model: string | null = null;

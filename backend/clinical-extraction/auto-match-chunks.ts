@@ -4,6 +4,7 @@
  * one before; the first that finds anything wins.
  */
 import type { Logger } from '../base/logger.js';
+import { stopWordsWith } from '../base/stop-words.js';
 import { columnSet, tableColumn, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import { itemPageNumber, type AnalysisParagraph, type AnalysisResultLike } from './citations.js';
 
@@ -72,36 +73,12 @@ const SUMMARY_ROWS_AFTER_LIST: readonly (readonly string[])[] = [
   ['reviewer_notes'],
 ];
 
-const STOP_WORDS = new Set([
-  'with',
-  'from',
-  'the',
-  'and',
-  'this',
-  'that',
-  'for',
-  'are',
-  'was',
-  'were',
-  'been',
-  'have',
-  'has',
-  'had',
-  'but',
-  'not',
-  'you',
-  'all',
-  'can',
-  'her',
-  'his',
-  'she',
-  'they',
-  'what',
-  'when',
-  'where',
-  'who',
-  'will',
-]);
+/**
+ * An item's keywords keep five of the shared stop words. Words of three
+ * letters or fewer are never keywords, so the shared list's short words
+ * change nothing here.
+ */
+const STOP_WORDS = stopWordsWith({ keeping: ['does', 'about', 'would', 'could', 'should'] });
 
 function isPresentValue(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';

@@ -1,6 +1,6 @@
 import { LiteralScanner } from '../../common/literal-scanner.js';
 import { paragraphsByPage } from './layout-analysis.js';
-import type { AnalysisPage, AnalysisParagraph, AnalysisTable, DocumentAnalysisResult, IntakeLog } from './types.js';
+import type { AnalysisPage, AnalysisParagraph, DocumentAnalysisResult, IntakeLog } from './types.js';
 
 /** Layer 1 of the segmentation: per-page structural signals from the analysis result alone. */
 
@@ -131,8 +131,16 @@ export function extractPageNumbers(footer: string | null | undefined): { current
   return undefined;
 }
 
+/**
+ * What the table marks read of a table: the page of each cell, or the pages
+ * of its regions, as the service's own cells name them.
+ */
+interface TablePages {
+  cells?: readonly { pageNumber?: number | null; boundingRegions?: readonly { pageNumber?: number }[] }[];
+}
+
 /** The page numbers that a table cell names, itself or through one of its regions. */
-function pagesWithTables(tables: readonly AnalysisTable[]): Set<unknown> {
+function pagesWithTables(tables: readonly TablePages[]): Set<unknown> {
   const pages = new Set<unknown>();
   for (const table of tables) {
     for (const cell of table.cells ?? []) {
@@ -146,7 +154,7 @@ function pagesWithTables(tables: readonly AnalysisTable[]): Set<unknown> {
 export function extractStructuralSignals(
   pageEntry: AnalysisPage,
   allParagraphs: readonly AnalysisParagraph[],
-  allTables: readonly AnalysisTable[],
+  allTables: readonly TablePages[],
 ): PageSignals {
   const page = pageEntry.pageNumber;
   return signalsOfPage(

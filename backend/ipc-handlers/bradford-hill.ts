@@ -27,7 +27,7 @@ import {
 } from '../causation/criterion-inputs.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
 import { importedCopyRemover } from './imported-copies.js';
-import { caseOfRequest } from './case-documents.js';
+import { caseOfRequest } from './request-guards.js';
 import { readFields } from './request-fields.js';
 
 export type BradfordHillContext = ModuleContext<

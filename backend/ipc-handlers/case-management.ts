@@ -3,7 +3,7 @@ import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-she
 import type { ModuleContext } from './handler-context.js';
 import type { CaseStore, ClinicalStore } from '../database/family-stores.js';
 import { importedCopyRemover } from './imported-copies.js';
-import { caseOfRequest } from './case-documents.js';
+import { caseOfRequest } from './request-guards.js';
 import { readFields } from './request-fields.js';
 
 export type CaseManagementContext = ModuleContext<CaseStore & Pick<ClinicalStore, 'getCaseStatistics'>, 'logger' | 'imports'>;

@@ -4,7 +4,7 @@ import type { ModuleContext } from './handler-context.js';
 import type { CaseNotesStore, CaseStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import type { Failure } from './replies.js';
-import { caseOfRequest } from './case-documents.js';
+import { caseOfRequest } from './request-guards.js';
 import { readFields } from './request-fields.js';
 
 export type CaseNotesContext = ModuleContext<CaseNotesStore & Pick<CaseStore, 'getCase'>, 'logger'>;

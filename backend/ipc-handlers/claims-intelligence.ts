@@ -8,7 +8,7 @@ import { messageOf } from '../../common/error-message.js';
 import { valueShape } from '../base/logger.js';
 import type { ModuleContext } from './handler-context.js';
 import { failureReply, guardedReply, type Failure, type Reply } from './replies.js';
-import { caseOfRequest } from './case-documents.js';
+import { caseOfRequest } from './request-guards.js';
 import { readFields } from './request-fields.js';
 import { handlersByName } from './handler-maps.js';
 import { unreadCollector } from '../database/values.js';

@@ -8,7 +8,7 @@ import { messageOf } from '../../common/error-message.js';
 import { segmentLabel } from '../document-processing/segment-labels.js';
 import { isRecord } from '../llm/model-json.js';
 import { readFields } from './request-fields.js';
-import { documentOfCase } from './case-documents.js';
+import { documentOfCase } from './request-guards.js';
 
 export const PAGE_OF_OTHER_DOCUMENT = 'The page does not belong to this document';
 

@@ -4,7 +4,7 @@ import type { PageLayoutDatabase } from '../citations/page-layout.js';
 import type { CaseStore, ClinicalStore, ExtractionRunStore } from '../database/family-stores.js';
 import { messageOf } from '../../common/error-message.js';
 import { importedCopyRemover } from './imported-copies.js';
-import { documentOfCase, DOCUMENT_NOT_FOUND } from './case-documents.js';
+import { documentOfCase, DOCUMENT_NOT_FOUND } from './request-guards.js';
 import { PAGE_NUMBERS_REQUIRED, readPageLayout } from '../citations/page-layout.js';
 import { readFieldRefusedAs, readFields, RequestFieldError } from './request-fields.js';
 import { PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';

@@ -14,7 +14,7 @@ import { loadPageClassifier } from '../document-processing/page-classifier.js';
 import { pdfLibFileServices } from '../document-processing/pdf-file.js';
 import { displayName, messageOf } from '../document-processing/types.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
-import { DOCUMENT_ID_REQUIRED } from './case-documents.js';
+import { DOCUMENT_ID_REQUIRED } from './request-guards.js';
 import type { HandlerContext, ModuleContext } from './handler-context.js';
 import type {
   CaseStore,

@@ -9,7 +9,7 @@ import type { ModuleContext } from './handler-context.js';
 import type { CaseStore, ClinicalStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { progressTo } from './document-processing.js';
-import { documentRefusal, withDocumentWork } from './case-documents.js';
+import { documentRefusal, withDocumentWork } from './request-guards.js';
 import type { ExtractionServices } from '../clinical-extraction/extraction-frame.js';
 import { extractAllClinicalTables, type AllTablesReply, type AllTablesRequest } from '../clinical-extraction/all-tables-extraction.js';
 import { readFields } from './request-fields.js';

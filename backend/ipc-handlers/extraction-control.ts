@@ -13,7 +13,7 @@ import { progressTo } from './document-processing.js';
 import { extractAllClinicalTables, type AllTablesReply, type AllTablesRunOptions } from '../clinical-extraction/all-tables-extraction.js';
 import type { ExtractionServices } from '../clinical-extraction/extraction-frame.js';
 import { messageOf } from '../../common/error-message.js';
-import { documentOfCase, DOCUMENT_ID_REQUIRED } from './case-documents.js';
+import { documentOfCase, DOCUMENT_ID_REQUIRED } from './request-guards.js';
 
 export type ExtractionControlContext = ModuleContext<
   CaseStore & ClinicalStore & ExtractionRunStore & OpenDatabase & DatabaseHost,

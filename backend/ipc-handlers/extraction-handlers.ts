@@ -3,7 +3,7 @@ import type { ModuleContext } from './handler-context.js';
 import type { CaseStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import type { DatabaseHost } from '../database/table-family.js';
 import { progressTo } from './document-processing.js';
-import { documentRefusal, withDocumentWork } from './case-documents.js';
+import { documentRefusal, withDocumentWork } from './request-guards.js';
 import { answeringRefusedFields, readFieldRefusedAs, readFields } from './request-fields.js';
 import { handlersByName } from './handler-maps.js';
 import { guardedReply } from './replies.js';

@@ -17,14 +17,14 @@ import { chooseExportFolder } from '../exports/export-folder.js';
 import type { ModuleContext } from './handler-context.js';
 import type { CaseStore, ClinicalStore, ExtractionRunStore, HealthInsuranceStore, OpenDatabase } from '../database/family-stores.js';
 import { failureReply, guardedReply } from './replies.js';
-import { documentOfCase } from './case-documents.js';
+import { documentOfCase } from './request-guards.js';
 import { answerColumnValue, listedValue, unreadCollector, unreadInRow, utcDay } from '../database/values.js';
 import type { FieldRecord } from '../database/families/record-fields.js';
 import { findAnswerList, isRecord, parseModelAnswer } from '../llm/model-json.js';
 import { askModel, readJsonAnswer } from '../llm/json-answer.js';
 import { askOverPageText, joinedPageText, pageTextRecords } from '../clinical-extraction/page-text-parts.js';
 import { estimatedTokens, promptBudgetTokens } from '../clinical-extraction/segments.js';
-import { reduceContextToFit } from '../causation/context-reduction.js';
+import { reduceContextToFit } from '../prompt-case-rows.js';
 import {
   extractAuthorizationsFromText,
   extractClaimsFromText,
@@ -50,7 +50,7 @@ export interface HealthInsuranceOptions {
   now?: () => Date;
 }
 
-export { DOCUMENT_NOT_FOUND, DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
+export { DOCUMENT_NOT_FOUND, DOCUMENT_OF_OTHER_CASE } from './request-guards.js';
 export const AUTHORIZATION_NOT_FOUND = 'Prior authorization not found';
 export const ADJUDICATION_NOT_FOUND = 'Claim adjudication not found';
 export const NO_CLINICAL_ROWS = 'The case has no extracted diagnoses or treatments to review yet';

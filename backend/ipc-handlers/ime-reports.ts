@@ -10,7 +10,7 @@ import { handlersByName } from './handler-maps.js';
 import type { ModuleContext } from './handler-context.js';
 import type { CaseStore, CausationStore, ClinicalStore, ExtractionRunStore, ImeStore } from '../database/family-stores.js';
 import { guardedReply, failureReply } from './replies.js';
-import { DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
+import { DOCUMENT_OF_OTHER_CASE } from './request-guards.js';
 import {
   extractIMESection,
   IME_SECTION_LIST,
@@ -32,7 +32,7 @@ export const IME_SOURCE_STATUSES: readonly string[] = ['classified', 'ocr_comple
 
 export const REPORT_NOT_FOUND = 'IME report not found';
 export const REPORT_OF_OTHER_CASE = 'The IME report does not belong to this case';
-export { DOCUMENT_OF_OTHER_CASE } from './case-documents.js';
+export { DOCUMENT_OF_OTHER_CASE } from './request-guards.js';
 export const NO_SOURCE_DOCUMENTS = 'No documents with text found for this case. Upload and analyse documents first.';
 
 /** The section requests of the window, in the report's section order. */

@@ -9,6 +9,7 @@ import { paragraphId } from '../pdf/analysis-result.js';
 import type { ExtractionRunStore, QuestionAnsweringStore } from '../database/family-stores.js';
 import { readChunks } from '../clinical-extraction/context-records.js';
 import { messageOf } from '../../common/error-message.js';
+import { stopWordsWith } from '../base/stop-words.js';
 import { pageLabel } from '../../common/page-markers.js';
 import { CONTEXT_TABLES, type RankedPage, type RetrievalContext } from './answer-types.js';
 import { DEFAULT_CONTEXT_PAGE_LIMIT } from './context-budget.js';
@@ -276,54 +277,31 @@ function openingWithin(pieces: readonly string[], limit: number): string {
   return blank > limit / 2 ? first.slice(0, blank) : first.slice(0, limit);
 }
 
-const QUESTION_STOP_WORDS: ReadonlySet<string> = new Set([
-  'what',
-  'when',
-  'where',
-  'which',
-  'whom',
-  'whose',
-  'does',
-  'with',
-  'from',
-  'that',
-  'this',
-  'there',
-  'their',
-  'have',
-  'were',
-  'been',
-  'about',
-  'patient',
-  'patients',
-  'record',
-  'records',
-  'page',
-  'pages',
-  'document',
-  'show',
-  'shows',
-  'list',
-  'give',
-  'tell',
-  'into',
-  'after',
-  'before',
-  'during',
-  'they',
-  'them',
-  'then',
-  'than',
-  'also',
-  'only',
-  'most',
-  'many',
-  'much',
-  'will',
-  'would',
-  'could',
-  'should',
-]);
+/**
+ * Excerpts are chosen by fewer words: more function words, and the words
+ * that any question about a record uses, are left out as well.
+ */
+const QUESTION_STOP_WORDS = stopWordsWith({
+  adding: [
+    'which',
+    'whom',
+    'whose',
+    'there',
+    'their',
+    'them',
+    'then',
+    'than',
+    'also',
+    'only',
+    'most',
+    'many',
+    'much',
+    'into',
+    'after',
+    'before',
+    'during',
+  ].concat(['patient', 'patients', 'record', 'records', 'page', 'pages', 'document', 'show', 'shows', 'list', 'give', 'tell']),
+});
 
 /**
  * The words of a question that excerpts are chosen by: four letters or

@@ -15,6 +15,7 @@ import { DEFAULT_QUESTION_MODE, detectQuestionMode, getModePrompt, type PageSect
 import { CONTEXT_TABLES, type ContextTable } from './answer-types.js';
 import { columnSet } from '../../window-bridge/clinical-tables.js';
 import { createPacer, type Pacer } from '../base/event-loop.js';
+import { stopWordsWith } from '../base/stop-words.js';
 import { DOCUMENT_LABEL_FIELD, formatTableName, isEmptyValue, type CaseMetadataRecord, type ClinicalContextRow } from './table-context.js';
 
 /** The kept rows of each of the ten tables, in the fixed order; a table without rows maps to an empty list. */
@@ -100,36 +101,8 @@ const DATE_COLUMNS: Readonly<Record<ContextTable, readonly string[]>> = Object.f
   CONTEXT_TABLES.map((table): [ContextTable, readonly string[]] => [table, [...columnSet(table, 'dates'), 'created_at', 'updated_at']]),
 ) as Record<ContextTable, readonly string[]>;
 
-const STOP_WORDS: ReadonlySet<string> = new Set([
-  'what',
-  'when',
-  'where',
-  'who',
-  'how',
-  'why',
-  'the',
-  'are',
-  'was',
-  'were',
-  'been',
-  'have',
-  'has',
-  'had',
-  'does',
-  'did',
-  'and',
-  'but',
-  'from',
-  'for',
-  'with',
-  'about',
-  'can',
-  'could',
-  'would',
-  'should',
-  'any',
-  'all',
-]);
+/** A question's keywords keep the pointing words: "this", "that", "they" and "will" score rows as any other word. */
+const STOP_WORDS = stopWordsWith({ keeping: ['this', 'that', 'they', 'will'] });
 
 /** The words of a question that rows are scored by: longer than two letters, no stop words, each once. */
 export function extractKeywords(question: string): string[] {

@@ -7,10 +7,10 @@
  * in on its standard input and the recognised words come back as TSV on its standard output.
  * Messages go to the console.
  */
-import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { openPdfDocument, renderPageToPng, type PDFDocumentProxy } from './pdfjs-document.js';
+import { failedRunMessage, runChildProcess, type ChildRunEnd } from '../../common/child-process.js';
 import { messageOf } from '../../common/error-message.js';
 
 export interface OcrRecognition {
@@ -67,18 +67,21 @@ export function resetOCRConfiguration(): void {
   configureOCR(DEFAULT_SETTINGS);
 }
 
-function runForOutput(command: string, args: string[], timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (err) {
-        const detail = String(stderr ?? '').trim();
-        reject(new Error(detail ? `${err.message}: ${detail}` : err.message));
-        return;
-      }
-      // Tesseract prints its language list on stdout in newer versions and on stderr in older ones.
-      resolve(`${stdout}\n${stderr}`);
-    });
-  });
+async function runForOutput(command: string, args: string[], timeoutMs: number): Promise<string> {
+  const run = runChildProcess(command, args, { timeoutMs, maxBuffer: 4 * 1024 * 1024 });
+  let end: ChildRunEnd;
+  try {
+    end = await run;
+  } catch (err) {
+    throw new Error(messageOf(err));
+  }
+  const failure = failedRunMessage(command, args, end);
+  if (failure !== null) {
+    const detail = end.stderr.trim();
+    throw new Error(detail ? `${failure}: ${detail}` : failure);
+  }
+  // Tesseract prints its language list on stdout in newer versions and on stderr in older ones.
+  return `${end.stdout.toString('utf8')}\n${end.stderr}`;
 }
 
 /**
@@ -92,49 +95,33 @@ function engineEnvironment(): NodeJS.ProcessEnv {
 }
 
 function makeWorker(current: OcrEngineSettings): OcrWorker {
-  const running = new Set<ReturnType<typeof spawn>>();
+  const running = new Set<AbortController>();
   return {
-    recognize(png) {
-      return new Promise((resolve, reject) => {
-        const child = spawn(current.command, ['stdin', 'stdout', '-l', current.language, '--oem', '1', '--dpi', String(RENDER_DPI), 'tsv'], {
-          stdio: ['pipe', 'pipe', 'pipe'],
+    async recognize(png) {
+      const stop = new AbortController();
+      running.add(stop);
+      let end: ChildRunEnd;
+      try {
+        end = await runChildProcess(current.command, ['stdin', 'stdout', '-l', current.language, '--oem', '1', '--dpi', String(RENDER_DPI), 'tsv'], {
+          input: png,
           env: engineEnvironment(),
+          timeoutMs: current.pageTimeoutMs,
+          killSignal: 'SIGKILL',
+          signal: stop.signal,
+          stderrKept: { keep: 'first', chars: 4000 },
         });
-        running.add(child);
-        const out: Buffer[] = [];
-        let errText = '';
-        let settled = false;
-        const finish = (fn: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          running.delete(child);
-          fn();
-        };
-        const timer = setTimeout(() => {
-          child.kill('SIGKILL');
-          finish(() => reject(new Error(`Tesseract did not finish within ${current.pageTimeoutMs} ms`)));
-        }, current.pageTimeoutMs);
-        child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-        child.stderr.on('data', (chunk: Buffer) => {
-          if (errText.length < 4000) errText += chunk.toString('utf8');
-        });
-        child.on('error', (err) => finish(() => reject(err)));
-        child.on('close', (code, signal) => {
-          if (code !== 0) {
-            const detail = errText.trim().split('\n').filter(Boolean).pop() ?? '';
-            finish(() => reject(new Error(`Tesseract failed (${signal ?? `exit code ${code}`})${detail ? `: ${detail}` : ''}`)));
-            return;
-          }
-          finish(() => resolve(parseTesseractTsv(Buffer.concat(out).toString('utf8'))));
-        });
-        // A closed pipe (the engine died early) is reported through 'close'.
-        child.stdin.on('error', () => undefined);
-        child.stdin.end(png);
-      });
+      } finally {
+        running.delete(stop);
+      }
+      if (end.timedOut) throw new Error(`Tesseract did not finish within ${current.pageTimeoutMs} ms`);
+      if (end.status !== 0) {
+        const detail = end.stderr.trim().split('\n').filter(Boolean).pop() ?? '';
+        throw new Error(`Tesseract failed (${end.signal ?? `exit code ${end.status}`})${detail ? `: ${detail}` : ''}`);
+      }
+      return parseTesseractTsv(end.stdout.toString('utf8'));
     },
     terminate() {
-      for (const child of running) child.kill('SIGKILL');
+      for (const stop of running) stop.abort();
       running.clear();
     },
   };

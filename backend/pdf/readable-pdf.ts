@@ -10,10 +10,11 @@
  *
  * qpdf runs as a child process with an argument list, never through a shell.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PDFDocument } from 'pdf-lib';
+import { runChildProcess, type ChildRunEnd } from '../../common/child-process.js';
+import { messageOf } from '../../common/error-message.js';
 
 // pdf-lib is loaded with the first file read, not with the back end.
 const pdfLib = () => import('pdf-lib');
@@ -68,52 +69,32 @@ async function checkPageTree(pdf: PDFDocument, name: string): Promise<void> {
 }
 
 /** The decrypted bytes of a file whose user password is empty. */
-function decryptWithQpdf(filePath: string, name: string, options: ReadablePdfOptions): Promise<Buffer> {
+async function decryptWithQpdf(filePath: string, name: string, options: ReadablePdfOptions): Promise<Buffer> {
   const command = options.qpdfCommand ?? 'qpdf';
   const timeoutMs = options.qpdfTimeoutMs ?? QPDF_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    // An absolute path can never be read as one of qpdf's options.
-    const child = spawn(command, ['--decrypt', path.resolve(filePath), '-'], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const out: Buffer[] = [];
-    let errText = '';
-    let settled = false;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(() => reject(new Error(`qpdf did not finish decrypting ${name} within ${Math.round(timeoutMs / 1000)} seconds`)));
-    }, timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (errText.length < 4000) errText += chunk.toString('utf8');
-    });
-    child.on('error', (err) => {
-      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-      finish(() =>
-        reject(
-          new Error(
-            missing
-              ? `${name} is restricted against copying or printing, and reading it needs qpdf, which is not installed`
-              : `qpdf could not be started to read ${name}: ${err.message}`,
-          ),
-        ),
-      );
-    });
-    child.on('close', (code) => {
-      // 3: qpdf wrote the file but warned (it repaired something on the way).
-      if (code === 0 || code === 3) {
-        finish(() => resolve(Buffer.concat(out)));
-      } else if (/invalid password/i.test(errText)) {
-        finish(() => reject(new PdfPasswordError(`${name} needs a password to open. Save a copy without the password and add that instead.`)));
-      } else {
-        finish(() => reject(damaged(name)));
-      }
-    });
+  // An absolute path can never be read as one of qpdf's options.
+  const run = runChildProcess(command, ['--decrypt', path.resolve(filePath), '-'], {
+    timeoutMs,
+    killSignal: 'SIGKILL',
+    stderrKept: { keep: 'first', chars: 4000 },
   });
+  let end: ChildRunEnd;
+  try {
+    end = await run;
+  } catch (err) {
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new Error(
+      missing
+        ? `${name} is restricted against copying or printing, and reading it needs qpdf, which is not installed`
+        : `qpdf could not be started to read ${name}: ${messageOf(err)}`,
+    );
+  }
+  if (end.timedOut) throw new Error(`qpdf did not finish decrypting ${name} within ${Math.round(timeoutMs / 1000)} seconds`);
+  // 3: qpdf wrote the file but warned (it repaired something on the way).
+  if (end.status === 0 || end.status === 3) return end.stdout;
+  if (/invalid password/i.test(end.stderr))
+    throw new PdfPasswordError(`${name} needs a password to open. Save a copy without the password and add that instead.`);
+  throw damaged(name);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VERTICAL_IDS, normalizeVerticalId } from '../verticals/verticals-config.js';
+import { VERTICAL_IDS } from '../../window-bridge/vertical-ids.js';
+import { normalizeVerticalId } from '../verticals/verticals-config.js';
 import type { DocumentContext, PageWithMetadata } from './context-frame.js';
 import { extractDocumentChronologyWithContext } from './prompts-chronology-context-aware.js';
 import { extractDocumentDiagnosesWithContext } from './prompts-diagnoses-context-aware.js';

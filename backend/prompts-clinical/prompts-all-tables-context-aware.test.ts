@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VERTICAL_IDS } from '../verticals/verticals-config.js';
+import { VERTICAL_IDS } from '../../window-bridge/vertical-ids.js';
 import type { DocumentContext, PageWithMetadata } from './context-frame.js';
 import { extractAllClinicalTablesWithContext } from './prompts-all-tables-context-aware.js';
 

@@ -4,17 +4,7 @@
  * applies to the extraction prompts. Fixed at build time.
  */
 import { verticalTabKeys, type VerticalTabKey } from '../../window-bridge/clinical-tables.js';
-
-export type VerticalId =
-  | 'workers_comp'
-  | 'disability_claims'
-  | 'personal_injury'
-  | 'ime_peer_review'
-  | 'veterans_claims'
-  | 'prior_authorization'
-  | 'defense_law'
-  | 'bill_review'
-  | 'health_insurance';
+import { DEFAULT_VERTICAL_ID, isVerticalId, OFFERED_VERTICAL_IDS, type VerticalId } from '../../window-bridge/vertical-ids.js';
 
 export type TablePriority = 'critical' | 'important' | 'low';
 
@@ -45,18 +35,6 @@ export interface VerticalConfig {
   causation: { enabled: boolean; autoTrigger: boolean; criticalFor: string[] };
   prompts: VerticalPromptConfig;
 }
-
-export const VERTICAL_IDS: readonly VerticalId[] = [
-  'workers_comp',
-  'disability_claims',
-  'personal_injury',
-  'ime_peer_review',
-  'veterans_claims',
-  'prior_authorization',
-  'defense_law',
-  'bill_review',
-  'health_insurance',
-];
 
 const TAB_KEYS: readonly ClinicalTableKey[] = verticalTabKeys();
 
@@ -235,23 +213,18 @@ export const VERTICALS: Readonly<Record<VerticalId, Readonly<VerticalConfig>>> =
   },
 });
 
-function isKnownVertical(id: unknown): id is VerticalId {
-  return typeof id === 'string' && Object.prototype.hasOwnProperty.call(VERTICALS, id);
-}
-
 /** A case's claim type as a vertical id: anything missing or unknown counts as workers' compensation. */
 export function normalizeVerticalId(id: unknown): VerticalId {
-  return isKnownVertical(id) ? id : 'workers_comp';
+  return isVerticalId(id) ? id : DEFAULT_VERTICAL_ID;
 }
 
 export function getVerticalConfig(id: string | null | undefined): Readonly<VerticalConfig> | null {
-  return isKnownVertical(id) ? VERTICALS[id] : null;
+  return isVerticalId(id) ? VERTICALS[id] : null;
 }
 
 /** The verticals for a choice list: the alias health_insurance left out, most readily served first. */
 export function getAllVerticals(): Readonly<VerticalConfig>[] {
-  return VERTICAL_IDS.filter((id) => id !== 'health_insurance')
-    .map((id) => VERTICALS[id])
+  return OFFERED_VERTICAL_IDS.map((id) => VERTICALS[id])
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => b.entry.easyAdoption - a.entry.easyAdoption || a.index - b.index)
     .map(({ entry }) => entry);

@@ -1,10 +1,18 @@
+import {
+  DEFAULT_VERTICAL_ID,
+  isVerticalId,
+  OFFERED_VERTICAL_IDS,
+  type OfferedVerticalId,
+  type VerticalId,
+} from '../../window-bridge/vertical-ids.js';
+
 /** How each vertical names a case's date. */
 export interface VerticalDateField {
   label: string;
   hint: string;
 }
 
-export const VERTICAL_DATE_FIELDS: Record<string, VerticalDateField> = {
+export const VERTICAL_DATE_FIELDS: Record<VerticalId, VerticalDateField> = {
   workers_comp: { label: 'Date of Injury', hint: 'The date when the work-related injury happened' },
   disability_claims: { label: 'Disability Onset Date', hint: 'The date when the condition first impacted ability to work' },
   personal_injury: { label: 'Date of Incident', hint: 'The date of the accident (MVA, slip & fall, etc.)' },
@@ -17,17 +25,22 @@ export const VERTICAL_DATE_FIELDS: Record<string, VerticalDateField> = {
 };
 
 export function getVerticalDateField(verticalId?: string | null): VerticalDateField {
-  return verticalId && Object.hasOwn(VERTICAL_DATE_FIELDS, verticalId) ? VERTICAL_DATE_FIELDS[verticalId] : VERTICAL_DATE_FIELDS.workers_comp;
+  return VERTICAL_DATE_FIELDS[isVerticalId(verticalId) ? verticalId : DEFAULT_VERTICAL_ID];
 }
 
+const CLAIM_TYPE_TEXTS: Record<OfferedVerticalId, string> = {
+  workers_comp: "🏭 Medical Chronology (Workers' Comp)",
+  disability_claims: '♿ Disability Claims (LTD/STD)',
+  personal_injury: '🚗 Personal Injury',
+  ime_peer_review: '👨⚕️ IME/Peer Review',
+  veterans_claims: '🎖️ Veterans Claims',
+  prior_authorization: '🔐 Prior Authorization',
+  defense_law: '⚖️ Defense Law',
+  bill_review: '💰 Bill Review/Audit',
+};
+
 /** The claim types the new-case form offers, in order (`health_insurance` stays valid but is not offered). */
-export const CLAIM_TYPE_CHOICES: readonly { value: string; text: string }[] = [
-  { value: 'workers_comp', text: "🏭 Medical Chronology (Workers' Comp)" },
-  { value: 'disability_claims', text: '♿ Disability Claims (LTD/STD)' },
-  { value: 'personal_injury', text: '🚗 Personal Injury' },
-  { value: 'ime_peer_review', text: '👨⚕️ IME/Peer Review' },
-  { value: 'veterans_claims', text: '🎖️ Veterans Claims' },
-  { value: 'prior_authorization', text: '🔐 Prior Authorization' },
-  { value: 'defense_law', text: '⚖️ Defense Law' },
-  { value: 'bill_review', text: '💰 Bill Review/Audit' },
-];
+export const CLAIM_TYPE_CHOICES: readonly { value: string; text: string }[] = OFFERED_VERTICAL_IDS.map((value) => ({
+  value,
+  text: CLAIM_TYPE_TEXTS[value],
+}));

@@ -1,5 +1,5 @@
-import type { DocumentRow } from './bridge.js';
-import { fileNameOf } from './bridge.js';
+import type { DocumentRow } from './shared.js';
+import { fileNameOf } from './shared.js';
 import { isReadyStatus, statusLook } from './documents-logic.js';
 import { interruptedAction } from './interrupted-work.js';
 import { extractionProgress, type TableName } from './extraction-progress.js';

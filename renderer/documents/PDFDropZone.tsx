@@ -2,7 +2,7 @@ import { useRef, useState, type DragEvent } from 'react';
 import { Upload } from 'lucide-react';
 import { pdfDesktopPaths, type ChosenFile } from './file-paths.js';
 import { messageOf } from '../../common/error-message.js';
-import { browserDialogs } from './bridge.js';
+import { browserDialogs } from './shared.js';
 
 export interface PDFDropZoneProps {
   onFileSelect: (paths: string[]) => void;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../common/error-message.js';
-import { browserDialogs, getBridge, type DocumentsBridge, type PageRow } from './bridge.js';
+import { browserDialogs, getBridge, type DocumentsBridge, type PageRow } from './shared.js';
 import { pageSummary, statusTint } from './page-review-logic.js';
 import { codeWords } from '../../common/display-values.js';
 import { loadPageItems, type ClinicalDataByPage } from '../viewer/clinical-items.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Dialogs, DocumentRow, DocumentsBridge } from './bridge.js';
+import type { Dialogs, DocumentRow, DocumentsBridge } from './shared.js';
 import {
   checkIncompleteDocuments,
   deleteConfirmation,

@@ -8,7 +8,7 @@ import {
   type DocumentRow,
   type DocumentsBridge,
   type ProgressRecord,
-} from './bridge.js';
+} from './shared.js';
 
 /** What a card shows for a document status: a mark (with its colour) and a status line. */
 export interface StatusLook {

@@ -1,4 +1,4 @@
-import { fileNameOf, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './bridge.js';
+import { fileNameOf, type DocumentRow, type DocumentsBridge, type ProgressRecord } from './shared.js';
 import { keptFailureNotices } from './extraction-report.js';
 import { classificationQueueOf, loadCaseDocuments, type ClassificationHooks } from './documents-logic.js';
 import type { ExtractionHooks } from './extraction-actions.js';

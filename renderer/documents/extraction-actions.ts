@@ -7,7 +7,7 @@ import {
   type DocumentsBridge,
   type ExtractionMethod,
   type ProgressRecord,
-} from './bridge.js';
+} from './shared.js';
 import type { ReplyOf } from '../../window-bridge/catalogue.js';
 import { CLINICAL_TABLES, clinicalTable, extractionMethodOf, tablesInOrder, type ClinicalTableName } from '../../window-bridge/clinical-tables.js';
 import type { CustomAction } from '../grid/types.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentRow } from './bridge.js';
+import type { DocumentRow } from './shared.js';
 import { interruptedAction, resumeInterrupted } from './interrupted-work.js';
 
 const row = (extra: Partial<DocumentRow>): DocumentRow =>

@@ -1,5 +1,5 @@
 import { messageOf } from '../../common/error-message.js';
-import type { Dialogs, DocumentRow, DocumentsBridge } from './bridge.js';
+import type { Dialogs, DocumentRow, DocumentsBridge } from './shared.js';
 import type { UploadHooks } from './documents-logic.js';
 
 /** The status of a document whose intake or extraction an earlier run of the application left unfinished. */

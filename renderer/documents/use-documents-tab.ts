@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge } from './bridge.js';
+import { browserDialogs, getBridge, type Dialogs, type DocumentRow, type DocumentsBridge } from './shared.js';
 import type { PayloadOf } from '../../window-bridge/catalogue.js';
 import { EVENTS, onEvent } from '../bridge.js';
 

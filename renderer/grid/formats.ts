@@ -1,5 +1,5 @@
 import { isBlank } from '../../common/values.js';
-import { fileNameOf } from '../documents/bridge.js';
+import { fileNameOf } from '../documents/shared.js';
 
 /** A percentage of a 0-1 value, rounded half up to a whole number. */
 export function percentText(value: unknown): string {

@@ -1,5 +1,5 @@
 import { isBlank, isMissing } from '../../common/values.js';
-import { fileNameOf } from '../documents/bridge.js';
+import { fileNameOf } from '../documents/shared.js';
 import { calendarDay } from '../format.js';
 import { cellDisplay } from './cell-display.js';
 import type { AdvancedFilters, DocumentSegment, FlagSet, GridColumn, GridRow, GridStats, QuickFilter, SortEntry } from './types.js';

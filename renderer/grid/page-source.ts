@@ -1,5 +1,5 @@
 import type { QuillmarkBridge } from '../../window-bridge/catalogue.js';
-import type { PageRow } from '../documents/bridge.js';
+import type { PageRow } from '../documents/shared.js';
 
 /*
  * Where a row or a cited passage comes from, as both source panels read it:

@@ -1,7 +1,7 @@
 import type { QuillmarkBridge, ReplyOf } from '../../window-bridge/catalogue.js';
 import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { messageOf } from '../../common/error-message.js';
-import { fileNameOf, type DocumentRow } from '../documents/bridge.js';
+import { fileNameOf, type DocumentRow } from '../documents/shared.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
 import type { GridRow } from '../grid/types.js';
 import { tabLabel } from '../workspace/sidebar-vocabulary.js';

@@ -2,7 +2,7 @@ import type { ImeExtractionProgressPayload, ReplyOf } from '../../window-bridge/
 import { sectionAndRow, unreadValuesText, type UnreadValue } from '../../common/value-notes.js';
 import { keptRowsText, type KeptRow } from '../../common/kept-rows.js';
 import { isReadyStatus } from '../documents/documents-logic.js';
-import { fileNameOf } from '../documents/bridge.js';
+import { fileNameOf } from '../documents/shared.js';
 import { IME_SECTIONS, sectionByTableName } from './ime-sections.js';
 
 /** A report as the builder lists it. */

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { api } from '../bridge.js';
 import { alertWithFocusRestore } from '../dialogs.js';
 import { messageOf } from '../../common/error-message.js';
-import { fileNameOf, type PageRow } from '../documents/bridge.js';
+import { fileNameOf, type PageRow } from '../documents/shared.js';
 import { PDFPageImage } from '../grid/PDFPageImage.js';
 import { readSourcePage } from '../grid/page-source.js';
 import type { CitationData } from '../grid/grid-bridge.js';

@@ -7,7 +7,7 @@
  * would not keep. Everything comes out as text; nothing is ever read as HTML.
  */
 import { pagesLabel, refKey, replacePageMarkers, type PageRef } from '../../common/page-markers.js';
-import { fileNameOf } from '../documents/bridge.js';
+import { fileNameOf } from '../documents/shared.js';
 import { withCalendarDates } from '../format.js';
 
 /** The part of a cited page that drawing needs. */

@@ -1,6 +1,6 @@
 import { messageOf } from '../../common/error-message.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, pageLayoutOf, type DocumentsBridge, type PageLayout } from '../documents/bridge.js';
+import { fileNameOf, getBridge, PAGE_IMAGE_REQUEST, pageLayoutOf, type DocumentsBridge, type PageLayout } from '../documents/shared.js';
 import {
   CLINICAL_ITEM_TYPES,
   confidenceBadge,

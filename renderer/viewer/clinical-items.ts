@@ -1,4 +1,4 @@
-import { pageLayoutOf, pageRowsOf, type DocumentsBridge } from '../documents/bridge.js';
+import { pageLayoutOf, pageRowsOf, type DocumentsBridge } from '../documents/shared.js';
 import { formatCalendarDate } from '../format.js';
 import { moneyFormat, percentText } from '../grid/formats.js';
 import { columnText } from '../../common/display-values.js';

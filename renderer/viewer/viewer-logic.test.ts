@@ -14,7 +14,7 @@ import {
   windowStartOf,
   ALL_TYPES,
 } from './viewer-logic.js';
-import type { DocumentsBridge } from '../documents/bridge.js';
+import type { DocumentsBridge } from '../documents/shared.js';
 
 const analysis = {
   pages: [

@@ -6,7 +6,15 @@ import {
   type ClinicalTableName,
   type TabPriority,
   type TableIconName,
+  type VerticalWording,
 } from '../../window-bridge/clinical-tables.js';
+import {
+  DEFAULT_VERTICAL_ID,
+  isVerticalId,
+  OFFERED_VERTICAL_IDS,
+  type OfferedVerticalId,
+  type VerticalId,
+} from '../../window-bridge/vertical-ids.js';
 
 export type Priority = TabPriority;
 
@@ -26,18 +34,10 @@ export const CLINICAL_TAB_IDS: readonly ClinicalTableName[] = [...CLINICAL_TABLE
 
 export type ClinicalTabId = ClinicalTableName;
 
-const LABELLED_VERTICALS = [
-  'workers_comp',
-  'disability_claims',
-  'personal_injury',
-  'ime_peer_review',
-  'veterans_claims',
-  'prior_authorization',
-  'defense_law',
-  'bill_review',
-] as const;
+/** The verticals with wording of their own: the offered ones. */
+const LABELLED_VERTICALS = OFFERED_VERTICAL_IDS;
 
-type LabelledVertical = (typeof LABELLED_VERTICALS)[number];
+type LabelledVertical = OfferedVerticalId;
 
 export type TabWording = Record<ClinicalTabId, { label: string; icon: NavIconName; priority: Priority }>;
 
@@ -85,7 +85,7 @@ function wordingKey(vertical: string): string {
 
 /** The navigation items of a case, in order. */
 export function buildSidebarItems(verticalId?: string | null, claimType?: string | null): SidebarItem[] {
-  const key = wordingKey(isGiven(verticalId) ? verticalId : isGiven(claimType) ? claimType : 'workers_comp');
+  const key = wordingKey(isGiven(verticalId) ? verticalId : isGiven(claimType) ? claimType : DEFAULT_VERTICAL_ID);
   const wording = Object.hasOwn(VERTICAL_TAB_LABELS, key)
     ? (VERTICAL_TAB_LABELS as Record<string, TabWording>)[key]
     : VERTICAL_TAB_LABELS.workers_comp;
@@ -120,7 +120,7 @@ export function getSidebarItemDescription(verticalId: string | null | undefined,
   if (!isGiven(verticalId)) return '';
   const key = wordingKey(verticalId);
   if (isClinicalTableName(itemId)) {
-    const { verticals } = clinicalTable(itemId).sidebar;
+    const verticals: Readonly<Record<string, VerticalWording>> = clinicalTable(itemId).sidebar.verticals;
     return Object.hasOwn(verticals, key) ? (verticals[key].description ?? '') : '';
   }
   if (!Object.hasOwn(DESCRIPTIONS, key)) return '';
@@ -128,7 +128,7 @@ export function getSidebarItemDescription(verticalId: string | null | undefined,
   return Object.hasOwn(texts, itemId) ? texts[itemId] : '';
 }
 
-const CLAIM_TYPE_LABELS: Record<string, string> = {
+const CLAIM_TYPE_LABELS: Record<VerticalId, string> = {
   workers_comp: "Workers' Compensation",
   disability_claims: 'Disability Claims',
   personal_injury: 'Personal Injury',
@@ -141,7 +141,7 @@ const CLAIM_TYPE_LABELS: Record<string, string> = {
 };
 
 export function getClaimTypeLabel(claimType?: string | null): string {
-  return isGiven(claimType) && Object.hasOwn(CLAIM_TYPE_LABELS, claimType) ? CLAIM_TYPE_LABELS[claimType] : "Workers' Compensation";
+  return isVerticalId(claimType) ? CLAIM_TYPE_LABELS[claimType] : "Workers' Compensation";
 }
 
 /** Edge colour of a highlighted item by priority. */

@@ -20,7 +20,7 @@ export type RelayAnswer =
   | { httpStatus: number; text: string }
   | { replyStatus: 'error'; error?: string }
   | { raw: string }
-  | { resultWithoutMetadata: Omit<DocumentAnalysisResult, 'metadata'> }
+  | { resultWithoutMetadata: Partial<Omit<DocumentAnalysisResult, 'metadata'>> }
   /** The result's JSON text in pieces (`analysisResultText`), written as they come: a long file's result is never held whole. */
   | { resultText: () => Iterable<string> }
   | { delayMs: number; then?: RelayAnswer }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reduceContextForBradfordHill } from './context-reduction.js';
+import { reduceContextForBradfordHill } from './prompt-case-rows.js';
 
 /** Chronology rows as the table-rows read gives them: newest created first. */
 function chronology(count: number) {

@@ -1,11 +1,13 @@
 /**
- * Trims a table's case rows to what a causation prompt needs: at most 30 rows
- * by default, and a longer list keeps its latest half and its earliest half.
+ * The case rows a prompt is given: a table's rows trimmed to what a causation
+ * prompt needs (at most 30 rows by default, and a longer list keeps its latest
+ * half and its earliest half), or made small enough for a token limit, as the
+ * IME sections and the health-insurance analyses ask.
  */
-import { reduceCaseRows, type CaseRow, type ReductionOptions, type ReductionRules } from '../base/case-row-reduction.js';
-import { estimatedTokens } from '../clinical-extraction/segments.js';
+import { reduceCaseRows, type CaseRow, type ReductionOptions, type ReductionRules } from './base/case-row-reduction.js';
+import { estimatedTokens } from './clinical-extraction/segments.js';
 
-export type { CaseRow, ReductionOptions } from '../base/case-row-reduction.js';
+export type { CaseRow, ReductionOptions } from './base/case-row-reduction.js';
 
 const RULES: ReductionRules = {
   maxRecords: 30,

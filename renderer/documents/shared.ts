@@ -1,8 +1,9 @@
 /**
- * The bridge methods the documents tab, the page viewer and the page review
- * call, typed from their handlers. The page's bridge (`api()`) provides
- * them; the shape is only what these screens use, so tests can hand in their
- * own.
+ * What the window's screens share: the bridge methods the documents tab, the
+ * page viewer and the page review call, typed from their handlers (the page's
+ * bridge, `api()`, provides them; the shape is only what these screens use,
+ * so tests can hand in their own), the page requests, the dialogs and the
+ * file-name and error-message rules.
  */
 
 import { INVOKE_ONLY_REQUESTS, type ProgressPayload, type QuillmarkBridge, type ReplyOf } from '../../window-bridge/catalogue.js';
