@@ -98,33 +98,57 @@ export function calculateBoundaryScore(page: PageSignals, previous: PageSignals)
   return { score, reasons };
 }
 
-export function detectBoundaryCandidates(pageSignals: PageSignals[], logger?: IntakeLog): BoundaryCandidate[] {
-  const candidates: BoundaryCandidate[] = [];
-  if (pageSignals.length <= 1) return candidates;
+/** Scores page `i` (from 1) against the page before it, noting a candidate in `candidates`. */
+function scorePage(pageSignals: PageSignals[], i: number, candidates: BoundaryCandidate[], logger?: IntakeLog): void {
+  const page = pageSignals[i];
+  const { score, reasons } = calculateBoundaryScore(page, pageSignals[i - 1]);
+  page.boundary_score = score;
+  page.boundary_reasons = reasons;
+  page.is_likely_boundary = score >= HIGH ? 1 : 0;
+  if (score >= HIGH) {
+    candidates.push({ page: page.page, score, confidence: 'high', reasons });
+    logger?.info(`[Layer 2] High-confidence boundary detected at page ${page.page}`, { score, reasons });
+  } else if (score >= MEDIUM) {
+    candidates.push({ page: page.page, score, confidence: 'medium', reasons });
+    logger?.info(`[Layer 2] Medium-confidence boundary detected at page ${page.page}`, { score, reasons });
+  }
+}
+
+function markFirstPage(pageSignals: PageSignals[]): void {
   const first = pageSignals[0];
   first.boundary_score = 0;
   first.is_likely_boundary = 1;
   first.boundary_reasons = ['First page of document'];
-  for (let i = 1; i < pageSignals.length; i++) {
-    const page = pageSignals[i];
-    const { score, reasons } = calculateBoundaryScore(page, pageSignals[i - 1]);
-    page.boundary_score = score;
-    page.boundary_reasons = reasons;
-    page.is_likely_boundary = score >= HIGH ? 1 : 0;
-    if (score >= HIGH) {
-      candidates.push({ page: page.page, score, confidence: 'high', reasons });
-      logger?.info(`[Layer 2] High-confidence boundary detected at page ${page.page}`, { score, reasons });
-    } else if (score >= MEDIUM) {
-      candidates.push({ page: page.page, score, confidence: 'medium', reasons });
-      logger?.info(`[Layer 2] Medium-confidence boundary detected at page ${page.page}`, { score, reasons });
-    }
-  }
+}
+
+function logDetection(pageSignals: PageSignals[], candidates: BoundaryCandidate[], logger?: IntakeLog): void {
   logger?.info('[Layer 2] Boundary candidate detection complete', {
     totalPages: pageSignals.length,
     boundariesFound: candidates.length,
     highConfidence: candidates.filter((c) => c.confidence === 'high').length,
     mediumConfidence: candidates.filter((c) => c.confidence === 'medium').length,
   });
+}
+
+export function detectBoundaryCandidates(pageSignals: PageSignals[], logger?: IntakeLog): BoundaryCandidate[] {
+  const candidates: BoundaryCandidate[] = [];
+  if (pageSignals.length <= 1) return candidates;
+  markFirstPage(pageSignals);
+  for (let i = 1; i < pageSignals.length; i++) scorePage(pageSignals, i, candidates, logger);
+  logDetection(pageSignals, candidates, logger);
+  return candidates;
+}
+
+/** `detectBoundaryCandidates`, awaiting `pace` after each page, so that other requests get their turn on a long file. */
+async function detectBoundaryCandidatesPaced(pageSignals: PageSignals[], logger: IntakeLog, pace: () => Promise<void>): Promise<BoundaryCandidate[]> {
+  const candidates: BoundaryCandidate[] = [];
+  if (pageSignals.length <= 1) return candidates;
+  markFirstPage(pageSignals);
+  for (let i = 1; i < pageSignals.length; i++) {
+    scorePage(pageSignals, i, candidates, logger);
+    await pace();
+  }
+  logDetection(pageSignals, candidates, logger);
   return candidates;
 }
 
@@ -138,8 +162,21 @@ export function createCandidateSegments(boundaryPages: readonly number[], totalP
 
 export function processDocumentLayer2(pageSignals: PageSignals[], docId: string, logger: IntakeLog): Layer2Result {
   logger.info('[Layer 2] Starting rule-based boundary detection', { docId, totalPages: pageSignals.length });
-  const candidates = detectBoundaryCandidates(pageSignals, logger);
+  return layer2Of(pageSignals, docId, logger, detectBoundaryCandidates(pageSignals, logger));
+}
 
+/** `processDocumentLayer2`, awaiting `pace` after each page. */
+export async function processDocumentLayer2Paced(
+  pageSignals: PageSignals[],
+  docId: string,
+  logger: IntakeLog,
+  pace: () => Promise<void>,
+): Promise<Layer2Result> {
+  logger.info('[Layer 2] Starting rule-based boundary detection', { docId, totalPages: pageSignals.length });
+  return layer2Of(pageSignals, docId, logger, await detectBoundaryCandidatesPaced(pageSignals, logger, pace));
+}
+
+function layer2Of(pageSignals: PageSignals[], docId: string, logger: IntakeLog, candidates: BoundaryCandidate[]): Layer2Result {
   const highPages = candidates.filter((c) => c.confidence === 'high').map((c) => c.page);
   const segments = createCandidateSegments(highPages, pageSignals.length);
   logger.info('[Layer 2] ✓ Rule-based boundary detection complete', {

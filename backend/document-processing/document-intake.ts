@@ -20,6 +20,7 @@ import type { DocumentAnalysisResult, IntakeLog, ModelFunction, PageTextRecord }
 import { displayName, messageOf } from './types.js';
 import { createPacer } from '../base/event-loop.js';
 import { documentHashOfPages } from '../database/families/cases-documents.js';
+import { storeDocumentText } from './document-text.js';
 
 /** Everything the intake uses besides the database and the logger; each part can be replaced. */
 export interface IntakeServices {
@@ -39,6 +40,8 @@ export interface IntakeServices {
   layoutPartBytes?: number;
   /** Where the layout service's answer is written as it arrives (see `AnalyzeOptions`); without, it is held in memory. */
   spoolDir?: string;
+  /** From how many bytes a new document's text is written on a worker thread; `TEXT_WORKER_FROM_BYTES` by default. */
+  textWorkerFromBytes?: number;
 }
 
 export interface IntakeDeps extends IntakeServices {
@@ -180,7 +183,7 @@ async function analyseFile(deps: IntakeDeps, progress: Progress, filePath: strin
   try {
     return await classifyAnalysis(deps, progress, fileName, filePages, diResult, diResultJson);
   } catch (error) {
-    releaseLayoutText(diResultJson);
+    await releaseLayoutText(diResultJson);
     throw error;
   }
 }
@@ -335,8 +338,13 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
  * The steps after the pages are stored: the segmentation's model check of
  * its candidate segments, then the layout result kept with the "classified"
  * status in one write (SQLite writes a row whole, so a status written after
- * the result would copy the result again). Answers the failure to store the
- * layout data, if any (the segmentation's failure is logged and passed over).
+ * the result would copy the result again). With `pageTexts`, the document's
+ * whole text is written last, with the end of its intake (`storeDocumentText`):
+ * the document row is written whole at each write, its text with it, so the
+ * text of a new document is written once, in the intake's last write of its
+ * row. Answers the failure to store the layout data, if any (the
+ * segmentation's failure is logged and passed over); a failure to write the
+ * text is thrown.
  */
 async function finishIntake(
   deps: IntakeDeps,
@@ -344,6 +352,7 @@ async function finishIntake(
   docId: string,
   parts: PageParts,
   analysis: FileAnalysis,
+  pageTexts?: readonly string[],
 ): Promise<string | undefined> {
   const { db, logger } = deps;
   try {
@@ -380,18 +389,18 @@ async function finishIntake(
       }
       db.storeLayoutResult(docId, first, 'classified', count);
       deps.logger.console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
-      return undefined;
     } catch (error) {
       storageError = messageOf(error);
       deps.logger.console.log('[Azure DI] Failed to store results:', storageError);
       logger.error('Failed to store Azure DI results', { docId, error: storageError });
     } finally {
-      releaseLayoutText(resultJson);
+      await releaseLayoutText(resultJson);
     }
   } else {
-    releaseLayoutText(resultJson);
+    await releaseLayoutText(resultJson);
   }
-  db.updateDocumentStatus(docId, 'classified');
+  if (storageError !== undefined) db.updateDocumentStatus(docId, 'classified');
+  if (pageTexts !== undefined) await storeDocumentText(db, docId, pageTexts, createPacer(), deps.textWorkerFromBytes);
   return storageError;
 }
 
@@ -419,8 +428,8 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
 
     // One transaction writes the document, noted as taken in; its pages follow in batches, each
     // its own transaction, so that other requests get their turn between them however long the
-    // file. Until the last batch the document is the intake's: a failure takes it away with the
-    // pages stored so far, and a run that ends meanwhile leaves it marked interrupted at the next
+    // file. Until its text is written, last, the document is the intake's: a failure takes it away
+    // with what was stored of it so far, and a run that ends meanwhile leaves it marked interrupted at the next
     // start, to be taken in again. The stand-in row goes in the first transaction, so the document
     // is found only once.
     const madeBoxes = await makePageBoxes(deps, progress, analysis);
@@ -429,25 +438,32 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       pageTexts.map((p) => p.text),
       createPacer(),
     );
-    const text = pageTexts.map((p) => p.text).join('\n');
+    // The row is added with the text's hash (which finds a copy) but without the text: SQLite
+    // writes a row whole, the text's tens of megabytes with it, at each write of the row, and the
+    // intake writes it several times. The text goes in with the intake's last write of the row.
     const added = db.atomically(() => {
       db.deleteDocument(pending!);
-      const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, text, textHash);
+      const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, null, textHash);
       db.beginDocumentWork(result.docId, 'intake');
       return result;
     });
     pending = added.docId;
-    // SQLite writes the row whole, the file's text with it: each write of it has a turn of its own.
-    await new Promise<void>((resolve) => setImmediate(resolve));
     writeDocumentClassification(db, added.docId, analysis);
     const parts = await prepareLayout(deps, progress, caseId, added.docId, analysis, madeBoxes);
     await addPagesInBatches(db, added.docId, intakePages(analysis, parts), deps.pageBatch);
-    pending = null;
     const docId = added.docId;
     letGoOfLayout(analysis);
 
-    const storageError = await finishIntake(deps, progress, docId, parts, analysis);
-    db.endDocumentWork(docId);
+    // The text is written last; the write that keeps it ends the intake.
+    const storageError = await finishIntake(
+      deps,
+      progress,
+      docId,
+      parts,
+      analysis,
+      pageTexts.map((p) => p.text),
+    );
+    pending = null;
     logger.info('OCR + Auto-classification complete', { docId, fileName, pageCount: pageTexts.length });
     progress('complete', `✓ OCR + Classification complete! (${label})`, 100);
 
@@ -474,7 +490,7 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
     }
     return { success: false as const, error: messageOf(error) };
   } finally {
-    if (analysis) releaseLayoutText(analysis.diResultJson);
+    if (analysis) await releaseLayoutText(analysis.diResultJson);
   }
 }
 
@@ -488,7 +504,7 @@ export async function analysePdfFile(deps: IntakeDeps, send: ProgressSender, fil
   try {
     deps.logger.info('Analysing a PDF file', { fileName });
     const { pageTexts, classified, label, confidence, diResultJson } = await analyseFile(deps, progress, filePath, fileName);
-    releaseLayoutText(diResultJson);
+    await releaseLayoutText(diResultJson);
     const types = new Map(classified.map((c) => [c.pageNumber, c.documentType]));
     progress('complete', `✓ Analysis complete! (${label})`, 100);
     return {
@@ -556,7 +572,7 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
     logger.error('Analysis of a stored document failed', { caseId, docId, error: messageOf(error) });
     return { success: false as const, error: messageOf(error) };
   } finally {
-    if (analysis) releaseLayoutText(analysis.diResultJson);
+    if (analysis) await releaseLayoutText(analysis.diResultJson);
   }
 }
 

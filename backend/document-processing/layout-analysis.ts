@@ -122,18 +122,22 @@ export class SpooledAnswer implements ReplySpool {
     }
   }
 
-  remove(): void {
+  /**
+   * Removes the file. A long file's answer runs to hundreds of megabytes, whose
+   * removal takes the file system a while: it is done off the back end's thread.
+   */
+  async remove(): Promise<void> {
     if (this.fd !== null) {
       fs.closeSync(this.fd);
       this.fd = null;
     }
-    fs.rmSync(this.filePath, { force: true });
+    await fs.promises.rm(this.filePath, { force: true });
   }
 }
 
 /** Lets go of a spooled answer's file; a text or pieces held in memory need nothing. */
-export function releaseLayoutText(json: LayoutText): void {
-  if (json instanceof SpooledAnswer) json.remove();
+export async function releaseLayoutText(json: LayoutText): Promise<void> {
+  if (json instanceof SpooledAnswer) await json.remove();
 }
 
 /** The result's JSON text: as a text, as the UTF-8 pieces it arrived in, or in a spool file. */
@@ -250,10 +254,10 @@ export async function analyzePDFWithAzureDI(
         received = { result: read.result, json: spool };
       } else {
         received = read ? { result: read.result, json: read.resultPieces } : readReply(reader.text());
-        spool?.remove();
+        await spool?.remove();
       }
     } catch (error) {
-      spool?.remove();
+      await spool?.remove().catch(() => undefined);
       throw error;
     } finally {
       clearTimeout(timer);

@@ -81,12 +81,12 @@ describe('reading the relay answer as it arrives', () => {
       const held = [...layoutResultParts([...inMemory.resultPieces], partSize)].map((part) => Buffer.from(part));
       expect(spooled).toEqual(held);
     }
-    spool.remove();
+    await spool.remove();
     expect(fs.readdirSync(path.join(dir, 'spool'))).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('reads an answer of another form whole from its spool', () => {
+  it('reads an answer of another form whole from its spool', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layout-spool-'));
     const spool = SpooledAnswer.create(dir);
     const reader = new LayoutReplyReader(spool);
@@ -94,7 +94,7 @@ describe('reading the relay answer as it arrives', () => {
     for (let at = 0; at < text.length; at += 100) reader.push(Buffer.from(text.slice(at, at + 100)));
     expect(reader.finish()).toBeNull();
     expect(reader.text()).toBe(text);
-    spool.remove();
+    await spool.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

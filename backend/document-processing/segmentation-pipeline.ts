@@ -1,5 +1,5 @@
 import type { PageSignalColumns } from '../database/families/document-layout.js';
-import { processDocumentLayer2, type Layer2Result } from './boundary-candidates.js';
+import { processDocumentLayer2Paced, type Layer2Result } from './boundary-candidates.js';
 import { processDocumentLayer3, type DocumentSegment } from './segment-validation.js';
 import { processDocumentLayer1, type PageSignals } from './structural-signals.js';
 import type { DocumentAnalysisResult, IntakeDatabase, IntakeLog, ModelFunction, ProgressCallback } from './types.js';
@@ -113,7 +113,7 @@ export async function startSegmentation(
     logger.info('[Pipeline] Layer 1 complete', { pagesProcessed: signals.length, tokensUsed: 0 });
 
     onProgress?.('layer2', 'Detecting boundaries (rule-based)...', 40);
-    layer2 = processDocumentLayer2(signals, docId, logger);
+    layer2 = await processDocumentLayer2Paced(signals, docId, logger, pace);
     for (let i = 0; i < signals.length; i++) {
       pageColumns.set(signals[i].page, signalColumns(signals[i], records[i]));
       await pace();

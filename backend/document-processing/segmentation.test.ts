@@ -312,14 +312,18 @@ describe('pipeline and lookup', () => {
     const reports: string[] = [];
     const messages: string[] = [];
     const model: ModelFunction = async () => ({ content: '{"is_single_document": true, "document_type": "report", "confidence": 0.9}' });
-    // Other work gets its turn between the pages of the first layers.
+    // Other work gets its turn between the pages of the first layers, the boundary scores' too.
     let reportsWhenOthersRan: string[] | undefined;
     setImmediate(() => (reportsWhenOthersRan = [...reports]));
-    const started = await startSegmentation(result, db, docId, caseId, model, (s, m, p) => (reports.push(`${s}:${p}`), messages.push(m)), quiet, {
-      pace: () => new Promise<void>((resolve) => setImmediate(resolve)),
+    const lines: string[] = [];
+    const pacedAfter = new Set<string | undefined>();
+    const logger: IntakeLog = { ...quiet, info: (line) => void lines.push(line) };
+    const started = await startSegmentation(result, db, docId, caseId, model, (s, m, p) => (reports.push(`${s}:${p}`), messages.push(m)), logger, {
+      pace: () => (pacedAfter.add(lines.at(-1)), new Promise<void>((resolve) => setImmediate(resolve))),
     });
     expect(reports).toEqual(['layer1:10', 'layer2:40']);
     expect(reportsWhenOthersRan).toEqual(['layer1:10']);
+    expect(pacedAfter).toContain('[Layer 2] Starting rule-based boundary detection');
     const run = await started.finish();
     expect(messages.slice(2, 5)).toEqual(['Verifying with LLM...', 'Verifying with LLM... 1 of 2', 'Verifying with LLM... 2 of 2']);
 

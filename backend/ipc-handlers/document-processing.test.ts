@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -54,7 +55,7 @@ async function writePdf(name: string, pages: number): Promise<string> {
 
 function register(
   classifier?: PageClassifier | 'unloadable',
-  extra: { relayTimeoutMs?: number; analysisProgressMs?: number; pageBatch?: number; layoutPartBytes?: number } = {},
+  extra: { relayTimeoutMs?: number; analysisProgressMs?: number; pageBatch?: number; layoutPartBytes?: number; textWorkerFromBytes?: number } = {},
 ) {
   const context = { db: h.db, logger: h.logger, imports: h.imports } as unknown as DocumentProcessingContext;
   const unloadable = () =>
@@ -530,6 +531,48 @@ describe('document intake', () => {
     expect(h.db.getExtractionDocument(reply.docId)).toMatchObject({ processing_status: 'classified', di_processing_status: 'completed' });
     expect(JSON.parse(h.db.getDocumentAnalysisText(reply.docId)!).pages).toHaveLength(2);
   });
+
+  it.each([
+    ['here', undefined],
+    ['on a worker thread', 1],
+  ])(
+    "writes a new document's text once (%s), with the intake's last write of its row; a failure of that write leaves nothing",
+    async (_where, textWorkerFromBytes) => {
+      register(wordClassifier, { textWorkerFromBytes });
+      const texts = ['ime_report text — Dr. Müller', 'more text 🩺', ''];
+      relay.script({ result: analysisResult(texts.map((t) => ({ paragraphs: t === '' ? [] : [t] }))) });
+      modelAnswers.push('{"is_single_document": true}');
+      // Every write of the document row with a text (SQLite writes a row whole, the text with it), by any connection.
+      h.db.db.exec(`CREATE TABLE text_writes (work TEXT, status TEXT)`);
+      h.db.db.exec(
+        `CREATE TRIGGER text_inserts AFTER INSERT ON documents WHEN NEW.ocr_text IS NOT NULL BEGIN INSERT INTO text_writes VALUES (NEW.work_in_progress, NEW.processing_status); END;
+       CREATE TRIGGER text_updates AFTER UPDATE ON documents WHEN NEW.ocr_text IS NOT NULL BEGIN INSERT INTO text_writes VALUES (NEW.work_in_progress, NEW.processing_status); END`,
+      );
+      const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 3) });
+      expect(reply).toMatchObject({ success: true, pageCount: 3, isDuplicate: false });
+      expect(h.db.db.prepare('SELECT work, status FROM text_writes').all()).toEqual([{ work: null, status: 'classified' }]);
+      const row = h.db.db
+        .prepare('SELECT ocr_text, typeof(ocr_text) AS type, doc_hash, work_in_progress FROM documents WHERE doc_id = ?')
+        .get(reply.docId);
+      expect(row).toEqual({
+        ocr_text: texts.join('\n'),
+        type: 'text',
+        doc_hash: createHash('sha256').update(texts.join('\n'), 'utf8').digest('hex'),
+        work_in_progress: null,
+      });
+
+      // The text's write fails: the intake fails, and nothing of the document is left.
+      h.db.db.exec(`CREATE TRIGGER refuse_text BEFORE UPDATE ON documents WHEN NEW.ocr_text IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+      relay.script({ result: analysisResult([{ paragraphs: ['progress_note text'] }]) });
+      modelAnswers.push('{"is_single_document": true}');
+      const failed = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('b.pdf', 1) });
+      expect(failed).toEqual({ success: false, error: expect.stringMatching(/disk full/) });
+      expect(count('documents')).toBe(1);
+      expect(h.db.db.prepare('SELECT count(*) AS n FROM document_pages WHERE doc_id <> ?').get(reply.docId)).toEqual({ n: 0 });
+      expect(h.db.db.prepare('SELECT count(*) AS n FROM document_layout_results WHERE doc_id <> ?').get(reply.docId)).toEqual({ n: 0 });
+      expect(spooled()).toEqual([]);
+    },
+  );
 
   it('keeps a long layout result in parts that read back as it came, for a whole-result reader too; a new result replaces every part', async () => {
     register(wordClassifier, { layoutPartBytes: 100 });

@@ -105,6 +105,7 @@ export function createDocumentProcessingHandlers(context: DocumentProcessingCont
     pageBatch: services.pageBatch,
     layoutPartBytes: services.layoutPartBytes,
     spoolDir: services.spoolDir ?? context.imports.spoolDir?.(),
+    textWorkerFromBytes: services.textWorkerFromBytes,
   };
   if (deps.spoolDir) {
     try {

@@ -110,6 +110,23 @@ describe('documents', () => {
     expect(second.isDuplicate).toBe(joined !== '');
   });
 
+  it('lists whether a document has a text: none, an empty one, a text, and a text written last as its UTF-8 bytes', () => {
+    const caseId = db.createCase('P', 'C', null);
+    const none = db.addDocument(caseId, '/a.pdf', null, null, null, 1, null).docId;
+    const empty = db.addDocument(caseId, '/b.pdf', null, null, null, 1, '').docId;
+    const text = db.addDocument(caseId, '/c.pdf', null, null, null, 1, 'é').docId;
+    const bytes = db.addDocument(caseId, '/d.pdf', null, null, null, 2, null, 'hash').docId;
+    db.beginDocumentWork(bytes, 'intake');
+    expect(db.finishTakenInDocument(bytes, Buffer.from('ü page\nzwei', 'utf8'))).toBe(true);
+    expect(db.finishTakenInDocument('no-such-document', 'x')).toBe(false);
+    const listed = Object.fromEntries(db.getDocumentsByCase(caseId).map((r) => [r.doc_id, [r.has_text, r.work_in_progress]]));
+    expect(listed).toEqual({ [none]: [0, null], [empty]: [0, null], [text]: [1, null], [bytes]: [1, null] });
+    expect(db.db.prepare('SELECT ocr_text, typeof(ocr_text) AS type FROM documents WHERE doc_id = ?').get(bytes)).toEqual({
+      ocr_text: 'ü page\nzwei',
+      type: 'text',
+    });
+  });
+
   it('refuses a document of a case that does not exist', () => {
     expect(() => db.addDocument('missing', '/x.pdf', null, null, null, 1, 'text')).toThrow(/FOREIGN KEY/);
     expect(rowCounts(db).documents).toBe(0);

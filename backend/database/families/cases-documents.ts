@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { columnRulesOf, enteredValue } from '../column-rules.js';
 import type { DatabaseHost, OperationsOf, TableFamily } from '../table-family.js';
 import { uuidv4 } from '../../../common/uuid.js';
@@ -340,6 +341,19 @@ export async function documentHashOfPages(pageTexts: readonly string[], pace: ()
 }
 
 /**
+ * Gives a document taken in its whole text (as text, or as its UTF-8 bytes,
+ * stored as the same text) and notes its intake as ended, in one write: the
+ * intake adds the row without its text and writes it last, since SQLite
+ * writes a row whole at each write, the text's tens of megabytes with it.
+ * Takes the connection, so that a worker thread's own connection can make
+ * the write. False when there is no such document.
+ */
+export function storeTakenInText(db: Database.Database, docId: string, ocrText: string | Uint8Array): boolean {
+  const value = typeof ocrText === 'string' ? '?' : 'CAST(? AS TEXT)';
+  return db.prepare(`UPDATE documents SET ocr_text = ${value}, work_in_progress = NULL WHERE doc_id = ?`).run(ocrText, docId).changes > 0;
+}
+
+/**
  * The columns of documents besides the stored layout result, as a select
  * list. The result can hold hundreds of megabytes for a long file; the
  * reads that need it name it themselves.
@@ -351,12 +365,16 @@ export function documentColumnsBesideLayout(host: DatabaseHost, alsoLeftOut: rea
     .join(', ');
 }
 
-/** The case's documents in list order, every column but the layout result and the text, which is told by `has_text`. */
+/**
+ * The case's documents in list order, every column but the layout result and
+ * the text, which is told by `has_text` (from the text's stored size: its
+ * length in characters would have SQLite read a long file's whole text).
+ */
 function listDocuments(host: DatabaseHost, caseId: string): ListedDocumentRow[] {
   const columns = documentColumnsBesideLayout(host, ['ocr_text']);
   return host.db
     .prepare(
-      `SELECT ${columns}, (ocr_text IS NOT NULL AND length(ocr_text) > 0) AS has_text FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`,
+      `SELECT ${columns}, (ocr_text IS NOT NULL AND octet_length(ocr_text) > 0) AS has_text FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`,
     )
     .all(caseId) as ListedDocumentRow[];
 }
@@ -587,6 +605,19 @@ export const casesDocumentsOperations = {
     this.db
       .prepare('UPDATE documents SET doc_type = ?, page_count = ?, ocr_text = ?, doc_hash = ? WHERE doc_id = ?')
       .run(orNull(docType), pageCount, ocrText, textHash === undefined ? documentHash(ocrText) : textHash, docId);
+  },
+
+  /**
+   * Gives a document taken in its whole text and notes its intake as ended,
+   * in one write (see `storeTakenInText`); false when there is no such document.
+   */
+  finishTakenInDocument(this: DatabaseHost, docId: string, ocrText: string | Uint8Array): boolean {
+    return storeTakenInText(this.db, docId, ocrText);
+  },
+
+  /** The database's file, for work that opens a connection of its own (a worker thread); null for a database in memory. */
+  databaseFilePath(this: DatabaseHost): string | null {
+    return this.db.memory || this.db.name === '' ? null : this.db.name;
   },
 
   /** Removes the document's segments, before its file is segmented again. */
