@@ -210,14 +210,20 @@ function rowOrder(table: string, columns: readonly ColumnInfo[]): string {
 
 /**
  * The indexes the views read by: a page-linked table's rows of a case in
- * the order the grid shows them (newest first), and a document's rows by the
- * page of their first citation, as the page viewer reads them.
+ * the order the grid shows them (newest first), a document's rows by the
+ * page of their first citation, as the page viewer reads them, and the
+ * document's pages that have a stored size, which the viewer counts.
  */
 export function viewIndexes(): string[] {
-  return PAGE_LINKED_TABLES.flatMap((table) => [
-    `CREATE INDEX IF NOT EXISTS idx_${table}_case_created ON ${table}(case_id, julianday(created_at))`,
-    `CREATE INDEX IF NOT EXISTS idx_${table}_doc_cited_page ON ${table}(doc_id, ${CITED_PAGE_SQL})`,
-  ]);
+  return [
+    ...PAGE_LINKED_TABLES.flatMap((table) => [
+      `CREATE INDEX IF NOT EXISTS idx_${table}_case_created ON ${table}(case_id, julianday(created_at))`,
+      `CREATE INDEX IF NOT EXISTS idx_${table}_doc_cited_page ON ${table}(doc_id, ${CITED_PAGE_SQL})`,
+    ]),
+    // The pages of a document that have a stored size, counted by the page viewer without reading
+    // through every page row (a row holds its text and boxes before its size).
+    'CREATE INDEX IF NOT EXISTS idx_document_pages_sized ON document_pages(doc_id, page_number, di_page_width) WHERE di_page_width IS NOT NULL',
+  ];
 }
 
 function fromClause(table: string): string {

@@ -29,12 +29,28 @@ describe('schema on an empty path', () => {
   it('holds every table and index, WAL journal, and stays the same on a second open', () => {
     new MedicalClaimsDatabase(dbPath).close();
     expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'")).toBe('72');
-    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('126');
+    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('127');
     expect(sqlite('PRAGMA journal_mode')).toBe('wal');
 
     const before = schemaSnapshot();
     new MedicalClaimsDatabase(dbPath).close();
     expect(schemaSnapshot()).toBe(before);
+  });
+
+  // A page row holds its text and boxes before its size: the viewer's count of a long file's sized
+  // pages must not read through them.
+  it("counts a document's pages with a stored size from an index alone", () => {
+    const db = new MedicalClaimsDatabase(dbPath);
+    try {
+      const prepare = vi.spyOn(db.db, 'prepare');
+      db.getPageLayouts('doc', [1]);
+      const sql = prepare.mock.calls.map(([text]) => text).find((text) => /COUNT\(DISTINCT page_number\)/.test(text));
+      prepare.mockRestore();
+      const plan = db.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('doc') as { detail: string }[];
+      expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING COVERING INDEX idx_document_pages_sized/);
+    } finally {
+      db.close();
+    }
   });
 
   it.each([
