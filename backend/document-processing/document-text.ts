@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { moduleWorker } from './module-worker.js';
 import type { CaseStore } from '../database/family-stores.js';
 import type { Pacer } from '../base/event-loop.js';
 
@@ -35,22 +36,12 @@ export async function utf8OfPages(pageTexts: readonly string[], pace: Pacer): Pr
   return bytes;
 }
 
-function textWorker(workerData: Record<string, unknown>): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./document-text-worker.js', import.meta.url), { workerData });
-  // Run from source (tests, tsx): a worker that first registers tsx and then loads the TypeScript module.
-  const source = JSON.stringify(new URL('./document-text-worker.ts', import.meta.url).href);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, {
-    eval: true,
-    workerData,
-  });
-}
-
 /** The worker's answer; undefined when the worker itself could not run (it wrote nothing). */
 function writeOnWorker(dbPath: string, docId: string, bytes: Buffer): Promise<{ stored: boolean } | { error: string } | undefined> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = textWorker({ dbPath, docId, text: bytes, busyTimeoutMs: WORKER_BUSY_TIMEOUT_MS });
+      worker = moduleWorker('document-text-worker', { dbPath, docId, text: bytes, busyTimeoutMs: WORKER_BUSY_TIMEOUT_MS });
     } catch {
       resolve(undefined);
       return;

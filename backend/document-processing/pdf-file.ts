@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { moduleWorker } from './module-worker.js';
 import type { PDFDocument } from 'pdf-lib';
 import { chunkPDF, getPDFPageCount, type ChunkingResult } from '../pdf/pdf-chunking.js';
 import { loadReadablePdf } from '../pdf/readable-pdf.js';
@@ -45,23 +45,10 @@ export async function loadIntakePdf(filePath: string): Promise<PDFDocument> {
  */
 const WORKER_FROM_BYTES = 16 * 2 ** 20;
 
-/**
- * A worker on the compiled module beside this one; run from source (tests, tsx), a worker that
- * first registers tsx and then loads the TypeScript module.
- */
-function pageCountWorker(filePath: string): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./page-count-worker.js', import.meta.url), { workerData: { filePath } });
-  const source = JSON.stringify(new URL('./page-count-worker.ts', import.meta.url).href);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, {
-    eval: true,
-    workerData: { filePath },
-  });
-}
-
 /** `loadIntakePdf`'s page count, read on a worker thread; its failure answered with the same message. */
 function countPagesOnWorker(filePath: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const worker = pageCountWorker(filePath);
+    const worker = moduleWorker('page-count-worker', { filePath });
     let answered = false;
     worker.once('message', (message: { pageCount?: number; error?: string }) => {
       answered = true;
