@@ -19,3 +19,6 @@ export function createPacer(sliceMs = WORK_SLICE_MS, now: () => number = () => p
     since = now();
   };
 }
+
+/** Gives other requests a turn of the event loop (after pending I/O), whatever time has passed. */
+export const nextTurn: Pacer = () => new Promise<void>((resolve) => setImmediate(resolve));

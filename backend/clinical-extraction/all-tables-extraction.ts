@@ -10,7 +10,7 @@
  */
 import { hasValue } from '../../common/values.js';
 import type { UnreadValue } from '../../common/value-notes.js';
-import { createPacer } from '../base/event-loop.js';
+import { createPacer, nextTurn } from '../base/event-loop.js';
 import type { CaseStore, ClinicalStore } from '../database/family-stores.js';
 import type { DocumentContext, PageWithMetadata } from '../prompts-clinical/context-frame.js';
 import { extractAllClinicalTablesWithContext } from '../prompts-clinical/prompts-all-tables-context-aware.js';
@@ -19,7 +19,6 @@ import { readChunks, type ChunkWarning, type DocumentRow, type PageRow } from '.
 import {
   checkedRequestIds,
   extractSegments,
-  nextTurn,
   tooManyItems,
   type ExtractionServices,
   type FailedSegment,

@@ -39,7 +39,7 @@ import {
   type RangeAnswer,
 } from './segment-runner.js';
 import { outputTokenCeiling } from '../llm/provider-facade.js';
-import { createPacer, type Pacer } from '../base/event-loop.js';
+import { createPacer, nextTurn, type Pacer } from '../base/event-loop.js';
 import {
   buildPart,
   CHARS_PER_TOKEN,
@@ -231,9 +231,6 @@ export function documentParagraphs(
     (pageNumber) => pages.boxesOf(pageNumber),
   );
 }
-
-/** Gives other requests a turn of the event loop (after pending I/O), whatever time has passed. */
-export const nextTurn: Pacer = createPacer(0);
 
 /** How many page rows one read of an extraction takes before other requests get a turn. */
 export const PAGE_READ_BATCH = 500;

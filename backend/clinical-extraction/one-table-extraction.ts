@@ -7,6 +7,7 @@
  * twice; a table that wants one answer (mechanism of injury) stops at the
  * first stored item.
  */
+import { nextTurn } from '../base/event-loop.js';
 import { autoMatchChunks } from './auto-match-chunks.js';
 import type { AnalysisResultLike } from './citations.js';
 import { checkedCitationIds, itemPlacementPage, rowPage, segmentChunkIds } from './citations.js';
@@ -15,7 +16,6 @@ import {
   checkedRequestIds,
   extractSegments,
   itemShape,
-  nextTurn,
   storingPacer,
   tooManyItems,
   type ExtractionLogger,

@@ -18,7 +18,7 @@ import type { PdfFileServices } from './pdf-file.js';
 import { startSegmentation, type StartedSegmentation } from './segmentation-pipeline.js';
 import type { DocumentAnalysisResult, IntakeLog, ModelFunction, PageTextRecord } from './types.js';
 import { displayName, messageOf } from './types.js';
-import { createPacer } from '../base/event-loop.js';
+import { createPacer, nextTurn } from '../base/event-loop.js';
 import { documentHashOfPages } from '../database/families/cases-documents.js';
 import { storeDocumentText } from './document-text.js';
 
@@ -58,7 +58,7 @@ export const PAGE_BATCH = 250;
 /** Stores the pages in writes of `batch` pages, in page order, letting other work run between two writes. */
 async function addPagesInBatches(db: DocumentLayoutStore, docId: string, pages: readonly IntakePage[], batch = PAGE_BATCH): Promise<void> {
   for (let start = 0; start < pages.length; start += batch) {
-    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    if (start > 0) await nextTurn();
     db.addIntakePages(docId, pages.slice(start, start + batch));
   }
 }
@@ -385,7 +385,7 @@ async function finishIntake(
       for await (const part of parts) {
         count += 1;
         db.storeLayoutResultPart(docId, count, part);
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await nextTurn();
       }
       db.storeLayoutResult(docId, first, 'classified', count);
       deps.logger.console.log(`[Azure DI] ✓ Stored structured data for doc ${docId}`);
