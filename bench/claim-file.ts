@@ -23,6 +23,7 @@
  *   npm run bench -- claim-file [pages] [latencyMs]
  *   LLM_MAX_CONCURRENCY=16 npm run bench -- claim-file
  *   BACKEND_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- claim-file 1000 0   (the back end profiled)
+ *   CLAIM_FILE_KEEP=/tmp/kept npm run bench -- claim-file 20000 0   (each run's data folder and PDF kept there)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -455,8 +456,25 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     await front.close();
     await relay.close();
     await gateway.close();
-    fs.rmSync(backend.dataDir, { recursive: true, force: true });
+    keepOrRemove(backend.dataDir, `data-${pages}`);
+    keepOrRemove(file, path.basename(file));
   }
+}
+
+/**
+ * Moves a run's data folder or file into `CLAIM_FILE_KEEP` when it is set
+ * (to time single requests on a taken-in case afterwards), else removes it.
+ */
+function keepOrRemove(from: string, name: string): void {
+  const keep = process.env.CLAIM_FILE_KEEP;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    const to = path.join(keep, name);
+    fs.rmSync(to, { recursive: true, force: true });
+    fs.cpSync(from, to, { recursive: true });
+    console.log(`  kept ${to}`);
+  }
+  fs.rmSync(from, { recursive: true, force: true });
 }
 
 /** The phases whose stalls are reported, in order. */
