@@ -5,7 +5,7 @@ import type { CaseStore, ClinicalStore, DocumentLayoutStore, ExtractionRunStore,
 import { isoTimestamp } from '../database/values.js';
 import {
   analyzePDFWithAzureDI,
-  extractTextFromDIResult,
+  pageTextsOfResult,
   getAzureDIConfig,
   layoutResultPartsOf,
   releaseLayoutText,
@@ -140,9 +140,10 @@ function extractionPriority(priority: number): string {
  * One text record per page of the file, from 1 to the page count: a page
  * the service found no paragraph on still gets its (empty) record.
  */
-function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): PageTextRecord[] {
-  const texts = new Map(extractTextFromDIResult(diResult).map((r) => [r.pageNumber, r.text]));
-  const last = Math.max(filePageCount, diResult.pages?.length ?? 0, ...texts.keys());
+async function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): Promise<PageTextRecord[]> {
+  const texts = new Map((await pageTextsOfResult(diResult, createPacer())).map((r) => [r.pageNumber, r.text]));
+  let last = Math.max(filePageCount, diResult.pages?.length ?? 0);
+  for (const n of texts.keys()) last = Math.max(last, n);
   const records: PageTextRecord[] = [];
   for (let n = 1; n <= last; n++) records.push({ pageNumber: n, text: texts.get(n) ?? '' });
   return records;
@@ -197,7 +198,7 @@ async function classifyAnalysis(
   diResultJson: LayoutText,
 ): Promise<FileAnalysis> {
   const { logger } = deps;
-  const pageTexts = allPageTexts(diResult, filePages);
+  const pageTexts = await allPageTexts(diResult, filePages);
   logger.info('Azure DI analysis complete', {
     fileName,
     pageCount: pageTexts.length,
