@@ -36,7 +36,7 @@ export interface IntakeServices {
   fetch?: typeof fetch;
   /** How many page rows one write of the intake stores; `PAGE_BATCH` by default. */
   pageBatch?: number;
-  /** How much of the layout result's text one write keeps; default a few megabytes. */
+  /** How much of the layout result's text one write keeps; default a megabyte. */
   layoutPartBytes?: number;
   /** Where the layout service's answer is written as it arrives (see `AnalyzeOptions`); without, it is held in memory. */
   spoolDir?: string;

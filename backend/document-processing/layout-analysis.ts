@@ -388,8 +388,12 @@ export function pageBoxesOfResult(
   })();
 }
 
-/** How much of a layout result's text one write keeps. */
-export const LAYOUT_RESULT_PART_BYTES = 4 * 2 ** 20;
+/**
+ * How much of a layout result's text one write keeps: a write of a few
+ * megabytes (with the journal's copy of it into the file that follows
+ * every few writes) holds the back end's thread for tens of milliseconds.
+ */
+export const LAYOUT_RESULT_PART_BYTES = 2 ** 20;
 
 /** The length of the UTF-8 sequence that begins with this byte. */
 function sequenceLength(byte: number): number {
