@@ -11,7 +11,7 @@ describe('a long result read with turns for other requests', () => {
     ...base,
     paragraphs: [
       ...base.paragraphs.slice(2),
-      { chunk_id: 'nowhere', content: 'no page', role: 'text', pageNumber: null as unknown as number },
+      { chunk_id: 'nowhere', content: 'no page', role: 'text', pageNumber: null },
       ...base.paragraphs.slice(0, 2),
       { chunk_id: 'p9_para1', content: 'page nine', role: 'text', pageNumber: 9 },
     ],
