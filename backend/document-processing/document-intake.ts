@@ -1,6 +1,6 @@
 import type { ConsoleLines, Logger } from '../base/logger.js';
 import fs from 'node:fs';
-import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
+import type { IntakePage } from '../database/families/document-layout.js';
 import type { CaseStore, ClinicalStore, DocumentLayoutStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import { isoTimestamp } from '../database/values.js';
 import {
@@ -10,7 +10,9 @@ import {
   layoutResultPartsOf,
   releaseLayoutText,
   type LayoutText,
-  pageBoxesOfResult,
+  pageBoxSourceOf,
+  NO_PAGE_BOXES,
+  type PageBoxSource,
   type CredentialLookup,
 } from './layout-analysis.js';
 import type { PageClassifier } from './page-classifier.js';
@@ -55,11 +57,15 @@ export interface IntakeDeps extends IntakeServices {
  */
 export const PAGE_BATCH = 250;
 
-/** Stores the pages in writes of `batch` pages, in page order, letting other work run between two writes. */
-async function addPagesInBatches(db: DocumentLayoutStore, docId: string, pages: readonly IntakePage[], batch = PAGE_BATCH): Promise<void> {
-  for (let start = 0; start < pages.length; start += batch) {
+/**
+ * Stores the pages in writes of `batch` pages, in page order, letting other work run between two
+ * writes; each write's rows are made just before it (`pages.between`), so that the rows of a long
+ * file (their boxes, tens of megabytes of text) are never all held at once.
+ */
+async function addPagesInBatches(db: DocumentLayoutStore, docId: string, pages: IntakePageRows, batch = PAGE_BATCH): Promise<void> {
+  for (let start = 0; start < pages.count; start += batch) {
     if (start > 0) await nextTurn();
-    db.addIntakePages(docId, pages.slice(start, start + batch));
+    db.addIntakePages(docId, pages.between(start, Math.min(pages.count, start + batch)));
   }
 }
 
@@ -234,14 +240,14 @@ function writeDocumentClassification(db: ClinicalStore, docId: string, analysis:
 }
 
 /** The paragraph boxes of the pages, or the failure met making them. */
-type MadeBoxes = { boxes: Map<number, PageBoxColumns> } | { error: string };
+type MadeBoxes = { boxes: PageBoxSource } | { error: string };
 
 /** Makes the pages' paragraph boxes, letting other requests in while a long file's are made. */
 async function makePageBoxes(deps: IntakeDeps, progress: Progress, analysis: FileAnalysis): Promise<MadeBoxes> {
   try {
     progress('di_storage', 'Storing citation bounding boxes...', 80);
     const numbers = new Set(analysis.pageTexts.map((p) => p.pageNumber));
-    return { boxes: await pageBoxesOfResult(analysis.diResult, numbers, deps.logger.console, createPacer()) };
+    return { boxes: await pageBoxSourceOf(analysis.diResult, numbers, deps.logger.console, createPacer()) };
   } catch (error) {
     return { error: messageOf(error) };
   }
@@ -249,7 +255,7 @@ async function makePageBoxes(deps: IntakeDeps, progress: Progress, analysis: Fil
 
 /** What the pages are written with besides their texts, and the layout failure met making it. */
 interface PageParts {
-  boxes: Map<number, PageBoxColumns>;
+  boxes: PageBoxSource;
   segmentation: StartedSegmentation;
   storageError?: string;
 }
@@ -272,7 +278,7 @@ async function prepareLayout(
 ): Promise<PageParts> {
   const { db, logger } = deps;
   const { diResult } = analysis;
-  const boxes = 'boxes' in madeBoxes ? madeBoxes.boxes : new Map<number, PageBoxColumns>();
+  const boxes = 'boxes' in madeBoxes ? madeBoxes.boxes : NO_PAGE_BOXES;
   const storageError = 'error' in madeBoxes ? madeBoxes.error : undefined;
   if (storageError === undefined) logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
   else logger.error('Failed to store Azure DI results', { docId, error: storageError });
@@ -296,8 +302,14 @@ async function prepareLayout(
   return { boxes, segmentation, storageError };
 }
 
+/** The page rows of an analysis, made a stretch at a time: the `count` rows, and those from index `from` to before `to`. */
+interface IntakePageRows {
+  count: number;
+  between(from: number, to: number): IntakePage[];
+}
+
 /** The page rows of the analysis: text, keyword type (when the classifier was sure), boxes and signals. */
-function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
+function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePageRows {
   const { classified, classifier, pageTexts } = analysis;
   const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
   const sizes = new Map<number, { width: number; height: number; angle: number | null }>();
@@ -309,7 +321,7 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
     }
   });
   const classifiedAt = isoTimestamp();
-  return pageTexts.map((record): IntakePage => {
+  const row = (record: PageTextRecord): IntakePage => {
     const page = byNumber.get(record.pageNumber);
     const type = page?.documentType ?? 'other';
     const pageConfidence = page?.confidence ?? 0.5;
@@ -332,7 +344,8 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
       };
     }
     return stored;
-  });
+  };
+  return { count: pageTexts.length, between: (from, to) => pageTexts.slice(from, to).map(row) };
 }
 
 /**
@@ -557,7 +570,8 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
       db.deleteDocumentSegments(docId);
       // The file's earlier result goes with its earlier pages; the new one is kept at the end.
       db.clearLayoutResult(docId);
-      db.storeIntakePages(docId, intakePages(analysed, parts));
+      const rows = intakePages(analysed, parts);
+      db.storeIntakePages(docId, rows.between(0, rows.count));
     });
     letGoOfLayout(analysis);
 

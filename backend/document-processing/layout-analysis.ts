@@ -388,6 +388,47 @@ export function pageBoxesOfResult(
   })();
 }
 
+/** The paragraph boxes of a page by its number, made when asked for. */
+export interface PageBoxSource {
+  get(pageNumber: number): PageBoxColumns | undefined;
+}
+
+/** A source of no boxes. */
+export const NO_PAGE_BOXES: PageBoxSource = { get: () => undefined };
+
+/**
+ * `pageBoxesOfResult` with `pace`, but each page's boxes made only when the
+ * page is asked for (as its row is written): a long file's boxes, tens of
+ * megabytes of text, are then never all held at once. The paragraphs are
+ * grouped by page here, with the same warnings and failure.
+ */
+export async function pageBoxSourceOf(
+  diResult: DocumentAnalysisResult,
+  pageNumbers: ReadonlySet<number>,
+  out: ConsoleLines,
+  pace: () => Promise<void>,
+): Promise<PageBoxSource> {
+  const groups = new Map<number, AnalysisParagraph[]>();
+  const missing: number[] = [];
+  try {
+    for (const [pageNumber, group] of await paragraphsByPagePaced(diResult.paragraphs, pace)) {
+      if (pageNumbers.has(pageNumber)) groups.set(pageNumber, group);
+      else missing.push(pageNumber);
+    }
+  } catch (error) {
+    out.log('[Azure DI] Failed to store results:', messageOf(error));
+    throw error;
+  }
+  for (const pageNumber of missing) out.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
+  out.log(`[Azure DI] ✓ Stored bounding box data for ${groups.size} pages`);
+  return {
+    get: (pageNumber) => {
+      const group = groups.get(pageNumber);
+      return group ? boxColumnsOf(group) : undefined;
+    },
+  };
+}
+
 /**
  * How much of a layout result's text one write keeps: a write of a few
  * megabytes (with the journal's copy of it into the file that follows
