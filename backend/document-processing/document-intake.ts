@@ -354,9 +354,8 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePageRows {
  * status in one write (SQLite writes a row whole, so a status written after
  * the result would copy the result again). With `pageTexts`, the document's
  * whole text is written last, with the end of its intake (`storeDocumentText`):
- * the document row is written whole at each write, its text with it, so the
- * text of a new document is written once, in the intake's last write of its
- * row. Answers the failure to store the layout data, if any (the
+ * a document with its text is one taken in whole. Answers the failure to
+ * store the layout data, if any (the
  * segmentation's failure is logged and passed over); a failure to write the
  * text is thrown.
  */
@@ -452,9 +451,8 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       pageTexts.map((p) => p.text),
       createPacer(),
     );
-    // The row is added with the text's hash (which finds a copy) but without the text: SQLite
-    // writes a row whole, the text's tens of megabytes with it, at each write of the row, and the
-    // intake writes it several times. The text goes in with the intake's last write of the row.
+    // The row is added with the text's hash (which finds a copy) but without the text, which goes
+    // in last, with the end of the intake.
     const added = db.atomically(() => {
       db.deleteDocument(pending!);
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, null, textHash);
