@@ -197,18 +197,18 @@ describe('table reads in pages', () => {
   it('answers the table request with every row, read a page at a time with a turn for other requests between pages', async () => {
     addDiagnoses(TABLE_READ_ROWS * 2 + 5);
     const whole = h.db.getTableData('diagnoses', filled.caseId);
+    // What the back end does, in order: each page read, and the other request's read.
     const order: string[] = [];
-    const read = h.dispatcher.call('get-table-data', { tableName: 'diagnoses', caseId: filled.caseId }).then((rows) => {
-      order.push('table');
-      return rows;
-    });
-    // Asked after the table request began, answered before it ends.
-    const other = h.dispatcher.call('get-table-row', { tableName: 'cases', primaryKey: 'case_id', primaryKeyValue: filled.caseId }).then(() => {
-      order.push('other');
-    });
+    const readPage = h.db.getTableDataPage.bind(h.db);
+    vi.spyOn(h.db, 'getTableDataPage').mockImplementation((...args) => (order.push('page'), readPage(...args)));
+    const readRow = h.db.getTableRow.bind(h.db);
+    vi.spyOn(h.db, 'getTableRow').mockImplementation((...args) => (order.push('other'), readRow(...args)));
+    const read = h.dispatcher.call('get-table-data', { tableName: 'diagnoses', caseId: filled.caseId });
+    // Asked after the table request began, read before its last page.
+    const other = h.dispatcher.call('get-table-row', { tableName: 'cases', primaryKey: 'case_id', primaryKeyValue: filled.caseId });
     const [rows] = await Promise.all([read, other]);
     expect(rows).toEqual(whole);
-    expect(order).toEqual(['other', 'table']);
+    expect(order).toEqual(['page', 'other', 'page', 'page']);
   });
 
   it('answers pages whose rows and order are those of the table request, and the count on the first', async () => {
