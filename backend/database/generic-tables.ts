@@ -256,7 +256,8 @@ export function acceptedPageCursor(value: unknown): TablePageCursor | null {
   const cursor = value as Partial<TablePageCursor>;
   const key = cursor.key ?? null;
   const keyOk = key === null || typeof key === 'string' || (typeof key === 'number' && Number.isFinite(key));
-  if (typeof value !== 'object' || !keyOk || !Number.isSafeInteger(cursor.rowid)) throw new Error('The place to read on from is not one this list gave');
+  if (typeof value !== 'object' || !keyOk || !Number.isSafeInteger(cursor.rowid))
+    throw new Error('The place to read on from is not one this list gave');
   return { key, rowid: cursor.rowid as number };
 }
 
@@ -386,13 +387,7 @@ export const genericTableOperations = {
    * meanwhile before the place read to is not given, one deleted after it is
    * not either.
    */
-  getTableDataPage(
-    this: DatabaseHost,
-    tableName: string,
-    caseId: string | null,
-    after: TablePageCursor | null,
-    limit: number,
-  ): TableDataPage {
+  getTableDataPage(this: DatabaseHost, tableName: string, caseId: string | null, after: TablePageCursor | null, limit: number): TableDataPage {
     const table = acceptedTableName(this, tableName);
     const columns = tableColumns(this, table);
     const owned = !(isMissing(caseId) || caseId === '');
@@ -429,7 +424,9 @@ export const genericTableOperations = {
             values.push(bound.rowid);
           }
         }
-        const read = this.db.prepare(`${select} WHERE ${where.join(' AND ')} ORDER BY ${orderSql(spec)} LIMIT ?`).all(...values, wanted - found.length) as T[];
+        const read = this.db
+          .prepare(`${select} WHERE ${where.join(' AND ')} ORDER BY ${orderSql(spec)} LIMIT ?`)
+          .all(...values, wanted - found.length) as T[];
         for (const row of read) found.push(row);
         if (found.length >= wanted) break;
       }
@@ -439,7 +436,10 @@ export const genericTableOperations = {
     const rows = readParts<Record<string, unknown>>(fromClause(table), count + 1);
     const total =
       after === null
-        ? { total: (this.db.prepare(`SELECT count(*) AS n FROM ${quoteIdentifier(table)} t WHERE ${ownerWhere}`).get(...ownerValues) as { n: number }).n }
+        ? {
+            total: (this.db.prepare(`SELECT count(*) AS n FROM ${quoteIdentifier(table)} t WHERE ${ownerWhere}`).get(...ownerValues) as { n: number })
+              .n,
+          }
         : {};
     if (rows.length <= count) return { rows, next: null, ...total };
     rows.length = count;
