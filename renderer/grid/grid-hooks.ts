@@ -111,6 +111,13 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
   useEffect(() => {
     void loadRows();
   }, [loadRows, refreshTrigger]);
+  // A grid that is gone asks no further pages.
+  useEffect(
+    () => () => {
+      loads.current += 1;
+    },
+    [],
+  );
 
   /**
    * Shows what a save, an add or a delete changed: the row read again (or the
