@@ -114,8 +114,9 @@ describe('getTableDataPage', () => {
     db.db.prepare('UPDATE document_pages SET page_number = NULL WHERE page_id = ?').run(unnumbered);
     db.addDocumentPage(filled.docId, 2, 'two again');
     expect(readInPages('document_pages', null, 1).rows).toEqual(db.getTableData('document_pages'));
-    for (let i = 0; i < 5; i++) db.addTableRow('medical_literature', { title: `Study ${i}` });
-    expect(readInPages('medical_literature', null, 2).rows).toEqual(db.getTableData('medical_literature'));
+    for (let i = 0; i < 5; i++) db.addTableRow('token_usage', { case_id: filled.caseId, total_tokens: i });
+    expect(readInPages('token_usage', filled.caseId, 2).rows).toEqual(db.getTableData('token_usage', filled.caseId));
+    expect(db.getTableData('token_usage', filled.caseId)).toHaveLength(6);
     const analysis = filled.keys.get('claims_intelligence_analyses')!;
     const page = db.getTableDataPage('ci_risk_scores', analysis, null, 1);
     expect(page).toEqual({ rows: db.getTableData('ci_risk_scores', analysis), next: null, total: page.rows.length });
