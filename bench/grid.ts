@@ -10,8 +10,9 @@
  *   (`CLAIM_FILE_KEEP`), opened by the compiled back end. Prints the table
  *   request of every diagnosis row through the bridge (its time, size and the
  *   longest wait of a second client asking every 20 ms), and in the window
- *   the grid's first rows, all its rows in, and an edit's Save to the value
- *   shown, with the second client's longest wait meanwhile.
+ *   the grid's first rows, an edit of the first row saved at once (Save to
+ *   the value shown, as the claim-file run times it) and all its rows in,
+ *   with the second client's longest wait meanwhile.
  *
  *   npm run build && npm run bench -- grid [rows]
  *   npm run build && npm run bench -- grid kept /path/to/data-20000
@@ -187,6 +188,14 @@ async function takenIn(keptDir: string): Promise<void> {
       await drawn(page, '[data-testid="grid-row"]');
       const firstRows = performance.now() - start;
       const firstCount = String(await page.getByTestId('record-count').textContent());
+      // An edit of the first row saved at once, as the claim-file run does: while the rest of the rows may still be coming.
+      await page.getByTestId('grid-row').first().getByTitle('Edit').click();
+      const edited = `Lumbar strain, reviewed ${i}`;
+      await page.getByLabel('Diagnosis', { exact: true }).fill(edited);
+      const saveStart = performance.now();
+      await page.getByTitle('Save (Ctrl+S)').click();
+      await drawn(page, '[data-testid="grid-row"]', edited);
+      const save = performance.now() - saveStart;
       await page.waitForFunction(
         () => {
           const shown = document.querySelector('[data-testid="record-count"]')?.textContent ?? '';
@@ -199,13 +208,6 @@ async function takenIn(keptDir: string): Promise<void> {
       const allRows = performance.now() - start;
       const allCount = String(await page.getByTestId('record-count').textContent());
       const loadWait = probe.take();
-      await page.getByTestId('grid-row').first().getByTitle('Edit').click();
-      const edited = `Lumbar strain, reviewed ${i}`;
-      await page.getByLabel('Diagnosis', { exact: true }).fill(edited);
-      const saveStart = performance.now();
-      await page.getByTitle('Save (Ctrl+S)').click();
-      await drawn(page, '[data-testid="grid-row"]', edited);
-      const save = performance.now() - saveStart;
       lines.push(
         `  window ${i + 1}: first rows ${firstRows.toFixed(0)} ms (${firstCount}); all rows in ${allRows.toFixed(0)} ms (${allCount}); ` +
           `second client's longest wait ${loadWait.toFixed(0)} ms; Save to value shown ${save.toFixed(0)} ms`,
