@@ -383,9 +383,9 @@ export const genericTableOperations = {
    * The rows of one table for one owner as `getTableData` gives them, in the
    * same order, `limit` rows at a time: the page after `after` (from the first
    * row without it). Each page is read on the order's index from where the
-   * last one ended, so that a long table is read in short steps; a row added
-   * meanwhile before the place read to is not given, one deleted after it is
-   * not either.
+   * last one ended, so that a long table is read in short steps. A row added
+   * between two pages ahead of the place read to is not given, nor is one
+   * deleted before its page is read; no row is given twice.
    */
   getTableDataPage(this: DatabaseHost, tableName: string, caseId: string | null, after: TablePageCursor | null, limit: number): TableDataPage {
     const table = acceptedTableName(this, tableName);
