@@ -45,6 +45,24 @@ describe('the segments of a document', () => {
     expect(ids(documentSegments(document, rows, [1, 2, 3, 4], memoryLogger()))).toEqual(expected);
   });
 
+  it('finds the pages outside overlapping, nested, reversed and unordered segments, a page listed twice among them', () => {
+    const document = {
+      document_structure: JSON.stringify({
+        segments: [
+          { segment_id: 'late', startPage: 9, endPage: 10 },
+          { segment_id: 'wide', startPage: 2, endPage: 5 },
+          { segment_id: 'inside', startPage: 3, endPage: 4 },
+          { segment_id: 'reversed', startPage: 8, endPage: 7 },
+          { segment_id: 'overlap', startPage: 5, endPage: 6 },
+          { segment_id: 'as text', startPage: '12', endPage: '12' },
+          { segment_id: 'no end', startPage: 14 },
+        ],
+      }),
+    };
+    const segments = documentSegments(document, [], [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 12, 13, 14, 15], memoryLogger());
+    expect(segments.filter((s) => s.byPages).map((s) => `${s.startPage}-${s.endPage}`)).toEqual(['1-1', '7-8', '11-11', '13-15']);
+  });
+
   it('types the whole-document segment as the document', () => {
     expect(documentSegments({ doc_type: 'ime_report' }, [], [1], memoryLogger())[0]).toMatchObject({ documentType: 'ime_report', byPages: true });
     expect(documentSegments({ doc_type: '' }, [], [1], memoryLogger())[0].documentType).toBe('medical_record');

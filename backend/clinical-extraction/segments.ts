@@ -77,6 +77,41 @@ function structureSegments(document: { document_structure?: string | null }, log
   }
 }
 
+/**
+ * Whether a page lies in one of the segments (from its first page to its
+ * last, both included), answered from their spans sorted and joined: a long
+ * file has thousands of segments and tens of thousands of pages, too many to
+ * try every segment for every page.
+ */
+function coverageOf(segments: readonly ExtractionSegment[]): (page: number) => boolean {
+  // Number() reads a span's ends as the comparisons `page >= start && page <= end` would; a span that
+  // covers nothing (its end before its start, or an end that is no number) is left out.
+  const spans = segments
+    .map((s): [number, number] => [Number(s.startPage), Number(s.endPage)])
+    .filter(([start, end]) => start <= end)
+    .sort((a, b) => a[0] - b[0]);
+  const joined: [number, number][] = [];
+  for (const [start, end] of spans) {
+    const last = joined[joined.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else joined.push([start, end]);
+  }
+  return (page) => {
+    // The last joined span that starts at or before the page.
+    let low = 0;
+    let high = joined.length - 1;
+    let found = -1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      if (joined[mid][0] <= page) {
+        found = mid;
+        low = mid + 1;
+      } else high = mid - 1;
+    }
+    return found >= 0 && page <= joined[found][1];
+  };
+}
+
 /** A segment row as the intake stores it. */
 export type StoredSegment = StoredSegmentRow;
 
@@ -107,7 +142,7 @@ export function documentSegments(
   }
   segments = [...(segments ?? [])];
 
-  const covered = (page: number) => segments.some((s) => page >= s.startPage && page <= s.endPage);
+  const covered = coverageOf(segments);
   const uncovered = pageNumbers.filter((page) => !covered(page));
   // Where each page number first stands among the document's pages: a run goes on while the next
   // uncovered page is the page after the run's last one.
