@@ -22,14 +22,13 @@ import {
 } from './answer-types.js';
 import { contextOfRows, fillContext, type ContextSource, type TableRow } from './context-budget.js';
 import {
-  hasText,
   isEmbeddingModelUnavailable,
   type EmbeddingRunResult,
   type EmbeddingService,
   type ModelDownloadProgress,
   type ServiceLogger,
 } from './embedding-service.js';
-import { pagesWithHeadings, type BackgroundEmbedding } from './background-embedding.js';
+import { pagesToEmbed, type BackgroundEmbedding } from './background-embedding.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
 import { createPacer } from '../base/event-loop.js';
 import { PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
@@ -56,9 +55,9 @@ export type QuestionDatabase = Pick<
   CaseStore & QuestionAnsweringStore,
   | 'getCase'
   | 'getEmbeddingStats'
-  | 'getCasePagesToEmbed'
   | 'countCasePagesToEmbed'
-  | 'getCasePageOpenings'
+  | 'getCasePageOrder'
+  | 'getCasePagesForEmbedding'
   | 'getDocumentOwner'
   | 'addPageEmbedding'
   | 'getPageEmbeddingVectors'
@@ -391,24 +390,35 @@ export class MedicalQAOrchestrator {
       return { kind: 'failed', reply: failedEmbeddingAnswer(messageOf(error)) };
     }
     if (toEmbed === 0) return { kind: 'ready' };
-    const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
 
     try {
-      const withText = pages.filter(hasText).length;
+      const vectorBytes = embeddingService.dimensions * 4;
+      const withText = this.db.countCasePagesToEmbed(caseId, vectorBytes, true);
       if (withText > 0) {
         onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
       }
-      // Each page is embedded with its heading, so a later page of a note is found by the note's subject.
-      const headed = pagesWithHeadings(this.db, caseId, pages);
-      this.embeddingRun = await embeddingService.processPages(headed, this.db, (step) =>
-        onProgress?.({
-          stage: 'embedding',
-          message: `Embedded ${step.current} of ${step.total} pages`,
-          progress: EMBED_PROGRESS_FROM + Math.round((step.percentage * EMBED_PROGRESS_SPAN) / 100),
-        }),
-      );
-      if (this.embeddingRun.errors.length > 0) {
-        logger.warn('[QA Orchestrator] Pages could not be embedded', { caseId, failed: this.embeddingRun.errors.length });
+      // Each page is embedded with its heading, so a later page of a note is found by the note's subject;
+      // the pages are read a batch at a time, and the run's figures summed over the batches.
+      const run: EmbeddingRunResult = { processed: 0, total: 0, skipped: 0, errors: [] };
+      this.embeddingRun = run;
+      for await (const batch of pagesToEmbed(this.db, caseId, vectorBytes)) {
+        const done = run.processed;
+        const part = await embeddingService.processPages(batch, this.db, (step) => {
+          const current = done + step.current;
+          const percentage = Math.min(100, Math.round((current / Math.max(withText, current)) * 100));
+          onProgress?.({
+            stage: 'embedding',
+            message: `Embedded ${current} of ${Math.max(withText, current)} pages`,
+            progress: EMBED_PROGRESS_FROM + Math.round((percentage * EMBED_PROGRESS_SPAN) / 100),
+          });
+        });
+        run.processed += part.processed;
+        run.total += part.total;
+        run.skipped += part.skipped;
+        run.errors.push(...part.errors);
+      }
+      if (run.errors.length > 0) {
+        logger.warn('[QA Orchestrator] Pages could not be embedded', { caseId, failed: run.errors.length });
       }
       return { kind: 'ready' };
     } catch (error) {

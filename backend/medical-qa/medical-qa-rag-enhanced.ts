@@ -71,7 +71,12 @@ export type EnhancedContext = { page_texts: FoundPage[] } & { [T in ContextTable
 export type EnhancedDatabase = QuestionDatabase &
   Pick<
     UsageCredentialsStore & QuestionAnsweringStore,
-    'getProviderCredential' | 'getCasePagesByIds' | 'getCaseFirstPages' | 'getCaseClinicalRowsOnPages' | 'getCasePagesByNumber'
+    | 'getProviderCredential'
+    | 'getCasePagesToEmbed'
+    | 'getCasePagesByIds'
+    | 'getCaseFirstPages'
+    | 'getCaseClinicalRowsOnPages'
+    | 'getCasePagesByNumber'
   >;
 
 export interface EnhancedServices {
