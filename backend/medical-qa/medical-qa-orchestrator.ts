@@ -434,7 +434,7 @@ export class MedicalQAOrchestrator {
    */
   async multiPassVectorSearch(caseId: string, question: string): Promise<VectorResult> {
     const { embeddingService, vectorSearch } = this.services;
-    const index = vectorSearch.indexFor(this.db, caseId);
+    const index = await vectorSearch.indexFor(this.db, caseId);
     const n = index.size;
     const queryEmbedding = await embeddingService.generateEmbedding(question);
     const merged: SearchHit[] = index.search(queryEmbedding, n, 0.0).map((hit) => ({ ...hit }));

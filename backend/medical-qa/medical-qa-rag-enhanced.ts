@@ -342,7 +342,7 @@ export async function answerMedicalQuestionEnhanced(
     }
 
     const query = await embeddingService.generateEmbedding(question);
-    const hits = vectorSearch.indexFor(db, caseId).search(query, SEARCH_PAGES, 0.0);
+    const hits = (await vectorSearch.indexFor(db, caseId)).search(query, SEARCH_PAGES, 0.0);
 
     let context: EnhancedContext;
     let method: EnhancedMethod;

@@ -38,7 +38,12 @@ export const questionAnsweringFamily: TableFamily = {
   created_at TEXT DEFAULT CURRENT_TIMESTAMP
 )`,
   ],
-  indexes: [],
+  indexes: [
+    // The segment a page lies in, for the reads below (a long file has thousands of segments).
+    'CREATE INDEX IF NOT EXISTS idx_segments_doc_start ON document_segments(doc_id, start_page)',
+    // A case's vectors, read and counted without reading through every other case's.
+    'CREATE INDEX IF NOT EXISTS idx_page_embeddings_case ON page_embeddings(case_id)',
+  ],
 };
 
 export interface QANoteRow {
@@ -164,6 +169,8 @@ export interface PageForEmbedding extends PageOpening {
 
 /** A stored page vector; `vector` views the blob's bytes. */
 export interface StoredPageVector {
+  /** Its place in the table, for reading on after it. */
+  row_id: number;
   page_id: string;
   doc_id: string | null;
   case_id: string | null;
@@ -233,10 +240,20 @@ const DOCUMENTS_IN_LIST_ORDER = documentListOrder('d');
 
 const CASE_PAGES = `FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?`;
 
-/** The stored segment (alias s) a page (alias p) lies in, when its document has one over the page. */
+/**
+ * The stored segment (alias s) a page (alias p) lies in, when its document
+ * has one over the page: of those, the one that starts last, the first
+ * stored of equal starts. The start is found first, walking the document's
+ * segments back from the page's number (`idx_segments_doc_start`), so a
+ * page costs a few index steps however many segments its document has.
+ */
 const PAGE_SEGMENT_JOIN = `LEFT JOIN document_segments s ON s.segment_id = (
-  SELECT s2.segment_id FROM document_segments s2 WHERE s2.doc_id = p.doc_id AND p.page_number BETWEEN s2.start_page AND s2.end_page
-  ORDER BY s2.start_page DESC, s2.rowid ASC LIMIT 1)`;
+  SELECT s2.segment_id FROM document_segments s2
+   WHERE s2.doc_id = p.doc_id AND s2.end_page >= p.page_number AND s2.start_page = (
+     SELECT s3.start_page FROM document_segments s3
+      WHERE s3.doc_id = p.doc_id AND s3.start_page <= p.page_number AND s3.end_page >= p.page_number
+      ORDER BY s3.start_page DESC LIMIT 1)
+   ORDER BY s2.rowid ASC LIMIT 1)`;
 
 /**
  * Every character that the window's and the back end's own trimming of a
@@ -567,12 +584,32 @@ export const questionAnsweringOperations = {
       { doc_id: string; case_id: string | null } | undefined;
   },
 
-  /** The stored vectors of a case (of every case without one), in the table's order. */
-  getPageEmbeddingVectors(this: DatabaseHost, caseId?: string | null): StoredPageVector[] {
-    const select = 'SELECT page_id, doc_id, case_id, text_preview, embedding_blob FROM page_embeddings';
+  /**
+   * The stored vectors of a case (of every case without one), in the
+   * table's order: at most `limit` of them, from the first after row id
+   * `afterRow` (`row_id` of the last one read), so a long case is read a
+   * batch at a time; all of them when neither is given.
+   */
+  getPageEmbeddingVectors(
+    this: DatabaseHost,
+    caseId?: string | null,
+    afterRow: number = 0,
+    limit: number = Number.MAX_SAFE_INTEGER,
+  ): StoredPageVector[] {
+    const select = 'SELECT rowid AS row_id, page_id, doc_id, case_id, text_preview, embedding_blob FROM page_embeddings';
+    const order = 'ORDER BY rowid LIMIT ?';
     const rows = (
-      caseId === undefined || caseId === null ? this.db.prepare(select).all() : this.db.prepare(`${select} WHERE case_id = ?`).all(caseId)
-    ) as { page_id: string; doc_id: string | null; case_id: string | null; text_preview: string | null; embedding_blob: Buffer | null }[];
+      caseId === undefined || caseId === null
+        ? this.db.prepare(`${select} WHERE rowid > ? ${order}`).all(afterRow, limit)
+        : this.db.prepare(`${select} WHERE case_id = ? AND rowid > ? ${order}`).all(caseId, afterRow, limit)
+    ) as {
+      row_id: number;
+      page_id: string;
+      doc_id: string | null;
+      case_id: string | null;
+      text_preview: string | null;
+      embedding_blob: Buffer | null;
+    }[];
     return rows.map(({ embedding_blob, ...row }) => ({
       ...row,
       vector: decodeEmbedding(embedding_blob),
@@ -805,9 +842,12 @@ export const questionAnsweringOperations = {
    * `limit`, in the table's order, with `page_number` and `document_path`.
    */
   getCaseClinicalRowsOnPages(this: DatabaseHost, table: string, caseId: string, pageIds: readonly string[], limit: number): ClinicalRowWithPage[] {
-    return this.db
-      .prepare(`${rowsWithPages(table)} WHERE t.case_id = ? AND t.page_id IN (SELECT value FROM json_each(?)) ORDER BY t.rowid ASC LIMIT ?`)
-      .all(caseId, JSON.stringify(pageIds), limit) as ClinicalRowWithPage[];
+    return (
+      this.db
+        // Found by their pages (the case's own index would read through every row of the case).
+        .prepare(`${rowsWithPages(table)} WHERE +t.case_id = ? AND t.page_id IN (SELECT value FROM json_each(?)) ORDER BY t.rowid ASC LIMIT ?`)
+        .all(caseId, JSON.stringify(pageIds), limit) as ClinicalRowWithPage[]
+    );
   },
 
   /** One page row with its document's file path, or undefined. */
