@@ -30,7 +30,7 @@ import {
 } from './embedding-service.js';
 import { pagesToEmbed, type BackgroundEmbedding } from './background-embedding.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
-import { createPacer } from '../base/event-loop.js';
+import { createPacer, nextTurn } from '../base/event-loop.js';
 import { PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import { PAGE_SEARCH_WINDOW } from './keyword-fallback.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
@@ -569,6 +569,8 @@ export class MedicalQAOrchestrator {
    */
   async retrieveForQuestion(caseId: string, question: string, vector: VectorResult): Promise<BudgetedRetrieval> {
     const { logger } = this.services;
+    // Each step below reads or ranks the whole case; other requests get their turn between steps.
+    await nextTurn();
     let totalInDatabase = 0;
     const tablesWithRows: ContextTable[] = [];
     for (const table of CONTEXT_TABLES) {
@@ -582,6 +584,7 @@ export class MedicalQAOrchestrator {
     }
     const pageCount = this.db.getEmbeddingStats(caseId).totalPages;
     const words = questionWords(question);
+    await nextTurn();
     const pace = createPacer();
     // Read a table at a time, other requests getting their turn between tables.
     const withRows = new Set<string>();
@@ -597,7 +600,9 @@ export class MedicalQAOrchestrator {
         await pace();
       }
     }
+    await nextTurn();
     const segments = this.db.getCasePageSegmentIds(caseId, SUPPORTED_SEGMENT_PAGES);
+    await nextTurn();
     const rankedPages = this.rankPages(vector, words, {
       hasRows: (pageId) => withRows.has(pageId),
       wordsOn: (pageId) => hits.get(pageId),
@@ -605,6 +610,7 @@ export class MedicalQAOrchestrator {
       rarity: wordRarity(words.length, pageCount, hits.values()),
     });
     const topK = rankedPages.slice(0, this.options.reRankTopK);
+    await nextTurn();
 
     const readRows = (read: (table: ContextTable) => ClinicalRowWithPage[]): TableRow[] =>
       tablesWithRows.flatMap((table) => {
@@ -623,6 +629,7 @@ export class MedicalQAOrchestrator {
     };
     const filled = fillContext(rankedPages, topK, source, this.options.contextTokenBudget, this.services.answerGenerator);
     const context = contextOfRows(filled.rows, filled.pages);
+    await nextTurn();
     logger.info('[QA Orchestrator] Case records read', { caseId, rows: filled.rows.length, pages: filled.pages.length, pageCount, totalInDatabase });
     return {
       context,
