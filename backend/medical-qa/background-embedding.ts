@@ -20,7 +20,7 @@ export type PagesToEmbedSource = Pick<QuestionAnsweringStore, 'getCasePageOrder'
 
 /** What the background embedding reads and writes of the case database. */
 export interface BackgroundEmbeddingDatabase extends EmbeddingStore, PagesToEmbedSource {
-  countCasePagesToEmbed(caseId: string, vectorBytes: number): number;
+  countCasePagesToEmbed(caseId: string, vectorBytes: number, withText?: boolean): number;
   getCaseIdsWithPagesToEmbed(vectorBytes: number): string[];
   getEmbeddingStats(caseId: string): { totalPages: number; embeddedPages: number };
 }
@@ -200,7 +200,8 @@ export class BackgroundEmbedding {
   private async embedCase(caseId: string): Promise<void> {
     const db = this.db!;
     const vectorBytes = this.embeddingService.dimensions * 4;
-    if (db.countCasePagesToEmbed(caseId, vectorBytes) === 0) return;
+    // Pages without text have nothing to embed: a case with only those left is not read.
+    if (db.countCasePagesToEmbed(caseId, vectorBytes, true) === 0) return;
     try {
       await this.embeddingService.initialize();
     } catch (error) {

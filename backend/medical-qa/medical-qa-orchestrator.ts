@@ -394,9 +394,12 @@ export class MedicalQAOrchestrator {
     try {
       const vectorBytes = embeddingService.dimensions * 4;
       const withText = this.db.countCasePagesToEmbed(caseId, vectorBytes, true);
-      if (withText > 0) {
-        onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
+      if (withText === 0) {
+        // Only pages without text are left: nothing to read or embed.
+        this.embeddingRun = { processed: 0, total: toEmbed, skipped: toEmbed, errors: [] };
+        return { kind: 'ready' };
       }
+      onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
       // Each page is embedded with its heading, so a later page of a note is found by the note's subject;
       // the pages are read a batch at a time, and the run's figures summed over the batches.
       const run: EmbeddingRunResult = { processed: 0, total: 0, skipped: 0, errors: [] };
