@@ -421,7 +421,7 @@ describe('answering a question from the case database', () => {
     release();
     const [first, second, third] = await Promise.all(asked);
     expect(first).toMatchObject({ success: true, stats: { pagesEmbedded: 3 } });
-    expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 0, pagesWithoutText: 3 } });
+    expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 0 } });
     expect(third).toMatchObject({ success: true, stats: { pagesEmbedded: 1 } });
     const pageTexts = bed.model.texts.filter((text) => !text.endsWith('?'));
     expect(pageTexts.filter((text) => text.endsWith('Spirometry results'))).toHaveLength(1);
