@@ -6,9 +6,15 @@
  */
 const DATE_STYLE: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit' };
 
-/** A calendar day in the window's one date form. */
+/** The date formatters by locale: making one costs far more than using it, and a grid shows hundreds of dates. */
+const DATE_FORMATS = new Map<string | undefined, Intl.DateTimeFormat>();
+
+/** A calendar day in the window's one date form (what `toLocaleDateString` gives with the same options). */
 export function dateText(date: Date, locale?: string): string {
-  return date.toLocaleDateString(locale, DATE_STYLE);
+  if (Number.isNaN(date.getTime())) return 'Invalid Date';
+  let format = DATE_FORMATS.get(locale);
+  if (!format) DATE_FORMATS.set(locale, (format = new Intl.DateTimeFormat(locale, DATE_STYLE)));
+  return format.format(date);
 }
 
 function validDay(year: number, month: number, day: number): Date | null {

@@ -199,6 +199,7 @@ export const INVOKE_ONLY_REQUESTS = {
   pageLayout: 'get-page-layout',
   pageRows: 'get-page-rows',
   tableRow: 'get-table-row',
+  tableDataPage: 'get-table-data-page',
   createClaimsIntelligenceAnalysis: 'create-claims-intelligence-analysis',
   getClaimsIntelligenceAnalysis: 'get-claims-intelligence-analysis',
   getClaimsIntelligenceAnalysesByCase: 'get-claims-intelligence-analyses-by-case',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fillCase, rowCounts, type FilledCase } from '../../test/support/case-database-fixture.js';
 import { MedicalClaimsDatabase } from './medical-claims-database.js';
+import { acceptedPageCursor, type TablePageCursor } from './generic-tables.js';
 
 let db: MedicalClaimsDatabase;
 let filled: FilledCase;
@@ -61,6 +62,91 @@ describe('getTableData', () => {
     db.addDocumentPage(filled.docId, 3, 'three');
     db.addDocumentPage(filled.docId, 2, 'two');
     expect(db.getTableData('document_pages').map((r) => r.page_number)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('getTableDataPage', () => {
+  /** Every row of the owner read page by page, `size` rows at a time, and the pages' sizes. */
+  function readInPages(table: string, owner: string | null, size: number) {
+    const rows: Record<string, unknown>[] = [];
+    const sizes: number[] = [];
+    let after: TablePageCursor | null = null;
+    for (let i = 0; i < 1000; i++) {
+      const page = db.getTableDataPage(table, owner, after, size);
+      rows.push(...page.rows);
+      sizes.push(page.rows.length);
+      if (page.next === null) return { rows, sizes };
+      // The cursor travels to the window and back as JSON.
+      after = JSON.parse(JSON.stringify(page.next)) as TablePageCursor;
+    }
+    throw new Error('the pages never ended');
+  }
+
+  /** Diagnoses of the fixture's case with messy creation stamps: both forms, ties, none, and one that is no date. */
+  function messyDiagnoses(): void {
+    const stamps = ['2024-05-01 08:00:00', '2024-05-01T08:00:00.000Z', null, '2024-05-01T07:00:00.000Z', 'yesterday', '2024-05-01 08:00:00', null];
+    const pageId = db.db.prepare('SELECT page_id FROM document_pages WHERE doc_id = ? LIMIT 1').pluck().get(filled.docId);
+    stamps.forEach((stamp, i) => {
+      for (let k = 0; k < 3; k++) {
+        const id = db.addDiagnosis(filled.caseId, filled.docId, null, { name: `Finding ${i}-${k}`, confidence: k === 0 ? 0 : 0.5 });
+        db.db.prepare('UPDATE diagnoses SET created_at = ?, page_id = ? WHERE dx_id = ?').run(stamp, k === 1 ? null : pageId, id);
+      }
+    });
+  }
+
+  it.each([1, 2, 5, 7, 22, 100])('gives, %i rows at a time, exactly the rows and order of the one read', (size) => {
+    messyDiagnoses();
+    fillCase(db, 'Other');
+    const whole = db.getTableData('diagnoses', filled.caseId);
+    expect(whole).toHaveLength(22);
+    const { rows, sizes } = readInPages('diagnoses', filled.caseId, size);
+    expect(rows).toEqual(whole);
+    // Every page but the last is full, and the last is never empty unless the table is.
+    expect(sizes.slice(0, -1).every((n) => n === size)).toBe(true);
+    expect(sizes.at(-1)).toBeGreaterThan(0);
+    // Without an owner, every case's rows.
+    expect(readInPages('diagnoses', null, size).rows).toEqual(db.getTableData('diagnoses'));
+  });
+
+  it('pages tables ordered by page number, by insertion alone, and an analysis by its newest run', () => {
+    db.addDocumentPage(filled.docId, 3, 'three');
+    const unnumbered = db.addDocumentPage(filled.docId, 2, 'two');
+    db.db.prepare('UPDATE document_pages SET page_number = NULL WHERE page_id = ?').run(unnumbered);
+    db.addDocumentPage(filled.docId, 2, 'two again');
+    expect(readInPages('document_pages', null, 1).rows).toEqual(db.getTableData('document_pages'));
+    for (let i = 0; i < 5; i++) db.addTableRow('token_usage', { case_id: filled.caseId, total_tokens: i });
+    expect(readInPages('token_usage', filled.caseId, 2).rows).toEqual(db.getTableData('token_usage', filled.caseId));
+    expect(db.getTableData('token_usage', filled.caseId)).toHaveLength(6);
+    const analysis = filled.keys.get('claims_intelligence_analyses')!;
+    const page = db.getTableDataPage('ci_risk_scores', analysis, null, 1);
+    expect(page).toEqual({ rows: db.getTableData('ci_risk_scores', analysis), next: null, total: page.rows.length });
+  });
+
+  it("tells the owner's row count on the first page, and goes on past rows added or deleted meanwhile", () => {
+    messyDiagnoses();
+    const first = db.getTableDataPage('diagnoses', filled.caseId, null, 5);
+    expect(first.total).toBe(22);
+    const whole = db.getTableData('diagnoses', filled.caseId);
+    // A new row is the newest: the read goes on after the rows it gave, without it and without a row twice.
+    db.addDiagnosis(filled.caseId, filled.docId, null, { name: 'Added meanwhile' });
+    db.deleteTableRow('diagnoses', 'dx_id', whole[10].dx_id);
+    const rest: Record<string, unknown>[] = [];
+    let after = first.next;
+    while (after) {
+      const page = db.getTableDataPage('diagnoses', filled.caseId, after, 5);
+      expect(page.total).toBeUndefined();
+      rest.push(...page.rows);
+      after = page.next;
+    }
+    expect([...first.rows, ...rest]).toEqual(whole.filter((_, i) => i !== 10));
+  });
+
+  it.each([
+    ['a text', 'p5'],
+    ['a rowid that is no whole number', { key: 1, rowid: 1.5 }],
+    ['a key that is a list', { key: [1], rowid: 3 }],
+  ])('refuses a place to read on from that is %s', (_label, after) => {
+    expect(() => acceptedPageCursor(after)).toThrow(/not one this list gave/);
   });
 });
 

@@ -201,11 +201,64 @@ export const CITED_PAGE_SQL =
   `(CASE WHEN json_valid(source_chunk_ids) AND json_type(source_chunk_ids, '$[0]') = 'text' AND ${FIRST_CITED_ID} GLOB 'p[0-9]*_para[0-9]*'` +
   ` THEN CAST(substr(${FIRST_CITED_ID}, 2, instr(${FIRST_CITED_ID}, '_') - 2) AS INTEGER) END)`;
 
-/** The order in which the generic read gives a table's rows: an index below serves it for the page-linked tables. */
+/**
+ * The order in which the generic read gives a table's rows: by a key (SQL
+ * over the row `t`; none for insertion order alone), then by rowid, both the
+ * same way. An index below serves it for the page-linked tables.
+ */
+interface RowOrderSpec {
+  key: string | null;
+  descending: boolean;
+}
+
+function rowOrderSpec(table: string, columns: readonly ColumnInfo[]): RowOrderSpec {
+  if (table === 'document_pages') return { key: 't.page_number', descending: false };
+  if (columns.some((c) => c.name === 'created_at')) return { key: 'julianday(t.created_at)', descending: true };
+  return { key: null, descending: true };
+}
+
+function orderSql({ key, descending }: RowOrderSpec): string {
+  const direction = descending ? 'DESC' : 'ASC';
+  return key === null ? `t.rowid ${direction}` : `${key} ${direction}, t.rowid ${direction}`;
+}
+
 function rowOrder(table: string, columns: readonly ColumnInfo[]): string {
-  if (table === 'document_pages') return 't.page_number ASC, t.rowid ASC';
-  if (columns.some((c) => c.name === 'created_at')) return 'julianday(t.created_at) DESC, t.rowid DESC';
-  return 't.rowid DESC';
+  return orderSql(rowOrderSpec(table, columns));
+}
+
+/**
+ * Where a read of a table in pages goes on: the order key and the rowid of
+ * the last row given. A null key stands for the rows whose key is empty,
+ * which SQLite orders before every other value (last, newest first).
+ */
+export interface TablePageCursor {
+  key: number | string | null;
+  rowid: number;
+}
+
+/**
+ * One page of a table's rows, as `getTableData` gives them, and where the
+ * next page starts (null after the last); the first page also tells how many
+ * rows the owner has.
+ */
+export interface TableDataPage {
+  rows: Record<string, unknown>[];
+  next: TablePageCursor | null;
+  total?: number;
+}
+
+/** The most rows one page read gives. */
+export const MAX_TABLE_PAGE_ROWS = 5000;
+
+/** A cursor the window sent back, as its two values; throws for anything else. */
+export function acceptedPageCursor(value: unknown): TablePageCursor | null {
+  if (value === null || value === undefined) return null;
+  const cursor = value as Partial<TablePageCursor>;
+  const key = cursor.key ?? null;
+  const keyOk = key === null || typeof key === 'string' || (typeof key === 'number' && Number.isFinite(key));
+  if (typeof value !== 'object' || !keyOk || !Number.isSafeInteger(cursor.rowid))
+    throw new Error('The place to read on from is not one this list gave');
+  return { key, rowid: cursor.rowid as number };
 }
 
 /**
@@ -324,6 +377,76 @@ export const genericTableOperations = {
     if (findings) return findings;
     const owner = quoteIdentifier(ownerColumn(table));
     return this.db.prepare(`${from} WHERE t.${owner} = ? ORDER BY ${order}`).all(caseId) as Record<string, unknown>[];
+  },
+
+  /**
+   * The rows of one table for one owner as `getTableData` gives them, in the
+   * same order, `limit` rows at a time: the page after `after` (from the first
+   * row without it). Each page is read on the order's index from where the
+   * last one ended, so that a long table is read in short steps. A row added
+   * between two pages ahead of the place read to is not given, nor is one
+   * deleted before its page is read; no row is given twice.
+   */
+  getTableDataPage(this: DatabaseHost, tableName: string, caseId: string | null, after: TablePageCursor | null, limit: number): TableDataPage {
+    const table = acceptedTableName(this, tableName);
+    const columns = tableColumns(this, table);
+    const owned = !(isMissing(caseId) || caseId === '');
+    const findings = owned ? agentTableRowsOfAnalysis(this, table, caseId) : undefined;
+    // An analysis's newest findings come in one page.
+    if (findings) return { rows: findings, next: null, total: findings.length };
+    const count = Number.isFinite(limit) ? Math.max(1, Math.min(MAX_TABLE_PAGE_ROWS, Math.floor(limit))) : MAX_TABLE_PAGE_ROWS;
+    const spec = rowOrderSpec(table, columns);
+    const below = spec.descending ? '<' : '>';
+    const ownerWhere = owned ? `t.${quoteIdentifier(ownerColumn(table))} = ?` : '1';
+    const ownerValues = owned ? [caseId] : [];
+
+    // The rows with a key and those without it are read apart, each on its own index range, in the
+    // order SQLite puts them in: the empty keys last when newest come first, else first.
+    type Part = 'keyed' | 'unkeyed' | 'all';
+    const parts: Part[] = spec.key === null ? ['all'] : spec.descending ? ['keyed', 'unkeyed'] : ['unkeyed', 'keyed'];
+    const startPart: Part = spec.key === null ? 'all' : after === null ? parts[0] : after.key === null ? 'unkeyed' : 'keyed';
+    const readParts = <T>(select: string, wanted: number): T[] => {
+      const found: T[] = [];
+      for (const part of parts.slice(parts.indexOf(startPart))) {
+        const bound = part === startPart ? after : null;
+        const where: string[] = [ownerWhere];
+        const values: unknown[] = [...ownerValues];
+        if (part === 'keyed') {
+          where.push(`${spec.key} IS NOT NULL`);
+          if (bound) {
+            where.push(`${spec.key} ${below}= ?`, `(${spec.key} ${below} ? OR t.rowid ${below} ?)`);
+            values.push(bound.key, bound.key, bound.rowid);
+          }
+        } else {
+          if (part === 'unkeyed') where.push(`${spec.key} IS NULL`);
+          if (bound) {
+            where.push(`t.rowid ${below} ?`);
+            values.push(bound.rowid);
+          }
+        }
+        const read = this.db
+          .prepare(`${select} WHERE ${where.join(' AND ')} ORDER BY ${orderSql(spec)} LIMIT ?`)
+          .all(...values, wanted - found.length) as T[];
+        for (const row of read) found.push(row);
+        if (found.length >= wanted) break;
+      }
+      return found;
+    };
+    // One row beyond the page tells whether another page follows.
+    const rows = readParts<Record<string, unknown>>(fromClause(table), count + 1);
+    const total =
+      after === null
+        ? {
+            total: (this.db.prepare(`SELECT count(*) AS n FROM ${quoteIdentifier(table)} t WHERE ${ownerWhere}`).get(...ownerValues) as { n: number })
+              .n,
+          }
+        : {};
+    if (rows.length <= count) return { rows, next: null, ...total };
+    rows.length = count;
+    // Where the page ends: the key and rowid of its last row, read on the same order without the rows themselves.
+    const marks = readParts<TablePageCursor>(`SELECT ${spec.key ?? 'NULL'} AS key, t.rowid AS rowid FROM ${quoteIdentifier(table)} t`, count);
+    const last = marks[count - 1];
+    return { rows, next: { key: last.key, rowid: last.rowid }, ...total };
   },
 
   /**

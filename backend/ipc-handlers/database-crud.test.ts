@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fillCase, rowCounts, type FilledCase } from '../../test/support/case-database-fixture.js';
 import { storageHarness, type StorageHarness } from '../../test/support/storage-handler-harness.js';
-import { registerDatabaseCrudHandlers } from './database-crud.js';
+import { registerDatabaseCrudHandlers, TABLE_READ_ROWS } from './database-crud.js';
 
 let h: StorageHarness;
 let filled: FilledCase;
@@ -183,6 +183,58 @@ describe('row read, update and delete', () => {
     ).toEqual({
       success: true,
     });
+  });
+});
+
+describe('table reads in pages', () => {
+  /** `count` more diagnoses of the fixture's case, in one transaction. */
+  function addDiagnoses(count: number): void {
+    h.db.db.transaction(() => {
+      for (let i = 0; i < count; i++) h.db.addDiagnosis(filled.caseId, filled.docId, null, { name: `Finding ${i}` });
+    })();
+  }
+
+  it('answers the table request with every row, read a page at a time with a turn for other requests between pages', async () => {
+    addDiagnoses(TABLE_READ_ROWS * 2 + 5);
+    const whole = h.db.getTableData('diagnoses', filled.caseId);
+    // What the back end does, in order: each page read, and the other request's read.
+    const order: string[] = [];
+    const readPage = h.db.getTableDataPage.bind(h.db);
+    vi.spyOn(h.db, 'getTableDataPage').mockImplementation((...args) => (order.push('page'), readPage(...args)));
+    const readRow = h.db.getTableRow.bind(h.db);
+    vi.spyOn(h.db, 'getTableRow').mockImplementation((...args) => (order.push('other'), readRow(...args)));
+    const read = h.dispatcher.call('get-table-data', { tableName: 'diagnoses', caseId: filled.caseId });
+    // Asked after the table request began, read before its last page.
+    const other = h.dispatcher.call('get-table-row', { tableName: 'cases', primaryKey: 'case_id', primaryKeyValue: filled.caseId });
+    const [rows] = await Promise.all([read, other]);
+    expect(rows).toEqual(whole);
+    expect(order).toEqual(['page', 'other', 'page', 'page']);
+  });
+
+  it('answers pages whose rows and order are those of the table request, and the count on the first', async () => {
+    addDiagnoses(9);
+    const first = await h.dispatcher.call('get-table-data-page', { tableName: 'diagnoses', caseId: filled.caseId, limit: 4 });
+    expect(first).toMatchObject({ success: true, total: 10 });
+    const rows = [...first.rows];
+    let after = first.next;
+    while (after) {
+      const page = await h.dispatcher.call('get-table-data-page', { tableName: 'diagnoses', caseId: filled.caseId, after, limit: 4 });
+      rows.push(...page.rows);
+      after = page.next;
+    }
+    expect(rows).toEqual(await h.dispatcher.call('get-table-data', { tableName: 'diagnoses', caseId: filled.caseId }));
+  });
+
+  it.each([
+    ['an unknown table', { tableName: 'nope' }, /Unknown/],
+    ['no table', { caseId: 'x' }, /tableName is required/],
+    ['a size of 0 rows', { tableName: 'diagnoses', limit: 0 }, /whole number of rows/],
+    ['a size that is a text', { tableName: 'diagnoses', limit: '50' }, /whole number of rows/],
+    ['a place that no page gave', { tableName: 'diagnoses', after: { key: 'x', rowid: 'y' } }, /not one this list gave/],
+  ])('answers a page request for %s as failed, in words', async (_label, record, message) => {
+    const reply = await h.dispatcher.call('get-table-data-page', record);
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(h.logText()).toContain('[ERROR] Failed to read a page of table rows');
   });
 });
 

@@ -1,6 +1,7 @@
 import type { RequestDispatcher, RequestEvent } from '../../platform/desktop-shell/types.js';
 import type { DatabaseHost } from '../database/table-family.js';
-import { toStoredValue } from '../database/generic-tables.js';
+import { acceptedPageCursor, toStoredValue, type TablePageCursor } from '../database/generic-tables.js';
+import { nextTurn } from '../base/event-loop.js';
 import type { ModuleContext } from './handler-context.js';
 import type { CaseStore, ClinicalStore, DocumentLayoutStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import { saveDiagnosis, saveSymptom, saveTreatment, type AnswerItem, type RowWriter } from '../clinical-extraction/field-maps.js';
@@ -46,6 +47,34 @@ export interface ListedSegment {
   end_page: number;
   segment_type: string | null;
   segment_label: string;
+}
+
+/** Rows the table request reads at a time: between two reads, other requests have their turn. */
+export const TABLE_READ_ROWS = 1000;
+
+/** What the page request reads when the window names no size. */
+const DEFAULT_PAGE_ROWS = 1000;
+
+/**
+ * Every row of a table for an owner, as `getTableData` gives them, read a
+ * page at a time on the order's index, with a turn for other requests
+ * between pages: a table of thousands of rows never holds the back end in one read.
+ */
+export async function readTableInPages(
+  db: Pick<DatabaseCrudContext['db'], 'getTableDataPage'>,
+  tableName: string,
+  caseId: string | null,
+  pageRows = TABLE_READ_ROWS,
+): Promise<Record<string, unknown>[]> {
+  const rows: Record<string, unknown>[] = [];
+  let after: TablePageCursor | null = null;
+  for (;;) {
+    const page = db.getTableDataPage(tableName, caseId, after, pageRows);
+    for (const row of page.rows) rows.push(row);
+    if (page.next === null) return rows;
+    after = page.next;
+    await nextTurn();
+  }
 }
 
 interface TableRecord {
@@ -102,13 +131,31 @@ export function createDatabaseCrudHandlers({ db, logger }: DatabaseCrudContext) 
   }
 
   return {
-    'get-table-data': (_event: RequestEvent, record?: { tableName?: string; caseId?: string | null }) => {
+    'get-table-data': async (_event: RequestEvent, record?: { tableName?: string; caseId?: string | null }) => {
       try {
         const { tableName, caseId } = readFields(record, { tableName: 'id', caseId: 'text?' });
-        return db.getTableData(tableName, caseId ?? null);
+        return await readTableInPages(db, tableName, caseId ?? null);
       } catch (error) {
         logger.console.error('Error getting table data:', error);
         throw error;
+      }
+    },
+
+    // The table's rows a page at a time, as the table request gives them: the grid shows its first
+    // rows while the rest are read. `after` is the `next` of the page before.
+    'get-table-data-page': (
+      _event: RequestEvent,
+      record?: { tableName?: string; caseId?: string | null; after?: TablePageCursor | null; limit?: number },
+    ) => {
+      try {
+        const { tableName, caseId } = readFields(record, { tableName: 'id', caseId: 'text?' });
+        const limit = record?.limit ?? DEFAULT_PAGE_ROWS;
+        if (!Number.isSafeInteger(limit) || limit < 1) throw new Error('limit must be a whole number of rows above 0');
+        const page = db.getTableDataPage(tableName, caseId ?? null, acceptedPageCursor(record?.after), limit);
+        return { success: true as const, ...page };
+      } catch (error) {
+        logger.error('Failed to read a page of table rows', { tableName: record?.tableName, error: messageOf(error) });
+        return { success: false as const, error: messageOf(error) };
       }
     },
 

@@ -128,13 +128,13 @@ describe('the request catalogue', () => {
     expect(sent.filter((name) => !registry.has(name))).toEqual([]);
   });
 
-  it('offers 159 request methods, 159 of them answered, and 22 requests reached only through invoke: 181 names in all', () => {
+  it('offers 159 request methods, 159 of them answered, and 23 requests reached only through invoke: 182 names in all', () => {
     const specs = Object.values(REQUEST_METHODS) as { request: string; answered?: false }[];
     expect(specs).toHaveLength(159);
     expect(specs.filter((s) => s.answered !== false)).toHaveLength(159);
-    expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(22);
+    expect(Object.keys(INVOKE_ONLY_REQUESTS)).toHaveLength(23);
     const names = registeredRequestNames();
-    expect(new Set(names).size).toBe(181);
+    expect(new Set(names).size).toBe(182);
     expect(new Set(specs.map((s) => s.request)).size).toBe(159);
   });
 });

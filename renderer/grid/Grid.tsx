@@ -71,7 +71,7 @@ function GridScreen(props: GridProps) {
   const owner: GridOwner = { bridge, tableName, caseId, primaryKey, keyOf };
 
   const groupBySegments = useRef(() => {});
-  const { rows, segments, loading, error, storeChange } = useGridRows(owner, refreshTrigger, () => groupBySegments.current());
+  const { rows, segments, loading, coming, error, storeChange } = useGridRows(owner, refreshTrigger, () => groupBySegments.current());
   const view = useGridView(owner, rows, columns, storage, refreshTrigger);
   groupBySegments.current = view.groupBySegments;
   const { result, shown, bodyItems, flags } = view;
@@ -339,6 +339,7 @@ function GridScreen(props: GridProps) {
           shownCount={result.length}
           stats={view.stats}
           selectionSize={selection.size}
+          rowsComing={coming}
           searchText={view.searchText}
           onSearch={view.setSearchText}
           segmentCount={segments.length}
@@ -401,7 +402,7 @@ function GridScreen(props: GridProps) {
                 <tr>
                   {bulkOps && (
                     <th style={styles.th}>
-                      <input type="checkbox" aria-label="Select all" checked={allSelected} onChange={toggleAll} />
+                      <input type="checkbox" aria-label="Select all" checked={allSelected} disabled={coming !== null} onChange={toggleAll} />
                     </th>
                   )}
                   {shown.map((column) => {

@@ -13,7 +13,7 @@ import {
   TriangleAlert,
   Wand2,
 } from 'lucide-react';
-import type { AdvancedFilters, CustomAction, GridColumn, GridStats, QuickFilter } from './types.js';
+import type { AdvancedFilters, CustomAction, GridColumn, GridStats, QuickFilter, RowsComing } from './types.js';
 import { styles } from './grid-styles.js';
 
 /** Which toolbar parts show, from the grid's features. */
@@ -35,6 +35,8 @@ export function GridToolbar(props: {
   shownCount: number;
   stats: GridStats;
   selectionSize: number;
+  /** Set while the rest of the rows are still coming: the toolbar says so, and exports wait for them. */
+  rowsComing: RowsComing | null;
   searchText: string;
   onSearch: (text: string) => void;
   segmentCount: number;
@@ -61,6 +63,11 @@ export function GridToolbar(props: {
       {features.statistics && (
         <span style={{ fontSize: 13, color: '#4b5563' }} data-testid="record-count">
           {props.shownCount}/{stats.total} records{selectionSize > 0 ? ` • ${selectionSize} selected` : ''}
+        </span>
+      )}
+      {props.rowsComing && (
+        <span role="status" style={{ fontSize: 13, color: '#6b7280' }} data-testid="grid-more-rows">
+          <span className="qm-spinner" aria-hidden="true" /> Loading {(props.rowsComing.total - props.rowsComing.loaded).toLocaleString()} more rows…
         </span>
       )}
       <span style={{ flex: 1 }} />
@@ -124,7 +131,7 @@ export function GridToolbar(props: {
         </button>
       )}
       {features.export && (
-        <button type="button" title="Export to Excel" style={styles.button} onClick={props.onExport}>
+        <button type="button" title="Export to Excel" style={styles.button} disabled={props.rowsComing !== null} onClick={props.onExport}>
           <Download size={14} /> Export
         </button>
       )}

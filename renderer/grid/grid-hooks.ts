@@ -23,8 +23,9 @@ import {
   pageCount,
   pageRows,
 } from './grid-view.js';
+import { TABLE_PAGE_REQUEST, tablePages, withPageRows } from './table-pages.js';
 import { addRowData, countNotes, initialAddValues, withChangedRow, withoutRows, type RowChange } from './row-actions.js';
-import type { AdvancedFilters, DocumentSegment, GridColumn, GridPrefs, GridRow, QuickFilter, RowFlag, SortEntry } from './types.js';
+import type { AdvancedFilters, DocumentSegment, GridColumn, GridPrefs, GridRow, QuickFilter, RowFlag, RowsComing, SortEntry } from './types.js';
 
 export const DEFAULT_PAGE_SIZE = 999999;
 export const AUTOSAVE_MS = 30_000;
@@ -46,8 +47,11 @@ export type BodyItem = { kind: 'group'; key: string; count: number; expanded: bo
  * The owner's rows with their segments, loaded on mount and again when
  * `refreshTrigger` changes; after a save, an add or a delete only the row
  * changed is read again (`storeChange`), so an edit in a table of thousands
- * of rows shows at once. `onSegments` hears the segments of each load, and
- * of each change, that found some.
+ * of rows shows at once. The rows come in pages: the first page shows as
+ * soon as it is in, with the segments, and the later ones are added as they
+ * come (`coming` says how far the load is meanwhile). A newer load stops an
+ * older one from asking further pages. `onSegments` hears the segments of
+ * each load, and of each change, that found some.
  */
 export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegments: (segments: DocumentSegment[]) => void) {
   const { bridge, tableName, caseId, primaryKey, keyOf } = owner;
@@ -56,36 +60,64 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
   rowsRef.current = rows;
   const [segments, setSegments] = useState<DocumentSegment[]>([]);
   const [loading, setLoading] = useState(true);
+  const [coming, setComing] = useState<RowsComing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const segmentsHeard = useRef(onSegments);
   segmentsHeard.current = onSegments;
+  const loads = useRef(0);
 
-  /** Loads the owner's rows; answers them, or null when the load failed. */
+  /** Loads the owner's rows; answers them once all are in, or null when the load failed or a newer one took over. */
   const loadRows = useCallback(async (): Promise<GridRow[] | null> => {
+    const load = (loads.current += 1);
+    const current = () => loads.current === load;
     setLoading(true);
+    setComing(null);
     setError(null);
+    const pages = tablePages((after, limit) => bridge().invoke(TABLE_PAGE_REQUEST, { tableName, caseId, after, limit }));
     try {
-      // Both are asked at once, the short segment list first, so that the window reads it while the back end reads the rows.
-      const [segmentReply, table] = await Promise.all([bridge().getDocumentSegments(caseId), bridge().getTableData(tableName, caseId)]);
-      const loaded = table ?? [];
+      // Both are asked at once, so that the window reads the segment list while the back end reads the first rows.
+      const [segmentReply, first] = await Promise.all([bridge().getDocumentSegments(caseId), pages.next()]);
+      if (!current()) return null;
       const list = segmentReply?.success ? (segmentReply.segments ?? []) : [];
-      const withSegments = attachSegments(Array.isArray(loaded) ? loaded : [], list);
+      let shown = attachSegments(first.done ? [] : first.value.rows, list);
+      const total = first.done ? 0 : (first.value.total ?? shown.length);
+      rowsRef.current = shown;
       setSegments(list);
-      setRows(withSegments);
-      if (groupsBySegment(withSegments, list)) segmentsHeard.current(list);
-      return withSegments;
+      setRows(shown);
+      setComing(!first.done && first.value.more ? { loaded: shown.length, total } : null);
+      setLoading(false);
+      if (groupsBySegment(shown, list)) segmentsHeard.current(list);
+      if (first.done || !first.value.more) return shown;
+      for await (const page of pages) {
+        if (!current()) return null;
+        shown = withPageRows(rowsRef.current, attachSegments(page.rows, list), keyOf);
+        rowsRef.current = shown;
+        setRows(shown);
+        setComing(page.more ? { loaded: shown.length, total: Math.max(total, shown.length) } : null);
+      }
+      if (groupsBySegment(shown, list)) segmentsHeard.current(list);
+      return shown;
     } catch (err) {
+      if (!current()) return null;
       console.error('Error loading data:', err);
       setError(messageOf(err));
+      setComing(null);
       return null;
     } finally {
-      setLoading(false);
+      if (current()) setLoading(false);
     }
-  }, [bridge, tableName, caseId]);
+  }, [bridge, tableName, caseId, keyOf]);
 
   useEffect(() => {
     void loadRows();
   }, [loadRows, refreshTrigger]);
+  // A grid that is gone asks no further pages.
+  useEffect(
+    () => () => {
+      loads.current += 1;
+    },
+    [],
+  );
 
   /**
    * Shows what a save, an add or a delete changed: the row read again (or the
@@ -114,7 +146,7 @@ export function useGridRows(owner: GridOwner, refreshTrigger: unknown, onSegment
     [bridge, tableName, primaryKey, keyOf, segments, loadRows],
   );
 
-  return { rows, segments, loading, error, loadRows, storeChange };
+  return { rows, segments, loading, coming, error, loadRows, storeChange };
 }
 
 /** Search, filters, sort, grouping, paging, the shown columns and the flags over the loaded rows. */

@@ -116,3 +116,9 @@ export interface GridPrefs {
   columnOrder: string[];
   pageSize: number;
 }
+
+/** While a load's later pages are still coming: the rows in so far and the owner's row count. */
+export interface RowsComing {
+  loaded: number;
+  total: number;
+}

@@ -258,7 +258,10 @@ describe('the clinical grid against the real back end', () => {
     await page.evaluate((id) => (window as any).__mountGrid(id), caseId);
 
     const count = page.getByTestId('record-count');
+    // The rows come in pages, all of the same creation time: every one of them once, and then nothing is said to be coming.
     await expect.poll(() => count.textContent()).toBe('1200/1200 records');
+    await expect.poll(() => page.getByTestId('grid-more-rows').count()).toBe(0);
+    expect(await page.getByTitle('Export to Excel').isEnabled()).toBe(true);
     // Only the rows on screen are drawn; a search reaches a row far below them, in its own segment's group.
     expect(await page.getByTestId('grid-row').count()).toBeLessThan(200);
     await page.locator('#global-search').fill('Finding 1187');
