@@ -28,7 +28,7 @@ function schemaSnapshot(): string {
 describe('schema on an empty path', () => {
   it('holds every table and index, WAL journal, and stays the same on a second open', () => {
     new MedicalClaimsDatabase(dbPath).close();
-    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'")).toBe('72');
+    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'")).toBe('73');
     expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('129');
     expect(sqlite('PRAGMA journal_mode')).toBe('wal');
 
@@ -162,6 +162,62 @@ describe('added columns', () => {
       log.mockRestore();
     }
     expect(sqlite("SELECT count(*) FROM pragma_table_info('documents') WHERE name='sort_order'")).toBe('1');
+  });
+});
+
+describe('document texts kept on the document rows by earlier builds', () => {
+  it('moves them into their own table on open, a text an earlier build wrote since winning, and keeps the old column for earlier builds', () => {
+    new MedicalClaimsDatabase(dbPath).close();
+    const old = new Database(dbPath);
+    const long = Array.from({ length: 3000 }, (_, i) => `page ${i + 1}: Lumbar strain — é`).join('\n');
+    old.exec(`
+      DROP TABLE document_texts;
+      INSERT INTO cases (case_id, patient_name) VALUES ('c1', 'Pat');
+      INSERT INTO documents (doc_id, case_id, processing_status) VALUES ('d1', 'c1', 'classified'), ('d2', 'c1', 'classified'), ('d3', 'c1', 'registered');
+    `);
+    old.prepare("UPDATE documents SET ocr_text = ? WHERE doc_id = 'd1'").run(long);
+    old.prepare("UPDATE documents SET ocr_text = '' WHERE doc_id = 'd2'").run();
+    old.close();
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let db = new MedicalClaimsDatabase(dbPath, { console });
+    const texts = () =>
+      Object.fromEntries(
+        db.db
+          .prepare('SELECT doc_id, ocr_text FROM document_texts ORDER BY doc_id')
+          .all()
+          .map((r: any) => [r.doc_id, r.ocr_text]),
+      );
+    const listed = () => Object.fromEntries(db.getDocumentsByCase('c1').map((r) => [r.doc_id, r.has_text]));
+    try {
+      expect(log.mock.calls.map((c) => c.join(' '))).toContain('✓ Texts of 2 documents moved out of the document rows');
+      expect(texts()).toEqual({ d1: long, d2: '' });
+      expect(listed()).toEqual({ d1: 1, d2: 0, d3: 0 });
+      expect(sqlite('SELECT count(*) FROM documents WHERE ocr_text IS NOT NULL')).toBe('0');
+
+      // An earlier build that takes d3 in writes the text on its row: it is moved at the next open.
+      db.close();
+      const earlier = new Database(dbPath);
+      earlier.prepare("UPDATE documents SET ocr_text = 'new text' WHERE doc_id IN ('d1', 'd3')").run();
+      earlier.close();
+      db = new MedicalClaimsDatabase(dbPath);
+      expect(texts()).toEqual({ d1: 'new text', d2: '', d3: 'new text' });
+      expect(listed()).toEqual({ d1: 1, d2: 0, d3: 1 });
+
+      // A note of the document's work or its status leaves its text as it is; the text goes with its document.
+      db.db.exec(
+        'CREATE TEMP TABLE writes (n INTEGER); CREATE TEMP TRIGGER w AFTER UPDATE ON main.document_texts BEGIN INSERT INTO writes VALUES (1); END',
+      );
+      db.beginDocumentWork('d1', 'extraction');
+      db.updateDocumentStatus('d1', 'extracting');
+      db.endDocumentWork('d1');
+      expect(db.db.prepare('SELECT count(*) AS n FROM writes').get()).toEqual({ n: 0 });
+      db.deleteDocument('d1');
+      expect(texts()).toEqual({ d2: '', d3: 'new text' });
+    } finally {
+      db.close();
+      log.mockRestore();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import type { DatabaseHost, FamilyColumn, TableFamily } from './table-family.js'
 import { busyTimeoutOf } from './busy-wait.js';
 import type { CredentialSeal } from '../security/credential-seal.js';
 import type { ConsoleLines } from '../base/logger.js';
-import { casesDocumentsFamily, casesDocumentsOperations } from './families/cases-documents.js';
+import { casesDocumentsFamily, casesDocumentsOperations, moveTextsOutOfDocumentRows } from './families/cases-documents.js';
 import { clinicalFamily } from './families/clinical-schema.js';
 import { clinicalOperations, normaliseStoredDates } from './families/clinical.js';
 import { causationFamily, causationOperations } from './families/causation.js';
@@ -146,6 +146,8 @@ export class MedicalClaimsDatabase implements DatabaseHost, OpenDatabase {
     }
     const moved = moveLayoutResultsOutOfDocumentRows(this.db);
     if (moved > 0) this.console?.log(`✓ Layout results of ${moved} documents moved out of the document rows`);
+    const texts = moveTextsOutOfDocumentRows(this.db);
+    if (texts > 0) this.console?.log(`✓ Texts of ${texts} documents moved out of the document rows`);
     try {
       const dated = normaliseStoredDates(this.db);
       if (dated > 0) this.console?.log(`✓ ${dated} stored dates written as year-month-day`);

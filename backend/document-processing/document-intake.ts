@@ -1,16 +1,18 @@
 import type { ConsoleLines, Logger } from '../base/logger.js';
 import fs from 'node:fs';
-import type { IntakePage, PageBoxColumns } from '../database/families/document-layout.js';
+import type { IntakePage } from '../database/families/document-layout.js';
 import type { CaseStore, ClinicalStore, DocumentLayoutStore, ExtractionRunStore, OpenDatabase } from '../database/family-stores.js';
 import { isoTimestamp } from '../database/values.js';
 import {
   analyzePDFWithAzureDI,
-  extractTextFromDIResult,
+  pageTextsOfResult,
   getAzureDIConfig,
   layoutResultPartsOf,
   releaseLayoutText,
   type LayoutText,
-  pageBoxesOfResult,
+  pageBoxSourceOf,
+  NO_PAGE_BOXES,
+  type PageBoxSource,
   type CredentialLookup,
 } from './layout-analysis.js';
 import type { PageClassifier } from './page-classifier.js';
@@ -36,7 +38,7 @@ export interface IntakeServices {
   fetch?: typeof fetch;
   /** How many page rows one write of the intake stores; `PAGE_BATCH` by default. */
   pageBatch?: number;
-  /** How much of the layout result's text one write keeps; default a few megabytes. */
+  /** How much of the layout result's text one write keeps; default a megabyte. */
   layoutPartBytes?: number;
   /** Where the layout service's answer is written as it arrives (see `AnalyzeOptions`); without, it is held in memory. */
   spoolDir?: string;
@@ -55,11 +57,15 @@ export interface IntakeDeps extends IntakeServices {
  */
 export const PAGE_BATCH = 250;
 
-/** Stores the pages in writes of `batch` pages, in page order, letting other work run between two writes. */
-async function addPagesInBatches(db: DocumentLayoutStore, docId: string, pages: readonly IntakePage[], batch = PAGE_BATCH): Promise<void> {
-  for (let start = 0; start < pages.length; start += batch) {
+/**
+ * Stores the pages in writes of `batch` pages, in page order, letting other work run between two
+ * writes; each write's rows are made just before it (`pages.between`), so that the rows of a long
+ * file (their boxes, tens of megabytes of text) are never all held at once.
+ */
+async function addPagesInBatches(db: DocumentLayoutStore, docId: string, pages: IntakePageRows, batch = PAGE_BATCH): Promise<void> {
+  for (let start = 0; start < pages.count; start += batch) {
     if (start > 0) await nextTurn();
-    db.addIntakePages(docId, pages.slice(start, start + batch));
+    db.addIntakePages(docId, pages.between(start, Math.min(pages.count, start + batch)));
   }
 }
 
@@ -140,9 +146,10 @@ function extractionPriority(priority: number): string {
  * One text record per page of the file, from 1 to the page count: a page
  * the service found no paragraph on still gets its (empty) record.
  */
-function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): PageTextRecord[] {
-  const texts = new Map(extractTextFromDIResult(diResult).map((r) => [r.pageNumber, r.text]));
-  const last = Math.max(filePageCount, diResult.pages?.length ?? 0, ...texts.keys());
+async function allPageTexts(diResult: DocumentAnalysisResult, filePageCount: number): Promise<PageTextRecord[]> {
+  const texts = new Map((await pageTextsOfResult(diResult, createPacer())).map((r) => [r.pageNumber, r.text]));
+  let last = Math.max(filePageCount, diResult.pages?.length ?? 0);
+  for (const n of texts.keys()) last = Math.max(last, n);
   const records: PageTextRecord[] = [];
   for (let n = 1; n <= last; n++) records.push({ pageNumber: n, text: texts.get(n) ?? '' });
   return records;
@@ -197,7 +204,7 @@ async function classifyAnalysis(
   diResultJson: LayoutText,
 ): Promise<FileAnalysis> {
   const { logger } = deps;
-  const pageTexts = allPageTexts(diResult, filePages);
+  const pageTexts = await allPageTexts(diResult, filePages);
   logger.info('Azure DI analysis complete', {
     fileName,
     pageCount: pageTexts.length,
@@ -233,14 +240,14 @@ function writeDocumentClassification(db: ClinicalStore, docId: string, analysis:
 }
 
 /** The paragraph boxes of the pages, or the failure met making them. */
-type MadeBoxes = { boxes: Map<number, PageBoxColumns> } | { error: string };
+type MadeBoxes = { boxes: PageBoxSource } | { error: string };
 
 /** Makes the pages' paragraph boxes, letting other requests in while a long file's are made. */
 async function makePageBoxes(deps: IntakeDeps, progress: Progress, analysis: FileAnalysis): Promise<MadeBoxes> {
   try {
     progress('di_storage', 'Storing citation bounding boxes...', 80);
     const numbers = new Set(analysis.pageTexts.map((p) => p.pageNumber));
-    return { boxes: await pageBoxesOfResult(analysis.diResult, numbers, deps.logger.console, createPacer()) };
+    return { boxes: await pageBoxSourceOf(analysis.diResult, numbers, deps.logger.console, createPacer()) };
   } catch (error) {
     return { error: messageOf(error) };
   }
@@ -248,7 +255,7 @@ async function makePageBoxes(deps: IntakeDeps, progress: Progress, analysis: Fil
 
 /** What the pages are written with besides their texts, and the layout failure met making it. */
 interface PageParts {
-  boxes: Map<number, PageBoxColumns>;
+  boxes: PageBoxSource;
   segmentation: StartedSegmentation;
   storageError?: string;
 }
@@ -271,7 +278,7 @@ async function prepareLayout(
 ): Promise<PageParts> {
   const { db, logger } = deps;
   const { diResult } = analysis;
-  const boxes = 'boxes' in madeBoxes ? madeBoxes.boxes : new Map<number, PageBoxColumns>();
+  const boxes = 'boxes' in madeBoxes ? madeBoxes.boxes : NO_PAGE_BOXES;
   const storageError = 'error' in madeBoxes ? madeBoxes.error : undefined;
   if (storageError === undefined) logger.info('Azure DI bounding boxes stored', { docId, paragraphs: diResult.paragraphs?.length ?? 0 });
   else logger.error('Failed to store Azure DI results', { docId, error: storageError });
@@ -295,8 +302,14 @@ async function prepareLayout(
   return { boxes, segmentation, storageError };
 }
 
+/** The page rows of an analysis, made a stretch at a time: the `count` rows, and those from index `from` to before `to`. */
+interface IntakePageRows {
+  count: number;
+  between(from: number, to: number): IntakePage[];
+}
+
 /** The page rows of the analysis: text, keyword type (when the classifier was sure), boxes and signals. */
-function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
+function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePageRows {
   const { classified, classifier, pageTexts } = analysis;
   const byNumber = new Map(classified.map((c) => [c.pageNumber, c]));
   const sizes = new Map<number, { width: number; height: number; angle: number | null }>();
@@ -308,7 +321,7 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
     }
   });
   const classifiedAt = isoTimestamp();
-  return pageTexts.map((record): IntakePage => {
+  const row = (record: PageTextRecord): IntakePage => {
     const page = byNumber.get(record.pageNumber);
     const type = page?.documentType ?? 'other';
     const pageConfidence = page?.confidence ?? 0.5;
@@ -331,7 +344,8 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
       };
     }
     return stored;
-  });
+  };
+  return { count: pageTexts.length, between: (from, to) => pageTexts.slice(from, to).map(row) };
 }
 
 /**
@@ -340,9 +354,8 @@ function intakePages(analysis: FileAnalysis, parts: PageParts): IntakePage[] {
  * status in one write (SQLite writes a row whole, so a status written after
  * the result would copy the result again). With `pageTexts`, the document's
  * whole text is written last, with the end of its intake (`storeDocumentText`):
- * the document row is written whole at each write, its text with it, so the
- * text of a new document is written once, in the intake's last write of its
- * row. Answers the failure to store the layout data, if any (the
+ * a document with its text is one taken in whole. Answers the failure to
+ * store the layout data, if any (the
  * segmentation's failure is logged and passed over); a failure to write the
  * text is thrown.
  */
@@ -438,9 +451,8 @@ export async function uploadDocumentOcr(deps: IntakeDeps, send: ProgressSender, 
       pageTexts.map((p) => p.text),
       createPacer(),
     );
-    // The row is added with the text's hash (which finds a copy) but without the text: SQLite
-    // writes a row whole, the text's tens of megabytes with it, at each write of the row, and the
-    // intake writes it several times. The text goes in with the intake's last write of the row.
+    // The row is added with the text's hash (which finds a copy) but without the text, which goes
+    // in last, with the end of the intake.
     const added = db.atomically(() => {
       db.deleteDocument(pending!);
       const result = db.addDocument(caseId, filePath, label, null, null, pageTexts.length, null, textHash);
@@ -556,7 +568,8 @@ export async function classifyStoredDocument(deps: IntakeDeps, send: ProgressSen
       db.deleteDocumentSegments(docId);
       // The file's earlier result goes with its earlier pages; the new one is kept at the end.
       db.clearLayoutResult(docId);
-      db.storeIntakePages(docId, intakePages(analysed, parts));
+      const rows = intakePages(analysed, parts);
+      db.storeIntakePages(docId, rows.between(0, rows.count));
     });
     letGoOfLayout(analysis);
 

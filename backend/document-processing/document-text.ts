@@ -4,8 +4,8 @@ import type { CaseStore } from '../database/family-stores.js';
 import type { Pacer } from '../base/event-loop.js';
 
 /**
- * The last write of a taken-in document's row: its whole text, joined from
- * its pages by line breaks, and the end of its intake. The text of a long
+ * The last write of a taken-in document: its whole text, joined from its
+ * pages by line breaks, and the end of its intake. The text of a long
  * file runs to tens of megabytes, whose one write would hold the back end's
  * thread for hundreds of milliseconds: from `workerFromBytes` it is made
  * into UTF-8 a page at a time, with turns for other requests between, and

@@ -286,11 +286,42 @@ export function paragraphsByPage(paragraphs: readonly AnalysisParagraph[] | unde
   return groups;
 }
 
+/** `paragraphsByPage`, awaiting `pace` after each paragraph: a long file has hundreds of thousands. */
+export async function paragraphsByPagePaced(
+  paragraphs: readonly AnalysisParagraph[] | undefined,
+  pace: () => Promise<void>,
+): Promise<Map<number, AnalysisParagraph[]>> {
+  const groups = new Map<number, AnalysisParagraph[]>();
+  for (const paragraph of paragraphs ?? []) {
+    const pageNumber = paragraph.pageNumber as number;
+    const group = groups.get(pageNumber);
+    if (group) group.push(paragraph);
+    else groups.set(pageNumber, [paragraph]);
+    await pace();
+  }
+  return groups;
+}
+
+/** The text of a page's paragraphs: their contents joined by a blank line. */
+function pageTextOf(group: readonly AnalysisParagraph[]): string {
+  return group.map((p) => p.content ?? '').join('\n\n');
+}
+
 /** One text per page that has paragraphs: their contents joined by a blank line, by page number. */
 export function extractTextFromDIResult(diResult: DocumentAnalysisResult): PageTextRecord[] {
-  return [...paragraphsByPage(diResult.paragraphs)]
-    .map(([pageNumber, group]) => ({ pageNumber, text: group.map((p) => p.content ?? '').join('\n\n') }))
-    .sort((a, b) => a.pageNumber - b.pageNumber);
+  return [...paragraphsByPage(diResult.paragraphs)].map(([pageNumber, group]) => ({ pageNumber, text: pageTextOf(group) })).sort(byPageNumber);
+}
+
+const byPageNumber = (a: PageTextRecord, b: PageTextRecord) => a.pageNumber - b.pageNumber;
+
+/** `extractTextFromDIResult`, awaiting `pace` after each paragraph and each page, so that a long file's texts do not hold the thread. */
+export async function pageTextsOfResult(diResult: DocumentAnalysisResult, pace: () => Promise<void>): Promise<PageTextRecord[]> {
+  const records: PageTextRecord[] = [];
+  for (const [pageNumber, group] of await paragraphsByPagePaced(diResult.paragraphs, pace)) {
+    records.push({ pageNumber, text: pageTextOf(group) });
+    await pace();
+  }
+  return records.sort(byPageNumber);
 }
 
 /** What a page row keeps of its paragraphs: their boxes (JSON text) with the first paragraph's chunk id and role. */
@@ -332,19 +363,13 @@ export function pageBoxesOfResult(
     out.log(`[Azure DI] ✓ Stored bounding box data for ${boxes.size} pages`);
     return boxes;
   };
-  let groups: [number, AnalysisParagraph[]][];
-  try {
-    groups = [...paragraphsByPage(diResult.paragraphs)];
-  } catch (error) {
-    throw failed(error);
-  }
   const add = ([pageNumber, group]: [number, AnalysisParagraph[]]) => {
     if (pageNumbers.has(pageNumber)) boxes.set(pageNumber, boxColumnsOf(group));
     else missing.push(pageNumber);
   };
   if (!pace) {
     try {
-      groups.forEach(add);
+      [...paragraphsByPage(diResult.paragraphs)].forEach(add);
     } catch (error) {
       throw failed(error);
     }
@@ -352,7 +377,7 @@ export function pageBoxesOfResult(
   }
   return (async () => {
     try {
-      for (const group of groups) {
+      for (const group of await paragraphsByPagePaced(diResult.paragraphs, pace)) {
         add(group);
         await pace();
       }
@@ -363,8 +388,53 @@ export function pageBoxesOfResult(
   })();
 }
 
-/** How much of a layout result's text one write keeps. */
-export const LAYOUT_RESULT_PART_BYTES = 4 * 2 ** 20;
+/** The paragraph boxes of a page by its number, made when asked for. */
+export interface PageBoxSource {
+  get(pageNumber: number): PageBoxColumns | undefined;
+}
+
+/** A source of no boxes. */
+export const NO_PAGE_BOXES: PageBoxSource = { get: () => undefined };
+
+/**
+ * `pageBoxesOfResult` with `pace`, but each page's boxes made only when the
+ * page is asked for (as its row is written): a long file's boxes, tens of
+ * megabytes of text, are then never all held at once. The paragraphs are
+ * grouped by page here, with the same warnings and failure.
+ */
+export async function pageBoxSourceOf(
+  diResult: DocumentAnalysisResult,
+  pageNumbers: ReadonlySet<number>,
+  out: ConsoleLines,
+  pace: () => Promise<void>,
+): Promise<PageBoxSource> {
+  const groups = new Map<number, AnalysisParagraph[]>();
+  const missing: number[] = [];
+  try {
+    for (const [pageNumber, group] of await paragraphsByPagePaced(diResult.paragraphs, pace)) {
+      if (pageNumbers.has(pageNumber)) groups.set(pageNumber, group);
+      else missing.push(pageNumber);
+    }
+  } catch (error) {
+    out.log('[Azure DI] Failed to store results:', messageOf(error));
+    throw error;
+  }
+  for (const pageNumber of missing) out.warn(`[Azure DI] Warning: No page record found for page ${pageNumber}`);
+  out.log(`[Azure DI] ✓ Stored bounding box data for ${groups.size} pages`);
+  return {
+    get: (pageNumber) => {
+      const group = groups.get(pageNumber);
+      return group ? boxColumnsOf(group) : undefined;
+    },
+  };
+}
+
+/**
+ * How much of a layout result's text one write keeps: a write of a few
+ * megabytes (with the journal's copy of it into the file that follows
+ * every few writes) holds the back end's thread for tens of milliseconds.
+ */
+export const LAYOUT_RESULT_PART_BYTES = 2 ** 20;
 
 /** The length of the UTF-8 sequence that begins with this byte. */
 function sequenceLength(byte: number): number {

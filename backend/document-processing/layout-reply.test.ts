@@ -31,8 +31,16 @@ function read(text: string, chunkSize: number) {
   return reader.finish();
 }
 
-/** The result as the intake keeps it in memory: pages without their words and lines. */
-const withoutWords = { ...result, pages: result.pages.map(({ words: _w, lines: _l, ...page }) => page) };
+/**
+ * The result as the intake keeps it in memory: pages without their words, lines and spans,
+ * paragraphs without their spans, a table's cells as the pages they name.
+ */
+const withoutWords = {
+  ...result,
+  pages: result.pages.map(({ words: _w, lines: _l, spans: _s, ...page }) => page),
+  paragraphs: result.paragraphs.map(({ spans: _s, ...paragraph }) => paragraph),
+  tables: result.tables.map((table) => ({ ...table, cells: [{ pageNumber: 2 }] })),
+};
 
 describe('reading the relay answer as it arrives', () => {
   it.each([1, 7, 4096])('reads a result in chunks of %i bytes and keeps its bytes as they came', (chunkSize) => {
@@ -53,6 +61,18 @@ describe('reading the relay answer as it arrives', () => {
     const spaced = read(JSON.stringify({ result, status: 'success' }, null, 2), chunkSize);
     expect(spaced?.result).toEqual(withoutWords);
     expect(JSON.parse(Buffer.concat(spaced!.resultPieces).toString('utf8'))).toEqual(result);
+  });
+
+  it("keeps of a table's cells the pages they name, themselves or through a region, each once in the order first named", () => {
+    const cells = [
+      { content: 'a', pageNumber: 3, boundingRegions: [{ pageNumber: 3, polygon: [1, 2] }, { pageNumber: 4 }] },
+      { content: 'b', boundingRegions: [{ pageNumber: 5 }] },
+      { content: 'c', pageNumber: 4 },
+    ];
+    const answer = { status: 'success', result: { ...result, tables: [{ table_id: 't1', rowCount: 3, cells }] } };
+    expect(read(JSON.stringify(answer), 13)?.result.tables).toEqual([
+      { table_id: 't1', rowCount: 3, cells: [{ pageNumber: 3 }, { pageNumber: 4 }, { pageNumber: undefined }, { pageNumber: 5 }] },
+    ]);
   });
 
   it.each([1, 7, 4096])('spools an answer in chunks of %i bytes, holding only the entry being read, and keeps the same parts', async (chunkSize) => {

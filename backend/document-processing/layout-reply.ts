@@ -5,8 +5,7 @@
  * page's words and lines), more than one JavaScript text may hold. The
  * answer's bytes are kept as they came (the result is stored as it is); the
  * result's pages, paragraphs and tables are parsed one entry at a time, and
- * the pages are kept without their words and lines, which nothing of the
- * intake reads. An answer of any other form is parsed whole, as before.
+ * kept without what nothing of the intake reads (`keptEntry`). An answer of any other form is parsed whole, as before.
  */
 import type { DocumentAnalysisResult } from './types.js';
 
@@ -29,8 +28,37 @@ export interface ReplySpool {
 const EMPTY = Buffer.alloc(0);
 
 const LISTS = new Set(['pages', 'paragraphs', 'tables']);
-/** What a page keeps of its entry: its words and lines stay only in the stored result. */
-const DROPPED_PAGE_MEMBERS = ['words', 'lines'];
+/** What the entries keep: a page's words, lines, spans and marks and a paragraph's spans stay only in the stored result. */
+const DROPPED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
+  pages: ['words', 'lines', 'spans', 'selectionMarks'],
+  paragraphs: ['spans'],
+};
+
+/**
+ * A list entry as the intake keeps it in memory while it works (a long
+ * file's tables hold hundreds of thousands of cells, each with its text and
+ * regions): without the members nothing of the intake reads, and a table's
+ * cells reduced to the page references they make, each once (which pages
+ * hold a table is all that is read of them).
+ */
+function keptEntry(list: string, entry: unknown): unknown {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return entry;
+  const record = entry as Record<string, unknown>;
+  for (const member of DROPPED_MEMBERS[list] ?? []) delete record[member];
+  if (list === 'tables' && Array.isArray(record.cells)) record.cells = cellPageReferences(record.cells);
+  return record;
+}
+
+/** One cell for each page a table's cells name, themselves or through a region, in the order first named. */
+function cellPageReferences(cells: readonly unknown[]): { pageNumber: unknown }[] {
+  const pages = new Set<unknown>();
+  for (const cell of cells) {
+    const { pageNumber, boundingRegions } = (cell ?? {}) as { pageNumber?: unknown; boundingRegions?: unknown };
+    pages.add(pageNumber);
+    if (Array.isArray(boundingRegions)) for (const region of boundingRegions) pages.add((region as { pageNumber?: unknown } | null)?.pageNumber);
+  }
+  return [...pages].map((pageNumber) => ({ pageNumber }));
+}
 
 interface Frame {
   isObject: boolean;
@@ -266,9 +294,7 @@ export class LayoutReplyReader {
       else if (frame.key !== null) this.result[frame.key] ??= [];
     } else if (depth === 3 && top.key === 'result' && !frame.isObject && LISTS.has(this.frames[1].key ?? '')) {
       const list = this.frames[1].key!;
-      const entry = this.parse(start, end) as Record<string, unknown>;
-      if (list === 'pages' && entry && typeof entry === 'object') for (const member of DROPPED_PAGE_MEMBERS) delete entry[member];
-      ((this.result[list] ??= []) as unknown[]).push(entry);
+      ((this.result[list] ??= []) as unknown[]).push(keptEntry(list, this.parse(start, end)));
     }
   }
 

@@ -8,7 +8,9 @@ import { Worker } from 'node:worker_threads';
 export function moduleWorker(name: string, workerData: Record<string, unknown>): Worker {
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(`./${name}.js`, import.meta.url), { workerData });
   const source = JSON.stringify(new URL(`./${name}.ts`, import.meta.url).href);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, {
+  // tsx is found from this module, not from the working folder (an eval worker's own base).
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  return new Worker(`import(${tsx}).then(({ register }) => { register(); return import(${source}); });`, {
     eval: true,
     workerData,
   });

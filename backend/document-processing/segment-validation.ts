@@ -5,6 +5,7 @@ import type { CandidateSegment } from './boundary-candidates.js';
 import { extractProvider, type PageSignals } from './structural-signals.js';
 import type { IntakeDatabase, IntakeLog, ModelFunction } from './types.js';
 import { messageOf } from './types.js';
+import { nextTurn } from '../base/event-loop.js';
 
 /** Layer 3 of the segmentation: a model checks each candidate segment from a compact summary. */
 
@@ -199,6 +200,15 @@ export interface VerificationOptions {
   onVerified?: (done: number, total: number) => void;
 }
 
+/** How many segments one write stores before other requests get their turn. */
+export const SEGMENT_BATCH = 200;
+
+/** How the third layer stores its segments: `batch` to a write, `pace` awaited between two writes. */
+export interface StoringOptions {
+  batch?: number;
+  pace?: () => Promise<void>;
+}
+
 /** The validated segments of one candidate; never fails (a failure gives the fallback segment). */
 async function verifyCandidate(
   candidate: CandidateSegment,
@@ -301,15 +311,23 @@ export async function processDocumentLayer3(
   docId: string,
   caseId: string,
   logger: IntakeLog,
-  options: VerificationOptions = {},
+  options: VerificationOptions & StoringOptions = {},
 ): Promise<DocumentSegment[]> {
   const validated = await verifySegmentsWithLLM(candidates, pageSignals, modelFunction, logger, options);
-  database.addDocumentSegments(docId, caseId, validated).forEach((stored, i) => {
-    const segment = validated[i];
-    if ('segmentId' in stored)
-      logger.info('[Layer 3] Segment stored', { segmentId: stored.segmentId, pages: range(segment), type: segment.segment_type });
-    else logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(stored.error) });
-  });
+  // A long file has thousands of segments: they are stored a batch to a write, in page order, other
+  // requests getting their turn between two writes.
+  const batch = Math.max(1, options.batch ?? SEGMENT_BATCH);
+  const pace = options.pace ?? nextTurn;
+  for (let start = 0; start < validated.length; start += batch) {
+    if (start > 0) await pace();
+    const slice = validated.slice(start, start + batch);
+    database.addDocumentSegments(docId, caseId, slice).forEach((stored, i) => {
+      const segment = slice[i];
+      if ('segmentId' in stored)
+        logger.info('[Layer 3] Segment stored', { segmentId: stored.segmentId, pages: range(segment), type: segment.segment_type });
+      else logger.error('[Layer 3] Failed to store segment', { segment: range(segment), error: messageOf(stored.error) });
+    });
+  }
   logger.info('[Layer 3] ✓ Segments stored in database', { docId, segmentsStored: validated.length });
   return validated;
 }

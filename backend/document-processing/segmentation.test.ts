@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { analysisResult } from '../../test/support/layout-relay-double.js';
 import { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
 import { calculateBoundaryScore, calculateSimilarity, createCandidateSegments, detectBoundaryCandidates } from './boundary-candidates.js';
-import { createSegmentSummary, parseVerificationResponse, splitSegment, verifySegmentsWithLLM } from './segment-validation.js';
+import { createSegmentSummary, parseVerificationResponse, processDocumentLayer3, splitSegment, verifySegmentsWithLLM } from './segment-validation.js';
 import { getSegmentsForExtraction, startSegmentation } from './segmentation-pipeline.js';
 import {
   estimateFontSizes,
@@ -281,6 +281,33 @@ describe('layer 3 with several model calls in flight', () => {
       '33-36 layer3_llm_verified',
       '37-40 layer3_llm_verified',
     ]);
+  });
+
+  it('stores the segments a batch to a write, in page order, with a turn between two writes, as one write stores them', async () => {
+    const stored = (batch?: number) => {
+      const db = new MedicalClaimsDatabase(':memory:');
+      const caseId = db.createCase('P', 'C', null);
+      const { docId } = db.addDocument(caseId, '/a.pdf', null, null, null, 40, null);
+      const writes: number[] = [];
+      const turns: number[] = [];
+      const store = db.addDocumentSegments.bind(db);
+      db.addDocumentSegments = (d, c, segments) => (writes.push(segments.length), store(d, c, segments));
+      const pace = async () => void turns.push(writes.length);
+      return processDocumentLayer3(candidates, pageSignals, scriptedModel().model, db, docId, caseId, quiet, { concurrency: 4, batch, pace }).then(
+        (segments) => {
+          const rows = db.db.prepare('SELECT start_page, end_page, segment_type, detection_method FROM document_segments ORDER BY rowid').all();
+          db.close();
+          return { segments, rows, writes, turns };
+        },
+      );
+    };
+    const once = await stored(1000);
+    const batched = await stored(3);
+    expect(once.writes).toEqual([11]);
+    expect(batched.writes).toEqual([3, 3, 3, 2]);
+    expect(batched.turns).toEqual([1, 2, 3]);
+    expect(batched.rows).toEqual(once.rows);
+    expect(batched.segments).toEqual(once.segments);
   });
 
   it('fails the layer with the first candidate in page order that cannot be summarised', async () => {

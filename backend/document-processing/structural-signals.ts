@@ -1,5 +1,5 @@
 import { LiteralScanner } from '../../common/literal-scanner.js';
-import { paragraphsByPage } from './layout-analysis.js';
+import { paragraphsByPagePaced } from './layout-analysis.js';
 import type { AnalysisPage, AnalysisParagraph, DocumentAnalysisResult, IntakeLog } from './types.js';
 
 /** Layer 1 of the segmentation: per-page structural signals from the analysis result alone. */
@@ -151,6 +151,16 @@ function pagesWithTables(tables: readonly TablePages[]): Set<unknown> {
   return pages;
 }
 
+/** `pagesWithTables`, awaiting `pace` after each table. */
+async function pagesWithTablesPaced(tables: readonly TablePages[], pace: () => Promise<void>): Promise<Set<unknown>> {
+  const pages = new Set<unknown>();
+  for (const table of tables) {
+    for (const page of pagesWithTables([table])) pages.add(page);
+    await pace();
+  }
+  return pages;
+}
+
 export function extractStructuralSignals(
   pageEntry: AnalysisPage,
   allParagraphs: readonly AnalysisParagraph[],
@@ -210,8 +220,8 @@ export async function processDocumentLayer1(
   const tables = diResult.tables ?? [];
   logger.info('[Layer 1] Starting structural signal extraction', { docId, totalPages: pages.length, totalParagraphs: paragraphs.length });
 
-  const byPage = paragraphsByPage(paragraphs);
-  const tablePages = pagesWithTables(tables);
+  const byPage = await paragraphsByPagePaced(paragraphs, pace);
+  const tablePages = await pagesWithTablesPaced(tables, pace);
   const signals: PageSignals[] = [];
   for (const pageEntry of pages) {
     const record = signalsOfPage(pageEntry, byPage.get(pageEntry.pageNumber) ?? [], tablePages.has(pageEntry.pageNumber));

@@ -542,17 +542,21 @@ describe('document intake', () => {
       const texts = ['ime_report text — Dr. Müller', 'more text 🩺', ''];
       relay.script({ result: analysisResult(texts.map((t) => ({ paragraphs: t === '' ? [] : [t] }))) });
       modelAnswers.push('{"is_single_document": true}');
-      // Every write of the document row with a text (SQLite writes a row whole, the text with it), by any connection.
+      // Every write of a document's text, by any connection, with its document's work note and status then.
       h.db.db.exec(`CREATE TABLE text_writes (work TEXT, status TEXT)`);
+      const noted =
+        '(SELECT work_in_progress FROM documents WHERE doc_id = NEW.doc_id), (SELECT processing_status FROM documents WHERE doc_id = NEW.doc_id)';
       h.db.db.exec(
-        `CREATE TRIGGER text_inserts AFTER INSERT ON documents WHEN NEW.ocr_text IS NOT NULL BEGIN INSERT INTO text_writes VALUES (NEW.work_in_progress, NEW.processing_status); END;
-       CREATE TRIGGER text_updates AFTER UPDATE ON documents WHEN NEW.ocr_text IS NOT NULL BEGIN INSERT INTO text_writes VALUES (NEW.work_in_progress, NEW.processing_status); END`,
+        `CREATE TRIGGER text_inserts AFTER INSERT ON document_texts BEGIN INSERT INTO text_writes VALUES (${noted}); END;
+       CREATE TRIGGER text_updates AFTER UPDATE ON document_texts BEGIN INSERT INTO text_writes VALUES (${noted}); END`,
       );
       const reply = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('a.pdf', 3) });
       expect(reply).toMatchObject({ success: true, pageCount: 3, isDuplicate: false });
       expect(h.db.db.prepare('SELECT work, status FROM text_writes').all()).toEqual([{ work: null, status: 'classified' }]);
       const row = h.db.db
-        .prepare('SELECT ocr_text, typeof(ocr_text) AS type, doc_hash, work_in_progress FROM documents WHERE doc_id = ?')
+        .prepare(
+          'SELECT t.ocr_text, typeof(t.ocr_text) AS type, d.doc_hash, d.work_in_progress FROM documents d JOIN document_texts t ON t.doc_id = d.doc_id WHERE d.doc_id = ?',
+        )
         .get(reply.docId);
       expect(row).toEqual({
         ocr_text: texts.join('\n'),
@@ -562,7 +566,7 @@ describe('document intake', () => {
       });
 
       // The text's write fails: the intake fails, and nothing of the document is left.
-      h.db.db.exec(`CREATE TRIGGER refuse_text BEFORE UPDATE ON documents WHEN NEW.ocr_text IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+      h.db.db.exec(`CREATE TRIGGER refuse_text BEFORE INSERT ON document_texts BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
       relay.script({ result: analysisResult([{ paragraphs: ['progress_note text'] }]) });
       modelAnswers.push('{"is_single_document": true}');
       const failed = await h.dispatcher.call('upload-document-ocr', { caseId, filePath: await writePdf('b.pdf', 1) });

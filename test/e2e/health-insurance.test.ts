@@ -92,8 +92,9 @@ function storeDocuments(caseId: string, documents: { name: string; status: strin
     for (const [index, doc] of documents.entries()) {
       const docId = randomUUID();
       file
-        .prepare('INSERT INTO documents (doc_id, case_id, file_path, processing_status, ocr_text, sort_order) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(docId, caseId, `/records/${doc.name}`, doc.status, doc.text, index);
+        .prepare('INSERT INTO documents (doc_id, case_id, file_path, processing_status, sort_order) VALUES (?, ?, ?, ?, ?)')
+        .run(docId, caseId, `/records/${doc.name}`, doc.status, index);
+      file.prepare('INSERT INTO document_texts (doc_id, ocr_text) VALUES (?, ?)').run(docId, doc.text);
       file.prepare('INSERT INTO document_pages (page_id, doc_id, page_number, page_text) VALUES (?, ?, 1, ?)').run(randomUUID(), docId, doc.text);
       // The segmentation gives each file a segment, as the intake's does.
       file

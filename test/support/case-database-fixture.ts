@@ -49,6 +49,8 @@ export function fillCase(db: MedicalClaimsDatabase, patientName = 'Fixture Patie
     ['cases', caseId],
     ['documents', docId],
     ['document_pages', pageId],
+    // The document's text, which it was added with.
+    ['document_texts', docId],
   ]);
 
   const tables = (db.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[])

@@ -121,7 +121,7 @@ describe('documents', () => {
     expect(db.finishTakenInDocument('no-such-document', 'x')).toBe(false);
     const listed = Object.fromEntries(db.getDocumentsByCase(caseId).map((r) => [r.doc_id, [r.has_text, r.work_in_progress]]));
     expect(listed).toEqual({ [none]: [0, null], [empty]: [0, null], [text]: [1, null], [bytes]: [1, null] });
-    expect(db.db.prepare('SELECT ocr_text, typeof(ocr_text) AS type FROM documents WHERE doc_id = ?').get(bytes)).toEqual({
+    expect(db.db.prepare('SELECT ocr_text, typeof(ocr_text) AS type FROM document_texts WHERE doc_id = ?').get(bytes)).toEqual({
       ocr_text: 'ü page\nzwei',
       type: 'text',
     });
@@ -271,6 +271,7 @@ describe('deletes', () => {
     );
     expect(changed).toEqual({
       documents: 1,
+      document_texts: 1,
       document_layout_results: 1,
       document_layout_result_parts: 1,
       document_pages: 1,

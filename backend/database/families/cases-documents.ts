@@ -163,6 +163,14 @@ export const casesDocumentsFamily: TableFamily = {
   manually_reviewed INTEGER DEFAULT 0,
   reviewer_notes TEXT
 )`,
+    // The document's whole text, apart from its row: SQLite writes a row whole at each write, and reads
+    // through the whole of a long value to reach a column stored after it, so a text kept on the document
+    // row (tens of megabytes for a long file) was copied by every status or work-note write and walked
+    // through by every read of the row's later columns. Each page row keeps its own part of the text.
+    `CREATE TABLE IF NOT EXISTS document_texts (
+  doc_id TEXT PRIMARY KEY REFERENCES documents(doc_id) ON DELETE CASCADE,
+  ocr_text TEXT NOT NULL
+)`,
     // The layout service's result of a document, apart from its row: SQLite writes a row whole, so a result
     // kept on the document row (hundreds of megabytes for a long file) was copied by every status write.
     `CREATE TABLE IF NOT EXISTS document_layout_results (
@@ -340,17 +348,51 @@ export async function documentHashOfPages(pageTexts: readonly string[], pace: ()
   return hash.digest('hex');
 }
 
+/** Keeps the document's whole text (as text, or as its UTF-8 bytes, stored as the same text) in its own table. */
+function putDocumentText(db: Database.Database, docId: string, ocrText: string | Uint8Array): void {
+  const value = typeof ocrText === 'string' ? '?' : 'CAST(? AS TEXT)';
+  db.prepare(`INSERT INTO document_texts (doc_id, ocr_text) VALUES (?, ${value}) ON CONFLICT(doc_id) DO UPDATE SET ocr_text = excluded.ocr_text`).run(
+    docId,
+    ocrText,
+  );
+}
+
 /**
  * Gives a document taken in its whole text (as text, or as its UTF-8 bytes,
- * stored as the same text) and notes its intake as ended, in one write: the
- * intake adds the row without its text and writes it last, since SQLite
- * writes a row whole at each write, the text's tens of megabytes with it.
- * Takes the connection, so that a worker thread's own connection can make
- * the write. False when there is no such document.
+ * stored as the same text) and notes its intake as ended, in one
+ * transaction: the intake writes the text last. Takes the connection, so
+ * that a worker thread's own connection can make the write. False when
+ * there is no such document.
  */
 export function storeTakenInText(db: Database.Database, docId: string, ocrText: string | Uint8Array): boolean {
-  const value = typeof ocrText === 'string' ? '?' : 'CAST(? AS TEXT)';
-  return db.prepare(`UPDATE documents SET ocr_text = ${value}, work_in_progress = NULL WHERE doc_id = ?`).run(ocrText, docId).changes > 0;
+  return db.transaction(() => {
+    if (db.prepare('UPDATE documents SET work_in_progress = NULL WHERE doc_id = ?').run(docId).changes === 0) return false;
+    putDocumentText(db, docId, ocrText);
+    return true;
+  })();
+}
+
+/**
+ * Moves the texts that files of earlier builds keep on the document row
+ * (`documents.ocr_text`) into their own table, in one transaction and inside
+ * SQLite, and empties the old column. A text found there is newer than one in
+ * the table: only an earlier build, which knows no other place, writes it.
+ * The column stays, so the file still opens in an earlier build. Answers how
+ * many texts were moved.
+ */
+export function moveTextsOutOfDocumentRows(db: Database.Database): number {
+  // Look before writing: an open with nothing to move takes no write lock.
+  if (!db.prepare('SELECT 1 FROM documents WHERE ocr_text IS NOT NULL LIMIT 1').get()) return 0;
+  return db.transaction(() => {
+    const moved = db
+      .prepare(
+        `INSERT INTO document_texts (doc_id, ocr_text) SELECT doc_id, ocr_text FROM documents WHERE ocr_text IS NOT NULL
+           ON CONFLICT(doc_id) DO UPDATE SET ocr_text = excluded.ocr_text`,
+      )
+      .run().changes;
+    db.prepare('UPDATE documents SET ocr_text = NULL WHERE ocr_text IS NOT NULL').run();
+    return moved;
+  })();
 }
 
 /**
@@ -374,7 +416,8 @@ function listDocuments(host: DatabaseHost, caseId: string): ListedDocumentRow[] 
   const columns = documentColumnsBesideLayout(host, ['ocr_text']);
   return host.db
     .prepare(
-      `SELECT ${columns}, (ocr_text IS NOT NULL AND octet_length(ocr_text) > 0) AS has_text FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`,
+      `SELECT ${columns}, EXISTS (SELECT 1 FROM document_texts t WHERE t.doc_id = documents.doc_id AND octet_length(t.ocr_text) > 0) AS has_text
+         FROM documents WHERE case_id = ? ORDER BY ${DOCUMENT_LIST_ORDER}`,
     )
     .all(caseId) as ListedDocumentRow[];
 }
@@ -449,6 +492,7 @@ function deleteDocumentRows(host: DatabaseHost, docId: string): void {
   db.prepare('DELETE FROM document_pages WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM document_segments WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM token_usage WHERE doc_id = @docId').run(params);
+  db.prepare('DELETE FROM document_texts WHERE doc_id = @docId').run(params);
   db.prepare('DELETE FROM documents WHERE doc_id = @docId').run(params);
 }
 
@@ -576,9 +620,9 @@ export const casesDocumentsOperations = {
     this.db
       .prepare(
         `INSERT INTO documents (doc_id, case_id, doc_hash, doc_type, provider_name, service_date, page_count, file_path,
-           is_duplicate, duplicate_of, ocr_text, sort_order)
+           is_duplicate, duplicate_of, sort_order)
          VALUES (@docId, @caseId, @hash, @docType, @providerName, @serviceDate, @pageCount, @filePath,
-           @isDuplicate, @duplicateOf, @ocrText, @sortOrder)`,
+           @isDuplicate, @duplicateOf, @sortOrder)`,
       )
       .run({
         docId,
@@ -591,9 +635,9 @@ export const casesDocumentsOperations = {
         filePath: orNull(filePath),
         isDuplicate: duplicate ? 1 : 0,
         duplicateOf: duplicate?.doc_id ?? null,
-        ocrText: orNull(ocrText),
         sortOrder,
       });
+    if (!isMissing(ocrText)) putDocumentText(this.db, docId, String(ocrText));
     return duplicate ? { docId, isDuplicate: true, duplicateOf: duplicate.doc_id } : { docId, isDuplicate: false };
   },
 
@@ -602,14 +646,17 @@ export const casesDocumentsOperations = {
    * page count, whole text and that text's hash. Its duplicate marks stay.
    */
   setDocumentText(this: DatabaseHost, docId: string, docType: string | null, pageCount: number, ocrText: string, textHash?: string | null): void {
-    this.db
-      .prepare('UPDATE documents SET doc_type = ?, page_count = ?, ocr_text = ?, doc_hash = ? WHERE doc_id = ?')
-      .run(orNull(docType), pageCount, ocrText, textHash === undefined ? documentHash(ocrText) : textHash, docId);
+    this.db.transaction(() => {
+      const changed = this.db
+        .prepare('UPDATE documents SET doc_type = ?, page_count = ?, doc_hash = ? WHERE doc_id = ?')
+        .run(orNull(docType), pageCount, textHash === undefined ? documentHash(ocrText) : textHash, docId).changes;
+      if (changed > 0) putDocumentText(this.db, docId, ocrText);
+    })();
   },
 
   /**
    * Gives a document taken in its whole text and notes its intake as ended,
-   * in one write (see `storeTakenInText`); false when there is no such document.
+   * in one transaction (see `storeTakenInText`); false when there is no such document.
    */
   finishTakenInDocument(this: DatabaseHost, docId: string, ocrText: string | Uint8Array): boolean {
     return storeTakenInText(this.db, docId, ocrText);
