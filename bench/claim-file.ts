@@ -8,12 +8,19 @@
  * `latencyMs`; every page with its words and lines), then "Extract All
  * Tables" sends the window's requests (the ten tables, one request after
  * another) to the chat double, which answers every call after about
- * `latencyMs` (default 4,000, spread by a quarter either way). Then the
- * grid's load of every diagnosis row of the case and one question on the
- * keyword path, and a source view of a row (its cited page drawn with its
- * boxes) beside the same view on a 4-page file of the case. All along, a
- * second client asks the back end a small request every 20 ms: the longest
- * wait for its answer in each phase is how long the back end was held.
+ * `latencyMs` (default 4,000, spread by a quarter either way). The back
+ * end has the real sentence-embedding model (fetched once by name from the
+ * model hub into a cache folder kept across runs, and named to the back end
+ * as a user's offline copy), so the case is embedded in the background from
+ * the intake on, beside the extraction. Then the grid's load of every
+ * diagnosis row of the case, one question while the pages are still being
+ * embedded (it searches those embedded so far), and a source view of a row
+ * (its cited page drawn with its boxes) beside the same view on a 4-page
+ * file of the case; then the wait for the background embedding to finish
+ * (its pages per second and memory) and one question on the page vectors.
+ * All along, a second client asks the back end a small request every
+ * 20 ms: the longest wait for its answer in each phase is how long the back
+ * end was held.
  * Last, in Chromium, the window as a reviewer meets it: the Documents tab's
  * first page, "Go to" a page far in, the viewer's memory after 500 pages,
  * the grid's first rows and an edit's Save to the value shown. The same runs
@@ -24,6 +31,8 @@
  *   LLM_MAX_CONCURRENCY=16 npm run bench -- claim-file
  *   BACKEND_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- claim-file 1000 0   (the back end profiled)
  *   CLAIM_FILE_KEEP=/tmp/kept npm run bench -- claim-file 20000 0   (each run's data folder and PDF kept there)
+ *   CLAIM_FILE_MODEL_CACHE=/tmp/models npm run bench -- claim-file   (where the embedding model is kept; default
+ *     the folder qa-retrieval fills, in the temporary folder)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,6 +53,7 @@ import { SEGMENT_CHECK_ANSWER, TABLE_ANSWER_KEYS, tableAnswer } from '../test/su
 import { mixedClaimFilePages, pdfPagesOf } from '../test/support/taken-in-document.js';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.js';
+import { hubSettingsFromEnvironment, TRANSFORMERS_MODEL_ID, transformersModelLoader } from '../backend/medical-qa/transformers-embedder.js';
 
 const PAGES = Number(process.argv[2] ?? 5000);
 const LATENCY_MS = Number(process.argv[3] ?? 4000);
@@ -59,7 +69,10 @@ const GOALS = {
   firstPageMs: 1000,
   saveMs: 300,
   viewerMiB: 300,
+  embeddedQuestionMs: 5000,
 };
+/** Where the sentence-embedding model is fetched to once and read from by every run. */
+const MODEL_CACHE = process.env.CLAIM_FILE_MODEL_CACHE ?? path.join(os.tmpdir(), 'quillmark-bench-embedding-models');
 /** How often the second client asks, and the pages the viewer is moved through before its memory is read. */
 const PROBE_EVERY_MS = 20;
 const VIEWER_PAGES = 500;
@@ -80,6 +93,11 @@ interface Figures {
   gridRows: number;
   questionMs: number;
   questionMethod: string;
+  /** The question asked once the background embedding had finished: its time and path. */
+  embeddedQuestionMs: number;
+  embeddedQuestionMethod: string;
+  /** The background embedding: its time from its first progress to the last, its pages, and the back end's memory when it ended. */
+  embedding: { ms: number; pages: number; endMiB: number; afterExtractionMs: number };
   /** The longest time without a progress event during the intake and during the extraction. */
   intakeStallMs: number;
   extractionStallMs: number;
@@ -296,7 +314,7 @@ async function measureWindow(url: string, pages: number, fileName: string): Prom
   }
 }
 
-async function runSize(pages: number, workDir: string): Promise<Figures> {
+async function runSize(pages: number, workDir: string, modelDir: string): Promise<Figures> {
   const specs = mixedClaimFilePages(pages);
   const file = path.join(workDir, `claim-file-${pages}.pdf`);
   await writeClaimPdfFile(file, pdfPagesOf(specs));
@@ -322,13 +340,11 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     return chatReply(tableAnswer(answerKey, promptPages(request)), {}, latency(random));
   });
 
-  const emptyModelDir = path.join(workDir, `no-embedding-model-${pages}`);
-  fs.mkdirSync(emptyModelDir, { recursive: true });
   const env: Record<string, string> = {
     QUILLMARK_GATEWAY_URL: front.baseUrl,
     QUILLMARK_LAYOUT_TIMEOUT_MS: String(3_600_000),
-    // The question goes the keyword path: no sentence-embedding model is at hand.
-    QUILLMARK_EMBEDDING_MODEL_DIR: emptyModelDir,
+    // The model as a user's offline copy: the folder the runtime fetched it to.
+    QUILLMARK_EMBEDDING_MODEL_DIR: modelDir,
   };
   const nodeArgs = (process.env.BACKEND_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const backend = await startBackend({ compiled: true, env, nodeArgs, timeoutMs: 60_000 });
@@ -351,7 +367,30 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
 
     const progressTimes: number[] = [];
     let dropped = performance.now();
+    // The background embedding's progress: when it first moved, and when it last told the case embedded.
+    const embedding = { first: 0, last: 0, embedded: 0, total: 0, done: false };
+    let embeddingAwaited = false;
+    let embeddingDone: (failure?: Error) => void = () => {};
+    const embeddingFinished = new Promise<void>((resolve, reject) => {
+      embeddingDone = (failure) => (failure ? reject(failure) : resolve());
+    });
+    // Awaited only after the source view; a failure meanwhile is kept for then.
+    embeddingFinished.catch(() => undefined);
     bridge.onEvent((event) => {
+      if (event.kind === 'embedding-progress' && event.payload?.caseId === caseId) {
+        const step = event.payload as { stage: string; embedded: number; total: number; message: string };
+        if (step.stage === 'failed') embeddingDone(new Error(`the background embedding failed: ${step.message}`));
+        embedding.first ||= performance.now();
+        embedding.last = performance.now();
+        embedding.embedded = step.embedded;
+        embedding.total = step.total;
+        // Done once the 4-page file's pages are embedded too (every page of the bench's files has text).
+        if (step.stage === 'embedded' && step.embedded === step.total && embeddingAwaited) {
+          embedding.done = true;
+          embeddingDone();
+        }
+        return;
+      }
       if (event.kind !== 'processing-progress') return;
       progressTimes.push(performance.now());
       // CLAIM_FILE_TRACE=1 prints the back end's memory at every progress event of the intake.
@@ -371,6 +410,8 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     phase = 'intake, 4 pages';
     const shortIntake = await bridge.request('upload-document-ocr', { caseId, filePath: await dropFile(backend, shortFile) });
     if (!shortIntake.success) throw new Error(`the intake of the short file failed: ${shortIntake.error}`);
+    // Both files are taken in: the next push that tells every page embedded ends the embedding.
+    embeddingAwaited = true;
     // The double keeps every request it got; only their number is needed.
     const intakeCalls = gateway.chatRequests().length;
     gateway.requests.length = 0;
@@ -406,9 +447,10 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
     const rows = await bridge.request('get-table-data', { tableName: 'diagnoses', caseId });
     const gridMs = performance.now() - gridStart;
 
+    const question = { caseId, question: 'What diagnoses were made for the lower back?' };
     phase = 'question';
     const questionStart = performance.now();
-    const answer = await bridge.request('ask-medical-question', { caseId, question: 'What diagnoses were made for the lower back?' });
+    const answer = await bridge.request('ask-medical-question', question);
     const questionMs = performance.now() - questionStart;
 
     phase = 'source view';
@@ -416,6 +458,14 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
       long: await sourceView(bridge, rows, intake.docId, pages),
       short: await sourceView(bridge, rows, shortIntake.docId, 4),
     };
+
+    phase = 'embedding';
+    await embeddingFinished;
+    const embeddingEndMiB = memoryOf(backend.pid).rss;
+    phase = 'question, pages embedded';
+    const embeddedStart = performance.now();
+    const embeddedAnswer = await bridge.request('ask-medical-question', question);
+    const embeddedQuestionMs = performance.now() - embeddedStart;
 
     phase = 'window';
     const windowFigures = await measureWindow(backend.url, pages, file);
@@ -435,7 +485,15 @@ async function runSize(pages: number, workDir: string): Promise<Figures> {
       gridMs,
       gridRows: rows.length,
       questionMs,
-      questionMethod: String(answer?.method ?? answer?.error ?? 'none'),
+      questionMethod: `${answer?.method ?? answer?.error ?? 'none'}${answer?.searchNotice ? ', pages embedded so far' : ''}`,
+      embeddedQuestionMs,
+      embeddedQuestionMethod: `${embeddedAnswer?.method ?? embeddedAnswer?.error ?? 'none'}${embeddedAnswer?.searchNotice ? ', pages embedded so far' : ''}`,
+      embedding: {
+        ms: embedding.last - embedding.first,
+        pages: embedding.total,
+        endMiB: embeddingEndMiB,
+        afterExtractionMs: Math.max(0, embedding.last - extractionEnd),
+      },
       intakeStallMs: longestStall(progressTimes, dropped, intakeEnd),
       extractionStallMs: longestStall(progressTimes, intakeEnd, extractionEnd),
       phasePeaks,
@@ -478,7 +536,18 @@ function keepOrRemove(from: string, name: string): void {
 }
 
 /** The phases whose stalls are reported, in order. */
-const STALL_PHASES = ['intake', 'intake, 4 pages', 'documents list', 'extraction', 'grid', 'question', 'source view', 'window'];
+const STALL_PHASES = [
+  'intake',
+  'intake, 4 pages',
+  'documents list',
+  'extraction',
+  'grid',
+  'question',
+  'source view',
+  'embedding',
+  'question, pages embedded',
+  'window',
+];
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mib = (n: number) => `${n.toFixed(0)} MiB`;
@@ -509,7 +578,15 @@ function report(runs: Figures[]): void {
     ['database size', (r) => mib(r.databaseMiB), (r) => r.databaseMiB],
     ['documents list (window)', (r) => `${r.documentList.ms.toFixed(0)} ms, ${r.documentList.mib.toFixed(0)} MiB`, (r) => r.documentList.ms],
     ['grid: every diagnosis row', (r) => `${r.gridMs.toFixed(0)} ms (${r.gridRows} rows)`, (r) => r.gridMs],
-    ['one question (keyword path)', (r) => `${r.questionMs.toFixed(0)} ms (${r.questionMethod})`, (r) => r.questionMs],
+    ['one question (while embedding)', (r) => `${r.questionMs.toFixed(0)} ms (${r.questionMethod})`, (r) => r.questionMs],
+    [
+      'background embedding',
+      (r) => `${seconds(r.embedding.ms)}, ${(r.embedding.pages / (r.embedding.ms / 1000)).toFixed(0)} pages/s`,
+      (r) => r.embedding.ms,
+    ],
+    ['  ended after the extraction by', (r) => seconds(r.embedding.afterExtractionMs), null],
+    ['  back end resident at its end', (r) => mib(r.embedding.endMiB), null],
+    ['question once embedded', (r) => `${r.embeddedQuestionMs.toFixed(0)} ms (${r.embeddedQuestionMethod})`, (r) => r.embeddedQuestionMs],
     ['source view: long file / 4 pages', (r) => `${r.sourceMs.long.toFixed(0)} / ${r.sourceMs.short.toFixed(0)} ms`, (r) => r.sourceMs.long],
     ['longest wait for progress: intake', (r) => seconds(r.intakeStallMs), null],
     ['  extraction', (r) => seconds(r.extractionStallMs), null],
@@ -543,13 +620,27 @@ function report(runs: Figures[]): void {
   console.log(`  grid's first rows under ${GOALS.gridMs} ms: ${verdict(last.window.gridRowsMs < GOALS.gridMs)}`);
   console.log(`  grid Save to value shown under ${GOALS.saveMs} ms: ${verdict(last.window.saveMs < GOALS.saveMs)}`);
   console.log(`  viewer memory under ${GOALS.viewerMiB} MiB: ${verdict(last.window.viewerMiB < GOALS.viewerMiB)}`);
+  console.log(
+    `  a question once the pages are embedded under ${GOALS.embeddedQuestionMs} ms: ${verdict(last.embeddedQuestionMs < GOALS.embeddedQuestionMs)}`,
+  );
+}
+
+/**
+ * The folder of the sentence-embedding model, fetched by name from the
+ * model hub into `MODEL_CACHE` unless a whole copy is there already (the
+ * runtime loads it to tell): a user's offline copy, as the back end reads it.
+ */
+async function embeddingModel(): Promise<string> {
+  await transformersModelLoader({ cacheDir: MODEL_CACHE, hub: hubSettingsFromEnvironment(process.env) }).load();
+  return path.join(MODEL_CACHE, ...TRANSFORMERS_MODEL_ID.split('/'));
 }
 
 async function main(): Promise<void> {
+  const modelDir = await embeddingModel();
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-claim-file-'));
   try {
     const runs: Figures[] = [];
-    for (const pages of PAGES > BASE_PAGES ? [BASE_PAGES, PAGES] : [PAGES]) runs.push(await runSize(pages, workDir));
+    for (const pages of PAGES > BASE_PAGES ? [BASE_PAGES, PAGES] : [PAGES]) runs.push(await runSize(pages, workDir, modelDir));
     report(runs);
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });

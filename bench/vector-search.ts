@@ -38,18 +38,18 @@ function unitVector(random: () => number): Float32Array {
   return vector;
 }
 
-function median(run: () => void): number {
+async function median(run: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
-    run();
+    await run();
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }
 
-function benchVectorSearch(): void {
+async function benchVectorSearch(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-vectors-'));
   const db = new MedicalClaimsDatabase(path.join(dir, 'cases.db'));
   try {
@@ -64,14 +64,14 @@ function benchVectorSearch(): void {
     })();
 
     const search = new VectorSearch(quiet);
-    const loadMs = median(() => search.loadEmbeddings(db, caseId));
-    const index = search.indexFor(db, caseId);
+    const loadMs = await median(() => search.loadEmbeddings(db, caseId));
+    const index = await search.indexFor(db, caseId);
     const query = unitVector(random);
 
-    const searchMs = median(() => index.search(query, K, 0.0));
+    const searchMs = await median(() => index.search(query, K, 0.0));
     const vectors = index.entries.map((entry) => entry.vector);
     const scores = new Float64Array(vectors.length);
-    const floorMs = median(() => {
+    const floorMs = await median(() => {
       for (let v = 0; v < vectors.length; v++) {
         const vector = vectors[v];
         let sum = 0;
@@ -79,14 +79,14 @@ function benchVectorSearch(): void {
         scores[v] = sum;
       }
     });
-    const allMs = median(() => index.search(query, index.size, 0.0));
+    const allMs = await median(() => index.search(query, index.size, 0.0));
     let warmIndex = index;
-    const warmLoadMs = median(() => {
-      warmIndex = search.indexFor(db, caseId);
+    const warmLoadMs = await median(async () => {
+      warmIndex = await search.indexFor(db, caseId);
     });
     // A question's pass ranks every page of the case (the rerank reads them all).
-    const warmMs = median(() => {
-      const held = search.indexFor(db, caseId);
+    const warmMs = await median(async () => {
+      const held = await search.indexFor(db, caseId);
       held.search(query, held.size, 0.0);
     });
     if (warmIndex !== index) throw new Error('A warm question read the vectors from the database again');
@@ -113,4 +113,7 @@ function benchVectorSearch(): void {
   }
 }
 
-benchVectorSearch();
+benchVectorSearch().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

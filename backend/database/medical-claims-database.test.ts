@@ -29,7 +29,7 @@ describe('schema on an empty path', () => {
   it('holds every table and index, WAL journal, and stays the same on a second open', () => {
     new MedicalClaimsDatabase(dbPath).close();
     expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'")).toBe('73');
-    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('127');
+    expect(sqlite("SELECT count(*) FROM sqlite_master WHERE type='index' AND name NOT LIKE 'sqlite_%'")).toBe('129');
     expect(sqlite('PRAGMA journal_mode')).toBe('wal');
 
     const before = schemaSnapshot();

@@ -5,7 +5,7 @@ import { deterministicEmbedder } from '../../test/support/deterministic-embedder
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
 import type { AnswerGenerator, AnswerRequest } from './answer-types.js';
-import { BackgroundEmbedding, type BackgroundEmbeddingProgress } from './background-embedding.js';
+import { BackgroundEmbedding, pagesToEmbed, type BackgroundEmbeddingProgress } from './background-embedding.js';
 import { EmbeddingService } from './embedding-service.js';
 import { MedicalQAOrchestrator } from './medical-qa-orchestrator.js';
 import { VectorSearch } from './vector-search.js';
@@ -113,5 +113,69 @@ describe('embedding the pages in the background', () => {
     release();
     await expect.poll(() => background.isActive(caseId)).toBe(false);
     expect(db.getEmbeddingStats(caseId).embeddedPages).toBe(30);
+  });
+
+  it('reads the case a batch of pages at a time: the same pages, headings and order as one read', async () => {
+    const caseId = db.createCase('Batches', 'CLM-Batches', null);
+    // Taken in second but listed first: documents go in their list order, each numbering its pages from 1.
+    const later = insertDocument(db, caseId, { filePath: '/records/later.pdf', createdAt: '2024-02-01 10:00:00' });
+    const earlier = insertDocument(db, caseId, { filePath: '/records/earlier.pdf', createdAt: '2024-01-01 10:00:00' });
+    db.db.prepare("UPDATE documents SET doc_type = 'progress_note', provider_name = 'Dr. Ames' WHERE doc_id = ?").run(earlier);
+    const texts = [
+      'Orthopedic Consultation 2024-01-05\nKnee pain.',
+      'Examination (continued)\nSwelling.',
+      '   \n ',
+      'Swelling improved.',
+      'Discharge Summary 2024-01-09\nHome.',
+      'Medications reviewed.',
+    ];
+    const earlierPages = texts.map((text, i) => db.addDocumentPage(earlier, i + 1, text));
+    const laterPages = texts.slice(0, 4).map((text, i) => db.addDocumentPage(later, i + 1, `Later ${text}`));
+    db.addDocumentSegments(
+      later,
+      caseId,
+      [
+        [1, 3, 'imaging', 'Dr. Hale'],
+        [3, 4, 'radiology', 'Dr. Cole'],
+      ].map(([start, end, type, author]) => ({
+        start_page: start as number,
+        end_page: end as number,
+        page_count: (end as number) - (start as number) + 1,
+        segment_type: type as string,
+        confidence: 0.9,
+        detection_method: 'structural',
+        header_pattern: '',
+        footer_pattern: '',
+        author_name: author as string,
+        llm_summary: '',
+        llm_verification_status: 'skipped',
+      })),
+    );
+    // One page has its vector; one has a vector of another model's length and is embedded again.
+    db.addPageEmbedding(earlierPages[1], earlier, caseId, new Array(384).fill(0.1));
+    db.addPageEmbedding(earlierPages[4], earlier, caseId, [1, 0, 0]);
+
+    const read = async (pagesPerRead: number) => {
+      const batches = [];
+      for await (const batch of pagesToEmbed(db, caseId, 384 * 4, pagesPerRead)) batches.push(batch);
+      expect(batches.every((batch) => batch.length > 0 && batch.length <= pagesPerRead)).toBe(true);
+      return batches.flat();
+    };
+    const whole = await read(1000);
+    expect(whole.map((page) => page.page_id)).toEqual([...earlierPages.filter((_id, i) => i !== 1), ...laterPages]);
+    expect(whole.map((page) => page.page_text)).toEqual([
+      'progress note · Dr. Ames\nOrthopedic Consultation 2024-01-05\nKnee pain.',
+      '   \n ',
+      // The title line of page 1 heads page 4, read in another batch, past page 2 (which has its vector).
+      'progress note · Dr. Ames — Orthopedic Consultation 2024-01-05\nSwelling improved.',
+      'progress note · Dr. Ames\nDischarge Summary 2024-01-09\nHome.',
+      'progress note · Dr. Ames — Discharge Summary 2024-01-09\nMedications reviewed.',
+      'imaging · Dr. Hale\nLater Orthopedic Consultation 2024-01-05\nKnee pain.',
+      'imaging · Dr. Hale — Later Orthopedic Consultation 2024-01-05\nLater Examination (continued)\nSwelling.',
+      // Page 3 lies in both logical documents: the one that starts last holds it.
+      'radiology · Dr. Cole\nLater    \n ',
+      'radiology · Dr. Cole — Later\nLater Swelling improved.',
+    ]);
+    for (const pagesPerRead of [1, 2, 3]) expect(await read(pagesPerRead)).toEqual(whole);
   });
 });

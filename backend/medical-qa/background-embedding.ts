@@ -5,17 +5,22 @@
  * pushes its progress, stops cleanly on shutdown (the page in work is not
  * stored, and every page without a vector stays to be embedded) and is taken
  * up again on the next start for every case that still has such pages. A
- * question asked meanwhile searches the pages embedded so far.
+ * question asked meanwhile searches the pages embedded so far. The case is
+ * read a batch of pages at a time, so a long file is never held whole.
  */
 import { messageOf } from '../../common/error-message.js';
-import type { PageOpening, PageToEmbed } from '../database/families/question-answering.js';
+import type { QuestionAnsweringStore } from '../database/family-stores.js';
+import type { PageToEmbed } from '../database/families/question-answering.js';
+import { createPacer } from '../base/event-loop.js';
 import { isEmbeddingModelUnavailable, type EmbeddingService, type EmbeddingStore, type ServiceLogger } from './embedding-service.js';
-import { pageHeadings, withHeading } from './page-headings.js';
+import { pageHeadingWalk, withHeading } from './page-headings.js';
+
+/** What the case's pages to embed are read with. */
+export type PagesToEmbedSource = Pick<QuestionAnsweringStore, 'getCasePageOrder' | 'getCasePagesForEmbedding'>;
 
 /** What the background embedding reads and writes of the case database. */
-export interface BackgroundEmbeddingDatabase extends EmbeddingStore {
-  getCasePagesToEmbed(caseId: string, vectorBytes: number): PageToEmbed[];
-  getCasePageOpenings(caseId: string): PageOpening[];
+export interface BackgroundEmbeddingDatabase extends EmbeddingStore, PagesToEmbedSource {
+  countCasePagesToEmbed(caseId: string, vectorBytes: number, withText?: boolean): number;
   getCaseIdsWithPagesToEmbed(vectorBytes: number): string[];
   getEmbeddingStats(caseId: string): { totalPages: number; embeddedPages: number };
 }
@@ -32,14 +37,42 @@ export interface BackgroundEmbeddingProgress {
   total: number;
 }
 
-/** The case's pages, each with the heading it is embedded with. */
-export function pagesWithHeadings(
-  db: Pick<BackgroundEmbeddingDatabase, 'getCasePageOpenings'>,
+/** How many pages of a case are read at a time to be embedded (about 300 KB of text). */
+export const PAGES_PER_READ = 200;
+
+/**
+ * The case's pages that still need a vector (none, or one of another
+ * model's length), each with the heading it is embedded with, in batches
+ * of at most `pagesPerRead` pages read: documents in their list order,
+ * pages by number. Every page of the case is walked for the headings (a
+ * page is headed from the pages before it), but only the texts of the
+ * pages to embed are read, a batch at a time, other requests getting their
+ * turn between batches. Pages taken in after the walk began are not in it.
+ */
+export async function* pagesToEmbed(
+  db: PagesToEmbedSource,
   caseId: string,
-  pages: readonly PageToEmbed[],
-): PageToEmbed[] {
-  const headings = pageHeadings(db.getCasePageOpenings(caseId));
-  return pages.map((page) => ({ ...page, page_text: withHeading(headings.get(page.page_id), page.page_text) ?? null }));
+  vectorBytes: number,
+  pagesPerRead: number = PAGES_PER_READ,
+): AsyncGenerator<PageToEmbed[]> {
+  const order = db.getCasePageOrder(caseId);
+  const headingOf = pageHeadingWalk();
+  const pace = createPacer();
+  for (let at = 0; at < order.length; at += pagesPerRead) {
+    await pace();
+    const batch: PageToEmbed[] = [];
+    for (const page of db.getCasePagesForEmbedding(caseId, vectorBytes, order.slice(at, at + pagesPerRead))) {
+      const heading = headingOf(page);
+      if (!page.to_embed) continue;
+      batch.push({
+        page_id: page.page_id,
+        doc_id: page.doc_id,
+        page_number: page.page_number,
+        page_text: withHeading(heading, page.page_text) ?? null,
+      });
+    }
+    if (batch.length > 0) yield batch;
+  }
 }
 
 /** How many pages are embedded between two progress pushes. */
@@ -137,37 +170,47 @@ export class BackgroundEmbedding {
     }
   }
 
-  private push(caseId: string, stage: BackgroundEmbeddingProgress['stage'], message: string): void {
+  /** Pushes the case's progress: `embedded` of `total` pages with a vector. */
+  private push(caseId: string, stage: BackgroundEmbeddingProgress['stage'], message: string, embedded: number, total: number): void {
     try {
-      const { totalPages, embeddedPages } = this.db!.getEmbeddingStats(caseId);
-      const progress = totalPages === 0 ? 100 : Math.round((embeddedPages / totalPages) * 100);
       this.notify({
         caseId,
         stage,
-        message: message || `Embedded ${embeddedPages} of ${totalPages} pages for questions`,
-        progress,
-        embedded: embeddedPages,
-        total: totalPages,
+        message: message || `Embedded ${embedded} of ${total} pages for questions`,
+        progress: total === 0 ? 100 : Math.min(100, Math.round((embedded / total) * 100)),
+        embedded,
+        total,
       });
     } catch {
-      // a closed database tells no progress
+      // a window that went away misses the progress
     }
+  }
+
+  /** Pushes the case's progress as stored: its pages counted, and its vectors. */
+  private pushCounted(caseId: string, stage: BackgroundEmbeddingProgress['stage'], message = ''): void {
+    let stats: { totalPages: number; embeddedPages: number };
+    try {
+      stats = this.db!.getEmbeddingStats(caseId);
+    } catch {
+      return; // a closed database tells no progress
+    }
+    this.push(caseId, stage, message, stats.embeddedPages, stats.totalPages);
   }
 
   private async embedCase(caseId: string): Promise<void> {
     const db = this.db!;
-    const pages = db.getCasePagesToEmbed(caseId, this.embeddingService.dimensions * 4);
-    if (pages.length === 0) return;
+    const vectorBytes = this.embeddingService.dimensions * 4;
+    // Pages without text have nothing to embed: a case with only those left is not read.
+    if (db.countCasePagesToEmbed(caseId, vectorBytes, true) === 0) return;
     try {
       await this.embeddingService.initialize();
     } catch (error) {
       // Without the model no page can be embedded; the next question or start tries again.
       this.logger.warn('[Embeddings] Background embedding waits for the model', { caseId, error: messageOf(error) });
-      this.push(caseId, 'failed', `The pages could not be embedded: ${messageOf(error)}`);
+      this.pushCounted(caseId, 'failed', `The pages could not be embedded: ${messageOf(error)}`);
       if (isEmbeddingModelUnavailable(error)) this.queue.length = 0;
       return;
     }
-    const headed = pagesWithHeadings(db, caseId, pages);
     // The store a stopped run writes nothing to: the page in work when the stop came stays without a vector.
     const store: EmbeddingStore = {
       getDocumentOwner: (docId) => (this.stopping ? undefined : db.getDocumentOwner(docId)),
@@ -175,18 +218,26 @@ export class BackgroundEmbedding {
         if (!this.stopping) db.addPageEmbedding(...args);
       },
     };
-    this.push(caseId, 'embedding', '');
-    for (let at = 0; at < headed.length && !this.stopping; at += PAGES_PER_PUSH) {
-      await this.embeddingService.processPages(headed.slice(at, at + PAGES_PER_PUSH), store);
+    // Counted once; between the counts, the pages stored by this run are added (a page whose vector of
+    // another model is replaced is counted again, so the figure is held to the pages counted).
+    const { totalPages, embeddedPages } = db.getEmbeddingStats(caseId);
+    let embedded = embeddedPages;
+    this.push(caseId, 'embedding', '', embedded, totalPages);
+    for await (const batch of pagesToEmbed(db, caseId, vectorBytes)) {
+      for (let at = 0; at < batch.length && !this.stopping; at += PAGES_PER_PUSH) {
+        const run = await this.embeddingService.processPages(batch.slice(at, at + PAGES_PER_PUSH), store);
+        if (this.stopping) break;
+        embedded = Math.min(totalPages, embedded + run.processed);
+        this.wake(caseId);
+        this.push(caseId, 'embedding', '', embedded, totalPages);
+      }
       if (this.stopping) break;
-      this.wake(caseId);
-      this.push(caseId, 'embedding', '');
     }
     if (this.stopping) {
       this.logger.info('[Embeddings] Background embedding stopped; it goes on at the next start', { caseId });
-      this.push(caseId, 'stopped', '');
+      this.pushCounted(caseId, 'stopped');
       return;
     }
-    this.push(caseId, 'embedded', '');
+    this.pushCounted(caseId, 'embedded');
   }
 }

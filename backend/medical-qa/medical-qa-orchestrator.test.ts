@@ -258,22 +258,25 @@ describe('answering a question from the case database', () => {
 
   it('embeds every page without a vector, past the hundredth, with progress; the next question embeds nothing more', async () => {
     const bed = testBed();
-    const { caseId } = addCase(
-      'Large',
-      Array.from({ length: 130 }, (_, i) => `Progress note ${i + 1}: follow-up for shoulder pain`),
-    );
+    // More pages than one read takes, and pages of white space only, which have nothing to embed.
+    const { caseId } = addCase('Large', [
+      ...Array.from({ length: 230 }, (_, i) => `Progress note ${i + 1}: follow-up for shoulder pain`),
+      ' \n\t',
+      '\u00a0',
+      '',
+    ]);
 
     const first = await bed.ask(caseId, 'How is the shoulder pain?');
-    expect(first).toMatchObject({ success: true, stats: { pagesEmbedded: 130 } });
-    expect(db.getEmbeddingStats(caseId).embeddedPages).toBe(130);
-    expect(bed.services.vectorSearch.size).toBe(130);
-    expect(bed.progress[0]).toEqual({ stage: 'embedding', message: 'Embedding 130 pages...', progress: 10 });
-    expect(bed.progress.at(-1)).toEqual({ stage: 'embedding', message: 'Embedded 130 of 130 pages', progress: 50 });
+    expect(first).toMatchObject({ success: true, stats: { pagesEmbedded: 230, pagesWithoutText: 3, failedPages: [] } });
+    expect(db.getEmbeddingStats(caseId).embeddedPages).toBe(230);
+    expect(bed.services.vectorSearch.size).toBe(230);
+    expect(bed.progress[0]).toEqual({ stage: 'embedding', message: 'Embedding 230 pages...', progress: 10 });
+    expect(bed.progress.at(-1)).toEqual({ stage: 'embedding', message: 'Embedded 230 of 230 pages', progress: 50 });
     expect(bed.progress.map((step) => step.progress)).toEqual([...bed.progress.map((step) => step.progress)].sort((a, b) => a - b));
 
     bed.model.texts.length = 0;
     const second = await bed.ask(caseId, 'How is the shoulder pain?');
-    expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 0 } });
+    expect(second).toMatchObject({ success: true, stats: { pagesEmbedded: 0, pagesWithoutText: 3 } });
     expect(bed.model.texts).toEqual(['How is the shoulder pain?']);
   });
 

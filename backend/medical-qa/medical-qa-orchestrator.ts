@@ -22,16 +22,15 @@ import {
 } from './answer-types.js';
 import { contextOfRows, fillContext, type ContextSource, type TableRow } from './context-budget.js';
 import {
-  hasText,
   isEmbeddingModelUnavailable,
   type EmbeddingRunResult,
   type EmbeddingService,
   type ModelDownloadProgress,
   type ServiceLogger,
 } from './embedding-service.js';
-import { pagesWithHeadings, type BackgroundEmbedding } from './background-embedding.js';
+import { pagesToEmbed, type BackgroundEmbedding } from './background-embedding.js';
 import { DEFAULT_CONTEXT_TOKENS } from './services.js';
-import { createPacer } from '../base/event-loop.js';
+import { createPacer, nextTurn } from '../base/event-loop.js';
 import { PAGE_LINKED_TABLES } from '../../window-bridge/table-groups.js';
 import { PAGE_SEARCH_WINDOW } from './keyword-fallback.js';
 import type { SearchHit, VectorSearch } from './vector-search.js';
@@ -56,9 +55,9 @@ export type QuestionDatabase = Pick<
   CaseStore & QuestionAnsweringStore,
   | 'getCase'
   | 'getEmbeddingStats'
-  | 'getCasePagesToEmbed'
   | 'countCasePagesToEmbed'
-  | 'getCasePageOpenings'
+  | 'getCasePageOrder'
+  | 'getCasePagesForEmbedding'
   | 'getDocumentOwner'
   | 'addPageEmbedding'
   | 'getPageEmbeddingVectors'
@@ -391,24 +390,38 @@ export class MedicalQAOrchestrator {
       return { kind: 'failed', reply: failedEmbeddingAnswer(messageOf(error)) };
     }
     if (toEmbed === 0) return { kind: 'ready' };
-    const pages = this.db.getCasePagesToEmbed(caseId, embeddingService.dimensions * 4);
 
     try {
-      const withText = pages.filter(hasText).length;
-      if (withText > 0) {
-        onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
+      const vectorBytes = embeddingService.dimensions * 4;
+      const withText = this.db.countCasePagesToEmbed(caseId, vectorBytes, true);
+      if (withText === 0) {
+        // Only pages without text are left: nothing to read or embed.
+        this.embeddingRun = { processed: 0, total: toEmbed, skipped: toEmbed, errors: [] };
+        return { kind: 'ready' };
       }
-      // Each page is embedded with its heading, so a later page of a note is found by the note's subject.
-      const headed = pagesWithHeadings(this.db, caseId, pages);
-      this.embeddingRun = await embeddingService.processPages(headed, this.db, (step) =>
-        onProgress?.({
-          stage: 'embedding',
-          message: `Embedded ${step.current} of ${step.total} pages`,
-          progress: EMBED_PROGRESS_FROM + Math.round((step.percentage * EMBED_PROGRESS_SPAN) / 100),
-        }),
-      );
-      if (this.embeddingRun.errors.length > 0) {
-        logger.warn('[QA Orchestrator] Pages could not be embedded', { caseId, failed: this.embeddingRun.errors.length });
+      onProgress?.({ stage: 'embedding', message: `Embedding ${withText} pages...`, progress: EMBED_PROGRESS_FROM });
+      // Each page is embedded with its heading, so a later page of a note is found by the note's subject;
+      // the pages are read a batch at a time, and the run's figures summed over the batches.
+      const run: EmbeddingRunResult = { processed: 0, total: 0, skipped: 0, errors: [] };
+      this.embeddingRun = run;
+      for await (const batch of pagesToEmbed(this.db, caseId, vectorBytes)) {
+        const done = run.processed;
+        const part = await embeddingService.processPages(batch, this.db, (step) => {
+          const current = done + step.current;
+          const percentage = Math.min(100, Math.round((current / Math.max(withText, current)) * 100));
+          onProgress?.({
+            stage: 'embedding',
+            message: `Embedded ${current} of ${Math.max(withText, current)} pages`,
+            progress: EMBED_PROGRESS_FROM + Math.round((percentage * EMBED_PROGRESS_SPAN) / 100),
+          });
+        });
+        run.processed += part.processed;
+        run.total += part.total;
+        run.skipped += part.skipped;
+        run.errors.push(...part.errors);
+      }
+      if (run.errors.length > 0) {
+        logger.warn('[QA Orchestrator] Pages could not be embedded', { caseId, failed: run.errors.length });
       }
       return { kind: 'ready' };
     } catch (error) {
@@ -424,7 +437,7 @@ export class MedicalQAOrchestrator {
    */
   async multiPassVectorSearch(caseId: string, question: string): Promise<VectorResult> {
     const { embeddingService, vectorSearch } = this.services;
-    const index = vectorSearch.indexFor(this.db, caseId);
+    const index = await vectorSearch.indexFor(this.db, caseId);
     const n = index.size;
     const queryEmbedding = await embeddingService.generateEmbedding(question);
     const merged: SearchHit[] = index.search(queryEmbedding, n, 0.0).map((hit) => ({ ...hit }));
@@ -559,6 +572,8 @@ export class MedicalQAOrchestrator {
    */
   async retrieveForQuestion(caseId: string, question: string, vector: VectorResult): Promise<BudgetedRetrieval> {
     const { logger } = this.services;
+    // Each step below reads or ranks the whole case; other requests get their turn between steps.
+    await nextTurn();
     let totalInDatabase = 0;
     const tablesWithRows: ContextTable[] = [];
     for (const table of CONTEXT_TABLES) {
@@ -572,6 +587,7 @@ export class MedicalQAOrchestrator {
     }
     const pageCount = this.db.getEmbeddingStats(caseId).totalPages;
     const words = questionWords(question);
+    await nextTurn();
     const pace = createPacer();
     // Read a table at a time, other requests getting their turn between tables.
     const withRows = new Set<string>();
@@ -587,7 +603,9 @@ export class MedicalQAOrchestrator {
         await pace();
       }
     }
+    await nextTurn();
     const segments = this.db.getCasePageSegmentIds(caseId, SUPPORTED_SEGMENT_PAGES);
+    await nextTurn();
     const rankedPages = this.rankPages(vector, words, {
       hasRows: (pageId) => withRows.has(pageId),
       wordsOn: (pageId) => hits.get(pageId),
@@ -595,6 +613,7 @@ export class MedicalQAOrchestrator {
       rarity: wordRarity(words.length, pageCount, hits.values()),
     });
     const topK = rankedPages.slice(0, this.options.reRankTopK);
+    await nextTurn();
 
     const readRows = (read: (table: ContextTable) => ClinicalRowWithPage[]): TableRow[] =>
       tablesWithRows.flatMap((table) => {
@@ -613,6 +632,7 @@ export class MedicalQAOrchestrator {
     };
     const filled = fillContext(rankedPages, topK, source, this.options.contextTokenBudget, this.services.answerGenerator);
     const context = contextOfRows(filled.rows, filled.pages);
+    await nextTurn();
     logger.info('[QA Orchestrator] Case records read', { caseId, rows: filled.rows.length, pages: filled.pages.length, pageCount, totalInDatabase });
     return {
       context,

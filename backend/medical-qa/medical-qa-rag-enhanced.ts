@@ -71,7 +71,12 @@ export type EnhancedContext = { page_texts: FoundPage[] } & { [T in ContextTable
 export type EnhancedDatabase = QuestionDatabase &
   Pick<
     UsageCredentialsStore & QuestionAnsweringStore,
-    'getProviderCredential' | 'getCasePagesByIds' | 'getCaseFirstPages' | 'getCaseClinicalRowsOnPages' | 'getCasePagesByNumber'
+    | 'getProviderCredential'
+    | 'getCasePagesToEmbed'
+    | 'getCasePagesByIds'
+    | 'getCaseFirstPages'
+    | 'getCaseClinicalRowsOnPages'
+    | 'getCasePagesByNumber'
   >;
 
 export interface EnhancedServices {
@@ -337,7 +342,7 @@ export async function answerMedicalQuestionEnhanced(
     }
 
     const query = await embeddingService.generateEmbedding(question);
-    const hits = vectorSearch.indexFor(db, caseId).search(query, SEARCH_PAGES, 0.0);
+    const hits = (await vectorSearch.indexFor(db, caseId)).search(query, SEARCH_PAGES, 0.0);
 
     let context: EnhancedContext;
     let method: EnhancedMethod;

@@ -52,21 +52,23 @@ function documentHeading(page: PageOpening): string {
 }
 
 /**
- * The heading of each page, by page id. A page of a logical document the
- * intake found (a stored segment) is headed with that document: its kind,
- * author and date, and the first line of its first page, so that every page
- * of one note carries the note's own title and never another's. A page of a
- * document without segments is headed with the document's description and,
- * when its first line is no title, the title line of the last page before it
- * in its document that had one. Pages come in document order, pages by
- * number. A page with nothing to add has no entry.
+ * The heading of each page, one page at a time: each call takes the next
+ * page of the case (documents in their order, pages by number) and gives
+ * its heading, undefined when it has nothing to add. A page of a logical
+ * document the intake found (a stored segment) is headed with that
+ * document: its kind, author and date, and the first line of its first
+ * page, so that every page of one note carries the note's own title and
+ * never another's. A page of a document without segments is headed with the
+ * document's description and, when its first line is no title, the title
+ * line of the last page before it in its document that had one. What a
+ * heading needs of earlier pages is kept between calls, so a case read in
+ * batches is headed as it is whole.
  */
-export function pageHeadings(pages: readonly PageOpening[]): Map<string, string> {
-  const headings = new Map<string, string>();
+export function pageHeadingWalk(): (page: PageOpening) => string | undefined {
   let docId: string | null | undefined;
   let title = '';
   const segmentTitles = new Map<string, string>();
-  for (const page of pages) {
+  return (page) => {
     if (page.doc_id !== docId) {
       docId = page.doc_id;
       title = '';
@@ -78,16 +80,14 @@ export function pageHeadings(pages: readonly PageOpening[]): Map<string, string>
       }
       const opening = page.page_number === page.segment_start ? '' : (segmentTitles.get(page.segment_id) ?? '');
       const heading = [segmentHeading(page) || documentHeading(page), opening].filter((part) => part !== '').join(' — ');
-      if (heading !== '') headings.set(page.page_id, heading);
       title = '';
-      continue;
+      return heading === '' ? undefined : heading;
     }
     const ownTitle = isNoteTitle(line);
     if (ownTitle) title = line;
     const heading = [documentHeading(page), ownTitle ? '' : title].filter((part) => part !== '').join(' — ');
-    if (heading !== '') headings.set(page.page_id, heading);
-  }
-  return headings;
+    return heading === '' ? undefined : heading;
+  };
 }
 
 /** Of a long page, the characters of its opening that its vector keeps; the rest of the room goes to its foot. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { startModelHubDouble, type ModelHubDouble } from '../../test/support/model-hub-double.js';
 import { EMBEDDING_MODEL_DIR_SETTING, EmbeddingModelUnavailableError, EmbeddingService, type ModelDownloadProgress } from './embedding-service.js';
-import { DOWNLOAD_RETRY_DELAY_MS, TRANSFORMERS_MODEL_ID, transformersModelLoader } from './transformers-embedder.js';
+import { DOWNLOAD_RETRY_DELAY_MS, TRANSFORMERS_MODEL_ID, embeddingThreads, transformersModelLoader } from './transformers-embedder.js';
 
 // The real runtime, loading model folders and a loopback model hub that holds only part of the model,
 // so every load here ends at a missing file, which must be reported as such (the live test in
@@ -145,5 +145,11 @@ describe('a stalled model hub', () => {
     } finally {
       await hub.close();
     }
+  });
+});
+
+describe('the threads the model runs on', () => {
+  it('is half the cores, at least one and at most four', () => {
+    expect([1, 2, 3, 4, 7, 8, 15, 64].map((cores) => embeddingThreads(cores))).toEqual([1, 1, 1, 2, 3, 4, 4, 4]);
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { messageOf } from '../../common/error-message.js';
 import {
@@ -115,6 +116,18 @@ export function fetchWithTimeouts(
 /** How long after a failed download the next one waits: a stalled or absent network is not asked again by every question. */
 export const DOWNLOAD_RETRY_DELAY_MS = 5 * 60_000;
 
+/**
+ * How many threads the model runs each text on: half the processor's cores,
+ * at most 4. The runtime's own default takes every core, which starves the
+ * back end's thread and everything else on the computer while a long file is
+ * embedded in the background (measured on 15 cores shared with other work:
+ * 34 pages/s with every core, 49 with 4 threads, 33 with 2; a table
+ * extraction beside it took ten times as long), and gains nothing past a few.
+ */
+export function embeddingThreads(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
 export interface TransformersLoaderOptions {
   /**
    * A folder holding a copy of the model (`config.json`, the tokenizer
@@ -130,6 +143,8 @@ export interface TransformersLoaderOptions {
   importRuntime?: () => Promise<TransformersRuntime>;
   /** The clock that names a set-aside copy. */
   now?: () => number;
+  /** Threads the model runs a text on (`embeddingThreads` when not given). */
+  threads?: number;
 }
 
 /** The files of the model the runtime reads from the cache; a copy with all of them is whole unless one is damaged. */
@@ -167,6 +182,7 @@ function unavailable(message: string, cause?: unknown): EmbeddingModelUnavailabl
 export function transformersModelLoader(options: TransformersLoaderOptions): EmbeddingModelLoader {
   const importRuntime = options.importRuntime ?? (() => import('@huggingface/transformers'));
   const now = options.now ?? Date.now;
+  const threads = options.threads ?? embeddingThreads();
   const modelDir = options.modelDir ? path.resolve(options.modelDir) : null;
   const cacheDir = path.resolve(options.cacheDir);
   const defaults = hubSettingsFromEnvironment({});
@@ -263,6 +279,7 @@ export function transformersModelLoader(options: TransformersLoaderOptions): Emb
           local_files_only: modelDir !== null || hub.offline,
           cache_dir: cacheDir,
           progress_callback,
+          session_options: { intraOpNumThreads: threads },
         });
       let extractor: Awaited<ReturnType<typeof open>>;
       try {

@@ -4,7 +4,15 @@ import { insertCase, insertDocument, insertPages } from '../../test/support/case
 import { seededRandom } from '../../test/support/page-texts.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { useTempCaseDatabase } from '../../test/support/temp-case-database.js';
-import { DIMENSION_MISMATCH, INDEX_NOT_LOADED, VectorIndex, VectorSearch, cosineSimilarity, type IndexEntry } from './vector-search.js';
+import {
+  DIMENSION_MISMATCH,
+  INDEX_NOT_LOADED,
+  VECTORS_PER_READ,
+  VectorIndex,
+  VectorSearch,
+  cosineSimilarity,
+  type IndexEntry,
+} from './vector-search.js';
 
 function entries(...vectors: number[][]): IndexEntry[] {
   return vectors.map((vector, idx) => ({ idx, pageId: `p${idx}`, docId: 'd', caseId: 'c', vector: Float32Array.from(vector), textPreview: null }));
@@ -80,17 +88,17 @@ describe('the shared index over the case database', () => {
     return { caseId, docId, pageIds };
   }
 
-  it('fails before a load and after a clear; loads one case, or every case without one', () => {
+  it('fails before a load and after a clear; loads one case, or every case without one', async () => {
     const search = new VectorSearch(memoryLogger());
     const a = embeddedCase(2);
     const b = embeddedCase(3);
     expect(() => search.search(unit(0))).toThrow(INDEX_NOT_LOADED);
 
-    search.loadEmbeddings(db, a.caseId);
+    await search.loadEmbeddings(db, a.caseId);
     expect(search.getStats()).toEqual({ isLoaded: true, totalVectors: 2, dimensions: 384 });
     expect(search.search(unit(1), 1)[0]).toMatchObject({ pageId: a.pageIds[1], docId: a.docId, caseId: a.caseId, textPreview: 'preview 1' });
 
-    search.loadEmbeddings(db);
+    await search.loadEmbeddings(db);
     expect(search.size).toBe(5);
     expect(search.searchWithDetails(unit(2), db, 1)[0].page).toMatchObject({ page_id: b.pageIds[2], page_number: 3 });
 
@@ -99,13 +107,40 @@ describe('the shared index over the case database', () => {
     expect(search.getStats()).toEqual({ isLoaded: false, totalVectors: 0, dimensions: 0 });
   });
 
-  it('leaves out and logs a stored vector of another length instead of failing the search', () => {
+  it('loads a long case a batch of vectors at a time, in the order of one whole read', async () => {
+    const a = insertCase(db);
+    const b = insertCase(db);
+    const docA = insertDocument(db, a);
+    const docB = insertDocument(db, b);
+    const pagesA = insertPages(db, docA, 2 * VECTORS_PER_READ + 300);
+    const pagesB = insertPages(db, docB, pagesA.length);
+    // The two cases' vectors stored in turns, so every batch passes over the other case's rows.
+    db.db.transaction(() => {
+      pagesA.forEach((pageId, i) => {
+        db.addPageEmbedding(pageId, docA, a, unit(i % 384), 'm', `a ${i}`);
+        db.addPageEmbedding(pagesB[i], docB, b, unit((i + 1) % 384), 'm', `b ${i}`);
+      });
+    })();
+    // A page embedded again moves to the end of the table.
+    db.addPageEmbedding(pagesA[5], docA, a, unit(7), 'm', 'a again');
+    const whole = db.getPageEmbeddingVectors(a).map((row) => row.page_id);
+    const reads = vi.spyOn(db, 'getPageEmbeddingVectors');
+
+    const index = await new VectorSearch(memoryLogger()).indexFor(db, a);
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(index.entries.map((entry) => entry.pageId)).toEqual(whole);
+    expect(index.entries.map((entry) => entry.idx)).toEqual(whole.map((_id, i) => i));
+    expect(whole.at(-1)).toBe(pagesA[5]);
+    expect(index.entries.at(-1)?.textPreview).toBe('a again');
+  });
+
+  it('leaves out and logs a stored vector of another length instead of failing the search', async () => {
     const logger = memoryLogger();
     const search = new VectorSearch(logger);
     const { caseId, docId, pageIds } = embeddedCase(3);
     db.addPageEmbedding(pageIds[1], docId, caseId, [1, 0, 0], 'older-model');
 
-    const index = search.indexFor(db, caseId);
+    const index = await search.indexFor(db, caseId);
     expect(index.entries.map((entry) => entry.pageId)).toEqual([pageIds[0], pageIds[2]]);
     expect(index.search(unit(0), 10, -1)).toHaveLength(2);
     expect(logger.entries).toContainEqual(
@@ -113,7 +148,7 @@ describe('the shared index over the case database', () => {
     );
   });
 
-  it('reuses the loaded case until its stored vectors change, so a deleted document is never found', () => {
+  it('reuses the loaded case until its stored vectors change, so a deleted document is never found', async () => {
     const search = new VectorSearch(memoryLogger());
     const a = embeddedCase(2);
     const other = insertDocument(db, a.caseId);
@@ -121,18 +156,18 @@ describe('the shared index over the case database', () => {
     db.addPageEmbedding(otherPage, other, a.caseId, unit(5));
     const reads = vi.spyOn(db, 'getPageEmbeddingVectors');
 
-    const first = search.indexFor(db, a.caseId);
-    expect(search.indexFor(db, a.caseId)).toBe(first);
+    const first = await search.indexFor(db, a.caseId);
+    expect(await search.indexFor(db, a.caseId)).toBe(first);
     expect(reads).toHaveBeenCalledTimes(1);
 
     db.deleteDocument(other);
-    const after = search.indexFor(db, a.caseId);
+    const after = await search.indexFor(db, a.caseId);
     expect(reads).toHaveBeenCalledTimes(2);
     expect(after.search(unit(5), 10, -1).map((hit) => hit.pageId)).toEqual(a.pageIds);
     // The index a question already holds stays as it was read.
     expect(first.size).toBe(3);
 
     db.deleteCase(a.caseId);
-    expect(search.indexFor(db, a.caseId).size).toBe(0);
+    expect((await search.indexFor(db, a.caseId)).size).toBe(0);
   });
 });

@@ -1,5 +1,9 @@
 import type { QuestionAnsweringStore } from '../database/family-stores.js';
 import { EMBEDDING_DIMENSIONS, type ServiceLogger } from './embedding-service.js';
+import { createPacer } from '../base/event-loop.js';
+
+/** Stored vectors read at a time (about 1.5 MB of them). */
+export const VECTORS_PER_READ = 1000;
 
 /** One stored page vector in an index. */
 export interface IndexEntry {
@@ -191,28 +195,35 @@ export class VectorSearch {
 
   /**
    * Replaces the index with the case's stored vectors (every case's without
-   * one). A vector of another length than the model's is left out and
-   * logged. A failing read leaves the previous index as it was.
+   * one), read `VECTORS_PER_READ` at a time with turns for other requests
+   * between reads. A vector of another length than the model's is left out
+   * and logged. A failing read leaves the previous index as it was.
    */
-  loadEmbeddings(db: VectorSource, caseId?: string | null): VectorIndex {
+  async loadEmbeddings(db: VectorSource, caseId?: string | null): Promise<VectorIndex> {
     const key = caseId ?? null;
     const generation = db.getPageEmbeddingGeneration(key);
-    const rows = db.getPageEmbeddingVectors(key);
+    const pace = createPacer();
     const entries: IndexEntry[] = [];
     const wrongLength: { pageId: string; values: number }[] = [];
-    for (const row of rows) {
-      if (row.vector.length !== this.dimensions || row.byteLength !== this.dimensions * 4) {
-        wrongLength.push({ pageId: row.page_id, values: row.byteLength / 4 });
-        continue;
+    for (let afterRow = 0; ;) {
+      const rows = db.getPageEmbeddingVectors(key, afterRow, VECTORS_PER_READ);
+      for (const row of rows) {
+        if (row.vector.length !== this.dimensions || row.byteLength !== this.dimensions * 4) {
+          wrongLength.push({ pageId: row.page_id, values: row.byteLength / 4 });
+          continue;
+        }
+        entries.push({
+          idx: entries.length,
+          pageId: row.page_id,
+          docId: row.doc_id,
+          caseId: row.case_id,
+          vector: row.vector,
+          textPreview: row.text_preview,
+        });
       }
-      entries.push({
-        idx: entries.length,
-        pageId: row.page_id,
-        docId: row.doc_id,
-        caseId: row.case_id,
-        vector: row.vector,
-        textPreview: row.text_preview,
-      });
+      if (rows.length < VECTORS_PER_READ) break;
+      afterRow = rows[rows.length - 1].row_id;
+      await pace();
     }
     if (wrongLength.length > 0) {
       this.logger.warn('[Vector Search] Stored vectors of another length left out', {
@@ -232,7 +243,7 @@ export class VectorSearch {
    * case and its stored vectors are unchanged since the load, otherwise a
    * fresh load. The caller keeps the returned index for all its searches.
    */
-  indexFor(db: VectorSource, caseId: string): VectorIndex {
+  async indexFor(db: VectorSource, caseId: string): Promise<VectorIndex> {
     const loaded = this.index;
     const fresh =
       loaded !== null &&
@@ -240,7 +251,7 @@ export class VectorSearch {
       loaded.source === db &&
       this.currentCaseId === caseId &&
       loaded.generation === db.getPageEmbeddingGeneration(caseId);
-    const index = fresh ? loaded : this.loadEmbeddings(db, caseId);
+    const index = fresh ? loaded : await this.loadEmbeddings(db, caseId);
     this.currentCaseId = caseId;
     return index;
   }

@@ -38,7 +38,12 @@ export const questionAnsweringFamily: TableFamily = {
   created_at TEXT DEFAULT CURRENT_TIMESTAMP
 )`,
   ],
-  indexes: [],
+  indexes: [
+    // The segment a page lies in, for the reads below (a long file has thousands of segments).
+    'CREATE INDEX IF NOT EXISTS idx_segments_doc_start ON document_segments(doc_id, start_page)',
+    // A case's vectors, read and counted without reading through every other case's.
+    'CREATE INDEX IF NOT EXISTS idx_page_embeddings_case ON page_embeddings(case_id)',
+  ],
 };
 
 export interface QANoteRow {
@@ -154,8 +159,18 @@ export interface PageOpening {
   segment_start?: number | null;
 }
 
+/** A page as the embedding run walks the case: what its heading is made from, and its text when it needs a vector. */
+export interface PageForEmbedding extends PageOpening {
+  /** Whether the page still needs a vector. */
+  to_embed: boolean;
+  /** The page's text when it needs a vector; null when it has one (or has no text). */
+  page_text: string | null;
+}
+
 /** A stored page vector; `vector` views the blob's bytes. */
 export interface StoredPageVector {
+  /** Its place in the table, for reading on after it. */
+  row_id: number;
   page_id: string;
   doc_id: string | null;
   case_id: string | null;
@@ -225,10 +240,27 @@ const DOCUMENTS_IN_LIST_ORDER = documentListOrder('d');
 
 const CASE_PAGES = `FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id WHERE d.case_id = ?`;
 
-/** The stored segment (alias s) a page (alias p) lies in, when its document has one over the page. */
+/**
+ * The stored segment (alias s) a page (alias p) lies in, when its document
+ * has one over the page: of those, the one that starts last, the first
+ * stored of equal starts. The start is found first, walking the document's
+ * segments back from the page's number (`idx_segments_doc_start`), so a
+ * page costs a few index steps however many segments its document has.
+ */
 const PAGE_SEGMENT_JOIN = `LEFT JOIN document_segments s ON s.segment_id = (
-  SELECT s2.segment_id FROM document_segments s2 WHERE s2.doc_id = p.doc_id AND p.page_number BETWEEN s2.start_page AND s2.end_page
-  ORDER BY s2.start_page DESC, s2.rowid ASC LIMIT 1)`;
+  SELECT s2.segment_id FROM document_segments s2
+   WHERE s2.doc_id = p.doc_id AND s2.end_page >= p.page_number AND s2.start_page = (
+     SELECT s3.start_page FROM document_segments s3
+      WHERE s3.doc_id = p.doc_id AND s3.start_page <= p.page_number AND s3.end_page >= p.page_number
+      ORDER BY s3.start_page DESC LIMIT 1)
+   ORDER BY s2.rowid ASC LIMIT 1)`;
+
+/**
+ * Every character that the window's and the back end's own trimming of a
+ * text takes off its ends (white space and line ends), as SQL: a text of
+ * only these is blank.
+ */
+const WHITE_SPACE = `char(9, 10, 11, 12, 13, 32, 160, 5760, ${Array.from({ length: 11 }, (_, i) => 8192 + i).join(', ')}, 8232, 8233, 8239, 8287, 12288, 65279)`;
 
 /** A run of the case's pages by row id, both included (`getCasePageWindows`). */
 export interface PageWindow {
@@ -410,12 +442,18 @@ export const questionAnsweringOperations = {
 
   // ---- reads for answering -----------------------------------------------
 
-  /** How many pages `getCasePagesToEmbed` gives, counted without reading their texts. */
-  countCasePagesToEmbed(this: DatabaseHost, caseId: string, vectorBytes: number): number {
+  /**
+   * How many of the case's pages still need a vector of `vectorBytes` bytes
+   * (none, or one of another length), counted without reading their texts;
+   * with `withText`, only those whose text holds more than white space (as
+   * the embedding run tells it), which reads the texts inside the database.
+   */
+  countCasePagesToEmbed(this: DatabaseHost, caseId: string, vectorBytes: number, withText = false): number {
     const row = this.db
       .prepare(
         `SELECT COUNT(*) AS n ${CASE_PAGES}
-           AND NOT EXISTS (SELECT 1 FROM page_embeddings e WHERE e.page_id = p.page_id AND length(e.embedding_blob) = ?)`,
+           AND NOT EXISTS (SELECT 1 FROM page_embeddings e WHERE e.page_id = p.page_id AND length(e.embedding_blob) = ?)
+           ${withText ? `AND trim(p.page_text, ${WHITE_SPACE}) <> ''` : ''}`,
       )
       .get(caseId, vectorBytes) as { n: number };
     return row.n;
@@ -436,6 +474,45 @@ export const questionAnsweringOperations = {
       .all(caseId, vectorBytes) as PageToEmbed[];
   },
 
+  /**
+   * The row ids of every page of the case in the order its pages are
+   * embedded: documents in their list order, pages by number. Read from
+   * the index of the pages by document and number, without their texts.
+   */
+  getCasePageOrder(this: DatabaseHost, caseId: string): number[] {
+    const rows = this.db
+      .prepare(`SELECT p.rowid AS id ${CASE_PAGES} ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC`)
+      .all(caseId) as { id: number }[];
+    return rows.map((row) => row.id);
+  },
+
+  /**
+   * The case's pages with these row ids (`getCasePageOrder`), in the order
+   * of `rowIds`: each with its opening (its first 300 characters), its
+   * document's kind, provider, date and file path and its logical document
+   * (what its heading is made from), whether it still needs a vector of
+   * `vectorBytes` bytes (none, or one of another length, written by another
+   * model), and its whole text only when it does.
+   */
+  getCasePagesForEmbedding(this: DatabaseHost, caseId: string, vectorBytes: number, rowIds: readonly number[]): PageForEmbedding[] {
+    if (rowIds.length === 0) return [];
+    const rows = this.db
+      .prepare(
+        `SELECT p.rowid AS page_row, p.page_id, p.doc_id, p.page_number, substr(p.page_text, 1, 300) AS opening,
+                d.doc_type, d.provider_name, d.service_date, d.file_path AS document_path,
+                s.segment_id, s.segment_type, s.author_name AS segment_author, s.document_date AS segment_date, s.start_page AS segment_start,
+                e.page_id IS NULL AS to_embed, CASE WHEN e.page_id IS NULL THEN p.page_text END AS page_text
+         FROM document_pages p JOIN documents d ON d.doc_id = p.doc_id
+         ${PAGE_SEGMENT_JOIN}
+         LEFT JOIN page_embeddings e ON e.page_id = p.page_id AND length(e.embedding_blob) = ?
+         WHERE d.case_id = ? AND p.rowid IN (SELECT value FROM json_each(?))`,
+      )
+      .all(vectorBytes, caseId, JSON.stringify(rowIds)) as (PageForEmbedding & { page_row: number })[];
+    const byRow = new Map<number, PageForEmbedding>();
+    for (const { page_row: row, ...page } of rows) byRow.set(row, { ...page, to_embed: Boolean(page.to_embed) });
+    return rowIds.map((row) => byRow.get(row)).filter((page): page is PageForEmbedding => page !== undefined);
+  },
+
   /** The cases that have a page with text and without a vector of `vectorBytes` bytes, in the order they were opened. */
   getCaseIdsWithPagesToEmbed(this: DatabaseHost, vectorBytes: number): string[] {
     const rows = this.db
@@ -448,24 +525,6 @@ export const questionAnsweringOperations = {
       )
       .all(vectorBytes) as { case_id: string }[];
     return rows.map((row) => row.case_id);
-  },
-
-  /**
-   * The opening of every page of the case (its first 300 characters) with
-   * its document's kind, provider, date and file path, documents in their
-   * list order, pages by number: what the headings of the page vectors are
-   * made from.
-   */
-  getCasePageOpenings(this: DatabaseHost, caseId: string): PageOpening[] {
-    return this.db
-      .prepare(
-        `SELECT p.page_id, p.doc_id, p.page_number, substr(p.page_text, 1, 300) AS opening,
-                d.doc_type, d.provider_name, d.service_date, d.file_path AS document_path,
-                s.segment_id, s.segment_type, s.author_name AS segment_author, s.document_date AS segment_date, s.start_page AS segment_start
-         ${CASE_PAGES.replace('WHERE', `${PAGE_SEGMENT_JOIN} WHERE`)}
-         ORDER BY ${DOCUMENTS_IN_LIST_ORDER}, p.page_number ASC, p.rowid ASC`,
-      )
-      .all(caseId) as PageOpening[];
   },
 
   /**
@@ -525,12 +584,32 @@ export const questionAnsweringOperations = {
       { doc_id: string; case_id: string | null } | undefined;
   },
 
-  /** The stored vectors of a case (of every case without one), in the table's order. */
-  getPageEmbeddingVectors(this: DatabaseHost, caseId?: string | null): StoredPageVector[] {
-    const select = 'SELECT page_id, doc_id, case_id, text_preview, embedding_blob FROM page_embeddings';
+  /**
+   * The stored vectors of a case (of every case without one), in the
+   * table's order: at most `limit` of them, from the first after row id
+   * `afterRow` (`row_id` of the last one read), so a long case is read a
+   * batch at a time; all of them when neither is given.
+   */
+  getPageEmbeddingVectors(
+    this: DatabaseHost,
+    caseId?: string | null,
+    afterRow: number = 0,
+    limit: number = Number.MAX_SAFE_INTEGER,
+  ): StoredPageVector[] {
+    const select = 'SELECT rowid AS row_id, page_id, doc_id, case_id, text_preview, embedding_blob FROM page_embeddings';
+    const order = 'ORDER BY rowid LIMIT ?';
     const rows = (
-      caseId === undefined || caseId === null ? this.db.prepare(select).all() : this.db.prepare(`${select} WHERE case_id = ?`).all(caseId)
-    ) as { page_id: string; doc_id: string | null; case_id: string | null; text_preview: string | null; embedding_blob: Buffer | null }[];
+      caseId === undefined || caseId === null
+        ? this.db.prepare(`${select} WHERE rowid > ? ${order}`).all(afterRow, limit)
+        : this.db.prepare(`${select} WHERE case_id = ? AND rowid > ? ${order}`).all(caseId, afterRow, limit)
+    ) as {
+      row_id: number;
+      page_id: string;
+      doc_id: string | null;
+      case_id: string | null;
+      text_preview: string | null;
+      embedding_blob: Buffer | null;
+    }[];
     return rows.map(({ embedding_blob, ...row }) => ({
       ...row,
       vector: decodeEmbedding(embedding_blob),
@@ -763,9 +842,12 @@ export const questionAnsweringOperations = {
    * `limit`, in the table's order, with `page_number` and `document_path`.
    */
   getCaseClinicalRowsOnPages(this: DatabaseHost, table: string, caseId: string, pageIds: readonly string[], limit: number): ClinicalRowWithPage[] {
-    return this.db
-      .prepare(`${rowsWithPages(table)} WHERE t.case_id = ? AND t.page_id IN (SELECT value FROM json_each(?)) ORDER BY t.rowid ASC LIMIT ?`)
-      .all(caseId, JSON.stringify(pageIds), limit) as ClinicalRowWithPage[];
+    return (
+      this.db
+        // Found by their pages (the case's own index would read through every row of the case).
+        .prepare(`${rowsWithPages(table)} WHERE +t.case_id = ? AND t.page_id IN (SELECT value FROM json_each(?)) ORDER BY t.rowid ASC LIMIT ?`)
+        .all(caseId, JSON.stringify(pageIds), limit) as ClinicalRowWithPage[]
+    );
   },
 
   /** One page row with its document's file path, or undefined. */
