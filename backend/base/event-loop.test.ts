@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPacer } from './event-loop.js';
+import { createBackgroundGate, createPacer } from './event-loop.js';
 
 describe('a pacer of long work', () => {
   it('gives the event loop a turn once a slice of work has passed, and not before', async () => {
@@ -27,5 +27,28 @@ describe('a pacer of long work', () => {
       'within the next slice',
       'other work of within the next slice',
     ]);
+  });
+});
+
+describe('the gate of work in the background', () => {
+  it.each([
+    ['goes on after one look when the event loop is free', [0.1], 1],
+    ['looks again while other work keeps the loop busy, and goes on once it is free', [0.9, 0.8, 0.3], 3],
+    ['goes on at the longest wait however busy the loop stays', [1, 1, 1, 1, 1, 1, 1, 1], 5],
+  ])('%s', async (_label, busy, looks) => {
+    const shares = [...busy];
+    const slept: number[] = [];
+    // Each look starts the count (the first reading) and ends it (the second): only the second tells.
+    let reading = 0;
+    const gate = createBackgroundGate({
+      lookMs: 10,
+      longestWaitMs: 50,
+      utilization: () => (reading++ % 2 === 0 ? 0 : (shares.shift() ?? 0)),
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+    });
+    await gate();
+    expect(slept).toHaveLength(looks);
   });
 });

@@ -11,7 +11,7 @@
 import { messageOf } from '../../common/error-message.js';
 import type { QuestionAnsweringStore } from '../database/family-stores.js';
 import type { PageToEmbed } from '../database/families/question-answering.js';
-import { createPacer } from '../base/event-loop.js';
+import { createBackgroundGate, createPacer, type BackgroundGate } from '../base/event-loop.js';
 import { isEmbeddingModelUnavailable, type EmbeddingService, type EmbeddingStore, type ServiceLogger } from './embedding-service.js';
 import { pageHeadingWalk, withHeading } from './page-headings.js';
 
@@ -88,9 +88,15 @@ export class BackgroundEmbedding {
   /** Callers waiting for the next pages of a case to be stored. */
   private readonly waiting = new Map<string, (() => void)[]>();
 
+  /**
+   * `gate` is waited on before each few pages: by default the back end's
+   * other work (a table request, an intake) goes first, and the embedding
+   * takes the time it leaves.
+   */
   constructor(
     private readonly embeddingService: EmbeddingService,
     private readonly logger: ServiceLogger,
+    private readonly gate: BackgroundGate = createBackgroundGate(),
   ) {}
 
   /**
@@ -225,6 +231,8 @@ export class BackgroundEmbedding {
     this.push(caseId, 'embedding', '', embedded, totalPages);
     for await (const batch of pagesToEmbed(db, caseId, vectorBytes)) {
       for (let at = 0; at < batch.length && !this.stopping; at += PAGES_PER_PUSH) {
+        await this.gate();
+        if (this.stopping) break;
         const run = await this.embeddingService.processPages(batch.slice(at, at + PAGES_PER_PUSH), store);
         if (this.stopping) break;
         embedded = Math.min(totalPages, embedded + run.processed);
