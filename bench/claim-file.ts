@@ -51,8 +51,7 @@ import { writeClaimPdfFile } from '../test/support/pdf-fixtures.js';
 import { promptPages } from '../test/support/extraction-bench-bed.js';
 import { SEGMENT_CHECK_ANSWER, TABLE_ANSWER_KEYS, tableAnswer } from '../test/support/table-answers.js';
 import { mixedClaimFilePages, pdfPagesOf } from '../test/support/taken-in-document.js';
-import type { Page } from 'playwright-core';
-import { launchChromium } from '../test/support/chromium.js';
+import { drawn, launchChromium } from '../test/support/chromium.js';
 import { hubSettingsFromEnvironment, TRANSFORMERS_MODEL_ID, transformersModelLoader } from '../backend/medical-qa/transformers-embedder.js';
 
 const PAGES = Number(process.argv[2] ?? 5000);
@@ -233,24 +232,6 @@ async function sourceView(
     best = Math.min(best, performance.now() - start);
   }
   return best;
-}
-
-/**
- * Waits until an element matching `selector` (holding `text`, when given) is
- * drawn with a size, checked at every frame: Playwright's own waits poll at
- * widening steps up to 500 ms apart, which would round a figure up by as much.
- */
-async function drawn(page: Page, selector: string, text?: string): Promise<void> {
-  await page.waitForFunction(
-    ([css, wanted]) =>
-      [...document.querySelectorAll(css)].some((element) => {
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return false;
-        return wanted === null || (element.textContent ?? '').includes(wanted);
-      }),
-    [selector, text ?? null] as const,
-    { polling: 'raf', timeout: 120_000 },
-  );
 }
 
 /** The window in Chromium on the case just extracted: the figures of `WindowFigures`. */

@@ -22,8 +22,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
-import { launchChromium } from '../test/support/chromium.js';
+import { drawn, launchChromium } from '../test/support/chromium.js';
 import { startBackend } from '../test/support/backend-process.js';
 import { BridgeClient } from '../test/support/bridge-client.js';
 import { backendDatabaseFile, bundleHarnessModules, loadHarnessModules } from '../test/support/grid-page.js';
@@ -123,20 +122,6 @@ function stallProbe(client: BridgeClient) {
       client.close();
     },
   };
-}
-
-/** Waits until an element matching `selector` (holding `text`) is drawn with a size, checked at every frame. */
-async function drawn(page: Page, selector: string, text?: string): Promise<void> {
-  await page.waitForFunction(
-    ([css, wanted]) =>
-      [...document.querySelectorAll(css)].some((element) => {
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return false;
-        return wanted === null || (element.textContent ?? '').includes(wanted);
-      }),
-    [selector, text ?? null] as const,
-    { polling: 'raf', timeout: 120_000 },
-  );
 }
 
 async function takenIn(keptDir: string): Promise<void> {

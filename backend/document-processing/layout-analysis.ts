@@ -276,14 +276,17 @@ export async function analyzePDFWithAzureDI(
 /** The paragraphs grouped by page, each group in reading order, pages in first-seen order. */
 export function paragraphsByPage(paragraphs: readonly AnalysisParagraph[] | undefined): Map<number, AnalysisParagraph[]> {
   const groups = new Map<number, AnalysisParagraph[]>();
-  for (const paragraph of paragraphs ?? []) {
-    // A paragraph the layout service placed on no page (page null) is grouped under that key as it is.
-    const pageNumber = paragraph.pageNumber as number;
-    const group = groups.get(pageNumber);
-    if (group) group.push(paragraph);
-    else groups.set(pageNumber, [paragraph]);
-  }
+  for (const paragraph of paragraphs ?? []) groupParagraph(groups, paragraph);
   return groups;
+}
+
+/** Adds the paragraph to its page's group. */
+function groupParagraph(groups: Map<number, AnalysisParagraph[]>, paragraph: AnalysisParagraph): void {
+  // A paragraph the layout service placed on no page (page null) is grouped under that key as it is.
+  const pageNumber = paragraph.pageNumber as number;
+  const group = groups.get(pageNumber);
+  if (group) group.push(paragraph);
+  else groups.set(pageNumber, [paragraph]);
 }
 
 /** `paragraphsByPage`, awaiting `pace` after each paragraph: a long file has hundreds of thousands. */
@@ -293,10 +296,7 @@ export async function paragraphsByPagePaced(
 ): Promise<Map<number, AnalysisParagraph[]>> {
   const groups = new Map<number, AnalysisParagraph[]>();
   for (const paragraph of paragraphs ?? []) {
-    const pageNumber = paragraph.pageNumber as number;
-    const group = groups.get(pageNumber);
-    if (group) group.push(paragraph);
-    else groups.set(pageNumber, [paragraph]);
+    groupParagraph(groups, paragraph);
     await pace();
   }
   return groups;
