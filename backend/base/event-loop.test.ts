@@ -33,7 +33,7 @@ describe('a pacer of long work', () => {
 describe('the gate of work in the background', () => {
   it.each([
     ['goes on after one look when the event loop is free', [0.1], 1],
-    ['looks again while other work keeps the loop busy, and goes on once it is free', [0.9, 0.8, 0.3], 3],
+    ['looks again while other work keeps the loop busy, and goes on once it is free', [0.95, 0.9, 0.3], 3],
     ['goes on at the longest wait however busy the loop stays', [1, 1, 1, 1, 1, 1, 1, 1], 5],
   ])('%s', async (_label, busy, looks) => {
     const shares = [...busy];

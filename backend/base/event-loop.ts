@@ -59,7 +59,9 @@ function loopUtilization(): () => number {
  * moves on, at least a step at each longest wait.
  */
 export function createBackgroundGate(options: BackgroundGateOptions = {}): BackgroundGate {
-  const busyShare = options.busyShare ?? 0.5;
+  // A look right after a step of the embedding model finds the loop about half busy with the model's own
+  // tail of work, with nothing else running; other work that keeps the loop busy shows as 90% and more.
+  const busyShare = options.busyShare ?? 0.8;
   const lookMs = options.lookMs ?? 10;
   const longestWaitMs = options.longestWaitMs ?? 1000;
   const utilization = options.utilization ?? loopUtilization();
