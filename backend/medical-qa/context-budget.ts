@@ -153,10 +153,12 @@ export function fillContext(
       if (full) break;
     }
   }
-  for (let offset = 0; !full; offset += ROWS_PER_READ) {
-    const batch = source.rowsOffPages(rankedIds, offset + ROWS_PER_READ).slice(offset);
+  // Each read asks twice the rows of the one before and takes those past it: the rows read in all stay
+  // within twice those taken (a read of a fixed size more each time read the first rows again and again).
+  for (let offset = 0, limit = ROWS_PER_READ; !full; offset = limit, limit *= 2) {
+    const batch = source.rowsOffPages(rankedIds, limit).slice(offset);
     for (const entry of batch) if (!take({ kind: 'row', ...entry })) break;
-    if (batch.length < ROWS_PER_READ) break;
+    if (batch.length < limit - offset) break;
   }
 
   const rowTotal = source.rowTotal();
