@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MedicalClaimsDatabase } from '../database/medical-claims-database.js';
-import { insertDocument } from '../../test/support/case-rows.js';
+import { insertDocument, insertSegments } from '../../test/support/case-rows.js';
 import { deterministicEmbedder } from '../../test/support/deterministic-embedder.js';
 import { memoryLogger } from '../../test/support/extraction-fixture.js';
 import { chatReply } from '../../test/support/gateway-double.js';
@@ -322,23 +322,7 @@ describe('answering a question from the case database', () => {
 
   /** Stores the logical documents the intake found in a document: [first page, last page, kind, author]. */
   function addSegments(caseId: string, docId: string, segments: [number, number, string, string][]) {
-    db.addDocumentSegments(
-      docId,
-      caseId,
-      segments.map(([start, end, type, author]) => ({
-        start_page: start,
-        end_page: end,
-        page_count: end - start + 1,
-        segment_type: type,
-        confidence: 0.9,
-        detection_method: 'structural',
-        header_pattern: '',
-        footer_pattern: '',
-        author_name: author,
-        llm_summary: '',
-        llm_verification_status: 'skipped',
-      })),
-    );
+    insertSegments(db, docId, caseId, segments);
   }
 
   const twoNotes = [

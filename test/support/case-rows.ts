@@ -30,3 +30,32 @@ export function insertPages(db: MedicalClaimsDatabase, docId: string, count: num
   }
   return ids;
 }
+
+/**
+ * Stores a document's logical documents as the intake does, in this order:
+ * [first page, last page, kind, author (none when left out)].
+ */
+export function insertSegments(
+  db: MedicalClaimsDatabase,
+  docId: string,
+  caseId: string,
+  segments: readonly (readonly [number, number, string, (string | null)?])[],
+): void {
+  db.addDocumentSegments(
+    docId,
+    caseId,
+    segments.map(([start, end, type, author]) => ({
+      start_page: start,
+      end_page: end,
+      page_count: end - start + 1,
+      segment_type: type,
+      confidence: 0.9,
+      detection_method: 'structural',
+      header_pattern: '',
+      footer_pattern: '',
+      author_name: author === undefined ? '' : author,
+      llm_summary: '',
+      llm_verification_status: 'skipped',
+    })),
+  );
+}

@@ -18,6 +18,7 @@ import { insertClinicalRow } from '../../backend/database/families/clinical.js';
 import type { MedicalClaimsDatabase } from '../../backend/database/medical-claims-database.js';
 import type { ContextTable } from '../../backend/medical-qa/answer-types.js';
 import { uuidv4 } from '../../common/uuid.js';
+import { insertSegments } from './case-rows.js';
 
 export interface CaseDocument {
   /** The file name. */
@@ -971,25 +972,7 @@ export function storeRetrievalCase(db: MedicalClaimsDatabase, claim: RetrievalCa
       doc.pages.forEach((paragraphs, i) =>
         pages.set(`${doc.name}#${i + 1}`, { docId, pageId: db.addDocumentPage(docId, i + 1, pageText(paragraphs)) }),
       );
-      if (doc.segments) {
-        db.addDocumentSegments(
-          docId,
-          caseId,
-          doc.segments.map(([start, end, type, author]) => ({
-            start_page: start,
-            end_page: end,
-            page_count: end - start + 1,
-            segment_type: type,
-            confidence: 0.9,
-            detection_method: 'structural',
-            header_pattern: '',
-            footer_pattern: '',
-            author_name: author,
-            llm_summary: '',
-            llm_verification_status: 'skipped',
-          })),
-        );
-      }
+      if (doc.segments) insertSegments(db, docId, caseId, doc.segments);
     }
     for (const row of claim.rows) {
       const page = pages.get(`${row.document}#${row.page}`)!;

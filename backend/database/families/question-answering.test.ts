@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MedicalClaimsDatabase } from '../medical-claims-database.js';
-import { insertCase, insertDocument, insertPages } from '../../../test/support/case-rows.js';
+import { insertCase, insertDocument, insertPages, insertSegments } from '../../../test/support/case-rows.js';
 import { useTempCaseDatabase } from '../../../test/support/temp-case-database.js';
 
 let db: MedicalClaimsDatabase;
@@ -10,23 +10,7 @@ useTempCaseDatabase('quillmark-qa-family-', (opened) => {
 
 /** Stores logical documents of a document, in this order: [first page, last page, kind]. */
 function addSegments(docId: string, caseId: string, segments: [number, number, string][]): void {
-  db.addDocumentSegments(
-    docId,
-    caseId,
-    segments.map(([start, end, type]) => ({
-      start_page: start,
-      end_page: end,
-      page_count: end - start + 1,
-      segment_type: type,
-      confidence: 0.9,
-      detection_method: 'structural',
-      header_pattern: '',
-      footer_pattern: '',
-      author_name: '',
-      llm_summary: '',
-      llm_verification_status: 'skipped',
-    })),
-  );
+  insertSegments(db, docId, caseId, segments);
 }
 
 describe('the logical document of each page', () => {
