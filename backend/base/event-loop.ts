@@ -76,6 +76,3 @@ export function createBackgroundGate(options: BackgroundGateOptions = {}): Backg
     }
   };
 }
-
-/** A gate that never waits: work that nothing else competes with. */
-export const openGate: BackgroundGate = () => Promise.resolve();
